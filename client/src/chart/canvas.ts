@@ -343,6 +343,36 @@ export class CanvasLayer {
   }
 }
 
+/**
+ * The values a paint draws from, compared one by one with those of the paint before: for layers
+ * whose inputs are many numbers, writing them into a key text would cost more than it saves.
+ */
+export class PaintInputs {
+  private values: (string | number | boolean | undefined)[] = [];
+  private n = 0;
+  private count = 0;
+  private same = false;
+  /** Counts the changes; a layer keys its content on it. */
+  version = 0;
+
+  begin(): void {
+    this.n = 0;
+    this.same = true;
+  }
+  add(v: string | number | boolean | undefined): void {
+    const i = this.n++;
+    // NaN never equals itself, so a paint from one counts as changed.
+    if (this.same && (i >= this.count || this.values[i] !== v)) this.same = false;
+    this.values[i] = v;
+  }
+  /** Ends the record; answers `version`, moved on when a value differs from the last paint's. */
+  end(): number {
+    if (!this.same || this.n !== this.count) this.version++;
+    this.count = this.n;
+    return this.version;
+  }
+}
+
 let canvasChecked: boolean | null = null;
 
 /** A page without 2D canvases (a test DOM) gets the frame without the chart engine. */

@@ -442,6 +442,74 @@ describe('painting', () => {
     }
   });
 
+  test('the price axis is repainted when what it shows changes, and left as it is by a pan that keeps it', async () => {
+    await candleChart();
+    const result = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.chart();
+      const s = (window as unknown as { series: ReturnType<typeof c.addSeries> }).series;
+      const axis = T.canvas(2);
+      const proto = CanvasRenderingContext2D.prototype;
+      const fillText = proto.fillText;
+      let texts = 0;
+      proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillText>) {
+        if (this.canvas === axis) texts++;
+        return fillText.apply(this, args);
+      };
+      // Whether the axis shows a pixel the test passes.
+      const shows = (test: (r: number, g: number, b: number) => boolean): boolean => {
+        const d = axis.getContext('2d')!.getImageData(0, 0, axis.width, axis.height).data;
+        for (let i = 0; i < d.length; i += 4) if (test(d[i]!, d[i + 1]!, d[i + 2]!)) return true;
+        return false;
+      };
+      const out: Record<string, [boolean, boolean]> = {};
+      try {
+        // Every candle spans the same prices, so the scale stays while the pane moves; by two bars at
+        // a time, the last visible close does too.
+        const before = Array.from(axis.getContext('2d')!.getImageData(0, 0, axis.width, axis.height).data);
+        texts = 0;
+        for (let i = 1; i <= 4; i++) {
+          c.timeScale().scrollToPosition(-2 * i);
+          await T.settle();
+        }
+        const after = Array.from(axis.getContext('2d')!.getImageData(0, 0, axis.width, axis.height).data);
+        out.pan = [texts > 0, after.join() === before.join()];
+        const changes: [string, () => void, (r: number, g: number, b: number) => boolean][] = [
+          [
+            'price line',
+            () => s.createPriceLine({ price: 104, color: '#00c000' }),
+            (r, g, b) => r === 0 && g === 0xc0 && b === 0,
+          ],
+          [
+            'text colour',
+            () => c.applyOptions({ rightPriceScale: { textColor: '#c00000' } }),
+            (r, g, b) => r - g > 100 && r - b > 100,
+          ],
+          [
+            'last bar colour',
+            () => s.applyOptions({ upColor: '#0000c0', downColor: '#0000c0' }),
+            (r, g, b) => r === 0 && g === 0 && b === 0xc0,
+          ],
+        ];
+        for (const [name, change, colour] of changes) {
+          texts = 0;
+          change();
+          await T.settle();
+          out[name] = [texts > 0, shows(colour)];
+        }
+      } finally {
+        proto.fillText = fillText;
+      }
+      return out;
+    });
+    expect(result).toEqual({
+      pan: [false, true],
+      'price line': [true, true],
+      'text colour': [true, true],
+      'last bar colour': [true, true],
+    });
+  });
+
   test('a price axis a digit wider or narrower keeps the canvas bitmaps and paints what a new chart paints', async () => {
     const r = await page.evaluate(async () => {
       const T = window.chartTest;

@@ -1,5 +1,5 @@
 // The chart object: option tree, elements and canvases, layout, batched repaints, series, pointer input, painting.
-import { CanvasLayer, type BitmapScope, type DrawingTarget } from './canvas.js';
+import { CanvasLayer, PaintInputs, type BitmapScope, type DrawingTarget } from './canvas.js';
 import { DataLayer, type ChartDataItem, type UpdatePacket } from './dataLayer.js';
 import { TextMeasureCache } from './formatters.js';
 import {
@@ -1470,8 +1470,57 @@ export class OwnChart {
   private paintAxisMain(): void {
     const t = this.axisMain.target();
     if (!t) return;
+    // A pan that keeps the price range, or a live bar that keeps the last price, keeps the axis.
+    if (this.axisMain.sameContent(String(this.recordAxis()))) return;
     this.axisMain.clear();
     t.useBitmapCoordinateSpace(this.axisPass);
+    this.axisMain.contentDrawn();
+  }
+
+  private readonly axisInputs = new PaintInputs();
+  // The labels the axis shows, in drawing order, as `recordAxis` found them for `axisPass`: a
+  // series may hand out new views on each call (a drawing's labels), and reading them twice costs.
+  private readonly axisLabels: AxisView[] = [];
+  private axisLabelCount = 0;
+
+  /** Records everything `axisPass` draws from and collects the labels it draws; answers the record's version. */
+  private recordAxis(): number {
+    const so = this.rightScale.options();
+    const m = this._priceAxisRO();
+    const ticks = so.ticksVisible;
+    const rec = this.axisInputs;
+    rec.begin();
+    rec.add(m.paneBackgroundColor);
+    rec.add(so.borderVisible);
+    rec.add(so.borderColor);
+    rec.add(ticks);
+    rec.add(so.textColor ?? this.opts.layout.textColor);
+    rec.add(m.font);
+    rec.add(m.borderSize);
+    rec.add(m.tickLength);
+    rec.add(m.fontSize);
+    rec.add(m.paddingTop);
+    rec.add(m.paddingBottom);
+    rec.add(m.paddingInner);
+    rec.add(m.paddingOuter);
+    rec.add(this.seriesList.length);
+    const labels = this.axisLabels;
+    let n = 0;
+    if (this.seriesList.length > 0) {
+      for (const mk of this.rightScale.marks()) {
+        rec.add(mk.coord);
+        rec.add(mk.label);
+      }
+      for (const s of this.seriesList) {
+        for (const view of s.priceAxisViews(this.rightScale)) {
+          if (!view.isAxisLabelVisible()) continue;
+          labels[n++] = view;
+          view.recordAxis(rec, ticks);
+        }
+      }
+    }
+    this.axisLabelCount = n;
+    return rec.end();
   }
 
   // The whole price axis is drawn in one canvas scope, each part setting the styles it draws with:
@@ -1512,11 +1561,8 @@ export class OwnChart {
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     const ticks = so.ticksVisible;
-    for (const s of this.seriesList) {
-      for (const view of s.priceAxisViews(this.rightScale)) {
-        if (view.isAxisLabelVisible()) view.drawAxisIn(scope, m, this.axisCache, ticks);
-      }
-    }
+    const labels = this.axisLabels;
+    for (let i = 0; i < this.axisLabelCount; i++) labels[i]!.drawAxisIn(scope, m, this.axisCache, ticks);
   };
 
   private paintPaneLabels(t: DrawingTarget): void {

@@ -1,6 +1,6 @@
 // Price-axis labels: the label model, its drawing, contrast colours and the overlap-free layout.
 import type { TextMeasureCache } from './formatters.js';
-import type { BitmapScope, DrawingTarget } from './canvas.js';
+import type { BitmapScope, DrawingTarget, PaintInputs } from './canvas.js';
 
 export interface LabelPart {
   text: string;
@@ -125,6 +125,23 @@ export class AxisView {
   drawPane(target: DrawingTarget, m: AxisMetrics, cache: TextMeasureCache): void {
     this.refresh();
     drawLabelPart(target, m, this.pane, this.common, 'right', cache, this.rendered);
+  }
+  /** Records what `drawAxisIn` draws the label from: equal records draw the same pixels. */
+  recordAxis(rec: PaintInputs, ticksVisible: boolean): void {
+    this.refresh();
+    const a = this.axis;
+    const c = this.common;
+    rec.add(a.text);
+    rec.add(a.visible);
+    rec.add(ticksVisible && a.tickVisible);
+    rec.add(a.moveTextToInvisibleTick);
+    rec.add(a.borderVisible);
+    rec.add(a.separatorVisible);
+    rec.add(a.color);
+    rec.add(c.background);
+    rec.add(c.fixedCoordinate ?? this.rendered ?? c.coordinate);
+    rec.add(c.additionalPaddingTop);
+    rec.add(c.additionalPaddingBottom);
   }
   /** `drawAxis` inside an open bitmap scope whose font is `m.font`, for a pass over many labels. */
   drawAxisIn(scope: BitmapScope, m: AxisMetrics, cache: TextMeasureCache, ticksVisible: boolean): void {

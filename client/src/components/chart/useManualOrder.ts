@@ -1,0 +1,243 @@
+// The order a key arms on the chart: the clicks that price it, the checks that refuse a click, the
+// lines of its entry and the ghost line that follows the pointer while the trader aims.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LINE_STYLE, type MouseEventParams, type PriceLine } from '../../chart/index.js';
+import type { ManualArm } from '../../lib/orderRequests.js';
+import {
+  checkManualClick,
+  committedExitQty,
+  ghostLineFor,
+  manualFallback,
+  manualLineOf,
+  type ManualAction,
+} from './chartOrders.js';
+import { closeOf, errorText, type HostAnswer, type Shared } from './chartOrderShared.js';
+
+/** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
+export function useManualOrder(
+  s: Shared,
+  manualArm: ManualArm | null | undefined,
+  symbol: string,
+  execBroker: string | undefined,
+) {
+  const { p, env: envRef, tools, t, sizing, drawLine, position, flashChartMessage, showAnswer } = s;
+  // ---- Manual action, its lines and the ghost.
+  const [action, setAction] = useState<ManualAction | null>(null);
+  const actionRef = useRef<ManualAction | null>(null);
+  actionRef.current = action;
+  const manualLines = useRef<PriceLine[]>([]);
+  const ghost = useRef<PriceLine | null>(null);
+  const removeManualLines = useCallback(() => {
+    const e = envRef.current.engine();
+    for (const l of manualLines.current) {
+      try {
+        e?.candles.removePriceLine(l);
+      } catch {
+        /* already gone */
+      }
+    }
+    manualLines.current = [];
+  }, []);
+  const removeGhost = useCallback(() => {
+    const g = ghost.current;
+    ghost.current = null;
+    if (!g) return;
+    try {
+      envRef.current.engine()?.candles.removePriceLine(g);
+    } catch {
+      /* already gone */
+    }
+  }, []);
+  const endAction = useCallback(() => {
+    setAction(null);
+    actionRef.current = null;
+    tools.disarm('manual');
+    removeGhost();
+  }, [tools, removeGhost]);
+
+  const beginManualAction = useCallback(
+    (a: ManualAction) => {
+      removeManualLines();
+      removeGhost();
+      setAction(a);
+      actionRef.current = a;
+      if (a.kind !== 'scalp' && a.kind !== 'scalpShort') s.loadGhostSizing();
+      s.clearMessage();
+      tools.armManual();
+    },
+    [removeManualLines, removeGhost, s, tools],
+  );
+
+  const seenNonce = useRef<number | undefined>(manualArm?.nonce);
+  useEffect(() => {
+    if (!manualArm || manualArm.nonce === seenNonce.current) return;
+    seenNonce.current = manualArm.nonce;
+    beginManualAction({
+      kind: manualArm.kind,
+      entry: undefined,
+      limit: manualArm.limit ?? false,
+      rr: manualArm.rr,
+    });
+  }, [manualArm, beginManualAction]);
+
+  // A symbol or broker change drops the action and answers still on the way.
+  const firstKey = useRef(true);
+  useEffect(() => {
+    if (firstKey.current) {
+      firstKey.current = false;
+      return;
+    }
+    removeManualLines();
+    endAction();
+    s.dropSizing();
+  }, [symbol, execBroker, removeManualLines, endAction, s]);
+
+  useEffect(() => {
+    if (!action) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      removeManualLines();
+      endAction();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [action, removeManualLines, endAction]);
+
+  const ghostEnv = () => ({
+    venue: p.current.venue,
+    ctx: sizing.current.ctx,
+    sizingError: sizing.current.error,
+    lastClose: closeOf(envRef.current),
+    position: position(),
+    sellPercent: p.current.sellPercent,
+    committed: committedExitQty(s.lines().committedExit, s.lines().draggableOrders ?? []),
+    t,
+  });
+
+  const runManual = useCallback(
+    (a: ManualAction, price: number) => {
+      const pr = p.current;
+      let call: (() => Promise<HostAnswer>) | undefined;
+      switch (a.kind) {
+        case 'sell':
+          call = pr.onManualSell && (() => pr.onManualSell!({ price }));
+          break;
+        case 'sellRemaining':
+          call = pr.onSellRemaining && (() => pr.onSellRemaining!({ price }));
+          break;
+        case 'scalp':
+        case 'scalpShort':
+          call = pr.onScalpEntry && (() => pr.onScalpEntry!({ price }));
+          break;
+        case 'stop':
+          call = pr.onSetStop && (() => pr.onSetStop!({ price }));
+          break;
+        case 'quickBuy':
+          call =
+            pr.onManualEntry &&
+            (() => pr.onManualEntry!({ entry: undefined, stop: price, limit: a.limit, rr: a.rr }));
+          break;
+        case 'quickShort':
+          call =
+            pr.onManualShort &&
+            (() => pr.onManualShort!({ entry: undefined, stop: price, limit: a.limit, rr: a.rr }));
+          break;
+        case 'short':
+          call = pr.onManualShort && (() => pr.onManualShort!({ entry: a.entry, stop: price, rr: a.rr }));
+          break;
+        default:
+          call = pr.onManualEntry && (() => pr.onManualEntry!({ entry: a.entry, stop: price, rr: a.rr }));
+      }
+      const fb = manualFallback(a, price);
+      const fallback = t(fb.key, fb.values);
+      endAction();
+      const done = call ? call() : Promise.resolve(undefined);
+      done.then(
+        (ans) => {
+          removeManualLines();
+          showAnswer(ans, fallback);
+        },
+        (err: unknown) => {
+          removeManualLines();
+          flashChartMessage(errorText(err, t('manual.orderFailed')), true);
+        },
+      );
+    },
+    [t, endAction, removeManualLines, showAnswer, flashChartMessage],
+  );
+
+  const onManualClick = useCallback(
+    (rawPrice: number) => {
+      const a = actionRef.current;
+      if (!a || !(rawPrice > 0) || !Number.isFinite(rawPrice)) return;
+      const price = Number(rawPrice.toFixed(6));
+      const verdict = checkManualClick(a, price, closeOf(envRef.current));
+      if (verdict.kind === 'refused') {
+        flashChartMessage(t(verdict.key, verdict.values), true);
+        return;
+      }
+      const look = manualLineOf(a, verdict.kind === 'entry');
+      const line = drawLine(price, look.role, t(look.title), LINE_STYLE.Solid, 2);
+      if (line) manualLines.current.push(line);
+      if (verdict.kind === 'entry') {
+        const next = { ...a, entry: price };
+        setAction(next);
+        actionRef.current = next;
+        return;
+      }
+      runManual(a, price);
+    },
+    [t, drawLine, flashChartMessage, runManual],
+  );
+
+  /** Moves the ghost line to the pointer's price; says whether an armed action took the move. */
+  const aim = useCallback(
+    (price: number | null): boolean => {
+      const a = actionRef.current;
+      if (!a || envRef.current.replaying) return false;
+      if (price === null || !Number.isFinite(price) || !(price > 0)) return true;
+      const g = ghostLineFor(a, price, ghostEnv());
+      if (!g) {
+        removeGhost();
+        return true;
+      }
+      const eng = envRef.current.engine();
+      if (!eng) return true;
+      const color = eng.palette[g.role];
+      if (ghost.current) ghost.current.applyOptions({ price: g.price, title: g.title, color });
+      else
+        ghost.current = eng.candles.createPriceLine({
+          price: g.price,
+          color,
+          lineWidth: 1,
+          lineStyle: LINE_STYLE.Dashed,
+          axisLabelVisible: true,
+          title: g.title,
+        });
+      return true;
+    },
+    // ghostEnv reads the newest inputs through refs.
+    [removeGhost],
+  );
+
+  const replaying = envRef.current.replaying;
+  useEffect(() => {
+    if (replaying) removeGhost();
+  }, [replaying, removeGhost]);
+
+  // Clicks of the engine reach the manual action when it is the first armed tool.
+  useEffect(() => {
+    const e = envRef.current.engine();
+    if (!e) return;
+    const onClick = (param: MouseEventParams) => {
+      if (envRef.current.replaying || tools.clickTarget() !== 'manual' || !param.point) return;
+      const price = e.candles.coordinateToPrice(param.point.y);
+      if (price === null) return;
+      onManualClick(price);
+    };
+    e.chart.subscribeClick(onClick);
+    return () => e.chart.unsubscribeClick(onClick);
+  }, [envRef.current.ready, tools, onManualClick]);
+
+  return { action, actionRef, aim };
+}
