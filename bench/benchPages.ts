@@ -17,6 +17,46 @@ export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: strin
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** One measured side of a before/after run: the base commit's tree or this one, a run per round. */
+export interface Side<F> {
+  name: string;
+  runs: F[];
+}
+
+/**
+ * `rounds` rounds, each measuring the tree of `ref` and then this checkout (`root`), so both sides
+ * see the same machine load; every run is reported as it ends. The base's scratch tree is removed.
+ */
+export async function alternateWithBase<F>(
+  ref: string,
+  opts: {
+    root: string;
+    rounds: number;
+    prefix: string;
+    measure: (dir: string) => Promise<F>;
+    report: (f: F) => void;
+  },
+): Promise<Side<F>[]> {
+  const base = treeAt(ref, opts.prefix);
+  try {
+    const sides = [
+      { name: `${ref} (before)`, dir: base.dir, runs: [] as F[] },
+      { name: 'this tree (after)', dir: opts.root, runs: [] as F[] },
+    ];
+    for (let r = 0; r < opts.rounds; r++) {
+      for (const side of sides) {
+        const f = await opts.measure(side.dir);
+        side.runs.push(f);
+        console.log(`\n-- round ${r + 1}, ${side.name}, load average ${loadAverage()} (1, 5, 15 min)`);
+        opts.report(f);
+      }
+    }
+    return sides.map(({ name, runs }) => ({ name, runs }));
+  } finally {
+    base.cleanup();
+  }
+}
+
 export interface ServedPage {
   port: number;
   url: string;

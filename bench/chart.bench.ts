@@ -3,12 +3,11 @@
 // BENCH_BASE_REF=<git ref> also runs that commit's test page from its own copy of the tree, in turn with this
 // one (BENCH_ROUNDS rounds, 5 by default), so a before/after pair comes from one machine load; each round
 // opens fresh pages, so the fresh-page figures get one sample a round.
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
-import { treeAt } from './benchPages.js';
+import { alternateWithBase, loadAverage } from './benchPages.js';
 
 const BARS = 100_000;
 const WIDTH = 1200;
@@ -28,11 +27,6 @@ function stats(xs: number[]): Stat {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
-const load = (): string =>
-  os
-    .loadavg()
-    .map((v) => v.toFixed(2))
-    .join(' ');
 
 const DEFAULT_FONT = "12px -apple-system, BlinkMacSystemFont, 'Trebuchet MS', Roboto, Ubuntu, sans-serif";
 
@@ -172,33 +166,23 @@ console.log(
 );
 const baseRef = process.env.BENCH_BASE_REF?.trim();
 if (!baseRef) {
-  console.log(`load average ${load()} (1, 5, 15 min); compare runs of the same load only`);
+  console.log(`load average ${loadAverage()} (1, 5, 15 min); compare runs of the same load only`);
   report(await measure(root));
 } else {
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
-  const base = treeAt(baseRef, 'orvane-chart-base-');
-  try {
-    const sides = [
-      { name: `${baseRef} (before)`, dir: base.dir, runs: [] as Figures[] },
-      { name: 'this tree (after)', dir: root, runs: [] as Figures[] },
-    ];
-    for (let r = 0; r < rounds; r++) {
-      for (const side of sides) {
-        const f = await measure(side.dir);
-        side.runs.push(f);
-        console.log(`\n-- round ${r + 1}, ${side.name}, load average ${load()} (1, 5, 15 min)`);
-        report(f);
-      }
-    }
-    const mid = (xs: number[]): string => fmt(stats(xs).median);
-    console.log(`\nmedians over ${rounds} rounds:`);
-    for (const side of sides) {
-      const runs = side.runs;
-      console.log(
-        `${side.name}: first paint fresh page ${mid(runs.map((f) => f.cold))}, fresh engine ${mid(runs.map((f) => f.coldEngine))}, later charts ${mid(runs.map((f) => f.later.median))}; frame median ${mid(runs.map((f) => f.frames.median))}, p95 ${mid(runs.map((f) => f.frames.p95))}, worst ${mid(runs.map((f) => f.frames.worst))}`,
-      );
-    }
-  } finally {
-    base.cleanup();
+  const sides = await alternateWithBase(baseRef, {
+    root,
+    rounds,
+    prefix: 'orvane-chart-base-',
+    measure,
+    report,
+  });
+  const mid = (xs: number[]): string => fmt(stats(xs).median);
+  console.log(`\nmedians over ${rounds} rounds:`);
+  for (const side of sides) {
+    const runs = side.runs;
+    console.log(
+      `${side.name}: first paint fresh page ${mid(runs.map((f) => f.cold))}, fresh engine ${mid(runs.map((f) => f.coldEngine))}, later charts ${mid(runs.map((f) => f.later.median))}; frame median ${mid(runs.map((f) => f.frames.median))}, p95 ${mid(runs.map((f) => f.frames.p95))}, worst ${mid(runs.map((f) => f.frames.worst))}`,
+    );
   }
 }

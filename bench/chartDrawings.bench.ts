@@ -4,11 +4,10 @@
 // seconds, and the key levels and line statistics over 10,000 bars.
 // BENCH_BASE_REF=<git ref> also runs that commit's page from its own copy of the tree, in turn with
 // this one (BENCH_ROUNDS rounds, 3 by default), so a before/after pair comes from one machine load.
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
-import { treeAt } from './benchPages.js';
+import { alternateWithBase, loadAverage } from './benchPages.js';
 
 interface Stat {
   median: number;
@@ -30,11 +29,6 @@ interface Figures {
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const load = () =>
-  os
-    .loadavg()
-    .map((v) => v.toFixed(2))
-    .join(' ');
 
 /** One run of the page of the tree at `dir`, in a fresh browser. */
 async function measure(dir: string): Promise<Figures> {
@@ -91,31 +85,21 @@ function report(f: Figures): void {
 console.log('drawings and book views, 5,000 one-minute bars, 1300 × 800 chart, headless Chromium');
 const baseRef = process.env.BENCH_BASE_REF;
 if (!baseRef) {
-  console.log(`load average ${load()} (1, 5, 15 min); compare runs of the same load only`);
+  console.log(`load average ${loadAverage()} (1, 5, 15 min); compare runs of the same load only`);
   report(await measure(root));
 } else {
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
-  const base = treeAt(baseRef, 'orvane-drawings-base-');
-  try {
-    const sides = [
-      { name: `${baseRef} (before)`, dir: base.dir, runs: [] as Figures[] },
-      { name: 'this tree (after)', dir: root, runs: [] as Figures[] },
-    ];
-    for (let r = 0; r < rounds; r++) {
-      for (const side of sides) {
-        const f = await measure(side.dir);
-        side.runs.push(f);
-        console.log(`\n-- round ${r + 1}, ${side.name}, load average ${load()} (1, 5, 15 min)`);
-        report(f);
-      }
-    }
-    const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
-    console.log(`\nover ${rounds} rounds, pan frame with everything on:`);
-    for (const side of sides)
-      console.log(
-        `${side.name}: median ${range(side.runs.map((f) => f.drawn.median))}, p95 ${range(side.runs.map((f) => f.drawn.p95))}, max ${range(side.runs.map((f) => f.drawn.max))}`,
-      );
-  } finally {
-    base.cleanup();
-  }
+  const sides = await alternateWithBase(baseRef, {
+    root,
+    rounds,
+    prefix: 'orvane-drawings-base-',
+    measure,
+    report,
+  });
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(`\nover ${rounds} rounds, pan frame with everything on:`);
+  for (const side of sides)
+    console.log(
+      `${side.name}: median ${range(side.runs.map((f) => f.drawn.median))}, p95 ${range(side.runs.map((f) => f.drawn.p95))}, max ${range(side.runs.map((f) => f.drawn.max))}`,
+    );
 }
