@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  clientLeansUp,
-  findCycles,
-  groupOf,
-  importsOf,
-  sharedReachesClient,
-  splitCircles,
-} from './importCycles.js';
+import { clientLeansUp, findCycles, groupOf, importsOf, splitCircles } from './importCycles.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
@@ -59,17 +52,12 @@ describe('import check', () => {
     ['client/src/lib/a.ts', 'client/src/i18n/b.ts', false],
     ['client/src/lib/a.ts', 'client/src/chart/b.ts', false],
     ['client/src/test/a.ts', 'client/src/components/x/b.tsx', false],
-  ])('client layers: %s → %s leans up: %s', (from, to, up) => {
-    expect(clientLeansUp(from, to)).toBe(up);
-  });
-
-  it.each([
     ['shared/backtestDriver.ts', 'client/src/lib/simRules.ts', true],
-    ['shared/strategy/schema.ts', 'client/src/i18n/languages.ts', true],
+    ['shared/strategy/schema.ts', 'client/src/main.tsx', true],
     ['shared/backtestDriver.ts', 'shared/simRules.ts', false],
     ['client/src/lib/replayRegistry.ts', 'shared/simRules.ts', false],
-  ])('shared code: %s → %s reaches into the client: %s', (from, to, up) => {
-    expect(sharedReachesClient(from, to)).toBe(up);
+  ])('client layers: %s → %s leans up: %s', (from, to, up) => {
+    expect(clientLeansUp(from, to)).toBe(up);
   });
 
   it.each([

@@ -204,16 +204,13 @@ export function clientLayerOf(rel: string): number | null {
   return rank < 0 ? null : rank;
 }
 
-/** A client import pointing at a higher layer than its own. */
+/** An import pointing at a higher client layer than its own, or from shared/ into the client, whose
+ * code the server never loads. */
 export function clientLeansUp(from: string, to: string): boolean {
+  if (from.startsWith('shared/')) return to.startsWith('client/');
   const a = clientLayerOf(from);
   const b = clientLayerOf(to);
   return a !== null && b !== null && b < a;
-}
-
-/** A shared file importing from the client, whose code the server never loads. */
-export function sharedReachesClient(from: string, to: string): boolean {
-  return from.startsWith('shared/') && to.startsWith('client/');
 }
 
 /** One file's imports that lean up inside the client or from shared/ into it, type-only ones included. */
@@ -222,7 +219,7 @@ function clientLayerProblems(file: string, from: string): string[] {
   const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
   return importsOf(file, readFileSync(file, 'utf8'), true)
     .map((e) => rel(e.to))
-    .filter((to) => clientLeansUp(from, to) || sharedReachesClient(from, to))
+    .filter((to) => clientLeansUp(from, to))
     .map((to) => `${from} leans up on ${to}`);
 }
 
