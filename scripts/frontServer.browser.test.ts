@@ -98,6 +98,43 @@ describe("the terminal's own pages", () => {
     }
   });
 
+  it('the built client draws in its built-in English when every language chunk fails', async () => {
+    const front = await startFrontServer({
+      port: frontPort,
+      apiPort: server.port,
+      outDir,
+      logLevel: 'error',
+    });
+    const page = await browser.context.newPage();
+    try {
+      // A German browser, not a stored choice: the pages after this one share the storage.
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, 'languages', { get: () => ['de-DE'] });
+      });
+      const refused: string[] = [];
+      // The text chunks of every language: `<namespace>.<code>-<hash>.js`.
+      await page.route(/\/assets\/[a-z]+\.[a-z]{2}-[^/]+\.js$/, (route) => {
+        refused.push(route.request().url());
+        return route.abort();
+      });
+      await page.goto(`http://127.0.0.1:${frontPort}/`);
+      await page.locator('.shell-topbar').waitFor({ timeout: 60_000 });
+      expect(await page.locator('.shell-nav-tab').allTextContents()).toEqual([
+        'Trade',
+        'Portfolio',
+        'Scan',
+        'Strategies',
+        'Research',
+        'Journal',
+      ]);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.filter((u) => /\.en-/.test(u))).toEqual([]);
+    } finally {
+      await page.close();
+      await front.close();
+    }
+  });
+
   it('the client on the development server stores a change', async () => {
     const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-vite-'));
     const vite = await createServer({

@@ -52,6 +52,10 @@ describe('import check', () => {
     ['client/src/lib/a.ts', 'client/src/i18n/b.ts', false],
     ['client/src/lib/a.ts', 'client/src/chart/b.ts', false],
     ['client/src/test/a.ts', 'client/src/components/x/b.tsx', false],
+    ['shared/backtestDriver.ts', 'client/src/lib/simRules.ts', true],
+    ['shared/strategy/schema.ts', 'client/src/main.tsx', true],
+    ['shared/backtestDriver.ts', 'shared/simRules.ts', false],
+    ['client/src/lib/replayRegistry.ts', 'shared/simRules.ts', false],
   ])('client layers: %s → %s leans up: %s', (from, to, up) => {
     expect(clientLeansUp(from, to)).toBe(up);
   });

@@ -5,6 +5,7 @@
 // The client stacks, top down: client/src/main.tsx and App.tsx → app/ (the frame's parts) →
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
+// shared/ runs in the server as well, so it takes nothing from client/, types included.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -203,16 +204,18 @@ export function clientLayerOf(rel: string): number | null {
   return rank < 0 ? null : rank;
 }
 
-/** A client import pointing at a higher layer than its own. */
+/** An import pointing at a higher client layer than its own, or from shared/ into the client, whose
+ * code the server never loads. */
 export function clientLeansUp(from: string, to: string): boolean {
+  if (from.startsWith('shared/')) return to.startsWith('client/');
   const a = clientLayerOf(from);
   const b = clientLayerOf(to);
   return a !== null && b !== null && b < a;
 }
 
-/** One client file's imports that lean up, type-only ones included. */
+/** One file's imports that lean up inside the client or from shared/ into it, type-only ones included. */
 function clientLayerProblems(file: string, from: string): string[] {
-  if (clientLayerOf(from) === null) return [];
+  if (clientLayerOf(from) === null && !from.startsWith('shared/')) return [];
   const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
   return importsOf(file, readFileSync(file, 'utf8'), true)
     .map((e) => rel(e.to))

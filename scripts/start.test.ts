@@ -53,6 +53,37 @@ describe('headless start', () => {
   }, 120_000);
 });
 
+describe('headless start, served', () => {
+  it('prints the address to open only once the server answers its health probe', async () => {
+    const [port, frontPort] = [await freePort(), await freePort()];
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), FRONT_PORT: String(frontPort), QUARN_HOME: home },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const health = await new Promise<number>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (!out.includes(`Orvane client: http://127.0.0.1:${frontPort}/`)) return;
+          // Asked the moment the address shows: the page opened then finds the server up.
+          fetch(`http://127.0.0.1:${frontPort}/api/health`).then((r) => resolve(r.status), reject);
+        });
+        child.on('exit', () => reject(new Error(`start ended:\n${out}`)));
+      });
+      expect(health, out).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe('front server', () => {
   it('forwards /api over kept-alive connections, streams beside them, and a dead server shows', async () => {
     let opened = 0;

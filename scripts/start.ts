@@ -32,17 +32,17 @@ if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.in
 // leaving a server behind that holds the port and the IBKR client id with nobody to stop it.
 const front = await startFrontServer({ port: frontPort, apiPort: Number(port) });
 
+const host = process.env.HOST ?? '127.0.0.1';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
   // The server accepts pages from the front port it is told of.
-  env: { ...process.env, PORT: port, FRONT_PORT: String(frontPort), HOST: process.env.HOST ?? '127.0.0.1' },
+  env: { ...process.env, PORT: port, FRONT_PORT: String(frontPort), HOST: host },
 });
 server.on('exit', (code) => process.exit(code ?? 1));
 process.on('exit', () => {
   if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
 });
-process.stdout.write(`\nOrvane client: http://127.0.0.1:${frontPort}/  (server on 127.0.0.1:${port})\n`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
@@ -50,3 +50,17 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     server.kill('SIGTERM');
   });
 }
+
+// The address is printed once the server answers: opened earlier, the page's first requests fail.
+const probeHost = host === '' || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const health = `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}/api/health`;
+for (;;) {
+  try {
+    // Any answer will do: with sign-in on, the gate answers this route 401.
+    await fetch(health, { signal: AbortSignal.timeout(1000) });
+    break;
+  } catch {
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+process.stdout.write(`\nOrvane client: http://127.0.0.1:${frontPort}/  (server on 127.0.0.1:${port})\n`);

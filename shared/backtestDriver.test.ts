@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SimBar } from '../client/src/lib/simRules.js';
+import type { SimBar } from './simRules.js';
 import {
   GAP_SETUP,
   PREV_DAY,
@@ -9,7 +9,7 @@ import {
   lateScalpRows,
   rows,
   type Row,
-} from '../client/src/lib/simTestBars.js';
+} from './simTestBars.js';
 import {
   DEFAULT_MAX_SHARES,
   assignTranches,

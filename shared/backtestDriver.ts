@@ -8,12 +8,12 @@
  * Pure: everything arrives as an argument, nothing is read from a file, the network, the clock or a
  * global setting, so a setting edited while a job runs cannot reach an engine.
  */
-import { createBreakoutSim } from '../client/src/lib/breakoutSim.js';
-import { createDipRipSim } from '../client/src/lib/dipRipSim.js';
-import { createGapShortSim } from '../client/src/lib/gapShortSim.js';
-import { createGapSim } from '../client/src/lib/gapSim.js';
-import { createLateScalpSim } from '../client/src/lib/lateScalpSim.js';
-import { createPullbackSim } from '../client/src/lib/pullbackSim.js';
+import { createBreakoutSim } from './breakoutSim.js';
+import { createDipRipSim } from './dipRipSim.js';
+import { createGapShortSim } from './gapShortSim.js';
+import { createGapSim } from './gapSim.js';
+import { createLateScalpSim } from './lateScalpSim.js';
+import { createPullbackSim } from './pullbackSim.js';
 import {
   sessionsIn,
   type ReplaySim,
@@ -21,7 +21,7 @@ import {
   type SimEvent,
   type SizeAnswer,
   type SizeEntry,
-} from '../client/src/lib/simRules.js';
+} from './simRules.js';
 import { r4 } from './backtestMetrics.js';
 import { toNum } from './detectorMath.js';
 import { wholeShares } from './orderUnits.js';

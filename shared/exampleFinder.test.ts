@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReplaySim, SimBar } from '../client/src/lib/simRules.js';
+import type { ReplaySim, SimBar } from './simRules.js';
 import {
   GAP_SETUP,
   PREV_DAY,
@@ -8,7 +8,7 @@ import {
   barAt,
   rows,
   type Row,
-} from '../client/src/lib/simTestBars.js';
+} from './simTestBars.js';
 import { buildSizing } from './backtestDriver.js';
 import { READERS, findDayExample, makeTracker } from './exampleFinder.js';
 

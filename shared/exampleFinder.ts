@@ -6,7 +6,7 @@
  *
  * Pure: no input or output, no clock, no settings of its own.
  */
-import type { ReplaySim, SimBar } from '../client/src/lib/simRules.js';
+import type { ReplaySim, SimBar } from './simRules.js';
 import { r4 } from './backtestMetrics.js';
 import { toNum } from './detectorMath.js';
 import { runSymbolDay, type BacktestExit, type RunSymbolDayArgs } from './backtestDriver.js';

@@ -96,6 +96,18 @@ describe('depth hub', () => {
     expect(hub.stats().coins).toContain('NOPE');
   });
 
+  it('asks at once for the book of a listed coin that joins an open socket', async () => {
+    const sol: string[] = [];
+    hub.subscribe('SOL', viewer(sol));
+    await until('first book', () => sol.some((l) => l.startsWith('book SOL')));
+    await svc.getAssetContexts(); // the list is known, so the next coin is checked at once
+    const btc: string[] = [];
+    hub.subscribe('BTC', viewer(btc));
+    await until('BTC book', () => btc.some((l) => l.startsWith('book BTC')));
+    expect(subs('l2Book')).toEqual(['SOL', 'BTC']);
+    expect(btc[0]).toBe('status true');
+  });
+
   it('quarantines a coin the exchange closes the socket on twice although the list held it, and spares the others', async () => {
     const markets = kit.testnet.state.markets['']!;
     markets.push({ name: 'GHOST', szDecimals: 2, maxLeverage: 3, markPx: '1', midPx: '1' });

@@ -194,6 +194,8 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     const cached = this.svc._ctxCache?.data;
     if (cached && listedIn(cached, e.coin) === true) {
       e.checked = true;
+      // An open socket sends no more subscriptions of its own: ask for the book now.
+      this.sendBook(e);
       return;
     }
     const env = this.svc.getEnv();

@@ -10,7 +10,7 @@ import {
   setLocaleLoadersForTest,
   translate,
 } from './index.js';
-import { englishLoaders, namespaceOfPath } from './languages.js';
+import { englishResources, namespaceOfPath, type TextTree } from './languages.js';
 import { localeLoaders } from './localeChunks.js';
 
 const NS = [
@@ -61,8 +61,10 @@ afterEach(() => {
 });
 
 describe('language table and loaders', () => {
-  it('has twelve English namespaces and 108 others, each its own loader', () => {
-    expect(Object.keys(englishLoaders).map(namespaceOfPath).sort()).toEqual(NS);
+  it('has twelve English namespaces built in and 108 others, each its own loader', () => {
+    expect(Object.keys(englishResources).map(namespaceOfPath).sort()).toEqual(NS);
+    // Built in, not loaded: the texts themselves are there before anything runs.
+    expect(Object.values(englishResources).map((t) => typeof t)).toEqual(NS.map(() => 'object'));
     expect(Object.keys(localeLoaders)).toHaveLength(108);
     expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
   });
@@ -126,6 +128,25 @@ describe('initI18n and changeLanguage', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(localStorage.getItem('ui:lang')).toBe('de');
     expect(currentLocale()).toBe('en-US');
+  });
+
+  it('shows the built-in English in every namespace when every language chunk fails', async () => {
+    localStorage.setItem('ui:lang', 'de');
+    const { loaders, calls } = fakeLoaders(() => true);
+    setLocaleLoadersForTest(loaders);
+    await initI18n();
+    const firstLeaf = (tree: TextTree, at = ''): [string, string] => {
+      const [k, v] = Object.entries(tree)[0]!;
+      return typeof v === 'string' ? [`${at}${k}`, v] : firstLeaf(v, `${at}${k}.`);
+    };
+    const shown = Object.entries(englishResources).map(([path, tree]) => {
+      const [key, text] = firstLeaf(tree);
+      return [translate(`${namespaceOfPath(path)}:${key}`), text];
+    });
+    expect(shown.map(([got]) => got)).toEqual(shown.map(([, want]) => want));
+    expect(calls.every((c) => c.includes('/de/'))).toBe(true);
+    await expect(changeLanguage('fr')).rejects.toThrow('chunk failed');
+    expect(translate('shell:symbolSearch.placeholder')).toBe('Symbol');
   });
 
   it('loads a language once, stores the choice, and refuses unknown codes', async () => {

@@ -4,7 +4,7 @@ import { initReactI18next } from 'react-i18next';
 import {
   LANGUAGES,
   LANG_STORAGE_KEY,
-  englishLoaders,
+  englishResources,
   isSupportedLanguage,
   namespaceOfPath,
   type TextTree,
@@ -15,7 +15,11 @@ export { LANGUAGES, isSupportedLanguage, namespaceOfPath } from './languages.js'
 
 const loaded = new Set<string>(['en']);
 
-export const NAMESPACES: readonly string[] = Object.keys(englishLoaders).map(namespaceOfPath).sort();
+export const NAMESPACES: readonly string[] = Object.keys(englishResources).map(namespaceOfPath).sort();
+
+const english: Record<string, TextTree> = Object.fromEntries(
+  Object.entries(englishResources).map(([path, tree]) => [namespaceOfPath(path), tree]),
+);
 
 function readStored(): string | null {
   try {
@@ -81,13 +85,9 @@ export function resetI18nForTest(): void {
 
 export async function initI18n(): Promise<void> {
   let lang = detectLanguage();
-  // English and the chosen language are fetched side by side, so a start in another language
-  // costs no extra round trip.
-  const chosen = lang === 'en' ? null : loadLanguageResources(lang, loaderOverride).catch(() => null);
-  const resources: Record<string, Record<string, TextTree>> = {
-    en: await loadLanguageResources('en', englishLoaders).catch(() => ({})),
-  };
-  const other = await chosen;
+  const resources: Record<string, Record<string, TextTree>> = { en: english };
+  // A language that fails to load starts the interface in the built-in English.
+  const other = lang === 'en' ? null : await loadLanguageResources(lang, loaderOverride).catch(() => null);
   if (other) {
     resources[lang] = other;
     loaded.add(lang);

@@ -1,5 +1,5 @@
-// The interface languages and the loaders of their texts: one chunk per language and namespace,
-// English fetched at start (it is the fallback of every other), the others when chosen.
+// The interface languages and their texts: English is built into the main chunk (it is the
+// fallback of every other and the first screen needs it), the others load when chosen.
 
 export interface Language {
   code: string;
@@ -34,7 +34,8 @@ export function namespaceOfPath(path: string): string {
   return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
 }
 
-export const englishLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
-  '../locales/en/*.json',
-  { import: 'default' },
-);
+/** The English texts by path (`../locales/en/<ns>.json`), present from the start. */
+export const englishResources: Record<string, TextTree> = import.meta.glob<TextTree>('../locales/en/*.json', {
+  import: 'default',
+  eager: true,
+});

@@ -9,7 +9,7 @@ import {
   simSessionFilter,
   translateSimText,
 } from './replayRegistry.js';
-import type { ReplaySim, SimBar, SimEvent } from './simRules.js';
+import type { ReplaySim, SimBar, SimEvent } from '../../../shared/simRules.js';
 import type { ChartPalette } from './theme.js';
 
 // A scripted simulator keeping the replay contract: it answers the events queued for a bar time.
@@ -48,7 +48,7 @@ function scriptedSim(): ReplaySim {
   };
 }
 
-vi.mock('./pullbackSim.js', () => ({ createPullbackSim: () => scriptedSim() }));
+vi.mock('../../../shared/pullbackSim.js', () => ({ createPullbackSim: () => scriptedSim() }));
 
 const t = (key: string, v?: Record<string, unknown>) => (v ? `${key} ${JSON.stringify(v)}` : key);
 const palette = { up: 'UP', down: 'DOWN', warn: 'WARN' } as ChartPalette;

@@ -33,7 +33,7 @@ import {
   type SimBar,
   type SimEvent,
   type SimPhase,
-} from './simRules.js';
+} from '../../../shared/simRules.js';
 import type { ChartPalette } from './theme.js';
 
 export type ReplayMode = 'off' | 'armed' | 'playing' | 'paused';

@@ -4,15 +4,15 @@
 import { pickScale } from '../../../shared/strategy/hlView.js';
 import { createSessionClock } from '../../../shared/strategy/sessionClock.js';
 import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
-import { createBreakoutSim } from './breakoutSim.js';
+import { createBreakoutSim } from '../../../shared/breakoutSim.js';
 import { isChartOnlyTimeframe } from './chartConstants.js';
 import { REPLAY_STRATEGY_KEY, readItem, writeItem } from './chartStorage.js';
-import { createDipRipSim } from './dipRipSim.js';
-import { createGapShortSim } from './gapShortSim.js';
-import { createGapSim } from './gapSim.js';
-import { createLateScalpSim } from './lateScalpSim.js';
-import { createPullbackSim } from './pullbackSim.js';
-import type { ReplaySim, Settings, SimVenue } from './simRules.js';
+import { createDipRipSim } from '../../../shared/dipRipSim.js';
+import { createGapShortSim } from '../../../shared/gapShortSim.js';
+import { createGapSim } from '../../../shared/gapSim.js';
+import { createLateScalpSim } from '../../../shared/lateScalpSim.js';
+import { createPullbackSim } from '../../../shared/pullbackSim.js';
+import type { ReplaySim, Settings, SimVenue } from '../../../shared/simRules.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

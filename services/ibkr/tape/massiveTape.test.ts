@@ -186,6 +186,50 @@ describe('subscribeTape', () => {
     tape.unsubscribe();
   });
 
+  it('a subscribe refused by the socket leaves no seeder behind', async () => {
+    let refusedSeeds = 0;
+    fake.route(/^\/v2\/last\/nbbo\/A%2CB$/, () => {
+      refusedSeeds++;
+      return { body: { status: 'OK', results: { p: 1, P: 1.01, s: 1, S: 1, t: Date.now() * 1e6 } } };
+    });
+    const told: unknown[] = [];
+    expect(() =>
+      subscribeTape('A,B', {}, { onQuote: (q) => told.push(q), onError: (e) => told.push(e) }),
+    ).toThrow('Massive stream: bad symbol A,B');
+    // A live tape beside it shows when the rules have loaded and when the socket came back up.
+    fake.nbbo.set('AMD', { p: 1, P: 1.01, s: 1, S: 1, t: Date.now() * 1e6 });
+    const quotes: TapeQuote[] = [];
+    const tape = subscribeTape('AMD', {}, { onQuote: (q) => quotes.push(q) });
+    await vi.waitFor(() => expect(stream.isLive() && quotes.length > 0).toBe(true));
+    const seeded = quotes.length;
+    for (const s of fake.authedSockets()) s.terminate();
+    await vi.waitFor(() => expect(quotes.length).toBeGreaterThan(seeded), { timeout: 4000 });
+    tape.unsubscribe();
+    expect([refusedSeeds, told]).toEqual([0, []]);
+  });
+
+  it('a seed without a time fills only an empty quote and never reorders the socket quotes', async () => {
+    fake.nbbo.set('TSLA', { p: 1, P: 1.01, s: 1, S: 1 });
+    const quotes: TapeQuote[] = [];
+    const tape = subscribeTape('TSLA', {}, { onQuote: (q) => quotes.push(q) });
+    await vi.waitFor(() => expect(quotes.map((q) => q.bid)).toContain(1));
+    await vi.waitFor(() => expect(stream.isConfirmed('Q.TSLA')).toBe(true));
+    await new Promise((r) => setTimeout(r, 50)); // the seeds of the first connection are in
+    const now = Date.now();
+    fake.quote('TSLA', { bp: 30, ap: 30.02, t: now });
+    await vi.waitFor(() => expect(quotes.at(-1)?.bid).toBe(30));
+    const first = quotes.length - 1;
+    for (const s of fake.authedSockets()) s.terminate();
+    // The re-seed after the socket is back carries no time: the socket's quote stands.
+    await vi.waitFor(() => expect(quotes.length).toBe(first + 2), { timeout: 4000 });
+    await vi.waitFor(() => expect(stream.isConfirmed('Q.TSLA')).toBe(true));
+    fake.quote('TSLA', { bp: 5, ap: 5.02, t: now - 1000 });
+    fake.quote('TSLA', { bp: 31, ap: 31.02, t: now + 1000 });
+    await vi.waitFor(() => expect(quotes.at(-1)?.bid).toBe(31));
+    expect(quotes.slice(first).map((q) => q.bid)).toEqual([30, 30, 30, 31]);
+    tape.unsubscribe();
+  });
+
   it('refuses "." and ".." before anything is subscribed; a refused channel reaches onError', async () => {
     expect(() => subscribeTape('..')).toThrow('Massive: bad symbol ..');
     expect(() => subscribeTape('.')).toThrow('Massive: bad symbol .');

@@ -192,7 +192,9 @@ export function subscribeTape(
       (body) => {
         const r = body.results ?? {};
         if (cancelled || !core || !(num(r.p) > 0 || num(r.P) > 0)) return;
-        core.quote({ bp: r.p, ap: r.P, bs: r.s, as: r.S, t: Math.floor(num(r.t) / 1_000_000) });
+        // A seed of unknown age counts as the oldest quote: it fills an empty book, never a newer one.
+        const ms = Math.floor(num(r.t) / 1_000_000);
+        core.quote({ bp: r.p, ap: r.P, bs: r.s, as: r.S, t: Number.isFinite(ms) && ms > 0 ? ms : 0 });
       },
       () => undefined,
     );
@@ -219,8 +221,6 @@ export function subscribeTape(
       () => undefined,
     );
 
-  bindUp();
-  seeders.add(seed);
   const onError = (message: string) => {
     try {
       callbacks.onError?.(new Error(message));
@@ -228,16 +228,20 @@ export function subscribeTape(
       /* the caller's error callback must not break the socket's dispatch */
     }
   };
-  const trades = massiveStream.subscribe('T', sym, { onEvent: (e) => feed('trade', e), onError });
+  let trades: massiveStream.Subscription | null = null;
   let quotes: massiveStream.Subscription;
   try {
+    trades = massiveStream.subscribe('T', sym, { onEvent: (e) => feed('trade', e), onError });
     quotes = massiveStream.subscribe('Q', sym, { onEvent: (e) => feed('quote', e) });
   } catch (err) {
-    trades.unsubscribe();
-    seeders.delete(seed);
+    // The caller was told it failed: nothing of this tape may seed or call back later.
     cancelled = true;
+    trades?.unsubscribe();
     throw err;
   }
+  const liveTrades = trades;
+  bindUp();
+  seeders.add(seed);
   let done = false;
   return {
     symbol: sym,
@@ -246,7 +250,7 @@ export function subscribeTape(
       done = true;
       cancelled = true;
       seeders.delete(seed);
-      trades.unsubscribe();
+      liveTrades.unsubscribe();
       quotes.unsubscribe();
     },
   };

@@ -25,7 +25,7 @@ import type { ChartTools } from '../../lib/chartTools.js';
 import { presetSpecs, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
 import { readReplayChoice } from '../../lib/replayRegistry.js';
-import type { Settings } from '../../lib/simRules.js';
+import type { Settings } from '../../../../shared/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { describeOperand } from '../strategies/describer.js';
 import { useMyStrategies } from '../strategies/myStrategies.js';

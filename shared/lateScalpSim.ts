@@ -5,7 +5,7 @@
  * target one whole move on. There is no engine state: every closed detector bar re-detects the
  * whole session, as the watchers do.
  */
-import { reaches } from '../../../shared/detectorMath.js';
+import { reaches } from './detectorMath.js';
 import {
   hasTarget,
   isDefaultExit,
@@ -13,8 +13,8 @@ import {
   readExitOptions,
   resolveLevels,
   splitQty,
-} from '../../../shared/exitOptions.js';
-import { acceptTrailLevel, createSwingLowTrail } from '../../../shared/gapExits.js';
+} from './exitOptions.js';
+import { acceptTrailLevel, createSwingLowTrail } from './gapExits.js';
 import {
   DEFAULT_ARM_CONFIG,
   DEFAULT_LATE_SCALP_CONFIG,
@@ -22,13 +22,13 @@ import {
   etDayKey,
   type LateScalpRow,
   type ScalpBar,
-} from '../../../shared/lateScalpSetup.js';
-import { etMinuteOfDay } from '../../../shared/nyClock.js';
-import { aggregateSessionBars, sessionBucketStart } from '../../../shared/sessionBars.js';
-import { acceptShortTrailLevel, createSwingHighTrail } from '../../../shared/shortExits.js';
-import { builtinDefinition } from '../../../shared/strategy/builtins/index.js';
-import { detectLateScalpDef, monitorViewDef } from '../../../shared/strategy/monitorAdapter.js';
-import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
+} from './lateScalpSetup.js';
+import { etMinuteOfDay } from './nyClock.js';
+import { aggregateSessionBars, sessionBucketStart } from './sessionBars.js';
+import { acceptShortTrailLevel, createSwingHighTrail } from './shortExits.js';
+import { builtinDefinition } from './strategy/builtins/index.js';
+import { detectLateScalpDef, monitorViewDef } from './strategy/monitorAdapter.js';
+import type { StrategyDefinition } from './strategy/schema.js';
 import {
   SIM_PHASE,
   barSecOf,

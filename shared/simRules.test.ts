@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { etToEpoch } from '../../../shared/nyClock.js';
-import type { TriggerSetup } from '../../../shared/strategy/evaluator.js';
+import { etToEpoch } from './nyClock.js';
+import type { TriggerSetup } from './strategy/evaluator.js';
 import {
   conditionCount,
   createSimEntryDriver,

@@ -4,24 +4,24 @@
  * position rides a swing-high trail that arms once price is back at the low before the bounce. The
  * same sim runs the trader's short own-rules definitions through the entry driver.
  */
-import { exitConfigPatch, resolveLevels, swingRunnerOn } from '../../../shared/exitOptions.js';
-import { createGapShortRules } from '../../../shared/gapShortRules.js';
+import { exitConfigPatch, resolveLevels, swingRunnerOn } from './exitOptions.js';
+import { createGapShortRules } from './gapShortRules.js';
 import {
   createExitPosition,
   runnerCrossUpTriggered,
   runnerTag,
   type ExitPosition,
   type RunnerReason,
-} from '../../../shared/pullbackExits.js';
-import { roundCents, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
+} from './pullbackExits.js';
+import { roundCents, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
 import {
   acceptShortTrailLevel,
   createSwingHighTrail,
   type SwingHighEmission,
   type SwingTrail,
-} from '../../../shared/shortExits.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from '../../../shared/strategy/exitProfiles.js';
+} from './shortExits.js';
+import type { StrategyEvaluator } from './strategy/evaluator.js';
+import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
 import {
   SIM_PHASE,
   barSecOf,

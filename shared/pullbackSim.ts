@@ -4,11 +4,11 @@
  * setup is the Pullback rule engine's (or the built-in definition's on the evaluator); the sim adds
  * the stop-entry fill, sizing, the split into a target tranche and a runner, and the shared exits.
  */
-import { exitConfigPatch, resolveLevels, splitQty } from '../../../shared/exitOptions.js';
-import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
-import { createPullbackRules } from '../../../shared/pullbackRules.js';
-import type { RuleEngine, TriggerSetup } from '../../../shared/ruleEngine.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
+import { exitConfigPatch, resolveLevels, splitQty } from './exitOptions.js';
+import { createExitPosition, type ExitPosition } from './pullbackExits.js';
+import { createPullbackRules } from './pullbackRules.js';
+import type { RuleEngine, TriggerSetup } from './ruleEngine.js';
+import type { StrategyEvaluator } from './strategy/evaluator.js';
 import {
   SIM_PHASE,
   barSecOf,

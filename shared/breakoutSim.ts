@@ -4,14 +4,14 @@
  * goes at a 2R target and the rest rides a swing-low trail. The same sim runs the trader's long
  * own-rules definitions through the entry driver, with the same exits.
  */
-import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from '../../../shared/breakoutRules.js';
-import { exitConfigPatch, resolveLevels, swingRunnerOn } from '../../../shared/exitOptions.js';
-import { createExitPosition, createSessionVwap, type ExitPosition } from '../../../shared/pullbackExits.js';
-import { roundCents, type DailyBar, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from '../../../shared/strategy/exitProfiles.js';
-import { resolveBarsMode, type StrategyDefinition } from '../../../shared/strategy/schema.js';
-import { createSessionClock, type DayKey, type SessionClock } from '../../../shared/strategy/sessionClock.js';
+import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from './breakoutRules.js';
+import { exitConfigPatch, resolveLevels, swingRunnerOn } from './exitOptions.js';
+import { createExitPosition, createSessionVwap, type ExitPosition } from './pullbackExits.js';
+import { roundCents, type DailyBar, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
+import type { StrategyEvaluator } from './strategy/evaluator.js';
+import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
+import { resolveBarsMode, type StrategyDefinition } from './strategy/schema.js';
+import { createSessionClock, type DayKey, type SessionClock } from './strategy/sessionClock.js';
 import {
   SIM_PHASE,
   barSecOf,

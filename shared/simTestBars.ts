@@ -1,6 +1,6 @@
 // Test fixtures only: one-minute sessions that walk each replay sim into a position with known levels.
-import { etToEpoch } from '../../../shared/nyClock.js';
-import { sessionBars } from '../../../shared/rulesTestBars.js';
+import { etToEpoch } from './nyClock.js';
+import { sessionBars } from './rulesTestBars.js';
 import { createBreakoutSim } from './breakoutSim.js';
 import { createDipRipSim } from './dipRipSim.js';
 import { createGapShortSim } from './gapShortSim.js';

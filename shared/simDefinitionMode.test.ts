@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildSizing, runSymbolDay } from '../../../shared/backtestDriver.js';
-import { walkDays } from '../../../shared/rulesTestBars.js';
+import { buildSizing, runSymbolDay } from './backtestDriver.js';
+import { walkDays } from './rulesTestBars.js';
 import { createBreakoutSim } from './breakoutSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
@@ -17,8 +17,8 @@ import {
 
 // Every built-in switched to its definition, as a later rollout will ship them (or back, to compare).
 const rollout = vi.hoisted(() => ({ mode: 'definition' }));
-vi.mock('../../../shared/strategy/switches.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../shared/strategy/switches.js')>();
+vi.mock('./strategy/switches.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./strategy/switches.js')>();
   return { ...real, getSwitch: () => rollout.mode };
 });
 

@@ -9,18 +9,13 @@
  * server, so nothing here touches the browser, a file, the network or the clock: the only outside
  * state read is the built-ins' rollout switches, at construction.
  */
-import { toNum } from '../../../shared/detectorMath.js';
-import { wholeShares } from '../../../shared/orderUnits.js';
-import { splitQty } from '../../../shared/exitOptions.js';
-import {
-  runnerEmaPeriod,
-  stepActivePosition,
-  type ExitPosition,
-  type StepResult,
-} from '../../../shared/pullbackExits.js';
-import { roundTo, type Bar, type DailyBar } from '../../../shared/ruleEngine.js';
-import { createBuiltinEvaluator } from '../../../shared/strategy/builtins/index.js';
-import { inSessionAt, userSessionDay } from '../../../shared/strategy/entryDecision.js';
+import { toNum } from './detectorMath.js';
+import { wholeShares } from './orderUnits.js';
+import { splitQty } from './exitOptions.js';
+import { runnerEmaPeriod, stepActivePosition, type ExitPosition, type StepResult } from './pullbackExits.js';
+import { roundTo, type Bar, type DailyBar } from './ruleEngine.js';
+import { createBuiltinEvaluator } from './strategy/builtins/index.js';
+import { inSessionAt, userSessionDay } from './strategy/entryDecision.js';
 import {
   createStrategyEvaluator,
   type Checklist,
@@ -28,15 +23,15 @@ import {
   type EvaluatorOptions,
   type StrategyEvaluator,
   type TriggerSetup,
-} from '../../../shared/strategy/evaluator.js';
-import { USER_EXIT_PROFILE } from '../../../shared/strategy/exitProfiles.js';
-import { realPriceEvaluator } from '../../../shared/strategy/hlView.js';
-import { hlTickOf } from '../../../shared/strategy/measurables.js';
-import { createMeasure, type MeasureReading } from '../../../shared/strategy/measureSet.js';
-import { migrateOwnRulesV1 } from '../../../shared/strategy/migrate.js';
-import { resolveBarsMode, type StrategyDefinition } from '../../../shared/strategy/schema.js';
-import { createSessionClock, type DayKey } from '../../../shared/strategy/sessionClock.js';
-import { getSwitch } from '../../../shared/strategy/switches.js';
+} from './strategy/evaluator.js';
+import { USER_EXIT_PROFILE } from './strategy/exitProfiles.js';
+import { realPriceEvaluator } from './strategy/hlView.js';
+import { hlTickOf } from './strategy/measurables.js';
+import { createMeasure, type MeasureReading } from './strategy/measureSet.js';
+import { migrateOwnRulesV1 } from './strategy/migrate.js';
+import { resolveBarsMode, type StrategyDefinition } from './strategy/schema.js';
+import { createSessionClock, type DayKey } from './strategy/sessionClock.js';
+import { getSwitch } from './strategy/switches.js';
 
 // ── Contract ────────────────────────────────────────────────────────────────
 

@@ -10,18 +10,13 @@ import {
   readExitOptions,
   resolveLevels,
   swingRunnerOn,
-} from '../../../shared/exitOptions.js';
-import {
-  acceptTrailLevel,
-  createSwingLowTrail,
-  type SwingLowEmission,
-  type SwingTrail,
-} from '../../../shared/gapExits.js';
-import { createGapRules } from '../../../shared/gapRules.js';
-import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
-import { roundCents, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from '../../../shared/strategy/exitProfiles.js';
+} from './exitOptions.js';
+import { acceptTrailLevel, createSwingLowTrail, type SwingLowEmission, type SwingTrail } from './gapExits.js';
+import { createGapRules } from './gapRules.js';
+import { createExitPosition, type ExitPosition } from './pullbackExits.js';
+import { roundCents, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
+import type { StrategyEvaluator } from './strategy/evaluator.js';
+import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
 import {
   SIM_PHASE,
   barSecOf,

@@ -3,10 +3,10 @@
  * minutes, then a buy stop one cent over the day's high; the stop under the day's low and the whole
  * position sold at a 1:1 target re-taken from the actual fill. One trade a day at most.
  */
-import { createDipRipRules, dipRipTarget, STATUS, type DipRipStatus } from '../../../shared/dipRipRules.js';
-import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
-import type { RuleEngine, TriggerSetup } from '../../../shared/ruleEngine.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
+import { createDipRipRules, dipRipTarget, STATUS, type DipRipStatus } from './dipRipRules.js';
+import { createExitPosition, type ExitPosition } from './pullbackExits.js';
+import type { RuleEngine, TriggerSetup } from './ruleEngine.js';
+import type { StrategyEvaluator } from './strategy/evaluator.js';
 import {
   SIM_PHASE,
   barSecOf,
