@@ -108,9 +108,8 @@ describe("the terminal's own pages", () => {
     const page = await browser.context.newPage();
     try {
       // A German browser, not a stored choice: the pages after this one share the storage.
-      await page.addInitScript(() => {
-        Object.defineProperty(navigator, 'languages', { get: () => ['de-DE'] });
-      });
+      // As text: this file is type-checked without the browser's globals.
+      await page.addInitScript("Object.defineProperty(navigator, 'languages', { get: () => ['de-DE'] });");
       const refused: string[] = [];
       // The text chunks of every language: `<namespace>.<code>-<hash>.js`.
       await page.route(/\/assets\/[a-z]+\.[a-z]{2}-[^/]+\.js$/, (route) => {
