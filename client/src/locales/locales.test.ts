@@ -35,6 +35,13 @@ import {
 import { formatShortDate } from '../components/chart/basicsKit.js';
 import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
 import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
+import {
+  MODEL_NOTES,
+  MODEL_NOTE_CODES,
+  NOT_SIMULATED,
+  NOT_SIMULATED_CODES,
+  OUTCOME_LABELS,
+} from '../../../shared/backtestDriver.js';
 
 const NAMESPACES = ['shell', 'binance', 'common', 'research'];
 
@@ -1370,6 +1377,16 @@ describe('settings and strategy texts', () => {
       }
     expect(at(en, 'settings.fields.defaultRiskPercent.label')).toBe('Risk %');
     expect(Object.values(SETTING_FIELD_GROUPS).flat()).toHaveLength(40);
+  });
+
+  it('English words the backtest codes as the server words them', () => {
+    const en = file('en', 'strategies');
+    for (const [id, label] of Object.entries(OUTCOME_LABELS))
+      expect(at(en, `backtest.outcomes.${id}`)).toBe(label);
+    NOT_SIMULATED_CODES.forEach((code, i) =>
+      expect(at(en, `backtest.notSimulatedItems.${code}`)).toBe(NOT_SIMULATED[i]),
+    );
+    MODEL_NOTE_CODES.forEach((code, i) => expect(at(en, `backtest.modelNotes.${code}`)).toBe(MODEL_NOTES[i]));
   });
 
   it('composes preview keys in camel case', () => {
