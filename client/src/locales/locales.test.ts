@@ -1389,6 +1389,21 @@ describe('settings and strategy texts', () => {
     MODEL_NOTE_CODES.forEach((code, i) => expect(at(en, `backtest.modelNotes.${code}`)).toBe(MODEL_NOTES[i]));
   });
 
+  it.each(TRANSLATED_LANGUAGES)(
+    '%s names its own workspace and button on the trail path, and restarts templates at step 1',
+    (lang) => {
+      const st = file(lang, 'strategies');
+      const path = `${at(file(lang, 'common'), 'workspaces.portfolio')} → ${at(file(lang, 'trade'), 'trades.trail')}`;
+      expect(at(st, 'settingsPage.trail.subtitle')).toContain(path);
+      // "Step {{n}}" with n = 1, the word allowed an ending ("kroku 1", "1. lépéstől").
+      const [before = '', after = ''] = at(st, 'def.step.title').split('{{n}}');
+      const escape = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const stepOne = new RegExp(`${escape(before.trimEnd())}\\p{L}*\\s*1${escape(after)}`, 'iu');
+      for (const id of ['vwapBounce', 'vwapRejection', 'insideBar'])
+        expect(at(st, `templates.${id}.tagline`), id).toMatch(stepOne);
+    },
+  );
+
   it('composes preview keys in camel case', () => {
     expect(['Bar size', 'Arm risk %', 'Target (R)', 'EMA 20 slope'].map(previewKey)).toEqual([
       'barSize',
