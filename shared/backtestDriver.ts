@@ -58,6 +58,31 @@ export const MODEL_NOTES: readonly string[] = Object.freeze([
   'Each position is sized on its own — overlapping positions don’t share cash',
 ]);
 
+// Codes of the two lists above, item for item, so a screen can word them in the trader's language.
+export const NOT_SIMULATED_CODES: readonly string[] = Object.freeze([
+  'fullTrendRunner',
+  'recentTradeGate',
+  'sentimentGates',
+]);
+export const MODEL_NOTE_CODES: readonly string[] = Object.freeze([
+  'marketFills',
+  'closedBarExits',
+  'closedAtBell',
+  'sizedAlone',
+]);
+
+/** The code of each text of a list (a stored job keeps only the texts); null for a text it lacks. */
+export function textCodes(
+  texts: readonly string[],
+  known: readonly string[],
+  codes: readonly string[],
+): (string | null)[] {
+  return texts.map((text) => {
+    const at = known.indexOf(text);
+    return at >= 0 ? (codes[at] ?? null) : null;
+  });
+}
+
 export const STRATEGIES = Object.freeze([
   'pullback',
   'gap',

@@ -506,6 +506,7 @@ describe('a job', () => {
       reason: 'Live-only — cannot be backtested yet',
       reasonCode: 'liveOnly',
     });
+    expect(rows.find((r) => r.id === 'rules')).toMatchObject({ noteCode: 'rules' });
     const { watchlistStore } = await import('../../services/stores/watchlistStore.js');
     const list = watchlistStore.createList('ibkr', 'Movers', { symbol: 'AAA' }).lists.at(-1)!;
     const started = await call('POST', '/api/backtest/run', 'a', {
@@ -515,6 +516,9 @@ describe('a job', () => {
     expect(jobOf(started)).toMatchObject({
       universe: { type: 'watchlist', listId: list.id, label: 'IBKR watchlist: Movers', symbols: ['AAA'] },
       commission: { code: 'ibkrTiered', label: expect.stringContaining('IBKR tiered') as string },
+      notSimulated: expect.arrayContaining(['Recent-trade risk gate']) as string[],
+      notSimulatedCodes: ['fullTrendRunner', 'recentTradeGate', 'sentimentGates'],
+      modelNoteCodes: ['marketFills', 'closedBarExits', 'closedAtBell', 'sizedAlone'],
     });
   });
 });

@@ -16,8 +16,11 @@ import { collationPlaces, summarize, toCsv, type BacktestSummary } from '../../s
 import {
   IBKR_COMMISSION,
   MODEL_NOTES,
+  MODEL_NOTE_CODES,
   NOT_SIMULATED,
+  NOT_SIMULATED_CODES,
   buildSizing,
+  textCodes,
   type BacktestSizing,
   type BacktestTrade,
   type SkippedRecord,
@@ -79,6 +82,8 @@ export interface StrategyRow {
   reason?: string;
   /** The reason as a code, so a screen can word it in the trader's language. */
   reasonCode?: string;
+  /** The note as a code, for the same reason. */
+  noteCode?: string;
 }
 
 const LIVE_ONLY = 'Live-only — cannot be backtested yet';
@@ -92,30 +97,35 @@ export const STRATEGIES: readonly StrategyRow[] = Object.freeze([
     backtestable: true,
     timeframes: ALL_SIZES,
     note: 'Shorts are filled at the signal bar’s close with no borrow check — hard-to-borrow names that the broker would refuse still show up here.',
+    noteCode: 'gapShort',
   },
   {
     id: 'breakout',
     backtestable: true,
     timeframes: ALL_SIZES,
     note: 'The box high comes from the prior sessions’ regular-hours daily highs (built from the same candles), so each run loads extra prior sessions.',
+    noteCode: 'breakout',
   },
   {
     id: 'dipRip',
     backtestable: true,
     timeframes: ['1m', '5m'],
     note: 'The gap is measured from the prior session’s last regular-hours candle. The entry fills at one cent over the high (or the candle’s open if it opened above), with no slippage.',
+    noteCode: 'dipRip',
   },
   {
     id: 'rules',
     backtestable: true,
     timeframes: ALL_SIZES,
     note: 'Runs your saved conditions: a market fill at the signal bar’s close, then the exits you chose. Conditions that read earlier days load extra prior sessions.',
+    noteCode: 'rules',
   },
   {
     id: 'latescalp',
     backtestable: true,
     timeframes: ['1m', '5m'],
     note: 'Runs the VWAP Cross chart monitor: started at 09:30, side from where the 9 EMA sits, fed 1-minute bars — the candle size sets the bars the EMA and VWAP are read on.',
+    noteCode: 'latescalp',
   },
   { id: 'short', backtestable: false, timeframes: [], reason: LIVE_ONLY, reasonCode: 'liveOnly' },
   { id: 'zazezuvovo', backtestable: false, timeframes: [], reason: LIVE_ONLY, reasonCode: 'liveOnly' },
@@ -557,6 +567,8 @@ export function viewOf(job: BacktestJobRecord): Record<string, unknown> {
     commission: job.commission,
     notSimulated: job.notSimulated,
     modelNotes: job.modelNotes,
+    notSimulatedCodes: textCodes(job.notSimulated ?? [], NOT_SIMULATED, NOT_SIMULATED_CODES),
+    modelNoteCodes: textCodes(job.modelNotes ?? [], MODEL_NOTES, MODEL_NOTE_CODES),
     progress: { ...p, current: [...p.current], pct },
     summary: job.summary ?? null,
     errors: job.errors.map((e) => ({ ...e })),
@@ -1195,6 +1207,8 @@ export function strategies(): Promise<Record<string, unknown>> {
     strategies: STRATEGIES,
     notSimulated: NOT_SIMULATED,
     modelNotes: MODEL_NOTES,
+    notSimulatedCodes: NOT_SIMULATED_CODES,
+    modelNoteCodes: MODEL_NOTE_CODES,
     commission: IBKR_COMMISSION,
     defaultEquity: DEFAULT_NET_LIQ,
     maxSymbols: MAX_SYMBOLS,

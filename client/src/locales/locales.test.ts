@@ -35,6 +35,13 @@ import {
 import { formatShortDate } from '../components/chart/basicsKit.js';
 import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
 import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
+import {
+  MODEL_NOTES,
+  MODEL_NOTE_CODES,
+  NOT_SIMULATED,
+  NOT_SIMULATED_CODES,
+  OUTCOME_LABELS,
+} from '../../../shared/backtestDriver.js';
 
 const NAMESPACES = ['shell', 'binance', 'common', 'research'];
 
@@ -1371,6 +1378,31 @@ describe('settings and strategy texts', () => {
     expect(at(en, 'settings.fields.defaultRiskPercent.label')).toBe('Risk %');
     expect(Object.values(SETTING_FIELD_GROUPS).flat()).toHaveLength(40);
   });
+
+  it('English words the backtest codes as the server words them', () => {
+    const en = file('en', 'strategies');
+    for (const [id, label] of Object.entries(OUTCOME_LABELS))
+      expect(at(en, `backtest.outcomes.${id}`)).toBe(label);
+    NOT_SIMULATED_CODES.forEach((code, i) =>
+      expect(at(en, `backtest.notSimulatedItems.${code}`)).toBe(NOT_SIMULATED[i]),
+    );
+    MODEL_NOTE_CODES.forEach((code, i) => expect(at(en, `backtest.modelNotes.${code}`)).toBe(MODEL_NOTES[i]));
+  });
+
+  it.each(TRANSLATED_LANGUAGES)(
+    '%s names its own workspace and button on the trail path, and restarts templates at step 1',
+    (lang) => {
+      const st = file(lang, 'strategies');
+      const path = `${at(file(lang, 'common'), 'workspaces.portfolio')} → ${at(file(lang, 'trade'), 'trades.trail')}`;
+      expect(at(st, 'settingsPage.trail.subtitle')).toContain(path);
+      // "Step {{n}}" with n = 1, the word allowed an ending ("kroku 1", "1. lépéstől").
+      const [before = '', after = ''] = at(st, 'def.step.title').split('{{n}}');
+      const escape = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const stepOne = new RegExp(`${escape(before.trimEnd())}\\p{L}*\\s*1${escape(after)}`, 'iu');
+      for (const id of ['vwapBounce', 'vwapRejection', 'insideBar'])
+        expect(at(st, `templates.${id}.tagline`), id).toMatch(stepOne);
+    },
+  );
 
   it('composes preview keys in camel case', () => {
     expect(['Bar size', 'Arm risk %', 'Target (R)', 'EMA 20 slope'].map(previewKey)).toEqual([

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { DataProvidersPanel, type ProviderStatus } from './DataProvidersPanel.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
+import { changeLanguage } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -73,6 +74,20 @@ describe('DataProvidersPanel', () => {
     expect(tile.textContent).toContain('delayed 15 min');
     expect(within(drawer).getByText('Delayed 15 min').className).toContain('warn');
     expect(drawer.querySelector('.st-callout.warn')).toBeTruthy();
+  });
+
+  it.each([
+    [massive(), 'Marktdaten · deckt US-Aktien ab'],
+    [massive({ id: 'other', coverage: 'EU stocks' }), 'Marktdaten · deckt EU stocks ab'],
+  ])('words a coverage it knows in the trader’s language, another as sent (%#)', async (p, text) => {
+    await changeLanguage('de');
+    try {
+      stubFetch({ 'GET /api/data-providers': () => ok({ providers: [p] }) });
+      render(<DataProvidersPanel />);
+      await waitFor(() => expect(document.querySelector('.st-tile')?.textContent).toContain(text));
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a connect reloads the list, then tells the window', async () => {

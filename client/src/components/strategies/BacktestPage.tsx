@@ -9,6 +9,7 @@ import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatMoney } from '../../lib/venues.js';
+import { translate } from '../../i18n/index.js';
 import {
   STRATEGY_CATALOG,
   strategyById,
@@ -51,6 +52,7 @@ export interface BacktestStrategyRow {
   backtestable?: boolean;
   timeframes?: string[];
   note?: string;
+  noteCode?: string;
   reason?: string;
   reasonCode?: string;
 }
@@ -116,6 +118,8 @@ export interface BacktestJobView {
   commission?: FeeModel;
   notSimulated?: string[];
   modelNotes?: string[];
+  notSimulatedCodes?: (string | null)[];
+  modelNoteCodes?: (string | null)[];
   progress?: {
     phase?: string;
     totalSymbols?: number;
@@ -175,8 +179,71 @@ interface Choice extends CatalogEntry {
   backtestable: boolean;
   sizes: string[];
   note?: string;
+  noteCode?: string;
   reason?: string;
   reasonCode?: string;
+}
+
+// Texts the server sends in English beside a code: the screens word the codes they know.
+const NOTE_CODES: ReadonlySet<string> = new Set(['gapShort', 'breakout', 'dipRip', 'rules', 'latescalp']);
+const OUTCOME_CODES: ReadonlySet<string> = new Set([
+  'stop',
+  'stop_moved',
+  'tp1',
+  'target',
+  'tp1_stop',
+  'tp1_runner',
+  'runner',
+  'eod',
+  'tp1_eod',
+  'skipped',
+]);
+const NOT_SIMULATED_CODES: ReadonlySet<string> = new Set([
+  'fullTrendRunner',
+  'recentTradeGate',
+  'sentimentGates',
+]);
+const MODEL_NOTE_CODES: ReadonlySet<string> = new Set([
+  'marketFills',
+  'closedBarExits',
+  'closedAtBell',
+  'sizedAlone',
+]);
+
+/** A coded text in the trader's language when its code is one this page knows; else as sent. */
+function codedText(group: string, known: ReadonlySet<string>, code: unknown, sent: string): string {
+  return typeof code === 'string' && known.has(code)
+    ? translate(`strategies:backtest.${group}.${code}`, { defaultValue: sent })
+    : sent;
+}
+
+/** A trade's or an example's outcome in the trader's language (the server's label for an unknown one). */
+export function outcomeText(r: { outcome?: unknown; outcomeLabel?: unknown }): string {
+  const sent =
+    typeof r.outcomeLabel === 'string' ? r.outcomeLabel : typeof r.outcome === 'string' ? r.outcome : '';
+  return codedText('outcomes', OUTCOME_CODES, r.outcome, sent);
+}
+
+/** The strategy's note under the period step, worded by its code. */
+export function strategyNoteText(c: Pick<Choice, 'note' | 'noteCode'>): string {
+  return codedText('notes', NOTE_CODES, c.noteCode, c.note ?? '');
+}
+
+/** The job's caveat lists (what is not simulated, the model's assumptions), worded by their codes. */
+export function jobNoteTexts(
+  job: Pick<BacktestJobView, 'notSimulated' | 'modelNotes' | 'notSimulatedCodes' | 'modelNoteCodes'>,
+): {
+  notSimulated: string[];
+  modelNotes: string[];
+} {
+  return {
+    notSimulated: (job.notSimulated ?? []).map((text, i) =>
+      codedText('notSimulatedItems', NOT_SIMULATED_CODES, job.notSimulatedCodes?.[i], text),
+    ),
+    modelNotes: (job.modelNotes ?? []).map((text, i) =>
+      codedText('modelNotes', MODEL_NOTE_CODES, job.modelNoteCodes?.[i], text),
+    ),
+  };
 }
 
 /**
@@ -199,6 +266,7 @@ export function backtestChoices(
       backtestable: r?.backtestable === true,
       sizes: r?.timeframes ?? [],
       ...(r?.note ? { note: r.note } : {}),
+      ...(r?.noteCode ? { noteCode: r.noteCode } : {}),
       ...(r?.reason ? { reason: r.reason } : {}),
       ...(r?.reasonCode ? { reasonCode: r.reasonCode } : {}),
     };
@@ -487,6 +555,7 @@ export function BacktestJob({
   const scanErrors = job.scan?.errors ?? [];
   const failed = job.errors ?? [];
   const noData = job.noData ?? [];
+  const caveats = jobNoteTexts(job);
 
   return (
     <>
@@ -576,7 +645,7 @@ export function BacktestJob({
                         {r.side === 'short' && <Badge tone="down">{t('backtest.short')}</Badge>}
                       </td>
                       <td title={r.note ?? r.capped ?? undefined}>
-                        {r.outcomeLabel ?? r.outcome}
+                        {outcomeText(r)}
                         {skippedNote}
                       </td>
                       <td>{fin(r.entryPrice) ? r.entryPrice.toFixed(2) : '—'}</td>
@@ -622,10 +691,10 @@ export function BacktestJob({
       )}
       {noData.length > 0 && <div className="muted">{t('backtest.noBars', { list: noData.join(', ') })}</div>}
       <ul className="runs-note">
-        {(job.notSimulated ?? []).length > 0 && (
-          <li>{t('backtest.notSimulated', { list: (job.notSimulated ?? []).join(', ') })}</li>
+        {caveats.notSimulated.length > 0 && (
+          <li>{t('backtest.notSimulated', { list: caveats.notSimulated.join(', ') })}</li>
         )}
-        {(job.modelNotes ?? []).map((n, i) => (
+        {caveats.modelNotes.map((n, i) => (
           <li key={i}>{n}</li>
         ))}
       </ul>
@@ -1141,8 +1210,11 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
             />
           </div>
           <div className="runs-note">
-            {chosen?.note && <div>{chosen.note}</div>}
-            {chosen?.custom && <div>{t('backtest.customNote')}</div>}
+            {chosen?.note && <div>{strategyNoteText(chosen)}</div>}
+            {chosen?.custom && (
+              // Only VWAP Cross keeps the page's candle size over the version's.
+              <div>{t(chosen.baseId === 'latescalp' ? 'backtest.customNote' : 'backtest.customNoteOwn')}</div>
+            )}
             {replay && tooEarly && replayFrom && (
               <div className="bt-error">{t('backtest.replayTooEarly', { from: replayFrom })}</div>
             )}

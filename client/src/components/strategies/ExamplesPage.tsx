@@ -8,11 +8,18 @@ import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatDate, formatTime, type Bar } from '../../lib/chartConstants.js';
+import { NY_TZ } from '../../lib/marketClocks.js';
 import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
-import { PeriodFields, backtestChoices, unavailableText, useJobStrategies } from './BacktestPage.js';
+import {
+  PeriodFields,
+  backtestChoices,
+  outcomeText,
+  unavailableText,
+  useJobStrategies,
+} from './BacktestPage.js';
 import {
   examplesFormOfSearch,
   examplesRequestKey,
@@ -95,6 +102,11 @@ export interface ExamplesSearch {
 }
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An example's time as New York writes it, as the backtest and its CSV give session times. */
+export function nyTime(seconds: number): string {
+  return formatDate(seconds, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, NY_TZ);
+}
 
 /** The reason text of a card: its translated reason, else its note. */
 function reasonText(ex: ExampleRecord): string {
@@ -219,7 +231,7 @@ const ExampleCard = memo(function ExampleCard({
   onOpen: (id: string) => void;
 }) {
   const { t } = useTranslation('strategies');
-  const when = fin(example.time) ? `${example.day} · ${formatTime(example.time)}` : example.day;
+  const when = fin(example.time) ? `${example.day} · ${nyTime(example.time)}` : example.day;
   return (
     <button type="button" className="ex-card" data-example={example.id} onClick={() => onOpen(example.id)}>
       <ExampleThumb example={example} barSize={barSize} />
@@ -231,7 +243,7 @@ const ExampleCard = memo(function ExampleCard({
       <div className="muted">
         {example.kind === 'entry' ? (
           <>
-            {example.outcomeLabel ?? example.outcome ?? ''}
+            {outcomeText(example)}
             {fin(example.r) && (
               <>
                 {' · '}
@@ -292,7 +304,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const loaded = state.key === key ? state : { bars: null, error: null };
   const bars = loaded.bars ?? [];
   const first = bars.find((b) => typeof b.time === 'number' && etDayKey(b.time) === example.day);
-  // Times are in the trader's own zone, as the chart's axis below writes them.
+  // The open names a candle on the chart below, so it is written in the axis's zone.
   const open = first && typeof first.time === 'number' ? formatTime(first.time) : '09:30';
   const name = search.myStrategyName || strategyName(search.strategy ?? example.strategy ?? '');
   const near = example.kind === 'nearMiss';
@@ -302,7 +314,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
     fin(example.entryPrice) && fin(example.target) ? Math.abs(example.target - example.entryPrice) : null;
   const rr = risk !== null && reward !== null && risk !== 0 ? reward / risk : null;
   const date = fin(example.time)
-    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' })} ${formatTime(example.time)}`
+    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' }, NY_TZ)} ${nyTime(example.time)}`
     : example.day;
   const fact = (k: string, v: string, tone?: string) => (
     <div className="ex-fact">
@@ -332,7 +344,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
           {fact('rr', rr !== null ? `${rr.toFixed(2)} : 1` : '—')}
           {example.kind === 'entry' && (
             <>
-              {fact('outcome', example.outcomeLabel ?? example.outcome ?? '—')}
+              {fact('outcome', outcomeText(example) || '—')}
               {fact('exit', formatExamplePrice(example.exitPrice))}
               {fact(
                 'result',
@@ -630,7 +642,7 @@ export function ExamplesPage() {
               {t('examples.back')}
             </Button>
             <b>
-              {open.symbol} · {open.day} · {fin(open.time) ? formatTime(open.time) : ''}
+              {open.symbol} · {open.day} · {fin(open.time) ? nyTime(open.time) : ''}
             </b>
             <Button size="sm" disabled={openAt <= 0} onClick={() => setOpenId(visible[openAt - 1]!.id)}>
               {t('examples.previous')}

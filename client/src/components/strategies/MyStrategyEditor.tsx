@@ -17,7 +17,8 @@ import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
 import { DefinitionEditor } from './DefinitionEditor.js';
-import { definitionErrorText } from './describer.js';
+import { problemText } from './defControls.js';
+import { asTranslate, definitionErrorText } from './describer.js';
 import { checkRulesDraft, sameDefinition, validateDraft } from './editorRules.js';
 import {
   createMyStrategy,
@@ -196,7 +197,8 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
         !sameSettings(values, baseline.values) ||
         (!!definition && !!draft && !sameDefinition(definition, draft.definition))));
   const checkError = check && check.errors.length > 0 ? check.errors[0] : undefined;
-  const checkErrorText = checkError ? definitionErrorText(checkError, t) : undefined;
+  // The disabled button says what the editor's problem line says, field included.
+  const checkErrorText = checkError ? problemText(checkError, asTranslate(t)) : undefined;
   const saveDisabled = saving || !changed || (creating && values === null) || checkError !== undefined;
   const showShare = auth.enabled && (creating || rec?.mine === true);
 

@@ -118,7 +118,7 @@ describe('own-strategy editor', () => {
     return def;
   };
 
-  it('disables Save from the start for a stored definition that fails, with its text as tooltip', () => {
+  it('disables Save from the start for a stored definition that fails, its tooltip the problem line’s text', () => {
     serve([]);
     const rec = {
       id: 'r1',
@@ -132,7 +132,9 @@ describe('own-strategy editor', () => {
     render(withAuth(<MyStrategyEditor rec={rec} />));
     fireEvent.change(nameField(), { target: { value: 'Mine 2' } });
     expect(button('Save').disabled).toBe(true);
-    expect(button('Save').title).toBe('dipLow is read before the step that remembers it.');
+    const problem = 'Step 1: dipLow is read before the step that remembers it.';
+    expect(button('Save').title).toBe(problem);
+    expect(document.body.textContent).toContain(problem);
   });
 
   it('clearing a number field removes the key from what is saved', async () => {

@@ -311,6 +311,73 @@ describe("server texts in the trader's language", () => {
   });
 });
 
+describe('coded texts of a job and of the period step', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it('outcomes, caveats and model notes read in German by their codes; a text without a code stays as sent', async () => {
+    await changeLanguage('de');
+    const job: BacktestJobView = {
+      ...DONE,
+      notSimulated: ['Recent-trade risk gate', 'An older gate'],
+      notSimulatedCodes: ['recentTradeGate', null],
+      modelNotes: ['Open positions are closed at the last regular-session bar’s close'],
+      modelNoteCodes: ['closedAtBell'],
+    };
+    render(
+      <BacktestJob
+        job={job}
+        trades={[{ ...trade(1), outcome: 'tp1_eod', outcomeLabel: 'Target 1 + closed at the bell' }]}
+        scanners={[]}
+        onCancel={() => {}}
+      />,
+    );
+    expect(screen.getByText('Ziel 1 + zur Schlussglocke geschlossen')).toBeTruthy();
+    expect(
+      screen.getByText('Nicht simuliert: Risikofilter für kürzliche Trades, An older gate'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Offene Positionen werden zum Schlusskurs der letzten Kerze der regulären Sitzung geschlossen',
+      ),
+    ).toBeTruthy();
+    expect(document.body.textContent).not.toContain('closed at the bell');
+  });
+
+  it.each([
+    [
+      'rules',
+      'Runs your saved conditions: a market fill at the signal bar’s close, then the exits you chose. Conditions that read earlier days load extra prior sessions.',
+      "This version's own settings are applied for this test.",
+    ],
+    [
+      'latescalp',
+      'Runs the VWAP Cross chart monitor: started at 09:30, side from where the 9 EMA sits, fed 1-minute bars — the candle size sets the bars the EMA and VWAP are read on.',
+      "This version's own settings are applied for this test. VWAP Cross keeps the candle size you pick above.",
+    ],
+  ])(
+    'an own strategy on %s shows its base’s note by code and the own-settings line that fits it',
+    async (base, note, line) => {
+      server({
+        'GET /api/my-strategies': () =>
+          ok({ strategies: [{ id: 'v1', name: 'My version', base, mine: true }] }),
+        'GET /api/backtest/strategies': () =>
+          ok({
+            ...STRATEGIES,
+            strategies: [
+              { id: base, backtestable: true, timeframes: ['1m', '5m'], note: 'sent', noteCode: base },
+            ],
+          }),
+      });
+      render(<BacktestPage />);
+      await pick('My version');
+      fireEvent.click(screen.getByText('Timeframe & period'));
+      expect(screen.getByText(note)).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText('sent')).toBeNull();
+    },
+  );
+});
+
 describe('make-a-Run shortcut', () => {
   it.each([
     [

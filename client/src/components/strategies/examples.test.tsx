@@ -115,7 +115,7 @@ describe('examples results', () => {
     expect(screen.getByText('Search cancelled. Showing what was found so far.')).toBeTruthy();
   });
 
-  it('the last visible example has no Next, Back returns to the list, and times read as the chart axis does', async () => {
+  it('the last visible example has no Next, Back returns to the list, and times are New York times', async () => {
     localStorage.setItem('examples:lastJob', 'ex-2');
     base({
       'GET /api/examples/ex-2?since=0': () =>
@@ -129,7 +129,7 @@ describe('examples results', () => {
             to: '2026-02-27',
             symbols: ['AAPL'],
             myStrategyId: 'v7',
-            examples: [ex(1), ex(2, { kind: 'entry', outcomeLabel: 'Target', r: 1.5 })],
+            examples: [ex(1), ex(2, { kind: 'entry', outcome: 'tp1_eod', outcomeLabel: 'sent', r: 1.5 })],
           },
         }),
     });
@@ -139,9 +139,12 @@ describe('examples results', () => {
       expect(c).toHaveLength(2);
       return c;
     });
-    expect(cards[0]!.textContent).toContain(`2026-02-02 · ${axis(ex(1).time!)}`);
+    // 14:51 UTC on a February day is 09:51 in New York, whatever the browser's own zone.
+    expect(cards[0]!.textContent).toContain('2026-02-02 · 09:51');
+    // The outcome is worded from its code, not the server's label.
+    expect(cards[1]!.textContent).toContain('Target 1 + closed at the bell · +1.50R');
     fireEvent.click(cards[1]!);
-    expect(screen.getByText(`AAPL · 2026-02-02 · ${axis(ex(2).time!)}`)).toBeTruthy();
+    expect(screen.getByText('AAPL · 2026-02-02 · 09:52')).toBeTruthy();
     expect(screen.getByText<HTMLButtonElement>('Next').disabled).toBe(true);
     expect(screen.getByText('2 of 2')).toBeTruthy();
     expect(chartProps.last!.example).toMatchObject({ id: 'e2', myStrategyId: 'v7' });
