@@ -1,9 +1,9 @@
-import type { ErrorRequestHandler, Request, Response } from 'express';
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError, errorMessage, statusOf } from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
-import { createLogger } from './logger.js';
+import { createLogger, redactJson } from './logger.js';
 
 const log = createLogger('api');
 
@@ -36,6 +36,19 @@ export function jsonRoute(fn: (req: Request) => Promise<Record<string, unknown>>
     }
   };
 }
+
+/**
+ * Every JSON answer leaves with its texts masked as log lines are: an outside service's error text
+ * (a request echoed back with its key headers) may reach an answer or a status object by any road.
+ * Installed before the routers.
+ */
+export const maskAnswers: RequestHandler = (_req, res, next) => {
+  res.json = function maskedJson(this: Response, body: unknown): Response {
+    if (!this.get('Content-Type')) this.set('Content-Type', 'application/json');
+    return this.send(redactJson(body));
+  };
+  next();
+};
 
 /** Shorthand for a 400 refusal of missing or bad input. */
 export function badRequest(message: string, code?: string): AppError {
