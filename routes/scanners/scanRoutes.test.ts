@@ -10,7 +10,7 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import * as breakout from '../../services/scanners/breakoutScannerConfig.js';
 import * as day2 from '../../services/scanners/day2ScannerConfig.js';
 import * as week52 from '../../services/scanners/week52ScannerConfig.js';
-import { SETTINGS_SAVE_FAILED } from '../../services/scanners/scannerSettings.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { presetScannerRouter } from './presetScanner.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 

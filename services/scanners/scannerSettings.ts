@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configDir } from '../../utils/quarnHome.js';
 import { fileIdentity, setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { normalizeIndustry } from '../market/industryFilter.js';
@@ -234,8 +235,6 @@ export function checkSetting(
       return n;
   }
 }
-
-export const SETTINGS_SAVE_FAILED = 'The scanner settings could not be saved — see the server log';
 
 const log = createLogger('settings');
 // A damaged file is read anew by every call; it is reported once until it changes.
