@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Router } from 'express';
-import { apiErrorHandler } from '../utils/envelope.js';
+import { apiErrorHandler, maskAnswers } from '../utils/envelope.js';
 
 export interface Api {
   base: string;
@@ -15,6 +15,7 @@ export interface Api {
 export async function startApi(mount: string, router: Router): Promise<Api> {
   const app = express();
   app.use(express.json({ limit: '10mb' }));
+  app.use(maskAnswers);
   app.use(mount, router);
   app.use(apiErrorHandler);
   const server = app.listen(0, '127.0.0.1');

@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { AppError } from './errors.js';
-import { answerMessage, apiErrorHandler, sendOk } from './envelope.js';
+import { DATA_FOLDER_FAILED, answerMessage, apiErrorHandler, sendOk } from './envelope.js';
 import { captureLogs } from './logger.js';
 import { dataDir } from './quarnHome.js';
 
@@ -25,6 +26,10 @@ describe('answer envelope', () => {
       throw new Error('disk on fire');
     });
     app.post('/json', (_req, res) => sendOk(res));
+    // A directory where a store's file belongs.
+    const inTheWay = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'envelope-')), 'store.json');
+    fs.mkdirSync(inTheWay);
+    app.put('/store', () => fs.writeFileSync(inTheWay, '{}'));
     app.use(apiErrorHandler);
     const server = app.listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
@@ -50,8 +55,15 @@ describe('answer envelope', () => {
       });
       expect(bad.status).toBe(400);
       expect(await bad.json()).toEqual({ success: false, error: 'Request body is not valid JSON' });
+      const store = await fetch(`${base}/store`, { method: 'PUT' });
+      expect([store.status, await store.json()]).toEqual([
+        500,
+        { success: false, error: DATA_FOLDER_FAILED },
+      ]);
+      expect(logs.lines.some((l) => l.includes('EISDIR') && l.includes(inTheWay))).toBe(true);
     } finally {
       logs.restore();
+      fs.rmSync(path.dirname(inTheWay), { recursive: true, force: true });
       server.closeAllConnections();
       server.close();
     }

@@ -1,9 +1,9 @@
-import type { ErrorRequestHandler, Request, Response } from 'express';
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError, errorMessage, statusOf } from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
-import { createLogger } from './logger.js';
+import { createLogger, redactJson } from './logger.js';
 
 const log = createLogger('api');
 
@@ -12,8 +12,42 @@ export function sendOk(res: Response, body: Record<string, unknown> = {}, status
   res.status(status).json({ success: true, ...body });
 }
 
-/** The failure envelope of an error: `success` false, `error`, `code` when set, and the error's extra members. */
+export const DATA_FOLDER_FAILED = 'The data folder could not be read or written — see the server log';
+export const SETTINGS_SAVE_FAILED = 'The scanner settings could not be saved — see the server log';
+
+const FILE_CALLS = new Set([
+  'open',
+  'read',
+  'write',
+  'rename',
+  'mkdir',
+  'unlink',
+  'fsync',
+  'close',
+  'copyfile',
+  'stat',
+  'lstat',
+  'scandir',
+  'rmdir',
+  'ftruncate',
+  'access',
+  'chmod',
+  'utime',
+]);
+
+/** A failure of the file system itself (a directory in the way, no space, no permission). */
+function isFileFailure(err: unknown): boolean {
+  const e = err as { syscall?: unknown; errno?: unknown } | null;
+  return typeof e?.syscall === 'string' && FILE_CALLS.has(e.syscall) && typeof e.errno === 'number';
+}
+
+/**
+ * The failure envelope of an error: `success` false, `error`, `code` when set, and the error's extra
+ * members. A file-system failure is the terminal's own: a plain message, its detail (paths) left to
+ * the log.
+ */
 export function failureBody(err: unknown): Record<string, unknown> {
+  if (isFileFailure(err)) return { success: false, error: DATA_FOLDER_FAILED };
   const body: Record<string, unknown> = { success: false, error: answerMessage(err) };
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') body.code = code;
@@ -23,6 +57,7 @@ export function failureBody(err: unknown): Record<string, unknown> {
 
 /** Answer a failure in the envelope with its status (500 unless the error carries one). */
 export function sendFail(res: Response, err: unknown, status?: number): void {
+  if (isFileFailure(err)) log.error('data folder failure:', errorMessage(err));
   res.status(status ?? statusOf(err)).json(failureBody(err));
 }
 
@@ -36,6 +71,19 @@ export function jsonRoute(fn: (req: Request) => Promise<Record<string, unknown>>
     }
   };
 }
+
+/**
+ * Every JSON answer leaves with its texts masked as log lines are: an outside service's error text
+ * (a request echoed back with its key headers) may reach an answer or a status object by any road.
+ * Installed before the routers.
+ */
+export const maskAnswers: RequestHandler = (_req, res, next) => {
+  res.json = function maskedJson(this: Response, body: unknown): Response {
+    if (!this.get('Content-Type')) this.set('Content-Type', 'application/json');
+    return this.send(redactJson(body));
+  };
+  next();
+};
 
 /** Shorthand for a 400 refusal of missing or bad input. */
 export function badRequest(message: string, code?: string): AppError {
@@ -59,7 +107,7 @@ export const apiErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     return;
   }
   const status = statusOf(err);
-  if (status >= 500) log.error('request failed:', errorMessage(err));
+  if (status >= 500 && !isFileFailure(err)) log.error('request failed:', errorMessage(err));
   sendFail(res, err, status);
 };
 

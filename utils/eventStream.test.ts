@@ -36,14 +36,14 @@ describe('event stream', () => {
     server.close();
   });
 
-  it('puts the first message of a tick on the socket at once and the rest of the tick after it, in order, before a close', async () => {
+  it('puts the first message of a tick on the socket at once and the rest of the tick after it, in order, before a close; keys masked', async () => {
     const queued: number[] = [];
     const app = express();
     app.get('/s', (req, res) => {
       const stream = openEventStream(req, res, { pingMs: null });
       stream.send({ n: 1 });
       queued.push(res.socket!.writableLength);
-      stream.send({ n: 2 });
+      stream.send({ n: 2, error: 'HTTP 403: {"x-api-key":"k-123"}' });
       stream.comment('x');
       stream.send({ n: 3 });
       queued.push(res.socket!.writableLength);
@@ -52,7 +52,9 @@ describe('event stream', () => {
     const server = app.listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/s`);
-    expect(await res.text()).toBe('data: {"n":1}\n\ndata: {"n":2}\n\n: x\n\ndata: {"n":3}\n\n');
+    expect(await res.text()).toBe(
+      'data: {"n":1}\n\ndata: {"n":2,"error":"HTTP 403: {\\"x-api-key\\":\\"***\\"}"}\n\n: x\n\ndata: {"n":3}\n\n',
+    );
     // Nothing waits in the socket's buffer for the tick to end; the rest of it is held by the stream.
     expect(queued).toEqual([0, 0]);
     server.closeAllConnections();

@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import { redactJson } from './logger.js';
 
 export const PING_MS = 15_000;
 
@@ -90,7 +91,7 @@ export function openEventStream(
   res.on('error', finish);
 
   return {
-    send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
+    send: (event) => write(`data: ${redactJson(event)}\n\n`),
     sendWith: (head, text) =>
       write(`data: ${JSON.stringify(head)}\ndata: ${text.replaceAll('\n', '\ndata: ')}\n\n`),
     comment: (text) => write(`: ${text}\n\n`),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PART_MAX, captureLogs, createLogger, frameLog, registerSecret } from './logger.js';
+import { PART_MAX, captureLogs, createLogger, frameLog, redactJson, registerSecret } from './logger.js';
 
 describe('log lines', () => {
   it('escape control characters, so outside text never starts a line of its own', () => {
@@ -78,5 +78,35 @@ describe('long outside text in log lines', () => {
     expect(failed.length).toBeLessThan(PART_MAX + 5000);
     expect(failed).toMatch(/^\[ibkr\] failed: Error: provider said C+…\[\+\d+ chars\]\\n {4}at /);
     expect(tagged).toMatch(/^\[scalp D+…\[\+\d+ chars\] short$/);
+  });
+});
+
+describe('keys in answers and events', () => {
+  it.each([
+    [
+      'an echoed header object',
+      'HTTP 403: echo {"tz-api-key-id":"id-77","tz-api-secret-key":"s-88"}',
+      'HTTP 403: echo {"tz-api-key-id":"***","tz-api-secret-key":"***"}',
+    ],
+    ['the same inside escaped JSON', 'echo {\\"x-api-key\\":\\"q-1\\"}', 'echo {\\"x-api-key\\":\\"***\\"}'],
+    ['a bearer token', 'Massive 401: authorization: Bearer k-99.x', 'Massive 401: authorization: Bearer ***'],
+    ['a key parameter', 'GET /v2/aggs?apiKey=k-1&limit=5 failed', 'GET /v2/aggs?apiKey=***&limit=5 failed'],
+    ['plain text', 'The key must be set; 5 tokens left', 'The key must be set; 5 tokens left'],
+  ])('%s is masked', (_name, text, masked) => {
+    expect(JSON.parse(redactJson({ error: text, n: [1, { warning: text }] }))).toEqual({
+      error: masked,
+      n: [1, { warning: masked }],
+    });
+  });
+
+  it('registered keys are masked anywhere, members named like keys stay readable JSON', () => {
+    registerSecret('reg-answer-4242');
+    const value = { ok: true, apiKeySet: true, rows: [{ s: 'x reg-answer-4242 y' }], at: new Date(0) };
+    expect(JSON.parse(redactJson(value))).toEqual({
+      ok: true,
+      apiKeySet: true,
+      rows: [{ s: 'x *** y' }],
+      at: '1970-01-01T00:00:00.000Z',
+    });
   });
 });

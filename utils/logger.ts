@@ -12,7 +12,10 @@ const extraSecrets = new Set<string>();
 
 /** Register a value that must never reach the log (a key read from somewhere other than the environment). */
 export function registerSecret(value: string | undefined | null): void {
-  if (value && value.length >= 6) extraSecrets.add(value);
+  if (value && value.length >= 6) {
+    extraSecrets.add(value);
+    answerSecrets = null;
+  }
 }
 
 // Read afresh for every line, so a secret set into the environment at any time is masked in the next
@@ -28,16 +31,60 @@ function secrets(): string[] {
   return out;
 }
 
+// Keys that reach a text without being registered: a bearer token, and the value of a key header or
+// parameter (`x-api-key: …`, `"tz-api-secret-key":"…"`, `apiKey=…`), also inside escaped JSON.
+const BEARER = /\b(Bearer\s+)[\w.~+/=-]+/gi;
+const KEY_FIELD =
+  /([\w-]*(?:api[-_]?key|api[-_]?secret|secret[-_]?key|access[-_]?token|auth[-_]?token|private[-_]?key|authorization|password)[\w-]*(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)(?!\*\*\*|Bearer\b)[^\s"'\\&,;}]+/gi;
+// Only a text holding one of these words can hold a token or key field.
+const KEY_HINT =
+  /bearer|api[-_]?(?:key|secret)|secret[-_]?key|(?:access|auth)[-_]?token|private[-_]?key|authorization|password/i;
+
+// Answers and events are many and reading the environment costs most of their masking: their list
+// is read again at most once a second (and at once when a secret is registered).
+const ANSWER_SECRETS_MS = 1000;
+let answerSecrets: { at: number; list: string[] } | null = null;
+function secretsForAnswers(): string[] {
+  const now = Date.now();
+  if (!answerSecrets || now - answerSecrets.at >= ANSWER_SECRETS_MS || now < answerSecrets.at) {
+    answerSecrets = { at: now, list: secrets() };
+  }
+  return answerSecrets.list;
+}
+
 function redactWith(text: string, hidden: readonly string[]): string {
   let s = text;
   for (const secret of hidden) {
     if (s.includes(secret)) s = s.split(secret).join('***');
   }
+  if (KEY_HINT.test(s)) s = s.replace(BEARER, '$1***').replace(KEY_FIELD, '$1***');
   return s;
 }
 
 export function redact(text: string): string {
   return redactWith(text, secrets());
+}
+
+function redactDeep(v: unknown, hidden: readonly string[]): unknown {
+  if (typeof v === 'string') return redactWith(v, hidden);
+  if (typeof v !== 'object' || v === null) return v;
+  const own = v as { toJSON?: unknown };
+  if (typeof own.toJSON === 'function') return redactDeep((own.toJSON as () => unknown).call(v), hidden);
+  if (Array.isArray(v)) return v.map((x) => redactDeep(x, hidden));
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, redactDeep(x, hidden)]));
+}
+
+/**
+ * `value` as JSON text with every text in it masked as a log line is: what an answer or an event
+ * carries, whatever outside text it holds. Only a text that may hold something to mask is walked
+ * again, so a large answer of numbers costs one scan.
+ */
+export function redactJson(value: unknown): string {
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) return text as unknown as string;
+  const hidden = secretsForAnswers();
+  if (!KEY_HINT.test(text) && !hidden.some((h) => text.includes(h))) return text;
+  return JSON.stringify(redactDeep(value, hidden));
 }
 
 /** The most characters of one part of a line (a text, a value, an error's message). */

@@ -5,7 +5,7 @@ import dotenv from 'dotenv';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { createOriginGuard } from './originGuard.js';
 import { appDir, quarnHome } from './quarnHome.js';
-import { apiErrorHandler, sendFail } from './envelope.js';
+import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
 import { errorMessage, notFound } from './errors.js';
 import { frameLog } from './logger.js';
 
@@ -135,6 +135,7 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.set('etag', false);
   app.use(guard);
   app.use(express.json({ limit: JSON_LIMIT }));
+  app.use(maskAnswers);
   app.use('/api', parts.auth.gate);
   app.use('/api/auth', parts.auth.router);
   app.use('/api/sync', parts.syncRouter);

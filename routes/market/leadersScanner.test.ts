@@ -12,6 +12,7 @@ import * as reg from '../../services/providers/dataProviders.js';
 import ibkrService from '../../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../../services/providers/massiveProvider.js';
 import { DEFAULT_THRESHOLDS, getThresholds } from '../../services/market/leadersScannerConfig.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { leadersScannerRouter } from './leadersScanner.js';
 
 let base = '';
@@ -145,12 +146,23 @@ describe('/config', () => {
     expect(saved()).toEqual({ thresholds: { ...DEFAULT_THRESHOLDS, mode: 'losers' } });
   });
 
-  it('a missing config folder is not created: the write fails with the system error', async () => {
+  it('a directory in its place reads as the defaults and is kept aside by the next save', async () => {
+    fs.rmSync(file(), { force: true });
+    fs.mkdirSync(file());
+    expect(await call('GET', '/config')).toMatchObject({ status: 200, json: { config: DEFAULT_THRESHOLDS } });
+    expect((await call('PUT', '/config', { mode: 'losers' })).status).toBe(200);
+    expect(saved()).toEqual({ thresholds: { ...DEFAULT_THRESHOLDS, mode: 'losers' } });
+    const aside = fs
+      .readdirSync(path.dirname(file()))
+      .filter((f) => f.startsWith('leadersScanner.json.damaged-'));
+    expect(fs.statSync(path.join(path.dirname(file()), aside.at(-1)!)).isDirectory()).toBe(true);
+  });
+
+  it("a missing config folder is not created: the write fails as the terminal's own, without a path", async () => {
     fs.rmSync(path.join(home, 'config'), { recursive: true });
     try {
       const r = await call('PUT', '/config', {});
-      expect(r.status).toBe(400);
-      expect(r.json.error).toMatch(/ENOENT/);
+      expect(r).toMatchObject({ status: 500, json: { success: false, error: SETTINGS_SAVE_FAILED } });
       expect(fs.existsSync(path.join(home, 'config'))).toBe(false);
     } finally {
       fs.mkdirSync(path.join(home, 'config'));

@@ -2,7 +2,7 @@
 import { Router, type Response } from 'express';
 import { leadersScanner } from '../../services/market/leadersScanner.js';
 import { getThresholds, setThresholds } from '../../services/market/leadersScannerConfig.js';
-import { sendOk } from '../../utils/envelope.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
@@ -56,7 +56,8 @@ leadersScannerRouter.put('/config', (req, res) => {
     const body = req.body as unknown;
     sendOk(res, { config: setThresholds(body === undefined ? {} : body) });
   } catch (err) {
-    fail(res, 400, err, false);
+    // A refusal of the patch carries its 400; a save the data folder cannot take is 500.
+    sendFail(res, err);
   }
 });
 

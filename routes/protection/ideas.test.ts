@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
+import { DATA_FOLDER_FAILED } from '../../utils/envelope.js';
 import { setNow } from '../../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
 import { storePath } from '../../services/stores/ideasStore.js';
@@ -143,7 +144,7 @@ describe('ideas', () => {
     process.env.IDEAS_STORE_PATH = path.join(home, 'gone', 'ideas.json');
     const r = await call('POST', '', { symbol: 'AAPL' });
     expect(r.status).toBe(500);
-    expect(r.json.error).toMatch(/ENOENT/);
+    expect(r.json.error).toBe(DATA_FOLDER_FAILED);
     expect(fs.existsSync(path.join(home, 'gone'))).toBe(false);
   });
 });

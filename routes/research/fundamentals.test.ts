@@ -17,6 +17,7 @@ import * as fundamentals from '../../services/research/fundamentals.js';
 import * as runway from '../../services/research/cashRunway.js';
 import * as mf from '../../services/research/massiveFundamentals.js';
 import * as mp from '../../services/providers/massiveProvider.js';
+import { maskAnswers } from '../../utils/envelope.js';
 import { fundamentalsRouter } from './fundamentals.js';
 
 let sec: SecFake;
@@ -58,6 +59,7 @@ beforeAll(async () => {
   }));
   sec.tickers.set('AAPL', 320193).set('ACME', 42);
   const app = express();
+  app.use(maskAnswers);
   app.use('/api/fundamentals', fundamentalsRouter);
   server = app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
@@ -184,6 +186,24 @@ describe('company card', () => {
       status: 404,
       body: { success: false, error: 'No company found for NOPE' },
     });
+  });
+});
+
+describe('an outside error that echoes the request', () => {
+  it('leaves no key in the answer, as an error or as a warning', async () => {
+    await reg.connect('massive');
+    const echo = (req: { headers: Record<string, unknown> }) => ({
+      status: 401,
+      body: { status: 'ERROR', message: `echo authorization: ${String(req.headers.authorization)}` },
+    });
+    massive.overview('ECHO', {});
+    massive.route('/v3/reference/tickers/ECHO', echo);
+    massive.route('/stocks/financials/v1/ratios', echo);
+    const denied = await get('/ECHO/profile');
+    expect(denied.status).toBe(500);
+    expect(denied.body.error).toBe('Massive 401 ERROR: echo authorization: Bearer ***');
+    const warned = await get('/ACME/profile');
+    expect(warned.body.warnings).toEqual(['Ratios: Massive 401 ERROR: echo authorization: Bearer ***']);
   });
 });
 

@@ -5,7 +5,7 @@
  * never starts it.
  */
 import { Router, type Request, type Response } from 'express';
-import { failureBody } from '../../utils/envelope.js';
+import { failureBody, sendFail } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import hyperliquidDailyStore from '../../services/hyperliquid/hyperliquidDailyStore.js';
@@ -50,7 +50,7 @@ hyperliquidDailyScannerRouter.put('/:kind/config', (req, res) => {
   try {
     res.status(200).json({ success: true, config: config.set(kind, req.body as unknown) });
   } catch (err) {
-    res.status(400).json({ success: false, error: errorMessage(err) });
+    sendFail(res, err);
   }
 });
 

@@ -6,7 +6,8 @@ import { Router, type Request } from 'express';
 import { presetScanner } from '../../services/scanners/presetScanner.js';
 import * as settings from '../../services/scanners/presetScannerConfig.js';
 import { isObject, own } from '../../services/scanners/scannerSettings.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { sendFail } from '../../utils/envelope.js';
+import { AppError } from '../../utils/errors.js';
 import { mountScanRoute } from './scanRoutes.js';
 
 export const presetScannerRouter = Router();
@@ -33,7 +34,7 @@ presetScannerRouter.get('/config', (_req, res) => {
   try {
     res.status(200).json(view(settings.getConfig()));
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    sendFail(res, err);
   }
 });
 
@@ -52,7 +53,7 @@ presetScannerRouter.put('/config', (req, res) => {
     }
     res.status(200).json(view(config));
   } catch (err) {
-    res.status(400).json({ success: false, error: errorMessage(err) });
+    sendFail(res, err);
   }
 });
 

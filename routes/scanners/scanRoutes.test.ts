@@ -1,7 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Router } from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
 import { AppError } from '../../utils/errors.js';
+import { captureLogs } from '../../utils/logger.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import * as breakout from '../../services/scanners/breakoutScannerConfig.js';
+import * as day2 from '../../services/scanners/day2ScannerConfig.js';
+import * as week52 from '../../services/scanners/week52ScannerConfig.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
+import { presetScannerRouter } from './presetScanner.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 // A provider-only scanner as the later ones mount it: no precheck, its refusals answered 400.
@@ -45,4 +55,68 @@ describe('the provider-only scan route', () => {
       json: { success: false, error: 'disk gone' },
     });
   });
+});
+
+describe('a daily scanner settings file the data folder gets in the way of', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'scan-config-'));
+  const configs = Router();
+  const modules = { breakout, day2, week52 };
+  for (const [name, m] of Object.entries(modules)) mountSettingsRoutes(configs, m, `/${name}`);
+  configs.use('/preset', presetScannerRouter);
+  let cfg: Api;
+  let logs: ReturnType<typeof captureLogs>;
+  beforeAll(async () => {
+    process.env.QUARN_HOME = home;
+    resetQuarnHomeForTests();
+    cfg = await startApi('/api/scanners', configs);
+  });
+  afterAll(async () => {
+    await cfg.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    fs.rmSync(path.join(home, 'config'), { recursive: true, force: true });
+    logs?.restore();
+    logs = captureLogs();
+  });
+  afterAll(() => logs.restore());
+
+  const CASES: Array<[string, string, Record<string, unknown>]> = [
+    ['breakout', 'breakoutScanner.json', { minPrice: 4 }],
+    ['day2', 'day2Scanner.json', { minPrice: 4 }],
+    ['week52', 'week52Scanner.json', { minPrice: 4 }],
+    ['preset', 'presetScanner.json', { active: 'vwapHold' }],
+  ];
+
+  it.each(CASES)(
+    '%s: a directory in its place is set aside with a warning; GET works, PUT saves',
+    async (name, file, patch) => {
+      const target = path.join(home, 'config', file);
+      fs.mkdirSync(path.join(target, 'inside'), { recursive: true });
+      const read = await callJson(`${cfg.base}/${name}/config`, 'GET');
+      expect(read.status).toBe(200);
+      expect(logs.lines.some((l) => l.includes(`${file} could not be read (EISDIR)`))).toBe(true);
+      const saved = await callJson(`${cfg.base}/${name}/config`, 'PUT', patch);
+      expect(saved.status).toBe(200);
+      expect(fs.statSync(target).isFile()).toBe(true);
+      const aside = fs.readdirSync(path.dirname(target)).filter((f) => f.startsWith(`${file}.damaged-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.existsSync(path.join(path.dirname(target), aside[0]!, 'inside'))).toBe(true);
+      expect(await callJson(`${cfg.base}/${name}/config`, 'GET')).toEqual(saved);
+      for (const answer of [read, saved]) expect(JSON.stringify(answer)).not.toContain(home);
+    },
+  );
+
+  it.each(CASES)(
+    '%s: a data folder that cannot hold it answers 500 without a path; a bad patch stays 400',
+    async (name, file, patch) => {
+      fs.writeFileSync(path.join(home, 'config'), 'not a folder');
+      expect(await callJson(`${cfg.base}/${name}/config`, 'PUT', patch)).toEqual({
+        status: 500,
+        json: { success: false, error: SETTINGS_SAVE_FAILED },
+      });
+      expect(logs.lines.some((l) => l.includes(`saving ${file} failed:`) && l.includes(home))).toBe(true);
+      expect((await callJson(`${cfg.base}/${name}/config`, 'PUT', 'x')).status).toBe(400);
+    },
+  );
 });

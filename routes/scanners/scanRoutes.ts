@@ -7,6 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import { marketProvider } from '../../services/market/providerUniverse.js';
+import { sendFail } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
@@ -67,7 +68,7 @@ export function mountSettingsRoutes(router: Router, settings: SettingsModule, ba
     try {
       res.status(200).json({ success: true, config: settings.getThresholds() });
     } catch (err) {
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      sendFail(res, err);
     }
   });
   router.put(`${base}/config`, (req, res) => {
@@ -75,7 +76,8 @@ export function mountSettingsRoutes(router: Router, settings: SettingsModule, ba
       const body = req.body as unknown;
       res.status(200).json({ success: true, config: settings.setThresholds(body ?? {}) });
     } catch (err) {
-      res.status(400).json({ success: false, error: errorMessage(err) });
+      // A refusal of the patch carries its 400; anything else is the terminal's own failure.
+      sendFail(res, err);
     }
   });
 }

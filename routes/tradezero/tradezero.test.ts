@@ -137,6 +137,23 @@ describe('/api/tradezero', () => {
     );
   });
 
+  it('an endpoint that echoes the request leaves no key in the connect answer or the status', async () => {
+    const echo = JSON.stringify({ 'tz-api-key-id': tz.keyId, 'tz-api-secret-key': tz.secret });
+    tz.script('accounts', { status: 403, json: { message: `echo ${echo}` } });
+    const connect = await call('POST', '/connect');
+    const status = await call('GET', '/status');
+    expect(connect.status).toBe(500);
+    expect(connect.body.error).toBe(
+      'TradeZero HTTP 403: echo {"tz-api-key-id":"***","tz-api-secret-key":"***"}',
+    );
+    expect(status.body.error).toBe(connect.body.error);
+    for (const answer of [connect.body, status.body]) {
+      const text = JSON.stringify(answer);
+      expect(text).not.toContain(tz.secret);
+      expect(text).not.toContain(tz.keyId);
+    }
+  });
+
   it('connect without keys fails with the keys text and a hint; with them it connects', async () => {
     const secret = process.env.TRADEZERO_API_SECRET_KEY;
     process.env.TRADEZERO_API_SECRET_KEY = '';

@@ -1,8 +1,10 @@
 // Crashes during hotkey entries with stops: the exchange fake lives in the test's own process, and
 // the server trading against it is killed with SIGKILL at the moments that matter (an entry just
 // arrived, the entry filled but its stop not yet sent, a stop just sent), then started again on the
-// same data folder. After every start, each position is covered in full by resting stops within
-// 10 s, or its danger alert names the uncovered size. Then: the exchange answering 500 from the
+// same data folder. While it is down, the exchange halves or drops one of the resting stops (same
+// order id), as a trader's other screen or the exchange itself may. After every start, each
+// position is covered in full by resting stops within 10 s, or its danger alert names the
+// uncovered size. Then: the exchange answering 500 from the
 // entry on, the stop it could not take is alarmed within 10 s and placed once the exchange answers.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,7 +34,7 @@ import {
 import { marketState } from '../../test/fakes/hyperliquidKit.js';
 import { restingOrder } from '../../test/fakes/hlSuite.js';
 
-const LANES = 4;
+const LANES = 5;
 const KILLS_PER_LANE = 6;
 const COVER_MS = 10_000;
 const MOMENTS = ['entry', 'fill', 'stop'] as const;
@@ -103,6 +105,37 @@ function gaps(fake: HyperliquidFake): Gap[] {
   return out;
 }
 
+/** A small seeded generator, so a failing lane can be played again as it ran. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+/** One resting stop halved (floored to the coin's size step) or dropped; answers what was done. */
+function tamper(fake: HyperliquidFake, rnd: () => number, k: number): string | null {
+  const stops = Object.entries(fake.state.openOrders).flatMap(([dex, list]) =>
+    (list as Resting[]).filter(isStop).map((o) => ({ dex, o })),
+  );
+  if (stops.length === 0) return null;
+  const { dex, o } = stops[Math.floor(rnd() * stops.length)]!;
+  const szd = fake.state.markets[dex]?.find((m) => m.name === o.coin)?.szDecimals ?? 0;
+  const step = 10 ** szd;
+  const half = Math.floor((Number(o.sz) / 2) * step) / step;
+  if (k % 2 === 0 && half > 0) {
+    o.sz = String(half);
+    return `halved ${o.coin}`;
+  }
+  const list = fake.state.openOrders[dex] as Resting[];
+  list.splice(list.indexOf(o), 1);
+  fake.resting.delete((o as Resting & { oid: number }).oid);
+  return `dropped ${o.coin}`;
+}
+
 const orderOf = (action: { type: string; orders?: unknown }): WireOrder | undefined =>
   action.type === 'order' ? (action.orders as WireOrder[] | undefined)?.[0] : undefined;
 const isEntry = (o: WireOrder | undefined): boolean => o?.t.limit?.tif === 'Ioc' && !o.r;
@@ -126,14 +159,30 @@ async function lane(n: number) {
   hold('', 'ETH', 2.5, 1, 2700);
   hold('xyz', 'xyz:TSLA', -10, 4, 330);
   const problems: string[] = [];
+  const rnd = seeded(97 + n);
   let partial = 0;
+  let starts = 0;
+  let checks = 0;
+  let gapsFound = 0;
+  const tampered: string[] = [];
   try {
     await killRounds({
       kills: KILLS_PER_LANE,
-      start: () => startVenueServer('hyperliquid', home, env),
+      start: () => {
+        // The server is down here (before every start but the first).
+        if (starts++ > 0) {
+          const done = tamper(fake, rnd, starts + n);
+          if (done) tampered.push(done);
+        }
+        return startVenueServer('hyperliquid', home, env);
+      },
       check: async (s) => {
+        const before = problems.length;
         const start = await coveredOrAlarmed(s, () => gaps(fake), problems, COVER_MS);
         partial += start.filter((g) => g.uncovered < g.size && !HELD.has(g.symbol)).length;
+        gapsFound += start.length;
+        const open = Object.values(fake.state.clearinghouse).flatMap((c) => c.positions ?? []);
+        checks += open.filter((p) => Number(p.szi) !== 0).length - (problems.length - before);
       },
       round: (s, k) => {
         const moment = MOMENTS[(n + k) % MOMENTS.length];
@@ -153,16 +202,30 @@ async function lane(n: number) {
       },
     });
     const entered = fake.exchange.filter((c) => isEntry(orderOf(c.action))).length;
-    return { problems, kills: KILLS_PER_LANE, entered, partial };
+    return { problems, kills: KILLS_PER_LANE, entered, partial, checks, gapsFound, tampered };
   } finally {
     await fake.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-it('every position is covered or alarmed with its uncovered size after each kill', async () => {
+it('every position is covered or alarmed with its uncovered size after each kill, stops cut while down', async () => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(20);
+  const tampered = lanes.flatMap((l) => l.tampered);
+  const passed = lanes.reduce((n, l) => n + l.checks, 0);
+  const found = lanes.reduce((n, l) => n + l.gapsFound, 0);
+  console.log(
+    `hyperliquid kill battery: ${LANES * KILLS_PER_LANE} kills, ${passed} position checks passed ` +
+      `(${found} under-covered at a start), ` +
+      `${tampered.filter((t) => t.startsWith('halved')).length} stops halved and ` +
+      `${tampered.filter((t) => t.startsWith('dropped')).length} dropped while down`,
+  );
+  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
+  // Every restart met a stop cut at the exchange, both ways.
+  expect(tampered).toHaveLength(LANES * KILLS_PER_LANE);
+  expect(tampered.some((t) => t.startsWith('halved')) && tampered.some((t) => t.startsWith('dropped'))).toBe(
+    true,
+  );
   // The kills must have landed among filled entries, and left traded positions partly covered.
   expect(lanes.reduce((n, l) => n + l.entered, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);

@@ -138,24 +138,32 @@ describe('daily limits', () => {
       file,
       JSON.stringify({
         version: 1,
-        config: { loss: 500, lossAction: 'block', profit: '9' },
-        day: { key: '2000-01-01', lossAt: 1 },
+        config: { loss: 500, lossAction: 'block', profit: null },
+        day: { key: '2000-01-01', lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
       }),
     );
     const s = dl.snapshot();
     expect(s.config).toEqual({ loss: 500, lossAction: 'block', profit: null });
     expect(s.day).toMatchObject({ key: dl.dayKey(), lossAt: null });
+    expect(s.damaged).toBeUndefined();
     expect(s.blocked).toBe(false);
   });
 });
 
 describe('a damaged file', () => {
-  const locked = () =>
-    JSON.stringify({
-      version: 1,
-      config: { loss: 500, lossAction: 'block', profit: null },
-      day: { key: dl.dayKey(), lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
-    });
+  const lockedFile = (): Record<string, Record<string, unknown> | number> => ({
+    version: 1,
+    config: { loss: 500, lossAction: 'block', profit: null },
+    day: { key: dl.dayKey(), lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
+  });
+  const locked = () => JSON.stringify(lockedFile());
+  /** The locked file with one part changed (undefined removes it). */
+  const lockedWith = (part: 'config' | 'day', key: string | null, value: unknown) => () => {
+    const f = lockedFile();
+    if (key === null) delete f[part];
+    else (f[part] as Record<string, unknown>)[key] = value;
+    return JSON.stringify(f);
+  };
 
   it.each([
     ['truncated', () => locked().slice(0, 40)],
@@ -163,6 +171,17 @@ describe('a damaged file', () => {
     ['empty', () => ''],
     ['a list', () => '[1]'],
     ['null', () => 'null'],
+    ['an empty object', () => '{}'],
+    ['a loss limit that is no amount', lockedWith('config', 'loss', 'abc')],
+    ['a loss limit given as text', lockedWith('config', 'loss', '500')],
+    ['a profit limit of 0', lockedWith('config', 'profit', 0)],
+    ['another action', lockedWith('config', 'lossAction', 'halt')],
+    ['no action', lockedWith('config', 'lossAction', undefined)],
+    ['a stamp that is no time', lockedWith('day', 'lossAt', 'yesterday')],
+    ['a day without its key', lockedWith('day', 'key', undefined)],
+    ['no day', lockedWith('day', null, null)],
+    ['no settings', lockedWith('config', null, null)],
+    ['a damaged mark that is no time', () => JSON.stringify({ ...lockedFile(), damagedAt: 'x' })],
   ])('%s: kept aside, entries refused across a restart until limits are saved again', (_name, text) => {
     const content = text();
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -97,28 +97,71 @@ interface State {
 
 let state: State | null = null;
 
-const storedAmount = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_LIMIT ? v : null;
-const storedStamp = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+// A stored field reads only as what this module writes; anything else makes the file damaged.
+const BAD = Symbol('unreadable');
+const storedAmount = (v: unknown): number | null | typeof BAD =>
+  v === null ? null : typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_LIMIT ? v : BAD;
+const storedNumber = (v: unknown): number | null | typeof BAD =>
+  v === null ? null : typeof v === 'number' && Number.isFinite(v) ? v : BAD;
+const storedStamp = (v: unknown): number | null | typeof BAD =>
+  v === null ? null : typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : BAD;
 
-/** The file's content; a file that cannot be read or is no JSON object is damaged (undefined when missing). */
-function readStored(file: string): { raw: Record<string, unknown> | null; damaged: boolean } {
+interface Stored {
+  config: LimitsConfig;
+  day: LimitsDay;
+  damagedAt: number | null;
+}
+
+/**
+ * The settings, day and damaged mark of a parsed file, or null when a known field does not read:
+ * a limit that is neither an amount nor null, an action other than the two, a day whose stamps are
+ * not times, a damaged mark that is no time, or a `config` or `day` missing. Such a file must not lift a loss lock by reading as
+ * "no limits".
+ */
+function storedState(raw: Record<string, unknown>): Stored | null {
+  const c = raw.config;
+  const d = raw.day;
+  if (!isJsonObject(c) || !isJsonObject(d)) return null;
+  const loss = storedAmount(c.loss);
+  const profit = storedAmount(c.profit);
+  const lossAction = c.lossAction;
+  if (loss === BAD || profit === BAD || (lossAction !== 'signal' && lossAction !== 'block')) return null;
+  const key = d.key;
+  if (typeof key !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(key)) return null;
+  const day = {
+    key,
+    lossAt: storedStamp(d.lossAt),
+    lossPnl: storedNumber(d.lossPnl),
+    liftedAt: storedStamp(d.liftedAt),
+    profitAt: storedStamp(d.profitAt),
+    profitPnl: storedNumber(d.profitPnl),
+  };
+  const damagedAt = raw.damagedAt === undefined ? null : storedStamp(raw.damagedAt);
+  if (damagedAt === BAD || Object.values(day).includes(BAD)) return null;
+  return { config: { loss, lossAction, profit }, day: day as LimitsDay, damagedAt };
+}
+
+/** The file's content; a file that cannot be read or whose fields do not read is damaged (null when missing). */
+function readStored(file: string): { stored: Stored | null; damaged: boolean } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { raw: null, damaged: false };
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { stored: null, damaged: false };
     log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
-    return { raw: null, damaged: true };
+    return { stored: null, damaged: true };
   }
   try {
     const raw: unknown = JSON.parse(text);
-    if (isJsonObject(raw)) return { raw, damaged: false };
-    log.warn(`Failed to parse ${path.basename(file)}: not a JSON object`);
+    const stored = isJsonObject(raw) ? storedState(raw) : null;
+    if (stored) return { stored, damaged: false };
+    log.warn(
+      `Failed to parse ${path.basename(file)}: ${isJsonObject(raw) ? 'its fields do not read' : 'not a JSON object'}`,
+    );
   } catch (err) {
     log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
   }
-  return { raw: null, damaged: true };
+  return { stored: null, damaged: true };
 }
 
 function loadState(): State {
@@ -131,7 +174,7 @@ function loadState(): State {
     damagedAt: null,
   };
   const file = limitsPath();
-  const { raw, damaged } = readStored(file);
+  const { stored, damaged } = readStored(file);
   if (damaged) {
     // Kept for recovery by hand, then the damaged state itself is stored so a restart keeps the gate shut.
     const aside = setAsideSync(file, 'dailyLimits');
@@ -149,24 +192,10 @@ function loadState(): State {
     }
     return s;
   }
-  if (raw) {
-    const r = raw as { config?: Record<string, unknown>; day?: Record<string, unknown>; damagedAt?: unknown };
-    s.config = {
-      loss: storedAmount(r.config?.loss),
-      lossAction: r.config?.lossAction === 'block' ? 'block' : 'signal',
-      profit: storedAmount(r.config?.profit),
-    };
-    s.damagedAt = storedStamp(r.damagedAt);
-    if (r.day && r.day.key === s.day.key) {
-      s.day = {
-        key: s.day.key,
-        lossAt: storedStamp(r.day.lossAt),
-        lossPnl: storedStamp(r.day.lossPnl),
-        liftedAt: storedStamp(r.day.liftedAt),
-        profitAt: storedStamp(r.day.profitAt),
-        profitPnl: storedStamp(r.day.profitPnl),
-      };
-    }
+  if (stored) {
+    s.config = stored.config;
+    s.damagedAt = stored.damagedAt;
+    if (stored.day.key === s.day.key) s.day = stored.day;
   }
   return s;
 }

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { TIMEFRAMES } from './volumeMoversConfig.js';
 import { configDir } from '../../utils/quarnHome.js';
 import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
-import { AppError } from '../../utils/errors.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -115,8 +116,11 @@ function readSaved(): Saved {
   let text: string;
   try {
     text = fs.readFileSync(CONFIG_PATH(), 'utf8');
-  } catch {
-    return { state: 'missing' };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    // A directory in its place, no permission: damaged, kept aside by the next save.
+    log.warn(`leadersScanner.json could not be read: ${(err as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    return { state: 'damaged' };
   }
   try {
     const parsed = JSON.parse(text) as unknown;
@@ -187,14 +191,19 @@ export function setThresholds(patch: unknown): LeadersThresholds {
     next[key] = checked(key, patch[key]);
   }
   const file = CONFIG_PATH();
-  // The config folder is the data folder's: a missing one is the system's error, not ours to create.
-  fs.accessSync(path.dirname(file));
-  if (saved.state === 'damaged') {
-    const aside = `${file}.damaged-${nowMs()}`;
-    fs.renameSync(file, aside);
-    log.warn(`leadersScanner.json could not be read; kept as ${path.basename(aside)}`);
+  try {
+    // The config folder is the data folder's: a missing one is the system's error, not ours to create.
+    fs.accessSync(path.dirname(file));
+    if (saved.state === 'damaged') {
+      const aside = `${file}.damaged-${nowMs()}`;
+      fs.renameSync(file, aside);
+      log.warn(`leadersScanner.json could not be read; kept as ${path.basename(aside)}`);
+    }
+    writeJsonAtomicSync(file, { thresholds: next });
+  } catch (err) {
+    log.error('saving leadersScanner.json failed:', errorMessage(err));
+    throw new AppError(SETTINGS_SAVE_FAILED, { status: 500 });
   }
-  writeJsonAtomicSync(file, { thresholds: next });
   return next;
 }
 

@@ -8,9 +8,12 @@
  * Momentum file's `mode`) adds its members through `extra`.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { configDir } from '../../utils/quarnHome.js';
-import { setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
-import { AppError } from '../../utils/errors.js';
+import { fileIdentity, setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { normalizeIndustry } from '../market/industryFilter.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
 import { switchValue } from './dailyVerdicts.js';
@@ -233,27 +236,57 @@ export function checkSetting(
   }
 }
 
-/** A settings file as read: missing reads as empty, damaged too (and says so, to be set aside). */
+const log = createLogger('settings');
+// A damaged file is read anew by every call; it is reported once until it changes.
+const reported = new Map<string, string | null>();
+
+function reportDamaged(file: string, why: string): void {
+  const id = fileIdentity(file);
+  if (reported.has(file) && reported.get(file) === id) return;
+  reported.set(file, id);
+  log.warn(`${path.basename(file)} could not be read (${why}): the defaults apply until it is saved again`);
+}
+
+/**
+ * A settings file as read: missing reads as empty; one that cannot be read (a directory in its
+ * place, no permission) or parsed reads as empty too, with a warning, and says so, to be set aside.
+ */
 export function readSettingsFile(file: string): { file: Record<string, unknown>; damaged: boolean } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return { file: {}, damaged: false };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { file: {}, damaged: false };
+    reportDamaged(file, (err as NodeJS.ErrnoException).code ?? 'unreadable');
+    return { file: {}, damaged: true };
   }
   try {
     const parsed = JSON.parse(text) as unknown;
-    return isObject(parsed) ? { file: parsed, damaged: false } : { file: {}, damaged: true };
+    if (isObject(parsed)) return { file: parsed, damaged: false };
+    reportDamaged(file, 'not a JSON object');
   } catch {
-    return { file: {}, damaged: true };
+    reportDamaged(file, 'not JSON');
   }
+  return { file: {}, damaged: true };
 }
 
-/** Write a whole settings file, a damaged one set aside first. */
+/**
+ * Write a whole settings file, a damaged one set aside first. A failure of the data folder (a
+ * directory in the way, no space, no permission) is the terminal's own: 500 with a plain message,
+ * the detail, which names paths, in the log.
+ */
 export function writeSettingsFile(file: string, body: Record<string, unknown>, damaged: boolean): void {
-  if (damaged) setAsideSync(file, 'settings');
-  // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
-  writeFileAtomicSync(file, JSON.stringify(body, null, 2));
+  try {
+    if (damaged && fs.existsSync(file) && setAsideSync(file, 'settings') === null) {
+      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
+    }
+    // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
+    writeFileAtomicSync(file, JSON.stringify(body, null, 2));
+  } catch (err) {
+    log.error(`saving ${path.basename(file)} failed:`, errorMessage(err));
+    throw new AppError(SETTINGS_SAVE_FAILED, { status: 500 });
+  }
+  reported.delete(file);
 }
 
 export function createScannerSettings<T extends Record<string, unknown>>(

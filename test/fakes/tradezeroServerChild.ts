@@ -7,7 +7,7 @@
  * "listening on <port>"; only runs with `ORVANE_TEST_FAKES=1`.
  */
 import express from 'express';
-import { apiErrorHandler } from '../../utils/envelope.js';
+import { apiErrorHandler, maskAnswers } from '../../utils/envelope.js';
 import { frameLog } from '../../utils/logger.js';
 import './marketOpenChild.js';
 
@@ -18,6 +18,7 @@ const tradezero = (await import('../../services/tradezero/index.js')).default;
 
 const app = express();
 app.use(express.json());
+app.use(maskAnswers);
 app.use('/api/tradezero', tradezeroRouter);
 app.use(apiErrorHandler);
 const server = app.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
