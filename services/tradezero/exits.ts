@@ -173,6 +173,26 @@ async function marketExit(
     stopLimitRoomPct: x.stopLimitRoomPct,
   }));
   const tagged = createLogger(`tradezero ${a.tag} ${sym}`);
+  const under = svc.orders.exitsUnderWay;
+  under.set(sym, (under.get(sym) ?? 0) + 1);
+  try {
+    return await sendMarketExit(svc, a, pre, snap, tagged);
+  } finally {
+    const n = (under.get(sym) ?? 1) - 1;
+    if (n > 0) under.set(sym, n);
+    else under.delete(sym);
+  }
+}
+
+/** The stops off and confirmed, then the market order; the stop goes back when the exit fails. */
+async function sendMarketExit(
+  svc: TradeZeroService,
+  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean; position: number },
+  pre: Preflight,
+  snap: StopSnapshot[],
+  tagged: ReturnType<typeof createLogger>,
+): Promise<MarketExit> {
+  const { sym, side } = a;
   if (!(await svc.orders.cancelSymbolAndWait(sym))) {
     tagged.warn(
       'some orders did not confirm cancelled before the exit — the flat watchdog clears any leftover',
@@ -195,8 +215,8 @@ async function marketExit(
   try {
     const order = await svc.orders.place(closingMarket(sym, side, shares));
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
-    // The shares kept lost their stop with the cancels: the stop check names them if still unprotected.
-    if (shares < held) svc.orders._safetyNet(sym);
+    // The shares kept lost their stop with the cancels: the stop check names them once.
+    if (shares < held) svc.orders._leftByTrader(sym);
     return { flat: false, pre, order, shares };
   } catch (err) {
     await putStopBack(svc, sym, side, snap, held, err);
