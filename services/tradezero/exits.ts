@@ -123,10 +123,11 @@ async function putStopBack(
     // the shares held before the send stand
   }
   let back = false;
+  let pending = false;
   const first = snap[0];
   if (first && remaining >= 1) {
     try {
-      await svc.orders.place({
+      const s = await svc.orders.place({
         symbol: sym,
         action: side,
         openClose: 'Close',
@@ -140,6 +141,7 @@ async function putStopBack(
         stopLimitRoomPct: first.stopLimitRoomPct,
       });
       back = true;
+      pending = s.status === 'PendingSubmit';
     } catch (e) {
       log.error(`${sym}: the stop could not be put back: ${errorMessage(e)}`);
     }
@@ -149,9 +151,11 @@ async function putStopBack(
     sym,
     'TradeZero exit failed',
     `TradeZero ${sym}: the exit FAILED (${errorMessage(err)}). ` +
-      (back
-        ? 'The stop was put back for the remaining position.'
-        : 'The stop could NOT be put back — the position has no stop. Set one now.'),
+      (!back
+        ? 'The stop could NOT be put back — the position has no stop. Set one now.'
+        : pending
+          ? 'The stop is being sent again for the remaining position — until TradeZero confirms it, the position has no stop.'
+          : 'The stop was put back for the remaining position.'),
   );
 }
 

@@ -730,6 +730,17 @@ describe('reconcile', () => {
     expect(kit.posts().length).toBe(posts);
   });
 
+  it('a positions answer without its list is no verdict: nothing is cancelled as an orphan', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const s = await orders.place(sellStop(100));
+    fake.script('positions', { status: 200, json: {} }, { status: 200, json: {} });
+    await expect(orders.sync('test')).rejects.toThrow('TradeZero answered without a list of positions');
+    expect(orders.get(s.vid)!.status).toBe('Submitted');
+    expect(fake.calls.some((c) => c.endpoint === 'orderDelete')).toBe(false);
+  });
+
   it("cancels this app's exits on a flat symbol and a held sell exit on a short one, never an order placed elsewhere", async () => {
     kit = await tradezeroKit();
     const { orders, fake } = kit;
