@@ -153,7 +153,9 @@ export function judge(o: TradeZeroOrders, seen: BookRead): boolean {
     if (own.some((l) => !legAcknowledged(l))) p.pending.add(symbol);
     else p.pending.delete(symbol);
     if (p.alarms.judge(symbol, c, long ? 'long' : 'short')) p.alarmedAt.set(symbol, t);
-    if (!(c.uncovered > 0)) p.alarmedAt.delete(symbol);
+    // Covered, or a gap the trader left himself that is not alarmed again: no repeat to keep.
+    else if (!(c.uncovered > 0) || (p.alarmedAt.get(symbol) ?? -Infinity) + ALARM_REPEAT_MS <= t)
+      p.alarmedAt.delete(symbol);
   }
   p.alarms.keepOnly(held);
   for (const [symbol, at] of [...p.alarmedAt]) {
