@@ -243,19 +243,18 @@ export function resendStop(o: TradeZeroOrders, x: VOrder): void {
     try {
       await o._kick(vid);
     } catch (err) {
-      tag.error(`REJECTED, not sent again: ${errorMessage(err)}`);
-      lookSoon(o);
-      return 'rejected';
+      // The pass tells what became of the stop by its record; the look judges the position.
+      tag.warn(`attempt ${n}: ${errorMessage(err)}`);
     } finally {
       o.protection.turn.delete(vid);
     }
-    if (r.resending) {
-      tag.warn(`attempt ${n} failed`);
-      return 'again';
-    }
-    if (r.frozen) return 'rejected';
-    tag.info(`stop for ${want} sent (attempt ${n})`);
+    if (r.resending) return 'again';
     lookSoon(o);
+    if (r.frozen) {
+      tag.error(`REJECTED, not sent again: ${r.rejectText ?? 'refused'}`);
+      return 'rejected';
+    }
+    tag.info(`stop for ${want} sent (attempt ${n})`);
     return 'held';
   });
 }
