@@ -922,6 +922,20 @@ describe('stops held until TradeZero has them', () => {
     },
   );
 
+  it('a stop TradeZero took but answered 500 is found by the read before its re-send, not sent twice', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { register: true, status: 500 });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('held', () => stop.status === 'Submitted' && !stop.resending, 8000);
+    // Past the first re-send's moment.
+    await new Promise((res) => setTimeout(res, 300));
+    expect(stopPosts(kit)).toHaveLength(1);
+    expect(stop.legs.map((l) => [l.status, l.qty])).toEqual([['New', 100]]);
+  });
+
   it('a refused stop is not sent again, and its position is alarmed every 30 s until it is covered', async () => {
     kit = await tradezeroKit({ speed: 40 });
     const { orders, fake } = kit;
