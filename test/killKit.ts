@@ -115,8 +115,9 @@ export interface Gap {
   side: 'long' | 'short';
 }
 
+// TradeZero names a stop sent but not yet acknowledged "NO confirmed stop", with the same sizes.
 const NAKED =
-  /\[protection danger\].*?(?:IBKR|Hyperliquid) (\S+): (?:([\d.]+) of )?([\d.]+) (?:shares )?(long|short) with NO working stop/;
+  /\[protection danger\].*?(?:IBKR|Hyperliquid|TradeZero) (\S+): (?:([\d.]+) of )?([\d.]+) (?:shares )?(long|short) with NO (?:working|confirmed) stop/;
 
 /** The "no working stop" danger alerts of a log, as gaps. */
 export function nakedAlerts(log: string): Gap[] {
@@ -152,15 +153,15 @@ const names = (a: Gap, g: Gap): boolean =>
  */
 export async function coveredOrAlarmed(
   s: ChildServer,
-  gaps: () => Gap[],
+  gaps: () => Gap[] | Promise<Gap[]>,
   problems: string[],
   ms = 10_000,
 ): Promise<Gap[]> {
   const deadline = Date.now() + ms;
-  const start = gaps();
+  const start = await gaps();
   for (;;) {
     const alerts = nakedAlerts(s.log());
-    const missing = gaps().filter((g) => !alerts.some((a) => names(a, g)));
+    const missing = (await gaps()).filter((g) => !alerts.some((a) => names(a, g)));
     if (missing.length === 0) return start;
     if (Date.now() > deadline) {
       for (const g of missing)

@@ -123,10 +123,11 @@ async function putStopBack(
     // the shares held before the send stand
   }
   let back = false;
+  let pending = false;
   const first = snap[0];
   if (first && remaining >= 1) {
     try {
-      await svc.orders.place({
+      const s = await svc.orders.place({
         symbol: sym,
         action: side,
         openClose: 'Close',
@@ -140,6 +141,7 @@ async function putStopBack(
         stopLimitRoomPct: first.stopLimitRoomPct,
       });
       back = true;
+      pending = s.status === 'PendingSubmit';
     } catch (e) {
       log.error(`${sym}: the stop could not be put back: ${errorMessage(e)}`);
     }
@@ -149,9 +151,11 @@ async function putStopBack(
     sym,
     'TradeZero exit failed',
     `TradeZero ${sym}: the exit FAILED (${errorMessage(err)}). ` +
-      (back
-        ? 'The stop was put back for the remaining position.'
-        : 'The stop could NOT be put back — the position has no stop. Set one now.'),
+      (!back
+        ? 'The stop could NOT be put back — the position has no stop. Set one now.'
+        : pending
+          ? 'The stop is being sent again for the remaining position — until TradeZero confirms it, the position has no stop.'
+          : 'The stop was put back for the remaining position.'),
   );
 }
 
@@ -173,6 +177,26 @@ async function marketExit(
     stopLimitRoomPct: x.stopLimitRoomPct,
   }));
   const tagged = createLogger(`tradezero ${a.tag} ${sym}`);
+  const under = svc.orders.exitsUnderWay;
+  under.set(sym, (under.get(sym) ?? 0) + 1);
+  try {
+    return await sendMarketExit(svc, a, pre, snap, tagged);
+  } finally {
+    const n = (under.get(sym) ?? 1) - 1;
+    if (n > 0) under.set(sym, n);
+    else under.delete(sym);
+  }
+}
+
+/** The stops off and confirmed, then the market order; the stop goes back when the exit fails. */
+async function sendMarketExit(
+  svc: TradeZeroService,
+  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean; position: number },
+  pre: Preflight,
+  snap: StopSnapshot[],
+  tagged: ReturnType<typeof createLogger>,
+): Promise<MarketExit> {
+  const { sym, side } = a;
   if (!(await svc.orders.cancelSymbolAndWait(sym))) {
     tagged.warn(
       'some orders did not confirm cancelled before the exit — the flat watchdog clears any leftover',
@@ -195,8 +219,8 @@ async function marketExit(
   try {
     const order = await svc.orders.place(closingMarket(sym, side, shares));
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
-    // The shares kept lost their stop with the cancels: the stop check names them if still unprotected.
-    if (shares < held) svc.orders._safetyNet(sym);
+    // The shares kept lost their stop with the cancels: the stop check names them once.
+    if (shares < held) svc.orders._leftByTrader(sym);
     return { flat: false, pre, order, shares };
   } catch (err) {
     await putStopBack(svc, sym, side, snap, held, err);

@@ -646,6 +646,12 @@ describe('exits, stops and order changes', () => {
     expect(k.alerts.at(-1)!.message).toBe(
       'TradeZero ODD: 150 shares long with NO working stop — set a stop now.',
     );
+    // Once: the trader left them so. The look goes on at its own pace, not in a loop.
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'ordersGet').length;
+    const readsBefore = reads();
+    await sleep(45_000);
+    expect(k.alerts.filter((x) => x.title === 'TradeZero position has no stop')).toHaveLength(1);
+    expect(reads() - readsBefore).toBeLessThan(10);
     expect((await failure(k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: [50] }))).message).toBe(
       'percent must be in (0, 100]',
     );

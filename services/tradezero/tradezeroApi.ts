@@ -214,6 +214,11 @@ interface RequestOptions {
 export interface PlaceOptions {
   /** Called with the new id before a re-send leaves, so the caller's record holds the id that may work. */
   onResend?: (clientOrderId: string) => void;
+  /**
+   * One request and no look-up or re-send of its own: the caller re-sends on its own pace, after a
+   * read of the book that would show an order registered late.
+   */
+  once?: boolean;
 }
 
 const PRODUCTION_ENDPOINT = () => serviceBase('tradezero');
@@ -231,6 +236,9 @@ function platformReason(err: unknown): string {
 }
 
 const enc = encodeURIComponent;
+
+const unreadable = (what: string) =>
+  new TzError(`TradeZero answered without a list of ${what}`, { kind: 'transport' });
 
 export class TradeZeroApi {
   accountId: string | null = null;
@@ -406,7 +414,9 @@ export class TradeZeroApi {
 
   async getPositions(): Promise<TzRow[]> {
     const r = await this._request('positions', 'GET', `/v1/api/accounts/${enc(this.account())}/positions`);
-    return isObject(r) && Array.isArray(r.positions) ? (r.positions as TzRow[]) : [];
+    // An answer without the list tells nothing: it must never read as "flat".
+    if (!isObject(r) || !Array.isArray(r.positions)) throw unreadable('positions');
+    return r.positions as TzRow[];
   }
 
   async getRoutes(): Promise<TzRow[]> {
@@ -423,7 +433,7 @@ export class TradeZeroApi {
   /** Today's book, each row in the REST field names. */
   async getOrders(): Promise<TzOrderRow[]> {
     const r = await this._request('ordersGet', 'GET', `/v1/api/accounts/${enc(this.account())}/orders`);
-    if (!isObject(r) || !Array.isArray(r.orders)) return [];
+    if (!isObject(r) || !Array.isArray(r.orders)) throw unreadable('orders');
     const out: TzOrderRow[] = [];
     for (const row of r.orders) {
       const n = normalizeOrder(row);
@@ -512,6 +522,7 @@ export class TradeZeroApi {
       return await this.postOrder(path, body);
     } catch (err) {
       if (!(err instanceof TzError) || !err.ambiguous) throw err;
+      if (opts.once) throw err;
       if (err.kind === 'rate_limited') {
         await sleep(backoffMs(0));
       } else {

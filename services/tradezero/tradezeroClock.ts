@@ -4,6 +4,7 @@
  * here, so tests can run the whole layer on a faster clock against real sockets.
  */
 import { nowMs, setNow } from '../../shared/nyClock.js';
+import type { Timers } from '../../utils/timers.js';
 
 let scale = 1;
 
@@ -29,6 +30,14 @@ export function every(ms: number, fn: () => void): ReturnType<typeof setInterval
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => after(ms, resolve));
 }
+
+/** The shared stop-coverage timers on this clock. */
+export const timers: Timers = {
+  setTimeout: (fn, ms) => after(ms, fn),
+  clearTimeout: (h) => clearTimeout(h as TimerHandle),
+  setInterval: (fn, ms) => every(ms, fn),
+  clearInterval: (h) => clearInterval(h as TimerHandle),
+};
 
 /** The first of a promise and a pause of `ms`; the promise's failure is swallowed here. */
 export async function within(p: Promise<unknown>, ms: number): Promise<void> {

@@ -6,6 +6,8 @@ import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/trad
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
+import type { TradeZeroService } from './index.js';
+import { getOpenOrders } from './market.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
@@ -719,12 +721,24 @@ describe('reconcile', () => {
     const posts = kit.posts().length;
     const reads = fake.calls.filter((c) => c.endpoint === 'ordersGet').length;
     await Promise.all([orders.sync('a'), orders.sync('b')]);
-    expect(fake.calls.filter((c) => c.endpoint === 'ordersGet').length).toBe(reads + 1);
+    // One reconcile: its own read of the book and the stop look's.
+    expect(fake.calls.filter((c) => c.endpoint === 'ordersGet').length).toBe(reads + 2);
     expect(orders.get(s.vid)!.status).toBe('Inactive');
     expect(kit.titles()).toEqual(
       expect.arrayContaining(['TradeZero stop missing', 'TradeZero position has no stop']),
     );
     expect(kit.posts().length).toBe(posts);
+  });
+
+  it('a positions answer without its list is no verdict: nothing is cancelled as an orphan', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const s = await orders.place(sellStop(100));
+    fake.script('positions', { status: 200, json: {} }, { status: 200, json: {} });
+    await expect(orders.sync('test')).rejects.toThrow('TradeZero answered without a list of positions');
+    expect(orders.get(s.vid)!.status).toBe('Submitted');
+    expect(fake.calls.some((c) => c.endpoint === 'orderDelete')).toBe(false);
   });
 
   it("cancels this app's exits on a flat symbol and a held sell exit on a short one, never an order placed elsewhere", async () => {
@@ -843,7 +857,7 @@ describe('outcomes in doubt', () => {
     expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderStatus).toBe('New');
   });
 
-  it('a closing order is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
+  it('a closing exit is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
@@ -856,7 +870,7 @@ describe('outcomes in doubt', () => {
       onFile.push(leg?.status ?? 'missing');
     });
     fake.script('orderPost', { hang: true }, { hang: true, register: true });
-    const s = await orders.place(sellStop(100));
+    const s = await orders.place(limit('SELL', 11, 100, { role: 'exit' }));
     expect(onFile).toEqual(['Sending', 'Sending']);
     const [first, second] = kit.posts().map((p) => p.clientOrderId);
     expect(second).not.toBe(first);
@@ -866,6 +880,124 @@ describe('outcomes in doubt', () => {
     expect(orders.get(s.vid)!.legs).toHaveLength(1);
     expect(kit.posts()).toHaveLength(2);
   });
+});
+
+describe('stops held until TradeZero has them', () => {
+  const NO_STOP = 'TradeZero position has no stop';
+  const gapsOf = (at: number[]) => at.slice(1).map((t, i) => (t - at[i]!) / 1000);
+  /** Stop placements that reached the fake, with the shared-clock moment of each. */
+  const stopPosts = (k: TzKit) =>
+    k.fake.calls.filter((c) => c.endpoint === 'orderPost' && c.body.includes('"openClose":"Close"'));
+  const noStopAlerts = (k: TzKit) => k.alerts.filter((a) => a.title === NO_STOP);
+
+  it.each([
+    ['429', { status: 429 }],
+    ['500', { status: 500 }],
+    ['503', { status: 503 }],
+  ])(
+    'a stop answered %s four times is sent again after 3, 6, 12 and 24 s and held, alarmed meanwhile',
+    async (_code, answer) => {
+      kit = await tradezeroKit({ speed: 20 });
+      const { orders, fake } = kit;
+      const r = await orders.placeBracket({ ...bracket(), target: null });
+      fake.script('orderPost', answer, answer, answer, answer);
+      fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+      const stop = orders.get(r.stop.vid)!;
+      // Between attempts the stop is pending, never shown as working or given up.
+      await kit.waitFor('second attempt', () => stopPosts(kit!).length === 2, 4000);
+      expect([stop.status, stop.frozen]).toEqual(['PendingSubmit', false]);
+      await kit.waitFor('held', () => liveStopShares(stop) === 100 && stop.status === 'Submitted', 8000);
+      const gaps = gapsOf(stopPosts(kit).map((c) => c.at));
+      expect(gaps).toHaveLength(4);
+      // A busy machine fires a timer late, never early.
+      gaps.forEach((g, i) => expect(g).toBeGreaterThanOrEqual(3 * 2 ** i - 0.1));
+      gaps.forEach((g, i) => expect(g).toBeLessThan(3 * 2 ** i + 2));
+      const alarms = noStopAlerts(kit);
+      expect(alarms.length).toBeGreaterThanOrEqual(2);
+      expect(alarms[0]!.message).toBe(
+        'TradeZero ABC: 100 shares long with NO working stop — set a stop now.',
+      );
+      expect(gapsOf(alarms.map((a) => a.at))[0]).toBeGreaterThanOrEqual(27);
+      expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderQuantity).toBe(100);
+    },
+  );
+
+  it('a stop TradeZero took but answered 500 is found by the read before its re-send, not sent twice', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { register: true, status: 500 });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('held', () => stop.status === 'Submitted' && !stop.resending, 8000);
+    // Past the first re-send's moment.
+    await new Promise((res) => setTimeout(res, 300));
+    expect(stopPosts(kit)).toHaveLength(1);
+    expect(stop.legs.map((l) => [l.status, l.qty])).toEqual([['New', 100]]);
+  });
+
+  it('a refused stop is not sent again, and its position is alarmed every 30 s until it is covered', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { reject: 'R41 Order refused by risk' });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    await kit.waitFor('three alarms', () => noStopAlerts(kit!).length >= 3, 8000);
+    for (const g of gapsOf(noStopAlerts(kit).map((a) => a.at))) {
+      expect(g).toBeGreaterThanOrEqual(27);
+      expect(g).toBeLessThan(36);
+    }
+    expect(kit.titles()).toContain('TradeZero stop NOT working');
+    expect(stopPosts(kit)).toHaveLength(1);
+    // Covered by a stop placed elsewhere: the alarms end.
+    fake.external({
+      clientOrderId: 'web-stop',
+      symbol: 'ABC',
+      side: 'Sell',
+      openClose: 'Close',
+      orderType: 'Stop',
+      priceStop: 9,
+      orderQuantity: 100,
+      timeInForce: 'GoodTillCancel',
+    });
+    await kit.waitFor('covered', () => orders.protection.alarms.verdict('ABC')?.uncovered === 0, 4000);
+    const seen = noStopAlerts(kit).length;
+    // Two more looks at this speed.
+    await new Promise((res) => setTimeout(res, 1600));
+    expect(noStopAlerts(kit).length).toBe(seen);
+  });
+
+  it.each([
+    [
+      'halved',
+      (row: Record<string, unknown>) => Object.assign(row, { orderQuantity: 50, leavesQuantity: 50 }),
+      'TradeZero ABC: 50 of 100 shares long with NO working stop — set a stop now.',
+      50,
+    ],
+    [
+      'cancelled',
+      (row: Record<string, unknown>) => Object.assign(row, { orderStatus: 'Canceled', leavesQuantity: 0 }),
+      'TradeZero ABC: 100 shares long with NO working stop — set a stop now.',
+      null,
+    ],
+  ])(
+    'a stop %s at the broker while the app was down is alarmed with the uncovered size',
+    async (_how, change, message, shown) => {
+      await sharedFake(async (fake) => {
+        const a = await tradezeroKit({ fake });
+        fake.setPosition('ABC', 100);
+        const s = await a.orders.place(sellStop(100));
+        const cid = a.orders.get(s.vid)!.legs[0]!.cid;
+        const posts = a.posts().length;
+        kit = await restart(a, bookAsOf(a), {}, () => change(fake.orders.get(cid)!.row));
+        expect(noStopAlerts(kit).map((x) => x.message)).toEqual([message]);
+        // The open orders show what TradeZero holds; nothing refills what the broker took.
+        const rows = getOpenOrders({ orders: kit.orders } as TradeZeroService).orders;
+        expect(rows.map((o) => o.order.totalQuantity)).toEqual(shown === null ? [] : [shown]);
+        expect(kit.posts().length).toBe(posts);
+      });
+    },
+  );
 });
 
 describe('the book file', () => {

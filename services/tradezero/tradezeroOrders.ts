@@ -23,6 +23,7 @@ import * as sending from './tradezeroOrders/sending.js';
 import * as fills from './tradezeroOrders/fills.js';
 import * as held from './tradezeroOrders/held.js';
 import * as rec from './tradezeroOrders/reconcile.js';
+import * as protection from './tradezeroOrders/protection.js';
 import {
   ALERT_GATE_MS,
   TERMINAL,
@@ -97,8 +98,11 @@ export class TradeZeroOrders extends EventEmitter {
   // Reconcile and watchdogs.
   started = false;
   readonly syncFlight = new SingleFlight<string, void>();
-  readonly safetyPending = new Set<string>();
   readonly flatPending = new Set<string>();
+  /** The stop look, its alarms and the re-send of stops that failed for a passing reason. */
+  readonly protection = protection.newProtection(this);
+  /** Symbols whose market exit has their stops off on purpose right now (a count per symbol). */
+  readonly exitsUnderWay = new Map<string, number>();
 
   readonly _pure = {
     isCrossedReject,
@@ -265,8 +269,13 @@ export class TradeZeroOrders extends EventEmitter {
   _exitCrossed(x: VOrder, leg: VOrderLeg): Promise<void> {
     return fills.exitCrossed(this, x, leg);
   }
-  _safetyNet(symbol: string): void {
-    fills.safetyNet(this, symbol);
+  /** The stop look `ms` from now. */
+  _lookSoon(ms = 0): void {
+    protection.lookSoon(this, ms);
+  }
+  /** The trader's partial exit left the rest of the position without a stop. */
+  _leftByTrader(symbol: string): void {
+    protection.leftByTrader(this, symbol);
   }
   _payTakes(x: VOrder, shares: number): Set<number> {
     return held.payTakes(this, x, shares);
@@ -283,9 +292,6 @@ export class TradeZeroOrders extends EventEmitter {
   _adopt(row: TzOrderRow): VOrder | null {
     return rec.adopt(this, row);
   }
-  _checkStops(net: Map<string, NetPosition>, grace = false): void {
-    rec.checkStops(this, net, grace);
-  }
   _cancelOrphans(net: Map<string, NetPosition>, readFrom: number): void {
     rec.cancelOrphans(this, net, readFrom);
   }
@@ -296,6 +302,7 @@ export class TradeZeroOrders extends EventEmitter {
     this.saveTimer = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    protection.stopProtection(this);
     this.stream.removeAllListeners('order');
     this.stream.removeAllListeners('up');
   }

@@ -6,6 +6,8 @@
  *   fill {cid, shares, price}  execute shares of an order; pushes the row and the position
  *   hangStops {on}             from now on a stop's placement is taken but never answered
  *   fillEntries {on}           every opening order is filled a moment after it is taken
+ *   tamper {cid, how}          the broker's own change to a working order: 'halve' its open
+ *                              size (same id), 'cancel' it, or 'delete' it from the book
  *   close                      closes the fake and ends the process
  * The fake's address is the first message this process sends: {url}; every placement that
  * arrives is told as {event: 'place', body}.
@@ -61,6 +63,21 @@ process.on('message', (raw: unknown) => {
         fillEntries = m.on === true;
         reply(null);
         return;
+      case 'tamper': {
+        const cid = String(m.cid);
+        const row = fake.orders.get(cid)?.row;
+        if (!row) throw new Error(`no order ${cid}`);
+        const done = Number(row.executed) || 0;
+        const open = Number(row.orderQuantity) - done;
+        if (m.how === 'halve') {
+          const kept = Math.floor(open / 2);
+          Object.assign(row, { orderQuantity: done + kept, leavesQuantity: kept });
+        } else if (m.how === 'cancel') {
+          Object.assign(row, { orderStatus: 'Canceled', canceledQuantity: open, leavesQuantity: 0 });
+        } else fake.orders.delete(cid);
+        reply(null);
+        return;
+      }
       case 'close':
         void fake.close().then(() => {
           reply(null);

@@ -81,16 +81,6 @@ export function target(o: TradeZeroOrders, x: VOrder): number {
   return Math.max(0, computeTarget(x.totalQuantity, x.filled, parent) - lent(o, x));
 }
 
-/** Some stop of this app on the symbol works at TradeZero only in part, or not yet. */
-export function ownStopPending(o: TradeZeroOrders, symbol: string): boolean {
-  for (const x of o.orders.values()) {
-    if (x.symbol !== symbol || x.external || !isProtective(x) || isTerminal(x)) continue;
-    if (x.cancelRequested || x.externalCancel) continue;
-    if (x.busy > 0 || leaves(x) > acknowledgedLeaves(x) || target(o, x) > acknowledgedLeaves(x)) return true;
-  }
-  return false;
-}
-
 export function summary(x: VOrder): VOrderSummary {
   return {
     vid: x.vid,
@@ -288,6 +278,7 @@ function derive(o: TradeZeroOrders, x: VOrder): VidStatus {
   if (isAlive(x)) return isAcknowledged(x) ? 'Submitted' : 'PendingSubmit';
   if (remaining <= 0) return x.filled > 0 ? 'Filled' : 'Cancelled';
   if (x.cancelRequested || x.externalCancel) return 'Cancelled';
+  if (x.resending) return 'PendingSubmit';
   if (waitingOnParent(o, x)) return 'PreSubmitted';
   if (lent(o, x) > 0 || x.restoring) return 'Submitted';
   const p = parentOf(o, x);

@@ -7,6 +7,7 @@
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
+import { wholeShares } from '../../ibkr/sizing.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -18,7 +19,6 @@ import {
   findLeg,
   finishVid,
   isAlive,
-  ownStopPending,
   parentOf,
   refreshStatus,
   rekeyLeg,
@@ -30,7 +30,6 @@ import {
   CANCEL_ALL_READ_MS,
   CANCEL_WATCH_MS,
   TERMINAL,
-  aggregatePositions,
   closingMarket,
   isCrossedReject,
   isProtective,
@@ -69,6 +68,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   if (leg.status === 'Filled') return x;
   const prevExec = leg.executed;
   const prevAvg = leg.avgPrice;
+  if (wasLive) followSize(x, leg, row);
 
   const status = typeof row.orderStatus === 'string' && row.orderStatus !== '' ? row.orderStatus : null;
   if (status !== null && !(TERMINAL.has(leg.status) && !TERMINAL.has(status))) leg.status = status;
@@ -103,6 +103,24 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   o._checkWaiters();
   o._emitChange();
   return x;
+}
+
+/**
+ * The size TradeZero lists for a working order is its size: one changed at the broker (on its own
+ * platform, or while this app was down) is what the record holds and shows from now on. It is not
+ * refilled: a stop the broker shrank leaves its shares to the stop look's alarm.
+ */
+function followSize(x: VOrder, leg: VOrderLeg, row: TzOrderRow): void {
+  const listed = toNum(row.orderQuantity);
+  if (listed === null || !(listed >= 1)) return;
+  const qty = wholeShares(listed);
+  if (qty === leg.qty || qty < leg.executed) return;
+  const change = qty - leg.qty;
+  createLogger(`tradezero ${x.symbol} #${x.vid}`).warn(
+    `TradeZero lists ${leg.cid} for ${qty} shares, not ${leg.qty} — the order follows the broker`,
+  );
+  leg.qty = qty;
+  x.totalQuantity = Math.max(x.filled, x.totalQuantity + change);
 }
 
 /** A fill increment: dependents are set going first, the announcement last. */
@@ -145,7 +163,8 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
       }
     }
   }
-  if (x.openClose === 'Open') o._safetyNet(x.symbol);
+  // The position must be covered by the stops TradeZero lists once they have had time to rest.
+  if (x.openClose === 'Open') o._lookSoon(SAFETY_NET_MS);
 
   const exec = {
     vid: x.vid,
@@ -264,31 +283,6 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
       `TradeZero ${x.symbol}: the stop was already crossed and the exit FAILED (${errorMessage(err)}) — close the position now.`,
     );
   }
-}
-
-/**
- * 5 s after an opening fill or a swap: the position must be covered by stops TradeZero has
- * acknowledged. While this app's own stop for it is still unconfirmed the look is repeated every
- * 5 s, so the alert keeps coming until the stop is confirmed or the position is flat.
- */
-export function safetyNet(o: TradeZeroOrders, symbol: string): void {
-  if (o.safetyPending.has(symbol)) return;
-  o.safetyPending.add(symbol);
-  after(SAFETY_NET_MS, () => {
-    o.api
-      .getPositions()
-      .then((rows) => {
-        o.safetyPending.delete(symbol);
-        const pos = aggregatePositions(rows).get(symbol);
-        if (pos) o._checkStops(new Map([[symbol, pos]]));
-      })
-      .catch((err: unknown) => {
-        o.safetyPending.delete(symbol);
-        log.warn(`stop check ${symbol}: ${errorMessage(err)}`);
-        // A failed read tells nothing: look again while a stop of this app waits on TradeZero.
-        if (ownStopPending(o, symbol)) safetyNet(o, symbol);
-      });
-  });
 }
 
 // ── Cancels ───────────────────────────────────────────────────────────────

@@ -23,6 +23,7 @@ import {
   HELD_RETRY_MS,
   POLL_MS,
   RESTORE_TRIES,
+  SAFETY_NET_MS,
   SWAP_LATE_MS,
   END_SWAP_RETRY_MS,
   aggregatePositions,
@@ -334,7 +335,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       `TradeZero ${sym}: price reached the ${name}, but ${reason}. The exit stays armed and its shares go back under the stop.`,
     );
   }
-  if (borrowed) o._safetyNet(sym);
+  if (borrowed) o._lookSoon(SAFETY_NET_MS);
   o._emitChange();
   checkHeld(o, sym);
 }

@@ -79,6 +79,8 @@ export interface VOrder {
   exited?: number;
   restoring?: boolean;
   exiting?: boolean;
+  /** A stop whose send failed for a passing reason, waiting for its next attempt. */
+  resending?: boolean;
 }
 
 /** What a new record is made of; the rest starts empty. */

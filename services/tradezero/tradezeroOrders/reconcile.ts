@@ -7,21 +7,12 @@
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
-import { coverageOf, noStopText } from '../../frame/stopCoverage.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
-import {
-  acknowledgedLeaves,
-  alert,
-  isAlive,
-  leaves,
-  lent,
-  ownStopPending,
-  refreshStatus,
-  waitingOnParent,
-} from './book.js';
+import { alert, isAlive, refreshStatus, waitingOnParent } from './book.js';
 import { ensurePoller } from './sending.js';
+import { judgeAfterReconcile, readBook } from './protection.js';
 import {
   FLAT_CHECK_MS,
   FRESH_LEG_MS,
@@ -29,7 +20,6 @@ import {
   WORKING,
   aggregatePositions,
   isProtective,
-  isStopType,
   isTerminal,
   isWorking,
   legAlive,
@@ -96,9 +86,10 @@ async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
 
   // The passes took time and a fill may have landed: the verdicts are taken on a read made now.
   const readFrom = now();
-  const net = aggregatePositions(await o.api.getPositions());
+  const book = await readBook(o);
+  const net = book.net;
   cancelOrphans(o, net, readFrom);
-  checkStops(o, net, true);
+  judgeAfterReconcile(o, book);
   o.synced = true;
   o._emitChange();
   let working = 0;
@@ -202,46 +193,6 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
   }
   o._save();
   refreshStatus(o, x);
-}
-
-/**
- * Every open position needs stops TradeZero has acknowledged for all its shares (adopted ones
- * count); one without raises "danger". A stop still on its way is given the time of the safety net
- * first, which raises the alert when TradeZero has not confirmed it by then.
- */
-export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, grace = false): void {
-  for (const [sym, p] of net) {
-    const side = p.shares > 0 ? 'SELL' : 'BUY';
-    const shares = Math.abs(p.shares);
-    let covered = 0;
-    let pending = false;
-    for (const x of o.orders.values()) {
-      if (x.symbol !== sym || x.openClose !== 'Close' || x.action !== side || !isStopType(x.orderType))
-        continue;
-      if (isTerminal(x)) continue;
-      const acked = acknowledgedLeaves(x);
-      covered += acked + lent(o, x);
-      if (x.busy > 0 || leaves(x) > acked) pending = true;
-    }
-    if (covered >= shares) continue;
-    if (grace && pending) {
-      o._safetyNet(sym);
-      continue;
-    }
-    const held = p.shares > 0 ? 'long' : 'short';
-    const c = coverageOf(shares, [covered]);
-    const count = covered > 0 ? `${c.uncovered} of ${shares}` : String(shares);
-    alert(
-      o,
-      'danger',
-      sym,
-      'TradeZero position has no stop',
-      pending
-        ? `TradeZero ${sym}: ${count} shares ${held} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`
-        : noStopText('TradeZero', sym, c, held, ' shares'),
-    );
-    if (ownStopPending(o, sym)) o._safetyNet(sym);
-  }
 }
 
 /**

@@ -58,6 +58,7 @@ import {
   type VOrderSpec,
   type VOrderSummary,
 } from './pure.js';
+import { isPassingFailure, lookSoon, resendStop, resendTurn } from './protection.js';
 
 const log = createLogger('tradezero');
 export const orderLog = (x: VOrder) => createLogger(`tradezero ${x.symbol} #${x.vid}`);
@@ -82,6 +83,8 @@ export interface SendOptions {
   defer?: boolean;
   like?: VOrderLeg | null;
   as?: { tif?: 'GTC' | 'DAY'; outsideRth?: boolean };
+  /** One request; a failure is final here and the stop's re-send takes over. */
+  once?: boolean;
 }
 
 type LegError = Error & { leg?: VOrderLeg };
@@ -301,6 +304,8 @@ export async function pass(o: TradeZeroOrders, vid: number): Promise<void> {
     const p = parentOf(o, x);
     if (p && isTerminal(p) && p.filled === 0) return;
     const wait = x.parentId === null || x.restoring === true;
+    // A stop being re-sent goes out on the back-off's pace only.
+    if (x.resending && !x.frozen && !resendTurn(o, x)) return;
     if (x.frozen) {
       if (isProtective(x) && !x.restoring && !x.exiting && target(o, x) > leaves(x)) {
         alert(
@@ -351,18 +356,31 @@ export async function addLeg(
   fallback: VOrderLeg | null,
 ): Promise<VOrderLeg | null> {
   if (x.cancelRequested) return null;
+  const resends = resendsItself(x);
   let failure = 'rejected';
   let rejected = false;
   for (let tries = 1; tries <= MAX_SEND_FAILURES; tries++) {
     try {
-      const leg = await o._sendLeg(x, shares, { wait: wait || fallback !== null, defer: fallback !== null });
+      const leg = await o._sendLeg(x, shares, {
+        wait: wait || fallback !== null,
+        defer: fallback !== null,
+        once: resends,
+      });
       if (leg.status === 'Rejected' || leg.status === 'Failed') {
         failure = leg.text || 'rejected';
         rejected = leg.status === 'Rejected';
         break;
       }
+      if (x.resending) {
+        x.resending = false;
+        o._save();
+      }
       return leg;
     } catch (err) {
+      if (resends && isPassingFailure(err)) {
+        awaitResend(o, x, errorMessage(err));
+        return null;
+      }
       if (isAmbiguousSend(err)) {
         // It may work at TradeZero: counted as placed until a lookup says otherwise. Giving up
         // here is how a filled entry would end up without its stop.
@@ -403,9 +421,26 @@ export async function addLeg(
   }
   // Never loop re-sending what TradeZero refuses; a user action unfreezes it.
   x.frozen = true;
+  x.resending = false;
   if (!x.restoring && !x.exiting) alertNotWorking(o, x, failure, 'rejected');
   o._save();
   throw new AppError(failure, rejected ? { extra: { rejected: true } } : {});
+}
+
+/** A protective stop of this app's own that no swap or crossed-stop exit is handling. */
+const resendsItself = (x: VOrder): boolean => isProtective(x) && !x.held && !x.restoring && !x.exiting;
+
+/** The send failed for a passing reason: the stop waits for its re-send, and the trader hears now. */
+function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string): void {
+  const first = x.resending !== true;
+  x.resending = true;
+  x.unconfirmed = true;
+  o._save();
+  orderLog(x).warn(`stop not placed (${reason}) — sent again with the back-off`);
+  resendStop(o, x);
+  if (!first) return;
+  alertNotWorking(o, x, reason, 'not placed');
+  lookSoon(o);
 }
 
 function sessionNow(): Session {
@@ -499,6 +534,7 @@ export async function sendLeg(
   let row: TzOrderRow;
   try {
     row = await o.api.placeOrder(body, {
+      once: opts.once === true,
       // A re-send works under a new id: the leg holds it before that request leaves.
       onResend: (cid) => {
         rekeyLeg(o, x, leg, cid);
@@ -508,7 +544,9 @@ export async function sendLeg(
   } catch (err) {
     const msg = errorMessage(err);
     leg.text = msg;
-    if (isAmbiguousSend(err)) {
+    // A single request's outcome in doubt is settled by the read before its re-send, which
+    // finds the leg by its id should TradeZero have registered it after all.
+    if (isAmbiguousSend(err) && opts.once !== true) {
       leg.status = 'Unknown';
       o._save();
       void o._resolveLater(x, leg);
@@ -672,7 +710,7 @@ export function legFailed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
   o._save();
   // Any other order re-adds what is missing. Deriving first would end a lone stop whose only leg
   // failed as "Cancelled" before its pass could send it again; the pass derives when it ends.
-  if (x.openClose === 'Open') refreshStatus(o, x);
+  if (x.openClose === 'Open' || x.resending) refreshStatus(o, x);
   else o._kickSafe(x.vid);
   o._emitChange();
 }
