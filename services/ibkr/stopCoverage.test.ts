@@ -398,5 +398,15 @@ describe("the trader's exit holds the look back only while it is really under wa
     await advance(60_000);
     expect(sentStops(tws)).toHaveLength(1);
     expect(svc.stopPending('MSFT')).toBe(false);
+
+    // A target grouped with the lost stop (a strategy's) is its partner, not an exit: the stop goes.
+    tws.positions = [{ contract: stk('TSLA'), position: 300 }];
+    const target = limit(72, 300);
+    tws.openOrders = [
+      { ...target, contract: stk('TSLA'), order: { ...target.order, ocaGroup: 'pb-TSLA-9' } },
+    ];
+    svc.replaceLostStop({ symbol: 'TSLA', contract: stk('TSLA'), side: 'SELL', stopPrice: 9.5 });
+    await advance(4_000);
+    expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([300, 300]);
   });
 });

@@ -85,8 +85,8 @@ export function lookAfterExit(svc: IBKRService): void {
 }
 
 /**
- * The size the symbol's standalone closing orders other than stops (the trader's exits) are working
- * to sell: a stop sent beside them would sell the same shares twice.
+ * The size the symbol's standalone, ungrouped closing orders other than stops (the trader's close
+ * or sell) are working to sell: a stop sent beside them would sell the same shares twice.
  */
 function closingExitQty(open: OpenOrdersResult, h: StockCover, side: 'BUY' | 'SELL'): number {
   let qty = 0;
@@ -98,6 +98,9 @@ function closingExitQty(open: OpenOrdersResult, h: StockCover, side: 'BUY' | 'SE
     if (!same || String(o?.action ?? '').toUpperCase() !== side) continue;
     if (COVERING_TYPES.has(String(o?.orderType ?? '').toUpperCase()) || Number(o?.parentId ?? 0) !== 0)
       continue;
+    // A target grouped with a stop (a strategy's, a click exit's) is that stop's partner, as a
+    // bracket's child is: the re-sent stop goes beside it as the lost one did.
+    if (typeof o?.ocaGroup === 'string' && o.ocaGroup !== '') continue;
     const status = String(r.orderState?.status ?? '');
     if (ENDED.has(status) || status === 'PendingCancel') continue;
     const left = Number(o?.totalQuantity) - (Number(o?.filledQuantity ?? 0) || 0);
