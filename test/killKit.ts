@@ -180,13 +180,15 @@ export interface KillRound {
 
 /**
  * Start, check, send a round of entries, kill at its moment; `kills` times, then start and check
- * once more. A round whose moment never comes is killed once its requests are answered.
+ * once more. A round whose moment never comes is killed once its requests are answered. `down`
+ * runs while the server is dead (the broker changing the book behind its back).
  */
 export async function killRounds(o: {
   kills: number;
   start: () => Promise<ChildServer>;
   check: (s: ChildServer) => Promise<void>;
   round: (s: ChildServer, k: number) => KillRound;
+  down?: (k: number) => void;
 }): Promise<void> {
   for (let k = 0; ; k++) {
     const s = await o.start();
@@ -196,6 +198,7 @@ export async function killRounds(o: {
     await Promise.race([r.moment, Promise.all(r.sent).then(() => sleep(100))]);
     await killServer(s);
     await Promise.all(r.sent);
+    o.down?.(k);
   }
 }
 

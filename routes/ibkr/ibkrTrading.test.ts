@@ -230,7 +230,11 @@ describe('exit, move, cancel and scalp routes', () => {
       svc: ibkr,
       bid: 10,
       ask: 10.01,
-      answer: ({ id, order }) => (order.orderType === 'STP LMT' ? [{ id, status: 'PreSubmitted' }] : null),
+      // The stops and the click-priced limits are acknowledged; the close is left unanswered.
+      answer: ({ id, order }) =>
+        order.orderType === 'STP LMT' || (order.orderType === 'LMT' && order.ocaGroup)
+          ? [{ id, status: 'PreSubmitted' }]
+          : null,
       book: { positions: [{ contract: aapl, position: 100 }] },
     });
     ibkr.getQuote = () =>

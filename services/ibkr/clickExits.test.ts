@@ -14,7 +14,12 @@ const stopRow = (orderId: number, qty: number, extra: Record<string, unknown> = 
 });
 
 async function book(rows: FakeOpenOrder[], position = 1000) {
-  return orderKit({ bid: 10, ask: 10.01, book: { positions: [{ contract: stk, position }], orders: rows } });
+  return orderKit({
+    bid: 10,
+    ask: 10.01,
+    book: { positions: [{ contract: stk, position }], orders: rows },
+    answer: ({ id }) => [{ id, status: 'Submitted' }],
+  });
 }
 
 describe('click-priced exits', () => {
@@ -141,5 +146,33 @@ describe('click-priced exits', () => {
     expect(await failure(svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 12 }))).toBe(
       'Could not read working orders (boom) — nothing placed',
     );
+  });
+
+  it("beside an unfilled add-on bracket, links to the position's own stop, not the add-on's", async () => {
+    const addOn: FakeOpenOrder = {
+      orderId: 72,
+      contract: stk,
+      order: { action: 'BUY', orderType: 'LMT', lmtPrice: 9.5, totalQuantity: 2000 },
+    };
+    const addOnStop = stopRow(73, 2000, { parentId: 72 });
+    const { svc, tws } = await book([stopRow(50, 1000), addOn, addOnStop]);
+    const r = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    expect(r).toMatchObject({ qty: 500, ocaGroup: 'mx-AAPL-50', linkedStopId: 50 });
+    expect(tws.sentOrders().map((o) => o.id)).toEqual([50, r.orderId]);
+  });
+
+  it('two click exits at once: the second waits for the first and sells only what is left', async () => {
+    const { svc, tws } = await book([stopRow(50, 1000)]);
+    const [half, rest] = await Promise.allSettled([
+      svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 }),
+      svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 12.5 }),
+    ]);
+    expect(half).toMatchObject({ status: 'fulfilled', value: { qty: 500 } });
+    expect(rest).toMatchObject({ status: 'fulfilled', value: { qty: 500, committed: 500 } });
+    const sold = tws
+      .sentOrders()
+      .filter((o) => o.order.orderType === 'LMT')
+      .reduce((n, o) => n + Number(o.order.totalQuantity), 0);
+    expect(sold).toBe(1000);
   });
 });

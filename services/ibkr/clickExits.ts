@@ -3,10 +3,12 @@
  * scale-out are two live orders whose sizes the broker sums in its short-sale check, and a filled
  * scale-out leaves a full-size stop that can open a short. So these exits cancel nothing, never claim
  * shares another resting exit already covers, and join one OCA group with the position's stop, so a
- * fill on either reduces the other. They hold no exit lock but refuse while an immediate exit is out.
+ * fill on either reduces the other. Each takes the symbol's exit lock from its reads until IBKR has
+ * its order, so two clicks never size themselves from the same list.
  */
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
+import type { ExitLock } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -76,12 +78,16 @@ function linkExitToStop(
   symbol: string,
 ): StopLink {
   const parents = bracketParentIds(symbolOrders);
+  const listed = new Set(symbolOrders.map((r) => Number(r.orderId)));
   const side = exitAction.toUpperCase();
   let stop: OpenOrderRow | null = null;
   for (const r of symbolOrders) {
     if (String(r.order?.action ?? '').toUpperCase() !== side || !isStopType(r.order)) continue;
     // A stop-type parent is an entry waiting for its fill, never the position's stop.
     if (parents.has(Number(r.orderId))) continue;
+    // Nor is the stop of an add-on whose entry still works: it guards shares not held yet.
+    const parent = Number(r.order.parentId ?? 0);
+    if (parent !== 0 && listed.has(parent)) continue;
     // Exactly one stop: linking two tranche stops would let one scale-out fill reduce both.
     if (!stop || numberOf(r.order.totalQuantity) > numberOf(stop.order.totalQuantity)) stop = r;
   }
@@ -106,22 +112,63 @@ interface ClickRead {
   orders: OpenOrderRow[];
 }
 
-/** Idle check, the reads, and the idle and settle checks again right before the send. */
-async function readForClick(svc: IBKRService, symbol: string): Promise<ClickRead> {
-  exitLocks.assertIdle(svc, symbol);
-  const working = svc._workingOrdersForSymbol(symbol);
+/** When each symbol's last click exit went out: a list asked for before that cannot show it. */
+const lastSent = new WeakMap<IBKRService, Map<string, number>>();
+
+/** The reads under the lock, and the settle check once the position is in. */
+async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): Promise<ClickRead> {
+  const sentAt = lastSent.get(svc)?.get(symbol);
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
+  const fresh = sentAt !== undefined && askedAt <= sentAt ? svc.getOpenOrders().then(() => undefined) : null;
+  const working = (fresh ?? Promise.resolve()).then(() => svc._workingOrdersForSymbol(symbol));
   // Held until the position has answered, so "No open position" still comes first.
   working.catch(() => undefined);
   const pos = await svc.getPositions();
   const row = stockPositionOf(pos.positions, symbol);
   if (!row) throw notFound(`No open position for ${symbol}`);
   const position = Number(row.position);
-  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  exitLocks.assertSettled(lock, symbol, position, nowMs());
   const orders = await working;
-  // A close may have started, or filled, during the reads.
-  exitLocks.assertIdle(svc, symbol);
-  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
   return { size: Math.abs(position), position, side: position > 0 ? 'SELL' : 'BUY', orders };
+}
+
+/** Each symbol's click exit that holds the lock until IBKR has its order, by the time it lets go. */
+const clicking = new WeakMap<IBKRService, Map<string, Promise<void>>>();
+
+/**
+ * Runs a click exit under the symbol's exit lock. It holds the lock until IBKR has its order (or the
+ * acknowledgement grace is over), so the next one's read lists it: a second click waits for that, an
+ * immediate exit is refused.
+ */
+async function underClickLock<T extends { orderId: number }>(
+  svc: IBKRService,
+  symbol: string,
+  run: (lock: ExitLock) => Promise<T>,
+): Promise<T> {
+  let mine = clicking.get(svc);
+  if (!mine) clicking.set(svc, (mine = new Map<string, Promise<void>>()));
+  for (let ahead = mine.get(symbol); ahead; ahead = mine.get(symbol)) await ahead;
+  const lock = exitLocks.take(svc, symbol, 'sellPercent', nowMs());
+  let letGo!: () => void;
+  const done = new Promise<void>((r) => (letGo = r));
+  mine.set(symbol, done);
+  const free = () => {
+    if (mine.get(symbol) === done) mine.delete(symbol);
+    exitLocks.release(svc, symbol, lock);
+    letGo();
+  };
+  let result: T;
+  try {
+    result = await run(lock);
+  } catch (err) {
+    free();
+    throw err;
+  }
+  let sent = lastSent.get(svc);
+  if (!sent) lastSent.set(svc, (sent = new Map<string, number>()));
+  sent.set(symbol, nowMs());
+  void svc._awaitBracketAck(result.orderId, exitLocks.ACK_GRACE_MS).finally(free);
+  return result;
 }
 
 /** Links to the stop and sends the resting limit with the stop's lifetime and group. */
@@ -171,8 +218,21 @@ async function sellPercentAtPrice(
   percent: number,
   price: number,
 ): Promise<SellPercentResult> {
+  return underClickLock(svc, symbol, (lock) =>
+    sellPercentLocked(svc, symbol, contract, percent, price, lock),
+  );
+}
+
+async function sellPercentLocked(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  percent: number,
+  price: number,
+  lock: ExitLock,
+): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
-  const { size, side, orders } = await readForClick(svc, symbol);
+  const { size, side, orders } = await readForClick(svc, symbol, lock);
   let qty = percentQty(size, percent);
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
@@ -202,7 +262,17 @@ async function sellRemainingAtPrice(
   const { symbol, contract } = exitTarget(svc, req);
   const price = svc._snapTick(numberOf(req.limitPrice));
   if (!(Number.isFinite(price) && price > 0)) throw badInput('limitPrice must be > 0');
-  const { size, side, orders } = await readForClick(svc, symbol);
+  return underClickLock(svc, symbol, (lock) => sellRemainingLocked(svc, symbol, contract, price, lock));
+}
+
+async function sellRemainingLocked(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  price: number,
+  lock: ExitLock,
+): Promise<SellRemainingResult> {
+  const { size, side, orders } = await readForClick(svc, symbol, lock);
   const committed = svc._committedExitQty(orders, side);
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;

@@ -139,3 +139,46 @@ describe('exit locks', () => {
     svc.disconnect();
   });
 });
+
+describe('what an exit under way holds back', () => {
+  const listed = (status: string) => [{ orderId: 9, orderState: { status } }];
+  it.each([
+    ['listed working, within the grace', listed('Submitted'), T + 9_999, true],
+    ['listed working, past the grace', listed('Submitted'), T + locks.EXIT_GRACE_MS, false],
+    ['just sent, not listed yet', [], T + 2_999, true],
+    ['not listed after the acknowledgement grace', [], T + locks.ACK_GRACE_MS, false],
+    ['listed dead', listed('Cancelled'), T + 1_000, false],
+  ])('%s', (_name, orders, now, held) => {
+    const svc = owner();
+    working(svc);
+    expect(locks.holdsBack(svc, 'AAPL', 100, orders, now)).toBe(held);
+  });
+
+  it('sending holds back; a fill holds back only until the position read shows it, within the settle window', () => {
+    const svc = owner();
+    const lock = locks.take(svc, 'AAPL', 'close', T);
+    expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 60_000)).toBe(true);
+    locks.release(svc, 'AAPL', lock);
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Filled', 100, T + 1_000);
+    expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 2_000)).toBe(true);
+    expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 1_000 + locks.SETTLE_MS)).toBe(false);
+  });
+
+  it('a working exit the broker no longer lists frees its lock, or settles what it filled', () => {
+    const svc = owner();
+    working(svc);
+    // A read asked for before the send proves nothing.
+    locks.forgetUnlisted(svc, [], T - 1, T + 10_000);
+    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
+    locks.forgetUnlisted(svc, listed('Submitted'), T + 5_000, T + 10_000);
+    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
+    locks.forgetUnlisted(svc, [], T + 5_000, T + 10_000);
+    expect(locks.get(svc, 'AAPL')).toBeNull();
+
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Submitted', 30, T + 1_000);
+    locks.forgetUnlisted(svc, [], T + 5_000, T + 10_000);
+    expect(locks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 30 });
+  });
+});

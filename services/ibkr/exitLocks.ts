@@ -12,6 +12,11 @@ import { nowMs } from '../../shared/nyClock.js';
 export const SETTLE_MS = 5000;
 /** How long a just-sent order may be missing from the open-orders list before missing can mean gone. */
 export const ACK_GRACE_MS = 3000;
+/**
+ * How long a working exit holds the stop look and the stop re-send back: a limit still working after
+ * this is not filling, and the shares it has not sold are unprotected.
+ */
+export const EXIT_GRACE_MS = 10_000;
 
 export const EXIT_IN_FLIGHT = 'EXIT_IN_FLIGHT';
 
@@ -147,6 +152,64 @@ export function assertNotSettling(
 ): void {
   const lock = get(svc, symbol);
   if (lock && lock.status === 'settling') assertFillSeen(lock, symbol, position, now);
+}
+
+interface ListedOrder {
+  orderId: unknown;
+  orderState?: { status?: unknown } | null;
+}
+
+/**
+ * Whether the symbol's exit holds protection back, judged on a complete open-orders read: while it is
+ * being sent, while its order is listed working (or just sent and not listed yet) within the grace,
+ * and after its fill while the position read has not caught up. An order the broker no longer lists
+ * is no exit under way, whatever the lock last heard.
+ */
+export function holdsBack(
+  svc: LockOwner,
+  symbol: string,
+  position: number,
+  listed: readonly ListedOrder[],
+  now: number = nowMs(),
+): boolean {
+  const lock = get(svc, symbol);
+  if (!lock) return false;
+  if (lock.status === 'sending') return true;
+  if (lock.status === 'settling') {
+    try {
+      assertFillSeen(lock, symbol, position, now);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+  const age = lock.sentAt === null ? 0 : now - lock.sentAt;
+  if (age >= EXIT_GRACE_MS) return false;
+  const row = listed.find((r) => Number(r.orderId) === lock.orderId);
+  if (!row) return age < ACK_GRACE_MS;
+  const status = row.orderState?.status;
+  return !(typeof status === 'string' && DEAD.has(status));
+}
+
+/**
+ * After a complete open-orders read asked for after the send: a working exit the broker no longer
+ * lists has ended without a status reaching this client (closed in TWS, a dropped socket). Its lock
+ * is freed, or settles when part of it filled.
+ */
+export function forgetUnlisted(
+  svc: LockOwner,
+  listed: readonly ListedOrder[],
+  askedAt: number,
+  now: number = nowMs(),
+): void {
+  if (!svc._exitLocks) return;
+  for (const [symbol, lock] of [...svc._exitLocks]) {
+    if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
+    if (askedAt < lock.sentAt || now - lock.sentAt < ACK_GRACE_MS) continue;
+    if (listed.some((r) => Number(r.orderId) === lock.orderId)) continue;
+    if (lock.filled > 0) onOrderStatus(svc, lock.orderId, 'Inactive', null, now);
+    else table(svc).delete(symbol);
+  }
 }
 
 /** Binds the lock to the order just sent; a lock a disconnect cleared meanwhile stays gone. */

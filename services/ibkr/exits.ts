@@ -15,7 +15,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
-import { leftByTrader } from './stopCoverage.js';
+import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
 
@@ -175,6 +175,7 @@ function sendExit(
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, a.contract, order);
   exitLocks.arm(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
+  lookAfterExit(svc);
   return orderId;
 }
 

@@ -2,7 +2,7 @@
 // the server trading against it is killed with SIGKILL at the moments that matter (entries being
 // sent, a stop leg just sent, a parent just filled) and started again on the same data folder.
 // Some stops never protect: the broker holds them unanswered, or rejects them once their parent
-// fills. After every start, each position is covered in full by working stops within 10 s, or its
+// fills, and while the server is down the broker halves or drops working stops. After every start, each position is covered in full by working stops within 10 s, or its
 // danger alert names the uncovered size.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,7 +31,7 @@ import {
 } from '../../test/fakes/twsBroker.js';
 
 const LANES = 8;
-const KILLS_PER_LANE = 3;
+const KILLS_PER_LANE = 4;
 const ENTRIES = 4;
 const COVER_MS = 10_000;
 const MOMENTS = ['entry', 'stop', 'fill'] as const;
@@ -101,6 +101,19 @@ async function lane(n: number) {
   const { env, ready } = connectedTo(broker);
   const problems: string[] = [];
   let partial = 0;
+  let shrunk = 0;
+  /** While the server is down: a working stop halved in place (same id), another one dropped. */
+  const behindItsBack = () => {
+    const working = [...broker.orders.values()].filter(
+      (o) => isStopOrder(o.order) && WORKING.has(o.status) && Number(o.order.totalQuantity) > 1,
+    );
+    const pick = () => working.splice(Math.floor(rand() * working.length), 1)[0];
+    const halved = pick();
+    if (halved) halved.order.totalQuantity = Math.floor(Number(halved.order.totalQuantity) / 2);
+    const dropped = pick();
+    if (dropped) broker.orders.delete(dropped.orderId);
+    shrunk += (halved ? 1 : 0) + (dropped ? 1 : 0);
+  };
   try {
     await killRounds({
       kills: KILLS_PER_LANE,
@@ -109,6 +122,7 @@ async function lane(n: number) {
         const start = await coveredOrAlarmed(s, () => gaps(broker), problems, COVER_MS);
         partial += start.filter((g) => symbols.includes(g.symbol) && g.uncovered < g.size).length;
       },
+      down: behindItsBack,
       round: (s, k) => {
         const moment = MOMENTS[(n + k) % MOMENTS.length];
         const jitter = moment === 'stop' ? 3 : 25;
@@ -127,7 +141,7 @@ async function lane(n: number) {
       },
     });
     const filled = [...broker.orders.values()].filter((o) => o.status === 'Filled').length;
-    return { problems, kills: KILLS_PER_LANE, filled, partial };
+    return { problems, kills: KILLS_PER_LANE, filled, partial, shrunk };
   } finally {
     await broker.close();
     fs.rmSync(home, { recursive: true, force: true });
@@ -136,7 +150,8 @@ async function lane(n: number) {
 
 it('every position is covered or alarmed with its uncovered size after each kill', async () => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(20);
+  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
+  expect(lanes.reduce((n, l) => n + l.shrunk, 0)).toBeGreaterThanOrEqual(30);
   // The kills must have landed among filled entries, and left traded positions partly covered.
   expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);

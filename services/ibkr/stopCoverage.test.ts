@@ -326,3 +326,87 @@ describe("a scalp bracket's stop lost after the fill", () => {
     expect(standalone(tws)).toEqual([]);
   });
 });
+
+describe("the trader's exit holds the look back only while it is really under way", () => {
+  const sentStops = (tws: FakeTwsOrders) =>
+    tws.placedOrders().filter((o) => String(o.order.orderType).startsWith('STP'));
+
+  /** Long 525 with its stop; "Sell half" rests a limit for 263 that never fills. */
+  async function sellHalfResting() {
+    const stop = { orderId: 50, contract: stk(), order: stp('SELL', 525, { tif: 'GTC' }) };
+    const kit = await watched([{ contract: stk(), position: 525 }], [stop]);
+    const sell = await kit.svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 });
+    expect(sell).toMatchObject({ qty: 263, orderType: 'LMT' });
+    expect(kit.tws.cancelledIds()).toEqual([50]);
+    return { ...kit, sell };
+  }
+
+  it('a sell that stays working is alarmed once with the size after its grace', async () => {
+    const { tws, sell } = await sellHalfResting();
+    expect(tws.openOrders.map((r) => r.orderId)).toContain(sell.orderId);
+    await advance(5_000);
+    expect(messages()).toEqual([]);
+    await advance(40_000);
+    expect(messages()).toEqual(['IBKR AAPL: 525 shares long with NO working stop — set a stop now.']);
+    await advance(90_000);
+    expect(messages()).toHaveLength(1);
+  });
+
+  it('closed at TWS with no fill message: the next entry of the symbol gets its lost stop re-sent', async () => {
+    const { svc, tws } = await sellHalfResting();
+    await advance(15_000);
+    tws.positions = [];
+    tws.openOrders = [];
+    await advance(30_000);
+    svc._watchEntryProtection({
+      parentId: 300,
+      stopId: 301,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    tws.positions = [{ contract: stk(), position: 525 }];
+    tws.orderStatus(300, 'Filled', 525, 0);
+    await advance(6_000);
+    expect(sentStops(tws).map((o) => [o.order.action, o.order.totalQuantity, o.order.auxPrice])).toEqual([
+      ['SELL', 525, 9.5],
+    ]);
+    expect(svc.stopPending('AAPL')).toBe(false);
+    // The stale sell no longer refuses the trader's next exit either.
+    await expect(svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 })).resolves.toMatchObject({
+      qty: 263,
+    });
+  });
+
+  it('a re-send beside a working exit covers only what the exit does not sell, and ends once it sells all', async () => {
+    const { svc, tws } = await watched([], []);
+    const lost = () => svc.replaceLostStop({ symbol: 'AAPL', contract: stk(), side: 'SELL', stopPrice: 9.5 });
+    const limit = (id: number, qty: number) => ({
+      orderId: id,
+      contract: stk(),
+      order: { action: 'SELL', orderType: 'LMT', lmtPrice: 12, totalQuantity: qty },
+      orderState: { status: 'Submitted' },
+    });
+    tws.positions = [{ contract: stk(), position: 500 }];
+    tws.openOrders = [limit(70, 200)];
+    lost();
+    await advance(4_000);
+    expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([300]);
+
+    tws.positions = [{ contract: stk('MSFT'), position: 400 }];
+    tws.openOrders = [{ ...limit(71, 400), contract: stk('MSFT') }];
+    svc.replaceLostStop({ symbol: 'MSFT', contract: stk('MSFT'), side: 'SELL', stopPrice: 9.5 });
+    await advance(60_000);
+    expect(sentStops(tws)).toHaveLength(1);
+    expect(svc.stopPending('MSFT')).toBe(false);
+
+    // A target grouped with the lost stop (a strategy's) is its partner, not an exit: the stop goes.
+    tws.positions = [{ contract: stk('TSLA'), position: 300 }];
+    const target = limit(72, 300);
+    tws.openOrders = [
+      { ...target, contract: stk('TSLA'), order: { ...target.order, ocaGroup: 'pb-TSLA-9' } },
+    ];
+    svc.replaceLostStop({ symbol: 'TSLA', contract: stk('TSLA'), side: 'SELL', stopPrice: 9.5 });
+    await advance(4_000);
+    expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([300, 300]);
+  });
+});

@@ -9,6 +9,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
 import { raise as raiseAlert } from '../frame/protectionAlerts.js';
@@ -20,7 +21,13 @@ import {
   StopRetries,
   noStopText,
 } from '../frame/stopCoverage.js';
-import { coverName, positionStopCoverage, type StockCover } from '../../shared/stopCoverage.js';
+import {
+  COVERING_TYPES,
+  coverName,
+  isStockRow,
+  positionStopCoverage,
+  type StockCover,
+} from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
 import type { OpenOrdersResult, PositionsResult } from './orders.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -64,17 +71,42 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
 }
 
 /**
- * A close or a sell of the trader's is working, or its fill is not in the positions yet: its stops
- * were cancelled on purpose and the size is about to change, so the look waits for it.
+ * A close or a sell of the trader's is working at IBKR, or its fill is not in the positions yet: its
+ * stops were cancelled on purpose and the size is about to change, so the look waits for it. One the
+ * broker no longer lists, or a limit still working after the grace, holds nothing back.
  */
-function exitUnderWay(svc: IBKRService, symbol: string, position: number): boolean {
-  if (exitLocks.busy(exitLocks.get(svc, symbol))) return true;
-  try {
-    exitLocks.assertNotSettling(svc, symbol, position);
-    return false;
-  } catch {
-    return true;
+function exitUnderWay(svc: IBKRService, symbol: string, position: number, open: OpenOrdersResult): boolean {
+  return exitLocks.holdsBack(svc, symbol, position, open.orders);
+}
+
+/** An exit just went out: if it has not filled by the end of the grace, the look tells what it left bare. */
+export function lookAfterExit(svc: IBKRService): void {
+  lookAgain(svc, exitLocks.EXIT_GRACE_MS + 1_000);
+}
+
+/**
+ * The size the symbol's standalone, ungrouped closing orders other than stops (the trader's close
+ * or sell) are working to sell: a stop sent beside them would sell the same shares twice.
+ */
+function closingExitQty(open: OpenOrdersResult, h: StockCover, side: 'BUY' | 'SELL'): number {
+  let qty = 0;
+  for (const r of open.orders) {
+    const c = r.contract;
+    const same =
+      h.conId === undefined ? isStockRow(c) && c?.symbol === h.symbol : Number(c?.conId) === h.conId;
+    const o = r.order;
+    if (!same || String(o?.action ?? '').toUpperCase() !== side) continue;
+    if (COVERING_TYPES.has(String(o?.orderType ?? '').toUpperCase()) || Number(o?.parentId ?? 0) !== 0)
+      continue;
+    // A target grouped with a stop (a strategy's, a click exit's) is that stop's partner, as a
+    // bracket's child is: the re-sent stop goes beside it as the lost one did.
+    if (typeof o?.ocaGroup === 'string' && o.ocaGroup !== '') continue;
+    const status = String(r.orderState?.status ?? '');
+    if (ENDED.has(status) || status === 'PendingCancel') continue;
+    const left = Number(o?.totalQuantity) - (Number(o?.filledQuantity ?? 0) || 0);
+    if (Number.isFinite(left) && left > 0) qty += left;
   }
+  return qty;
 }
 
 /** A look's verdicts on complete reads: the symbols held, and those left uncovered. */
@@ -87,7 +119,7 @@ export function judgeCoverage(
   const rows = positionStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) {
-    if (exitUnderWay(svc, h.symbol, h.position)) continue;
+    if (exitUnderWay(svc, h.symbol, h.position, open)) continue;
     if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
     const unit = h.conId === undefined ? undefined : ' contracts';
     w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
@@ -133,12 +165,14 @@ export type CoverageResult =
 async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   if (!svc.isConnected) return { skipped: 'not connected' };
   // Orders first: a stop the order read lists was there before the positions were read.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const open = await svc.getOpenOrders();
   const pos = await svc.getPositions();
   if (pos.note || open.note) {
     log.info(`skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`);
     return { skipped: 'partial snapshot' };
   }
+  exitLocks.forgetUnlisted(svc, open.orders, askedAt);
   return { ...judgeCoverage(svc, pos, open), working: open.orders.length };
 }
 
@@ -253,14 +287,16 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
     }
     if (open.note || pos.note) return 'again';
     const held = coverOfLost(positionStopCoverage(pos.positions, open.orders), s);
-    // The trader's own close or sell took the exit over.
-    if (held && exitUnderWay(svc, s.symbol, held.position)) return 'done';
     if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';
+    // The trader's own close or sell is sizing the position: wait for it, then cover what it left.
+    if (exitUnderWay(svc, s.symbol, held.position, open)) return 'again';
+    const closing = closingExitQty(open, held, s.side);
+    if (closing >= held.coverage.size) return 'done';
     const stillThere = open.orders.some(
       (r) => withdrawn.has(Number(r.orderId)) && !ENDED.has(String(r.orderState?.status ?? '')),
     );
     if (stillThere) return 'again';
-    const missing = held.coverage.uncovered - held.inFlight;
+    const missing = held.coverage.uncovered - held.inFlight - closing;
     if (!(missing > 0)) {
       if (held.inFlight === 0) return 'held';
       for (const id of held.inFlightIds) {

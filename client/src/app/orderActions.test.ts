@@ -189,42 +189,50 @@ describe('hotkey dispatch', () => {
 });
 
 describe('failed exits are shown to the trader', () => {
-  type Exit = 'refused' | 'unanswered' | 'unreachable';
+  type Exit = 'refused' | 'slow' | 'unreachable';
   /** Answers the exit as given; every other request as the fake server does. */
   function exitAnswers(how: Exit) {
     fakeServer({ 'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }) });
     const real = globalThis.fetch;
+    const exits: string[] = [];
     vi.stubGlobal('fetch', (path: string, init?: RequestInit): Promise<Response> => {
       if (!/hotkey-sell-percent|close-position/.test(path)) return real(path, init);
+      exits.push(path);
       if (how === 'unreachable') return Promise.reject(new TypeError('Failed to fetch'));
       if (how === 'refused')
         return Promise.resolve(
           new Response(JSON.stringify({ success: false, error: 'No live bid price' }), { status: 500 }),
         );
-      // Left unanswered: the request's own time-out aborts it.
-      return new Promise((_ok, fail) =>
-        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
-      );
+      // Slow: answered after two minutes, unless something aborts it first.
+      return new Promise((answer, fail) => {
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+        setTimeout(() => answer(new Response(JSON.stringify({ success: false, error: 'late' }))), 120_000);
+      });
     });
+    return exits;
   }
   it.each([
     ['refused', 'sellPartial', (): string => 'Partial sell failed: No live bid price'],
     ['refused', 'sellAll', (): string => 'Close failed: No live bid price'],
+    // No time-out of the client's own: the server's late answer is what the trader sees.
+    ['slow', 'sellPartial', (): string => 'Partial sell failed: late'],
     [
-      'unanswered',
-      'sellPartial',
-      (): string => `Partial sell failed: ${translate('common:errors.timedOut')}`,
+      'unreachable',
+      'sellAll',
+      (): string => `Close failed: ${translate('common:errors.orderAnswerUnknown')}`,
     ],
-    ['unreachable', 'sellAll', (): string => `Close failed: ${translate('common:errors.noAnswer')}`],
-  ] as const)('a %s %s answers and flashes its failure', async (how, action, textOf) => {
+  ] as const)('a %s %s answers and flashes its outcome, sent once', async (how, action, textOf) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      exitAnswers(how);
+      const exits = exitAnswers(how);
       const { actions, flashes } = context();
       const outcome = actions.dispatchHotkey(action);
-      await vi.advanceTimersByTimeAsync(16_000);
+      await vi.advanceTimersByTimeAsync(119_000);
+      if (how === 'slow') expect(flashes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
       await expect(outcome).resolves.toEqual({ text: textOf(), error: true });
       expect(flashes).toEqual([{ text: textOf(), error: true }]);
+      expect(exits).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -3,7 +3,7 @@
 // an unreadable or partial positions read counts as held, and an open or cancelled playbook
 // question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
 // hours are the server's to judge.
-import { apiFetch, ApiError, isNoAnswer } from '../lib/api.js';
+import { apiFetch, ApiError, orderFailureText } from '../lib/api.js';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
 import {
@@ -148,7 +148,9 @@ export function createOrderActions(ctx: OrderContext) {
   const exitLocks = new Set<string>();
   let scalpInFlight = false;
   const base = () => `/api/${brokerPath(ctx.broker())}`;
-  const post = (path: string, body: unknown, timeoutMs: number | null = 15_000) =>
+  // Orders and exits wait for the server's answer: a time-out here would show a failure for an
+  // order that may still go through.
+  const post = (path: string, body: unknown, timeoutMs: number | null = null) =>
     apiFetch<Answer>(path, { method: 'POST', body, timeoutMs });
   const venueOfBroker = (): PlaybookTrade['venue'] => (ctx.broker() === 'tradezero' ? 'tradezero' : 'ibkr');
 
@@ -404,7 +406,7 @@ export function createOrderActions(ctx: OrderContext) {
     const a = await apiFetch<Answer>(`${base()}/modify-order`, {
       method: 'POST',
       body: { orderId: line.id, price, refPrice: ctx.referencePrice() },
-      timeoutMs: 12_000,
+      timeoutMs: null,
     });
     ctx.refresh();
     const label = t(
@@ -417,7 +419,7 @@ export function createOrderActions(ctx: OrderContext) {
     await apiFetch<Answer>(`${base()}/cancel-order`, {
       method: 'POST',
       body: { orderId: line.cancelOid },
-      timeoutMs: 8000,
+      timeoutMs: null,
     });
     ctx.refresh();
     return t(line.cancelWhat === 'bracket' ? 'order.cancelSentBracket' : 'order.cancelSent', {
@@ -438,12 +440,8 @@ export function createOrderActions(ctx: OrderContext) {
     }
   };
 
-  /** A request that timed out or got no answer is a failure in the trader's words. */
-  const why = (err: unknown, fallback = ''): string => {
-    if (err instanceof ApiError && err.timedOut) return t('errors.timedOut');
-    if (isNoAnswer(err)) return t('errors.noAnswer');
-    return failureText(err, fallback);
-  };
+  /** A failed order request in the trader's words: one without an answer may still go through. */
+  const why = (err: unknown, fallback = ''): string => orderFailureText(err, fallback);
   /** Flashes a text and hands it back, so the control the trader used can show it too. */
   const say = (text: string, error = false): HotkeyOutcome => {
     ctx.flash(text, error);
@@ -612,7 +610,7 @@ export function createOrderActions(ctx: OrderContext) {
     try {
       await post(`${base()}/close-position`, { symbol });
     } catch (err) {
-      ctx.banner(t('errors.closePosition', { symbol, message: failureText(err) }));
+      ctx.banner(t('errors.closePosition', { symbol, message: why(err) }));
     }
     ctx.refresh();
   };
@@ -620,7 +618,7 @@ export function createOrderActions(ctx: OrderContext) {
     try {
       await post(`${base()}/cancel-order`, { orderId });
     } catch (err) {
-      ctx.banner(t('errors.cancelOrder', { id: orderId, message: failureText(err) }));
+      ctx.banner(t('errors.cancelOrder', { id: orderId, message: why(err) }));
     }
     ctx.refresh();
   };
@@ -629,7 +627,7 @@ export function createOrderActions(ctx: OrderContext) {
       const a = await post(`${base()}/cancel-all-orders`, undefined);
       if (a.incomplete) ctx.banner(t('errors.cancelAllIncomplete'));
     } catch (err) {
-      ctx.banner(t('errors.cancelAll', { message: failureText(err) }));
+      ctx.banner(t('errors.cancelAll', { message: why(err) }));
     }
     ctx.refresh();
   };

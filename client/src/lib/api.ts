@@ -125,6 +125,19 @@ export function answeredFalse(err: unknown): boolean {
   );
 }
 
+/**
+ * The failure of an order or exit request in the trader's words. These requests wait for the
+ * server without a time-out of their own; a connection that failed may still have delivered the
+ * order, so the trader is told the answer is unknown rather than that it failed.
+ */
+export function orderFailureText(err: unknown, fallback = ''): string {
+  const said = serverError(err);
+  if (said) return said;
+  if (err instanceof ApiError && err.timedOut) return translate('common:errors.timedOut');
+  if (isNoAnswer(err)) return translate('common:errors.orderAnswerUnknown');
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 /** A request that got no answer: its time-out expired, it was aborted, or the server could not be reached. */
 export function isNoAnswer(err: unknown): boolean {
   if (err instanceof ApiError) return err.timedOut;

@@ -11,7 +11,8 @@ import {
   manualLineOf,
   type ManualAction,
 } from './chartOrders.js';
-import { closeOf, errorText, type HostAnswer, type Shared } from './chartOrderShared.js';
+import { orderFailureText } from '../../lib/api.js';
+import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
 
 /** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
 export function useManualOrder(
@@ -159,7 +160,7 @@ export function useManualOrder(
         },
         (err: unknown) => {
           removeManualLines();
-          flashChartMessage(errorText(err, t('manual.orderFailed')), true);
+          flashChartMessage(orderFailureText(err, t('manual.orderFailed')), true);
         },
       );
     },

@@ -1,17 +1,11 @@
 // Pressing, dragging and clicking the chart's order lines: a drag moves the order through the
 // host, a click opens the cancel menu, and a hover shows which lines can be held.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { orderFailureText } from '../../lib/api.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
 import { roundOrderPrice } from '../../lib/orderPnl.js';
 import { dropOutcome, orderMenuPosition, pickDragCandidate } from './chartOrders.js';
-import {
-  STOP_LINE_ID,
-  errorText,
-  finite,
-  type Candidate,
-  type MenuState,
-  type Shared,
-} from './chartOrderShared.js';
+import { STOP_LINE_ID, finite, type Candidate, type MenuState, type Shared } from './chartOrderShared.js';
 import type { useManualOrder } from './useManualOrder.js';
 import type { useOrderLines } from './useOrderLines.js';
 
@@ -184,7 +178,7 @@ export function useOrderDrag(
         .move(price)
         .then(
           (ans) => showAnswer(ans, t('orderMenu.moved')),
-          (err: unknown) => flashChartMessage(errorText(err, t('orderMenu.moveFailed')), true),
+          (err: unknown) => flashChartMessage(orderFailureText(err, t('orderMenu.moveFailed')), true),
         )
         .finally(() => {
           moveInFlight.current = false;
@@ -239,7 +233,7 @@ export function useOrderDrag(
     cancel(m.line)
       .then(
         (ans) => showAnswer(ans, t('orderMenu.cancelled')),
-        (err: unknown) => flashChartMessage(errorText(err, t('orderMenu.cancelFailed')), true),
+        (err: unknown) => flashChartMessage(orderFailureText(err, t('orderMenu.cancelFailed')), true),
       )
       .finally(() => setMenu(null));
   };

@@ -2,7 +2,14 @@
 // coin; positions with their stop, target, trail and close; open orders with cancel; the fills log.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { answeredFalse, ApiError, apiFetch, failureText, serverError } from '../../lib/api.js';
+import {
+  answeredFalse,
+  ApiError,
+  apiFetch,
+  failureText,
+  orderFailureText,
+  serverError,
+} from '../../lib/api.js';
 import {
   formatNum,
   formatSignedDollars,
@@ -256,7 +263,7 @@ export function HyperliquidTradePanel({
       setTicket((tk) => ({ ...tk, size: '', limit: '' }));
       void poll();
     } catch (err) {
-      setError(failureText(err));
+      setError(orderFailureText(err));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -272,7 +279,9 @@ export function HyperliquidTradePanel({
       await send('/close-position', { coin });
       void poll();
     } catch (err) {
-      setError(answeredFalse(err) ? (serverError(err) ?? t('tradePanel.closeFailed')) : failureText(err));
+      setError(
+        answeredFalse(err) ? (serverError(err) ?? t('tradePanel.closeFailed')) : orderFailureText(err),
+      );
     } finally {
       clearIf(b);
     }
@@ -285,7 +294,9 @@ export function HyperliquidTradePanel({
       await send('/cancel', { coin: o.coin, oid: o.oid });
       void poll();
     } catch (err) {
-      setError(answeredFalse(err) ? (serverError(err) ?? t('tradePanel.cancelFailed')) : failureText(err));
+      setError(
+        answeredFalse(err) ? (serverError(err) ?? t('tradePanel.cancelFailed')) : orderFailureText(err),
+      );
     } finally {
       mark(null);
     }

@@ -179,6 +179,7 @@ describe('positions strip and tagged texts', () => {
           { key: 'a', symbol: 'AAPL', side: 'long', qty: 200, uncovered: { qty: 100, pending: false } },
           { key: 'b', symbol: 'SOL', side: 'long', qty: 38.92, uncovered: { qty: 38.92, pending: true } },
           { key: 'c', symbol: 'TSLA', side: 'short', qty: 5 },
+          { key: 'd', symbol: 'MSFT', side: 'long', qty: 525, uncovered: { qty: 525, pending: false } },
         ]}
       />,
     );
@@ -189,9 +190,10 @@ describe('positions strip and tagged texts', () => {
     expect(marks).toEqual([
       ['NO STOP 100', 'No working stop covers 100 of this position'],
       [
-        'STOP PENDING',
+        'STOP PENDING 38.92',
         'The stop for 38.92 is not held by the broker yet: until it is, that part is not protected',
       ],
+      ['NO STOP 525', 'No working stop covers 525 of this position'],
     ]);
   });
 

@@ -72,8 +72,8 @@ export function PositionsStrip({
                 )}
               >
                 {t(p.uncovered.pending ? 'positionsStrip.stopPending' : 'positionsStrip.noStop')}
-                {/* Part of the position is covered: the mark says how much is not. */}
-                {p.uncovered.qty < p.qty ? ` ${qtyText(p.uncovered.qty)}` : ''}
+                {/* The mark says how much is bare, whole position or part of it. */}
+                {` ${qtyText(p.uncovered.qty)}`}
               </span>
             )}
           </button>

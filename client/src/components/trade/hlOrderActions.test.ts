@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
+import { translate } from '../../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../../lib/hotkeyConfig.js';
 import {
   answerPlaybook,
@@ -375,5 +376,49 @@ describe('hotkeys', () => {
       expectSize: 4,
       offsetTicks: 2,
     });
+  });
+});
+
+describe('order and exit requests wait for their answer', () => {
+  const line = { id: 'x', price: 1, kind: 'stop', action: 'Stop', orderType: '', quantity: 1, role: 'stop' };
+  const cases: Array<[string, (a: ReturnType<typeof actions>) => Promise<unknown>, string]> = [
+    ['sell part', (a) => a.hotkeys.sellPartial(50), '/hotkey-sell-percent'],
+    ['close', (a) => a.hotkeys.sellAll(), '/close-position'],
+    ['click sell', (a) => a.onManualSell({ price: 101 }), '/hotkey-sell-percent'],
+    ['cancel', (a) => a.onCancelOrder({ ...line, cancelOid: 11 } as HlOrderLine), '/cancel'],
+  ];
+
+  it.each(cases)('%s: a slow answer is waited for, never shown as failed', async (_n, act, path) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const a = actions({});
+      let answer!: (r: Response) => void;
+      let aborted = false;
+      const posted: string[] = [];
+      vi.stubGlobal('fetch', (p: string, init?: RequestInit) => {
+        posted.push(p);
+        init?.signal?.addEventListener('abort', () => (aborted = true));
+        return new Promise<Response>((r) => (answer = r));
+      });
+      let settled = false;
+      const done = act(a).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect({ settled, aborted, posted }).toEqual({ settled: false, aborted: false, posted: [P + path] });
+      answer(new Response(JSON.stringify({ success: true, size: 1, coin: 'BTC-PERP' }), { status: 200 }));
+      await expect(done).resolves.toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(cases)('%s: a dropped connection says the answer is unknown, sent once', async (_n, act) => {
+    const a = actions({});
+    const posted: string[] = [];
+    vi.stubGlobal('fetch', (p: string) => {
+      posted.push(p);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await expect(act(a)).rejects.toThrow(translate('common:errors.orderAnswerUnknown'));
+    expect(posted.filter((p) => p.startsWith(P))).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 // Each action reads the coin current when it runs, sends one request, refreshes the order lines
 // and answers a one-line summary. Anything that could open a short fails closed: a failed or
 // partial positions read counts as a held position, and a cancelled playbook question sends nothing.
-import { apiFetch, failureText, serverError } from '../../lib/api.js';
+import { apiFetch, failureText, isNoAnswer, orderFailureText, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import type {
   ChartAnswer,
@@ -24,11 +24,8 @@ import {
   type HlText,
 } from './hlOrderTexts.js';
 
-export const HL_CANCEL_TIMEOUT_MS = 12_000;
 export const HL_SIZING_TIMEOUT_MS = 8000;
 export const HL_POSITIONS_TIMEOUT_MS = 4000;
-/** The hotkey exits, as on the stock page: no answer in this time is a failure the trader sees. */
-export const HL_EXIT_TIMEOUT_MS = 15_000;
 
 type Answer = Record<string, unknown>;
 
@@ -82,8 +79,13 @@ export async function coinHeld(coin: string): Promise<boolean> {
 
 export function createHlOrderActions(ctx: HlActionContext) {
   const { t } = ctx;
-  const post = (path: string, body: unknown, timeoutMs: number | null = null) =>
-    apiFetch<Answer>(`${HL}${path}`, { method: 'POST', body, timeoutMs });
+  // Orders and exits wait for the exchange's answer through the server, however slow: a time-out
+  // here would show a failure for an order that may still go through.
+  const send = (path: string, init: { method: string; body?: unknown }) =>
+    apiFetch<Answer>(path, { ...init, timeoutMs: null }).catch((err: unknown) => {
+      throw isNoAnswer(err) ? new Error(orderFailureText(err), { cause: err }) : err;
+    });
+  const post = (path: string, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });
   const withLeverage = (body: Answer): Answer => {
     const lev = ctx.leverage();
     return lev !== undefined ? { ...body, leverage: lev } : body;
@@ -160,10 +162,9 @@ export function createHlOrderActions(ctx: HlActionContext) {
     const coin = ctx.coin();
     const sleep = line.sleep!;
     if (sleep.type === 'stopEntry') {
-      const a = await apiFetch<Answer>(stopEntryPath(sleep.id, '/move'), {
+      const a = await send(stopEntryPath(sleep.id, '/move'), {
         method: 'POST',
         body: sleep.field === 'entry' ? { trigger: price } : { stopPrice: price },
-        timeoutMs: null,
       });
       return t('stopEntryMoved', { trigger: str(a.trigger), stop: str(a.stopPrice) });
     }
@@ -273,14 +274,11 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const onCancelOrder = (line: HlOrderLine) =>
     thenRefresh(async () => {
       if (line.stopEntryId !== undefined) {
-        await apiFetch(stopEntryPath(line.stopEntryId), {
-          method: 'DELETE',
-          timeoutMs: HL_CANCEL_TIMEOUT_MS,
-        });
+        await send(stopEntryPath(line.stopEntryId), { method: 'DELETE' });
         return t('stopEntryCancelled');
       }
       if (line.cancelOid === undefined || line.cancelOid === null) throw new Error(t('noOrderBehind'));
-      await post('/cancel', { coin: ctx.coin(), oid: line.cancelOid }, HL_CANCEL_TIMEOUT_MS);
+      await post('/cancel', { coin: ctx.coin(), oid: line.cancelOid });
       return t(line.cancelWhat === 'bracket' ? 'bracketCancelled' : 'orderCancelled');
     });
 
@@ -305,7 +303,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     const before = ctx.armCount();
     try {
       return await thenRefresh(async () =>
-        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() }, HL_EXIT_TIMEOUT_MS)),
+        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() })),
       );
     } catch (err) {
       // A flat coin: the same key starts a stop-priced short instead.
@@ -318,7 +316,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const sellAll = () =>
     thenRefresh(async () => {
       const coin = ctx.coin();
-      await post('/close-position', { coin }, HL_EXIT_TIMEOUT_MS);
+      await post('/close-position', { coin });
       return t('closeCoin', { coin });
     });
 
