@@ -499,16 +499,18 @@ export function OrderBar(props: OrderBarProps) {
                   )
                 )}
               </div>
-              <div className="shell-ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
-              {s.entry && !editing && (
-                <MarketLimitToggle
-                  market={market}
-                  title={t(s.entry.side === 'bid' ? 'orderBar.entryTitleBid' : 'orderBar.entryTitleAsk', {
-                    key: k || t('orderBar.keyWord'),
-                  })}
-                  onChange={(m) => toggleEntry(s.entry!.field, m)}
-                />
-              )}
+              <div className="shell-ob-body">
+                <div className="shell-ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
+                {s.entry && !editing && (
+                  <MarketLimitToggle
+                    market={market}
+                    title={t(s.entry.side === 'bid' ? 'orderBar.entryTitleBid' : 'orderBar.entryTitleAsk', {
+                      key: k || t('orderBar.keyWord'),
+                    })}
+                    onChange={(m) => toggleEntry(s.entry!.field, m)}
+                  />
+                )}
+              </div>
             </div>
           );
         })}
