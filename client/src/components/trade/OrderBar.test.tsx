@@ -158,22 +158,25 @@ describe('order bar of a broker that is not connected', () => {
     [{ venue: 'ibkr', execBroker: 'ibkr' }, 'IBKR'],
     [{ venue: 'ibkr', execBroker: 'tradezero' }, 'TradeZero'],
     [{ venue: 'hyperliquid' }, 'Hyperliquid'],
-  ] as const)('%o: every trading slab is off with the reason, and a refused key says it at the bar', async (p, name) => {
-    const { onFire, slab } = bar({ ...p, connected: false, hasPosition: true });
-    const reason = `${name} is not connected: nothing can be sent`;
-    for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop']) {
-      expect(slab(id).getAttribute('aria-disabled')).toBe('true');
-      expect(slab(id).classList.contains('off')).toBe(true);
-      expect(slab(id).title).toBe(reason);
-    }
-    expect(slab('alarm').getAttribute('aria-disabled')).toBe('false');
-    fireEvent.click(slab('buy'), { detail: 1 });
-    expect(onFire).not.toHaveBeenCalled();
-    // The keyboard is refused with the slab's reason, which the bar then shows.
-    expect(greyedHotkey(p.venue, 'buy')).toBe(reason);
-    act(() => reportKeyFailure(p.venue, greyedHotkey(p.venue, 'buy')!));
-    expect((await screen.findByRole('alert')).textContent).toBe(reason);
-  });
+  ] as const)(
+    '%o: every trading slab is off with the reason, and a refused key says it at the bar',
+    async (p, name) => {
+      const { onFire, slab } = bar({ ...p, connected: false, hasPosition: true });
+      const reason = `${name} is not connected: nothing can be sent`;
+      for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop']) {
+        expect(slab(id).getAttribute('aria-disabled')).toBe('true');
+        expect(slab(id).classList.contains('off')).toBe(true);
+        expect(slab(id).title).toBe(reason);
+      }
+      expect(slab('alarm').getAttribute('aria-disabled')).toBe('false');
+      fireEvent.click(slab('buy'), { detail: 1 });
+      expect(onFire).not.toHaveBeenCalled();
+      // The keyboard is refused with the slab's reason, which the bar then shows.
+      expect(greyedHotkey(p.venue, 'buy')).toBe(reason);
+      act(() => reportKeyFailure(p.venue, greyedHotkey(p.venue, 'buy')!));
+      expect((await screen.findByRole('alert')).textContent).toBe(reason);
+    },
+  );
 
   it("an armed order failing at the chart's click shows at its own venue's bar only", async () => {
     bar({ venue: 'ibkr' });
