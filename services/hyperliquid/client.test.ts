@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { InfoClient } from '@nktkas/hyperliquid';
+import { HttpRequestError, InfoClient } from '@nktkas/hyperliquid';
 import type { Socket } from 'node:net';
 import { startHttpFake, type HttpFake } from '../../test/fakes/httpFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
-import { HTTP_AGENT, buildTransport, keepAlivePool } from './client.js';
+import { HTTP_AGENT, buildTransport, exchangeFailureText, keepAlivePool } from './client.js';
 
 let fake: HttpFake | null = null;
 
@@ -56,4 +56,28 @@ describe('exchange client connection pool', () => {
     expect(a.fetchOptions.dispatcher).toBe(HTTP_AGENT);
     expect(b.fetchOptions.dispatcher).toBe(HTTP_AGENT);
   });
+});
+
+describe('exchange failure text', () => {
+  const http = (body: string, status = 500) =>
+    new HttpRequestError({
+      response: new Response(body, { status, statusText: 'Internal Server Error' }),
+      detail: body,
+    });
+  it.each([
+    ['a JSON error body', http('{"error":"rate limited"}'), 'rate limited'],
+    ['a JSON message body', http('{"message":"busy"}', 503), 'busy'],
+    ['a body that is not JSON', http('Bad Gateway'), '500 Internal Server Error - Bad Gateway'],
+    ['a JSON body naming nothing', http('{"code":7}'), '500 Internal Server Error - {"code":7}'],
+    [
+      'no answer at all',
+      new HttpRequestError({ detail: 'Request timed out after 10 ms' }),
+      'Request timed out after 10 ms',
+    ],
+    [
+      'an exchange refusal',
+      new Error('Reduce only order would increase position.'),
+      'Reduce only order would increase position.',
+    ],
+  ])('%s', (_name, err, text) => expect(exchangeFailureText(err)).toBe(text));
 });

@@ -113,6 +113,30 @@ export function isPassingFailure(err: unknown): boolean {
   return errorMessage(err) === RATE_LIMIT_ERROR;
 }
 
+/**
+ * A failure in the trader's words. The library writes an HTTP failure as its status line and the raw
+ * body ("500 Internal Server Error - {\"error\":\"rate limited\"}"): a JSON body naming an error or a
+ * message gives that text; anything else stays as it was.
+ */
+export function exchangeFailureText(err: unknown): string {
+  const raw = errorMessage(err);
+  if (!(err instanceof HttpRequestError) || !err.response) return raw;
+  const cut = raw.indexOf(' - ');
+  if (cut < 0) return raw;
+  try {
+    const body = JSON.parse(raw.slice(cut + 3)) as unknown;
+    if (typeof body === 'string' && body.trim()) return body.trim();
+    const o = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    for (const k of ['error', 'message', 'response']) {
+      const v = o[k];
+      if (typeof v === 'string' && v.trim()) return v.trim();
+    }
+  } catch {
+    /* not JSON: the text is already readable */
+  }
+  return raw;
+}
+
 /** The library throws on a rejection; the service judges answers itself, so the answer is handed back. */
 async function answerOf(send: () => Promise<unknown>): Promise<ExchangeAnswer> {
   try {

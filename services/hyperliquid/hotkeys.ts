@@ -11,7 +11,7 @@ import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { exchangeFailureText, sendCancel, sendOrders, type HlTradingClient } from './client.js';
 import { afterMarketStop } from './protection.js';
 import { assetEntry } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
@@ -353,14 +353,14 @@ export async function hotkeyEntry(
     if (stopOutcome?.status === 'fulfilled') {
       result.stopPlaced = true;
     } else {
-      result.stopError = errorMessage(stopOutcome?.reason);
-      log.error(`STOP FAILED: ${result.stopError}`);
+      result.stopError = exchangeFailureText(stopOutcome?.reason);
+      log.error(`STOP FAILED: ${errorMessage(stopOutcome?.reason)}`);
     }
     const stop = { parsed, asset, isBuy: exitBuy, trigger: lv.stop, limitPx: stopLimitPx, size: exitSize };
     if (afterMarketStop(svc, stop, stopOutcome, opts.ownsStop !== true)) result.stopPending = true;
     if (tpOutcome?.status === 'rejected') {
-      result.tpError = errorMessage(tpOutcome.reason);
-      log.error(`TAKE-PROFIT FAILED: ${result.tpError}`);
+      result.tpError = exchangeFailureText(tpOutcome.reason);
+      log.error(`TAKE-PROFIT FAILED: ${errorMessage(tpOutcome.reason)}`);
     }
   }
 

@@ -12,7 +12,7 @@ import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { hlTick } from '../../shared/strategy/measurables.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
-import { sendBatchModify, sendOrders } from './client.js';
+import { exchangeFailureText, sendBatchModify, sendOrders } from './client.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
@@ -282,7 +282,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
     const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
     const stopOk = stopOut?.status === 'fulfilled';
-    const stopError = stopOk ? null : errorMessage(stopOut?.reason);
+    const stopError = stopOk ? null : exchangeFailureText(stopOut?.reason);
     if (!stopOk) {
       warnings.push(`POSITION IS LIVE AND UNPROTECTED — stop failed (${stopError}). Set one NOW.`);
     }

@@ -261,7 +261,8 @@ describe('a stop that fails after a market entry', () => {
       return reply;
     });
     const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
-    expect(r).toMatchObject({ stopPlaced: false, stopPending: true });
+    // The exchange's JSON body is read for its message, never shown raw.
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true, stopError: 'internal error' });
     expect(messages(alerts)).toEqual([
       `Hyperliquid SOL-PERP: ${r.size} long with NO working stop — set a stop now.`,
     ]);

@@ -265,6 +265,11 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     return pageOf(req, rows, fake.aggPageSize);
   });
 
+  // Second aggregates, which a live bar source reads to join its history to the socket: none stored.
+  fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/second\/\d+\/\d+$/, () => ({
+    body: { status: 'OK', resultsCount: 0, results: [] },
+  }));
+
   const status = (s: WebSocket, status: string, message: string): void =>
     s.send(JSON.stringify([{ ev: 'status', status, message }]));
 

@@ -93,6 +93,7 @@ export function WorkspacePages({
               onOpenStrategy={(id) => actions.openLibrary(id)}
               onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
               onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
+              canTrade={hlCreds ? hlCreds.canTrade : undefined}
               newsRequest={newsRequest?.venue === 'hyperliquid' ? newsRequest : null}
               onNewsRequestDone={onNewsRequestDone}
             />

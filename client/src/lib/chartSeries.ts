@@ -347,10 +347,11 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
 
 const priceFormats = new Map<number, Intl.NumberFormat>();
 
-export function formatChartPrice(value: unknown): string {
+/** A price text; `like` is the price an amount belongs to (a day's change), which then picks the decimals. */
+export function formatChartPrice(value: unknown, like?: number): string {
   const n = typeof value === 'number' ? value : Number(value);
   if (value === null || value === undefined || !Number.isFinite(n)) return '–';
-  const a = Math.abs(n);
+  const a = Math.abs(like !== undefined && Number.isFinite(like) ? like : n);
   const dec = a >= 1 ? 2 : a >= 0.01 ? 4 : 6;
   let f = priceFormats.get(dec);
   if (!f) {

@@ -435,6 +435,24 @@ describe('provider-fed source', () => {
     );
   });
 
+  it('without IBKR a socket that pauses leaves the source on none, and the socket back returns it to the provider', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    ibkr.isConnected = false;
+    stream.live = true;
+    hub.subscribe('AAPL', '1m', () => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(hub.feedStatus().summary.degraded).toBe(false);
+    stream.live = false;
+    stream.events.emit('down');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(hub.feedStatus().summary).toMatchObject({ none: 1, degraded: true });
+    stream.live = true;
+    stream.events.emit('up');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(hub.feedStatus().summary).toMatchObject({ massive: 1, none: 0, degraded: false });
+  });
+
   it('a late aggregate of a delivered bucket is not announced; the full bar replaces the early close silently', async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     useProvider([bar(T(605))]);

@@ -32,7 +32,8 @@ export interface PriceHeaderProps {
   meta?: ReactNode;
   status?: ReactNode;
   quote?: DayQuote;
-  fmtPrice: (v: number) => string;
+  /** With `like`, the decimals are those of that price (a change is written as its stock's price is). */
+  fmtPrice: (v: number, like?: number) => string;
   hideQuote?: boolean;
   dayLabel?: string | null;
   changeTitle?: string;
@@ -157,9 +158,9 @@ export function PriceHeader(p: PriceHeaderProps) {
             </span>
             <span className="sc-change-amt">
               {change > 0
-                ? t('priceHeader.up', { amt: `$${p.fmtPrice(Math.abs(change))}`, day: dayText })
+                ? t('priceHeader.up', { amt: `$${p.fmtPrice(Math.abs(change), q?.last)}`, day: dayText })
                 : change < 0
-                  ? t('priceHeader.down', { amt: `$${p.fmtPrice(Math.abs(change))}`, day: dayText })
+                  ? t('priceHeader.down', { amt: `$${p.fmtPrice(Math.abs(change), q?.last)}`, day: dayText })
                   : t('priceHeader.unchanged', { day: dayText })}
             </span>
           </span>

@@ -376,6 +376,25 @@ describe('header widgets', () => {
     expect(document.querySelector('.sc-mini-change')?.textContent).toBe('0.00%');
   });
 
+  it.each([
+    [190, 190.0134, 'up $0.01 today'],
+    [190, 189.993437, 'down $0.01 today'],
+    [190, 191.5, 'up $1.50 today'],
+    [0.05, 0.049877, 'down $0.0001 today'],
+  ])('the day change from %d to %d is written with the decimals of its price: %s', (prev, last, text) => {
+    const day = etToEpoch('2025-06-04', 600);
+    const quote = computeDayQuote(
+      [
+        { time: day - 86_400, open: prev, high: prev, low: prev, close: prev, volume: 1 },
+        { time: day, open: last, high: last, low: last, close: last, volume: 10 },
+      ],
+      toEpochSeconds,
+      { daily: false, regularClose: true },
+    )!;
+    render(<PriceHeader symbol="AAPL" quote={quote} fmtPrice={formatChartPrice} />);
+    expect(document.querySelector('.sc-change-amt')?.textContent).toBe(text);
+  });
+
   it('a disabled timeframe never shows a trend colour and cannot be picked', () => {
     const pick = vi.fn();
     render(

@@ -67,4 +67,22 @@ describe('dropped-feed badge', () => {
     expect(polls()).toBe(before);
     expect(screen.queryByText(/feed dropped/)).toBeNull();
   });
+
+  it.each([
+    [
+      'after a short pause',
+      [summary({ 'ibkr-fallback': 1, degraded: true }), summary({ massive: 1, massiveSocketLive: true })],
+    ],
+    [
+      'after a server restart',
+      [summary({ none: 1, degraded: true }), null, null, summary({ massive: 1, massiveSocketLive: true })],
+    ],
+  ])('the badge clears once the feed is back %s', async (_name, sequence) => {
+    answers = [...sequence];
+    render(<StockChart symbol="AAPL" timeframe="1m" data={bars} dataSource={massive} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(/^Massive feed dropped/)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(FEED_SUMMARY_POLL_MS * (sequence.length - 1)));
+    expect(screen.queryByText(/feed dropped/)).toBeNull();
+  });
 });

@@ -13,6 +13,11 @@ import {
 } from './chartOrders.js';
 import { orderFailureText } from '../../lib/api.js';
 import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
+import { reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+
+/** The failure text of a host's answer, else null. */
+const answerFailure = (a: HostAnswer): string | null =>
+  a && typeof a === 'object' && a.error === true && a.text ? a.text : null;
 
 /** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
 export function useManualOrder(
@@ -152,15 +157,21 @@ export function useManualOrder(
       const fb = manualFallback(a, price);
       const fallback = t(fb.key, fb.values);
       endAction();
+      // The order was armed by a key or a slab: its failure shows at the order bar as well.
+      const venue = pr.venue;
       const done = call ? call() : Promise.resolve(undefined);
       done.then(
         (ans) => {
           removeManualLines();
           showAnswer(ans, fallback);
+          const failed = answerFailure(ans);
+          if (failed) reportKeyFailure(venue, failed);
         },
         (err: unknown) => {
           removeManualLines();
-          flashChartMessage(orderFailureText(err, t('manual.orderFailed')), true);
+          const text = orderFailureText(err, t('manual.orderFailed'));
+          flashChartMessage(text, true);
+          reportKeyFailure(venue, text);
         },
       );
     },

@@ -44,6 +44,7 @@ export function CoinSearch({ onSelect, current }: { onSelect: (coin: string) => 
   const [open, setOpen] = useState(false);
   const [hi, setHi] = useState(0);
   const root = useRef<HTMLDivElement | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -71,6 +72,8 @@ export function CoinSearch({ onSelect, current }: { onSelect: (coin: string) => 
     onSelect(m.coin);
     setText('');
     setOpen(false);
+    // The keyboard goes back to the page, so the next key is a hotkey, not a letter of a search.
+    input.current?.blur();
   };
   const onKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
     if (!open) {
@@ -97,6 +100,7 @@ export function CoinSearch({ onSelect, current }: { onSelect: (coin: string) => 
   return (
     <div className="coin-search" ref={root}>
       <input
+        ref={input}
         type="text"
         value={text}
         aria-label={t('symbolSearch.aria')}

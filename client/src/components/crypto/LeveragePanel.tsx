@@ -193,6 +193,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         step={1}
         value={lev}
         disabled={!canTrade}
+        aria-label={t('leverage.sliderAria')}
         title={t(canTrade ? 'leverage.sliderTitle' : 'leverage.readOnlyTitle')}
         onChange={(e) => move(e.target.value)}
       />

@@ -30,12 +30,13 @@ describe('CoinSearch', () => {
     expect(rankMarkets(many, '')).toHaveLength(12);
   });
 
-  it('Enter on a closed list only opens it; Enter on an open list chooses the highlight', async () => {
+  it('Enter on a closed list only opens it; Enter on an open list chooses the highlight and lets the keyboard go', async () => {
     stubFetch({ 'GET /api/hyperliquid/meta': () => ok({ assets: [m('ETH', 5), m('BTC', 9)] }) });
     const onSelect = vi.fn();
     render(<CoinSearch onSelect={onSelect} />);
     await act(() => new Promise((r) => setTimeout(r, 0)));
     const box = screen.getByRole('textbox');
+    box.focus();
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(onSelect).not.toHaveBeenCalled();
     expect(screen.getAllByRole('option')).toHaveLength(2);
@@ -44,6 +45,8 @@ describe('CoinSearch', () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(onSelect).toHaveBeenCalledWith('ETH-PERP');
     expect(screen.queryByRole('option')).toBeNull();
+    // The next hotkey reaches the page instead of typing into the search.
+    expect(document.activeElement).not.toBe(box);
     fireEvent.change(box, { target: { value: 'zzz' } });
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(onSelect).toHaveBeenCalledTimes(1);

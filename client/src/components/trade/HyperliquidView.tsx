@@ -79,6 +79,8 @@ export interface HyperliquidViewProps extends StopTrailActions {
   onOpenStrategy?: (id: string) => void;
   onPlanUsed?: (strategyId: string, coin: string) => void;
   onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => unknown;
+  /** Whether the exchange accepts orders from this terminal (an agent key is set); unknown until read. */
+  canTrade?: boolean;
   /** A clicked scanner notice of this venue: the chart asks for the coin's recent news. */
   newsRequest?: NewsRequest | null;
   onNewsRequestDone?: (nonce: unknown) => void;
@@ -581,6 +583,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
                   hidden={hidden}
                   hasPosition={hasPosition}
                   canAlarm={!!createAlarm}
+                  connected={props.canTrade}
                   onFire={props.onHotkey}
                 />
               ) : undefined

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib/hotkeyConfig.js';
+import { greyedHotkey, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { renderTagged } from './TaggedText.js';
@@ -149,6 +150,40 @@ describe('order bar actions and their outcome', () => {
     onFire.mockImplementationOnce(() => Promise.resolve({ text: 'SELL 5 of 10 AAPL', error: false }));
     fireEvent.click(slab('sellAll'), { detail: 1 });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+});
+
+describe('order bar of a broker that is not connected', () => {
+  it.each([
+    [{ venue: 'ibkr', execBroker: 'ibkr' }, 'IBKR'],
+    [{ venue: 'ibkr', execBroker: 'tradezero' }, 'TradeZero'],
+    [{ venue: 'hyperliquid' }, 'Hyperliquid'],
+  ] as const)(
+    '%o: every trading slab is off with the reason, and a refused key says it at the bar',
+    async (p, name) => {
+      const { onFire, slab } = bar({ ...p, connected: false, hasPosition: true });
+      const reason = `${name} is not connected: nothing can be sent`;
+      for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop']) {
+        expect(slab(id).getAttribute('aria-disabled')).toBe('true');
+        expect(slab(id).classList.contains('off')).toBe(true);
+        expect(slab(id).title).toBe(reason);
+      }
+      expect(slab('alarm').getAttribute('aria-disabled')).toBe('false');
+      fireEvent.click(slab('buy'), { detail: 1 });
+      expect(onFire).not.toHaveBeenCalled();
+      // The keyboard is refused with the slab's reason, which the bar then shows.
+      expect(greyedHotkey(p.venue, 'buy')).toBe(reason);
+      act(() => reportKeyFailure(p.venue, greyedHotkey(p.venue, 'buy')!));
+      expect((await screen.findByRole('alert')).textContent).toBe(reason);
+    },
+  );
+
+  it("an armed order failing at the chart's click shows at its own venue's bar only", async () => {
+    bar({ venue: 'ibkr' });
+    act(() => reportKeyFailure('hyperliquid', 'Not connected'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => reportKeyFailure('ibkr', 'Not connected'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Not connected');
   });
 });
 

@@ -180,6 +180,10 @@ export function OrderBar(props: OrderBarProps) {
   })();
 
   const noPos = props.hasPosition === false;
+  // Nothing can be sent to a broker that is not connected: every trading slab says so.
+  const broker =
+    venue === 'hyperliquid' ? 'Hyperliquid' : props.execBroker === 'tradezero' ? 'TradeZero' : 'IBKR';
+  const down = props.connected === false ? t('orderBar.notConnected', { broker }) : undefined;
   const slabs: Slab[] = [
     {
       id: 'buy',
@@ -189,6 +193,7 @@ export function OrderBar(props: OrderBarProps) {
       tone: 'buy',
       sub: riskSub,
       entry: { field: 'buyMarket', side: buySide },
+      off: down,
       help: t('orderBar.buyHelp', {
         sym,
         how: how(c.buyMarket, buySide),
@@ -203,7 +208,7 @@ export function OrderBar(props: OrderBarProps) {
       label: sellLabel,
       tone: 'neutral',
       sub: t('orderBar.takeProfit'),
-      off: noPos ? t('orderBar.sellPartOff', { noPos: t('orderBar.noPos', { sym }) }) : undefined,
+      off: down ?? (noPos ? t('orderBar.sellPartOff', { noPos: t('orderBar.noPos', { sym }) }) : undefined),
       help: t('orderBar.sellPartHelp', { pct: pctWord, sym, key: keyOrNone('sellPartial') }),
     },
     {
@@ -213,7 +218,7 @@ export function OrderBar(props: OrderBarProps) {
       label: t('orderBar.sellAll'),
       tone: 'neutral',
       sub: t('orderBar.closeTrade'),
-      off: noPos ? t('orderBar.noPos', { sym }) : undefined,
+      off: down ?? (noPos ? t('orderBar.noPos', { sym }) : undefined),
       help: t('orderBar.sellAllHelp', { sym, key: keyOrNone('sellAll') }),
     },
     {
@@ -225,9 +230,10 @@ export function OrderBar(props: OrderBarProps) {
       sub: t('orderBar.betDrop'),
       entry: { field: 'sellMarket', side: sellSide },
       off:
-        props.hasPosition === true
+        down ??
+        (props.hasPosition === true
           ? t('orderBar.shortOff', { sym, key: keyOrNone('sellPartial'), pct: pctWord })
-          : undefined,
+          : undefined),
       help: t('orderBar.shortHelp', {
         key: keyOrNone('sellPartial'),
         label: sellLabel,
@@ -244,7 +250,7 @@ export function OrderBar(props: OrderBarProps) {
       label: t('orderBar.setStop'),
       tone: 'neutral',
       sub: t('orderBar.clickPrice'),
-      off: noPos ? t('orderBar.noPos', { sym }) : undefined,
+      off: down ?? (noPos ? t('orderBar.noPos', { sym }) : undefined),
       help: t('orderBar.setStopHelp', { sym }),
     },
   ];
@@ -493,16 +499,18 @@ export function OrderBar(props: OrderBarProps) {
                   )
                 )}
               </div>
-              <div className="shell-ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
-              {s.entry && !editing && (
-                <MarketLimitToggle
-                  market={market}
-                  title={t(s.entry.side === 'bid' ? 'orderBar.entryTitleBid' : 'orderBar.entryTitleAsk', {
-                    key: k || t('orderBar.keyWord'),
-                  })}
-                  onChange={(m) => toggleEntry(s.entry!.field, m)}
-                />
-              )}
+              <div className="shell-ob-body">
+                <div className="shell-ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
+                {s.entry && !editing && (
+                  <MarketLimitToggle
+                    market={market}
+                    title={t(s.entry.side === 'bid' ? 'orderBar.entryTitleBid' : 'orderBar.entryTitleAsk', {
+                      key: k || t('orderBar.keyWord'),
+                    })}
+                    onChange={(m) => toggleEntry(s.entry!.field, m)}
+                  />
+                )}
+              </div>
             </div>
           );
         })}

@@ -71,6 +71,8 @@ describe('Perps scanner form', () => {
   it('shows the variant select and EP overrides in ep mode and hides direction and timeframe', async () => {
     await mount();
     expect(screen.getByLabelText('Direction')).toBeTruthy();
+    // Each header select carries its name on screen, not only for assistive technology.
+    expect(screen.getByLabelText('Mode').closest('label')?.textContent).toMatch(/^Mode/);
     expect(screen.queryByLabelText('Variant')).toBeNull();
     fireEvent.change(screen.getByLabelText('Mode'), { target: { value: 'ep' } });
     await flush();

@@ -344,14 +344,17 @@ const ModeSelects = memo(function ModeSelects({ config, mode, select }: FormProp
     value: string,
     options: { value: string; label: string }[],
   ) => (
-    <Select
-      className="sm"
-      aria-label={t(labelKey)}
-      title={tip}
-      value={value}
-      onChange={(v) => select(key, v)}
-      options={options}
-    />
+    <label className="scan-head-select" title={tip}>
+      <span className="scan-field-label">{t(labelKey)}</span>
+      <Select
+        className="sm"
+        aria-label={t(labelKey)}
+        title={tip}
+        value={value}
+        onChange={(v) => select(key, v)}
+        options={options}
+      />
+    </label>
   );
 
   return (

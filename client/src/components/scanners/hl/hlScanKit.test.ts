@@ -22,6 +22,17 @@ describe('daily store status lines', () => {
       ['Loading daily history: 120 of 400 coins, ~3 min left (results cover loaded coins only)'],
     ],
     [{ state: 'building' }, ['Loading daily history: 0 of ? coins (results cover loaded coins only)']],
+    [
+      { state: 'building', loaded: 0, coins: 0, etaSec: null },
+      ['Loading daily history: 0 of ? coins (results cover loaded coins only)'],
+    ],
+    [
+      { state: 'building', loaded: 40, coins: 400, etaSec: 16, rateLimitedUntil: '2030-01-01T00:01:00Z' },
+      [
+        'Loading daily history: 40 of 400 coins, ~1 min left (results cover loaded coins only)',
+        'rate-limited, waiting',
+      ],
+    ],
     [{ state: 'ready', newestDay: '2024-05-01' }, ['through 2024-05-01 + today (UTC)']],
     [{ state: 'ready' }, []],
     [{ state: 'idle', failed: 1 }, ['1 coin failed to load']],
@@ -32,7 +43,7 @@ describe('daily store status lines', () => {
       ['rate-limited, waiting', 'last error: <b>429</b>'],
     ],
   ])('%j', (store, lines) => {
-    expect(hlDailyStatusLines(store)).toEqual(lines);
+    expect(hlDailyStatusLines(store, Date.parse('2030-01-01T00:00:00Z'))).toEqual(lines);
   });
 
   it('says nothing without a status', () => expect(hlDailyStatusLines(null)).toEqual([]));

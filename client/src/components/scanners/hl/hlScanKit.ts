@@ -223,15 +223,23 @@ export function hlDailyStatusLines(s: HlDailyStore | null | undefined, now = Dat
   if (!s) return [];
   const out: string[] = [];
   const tr = (k: string, v?: Record<string, unknown>) => translate(`hyperliquid:daily.${k}`, v);
+  const until = dateOf(s.rateLimitedUntil);
+  const pausedMs = until ? until.getTime() - now : 0;
   if (s.state === 'building') {
-    const counts = { loaded: isNum(s.loaded) ? s.loaded : 0, coins: isNum(s.coins) ? s.coins : '?' };
-    const eta = formatBuildEta(s.etaSec);
+    // No coins yet: the list of coins is still being read, so their number is not known.
+    const counts = {
+      loaded: isNum(s.loaded) ? s.loaded : 0,
+      coins: isNum(s.coins) && s.coins > 0 ? s.coins : '?',
+    };
+    // While the store waits out a rate limit, the wait is part of what is left.
+    const eta = formatBuildEta(
+      isNum(s.etaSec) && pausedMs > 0 ? s.etaSec + Math.ceil(pausedMs / 1000) : s.etaSec,
+    );
     out.push(eta ? tr('loadingEta', { ...counts, eta }) : tr('loading', counts));
   } else if (s.state === 'ready' && s.newestDay) out.push(tr('through', { day: s.newestDay }));
   else if (s.state === 'error') out.push(tr('historyFailed'));
   if (isNum(s.failed) && s.failed > 0) out.push(tr('coinsFailed', { count: s.failed }));
-  const until = dateOf(s.rateLimitedUntil);
-  if (until && until.getTime() > now) out.push(tr('rateLimited'));
+  if (pausedMs > 0) out.push(tr('rateLimited'));
   if (typeof s.lastError === 'string' && s.lastError) out.push(tr('lastError', { error: s.lastError }));
   return out;
 }
