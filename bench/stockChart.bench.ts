@@ -520,10 +520,14 @@ try {
       ] as const) {
         const paint = xs.map((x) => x.paint);
         const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
+        // The page's own share, run by run: on a loaded machine the server's answer varies most.
+        const after = xs.filter((x) => Number.isFinite(x.history)).map((x) => x.paint - x.history);
         console.log(
           `[${client}] open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
             `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
-            (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
+            (hist.length
+              ? `; the history message arrives at median ${ms(median(hist))}, the candles paint at median ${ms(median(after))} after it`
+              : ''),
         );
       }
     }
