@@ -513,17 +513,22 @@ try {
       `chart page, ${BARS.toLocaleString('en-US')} one-minute bars of history per symbol, 1600x1000 px, built client, headless Chromium`,
     );
     for (const [client, r] of runs) {
-      for (const [label, xs] of [
-        ['first chart of a freshly loaded page (history from the server)', r.firstChart],
-        ['another symbol in the running page (history from the server)', r.running],
-        ['a symbol whose bars the browser has cached', r.cached],
+      for (const [label, xs, waits] of [
+        ['first chart of a freshly loaded page (history from the server)', r.firstChart, true],
+        ['another symbol in the running page (history from the server)', r.running, true],
+        ['a symbol whose bars the browser has cached', r.cached, false],
       ] as const) {
         const paint = xs.map((x) => x.paint);
         const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
+        // The page's own share, run by run: on a loaded machine the server's answer varies most.
+        const after = xs.filter((x) => Number.isFinite(x.history)).map((x) => x.paint - x.history);
         console.log(
           `[${client}] open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
             `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
-            (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
+            (hist.length
+              ? `; the history message arrives at median ${ms(median(hist))}` +
+                (waits && after.length ? `, the candles paint at median ${ms(median(after))} after it` : '')
+              : ''),
         );
       }
     }

@@ -102,7 +102,7 @@ describe('separator lines on the chart', () => {
     let reads = 0;
     const handlers: Array<() => void> = [];
     const series = {
-      bars: () => (reads++, { rows: rows.map((r) => ({ originalTime: r.time })) }),
+      bars: () => (reads++, { size: rows.length, original: (k: number) => rows[k]!.time }),
       subscribeDataChanged: (h: () => void) => handlers.push(h),
       unsubscribeDataChanged: (h: () => void) => handlers.splice(handlers.indexOf(h), 1),
     };
@@ -144,20 +144,22 @@ describe('separator lines on the chart', () => {
   });
 
   it('a live update of the same row list reads only its end, and draws what a fresh read draws', () => {
-    // The engine's own list: an update replaces its last row or adds one in place.
-    const rows = [utc(2, 14, 30), utc(2, 20), utc(3, 14, 30), utc(3, 19)].map((t) => ({ originalTime: t }));
-    let copies = 0;
-    const copy = rows.map.bind(rows);
-    rows.map = ((fn: never) => (copies++, copy(fn))) as typeof rows.map;
+    // The series' rows: an update replaces the last one or adds one.
+    const rows = [utc(2, 14, 30), utc(2, 20), utc(3, 14, 30), utc(3, 19)];
+    // Row times the live chart's separators read.
+    let reads = 0;
     const handlers: Array<(kind: 'full' | 'update') => void> = [];
     const chart = {
       timeScale: () => ({ timeToCoordinate: (t: number) => (t - utc(2, 0)) / 600, options: () => ({}) }),
     };
-    const attach = (list: () => unknown[]) => {
+    const attach = (list: () => number[], counted = false) => {
       const sep = createDaySeparatorPrimitive('nasdaq');
       sep.setEnabled(true);
       const series = {
-        bars: () => ({ rows: list() }),
+        bars: () => {
+          const l = list();
+          return { size: l.length, original: (k: number) => (counted && reads++, l[k]) };
+        },
         subscribeDataChanged: (h: (kind: 'full' | 'update') => void) => handlers.push(h),
         unsubscribeDataChanged: () => undefined,
       };
@@ -180,21 +182,23 @@ describe('separator lines on the chart', () => {
       return xs;
     };
     const fresh = () => lines(attach(() => [...rows]));
-    const live = attach(() => rows);
+    const live = attach(() => rows, true);
     expect(lines(live)).toEqual(fresh());
+    expect(reads).toBe(4);
     // The forming bar moves on, then Wednesday's first bar arrives, then another bar of that day.
-    rows[3] = { originalTime: utc(3, 19, 1) };
+    rows[3] = utc(3, 19, 1);
     handlers[0]!('update');
     expect(lines(live)).toEqual(fresh());
     for (const t of [utc(4, 14, 30), utc(4, 14, 31)]) {
-      rows.push({ originalTime: t });
+      rows.push(t);
       handlers[0]!('update');
       expect(lines(live)).toEqual(fresh());
     }
     expect(lines(live)).toHaveLength(3);
-    expect(copies).toBe(1);
+    // Each update read the last row again and the one it added.
+    expect(reads).toBe(4 + 1 + 2 + 2);
     handlers[0]!('full');
     expect(lines(live)).toEqual(fresh());
-    expect(copies).toBe(2);
+    expect(reads).toBe(9 + 6);
   });
 });

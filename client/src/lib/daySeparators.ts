@@ -206,10 +206,10 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
   };
 
   // The times of the series' rows, read only when its data changed: a pan repaints many frames a
-  // second. A live update changes only the last row of the same list or adds one, so only that end
-  // is read again (a live chart repaints ten times a second over thousands of rows).
+  // second. A live update changes only the last row or adds one, so only that end is read again (a
+  // live chart repaints ten times a second over thousands of rows). They are read from the rows'
+  // columns: asking for the rows as objects would make one per bar on every load.
   let items: unknown[] | null = null;
-  let itemsOf: readonly { originalTime: unknown }[] | null = null;
   let tailChanged = false;
   const dataChanged = (kind: 'full' | 'update') => {
     if (kind === 'update') tailChanged = true;
@@ -217,12 +217,11 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
   };
   const rowTimes = (series: AttachedParams['series']): unknown[] => {
     if (items && !tailChanged) return items;
-    const rows = series.bars().rows;
-    if (items && rows === itemsOf) {
-      items.length = Math.max(0, Math.min(items.length, rows.length) - 1);
-      for (let i = items.length; i < rows.length; i++) items.push(rows[i]!.originalTime);
-    } else items = rows.map((r) => r.originalTime);
-    itemsOf = rows;
+    const bars = series.bars();
+    const n = bars.size;
+    if (items) items.length = Math.max(0, Math.min(items.length, n) - 1);
+    else items = [];
+    for (let k = items.length; k < n; k++) items.push(bars.original(k));
     tailChanged = false;
     return items;
   };

@@ -17,7 +17,7 @@ function attach(p: SeriesPrimitive): void {
   const series = {
     priceToCoordinate: (v: number) => 1000 - v * 10,
     coordinateToPrice: (y: number) => (1000 - y) / 10,
-    bars: () => ({ rows: times.map((time) => ({ originalTime: time })) }),
+    bars: () => ({ size: times.length, original: (k: number) => times[k] }),
     priceFormatter: () => ({ format: (v: number) => v.toFixed(2) }),
   };
   const timeScale = {

@@ -68,14 +68,23 @@ const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 
 const timeCache = new WeakMap<object, { len: number; last: unknown; times: number[] }>();
 
-/** The series' bar times, read once per data change and shared by every primitive of the series. */
+/**
+ * The series' bar times, read once per data change and shared by every primitive of the series.
+ * They come from the rows' columns (a load gives the series new ones, a live bar changes their end):
+ * asking for the rows as objects would make one per bar.
+ */
 export function seriesTimes(series: AttachedParams['series']): number[] {
-  const rows = series.bars().rows;
-  const last = rows[rows.length - 1]?.originalTime;
-  const hit = timeCache.get(rows);
-  if (hit && hit.len === rows.length && hit.last === last) return hit.times;
-  const times = rows.map((r) => (typeof r.originalTime === 'number' ? r.originalTime : NaN));
-  timeCache.set(rows, { len: rows.length, last, times });
+  const bars = series.bars();
+  const n = bars.size;
+  const last = n > 0 ? bars.original(n - 1) : undefined;
+  const hit = timeCache.get(bars);
+  if (hit && hit.len === n && hit.last === last) return hit.times;
+  const times: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const t = bars.original(k);
+    times.push(typeof t === 'number' ? t : NaN);
+  }
+  timeCache.set(bars, { len: n, last, times });
   return times;
 }
 
