@@ -233,7 +233,7 @@ export function App() {
     onError: setErrorText,
   });
   const feed = chartData.store;
-  const scannersStarted = useScannersStart(feed, nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
+  const scannersStarted = useScannersStart(nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
   // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
   const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 

@@ -1,16 +1,17 @@
-// When the IBKR page's hidden scanner screens start, so their requests follow the chart's.
-import { useEffect, useRef, useState } from 'react';
-import type { ChartFeedStore } from '../lib/chartFeedStore.js';
-import { usePageStoreValue } from '../lib/pageStore.js';
+// When the IBKR page's hidden scanner screens start, so neither their code nor their requests come
+// before the first chart.
+import { useEffect, useState } from 'react';
+import { FIRST_CHART_MAX_MS, afterFirstChart } from '../lib/chartFirst.js';
 
-const SCANNERS_START_WAIT_MS = 2000;
 const SCANNERS_AFTER_CHART_MS = 250;
 
 /**
- * True for good from the first render on which `now` holds, a little after `soon` first holds
- * (so the frame that shows it is not held up), or once `waitMs` has passed.
+ * The hidden scanner screens load their chunk and ask for some thirty answers when they start:
+ * they start a little after the frame that draws the page's first chart (so the requests that
+ * follow the chart's own go first), or once the first chart's wait is over on a page that draws
+ * none; `now` (the scanners shown) starts them at once. True for good once started.
  */
-function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
+export function useScannersStart(now: boolean): boolean {
   const [started, setStarted] = useState(now);
   useEffect(() => {
     if (started) return;
@@ -18,22 +19,15 @@ function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
       setStarted(true);
       return;
     }
-    const t = setTimeout(() => setStarted(true), soon ? SCANNERS_AFTER_CHART_MS : waitMs);
-    return () => clearTimeout(t);
-  }, [now, soon, started, waitMs]);
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    // On a page that draws no chart they start when the first chart's wait is over, as they did.
+    const cancel = afterFirstChart(() => {
+      soon = setTimeout(() => setStarted(true), SCANNERS_AFTER_CHART_MS);
+    }, FIRST_CHART_MAX_MS - SCANNERS_AFTER_CHART_MS);
+    return () => {
+      cancel();
+      clearTimeout(soon);
+    };
+  }, [now, started]);
   return started || now;
-}
-
-/**
- * The hidden scanner screens ask for some thirty answers when they start: they start once the
- * first chart has its bars (or after a short wait), so those requests do not queue ahead of the
- * chart's own; `now` (the scanners shown) starts them at once. Once started, bars arriving render
- * nothing in the frame.
- */
-export function useScannersStart(feed: ChartFeedStore, now: boolean): boolean {
-  const scannersWereStarted = useRef(false);
-  const chartHasBars = usePageStoreValue(feed, (s) => scannersWereStarted.current || s.data.length > 0);
-  const scannersStarted = useStartAfter(now, chartHasBars, SCANNERS_START_WAIT_MS);
-  scannersWereStarted.current = scannersStarted;
-  return scannersStarted;
 }

@@ -69,3 +69,52 @@ export function afterChart(symbol: string, run: () => void): () => void {
 export function chartFirst(symbol: string): Promise<void> {
   return new Promise((resolve) => void afterChart(symbol, resolve));
 }
+
+// The page's first chart: the screens a fresh page keeps hidden (the scanner screens, the scalp
+// loops) and the polls behind its alert strips start after the frame that first draws a chart's
+// bars, or after FIRST_CHART_MAX_MS on a page whose chart draws none, so neither their code nor
+// their requests stand between a fresh page and its first chart.
+
+export const FIRST_CHART_MAX_MS = 2000;
+
+let firstDrawn = false;
+const firstWaiting = new Set<() => void>();
+
+/** A chart has its bars in the paint under way; the first time, what waits for the page's first
+ * chart goes after that frame. */
+export function chartDrawn(): void {
+  if (firstDrawn) return;
+  firstDrawn = true;
+  const list = [...firstWaiting];
+  firstWaiting.clear();
+  for (const go of list) afterPaint(go);
+}
+
+/**
+ * Runs `run` now when a chart of the page has drawn its bars, else after the frame that first
+ * does (or after `maxMs`); gives back the cancel for an effect's clean-up.
+ */
+export function afterFirstChart(run: () => void, maxMs = FIRST_CHART_MAX_MS): () => void {
+  if (firstDrawn) {
+    run();
+    return () => {};
+  }
+  let done = false;
+  const cancel = () => {
+    done = true;
+    clearTimeout(timer);
+    firstWaiting.delete(go);
+  };
+  const go = () => {
+    if (done) return;
+    cancel();
+    try {
+      run();
+    } catch (err) {
+      console.error('[chartFirst] a screen waiting for the first chart failed to start', err);
+    }
+  };
+  const timer = setTimeout(go, maxMs);
+  firstWaiting.add(go);
+  return cancel;
+}
