@@ -10,11 +10,11 @@ function Greeting({ name }: { name: string }) {
 }
 
 class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
-  state = { error: null as string | null };
+  override state = { error: null as string | null };
   static getDerivedStateFromError(e: unknown) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
-  render() {
+  override render() {
     return this.state.error ? <p>failed: {this.state.error}</p> : this.props.children;
   }
 }
@@ -49,7 +49,10 @@ describe('a part shown once its code is in', () => {
 
   it('a failed load reaches the error boundary, and the next mount loads again', async () => {
     const first = deferred<typeof Greeting>();
-    const load = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(Greeting);
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValue(Greeting);
     const Part = loadedPart(load, <p>loading</p>);
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
