@@ -46,7 +46,7 @@ export function loadedPart<P extends object>(
 }
 
 // Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame. The
+// screens and the dashboard, mounted hidden, load after the first chart. The
 // dashboard, the side panels and the plan column render only when their own props change, so a
 // symbol switch renders what shows the symbol.
 export const IbkrScannerScreens = lazy(() =>
@@ -74,14 +74,14 @@ export const StrategyTips = lazy(() =>
 export const GeneralSettingsRows = lazy(() =>
   import('../components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
 );
-// The alert strips draw nothing until an alert comes; their code follows the frame.
+// The alert strips draw nothing until an alert comes; their code follows the first chart.
 export const ScannerAlerts = lazy(() =>
   import('../components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
 );
 export const FollowAlerts = lazy(() =>
   import('../components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
 );
-// The floating notes follow the frame; until they arrive their top-bar button holds its place.
+// The floating notes follow the first chart; until they arrive their top-bar button holds its place.
 export const ScreenNotes = lazy(() =>
   import('../components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
 );

@@ -1,17 +1,16 @@
-// When the IBKR page's hidden scanner screens start, so neither their code nor their requests come
-// before the first chart.
+// When the parts a fresh page does not need for its first chart start: the IBKR page's hidden
+// scanner screens and the frame's parts that show nothing until used, so neither their code nor
+// their requests come before the first chart.
 import { useEffect, useState } from 'react';
 import { FIRST_CHART_MAX_MS, afterFirstChart } from '../lib/chartFirst.js';
 
 const SCANNERS_AFTER_CHART_MS = 250;
 
 /**
- * The hidden scanner screens load their chunk and ask for some thirty answers when they start:
- * they start a little after the frame that draws the page's first chart (so the requests that
- * follow the chart's own go first), or once the first chart's wait is over on a page that draws
- * none; `now` (the scanners shown) starts them at once. True for good once started.
+ * True for good from the first render on which `now` holds, or `delayMs` after the frame that draws
+ * the page's first chart; on a page that draws none, once the first chart's wait is over.
  */
-export function useScannersStart(now: boolean): boolean {
+export function useAfterFirstChart(now = false, delayMs = 0): boolean {
   const [started, setStarted] = useState(now);
   useEffect(() => {
     if (started) return;
@@ -20,14 +19,21 @@ export function useScannersStart(now: boolean): boolean {
       return;
     }
     let soon: ReturnType<typeof setTimeout> | undefined;
-    // On a page that draws no chart they start when the first chart's wait is over, as they did.
     const cancel = afterFirstChart(() => {
-      soon = setTimeout(() => setStarted(true), SCANNERS_AFTER_CHART_MS);
-    }, FIRST_CHART_MAX_MS - SCANNERS_AFTER_CHART_MS);
+      if (delayMs > 0) soon = setTimeout(() => setStarted(true), delayMs);
+      else setStarted(true);
+    }, FIRST_CHART_MAX_MS - delayMs);
     return () => {
       cancel();
       clearTimeout(soon);
     };
-  }, [now, started]);
+  }, [now, started, delayMs]);
   return started || now;
 }
+
+/**
+ * The hidden scanner screens load their chunk and ask for some thirty answers when they start:
+ * a little after the frame that draws the page's first chart (so the requests that follow the
+ * chart's own go first); `now` (the scanners shown) starts them at once.
+ */
+export const useScannersStart = (now: boolean): boolean => useAfterFirstChart(now, SCANNERS_AFTER_CHART_MS);
