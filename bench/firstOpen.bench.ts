@@ -1,7 +1,7 @@
 // Opening the terminal: a fresh page of the built client (empty browser cache) against the real
 // server with Massive as its real-time provider, timed from navigation start to the first frame
 // that shows the top bar and to the first frame with painted candles on the first chart; median
-// of 7, with the bytes the page had loaded by each point and the size of the main chunk.
+// of 7 (BENCH_RUNS), with the bytes the page had loaded by each point and the size of the main chunk.
 // BENCH_BASE_REF=<git ref> also builds that commit's client and runs its server from its own tree,
 // then opens both in turn, A B A B …, each against its own server, so a before/after pair comes
 // from one run on one machine load. Each side also lists the scripts its page had asked for by the
@@ -14,7 +14,7 @@ import { buildClient } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer, type ChartServer } from '../client/test/chartServer.js';
 import { loadAverage, serveClientBuild, treeAt } from './benchPages.js';
 
-const RUNS = 7;
+const RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_RUNS)) || 7);
 const BARS = 5000;
 const SYMBOL = 'AAPL'; // the symbol a fresh page opens on
 
