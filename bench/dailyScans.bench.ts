@@ -1,17 +1,32 @@
-// Daily scanners over the synthetic market of 12,000 symbols × 260 sessions, with a live snapshot
-// and the fundamentals on disk, through the real routes on loopback:
-// 1) POST /api/day2-scanner/scan on the store road: median and p99 (target well under 300 ms);
-// 2) POST /api/scanner/momentum-0/scan on the provider path: median and p99 (target well under 300 ms);
-// 3) the same Day 2 scan forced onto the per-symbol road, 1,500 candidates fetched from the fake;
-// 4) POST /scan on the store road of EP (classic, ep9 continuation, dep; target well under 500 ms
-//    each), Breakout with the pace alternative on, Continuation and Day 3 (headlines answered at
-//    once by the fake; target well under 300 ms).
-// The store-road scans (1 and 4) run twice in the same process: judged on the route's own thread,
-// then on the detector pool, with the machine's load average; both answers must be the same.
+// BENCH_BASE_REF=<git ref> runs all of the above for that commit's tree and for this one in turn,
+// each in a process of its own, A B A B … (BENCH_ROUNDS rounds, 5 by default), and prints the
+// store-road rows: each side's median, the median ratio of the pairs, and whether the answers match.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// A paired run's side: its rows and a digest of the pool's answers, one line on its output.
+interface PairedSide {
+  rows: Array<{ label: string; times: number[] }>;
+  answers: string;
+}
+const RESULT = 'paired-side:';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const baseRef = process.env.BENCH_BASE_REF;
+if (baseRef && !process.env.BENCH_TREE) {
+  await pairWithBase(baseRef);
+  process.exit(0);
+}
+// The tree whose modules are measured: this one, or the one a paired run points at.
+const treeRoot = process.env.BENCH_TREE ?? path.resolve(here, '..');
+const pairedSide = process.env.BENCH_TREE !== undefined;
+const load = <M>(rel: string): Promise<M> =>
+  import(pathToFileURL(path.join(treeRoot, rel)).href) as Promise<M>;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-daily-bench-'));
 process.env.QUARN_HOME = home;
@@ -19,28 +34,61 @@ process.env.MARKET_STORE_DIR = path.join(home, 'daily');
 process.env.MASSIVE_API_KEY = 'bench-key-123';
 delete process.env.IBKR_AUTOCONNECT;
 
-const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
-const { startApi, callJson } = await import('../test/apiHarness.js');
-const reg = await import('../services/providers/dataProviders.js');
-const { OVERVIEW_VERSION } = await import('../services/providers/massiveProvider.js');
-const day2Settings = await import('../services/scanners/day2ScannerConfig.js');
-const momentumSettings = await import('../services/scanners/scannerConfig.js');
-const { day2ScannerRouter } = await import('../routes/scanners/day2Scanner.js');
-const epSettings = await import('../services/scanners/epScannerConfig.js');
-const breakoutSettings = await import('../services/scanners/breakoutScannerConfig.js');
-const continuationSettings = await import('../services/scanners/continuationScannerConfig.js');
-const day3Settings = await import('../services/scanners/day3ScannerConfig.js');
-const { epScannerRouter } = await import('../routes/scanners/epScanner.js');
-const { breakoutScannerRouter } = await import('../routes/scanners/breakoutScanner.js');
-const { continuationScannerRouter } = await import('../routes/scanners/continuationScanner.js');
-const { day3ScannerRouter } = await import('../routes/scanners/day3Scanner.js');
-const { gapScannerRouter } = await import('../routes/scanners/gapScanner.js');
-const { etDate, etToEpoch, setNow } = await import('../shared/nyClock.js');
+const { startMassiveFake } =
+  await load<typeof import('../test/fakes/massiveFake.js')>('test/fakes/massiveFake.js');
+const { startApi, callJson } = await load<typeof import('../test/apiHarness.js')>('test/apiHarness.js');
+const reg = await load<typeof import('../services/providers/dataProviders.js')>(
+  'services/providers/dataProviders.js',
+);
+const { OVERVIEW_VERSION } = await load<typeof import('../services/providers/massiveProvider.js')>(
+  'services/providers/massiveProvider.js',
+);
+const day2Settings = await load<typeof import('../services/scanners/day2ScannerConfig.js')>(
+  'services/scanners/day2ScannerConfig.js',
+);
+const momentumSettings = await load<typeof import('../services/scanners/scannerConfig.js')>(
+  'services/scanners/scannerConfig.js',
+);
+const { day2ScannerRouter } = await load<typeof import('../routes/scanners/day2Scanner.js')>(
+  'routes/scanners/day2Scanner.js',
+);
+const epSettings = await load<typeof import('../services/scanners/epScannerConfig.js')>(
+  'services/scanners/epScannerConfig.js',
+);
+const breakoutSettings = await load<typeof import('../services/scanners/breakoutScannerConfig.js')>(
+  'services/scanners/breakoutScannerConfig.js',
+);
+const continuationSettings = await load<typeof import('../services/scanners/continuationScannerConfig.js')>(
+  'services/scanners/continuationScannerConfig.js',
+);
+const day3Settings = await load<typeof import('../services/scanners/day3ScannerConfig.js')>(
+  'services/scanners/day3ScannerConfig.js',
+);
+const { epScannerRouter } = await load<typeof import('../routes/scanners/epScanner.js')>(
+  'routes/scanners/epScanner.js',
+);
+const { breakoutScannerRouter } = await load<typeof import('../routes/scanners/breakoutScanner.js')>(
+  'routes/scanners/breakoutScanner.js',
+);
+const { continuationScannerRouter } = await load<typeof import('../routes/scanners/continuationScanner.js')>(
+  'routes/scanners/continuationScanner.js',
+);
+const { day3ScannerRouter } = await load<typeof import('../routes/scanners/day3Scanner.js')>(
+  'routes/scanners/day3Scanner.js',
+);
+const { gapScannerRouter } = await load<typeof import('../routes/scanners/gapScanner.js')>(
+  'routes/scanners/gapScanner.js',
+);
+const { etDate, etToEpoch, setNow } = await load<typeof import('../shared/nyClock.js')>('shared/nyClock.js');
 const { SESSIONS, TODAY, barOf, dates, priceOf, routeMarket, symbols, writeDays } =
-  await import('./syntheticMarket.js');
-const { captureLogs } = await import('../utils/logger.js');
-const { useScreenPool } = await import('../services/scanners/screenPool.js');
-const { createDetectorPool } = await import('../services/scanners/detectorPool.js');
+  await load<typeof import('./syntheticMarket.js')>('bench/syntheticMarket.js');
+const { captureLogs } = await load<typeof import('../utils/logger.js')>('utils/logger.js');
+const { useScreenPool } = await load<typeof import('../services/scanners/screenPool.js')>(
+  'services/scanners/screenPool.js',
+);
+const { createDetectorPool } = await load<typeof import('../services/scanners/detectorPool.js')>(
+  'services/scanners/detectorPool.js',
+);
 
 const logs = captureLogs();
 
@@ -194,49 +242,12 @@ async function storeRoad(): Promise<StoreRoad> {
   return { store, setups, depStress };
 }
 
-// ── 2) Momentum on the provider path ─────────────────────────────────────────
-momentumSettings.setThresholds({ ...momentumSettings.DEFAULT_THRESHOLDS });
-const mom = await timed(momentum.base + '/momentum-0/scan', 40);
-const momStats = mom.json.universeStats as Record<string, unknown>;
-
-// ── 3) Day 2 on the per-symbol road ──────────────────────────────────────────
-// A 250-session trend average reaches past the store: 1,500 candidates are fetched one by one.
-day2Settings.setThresholds({ trendMaPeriod: 250, minDay1MovePct: 0 });
-const perSymbol = await timed(day2.base + '/scan', 4);
-const psStats = perSymbol.json.universeStats as Record<string, unknown>;
-
-// ── 1) and 4) on one thread, then on the pool ───────────────────────────────
-await useScreenPool(null);
-const oneThread = await storeRoad();
-const pool = createDetectorPool();
-const p0 = performance.now();
-await pool.load([]);
-const startMs = performance.now() - p0;
-await useScreenPool(pool);
-const pooled = await storeRoad();
-const loadavg = os
-  .loadavg()
-  .map((x) => x.toFixed(2))
-  .join(' ');
-
-logs.restore();
-console.log(
-  `synthetic market: ${symbols.length} symbols × ${SESSIONS} sessions, live snapshot at 13:31, fundamentals on disk; ` +
-    `day files written in ${(writeMs / 1000).toFixed(1)} s`,
-);
-console.log('server time of the scan routes on loopback (target well under 300 ms):');
-console.log(
-  line(
-    'Momentum, provider path',
-    mom.times,
-    `${String(momStats.symbols)} symbols, ${String(momStats.considered)} considered, ${String(mom.json.total)} rows`,
-  ),
-);
-console.log(
-  `  Day 2, per-symbol road: median ${q(perSymbol.times, 0.5).toFixed(0)} ms, worst ${Math.max(...perSymbol.times).toFixed(0)} ms ` +
-    `(${String(psStats.history)}, ${String(psStats.candidates)} candidates, ${String(psStats.fetched)} fetched, ` +
-    `fetch ${String(psStats.fetchMs)} ms, ${String(perSymbol.json.total)} rows)`,
-);
+// An answer without what differs between two identical scans: its time and the stage timings.
+const stable = (json: Record<string, unknown>): string =>
+  JSON.stringify(json, (k, v: unknown) =>
+    k === 'scanTimestamp' || k === 'windowMs' || k === 'gateMs' || k === 'fetchMs' ? undefined : v,
+  );
+const answers = (r: StoreRoad): string[] => [r.store, ...r.setups, r.depStress].map((x) => stable(x.json));
 
 function printStoreRoad(title: string, r: StoreRoad): void {
   console.log(`${title} (targets: Day 2 and the setups well under 300 ms, EP well under 500 ms a variant):`);
@@ -267,12 +278,53 @@ function printStoreRoad(title: string, r: StoreRoad): void {
   );
 }
 
-// An answer without what differs between two identical scans: its time and the stage timings.
-const stable = (json: Record<string, unknown>): string =>
-  JSON.stringify(json, (k, v: unknown) =>
-    k === 'scanTimestamp' || k === 'windowMs' || k === 'gateMs' || k === 'fetchMs' ? undefined : v,
-  );
-const answers = (r: StoreRoad): string[] => [r.store, ...r.setups, r.depStress].map((x) => stable(x.json));
+const loadavg = (): string =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+const pool = createDetectorPool();
+
+// ── 2) Momentum on the provider path ─────────────────────────────────────────
+momentumSettings.setThresholds({ ...momentumSettings.DEFAULT_THRESHOLDS });
+const mom = await timed(momentum.base + '/momentum-0/scan', 40);
+const momStats = mom.json.universeStats as Record<string, unknown>;
+
+// ── 3) Day 2 on the per-symbol road ──────────────────────────────────────────
+// A 250-session trend average reaches past the store: 1,500 candidates are fetched one by one.
+day2Settings.setThresholds({ trendMaPeriod: 250, minDay1MovePct: 0 });
+const perSymbol = await timed(day2.base + '/scan', 4);
+const psStats = perSymbol.json.universeStats as Record<string, unknown>;
+
+// ── 1) and 4) on one thread, then on the pool ───────────────────────────────
+await useScreenPool(null);
+const oneThread = await storeRoad();
+const p0 = performance.now();
+await pool.load([]);
+const startMs = performance.now() - p0;
+await useScreenPool(pool);
+const pooled = await storeRoad();
+const loadNow = loadavg();
+
+logs.restore();
+console.log(
+  `synthetic market: ${symbols.length} symbols × ${SESSIONS} sessions, live snapshot at 13:31, fundamentals on disk; ` +
+    `day files written in ${(writeMs / 1000).toFixed(1)} s`,
+);
+console.log('server time of the scan routes on loopback (target well under 300 ms):');
+console.log(
+  line(
+    'Momentum, provider path',
+    mom.times,
+    `${String(momStats.symbols)} symbols, ${String(momStats.considered)} considered, ${String(mom.json.total)} rows`,
+  ),
+);
+console.log(
+  `  Day 2, per-symbol road: median ${q(perSymbol.times, 0.5).toFixed(0)} ms, worst ${Math.max(...perSymbol.times).toFixed(0)} ms ` +
+    `(${String(psStats.history)}, ${String(psStats.candidates)} candidates, ${String(psStats.fetched)} fetched, ` +
+    `fetch ${String(psStats.fetchMs)} ms, ${String(perSymbol.json.total)} rows)`,
+);
+
 const a1 = answers(oneThread);
 const a2 = answers(pooled);
 const differ = a1.filter((x, k) => x !== a2[k]).length;
@@ -287,7 +339,20 @@ console.log(
     ? `answers: the same on both (${a1.length} scans)`
     : `answers: ${differ} of ${a1.length} scans DIFFER between the thread and the pool`,
 );
-console.log(`load average ${loadavg}`);
+console.log(`load average ${loadNow}`);
+if (pairedSide) {
+  // For the paired run's parent: both roads' rows and a digest of the answers, on one line.
+  const rows = (where: string, r: StoreRoad) => [
+    { label: `${where}: Day 2, store road`, times: r.store.times },
+    ...r.setups.map((st) => ({ label: `${where}: ${st.label}`, times: st.times })),
+    { label: `${where}: EP dep with no pivot-move floor (stress)`, times: r.depStress.times },
+  ];
+  const result: PairedSide = {
+    rows: [...rows('pool', pooled), ...rows('thread', oneThread)],
+    answers: createHash('sha256').update(a2.join('\n')).digest('hex'),
+  };
+  console.log(`${RESULT} ${JSON.stringify(result)}`);
+}
 
 await useScreenPool(null);
 await pool.close();
@@ -297,3 +362,56 @@ for (const api of [ep, breakout, continuation, day3]) await api.close();
 reg.disconnect('massive');
 await fake.close();
 fs.rmSync(home, { recursive: true, force: true });
+
+// ── Paired with a base commit ────────────────────────────────────────────────
+
+/** This bench in a process of its own against the tree at `dir`, its pool side's figures. */
+function pairedSideOf(dir: string): Promise<PairedSide> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      env: { ...process.env, BENCH_TREE: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(RESULT));
+      if (code !== 0 || !line) reject(new Error(`the bench against ${dir} ended ${code}:\n${out}`));
+      else resolve(JSON.parse(line.slice(RESULT.length)) as PairedSide);
+    });
+  });
+}
+
+async function pairWithBase(ref: string): Promise<void> {
+  const { alternateWithBase } = await import('./benchPages.js');
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
+  const mid = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const sides = await alternateWithBase(ref, {
+    root: path.resolve(here, '..'),
+    rounds,
+    prefix: 'orvane-daily-base-',
+    measure: pairedSideOf,
+    report: (f: PairedSide) => {
+      for (const r of f.rows) console.log(`  ${r.label}: median ${mid(r.times).toFixed(1)} ms`);
+    },
+  });
+  const [before, after] = sides as [(typeof sides)[0], (typeof sides)[0]];
+  console.log(
+    `\nstore-road scans, medians over ${rounds} rounds (ratio: median of the pairs' after / before):`,
+  );
+  before.runs[0]!.rows.forEach((row, k) => {
+    const b = before.runs.map((f) => mid(f.rows[k]!.times));
+    const a = after.runs.map((f) => mid(f.rows[k]!.times));
+    const ratio = mid(a.map((x, i) => x / b[i]!));
+    console.log(
+      `  ${row.label}: before ${mid(b).toFixed(1)} ms, after ${mid(a).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
+    );
+  });
+  const all = [...before.runs, ...after.runs].map((f) => f.answers);
+  console.log(
+    all.every((x) => x === all[0])
+      ? 'answers: the same on both sides in every round'
+      : 'answers: DIFFER between the sides or the rounds',
+  );
+}

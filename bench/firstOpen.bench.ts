@@ -1,19 +1,21 @@
 // Opening the terminal: a fresh page of the built client (empty browser cache) against the real
 // server with Massive as its real-time provider, timed from navigation start to the first frame
 // that shows the top bar and to the first frame with painted candles on the first chart; median
-// of 7, with the bytes the page had loaded by each point and the size of the main chunk (its target
-// counts the code: the English texts built into it are left out).
-// BENCH_BASE_REF=<git ref> also builds that commit's client and opens both in turn, A B A B …,
-// so a before/after pair comes from one run on one machine load.
+// of 7 (BENCH_RUNS), with the bytes the page had loaded by each point and the size of the main chunk
+// (its target counts the code: the English texts built into it are left out).
+// BENCH_BASE_REF=<git ref> also builds that commit's client and runs its server from its own tree,
+// then opens both in turn, A B A B …, each against its own server, so a before/after pair comes
+// from one run on one machine load. Each side also lists the scripts its page had asked for by the
+// first painted chart.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type PreviewServer } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { buildClient, repoRoot } from '../client/test/serverHarness.js';
-import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
-import { clientAt, loadAverage, serveClientBuild } from './benchPages.js';
+import { sessionMinuteBars, startChartServer, type ChartServer } from '../client/test/chartServer.js';
+import { loadAverage, serveClientBuild, treeAt } from './benchPages.js';
 
-const RUNS = 7;
+const RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_RUNS)) || 7);
 const BARS = 5000;
 const SYMBOL = 'AAPL'; // the symbol a fresh page opens on
 
@@ -58,11 +60,13 @@ async function englishTextBytes(own: string): Promise<number> {
 
 // Page side, as source text (this script is type-checked without the browser's library): on every
 // animation frame from the start, whether the top bar is there and whether the chart has candle
-// pixels (theme up or down colour on twenty thin rows), with the bytes of every resource so far.
+// pixels (theme up or down colour on twenty thin rows of any of its layers), with the bytes of
+// every resource so far and, at the painted chart, the scripts asked for by then.
 const PROBE = `
 (() => {
-  const seen = { topbar: 0, chart: 0, topbarBytes: 0, chartBytes: 0 };
+  const seen = { topbar: 0, chart: 0, topbarBytes: 0, chartBytes: 0, scripts: [] };
   window.__firstOpen = seen;
+  performance.setResourceTimingBufferSize(5000);
   const bytes = () => performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'))
     .reduce((s, e) => s + (e.encodedBodySize || 0), 0);
   const rgbOf = (c) => {
@@ -72,8 +76,11 @@ const PROBE = `
   };
   let up = null, down = null;
   const painted = () => {
-    const cv = document.querySelector('.stock-chart .chart-host canvas');
-    if (!cv || !cv.width) return false;
+    const layers = document.querySelectorAll('.stock-chart .chart-host canvas');
+    for (const cv of layers) if (cv.width && hasCandles(cv)) return true;
+    return false;
+  };
+  const hasCandles = (cv) => {
     if (!up) {
       const css = (n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim();
       up = rgbOf(css('--up')); down = rgbOf(css('--down'));
@@ -92,7 +99,10 @@ const PROBE = `
   };
   const tick = (now) => {
     if (!seen.topbar && document.querySelector('.shell-topbar')) { seen.topbar = now; seen.topbarBytes = bytes(); }
-    if (!seen.chart && painted()) { seen.chart = now; seen.chartBytes = bytes(); }
+    if (!seen.chart && painted()) {
+      seen.chart = now; seen.chartBytes = bytes();
+      seen.scripts = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\\.js($|\\?)/.test(n));
+    }
     if (!seen.chart) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -104,10 +114,19 @@ interface Open {
   chart: number;
   topbarBytes: number;
   chartBytes: number;
+  scripts: string[];
 }
 
-const fx = await startChartServer();
-fx.history(SYMBOL, sessionMinuteBars(BARS, Math.floor(Date.now() / 1000), 180, 3));
+/** A tree's server (this checkout's, or the base commit's from its own tree) with the symbol's history. */
+async function chartServer(root?: string): Promise<ChartServer> {
+  const fx = await startChartServer(root);
+  fx.history(SYMBOL, sessionMinuteBars(BARS, Math.floor(Date.now() / 1000), 180, 3));
+  return fx;
+}
+
+/** A script's chunk name without its hash: `assets/StockChart-DhGagwHq.js` → `StockChart`. */
+const chunkName = (url: string): string =>
+  (/\/([^/]+?)(-[A-Za-z0-9_-]{8})?\.js/.exec(url)?.[1] ?? url).replace(/^index$/, 'main');
 
 interface Build {
   label: string;
@@ -115,12 +134,23 @@ interface Build {
   front: PreviewServer;
   port: number;
   opens: Open[];
-  cleanup: () => void;
+  cleanup: () => Promise<void>;
 }
 
-async function serve(label: string, outDir: string, cleanup: () => void): Promise<Build> {
+async function serve(label: string, outDir: string, fx: ChartServer, cleanup: () => void): Promise<Build> {
   const { port, server: front } = await serveClientBuild(outDir, fx.server.port);
-  return { label, outDir, front, port, opens: [], cleanup };
+  return {
+    label,
+    outDir,
+    front,
+    port,
+    opens: [],
+    cleanup: async () => {
+      await front.close();
+      await fx.stop();
+      cleanup();
+    },
+  };
 }
 
 const builds: Build[] = [];
@@ -128,14 +158,22 @@ const browser = await launchBrowser();
 try {
   const baseRef = process.env.BENCH_BASE_REF;
   if (baseRef) {
-    const base = clientAt(baseRef, 'orvane-first-open-base-');
-    builds.push(await serve(`${baseRef} (before)`, base.outDir, base.cleanup));
+    const tree = treeAt(baseRef, 'orvane-first-open-base-tree-');
+    const outDir = buildClient('orvane-first-open-base-', tree.dir);
+    builds.push(
+      await serve(`${baseRef} (before)`, outDir, await chartServer(tree.dir), () => {
+        fs.rmSync(outDir, { recursive: true, force: true });
+        tree.cleanup();
+      }),
+    );
   }
   const own = buildClient('orvane-first-open-');
   const english = await englishTextBytes(own);
   const codeBytes = (outDir: string) => mainChunkBytes(outDir) - (englishBuiltIn(outDir) ? english : 0);
   builds.push(
-    await serve(baseRef ? 'this tree (after)' : 'this tree', own, () => fs.rmSync(own, { recursive: true })),
+    await serve(baseRef ? 'this tree (after)' : 'this tree', own, await chartServer(), () =>
+      fs.rmSync(own, { recursive: true, force: true }),
+    ),
   );
 
   const openOnce = async (b: Build): Promise<Open> => {
@@ -171,6 +209,16 @@ try {
         `first painted chart median ${ms(median(chart))} (min ${ms(Math.min(...chart))}, max ${ms(Math.max(...chart))}), ${kb(median(b.opens.map((o) => o.chartBytes)))} transferred`,
     );
   }
+  for (const b of builds) {
+    const seen = new Map<string, number>();
+    for (const o of b.opens)
+      for (const name of new Set(o.scripts.map(chunkName))) seen.set(name, (seen.get(name) ?? 0) + 1);
+    const list = [...seen].sort((x, y) => y[1] - x[1] || x[0].localeCompare(y[0]));
+    console.log(
+      `${b.label}: scripts asked for by the first painted chart (in how many of ${RUNS} runs): ` +
+        list.map(([name, n]) => (n === RUNS ? name : `${name} ${n}/${RUNS}`)).join(', '),
+    );
+  }
   const last = builds.at(-1)!;
   const ok = median(last.opens.map((o) => o.topbar)) < 300 && codeBytes(last.outDir) < 500_000;
   console.log(
@@ -178,9 +226,5 @@ try {
   );
 } finally {
   await browser.close();
-  for (const b of builds) {
-    await b.front.close();
-    b.cleanup();
-  }
-  await fx.stop();
+  for (const b of builds) await b.cleanup();
 }

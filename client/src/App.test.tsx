@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { App } from './App.js';
 import { englishReady } from './test/i18nSetup.js';
 import { registerVenueHotkeys, setHotkeyVenue, hotkeyVenue, venueHotkeys } from './lib/hotkeyRegistry.js';
+import { chartDrawn } from './lib/chartFirst.js';
 
 beforeAll(englishReady);
 beforeEach(() => {
@@ -145,11 +146,14 @@ describe('IBKR page layout', () => {
     expect(document.querySelector('.shell-subtabs-label')?.textContent).toBe(label);
   });
 
-  it('the trading dashboard stays mounted, hidden, while the chart shows', async () => {
+  it('the trading dashboard stays mounted, hidden, while the chart shows, from the first drawn chart on', async () => {
     await renderApp();
     const dashboard = document.querySelector('.ibkr-dashboard') as HTMLElement;
     expect(dashboard.hidden).toBe(true);
-    expect(dashboard.childElementCount).toBeGreaterThan(0);
+    expect(dashboard.childElementCount).toBe(0);
+    act(() => chartDrawn());
+    await waitFor(() => expect(dashboard.childElementCount).toBeGreaterThan(0));
+    expect(dashboard.hidden).toBe(true);
   });
 });
 

@@ -39,7 +39,7 @@ import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
-import { useScannersStart } from './app/useScannersStart.js';
+import { useAfterFirstChart, useScannersStart } from './app/useScannersStart.js';
 import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
 import { usePageStoreValue } from './lib/pageStore.js';
@@ -233,7 +233,9 @@ export function App() {
     onError: setErrorText,
   });
   const feed = chartData.store;
-  const scannersStarted = useScannersStart(feed, nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
+  const scannersStarted = useScannersStart(nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
+  // The frame's parts that show nothing until used follow the first chart.
+  const frameStarted = useAfterFirstChart();
   // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
   const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 
@@ -362,20 +364,22 @@ export function App() {
         label={stripLabel}
         right={subTabControls({ t, nav, feed, toggles, setToggle, setPlanColumn, pinsColumnOpen })}
       />
-      <Suspense fallback={null}>
-        <ScannerAlerts
-          alerts={runnerAlerts.alerts}
-          onDismiss={runnerAlerts.dismiss}
-          onDismissAll={runnerAlerts.dismissAll}
-          onNavigate={navigateToSymbol}
-        />
-        <FollowAlerts
-          alerts={alarmActions.followAlerts}
-          onDismiss={alarmActions.dismissFollowAlert}
-          onDismissAll={alarmActions.dismissAllFollowAlerts}
-          onNavigate={navigateToSymbol}
-        />
-      </Suspense>
+      {(frameStarted || runnerAlerts.alerts.length > 0 || alarmActions.followAlerts.length > 0) && (
+        <Suspense fallback={null}>
+          <ScannerAlerts
+            alerts={runnerAlerts.alerts}
+            onDismiss={runnerAlerts.dismiss}
+            onDismissAll={runnerAlerts.dismissAll}
+            onNavigate={navigateToSymbol}
+          />
+          <FollowAlerts
+            alerts={alarmActions.followAlerts}
+            onDismiss={alarmActions.dismissFollowAlert}
+            onDismissAll={alarmActions.dismissAllFollowAlerts}
+            onNavigate={navigateToSymbol}
+          />
+        </Suspense>
+      )}
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
@@ -444,23 +448,27 @@ export function App() {
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
-      <Suspense fallback={null}>
-        <StrategyTips
-          tip={
-            tip && {
-              id: tip.id,
-              nonce: tip.nonce,
-              kind: tip.kind === 'plan' ? 'plan' : 'run',
-              ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+      {(frameStarted || tip) && (
+        <Suspense fallback={null}>
+          <StrategyTips
+            tip={
+              tip && {
+                id: tip.id,
+                nonce: tip.nonce,
+                kind: tip.kind === 'plan' ? 'plan' : 'run',
+                ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+              }
             }
-          }
-          onNavigate={(go) => actions.openStrategySettings(go.settings)}
-          onClose={() => setTip(null)}
-        />
-      </Suspense>
-      <Suspense fallback={null}>
-        <IdeaClipper />
-      </Suspense>
+            onNavigate={(go) => actions.openStrategySettings(go.settings)}
+            onClose={() => setTip(null)}
+          />
+        </Suspense>
+      )}
+      {frameStarted && (
+        <Suspense fallback={null}>
+          <IdeaClipper />
+        </Suspense>
+      )}
       <AppStatusBar
         t={t}
         serverUp={serverUp}

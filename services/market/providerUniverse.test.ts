@@ -245,7 +245,7 @@ describe('runDailyScreen', { timeout: 30_000 }, () => {
     const seen: Seen[] = [];
     const s: pu.DailyScreen = {
       tag: 'test',
-      a: {},
+      a: { includeEtfs: true },
       priceBand: {},
       historyBars,
       prefilter: { window: 21, accept: () => true },
@@ -329,5 +329,38 @@ describe('runDailyScreen', { timeout: 30_000 }, () => {
     const second = await pu.runDailyScreen(provider(), screen(36, { a: band }).s);
     expect(second.meta.universeStats.marketCapPreDropped).toBe(first.droppedMarketCap);
     expect(second.rows.map((x) => x.symbol)).toEqual(first.rows.map((x) => x.symbol));
+  });
+});
+
+describe('runDailyScreen', { timeout: 30_000 }, () => {
+  it('the fast path shows each symbol its own window: the live bar last, a short history whole', async () => {
+    at('2024-07-10', 17 * 60);
+    const u = await pu.loadUniverse(provider());
+    const window = 25;
+    const seen = new Map<string, number[]>();
+    await pu.runDailyScreen(provider(), {
+      tag: 'test',
+      a: { includeEtfs: true },
+      priceBand: {},
+      historyBars: 30,
+      prefilter: {
+        window,
+        fastPath: true,
+        accept: (bars, sym) => {
+          seen.set(
+            sym,
+            bars.map((b) => b.close),
+          );
+          return false;
+        },
+      },
+      evaluate: () => ({ drop: 'gate' }),
+      sort: () => 0,
+    });
+    expect([...seen.keys()]).toEqual(u.symbols);
+    const lengths = new Set(u.symbols.map((s) => pu.symbolBars(u, s, window).length));
+    expect(lengths.size).toBeGreaterThan(1);
+    for (const sym of u.symbols)
+      expect(seen.get(sym)).toEqual(pu.symbolBars(u, sym, window).map((b) => b.close));
   });
 });

@@ -531,6 +531,9 @@ export async function runDailyScreen(
     const caps = capBand ? await provider.cachedFundamentals(u.symbols) : null;
     lookupFailure = lookupError(caps);
     const fast = screen.prefilter.fastPath === true;
+    // One buffer for every symbol's prefilter window: the prefilter only reads the bars, and a
+    // pass over the market then allocates no bars per symbol.
+    const windowBars: StoreBar[] = [];
     const picked: string[] = [];
     for (const sym of u.symbols) {
       const close = u.newestRows ? (u.newestRows.get(sym)?.close ?? null) : lastCloseOf(u.store, sym);
@@ -542,7 +545,8 @@ export async function runDailyScreen(
           continue;
         }
       }
-      if (fast && !screen.prefilter.accept(symbolBars(u, sym, screen.prefilter.window), sym)) continue;
+      if (fast && !screen.prefilter.accept(symbolBarsInto(u, sym, screen.prefilter.window, windowBars), sym))
+        continue;
       picked.push(sym);
     }
     const candidates = picked.length;

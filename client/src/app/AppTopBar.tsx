@@ -22,6 +22,7 @@ import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
 import type { TzStatus } from './AppStatusBar.js';
 import type { TradingData } from './useTradingData.js';
 import type { NavUpdate } from './shellActions.js';
+import { useAfterFirstChart } from './useScannersStart.js';
 
 export interface AppTopBarProps {
   t: TFunction;
@@ -66,6 +67,8 @@ export function AppTopBar({
   onManageConnections,
   onOpenRequests,
 }: AppTopBarProps) {
+  // The floating notes follow the first chart; until then their button holds its place.
+  const notesStarted = useAfterFirstChart();
   const tzStatus = data.tz.status as TzStatus | null;
   const ibkrAccount = data.ibkr.account as IbkrAccount | null;
   const workspaceTabs: WorkspaceTab[] = WORKSPACES.map((id, i) => {
@@ -101,9 +104,13 @@ export function AppTopBar({
           onSubmit={onSearchSubmit}
         />
       )}
-      <Suspense fallback={<NotesButtonWhileLoading />}>
-        <ScreenNotes />
-      </Suspense>
+      {notesStarted ? (
+        <Suspense fallback={<NotesButtonWhileLoading />}>
+          <ScreenNotes />
+        </Suspense>
+      ) : (
+        <NotesButtonWhileLoading />
+      )}
       <AlarmsBell
         alarms={alarmActions.alarms}
         permission={alarmActions.permission}

@@ -10,6 +10,7 @@ import type { OrderActions } from './orderActions.js';
 import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { TradingData } from './useTradingData.js';
 import type { NavUpdate } from './shellActions.js';
+import { useAfterFirstChart } from './useScannersStart.js';
 
 export interface IbkrSubPagesProps {
   nav: NavState;
@@ -38,6 +39,7 @@ export function IbkrSubPages({
   setToggle,
   onSelectSymbol,
 }: IbkrSubPagesProps) {
+  const dashboardStarted = useAfterFirstChart();
   const toggleTradingAccordion = useCallback(
     (section: 'events' | 'history') =>
       setToggle('tradingAccordion', tradingAccordion === section ? 'none' : section),
@@ -67,24 +69,27 @@ export function IbkrSubPages({
           />
         )}
       </Suspense>
-      {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
+      {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page; hidden, it
+          follows the first chart. */}
       <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
         <Suspense fallback={nav.ibkrSubPage === 'trading' ? <PageLoading /> : null}>
-          <TradingDashboard
-            activeTrades={data.rows}
-            openOrders={data.orders}
-            tradeHistory={data.history}
-            account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
-            closePosition={orderActions.closePosition}
-            cancelOrder={orderActions.cancelOrder}
-            cancelAllOrders={orderActions.cancelAllOrders}
-            connected={data.brokerConnected}
-            tradingAccordion={tradingAccordion}
-            toggleTradingAccordion={toggleTradingAccordion}
-            {...trailActions}
-            strategyStates={data.states}
-            onSelectSymbol={openChartOf}
-          />
+          {(dashboardStarted || nav.ibkrSubPage === 'trading') && (
+            <TradingDashboard
+              activeTrades={data.rows}
+              openOrders={data.orders}
+              tradeHistory={data.history}
+              account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
+              closePosition={orderActions.closePosition}
+              cancelOrder={orderActions.cancelOrder}
+              cancelAllOrders={orderActions.cancelAllOrders}
+              connected={data.brokerConnected}
+              tradingAccordion={tradingAccordion}
+              toggleTradingAccordion={toggleTradingAccordion}
+              {...trailActions}
+              strategyStates={data.states}
+              onSelectSymbol={openChartOf}
+            />
+          )}
         </Suspense>
       </div>
       {nav.ibkrSubPage === 'profiles' && (

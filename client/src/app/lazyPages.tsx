@@ -1,10 +1,52 @@
 // The pages and shell parts that load in their own chunks, declared once for the frame.
-import { lazy, memo } from 'react';
+import { lazy, memo, useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShellIconButton } from '../components/kit/shellKit.js';
+import { PageLoading } from '../components/shell/PageLoading.js';
+
+/**
+ * A part whose code loads on its first render, as with `lazy`, shown by an ordinary render once the
+ * code is in. A suspended part is shown by React's retry instead, and React holds a retry until
+ * 300 ms after any other part of the page last appeared while some are still loading: on a fresh
+ * page that wait fell on the first chart whenever its history came before its code. Until then it
+ * shows `loading`; a failed load reaches the error boundary, and the next render tries again.
+ */
+export function loadedPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  loading: ReactNode,
+): ComponentType<P> {
+  let part: ComponentType<P> | null = null;
+  let arriving: Promise<ComponentType<P>> | null = null;
+  return function LoadedPart(props: P) {
+    const [, arrived] = useReducer((n: number) => n + 1, 0);
+    const [failed, setFailed] = useState<{ error: unknown } | null>(null);
+    // Asked for in the first render, as `lazy` does, so the code does not wait for the commit.
+    if (!part && !failed) arriving ??= load();
+    useEffect(() => {
+      if (part || !arriving) return;
+      let live = true;
+      arriving.then(
+        (c) => {
+          part = c;
+          if (live) arrived();
+        },
+        (error: unknown) => {
+          arriving = null;
+          if (live) setFailed({ error });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (failed) throw failed.error;
+    const Part = part;
+    return Part ? <Part {...props} /> : loading;
+  };
+}
 
 // Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame. The
+// screens and the dashboard, mounted hidden, load after the first chart. The
 // dashboard, the side panels and the plan column render only when their own props change, so a
 // symbol switch renders what shows the symbol.
 export const IbkrScannerScreens = lazy(() =>
@@ -32,14 +74,14 @@ export const StrategyTips = lazy(() =>
 export const GeneralSettingsRows = lazy(() =>
   import('../components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
 );
-// The alert strips draw nothing until an alert comes; their code follows the frame.
+// The alert strips draw nothing until an alert comes; their code follows the first chart.
 export const ScannerAlerts = lazy(() =>
   import('../components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
 );
 export const FollowAlerts = lazy(() =>
   import('../components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
 );
-// The floating notes follow the frame; until they arrive their top-bar button holds its place.
+// The floating notes follow the first chart; until they arrive their top-bar button holds its place.
 export const ScreenNotes = lazy(() =>
   import('../components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
 );
@@ -57,8 +99,9 @@ export const PlaybookSettings = lazy(() =>
 
 // The chart engine and page load in their own chunk, so the frame paints before them.
 // The order bar and the watchlist bar come with it, the only place they render.
-export const IbkrChartPage = lazy(() =>
-  import('../components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
+export const IbkrChartPage = loadedPart(
+  () => import('../components/chart/IbkrChartPageWithBars.js').then((m) => m.IbkrChartPageWithBars),
+  <PageLoading />,
 );
 export const SessionProfiles = lazy(() =>
   import('../components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),

@@ -1,18 +1,16 @@
-// When the IBKR page's hidden scanner screens start, so their requests follow the chart's.
+// When the parts a fresh page does not need for its first chart start: the IBKR page's hidden
+// scanner screens and the frame's parts that show nothing until used, so neither their code nor
+// their requests come before the first chart.
 import { useEffect, useState } from 'react';
-import type { ChartFeedStore } from '../lib/chartFeedStore.js';
+import { FIRST_CHART_MAX_MS, afterFirstChart } from '../lib/chartFirst.js';
 
-const SCANNERS_START_WAIT_MS = 2000;
 const SCANNERS_AFTER_CHART_MS = 250;
 
 /**
- * The hidden scanner screens ask for some thirty answers when they start: they start once the
- * first chart has its bars (or after a short wait), so those requests do not queue ahead of the
- * chart's own; `now` (the scanners shown) starts them at once. The bars are watched in the store,
- * not read in the render: their arrival then renders nothing but the chart, whose first paint
- * waits for that task.
+ * True for good from the first render on which `now` holds, or `delayMs` after the frame that draws
+ * the page's first chart; on a page that draws none, once the first chart's wait is over.
  */
-export function useScannersStart(feed: ChartFeedStore, now: boolean): boolean {
+export function useAfterFirstChart(now = false, delayMs = 0): boolean {
   const [started, setStarted] = useState(now);
   useEffect(() => {
     if (started) return;
@@ -20,22 +18,22 @@ export function useScannersStart(feed: ChartFeedStore, now: boolean): boolean {
       setStarted(true);
       return;
     }
-    const start = () => setStarted(true);
-    // A little after the chart first has bars (so the frame that shows them is not held up), or
-    // after the wait; a chart that loses its bars again waits anew.
-    let soon = feed.get().data.length > 0;
-    let timer = setTimeout(start, soon ? SCANNERS_AFTER_CHART_MS : SCANNERS_START_WAIT_MS);
-    const off = feed.subscribe(() => {
-      const has = feed.get().data.length > 0;
-      if (has === soon) return;
-      soon = has;
-      clearTimeout(timer);
-      timer = setTimeout(start, soon ? SCANNERS_AFTER_CHART_MS : SCANNERS_START_WAIT_MS);
-    });
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterFirstChart(() => {
+      if (delayMs > 0) soon = setTimeout(() => setStarted(true), delayMs);
+      else setStarted(true);
+    }, FIRST_CHART_MAX_MS - delayMs);
     return () => {
-      off();
-      clearTimeout(timer);
+      cancel();
+      clearTimeout(soon);
     };
-  }, [feed, now, started]);
+  }, [now, started, delayMs]);
   return started || now;
 }
+
+/**
+ * The hidden scanner screens load their chunk and ask for some thirty answers when they start:
+ * a little after the frame that draws the page's first chart (so the requests that follow the
+ * chart's own go first); `now` (the scanners shown) starts them at once.
+ */
+export const useScannersStart = (now: boolean): boolean => useAfterFirstChart(now, SCANNERS_AFTER_CHART_MS);

@@ -40,3 +40,50 @@ describe('views that wait for their chart', () => {
     expect(ran).toEqual([1]);
   });
 });
+
+describe('screens that wait for the page’s first chart', () => {
+  // The first chart is once per page: each case takes a fresh copy of the module.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('./chartFirst.js');
+  };
+
+  it('start after the frame that first draws bars; later ones start at once', async () => {
+    const { afterFirstChart, chartDrawn, FIRST_CHART_MAX_MS } = await fresh();
+    const ran: string[] = [];
+    afterFirstChart(() => ran.push('scanners'));
+    const cancel = afterFirstChart(() => ran.push('left the page'));
+    cancel();
+    vi.advanceTimersByTime(FIRST_CHART_MAX_MS - 1);
+    expect(ran).toEqual([]);
+    chartDrawn();
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(20);
+    expect(ran).toEqual(['scanners']);
+    // Its own wait is cleared: nothing runs twice.
+    vi.advanceTimersByTime(FIRST_CHART_MAX_MS);
+    chartDrawn();
+    vi.advanceTimersByTime(20);
+    afterFirstChart(() => ran.push('alerts'));
+    expect(ran).toEqual(['scanners', 'alerts']);
+  });
+
+  it('a page whose chart draws nothing holds them no longer than the wait', async () => {
+    const { afterFirstChart, chartDrawn } = await fresh();
+    const ran: number[] = [];
+    afterFirstChart(() => ran.push(1), 500);
+    afterFirstChart(() => {
+      throw new Error('broken screen');
+    }, 500);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.advanceTimersByTime(499);
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([1]);
+    expect(err).toHaveBeenCalledTimes(1);
+    err.mockRestore();
+    chartDrawn();
+    vi.advanceTimersByTime(20);
+    expect(ran).toEqual([1]);
+  });
+});

@@ -43,11 +43,19 @@ export function afterChart(symbol: string, run: () => void): () => void {
     run();
     return () => {};
   }
+  let set = waiting.get(symbol);
+  if (!set) waiting.set(symbol, (set = new Set()));
+  return waitIn(set, run, CHART_FIRST_MAX_MS, 'a view of the symbol');
+}
+
+/** Runs `run` once its `go` in `set` is called, or after `maxMs`, whichever comes first; gives back
+ * the cancel. A `run` that throws is logged as `what`. */
+function waitIn(set: Set<() => void>, run: () => void, maxMs: number, what: string): () => void {
   let done = false;
   const cancel = () => {
     done = true;
     clearTimeout(timer);
-    waiting.get(symbol)?.delete(go);
+    set.delete(go);
   };
   const go = () => {
     if (done) return;
@@ -55,12 +63,10 @@ export function afterChart(symbol: string, run: () => void): () => void {
     try {
       run();
     } catch (err) {
-      console.error('[chartFirst] a view of the symbol failed to start', err);
+      console.error(`[chartFirst] ${what} failed to start`, err);
     }
   };
-  const timer = setTimeout(go, CHART_FIRST_MAX_MS);
-  let set = waiting.get(symbol);
-  if (!set) waiting.set(symbol, (set = new Set()));
+  const timer = setTimeout(go, maxMs);
   set.add(go);
   return cancel;
 }
@@ -68,4 +74,37 @@ export function afterChart(symbol: string, run: () => void): () => void {
 /** `afterChart` for a read: resolves when the read may go. */
 export function chartFirst(symbol: string): Promise<void> {
   return new Promise((resolve) => void afterChart(symbol, resolve));
+}
+
+// The page's first chart: what a fresh page keeps hidden or shows nothing of until used (the
+// scanner screens and their scalp loops, the dashboard, the alert strips and the polls behind
+// them, the notes) starts after the frame that first draws a chart's bars, or after
+// FIRST_CHART_MAX_MS on a page whose chart draws none, so neither its code nor its requests stand
+// between a fresh page and its first chart.
+
+export const FIRST_CHART_MAX_MS = 2000;
+
+let firstDrawn = false;
+const firstWaiting = new Set<() => void>();
+
+/** A chart has its bars in the paint under way; the first time, what waits for the page's first
+ * chart goes after that frame. */
+export function chartDrawn(): void {
+  if (firstDrawn) return;
+  firstDrawn = true;
+  const list = [...firstWaiting];
+  firstWaiting.clear();
+  for (const go of list) afterPaint(go);
+}
+
+/**
+ * Runs `run` now when a chart of the page has drawn its bars, else after the frame that first
+ * does (or after `maxMs`); gives back the cancel for an effect's clean-up.
+ */
+export function afterFirstChart(run: () => void, maxMs = FIRST_CHART_MAX_MS): () => void {
+  if (firstDrawn) {
+    run();
+    return () => {};
+  }
+  return waitIn(firstWaiting, run, maxMs, 'a screen waiting for the first chart');
 }

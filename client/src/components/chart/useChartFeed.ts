@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Bar } from '../../lib/chartConstants.js';
 import type { LiveBars } from '../../lib/chartFeedStore.js';
+import { chartDrawn } from '../../lib/chartFirst.js';
 import {
   buildChartSeries,
   emptyLiveState,
@@ -181,6 +182,7 @@ export function useChartFeed({
         } catch {
           /* a later load took over */
         }
+        chartDrawn();
       });
       run.current.lastTime = built.candles[built.candles.length - 1]?.time ?? 0;
       run.current.drawn = built.candles.length;

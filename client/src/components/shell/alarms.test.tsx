@@ -5,7 +5,8 @@ import { stubFetch } from '../../test/fetchRoutes.js';
 import { stubEventSource } from '../../test/fakeEventSource.js';
 import { translate } from '../../i18n/index.js';
 import { FOLLOW_ALERT_MS, INFO_ALERT_MS, useAlarms } from './useAlarms.js';
-import { RUNNER_POLL_MS, useRunnerAlerts } from './useRunnerAlerts.js';
+import { RUNNER_POLL_MS, RUNNER_SOURCES, useRunnerAlerts } from './useRunnerAlerts.js';
+import { chartDrawn } from '../../lib/chartFirst.js';
 import { followMoveText } from './alarmTexts.js';
 import { AlarmsBell } from './AlarmsBell.js';
 import { ALERT_CLICK_GUARD_MS, FollowAlerts } from './AlertStrips.js';
@@ -148,6 +149,17 @@ describe('useAlarms', () => {
 });
 
 describe('useRunnerAlerts', () => {
+  // The first case draws the page's first chart; the cases after it poll from the start.
+  it('polls nothing before the page’s first chart, then every runner after the frame that draws it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const calls = stubFetch({ 'GET *': () => ({ body: { success: true, runner: { hits: [] } } }) });
+    renderHook(() => useRunnerAlerts({ navigate: () => {} }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(calls).toEqual([]);
+    act(() => chartDrawn());
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(calls.map((c) => c.path).sort()).toEqual(RUNNER_SOURCES.map((s) => s.path).sort());
+  });
   it('first poll shows recent hits quietly; a hit shows once; a restart that reuses an id with a new time is new', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const raised = stubNotifications();

@@ -3,6 +3,7 @@
 // reused id with a new time is a new hit, not one the trader already saw or dismissed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
+import { afterFirstChart } from '../../lib/chartFirst.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
 import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
 import { RUNNER_POLL_TIMEOUT_MS } from '../scanners/scalpTables.js';
@@ -108,30 +109,38 @@ export function useRunnerAlerts({ navigate }: { navigate: (venue: string, symbol
 
   // The scalp screens poll the same runners: each source's answers come from the poll they share.
   // "First" is per source, so a source whose first read failed still shows its old hits quietly.
-  useEffect(() => {
-    const offs = RUNNER_SOURCES.map((src) => {
-      let first = true;
-      return runnerPoll(src.path, RUNNER_POLL_MS).subscribe((st) => {
-        if (st.error !== null) return;
-        const now = Date.now();
-        const taken: RunnerHit[] = [];
-        for (const hit of hitsOf(src, st.value)) {
-          if (seen.current.get(hit.id) === hit.at) continue;
-          seen.current.set(hit.id, hit.at);
-          if (first && !(now - atMs(hit) <= RUNNER_HIT_RECENT_MS)) continue;
-          taken.push(hit);
-        }
-        const ring = !first;
-        first = false;
-        if (taken.length === 0) return;
-        taken.sort((a, b) => (atMs(b) || 0) - (atMs(a) || 0));
-        const ids = new Set(taken.map((h) => h.id));
-        setAlerts((prev) => [...taken, ...prev.filter((h) => !ids.has(h.id))].slice(0, RUNNER_HITS_SHOWN));
-        if (ring) for (const hit of taken) notifyRunnerHit(hit, (v, s) => nav.current(v, s));
-      });
+  const subscribeRunner = useCallback((src: (typeof RUNNER_SOURCES)[number]) => {
+    let first = true;
+    return runnerPoll(src.path, RUNNER_POLL_MS).subscribe((st) => {
+      if (st.error !== null) return;
+      const now = Date.now();
+      const taken: RunnerHit[] = [];
+      for (const hit of hitsOf(src, st.value)) {
+        if (seen.current.get(hit.id) === hit.at) continue;
+        seen.current.set(hit.id, hit.at);
+        if (first && !(now - atMs(hit) <= RUNNER_HIT_RECENT_MS)) continue;
+        taken.push(hit);
+      }
+      const ring = !first;
+      first = false;
+      if (taken.length === 0) return;
+      taken.sort((a, b) => (atMs(b) || 0) - (atMs(a) || 0));
+      const ids = new Set(taken.map((h) => h.id));
+      setAlerts((prev) => [...taken, ...prev.filter((h) => !ids.has(h.id))].slice(0, RUNNER_HITS_SHOWN));
+      if (ring) for (const hit of taken) notifyRunnerHit(hit, (v, s) => nav.current(v, s));
     });
-    return () => offs.forEach((off) => off());
   }, []);
+  // The polls start after the page's first chart: a fresh page asks for its chart first.
+  useEffect(() => {
+    let offs: (() => void)[] = [];
+    const cancel = afterFirstChart(() => {
+      offs = RUNNER_SOURCES.map((src) => subscribeRunner(src));
+    });
+    return () => {
+      cancel();
+      offs.forEach((off) => off());
+    };
+  }, [subscribeRunner]);
 
   const dismiss = useCallback((id: string) => setAlerts((prev) => prev.filter((h) => h.id !== id)), []);
   const dismissAll = useCallback(() => setAlerts([]), []);
