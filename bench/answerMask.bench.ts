@@ -1,8 +1,11 @@
 // What masking keys out of every answer and event costs: the same bodies turned into JSON text the
 // way answers were (JSON.stringify) and the way they are now (redactJson), in one run. Bodies: a
 // chart history of 60,000 bars (about 5 MB), a venue status with an error text that holds a key,
-// and a bar event of a live feed.
+// and a bar event of a live feed. Last, a chart's packed history of 5,000 bars as the chart
+// stream wrote it (masked whole) and as it writes it now (only the fields after the bars masked).
 const { redactJson, registerSecret } = await import('../utils/logger.js');
+const { packBars } = await import('../shared/packedBars.js');
+const { packedHistoryText } = await import('../routes/ibkr/ibkrBarStreams.js');
 
 registerSecret('bench-secret-0123456789');
 const bars = {
@@ -42,3 +45,11 @@ for (const [name, body, runs] of [
   const after = time(`${name}, masked`, runs, () => redactJson(body));
   console.log(`${''.padEnd(40)} ×${(after / before).toFixed(2)}`);
 }
+
+const packed = packBars(bars.bars.slice(0, 5000));
+const provider = { provider: { id: 'massive', realtime: true, delayMinutes: 0 } };
+const whole = time('packed history (320 kB), masked whole', 300, () =>
+  redactJson({ type: 'history', packed, ...provider }),
+);
+const text = time('packed history (320 kB), as text', 300, () => packedHistoryText(packed, provider));
+console.log(`${''.padEnd(40)} ×${(text / whole).toFixed(2)}`);

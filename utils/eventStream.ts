@@ -12,6 +12,11 @@ export interface EventStream {
    * hold no carriage return, which a reader takes for a line break too.
    */
   sendWith(head: object, text: string): boolean;
+  /**
+   * Write one event whose JSON text the caller has made and masked already (one line, no line
+   * break): a message too large to walk again for its masking.
+   */
+  sendJsonText(text: string): boolean;
   /** Write a comment line (`: text`). */
   comment(text: string): boolean;
   /** Run once when the stream ends, by the client leaving or by `close`. */
@@ -94,6 +99,7 @@ export function openEventStream(
     send: (event) => write(`data: ${redactJson(event)}\n\n`),
     sendWith: (head, text) =>
       write(`data: ${JSON.stringify(head)}\ndata: ${text.replaceAll('\n', '\ndata: ')}\n\n`),
+    sendJsonText: (text) => write(`data: ${text}\n\n`),
     comment: (text) => write(`: ${text}\n\n`),
     onClose: (fn) => {
       if (closed) fn();

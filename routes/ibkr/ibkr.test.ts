@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { etDate, etToEpoch } from '../../shared/nyClock.js';
-import { unpackBars } from '../../shared/packedBars.js';
-import { captureLogs } from '../../utils/logger.js';
+import { packBars, unpackBars } from '../../shared/packedBars.js';
+import { captureLogs, redactJson } from '../../utils/logger.js';
 import ibkrService from '../../services/ibkr/index.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import { connectFake, type FakeTws } from '../../test/fakes/fakeTws.js';
@@ -26,6 +26,7 @@ import {
   fmtIbEndDateTime,
   _clearVixCache,
 } from './ibkr.js';
+import { packedHistoryText } from './ibkrBarStreams.js';
 
 let base = '';
 let api: Api;
@@ -431,6 +432,17 @@ describe('provider choice', () => {
     expect((bars as unknown[]).length).toBe(3);
     expect(msgs[1]).toEqual({ ...rest, packed: expect.any(String) as unknown });
     expect(unpackBars(msgs[1]!.packed)).toEqual(bars);
+  });
+
+  it.each([
+    ['nothing after the bars', {}],
+    ['the provider', { provider: { id: 'massive', realtime: true, delayMinutes: 0 } }],
+    ['cached, with an analysis holding a key', { cached: true, analysis: { note: 'Bearer sk-live-123' } }],
+  ])('a packed history message written as text: %s, the same bytes as the masked message', (_, rest) => {
+    const packed = packBars([{ time: 1_700_000_000, open: 1.5, high: 2, low: 1, close: 1.75, volume: 3 }]);
+    const text = packedHistoryText(packed, rest);
+    expect(text).toBe(redactJson({ type: 'history', packed, ...rest }));
+    expect(text).not.toContain('sk-live-123');
   });
 
   it('chart stream on the provider with packed=1: rows of text, unreadable and outside hours as in JSON', async () => {

@@ -10,7 +10,7 @@ import * as massiveStream from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
 import { openEventStream, type EventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
+import { createLogger, redactJson } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { packBars } from '../../shared/packedBars.js';
@@ -171,6 +171,16 @@ function multiStream(req: Request, res: Response): void {
   );
 }
 
+/**
+ * A history message of packed bars as its JSON text, the same text `send` writes for
+ * `{ type: 'history', packed, ...rest }`. The packed columns are base64 (no text to mask, nothing
+ * JSON escapes), so only `rest` is masked: a third of a megabyte is not walked twice on each open.
+ */
+export function packedHistoryText(packed: string, rest: Body = {}): string {
+  const tail = redactJson(rest);
+  return `{"type":"history","packed":"${packed}"${tail === '{}' ? '}' : `,${tail.slice(1)}`}`;
+}
+
 async function chartStream(req: Request, res: Response): Promise<void> {
   const symbol = str(req.params.symbol);
   const barSize = queryStr(req, 'barSize', '1m') || '1m';
@@ -181,12 +191,11 @@ async function chartStream(req: Request, res: Response): Promise<void> {
   const analyze = queryStr(req, 'analyze') === 'true';
   // `packed=1`: the history's bars as packed columns, which the page reads far faster than JSON.
   const packed = queryStr(req, 'packed') === '1';
-  const history = (bars: readonly PlainBar[], extra: Body = {}): Body => {
-    const msg: Body = packed
-      ? { type: 'history', packed: packBars(bars), ...extra }
-      : { type: 'history', bars, ...extra };
-    if (analyze && bars.length > 0) msg.analysis = ibkrService.analyzeChart([...bars]);
-    return msg;
+  const sendHistory = (stream: EventStream, bars: readonly PlainBar[], extra: Body = {}): void => {
+    const rest: Body = { ...extra };
+    if (analyze && bars.length > 0) rest.analysis = ibkrService.analyzeChart([...bars]);
+    if (packed) stream.sendJsonText(packedHistoryText(packBars(bars), rest));
+    else stream.send({ type: 'history', bars, ...rest });
   };
 
   const provider = chartProvider(symbol, 'STK', barSize, rawWts);
@@ -208,13 +217,13 @@ async function chartStream(req: Request, res: Response): Promise<void> {
       if (packed && !analyze) {
         const ans = await provider.getPackedBars(sym, barSize);
         if (stream.closed) return;
-        stream.send({ type: 'history', packed: ans.packed, provider: info });
+        stream.sendJsonText(packedHistoryText(ans.packed, { provider: info }));
         count = ans.count;
         seed = ans.last;
       } else {
         const { bars } = await provider.getBars(sym, barSize);
         if (stream.closed) return;
-        stream.send(history(bars, { provider: info }));
+        sendHistory(stream, bars, { provider: info });
         count = bars.length;
         seed = bars[bars.length - 1] ?? null;
       }
@@ -261,7 +270,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     if (barHub.isSupported(barSize) && wts === 'TRADES') {
       const { bars } = await barHub.getBars(symbol, barSize, { timeoutMs: 4500 });
       if (stream.closed) return;
-      stream.send(history(bars));
+      sendHistory(stream, bars);
       let lastSent = bars.length > 0 ? bars[bars.length - 1]!.time : 0;
       const sub = barHub.subscribe(
         symbol,
@@ -288,7 +297,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     const cached = ibkrService.getCachedHistory(contract, duration, ibSize, wts);
     if (cached && cached.bars.length > 0 && !stream.closed) {
       const bars = fold(cached.bars);
-      stream.send(history(bars, { cached: true }));
+      sendHistory(stream, bars, { cached: true });
       cachedSent = true;
       log.info(`Chart stream cached for ${symbol} (${barSize}, ${bars.length} bars)`);
     }
@@ -312,7 +321,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     handle = ans;
     if (!(ans.bars.length === 0 && cachedSent)) {
       const bars = fold(ans.bars);
-      stream.send(history(bars));
+      sendHistory(stream, bars);
     }
     log.info(`Chart stream started for ${symbol} (${barSize}, ${ans.bars.length} history bars)`);
   } catch (err) {
