@@ -86,6 +86,8 @@ export function IdeaClipper() {
     document.addEventListener('keydown', onKey);
     document.addEventListener('scroll', onScroll, true);
     document.addEventListener('selectionchange', onSelChange);
+    // The clipper starts after the page's first chart: a selection made before then is offered too.
+    check();
     return () => {
       if (queued) clearTimeout(queued);
       cancelClose();
