@@ -22,7 +22,6 @@ import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
 import type { TzStatus } from './AppStatusBar.js';
 import type { TradingData } from './useTradingData.js';
 import type { NavUpdate } from './shellActions.js';
-import { useAfterFirstChart } from './useScannersStart.js';
 
 export interface AppTopBarProps {
   t: TFunction;
@@ -68,7 +67,6 @@ export function AppTopBar({
   onOpenRequests,
 }: AppTopBarProps) {
   // The floating notes follow the first chart; until then their button holds its place.
-  const notesStarted = useAfterFirstChart();
   const tzStatus = data.tz.status as TzStatus | null;
   const ibkrAccount = data.ibkr.account as IbkrAccount | null;
   const workspaceTabs: WorkspaceTab[] = WORKSPACES.map((id, i) => {
@@ -104,13 +102,9 @@ export function AppTopBar({
           onSubmit={onSearchSubmit}
         />
       )}
-      {notesStarted ? (
-        <Suspense fallback={<NotesButtonWhileLoading />}>
-          <ScreenNotes />
-        </Suspense>
-      ) : (
-        <NotesButtonWhileLoading />
-      )}
+      <Suspense fallback={<NotesButtonWhileLoading />}>
+        <ScreenNotes />
+      </Suspense>
       <AlarmsBell
         alarms={alarmActions.alarms}
         permission={alarmActions.permission}
