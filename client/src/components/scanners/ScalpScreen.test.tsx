@@ -8,6 +8,7 @@ import { RunnerStatus } from './ScalpFrame.js';
 import type { ScanLoopStatus } from './useScalpLoop.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 import { RUNNER_POLL_MS, useRunnerAlerts } from '../shell/useRunnerAlerts.js';
+import { chartDrawn } from '../../lib/chartFirst.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
 
@@ -217,7 +218,9 @@ describe('the server loop', () => {
     }
     await mountVwap(true);
     await screen.findByText('LOOP');
-    // The strip mounts later and takes the screen's answer instead of asking again.
+    // The strip mounts later (its polls wait for the page's first chart) and takes the screen's
+    // answer instead of asking again.
+    chartDrawn();
     render(<Strip />);
     await waitFor(() => expect(screen.getByTestId('strip').textContent).toBe('HIT'));
     const reads = () => api.callsTo('GET', '/api/late-scalp-scanner/runner').length;
