@@ -327,9 +327,12 @@ describe('subscription', { timeout: 30_000 }, () => {
       await until(() => vm.status().coverageMinutes === 3);
       expect(vm.status()).toMatchObject({ running: true, streamLive: true, symbols: 1 });
 
+      const before = new Set(fake.subs.keys());
       fake.ws.dropAll();
       await until(() => vm.status().coverageMinutes === 0, 5000);
       await until(() => stream.isLive(), 5000);
+      // A minute sent before the new socket has subscribed again would be lost on the way.
+      await until(() => [...fake.subs].some(([ws, keys]) => !before.has(ws) && keys.has('AM.*')), 5000);
       clock(hm(11, 1), 30);
       fake.emit([am('AAA', hm(11, 1), { c: 23 })]);
       await until(() => vm.status().coverageMinutes === 1);
