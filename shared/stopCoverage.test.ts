@@ -3,6 +3,7 @@ import {
   coverageOf,
   positionStopCoverage,
   stockStopCoverage,
+  stopTrims,
   type CoverOrder,
   type CoverPosition,
 } from './stopCoverage.js';
@@ -33,6 +34,34 @@ const row = (
   status = 'Submitted',
   orderId = nextId++,
 ): CoverOrder => ({ orderId, contract: stk(symbol), order, orderState: { status } });
+describe('stops beyond the position', () => {
+  const leg = (id: string, size: number, placedAt: number) => ({ id, size, placedAt });
+  it.each([
+    ['within the position', 1000, [leg('a', 600, 1), leg('b', 400, 2)], []],
+    ['one stop shrunk', 1000, [leg('a', 3921, 1)], [{ id: 'a', from: 3921, to: 1000 }]],
+    [
+      'newest first, the oldest kept',
+      1000,
+      [leg('old', 800, 1), leg('new', 800, 5), leg('mid', 300, 3)],
+      [
+        { id: 'new', from: 800, to: 0 },
+        { id: 'mid', from: 300, to: 200 },
+      ],
+    ],
+    ['a short position counts by its size', -500, [leg('a', 700, 1)], [{ id: 'a', from: 700, to: 500 }]],
+    [
+      'coin sizes without binary noise',
+      38.92,
+      [leg('1011', 38.92, 1), leg('1012', 38.92, 2)],
+      [{ id: '1012', from: 38.92, to: 0 }],
+    ],
+    ['flat: every stop cancelled', 0, [leg('a', 10, 1)], [{ id: 'a', from: 10, to: 0 }]],
+    ['sizes that are no size are left alone', 100, [leg('a', Number.NaN, 1), leg('b', 0, 2)], []],
+  ])('%s', (_name, position, stops, trims) => {
+    expect(stopTrims(position, stops)).toEqual(trims);
+  });
+});
+
 const stp = (action: string, totalQuantity: number, more: Record<string, unknown> = {}) => ({
   action,
   orderType: 'STP',

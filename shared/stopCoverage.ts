@@ -37,6 +37,47 @@ export function coverageOf(size: number, stops: readonly number[]): Coverage {
   return { size: abs, covered, uncovered: Math.max(0, round(abs - covered, d)!) };
 }
 
+/** A protective stop as the broker lists it: its id, its open size and when it was placed (older first). */
+export interface StopLeg {
+  id: string;
+  size: number;
+  /** Placement order: a time, or the broker's ascending id; the newest stops give up their size first. */
+  placedAt: number;
+}
+
+/** A stop brought down to `to` (0: cancel it) so the stops together cover no more than the position. */
+export interface StopTrim {
+  id: string;
+  from: number;
+  to: number;
+}
+
+/**
+ * What takes the stops of one position down to its size: the surplus comes off the newest stops first,
+ * so the oldest keeps its place; a stop left with nothing is cancelled. Shares beyond the position are
+ * an opening order waiting to trigger. Nothing when the stops do not exceed the position.
+ */
+export function stopTrims(position: number, stops: readonly StopLeg[]): StopTrim[] {
+  const abs = Math.abs(position);
+  const counted = stops.filter((s) => Number.isFinite(s.size) && s.size > 0);
+  const d = decimalsOf(abs, ...counted.map((s) => s.size));
+  const total = round(
+    counted.reduce((n, s) => n + s.size, 0),
+    d,
+  )!;
+  let excess = round(total - abs, d)!;
+  if (!(excess > 0)) return [];
+  const newestFirst = [...counted].sort((a, b) => b.placedAt - a.placedAt);
+  const trims: StopTrim[] = [];
+  for (const s of newestFirst) {
+    if (!(excess > 0)) break;
+    const take = Math.min(excess, s.size);
+    trims.push({ id: s.id, from: s.size, to: round(s.size - take, d)! });
+    excess = round(excess - take, d)!;
+  }
+  return trims;
+}
+
 interface RowContract {
   symbol?: unknown;
   secType?: unknown;
