@@ -113,6 +113,7 @@ describe('coverage by size', () => {
       venue: 'hyperliquid',
       symbol: 'SOL',
       level: 'danger',
+      kind: 'noStop',
       title: 'Hyperliquid position has no stop',
       message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
     });
