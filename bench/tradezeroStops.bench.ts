@@ -14,6 +14,7 @@ const { MOMENTS } = await import('../test/fakes/tradezeroKit.js');
 const { TradeZeroApi } = await import('../services/tradezero/tradezeroApi.js');
 const { TradeZeroStream } = await import('../services/tradezero/tradezeroStream.js');
 const { TradeZeroOrders } = await import('../services/tradezero/tradezeroOrders.js');
+const { alertOf } = await import('../services/frame/protectionAlerts.js');
 const { _setSpeedForTests } = await import('../services/tradezero/tradezeroClock.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { captureLogs } = await import('../utils/logger.js');
@@ -106,7 +107,7 @@ const orders = new TradeZeroOrders({
   api,
   stream,
   file,
-  raise: (a) => ({ id: '', at: 0, symbol: '', level: 'danger', ...a }),
+  raise: (a) => alertOf(a),
 });
 orders.start();
 stream.start(fakeAccount.account);

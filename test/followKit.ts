@@ -12,6 +12,7 @@ import { _loadDefaults, getDefaults, setDefaults } from '../services/frame/strat
 import { PullbackStrategy } from '../services/strategy/pullbackStrategy/follow.js';
 import { PullbackStrategyManager } from '../services/strategy/pullbackStrategy/manager.js';
 import { setEngineDepsForTests } from '../services/strategy/pullbackStrategy/deps.js';
+import { alertOf } from '../services/frame/protectionAlerts.js';
 import * as providers from '../services/providers/dataProviders.js';
 import { startMassiveFake, type MassiveFake } from './fakes/massiveFake.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
@@ -158,7 +159,7 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     },
     raise: (a) => {
       alerts.push(a);
-      return { ...a, id: 'test', at: 0, symbol: a.symbol ?? '', level: a.level ?? 'danger' };
+      return alertOf(a, 'test');
     },
   });
   await PullbackStrategy._loadRules();

@@ -288,6 +288,8 @@ describe('start order, across the subsystems', () => {
     calls.length = 0;
     alarmEvents.emit('fired', 'A');
     protectionEvents.emit('alert', 'P');
+    // A danger that is over pushes nothing.
+    protectionEvents.emit('clear', 'C');
     runners[2]!.events.emit('hit', 'H');
     expect(calls).toEqual(['push alarm A', 'push protection P', 'push hit H']);
   });

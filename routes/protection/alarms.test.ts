@@ -88,22 +88,22 @@ describe('alarms', () => {
 });
 
 describe('the stream', () => {
-  it('opens with the list and the limits; a firing arrives as changed, then fired; alerts and limits follow', async () => {
+  it('opens with the list, the limits and the live dangers; a firing arrives as changed, then fired; alerts and limits follow', async () => {
     const a = alarmStore.add(good)!;
     const stream = await openSse(`${api.base}/stream`);
     try {
-      await until(() => stream.events.length >= 2);
-      expect(stream.events.map((e) => e.type)).toEqual(['snapshot', 'limits']);
+      await until(() => stream.events.length >= 3);
+      expect(stream.events.map((e) => e.type)).toEqual(['snapshot', 'limits', 'protectionLive']);
       expect(stream.events[1]!.limits).toEqual(dailyLimits.snapshot());
 
       alarmWatcher.checkPrice('ibkr', 'AAPL', 99);
       alarmWatcher.checkPrice('ibkr', 'AAPL', 100);
       protectionAlerts.raise({ venue: 'ibkr', symbol: 'AAPL', level: 'warn', title: 'T', message: 'M' });
       dailyLimits.setConfig({ loss: 500, lossAction: 'block' });
-      await until(() => stream.events.length >= 6);
-      expect(stream.events.slice(2).map((e) => e.type)).toEqual(['changed', 'fired', 'protection', 'limits']);
-      expect(stream.events[3]!.alarm).toMatchObject({ id: a.id, triggerPrice: 100, armed: false });
-      expect((stream.events[2]!.alarms as alarmStore.Alarm[])[0]!.armed).toBe(false);
+      await until(() => stream.events.length >= 7);
+      expect(stream.events.slice(3).map((e) => e.type)).toEqual(['changed', 'fired', 'protection', 'limits']);
+      expect(stream.events[4]!.alarm).toMatchObject({ id: a.id, triggerPrice: 100, armed: false });
+      expect((stream.events[3]!.alarms as alarmStore.Alarm[])[0]!.armed).toBe(false);
     } finally {
       stream.close();
       fs.rmSync(dailyLimits.limitsPath(), { force: true });
@@ -114,7 +114,52 @@ describe('the stream', () => {
     expect([
       alarmWatcher.events.listenerCount('fired'),
       protectionAlerts.events.listenerCount('alert'),
+      protectionAlerts.events.listenerCount('clear'),
       dailyLimits.events.listenerCount('changed'),
-    ]).toEqual([0, 0, 0]);
+    ]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a page that connects gets the live dangers first, once each; a clear is passed on and leaves none', async () => {
+    protectionAlerts._resetLive();
+    const noStop = (n: number) =>
+      protectionAlerts.raise({
+        venue: 'tradezero',
+        symbol: 'CCC',
+        kind: 'noStop',
+        title: 'TradeZero position has no stop',
+        message: `TradeZero CCC: ${n} shares long with NO working stop — set a stop now.`,
+      });
+    noStop(100);
+    const repeat = noStop(80);
+    // An event is delivered, never kept for a later page.
+    protectionAlerts.raise({ venue: 'tradezero', symbol: 'CCC', level: 'warn', title: 'W', message: 'M' });
+    const first = await openSse(`${api.base}/stream`);
+    try {
+      await until(() => first.events.length >= 3);
+      expect(first.events[2]).toEqual({ type: 'protectionLive', alerts: [repeat] });
+      expect(repeat).toMatchObject({ key: 'tradezero:CCC:noStop', lasting: true });
+
+      expect(protectionAlerts.clear('tradezero', 'ccc', ['noStop', 'stopOff'])).toEqual([repeat.key]);
+      // Nothing live any more: no second clear.
+      expect(protectionAlerts.clear('tradezero', 'CCC')).toEqual([]);
+      await until(() => first.events.length >= 4);
+      expect(first.events).toHaveLength(4);
+      expect(first.events[3]).toMatchObject({
+        type: 'protectionClear',
+        venue: 'tradezero',
+        symbol: 'ccc',
+        keys: [repeat.key],
+      });
+      expect(typeof first.events[3]!.at).toBe('number');
+    } finally {
+      first.close();
+    }
+    const later = await openSse(`${api.base}/stream`);
+    try {
+      await until(() => later.events.length >= 3);
+      expect(later.events[2]).toEqual({ type: 'protectionLive', alerts: [] });
+    } finally {
+      later.close();
+    }
   });
 });

@@ -1,15 +1,21 @@
 /**
  * Price alarms: list, create, delete, arm and disarm, the phone-push switch, and the one event
  * stream per tab, which also carries the daily-limits state, protection alerts and watchlist follow
- * alerts so that no tab needs another long-lived connection. Answers carry no `success`; a refusal
- * carries only `error`.
+ * alerts so that no tab needs another long-lived connection. A stream opens with the lasting
+ * dangers (a page that connects, or reconnects after a restart, drops any other it shows), and
+ * passes on each clear of one. Answers carry no `success`; a refusal carries only `error`.
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';
 import * as alarmStore from '../../services/stores/alarmStore.js';
 import type { Alarm } from '../../services/stores/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../../services/protection/alarmWatcher.js';
-import { events as protectionEvents, type ProtectionAlert } from '../../services/frame/protectionAlerts.js';
+import {
+  events as protectionEvents,
+  liveAlerts,
+  type AlertClear,
+  type ProtectionAlert,
+} from '../../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { DailyLimitsSnapshot } from '../../services/journal/dailyLimits.js';
 import { ntfyTopic } from '../../services/protection/pushNotify.js';
@@ -65,20 +71,24 @@ alarmsRouter.get('/stream', (req: Request, res: Response) => {
   const stream = openEventStream(req, res);
   stream.send({ type: 'snapshot', alarms: alarmStore.list() });
   stream.send({ type: 'limits', limits: dailyLimits.snapshot() });
+  stream.send({ type: 'protectionLive', alerts: liveAlerts() });
   const onChanged = (alarms: Alarm[]): void => void stream.send({ type: 'changed', alarms });
   const onFired = (alarm: FiredAlarm): void => void stream.send({ type: 'fired', alarm });
   const onAlert = (alert: ProtectionAlert): void => void stream.send({ type: 'protection', alert });
+  const onClear = (c: AlertClear): void => void stream.send({ type: 'protectionClear', ...c });
   const onLimits = (limits: DailyLimitsSnapshot): void => void stream.send({ type: 'limits', limits });
   const onFollow = (alert: FollowAlert): void => void stream.send({ type: 'follow', alert });
   alarmStore.events.on('changed', onChanged);
   watcherEvents.on('fired', onFired);
   protectionEvents.on('alert', onAlert);
+  protectionEvents.on('clear', onClear);
   dailyLimits.events.on('changed', onLimits);
   followEvents.on('alert', onFollow);
   stream.onClose(() => {
     alarmStore.events.off('changed', onChanged);
     watcherEvents.off('fired', onFired);
     protectionEvents.off('alert', onAlert);
+    protectionEvents.off('clear', onClear);
     dailyLimits.events.off('changed', onLimits);
     followEvents.off('alert', onFollow);
   });

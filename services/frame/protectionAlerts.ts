@@ -2,10 +2,17 @@
  * The protection alert channel: one process-wide source of alerts about entries and their protective
  * stops, raised by any venue's order paths and delivered by whoever listens (the alarms stream of every
  * open tab, the phone push).
+ *
+ * A danger is one per position and kind: its `key` is venue, symbol and kind, and a repeat carries the
+ * same key so a page refreshes the one banner it shows. A lasting danger (a state of the position's
+ * stop, such as no stop at all) is kept here until the look that finds the position covered or flat
+ * clears it; a page that connects gets the lasting ones first. Any other alert is an event (a held
+ * stop, a take-profit refused), only delivered.
  */
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { normCoin } from './coins.js';
 
 export type AlertLevel = 'danger' | 'warn' | 'info';
 export type AlertVenue = 'ibkr' | 'tradezero' | 'hyperliquid';
@@ -18,6 +25,45 @@ export interface ProtectionAlert {
   level: AlertLevel;
   title: string;
   message: string;
+  /** A short stable name of the danger: `noStop`, `mayBeUnprotected`, `stopNotWorking` … */
+  kind: string;
+  /** Venue, symbol and kind: one banner per position and kind. */
+  key: string;
+  /** A state that stands until it is cleared (sent to every page that connects), not a one-off event. */
+  lasting: boolean;
+}
+
+/** What `raise` takes; `kind` defaults to a name made from the title. */
+export type RaiseInput = {
+  venue: AlertVenue;
+  symbol?: string;
+  level?: AlertLevel;
+  kind?: string;
+  title: string;
+  message: string;
+};
+
+/**
+ * The kinds that last: states of a position's stop, which the look that finds the position covered
+ * by working stops, or flat, ends whoever raised them.
+ */
+export const COVER_KINDS: readonly string[] = [
+  'noStop',
+  'mayBeUnprotected',
+  'unprotected',
+  'stopNotWorking',
+  'stopOff',
+  'stopNotBack',
+  'stopMissing',
+  'stopCancelled',
+];
+
+/** Lasting dangers that are over: each page drops the banners of these keys. */
+export interface AlertClear {
+  at: number;
+  venue: AlertVenue;
+  symbol: string;
+  keys: string[];
 }
 
 const log = createLogger('protection');
@@ -27,37 +73,108 @@ export const events = new EventEmitter();
 events.setMaxListeners(50);
 
 let seq = 0;
+const live = new Map<string, ProtectionAlert>();
 
-export function raise(a: {
-  venue: AlertVenue;
-  symbol?: string;
-  level?: AlertLevel;
-  title: string;
-  message: string;
-}): ProtectionAlert {
-  const at = nowMs();
-  seq += 1;
-  const alert: ProtectionAlert = {
-    id: `${at}-${seq}`,
+/** A symbol as the key names it: one position whatever case or coin spelling the raiser used. */
+export function positionName(venue: AlertVenue, symbol: string): string {
+  const s = symbol.trim();
+  return (venue === 'hyperliquid' && s !== '' ? normCoin(s) : s).toUpperCase();
+}
+
+export function alertKey(venue: AlertVenue, symbol: string, kind: string): string {
+  return `${venue}:${positionName(venue, symbol)}:${kind}`;
+}
+
+/** "TradeZero stop NOT working" → `tradezeroStopNotWorking`; the symbol is left out of the name. */
+export function kindOfTitle(title: string, symbol = ''): string {
+  const sym = symbol.trim().toUpperCase();
+  const upper = title.toUpperCase();
+  const edge = (j: number) => j < 0 || j >= title.length || !/[A-Za-z0-9]/.test(title[j]!);
+  let rest = '';
+  for (let i = 0; i < title.length;) {
+    if (sym !== '' && upper.startsWith(sym, i) && edge(i - 1) && edge(i + sym.length)) {
+      rest += ' ';
+      i += sym.length;
+    } else rest += title[i++];
+  }
+  const words = rest
+    .split(/[^A-Za-z0-9]+/)
+    .filter((w) => w !== '')
+    .map((w) => w.toLowerCase());
+  const name = words.map((w, i) => (i === 0 ? w : w.charAt(0).toUpperCase() + w.slice(1))).join('');
+  return name === '' ? 'alert' : name;
+}
+
+/** Each listener of `name` in turn; one that throws is logged and the others still run. */
+function deliver(name: 'alert' | 'clear', payload: ProtectionAlert | AlertClear): void {
+  // Raw listeners, so a `once` listener is removed by its own wrapper as emit would do.
+  for (const listener of events.rawListeners(name)) {
+    try {
+      (listener as (x: typeof payload) => void)(payload);
+    } catch (err) {
+      log.warn(`${name} listener failed:`, err);
+    }
+  }
+}
+
+/** The alert a raise of `a` makes, without sending it (stand-ins of `raise` in tests answer it too). */
+export function alertOf(a: RaiseInput, id = '', at = 0): ProtectionAlert {
+  const symbol = a.symbol ?? '';
+  const kind = a.kind ?? kindOfTitle(a.title, symbol);
+  return {
+    id,
     at,
     venue: a.venue,
-    symbol: a.symbol ?? '',
+    symbol,
     level: a.level ?? 'danger',
     title: a.title,
     message: a.message,
+    kind,
+    key: alertKey(a.venue, symbol, kind),
+    lasting: COVER_KINDS.includes(kind),
   };
+}
+
+export function raise(a: RaiseInput): ProtectionAlert {
+  const at = nowMs();
+  seq += 1;
+  const alert = alertOf(a, `${at}-${seq}`, at);
+  if (alert.lasting) live.set(alert.key, alert);
   // The line is logged by the channel itself; a listener's failure stays with that listener.
   createLogger(`protection ${alert.level}`).warn(`${alert.title} — ${alert.message}`);
-  // Raw listeners, so a `once` listener is removed by its own wrapper as emit would do.
-  for (const listener of events.rawListeners('alert')) {
-    try {
-      (listener as (x: ProtectionAlert) => void)(alert);
-    } catch (err) {
-      log.warn('alert listener failed:', err);
-    }
-  }
+  deliver('alert', alert);
   return alert;
 }
 
-export const protectionAlerts = { raise, events };
+/**
+ * The position's lasting dangers of these kinds (every kind when none is named) are over: they leave
+ * the live set and one `clear` event names their keys. Nothing is sent when none was live.
+ */
+export function clear(venue: AlertVenue, symbol: string, kind?: string | readonly string[]): string[] {
+  const name = positionName(venue, symbol);
+  const kinds = kind === undefined ? null : new Set(typeof kind === 'string' ? [kind] : kind);
+  const keys: string[] = [];
+  for (const [key, a] of live) {
+    if (a.venue !== venue || positionName(venue, a.symbol) !== name) continue;
+    if (kinds && !kinds.has(a.kind)) continue;
+    live.delete(key);
+    keys.push(key);
+  }
+  if (keys.length > 0) deliver('clear', { at: nowMs(), venue, symbol, keys });
+  return keys;
+}
+
+/** The lasting dangers now, oldest first; of one venue when it is named. */
+export function liveAlerts(venue?: AlertVenue): ProtectionAlert[] {
+  return [...live.values()]
+    .filter((a) => venue === undefined || a.venue === venue)
+    .sort((x, y) => x.at - y.at);
+}
+
+/** Tests: no lasting danger left from an earlier case. */
+export function _resetLive(): void {
+  live.clear();
+}
+
+export const protectionAlerts = { raise, clear, liveAlerts, events };
 export default protectionAlerts;

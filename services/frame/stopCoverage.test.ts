@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { manualTimers } from '../../test/manualTimers.js';
 import { createLogger } from '../../utils/logger.js';
-import type { ProtectionAlert, raise as raiseAlert } from './protectionAlerts.js';
+import { setNow } from '../../shared/nyClock.js';
+import {
+  _resetLive,
+  events,
+  kindOfTitle,
+  liveAlerts,
+  raise as raiseLive,
+  type AlertClear,
+  type ProtectionAlert,
+  type raise as raiseAlert,
+} from './protectionAlerts.js';
 import {
   CoverageAlarms,
   StopRetries,
@@ -99,5 +109,110 @@ describe('sending a failed stop again', () => {
     }
     expect(tried).toEqual([3000, 9000, 21000]);
     expect(retries.pending('SOL')).toBe(false);
+  });
+});
+
+describe('one danger per position and kind, while it lasts', () => {
+  afterEach(() => {
+    setNow(null);
+    _resetLive();
+  });
+
+  function watched() {
+    let t = 1_000_000;
+    setNow(() => t);
+    _resetLive();
+    const cleared: string[][] = [];
+    const onClear = (c: AlertClear) => cleared.push(c.keys);
+    events.on('clear', onClear);
+    const a = new CoverageAlarms({
+      venue: 'hyperliquid',
+      title: 'Hyperliquid position has no stop',
+      message: (s, c) => `${s} ${c.uncovered}`,
+    });
+    const live = () => liveAlerts('hyperliquid').map((x) => `${x.key} ${x.message}`);
+    return {
+      a,
+      cleared,
+      live,
+      at: (s: number) => (t = 1_000_000 + s * 1000),
+      done: () => events.off('clear', onClear),
+    };
+  }
+
+  it('repeats keep one live danger; the covering look ends it and the raisers’ stop dangers, not their events', () => {
+    const { a, cleared, live, at, done } = watched();
+    try {
+      at(0);
+      a.judge('SOL-PERP', coverageOf(10, []), 'long');
+      raiseLive({
+        venue: 'hyperliquid',
+        symbol: 'SOL',
+        kind: 'mayBeUnprotected',
+        title: 'SOL may be UNPROTECTED',
+        message: 'm',
+      });
+      raiseLive({
+        venue: 'hyperliquid',
+        symbol: 'SOL',
+        level: 'info',
+        title: 'SOL stop entry filled',
+        message: 'i',
+      });
+      at(30);
+      a.judge('SOL-PERP', coverageOf(10, [4]), 'long');
+      expect(live()).toEqual([
+        'hyperliquid:SOL-PERP:mayBeUnprotected m',
+        'hyperliquid:SOL-PERP:noStop SOL-PERP 6',
+      ]);
+      at(40);
+      a.judge('SOL-PERP', coverageOf(10, [10]), 'long');
+      expect(live()).toEqual([]);
+      expect(cleared).toEqual([['hyperliquid:SOL-PERP:noStop', 'hyperliquid:SOL-PERP:mayBeUnprotected']]);
+      // Still covered: nothing live, nothing sent.
+      at(70);
+      a.judge('SOL-PERP', coverageOf(10, [10]), 'long');
+      expect(cleared).toHaveLength(1);
+    } finally {
+      done();
+    }
+  });
+
+  it('flat ends a held position’s dangers at once, and one never seen held from the second look on', () => {
+    const { a, cleared, live, at, done } = watched();
+    try {
+      at(0);
+      a.judge('ETH-PERP', coverageOf(-2, []), 'short');
+      a.keepOnly(new Set(['ETH-PERP']));
+      at(2);
+      raiseLive({
+        venue: 'hyperliquid',
+        symbol: 'BTC',
+        kind: 'unprotected',
+        title: 'BTC is UNPROTECTED',
+        message: 'u',
+      });
+      at(5);
+      a.keepOnly(new Set());
+      expect(cleared).toEqual([['hyperliquid:ETH-PERP:noStop']]);
+      // A look that began before BTC's alarm could not have seen it: only the next look tells.
+      expect(live()).toEqual(['hyperliquid:BTC-PERP:unprotected u']);
+      at(35);
+      a.keepOnly(new Set());
+      expect(live()).toEqual([]);
+      expect(cleared).toEqual([['hyperliquid:ETH-PERP:noStop'], ['hyperliquid:BTC-PERP:unprotected']]);
+    } finally {
+      done();
+    }
+  });
+
+  it.each([
+    ['TradeZero stop NOT working', 'CCC', 'tradezeroStopNotWorking'],
+    ['CCC may be UNPROTECTED', 'CCC', 'mayBeUnprotected'],
+    ['SOL-PERP is UNPROTECTED', 'SOL-PERP', 'isUnprotected'],
+    ['A may be held', 'A', 'mayBeHeld'],
+    ['', '', 'alert'],
+  ])('the kind a title "%s" of %s gives without one of its own: %s', (title, symbol, kind) => {
+    expect(kindOfTitle(title, symbol)).toBe(kind);
   });
 });

@@ -11,7 +11,14 @@ import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
-import { raise as raiseAlert, type AlertVenue } from './protectionAlerts.js';
+import {
+  COVER_KINDS,
+  clear as clearAlerts,
+  liveAlerts,
+  positionName,
+  raise as raiseAlert,
+  type AlertVenue,
+} from './protectionAlerts.js';
 
 /** How often an uncovered position is alarmed again. */
 export const ALARM_REPEAT_MS = 30_000;
@@ -71,6 +78,14 @@ export interface AlarmTexts {
   message: (symbol: string, c: Coverage, side: Side, unit?: string) => string;
 }
 
+/** The part of the alert channel the look clears through. */
+export interface AlertClearing {
+  clear: typeof clearAlerts;
+  liveAlerts: typeof liveAlerts;
+}
+
+const channel: AlertClearing = { clear: clearAlerts, liveAlerts };
+
 /** What the last complete look found of a held position. */
 export interface Verdict {
   size: number;
@@ -79,19 +94,23 @@ export interface Verdict {
 
 /**
  * The danger alarms of one venue's uncovered positions. A gap is alarmed at once and again every
- * 30 s while it lasts. Shares the trader left without a stop himself are alarmed once, with what
- * remains uncovered; only a gap wider than that is alarmed again.
+ * 30 s while it lasts, each time as the one danger `noStop` of the position. Shares the trader left
+ * without a stop himself are alarmed once, with what remains uncovered; only a gap wider than that
+ * is alarmed again. A position found covered or flat has its stop dangers cleared.
  */
 export class CoverageAlarms {
   private readonly gate = new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS);
   /** Symbols the trader's own exit left uncovered: null until the one alarm told what remains. */
   private readonly left = new Map<string, number | null>();
   private readonly verdicts = new Map<string, Verdict>();
+  /** When the last complete read's verdicts were in. */
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly texts: AlarmTexts,
     private readonly raise: typeof raiseAlert = raiseAlert,
     private readonly now: () => number = nowMs,
+    private readonly alerts: AlertClearing = channel,
   ) {}
 
   /** A look's verdict on one held position; answers whether it raised the alarm. */
@@ -99,6 +118,7 @@ export class CoverageAlarms {
     this.verdicts.set(symbol, { size: c.size, uncovered: c.uncovered });
     if (!(c.uncovered > 0)) {
       this.clear(symbol);
+      this.over(symbol);
       return false;
     }
     const at = this.now();
@@ -128,12 +148,26 @@ export class CoverageAlarms {
     this.left.delete(symbol);
   }
 
-  /** After a complete read: every symbol it no longer holds is flat. */
+  /**
+   * After a complete read: every symbol it no longer holds is flat. A stop danger someone raised
+   * about a position this look never saw held is ended too, once it is older than the read before:
+   * this read began after that danger was raised, so the position was there to be seen.
+   */
   keepOnly(held: ReadonlySet<string>): void {
     for (const s of [...this.verdicts.keys(), ...this.left.keys()]) {
       if (held.has(s)) continue;
       this.clear(s);
       this.verdicts.delete(s);
+      this.over(s);
+    }
+    const venue = this.texts.venue;
+    const names = new Set([...held].map((s) => positionName(venue, s)));
+    const before = this.sweptAt;
+    this.sweptAt = this.now();
+    for (const a of this.alerts.liveAlerts(venue)) {
+      if (a.at >= before || !COVER_KINDS.includes(a.kind) || names.has(positionName(venue, a.symbol)))
+        continue;
+      this.over(a.symbol);
     }
   }
 
@@ -147,6 +181,7 @@ export class CoverageAlarms {
         venue: this.texts.venue,
         symbol,
         level: 'danger',
+        kind: 'noStop',
         title: this.texts.title,
         message: this.texts.message(symbol, c, side, unit),
       });
@@ -154,6 +189,15 @@ export class CoverageAlarms {
       // an alert never breaks the look
     }
     return true;
+  }
+
+  /** The position's stop dangers are over. */
+  private over(symbol: string): void {
+    try {
+      this.alerts.clear(this.texts.venue, symbol, COVER_KINDS);
+    } catch {
+      // a clear never breaks the look
+    }
   }
 }
 

@@ -124,8 +124,8 @@ export class HlStopEntries {
     };
   }
 
-  private alert(coin: string, level: AlertLevel, title: string, message: string): void {
-    this.d.alert({ venue: 'hyperliquid', symbol: coin, level, title, message });
+  private alert(coin: string, level: AlertLevel, title: string, message: string, kind?: string): void {
+    this.d.alert({ venue: 'hyperliquid', symbol: coin, level, kind, title, message });
   }
 
   private notEntered(e: HlStopEntry, reason: string): void {
@@ -134,6 +134,7 @@ export class HlStopEntries {
       'warn',
       `${e.coin} stop entry NOT entered`,
       `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)} did not go in: ${reason}`,
+      'stopEntryNotEntered',
     );
   }
 
@@ -396,6 +397,7 @@ export class HlStopEntries {
         'danger',
         `${e.coin} is UNPROTECTED`,
         `${what}, but the stop at ${f(e.stopPrice)} FAILED${why}. Set a stop now.`,
+        'unprotected',
       );
       return;
     }
@@ -405,6 +407,7 @@ export class HlStopEntries {
         'warn',
         `${e.coin} take-profit not placed`,
         `${what} with its stop at ${f(result.stopPrice)}, but the take-profit failed (${result.tpError}).`,
+        'targetNotPlaced',
       );
     } else {
       this.alert(
@@ -412,6 +415,7 @@ export class HlStopEntries {
         'info',
         `${e.coin} stop entry filled`,
         `${what} · stop ${f(result.stopPrice)} · risk $${result.riskUsd.toFixed(2)}`,
+        'stopEntryFilled',
       );
     }
     this.later(() => this.confirmStop(e));
@@ -439,6 +443,7 @@ export class HlStopEntries {
         'danger',
         `${e.coin} may be UNPROTECTED`,
         `The stop entry filled, but its stop could not be confirmed (${errorMessage(err)}). Check it now.`,
+        'mayBeUnprotected',
       );
       return;
     }
@@ -454,6 +459,7 @@ export class HlStopEntries {
       'danger',
       `${e.coin} is UNPROTECTED`,
       'The stop entry filled, but its stop is no longer on the exchange. Set a stop now.',
+      'unprotected',
     );
   }
 

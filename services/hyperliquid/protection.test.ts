@@ -4,7 +4,7 @@ import { setNow } from '../../shared/nyClock.js';
 import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
 import { hlSuite, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFake.js';
-import type { ProtectionAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
+import { alertOf, type ProtectionAlert, type raise as raiseAlert } from '../frame/protectionAlerts.js';
 import {
   checkPositionStops,
   positionStopState,
@@ -72,7 +72,7 @@ function account(
   const alerts: Alarm[] = [];
   const raise = (a: Alarm): ProtectionAlert => {
     alerts.push(a);
-    return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
+    return alertOf(a, String(alerts.length));
   };
   return { svc, alerts, raise };
 }
@@ -113,6 +113,7 @@ describe('coverage by size', () => {
       venue: 'hyperliquid',
       symbol: 'SOL',
       level: 'danger',
+      kind: 'noStop',
       title: 'Hyperliquid position has no stop',
       message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
     });
@@ -189,7 +190,7 @@ describe('a stop that fails after a market entry', () => {
   let alerts: Alarm[];
   const raise = (a: Alarm): ProtectionAlert => {
     alerts.push(a);
-    return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
+    return alertOf(a, String(alerts.length));
   };
 
   beforeEach(async () => {

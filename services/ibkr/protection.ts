@@ -7,7 +7,7 @@
 import { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { raise } from '../frame/protectionAlerts.js';
+import { clear, raise } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
 import * as exitLocks from './exitLocks.js';
@@ -160,6 +160,13 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   let watching = true;
   let checkTimer: NodeJS.Timeout | null = null;
   let lookTimer: NodeJS.Timeout | null = null;
+  // This watch raised the position's "may be UNPROTECTED": a later look of its own that finds the
+  // stop working, or the position gone, ends it.
+  let alarmed = false;
+  const over = () => {
+    if (alarmed) clear('ibkr', symbol, 'mayBeUnprotected');
+    alarmed = false;
+  };
 
   const stop = () => {
     if (!watching) return;
@@ -176,6 +183,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       venue: 'ibkr',
       symbol,
       level: 'danger',
+      kind: 'stopHeld',
       title: `${symbol} stop is being held`,
       message: `IBKR is holding the protective stop (${reason}). If the entry fills, the position is NOT protected. Cancel the entry, or be ready to cancel the held stop and set a new one.`,
     });
@@ -196,7 +204,11 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     const ordersFailed = failure(orders);
     if (positionsFailed === null && positions.status === 'fulfilled') {
       const open = positions.value.positions.some((p) => isWatched(p.contract) && Number(p.position) !== 0);
-      if (!open) return; // already out: stopped, closed by hand
+      // already out: stopped, closed by hand
+      if (!open) {
+        over();
+        return;
+      }
     }
     let lost = false;
     if (reason === null && ordersFailed === null && orders.status === 'fulfilled') {
@@ -213,12 +225,17 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     if (lost && a.stop) replaceLostStop(svc, { symbol, ...a.stop });
     const failed = positionsFailed ?? ordersFailed;
     if (reason === null && failed !== null) reason = `it could not be confirmed (${failed})`;
-    if (reason === null) return;
+    if (reason === null) {
+      over();
+      return;
+    }
     const detail = hold !== null && reason === hold ? `its stop is held: ${hold}` : reason;
+    alarmed = true;
     raise({
       venue: 'ibkr',
       symbol,
       level: 'danger',
+      kind: 'mayBeUnprotected',
       title: `${symbol} may be UNPROTECTED`,
       message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
     });

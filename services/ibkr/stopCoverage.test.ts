@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
+import {
+  _resetLive,
+  events,
+  liveAlerts,
+  type AlertClear,
+  type ProtectionAlert,
+} from '../frame/protectionAlerts.js';
 import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import {
   futuresDetails,
@@ -156,6 +162,48 @@ describe('a bracket stop that goes missing after the fill', () => {
     tws.positions = [];
     await advance(30_000);
     expect(tws.cancelledIds()).toEqual([sentStops(tws)[0]!.id]);
+  });
+
+  it('its dangers stay one each through their repeats, and both end once the stop sent again is held', async () => {
+    _resetLive();
+    const cleared: string[] = [];
+    const onClear = (c: AlertClear) => cleared.push(...c.keys);
+    events.on('clear', onClear);
+    try {
+      let holding = false;
+      const kit = await watched([], [], {
+        answer: ({ id }) => {
+          if (holding) return [{ id, status: 'PreSubmitted' }];
+          setImmediate(() => (kit.tws.openOrders = kit.tws.openOrders.filter((r) => r.orderId !== id)));
+          return null;
+        },
+      });
+      kit.svc._watchEntryProtection({
+        parentId: 10,
+        stopId: 11,
+        symbol: 'AAPL',
+        stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+      });
+      kit.tws.positions = [{ contract: stk(), position: 200 }];
+      kit.tws.orderStatus(10, 'Filled', 200, 0);
+      await advance(3_000);
+      await kit.svc.reconcileProtectiveStops([]);
+      await advance(40_000);
+      expect(messages().length).toBeGreaterThanOrEqual(2);
+      expect(liveAlerts('ibkr').map((a) => a.key)).toEqual([
+        'ibkr:AAPL:mayBeUnprotected',
+        'ibkr:AAPL:noStop',
+      ]);
+      expect(cleared).toEqual([]);
+
+      holding = true;
+      await advance(60_000);
+      expect(sentStops(kit.tws).at(-1)!.order).toMatchObject({ totalQuantity: 200, auxPrice: 9.5 });
+      expect(liveAlerts('ibkr')).toEqual([]);
+      expect(cleared.sort()).toEqual(['ibkr:AAPL:mayBeUnprotected', 'ibkr:AAPL:noStop']);
+    } finally {
+      events.off('clear', onClear);
+    }
   });
 
   it('never answered: withdrawn, and sent again only once IBKR shows it gone', async () => {

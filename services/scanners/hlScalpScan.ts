@@ -440,6 +440,13 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
 
   /** A live position without its protective stop: an alarm for the trader, never only a log line. */
   protected alarmUnprotected(coin: string, message: string): void {
-    raise({ venue: 'hyperliquid', symbol: coin, level: 'danger', title: `${coin} is UNPROTECTED`, message });
+    raise({
+      venue: 'hyperliquid',
+      symbol: coin,
+      level: 'danger',
+      kind: 'unprotected',
+      title: `${coin} is UNPROTECTED`,
+      message,
+    });
   }
 }

@@ -156,6 +156,7 @@ async function putStopBack(
         : pending
           ? 'The stop is being sent again for the remaining position — until TradeZero confirms it, the position has no stop.'
           : 'The stop was put back for the remaining position.'),
+    'exitFailed',
   );
 }
 

@@ -240,9 +240,9 @@ export class TradeZeroService {
 
   // ── Shared by the operation modules ───────────────────────────────────
   /** A protection alert of this venue; an alert never breaks the path that raises it. */
-  _alert(level: AlertLevel, symbol: string, title: string, message: string): void {
+  _alert(level: AlertLevel, symbol: string, title: string, message: string, kind?: string): void {
     try {
-      this.raise({ venue: 'tradezero', symbol, level, title, message });
+      this.raise({ venue: 'tradezero', symbol, level, kind, title, message });
     } catch {
       // the channel reports its own failures
     }

@@ -190,6 +190,7 @@ export function watchQuotes(
       sym,
       'TradeZero exit has no price',
       `TradeZero ${sym}: no live price (${reason}), so the take-profit kept in the app can't be sent. The stop is at TradeZero.`,
+      'exitNoPrice',
     );
   };
 

@@ -1,5 +1,5 @@
 // The banners under the top bar: the closed market, the page's error, the last action's flash, the
-// protection alerts and a fired alarm.
+// protection alerts (one per danger: a repeat refreshes its banner in place) and a fired alarm.
 import type { TFunction } from 'i18next';
 import { ShellBanner } from '../components/shell/ShellBanner.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from '../components/shell/alarmTexts.js';
@@ -50,7 +50,7 @@ export function AppBanners({
       {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
       {alarmActions.protectionAlerts.map((a) => (
         <ShellBanner
-          key={a.id}
+          key={a.key ?? a.id}
           tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
           title={a.title}
           onClick={() => {

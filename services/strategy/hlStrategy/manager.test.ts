@@ -11,6 +11,7 @@ import { PHASE } from './constants.js';
 import { setNow } from '../../../shared/nyClock.js';
 import { manualTimers } from '../../../test/manualTimers.js';
 import { unwatchPositionStops, watchPositionStops } from '../../hyperliquid/protection.js';
+import { alertOf } from '../../frame/protectionAlerts.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 
 const s = hlSuite();
@@ -80,7 +81,7 @@ describe("the engine's own stop", () => {
   test('an entry whose stop is answered 500 leaves it to the engine: one stop, never a second', async () => {
     const timers = manualTimers(Date.now());
     setNow(() => timers.now);
-    await watchPositionStops(s.svc, (a) => ({ level: 'danger', symbol: '', ...a, id: '', at: 0 }), timers);
+    await watchPositionStops(s.svc, (a) => alertOf(a), timers);
     try {
       s.fake.sim.enabled = true;
       s.fake.sim.setPrice('SOL', 100);

@@ -182,6 +182,7 @@ export function alertUnprotected(
       venue: 'ibkr',
       symbol: f.symbol,
       level: 'danger',
+      kind: 'mayBeUnprotected',
       title: `${f.symbol} may be UNPROTECTED`,
       message: `The strategy's entry filled while the app was not listening, and no stop was placed (${why}). The strategy stopped managing it. Check the position and set a stop now.`,
     });

@@ -322,17 +322,21 @@ export function finishVid(o: TradeZeroOrders, x: VOrder, status: VidStatus): voi
 
 // ── Alerts ────────────────────────────────────────────────────────────────
 
-/** One gate for the layer's protection alerts: a repeat of level, symbol and title within 30 s is dropped. */
+/**
+ * One gate for the layer's protection alerts: a repeat of level, symbol and title within 30 s is
+ * dropped. `kind` names the danger (one banner per position and kind).
+ */
 export function alert(
   o: TradeZeroOrders,
   level: AlertLevel,
   symbol: string,
   title: string,
   message: string,
+  kind?: string,
 ): void {
   if (!o.alertGate.pass(`${level}\u0000${symbol}\u0000${title}`, now())) return;
   try {
-    o.raise({ venue: 'tradezero', symbol, level, title, message });
+    o.raise({ venue: 'tradezero', symbol, level, kind, title, message });
   } catch {
     // an alert never breaks an order path
   }
@@ -355,6 +359,7 @@ export function alertNotWorking(
       x.symbol,
       'TradeZero stop NOT working',
       `TradeZero ${x.symbol}: stop NOT working — set a stop now (${reason})`,
+      'stopNotWorking',
     );
   } else if (target === 'not placed' ? x.parentId !== null : x.openClose === 'Close' && x.parentId !== null) {
     alert(
@@ -363,6 +368,7 @@ export function alertNotWorking(
       x.symbol,
       `TradeZero target ${target}`,
       `TradeZero ${x.symbol}: take-profit ${target} (${reason}). The stop is kept.`,
+      target === 'rejected' ? 'targetRejected' : 'targetNotPlaced',
     );
   }
 }

@@ -232,6 +232,7 @@ export function onLegTerminal(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): vo
         x.symbol,
         'TradeZero stop cancelled',
         `TradeZero ${x.symbol}: a stop was ${how} outside this app — the position may be unprotected.`,
+        'stopCancelled',
       );
     }
   }
@@ -273,6 +274,7 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
       x.symbol,
       'TradeZero stop was already crossed',
       `TradeZero ${x.symbol}: the stop ${x.auxPrice} was already crossed ${occasion} — ${shares} shares were exited at the market (order ${s.vid}).`,
+      'stopCrossed',
     );
   } catch (err) {
     alert(
@@ -281,6 +283,7 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
       x.symbol,
       'TradeZero stop NOT working',
       `TradeZero ${x.symbol}: the stop was already crossed and the exit FAILED (${errorMessage(err)}) — close the position now.`,
+      'stopNotWorking',
     );
   }
 }

@@ -226,6 +226,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       sym,
       'TradeZero stop is off',
       `TradeZero ${sym}: the ${name} is taking longer than ${SWAP_LATE_MS / 1000} s, and its shares have no stop at TradeZero until it is done. Check the position.`,
+      'stopOff',
     ),
   );
   // Shares on this exit's side of the position; null while unknown.
@@ -314,6 +315,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       sym,
       'TradeZero exit rejected',
       `TradeZero ${sym}: the ${name} was rejected (${failure.message}) and is removed. Its shares go back under the stop.`,
+      'exitRejected',
     );
     o._tell('error', { vid: x.vid, text: failure.message, code: rejectCode(failure.message) });
     refreshStatus(o, x);
@@ -333,6 +335,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       sym,
       'TradeZero exit not filled',
       `TradeZero ${sym}: price reached the ${name}, but ${reason}. The exit stays armed and its shares go back under the stop.`,
+      'exitNotFilled',
     );
   }
   if (borrowed) o._lookSoon(SAFETY_NET_MS);
@@ -370,6 +373,7 @@ export async function endSwap(o: TradeZeroOrders, x: VOrder): Promise<void> {
         x.symbol,
         'TradeZero stop is not back',
         `TradeZero ${x.symbol}: the exit order at ${x.lmtPrice} can't be cancelled (${errorMessage(err)}), so its stop is not back yet. Check the position at TradeZero.`,
+        'stopNotBack',
       );
       await sleep(END_SWAP_RETRY_MS);
     }
@@ -415,6 +419,7 @@ export async function restore(o: TradeZeroOrders, s: VOrder): Promise<void> {
       s.symbol,
       'TradeZero stop is back',
       `TradeZero ${s.symbol}: the stop at ${s.auxPrice} is working again.`,
+      'stopBack',
     );
   }
 }

@@ -189,6 +189,7 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
       x.symbol,
       'TradeZero stop missing',
       `TradeZero ${x.symbol}: a stop is no longer at TradeZero — check the position.`,
+      'stopMissing',
     );
   }
   o._save();

@@ -314,6 +314,7 @@ export async function pass(o: TradeZeroOrders, vid: number): Promise<void> {
           x.symbol,
           'TradeZero stop NOT working',
           `TradeZero ${x.symbol}: stop NOT working for the full position — set a stop now`,
+          'stopNotWorking',
         );
       }
       return;
@@ -411,6 +412,7 @@ export async function addLeg(
           x.symbol,
           'TradeZero stop move failed',
           `TradeZero ${x.symbol}: could not move the ${isProtective(x) ? 'stop' : 'order'} (${failure}) — it was put back at its old price.`,
+          'stopMoveFailed',
         );
         o._emitChange();
         return leg;

@@ -100,6 +100,88 @@ describe('useAlarms', () => {
     expect(result.current.followAlerts.map((a) => a.id)).toEqual(['f3']);
   });
 
+  it('repeats of one danger keep one banner, refreshed in place; a clear removes it; keyless alerts stay one each', () => {
+    const streams = stubEventSource();
+    const raised = stubNotifications();
+    stubFetch({ 'GET /api/alarms': () => ({ body: { alarms: [] } }) });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    const danger = (id: string, at: number, message: string, key = 'ibkr:CCC:noStop') => ({
+      type: 'protection',
+      alert: {
+        id,
+        at,
+        key,
+        kind: 'noStop',
+        lasting: true,
+        level: 'danger',
+        venue: 'ibkr',
+        symbol: 'CCC',
+        title: 'IBKR position has no stop',
+        message,
+      },
+    });
+    act(() => {
+      streams[0]!.push(danger('1', 1000, '4166 shares'));
+      streams[0]!.push(danger('2', 1000, 'x', 'ibkr:DDD:noStop'));
+      streams[0]!.push(danger('3', 31_000, '2000 of 4166 shares'));
+    });
+    expect(result.current.protectionAlerts.map((a) => [a.key, a.message, a.at])).toEqual([
+      ['ibkr:CCC:noStop', '2000 of 4166 shares', 31_000],
+      ['ibkr:DDD:noStop', 'x', 1000],
+    ]);
+    // The desktop notice of a repeat takes the place of the one before.
+    expect(raised.map((n) => n.tag)).toEqual(['ibkr:CCC:noStop', 'ibkr:DDD:noStop', 'ibkr:CCC:noStop']);
+
+    act(() => streams[0]!.push({ type: 'protectionClear', keys: ['ibkr:CCC:noStop'] }));
+    expect(result.current.protectionAlerts.map((a) => a.key)).toEqual(['ibkr:DDD:noStop']);
+    // An older server's alerts have no key: each is a banner of its own, as before.
+    act(() => {
+      for (const id of ['o1', 'o2'])
+        streams[0]!.push({
+          type: 'protection',
+          alert: { id, level: 'danger', venue: 'ibkr', symbol: 'CCC', title: 'T', message: '' },
+        });
+    });
+    expect(result.current.protectionAlerts.map((a) => a.id)).toEqual(['2', 'o1', 'o2']);
+  });
+
+  it('a dismissed danger stays away until a later repeat; a new connection drops what is no longer live', () => {
+    const streams = stubEventSource();
+    stubNotifications();
+    stubFetch({ 'GET /api/alarms': () => ({ body: { alarms: [] } }) });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    const alert = (id: string, at: number, key: string, level = 'danger', lasting = true) => ({
+      id,
+      at,
+      key,
+      lasting,
+      level,
+      venue: 'tradezero',
+      symbol: 'CCC',
+      title: key,
+      message: id,
+    });
+    const keys = () => result.current.protectionAlerts.map((a) => `${a.key} ${a.id}`);
+    act(() => {
+      streams[0]!.push({ type: 'protection', alert: alert('a1', 1000, 'noStop') });
+      streams[0]!.push({ type: 'protection', alert: alert('e1', 1000, 'stopCrossed', 'danger', false) });
+    });
+    act(() => result.current.dismissProtectionAlert('a1'));
+    // The same danger again, as a reconnect lists it: still dismissed.
+    act(() => streams[0]!.push({ type: 'protectionLive', alerts: [alert('a1', 1000, 'noStop')] }));
+    expect(keys()).toEqual(['stopCrossed e1']);
+    act(() => streams[0]!.push({ type: 'protection', alert: alert('a2', 31_000, 'noStop') }));
+    expect(keys()).toEqual(['stopCrossed e1', 'noStop a2']);
+
+    // The server restarted: nothing is live; the event stays until dismissed, the danger goes.
+    act(() => streams[0]!.push({ type: 'protectionLive', alerts: [alert('b1', 5000, 'stopOff')] }));
+    expect(keys()).toEqual(['stopCrossed e1', 'stopOff b1']);
+    act(() => streams[0]!.push({ type: 'protectionLive', alerts: [alert('b1', 5000, 'stopOff')] }));
+    expect(keys()).toEqual(['stopCrossed e1', 'stopOff b1']);
+    act(() => streams[0]!.push({ type: 'protectionLive', alerts: [] }));
+    expect(keys()).toEqual(['stopCrossed e1']);
+  });
+
   it('a new alarm is saved while the notification question is still open; a refusal answers none', async () => {
     stubEventSource();
     class Unanswered {

@@ -1,6 +1,7 @@
 // Price alarms kept in step with the server's alarm store, and the alerts its stream carries:
 // fired alarms, protection alerts (a position that may be unprotected) and watchlist follow
-// alerts. Nothing is shown that the server does not hold.
+// alerts. Nothing is shown that the server does not hold: a danger is one banner per position and
+// kind, refreshed by its repeats and gone once the server clears it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
@@ -55,6 +56,11 @@ export interface ProtectionAlert {
   level: 'danger' | 'warn' | 'info';
   title: string;
   message: string;
+  /** Venue, symbol and kind: a repeat of the danger takes the place of its banner. An older server sends none. */
+  key?: string;
+  kind?: string;
+  /** A state the server keeps until it clears it (and sends again to a page that connects). */
+  lasting?: boolean;
 }
 
 export interface FollowAlert {
@@ -97,6 +103,13 @@ const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.i
 const isAlarm = (v: unknown): v is Alarm =>
   isObj(v) && typeof v.id === 'string' && typeof v.symbol === 'string';
 const alarmsOf = (v: unknown): Alarm[] | null => (Array.isArray(v) ? v.filter(isAlarm) : null);
+const isProtection = (v: unknown): v is ProtectionAlert => isObj(v) && typeof v.id === 'string';
+const keyOf = (a: ProtectionAlert): string | null =>
+  typeof a.key === 'string' && a.key !== '' ? a.key : null;
+const timeOf = (a: ProtectionAlert): number => (typeof a.at === 'number' ? a.at : Date.parse(a.at));
+/** Whether `a` is news beside what is shown under its key: a later time. */
+const newer = (a: ProtectionAlert, than: number | undefined): boolean =>
+  than === undefined || timeOf(a) > than;
 
 function alarmPath(id: string, tail = ''): string {
   const seg = symbolPathSegment(id);
@@ -128,6 +141,10 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
   nav.current = navigate;
   const followTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const infoTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  /** Keys the trader dismissed, with the time of the banner he dismissed: hidden until a later repeat. */
+  const dismissedKeys = useRef(new Map<string, number>());
+  /** The time of the banner each key shows or last showed, so a replay of it is no news. */
+  const shownKeys = useRef(new Map<string, number>());
   const flashNonce = useRef(0);
   const live = useRef(true);
 
@@ -156,13 +173,64 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
   }, []);
 
   const dismissProtectionAlert = useCallback((id: string) => {
-    setProtection((prev) => prev.filter((a) => a.id !== id));
+    setProtection((prev) => {
+      const gone = prev.find((a) => a.id === id);
+      const key = gone ? keyOf(gone) : null;
+      if (gone && key !== null) dismissedKeys.current.set(key, timeOf(gone));
+      return prev.filter((a) => a.id !== id);
+    });
   }, []);
 
   useEffect(() => {
     live.current = true;
     const follows = followTimers.current;
     const infos = infoTimers.current;
+    const dismissed = dismissedKeys.current;
+    const shown = shownKeys.current;
+    /** A protection alert from the stream: a keyed one takes its key's place, unless it is no news. */
+    const showProtection = (alert: ProtectionAlert) => {
+      const key = keyOf(alert);
+      if (key !== null) {
+        if (!newer(alert, shown.get(key)) || !newer(alert, dismissed.get(key))) return;
+        shown.set(key, timeOf(alert));
+        dismissed.delete(key);
+      }
+      raiseNotice(alert.title, {
+        body: alert.message,
+        tag: key ?? alert.id,
+        sticky: alert.level === 'danger',
+      });
+      setProtection((prev) => {
+        const at = key === null ? -1 : prev.findIndex((a) => a.key === key);
+        if (at < 0) return [...prev.filter((a) => a.id !== alert.id), alert];
+        const next = prev.slice();
+        next[at] = alert;
+        return next;
+      });
+      if (alert.level === 'info') {
+        const timer = setTimeout(() => {
+          infos.delete(timer);
+          setProtection((prev) => prev.filter((a) => a !== alert));
+        }, INFO_ALERT_MS);
+        infos.add(timer);
+      }
+    };
+    /** These keys are over: their banners go, and a later raise of one is news again. */
+    const dropKeys = (over: (key: string, a?: ProtectionAlert) => boolean) => {
+      for (const key of [...shown.keys()]) {
+        if (!over(key)) continue;
+        shown.delete(key);
+        dismissed.delete(key);
+      }
+      for (const key of [...dismissed.keys()]) if (over(key)) dismissed.delete(key);
+      setProtection((prev) => {
+        const next = prev.filter((a) => {
+          const key = keyOf(a);
+          return key === null || !over(key, a);
+        });
+        return next.length === prev.length ? prev : next;
+      });
+    };
     readList();
     const onMessage = (m: Obj) => {
       if (!live.current) return;
@@ -188,17 +256,17 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
             setFollow((prev) => prev.filter((a) => a.id !== alert.id));
           }, FOLLOW_ALERT_MS),
         );
-      } else if (m.type === 'protection' && isObj(m.alert) && typeof m.alert.id === 'string') {
-        const alert = m.alert as unknown as ProtectionAlert;
-        raiseNotice(alert.title, { body: alert.message, tag: alert.id, sticky: alert.level === 'danger' });
-        setProtection((prev) => [...prev.filter((a) => a.id !== alert.id), alert]);
-        if (alert.level === 'info') {
-          const timer = setTimeout(() => {
-            infos.delete(timer);
-            setProtection((prev) => prev.filter((a) => a !== alert));
-          }, INFO_ALERT_MS);
-          infos.add(timer);
-        }
+      } else if (m.type === 'protection' && isProtection(m.alert)) {
+        showProtection(m.alert);
+      } else if (m.type === 'protectionClear' && Array.isArray(m.keys)) {
+        const keys = new Set(m.keys.filter((k): k is string => typeof k === 'string'));
+        dropKeys((key) => keys.has(key));
+      } else if (m.type === 'protectionLive' && Array.isArray(m.alerts)) {
+        // A new connection (the server may have restarted): what it does not list as live is over.
+        const alerts = m.alerts.filter(isProtection).filter((a) => keyOf(a) !== null);
+        const live = new Set(alerts.map((a) => keyOf(a)!));
+        dropKeys((key, a) => !live.has(key) && (a === undefined || a.lasting === true));
+        for (const a of alerts) showProtection(a);
       }
     };
     const stream = openReopeningStream(`${ALARMS_API}/stream`, onMessage, ALARMS_REOPEN_MS);
