@@ -2,7 +2,8 @@
  * Price alarms: list, create, delete, arm and disarm, the phone-push switch, and the one event
  * stream per tab, which also carries the daily-limits state, protection alerts and watchlist follow
  * alerts so that no tab needs another long-lived connection. Answers carry no `success`; a refusal
- * carries only `error`.
+ * carries only `error`. A change whose save fails is not kept: the store throws, and the error handler
+ * answers 500 in the envelope with a plain message.
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';
