@@ -36,7 +36,7 @@ const FILE_CALLS = new Set([
 ]);
 
 /** A failure of the file system itself (a directory in the way, no space, no permission). */
-function isFileFailure(err: unknown): boolean {
+export function isFileFailure(err: unknown): boolean {
   const e = err as { syscall?: unknown; errno?: unknown } | null;
   return typeof e?.syscall === 'string' && FILE_CALLS.has(e.syscall) && typeof e.errno === 'number';
 }
@@ -55,9 +55,16 @@ export function failureBody(err: unknown): Record<string, unknown> {
   return body;
 }
 
-/** Answer a failure in the envelope with its status (500 unless the error carries one). */
+/**
+ * Answer a failure in the envelope with its status (500 unless the error carries one). A failure of
+ * the data folder is the terminal's own whatever status the route gives its other failures: 500.
+ */
 export function sendFail(res: Response, err: unknown, status?: number): void {
-  if (isFileFailure(err)) log.error('data folder failure:', errorMessage(err));
+  if (isFileFailure(err)) {
+    log.error('data folder failure:', errorMessage(err));
+    res.status(500).json(failureBody(err));
+    return;
+  }
   res.status(status ?? statusOf(err)).json(failureBody(err));
 }
 

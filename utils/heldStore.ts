@@ -5,8 +5,16 @@ import { errorMessage } from './errors.js';
 export interface HeldStore<T> {
   /** The content, read from the file at the first call and held from then on. */
   get(): T;
-  /** Write the held content whole; a failure is logged and memory stays the truth. */
+  /**
+   * Write the held content whole after a change the server made of its own accord (a watcher's
+   * record of what it did): a failure is logged and memory stays the truth until the next write.
+   */
   save(): void;
+  /**
+   * Write the held content whole after a change that was asked for: when the write fails, `undo`
+   * puts the change back and the failure is thrown, so nothing is kept that was not saved.
+   */
+  commit(undo: () => void): void;
   /** Tests: forget the content, so the next call reads the file again. */
   reset(): void;
 }
@@ -30,19 +38,46 @@ export function heldStore<T extends object>(opts: {
   const load = (): T => {
     return guard.read<T>(opts.file(), (v) => isJsonObject(v) && opts.valid(v)) ?? opts.empty();
   };
+  const write = (): void => {
+    const value = (held ??= load());
+    guard.beforeWrite(opts.file());
+    writeJsonAtomicSync(opts.file(), value);
+  };
   return {
     get: () => (held ??= load()),
     save: () => {
-      const value = (held ??= load());
       try {
-        guard.beforeWrite(opts.file());
-        writeJsonAtomicSync(opts.file(), value);
+        write();
       } catch (err) {
         log.warn(opts.saveFailed ?? 'save failed:', errorMessage(err));
+      }
+    },
+    commit: (undo) => {
+      try {
+        write();
+      } catch (err) {
+        undo();
+        throw err;
       }
     },
     reset: () => {
       held = null;
     },
+  };
+}
+
+/**
+ * Lay `patch` over `target` and answer what puts every member back as it was (a member the target
+ * did not have is removed again).
+ */
+export function assignWithUndo<T extends object>(target: T, patch: Partial<T>): () => void {
+  const rec = target as Record<string, unknown>;
+  const before = Object.keys(patch).map((k) => [k, Object.hasOwn(rec, k), rec[k]] as const);
+  Object.assign(target, patch);
+  return () => {
+    for (const [k, had, value] of before) {
+      if (had) rec[k] = value;
+      else delete rec[k];
+    }
   };
 }

@@ -43,7 +43,14 @@ export function createSyncRouter(auth: Pick<Auth, 'sync'>): Router {
         .json({ success: false, error: 'bad_request', message: 'Send { set: { key: string | null } }.' });
       return;
     }
-    const refused = prefsStore.set(set);
+    let refused: string[];
+    try {
+      refused = prefsStore.set(set);
+    } catch (err) {
+      // A save that failed: nothing was kept, and the answer carries no path.
+      failWith(res, err);
+      return;
+    }
     if (refused.length > 0) {
       res.status(400).json({
         success: false,

@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
-import { apiErrorHandler } from '../../utils/envelope.js';
+import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
+import { RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
@@ -115,21 +116,34 @@ describe('with a malformed key', () => {
 });
 
 describe('settings and account', () => {
-  it('risk settings: a refused patch saves nothing, and neither does a failed write', async () => {
+  it('risk settings and the network: a refused patch saves nothing, and neither does a failed write', async () => {
     expect((await call('PUT', '/risk-settings', { riskPct: 2.5 })).status).toBe(200);
     expect(await call('PUT', '/risk-settings', { riskPct: 3, playLimit: -1 })).toEqual({
       status: 400,
       body: { success: false, error: 'playLimit must be a number in [0, 1000000000]' },
     });
-    const spy = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
-      throw new Error('read-only folder');
-    });
+    // The config folder made a file for the while: the write fails as on a read-only folder.
+    const dir = path.dirname(RISK_CONFIG_PATH());
+    fs.renameSync(dir, `${dir}.real`);
+    fs.writeFileSync(dir, '');
     const logs = captureLogs();
-    const failed = await call('PUT', '/risk-settings', { riskPct: 4 });
-    spy.mockRestore();
-    logs.restore();
-    expect(failed.status).toBe(400);
+    let failed: Awaited<ReturnType<typeof call>>;
+    let env: Awaited<ReturnType<typeof call>>;
+    try {
+      failed = await call('PUT', '/risk-settings', { riskPct: 4 });
+      env = await call('POST', '/env', { env: 'mainnet' });
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(`${dir}.real`, dir);
+      logs.restore();
+    }
+    // The terminal's own failure, in plain words: no path, no system error, never the caller's 400.
+    for (const answer of [failed, env]) {
+      expect(answer).toEqual({ status: 500, body: { success: false, error: DATA_FOLDER_FAILED } });
+    }
     expect((await call('GET', '/risk-settings')).body.settings).toMatchObject({ riskPct: 2.5 });
+    // A network switch that was not saved is not made either.
+    expect((await call('GET', '/env')).body.env).toBe('testnet');
     await call('PUT', '/risk-settings', { riskPct: 2 });
   });
 

@@ -102,7 +102,7 @@ describe('with nothing connected', () => {
     ['/basics/ES1!', 400, { success: false, error: 'Basics covers stocks only' }],
     ['/otc/XYZ', 200, { success: true, symbol: 'XYZ', otc: null, source: null }],
     ['/otc/mes', 200, { success: true, symbol: 'MES', otc: false, source: null }],
-    ['/scanner/volume-spike', 500, { success: false, error: 'Not connected to IBKR' }],
+    ['/scanner/volume-spike', 409, { success: false, error: 'Not connected to IBKR' }],
   ])('GET %s', async (p, status, body) => {
     expect(await get(p)).toEqual({ status, body });
   });
@@ -111,8 +111,12 @@ describe('with nothing connected', () => {
     ['/quote', {}, 400, 'Symbol is required'],
     ['/contract-details', {}, 400, 'Symbol is required'],
     ['/analyze', { symbol: '' }, 400, 'Symbol is required'],
-    ['/scanner', {}, 500, 'Not connected to IBKR'],
-    ['/quote', { symbol: 'AAPL' }, 500, 'Not connected to IBKR'],
+    // Not connected is the terminal's state refusing the read, as the order routes answer it.
+    ['/scanner', {}, 409, 'Not connected to IBKR'],
+    ['/quote', { symbol: 'AAPL' }, 409, 'Not connected to IBKR'],
+    ['/contract-details', { symbol: 'AAPL' }, 409, 'Not connected to IBKR'],
+    ['/market-depth', { symbol: 'AAPL' }, 409, 'Not connected to IBKR'],
+    ['/news', { symbol: 'AAPL' }, 409, 'Not connected to IBKR'],
   ])('POST %s %j', async (p, body, status, error) => {
     expect(await post(p, body)).toEqual({ status, body: { success: false, error } });
   });
@@ -141,7 +145,7 @@ describe('with nothing connected', () => {
     });
     expect((await get('/error-log?limit=3')).body).toEqual({ success: true, events: [] });
     const acc = await get('/account');
-    expect(acc).toEqual({ status: 500, body: { success: false, error: 'Not connected to IBKR' } });
+    expect(acc).toEqual({ status: 409, body: { success: false, error: 'Not connected to IBKR' } });
   });
 
   it.each([

@@ -23,6 +23,7 @@ import {
   guardSymbolParam,
   queryStr,
   refuse,
+  refusedNotConnected,
   str,
   symbolAccepted,
   type Body,
@@ -32,8 +33,9 @@ const log = createLogger('ibkr');
 
 const isoNow = (): string => new Date(nowMs()).toISOString();
 
-/** A failure answered 500 with its message and no log line. */
+/** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
 function fail(res: Response, err: unknown): void {
+  if (refusedNotConnected(res, err)) return;
   if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
 }
 

@@ -186,7 +186,7 @@ describe('IBKR news requests', () => {
 });
 
 describe('catalyst endpoints', () => {
-  it('with IBKR down: no providers gives an empty verdict, explicit providers a 500, status answers at once', async () => {
+  it('with IBKR down: no providers gives an empty verdict, explicit providers a 409, status answers at once', async () => {
     const r = await post('/news/sentiment', { symbol: 'AAPL' });
     expect(r).toEqual({
       status: 200,
@@ -202,7 +202,7 @@ describe('catalyst endpoints', () => {
       },
     });
     expect(await post('/news/sentiment', { symbol: 'AAPL', providers: 'BZ' })).toEqual({
-      status: 500,
+      status: 409,
       body: { success: false, error: 'Not connected to IBKR' },
     });
     expect((await post('/news/sentiment/status', { symbol: ' aapl ' })).body).toEqual({

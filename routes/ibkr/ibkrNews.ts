@@ -16,7 +16,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { symbolAccepted } from './ibkrRequest.js';
+import { refusedNotConnected, symbolAccepted } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 const sentimentLog = createLogger('sentiment');
@@ -263,6 +263,7 @@ function text(v: unknown): string {
 }
 
 function fail500(res: Response, prefix: string, err: unknown): void {
+  if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
   if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
 }

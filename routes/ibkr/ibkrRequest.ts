@@ -4,6 +4,7 @@ import { answerMessage, sendFail } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
+import { NOT_CONNECTED_TEXT, isNotConnected } from '../../services/ibkr/notConnected.js';
 
 const log = createLogger('ibkr');
 
@@ -45,8 +46,19 @@ export function connectionCheck(isConnected: () => boolean, text: string): (res:
   };
 }
 
-/** A failure: logged with the endpoint's prefix, answered 500 with its message. */
+/**
+ * A read refused because IBKR is not connected: answered 409 as the connection check answers it, and
+ * true; false for any other failure.
+ */
+export function refusedNotConnected(res: Response, err: unknown): boolean {
+  if (!isNotConnected(err)) return false;
+  if (!res.headersSent) failWith(res, 409, NOT_CONNECTED_TEXT);
+  return true;
+}
+
+/** A failure: logged with the endpoint's prefix, answered 500 with its message (409 while not connected). */
 export function fail500(res: Response, prefix: string, err: unknown): void {
+  if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
   if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
 }

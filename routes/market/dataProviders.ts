@@ -4,10 +4,12 @@ import * as registry from '../../services/providers/dataProviders.js';
 import { sourceInfo } from '../../services/market/providerUniverse.js';
 import * as massiveStream from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
-import { sendFail, sendOk } from '../../utils/envelope.js';
+import { isFileFailure, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 
 function refuse(res: Response, err: unknown): void {
+  // A save that failed is the terminal's own: a plain 500, nothing stored.
+  if (isFileFailure(err)) return sendFail(res, err);
   // Registry failures are the trader's to fix (unknown id, key, plan, setting): 400 without a code.
   sendFail(res, new AppError(errorMessage(err)), 400);
 }

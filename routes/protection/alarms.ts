@@ -3,7 +3,9 @@
  * stream per tab, which also carries the daily-limits state, protection alerts and watchlist follow
  * alerts so that no tab needs another long-lived connection. A stream opens with the lasting
  * dangers (a page that connects, or reconnects after a restart, drops any other it shows), and
- * passes on each clear of one. Answers carry no `success`; a refusal carries only `error`.
+ * passes on each clear of one. Answers carry no `success`; a refusal carries only `error`. A change
+ * whose save fails is not kept: the store throws, and the error handler answers 500 in the envelope
+ * with a plain message.
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';

@@ -41,7 +41,8 @@ bookmapRouter.post('/levels', (req, res) => {
   try {
     rec = notes.setLevels({ venue: b.venue, symbol: b.symbol, rays: b.rays, vwaps: b.vwaps });
   } catch (err) {
-    sendFail(res, err, 400);
+    // A malformed record is a 400; a save that failed (nothing kept) the terminal's own 500.
+    sendFail(res, err);
     return;
   }
   sendOk(res, {

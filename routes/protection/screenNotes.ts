@@ -1,7 +1,6 @@
 /**
  * The client's sticky-note layer. Answers use the envelope. A note that is not there is a 404 before
- * its body is looked at; any other failure of a create or a change is a 400 (a failed write too), of a
- * delete a 500.
+ * its body is looked at; a refused body is a 400; a save that failed (nothing stored) is a 500.
  */
 import { Router, type Request } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
@@ -24,7 +23,7 @@ screenNotesRouter.post('/', (req, res) => {
   try {
     sendOk(res, { note: store.create(bodyOf(req)) });
   } catch (err) {
-    sendFail(res, err, 400);
+    sendFail(res, err);
   }
 });
 
@@ -33,7 +32,7 @@ screenNotesRouter.patch('/:id', (req, res) => {
   try {
     note = store.update(req.params.id, bodyOf(req));
   } catch (err) {
-    sendFail(res, err, 400);
+    sendFail(res, err);
     return;
   }
   if (note) sendOk(res, { note });

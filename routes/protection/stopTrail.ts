@@ -7,6 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
+import { isFileFailure, sendFail } from '../../utils/envelope.js';
 import { openEventStream } from '../../utils/eventStream.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
@@ -20,10 +21,10 @@ import {
   BAR_SECONDS,
   VENUE_TRAIL_BUFFER_PCT,
   add,
+  deleteTrail,
   events,
   isTrailVenue,
   list,
-  remove,
   sizeRunsOn,
   type StopTrail,
   type TrailRemoval,
@@ -171,8 +172,9 @@ function answerRefusal(res: Response, err: unknown): void {
     res.status(err.status).json({ success: false, error: err.message });
     return;
   }
-  log.error('activation failed:', errorMessage(err));
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  // A save that failed among them: a plain message, the detail (paths) only in the log.
+  if (!isFileFailure(err)) log.error('activation failed:', errorMessage(err));
+  sendFail(res, err, 500);
 }
 
 export const stopTrailRouter = Router();
@@ -208,8 +210,9 @@ stopTrailRouter.post('/', async (req: Request, res: Response) => {
 });
 
 stopTrailRouter.delete('/:id', (req: Request, res: Response) => {
-  // The trader's own delete carries no reason, so no removal notice goes out for it.
-  res.json({ ok: remove(req.params.id) });
+  // The trader's own delete carries no reason, so no removal notice goes out for it. A save that
+  // fails throws (the trail kept) and the error handler answers 500.
+  res.json({ ok: deleteTrail(req.params.id) });
 });
 
 export default stopTrailRouter;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
+import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { watchlistsRouter } from './watchlists.js';
 
 let api: Api;
@@ -77,15 +78,46 @@ describe('watchlist routes', () => {
 
   it('the follow status answers each followed symbol without a feed, and crypto none', async () => {
     await call('POST', '/ibkr', { symbol: 'AAPL' });
-    await call('POST', '/ibkr', { symbol: 'xyz/1' });
+    await call('POST', '/ibkr', { symbol: 'BRK.B' });
     await call('PUT', '/ibkr/lists/default/follow', { on: true });
     expect((await call('GET', '/ibkr/follow')).body).toEqual({
       success: true,
       symbols: {
         AAPL: { state: 'no-feed', volumeReady: false },
-        'xyz/1': { state: 'no-feed', volumeReady: false },
+        'BRK.B': { state: 'no-feed', volumeReady: false },
       },
     });
     expect((await call('GET', '/crypto/follow')).body).toEqual({ success: true, symbols: {} });
+  });
+
+  it('a symbol the venue refuses is a 400 and stores nothing; one already in the file still reads and goes', async () => {
+    const cases: Array<[string, unknown]> = [
+      ...MALFORMED_SYMBOLS.map((s) => ['ibkr', s] as [string, unknown]),
+      ['ibkr', 'ABCDEFGHIJKLM'],
+      ['hyperliquid', 'BTC\nETH'],
+      ['hyperliquid', '../x'],
+      ['crypto', 'BTC/USDT'],
+      ['crypto', 'x'.repeat(21)],
+    ];
+    for (const [venue, symbol] of cases) {
+      const r = await call('POST', `/${venue}`, { symbol });
+      expect([venue, r.status, r.body.success]).toEqual([venue, 400, false]);
+      const made = await call('POST', `/${venue}/lists`, { name: 'x', symbol });
+      expect([venue, made.status]).toEqual([venue, 400]);
+      expect(String(made.body.error).length).toBeLessThan(200);
+    }
+    expect(fs.existsSync(path.join(home, 'data', 'watchlists.json'))).toBe(false);
+    expect((await call('POST', '/hyperliquid', { symbol: 'kPEPE' })).body.symbols).toEqual(['kPEPE']);
+    expect((await call('POST', '/crypto', { symbol: 'BTCUSDT' })).body.symbols).toEqual(['BTCUSDT']);
+
+    // Written before the check existed: read as it stands, and removable.
+    const lists = [{ id: 'default', name: '', symbols: ['AAPL', '../../../etc/passwd'] }];
+    fs.writeFileSync(
+      path.join(home, 'data', 'watchlists.json'),
+      JSON.stringify({ version: 2, venues: { ibkr: { active: 'default', lists } } }),
+    );
+    expect((await call('GET', '/ibkr')).body.symbols).toEqual(['AAPL', '../../../etc/passwd']);
+    const gone = await call('DELETE', `/ibkr/${encodeURIComponent('../../../etc/passwd')}`);
+    expect([gone.status, gone.body.symbols]).toEqual([200, ['AAPL']]);
   });
 });

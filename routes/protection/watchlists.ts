@@ -1,11 +1,11 @@
 /**
  * The watchlists of each venue and the follow status of their symbols. Every call that reads or
  * changes a venue answers the venue's whole state, so the client never merges changes itself. Answers
- * use the envelope; every failure, whatever its cause, is a 400.
+ * use the envelope; a refusal of the request is a 400 with the store's message, a save that failed
+ * (nothing stored) a 500 with a plain one.
  */
 import { Router, type Request, type Response } from 'express';
-import { sendOk } from '../../utils/envelope.js';
-import { errorMessage } from '../../utils/errors.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
 import * as store from '../../services/stores/watchlistStore.js';
 import { status as followStatus } from '../../services/protection/watchlistFollow.js';
 
@@ -18,7 +18,7 @@ function answer(fn: (req: Request) => object) {
     try {
       sendOk(res, { ...fn(req) });
     } catch (err) {
-      res.status(400).json({ success: false, error: errorMessage(err) });
+      sendFail(res, err);
     }
   };
 }

@@ -344,7 +344,8 @@ describe('a job', () => {
     try {
       const r = await call('POST', '/api/backtest/run', 'a', RUN);
       expect(r.status).toBe(500);
-      expect(r.json.error).toMatch(/^Could not store the backtest: /);
+      expect(r.json.error).toBe(bt.BACKTEST_STORE_FAILED);
+      expect(JSON.stringify(r.json)).not.toContain(home);
       await bt._settled();
     } finally {
       fs.rmSync(dir);

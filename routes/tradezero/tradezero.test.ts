@@ -154,11 +154,11 @@ describe('/api/tradezero', () => {
     }
   });
 
-  it('connect without keys fails with the keys text and a hint; with them it connects', async () => {
+  it('connect without keys is refused (400) with the keys text and a hint; with them it connects', async () => {
     const secret = process.env.TRADEZERO_API_SECRET_KEY;
     process.env.TRADEZERO_API_SECRET_KEY = '';
     expect(await call('POST', '/connect')).toEqual({
-      status: 500,
+      status: 400,
       body: {
         success: false,
         error:

@@ -32,7 +32,9 @@ tradezeroRouter.post('/connect', async (_req, res) => {
     sendOk(res, { ...(await tradezero.connect()) });
   } catch (err) {
     log.error('connect failed:', errorMessage(err));
-    fail(res, 500, errorMessage(err), {
+    // No keys set is the trader's to fix (400); a refused or failed connect stays the terminal's 500.
+    const noKeys = (err as { code?: unknown } | null)?.code === 'NO_KEYS';
+    fail(res, noKeys ? 400 : 500, errorMessage(err), {
       hint: 'Check TRADEZERO_API_KEY_ID / TRADEZERO_API_SECRET_KEY in .env.',
     });
   }

@@ -194,7 +194,10 @@ function fmt(n: number): string {
   return String(n);
 }
 
-/** Check every bounded value first, then apply; persist only when something changed. */
+/**
+ * Check every bounded value first, then apply; persist only when something changed. The new map is
+ * saved before it is applied: a save that fails throws and changes nothing.
+ */
 export function setDefaults(overrides?: Record<string, unknown> | null): StrategySettings {
   const entries = overrides && typeof overrides === 'object' ? Object.entries(overrides) : [];
   for (const [k, v] of entries) {
@@ -204,19 +207,20 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
       throw new Error(`${k} must be between ${fmt(b[0])} and ${fmt(b[1])}`);
     }
   }
-  let changed = false;
+  const next = new Map<string, number>();
   for (const [k, v] of entries) {
     if (!KEYS.has(k) || typeof v !== 'number' || !Number.isFinite(v)) continue;
-    if (settings.get(k) !== v) changed = true;
-    put(k, v);
+    if (settings.get(k) !== v) next.set(k, v);
   }
-  if (changed) {
+  if (next.size > 0) {
     try {
       damaged.beforeWrite(settingsPath());
-      writeJsonAtomicSync(settingsPath(), getDefaults());
+      writeJsonAtomicSync(settingsPath(), { ...getDefaults(), ...Object.fromEntries(next) });
     } catch (err) {
       log.warn('failed to persist strategyDefaults.json:', errorMessage(err));
+      throw err;
     }
+    for (const [k, v] of next) put(k, v);
   }
   return getDefaults();
 }

@@ -73,8 +73,8 @@ export function getRiskSettings(): HlRiskSettings {
 
 /**
  * Lay a partial record over the stored settings and save the whole record. The first bad key fails
- * the call and nothing is saved; a write that fails fails the call too, so a change the orders would
- * not size from is never reported as saved.
+ * the call and nothing is saved; a write that fails fails the call too (the terminal's own failure,
+ * its detail only in the log), so a change the orders would not size from is never reported as saved.
  */
 export function setRiskSettings(patch?: unknown): HlRiskSettings {
   const file = RISK_CONFIG_PATH();
@@ -105,8 +105,9 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
     }
     writeJsonAtomicSync(file, next);
   } catch (err) {
+    // Thrown as it came: the answer turns a data-folder failure into a plain 500, never the caller's 400.
     log.error(`failed to persist risk settings: ${errorMessage(err)}`);
-    throw new AppError(`Risk settings not saved: ${errorMessage(err)}`, { status: 400 });
+    throw err;
   }
   return next;
 }

@@ -130,12 +130,14 @@ export class HyperliquidService extends EventEmitter {
 
   setEnv(env: unknown): HlEnv {
     if (!isEnv(env)) throw new AppError(ENV_ERROR, { status: 400 });
-    this.env = env;
+    // Saved before the switch: a network that a restart would not come back on is never switched to.
     try {
       writeJsonAtomicSync(CONFIG_PATH(), { env });
     } catch (err) {
       log.error(`failed to persist env: ${errorMessage(err)}`);
+      throw err;
     }
+    this.env = env;
     this._build();
     this.emit('env', env);
     return env;

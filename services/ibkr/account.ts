@@ -7,6 +7,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { FX_LEDGER_TIMEOUT_MS, FX_RATE_MAX_AGE_MS, FX_RATE_TTL_MS } from './constants.js';
 import type { IBKRService } from './service.js';
+import { notConnected } from './notConnected.js';
 
 const log = createLogger('fx');
 
@@ -80,7 +81,7 @@ function onSlot<T>(svc: IBKRService, work: () => Promise<T>): Promise<T> {
 function fetchAccountSummary(svc: IBKRService): Promise<AccountSummary> {
   return new Promise<AccountSummary>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;
@@ -304,7 +305,7 @@ async function lookupRateToBase(
   base: string,
   accountId?: string,
 ): Promise<number> {
-  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  if (!svc.isConnected) throw notConnected();
   const ledger = await onSlot(svc, () => fetchLedgerRates(svc));
   let rate: number | null = accountId ? (ledger[accountId]?.[ccy] ?? null) : null;
   let source = 'IBKR ledger';

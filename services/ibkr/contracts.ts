@@ -8,6 +8,7 @@ import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import type { IBKRService } from './service.js';
 import type { IbContract, IbContractDetails } from './types.js';
 import { badInput } from '../../utils/errors.js';
+import { notConnected } from './notConnected.js';
 
 const futLog = createLogger('futures');
 
@@ -17,7 +18,7 @@ export function getContractDetails(
 ): Promise<{ success: true; contracts: IbContractDetails[] }> {
   return new Promise((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;
@@ -150,7 +151,7 @@ export async function resolveFuturesContract(
   opts: FuturesOptions = {},
 ): Promise<FrontMonthContract> {
   // Checked before the cache: a cached front month is no reason to act as if connected.
-  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  if (!svc.isConnected) throw notConnected();
   const root = String(rootIn || 'MES')
     .trim()
     .toUpperCase();

@@ -2,6 +2,7 @@
 import { nowMs } from '../../shared/nyClock.js';
 import type { IBKRService } from './service.js';
 import type { IbContract } from './types.js';
+import { notConnected } from './notConnected.js';
 
 export interface DepthRow {
   position: number;
@@ -52,7 +53,7 @@ export function getMarketDepth(
 ): Promise<DepthSnapshot> {
   return new Promise<DepthSnapshot>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;

@@ -5,6 +5,7 @@
 import { nowMs } from '../../shared/nyClock.js';
 import type { IBKRService } from './service.js';
 import type { HistoricalBar, IbContract } from './types.js';
+import { notConnected } from './notConnected.js';
 
 export interface HistOptions {
   keepUpToDate?: boolean;
@@ -141,7 +142,7 @@ function runHistorical(
 ): Promise<HistAnswer> {
   return new Promise<HistAnswer>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;

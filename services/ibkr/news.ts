@@ -6,6 +6,7 @@
 import { nowMs } from '../../shared/nyClock.js';
 import type { IBKRService } from './service.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
+import { notConnected } from './notConnected.js';
 
 export const DEFAULT_NEWS_PROVIDERS = 'BZ+FLY';
 export const HEADLINES_TIMEOUT_MS = 15_000;
@@ -83,7 +84,7 @@ function oneShot<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;
@@ -195,7 +196,7 @@ export function getNewsArticle(
 export function getNewsProviders(svc: IBKRService): Promise<ProvidersAnswer> {
   return new Promise<ProvidersAnswer>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;

@@ -9,6 +9,7 @@ import { PROVIDER_QUOTE_SLOW_MS, PROVIDER_QUOTE_TIMEOUT_MS } from './constants.j
 import { providerFor, providerNow } from './neighbours.js';
 import type { IBKRService } from './service.js';
 import type { IbContract } from './types.js';
+import { notConnected } from './notConnected.js';
 
 const quoteLog = (symbol: string) => createLogger(`quote ${symbol}`);
 const scanLog = createLogger('scanner');
@@ -214,7 +215,7 @@ const PRICE_FIELD: Record<number, keyof QuoteRecord> = {
 export function ibkrQuote(svc: IBKRService, contract: IbContract): Promise<Quote> {
   return new Promise<Quote>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     const client = svc.ib;

@@ -6,6 +6,7 @@
 import { ScanCode } from '@stoqey/ib';
 import type { IBKRService } from './service.js';
 import type { IbContractDetails } from './types.js';
+import { notConnected } from './notConnected.js';
 
 /** IBKR's informational "items retrieved" code, sent also when a valid scan finds nothing. */
 export const NO_ITEMS_CODE = 165;
@@ -114,7 +115,7 @@ export function runScanner(
 ): Promise<IbkrScanAnswer> {
   return new Promise<IbkrScanAnswer>((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
-      reject(new Error('Not connected to IBKR'));
+      reject(notConnected());
       return;
     }
     let code: number;

@@ -38,6 +38,7 @@ import * as scanner from './scanner.js';
 import * as volume from './volume.js';
 import * as news from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
+import { notConnected } from './notConnected.js';
 
 const log = createLogger('ibkr');
 
@@ -662,7 +663,7 @@ export class IBKRService extends EventEmitter {
     return realtime.subscribeTapeBars(this, contract, opts, cb);
   }
   subscribeTape(contract: IbContract, opts?: TapeReaderOptions, callbacks?: TapeCallbacks): TapeReader {
-    if (!this.isConnected) throw new Error('Not connected to IBKR');
+    if (!this.isConnected) throw notConnected();
     return new TapeReader(this, contract, opts, callbacks);
   }
 

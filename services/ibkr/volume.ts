@@ -12,6 +12,7 @@ import { gapFilter } from './neighbours.js';
 import type { FundamentalData } from './quotes.js';
 import type { IBKRService } from './service.js';
 import type { HistoricalBar } from './types.js';
+import { notConnected } from './notConnected.js';
 
 const scanLog = createLogger('scanner');
 const breakoutLog = createLogger('breakout');
@@ -291,7 +292,7 @@ export function scanVolumeSpikes(
   minPrice = 1,
   onProgress: ScanProgress | null = null,
 ): Promise<VolumeSpikeScan<VolumeData>> {
-  if (!svc.isConnected) return Promise.reject(new Error('Not connected to IBKR'));
+  if (!svc.isConnected) return Promise.reject(notConnected());
   return walk(svc, symbols, (s) => svc.getVolumeData(s), minVolumeRatio, minPrice, BATCH_DELAY, onProgress);
 }
 
@@ -311,7 +312,7 @@ export async function scanEnhancedVolumeSpikes(
   const minPrice = opts.minPrice ?? 1;
   const maxResults = opts.maxResults ?? 100;
   const locationCode = opts.locationCode ?? 'STK.US.MAJOR';
-  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  if (!svc.isConnected) throw notConnected();
   scanLog.info(`Phase A: Running HOT_BY_VOLUME scanner (${locationCode})...`);
   let symbols: string[] = [];
   try {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -206,6 +207,32 @@ describe('a damaged file', () => {
     expect(() => dl.assertEntryAllowed()).not.toThrow();
     dl._resetForTests();
     expect(dl.snapshot()).toMatchObject({ blocked: false, config: { loss: 300 } });
+  });
+
+  it.each([
+    ['a link that leads nowhere', () => fs.symlinkSync(path.join(home, 'gone.json'), file)],
+    ['a folder', () => fs.mkdirSync(file)],
+    ['a pipe', () => execFileSync('mkfifo', [file])],
+  ])('%s in its place reads as damaged, never as "no file": the lock holds', (_name, make) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make();
+    // A pipe is never opened: the read would wait for a writer that never comes.
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: true });
+    expect(() => dl.assertEntryAllowed()).toThrow(dl.DAMAGED_MESSAGE);
+    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('dailyLimits.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    dl._resetForTests();
+    expect(dl.isBlocked()).toBe(true);
+  });
+
+  it('a link to a regular file reads through to it', () => {
+    const real = path.join(home, 'elsewhere.json');
+    fs.writeFileSync(real, locked());
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(real, file);
+    expect(dl.snapshot()).toMatchObject({ blocked: true, config: { loss: 500 } });
+    expect(dl.snapshot().damaged).toBeUndefined();
+    fs.rmSync(real);
   });
 
   it('a save that fails answers a plain message without the path; the log has the detail', async () => {

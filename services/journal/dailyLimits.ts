@@ -141,8 +141,32 @@ function storedState(raw: Record<string, unknown>): Stored | null {
   return { config: { loss, lossAction, profit }, day: day as LimitsDay, damagedAt };
 }
 
+/**
+ * Why what stands at `file` is no store file to read, or null when it is one (a regular file, or a
+ * link to one) or nothing stands there. A link that leads nowhere, a folder or a pipe is damage: it
+ * must never read as "no file", and a pipe must not be opened, which would wait for a writer.
+ */
+function notAFile(file: string): string | null {
+  try {
+    fs.lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    return errorMessage(err);
+  }
+  try {
+    return fs.statSync(file).isFile() ? null : 'not a regular file';
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'a link to nothing' : errorMessage(err);
+  }
+}
+
 /** The file's content; a file that cannot be read or whose fields do not read is damaged (null when missing). */
 function readStored(file: string): { stored: Stored | null; damaged: boolean } {
+  const odd = notAFile(file);
+  if (odd !== null) {
+    log.warn(`Failed to parse ${path.basename(file)}:`, odd);
+    return { stored: null, damaged: true };
+  }
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

@@ -159,9 +159,12 @@ function loadState(): Record<string, ProviderState> {
   return stateGuard.read<Record<string, ProviderState>>(stateFile(), isJsonObject) ?? {};
 }
 
-function saveState(): void {
+/** A provider's new record, written before it is held: a save that fails throws and changes nothing. */
+function storeState(id: string, next: ProviderState): void {
+  const all = { ...state, [id]: next };
   stateGuard.beforeWrite(stateFile());
-  writeJsonAtomicSync(stateFile(), state);
+  writeJsonAtomicSync(stateFile(), all);
+  state = all;
 }
 
 setSnapshotRefreshSec(state.massive?.snapshotRefreshSec ?? 0);
@@ -218,13 +221,12 @@ export async function connect(id: string): Promise<ProviderStatus> {
   const entry = entryOf(id);
   if (!keyPresent(entry)) throw new Error(`${entry.keyEnv} is not set in .env`);
   const { realtime } = await entry.verify();
-  state[id] = {
+  storeState(id, {
     ...(state[id] ?? {}),
     connected: true,
     realtime: realtime === true,
     checkedAt: new Date().toISOString(),
-  };
-  saveState();
+  });
   log.info(`${entry.name} connected (${realtime ? 'real-time' : '15m delayed'})`);
   announceChange();
   return statusOfId(id);
@@ -232,8 +234,7 @@ export async function connect(id: string): Promise<ProviderStatus> {
 
 export function disconnect(id: string): ProviderStatus {
   entryOf(id);
-  state[id] = { ...(state[id] ?? {}), connected: false };
-  saveState();
+  storeState(id, { ...(state[id] ?? {}), connected: false });
   announceChange();
   return statusOfId(id);
 }
@@ -246,9 +247,14 @@ export function setSettings(id: string, patch: unknown): ProviderStatus {
     raw === '' || raw === null ? 0 : typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
   if (id !== 'massive' || !Number.isFinite(value))
     throw new Error('snapshotRefreshSec must be a number of seconds');
+  const before = snapshotRefreshSec();
   const applied = setSnapshotRefreshSec(value);
-  state[id] = { ...(state[id] ?? {}), snapshotRefreshSec: applied };
-  saveState();
+  try {
+    storeState(id, { ...(state[id] ?? {}), snapshotRefreshSec: applied });
+  } catch (err) {
+    setSnapshotRefreshSec(before);
+    throw err;
+  }
   return statusOfId(id);
 }
 

@@ -1,12 +1,14 @@
 /**
  * The trader's price alarms and the phone-push switch of fired alarms, kept in `alarms.json`. The
  * file is read once and held in memory; every change is made there first and then written whole,
- * and `changed` tells the watcher and every open stream. Private sync installs downloaded copies
- * through `applySynced` only, since a file written beside the store would be overwritten unseen.
+ * and `changed` tells the watcher and every open stream. A change asked for (by the trader or by
+ * private sync) whose write fails is put back and the failure thrown; a firing the watcher records
+ * stays in memory, so a failed write never rings the alarm again. Private sync installs downloaded
+ * copies through `applySynced` only, since a file written beside the store would be overwritten unseen.
  */
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
-import { heldStore } from '../../utils/heldStore.js';
+import { assignWithUndo, heldStore } from '../../utils/heldStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { toNum } from '../../shared/detectorMath.js';
@@ -68,7 +70,14 @@ const held = heldStore<StoreFile>({
 });
 const current = (): StoreFile => held.get();
 
-function save(): void {
+/** A change asked for: saved, or put back by `undo` and the failure thrown; announced once saved. */
+function commit(undo: () => void): void {
+  held.commit(undo);
+  emitEach(events, 'changed', log, current().alarms);
+}
+
+/** The watcher's own record: held in memory even when the write fails (the failure is logged). */
+function record(): void {
   held.save();
   emitEach(events, 'changed', log, current().alarms);
 }
@@ -110,8 +119,11 @@ export function add(input: NewAlarm | null | undefined): Alarm | null {
     firedAt: null,
   };
   counter += 1;
-  current().alarms.push(alarm);
-  save();
+  const s = current();
+  s.alarms.push(alarm);
+  commit(() => {
+    s.alarms = s.alarms.filter((a) => a !== alarm);
+  });
   return alarm;
 }
 
@@ -119,21 +131,25 @@ export function remove(id: unknown): boolean {
   const s = current();
   const at = s.alarms.findIndex((a) => a.id === id);
   if (at < 0) return false;
-  s.alarms.splice(at, 1);
-  save();
+  const [gone] = s.alarms.splice(at, 1);
+  commit(() => s.alarms.splice(at, 0, gone!));
   return true;
 }
 
 export function update(id: unknown, patch: Partial<Alarm>): Alarm | null {
   const alarm = current().alarms.find((a) => a.id === id);
   if (!alarm) return null;
-  Object.assign(alarm, patch);
-  save();
+  commit(assignWithUndo(alarm, patch));
   return alarm;
 }
 
+/** The watcher's record of a firing: never put back, or the alarm would ring again at the next print. */
 export function markFired(id: unknown): Alarm | null {
-  return update(id, { armed: false, firedAt: nowMs() });
+  const alarm = current().alarms.find((a) => a.id === id);
+  if (!alarm) return null;
+  Object.assign(alarm, { armed: false, firedAt: nowMs() });
+  record();
+  return alarm;
 }
 
 /** Armed again, measured from live prices only: a re-arm past the level needs a fresh crossing. */
@@ -146,17 +162,14 @@ export function pushOn(): boolean {
 }
 
 export function setPush(on: boolean): boolean {
-  current().push = on === true;
-  save();
+  commit(assignWithUndo(current(), { push: on === true }));
   return pushOn();
 }
 
 /** Install a downloaded list as it is; the switch changes only when a boolean is given. */
 export function applySynced(alarms: Alarm[], push?: unknown): void {
   const s = current();
-  s.alarms = alarms;
-  if (typeof push === 'boolean') s.push = push;
-  save();
+  commit(assignWithUndo(s, typeof push === 'boolean' ? { alarms, push } : { alarms }));
 }
 
 /** Tests: forget what is held, so the next use reads the file under the current data folder. */

@@ -541,12 +541,25 @@ function load(): LevelsFile {
 
 let data = load();
 
+/** What the server learned of its own accord (a settlement, a contract's local symbol): kept in memory when the write fails. */
 function save(): void {
   data.version = 1;
   store.save();
-  // A failed save keeps the change in memory; the notes file still shows it.
   emitEach(events, 'changed', log);
 }
+
+/** Levels the chart published: saved, or put back by `undo` and the failure thrown; announced once saved. */
+function commit(undo: () => void): void {
+  data.version = 1;
+  store.commit(undo);
+  emitEach(events, 'changed', log);
+}
+
+/** Put the record under `key` back as it was (none: removed). */
+const restore = (key: string, old: BookmapLevels | undefined) => (): void => {
+  if (old) data.levels[key] = old;
+  else delete data.levels[key];
+};
 
 export function listLevels(): BookmapLevels[] {
   return Object.values(data.levels);
@@ -561,7 +574,7 @@ export function setLevels(input: unknown): BookmapLevels {
   if (old ? sameLevels(old, rec) : !holds) return rec;
   if (holds) data.levels[key] = rec;
   else delete data.levels[key];
-  save();
+  commit(restore(key, old));
   appendLog([...removalRows(old, holds ? rec : undefined), ...logRowsFor(rec)]);
   return rec;
 }
@@ -571,7 +584,7 @@ export function removeLevels(venue: string, symbol: string): boolean {
   if (!Object.hasOwn(data.levels, key)) return false;
   const old = data.levels[key]!;
   delete data.levels[key];
-  save();
+  commit(restore(key, old));
   appendLog(removalRows(old));
   return true;
 }

@@ -2,7 +2,8 @@
  * The browser preferences that private sync saves, kept by the local server in `data/prefs.json`, so
  * that the desktop window and a browser tab share one set and a downloaded copy reaches both. Values
  * are the raw texts of the browser's local storage; the store never parses them. The file is read
- * once and held for the life of the process.
+ * once and held for the life of the process; a change is written before it is held, so a save that
+ * fails throws and changes nothing.
  */
 import { dataDir } from '../../utils/quarnHome.js';
 import { DamagedFileGuard, withObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
@@ -31,10 +32,12 @@ function map(): Map<string, string> {
   return m;
 }
 
-function write(): void {
+/** Write `next` whole, then hold it. */
+function commit(next: Map<string, string>): void {
   const file = prefsPath();
   guard.beforeWrite(file);
-  writeFileAtomicSync(file, JSON.stringify({ version: 1, prefs: Object.fromEntries(map()) }));
+  writeFileAtomicSync(file, JSON.stringify({ version: 1, prefs: Object.fromEntries(next) }));
+  held = next;
 }
 
 /** Every saved key and its text (a copy). */
@@ -44,7 +47,7 @@ export function all(): Record<string, string> {
 
 /** Apply changes from the client page (null removes); answers the refused keys, the others stay applied. */
 export function set(changes: Record<string, unknown>): string[] {
-  const m = map();
+  const m = new Map(map());
   const refused: string[] = [];
   let changed = false;
   for (const [key, value] of Object.entries(changes)) {
@@ -60,19 +63,19 @@ export function set(changes: Record<string, unknown>): string[] {
       changed = true;
     }
   }
-  if (changed) write();
+  if (changed) commit(m);
   return refused;
 }
 
 /** Install downloaded entries (text sets, null removes), write the file and stamp the change. */
 export function applySynced(entries: ReadonlyArray<readonly [string, unknown]>): void {
-  const m = map();
+  const m = new Map(map());
   for (const [key, value] of entries) {
     if (!isSyncedPrefKey(key)) continue;
     if (value === null || value === undefined) m.delete(key);
     else if (typeof value === 'string') m.set(key, value);
   }
-  write();
+  commit(m);
   changedAtMs = nowMs();
 }
 

@@ -1,9 +1,11 @@
 /**
  * The stop trails that are switched on: at most one per venue and symbol, each pinned to the one
  * resting stop order it may move. Held in memory from the first use and written whole after every
- * change; the watcher and every open stream follow the `changed` event. The store is also the one
- * place that says which bar sizes a trail can run on, so the endpoint never accepts one the watcher
- * cannot run.
+ * change; the watcher and every open stream follow the `changed` event. A trail switched on or off by
+ * the trader whose write fails is put back and the failure thrown; what the trailer records of its
+ * own moves and removals stays in memory even then, since it follows what the venue now holds (a
+ * replaced stop's new id among them). The store is also the one place that says which bar sizes a
+ * trail can run on, so the endpoint never accepts one the watcher cannot run.
  */
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -116,8 +118,15 @@ const held = heldStore<StoreFile>({
 });
 const current = (): StoreFile => held.get();
 
+/** The trailer's own record: held in memory even when the write fails (the failure is logged). */
 function save(): void {
   held.save();
+  emitEach(events, 'changed', log, current().trails);
+}
+
+/** A change asked for: saved, or put back by `undo` and the failure thrown; announced once saved. */
+function commit(undo: () => void): void {
+  held.commit(undo);
   emitEach(events, 'changed', log, current().trails);
 }
 
@@ -168,13 +177,27 @@ export function add(input: NewTrail): StopTrail | null {
     lastError: null,
   };
   const s = current();
+  const before = s.trails;
   // A replaced trail is not a removal: no notice goes out for it.
   s.trails = s.trails.filter((t) => !(t.venue === trail.venue && t.symbol === trail.symbol));
   s.trails.push(trail);
-  save();
+  commit(() => {
+    s.trails = before;
+  });
   return trail;
 }
 
+/** The trader's own delete: saved, or the trail stays and the failure is thrown. No notice goes out. */
+export function deleteTrail(id: unknown): boolean {
+  const s = current();
+  const at = s.trails.findIndex((t) => t.id === id);
+  if (at < 0) return false;
+  const [gone] = s.trails.splice(at, 1);
+  commit(() => s.trails.splice(at, 0, gone!));
+  return true;
+}
+
+/** The trailer's removal (the stop or the position went): with a reason, a notice goes out. */
 export function remove(id: unknown, reason?: string): boolean {
   const s = current();
   const at = s.trails.findIndex((t) => t.id === id);
@@ -223,6 +246,7 @@ export function _resetForTests(): void {
 export const stopTrailStore = {
   list,
   add,
+  deleteTrail,
   remove,
   update,
   repinByOldOrderId,

@@ -3,7 +3,8 @@
  * venue, follow flags and one set of follow settings. No copy is held: every operation reads the file
  * afresh, so a file private sync replaced is seen by the next call, and writes it whole on a change.
  * Version 1 kept a bare array per venue; either shape is read for every venue, since a write rewrites
- * only the venue it touched.
+ * only the venue it touched. A symbol added passes the venue's own check (the order paths' for IBKR
+ * and Hyperliquid, Binance's for crypto); what a file already holds is read as it stands.
  */
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -12,6 +13,8 @@ import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from 
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
+import { orderSymbol } from '../../utils/orderSymbols.js';
+import { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'watchlistStore';
@@ -101,6 +104,18 @@ function checkVenue(venue: unknown): WatchlistVenue {
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * A symbol to add, trimmed and in the case it came in; '' when none was sent. One the venue's check
+ * refuses is refused here too (400), so no path, control character or megabyte of text is stored.
+ */
+function newSymbol(venue: WatchlistVenue, symbol: unknown): string {
+  const text = textOf(symbol).trim();
+  if (text === '') return '';
+  if (venue !== 'crypto') orderSymbol(venue, text);
+  else if (!validSymbol(text)) fail(INVALID_SYMBOL);
+  return text;
+}
 
 const fresh = (): VenueLists => ({ active: DEFAULT_ID, lists: [{ id: DEFAULT_ID, name: '', symbols: [] }] });
 
@@ -207,8 +222,7 @@ export function list(venue: unknown, listId?: unknown): string[] {
 }
 
 export function add(venue: unknown, symbol: unknown, listId?: unknown): WatchlistView {
-  checkVenue(venue);
-  const sym = textOf(symbol).trim();
+  const sym = newSymbol(checkVenue(venue), symbol);
   if (sym === '') fail('Symbol is required');
   return change(venue, (v) => {
     const l = findList(v, listId);
@@ -232,9 +246,9 @@ export function createList(
   name: unknown,
   opts: { symbol?: unknown; activate?: unknown } = {},
 ): WatchlistView {
+  const sym = newSymbol(checkVenue(venue), opts.symbol);
   return change(venue, (v) => {
     const clean = cleanName(v, name, null);
-    const sym = textOf(opts.symbol).trim();
     const l: Watchlist = { id: newListId(v), name: clean, symbols: sym === '' ? [] : [sym] };
     v.lists.push(l);
     // A list made from a scanner need not change what the chart shows.

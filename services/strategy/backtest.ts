@@ -59,6 +59,8 @@ export * from './backtestBars.js';
 
 const log = createLogger('backtest');
 
+export const BACKTEST_STORE_FAILED = 'Could not store the backtest — see the server log';
+
 export const WORKERS = 4;
 export const MAX_SYMBOLS = 50;
 export const DEFAULT_TOP_PER_DAY = 5;
@@ -801,7 +803,9 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   if (!(await stored)) {
     job.cancelled = true;
     current = previous;
-    throw new AppError(`Could not store the backtest: ${errorMessage(storeError)}`);
+    // The system's text names the data folder: the log keeps it, the answer does not.
+    log.error('storing the backtest failed:', errorMessage(storeError));
+    throw new AppError(BACKTEST_STORE_FAILED, { status: 500 });
   }
   return view;
 }

@@ -104,6 +104,7 @@ async function runConnect(svc: TradeZeroService): Promise<Status> {
   if (!svc.api.hasKeys()) {
     throw new AppError(
       'TradeZero API keys are not set — add TRADEZERO_API_KEY_ID and TRADEZERO_API_SECRET_KEY to .env and restart',
+      { status: 400, code: 'NO_KEYS' },
     );
   }
   svc.error = null;
