@@ -1022,9 +1022,9 @@ describe('restarts and stops beyond the position', () => {
     ['one stop', 5000, 1000, [sellStop(5000)], [1000], ['Submitted']],
     // The surplus comes off the newest stop first; the oldest keeps its place.
     ['two stops', 5000, 2500, [sellStop(3000), sellStop(2000, 8.5)], [2500], ['Submitted', 'Cancelled']],
-    ['the stops of a short', -500, -200, [buyStop(300), buyStop(200)], [200], ['Submitted', 'Cancelled']],
+    ['a short', -500, -200, [buyStop(300), buyStop(200)], [200], ['Submitted', 'Cancelled']],
   ])(
-    '%s of a position shrunk at the broker across a restart are brought down to its size',
+    'a position shrunk at the broker across a restart has its stops brought down to its size (%s)',
     async (_name, before, after, specs, held, statuses) => {
       await sharedFake(async (fake) => {
         const a = await tradezeroKit({ fake });
@@ -1092,6 +1092,20 @@ describe('restarts and stops beyond the position', () => {
       });
     },
   );
+
+  it('a stop sent again after passing failures goes out for the position held by then', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { status: 503 }, { status: 503 });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stopPosts = () => kit!.posts().filter((p) => p.openClose === 'Close');
+    await kit.waitFor('second attempt', () => stopPosts().length === 2, 4000);
+    fake.setPosition('ABC', 40);
+    await kit.waitFor('held', () => stopsAt(fake).join() === '40', 8000);
+    expect(stopPosts().map((p) => p.orderQuantity)).toEqual([100, 100, 40]);
+    expect(orders.get(r.stop.vid)!.status).toBe('Submitted');
+  });
 
   it('every uncovered position is alarmed at the first read after a restart, however many', async () => {
     await sharedFake(async (fake) => {
