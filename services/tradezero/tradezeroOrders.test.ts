@@ -1052,13 +1052,28 @@ describe('restarts and stops beyond the position', () => {
     },
   );
 
-  it("a bracket's stop follows a position shrunk while the app runs; a stop that cannot be brought down is alarmed with both sizes", async () => {
+  it("a bracket's stop brought down to a position shrunk while the app runs still follows its entry's later fills", async () => {
     kit = await tradezeroKit({ speed: 40 });
     const { orders, fake } = kit;
     const r = await orders.placeBracket({ ...bracket(5000), target: null });
-    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 5000, 10);
-    await kit.waitFor('stop working', () => stopsAt(fake).join() === '5000');
-    // Shares sold on TradeZero's own platform; TradeZero refuses the cancels for a while.
+    const entry = orders.get(r.parent.vid)!.legs[0]!.cid;
+    fake.fill(entry, 3000, 10);
+    await kit.waitFor('stop working', () => stopsAt(fake).join() === '3000');
+    // 2000 shares sold on TradeZero's own platform.
+    fake.setPosition('ABC', 1000);
+    await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 6000);
+    fake.fill(entry, 2000, 10);
+    await kit.waitFor('the rest covered', () => stopsAt(fake).reduce((n, q) => n + q, 0) === 3000);
+    expect(stopsAt(fake)).toEqual([1000, 2000]);
+    expect(kit.alerts.filter((x) => x.level === 'danger')).toEqual([]);
+  });
+
+  it('a stop that cannot be brought down is alarmed with both sizes, and brought down once it can', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 5000);
+    const s = await orders.place(sellStop(5000));
+    // TradeZero refuses the cancels for a while.
     fake.setPosition('ABC', 1000);
     fake.script('orderDelete', { status: 500 }, { status: 500 });
     orders._lookSoon(0);
@@ -1069,7 +1084,7 @@ describe('restarts and stops beyond the position', () => {
     // No second stop beside the one that would not go.
     expect(stopsAt(fake)).toEqual([5000]);
     await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 8000);
-    expect(orders.get(r.stop.vid)!.status).toBe('Submitted');
+    expect(orders.get(s.vid)!.status).toBe('Submitted');
   });
 
   it.each([

@@ -35,12 +35,14 @@ import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   acknowledgedLeaves,
   alert,
+  childrenOf,
   findLeg,
   finishVid,
   heardSince,
   lent,
   leaves,
   listed,
+  parentOf,
   readOrders,
   refreshStatus,
   target,
@@ -160,7 +162,7 @@ const isStockRow = (r: TzOrderRow): boolean =>
 
 /** Shares a row still works for, when it is a working closing order of the symbol on that side. */
 function closingOpen(r: TzOrderRow, symbol: string, long: boolean): number {
-  if (sym(r.symbol) !== symbol || !isStockRow(r)) return 0;
+  if (sym(r.symbol) !== symbol || !isStockRow(r) || r.openClose === 'Open') return 0;
   const side = typeof r.side === 'string' ? r.side : '';
   if (/short/i.test(side) || /^sell/i.test(side) !== long) return 0;
   const qty = toNum(r.orderQuantity) ?? 0;
@@ -262,17 +264,35 @@ export function sizeSends(o: TradeZeroOrders, seen: BookRead): void {
       const give = Math.max(0, Math.min(extra, free));
       free -= give;
       if (give >= extra) continue;
-      const next = Math.max(x.filled, x.filled + lent(o, x) + has + give);
-      if (next >= x.totalQuantity) continue;
       createLogger(`tradezero ${symbol} #${x.vid}`).warn(
         `the position is ${size} with ${covered} covered at TradeZero — the stop goes out for ${has + give}, not ${has + extra}`,
       );
-      x.totalQuantity = next;
-      x.updatedAt = now();
+      wantAtMost(o, x, has + give);
       changed = true;
     }
   }
   if (changed) o._save();
+}
+
+/**
+ * The stop wants no more than `to` shares from now on. A bracket's stop learns it through its entry's
+ * count of shares sold outside the bracket, so a later fill of a working entry still reaches it (and
+ * its target sells no share that is gone); any other stop through its own size.
+ */
+function wantAtMost(o: TradeZeroOrders, x: VOrder, to: number): void {
+  const t = now();
+  const p = parentOf(o, x);
+  if (p) {
+    let childrenFilled = p.exited ?? 0;
+    for (const c of childrenOf(o, p)) childrenFilled += c.filled;
+    const cut = p.filled - childrenFilled - (lent(o, x) + to);
+    if (cut > 0) {
+      p.exited = (p.exited ?? 0) + cut;
+      p.updatedAt = t;
+    }
+  }
+  if (target(o, x) > to) x.totalQuantity = Math.max(x.filled, x.filled + lent(o, x) + to);
+  x.updatedAt = t;
 }
 
 /** This app's live stop legs of a symbol on the closing side. */
@@ -385,7 +405,8 @@ function bringDown(o: TradeZeroOrders, seen: BookRead): number {
       alarmOversize(o, symbol, total, size, side);
     if (plan === null) continue;
     if (plan === 'wait') {
-      wait = Math.min(wait, RESIZE_RECHECK_MS);
+      // Soon while the resize may still come in time; at the alarm's pace once it is alarmed.
+      wait = Math.min(wait, t - state.since < OVERSIZE_WAIT_MS ? RESIZE_RECHECK_MS : OVERSIZE_WAIT_MS);
       continue;
     }
     const due = state.n > 0 ? state.at + retryDelayMs(state.n) : t;
@@ -469,14 +490,15 @@ async function resize(o: TradeZeroOrders, symbol: string, steps: ResizeStep[], w
     for (const { order: x, to } of steps) {
       if (o.exitsUnderWay.has(symbol) || o.swapping.has(symbol) || x.cancelRequested) break;
       try {
-        if (to <= 0) {
+        // A stop left with nothing goes, unless its entry still works and may fill more for it.
+        const entry = parentOf(o, x);
+        if (to <= 0 && (!entry || isTerminal(entry))) {
           tag.warn(`${why} — cancelling stop #${x.vid}`);
           await o.cancel(x.vid);
           continue;
         }
         tag.warn(`${why} — stop #${x.vid} brought down to ${to}`);
-        x.totalQuantity = Math.min(x.totalQuantity, x.filled + lent(o, x) + to);
-        x.updatedAt = now();
+        wantAtMost(o, x, to);
         o._save();
         await o._kick(x.vid);
       } catch (err) {
