@@ -1144,6 +1144,15 @@ describe('restarts and stops beyond the position', () => {
     });
   });
 
+  it('a reconcile whose reads fail leaves the look going: an uncovered position is alarmed once TradeZero answers', async () => {
+    kit = await tradezeroKit({ speed: 50 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    fake.script('ordersGet', { status: 500 });
+    await expect(orders.sync('test')).rejects.toThrow('TradeZero server error 500');
+    await kit.waitFor('alarmed', () => kit!.titles().includes('TradeZero position has no stop'));
+  });
+
   it('a stop TradeZero dropped while the app runs is not shown as working once a read misses it', async () => {
     kit = await tradezeroKit({ speed: 50 });
     const { orders, fake } = kit;

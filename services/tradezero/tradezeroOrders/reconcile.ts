@@ -12,7 +12,7 @@ import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, isAlive, refreshStatus, waitingOnParent } from './book.js';
 import { ensurePoller } from './sending.js';
-import { judgeAfterReconcile, lookUpMissing, readBook } from './protection.js';
+import { judgeAfterReconcile, lookSoon, lookUpMissing, readBook } from './protection.js';
 import {
   FLAT_CHECK_MS,
   FRESH_LEG_MS,
@@ -50,9 +50,17 @@ export function start(o: TradeZeroOrders): void {
   });
 }
 
-/** One reconcile at a time; callers while one runs share it. */
+/**
+ * One reconcile at a time; callers while one runs share it. One that fails leaves the stop look
+ * going: it reads TradeZero again on its own and judges every position once it answers.
+ */
 export function sync(o: TradeZeroOrders, reason = ''): Promise<void> {
-  return o.syncFlight.run('sync', () => reconcile(o, reason));
+  return o.syncFlight.run('sync', () =>
+    reconcile(o, reason).catch((err: unknown) => {
+      lookSoon(o, SAFETY_NET_MS);
+      throw err;
+    }),
+  );
 }
 
 async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
