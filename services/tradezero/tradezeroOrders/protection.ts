@@ -77,8 +77,8 @@ export interface Protection {
   alarmedAt: Map<string, number>;
   /** Until when a stop on its way at a reconcile's start is waited for before its position is judged. */
   settleUntil: number;
-  /** Symbols whose stops are being brought down to the position right now. */
-  resizing: Set<string>;
+  /** Symbols whose stops are being brought down to the position right now, and since when. */
+  resizing: Map<string, number>;
   /** Symbols whose stops exceed the position: since when, resizes run, and when the last ended. */
   oversize: Map<string, { since: number; n: number; at: number }>;
   /** Legs being looked up after a complete read did not list them. */
@@ -108,7 +108,7 @@ export function newProtection(o: TradeZeroOrders): Protection {
     turn: new Set(),
     alarmedAt: new Map(),
     settleUntil: 0,
-    resizing: new Set(),
+    resizing: new Map(),
     oversize: new Map(),
     resolving: new Set(),
   };
@@ -332,8 +332,14 @@ export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full
   let wait = Infinity;
   for (const [symbol, pos] of seen.net) {
     held.add(symbol);
-    // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment.
-    if (o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0 || p.resizing.has(symbol)) continue;
+    // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
+    // a resize gets no more than a fill's stop does.
+    if (o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) continue;
+    const resizing = p.resizing.get(symbol);
+    if (resizing !== undefined && t - resizing < SAFETY_NET_MS) {
+      wait = Math.min(wait, resizing + SAFETY_NET_MS - t);
+      continue;
+    }
     const long = pos.shares > 0;
     const own = ownStopLegs(o, symbol, long);
     const fresh = own.filter((l) => !listedIds.has(l.cid) && t - l.sentAt < SAFETY_NET_MS);
@@ -485,7 +491,7 @@ function resizePlan(
 async function resize(o: TradeZeroOrders, symbol: string, steps: ResizeStep[], why: string): Promise<void> {
   const p = o.protection;
   const tag = createLogger(`tradezero ${symbol}`);
-  p.resizing.add(symbol);
+  p.resizing.set(symbol, now());
   try {
     for (const { order: x, to } of steps) {
       if (o.exitsUnderWay.has(symbol) || o.swapping.has(symbol) || x.cancelRequested) break;
