@@ -14,6 +14,7 @@ import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
 import { after, every, now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
+import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
@@ -344,20 +345,29 @@ export async function position(
 
 // ── Open orders ───────────────────────────────────────────────────────────
 
+/**
+ * The working orders as TradeZero lists them: an order works for the shares its last complete read
+ * (or a word since) shows working, and one TradeZero no longer lists is not shown as working.
+ */
 export function getOpenOrders(svc: TradeZeroService): { orders: OpenOrderRow[] } {
-  const orders = svc.orders.working().map((x): OpenOrderRow => ({
-    orderId: x.vid,
-    contract: { symbol: x.symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' },
-    order: {
-      action: x.action,
-      orderType: x.orderType,
-      totalQuantity: Math.max(0, x.totalQuantity - x.filled),
-      lmtPrice: x.lmtPrice,
-      auxPrice: x.auxPrice,
-      parentId: x.parentId ?? 0,
-      tif: x.tif,
-    },
-    orderState: { status: x.status },
-  }));
+  const orders: OpenOrderRow[] = [];
+  for (const x of svc.orders.working()) {
+    const shown = shownAs(svc.orders, x);
+    if (!shown) continue;
+    orders.push({
+      orderId: x.vid,
+      contract: { symbol: x.symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' },
+      order: {
+        action: x.action,
+        orderType: x.orderType,
+        totalQuantity: shown.qty,
+        lmtPrice: x.lmtPrice,
+        auxPrice: x.auxPrice,
+        parentId: x.parentId ?? 0,
+        tif: x.tif,
+      },
+      orderState: { status: shown.status },
+    });
+  }
   return { orders };
 }
