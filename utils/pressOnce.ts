@@ -5,9 +5,10 @@
 // never a second run.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { RequestHandler, Response } from 'express';
+import { PRESS_HEADER, PRESS_ID_RE } from '../shared/pressId.js';
 import { createLogger } from './logger.js';
 
-export const PRESS_HEADER = 'x-press-id';
+export { PRESS_HEADER };
 /** How long a finished answer is kept for a late repeat. */
 export const PRESS_KEEP_MS = 10 * 60_000;
 /** A repeat waits at most this long for the first run; after that its answer is unknown. */
@@ -15,7 +16,6 @@ export const PRESS_WAIT_MS = 5 * 60_000;
 const MAX_KEPT = 1000;
 const MAX_BODY = 64 * 1024;
 const SWEEP_EVERY_MS = 30_000;
-const ID_RE = /^[A-Za-z0-9_-]{8,80}$/;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Headers of the connection, not of the answer: the repeat's own connection sets them. */
 const LINK_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
@@ -132,7 +132,7 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
 
   return (req, res, next) => {
     const id = req.get(PRESS_HEADER);
-    if (SAFE_METHODS.has(req.method) || !id || !ID_RE.test(id)) {
+    if (SAFE_METHODS.has(req.method) || !id || !PRESS_ID_RE.test(id)) {
       next();
       return;
     }

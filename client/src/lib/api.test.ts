@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { translate } from '../i18n/index.js';
+import { PRESS_ID_RE } from '../../../shared/pressId.js';
 import { ApiError, apiFetch, isAnswerUnknown, orderFailureText, PRESS_HEADER } from './api.js';
 
 beforeAll(englishReady);
@@ -32,8 +33,8 @@ describe('every press carries an id of its own', () => {
     await apiFetch('/api/x', { method: 'DELETE', timeoutMs: null });
     await apiFetch('/api/x', { timeoutMs: null });
     const ids = sent.map((s) => s.headers[PRESS_HEADER]);
-    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,80}$/);
-    expect(ids[1]).toMatch(/^[A-Za-z0-9_-]{8,80}$/);
+    expect(ids[0]).toMatch(PRESS_ID_RE);
+    expect(ids[1]).toMatch(PRESS_ID_RE);
     expect(ids[0]).not.toBe(ids[1]);
     expect(ids[2]).toBeUndefined();
   });

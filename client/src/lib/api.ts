@@ -3,11 +3,11 @@
 
 import { translate } from '../i18n/index.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
+import { PRESS_HEADER } from '../../../shared/pressId.js';
 
 export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
-/** The id of one press; the server runs a request it has seen under that id only once. */
-export const PRESS_HEADER = 'X-Press-Id';
+export { PRESS_HEADER };
 
 export class ApiError extends Error {
   readonly status: number;
