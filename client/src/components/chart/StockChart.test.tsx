@@ -16,6 +16,8 @@ import {
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
+import { keyFailures } from '../../lib/hotkeyRegistry.js';
+import { translate } from '../../i18n/index.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -516,5 +518,26 @@ describe('clicks priced on the chart', () => {
     expect(entry).not.toHaveBeenCalled();
     click(29);
     expect(entry).toHaveBeenCalledWith(expect.objectContaining({ stop: 29 }));
+  });
+
+  it.each([
+    ['whose connection dropped', new TypeError('Failed to fetch'), 'warn'],
+    ['refused', new Error('No live ask'), 'error'],
+  ])('a clicked order %s says so in the chart and at its order bar', async (_n, thrown, tone) => {
+    const click = clickAt();
+    const entry = vi.fn(() => Promise.reject(thrown));
+    const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
+    const view = chart({ data: bars(20), onManualEntry: entry });
+    view.again({ manualArm: armed });
+    click(29);
+    const text = tone === 'warn' ? translate('common:errors.orderAnswerUnknown') : 'No live ask';
+    await vi.waitFor(() => expect(document.querySelector(`.sc-msg.${tone}`)?.textContent).toBe(text));
+    expect(entry).toHaveBeenCalledTimes(1);
+    const reported = keyFailures.get();
+    expect([reported?.venue, reported?.text, reported?.unknown === true]).toEqual([
+      'ibkr',
+      text,
+      tone === 'warn',
+    ]);
   });
 });

@@ -13,8 +13,14 @@ import type { Translate } from './chartOrders.js';
 
 export const STOP_LINE_ID = '__stopLine';
 export const MESSAGE_MS = 4500;
+/** An order whose answer is unknown stays in view longer: the trader must check the positions. */
+export const UNKNOWN_MESSAGE_MS = 20_000;
 
-export type HostAnswer = string | { text?: string; error?: boolean } | null | undefined | void;
+/** A host's answer: `unknown` when the order may have gone through but no answer said so. */
+export type HostAnswer =
+  string | { text?: string; error?: boolean; unknown?: boolean } | null | undefined | void;
+
+export type MessageTone = 'ok' | 'error' | 'warn';
 
 export interface TradeRowInput {
   symbol?: string;
@@ -106,6 +112,11 @@ export interface Shared {
   position: () => ChartPosition | undefined;
   flashChartMessage: (text: string, isError: boolean) => void;
   showAnswer: (a: HostAnswer, fallback: string) => void;
+  /**
+   * Shows a failed order request: as a warning when it may have gone through (its answer is
+   * unknown), else as a failure. Hands back what it showed.
+   */
+  flashFailure: (err: unknown, fallback: string) => { text: string; unknown: boolean };
   clearMessage: () => void;
 }
 
