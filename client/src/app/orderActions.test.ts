@@ -40,7 +40,7 @@ function fakeServer(routes: Record<string, Route>) {
 }
 
 function context(patch: Partial<OrderContext> = {}) {
-  const flashes: { text: string; error: boolean }[] = [];
+  const flashes: { text: string; error: boolean; unknown?: true }[] = [];
   const arms: { kind: ManualKind; options?: unknown }[] = [];
   let armCount = 0;
   const ctx: OrderContext = {
@@ -52,7 +52,8 @@ function context(patch: Partial<OrderContext> = {}) {
     hotkeys: () => ({ ...HOTKEY_DEFAULTS }),
     referencePrice: () => 100,
     refresh: vi.fn(),
-    flash: (text, error = false) => flashes.push({ text, error }),
+    flash: (text, error = false, unknown = false) =>
+      flashes.push({ text, error, ...(unknown ? { unknown } : {}) }),
     banner: vi.fn(),
     arm: (kind, options) => {
       armCount++;
@@ -245,7 +246,8 @@ describe('failed exits are shown to the trader', () => {
         error: true,
         ...(unknown ? { unknown } : {}),
       });
-      expect(flashes).toEqual([{ text: textOf(), error: true }]);
+      // An order that may have gone through flashes as a warning, not a failure.
+      expect(flashes).toEqual([{ text: textOf(), error: true, ...(unknown ? { unknown } : {}) }]);
       expect(exits).toHaveLength(1);
     } finally {
       vi.useRealTimers();

@@ -57,7 +57,8 @@ export interface OrderContext {
   hotkeys: () => HotkeyConfig;
   referencePrice: () => number | undefined;
   refresh: () => void;
-  flash: (text: string, error?: boolean) => void;
+  /** `unknown`: a failure whose order may still have gone through, shown as a warning. */
+  flash: (text: string, error?: boolean, unknown?: boolean) => void;
   banner: (text: string | null) => void;
   arm: (kind: ManualKind, options?: { limit?: HotkeyLimit | false; rr?: number }) => void;
   /** Increases with every arming; a sell-or-short read overtaken by another arming is dropped. */
@@ -455,7 +456,7 @@ export function createOrderActions(ctx: OrderContext) {
   const why = (err: unknown, fallback = ''): string => orderFailureText(err, fallback);
   /** Flashes a text and hands it back, so the control the trader used can show it too. */
   const say = (text: string, error = false, unknown = false): HotkeyOutcome => {
-    ctx.flash(text, error);
+    ctx.flash(text, error, unknown);
     return unknown ? { text, error: true, unknown } : { text, error };
   };
   /**
