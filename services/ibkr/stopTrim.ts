@@ -148,13 +148,14 @@ export async function trimStops(
   st.trimming.add(h.symbol);
   const answers: Array<Promise<Answer>> = [];
   const failed: string[] = [];
+  let exited = false;
   try {
     for (const [i, t] of trims.entries()) {
       const row = rows[i];
       const id = Number(t.id);
       // Checked before every send, with no wait between the check and the send.
       if (exit()) {
-        failed.push('an exit started');
+        exited = true;
         break;
       }
       if (!row || !(id > 0)) {
@@ -190,6 +191,8 @@ export async function trimStops(
   } finally {
     st.trimming.delete(h.symbol);
   }
+  // The exit sizes the position now; the look after it tells what its stops cover.
+  if (exited) return { skipped: 'exit' };
   if (failed.length === 0) return { done: true };
   const why = failed.join('; ');
   log.warn(`${h.symbol}: stops not brought down to ${h.coverage.size} — ${why}`);
