@@ -595,6 +595,30 @@ describe('stops larger than the position', () => {
     expect(excess()).toEqual([]);
   });
 
+  it('a click exit after a resize links to the stop at its new size, not as an older read lists it', async () => {
+    const before = [row(50, stp('SELL', 3921))];
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], structuredClone(before));
+    answering(tws);
+    tws.autoOpenOrders = false;
+    const looked = svc.checkStopCoverage();
+    await flush(2);
+    tws.sendOpenOrders(tws.openOrders);
+    while (svc._openOrdersInflight) await Promise.resolve();
+    // A read asked before the resize goes out; the book it brings is the one from before.
+    const older = svc.getOpenOrders();
+    await flush(10);
+    await looked;
+    expect(tws.openOrders.map((r) => r.order.totalQuantity)).toEqual([1000]);
+    const click = svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 12 });
+    await flush(5);
+    tws.sendOpenOrders(before);
+    await older;
+    await flush(5);
+    tws.sendOpenOrders(tws.openOrders);
+    expect(await click).toMatchObject({ qty: 1000, linkedStopId: 50 });
+    expect(tws.lastSent(50)?.order).toMatchObject({ totalQuantity: 1000, ocaGroup: 'mx-AAPL-50' });
+  });
+
   it('a close pressed while the look reads the book is not raced: the stop is cancelled, never resized', async () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))]);
     answering(tws);

@@ -2,8 +2,8 @@
  * Every IBKR stock and futures position covered by its stops, or alarmed. A position counts as
  * protected only by the size its acknowledged closing stops (STP, STP LMT, TRAIL) cover; what they leave uncovered
  * raises the danger alert, at once and every 30 s until covered or flat. Stops that together exceed
- * the position are brought down to its size, and alarmed with both sizes when that fails. The sweep looks after every
- * connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
+ * the position are brought down to its size, and alarmed with both sizes when that fails. The sweep
+ * looks after every connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
  * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
  * first, then the positions, and an incomplete read tells nothing.
  */
@@ -192,7 +192,7 @@ export async function bringDownStops(
       const r = await trimStops(svc, h, open, askedAt, exit);
       if ('skipped' in r) {
         // A read from before another path changed the stops tells nothing: the look comes back.
-        if (r.skipped === 'stale') w.loop.soon(1_000);
+        if (r.skipped === 'stale') lookAgain(svc, 1_000);
         return;
       }
       if (r.done) {
