@@ -11,7 +11,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
-import { judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
+import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
 import { fmtRef, quoteOf, quoteReference } from './orderMoves.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 
@@ -124,6 +124,7 @@ async function reconcileProtectiveStops(
   // Orders first, then positions: a stop the order read lists was placed before the position read
   // began, so a fill landing between the reads (a bracket parent leaving the list, its stop now
   // guarding a position) shows as the position, never as an orphan to cancel.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const open = await svc.getOpenOrders();
   const pos = await svc.getPositions();
   if (pos.note || open.note) {
@@ -179,6 +180,8 @@ async function reconcileProtectiveStops(
   // told, not only the log: after a restart or a reconnect nobody reads that line.
   const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
+  // Stops a position that shrank while nobody looked has outgrown: brought down to its size.
+  await bringDownStops(svc, pos, open, askedAt);
   if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }
