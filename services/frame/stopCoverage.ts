@@ -13,6 +13,7 @@ import { createLogger, type Logger } from '../../utils/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import {
   COVER_KINDS,
+  OVERSIZE_KIND,
   clear as clearAlerts,
   liveAlerts,
   positionName,
@@ -239,6 +240,7 @@ export class ExcessAlarms {
     private readonly texts: ExcessTexts,
     private readonly raise: typeof raiseAlert = raiseAlert,
     private readonly now: () => number = nowMs,
+    private readonly clearAlert: typeof clearAlerts = clearAlerts,
   ) {}
 
   /** The stops of a position still cover `stops` of its `size`; answers whether it raised the alarm. */
@@ -250,6 +252,7 @@ export class ExcessAlarms {
         venue: this.texts.venue,
         symbol,
         level: 'danger',
+        kind: OVERSIZE_KIND,
         title: this.texts.title,
         message: this.texts.message(symbol, stops, size, side, unit),
       });
@@ -262,7 +265,7 @@ export class ExcessAlarms {
   /** Brought down, or flat: the next excess is news again. */
   clear(symbol: string): void {
     this.gate.forget(symbol);
-    this.raised.delete(symbol);
+    if (this.raised.delete(symbol)) this.clearAlert(this.texts.venue, symbol, OVERSIZE_KIND);
   }
 
   /** After a complete read: every symbol it no longer holds is flat. */
