@@ -38,6 +38,7 @@ import * as scanner from './scanner.js';
 import * as volume from './volume.js';
 import * as news from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
+import { guardTwsSocket } from './twsSocketGuard.js';
 
 const log = createLogger('ibkr');
 
@@ -48,7 +49,7 @@ export interface ConnectArgs {
 }
 
 const defaultFactory: TwsClientFactory = ({ host, port }) =>
-  new IBApi({ host, port }) as unknown as TwsClient;
+  guardTwsSocket(new IBApi({ host, port })) as unknown as TwsClient;
 
 export class IBKRService extends EventEmitter {
   ib: TwsClient | null = null;
