@@ -38,8 +38,9 @@ export function killLeftovers(): void {
 }
 
 /**
- * A server script of the tree (`test/fakes/…ServerChild.ts`) started on `home`, once it prints
- * "listening on <port>" and `ready` (asked with its address, every 50 ms) says it is up.
+ * A server script of the tree (`test/fakes/…ServerChild.ts`, or `server.ts` itself) started on
+ * `home`, once it prints "listening on <port>" (the full server: "Server running on port <port>")
+ * and `ready` (asked with its address, every 50 ms) says it is up.
  */
 export async function startChildServer(
   script: string,
@@ -60,7 +61,7 @@ export async function startChildServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
     if (Date.now() > deadline) throw new Error(`server did not come up:\n${out}`);
-    const port = /listening on (\d+)/.exec(out)?.[1];
+    const port = /(?:listening on|Server running on port) (\d+)/.exec(out)?.[1];
     if (port !== undefined) {
       const base = `http://127.0.0.1:${port}`;
       if (await ready(base).catch(() => false)) return { base, child, log: () => out };

@@ -14,12 +14,12 @@ import {
   WebSocketTransport,
 } from '@nktkas/hyperliquid';
 import { Agent } from 'undici';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { errorMessage } from '../../utils/errors.js';
 import { RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
+import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
 export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promise<ExchangeAnswer>;
@@ -46,12 +46,11 @@ export interface FeedClient {
 }
 
 /**
- * The fills feed's own websocket client, apart from the info and trading clients. Node 20 has no
- * global WebSocket, which the library's socket needs: the `ws` one stands in.
+ * The fills feed's own websocket client, apart from the info and trading clients. The library's
+ * socket is the global WebSocket, which is a standard one that drops frames the library would trip on.
  */
 export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
-  const g = globalThis as { WebSocket?: unknown };
-  g.WebSocket ??= NodeWebSocket;
+  installFeedWebSocket();
   const transport = new WebSocketTransport({
     url: wsUrlFor(env),
     isTestnet: env !== 'mainnet',

@@ -39,6 +39,7 @@ import * as volume from './volume.js';
 import * as news from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
 import { notConnected } from './notConnected.js';
+import { guardTwsSocket } from './twsSocketGuard.js';
 
 const log = createLogger('ibkr');
 
@@ -49,7 +50,7 @@ export interface ConnectArgs {
 }
 
 const defaultFactory: TwsClientFactory = ({ host, port }) =>
-  new IBApi({ host, port }) as unknown as TwsClient;
+  guardTwsSocket(new IBApi({ host, port })) as unknown as TwsClient;
 
 export class IBKRService extends EventEmitter {
   ib: TwsClient | null = null;
