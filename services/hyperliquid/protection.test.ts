@@ -68,6 +68,13 @@ function account(
       if (own instanceof Error) return Promise.reject(own);
       return Promise.resolve(own ?? svc.orders.filter((o) => o.coin === coin));
     },
+    positionSzi: (coin: string) => Promise.resolve(svc.positions.find((p) => p.coin === coin)?.szi ?? 0),
+    cancelled: [] as number[],
+    cancelOrder: ({ coin, oid }: { coin: string; oid: number }) => {
+      svc.cancelled.push(oid);
+      svc.orders = svc.orders.filter((o) => !(o.coin === coin && o.oid === oid));
+      return Promise.resolve({});
+    },
   });
   const alerts: Alarm[] = [];
   const raise = (a: Alarm): ProtectionAlert => {

@@ -20,6 +20,7 @@ interface Resting {
   orderType: string;
   reduceOnly: boolean;
   children: unknown[];
+  cloid?: string;
 }
 
 export interface MarketSim {
@@ -119,6 +120,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
       if (o.r) take = Math.min(take, Math.abs(position(m.name, m.dex).szi));
       if (!(take > 0)) return { error: 'Reduce only order would increase position.' };
       fill(m.name, m.dex, m.szd, o.b, take, px, oid);
+      fake.record(oid, o, 'filled', String(take));
       return { filled: { totalSz: String(take), avgPx: String(px), oid } };
     }
     const trigger = o.t.trigger;
@@ -134,8 +136,10 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
       orderType: trigger ? (trigger.tpsl === 'sl' ? 'Stop Market' : 'Take Profit Market') : 'Limit',
       reduceOnly: o.r,
       children: [],
+      ...(o.c ? { cloid: o.c } : {}),
     });
     fake.resting.add(oid);
+    fake.record(oid, o, 'open');
     changed(m.dex);
     sim.setPrice(m.name, px);
     return fake.resting.has(oid)
@@ -168,6 +172,8 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           const have = Math.abs(position(name, dex).szi);
           const size = o.reduceOnly ? Math.min(Number(o.sz), have) : Number(o.sz);
           if (size > 0) fill(name, dex, m.szDecimals, !sell, size, px, o.oid);
+          const rec = fake.orderLog.get(o.oid);
+          if (rec && size > 0) Object.assign(rec, { status: 'filled', sz: '0' });
         }
       }
     },
