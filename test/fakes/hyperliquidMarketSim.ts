@@ -104,6 +104,23 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
   };
 
   const restingOf = (dex: string): Resting[] => (fake.state.openOrders[dex] ??= []) as Resting[];
+  /** The exchange's record of a resting row that left the book (a row a test put there has none yet). */
+  const ended = (o: Resting, status: 'filled' | 'canceled'): void => {
+    const rec = fake.orderLog.get(o.oid);
+    if (rec) Object.assign(rec, { status, ...(status === 'filled' ? { sz: '0' } : {}) });
+    else {
+      fake.orderLog.set(o.oid, {
+        oid: o.oid,
+        ...(o.cloid ? { cloid: o.cloid } : {}),
+        coin: o.coin,
+        side: o.side,
+        origSz: o.sz,
+        sz: status === 'filled' ? '0' : o.sz,
+        limitPx: o.limitPx,
+        status,
+      });
+    }
+  };
   // The exchange pushes a dex's whole open-order list to its subscribers at every change.
   const changed = (dex: string) => fake.ws.pushOpenOrders(user(), dex);
 
@@ -172,8 +189,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           const have = Math.abs(position(name, dex).szi);
           const size = o.reduceOnly ? Math.min(Number(o.sz), have) : Number(o.sz);
           if (size > 0) fill(name, dex, m.szDecimals, !sell, size, px, o.oid);
-          const rec = fake.orderLog.get(o.oid);
-          if (rec && size > 0) Object.assign(rec, { status: 'filled', sz: '0' });
+          ended(o, size > 0 ? 'filled' : 'canceled');
         }
       }
     },
@@ -192,6 +208,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           if (!hit || !m) return { error: 'Order was never placed, already canceled, or filled.' };
           fake.state.openOrders[m.dex] = list.filter((o) => o !== hit);
           fake.resting.delete(c.o);
+          ended(hit, 'canceled');
           changed(m.dex);
           return 'success';
         });
