@@ -145,13 +145,19 @@ export async function armIfPastMarket(b: Body, isBuy: boolean): Promise<Body | n
 function hotkey(isBuy: boolean): RequestHandler {
   const place = (args: HlEntryArgs): Promise<HlEntryResult> =>
     isBuy ? hyperliquid.hotkeyBuyWithStop(args) : hyperliquid.hotkeyShortWithStop(args);
-  // A split leg whose answer is unknown is kept as a leg that may be live; no further leg follows it.
+  // A split leg whose answer is unknown is kept as a leg that may be live; unless its stop is known
+  // to rest, no further leg follows it.
   const placeLeg = async (args: HlEntryArgs): Promise<HlEntryResult> => {
     try {
       return await place(args);
     } catch (err) {
       if (!(err instanceof AnswerUnknown)) throw err;
-      return { ...err.answer(), stopPlaced: false, stopError: err.message } as unknown as HlEntryResult;
+      const known = err.known as Partial<HlEntryResult>;
+      return {
+        ...err.answer(),
+        stopPlaced: known.stopPlaced ?? false,
+        stopError: known.stopError ?? err.message,
+      } as unknown as HlEntryResult;
     }
   };
   return route(async (req) => {

@@ -175,7 +175,10 @@ describe('stops beyond the position', () => {
     const { svc, alerts, raise } = account([pos('SOL', size)], [...stops]);
     expect(await checkPositionStops(svc, raise)).toEqual([]);
     expect(svc.cancelled).toEqual(cancelled);
-    expect(alerts.map((a) => [a.level, a.message])).toEqual(alarm ? [alarm] : []);
+    // Each cancel is told to the trader; what is still larger than the position is alarmed.
+    const told = alerts.map((a) => [a.level, a.message]);
+    expect(told.filter(([, m]) => m?.includes('was cancelled'))).toHaveLength(cancelled.length);
+    expect(told.filter(([, m]) => !m?.includes('was cancelled'))).toEqual(alarm ? [alarm] : []);
   });
 
   it('never on a read that failed or while a stop is being replaced; a cancel that fails is alarmed', async () => {
@@ -200,6 +203,16 @@ describe('stops beyond the position', () => {
     } finally {
       setNow(null);
     }
+
+    const landedTwice = account([pos('SOL', 38.92)], twice());
+    await checkPositionStops(landedTwice.svc, landedTwice.raise);
+    expect(landedTwice.alerts.map((a) => [a.level, a.title, a.message])).toEqual([
+      [
+        'warn',
+        'Hyperliquid stop beyond the position cancelled',
+        'Hyperliquid SOL: the stop of 38.92 (order 1012) was cancelled — with the older stop it was larger than the position of 38.92.',
+      ],
+    ]);
 
     const refused = account([pos('SOL', 38.92)], twice());
     refused.svc.cancelOrder = () => Promise.reject(new Error('exchange down'));

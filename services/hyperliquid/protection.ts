@@ -78,6 +78,11 @@ export function surplusText(coin: string, total: number, size: number, side: Sid
   return `Hyperliquid ${coin}: stops of ${fmtNum(total)} on a position of ${fmtNum(size)} ${side} — the stop beyond the position would close part of the next one; cancel or resize it.`;
 }
 
+/** "Hyperliquid SOL-PERP: the stop of 38.92 (order 1012) was cancelled — …" */
+export function cutText(coin: string, size: number, oid: number, position: number): string {
+  return `Hyperliquid ${coin}: the stop of ${fmtNum(size)} (order ${oid}) was cancelled — with the older stop it was larger than the position of ${fmtNum(position)}.`;
+}
+
 /** How long after a move the coin's stops are left alone: the look may still read old and new. */
 export const HOLD_SETTLE_MS = AFTER_FILL_MS;
 
@@ -251,6 +256,14 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
       await svc.cancelOrder({ coin, oid });
       left.delete(t.id);
       log.warn(`${coin}: cancelled stop ${oid} of ${fmtNum(t.from)} beyond the position of ${fmtNum(size)}`);
+      // The trader's own order is gone: he is told, not left to find out.
+      tell(
+        w,
+        coin,
+        'warn',
+        'Hyperliquid stop beyond the position cancelled',
+        cutText(coin, t.from, oid, size),
+      );
     } catch (err) {
       log.error(`${coin}: stop ${oid} beyond the position NOT cancelled: ${errorMessage(err)}`);
     }
@@ -267,15 +280,14 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   if (w.surplus.get(coin) === told) return;
   w.surplus.set(coin, told);
   const side: Side = szi > 0 ? 'long' : 'short';
+  // A lone stop larger than the position closes it all; a second one may close the next position.
+  const level = left.size > 1 ? 'danger' : 'warn';
+  tell(w, coin, level, 'Hyperliquid stop larger than the position', surplusText(coin, total, size, side));
+}
+
+function tell(w: Watch, coin: string, level: 'danger' | 'warn', title: string, message: string): void {
   try {
-    w.raise({
-      venue: 'hyperliquid',
-      symbol: coin,
-      // A lone stop larger than the position closes it all; a second one may close the next position.
-      level: left.size > 1 ? 'danger' : 'warn',
-      title: 'Hyperliquid stop larger than the position',
-      message: surplusText(coin, total, size, side),
-    });
+    w.raise({ venue: 'hyperliquid', symbol: coin, level, title, message });
   } catch {
     // an alert never breaks the look
   }
