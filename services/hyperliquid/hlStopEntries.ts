@@ -392,6 +392,8 @@ export class HlStopEntries {
           'danger',
           `${e.coin} stop entry: answer unknown`,
           `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)}: ${err.message}`,
+          // Lasting until the look finds the coin covered or flat.
+          'mayBeUnprotected',
         );
       } else {
         this.notEntered(e, errorMessage(err));

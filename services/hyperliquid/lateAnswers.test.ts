@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import type { ExchangeCall, HyperliquidFake } from '../../test/fakes/hyperliquidFake.js';
-import type { ProtectionAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
+import { alertOf, type ProtectionAlert, type raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { unwatchPositionStops, watchPositionStops } from './protection.js';
 import type { HyperliquidService } from './service.js';
 
@@ -58,7 +58,7 @@ async function stopAnsweredLate(): Promise<void> {
   const alerts: Array<Parameters<typeof raiseAlert>[0]> = [];
   const raise = (a: Parameters<typeof raiseAlert>[0]): ProtectionAlert => {
     alerts.push(a);
-    return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
+    return alertOf(a, String(alerts.length));
   };
   await watchPositionStops(svc, raise);
   try {

@@ -4,7 +4,14 @@ import { setNow } from '../../shared/nyClock.js';
 import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
 import { hlSuite, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFake.js';
-import { alertOf, type ProtectionAlert, type raise as raiseAlert } from '../frame/protectionAlerts.js';
+import {
+  _resetLive,
+  alertOf,
+  liveAlerts,
+  raise as realRaise,
+  type ProtectionAlert,
+  type raise as raiseAlert,
+} from '../frame/protectionAlerts.js';
 import {
   HOLD_SETTLE_MS,
   checkPositionStops,
@@ -218,6 +225,46 @@ describe('stops beyond the position', () => {
     refused.svc.cancelOrder = () => Promise.reject(new Error('exchange down'));
     await checkPositionStops(refused.svc, refused.raise);
     expect(refused.alerts.map((a) => [a.level, a.message])).toEqual([['danger', beyond(77.84, 38.92)]]);
+  });
+});
+
+describe('the alarm of stops beyond the position, while positions are open', () => {
+  it('is one lasting danger, raised once while the sizes stand, gone once the stops come down or flat', async () => {
+    _resetLive();
+    const timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+    const { svc } = account([pos('SOL', 5)], [order('SOL', 'sell', 10, { oid: 1 })]);
+    const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    try {
+      await watchPositionStops(svc, realRaise, timers);
+      expect(oversize().map((a) => [a.symbol, a.level, a.lasting])).toEqual([['SOL', 'warn', true]]);
+      const first = oversize()[0]!.id;
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()[0]!.id).toBe(first);
+
+      svc.orders = [order('SOL', 'sell', 5, { oid: 2 })];
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()).toEqual([]);
+
+      svc.orders = [order('SOL', 'sell', 10, { oid: 3 })];
+      svc.emit('fill', {});
+      timers.advance(5_000);
+      await settle();
+      expect(oversize()).toHaveLength(1);
+      svc.positions = [];
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+      setNow(null);
+      _resetLive();
+    }
   });
 });
 

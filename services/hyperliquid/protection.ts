@@ -15,7 +15,7 @@ import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.j
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
-import { raise as raiseAlert } from '../frame/protectionAlerts.js';
+import { OVERSIZE_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import {
   AFTER_FILL_MS,
   CHECK_EVERY_MS,
@@ -204,11 +204,11 @@ async function look(w: Watch): Promise<Look> {
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
     if (stopTrims(p.szi, stopLegs(p, orders)).length > 0) await trimSurplus(w, p.coin);
-    else w.surplus.delete(p.coin);
+    else endSurplus(w, p.coin);
   }
   if (complete) {
     w.alarms.keepOnly(held);
-    for (const coin of w.surplus.keys()) if (!held.has(coin)) w.surplus.delete(coin);
+    for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
     for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
   } else {
     log.warn('stop check incomplete: a dex could not be read — looking again');
@@ -243,7 +243,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   const legs = stopLegs(p, orders);
   const trims = szi === 0 || stopsHeld(svc, coin) ? [] : stopTrims(szi, legs);
   if (trims.length === 0) {
-    w.surplus.delete(coin);
+    endSurplus(w, coin);
     return;
   }
   const size = Math.abs(szi);
@@ -261,6 +261,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
         w,
         coin,
         'warn',
+        'stopBeyondCancelled',
         'Hyperliquid stop beyond the position cancelled',
         cutText(coin, t.from, oid, size),
       );
@@ -273,7 +274,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     d,
   );
   if (!(total > size)) {
-    w.surplus.delete(coin);
+    endSurplus(w, coin);
     return;
   }
   const told = `${fmtNum(size)}|${fmtNum(total)}`;
@@ -282,12 +283,36 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   const side: Side = szi > 0 ? 'long' : 'short';
   // A lone stop larger than the position closes it all; a second one may close the next position.
   const level = left.size > 1 ? 'danger' : 'warn';
-  tell(w, coin, level, 'Hyperliquid stop larger than the position', surplusText(coin, total, size, side));
+  tell(
+    w,
+    coin,
+    level,
+    OVERSIZE_KIND,
+    'Hyperliquid stop larger than the position',
+    surplusText(coin, total, size, side),
+  );
 }
 
-function tell(w: Watch, coin: string, level: 'danger' | 'warn', title: string, message: string): void {
+/** The stops are no more than the position (or it is flat): its alarm of stops beyond it is over. */
+function endSurplus(w: Watch, coin: string): void {
+  if (!w.surplus.delete(coin)) return;
   try {
-    w.raise({ venue: 'hyperliquid', symbol: coin, level, title, message });
+    clearAlert('hyperliquid', coin, OVERSIZE_KIND);
+  } catch {
+    // a clear never breaks the look
+  }
+}
+
+function tell(
+  w: Watch,
+  coin: string,
+  level: 'danger' | 'warn',
+  kind: string,
+  title: string,
+  message: string,
+): void {
+  try {
+    w.raise({ venue: 'hyperliquid', symbol: coin, level, kind, title, message });
   } catch {
     // an alert never breaks the look
   }
