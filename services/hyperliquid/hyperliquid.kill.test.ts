@@ -202,15 +202,10 @@ const BEYOND =
 
 /**
  * Within `ms` every position's stops are cut to its size, or an alert names both sizes. Answers how
- * many stops the server cancelled beyond a position and how many surpluses stayed, alarmed.
+ * many surpluses stayed, alarmed.
  */
 async function trimmedOrAlarmed(s: ChildServer, fake: HyperliquidFake, problems: string[], ms: number) {
   const deadline = Date.now() + ms;
-  const cut = () =>
-    s
-      .log()
-      .split('\n')
-      .filter((l) => /cancelled stop \d+ of [\d.]+ beyond the position/.test(l)).length;
   for (;;) {
     const told = s
       .log()
@@ -221,16 +216,18 @@ async function trimmedOrAlarmed(s: ChildServer, fake: HyperliquidFake, problems:
       (g) =>
         !told.some((m) => sameSymbol(m[1]!, g.symbol) && Number(m[2]) === g.total && Number(m[3]) === g.size),
     );
-    if (missing.length === 0) return { cut: cut(), alarmed: surpluses(fake).length };
+    if (missing.length === 0) return surpluses(fake).length;
     if (Date.now() > deadline) {
       for (const g of missing)
         problems.push(`${g.symbol}: stops of ${g.total} on ${g.size}, no alert naming both`);
-      return { cut: cut(), alarmed: 0 };
+      return 0;
     }
     await sleep(200);
   }
 }
 
+const cancelsStop = (action: Record<string, unknown>, oid: number): boolean =>
+  ((action.cancels ?? []) as Array<{ o: number }>).some((c) => c.o === oid);
 const orderOf = (action: { type: string; orders?: unknown }): WireOrder | undefined =>
   action.type === 'order' ? (action.orders as WireOrder[] | undefined)?.[0] : undefined;
 const isEntry = (o: WireOrder | undefined): boolean => o?.t.limit?.tif === 'Ioc' && !o.r;
@@ -258,6 +255,7 @@ async function lane(n: number) {
   };
   hold('', 'ETH', 2.5, [1], 2700);
   hold('', 'AVAX', 40, [40, 40], 27);
+  const doubled = oid - 1;
   hold('xyz', 'xyz:TSLA', -10, [4], 330);
   const problems: string[] = [];
   const rnd = seeded(97 + n);
@@ -265,7 +263,6 @@ async function lane(n: number) {
   let starts = 0;
   let checks = 0;
   let gapsFound = 0;
-  let beyondCut = 0;
   let beyondAlarmed = 0;
   const tampered: string[] = [];
   try {
@@ -285,8 +282,7 @@ async function lane(n: number) {
           coveredOrAlarmed(s, () => gaps(fake), problems, COVER_MS),
           trimmedOrAlarmed(s, fake, problems, COVER_MS),
         ]);
-        beyondCut += beyond.cut;
-        beyondAlarmed += beyond.alarmed;
+        beyondAlarmed += beyond;
         partial += start.filter((g) => g.uncovered < g.size && !HELD.has(g.symbol)).length;
         gapsFound += start.length;
         const open = Object.values(fake.state.clearinghouse).flatMap((c) => c.positions ?? []);
@@ -317,7 +313,9 @@ async function lane(n: number) {
       partial,
       checks,
       gapsFound,
-      beyondCut,
+      // The server's cancels of stops beyond a position (the held stop that landed twice first).
+      beyondCut: fake.exchange.filter((c) => c.action.type === 'cancel' && cancelsStop(c.action, doubled))
+        .length,
       beyondAlarmed,
       tampered,
     };
@@ -346,8 +344,9 @@ it('every position is covered by stops of its size, or alarmed with the sizes, a
   // Every restart met a stop or a position cut at the exchange, every way.
   expect(tampered).toHaveLength(LANES * KILLS_PER_LANE);
   for (const kind of kinds) expect(count(kind)).toBeGreaterThan(0);
-  // Stops beyond a position were met both ways: cancelled when wholly beyond, alarmed when not.
-  expect(cut).toBeGreaterThan(0);
+  // Stops beyond a position were met both ways: cancelled when wholly beyond (the newer of the held
+  // stop that landed twice, in every lane), alarmed when not.
+  expect(cut).toBe(LANES);
   expect(alarmed).toBeGreaterThan(0);
   // The kills must have landed among filled entries, and left traded positions partly covered.
   expect(lanes.reduce((n, l) => n + l.entered, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
