@@ -571,3 +571,96 @@ describe('close-all and leftover exits', () => {
     expect(kit.testnet.exchange.length).toBe(sends);
   });
 });
+
+describe('answers that never came', () => {
+  const fake = () => kit.testnet;
+  const holdSol = () => {
+    fake().sim.enabled = true;
+    fake().sim.setPrice('SOL', 100);
+    fake().state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+  };
+  const cut = (carryMs: number | null = 0) =>
+    fake().script.push({ slow: { answerMs: 0, carryMs, drop: true } });
+  const unreadable = () => fake().infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+  let logs: { restore(): void };
+  let settle: number;
+  beforeAll(() => {
+    logs = captureLogs();
+    withKeys(kit.key, kit.wallet);
+    settle = hl._readBackSettleMs;
+    hl._readBackSettleMs = 0;
+  });
+  afterAll(() => {
+    hl._readBackSettleMs = settle;
+    logs.restore();
+  });
+  afterEach(() => {
+    fake().sim.enabled = false;
+    fake().state.openOrders[''] = [];
+  });
+
+  it('a close whose connection is cut answers what the exchange did: closed, not closed, or unknown', async () => {
+    holdSol();
+    cut();
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(closed.body).toMatchObject({
+      success: true,
+      result: { status: 'ok', response: { data: { statuses: [{ filled: { totalSz: '2' } }] } } },
+    });
+    expect(fake().state.clearinghouse['']?.positions).toEqual([]);
+
+    holdSol();
+    cut(null);
+    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+      status: 400,
+      body: {
+        success: false,
+        code: 'NOT_TAKEN',
+        error:
+          'Hyperliquid did not answer, and it has no record of the order while SOL-PERP did not change: the order did not go through — nothing was placed',
+      },
+    });
+
+    holdSol();
+    unreadable();
+    cut();
+    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        unknown: true,
+        message:
+          'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      },
+    });
+  });
+
+  it('a sell-part and a market entry whose outcome is unknown answer 200 with what is known', async () => {
+    holdSol();
+    unreadable();
+    cut();
+    const part = await call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
+    expect(part).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        coin: 'SOL-PERP',
+        size: 1,
+        positionSize: 2,
+        percent: 50,
+        unknown: true,
+        message:
+          'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      },
+    });
+
+    // The entry's exits still go: reduce-only, they can only protect what may have filled.
+    cut();
+    const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 95, leverage: 3 });
+    expect(entry.status).toBe(200);
+    expect(entry.body).toMatchObject({ success: true, unknown: true, coin: 'SOL-PERP', stopPlaced: true });
+    const stop = (fake().state.openOrders[''] ?? []).find((o) => (o as { isTrigger?: boolean }).isTrigger);
+    expect(stop).toMatchObject({ side: 'A', sz: String(entry.body.size), triggerPx: '95' });
+  });
+});

@@ -7,6 +7,7 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
+import { AnswerUnknown } from './client.js';
 import { orderOutcome } from './orders.js';
 import { floorToDecimals, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -90,11 +91,16 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
     throw fail(`${f(percent)}% of ${f(positionSize)} ${parsed.bareCoin} rounds to 0 — position too small`);
   }
 
-  if (price !== null) {
-    const { status, oid } = await restExit(svc, parsed, szi, size, price);
-    return { coin: parsed.normId, size, positionSize, percent, price, status, oid };
+  const known = { coin: parsed.normId, size, positionSize, percent, ...(price !== null ? { price } : {}) };
+  try {
+    if (price !== null) {
+      const { status, oid } = await restExit(svc, parsed, szi, size, price);
+      return { coin: parsed.normId, size, positionSize, percent, price, status, oid };
+    }
+    await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
+  } catch (err) {
+    throw err instanceof AnswerUnknown ? err.with(known) : err;
   }
-  await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
   return { coin: parsed.normId, size, positionSize, percent, status: 'filled' };
 }
 
@@ -125,7 +131,15 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
       `${parsed.bareCoin} position ${f(positionSize)} is already fully covered by ${f(committed)} resting exit(s) — nothing remaining`,
     );
   }
-  const { status, oid } = await restExit(svc, parsed, szi, size, price);
+  let placed: { status: string; oid: unknown };
+  try {
+    placed = await restExit(svc, parsed, szi, size, price);
+  } catch (err) {
+    throw err instanceof AnswerUnknown
+      ? err.with({ coin: parsed.normId, size, positionSize, committed, price })
+      : err;
+  }
+  const { status, oid } = placed;
   createLogger(`hl sell-remaining ${parsed.normId}`).info(
     `${exitSide} ${f(size)} @ ${f(price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${status}`,
   );

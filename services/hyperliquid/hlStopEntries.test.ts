@@ -94,6 +94,36 @@ describe('firing', () => {
     expect(entries.list()).toEqual([]);
   });
 
+  it('an entry whose answer is unknown is told so, never as not entered', async () => {
+    svc._readBackSettleMs = 0;
+    kit.testnet.sim.enabled = true;
+    kit.testnet.sim.setPrice('BTC', 101);
+    kit.testnet.script.push({ slow: { answerMs: 0, drop: true } });
+    kit.testnet.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+    try {
+      await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+      await watched();
+      await ack();
+      price('100.5');
+      price('101');
+      await until('alert', () => alerts.length === 1);
+      expect(alerts[0]).toEqual({
+        level: 'danger',
+        title: 'BTC-PERP stop entry: answer unknown',
+        message:
+          'Buy at 101: Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      });
+      // Its stop still went out, and the look a moment later finds it.
+      expect(sentOrders(kit.testnet)[1]).toMatchObject({ r: true, t: { trigger: { tpsl: 'sl' } } });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(alerts).toHaveLength(1);
+    } finally {
+      kit.testnet.infoOverrides.clear();
+      kit.testnet.sim.enabled = false;
+      kit.testnet.sim.prices = {};
+    }
+  });
+
   it('a first price already past the trigger drops the entry unfired', async () => {
     await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
     await watched();

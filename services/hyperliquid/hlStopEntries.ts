@@ -19,6 +19,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
 import hyperliquid, { type HyperliquidService } from './index.js';
+import { AnswerUnknown } from './client.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { isEnv } from './service.js';
 import { reqNum, round2, usd2 } from './numbers.js';
@@ -384,7 +385,19 @@ export class HlStopEntries {
     try {
       result = await (e.side === 'long' ? svc.hotkeyBuyWithStop(args) : svc.hotkeyShortWithStop(args));
     } catch (err) {
-      this.notEntered(e, errorMessage(err));
+      if (err instanceof AnswerUnknown) {
+        // Not "not entered": the entry may be live.
+        this.alert(
+          e.coin,
+          'danger',
+          `${e.coin} stop entry: answer unknown`,
+          `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)}: ${err.message}`,
+          // Lasting until the look finds the coin covered or flat.
+          'mayBeUnprotected',
+        );
+      } else {
+        this.notEntered(e, errorMessage(err));
+      }
       // An error can come after the order reached the exchange: look again once things settled.
       this.later(() => this.confirmStop(e, szi));
       return;

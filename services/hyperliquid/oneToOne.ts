@@ -12,7 +12,16 @@ import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { hlTick } from '../../shared/strategy/measurables.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
-import { exchangeFailureText, sendBatchModify, sendOrders } from './client.js';
+import {
+  ANSWER_UNKNOWN,
+  AnswerUnknown,
+  NotTaken,
+  exchangeFailureText,
+  isLostAnswer,
+  sendBatchModify,
+  type HlTradingClient,
+} from './client.js';
+import { sendPlaced } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
@@ -30,7 +39,7 @@ import { afterMarketStop } from './protection.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
-import type { AssetContext, BookTouch, HlAccount, HlOpenOrder, WireOrder } from './types.js';
+import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 
 type Svc = HyperliquidService;
@@ -71,7 +80,8 @@ export interface OneToOnePlaced {
 export type RepriceOutcome =
   | { repriced: true; entryPrice: number; stopPrice: number; targetPrice: number; tick: number }
   | { repriced: false; unchanged: true; reason: 'unchanged'; entryPrice: number }
-  | { repriced: false; retryable?: true; reason: string };
+  | { repriced: false; retryable?: true; reason: string }
+  | { repriced: false; retryable: true; unknown: true; message: string; reason: string };
 
 interface Ticks {
   risk: number;
@@ -268,16 +278,20 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   });
 
   if (market) {
-    const fill = await svc._placeIoc(parsed, {
-      isBuy: long,
-      size: sized.size,
-      refPx: taken,
-      szDecimals: szd,
-    });
-    const size = filledSize(fill, sized.size, szd);
+    let fill: ExchangeAnswer = {};
+    let unknown: AnswerUnknown | null = null;
+    try {
+      fill = await svc._placeIoc(parsed, { isBuy: long, size: sized.size, refPx: taken, szDecimals: szd });
+    } catch (err) {
+      if (!(err instanceof AnswerUnknown)) throw err;
+      // The entry may have filled: its exits still go, reduce-only, so they can only protect.
+      unknown = err;
+      log.error('entry answer unknown: its exits are sent all the same');
+    }
+    const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
     const stopOrder = triggerOrder(asset, !long, size, stop, stopLimit, 'sl');
     const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(target, mid, long, szd), target, 'tp');
-    const [stopOut, tpOut] = await svc._placeExits(stopOrder, tpOrder);
+    const [stopOut, tpOut] = await svc._placeExits(parsed, stopOrder, tpOrder);
     const warnings: string[] = [];
     const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
     const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
@@ -300,7 +314,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     log.info(
       `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
     );
-    return {
+    const placed: OneToOnePlaced = {
       ...base,
       market: true,
       entryOid: null,
@@ -311,6 +325,8 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       ...(stopError !== null ? { stopError } : {}),
       ...(stopPending ? { stopPending: true as const } : {}),
     };
+    if (unknown) throw unknown.with(placed);
+    return placed;
   }
 
   const group: WireOrder[] = [
@@ -318,11 +334,16 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     triggerOrder(asset, !long, sized.size, target, target, 'tp'),
     triggerOrder(asset, !long, sized.size, stop, stopLimit, 'sl'),
   ];
-  const answer = await retryOn429(() => sendOrders(client, group, 'normalTpsl'));
+  let answer: ExchangeAnswer;
+  try {
+    answer = await retryOn429(() => sendPlaced(svc, client, group, 'normalTpsl', { parsed }));
+  } catch (err) {
+    throw err instanceof AnswerUnknown ? err.with({ ...base, ...money(sized.size) }) : err;
+  }
   try {
     assertOrderAccepted(answer);
   } catch (err) {
-    await cleanupGroup(client, asset, answer, errorMessage(err), log, 'leg');
+    await cleanupGroup(svc, client, parsed, asset, answer, errorMessage(err), log, 'leg');
   }
   const [e, t, s] = statusesOf(answer).map(legOf);
   log.info(
@@ -355,6 +376,52 @@ async function dexRows(svc: Svc, parsed: ParsedCoin): Promise<Map<number, HlOpen
   };
   for (const raw of answer) add(mapOrder(raw, parsed.dex));
   return rows;
+}
+
+const wantedPx = (o: WireOrder): number => Number('trigger' in o.t ? o.t.trigger.triggerPx : o.p);
+
+/**
+ * One batch modify; a lost answer is read back from the coin's open orders: every leg at its new
+ * price is a modify that went through, every leg still at its old one is one that did not.
+ */
+async function sendModifies(
+  svc: Svc,
+  client: HlTradingClient,
+  parsed: ParsedCoin,
+  modifies: Array<{ oid: number; order: WireOrder }>,
+): Promise<ExchangeAnswer> {
+  try {
+    return await retryOn429(() => sendBatchModify(client, modifies));
+  } catch (err) {
+    if (!isLostAnswer(err)) throw err;
+  }
+  const log = createLogger(`hl 1to1 ${parsed.normId}`);
+  log.warn('reprice answer lost — reading the bracket back');
+  await new Promise((r) => setTimeout(r, svc._readBackSettleMs));
+  let rows: Map<number, HlOpenOrder>;
+  try {
+    rows = await dexRows(svc, parsed);
+  } catch (err) {
+    log.error(`reprice read-back failed (${errorMessage(err)}): ${ANSWER_UNKNOWN}`);
+    throw new AnswerUnknown();
+  }
+  const moved = modifies.map((m) => {
+    const row = rows.get(m.oid);
+    if (!row) return null;
+    return ('trigger' in m.order.t ? row.triggerPx : row.limitPx) === wantedPx(m.order);
+  });
+  if (moved.every((m) => m === true)) {
+    return {
+      status: 'ok',
+      response: { type: 'order', data: { statuses: modifies.map((m) => ({ resting: { oid: m.oid } })) } },
+    };
+  }
+  if (moved.every((m) => m === false)) {
+    throw new NotTaken(
+      'Hyperliquid did not answer the reprice, and the bracket rests where it was: not repriced',
+    );
+  }
+  throw new AnswerUnknown();
 }
 
 function givenOid(v: unknown): number | null {
@@ -460,7 +527,16 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
     const limit = svc._stopLimitPx(stop, !long, szd);
     modifies.push({ oid: slOid, order: triggerOrder(asset, !long, size, stop, limit, 'sl') });
   }
-  const answer = await retryOn429(() => sendBatchModify(client, modifies));
+  let answer: ExchangeAnswer;
+  try {
+    answer = await sendModifies(svc, client, parsed, modifies);
+  } catch (err) {
+    if (err instanceof NotTaken) return { repriced: false, retryable: true, reason: err.message };
+    if (err instanceof AnswerUnknown) {
+      return { repriced: false, retryable: true, unknown: true, message: err.message, reason: err.message };
+    }
+    throw err;
+  }
   if (answer && answer.status === 'err') {
     throw new AppError(
       typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected',
@@ -484,7 +560,7 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
     if (entryMoved || stopThrough) {
       const livePx = entryMoved ? entry : current;
       try {
-        await cancelById(client, asset, entryOid);
+        await cancelById(svc, client, asset, entryOid, coin);
         note = ' — the entry was cancelled so it cannot fill into a stale stop';
       } catch (err) {
         note = ` — AND THE ENTRY COULD NOT BE CANCELLED (${errorMessage(err)}); it is live at ${f(livePx)} over a stale stop. Fix it manually.`;
