@@ -170,7 +170,10 @@ function tamper(fake: HyperliquidFake, rnd: () => number, k: number, done: reado
   return `dropped ${o.coin}`;
 }
 
-/** A position whose closing stops together are larger than it. */
+/**
+ * A position whose closing stops together are larger than it. A lone reduce-only stop closes the
+ * position and no more, so only two or more count.
+ */
 interface Surplus {
   symbol: string;
   total: number;
@@ -185,13 +188,9 @@ function surpluses(fake: HyperliquidFake): Surplus[] {
       if (szi === 0) continue;
       const closing = szi > 0 ? 'A' : 'B';
       const szd = szdOf(fake, dex, p.coin);
-      const total = Number(
-        resting(fake, dex)
-          .filter((o) => o.coin === p.coin && isStop(o) && o.side === closing)
-          .reduce((n, o) => n + Number(o.sz), 0)
-          .toFixed(szd),
-      );
-      if (total > Math.abs(szi)) out.push({ symbol: p.coin, total, size: Math.abs(szi) });
+      const stops = resting(fake, dex).filter((o) => o.coin === p.coin && isStop(o) && o.side === closing);
+      const total = Number(stops.reduce((n, o) => n + Number(o.sz), 0).toFixed(szd));
+      if (stops.length > 1 && total > Math.abs(szi)) out.push({ symbol: p.coin, total, size: Math.abs(szi) });
     }
   }
   return out;
@@ -236,9 +235,8 @@ const isStopSend = (o: WireOrder | undefined): boolean => o?.t.trigger?.tpsl ===
 async function lane(n: number) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), `hl-kill-${n}-`));
   const { fake, env } = await startExchange();
-  // Held from before, each with a stop for part of it: a long on the main dex, a short on a builder dex.
-  // Held from before: a long on the main dex and a short on a builder dex each with a stop for part
-  // of it, and a long whose stop was sent again and landed twice.
+  // Held from before: a long on the main dex with a stop for part of it, a long whose stop was sent
+  // again and landed twice, and a short on a builder dex.
   let oid = 500;
   const hold = (dex: string, coin: string, szi: number, stopSizes: number[], trigger: number) => {
     const ch = fake.state.clearinghouse[dex]!;
@@ -256,7 +254,8 @@ async function lane(n: number) {
   hold('', 'ETH', 2.5, [1], 2700);
   hold('', 'AVAX', 40, [40, 40], 27);
   const doubled = oid - 1;
-  hold('xyz', 'xyz:TSLA', -10, [4], 330);
+  // Two stops whose newer one is only partly beyond the short: left, and alarmed with both sizes.
+  hold('xyz', 'xyz:TSLA', -10, [6, 6], 330);
   const problems: string[] = [];
   const rnd = seeded(97 + n);
   let partial = 0;

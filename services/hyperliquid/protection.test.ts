@@ -163,7 +163,8 @@ describe('stops beyond the position', () => {
     ['three full stops', 10, [stopAt(1, 10), stopAt(2, 10), stopAt(3, 10)], [3, 2], null],
     ['a newer stop wholly beyond', 10, [stopAt(1, 10), stopAt(2, 3)], [2], null],
     ['a newer stop only partly beyond', 10, [stopAt(1, 3), stopAt(2, 10)], [], ['danger', beyond(13, 10)]],
-    ['a lone stop over a shrunk position', 5, [stopAt(1, 10)], [], ['warn', beyond(10, 5)]],
+    // Reduce-only, a lone stop closes the position and no more (a sell-part leaves it so).
+    ['a lone stop over a shrunk position', 5, [stopAt(1, 10)], [], null],
     [
       'a whole-position stop and another',
       10,
@@ -233,25 +234,29 @@ describe('the alarm of stops beyond the position, while positions are open', () 
     _resetLive();
     const timers = manualTimers(1_000_000);
     setNow(() => timers.now);
-    const { svc } = account([pos('SOL', 5)], [order('SOL', 'sell', 10, { oid: 1 })]);
+    const twoStops = (a: number, b: number) => [
+      order('SOL', 'sell', 3, { oid: a }),
+      order('SOL', 'sell', 4, { oid: b }),
+    ];
+    const { svc } = account([pos('SOL', 5)], twoStops(1, 2));
     const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
     const settle = async () => {
       for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     };
     try {
       await watchPositionStops(svc, realRaise, timers);
-      expect(oversize().map((a) => [a.symbol, a.level, a.lasting])).toEqual([['SOL', 'warn', true]]);
+      expect(oversize().map((a) => [a.symbol, a.level, a.lasting])).toEqual([['SOL', 'danger', true]]);
       const first = oversize()[0]!.id;
       timers.advance(30_000);
       await settle();
       expect(oversize()[0]!.id).toBe(first);
 
-      svc.orders = [order('SOL', 'sell', 5, { oid: 2 })];
+      svc.orders = [order('SOL', 'sell', 5, { oid: 3 })];
       timers.advance(30_000);
       await settle();
       expect(oversize()).toEqual([]);
 
-      svc.orders = [order('SOL', 'sell', 10, { oid: 3 })];
+      svc.orders = twoStops(4, 5);
       svc.emit('fill', {});
       timers.advance(5_000);
       await settle();

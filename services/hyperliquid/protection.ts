@@ -273,7 +273,9 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     legs.filter((l) => left.has(l.id)),
     d,
   );
-  if (!(total > size)) {
+  // A lone reduce-only stop larger than the position closes the position and no more: a
+  // whole-position stop stays as it is beside the exits a partial sell leaves resting.
+  if (!(total > size) || left.size < 2) {
     endSurplus(w, coin);
     return;
   }
@@ -281,12 +283,10 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   if (w.surplus.get(coin) === told) return;
   w.surplus.set(coin, told);
   const side: Side = szi > 0 ? 'long' : 'short';
-  // A lone stop larger than the position closes it all; a second one may close the next position.
-  const level = left.size > 1 ? 'danger' : 'warn';
   tell(
     w,
     coin,
-    level,
+    'danger',
     OVERSIZE_KIND,
     'Hyperliquid stop larger than the position',
     surplusText(coin, total, size, side),
