@@ -1,9 +1,16 @@
 /**
  * Values that are no price, size, percent, count or leverage, as JSON source texts: `1e999` parses
- * to Infinity, and NaN has no JSON form but its text.
+ * to Infinity, and NaN has no JSON form but its text. Texts `Number` reads in another notation
+ * ("0x10" is 16) are no plain decimal either.
  */
 export const MALFORMED_NUMBERS: readonly string[] = [
   '"NaN"',
+  '"0x10"',
+  '"0b11"',
+  '"0o17"',
+  '"1e3"',
+  '"1e3x"',
+  '"Infinity"',
   '1e999',
   '"-Infinity"',
   '-5',

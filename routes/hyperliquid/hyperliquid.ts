@@ -52,12 +52,15 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
+/** The order ids any route reads; a text in another notation ("0x10") is refused on all of them. */
+const ORDER_IDS = ['oid', 'entryOid', 'stopOid', 'tpOid', 'slOid'] as const;
+
 /**
- * An order request's body with its coin and its `numbers` checked (text holding a number becomes the
- * number): a malformed one is refused before any read.
+ * An order request's body with its coin, its `numbers` and its order ids checked (text holding a
+ * number becomes the number): a malformed one is refused before any read.
  */
 const orderBody = (req: Request, numbers: readonly string[] = [], emptyIsAbsent?: readonly string[]): Body =>
-  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent });
+  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent, ids: ORDER_IDS });
 
 /** The number fields of a hotkey entry, which reaches the entry operation whole. */
 const ENTRY_NUMBERS = [
