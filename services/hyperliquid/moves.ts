@@ -5,12 +5,13 @@
  * checks read the market and refuse when it cannot be read, so a drag never closes at market.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { sendOrders, type HlTradingClient } from './client.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { rowIn, unknownMarket } from './markets.js';
+import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
@@ -73,6 +74,12 @@ function positivePx(v: unknown, message: string): number {
 function referencePx(row: AssetContext): number {
   if (row.markPx > 0) return row.markPx;
   return Number.isFinite(row.midPx) && row.midPx > 0 ? row.midPx : NaN;
+}
+
+/** The price inside the band around the row's reference (the side checks made sure it has one). */
+function guardBand(row: AssetContext, field: string, price: number): void {
+  const ref = bandReference(row);
+  if (ref) assertInBand(ref, [{ field, price }]);
 }
 
 function marketRow(rows: AssetContext[], normId: string): AssetContext {
@@ -142,6 +149,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
   if (isBuy && trigger <= ref)
     throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+  guardBand(row, 'triggerPx', trigger);
 
   const limit = stopLimitPx(trigger, isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
@@ -193,6 +201,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
       `Stop ${f(trigger)} must be above the market (${f(ref)}) for a short — it would trigger immediately`,
     );
   }
+  guardBand(row, 'triggerPx', trigger);
   let size = old.sz;
   if (given(a.size)) {
     size = floorToDecimals(reqNum(a.size), szd);
@@ -248,6 +257,7 @@ export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult
       `Take-profit ${f(target)} must be below the market (${f(ref)}) for a short — it would fill immediately`,
     );
   }
+  guardBand(row, a.targetPx === undefined || a.targetPx === null ? 'triggerPx' : 'targetPx', target);
 
   const trigger = tpTriggerPx(target, ref, !isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
