@@ -46,7 +46,6 @@ describe('orderNumber', () => {
     ['offsetTicks', -1, 'offsetTicks must be a whole number >= 0 (got -1)'],
     ['rewardTicks', { n: 1 }, 'rewardTicks must be a positive whole number (got {"n":1})'],
     ['leverage', 0, 'leverage must be > 0'],
-    ['riskPct', 500, 'riskPct must be in (0, 100]'],
     ['entryPrice', '0x10', 'entryPrice must be a plain decimal number (got 0x10)'],
     ['stopPrice', '0b1010', 'stopPrice must be a plain decimal number (got 0b1010)'],
     ['limitPrice', '0o17', 'limitPrice must be a plain decimal number (got 0o17)'],

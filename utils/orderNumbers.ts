@@ -61,7 +61,7 @@ const FIELD_KINDS: ReadonlyMap<string, NumberKind> = new Map<string, NumberKind>
   ['shares', 'size'],
   ['expectSize', 'size'],
   ['percent', 'percent'],
-  ['riskPct', 'percent'],
+  ['riskPct', 'positive'],
   ['rewardRatio', 'positive'],
   ['leverage', 'positive'],
   ['sizeFraction', 'fraction'],

@@ -27,7 +27,7 @@ import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
-import { withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
@@ -294,9 +294,12 @@ r.post(
 );
 r.post(
   '/onetoone-place',
-  route(async (req) =>
-    spread(await hyperliquid.oneToOneBracket(orderBody(req, ['level', ...TICKS, 'riskPct', 'leverage']))),
-  ),
+  route(async (req) => {
+    const b = orderBody(req, ['level', ...TICKS, 'leverage']);
+    // The bracket's risk percent is bounded as the risk setting is: above 100 it risks more than the account.
+    const riskPct = orderNumber('riskPct', b.riskPct, 'percent');
+    return spread(await hyperliquid.oneToOneBracket(riskPct === undefined ? b : { ...b, riskPct }));
+  }),
 );
 // A refusal to track is an ordinary answer; the caller's own mistakes keep their 4xx, anything else
 // that fails is the terminal's 500.
