@@ -393,9 +393,14 @@ describe('the price band', () => {
         `stopPrice 0.99 is less than a tenth of ${last}`,
       ],
       [
+        '/hotkey-buy',
+        { symbol: 'AAPL', entryPrice: 200, stopPrice: 9.5, refPrice: 10 },
+        `entryPrice 200 is more than ten times ${last}`,
+      ],
+      [
         '/hotkey-short',
-        { symbol: 'AAPL', entryPrice: 0.5, stopPrice: 10.5, refPrice: 10 },
-        `entryPrice 0.5 is less than a tenth of ${last}`,
+        { symbol: 'AAPL', entryPrice: 200, stopPrice: 210, refPrice: 10 },
+        `entryPrice 200 is more than ten times ${last}`,
       ],
       [
         '/hotkey-buy',

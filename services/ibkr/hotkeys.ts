@@ -598,9 +598,9 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   const intent = validateEntry(svc, req, isBuy);
   const market = marketOf(await readMarket(svc, intent), isBuy);
   const entry = priceEntry(svc, req, intent, market);
+  if (entry.kind === 'stop') await svc._refuseOpposingEntry(intent.symbol, intent.side);
   const exits = priceExits(svc, req, intent, entry);
   guardBand(req, intent, market, entry, exits);
-  if (entry.kind === 'stop') await svc._refuseOpposingEntry(intent.symbol, intent.side);
   // Sized in the account's own currency there is no rate to read, and no turn to wait for one.
   const equity =
     equityInOwnCurrency(market.acct, intent.currency) ??
