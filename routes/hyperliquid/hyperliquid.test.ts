@@ -536,7 +536,7 @@ describe('malformed numbers', () => {
     expect(got).toEqual(want);
     expect(kit.testnet.info.length).toBe(reads);
     expect(kit.testnet.exchange.length).toBe(sends);
-  }, 30_000);
+  });
 
   it("the one-to-one tracker answers the caller's own mistakes with 400, not its 500", async () => {
     for (const [body, error] of [

@@ -574,7 +574,7 @@ describe('malformed requests', () => {
     // Only the order feed's own catch-up of executions may run meanwhile.
     expect(tws.calls.slice(before).filter((c) => c.method !== 'reqExecutions')).toEqual([]);
     expect(quotes).toBe(0);
-  }, 30_000);
+  });
 
   it('a body that is wrong answers 4xx with its message, never 500', async () => {
     ibkr.disconnect();

@@ -438,7 +438,7 @@ describe('/api/tradezero', () => {
     expect(massive.rest.requests.slice(rest).map((r) => r.path)).not.toContainEqual(
       expect.stringMatching(/NUMZ/),
     );
-  }, 30_000);
+  });
 
   it('a price more than ten times or under a tenth of the last price is refused on every order path', async () => {
     clock._setSpeedForTests(20, MOMENTS.open);
