@@ -17,7 +17,6 @@ import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
 import {
   assertInBand,
-  firstReference,
   quoteReference,
   referenceAt,
   type BandCheck,
@@ -351,11 +350,10 @@ function guardBand(
   entry: PricedEntry,
   exits: Exits,
 ) {
-  const ref = firstReference(
-    market.ref,
-    referenceAt(market.touch, intent.isBuy ? 'ask' : 'bid'),
-    referenceAt(num(req.refPrice), 'reference price'),
-  );
+  const ref =
+    market.ref ??
+    referenceAt(market.touch, intent.isBuy ? 'ask' : 'bid') ??
+    referenceAt(num(req.refPrice), 'reference price');
   if (!ref) throw conflict(`No price for ${intent.symbol} to check the order against — nothing placed`);
   const checks: BandCheck[] = [];
   if (entry.kind !== 'market') {

@@ -67,9 +67,7 @@ export interface IbkrSnapshot {
 export function referenceKey(c: IbContract | null | undefined): string {
   if (!c) return '';
   if ((c.secType ?? 'STK') === 'STK') {
-    const sym = String(c.symbol ?? '')
-      .trim()
-      .toUpperCase();
+    const sym = typeof c.symbol === 'string' ? c.symbol.toUpperCase() : '';
     return sym ? `STK ${sym} ${c.currency || 'USD'}` : '';
   }
   const conId = Number(c.conId);
