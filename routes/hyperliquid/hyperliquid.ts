@@ -30,7 +30,7 @@ import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
-import { withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
@@ -55,12 +55,15 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
+/** The order ids any route reads; a text in another notation ("0x10") is refused on all of them. */
+const ORDER_IDS = ['oid', 'entryOid', 'stopOid', 'tpOid', 'slOid'] as const;
+
 /**
- * An order request's body with its coin and its `numbers` checked (text holding a number becomes the
- * number): a malformed one is refused before any read.
+ * An order request's body with its coin, its `numbers` and its order ids checked (text holding a
+ * number becomes the number): a malformed one is refused before any read.
  */
 const orderBody = (req: Request, numbers: readonly string[] = [], emptyIsAbsent?: readonly string[]): Body =>
-  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent });
+  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent, ids: ORDER_IDS });
 
 /** The number fields of a hotkey entry, which reaches the entry operation whole. */
 const ENTRY_NUMBERS = [
@@ -320,9 +323,12 @@ r.post(
 );
 r.post(
   '/onetoone-place',
-  route(async (req) =>
-    spread(await hyperliquid.oneToOneBracket(orderBody(req, ['level', ...TICKS, 'riskPct', 'leverage']))),
-  ),
+  route(async (req) => {
+    const b = orderBody(req, ['level', ...TICKS, 'leverage']);
+    // The bracket's risk percent is bounded as the risk setting is: above 100 it risks more than the account.
+    const riskPct = orderNumber('riskPct', b.riskPct, 'percent');
+    return spread(await hyperliquid.oneToOneBracket(riskPct === undefined ? b : { ...b, riskPct }));
+  }),
 );
 // A refusal to track is an ordinary answer; the caller's own mistakes keep their 4xx, anything else
 // that fails is the terminal's 500.

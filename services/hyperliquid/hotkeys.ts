@@ -2,9 +2,10 @@
  * Risk-sized hotkey entries with a protective stop, long and short, in three kinds: a resting limit at
  * a clicked price and a marketable limit (entry, take-profit and stop as one `normalTpsl` group), and
  * a market entry (an IOC, then stop and take-profit against the position it opened). The steps read
- * as: read, price, size, send.
+ * as: read, price, guard (the price band), size, send.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand, firstReference, referenceAt, type BandCheck } from '../../utils/priceBand.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
@@ -13,7 +14,7 @@ import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, exchangeFailureText, type HlTradingClient } from './client.js';
 import { afterMarketStop } from './protection.js';
-import { assetEntry } from './markets.js';
+import { assetEntry, bandReference } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import {
   assertOrderAccepted,
@@ -105,18 +106,24 @@ function priceLevels(
 
   let entry: number;
   let label: string;
+  // The field that set the entry price, for the band; none for the touch itself.
+  let entryField: string | null;
   if (kind === 'resting') {
     entry = roundPx(clicked, szd);
     label = 'entry';
+    entryField = 'entryPrice';
   } else if (kind === 'marketable') {
     entry = roundPx(limitPx, szd);
     label = 'limit';
+    entryField = 'slippage';
   } else if (sizingPx > 0) {
     entry = sizingPx;
     label = 'entry';
+    entryField = 'sizingPx';
   } else {
     entry = svc._touchSide(parsed, reads.touch, isBuy);
     label = isBuy ? 'ask' : 'bid';
+    entryField = null;
   }
   if (kind === 'marketable') kind = 'resting';
 
@@ -145,7 +152,37 @@ function priceLevels(
       throw fail(`targetPrice ${f(target)} must be below ${label} ${f(entry)} for a short`);
     }
   }
-  return { kind, label, szd, entry, stop, target, ratio };
+  const lv: Levels = { kind, label, szd, entry, stop, target, ratio };
+  guardBand(parsed, reads, lv, isBuy, entryField);
+  return lv;
+}
+
+/**
+ * Every price the entry sends against the market's reference: the snapshot's, else the touch. An
+ * entry with neither is refused; `entryField` names what set the entry price (null: the touch).
+ */
+function guardBand(
+  parsed: ParsedCoin,
+  reads: Reads,
+  lv: Levels,
+  isBuy: boolean,
+  entryField: string | null,
+): void {
+  const touch = reads.touch ? (isBuy ? reads.touch.ask : reads.touch.bid) : NaN;
+  const ref = firstReference(bandReference(reads.ctx), referenceAt(touch, isBuy ? 'ask' : 'bid'));
+  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  const checks: BandCheck[] = [];
+  if (entryField === 'slippage') checks.push({ field: 'slippage', price: lv.entry, leg: 'limit' });
+  else if (entryField !== null) checks.push({ field: entryField, price: lv.entry });
+  checks.push({ field: 'stopPrice', price: lv.stop });
+  if (lv.target !== null) {
+    checks.push(
+      lv.ratio !== null
+        ? { field: 'rewardRatio', price: lv.target, leg: 'target' }
+        : { field: 'targetPrice', price: lv.target },
+    );
+  }
+  assertInBand(ref, checks);
 }
 
 function sizeOrder(

@@ -7,6 +7,7 @@
  * leaves the coin's two stops alone.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
@@ -14,7 +15,7 @@ import { holdStops } from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { rowIn, unknownMarket } from './markets.js';
+import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
@@ -77,6 +78,12 @@ function positivePx(v: unknown, message: string): number {
 function referencePx(row: AssetContext): number {
   if (row.markPx > 0) return row.markPx;
   return Number.isFinite(row.midPx) && row.midPx > 0 ? row.midPx : NaN;
+}
+
+/** The price inside the band around the row's reference (the side checks made sure it has one). */
+function guardBand(row: AssetContext, field: string, price: number): void {
+  const ref = bandReference(row);
+  if (ref) assertInBand(ref, [{ field, price }]);
 }
 
 function marketRow(rows: AssetContext[], normId: string): AssetContext {
@@ -159,6 +166,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
   if (isBuy && trigger <= ref)
     throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+  guardBand(row, 'triggerPx', trigger);
 
   const limit = stopLimitPx(trigger, isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
@@ -224,6 +232,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
       `Stop ${f(trigger)} must be above the market (${f(ref)}) for a short — it would trigger immediately`,
     );
   }
+  guardBand(row, 'triggerPx', trigger);
   let size = old.sz;
   if (given(a.size)) {
     size = floorToDecimals(reqNum(a.size), szd);
@@ -290,6 +299,7 @@ export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult
       `Take-profit ${f(target)} must be below the market (${f(ref)}) for a short — it would fill immediately`,
     );
   }
+  guardBand(row, a.targetPx === undefined || a.targetPx === null ? 'triggerPx' : 'targetPx', target);
 
   const trigger = tpTriggerPx(target, ref, !isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);

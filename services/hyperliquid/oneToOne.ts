@@ -7,6 +7,7 @@
  * entry keeps its place in the queue.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand, bandRefusal, firstReference, referenceAt } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { hlTick } from '../../shared/strategy/measurables.js';
@@ -25,7 +26,7 @@ import { sendPlaced } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
-import { assetEntry } from './markets.js';
+import { assetEntry, bandReference } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
@@ -37,7 +38,7 @@ import {
 import { cleanupGroup, filledSize } from './hotkeys.js';
 import { afterMarketStop } from './protection.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
-import { sizingEquity } from './sizing.js';
+import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
@@ -107,6 +108,13 @@ function placementTicks(a: Args): Ticks {
   const offset = tickCount(a.offsetTicks, 1, 0);
   if (offset === null) throw fail(`offsetTicks must be a whole number >= 0 (got ${shown(a.offsetTicks)})`);
   return { risk, reward, offset };
+}
+
+/** A risk percent as the risk settings take one: above 0, at most 100. */
+function askedRiskPct(v: unknown): number {
+  const n = reqNum(v);
+  if (!(Number.isFinite(n) && n > 0 && n <= 100)) throw fail('riskPct must be in (0, 100]');
+  return n;
 }
 
 const isShort = (side: unknown): boolean => typeof side === 'string' && side.toUpperCase() === 'SELL';
@@ -204,8 +212,9 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
   const settings = svc.getRiskSettings();
-  const askedPct = reqNum(a.riskPct);
-  const riskPct = Number.isFinite(askedPct) && askedPct > 0 ? askedPct : settings.riskPct;
+  const riskPct = absent(a.riskPct) ? settings.riskPct : askedRiskPct(a.riskPct);
+  // As `/leverage` takes it; the coin's maximum is checked once its market row is in.
+  const leverage = absent(a.leverage) ? null : wholeLeverage(a.leverage);
 
   const ctxP = settle(svc._marketCtx(parsed.normId));
   const accountP = settle(svc._sizingAccount(parsed));
@@ -220,8 +229,9 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       `${parsed.normId} is ${szi > 0 ? 'long' : 'short'} ${f(Math.abs(szi))} — the scalp bracket needs a flat coin to track a line. Nothing placed.`,
     );
   }
-  await clearBeforeEntry(svc, parsed, orders);
   const ctx = (await ctxP)();
+  if (leverage !== null) assertLeverageMax(leverage, parsed, ctx.maxLeverage);
+  await clearBeforeEntry(svc, parsed, orders);
   const account = (await accountP)();
   const touch = await touchP;
   const szd = ctx.szDecimals;
@@ -255,6 +265,15 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       `${parsed.normId}'s price grid changes across ${f(entry)} (tick ${f(tick)}), so the bracket would be ${gotRisk}:${gotReward} ticks instead of ${ticks.risk}:${ticks.reward} — nothing placed. Move the anchor or widen the distances.`,
     );
   }
+
+  const ref = firstReference(bandReference(ctx), referenceAt(mid, 'midpoint'));
+  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  assertInBand(ref, [
+    ...(market ? [] : [{ field: 'level', price: askedLevel }]),
+    { field: 'offsetTicks', price: entry, leg: 'entry' },
+    { field: 'riskTicks', price: stop, leg: 'stop' },
+    { field: 'rewardTicks', price: target, leg: 'target' },
+  ]);
 
   const sized = sizeBracket(svc, parsed, a, account, ctx, szd, entry, stop, riskPct);
   const asset = (
@@ -502,6 +521,21 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
       reason: `prices collapsed at tick ${f(tick)}: stop ${f(stop)} / entry ${f(entry)} / target ${f(target)}`,
     };
   }
+  const ref = bandReference(await svc._marketCtx(coin).catch(() => null));
+  if (!ref) {
+    return {
+      repriced: false,
+      retryable: true,
+      reason: `No price for ${coin} to check the move against — not repriced`,
+    };
+  }
+  const outside = bandRefusal(ref, [
+    { field: 'level', price: level },
+    { field: 'offsetTicks', price: entry, leg: 'entry' },
+    { field: 'riskTicks', price: stop, leg: 'stop' },
+    { field: 'rewardTicks', price: target, leg: 'target' },
+  ]);
+  if (outside !== null) return { repriced: false, reason: outside };
   const size = entryRow.sz;
   if (!(size > 0)) return { repriced: false, reason: 'could not read the resting size' };
   const expect = reqNum(a.expectSize);

@@ -6,6 +6,8 @@
  * while the order may have gone through.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { assertInBandIfKnown } from '../../utils/priceBand.js';
 import { within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
@@ -13,7 +15,7 @@ import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './consta
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { type HlTradingClient } from './client.js';
 import { sendCancelChecked, sendPlaced } from './readBack.js';
-import { assetEntry, assetMetaOf, exchangeName, unknownMarket } from './markets.js';
+import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { hlNum, reqNum, roundPx, wireDecimal } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, WireOrder } from './types.js';
@@ -285,6 +287,25 @@ function limitPrice(v: unknown): number {
   return px;
 }
 
+/**
+ * A limit price inside the band around the coin's market row. Without a reference an opening order is
+ * refused; a reduce-only one goes out unchecked, since an exit is never held back for want of a price.
+ */
+export async function guardLimitPrice(
+  svc: Svc,
+  parsed: ParsedCoin,
+  price: number,
+  reduceOnly: boolean,
+): Promise<void> {
+  const ref = bandReference(await svc._marketCtx(parsed.normId).catch(() => null));
+  if (!ref && !reduceOnly) {
+    throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  }
+  assertInBandIfKnown(ref, [{ field: 'price', price }], (line) =>
+    createLogger(`hl order ${parsed.normId}`).info(line),
+  );
+}
+
 export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
   const client = svc._requireAuth();
   const parsed = parseCoin(args.coin);
@@ -304,6 +325,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     const szd = typeof meta.szDecimals === 'number' ? meta.szDecimals : 0;
     if (args.type === 'limit') {
       const px = roundPx(limitPrice(args.price), szd);
+      await guardLimitPrice(svc, parsed, px, reduceOnly);
       return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, tifOf(args.tif))]);
     }
     if (args.type === 'market') {
@@ -329,6 +351,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (args.type === 'limit') {
     const price = limitPrice(args.price);
     const tif = tifOf(args.tif);
+    await guardLimitPrice(svc, parsed, price, reduceOnly);
     const szd = await svc._szDecimalsFor(parsed.normId);
     const asset = (await assetEntry(svc, parsed.normId)).assetId;
     return send([limitOrder(asset, isBuy, roundPx(price, szd), size, reduceOnly, tif)]);

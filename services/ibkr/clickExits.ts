@@ -22,6 +22,7 @@ import {
 } from './orders.js';
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
+import { guardRemembered } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export interface StopLink {
@@ -265,6 +266,7 @@ async function sellRemainingAtPrice(
   const { symbol, contract } = exitTarget(svc, req);
   const price = svc._snapTick(numberOf(req.limitPrice));
   if (!(Number.isFinite(price) && price > 0)) throw badInput('limitPrice must be > 0');
+  guardRemembered(svc, contract, [{ field: 'limitPrice', price }]);
   return underClickLock(svc, symbol, (lock) => sellRemainingLocked(svc, symbol, contract, price, lock));
 }
 

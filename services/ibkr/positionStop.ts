@@ -12,7 +12,8 @@ import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
-import { fmtRef, quoteOf, quoteReference } from './orderMoves.js';
+import { fmtRef, quoteOf } from './orderMoves.js';
+import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 
 export interface PositionStopResult {
@@ -81,14 +82,16 @@ async function setPositionStop(
     );
   }
 
-  const ref = quoteReference(await quoteOf(svc, contract));
-  if (ref === null) throw new Error('No market price available to validate the stop — refused');
+  const market = quoteReference(await quoteOf(svc, contract));
+  if (!market) throw new Error('No market price available to validate the stop — refused');
+  const ref = market.price;
   if (side === 'SELL' && stop >= ref) {
     throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
   }
   if (side === 'BUY' && stop <= ref) {
     throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
   }
+  assertInBand(market, [{ field: 'stopPrice', price: stop }]);
 
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   exitLocks.assertIdle(svc, symbol);

@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
+import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import {
@@ -85,6 +86,8 @@ export class IBKRService extends EventEmitter {
   _floatMissTtlMs = 10 * 60 * 1000;
   _mktCapCache = new Map<string, { until: number; value: number }>();
   _mktCapCacheTtlMs = 6 * 3600 * 1000;
+  /** The last prices seen per instrument, the price band's reference on paths that read no quote. */
+  _references = new ReferenceMemo();
 
   // Made on first use.
   _accountSummaryTail: Promise<unknown> | undefined;
@@ -227,6 +230,7 @@ export class IBKRService extends EventEmitter {
     this._abortAllPending('IBKR disconnected');
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
+    this._references.clear();
     try {
       exitLocks.clear(this);
     } catch (e) {

@@ -7,6 +7,12 @@
 import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import {
+  assertInBandIfKnown,
+  quoteReference,
+  type BandCheck,
+  type Reference,
+} from '../../utils/priceBand.js';
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
 import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
@@ -90,6 +96,26 @@ function realtimeProvider(svc: TradeZeroService, sym: string): QuoteProvider | n
 
 export async function getQuote(svc: TradeZeroService, symbol: string): Promise<LiveQuote> {
   const sym = symbol.trim().toUpperCase();
+  const q = await readQuote(svc, sym);
+  svc.references.remember(sym, quoteReference(q));
+  return q;
+}
+
+/**
+ * The band of a path that reads no quote of its own: against the symbol's remembered reference, else
+ * `fallback` (the client's reference price); with neither the order goes out unchecked, logged.
+ */
+export function guardRemembered(
+  svc: TradeZeroService,
+  symbol: string,
+  checks: readonly BandCheck[],
+  fallback: Reference | null = null,
+): void {
+  const ref = svc.references.recall(symbol.trim().toUpperCase()) ?? fallback;
+  assertInBandIfKnown(ref, checks, (line) => log.info(`${symbol}: ${line}`));
+}
+
+async function readQuote(svc: TradeZeroService, sym: string): Promise<LiveQuote> {
   const provider = realtimeProvider(svc, sym);
   if (provider) {
     try {
@@ -163,6 +189,7 @@ export function watchQuotes(
     const b = toNum(bid);
     const a = toNum(ask);
     if (stopped || b === null || a === null || !(b > 0) || !(a >= b)) return false;
+    svc.references.remember(sym, quoteReference({ bid: b, ask: a }));
     lastPriceAt = now();
     blindAlerted = false;
     onQuote({ bid: b, ask: a });
