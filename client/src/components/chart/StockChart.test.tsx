@@ -310,6 +310,34 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')).toBeNull();
   });
 
+  it('an empty chart whose history answered no bars says so; a bar that arrives later replaces the text', () => {
+    const note = () => document.querySelector('.chart-feed-note')?.textContent ?? null;
+    const c = chart({ symbol: 'CCC', timeframe: '5m', data: [], loading: true, noData: false });
+    expect(note()).toBeNull();
+    c.again({ loading: false, noData: true });
+    expect(note()).toBe('No data for CCC on 5m');
+    expect(document.querySelector('.chart-loading')).toBeNull();
+    c.again({ noData: false, data: bars(1) });
+    expect(note()).toBeNull();
+    // "No data" over drawn bars would be wrong: cached bars stay without it.
+    c.again({ noData: true });
+    expect(note()).toBeNull();
+    cleanup();
+    // The timeframe as its chip names it.
+    chart({ symbol: 'CCC', timeframe: '1d', data: [], noData: true });
+    expect(note()).toBe('No data for CCC on 1D');
+  });
+
+  it("the feed's failure shows on its chart until dismissed, and again for another failure", () => {
+    const c = chart({ data: [], feedError: 'The chart stream timed out. Try another timeframe.' });
+    const note = () => document.querySelector('.chart-feed-note.error');
+    expect(note()?.textContent).toContain('The chart stream timed out.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(note()).toBeNull();
+    c.again({ feedError: 'HMDS query returned no data' });
+    expect(note()?.textContent).toContain('HMDS query returned no data');
+  });
+
   it('the countdown shows with the first streamed bars, counts each second, and goes with the stream', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime((start + 20) * 1000);
