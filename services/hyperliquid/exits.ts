@@ -8,7 +8,7 @@ import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { orderOutcome } from './orders.js';
-import { floorToDecimals, reqNum } from './numbers.js';
+import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
 
@@ -52,8 +52,20 @@ const positive = (v: unknown): number | null => {
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 
+/**
+ * A limit price on the exchange's grid, from the same size precision `placeOrder` rounds with: the
+ * price an answer names is the one the order rests at, not the one clicked.
+ */
+export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Promise<number> {
+  const szd = parsed.dex
+    ? (await svc._seedBuilderAsset(svc._requireAuth(), parsed.normId)).szDecimals
+    : await svc._szDecimalsFor(parsed.normId);
+  return roundPx(price, typeof szd === 'number' && Number.isFinite(szd) ? szd : 0);
+}
+
 /** A resting reduce-only limit at the clicked price: it waits beyond the market, fills at once through it. */
-async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number, price: number) {
+async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number, clicked: number) {
+  const price = await restingPx(svc, parsed, clicked);
   const answer = await svc.placeOrder({
     coin: parsed.normId,
     side: szi > 0 ? 'sell' : 'buy',
@@ -63,7 +75,7 @@ async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number,
     reduceOnly: true,
     tif: 'Gtc',
   });
-  return orderOutcome(answer);
+  return { ...orderOutcome(answer), price };
 }
 
 export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellPercentResult> {
@@ -91,8 +103,8 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
   }
 
   if (price !== null) {
-    const { status, oid } = await restExit(svc, parsed, szi, size, price);
-    return { coin: parsed.normId, size, positionSize, percent, price, status, oid };
+    const rest = await restExit(svc, parsed, szi, size, price);
+    return { coin: parsed.normId, size, positionSize, percent, ...rest };
   }
   await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
   return { coin: parsed.normId, size, positionSize, percent, status: 'filled' };
@@ -125,9 +137,9 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
       `${parsed.bareCoin} position ${f(positionSize)} is already fully covered by ${f(committed)} resting exit(s) — nothing remaining`,
     );
   }
-  const { status, oid } = await restExit(svc, parsed, szi, size, price);
+  const rest = await restExit(svc, parsed, szi, size, price);
   createLogger(`hl sell-remaining ${parsed.normId}`).info(
-    `${exitSide} ${f(size)} @ ${f(price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${status}`,
+    `${exitSide} ${f(size)} @ ${f(rest.price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${rest.status}`,
   );
-  return { coin: parsed.normId, size, positionSize, committed, price, status, oid };
+  return { coin: parsed.normId, size, positionSize, committed, ...rest };
 }

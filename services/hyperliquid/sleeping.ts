@@ -8,7 +8,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
-import { requireCoin } from './exits.js';
+import { requireCoin, restingPx } from './exits.js';
 import { orderOutcome } from './orders.js';
 import { reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -111,7 +111,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   const a: Args = args && typeof args === 'object' ? args : {};
   const parsed = requireCoin(a);
   if (!given(a.oid)) throw fail('oid is required');
-  const price = positivePx(a.price, 'price');
+  const price = await restingPx(svc, parsed, positivePx(a.price, 'price'));
   const coin = parsed.normId;
   const want = String(a.oid);
   const orders = await svc.getOpenOrders(coin);
