@@ -24,7 +24,10 @@ export interface SellPercentResult {
   positionSize: number;
   percent: number;
   status: string;
+  /** As requested. */
   price?: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx?: number;
   oid?: unknown;
 }
 
@@ -33,7 +36,10 @@ export interface SellRemainingResult {
   size: number;
   positionSize: number;
   committed: number;
+  /** As requested. */
   price: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx: number;
   status: string;
   oid: unknown;
 }
@@ -54,7 +60,7 @@ const positive = (v: unknown): number | null => {
 
 /**
  * A limit price on the exchange's grid, from the same size precision `placeOrder` rounds with: the
- * price an answer names is the one the order rests at, not the one clicked.
+ * price the order will rest at, which an answer names beside the one clicked.
  */
 export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Promise<number> {
   const szd = parsed.dex
@@ -64,18 +70,18 @@ export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Pr
 }
 
 /** A resting reduce-only limit at the clicked price: it waits beyond the market, fills at once through it. */
-async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number, clicked: number) {
-  const price = await restingPx(svc, parsed, clicked);
+async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number, price: number) {
+  const onGrid = await restingPx(svc, parsed, price);
   const answer = await svc.placeOrder({
     coin: parsed.normId,
     side: szi > 0 ? 'sell' : 'buy',
     size,
-    price,
+    price: onGrid,
     type: 'limit',
     reduceOnly: true,
     tif: 'Gtc',
   });
-  return { ...orderOutcome(answer), price };
+  return { ...orderOutcome(answer), restingPx: onGrid };
 }
 
 export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellPercentResult> {
@@ -103,8 +109,8 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
   }
 
   if (price !== null) {
-    const rest = await restExit(svc, parsed, szi, size, price);
-    return { coin: parsed.normId, size, positionSize, percent, ...rest };
+    const { status, oid, restingPx: px } = await restExit(svc, parsed, szi, size, price);
+    return { coin: parsed.normId, size, positionSize, percent, price, restingPx: px, status, oid };
   }
   await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
   return { coin: parsed.normId, size, positionSize, percent, status: 'filled' };
@@ -137,9 +143,9 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
       `${parsed.bareCoin} position ${f(positionSize)} is already fully covered by ${f(committed)} resting exit(s) — nothing remaining`,
     );
   }
-  const rest = await restExit(svc, parsed, szi, size, price);
+  const { status, oid, restingPx: px } = await restExit(svc, parsed, szi, size, price);
   createLogger(`hl sell-remaining ${parsed.normId}`).info(
-    `${exitSide} ${f(size)} @ ${f(rest.price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${rest.status}`,
+    `${exitSide} ${f(size)} @ ${f(price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${status}`,
   );
-  return { coin: parsed.normId, size, positionSize, committed, ...rest };
+  return { coin: parsed.normId, size, positionSize, committed, price, restingPx: px, status, oid };
 }

@@ -52,7 +52,13 @@ describe('moveSleepingSell', () => {
     restingOrder(t.fake, { coin: 'SOL', oid: 901, side: 'A', sz: '0.37', limitPx: '120', reduceOnly: true });
     restingOrder(t.fake, { coin: 'SOL', oid: 902, side: 'B', sz: '1', limitPx: '80', reduceOnly: true });
     const r = await t.svc.moveSleepingSell({ coin: 'SOL', oid: 901, price: 124.625476 });
-    expect(r).toMatchObject({ coin: 'SOL-PERP', price: 124.63, size: 0.37, status: 'resting' });
+    expect(r).toMatchObject({
+      coin: 'SOL-PERP',
+      price: 124.625476,
+      restingPx: 124.63,
+      size: 0.37,
+      status: 'resting',
+    });
     expect(sentOrders(t.fake)).toEqual([
       { a: 1, b: false, p: '124.63', s: '0.37', r: true, t: { limit: { tif: 'Gtc' } } },
     ]);

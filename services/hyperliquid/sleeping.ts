@@ -24,7 +24,10 @@ const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 export interface SleepingSellResult {
   coin: string;
   oid: unknown;
+  /** As requested. */
   price: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx: number;
   size: number;
   status: string;
 }
@@ -111,7 +114,8 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   const a: Args = args && typeof args === 'object' ? args : {};
   const parsed = requireCoin(a);
   if (!given(a.oid)) throw fail('oid is required');
-  const price = await restingPx(svc, parsed, positivePx(a.price, 'price'));
+  const price = positivePx(a.price, 'price');
+  const onGrid = await restingPx(svc, parsed, price);
   const coin = parsed.normId;
   const want = String(a.oid);
   const orders = await svc.getOpenOrders(coin);
@@ -127,7 +131,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
       coin,
       side: 'sell',
       size: old.sz,
-      price,
+      price: onGrid,
       type: 'limit',
       reduceOnly: true,
       tif: 'Gtc',
@@ -141,5 +145,5 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   createLogger(`hl move-sleeping-sell ${coin}`).info(
     `${want} → ${String(oid)} sell ${f(old.sz)} @ ${f(price)} ${status}`,
   );
-  return { coin, oid, price, size: old.sz, status };
+  return { coin, oid, price, restingPx: onGrid, size: old.sz, status };
 }

@@ -63,7 +63,7 @@ describe('the stop line of a Hyperliquid position', () => {
     await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99, leverage: 3 });
     const tp = await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50, price: 104.625476 });
     const resting = (await t.svc.getOpenOrders('SOL-PERP')).find((o) => !o.isTrigger);
-    expect(tp).toMatchObject({ status: 'resting', price: 104.63 });
-    expect(resting?.limitPx).toBe(tp.price);
+    expect(tp).toMatchObject({ status: 'resting', price: 104.625476, restingPx: 104.63 });
+    expect(resting?.limitPx).toBe(tp.restingPx);
   });
 });
