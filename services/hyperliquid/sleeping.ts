@@ -9,7 +9,7 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
-import { requireCoin } from './exits.js';
+import { requireCoin, restingPx } from './exits.js';
 import { guardLimitPrice, orderOutcome } from './orders.js';
 import { bandReference } from './markets.js';
 import { reqNum } from './numbers.js';
@@ -26,7 +26,10 @@ const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 export interface SleepingSellResult {
   coin: string;
   oid: unknown;
+  /** As requested. */
   price: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx: number;
   size: number;
   status: string;
 }
@@ -121,6 +124,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   const parsed = requireCoin(a);
   if (!given(a.oid)) throw fail('oid is required');
   const price = positivePx(a.price, 'price');
+  const onGrid = await restingPx(svc, parsed, price);
   const coin = parsed.normId;
   await guardLimitPrice(svc, parsed, price, true);
   const want = String(a.oid);
@@ -137,7 +141,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
       coin,
       side: 'sell',
       size: old.sz,
-      price,
+      price: onGrid,
       type: 'limit',
       reduceOnly: true,
       tif: 'Gtc',
@@ -151,5 +155,5 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   createLogger(`hl move-sleeping-sell ${coin}`).info(
     `${want} → ${String(oid)} sell ${f(old.sz)} @ ${f(price)} ${status}`,
   );
-  return { coin, oid, price, size: old.sz, status };
+  return { coin, oid, price, restingPx: onGrid, size: old.sz, status };
 }

@@ -46,7 +46,14 @@ export interface ChartOrderProps {
   trades?: readonly TradeRowInput[];
   pendingOrders?: readonly PendingOrder[];
   positionEntry?: { price: number; size: number; side: string } | null;
-  stopLine?: { price: number; oid: number | string; sz?: number; side?: string } | null;
+  stopLine?: {
+    price: number;
+    oid: number | string;
+    sz?: number;
+    side?: string;
+    /** Fee and slippage rates its loss counts (Hyperliquid). */
+    costs?: { takerRate: number; slippagePct: number };
+  } | null;
   draggableOrders?: readonly PendingOrderLine[];
   /** The four line inputs above through a store of their own: a refresh re-renders the lines only. */
   orderLines?: ChartLineStore;

@@ -242,6 +242,33 @@ describe('moves and cancels', () => {
     },
   });
 
+  it('every clicked exit says the price its order rests at, not the one clicked', async () => {
+    const resting = (body: Record<string, unknown>) => () =>
+      ok({ coin: 'SOL-PERP', status: 'resting', oid: 9, price: 104.625476, restingPx: 104.63, ...body });
+    const a = actions({
+      [`POST ${P}/hotkey-sell-percent`]: resting({ size: 49.06, positionSize: 98.12, percent: 50 }),
+      [`POST ${P}/hotkey-sell-remaining`]: resting({ size: 49.06, positionSize: 98.12, committed: 0 }),
+      [`POST ${P}/move-sleeping-sell`]: resting({ size: 49.06 }),
+    });
+    expect(await a.onManualSell({ price: 104.625476 })).toBe(
+      'TP 49.06/98.12 SOL-PERP resting @ 104.63 (50%)',
+    );
+    expect(await a.onSellRemaining({ price: 104.625476 })).toBe(
+      'SELL 49.06/98.12 SOL-PERP @ 104.63 · resting',
+    );
+    const sell: HlOrderLine = {
+      id: 'ssell:9',
+      price: 104,
+      kind: 'sell',
+      action: 'Sleep Sell',
+      orderType: '',
+      quantity: 49.06,
+      role: 'exit',
+      sleep: { type: 'sell', oid: 9 },
+    };
+    expect(await a.onMoveOrder(sell, 104.625476)).toBe('Sleeping sell → 104.63');
+  });
+
   it('dragging a sleeping bracket sends the moved level with the kept one; a missing stop sends nothing', async () => {
     const a = actions({
       [`POST ${P}/move-sleeping-short`]: (b) =>

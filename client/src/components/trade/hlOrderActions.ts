@@ -172,7 +172,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     }
     if (sleep.type === 'sell') {
       const a = await post('/move-sleeping-sell', { coin, oid: sleep.oid, price });
-      return t('sleepingSell', { price: str(a.price) });
+      return t('sleepingSell', { price: str(a.restingPx ?? a.price) });
     }
     const short = sleep.type === 'short';
     const entryPrice = sleep.field === 'entry' ? price : sleep.entryPrice;
