@@ -83,6 +83,20 @@ describe('the Hyperliquid page', () => {
     expect(venueHotkeys('hyperliquid')).toBeUndefined();
   });
 
+  it('a history of no candles says so on the chart, and a candle that comes later takes its place', async () => {
+    const v = view();
+    await settle();
+    act(() => stream('/chart-stream/').emit({ type: 'history', bars: [] }));
+    await settle();
+    expect(v.queryByText(/No data for BTC-PERP on 1m/)).toBeTruthy();
+    const time = Math.floor(Date.now() / 60_000) * 60;
+    act(() =>
+      stream('/chart-stream/').emit({ type: 'bar', time, open: 1, high: 2, low: 1, close: 2, volume: 1 }),
+    );
+    await settle();
+    expect(v.queryByText(/No data for/)).toBeNull();
+  });
+
   it('applies a new Hyperliquid target only; a repeated nonce or another venue is ignored', async () => {
     const onSubtab = vi.fn();
     const v = view({ navTarget: { venue: 'hyperliquid', symbol: 'eth', nonce: 1 }, onSubtab });

@@ -41,6 +41,7 @@ import { createPageStore } from '../../lib/pageStore.js';
 import { NO_CHART_LINES, type ChartLineInputs, type ChartLineStore } from '../chart/useChartOrders.js';
 import {
   feedStreamUrl,
+  historySaysNoBars,
   openStreamSource,
   symbolPathSegment,
   type StreamSource,
@@ -159,6 +160,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [bars, setBars] = useState<HlBar[]>([]);
   const [streaming, setStreaming] = useState(false);
   const [loading, setLoading] = useState(true);
+  // The history answered no bars: the chart says so instead of waiting.
+  const [noData, setNoData] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
   // The merged fills, kept for the chart's fill markers (below).
@@ -286,6 +289,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
     setStreaming(false);
     setErrorText(null);
     setLoading(true);
+    setNoData(false);
     const url = feedStreamUrl('hyperliquid', coin, timeframe);
     const src: StreamSource | null = url ? openStreamSource(url) : null;
     if (!src) {
@@ -302,10 +306,14 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             b && typeof b === 'object' ? (asBar(b as Record<string, unknown>) ?? []) : [],
           ),
         );
+        setNoData(historySaysNoBars(m));
         setLoading(false);
       } else if (m.type === 'bar') {
         const bar = asBar(m);
-        if (bar) setBars((list) => mergeHlBar(list, bar));
+        if (bar) {
+          setBars((list) => mergeHlBar(list, bar));
+          setNoData(false);
+        }
       } else if (m.type === 'error') {
         setErrorText(typeof m.message === 'string' ? m.message : '');
         setLoading(false);
@@ -540,6 +548,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             onTimeframeChange={setTimeframe}
             loading={loading}
             streaming={streaming}
+            noData={noData}
             hidden={hidden}
             disabledTimeframes={[...HL_DISABLED_TIMEFRAMES]}
             aggressionArrow
