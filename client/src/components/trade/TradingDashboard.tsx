@@ -4,7 +4,7 @@ import './dashboard.css';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError } from '../../lib/api.js';
-import { translate } from '../../i18n/index.js';
+import { currentLocale, translate } from '../../i18n/index.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
@@ -685,7 +685,7 @@ function OpenOrders({
 
 function closeTimeText(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '—';
-  return new Date(ms).toLocaleString(undefined, {
+  return new Date(ms).toLocaleString(currentLocale(), {
     month: 'short',
     day: '2-digit',
     hour: '2-digit',
@@ -933,7 +933,7 @@ export const EventLog = memo(function EventLog({
               <li key={i}>
                 <span className="dim">
                   {Number.isFinite(ts)
-                    ? new Date(ts).toLocaleTimeString(undefined, { hourCycle: 'h23' })
+                    ? new Date(ts).toLocaleTimeString(currentLocale(), { hourCycle: 'h23' })
                     : ''}
                 </span>{' '}
                 <span>{e.symbol || '—'}</span>{' '}

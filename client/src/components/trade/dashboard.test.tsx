@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { stubFetch } from '../../test/fetchRoutes.js';
 import {
   avgExitText,
@@ -16,6 +17,7 @@ import {
   EventLog,
   EVENT_LOG_POLL_MS,
   exitReasonText,
+  TradeHistory,
   TradingDashboard,
   type TradingDashboardProps,
 } from './TradingDashboard.js';
@@ -255,5 +257,26 @@ describe('event log', () => {
     view.rerender(<EventLog open={false} onToggle={() => {}} />);
     await act(() => vi.advanceTimersByTimeAsync(EVENT_LOG_POLL_MS * 2));
     expect(calls).toHaveLength(n);
+  });
+});
+
+describe('trade history', () => {
+  it("dates a closed trade in the app's language, not the browser's", async () => {
+    await changeLanguage('de');
+    try {
+      const closedAt = new Date(2025, 11, 31, 17, 56).getTime();
+      render(
+        <TradeHistory
+          history={[{ symbol: 'AAPL', closedAt, openedAt: closedAt - 60_000 }]}
+          open
+          onToggle={() => {}}
+        />,
+      );
+      const row = document.querySelector('tbody tr')!.textContent;
+      expect(row).toContain('31. Dez., 17:56');
+      expect(row).not.toMatch(/Dec|PM/);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });
