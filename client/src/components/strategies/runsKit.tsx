@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { addDays as addCalendarDays } from '../../../../shared/nyClock.js';
 import { byExit, isTrade, r1, r2, r4, type MetricsRecord } from '../../../../shared/backtestMetrics.js';
-import { ApiError, apiFetch, serverError } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { MONO_FONT, candleColors, type ChartPalette } from '../../lib/theme.js';
@@ -211,6 +211,23 @@ function jobErrorText(err: unknown, notFoundKey: string): string {
 }
 export const backtestErrorText = (err: unknown) => jobErrorText(err, 'strategies:backtest.apiNotFound');
 export const examplesErrorText = (err: unknown) => jobErrorText(err, 'strategies:examples.apiNotFound');
+
+/**
+ * A failed candle read as a plain sentence in the trader's language, with the server's or the data
+ * service's own text kept for the tooltip (the server logs it). The terminal's own refusals of the
+ * request (a 4xx but "not connected") keep the server's words.
+ */
+export function candlesFailure(err: unknown): { text: string; raw: string } {
+  const raw = failureText(err);
+  let text: string;
+  if (isNoAnswer(err)) text = translate('chart:example.card.errorNoAnswer');
+  else if (err instanceof ApiError && err.status === 409)
+    text = translate('chart:example.card.errorNotConnected');
+  else if (err instanceof ApiError && err.status >= 400 && err.status < 500 && serverError(err))
+    text = translate('chart:example.card.error', { msg: raw });
+  else text = translate('chart:example.card.errorService');
+  return { text, raw };
+}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
