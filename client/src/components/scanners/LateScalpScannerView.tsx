@@ -4,6 +4,7 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
+import { cappedText } from '../../lib/sizeCapTexts.js';
 import {
   ScalpScreen,
   armStateText,
@@ -206,7 +207,7 @@ function firedLine(e: ArmEntry, t: TFunction) {
   if (e.ok !== true) return armFailedLine(e, t);
   const text = joinParts(
     t(`${G}.armFired`, { ...placedValues(t, e), tp: e.targetPrice ?? '—', risk: e.riskDollars }),
-    typeof e.capped === 'string' ? e.capped : '',
+    cappedText(e),
     e.unconfirmed === true ? t(`${G}.ackTimeout`) : '',
   );
   return { text, cls: 'ok' };

@@ -19,6 +19,7 @@ import { openStreamSource } from '../../lib/chartFeed.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import { onThemeChange, readChartPalette, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
+import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { FollowState } from '../../lib/liveData.js';
 import {
   FollowingField,
@@ -590,7 +591,7 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
         </>
       )}
       {typeof state.lastError === 'string' && state.lastError !== '' && (
-        <div className="runs-error">{state.lastError}</div>
+        <div className="runs-error">{followMessageText(state)}</div>
       )}
     </div>
   );

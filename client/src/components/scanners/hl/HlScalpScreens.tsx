@@ -7,6 +7,7 @@ import {
   REJECT_LABELS as ZAZ_REJECT_LABELS,
 } from '../../../../../shared/zazezuvovoSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from '../scanFormat.js';
+import { hlCapWords } from '../../../lib/sizeCapTexts.js';
 import type { Config, ScanRow } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
 import { numOf, textOf } from './HlFields.js';
@@ -300,7 +301,7 @@ export const LATE_SCALP_SPEC: HlScalpSpec = {
       tp: e.targetPrice === undefined || e.targetPrice === null ? '—' : px(e.targetPrice),
       risk: e.riskDollars,
     }) +
-    tail(e.capped) +
+    tail(typeof e.capped === 'string' ? hlCapWords(e.capped) : '') +
     tail(e.warning),
   logOk: (e, t) =>
     t('lateScalp.logOk', {
