@@ -7,6 +7,7 @@ import { byExit, isTrade, r1, r2, r4, type MetricsRecord } from '../../../../sha
 import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
+import { unitText } from '../../lib/durationText.js';
 import { MONO_FONT, candleColors, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
@@ -253,8 +254,8 @@ export const formatRatio = formatTradePrice;
 export function formatHoldMinutes(minutes: unknown): string {
   if (!finite(minutes)) return '—';
   const m = Math.round(minutes);
-  if (m < 60) return `${m}m`;
-  return `${Math.floor(m / 60)}h ${String(m % 60).padStart(2, '0')}m`;
+  if (m < 60) return unitText(m, 'm');
+  return `${unitText(Math.floor(m / 60), 'h')} ${unitText(String(m % 60).padStart(2, '0'), 'm')}`;
 }
 export const formatHold = formatHoldMinutes;
 

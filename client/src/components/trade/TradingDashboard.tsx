@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
+import { unitText } from '../../lib/durationText.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
@@ -253,7 +254,11 @@ function Analytics({
           label={t('dashboard.pfToday')}
           value={pf === null ? '—' : pf === Infinity ? '∞' : pf.toFixed(2)}
           tone={pfTone}
-          sub={t('dashboard.pfSub', { w: stats.winners, l: stats.losers, hold: holdText(stats.avgHoldMs) })}
+          sub={t('dashboard.pfSub', {
+            w: stats.winners,
+            l: stats.losers,
+            hold: holdText(stats.avgHoldMs, unitText),
+          })}
         >
           {t('dashboard.avgWinLower')} <PnlText value={stats.avgWin ?? 0} dec={0} />{' '}
           {t('dashboard.avgLossLower')} <PnlText value={stats.avgLoss ?? 0} dec={0} />
@@ -299,7 +304,7 @@ function Analytics({
                 '—'
               )}
             </Stat>
-            <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs)}</Stat>
+            <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs, unitText)}</Stat>
             <Stat label={t('dashboard.streakLabel')}>{streak ?? '—'}</Stat>
           </dl>
         </PortfolioCard>
@@ -807,7 +812,7 @@ export const TradeHistory = memo(function TradeHistory({
                 <td>
                   <ExitReasonCell row={r} />
                 </td>
-                <td>{historyHoldText(hold)}</td>
+                <td>{historyHoldText(hold, unitText)}</td>
                 <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
               </tr>
             );

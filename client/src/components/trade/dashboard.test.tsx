@@ -81,7 +81,7 @@ describe('day statistics', () => {
     expect(exitReasonText('odd')).toEqual({ title: 'odd', text: null });
     expect(orderPriceText({ orderType: 'STP', auxPrice: 12.3 })).toBe('$12.30');
     expect(orderPriceText({ orderType: 'LMT', lmtPrice: 0 })).toBe('MKT');
-    expect([20_000, 30_000, 185 * 60_000].map(holdText)).toEqual(['<1m', '1m', '3h 5m']);
+    expect([20_000, 30_000, 185 * 60_000].map((ms) => holdText(ms))).toEqual(['<1m', '1m', '3h 5m']);
     expect(historyHoldText(50 * 3_600_000)).toBe('2d');
     expect(holdText(50 * 3_600_000)).toBe('50h 0m');
   });
