@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientLeansUp, findCycles, groupOf, importsOf, splitCircles } from './importCycles.js';
+import {
+  clientLeansUp,
+  findCycles,
+  groupOf,
+  importsOf,
+  sharedReachesServer,
+  splitCircles,
+} from './importCycles.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
@@ -58,6 +65,16 @@ describe('import check', () => {
     ['client/src/lib/replayRegistry.ts', 'shared/simRules.ts', false],
   ])('client layers: %s → %s leans up: %s', (from, to, up) => {
     expect(clientLeansUp(from, to)).toBe(up);
+  });
+
+  it.each([
+    ['shared/myStrategyKeys.ts', 'utils/errors.ts', true],
+    ['shared/strategy/exitProfiles.ts', 'utils/logger.ts', true],
+    ['shared/strategy/exitProfiles.ts', 'shared/errors.ts', false],
+    ['utils/errors.ts', 'shared/errors.ts', false],
+    ['services/x/a.ts', 'utils/errors.ts', false],
+  ])('shared/ stays out of utils/: %s → %s refused: %s', (from, to, refused) => {
+    expect(sharedReachesServer(from, to)).toBe(refused);
   });
 
   it.each([

@@ -5,7 +5,8 @@
 // The client stacks, top down: client/src/main.tsx and App.tsx → app/ (the frame's parts) →
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
-// shared/ runs in the server as well, so it takes nothing from client/, types included.
+// shared/ runs in the server and the client alike, so it takes nothing from client/ or utils/, types
+// included.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -213,13 +214,19 @@ export function clientLeansUp(from: string, to: string): boolean {
   return a !== null && b !== null && b < a;
 }
 
-/** One file's imports that lean up inside the client or from shared/ into it, type-only ones included. */
+/** An import from shared/ into the server's own helpers, which the client never loads. */
+export function sharedReachesServer(from: string, to: string): boolean {
+  return from.startsWith('shared/') && to.startsWith('utils/');
+}
+
+/** One file's imports that lean up inside the client or from shared/ into it or into utils/,
+ * type-only ones included. */
 function clientLayerProblems(file: string, from: string): string[] {
   if (clientLayerOf(from) === null && !from.startsWith('shared/')) return [];
   const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
   return importsOf(file, readFileSync(file, 'utf8'), true)
     .map((e) => rel(e.to))
-    .filter((to) => clientLeansUp(from, to))
+    .filter((to) => clientLeansUp(from, to) || sharedReachesServer(from, to))
     .map((to) => `${from} leans up on ${to}`);
 }
 

@@ -7,7 +7,7 @@
 import { EXIT_CAPS, EXIT_FIELDS, exitKey } from './exitOptions.js';
 import { activeConditions, ownRulesEngineConfig, ownRulesSide } from './ownRules.js';
 import { USER_EXIT_PROFILE, mapDefinitionTarget } from './strategy/exitProfiles.js';
-import { AppError } from '../utils/errors.js';
+import { CodedError } from './errors.js';
 
 export const MY_BASES = Object.freeze([
   'pullback',
@@ -393,7 +393,7 @@ export function myOrderErrors(base: unknown, cfg: unknown): SettingsError[] {
 export function rulesExitProfile(def: { side?: unknown } | null | undefined): 'breakout' | 'gapShort' {
   const side = def?.side;
   if (side === 'long' || side === 'short') return USER_EXIT_PROFILE[side];
-  throw new AppError(`a definition is long or short (got ${JSON.stringify(side) ?? 'undefined'})`, {
+  throw new CodedError(`a definition is long or short (got ${JSON.stringify(side) ?? 'undefined'})`, {
     status: 400,
   });
 }

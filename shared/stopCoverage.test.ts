@@ -134,6 +134,50 @@ describe('cover of stock positions', () => {
   });
 });
 
+describe('the stops a position could give up', () => {
+  it('lists acknowledged stops once each by id, and what children of working entries cover apart', () => {
+    const positions = [held('TWICE', 100), held('KIDS', 100)];
+    const once = row('TWICE', stp('SELL', 60, { permId: 9071 }), 'Submitted', 71);
+    const orders: CoverOrder[] = [
+      once,
+      // TWS can report one order twice in a read; two TWS orders of id 0 are two orders
+      { ...once, order: { ...once.order, totalQuantity: 70 } },
+      row('TWICE', stp('SELL', 10, { permId: 1 }), 'Submitted', 0),
+      row('TWICE', stp('SELL', 10, { permId: 2 }), 'Submitted', 0),
+      row('TWICE', stp('SELL', 25), 'PendingSubmit', 72),
+      row(
+        'KIDS',
+        { action: 'BUY', orderType: 'LMT', totalQuantity: 80, filledQuantity: 30 },
+        'Submitted',
+        80,
+      ),
+      row('KIDS', stp('SELL', 80, { parentId: 80 }), 'PreSubmitted', 81),
+      row('KIDS', stp('SELL', 70), 'Submitted', 82),
+    ];
+    const got = stockStopCoverage(positions, orders).map((h) => [
+      h.symbol,
+      h.coverage.covered,
+      h.stops,
+      h.pinned,
+      h.inFlight,
+    ]);
+    expect(got).toEqual([
+      [
+        'TWICE',
+        90,
+        [
+          { id: '71', size: 70, placedAt: 71 },
+          { id: '0', size: 10, placedAt: 0 },
+          { id: '0', size: 10, placedAt: 0 },
+        ],
+        0,
+        25,
+      ],
+      ['KIDS', 100, [{ id: '82', size: 70, placedAt: 82 }], 30, 0],
+    ]);
+  });
+});
+
 describe('cover of futures positions', () => {
   const fut = (conId: number, localSymbol?: string) => ({
     symbol: 'MES',

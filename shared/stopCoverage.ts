@@ -99,6 +99,7 @@ export interface CoverOrder {
     totalQuantity?: unknown;
     parentId?: unknown;
     filledQuantity?: unknown;
+    permId?: unknown;
   } | null;
   orderState?: { status?: unknown } | null;
 }
@@ -145,6 +146,12 @@ export interface StockCover {
   inFlight: number;
   /** The order ids of those. */
   inFlightIds: number[];
+  /**
+   * The acknowledged stops counted, by order id (placed in id order), except the children of entries
+   * still working: what those cover follows the entry's fill, and is `pinned`.
+   */
+  stops: StopLeg[];
+  pinned: number;
 }
 
 const num = (v: unknown): number => toNum(v) ?? NaN;
@@ -172,6 +179,20 @@ function coverKey(contract: RowContract | null | undefined, futures: boolean): s
   }
   const id = futures ? futuresConId(contract) : null;
   return id === null ? null : `FUT ${id}`;
+}
+
+/**
+ * The rows of a read, each order once: TWS can report one order twice in a read, and the later
+ * report is the newer. Orders are told apart by id and by the broker's permanent id, since orders
+ * entered in TWS can all carry id 0.
+ */
+function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const r of orders) {
+    const perm = r.order?.permId;
+    byKey.set(`${String(r.orderId)}/${typeof perm === 'number' || typeof perm === 'string' ? perm : ''}`, r);
+  }
+  return [...byKey.values()];
 }
 
 /**
@@ -210,8 +231,9 @@ function coverOf(
       conId: futuresConId(p.contract),
     });
   }
-  const listed = new Map(orders.map((r) => [num(r.orderId), r]));
-  const parents = bracketParentIds(orders);
+  const once = eachOrderOnce(orders);
+  const listed = new Map(once.map((r) => [num(r.orderId), r]));
+  const parents = bracketParentIds(once);
   const out: StockCover[] = [];
   for (const [key, { position, name, conId }] of net) {
     if (position === 0) continue;
@@ -219,7 +241,9 @@ function coverOf(
     const acked: number[] = [];
     let inFlight = 0;
     const inFlightIds: number[] = [];
-    for (const r of orders) {
+    const stops: StopLeg[] = [];
+    let pinned = 0;
+    for (const r of once) {
       if (coverKey(r.contract, futures) !== key || parents.has(num(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
       if (!COVERING_TYPES.has(text(r.order?.orderType).toUpperCase())) continue;
@@ -228,14 +252,17 @@ function coverOf(
       let qty = num(r.order?.totalQuantity);
       const parent = listed.get(num(r.order?.parentId));
       // A parent still listed as filled or ended is no longer an entry waiting.
-      if (parent && !GONE.has(text(parent.orderState?.status))) {
-        qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
-      }
+      const entryWorking = !!parent && !GONE.has(text(parent.orderState?.status));
+      if (entryWorking) qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
       if (!(qty > 0)) continue;
       if (UNACKNOWLEDGED.has(status)) {
         inFlight += qty;
         inFlightIds.push(num(r.orderId));
-      } else acked.push(qty);
+        continue;
+      }
+      acked.push(qty);
+      if (entryWorking) pinned += qty;
+      else stops.push({ id: String(r.orderId), size: qty, placedAt: num(r.orderId) });
     }
     const cover: StockCover = {
       symbol: name,
@@ -243,6 +270,8 @@ function coverOf(
       coverage: coverageOf(position, acked),
       inFlight,
       inFlightIds,
+      stops,
+      pinned,
     };
     if (conId !== null) cover.conId = conId;
     out.push(cover);

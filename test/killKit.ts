@@ -38,8 +38,9 @@ export function killLeftovers(): void {
 }
 
 /**
- * A server script of the tree (`test/fakes/…ServerChild.ts`) started on `home`, once it prints
- * "listening on <port>" and `ready` (asked with its address, every 50 ms) says it is up.
+ * A server script of the tree (`test/fakes/…ServerChild.ts`, or `server.ts` itself) started on
+ * `home`, once it prints "listening on <port>" (the full server: "Server running on port <port>")
+ * and `ready` (asked with its address, every 50 ms) says it is up.
  */
 export async function startChildServer(
   script: string,
@@ -60,7 +61,7 @@ export async function startChildServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
     if (Date.now() > deadline) throw new Error(`server did not come up:\n${out}`);
-    const port = /listening on (\d+)/.exec(out)?.[1];
+    const port = /(?:listening on|Server running on port) (\d+)/.exec(out)?.[1];
     if (port !== undefined) {
       const base = `http://127.0.0.1:${port}`;
       if (await ready(base).catch(() => false)) return { base, child, log: () => out };
@@ -107,22 +108,40 @@ export async function postJson(url: string, body: unknown): Promise<Record<strin
   }
 }
 
-/** A position not covered in full: the symbol, the size no stop covers, the size held. */
+/**
+ * A position not covered by stops of exactly its size: the symbol, the size no stop covers, the size
+ * held; `stops` when its stops together cover more than that (`uncovered` is then 0).
+ */
 export interface Gap {
   symbol: string;
   uncovered: number;
   size: number;
   side: 'long' | 'short';
+  stops?: number;
 }
 
 // TradeZero names a stop sent but not yet acknowledged "NO confirmed stop", with the same sizes.
 const NAKED =
   /\[protection danger\].*?(?:IBKR|Hyperliquid|TradeZero) (\S+): (?:([\d.]+) of )?([\d.]+) (?:shares )?(long|short) with NO (?:working|confirmed) stop/;
 
-/** The "no working stop" danger alerts of a log, as gaps. */
+const EXCESS =
+  /\[protection danger\].*?(?:IBKR|Hyperliquid|TradeZero) (\S+): stops cover ([\d.]+) of ([\d.]+) (?:shares |contracts )?(long|short)/;
+
+/** The "no working stop" and "stops cover … of …" danger alerts of a log, as gaps. */
 export function nakedAlerts(log: string): Gap[] {
   const out: Gap[] = [];
   for (const line of log.split('\n')) {
+    const x = EXCESS.exec(line);
+    if (x) {
+      out.push({
+        symbol: x[1]!,
+        uncovered: 0,
+        size: Number(x[3]),
+        side: x[4] as Gap['side'],
+        stops: Number(x[2]),
+      });
+      continue;
+    }
     const m = NAKED.exec(line);
     if (!m) continue;
     const size = Number(m[3]);
@@ -145,11 +164,18 @@ const names = (a: Gap, g: Gap): boolean =>
   sameSymbol(a.symbol, g.symbol) &&
   near(a.uncovered, g.uncovered) &&
   near(a.size, g.size) &&
+  near(a.stops ?? 0, g.stops ?? 0) &&
   a.side === g.side;
+
+const told = (g: Gap): string =>
+  g.stops === undefined
+    ? `${g.symbol}: ${g.uncovered} of ${g.size} ${g.side} uncovered, no alert naming it`
+    : `${g.symbol}: stops cover ${g.stops} of ${g.size} ${g.side}, no alert naming it`;
 
 /**
  * Within `ms` every gap the broker's book shows is closed, or an alert of this server names it
- * exactly; what is left goes to `problems`. Answers the gaps it began with.
+ * exactly (for stops beyond the position, both sizes); what is left goes to `problems`. Answers the
+ * gaps it began with.
  */
 export async function coveredOrAlarmed(
   s: ChildServer,
@@ -164,8 +190,7 @@ export async function coveredOrAlarmed(
     const missing = (await gaps()).filter((g) => !alerts.some((a) => names(a, g)));
     if (missing.length === 0) return start;
     if (Date.now() > deadline) {
-      for (const g of missing)
-        problems.push(`${g.symbol}: ${g.uncovered} of ${g.size} ${g.side} uncovered, no alert naming it`);
+      for (const g of missing) problems.push(told(g));
       return start;
     }
     await sleep(200);

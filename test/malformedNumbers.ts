@@ -1,9 +1,16 @@
 /**
  * Values that are no price, size, percent, count or leverage, as JSON source texts: `1e999` parses
- * to Infinity, and NaN has no JSON form but its text.
+ * to Infinity, and NaN has no JSON form but its text. Texts `Number` reads in another notation
+ * ("0x10" is 16) are no plain decimal either.
  */
 export const MALFORMED_NUMBERS: readonly string[] = [
   '"NaN"',
+  '"0x10"',
+  '"0b11"',
+  '"0o17"',
+  '"1e3"',
+  '"1e3x"',
+  '"Infinity"',
   '1e999',
   '"-Infinity"',
   '-5',
@@ -26,7 +33,8 @@ export function bodyWith(body: Record<string, unknown>, field: string, value: st
 
 /**
  * Every malformed value in every number field of every route, posted as its own request: the
- * status, `success` and whether the refusal names the field, per case.
+ * status, `success` and whether the refusal names the field, per case. The values of one field go
+ * out together: each is refused before anything is read, and the walk stays short on a busy machine.
  */
 export async function postMalformedNumbers(
   base: string,
@@ -36,14 +44,19 @@ export async function postMalformedNumbers(
   const want: unknown[] = [];
   for (const [route, body, fields] of routes) {
     for (const field of fields) {
-      for (const value of MALFORMED_NUMBERS) {
-        const res = await fetch(base + route, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: bodyWith(body, field, value),
-        });
-        const json = (await res.json()) as { success?: unknown; error?: unknown };
-        got.push([route, field, value, res.status, json.success, String(json.error).includes(field)]);
+      const answers = await Promise.all(
+        MALFORMED_NUMBERS.map(async (value) => {
+          const res = await fetch(base + route, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: bodyWith(body, field, value),
+          });
+          const json = (await res.json()) as { success?: unknown; error?: unknown };
+          return [route, field, value, res.status, json.success, String(json.error).includes(field)];
+        }),
+      );
+      for (const [i, value] of MALFORMED_NUMBERS.entries()) {
+        got.push(answers[i]);
         want.push([route, field, value, 400, false, true]);
       }
     }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { describe, expect, it } from 'vitest';
-import { AppError } from './errors.js';
+import { CodedError } from '../shared/errors.js';
+import { rulesExitProfile } from '../shared/myStrategyKeys.js';
+import { AppError, statusOf } from './errors.js';
 import { DATA_FOLDER_FAILED, answerMessage, apiErrorHandler, sendOk } from './envelope.js';
 import { captureLogs } from './logger.js';
 import { dataDir } from './quarnHome.js';
@@ -24,6 +26,11 @@ describe('answer envelope', () => {
     app.get('/boom', async () => {
       await Promise.resolve();
       throw new Error('disk on fire');
+    });
+    // Refusals of shared code answer as the server's own do.
+    app.get('/side', () => rulesExitProfile({ side: 'up' }));
+    app.get('/shared', () => {
+      throw new CodedError('Too many targets', { status: 422, code: 'TARGETS' });
     });
     app.post('/json', (_req, res) => sendOk(res));
     // A directory where a store's file belongs.
@@ -45,6 +52,16 @@ describe('answer envelope', () => {
         code: 'MARKET_CLOSED',
         marketClosed: true,
       });
+      const side = await fetch(`${base}/side`);
+      expect([side.status, await side.json()]).toEqual([
+        400,
+        { success: false, error: 'a definition is long or short (got "up")' },
+      ]);
+      const shared = await fetch(`${base}/shared`);
+      expect([shared.status, await shared.json()]).toEqual([
+        422,
+        { success: false, error: 'Too many targets', code: 'TARGETS' },
+      ]);
       const boom = await fetch(`${base}/boom`);
       expect(boom.status).toBe(500);
       expect(await boom.json()).toEqual({ success: false, error: 'disk on fire' });
@@ -67,6 +84,18 @@ describe('answer envelope', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+});
+
+describe('the shared error under the server one', () => {
+  it('is one class: every AppError is a CodedError, with the same status and code read', () => {
+    const e = new AppError('Connect Massive first', { code: 'NO_PROVIDER', status: 400, extra: { a: 1 } });
+    expect(e).toBeInstanceOf(CodedError);
+    expect([e.name, e.code, e.status, e.extra]).toEqual(['AppError', 'NO_PROVIDER', 400, { a: 1 }]);
+    expect(new CodedError('x')).not.toBeInstanceOf(AppError);
+    expect([statusOf(new CodedError('x', { status: 404 })), statusOf(new CodedError('x'))]).toEqual([
+      404, 500,
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import os from 'node:os';
 import path from 'node:path';
+import { CodedError } from '../shared/errors.js';
 import { AppError, errorMessage, statusOf } from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { createLogger, redactJson } from './logger.js';
@@ -49,7 +50,7 @@ export function isFileFailure(err: unknown): boolean {
 export function failureBody(err: unknown): Record<string, unknown> {
   if (isFileFailure(err)) return { success: false, error: DATA_FOLDER_FAILED };
   const body: Record<string, unknown> = { success: false, error: answerMessage(err) };
-  const code = (err as { code?: unknown } | null)?.code;
+  const code = err instanceof CodedError ? err.code : (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') body.code = code;
   if (err instanceof AppError && err.extra) Object.assign(body, err.extra);
   return body;

@@ -1,21 +1,20 @@
+import { CodedError } from '../shared/errors.js';
+
 /**
  * The one failure type of the server: a user-facing message, an optional string `code`
- * (`NO_PROVIDER`, `NOT_CONNECTED`, `DAILY_LIMIT` …) and an optional HTTP `status`.
- * Extra members (`marketClosed`, `exitInFlight` …) travel into the answer envelope.
+ * (`NO_PROVIDER`, `NOT_CONNECTED`, `DAILY_LIMIT` …) and an optional HTTP `status`, as the shared
+ * `CodedError` it extends carries them. Extra members (`marketClosed`, `exitInFlight` …) travel into
+ * the answer envelope.
  */
-export class AppError extends Error {
-  readonly code: string | undefined;
-  readonly status: number | undefined;
+export class AppError extends CodedError {
   readonly extra: Record<string, unknown> | undefined;
 
   constructor(
     message: string,
     opts: { code?: string; status?: number; extra?: Record<string, unknown> } = {},
   ) {
-    super(message);
+    super(message, opts);
     this.name = 'AppError';
-    this.code = opts.code;
-    this.status = opts.status;
     this.extra = opts.extra;
   }
 }
@@ -37,7 +36,8 @@ const KNOWN_STATUSES = new Set([400, 401, 403, 404, 409, 422, 429, 502, 503]);
  * An error without a status is an unexpected failure, whatever its code.
  */
 export function statusOf(err: unknown): number {
-  const s = (err as { status?: unknown } | null)?.status;
+  // An `AppError` or the shared `CodedError` under it, or any error that carries a status.
+  const s = err instanceof CodedError ? err.status : (err as { status?: unknown } | null)?.status;
   if (typeof s === 'number' && (KNOWN_STATUSES.has(s) || (s >= 400 && s < 600))) return s;
   return 500;
 }

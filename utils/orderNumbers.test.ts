@@ -46,8 +46,32 @@ describe('orderNumber', () => {
     ['offsetTicks', -1, 'offsetTicks must be a whole number >= 0 (got -1)'],
     ['rewardTicks', { n: 1 }, 'rewardTicks must be a positive whole number (got {"n":1})'],
     ['leverage', 0, 'leverage must be > 0'],
+    ['entryPrice', '0x10', 'entryPrice must be a plain decimal number (got 0x10)'],
+    ['stopPrice', '0b1010', 'stopPrice must be a plain decimal number (got 0b1010)'],
+    ['limitPrice', '0o17', 'limitPrice must be a plain decimal number (got 0o17)'],
+    ['targetPrice', '1e3', 'targetPrice must be a plain decimal number (got 1e3)'],
+    ['size', ' -1E2 ', 'size must be a plain decimal number (got  -1E2 )'],
+    ['riskTicks', '0x10', 'riskTicks must be a plain decimal number (got 0x10)'],
+    ['entryPrice', '1e3x', 'entryPrice must be > 0'],
+    ['entryPrice', 'Infinity', 'entryPrice must be > 0'],
+    ['price', '9.5.1', 'price must be > 0'],
+    ['price', '9,5', 'price must be > 0'],
+    ['price', '.', 'price must be > 0'],
   ] as const)('%s %j: 400 %s', (field, raw, message) => {
     expect(refusal(field, raw)).toEqual({ status: 400, message });
+  });
+
+  it.each([
+    ['.5', 0.5],
+    ['5.', 5],
+    ['+9.5', 9.5],
+    ['007', 7],
+  ] as const)('plain decimal text %j reads as %j', (raw, n) => {
+    expect(orderNumber('price', raw)).toBe(n);
+  });
+
+  it('a JSON number in exponent form is a number like any other', () => {
+    expect(orderNumber('targetPrice', JSON.parse('1e3'))).toBe(1000);
   });
 
   it('echoes outside text short and escaped', () => {
@@ -73,5 +97,15 @@ describe('withOrderNumbers', () => {
     expect(() => withOrderNumbers({ stopPrice: 9.5, entryPrice: -5 }, ['stopPrice', 'entryPrice'])).toThrow(
       'entryPrice must be > 0',
     );
+  });
+
+  it('refuses an order id in another notation and leaves any other id to the operation', () => {
+    expect(() => withOrderNumbers({ orderId: '0x10', price: 9.5 }, ['price'], { ids: ['orderId'] })).toThrow(
+      'orderId must be a plain decimal number (got 0x10)',
+    );
+    for (const orderId of [16, '16', 'abc', '', undefined, -1]) {
+      const body = { orderId, price: 9.5 };
+      expect(withOrderNumbers(body, ['price'], { ids: ['orderId'] })).toBe(body);
+    }
   });
 });

@@ -1,11 +1,11 @@
 /**
  * The numbers of an order request, checked once per route before any read, sizing or order: only a
- * number, or a text holding one, counts (`true`, `[9.5]` and objects are no amount), and it must be
- * finite and inside its field's range. Downstream, a value that is not a number often reads as
- * "not given" and falls back to a default: a clicked entry of -5 or "NaN" became a market order.
+ * number, or a text holding a plain decimal, counts (`true`, `[9.5]` and objects are no amount), and
+ * it must be finite and inside its field's range. Downstream, a value that is not a number often
+ * reads as "not given" and falls back to a default: a clicked entry of -5 or "NaN" became a market
+ * order.
  */
 
-import { toNum } from '../shared/detectorMath.js';
 import { badInput } from './errors.js';
 import { echoOf as shown } from './orderSymbols.js';
 
@@ -74,6 +74,27 @@ const FIELD_KINDS: ReadonlyMap<string, NumberKind> = new Map<string, NumberKind>
 
 export const ORDER_NUMBER_FIELDS: readonly string[] = [...FIELD_KINDS.keys()];
 
+// Digits with at most one point and an optional sign. `Number` also reads "0x10" as 16, "0b11" and
+// "0o17", "1e3" and "Infinity": none of them is a price a trader typed, and a hex entry of 16 on a
+// $10 stock became a buy stop there. A JSON number (1e3 included) is a number and passes as one.
+const PLAIN_DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)\s*$/;
+
+/**
+ * A request value as a number: a finite number is itself, a text holding a plain decimal is that
+ * decimal; anything else (other texts, `true`, lists, objects, non-finite numbers) is null.
+ */
+export function plainNumber(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
+  if (typeof raw !== 'string' || !PLAIN_DECIMAL.test(raw)) return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A text `Number` would read as a finite number that is not written as a plain decimal. */
+function otherNotation(raw: unknown): boolean {
+  return typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw));
+}
+
 function inRange(n: number, r: Range): boolean {
   if (r.open ? !(n > r.min) : !(n >= r.min)) return false;
   if (r.max !== undefined && n > r.max) return false;
@@ -89,21 +110,41 @@ export function orderNumber(field: string, raw: unknown, kind?: NumberKind): num
   const k = kind ?? FIELD_KINDS.get(field);
   if (!k) throw new Error(`no number rule for ${field}`);
   const range: Range = RANGES[k];
-  const n = toNum(raw);
+  refuseOtherNotation(field, raw);
+  const n = plainNumber(raw);
   if (n === null || !inRange(n, range)) throw badInput(range.message(field, raw));
   return n;
 }
 
 /**
+ * Text `Number` would read that is no plain decimal ("0x10" is 16, "1e3" is 1000) is refused with the
+ * field's name. Order ids get this check alone: "0x10" would name order 16, while a missing or unknown
+ * id is answered by the operation in its own words.
+ */
+export function refuseOtherNotation(field: string, raw: unknown): void {
+  if (plainNumber(raw) === null && otherNotation(raw)) {
+    throw badInput(`${field} must be a plain decimal number (got ${shown(raw)})`);
+  }
+}
+
+/** An order id of a request: null when it is no number, a refusal when it is text in another notation. */
+export function orderIdOf(field: string, raw: unknown): number | null {
+  refuseOtherNotation(field, raw);
+  return plainNumber(raw);
+}
+
+/**
  * A copy of `body` whose number fields among `fields` hold their numbers (text converted), or the
  * refusal of the first malformed one, in the order of `fields`. Fields not sent stay as they were.
- * `emptyIsAbsent` names fields whose empty text means "not given", as their routes define it.
+ * `emptyIsAbsent` names fields whose empty text means "not given", as their routes define it; `ids`
+ * names order ids, whose text in another notation is refused first.
  */
 export function withOrderNumbers<T extends Record<string, unknown>>(
   body: T,
   fields: readonly string[],
-  opts: { emptyIsAbsent?: readonly string[] } = {},
+  opts: { emptyIsAbsent?: readonly string[]; ids?: readonly string[] } = {},
 ): T {
+  for (const field of opts.ids ?? []) refuseOtherNotation(field, body[field]);
   let out: T | null = null;
   for (const field of fields) {
     if (!Object.hasOwn(body, field)) continue;

@@ -7,6 +7,7 @@ import { createOriginGuard } from './originGuard.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
 import { errorMessage, notFound } from './errors.js';
+import { createPressOnce } from './pressOnce.js';
 import { frameLog } from './logger.js';
 
 export const JSON_LIMIT = 10 * 1024 * 1024;
@@ -128,7 +129,10 @@ export async function loadRouters(root: string = appDir()): Promise<Array<[strin
   return out;
 }
 
-/** The HTTP application: origin guard, JSON bodies, sign-in gate, feature routers, health, JSON 404. */
+/**
+ * The HTTP application: origin guard, JSON bodies, sign-in gate, one run per press, feature routers,
+ * health, JSON 404.
+ */
 export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGuard()): Express {
   const app = express();
   app.disable('x-powered-by');
@@ -137,6 +141,8 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(maskAnswers);
   app.use('/api', parts.auth.gate);
+  // A request the browser resends by itself after a reset connection is not run twice.
+  app.use('/api', createPressOnce());
   app.use('/api/auth', parts.auth.router);
   app.use('/api/sync', parts.syncRouter);
   for (const [mount, router] of parts.routers) app.use(mount, router);

@@ -94,7 +94,9 @@ export function App() {
   const [hotkeys, setHotkeys] = useState<HotkeyConfig>(readHotkeyConfig);
   const [toggles, setToggle] = usePanelToggles();
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
-  const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
+  const [flash, setFlash] = useState<{ msg: string; error: boolean; unknown?: boolean; id: number } | null>(
+    null,
+  );
   // The chart load clears the banner on every symbol, in the commit of the switch.
   const [errorText, setErrorText] = useChangedState<string | null>(null);
   const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
@@ -168,9 +170,9 @@ export function App() {
     [pinned],
   );
 
-  const showFlash = useCallback((msg: string, error = false) => {
+  const showFlash = useCallback((msg: string, error = false, unknown = false) => {
     const id = Date.now() + Math.random();
-    setFlash({ msg, error, id });
+    setFlash({ msg, error, unknown, id });
     setTimeout(() => setFlash((f) => (f && f.id === id ? null : f)), FLASH_MS);
   }, []);
   const switchStockBroker = useCallback(

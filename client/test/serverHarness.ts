@@ -79,6 +79,11 @@ export interface RunningServer {
   port: number;
   home: string;
   stop: () => Promise<void>;
+  /**
+   * Stops the server and starts it again on the same port and data folder, as a trader's restart
+   * behind an open page; `change` edits the folder in between (a key file written, say).
+   */
+  restart: (change?: (home: string) => void) => Promise<void>;
 }
 
 export interface ServerOptions {
@@ -96,38 +101,49 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const port = await freePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-home-'));
   opts.prepareHome?.(home);
-  let out = '';
   const preload = (opts.preload ?? []).flatMap((p) => ['--import', pathToFileURL(p).href]);
   const root = opts.root ?? repoRoot;
-  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(root, 'server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      QUARN_HOME: home,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      IBKR_AUTOCONNECT: 'false',
-      // Background work of the server reaches no outside service and no file outside the test's folder.
-      ...hermetic(home),
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  await waitForHealth(port, child, () => out);
+  const launch = async (): Promise<ChildProcess> => {
+    let out = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(root, 'server.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        QUARN_HOME: home,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        IBKR_AUTOCONNECT: 'false',
+        // Background work of the server reaches no outside service and no file outside the test's folder.
+        ...hermetic(home),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    await waitForHealth(port, child, () => out);
+    return child;
+  };
+  const end = async (child: ChildProcess): Promise<void> => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+  };
+  let child = await launch();
   return {
     port,
     home,
     stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise<void>((r) => child.once('exit', () => r()));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await gone;
-        clearTimeout(timer);
-      }
+      await end(child);
       fs.rmSync(home, { recursive: true, force: true });
+    },
+    restart: async (change) => {
+      await end(child);
+      change?.(home);
+      child = await launch();
     },
   };
 }

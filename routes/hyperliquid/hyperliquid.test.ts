@@ -293,6 +293,88 @@ describe('trading', () => {
     expect(kit.testnet.exchange.length).toBe(before);
   });
 
+  it('a price more than ten times or under a tenth of the mark is refused on every order path', async () => {
+    kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
+    const mark = 'the mark price 100.00';
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      [
+        '/hotkey-buy',
+        { coin: 'SOL', stopPrice: 99, targetPrice: 1e12 },
+        `targetPrice 1000000000000 is more than ten times ${mark}`,
+      ],
+      [
+        '/hotkey-buy',
+        { coin: 'SOL', stopPrice: 99, rewardRatio: 1e12 },
+        `rewardRatio puts the target at 1000000000100, more than ten times ${mark}`,
+      ],
+      [
+        '/hotkey-buy',
+        { coin: 'SOL', stopPrice: 99, entryPrice: 101, targetPrice: 1e12 },
+        `targetPrice 1000000000000 is more than ten times ${mark}`,
+      ],
+      ['/hotkey-short', { coin: 'SOL', stopPrice: 2000 }, `stopPrice 2000 is more than ten times ${mark}`],
+      [
+        '/hotkey-sell-percent',
+        { coin: 'SOL', percent: 50, price: 1e12 },
+        `price 1000000000000 is more than ten times ${mark}`,
+      ],
+      ['/hotkey-sell-remaining', { coin: 'SOL', price: 5 }, `price 5 is less than a tenth of ${mark}`],
+      ['/set-position-stop', { coin: 'SOL', triggerPx: 5 }, `triggerPx 5 is less than a tenth of ${mark}`],
+      [
+        '/order',
+        { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 5000 },
+        `price 5000 is more than ten times ${mark}`,
+      ],
+      // Refused before the resting orders are cancelled, so nothing is lost.
+      [
+        '/move-sleeping-buy',
+        { coin: 'SOL', entryOid: 1, stopOid: 2, entryPrice: 1e12, stopPrice: 95 },
+        `entryPrice 1000000000000 is more than ten times ${mark}`,
+      ],
+      [
+        '/move-sleeping-sell',
+        { coin: 'SOL', oid: 1, price: 1e12 },
+        `price 1000000000000 is more than ten times ${mark}`,
+      ],
+    ];
+    const sends = kit.testnet.exchange.length;
+    for (const [route, body, error] of cases) {
+      expect([route, await call('POST', route, body)]).toEqual([
+        route,
+        { status: 400, body: { success: false, error } },
+      ]);
+    }
+    expect(kit.testnet.exchange.length).toBe(sends);
+    expect((await call('GET', '/stop-entries')).body.entries).toEqual([]);
+  });
+
+  it('the one-to-one bracket takes leverage as /leverage does, a risk percent up to 100, and the band', async () => {
+    const sends = kit.testnet.exchange.length;
+    expect(await call('POST', '/onetoone-place', { coin: 'SOL', side: 'BUY', level: 1e12 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'level 1000000000000 is more than ten times the mark price 100.00' },
+    });
+    for (const [patch, error] of [
+      [{ leverage: 1e12 }, 'leverage 1000000000000× exceeds SOL max 20×'],
+      [{ leverage: 21 }, 'leverage 21× exceeds SOL max 20×'],
+      [{ leverage: 0.37 }, 'leverage must be an integer >= 1'],
+      [{ leverage: '1e12' }, 'leverage must be a plain decimal number (got 1e12)'],
+      [{ riskPct: 500 }, 'riskPct must be in (0, 100]'],
+      [{ riskPct: 0 }, 'riskPct must be in (0, 100]'],
+    ] as const) {
+      const body = { coin: 'SOL', side: 'BUY', level: 99, ...patch };
+      expect([patch, await call('POST', '/onetoone-place', body)]).toEqual([
+        patch,
+        { status: 400, body: { success: false, error } },
+      ]);
+      expect([patch, await call('POST', '/leverage', { coin: 'SOL', ...patch })]).toMatchObject([
+        patch,
+        { status: 400 },
+      ]);
+    }
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+
   it('a plain hotkey answers the entry result spread', async () => {
     const restore = logsOff();
     try {
@@ -569,5 +651,98 @@ describe('close-all and leftover exits', () => {
       /^Could not clear the resting exits of a closed SOL-PERP position .* nothing placed$/,
     );
     expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});
+
+describe('answers that never came', () => {
+  const fake = () => kit.testnet;
+  const holdSol = () => {
+    fake().sim.enabled = true;
+    fake().sim.setPrice('SOL', 100);
+    fake().state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+  };
+  const cut = (carryMs: number | null = 0) =>
+    fake().script.push({ slow: { answerMs: 0, carryMs, drop: true } });
+  const unreadable = () => fake().infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+  let logs: { restore(): void };
+  let settle: number;
+  beforeAll(() => {
+    logs = captureLogs();
+    withKeys(kit.key, kit.wallet);
+    settle = hl._readBackSettleMs;
+    hl._readBackSettleMs = 0;
+  });
+  afterAll(() => {
+    hl._readBackSettleMs = settle;
+    logs.restore();
+  });
+  afterEach(() => {
+    fake().sim.enabled = false;
+    fake().state.openOrders[''] = [];
+  });
+
+  it('a close whose connection is cut answers what the exchange did: closed, not closed, or unknown', async () => {
+    holdSol();
+    cut();
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(closed.body).toMatchObject({
+      success: true,
+      result: { status: 'ok', response: { data: { statuses: [{ filled: { totalSz: '2' } }] } } },
+    });
+    expect(fake().state.clearinghouse['']?.positions).toEqual([]);
+
+    holdSol();
+    cut(null);
+    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+      status: 400,
+      body: {
+        success: false,
+        code: 'NOT_TAKEN',
+        error:
+          'Hyperliquid did not answer, and it has no record of the order while SOL-PERP did not change: the order did not go through — nothing was placed',
+      },
+    });
+
+    holdSol();
+    unreadable();
+    cut();
+    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        unknown: true,
+        message:
+          'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      },
+    });
+  });
+
+  it('a sell-part and a market entry whose outcome is unknown answer 200 with what is known', async () => {
+    holdSol();
+    unreadable();
+    cut();
+    const part = await call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
+    expect(part).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        coin: 'SOL-PERP',
+        size: 1,
+        positionSize: 2,
+        percent: 50,
+        unknown: true,
+        message:
+          'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      },
+    });
+
+    // The entry's exits still go: reduce-only, they can only protect what may have filled.
+    cut();
+    const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 95, leverage: 3 });
+    expect(entry.status).toBe(200);
+    expect(entry.body).toMatchObject({ success: true, unknown: true, coin: 'SOL-PERP', stopPlaced: true });
+    const stop = (fake().state.openOrders[''] ?? []).find((o) => (o as { isTrigger?: boolean }).isTrigger);
+    expect(stop).toMatchObject({ side: 'A', sz: String(entry.body.size), triggerPx: '95' });
   });
 });

@@ -4,11 +4,14 @@
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
  * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
  * which answers 500, and the one-to-one tracking, which answers 500 unless the caller's own input was
- * refused. A hotkey entry becomes a split bracket, a waiting stop entry when clicked past the market,
- * or one bracket. Coins and numbers are checked before anything is asked of the exchange.
+ * refused. An exchange action whose answer never came and whose outcome the read-back could not tell
+ * is no failure: it answers 200 with `unknown` and what is known. A hotkey entry becomes a split
+ * bracket, a waiting stop entry when clicked past the market, or one bracket. Coins and numbers are
+ * checked before anything is asked of the exchange.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import hyperliquid from '../../services/hyperliquid/index.js';
+import { AnswerUnknown } from '../../services/hyperliquid/client.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
@@ -27,7 +30,7 @@ import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
-import { withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
@@ -52,12 +55,15 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
+/** The order ids any route reads; a text in another notation ("0x10") is refused on all of them. */
+const ORDER_IDS = ['oid', 'entryOid', 'stopOid', 'tpOid', 'slOid'] as const;
+
 /**
- * An order request's body with its coin and its `numbers` checked (text holding a number becomes the
- * number): a malformed one is refused before any read.
+ * An order request's body with its coin, its `numbers` and its order ids checked (text holding a
+ * number becomes the number): a malformed one is refused before any read.
  */
 const orderBody = (req: Request, numbers: readonly string[] = [], emptyIsAbsent?: readonly string[]): Body =>
-  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent });
+  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent, ids: ORDER_IDS });
 
 /** The number fields of a hotkey entry, which reaches the entry operation whole. */
 const ENTRY_NUMBERS = [
@@ -81,13 +87,19 @@ const queryCoin = (req: Request): string => {
   return coin;
 };
 
+/** A failure, or the answer of an action whose outcome is unknown: the order may be live. */
+function sendFailOrUnknown(res: Response, err: unknown, status?: number): void {
+  if (err instanceof AnswerUnknown) sendOk(res, err.answer());
+  else sendFail(res, err, status);
+}
+
 /** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
 function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status = 400): RequestHandler {
   return async (req, res) => {
     try {
       sendOk(res, await fn(req, res));
     } catch (err) {
-      sendFail(res, err, status);
+      sendFailOrUnknown(res, err, status);
     }
   };
 }
@@ -136,6 +148,21 @@ export async function armIfPastMarket(b: Body, isBuy: boolean): Promise<Body | n
 function hotkey(isBuy: boolean): RequestHandler {
   const place = (args: HlEntryArgs): Promise<HlEntryResult> =>
     isBuy ? hyperliquid.hotkeyBuyWithStop(args) : hyperliquid.hotkeyShortWithStop(args);
+  // A split leg whose answer is unknown is kept as a leg that may be live; unless its stop is known
+  // to rest, no further leg follows it.
+  const placeLeg = async (args: HlEntryArgs): Promise<HlEntryResult> => {
+    try {
+      return await place(args);
+    } catch (err) {
+      if (!(err instanceof AnswerUnknown)) throw err;
+      const known = err.known as Partial<HlEntryResult>;
+      return {
+        ...err.answer(),
+        stopPlaced: known.stopPlaced ?? false,
+        stopError: known.stopError ?? err.message,
+      } as unknown as HlEntryResult;
+    }
+  };
   return route(async (req) => {
     const b = orderBody(req, ENTRY_NUMBERS);
     const ratios = parseRewardRatios(b);
@@ -149,7 +176,12 @@ function hotkey(isBuy: boolean): RequestHandler {
       delete legBody.rewardRatios;
       delete legBody.rewardRatio;
       delete legBody.targetPrice;
-      return { ...(await placeSplitBracket(place, legBody, ratios)) };
+      const split = await placeSplitBracket(placeLeg, legBody, ratios);
+      const unknown = split.legs.find((l) => l.ok && (l.result as { unknown?: unknown }).unknown === true);
+      return {
+        ...split,
+        ...(unknown ? { unknown: true, message: (unknown.result as { message?: unknown }).message } : {}),
+      };
     }
     const armed = await armIfPastMarket(b, isBuy);
     if (armed) return { armed: true, ...armed };
@@ -291,9 +323,12 @@ r.post(
 );
 r.post(
   '/onetoone-place',
-  route(async (req) =>
-    spread(await hyperliquid.oneToOneBracket(orderBody(req, ['level', ...TICKS, 'riskPct', 'leverage']))),
-  ),
+  route(async (req) => {
+    const b = orderBody(req, ['level', ...TICKS, 'leverage']);
+    // The bracket's risk percent is bounded as the risk setting is: above 100 it risks more than the account.
+    const riskPct = orderNumber('riskPct', b.riskPct, 'percent');
+    return spread(await hyperliquid.oneToOneBracket(riskPct === undefined ? b : { ...b, riskPct }));
+  }),
 );
 // A refusal to track is an ordinary answer; the caller's own mistakes keep their 4xx, anything else
 // that fails is the terminal's 500.
@@ -301,7 +336,7 @@ r.post('/onetoone-track', async (req, res) => {
   try {
     sendOk(res, spread(await hyperliquid.oneToOneReprice(orderBody(req, ['level', ...TICKS, 'expectSize']))));
   } catch (err) {
-    sendFail(res, err);
+    sendFailOrUnknown(res, err);
   }
 });
 r.post(

@@ -268,9 +268,10 @@ async function chartStream(req: Request, res: Response): Promise<void> {
 
   try {
     if (barHub.isSupported(barSize) && wts === 'TRADES') {
-      const { bars } = await barHub.getBars(symbol, barSize, { timeoutMs: 4500 });
+      const { bars, complete } = await barHub.getBars(symbol, barSize, { timeoutMs: 4500 });
       if (stream.closed) return;
-      sendHistory(stream, bars);
+      // A history still loading (or failed) is no answer of "no bars": the page keeps waiting.
+      sendHistory(stream, bars, complete ? {} : { incomplete: true });
       let lastSent = bars.length > 0 ? bars[bars.length - 1]!.time : 0;
       const sub = barHub.subscribe(
         symbol,

@@ -351,6 +351,118 @@ describe('exit, move, cancel and scalp routes', () => {
   });
 });
 
+describe('the price band', () => {
+  it('refuses a price more than ten times or under a tenth of the last price on every order path', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws, state } = await orderKit({
+      svc: ibkr,
+      bid: 9.99,
+      ask: 10.01,
+      book: {
+        positions: [{ contract: aapl, position: 100 }],
+        orders: [
+          {
+            orderId: 7,
+            contract: { ...aapl, conId: 265598 },
+            order: { action: 'SELL', orderType: 'LMT', lmtPrice: 12, totalQuantity: 50 },
+            orderState: { status: 'Submitted' },
+          },
+        ],
+      },
+    });
+    state.quote.last = 10;
+    tws.contractDetails = (c) => [stockDetails(String(c.symbol), 265598)];
+    at('2026-01-05', 11 * 60);
+    const last = 'the last price 10.00';
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      [
+        '/hotkey-buy',
+        { symbol: 'AAPL', stopPrice: 9.5, targetPrice: 1e12 },
+        `targetPrice 1000000000000 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'AAPL', stopPrice: 9.5, rewardRatio: 1e12 },
+        `rewardRatio puts the target at 510000000010.01, more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'AAPL', stopPrice: 0.99, rewardRatio: 2 },
+        `stopPrice 0.99 is less than a tenth of ${last}`,
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'AAPL', entryPrice: 200, stopPrice: 9.5, refPrice: 10 },
+        `entryPrice 200 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-short',
+        { symbol: 'AAPL', entryPrice: 200, stopPrice: 210, refPrice: 10 },
+        `entryPrice 200 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'AAPL', stopPrice: 9.5, limit: true, slippage: 200, slippageUnit: 'usd' },
+        `slippage puts the limit at 210.01, more than ten times ${last}`,
+      ],
+      [
+        '/scalp-buy',
+        { symbol: 'AAPL', rewardTicks: 1e12 },
+        `rewardTicks puts the target at 10000000010.01, more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-sell-percent',
+        { symbol: 'AAPL', percent: 50, limitPrice: 1e12 },
+        `limitPrice 1000000000000 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-sell-remaining',
+        { symbol: 'AAPL', limitPrice: 0.5 },
+        `limitPrice 0.5 is less than a tenth of ${last}`,
+      ],
+      [
+        '/set-position-stop',
+        { symbol: 'AAPL', stopPrice: 0.5 },
+        `stopPrice 0.5 is less than a tenth of ${last}`,
+      ],
+      ['/modify-order', { orderId: 7, price: 1e12 }, `price 1000000000000 is more than ten times ${last}`],
+    ];
+    const sent = tws.countOf('placeOrder');
+    for (const [route, body, error] of cases) {
+      expect([route, await call('POST', route, body)]).toEqual([
+        route,
+        { status: 400, body: { success: false, error } },
+      ]);
+    }
+    expect(tws.countOf('placeOrder')).toBe(sent);
+
+    // Exactly ten times is still a price.
+    const edge = await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, targetPrice: 100 });
+    expect(edge.body).toMatchObject({ success: true, targetPrice: 100 });
+  });
+
+  it('an exit with no price seen for its symbol goes out unchecked and says so in the log', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 9.99,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    at('2026-01-05', 11 * 60);
+    const logs = captureLogs();
+    const res = await call('POST', '/hotkey-sell-percent', { symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    logs.restore();
+    expect(res.body).toMatchObject({ success: true, qty: 50, limitPrice: 12 });
+    expect(logs.lines).toContain('[quote AAPL] no reference price — limitPrice 12 sent unchecked');
+    expect(tws.callsOf('placeOrder').at(-1)?.[2]).toMatchObject({ orderType: 'LMT', lmtPrice: 12 });
+  });
+});
+
 describe('malformed requests', () => {
   const SYMBOL_ROUTES = [
     '/hotkey-buy',

@@ -12,7 +12,7 @@ import type { HotkeyRequest } from '../../services/ibkr/trading.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
-import { withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderIdOf, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
@@ -163,13 +163,14 @@ type Operation = (b: Body) => Promise<Record<string, unknown>>;
 function route(
   tag: string,
   op: Operation,
-  opts: { failStatus?: number; exit?: boolean; numbers?: readonly string[] } = {},
+  opts: { failStatus?: number; exit?: boolean; numbers?: readonly string[]; ids?: readonly string[] } = {},
 ) {
   const tagLog = createLogger(tag);
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      sendOk(res, await op(withOrderNumbers(withOrderSymbol('ibkr', bodyOf(req)), opts.numbers ?? [])));
+      const b = withOrderNumbers(withOrderSymbol('ibkr', bodyOf(req)), opts.numbers ?? [], { ids: opts.ids });
+      sendOk(res, await op(b));
     } catch (err) {
       const message = errorMessage(err);
       if (opts.exit && isExitRefusal(err)) {
@@ -219,7 +220,7 @@ ibkrTradingRouter.post(
         pick(b, [...EXIT_FIELDS, 'parentId', 'tpId', 'stopId', 'entryPrice', 'offsetTicks']),
       )),
     }),
-    { numbers: ['entryPrice', 'offsetTicks'] },
+    { numbers: ['entryPrice', 'offsetTicks'], ids: ['parentId', 'tpId', 'stopId'] },
   ),
 );
 
@@ -274,13 +275,13 @@ ibkrTradingRouter.post(
 const cancelLog = createLogger('cancel-order');
 ibkrTradingRouter.post('/cancel-order', (req, res) => {
   if (!connected(res)) return;
-  const orderId = toNum(bodyOf(req).orderId);
-  if (orderId === null) {
-    fail(res, 400, 'orderId is required');
-    return;
-  }
-  cancelLog.info(`request orderId=${orderId}`);
   try {
+    const orderId = orderIdOf('orderId', bodyOf(req).orderId);
+    if (orderId === null) {
+      fail(res, 400, 'orderId is required');
+      return;
+    }
+    cancelLog.info(`request orderId=${orderId}`);
     sendOk(res, { orderId: ibkr.cancelOrder(orderId).orderId });
   } catch (err) {
     cancelLog.error('error:', errorMessage(err));
@@ -295,7 +296,7 @@ ibkrTradingRouter.post(
     async (b) => ({
       ...(await ibkr.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
     }),
-    { numbers: ['price', 'refPrice'] },
+    { numbers: ['price', 'refPrice'], ids: ['orderId'] },
   ),
 );
 

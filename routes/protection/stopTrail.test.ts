@@ -86,9 +86,11 @@ describe('activation refusals', () => {
     [{ trailBufferPct: true }, 'trailBufferPct must be a number between 0 and 10'],
     [{ trailBufferPct: [5] }, 'trailBufferPct must be a number between 0 and 10'],
     [{ trailBufferPct: '' }, 'trailBufferPct must be a number between 0 and 10'],
+    [{ trailBufferPct: '0x5' }, 'trailBufferPct must be a number between 0 and 10'],
     [{ startPrice: 0 }, 'startPrice must be a positive number'],
     [{ startPrice: 'x' }, 'startPrice must be a positive number'],
     [{ startPrice: true }, 'startPrice must be a positive number'],
+    [{ startPrice: '0x10' }, 'startPrice must be a positive number'],
     [
       { symbol: 'AAPL\r\nX' },
       'Invalid symbol "AAPL\\r\\nX": a symbol is up to 7 letters and digits with an optional class (BRK.B)',

@@ -5,7 +5,7 @@
  * `success` member, except a refusal: an HTTP status with `success` false and an `error` text.
  */
 import { Router, type Request, type Response } from 'express';
-import { toNum } from '../../shared/detectorMath.js';
+import { plainNumber } from '../../utils/orderNumbers.js';
 import { errorMessage } from '../../utils/errors.js';
 import { isFileFailure, sendFail } from '../../utils/envelope.js';
 import { openEventStream } from '../../utils/eventStream.js';
@@ -59,15 +59,15 @@ interface Pin {
 
 function bufferOf(venue: TrailVenue, raw: unknown): number {
   if (raw === undefined || raw === null) return VENUE_TRAIL_BUFFER_PCT[venue];
-  // Only a number or a text holding one: `true` is no 1 % and `[5]` no 5 %.
-  const n = toNum(raw);
+  // Only a number or a text holding a plain decimal: `true` is no 1 %, `[5]` no 5 % and "0x5" no 5 %.
+  const n = plainNumber(raw);
   if (n === null || n < 0 || n > 10) refuse(400, 'trailBufferPct must be a number between 0 and 10');
   return n!;
 }
 
 function startPriceOf(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null;
-  const n = toNum(raw);
+  const n = plainNumber(raw);
   if (n === null || !(n > 0)) refuse(400, 'startPrice must be a positive number');
   return n;
 }

@@ -440,6 +440,61 @@ describe('/api/tradezero', () => {
     );
   });
 
+  it('a price more than ten times or under a tenth of the last price is refused on every order path', async () => {
+    clock._setSpeedForTests(20, MOMENTS.open);
+    tz.setPosition('BND', 100, 10);
+    massive.snapshot('BND', { bid: 9.99, ask: 10.01, price: 10 });
+    const placed: Array<Record<string, unknown>> = [];
+    tz.onPlace((b) => placed.push(b));
+    const last = 'the last price 10.00';
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      [
+        '/hotkey-buy',
+        { symbol: 'BND', stopPrice: 9.5, targetPrice: 1e12 },
+        `targetPrice 1000000000000 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'BND', stopPrice: 9.5, rewardRatio: 1e12 },
+        `rewardRatio puts the target at 510000000010.01, more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-short',
+        { symbol: 'BND', entryPrice: 0.5, stopPrice: 10.5, refPrice: 10 },
+        `entryPrice 0.5 is less than a tenth of ${last}`,
+      ],
+      [
+        '/hotkey-sell-percent',
+        { symbol: 'BND', percent: 50, limitPrice: 1e12 },
+        `limitPrice 1000000000000 is more than ten times ${last}`,
+      ],
+      [
+        '/hotkey-sell-remaining',
+        { symbol: 'BND', limitPrice: 0.5 },
+        `limitPrice 0.5 is less than a tenth of ${last}`,
+      ],
+      [
+        '/set-position-stop',
+        { symbol: 'BND', stopPrice: 0.5 },
+        `stopPrice 0.5 is less than a tenth of ${last}`,
+      ],
+    ];
+    for (const [route, body, error] of cases) {
+      expect([route, await call('POST', route, body)]).toEqual([
+        route,
+        { status: 400, body: { success: false, error } },
+      ]);
+    }
+    expect(placed).toEqual([]);
+    const half = await call('POST', '/hotkey-sell-percent', { symbol: 'BND', percent: 50, limitPrice: 12 });
+    expect(half.body).toMatchObject({ success: true, qty: 50, limitPrice: 12 });
+    expect(await call('POST', '/modify-order', { orderId: half.body.orderId, price: 1e12 })).toEqual({
+      status: 400,
+      body: { success: false, error: `price 1000000000000 is more than ten times ${last}` },
+    });
+    expect(svc.orders.get(half.body.orderId as number)?.lmtPrice).toBe(12);
+  });
+
   it('a body that is wrong answers 4xx with its message, never 500', async () => {
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       ['/hotkey-buy', { stopPrice: 9.5 }, 400, 'symbol required'],

@@ -7,10 +7,9 @@
 import { Router, type Request, type Response } from 'express';
 import tradezero from '../../services/tradezero/index.js';
 import type { EntryRequest } from '../../services/tradezero/index.js';
-import { toNum } from '../../shared/detectorMath.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
-import { withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderIdOf, plainNumber, refuseOtherNotation, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { bodyOf, connectionCheck, failWith, type Body } from '../ibkr/ibkrRequest.js';
@@ -54,20 +53,22 @@ tradezeroRouter.post('/disconnect', (req, res) => {
 });
 
 /**
- * One call behind the connection check, on the body with its symbol and its `numbers` checked; its
- * failures are logged and answered with `failStatus` when given, else their own status (a refusal's
+ * One call behind the connection check, on the body with its symbol, its `numbers` and its order `ids`
+ * checked; its failures are logged and answered with `failStatus` when given, else their own status (a refusal's
  * 4xx, or 500).
  */
 function route(
   tag: string,
   op: (req: Request, b: Body) => Promise<Body> | Body,
-  opts: { failStatus?: number; numbers?: readonly string[] } = {},
+  opts: { failStatus?: number; numbers?: readonly string[]; ids?: readonly string[] } = {},
 ) {
   const tagLog = createLogger(tag);
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      const b = withOrderNumbers(withOrderSymbol('tradezero', bodyOf(req)), opts.numbers ?? []);
+      const b = withOrderNumbers(withOrderSymbol('tradezero', bodyOf(req)), opts.numbers ?? [], {
+        ids: opts.ids,
+      });
       sendOk(res, { ...(await op(req, b)) });
     } catch (err) {
       tagLog.error('error:', errorMessage(err));
@@ -198,7 +199,7 @@ tradezeroRouter.post(
         })),
       };
     },
-    { numbers: ['price', 'refPrice'] },
+    { numbers: ['price', 'refPrice'], ids: ['orderId'] },
   ),
 );
 tradezeroRouter.post(
@@ -208,12 +209,12 @@ tradezeroRouter.post(
 
 tradezeroRouter.post('/cancel-order', async (req, res) => {
   if (!connected(res)) return;
-  const orderId = toNum(bodyOf(req).orderId);
-  if (orderId === null) {
-    fail(res, 400, 'orderId is required');
-    return;
-  }
   try {
+    const orderId = orderIdOf('orderId', bodyOf(req).orderId);
+    if (orderId === null) {
+      fail(res, 400, 'orderId is required');
+      return;
+    }
     sendOk(res, { ...(await tradezero.cancelOrder(orderId)) });
   } catch (err) {
     log.error('cancel-order:', errorMessage(err));
@@ -231,11 +232,12 @@ tradezeroRouter.post('/locate/quote', async (req, res) => {
   let symbol: string;
   try {
     symbol = orderSymbol('tradezero', b.symbol);
+    refuseOtherNotation('shares', b.shares);
   } catch (err) {
     fail(res, 400, errorMessage(err));
     return;
   }
-  const shares = toNum(b.shares);
+  const shares = plainNumber(b.shares);
   if (!symbol || shares === null || !(shares > 0)) {
     fail(res, 400, 'symbol and shares are required');
     return;

@@ -58,6 +58,14 @@ export const COVER_KINDS: readonly string[] = [
   'stopCancelled',
 ];
 
+/**
+ * Stops that together exceed the position (the surplus would open a position the other way): a state
+ * too, but one a covered position does not end; the look that finds the stops brought down does.
+ */
+export const OVERSIZE_KIND = 'stopOversize';
+
+const LASTING_KINDS: ReadonlySet<string> = new Set([...COVER_KINDS, OVERSIZE_KIND]);
+
 /** Lasting dangers that are over: each page drops the banners of these keys. */
 export interface AlertClear {
   at: number;
@@ -131,7 +139,7 @@ export function alertOf(a: RaiseInput, id = '', at = 0): ProtectionAlert {
     message: a.message,
     kind,
     key: alertKey(a.venue, symbol, kind),
-    lasting: COVER_KINDS.includes(kind),
+    lasting: LASTING_KINDS.has(kind),
   };
 }
 

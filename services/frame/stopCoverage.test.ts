@@ -14,8 +14,10 @@ import {
 } from './protectionAlerts.js';
 import {
   CoverageAlarms,
+  ExcessAlarms,
   StopRetries,
   coverageOf,
+  excessStopText,
   noStopText,
   retryDelayMs,
   type RetryVerdict,
@@ -28,6 +30,15 @@ describe('the danger text', () => {
     );
     expect(noStopText('Hyperliquid', 'SOL', coverageOf(-1.5, []), 'short', '')).toBe(
       'Hyperliquid SOL: 1.5 short with NO working stop — set a stop now.',
+    );
+  });
+
+  it('names both sizes of stops beyond the position, and the side they would open', () => {
+    expect(excessStopText('IBKR', 'AAPL', 3921, 1000, 'long', ' shares')).toBe(
+      'IBKR AAPL: stops cover 3921 of 1000 shares long — the 2921 beyond the position would open a short; bring them down to 1000 now.',
+    );
+    expect(excessStopText('Hyperliquid', 'SOL', 77.84, 38.92, 'short', '')).toBe(
+      'Hyperliquid SOL: stops cover 77.84 of 38.92 short — the 38.92 beyond the position would open a long; bring them down to 38.92 now.',
     );
   });
 });
@@ -82,6 +93,42 @@ describe('alarm bookkeeping', () => {
       a.judge('AAPL', coverageOf(100, [100 - uncovered]), 'long');
     }
     expect(raised).toEqual(['0s AAPL 100', '5s AAPL 70', '120s AAPL 60', '150s AAPL 90']);
+  });
+});
+
+describe('alarms of stops beyond the position', () => {
+  it('at once and every 30 s while it lasts; brought down or flat, the next excess is news at once', () => {
+    let now = 0;
+    const raised: string[] = [];
+    const a = new ExcessAlarms(
+      {
+        venue: 'ibkr',
+        title: 'IBKR stop larger than the position',
+        message: (s, st, sz) => `${s} ${st}/${sz}`,
+      },
+      (x) => {
+        raised.push(`${now / 1000}s ${x.message}`);
+        return x as ProtectionAlert;
+      },
+      () => now,
+    );
+    const at = (s: number, then: () => void) => {
+      now = s * 1000;
+      then();
+    };
+    at(0, () => a.alarm('AAPL', 3921, 1000, 'long'));
+    at(10, () => a.alarm('AAPL', 3921, 1000, 'long'));
+    at(30, () => a.alarm('AAPL', 2000, 1000, 'long'));
+    at(31, () => a.clear('AAPL'));
+    at(32, () => a.alarm('AAPL', 1500, 1000, 'long'));
+    at(33, () => a.keepOnly(new Set()));
+    at(34, () => a.alarm('AAPL', 1500, 1000, 'long'));
+    expect(raised).toEqual([
+      '0s AAPL 3921/1000',
+      '30s AAPL 2000/1000',
+      '32s AAPL 1500/1000',
+      '34s AAPL 1500/1000',
+    ]);
   });
 });
 

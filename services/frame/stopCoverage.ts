@@ -5,14 +5,15 @@
  * periodic check and the re-send of a stop that failed for a passing reason. What counts as a stop,
  * and how the book is read, is each venue's own.
  */
-import { fmtNum } from '../../shared/detectorMath.js';
-import type { Coverage } from '../../shared/stopCoverage.js';
+import { fmtNum, round } from '../../shared/detectorMath.js';
+import { decimalsOf, type Coverage } from '../../shared/stopCoverage.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import {
   COVER_KINDS,
+  OVERSIZE_KIND,
   clear as clearAlerts,
   liveAlerts,
   positionName,
@@ -48,6 +49,26 @@ export { coverageOf, decimalsOf, type Coverage } from '../../shared/stopCoverage
 export function noStopText(venueName: string, symbol: string, c: Coverage, side: Side, unit: string): string {
   const count = c.covered > 0 ? `${fmtNum(c.uncovered)} of ${fmtNum(c.size)}` : fmtNum(c.size);
   return `${venueName} ${symbol}: ${count}${unit} ${side} with NO working stop — set a stop now.`;
+}
+
+/**
+ * "IBKR AAPL: stops cover 3921 of 1000 shares long — the 2921 beyond the position would open a
+ * short; bring them down to 1000 now." `unit` follows the size, as in `noStopText`.
+ */
+export function excessStopText(
+  venueName: string,
+  symbol: string,
+  stops: number,
+  size: number,
+  side: Side,
+  unit: string,
+): string {
+  const beyond = round(stops - size, decimalsOf(stops, size))!;
+  const other = side === 'long' ? 'short' : 'long';
+  return (
+    `${venueName} ${symbol}: stops cover ${fmtNum(stops)} of ${fmtNum(size)}${unit} ${side} — ` +
+    `the ${fmtNum(beyond)} beyond the position would open a ${other}; bring them down to ${fmtNum(size)} now.`
+  );
 }
 
 /** Passes a key at most once per interval. */
@@ -198,6 +219,58 @@ export class CoverageAlarms {
     } catch {
       // a clear never breaks the look
     }
+  }
+}
+
+export interface ExcessTexts {
+  venue: AlertVenue;
+  title: string;
+  message: (symbol: string, stops: number, size: number, side: Side, unit?: string) => string;
+}
+
+/**
+ * The danger alarms of stops larger than their position that could not be brought down to it: at
+ * once, and again every 30 s while they stay larger.
+ */
+export class ExcessAlarms {
+  private readonly gate = new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS);
+  private readonly raised = new Set<string>();
+
+  constructor(
+    private readonly texts: ExcessTexts,
+    private readonly raise: typeof raiseAlert = raiseAlert,
+    private readonly now: () => number = nowMs,
+    private readonly clearAlert: typeof clearAlerts = clearAlerts,
+  ) {}
+
+  /** The stops of a position still cover `stops` of its `size`; answers whether it raised the alarm. */
+  alarm(symbol: string, stops: number, size: number, side: Side, unit?: string): boolean {
+    this.raised.add(symbol);
+    if (!this.gate.pass(symbol, this.now())) return false;
+    try {
+      this.raise({
+        venue: this.texts.venue,
+        symbol,
+        level: 'danger',
+        kind: OVERSIZE_KIND,
+        title: this.texts.title,
+        message: this.texts.message(symbol, stops, size, side, unit),
+      });
+    } catch {
+      // an alert never breaks the look
+    }
+    return true;
+  }
+
+  /** Brought down, or flat: the next excess is news again. */
+  clear(symbol: string): void {
+    this.gate.forget(symbol);
+    if (this.raised.delete(symbol)) this.clearAlert(this.texts.venue, symbol, OVERSIZE_KIND);
+  }
+
+  /** After a complete read: every symbol it no longer holds is flat. */
+  keepOnly(held: ReadonlySet<string>): void {
+    for (const s of [...this.raised]) if (!held.has(s)) this.clear(s);
   }
 }
 

@@ -3,7 +3,16 @@ import { HttpRequestError, InfoClient } from '@nktkas/hyperliquid';
 import type { Socket } from 'node:net';
 import { startHttpFake, type HttpFake } from '../../test/fakes/httpFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
-import { HTTP_AGENT, buildTransport, exchangeFailureText, keepAlivePool } from './client.js';
+import {
+  HTTP_AGENT,
+  buildExchangeClient,
+  buildTransport,
+  agentAccount,
+  exchangeFailureText,
+  isLostAnswer,
+  keepAlivePool,
+} from './client.js';
+import { EXCHANGE_TIMEOUT_MS } from './constants.js';
 
 let fake: HttpFake | null = null;
 
@@ -50,6 +59,15 @@ describe('exchange client connection pool', () => {
     }
   });
 
+  it('gives the trading client 60 s for an answer, never the library default of 10 s', () => {
+    const account = agentAccount('0x'.padEnd(66, '1'))!;
+    const exchange = buildExchangeClient('testnet', account) as unknown as {
+      config_: { transport: { timeout: unknown } };
+    };
+    expect(EXCHANGE_TIMEOUT_MS).toBe(60_000);
+    expect(exchange.config_.transport.timeout).toBe(60_000);
+  });
+
   it('gives every transport the one shared pool by default', () => {
     const a = buildTransport('testnet') as unknown as { fetchOptions: { dispatcher?: unknown } };
     const b = buildTransport('mainnet') as unknown as { fetchOptions: { dispatcher?: unknown } };
@@ -80,4 +98,22 @@ describe('exchange failure text', () => {
       'Reduce only order would increase position.',
     ],
   ])('%s', (_name, err, text) => expect(exchangeFailureText(err)).toBe(text));
+});
+
+describe('a lost answer', () => {
+  const cause = (code: string) =>
+    new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+  const answered = (status: number, body = '{}') =>
+    new HttpRequestError({ response: new Response(body, { status }), detail: body });
+  it.each([
+    ['a time-out', new HttpRequestError({ detail: 'Request timed out after 60000 ms' }), true],
+    ['a connection cut after sending', new HttpRequestError({ cause: cause('UND_ERR_SOCKET') }), true],
+    ['a gateway that stopped waiting', answered(504), true],
+    ['an answer that could not be read', answered(200, 'not json'), true],
+    ['a connection refused', new HttpRequestError({ cause: cause('ECONNREFUSED') }), false],
+    ['a name that does not resolve', new HttpRequestError({ cause: cause('ENOTFOUND') }), false],
+    ['a 500', answered(500), false],
+    ['the rate limit', answered(429), false],
+    ['an exchange refusal', new Error('Order has invalid size'), false],
+  ])('%s: %s', (_name, err, lost) => expect(isLostAnswer(err)).toBe(lost));
 });

@@ -14,12 +14,12 @@ import {
   WebSocketTransport,
 } from '@nktkas/hyperliquid';
 import { Agent } from 'undici';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
-import { errorMessage } from '../../utils/errors.js';
-import { RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { EXCHANGE_TIMEOUT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
+import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
 export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promise<ExchangeAnswer>;
@@ -46,12 +46,11 @@ export interface FeedClient {
 }
 
 /**
- * The fills feed's own websocket client, apart from the info and trading clients. Node 20 has no
- * global WebSocket, which the library's socket needs: the `ws` one stands in.
+ * The fills feed's own websocket client, apart from the info and trading clients. The library's
+ * socket is the global WebSocket, which is a standard one that drops frames the library would trip on.
  */
 export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
-  const g = globalThis as { WebSocket?: unknown };
-  g.WebSocket ??= NodeWebSocket;
+  installFeedWebSocket();
   const transport = new WebSocketTransport({
     url: wsUrlFor(env),
     isTestnet: env !== 'mainnet',
@@ -72,9 +71,19 @@ export const HTTP_AGENT = keepAlivePool(30_000);
 // Node's fetch takes an undici dispatcher; the DOM-shaped request options do not name it.
 type PooledFetchOptions = NonNullable<ConstructorParameters<typeof HttpTransport>[0]>['fetchOptions'];
 
-export function buildTransport(env: HlEnv, pool: Agent = HTTP_AGENT): HttpTransport {
+/** The HTTP channel of a client; the library's own time-out (10 s) is never left to apply. */
+export function buildTransport(
+  env: HlEnv,
+  pool: Agent = HTTP_AGENT,
+  timeoutMs: number = INFO_TIMEOUT_MS,
+): HttpTransport {
   const fetchOptions = { dispatcher: pool } as unknown as PooledFetchOptions;
-  return new HttpTransport({ apiUrl: apiUrlFor(env), isTestnet: env !== 'mainnet', fetchOptions });
+  return new HttpTransport({
+    apiUrl: apiUrlFor(env),
+    isTestnet: env !== 'mainnet',
+    fetchOptions,
+    timeout: timeoutMs,
+  });
 }
 
 export function buildInfoClient(env: HlEnv): InfoClient {
@@ -95,16 +104,83 @@ export function agentAccount(key: string): PrivateKeyAccount | null {
   }
 }
 
-export function buildExchangeClient(env: HlEnv, account: PrivateKeyAccount): ExchangeClient {
-  return new ExchangeClient({ transport: buildTransport(env), wallet: account });
+/** The trading client: its actions wait for the exchange as long as an order may take to be answered. */
+export function buildExchangeClient(
+  env: HlEnv,
+  account: PrivateKeyAccount,
+  timeoutMs: number = EXCHANGE_TIMEOUT_MS,
+): ExchangeClient {
+  return new ExchangeClient({ transport: buildTransport(env, HTTP_AGENT, timeoutMs), wallet: account });
+}
+
+export const ANSWER_UNKNOWN =
+  'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.';
+
+/**
+ * An exchange action whose answer never came and whose outcome the read-back could not tell. It is no
+ * failure: the order may be live. `known` carries what the caller knows of it all the same.
+ */
+export class AnswerUnknown extends AppError {
+  readonly known: Record<string, unknown>;
+
+  constructor(known: Record<string, unknown> = {}) {
+    super(ANSWER_UNKNOWN, { code: 'ANSWER_UNKNOWN', status: 502 });
+    this.name = 'AnswerUnknown';
+    this.known = known;
+  }
+
+  /** The same verdict with more of what is known. */
+  with(more: object): AnswerUnknown {
+    return new AnswerUnknown({ ...this.known, ...more });
+  }
+
+  /** The answer a route gives: what is known, marked unknown. */
+  answer(): Record<string, unknown> {
+    return { ...this.known, unknown: true, message: this.message };
+  }
+}
+
+/** An exchange action whose answer never came and that the read-back shows did not happen. */
+export class NotTaken extends AppError {
+  constructor(message: string) {
+    super(message, { code: 'NOT_TAKEN', status: 400 });
+    this.name = 'NotTaken';
+  }
+}
+
+// Codes of a connection that never carried the request.
+const NEVER_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function neverSent(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && NEVER_SENT.has(code)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * The request left and its answer never came: a time-out, a connection dropped after sending, a
+ * gateway that stopped waiting, or an answer that could not be read. The exchange may have carried
+ * it out. A connection refused or never made is no lost answer: nothing was sent.
+ */
+export function isLostAnswer(err: unknown): boolean {
+  if (!(err instanceof HttpRequestError)) return false;
+  const status = err.response?.status;
+  if (status === undefined) return !neverSent(err);
+  return status === 504 || (status >= 200 && status < 300);
 }
 
 /**
  * A failure that says nothing about the order itself: no answer, a time-out, a dropped connection, a
- * 5xx, the rate limit or an answer that could not be read. The exchange's own refusal (an `err`
- * answer or a per-order error, which the acceptance check throws) and a 4xx are reasons.
+ * 5xx, the rate limit or an answer that could not be read, and a lost answer that was read back as
+ * not done or unknown. The exchange's own refusal (an `err` answer or a per-order error, which the
+ * acceptance check throws) and a 4xx are reasons.
  */
 export function isPassingFailure(err: unknown): boolean {
+  if (err instanceof AnswerUnknown || err instanceof NotTaken) return true;
   if (err instanceof HttpRequestError) {
     const status = err.response?.status;
     return status === undefined || status >= 500 || status === 429 || status === 408 || status < 400;

@@ -55,6 +55,14 @@ export const BUYING_POWER_FACTOR = 0.98;
 export const MIN_ORDER_USD = 10;
 /** Time-out of one raw info request. */
 export const INFO_TIMEOUT_MS = 10_000;
+/**
+ * How long an exchange action (an order, a cancel, a modify) waits for its answer. The exchange can
+ * take tens of seconds to answer an order it carries out all the same: giving up sooner only turns
+ * an order that went through into one reported as failed.
+ */
+export const EXCHANGE_TIMEOUT_MS = 60_000;
+/** After a lost answer, how long the exchange gets to settle before its record is read back. */
+export const READ_BACK_SETTLE_MS = 1_000;
 
 export const WALLET_MISSING = 'No wallet address configured — set HYPERLIQUID_WALLET_ADDRESS in .env';
 export const KEY_MISSING = 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY';

@@ -33,7 +33,8 @@ describe('sellPercentOfPosition', () => {
   it('rests at a clicked price as a GTC reduce-only limit and refuses a flat coin or a share that rounds to 0', async () => {
     holdPosition(t.fake, 'SOL', '2');
     const r = await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 25, price: 110.123 });
-    expect(r).toMatchObject({ size: 0.5, price: 110.123, status: 'resting' });
+    // Beside the price asked, the answer names the one the order rests at, on the exchange's grid.
+    expect(r).toMatchObject({ size: 0.5, price: 110.123, restingPx: 110.12, status: 'resting' });
     expect(typeof r.oid).toBe('number');
     expect(sentOrders(t.fake).at(-1)).toMatchObject({
       b: false,
@@ -71,8 +72,15 @@ describe('sellRemainingAtPrice', () => {
       reduceOnly: true,
     });
     restingOrder(t.fake, { coin: 'SOL', oid: 13, side: 'B', sz: '5', limitPx: '90' });
-    const r = await t.svc.sellRemainingAtPrice({ coin: 'SOL', price: 115 });
-    expect(r).toMatchObject({ size: 49, positionSize: 99, committed: 50, price: 115, status: 'resting' });
+    const r = await t.svc.sellRemainingAtPrice({ coin: 'SOL', price: 114.995476 });
+    expect(r).toMatchObject({
+      size: 49,
+      positionSize: 99,
+      committed: 50,
+      price: 114.995476,
+      restingPx: 115,
+      status: 'resting',
+    });
     expect(sentOrders(t.fake)).toEqual([
       { a: 1, b: false, p: '115', s: '49', r: true, t: { limit: { tif: 'Gtc' } } },
     ]);

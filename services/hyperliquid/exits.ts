@@ -7,8 +7,9 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
+import { AnswerUnknown } from './client.js';
 import { orderOutcome } from './orders.js';
-import { floorToDecimals, reqNum } from './numbers.js';
+import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
 
@@ -24,7 +25,10 @@ export interface SellPercentResult {
   positionSize: number;
   percent: number;
   status: string;
+  /** As requested. */
   price?: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx?: number;
   oid?: unknown;
 }
 
@@ -33,7 +37,10 @@ export interface SellRemainingResult {
   size: number;
   positionSize: number;
   committed: number;
+  /** As requested. */
   price: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx: number;
   status: string;
   oid: unknown;
 }
@@ -52,18 +59,30 @@ const positive = (v: unknown): number | null => {
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 
+/**
+ * A limit price on the exchange's grid, from the same size precision `placeOrder` rounds with: the
+ * price the order will rest at, which an answer names beside the one clicked.
+ */
+export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Promise<number> {
+  const szd = parsed.dex
+    ? (await svc._seedBuilderAsset(svc._requireAuth(), parsed.normId)).szDecimals
+    : await svc._szDecimalsFor(parsed.normId);
+  return roundPx(price, typeof szd === 'number' && Number.isFinite(szd) ? szd : 0);
+}
+
 /** A resting reduce-only limit at the clicked price: it waits beyond the market, fills at once through it. */
 async function restExit(svc: Svc, parsed: ParsedCoin, szi: number, size: number, price: number) {
+  const onGrid = await restingPx(svc, parsed, price);
   const answer = await svc.placeOrder({
     coin: parsed.normId,
     side: szi > 0 ? 'sell' : 'buy',
     size,
-    price,
+    price: onGrid,
     type: 'limit',
     reduceOnly: true,
     tif: 'Gtc',
   });
-  return orderOutcome(answer);
+  return { ...orderOutcome(answer), restingPx: onGrid };
 }
 
 export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellPercentResult> {
@@ -90,11 +109,16 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
     throw fail(`${f(percent)}% of ${f(positionSize)} ${parsed.bareCoin} rounds to 0 — position too small`);
   }
 
-  if (price !== null) {
-    const { status, oid } = await restExit(svc, parsed, szi, size, price);
-    return { coin: parsed.normId, size, positionSize, percent, price, status, oid };
+  const known = { coin: parsed.normId, size, positionSize, percent, ...(price !== null ? { price } : {}) };
+  try {
+    if (price !== null) {
+      const { status, oid, restingPx: px } = await restExit(svc, parsed, szi, size, price);
+      return { coin: parsed.normId, size, positionSize, percent, price, restingPx: px, status, oid };
+    }
+    await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
+  } catch (err) {
+    throw err instanceof AnswerUnknown ? err.with(known) : err;
   }
-  await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
   return { coin: parsed.normId, size, positionSize, percent, status: 'filled' };
 }
 
@@ -125,9 +149,17 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
       `${parsed.bareCoin} position ${f(positionSize)} is already fully covered by ${f(committed)} resting exit(s) — nothing remaining`,
     );
   }
-  const { status, oid } = await restExit(svc, parsed, szi, size, price);
+  let placed: { status: string; oid: unknown; restingPx: number };
+  try {
+    placed = await restExit(svc, parsed, szi, size, price);
+  } catch (err) {
+    throw err instanceof AnswerUnknown
+      ? err.with({ coin: parsed.normId, size, positionSize, committed, price })
+      : err;
+  }
+  const { status, oid, restingPx: px } = placed;
   createLogger(`hl sell-remaining ${parsed.normId}`).info(
     `${exitSide} ${f(size)} @ ${f(price)} (position ${f(positionSize)}, resting exits ${f(committed)}) → ${status}`,
   );
-  return { coin: parsed.normId, size, positionSize, committed, price, status, oid };
+  return { coin: parsed.normId, size, positionSize, committed, price, restingPx: px, status, oid };
 }

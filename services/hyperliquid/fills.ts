@@ -121,8 +121,32 @@ export function stopFillsFeed(svc: Svc): void {
   }
 }
 
+/**
+ * Every failure of the feed's socket is logged: refused, reset, an upgrade answered with an error,
+ * a frame no socket can read. The library reconnects with its own back-off, and once it gives up the
+ * feed is built again on the next look; a feed stopped on purpose says nothing.
+ */
+function logSocketFailures(svc: Svc, client: FeedClient, stamp: number): void {
+  const socket = client.transport.socket;
+  let cause = '';
+  socket.addEventListener('error', (e) => {
+    const ev = e as Event & { message?: unknown; error?: unknown };
+    cause =
+      ev.error !== undefined ? errorMessage(ev.error) : typeof ev.message === 'string' ? ev.message : '';
+  });
+  socket.addEventListener('close', (e) => {
+    const code = (e as Event & { code?: unknown }).code;
+    const why = cause ? `: ${cause}` : '';
+    cause = '';
+    if (stamp !== svc._fillsFeedGen) return;
+    const next = socket.terminationSignal.aborted ? 'closed' : 'reconnecting';
+    log.warn(`socket closed (${String(code)}${why}) — ${next}`);
+  });
+}
+
 async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
   const client = buildFeedClient(svc.getEnv(), FILLS_FEED_MAX_RETRIES);
+  logSocketFailures(svc, client, stamp);
   let subscription: ISubscription | null = null;
   try {
     await client.transport.ready(AbortSignal.timeout(FILLS_FEED_CONNECT_MS));

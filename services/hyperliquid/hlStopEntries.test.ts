@@ -33,9 +33,19 @@ afterAll(async () => {
   hub.close();
   await kit.close();
 });
+/** The kit's market with BTC near 100, where these entries trade (the price band reads the mark). */
+function marketNear100() {
+  const state = marketState();
+  const btc = state.markets['']!.find((m) => m.name === 'BTC')!;
+  Object.assign(btc, { markPx: '100', midPx: '100' });
+  state.mids['']!.BTC = '100';
+  state.books.BTC = { bids: ['99.9'], asks: ['100.1'] };
+  return state;
+}
+
 beforeEach(() => {
   logs = captureLogs();
-  kit.testnet.state = marketState();
+  kit.testnet.state = marketNear100();
   kit.testnet.exchange.length = 0;
   kit.testnet.info.length = 0;
   svc.setRiskSettings({ riskPct: 2, useFullAccount: false, playLimit: 0, defaultLeverage: 1 });
@@ -92,6 +102,36 @@ describe('firing', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(sentOrders(kit.testnet)).toHaveLength(2);
     expect(entries.list()).toEqual([]);
+  });
+
+  it('an entry whose answer is unknown is told so, never as not entered', async () => {
+    svc._readBackSettleMs = 0;
+    kit.testnet.sim.enabled = true;
+    kit.testnet.sim.setPrice('BTC', 101);
+    kit.testnet.script.push({ slow: { answerMs: 0, drop: true } });
+    kit.testnet.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+    try {
+      await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+      await watched();
+      await ack();
+      price('100.5');
+      price('101');
+      await until('alert', () => alerts.length === 1);
+      expect(alerts[0]).toEqual({
+        level: 'danger',
+        title: 'BTC-PERP stop entry: answer unknown',
+        message:
+          'Buy at 101: Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+      });
+      // Its stop still went out, and the look a moment later finds it.
+      expect(sentOrders(kit.testnet)[1]).toMatchObject({ r: true, t: { trigger: { tpsl: 'sl' } } });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(alerts).toHaveLength(1);
+    } finally {
+      kit.testnet.infoOverrides.clear();
+      kit.testnet.sim.enabled = false;
+      kit.testnet.sim.prices = {};
+    }
   });
 
   it('a first price already past the trigger drops the entry unfired', async () => {
@@ -172,11 +212,14 @@ describe('arming, moving and the store', () => {
     await expect(entries.move(e.id, { stopPrice: 101 })).rejects.toThrow(
       'stopPrice 101 must be below entry 100',
     );
-    // The ask is 60001: a trigger at or below it would fire at once.
-    await expect(entries.move(e.id, { trigger: 60_000 })).rejects.toThrow(
-      '60000 is not above the market — it would fire at once',
+    // The ask is 100.1: a trigger at or below it would fire at once.
+    await expect(entries.move(e.id, { trigger: 100.1 })).rejects.toThrow(
+      '100.1 is not above the market — it would fire at once',
     );
-    expect((await entries.move(e.id, { trigger: 60_500, stopPrice: 60_000 })).trigger).toBe(60_500);
+    expect((await entries.move(e.id, { trigger: 100.5, stopPrice: 99 })).trigger).toBe(100.5);
+    await expect(entries.move(e.id, { trigger: 1e12 })).rejects.toThrow(
+      'trigger 1000000000000 is more than ten times the mark price 100.00',
+    );
     expect(entries.cancel(e.id)).toEqual({ id: e.id });
     expect(() => entries.cancel(e.id)).toThrow('This stop entry is gone (filled or cancelled)');
   });

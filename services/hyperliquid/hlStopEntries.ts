@@ -11,6 +11,8 @@
  * fires on the other one.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand, type BandCheck } from '../../utils/priceBand.js';
+import { bandReference } from './markets.js';
 import { createLogger } from '../../utils/logger.js';
 import { readJsonSync, setAsideSync, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -19,6 +21,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
 import hyperliquid, { type HyperliquidService } from './index.js';
+import { AnswerUnknown } from './client.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { isEnv } from './service.js';
 import { reqNum, round2, usd2 } from './numbers.js';
@@ -72,6 +75,7 @@ type Svc = Pick<
   | '_parseCoin'
   | 'hotkeyBuyWithStop'
   | 'hotkeyShortWithStop'
+  | '_marketCtx'
 >;
 type Hub = Pick<HyperliquidBarHub, 'subscribe' | 'connectionEpoch'>;
 
@@ -155,6 +159,14 @@ export class HlStopEntries {
     return { coin: ctx.coin, estSize: Number(size.toPrecision(6)), riskUsd: round2(ctx.riskUsd) };
   }
 
+  /** Every price the entry will send, inside the band around the coin's market row. */
+  private async guardBand(coin: string, checks: readonly BandCheck[]): Promise<void> {
+    if (!coin) return; // the sizing read refuses it as "coin is required"
+    const ref = bandReference(await this.d.service._marketCtx(coin).catch(() => null));
+    if (!ref) throw fail(`No price for ${coin} to check the order against — nothing placed`);
+    assertInBand(ref, checks);
+  }
+
   private watch(e: HlStopEntry): void {
     const sub = this.d.hub.subscribe(
       e.coin,
@@ -205,6 +217,15 @@ export class HlStopEntries {
     if (hasTarget && (side === 'long' ? !(tp > trigger) : !(tp < trigger))) {
       throw fail(`targetPrice ${f(tp)} must be ${side === 'long' ? 'above' : 'below'} entry ${f(trigger)}`);
     }
+    const rr = reqNum(a.rewardRatio);
+    const ratioTarget = rr > 0 ? trigger + rr * (trigger - stop) : NaN;
+    await this.guardBand(this.d.service._parseCoin(a.coin).normId, [
+      { field: 'entryPrice', price: trigger },
+      { field: 'stopPrice', price: stop },
+      hasTarget
+        ? { field: 'targetPrice', price: tp }
+        : { field: 'rewardRatio', price: ratioTarget, leg: 'target' },
+    ]);
     const est = await this.estimate(a.coin, trigger, stop);
     if (this.entries.some((x) => x.coin === est.coin)) {
       throw fail(`${est.coin} already has a stop entry waiting — drag or cancel it`);
@@ -253,6 +274,10 @@ export class HlStopEntries {
         throw fail(`${f(trigger)} is not ${isBuy ? 'above' : 'below'} the market — it would fire at once`);
       }
     }
+    await this.guardBand(e.coin, [
+      { field: 'trigger', price: trigger },
+      { field: 'stopPrice', price: stop },
+    ]);
     const est = await this.estimate(e.coin, trigger, stop);
     // It may have fired or been cancelled while the reads ran.
     if (!this.entries.includes(e)) throw fail(GONE);
@@ -384,7 +409,19 @@ export class HlStopEntries {
     try {
       result = await (e.side === 'long' ? svc.hotkeyBuyWithStop(args) : svc.hotkeyShortWithStop(args));
     } catch (err) {
-      this.notEntered(e, errorMessage(err));
+      if (err instanceof AnswerUnknown) {
+        // Not "not entered": the entry may be live.
+        this.alert(
+          e.coin,
+          'danger',
+          `${e.coin} stop entry: answer unknown`,
+          `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)}: ${err.message}`,
+          // Lasting until the look finds the coin covered or flat.
+          'mayBeUnprotected',
+        );
+      } else {
+        this.notEntered(e, errorMessage(err));
+      }
       // An error can come after the order reached the exchange: look again once things settled.
       this.later(() => this.confirmStop(e, szi));
       return;

@@ -2,20 +2,29 @@
  * Risk-sized hotkey entries with a protective stop, long and short, in three kinds: a resting limit at
  * a clicked price and a marketable limit (entry, take-profit and stop as one `normalTpsl` group), and
  * a market entry (an IOC, then stop and take-profit against the position it opened). The steps read
- * as: read, price, size, send.
+ * as: read, price, guard (the price band), size, send.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand, firstReference, referenceAt, type BandCheck } from '../../utils/priceBand.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { exchangeFailureText, sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { AnswerUnknown, exchangeFailureText, type HlTradingClient } from './client.js';
 import { afterMarketStop } from './protection.js';
-import { assetEntry } from './markets.js';
+import { assetEntry, bandReference } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
-import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
+import {
+  assertOrderAccepted,
+  cancelById,
+  limitOrder,
+  retryOn429,
+  statusesOf,
+  triggerOrder,
+} from './orders.js';
+import { sendPlaced } from './readBack.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
@@ -97,18 +106,24 @@ function priceLevels(
 
   let entry: number;
   let label: string;
+  // The field that set the entry price, for the band; none for the touch itself.
+  let entryField: string | null;
   if (kind === 'resting') {
     entry = roundPx(clicked, szd);
     label = 'entry';
+    entryField = 'entryPrice';
   } else if (kind === 'marketable') {
     entry = roundPx(limitPx, szd);
     label = 'limit';
+    entryField = 'slippage';
   } else if (sizingPx > 0) {
     entry = sizingPx;
     label = 'entry';
+    entryField = 'sizingPx';
   } else {
     entry = svc._touchSide(parsed, reads.touch, isBuy);
     label = isBuy ? 'ask' : 'bid';
+    entryField = null;
   }
   if (kind === 'marketable') kind = 'resting';
 
@@ -137,7 +152,37 @@ function priceLevels(
       throw fail(`targetPrice ${f(target)} must be below ${label} ${f(entry)} for a short`);
     }
   }
-  return { kind, label, szd, entry, stop, target, ratio };
+  const lv: Levels = { kind, label, szd, entry, stop, target, ratio };
+  guardBand(parsed, reads, lv, isBuy, entryField);
+  return lv;
+}
+
+/**
+ * Every price the entry sends against the market's reference: the snapshot's, else the touch. An
+ * entry with neither is refused; `entryField` names what set the entry price (null: the touch).
+ */
+function guardBand(
+  parsed: ParsedCoin,
+  reads: Reads,
+  lv: Levels,
+  isBuy: boolean,
+  entryField: string | null,
+): void {
+  const touch = reads.touch ? (isBuy ? reads.touch.ask : reads.touch.bid) : NaN;
+  const ref = firstReference(bandReference(reads.ctx), referenceAt(touch, isBuy ? 'ask' : 'bid'));
+  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  const checks: BandCheck[] = [];
+  if (entryField === 'slippage') checks.push({ field: 'slippage', price: lv.entry, leg: 'limit' });
+  else if (entryField !== null) checks.push({ field: entryField, price: lv.entry });
+  checks.push({ field: 'stopPrice', price: lv.stop });
+  if (lv.target !== null) {
+    checks.push(
+      lv.ratio !== null
+        ? { field: 'rewardRatio', price: lv.target, leg: 'target' }
+        : { field: 'targetPrice', price: lv.target },
+    );
+  }
+  assertInBand(ref, checks);
 }
 
 function sizeOrder(
@@ -218,7 +263,9 @@ function sizeOrder(
  * and a leg that filled or could not be cancelled is named in the message.
  */
 export async function cleanupGroup(
+  svc: Svc,
   client: HlTradingClient,
+  parsed: ParsedCoin,
   asset: number,
   answer: ExchangeAnswer,
   rejection: string,
@@ -233,7 +280,7 @@ export async function cleanupGroup(
     if (!resting || typeof resting !== 'object') continue;
     const oid = Number(resting.oid);
     try {
-      assertOrderAccepted(await retryOn429(() => sendCancel(client, asset, oid)));
+      await cancelById(svc, client, asset, oid, parsed.normId);
       log.warn(`cancelled surviving ${legWord} ${oid} after partial rejection`);
     } catch (err) {
       warnings.push(
@@ -245,17 +292,25 @@ export async function cleanupGroup(
 }
 
 async function sendGroup(
+  svc: Svc,
   client: HlTradingClient,
+  parsed: ParsedCoin,
   asset: number,
   group: WireOrder[],
   log: Logger,
 ): Promise<void> {
-  const answer = await retryOn429(() => sendOrders(client, group, 'normalTpsl'));
+  const answer = await retryOn429(() => sendPlaced(svc, client, group, 'normalTpsl', { parsed }));
   try {
     assertOrderAccepted(answer);
   } catch (err) {
-    await cleanupGroup(client, asset, answer, errorMessage(err), log);
+    await cleanupGroup(svc, client, parsed, asset, answer, errorMessage(err), log);
   }
+}
+
+/** What an entry whose answer is unknown still tells: all it knows, nothing said of its stop. */
+function unknownEntry(err: AnswerUnknown, result: HlEntryResult): AnswerUnknown {
+  const { stopPlaced: _placed, stopError: _error, ...known } = result;
+  return err.with(known);
 }
 
 /** The size the IOC answer says filled, when it is a readable part of the order. */
@@ -330,12 +385,25 @@ export async function hotkeyEntry(
     const group: WireOrder[] = [limitOrder(asset, isBuy, lv.entry, sz.size, false, 'Gtc')];
     if (lv.target !== null) group.push(triggerOrder(asset, exitBuy, sz.size, lv.target, lv.target, 'tp'));
     group.push(triggerOrder(asset, exitBuy, sz.size, lv.stop, stopLimitPx, 'sl'));
-    await sendGroup(client, asset, group, log);
+    try {
+      await sendGroup(svc, client, parsed, asset, group, log);
+    } catch (err) {
+      throw err instanceof AnswerUnknown ? unknownEntry(err, result) : err;
+    }
     result.stopPlaced = true;
   } else {
-    const fill = await svc._placeIoc(parsed, { isBuy, size: sz.size, refPx: lv.entry, szDecimals: lv.szd });
+    let fill: ExchangeAnswer = {};
+    let unknown: AnswerUnknown | null = null;
+    try {
+      fill = await svc._placeIoc(parsed, { isBuy, size: sz.size, refPx: lv.entry, szDecimals: lv.szd });
+    } catch (err) {
+      if (!(err instanceof AnswerUnknown)) throw err;
+      // The entry may have filled: its exits still go, reduce-only, so they can only protect.
+      unknown = err;
+      log.error(`entry answer unknown: its exits are sent all the same`);
+    }
     // A stop larger than a part-filled position would be cancelled by the exchange: size the exits to the fill.
-    const exitSize = filledSize(fill, sz.size, lv.szd);
+    const exitSize = unknown ? sz.size : filledSize(fill, sz.size, lv.szd);
     if (exitSize < sz.size) log.warn(`entry filled ${f(exitSize)} of ${f(sz.size)}: exits sized to the fill`);
     const stopOrder = triggerOrder(asset, exitBuy, exitSize, lv.stop, stopLimitPx, 'sl');
     const tpOrder =
@@ -349,7 +417,7 @@ export async function hotkeyEntry(
             lv.target,
             'tp',
           );
-    const [stopOutcome, tpOutcome] = await svc._placeExits(stopOrder, tpOrder);
+    const [stopOutcome, tpOutcome] = await svc._placeExits(parsed, stopOrder, tpOrder);
     if (stopOutcome?.status === 'fulfilled') {
       result.stopPlaced = true;
     } else {
@@ -362,6 +430,7 @@ export async function hotkeyEntry(
       result.tpError = exchangeFailureText(tpOutcome.reason);
       log.error(`TAKE-PROFIT FAILED: ${errorMessage(tpOutcome.reason)}`);
     }
+    if (unknown) throw unknown.with(result);
   }
 
   const what = lv.kind === 'market' ? (isBuy ? 'MKT buy' : 'MKT short') : `${isBuy ? 'buy' : 'short'} limit`;

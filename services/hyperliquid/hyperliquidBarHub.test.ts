@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { until } from '../../test/net.js';
@@ -155,6 +156,26 @@ describe('quarantine and network switch', () => {
     const before = kit.testnet.ws.received.length;
     expect(() => hub.subscribe('BAD', '1m', {}, () => undefined)).toThrow('Hyperliquid has no market "BAD"');
     expect(kit.testnet.ws.received.length).toBe(before);
+  });
+
+  it('a close that comes with a socket error (a garbled frame) blames no coin', async () => {
+    const ws = kit.testnet.ws;
+    ws.unknownCloseMs = 60_000;
+    const errors: string[] = [];
+    try {
+      hub.subscribe('BAD', '1m', { onError: (m) => errors.push(m) }, () => undefined);
+      for (let i = 1; i <= 3; i++) {
+        await until(`subscribe ${i}`, () => sent('subscribe').filter((s) => s.coin === 'BAD').length === i);
+        // A frame with a reserved opcode: the hub's socket fails with an error before it closes.
+        for (const s of ws.sockets)
+          (s as unknown as { _socket: Socket })._socket.write(Buffer.from([0x8f, 0]));
+      }
+      await until('reopened', () => hub._connected);
+      expect(errors).toEqual([]);
+      expect(hub.stats().coins).toEqual(['BAD|1m']);
+    } finally {
+      ws.unknownCloseMs = 20;
+    }
   });
 
   it('a network switch empties the caches, keeps the subscribers and reopens on the other network', async () => {

@@ -400,7 +400,9 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
 
   protected onClose(info: CloseInfo): void {
     this._connected = false;
-    if (!info.selfCaused) this.blameSuspect();
+    // An unknown coin ends the socket with a bare close; one with an error (a reset, a refused
+    // upgrade, a frame no socket can read) says nothing about the coins.
+    if (!info.selfCaused && !info.errorSeen) this.blameSuspect();
     if (this.entries.size === 0) return;
     const delay = this.nextBackoff();
     log.warn(`socket closed (${info.code}) — reconnecting in ${delay}ms`);

@@ -4,6 +4,7 @@
  * look-up an order needs before it can name its market.
  */
 import { AppError } from '../../utils/errors.js';
+import { firstReference, referenceAt, type Reference } from '../../utils/priceBand.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { SNAPSHOT_TTL_MS } from './constants.js';
 import { assetIdOf, parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
@@ -164,6 +165,19 @@ export function rowIn(rows: AssetContext[], normId: string): AssetContext | unde
     ctxIndexes.set(rows, index);
   }
   return findCaseless(index, normId);
+}
+
+/**
+ * The price band's reference of a market row: the mark (the exchange's last price), else the mid,
+ * else the previous day's close.
+ */
+export function bandReference(row: AssetContext | null | undefined): Reference | null {
+  if (!row) return null;
+  return firstReference(
+    referenceAt(row.markPx, 'mark price'),
+    referenceAt(row.midPx, 'midpoint'),
+    referenceAt(row.prevDayPx, 'previous close'),
+  );
 }
 
 /** A coin's market row for an order: any snapshot age serves; only an unseen coin waits for a read. */

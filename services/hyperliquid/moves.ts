@@ -2,15 +2,20 @@
  * Protection of a live position: attach one whole-position stop, move a stop, move a take-profit.
  * The exchange cannot edit a trigger in place, so a move places the new order first and cancels the
  * old one only once the new one is accepted: the position is never without its stop or target. Side
- * checks read the market and refuse when it cannot be read, so a drag never closes at market.
+ * checks read the market and refuse when it cannot be read, so a drag never closes at market. A new
+ * order whose answer is unknown leaves the old one in place; while a move runs, the coverage look
+ * leaves the coin's two stops alone.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { sendOrders, type HlTradingClient } from './client.js';
+import { AnswerUnknown, type HlTradingClient } from './client.js';
+import { holdStops } from './protection.js';
+import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { rowIn, unknownMarket } from './markets.js';
+import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
@@ -75,6 +80,12 @@ function referencePx(row: AssetContext): number {
   return Number.isFinite(row.midPx) && row.midPx > 0 ? row.midPx : NaN;
 }
 
+/** The price inside the band around the row's reference (the side checks made sure it has one). */
+function guardBand(row: AssetContext, field: string, price: number): void {
+  const ref = bandReference(row);
+  if (ref) assertInBand(ref, [{ field, price }]);
+}
+
 function marketRow(rows: AssetContext[], normId: string): AssetContext {
   const row = rowIn(rows, normId);
   if (!row) throw unknownMarket(normId);
@@ -85,8 +96,20 @@ async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin,
   return parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
 }
 
-async function placeOne(client: HlTradingClient, order: WireOrder): Promise<number | undefined> {
-  return placedOid(assertOrderAccepted(await retryOn429(() => sendOrders(client, [order]))));
+async function placeOne(
+  svc: Svc,
+  client: HlTradingClient,
+  order: WireOrder,
+  ctx: PlaceContext,
+): Promise<number | undefined> {
+  return placedOid(assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [order], 'na', ctx))));
+}
+
+/** A placement whose answer is unknown carries what the move knows; nothing old was cancelled. */
+function unknownWith<T>(known: object, send: () => Promise<T>): Promise<T> {
+  return send().catch((err: unknown) => {
+    throw err instanceof AnswerUnknown ? err.with(known) : err;
+  });
 }
 
 function findOrder(orders: HlOpenOrder[], normId: string, oid: unknown): HlOpenOrder | undefined {
@@ -96,6 +119,7 @@ function findOrder(orders: HlOpenOrder[], normId: string, oid: unknown): HlOpenO
 
 /** Cancel the replaced order; a failure leaves both live and says so instead of failing the move. */
 async function cancelReplaced(
+  svc: Svc,
   client: HlTradingClient,
   asset: number,
   old: HlOpenOrder,
@@ -103,7 +127,7 @@ async function cancelReplaced(
   log: ReturnType<typeof createLogger>,
 ): Promise<{ oldCancelled: boolean; cancelWarning: string | null }> {
   try {
-    await cancelById(client, asset, Number(old.oid));
+    await cancelById(svc, client, asset, Number(old.oid), old.coin);
     return { oldCancelled: true, cancelWarning: null };
   } catch (err) {
     const cancelWarning = warning(errorMessage(err));
@@ -142,10 +166,25 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
   if (isBuy && trigger <= ref)
     throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+  guardBand(row, 'triggerPx', trigger);
 
   const limit = stopLimitPx(trigger, isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
-  const oid = await placeOne(client, triggerOrder(asset, isBuy, size, trigger, limit, 'sl'));
+  const known = {
+    coin: parsed.normId,
+    triggerPx: trigger,
+    stopLimitPx: limit,
+    size,
+    side: isBuy ? 'buy' : 'sell',
+  };
+  const release = holdStops(svc, parsed.normId);
+  let oid: number | undefined;
+  try {
+    const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
+    oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
+  } finally {
+    release();
+  }
   createLogger(`hl set-stop ${parsed.normId}`).info(
     `${isBuy ? 'buy' : 'sell'} stop ${f(size)} @ ${f(trigger)} (limit ${f(limit)}) oid ${String(oid)}`,
   );
@@ -193,6 +232,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
       `Stop ${f(trigger)} must be above the market (${f(ref)}) for a short — it would trigger immediately`,
     );
   }
+  guardBand(row, 'triggerPx', trigger);
   let size = old.sz;
   if (given(a.size)) {
     size = floorToDecimals(reqNum(a.size), szd);
@@ -201,16 +241,27 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
 
   const limit = stopLimitPx(trigger, isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
-  const newOid = await placeOne(client, triggerOrder(asset, isBuy, size, trigger, limit, 'sl'));
   const log = createLogger(`hl move-stop ${parsed.normId}`);
-  const cancelled = await cancelReplaced(
-    client,
-    asset,
-    old,
-    (m) =>
-      `New stop placed at ${f(trigger)}, but the old stop (${String(oid)}) could not be cancelled (${m}) — cancel it manually`,
-    log,
-  );
+  const known = { coin: parsed.normId, triggerPx: trigger, stopLimitPx: limit, size, oldCancelled: false };
+  // Old and new rest side by side for a moment: the look must not take the new one for a surplus.
+  const release = holdStops(svc, parsed.normId);
+  let newOid: number | undefined;
+  let cancelled: { oldCancelled: boolean; cancelWarning: string | null };
+  try {
+    const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
+    newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
+    cancelled = await cancelReplaced(
+      svc,
+      client,
+      asset,
+      old,
+      (m) =>
+        `New stop placed at ${f(trigger)}, but the old stop (${String(oid)}) could not be cancelled (${m}) — cancel it manually`,
+      log,
+    );
+  } finally {
+    release();
+  }
   log.info(
     `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${cancelled.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
   );
@@ -248,12 +299,22 @@ export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult
       `Take-profit ${f(target)} must be below the market (${f(ref)}) for a short — it would fill immediately`,
     );
   }
+  guardBand(row, a.targetPx === undefined || a.targetPx === null ? 'triggerPx' : 'targetPx', target);
 
   const trigger = tpTriggerPx(target, ref, !isBuy, szd);
   const asset = await assetIdFor(svc, client, parsed, row);
-  const newOid = await placeOne(client, triggerOrder(asset, isBuy, old.sz, trigger, target, 'tp'));
+  const known = {
+    coin: parsed.normId,
+    targetPx: target,
+    triggerPx: trigger,
+    size: old.sz,
+    oldCancelled: false,
+  };
+  const order = triggerOrder(asset, isBuy, old.sz, trigger, target, 'tp');
+  const newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
   const log = createLogger(`hl move-tp ${parsed.normId}`);
   const cancelled = await cancelReplaced(
+    svc,
     client,
     asset,
     old,

@@ -7,16 +7,26 @@
  * entry keeps its place in the queue.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand, bandRefusal, firstReference, referenceAt } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { hlTick } from '../../shared/strategy/measurables.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
-import { exchangeFailureText, sendBatchModify, sendOrders } from './client.js';
+import {
+  ANSWER_UNKNOWN,
+  AnswerUnknown,
+  NotTaken,
+  exchangeFailureText,
+  isLostAnswer,
+  sendBatchModify,
+  type HlTradingClient,
+} from './client.js';
+import { sendPlaced } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
-import { assetEntry } from './markets.js';
+import { assetEntry, bandReference } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
@@ -28,9 +38,9 @@ import {
 import { cleanupGroup, filledSize } from './hotkeys.js';
 import { afterMarketStop } from './protection.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
-import { sizingEquity } from './sizing.js';
+import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
 import type { HyperliquidService } from './service.js';
-import type { AssetContext, BookTouch, HlAccount, HlOpenOrder, WireOrder } from './types.js';
+import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 
 type Svc = HyperliquidService;
@@ -71,7 +81,8 @@ export interface OneToOnePlaced {
 export type RepriceOutcome =
   | { repriced: true; entryPrice: number; stopPrice: number; targetPrice: number; tick: number }
   | { repriced: false; unchanged: true; reason: 'unchanged'; entryPrice: number }
-  | { repriced: false; retryable?: true; reason: string };
+  | { repriced: false; retryable?: true; reason: string }
+  | { repriced: false; retryable: true; unknown: true; message: string; reason: string };
 
 interface Ticks {
   risk: number;
@@ -97,6 +108,13 @@ function placementTicks(a: Args): Ticks {
   const offset = tickCount(a.offsetTicks, 1, 0);
   if (offset === null) throw fail(`offsetTicks must be a whole number >= 0 (got ${shown(a.offsetTicks)})`);
   return { risk, reward, offset };
+}
+
+/** A risk percent as the risk settings take one: above 0, at most 100. */
+function askedRiskPct(v: unknown): number {
+  const n = reqNum(v);
+  if (!(Number.isFinite(n) && n > 0 && n <= 100)) throw fail('riskPct must be in (0, 100]');
+  return n;
 }
 
 const isShort = (side: unknown): boolean => typeof side === 'string' && side.toUpperCase() === 'SELL';
@@ -194,8 +212,9 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
   const settings = svc.getRiskSettings();
-  const askedPct = reqNum(a.riskPct);
-  const riskPct = Number.isFinite(askedPct) && askedPct > 0 ? askedPct : settings.riskPct;
+  const riskPct = absent(a.riskPct) ? settings.riskPct : askedRiskPct(a.riskPct);
+  // As `/leverage` takes it; the coin's maximum is checked once its market row is in.
+  const leverage = absent(a.leverage) ? null : wholeLeverage(a.leverage);
 
   const ctxP = settle(svc._marketCtx(parsed.normId));
   const accountP = settle(svc._sizingAccount(parsed));
@@ -210,8 +229,9 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       `${parsed.normId} is ${szi > 0 ? 'long' : 'short'} ${f(Math.abs(szi))} — the scalp bracket needs a flat coin to track a line. Nothing placed.`,
     );
   }
-  await clearBeforeEntry(svc, parsed, orders);
   const ctx = (await ctxP)();
+  if (leverage !== null) assertLeverageMax(leverage, parsed, ctx.maxLeverage);
+  await clearBeforeEntry(svc, parsed, orders);
   const account = (await accountP)();
   const touch = await touchP;
   const szd = ctx.szDecimals;
@@ -246,6 +266,15 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     );
   }
 
+  const ref = firstReference(bandReference(ctx), referenceAt(mid, 'midpoint'));
+  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  assertInBand(ref, [
+    ...(market ? [] : [{ field: 'level', price: askedLevel }]),
+    { field: 'offsetTicks', price: entry, leg: 'entry' },
+    { field: 'riskTicks', price: stop, leg: 'stop' },
+    { field: 'rewardTicks', price: target, leg: 'target' },
+  ]);
+
   const sized = sizeBracket(svc, parsed, a, account, ctx, szd, entry, stop, riskPct);
   const asset = (
     parsed.dex ? await svc._seedBuilderAsset(client, parsed.normId) : await assetEntry(svc, parsed.normId)
@@ -268,16 +297,20 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   });
 
   if (market) {
-    const fill = await svc._placeIoc(parsed, {
-      isBuy: long,
-      size: sized.size,
-      refPx: taken,
-      szDecimals: szd,
-    });
-    const size = filledSize(fill, sized.size, szd);
+    let fill: ExchangeAnswer = {};
+    let unknown: AnswerUnknown | null = null;
+    try {
+      fill = await svc._placeIoc(parsed, { isBuy: long, size: sized.size, refPx: taken, szDecimals: szd });
+    } catch (err) {
+      if (!(err instanceof AnswerUnknown)) throw err;
+      // The entry may have filled: its exits still go, reduce-only, so they can only protect.
+      unknown = err;
+      log.error('entry answer unknown: its exits are sent all the same');
+    }
+    const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
     const stopOrder = triggerOrder(asset, !long, size, stop, stopLimit, 'sl');
     const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(target, mid, long, szd), target, 'tp');
-    const [stopOut, tpOut] = await svc._placeExits(stopOrder, tpOrder);
+    const [stopOut, tpOut] = await svc._placeExits(parsed, stopOrder, tpOrder);
     const warnings: string[] = [];
     const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
     const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
@@ -300,7 +333,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     log.info(
       `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
     );
-    return {
+    const placed: OneToOnePlaced = {
       ...base,
       market: true,
       entryOid: null,
@@ -311,6 +344,8 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       ...(stopError !== null ? { stopError } : {}),
       ...(stopPending ? { stopPending: true as const } : {}),
     };
+    if (unknown) throw unknown.with(placed);
+    return placed;
   }
 
   const group: WireOrder[] = [
@@ -318,11 +353,16 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     triggerOrder(asset, !long, sized.size, target, target, 'tp'),
     triggerOrder(asset, !long, sized.size, stop, stopLimit, 'sl'),
   ];
-  const answer = await retryOn429(() => sendOrders(client, group, 'normalTpsl'));
+  let answer: ExchangeAnswer;
+  try {
+    answer = await retryOn429(() => sendPlaced(svc, client, group, 'normalTpsl', { parsed }));
+  } catch (err) {
+    throw err instanceof AnswerUnknown ? err.with({ ...base, ...money(sized.size) }) : err;
+  }
   try {
     assertOrderAccepted(answer);
   } catch (err) {
-    await cleanupGroup(client, asset, answer, errorMessage(err), log, 'leg');
+    await cleanupGroup(svc, client, parsed, asset, answer, errorMessage(err), log, 'leg');
   }
   const [e, t, s] = statusesOf(answer).map(legOf);
   log.info(
@@ -355,6 +395,52 @@ async function dexRows(svc: Svc, parsed: ParsedCoin): Promise<Map<number, HlOpen
   };
   for (const raw of answer) add(mapOrder(raw, parsed.dex));
   return rows;
+}
+
+const wantedPx = (o: WireOrder): number => Number('trigger' in o.t ? o.t.trigger.triggerPx : o.p);
+
+/**
+ * One batch modify; a lost answer is read back from the coin's open orders: every leg at its new
+ * price is a modify that went through, every leg still at its old one is one that did not.
+ */
+async function sendModifies(
+  svc: Svc,
+  client: HlTradingClient,
+  parsed: ParsedCoin,
+  modifies: Array<{ oid: number; order: WireOrder }>,
+): Promise<ExchangeAnswer> {
+  try {
+    return await retryOn429(() => sendBatchModify(client, modifies));
+  } catch (err) {
+    if (!isLostAnswer(err)) throw err;
+  }
+  const log = createLogger(`hl 1to1 ${parsed.normId}`);
+  log.warn('reprice answer lost — reading the bracket back');
+  await new Promise((r) => setTimeout(r, svc._readBackSettleMs));
+  let rows: Map<number, HlOpenOrder>;
+  try {
+    rows = await dexRows(svc, parsed);
+  } catch (err) {
+    log.error(`reprice read-back failed (${errorMessage(err)}): ${ANSWER_UNKNOWN}`);
+    throw new AnswerUnknown();
+  }
+  const moved = modifies.map((m) => {
+    const row = rows.get(m.oid);
+    if (!row) return null;
+    return ('trigger' in m.order.t ? row.triggerPx : row.limitPx) === wantedPx(m.order);
+  });
+  if (moved.every((m) => m === true)) {
+    return {
+      status: 'ok',
+      response: { type: 'order', data: { statuses: modifies.map((m) => ({ resting: { oid: m.oid } })) } },
+    };
+  }
+  if (moved.every((m) => m === false)) {
+    throw new NotTaken(
+      'Hyperliquid did not answer the reprice, and the bracket rests where it was: not repriced',
+    );
+  }
+  throw new AnswerUnknown();
 }
 
 function givenOid(v: unknown): number | null {
@@ -435,6 +521,21 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
       reason: `prices collapsed at tick ${f(tick)}: stop ${f(stop)} / entry ${f(entry)} / target ${f(target)}`,
     };
   }
+  const ref = bandReference(await svc._marketCtx(coin).catch(() => null));
+  if (!ref) {
+    return {
+      repriced: false,
+      retryable: true,
+      reason: `No price for ${coin} to check the move against — not repriced`,
+    };
+  }
+  const outside = bandRefusal(ref, [
+    { field: 'level', price: level },
+    { field: 'offsetTicks', price: entry, leg: 'entry' },
+    { field: 'riskTicks', price: stop, leg: 'stop' },
+    { field: 'rewardTicks', price: target, leg: 'target' },
+  ]);
+  if (outside !== null) return { repriced: false, reason: outside };
   const size = entryRow.sz;
   if (!(size > 0)) return { repriced: false, reason: 'could not read the resting size' };
   const expect = reqNum(a.expectSize);
@@ -460,7 +561,16 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
     const limit = svc._stopLimitPx(stop, !long, szd);
     modifies.push({ oid: slOid, order: triggerOrder(asset, !long, size, stop, limit, 'sl') });
   }
-  const answer = await retryOn429(() => sendBatchModify(client, modifies));
+  let answer: ExchangeAnswer;
+  try {
+    answer = await sendModifies(svc, client, parsed, modifies);
+  } catch (err) {
+    if (err instanceof NotTaken) return { repriced: false, retryable: true, reason: err.message };
+    if (err instanceof AnswerUnknown) {
+      return { repriced: false, retryable: true, unknown: true, message: err.message, reason: err.message };
+    }
+    throw err;
+  }
   if (answer && answer.status === 'err') {
     throw new AppError(
       typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected',
@@ -484,7 +594,7 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
     if (entryMoved || stopThrough) {
       const livePx = entryMoved ? entry : current;
       try {
-        await cancelById(client, asset, entryOid);
+        await cancelById(svc, client, asset, entryOid, coin);
         note = ' — the entry was cancelled so it cannot fill into a stale stop';
       } catch (err) {
         note = ` — AND THE ENTRY COULD NOT BE CANCELLED (${errorMessage(err)}); it is live at ${f(livePx)} over a stale stop. Fix it manually.`;

@@ -1,16 +1,21 @@
 /**
  * Order building blocks: the book touch, the self-priced market order (an IOC limit 5 % through its
  * reference), the reduce-only close, the acceptance check that turns a rejection inside an accepted
- * answer into a failure, the single rate-limit retry, and the plain order, cancel and close.
+ * answer into a failure, the single rate-limit retry, and the plain order, cancel and close. Every
+ * order and cancel goes out through the read-back of `readBack.ts`: a lost answer is never a failure
+ * while the order may have gone through.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { assertInBandIfKnown } from '../../utils/priceBand.js';
 import { within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
-import { assetEntry, assetMetaOf, exchangeName, unknownMarket } from './markets.js';
+import { type HlTradingClient } from './client.js';
+import { sendCancelChecked, sendPlaced } from './readBack.js';
+import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { hlNum, reqNum, roundPx, wireDecimal } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, WireOrder } from './types.js';
@@ -113,6 +118,8 @@ export interface IocArgs {
   refPx: number;
   reduceOnly?: boolean;
   szDecimals: number;
+  /** The coin's signed size before the order, when read: a lost answer is judged against it. */
+  beforeSzi?: number;
 }
 
 export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promise<ExchangeAnswer> {
@@ -121,7 +128,8 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const asset = (await assetEntry(svc, parsed.normId)).assetId;
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, o.size, o.reduceOnly === true, 'Ioc');
-  return assertOrderAccepted(await retryOn429(() => sendOrders(client, [order])));
+  const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
+  return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [order], 'na', ctx)));
 }
 
 export interface CloseArgs {
@@ -142,6 +150,7 @@ export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs):
     refPx: ref,
     reduceOnly: true,
     szDecimals: o.szDecimals,
+    beforeSzi: o.szi,
   });
 }
 
@@ -158,13 +167,14 @@ export function stopLimitPx(
 /** Stop and take-profit of a live position, sent together; each outcome is reported, stop first. */
 export function placeExits(
   svc: Svc,
+  parsed: ParsedCoin,
   stop: WireOrder,
   tp: WireOrder | null,
 ): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
   // Each outcome is settled on its own, whatever fails: the entry has already filled.
   const send = async (o: WireOrder) => {
     const client = svc._requireAuth();
-    return assertOrderAccepted(await retryOn429(() => sendOrders(client, [o])));
+    return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [o], 'na', { parsed })));
   };
   return Promise.allSettled(tp ? [send(stop), send(tp)] : [send(stop)]);
 }
@@ -201,8 +211,14 @@ export function placedOid(answer: unknown): number | undefined {
 }
 
 /** Cancel one order by asset id and numeric id, with the rate-limit retry and the acceptance check. */
-export async function cancelById(client: HlTradingClient, asset: number, oid: number): Promise<void> {
-  assertOrderAccepted(await retryOn429(() => sendCancel(client, asset, oid)));
+export async function cancelById(
+  svc: Svc,
+  client: HlTradingClient,
+  asset: number,
+  oid: number,
+  coin: string,
+): Promise<void> {
+  assertOrderAccepted(await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin)));
 }
 
 /** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
@@ -271,6 +287,25 @@ function limitPrice(v: unknown): number {
   return px;
 }
 
+/**
+ * A limit price inside the band around the coin's market row. Without a reference an opening order is
+ * refused; a reduce-only one goes out unchecked, since an exit is never held back for want of a price.
+ */
+export async function guardLimitPrice(
+  svc: Svc,
+  parsed: ParsedCoin,
+  price: number,
+  reduceOnly: boolean,
+): Promise<void> {
+  const ref = bandReference(await svc._marketCtx(parsed.normId).catch(() => null));
+  if (!ref && !reduceOnly) {
+    throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  }
+  assertInBandIfKnown(ref, [{ field: 'price', price }], (line) =>
+    createLogger(`hl order ${parsed.normId}`).info(line),
+  );
+}
+
 export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
   const client = svc._requireAuth();
   const parsed = parseCoin(args.coin);
@@ -283,13 +318,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   const reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) await assertEntryOrReduces(svc, parsed, isBuy, size);
   const send = (orders: WireOrder[]) =>
-    retryOn429(() => sendOrders(client, orders)).then(assertOrderAccepted);
+    retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);
 
   if (parsed.dex) {
     const meta = await svc._seedBuilderAsset(client, parsed.normId);
     const szd = typeof meta.szDecimals === 'number' ? meta.szDecimals : 0;
     if (args.type === 'limit') {
       const px = roundPx(limitPrice(args.price), szd);
+      await guardLimitPrice(svc, parsed, px, reduceOnly);
       return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, tifOf(args.tif))]);
     }
     if (args.type === 'market') {
@@ -315,6 +351,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (args.type === 'limit') {
     const price = limitPrice(args.price);
     const tif = tifOf(args.tif);
+    await guardLimitPrice(svc, parsed, price, reduceOnly);
     const szd = await svc._szDecimalsFor(parsed.normId);
     const asset = (await assetEntry(svc, parsed.normId)).assetId;
     return send([limitOrder(asset, isBuy, roundPx(price, szd), size, reduceOnly, tif)]);
@@ -332,7 +369,9 @@ export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Prom
   const meta = parsed.dex
     ? await svc._seedBuilderAsset(client, parsed.normId)
     : await assetEntry(svc, parsed.normId);
-  return assertOrderAccepted(await retryOn429(() => sendCancel(client, meta.assetId, oid)));
+  return assertOrderAccepted(
+    await retryOn429(() => sendCancelChecked(svc, client, meta.assetId, oid, parsed.normId)),
+  );
 }
 
 export async function closePosition(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
@@ -401,7 +440,9 @@ export async function marketOpen(
   const parsed = parseCoin(coin);
   const [mid, asset] = await Promise.all([midOf(svc, parsed), mainAsset(svc, parsed)]);
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
-  return sendOrders(client, [limitOrder(asset.assetId, isBuy, px, size, false, 'Ioc')]);
+  return sendPlaced(svc, client, [limitOrder(asset.assetId, isBuy, px, size, false, 'Ioc')], 'na', {
+    parsed,
+  });
 }
 
 /** A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid. */
@@ -420,5 +461,6 @@ export async function marketClose(
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
   const isBuy = szi < 0;
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
-  return sendOrders(client, [limitOrder(asset.assetId, isBuy, px, size ?? Math.abs(szi), true, 'Ioc')]);
+  const order = limitOrder(asset.assetId, isBuy, px, size ?? Math.abs(szi), true, 'Ioc');
+  return sendPlaced(svc, client, [order], 'na', { parsed, beforeSzi: szi });
 }

@@ -92,7 +92,7 @@ export async function cancelOrphanExits(
   for (const o of orphans) {
     const oid = Number(o.oid);
     if (!Number.isSafeInteger(oid)) continue;
-    await cancelById(client, asset, oid);
+    await cancelById(svc, client, asset, oid, parsed.normId);
     cancelled.push(oid);
   }
   createLogger(`hl exits ${parsed.normId}`).info(

@@ -4,9 +4,18 @@ import { setNow } from '../../shared/nyClock.js';
 import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
 import { hlSuite, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFake.js';
-import { alertOf, type ProtectionAlert, type raise as raiseAlert } from '../frame/protectionAlerts.js';
 import {
+  _resetLive,
+  alertOf,
+  liveAlerts,
+  raise as realRaise,
+  type ProtectionAlert,
+  type raise as raiseAlert,
+} from '../frame/protectionAlerts.js';
+import {
+  HOLD_SETTLE_MS,
   checkPositionStops,
+  holdStops,
   positionStopState,
   unwatchPositionStops,
   watchPositionStops,
@@ -67,6 +76,13 @@ function account(
       const own = byCoin[coin];
       if (own instanceof Error) return Promise.reject(own);
       return Promise.resolve(own ?? svc.orders.filter((o) => o.coin === coin));
+    },
+    positionSzi: (coin: string) => Promise.resolve(svc.positions.find((p) => p.coin === coin)?.szi ?? 0),
+    cancelled: [] as number[],
+    cancelOrder: ({ coin, oid }: { coin: string; oid: number }) => {
+      svc.cancelled.push(oid);
+      svc.orders = svc.orders.filter((o) => !(o.coin === coin && o.oid === oid));
+      return Promise.resolve({});
     },
   });
   const alerts: Alarm[] = [];
@@ -133,6 +149,127 @@ describe('coverage by size', () => {
     failing.svc.configured = false;
     expect(await checkPositionStops(failing.svc, failing.raise)).toEqual([]);
     expect(failing.alerts).toEqual([]);
+  });
+});
+
+describe('stops beyond the position', () => {
+  const stopAt = (oid: number, sz: number, more: Partial<HlOpenOrder> = {}) =>
+    order('SOL', 'sell', sz, { oid, ...more });
+  const beyond = (total: number, size: number) =>
+    `Hyperliquid SOL: stops of ${total} on a position of ${size} long — the stop beyond the position would close part of the next one; cancel or resize it.`;
+
+  it.each([
+    ['a stop re-sent that landed twice', 38.92, [stopAt(1011, 38.92), stopAt(1012, 38.92)], [1012], null],
+    ['three full stops', 10, [stopAt(1, 10), stopAt(2, 10), stopAt(3, 10)], [3, 2], null],
+    ['a newer stop wholly beyond', 10, [stopAt(1, 10), stopAt(2, 3)], [2], null],
+    ['a newer stop only partly beyond', 10, [stopAt(1, 3), stopAt(2, 10)], [], ['danger', beyond(13, 10)]],
+    // Reduce-only, a lone stop closes the position and no more (a sell-part leaves it so).
+    ['a lone stop over a shrunk position', 5, [stopAt(1, 10)], [], null],
+    [
+      'a whole-position stop and another',
+      10,
+      [stopAt(1, 0, { isPositionTpsl: true }), stopAt(2, 10)],
+      [2],
+      null,
+    ],
+    [
+      'a take-profit trigger beside the stop',
+      10,
+      [stopAt(1, 10), stopAt(2, 10, { orderType: 'Take Profit Market' })],
+      [],
+      null,
+    ],
+  ] as const)('%s', async (_name, size, stops, cancelled, alarm) => {
+    const { svc, alerts, raise } = account([pos('SOL', size)], [...stops]);
+    expect(await checkPositionStops(svc, raise)).toEqual([]);
+    expect(svc.cancelled).toEqual(cancelled);
+    // Each cancel is told to the trader; what is still larger than the position is alarmed.
+    const told = alerts.map((a) => [a.level, a.message]);
+    expect(told.filter(([, m]) => m?.includes('was cancelled'))).toHaveLength(cancelled.length);
+    expect(told.filter(([, m]) => !m?.includes('was cancelled'))).toEqual(alarm ? [alarm] : []);
+  });
+
+  it('never on a read that failed or while a stop is being replaced; a cancel that fails is alarmed', async () => {
+    const twice = () => [stopAt(1011, 38.92), stopAt(1012, 38.92)];
+    const unread = account([pos('SOL', 38.92)], twice(), { SOL: new Error('timeout') });
+    await checkPositionStops(unread.svc, unread.raise);
+    expect([unread.svc.cancelled, unread.alerts]).toEqual([[], []]);
+
+    let now = 1_000_000;
+    setNow(() => now);
+    try {
+      const moving = account([pos('SOL', 38.92)], twice());
+      const release = holdStops(moving.svc, 'SOL');
+      await checkPositionStops(moving.svc, moving.raise);
+      release();
+      now += HOLD_SETTLE_MS - 1;
+      await checkPositionStops(moving.svc, moving.raise);
+      expect(moving.svc.cancelled).toEqual([]);
+      now += 1;
+      await checkPositionStops(moving.svc, moving.raise);
+      expect(moving.svc.cancelled).toEqual([1012]);
+    } finally {
+      setNow(null);
+    }
+
+    const landedTwice = account([pos('SOL', 38.92)], twice());
+    await checkPositionStops(landedTwice.svc, landedTwice.raise);
+    expect(landedTwice.alerts.map((a) => [a.level, a.title, a.message])).toEqual([
+      [
+        'warn',
+        'Hyperliquid stop beyond the position cancelled',
+        'Hyperliquid SOL: the stop of 38.92 (order 1012) was cancelled — with the older stop it was larger than the position of 38.92.',
+      ],
+    ]);
+
+    const refused = account([pos('SOL', 38.92)], twice());
+    refused.svc.cancelOrder = () => Promise.reject(new Error('exchange down'));
+    await checkPositionStops(refused.svc, refused.raise);
+    expect(refused.alerts.map((a) => [a.level, a.message])).toEqual([['danger', beyond(77.84, 38.92)]]);
+  });
+});
+
+describe('the alarm of stops beyond the position, while positions are open', () => {
+  it('is one lasting danger, raised once while the sizes stand, gone once the stops come down or flat', async () => {
+    _resetLive();
+    const timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+    const twoStops = (a: number, b: number) => [
+      order('SOL', 'sell', 3, { oid: a }),
+      order('SOL', 'sell', 4, { oid: b }),
+    ];
+    const { svc } = account([pos('SOL', 5)], twoStops(1, 2));
+    const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    try {
+      await watchPositionStops(svc, realRaise, timers);
+      expect(oversize().map((a) => [a.symbol, a.level, a.lasting])).toEqual([['SOL', 'danger', true]]);
+      const first = oversize()[0]!.id;
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()[0]!.id).toBe(first);
+
+      svc.orders = [order('SOL', 'sell', 5, { oid: 3 })];
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()).toEqual([]);
+
+      svc.orders = twoStops(4, 5);
+      svc.emit('fill', {});
+      timers.advance(5_000);
+      await settle();
+      expect(oversize()).toHaveLength(1);
+      svc.positions = [];
+      timers.advance(30_000);
+      await settle();
+      expect(oversize()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+      setNow(null);
+      _resetLive();
+    }
   });
 });
 
@@ -284,6 +421,27 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(60_000);
     await new Promise((res) => setTimeout(res, 50));
     expect(alerts).toHaveLength(2);
+  });
+
+  it('under the rate limit, one send per step of the back-off', async () => {
+    s.fake.script.push(simulated, { http: 429 }, { http: 429 });
+    const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true });
+    // The entry, then the stop and its single rate-limit repeat.
+    expect(s.fake.exchange).toHaveLength(3);
+    for (const [step, ms] of [1, 2, 3].map((n) => [n, 3_000 * 2 ** (n - 1)] as const)) {
+      s.fake.script.push({ http: 429 });
+      timers.advance(ms - 1);
+      await new Promise((res) => setTimeout(res, 20));
+      expect(s.fake.exchange).toHaveLength(2 + step);
+      timers.advance(1);
+      // The attempt is told failed after its one send (a repeat inside it would come first).
+      await settled(() => expect(logged(`attempt ${step} failed`)).toBe(true));
+      expect(s.fake.exchange).toHaveLength(3 + step);
+    }
+    timers.advance(24_000);
+    await settled(() => expect(restingStops()).toHaveLength(1));
+    expect(s.fake.exchange).toHaveLength(7);
   });
 
   it('a stop the exchange refuses with a reason is not sent again; its alarm goes on', async () => {

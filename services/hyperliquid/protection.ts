@@ -1,15 +1,21 @@
 /**
  * Every open position covered by its stops, or alarmed. A position counts as protected only by the
  * size of the resting reduce-only stop triggers on its closing side; what they leave uncovered raises
- * the danger alert, at once and every 30 s until covered or flat. The book is looked at when the
- * server starts, after every network switch, 5 s after every fill and, while a position is open,
- * every 30 s. A stop an entry could not place for a passing reason is sent again until it holds.
+ * the danger alert, at once and every 30 s until covered or flat. Stops beyond the position (a stop
+ * whose late answer led to a second one) are cut back: whole newer stops beyond it are cancelled,
+ * the oldest keeps its place, and stops still larger than the position are alarmed with both sizes.
+ * The book is looked at when the server starts, after every network switch, 5 s after every fill
+ * and, while a position is open, every 30 s. A stop an entry could not place for a passing reason is
+ * sent again until it holds, one send per step of the back-off.
  */
 import type { EventEmitter } from 'node:events';
+import { fmtNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
-import { raise as raiseAlert } from '../frame/protectionAlerts.js';
+import { OVERSIZE_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import {
   AFTER_FILL_MS,
   CHECK_EVERY_MS,
@@ -23,8 +29,9 @@ import {
   type Side,
 } from '../frame/stopCoverage.js';
 import type { ParsedCoin } from '../frame/coins.js';
-import { isPassingFailure, sendOrders } from './client.js';
-import { assertOrderAccepted, retryOn429, triggerOrder } from './orders.js';
+import { isPassingFailure } from './client.js';
+import { assertOrderAccepted, triggerOrder } from './orders.js';
+import { sendPlaced } from './readBack.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -34,6 +41,8 @@ export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   getCredentialsStatus(): { configured: boolean };
   getAccount(): Promise<Pick<HlAccount, 'positions' | 'positionsPartial'>>;
   getOpenOrders(coin?: string): Promise<HlOpenOrder[]>;
+  positionSzi(coin: string): Promise<number>;
+  cancelOrder(args: { coin: string; oid: number }): Promise<unknown>;
 }
 
 /** A resting reduce-only stop trigger on the side that closes the position. */
@@ -42,17 +51,78 @@ export function guards(o: HlOpenOrder, p: Pick<HlPosition, 'coin' | 'szi'>): boo
   return o.coin === p.coin && o.isTrigger && o.reduceOnly && o.side === closing && /stop/i.test(o.orderType);
 }
 
-/** The position's part its stops cover; a stop of the whole position is listed with size 0. */
+/** A stop's size; a stop of the whole position is listed with size 0. */
+const stopSize = (o: HlOpenOrder, szi: number): number =>
+  o.isPositionTpsl === true && !(o.sz > 0) ? Math.abs(szi) : o.sz;
+
+/** The position's part its stops cover. */
 export function coverageFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): Coverage {
-  const sizes = orders
+  return coverageOf(
+    p.szi,
+    orders.filter((o) => guards(o, p)).map((o) => stopSize(o, p.szi)),
+  );
+}
+
+/** The position's stops as legs, oldest first by the exchange's ascending order id. */
+function stopLegs(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): StopLeg[] {
+  return orders
     .filter((o) => guards(o, p))
-    .map((o) => (o.isPositionTpsl === true && !(o.sz > 0) ? Math.abs(p.szi) : o.sz));
-  return coverageOf(p.szi, sizes);
+    .map((o) => ({ id: String(o.oid), size: stopSize(o, p.szi), placedAt: Number(o.oid) }));
+}
+
+const sumOf = (legs: readonly StopLeg[], d: number): number =>
+  Number(legs.reduce((n, l) => n + l.size, 0).toFixed(d));
+
+/** "Hyperliquid SOL-PERP: stops of 77.84 on a position of 38.92 long — …" */
+export function surplusText(coin: string, total: number, size: number, side: Side): string {
+  return `Hyperliquid ${coin}: stops of ${fmtNum(total)} on a position of ${fmtNum(size)} ${side} — the stop beyond the position would close part of the next one; cancel or resize it.`;
+}
+
+/** "Hyperliquid SOL-PERP: the stop of 38.92 (order 1012) was cancelled — …" */
+export function cutText(coin: string, size: number, oid: number, position: number): string {
+  return `Hyperliquid ${coin}: the stop of ${fmtNum(size)} (order ${oid}) was cancelled — with the older stop it was larger than the position of ${fmtNum(position)}.`;
+}
+
+/** How long after a move the coin's stops are left alone: the look may still read old and new. */
+export const HOLD_SETTLE_MS = AFTER_FILL_MS;
+
+interface Hold {
+  count: number;
+  until: number;
+}
+
+const holds = new WeakMap<object, Map<string, Hold>>();
+
+/**
+ * A stop of the coin is being replaced (placed beside the old one, which goes next): until a moment
+ * after the release, the coverage look takes neither for a surplus.
+ */
+export function holdStops(svc: object, coin: string): () => void {
+  let byCoin = holds.get(svc);
+  if (!byCoin) holds.set(svc, (byCoin = new Map<string, Hold>()));
+  const h = byCoin.get(coin) ?? { count: 0, until: 0 };
+  h.count += 1;
+  byCoin.set(coin, h);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    h.count -= 1;
+    h.until = nowMs() + HOLD_SETTLE_MS;
+  };
+}
+
+function stopsHeld(svc: object, coin: string): boolean {
+  const h = holds.get(svc)?.get(coin);
+  return !!h && (h.count > 0 || nowMs() < h.until);
 }
 
 interface Watch {
   svc: ProtectionReads;
+  raise: typeof raiseAlert;
   alarms: CoverageAlarms;
+  /** Coins alarmed for stops beyond the position, with the sizes told (told again when they change). */
+  surplus: Map<string, string>;
   loop: CheckLoop;
   retries: StopRetries;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
@@ -75,7 +145,9 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
   );
   const w: Watch = {
     svc,
+    raise,
     alarms,
+    surplus: new Map(),
     loop: new CheckLoop(async () => (await look(w)).keep, log, timers),
     retries: new StopRetries(log, timers),
     failed: new Map(),
@@ -131,9 +203,12 @@ async function look(w: Watch): Promise<Look> {
     if (c.uncovered > 0) uncovered.push(p.coin);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
+    if (stopTrims(p.szi, stopLegs(p, orders)).length > 0) await trimSurplus(w, p.coin);
+    else endSurplus(w, p.coin);
   }
   if (complete) {
     w.alarms.keepOnly(held);
+    for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
     for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
   } else {
     log.warn('stop check incomplete: a dex could not be read — looking again');
@@ -143,6 +218,104 @@ async function look(w: Watch): Promise<Look> {
   // A resting entry may fill without the fills feed telling: its position is looked for too.
   const keep = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0;
   return { uncovered, keep };
+}
+
+/**
+ * Stops beyond the coin's position: whole newer stops beyond it are cancelled, keeping the oldest
+ * (a stop only partly beyond is never cancelled and replaced); what is still larger than the
+ * position is alarmed with both sizes. Decided on a fresh read of the position and then of the
+ * coin's own orders, so a stop that fires between the reads shows as less cover, never as more;
+ * a read that fails, or a stop being replaced, leaves everything as it is.
+ */
+async function trimSurplus(w: Watch, coin: string): Promise<void> {
+  const { svc } = w;
+  if (stopsHeld(svc, coin)) return;
+  let szi: number;
+  let orders: HlOpenOrder[];
+  try {
+    szi = await svc.positionSzi(coin);
+    orders = await svc.getOpenOrders(coin);
+  } catch (err) {
+    log.warn(`stop surplus check ${coin} skipped: ${errorMessage(err)}`);
+    return;
+  }
+  const p = { coin, szi };
+  const legs = stopLegs(p, orders);
+  const trims = szi === 0 || stopsHeld(svc, coin) ? [] : stopTrims(szi, legs);
+  if (trims.length === 0) {
+    endSurplus(w, coin);
+    return;
+  }
+  const size = Math.abs(szi);
+  const d = decimalsOf(size, ...legs.map((l) => l.size));
+  const left = new Set(legs.map((l) => l.id));
+  for (const t of trims) {
+    const oid = Number(t.id);
+    if (t.to > 0 || !Number.isSafeInteger(oid)) continue;
+    try {
+      await svc.cancelOrder({ coin, oid });
+      left.delete(t.id);
+      log.warn(`${coin}: cancelled stop ${oid} of ${fmtNum(t.from)} beyond the position of ${fmtNum(size)}`);
+      // The trader's own order is gone: he is told, not left to find out.
+      tell(
+        w,
+        coin,
+        'warn',
+        'stopBeyondCancelled',
+        'Hyperliquid stop beyond the position cancelled',
+        cutText(coin, t.from, oid, size),
+      );
+    } catch (err) {
+      log.error(`${coin}: stop ${oid} beyond the position NOT cancelled: ${errorMessage(err)}`);
+    }
+  }
+  const total = sumOf(
+    legs.filter((l) => left.has(l.id)),
+    d,
+  );
+  // A lone reduce-only stop larger than the position closes the position and no more: a
+  // whole-position stop stays as it is beside the exits a partial sell leaves resting.
+  if (!(total > size) || left.size < 2) {
+    endSurplus(w, coin);
+    return;
+  }
+  const told = `${fmtNum(size)}|${fmtNum(total)}`;
+  if (w.surplus.get(coin) === told) return;
+  w.surplus.set(coin, told);
+  const side: Side = szi > 0 ? 'long' : 'short';
+  tell(
+    w,
+    coin,
+    'danger',
+    OVERSIZE_KIND,
+    'Hyperliquid stop larger than the position',
+    surplusText(coin, total, size, side),
+  );
+}
+
+/** The stops are no more than the position (or it is flat): its alarm of stops beyond it is over. */
+function endSurplus(w: Watch, coin: string): void {
+  if (!w.surplus.delete(coin)) return;
+  try {
+    clearAlert('hyperliquid', coin, OVERSIZE_KIND);
+  } catch {
+    // a clear never breaks the look
+  }
+}
+
+function tell(
+  w: Watch,
+  coin: string,
+  level: 'danger' | 'warn',
+  kind: string,
+  title: string,
+  message: string,
+): void {
+  try {
+    w.raise({ venue: 'hyperliquid', symbol: coin, level, kind, title, message });
+  } catch {
+    // an alert never breaks the look
+  }
 }
 
 /** The alarm of entries whose stop failed, from what the entry knew: its filled size. */
@@ -279,7 +452,9 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
     try {
       const client = svc._requireAuth();
       const order = triggerOrder(s.asset, s.isBuy, c.uncovered, s.trigger, s.limitPx, 'sl');
-      assertOrderAccepted(await retryOn429(() => sendOrders(client, [order])));
+      // One send per step: a rate-limit refusal waits for the back-off's next step.
+      const ctx = { parsed: s.parsed, beforeSzi: szi };
+      assertOrderAccepted(await sendPlaced(svc, client, [order], 'na', ctx));
     } catch (err) {
       if (isPassingFailure(err)) {
         tag.warn(`attempt ${n} failed: ${errorMessage(err)}`);

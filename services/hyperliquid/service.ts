@@ -13,11 +13,13 @@ import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
   CONFIG_PATH,
   ENV_ERROR,
+  EXCHANGE_TIMEOUT_MS,
   INFO_MISSING,
   INFO_TIMEOUT_MS,
   KEY_INVALID,
   KEY_MALFORMED,
   KEY_MISSING,
+  READ_BACK_SETTLE_MS,
   VALID_ENVS,
   WALLET_MISSING,
   type HlEnv,
@@ -114,6 +116,10 @@ export class HyperliquidService extends EventEmitter {
   _fillsFeedGen = 0;
   _fillsFeedDownSince: number | null = null;
   _fillsFeedLastBuild = 0;
+  /** How long an exchange action waits for its answer (tests shorten it). */
+  _exchangeTimeoutMs = EXCHANGE_TIMEOUT_MS;
+  /** How long a lost answer's order gets to settle before it is read back. */
+  _readBackSettleMs = READ_BACK_SETTLE_MS;
 
   constructor() {
     super();
@@ -181,7 +187,7 @@ export class HyperliquidService extends EventEmitter {
     this.agentAddress = account.address;
     try {
       const client: HlTradingClient = {
-        exchange: buildExchangeClient(this.env, account),
+        exchange: buildExchangeClient(this.env, account, this._exchangeTimeoutMs),
         agentAddress: account.address,
         custom: {
           marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
@@ -440,8 +446,12 @@ export class HyperliquidService extends EventEmitter {
     return orders.stopLimitPx(trigger, isBuy, szDecimals, slippage);
   }
 
-  _placeExits(stop: WireOrder, tp: WireOrder | null): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
-    return orders.placeExits(this, stop, tp);
+  _placeExits(
+    parsed: ParsedCoin,
+    stop: WireOrder,
+    tp: WireOrder | null,
+  ): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
+    return orders.placeExits(this, parsed, stop, tp);
   }
 
   _assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {

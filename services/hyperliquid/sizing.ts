@@ -33,17 +33,28 @@ function requireCoin(coin: unknown): ParsedCoin {
   return parsed;
 }
 
-export async function setLeverage(svc: Svc, args: Record<string, unknown>): Promise<HlLeverageSet> {
-  const client = svc._requireAuth();
-  const parsed = requireCoin(args.coin);
-  const lev = reqNum(args.leverage);
+/** A leverage as the exchange takes it: a whole number from 1 (the coin's maximum is checked apart). */
+export function wholeLeverage(raw: unknown): number {
+  const lev = reqNum(raw);
   if (!(Number.isInteger(lev) && lev >= 1)) throw fail('leverage must be an integer >= 1');
-  const row = rowIn(await svc.getAssetContexts(), parsed.normId);
-  if (!row) throw unknownMarket(parsed.normId);
-  const max = row.maxLeverage;
+  return lev;
+}
+
+/** A leverage at most the coin's maximum, where the market states one. */
+export function assertLeverageMax(lev: number, parsed: ParsedCoin, max: unknown): void {
   if (typeof max === 'number' && Number.isFinite(max) && lev > max) {
     throw fail(`leverage ${lev}× exceeds ${parsed.bareCoin} max ${max}×`);
   }
+}
+
+export async function setLeverage(svc: Svc, args: Record<string, unknown>): Promise<HlLeverageSet> {
+  const client = svc._requireAuth();
+  const parsed = requireCoin(args.coin);
+  const lev = wholeLeverage(args.leverage);
+  const row = rowIn(await svc.getAssetContexts(), parsed.normId);
+  if (!row) throw unknownMarket(parsed.normId);
+  const max = row.maxLeverage;
+  assertLeverageMax(lev, parsed, max);
   const asset = parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
   const answer = await sendLeverage(client, asset, lev);
   if (answer && answer.status === 'err') {

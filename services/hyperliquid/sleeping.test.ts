@@ -51,10 +51,16 @@ describe('moveSleepingSell', () => {
     holdPosition(t.fake, 'SOL', '3');
     restingOrder(t.fake, { coin: 'SOL', oid: 901, side: 'A', sz: '0.37', limitPx: '120', reduceOnly: true });
     restingOrder(t.fake, { coin: 'SOL', oid: 902, side: 'B', sz: '1', limitPx: '80', reduceOnly: true });
-    const r = await t.svc.moveSleepingSell({ coin: 'SOL', oid: 901, price: 125 });
-    expect(r).toMatchObject({ coin: 'SOL-PERP', price: 125, size: 0.37, status: 'resting' });
+    const r = await t.svc.moveSleepingSell({ coin: 'SOL', oid: 901, price: 124.625476 });
+    expect(r).toMatchObject({
+      coin: 'SOL-PERP',
+      price: 124.625476,
+      restingPx: 124.63,
+      size: 0.37,
+      status: 'resting',
+    });
     expect(sentOrders(t.fake)).toEqual([
-      { a: 1, b: false, p: '125', s: '0.37', r: true, t: { limit: { tif: 'Gtc' } } },
+      { a: 1, b: false, p: '124.63', s: '0.37', r: true, t: { limit: { tif: 'Gtc' } } },
     ]);
     await expect(t.svc.moveSleepingSell({ coin: 'SOL', oid: 902, price: 125 })).rejects.toThrow(
       'Sleeping sell not found (already filled, cancelled, or moved)',

@@ -5,11 +5,13 @@
  * filled: a bracket move checks the coin is flat before the cancels and again after them.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
-import { requireCoin } from './exits.js';
-import { orderOutcome } from './orders.js';
+import { requireCoin, restingPx } from './exits.js';
+import { guardLimitPrice, orderOutcome } from './orders.js';
+import { bandReference } from './markets.js';
 import { reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlEntryResult } from './types.js';
@@ -24,7 +26,10 @@ const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 export interface SleepingSellResult {
   coin: string;
   oid: unknown;
+  /** As requested. */
   price: number;
+  /** Where the order rests: the requested price on the exchange's grid. */
+  restingPx: number;
   size: number;
   status: string;
 }
@@ -50,6 +55,13 @@ export async function moveSleepingBracket(svc: Svc, args: Args, isBuy: boolean):
   const coin = parsed.normId;
   const kind = isBuy ? 'buy' : 'short';
   const log = createLogger(`hl move-sleeping-${kind} ${coin}`);
+  // Before anything is cancelled, so a price the band refuses leaves the resting order where it is.
+  const ref = bandReference(await svc._marketCtx(coin).catch(() => null));
+  if (!ref) throw fail(`No price for ${coin} to check the order against — nothing moved`);
+  assertInBand(ref, [
+    { field: 'entryPrice', price: entry },
+    { field: 'stopPrice', price: stop },
+  ]);
 
   // The re-placement then finds a recent account instead of waiting for one.
   svc._sizingAccount().catch(() => undefined);
@@ -112,7 +124,9 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   const parsed = requireCoin(a);
   if (!given(a.oid)) throw fail('oid is required');
   const price = positivePx(a.price, 'price');
+  const onGrid = await restingPx(svc, parsed, price);
   const coin = parsed.normId;
+  await guardLimitPrice(svc, parsed, price, true);
   const want = String(a.oid);
   const orders = await svc.getOpenOrders(coin);
   const old = orders.find(
@@ -127,7 +141,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
       coin,
       side: 'sell',
       size: old.sz,
-      price,
+      price: onGrid,
       type: 'limit',
       reduceOnly: true,
       tif: 'Gtc',
@@ -141,5 +155,5 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
   createLogger(`hl move-sleeping-sell ${coin}`).info(
     `${want} → ${String(oid)} sell ${f(old.sz)} @ ${f(price)} ${status}`,
   );
-  return { coin, oid, price, size: old.sz, status };
+  return { coin, oid, price, restingPx: onGrid, size: old.sz, status };
 }

@@ -173,6 +173,8 @@ export interface WireOrder {
   t:
     | { limit: { tif: 'Gtc' | 'Ioc' | 'Alo' } }
     | { trigger: { isMarket: boolean; triggerPx: string; tpsl: 'tp' | 'sl' } };
+  /** The client order id (16 bytes in hex): the order is found by it after a lost answer. */
+  c?: string;
 }
 
 /** An exchange answer to an order, cancel or leverage update, as it came. */

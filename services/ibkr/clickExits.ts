@@ -21,6 +21,8 @@ import {
   type OpenOrderRow,
 } from './orders.js';
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
+import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
+import { guardRemembered } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export interface StopLink {
@@ -99,6 +101,7 @@ function linkExitToStop(
   if (typeof existing === 'string' && existing !== '') return { ocaGroup: existing, stopId, ...life };
   const ocaGroup = `mx-${symbol}-${stopId}`;
   svc.modifyOrder(stopId, stop.contract, { ...stop.order, ocaGroup, ocaType: 2, transmit: true });
+  noteStopsChanged(svc, symbol);
   createLogger(`click-exit ${symbol}`).info(
     `stop ${stopId} (${String(stop.order.totalQuantity)} sh) joined OCA ${ocaGroup}`,
   );
@@ -117,9 +120,10 @@ const lastSent = new WeakMap<IBKRService, Map<string, number>>();
 
 /** The reads under the lock, and the settle check once the position is in. */
 async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): Promise<ClickRead> {
-  const sentAt = lastSent.get(svc)?.get(symbol);
+  // A stop resized by the coverage look is as recent a change as the last click's.
+  const sentAt = Math.max(lastSent.get(svc)?.get(symbol) ?? -Infinity, stopsChangedAt(svc, symbol));
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
-  const fresh = sentAt !== undefined && askedAt <= sentAt ? svc.getOpenOrders().then(() => undefined) : null;
+  const fresh = askedAt <= sentAt ? svc.getOpenOrders().then(() => undefined) : null;
   const working = (fresh ?? Promise.resolve()).then(() => svc._workingOrdersForSymbol(symbol));
   // Held until the position has answered, so "No open position" still comes first.
   working.catch(() => undefined);
@@ -262,6 +266,7 @@ async function sellRemainingAtPrice(
   const { symbol, contract } = exitTarget(svc, req);
   const price = svc._snapTick(numberOf(req.limitPrice));
   if (!(Number.isFinite(price) && price > 0)) throw badInput('limitPrice must be > 0');
+  guardRemembered(svc, contract, [{ field: 'limitPrice', price }]);
   return underClickLock(svc, symbol, (lock) => sellRemainingLocked(svc, symbol, contract, price, lock));
 }
 

@@ -16,7 +16,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
-import type { QuoteRecord } from './quotes.js';
+import { guardRemembered, type QuoteRecord } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -405,6 +405,7 @@ async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest):
   const percent = parsePercent(req.percent);
   const clicked = svc._snapTick(numberOf(req.limitPrice));
   if (Number.isFinite(clicked) && clicked > 0) {
+    guardRemembered(svc, contract, [{ field: 'limitPrice', price: clicked }]);
     return svc._sellPercentAtPrice(symbol, contract, percent, clicked);
   }
   return sellPercentNow(svc, symbol, contract, percent);

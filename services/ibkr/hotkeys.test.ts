@@ -123,11 +123,16 @@ describe('hotkey buy', () => {
     ['fixed target below', { stopPrice: 9.5, targetPrice: 9.9 }, 'targetPrice 9.9 must be above ask 10'],
     [
       'stop too wide',
-      { stopPrice: 0.01, riskPct: 0.0001 },
-      'Risk 0.0001% (0.05) / 9.99 per share = 0 shares — stop too wide',
+      { stopPrice: 1.5, riskPct: 0.0001 },
+      'Risk 0.0001% (0.05) / 8.50 per share = 0 shares — stop too wide',
     ],
     ['fraction out of range', { stopPrice: 9.5, sizeFraction: 1.5 }, 'sizeFraction must be in (0, 1]'],
     ['no stop', { stopPrice: 0 }, 'stopPrice must be > 0'],
+    [
+      'stop under a tenth of the ask',
+      { stopPrice: 0.99 },
+      'stopPrice 0.99 is less than a tenth of the ask 10.00',
+    ],
   ])('refuses %s and sends nothing', async (_n, extra, message) => {
     const { svc, tws } = await orderKit({ ask: 10, equity: 50_000 });
     await expect(svc.hotkeyBuyWithStop({ symbol: 'AAPL', ...extra })).rejects.toThrow(message);

@@ -1,7 +1,8 @@
 /**
- * Hotkey entries with a protective stop: size by risk, cap, fit to funds, send one native bracket
- * (entry parent, optional take-profit, stop last and the only leg transmitted), then wait briefly for
- * IBKR's verdict on the entry so the trader never sees a success for an order IBKR refused.
+ * Hotkey entries with a protective stop: every leg priced inside the band around the market, size by
+ * risk, cap, fit to funds, send one native bracket (entry parent, optional take-profit, stop last and
+ * the only leg transmitted), then wait briefly for IBKR's verdict on the entry so the trader never
+ * sees a success for an order IBKR refused.
  */
 import { IBKRService } from './service.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -15,6 +16,13 @@ import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
+import {
+  assertInBand,
+  quoteReference,
+  referenceAt,
+  type BandCheck,
+  type Reference,
+} from '../../utils/priceBand.js';
 
 export const BRACKET_ACK_MS = 3000;
 
@@ -182,6 +190,8 @@ interface MarketRead {
   ask: number;
   /** The side an entry at the market takes: the ask for a buy, the bid for a short. */
   touch: number;
+  /** The quote's reference for the price band: last price, else midpoint, else previous close. */
+  ref: Reference | null;
 }
 
 interface PricedEntry {
@@ -256,7 +266,8 @@ function marketOf([quoteRes, acctRes]: Awaited<ReturnType<typeof readMarket>>, i
   const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
   const bid = num(quote?.bid);
   const ask = num(quote?.ask);
-  return { summary, acct: summary?.accounts?.[0], bid, ask, touch: isBuy ? ask : bid };
+  const ref = quoteReference(quote);
+  return { summary, acct: summary?.accounts?.[0], bid, ask, touch: isBuy ? ask : bid, ref };
 }
 
 /** A clicked price is a stop or a limit by where it stands against the market; else a limit or the touch. */
@@ -330,6 +341,41 @@ function priceExits(svc: IBKRService, req: HotkeyRequest, intent: EntryIntent, e
     return { perShare, target, rrUsed: rr };
   }
   return { perShare, target: null, rrUsed: null };
+}
+
+/**
+ * Every price the bracket sends against the market's reference: the quote's, else the touch, else the
+ * client's reference price. An entry always has one of them by now (pricing it needed one).
+ */
+function guardBand(
+  req: HotkeyRequest,
+  intent: EntryIntent,
+  market: MarketRead,
+  entry: PricedEntry,
+  exits: Exits,
+) {
+  const ref =
+    market.ref ??
+    referenceAt(market.touch, intent.isBuy ? 'ask' : 'bid') ??
+    referenceAt(num(req.refPrice), 'reference price');
+  if (!ref) throw conflict(`No price for ${intent.symbol} to check the order against — nothing placed`);
+  const checks: BandCheck[] = [];
+  if (entry.kind !== 'market') {
+    checks.push(
+      entry.entryName === 'entry'
+        ? { field: 'entryPrice', price: entry.limitPrice }
+        : { field: 'slippage', price: entry.limitPrice, leg: 'limit' },
+    );
+  }
+  checks.push({ field: 'stopPrice', price: intent.stopPrice });
+  if (exits.target !== null) {
+    checks.push(
+      exits.rrUsed !== null
+        ? { field: 'rewardRatio', price: exits.target, leg: 'target' }
+        : { field: 'targetPrice', price: exits.target },
+    );
+  }
+  assertInBand(ref, checks);
 }
 
 /** Shares from the risk budget, then a buy's share cap and cash limit. */
@@ -558,6 +604,7 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   const entry = priceEntry(svc, req, intent, market);
   if (entry.kind === 'stop') await svc._refuseOpposingEntry(intent.symbol, intent.side);
   const exits = priceExits(svc, req, intent, entry);
+  guardBand(req, intent, market, entry, exits);
   // Sized in the account's own currency there is no rate to read, and no turn to wait for one.
   const equity =
     equityInOwnCurrency(market.acct, intent.currency) ??

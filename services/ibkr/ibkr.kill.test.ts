@@ -2,8 +2,10 @@
 // the server trading against it is killed with SIGKILL at the moments that matter (entries being
 // sent, a stop leg just sent, a parent just filled) and started again on the same data folder.
 // Some stops never protect: the broker holds them unanswered, or rejects them once their parent
-// fills, and while the server is down the broker halves or drops working stops. After every start, each position is covered in full by working stops within 10 s, or its
-// danger alert names the uncovered size.
+// fills. While the server is down the broker halves, cancels or drops working stops and shrinks
+// positions (some to flat), and it refuses some of the modifies that bring stops down. After every
+// start, within 10 s, each position is covered by working stops of exactly its size, or its danger
+// alert names the uncovered size, or both sizes of stops beyond it; a flat symbol keeps no stop.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { openSse, type SseClient } from '../../test/sseClient.js';
 import { until } from '../../test/net.js';
 import {
   coveredOrAlarmed,
+  dangerLines,
   killLeftovers,
   killRounds,
   killServer,
@@ -26,6 +29,7 @@ import {
   startTwsBroker,
   symbolOf,
   type BrokerOrder,
+  type BrokerPosition,
   type StopFate,
   type TwsBroker,
 } from '../../test/fakes/twsBroker.js';
@@ -46,17 +50,27 @@ function protects(b: TwsBroker, o: BrokerOrder, closing: string): boolean {
   return !parent || parent.status === 'Filled';
 }
 
+/** What the working stops on the `closing` side of a symbol cover together. */
+function stopsOf(b: TwsBroker, symbol: string, closing: string): number {
+  return [...b.orders.values()]
+    .filter((o) => symbolOf(o.contract) === symbol && protects(b, o, closing))
+    .reduce((n, o) => n + Number(o.order.totalQuantity) - o.filled, 0);
+}
+
 function gaps(b: TwsBroker): Gap[] {
   const out: Gap[] = [];
   for (const [symbol, p] of b.positions) {
-    if (p.position === 0) continue;
-    const closing = p.position > 0 ? 'SELL' : 'BUY';
-    const covered = [...b.orders.values()]
-      .filter((o) => symbolOf(o.contract) === symbol && protects(b, o, closing))
-      .reduce((n, o) => n + Number(o.order.totalQuantity) - o.filled, 0);
+    if (p.position === 0) {
+      // A stop left on a flat symbol is an opening order: the sweep cancels it, nothing alarms it.
+      const left = stopsOf(b, symbol, 'SELL') + stopsOf(b, symbol, 'BUY');
+      if (left > 0) out.push({ symbol, uncovered: 0, size: 0, side: 'long', stops: left });
+      continue;
+    }
+    const side = p.position > 0 ? 'long' : 'short';
+    const covered = stopsOf(b, symbol, p.position > 0 ? 'SELL' : 'BUY');
     const size = Math.abs(p.position);
-    if (covered < size)
-      out.push({ symbol, uncovered: size - covered, size, side: p.position > 0 ? 'long' : 'short' });
+    if (covered < size) out.push({ symbol, uncovered: size - covered, size, side });
+    else if (covered > size) out.push({ symbol, uncovered: 0, size, side, stops: covered });
   }
   return out;
 }
@@ -99,20 +113,61 @@ async function lane(n: number) {
     return r < 0.6 ? 'work' : r < 0.8 ? 'hang' : 'reject';
   };
   const { env, ready } = connectedTo(broker);
+  // IBKR refuses every modify of one stop held from before (as for a stop another client placed) and
+  // some of the others that bring a stop down: those stay larger and are alarmed.
+  const stuck = [...broker.orders.values()].find((o) => symbolOf(o.contract) === `P${L}L`)!.orderId;
+  let refused = 0;
+  broker.modifyFate = (o, sent) => {
+    const down = isStopOrder(o.order) && Number(sent.totalQuantity) < Number(o.order.totalQuantity);
+    if (!down || (o.orderId !== stuck && rand() >= 0.15)) return 'accept';
+    refused += 1;
+    return 'refuse';
+  };
   const problems: string[] = [];
   let partial = 0;
   let shrunk = 0;
-  /** While the server is down: a working stop halved in place (same id), another one dropped. */
-  const behindItsBack = () => {
+  let smaller = 0;
+  let beyond = 0;
+  /**
+   * While the server is down: a working stop halved in place (same id), another cancelled, another
+   * dropped, and one or two positions shrunk (now and then to flat) with their stops left as they are.
+   */
+  const behindItsBack = (k: number) => {
     const working = [...broker.orders.values()].filter(
-      (o) => isStopOrder(o.order) && WORKING.has(o.status) && Number(o.order.totalQuantity) > 1,
+      (o) =>
+        o.orderId !== stuck &&
+        isStopOrder(o.order) &&
+        WORKING.has(o.status) &&
+        Number(o.order.totalQuantity) > 1,
     );
     const pick = () => working.splice(Math.floor(rand() * working.length), 1)[0];
     const halved = pick();
     if (halved) halved.order.totalQuantity = Math.floor(Number(halved.order.totalQuantity) / 2);
+    const cancelled = pick();
+    if (cancelled) cancelled.status = 'Cancelled';
     const dropped = pick();
     if (dropped) broker.orders.delete(dropped.orderId);
-    shrunk += (halved ? 1 : 0) + (dropped ? 1 : 0);
+    shrunk += (halved ? 1 : 0) + (cancelled ? 1 : 0) + (dropped ? 1 : 0);
+    // Positions with stops first: theirs are the stops a shrink leaves beyond the position.
+    const load = (sym: string) => stopsOf(broker, sym, 'SELL') + stopsOf(broker, sym, 'BUY');
+    const held = [...broker.positions.entries()]
+      .filter(([, p]) => Math.abs(p.position) > 1)
+      .sort(([a], [b]) => load(b) - load(a))
+      .slice(0, 4)
+      .map(([, p]) => p);
+    const shrink = (p: BrokerPosition, left: number) => {
+      p.position = Math.sign(p.position) * left;
+      const at = held.indexOf(p);
+      if (at >= 0) held.splice(at, 1);
+      smaller += 1;
+    };
+    // The first time, the long whose stop cannot be modified shrinks below its stop of 100.
+    if (k === 0) shrink(broker.positions.get(`P${L}L`)!, 50);
+    for (let n = k === 0 ? 1 : 0; n < 2 && held.length > 0; n++) {
+      const p = held[Math.floor(rand() * held.length)]!;
+      const r = rand();
+      shrink(p, r < 0.15 ? 0 : Math.max(1, Math.floor(Math.abs(p.position) * (0.1 + r * 0.4))));
+    }
   };
   try {
     await killRounds({
@@ -120,7 +175,10 @@ async function lane(n: number) {
       start: () => startVenueServer('ibkr', home, env, ready),
       check: async (s) => {
         const start = await coveredOrAlarmed(s, () => gaps(broker), problems, COVER_MS);
-        partial += start.filter((g) => symbols.includes(g.symbol) && g.uncovered < g.size).length;
+        partial += start.filter(
+          (g) => symbols.includes(g.symbol) && g.stops === undefined && g.uncovered < g.size,
+        ).length;
+        beyond += start.filter((g) => g.stops !== undefined).length;
       },
       down: behindItsBack,
       round: (s, k) => {
@@ -141,22 +199,64 @@ async function lane(n: number) {
       },
     });
     const filled = [...broker.orders.values()].filter((o) => o.status === 'Filled').length;
-    return { problems, kills: KILLS_PER_LANE, filled, partial, shrunk };
+    return { problems, kills: KILLS_PER_LANE, filled, partial, shrunk, smaller, beyond, refused };
   } finally {
     await broker.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-it('every position is covered or alarmed with its uncovered size after each kill', async () => {
+it('every position is covered by stops of exactly its size, or alarmed with its sizes, after each kill', async () => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
-  expect(lanes.reduce((n, l) => n + l.shrunk, 0)).toBeGreaterThanOrEqual(30);
+  const sum = (k: 'kills' | 'shrunk' | 'smaller' | 'beyond' | 'refused') =>
+    lanes.reduce((n, l) => n + l[k], 0);
+  expect(lanes.flatMap((l) => l.problems)).toEqual([]);
+  expect(sum('kills')).toBeGreaterThanOrEqual(30);
+  expect(sum('shrunk')).toBeGreaterThanOrEqual(30);
+  expect(sum('smaller')).toBeGreaterThanOrEqual(30);
+  // Positions shrunk at the broker left stops beyond them at the start, and some resizes were refused.
+  expect(sum('beyond')).toBeGreaterThan(0);
+  expect(sum('refused')).toBeGreaterThan(0);
   // The kills must have landed among filled entries, and left traded positions partly covered.
   expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);
-  expect(lanes.flatMap((l) => l.problems)).toEqual([]);
 }, 150_000);
+
+it('a position shrunk at the broker across a restart has its stop brought to its size, under its own id', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-shrunk-'));
+  const broker = await startTwsBroker();
+  broker.quotes.set('SHRK', { bid: 9.99, ask: 10, last: 10 });
+  broker.hold('SHRK', 3921, 3921);
+  const stop = [...broker.orders.values()][0]!;
+  stop.order = { ...stop.order, orderType: 'STP LMT', lmtPrice: 8.55, outsideRth: true };
+  const { env, ready } = connectedTo(broker);
+  let s = await startVenueServer('ibkr', home, env, ready);
+  try {
+    await killServer(s);
+    broker.positions.get('SHRK')!.position = 1000;
+    s = await startVenueServer('ibkr', home, env, ready);
+    await withLog(
+      s,
+      until('the stop brought down', () => Number(stop.order.totalQuantity) === 1000, COVER_MS),
+    );
+    expect(stop.status).toBe('Submitted');
+    expect(stop.order).toMatchObject({
+      action: 'SELL',
+      orderType: 'STP LMT',
+      auxPrice: 9,
+      lmtPrice: 8.55,
+      tif: 'GTC',
+      outsideRth: true,
+    });
+    expect([...broker.orders.values()].filter((o) => isStopOrder(o.order))).toEqual([stop]);
+    expect(s.log()).toMatch(/SHRK: stop \d+ SELL STP LMT 3921 → 1000/);
+    expect(dangerLines(s.log(), 'SHRK')).toEqual([]);
+  } finally {
+    await killServer(s);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 60_000);
 
 const dangerFor = (sse: SseClient, symbol: string): boolean =>
   sse.events.some((e) => {

@@ -8,7 +8,8 @@ import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
-import type { QuoteRecord } from './quotes.js';
+import { guardRemembered, type QuoteRecord } from './quotes.js';
+import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
 import type { IbContract, IbOrder } from './types.js';
 
 const log = createLogger('modify-order');
@@ -49,17 +50,6 @@ const positive = (v: unknown): number | null => {
   const n = numberOf(v);
   return n > 0 ? n : null;
 };
-
-/** The market reference of a quote: the last price, else the mid of a two-sided book, else the previous close. */
-export function quoteReference(q: QuoteRecord | null | undefined): number | null {
-  if (!q) return null;
-  const last = positive(q.last);
-  if (last !== null) return last;
-  const bid = positive(q.bid);
-  const ask = positive(q.ask);
-  if (bid !== null && ask !== null) return (bid + ask) / 2;
-  return positive(q.close);
-}
 
 /** The quote of a row's instrument, or null when it cannot be read. */
 export async function quoteOf(svc: IBKRService, contract: IbContract): Promise<QuoteRecord | null> {
@@ -132,18 +122,19 @@ function assertAgainstEntry(order: IbOrder, price: number, entry: OpenOrderRow):
 
 /**
  * A protective stop must clear every market reference, the caller's and the server's own, so a stale
- * client price in a fast market cannot wave a crossed stop through.
+ * client price in a fast market cannot wave a crossed stop through. Answers the server's own.
  */
 async function assertAgainstMarket(
   svc: IBKRService,
   row: OpenOrderRow,
   price: number,
   refPrice: unknown,
-): Promise<void> {
+): Promise<Reference | null> {
   const refs: number[] = [];
   const given = positive(refPrice);
   if (given !== null) refs.push(given);
-  const own = quoteReference(await quoteOf(svc, quoteContract(svc, row.contract)));
+  const ownRef = quoteReference(await quoteOf(svc, quoteContract(svc, row.contract)));
+  const own = ownRef?.price ?? null;
   if (own !== null) refs.push(own);
   if (refs.length === 0) throw new Error('No market price available to validate the stop — move rejected');
   if (String(row.order.action).toUpperCase() === 'SELL') {
@@ -157,6 +148,7 @@ async function assertAgainstMarket(
       throw badInput(`Stop ${price} is at/below the market (${fmtRef(highest)}) — would exit at market`);
     }
   }
+  return ownRef;
 }
 
 /** An entry moved through its own stop would be stopped out the moment it filled. */
@@ -205,12 +197,17 @@ export async function modifyOrderPrice(
   if (!(price > 0)) throw badInput('price must be > 0');
 
   const type = String(order.orderType ?? '').toUpperCase();
+  let own: Reference | null = null;
   if (isStopType(order)) {
     const parent = Number(order.parentId) > 0 ? rowOf(orders, Number(order.parentId)) : undefined;
     if (parent) assertAgainstEntry(order, price, parent);
-    else await assertAgainstMarket(svc, row, price, req?.refPrice);
+    else own = await assertAgainstMarket(svc, row, price, req?.refPrice);
   }
   assertAboveOwnStop(orders, row, price);
+  // The quote a stop move read, else a remembered one, else the caller's reference price.
+  const band = [{ field: 'price', price }];
+  if (own) assertInBand(own, band);
+  else guardRemembered(svc, row.contract, band, referenceAt(positive(req?.refPrice), 'reference price'));
 
   if (type === 'STP' || type === 'MIT') {
     order.auxPrice = price;

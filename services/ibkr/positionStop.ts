@@ -11,8 +11,9 @@ import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
-import { judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
-import { fmtRef, quoteOf, quoteReference } from './orderMoves.js';
+import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
+import { fmtRef, quoteOf } from './orderMoves.js';
+import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 
 export interface PositionStopResult {
@@ -81,14 +82,16 @@ async function setPositionStop(
     );
   }
 
-  const ref = quoteReference(await quoteOf(svc, contract));
-  if (ref === null) throw new Error('No market price available to validate the stop — refused');
+  const market = quoteReference(await quoteOf(svc, contract));
+  if (!market) throw new Error('No market price available to validate the stop — refused');
+  const ref = market.price;
   if (side === 'SELL' && stop >= ref) {
     throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
   }
   if (side === 'BUY' && stop <= ref) {
     throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
   }
+  assertInBand(market, [{ field: 'stopPrice', price: stop }]);
 
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   exitLocks.assertIdle(svc, symbol);
@@ -124,6 +127,7 @@ async function reconcileProtectiveStops(
   // Orders first, then positions: a stop the order read lists was placed before the position read
   // began, so a fill landing between the reads (a bracket parent leaving the list, its stop now
   // guarding a position) shows as the position, never as an orphan to cancel.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const open = await svc.getOpenOrders();
   const pos = await svc.getPositions();
   if (pos.note || open.note) {
@@ -179,6 +183,8 @@ async function reconcileProtectiveStops(
   // told, not only the log: after a restart or a reconnect nobody reads that line.
   const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
+  // Stops a position that shrank while nobody looked has outgrown: brought down to its size.
+  await bringDownStops(svc, pos, open, askedAt);
   if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }

@@ -4,6 +4,7 @@ import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
 import { setNeighbours, type QuoteProvider } from './neighbours.js';
 import { IBKRService } from './service.js';
+import { recallReference } from './quotes.js';
 
 // Tuesday 2026-03-03 10:00 New York (EST, UTC-5)
 const TUE_10 = Date.UTC(2026, 2, 3, 15, 0);
@@ -108,6 +109,27 @@ describe('getQuote', () => {
     await expect(svc.getQuote(svc.createForexContract('EUR'))).rejects.toThrow(
       'Quote error [354]: Requested market data is not subscribed',
     );
+  });
+});
+
+describe('the remembered reference', () => {
+  it('is the last quote or live price of the instrument, forgotten when the connection ends', async () => {
+    const { svc, tws } = await connectFake(new IBKRService());
+    const msft = { ...stock, symbol: 'MSFT' };
+    expect(recallReference(svc, stock)).toBeNull();
+    scriptQuote(tws, 9.9, 10.1);
+    await svc.getQuote(stock);
+    expect(recallReference(svc, { ...stock, exchange: 'NASDAQ', symbol: 'aapl' })).toEqual({
+      price: 10,
+      name: 'last price',
+    });
+    const bars = svc.subscribeRealTimeBars(msft, () => undefined);
+    tws.emit('realtimeBar', bars.reqId, 100, 20, 20, 20, 20.5, 10, 20.2, 3);
+    expect(recallReference(svc, msft)).toEqual({ price: 20.5, name: 'last price' });
+    expect(recallReference(svc, { ...msft, currency: 'CAD' })).toBeNull();
+    svc.disconnect();
+    await flush();
+    expect(recallReference(svc, stock)).toBeNull();
   });
 });
 

@@ -4,6 +4,13 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
+import {
+  assertInBandIfKnown,
+  quoteReference,
+  referenceAt,
+  type BandCheck,
+  type Reference,
+} from '../../utils/priceBand.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import { PROVIDER_QUOTE_SLOW_MS, PROVIDER_QUOTE_TIMEOUT_MS } from './constants.js';
 import { providerFor, providerNow } from './neighbours.js';
@@ -55,6 +62,54 @@ export interface IbkrSnapshot {
   delayed: boolean;
 }
 
+// ── the price band's reference ──────────────────────────────────────────────
+
+/** An instrument's key among the remembered prices: a stock by symbol and currency, else its contract id. */
+export function referenceKey(c: IbContract | null | undefined): string {
+  if (!c) return '';
+  if ((c.secType ?? 'STK') === 'STK') {
+    const sym = typeof c.symbol === 'string' ? c.symbol.toUpperCase() : '';
+    return sym ? `STK ${sym} ${c.currency || 'USD'}` : '';
+  }
+  const conId = Number(c.conId);
+  return conId > 0 ? `CON ${conId}` : '';
+}
+
+/** Remembers a quote's reference (its last price, midpoint or previous close). */
+export function rememberQuote(
+  svc: IBKRService,
+  contract: IbContract,
+  q: QuoteRecord | null | undefined,
+): void {
+  svc._references.remember(referenceKey(contract), quoteReference(q));
+}
+
+/** Remembers a live trade price of a feed. */
+export function rememberLast(svc: IBKRService, contract: IbContract, price: unknown): void {
+  svc._references.remember(referenceKey(contract), referenceAt(price, 'last price'));
+}
+
+/** The reference of a recent quote or live price of the instrument, or null when none was seen lately. */
+export function recallReference(svc: IBKRService, contract: IbContract): Reference | null {
+  return svc._references.recall(referenceKey(contract));
+}
+
+/**
+ * The band of a path that reads no quote of its own: against the instrument's remembered reference,
+ * else `fallback` (the client's reference price). With neither the order goes out unchecked, and the
+ * log says so: an exit or a stop move is never held back for want of a quote.
+ */
+export function guardRemembered(
+  svc: IBKRService,
+  contract: IbContract,
+  checks: readonly BandCheck[],
+  fallback: Reference | null = null,
+): void {
+  assertInBandIfKnown(recallReference(svc, contract) ?? fallback, checks, (line) =>
+    quoteLog(String(contract.symbol ?? '')).info(line),
+  );
+}
+
 const usable = (q: Quote | null | undefined): boolean =>
   !!q && (q.quote.bid ?? 0) > 0 && (q.quote.ask ?? 0) > 0;
 
@@ -85,8 +140,10 @@ export function getQuote(svc: IBKRService, contract: IbContract): Promise<Quote>
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (q) resolve(q);
-      else reject(err ?? new Error('No quote'));
+      if (q) {
+        rememberQuote(svc, contract, q.quote);
+        resolve(q);
+      } else reject(err ?? new Error('No quote'));
     };
     const askIbkr = () => {
       ibkrAsked = true;
@@ -252,8 +309,10 @@ export function ibkrQuote(svc: IBKRService, contract: IbContract): Promise<Quote
         /* ignored */
       }
       svc._clearPending(reqId);
-      if (q) resolve(q);
-      else reject(err!);
+      if (q) {
+        rememberQuote(svc, contract, q.quote);
+        resolve(q);
+      } else reject(err!);
     };
     function onPrice(id: number, field: number, value: number) {
       if (id !== reqId) return;

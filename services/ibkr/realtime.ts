@@ -7,6 +7,7 @@ import { createLogger } from '../../utils/logger.js';
 import { BarAggregator, type TapeBar } from './tape/barAggregator.js';
 import type { TapePrint, TapeQuote, TapeReader } from './tape/tapeReader.js';
 import { BAR_SIZE_MAP, DEFAULT_DURATION } from './constants.js';
+import { rememberLast } from './quotes.js';
 import type { IBKRService } from './service.js';
 import type { Bar, HistoricalBar, IbContract, Listener } from './types.js';
 
@@ -108,10 +109,12 @@ function subscribeHub<T>(
             count: number,
           ) => {
             if (id !== reqId) return;
+            rememberLast(svc, contract, close);
             fanOut({ time: Number(date), open, high, low, close, volume, wap, count } satisfies RealtimeBar);
           }
         : (id: number, field: number, price: number) => {
             if (id !== reqId || Number(field) !== 4 || !(price > 0)) return;
+            rememberLast(svc, contract, price);
             fanOut(price);
           };
     const event = kind === 'bars' ? 'realtimeBar' : 'tickPrice';

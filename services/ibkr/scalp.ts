@@ -8,6 +8,13 @@
  */
 import { IBKRService } from './service.js';
 import { AppError, badInput, conflict, errorMessage } from '../../utils/errors.js';
+import {
+  assertInBand,
+  firstReference,
+  quoteReference,
+  referenceAt,
+  type BandCheck,
+} from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
@@ -263,6 +270,7 @@ async function priceBracket(
   const snap = (px: number) => svc._snapToTick(px, tick);
   const entry = snap(snap(base) + nudge);
 
+  let clickRef: number | null = null;
   if (clicked !== null) {
     const band = Math.max(riskTicks, 20) * tick * 20;
     let ref = ask ?? bid ?? positive(quote?.last);
@@ -278,6 +286,7 @@ async function priceBracket(
         ref = null;
       }
     }
+    clickRef = ref;
     if (ref === null) {
       createLogger(`scalp ${name}`).warn(`no reference price — clicked entry ${entry} placed unchecked`);
     } else if (Math.abs(entry - ref) > band) {
@@ -293,6 +302,26 @@ async function priceBracket(
     throw badInput(
       `Bracket prices collapsed after tick-snapping: stop ${stop} / entry ${entry} / target ${target}`,
     );
+  }
+  // The tick counts are whole numbers of any size: a huge one puts a leg where no market trades.
+  const ref = firstReference(
+    quoteReference(quote),
+    referenceAt(touch, buy ? 'ask' : 'bid'),
+    referenceAt(clickRef, 'last price'),
+  );
+  if (ref) {
+    const clickedChecks: BandCheck[] =
+      clicked === null
+        ? []
+        : [
+            { field: 'entryPrice', price: clicked },
+            { field: 'offsetTicks', price: entry, leg: 'entry' },
+          ];
+    assertInBand(ref, [
+      ...clickedChecks,
+      { field: 'riskTicks', price: stop, leg: 'stop' },
+      { field: 'rewardTicks', price: target, leg: 'target' },
+    ]);
   }
   if (bid !== null && ask !== null) {
     // Counted in whole ticks: 10.05 − 10.00 over 0.01 computes a hair above 5.

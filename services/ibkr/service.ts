@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
+import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import {
@@ -39,6 +40,7 @@ import * as volume from './volume.js';
 import * as news from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
 import { notConnected } from './notConnected.js';
+import { guardTwsSocket } from './twsSocketGuard.js';
 
 const log = createLogger('ibkr');
 
@@ -49,7 +51,7 @@ export interface ConnectArgs {
 }
 
 const defaultFactory: TwsClientFactory = ({ host, port }) =>
-  new IBApi({ host, port }) as unknown as TwsClient;
+  guardTwsSocket(new IBApi({ host, port })) as unknown as TwsClient;
 
 export class IBKRService extends EventEmitter {
   ib: TwsClient | null = null;
@@ -84,6 +86,8 @@ export class IBKRService extends EventEmitter {
   _floatMissTtlMs = 10 * 60 * 1000;
   _mktCapCache = new Map<string, { until: number; value: number }>();
   _mktCapCacheTtlMs = 6 * 3600 * 1000;
+  /** The last prices seen per instrument, the price band's reference on paths that read no quote. */
+  _references = new ReferenceMemo();
 
   // Made on first use.
   _accountSummaryTail: Promise<unknown> | undefined;
@@ -226,6 +230,7 @@ export class IBKRService extends EventEmitter {
     this._abortAllPending('IBKR disconnected');
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
+    this._references.clear();
     try {
       exitLocks.clear(this);
     } catch (e) {

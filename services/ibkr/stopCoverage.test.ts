@@ -458,3 +458,225 @@ describe("the trader's exit holds the look back only while it is really under wa
     expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([300, 300]);
   });
 });
+
+describe('stops larger than the position', () => {
+  const excess = () =>
+    alerts.filter((a) => a.title === 'IBKR stop larger than the position').map((a) => a.message);
+  const EXCESS_TEXT =
+    'IBKR AAPL: stops cover 3921 of 1000 shares long — the 2921 beyond the position would open a short; bring them down to 1000 now.';
+  const row = (
+    orderId: number,
+    order: Record<string, unknown>,
+    status = 'Submitted',
+    contract: Record<string, unknown> = stk(),
+  ): FakeOpenOrder => ({ orderId, contract, order, orderState: { status } });
+  /** IBKR lists each modified order at its new size, and answers each cancel as cancelled. */
+  function answering(tws: FakeTwsOrders) {
+    tws.orderAnswers = () => [{ open: true }];
+    tws.onCall('cancelOrder', (f, id) =>
+      setImmediate(() => (f as FakeTwsOrders).orderStatus(id as number, 'Cancelled')),
+    );
+  }
+  const sent = (tws: FakeTwsOrders) => tws.sentOrders().map((o) => [o.id, o.order]);
+  const mes = { ...futuresDetails('MES', ['20260320'])[0]!.contract };
+
+  const starts: Array<[string, number, FakeOpenOrder[], unknown[], number[]]> = [
+    [
+      'a stop of a position that shrank keeps its other fields',
+      1000,
+      [row(50, stp('SELL', 3921, { orderType: 'STP LMT', lmtPrice: 8.55, tif: 'GTC', outsideRth: true }))],
+      [
+        [
+          50,
+          {
+            action: 'SELL',
+            orderType: 'STP LMT',
+            auxPrice: 9,
+            lmtPrice: 8.55,
+            totalQuantity: 1000,
+            tif: 'GTC',
+            outsideRth: true,
+          },
+        ],
+      ],
+      [],
+    ],
+    [
+      'several stops: the newest give up their size first, one left with nothing is cancelled',
+      1000,
+      [row(50, stp('SELL', 600)), row(51, stp('SELL', 700)), row(52, stp('SELL', 300))],
+      [[51, { totalQuantity: 400 }]],
+      [52],
+    ],
+    [
+      'a stop grouped with its target keeps the group; the target is no stop',
+      1000,
+      [
+        row(50, stp('SELL', 3921, { ocaGroup: 'mx-AAPL-50', ocaType: 2 })),
+        row(60, {
+          action: 'SELL',
+          orderType: 'LMT',
+          lmtPrice: 12,
+          totalQuantity: 3921,
+          ocaGroup: 'mx-AAPL-50',
+        }),
+      ],
+      [[50, { totalQuantity: 1000, ocaGroup: 'mx-AAPL-50', ocaType: 2 }]],
+      [],
+    ],
+    [
+      'a short',
+      -1000,
+      [row(50, stp('BUY', 3000, { auxPrice: 11 }))],
+      [[50, { action: 'BUY', totalQuantity: 1000 }]],
+      [],
+    ],
+    [
+      'a long flipped short: the SELL stop protects nothing and is left',
+      -500,
+      [row(50, stp('SELL', 3921))],
+      [],
+      [],
+    ],
+    [
+      'a futures position, in contracts',
+      2,
+      [row(50, stp('SELL', 5, { auxPrice: 6100 }), 'Submitted', mes)],
+      [[50, { totalQuantity: 2 }]],
+      [],
+    ],
+    [
+      'the stop of an entry still filling keeps the size the entry gives it',
+      1200,
+      [
+        row(40, stp('SELL', 3921)),
+        row(80, { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 500, filledQuantity: 200 }),
+        row(81, stp('SELL', 500, { parentId: 80 }), 'PreSubmitted'),
+      ],
+      [[40, { totalQuantity: 1000 }]],
+      [],
+    ],
+    [
+      'a stop not acknowledged yet is not resized',
+      1000,
+      [row(50, stp('SELL', 1000)), row(51, stp('SELL', 2000), 'PendingSubmit')],
+      [],
+      [],
+    ],
+    ['stops within the position', 1000, [row(50, stp('SELL', 600)), row(51, stp('SELL', 400))], [], []],
+  ];
+  it.each(starts)('after a start: %s', async (_name, position, orders, modified, cancelled) => {
+    const contract = orders[0]!.contract === mes ? mes : stk();
+    const { svc, tws } = await watched(
+      [{ contract, position }],
+      orders.map((r) => structuredClone(r)),
+    );
+    answering(tws);
+    const swept = svc.reconcileProtectiveStops([]);
+    await advance(1_000);
+    await swept;
+    expect(sent(tws)).toMatchObject(modified);
+    expect(tws.cancelledIds()).toEqual(cancelled);
+    expect(excess()).toEqual([]);
+    if (position === -500) {
+      expect(messages()).toEqual(['IBKR AAPL: 500 shares short with NO working stop — set a stop now.']);
+    }
+  });
+
+  it('a stop TWS reports twice in a read is one stop, not two to bring down', async () => {
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 1000))]);
+    tws.reportTwice.add(50);
+    await svc.reconcileProtectiveStops([]);
+    expect(sent(tws)).toEqual([]);
+    expect(tws.cancelledIds()).toEqual([]);
+  });
+
+  it('refused by IBKR: alarmed with both sizes every 30 s, until a later look brings it down', async () => {
+    let refusing = true;
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))], {
+      answer: ({ id }) =>
+        refusing ? [{ id, error: 201, message: 'Order rejected - reason: not allowed to modify' }] : null,
+    });
+    tws.keepBook = false;
+    await svc.reconcileProtectiveStops([]);
+    expect(excess()).toEqual([EXCESS_TEXT]);
+    await advance(30_000);
+    expect(excess()).toEqual([EXCESS_TEXT, EXCESS_TEXT]);
+
+    refusing = false;
+    tws.keepBook = true;
+    answering(tws);
+    await advance(30_000);
+    await advance(60_000);
+    expect(excess()).toHaveLength(2);
+    expect(sent(tws).map(([id, o]) => [id, (o as { totalQuantity: number }).totalQuantity])).toEqual([
+      [50, 1000],
+      [50, 1000],
+      [50, 1000],
+    ]);
+    expect(tws.openOrders.map((r) => r.order.totalQuantity)).toEqual([1000]);
+  });
+
+  it.each([
+    ['the book still shows it unchanged: alarmed', false, [EXCESS_TEXT]],
+    ['the book shows it brought down: nothing to tell', true, []],
+  ])('no answer from IBKR, %s', async (_name, applied, told) => {
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))], {
+      answer: () => null,
+    });
+    tws.keepBook = applied;
+    const swept = svc.reconcileProtectiveStops([]);
+    await advance(2_900);
+    expect(excess()).toEqual([]);
+    await advance(1_000);
+    await swept;
+    expect(excess()).toEqual(told);
+  });
+
+  it('an incomplete read brings nothing down', async () => {
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))]);
+    tws.partialReads = true;
+    const looked = svc.checkStopCoverage();
+    await advance(10_000);
+    expect(await looked).toEqual({ skipped: 'partial snapshot' });
+    expect(sent(tws)).toEqual([]);
+    expect(excess()).toEqual([]);
+  });
+
+  it('a click exit after a resize links to the stop at its new size, not as an older read lists it', async () => {
+    const before = [row(50, stp('SELL', 3921))];
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], structuredClone(before));
+    answering(tws);
+    tws.autoOpenOrders = false;
+    const looked = svc.checkStopCoverage();
+    await flush(2);
+    tws.sendOpenOrders(tws.openOrders);
+    while (svc._openOrdersInflight) await Promise.resolve();
+    // A read asked before the resize goes out; the book it brings is the one from before.
+    const older = svc.getOpenOrders();
+    await flush(10);
+    await looked;
+    expect(tws.openOrders.map((r) => r.order.totalQuantity)).toEqual([1000]);
+    const click = svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 12 });
+    await flush(5);
+    tws.sendOpenOrders(before);
+    await older;
+    await flush(5);
+    tws.sendOpenOrders(tws.openOrders);
+    expect(await click).toMatchObject({ qty: 1000, linkedStopId: 50 });
+    expect(tws.lastSent(50)?.order).toMatchObject({ totalQuantity: 1000, ocaGroup: 'mx-AAPL-50' });
+  });
+
+  it('a close pressed while the look reads the book is not raced: the stop is cancelled, never resized', async () => {
+    const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))]);
+    answering(tws);
+    const looked = svc.checkStopCoverage();
+    const closed = svc.closePosition({ symbol: 'AAPL' });
+    await advance(1_000);
+    await looked;
+    expect(await closed).toMatchObject({ action: 'SELL', quantity: 1000 });
+    expect(tws.cancelledIds()).toEqual([50]);
+    expect(sent(tws).map(([id]) => id)).not.toContain(50);
+    expect(excess()).toEqual([]);
+  });
+});

@@ -1,8 +1,9 @@
 /**
  * Every IBKR stock and futures position covered by its stops, or alarmed. A position counts as
  * protected only by the size its acknowledged closing stops (STP, STP LMT, TRAIL) cover; what they leave uncovered
- * raises the danger alert, at once and every 30 s until covered or flat. The sweep looks after every
- * connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
+ * raises the danger alert, at once and every 30 s until covered or flat. Stops that together exceed
+ * the position are brought down to its size, and alarmed with both sizes when that fails. The sweep
+ * looks after every connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
  * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
  * first, then the positions, and an incomplete read tells nothing.
  */
@@ -18,9 +19,12 @@ import {
   CHECK_EVERY_MS,
   CheckLoop,
   CoverageAlarms,
+  ExcessAlarms,
   StopRetries,
+  excessStopText,
   noStopText,
 } from '../frame/stopCoverage.js';
+import { stopsTotal, trimStops } from './stopTrim.js';
 import {
   COVERING_TYPES,
   coverName,
@@ -37,6 +41,8 @@ const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inacti
 
 interface Watch {
   alarms: CoverageAlarms;
+  /** Stops larger than their position that could not be brought down. */
+  excess: ExcessAlarms;
   loop: CheckLoop;
   retries: StopRetries;
   watching: boolean;
@@ -59,6 +65,15 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
     );
     const made: Watch = {
       alarms,
+      excess: new ExcessAlarms(
+        {
+          venue: 'ibkr',
+          title: 'IBKR stop larger than the position',
+          message: (sym, stops, size, side, unit) =>
+            excessStopText('IBKR', sym, stops, size, side, unit ?? ' shares'),
+        },
+        raise,
+      ),
       loop: new CheckLoop(() => lookOnce(svc, made), log, timers),
       retries: new StopRetries(log, timers),
       watching: false,
@@ -152,6 +167,68 @@ function dropOrphans(svc: IBKRService, w: Watch, held: ReadonlySet<string>, open
   }
 }
 
+/**
+ * After the verdicts of a complete read asked at `askedAt`: the stops of each held position that
+ * together exceed it are brought down to its size, unless its exit is under way. What could not be
+ * brought down, as the book lists it afterwards, is alarmed with both sizes.
+ */
+export async function bringDownStops(
+  svc: IBKRService,
+  pos: PositionsResult,
+  open: OpenOrdersResult,
+  askedAt: number,
+): Promise<void> {
+  const w = watchOf(svc);
+  const rows = positionStopCoverage(pos.positions, open.orders);
+  w.excess.keepOnly(new Set(rows.map((h) => h.symbol)));
+  await Promise.all(
+    rows.map(async (h) => {
+      if (!(stopsTotal(h) > h.coverage.size)) {
+        w.excess.clear(h.symbol);
+        return;
+      }
+      const exit = () => exitUnderWay(svc, h.symbol, h.position, open);
+      if (exit()) return;
+      const r = await trimStops(svc, h, open, askedAt, exit);
+      if ('skipped' in r) {
+        // A read from before another path changed the stops tells nothing: the look comes back.
+        if (r.skipped === 'stale') lookAgain(svc, 1_000);
+        return;
+      }
+      if (r.done) {
+        w.excess.clear(h.symbol);
+        return;
+      }
+      const left = await stopsListed(svc, pos, h);
+      const stops = left ?? stopsTotal(h);
+      if (!(stops > h.coverage.size)) {
+        w.excess.clear(h.symbol);
+        return;
+      }
+      const unit = h.conId === undefined ? undefined : ' contracts';
+      w.excess.alarm(h.symbol, stops, h.coverage.size, h.position > 0 ? 'long' : 'short', unit);
+    }),
+  );
+}
+
+/** What the position's stops cover as IBKR lists them now; null when the read cannot tell. */
+async function stopsListed(svc: IBKRService, pos: PositionsResult, h: StockCover): Promise<number | null> {
+  let open: OpenOrdersResult;
+  try {
+    // A read asked before the resize went out cannot show it.
+    const inflight = svc._openOrdersInflight;
+    if (inflight) await inflight.catch(() => undefined);
+    open = await svc.getOpenOrders();
+  } catch {
+    return null;
+  }
+  if (open.note) return null;
+  const now = positionStopCoverage(pos.positions, open.orders).find(
+    (r) => r.symbol === h.symbol && r.conId === h.conId,
+  );
+  return now ? stopsTotal(now) : null;
+}
+
 /** After the sweep of a connect: while a position is open the look comes back every 30 s. */
 export function lookAgain(svc: IBKRService, ms = CHECK_EVERY_MS): void {
   const w = watches.get(svc);
@@ -173,7 +250,9 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
     return { skipped: 'partial snapshot' };
   }
   exitLocks.forgetUnlisted(svc, open.orders, askedAt);
-  return { ...judgeCoverage(svc, pos, open), working: open.orders.length };
+  const verdict = judgeCoverage(svc, pos, open);
+  await bringDownStops(svc, pos, open, askedAt);
+  return { ...verdict, working: open.orders.length };
 }
 
 async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {

@@ -176,12 +176,16 @@ describe('SEC series', () => {
     expect(sec.www.requests).toHaveLength(2);
   });
 
-  it('a block (403) on company facts is no answer: nothing remembered, asked again next time', async () => {
+  it('a block (403) on company facts is UPSTREAM: Yahoo stands in for nothing, nothing remembered', async () => {
     sec.tickers.set('BLKD', 9);
     sec.fail('/api/xbrl/companyfacts/CIK0000000009.json', 403);
     yahoo.series.set('BLKD', [{ quarterlyTotalRevenue: [yahooQuarter('2025-09-30', 1)] }]);
-    expect(await getFundamentals('BLKD')).toMatchObject({ source: 'yahoo' });
-    expect(stored()['sec:BLKD']).toBeUndefined();
+    await expect(getFundamentals('BLKD')).rejects.toMatchObject({
+      code: 'UPSTREAM',
+      message: 'SEC request failed for BLKD: HTTP 403 Forbidden',
+    });
+    expect(yahoo.http.requests).toHaveLength(0);
+    expect(fs.existsSync(SERIES_PATH())).toBe(false);
     sec.fail('/api/xbrl/companyfacts/CIK0000000009.json', null);
     sec.facts.set('0000000009', quarterlyFacts([1, 2, 3, 4, 5], 9));
     expect(await getFundamentals('BLKD')).toMatchObject({ source: 'sec' });

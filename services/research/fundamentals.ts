@@ -234,15 +234,15 @@ interface Loaded {
 const loads = new SingleFlight<string, Loaded>();
 
 /**
- * The company-facts document; null when the SEC has none (404: funds and trusts file no facts);
- * 'blocked' on a 403, which is also how the SEC throttles an address for about ten minutes.
+ * The company-facts document; null when the SEC has none (404: funds and trusts file no facts). A 403
+ * is how the SEC refuses or throttles an address (about ten minutes): a failure, never "no facts",
+ * so Yahoo's few periods do not stand in for the SEC and nothing is remembered.
  */
 async function fetchCompanyFacts(cik: string): Promise<unknown> {
   try {
     return await companyFacts(cik, 'research');
   } catch (err) {
     if (err instanceof HttpError && err.httpStatus === 404) return null;
-    if (err instanceof HttpError && err.httpStatus === 403) return 'blocked';
     throw err;
   }
 }
@@ -264,11 +264,6 @@ async function getSecSeries(symbol: string, refresh: boolean): Promise<Loaded> {
       doc = await fetchCompanyFacts(cik);
     } catch (err) {
       throw upstream(`SEC request failed for ${symbol}: ${errorMessage(err)}`);
-    }
-    // A block is no answer about the company: nothing for this request, nothing remembered.
-    if (doc === 'blocked') {
-      log.warn(`SEC refused company facts for ${symbol} (403); not remembered`);
-      return { series: null, cached: false };
     }
     const series = doc === null ? null : extract(doc, { symbol, cik, asOf: todayET() });
     seriesCacheSet(key, series);

@@ -311,6 +311,30 @@ describe('a pass', () => {
     expect(view.state.followsToday.map((f) => f.symbol)).toEqual(['BOTH']);
   });
 
+  it('after a restart, Run now on the names it followed earlier today follows none and says so', async () => {
+    setNow(ny(MONDAY, '10:00:00'));
+    const before = makeManager();
+    const { id } = before.create({ ...BASE, symbols: 'X', trigger: 'manual', tf: '1m' }, 'owner');
+    rows = [row('AAA'), row('BBB')];
+    await before._pass(before.runs.get(id)!, 'manual');
+    expect(before.rt.get(id)?.lastScan?.seenToday).toBeUndefined();
+    // The restart ends the follows; the day's bookkeeping is read back from the data folder.
+    for (const sym of ['AAA', 'BBB']) engine.unfollow(sym);
+    setNow(ny(MONDAY, '11:00:00'));
+    const after = makeManager();
+    const run = after.runs.get(id)!;
+    const view = await after._pass(run, 'manual');
+    expect(view.state.followsToday.map((f) => f.symbol)).toEqual(['AAA', 'BBB']);
+    expect(view.state).toMatchObject({ active: [], lastError: null, lastScan: { count: 2, seenToday: 2 } });
+    expect(engine.getState('AAA')).toBeNull();
+
+    // One name new to the day: it is followed and the pass needs no word.
+    rows = [row('AAA'), row('CCC')];
+    const next = await after._pass(run, 'manual');
+    expect(next.state.followsToday.map((f) => f.symbol)).toEqual(['AAA', 'BBB', 'CCC']);
+    expect(next.state.lastScan?.seenToday).toBeUndefined();
+  });
+
   it('a partial position read aborts the pass before anything is followed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setNow(ny(MONDAY, '10:00:00'));

@@ -474,26 +474,36 @@ export class RunManager extends EventEmitter {
         : 0;
     let free = Math.max(0, run.top - this._active(run).length - firedHeld);
     const wanted = await this._sideOf(run);
+    let seen = 0;
+    let fresh = 0;
     for (const c of rows) {
       if (free <= 0) break;
       if (!this.runs.get(run.id)?.on) {
         rt.lastError = 'Paused during the scan — nothing more followed';
         break;
       }
-      if (await this._consider(run, rt, c, wanted, held)) free--;
+      const outcome = await this._consider(run, rt, c, wanted, held);
+      if (outcome === 'seen') seen++;
+      else fresh++;
+      if (outcome === 'taken') free--;
     }
+    // Every row taken up earlier today (before a restart, say): without this the pass ends in silence.
+    if (seen > 0 && fresh === 0) rt.lastScan.seenToday = seen;
   }
 
-  /** One scan row: true when it became a follow or watch. Every refusal is a skip-log entry. */
+  /**
+   * One scan row: `taken` when it became a follow or watch, `skipped` for a refusal (a skip-log
+   * entry), `seen` when this Run already took it up today.
+   */
   private async _consider(
     run: Run,
     rt: RunRuntime,
     c: ScanCandidate,
     wanted: 'long' | 'short' | null,
     held: Set<string>,
-  ): Promise<boolean> {
+  ): Promise<'taken' | 'skipped' | 'seen'> {
     const key = this._key(run.venue, c.symbol);
-    if (rt.processed.includes(key)) return false;
+    if (rt.processed.includes(key)) return 'seen';
     rt.processed.push(key);
     try {
       if (wanted && c.side && c.side !== 'both' && c.side !== wanted) {
@@ -503,10 +513,10 @@ export class RunManager extends EventEmitter {
       if (block) throw new AppError(block);
       const fields = await this._follow(run, c.symbol);
       this._log(rt.follows, { symbol: c.symbol, ...fields });
-      return true;
+      return 'taken';
     } catch (err) {
       this._log(rt.skipped, { symbol: c.symbol, reason: errorMessage(err) });
-      return false;
+      return 'skipped';
     }
   }
 

@@ -105,7 +105,8 @@ export interface RunRuntime {
   firedTime: string | null;
   retryAt: number;
   lastPassAt: string | null;
-  lastScan: { at: string; count: number; reason: string } | null;
+  /** `seenToday`: a pass that took up nothing new met this many rows it had already taken up today. */
+  lastScan: { at: string; count: number; reason: string; seenToday?: number } | null;
   lastError: string | null;
   status: 'idle' | 'scanning';
 }

@@ -165,6 +165,7 @@ export function disconnect(svc: TradeZeroService, force: boolean): Status {
   }
   svc.stream.stop();
   svc.connected = false;
+  svc.references.clear();
   pauseHeld(svc);
   cancelAuto(svc);
   writeAutoConnect(svc, false);

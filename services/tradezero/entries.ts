@@ -1,8 +1,8 @@
 /**
  * Risk-sized hotkey entries at TradeZero: one bracket of the order layer (entry, protective stop,
  * optional take-profit held in the app), sized by the IBKR rules. Every gate runs before anything is
- * placed: daily limits, a tradable account, the stop's side, the opposite-opening rule (R95), the
- * short-sale leverage rule (R164) and the locate.
+ * placed: daily limits, a tradable account, the stop's side, the price band around the market, the
+ * opposite-opening rule (R95), the short-sale leverage rule (R164) and the locate.
  */
 import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
@@ -26,6 +26,13 @@ import {
 } from './rules.js';
 import type { AccountRow, EntryRequest, EntryResult, SizingContext } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
+import {
+  assertInBand,
+  firstReference,
+  quoteReference,
+  referenceAt,
+  type BandCheck,
+} from '../../utils/priceBand.js';
 
 const fmt = (n: number): string => String(n);
 
@@ -111,6 +118,44 @@ function targetOf(req: EntryRequest, isBuy: boolean, e: Priced, stop: number): n
   return t;
 }
 
+/**
+ * Every price the bracket sends against the market's reference: the quote's, else the touch, else the
+ * client's reference price. An entry always has one of them by now (pricing it needed one).
+ */
+function guardBand(
+  req: EntryRequest,
+  symbol: string,
+  isBuy: boolean,
+  quote: LiveQuote | null,
+  e: Priced,
+  stop: number,
+  target: number | null,
+): void {
+  const ref = firstReference(
+    quoteReference(quote),
+    referenceAt(isBuy ? quote?.ask : quote?.bid, isBuy ? 'ask' : 'bid'),
+    referenceAt(num(req.refPrice), 'reference price'),
+  );
+  if (!ref) throw conflict(`No price for ${symbol} to check the order against — nothing placed`);
+  const checks: BandCheck[] = [];
+  if (e.kind !== 'market') {
+    checks.push(
+      e.name === 'entry'
+        ? { field: 'entryPrice', price: e.price }
+        : { field: 'slippage', price: e.price, leg: 'limit' },
+    );
+  }
+  checks.push({ field: 'stopPrice', price: stop });
+  if (target !== null) {
+    checks.push(
+      num(req.targetPrice) > 0
+        ? { field: 'targetPrice', price: target }
+        : { field: 'rewardRatio', price: target, leg: 'target' },
+    );
+  }
+  assertInBand(ref, checks);
+}
+
 export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boolean): Promise<EntryResult> {
   svc.entryGate();
   svc._requireTradable();
@@ -138,6 +183,7 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
     );
   }
   const target = targetOf(req, isBuy, e, stop);
+  guardBand(req, symbol, isBuy, quote, e, stop, target);
 
   const d = svc.defaults();
   const g = gate(svc, symbol);

@@ -23,6 +23,8 @@ import {
 } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
+import { guardRemembered } from './market.js';
+import { referenceAt } from '../../utils/priceBand.js';
 
 const log = createLogger('tradezero');
 const fmt = (n: number): string => String(n);
@@ -370,6 +372,7 @@ export async function sellPercentOfPosition(
       orderType: r.pre.extended ? 'LMT' : 'MKT',
     };
   }
+  guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);
   const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
   return { ...r.answer, percent, action: pos.side, limitPrice: clicked, orderType: 'LMT', ...r.linked };
 }
@@ -383,6 +386,7 @@ export async function sellRemainingAtPrice(
   const price = fmtPrice(num(args.limitPrice));
   if (!(price > 0)) throw badInput('limitPrice must be > 0');
   const pos = await openPosition(svc, sym);
+  guardRemembered(svc, sym, [{ field: 'limitPrice', price }]);
   const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
   return {
     ...r.answer,
@@ -412,6 +416,8 @@ export async function setPositionStop(
   const quote = await svc.getQuote(sym).catch(() => null);
   const crossed = crossedStopError({ action: pos.side, price: stop, refs: priceRefs(quote) });
   if (crossed) throw new Error(crossed);
+  // The quote just read is the one remembered.
+  guardRemembered(svc, sym, [{ field: 'stopPrice', price: stop }]);
   // TradeZero would refuse the stop on shares a resting exit covers: those exits come into the app.
   const exits = await svc.orders.holdExits(sym, pos.side);
   const order = await svc.orders.place({
@@ -456,6 +462,7 @@ export async function modifyOrderPrice(
   const x = svc.orders.working().find((o) => o.vid === id);
   if (!x) throw notFound(`Order ${fmt(id)} not found (already filled or cancelled)`);
   const price = fmtPrice(raw);
+  const clientRef = referenceAt(toNum(args.refPrice), 'reference price');
 
   if (isStopType(x.orderType)) {
     const parent = x.parentId !== null ? svc.orders.get(x.parentId) : null;
@@ -486,6 +493,8 @@ export async function modifyOrderPrice(
       );
     }
   }
+  // A stop's move above read the quote; it is the first reference remembered.
+  guardRemembered(svc, x.symbol, [{ field: 'price', price }], clientRef);
   await svc.orders.modify(x.vid, { price });
   log.info(`${x.symbol}: #${x.vid} ${x.orderType} moved to ${fmt(price)}`);
   return { orderId: x.vid, price, orderType: x.orderType, action: x.action };

@@ -24,6 +24,7 @@ import {
 } from './tradezeroLocates.js';
 import { configDir } from '../../utils/quarnHome.js';
 import { AppError } from '../../utils/errors.js';
+import { ReferenceMemo } from '../../utils/priceBand.js';
 import type { TimerHandle } from './tradezeroClock.js';
 import * as conn from './connection.js';
 import * as market from './market.js';
@@ -103,6 +104,8 @@ export class TradeZeroService {
   autoRun = 0;
   /** A price feed is handed to the order layer. */
   feedSet = false;
+  /** The last prices seen per symbol, the price band's reference on paths that read no quote. */
+  readonly references = new ReferenceMemo();
   connecting: Promise<Status> | null = null;
 
   readonly LocateNeededError = LocateNeededError;

@@ -7,6 +7,12 @@
 import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import {
+  assertInBandIfKnown,
+  quoteReference,
+  type BandCheck,
+  type Reference,
+} from '../../utils/priceBand.js';
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
 import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
@@ -14,6 +20,7 @@ import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
 import { after, every, now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
+import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
@@ -89,6 +96,26 @@ function realtimeProvider(svc: TradeZeroService, sym: string): QuoteProvider | n
 
 export async function getQuote(svc: TradeZeroService, symbol: string): Promise<LiveQuote> {
   const sym = symbol.trim().toUpperCase();
+  const q = await readQuote(svc, sym);
+  svc.references.remember(sym, quoteReference(q));
+  return q;
+}
+
+/**
+ * The band of a path that reads no quote of its own: against the symbol's remembered reference, else
+ * `fallback` (the client's reference price); with neither the order goes out unchecked, logged.
+ */
+export function guardRemembered(
+  svc: TradeZeroService,
+  symbol: string,
+  checks: readonly BandCheck[],
+  fallback: Reference | null = null,
+): void {
+  const ref = svc.references.recall(symbol.trim().toUpperCase()) ?? fallback;
+  assertInBandIfKnown(ref, checks, (line) => log.info(`${symbol}: ${line}`));
+}
+
+async function readQuote(svc: TradeZeroService, sym: string): Promise<LiveQuote> {
   const provider = realtimeProvider(svc, sym);
   if (provider) {
     try {
@@ -162,6 +189,7 @@ export function watchQuotes(
     const b = toNum(bid);
     const a = toNum(ask);
     if (stopped || b === null || a === null || !(b > 0) || !(a >= b)) return false;
+    svc.references.remember(sym, quoteReference({ bid: b, ask: a }));
     lastPriceAt = now();
     blindAlerted = false;
     onQuote({ bid: b, ask: a });
@@ -344,20 +372,29 @@ export async function position(
 
 // ── Open orders ───────────────────────────────────────────────────────────
 
+/**
+ * The working orders as TradeZero lists them: an order works for the shares its last complete read
+ * (or a word since) shows working, and one TradeZero no longer lists is not shown as working.
+ */
 export function getOpenOrders(svc: TradeZeroService): { orders: OpenOrderRow[] } {
-  const orders = svc.orders.working().map((x): OpenOrderRow => ({
-    orderId: x.vid,
-    contract: { symbol: x.symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' },
-    order: {
-      action: x.action,
-      orderType: x.orderType,
-      totalQuantity: Math.max(0, x.totalQuantity - x.filled),
-      lmtPrice: x.lmtPrice,
-      auxPrice: x.auxPrice,
-      parentId: x.parentId ?? 0,
-      tif: x.tif,
-    },
-    orderState: { status: x.status },
-  }));
+  const orders: OpenOrderRow[] = [];
+  for (const x of svc.orders.working()) {
+    const shown = shownAs(svc.orders, x);
+    if (!shown) continue;
+    orders.push({
+      orderId: x.vid,
+      contract: { symbol: x.symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' },
+      order: {
+        action: x.action,
+        orderType: x.orderType,
+        totalQuantity: shown.qty,
+        lmtPrice: x.lmtPrice,
+        auxPrice: x.auxPrice,
+        parentId: x.parentId ?? 0,
+        tif: x.tif,
+      },
+      orderState: { status: shown.status },
+    });
+  }
   return { orders };
 }

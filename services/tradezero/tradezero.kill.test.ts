@@ -1,9 +1,10 @@
 // Crashes during entries with stops: the TradeZero fake lives in a process of its own, and the server
 // trading against it is killed with SIGKILL at random moments while bracket entries go in, fill and
 // send their stops, then started again on the same data folder. While it is down the broker itself
-// halves, cancels or drops some of the working stops. After every restart each position the fake
-// holds is covered in full by its working stops there within 10 s, or a danger alert names its exact
-// uncovered size; and no order is ever shown as working that the fake never received.
+// halves, cancels or drops some of the working stops, and some positions shrink (shares sold
+// elsewhere). After every restart each position the fake holds is covered by working stops of
+// exactly its size there within 10 s, or a danger alert names both sizes (the uncovered part of it,
+// or the stops beyond it); and no order is ever shown as working that the fake never received.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,12 +12,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import {
-  coveredOrAlarmed,
   killLeftovers,
   killServer,
+  nakedAlerts,
+  sleep,
   startChildServer,
+  withLog,
   type ChildServer,
-  type Gap,
 } from '../../test/killKit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,6 +27,8 @@ const KILLS_PER_LANE = 7;
 /** Working stops the broker changes while the server is down, after each kill. */
 const TAMPERS_PER_KILL = 2;
 const HOW = ['halve', 'cancel', 'delete'] as const;
+/** Positions that shrink at the broker while the server is down, after each kill. */
+const SHRINKS_PER_KILL = 2;
 const ENTRIES = 4;
 const COVER_MS = 10_000;
 const WORKING = new Set(['PendingNew', 'Accepted', 'New', 'PartiallyFilled', 'PendingCancel']);
@@ -104,69 +108,125 @@ const isWorkingStop = (r: Row) =>
   r.side === 'Sell' && String(r.orderType).startsWith('Stop') && WORKING.has(String(r.orderStatus));
 const openSize = (r: Row) => Number(r.orderQuantity) - Number(r.executed);
 
+// "TradeZero ABC: stops for 5000 shares on a position of 1000 long …"
+const OVER =
+  /\[protection danger\].*?TradeZero (\S+): stops for (\d+) shares on a position of (\d+) (long|short)/;
+
+/** The alarms of stops beyond a position in a log: symbol, the stops' size, the position's. */
+function oversizeAlerts(log: string): Array<{ symbol: string; total: number; size: number }> {
+  const out: Array<{ symbol: string; total: number; size: number }> = [];
+  for (const line of log.split('\n')) {
+    const m = OVER.exec(line);
+    if (m) out.push({ symbol: m[1]!, total: Number(m[2]), size: Number(m[3]) });
+  }
+  return out;
+}
+
+/** Working stops at the fake of each position it holds, against the position's size. */
+function coverOf(st: FakeState): Array<{ symbol: string; size: number; cover: number }> {
+  return st.lots.map((lot) => ({
+    symbol: String(lot.symbol),
+    size: Number(lot.shares),
+    cover: st.orders
+      .filter((r) => r.symbol === lot.symbol && isWorkingStop(r))
+      .reduce((n, r) => n + openSize(r), 0),
+  }));
+}
+
 /**
  * What must hold after a restart. Every open-orders answer read on the way must show as working
- * only orders the fake received; within 10 s every position must be covered in full by working
- * stops at the fake, or a danger alert of the server must name its exact uncovered size.
+ * only orders the fake received; within 10 s every position must be covered by working stops of
+ * exactly its size at the fake, or a danger alert of the server must name both sizes: its exact
+ * uncovered part, or the stops beyond it. Answers the positions covered in part at the first look.
  */
-async function verify(
-  s: ChildServer,
-  fake: Fake,
-  problems: string[],
-  dropped: ReadonlySet<string>,
-): Promise<Gap[]> {
+async function verify(s: ChildServer, fake: Fake, problems: string[]): Promise<number> {
   const told = new Set<string>();
-  const gaps = async (): Promise<Gap[]> => {
+  const deadline = Date.now() + COVER_MS;
+  let first: number | null = null;
+  for (;;) {
     const answer = (await (await fetch(`${s.base}/open-orders`)).json()) as {
       orders: Array<{ contract: { symbol: string }; order: Row; orderState: { status: string } }>;
     };
     const st = await fake.state();
     for (const o of answer.orders) {
       if (o.orderState.status !== 'Submitted') continue;
-      // An order the broker dropped from its book was received; the restart's reconcile ends it.
-      const got =
-        dropped.has(`${o.contract.symbol} ${side(o.order.action)}`) ||
-        st.orders.some(
-          (r) =>
-            r.symbol === o.contract.symbol &&
-            String(r.side).startsWith(side(o.order.action)) &&
-            r.orderStatus !== 'Rejected',
-        );
+      const got = st.orders.some(
+        (r) =>
+          r.symbol === o.contract.symbol &&
+          String(r.side).startsWith(side(o.order.action)) &&
+          r.orderStatus !== 'Rejected',
+      );
       const problem = `${o.contract.symbol} ${String(o.order.action)} shown as working, never received`;
       if (!got && !told.has(problem)) {
         told.add(problem);
         problems.push(problem);
       }
     }
-    const out: Gap[] = [];
-    for (const lot of st.lots) {
-      const cover = st.orders
-        .filter((r) => r.symbol === lot.symbol && isWorkingStop(r))
-        .reduce((n, r) => n + openSize(r), 0);
-      const size = Number(lot.shares);
-      if (cover < size) out.push({ symbol: String(lot.symbol), uncovered: size - cover, size, side: 'long' });
+    const log = s.log();
+    const naked = nakedAlerts(log);
+    const over = oversizeAlerts(log);
+    const cover = coverOf(st);
+    first ??= cover.filter((c) => c.cover > 0 && c.cover < c.size).length;
+    const left = cover.filter(
+      (c) =>
+        c.cover !== c.size &&
+        !(
+          c.cover < c.size &&
+          naked.some((a) => a.symbol === c.symbol && a.uncovered === c.size - c.cover && a.size === c.size)
+        ) &&
+        !(
+          c.cover > c.size &&
+          over.some((a) => a.symbol === c.symbol && a.total === c.cover && a.size === c.size)
+        ),
+    );
+    if (left.length === 0) return first;
+    if (Date.now() > deadline) {
+      for (const c of left)
+        problems.push(`${c.symbol}: stops for ${c.cover} on ${c.size}, no alert naming both`);
+      return first;
     }
-    return out;
-  };
-  return coveredOrAlarmed(s, gaps, problems, COVER_MS);
+    await sleep(200);
+  }
 }
 
 /** The broker's own changes while the server is down: some working stops halved, cancelled or dropped. */
-async function tamper(fake: Fake, k: number, dropped: Set<string>): Promise<number> {
+async function tamper(fake: Fake, k: number): Promise<number> {
   const st = await fake.state();
   const stops = st.orders.filter((r) => isWorkingStop(r) && openSize(r) >= 2);
   const picked = stops.sort(() => Math.random() - 0.5).slice(0, TAMPERS_PER_KILL);
   for (const [i, r] of picked.entries()) {
-    const how = HOW[(k + i) % HOW.length];
-    if (how === 'delete') dropped.add(`${String(r.symbol)} ${String(r.side)}`);
-    await fake.ask('tamper', { cid: r.clientOrderId, how });
+    await fake.ask('tamper', { cid: r.clientOrderId, how: HOW[(k + i) % HOW.length] });
   }
   return picked.length;
 }
 
-async function lane(
-  n: number,
-): Promise<{ problems: string[]; kills: number; filled: number; tampered: number; partial: number }> {
+/**
+ * Shares of some positions sold elsewhere while the server is down (to a half or a third).
+ * Answers how many were left with working stops beyond their new size.
+ */
+async function shrink(fake: Fake): Promise<number> {
+  const st = await fake.state();
+  const picked = [...coverOf(st)]
+    .filter((c) => c.size >= 3)
+    .sort(() => Math.random() - 0.5)
+    .slice(0, SHRINKS_PER_KILL);
+  let over = 0;
+  for (const [i, c] of picked.entries()) {
+    const shares = Math.floor(c.size / (i % 2 === 0 ? 2 : 3));
+    await fake.ask('shrink', { symbol: c.symbol, shares });
+    if (c.cover > shares) over += 1;
+  }
+  return over;
+}
+
+async function lane(n: number): Promise<{
+  problems: string[];
+  kills: number;
+  filled: number;
+  tampered: number;
+  partial: number;
+  over: number;
+}> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), `tz-kill-${n}-`));
   fs.mkdirSync(path.join(home, 'config'), { recursive: true });
   fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
@@ -179,13 +239,12 @@ async function lane(
   const problems: string[] = [];
   let tampered = 0;
   let partial = 0;
-  const dropped = new Set<string>();
+  let over = 0;
   const letter = (i: number) => String.fromCharCode(65 + i);
   try {
     for (let k = 0; k <= KILLS_PER_LANE; k++) {
       const s = await startServer(home, fake);
-      if (k > 0)
-        partial += (await verify(s, fake, problems, dropped)).filter((g) => g.uncovered < g.size).length;
+      if (k > 0) partial += await verify(s, fake, problems);
       if (k === KILLS_PER_LANE) {
         await killServer(s);
         break;
@@ -208,24 +267,66 @@ async function lane(
       await new Promise((r) => setTimeout(r, Math.random() * 120));
       await killServer(s);
       await Promise.all(sent);
-      if ((await tamper(fake, k, dropped)) > 0) tampered += 1;
+      if ((await tamper(fake, k)) > 0) tampered += 1;
+      over += await shrink(fake);
     }
     const st = await fake.state();
-    return { problems, kills: KILLS_PER_LANE, filled: st.lots.length, tampered, partial };
+    return { problems, kills: KILLS_PER_LANE, filled: st.lots.length, tampered, partial, over };
   } finally {
     await fake.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-it('positions keep their stops or an alert names the uncovered size across kills, and nothing unsent shows as working', async () => {
+it('positions keep stops of exactly their size or an alert names both sizes across kills, and nothing unsent shows as working', async () => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
   expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
   // Kills after which the broker changed stops while the server was down.
   expect(lanes.reduce((n, l) => n + l.tampered, 0)).toBeGreaterThanOrEqual(30);
   // Restarts found positions their halved stops cover only in part: the case must be judged.
   expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);
+  // Positions shrunk below their working stops: the stops must come down to them.
+  expect(lanes.reduce((n, l) => n + l.over, 0)).toBeGreaterThanOrEqual(LANES);
   // The kills must have landed among filled entries, or the test proves nothing.
   expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   expect(lanes.flatMap((l) => l.problems)).toEqual([]);
 }, 180_000);
+
+it('a stop whose send was under way at the kill is sent again after the restart, at the size then held', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-kill-stop-'));
+  fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
+  const fake = await startFake();
+  try {
+    await fake.ask('fillEntries', { on: true });
+    // The stop's request is taken and never answered: it reaches no book.
+    await fake.ask('hangStops', { on: true });
+    const arrived = new Promise<void>((r) => fake.onPlace((b) => b.openClose === 'Close' && r()));
+    const s = await startServer(home, fake);
+    const sent = fetch(`${s.base}/hotkey-buy`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ symbol: 'QSTOP', stopPrice: 9.5, entryPrice: 9.9, refPrice: 10 }),
+    }).catch(() => null);
+    await withLog(s, arrived);
+    await killServer(s);
+    await sent;
+    await fake.ask('hangStops', { on: false });
+    const lot = (await fake.state()).lots.find((l) => l.symbol === 'QSTOP')!;
+    const held = Math.floor(Number(lot.shares) / 2);
+    await fake.ask('shrink', { symbol: 'QSTOP', shares: held });
+    const again = await startServer(home, fake);
+    const deadline = Date.now() + COVER_MS;
+    let cover: Array<{ symbol: string; size: number; cover: number }> = [];
+    while (Date.now() < deadline) {
+      cover = coverOf(await fake.state());
+      if (cover.every((c) => c.cover === c.size)) break;
+      await sleep(100);
+    }
+    expect(cover).toEqual([{ symbol: 'QSTOP', size: held, cover: held }]);
+    await killServer(again);
+  } finally {
+    await fake.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 60_000);

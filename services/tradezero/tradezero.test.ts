@@ -616,6 +616,37 @@ describe('exits, stops and order changes', () => {
     expect(wk.fake.calls.some((c) => c.endpoint === 'cancelAll')).toBe(false);
   });
 
+  it('a close that starts while a stop is brought down to the position sells no more than is held', async () => {
+    const k = await kit();
+    const r = await protectedLong(k, 'ABC');
+    const { fake } = k;
+    // Market exits fill at once; the stop's new, smaller leg is answered late.
+    fake.onPlace((b) => {
+      if (b.orderType === 'Market')
+        setTimeout(() => fake.fill(String(b.clientOrderId), Number(b.orderQuantity), 10), 5);
+    });
+    fake.answerPlace = (b) => (String(b.orderType).startsWith('Stop') ? { delay: 150 } : undefined);
+    const close: { sent: Promise<unknown> | null } = { sent: null };
+    fake.onPlace((b) => {
+      if (String(b.orderType).startsWith('Stop')) close.sent ??= k.svc.closePosition({ symbol: 'ABC' });
+    });
+    // Shares sold elsewhere: the stop is brought down, and the trader closes the rest meanwhile.
+    fake.setPosition('ABC', 1000);
+    await sleep(5000);
+    k.orders._lookSoon(0);
+    await k.waitFor('close sent', () => close.sent !== null, 6000);
+    expect(await close.sent).toMatchObject({ quantity: 1000, orderType: 'MKT' });
+    await k.waitFor('flat', () => fake.lots.every((l) => l.symbol !== 'ABC'));
+    await sleep(3000);
+    const rows = [...fake.orders.values()].map((o) => o.row).filter((x) => x.symbol === 'ABC');
+    const sold = rows.filter((x) => x.side === 'Sell').reduce((n, x) => n + Number(x.executed), 0);
+    expect(sold).toBe(1000);
+    expect(
+      rows.filter((x) => ['New', 'Accepted', 'PartiallyFilled'].includes(String(x.orderStatus))),
+    ).toEqual([]);
+    expect(k.orders.get(r.stopId)!.status).toBe('Cancelled');
+  });
+
   it('a position gone once the cancels confirmed is answered flat, with nothing sent', async () => {
     const k = await kit();
     k.fake.setPosition('ABC', 100);

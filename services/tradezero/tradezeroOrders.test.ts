@@ -8,6 +8,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
+import { positionStopCoverage } from '../../shared/stopCoverage.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
@@ -998,6 +999,207 @@ describe('stops held until TradeZero has them', () => {
       });
     },
   );
+});
+
+describe('restarts and stops beyond the position', () => {
+  const AT_TZ = new Set(['New', 'Accepted', 'PartiallyFilled']);
+  /** Open sizes of the working closing stops TradeZero holds of a symbol, in the order they came. */
+  const stopsAt = (fake: TradezeroFake, symbol = 'ABC') =>
+    [...fake.orders.values()]
+      .map((o) => o.row)
+      .filter(
+        (r) =>
+          r.symbol === symbol &&
+          r.openClose === 'Close' &&
+          String(r.orderType).startsWith('Stop') &&
+          AT_TZ.has(String(r.orderStatus)),
+      )
+      .map((r) => Number(r.orderQuantity) - Number(r.executed));
+  const OVER = 'TradeZero stop larger than the position';
+  const buyStop = (qty: number): VOrderSpec => ({ ...sellStop(qty, 11), action: 'BUY' });
+
+  it.each([
+    ['one stop', 5000, 1000, [sellStop(5000)], [1000], ['Submitted']],
+    // The surplus comes off the newest stop first; the oldest keeps its place.
+    ['two stops', 5000, 2500, [sellStop(3000), sellStop(2000, 8.5)], [2500], ['Submitted', 'Cancelled']],
+    ['a short', -500, -200, [buyStop(300), buyStop(200)], [200], ['Submitted', 'Cancelled']],
+  ])(
+    'a position shrunk at the broker across a restart has its stops brought down to its size (%s)',
+    async (_name, before, after, specs, held, statuses) => {
+      await sharedFake(async (fake) => {
+        const a = await tradezeroKit({ fake });
+        fake.setPosition('ABC', before);
+        const vids: number[] = [];
+        for (const spec of specs) vids.push((await a.orders.place(spec)).vid);
+        kit = await restart(a, bookAsOf(a), {}, () => fake.setPosition('ABC', after));
+        await kit.waitFor(
+          'brought down',
+          () =>
+            stopsAt(fake).join() === held.join() &&
+            vids.every((v) => kit!.orders.get(v)!.status === statuses[vids.indexOf(v)]),
+        );
+        expect(kit.orders.get(vids[0]!)!.totalQuantity).toBe(Math.abs(after));
+        // Nothing refused, nothing alarmed: the position was never left with more or less than its size.
+        expect(
+          kit
+            .posts()
+            .filter((p) => p.openClose === 'Close')
+            .map((p) => p.orderQuantity),
+        ).toEqual([...specs.map((x) => x.totalQuantity), Math.abs(after)]);
+        expect([...fake.orders.values()].filter((o) => o.row.orderStatus === 'Rejected')).toEqual([]);
+        expect(kit.alerts.filter((x) => x.level === 'danger')).toEqual([]);
+      });
+    },
+  );
+
+  it("a bracket's stop brought down to a position shrunk while the app runs still follows its entry's later fills", async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(5000), target: null });
+    const entry = orders.get(r.parent.vid)!.legs[0]!.cid;
+    fake.fill(entry, 3000, 10);
+    await kit.waitFor('stop working', () => stopsAt(fake).join() === '3000');
+    // 2000 shares sold on TradeZero's own platform.
+    fake.setPosition('ABC', 1000);
+    await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 6000);
+    fake.fill(entry, 2000, 10);
+    await kit.waitFor('the rest covered', () => stopsAt(fake).reduce((n, q) => n + q, 0) === 3000);
+    expect(stopsAt(fake)).toEqual([1000, 2000]);
+    expect(kit.alerts.filter((x) => x.level === 'danger')).toEqual([]);
+  });
+
+  it('a stop that cannot be brought down is alarmed with both sizes, and brought down once it can', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 5000);
+    const s = await orders.place(sellStop(5000));
+    // TradeZero refuses the cancels for a while.
+    fake.setPosition('ABC', 1000);
+    fake.script('orderDelete', { status: 500 }, { status: 500 });
+    orders._lookSoon(0);
+    await kit.waitFor('alarmed', () => kit!.titles().includes(OVER), 6000);
+    expect(kit.alerts.find((x) => x.title === OVER)!.message).toBe(
+      'TradeZero ABC: stops for 5000 shares on a position of 1000 long — the 4000 beyond it would open a short position. Bring the stops down to 1000 now.',
+    );
+    // No second stop beside the one that would not go.
+    expect(stopsAt(fake)).toEqual([5000]);
+    await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 8000);
+    expect(orders.get(s.vid)!.status).toBe('Submitted');
+  });
+
+  it.each([
+    ['the position unchanged', 100],
+    ['the position shrunk while the app was down', 60],
+  ])(
+    'a stop whose send was under way at a kill is sent again after the restart (%s)',
+    async (_how, after) => {
+      await sharedFake(async (fake) => {
+        const a = await tradezeroKit({ fake });
+        const r = await a.orders.placeBracket({ ...bracket(100), target: null });
+        // TradeZero takes the entry's fill; the stop's request never arrives anywhere.
+        fake.script('orderPost', { hang: true });
+        fake.fill(a.orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+        await a.waitFor('stop on its way', () => a.orders.get(r.stop.vid)!.legs[0]?.status === 'Sending');
+        kit = await restart(a, bookAsOf(a), {}, () => fake.setPosition('ABC', after));
+        await kit.waitFor('sent again', () => stopsAt(fake).join() === String(after));
+        expect(kit.orders.get(r.stop.vid)!.status).toBe('Submitted');
+        expect([...fake.orders.values()].filter((o) => o.row.orderStatus === 'Rejected')).toEqual([]);
+      });
+    },
+  );
+
+  it('a stop sent again after passing failures goes out for the position held by then', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { status: 503 }, { status: 503 });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stopPosts = () => kit!.posts().filter((p) => p.openClose === 'Close');
+    await kit.waitFor('second attempt', () => stopPosts().length === 2, 4000);
+    fake.setPosition('ABC', 40);
+    await kit.waitFor('held', () => stopsAt(fake).join() === '40', 8000);
+    expect(stopPosts().map((p) => p.orderQuantity)).toEqual([100, 100, 40]);
+    expect(orders.get(r.stop.vid)!.status).toBe('Submitted');
+  });
+
+  it('every uncovered position is alarmed at the first read after a restart, however many', async () => {
+    await sharedFake(async (fake) => {
+      const a = await tradezeroKit({ fake, speed: 50 });
+      const symbols = Array.from({ length: 30 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${i}`);
+      for (const symbol of symbols) {
+        fake.setPosition(symbol, 100);
+        await a.orders.place({ ...sellStop(100), symbol });
+      }
+      const from = fake.calls.length;
+      // TradeZero dropped every stop while the app was down: each is looked up once at the restart.
+      kit = await restart(a, bookAsOf(a), { speed: 50 }, () => {
+        for (const [cid, o] of [...fake.orders]) if (o.row.orderType === 'Stop') fake.orders.delete(cid);
+      });
+      const start = fake.calls[from]!.at;
+      const alarmed = kit.alerts.filter((x) => x.title === 'TradeZero position has no stop');
+      expect(alarmed.map((x) => x.symbol).sort()).toEqual([...symbols].sort());
+      expect(Math.max(...alarmed.map((x) => x.at)) - start).toBeLessThan(10_000);
+      // The lookups that end each stop come after: they took longer than the alarms may.
+      expect(fake.calls.filter((c) => c.endpoint === 'orderGet').at(-1)!.at - start).toBeGreaterThan(10_000);
+    });
+  });
+
+  it('a reconcile whose reads fail leaves the look going: an uncovered position is alarmed once TradeZero answers', async () => {
+    kit = await tradezeroKit({ speed: 50 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    fake.script('ordersGet', { status: 500 });
+    await expect(orders.sync('test')).rejects.toThrow('TradeZero server error 500');
+    await kit.waitFor('alarmed', () => kit!.titles().includes('TradeZero position has no stop'));
+  });
+
+  it('a stop TradeZero dropped while the app runs is not shown as working once a read misses it', async () => {
+    kit = await tradezeroKit({ speed: 50 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const s = await orders.place(sellStop(100));
+    const open = () => getOpenOrders({ orders } as TradeZeroService).orders;
+    expect(open().map((x) => [x.orderState.status, x.order.totalQuantity])).toEqual([['Submitted', 100]]);
+    await new Promise((res) => setTimeout(res, 250));
+    fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
+    const posts = kit.posts().length;
+    orders._lookSoon(0);
+    await kit.waitFor('not shown', () => open().length === 0);
+    // The page's cover of that list: the position shows uncovered, as the alarm says.
+    const cover = positionStopCoverage(
+      [{ contract: { symbol: 'ABC', secType: 'STK' }, position: 100 }],
+      open().map((x) => ({ ...x })),
+    );
+    expect(cover.map((c) => c.coverage.uncovered)).toEqual([100]);
+    expect(kit.titles()).toContain('TradeZero position has no stop');
+    await kit.waitFor('ended', () => orders.get(s.vid)!.status === 'Inactive');
+    expect(kit.titles()).toContain('TradeZero stop missing');
+    expect(kit.posts()).toHaveLength(posts);
+  });
+
+  it.each([
+    ['its row pushed on the stream', true],
+    ['no push, and the book unreadable meanwhile', false],
+  ])('a stop TradeZero took but never answered is not alarmed as not working (%s)', async (_how, pushed) => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    fake.script('orderPost', { hang: true, register: true });
+    if (!pushed) fake.script('ordersGet', ...Array.from({ length: 6 }, () => ({ status: 503 })));
+    const stop = orders.get(r.stop.vid)!;
+    fake.onPlace((b) => {
+      if (!pushed || b.openClose !== 'Close') return;
+      setTimeout(() => fake.pushOrder(fake.orders.get(String(b.clientOrderId))!.row), 20);
+    });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    // Past the request's 15 s and the look-up after it.
+    await kit.waitFor('answer lost', () => fake.calls.some((c) => c.endpoint === 'orderGet') || pushed);
+    await new Promise((res) => setTimeout(res, 1200));
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+    expect(stop.status).toBe('Submitted');
+    expect(stopsAt(fake)).toEqual([100]);
+    expect(kit.posts().filter((p) => p.openClose === 'Close')).toHaveLength(1);
+  });
 });
 
 describe('the book file', () => {

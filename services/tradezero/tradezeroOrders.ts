@@ -75,6 +75,11 @@ export class TradeZeroOrders extends EventEmitter {
   readonly savedText = new Map<number, { key: string; at: number; json: string }>();
   saveTimer: ReturnType<typeof setTimeout> | null = null;
   readonly alertGate = new RepeatGate(ALERT_GATE_MS);
+  /** What TradeZero's last complete orders read listed: what the open orders show as working. */
+  listing: book.Listing | null = null;
+  /** News about legs, counted: the mark of the last word on each leg of this process. */
+  news = 0;
+  readonly heard = new WeakMap<VOrderLeg, number>();
 
   // Sending: lanes, leg waiters and the one poller.
   readonly lanes = new Map<number, sending.Lane>();
@@ -103,6 +108,10 @@ export class TradeZeroOrders extends EventEmitter {
   readonly protection = protection.newProtection(this);
   /** Symbols whose market exit has their stops off on purpose right now (a count per symbol). */
   readonly exitsUnderWay = new Map<string, number>();
+  /** When this process last applied an opening fill of each symbol: a read from before it is stale there. */
+  readonly openFillAt = new Map<string, number>();
+  /** While the rows of a complete read are applied (the look's or a reconcile's). */
+  applying: protection.ReadApply | null = null;
 
   readonly _pure = {
     isCrossedReject,
@@ -291,6 +300,9 @@ export class TradeZeroOrders extends EventEmitter {
   }
   _adopt(row: TzOrderRow): VOrder | null {
     return rec.adopt(this, row);
+  }
+  _resolveMissing(x: VOrder, leg: VOrderLeg): Promise<void> {
+    return rec.resolveMissing(this, x, leg);
   }
   _cancelOrphans(net: Map<string, NetPosition>, readFrom: number): void {
     rec.cancelOrphans(this, net, readFrom);

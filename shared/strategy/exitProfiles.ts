@@ -3,7 +3,7 @@
  * each live venue forces on them, the profile every own definition runs on by side, and the one
  * mapping of an own definition's target onto that profile's exit options. Pure and read-only.
  */
-import { AppError } from '../../utils/errors.js';
+import { CodedError } from '../errors.js';
 
 type Flags = Readonly<Record<string, 0 | 1>>;
 
@@ -110,8 +110,8 @@ export interface TargetKeys {
   keys: Record<string, number>;
 }
 
-function refusal(message: string, code?: string): AppError {
-  return new AppError(message, code ? { status: 400, code } : { status: 400 });
+function refusal(message: string, code?: string): CodedError {
+  return new CodedError(message, code ? { status: 400, code } : { status: 400 });
 }
 
 /** A setting that holds a number or a numeric text (not empty, not null), else null. */

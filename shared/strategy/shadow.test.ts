@@ -63,6 +63,9 @@ describe('compareShadowBar', () => {
       { phase: 'WAITING_FOR_HIGH' },
       ['phase', 'action'],
     ],
+    ['a null legacy phase against none', { phase: null }, {}, []],
+    ['a null legacy phase against one', { phase: null }, { phase: 'DONE' }, []],
+    ['a phase against none', { phase: 'DONE' }, {}, ['phase']],
   ])('%s', (_name, legacy, definition, fields) => {
     expect(compareShadowBar({ legacy, definition }).map((m) => m.field)).toEqual(fields);
   });

@@ -142,8 +142,10 @@ export function compareShadowBar(input: {
   const fields = input.fields ?? SHADOW_SETUP_FIELDS;
   const out: ShadowMismatch[] = [];
   const has = (k: keyof ShadowSide) => Object.hasOwn(legacy, k);
-  if (has('phase') && legacy.phase !== def.phase) {
-    out.push({ field: 'phase', legacy: legacy.phase, definition: def.phase ?? null });
+  // A null phase is no phase: there is nothing to compare.
+  const phase = legacy.phase ?? null;
+  if (phase !== null && phase !== (def.phase ?? null)) {
+    out.push({ field: 'phase', legacy: phase, definition: def.phase ?? null });
   }
   if (has('setupBefore')) compareSetups('setupBefore', legacy.setupBefore, def.setupBefore, fields, out);
   if (has('setupAfter')) compareSetups('setupAfter', legacy.setupAfter, def.setupAfter, fields, out);

@@ -46,6 +46,7 @@ export function hlSuite(): HlSuite {
     s.fake.script.length = 0;
     s.fake.infoOverrides.clear();
     s.fake.resting.clear();
+    s.fake.orderLog.clear();
     s.fake.sim.enabled = false;
     s.fake.sim.fillShare = 1;
     s.fake.sim.prices = {};

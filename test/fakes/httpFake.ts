@@ -16,6 +16,8 @@ export interface FakeReply {
   body?: unknown;
   /** Leave the request hanging (time-out tests). */
   hang?: boolean;
+  /** Cut the connection without an answer (a dropped network). */
+  drop?: boolean;
 }
 
 export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -56,6 +58,10 @@ export async function startHttpFake(
         .then(() => fn(fr))
         .then((reply) => {
           if (reply.hang) return;
+          if (reply.drop) {
+            req.socket.destroy();
+            return;
+          }
           const status = reply.status ?? 200;
           const headers = { ...(reply.headers ?? {}) };
           let payload: string | Buffer = '';

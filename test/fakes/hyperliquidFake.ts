@@ -133,9 +133,35 @@ export interface InfoCall {
   doneNs: bigint;
 }
 
+/**
+ * A late or lost answer: the action is carried out `carryMs` after it arrived (0: at once; null:
+ * never) and answered `answerMs` after it arrived, or its connection is cut then (`drop`). An action
+ * carried out after its connection was cut is one that landed late.
+ */
+export interface SlowStep {
+  slow: { answerMs: number; carryMs?: number | null; drop?: boolean };
+}
+
 /** A scripted answer for the next exchange request: an HTTP status, a whole answer, or per-order statuses. */
 export type ExchangeStep =
-  { http: number } | { answer: unknown } | { statuses: unknown[] } | ((call: ExchangeCall) => FakeReply);
+  | { http: number }
+  | { answer: unknown }
+  | { statuses: unknown[] }
+  | SlowStep
+  | ((call: ExchangeCall) => FakeReply);
+
+/** What the exchange keeps of an order once it took it: `orderStatus` answers from this. */
+export interface FakeOrderRecord {
+  oid: number;
+  cloid?: string;
+  coin: string;
+  side: 'A' | 'B';
+  origSz: string;
+  /** What is still open of it. */
+  sz: string;
+  limitPx: string;
+  status: 'open' | 'filled' | 'canceled' | 'triggered';
+}
 
 export type InfoOverride = (body: InfoCall['body']) => FakeReply | undefined;
 
@@ -160,6 +186,10 @@ export interface HyperliquidFake {
   candleRequests(): Array<{ coin: string; interval: string; startTime: number; endTime: number; at: number }>;
   /** Oids resting on the book (placed `resting`, not yet cancelled). */
   resting: Set<number>;
+  /** Every order the exchange took, by oid (an oid no longer resting reads as cancelled unless filled). */
+  orderLog: Map<number, FakeOrderRecord>;
+  /** Record an order the exchange took. */
+  record(oid: number, o: WireOrder, status: FakeOrderRecord['status'], filled?: string): void;
   /** Delay every answer by this many milliseconds. */
   latencyMs: number;
   /** Called as an exchange request arrives, before its signature is checked. */
@@ -338,6 +368,33 @@ export interface WireOrder {
   s: string;
   r: boolean;
   t: { limit?: { tif: string }; trigger?: { isMarket: boolean; triggerPx: string; tpsl: string } };
+  c?: string;
+}
+
+/** The exchange's `orderStatus` answer for an oid or a client order id. */
+function orderStatusAnswer(fake: HyperliquidFake, body: InfoCall['body']): FakeReply {
+  const id = body.oid;
+  const rows = Object.values(fake.state.openOrders).flat() as Array<Record<string, unknown>>;
+  const row = rows.find((r) => (typeof id === 'number' ? r.oid === id : r.cloid === id));
+  let rec = typeof id === 'number' ? fake.orderLog.get(id) : undefined;
+  if (!rec && typeof id === 'string') rec = [...fake.orderLog.values()].find((r) => r.cloid === id);
+  if (row && fake.resting.has(Number(row.oid))) {
+    const order = { ...row, origSz: rec?.origSz ?? row.sz, cloid: row.cloid ?? null };
+    return json({ status: 'order', order: { order, status: 'open', statusTimestamp: Date.now() } });
+  }
+  if (!rec) return json({ status: 'unknownOid' });
+  // An order gone from the book without a fill was cancelled, whoever did it.
+  const status = rec.status === 'open' && !fake.resting.has(rec.oid) ? 'canceled' : rec.status;
+  const order = {
+    coin: rec.coin,
+    side: rec.side,
+    limitPx: rec.limitPx,
+    sz: rec.sz,
+    oid: rec.oid,
+    origSz: rec.origSz,
+    cloid: rec.cloid ?? null,
+  };
+  return json({ status: 'order', order: { order, status, statusTimestamp: Date.now() } });
 }
 
 function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () => number): unknown {
@@ -348,8 +405,12 @@ function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () 
     const statuses = orders.map((o, i) => {
       if (grouped && i > 0) return 'waitingForFill';
       const oid = nextOid();
-      if (o.t.limit?.tif === 'Ioc') return { filled: { totalSz: o.s, avgPx: o.p, oid } };
+      if (o.t.limit?.tif === 'Ioc') {
+        fake.record(oid, o, 'filled', o.s);
+        return { filled: { totalSz: o.s, avgPx: o.p, oid } };
+      }
       fake.resting.add(oid);
+      fake.record(oid, o, 'open');
       return { resting: { oid } };
     });
     return { status: 'ok', response: { type: 'order', data: { statuses } } };
@@ -413,6 +474,20 @@ export async function startHyperliquidFake(opts: {
           };
         }),
     resting: new Set(),
+    orderLog: new Map(),
+    record: (oid, o, status, filled) => {
+      const traded = filled === undefined ? 0 : Number(filled);
+      fake.orderLog.set(oid, {
+        oid,
+        ...(o.c ? { cloid: o.c } : {}),
+        coin: assetName(fake.state, o.a) ?? '',
+        side: o.b ? 'B' : 'A',
+        origSz: o.s,
+        sz: String(Number((Number(o.s) - traded).toFixed(8))),
+        limitPx: o.p,
+        status,
+      });
+    },
     latencyMs: 0,
     onExchange: null,
     ws: null as unknown as FakeWs,
@@ -442,7 +517,9 @@ export async function startHyperliquidFake(opts: {
       fake.info.push(call);
       if (typeof b.user === 'string' && b.user !== '') fake.user = b.user;
       let reply =
-        fake.infoOverrides.get(b.type)?.(b) ?? scriptedFailure(fake, b) ?? infoAnswer(fake.state, b);
+        fake.infoOverrides.get(b.type)?.(b) ??
+        scriptedFailure(fake, b) ??
+        (b.type === 'orderStatus' ? orderStatusAnswer(fake, b) : infoAnswer(fake.state, b));
       if (b.type === 'clearinghouseState' && fake.switches.noAssetPositions) {
         const { assetPositions: _gone, ...rest } = JSON.parse(String(reply.body)) as Record<string, unknown>;
         reply = json(rest);
@@ -467,14 +544,27 @@ export async function startHyperliquidFake(opts: {
       });
     }
     const step = fake.script.shift();
-    if (step === undefined) return fake.sim.handle(call) ?? json(defaultExchange(fake, call, nextOid));
+    const carryOut = (): FakeReply => fake.sim.handle(call) ?? json(defaultExchange(fake, call, nextOid));
+    if (step === undefined) return carryOut();
     if (typeof step === 'function') return step(call);
+    if ('slow' in step) {
+      const { answerMs, carryMs = 0, drop = false } = step.slow;
+      let reply: FakeReply | undefined;
+      const carried =
+        carryMs === null ? Promise.resolve() : wait(carryMs).then(() => void (reply = carryOut()));
+      await wait(answerMs);
+      if (drop) return { drop: true };
+      await carried;
+      return reply ?? json({ error: 'not carried out' }, 500);
+    }
     if ('http' in step) return json({ error: 'rate limited' }, step.http);
     if ('answer' in step) return json(step.answer);
     return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
   });
   return fake;
 }
+
+const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function scriptedFailure(fake: HyperliquidFake, body: InfoCall['body']): FakeReply | undefined {
   if (body.type === 'metaAndAssetCtxs' && typeof body.dex === 'string') {
@@ -644,11 +734,16 @@ export function sequentialDepth(calls: readonly InfoCall[]): number {
   return best;
 }
 
-/** The orders of the exchange calls so far that were order actions, flattened. */
-export function sentOrders(fake: HyperliquidFake): WireOrder[] {
+/** The orders of the exchange calls so far that were order actions, flattened; `cloids` keeps their random client ids. */
+export function sentOrders(fake: HyperliquidFake, opts: { cloids?: boolean } = {}): WireOrder[] {
   return fake.exchange
     .filter((c) => c.action.type === 'order')
-    .flatMap((c) => c.action.orders as WireOrder[]);
+    .flatMap((c) => c.action.orders as WireOrder[])
+    .map((o) => {
+      if (opts.cloids) return o;
+      const { c: _cloid, ...rest } = o;
+      return rest;
+    });
 }
 
 const DAY_MS = 86_400_000;

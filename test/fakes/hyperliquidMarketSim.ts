@@ -20,6 +20,7 @@ interface Resting {
   orderType: string;
   reduceOnly: boolean;
   children: unknown[];
+  cloid?: string;
 }
 
 export interface MarketSim {
@@ -103,6 +104,23 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
   };
 
   const restingOf = (dex: string): Resting[] => (fake.state.openOrders[dex] ??= []) as Resting[];
+  /** The exchange's record of a resting row that left the book (a row a test put there has none yet). */
+  const ended = (o: Resting, status: 'filled' | 'canceled'): void => {
+    const rec = fake.orderLog.get(o.oid);
+    if (rec) Object.assign(rec, { status, ...(status === 'filled' ? { sz: '0' } : {}) });
+    else {
+      fake.orderLog.set(o.oid, {
+        oid: o.oid,
+        ...(o.cloid ? { cloid: o.cloid } : {}),
+        coin: o.coin,
+        side: o.side,
+        origSz: o.sz,
+        sz: status === 'filled' ? '0' : o.sz,
+        limitPx: o.limitPx,
+        status,
+      });
+    }
+  };
   // The exchange pushes a dex's whole open-order list to its subscribers at every change.
   const changed = (dex: string) => fake.ws.pushOpenOrders(user(), dex);
 
@@ -119,6 +137,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
       if (o.r) take = Math.min(take, Math.abs(position(m.name, m.dex).szi));
       if (!(take > 0)) return { error: 'Reduce only order would increase position.' };
       fill(m.name, m.dex, m.szd, o.b, take, px, oid);
+      fake.record(oid, o, 'filled', String(take));
       return { filled: { totalSz: String(take), avgPx: String(px), oid } };
     }
     const trigger = o.t.trigger;
@@ -134,8 +153,10 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
       orderType: trigger ? (trigger.tpsl === 'sl' ? 'Stop Market' : 'Take Profit Market') : 'Limit',
       reduceOnly: o.r,
       children: [],
+      ...(o.c ? { cloid: o.c } : {}),
     });
     fake.resting.add(oid);
+    fake.record(oid, o, 'open');
     changed(m.dex);
     sim.setPrice(m.name, px);
     return fake.resting.has(oid)
@@ -168,6 +189,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           const have = Math.abs(position(name, dex).szi);
           const size = o.reduceOnly ? Math.min(Number(o.sz), have) : Number(o.sz);
           if (size > 0) fill(name, dex, m.szDecimals, !sell, size, px, o.oid);
+          ended(o, size > 0 ? 'filled' : 'canceled');
         }
       }
     },
@@ -186,6 +208,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           if (!hit || !m) return { error: 'Order was never placed, already canceled, or filled.' };
           fake.state.openOrders[m.dex] = list.filter((o) => o !== hit);
           fake.resting.delete(c.o);
+          ended(hit, 'canceled');
           changed(m.dex);
           return 'success';
         });

@@ -7,7 +7,7 @@ import { IBKRService } from '../../services/ibkr/service.js';
 import '../../services/ibkr/trading.js';
 import { setNeighbours, type StrategyDefaults } from '../../services/ibkr/neighbours.js';
 import type { AccountEntry, AccountSummary } from '../../services/ibkr/account.js';
-import type { Quote } from '../../services/ibkr/quotes.js';
+import { rememberQuote, type Quote } from '../../services/ibkr/quotes.js';
 import {
   connectFakeOrders,
   type FakeOpenOrder,
@@ -90,8 +90,10 @@ export async function orderKit(o: OrderKitOptions = {}) {
     } as AccountEntry,
     quoteCalls: 0,
   };
-  svc.getQuote = () => {
+  svc.getQuote = (contract) => {
     state.quoteCalls++;
+    // As the real read does, the answer is remembered as the instrument's reference price.
+    rememberQuote(svc, contract, state.quote);
     return Promise.resolve({ success: true, timestamp: '', quote: { ...state.quote } });
   };
   svc.getAccountSummary = () =>

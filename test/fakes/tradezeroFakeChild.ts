@@ -8,6 +8,8 @@
  *   fillEntries {on}           every opening order is filled a moment after it is taken
  *   tamper {cid, how}          the broker's own change to a working order: 'halve' its open
  *                              size (same id), 'cancel' it, or 'delete' it from the book
+ *   shrink {symbol, shares}    the position of a symbol becomes this many shares (sold or
+ *                              bought elsewhere), its orders untouched
  *   close                      closes the fake and ends the process
  * The fake's address is the first message this process sends: {url}; every placement that
  * arrives is told as {event: 'place', body}.
@@ -78,6 +80,10 @@ process.on('message', (raw: unknown) => {
         reply(null);
         return;
       }
+      case 'shrink':
+        fake.setPosition(String(m.symbol), Number(m.shares));
+        reply(null);
+        return;
       case 'close':
         void fake.close().then(() => {
           reply(null);

@@ -13,7 +13,9 @@
  * - a stop going live (a bracket child at its parent's fill, a standalone stop on arrival) meets
  *   `stopFate`: "work" ("Submitted"), "hang" (listed as "PendingSubmit", never answered), "reject"
  *   (error 201, then "Cancelled") or "drop" (gone without a word);
- * - other standalone orders fill a moment after arrival; a cancel cancels the order and its children.
+ * - other standalone orders fill a moment after arrival; a cancel cancels the order and its children;
+ * - an order sent again under its id is modified, unless `modifyFate` refuses it (error 201, the
+ *   order left as it was).
  * Prices never move, so no stop triggers.
  */
 import net from 'node:net';
@@ -23,6 +25,7 @@ import type { FakeTwsOptions } from './fakeTws.js';
 type Row = Record<string, unknown>;
 
 export type StopFate = 'work' | 'hang' | 'reject' | 'drop';
+export type ModifyFate = 'accept' | 'refuse';
 
 export interface BrokerOrder {
   orderId: number;
@@ -56,6 +59,8 @@ export interface TwsBroker {
   quotes: Map<string, { bid: number; ask: number; last: number }>;
   account: Record<string, string>;
   stopFate: (o: BrokerOrder) => StopFate;
+  /** What becomes of a modify of a listed order, given the order as sent. */
+  modifyFate: (o: BrokerOrder, sent: Row) => ModifyFate;
   onEvent: ((e: BrokerEvent) => void) | null;
   /** A position held from before, with a working good-till-cancelled stop for `stopQty` of it. */
   hold(symbol: string, position: number, stopQty?: number): void;
@@ -84,6 +89,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     quotes: new Map(),
     account: { NetLiquidation: '100000', TotalCashValue: '100000' },
     stopFate: () => 'work',
+    modifyFate: () => 'accept',
     onEvent: null,
     hold: (symbol, position, stopQty = 0) => {
       const contract = stockContract(symbol, 500 + broker.positions.size);
@@ -198,6 +204,10 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     const known = broker.orders.get(id);
     if (known && known.status !== 'Filled' && known.status !== 'Cancelled') {
       // A modify: the same id sent again.
+      if (broker.modifyFate(known, order) === 'refuse') {
+        error(id, 201, 'Order rejected - reason: the modify was refused');
+        return;
+      }
       known.order = { ...known.order, ...order };
       if (known.status !== 'Held' && known.status !== 'PendingSubmit') status(known);
       return;

@@ -13,7 +13,7 @@ export interface AppBannersProps {
   data: TradingData;
   errorText: string | null;
   setErrorText: (text: string | null) => void;
-  flash: { msg: string; error: boolean; id: number } | null;
+  flash: { msg: string; error: boolean; unknown?: boolean; id: number } | null;
   alarmActions: ReturnType<typeof useAlarms>;
   navigateToSymbol: (venue: string, symbol: string) => void;
 }
@@ -47,7 +47,11 @@ export function AppBanners({
           {errorText}
         </ShellBanner>
       )}
-      {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
+      {flash && (
+        <ShellBanner tone={flash.unknown ? 'warn' : flash.error ? 'error' : 'success'}>
+          {flash.msg}
+        </ShellBanner>
+      )}
       {alarmActions.protectionAlerts.map((a) => (
         <ShellBanner
           key={a.key ?? a.id}

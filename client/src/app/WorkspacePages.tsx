@@ -147,6 +147,7 @@ export function WorkspacePages({
                   connecting: data.tz.connecting,
                   onConnect: () => void data.connectTradeZero(),
                   onDisconnect: () => void data.disconnectTradeZero(),
+                  onRefresh: () => void data.refreshTradeZeroStatus(),
                 }}
               />
             )}

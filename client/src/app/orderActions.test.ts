@@ -11,6 +11,7 @@ import {
   savePlaybookConfig,
   DEFAULT_PLAYBOOK_PATTERNS,
 } from '../components/scanners/playbook.js';
+import { isAnswerUnknown } from '../lib/api.js';
 import { createOrderActions, resultTexts, type OrderContext } from './orderActions.js';
 import type { ManualKind } from '../lib/orderRequests.js';
 
@@ -39,7 +40,7 @@ function fakeServer(routes: Record<string, Route>) {
 }
 
 function context(patch: Partial<OrderContext> = {}) {
-  const flashes: { text: string; error: boolean }[] = [];
+  const flashes: { text: string; error: boolean; unknown?: true }[] = [];
   const arms: { kind: ManualKind; options?: unknown }[] = [];
   let armCount = 0;
   const ctx: OrderContext = {
@@ -51,7 +52,8 @@ function context(patch: Partial<OrderContext> = {}) {
     hotkeys: () => ({ ...HOTKEY_DEFAULTS }),
     referencePrice: () => 100,
     refresh: vi.fn(),
-    flash: (text, error = false) => flashes.push({ text, error }),
+    flash: (text, error = false, unknown = false) =>
+      flashes.push({ text, error, ...(unknown ? { unknown } : {}) }),
     banner: vi.fn(),
     arm: (kind, options) => {
       armCount++;
@@ -188,8 +190,10 @@ describe('hotkey dispatch', () => {
   });
 });
 
+const UNKNOWN = () => translate('common:errors.orderAnswerUnknown');
+
 describe('failed exits are shown to the trader', () => {
-  type Exit = 'refused' | 'slow' | 'unreachable';
+  type Exit = 'refused' | 'slow' | 'unreachable' | 'unknown' | 'proxy gap';
   /** Answers the exit as given; every other request as the fake server does. */
   function exitAnswers(how: Exit) {
     fakeServer({ 'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }) });
@@ -199,6 +203,13 @@ describe('failed exits are shown to the trader', () => {
       if (!/hotkey-sell-percent|close-position/.test(path)) return real(path, init);
       exits.push(path);
       if (how === 'unreachable') return Promise.reject(new TypeError('Failed to fetch'));
+      if (how === 'unknown')
+        return Promise.resolve(
+          new Response(JSON.stringify({ success: true, unknown: true, message: 'no answer from TWS' })),
+        );
+      // A proxy between page and server answers for a server connection that was reset.
+      if (how === 'proxy gap')
+        return Promise.resolve(new Response('', { status: 500, headers: { 'content-type': 'text/plain' } }));
       if (how === 'refused')
         return Promise.resolve(
           new Response(JSON.stringify({ success: false, error: 'No live bid price' }), { status: 500 }),
@@ -212,16 +223,16 @@ describe('failed exits are shown to the trader', () => {
     return exits;
   }
   it.each([
-    ['refused', 'sellPartial', (): string => 'Partial sell failed: No live bid price'],
-    ['refused', 'sellAll', (): string => 'Close failed: No live bid price'],
+    ['refused', 'sellPartial', (): string => 'Partial sell failed: No live bid price', false],
+    ['refused', 'sellAll', (): string => 'Close failed: No live bid price', false],
     // No time-out of the client's own: the server's late answer is what the trader sees.
-    ['slow', 'sellPartial', (): string => 'Partial sell failed: late'],
-    [
-      'unreachable',
-      'sellAll',
-      (): string => `Close failed: ${translate('common:errors.orderAnswerUnknown')}`,
-    ],
-  ] as const)('a %s %s answers and flashes its outcome, sent once', async (how, action, textOf) => {
+    ['slow', 'sellPartial', (): string => 'Partial sell failed: late', false],
+    // The order may have gone through: never called a failure, only unknown.
+    ['unreachable', 'sellAll', UNKNOWN, true],
+    ['unreachable', 'sellPartial', UNKNOWN, true],
+    ['proxy gap', 'sellAll', UNKNOWN, true],
+    ['unknown', 'sellAll', (): string => `${UNKNOWN()} (no answer from TWS)`, true],
+  ] as const)('a %s %s answers and flashes its outcome, sent once', async (how, action, textOf, unknown) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const exits = exitAnswers(how);
@@ -230,12 +241,64 @@ describe('failed exits are shown to the trader', () => {
       await vi.advanceTimersByTimeAsync(119_000);
       if (how === 'slow') expect(flashes).toEqual([]);
       await vi.advanceTimersByTimeAsync(1_000);
-      await expect(outcome).resolves.toEqual({ text: textOf(), error: true });
-      expect(flashes).toEqual([{ text: textOf(), error: true }]);
+      await expect(outcome).resolves.toEqual({
+        text: textOf(),
+        error: true,
+        ...(unknown ? { unknown } : {}),
+      });
+      // An order that may have gone through flashes as a warning, not a failure.
+      expect(flashes).toEqual([{ text: textOf(), error: true, ...(unknown ? { unknown } : {}) }]);
       expect(exits).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('presses whose answer is unknown', () => {
+  const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('a scalp key says so instead of its fallback failure', async () => {
+    const srv = fakeServer({ 'POST /api/ibkr/scalp-buy': dropped });
+    const { actions } = context();
+    await expect(actions.dispatchHotkey('scalp')).resolves.toEqual({
+      text: UNKNOWN(),
+      error: true,
+      unknown: true,
+    });
+    await expect(actions.oneToOnePlace({ level: 10, side: 'BUY' })).rejects.toSatisfy(
+      (e: Error) => e.message === UNKNOWN() && isAnswerUnknown(e),
+    );
+    expect(srv.sent('/api/ibkr/scalp-buy')).toHaveLength(2);
+  });
+
+  it('the dashboard’s close and cancels throw for their panel, unknown ones named by their subject', async () => {
+    const srv = fakeServer({
+      'POST /api/ibkr/close-position': dropped,
+      'POST /api/ibkr/cancel-order': () => ({
+        status: 409,
+        body: { success: false, error: 'already filled' },
+      }),
+      'POST /api/ibkr/cancel-all-orders': () => ok({ unknown: true }),
+    });
+    const { actions, ctx } = context();
+    const close = (await actions.closePosition('AAPL').catch((e: Error) => e)) as Error;
+    expect([close.message, isAnswerUnknown(close)]).toEqual([`AAPL: ${UNKNOWN()}`, true]);
+    const cancel = (await actions.cancelOrder(7).catch((e: Error) => e)) as Error;
+    expect([cancel.message, isAnswerUnknown(cancel)]).toEqual([
+      translate('common:errors.cancelOrder', { id: 7, message: 'already filled' }),
+      false,
+    ]);
+    const all = (await actions.cancelAllOrders().catch((e: Error) => e)) as Error;
+    expect([all.message, isAnswerUnknown(all)]).toEqual([UNKNOWN(), true]);
+    expect(ctx.banner).not.toHaveBeenCalled();
+    expect(ctx.refresh).toHaveBeenCalledTimes(3);
+    // Each sent once; the failed connection only adds the page's look for the server.
+    expect(srv.calls.map((c) => c.path).filter((p) => p !== '/api/health')).toEqual([
+      '/api/ibkr/close-position',
+      '/api/ibkr/cancel-order',
+      '/api/ibkr/cancel-all-orders',
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 // an unreadable or partial positions read counts as held, and an open or cancelled playbook
 // question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
 // hours are the server's to judge.
-import { apiFetch, ApiError, orderFailureText } from '../lib/api.js';
+import { apiFetch, ApiError, isAnswerUnknown, orderFailureText } from '../lib/api.js';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
 import {
@@ -23,7 +23,18 @@ import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } fro
 /** What a trading key's action showed the trader. */
 export interface HotkeyOutcome {
   text: string;
+  /** Not done: it failed, or (with `unknown`) whether it went through is not known. */
   error: boolean;
+  /** The request may have gone through: shown as a warning to check the positions, not as a failure. */
+  unknown?: boolean;
+}
+
+/**
+ * An order request that failed in the trader's words, keeping whether it may have gone through: a
+ * caller up the line reads that with `isAnswerUnknown`.
+ */
+export function orderFailure(err: unknown, fallback = ''): Error {
+  return new Error(orderFailureText(err, fallback), { cause: err });
 }
 
 export type HotkeyAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop' | 'scalp' | 'scalpShort';
@@ -47,7 +58,8 @@ export interface OrderContext {
   hotkeys: () => HotkeyConfig;
   referencePrice: () => number | undefined;
   refresh: () => void;
-  flash: (text: string, error?: boolean) => void;
+  /** `unknown`: a failure whose order may still have gone through, shown as a warning. */
+  flash: (text: string, error?: boolean, unknown?: boolean) => void;
   banner: (text: string | null) => void;
   arm: (kind: ManualKind, options?: { limit?: HotkeyLimit | false; rr?: number }) => void;
   /** Increases with every arming; a sell-or-short read overtaken by another arming is dropped. */
@@ -321,7 +333,7 @@ export function createOrderActions(ctx: OrderContext) {
         rewardTicks: h.scalpRewardTicks,
         maxContracts: h.scalpMaxContracts,
       }).catch((err: unknown) => {
-        throw new Error(failureText(err, t('errors.scalpFailed')));
+        throw orderFailure(err, t('errors.scalpFailed'));
       });
       savePlaybookAnswers(answers, trade);
       const short = (a.side ?? side) === 'SELL';
@@ -367,7 +379,7 @@ export function createOrderActions(ctx: OrderContext) {
       rewardTicks: h.scalpRewardTicks,
       maxContracts: h.scalpMaxContracts,
     }).catch((err: unknown) => {
-      throw new Error(failureText(err, t('errors.scalpPlaceFailed')));
+      throw orderFailure(err, t('errors.scalpPlaceFailed'));
     });
     savePlaybookAnswers(answers, trade);
     ctx.flash(
@@ -399,7 +411,7 @@ export function createOrderActions(ctx: OrderContext) {
       symbol: p.symbol || ctx.symbol(),
       offsetTicks: ctx.hotkeys().scalpOffsetTicks,
     }).catch((err: unknown) => {
-      throw new Error(failureText(err, t('errors.scalpRepriceFailed')));
+      throw orderFailure(err, t('errors.scalpRepriceFailed'));
     });
   };
 
@@ -444,10 +456,16 @@ export function createOrderActions(ctx: OrderContext) {
   /** A failed order request in the trader's words: one without an answer may still go through. */
   const why = (err: unknown, fallback = ''): string => orderFailureText(err, fallback);
   /** Flashes a text and hands it back, so the control the trader used can show it too. */
-  const say = (text: string, error = false): HotkeyOutcome => {
-    ctx.flash(text, error);
-    return { text, error };
+  const say = (text: string, error = false, unknown = false): HotkeyOutcome => {
+    ctx.flash(text, error, unknown);
+    return unknown ? { text, error: true, unknown } : { text, error };
   };
+  /**
+   * A failed press: its own failure text, or, when the request may have gone through, only that
+   * the answer is unknown and to check the positions: it is never called a failure.
+   */
+  const sayFailure = (err: unknown, failed: (message: string) => string, fallback = ''): HotkeyOutcome =>
+    isAnswerUnknown(err) ? say(why(err, fallback), true, true) : say(failed(why(err, fallback)), true);
 
   const immediateExit = async (kind: 'sell' | 'close'): Promise<HotkeyOutcome | undefined> => {
     if (!ctx.brokerConnected()) return say(t('errors.notConnected'), true);
@@ -486,11 +504,8 @@ export function createOrderActions(ctx: OrderContext) {
       );
     } catch (err) {
       ctx.refresh();
-      return say(
-        t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', {
-          message: why(err),
-        }),
-        true,
+      return sayFailure(err, (message) =>
+        t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
     } finally {
       exitLocks.delete(key);
@@ -515,8 +530,8 @@ export function createOrderActions(ctx: OrderContext) {
   const flashResult = (r: unknown): HotkeyOutcome | undefined => {
     if (typeof r === 'string') return say(r);
     if (r && typeof r === 'object') {
-      const o = r as { text?: unknown; error?: unknown };
-      return say(str(o.text), !!o.error);
+      const o = r as { text?: unknown; error?: unknown; unknown?: unknown };
+      return say(str(o.text), !!o.error || o.unknown === true, o.unknown === true);
     }
     return undefined;
   };
@@ -540,7 +555,7 @@ export function createOrderActions(ctx: OrderContext) {
         try {
           return flashResult(await placeScalpBracket(undefined, side));
         } catch (err) {
-          return say(t('flash.scalpFailed', { message: why(err) }), true);
+          return sayFailure(err, (message) => t('flash.scalpFailed', { message }));
         }
       }
       const h = venueHotkeys(target) as
@@ -556,7 +571,7 @@ export function createOrderActions(ctx: OrderContext) {
       try {
         return flashResult(await (h.scalp as (s: string) => unknown)(side));
       } catch (err) {
-        return say(why(err, t('errors.scalpBracketFailed')), true);
+        return sayFailure(err, (message) => message, t('errors.scalpBracketFailed'));
       }
     }
     if (action === 'setStop') {
@@ -602,35 +617,47 @@ export function createOrderActions(ctx: OrderContext) {
             : await call(vh.sellAll);
       return flashResult(r);
     } catch (err) {
-      return say(why(err, t('errors.hotkeyFailed')), true);
+      return sayFailure(err, (message) => message, t('errors.hotkeyFailed'));
     }
   };
 
-  // ---- Dashboard and connection actions.
+  // ---- Dashboard and connection actions. A failure is thrown for the panel whose button was
+  // pressed to show; one that may have gone through says only that its answer is unknown.
+  const dashboardFailure = (err: unknown, subject: string, failed: (message: string) => string): Error => {
+    const text = why(err);
+    const shown = isAnswerUnknown(err) ? (subject ? `${subject}: ${text}` : text) : failed(text);
+    return new Error(shown, { cause: err });
+  };
   const closePosition = async (symbol: string) => {
     try {
       await post(`${base()}/close-position`, { symbol });
     } catch (err) {
-      ctx.banner(t('errors.closePosition', { symbol, message: why(err) }));
+      throw dashboardFailure(err, symbol, (message) => t('errors.closePosition', { symbol, message }));
+    } finally {
+      ctx.refresh();
     }
-    ctx.refresh();
   };
   const cancelOrder = async (orderId: number) => {
     try {
       await post(`${base()}/cancel-order`, { orderId });
     } catch (err) {
-      ctx.banner(t('errors.cancelOrder', { id: orderId, message: why(err) }));
+      throw dashboardFailure(err, `#${orderId}`, (message) =>
+        t('errors.cancelOrder', { id: orderId, message }),
+      );
+    } finally {
+      ctx.refresh();
     }
-    ctx.refresh();
   };
   const cancelAllOrders = async () => {
+    let a: Answer;
     try {
-      const a = await post(`${base()}/cancel-all-orders`, undefined);
-      if (a.incomplete) ctx.banner(t('errors.cancelAllIncomplete'));
+      a = await post(`${base()}/cancel-all-orders`, undefined);
     } catch (err) {
-      ctx.banner(t('errors.cancelAll', { message: why(err) }));
+      throw dashboardFailure(err, '', (message) => t('errors.cancelAll', { message }));
+    } finally {
+      ctx.refresh();
     }
-    ctx.refresh();
+    if (a.incomplete) throw new Error(t('errors.cancelAllIncomplete'));
   };
 
   const followSymbol = async (symbol: string, timeframe: string, extra: Record<string, unknown> = {}) => {

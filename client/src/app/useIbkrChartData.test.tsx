@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { setStreamSourceFactory } from '../lib/chartFeed.js';
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { stubFetch } from '../test/fetchRoutes.js';
-import { useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';
+import { HISTORY_FIRST_DATA_MS, useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';
+import { englishReady } from '../test/i18nSetup.js';
 import { packBars } from '../../../shared/packedBars.js';
 import { CHART_FIRST_MAX_MS, afterChart } from '../lib/chartFirst.js';
 
 const MASSIVE = { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 };
 
 let sources: FakeSource[] = [];
+beforeAll(englishReady);
 beforeEach(() => {
   localStorage.clear();
   sources = [];
@@ -23,6 +25,7 @@ afterEach(() => {
   cleanup();
   setStreamSourceFactory(null);
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 const inputs = (over: Partial<ChartDataInputs> = {}): ChartDataInputs => ({
@@ -180,5 +183,62 @@ describe('the chart data load', () => {
     await waitFor(() => expect(sources).toHaveLength(2));
     expect(sources[0]!.closed).toBe(true);
     expect(sources[1]!.url).toContain('preOpen=1');
+  });
+});
+
+describe('what the load tells its chart', () => {
+  const BAR = { type: 'bar', time: 300, open: 1, high: 2, low: 1, close: 2, volume: 5 };
+  /** A load of CCC on 5m with the lookup answered and its history stream open, on the fake clock. */
+  async function openLoad() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stubFetch({ 'GET *': () => ({ body: { active: MASSIVE } }) });
+    const banner: (string | null)[] = [];
+    const hook = renderHook((p: ChartDataInputs) => useIbkrChartData(p), {
+      initialProps: inputs({ symbol: 'CCC', timeframe: '5m', onError: (e) => banner.push(e) }),
+    });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(sources).toHaveLength(1);
+    return { store: hook.result.current.store, banner };
+  }
+
+  it.each([
+    ['as a list', { bars: [] }],
+    ['packed', { packed: packBars([]) }],
+  ])(
+    'a history of no bars (%s) says no data at once, keeps the stream open past the time-outs, and a later bar draws',
+    async (_n, body) => {
+      const { store, banner } = await openLoad();
+      act(() => sources[0]!.emit({ type: 'history', ...body }));
+      expect(store.get()).toMatchObject({ noData: true, loading: false, streaming: true, error: null });
+      await act(() => vi.advanceTimersByTimeAsync(HISTORY_FIRST_DATA_MS * 3));
+      expect(sources).toHaveLength(1);
+      expect(sources[0]!.closed).toBe(false);
+      expect(store.get().error).toBeNull();
+      act(() => sources[0]!.emit(BAR));
+      expect(store.get()).toMatchObject({ noData: false });
+      expect(store.get().data.map((b) => b.time)).toEqual([300]);
+      expect(banner.every((e) => e === null)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a stream that stays silent', [], 'The chart stream timed out. Try another timeframe.'],
+    [
+      'a history still loading on the server',
+      [{ type: 'history', bars: [], incomplete: true }],
+      'The chart stream timed out. Try another timeframe.',
+    ],
+    [
+      "the stream's error",
+      [{ type: 'error', message: 'HMDS query returned no data' }],
+      'HMDS query returned no data',
+    ],
+  ])('%s fails on the chart, never in the page banner', async (_n, msgs, text) => {
+    const { store, banner } = await openLoad();
+    act(() => msgs.forEach((m) => sources[0]!.emit(m)));
+    expect(store.get().noData).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(HISTORY_FIRST_DATA_MS * 2 + 10));
+    expect(store.get()).toMatchObject({ error: text, loading: false, noData: false });
+    expect(banner.every((e) => e === null)).toBe(true);
   });
 });

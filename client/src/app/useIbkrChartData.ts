@@ -1,7 +1,9 @@
 // The data of the IBKR trading chart, loaded for the App into a store the chart reads: cached bars at once, the symbol's
 // data source, then the live 5-second stream with a recent-bar fetch, or the history stream (6 s to
 // first data, one retry); pre-open bars on request; the bar cache written at most once a second;
-// and the company name. Stale answers are recognised by generation counters.
+// and the company name. Stale answers are recognised by generation counters. A history of no bars
+// and the load's errors are kept in the store too, so the chart shows them itself: the page's
+// banner is seen on every page, and a hidden chart's time-out does not belong there.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
@@ -9,6 +11,7 @@ import { NO_BARS, createChartFeedStore, feedKey, type ChartFeedStore } from '../
 import {
   historyBars,
   historyQuery,
+  historySaysNoBars,
   mergeStreamBar,
   readProvider,
   openStreamSource,
@@ -39,6 +42,7 @@ export interface ChartDataInputs {
   onChartPage: boolean;
   ibkrConnected: boolean;
   preOpen: boolean;
+  /** Called with null as each load starts: a symbol switch clears the page's banner. */
   onError: (text: string | null) => void;
 }
 
@@ -197,7 +201,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     closeStream();
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
     const key = feedKey(symbol, timeframe);
-    store.patch({ key, liveBars: readCachedBars(symbol, timeframe) });
+    store.patch({ key, liveBars: readCachedBars(symbol, timeframe), noData: false, error: null });
     onError.current(null);
     setLoading(true);
     // The symbol's other views ask the server once this load has its history.
@@ -211,7 +215,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     const seg = symbolPathSegment(symbol);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
-    const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+    const upsert = (m: Record<string, unknown>) =>
+      store.patch({ liveBars: mergeStreamBar(store.get().liveBars, toBar(m)), noData: false });
+    const fail = (text: string) => store.patch({ error: text });
     const ahead = preparedLookup.current;
     preparedLookup.current = null;
     const lookup = ahead?.symbol === symbol ? ahead.answer : lookUpSource(symbol);
@@ -241,7 +247,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         if (!cur()) return;
         if (n === 0) attempt(1, pre);
         else {
-          onError.current(translate('common:errors.streamTimeout'));
+          fail(translate('common:errors.streamTimeout'));
           setLoading(false);
         }
       }, HISTORY_FIRST_DATA_MS);
@@ -250,15 +256,20 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         if (bars.length > 0) {
           gotData();
           // Packed bars are numbers already; records from JSON are read field by field.
-          setLive(m.packed !== undefined ? bars : bars.map(toBar));
+          store.patch({ liveBars: m.packed !== undefined ? bars : bars.map(toBar), noData: false });
         } else if (m.type === 'bar') {
           gotData();
           upsert(m);
+        } else if (historySaysNoBars(m)) {
+          // The server has no bars: the chart says so (over no cached bars), and the stream stays
+          // open for a bar that may still come.
+          gotData();
+          store.patch({ noData: true });
         } else if (m.type === 'error') {
           data = true;
           if (timer) clearTimeout(timer);
           es.close();
-          onError.current(typeof m.message === 'string' ? m.message : '');
+          fail(typeof m.message === 'string' ? m.message : '');
           setLoading(false);
         }
       };
@@ -305,7 +316,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       if ((!ibkrConnected && !ds) || seg === null) {
         if (early) closeStream();
         // Bars shown ahead of the answer came from a source it no longer names.
-        if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe) });
+        if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe), noData: false });
         setLoading(false);
         return;
       }
@@ -318,7 +329,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         if (timer) clearTimeout(timer);
         closeStream();
         if (released) {
-          store.patch({ liveBars: readCachedBars(symbol, timeframe) });
+          store.patch({ liveBars: readCachedBars(symbol, timeframe), noData: false });
           setLoading(true);
         }
         attempt(0, pre);
@@ -335,7 +346,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
               upsert(m);
               setStreaming(true);
               setLoading(false);
-            } else if (m.type === 'error') onError.current(typeof m.message === 'string' ? m.message : '');
+            } else if (m.type === 'error') fail(typeof m.message === 'string' ? m.message : '');
           };
           es.onerror = () => cur() && setStreaming(false);
         }
@@ -352,11 +363,13 @@ export function useIbkrChartData(inp: ChartDataInputs) {
             const fetched = r.bars.map(toBar);
             const lastT = fetched.length ? fetched[fetched.length - 1]!.time : -Infinity;
             setLive((prev) => [...fetched, ...prev.filter((b) => Number(b.time) > Number(lastT))]);
+            // No history and no live bar yet: the chart says so; the first live bar still draws.
+            if (fetched.length === 0 && store.get().liveBars.length === 0) store.patch({ noData: true });
           }
         } catch (err) {
           const body = (err as { body?: { error?: unknown } }).body;
           const msg = typeof body?.error === 'string' ? body.error : (err as Error).message;
-          if (cur() && !/timeout/i.test(msg)) onError.current(msg);
+          if (cur() && !/timeout/i.test(msg)) fail(msg);
         } finally {
           if (cur()) setLoading(false);
         }

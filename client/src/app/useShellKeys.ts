@@ -36,7 +36,7 @@ export function useTradingKeys(hotkeys: HotkeyConfig, orderActions: OrderActions
       const refusal = greyedHotkey(venue, action);
       if (refusal !== null) return reportKeyFailure(venue, refusal);
       void orderActions.dispatchHotkey(action, { shift: e.shiftKey }).then((o) => {
-        if (o?.error && o.text) reportKeyFailure(venue, o.text);
+        if (o?.error && o.text) reportKeyFailure(venue, o.text, o.unknown === true);
       });
     };
     window.addEventListener('keydown', onKey);

@@ -6,6 +6,7 @@ import { apiFetch } from '../lib/api.js';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
 import { RUNS_STREAM, publishRuns, runsOfMessage, runsTicket, useRunsList } from '../lib/runsList.js';
 import { useSharedPoll } from '../lib/sharedPoll.js';
+import { useOnServerBack } from '../lib/serverLink.js';
 import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
@@ -174,6 +175,8 @@ export function useTradingData(inp: TradingDataInputs) {
     }
   }, []);
   useEffect(() => void refreshTradeZeroStatus(), [inp.stockBroker, refreshTradeZeroStatus]);
+  // A restarted server may have read new keys from .env: its status is read again at once.
+  useOnServerBack(() => void refreshTradeZeroStatus());
   usePoll(
     inp.stockBroker === 'tradezero' || (inp.page === 'settings' && inp.settingsTab === 'connections'),
     5000,

@@ -3,23 +3,41 @@
 
 import { translate } from '../i18n/index.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
+import { PRESS_HEADER } from '../../../shared/pressId.js';
 
 export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
+export { PRESS_HEADER };
 
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
   /** True when the request's own time-out expired (no answer came). */
   readonly timedOut: boolean;
-  constructor(message: string, status: number, body: unknown, timedOut = false) {
+  /**
+   * True when the answer does not say what happened: the server said `unknown: true`, or a proxy
+   * between page and server answered in its place after the request may have reached the server.
+   */
+  readonly unknown: boolean;
+  constructor(message: string, status: number, body: unknown, timedOut = false, unknown = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
     this.timedOut = timedOut;
+    this.unknown = unknown;
   }
 }
+
+/** A fresh id for each request that changes something; a browser's own resend carries the same one. */
+function pressId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = c.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 export interface ApiOptions {
   method?: string;
@@ -59,14 +77,16 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
         }, opts.timeoutMs);
   const onOuterAbort = () => ctl.abort();
   opts.signal?.addEventListener('abort', onOuterAbort);
+  const method = opts.method ?? 'GET';
   try {
     let res: Response;
     try {
       res = await fetch(path, {
-        method: opts.method ?? 'GET',
+        method,
         headers: {
           Accept: 'application/json',
           ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...(SAFE_METHODS.has(method.toUpperCase()) ? {} : { [PRESS_HEADER]: pressId() }),
         },
         body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
         credentials: 'same-origin',
@@ -84,20 +104,45 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
     if (isProxyGap(res.status, headers?.get('content-type') ?? null)) noteServerUnreachable();
     else noteServerAnswer();
     let body: unknown = null;
+    let json = true;
     try {
       body = await res.json();
-    } catch {
+    } catch (err) {
+      // An answer cut off on its way (the connection failed after the status came) says nothing.
+      if (!(err instanceof SyntaxError))
+        throw new ApiError(`Answer cut off: ${path}`, res.status, null, timedOut, true);
       body = null;
+      json = false;
     }
     if (!res.ok || (body && typeof body === 'object' && (body as { success?: unknown }).success === false)) {
       if (isGateRefusal(res.status, body)) window.dispatchEvent(new Event(AUTH_RECHECK_EVENT));
-      throw new ApiError(bodyError(body) ?? `HTTP ${res.status}`, res.status, body);
+      // The server's own failures are JSON: a 5xx without it is a proxy's, for a request that may
+      // have reached the server.
+      throw new ApiError(
+        bodyError(body) ?? `HTTP ${res.status}`,
+        res.status,
+        body,
+        false,
+        (res.status >= 500 && !json) || isUnknownAnswer(body),
+      );
     }
+    if (isUnknownAnswer(body))
+      throw new ApiError(unknownMessage(body) ?? 'Answer unknown', res.status, body, false, true);
     return body as T;
   } finally {
     if (timer) clearTimeout(timer);
     opts.signal?.removeEventListener('abort', onOuterAbort);
   }
+}
+
+/** The server's answer that it could not learn what became of the request. */
+function isUnknownAnswer(body: unknown): boolean {
+  return !!body && typeof body === 'object' && (body as { unknown?: unknown }).unknown === true;
+}
+
+function unknownMessage(body: unknown): string | undefined {
+  const m = (body as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m.trim() ? m.trim() : undefined;
 }
 
 /** The server's own words for a failed request, else the fallback. */
@@ -128,14 +173,36 @@ export function answeredFalse(err: unknown): boolean {
 /**
  * The failure of an order or exit request in the trader's words. These requests wait for the
  * server without a time-out of their own; a connection that failed may still have delivered the
- * order, so the trader is told the answer is unknown rather than that it failed.
+ * order, and the server may answer that it could not tell, so the trader is told the answer is
+ * unknown rather than that it failed.
  */
 export function orderFailureText(err: unknown, fallback = ''): string {
+  if (err instanceof ApiError && err.unknown && isUnknownAnswer(err.body)) {
+    const said = unknownMessage(err.body);
+    const text = translate('common:errors.orderAnswerUnknown');
+    return said ? `${text} (${said})` : text;
+  }
   const said = serverError(err);
   if (said) return said;
   if (err instanceof ApiError && err.timedOut) return translate('common:errors.timedOut');
-  if (isNoAnswer(err)) return translate('common:errors.orderAnswerUnknown');
+  if (isNoAnswer(err) || (err instanceof ApiError && err.unknown))
+    return translate('common:errors.orderAnswerUnknown');
   return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/**
+ * Whether a failed order request may still have gone through: no answer came, or the answer said it
+ * is unknown. Follows the causes of an error that wraps the request's own.
+ */
+export function isAnswerUnknown(err: unknown): boolean {
+  const seen = new Set<unknown>();
+  for (let e = err; e !== undefined && e !== null && !seen.has(e); e = (e as { cause?: unknown }).cause) {
+    seen.add(e);
+    if (e instanceof ApiError) return e.unknown || e.timedOut;
+    if (isNoAnswer(e)) return true;
+    if (!(e instanceof Error)) return false;
+  }
+  return false;
 }
 
 /** A request that got no answer: its time-out expired, it was aborted, or the server could not be reached. */

@@ -105,27 +105,60 @@ describe('sharing and release', () => {
 });
 
 describe('reopening', () => {
-  it('an empty IBKR history with no bar for 8 s reopens at once; the cached bars stay throughout', () => {
-    localStorage.setItem('ibkr:chart:AAPL:1m', JSON.stringify([bar(60), bar(120)]));
-    const w = watch('ibkr', 'AAPL', '1m');
-    expect(w.last().bars).toHaveLength(2);
-    sources[0]!.emit({ type: 'connected', symbol: 'AAPL' });
-    sources[0]!.emit({ type: 'history', bars: [] });
-    expect(w.last().bars).toHaveLength(2);
-    vi.advanceTimersByTime(FEED_FIRST_DATA_MS - 1);
-    expect(sources).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(sources[0]!.closed).toBe(true);
-    expect(openSources()).toHaveLength(1);
-    expect(w.seen.every((s) => s.bars.length === 2)).toBe(true);
-    expect(w.last().error).toBeNull();
-    // A bar counts as data: the new open's watchdog stays quiet.
-    sources[1]!.emit({ type: 'bar', ...bar(180), extra: 1 });
-    vi.advanceTimersByTime(FEED_FIRST_DATA_MS * 2);
-    expect(sources).toHaveLength(2);
-    expect(w.last().bars.at(-1)).toEqual(bar(180));
-    w.release();
-  });
+  it.each([
+    ['still loading on the server', { bars: [], incomplete: true }],
+    ['packed text that does not read', { packed: 'AAAA' }],
+    ['entries that are no bars', { bars: [null] }],
+  ])(
+    'an IBKR history %s with no bar for 8 s reopens at once; the cached bars stay throughout',
+    (_n, body) => {
+      localStorage.setItem('ibkr:chart:AAPL:1m', JSON.stringify([bar(60), bar(120)]));
+      const w = watch('ibkr', 'AAPL', '1m');
+      expect(w.last().bars).toHaveLength(2);
+      sources[0]!.emit({ type: 'connected', symbol: 'AAPL' });
+      sources[0]!.emit({ type: 'history', ...body });
+      expect(w.last().bars).toHaveLength(2);
+      expect(w.last().noData).toBe(false);
+      vi.advanceTimersByTime(FEED_FIRST_DATA_MS - 1);
+      expect(sources).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(sources[0]!.closed).toBe(true);
+      expect(openSources()).toHaveLength(1);
+      expect(w.seen.every((s) => s.bars.length === 2)).toBe(true);
+      expect(w.last().error).toBeNull();
+      // A bar counts as data: the new open's watchdog stays quiet.
+      sources[1]!.emit({ type: 'bar', ...bar(180), extra: 1 });
+      vi.advanceTimersByTime(FEED_FIRST_DATA_MS * 2);
+      expect(sources).toHaveLength(2);
+      expect(w.last().bars.at(-1)).toEqual(bar(180));
+      w.release();
+    },
+  );
+
+  it.each([
+    ['ibkr', 'a list', { bars: [] }, []],
+    ['ibkr', 'packed', { packed: packBars([]) }, []],
+    ['ibkr', 'over cached bars', { bars: [] }, [bar(60), bar(120)]],
+    ['hyperliquid', 'a list', { bars: [] }, []],
+  ] as const)(
+    'an empty %s history (%s) says no data within the watchdog, keeps the stream, and a later bar draws',
+    (venue, _n, body, cached) => {
+      if (cached.length) localStorage.setItem('ibkr:chart:CCC:5m', JSON.stringify(cached));
+      const w = watch(venue, 'CCC', '5m');
+      sources[0]!.emit({ type: 'connected', symbol: 'CCC' });
+      sources[0]!.emit({ type: 'history', ...body });
+      expect(w.last()).toMatchObject({ loading: false, streaming: true, noData: true, error: null });
+      // The cached bars are not wiped by an empty answer.
+      expect(w.last().bars).toEqual(cached);
+      vi.advanceTimersByTime(FEED_FIRST_DATA_MS * 3);
+      expect(sources).toHaveLength(1);
+      expect(sources[0]!.closed).toBe(false);
+      sources[0]!.emit({ type: 'bar', ...bar(300) });
+      expect(w.last().noData).toBe(false);
+      expect(w.last().bars.at(-1)).toEqual(bar(300));
+      w.release();
+    },
+  );
 
   it('an error message reopens after 30 s and keeps the bars; a refused stream reopens every 10 s', () => {
     const w = watch('ibkr', 'MSFT', '5m');
@@ -204,6 +237,15 @@ describe('five-second bars', () => {
     // No watchdog on this path.
     vi.advanceTimersByTime(FEED_FIRST_DATA_MS * 3);
     expect(sources).toHaveLength(1);
+    w.release();
+  });
+
+  it('a requested history of no bars with no live bar yet says no data; the first live bar draws', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ success: true, bars: [] }))));
+    const w = watch('ibkr', 'CCC', '5s');
+    await vi.waitFor(() => expect(w.last()).toMatchObject({ loading: false, noData: true }));
+    sources[0]!.emit({ type: 'bar', ...bar(100) });
+    expect(w.last()).toMatchObject({ noData: false, bars: [bar(100)] });
     w.release();
   });
 });

@@ -24,6 +24,8 @@ export interface ChartFeedState {
   streaming: boolean;
   error: string | null;
   provider: FeedProvider | null;
+  /** The server answered the history with no bars; cleared by the first bar that arrives. */
+  noData: boolean;
 }
 
 export const EMPTY_FEED_STATE: ChartFeedState = Object.freeze({
@@ -32,6 +34,7 @@ export const EMPTY_FEED_STATE: ChartFeedState = Object.freeze({
   streaming: false,
   error: null,
   provider: null,
+  noData: false,
 });
 
 export const FEED_FIRST_DATA_MS = 8000;
@@ -101,6 +104,17 @@ const barList = (v: unknown): Bar[] =>
 export function historyBars(m: Record<string, unknown>): Bar[] {
   if (m.packed !== undefined) return unpackBars(m.packed) ?? [];
   return barList(m.bars);
+}
+
+/**
+ * Whether a history message is the server's answer that there are no bars: an empty list that
+ * reads as one. Text that does not read, entries that are no bars, or a history the server marks
+ * `incomplete` (still loading when it was sent) say nothing of the bars.
+ */
+export function historySaysNoBars(m: Record<string, unknown>): boolean {
+  if (m.type !== 'history' || m.incomplete === true) return false;
+  if (m.packed !== undefined) return unpackBars(m.packed)?.length === 0;
+  return Array.isArray(m.bars) && m.bars.length === 0;
 }
 
 export function readCachedBars(symbol: string, timeframe: string): Bar[] {
@@ -251,11 +265,31 @@ class Feed implements ChartFeed {
         }
         case 'history': {
           const bars = historyBars(m);
-          // An empty IBKR history never wipes the cached bars and is no sign of life.
-          if (this.venue === 'ibkr' && bars.length === 0) return;
-          gotData = true;
           const provider = readProvider(m.provider);
-          this.set({ bars, loading: false, streaming: true, error: null, ...(provider ? { provider } : {}) });
+          const noData = bars.length === 0 && historySaysNoBars(m);
+          // An empty IBKR history never wipes the cached bars. Only the server's answer of no bars
+          // is a sign of life: the stream stays open for the bars that may still come.
+          if (this.venue === 'ibkr' && bars.length === 0) {
+            if (!noData) return;
+            gotData = true;
+            this.set({
+              loading: false,
+              streaming: true,
+              error: null,
+              noData,
+              ...(provider ? { provider } : {}),
+            });
+            return;
+          }
+          gotData = true;
+          this.set({
+            bars,
+            loading: false,
+            streaming: true,
+            error: null,
+            noData,
+            ...(provider ? { provider } : {}),
+          });
           break;
         }
         case 'bar':
@@ -264,6 +298,7 @@ class Feed implements ChartFeed {
             bars: mergeStreamBar(this.current.bars, reduceBar(m)),
             loading: false,
             streaming: true,
+            noData: false,
           });
           break;
         case 'error':
@@ -302,7 +337,15 @@ class Feed implements ChartFeed {
         const lastT = toEpochSeconds(hist[hist.length - 1]!.time);
         const later = this.current.bars.filter((b) => toEpochSeconds(b.time) > lastT);
         const provider = readProvider(r?.provider);
-        this.set({ bars: [...hist, ...later], ...(provider ? { provider } : {}) });
+        this.set({ bars: [...hist, ...later], noData: false, ...(provider ? { provider } : {}) });
+      } else if (
+        r?.success &&
+        Array.isArray(r.bars) &&
+        r.bars.length === 0 &&
+        this.current.bars.length === 0
+      ) {
+        // No history and no live bar yet: say so; the first live bar still draws.
+        this.set({ noData: true });
       }
     } catch {
       /* the stream's bars still arrive */

@@ -15,6 +15,10 @@ export interface ChartFeedState {
   dataSource: DataSource | null;
   loading: boolean;
   streaming: boolean;
+  /** The history of this load answered no bars, and no bar has come since. */
+  noData: boolean;
+  /** The load's own failure, shown on its chart: a stream's error or its time-out. */
+  error: string | null;
   companyName: string;
 }
 
@@ -49,6 +53,8 @@ export function createChartFeedStore(key: string, liveBars: Bar[], preOpen = fal
       dataSource: null,
       loading: false,
       streaming: false,
+      noData: false,
+      error: null,
       companyName: '',
     },
     'chartFeed',

@@ -65,12 +65,14 @@ export interface KeyFailure {
   venue: string;
   text: string;
   seq: number;
+  /** The order may have gone through: a warning to check the positions, not a failure. */
+  unknown?: boolean;
 }
 
 /** The last refusal or failure of a trading key, shown by its venue's order bar. */
 export const keyFailures = createPageStore<KeyFailure | null>(null, 'hotkeys');
 let keyFailureSeq = 0;
 
-export function reportKeyFailure(venue: string, text: string): void {
-  keyFailures.set({ venue, text, seq: ++keyFailureSeq });
+export function reportKeyFailure(venue: string, text: string, unknown = false): void {
+  keyFailures.set({ venue, text, seq: ++keyFailureSeq, ...(unknown ? { unknown } : {}) });
 }

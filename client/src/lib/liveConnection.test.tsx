@@ -7,6 +7,7 @@ import {
   LIVE_STREAM_URL,
   LIVE_TOPIC_RETRY_MS,
   liveTopics,
+  onLiveReturn,
   openLiveSource,
   prepareLiveSource,
   setLiveTransport,
@@ -192,6 +193,37 @@ describe('the page live connection', () => {
     expect(status()).not.toBeNull();
     vi.advanceTimersByTime(LIVE_REOPEN_MS);
     expect(opened).toHaveLength(3);
+  });
+
+  it('tells its return listeners once the connection is back after a drop, not on its first open', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const offBad = onLiveReturn(() => {
+      throw new Error('boom');
+    });
+    const back = vi.fn();
+    const off = onLiveReturn(back);
+    listen(openLiveSource('/api/alarms/stream'));
+    page().push({ type: 'hello', id: 'c1' });
+    expect(back).not.toHaveBeenCalled();
+    // The server goes away; the first reopen finds it still down.
+    page().closeForGood();
+    vi.advanceTimersByTime(LIVE_REOPEN_MS);
+    page().closeForGood();
+    vi.advanceTimersByTime(LIVE_REOPEN_MS);
+    expect(back).not.toHaveBeenCalled();
+    page().push({ type: 'hello', id: 'c2' });
+    expect(back).toHaveBeenCalledTimes(1);
+    // A throwing listener is logged and the others still ran.
+    expect(logged).toHaveBeenCalledTimes(1);
+    page().push({ type: 'beat' });
+    expect(back).toHaveBeenCalledTimes(1);
+    off();
+    offBad();
+    page().closeForGood();
+    vi.advanceTimersByTime(LIVE_REOPEN_MS);
+    page().push({ type: 'hello', id: 'c3' });
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('asks again for a topic whose own stream ended, after the browser’s pause; a stale connection id reopens', async () => {

@@ -444,6 +444,25 @@ const subscribeState = (fn: () => void) => {
 };
 const readState = () => live.getState();
 
+/**
+ * Runs `fn` each time the live connection is open again after a drop: the server came back (a
+ * restart behind the open page among them), and what it said before may be out of date.
+ */
+export function onLiveReturn(fn: () => void): () => void {
+  let last = readState();
+  return subscribeState(() => {
+    const now = readState();
+    const back = last === 'reconnecting' && now === 'open';
+    last = now;
+    if (!back) return;
+    try {
+      fn();
+    } catch (err) {
+      console.error('[live] a return listener failed:', err);
+    }
+  });
+}
+
 /** The state of the page's live connection; 'reconnecting' from a drop until it is back. */
 export function useLiveState(): LiveState {
   return useSyncExternalStore(subscribeState, readState, readState);

@@ -61,6 +61,8 @@ export interface PnlLine {
   linkId?: string | number | null;
   resize?: boolean;
   noPnl?: boolean;
+  /** Fee and slippage rates a Hyperliquid stop's loss counts, as its entry's sizing did. */
+  costs?: { takerRate: number; slippagePct: number };
 }
 
 export interface LinePnl {
@@ -154,6 +156,11 @@ export function sizeStockOrder(
   return { qty, risk, cost, costWarning, capped, belowMin: false };
 }
 
+/** The server's Hyperliquid cost per unit: the taker fee on entry and exit plus the slippage allowance. */
+export function hlCostPerUnit(takerRate: number, slippagePct: number, entry: number, stop: number): number {
+  return takerRate * (entry + stop) + (entry * slippagePct) / 100;
+}
+
 /** Mirrors the server's Hyperliquid hotkey sizing and its per-unit cost. */
 export function hlSize(
   ctx: SizingContext,
@@ -164,7 +171,7 @@ export function hlSize(
   const szd = isNum(ctx.szDecimals) ? ctx.szDecimals : 0;
   const taker = isNum(ctx.takerRate) ? ctx.takerRate : 0;
   const slip = isNum(ctx.slippagePct) ? ctx.slippagePct : 0;
-  const costPerUnit = taker * (entry + stop) + (entry * slip) / 100;
+  const costPerUnit = hlCostPerUnit(taker, slip, entry, stop);
   const totalPerUnit = riskPerUnit + costPerUnit;
   let lev = isNum(ctx.leverage) && ctx.leverage >= 1 ? ctx.leverage : ctx.defaultLeverage;
   let bpSize: number | undefined;
@@ -331,11 +338,15 @@ export function orderLinePnl(
     }
     if ((l.role === 'stop' || l.role === 'exit') && opts.pos) {
       const p = opts.pos;
-      out.set(String(l.id), {
-        qty: l.quantity,
-        pnl: linePnl(p.side, p.entry, eff(l), l.quantity),
-        risk: false,
-      });
+      const exit = eff(l);
+      let pnl = linePnl(p.side, p.entry, exit, l.quantity);
+      const c = l.costs;
+      // Per unit first, as the server's risk is figured, so both read the same cents.
+      if (pnl !== undefined && c && isNum(c.takerRate) && isNum(c.slippagePct)) {
+        const move = p.side === 'short' ? p.entry - exit : exit - p.entry;
+        pnl = l.quantity * (move - hlCostPerUnit(c.takerRate, c.slippagePct, p.entry, exit));
+      }
+      out.set(String(l.id), { qty: l.quantity, pnl, risk: false });
     }
   }
   return out;

@@ -3,7 +3,8 @@
 // couple of seconds, and its return tells every status reader to read again, so no indicator keeps
 // showing what the server said before it went away. A slow answer is not a loss: the browser may
 // only be queueing the request behind its other connections.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { onLiveReturn } from './liveConnection.js';
 
 export const SERVER_PROBE_MS = 2000;
 /** A probe may wait for one of the browser's connections to the server: only no answer at all counts. */
@@ -92,6 +93,27 @@ export function onServerReturn(fn: () => void): () => void {
   return onServerLink((up) => {
     if (up) fn();
   });
+}
+
+/**
+ * Runs `fn` when the server is back by either sign: a request finds it again, or the page's live
+ * connection reopens after a drop. A quick restart behind the open page may fail no request at
+ * all, but it always drops the live connection.
+ */
+export function onServerBack(fn: () => void): () => void {
+  const offReturn = onServerReturn(fn);
+  const offLive = onLiveReturn(fn);
+  return () => {
+    offReturn();
+    offLive();
+  };
+}
+
+/** `onServerBack` for a component's life, always calling the newest `fn`. */
+export function useOnServerBack(fn: () => void): void {
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => onServerBack(() => latest.current()), []);
 }
 
 export function useServerReachable(): boolean {

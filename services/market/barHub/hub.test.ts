@@ -181,6 +181,30 @@ describe('broker-fed source', () => {
     expect(closed).toEqual([T(598), T(599), T(600)]);
   });
 
+  it('says whether its bars are the whole history: not while it loads, nor after it failed', async () => {
+    vi.setSystemTime(T(600) * 1000);
+    const logs = captureLogs();
+    // Still loading when the wait runs out, then loaded.
+    ibkr.histAnswers.push([bar(T(598))]);
+    ibkr.histDelays.push(10_000);
+    const early = hub.getBars('AAPL', '1m', { timeoutMs: 4500 });
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(await early).toEqual({ bars: [], complete: false });
+    const late = hub.getBars('AAPL', '1m');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await late).toEqual({ bars: [bar(T(598))], complete: true });
+    // Empty on every attempt: a whole history of no bars.
+    const none = hub.getBars('MSFT', '1m');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await none).toEqual({ bars: [], complete: true });
+    // Failing on every attempt says nothing of the bars.
+    ibkr.histAnswers.push(...[1, 2, 3, 4].map(() => new Error('HMDS query returned no data')));
+    const failed = hub.getBars('TSLA', '1m');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await failed).toEqual({ bars: [], complete: false });
+    logs.restore();
+  });
+
   it('one throwing subscriber is logged and the others still get the bar', async () => {
     vi.setSystemTime(T(600) * 1000);
     ibkr.histAnswers.push([bar(T(599))]);
@@ -538,7 +562,7 @@ describe('provider-fed source', () => {
     const p = hub.getBars('AAPL', '1m');
     stream.events.emit('down');
     await vi.advanceTimersByTimeAsync(500);
-    await expect(p).resolves.toEqual({ bars: [] });
+    await expect(p).resolves.toEqual({ bars: [], complete: false });
     expect(hub.sources.get('AAPL|1m')!.feed).toBe('none');
   });
 });

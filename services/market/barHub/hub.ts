@@ -125,7 +125,7 @@ export class BarHub {
     symbol: string,
     barSize: string,
     options: { timeoutMs?: number } = {},
-  ): Promise<{ bars: HubBar[] }> {
+  ): Promise<{ bars: HubBar[]; complete: boolean }> {
     const src = this.source(symbol, barSize);
     try {
       if (src.historicalState === 'idle' || src.historicalState === 'pending') {
@@ -141,7 +141,9 @@ export class BarHub {
         if (timer) clearTimeout(timer);
       }
       if (src.startError) throw src.startError;
-      return { bars: src.snapshot() };
+      // Complete only once the history loaded: a wait that ran out or a history that failed leaves
+      // the live bars alone, which say nothing of the bars before them.
+      return { bars: src.snapshot(), complete: src.historicalState === 'done' };
     } finally {
       src._armTeardownIfIdle();
     }

@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { frameLog } from '../../../utils/logger.js';
 import type { AlertLevel } from '../../frame/protectionAlerts.js';
+import type { TzOrderRow } from '../tradezeroApi.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
@@ -79,6 +80,69 @@ export function target(o: TradeZeroOrders, x: VOrder): number {
     parent = { filled: p.filled, childrenFilled };
   }
   return Math.max(0, computeTarget(x.totalQuantity, x.filled, parent) - lent(o, x));
+}
+
+// ── What TradeZero lists ──────────────────────────────────────────────────
+
+/**
+ * The rows of TradeZero's last complete orders read: their ids, and the mark of news when the read
+ * was asked for (news is counted, not timed: a clock set back must not hide a row).
+ */
+export interface Listing {
+  mark: number;
+  cids: ReadonlySet<string>;
+}
+
+/** One more piece of news about a leg (sent, or a row of it applied). */
+export function hear(o: TradeZeroOrders, leg: VOrderLeg): void {
+  o.news += 1;
+  o.heard.set(leg, o.news);
+}
+
+/** Whether the leg was sent or heard of after the moment `mark` stands for. */
+export const heardSince = (o: TradeZeroOrders, leg: VOrderLeg, mark: number): boolean =>
+  (o.heard.get(leg) ?? 0) > mark;
+
+/** Today's book from TradeZero; a complete read becomes what the layer shows as working. */
+export async function readOrders(o: TradeZeroOrders): Promise<TzOrderRow[]> {
+  const mark = o.news;
+  const rows = await o.api.getOrders();
+  if (!o.listing || o.listing.mark <= mark) {
+    o.listing = { mark, cids: new Set(rows.map((r) => r.clientOrderId)) };
+  }
+  return rows;
+}
+
+/**
+ * Whether TradeZero listed the leg at its last complete read, or told of it since (an answer, a
+ * push). Before the first read of this process only what it heard itself counts.
+ */
+export function listed(o: TradeZeroOrders, leg: VOrderLeg): boolean {
+  const l = o.listing;
+  if (!l) return o.heard.has(leg);
+  return l.cids.has(leg.cid) || heardSince(o, leg, l.mark);
+}
+
+/** Shares of the record's legs that TradeZero lists working. */
+export function listedLeaves(o: TradeZeroOrders, x: VOrder): number {
+  let n = 0;
+  for (const l of x.legs) if (legAcknowledged(l) && listed(o, l)) n += legLeaves(l);
+  return n;
+}
+
+/**
+ * What the open orders show of a working record: the shares TradeZero lists it working for;
+ * pending while a leg waits on its answer or nothing of it is at TradeZero yet (held in the app,
+ * waiting on its entry, on its way back); nothing when TradeZero no longer lists the legs it had.
+ */
+export function shownAs(o: TradeZeroOrders, x: VOrder): { status: VidStatus; qty: number } | null {
+  const rest = Math.max(0, x.totalQuantity - x.filled);
+  const alive = aliveLegs(x);
+  if (alive.length === 0) return { status: x.status === 'Submitted' ? 'PendingSubmit' : x.status, qty: rest };
+  const working = listedLeaves(o, x);
+  if (working > 0) return { status: 'Submitted', qty: working };
+  if (alive.some((l) => !legAcknowledged(l))) return { status: 'PendingSubmit', qty: rest };
+  return null;
 }
 
 export function summary(x: VOrder): VOrderSummary {
@@ -350,9 +414,12 @@ export function alertNotWorking(
   o: TradeZeroOrders,
   x: VOrder,
   reason: string,
-  target: 'rejected' | 'not placed',
+  what: 'rejected' | 'not placed',
 ): void {
   if (isProtective(x)) {
+    // TradeZero lists the stop working for everything it should hold: the failure took nothing away.
+    const want = target(o, x);
+    if (want > 0 && listedLeaves(o, x) >= want) return;
     alert(
       o,
       'danger',
@@ -361,14 +428,14 @@ export function alertNotWorking(
       `TradeZero ${x.symbol}: stop NOT working — set a stop now (${reason})`,
       'stopNotWorking',
     );
-  } else if (target === 'not placed' ? x.parentId !== null : x.openClose === 'Close' && x.parentId !== null) {
+  } else if (what === 'not placed' ? x.parentId !== null : x.openClose === 'Close' && x.parentId !== null) {
     alert(
       o,
       'warn',
       x.symbol,
-      `TradeZero target ${target}`,
-      `TradeZero ${x.symbol}: take-profit ${target} (${reason}). The stop is kept.`,
-      target === 'rejected' ? 'targetRejected' : 'targetNotPlaced',
+      `TradeZero target ${what}`,
+      `TradeZero ${x.symbol}: take-profit ${what} (${reason}). The stop is kept.`,
+      what === 'rejected' ? 'targetRejected' : 'targetNotPlaced',
     );
   }
 }

@@ -18,8 +18,10 @@ import {
   childrenOf,
   findLeg,
   finishVid,
+  hear,
   isAlive,
   parentOf,
+  readOrders,
   refreshStatus,
   rekeyLeg,
 } from './book.js';
@@ -83,6 +85,8 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   if (typeof row.text === 'string') leg.text = row.text;
   const t = now();
   leg.updatedAt = t;
+  // A row of a complete read is what that read says, not news after it.
+  if (!o.applying) hear(o, leg);
 
   const inc = leg.executed - prevExec;
   if (inc > 0) {
@@ -164,7 +168,12 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
     }
   }
   // The position must be covered by the stops TradeZero lists once they have had time to rest.
-  if (x.openClose === 'Open') o._lookSoon(SAFETY_NET_MS);
+  if (x.openClose === 'Open') {
+    o._lookSoon(SAFETY_NET_MS);
+    // TradeZero's positions may not show a fill heard of just now; a reconcile's read finds fills
+    // made before it, which its positions hold.
+    if (!o.applying?.settled) o.openFillAt.set(x.symbol, now());
+  }
 
   const exec = {
     vid: x.vid,
@@ -360,8 +369,7 @@ export async function cancelAll(
   }
   for (const x of hit) if (!isAlive(x) && !isTerminal(x)) finishVid(o, x, 'Cancelled');
   after(CANCEL_ALL_READ_MS, () => {
-    o.api
-      .getOrders()
+    readOrders(o)
       .then((rows) => {
         for (const r of rows) o._applyRow(r, { adopt: false });
         for (const x of hit) refreshStatus(o, x);

@@ -121,6 +121,8 @@ export function checkHeld(o: TradeZeroOrders, sym: string): void {
   const q = o.quotes.get(sym);
   const t = now();
   if (!q || t - q.at > HELD_QUOTE_MAX_MS || o.closing || o.swapping.has(sym) || !o.watched.has(sym)) return;
+  // Stops being brought down to the position lend nothing until they stand again.
+  if (o.protection.resizing.has(sym)) return;
   const cands: VOrder[] = [];
   for (const x of o.orders.values()) {
     if (x.symbol !== sym || !x.held || !heldTouched(x, q) || !armed(o, x) || isAlive(x)) continue;

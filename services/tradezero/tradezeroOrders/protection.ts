@@ -2,12 +2,21 @@
  * Every open TradeZero position covered by its stops, or alarmed, as on the other venues. A position
  * counts as protected only by the sizes TradeZero itself lists for its working stops on the closing
  * side, read on each look: a stop the broker shrank or cancelled leaves its shares alarmed. The look
- * follows every reconcile, comes 5 s after a fill, and again every 30 s while a position is open. A
- * stop of this app that failed for a passing reason is sent again with the shared back-off.
+ * opens every reconcile (before anything else), comes 5 s after a fill, and again every 30 s while a
+ * position is open. A stop of this app that failed for a passing reason is sent again with the shared
+ * back-off.
+ *
+ * No stop covers more than its position: what exceeds it is an opening order waiting to trigger. A
+ * complete read sizes the stops this app is about to send to what the position leaves uncovered, and
+ * stops TradeZero lists beyond the position are brought down to it (TradeZero has no modify: a stop
+ * is cancelled and sent again at the new size, in its own lane), the newest giving up size first;
+ * one that cannot be is alarmed with both sizes.
  */
 import { errorMessage } from '../../../utils/errors.js';
+import { clear as clearAlert, OVERSIZE_KIND } from '../../frame/protectionAlerts.js';
 import { createLogger } from '../../../utils/logger.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { fmtNum, toNum } from '../../../shared/detectorMath.js';
+import { stopTrims, type StopTrim } from '../../../shared/stopCoverage.js';
 import {
   ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
@@ -16,6 +25,7 @@ import {
   StopRetries,
   coverageOf,
   noStopText,
+  retryDelayMs,
   type Coverage,
   type RetryVerdict,
   type Side,
@@ -23,7 +33,21 @@ import {
 import { TzError, type TzOrderRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
-import { acknowledgedLeaves, finishVid, leaves, refreshStatus, target } from './book.js';
+import {
+  acknowledgedLeaves,
+  alert,
+  childrenOf,
+  findLeg,
+  finishVid,
+  heardSince,
+  lent,
+  leaves,
+  listed,
+  parentOf,
+  readOrders,
+  refreshStatus,
+  target,
+} from './book.js';
 import {
   SAFETY_NET_MS,
   WORKING,
@@ -34,6 +58,7 @@ import {
   legAlive,
   type NetPosition,
   type VOrder,
+  type VOrderLeg,
 } from './pure.js';
 
 const log = createLogger('tradezero');
@@ -51,6 +76,14 @@ export interface Protection {
   turn: Set<number>;
   /** When each uncovered symbol was last alarmed: the look after 30 s is kept whatever else asks. */
   alarmedAt: Map<string, number>;
+  /** Until when a stop on its way at a reconcile's start is waited for before its position is judged. */
+  settleUntil: number;
+  /** Symbols whose stops are being brought down to the position right now, and since when. */
+  resizing: Map<string, number>;
+  /** Symbols whose stops exceed the position: since when, resizes run, and when the last ended. */
+  oversize: Map<string, { since: number; n: number; at: number }>;
+  /** Legs being looked up after a complete read did not list them. */
+  resolving: Set<string>;
 }
 
 function pendingText(sym: string, c: Coverage, side: Side): string {
@@ -75,6 +108,10 @@ export function newProtection(o: TradeZeroOrders): Protection {
     pending,
     turn: new Set(),
     alarmedAt: new Map(),
+    settleUntil: 0,
+    resizing: new Map(),
+    oversize: new Map(),
+    resolving: new Set(),
   };
   return p;
 }
@@ -82,36 +119,181 @@ export function newProtection(o: TradeZeroOrders): Protection {
 export interface BookRead {
   rows: TzOrderRow[];
   net: Map<string, NetPosition>;
+  /** When the orders read was asked for. */
+  at: number;
+  /** The mark of news then: a leg sent or heard of since is not judged on this read. */
+  mark: number;
 }
 
-/** Orders first, then positions: a stop the order read lists was there before the positions were read. */
-export async function readBook(o: TradeZeroOrders): Promise<BookRead> {
-  const rows = await o.api.getOrders();
+/** The rows of a complete read being applied: the passes they ask for wait for the sizing. */
+export interface ReadApply {
+  kicks: Set<number>;
+  /** The read is a reconcile's: the fills it finds were made before it, and its positions hold them. */
+  settled: boolean;
+}
+
+/**
+ * Orders first, then positions: a stop the order read lists was there before the positions were
+ * read. The rows are applied with the passes they set going held back until the stops this app is
+ * about to send are sized to the positions read. `settled`: a reconcile's read, whose positions are
+ * taken to hold the fills it finds.
+ */
+export async function readBook(o: TradeZeroOrders, settled = false): Promise<BookRead> {
+  const at = now();
+  const mark = o.news;
+  const rows = await readOrders(o);
   const net = aggregatePositions(await o.api.getPositions());
-  for (const r of rows) o._applyRow(r, { adopt: true });
-  return { rows, net };
+  const seen: BookRead = { rows, net, at, mark };
+  const apply: ReadApply = { kicks: new Set(), settled };
+  o.applying = apply;
+  try {
+    for (const r of rows) o._applyRow(r, { adopt: true });
+    sizeSends(o, seen);
+  } finally {
+    o.applying = null;
+    for (const vid of apply.kicks) o._kickSafe(vid);
+  }
+  return seen;
 }
 
 const sym = (v: unknown): string => (typeof v === 'string' ? v.trim().toUpperCase() : '');
 
+const isStockRow = (r: TzOrderRow): boolean =>
+  r.securityType === undefined || r.securityType === null || r.securityType === 'Stock';
+
+/** Shares a row still works for, when it is a working closing order of the symbol on that side. */
+function closingOpen(r: TzOrderRow, symbol: string, long: boolean): number {
+  if (sym(r.symbol) !== symbol || !isStockRow(r) || r.openClose === 'Open') return 0;
+  const side = typeof r.side === 'string' ? r.side : '';
+  if (/short/i.test(side) || /^sell/i.test(side) !== long) return 0;
+  const qty = toNum(r.orderQuantity) ?? 0;
+  const done = toNum(r.executed) ?? 0;
+  return qty > done ? qty - done : 0;
+}
+
+/** A working stop on the closing side of a position, as TradeZero lists it. */
+function isCoveringStop(r: TzOrderRow): boolean {
+  if (r.orderType !== 'Stop' && r.orderType !== 'StopLimit') return false;
+  const status = typeof r.orderStatus === 'string' ? r.orderStatus : '';
+  // A good-till-cancelled stop rests overnight and works again at the next session.
+  return COVERING.has(status) || (status === 'DoneForDay' && GTC.has(String(r.timeInForce)));
+}
+
 /** Shares TradeZero's working stops on the closing side of a position hold, by the broker's own sizes. */
 export function brokerCover(rows: readonly TzOrderRow[], symbol: string, long: boolean): number {
   let n = 0;
-  for (const r of rows) {
-    if (sym(r.symbol) !== symbol) continue;
-    if (r.securityType !== undefined && r.securityType !== null && r.securityType !== 'Stock') continue;
-    const side = typeof r.side === 'string' ? r.side : '';
-    if (/short/i.test(side) || /^sell/i.test(side) !== long) continue;
-    if (r.orderType !== 'Stop' && r.orderType !== 'StopLimit') continue;
-    const status = typeof r.orderStatus === 'string' ? r.orderStatus : '';
-    // A good-till-cancelled stop rests overnight and works again at the next session.
-    const works = COVERING.has(status) || (status === 'DoneForDay' && GTC.has(String(r.timeInForce)));
-    if (!works) continue;
-    const qty = toNum(r.orderQuantity) ?? 0;
-    const done = toNum(r.executed) ?? 0;
-    if (qty > done) n += qty - done;
-  }
+  for (const r of rows) if (isCoveringStop(r)) n += closingOpen(r, symbol, long);
   return n;
+}
+
+interface ListedStop {
+  cid: string;
+  size: number;
+  found: { order: VOrder; leg: VOrderLeg } | null;
+}
+
+function listedStops(
+  o: TradeZeroOrders,
+  rows: readonly TzOrderRow[],
+  symbol: string,
+  long: boolean,
+): ListedStop[] {
+  const out: ListedStop[] = [];
+  for (const r of rows) {
+    const size = isCoveringStop(r) ? closingOpen(r, symbol, long) : 0;
+    if (size > 0) out.push({ cid: r.clientOrderId, size, found: findLeg(o, r.clientOrderId) });
+  }
+  return out;
+}
+
+const closingAction = (long: boolean): 'SELL' | 'BUY' => (long ? 'SELL' : 'BUY');
+
+/** This app's own stops of a position that it sends and sizes itself. */
+function ownStops(o: TradeZeroOrders, symbol: string, long: boolean): VOrder[] {
+  const out: VOrder[] = [];
+  for (const x of o.orders.values()) {
+    if (x.symbol !== symbol || x.action !== closingAction(long) || !isProtective(x) || isTerminal(x))
+      continue;
+    if (x.external || x.held || x.frozen || x.cancelRequested || x.externalCancel) continue;
+    if (x.restoring || x.exiting) continue;
+    out.push(x);
+  }
+  return out.sort((a, b) => a.vid - b.vid);
+}
+
+/**
+ * Whether a read may size the stops of a symbol: nothing else has them off or moving on purpose
+ * (a swap, the trader's exit, a resize, a swap the last run left), and the read is not older than
+ * an opening fill this process heard of (with time for TradeZero's positions to show it).
+ */
+function sizable(o: TradeZeroOrders, symbol: string, seen: BookRead): boolean {
+  if (o.closing || o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) return false;
+  if (o.protection.resizing.has(symbol)) return false;
+  const filled = o.openFillAt.get(symbol);
+  if (filled !== undefined && filled >= seen.at - SAFETY_NET_MS) return false;
+  for (const x of o.orders.values()) if (x.symbol === symbol && x.swap) return false;
+  return true;
+}
+
+/**
+ * The stops this app is about to send never exceed what the position leaves uncovered: after a
+ * restart a stop whose send was under way, or whose entry filled meanwhile, may find the position
+ * smaller than it was. Each takes what the working closing orders TradeZero lists leave, oldest
+ * first; what it would send beyond that comes off its size. Nothing is sent or cancelled here.
+ */
+export function sizeSends(o: TradeZeroOrders, seen: BookRead): void {
+  let changed = false;
+  for (const [symbol, pos] of seen.net) {
+    if (!sizable(o, symbol, seen)) continue;
+    const long = pos.shares > 0;
+    const size = Math.abs(pos.shares);
+    let covered = 0;
+    const mine = new Map<VOrder, number>();
+    for (const r of seen.rows) {
+      const open = WORKING.has(String(r.orderStatus)) ? closingOpen(r, symbol, long) : 0;
+      if (open <= 0) continue;
+      covered += open;
+      const found = findLeg(o, r.clientOrderId);
+      if (found) mine.set(found.order, (mine.get(found.order) ?? 0) + open);
+    }
+    let free = size - covered;
+    for (const x of ownStops(o, symbol, long)) {
+      if (x.busy > 0) continue;
+      const has = mine.get(x) ?? 0;
+      const extra = target(o, x) - has;
+      if (!(extra > 0)) continue;
+      const give = Math.max(0, Math.min(extra, free));
+      free -= give;
+      if (give >= extra) continue;
+      createLogger(`tradezero ${symbol} #${x.vid}`).warn(
+        `the position is ${size} with ${covered} covered at TradeZero — the stop goes out for ${has + give}, not ${has + extra}`,
+      );
+      wantAtMost(o, x, has + give);
+      changed = true;
+    }
+  }
+  if (changed) o._save();
+}
+
+/**
+ * The stop wants no more than `to` shares from now on. A bracket's stop learns it through its entry's
+ * count of shares sold outside the bracket, so a later fill of a working entry still reaches it (and
+ * its target sells no share that is gone); any other stop through its own size.
+ */
+function wantAtMost(o: TradeZeroOrders, x: VOrder, to: number): void {
+  const t = now();
+  const p = parentOf(o, x);
+  if (p) {
+    let childrenFilled = p.exited ?? 0;
+    for (const c of childrenOf(o, p)) childrenFilled += c.filled;
+    const cut = p.filled - childrenFilled - (lent(o, x) + to);
+    if (cut > 0) {
+      p.exited = (p.exited ?? 0) + cut;
+      p.updatedAt = t;
+    }
+  }
+  if (target(o, x) > to) x.totalQuantity = Math.max(x.filled, x.filled + lent(o, x) + to);
+  x.updatedAt = t;
 }
 
 /** This app's live stop legs of a symbol on the closing side. */
@@ -125,28 +307,49 @@ function ownStopLegs(o: TradeZeroOrders, symbol: string, long: boolean) {
   return out;
 }
 
+/** A stop of this app still on its way to TradeZero: a leg without its answer, or shares to send. */
+function onItsWay(o: TradeZeroOrders, symbol: string, long: boolean): boolean {
+  return ownStops(o, symbol, long).some(
+    (x) => x.legs.some((l) => legAlive(l) && !legAcknowledged(l)) || target(o, x) > leaves(x),
+  );
+}
+
+/** How a look goes on after its verdicts: `full` also looks up legs it missed and sends what stops want. */
+export type Upkeep = 'full' | 'resize';
+
 /**
  * The verdicts of one complete read. A stop this app sent less than 5 s ago that the read does not
- * show working yet gets that time before its position is judged. Answers whether to look again.
+ * show working yet gets that time before its position is judged; so does one still on its way within
+ * 5 s of a reconcile's start. Answers whether to look again.
  */
-export function judge(o: TradeZeroOrders, seen: BookRead): boolean {
+export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full'): boolean {
   const p = o.protection;
   const t = now();
-  const listed = new Set<string>();
+  const listedIds = new Set<string>();
   for (const r of seen.rows) {
-    if (COVERING.has(String(r.orderStatus))) listed.add(r.clientOrderId);
+    if (COVERING.has(String(r.orderStatus))) listedIds.add(r.clientOrderId);
   }
   const held = new Set<string>();
   let wait = Infinity;
   for (const [symbol, pos] of seen.net) {
     held.add(symbol);
-    // The trader's exit or a held exit's swap has the stop off on purpose for a moment.
+    // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
+    // a resize gets no more than a fill's stop does.
     if (o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) continue;
+    const resizing = p.resizing.get(symbol);
+    if (resizing !== undefined && t - resizing < SAFETY_NET_MS) {
+      wait = Math.min(wait, resizing + SAFETY_NET_MS - t);
+      continue;
+    }
     const long = pos.shares > 0;
     const own = ownStopLegs(o, symbol, long);
-    const fresh = own.filter((l) => !listed.has(l.cid) && t - l.sentAt < SAFETY_NET_MS);
+    const fresh = own.filter((l) => !listedIds.has(l.cid) && t - l.sentAt < SAFETY_NET_MS);
     if (fresh.length > 0) {
       wait = Math.min(wait, ...fresh.map((l) => SAFETY_NET_MS - (t - l.sentAt)));
+      continue;
+    }
+    if (t < p.settleUntil && onItsWay(o, symbol, long)) {
+      wait = Math.min(wait, p.settleUntil - t);
       continue;
     }
     const c = coverageOf(pos.shares, [brokerCover(seen.rows, symbol, long)]);
@@ -162,10 +365,219 @@ export function judge(o: TradeZeroOrders, seen: BookRead): boolean {
     if (!held.has(symbol)) p.alarmedAt.delete(symbol);
     else wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
   }
+  wait = Math.min(wait, bringDown(o, seen));
+  if (upkeep === 'full') {
+    resolveUnlisted(o, seen);
+    sendWanted(o, seen);
+  }
   if (wait < Infinity) p.loop.soon(Math.max(0, wait));
   // A working entry may fill without a push reaching this process: its position is looked for.
   const working = seen.rows.some((r) => WORKING.has(String(r.orderStatus)));
-  return held.size > 0 || working || p.retries.size > 0;
+  return held.size > 0 || working || p.retries.size > 0 || p.resizing.size > 0;
+}
+
+// ── Stops beyond the position ─────────────────────────────────────────────
+
+/** How long stops beyond a position wait for their resize to start before the alarm. */
+const OVERSIZE_WAIT_MS = SAFETY_NET_MS;
+/** The next look while a resize waits on a record that is busy. */
+const RESIZE_RECHECK_MS = 1000;
+
+/**
+ * Every held position whose stops TradeZero lists for more than its size: brought down, newest stop
+ * first; alarmed with both sizes when a resize did not take them down, when one cannot be made, or
+ * when none could start within 5 s (and again every 30 s while it lasts). Answers when the next look
+ * should come for a resize that waits.
+ */
+function bringDown(o: TradeZeroOrders, seen: BookRead): number {
+  const p = o.protection;
+  const t = now();
+  let wait = Infinity;
+  for (const symbol of [...p.oversize.keys()]) if (!seen.net.has(symbol)) endOversize(o, symbol);
+  for (const [symbol, pos] of seen.net) {
+    if (!sizable(o, symbol, seen)) continue;
+    const long = pos.shares > 0;
+    const size = Math.abs(pos.shares);
+    const stops = listedStops(o, seen.rows, symbol, long);
+    const total = stops.reduce((n, s) => n + s.size, 0);
+    if (!(total > size)) {
+      endOversize(o, symbol);
+      continue;
+    }
+    const side = long ? 'long' : 'short';
+    let state = p.oversize.get(symbol);
+    if (!state) p.oversize.set(symbol, (state = { since: t, n: 0, at: 0 }));
+    const plan = resizePlan(o, seen, size, stops);
+    if (state.n > 0 || plan === null || t - state.since >= OVERSIZE_WAIT_MS)
+      alarmOversize(o, symbol, total, size, side);
+    if (plan === null) continue;
+    if (plan === 'wait') {
+      // Soon while the resize may still come in time; at the alarm's pace once it is alarmed.
+      wait = Math.min(wait, t - state.since < OVERSIZE_WAIT_MS ? RESIZE_RECHECK_MS : OVERSIZE_WAIT_MS);
+      continue;
+    }
+    const due = state.n > 0 ? state.at + retryDelayMs(state.n) : t;
+    if (due > t) {
+      wait = Math.min(wait, due - t);
+      continue;
+    }
+    void resize(o, symbol, plan, `stops for ${total} shares on a position of ${size} ${side}`);
+  }
+  return wait;
+}
+
+/** The stops are no more than the position (or it is flat): its alarm of stops beyond it is over. */
+function endOversize(o: TradeZeroOrders, symbol: string): void {
+  if (o.protection.oversize.delete(symbol)) clearAlert('tradezero', symbol, OVERSIZE_KIND);
+}
+
+function alarmOversize(o: TradeZeroOrders, symbol: string, total: number, size: number, side: Side): void {
+  const opening = side === 'long' ? 'short' : 'long';
+  alert(
+    o,
+    'danger',
+    symbol,
+    'TradeZero stop larger than the position',
+    `TradeZero ${symbol}: stops for ${fmtNum(total)} shares on a position of ${fmtNum(size)} ${side} — the ${fmtNum(total - size)} beyond it would open a ${opening} position. Bring the stops down to ${fmtNum(size)} now.`,
+    OVERSIZE_KIND,
+  );
+}
+
+interface ResizeStep {
+  order: VOrder;
+  to: number;
+}
+
+/**
+ * What each record of the listed stops is brought to (newest legs first); `wait` while one of them
+ * is busy, sent since the read or has a leg in doubt; null when one cannot be resized here (a row of
+ * no record, a record frozen by a refusal).
+ */
+function resizePlan(
+  o: TradeZeroOrders,
+  seen: BookRead,
+  size: number,
+  stops: ListedStop[],
+): ResizeStep[] | 'wait' | null {
+  const trims: StopTrim[] = stopTrims(
+    size,
+    stops.map((s) => ({ id: s.cid, size: s.size, placedAt: s.found?.leg.sentAt ?? -Infinity })),
+  );
+  const cut = new Map(trims.map((tr) => [tr.id, tr]));
+  const next = new Map<VOrder, number>();
+  for (const s of stops) {
+    if (!s.found) {
+      if (cut.has(s.cid)) return null;
+      continue;
+    }
+    const x = s.found.order;
+    next.set(x, (next.get(x) ?? 0) + (cut.get(s.cid)?.to ?? s.size));
+  }
+  const steps: ResizeStep[] = [];
+  let later = false;
+  for (const [x, to] of next) {
+    if (!x.legs.some((l) => cut.has(l.cid))) continue;
+    if (x.held || (x.frozen && to > 0)) return null;
+    // On its way out, or moving: the next look sees where it went.
+    if (isTerminal(x) || x.busy > 0 || x.cancelRequested || x.externalCancel || x.exiting || x.restoring)
+      later = true;
+    // A leg sent since the read, or one in doubt, is not in it: its record is sized on a later one.
+    else if (x.legs.some((l) => heardSince(o, l, seen.mark) || (legAlive(l) && !listed(o, l)))) later = true;
+    else steps.push({ order: x, to });
+  }
+  if (later) return 'wait';
+  return steps.sort((a, b) => b.order.vid - a.order.vid);
+}
+
+/**
+ * Bring the stops of a symbol down: a stop left with nothing is cancelled, another gets the size it
+ * keeps and a pass, which cancels its legs beyond that and sends the rest again (TradeZero refuses a
+ * second closing order on covered shares, so the old leg goes first). Held exits wait meanwhile; an
+ * exit that starts takes the stops down itself, and a pass never sends for a record being cancelled.
+ */
+async function resize(o: TradeZeroOrders, symbol: string, steps: ResizeStep[], why: string): Promise<void> {
+  const p = o.protection;
+  const tag = createLogger(`tradezero ${symbol}`);
+  p.resizing.set(symbol, now());
+  try {
+    for (const { order: x, to } of steps) {
+      if (o.exitsUnderWay.has(symbol) || o.swapping.has(symbol) || x.cancelRequested) break;
+      try {
+        // A stop left with nothing goes, unless its entry still works and may fill more for it.
+        const entry = parentOf(o, x);
+        if (to <= 0 && (!entry || isTerminal(entry))) {
+          tag.warn(`${why} — cancelling stop #${x.vid}`);
+          await o.cancel(x.vid);
+          continue;
+        }
+        tag.warn(`${why} — stop #${x.vid} brought down to ${to}`);
+        wantAtMost(o, x, to);
+        o._save();
+        await o._kick(x.vid);
+      } catch (err) {
+        tag.warn(`stop #${x.vid} not brought down: ${errorMessage(err)}`);
+      }
+    }
+  } finally {
+    p.resizing.delete(symbol);
+    const state = p.oversize.get(symbol);
+    if (state) {
+      state.n += 1;
+      state.at = now();
+    }
+    o._emitChange();
+    lookSoon(o);
+  }
+}
+
+// ── Legs a read missed, stops that want to go out ─────────────────────────
+
+/**
+ * Live legs a complete read did not list, which TradeZero may have dropped or never received: each
+ * is looked up (one at a time, stops first). A leg it does not know ends as the reconcile would end
+ * it: a stop lost at TradeZero is not refilled, one that never reached it is sent again.
+ */
+function resolveUnlisted(o: TradeZeroOrders, seen: BookRead): void {
+  const ids = new Set(seen.rows.map((r) => r.clientOrderId));
+  const missed: Array<{ x: VOrder; leg: VOrderLeg }> = [];
+  for (const x of o.orders.values()) {
+    if (isTerminal(x)) continue;
+    for (const leg of x.legs) {
+      if (!legAlive(leg) || ids.has(leg.cid) || heardSince(o, leg, seen.mark)) continue;
+      missed.push({ x, leg });
+    }
+  }
+  if (missed.length === 0) return;
+  missed.sort((a, b) => Number(isProtective(b.x)) - Number(isProtective(a.x)));
+  void (async () => {
+    for (const { x, leg } of missed) await lookUpMissing(o, x, leg);
+  })();
+}
+
+/** One lookup of a leg the book did not list, never two of the same leg at once. */
+export async function lookUpMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
+  const p = o.protection;
+  if (p.resolving.has(leg.cid)) return;
+  const cid = leg.cid;
+  p.resolving.add(cid);
+  try {
+    await o._resolveMissing(x, leg);
+  } catch (err) {
+    log.warn(`lookup of ${cid}: ${errorMessage(err)}`);
+  } finally {
+    p.resolving.delete(cid);
+  }
+}
+
+/** A stop of this app with shares it has not sent (its re-send cut short, a pass lost): a pass now. */
+function sendWanted(o: TradeZeroOrders, seen: BookRead): void {
+  for (const [symbol, pos] of seen.net) {
+    if (!sizable(o, symbol, seen)) continue;
+    for (const x of ownStops(o, symbol, pos.shares > 0)) {
+      if (x.resending || x.busy > 0 || o.lanes.has(x.vid)) continue;
+      if (target(o, x) > leaves(x)) o._kickSafe(x.vid);
+    }
+  }
 }
 
 async function look(o: TradeZeroOrders): Promise<boolean> {
@@ -186,9 +598,12 @@ export function lookSoon(o: TradeZeroOrders, ms = 0): void {
   o.protection.loop.soon(ms);
 }
 
-/** After a complete read of a reconcile: judged now, and looked at again every 30 s while needed. */
+/**
+ * After a complete read of a reconcile: judged now, and looked at again every 30 s while needed. The
+ * reconcile itself looks up the legs its read missed and passes every order.
+ */
 export function judgeAfterReconcile(o: TradeZeroOrders, seen: BookRead): void {
-  if (judge(o, seen)) o.protection.loop.soon(CHECK_EVERY_MS);
+  if (judge(o, seen, 'resize')) o.protection.loop.soon(CHECK_EVERY_MS);
 }
 
 /** A failure TradeZero may not repeat: no answer, a time-out, a dropped connection, 5xx or 429. */

@@ -1,8 +1,8 @@
 /**
  * Making the book true again after a restart, a crash or a dropped stream: re-read TradeZero, apply
- * every row (missed fills activate their children), adopt working orders placed elsewhere, resolve
- * legs that went missing, undo a swap the last run left, pass every live order, and then check every
- * open position for a working stop.
+ * every row (missed fills activate their children), adopt working orders placed elsewhere and judge
+ * every open position on that first read; then resolve legs that went missing, undo a swap the last
+ * run left, pass every live order, and check every open position again on a read made after that.
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
@@ -12,10 +12,11 @@ import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, isAlive, refreshStatus, waitingOnParent } from './book.js';
 import { ensurePoller } from './sending.js';
-import { judgeAfterReconcile, readBook } from './protection.js';
+import { judgeAfterReconcile, lookSoon, lookUpMissing, readBook } from './protection.js';
 import {
   FLAT_CHECK_MS,
   FRESH_LEG_MS,
+  SAFETY_NET_MS,
   SWAP_UNDO_WAIT_MS,
   WORKING,
   aggregatePositions,
@@ -49,24 +50,36 @@ export function start(o: TradeZeroOrders): void {
   });
 }
 
-/** One reconcile at a time; callers while one runs share it. */
+/**
+ * One reconcile at a time; callers while one runs share it. One that fails leaves the stop look
+ * going: it reads TradeZero again on its own and judges every position once it answers.
+ */
 export function sync(o: TradeZeroOrders, reason = ''): Promise<void> {
-  return o.syncFlight.run('sync', () => reconcile(o, reason));
+  return o.syncFlight.run('sync', () =>
+    reconcile(o, reason).catch((err: unknown) => {
+      lookSoon(o, SAFETY_NET_MS);
+      throw err;
+    }),
+  );
 }
 
 async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
-  const rows = await o.api.getOrders();
-  await o.api.getPositions();
+  // A stop on its way now (its send under way at a crash, or its entry filled meanwhile) gets the
+  // first moments to reach TradeZero before its position is alarmed.
+  o.protection.settleUntil = now() + SAFETY_NET_MS;
+  // The first look, before anything else: every position judged on what TradeZero holds now, and
+  // the stops about to be sent sized to it.
+  const first = await readBook(o, true);
+  const rows = first.rows;
+  judgeAfterReconcile(o, first);
 
-  const seen = new Set<string>();
-  for (const r of rows) {
-    o._applyRow(r, { adopt: true });
-    seen.add(r.clientOrderId);
-  }
-  for (const x of [...o.orders.values()]) {
-    if (isTerminal(x)) continue;
+  const seen = new Set(rows.map((r) => r.clientOrderId));
+  // Stops first: a stop whose send never reached TradeZero goes out again as soon as that is known.
+  const open = [...o.orders.values()].filter((x) => !isTerminal(x));
+  open.sort((a, b) => Number(isProtective(b)) - Number(isProtective(a)));
+  for (const x of open) {
     for (const leg of x.legs.filter(legAlive)) {
-      if (!seen.has(leg.cid)) await resolveMissing(o, x, leg);
+      if (!seen.has(leg.cid)) await lookUpMissing(o, x, leg);
     }
   }
 

@@ -17,10 +17,12 @@ import {
   childrenOf,
   findLeg,
   finishVid,
+  hear,
   isAcknowledged,
   isAlive,
   leaves,
   parentOf,
+  readOrders,
   refreshStatus,
   rekeyLeg,
   removeOrder,
@@ -40,6 +42,7 @@ import {
   isProtective,
   isStopType,
   isTerminal,
+  legAcknowledged,
   legAlive,
   legLeaves,
   newRecord,
@@ -277,6 +280,10 @@ async function runLane(o: TradeZeroOrders, vid: number, lane: Lane): Promise<voi
 }
 
 export function kickSafe(o: TradeZeroOrders, vid: number): void {
+  if (o.applying) {
+    o.applying.kicks.add(vid);
+    return;
+  }
   kick(o, vid).catch((err: unknown) => o._passFailed(vid, err));
 }
 
@@ -379,7 +386,8 @@ export async function addLeg(
       return leg;
     } catch (err) {
       if (resends && isPassingFailure(err)) {
-        awaitResend(o, x, errorMessage(err));
+        const unprocessed = err instanceof TzError && err.kind === 'rate_limited';
+        awaitResend(o, x, errorMessage(err), unprocessed ? null : ((err as LegError).leg ?? null));
         return null;
       }
       if (isAmbiguousSend(err)) {
@@ -432,8 +440,15 @@ export async function addLeg(
 /** A protective stop of this app's own that no swap or crossed-stop exit is handling. */
 const resendsItself = (x: VOrder): boolean => isProtective(x) && !x.held && !x.restoring && !x.exiting;
 
-/** The send failed for a passing reason: the stop waits for its re-send, and the trader hears now. */
-function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string): void {
+/** How long the alarm of a stop whose answer was lost waits for TradeZero to say whether it holds it. */
+const HELD_LOOKUP_MS = 3000;
+
+/**
+ * The send failed for a passing reason: the stop waits for its re-send, and the trader hears now.
+ * A request that may have reached TradeZero (`leg` given) is looked up first: a stop TradeZero lists
+ * as working is not alarmed as not working.
+ */
+function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string, leg: VOrderLeg | null): void {
   const first = x.resending !== true;
   x.resending = true;
   x.unconfirmed = true;
@@ -441,8 +456,32 @@ function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string): void {
   orderLog(x).warn(`stop not placed (${reason}) — sent again with the back-off`);
   resendStop(o, x);
   if (!first) return;
-  alertNotWorking(o, x, reason, 'not placed');
   lookSoon(o);
+  if (!leg) {
+    alertNotWorking(o, x, reason, 'not placed');
+    return;
+  }
+  void heldAtBroker(o, leg).then((held) => {
+    if (!held) alertNotWorking(o, x, reason, 'not placed');
+  });
+}
+
+/** Whether TradeZero holds the leg working: by a row already heard, else a lookup of a few seconds. */
+async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean> {
+  if (legAcknowledged(leg)) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const row = await Promise.race([
+      o.api.getOrder(leg.cid),
+      new Promise<null>((resolve) => (timer = after(HELD_LOOKUP_MS, () => resolve(null)))),
+    ]);
+    if (row) o._applyRow(row, { adopt: false });
+  } catch {
+    // nothing can be told: the alarm stands
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  return legAcknowledged(leg);
 }
 
 function sessionNow(): Session {
@@ -511,6 +550,7 @@ export async function sendLeg(
   };
   x.legs.push(leg);
   o.index.set(leg.cid, x.vid);
+  hear(o, leg);
   // Until TradeZero answers, the record works nowhere unless an earlier leg does.
   if (x.status === 'PendingSubmit' || x.status === 'PreSubmitted' || x.status === 'Submitted') {
     x.status = isAcknowledged(x) ? 'Submitted' : 'PendingSubmit';
@@ -544,6 +584,8 @@ export async function sendLeg(
       },
     });
   } catch (err) {
+    // A row told of the leg while its request ran (a push): TradeZero has it, whatever became of the answer.
+    if (leg.status !== 'Sending') return leg;
     const msg = errorMessage(err);
     leg.text = msg;
     // A single request's outcome in doubt is settled by the read before its re-send, which
@@ -644,7 +686,7 @@ export async function tick(o: TradeZeroOrders): Promise<void> {
   if (!waiting && !(pollNeeded(o) && now() - o.lastRead >= RECONCILE_MS)) return;
   o.polling = true;
   try {
-    const rows = await o.api.getOrders();
+    const rows = await readOrders(o);
     o.lastRead = now();
     const seen = new Set<string>();
     for (const r of rows) {
@@ -689,7 +731,7 @@ export async function resolveLater(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg
   if (!still()) return;
   let rows: TzOrderRow[];
   try {
-    rows = await o.api.getOrders();
+    rows = await readOrders(o);
   } catch {
     return; // the next reconcile resolves it
   }

@@ -37,10 +37,15 @@ const sides = (bid: number, ask: number) => ({
   asks: [['10.01', String(ask), 1]],
 });
 
+// A chart whose price scale is 64 px wide over a 28 px time scale.
+const chart = () =>
+  ({ priceScale: () => ({ width: () => 64 }), timeScale: () => ({ height: () => 28 }) }) as never;
+
 describe('aggression arrow', () => {
-  it('shows the book side once it held for the sustain time, and the depth error with " !"', () => {
+  it('shows the book side once it held for the sustain time, clear of the scales, and the depth error with " !"', () => {
     const view = render(
       <AggressionArrow
+        chart={chart}
         venue="ibkr"
         symbol="AAPL"
         on
@@ -56,7 +61,19 @@ describe('aggression arrow', () => {
     act(() => {
       vi.advanceTimersByTime(2000);
     });
-    expect(view.container.textContent).toBe('▲ 3.0×');
+    const arrow = view.container.querySelector<HTMLElement>('.aggr-arrow')!;
+    expect(arrow.className).toBe('aggr-arrow aggr-buy');
+    expect(arrow.querySelector('svg')!.getAttribute('width')).toBe('44');
+    expect(arrow.textContent).toBe('3.0×');
+    const box = arrow.parentElement!;
+    expect([box.style.right, box.style.bottom]).toEqual(['76px', '40px']);
+
+    act(() => {
+      s.emit(sides(300, 1200));
+      vi.advanceTimersByTime(2000);
+    });
+    expect(view.container.querySelector('.aggr-arrow')!.className).toBe('aggr-arrow aggr-sell');
+    expect(view.container.querySelector('.aggr-arrow')!.textContent).toBe('4.0×');
     act(() => s.emit({ type: 'error', message: 'no market depth' }));
     expect(view.container.textContent).toContain(' !no market depth');
   });

@@ -132,6 +132,28 @@ describe('ChartLayout', () => {
     expect(cell.querySelector('.sc-price')?.textContent).toBe('$1.75');
   });
 
+  it("a cell whose history answers no bars says so in place of waiting; the trading chart's own text reaches a copy", () => {
+    localStorage.setItem(
+      'chart_multi_v1:ibkr',
+      JSON.stringify({
+        count: 3,
+        extras: [
+          { symbol: 'CCC', timeframe: '15m' },
+          { symbol: 'CCC', timeframe: '5m' },
+        ],
+      }),
+    );
+    layout({ symbol: 'CCC', timeframe: '5m', data: [], noData: true });
+    const [main, other, copy] = [...document.querySelectorAll('.stock-chart')];
+    const note = (cell: Element | undefined) => cell?.querySelector('.chart-feed-note')?.textContent ?? null;
+    expect(note(main)).toBe('No data for CCC on 5m');
+    expect(note(copy)).toBe('No data for CCC on 5m');
+    expect(other?.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');
+    act(() => sources[0]!.emit({ type: 'history', bars: [] }));
+    expect(other?.querySelector('.chart-loading')).toBeNull();
+    expect(note(other)).toBe('No data for CCC on 15m');
+  });
+
   it('new trading bars reach a cell copying the trading chart; a cell of another series still takes a new callback', () => {
     localStorage.setItem(
       'chart_multi_v1:ibkr',

@@ -166,7 +166,15 @@ interface CellProps {
 }
 
 // What the trading chart's own feed gives it; an extra cell reads these only while it copies that chart.
-const TRADING_FEED_PROPS = new Set(['data', 'liveBars', 'loading', 'streaming', 'dataSource']);
+const TRADING_FEED_PROPS = new Set([
+  'data',
+  'liveBars',
+  'loading',
+  'streaming',
+  'dataSource',
+  'noData',
+  'feedError',
+]);
 
 /** Whether a cell shows the same chart as the trading one (same symbol and timeframe). */
 function copiesTrading({ cell, tfView, main }: CellProps): boolean {
@@ -211,6 +219,7 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
     streaming: usePageStoreValue(feedStore, (s) => s.streaming),
     error: usePageStoreValue(feedStore, (s) => s.error),
     provider: usePageStoreValue(feedStore, (s) => s.provider),
+    noData: usePageStoreValue(feedStore, (s) => s.noData),
   };
   // Keep the last bars of this symbol and timeframe on screen while the feed waits or is off.
   const shown = useRef<{ key: string; bars: readonly Bar[] } | null>(null);
@@ -309,6 +318,8 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
       liveBars={copiedData ? undefined : liveBars}
       loading={copy ? main.loading : feed.loading}
       streaming={copy ? main.streaming : feed.streaming}
+      noData={copy ? main.noData : feed.noData}
+      feedError={copy ? main.feedError : undefined}
       dataSource={provider && !provider.realtime ? provider : undefined}
       persistAvwaps={false}
       keepView

@@ -6,7 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { IbkrChartPage, type IbkrChartPageProps } from './IbkrChartPage.js';
 import { OrderBar } from '../trade/OrderBar.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
-import { barsFor, type ChartFeedStore, type LiveBars } from '../../lib/chartFeedStore.js';
+import { barsFor, feedKey, type ChartFeedStore, type LiveBars } from '../../lib/chartFeedStore.js';
 import { usePageStoreValue } from '../../lib/pageStore.js';
 
 export interface ChartPageBars {
@@ -17,7 +17,7 @@ const BARS: ChartPageBars = { OrderBar, WatchlistBar };
 
 export interface IbkrChartPageWithBarsProps extends Omit<
   IbkrChartPageProps,
-  'belowHeader' | 'footer' | 'data' | 'loading' | 'streaming' | 'dataSource'
+  'belowHeader' | 'footer' | 'data' | 'loading' | 'streaming' | 'dataSource' | 'noData' | 'feedError'
 > {
   feed: ChartFeedStore;
   belowHeader: (bars: ChartPageBars) => ReactNode;
@@ -34,6 +34,10 @@ export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: I
   const loading = usePageStoreValue(feed, (s) => s.loading);
   const streaming = usePageStoreValue(feed, (s) => s.streaming);
   const dataSource = usePageStoreValue(feed, (s) => s.dataSource);
+  // What the load learnt of this chart only: another symbol's answer says nothing of this one.
+  const key = feedKey(symbol, timeframe);
+  const noData = usePageStoreValue(feed, (s) => s.key === key && s.noData);
+  const feedError = usePageStoreValue(feed, (s) => (s.key === key ? s.error : null));
   const below = useMemo(() => belowHeader(BARS), [belowHeader]);
   const foot = useMemo(() => footer(BARS), [footer]);
   return (
@@ -44,6 +48,8 @@ export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: I
       loading={loading}
       streaming={streaming}
       dataSource={dataSource}
+      noData={noData}
+      feedError={feedError}
       belowHeader={below}
       footer={foot}
     />

@@ -48,6 +48,7 @@ interface DrawnFrom {
   stopKey: string;
   stopLine: ChartOrderProps['stopLine'];
   stopSize: number | undefined;
+  stopCosts: string;
   sizingNonce: number;
   tradeKey: string;
 }
@@ -163,6 +164,7 @@ export const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
       stopKey: sl ? `${sl.price}|${sl.oid}` : '',
       stopLine: sl,
       stopSize: sl?.sz,
+      stopCosts: sl?.costs ? `${sl.costs.takerRate}|${sl.costs.slippagePct}` : '',
       sizingNonce: a.sizingNonce,
       tradeKey: a.tradeKey,
     };
@@ -179,6 +181,7 @@ export const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
       stopMoved ||
       was.peKey !== now.peKey ||
       was.stopSize !== now.stopSize ||
+      was.stopCosts !== now.stopCosts ||
       was.sizingNonce !== now.sizingNonce ||
       was.tradeKey !== now.tradeKey ||
       was.labels !== now.labels

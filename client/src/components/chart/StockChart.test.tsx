@@ -16,6 +16,8 @@ import {
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
+import { keyFailures } from '../../lib/hotkeyRegistry.js';
+import { translate } from '../../i18n/index.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -308,6 +310,34 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')).toBeNull();
   });
 
+  it('an empty chart whose history answered no bars says so; a bar that arrives later replaces the text', () => {
+    const note = () => document.querySelector('.chart-feed-note')?.textContent ?? null;
+    const c = chart({ symbol: 'CCC', timeframe: '5m', data: [], loading: true, noData: false });
+    expect(note()).toBeNull();
+    c.again({ loading: false, noData: true });
+    expect(note()).toBe('No data for CCC on 5m');
+    expect(document.querySelector('.chart-loading')).toBeNull();
+    c.again({ noData: false, data: bars(1) });
+    expect(note()).toBeNull();
+    // "No data" over drawn bars would be wrong: cached bars stay without it.
+    c.again({ noData: true });
+    expect(note()).toBeNull();
+    cleanup();
+    // The timeframe as its chip names it.
+    chart({ symbol: 'CCC', timeframe: '1d', data: [], noData: true });
+    expect(note()).toBe('No data for CCC on 1D');
+  });
+
+  it("the feed's failure shows on its chart until dismissed, and again for another failure", () => {
+    const c = chart({ data: [], feedError: 'The chart stream timed out. Try another timeframe.' });
+    const note = () => document.querySelector('.chart-feed-note.error');
+    expect(note()?.textContent).toContain('The chart stream timed out.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(note()).toBeNull();
+    c.again({ feedError: 'HMDS query returned no data' });
+    expect(note()?.textContent).toContain('HMDS query returned no data');
+  });
+
   it('the countdown shows with the first streamed bars, counts each second, and goes with the stream', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime((start + 20) * 1000);
@@ -516,5 +546,26 @@ describe('clicks priced on the chart', () => {
     expect(entry).not.toHaveBeenCalled();
     click(29);
     expect(entry).toHaveBeenCalledWith(expect.objectContaining({ stop: 29 }));
+  });
+
+  it.each([
+    ['whose connection dropped', new TypeError('Failed to fetch'), 'warn'],
+    ['refused', new Error('No live ask'), 'error'],
+  ])('a clicked order %s says so in the chart and at its order bar', async (_n, thrown, tone) => {
+    const click = clickAt();
+    const entry = vi.fn(() => Promise.reject(thrown));
+    const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
+    const view = chart({ data: bars(20), onManualEntry: entry });
+    view.again({ manualArm: armed });
+    click(29);
+    const text = tone === 'warn' ? translate('common:errors.orderAnswerUnknown') : 'No live ask';
+    await vi.waitFor(() => expect(document.querySelector(`.sc-msg.${tone}`)?.textContent).toBe(text));
+    expect(entry).toHaveBeenCalledTimes(1);
+    const reported = keyFailures.get();
+    expect([reported?.venue, reported?.text, reported?.unknown === true]).toEqual([
+      'ibkr',
+      text,
+      tone === 'warn',
+    ]);
   });
 });

@@ -34,6 +34,7 @@ import { useChartResearch } from './research/useChartResearch.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
+import { ChartFeedNote } from './ChartFeedNote.js';
 import { ChartLegend, StockChartHeader, ChartReferenceLines, quoteReader } from './ChartPriceHeader.js';
 import { useChartEngine, useTimeframeMarks } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
@@ -533,6 +534,17 @@ export function StockChart(props: StockChartProps) {
           active={replayMode === 'playing' || replayMode === 'paused'}
         />
         <ReplayPnlBox mode={replayMode} pnl={replayCtl.controller.pnl} />
+        {!props.example && !replayOn && (
+          <ChartFeedNote
+            key={`${symbol}|${timeframe}`}
+            symbol={symbol}
+            timeframe={timeframe}
+            error={props.feedError}
+            noData={props.noData === true}
+            hasBars={displayed.length > 0}
+            loading={loading}
+          />
+        )}
         {alarm.popup}
       </div>
     </div>

@@ -13,8 +13,14 @@ import type { Translate } from './chartOrders.js';
 
 export const STOP_LINE_ID = '__stopLine';
 export const MESSAGE_MS = 4500;
+/** An order whose answer is unknown stays in view longer: the trader must check the positions. */
+export const UNKNOWN_MESSAGE_MS = 20_000;
 
-export type HostAnswer = string | { text?: string; error?: boolean } | null | undefined | void;
+/** A host's answer: `unknown` when the order may have gone through but no answer said so. */
+export type HostAnswer =
+  string | { text?: string; error?: boolean; unknown?: boolean } | null | undefined | void;
+
+export type MessageTone = 'ok' | 'error' | 'warn';
 
 export interface TradeRowInput {
   symbol?: string;
@@ -40,7 +46,14 @@ export interface ChartOrderProps {
   trades?: readonly TradeRowInput[];
   pendingOrders?: readonly PendingOrder[];
   positionEntry?: { price: number; size: number; side: string } | null;
-  stopLine?: { price: number; oid: number | string; sz?: number; side?: string } | null;
+  stopLine?: {
+    price: number;
+    oid: number | string;
+    sz?: number;
+    side?: string;
+    /** Fee and slippage rates its loss counts (Hyperliquid). */
+    costs?: { takerRate: number; slippagePct: number };
+  } | null;
   draggableOrders?: readonly PendingOrderLine[];
   /** The four line inputs above through a store of their own: a refresh re-renders the lines only. */
   orderLines?: ChartLineStore;
@@ -106,6 +119,11 @@ export interface Shared {
   position: () => ChartPosition | undefined;
   flashChartMessage: (text: string, isError: boolean) => void;
   showAnswer: (a: HostAnswer, fallback: string) => void;
+  /**
+   * Shows a failed order request: as a warning when it may have gone through (its answer is
+   * unknown), else as a failure. Hands back what it showed.
+   */
+  flashFailure: (err: unknown, fallback: string) => { text: string; unknown: boolean };
   clearMessage: () => void;
 }
 

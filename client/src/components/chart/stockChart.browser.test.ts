@@ -219,6 +219,50 @@ describe('stock chart against the server with Massive as its real-time provider'
     }
   });
 
+  it('a symbol the provider has no bars of says so on every chart within seconds; a live bar still draws', async () => {
+    const SYM = 'ORVN';
+    const page = await browser.context.newPage();
+    try {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      const layout = {
+        count: 3,
+        extras: ['5m', '15m'].map((timeframe) => ({ symbol: SYM, timeframe, toolsHidden: false })),
+        mainToolsHidden: false,
+        tfView: null,
+      };
+      await page.addInitScript(
+        ({ sym, layout }) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.clear();
+          localStorage.setItem('ibkr:lastSymbol', sym);
+          localStorage.setItem('chart_multi_v1:ibkr', layout);
+        },
+        { sym: SYM, layout: JSON.stringify(layout) },
+      );
+      await page.goto(client.base);
+      await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
+      const notes = () =>
+        page
+          .locator('.stock-chart')
+          .evaluateAll((els) => els.map((e) => e.querySelector('.chart-feed-note')?.textContent ?? null));
+      // Well inside the first wait of 6 s: the answer of no bars ends it.
+      await expect
+        .poll(notes, { timeout: 5000 })
+        .toEqual([`No data for ${SYM} on 1m`, `No data for ${SYM} on 5m`, `No data for ${SYM} on 15m`]);
+      expect(await page.locator('.chart-loading').count()).toBe(0);
+      fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+      await page.screenshot({ path: path.join(repoRoot, '.tmp/stock-chart-no-data.png') });
+
+      await fx.subscribed(SYM);
+      fx.push(SYM, Math.floor(Date.now() / 60_000) * 60, { open: 5, high: 5.5, low: 4.5, close: 5.25 });
+      await expect.poll(() => priceText(page), { timeout: 10_000 }).toBe('$5.25');
+      await expect.poll(async () => (await notes())[0]).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a reopened chart paints the cached bars before the server answers', async () => {
     const page = await openTerminal(client.base);
     let release: () => void = () => undefined;

@@ -34,6 +34,10 @@ export interface StockChartProps {
   venue?: ChartVenue;
   loading?: boolean;
   streaming?: boolean;
+  /** The feed's history answered no bars: an empty chart says so. */
+  noData?: boolean;
+  /** The feed's failure, shown on this chart. */
+  feedError?: string | null;
   dataSource?: DataSource | null;
   preOpen?: boolean;
   preOpenAvailable?: boolean;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
@@ -11,7 +11,7 @@ import type { Bar } from '../../lib/chartConstants.js';
 import { etToEpoch } from '../../../../shared/nyClock.js';
 import { createChart, LINE_SERIES, TimeScaleApi } from '../../chart/index.js';
 import { StockChart } from './StockChart.js';
-import { setRightRoom } from './useBookOverlay.js';
+import { setRightRoom, useBookOverlay } from './useBookOverlay.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -101,6 +101,86 @@ describe('book overlay', () => {
     localStorage.setItem(aggrOnKey('ibkr'), '0');
     render(<StockChart symbol="MSFT" timeframe="1m" data={bars} bookProfile aggressionArrow />);
     expect(live()).toHaveLength(0);
+  });
+});
+
+describe('switching the ladder or the lines', () => {
+  // Just the parts of the chart the book feed touches.
+  function fakeEngine() {
+    let visible = { from: 9, to: 11 };
+    let auto = true;
+    const scale = {
+      width: () => 60,
+      getVisibleRange: () => visible,
+      setVisibleRange: (r: typeof visible) => {
+        visible = r;
+        auto = false;
+      },
+      setAutoScale: (on: boolean) => {
+        auto = on;
+      },
+      options: () => ({ autoScale: auto }),
+    };
+    const ts = {
+      options: () => ({ rightOffset: 5, barSpacing: 6 }),
+      applyOptions: () => undefined,
+      scrollPosition: () => 5,
+      getVisibleLogicalRange: () => ({ from: 0, to: 10 }),
+      scrollToPosition: () => undefined,
+    };
+    const setData = vi.fn<(d: BookLadderData | null) => void>();
+    const engine = {
+      chart: { priceScale: () => scale, timeScale: () => ts },
+      candles: { priceToCoordinate: (p: number) => (11 - p) * 100 },
+      drawings: { ladder: { setData } },
+    };
+    // Cast: the fake has only what the feed calls.
+    return { engine: () => engine as never, setData };
+  }
+
+  it('hands the change to the running feed: the same walls, the zoom open until the ladder goes off', () => {
+    vi.useFakeTimers();
+    const { engine, setData } = fakeEngine();
+    const last = () => setData.mock.calls.at(-1)![0];
+    const base = {
+      engine,
+      ready: 1,
+      venue: 'ibkr' as const,
+      symbol: 'AAPL',
+      timeframe: '1m',
+      mult: 3,
+      replayOn: false,
+    };
+    const view = renderHook(
+      (p: { ladderOn: boolean; linesOn: boolean }) => useBookOverlay({ ...base, ...p }),
+      {
+        initialProps: { ladderOn: true, linesOn: true },
+      },
+    );
+    act(() => {
+      live()[0]!.emit({ type: 'connected', coin: 'AAPL' });
+      live()[0]!.emit(book);
+      vi.advanceTimersByTime(20);
+    });
+    const since = last()!.walls[0]!.since;
+    act(() => view.result.current.toggle());
+    expect(view.result.current.zoomed).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+
+    view.rerender({ ladderOn: true, linesOn: false });
+    expect(last()).toMatchObject({ mini: true, trails: false, walls: [] });
+    view.rerender({ ladderOn: true, linesOn: true });
+    // The tracker of the running feed, with the wall first seen on the first book.
+    expect(last()!.walls).toMatchObject([{ side: 'bid', key: '10.00', since }]);
+    expect(view.result.current.zoomed).toBe(true);
+    expect(live()).toHaveLength(1);
+
+    view.rerender({ ladderOn: false, linesOn: true });
+    expect(view.result.current.zoomed).toBe(false);
+    expect(view.result.current.right).toBeNull();
+    expect(last()).toMatchObject({ mini: false, trails: true, walls: [{ since }] });
   });
 });
 

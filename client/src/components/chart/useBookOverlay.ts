@@ -51,6 +51,9 @@ export function useBookOverlay(o: Options): BookZoomControl {
   const mini = o.ladderOn;
   const trails = o.linesOn && o.timeframe !== '1d';
   const live = !!o.venue && (mini || trails) && !o.replayOn;
+  // Read by the running feed at each redraw: switching the ladder or the lines keeps its tracker.
+  const shown = useRef({ mini, trails });
+  shown.current = { mini, trails };
 
   const zoom = useRef<BookZoom | null>(null);
   // The ladder paints every second and on every book, mostly with the room and zoom it shows.
@@ -119,6 +122,7 @@ export function useBookOverlay(o: Options): BookZoomControl {
 
     const paint = () => {
       frame = null;
+      const { mini, trails } = shown.current;
       const g = LADDER_GEOMETRY;
       const r = mini && (current || zoom.current) ? scale.width() + g.rightGutter + g.width + g.gap : null;
       setRight(r);
@@ -185,7 +189,17 @@ export function useBookOverlay(o: Options): BookZoomControl {
       endZoom();
       setRight(null);
     };
-  }, [o.ready, live, o.venue, o.symbol, mini, trails, endZoom]);
+  }, [o.ready, live, o.venue, o.symbol, endZoom]);
+
+  // The ladder or the lines switched while the feed runs: redraw with the same tracker and book;
+  // the zoom belongs to the ladder and ends with it.
+  const drawn = useRef({ mini, trails });
+  useEffect(() => {
+    if (drawn.current.mini === mini && drawn.current.trails === trails) return;
+    drawn.current = { mini, trails };
+    if (!mini) endZoom();
+    feed.current?.redraw();
+  }, [mini, trails, endZoom]);
 
   // The ladder's room is a margin in pixels in place of the right offset, so the last bar sits just
   // left of the ladder at any bar spacing, through fits, zooms and resizes.

@@ -11,19 +11,22 @@ import type { ChartPalette } from '../../lib/theme.js';
 import { bannerKey, bannerTone } from './chartOrders.js';
 import {
   MESSAGE_MS,
+  UNKNOWN_MESSAGE_MS,
   errorText,
   type ChartLineInputs,
   type ChartOrderProps,
   type HostAnswer,
+  type MessageTone,
   type OrdersEnv,
   type Shared,
 } from './chartOrderShared.js';
+import { isAnswerUnknown, orderFailureText } from '../../lib/api.js';
 import { useManualOrder } from './useManualOrder.js';
 import { useOrderDrag } from './useOrderDrag.js';
 import { OrderLineLayer } from './OrderLineLayer.js';
 import { useOrderLines } from './useOrderLines.js';
 
-export { MESSAGE_MS, NO_CHART_LINES, STOP_LINE_ID } from './chartOrderShared.js';
+export { MESSAGE_MS, NO_CHART_LINES, STOP_LINE_ID, UNKNOWN_MESSAGE_MS } from './chartOrderShared.js';
 export type {
   ChartLineInputs,
   ChartLineStore,
@@ -46,20 +49,37 @@ export function useChartOrders(
   const tools = env.tools ?? ownTools;
 
   // ---- Message slot.
-  const [message, setMessage] = useState<{ text: string; error: boolean; seq: number } | null>(null);
+  const [message, setMessage] = useState<{ text: string; tone: MessageTone; seq: number } | null>(null);
   const seq = useRef(0);
-  const flashChartMessage = useCallback((text: string, isError: boolean) => {
+  const flashTone = useCallback((text: string, tone: MessageTone) => {
     const n = ++seq.current;
-    setMessage({ text, error: isError, seq: n });
-    setTimeout(() => setMessage((m) => (m && m.seq === n ? null : m)), MESSAGE_MS);
+    setMessage({ text, tone, seq: n });
+    setTimeout(
+      () => setMessage((m) => (m && m.seq === n ? null : m)),
+      tone === 'warn' ? UNKNOWN_MESSAGE_MS : MESSAGE_MS,
+    );
   }, []);
+  const flashChartMessage = useCallback(
+    (text: string, isError: boolean) => flashTone(text, isError ? 'error' : 'ok'),
+    [flashTone],
+  );
   const showAnswer = useCallback(
     (a: HostAnswer, fallback: string) => {
-      if (typeof a === 'string') flashChartMessage(a || fallback, false);
-      else if (a && typeof a === 'object') flashChartMessage(a.text || fallback, a.error === true);
-      else flashChartMessage(fallback, false);
+      if (typeof a === 'string') flashTone(a || fallback, 'ok');
+      else if (a && typeof a === 'object')
+        flashTone(a.text || fallback, a.unknown === true ? 'warn' : a.error === true ? 'error' : 'ok');
+      else flashTone(fallback, 'ok');
     },
-    [flashChartMessage],
+    [flashTone],
+  );
+  const flashFailure = useCallback(
+    (err: unknown, fallback: string) => {
+      const text = orderFailureText(err, fallback);
+      const unknown = isAnswerUnknown(err);
+      flashTone(text, unknown ? 'warn' : 'error');
+      return { text, unknown };
+    },
+    [flashTone],
   );
 
   // ---- Sizing context of the armed action.
@@ -138,6 +158,7 @@ export function useChartOrders(
       position,
       flashChartMessage,
       showAnswer,
+      flashFailure,
       clearMessage,
     }),
     [
@@ -151,6 +172,7 @@ export function useChartOrders(
       position,
       flashChartMessage,
       showAnswer,
+      flashFailure,
       clearMessage,
     ],
   );
@@ -178,14 +200,14 @@ export function useChartOrders(
           <div className="sc-msg arming" role="status">
             {banner}
           </div>
-          <div className={`sc-msg${message.error ? ' error' : ' ok'}`} role="alert">
+          <div className={`sc-msg ${message.tone}`} role="alert">
             {message.text}
           </div>
         </div>
       ) : (
         (banner || message) && (
           <div
-            className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
+            className={`sc-msg ${message && !banner ? message.tone : 'arming'}`}
             data-chart-overlay
             role="status"
           >

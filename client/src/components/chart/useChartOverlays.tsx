@@ -49,6 +49,7 @@ export function useChartOverlays(o: Options) {
   });
   const aggressionArrow = (
     <AggressionArrow
+      chart={() => o.engine()?.chart ?? null}
       venue={
         venue === 'crypto' || example || replayOn || o.bookViews === false || !o.aggressionArrow
           ? null

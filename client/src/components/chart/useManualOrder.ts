@@ -11,13 +11,14 @@ import {
   manualLineOf,
   type ManualAction,
 } from './chartOrders.js';
-import { orderFailureText } from '../../lib/api.js';
 import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
 import { reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 
-/** The failure text of a host's answer, else null. */
-const answerFailure = (a: HostAnswer): string | null =>
-  a && typeof a === 'object' && a.error === true && a.text ? a.text : null;
+/** The failure a host answered (not done, or its answer unknown), else null. */
+const answerFailure = (a: HostAnswer): { text: string; unknown: boolean } | null =>
+  a && typeof a === 'object' && (a.error === true || a.unknown === true) && a.text
+    ? { text: a.text, unknown: a.unknown === true }
+    : null;
 
 /** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
 export function useManualOrder(
@@ -26,7 +27,18 @@ export function useManualOrder(
   symbol: string,
   execBroker: string | undefined,
 ) {
-  const { p, env: envRef, tools, t, sizing, drawLine, position, flashChartMessage, showAnswer } = s;
+  const {
+    p,
+    env: envRef,
+    tools,
+    t,
+    sizing,
+    drawLine,
+    position,
+    flashChartMessage,
+    showAnswer,
+    flashFailure,
+  } = s;
   // ---- Manual action, its lines and the ghost.
   const [action, setAction] = useState<ManualAction | null>(null);
   const actionRef = useRef<ManualAction | null>(null);
@@ -165,17 +177,16 @@ export function useManualOrder(
           removeManualLines();
           showAnswer(ans, fallback);
           const failed = answerFailure(ans);
-          if (failed) reportKeyFailure(venue, failed);
+          if (failed) reportKeyFailure(venue, failed.text, failed.unknown);
         },
         (err: unknown) => {
           removeManualLines();
-          const text = orderFailureText(err, t('manual.orderFailed'));
-          flashChartMessage(text, true);
-          reportKeyFailure(venue, text);
+          const shown = flashFailure(err, t('manual.orderFailed'));
+          reportKeyFailure(venue, shown.text, shown.unknown);
         },
       );
     },
-    [t, endAction, removeManualLines, showAnswer, flashChartMessage],
+    [t, endAction, removeManualLines, showAnswer, flashFailure],
   );
 
   const onManualClick = useCallback(

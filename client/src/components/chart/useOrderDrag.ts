@@ -1,7 +1,6 @@
 // Pressing, dragging and clicking the chart's order lines: a drag moves the order through the
 // host, a click opens the cancel menu, and a hover shows which lines can be held.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { orderFailureText } from '../../lib/api.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
 import { roundOrderPrice } from '../../lib/orderPnl.js';
 import { dropOutcome, orderMenuPosition, pickDragCandidate } from './chartOrders.js';
@@ -15,7 +14,7 @@ export function useOrderDrag(
   lines: ReturnType<typeof useOrderLines>,
   manual: ReturnType<typeof useManualOrder>,
 ) {
-  const { p, env: envRef, tools, t, sizing, position, flashChartMessage, showAnswer } = s;
+  const { p, env: envRef, tools, t, sizing, position, flashChartMessage, showAnswer, flashFailure } = s;
   const { refreshOrderLineLabels, dragLines, stopPriceLine, override } = lines;
   const props = p.current;
   const env = envRef.current;
@@ -178,7 +177,7 @@ export function useOrderDrag(
         .move(price)
         .then(
           (ans) => showAnswer(ans, t('orderMenu.moved')),
-          (err: unknown) => flashChartMessage(orderFailureText(err, t('orderMenu.moveFailed')), true),
+          (err: unknown) => void flashFailure(err, t('orderMenu.moveFailed')),
         )
         .finally(() => {
           moveInFlight.current = false;
@@ -196,7 +195,18 @@ export function useOrderDrag(
       area.removeEventListener('pointercancel', endDrag);
       window.removeEventListener('blur', endDrag);
     };
-  }, [env.ready, tools, t, openMenu, refreshOrderLineLabels, s, manual, flashChartMessage, showAnswer]);
+  }, [
+    env.ready,
+    tools,
+    t,
+    openMenu,
+    refreshOrderLineLabels,
+    s,
+    manual,
+    flashChartMessage,
+    showAnswer,
+    flashFailure,
+  ]);
 
   // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes
   // (the line layer asks after each refresh).
@@ -233,7 +243,7 @@ export function useOrderDrag(
     cancel(m.line)
       .then(
         (ans) => showAnswer(ans, t('orderMenu.cancelled')),
-        (err: unknown) => flashChartMessage(orderFailureText(err, t('orderMenu.cancelFailed')), true),
+        (err: unknown) => void flashFailure(err, t('orderMenu.cancelFailed')),
       )
       .finally(() => setMenu(null));
   };

@@ -137,7 +137,13 @@ export function useOrderLines(s: Shared) {
     const lines: PnlLine[] = orders.slice();
     const stop = li.stopLine;
     if (stop && finite(stop.price))
-      lines.push({ id: STOP_LINE_ID, price: stop.price, quantity: Number(stop.sz ?? 0), role: 'stop' });
+      lines.push({
+        id: STOP_LINE_ID,
+        price: stop.price,
+        quantity: Number(stop.sz ?? 0),
+        role: 'stop',
+        ...(stop.costs ? { costs: stop.costs } : {}),
+      });
     const values = orderLinePnl(lines, {
       pos: position(),
       sizing: sizing.current.ctx,

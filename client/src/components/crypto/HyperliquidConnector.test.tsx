@@ -40,7 +40,8 @@ describe('HyperliquidConnector', () => {
     await tick();
     expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ env: 'mainnet' });
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(calls.filter((c) => c.path.endsWith('/credentials'))).toHaveLength(2);
+    // On mount, as the drawer opened, after the switch.
+    expect(calls.filter((c) => c.path.endsWith('/credentials'))).toHaveLength(3);
     window.removeEventListener('hyperliquid:env-changed', heard);
   });
 
@@ -97,6 +98,26 @@ describe('HyperliquidConnector', () => {
     fireEvent.click(within(drawer).getByText('Test'));
     await tick();
     expect(drawer.textContent).toContain('OK · $1,234.50');
-    expect(calls.filter((c) => c.path.endsWith('/account'))).toHaveLength(2);
+    // On mount, as the drawer opened, after the test.
+    expect(calls.filter((c) => c.path.endsWith('/account'))).toHaveLength(3);
+  });
+
+  it('reads the keys again as the drawer opens, keeping what it shows until the answer', async () => {
+    let answer = () => ok({ configured: false, canTrade: false, env: 'testnet' });
+    stubFetch({
+      'GET /api/hyperliquid/credentials': () => answer(),
+      'GET /api/hyperliquid/account': () => fail(500, 'no account'),
+    });
+    render(<HyperliquidConnector />);
+    await tick();
+    fireEvent.click(screen.getByText('Set up'));
+    expect(within(screen.getByRole('dialog')).getByText('Not configured')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Close'));
+    answer = () => ok(creds);
+    fireEvent.click(screen.getByText('Set up'));
+    // The old status stays on screen while the read runs, rather than blanking the drawer.
+    expect(screen.getByRole('dialog').querySelectorAll('.st-kv-row').length).toBeGreaterThan(0);
+    await tick();
+    expect(within(screen.getByRole('dialog')).getByText('Configured')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { Badge, Button } from '../kit/shellKit.js';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import { venueById } from '../../lib/venues.js';
+import { useOnServerBack } from '../../lib/serverLink.js';
 import { Callout, ConnectorCard, EnvSegment, TagText, type TileStatus } from '../settings/settingsKit.js';
 
 type HlEnv = 'mainnet' | 'testnet';
@@ -82,19 +83,27 @@ export function HyperliquidConnector() {
   const switchingRef = useRef(false);
   const live = useRef(true);
 
-  const readCreds = useCallback(async () => {
-    setLoading(true);
+  // The failure of the last read, which the next good read takes away (an action's stays).
+  const readError = useRef<string | null>(null);
+  /** `quiet`: a read again keeps what is shown until its answer replaces it. */
+  const readCreds = useCallback(async (quiet = false) => {
+    if (!quiet) setLoading(true);
     try {
       const c = await get<HlCredentials>('/credentials');
       if (!live.current) return;
       setCreds(c);
       setReadFailed(false);
+      const stale = readError.current;
+      readError.current = null;
+      if (stale !== null) setError((e) => (e === stale ? null : e));
     } catch (err) {
       if (!live.current) return;
-      setError(failureText(err));
+      const text = failureText(err);
+      readError.current = text;
+      setError(text);
       setReadFailed(true);
     }
-    if (live.current) setLoading(false);
+    if (live.current && !quiet) setLoading(false);
   }, []);
   const readAccount = useCallback(async () => {
     try {
@@ -113,6 +122,12 @@ export function HyperliquidConnector() {
       live.current = false;
     };
   }, [readCreds, readAccount]);
+  // Keys added to .env show once the server restarted, and whenever the drawer opens.
+  const readAgain = () => {
+    void readCreds(true);
+    void readAccount();
+  };
+  useOnServerBack(readAgain);
 
   const test = async () => {
     setTesting(true);
@@ -181,6 +196,7 @@ export function HyperliquidConnector() {
       actionLabel={t(creds?.configured ? 'connector.manage' : 'connector.setUp')}
       subtitle={t('connector.subtitle', { assets })}
       closeLabel={t('connector.close')}
+      onOpen={readAgain}
       footLead={
         <>
           <Button

@@ -7,6 +7,7 @@ import {
   ApiError,
   apiFetch,
   failureText,
+  isAnswerUnknown,
   orderFailureText,
   serverError,
 } from '../../lib/api.js';
@@ -151,7 +152,18 @@ export function HyperliquidTradePanel({
   }));
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  // An order whose answer is unknown (it may have gone through) is a warning, not a failure.
+  const [failure, setFailure] = useState<{ text: string; unknown: boolean } | null>(null);
+  const setError = useCallback(
+    (text: string | null) => setFailure(text === null ? null : { text, unknown: false }),
+    [],
+  );
+  const orderFailed = (err: unknown, refusedText: string) =>
+    setFailure(
+      answeredFalse(err)
+        ? { text: serverError(err) ?? refusedText, unknown: false }
+        : { text: orderFailureText(err), unknown: isAnswerUnknown(err) },
+    );
   const [busy, setBusy] = useState<Busy>(null);
   const busyRef = useRef<Busy>(null);
   const [trailForm, setTrailForm] = useState<Record<string, TrailValues>>({});
@@ -263,7 +275,7 @@ export function HyperliquidTradePanel({
       setTicket((tk) => ({ ...tk, size: '', limit: '' }));
       void poll();
     } catch (err) {
-      setError(orderFailureText(err));
+      orderFailed(err, t('tradePanel.orderRejected'));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -279,9 +291,7 @@ export function HyperliquidTradePanel({
       await send('/close-position', { coin });
       void poll();
     } catch (err) {
-      setError(
-        answeredFalse(err) ? (serverError(err) ?? t('tradePanel.closeFailed')) : orderFailureText(err),
-      );
+      orderFailed(err, t('tradePanel.closeFailed'));
     } finally {
       clearIf(b);
     }
@@ -294,9 +304,7 @@ export function HyperliquidTradePanel({
       await send('/cancel', { coin: o.coin, oid: o.oid });
       void poll();
     } catch (err) {
-      setError(
-        answeredFalse(err) ? (serverError(err) ?? t('tradePanel.cancelFailed')) : orderFailureText(err),
-      );
+      orderFailed(err, t('tradePanel.cancelFailed'));
     } finally {
       mark(null);
     }
@@ -545,7 +553,7 @@ export function HyperliquidTradePanel({
         <span className="st-spacer" />
         <StatusDot status={status.dot} label={status.label} />
       </div>
-      {error && <PortfolioBanner tone="error">{error}</PortfolioBanner>}
+      {failure && <PortfolioBanner tone={failure.unknown ? 'warn' : 'error'}>{failure.text}</PortfolioBanner>}
       <PortfolioCard
         title={t('tradePanel.orderTicket')}
         right={!canTrade ? <span className="muted">{t('tradePanel.readOnly')}</span> : undefined}

@@ -4,6 +4,9 @@ import type { CSSProperties } from 'react';
 export const ICON_PATHS: Readonly<Record<string, string>> = {
   x: 'M6 6l12 12|M18 6L6 18',
   chevronDown: 'M6 9l6 6 6-6',
+  chevronsRight: 'M6 6l6 6-6 6|M13 6l6 6-6 6',
+  arrowUp: 'M12 20V5|M6 11l6-6 6 6',
+  arrowDown: 'M12 4v15|M6 13l6 6 6-6',
   bell: 'M6 17V11a6 6 0 0 1 12 0v6l1.5 1.5h-15L6 17|M10 20.5a2 2 0 0 0 4 0',
   search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13|M15.5 15.5L20 20',
   sun: 'M12 16a4 4 0 1 0 0-8 4 4 0 0 0 0 8|M12 2v2|M12 20v2|M4.9 4.9l1.4 1.4|M17.7 17.7l1.4 1.4|M2 12h2|M20 12h2|M4.9 19.1l1.4-1.4|M17.7 6.3l1.4-1.4',

@@ -474,10 +474,12 @@ export function stockPinnedColumns(t: TFunction): Record<string, PinnedColumn<Sc
 export function SymbolCell({ symbol }: { symbol: string }) {
   return (
     <td className="scan-sym">
-      <span onClick={(e) => e.stopPropagation()}>
-        <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+      <span className="scan-sym-in">
+        <span onClick={(e) => e.stopPropagation()}>
+          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+        </span>
+        {symbol}
       </span>
-      {symbol}
     </td>
   );
 }

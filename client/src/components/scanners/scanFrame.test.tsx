@@ -120,6 +120,31 @@ describe('useAutoScan', () => {
     expect(starts).toEqual([0, 80_000, 160_000]);
   });
 
+  it.each([
+    ['during a scan, which keeps its result', 10_000, 120, [0, 140_000]],
+    ['while the tick waits, which moves it later', 30_000, 120, [0, 140_000]],
+    ['while the tick waits, to a moment already past', 50_000, 15, [0, 50_000, 85_000, 120_000]],
+  ])('a new interval set %s times the next scan from the last end', async (_name, at, sec, want) => {
+    vi.useFakeTimers();
+    localStorage.setItem('t:autoScan:auto', '1');
+    const starts: number[] = [];
+    const t0 = Date.now();
+    let n = 0;
+    const scan = vi.fn(() => {
+      starts.push(Date.now() - t0);
+      const board = [{ symbol: `S${n++}` }];
+      return new Promise<unknown[]>((r) => setTimeout(() => r(board), 20_000));
+    });
+    const push = { venue: 'ibkr', name: 'common:scannerTabs.momentum' };
+    const { result } = renderHook(() => useAutoScan('t:autoScan', scan, { push, defaultSec: 60 }));
+    await act(() => vi.advanceTimersByTimeAsync(at));
+    act(() => result.current.setSec(sec));
+    await act(() => vi.advanceTimersByTimeAsync(150_000 - at));
+    expect(starts.filter((t) => t < 150_000)).toEqual(want);
+    // The first scan's result was announced, not dropped.
+    expect(notices.map((x) => x.tag)).toContain('t:autoScan:S0');
+  });
+
   it('a tick due while the screen is busy retries every second and scans right after', async () => {
     vi.useFakeTimers();
     localStorage.setItem('t:autoScan:auto', '1');

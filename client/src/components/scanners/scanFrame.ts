@@ -274,13 +274,22 @@ export function useAutoScan(
   const bell = useScannerBell(id, running, () => setAutoRef.current(true));
 
   const lastTickEnd = useRef<number | null>(null);
-  const live = useRef({ busy, scanAction, push, ring: bell.ring });
-  live.current = { busy, scanAction, push, ring: bell.ring };
+  const live = useRef({ busy, scanAction, push, ring: bell.ring, sec });
+  live.current = { busy, scanAction, push, ring: bell.ring, sec };
+  // Re-times the pending tick of the running loop; a tick already scanning is left alone.
+  const retime = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     if (!running) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
+    let scanning = false;
+    const schedule = () => {
+      clearTimeout(timer);
+      const end = lastTickEnd.current;
+      const due = end === null ? 0 : Math.max(0, end + live.current.sec * 1000 - Date.now());
+      timer = setTimeout(() => void tick(), due);
+    };
     const tick = async () => {
       if (stopped) return;
       if (live.current.busy) {
@@ -288,24 +297,39 @@ export function useAutoScan(
         return;
       }
       let result: unknown;
+      scanning = true;
       try {
         result = await live.current.scanAction({ auto: true });
       } catch {
         result = undefined;
+      } finally {
+        scanning = false;
       }
       if (stopped) return;
       const target = live.current.push;
       if (target && Array.isArray(result)) live.current.ring(target, notifyNewFromScan(id, target, result));
       lastTickEnd.current = Date.now();
-      timer = setTimeout(() => void tick(), sec * 1000);
+      schedule();
     };
-    const due = lastTickEnd.current === null ? 0 : Math.max(0, lastTickEnd.current + sec * 1000 - Date.now());
-    timer = setTimeout(() => void tick(), due);
+    retime.current = () => {
+      if (!stopped && !scanning) schedule();
+    };
+    schedule();
     return () => {
       stopped = true;
+      retime.current = null;
       clearTimeout(timer);
     };
-  }, [running, sec, id]);
+  }, [running, id]);
+
+  // A new interval moves the pending tick only: a scan under way keeps its result, and the next
+  // one is timed from its end with the new interval.
+  const timedSec = useRef(sec);
+  useEffect(() => {
+    if (timedSec.current === sec) return;
+    timedSec.current = sec;
+    retime.current?.();
+  }, [sec]);
 
   const setAuto = useCallback(
     (on: boolean) => {

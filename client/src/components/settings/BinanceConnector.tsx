@@ -1,10 +1,11 @@
 // The Binance broker tile: whether the server holds API keys, and a signed test request.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectorMark, KeyValueRow } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { venueById } from '../../lib/venues.js';
+import { useOnServerBack } from '../../lib/serverLink.js';
 import { Callout, ConnectorCard, TagText, type TileStatus } from './settingsKit.js';
 import { failText } from './settingsApi.js';
 
@@ -22,18 +23,28 @@ export function BinanceConnector() {
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<{ ok: boolean; message: string } | null>(null);
 
-  useEffect(() => {
-    let live = true;
+  const live = useRef(true);
+  // Read on mount, as the drawer opens and when the server is back: keys added to .env show then.
+  const read = useCallback(() => {
     apiFetch<Credentials>('/api/binance/credentials', { timeoutMs: null })
       .then(
-        (r) => live && setCreds(r),
-        (err: unknown) => live && setLoadError(failText(err)),
+        (r) => {
+          if (!live.current) return;
+          setCreds(r);
+          setLoadError(null);
+        },
+        (err: unknown) => live.current && setLoadError(failText(err)),
       )
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
+      .finally(() => live.current && setLoading(false));
   }, []);
+  useEffect(() => {
+    live.current = true;
+    read();
+    return () => {
+      live.current = false;
+    };
+  }, [read]);
+  useOnServerBack(read);
 
   const test = async () => {
     setTesting(true);
@@ -73,6 +84,7 @@ export function BinanceConnector() {
       actionLabel={t(configured ? 'connector.manage' : 'connector.setUp')}
       subtitle={t('connector.subtitle', { assets: venue?.assets ?? 'Spot' })}
       closeLabel={t('connector.close')}
+      onOpen={read}
       footLead={
         configured && (
           <Button disabled={testing} onClick={() => void test()}>

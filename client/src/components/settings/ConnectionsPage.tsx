@@ -41,6 +41,8 @@ export interface TradeZeroConnectorProps {
   connecting: boolean;
   onConnect: () => void;
   onDisconnect: () => void;
+  /** Reads the status again (the drawer opens): keys added to .env since show at once. */
+  onRefresh?: () => void;
 }
 
 type T = TFunction<'settings'>;
@@ -97,6 +99,7 @@ function BrokerConnector({
   connectDisabled,
   onConnect,
   onDisconnect,
+  onOpen,
   children,
 }: {
   t: T;
@@ -111,6 +114,7 @@ function BrokerConnector({
   connectDisabled: boolean;
   onConnect: () => void;
   onDisconnect: () => void;
+  onOpen?: () => void;
   children: ReactNode;
 }) {
   return (
@@ -125,6 +129,7 @@ function BrokerConnector({
       actionLabel={t(connected ? 'connections.manage' : 'connections.setUp')}
       subtitle={t('connections.brokerSubtitle', { assets })}
       closeLabel={t('connections.close')}
+      onOpen={onOpen}
       footLead={
         connected ? (
           <Button variant="danger" onClick={onDisconnect}>
@@ -188,7 +193,13 @@ export function IbkrConnector(props: IbkrConnectorProps) {
   );
 }
 
-export function TradeZeroConnector({ status, connecting, onConnect, onDisconnect }: TradeZeroConnectorProps) {
+export function TradeZeroConnector({
+  status,
+  connecting,
+  onConnect,
+  onDisconnect,
+  onRefresh,
+}: TradeZeroConnectorProps) {
   const { t } = useTranslation('settings');
   const { t: ts } = useTranslation('shell');
   const configured = status?.configured === true;
@@ -209,6 +220,7 @@ export function TradeZeroConnector({ status, connecting, onConnect, onDisconnect
       connectDisabled={connecting || !configured}
       onConnect={onConnect}
       onDisconnect={onDisconnect}
+      onOpen={onRefresh}
     >
       <div className="st-statusline">
         <StatusDot status={tileStatus.state} label={tileStatus.label} />

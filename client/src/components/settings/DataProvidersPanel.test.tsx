@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { DataProvidersPanel, type ProviderStatus } from './DataProvidersPanel.js';
 import { englishReady } from '../../test/i18nSetup.js';
-import { ok, stubFetch } from '../../test/fetchRoutes.js';
+import { ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { changeLanguage } from '../../i18n/index.js';
 
 beforeAll(englishReady);
@@ -98,9 +98,35 @@ describe('DataProvidersPanel', () => {
     await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /api/data-providers',
+      // The drawer's open reads the list again.
+      'GET /api/data-providers',
       'POST /api/data-providers/massive/connect',
       'GET /api/data-providers',
     ]);
     window.removeEventListener('dataproviders:changed', changed);
+  });
+
+  it("reads the list again as a drawer opens; a good read takes away a failed read's error", async () => {
+    let answer: () => Answer = () => ok({ providers: [massive({ keyPresent: false, connected: false })] });
+    stubFetch({ 'GET /api/data-providers': () => answer() });
+    render(<DataProvidersPanel />);
+    const reopen = async () => {
+      const shown = screen.queryByRole('dialog');
+      if (shown) fireEvent.click(within(shown).getByText('Close'));
+      fireEvent.click(await screen.findByText('Set up'));
+      return screen.getByRole('dialog');
+    };
+    let drawer = await reopen();
+    await within(drawer).findByText('MISSING in .env');
+    // The server is away as the drawer opens again: the read fails and says so.
+    answer = () => ({ status: 503, body: { success: false, error: 'down' } });
+    drawer = await reopen();
+    await waitFor(() => expect(drawer.querySelector('.st-callout.down')).toBeTruthy());
+    // The key added and the server back: the next open shows it, and the failure is gone.
+    answer = () => ok({ providers: [massive({ keyPresent: true, connected: false })] });
+    drawer = await reopen();
+    await within(drawer).findByText('Present');
+    expect(within(drawer).getByText<HTMLButtonElement>('Connect').disabled).toBe(false);
+    expect(drawer.querySelector('.st-callout.down')).toBeNull();
   });
 });

@@ -1,12 +1,15 @@
 // The data-provider group of the Connections tab: connect, disconnect and re-check a market-data
-// provider and set how long whole-market scans reuse one snapshot. Keys stay in the server's .env.
-import { useCallback, useEffect, useState } from 'react';
+// provider and set how long whole-market scans reuse one snapshot. Keys stay in the server's .env,
+// which the server reads as it starts: the list is read again when a drawer opens and when the
+// server is back, so a key added behind the open page shows without a reload.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { ConnectorMark, KeyValueRow, TextInput } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { notifyDataProvidersChanged } from '../../lib/venues.js';
+import { useOnServerBack } from '../../lib/serverLink.js';
 import { currentLocale } from '../../i18n/index.js';
 import { Callout, SettingsDrawer, SettingsTile, type TileStatus } from './settingsKit.js';
 import { failText, idSegment } from './settingsApi.js';
@@ -51,15 +54,27 @@ export function DataProvidersPanel() {
   const [selected, setSelected] = useState<string | null>(null);
   const [entry, setEntry] = useState('');
 
+  // The failure of the last read, which the next good read takes away (an action's stays).
+  const readError = useRef<string | null>(null);
   const load = useCallback(async () => {
     try {
       const r = await apiFetch<{ providers?: ProviderStatus[] }>(BASE, { timeoutMs: 8000 });
       setProviders(Array.isArray(r.providers) ? r.providers : []);
+      const stale = readError.current;
+      readError.current = null;
+      if (stale !== null) setError((e) => (e === stale ? null : e));
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      const text = err instanceof Error ? err.message : String(err);
+      readError.current = text;
+      setError(text);
     }
   }, []);
   useEffect(() => void load(), [load]);
+  useOnServerBack(() => void load());
+  const openDrawer = (id: string) => {
+    setSelected(id);
+    void load();
+  };
 
   const current = providers?.find((p) => p.id === selected) ?? null;
   const currentSnapshot = current?.snapshotRefreshSec;
@@ -106,7 +121,7 @@ export function DataProvidersPanel() {
             action={{
               label: t(p.connected ? 'dataProviders.manage' : 'dataProviders.setUp'),
               variant: p.connected ? 'secondary' : 'primary',
-              onClick: () => setSelected(p.id),
+              onClick: () => openDrawer(p.id),
             }}
           />
         ))}

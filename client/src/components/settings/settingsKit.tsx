@@ -230,6 +230,7 @@ export function ConnectorCard({
   subtitle,
   footLead,
   closeLabel,
+  onOpen,
   children,
 }: {
   mark: (size: number) => ReactNode;
@@ -245,6 +246,8 @@ export function ConnectorCard({
   subtitle: ReactNode;
   footLead?: ReactNode;
   closeLabel: string;
+  /** Called as the drawer opens: what it shows is read again, not taken from an older read. */
+  onOpen?: () => void;
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -261,7 +264,10 @@ export function ConnectorCard({
         action={{
           label: actionLabel,
           variant: manage ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
+          onClick: () => {
+            setOpen(true);
+            onOpen?.();
+          },
         }}
       />
       {open && (

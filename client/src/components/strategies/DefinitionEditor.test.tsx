@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { USER_STOP_ENTRIES } from '../../lib/strategySwitches.js';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useMemo, useState } from 'react';
 import type { StrategyDefinition } from '../../../../shared/strategy/schema.js';
@@ -16,12 +17,22 @@ afterEach(cleanup);
 type Def = StrategyDefinition;
 let current: Def | null = null;
 
-function Host({ initial, readOnly = false }: { initial: unknown; readOnly?: boolean }) {
+function Host({
+  initial,
+  readOnly = false,
+  venue,
+}: {
+  initial: unknown;
+  readOnly?: boolean;
+  venue?: string;
+}) {
   const [def, setDef] = useState(initial as Def);
   current = def;
   const edit = useCallback((u: (d: Def) => Def) => setDef((d) => u(d)), []);
   const errors = useMemo(() => validateDraft(def).errors, [def]);
-  return <DefinitionEditor definition={def} onEdit={edit} errors={errors} readOnly={readOnly} />;
+  return (
+    <DefinitionEditor definition={def} onEdit={edit} errors={errors} readOnly={readOnly} venue={venue} />
+  );
 }
 
 const rows = (step: number) => getAtPath(current, `steps.${step}.when.all`) as unknown[];
@@ -81,6 +92,27 @@ describe('definition editor', () => {
   ])('a problem at %j stands at %j', (path, field) => {
     const t = (k: string, v?: Record<string, unknown>) => translate(`strategies:${k}`, v);
     expect(issueField({ path, key: '', rule: 'range', message: '' }, t)).toBe(field);
+  });
+
+  it.each([
+    ['IBKR, stop entries off there', undefined, { ibkr: false, hyperliquid: true }, true],
+    ['IBKR, stop entries switched on', 'ibkr', { ibkr: true, hyperliquid: true }, false],
+    ['Hyperliquid, stop entries on there', 'hl', { ibkr: false, hyperliquid: true }, false],
+    ['Hyperliquid, stop entries switched off', 'hyperliquid', { ibkr: true, hyperliquid: false }, true],
+    ['a venue that is not live', 'sim', { ibkr: false, hyperliquid: false }, false],
+  ])('a stop entry on %s warns as the switches say', (_name, venue, switches, warned) => {
+    const shipped = { ...USER_STOP_ENTRIES };
+    Object.assign(USER_STOP_ENTRIES, switches);
+    try {
+      const def = templateDefinition('rsiBounce') as unknown as { entry: Record<string, unknown> };
+      def.entry = { type: 'stop', level: 'high' };
+      render(<Host initial={def} venue={venue} />);
+      expect(screen.queryByText(translate('strategies:def.entry.stopNotLiveIbkr'))).toEqual(
+        warned ? expect.anything() : null,
+      );
+    } finally {
+      Object.assign(USER_STOP_ENTRIES, shipped);
+    }
   });
 
   it('switches side with the stop mirrored and back with the target restored', () => {

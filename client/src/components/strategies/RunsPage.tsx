@@ -107,6 +107,8 @@ export function RunRow({
   const state = runStateLabel(run);
   const st = run.state;
   const lastError = st?.lastError ?? null;
+  // The last pass met only names this Run took up earlier today, so it followed none: say why.
+  const seenToday = st?.status !== 'scanning' && (st?.lastScan?.seenToday ?? 0) > 0;
   const follows = st?.followsToday ?? [];
   const skipped = (st?.skippedToday ?? []).slice(-SKIPS_SHOWN);
   const cell = (k: string, v: string) => (
@@ -181,6 +183,7 @@ export function RunRow({
       </div>
       {run.name && <div className="muted">{run.name}</div>}
       {(error ?? lastError) && <div className="runs-error">{error ?? lastError}</div>}
+      {seenToday && <div className="runs-note">{t('runs.seenToday')}</div>}
       {confirming && <div className="runs-note">{t('runs.deleteConfirm')}</div>}
       {details && (
         <div className="runs-details">

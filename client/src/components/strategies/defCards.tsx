@@ -2,7 +2,7 @@
 // and the read-only rules list.
 import { useState, type ReactNode } from 'react';
 import { LIMITS } from '../../../../shared/strategy/schema.js';
-import { describeOperand, describeRule } from './describer.js';
+import { describeOperand, describeRule, stopEntryWarningKey } from './describer.js';
 import {
   addCapture,
   capturesOf,
@@ -403,6 +403,7 @@ export function EntryCard({ venue }: { venue?: string }) {
   const gates = getAtPath(entry, 'gates');
   const gateCount = Array.isArray(gates) ? gates.length : 0;
   const typeErr = firstError(errMap, 'entry.type');
+  const stopWarning = stopEntryWarningKey(def, venue);
   return (
     <Card title={t('def.entry.title')}>
       <SettingRow
@@ -418,9 +419,7 @@ export function EntryCard({ venue }: { venue?: string }) {
           label={t('def.entry.type.label')}
         />
       </SettingRow>
-      {type === 'stop' && (venue ?? 'ibkr') === 'ibkr' ? (
-        <div className="def-note def-warn">{t('def.entry.stopNotLiveIbkr')}</div>
-      ) : null}
+      {stopWarning ? <div className="def-note def-warn">{t(stopWarning)}</div> : null}
       {type === 'stop' ? (
         <>
           <SettingRow

@@ -213,6 +213,23 @@ describe('runs page', () => {
     expect(within(row('r3')).getByText('Deleted strategy (was Pullback) · 5m')).toBeTruthy();
   });
 
+  it('a pass that met only names taken up earlier today says so, until a pass takes one', () => {
+    const seen = (lastScan: { count: number; seenToday?: number }, status = 'waiting') =>
+      run({ trigger: 'manual', state: { status, lastScan, followsToday: [{ symbol: 'AAA' }] } });
+    const { rerender } = render(
+      <RunRow run={seen({ count: 1, seenToday: 1 })} catalog={CATALOG} actions={noActions} />,
+    );
+    const text = () => document.querySelector('[data-run="r1"]')!.textContent;
+    expect(text()).toContain('Ready — press Run now');
+    expect(text()).toContain('the scanner found only symbols this strategy already took up today');
+    rerender(
+      <RunRow run={seen({ count: 1, seenToday: 1 }, 'scanning')} catalog={CATALOG} actions={noActions} />,
+    );
+    expect(text()).not.toContain('already took up today');
+    rerender(<RunRow run={seen({ count: 2 }, 'trading')} catalog={CATALOG} actions={noActions} />);
+    expect(text()).not.toContain('already took up today');
+  });
+
   it("the typed symbol list reads in the trader's language; other scanners by their own names", async () => {
     await changeLanguage('de');
     try {

@@ -43,7 +43,7 @@ export interface RunView extends RunViewLike {
     status?: string;
     active?: { symbol: string; phase: string; detail?: unknown }[];
     lastPassAt?: string | null;
-    lastScan?: { count?: number } | null;
+    lastScan?: { count?: number; seenToday?: number } | null;
     lastError?: string | null;
     followsToday?: { symbol: string; at?: string }[];
     skippedToday?: { symbol: string; reason?: string }[];

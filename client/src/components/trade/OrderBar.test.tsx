@@ -151,6 +151,29 @@ describe('order bar actions and their outcome', () => {
     fireEvent.click(slab('sellAll'), { detail: 1 });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
+
+  it.each([
+    ['an answer', () => Promise.resolve({ text: 'Answer unknown', error: true, unknown: true })],
+    [
+      'a thrown request error',
+      () => Promise.reject(new Error('Answer unknown', { cause: new TypeError('Failed to fetch') })),
+    ],
+    ['a refused one', () => Promise.resolve({ text: 'Close failed: boom', error: true })],
+  ])('a press whose answer is unknown (%s) is a warning, a refusal a failure', async (name, outcome) => {
+    const { onFire, slab } = bar({ hasPosition: true });
+    onFire.mockImplementationOnce(outcome);
+    fireEvent.click(slab('sellAll'), { detail: 1 });
+    const shown = await screen.findByRole('alert');
+    const unknown = name !== 'a refused one';
+    expect([shown.classList.contains('warn'), shown.classList.contains('error')]).toEqual([
+      unknown,
+      !unknown,
+    ]);
+    // A key pressed on the keyboard, or an armed order sent from the chart, says the same at the bar.
+    act(() => reportKeyFailure('ibkr', 'Key answer unknown', true));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Key answer unknown'));
+    expect(screen.getByRole('alert').classList.contains('warn')).toBe(true);
+  });
 });
 
 describe('order bar of a broker that is not connected', () => {

@@ -20,6 +20,7 @@ import {
   type HotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
 import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
+import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
@@ -40,12 +41,29 @@ export const CLICK_GUARD_MS = 500;
 const FLASH_MS = 180;
 const NOTE_MS = 2200;
 const FAILURE_MS = 8000;
+/** A press whose answer is unknown stays in view longer: the trader must check the positions. */
+const UNKNOWN_MS = 20_000;
 
-/** The failure an action answered or threw, else null. */
-function failureOf(outcome: unknown): string | null {
+interface Failure {
+  text: string;
+  /** The order may have gone through: a warning to check the positions, not a failure. */
+  unknown: boolean;
+}
+
+/** The failure an action answered, else null. */
+function failureOf(outcome: unknown): Failure | null {
   if (!outcome || typeof outcome !== 'object') return null;
-  const o = outcome as { text?: unknown; error?: unknown };
-  return o.error === true && typeof o.text === 'string' && o.text ? o.text : null;
+  const o = outcome as { text?: unknown; error?: unknown; unknown?: unknown };
+  if ((o.error !== true && o.unknown !== true) || typeof o.text !== 'string' || !o.text) return null;
+  return { text: o.text, unknown: o.unknown === true };
+}
+
+/** The failure an action threw. */
+function thrownFailure(err: unknown, fallback: string): Failure {
+  return {
+    text: err instanceof Error && err.message ? err.message : fallback,
+    unknown: isAnswerUnknown(err),
+  };
 }
 
 export interface OrderBarProps {
@@ -95,7 +113,7 @@ export function OrderBar(props: OrderBarProps) {
   const [recording, setRecording] = useState<HotkeyField | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const [failure, setFailure] = useState<{ text: string; seq: number } | null>(null);
+  const [failure, setFailure] = useState<(Failure & { seq: number }) | null>(null);
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
@@ -266,10 +284,13 @@ export function OrderBar(props: OrderBarProps) {
   const failureSlot = () => {
     const seq = ++fireSeq.current;
     setFailure(null);
-    return (text: string | null) => {
-      if (text === null || fireSeq.current !== seq) return;
-      setFailure({ text, seq });
-      setTimeout(() => setFailure((f) => (f && f.seq === seq ? null : f)), FAILURE_MS);
+    return (f: Failure | null) => {
+      if (f === null || fireSeq.current !== seq) return;
+      setFailure({ ...f, seq });
+      setTimeout(
+        () => setFailure((cur) => (cur && cur.seq === seq ? null : cur)),
+        f.unknown ? UNKNOWN_MS : FAILURE_MS,
+      );
     };
   };
 
@@ -279,7 +300,8 @@ export function OrderBar(props: OrderBarProps) {
   useEffect(() => {
     if (!keyFailure || keyFailure.seq <= seenKeyFailure.current) return;
     seenKeyFailure.current = keyFailure.seq;
-    if (keyFailure.venue === venue && !hidden) failureSlot()(keyFailure.text);
+    if (keyFailure.venue === venue && !hidden)
+      failureSlot()({ text: keyFailure.text, unknown: keyFailure.unknown === true });
   });
 
   // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
@@ -312,12 +334,12 @@ export function OrderBar(props: OrderBarProps) {
     try {
       outcome = onFire(s.action, { shift, venue });
     } catch (err) {
-      shown(err instanceof Error && err.message ? err.message : t('orderBar.actionFailed'));
+      shown(thrownFailure(err, t('orderBar.actionFailed')));
       return;
     }
     void Promise.resolve(outcome).then(
       (o) => shown(failureOf(o)),
-      (err: unknown) => shown(err instanceof Error && err.message ? err.message : t('orderBar.actionFailed')),
+      (err: unknown) => shown(thrownFailure(err, t('orderBar.actionFailed'))),
     );
   };
 
@@ -595,7 +617,7 @@ export function OrderBar(props: OrderBarProps) {
       )}
       {note && <div className="shell-ob-note">{note}</div>}
       {failure && (
-        <div className="shell-ob-note error" role="alert">
+        <div className={`shell-ob-note ${failure.unknown ? 'warn' : 'error'}`} role="alert">
           {failure.text}
         </div>
       )}

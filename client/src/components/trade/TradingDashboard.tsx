@@ -3,7 +3,7 @@
 import './dashboard.css';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { apiFetch, ApiError } from '../../lib/api.js';
+import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
 import { toNum } from '../../../../shared/detectorMath.js';
@@ -113,6 +113,22 @@ function useBusy() {
     });
   };
   return { busy, run };
+}
+
+/**
+ * The last failed press of a panel, shown in that panel: one whose answer is unknown (it may have
+ * gone through) as a warning to check the positions, never as a plain failure.
+ */
+function usePressFailure() {
+  const [failure, setFailure] = useState<{ text: string; unknown: boolean } | null>(null);
+  const report = (err: unknown) => setFailure({ text: message(err), unknown: isAnswerUnknown(err) });
+  const clear = () => setFailure(null);
+  const shown = failure ? (
+    <PortfolioBanner tone={failure.unknown ? 'warn' : 'error'} onDismiss={clear}>
+      {failure.text}
+    </PortfolioBanner>
+  ) : null;
+  return { shown, report, clear };
 }
 
 export function TradingDashboard(props: TradingDashboardProps) {
@@ -399,6 +415,7 @@ function PositionsTable(props: TradingDashboardProps) {
   const { stopTrails = [], createStopTrail, removeStopTrail, trailNotice, clearTrailNotice } = props;
   const [collapsed, toggle] = useStoredCollapse('tradesCollapsed', false);
   const { busy, run } = useBusy();
+  const pressFailure = usePressFailure();
   const [pop, setPop] = useState<{ sym: string; at: { x: number; y: number } } | null>(null);
   const values = useRef(new Map<string, TrailValues>());
   const [, redraw] = useState(0);
@@ -436,6 +453,7 @@ function PositionsTable(props: TradingDashboardProps) {
           {t('trades.trailRemoved', { symbol: trailNotice.symbol, reason: trailNotice.reason })}
         </PortfolioBanner>
       )}
+      {pressFailure.shown}
       <PortfolioCard
         title={t('trades.title')}
         subtitle={t('trades.subtitle', { count: rows.length })}
@@ -556,9 +574,10 @@ function PositionsTable(props: TradingDashboardProps) {
                       disabled={closing}
                       onClick={() => {
                         if (!window.confirm(t('trades.confirmClose', { symbol: r.symbol }))) return;
-                        run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).catch(() => {
-                          /* the App's action reports it */
-                        });
+                        pressFailure.clear();
+                        run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).catch(
+                          pressFailure.report,
+                        );
                       }}
                     >
                       {t(closing ? 'trades.closing' : 'trades.close')}
@@ -612,79 +631,84 @@ function OpenOrders({
   const { t } = useTranslation('trade');
   const [collapsed, toggle] = useStoredCollapse('tdashOrdersCollapsed', false);
   const { busy, run } = useBusy();
+  const pressFailure = usePressFailure();
   const sorted = [...orders].sort(
     (a, b) => (a.contract?.symbol ?? '').localeCompare(b.contract?.symbol ?? '') || a.orderId - b.orderId,
   );
-  const ignore = () => {
-    /* the App's action reports it */
+  const press = (key: string, fn: () => Promise<unknown>) => {
+    pressFailure.clear();
+    void run(key, fn).catch(pressFailure.report);
   };
   return (
-    <PortfolioCard
-      title={t('dashboard.openOrders')}
-      // An order the broker has not acknowledged is listed with its status but not counted as working.
-      subtitle={t('dashboard.working', { count: orders.filter((o) => !isPendingOrder(o)).length })}
-      collapsed={collapsed}
-      onToggle={toggle}
-      flush
-      right={
-        orders.length > 0 && cancelAllOrders ? (
-          <button
-            type="button"
-            className="danger"
-            disabled={busy.has('all')}
-            onClick={() => {
-              if (!window.confirm(t('dashboard.confirmCancelAll', { count: orders.length }))) return;
-              run('all', cancelAllOrders).catch(ignore);
-            }}
+    <>
+      {pressFailure.shown}
+      <PortfolioCard
+        title={t('dashboard.openOrders')}
+        // An order the broker has not acknowledged is listed with its status but not counted as working.
+        subtitle={t('dashboard.working', { count: orders.filter((o) => !isPendingOrder(o)).length })}
+        collapsed={collapsed}
+        onToggle={toggle}
+        flush
+        right={
+          orders.length > 0 && cancelAllOrders ? (
+            <button
+              type="button"
+              className="danger"
+              disabled={busy.has('all')}
+              onClick={() => {
+                if (!window.confirm(t('dashboard.confirmCancelAll', { count: orders.length }))) return;
+                press('all', cancelAllOrders);
+              }}
+            >
+              {t(busy.has('all') ? 'dashboard.cancelling' : 'dashboard.cancelAll')}
+            </button>
+          ) : undefined
+        }
+      >
+        {sorted.length === 0 ? (
+          <div className="pf-empty">{t('dashboard.noWorking')}</div>
+        ) : (
+          <PfTable
+            heads={[
+              'dashboard.symbol',
+              'dashboard.side',
+              'dashboard.type',
+              'dashboard.qty',
+              'dashboard.price',
+              'dashboard.tif',
+              'dashboard.status',
+              '',
+            ]}
           >
-            {t(busy.has('all') ? 'dashboard.cancelling' : 'dashboard.cancelAll')}
-          </button>
-        ) : undefined
-      }
-    >
-      {sorted.length === 0 ? (
-        <div className="pf-empty">{t('dashboard.noWorking')}</div>
-      ) : (
-        <PfTable
-          heads={[
-            'dashboard.symbol',
-            'dashboard.side',
-            'dashboard.type',
-            'dashboard.qty',
-            'dashboard.price',
-            'dashboard.tif',
-            'dashboard.status',
-            '',
-          ]}
-        >
-          {sorted.map((o) => {
-            const key = String(o.orderId);
-            return (
-              <tr key={o.orderId}>
-                <td>{o.contract?.symbol ?? '—'}</td>
-                <td className={o.order?.action === 'BUY' ? 'up' : 'down'}>{o.order?.action}</td>
-                <td>{o.order?.orderType}</td>
-                <td>{o.order?.totalQuantity}</td>
-                <td>{orderPriceText(o.order ?? {})}</td>
-                <td>{o.order?.tif}</td>
-                <td>{o.orderState?.status}</td>
-                <td>
-                  <button
-                    type="button"
-                    title={t('dashboard.cancelOrder')}
-                    aria-label={t('dashboard.cancelOrder')}
-                    disabled={busy.has(key)}
-                    onClick={() => void run(key, () => cancelOrder(o.orderId)).catch(ignore)}
-                  >
-                    {busy.has(key) ? '…' : '✕'}
-                  </button>
-                </td>
-              </tr>
-            );
-          })}
-        </PfTable>
-      )}
-    </PortfolioCard>
+            {sorted.map((o) => {
+              const key = String(o.orderId);
+              return (
+                <tr key={o.orderId}>
+                  <td>{o.contract?.symbol ?? '—'}</td>
+                  <td className={o.order?.action === 'BUY' ? 'up' : 'down'}>{o.order?.action}</td>
+                  <td>{o.order?.orderType}</td>
+                  <td>{o.order?.totalQuantity}</td>
+                  <td>{orderPriceText(o.order ?? {})}</td>
+                  <td>{o.order?.tif}</td>
+                  <td>{o.orderState?.status}</td>
+                  <td>
+                    <button
+                      type="button"
+                      title={t('dashboard.cancelOrder')}
+                      aria-label={t('dashboard.cancelOrder')}
+                      disabled={busy.has(key)}
+                      onClick={() => press(key, () => cancelOrder(o.orderId))}
+                    >
+                      {busy.has(key) ? '…' : '✕'}
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </PfTable>
+        )}
+      </PortfolioCard>
+    </>
   );
 }
 

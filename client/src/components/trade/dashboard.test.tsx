@@ -181,6 +181,37 @@ describe('trading dashboard', () => {
     );
     expect(screen.getByText('Trailing')).toBeTruthy();
   });
+
+  it('a failed close or cancel shows in its own panel: one whose answer is unknown as a warning', async () => {
+    stubFetch({});
+    vi.stubGlobal('confirm', () => true);
+    const dropped = new TypeError('Failed to fetch');
+    const close = vi.fn(() => Promise.reject(new Error('AAPL: answer unknown', { cause: dropped })));
+    const cancel = vi.fn(() => Promise.reject(new Error('Cancelling order 7 failed: already filled')));
+    const order = {
+      orderId: 7,
+      contract: { symbol: 'AAPL' },
+      order: { action: 'SELL', orderType: 'STP', totalQuantity: 100, auxPrice: 9.5 },
+      orderState: { status: 'Submitted' },
+    };
+    render(
+      <TradingDashboard {...base({ closePosition: close, cancelOrder: cancel, openOrders: [order] })} />,
+    );
+    fireEvent.click(screen.getByText('Close'));
+    const warn = await screen.findByText('AAPL: answer unknown');
+    expect(warn.closest('.pf-banner')!.className).toBe('pf-banner warn');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel order' }));
+    const failed = await screen.findByText('Cancelling order 7 failed: already filled');
+    expect(failed.closest('.pf-banner')!.className).toBe('pf-banner error');
+    // Each sits above its own table, and the next press there clears it.
+    expect(warn.closest('.pf-banner')!.nextElementSibling!.textContent).toMatch(/^▾Positions/);
+    expect(failed.closest('.pf-banner')!.nextElementSibling!.textContent).toMatch(/^▾Open orders/);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    close.mockImplementationOnce(() => new Promise(() => undefined));
+    fireEvent.click(screen.getByText('Close'));
+    await waitFor(() => expect(screen.queryByText('AAPL: answer unknown')).toBeNull());
+  });
 });
 
 describe('the stop column', () => {

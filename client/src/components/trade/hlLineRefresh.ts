@@ -5,6 +5,8 @@ import { apiFetch } from '../../lib/api.js';
 import { HL_FILL_REFRESH_MS } from './hlViewKit.js';
 import {
   buildHlOrderLines,
+  positionOf,
+  type HlCostRates,
   type HlLines,
   type HlOpenOrder,
   type HlPosition,
@@ -22,6 +24,8 @@ export interface LineReads {
   openOrders(coin: string): Promise<HlOpenOrder[]>;
   positions(): Promise<PositionsRead>;
   stopEntries(coin: string): Promise<HlStopEntry[]>;
+  /** The coin's fee and slippage rates as the server sizes with them. */
+  costRates?(coin: string): Promise<HlCostRates>;
 }
 
 const HL_API = '/api/hyperliquid';
@@ -56,7 +60,22 @@ export const serverLineReads: LineReads = {
     );
     return listOf<HlStopEntry>(a.entries, 'stop entries');
   },
+  async costRates(coin) {
+    const a = await apiFetch<{ context?: { takerRate?: unknown; slippagePct?: unknown } }>(
+      `${HL_API}/sizing-context?coin=${encodeURIComponent(coin.toUpperCase())}`,
+      { timeoutMs: HL_COST_TIMEOUT_MS },
+    );
+    const { takerRate, slippagePct } = a.context ?? {};
+    if (!isRate(takerRate) || !isRate(slippagePct)) throw new Error('unreadable cost rates');
+    return { takerRate, slippagePct };
+  },
 };
+
+const HL_COST_TIMEOUT_MS = 8000;
+/** Rates are read again after this long, and a failed read is tried again after the shorter wait. */
+export const HL_COST_KEEP_MS = 10 * 60_000;
+export const HL_COST_RETRY_MS = 30_000;
+const isRate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 export interface LineSnapshot extends HlLines {
   coin: string;
@@ -88,6 +107,28 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
   // The newest refresh while it reads; an older one that hangs never holds the poll back.
   let reading = 0;
   let fillTimer: ReturnType<typeof setTimeout> | undefined;
+  // Cost rates by coin: read once a position needs them, in the background, never holding lines back.
+  const rates = new Map<string, { rates: HlCostRates | null; at: number }>();
+  const ratesRead = new Set<string>();
+  const costsOf = (coin: string, held: boolean): HlCostRates | null => {
+    const had = rates.get(coin);
+    const now = Date.now();
+    const due = !had || now - had.at >= (had.rates ? HL_COST_KEEP_MS : HL_COST_RETRY_MS);
+    if (held && o.reads.costRates && due && !ratesRead.has(coin)) {
+      ratesRead.add(coin);
+      o.reads
+        .costRates(coin)
+        .then(
+          (r) => {
+            rates.set(coin, { rates: r, at: Date.now() });
+            if (o.coin().toUpperCase() === coin) void refresh();
+          },
+          () => rates.set(coin, { rates: had?.rates ?? null, at: Date.now() }),
+        )
+        .finally(() => ratesRead.delete(coin));
+    }
+    return had?.rates ?? null;
+  };
   const cancelPending = () => {
     if (fillTimer !== undefined) clearTimeout(fillTimer);
     fillTimer = undefined;
@@ -113,7 +154,8 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
     const [orders, pos, entries] = read;
     // A builder coin's position may be the one left out: its lines wait for a complete read.
     if (pos.partial && coin.includes(':')) return false;
-    const lines = buildHlOrderLines({ coin, orders, positions: pos.positions, entries, text: o.text });
+    const costs = costsOf(coin, positionOf(pos.positions, coin) !== undefined);
+    const lines = buildHlOrderLines({ coin, orders, positions: pos.positions, entries, text: o.text, costs });
     const shown = o.shownPositions();
     o.publish({ ...lines, coin, positions: pos.partial && shown ? shown : pos.positions });
     return true;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
 import { translate } from '../../i18n/index.js';
+import { isAnswerUnknown } from '../../lib/api.js';
 import { HOTKEY_DEFAULTS } from '../../lib/hotkeyConfig.js';
 import {
   answerPlaybook,
@@ -241,6 +242,33 @@ describe('moves and cancels', () => {
     },
   });
 
+  it('every clicked exit says the price its order rests at, not the one clicked', async () => {
+    const resting = (body: Record<string, unknown>) => () =>
+      ok({ coin: 'SOL-PERP', status: 'resting', oid: 9, price: 104.625476, restingPx: 104.63, ...body });
+    const a = actions({
+      [`POST ${P}/hotkey-sell-percent`]: resting({ size: 49.06, positionSize: 98.12, percent: 50 }),
+      [`POST ${P}/hotkey-sell-remaining`]: resting({ size: 49.06, positionSize: 98.12, committed: 0 }),
+      [`POST ${P}/move-sleeping-sell`]: resting({ size: 49.06 }),
+    });
+    expect(await a.onManualSell({ price: 104.625476 })).toBe(
+      'TP 49.06/98.12 SOL-PERP resting @ 104.63 (50%)',
+    );
+    expect(await a.onSellRemaining({ price: 104.625476 })).toBe(
+      'SELL 49.06/98.12 SOL-PERP @ 104.63 · resting',
+    );
+    const sell: HlOrderLine = {
+      id: 'ssell:9',
+      price: 104,
+      kind: 'sell',
+      action: 'Sleep Sell',
+      orderType: '',
+      quantity: 49.06,
+      role: 'exit',
+      sleep: { type: 'sell', oid: 9 },
+    };
+    expect(await a.onMoveOrder(sell, 104.625476)).toBe('Sleeping sell → 104.63');
+  });
+
   it('dragging a sleeping bracket sends the moved level with the kept one; a missing stop sends nothing', async () => {
     const a = actions({
       [`POST ${P}/move-sleeping-short`]: (b) =>
@@ -411,14 +439,48 @@ describe('order and exit requests wait for their answer', () => {
     }
   });
 
-  it.each(cases)('%s: a dropped connection says the answer is unknown, sent once', async (_n, act) => {
-    const a = actions({});
-    const posted: string[] = [];
-    vi.stubGlobal('fetch', (p: string) => {
-      posted.push(p);
-      return Promise.reject(new TypeError('Failed to fetch'));
+  const unknownCases: typeof cases = [
+    ...cases,
+    ['scalp', (a) => a.hotkeys.scalp('BUY'), '/onetoone-place'],
+    ['click scalp', (a) => a.onScalpEntry({ price: 100 }), '/onetoone-place'],
+    ['one-to-one', (a) => a.onOneToOnePlace({ level: 100, side: 'BUY' }), '/onetoone-place'],
+    [
+      'one-to-one track',
+      (a) =>
+        a.onOneToOneTrack({
+          ids: { entryOid: 1, tpOid: 2, slOid: 3, side: 'BUY', size: 1 },
+          level: 100,
+          side: 'BUY',
+        }),
+      '/onetoone-track',
+    ],
+  ];
+  const UNKNOWN = () => translate('common:errors.orderAnswerUnknown');
+  const answers: Array<[string, () => Promise<Response>, () => string]> = [
+    ['a dropped connection', () => Promise.reject(new TypeError('Failed to fetch')), UNKNOWN],
+    [
+      'the server’s "unknown" answer',
+      () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ success: true, unknown: true, message: 'exchange silent' })),
+        ),
+      () => `${UNKNOWN()} (exchange silent)`,
+    ],
+  ];
+  describe.each(answers)('%s', (_how, answer, text) => {
+    it.each(unknownCases)('%s says the answer is unknown, sent once', async (_n, act, path) => {
+      const a = actions({});
+      const posted: string[] = [];
+      vi.stubGlobal('fetch', (p: string) => {
+        posted.push(p);
+        return answer();
+      });
+      const err = (await act(a).then(
+        () => null,
+        (e: unknown) => e,
+      )) as Error | null;
+      expect([err?.message, isAnswerUnknown(err)]).toEqual([text(), true]);
+      expect(posted.filter((p) => p.startsWith(P))).toEqual([P + path]);
     });
-    await expect(act(a)).rejects.toThrow(translate('common:errors.orderAnswerUnknown'));
-    expect(posted.filter((p) => p.startsWith(P))).toHaveLength(1);
   });
 });

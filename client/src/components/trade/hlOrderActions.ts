@@ -2,7 +2,7 @@
 // Each action reads the coin current when it runs, sends one request, refreshes the order lines
 // and answers a one-line summary. Anything that could open a short fails closed: a failed or
 // partial positions read counts as a held position, and a cancelled playbook question sends nothing.
-import { apiFetch, failureText, isNoAnswer, orderFailureText, serverError } from '../../lib/api.js';
+import { apiFetch, failureText, isAnswerUnknown, orderFailureText, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import type {
   ChartAnswer,
@@ -80,10 +80,11 @@ export async function coinHeld(coin: string): Promise<boolean> {
 export function createHlOrderActions(ctx: HlActionContext) {
   const { t } = ctx;
   // Orders and exits wait for the exchange's answer through the server, however slow: a time-out
-  // here would show a failure for an order that may still go through.
+  // here would show a failure for an order that may still go through. One whose answer is unknown
+  // says so, and keeps the request's error as its cause for the control that shows it.
   const send = (path: string, init: { method: string; body?: unknown }) =>
     apiFetch<Answer>(path, { ...init, timeoutMs: null }).catch((err: unknown) => {
-      throw isNoAnswer(err) ? new Error(orderFailureText(err), { cause: err }) : err;
+      throw isAnswerUnknown(err) ? new Error(orderFailureText(err), { cause: err }) : err;
     });
   const post = (path: string, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });
   const withLeverage = (body: Answer): Answer => {
@@ -107,6 +108,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     }
   };
   const failWith = (fallbackKey: string) => (err: unknown) => {
+    if (isAnswerUnknown(err)) throw err;
     throw new Error(serverError(err) ?? t(fallbackKey), { cause: err });
   };
 
@@ -170,7 +172,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     }
     if (sleep.type === 'sell') {
       const a = await post('/move-sleeping-sell', { coin, oid: sleep.oid, price });
-      return t('sleepingSell', { price: str(a.price) });
+      return t('sleepingSell', { price: str(a.restingPx ?? a.price) });
     }
     const short = sleep.type === 'short';
     const entryPrice = sleep.field === 'entry' ? price : sleep.entryPrice;

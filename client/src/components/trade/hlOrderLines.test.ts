@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import {
   buildHlOrderLines,
@@ -166,6 +166,46 @@ describe('order lines of one coin', () => {
     expect(lines[1]?.sleep).toEqual({ type: 'stopEntry', id: 'e1', field: 'stop' });
   });
 
+  it('after a sell-part every reduce-only line closes at most the position; an entry leg keeps its size', () => {
+    const costs = { takerRate: 0.00045, slippagePct: 0.05 };
+    const orders = [
+      stopSell(20, 90, 98.26),
+      order({ oid: 22, side: 'sell', reduceOnly: true, sz: 98.12, limitPx: 105 }),
+      order({
+        oid: 30,
+        side: 'sell',
+        isTrigger: true,
+        triggerPx: 120,
+        orderType: 'Take Profit Market',
+        reduceOnly: true,
+        sz: 60,
+      }),
+      order({ oid: 40, side: 'buy', sz: 3, limitPx: 95, children: [stopSell(41, 90, 3)] }),
+    ];
+    const { lines, stopLine } = buildHlOrderLines({
+      coin: 'BTC-PERP',
+      orders,
+      positions: [long('BTC-PERP', 49.13)],
+      entries: [],
+      text,
+      costs,
+    });
+    expect(stopLine).toEqual({ oid: 20, price: 90, side: 'sell', sz: 49.13, costs });
+    expect(lines.map((l) => [l.id, l.quantity])).toEqual([
+      ['ssell:22', 49.13],
+      ['ord:30', 49.13],
+      ['ord:40', 3],
+      ['leg:40:0', 3],
+    ]);
+    // Flat, nothing is capped and no rates ride on a stop that protects nothing held.
+    expect(build([stopSell(20, 90, 98.26)]).stopLine).toEqual({
+      oid: 20,
+      price: 90,
+      side: 'sell',
+      sz: 98.26,
+    });
+  });
+
   it("another coin's orders draw nothing", () => {
     expect(build([order({ oid: 1, side: 'buy', coin: 'ETH-PERP' })]).lines).toEqual([]);
   });
@@ -266,6 +306,41 @@ describe('the order refresh', () => {
     fail = true;
     expect(await r.refresh()).toBe(false);
     expect(published).toHaveLength(1);
+  });
+
+  it('reads the cost rates once a position needs them and draws them with the next lines', async () => {
+    const rates = deferred<{ takerRate: number; slippagePct: number }>();
+    let asked = 0;
+    let held: HlPosition[] = [];
+    const published: LineSnapshot[] = [];
+    const reads: LineReads = {
+      openOrders: () => Promise.resolve([stopSell(20, 90, 2)]),
+      positions: () => Promise.resolve({ positions: held, partial: false }),
+      stopEntries: () => Promise.resolve([]),
+      costRates: () => {
+        asked++;
+        return rates.promise;
+      },
+    };
+    const r = createLineRefresh({
+      reads,
+      coin: () => 'BTC-PERP',
+      text,
+      publish: (s) => published.push(s),
+      shownPositions: () => null,
+    });
+    await r.refresh();
+    expect(asked).toBe(0);
+    held = [long('BTC-PERP', 2)];
+    await r.refresh();
+    await r.refresh();
+    expect(asked).toBe(1);
+    expect(published.map((p) => p.stopLine?.costs)).toEqual([undefined, undefined, undefined]);
+    rates.resolve({ takerRate: 0.00045, slippagePct: 0.05 });
+    await vi.waitFor(() => expect(published).toHaveLength(4));
+    expect(published[3]?.stopLine?.costs).toEqual({ takerRate: 0.00045, slippagePct: 0.05 });
+    await r.refresh();
+    expect(asked).toBe(1);
   });
 
   it('a partial positions read holds back a builder coin and keeps the complete list shown', async () => {

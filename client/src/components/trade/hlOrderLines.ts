@@ -67,11 +67,19 @@ export interface HlOrderLine extends PendingOrderLine {
   sleep?: SleepInfo;
 }
 
+/** The taker fee and slippage allowance the entry's sizing counts per unit; the stop's loss counts them too. */
+export interface HlCostRates {
+  takerRate: number;
+  slippagePct: number;
+}
+
 export interface HlStopLine {
   oid: number | string;
   price: number;
   side: string;
+  /** What the stop would close: its order's size, at most the position's. */
   sz: number;
+  costs?: HlCostRates;
 }
 
 export interface HlPositionEntry {
@@ -179,6 +187,8 @@ export interface HlLineInput {
   positions: readonly HlPosition[];
   entries: readonly HlStopEntry[];
   text: OrderActionText;
+  /** The coin's cost rates, when known. */
+  costs?: HlCostRates | null;
 }
 
 export function buildHlOrderLines({
@@ -187,6 +197,7 @@ export function buildHlOrderLines({
   positions,
   entries,
   text: label,
+  costs,
 }: HlLineInput): HlLines {
   // One lookup per label, not one per line.
   const labels = new Map<OrderActionKey, string>();
@@ -209,6 +220,10 @@ export function buildHlOrderLines({
       : null;
   const lines: HlOrderLine[] = [];
   const handled = new Set<HlOpenOrder>();
+  // A reduce-only order closes at most the position: the exchange keeps its full size after a part
+  // was sold, so its line shows (and its P&L counts) the part it would really close.
+  const held = pos ? Math.abs(pos.szi) : Infinity;
+  const closes = (o: HlOpenOrder): number => (o.reduceOnly && finite(o.sz) ? Math.min(o.sz, held) : o.sz);
 
   // Sleeping brackets: a resting entry with its stop, never a scalp bracket with a take-profit.
   const sleeping = (type: 'buy' | 'short'): HlOpenOrder | undefined => {
@@ -273,7 +288,7 @@ export function buildHlOrderLines({
       kind: 'sell',
       action: text('sleepSell'),
       orderType: '',
-      quantity: o.sz,
+      quantity: closes(o),
       role: 'exit',
       linkId: null,
       ...cancelTarget(o, undefined),
@@ -327,7 +342,8 @@ export function buildHlOrderLines({
     (o) => o.isTrigger && o.reduceOnly && hasStop(o) && o !== buyStop && o !== shortStop,
   );
   if (posStop && finite(posStop.triggerPx)) {
-    stopLine = { oid: posStop.oid, price: posStop.triggerPx, side: posStop.side, sz: posStop.sz };
+    stopLine = { oid: posStop.oid, price: posStop.triggerPx, side: posStop.side, sz: closes(posStop) };
+    if (pos && costs) stopLine.costs = { takerRate: costs.takerRate, slippagePct: costs.slippagePct };
     handled.add(posStop);
   }
 
@@ -347,7 +363,8 @@ export function buildHlOrderLines({
       kind: stop ? 'stop' : o.side === 'buy' ? 'buy' : 'sell',
       action: tp ? 'TP' : text(o.side === 'buy' ? 'buy' : 'sell'),
       orderType: stop || tp ? '' : 'LMT',
-      quantity: o.sz,
+      // A leg follows its entry's fill, not the position held now.
+      quantity: parent ? o.sz : closes(o),
       role: parent || o.reduceOnly ? (stop ? 'stop' : 'exit') : 'entry',
       linkId: parent ? `p:${parent.oid}` : owner === o && kids(o).length > 0 ? `p:${o.oid}` : null,
       noDrag: !movableTp,

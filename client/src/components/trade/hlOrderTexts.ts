@@ -140,6 +140,12 @@ export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): s
   return parts.join(' · ');
 }
 
+/** The price an exit rests at: the answer's grid price, else the price asked, else the one clicked. */
+function restingAt(a: Answer, clicked: number): string {
+  if (given(a.restingPx)) return str(a.restingPx);
+  return given(a.price) ? str(a.price) : str(clicked);
+}
+
 export function hlSellPercentText(t: HlText, a: Answer, clicked?: number): string {
   const values = {
     size: str(a.size),
@@ -148,8 +154,7 @@ export function hlSellPercentText(t: HlText, a: Answer, clicked?: number): strin
     percent: str(a.percent),
   };
   if (clicked === undefined) return t('sellPartial', values);
-  const px = given(a.price) ? str(a.price) : str(clicked);
-  return t(a.status === 'resting' ? 'tpResting' : 'sellAt', { ...values, px });
+  return t(a.status === 'resting' ? 'tpResting' : 'sellAt', { ...values, px: restingAt(a, clicked) });
 }
 
 export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): string {
@@ -157,7 +162,7 @@ export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): stri
     size: str(a.size),
     position: str(a.positionSize ?? a.position),
     coin: str(a.coin),
-    px: given(a.price) ? str(a.price) : str(clicked),
+    px: restingAt(a, clicked),
   };
   const committed = num(a.committed);
   let text =

@@ -97,8 +97,9 @@ export async function postLocate(route: string, body: Obj, timeoutMs: number): P
   try {
     return await apiFetch<unknown>(`${LOCATE_API}/${route}`, { method: 'POST', body, timeoutMs });
   } catch (err) {
-    // A 2xx refusal is an answer to read, not a transport failure.
-    if (err instanceof ApiError && err.status >= 200 && err.status < 300) return err.body;
+    // A 2xx refusal is an answer to read, not a transport failure; an answer that says it is
+    // unknown is neither.
+    if (err instanceof ApiError && !err.unknown && err.status >= 200 && err.status < 300) return err.body;
     throw err;
   }
 }

@@ -70,10 +70,12 @@ export function HlSelectField({
 export function CoinCell({ coin }: { coin: string }) {
   return (
     <td className="scan-sym">
-      <span onClick={(e) => e.stopPropagation()}>
-        <AddToWatchlistMenu venue="hyperliquid" symbol={coin} />
+      <span className="scan-sym-in">
+        <span onClick={(e) => e.stopPropagation()}>
+          <AddToWatchlistMenu venue="hyperliquid" symbol={coin} />
+        </span>
+        {coin}
       </span>
-      {coin}
     </td>
   );
 }

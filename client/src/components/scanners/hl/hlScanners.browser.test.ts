@@ -83,6 +83,10 @@ describe('the Hyperliquid scanner screens against the fake exchange', () => {
         .toContain('BTC-PERP');
       const all = (await coins.allTextContents()).join(' ');
       expect(all).toContain('SOL-PERP');
+      // The coin cell fills its column, so a lit row's shade and border run under all of it.
+      const cell = (await coins.first().boundingBox())!;
+      const head = (await perps.locator('thead th').first().boundingBox())!;
+      expect(Math.abs(cell.width - head.width)).toBeLessThan(2);
       await page.screenshot({ path: `${SHOTS}/hl-perps-scan.png` });
     } finally {
       await page.close();

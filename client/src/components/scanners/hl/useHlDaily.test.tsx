@@ -99,6 +99,48 @@ describe('useHlDaily', () => {
     expect(typeof result.current.meta?.ms).toBe('number');
   });
 
+  it('scanned while the history loads, its results grow as coins arrive and once more when the build ends', async () => {
+    // The scan finds one coin per two loaded; it answers at once with the store it scanned.
+    api.on('POST', /\/scan$/, () => {
+      const n = Math.floor(Number(store.loaded) / 2);
+      const results = Array.from({ length: n }, (_, i) => ({ coin: `C${i}-PERP` }));
+      return { body: { success: true, results, evaluated: store.loaded, store, ms: 1 } };
+    });
+    const scans = () => api.callsTo('POST', '/api/hyperliquid-daily/breakout/scan').length;
+    const { result } = renderHook(() => useHlDaily('breakout', { active: true }));
+    await flush();
+    await act(() => result.current.runScan());
+    expect(result.current.results).toHaveLength(1);
+
+    // A poll that finds nothing new scans nothing.
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(scans()).toBe(1);
+    store = { state: 'building', loaded: 7, coins: 10 };
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await flush();
+    expect(scans()).toBe(2);
+    expect(result.current.results.map((r) => r.coin)).toEqual(['C0-PERP', 'C1-PERP', 'C2-PERP']);
+
+    // The build ends without a coin more (the last ones failed): the finished store is scanned once.
+    store = { state: 'ready', loaded: 7, coins: 10, newestDay: '2026-03-09' };
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await flush();
+    expect(scans()).toBe(3);
+    expect(result.current.store?.state).toBe('ready');
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(scans()).toBe(3);
+  });
+
+  it('a screen never scanned is not scanned by the status poll', async () => {
+    renderHook(() => useHlDaily('breakout', { active: true }));
+    await flush();
+    store = { state: 'building', loaded: 9, coins: 10 };
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    store = { state: 'ready', loaded: 10, coins: 10 };
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(api.callsTo('POST', '/api/hyperliquid-daily/breakout/scan')).toHaveLength(0);
+  });
+
   it('times out a scan after 60 s and keeps the rows', async () => {
     api.on('POST', /\/scan$/, () => 'hang');
     const { result } = renderHook(() => useHlDaily('breakout', { active: false }));

@@ -18,6 +18,20 @@ const tr = (k: string) => translate(`hyperliquid:daily.${k}`);
 const storeOf = (a: Answer): HlDailyStore | undefined =>
   a.store && typeof a.store === 'object' ? a.store : undefined;
 
+/** What a scan covered of the store: its loaded coins, and whether the build was still running. */
+interface Covered {
+  loaded: number;
+  building: boolean;
+}
+const coveredBy = (s: HlDailyStore | null | undefined): Covered => ({
+  loaded: typeof s?.loaded === 'number' && Number.isFinite(s.loaded) ? s.loaded : 0,
+  building: s?.state === 'building',
+});
+/** A store that loaded coins since the last scan, or finished its build, holds results that scan missed. */
+const outgrows = (s: HlDailyStore, was: Covered): boolean => {
+  return coveredBy(s).loaded > was.loaded || (was.building && s.state === 'ready');
+};
+
 export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: boolean } = {}) {
   const base = `${HL_DAILY_API}/${kind}`;
   const [config, setConfig] = useState<Config | null>(null);
@@ -30,6 +44,10 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
   const live = useRef(true);
   const flight = useRef({ running: false, rerun: false });
   const started = useRef(false);
+  // The store as the last successful scan saw it; none before the first scan.
+  const covered = useRef<Covered | null>(null);
+  const storeNow = useRef<HlDailyStore | null>(null);
+  storeNow.current = store;
   const newestSave = useNewestSave();
 
   useEffect(() => {
@@ -49,11 +67,16 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
     );
   }, [base]);
 
+  const scanRef = useRef<() => Promise<ScanRow[] | undefined>>(() => Promise.resolve(undefined));
   const readStatus = useCallback((start: boolean) => {
     apiFetch<Answer>(`${HL_DAILY_API}/status${start ? '?start=1' : ''}`, { timeoutMs: null }).then(
       (a) => {
         const s = storeOf(a);
-        if (live.current && a.success && s) setStore(s);
+        if (!live.current || !a.success || !s) return;
+        setStore(s);
+        // The screen's results follow the history as it loads: a scan sees the coins that came since.
+        const was = covered.current;
+        if (was && !flight.current.running && outgrows(s, was)) void scanRef.current();
       },
       () => undefined,
     );
@@ -72,7 +95,6 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
     return () => clearInterval(timer);
   }, [active, building, readStatus]);
 
-  const scanRef = useRef<() => Promise<ScanRow[] | undefined>>(() => Promise.resolve(undefined));
   const runScan = useCallback(async (): Promise<ScanRow[] | undefined> => {
     if (flight.current.running) {
       flight.current.rerun = true;
@@ -96,6 +118,7 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
         setResults(rows);
         setMeta({ ...a, ms: performance.now() - t0 });
         if (s) setStore(s);
+        covered.current = coveredBy(s ?? storeNow.current);
         setLastScanAt(Date.now());
         out = s?.state === 'building' ? undefined : rows;
       } else setError(a.error || tr('scanFailed'));

@@ -1,0 +1,94 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { englishReady } from '../test/i18nSetup.js';
+import { translate } from '../i18n/index.js';
+import { PRESS_ID_RE } from '../../../shared/pressId.js';
+import { ApiError, apiFetch, isAnswerUnknown, orderFailureText, PRESS_HEADER } from './api.js';
+
+beforeAll(englishReady);
+afterEach(() => vi.unstubAllGlobals());
+
+/** Answers every request with `answer()` and keeps the headers each one went out with. */
+function stub(answer: () => Response | Promise<Response>) {
+  const sent: Array<{ method: string; headers: Record<string, string> }> = [];
+  vi.stubGlobal('fetch', (_path: string, init: RequestInit = {}) => {
+    sent.push({ method: init.method ?? 'GET', headers: { ...(init.headers as Record<string, string>) } });
+    return Promise.resolve(answer());
+  });
+  return sent;
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+const UNKNOWN = () => translate('common:errors.orderAnswerUnknown');
+
+describe('every press carries an id of its own', () => {
+  it('a request that changes something gets a fresh id; a read gets none', async () => {
+    const sent = stub(() => json({ success: true }));
+    await apiFetch('/api/x', { method: 'POST', body: {}, timeoutMs: null });
+    await apiFetch('/api/x', { method: 'DELETE', timeoutMs: null });
+    await apiFetch('/api/x', { timeoutMs: null });
+    const ids = sent.map((s) => s.headers[PRESS_HEADER]);
+    expect(ids[0]).toMatch(PRESS_ID_RE);
+    expect(ids[1]).toMatch(PRESS_ID_RE);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[2]).toBeUndefined();
+  });
+});
+
+describe('answers that do not say what happened', () => {
+  it.each([
+    [
+      'the server says it is unknown',
+      () => json({ success: true, unknown: true, message: 'no fill seen' }),
+      () => `${UNKNOWN()} (no fill seen)`,
+    ],
+    ['the server says it is unknown, without words', () => json({ success: true, unknown: true }), UNKNOWN],
+    [
+      'a proxy answers for a reset server connection',
+      () => new Response('', { status: 500, headers: { 'content-type': 'text/plain' } }),
+      UNKNOWN,
+    ],
+    [
+      'the answer is cut off after its status',
+      () =>
+        new Response(
+          new ReadableStream({
+            start: (c) => {
+              c.enqueue(new TextEncoder().encode('{"success":tr'));
+              c.error(new TypeError('network error'));
+            },
+          }),
+          { status: 200 },
+        ),
+      UNKNOWN,
+    ],
+  ])('%s: never done, unknown', async (_name, answer, text) => {
+    stub(answer);
+    const err = await failure(
+      apiFetch('/api/ibkr/close-position', { method: 'POST', body: {}, timeoutMs: null }),
+    );
+    expect(err).toBeInstanceOf(ApiError);
+    expect([orderFailureText(err), isAnswerUnknown(err)]).toEqual([text(), true]);
+  });
+
+  it('a refusal in the server’s words is a plain failure', async () => {
+    stub(() => json({ success: false, error: 'No position in AAPL' }, 409));
+    const err = await failure(
+      apiFetch('/api/ibkr/close-position', { method: 'POST', body: {}, timeoutMs: null }),
+    );
+    expect([orderFailureText(err), isAnswerUnknown(err)]).toEqual(['No position in AAPL', false]);
+  });
+
+  it('is followed through the errors that wrap a request’s own', () => {
+    const dropped = new TypeError('Failed to fetch');
+    expect(isAnswerUnknown(new Error('shown', { cause: new Error('again', { cause: dropped }) }))).toBe(true);
+    expect(isAnswerUnknown(new Error('shown', { cause: new Error('refused') }))).toBe(false);
+    expect(isAnswerUnknown(new ApiError('late', 0, null, true))).toBe(true);
+    expect(isAnswerUnknown('text')).toBe(false);
+  });
+});

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
+import type { SlowStep } from '../../test/fakes/hyperliquidFake.js';
+import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
+
+const t = hlSuite();
+
+const solSize = () =>
+  Number(t.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
+const slow = (s: SlowStep['slow']): SlowStep => ({ slow: s });
+const unreadable = () => t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+
+beforeEach(() => {
+  t.fake.sim.enabled = true;
+  t.fake.sim.setPrice('SOL', 100);
+  t.svc._readBackSettleMs = 0;
+  holdPosition(t.fake, 'SOL', '2');
+});
+
+describe('a sell-part whose answer never came', () => {
+  const sellHalf = () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+
+  it.each([
+    ['carried out, its connection cut', slow({ answerMs: 0, drop: true })],
+    ['carried out, answered after the time-out', slow({ answerMs: 1_500 })],
+  ])('%s: answers with its fill', async (_name, step) => {
+    t.svc._exchangeTimeoutMs = 300;
+    t.svc._build();
+    t.fake.script.push(step);
+    expect(await sellHalf()).toEqual({
+      coin: 'SOL-PERP',
+      size: 1,
+      positionSize: 2,
+      percent: 50,
+      status: 'filled',
+    });
+    expect(solSize()).toBe(1);
+    expect(t.fake.exchange).toHaveLength(1);
+    expect(t.fake.infoTypes()).toContain('orderStatus');
+  });
+
+  it('never carried out: a plain failure, and only then; nothing is sent again', async () => {
+    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+    const err = await sellHalf().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotTaken);
+    expect((err as Error).message).toBe(
+      'Hyperliquid did not answer, and it has no record of the order while SOL-PERP did not change: the order did not go through — nothing was placed',
+    );
+    expect(solSize()).toBe(2);
+    expect(t.fake.exchange).toHaveLength(1);
+  });
+
+  it.each([
+    ['its record cannot be read', unreadable],
+    [
+      'it has no record but the position moved',
+      () => {
+        t.fake.infoOverrides.set('orderStatus', () => ({
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ status: 'unknownOid' }),
+        }));
+      },
+    ],
+  ])('carried out and %s: unknown, with what is known', async (_name, meanwhile) => {
+    meanwhile();
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    const err = await sellHalf().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerUnknown);
+    expect((err as AnswerUnknown).answer()).toEqual({
+      coin: 'SOL-PERP',
+      size: 1,
+      positionSize: 2,
+      percent: 50,
+      unknown: true,
+      message: ANSWER_UNKNOWN,
+    });
+  });
+});
+
+describe('other actions whose answer never came', () => {
+  const stop = (oid: number, sz = '2') =>
+    restingOrder(t.fake, {
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz,
+      limitPx: '85',
+      isTrigger: true,
+      triggerPx: '90',
+      orderType: 'Stop Market',
+      reduceOnly: true,
+    });
+  const restingOids = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+
+  it('a resting entry with its exits answers as placed once read back', async () => {
+    t.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    const r = await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95, entryPrice: 99 });
+    expect(r).toMatchObject({ stopPlaced: true, entry: 99, stopPrice: 95 });
+    expect(t.fake.exchange).toHaveLength(1);
+  });
+
+  it('a cancel: done when the order is gone, a failure when it is still open, unknown when unreadable', async () => {
+    stop(501);
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    await expect(t.svc.cancelOrder({ coin: 'SOL', oid: 501 })).resolves.toMatchObject({
+      response: { data: { statuses: ['success'] } },
+    });
+    expect(restingOids()).toEqual([]);
+
+    stop(502);
+    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+    await expect(t.svc.cancelOrder({ coin: 'SOL', oid: 502 })).rejects.toThrow(
+      'Hyperliquid did not answer, and order 502 is still open: it was not cancelled',
+    );
+    unreadable();
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    await expect(t.svc.cancelOrder({ coin: 'SOL', oid: 502 })).rejects.toBeInstanceOf(AnswerUnknown);
+  });
+
+  it('a stop move whose new stop is unknown keeps the old one', async () => {
+    stop(601);
+    unreadable();
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    const err = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 92 }).catch((e: unknown) => e);
+    expect((err as AnswerUnknown).answer()).toMatchObject({
+      coin: 'SOL-PERP',
+      triggerPx: 92,
+      size: 2,
+      oldCancelled: false,
+      unknown: true,
+    });
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['order']);
+    expect(restingOids()).toContain(601);
+  });
+});

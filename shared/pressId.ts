@@ -1,0 +1,6 @@
+// The header that names one press of the page: a request the browser sends again by itself
+// carries the same id, and the server runs an id only once.
+export const PRESS_HEADER = 'x-press-id';
+
+/** The ids the server takes: anything else runs as a request without one. */
+export const PRESS_ID_RE = /^[A-Za-z0-9_-]{8,80}$/;

@@ -1,0 +1,158 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPressOnce, PRESS_HEADER, UNKNOWN_REPEAT, type PressOnceOptions } from './pressOnce.js';
+
+const open: http.Server[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
+
+interface Served {
+  url: string;
+  runs: () => number;
+  /** Lets the runs under way answer. */
+  release: () => void;
+}
+
+function opened(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function serve(opts: PressOnceOptions = {}, hold = false, bodyBytes = 0): Promise<Served> {
+  let runs = 0;
+  let gate = opened();
+  if (!hold) gate.resolve();
+  const app = express();
+  app.use(express.json());
+  app.use('/api', createPressOnce(opts));
+  app.all('/api/close', async (req, res) => {
+    runs++;
+    const n = runs;
+    await gate.promise;
+    res.cookie('seen', String(n));
+    res.status(201).json({
+      success: true,
+      run: n,
+      symbol: (req.body as { symbol?: string } | undefined)?.symbol,
+      pad: 'x'.repeat(bodyBytes),
+    });
+  });
+  const server = app.listen(0, '127.0.0.1');
+  open.push(server);
+  await new Promise((r) => server.once('listening', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/close`,
+    runs: () => runs,
+    release: () => {
+      gate.resolve();
+      gate = opened();
+    },
+  };
+}
+
+const press = (url: string, id: string | null, method = 'POST') =>
+  fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(id ? { [PRESS_HEADER]: id } : {}) },
+    ...(method === 'GET' ? {} : { body: JSON.stringify({ symbol: 'AAPL' }) }),
+  });
+
+/** Sends a press and drops its connection once the server has it, as a reset between page and server does. */
+function pressAndDrop(url: string, id: string, reached: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [PRESS_HEADER]: id },
+    });
+    req.on('error', () => resolve());
+    req.end(JSON.stringify({ symbol: 'AAPL' }));
+    const poll = setInterval(() => {
+      if (!reached()) return;
+      clearInterval(poll);
+      req.destroy();
+      resolve();
+    }, 5);
+  });
+}
+
+describe('one run per press', () => {
+  it('answers a repeat that comes while the first run is under way with that run’s answer', async () => {
+    const s = await serve({}, true);
+    const first = press(s.url, 'press-aaaa-1');
+    await expect.poll(s.runs).toBe(1);
+    const again = press(s.url, 'press-aaaa-1');
+    await new Promise((r) => setTimeout(r, 20));
+    s.release();
+    const [a, b] = await Promise.all([first, again]);
+    expect(s.runs()).toBe(1);
+    expect([a.status, b.status]).toEqual([201, 201]);
+    expect(await b.json()).toEqual(await a.json());
+    expect(b.headers.get('set-cookie')).toBe(a.headers.get('set-cookie'));
+    expect(b.headers.get('x-press-repeat')).toBe('1');
+    expect(a.headers.get('x-press-repeat')).toBeNull();
+  });
+
+  it('runs a press whose first connection dropped once, and gives its repeat the answer', async () => {
+    const s = await serve({}, true);
+    await pressAndDrop(s.url, 'press-bbbb-1', () => s.runs() === 1);
+    s.release();
+    const again = await press(s.url, 'press-bbbb-1');
+    expect(s.runs()).toBe(1);
+    expect(await again.json()).toMatchObject({ success: true, run: 1, symbol: 'AAPL' });
+  });
+
+  it('runs every request that is not a repeat of a press', async () => {
+    const s = await serve();
+    for (const [id, method] of [
+      ['press-cccc-1', 'POST'],
+      ['press-cccc-2', 'POST'],
+      [null, 'POST'],
+      [null, 'POST'],
+      ['press-cccc-3', 'GET'],
+      ['press-cccc-3', 'GET'],
+      ['bad id!', 'POST'],
+      ['bad id!', 'POST'],
+      ['short', 'DELETE'],
+      ['short', 'DELETE'],
+    ] as const)
+      expect([id, method, (await press(s.url, id, method)).status]).toEqual([id, method, 201]);
+    expect(s.runs()).toBe(10);
+  });
+
+  it('answers "unknown" to a repeat when the first answer cannot be repeated', async () => {
+    // The first run does not answer within the wait.
+    const slow = await serve({ waitMs: 30 }, true);
+    const first = press(slow.url, 'press-dddd-1');
+    await expect.poll(slow.runs).toBe(1);
+    const late = await press(slow.url, 'press-dddd-1');
+    expect(late.status).toBe(200);
+    expect(await late.json()).toEqual(UNKNOWN_REPEAT);
+    slow.release();
+    expect((await first).status).toBe(201);
+    // The first answer was too large to keep.
+    const large = await serve({}, false, 200_000);
+    expect((await press(large.url, 'press-eeee-1')).status).toBe(201);
+    expect(await (await press(large.url, 'press-eeee-1')).json()).toEqual(UNKNOWN_REPEAT);
+    expect(large.runs()).toBe(1);
+  });
+
+  it('forgets an answer after the keep time', async () => {
+    let t = 1_000_000;
+    const s = await serve({ now: () => t, keepMs: 60_000 });
+    await press(s.url, 'press-ffff-1');
+    t += 30_000;
+    await press(s.url, 'press-ffff-1');
+    expect(s.runs()).toBe(1);
+    t += 61_000;
+    await press(s.url, 'press-ffff-2');
+    await press(s.url, 'press-ffff-1');
+    expect(s.runs()).toBe(3);
+  });
+});
