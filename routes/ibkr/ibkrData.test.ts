@@ -97,9 +97,13 @@ function scriptTws(): void {
 describe('with nothing connected', () => {
   it.each([
     ['/snapshot/AAPL', 503, { success: false, error: 'Not connected to IBKR' }],
-    ['/basics/AAPL', 503, { success: false, error: 'No data provider connected and IBKR is offline' }],
-    ['/basics/MES', 400, { success: false, error: 'Basics covers stocks only' }],
-    ['/basics/ES1!', 400, { success: false, error: 'Basics covers stocks only' }],
+    [
+      '/basics/AAPL',
+      503,
+      { success: false, error: 'No data provider connected and IBKR is offline', code: 'NO_SOURCE' },
+    ],
+    ['/basics/MES', 400, { success: false, error: 'Basics covers stocks only', code: 'NOT_STOCK' }],
+    ['/basics/ES1!', 400, { success: false, error: 'Basics covers stocks only', code: 'NOT_STOCK' }],
     ['/otc/XYZ', 200, { success: true, symbol: 'XYZ', otc: null, source: null }],
     ['/otc/mes', 200, { success: true, symbol: 'MES', otc: false, source: null }],
     ['/scanner/volume-spike', 409, { success: false, error: 'Not connected to IBKR' }],
@@ -240,6 +244,7 @@ describe('with IBKR connected and no provider', () => {
       session: 'regular',
       sources: { float: 'IBKR', volume: 'IBKR', high: 'IBKR', low: 'IBKR' },
       warnings: ['Short data needs a data provider: IBKR has no short interest figure'],
+      notices: [{ code: 'NO_SHORT_SOURCE' }],
     });
   });
 
@@ -401,6 +406,7 @@ describe('with a data provider', () => {
       short: { shares: 600_000, volumeRatio: 41.2, pctOfFloat: null },
       sources: { float: 'Massive', volume: 'Massive', short: 'Massive' },
       warnings: [],
+      notices: [],
     });
     ({ tws } = await connectFake(ibkrService));
     scriptTws();
@@ -441,22 +447,37 @@ describe('with a data provider', () => {
     }
   });
 
-  it('every failed lookup is a warning; with all of them failed the answer is 404', async () => {
+  it('every failed lookup is a warning and a code; with all of them failed the answer is 404', async () => {
     massive.route(SNAP + 'GONE', () => ({ status: 500, body: { status: 'ERROR', message: 'snap down' } }));
     massive.route('/stocks/v1/short-volume', () => ({
       status: 500,
       body: { status: 'ERROR', message: 'sv down' },
     }));
-    const r = await get('/basics/GONE');
-    expect(r.status).toBe(404);
-    expect(r.body).toEqual({
-      success: false,
-      error: 'No data for GONE',
-      warnings: [
-        'Massive quote: Massive 500 ERROR: snap down',
-        'Massive short data: Massive 500 ERROR: sv down',
-      ],
-    });
+    const logs = captureLogs();
+    try {
+      const r = await get('/basics/GONE');
+      await get('/basics/GONE');
+      expect(r.status).toBe(404);
+      expect(r.body).toEqual({
+        success: false,
+        error: 'No data for GONE',
+        code: 'NO_DATA',
+        symbol: 'GONE',
+        warnings: [
+          'Massive quote: Massive 500 ERROR: snap down',
+          'Massive short data: Massive 500 ERROR: sv down',
+        ],
+        notices: [
+          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
+          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'shortData' },
+        ],
+      });
+      // The provider's own words stay in the log, once for a failure that repeats.
+      const raw = logs.lines.filter((l) => l.includes('GONE Massive quote: Massive 500 ERROR: snap down'));
+      expect(raw).toHaveLength(1);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('quote and snapshot come from the real-time provider, at any hour and without a bid', async () => {

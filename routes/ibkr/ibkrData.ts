@@ -155,10 +155,14 @@ const referenceProvider = (symbol: string) => providerFor(symbol, { venue: 'ibkr
 async function basics(req: Request, res: Response): Promise<void> {
   const symbol = str(req.params.symbol).trim().toUpperCase();
   if (!symbol) return refuse(res, 'Symbol is required');
-  if (parseFuturesSymbol(symbol)) return refuse(res, 'Basics covers stocks only');
+  // Each refusal carries a code the panel words in the trader's language.
+  if (parseFuturesSymbol(symbol)) {
+    return sendFail(res, new AppError('Basics covers stocks only', { code: 'NOT_STOCK' }), 400);
+  }
   const provider = referenceProvider(symbol);
   if (!provider && !ibkrService.isConnected) {
-    return refuse(res, 'No data provider connected and IBKR is offline', 503);
+    const err = new AppError('No data provider connected and IBKR is offline', { code: 'NO_SOURCE' });
+    return sendFail(res, err, 503);
   }
   try {
     const b = await stockBasics(symbol, provider);
@@ -171,7 +175,14 @@ async function basics(req: Request, res: Response): Promise<void> {
       none(b.short?.shares) &&
       none(b.short?.volumeRatio)
     ) {
-      res.status(404).json({ success: false, error: `No data for ${symbol}`, warnings: b.warnings });
+      res.status(404).json({
+        success: false,
+        error: `No data for ${symbol}`,
+        code: 'NO_DATA',
+        symbol,
+        warnings: b.warnings,
+        notices: b.notices,
+      });
       return;
     }
     sendOk(res, { ...b, asOf: isoNow() });

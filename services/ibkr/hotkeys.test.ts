@@ -91,6 +91,7 @@ describe('hotkey buy', () => {
     const r = await svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5 });
     expect(r.qty).toBe(490);
     expect(r.capped).toBe('available funds 5000 USD (sized 1000)');
+    expect(r.cappedBy).toEqual([{ code: 'AVAILABLE_FUNDS', funds: 5000, currency: 'USD', sized: 1000 }]);
     const probe = tws.callsOf('placeOrder').find((c) => (c[2] as { whatIf?: boolean }).whatIf)!;
     expect(probe[2]).toMatchObject({
       orderType: 'LMT',

@@ -15,6 +15,7 @@ import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
+import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 import {
   assertInBand,
   quoteReference,
@@ -56,6 +57,8 @@ export interface HotkeyEntryResult {
   riskDollars: number;
   equity: number;
   capped?: string;
+  /** The cap behind `capped`, as codes and numbers the client words. */
+  cappedBy?: SizeCap[];
   unconfirmed?: true;
 }
 
@@ -209,6 +212,7 @@ interface Sized {
   budget: RiskBudget;
   qty: number;
   capped: string | null;
+  cappedBy: SizeCap | null;
 }
 
 interface Bracket {
@@ -388,10 +392,10 @@ function sizeByRisk(intent: EntryIntent, entry: PricedEntry, exits: Exits, equit
       `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${exits.perShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
   }
-  let capped: string | null = null;
+  let cappedBy: SizeCap | null = null;
   if (intent.isBuy) {
     if (qty > HOTKEY_MAX_SHARES) {
-      capped = `share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`;
+      cappedBy = { code: 'SHARE_CAP', cap: HOTKEY_MAX_SHARES, sized: qty };
       qty = HOTKEY_MAX_SHARES;
     }
     // Compared in whole shares: 910 × 1.1 is 1001.0000000000001, which must still fit 1001.
@@ -399,11 +403,11 @@ function sizeByRisk(intent: EntryIntent, entry: PricedEntry, exits: Exits, equit
     if (qty > cashQty) {
       if (!(cashQty >= 1))
         throw conflict(`Entry ${fmt(entry.limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
-      capped = `cash limit (risk-sized ${qty})`;
+      cappedBy = { code: 'CASH_LIMIT', sized: qty };
       qty = cashQty;
     }
   }
-  return { equity, budget, qty, capped };
+  return { equity, budget, qty, capped: cappedBy && sizeCapText(cappedBy), cappedBy };
 }
 
 /** Takes the funds probe's verdict, then the asked fraction of the size; the risk follows the final size. */
@@ -415,10 +419,11 @@ function fitToFunds(
   fit: FundsFit,
 ): Sized & { riskDollars: number } {
   const { isBuy, log } = intent;
-  let { qty, capped } = sized;
+  let { qty, capped, cappedBy } = sized;
   if (fit.capped) {
     qty = fit.qty;
     capped = fit.capped;
+    cappedBy = fit.cappedBy ?? null;
     if (!isBuy) log.info(`capped to ${qty} — ${capped}`);
   }
 
@@ -439,7 +444,7 @@ function fitToFunds(
       `capped to ${qty} — ${capped} (risk budget ${sized.budget.riskDollars.toFixed(2)}, effective risk ${riskDollars.toFixed(2)})`,
     );
   }
-  return { equity: sized.equity, budget: sized.budget, qty, capped, riskDollars };
+  return { equity: sized.equity, budget: sized.budget, qty, capped, cappedBy, riskDollars };
 }
 
 /** Entry parent, optional take-profit, and the stop, which alone transmits the chain. */
@@ -547,7 +552,7 @@ function confirmEntry(
   const { log, side, stopPrice: sp } = intent;
   const { kind, limitPrice } = entry;
   const { target, rrUsed } = exits;
-  const { equity, qty, capped, riskDollars, budget } = size;
+  const { equity, qty, capped, cappedBy, riskDollars, budget } = size;
   const { parentId, tpId, stopId, sentLimit } = b;
   if (!ack.ok) {
     for (const id of sent) {
@@ -588,6 +593,7 @@ function confirmEntry(
     result.targetPrice = target;
   }
   if (capped) result.capped = capped;
+  if (capped && cappedBy) result.cappedBy = [cappedBy];
   if (ack.unconfirmed) result.unconfirmed = true;
   return result;
 }

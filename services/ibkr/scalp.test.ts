@@ -75,6 +75,7 @@ describe('scalp bracket', () => {
       initMargin: 100,
       marginChecked: false,
       capped: 'max contracts 10 (risk-sized 80)',
+      cappedBy: [{ code: 'MAX_CONTRACTS', cap: 10, sized: 80 }],
     });
     const legs = tws.sentOrders();
     expect(legs.map((l) => [l.id, l.contract.conId])).toEqual([
@@ -188,6 +189,10 @@ describe('scalp bracket', () => {
       availableFunds: 3500,
       marginChecked: true,
       capped: 'max contracts 9 (risk-sized 80) · margin (risk-sized 9, $1000/contract)',
+      cappedBy: [
+        { code: 'MAX_CONTRACTS', cap: 9, sized: 80 },
+        { code: 'MARGIN', sized: 9, perUnit: 1000, unit: 'contract' },
+      ],
     });
   });
 

@@ -28,6 +28,7 @@ import { resolveRiskPct, wholeShares, WHAT_IF_TIMEOUT_MS } from './sizing.js';
 import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
+import { sizeCapsText, type SizeCap } from '../../shared/sizeCaps.js';
 
 export const SCALP_ACK_MS = 3500;
 export const SCALP_ACK_GRACE_MS = 400;
@@ -91,6 +92,8 @@ export interface ScalpBracketResult {
   initMargin?: number;
   marginChecked: boolean;
   capped?: string;
+  /** The caps behind `capped`, as codes and numbers the client words. */
+  cappedBy?: SizeCap[];
   unconfirmed?: true;
   legWarning?: string;
   legFailed?: LegName;
@@ -438,7 +441,7 @@ interface ScalpSize {
   equity: number;
   funds: number | null;
   initMargin: number | null;
-  caps: string[];
+  caps: SizeCap[];
 }
 
 /** Risk-sized from the sizing equity, then capped: contracts or shares and cash, then the what-if margin. */
@@ -471,22 +474,22 @@ async function sizeScalp(
       `Risk ${riskPct}% ($${money(budget, 2)}) / $${money(riskPerUnit, 2)} per ${unit} = 0 ${unit}s — raise risk % or use a wider stop`,
     );
   }
-  const caps: string[] = [];
-  if (sizingEquity < equity) caps.push(`play limit $${money(sizingEquity, 0)} (equity $${money(equity, 0)})`);
+  const caps: SizeCap[] = [];
+  if (sizingEquity < equity) caps.push({ code: 'PLAY_LIMIT', limit: sizingEquity, equity });
   if (inst.isFuture) {
     if (qty > maxContracts) {
-      caps.push(`max contracts ${maxContracts} (risk-sized ${qty})`);
+      caps.push({ code: 'MAX_CONTRACTS', cap: maxContracts, sized: qty });
       qty = maxContracts;
     }
   } else {
     if (qty > HOTKEY_MAX_SHARES) {
-      caps.push(`share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`);
+      caps.push({ code: 'SHARE_CAP', cap: HOTKEY_MAX_SHARES, sized: qty });
       qty = HOTKEY_MAX_SHARES;
     }
     const cashCap = wholeShares(equity / g.entry);
     if (qty > cashCap) {
       if (!(cashCap >= 1)) throw conflict(`Entry ${g.entry} exceeds account equity $${money(equity, 0)}`);
-      caps.push(`cash limit (risk-sized ${qty})`);
+      caps.push({ code: 'CASH_LIMIT', sized: qty });
       qty = cashCap;
     }
   }
@@ -510,7 +513,7 @@ async function sizeScalp(
           `${qty} ${name} needs $${money(initMargin, 0)} margin vs $${money(funds, 0)} available — not even 1 ${unit} fits`,
         );
       }
-      caps.push(`margin (risk-sized ${qty}, $${money(perUnit, 0)}/${unit})`);
+      caps.push({ code: 'MARGIN', sized: qty, perUnit, unit });
       qty = fits;
     }
   } else {
@@ -645,7 +648,10 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   };
   if (size.funds !== null) result.availableFunds = size.funds;
   if (size.initMargin !== null) result.initMargin = size.initMargin;
-  if (size.caps.length > 0) result.capped = size.caps.join(' · ');
+  if (size.caps.length > 0) {
+    result.capped = sizeCapsText(size.caps);
+    result.cappedBy = size.caps;
+  }
   if (ack.unconfirmed) result.unconfirmed = true;
   if (ack.stopSilent) {
     result.stopPending = true;

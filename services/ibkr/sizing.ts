@@ -13,6 +13,7 @@ import { strategyDefaults } from './neighbours.js';
 import { hasTradedWithin } from '../journal/journalStore.js';
 import type { IbContract, IbOrder, Listener } from './types.js';
 import { wholeShares } from '../../shared/orderUnits.js';
+import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 
 export const WHAT_IF_TIMEOUT_MS = 4000;
 export const FUNDS_FIT_WHAT_IF_MS = 2000;
@@ -37,6 +38,8 @@ export interface WhatIfMargin {
 export interface FundsFit {
   qty: number;
   capped: string | null;
+  /** The cap as a code and its numbers, when the funds cut the size. */
+  cappedBy?: SizeCap;
 }
 
 export interface RiskBudget {
@@ -222,7 +225,8 @@ export async function fitQtyToFunds(
       `${a.qty} ${String(a.contract.symbol ?? '')} needs ${need.toFixed(0)} ${ccy} margin vs ${funds.toFixed(0)} ${ccy} available — not even 1 share fits`,
     );
   }
-  return { qty: fits, capped: `available funds ${funds.toFixed(0)} ${ccy} (sized ${a.qty})` };
+  const cappedBy: SizeCap = { code: 'AVAILABLE_FUNDS', funds, currency: ccy, sized: a.qty };
+  return { qty: fits, capped: sizeCapText(cappedBy), cappedBy };
 }
 
 const proto = IBKRService.prototype;

@@ -11,9 +11,34 @@ import type { ShortData, TickerSnapshot } from '../providers/massiveProvider.js'
 import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { floatStats } from './marketStats.js';
 
+const log = createLogger('basics');
+
 export const NO_SHORT_SOURCE = 'Short data needs a data provider: IBKR has no short interest figure';
+
+/** Which read of the panel failed. */
+export type BasicsLookup = 'quote' | 'float' | 'shortData' | 'premarket';
+
+/**
+ * A warning as a code and its values, beside its English line: the client words it in the trader's
+ * language, and an outside service's own error text stays in the log.
+ */
+export type BasicsNotice =
+  { code: 'LOOKUP_FAILED'; source: string; lookup: BasicsLookup } | { code: 'NO_SHORT_SOURCE' };
+
+// The last failure logged per symbol and read: a panel reads again every 15 s, and the same
+// failure is written once, not every time.
+const lastLogged = new Map<string, string>();
+const LOGGED_MAX = 500;
+
+function noteFailure(key: string, line: string): void {
+  if (lastLogged.get(key) === line) return;
+  if (lastLogged.size >= LOGGED_MAX) lastLogged.clear();
+  lastLogged.set(key, line);
+  log.warn(line);
+}
 
 /** What these reads ask of a provider. */
 export type BasicsProvider = Pick<
@@ -43,6 +68,8 @@ export interface StockBasics {
   short: (ShortData & { pctOfFloat: number | null }) | null;
   sources: { float?: Source; volume?: Source; high?: Source; low?: Source; short?: Source };
   warnings: string[];
+  /** The warnings as codes, in the same order. */
+  notices: BasicsNotice[];
 }
 
 type IbkrReads = Pick<typeof ibkrService, 'getStatus' | 'getSymbolSnapshot' | 'getFloatShares'>;
@@ -69,17 +96,36 @@ export async function premarketRange(
   return { high, low };
 }
 
+const LOOKUP_NAMES: Record<BasicsLookup, string> = {
+  quote: 'quote',
+  float: 'float',
+  shortData: 'short data',
+  premarket: 'pre-market bars',
+};
+
 export async function stockBasics(
   symbol: string,
   provider: BasicsProvider | null,
   ibkr: IbkrReads = ibkrService,
 ): Promise<StockBasics> {
   const warnings: string[] = [];
-  const guard = async <T>(name: string, read: () => Promise<T>): Promise<T | null> => {
+  const notices: BasicsNotice[] = [];
+  const guard = async <T>(
+    source: string,
+    lookup: BasicsLookup,
+    read: () => Promise<T>,
+  ): Promise<T | null> => {
+    const name = `${source} ${LOOKUP_NAMES[lookup]}`;
+    const key = `${symbol}|${name}`;
     try {
-      return await read();
+      const value = await read();
+      lastLogged.delete(key);
+      return value;
     } catch (err) {
-      warnings.push(`${name}: ${errorMessage(err)}`);
+      const line = `${name}: ${errorMessage(err)}`;
+      warnings.push(line);
+      notices.push({ code: 'LOOKUP_FAILED', source, lookup });
+      noteFailure(key, `${symbol} ${line}`);
       return null;
     }
   };
@@ -90,15 +136,13 @@ export async function stockBasics(
   let short: ShortData | null = null;
   if (provider) {
     [quote, entry, short] = await Promise.all([
-      live ? guard(`${live.name} quote`, () => live.getSnapshot(symbol)) : Promise.resolve(null),
-      guard(
-        `${provider.name} float`,
-        async () => (await provider.fundamentals([symbol])).get(symbol) ?? null,
-      ),
-      guard(`${provider.name} short data`, () => provider.shortData(symbol)),
+      live ? guard(live.name, 'quote', () => live.getSnapshot(symbol)) : Promise.resolve(null),
+      guard(provider.name, 'float', async () => (await provider.fundamentals([symbol])).get(symbol) ?? null),
+      guard(provider.name, 'shortData', () => provider.shortData(symbol)),
     ]);
   } else {
     warnings.push(NO_SHORT_SOURCE);
+    notices.push({ code: 'NO_SHORT_SOURCE' });
   }
 
   const fs = floatStats(quote?.volume ?? null, entry);
@@ -111,7 +155,7 @@ export async function stockBasics(
   let session: StockBasics['session'] = 'regular';
   // The provider leaves the day's range empty until 09:30: the pre-market bars stand in.
   if (live && quote && high === null) {
-    const range = await guard(`${live.name} pre-market bars`, () => premarketRange(live, symbol));
+    const range = await guard(live.name, 'premarket', () => premarketRange(live, symbol));
     if (range) {
       high = range.high;
       low = range.low;
@@ -132,8 +176,8 @@ export async function stockBasics(
   const floatNeeded = float === null || floatSuspect;
   if ((quoteNeeded || floatNeeded) && ibkr.getStatus().connected) {
     const [snap, ibFloat] = await Promise.all([
-      quoteNeeded ? guard('IBKR quote', () => ibkr.getSymbolSnapshot(symbol)) : null,
-      floatNeeded ? guard('IBKR float', () => ibkr.getFloatShares(symbol)) : null,
+      quoteNeeded ? guard('IBKR', 'quote', () => ibkr.getSymbolSnapshot(symbol)) : null,
+      floatNeeded ? guard('IBKR', 'float', () => ibkr.getFloatShares(symbol)) : null,
     ]);
     if (snap) {
       let filled = false;
@@ -189,6 +233,7 @@ export async function stockBasics(
     short: shortOut,
     sources,
     warnings,
+    notices,
   };
 }
 

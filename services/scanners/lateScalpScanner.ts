@@ -147,6 +147,7 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
         targetPrice: r.targetPrice ?? null,
         riskDollars: r.riskDollars,
         capped: r.capped ?? null,
+        cappedBy: r.cappedBy ?? null,
         unconfirmed: r.unconfirmed === true,
       });
       const warning = r.exitWarning;

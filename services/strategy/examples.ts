@@ -7,7 +7,8 @@
 import fsp from 'node:fs/promises';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
-import { AppError } from '../../utils/errors.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { buildSizing, type BacktestSizing } from '../../shared/backtestDriver.js';
@@ -347,7 +348,14 @@ export async function getBars(query: Config): Promise<Record<string, unknown>> {
     warm = n;
   }
   requireMassiveKey();
-  const loaded = await loadBars(symbol, barSize, warmFrom(day, warm), day, newCacheStats());
+  let loaded: Awaited<ReturnType<typeof loadBars>>;
+  try {
+    loaded = await loadBars(symbol, barSize, warmFrom(day, warm), day, newCacheStats());
+  } catch (err) {
+    // The page says the data service did not answer; its own words are kept here.
+    createLogger('examples').warn(`bars of ${symbol} ${day} ${barSize}: ${errorMessage(err)}`);
+    throw err;
+  }
   const sessions = sessionsOf(loaded);
   const at = sessions.indexOf(day);
   // Loaded bars hold exactly time, open, high, low, close and volume.

@@ -284,6 +284,7 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
     result.targetPrice = target;
   }
   if (size.capped) result.capped = size.capped;
+  if (size.cappedBy) result.cappedBy = [size.cappedBy];
   if (placed.parent.unconfirmed) result.unconfirmed = true;
   return result;
 }

@@ -46,6 +46,16 @@ describe('risk sizing', () => {
     expect(s.capped).toBe(capped);
   });
 
+  it('names the cap that set the size by its code and numbers', () => {
+    expect(sizeEntry(buy({ price: 40, stop: 39.5 })).cappedBy).toEqual({ code: 'CASH_LIMIT', sized: 2000 });
+    expect(sizeEntry(buy({ equity: 1_000_000, price: 5, stop: 4 })).cappedBy).toEqual({
+      code: 'SHARE_CAP',
+      cap: 10_000,
+      sized: 20_000,
+    });
+    expect(sizeEntry(buy({ isBuy: false, equity: 1_000_000, price: 4, stop: 5 })).cappedBy).toBeNull();
+  });
+
   it('play limit and the recent-trade gate set the risk dollars', () => {
     expect(sizeEntry(buy({ playLimit: 20_000 })).riskDollars).toBe(400);
     const gated = sizeEntry(buy({ playLimit: 20_000, gate: { divisor: 2, traded: true } }));

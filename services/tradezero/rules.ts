@@ -5,6 +5,7 @@
  * protect by these same rules.
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 import { wholeShares } from '../ibkr/sizing.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
@@ -45,6 +46,8 @@ export interface Size {
   riskPerShare: number;
   equity: number;
   capped: string | null;
+  /** The cap that set the size, as a code and its numbers (`capped` is its English line). */
+  cappedBy: SizeCap | null;
 }
 
 /** Equity capped by the play limit, and the risk percent after the recent-trade gate. */
@@ -76,17 +79,17 @@ export function sizeEntry(a: SizeArgs): Size {
       `Risk ${fmt(effRiskPct)}% (${riskDollars.toFixed(2)}) / ${riskPerShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
   }
-  let capped: string | null = null;
+  let cappedBy: SizeCap | null = null;
   if (a.isBuy) {
     if (qty > HOTKEY_MAX_SHARES) {
-      capped = `share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`;
+      cappedBy = { code: 'SHARE_CAP', cap: HOTKEY_MAX_SHARES, sized: qty };
       qty = HOTKEY_MAX_SHARES;
     }
     const cashQty = wholeShares(equity / a.price);
     if (qty > cashQty) {
       if (!(cashQty >= 1))
         throw conflict(`Entry ${fmt(a.price)} exceeds account equity $${equity.toFixed(0)}`);
-      capped = `cash limit (risk-sized ${qty})`;
+      cappedBy = { code: 'CASH_LIMIT', sized: qty };
       qty = cashQty;
     }
   }
@@ -99,7 +102,7 @@ export function sizeEntry(a: SizeArgs): Size {
           `${qty} shares at ${fmt(a.price)} need $${(qty * a.price).toFixed(0)} vs $${bp.toFixed(0)} buying power — not even 1 share fits`,
         );
       }
-      capped = `buying power ${bp.toFixed(0)} (sized ${qty})`;
+      cappedBy = { code: 'BUYING_POWER', funds: bp, sized: qty };
       qty = fits;
     }
   }
@@ -114,7 +117,8 @@ export function sizeEntry(a: SizeArgs): Size {
       }
     }
   }
-  return { qty, effRiskPct, riskDollars, riskPerShare, equity, capped };
+  const capped = cappedBy && sizeCapText(cappedBy);
+  return { qty, effRiskPct, riskDollars, riskPerShare, equity, capped, cappedBy };
 }
 
 export interface StopLossSettings {

@@ -17,6 +17,7 @@ import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
 import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
+import { cappedText } from '../lib/sizeCapTexts.js';
 import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
 /** What a trading key's action showed the trader. */
@@ -121,7 +122,7 @@ export function resultTexts(t: Translate) {
           : t('order.tp', { price: str(r.targetPrice) })
         : null,
       t('order.risk', { risk: str(r.riskDollars) }),
-      r.capped ? t('order.capped', { capped: str(r.capped) }) : null,
+      r.capped ? t('order.capped', { capped: cappedText(r) }) : null,
       r.unconfirmed ? t('order.unconfirmed') : null,
     ]);
   const splitSummary = (verb: string, symbol: string, a: Answer, hadEntry: boolean) => {
@@ -347,7 +348,7 @@ export function createOrderActions(ctx: OrderContext) {
           risk: str(a.riskDollars),
           reward: str(a.rewardDollars),
         }),
-        a.capped ? t('order.capped', { capped: str(a.capped) }) : null,
+        a.capped ? t('order.capped', { capped: cappedText(a) }) : null,
         a.marginChecked ? null : t('order.marginUnverified'),
         a.unconfirmed ? t('order.unconfirmed') : null,
         a.stopPending === true ? t('order.stopPending') : null,

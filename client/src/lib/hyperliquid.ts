@@ -1,7 +1,7 @@
 // What the crypto screens share: API bases, window events, the followed-coin store, option lists of
 // the Hyperliquid scanners, the screener's column getters, the number formats of prices and money,
 // the identity of a fill and the merge of a live bar.
-import { translate } from '../i18n/index.js';
+import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, writeKey } from './navigation.js';
 
 export const DASH = '—';
@@ -218,11 +218,12 @@ export function formatUsd2(v: unknown): string {
 }
 export const formatDollars2 = formatUsd2;
 
-export function formatFillTime(ms: unknown): string {
+/** The short month and day, a space and the time of day, in the app's language (not the browser's). */
+export function formatFillTime(ms: unknown, locale: string = currentLocale()): string {
   if (!isNum(ms) || ms === 0) return DASH;
   const d = new Date(ms);
-  const day = d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-  return `${day} ${d.toLocaleTimeString()}`;
+  const day = d.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  return `${day} ${d.toLocaleTimeString(locale)}`;
 }
 
 export function millionsOf(v: unknown): number {

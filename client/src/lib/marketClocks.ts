@@ -1,6 +1,7 @@
 // Client time arithmetic shared by the shell and the chart: zone conversion, exchange sessions
 // behind the market clocks, clock formatters in the trader's own zone, New York and London days.
 import { currentLocale } from '../i18n/index.js';
+import { unitText } from './durationText.js';
 import { zonedParts, zonedTimeToUtcMs } from '../../../shared/zonedTime.js';
 
 export { zonedParts, zoneOffsetMs, zonedTimeToUtcMs, type ZonedParts } from '../../../shared/zonedTime.js';
@@ -89,10 +90,10 @@ export function formatCountdown(ms: number): string {
   const d = Math.floor(s / 86_400);
   const h = Math.floor((s % 86_400) / 3600);
   const m = Math.floor((s % 3600) / 60);
-  if (d > 0) return `${d}d ${h}h`;
-  if (h > 0) return `${h}h ${m}m`;
-  if (m > 0) return `${m}m`;
-  return `${s}s`;
+  if (d > 0) return `${unitText(d, 'd')} ${unitText(h, 'h')}`;
+  if (h > 0) return `${unitText(h, 'h')} ${unitText(m, 'm')}`;
+  if (m > 0) return unitText(m, 'm');
+  return unitText(s, 's');
 }
 
 const clockFormatters = new Map<string, Intl.DateTimeFormat>();

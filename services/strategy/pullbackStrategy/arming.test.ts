@@ -79,6 +79,14 @@ describe('sizing', () => {
     expect(parents().map((p) => p.order.totalQuantity)).toEqual([q]);
   });
 
+  it('a cap reaches the state as its code and numbers only while its message stands', async () => {
+    kit.setEquity(25_000);
+    const f = await arm({}, { triggerPrice: 30, stopLossPrice: 29.95 }, 30);
+    expect(f.toJSON().lastErrorCap).toEqual({ qty: 833, cappedBy: { code: 'CASH_LIMIT', sized: 9999 } });
+    f.lastError = 'IBKR not connected';
+    expect(f.toJSON().lastErrorCap).toBeUndefined();
+  });
+
   it('the play limit caps the risk equity, not the cash cap; a recent trade divides the risk', async () => {
     setDefaults({ playLimit: 10_000 });
     const capped = await arm({}, { triggerPrice: 5, stopLossPrice: 4.5 }, 5);

@@ -8,6 +8,7 @@ import { nowMs } from '../../../shared/nyClock.js';
 import { roundCents } from '../../../shared/ruleEngine.js';
 import { splitQty } from '../../../shared/exitOptions.js';
 import { toNum } from '../../../shared/detectorMath.js';
+import type { SizeCap } from '../../../shared/sizeCaps.js';
 import { equityInCurrency, type IBKRService } from '../../ibkr/index.js';
 import { riskBudget } from '../../ibkr/sizing.js';
 import type { OrderUpdate } from '../../ibkr/orders.js';
@@ -86,6 +87,12 @@ function wholeAtLeastOne(q: number): number | null {
   return Number.isInteger(q) && q >= 1 ? q : null;
 }
 
+/** A size cap as the follow's last message, with its code and numbers for the client to word. */
+function noteCap(f: PullbackStrategy, text: string, qty: number, cappedBy: SizeCap): void {
+  f.lastError = text;
+  f._lastCap = { text, qty, cappedBy };
+}
+
 /**
  * The armed quantity, or null after an abort. Floor in plain double precision with the risk
  * unrounded: 4.00 → 3.80 risks 0.20000000000000018 a share, so 500 buys 2499, never more risk.
@@ -102,7 +109,7 @@ function sizePosition(f: PullbackStrategy, equity: number, riskPct: number, risk
   }
   const cap = shareCap(f);
   if (q > cap) {
-    f.lastError = `Capped qty to ${cap} (would have been ${q})`;
+    noteCap(f, `Capped qty to ${cap} (would have been ${q})`, cap, { code: 'SHARE_CAP', cap, sized: q });
     q = cap;
   }
   if (q * entry > equity) {
@@ -111,8 +118,8 @@ function sizePosition(f: PullbackStrategy, equity: number, riskPct: number, risk
       abortEntry(f, `entry price $${entry.toFixed(2)} exceeds portfolio $${equity.toFixed(0)}`, null);
       return null;
     }
+    noteCap(f, `Capped qty to ${c} (cash limit)`, c, { code: 'CASH_LIMIT', sized: q });
     q = c;
-    f.lastError = `Capped qty to ${c} (cash limit)`;
   }
   return { quantity: q, dollarRisk, cap };
 }

@@ -5,6 +5,7 @@
  * triggers, arming, exits, order feed, state record), each taking the follow as its argument.
  */
 import type { OhlcvBar } from '../../../shared/bar.js';
+import type { SizeCap } from '../../../shared/sizeCaps.js';
 import {
   PHASE,
   type ArmedOrderState,
@@ -69,6 +70,8 @@ export class PullbackStrategy {
   phase: FollowPhase = PHASE.IDLE;
   lastClose: number | null = null;
   lastError: string | null = null;
+  /** The size cap behind `lastError` while that text is the one it set. */
+  _lastCap: { text: string; qty: number; cappedBy: SizeCap } | null = null;
   _firstLiveBarTime: number | null = null;
   _boxBlocked = false;
   contract: IbContract | null = null;

@@ -61,6 +61,9 @@ export function followState(f: PullbackStrategy): Record<string, unknown> {
     lastClose: f.lastClose,
     lastError: f.lastError,
   };
+  // Worded by the client only while the message is still the cap's: any later one replaces it.
+  const cap = f._lastCap;
+  if (cap && cap.text === f.lastError) out.lastErrorCap = { qty: cap.qty, cappedBy: cap.cappedBy };
   if (f.strategyName === 'dipRip') {
     const lv = (f._rules.getLevels() ?? {}) as Record<string, unknown>;
     out.dipRip = {

@@ -2,7 +2,7 @@
 // read; a failed read keeps the last figures and says they are not updating.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { apiFetch, failureText } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
 import { afterChart } from '../../lib/chartFirst.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { translate } from '../../i18n/index.js';
@@ -27,6 +27,55 @@ export interface StockBasics extends Basics {
   session?: 'regular' | 'premarket';
   delayed?: boolean;
   warnings?: string[];
+  /** The warnings as codes, in the same order (older servers send none). */
+  notices?: unknown[];
+}
+
+/** A failure in the trader's words, and the server's or provider's own text for the tooltip. */
+export interface BasicsFailure {
+  text: string;
+  raw: string;
+}
+
+const LOOKUPS = ['quote', 'float', 'shortData', 'premarket'];
+
+/** A warning code of the server in the trader's words; null for one this client does not know. */
+export function basicsNoticeText(n: unknown): string | null {
+  if (!n || typeof n !== 'object') return null;
+  const { code, source, lookup } = n as { code?: unknown; source?: unknown; lookup?: unknown };
+  if (code === 'NO_SHORT_SOURCE') return translate('chart:basics.noShortSource');
+  if (code === 'LOOKUP_FAILED' && typeof lookup === 'string' && LOOKUPS.includes(lookup))
+    return translate(`chart:basics.lookupFailed.${lookup}`, {
+      source: typeof source === 'string' ? source : '',
+    });
+  return null;
+}
+
+/**
+ * A failed read as a plain sentence: the refusals the server names by code, else "no answer in
+ * time" or "the data service did not answer". An outside service's own error never shows in it.
+ */
+export function basicsFailure(err: unknown, symbol: string): BasicsFailure {
+  const raw = failureText(err);
+  const body = err instanceof ApiError ? (err.body as { code?: unknown; symbol?: unknown } | null) : null;
+  const code = body?.code;
+  let text: string;
+  if (code === 'NO_DATA')
+    text = translate('chart:basics.noData', {
+      symbol: typeof body?.symbol === 'string' ? body.symbol : symbol,
+    });
+  else if (code === 'NO_SOURCE') text = translate('chart:basics.noSource');
+  else if (code === 'NOT_STOCK') text = translate('chart:basics.notStock');
+  else if (isNoAnswer(err)) text = translate('chart:basics.noAnswer');
+  else text = translate('chart:basics.readFailed');
+  return { text, raw };
+}
+
+/** The answer's warnings in the trader's words where they carry a known code; the English line as its title. */
+function warningLines(b: StockBasics): Array<{ text: string; title: string }> {
+  const warnings = Array.isArray(b.warnings) ? b.warnings.filter((w) => typeof w === 'string') : [];
+  const notices = Array.isArray(b.notices) && b.notices.length === warnings.length ? b.notices : null;
+  return warnings.map((w, i) => ({ text: (notices && basicsNoticeText(notices[i])) ?? w, title: w }));
 }
 
 /** The float row's title: where the figure comes from and whether it can be trusted. */
@@ -53,7 +102,7 @@ function sideRow(b: StockBasics, which: 'high' | 'low') {
   };
 }
 
-export function BasicsRows({ b, error }: { b: StockBasics; error: string | null }) {
+export function BasicsRows({ b, error }: { b: StockBasics; error: BasicsFailure | null }) {
   const { t } = useTranslation('chart');
   const s = b.short ?? undefined;
   const floatText = formatBasicsShares(b.float);
@@ -61,8 +110,8 @@ export function BasicsRows({ b, error }: { b: StockBasics; error: string | null 
   const low = sideRow(b, 'low');
   const trusted = b.float !== null && b.float !== undefined && b.float > 0 && !b.floatSuspect;
   const warnings = [
-    ...(error ? [t('basics.notUpdating', { error })] : []),
-    ...(Array.isArray(b.warnings) ? b.warnings.filter((w) => typeof w === 'string') : []),
+    ...(error ? [{ text: t('basics.notUpdating', { error: error.text }), title: error.raw }] : []),
+    ...warningLines(b),
   ];
   return (
     <>
@@ -122,8 +171,8 @@ export function BasicsRows({ b, error }: { b: StockBasics; error: string | null 
         }
       />
       {warnings.map((w, i) => (
-        <div key={i} className="basics-warning" title={w}>
-          {w}
+        <div key={i} className="basics-warning" title={w.title}>
+          {w.text}
         </div>
       ))}
     </>
@@ -137,7 +186,7 @@ const sourceNames = (b: StockBasics) => [
 export function BasicsPanel({ symbol, active = true }: { symbol: string; active?: boolean }) {
   const { t } = useTranslation('chart');
   const [basics, setBasics] = useState<StockBasics | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<BasicsFailure | null>(null);
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
@@ -153,7 +202,12 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
       setLoading(true);
       try {
         const seg = symbolPathSegment(symbol);
-        if (seg === null) throw new Error(`No data for ${symbol}`);
+        if (seg === null) {
+          const text = t('basics.noData', { symbol });
+          setError({ text, raw: text });
+          setLoading(false);
+          return;
+        }
         const b = await apiFetch<StockBasics>(`/api/ibkr/basics/${seg}`, {
           timeoutMs: BASICS_TIMEOUT_MS,
           signal: ctl.signal,
@@ -163,7 +217,7 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
         setError(null);
       } catch (err) {
         if (stopped) return;
-        setError(failureText(err));
+        setError(basicsFailure(err, symbol));
       }
       setLoading(false);
       timer = setTimeout(() => void read(), BASICS_POLL_MS);
@@ -198,7 +252,9 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
         {basics ? (
           <BasicsRows b={basics} error={error} />
         ) : error ? (
-          <div className="sp-note">{error}</div>
+          <div className="sp-note" title={error.raw}>
+            {error.text}
+          </div>
         ) : (
           <div className="sp-note">{t('basics.loading')}</div>
         )}

@@ -164,7 +164,7 @@ describe('BasicsPanel', () => {
     const rotations = screen.getByText('Rotations').parentElement!;
     expect(rotations.textContent).toContain('—');
     expect(rotations.title).toBe('Needs a float that can be trusted');
-    answer = fail(503, 'No data provider connected and IBKR is offline');
+    answer = fail(503, 'No data provider connected and IBKR is offline', { code: 'NO_SOURCE' });
     await advance(15_000);
     const lines = [...document.querySelectorAll('.basics-warning')].map((l) => l.textContent);
     expect(lines).toEqual([
@@ -172,6 +172,57 @@ describe('BasicsPanel', () => {
       'Short data is stale',
     ]);
     expect(screen.getByText('12.0M ?')).toBeTruthy();
+  });
+
+  describe("in the trader's language, with no provider's own words in view", () => {
+    afterEach(() => changeLanguage('en'));
+    const RAW = 'Massive quote: Massive 404 NOT_FOUND: no such route';
+
+    it('words the warning codes and keeps the English line as the title', async () => {
+      await changeLanguage('de');
+      stubFetch({
+        'GET /api/ibkr/basics/AAPL': () =>
+          ok({
+            float: 5_000_000,
+            sources: { float: 'Massive' },
+            warnings: [RAW, 'Short data needs a data provider: IBKR has no short interest figure'],
+            notices: [
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
+              { code: 'NO_SHORT_SOURCE' },
+            ],
+          }),
+      });
+      render(<BasicsPanel symbol="AAPL" />);
+      await advance(0);
+      const lines = [...document.querySelectorAll<HTMLElement>('.basics-warning')];
+      expect(lines.map((l) => l.textContent)).toEqual([
+        'Kein Kurs von Massive: Der Dienst hat nicht geantwortet',
+        'Short-Daten brauchen einen Datenanbieter: IBKR hat keinen Short-Interest-Wert',
+      ]);
+      expect(lines[0]!.title).toBe(RAW);
+    });
+
+    it.each([
+      [
+        'a symbol without data',
+        fail(404, 'No data for AAPL', { code: 'NO_DATA', symbol: 'AAPL' }),
+        'Keine Daten für AAPL',
+      ],
+      [
+        "a provider's raw failure",
+        fail(500, 'Massive 404 NOT_FOUND: no such route'),
+        'Der Datendienst hat nicht geantwortet',
+      ],
+    ])('%s reads as a plain sentence', async (_name, answer, text) => {
+      await changeLanguage('de');
+      stubFetch({ 'GET /api/ibkr/basics/AAPL': () => answer });
+      render(<BasicsPanel symbol="AAPL" />);
+      await advance(0);
+      const note = document.querySelector<HTMLElement>('.basics-panel .sp-note')!;
+      expect(note.textContent).toBe(text);
+      expect(document.querySelector('.basics-panel')!.textContent).not.toMatch(/NOT_FOUND|No data/);
+      expect(note.title).toBe(answer.body.error);
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { FillsLog } from './FillsLog.js';
@@ -71,6 +72,20 @@ describe('FillsLog', () => {
     expect(sources.filter((s) => !s.closed)).toHaveLength(0);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(sources).toHaveLength(2);
+  });
+
+  it("dates a fill in the app's language, not the browser's", async () => {
+    await changeLanguage('de');
+    try {
+      render(<FillsLog />);
+      const at = new Date(2025, 11, 31, 17, 56, 26).getTime();
+      act(() => latest().emit({ type: 'history', fills: [{ ...fill(1), time: at }] }));
+      const row = document.querySelector('tbody tr')!.textContent;
+      expect(row).toContain('31. Dez. 17:56:26');
+      expect(row).not.toMatch(/Dec|PM/);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });
 

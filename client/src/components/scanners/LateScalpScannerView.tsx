@@ -4,6 +4,8 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
+import { cappedText } from '../../lib/sizeCapTexts.js';
+import { unitText } from '../../lib/durationText.js';
 import {
   ScalpScreen,
   armStateText,
@@ -131,7 +133,7 @@ const COLUMNS: ColumnSpec[] = [
     head: `${G}.flat`,
     headIsKey: true,
     headTip: tip('flat'),
-    cell: (r) => (toNum(r.flatMinutes) === null ? '—' : `${String(r.flatMinutes)}m`),
+    cell: (r) => (toNum(r.flatMinutes) === null ? '—' : unitText(String(r.flatMinutes), 'm')),
     title: (_r, t) => t(`${G}.longestFlatEmaStretchBetweenTitle`),
   },
   {
@@ -139,7 +141,7 @@ const COLUMNS: ColumnSpec[] = [
     head: `${G}.turn`,
     headIsKey: true,
     headTip: tip('turn'),
-    cell: (r) => (toNum(r.turnMinutes) === null ? '—' : `${String(r.turnMinutes)}m`),
+    cell: (r) => (toNum(r.turnMinutes) === null ? '—' : unitText(String(r.turnMinutes), 'm')),
     title: (_r, t) => t(`${G}.minutesFromTheTurnToTitle`),
   },
   C.rotation,
@@ -206,7 +208,7 @@ function firedLine(e: ArmEntry, t: TFunction) {
   if (e.ok !== true) return armFailedLine(e, t);
   const text = joinParts(
     t(`${G}.armFired`, { ...placedValues(t, e), tp: e.targetPrice ?? '—', risk: e.riskDollars }),
-    typeof e.capped === 'string' ? e.capped : '',
+    cappedText(e),
     e.unconfirmed === true ? t(`${G}.ackTimeout`) : '',
   );
   return { text, cls: 'ok' };

@@ -8,6 +8,7 @@ import {
 } from './ConnectionsPage.js';
 import { BinanceConnector } from './BinanceConnector.js';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 
 beforeAll(englishReady);
@@ -88,6 +89,32 @@ describe('TradeZeroConnector', () => {
     fireEvent.click(within(tile()).getByText('Manage'));
     const modeRow = within(drawer()).getByText('Mode').parentElement!;
     expect(modeRow.querySelector('.st-kv-v')!.textContent).toBe(mode);
+  });
+
+  it("words the account states it knows in the trader's language and shows others as sent", async () => {
+    await changeLanguage('de');
+    try {
+      const stateRow = (accountStatus: string) => {
+        const view = render(
+          <TradeZeroConnector
+            status={{ configured: true, connected: true, accountId: 'TZ1', accountStatus }}
+            connecting={false}
+            onConnect={vi.fn()}
+            onDisconnect={vi.fn()}
+          />,
+        );
+        fireEvent.click(within(tile()).getByText('Verwalten'));
+        const value = within(drawer()).getByText('Kontostatus').parentElement!.querySelector('.st-kv-v')!;
+        const seen = [value.textContent, value.className.includes('up') ? 'up' : 'down'];
+        view.unmount();
+        return seen;
+      };
+      expect(stateRow('Active')).toEqual(['Aktiv', 'up']);
+      expect(stateRow('RESTRICTED')).toEqual(['Eingeschränkt', 'down']);
+      expect(stateRow('Margin Call')).toEqual(['Margin Call', 'down']);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });
 

@@ -40,6 +40,7 @@ import {
   EXAMPLE_SPARK_SIZE,
   EXAMPLE_TIMEFRAMES,
   dayDiff,
+  candlesFailure,
   examplesErrorText,
   formatExamplePrice,
   formatResultR,
@@ -267,7 +268,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const { t } = useTranslation(['chart', 'strategies']);
   const start = search.barSize || '5m';
   const [tf, setTf] = useState(start);
-  const [state, setState] = useState<{ key: string; bars: Bar[] | null; error: string | null }>({
+  const [state, setState] = useState<{ key: string; bars: Bar[] | null; error: { err: unknown } | null }>({
     key: '',
     bars: null,
     error: null,
@@ -289,11 +290,12 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
     }).then(
       (res) => {
         if (!current) return;
-        if (res.success !== true) setState({ key, bars: [], error: res.error ?? 'failed' });
+        if (res.success !== true)
+          setState({ key, bars: [], error: { err: new Error(res.error ?? 'failed') } });
         else setState({ key, bars: Array.isArray(res.bars) ? res.bars : [], error: null });
       },
       (err: unknown) => {
-        if (current) setState({ key, bars: [], error: examplesErrorText(err) });
+        if (current) setState({ key, bars: [], error: { err } });
       },
     );
     return () => {
@@ -302,6 +304,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   }, [key, example.symbol, example.day, tf, warm]);
 
   const loaded = state.key === key ? state : { bars: null, error: null };
+  const failed = loaded.error && candlesFailure(loaded.error.err);
   const bars = loaded.bars ?? [];
   const first = bars.find((b) => typeof b.time === 'number' && etDayKey(b.time) === example.day);
   // The open names a candle on the chart below, so it is written in the axis's zone.
@@ -363,7 +366,11 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
           </div>
         )}
         <div className="muted">{t('example.card.hint', { open, strategy: name })}</div>
-        {loaded.error && <div className="ex-error">{t('example.card.error', { msg: loaded.error })}</div>}
+        {failed && (
+          <div className="ex-error" title={failed.raw}>
+            {failed.text}
+          </div>
+        )}
         {!loaded.error && loaded.bars && loaded.bars.length === 0 && (
           <div className="muted">{t('example.card.noData')}</div>
         )}

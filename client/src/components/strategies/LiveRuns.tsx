@@ -14,11 +14,12 @@ import {
 } from '../../chart/index.js';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
-import { apiFetch, failureText } from '../../lib/api.js';
+import { apiFetch } from '../../lib/api.js';
 import { openStreamSource } from '../../lib/chartFeed.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import { onThemeChange, readChartPalette, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
+import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { FollowState } from '../../lib/liveData.js';
 import {
   FollowingField,
@@ -29,6 +30,7 @@ import {
   phaseColour,
   toEpochSeconds,
   unfollowConfirmText,
+  candlesFailure,
   type RunView,
 } from './runsKit.js';
 import { STRATEGY_PHASE_BADGES } from '../scanners/scanFormat.js';
@@ -344,7 +346,7 @@ export const MiniChart = memo(function MiniChart({
 
   // History, then live bars from the shared stream. A failed history read says so on the chart
   // and is asked again after a pause, as the charts' feeds do.
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ err: unknown } | null>(null);
   useEffect(() => {
     setFailure(null);
     if (!connected) return;
@@ -371,7 +373,7 @@ export const MiniChart = memo(function MiniChart({
         },
         (err: unknown) => {
           if (!current) return;
-          setFailure(failureText(err));
+          setFailure({ err });
           retry = setTimeout(load, MINI_HISTORY_RETRY_MS);
         },
       );
@@ -411,6 +413,7 @@ export const MiniChart = memo(function MiniChart({
     );
   }, [key, theme]);
 
+  const failed = failure && candlesFailure(failure.err);
   const change =
     quote.price !== null && quote.ref !== null && quote.ref !== 0
       ? ((quote.price - quote.ref) / quote.ref) * 100
@@ -443,9 +446,9 @@ export const MiniChart = memo(function MiniChart({
         )}
       </div>
       <div className="mini-chart-box" ref={box} onClick={() => onClick?.(symbol)}>
-        {failure !== null && (
-          <div className="mini-chart-failed" role="alert">
-            {t('example.card.error', { msg: failure })}
+        {failed && (
+          <div className="mini-chart-failed" role="alert" title={failed.raw}>
+            {failed.text}
           </div>
         )}
       </div>
@@ -588,7 +591,7 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
         </>
       )}
       {typeof state.lastError === 'string' && state.lastError !== '' && (
-        <div className="runs-error">{state.lastError}</div>
+        <div className="runs-error">{followMessageText(state)}</div>
       )}
     </div>
   );

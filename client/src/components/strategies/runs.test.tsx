@@ -356,18 +356,37 @@ describe('live now', () => {
     try {
       let answers = 0;
       stubFetch({
-        'POST /api/ibkr/chart': () => (++answers === 1 ? fail(503, 'IBKR not connected') : ok({ bars: [] })),
+        'POST /api/ibkr/chart': () =>
+          ++answers === 1 ? fail(409, 'Not connected to IBKR') : ok({ bars: [] }),
       });
       const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
       render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
       expect((await screen.findByRole('alert')).textContent).toBe(
-        'The candles could not be loaded: IBKR not connected',
+        'The candles could not be loaded: IBKR is not connected.',
       );
       await act(() => vi.advanceTimersByTimeAsync(MINI_HISTORY_RETRY_MS));
       await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
       expect(answers).toBe(2);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("a data service's own error reads as a plain sentence in the trader's language", async () => {
+    setStreamSourceFactory((url) => new FakeSource(url));
+    await changeLanguage('de');
+    try {
+      const raw = 'Massive 404 NOT_FOUND: no such route';
+      stubFetch({ 'POST /api/ibkr/chart': () => fail(500, raw) });
+      const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
+      render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toBe(
+        'Die Kerzen konnten nicht geladen werden: Der Datendienst hat nicht geantwortet.',
+      );
+      expect(alert.title).toBe(raw);
+    } finally {
+      await changeLanguage('en');
     }
   });
 

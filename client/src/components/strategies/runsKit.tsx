@@ -4,9 +4,10 @@ import type { ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { addDays as addCalendarDays } from '../../../../shared/nyClock.js';
 import { byExit, isTrade, r1, r2, r4, type MetricsRecord } from '../../../../shared/backtestMetrics.js';
-import { ApiError, apiFetch, serverError } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
+import { unitText } from '../../lib/durationText.js';
 import { MONO_FONT, candleColors, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
@@ -212,6 +213,23 @@ function jobErrorText(err: unknown, notFoundKey: string): string {
 export const backtestErrorText = (err: unknown) => jobErrorText(err, 'strategies:backtest.apiNotFound');
 export const examplesErrorText = (err: unknown) => jobErrorText(err, 'strategies:examples.apiNotFound');
 
+/**
+ * A failed candle read as a plain sentence in the trader's language, with the server's or the data
+ * service's own text kept for the tooltip (the server logs it). The terminal's own refusals of the
+ * request (a 4xx but "not connected") keep the server's words.
+ */
+export function candlesFailure(err: unknown): { text: string; raw: string } {
+  const raw = failureText(err);
+  let text: string;
+  if (isNoAnswer(err)) text = translate('chart:example.card.errorNoAnswer');
+  else if (err instanceof ApiError && err.status === 409)
+    text = translate('chart:example.card.errorNotConnected');
+  else if (err instanceof ApiError && err.status >= 400 && err.status < 500 && serverError(err))
+    text = translate('chart:example.card.error', { msg: raw });
+  else text = translate('chart:example.card.errorService');
+  return { text, raw };
+}
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** "+1.23R", "−0.50R" (U+2212), "0.00R"; "—" when not a number. */
@@ -236,8 +254,8 @@ export const formatRatio = formatTradePrice;
 export function formatHoldMinutes(minutes: unknown): string {
   if (!finite(minutes)) return '—';
   const m = Math.round(minutes);
-  if (m < 60) return `${m}m`;
-  return `${Math.floor(m / 60)}h ${String(m % 60).padStart(2, '0')}m`;
+  if (m < 60) return unitText(m, 'm');
+  return `${unitText(Math.floor(m / 60), 'h')} ${unitText(String(m % 60).padStart(2, '0'), 'm')}`;
 }
 export const formatHold = formatHoldMinutes;
 

@@ -25,6 +25,7 @@ import {
 } from './depthLadderKit.js';
 import { LadderCanvas, readLook, type LadderLook } from './ladderCanvas.js';
 import { filledText, LadderSidePool, type Translate } from './ladderRows.js';
+import { unitText } from '../../lib/durationText.js';
 import './depthLadder.css';
 
 const EMPTY: DepthState = { connected: false };
@@ -295,7 +296,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     : frame.connected
       ? 'depth.stateLive'
       : 'depth.stateReconnecting';
-  const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${age}s` : '';
+  const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${unitText(age, 's')}` : '';
   const head = useMemo(
     () => (
       <div className="dl-head">

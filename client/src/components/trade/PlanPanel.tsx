@@ -59,6 +59,7 @@ const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 const TF_KEYS: Readonly<Record<string, string>> = {
   '5s': 'tf5s',
   '1m': 'tf1m',
+  '2m': 'tf2m',
   '5m': 'tf5m',
   '15m': 'tf15m',
 };

@@ -4,7 +4,8 @@ import './dashboard.css';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
-import { translate } from '../../i18n/index.js';
+import { currentLocale, translate } from '../../i18n/index.js';
+import { unitText } from '../../lib/durationText.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
@@ -269,7 +270,11 @@ function Analytics({
           label={t('dashboard.pfToday')}
           value={pf === null ? '—' : pf === Infinity ? '∞' : pf.toFixed(2)}
           tone={pfTone}
-          sub={t('dashboard.pfSub', { w: stats.winners, l: stats.losers, hold: holdText(stats.avgHoldMs) })}
+          sub={t('dashboard.pfSub', {
+            w: stats.winners,
+            l: stats.losers,
+            hold: holdText(stats.avgHoldMs, unitText),
+          })}
         >
           {t('dashboard.avgWinLower')} <PnlText value={stats.avgWin ?? 0} dec={0} />{' '}
           {t('dashboard.avgLossLower')} <PnlText value={stats.avgLoss ?? 0} dec={0} />
@@ -315,7 +320,7 @@ function Analytics({
                 '—'
               )}
             </Stat>
-            <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs)}</Stat>
+            <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs, unitText)}</Stat>
             <Stat label={t('dashboard.streakLabel')}>{streak ?? '—'}</Stat>
           </dl>
         </PortfolioCard>
@@ -709,7 +714,7 @@ function OpenOrders({
 
 function closeTimeText(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '—';
-  return new Date(ms).toLocaleString(undefined, {
+  return new Date(ms).toLocaleString(currentLocale(), {
     month: 'short',
     day: '2-digit',
     hour: '2-digit',
@@ -831,7 +836,7 @@ export const TradeHistory = memo(function TradeHistory({
                 <td>
                   <ExitReasonCell row={r} />
                 </td>
-                <td>{historyHoldText(hold)}</td>
+                <td>{historyHoldText(hold, unitText)}</td>
                 <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
               </tr>
             );
@@ -957,7 +962,7 @@ export const EventLog = memo(function EventLog({
               <li key={i}>
                 <span className="dim">
                   {Number.isFinite(ts)
-                    ? new Date(ts).toLocaleTimeString(undefined, { hourCycle: 'h23' })
+                    ? new Date(ts).toLocaleTimeString(currentLocale(), { hourCycle: 'h23' })
                     : ''}
                 </span>{' '}
                 <span>{e.symbol || '—'}</span>{' '}

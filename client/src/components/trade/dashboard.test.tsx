@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { stubFetch } from '../../test/fetchRoutes.js';
 import {
   avgExitText,
@@ -16,6 +17,7 @@ import {
   EventLog,
   EVENT_LOG_POLL_MS,
   exitReasonText,
+  TradeHistory,
   TradingDashboard,
   type TradingDashboardProps,
 } from './TradingDashboard.js';
@@ -79,7 +81,7 @@ describe('day statistics', () => {
     expect(exitReasonText('odd')).toEqual({ title: 'odd', text: null });
     expect(orderPriceText({ orderType: 'STP', auxPrice: 12.3 })).toBe('$12.30');
     expect(orderPriceText({ orderType: 'LMT', lmtPrice: 0 })).toBe('MKT');
-    expect([20_000, 30_000, 185 * 60_000].map(holdText)).toEqual(['<1m', '1m', '3h 5m']);
+    expect([20_000, 30_000, 185 * 60_000].map((ms) => holdText(ms))).toEqual(['<1m', '1m', '3h 5m']);
     expect(historyHoldText(50 * 3_600_000)).toBe('2d');
     expect(holdText(50 * 3_600_000)).toBe('50h 0m');
   });
@@ -286,5 +288,26 @@ describe('event log', () => {
     view.rerender(<EventLog open={false} onToggle={() => {}} />);
     await act(() => vi.advanceTimersByTimeAsync(EVENT_LOG_POLL_MS * 2));
     expect(calls).toHaveLength(n);
+  });
+});
+
+describe('trade history', () => {
+  it("dates a closed trade in the app's language, not the browser's", async () => {
+    await changeLanguage('de');
+    try {
+      const closedAt = new Date(2025, 11, 31, 17, 56).getTime();
+      render(
+        <TradeHistory
+          history={[{ symbol: 'AAPL', closedAt, openedAt: closedAt - 60_000 }]}
+          open
+          onToggle={() => {}}
+        />,
+      );
+      const row = document.querySelector('tbody tr')!.textContent;
+      expect(row).toContain('31. Dez., 17:56');
+      expect(row).not.toMatch(/Dec|PM/);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });

@@ -224,21 +224,25 @@ export function exitReasonKey(reason: string | undefined): { key: string; n?: nu
   return Object.hasOwn(REASON_KEYS, r) ? { key: REASON_KEYS[r]! } : null;
 }
 
+/** A count and its short time unit; the screens pass the app language's, English by default. */
+export type UnitText = (n: number, unit: 'd' | 'h' | 'm') => string;
+const plainUnit: UnitText = (n, unit) => `${n}${unit}`;
+
 /** Dashboard hold: "<1m", "45m", "3h 5m". */
-export function holdText(ms: unknown): string {
+export function holdText(ms: unknown, unitText: UnitText = plainUnit): string {
   if (!fin(ms)) return '—';
   const min = Math.round(ms / 60_000);
-  if (min < 1) return '<1m';
-  if (min < 60) return `${min}m`;
-  return `${Math.floor(min / 60)}h ${min % 60}m`;
+  if (min < 1) return `<${unitText(1, 'm')}`;
+  if (min < 60) return unitText(min, 'm');
+  return `${unitText(Math.floor(min / 60), 'h')} ${unitText(min % 60, 'm')}`;
 }
 
 /** History hold: as the dashboard's below 48 hours, whole days from there. */
-export function historyHoldText(ms: unknown): string {
+export function historyHoldText(ms: unknown, unitText: UnitText = plainUnit): string {
   if (!pos(ms)) return '—';
   const min = Math.round(ms / 60_000);
-  if (min >= 48 * 60) return `${Math.floor(min / (24 * 60))}d`;
-  return holdText(ms);
+  if (min >= 48 * 60) return unitText(Math.floor(min / (24 * 60)), 'd');
+  return holdText(ms, unitText);
 }
 
 /** A working order's price: the trigger of a stop, else the limit, else the trigger; "MKT" when none. */

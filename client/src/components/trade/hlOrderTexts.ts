@@ -118,6 +118,9 @@ export function hlEntryResult(t: HlText, a: Answer, coin: string, o: EntryTextOp
   return hlEntrySummary(t, a, o);
 }
 
+// The one-to-one sizing names its cap in fixed words.
+const CAP_KEYS: Record<string, string> = { 'full account': 'fullAccount', 'buying power': 'shrunk' };
+
 /** A one-to-one placement: "SCALP BUY 2 SOL-PERP ~100 · TP … · SL … · risk $…". */
 export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): string {
   const short = a.side === 'SELL';
@@ -129,7 +132,10 @@ export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): s
     t('slPrice', { price: str(a.stopPrice) }),
     t('risk', { usd: str(a.riskUsd) }),
   ];
-  if (given(a.capped)) parts.push(str(a.capped));
+  if (given(a.capped)) {
+    const cap = str(a.capped);
+    parts.push(Object.hasOwn(CAP_KEYS, cap) ? t(CAP_KEYS[cap]!) : cap);
+  }
   if (a.stopPending === true) parts.push(t('stopRetrying', { error: str(a.stopError) }));
   return parts.join(' · ');
 }

@@ -7,6 +7,8 @@ import {
   REJECT_LABELS as ZAZ_REJECT_LABELS,
 } from '../../../../../shared/zazezuvovoSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from '../scanFormat.js';
+import { hlCapWords } from '../../../lib/sizeCapTexts.js';
+import { unitText } from '../../../lib/durationText.js';
 import type { Config, ScanRow } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
 import { numOf, textOf } from './HlFields.js';
@@ -234,12 +236,24 @@ const LATE_COLUMNS: HlScalpColumn[] = [
   lc('holdPct', 'hold', 'hold', (r) => (typeof r.holdPct === 'number' ? `${r.holdPct}%` : '—'), {
     title: (_r, t) => t('lateScalp.cells.ofBarsSinceThe'),
   }),
-  lc('flatMinutes', 'flat', 'flat', (r) => (typeof r.flatMinutes === 'number' ? `${r.flatMinutes}m` : '—'), {
-    title: (_r, t) => t('lateScalp.cells.longestFlatEmaStretch'),
-  }),
-  lc('turnMinutes', 'turn', 'turn', (r) => (typeof r.turnMinutes === 'number' ? `${r.turnMinutes}m` : '—'), {
-    title: (_r, t) => t('lateScalp.cells.minutesFromTheTurn'),
-  }),
+  lc(
+    'flatMinutes',
+    'flat',
+    'flat',
+    (r) => (typeof r.flatMinutes === 'number' ? unitText(r.flatMinutes, 'm') : '—'),
+    {
+      title: (_r, t) => t('lateScalp.cells.longestFlatEmaStretch'),
+    },
+  ),
+  lc(
+    'turnMinutes',
+    'turn',
+    'turn',
+    (r) => (typeof r.turnMinutes === 'number' ? unitText(r.turnMinutes, 'm') : '—'),
+    {
+      title: (_r, t) => t('lateScalp.cells.minutesFromTheTurn'),
+    },
+  ),
   lc('score', 'score', 'score', (r) => fixedOrDash(r.score, 1), {
     title: (_r, t) => t('lateScalp.cells.rankFreshCrossesFirst'),
   }),
@@ -300,7 +314,7 @@ export const LATE_SCALP_SPEC: HlScalpSpec = {
       tp: e.targetPrice === undefined || e.targetPrice === null ? '—' : px(e.targetPrice),
       risk: e.riskDollars,
     }) +
-    tail(e.capped) +
+    tail(typeof e.capped === 'string' ? hlCapWords(e.capped) : '') +
     tail(e.warning),
   logOk: (e, t) =>
     t('lateScalp.logOk', {

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changeLanguage } from '../i18n/index.js';
+import { englishReady } from '../test/i18nSetup.js';
+import { formatCountdown } from './marketClocks.js';
+import { formatWallAge } from './chartConstants.js';
+import { formatHoldMinutes } from '../components/strategies/runsKit.js';
+import { historyHoldText, holdText } from '../components/trade/dashboardStats.js';
+import { intervalLabel } from '../components/scanners/scanKit.js';
+import { unitText } from './durationText.js';
+
+const cases: Array<[string, () => string, string, string]> = [
+  ['a countdown with days', () => formatCountdown(90_000_000), '1d 1h', '1 д 1 ч'],
+  ['a countdown with hours', () => formatCountdown(3_600_000), '1h 0m', '1 ч 0 мин'],
+  ['a countdown in seconds', () => formatCountdown(59_999), '59s', '59 с'],
+  ['a wall age', () => formatWallAge(3_725_000), '1h 02m', '1 ч 02 мин'],
+  ['a backtest hold', () => formatHoldMinutes(65), '1h 05m', '1 ч 05 мин'],
+  ['a dashboard hold', () => holdText(185 * 60_000, unitText), '3h 5m', '3 ч 5 мин'],
+  ['a history hold of days', () => historyHoldText(50 * 3_600_000, unitText), '2d', '2 д'],
+  ['an auto-scan interval', () => intervalLabel(900), '15m', '15 мин'],
+];
+
+describe('short time units', () => {
+  beforeAll(englishReady);
+  afterAll(() => changeLanguage('en'));
+
+  it.each(cases)('%s reads in English, then in Bulgarian', async (_name, text, en, bg) => {
+    await changeLanguage('en');
+    expect(text()).toBe(en);
+    await changeLanguage('bg');
+    expect(text()).toBe(bg);
+  });
+});
