@@ -16,6 +16,7 @@ export function ChartToolsOverflow({
   const { t } = useTranslation('chart');
   const { openMenu, toggleMenu, closeMenu, menuButtonRef, menuEl, toolsRowEl } = menus;
   const button = useRef<HTMLButtonElement | null>(null);
+  const ruler = useRef<HTMLSpanElement | null>(null);
   const [entries, setEntries] = useState<OverflowEntry[]>([]);
   // Observed before the first paint, so a narrow chart never shows its row cut. The row is this
   // button's parent (its own ref is set only after this effect runs).
@@ -23,13 +24,14 @@ export function ChartToolsOverflow({
     const more = button.current;
     const row = more?.parentElement;
     const s = strip.current;
-    if (!more || !row || !s) return;
-    return installToolsFit(s, row, more);
+    if (!more || !row || !s || !ruler.current) return;
+    return installToolsFit(s, row, more, ruler.current);
   }, [strip]);
   const open = openMenu === 'more';
   const label = t('tools.more');
   return (
     <>
+      <span ref={ruler} className="sc-tools-ruler" aria-hidden="true" />
       <button
         type="button"
         ref={(el) => {

@@ -181,6 +181,13 @@ async function openFourCharts(lang: string, w: number, h: number, scanColumn: bo
     },
     { sym: SYMBOLS[0]!, lang, layout: LAYOUT, scanColumn },
   );
+  // A layout that resized what a resize observer watches from its callback raises "ResizeObserver
+  // loop completed…", an error event on the window.
+  await page.addInitScript(() => {
+    const w = window as unknown as { pageErrors: string[] };
+    w.pageErrors = [];
+    window.addEventListener('error', (e) => w.pageErrors.push(e.message));
+  });
   await page.goto(client.base);
   if (scanColumn) await page.locator('.scan-pins-item').waitFor({ timeout: 30_000 });
   await expect.poll(() => page.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 30_000 }).toBe(4);
@@ -201,6 +208,9 @@ async function openFourCharts(lang: string, w: number, h: number, scanColumn: bo
   await page.mouse.move(5, 5);
   return page;
 }
+
+const pageErrors = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pageErrors: string[] }).pageErrors);
 
 const chord = async (page: Page, digit: string) => {
   await page.keyboard.down('Space');
@@ -231,6 +241,7 @@ describe('four charts with the side columns open', () => {
           gridOverBar: 0,
         });
         expect(await page.evaluate(TOOLBAR_CHECK)).toEqual({ cutButtons: [], wrappedTfRows: [] });
+        expect(await pageErrors(page)).toEqual([]);
         fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
         await page.screenshot({
           path: path.join(repoRoot, `.tmp/four-charts-${lang}-${w}${scanColumn ? '-scan' : ''}.png`),
@@ -280,15 +291,21 @@ describe('four charts with the side columns open', () => {
       expect(await inside(strategyMenu)).toBe(true);
       await page.keyboard.press('Escape');
 
-      // Armed, the replay's hint takes the lines it needs and nothing waits behind "⋯".
+      // Armed, the narrow row shows the replay's hint whole with its way out; the tools wait behind "⋯".
       await chord(page, '7');
       await chart.locator('.sc-replay-hint').waitFor();
-      await expect.poll(() => chart.locator('.sc-tools-scroll > [data-over]').count()).toBe(0);
-      expect(await more.isVisible()).toBe(false);
+      const shown = () =>
+        chart
+          .locator('.sc-tools-scroll > :not([data-over])')
+          .evaluateAll((els: Element[]) => els.map((e) => e.className));
+      await expect.poll(shown).toEqual(['sc-replay']);
+      expect(await chart.locator('.sc-replay button').textContent()).toBe('✕');
+      expect(await more.isVisible()).toBe(true);
       expect(await page.evaluate(TOOLBAR_CHECK)).toEqual({ cutButtons: [], wrappedTfRows: [] });
       await chord(page, '7');
       await chart.locator('.sc-replay-hint').waitFor({ state: 'detached' });
       await expect.poll(() => more.isVisible()).toBe(true);
+      expect(await pageErrors(page)).toEqual([]);
     } finally {
       await page.close();
     }

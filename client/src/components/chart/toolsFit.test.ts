@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overflowEntries, overflowItems, type RowItem } from './toolsFit.js';
+import { messageHidden, overflowEntries, overflowItems, type RowItem } from './toolsFit.js';
 
 const item = (width: number, o: Partial<RowItem> = {}): RowItem => ({
   width,
@@ -53,5 +53,23 @@ describe('overflowEntries', () => {
     ]);
     expect(entries[1]!.button).toBe(strip.querySelector('.sc-replay button'));
     expect(overflowEntries(null)).toEqual([]);
+  });
+});
+
+describe('messageHidden', () => {
+  it('a narrow row holding a message keeps the message, its way out and the armed tools', () => {
+    const strip = document.createElement('div');
+    strip.innerHTML = `
+      <button>Draw ▾</button>
+      <button class="sc-tbtn armed">Click a bar… ▾</button>
+      <span class="sc-tools-sep"></span>
+      <span class="sc-replay"><span class="sc-replay-hint">Click the bar</span><button>✕</button></span>
+      <span class="sc-pick-hint">Click the start bar for EMA 9</span>
+      <button class="sc-pick-cancel">✕</button>
+      <button>Trades</button>`;
+    expect(messageHidden(strip, 400)).toEqual([true, false, true, false, false, false, true]);
+    // Wide, or not measured yet: everything shows and the row wraps.
+    expect(messageHidden(strip, 800).includes(true)).toBe(false);
+    expect(messageHidden(strip, 0).includes(true)).toBe(false);
   });
 });

@@ -56,52 +56,92 @@ function outerWidth(el: HTMLElement): number {
   );
 }
 
-/** Lays the row out once: marks what waits behind the "⋯" button, the button shown when any does. */
-export function fitToolsRow(strip: HTMLElement, row: HTMLElement, more: HTMLElement): void {
-  const els = Array.from(strip.children) as HTMLElement[];
-  const style = getComputedStyle(strip);
-  // A row that holds a message (a replay running or waiting for its bar) takes the lines it needs.
-  const wraps = style.flexWrap !== 'nowrap';
-  const avail = strip.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-  let hidden: boolean[];
-  if (wraps || strip.clientWidth === 0) hidden = els.map(() => false);
-  else {
-    const items = els.map((el) => ({
-      width: outerWidth(el),
-      pinned: el.matches(PINNED) || el.querySelector(PINNED) !== null,
-      separator: el.classList.contains('sc-tools-sep'),
-    }));
-    hidden = overflowItems(
-      items,
-      avail,
-      parseFloat(style.columnGap) || 0,
-      more.getBoundingClientRect().width,
-    );
-  }
-  els.forEach((el, i) => {
-    if (el.hasAttribute(OVER_ATTR) !== hidden[i]) el.toggleAttribute(OVER_ATTR, hidden[i]);
+/** What a row holds while it takes the lines it needs (the same list as the style sheet's). */
+const MESSAGE = '.sc-replay-name, .sc-replay-hint, .sc-replay-status, .sc-pick-hint';
+/** The row's width below which it takes its narrower form (the style sheet's container query). */
+export const NARROW_ROW = 640;
+/** What a narrow row holding a message still shows: the message, its controls, armed tools. */
+const KEEP = '.sc-replay, .sc-pick-hint, .sc-pick-cancel';
+
+function mark(strip: HTMLElement, row: HTMLElement, hidden: readonly boolean[]): void {
+  Array.from(strip.children).forEach((el, i) => {
+    const over = hidden[i] === true;
+    if (el.hasAttribute(OVER_ATTR) !== over) el.toggleAttribute(OVER_ATTR, over);
   });
   const any = hidden.includes(true);
   if (row.hasAttribute(OVERFLOW_ATTR) !== any) row.toggleAttribute(OVERFLOW_ATTR, any);
 }
 
-/** Keeps the row fitted as its width or content changes; returns the clean-up. */
-export function installToolsFit(strip: HTMLElement, row: HTMLElement, more: HTMLElement): () => void {
+const pinned = (el: Element) => el.matches(PINNED) || el.querySelector(PINNED) !== null;
+
+/**
+ * A row holding a message (a replay running or waiting for its bar, a line's bar to pick, why a
+ * replay cannot start): a wide one shows everything and wraps; a narrow one shows the message with
+ * its controls and the armed tools, the rest behind "⋯". Decided without measuring.
+ */
+export function messageHidden(strip: HTMLElement, rowWidth: number): boolean[] {
+  const narrow = rowWidth > 0 && rowWidth < NARROW_ROW;
+  return Array.from(strip.children, (el) => narrow && !el.matches(KEEP) && !pinned(el));
+}
+
+/** Lays a row without a message out once: marks what waits behind "⋯", the button shown when any does. */
+export function fitToolsRow(strip: HTMLElement, row: HTMLElement, more: HTMLElement): void {
+  if (strip.clientWidth === 0) return mark(strip, row, []);
+  const style = getComputedStyle(strip);
+  const avail = strip.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const items = Array.from(strip.children as HTMLCollectionOf<HTMLElement>, (el) => ({
+    width: outerWidth(el),
+    pinned: pinned(el),
+    separator: el.classList.contains('sc-tools-sep'),
+  }));
+  const gap = parseFloat(style.columnGap) || 0;
+  mark(strip, row, overflowItems(items, avail, gap, more.getBoundingClientRect().width));
+}
+
+/**
+ * Keeps the row fitted as its width or content changes; returns the clean-up. The observer's
+ * callback runs after the browser's layout and must resize nothing it watches or that another
+ * observer watches (the chart area below): `ruler` spans the row's width at no height; hiding an
+ * item of a one-line row takes it out of the line without changing the line's height; and a row
+ * holding a message, whose lines follow what it shows, is laid out when its content changes,
+ * before the browser's layout, or else on the next frame.
+ */
+export function installToolsFit(
+  strip: HTMLElement,
+  row: HTMLElement,
+  more: HTMLElement,
+  ruler: HTMLElement,
+): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
-  const ro = new ResizeObserver(() => fitToolsRow(strip, row, more));
-  ro.observe(strip);
+  let width = 0;
+  let frame = 0;
+  const ro = new ResizeObserver(() => {
+    width = ruler.getBoundingClientRect().width;
+    if (!strip.querySelector(MESSAGE)) return fitToolsRow(strip, row, more);
+    const hidden = messageHidden(strip, width);
+    const now = Array.from(strip.children, (el) => el.hasAttribute(OVER_ATTR));
+    if (hidden.some((h, i) => h !== now[i])) {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (strip.querySelector(MESSAGE)) mark(strip, row, messageHidden(strip, width));
+      });
+    }
+  });
+  ro.observe(ruler);
   // New labels or buttons: observing again has the observer report the row after the next layout.
   const mo =
     typeof MutationObserver === 'undefined'
       ? null
       : new MutationObserver(() => {
-          ro.unobserve(strip);
-          ro.observe(strip);
+          if (strip.querySelector(MESSAGE)) mark(strip, row, messageHidden(strip, width));
+          ro.unobserve(ruler);
+          ro.observe(ruler);
         });
   mo?.observe(strip, { childList: true, subtree: true, characterData: true });
   return () => {
     ro.disconnect();
     mo?.disconnect();
+    cancelAnimationFrame(frame);
   };
 }
 
