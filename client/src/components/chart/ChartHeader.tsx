@@ -97,6 +97,8 @@ export function PriceHeader(p: PriceHeaderProps) {
     </button>
   ) : null;
   const sym = p.symbolSlot ?? <b className="sc-symbol">{p.symbol}</b>;
+  // The period and timeframe chips stay together on one line.
+  const tfRow = p.tfChips ? <span className="sc-tfrow">{p.tfChips}</span> : null;
   const cls = cx('sc-head', compact && 'compact', p.symbolSlot !== undefined && 'has-slot');
 
   if (compact) {
@@ -121,7 +123,7 @@ export function PriceHeader(p: PriceHeaderProps) {
           )}
           {p.status}
           <span className="sc-spacer" />
-          {p.tfChips}
+          {tfRow}
           {p.actions}
           {toggle}
         </div>
@@ -191,7 +193,7 @@ export function PriceHeader(p: PriceHeaderProps) {
           <HeaderStat label={t('priceHeader.volume')} value={formatCompact(q.volume)} title={p.volumeTitle} />
         )}
         <span className="sc-spacer" />
-        {p.tfChips}
+        {tfRow}
       </div>
     </div>
   );

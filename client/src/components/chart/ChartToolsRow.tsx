@@ -53,7 +53,7 @@ export function ToolbarMenuButton(p: {
       title={p.title}
       onClick={p.onClick}
     >
-      {p.armed && p.armedLabel ? p.armedLabel : p.label} ▾
+      {p.armed && p.armedLabel ? p.armedLabel : p.label} <span className="sc-tbtn-caret">▾</span>
     </button>
   );
 }
@@ -461,7 +461,7 @@ export function ReplayControls(p: {
     <span className="sc-replay">
       {p.mode === 'off' && (
         <button type="button" title={toolTitle(t('replay.button'), n, t('replay.tip'))} onClick={p.onArm}>
-          ▶ {t('replay.button')}
+          ▶<span className="sc-replay-word"> {t('replay.button')}</span>
         </button>
       )}
       {p.mode === 'armed' && (

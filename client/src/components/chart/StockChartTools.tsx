@@ -1,6 +1,6 @@
 // The chart's tools row: drawings, indicators, day lines, research, the line chips, the price alarm,
 // the strategy replay and the trade markers, with the menus it opens.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChartTools } from '../../lib/chartTools.js';
 import type { IndicatorPreset } from '../../lib/indicatorPrefs.js';
@@ -10,6 +10,7 @@ import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '..
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import { PopupMenu } from '../kit/PopupMenu.js';
 import type { ChartMenu, ChartToolAction } from './chartKeyboard.js';
+import { ChartToolsOverflow } from './ChartToolsOverflow.js';
 import {
   DayLinesMenu,
   IndicatorsMenu,
@@ -83,7 +84,7 @@ interface Props {
 }
 
 export function StockChartTools({
-  menus: { openMenu, setOpenMenu, toggleMenu, closeMenu, menuButtonRef, menuButtons, menuEl, toolsRowEl },
+  menus,
   venue,
   timeframe,
   tools,
@@ -105,6 +106,9 @@ export function StockChartTools({
   preOpenAvailable,
 }: Props) {
   const { t } = useTranslation('chart');
+  const { openMenu, setOpenMenu, toggleMenu, closeMenu, menuButtonRef, menuButtons, menuEl, toolsRowEl } =
+    menus;
+  const strip = useRef<HTMLDivElement | null>(null);
   const replayMenuOffered = replayOffered(replay.mode);
   const {
     mode: replayMode,
@@ -127,7 +131,7 @@ export function StockChartTools({
   const offered = offeredReplayStrategies(venue);
   return (
     <div className="sc-tools" ref={toolsRowEl}>
-      <div className="sc-tools-scroll">
+      <div className="sc-tools-scroll" ref={strip}>
         {draw.drawButton}
         <ToolbarMenuButton
           label={t('tools.indicators')}
@@ -204,6 +208,7 @@ export function StockChartTools({
         {research.sentimentButton}
         {oto.pickHint}
       </div>
+      <ChartToolsOverflow menus={menus} strip={strip} />
       {draw.menu}
       {(openMenu === 'ind' || openMenu === 'day' || openMenu === 'replay') && (
         <PopupMenu

@@ -3,7 +3,8 @@
 // the window in the capture phase, ahead of the page's own handlers.
 import { isTextEntryTarget } from '../../lib/menuRules.js';
 
-export type ChartMenu = 'draw' | 'ind' | 'day' | 'research' | 'replay' | 'sentiment';
+// `more`: the tools that wait behind the row's "⋯" button when the chart is too narrow for them.
+export type ChartMenu = 'draw' | 'ind' | 'day' | 'research' | 'replay' | 'sentiment' | 'more';
 export type ChartToolAction = { menu: ChartMenu } | { run: () => void };
 
 /** The tools row's one open menu, handed to every part of the row that owns a menu. */

@@ -374,7 +374,12 @@ export function useOtoLines(o: Options) {
       <span className="sc-pick-hint">
         {t('cross.clickBar', { line: pick.kind === 'ema' ? `EMA ${pick.idx}` : `AVWAP ${pick.idx + 1}` })}
       </span>
-      <button type="button" title={t('cross.cancelPick')} onClick={() => o.tools.disarm('lineMeasure')}>
+      <button
+        type="button"
+        className="sc-pick-cancel"
+        title={t('cross.cancelPick')}
+        onClick={() => o.tools.disarm('lineMeasure')}
+      >
         ✕
       </button>
     </>

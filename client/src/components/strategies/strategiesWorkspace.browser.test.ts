@@ -138,6 +138,32 @@ describe('strategies workspace in a real browser', () => {
     await page.close();
   }, 180_000);
 
+  it("Backtest, Examples and Runs keep the Library's margins", async () => {
+    const margins: Record<string, unknown> = {};
+    for (const name of ['library', 'backtest', 'examples', 'runs']) {
+      const page = await open(name);
+      const root = page.locator('.lib-page, .bt-page, .ex-page, .runs-page').first();
+      await root.waitFor({ timeout: 60_000 });
+      margins[name] = await root.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return {
+          left: Math.round(r.left + parseFloat(s.paddingLeft)),
+          right: Math.round(window.innerWidth - r.right + parseFloat(s.paddingRight)),
+          bottom: s.paddingBottom,
+        };
+      });
+      await page.close();
+    }
+    expect(margins.library).toEqual({ left: 16, right: 16, bottom: '24px' });
+    expect(margins).toEqual({
+      library: margins.library,
+      backtest: margins.library,
+      examples: margins.library,
+      runs: margins.library,
+    });
+  }, 120_000);
+
   it("a strategy settings save reaches the server's settings file, and only what changed is sent", async () => {
     const page = await open('settings', { 'ui:settingsTab': 'strategy:pullback' });
     const field = page.locator('#minPullbackPercent');
