@@ -98,7 +98,15 @@ describe('the stream', () => {
 
       alarmWatcher.checkPrice('ibkr', 'AAPL', 99);
       alarmWatcher.checkPrice('ibkr', 'AAPL', 100);
-      protectionAlerts.raise({ venue: 'ibkr', symbol: 'AAPL', level: 'warn', title: 'T', message: 'M' });
+      protectionAlerts.raise({
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        level: 'warn',
+        title: 'T',
+        message: 'M',
+        code: 'stopMissing',
+        params: { symbol: 'AAPL' },
+      });
       dailyLimits.setConfig({ loss: 500, lossAction: 'block' });
       await until(() => stream.events.length >= 7);
       expect(stream.events.slice(3).map((e) => e.type)).toEqual(['changed', 'fired', 'protection', 'limits']);
@@ -128,11 +136,21 @@ describe('the stream', () => {
         kind: 'noStop',
         title: 'TradeZero position has no stop',
         message: `TradeZero CCC: ${n} shares long with NO working stop — set a stop now.`,
+        code: 'noStop',
+        params: { venue: 'tradezero', symbol: 'CCC', size: n, unit: 'shares', side: 'long' },
       });
     noStop(100);
     const repeat = noStop(80);
     // An event is delivered, never kept for a later page.
-    protectionAlerts.raise({ venue: 'tradezero', symbol: 'CCC', level: 'warn', title: 'W', message: 'M' });
+    protectionAlerts.raise({
+      venue: 'tradezero',
+      symbol: 'CCC',
+      level: 'warn',
+      title: 'W',
+      message: 'M',
+      code: 'stopMissing',
+      params: { symbol: 'CCC' },
+    });
     const first = await openSse(`${api.base}/stream`);
     try {
       await until(() => first.events.length >= 3);

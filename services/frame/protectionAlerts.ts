@@ -13,6 +13,14 @@ import { EventEmitter } from 'node:events';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { normCoin } from './coins.js';
+import {
+  alertWordsProblem,
+  type AlertCode,
+  type AlertParams,
+  type AlertWords,
+} from '../../shared/protectionAlertCodes.js';
+
+export type { AlertCode, AlertParams, AlertWords } from '../../shared/protectionAlertCodes.js';
 
 export type AlertLevel = 'danger' | 'warn' | 'info';
 export type AlertVenue = 'ibkr' | 'tradezero' | 'hyperliquid';
@@ -31,9 +39,15 @@ export interface ProtectionAlert {
   key: string;
   /** A state that stands until it is cleared (sent to every page that connects), not a one-off event. */
   lasting: boolean;
+  /**
+   * What the client words the alert from in the page's language; absent only when the raiser's
+   * params could not be worded (then the page shows the title and message as they are).
+   */
+  code?: AlertCode;
+  params?: AlertParams;
 }
 
-/** What `raise` takes; `kind` defaults to a name made from the title. */
+/** What `raise` takes: the English texts and the words behind them; `kind` defaults to a name made from the title. */
 export type RaiseInput = {
   venue: AlertVenue;
   symbol?: string;
@@ -41,7 +55,7 @@ export type RaiseInput = {
   kind?: string;
   title: string;
   message: string;
-};
+} & AlertWords;
 
 /**
  * The kinds that last: states of a position's stop, which the look that finds the position covered
@@ -129,7 +143,7 @@ function deliver(name: 'alert' | 'clear', payload: ProtectionAlert | AlertClear)
 export function alertOf(a: RaiseInput, id = '', at = 0): ProtectionAlert {
   const symbol = a.symbol ?? '';
   const kind = a.kind ?? kindOfTitle(a.title, symbol);
-  return {
+  const alert: ProtectionAlert = {
     id,
     at,
     venue: a.venue,
@@ -141,6 +155,13 @@ export function alertOf(a: RaiseInput, id = '', at = 0): ProtectionAlert {
     key: alertKey(a.venue, symbol, kind),
     lasting: LASTING_KINDS.has(kind),
   };
+  // A param the client could not word (a NaN size) would show wrong: the English text stands instead.
+  const problem = alertWordsProblem(a.code, a.params);
+  if (problem === null) {
+    alert.code = a.code;
+    alert.params = { ...(a.params as AlertParams) };
+  } else log.warn(`alert "${a.title}" goes out without its words: ${problem}`);
+  return alert;
 }
 
 export function raise(a: RaiseInput): ProtectionAlert {

@@ -18,7 +18,9 @@ import {
   StopRetries,
   coverageOf,
   excessStopText,
+  excessStopWords,
   noStopText,
+  noStopWords,
   retryDelayMs,
   type RetryVerdict,
 } from './stopCoverage.js';
@@ -52,7 +54,12 @@ describe('alarm bookkeeping', () => {
       return a as ProtectionAlert;
     };
     const a = new CoverageAlarms(
-      { venue: 'ibkr', title: 'IBKR position has no stop', message: (s, c) => `${s} ${c.uncovered}` },
+      {
+        venue: 'ibkr',
+        title: 'IBKR position has no stop',
+        message: (s, c) => `${s} ${c.uncovered}`,
+        words: (s, c, side) => noStopWords('ibkr', s, c, side, ' shares'),
+      },
       raise,
       () => now,
     );
@@ -105,6 +112,7 @@ describe('alarms of stops beyond the position', () => {
         venue: 'ibkr',
         title: 'IBKR stop larger than the position',
         message: (s, st, sz) => `${s} ${st}/${sz}`,
+        words: (s, st, sz, side) => excessStopWords('ibkr', s, st, sz, side, ' shares'),
       },
       (x) => {
         raised.push(`${now / 1000}s ${x.message}`);
@@ -176,6 +184,7 @@ describe('one danger per position and kind, while it lasts', () => {
       venue: 'hyperliquid',
       title: 'Hyperliquid position has no stop',
       message: (s, c) => `${s} ${c.uncovered}`,
+      words: (s, c, side) => noStopWords('hyperliquid', s, c, side, ''),
     });
     const live = () => liveAlerts('hyperliquid').map((x) => `${x.key} ${x.message}`);
     return {
@@ -198,6 +207,8 @@ describe('one danger per position and kind, while it lasts', () => {
         kind: 'mayBeUnprotected',
         title: 'SOL may be UNPROTECTED',
         message: 'm',
+        code: 'stopEntryStopUnconfirmed',
+        params: { symbol: 'SOL', reason: 'm' },
       });
       raiseLive({
         venue: 'hyperliquid',
@@ -205,6 +216,8 @@ describe('one danger per position and kind, while it lasts', () => {
         level: 'info',
         title: 'SOL stop entry filled',
         message: 'i',
+        code: 'stopEntryFilled',
+        params: { symbol: 'SOL', side: 'long', size: 1, entry: 100, stop: 95, risk: 5 },
       });
       at(30);
       a.judge('SOL-PERP', coverageOf(10, [4]), 'long');
@@ -238,6 +251,8 @@ describe('one danger per position and kind, while it lasts', () => {
         kind: 'unprotected',
         title: 'BTC is UNPROTECTED',
         message: 'u',
+        code: 'stopEntryStopGone',
+        params: { symbol: 'BTC' },
       });
       at(5);
       a.keepOnly(new Set());

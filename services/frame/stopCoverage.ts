@@ -19,6 +19,7 @@ import {
   positionName,
   raise as raiseAlert,
   type AlertVenue,
+  type AlertWords,
 } from './protectionAlerts.js';
 
 /** How often an uncovered position is alarmed again. */
@@ -71,6 +72,39 @@ export function excessStopText(
   );
 }
 
+/** The unit token of a size's unit text (" shares", " contracts", or "" for a coin). */
+export function unitWord(unit: string): 'shares' | 'contracts' | '' {
+  const u = unit.trim();
+  return u === 'shares' || u === 'contracts' ? u : '';
+}
+
+/** The words of `noStopText`: the whole size, or the part of it left uncovered. */
+export function noStopWords(
+  venue: AlertVenue,
+  symbol: string,
+  c: Coverage,
+  side: Side,
+  unit: string,
+): AlertWords {
+  const u = unitWord(unit);
+  return c.covered > 0
+    ? { code: 'noStopPartly', params: { venue, symbol, uncovered: c.uncovered, size: c.size, unit: u, side } }
+    : { code: 'noStop', params: { venue, symbol, size: c.size, unit: u, side } };
+}
+
+/** The words of `excessStopText`. */
+export function excessStopWords(
+  venue: AlertVenue,
+  symbol: string,
+  stops: number,
+  size: number,
+  side: Side,
+  unit: string,
+): AlertWords {
+  const beyond = round(stops - size, decimalsOf(stops, size))!;
+  return { code: 'stopOversize', params: { venue, symbol, stops, size, unit: unitWord(unit), side, beyond } };
+}
+
 /** Passes a key at most once per interval. */
 export class RepeatGate {
   private readonly last = new Map<string, number>();
@@ -97,6 +131,8 @@ export interface AlarmTexts {
   title: string;
   /** `unit`: what the look names the size in, when it is not the venue's usual one. */
   message: (symbol: string, c: Coverage, side: Side, unit?: string) => string;
+  /** The same alarm as the client words it. */
+  words: (symbol: string, c: Coverage, side: Side, unit?: string) => AlertWords;
 }
 
 /** The part of the alert channel the look clears through. */
@@ -205,6 +241,7 @@ export class CoverageAlarms {
         kind: 'noStop',
         title: this.texts.title,
         message: this.texts.message(symbol, c, side, unit),
+        ...this.texts.words(symbol, c, side, unit),
       });
     } catch {
       // an alert never breaks the look
@@ -226,6 +263,7 @@ export interface ExcessTexts {
   venue: AlertVenue;
   title: string;
   message: (symbol: string, stops: number, size: number, side: Side, unit?: string) => string;
+  words: (symbol: string, stops: number, size: number, side: Side, unit?: string) => AlertWords;
 }
 
 /**
@@ -255,6 +293,7 @@ export class ExcessAlarms {
         kind: OVERSIZE_KIND,
         title: this.texts.title,
         message: this.texts.message(symbol, stops, size, side, unit),
+        ...this.texts.words(symbol, stops, size, side, unit),
       });
     } catch {
       // an alert never breaks the look

@@ -16,7 +16,7 @@ let svc: HyperliquidService;
 let hub: HyperliquidBarHub;
 let HlStopEntries: typeof Entries;
 let entries: Entries;
-let alerts: Array<Pick<ProtectionAlert, 'level' | 'title' | 'message'>>;
+let alerts: Array<Pick<ProtectionAlert, 'level' | 'title' | 'message' | 'code' | 'params'>>;
 let file: string;
 let logs: ReturnType<typeof captureLogs>;
 
@@ -68,7 +68,13 @@ function make(): Entries {
     file: () => file,
     stopCheckMs: 60,
     alert: (a) => {
-      alerts.push({ level: a.level ?? 'danger', title: a.title, message: a.message });
+      alerts.push({
+        level: a.level ?? 'danger',
+        title: a.title,
+        message: a.message,
+        code: a.code,
+        params: a.params,
+      });
       return a as ProtectionAlert;
     },
   });
@@ -94,7 +100,20 @@ describe('firing', () => {
     price('101');
     price('101.5');
     await until('info alert', () => alerts.length === 1);
-    expect(alerts[0]).toMatchObject({ level: 'info', title: 'BTC-PERP stop entry filled' });
+    expect(alerts[0]).toMatchObject({
+      level: 'info',
+      title: 'BTC-PERP stop entry filled',
+      code: 'stopEntryFilled',
+    });
+    expect(Object.keys(alerts[0]!.params!).sort()).toEqual([
+      'entry',
+      'risk',
+      'side',
+      'size',
+      'stop',
+      'symbol',
+    ]);
+    expect(alerts[0]!.params).toMatchObject({ symbol: 'BTC-PERP', side: 'long', stop: 95 });
     const [entry, stop] = sentOrders(kit.testnet);
     expect(entry).toMatchObject({ b: true, t: { limit: { tif: 'Ioc' } }, p: '106.1' }); // 5 % through the firing price, on BTC's grid
     expect(stop).toMatchObject({ b: false, r: true, t: { trigger: { triggerPx: '95', tpsl: 'sl' } } });
@@ -122,6 +141,8 @@ describe('firing', () => {
         title: 'BTC-PERP stop entry: answer unknown',
         message:
           'Buy at 101: Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
+        code: 'stopEntryAnswerUnknown',
+        params: { symbol: 'BTC-PERP', side: 'long', trigger: 101 },
       });
       // Its stop still went out, and the look a moment later finds it.
       expect(sentOrders(kit.testnet)[1]).toMatchObject({ r: true, t: { trigger: { tpsl: 'sl' } } });
@@ -144,6 +165,8 @@ describe('firing', () => {
       level: 'warn',
       title: 'BTC-PERP stop entry NOT entered',
       message: "Buy at 101 did not go in: the price passed it while it wasn't being watched (now 101.2)",
+      code: 'stopEntryPassedUnwatched',
+      params: { symbol: 'BTC-PERP', side: 'long', trigger: 101, price: 101.2 },
     });
     expect(kit.testnet.exchange).toHaveLength(0);
     expect(entries.list()).toEqual([]);
@@ -163,6 +186,8 @@ describe('firing', () => {
       level: 'danger',
       title: 'BTC-PERP is UNPROTECTED',
       message: 'The stop entry filled, but its stop is no longer on the exchange. Set a stop now.',
+      code: 'stopEntryStopGone',
+      params: { symbol: 'BTC-PERP' },
     });
   });
 
@@ -192,6 +217,10 @@ describe('firing', () => {
     price('99');
     await until('warn', () => alerts.length === 1);
     expect(alerts[0]!.message).toBe('Short at 99 did not go in: a long position is already open');
+    expect(alerts[0]).toMatchObject({
+      code: 'stopEntryPositionOpen',
+      params: { symbol: 'BTC-PERP', side: 'short', trigger: 99, open: 'long' },
+    });
     expect(kit.testnet.exchange).toHaveLength(0);
   });
 });

@@ -19,7 +19,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
-import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
+import { raise, type AlertLevel, type AlertWords } from '../frame/protectionAlerts.js';
 import hyperliquid, { type HyperliquidService } from './index.js';
 import { AnswerUnknown } from './client.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
@@ -110,6 +110,12 @@ function levels(side: Side, trigger: number, stop: number): void {
 
 const defaultFile = (): string => process.env.HL_STOP_ENTRIES_FILE || dataDir('hlStopEntries.json');
 
+/** Why a fired entry did not go in, when the reason is this module's own. */
+type NotEnteredWhy =
+  | { code: 'stopEntryFeedLost' | 'stopEntryPositionUnread'; reason: string }
+  | { code: 'stopEntryPassedUnwatched'; price: number }
+  | { code: 'stopEntryPositionOpen'; open: 'long' | 'short' };
+
 let counter = 0;
 
 export class HlStopEntries {
@@ -128,17 +134,38 @@ export class HlStopEntries {
     };
   }
 
-  private alert(coin: string, level: AlertLevel, title: string, message: string, kind?: string): void {
-    this.d.alert({ venue: 'hyperliquid', symbol: coin, level, kind, title, message });
+  private alert(
+    coin: string,
+    level: AlertLevel,
+    title: string,
+    message: string,
+    kind: string | undefined,
+    words: AlertWords,
+  ): void {
+    this.d.alert({ venue: 'hyperliquid', symbol: coin, level, kind, title, message, ...words });
   }
 
-  private notEntered(e: HlStopEntry, reason: string): void {
+  /**
+   * The waiting entry fired but did not go in; `why` words the reason for the client (a failure the
+   * path gave as it came, by default).
+   */
+  private notEntered(e: HlStopEntry, reason: string, why?: NotEnteredWhy): void {
+    const base = { symbol: e.coin, side: e.side, trigger: e.trigger };
+    const words: AlertWords =
+      why === undefined
+        ? { code: 'stopEntryNotEntered', params: { ...base, reason } }
+        : why.code === 'stopEntryPassedUnwatched'
+          ? { code: why.code, params: { ...base, price: why.price } }
+          : why.code === 'stopEntryPositionOpen'
+            ? { code: why.code, params: { ...base, open: why.open } }
+            : { code: why.code, params: { ...base, reason: why.reason } };
     this.alert(
       e.coin,
       'warn',
       `${e.coin} stop entry NOT entered`,
       `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)} did not go in: ${reason}`,
       'stopEntryNotEntered',
+      words,
     );
   }
 
@@ -176,7 +203,10 @@ export class HlStopEntries {
         onError: (message) => {
           if (!this.has(e.id)) return;
           this.drop(e);
-          this.notEntered(e, `its price feed was lost (${message})`);
+          this.notEntered(e, `its price feed was lost (${message})`, {
+            code: 'stopEntryFeedLost',
+            reason: message,
+          });
         },
       },
       () => undefined,
@@ -344,7 +374,8 @@ export class HlStopEntries {
         this.watch(e);
       } catch (err) {
         this.drop(e);
-        this.notEntered(e, `its price feed was lost (${errorMessage(err)})`);
+        const reason = errorMessage(err);
+        this.notEntered(e, `its price feed was lost (${reason})`, { code: 'stopEntryFeedLost', reason });
       }
     }
     const n = this.entries.length;
@@ -367,7 +398,10 @@ export class HlStopEntries {
     if (!hit) return;
     if (blind) {
       this.drop(e);
-      this.notEntered(e, `the price passed it while it wasn't being watched (now ${f(price)})`);
+      this.notEntered(e, `the price passed it while it wasn't being watched (now ${f(price)})`, {
+        code: 'stopEntryPassedUnwatched',
+        price,
+      });
       return;
     }
     this.fire(e, price).catch((err: unknown) => this.notEntered(e, errorMessage(err)));
@@ -394,11 +428,16 @@ export class HlStopEntries {
     try {
       szi = await svc.positionSzi(e.coin);
     } catch (err) {
-      this.notEntered(e, `the position could not be read (${errorMessage(err)})`);
+      const reason = errorMessage(err);
+      this.notEntered(e, `the position could not be read (${reason})`, {
+        code: 'stopEntryPositionUnread',
+        reason,
+      });
       return;
     }
     if (blockedBy(e.side, szi)) {
-      this.notEntered(e, `a ${szi > 0 ? 'long' : 'short'} position is already open`);
+      const open = szi > 0 ? 'long' : 'short';
+      this.notEntered(e, `a ${open} position is already open`, { code: 'stopEntryPositionOpen', open });
       return;
     }
     const args: HlEntryArgs = { coin: e.coin, stopPrice: e.stopPrice, sizingPx: price };
@@ -418,6 +457,7 @@ export class HlStopEntries {
           `${e.side === 'long' ? 'Buy' : 'Short'} at ${f(e.trigger)}: ${err.message}`,
           // Lasting until the look finds the coin covered or flat.
           'mayBeUnprotected',
+          { code: 'stopEntryAnswerUnknown', params: { symbol: e.coin, side: e.side, trigger: e.trigger } },
         );
       } else {
         this.notEntered(e, errorMessage(err));
@@ -427,6 +467,7 @@ export class HlStopEntries {
       return;
     }
     const what = `${e.side === 'long' ? 'Bought' : 'Shorted'} ${f(result.size)} ${e.coin} near ${f(result.entry)}`;
+    const done = { symbol: e.coin, side: e.side, size: result.size, entry: result.entry };
     if (!result.stopPlaced) {
       const why = result.stopError ? ` (${result.stopError})` : '';
       this.alert(
@@ -435,6 +476,9 @@ export class HlStopEntries {
         `${e.coin} is UNPROTECTED`,
         `${what}, but the stop at ${f(e.stopPrice)} FAILED${why}. Set a stop now.`,
         'unprotected',
+        result.stopError
+          ? { code: 'stopEntryStopFailed', params: { ...done, stop: e.stopPrice, reason: result.stopError } }
+          : { code: 'stopEntryStopFailedNoReason', params: { ...done, stop: e.stopPrice } },
       );
       return;
     }
@@ -445,6 +489,10 @@ export class HlStopEntries {
         `${e.coin} take-profit not placed`,
         `${what} with its stop at ${f(result.stopPrice)}, but the take-profit failed (${result.tpError}).`,
         'targetNotPlaced',
+        {
+          code: 'stopEntryTargetFailed',
+          params: { ...done, stop: result.stopPrice, reason: result.tpError },
+        },
       );
     } else {
       this.alert(
@@ -453,6 +501,10 @@ export class HlStopEntries {
         `${e.coin} stop entry filled`,
         `${what} · stop ${f(result.stopPrice)} · risk $${result.riskUsd.toFixed(2)}`,
         'stopEntryFilled',
+        {
+          code: 'stopEntryFilled',
+          params: { ...done, stop: result.stopPrice, risk: result.riskUsd },
+        },
       );
     }
     this.later(() => this.confirmStop(e));
@@ -475,12 +527,14 @@ export class HlStopEntries {
     try {
       [szi, orders] = await Promise.all([svc.positionSzi(e.coin), svc.getOpenOrders(e.coin)]);
     } catch (err) {
+      const reason = errorMessage(err);
       this.alert(
         e.coin,
         'danger',
         `${e.coin} may be UNPROTECTED`,
-        `The stop entry filled, but its stop could not be confirmed (${errorMessage(err)}). Check it now.`,
+        `The stop entry filled, but its stop could not be confirmed (${reason}). Check it now.`,
         'mayBeUnprotected',
+        { code: 'stopEntryStopUnconfirmed', params: { symbol: e.coin, reason } },
       );
       return;
     }
@@ -497,6 +551,7 @@ export class HlStopEntries {
       `${e.coin} is UNPROTECTED`,
       'The stop entry filled, but its stop is no longer on the exchange. Set a stop now.',
       'unprotected',
+      { code: 'stopEntryStopGone', params: { symbol: e.coin } },
     );
   }
 

@@ -132,6 +132,12 @@ describe('coverage by size', () => {
       kind: 'noStop',
       title: 'Hyperliquid position has no stop',
       message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
+      code: 'noStopPartly',
+      params: { venue: 'hyperliquid', symbol: 'SOL', uncovered: 194.6, size: 973, unit: '', side: 'long' },
+    });
+    expect(alerts[2]).toMatchObject({
+      code: 'noStop',
+      params: { venue: 'hyperliquid', symbol: 'ETH', size: 2, unit: '', side: 'short' },
     });
     expect(messages(alerts).slice(1)).toEqual([
       'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — set a stop now.',

@@ -15,7 +15,12 @@ import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.j
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
-import { OVERSIZE_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
+import {
+  OVERSIZE_KIND,
+  clear as clearAlert,
+  raise as raiseAlert,
+  type AlertWords,
+} from '../frame/protectionAlerts.js';
 import {
   AFTER_FILL_MS,
   CHECK_EVERY_MS,
@@ -24,6 +29,7 @@ import {
   StopRetries,
   coverageOf,
   noStopText,
+  noStopWords,
   type Coverage,
   type RetryVerdict,
   type Side,
@@ -140,6 +146,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
       venue: 'hyperliquid',
       title: 'Hyperliquid position has no stop',
       message: (coin, c, side) => noStopText('Hyperliquid', coin, c, side, ''),
+      words: (coin, c, side) => noStopWords('hyperliquid', coin, c, side, ''),
     },
     raise,
   );
@@ -264,6 +271,10 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
         'stopBeyondCancelled',
         'Hyperliquid stop beyond the position cancelled',
         cutText(coin, t.from, oid, size),
+        {
+          code: 'stopBeyondCancelled',
+          params: { venue: 'hyperliquid', symbol: coin, cut: t.from, order: oid, size },
+        },
       );
     } catch (err) {
       log.error(`${coin}: stop ${oid} beyond the position NOT cancelled: ${errorMessage(err)}`);
@@ -290,6 +301,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     OVERSIZE_KIND,
     'Hyperliquid stop larger than the position',
     surplusText(coin, total, size, side),
+    { code: 'stopSurplus', params: { venue: 'hyperliquid', symbol: coin, stops: total, size, side } },
   );
 }
 
@@ -310,9 +322,10 @@ function tell(
   kind: string,
   title: string,
   message: string,
+  words: AlertWords,
 ): void {
   try {
-    w.raise({ venue: 'hyperliquid', symbol: coin, level, kind, title, message });
+    w.raise({ venue: 'hyperliquid', symbol: coin, level, kind, title, message, ...words });
   } catch {
     // an alert never breaks the look
   }

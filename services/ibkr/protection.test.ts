@@ -32,6 +32,10 @@ describe('entry protection watch', () => {
     tws.twsError(11, 404, 'again');
     tws.orderStatus(11, 'PreSubmitted', 0, 100, { whyHeld: 'locate' });
     expect(alerts.map((a) => a.title)).toEqual(['AAPL stop is being held']);
+    expect(alerts[0]).toMatchObject({
+      code: 'stopHeld',
+      params: { symbol: 'AAPL', reason: 'Order held while securities are located' },
+    });
     tws.positions = [{ contract: stk, position: 100 }];
     tws.openOrders = [{ orderId: 11, contract: stk, order: { action: 'SELL' } }];
     tws.orderStatus(10, 'Filled', 100, 0);
@@ -41,7 +45,22 @@ describe('entry protection watch', () => {
       title: 'AAPL may be UNPROTECTED',
       message:
         'The entry filled, but its stop is held: Order held while securities are located. Check it now: a held stop has to be cancelled before Set stop takes a new one.',
+      code: 'filledStopHeld',
+      params: { symbol: 'AAPL', reason: 'Order held while securities are located' },
     });
+  });
+
+  it('a hold for a short locate and the fill check after it carry the locate words', async () => {
+    const { tws } = await watched();
+    tws.orderStatus(11, 'PreSubmitted', 0, 100, { whyHeld: 'locate' });
+    tws.positions = [{ contract: stk, position: 100 }];
+    tws.openOrders = [{ orderId: 11, contract: stk, order: {} }];
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.map((a) => [a.code, a.params])).toEqual([
+      ['stopHeldLocate', { symbol: 'AAPL' }],
+      ['filledStopHeldLocate', { symbol: 'AAPL' }],
+    ]);
   });
 
   it.each([
@@ -83,6 +102,7 @@ describe('entry protection watch', () => {
     expect(alerts.map((a) => a.message)).toEqual([
       'The entry filled, but it could not be confirmed (incomplete snapshot). Check it now: a held stop has to be cancelled before Set stop takes a new one.',
     ]);
+    expect(alerts[0]).toMatchObject({ code: 'filledStopIncomplete', params: { symbol: 'AAPL' } });
   });
 
   it.each([
@@ -105,6 +125,11 @@ describe('entry protection watch', () => {
           ]
         : [],
     );
+    if (detail)
+      expect(alerts[0]).toMatchObject({
+        code: 'filledStopUnconfirmed',
+        params: { symbol: 'AAPL', reason: 'socket gone' },
+      });
   });
 
   it('a stop IBKR lists but has not acknowledged is reported after the fill, and again until it works', async () => {
@@ -115,6 +140,7 @@ describe('entry protection watch', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(alerts.map((a) => [a.level, a.title])).toEqual([['danger', 'AAPL may be UNPROTECTED']]);
     expect(alerts[0]!.message).toContain('IBKR has not acknowledged its stop');
+    expect(alerts[0]).toMatchObject({ code: 'filledStopUnacknowledged', params: { symbol: 'AAPL' } });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(alerts).toHaveLength(2);
     tws.openOrders = [{ orderId: 11, contract: stk, order: {}, orderState: { status: 'Submitted' } }];
@@ -131,6 +157,7 @@ describe('entry protection watch', () => {
     expect(alerts.map((a) => a.message)).toEqual([
       'The entry filled, but the stop order is no longer working. Check it now: a held stop has to be cancelled before Set stop takes a new one.',
     ]);
+    expect(alerts[0]).toMatchObject({ code: 'filledStopGone', params: { symbol: 'AAPL' } });
   });
 
   it('a cancelled entry ends the watch silently, also after a hold', async () => {
@@ -159,8 +186,9 @@ describe('entry protection watch', () => {
 
   it('alerts raised in the same millisecond get different ids; the level defaults to danger', async () => {
     const { raise } = await import('../frame/protectionAlerts.js');
-    const a = raise({ venue: 'ibkr', title: 't', message: 'm' });
-    const b = raise({ venue: 'ibkr', title: 't', message: 'm' });
+    const words = { code: 'stopHeldLocate', params: { symbol: 'AAPL' } } as const;
+    const a = raise({ venue: 'ibkr', title: 't', message: 'm', ...words });
+    const b = raise({ venue: 'ibkr', title: 't', message: 'm', ...words });
     expect(a.level).toBe('danger');
     expect(a.id).not.toBe(b.id);
   });
@@ -174,8 +202,9 @@ describe('entry protection watch', () => {
     events.prependListener('alert', broken);
     events.once('alert', (x: ProtectionAlert) => once.push(x.title));
     try {
-      raise({ venue: 'ibkr', title: 'first', message: 'm' });
-      raise({ venue: 'ibkr', title: 'second', message: 'm' });
+      const words = { code: 'stopHeldLocate', params: { symbol: 'AAPL' } } as const;
+      raise({ venue: 'ibkr', title: 'first', message: 'm', ...words });
+      raise({ venue: 'ibkr', title: 'second', message: 'm', ...words });
     } finally {
       events.off('alert', broken);
     }

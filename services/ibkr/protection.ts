@@ -7,7 +7,7 @@
 import { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { clear, raise } from '../frame/protectionAlerts.js';
+import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
 import * as exitLocks from './exitLocks.js';
@@ -25,6 +25,21 @@ const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 /** Statuses of an order IBKR has not acknowledged yet: listed, but working nowhere. */
 const UNACKNOWLEDGED = new Set(['PendingSubmit', 'ApiPending']);
 const NOT_ACKNOWLEDGED = 'IBKR has not acknowledged its stop';
+const GONE = 'the stop order is no longer working';
+const LOCATE = 'waiting for a short locate';
+const INCOMPLETE = 'incomplete snapshot';
+
+/** The words of the check's alert: the hold, the gone or unacknowledged stop, or the read that failed. */
+function filledWords(symbol: string, isHold: boolean, reason: string, failed: string | null): AlertWords {
+  if (isHold)
+    return reason === LOCATE
+      ? { code: 'filledStopHeldLocate', params: { symbol } }
+      : { code: 'filledStopHeld', params: { symbol, reason } };
+  if (reason === GONE) return { code: 'filledStopGone', params: { symbol } };
+  if (reason === NOT_ACKNOWLEDGED) return { code: 'filledStopUnacknowledged', params: { symbol } };
+  if (failed === INCOMPLETE) return { code: 'filledStopIncomplete', params: { symbol } };
+  return { code: 'filledStopUnconfirmed', params: { symbol, reason: failed ?? reason } };
+}
 /** How often the alert comes again while the filled entry's stop stays unacknowledged. */
 export const UNACKNOWLEDGED_RECHECK_MS = 30_000;
 
@@ -186,6 +201,9 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       kind: 'stopHeld',
       title: `${symbol} stop is being held`,
       message: `IBKR is holding the protective stop (${reason}). If the entry fills, the position is NOT protected. Cancel the entry, or be ready to cancel the held stop and set a new one.`,
+      ...(reason === LOCATE
+        ? { code: 'stopHeldLocate', params: { symbol } }
+        : { code: 'stopHeld', params: { symbol, reason } }),
     });
   };
 
@@ -199,7 +217,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     ]);
     // An incomplete answer is a failed read: it can prove neither a flat book nor a working stop.
     const failure = (r: PromiseSettledResult<{ note?: string }>): string | null =>
-      r.status === 'rejected' ? errorMessage(r.reason) : r.value.note ? 'incomplete snapshot' : null;
+      r.status === 'rejected' ? errorMessage(r.reason) : r.value.note ? INCOMPLETE : null;
     const positionsFailed = failure(positions);
     const ordersFailed = failure(orders);
     if (positionsFailed === null && positions.status === 'fulfilled') {
@@ -214,7 +232,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     if (reason === null && ordersFailed === null && orders.status === 'fulfilled') {
       const row = orders.value.orders.find((o) => Number(o.orderId) === stopId);
       if (!row) {
-        reason = 'the stop order is no longer working';
+        reason = GONE;
         lost = positionsFailed === null && refused === null;
       } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) {
         reason = NOT_ACKNOWLEDGED;
@@ -229,7 +247,8 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       over();
       return;
     }
-    const detail = hold !== null && reason === hold ? `its stop is held: ${hold}` : reason;
+    const isHold = hold !== null && reason === hold;
+    const detail = isHold ? `its stop is held: ${hold}` : reason;
     alarmed = true;
     raise({
       venue: 'ibkr',
@@ -238,6 +257,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       kind: 'mayBeUnprotected',
       title: `${symbol} may be UNPROTECTED`,
       message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
+      ...filledWords(symbol, isHold, reason, failed),
     });
     // Listed but not acknowledged: look again until IBKR takes it or the position is gone; a stop
     // being sent again is the re-send's and the coverage look's from here.
@@ -273,7 +293,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   ) => {
     if (!watching) return;
     if (orderId === stopId && typeof whyHeld === 'string' && /locate/i.test(whyHeld)) {
-      noteHold('waiting for a short locate');
+      noteHold(LOCATE);
     }
     if (orderId !== parentId || filled) return;
     // A dead entry that reports shares filled (partly filled, then cancelled) left a position behind.

@@ -69,6 +69,10 @@ describe('the look after fills and while positions are open', () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 200 }], [stop]);
     expect(await svc.reconcileProtectiveStops([])).toEqual({ cancelled: [], naked: ['AAPL'] });
     expect(messages()).toEqual(['IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.']);
+    expect(alerts[0]).toMatchObject({
+      code: 'noStopPartly',
+      params: { venue: 'ibkr', symbol: 'AAPL', uncovered: 100, size: 200, unit: 'shares', side: 'long' },
+    });
     await advance(29_000);
     expect(messages()).toHaveLength(1);
     await advance(1_000);
@@ -364,6 +368,10 @@ describe("a scalp bracket's stop lost after the fill", () => {
     expect(messages()).toEqual(
       Array(3).fill('IBKR MES20260320: 2 contracts long with NO working stop — set a stop now.'),
     );
+    expect(alerts.find((a) => a.title === 'IBKR position has no stop')).toMatchObject({
+      code: 'noStop',
+      params: { venue: 'ibkr', symbol: 'MES20260320', size: 2, unit: 'contracts', side: 'long' },
+    });
   });
 
   it('flat before the re-send: nothing is sent', async () => {
@@ -600,6 +608,18 @@ describe('stops larger than the position', () => {
     tws.keepBook = false;
     await svc.reconcileProtectiveStops([]);
     expect(excess()).toEqual([EXCESS_TEXT]);
+    expect(alerts.find((a) => a.message === EXCESS_TEXT)).toMatchObject({
+      code: 'stopOversize',
+      params: {
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        stops: 3921,
+        size: 1000,
+        unit: 'shares',
+        side: 'long',
+        beyond: 2921,
+      },
+    });
     await advance(30_000);
     expect(excess()).toEqual([EXCESS_TEXT, EXCESS_TEXT]);
 

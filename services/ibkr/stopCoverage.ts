@@ -22,7 +22,9 @@ import {
   ExcessAlarms,
   StopRetries,
   excessStopText,
+  excessStopWords,
   noStopText,
+  noStopWords,
 } from '../frame/stopCoverage.js';
 import { stopsTotal, trimStops } from './stopTrim.js';
 import {
@@ -60,6 +62,7 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
         venue: 'ibkr',
         title: 'IBKR position has no stop',
         message: (sym, c, side, unit) => noStopText('IBKR', sym, c, side, unit ?? ' shares'),
+        words: (sym, c, side, unit) => noStopWords('ibkr', sym, c, side, unit ?? ' shares'),
       },
       raise,
     );
@@ -71,6 +74,8 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
           title: 'IBKR stop larger than the position',
           message: (sym, stops, size, side, unit) =>
             excessStopText('IBKR', sym, stops, size, side, unit ?? ' shares'),
+          words: (sym, stops, size, side, unit) =>
+            excessStopWords('ibkr', sym, stops, size, side, unit ?? ' shares'),
         },
         raise,
       ),

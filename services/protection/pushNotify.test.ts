@@ -174,6 +174,8 @@ describe('wiring at start', () => {
         symbol: 'AAPL',
         title: 'No stop',
         message: 'the stop was refused',
+        code: 'stopNotWorking',
+        params: { symbol: 'AAPL', reason: 'the stop was refused' },
       });
       scanner.events.emit('hit', {
         venue: 'hyperliquid',

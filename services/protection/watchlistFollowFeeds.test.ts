@@ -109,7 +109,15 @@ describe('stocks on the provider feed', () => {
       expect(follow.status('ibkr').AAPL!.state).toBe('live');
 
       // The push wiring is live (a protection alert goes out); the follow alert did not.
-      protectionAlerts.raise({ venue: 'ibkr', symbol: 'AAPL', level: 'warn', title: 'T', message: 'M' });
+      protectionAlerts.raise({
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        level: 'warn',
+        title: 'T',
+        message: 'M',
+        code: 'stopMissing',
+        params: { symbol: 'AAPL' },
+      });
       const posts = await ntfy.waitFor(1);
       await new Promise((r) => setTimeout(r, 50));
       expect(posts.map((p) => p.body.title)).toEqual(['🎯 T']);

@@ -438,8 +438,11 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     return side === 'short' ? (a) => svc.hotkeyShortWithStop(a) : (a) => svc.hotkeyBuyWithStop(a);
   }
 
-  /** A live position without its protective stop: an alarm for the trader, never only a log line. */
-  protected alarmUnprotected(coin: string, message: string): void {
+  /**
+   * A live position without its protective stop: an alarm for the trader, never only a log line.
+   * `reason` is what failed, as the order path told it.
+   */
+  protected alarmUnprotected(coin: string, message: string, reason = message): void {
     raise({
       venue: 'hyperliquid',
       symbol: coin,
@@ -447,6 +450,8 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
       kind: 'unprotected',
       title: `${coin} is UNPROTECTED`,
       message,
+      code: 'scannerUnprotected',
+      params: { symbol: coin, reason },
     });
   }
 }

@@ -122,7 +122,12 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
       this.log.info(
         `ARMED ${via.toUpperCase()} ${row.side} ${coin} ${r.size} @ ~${r.entry} stop ${r.stopPrice} target ${r.targetPrice ?? '-'} ${row.barsSinceCross ?? 0} bar(s) since the cross${warning ? ` — ${warning}` : ''}`,
       );
-      if (stopFailed) this.alarmUnprotected(coin, warning ?? 'STOP FAILED — position is UNPROTECTED');
+      if (stopFailed)
+        this.alarmUnprotected(
+          coin,
+          warning ?? 'STOP FAILED — position is UNPROTECTED',
+          r.stopError || 'unknown',
+        );
       void appendEvent({
         kind: 'hl_late_scalp_armed_entry',
         via,

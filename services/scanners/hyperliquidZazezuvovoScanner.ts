@@ -87,7 +87,7 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
       uniqueWarnings: true,
       eventPrefix: 'hl_',
       qtyKey: 'size',
-      alarm: (message) => this.alarmUnprotected(coin, message),
+      alarm: (message, reason) => this.alarmUnprotected(coin, message, reason),
     });
     return entry;
   }

@@ -136,8 +136,8 @@ export interface HodFlagVenue<A extends object, R> {
   /** The event names' venue prefix and the name of the size field. */
   eventPrefix: '' | 'hl_';
   qtyKey: 'quantity' | 'size';
-  /** A position left without its stop (a venue whose stop is a separate order). */
-  alarm?: (message: string) => void;
+  /** A position left without its stop (a venue whose stop is a separate order); `reason` is what failed. */
+  alarm?: (message: string, reason: string) => void;
 }
 
 /**
@@ -189,7 +189,7 @@ export async function armHodFlag<A extends object, R>(
     if (s.unprotected) {
       entry.unprotected = true;
       entry.error = `${UNPROTECTED_PREFIX}${warnings.join('; ')}`;
-      v.alarm?.(entry.error);
+      v.alarm?.(entry.error, warnings.join('; '));
     }
     log.info(
       `ARMED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol} ${s.qty} @ ~${String(s.entryEstimate)} stop ${String(s.stopPrice)} targets ${s.targets.join('/')} ${row.barsSinceBreak ?? 0} bar(s) since the break${warning ? ` — ${warning}` : ''}`,

@@ -71,6 +71,7 @@ export function pauseHeld(svc: TradeZeroService): void {
     'TradeZero exits paused',
     `TradeZero disconnected: ${n} take-profit${s} or exit${s} kept in the app will not be sent until you connect again. Stops stay at TradeZero.`,
     'exitsPaused',
+    { code: 'exitsPaused', params: { count: n } },
   );
 }
 
@@ -146,6 +147,7 @@ async function runConnect(svc: TradeZeroService): Promise<Status> {
       'TradeZero reconcile failed',
       `TradeZero connected but its orders could not be read (${reason}) — stops are not verified.`,
       'reconcileFailed',
+      { code: 'reconcileFailed', params: { reason } },
     );
   }
   cancelAuto(svc);

@@ -126,6 +126,7 @@ async function putStopBack(
   }
   let back = false;
   let pending = false;
+  const reason = errorMessage(err);
   const first = snap[0];
   if (first && remaining >= 1) {
     try {
@@ -152,13 +153,17 @@ async function putStopBack(
     'danger',
     sym,
     'TradeZero exit failed',
-    `TradeZero ${sym}: the exit FAILED (${errorMessage(err)}). ` +
+    `TradeZero ${sym}: the exit FAILED (${reason}). ` +
       (!back
         ? 'The stop could NOT be put back — the position has no stop. Set one now.'
         : pending
           ? 'The stop is being sent again for the remaining position — until TradeZero confirms it, the position has no stop.'
           : 'The stop was put back for the remaining position.'),
     'exitFailed',
+    {
+      code: !back ? 'exitFailedNoStop' : pending ? 'exitFailedStopResending' : 'exitFailedStopBack',
+      params: { symbol: sym, reason },
+    },
   );
 }
 

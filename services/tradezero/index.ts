@@ -10,7 +10,7 @@
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { hasTradedWithin } from '../journal/journalStore.js';
 import { getDefaults } from '../frame/strategyDefaults.js';
-import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
+import { raise, type AlertLevel, type AlertWords } from '../frame/protectionAlerts.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { tradezeroOrders, type TradeZeroOrders } from './tradezeroOrders.js';
@@ -243,9 +243,16 @@ export class TradeZeroService {
 
   // ── Shared by the operation modules ───────────────────────────────────
   /** A protection alert of this venue; an alert never breaks the path that raises it. */
-  _alert(level: AlertLevel, symbol: string, title: string, message: string, kind?: string): void {
+  _alert(
+    level: AlertLevel,
+    symbol: string,
+    title: string,
+    message: string,
+    kind: string | undefined,
+    words: AlertWords,
+  ): void {
     try {
-      this.raise({ venue: 'tradezero', symbol, level, kind, title, message });
+      this.raise({ venue: 'tradezero', symbol, level, kind, title, message, ...words });
     } catch {
       // the channel reports its own failures
     }

@@ -26,6 +26,8 @@ import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 
 const log = createLogger('tradezero');
+/** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
+const NO_QUOTE = 'no bid and ask';
 
 export const ACCOUNT_TTL_MS = 3000;
 export const POSITIONS_TTL_MS = 1500;
@@ -183,7 +185,7 @@ export function watchQuotes(
   let lastTickAt = 0;
   let reading = false;
   let blindAlerted = false;
-  let reason = 'no bid and ask';
+  let reason = NO_QUOTE;
 
   const pass = (bid: unknown, ask: unknown): boolean => {
     const b = toNum(bid);
@@ -219,6 +221,9 @@ export function watchQuotes(
       'TradeZero exit has no price',
       `TradeZero ${sym}: no live price (${reason}), so the take-profit kept in the app can't be sent. The stop is at TradeZero.`,
       'exitNoPrice',
+      reason === NO_QUOTE
+        ? { code: 'exitNoQuote', params: { symbol: sym } }
+        : { code: 'exitNoPrice', params: { symbol: sym, reason } },
     );
   };
 
@@ -234,7 +239,7 @@ export function watchQuotes(
     try {
       const q = await heldQuote(svc, sym);
       // A tick that landed while the read ran is newer.
-      if (lastTickAt < started && !pass(q.bid, q.ask)) reason = 'no bid and ask';
+      if (lastTickAt < started && !pass(q.bid, q.ask)) reason = NO_QUOTE;
     } catch (err) {
       reason = errorMessage(err);
     } finally {

@@ -974,16 +974,24 @@ describe('stops held until TradeZero has them', () => {
       (row: Record<string, unknown>) => Object.assign(row, { orderQuantity: 50, leavesQuantity: 50 }),
       'TradeZero ABC: 50 of 100 shares long with NO working stop — set a stop now.',
       50,
+      {
+        code: 'noStopPartly',
+        params: { venue: 'tradezero', symbol: 'ABC', uncovered: 50, size: 100, unit: 'shares', side: 'long' },
+      },
     ],
     [
       'cancelled',
       (row: Record<string, unknown>) => Object.assign(row, { orderStatus: 'Canceled', leavesQuantity: 0 }),
       'TradeZero ABC: 100 shares long with NO working stop — set a stop now.',
       null,
+      {
+        code: 'noStop',
+        params: { venue: 'tradezero', symbol: 'ABC', size: 100, unit: 'shares', side: 'long' },
+      },
     ],
   ])(
     'a stop %s at the broker while the app was down is alarmed with the uncovered size',
-    async (_how, change, message, shown) => {
+    async (_how, change, message, shown, words) => {
       await sharedFake(async (fake) => {
         const a = await tradezeroKit({ fake });
         fake.setPosition('ABC', 100);
@@ -992,6 +1000,7 @@ describe('stops held until TradeZero has them', () => {
         const posts = a.posts().length;
         kit = await restart(a, bookAsOf(a), {}, () => change(fake.orders.get(cid)!.row));
         expect(noStopAlerts(kit).map((x) => x.message)).toEqual([message]);
+        expect(noStopAlerts(kit)[0]).toMatchObject(words);
         // The open orders show what TradeZero holds; nothing refills what the broker took.
         const rows = getOpenOrders({ orders: kit.orders } as TradeZeroService).orders;
         expect(rows.map((o) => o.order.totalQuantity)).toEqual(shown === null ? [] : [shown]);
@@ -1081,6 +1090,18 @@ describe('restarts and stops beyond the position', () => {
     expect(kit.alerts.find((x) => x.title === OVER)!.message).toBe(
       'TradeZero ABC: stops for 5000 shares on a position of 1000 long — the 4000 beyond it would open a short position. Bring the stops down to 1000 now.',
     );
+    expect(kit.alerts.find((x) => x.title === OVER)).toMatchObject({
+      code: 'stopOversize',
+      params: {
+        venue: 'tradezero',
+        symbol: 'ABC',
+        stops: 5000,
+        size: 1000,
+        unit: 'shares',
+        side: 'long',
+        beyond: 4000,
+      },
+    });
     // No second stop beside the one that would not go.
     expect(stopsAt(fake)).toEqual([5000]);
     await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 8000);

@@ -4,6 +4,7 @@ import type { TFunction } from 'i18next';
 import { ShellBanner } from '../components/shell/ShellBanner.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from '../components/shell/alarmTexts.js';
 import type { useAlarms } from '../components/shell/useAlarms.js';
+import { protectionAlertText } from '../components/shell/protectionAlertTexts.js';
 import { closedMarketBanner, type MarketStatus } from '../lib/marketBanner.js';
 import type { TradingData } from './useTradingData.js';
 
@@ -52,20 +53,23 @@ export function AppBanners({
           {flash.msg}
         </ShellBanner>
       )}
-      {alarmActions.protectionAlerts.map((a) => (
-        <ShellBanner
-          key={a.key ?? a.id}
-          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
-          title={a.title}
-          onClick={() => {
-            navigateToSymbol(a.venue, a.symbol);
-            alarmActions.dismissProtectionAlert(a.id);
-          }}
-          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
-        >
-          {a.message}
-        </ShellBanner>
-      ))}
+      {alarmActions.protectionAlerts.map((a) => {
+        const words = protectionAlertText(a, (k, v) => t(k, v as never) as unknown as string);
+        return (
+          <ShellBanner
+            key={a.key ?? a.id}
+            tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
+            title={words.title}
+            onClick={() => {
+              navigateToSymbol(a.venue, a.symbol);
+              alarmActions.dismissProtectionAlert(a.id);
+            }}
+            onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
+          >
+            {words.message}
+          </ShellBanner>
+        );
+      })}
       {firedFlash && (
         <ShellBanner
           tone="alarm"

@@ -14,6 +14,7 @@ import { englishResources, namespaceOfPath, type TextTree } from './languages.js
 import { localeLoaders } from './localeChunks.js';
 
 const NS = [
+  'alerts',
   'auth',
   'binance',
   'chart',
@@ -61,11 +62,11 @@ afterEach(() => {
 });
 
 describe('language table and loaders', () => {
-  it('has twelve English namespaces built in and 108 others, each its own loader', () => {
+  it('has its English namespaces built in and those of the nine other languages, each its own loader', () => {
     expect(Object.keys(englishResources).map(namespaceOfPath).sort()).toEqual(NS);
     // Built in, not loaded: the texts themselves are there before anything runs.
     expect(Object.values(englishResources).map((t) => typeof t)).toEqual(NS.map(() => 'object'));
-    expect(Object.keys(localeLoaders)).toHaveLength(108);
+    expect(Object.keys(localeLoaders)).toHaveLength(NS.length * 9);
     expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
   });
 
@@ -112,7 +113,7 @@ describe('initI18n and changeLanguage', () => {
     await initI18n();
     expect(i18next.language).toBe('de');
     expect(document.documentElement.lang).toBe('de');
-    expect(calls).toHaveLength(12);
+    expect(calls).toHaveLength(NS.length);
     expect(translate('probe')).toBe('de:common');
     expect(translate('shell:probe')).toBe('de:shell');
     // Missing in German: the English text shows.
@@ -160,7 +161,7 @@ describe('initI18n and changeLanguage', () => {
     await changeLanguage('fr');
     await changeLanguage('en');
     await changeLanguage('fr');
-    expect(calls).toHaveLength(12);
+    expect(calls).toHaveLength(NS.length);
     expect(localStorage.getItem('ui:lang')).toBe('fr');
     expect(document.documentElement.lang).toBe('fr');
     expect(translate('probe')).toBe('fr:common');
@@ -190,13 +191,13 @@ describe('initI18n and changeLanguage', () => {
     await last;
     gate.open!();
     await Promise.all([first, again]);
-    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(12);
+    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(NS.length);
     expect(i18next.language).toBe('de');
     expect(localStorage.getItem('ui:lang')).toBe('de');
     expect(document.documentElement.lang).toBe('de');
     // French stays loaded: switching to it now fetches nothing more.
     await changeLanguage('fr');
-    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(12);
+    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(NS.length);
     expect(translate('probe')).toBe('fr:common');
   });
 

@@ -185,6 +185,8 @@ export function alertUnprotected(
       kind: 'mayBeUnprotected',
       title: `${f.symbol} may be UNPROTECTED`,
       message: `The strategy's entry filled while the app was not listening, and no stop was placed (${why}). The strategy stopped managing it. Check the position and set a stop now.`,
+      code: 'strategyFillUnprotected',
+      params: { symbol: f.symbol, reason: why },
     });
   } catch (err) {
     f.log.error('protection alert failed:', errorMessage(err));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { frameLog } from '../../../utils/logger.js';
-import type { AlertLevel } from '../../frame/protectionAlerts.js';
+import type { AlertLevel, AlertWords } from '../../frame/protectionAlerts.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -396,11 +396,12 @@ export function alert(
   symbol: string,
   title: string,
   message: string,
-  kind?: string,
+  kind: string | undefined,
+  words: AlertWords,
 ): void {
   if (!o.alertGate.pass(`${level}\u0000${symbol}\u0000${title}`, now())) return;
   try {
-    o.raise({ venue: 'tradezero', symbol, level, kind, title, message });
+    o.raise({ venue: 'tradezero', symbol, level, kind, title, message, ...words });
   } catch {
     // an alert never breaks an order path
   }
@@ -427,6 +428,7 @@ export function alertNotWorking(
       'TradeZero stop NOT working',
       `TradeZero ${x.symbol}: stop NOT working — set a stop now (${reason})`,
       'stopNotWorking',
+      { code: 'stopNotWorking', params: { symbol: x.symbol, reason } },
     );
   } else if (what === 'not placed' ? x.parentId !== null : x.openClose === 'Close' && x.parentId !== null) {
     alert(
@@ -436,6 +438,10 @@ export function alertNotWorking(
       `TradeZero target ${what}`,
       `TradeZero ${x.symbol}: take-profit ${what} (${reason}). The stop is kept.`,
       what === 'rejected' ? 'targetRejected' : 'targetNotPlaced',
+      {
+        code: what === 'rejected' ? 'targetRejected' : 'targetNotPlaced',
+        params: { symbol: x.symbol, reason },
+      },
     );
   }
 }

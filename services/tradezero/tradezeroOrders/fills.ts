@@ -242,6 +242,10 @@ export function onLegTerminal(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): vo
         'TradeZero stop cancelled',
         `TradeZero ${x.symbol}: a stop was ${how} outside this app — the position may be unprotected.`,
         'stopCancelled',
+        {
+          code: how === 'cancelled' ? 'stopCancelledOutside' : 'stopEndedOutside',
+          params: { symbol: x.symbol },
+        },
       );
     }
   }
@@ -284,6 +288,10 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
       'TradeZero stop was already crossed',
       `TradeZero ${x.symbol}: the stop ${x.auxPrice} was already crossed ${occasion} — ${shares} shares were exited at the market (order ${s.vid}).`,
       'stopCrossed',
+      {
+        code: x.restoring ? 'stopCrossedOnRestore' : 'stopCrossedOnFill',
+        params: { symbol: x.symbol, stop: x.auxPrice, size: shares, unit: 'shares', order: s.vid },
+      },
     );
   } catch (err) {
     alert(
@@ -293,6 +301,7 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
       'TradeZero stop NOT working',
       `TradeZero ${x.symbol}: the stop was already crossed and the exit FAILED (${errorMessage(err)}) — close the position now.`,
       'stopNotWorking',
+      { code: 'stopCrossedExitFailed', params: { symbol: x.symbol, reason: errorMessage(err) } },
     );
   }
 }

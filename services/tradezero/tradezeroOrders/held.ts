@@ -47,6 +47,12 @@ export interface Miss {
 
 const MISS_MEMORY_MS = 60_000;
 
+/** A held exit as its alerts name it: a take-profit or another exit, and its price. */
+const exitOf = (x: VOrder) => ({
+  exit: x.role === 'target' ? ('target' as const) : ('exit' as const),
+  price: x.lmtPrice,
+});
+
 export function armed(o: TradeZeroOrders, x: VOrder): boolean {
   return (
     x.held === true &&
@@ -229,6 +235,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       'TradeZero stop is off',
       `TradeZero ${sym}: the ${name} is taking longer than ${SWAP_LATE_MS / 1000} s, and its shares have no stop at TradeZero until it is done. Check the position.`,
       'stopOff',
+      { code: 'stopOff', params: { symbol: sym, ...exitOf(x), seconds: SWAP_LATE_MS / 1000 } },
     ),
   );
   // Shares on this exit's side of the position; null while unknown.
@@ -318,6 +325,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       'TradeZero exit rejected',
       `TradeZero ${sym}: the ${name} was rejected (${failure.message}) and is removed. Its shares go back under the stop.`,
       'exitRejected',
+      { code: 'exitRejected', params: { symbol: sym, ...exitOf(x), reason: failure.message } },
     );
     o._tell('error', { vid: x.vid, text: failure.message, code: rejectCode(failure.message) });
     refreshStatus(o, x);
@@ -338,6 +346,14 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
       'TradeZero exit not filled',
       `TradeZero ${sym}: price reached the ${name}, but ${reason}. The exit stays armed and its shares go back under the stop.`,
       'exitNotFilled',
+      failure
+        ? { code: 'exitNotSent', params: { symbol: sym, ...exitOf(x), reason: failure.message } }
+        : sold > 0
+          ? {
+              code: 'exitPartlyFilled',
+              params: { symbol: sym, ...exitOf(x), sold, size: lastSize, unit: 'shares', seconds: secs },
+            }
+          : { code: 'exitNotFilled', params: { symbol: sym, ...exitOf(x), seconds: secs } },
     );
   }
   if (borrowed) o._lookSoon(SAFETY_NET_MS);
@@ -376,6 +392,7 @@ export async function endSwap(o: TradeZeroOrders, x: VOrder): Promise<void> {
         'TradeZero stop is not back',
         `TradeZero ${x.symbol}: the exit order at ${x.lmtPrice} can't be cancelled (${errorMessage(err)}), so its stop is not back yet. Check the position at TradeZero.`,
         'stopNotBack',
+        { code: 'stopNotBack', params: { symbol: x.symbol, price: x.lmtPrice, reason: errorMessage(err) } },
       );
       await sleep(END_SWAP_RETRY_MS);
     }
@@ -422,6 +439,7 @@ export async function restore(o: TradeZeroOrders, s: VOrder): Promise<void> {
       'TradeZero stop is back',
       `TradeZero ${s.symbol}: the stop at ${s.auxPrice} is working again.`,
       'stopBack',
+      { code: 'stopBack', params: { symbol: s.symbol, price: s.auxPrice } },
     );
   }
 }

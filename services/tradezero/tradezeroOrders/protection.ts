@@ -13,7 +13,7 @@
  * one that cannot be is alarmed with both sizes.
  */
 import { errorMessage } from '../../../utils/errors.js';
-import { clear as clearAlert, OVERSIZE_KIND } from '../../frame/protectionAlerts.js';
+import { clear as clearAlert, OVERSIZE_KIND, type AlertWords } from '../../frame/protectionAlerts.js';
 import { createLogger } from '../../../utils/logger.js';
 import { fmtNum, toNum } from '../../../shared/detectorMath.js';
 import { stopTrims, type StopTrim } from '../../../shared/stopCoverage.js';
@@ -24,7 +24,9 @@ import {
   CoverageAlarms,
   StopRetries,
   coverageOf,
+  excessStopWords,
   noStopText,
+  noStopWords,
   retryDelayMs,
   type Coverage,
   type RetryVerdict,
@@ -91,6 +93,13 @@ function pendingText(sym: string, c: Coverage, side: Side): string {
   return `TradeZero ${sym}: ${count} shares ${side} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`;
 }
 
+function pendingWords(symbol: string, c: Coverage, side: Side): AlertWords {
+  const base = { venue: 'tradezero', symbol, size: c.size, unit: 'shares', side } as const;
+  return c.covered > 0
+    ? { code: 'stopUnconfirmedPartly', params: { ...base, uncovered: c.uncovered } }
+    : { code: 'stopUnconfirmed', params: base };
+}
+
 export function newProtection(o: TradeZeroOrders): Protection {
   const pending = new Set<string>();
   const p: Protection = {
@@ -100,6 +109,8 @@ export function newProtection(o: TradeZeroOrders): Protection {
         title: 'TradeZero position has no stop',
         message: (sym, c, side) =>
           pending.has(sym) ? pendingText(sym, c, side) : noStopText('TradeZero', sym, c, side, ' shares'),
+        words: (sym, c, side) =>
+          pending.has(sym) ? pendingWords(sym, c, side) : noStopWords('tradezero', sym, c, side, ' shares'),
       },
       (a) => o.raise(a),
     ),
@@ -440,6 +451,7 @@ function alarmOversize(o: TradeZeroOrders, symbol: string, total: number, size: 
     'TradeZero stop larger than the position',
     `TradeZero ${symbol}: stops for ${fmtNum(total)} shares on a position of ${fmtNum(size)} ${side} — the ${fmtNum(total - size)} beyond it would open a ${opening} position. Bring the stops down to ${fmtNum(size)} now.`,
     OVERSIZE_KIND,
+    excessStopWords('tradezero', symbol, total, size, side, ' shares'),
   );
 }
 

@@ -203,6 +203,7 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
       'TradeZero stop missing',
       `TradeZero ${x.symbol}: a stop is no longer at TradeZero — check the position.`,
       'stopMissing',
+      { code: 'stopMissing', params: { symbol: x.symbol } },
     );
   }
   o._save();

@@ -322,6 +322,7 @@ export async function pass(o: TradeZeroOrders, vid: number): Promise<void> {
           'TradeZero stop NOT working',
           `TradeZero ${x.symbol}: stop NOT working for the full position — set a stop now`,
           'stopNotWorking',
+          { code: 'stopNotWorkingFull', params: { symbol: x.symbol } },
         );
       }
       return;
@@ -421,6 +422,10 @@ export async function addLeg(
           'TradeZero stop move failed',
           `TradeZero ${x.symbol}: could not move the ${isProtective(x) ? 'stop' : 'order'} (${failure}) — it was put back at its old price.`,
           'stopMoveFailed',
+          {
+            code: isProtective(x) ? 'stopMoveFailed' : 'orderMoveFailed',
+            params: { symbol: x.symbol, reason: failure },
+          },
         );
         o._emitChange();
         return leg;

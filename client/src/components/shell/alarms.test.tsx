@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import { englishReady } from '../../test/i18nSetup.js';
 import { stubFetch } from '../../test/fetchRoutes.js';
 import { stubEventSource } from '../../test/fakeEventSource.js';
-import { translate } from '../../i18n/index.js';
+import { changeLanguage, translate } from '../../i18n/index.js';
 import { FOLLOW_ALERT_MS, INFO_ALERT_MS, useAlarms } from './useAlarms.js';
 import { RUNNER_POLL_MS, RUNNER_SOURCES, useRunnerAlerts } from './useRunnerAlerts.js';
 import { chartDrawn } from '../../lib/chartFirst.js';
@@ -143,6 +143,47 @@ describe('useAlarms', () => {
         });
     });
     expect(result.current.protectionAlerts.map((a) => a.id)).toEqual(['2', 'o1', 'o2']);
+  });
+
+  it("a protection alert's desktop notice is worded in the page language; an unknown code keeps the server's text", async () => {
+    const streams = stubEventSource();
+    const raised = stubNotifications();
+    stubFetch({ 'GET /api/alarms': () => ({ body: { alarms: [] } }) });
+    renderHook(() => useAlarms({ navigate: () => {} }));
+    const alert = (id: string, code: string) => ({
+      type: 'protection',
+      alert: {
+        id,
+        at: 1000,
+        key: `tradezero:CCC:${id}`,
+        level: 'danger',
+        venue: 'tradezero',
+        symbol: 'CCC',
+        title: 'TradeZero position has no stop',
+        message: 'TradeZero CCC: 6666 shares short with NO working stop — set a stop now.',
+        code,
+        params: { venue: 'tradezero', symbol: 'CCC', size: 6666, unit: 'shares', side: 'short' },
+      },
+    });
+    await changeLanguage('de');
+    try {
+      act(() => {
+        streams[0]!.push(alert('a', 'noStop'));
+        streams[0]!.push(alert('b', 'someNewerCode'));
+      });
+    } finally {
+      await changeLanguage('en');
+    }
+    expect(raised.map((n) => [n.title, n.body])).toEqual([
+      [
+        'TradeZero-Position ohne Stop',
+        'TradeZero CCC: 6.666 Aktien short OHNE aktiven Stop — setzen Sie jetzt einen Stop.',
+      ],
+      [
+        'TradeZero position has no stop',
+        'TradeZero CCC: 6666 shares short with NO working stop — set a stop now.',
+      ],
+    ]);
   });
 
   it('a dismissed danger stays away until a later repeat; a new connection drops what is no longer live', () => {

@@ -16,6 +16,7 @@ import { openReopeningStream } from '../../lib/reopeningStream.js';
 import { playFollowSound } from '../scanners/scanAlerts.js';
 import { markFollowAlert } from '../scanners/scanPins.js';
 import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';
+import { protectionAlertText } from './protectionAlertTexts.js';
 
 export const ALARMS_API = '/api/alarms';
 export const ALARMS_REOPEN_MS = 2000;
@@ -61,6 +62,9 @@ export interface ProtectionAlert {
   kind?: string;
   /** A state the server keeps until it clears it (and sends again to a page that connects). */
   lasting?: boolean;
+  /** What the page words the alert from in its language; an older server sends none. */
+  code?: string;
+  params?: Record<string, unknown>;
 }
 
 export interface FollowAlert {
@@ -195,8 +199,9 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
         shown.set(key, timeOf(alert));
         dismissed.delete(key);
       }
-      raiseNotice(alert.title, {
-        body: alert.message,
+      const words = protectionAlertText(alert);
+      raiseNotice(words.title, {
+        body: words.message,
         tag: key ?? alert.id,
         sticky: alert.level === 'danger',
       });

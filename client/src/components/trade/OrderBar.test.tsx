@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib/hotkeyConfig.js';
 import { greyedHotkey, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
@@ -253,6 +254,28 @@ describe('positions strip and tagged texts', () => {
       ],
       ['NO STOP 525', 'No working stop covers 525 of this position'],
     ]);
+  });
+
+  it("a chip's sizes read in the page language, where a comma is the decimal mark", async () => {
+    await changeLanguage('de');
+    try {
+      render(
+        <PositionsStrip
+          current="AAPL"
+          onSelect={vi.fn()}
+          positions={[
+            { key: 'a', symbol: 'AAPL', side: 'long', qty: 2500, uncovered: { qty: 1500, pending: false } },
+            { key: 'b', symbol: 'SOL', side: 'short', qty: 38.92, uncovered: { qty: 38.92, pending: true } },
+          ]}
+        />,
+      );
+      expect([...document.querySelectorAll('.shell-ps-chip')].map((c) => c.textContent)).toEqual([
+        'AAPLL 2.500KEIN STOP 1.500',
+        'SOLS 38,92STOP AUSSTEHEND 38,92',
+      ]);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('only the named tags become elements; a value holding a tag stays text', () => {

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useTranslation } from 'react-i18next';
+import { changeLanguage } from '../i18n/index.js';
+import { englishReady } from '../test/i18nSetup.js';
+import type { ProtectionAlert, useAlarms } from '../components/shell/useAlarms.js';
+import { AppBanners } from './AppBanners.js';
+import type { TradingData } from './useTradingData.js';
+
+beforeAll(englishReady);
+afterAll(async () => {
+  cleanup();
+  await changeLanguage('en');
+});
+
+const ALERTS: ProtectionAlert[] = [
+  {
+    id: '1',
+    at: 1000,
+    key: 'ibkr:AAPL:noStop',
+    level: 'danger',
+    venue: 'ibkr',
+    symbol: 'AAPL',
+    title: 'IBKR position has no stop',
+    message: 'IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.',
+    code: 'noStopPartly',
+    params: { venue: 'ibkr', symbol: 'AAPL', uncovered: 100, size: 200, unit: 'shares', side: 'long' },
+  },
+];
+
+function Banners() {
+  const { t } = useTranslation();
+  const actions = {
+    protectionAlerts: ALERTS,
+    dismissProtectionAlert: () => undefined,
+    firedFlash: null,
+    clearFiredFlash: () => undefined,
+  } as unknown as ReturnType<typeof useAlarms>;
+  return (
+    <AppBanners
+      t={t}
+      venue="hyperliquid"
+      data={{ ibkr: { market: null } } as unknown as TradingData}
+      errorText={null}
+      setErrorText={() => undefined}
+      flash={null}
+      alarmActions={actions}
+      navigateToSymbol={() => undefined}
+    />
+  );
+}
+
+describe('the protection banners', () => {
+  it('follow the page language while they stand', async () => {
+    render(<Banners />);
+    expect(
+      screen.getByText('IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.'),
+    ).toBeTruthy();
+    await act(() => changeLanguage('bg'));
+    expect(screen.getByText('Позиция в IBKR без стоп')).toBeTruthy();
+    expect(
+      screen.getByText('IBKR AAPL: 100 от 200 акции лонг БЕЗ работещ стоп — поставете стоп сега.'),
+    ).toBeTruthy();
+    await act(() => changeLanguage('de'));
+    expect(
+      screen.getByText(
+        'IBKR AAPL: 200 Aktien long, davon 100 OHNE aktiven Stop — setzen Sie jetzt einen Stop.',
+      ),
+    ).toBeTruthy();
+  });
+});
