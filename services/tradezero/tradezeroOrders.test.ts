@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/tradezeroKit.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { sleep } from './tradezeroClock.js';
 import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
@@ -300,7 +301,7 @@ describe('fills and ends of legs', () => {
     await kit.waitFor('stop ended', () => orders.get(s.vid)!.status === 'Cancelled');
     expect(orders.get(s.vid)!.externalCancel).toBe(true);
     expect(kit.titles()).toContain('TradeZero stop cancelled');
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(2000);
     expect(kit.posts().length).toBe(posts);
   });
 
@@ -388,7 +389,7 @@ describe('held exits', () => {
     const { stop, target } = await filledBracket(kit);
     expect(kit.watching()).toEqual(['ABC']);
     kit.quote('ABC', 10.49, 10.51);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(1000);
     expect(exitPosts(kit)).toHaveLength(0);
     fake.onPlace((b) => {
       if (b.orderType === 'Limit') setTimeout(() => fake.fill(String(b.clientOrderId), 100, 10.5), 5);
@@ -527,14 +528,14 @@ describe('held exits', () => {
     const { stop } = await filledBracket(kit);
     kit.quote('ABC', 10.5, 10.52);
     await kit.waitFor('exit working', () => exitPosts(kit!).length === 1);
-    const t0 = Date.now();
+    const t0 = nowMs();
     await orders.finishSwaps(3000);
     expect(orders.swapping.size).toBe(0);
-    // well inside the 2 s (200 ms real) fill time
-    expect(Date.now() - t0).toBeLessThan(150);
+    // well inside the 2 s fill time
+    expect(nowMs() - t0).toBeLessThan(1500);
     expect(liveStopShares(stop)).toBe(100);
     kit.quote('ABC', 10.6, 10.62);
-    await new Promise((r) => setTimeout(r, 30));
+    await sleep(300);
     expect(exitPosts(kit)).toHaveLength(1);
   });
 
@@ -717,7 +718,7 @@ describe('reconcile', () => {
     fake.setPosition('ABC', 100);
     const s = await orders.place(sellStop(100));
     // older than a leg that may not be listed yet
-    await new Promise((r) => setTimeout(r, 120));
+    await sleep(12_000);
     fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
     const posts = kit.posts().length;
     const reads = fake.calls.filter((c) => c.endpoint === 'ordersGet').length;
@@ -932,7 +933,7 @@ describe('stops held until TradeZero has them', () => {
     const stop = orders.get(r.stop.vid)!;
     await kit.waitFor('held', () => stop.status === 'Submitted' && !stop.resending, 8000);
     // Past the first re-send's moment.
-    await new Promise((res) => setTimeout(res, 300));
+    await sleep(6000);
     expect(stopPosts(kit)).toHaveLength(1);
     expect(stop.legs.map((l) => [l.status, l.qty])).toEqual([['New', 100]]);
   });
@@ -963,8 +964,8 @@ describe('stops held until TradeZero has them', () => {
     });
     await kit.waitFor('covered', () => orders.protection.alarms.verdict('ABC')?.uncovered === 0, 4000);
     const seen = noStopAlerts(kit).length;
-    // Two more looks at this speed.
-    await new Promise((res) => setTimeout(res, 1600));
+    // Two more looks.
+    await sleep(64_000);
     expect(noStopAlerts(kit).length).toBe(seen);
   });
 
@@ -1160,7 +1161,8 @@ describe('restarts and stops beyond the position', () => {
     const s = await orders.place(sellStop(100));
     const open = () => getOpenOrders({ orders } as TradeZeroService).orders;
     expect(open().map((x) => [x.orderState.status, x.order.totalQuantity])).toEqual([['Submitted', 100]]);
-    await new Promise((res) => setTimeout(res, 250));
+    // older than a leg that may not be listed yet
+    await sleep(12_500);
     fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
     const posts = kit.posts().length;
     orders._lookSoon(0);
@@ -1194,7 +1196,7 @@ describe('restarts and stops beyond the position', () => {
     fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
     // Past the request's 15 s and the look-up after it.
     await kit.waitFor('answer lost', () => fake.calls.some((c) => c.endpoint === 'orderGet') || pushed);
-    await new Promise((res) => setTimeout(res, 1200));
+    await sleep(24_000);
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
     expect(stop.status).toBe('Submitted');
     expect(stopsAt(fake)).toEqual([100]);

@@ -9,7 +9,7 @@ import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../ibkr/sizing.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
-import { after, every, now, sleep } from '../tradezeroClock.js';
+import { after, cancel, every, now, sleep, type TimerHandle } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
@@ -77,7 +77,7 @@ export interface LegWaiter {
   deadline: number;
   closable: boolean;
   done: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimerHandle | null;
   resolve: (ok: boolean) => void;
 }
 
@@ -469,7 +469,7 @@ function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string, leg: VOrderL
 /** Whether TradeZero holds the leg working: by a row already heard, else a lookup of a few seconds. */
 async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean> {
   if (legAcknowledged(leg)) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   try {
     const row = await Promise.race([
       o.api.getOrder(leg.cid),
@@ -479,7 +479,7 @@ async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean
   } catch {
     // nothing can be told: the alarm stands
   } finally {
-    if (timer) clearTimeout(timer);
+    cancel(timer);
   }
   return legAcknowledged(leg);
 }
@@ -632,7 +632,7 @@ export async function sendLeg(
 function settleWaiter(o: TradeZeroOrders, w: LegWaiter, ok: boolean): void {
   if (w.done) return;
   w.done = true;
-  if (w.timer) clearTimeout(w.timer);
+  cancel(w.timer);
   o.legWaiters.delete(w);
   w.resolve(ok);
 }
