@@ -701,6 +701,21 @@ describe('reconcile', () => {
         if (failing > 0) {
           expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
           expect(kit.orders.working().map((x) => x.status)).toEqual(['PendingSubmit', 'PendingSubmit']);
+          // A look while they are in doubt leaves them to their own lookups: one "not found" is no verdict.
+          const orders = kit.orders;
+          const resolve = orders._resolveMissing.bind(orders);
+          const looked: Array<Promise<void>> = [];
+          orders._resolveMissing = (x, leg) => {
+            const p = resolve(x, leg);
+            looked.push(p);
+            return p;
+          };
+          const from = fake.calls.length;
+          orders._lookSoon(0);
+          await kit.waitFor('both looked at', () => looked.length === 2);
+          await Promise.all(looked);
+          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
+          expect(fake.calls.slice(from).filter((c) => c.endpoint === 'orderGet')).toEqual([]);
         }
         await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
         expect(entry.rejectText).toBe('The order never reached TradeZero');
@@ -857,6 +872,36 @@ describe('outcomes in doubt', () => {
     expect(shown.filter(([status, held]) => status === 'Submitted' && !held)).toEqual([]);
     expect(shown.map(([status]) => status)).toContain('PendingSubmit');
     expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderStatus).toBe('New');
+  });
+
+  it('a stop whose request is still under way is left to it by a reconcile that does not find it', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    // TradeZero takes the stop but lists it only after 14 s, and never answers the request itself.
+    fake.script('orderPost', { hang: true, register: true, hiddenFor: 14_000 });
+    const placed = orders.place(sellStop(100)).catch(() => null);
+    await kit.waitFor('stop on its way', () => kit!.posts().length === 1);
+    const stop = orders.get(1)!;
+    const leg = stop.legs[0]!;
+    // Past the 10 s a fresh leg gets, with the request still under way, a reconcile misses the leg.
+    await sleep(12_000);
+    const resolve = orders._resolveMissing.bind(orders);
+    const looked: Array<Promise<void>> = [];
+    orders._resolveMissing = (x, l) => {
+      const p = resolve(x, l);
+      looked.push(p);
+      return p;
+    };
+    const synced = orders.sync('test');
+    await kit.waitFor('leg looked at', () => looked.length === 1);
+    await looked[0];
+    expect(leg.status).toBe('Sending');
+    await Promise.all([placed, synced]);
+    await kit.waitFor('held', () => leg.status === 'New' && stop.status === 'Submitted' && !stop.resending);
+    expect(stop.frozen).toBe(false);
+    expect(kit.posts()).toHaveLength(1);
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
   });
 
   it('a closing exit is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {

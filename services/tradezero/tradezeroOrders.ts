@@ -84,6 +84,8 @@ export class TradeZeroOrders extends EventEmitter {
   // Sending: lanes, leg waiters and the one poller.
   readonly lanes = new Map<number, sending.Lane>();
   readonly legWaiters = new Set<sending.LegWaiter>();
+  /** Legs whose own request, or whose own lookups while in doubt, are under way: only those settle them. */
+  readonly answering = new Set<VOrderLeg>();
   pollTimer: TimerHandle | null = null;
   polling = false;
   lastRead = 0;

@@ -574,6 +574,7 @@ export async function sendLeg(
   if (terms.stopPrice !== 0) body.stopPrice = terms.stopPrice;
 
   let row: TzOrderRow;
+  o.answering.add(leg);
   try {
     row = await o.api.placeOrder(body, {
       once: opts.once === true,
@@ -584,6 +585,7 @@ export async function sendLeg(
       },
     });
   } catch (err) {
+    o.answering.delete(leg);
     // A row told of the leg while its request ran (a push): TradeZero has it, whatever became of the answer.
     if (leg.status !== 'Sending') return leg;
     const msg = errorMessage(err);
@@ -602,6 +604,7 @@ export async function sendLeg(
     e.leg = leg;
     throw e;
   }
+  o.answering.delete(leg);
   if (row.clientOrderId !== leg.cid) {
     // The stream may have announced the new id first, and the row was adopted as external.
     const other = findLeg(o, row.clientOrderId);
@@ -714,6 +717,15 @@ export async function tick(o: TradeZeroOrders): Promise<void> {
 
 /** A leg whose send failed in doubt: look it up until TradeZero says one way or the other. */
 export async function resolveLater(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
+  o.answering.add(leg);
+  try {
+    await lookUntilTold(o, x, leg);
+  } finally {
+    o.answering.delete(leg);
+  }
+}
+
+async function lookUntilTold(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
   const still = () => leg.status === 'Unknown' && o.orders.get(x.vid) === x;
   for (let i = 0; i < UNKNOWN_LOOKUPS; i++) {
     await sleep(UNKNOWN_LOOKUP_MS);
