@@ -44,13 +44,13 @@ describe('the test clock', () => {
   });
 
   it('does not move while the process does not run, nor while an exchange is under way', async () => {
-    _setSpeedForTests(100, T0);
+    _setSpeedForTests(20, T0);
     const late: number[] = [];
     after(1000, () => late.push(nowMs() - T0));
     await sleep(0);
-    // 50 ms of real time is 5 s at this speed: the next step moves the clock no more than a step.
+    // 100 ms of real time is 2 s at this speed; the step after it counts no more than 10 ms of it.
     const before = nowMs();
-    stall(50);
+    stall(100);
     while (nowMs() === before) await turn();
     expect(nowMs() - T0).toBeLessThan(1000);
     expect(late).toEqual([]);

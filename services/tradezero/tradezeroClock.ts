@@ -5,8 +5,8 @@
  *
  * The test clock runs a chosen number of times faster than real time, but only while this process
  * gets to run and no exchange with TradeZero is under way: a machine too busy to schedule the process
- * does not make an answer late on this clock, and a request costs it no time. Its timers fire in the
- * order they are due, each at its own moment, never before it.
+ * does not make an answer late on this clock (a step counts at most 10 ms of real time), and a request
+ * costs it no time. Its timers fire in the order they are due, each at its own moment, never before it.
  */
 import { nowMs, setNow } from '../../shared/nyClock.js';
 import type { Timers } from '../../utils/timers.js';
@@ -38,8 +38,8 @@ interface TestClock {
   pump: ReturnType<typeof setInterval>;
 }
 
-/** The most one step of the test clock moves, however long the process did not run. */
-const MAX_STEP_MS = 200;
+/** The most real time one step of the test clock counts, however long the process did not run. */
+const MAX_STEP_REAL_MS = 10;
 /** How long (real ms) one exchange holds the test clock still; past that it counts as unanswered. */
 const EXCHANGE_HOLD_MS = 250;
 
@@ -178,7 +178,7 @@ function step(c: TestClock, until?: number): void {
     fireDue(c, c.at);
     return;
   }
-  const target = until ?? c.at + Math.min(elapsed * c.speed, MAX_STEP_MS);
+  const target = until ?? c.at + Math.min(elapsed, MAX_STEP_REAL_MS) * c.speed;
   if (!fireDue(c, target)) c.at = Math.max(c.at, target);
 }
 
