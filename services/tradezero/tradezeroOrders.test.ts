@@ -944,7 +944,7 @@ describe('stops held until TradeZero has them', () => {
   ])(
     'a stop answered %s four times is sent again after 3, 6, 12 and 24 s and held, alarmed meanwhile',
     async (_code, answer) => {
-      kit = await tradezeroKit({ speed: 20 });
+      kit = await tradezeroKit({ speed: 40 });
       const { orders, fake } = kit;
       const r = await orders.placeBracket({ ...bracket(), target: null });
       fake.script('orderPost', answer, answer, answer, answer);
@@ -956,7 +956,7 @@ describe('stops held until TradeZero has them', () => {
       await kit.waitFor('held', () => liveStopShares(stop) === 100 && stop.status === 'Submitted', 8000);
       const gaps = gapsOf(stopPosts(kit).map((c) => c.at));
       expect(gaps).toHaveLength(4);
-      // A busy machine fires a timer late, never early.
+      // Each re-send comes at its back-off: never before it, and not late.
       gaps.forEach((g, i) => expect(g).toBeGreaterThanOrEqual(3 * 2 ** i - 0.1));
       gaps.forEach((g, i) => expect(g).toBeLessThan(3 * 2 ** i + 2));
       const alarms = noStopAlerts(kit);
@@ -984,7 +984,7 @@ describe('stops held until TradeZero has them', () => {
   });
 
   it('a refused stop is not sent again, and its position is alarmed every 30 s until it is covered', async () => {
-    kit = await tradezeroKit({ speed: 40 });
+    kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     const r = await orders.placeBracket({ ...bracket(), target: null });
     fake.script('orderPost', { reject: 'R41 Order refused by risk' });
@@ -1129,7 +1129,9 @@ describe('restarts and stops beyond the position', () => {
     );
     // No second stop beside the one that would not go.
     expect(stopsAt(fake)).toEqual([5000]);
-    await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 8000);
+    // TradeZero holds a leg before its answer reaches the layer: waited for on the layer's side.
+    await kit.waitFor('brought down', () => liveStopShares(orders.get(s.vid)!) === 1000, 8000);
+    expect(stopsAt(fake)).toEqual([1000]);
     expect(orders.get(s.vid)!.status).toBe('Submitted');
   });
 
@@ -1147,7 +1149,8 @@ describe('restarts and stops beyond the position', () => {
         fake.fill(a.orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
         await a.waitFor('stop on its way', () => a.orders.get(r.stop.vid)!.legs[0]?.status === 'Sending');
         kit = await restart(a, bookAsOf(a), {}, () => fake.setPosition('ABC', after));
-        await kit.waitFor('sent again', () => stopsAt(fake).join() === String(after));
+        await kit.waitFor('sent again', () => liveStopShares(kit!.orders.get(r.stop.vid)!) === after);
+        expect(stopsAt(fake)).toEqual([after]);
         expect(kit.orders.get(r.stop.vid)!.status).toBe('Submitted');
         expect([...fake.orders.values()].filter((o) => o.row.orderStatus === 'Rejected')).toEqual([]);
       });
@@ -1163,7 +1166,8 @@ describe('restarts and stops beyond the position', () => {
     const stopPosts = () => kit!.posts().filter((p) => p.openClose === 'Close');
     await kit.waitFor('second attempt', () => stopPosts().length === 2, 4000);
     fake.setPosition('ABC', 40);
-    await kit.waitFor('held', () => stopsAt(fake).join() === '40', 8000);
+    await kit.waitFor('held', () => liveStopShares(orders.get(r.stop.vid)!) === 40, 8000);
+    expect(stopsAt(fake)).toEqual([40]);
     expect(stopPosts().map((p) => p.orderQuantity)).toEqual([100, 100, 40]);
     expect(orders.get(r.stop.vid)!.status).toBe('Submitted');
   });
