@@ -55,9 +55,11 @@ const open = () => until('socket open', () => hub._connected);
 describe('subscriptions and idle removal', () => {
   it('a subscribe within the grace after getBars keeps the entry; after the grace it is unsubscribed and the socket closes', async () => {
     await hub.getBars('BTC');
-    hub.subscribe('BTC', '1m', {}, () => undefined).unsubscribe();
+    const sub = hub.subscribe('BTC', '1m', {}, () => undefined);
+    // The grace starts once the subscriber has gone, not while the socket may still be opening.
     await open();
     await until('subscribe', () => sent('subscribe').length === 1);
+    sub.unsubscribe();
     await until('unsubscribe', () => sent('unsubscribe').length === 1);
     expect(sent('unsubscribe')[0]).toEqual({ type: 'candle', coin: 'BTC', interval: '1m' });
     await until('socket closed', () => !hub._connected && hub.stats().coins.length === 0);
@@ -181,14 +183,15 @@ describe('quarantine and network switch', () => {
   it('a network switch empties the caches, keeps the subscribers and reopens on the other network', async () => {
     const got: number[] = [];
     hub.subscribe('BTC', '1m', { onForming: (b) => got.push(b.close) }, () => undefined);
-    await open();
-    kit.testnet.ws.pushCandle(candle('BTC', T0, '100'));
+    // A candle reaches only a socket whose subscription the exchange has taken.
+    await until('testnet subscribe', () => sent('subscribe').length === 1);
+    expect(kit.testnet.ws.pushCandle(candle('BTC', T0, '100'))).toBe(1);
     await until('testnet candle', () => got.length === 1);
     kit.mainnet.ws.received.length = 0;
     svc.setEnv('mainnet');
     await until('mainnet subscribe', () => kit.mainnet.ws.received.some((r) => r.msg.method === 'subscribe'));
     await until('open', () => hub._connected);
-    kit.mainnet.ws.pushCandle(candle('BTC', T0, '200'));
+    expect(kit.mainnet.ws.pushCandle(candle('BTC', T0, '200'))).toBe(1);
     await until('mainnet candle', () => got.length === 2);
     expect(got).toEqual([100, 200]);
   });

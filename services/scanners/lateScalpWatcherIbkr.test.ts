@@ -25,14 +25,20 @@ const DAY = '2024-03-05';
 let home: string;
 let kit: ScalpKit;
 let logs: ReturnType<typeof captureLogs>;
+let lateScalpWatcher: (typeof import('./lateScalpWatcher.js'))['lateScalpWatcher'];
+let lateScalpScanner: (typeof import('./lateScalpScanner.js'))['lateScalpScanner'];
 
+// The scanner modules load once the data folder is the test's own. Loading them is most of this
+// file's work, and on a busy machine it takes seconds: it is no part of the watch's own time.
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'late-scalp-watch-'));
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   logs = captureLogs();
   kit = await openScalpKit();
-});
+  ({ lateScalpWatcher } = await import('./lateScalpWatcher.js'));
+  ({ lateScalpScanner } = await import('./lateScalpScanner.js'));
+}, 60_000);
 afterAll(async () => {
   logs.restore();
   ibkrService.disconnect();
@@ -49,8 +55,6 @@ describe('IBKR VWAP Cross watch on the scripted TWS', () => {
     kit.quotes.set('AAPL', { bid: bars.at(-1)!.close - 0.01, ask: bars.at(-1)!.close });
     setNow((bars.at(-1)!.time + 65) * 1000);
     expect(etToEpoch(DAY, 600)).toBeLessThan(bars.at(-1)!.time);
-    const { lateScalpWatcher } = await import('./lateScalpWatcher.js');
-    const { lateScalpScanner } = await import('./lateScalpScanner.js');
     const w = await lateScalpWatcher.start('aapl');
     expect(w).toMatchObject({ kind: 'lateScalp', symbol: 'AAPL', status: 'fired', side: 'long' });
     expect(w.reason).toMatch(/^BUY \d+ @ ~[\d.]+ · stop [\d.]+ · tp [\d.]+$/);

@@ -8,7 +8,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { getMarketStatus } from '../frame/marketHours.js';
 import { TzError } from './tradezeroApi.js';
-import { after } from './tradezeroClock.js';
+import { after, cancel } from './tradezeroClock.js';
 import type { TradeZeroService } from './index.js';
 import { onPositionPush } from './market.js';
 import { chooseAccount, chooseRoute, idText, maskKeyId } from './rules.js';
@@ -177,7 +177,7 @@ export function disconnect(svc: TradeZeroService, force: boolean): Status {
 
 /** Ends the automatic reconnect, also one whose attempt is in flight right now. */
 export function cancelAuto(svc: TradeZeroService): void {
-  if (svc.autoTimer) clearTimeout(svc.autoTimer);
+  cancel(svc.autoTimer);
   svc.autoTimer = null;
   svc.autoRun += 1;
 }

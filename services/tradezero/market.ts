@@ -18,7 +18,7 @@ import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
-import { after, every, now } from './tradezeroClock.js';
+import { after, cancel, every, now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
 import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
@@ -253,7 +253,7 @@ export function watchQuotes(
   after(0, () => void poll());
   return () => {
     stopped = true;
-    clearInterval(timer);
+    cancel(timer);
     sub?.unsubscribe();
   };
 }

@@ -222,7 +222,7 @@ describe('neighbours', () => {
 
 describe('automatic connect at start', () => {
   it('an HTTP 401 ends it after one attempt; an unreachable host is tried 20 times, 30 s apart', async () => {
-    const k = await kit({ connectService: false, speed: 200 });
+    const k = await kit({ connectService: false, speed: 400 });
     fs.writeFileSync(k.settingsFile, '{"autoConnect":true}');
     const env = tradezeroEnv(k.fake);
     const { TradeZeroService } = await import('./index.js');
@@ -261,7 +261,6 @@ describe('automatic connect at start', () => {
     expect(at).toHaveLength(20);
     for (let i = 1; i < at.length; i++) {
       expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(30_000);
-      // The clock runs 200 times fast, so a loaded machine's lateness shows here 200 times over.
       expect(at[i]! - at[i - 1]!).toBeLessThan(45_000);
     }
     expect(down.getStatus()).toMatchObject({

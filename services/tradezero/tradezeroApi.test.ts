@@ -9,7 +9,7 @@ import {
   normalizeOrder,
   normalizePosition,
 } from './tradezeroApi.js';
-import { _setSpeedForTests } from './tradezeroClock.js';
+import { _setSpeedForTests, sleep } from './tradezeroClock.js';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
@@ -235,7 +235,7 @@ describe('requests against the fake', () => {
     _setSpeedForTests(5, Date.UTC(2026, 2, 4, 15, 30));
     // a warm connection, and a full bucket again
     await api.getRoutes();
-    await new Promise((r) => setTimeout(r, 250));
+    await sleep(1250);
     fake.budget('ordersGet', 2, 2);
     fake.calls.length = 0;
     await Promise.all(Array.from({ length: 6 }, () => api.getOrders()));

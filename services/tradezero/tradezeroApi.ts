@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
-import { now, sleep, after } from './tradezeroClock.js';
+import { after, cancel, exchangeBegun, now, sleep } from './tradezeroClock.js';
 
 const log = createLogger('tradezero');
 
@@ -345,6 +345,7 @@ export class TradeZeroApi {
       let status: number;
       let contentType: string;
       let text: string;
+      const answered = exchangeBegun();
       try {
         const res = await fetch(base + path, { method, headers, body, signal: ctl.signal });
         status = res.status;
@@ -359,7 +360,8 @@ export class TradeZeroApi {
         const reason = ctl.signal.aborted ? platformReason(ctl.signal.reason) : platformReason(err);
         throw new TzError(`TradeZero unreachable: ${reason}`, { kind: 'transport', ambiguous: true });
       } finally {
-        clearTimeout(timer);
+        cancel(timer);
+        answered();
       }
 
       if (status === 429) {

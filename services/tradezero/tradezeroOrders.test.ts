@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/tradezeroKit.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { sleep } from './tradezeroClock.js';
 import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
@@ -300,7 +301,7 @@ describe('fills and ends of legs', () => {
     await kit.waitFor('stop ended', () => orders.get(s.vid)!.status === 'Cancelled');
     expect(orders.get(s.vid)!.externalCancel).toBe(true);
     expect(kit.titles()).toContain('TradeZero stop cancelled');
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(2000);
     expect(kit.posts().length).toBe(posts);
   });
 
@@ -388,7 +389,7 @@ describe('held exits', () => {
     const { stop, target } = await filledBracket(kit);
     expect(kit.watching()).toEqual(['ABC']);
     kit.quote('ABC', 10.49, 10.51);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(1000);
     expect(exitPosts(kit)).toHaveLength(0);
     fake.onPlace((b) => {
       if (b.orderType === 'Limit') setTimeout(() => fake.fill(String(b.clientOrderId), 100, 10.5), 5);
@@ -527,14 +528,14 @@ describe('held exits', () => {
     const { stop } = await filledBracket(kit);
     kit.quote('ABC', 10.5, 10.52);
     await kit.waitFor('exit working', () => exitPosts(kit!).length === 1);
-    const t0 = Date.now();
+    const t0 = nowMs();
     await orders.finishSwaps(3000);
     expect(orders.swapping.size).toBe(0);
-    // well inside the 2 s (200 ms real) fill time
-    expect(Date.now() - t0).toBeLessThan(150);
+    // well inside the 2 s fill time
+    expect(nowMs() - t0).toBeLessThan(1500);
     expect(liveStopShares(stop)).toBe(100);
     kit.quote('ABC', 10.6, 10.62);
-    await new Promise((r) => setTimeout(r, 30));
+    await sleep(300);
     expect(exitPosts(kit)).toHaveLength(1);
   });
 
@@ -700,6 +701,21 @@ describe('reconcile', () => {
         if (failing > 0) {
           expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
           expect(kit.orders.working().map((x) => x.status)).toEqual(['PendingSubmit', 'PendingSubmit']);
+          // A look while they are in doubt leaves them to their own lookups: one "not found" is no verdict.
+          const orders = kit.orders;
+          const resolve = orders._resolveMissing.bind(orders);
+          const looked: Array<Promise<void>> = [];
+          orders._resolveMissing = (x, leg) => {
+            const p = resolve(x, leg);
+            looked.push(p);
+            return p;
+          };
+          const from = fake.calls.length;
+          orders._lookSoon(0);
+          await kit.waitFor('both looked at', () => looked.length === 2);
+          await Promise.all(looked);
+          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
+          expect(fake.calls.slice(from).filter((c) => c.endpoint === 'orderGet')).toEqual([]);
         }
         await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
         expect(entry.rejectText).toBe('The order never reached TradeZero');
@@ -717,7 +733,7 @@ describe('reconcile', () => {
     fake.setPosition('ABC', 100);
     const s = await orders.place(sellStop(100));
     // older than a leg that may not be listed yet
-    await new Promise((r) => setTimeout(r, 120));
+    await sleep(12_000);
     fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
     const posts = kit.posts().length;
     const reads = fake.calls.filter((c) => c.endpoint === 'ordersGet').length;
@@ -858,6 +874,36 @@ describe('outcomes in doubt', () => {
     expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderStatus).toBe('New');
   });
 
+  it('a stop whose request is still under way is left to it by a reconcile that does not find it', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    // TradeZero takes the stop but lists it only after 14 s, and never answers the request itself.
+    fake.script('orderPost', { hang: true, register: true, hiddenFor: 14_000 });
+    const placed = orders.place(sellStop(100)).catch(() => null);
+    await kit.waitFor('stop on its way', () => kit!.posts().length === 1);
+    const stop = orders.get(1)!;
+    const leg = stop.legs[0]!;
+    // Past the 10 s a fresh leg gets, with the request still under way, a reconcile misses the leg.
+    await sleep(12_000);
+    const resolve = orders._resolveMissing.bind(orders);
+    const looked: Array<Promise<void>> = [];
+    orders._resolveMissing = (x, l) => {
+      const p = resolve(x, l);
+      looked.push(p);
+      return p;
+    };
+    const synced = orders.sync('test');
+    await kit.waitFor('leg looked at', () => looked.length === 1);
+    await looked[0];
+    expect(leg.status).toBe('Sending');
+    await Promise.all([placed, synced]);
+    await kit.waitFor('held', () => leg.status === 'New' && stop.status === 'Submitted' && !stop.resending);
+    expect(stop.frozen).toBe(false);
+    expect(kit.posts()).toHaveLength(1);
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+
   it('a closing exit is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
@@ -898,7 +944,7 @@ describe('stops held until TradeZero has them', () => {
   ])(
     'a stop answered %s four times is sent again after 3, 6, 12 and 24 s and held, alarmed meanwhile',
     async (_code, answer) => {
-      kit = await tradezeroKit({ speed: 20 });
+      kit = await tradezeroKit({ speed: 40 });
       const { orders, fake } = kit;
       const r = await orders.placeBracket({ ...bracket(), target: null });
       fake.script('orderPost', answer, answer, answer, answer);
@@ -910,7 +956,7 @@ describe('stops held until TradeZero has them', () => {
       await kit.waitFor('held', () => liveStopShares(stop) === 100 && stop.status === 'Submitted', 8000);
       const gaps = gapsOf(stopPosts(kit).map((c) => c.at));
       expect(gaps).toHaveLength(4);
-      // A busy machine fires a timer late, never early.
+      // Each re-send comes at its back-off: never before it, and not late.
       gaps.forEach((g, i) => expect(g).toBeGreaterThanOrEqual(3 * 2 ** i - 0.1));
       gaps.forEach((g, i) => expect(g).toBeLessThan(3 * 2 ** i + 2));
       const alarms = noStopAlerts(kit);
@@ -932,13 +978,13 @@ describe('stops held until TradeZero has them', () => {
     const stop = orders.get(r.stop.vid)!;
     await kit.waitFor('held', () => stop.status === 'Submitted' && !stop.resending, 8000);
     // Past the first re-send's moment.
-    await new Promise((res) => setTimeout(res, 300));
+    await sleep(6000);
     expect(stopPosts(kit)).toHaveLength(1);
     expect(stop.legs.map((l) => [l.status, l.qty])).toEqual([['New', 100]]);
   });
 
   it('a refused stop is not sent again, and its position is alarmed every 30 s until it is covered', async () => {
-    kit = await tradezeroKit({ speed: 40 });
+    kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     const r = await orders.placeBracket({ ...bracket(), target: null });
     fake.script('orderPost', { reject: 'R41 Order refused by risk' });
@@ -963,8 +1009,8 @@ describe('stops held until TradeZero has them', () => {
     });
     await kit.waitFor('covered', () => orders.protection.alarms.verdict('ABC')?.uncovered === 0, 4000);
     const seen = noStopAlerts(kit).length;
-    // Two more looks at this speed.
-    await new Promise((res) => setTimeout(res, 1600));
+    // Two more looks.
+    await sleep(64_000);
     expect(noStopAlerts(kit).length).toBe(seen);
   });
 
@@ -1104,7 +1150,9 @@ describe('restarts and stops beyond the position', () => {
     });
     // No second stop beside the one that would not go.
     expect(stopsAt(fake)).toEqual([5000]);
-    await kit.waitFor('brought down', () => stopsAt(fake).join() === '1000', 8000);
+    // TradeZero holds a leg before its answer reaches the layer: waited for on the layer's side.
+    await kit.waitFor('brought down', () => liveStopShares(orders.get(s.vid)!) === 1000, 8000);
+    expect(stopsAt(fake)).toEqual([1000]);
     expect(orders.get(s.vid)!.status).toBe('Submitted');
   });
 
@@ -1122,7 +1170,8 @@ describe('restarts and stops beyond the position', () => {
         fake.fill(a.orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
         await a.waitFor('stop on its way', () => a.orders.get(r.stop.vid)!.legs[0]?.status === 'Sending');
         kit = await restart(a, bookAsOf(a), {}, () => fake.setPosition('ABC', after));
-        await kit.waitFor('sent again', () => stopsAt(fake).join() === String(after));
+        await kit.waitFor('sent again', () => liveStopShares(kit!.orders.get(r.stop.vid)!) === after);
+        expect(stopsAt(fake)).toEqual([after]);
         expect(kit.orders.get(r.stop.vid)!.status).toBe('Submitted');
         expect([...fake.orders.values()].filter((o) => o.row.orderStatus === 'Rejected')).toEqual([]);
       });
@@ -1138,7 +1187,8 @@ describe('restarts and stops beyond the position', () => {
     const stopPosts = () => kit!.posts().filter((p) => p.openClose === 'Close');
     await kit.waitFor('second attempt', () => stopPosts().length === 2, 4000);
     fake.setPosition('ABC', 40);
-    await kit.waitFor('held', () => stopsAt(fake).join() === '40', 8000);
+    await kit.waitFor('held', () => liveStopShares(orders.get(r.stop.vid)!) === 40, 8000);
+    expect(stopsAt(fake)).toEqual([40]);
     expect(stopPosts().map((p) => p.orderQuantity)).toEqual([100, 100, 40]);
     expect(orders.get(r.stop.vid)!.status).toBe('Submitted');
   });
@@ -1181,7 +1231,8 @@ describe('restarts and stops beyond the position', () => {
     const s = await orders.place(sellStop(100));
     const open = () => getOpenOrders({ orders } as TradeZeroService).orders;
     expect(open().map((x) => [x.orderState.status, x.order.totalQuantity])).toEqual([['Submitted', 100]]);
-    await new Promise((res) => setTimeout(res, 250));
+    // older than a leg that may not be listed yet
+    await sleep(12_500);
     fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
     const posts = kit.posts().length;
     orders._lookSoon(0);
@@ -1215,7 +1266,7 @@ describe('restarts and stops beyond the position', () => {
     fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
     // Past the request's 15 s and the look-up after it.
     await kit.waitFor('answer lost', () => fake.calls.some((c) => c.endpoint === 'orderGet') || pushed);
-    await new Promise((res) => setTimeout(res, 1200));
+    await sleep(24_000);
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
     expect(stop.status).toBe('Submitted');
     expect(stopsAt(fake)).toEqual([100]);

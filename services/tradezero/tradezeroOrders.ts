@@ -15,7 +15,7 @@ import { createLogger } from '../../utils/logger.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
 import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
-import { now } from './tradezeroClock.js';
+import { cancel, now, type TimerHandle } from './tradezeroClock.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { RepeatGate } from '../frame/stopCoverage.js';
 import * as book from './tradezeroOrders/book.js';
@@ -84,7 +84,9 @@ export class TradeZeroOrders extends EventEmitter {
   // Sending: lanes, leg waiters and the one poller.
   readonly lanes = new Map<number, sending.Lane>();
   readonly legWaiters = new Set<sending.LegWaiter>();
-  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Legs whose own request, or whose own lookups while in doubt, are under way: only those settle them. */
+  readonly answering = new Set<VOrderLeg>();
+  pollTimer: TimerHandle | null = null;
   polling = false;
   lastRead = 0;
   /** Prices an extended-hours market order; set by the broker facade. */
@@ -312,7 +314,7 @@ export class TradeZeroOrders extends EventEmitter {
   _disposeForTests(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    cancel(this.pollTimer);
     this.pollTimer = null;
     protection.stopProtection(this);
     this.stream.removeAllListeners('order');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { TradeZeroStream, reconnectDelayMs } from './tradezeroStream.js';
-import { _setSpeedForTests } from './tradezeroClock.js';
+import { _setSpeedForTests, sleep } from './tradezeroClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { until } from '../../test/net.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
@@ -44,7 +44,7 @@ describe('the portfolio stream against the fake', () => {
     socket!.send(JSON.stringify({ '@system': true, status: 'PENDING_AUTH' }));
     socket!.send('not json');
     await until('message seen', () => fake.ws.received.length >= 2 && stream.lastMessageAt !== null);
-    await new Promise((r) => setTimeout(r, 30));
+    await sleep(1500);
     expect(credentialsSent()).toHaveLength(1);
     expect(JSON.parse(fake.ws.received.at(-1)!.text)).toEqual({
       accountId: fake.account,
@@ -96,7 +96,7 @@ describe('the portfolio stream against the fake', () => {
     await until('refused', () => stream.getStatus().error !== null);
     expect(stream.getStatus().error).toBe('TradeZero stream auth failed: invalid API key');
     expect(stream.wanted).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(5000);
     expect(fake.ws.received.filter((m) => m.text.includes('"secret"'))).toHaveLength(1);
     expect(fake.ws.clients.size).toBe(0);
   });
@@ -106,7 +106,7 @@ describe('the portfolio stream against the fake', () => {
     await until('live', () => stream.live);
     stream.stop();
     stream.stop();
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(5000);
     expect(events).toEqual(['up', 'down']);
     expect(fake.ws.clients.size).toBe(0);
   });

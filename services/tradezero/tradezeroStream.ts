@@ -9,7 +9,7 @@ import WebSocket, { type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
-import { now, after, every, type TimerHandle } from './tradezeroClock.js';
+import { now, after, cancel, every, type TimerHandle } from './tradezeroClock.js';
 
 const log = createLogger('tradezero stream');
 
@@ -43,7 +43,7 @@ export class TradeZeroStream extends EventEmitter {
   readonly _pure = { reconnectDelayMs };
 
   private reconnectTimer: TimerHandle | null = null;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pingTimer: TimerHandle | null = null;
   private pongTimer: TimerHandle | null = null;
   private credentialsSent = new WeakSet<WebSocket>();
 
@@ -117,7 +117,7 @@ export class TradeZeroStream extends EventEmitter {
   }
 
   private onOpen(ws: WebSocket): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    cancel(this.pingTimer);
     this.pingTimer = every(PING_MS, () => {
       try {
         ws.ping();
@@ -133,7 +133,7 @@ export class TradeZeroStream extends EventEmitter {
   }
 
   private clearPong(): void {
-    if (this.pongTimer) clearTimeout(this.pongTimer);
+    cancel(this.pongTimer);
     this.pongTimer = null;
   }
 
@@ -201,9 +201,9 @@ export class TradeZeroStream extends EventEmitter {
   }
 
   private _drop(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    cancel(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    cancel(this.pingTimer);
     this.pingTimer = null;
     this.clearPong();
     const ws = this.ws;

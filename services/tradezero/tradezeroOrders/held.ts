@@ -8,7 +8,7 @@
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { TzError } from '../tradezeroApi.js';
-import { after, now, sleep, within } from '../tradezeroClock.js';
+import { after, cancel, now, sleep, within } from '../tradezeroClock.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { retryDelayMs } from '../../frame/stopCoverage.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -313,7 +313,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
   try {
     await endSwap(o, x);
   } finally {
-    clearTimeout(late);
+    cancel(late);
     o.swapping.delete(sym);
   }
   const sold = x.filled - filledBefore;

@@ -166,8 +166,13 @@ export function adopt(o: TradeZeroOrders, row: TzOrderRow): VOrder | null {
   return x;
 }
 
-/** A live leg the book did not list: look it up; never refill what may have filled and aged out. */
+/**
+ * A live leg the book did not list: look it up; never refill what may have filled and aged out. A leg
+ * whose request is still under way, or whose outcome in doubt is being looked up, is left to that:
+ * one "not found" here is no proof that TradeZero never took it.
+ */
 export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
+  if (o.answering.has(leg)) return;
   if (leg.sentAt > o.BOOT && now() - leg.sentAt < FRESH_LEG_MS) return;
   let row: TzOrderRow | null;
   try {

@@ -9,7 +9,7 @@ import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../ibkr/sizing.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
-import { after, every, now, sleep } from '../tradezeroClock.js';
+import { after, cancel, every, now, sleep, type TimerHandle } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
@@ -77,7 +77,7 @@ export interface LegWaiter {
   deadline: number;
   closable: boolean;
   done: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimerHandle | null;
   resolve: (ok: boolean) => void;
 }
 
@@ -474,7 +474,7 @@ function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string, leg: VOrderL
 /** Whether TradeZero holds the leg working: by a row already heard, else a lookup of a few seconds. */
 async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean> {
   if (legAcknowledged(leg)) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   try {
     const row = await Promise.race([
       o.api.getOrder(leg.cid),
@@ -484,7 +484,7 @@ async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean
   } catch {
     // nothing can be told: the alarm stands
   } finally {
-    if (timer) clearTimeout(timer);
+    cancel(timer);
   }
   return legAcknowledged(leg);
 }
@@ -579,6 +579,7 @@ export async function sendLeg(
   if (terms.stopPrice !== 0) body.stopPrice = terms.stopPrice;
 
   let row: TzOrderRow;
+  o.answering.add(leg);
   try {
     row = await o.api.placeOrder(body, {
       once: opts.once === true,
@@ -589,6 +590,7 @@ export async function sendLeg(
       },
     });
   } catch (err) {
+    o.answering.delete(leg);
     // A row told of the leg while its request ran (a push): TradeZero has it, whatever became of the answer.
     if (leg.status !== 'Sending') return leg;
     const msg = errorMessage(err);
@@ -607,6 +609,7 @@ export async function sendLeg(
     e.leg = leg;
     throw e;
   }
+  o.answering.delete(leg);
   if (row.clientOrderId !== leg.cid) {
     // The stream may have announced the new id first, and the row was adopted as external.
     const other = findLeg(o, row.clientOrderId);
@@ -637,7 +640,7 @@ export async function sendLeg(
 function settleWaiter(o: TradeZeroOrders, w: LegWaiter, ok: boolean): void {
   if (w.done) return;
   w.done = true;
-  if (w.timer) clearTimeout(w.timer);
+  cancel(w.timer);
   o.legWaiters.delete(w);
   w.resolve(ok);
 }
@@ -719,6 +722,15 @@ export async function tick(o: TradeZeroOrders): Promise<void> {
 
 /** A leg whose send failed in doubt: look it up until TradeZero says one way or the other. */
 export async function resolveLater(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
+  o.answering.add(leg);
+  try {
+    await lookUntilTold(o, x, leg);
+  } finally {
+    o.answering.delete(leg);
+  }
+}
+
+async function lookUntilTold(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
   const still = () => leg.status === 'Unknown' && o.orders.get(x.vid) === x;
   for (let i = 0; i < UNKNOWN_LOOKUPS; i++) {
     await sleep(UNKNOWN_LOOKUP_MS);
