@@ -56,6 +56,12 @@ describe('stops beyond the position', () => {
       [{ id: '1012', from: 38.92, to: 0 }],
     ],
     ['flat: every stop cancelled', 0, [leg('a', 10, 1)], [{ id: 'a', from: 10, to: 0 }]],
+    [
+      'placed at the same moment: the later listed gives way',
+      10,
+      [leg('a', 10, 7), leg('b', 10, 7)],
+      [{ id: 'b', from: 10, to: 0 }],
+    ],
     ['sizes that are no size are left alone', 100, [leg('a', Number.NaN, 1), leg('b', 0, 2)], []],
   ])('%s', (_name, position, stops, trims) => {
     expect(stopTrims(position, stops)).toEqual(trims);

@@ -67,7 +67,11 @@ export function stopTrims(position: number, stops: readonly StopLeg[]): StopTrim
   )!;
   let excess = round(total - abs, d)!;
   if (!(excess > 0)) return [];
-  const newestFirst = [...counted].sort((a, b) => b.placedAt - a.placedAt);
+  // Placed at the same moment, the one listed later counts as the newer.
+  const newestFirst = counted
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => b.s.placedAt - a.s.placedAt || b.i - a.i)
+    .map(({ s }) => s);
   const trims: StopTrim[] = [];
   for (const s of newestFirst) {
     if (!(excess > 0)) break;
