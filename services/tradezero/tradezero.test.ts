@@ -210,9 +210,18 @@ describe('connect and account', () => {
 });
 
 describe('neighbours', () => {
+  // The journals' neighbours bring most of the server's modules: their first import, on a busy
+  // machine, takes longer than a test may.
+  let journal: typeof import('../journal/journalNeighbours.js');
+  let service: typeof import('./index.js');
+  beforeAll(async () => {
+    journal = await import('../journal/journalNeighbours.js');
+    service = await import('./index.js');
+  }, 60_000);
+
   it('the fill journals and the daily-limits watcher find this service, its flag and its price list', async () => {
-    const { neighboursReady, neighbour } = await import('../journal/journalNeighbours.js');
-    const { tradezero } = await import('./index.js');
+    const { neighboursReady, neighbour } = journal;
+    const { tradezero } = service;
     await neighboursReady();
     expect(neighbour('tradezero')).toBe(tradezero);
     expect(neighbour('tradezero')?.connected).toBe(false);
