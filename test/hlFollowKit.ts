@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseCoin } from '../services/frame/coins.js';
+import { AnswerUnknown } from '../services/hyperliquid/client.js';
 import type { AssetContext, HlEntryResult, HlFill, HlOpenOrder } from '../services/hyperliquid/types.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { setNow } from '../shared/nyClock.js';
@@ -19,6 +20,13 @@ import type { EntryIntent, HlOrders } from '../services/strategy/hlStrategy/orde
 import { sessionLabel, sessionStartSec } from '../services/scanners/hyperliquidLateScalpScanner.js';
 
 type Fail = Error | null;
+
+/** An answer lost on the way back: with `lands` the exchange carried the order out all the same. */
+export function lostAnswer(landed: boolean): Error {
+  return Object.assign(new AnswerUnknown(), { lands: landed });
+}
+
+const lands = (err: Error): boolean => (err as { lands?: unknown }).lands === true;
 
 /** One coin's exchange state behind the adapter. */
 export class ScriptedExchange implements HlOrders {
@@ -159,7 +167,7 @@ export class ScriptedExchange implements HlOrders {
   setStop(a: { coin: string; triggerPx: number }): Promise<{ oid?: unknown; triggerPx?: number }> {
     this.calls.push(`setStop ${a.triggerPx}`);
     const scripted = this.fail.setStop.shift();
-    if (scripted) return Promise.reject(scripted);
+    if (scripted && !lands(scripted)) return Promise.reject(scripted);
     if (this.szi === 0) return Promise.reject(new Error(`No open position for ${this.coin}`));
     const resting = this.orders.find((o) => o.isTrigger && /stop/i.test(o.orderType));
     if (resting)
@@ -176,6 +184,7 @@ export class ScriptedExchange implements HlOrders {
     }
     const row = this.stopRow(!long, Math.abs(this.szi), a.triggerPx);
     this.orders.push(row);
+    if (scripted) return Promise.reject(scripted);
     return Promise.resolve({ oid: row.oid, triggerPx: a.triggerPx });
   }
 
@@ -198,7 +207,7 @@ export class ScriptedExchange implements HlOrders {
   }): Promise<{ oid?: unknown; size?: number }> {
     this.calls.push(`tp ${a.percent} ${a.price}`);
     const scripted = this.fail.tp.shift();
-    if (scripted) return Promise.reject(scripted);
+    if (scripted && !lands(scripted)) return Promise.reject(scripted);
     const size = Math.floor(((Math.abs(this.szi) * a.percent) / 100) * 10 ** this.szd) / 10 ** this.szd;
     if (!(size > 0))
       return Promise.reject(
@@ -218,6 +227,7 @@ export class ScriptedExchange implements HlOrders {
       children: [],
     };
     this.orders.push(row);
+    if (scripted) return Promise.reject(scripted);
     return Promise.resolve({ oid: row.oid, size });
   }
 
@@ -233,10 +243,12 @@ export class ScriptedExchange implements HlOrders {
 
   closePosition(): Promise<unknown> {
     this.calls.push('closePosition');
-    if (this.fail.close) return Promise.reject(this.fail.close);
+    const scripted = this.fail.close;
+    if (scripted && !lands(scripted)) return Promise.reject(scripted);
     if (this.szi === 0) return Promise.reject(new Error(`No open position for ${this.coin}`));
     const oid = this.nextOid();
     this.fill(oid, -this.szi, this.price, false);
+    if (scripted) return Promise.reject(scripted);
     return Promise.resolve({
       status: 'ok',
       response: { type: 'order', data: { statuses: [{ filled: { oid } }] } },

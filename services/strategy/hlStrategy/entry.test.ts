@@ -2,8 +2,16 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PHASE } from './constants.js';
 import type { HlStrategy, Setup } from './follow.js';
 import type { HlFill } from '../../hyperliquid/types.js';
-import { followKit, nextBar, settle, startFollow, type FollowKit } from '../../../test/hlFollowKit.js';
+import {
+  followKit,
+  lostAnswer,
+  nextBar,
+  settle,
+  startFollow,
+  type FollowKit,
+} from '../../../test/hlFollowKit.js';
 import { stubEngine, armedFor } from '../../../test/stubEngine.js';
+import { closeOut, STOP_ANSWER_UNKNOWN, TP1_ANSWER_UNKNOWN } from './entry.js';
 import * as exits from './exits.js';
 import * as position from './position.js';
 
@@ -288,4 +296,107 @@ describe('shadow', () => {
     expect(kit.events.filter((x) => x.kind === 'parity_shadow_error')).toHaveLength(1);
     expect(f.phase).not.toBe(PHASE.DONE);
   });
+});
+
+describe('answers lost on the way back', () => {
+  const sent = (prefix: string) => kit.ex.calls.filter((c) => c.startsWith(prefix)).length;
+  const bar = async (f: HlStrategy) => {
+    kit.hub.close(nextBar(kit, f._lastBarTime, [100, 100, 100, 100]));
+    await f._opChain;
+    await settle();
+  };
+
+  test.each([
+    { landed: true, stopsSent: 1 },
+    { landed: false, stopsSent: 2 },
+  ])('a stop whose answer was lost (landed $landed) is looked up on the book: one stop', async (c) => {
+    kit = followKit();
+    kit.ex.entryStopPlaced = false;
+    kit.ex.fail.setStop.push(lostAnswer(c.landed));
+    const f = await startFollow(kit);
+    await fire(f, { stop: 98, tp1: null });
+    const stops = kit.ex.orders.filter((o) => o.isTrigger);
+    expect(stops).toHaveLength(1);
+    expect(f.orders.stopOid).toBe(stops[0]!.oid);
+    expect(sent('setStop')).toBe(c.stopsSent);
+    expect(events('emergency_close')).toHaveLength(0);
+  });
+
+  test('with the book unreadable nothing more is sent and nothing closed, until the book shows the stop', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    kit = followKit();
+    kit.ex.entryStopPlaced = false;
+    kit.ex.fail.setStop.push(lostAnswer(true));
+    const f = await startFollow(kit);
+    kit.ex.fail.openOrders = new Error('frontendOpenOrders unreadable');
+    const done = fire(f, { stop: 98, tp1: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    vi.useRealTimers();
+    expect(sent('setStop')).toBe(1);
+    expect(f.lastError).toBe(STOP_ANSWER_UNKNOWN);
+    kit.ex.fail.openOrders = null;
+    await bar(f);
+    expect(sent('setStop')).toBe(1);
+    expect(f.orders.stopOid).toBe(kit.ex.orders.find((o) => o.isTrigger)!.oid);
+    expect(f.lastError).toBeNull();
+    expect(events('emergency_close')).toHaveLength(0);
+    expect(f.phase).toBe(PHASE.ACTIVE_POSITION);
+  });
+
+  test.each([
+    { landed: true, unreadOnce: false, tpsSent: 1 },
+    { landed: false, unreadOnce: false, tpsSent: 2 },
+    { landed: true, unreadOnce: true, tpsSent: 1 },
+  ])(
+    'a first target whose answer was lost (landed $landed, book unread $unreadOnce) rests once',
+    async (c) => {
+      kit = followKit();
+      kit.ex.fail.tp.push(lostAnswer(c.landed));
+      const f = await startFollow(kit);
+      if (c.unreadOnce) {
+        // The read right after the lost answer fails; the next bar's read works.
+        const read = kit.ex.openOrders.bind(kit.ex);
+        let reads = 0;
+        vi.spyOn(kit.ex, 'openOrders').mockImplementation(() =>
+          ++reads === 2 ? Promise.reject(new Error('frontendOpenOrders unreadable')) : read(),
+        );
+      }
+      await fire(f, { stop: 98, tp1: 104 });
+      if (c.unreadOnce) expect(f.lastError).toBe(TP1_ANSWER_UNKNOWN);
+      await bar(f);
+      await bar(f);
+      const targets = kit.ex.orders.filter((o) => !o.isTrigger);
+      expect(targets).toHaveLength(1);
+      expect(f.orders.tp1Oid).toBe(targets[0]!.oid);
+      expect(sent('tp')).toBe(c.tpsSent);
+      expect(f.takeProfit1Quantity).toBe(targets[0]!.sz);
+    },
+  );
+
+  test.each([
+    { landed: true, closes: 1 },
+    { landed: false, closes: 2 },
+  ])(
+    'a close whose answer was lost (landed $landed) is judged by the position, never as failed',
+    async (c) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      kit = followKit();
+      const f = await startFollow(kit);
+      const entered = fire(f, { stop: 98, tp1: null });
+      await vi.advanceTimersByTimeAsync(5_000);
+      await entered;
+      kit.ex.fail.close = lostAnswer(c.landed);
+      const closing = closeOut(f, 'test', 'emergency');
+      // The second close goes out after the pause; its answer comes.
+      await vi.advanceTimersByTimeAsync(100);
+      kit.ex.fail.close = null;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await closing;
+      expect(kit.ex.szi).toBe(0);
+      expect(kit.ex.calls.filter((x) => x === 'closePosition')).toHaveLength(c.closes);
+      expect(f.phase).toBe(PHASE.DONE);
+      expect(String(f.lastError)).not.toMatch(/failed/);
+    },
+  );
 });

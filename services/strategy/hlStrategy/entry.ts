@@ -6,6 +6,7 @@
  * failing against an order list that shows no stop, or the price is through the stop, it is closed.
  */
 import { errorMessage } from '../../../utils/errors.js';
+import { AnswerUnknown } from '../../hyperliquid/client.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
 import { isBlocked } from '../../journal/dailyLimits.js';
 import type { HlEntryResult, HlOpenOrder } from '../../hyperliquid/types.js';
@@ -349,6 +350,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
   const s = read.stop;
   f.orders.stopOid = s.oid;
   f._stopOids.add(idText(s.oid));
+  if (f.lastError === STOP_ANSWER_UNKNOWN) f.lastError = null;
   if (fin(s.triggerPx) && s.triggerPx > 0) f.stopLossPrice = s.triggerPx;
   const live = f.liveSize;
   if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
@@ -375,6 +377,12 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
       return;
     } catch (err) {
       rethrowSwitch(err);
+      if (err instanceof AnswerUnknown) {
+        // The stop may rest: the book tells, and nothing else is sent until it has.
+        const found = await adoptLostStop(f);
+        if (found !== 'none') return;
+        continue;
+      }
       const message = errorMessage(err);
       f.lastError = `Stop placement failed: ${message}`;
       f.log.warn(f.lastError);
@@ -403,6 +411,33 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
   if (f.orders.stopOid === null && f._stopAttempts >= STOP_PLACE_ATTEMPTS && o.listed && !o.noEmergency) {
     await emergencyClose(f, 'could not place a protective stop');
   }
+}
+
+export const STOP_ANSWER_UNKNOWN =
+  'Stop answer lost and the book unreadable — no second stop is sent until the book shows whether it rests';
+
+/**
+ * After a stop request whose answer was lost: the stop found on the book is the engine's; `none` when
+ * the book shows it did not land, `unread` when the book cannot be read (no stop is sent then).
+ */
+async function adoptLostStop(f: HlStrategy): Promise<'found' | 'none' | 'unread'> {
+  f._log('stop_answer_unknown', { triggerPx: f.stopLossPrice });
+  const read = await readStops(f);
+  if (!read.ok) {
+    f.lastError = STOP_ANSWER_UNKNOWN;
+    f.log.warn(f.lastError);
+    return 'unread';
+  }
+  if (!read.stop) {
+    f.lastError = 'Stop answer lost and no stop on the book — sending it again';
+    f.log.warn(f.lastError);
+    return 'none';
+  }
+  f.orders.stopOid = read.stop.oid;
+  f._stopOids.add(idText(read.stop.oid));
+  if (fin(read.stop.triggerPx) && read.stop.triggerPx > 0) f.stopLossPrice = read.stop.triggerPx;
+  if (f.lastError === STOP_ANSWER_UNKNOWN) f.lastError = null;
+  return 'found';
 }
 
 /** The share sold at the first target: 0 (all rides), 100 (no remainder) or the split. */
@@ -439,6 +474,8 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
   ) {
     return;
   }
+  // A target whose answer was lost may rest: a second one would sell the runner too.
+  if (f._tp1Lost && (await adoptLostTarget(f, target)) !== 'none') return;
   f._tp1Attempts += 1;
   f._log('tp1_place', { percent: pct, price: target });
   let ans: { oid?: unknown; size?: number };
@@ -446,6 +483,12 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     ans = await f._orders.placeTakeProfit({ coin: f.coin, percent: pct, price: target });
   } catch (err) {
     rethrowSwitch(err);
+    if (err instanceof AnswerUnknown) {
+      f._tp1Lost = true;
+      f._log('tp1_answer_unknown', { percent: pct, price: target });
+      await adoptLostTarget(f, target);
+      return;
+    }
     const message = errorMessage(err);
     if (!(pct < 100 && /rounds to 0/i.test(message))) {
       f.lastError = `TP1 placement failed: ${message}`;
@@ -464,6 +507,39 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     f.takeProfit1Quantity = ans.size;
     f.takeProfit2Quantity = Math.max(0, Number((f.quantity - ans.size).toFixed(f._szd)));
   }
+}
+
+export const TP1_ANSWER_UNKNOWN =
+  'TP1 answer lost and the book unreadable — no new target is sent until the book shows whether it rests';
+
+/**
+ * The engine's first target on the book after a request whose answer was lost: a reduce-only limit
+ * on the exit side at the target's price. `none` frees the next placement.
+ */
+async function adoptLostTarget(f: HlStrategy, price: number): Promise<'found' | 'none' | 'unread'> {
+  const read = await readStops(f);
+  if (!read.ok) {
+    f.lastError = TP1_ANSWER_UNKNOWN;
+    return 'unread';
+  }
+  const side = exitSide(f);
+  // The exchange rounds to five significant figures at most: a tighter match keeps other tools' orders out.
+  const near = (px: number) => Math.abs(px - price) <= Math.abs(price) * 1e-4;
+  const row = read.list.find(
+    (o) => o.coin === f.coin && !o.isTrigger && o.reduceOnly && o.side === side && near(o.limitPx),
+  );
+  f._tp1Lost = false;
+  if (!row) {
+    f.lastError = 'TP1 answer lost and no target on the book — it may be sent again';
+    return 'none';
+  }
+  f.orders.tp1Oid = row.oid;
+  if (fin(row.sz) && row.sz > 0) {
+    f.takeProfit1Quantity = row.sz;
+    f.takeProfit2Quantity = Math.max(0, Number((f.quantity - row.sz).toFixed(f._szd)));
+  }
+  if (f.lastError === TP1_ANSWER_UNKNOWN) f.lastError = null;
+  return 'found';
 }
 
 export async function emergencyClose(f: HlStrategy, reason: string): Promise<void> {
@@ -487,6 +563,7 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
     return;
   }
   const label = kind === 'runner' ? 'Runner exit' : 'EMERGENCY CLOSE';
+  let lost = false;
   for (let attempt = 1; attempt <= CLOSE_ATTEMPTS && f._closeAttempts < MAX_CLOSE_TOTAL; attempt++) {
     f._closeAttempts += 1;
     try {
@@ -496,14 +573,31 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
       f._log(kind === 'runner' ? 'runner_exit_order' : 'emergency_close_order', { reason, oid, attempt });
     } catch (err) {
       rethrowSwitch(err);
-      const message = errorMessage(err);
-      f.lastError = `${label} (${reason}) failed: ${message}`;
-      f.log.warn(f.lastError);
-      // Not retried in a tight loop: the stop still rests and a later signal fires again.
-      if (!/no (open )?position/i.test(message)) break;
+      if (err instanceof AnswerUnknown) {
+        // It may have filled: the position tells, and only the position.
+        f.lastError = `${label} (${reason}): answer lost — reading the position to learn whether it filled`;
+        f.log.warn(f.lastError);
+        lost = true;
+      } else {
+        const message = errorMessage(err);
+        f.lastError = `${label} (${reason}) failed: ${message}`;
+        f.log.warn(f.lastError);
+        // Not retried in a tight loop: the stop still rests and a later signal fires again.
+        if (!/no (open )?position/i.test(message)) break;
+      }
     }
-    const pos = await readPosition(f, 0);
-    if (!pos.ok) break;
+    const pos = await readPosition(f, lost ? POSITION_RETRIES : 0);
+    if (!pos.ok) {
+      if (lost) {
+        f.lastError = `${label} (${reason}): answer lost and the position unreadable — check the position`;
+      }
+      break;
+    }
+    if (lost) {
+      lost = false;
+      if (pos.size > f._tol)
+        f.lastError = `${label} (${reason}): answer lost — ${fmtNum(pos.size)} still open`;
+    }
     if (pos.size <= f._tol) {
       await position.onFlat(f);
       return;
@@ -515,7 +609,8 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
   }
   f._exitFired = false;
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
-  if (!(f.lastError ?? '').includes('failed')) {
+  const told = f.lastError ?? '';
+  if (!told.includes('failed') && !told.includes('answer lost')) {
     f.lastError = `${label} (${reason}) incomplete — ${f.liveSize ?? '?'} still open, stop kept`;
   }
   await verifyStop(f, { noEmergency: true });

@@ -209,6 +209,8 @@ export class HlStrategy {
   _barsSinceVerify = 0;
   _stopAttempts = 0;
   _tp1Attempts = 0;
+  /** The first target's answer was lost: the book is read before another is sent. */
+  _tp1Lost = false;
   _closeAttempts = 0;
   _stopOids = new Set<string>();
   _exitFired = false;
