@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blockEntries, hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import { AnswerUnknown } from './client.js';
 
 const t = hlSuite();
 
@@ -29,6 +30,22 @@ describe('sleeping bracket moves', () => {
     expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['cancel', 'cancel', 'order']);
     expect(r).toMatchObject({ coin: 'SOL-PERP', entry: 95, stopPrice: 90, stopPlaced: true });
     expect(t.fake.exchange.at(-1)!.action.grouping).toBe('normalTpsl');
+  });
+
+  it('a re-placement whose answer was lost is no failure: unknown, with the cancelled order named', async () => {
+    t.fake.resting.add(801);
+    t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+    t.svc._readBackSettleMs = 0;
+    const atOnce = { slow: { answerMs: 0 } };
+    t.fake.script.push(atOnce, atOnce, { slow: { answerMs: 0, drop: true } });
+    const err = await t.svc.moveSleepingBuy(drag).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerUnknown);
+    expect((err as AnswerUnknown).answer()).toMatchObject({
+      unknown: true,
+      coin: 'SOL-PERP',
+      cancelledOid: 801,
+    });
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['cancel', 'cancel', 'order']);
   });
 
   it('a fill between the cancels and the re-check places nothing and says to set a stop', async () => {

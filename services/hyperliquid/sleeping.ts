@@ -5,6 +5,7 @@
  * filled: a bracket move checks the coin is flat before the cancels and again after them.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { AnswerUnknown } from './client.js';
 import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
@@ -108,6 +109,8 @@ export async function moveSleepingBracket(svc: Svc, args: Args, isBuy: boolean):
   try {
     result = await place({ coin, entryPrice: entry, stopPrice: stop, leverage: a.leverage });
   } catch (err) {
+    // The new bracket may rest: re-placing it by hand could stand a second one beside it.
+    if (err instanceof AnswerUnknown) throw err.with({ coin, cancelledOid: a.entryOid });
     throw fail(
       `Old sleeping ${kind} was cancelled but the new one FAILED to place (${errorMessage(err)}) — re-place it manually`,
     );
@@ -147,6 +150,7 @@ export async function moveSleepingSell(svc: Svc, args: Args): Promise<SleepingSe
       tif: 'Gtc',
     });
   } catch (err) {
+    if (err instanceof AnswerUnknown) throw err.with({ coin, cancelledOid: old.oid });
     throw fail(
       `Old sleeping sell was cancelled but the new one FAILED to place (${errorMessage(err)}) — re-place it manually`,
     );
