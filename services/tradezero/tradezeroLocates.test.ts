@@ -184,4 +184,30 @@ describe('locate flow on the fake', () => {
     expect(await loc.accept(declined.quoteReqID)).toEqual({ ok: false, error: 'Locate declined by desk' });
     expect(loc.unconfirmed.has('DEC')).toBe(false);
   });
+
+  it.each([
+    ['no answer', { hang: true as const, register: true }],
+    ['a server error', { register: true as const, status: 503 }],
+  ])('an accept the desk took whose answer was lost (%s) is learned from the history', async (_n, lost) => {
+    const { k, loc } = await desk();
+    k.fake.etb.set('HTB', false);
+    k.fake.inventory.set('HTB', 0);
+    k.fake.locatePlans.set('HTB', { price: 0.01 });
+    const offer = (await loc.quote('HTB', 100)) as LocateOffer;
+    k.fake.script('locateAccept', lost);
+    expect(await loc.accept(offer.quoteReqID)).toEqual({ ok: true, available: 100 });
+    expect(k.fake.calls.filter((c) => c.endpoint === 'locateAccept')).toHaveLength(1);
+  });
+
+  it('an accept whose answer was lost and that the desk never took is not confirmed, and never a failure', async () => {
+    const { k, loc } = await desk();
+    k.fake.locatePlans.set('HTB', { price: 0.01 });
+    const offer = (await loc.quote('HTB', 100)) as LocateOffer;
+    k.fake.script('locateAccept', { hang: true });
+    expect(await loc.accept(offer.quoteReqID)).toEqual({
+      ok: false,
+      error: 'The locate was sent but is not confirmed yet — check Locates before retrying',
+    });
+    expect(loc.unconfirmed.has('HTB')).toBe(true);
+  });
 });

@@ -7,7 +7,8 @@
 import crypto from 'node:crypto';
 import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
-import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
+import { errorMessage } from '../../utils/errors.js';
+import { TzError, tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { now, sleep } from './tradezeroClock.js';
 
 export const QUOTE_COOLDOWN_MS = 30_000;
@@ -224,11 +225,19 @@ export class TradeZeroLocates {
     // Shares already located do not prove this purchase: it counts once the inventory rises past them.
     const before = await this.available(sym);
     this.unconfirmed.add(sym);
-    await this.api.locateAccept({ quoteReqID });
+    try {
+      await this.api.locateAccept({ quoteReqID });
+    } catch (err) {
+      // An accept whose answer was lost may have bought the locate: the history tells.
+      if (!(err instanceof TzError && err.ambiguous)) throw err;
+      createLogger(`locate ${sym}`).warn(`accept ${quoteReqID}: ${errorMessage(err)} — reading the history`);
+    }
     const sent = now();
     while (now() - sent < ACCEPT_WAIT_MS) {
       await sleep(ACCEPT_POLL_MS);
-      const row = (await this.api.locateHistory()).find((r) => r.quoteReqID === quoteReqID);
+      const rows = await this.api.locateHistory().catch(() => null);
+      if (rows === null) continue;
+      const row = rows.find((r) => r.quoteReqID === quoteReqID);
       const status = row ? statusOf(row) : null;
       if (row && (status === ST.EXPIRED || status === ST.REJECTED || status === ST.CANCELED)) {
         this.offers.delete(quoteReqID);
@@ -236,8 +245,8 @@ export class TradeZeroLocates {
         return { ok: false, error: rowText(row) };
       }
       if (status !== ST.FILLED) continue;
-      const available = await this.available(sym);
-      if (!(available > before)) continue;
+      const available = await this.available(sym).catch(() => null);
+      if (available === null || !(available > before)) continue;
       this.offers.delete(quoteReqID);
       this.etbCache.delete(sym);
       this.unconfirmed.delete(sym);

@@ -33,9 +33,9 @@ export type Endpoint =
 export type Scripted =
   /** a plain answer: a status with a text (plain-text body) or a JSON body */
   | { status: number; text?: string; json?: unknown }
-  /** no answer at all (time-out tests); with `register` the order is taken first */
+  /** no answer at all (time-out tests); with `register` the order (or locate accept) is taken first */
   | { hang: true; register?: boolean; hiddenFor?: number }
-  /** the order is taken, then the answer is a server error; `hiddenFor` (shared-clock ms) keeps it out of lookups */
+  /** the order (or locate accept) is taken, then the answer is a server error; `hiddenFor` (shared-clock ms) keeps it out of lookups */
   | { register: true; status: number; hiddenFor?: number }
   /** the order is taken as "Rejected" with this text (empty: no text) */
   | { reject: string }
@@ -557,6 +557,10 @@ export async function startTradezeroFake(
       return place(body, s ?? fake.answerPlace?.(body));
     }
     if (s) {
+      // A locate accept taken by the desk whose answer is then lost.
+      if (c.endpoint === 'locateAccept' && 'register' in s && s.register) {
+        locateAccept(req.json<Record<string, unknown>>());
+      }
       if ('hang' in s) return { hang: true };
       if ('status' in s) return scriptedReply(s);
     }
