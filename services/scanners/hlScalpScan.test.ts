@@ -7,6 +7,7 @@ import { HyperliquidLateScalpScannerService } from './hyperliquidLateScalpScanne
 import { HyperliquidZazezuvovoScannerService } from './hyperliquidZazezuvovoScanner.js';
 import type { HlScanDeps, HlScanHub, HlScanService } from './hlScalpScan.js';
 import type { AssetContext, HlEntryResult } from '../hyperliquid/types.js';
+import { AnswerUnknown } from '../hyperliquid/client.js';
 import { events as alerts, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { setNow } from '../../shared/nyClock.js';
@@ -224,6 +225,23 @@ describe('Hyperliquid VWAP Cross scan', () => {
     expect(ans.results).toHaveLength(1);
     expect(ans.armed).toEqual({ fired: [], skipped });
     expect(v.orders).toEqual([]);
+  });
+
+  it('an entry whose answer was lost is unknown, not failed, and claimed', async () => {
+    const v = crossVenue();
+    v.deps.service.hotkeyBuyWithStop = (a) => {
+      v.orders.push(a);
+      return Promise.reject(new AnswerUnknown({ coin: a.coin }));
+    };
+    const scanner = new HyperliquidLateScalpScannerService(v.deps);
+    const ans = await scanner.scan({}, { arm: true });
+    expect(ans.results[0]).toMatchObject({ armState: 'unknown' });
+    expect(ans.armed?.fired).toEqual([expect.objectContaining({ ok: false, unknown: true })]);
+    expect(events).toEqual([
+      expect.objectContaining({ kind: 'hl_late_scalp_armed_entry_failed', unknown: true }),
+    ]);
+    await scanner.scan({}, { arm: true });
+    expect(v.orders).toHaveLength(1);
   });
 
   it('a refused stop leaves the cross fired with STOP FAILED and raises one danger alert', async () => {

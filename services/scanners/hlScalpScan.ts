@@ -89,7 +89,7 @@ export type HlScanRow<D> = D & {
   spread?: number | null;
   spreadPct?: number | null;
   rank?: number;
-  armState?: 'pending' | 'fired' | 'failed';
+  armState?: 'pending' | 'fired' | 'failed' | 'unknown';
   armError?: string;
 };
 
@@ -280,7 +280,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     for (const row of rows) {
       const entry = this._fired.get(this.armKeyOf(row));
       if (!entry) continue;
-      row.armState = entry.pending ? 'pending' : entry.ok ? 'fired' : 'failed';
+      row.armState = entry.pending ? 'pending' : entry.ok ? 'fired' : entry.unknown ? 'unknown' : 'failed';
       const err = this.armErrorOf(entry);
       if (err) row.armError = err;
     }

@@ -96,11 +96,13 @@ export function armFailed(
   event: { kind: string; via: 'scan' | 'chart'; symbol: string; side: string } & Record<string, unknown>,
 ): void {
   const message = errorMessage(err);
-  Object.assign(entry, { pending: false, ok: false, error: message });
+  // The exchange may have carried the entry out: no failure, and the screen says to check.
+  const unknown = (err as { code?: unknown } | null)?.code === 'ANSWER_UNKNOWN';
+  Object.assign(entry, { pending: false, ok: false, error: message, ...(unknown ? { unknown: true } : {}) });
   log.error(
-    `ARM FAILED ${event.via === 'chart' ? 'CHART' : 'SCAN'} ${event.side} ${event.symbol}: ${message}`,
+    `${unknown ? 'ARM ANSWER UNKNOWN' : 'ARM FAILED'} ${event.via === 'chart' ? 'CHART' : 'SCAN'} ${event.side} ${event.symbol}: ${message}`,
   );
-  void appendEvent({ ...event, error: message });
+  void appendEvent({ ...event, error: message, ...(unknown ? { unknown: true } : {}) });
 }
 
 // ── float rotation ───────────────────────────────────────────────────────────
@@ -166,6 +168,8 @@ export interface ArmLedgerEntry {
   via: 'scan' | 'chart';
   ok?: boolean;
   error?: string;
+  /** The entry's answer was lost: it may have filled. */
+  unknown?: boolean;
   warning?: string | null;
   [k: string]: unknown;
 }

@@ -28,6 +28,8 @@ export interface ArmEntry {
   pending?: boolean;
   ok?: boolean;
   error?: string;
+  /** The entry's answer was lost: it may have filled. */
+  unknown?: boolean;
   warning?: string | null;
   [k: string]: unknown;
 }

@@ -75,6 +75,7 @@ export function sideText(t: TFunction, side: unknown): string {
 export function armSuffix(t: TFunction, row: ScanRow): string {
   if (row.armState === 'fired') return ` · ${t('scalp.entryPlaced')}`;
   if (row.armState === 'failed') return ` · ${t('scalp.entryFailed')}`;
+  if (row.armState === 'unknown') return ` · ${t('scalp.entryUnknown')}`;
   if (row.armState === 'pending') return ` · ${t('scalp.placingEntry')}`;
   return '';
 }
@@ -184,13 +185,22 @@ const headOf = (col: HlScalpColumn, t: TFunction) => ({
   tip: t(col.tip, { boost: BREAK_VOL_BOOST }),
 });
 
+/** An entry whose answer was lost: it may have filled, so the trader is sent to check. */
+const unknownText = (e: ArmEntry, t: TFunction): string =>
+  t('scalp.armUnknown', { symbol: textOf(e.symbol, ''), side: String(e.side ?? '') });
+
 /** The arm report and history lines of a Hyperliquid screen. */
 function hlLines(spec: HlScalpSpec): ScalpLines {
   return {
     fired: (e, t) =>
       e.ok
         ? { text: spec.firedLine(e, t), cls: e.warning ? 'fail' : 'ok' }
-        : { text: `✗ ${textOf(e.symbol, '')} ${String(e.side ?? '')}: ${textOf(e.error, '')}`, cls: 'fail' },
+        : e.unknown === true
+          ? { text: `? ${unknownText(e, t)}`, cls: 'warn' }
+          : {
+              text: `✗ ${textOf(e.symbol, '')} ${String(e.side ?? '')}: ${textOf(e.error, '')}`,
+              cls: 'fail',
+            },
     skipped: (k, t) =>
       k.symbol
         ? t('scalp.skippedSym', { symbol: k.symbol, side: k.side, reason: k.reason })
@@ -198,8 +208,14 @@ function hlLines(spec: HlScalpSpec): ScalpLines {
     history: (e, t) => ({
       side: String(e.side ?? ''),
       symbol: textOf(e.symbol, ''),
-      text: e.pending ? t('scalp.firing') : e.ok ? spec.logOk(e, t) : textOf(e.error, ''),
-      cls: e.pending ? undefined : e.ok && !e.warning ? 'ok' : 'fail',
+      text: e.pending
+        ? t('scalp.firing')
+        : e.ok
+          ? spec.logOk(e, t)
+          : e.unknown === true
+            ? unknownText(e, t)
+            : textOf(e.error, ''),
+      cls: e.pending ? undefined : e.ok && !e.warning ? 'ok' : e.unknown === true ? 'warn' : 'fail',
     }),
   };
 }

@@ -206,6 +206,37 @@ describe('scans', () => {
     );
   });
 
+  it('an entry whose answer was lost reads as unknown in amber, never as failed', async () => {
+    const lost = {
+      key: 'k',
+      symbol: 'SOL-PERP',
+      side: 'long',
+      at: '2024-05-01T14:00:00Z',
+      pending: false,
+      ok: false,
+      unknown: true,
+      error: 'Hyperliquid did not answer: whether the order went through is unknown',
+    };
+    scanAnswer = () => ({
+      body: {
+        success: true,
+        results: [{ symbol: 'SOL-PERP', side: 'long', status: 'triggered', armState: 'unknown', score: 5 }],
+        considered: 1,
+        armed: { fired: [lost], skipped: [] },
+        armLog: [lost],
+      },
+    });
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Run scan' }));
+    await flush();
+    const said =
+      'SOL-PERP long: Hyperliquid did not answer, so whether the entry went through is unknown — check the position and open orders.';
+    const report = [...document.querySelectorAll('.ss-report .warn')].map((e) => e.textContent);
+    expect(report).toEqual([`? ${said}`, expect.stringContaining(said)]);
+    expect(text()).toContain('entry answer unknown — check the position');
+    expect(text()).not.toMatch(/✗|entry failed/);
+  });
+
   it('a row click opens the coin with the scan session start and label', async () => {
     const picks: unknown[] = [];
     await mount(<HlLateScalpScannerView onSelectSymbol={(s, a) => picks.push([s, a])} />);
