@@ -134,4 +134,28 @@ describe('other actions whose answer never came', () => {
     expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['order']);
     expect(restingOids()).toContain(601);
   });
+
+  it('a leverage change: set when the account shows it, a failure when it still shows the old one, unknown when unreadable', async () => {
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    await expect(t.svc.setLeverage({ coin: 'SOL', leverage: 5 })).resolves.toMatchObject({
+      coin: 'SOL-PERP',
+      leverage: 5,
+    });
+    expect(t.fake.state.leverage.SOL).toBe(5);
+
+    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+    await expect(t.svc.setLeverage({ coin: 'SOL', leverage: 7 })).rejects.toThrow(
+      'Hyperliquid did not answer, and SOL is still at 5× — the leverage was not changed',
+    );
+    for (const type of ['activeAssetData', 'clearinghouseState'])
+      t.fake.infoOverrides.set(type, () => ({ status: 500, body: 'x' }));
+    t.fake.script.push(slow({ answerMs: 0, drop: true }));
+    const err = await t.svc.setLeverage({ coin: 'SOL', leverage: 7 }).catch((e: unknown) => e);
+    expect((err as AnswerUnknown).answer()).toMatchObject({ coin: 'SOL-PERP', leverage: 7, unknown: true });
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual([
+      'updateLeverage',
+      'updateLeverage',
+      'updateLeverage',
+    ]);
+  });
 });

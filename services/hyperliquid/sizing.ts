@@ -16,7 +16,7 @@ import {
   USER_FEES_TTL_MS,
 } from './constants.js';
 import { parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
-import { sendLeverage } from './client.js';
+import { AnswerUnknown, isLostAnswer, NotTaken, sendLeverage } from './client.js';
 import { equityFor } from './account.js';
 import { rowIn, unknownMarket } from './markets.js';
 import { floorToDecimals, hlNum, reqNum, roundPx } from './numbers.js';
@@ -56,7 +56,17 @@ export async function setLeverage(svc: Svc, args: Record<string, unknown>): Prom
   const max = row.maxLeverage;
   assertLeverageMax(lev, parsed, max);
   const asset = parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
-  const answer = await sendLeverage(client, asset, lev);
+  let answer;
+  try {
+    answer = await sendLeverage(client, asset, lev);
+  } catch (err) {
+    if (!isLostAnswer(err)) throw err;
+    createLogger('hl leverage').warn(
+      `${parsed.normId}: answer lost (${errorMessage(err)}) — reading it back`,
+    );
+    await readBackLeverage(svc, parsed, lev);
+    return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
+  }
   if (answer && answer.status === 'err') {
     throw fail(
       typeof answer.response === 'string' && answer.response !== ''
@@ -65,6 +75,26 @@ export async function setLeverage(svc: Svc, args: Record<string, unknown>): Prom
     );
   }
   return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
+}
+
+const settle = (ms: number): Promise<void> =>
+  ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
+
+/**
+ * A leverage change whose answer never came: the account tells whether it took. Twice, a moment
+ * apart, as for orders; still the old value is `NotTaken`, unreadable is `AnswerUnknown`.
+ */
+async function readBackLeverage(svc: Svc, parsed: ParsedCoin, lev: number): Promise<void> {
+  let seen: number | null = null;
+  for (let round = 0; round < 2; round++) {
+    await settle(svc._readBackSettleMs);
+    seen = (await positionLeverage(svc, parsed)) ?? (await accountLeverage(svc, parsed));
+    if (seen === lev) return;
+  }
+  if (seen === null) throw new AnswerUnknown({ coin: parsed.normId, leverage: lev });
+  throw new NotTaken(
+    `Hyperliquid did not answer, and ${parsed.bareCoin} is still at ${seen}× — the leverage was not changed`,
+  );
 }
 
 export async function getLeverageInfo(svc: Svc, coin: unknown): Promise<HlLeverageInfo> {

@@ -166,6 +166,8 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         (err: unknown) => {
           if (!mounted.current) return;
           setError(answeredFalse(err) ? (serverError(err) ?? t('leverage.setFailed')) : failureText(err));
+          // Refused or unknown, the slider must not keep a value the account may not hold: sizing reads it.
+          if (latest()) void readBack(sendCoin, latest);
         },
       );
     }, LEV_SEND_DELAY_MS);

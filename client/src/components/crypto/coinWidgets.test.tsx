@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
+import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
 import { CoinSearch, rankMarkets, type HlMarket } from './CoinSearch.js';
 import { FollowingList } from './FollowingList.js';
 import { LeveragePanel } from './LeveragePanel.js';
@@ -58,6 +58,7 @@ describe('LeveragePanel', () => {
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
   let leverage: Record<string, unknown>;
   let account: Record<string, unknown>;
+  let postLeverage: Route = () => ok({});
   const setup = (canTrade = true) =>
     stubFetch({
       'GET /api/hyperliquid/credentials': () => ok({ canTrade }),
@@ -68,9 +69,10 @@ describe('LeveragePanel', () => {
           : path.includes('/fees?')
             ? ok({ takerRate: 0.000432, makerRate: 0.00015 })
             : fail(404, 'no route'),
-      'POST /api/hyperliquid/leverage': () => ok({}),
+      'POST /api/hyperliquid/leverage': (b, p) => postLeverage(b, p),
     });
   beforeEach(() => {
+    postLeverage = () => ok({});
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     leverage = { maxLeverage: 2 };
     account = { accountValue: 100 };
@@ -115,6 +117,24 @@ describe('LeveragePanel', () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(slider().value).toBe('6');
     expect(localStorage.getItem('hl:lev:BTC-PERP')).toBe('6');
+  });
+
+  it.each([
+    ['refused', () => fail(400, 'leverage 8× exceeds BTC max 5×')],
+    ['answered unknown', () => ok({ unknown: true, message: 'Hyperliquid did not answer' })],
+  ])('a set %s puts the slider back on what the account holds', async (_n, answer) => {
+    leverage = { maxLeverage: 20, leverage: 3 };
+    postLeverage = answer;
+    setup();
+    const onLev = vi.fn();
+    render(<LeveragePanel symbol="BTC" onLev={onLev} />);
+    await flush();
+    fireEvent.change(slider(), { target: { value: '8' } });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await flush();
+    expect(slider().value).toBe('3');
+    expect(onLev).toHaveBeenLastCalledWith(3);
+    expect(localStorage.getItem('hl:lev:BTC-PERP')).toBe('3');
   });
 
   it('without trading rights the slider is disabled and nothing is posted', async () => {
