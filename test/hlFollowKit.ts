@@ -191,11 +191,13 @@ export class ScriptedExchange implements HlOrders {
   moveStop(a: { coin: string; oid: unknown; triggerPx: number; size?: number }) {
     this.calls.push(`moveStop ${String(a.oid)} ${a.triggerPx} ${a.size ?? ''}`);
     const scripted = this.fail.moveStop.shift();
-    if (scripted) return Promise.reject(scripted);
+    if (scripted && !lands(scripted)) return Promise.reject(scripted);
     const old = this.orders.find((o) => String(o.oid) === String(a.oid));
     if (!old) return Promise.reject(new Error('Stop order not found (already filled, cancelled, or moved)'));
     const row = this.stopRow(old.side === 'buy', a.size ?? old.sz, a.triggerPx);
     this.orders.push(row);
+    // The new stop landed, its answer was lost: the old one was never cancelled.
+    if (scripted) return Promise.reject(scripted);
     this.orders = this.orders.filter((o) => o !== old);
     return Promise.resolve({ oid: row.oid, triggerPx: a.triggerPx, cancelWarning: null });
   }

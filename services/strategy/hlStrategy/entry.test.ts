@@ -255,6 +255,22 @@ describe('remainder exits and stop moves', () => {
     expect(f.stopLossPrice).toBe(99);
   });
 
+  test.each([
+    { landed: true, moved: true, stopAt: 99 },
+    { landed: false, moved: false, stopAt: 98 },
+  ])('a move whose answer was lost (landed $landed) leaves one stop, found on the book', async (c) => {
+    const f = await entered();
+    const old = f.orders.stopOid;
+    kit.ex.fail.moveStop.push(lostAnswer(c.landed));
+    expect(await exits.moveStopTo(f, 99, 'gap_trail', null)).toBe(c.moved);
+    const stops = kit.ex.orders.filter((o) => o.isTrigger);
+    expect(stops.map((o) => o.triggerPx)).toEqual([c.stopAt]);
+    expect(f.orders.stopOid).toBe(stops[0]!.oid);
+    expect(f.stopLossPrice).toBe(c.stopAt);
+    expect(String(f.lastError)).not.toMatch(/failed/);
+    if (c.landed) expect(kit.ex.calls).toContain(`cancel ${String(old)}`);
+  });
+
   test('a long trail level at or above the price, or not above the stop, is refused', async () => {
     const f = await entered();
     expect(exits.offerStop(f, 100.5, 'gap_trail', 100)).toBe(false);

@@ -5,6 +5,7 @@
  * exchange: offers become one pending level, applied by replacing the resting stop at the live size.
  */
 import { errorMessage } from '../../../utils/errors.js';
+import { AnswerUnknown } from '../../hyperliquid/client.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
@@ -257,10 +258,67 @@ export async function moveStopTo(
     return true;
   } catch (err) {
     if (err instanceof NetworkSwitched) throw err;
+    if (err instanceof AnswerUnknown) return adoptLostMove(f, oid, level, reason);
     const message = errorMessage(err);
     f.lastError = `Stop move to ${f$(level)} (${reason}) failed: ${message}`;
     if (/not found/i.test(message)) f.orders.stopOid = null;
     f.log.warn(f.lastError);
     return false;
   }
+}
+
+/**
+ * A move whose new stop's answer was lost (the old one was not cancelled): the book tells. A new stop
+ * at the level is the engine's and the old one goes; none there, the old one still protects.
+ */
+async function adoptLostMove(
+  f: HlStrategy,
+  oldOid: unknown,
+  level: number,
+  reason: string,
+): Promise<boolean> {
+  f._log('stop_move_answer_unknown', { oid: oldOid, level, reason });
+  const read = await entry.readStops(f);
+  const side = entry.exitSide(f);
+  const near = (px: number | null) => px !== null && Math.abs(px - level) <= Math.abs(level) * 1e-4;
+  const landed = read.ok
+    ? read.list.find(
+        (o) =>
+          o.coin === f.coin &&
+          o.isTrigger &&
+          o.reduceOnly &&
+          o.side === side &&
+          idText(o.oid) !== idText(oldOid) &&
+          near(o.triggerPx),
+      )
+    : undefined;
+  if (!landed) {
+    f.lastError = read.ok
+      ? `Stop move to ${f$(level)} (${reason}): answer lost and no new stop on the book — the old stop stays`
+      : `Stop move to ${f$(level)} (${reason}): answer lost and the book unreadable — the old stop is kept until it is read`;
+    f.log.warn(f.lastError);
+    return false;
+  }
+  const from = f.stopLossPrice;
+  f.orders.stopOid = landed.oid;
+  f._stopOids.add(idText(landed.oid));
+  f._stopOids.add(idText(oldOid));
+  f.stopLossPrice = landed.triggerPx ?? level;
+  try {
+    await f._orders.cancel({ coin: f.coin, oid: oldOid });
+  } catch (err) {
+    if (err instanceof NetworkSwitched) throw err;
+    f.lastError = `Stop moved to ${f$(level)}, but the old stop ${idText(oldOid)} could not be cancelled: ${errorMessage(err)}`;
+    f.log.warn(f.lastError);
+  }
+  f._log('stop_moved', {
+    from,
+    to: f.stopLossPrice,
+    level,
+    size: landed.sz,
+    reason,
+    extra: { readBack: true },
+  });
+  f._emit();
+  return true;
 }
