@@ -368,6 +368,9 @@ describe('one symbol-day', () => {
     });
     expect(plain).toMatchObject({ side: 'long', qty: 10000 });
     expect((plain as { capped: string }).capped).toMatch(/^share cap 10000 /);
+    expect((plain as { cappedBy: unknown }).cappedBy).toEqual([
+      { code: 'SHARE_CAP', cap: 10000, sized: expect.any(Number) as number },
+    ]);
     expect(warmed).toEqual(plain);
   });
 
