@@ -17,8 +17,10 @@ import {
   commissionFor,
   runSymbolDay,
   sizePosition,
+  type SizePositionArgs,
   type RunSymbolDayArgs,
 } from './backtestDriver.js';
+import type { SizeCap, SizeSkip } from './sizeCaps.js';
 
 describe('commission of one fill', () => {
   it.each([
@@ -39,34 +41,44 @@ describe('live sizing', () => {
   const size = (o: Partial<Parameters<typeof sizePosition>[0]>) =>
     sizePosition({ entryPrice: 10, stopPrice: 9, riskPct: 2, netLiquidation: 100000, ...o });
 
-  it.each([
+  it.each<[string, Partial<SizePositionArgs>, number, string | null, SizeCap | null]>([
     [
       'a one-cent risk: share cap, then cash cap',
       { entryPrice: 50, stopPrice: 49.99 },
       2000,
       'cash limit (risk-sized 10000)',
+      { code: 'CASH_LIMIT', sized: 10000 },
     ],
-    ['binary noise does not lose a share', { entryPrice: 20.3, stopPrice: 20, riskPct: 0.3 }, 1000, null],
+    [
+      'binary noise does not lose a share',
+      { entryPrice: 20.3, stopPrice: 20, riskPct: 0.3 },
+      1000,
+      null,
+      null,
+    ],
     [
       '$0.10 at 2 %, capped twice',
       { entryPrice: 10.14, stopPrice: 10.04 },
       9861,
       'cash limit (risk-sized 10000)',
+      { code: 'CASH_LIMIT', sized: 10000 },
     ],
     [
       'the play limit sizes the risk, the account the cash',
       { entryPrice: 300, stopPrice: 299, playLimit: 20000 },
       333,
       'cash limit (risk-sized 400)',
+      { code: 'CASH_LIMIT', sized: 400 },
     ],
     [
       'a short',
       { entryPrice: 10, stopPrice: 10.5, side: 'short', maxShares: 3000 },
       3000,
       'share cap 3000 (risk-sized 4000)',
+      { code: 'SHARE_CAP', cap: 3000, sized: 4000 },
     ],
-  ] as const)('%s', (_n, o, quantity, capped) => {
-    expect(size(o)).toMatchObject({ quantity, capped });
+  ])('%s', (_n, o, quantity, capped, cap) => {
+    expect(size(o)).toMatchObject({ quantity, capped, cappedBy: cap === null ? null : [cap] });
   });
 
   it('answers the risk it sized on', () => {
@@ -76,29 +88,43 @@ describe('live sizing', () => {
       dollarRisk: 400,
       sizingEquity: 20000,
       capped: null,
+      cappedBy: null,
     });
   });
 
-  it.each([
-    ['stop at the entry', { stopPrice: 10 }, 'stop 10 is not below the entry 10'],
-    ['a short stop under the entry', { stopPrice: 9.5, side: 'short' }, 'stop 9.5 is not above the entry 10'],
+  it.each<[string, Partial<SizePositionArgs>, string, SizeSkip]>([
+    [
+      'stop at the entry',
+      { stopPrice: 10 },
+      'stop 10 is not below the entry 10',
+      { code: 'STOP_NOT_BEYOND_ENTRY', side: 'long', stop: 10, entry: 10 },
+    ],
+    [
+      'a short stop under the entry',
+      { stopPrice: 9.5, side: 'short' },
+      'stop 9.5 is not above the entry 10',
+      { code: 'STOP_NOT_BEYOND_ENTRY', side: 'short', stop: 9.5, entry: 10 },
+    ],
     [
       'under the minimum price',
       { entryPrice: 4.5, stopPrice: 4, minEntryPrice: 5 },
       'entry $4.50 below minEntryPrice $5.00',
+      { code: 'BELOW_MIN_ENTRY', entry: 4.5, min: 5 },
     ],
     [
       'a risk over the budget',
       { entryPrice: 100, stopPrice: 50, netLiquidation: 1000, riskPct: 1 },
       'risk/share $50.00 too large for the $10.00 budget',
+      { code: 'RISK_TOO_LARGE', riskPerShare: 50, budget: 10 },
     ],
     [
       'a share over the account',
       { entryPrice: 150, stopPrice: 149, netLiquidation: 100 },
       'entry $150.00 exceeds the $100 account',
+      { code: 'ACCOUNT_TOO_SMALL', entry: 150, account: 100 },
     ],
-  ] as const)('skips %s', (_n, o, skip) => {
-    expect(size(o)).toEqual({ skip });
+  ])('skips %s: the English line and its code', (_n, o, skip, skipBy) => {
+    expect(size(o)).toEqual({ skip, skipBy });
   });
 
   it('builds the job sizing from the snapshot; the late scalp sizes as the chart monitor does', () => {
@@ -200,11 +226,12 @@ describe('one symbol-day', () => {
       riskPerShare: 0.5,
       riskDollars: 50,
       r: 2.479,
+      cappedBy: null,
     });
     // The stored record keeps its field order.
     expect(Object.keys(trade!).join(' ')).toBe(
       'day symbol strategy side entryTime entryPrice qty stop target exits capped outcome outcomeLabel ' +
-        'exitTime exitPrice grossPnl commission netPnl riskPerShare riskDollars r',
+        'exitTime exitPrice grossPnl commission netPnl riskPerShare riskDollars r cappedBy',
     );
   });
 
@@ -238,9 +265,10 @@ describe('one symbol-day', () => {
       stop: 10,
       target: 11,
       note: 'stop 10 is not below the entry 10',
+      skipBy: { code: 'STOP_NOT_BEYOND_ENTRY', side: 'long', stop: 10, entry: 10 },
     });
     expect(Object.keys(rec!).join(' ')).toBe(
-      'day symbol strategy side outcome outcomeLabel entryTime entryPrice qty stop target note',
+      'day symbol strategy side outcome outcomeLabel entryTime entryPrice qty stop target note skipBy',
     );
     expect(seen).toEqual(bars.slice(0, 4).map((b) => b.time));
   });
@@ -340,6 +368,9 @@ describe('one symbol-day', () => {
     });
     expect(plain).toMatchObject({ side: 'long', qty: 10000 });
     expect((plain as { capped: string }).capped).toMatch(/^share cap 10000 /);
+    expect((plain as { cappedBy: unknown }).cappedBy).toEqual([
+      { code: 'SHARE_CAP', cap: 10000, sized: expect.any(Number) as number },
+    ]);
     expect(warmed).toEqual(plain);
   });
 

@@ -25,6 +25,7 @@ import {
 import { r4 } from './backtestMetrics.js';
 import { toNum } from './detectorMath.js';
 import { wholeShares } from './orderUnits.js';
+import { sizeCapText, sizeSkipText, type SizeCap, type SizeSkip } from './sizeCaps.js';
 import { exitConfigPatch, splitQty } from './exitOptions.js';
 import { createEma, createSessionVwap, runnerEmaPeriod, type EmaTracker } from './pullbackExits.js';
 
@@ -138,8 +139,10 @@ export type SizingResult =
       dollarRisk: number;
       sizingEquity: number;
       capped: string | null;
+      /** The cap behind `capped`, as order answers carry it. */
+      cappedBy: SizeCap[] | null;
     }
-  | { skip: string };
+  | { skip: string; skipBy: SizeSkip };
 
 export interface BacktestExit {
   type: 'TP1' | 'TP2' | 'STOP' | 'EOD';
@@ -171,6 +174,8 @@ export interface BacktestTrade {
   riskPerShare: number | null;
   riskDollars: number | null;
   r: number | null;
+  /** The cap behind `capped`, as order answers carry it. */
+  cappedBy: SizeCap[] | null;
 }
 
 export interface SkippedRecord {
@@ -186,6 +191,8 @@ export interface SkippedRecord {
   stop: number | null;
   target: number | null;
   note: string;
+  /** The sizing refusal behind `note`, when the note is one. */
+  skipBy: SizeSkip | null;
 }
 
 type Settings = Readonly<Record<string, unknown>>;
@@ -260,35 +267,33 @@ export function sizePosition(a: SizePositionArgs): SizingResult {
   const maxShares = a.maxShares ?? DEFAULT_MAX_SHARES;
   const netLiq = a.netLiquidation;
   const playLimit = a.playLimit ?? 0;
-  if (minEntry > 0 && entry < minEntry) {
-    return { skip: `entry $${entry.toFixed(2)} below minEntryPrice $${minEntry.toFixed(2)}` };
-  }
+  if (minEntry > 0 && entry < minEntry) return refused({ code: 'BELOW_MIN_ENTRY', entry, min: minEntry });
   const riskPerShare = short ? stop - entry : entry - stop;
   if (!(riskPerShare > 0)) {
-    return { skip: `stop ${stop} is not ${short ? 'above' : 'below'} the entry ${entry}` };
+    return refused({ code: 'STOP_NOT_BEYOND_ENTRY', side: short ? 'short' : 'long', stop, entry });
   }
   const sizingEquity = playLimit > 0 ? Math.min(netLiq, playLimit) : netLiq;
   const dollarRisk = (sizingEquity * a.riskPct) / 100;
   let quantity = wholeShares(dollarRisk / riskPerShare);
   // A risk percent that is no number sizes no number: the engine then refuses with its own text.
-  if (quantity < 1) {
-    return {
-      skip: `risk/share $${riskPerShare.toFixed(2)} too large for the $${dollarRisk.toFixed(2)} budget`,
-    };
-  }
-  let capped: string | null = null;
+  if (quantity < 1) return refused({ code: 'RISK_TOO_LARGE', riskPerShare, budget: dollarRisk });
+  // The cash limit, when both apply, is the one named: it set the size.
+  let cap: SizeCap | null = null;
   if (quantity > maxShares) {
-    capped = `share cap ${maxShares} (risk-sized ${quantity})`;
+    cap = { code: 'SHARE_CAP', cap: maxShares, sized: quantity };
     quantity = maxShares;
   }
   if (quantity * entry > netLiq) {
     const cash = wholeShares(netLiq / entry);
-    if (!(cash >= 1)) return { skip: `entry $${entry.toFixed(2)} exceeds the $${netLiq} account` };
-    capped = `cash limit (risk-sized ${quantity})`;
+    if (!(cash >= 1)) return refused({ code: 'ACCOUNT_TOO_SMALL', entry, account: netLiq });
+    cap = { code: 'CASH_LIMIT', sized: quantity };
     quantity = cash;
   }
-  return { quantity, riskPerShare, dollarRisk, sizingEquity, capped };
+  const capped = cap ? sizeCapText(cap) : null;
+  return { quantity, riskPerShare, dollarRisk, sizingEquity, capped, cappedBy: cap ? [cap] : null };
 }
+
+const refused = (skipBy: SizeSkip): SizingResult => ({ skip: sizeSkipText(skipBy), skipBy });
 
 /** The split of a position: shares sold at the first target, shares left in the remainder. */
 export function assignTranches(quantity: number, config: Settings = {}): [number, number] {
@@ -404,7 +409,7 @@ const EMA_SLOT: Readonly<Record<number, number>> = { 10: 0, 20: 1, 50: 2 };
 /** A trade between its entry and its last exit, with the shares still open. */
 type OpenTrade = Pick<
   BacktestTrade,
-  'side' | 'entryTime' | 'entryPrice' | 'qty' | 'stop' | 'target' | 'exits' | 'capped'
+  'side' | 'entryTime' | 'entryPrice' | 'qty' | 'stop' | 'target' | 'exits' | 'capped' | 'cappedBy'
 > & { open: number };
 
 /** The outcome of a finished trade, from its last exit and whether a first-target fill came before. */
@@ -469,10 +474,16 @@ function finishTrade(
     riskPerShare: round4(riskPerShare),
     riskDollars: round4(riskDollars),
     r: riskDollars > 0 ? round4(net / riskDollars) : null,
+    cappedBy: t.cappedBy,
   };
 }
 
-function skipped(a: { day: string; symbol: string; strategy: string }, ev: SimEvent): SkippedRecord {
+function skipped(
+  a: { day: string; symbol: string; strategy: string },
+  ev: SimEvent,
+  refusal: { skip: string; skipBy: SizeSkip } | null,
+): SkippedRecord {
+  const note = ev.reason ?? '';
   return {
     day: a.day,
     symbol: a.symbol,
@@ -485,7 +496,9 @@ function skipped(a: { day: string; symbol: string; strategy: string }, ev: SimEv
     qty: null,
     stop: ev.stopLossPrice ?? null,
     target: ev.takeProfit1Price ?? null,
-    note: ev.reason ?? '',
+    note,
+    // The engine words a refusal of its own; only the sizing's own line has a code.
+    skipBy: refusal && refusal.skip === note ? refusal.skipBy : null,
   };
 }
 
@@ -507,7 +520,11 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
   const exitFlags: Settings = EXIT_FLAG_ENGINES.has(strategy) ? { ...exitConfigPatch(strategy, config) } : {};
   const flagged: Settings = strategy === 'pullback' ? { ...config, ...exitFlags } : config;
 
-  let sized: { capped: string | null } | null = null;
+  type Sized = { capped: string | null; cappedBy: SizeCap[] | null };
+  type Refusal = { skip: string; skipBy: SizeSkip };
+  // Set by the sizing callback the engine calls while it steps.
+  let sized: Sized | null = null;
+  let refusal: Refusal | null = null;
   const sizeEntry: SizeEntry = (req): SizeAnswer => {
     const r = sizePosition({
       entryPrice: req.entryPrice,
@@ -519,7 +536,10 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
       minEntryPrice: sizing.minEntryPrice,
       maxShares: sizing.maxShares,
     });
-    if ('skip' in r) return { skip: r.skip };
+    if ('skip' in r) {
+      refusal = r;
+      return { skip: r.skip };
+    }
     sized = r;
     const q = r.quantity;
     const [tp1Qty, tp2Qty] =
@@ -575,7 +595,7 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
       input.emaVals = slots;
     }
     for (const ev of engine.onBar(input)) {
-      if (ev.type === 'SKIP') return skipped(ids, ev);
+      if (ev.type === 'SKIP') return skipped(ids, ev, refusal as Refusal | null);
       if (ev.type === 'ENTRY') {
         const p = engine.getPosition();
         const qty = ev.quantity ?? 0;
@@ -587,7 +607,8 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
           stop: p.stopLossPrice,
           target: p.takeProfit1Price,
           exits: [],
-          capped: (sized as { capped: string | null } | null)?.capped ?? null,
+          capped: (sized as Sized | null)?.capped ?? null,
+          cappedBy: (sized as Sized | null)?.cappedBy ?? null,
           open: qty,
         };
       } else if (trade && (ev.type === 'TP1' || ev.type === 'TP2' || ev.type === 'STOP')) {

@@ -5,6 +5,7 @@
  * trades alone; a skipped record only adds to its own count.
  */
 import { roundHalfUp } from './detectorMath.js';
+import type { SizeCap, SizeSkip } from './sizeCaps.js';
 import { etDate, etMinuteOfDay } from './nyClock.js';
 
 /** A backtest record as the metrics read it: a finished trade or a skipped entry. */
@@ -27,6 +28,8 @@ export interface MetricsRecord {
   r?: number | null;
   note?: string | null;
   capped?: string | null;
+  cappedBy?: SizeCap[] | null;
+  skipBy?: SizeSkip | null;
 }
 
 // Halves go up, on the decimal value; unlike the driver's rounding a value that is no number stays as it is.

@@ -9,6 +9,7 @@
 import type { ReplaySim, SimBar } from './simRules.js';
 import { r4 } from './backtestMetrics.js';
 import { toNum } from './detectorMath.js';
+import type { SizeSkip } from './sizeCaps.js';
 import { runSymbolDay, type BacktestExit, type RunSymbolDayArgs } from './backtestDriver.js';
 
 export type ExampleKind = 'entry' | 'refused' | 'nearMiss';
@@ -29,6 +30,8 @@ export interface ExampleRecord {
   target: number | null;
   reasonId: string | null;
   note: string | null;
+  /** The sizing refusal behind a refused example's note. */
+  skipBy?: SizeSkip;
   levels: Levels;
   qty?: number;
   outcome?: string;
@@ -243,7 +246,8 @@ export function findDayExample(args: Omit<RunSymbolDayArgs, 'observe'>): Example
       levels: tracker.lastSeen?.levels ?? {},
     };
     if (result.outcome === 'skipped' && 'note' in result) {
-      return { ...fromDriver, kind: 'refused', reasonId: 'skipped', note: result.note || null };
+      const skipBy = result.skipBy ? { skipBy: result.skipBy } : {};
+      return { ...fromDriver, kind: 'refused', reasonId: 'skipped', note: result.note || null, ...skipBy };
     }
     return {
       ...fromDriver,

@@ -48,3 +48,36 @@ export function sizeCapText(c: SizeCap): string {
 
 /** The English line of several caps, in the order they applied. */
 export const sizeCapsText = (caps: readonly SizeCap[]): string => caps.map(sizeCapText).join(' · ');
+
+/**
+ * Why an entry got no size at all: a code and its numbers beside the English line (`note` beside
+ * `skipBy` on a backtest's skipped record). Prices and amounts travel raw.
+ */
+export type SizeSkip =
+  | { code: 'BELOW_MIN_ENTRY'; entry: number; min: number }
+  | { code: 'STOP_NOT_BEYOND_ENTRY'; side: 'long' | 'short'; stop: number; entry: number }
+  | { code: 'RISK_TOO_LARGE'; riskPerShare: number; budget: number }
+  | { code: 'ACCOUNT_TOO_SMALL'; entry: number; account: number };
+
+export type SizeSkipCode = SizeSkip['code'];
+
+export const SIZE_SKIP_CODES: readonly SizeSkipCode[] = [
+  'BELOW_MIN_ENTRY',
+  'STOP_NOT_BEYOND_ENTRY',
+  'RISK_TOO_LARGE',
+  'ACCOUNT_TOO_SMALL',
+];
+
+/** The English line of a refused size, as the log, stored results and older clients read it. */
+export function sizeSkipText(s: SizeSkip): string {
+  switch (s.code) {
+    case 'BELOW_MIN_ENTRY':
+      return `entry $${s.entry.toFixed(2)} below minEntryPrice $${s.min.toFixed(2)}`;
+    case 'STOP_NOT_BEYOND_ENTRY':
+      return `stop ${s.stop} is not ${s.side === 'short' ? 'above' : 'below'} the entry ${s.entry}`;
+    case 'RISK_TOO_LARGE':
+      return `risk/share $${s.riskPerShare.toFixed(2)} too large for the $${s.budget.toFixed(2)} budget`;
+    case 'ACCOUNT_TOO_SMALL':
+      return `entry $${s.entry.toFixed(2)} exceeds the $${s.account} account`;
+  }
+}

@@ -3,6 +3,7 @@
 // server sends as fixed words.
 import { translate } from '../i18n/index.js';
 import { SIZE_CAP_CODES, type SizeCap } from '../../../shared/sizeCaps.js';
+import { followReasonText } from './followReasonTexts.js';
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: number) => v.toFixed(0);
@@ -72,11 +73,18 @@ export function hlCapWords(raw: string): string {
   return Object.hasOwn(HL_CAPS, raw) ? translate(HL_CAPS[raw]!) : raw;
 }
 
-/** A follow's "Capped qty to …" message in words while the state carries its cap, else as sent. */
-export function followMessageText(state: { lastError?: unknown; lastErrorCap?: unknown }): string {
+/**
+ * A follow's message: its "Capped qty to …" in words while the state carries the cap, any other
+ * coded message in words, else as sent.
+ */
+export function followMessageText(state: {
+  lastError?: unknown;
+  lastErrorCap?: unknown;
+  lastErrorCode?: unknown;
+}): string {
   const cap = state.lastErrorCap as { qty?: unknown; cappedBy?: unknown } | null | undefined;
   const reason = cap ? sizeCapWords(cap.cappedBy) : null;
   if (cap && fin(cap.qty) && reason !== null)
     return translate('common:order.cappedQty', { qty: cap.qty, reason });
-  return typeof state.lastError === 'string' ? state.lastError : '';
+  return followReasonText(state);
 }

@@ -67,6 +67,10 @@ describe('entry', () => {
     await fire(f, { stop: 100 });
     await fire(f, { stop: 100 });
     expect(f.lastError).toBe('Entry skipped: price 100 is at/below the stop 100');
+    expect(f.toJSON().lastErrorCode).toEqual({
+      code: 'entrySkippedBelowStop',
+      params: { price: 100, stop: 100 },
+    });
     expect(events('entry_skipped')).toHaveLength(1);
     expect(f.phase).toBe(PHASE.WAITING_FOR_PULLBACK);
     expect(kit.ex.calls.some((c) => c.startsWith('enter'))).toBe(false);
@@ -78,12 +82,20 @@ describe('entry', () => {
     kit.ex.fail.position = new Error('clearinghouseState unreadable');
     await fire(f, { stop: 98 });
     expect(f.lastError).toBe('Entry skipped: position unreadable (clearinghouseState unreadable)');
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'entrySkippedPositionUnread', params: {} });
     expect(f._entryInFlight).toBe(false);
     expect(f.phase).toBe(PHASE.WAITING_FOR_PULLBACK);
     kit.ex.fail.position = null;
     kit.ex.szi = 3;
     await fire(f, { stop: 98 });
     expect(f.exitReason).toBe('Refused entry: SOL-PERP already has a position (3)');
+    expect(f.toJSON()).toMatchObject({
+      lastError: 'Refused entry: SOL-PERP already has a position (3)',
+      lastErrorCode: { code: 'entryRefusedPosition', params: { symbol: 'SOL-PERP', size: 3 } },
+    });
+    // A later message of no code of its own is shown as it is, never under the old code.
+    f.lastError = 'Bar feed: closed';
+    expect(f.toJSON().lastErrorCode).toBeUndefined();
     expect(kit.ex.calls.some((c) => c.startsWith('enter'))).toBe(false);
   });
 
@@ -122,6 +134,8 @@ describe('entry', () => {
     expect(f.exitReason).toBe(
       'Entry failed — no position opened, follow ended: Order value $5 is below the minimum',
     );
+    // The raw exchange text stays in the English line; the code says what happened.
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'entryFailedNoPosition', params: {} });
   });
 
   test('three failed placements against a listed book close the position once; an unreadable book never', async () => {
@@ -137,6 +151,9 @@ describe('entry', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       await done;
       expect(f.toJSON().lastError).toMatch(listed ? /^EMERGENCY CLOSE/ : /^Stop placement failed: busy/);
+      expect(f.toJSON().lastErrorCode).toMatchObject({
+        code: listed ? 'emergencyCloseNoStop' : 'stopPlaceFailed',
+      });
       expect(events('emergency_close')).toHaveLength(listed ? 1 : 0);
       expect(f.phase).toBe(listed ? PHASE.DONE : PHASE.ACTIVE_POSITION);
     }

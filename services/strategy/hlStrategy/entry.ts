@@ -28,6 +28,7 @@ import { disarm } from './armed.js';
 import * as exits from './exits.js';
 import * as position from './position.js';
 import * as shadow from './shadow.js';
+import { noteReason, type FollowReason } from '../../../shared/strategy/followReasons.js';
 
 const f$ = fmtNum;
 
@@ -84,18 +85,29 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   }
 
   let reason: string | null = null;
-  if (isBlocked()) reason = 'the daily loss limit is reached';
-  else if (!long && !(price < stop)) reason = `price ${f$(price)} is at/above the stop ${f$(stop)}`;
-  else if (!long && tp1 !== null && !(price > tp1))
+  let coded: FollowReason | null = null;
+  if (isBlocked()) {
+    reason = 'the daily loss limit is reached';
+    coded = { code: 'entrySkippedLossLimit', params: {} };
+  } else if (!long && !(price < stop)) {
+    reason = `price ${f$(price)} is at/above the stop ${f$(stop)}`;
+    coded = { code: 'entrySkippedAboveStop', params: { price, stop } };
+  } else if (!long && tp1 !== null && !(price > tp1)) {
     reason = `price ${f$(price)} is already at/below TP1 ${f$(tp1)}`;
-  else if (long && !(price > stop)) reason = `price ${f$(price)} is at/below the stop ${f$(stop)}`;
-  else if (long && tp1 !== null && !(price < tp1))
+    coded = { code: 'entrySkippedBelowTarget', params: { price, target: tp1 } };
+  } else if (long && !(price > stop)) {
+    reason = `price ${f$(price)} is at/below the stop ${f$(stop)}`;
+    coded = { code: 'entrySkippedBelowStop', params: { price, stop } };
+  } else if (long && tp1 !== null && !(price < tp1)) {
     reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
+    coded = { code: 'entrySkippedAboveTarget', params: { price, target: tp1 } };
+  }
   if (reason !== null) {
     disarm(f);
     if (at.barTime !== f._lastSkipBar) {
       f._lastSkipBar = at.barTime;
       f.lastError = `Entry skipped: ${reason}`;
+      if (coded) noteReason(f, coded);
       f._log('entry_skipped', { mode, reason, trigger: f._un(setup.triggerPrice) });
       f._emit();
     }
@@ -131,12 +143,15 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
     if (!pos.ok) {
       f._entryInFlight = false;
       f.lastError = `Entry skipped: position unreadable (${f._lastReadError ?? 'unknown'})`;
+      noteReason(f, { code: 'entrySkippedPositionUnread', params: {} });
       f._emit();
       return;
     }
     if (pos.size > f._tol) {
       f._entryInFlight = false;
-      f._finish(`Refused entry: ${f.coin} already has a position (${f$(pos.szi)})`, true);
+      const text = `Refused entry: ${f.coin} already has a position (${f$(pos.szi)})`;
+      noteReason(f, { code: 'entryRefusedPosition', params: { symbol: f.coin, size: pos.szi } }, text);
+      f._finish(text, true);
       return;
     }
     try {
@@ -214,9 +229,13 @@ export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, er
     }
     if (fin(answer.stopPrice)) f.stopLossPrice = answer.stopPrice;
   }
-  if (error !== null) f.lastError = `Entry: ${errorMessage(error)}`;
+  if (error !== null) {
+    f.lastError = `Entry: ${errorMessage(error)}`;
+    noteReason(f, { code: 'entryFailed', params: {} });
+  }
   if (answer && answer.stopPlaced === false) {
     f.lastError = `STOP FAILED on entry: ${answer.stopError ?? 'unknown'}`;
+    noteReason(f, { code: 'entryStopFailed', params: {} });
     f.log.error(f.lastError);
   }
 
@@ -236,6 +255,7 @@ export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, er
         ? `Entry failed — no position opened, follow ended: ${errorMessage(error)}`
         : 'Entry order sent but no position found — follow ended';
     f.log.warn(text);
+    noteReason(f, { code: error !== null ? 'entryFailedNoPosition' : 'entryNoPosition', params: {} }, text);
     f._finish(text, true);
     return;
   }
@@ -245,6 +265,7 @@ export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, er
   } else {
     f._posUnknown = true;
     f.lastError = `Position unreadable after entry (${f._lastReadError ?? 'no answer'}) — reconciling every bar`;
+    noteReason(f, { code: 'positionUnreadAfterEntry', params: {} });
   }
   if (pos.ok && pos.size < f._intendedSize - f._tol) {
     f._log('entry_partial', { intended: f._intendedSize, filled: pos.size });
@@ -294,6 +315,7 @@ export async function readStops(f: HlStrategy): Promise<StopsRead> {
   } catch (err) {
     rethrowSwitch(err);
     f.lastError = `Open orders unreadable: ${errorMessage(err)}`;
+    noteReason(f, { code: 'openOrdersUnread', params: {} });
     return { ok: false };
   }
   if (!Array.isArray(list)) return { ok: false };
@@ -341,6 +363,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
     if (known !== null) {
       f._log('stop_missing', { oid: known, level: f.stopLossPrice });
       f.lastError = `Protective stop ${idText(known)} is no longer resting — re-placing it`;
+      noteReason(f, { code: 'stopNotResting', params: { order: idText(known) } });
       f.log.warn(f.lastError);
     }
     f.orders.stopOid = null;
@@ -385,6 +408,7 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
       }
       const message = errorMessage(err);
       f.lastError = `Stop placement failed: ${message}`;
+      noteReason(f, { code: 'stopPlaceFailed', params: {} });
       f.log.warn(f.lastError);
       const m = message.toLowerCase();
       if (m.includes('already has a stop')) {
@@ -492,6 +516,7 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     const message = errorMessage(err);
     if (!(pct < 100 && /rounds to 0/i.test(message))) {
       f.lastError = `TP1 placement failed: ${message}`;
+      noteReason(f, { code: 'targetPlaceFailed', params: {} });
       return;
     }
     try {
@@ -499,6 +524,7 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     } catch (err2) {
       rethrowSwitch(err2);
       f.lastError = `TP1 placement failed: ${errorMessage(err2)}`;
+      noteReason(f, { code: 'targetPlaceFailed', params: {} });
       return;
     }
   }
@@ -546,14 +572,26 @@ export async function emergencyClose(f: HlStrategy, reason: string): Promise<voi
   if (f._exitFired) return;
   if (f._closeAttempts >= MAX_CLOSE_TOTAL) {
     f.lastError = `EMERGENCY CLOSE exhausted after ${f._closeAttempts} attempts (${reason}) — position may be UNPROTECTED`;
+    noteReason(f, { code: 'emergencyCloseExhausted', params: { count: f._closeAttempts } });
     f.log.error(f.lastError);
     return;
   }
   f._exitFired = true;
   f.lastError = `EMERGENCY CLOSE: ${reason}`;
+  const why = emergencyReason(f, reason);
+  if (why) noteReason(f, why);
   f.log.error(f.lastError);
   f._log('emergency_close', { reason });
   await closeOut(f, reason, 'emergency');
+}
+
+// The two reasons the stop check closes for; any other stays in its English words.
+function emergencyReason(f: HlStrategy, reason: string): FollowReason | null {
+  if (reason === 'could not place a protective stop') return { code: 'emergencyCloseNoStop', params: {} };
+  const stop = f.stopLossPrice;
+  if (reason.startsWith('price is already through the stop') && fin(stop))
+    return { code: 'emergencyCloseThroughStop', params: { stop } };
+  return null;
 }
 
 /** The whole remaining position at market; every attempt is followed by a fresh position read. */
@@ -581,6 +619,7 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
       } else {
         const message = errorMessage(err);
         f.lastError = `${label} (${reason}) failed: ${message}`;
+        noteReason(f, { code: kind === 'runner' ? 'runnerExitFailed' : 'emergencyCloseFailed', params: {} });
         f.log.warn(f.lastError);
         // Not retried in a tight loop: the stop still rests and a later signal fires again.
         if (!/no (open )?position/i.test(message)) break;
@@ -612,6 +651,9 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
   const told = f.lastError ?? '';
   if (!told.includes('failed') && !told.includes('answer lost')) {
     f.lastError = `${label} (${reason}) incomplete — ${f.liveSize ?? '?'} still open, stop kept`;
+    const size = f.liveSize;
+    const code = kind === 'runner' ? 'runnerExitIncomplete' : 'emergencyCloseIncomplete';
+    if (size !== null) noteReason(f, { code, params: { size } });
   }
   await verifyStop(f, { noEmergency: true });
 }

@@ -36,6 +36,7 @@ import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
 import type { ShadowLog } from '../../../shared/strategy/shadow.js';
 import type { Setup as FollowSetup } from '../pullbackStrategy/types.js';
 import type { EmaTracker } from '../../../shared/pullbackExits.js';
+import type { FollowReason } from '../../../shared/strategy/followReasons.js';
 import type { SwingTrail, SwingLowEmission, SwingHighEmission } from '../../../shared/gapExits.js';
 import * as bars from './bars.js';
 import * as entry from './entry.js';
@@ -146,6 +147,8 @@ export class HlStrategy {
   openedAt: number | null = null;
   closedAt: string | null = null;
   lastError: string | null = null;
+  /** The code behind `lastError` while that text is the one it was noted with. */
+  _lastReason: { text: string; reason: FollowReason } | null = null;
   exitReason: string | null = null;
   _stopped = false;
   _silent = false;

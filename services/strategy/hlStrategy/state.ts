@@ -3,6 +3,7 @@ import type { HlStrategy } from './follow.js';
 import { sig10, type Obj } from './helpers.js';
 import { masterSet } from './loaders.js';
 import { parityState } from './shadow.js';
+import { reasonOf } from '../../../shared/strategy/followReasons.js';
 import type { RowKindsLookup } from '../../../shared/strategy/hlView.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
 
@@ -124,6 +125,9 @@ export function followState(f: HlStrategy): HlStrategyState {
     config: { ...f.config },
     ruleEngine: f._ruleMode,
   };
+  // Worded by the client only while the message is still the coded one: any later one replaces it.
+  const reason = reasonOf(f);
+  if (reason) out.lastErrorCode = reason;
   const view = evaluatorView(f);
   if (view) Object.assign(out, view);
   const parity = parityState(f);

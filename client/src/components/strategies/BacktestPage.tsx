@@ -9,6 +9,8 @@ import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatMoney } from '../../lib/venues.js';
+import { cappedText } from '../../lib/sizeCapTexts.js';
+import { skipNoteText } from '../../lib/followReasonTexts.js';
 import { translate } from '../../i18n/index.js';
 import {
   STRATEGY_CATALOG,
@@ -636,7 +638,8 @@ export function BacktestJob({
               </thead>
               <tbody>
                 {rows.map((r, i) => {
-                  const skippedNote = r.outcome === 'skipped' && r.note ? ` — ${r.note}` : '';
+                  const note = r.note ? skipNoteText(r) : '';
+                  const skippedNote = r.outcome === 'skipped' && note ? ` — ${note}` : '';
                   return (
                     <tr key={i}>
                       <td>{shortDay(r.day, sameYear)}</td>
@@ -644,7 +647,12 @@ export function BacktestJob({
                         <b>{r.symbol}</b>{' '}
                         {r.side === 'short' && <Badge tone="down">{t('backtest.short')}</Badge>}
                       </td>
-                      <td title={r.note ?? r.capped ?? undefined}>
+                      <td
+                        title={
+                          (r.note ? note : cappedText({ capped: r.capped, cappedBy: r.cappedBy })) ||
+                          undefined
+                        }
+                      >
                         {outcomeText(r)}
                         {skippedNote}
                       </td>

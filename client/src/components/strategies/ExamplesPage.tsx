@@ -1,5 +1,6 @@
 // The Examples page: where a strategy's pattern showed up in past sessions. The server searches every
 // stock and day; each example found becomes a card with a small chart, and opens on the full chart.
+import { sizeSkipWords } from '../../lib/followReasonTexts.js';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { etDayKey } from '../../../../shared/anchoredVwap.js';
@@ -76,6 +77,8 @@ export interface ExampleRecord {
   target?: number | null;
   reasonId?: string | null;
   note?: string | null;
+  /** The sizing refusal behind a refused example's note. */
+  skipBy?: unknown;
   outcome?: string;
   outcomeLabel?: string;
   exitTime?: number;
@@ -363,6 +366,9 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
             {example.reasonId && EXAMPLE_REASON_IDS.includes(example.reasonId)
               ? t(`example.reasons.${example.reasonId}`)
               : (example.note ?? '')}
+            {example.reasonId === 'skipped' && sizeSkipWords(example.skipBy) !== null
+              ? ` — ${sizeSkipWords(example.skipBy)}`
+              : null}
           </div>
         )}
         <div className="muted">{t('example.card.hint', { open, strategy: name })}</div>

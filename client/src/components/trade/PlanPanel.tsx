@@ -19,6 +19,7 @@ import { GlossaryTerm, Segmented } from '../kit/base.js';
 import { renderTagged } from './TaggedText.js';
 import { planPrice, planProfit, strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import { formatMoney } from '../../lib/venues.js';
+import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
 import type { StopTrail } from './useStopTrails.js';
 
@@ -484,7 +485,7 @@ export function TradePlanChecklist({
             </span>
           ))}
         </p>
-        {state.lastError && <div className="plan-error">{state.lastError}</div>}
+        {state.lastError && <div className="plan-error">{followMessageText(state)}</div>}
       </div>
       {cells.length > 0 && (
         <dl className="plan-cells">
@@ -838,7 +839,7 @@ export function StrategyPanel({
           {t('panel.unfollow')}
         </button>
       </div>
-      {state.lastError && <div className="plan-error">{state.lastError}</div>}
+      {state.lastError && <div className="plan-error">{followMessageText(state)}</div>}
       <dl className="plan-cells">
         <Cell label={t('panel.swingLow')} value={money(state.swingLow)} />
         <Cell label={t('panel.swingHigh')} value={money(state.swingHigh)} />

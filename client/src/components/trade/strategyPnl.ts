@@ -1,5 +1,6 @@
 // A followed strategy's profit so far and its one-line status, from the engine's follow state.
 import { translate } from '../../i18n/index.js';
+import { followMessageText } from '../../lib/sizeCapTexts.js';
 
 export interface PlanFollowState {
   symbol?: string;
@@ -71,7 +72,7 @@ export function strategyPnL(state: PlanFollowState | null | undefined): Strategy
             ? pnlText('pendingFill')
             : state.phase === 'DONE'
               ? state.lastError
-                ? pnlText('error', { error: state.lastError })
+                ? pnlText('error', { error: followMessageText(state) })
                 : pnlText('noSetup')
               : pnlText('pending');
     return { pnl: 0, pnlPct: null, status, hasEntry: false, remainingQty: 0 };

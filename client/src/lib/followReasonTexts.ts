@@ -1,0 +1,103 @@
+// A follow's message and a backtest's sizing refusal in the page's language, from the code and
+// numbers the server keeps beside its English text; a code this page does not know (a newer
+// server), or numbers that do not fit it, show the English text as it came.
+import { currentLocale, translate } from '../i18n/index.js';
+import {
+  FOLLOW_REASON_CODES,
+  FOLLOW_REASON_PARAM_KINDS,
+  isWordableFollowReason,
+  type FollowReasonParam,
+} from '../../../shared/strategy/followReasons.js';
+import { SIZE_SKIP_CODES, type SizeSkip } from '../../../shared/sizeCaps.js';
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+const formats = new Map<string, Intl.NumberFormat>();
+
+function format(key: string, locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const k = `${locale}|${key}`;
+  let f = formats.get(k);
+  if (!f) formats.set(k, (f = new Intl.NumberFormat(locale, options)));
+  return f;
+}
+
+/** A price or size with every decimal it came with, as the language writes numbers. */
+export function reasonNumberText(v: number, locale = currentLocale()): string {
+  return format('n', locale, { maximumFractionDigits: 10 }).format(v);
+}
+
+/** Dollars with cents (a price up to four decimals), as the language writes an amount. */
+function usd(v: number, locale: string, maxDecimals = 2): string {
+  return format(`usd${maxDecimals}`, locale, {
+    style: 'currency',
+    currency: 'USD',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: Math.min(2, maxDecimals),
+    maximumFractionDigits: maxDecimals,
+  }).format(v);
+}
+
+/** The words of a follow's coded message, or null when the code or its params do not fit. */
+export function followReasonWords(
+  reason: unknown,
+  t: Translate = translate,
+  locale = currentLocale(),
+): string | null {
+  if (!isWordableFollowReason(reason)) return null;
+  const params = reason.params as Record<string, unknown>;
+  const values: Record<string, unknown> = {};
+  for (const name of FOLLOW_REASON_CODES[reason.code] as readonly FollowReasonParam[]) {
+    const v = params[name];
+    values[name] = FOLLOW_REASON_PARAM_KINDS[name] === 'number' ? reasonNumberText(v as number, locale) : v;
+  }
+  return t(`strategies:followReasons.${reason.code}`, values);
+}
+
+/** A follow's message: its code in words while the state carries one, else its text as sent. */
+export function followReasonText(state: { lastError?: unknown; lastErrorCode?: unknown }): string {
+  return (
+    followReasonWords(state.lastErrorCode) ?? (typeof state.lastError === 'string' ? state.lastError : '')
+  );
+}
+
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function isSizeSkip(s: unknown): s is SizeSkip {
+  return (
+    !!s &&
+    typeof s === 'object' &&
+    SIZE_SKIP_CODES.includes((s as { code?: unknown }).code as SizeSkip['code'])
+  );
+}
+
+/** One sizing refusal in words; null when its numbers are not all there. */
+export function sizeSkipWords(s: unknown, t: Translate = translate, locale = currentLocale()): string | null {
+  if (!isSizeSkip(s)) return null;
+  const k = (key: string, values: Record<string, unknown>) => t(`common:order.skips.${key}`, values);
+  switch (s.code) {
+    case 'BELOW_MIN_ENTRY':
+      return fin(s.entry) && fin(s.min)
+        ? k('belowMinEntry', { entry: usd(s.entry, locale), min: usd(s.min, locale) })
+        : null;
+    case 'STOP_NOT_BEYOND_ENTRY':
+      return fin(s.stop) && fin(s.entry) && (s.side === 'long' || s.side === 'short')
+        ? k(s.side === 'short' ? 'stopNotAbove' : 'stopNotBelow', {
+            stop: usd(s.stop, locale, 4),
+            entry: usd(s.entry, locale, 4),
+          })
+        : null;
+    case 'RISK_TOO_LARGE':
+      return fin(s.riskPerShare) && fin(s.budget)
+        ? k('riskTooLarge', { risk: usd(s.riskPerShare, locale), budget: usd(s.budget, locale) })
+        : null;
+    case 'ACCOUNT_TOO_SMALL':
+      return fin(s.entry) && fin(s.account)
+        ? k('accountTooSmall', { entry: usd(s.entry, locale), account: usd(s.account, locale) })
+        : null;
+  }
+}
+
+/** A skipped record's reason: its refusal in words when it carries one, else its note as sent. */
+export function skipNoteText(r: { note?: unknown; skipBy?: unknown }): string {
+  return sizeSkipWords(r.skipBy) ?? (typeof r.note === 'string' ? r.note : '');
+}
