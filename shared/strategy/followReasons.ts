@@ -49,6 +49,16 @@ export const FOLLOW_REASON_CODES = {
   emergencyCloseIncomplete: ['size'],
   runnerExitFailed: [],
   runnerExitIncomplete: ['size'],
+  // Answers lost on the way back: the book or the position tells what happened.
+  stopAnswerUnread: [],
+  stopAnswerNone: [],
+  targetAnswerUnread: [],
+  targetAnswerNone: [],
+  stopMoveAnswerNone: ['price'],
+  stopMoveAnswerUnread: ['price'],
+  closeAnswerReading: [],
+  closeAnswerUnread: [],
+  closeAnswerOpen: ['size'],
 } as const satisfies Record<string, readonly FollowReasonParam[]>;
 
 export type FollowReasonCode = keyof typeof FOLLOW_REASON_CODES;

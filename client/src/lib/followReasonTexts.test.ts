@@ -73,6 +73,16 @@ const REASONS: Array<[string, FollowReason, string]> = [
     { code: 'entryFailedNoPosition', params: {} },
     'Входната поръчка се провали и не беше отворена позиция — следенето приключи',
   ],
+  [
+    'de',
+    { code: 'closeAnswerOpen', params: { size: 1234.5 } },
+    'Die Schließung blieb ohne Antwort — 1.234,5 noch offen',
+  ],
+  [
+    'bg',
+    { code: 'stopMoveAnswerNone', params: { price: 97.5 } },
+    'Преместването на стопа до 97,5 остана без отговор и в книгата няма нов стоп — старият стоп остава',
+  ],
 ];
 
 beforeAll(() => englishReady());

@@ -368,6 +368,7 @@ describe('answers lost on the way back', () => {
     vi.useRealTimers();
     expect(sent('setStop')).toBe(1);
     expect(f.lastError).toBe(STOP_ANSWER_UNKNOWN);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'stopAnswerUnread', params: {} });
     kit.ex.fail.openOrders = null;
     await bar(f);
     expect(sent('setStop')).toBe(1);
@@ -396,7 +397,10 @@ describe('answers lost on the way back', () => {
         );
       }
       await fire(f, { stop: 98, tp1: 104 });
-      if (c.unreadOnce) expect(f.lastError).toBe(TP1_ANSWER_UNKNOWN);
+      if (c.unreadOnce) {
+        expect(f.lastError).toBe(TP1_ANSWER_UNKNOWN);
+        expect(f.toJSON().lastErrorCode).toEqual({ code: 'targetAnswerUnread', params: {} });
+      }
       await bar(f);
       await bar(f);
       const targets = kit.ex.orders.filter((o) => !o.isTrigger);

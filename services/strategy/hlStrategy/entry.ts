@@ -449,11 +449,13 @@ async function adoptLostStop(f: HlStrategy): Promise<'found' | 'none' | 'unread'
   const read = await readStops(f);
   if (!read.ok) {
     f.lastError = STOP_ANSWER_UNKNOWN;
+    noteReason(f, { code: 'stopAnswerUnread', params: {} });
     f.log.warn(f.lastError);
     return 'unread';
   }
   if (!read.stop) {
     f.lastError = 'Stop answer lost and no stop on the book — sending it again';
+    noteReason(f, { code: 'stopAnswerNone', params: {} });
     f.log.warn(f.lastError);
     return 'none';
   }
@@ -546,6 +548,7 @@ async function adoptLostTarget(f: HlStrategy, price: number): Promise<'found' | 
   const read = await readStops(f);
   if (!read.ok) {
     f.lastError = TP1_ANSWER_UNKNOWN;
+    noteReason(f, { code: 'targetAnswerUnread', params: {} });
     return 'unread';
   }
   const side = exitSide(f);
@@ -557,6 +560,7 @@ async function adoptLostTarget(f: HlStrategy, price: number): Promise<'found' | 
   f._tp1Lost = false;
   if (!row) {
     f.lastError = 'TP1 answer lost and no target on the book — it may be sent again';
+    noteReason(f, { code: 'targetAnswerNone', params: {} });
     return 'none';
   }
   f.orders.tp1Oid = row.oid;
@@ -614,6 +618,7 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
       if (err instanceof AnswerUnknown) {
         // It may have filled: the position tells, and only the position.
         f.lastError = `${label} (${reason}): answer lost — reading the position to learn whether it filled`;
+        noteReason(f, { code: 'closeAnswerReading', params: {} });
         f.log.warn(f.lastError);
         lost = true;
       } else {
@@ -629,13 +634,16 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
     if (!pos.ok) {
       if (lost) {
         f.lastError = `${label} (${reason}): answer lost and the position unreadable — check the position`;
+        noteReason(f, { code: 'closeAnswerUnread', params: {} });
       }
       break;
     }
     if (lost) {
       lost = false;
-      if (pos.size > f._tol)
+      if (pos.size > f._tol) {
         f.lastError = `${label} (${reason}): answer lost — ${fmtNum(pos.size)} still open`;
+        noteReason(f, { code: 'closeAnswerOpen', params: { size: pos.size } });
+      }
     }
     if (pos.size <= f._tol) {
       await position.onFlat(f);

@@ -6,6 +6,7 @@
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { AnswerUnknown } from '../../hyperliquid/client.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
@@ -296,6 +297,10 @@ async function adoptLostMove(
     f.lastError = read.ok
       ? `Stop move to ${f$(level)} (${reason}): answer lost and no new stop on the book — the old stop stays`
       : `Stop move to ${f$(level)} (${reason}): answer lost and the book unreadable — the old stop is kept until it is read`;
+    noteReason(f, {
+      code: read.ok ? 'stopMoveAnswerNone' : 'stopMoveAnswerUnread',
+      params: { price: level },
+    });
     f.log.warn(f.lastError);
     return false;
   }
