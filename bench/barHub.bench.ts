@@ -242,6 +242,7 @@ const hub = new BarHub({
     createStockContract: (s: string) => ({ symbol: s }),
     resolveSymbolContract: (s: string) => Promise.resolve({ symbol: s }),
     getHistoricalData: () => Promise.reject(new Error('Not connected to IBKR')),
+    historyRefused: () => false,
     subscribeRealTimeBars: () => {
       throw new Error('Not connected to IBKR');
     },

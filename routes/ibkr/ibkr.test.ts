@@ -142,6 +142,113 @@ describe('with IBKR connected', () => {
     expect(unpackBars(msgs[1]!.packed)).toEqual(plain.msgs[1]!.bars);
   });
 
+  describe('a hub history without bars', () => {
+    // Real timers for waiting on the loopback while the server's clock stands still.
+    const realTimeout = globalThis.setTimeout;
+    const settle = async (what: string, ok: () => boolean): Promise<void> => {
+      for (let i = 0; !ok(); i++) {
+        if (i > 600) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => realTimeout(r, 5));
+      }
+    };
+    /** The messages of a stream as they arrive, until it is closed. */
+    const openStream = (p: string) => {
+      const msgs: StreamMessage[] = [];
+      let raw = '';
+      const req = http.get(base + p, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          raw += chunk;
+          const blocks = raw.split('\n\n');
+          raw = blocks.pop() ?? '';
+          for (const b of blocks)
+            if (b.startsWith('data: ')) msgs.push(JSON.parse(b.slice(6)) as StreamMessage);
+        });
+      });
+      req.on('error', () => undefined);
+      return { msgs, close: () => req.destroy() };
+    };
+    // Each symbol's answers in turn, then the bars.
+    const answers = new Map<string, Array<number | 'empty'>>();
+    beforeAll(() => {
+      tws.onCall('reqHistoricalData', (fake, id, contract) => {
+        const next = answers.get(String((contract as { symbol?: unknown }).symbol))?.shift();
+        setImmediate(() => {
+          if (typeof next === 'number')
+            fake.twsError(Number(id), next, 'No market data permissions for NYSE STK');
+          else fake.sendHistory(Number(id), next === 'empty' ? [] : rows);
+        });
+      });
+    });
+    afterAll(() => {
+      tws.onCall('reqHistoricalData', (fake, id) => {
+        setImmediate(() => fake.sendHistory(Number(id), rows));
+      });
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['answers empty', 'NODE', 'empty' as const],
+      ['refuses it (no market data permissions)', 'NODR', 162],
+    ])(
+      'TWS %s: the stream says no bars before any wait runs out, then sends the bars a retry brings',
+      async (_, symbol, first) => {
+        answers.set(symbol, [first]);
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+        const s = openStream(`/chart-stream/${symbol}?barSize=5m&packed=1`);
+        try {
+          // The server's clock does not move: no retry or time-out has come.
+          await settle('the history', () => s.msgs.length >= 2);
+          expect(s.msgs[1]).toEqual({ type: 'history', packed: packBars([]) });
+          expect(
+            tws.callsOf('reqHistoricalData').filter((c) => (c[1] as { symbol?: string }).symbol === symbol),
+          ).toHaveLength(1);
+          // The retry 7 s later brings the bars, as one history.
+          await vi.advanceTimersByTimeAsync(7000);
+          await settle('the late history', () => s.msgs.length >= 3);
+          expect(s.msgs[2]!.type).toBe('history');
+          expect(s.msgs[2]!.incomplete).toBeUndefined();
+          expect(unpackBars(s.msgs[2]!.packed)!.map((b) => b.time)).toEqual(rows.map((r) => r.time));
+          expect(
+            s.msgs.slice(3).filter((m) => m.type === 'bar' && Number(m.time) <= rows.at(-1)!.time),
+          ).toEqual([]);
+        } finally {
+          s.close();
+          vi.useRealTimers();
+        }
+      },
+    );
+
+    it('a history still loading is incomplete, and once it loads the stream sends it whole', async () => {
+      // The answer is held past the wait of 4.5 s, which the fake clock runs out at once.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      tws.onCall('reqHistoricalData', (fake, id) => {
+        void held.then(() => fake.sendHistory(Number(id), rows));
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const s = openStream('/chart-stream/NODS?barSize=5m');
+      try {
+        await settle('the request', () =>
+          tws.callsOf('reqHistoricalData').some((c) => (c[1] as { symbol?: string }).symbol === 'NODS'),
+        );
+        await vi.advanceTimersByTimeAsync(4500);
+        await settle('the first history', () => s.msgs.length >= 2);
+        expect(s.msgs[1]).toEqual({ type: 'history', bars: [], incomplete: true });
+        release();
+        await settle('the late history', () => s.msgs.length >= 3);
+        expect(s.msgs[2]).toMatchObject({
+          type: 'history',
+          bars: rows.map((r) => expect.objectContaining({ time: r.time }) as unknown),
+        });
+        expect(s.msgs[2]!.incomplete).toBeUndefined();
+      } finally {
+        s.close();
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('an explicit FUT request takes the history path, never the hub of the stock', async () => {
     const before = tws.countOf('reqHistoricalData');
     const r = await post('/chart', {

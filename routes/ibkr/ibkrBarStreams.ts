@@ -19,6 +19,12 @@ import { WHAT_TO_SHOW, historyWithRequalify, ibBarSizeOf, loadSessionBars } from
 
 const log = createLogger('ibkr');
 
+/**
+ * How long a chart stream waits for a hub history still loading behind its first answer: longer
+ * than every attempt of the hub together (each ends by the service's own time-out).
+ */
+const LATE_HISTORY_WAIT_MS = 180_000;
+
 type PlainBar = OhlcvBar;
 
 // ── event streams ────────────────────────────────────────────────────────────
@@ -268,24 +274,48 @@ async function chartStream(req: Request, res: Response): Promise<void> {
 
   try {
     if (barHub.isSupported(barSize) && wts === 'TRADES') {
-      const { bars, complete } = await barHub.getBars(symbol, barSize, { timeoutMs: 4500 });
+      const first = await barHub.getBars(symbol, barSize, { timeoutMs: 4500, untilNoBars: true });
       if (stream.closed) return;
-      // A history still loading (or failed) is no answer of "no bars": the page keeps waiting.
-      sendHistory(stream, bars, complete ? {} : { incomplete: true });
-      let lastSent = bars.length > 0 ? bars[bars.length - 1]!.time : 0;
+      // The broker's answer of no bars is said at once, though the hub may still ask again behind
+      // it. A history still loading (or failed) is no answer of "no bars": the page keeps waiting.
+      const saidNone = first.noBars;
+      sendHistory(stream, first.bars, first.complete || saidNone ? {} : { incomplete: true });
+      let lastSent = first.bars.length > 0 ? first.bars[first.bars.length - 1]!.time : 0;
+      const send = (bar: PlainBar): void => {
+        if (bar.time <= lastSent) return;
+        lastSent = bar.time;
+        stream.send(barMessage(bar));
+      };
+      // While the history may still come, closed bars wait for it: it arrives as one history
+      // message, not as thousands of bars.
+      let held: PlainBar[] | null = first.complete ? null : [];
       const sub = barHub.subscribe(
         symbol,
         barSize,
         { ticks: true, onForming: (bar: PlainBar) => stream.send(barMessage(bar)) },
         (bar) => {
-          if (bar.time <= lastSent) return;
-          lastSent = bar.time;
-          stream.send(barMessage(bar));
+          if (held) held.push(bar);
+          else send(bar);
         },
       );
       if (stream.closed) sub.unsubscribe();
       else hubSub = sub;
-      log.info(`Chart stream (hub) started for ${symbol} (${barSize}, ${bars.length} bars)`);
+      log.info(`Chart stream (hub) started for ${symbol} (${barSize}, ${first.bars.length} bars)`);
+      if (!held || stream.closed) return;
+      const late = await barHub
+        .getBars(symbol, barSize, { timeoutMs: LATE_HISTORY_WAIT_MS })
+        .catch(() => null);
+      const waiting = held;
+      held = null;
+      if (stream.closed) return;
+      if (late && late.bars.length > 0 && late.bars[late.bars.length - 1]!.time > lastSent) {
+        sendHistory(stream, late.bars);
+        lastSent = late.bars[late.bars.length - 1]!.time;
+        log.info(`Chart stream (hub) history for ${symbol} (${barSize}, ${late.bars.length} bars)`);
+      } else if (late && !saidNone && late.bars.length === 0 && (late.complete || late.noBars)) {
+        sendHistory(stream, []);
+      }
+      for (const bar of waiting) send(bar);
       return;
     }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { connectFake, flush } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
+import { HistoryRefusedError } from './history.js';
 
 const stock = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
 const reqIds = (tws: { callsOf(m: string): unknown[][] }) =>
@@ -55,6 +56,8 @@ describe('one-shot history', () => {
     await expect(p).rejects.toThrow(
       'Historical data error [200]: No security definition has been found for the request',
     );
+    // TWS's own answer, which the bar hub tells from a time-out or a lost connection.
+    await expect(p).rejects.toBeInstanceOf(HistoryRefusedError);
     expect(tws.callsOf('cancelHistoricalData')).toEqual([[1000]]);
   });
 
@@ -68,7 +71,7 @@ describe('one-shot history', () => {
     void svc.getHistoricalData(stock, '1 D', '1 min', 'TRADES', { useRTH: 0 }).catch(() => undefined);
     const timed = svc
       .getHistoricalData(stock, '1 D', '1 min', 'TRADES', 10_000)
-      .catch((e: Error) => e.message);
+      .catch((e: Error) => (e instanceof HistoryRefusedError ? 'refused' : e.message));
     await vi.advanceTimersByTimeAsync(0);
     expect(tws.callsOf('reqHistoricalData').map((a) => a[6])).toEqual([0, 0, 1]);
     await vi.advanceTimersByTimeAsync(10_000);

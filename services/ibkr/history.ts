@@ -30,6 +30,19 @@ export interface HistJob {
   reject: (e: Error) => void;
 }
 
+/**
+ * TWS answered a history request with an error of its own (no data, no permissions, no such
+ * contract): an answer of the broker, unlike a time-out or a lost connection.
+ */
+export class HistoryRefusedError extends Error {
+  constructor(
+    readonly twsCode: unknown,
+    twsMessage: string,
+  ) {
+    super(`Historical data error [${String(twsCode)}]: ${twsMessage}`);
+  }
+}
+
 export interface HistCacheEntry {
   bars: HistoricalBar[];
   cachedAt: number;
@@ -192,7 +205,7 @@ function runHistorical(
     const onError = (err: unknown, code: unknown, id: unknown) => {
       if (id !== reqId || settled) return;
       const message = err instanceof Error ? err.message : String(err);
-      fail(new Error(`Historical data error [${String(code)}]: ${message}`));
+      fail(new HistoryRefusedError(code, message));
       try {
         client.cancelHistoricalData(reqId);
       } catch {

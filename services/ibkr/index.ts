@@ -15,6 +15,7 @@ export type { AccountSummary, AccountEntry } from './account.js';
 export type { Quote, FundamentalData, IbkrSnapshot } from './quotes.js';
 export type { FrontMonthContract } from './contracts.js';
 export type { HistAnswer, HistOptions } from './history.js';
+export { HistoryRefusedError } from './history.js';
 export { ScannerError, NO_ITEMS_CODE, PARTIAL_SCAN_NOTE } from './scanner.js';
 export type { IbkrScanRow, IbkrScanAnswer, ScanSubscription, TagValue, ScanOptions } from './scanner.js';
 export { computeIntradayRelativeVolume, NASDAQ_SCAN_LIST } from './volume.js';

@@ -2,7 +2,7 @@
  * The process-wide live bar hub (`barHub`): every intraday bar stream of a stock or futures root
  * on the IBKR venue, shared per symbol and bar size, fed by the data provider or by IBKR.
  */
-import ibkrService from '../ibkr/index.js';
+import ibkrService, { HistoryRefusedError } from '../ibkr/index.js';
 import type { IbContract } from '../ibkr/index.js';
 import { providerFor } from '../providers/dataProviders.js';
 import * as massiveStream from '../providers/massiveStream.js';
@@ -27,6 +27,7 @@ const ibkr: HubIbkr = {
     const ans = await ibkrService.getHistoricalData(contract as IbContract, duration, barSize, whatToShow);
     return { bars: ans.bars as unknown as Array<Record<string, unknown>> };
   },
+  historyRefused: (err) => err instanceof HistoryRefusedError,
   subscribeRealTimeBars: (contract, cb) =>
     ibkrService.subscribeRealTimeBars(contract as IbContract, (b) =>
       cb(b as unknown as Record<string, unknown>),

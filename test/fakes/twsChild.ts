@@ -3,6 +3,8 @@
  * scripted TWS client in place of the real one, so a connect from the client reaches no TWS.
  * Browser tests drive it over a small HTTP control port on 127.0.0.1 (`ORVANE_TWS_FAKE_CONTROL`):
  *   POST /history     {symbol, rows}  rows answered to every later historical request of the symbol
+ *   POST /historyRefusal {symbol, code, message}  TWS's error answered to them instead, until the
+ *                     next /history of the symbol
  *   POST /realtimeBar {symbol, time, open, high, low, close, volume}  a 5-second bar on its lines
  *   GET  /lines                       symbols with a live 5-second bar line
  *   POST /positions   {rows}          positions answered to every later read
@@ -34,6 +36,7 @@ import { FakeTwsOrders, type FakeOpenOrder, type FakePosition } from './fakeTwsO
 type Row = { time: number; open: number; high: number; low: number; close: number; volume: number };
 
 const history = new Map<string, Row[]>();
+const refusals = new Map<string, { code: number; message: string }>();
 const book = { positions: [] as FakePosition[], orders: [] as FakeOpenOrder[] };
 let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue: '100000' };
 const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
@@ -120,8 +123,12 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
 
 function configureData(c: FakeTws): void {
   c.onCall('reqHistoricalData', (fake, reqId, contract) => {
+    const refused = refusals.get(symbolOf(contract));
     const rows = history.get(symbolOf(contract)) ?? [];
-    setImmediate(() => fake.sendHistory(Number(reqId), rows));
+    setImmediate(() => {
+      if (refused) fake.twsError(Number(reqId), refused.code, refused.message);
+      else fake.sendHistory(Number(reqId), rows);
+    });
   });
   c.onCall('reqScannerSubscription', (fake, reqId) => {
     const rows = scannerRows;
@@ -193,6 +200,14 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       };
       if (req.method === 'POST' && req.url === '/history') {
         history.set(String(body.symbol).toUpperCase(), body.rows as Row[]);
+        refusals.delete(String(body.symbol).toUpperCase());
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/historyRefusal') {
+        refusals.set(String(body.symbol).toUpperCase(), {
+          code: Number(body.code),
+          message: String(body.message),
+        });
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/realtimeBar') {

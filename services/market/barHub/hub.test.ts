@@ -19,6 +19,9 @@ const bar = (time: number, close = 10, volume = 100): HubBar => ({
   volume,
 });
 
+/** An error the broker itself answered a history request with. */
+class Refused extends Error {}
+
 class FakeIbkr extends EventEmitter {
   isConnected = true;
   histAnswers: Array<HubBar[] | Error> = [];
@@ -44,6 +47,9 @@ class FakeIbkr extends EventEmitter {
         else resolve({ bars: next.map((b) => ({ ...b, wap: 1, barCount: 1 })) });
       }, delay),
     );
+  }
+  historyRefused(err: unknown): boolean {
+    return err instanceof Refused;
   }
   subscribeRealTimeBars(_c: unknown, cb: (b: Record<string, unknown>) => void): { unsubscribe(): void } {
     if (!this.isConnected) throw new Error('Not connected to IBKR');
@@ -189,19 +195,60 @@ describe('broker-fed source', () => {
     ibkr.histDelays.push(10_000);
     const early = hub.getBars('AAPL', '1m', { timeoutMs: 4500 });
     await vi.advanceTimersByTimeAsync(4500);
-    expect(await early).toEqual({ bars: [], complete: false });
+    expect(await early).toEqual({ bars: [], complete: false, noBars: false });
     const late = hub.getBars('AAPL', '1m');
     await vi.advanceTimersByTimeAsync(6000);
-    expect(await late).toEqual({ bars: [bar(T(598))], complete: true });
+    expect(await late).toEqual({ bars: [bar(T(598))], complete: true, noBars: false });
     // Empty on every attempt: a whole history of no bars.
     const none = hub.getBars('MSFT', '1m');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await none).toEqual({ bars: [], complete: true });
+    expect(await none).toEqual({ bars: [], complete: true, noBars: true });
     // Failing on every attempt says nothing of the bars.
     ibkr.histAnswers.push(...[1, 2, 3, 4].map(() => new Error('HMDS query returned no data')));
     const failed = hub.getBars('TSLA', '1m');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await failed).toEqual({ bars: [], complete: false });
+    expect(await failed).toEqual({ bars: [], complete: false, noBars: false });
+    logs.restore();
+  });
+
+  it.each([
+    ['answers empty', [] as HubBar[]],
+    ['refuses the request', new Refused('Historical data error [162]: no market data permissions')],
+  ])(
+    'a broker that %s first ends a wait for "no bars" at once; the retries still bring the bars',
+    async (_, firstAnswer) => {
+      vi.setSystemTime(T(600) * 1000);
+      const logs = captureLogs();
+      ibkr.histAnswers.push(firstAnswer, [bar(T(598)), bar(T(599))]);
+      ibkr.histDelays.push(200);
+      const closed: number[] = [];
+      hub.subscribe('AAPL', '1m', (b) => closed.push(b.time));
+      const first = hub.getBars('AAPL', '1m', { timeoutMs: 4500, untilNoBars: true });
+      // A plain wait keeps waiting for the history itself.
+      let whole: { bars: HubBar[]; complete: boolean } | null = null;
+      void hub.getBars('AAPL', '1m').then((a) => (whole = a));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await first).toEqual({ bars: [], complete: false, noBars: true });
+      expect(whole).toBeNull();
+      // A later wait of the same kind answers at once while the retry is still to come.
+      const again = hub.getBars('AAPL', '1m', { timeoutMs: 4500, untilNoBars: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await again).toEqual({ bars: [], complete: false, noBars: true });
+      await vi.advanceTimersByTimeAsync(7100);
+      expect(ibkr.histCalls).toBe(2);
+      expect(whole).toEqual({ bars: [bar(T(598)), bar(T(599))], complete: true, noBars: false });
+      expect(closed).toEqual([T(598), T(599)]);
+      logs.restore();
+    },
+  );
+
+  it('a time-out or lost connection is no answer of "no bars": the wait runs its course', async () => {
+    vi.setSystemTime(T(600) * 1000);
+    const logs = captureLogs();
+    ibkr.histAnswers.push(new Error('Historical data request timeout'));
+    const p = hub.getBars('AAPL', '1m', { timeoutMs: 4500, untilNoBars: true });
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(await p).toEqual({ bars: [], complete: false, noBars: false });
     logs.restore();
   });
 
@@ -562,7 +609,7 @@ describe('provider-fed source', () => {
     const p = hub.getBars('AAPL', '1m');
     stream.events.emit('down');
     await vi.advanceTimersByTimeAsync(500);
-    await expect(p).resolves.toEqual({ bars: [], complete: false });
+    await expect(p).resolves.toEqual({ bars: [], complete: false, noBars: false });
     expect(hub.sources.get('AAPL|1m')!.feed).toBe('none');
   });
 });

@@ -121,18 +121,23 @@ export class BarHub {
     };
   }
 
+  /**
+   * The source's bars once its history has loaded (or the wait ran out). `complete`: the history
+   * loaded. `noBars`: there are none, and the broker said so — with `untilNoBars` the wait ends at
+   * the first such answer, while the hub goes on asking behind it.
+   */
   async getBars(
     symbol: string,
     barSize: string,
-    options: { timeoutMs?: number } = {},
-  ): Promise<{ bars: HubBar[]; complete: boolean }> {
+    options: { timeoutMs?: number; untilNoBars?: boolean } = {},
+  ): Promise<{ bars: HubBar[]; complete: boolean; noBars: boolean }> {
     const src = this.source(symbol, barSize);
     try {
       if (src.historicalState === 'idle' || src.historicalState === 'pending') {
         const timeoutMs = typeof options.timeoutMs === 'number' ? options.timeoutMs : 30_000;
         let timer: NodeJS.Timeout | null = null;
         await Promise.race([
-          src.historicalSettled(),
+          options.untilNoBars === true ? src.historicalAnswered() : src.historicalSettled(),
           new Promise<void>((r) => {
             timer = setTimeout(r, timeoutMs);
             timer.unref();
@@ -143,7 +148,12 @@ export class BarHub {
       if (src.startError) throw src.startError;
       // Complete only once the history loaded: a wait that ran out or a history that failed leaves
       // the live bars alone, which say nothing of the bars before them.
-      return { bars: src.snapshot(), complete: src.historicalState === 'done' };
+      const bars = src.snapshot();
+      return {
+        bars,
+        complete: src.historicalState === 'done',
+        noBars: bars.length === 0 && src.noBarsAnswered,
+      };
     } finally {
       src._armTeardownIfIdle();
     }

@@ -120,8 +120,14 @@ export class BarSource {
   historicalRetryTimer: NodeJS.Timeout | null = null;
   reconcileTimer: NodeJS.Timeout | null = null;
   historicalAttempts = 0;
+  /**
+   * The broker answered an attempt of this history with no bars (an empty list, or an error of its
+   * own), though later attempts may still bring them.
+   */
+  noBarsAnswered = false;
   private histState: HistoricalState = 'idle';
   private settledWaiters: Array<() => void> = [];
+  private answerWaiters: Array<() => void> = [];
   lastBroadcastTime = 0;
   pendingLiveBuffer: HubBar[] = [];
   teardownTimer: NodeJS.Timeout | null = null;
@@ -166,6 +172,12 @@ export class BarSource {
 
   private wakeWaiters(): void {
     for (const w of this.settledWaiters.splice(0)) w();
+    for (const w of this.answerWaiters.splice(0)) w();
+  }
+
+  private _answeredNoBars(): void {
+    this.noBarsAnswered = true;
+    for (const w of this.answerWaiters.splice(0)) w();
   }
 
   private get upper(): string {
@@ -230,6 +242,7 @@ export class BarSource {
     this.liveStartBucket = sec === bucket ? bucket : bucket + this.intervalSec;
     this._startRealtime();
     this.historicalAttempts = 0;
+    this.noBarsAnswered = false;
     this.histChain++;
     this._fetchHistory();
     if (sec !== bucket) {
@@ -287,12 +300,14 @@ export class BarSource {
         (ans) => {
           if (this.cancelled || chain !== this.histChain) return;
           const bars = Array.isArray(ans?.bars) ? ans.bars : [];
+          if (bars.length === 0) this._answeredNoBars();
           if (bars.length === 0 && attempt < HIST_MAX_ATTEMPTS) retry();
           else this._settleHistory(bars, false);
         },
         (err: unknown) => {
           if (this.cancelled || chain !== this.histChain) return;
           this.log.warn(`history error (attempt ${attempt}): ${errorMessage(err)}`);
+          if (this.deps.ibkr.historyRefused(err)) this._answeredNoBars();
           if (attempt < HIST_MAX_ATTEMPTS) retry();
           else this._settleHistory([], true);
         },
@@ -379,6 +394,13 @@ export class BarSource {
   historicalSettled(): Promise<void> {
     if (this.cancelled || this.histState === 'done' || this.histState === 'failed') return Promise.resolve();
     return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Settles with the history, or sooner: once the broker has answered an attempt with no bars. */
+  historicalAnswered(): Promise<void> {
+    if (this.noBarsAnswered) return Promise.resolve();
+    if (this.cancelled || this.histState === 'done' || this.histState === 'failed') return Promise.resolve();
+    return new Promise((resolve) => this.answerWaiters.push(resolve));
   }
 
   addSubscriber(sub: Subscriber): void {
@@ -816,6 +838,7 @@ export class BarSource {
     this.contract = this.deps.ibkr.createStockContract(this.upper);
     if (this.historicalState !== 'done') {
       this.historicalAttempts = 0;
+      this.noBarsAnswered = false;
       this.histChain++;
       this._fetchHistory();
     }

@@ -36,6 +36,8 @@ export interface HubIbkr {
     barSize: string,
     whatToShow: string,
   ): Promise<{ bars?: Array<Record<string, unknown>> }>;
+  /** Whether a failed history request was the broker's own answer (no data, no permissions…). */
+  historyRefused(err: unknown): boolean;
   subscribeRealTimeBars(contract: unknown, cb: (bar: Record<string, unknown>) => void): IbkrHandle;
   subscribeLastPrice(contract: unknown, cb: (price: number) => void): IbkrHandle;
   on(event: 'connected' | 'disconnected', fn: () => void): unknown;
