@@ -110,7 +110,10 @@ describe('IBKR news requests', () => {
     const [, conId, codes, start, end, max] = tws.callsOf('reqHistoricalNews')[0]!;
     expect([conId, codes, max]).toEqual([0, 'BRFG', 10]);
     expect(start).toMatch(/^\d{14}$/);
-    expect(Number(end) - Number(start)).toBe(7_000_000); // seven days, as digits of day
+    // UTC stamps: compared as times, so a week across a month or a year still reads as seven days.
+    const at = (v: unknown) =>
+      Date.parse(String(v).replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/, '$1-$2-$3T$4:$5:$6Z'));
+    expect(at(end) - at(start)).toBe(7 * 86_400_000);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: true, symbol: 'AAPL', headlineCount: 2, hasMore: true });
     expect((r.body.headlines as Array<{ articleId: string }>).map((x) => x.articleId)).toEqual(['b', 'a']);
