@@ -9,32 +9,13 @@ import {
   type FollowReasonParam,
 } from '../../../shared/strategy/followReasons.js';
 import { SIZE_SKIP_CODES, type SizeSkip } from '../../../shared/sizeCaps.js';
+import { localeNumberText, usdText } from './venues.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-const formats = new Map<string, Intl.NumberFormat>();
-
-function format(key: string, locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-  const k = `${locale}|${key}`;
-  let f = formats.get(k);
-  if (!f) formats.set(k, (f = new Intl.NumberFormat(locale, options)));
-  return f;
-}
-
 /** A price or size with every decimal it came with, as the language writes numbers. */
 export function reasonNumberText(v: number, locale = currentLocale()): string {
-  return format('n', locale, { maximumFractionDigits: 10 }).format(v);
-}
-
-/** Dollars with cents (a price up to four decimals), as the language writes an amount. */
-function usd(v: number, locale: string, maxDecimals = 2): string {
-  return format(`usd${maxDecimals}`, locale, {
-    style: 'currency',
-    currency: 'USD',
-    currencyDisplay: 'narrowSymbol',
-    minimumFractionDigits: Math.min(2, maxDecimals),
-    maximumFractionDigits: maxDecimals,
-  }).format(v);
+  return localeNumberText(v, locale, 0, 10);
 }
 
 /** The words of a follow's coded message, or null when the code or its params do not fit. */
@@ -77,22 +58,22 @@ export function sizeSkipWords(s: unknown, t: Translate = translate, locale = cur
   switch (s.code) {
     case 'BELOW_MIN_ENTRY':
       return fin(s.entry) && fin(s.min)
-        ? k('belowMinEntry', { entry: usd(s.entry, locale), min: usd(s.min, locale) })
+        ? k('belowMinEntry', { entry: usdText(s.entry, locale), min: usdText(s.min, locale) })
         : null;
     case 'STOP_NOT_BEYOND_ENTRY':
       return fin(s.stop) && fin(s.entry) && (s.side === 'long' || s.side === 'short')
         ? k(s.side === 'short' ? 'stopNotAbove' : 'stopNotBelow', {
-            stop: usd(s.stop, locale, 4),
-            entry: usd(s.entry, locale, 4),
+            stop: usdText(s.stop, locale, 4),
+            entry: usdText(s.entry, locale, 4),
           })
         : null;
     case 'RISK_TOO_LARGE':
       return fin(s.riskPerShare) && fin(s.budget)
-        ? k('riskTooLarge', { risk: usd(s.riskPerShare, locale), budget: usd(s.budget, locale) })
+        ? k('riskTooLarge', { risk: usdText(s.riskPerShare, locale), budget: usdText(s.budget, locale) })
         : null;
     case 'ACCOUNT_TOO_SMALL':
       return fin(s.entry) && fin(s.account)
-        ? k('accountTooSmall', { entry: usd(s.entry, locale), account: usd(s.account, locale) })
+        ? k('accountTooSmall', { entry: usdText(s.entry, locale), account: usdText(s.account, locale) })
         : null;
   }
 }

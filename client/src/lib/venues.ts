@@ -66,19 +66,55 @@ export function notifyDataProvidersChanged(): void {
 const usd = (dec: number) =>
   new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
 
+const formats = new Map<string, Intl.NumberFormat>();
+
+// Building a format costs far more than using one, and tables format thousands of cells.
+function cachedFormat(key: string, locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const k = `${locale}|${key}`;
+  let f = formats.get(k);
+  if (!f) formats.set(k, (f = new Intl.NumberFormat(locale, options)));
+  return f;
+}
+
+/** A number with `min`…`max` decimals as the language writes it; without grouping "1234.50" stays whole. */
+export function localeNumberText(v: number, locale: string, min: number, max = min, grouping = true): string {
+  return cachedFormat(`n${min}-${max}${grouping ? 'g' : ''}`, locale, {
+    minimumFractionDigits: min,
+    maximumFractionDigits: max,
+    useGrouping: grouping,
+  }).format(v);
+}
+
+/** Dollars as the language writes an amount: "$1,234.50" in English, "1.234,50 $" in German. */
+export function usdText(
+  v: number,
+  locale: string,
+  maxDecimals = 2,
+  minDecimals = Math.min(2, maxDecimals),
+): string {
+  return cachedFormat(`usd${minDecimals}-${maxDecimals}`, locale, {
+    style: 'currency',
+    currency: 'USD',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: minDecimals,
+    maximumFractionDigits: maxDecimals,
+  }).format(v);
+}
+
 export function formatUsd(amount: number | null | undefined): string {
   const v = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   return `${v < 0 ? '-' : ''}$${usd(2).format(Math.abs(v))}`;
 }
 
-export function formatMoney(amount: unknown, decimals = 2): string {
+/** Dollars with exactly `decimals` decimals, U+2212 below zero; "—" for a non-number. */
+export function formatMoney(amount: unknown, decimals = 2, locale = 'en-US'): string {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return '—';
-  return `${amount < 0 ? '\u2212' : ''}$${usd(decimals).format(Math.abs(amount))}`;
+  return `${amount < 0 ? '\u2212' : ''}${usdText(Math.abs(amount), locale, decimals, decimals)}`;
 }
 
 /** Signed P&L text: "+" above zero, U+2212 below, nothing at zero; "—" for a non-number. */
-export function formatPnl(value: unknown, dec = 2): string {
+export function formatPnl(value: unknown, dec = 2, locale = 'en-US'): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
   const sign = value > 0 ? '+' : value < 0 ? '\u2212' : '';
-  return `${sign}$${usd(dec).format(Math.abs(value))}`;
+  return `${sign}${usdText(Math.abs(value), locale, dec, dec)}`;
 }

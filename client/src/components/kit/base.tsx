@@ -224,9 +224,24 @@ export function StepCard({
   );
 }
 
-export function PnlText({ value, dec = 2, size }: { value: unknown; dec?: number; size?: string }) {
+/** Signed dollars; a screen that writes its figures in the page's language passes its locale. */
+export function PnlText({
+  value,
+  dec = 2,
+  size,
+  locale,
+}: {
+  value: unknown;
+  dec?: number;
+  size?: string;
+  locale?: string;
+}) {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : NaN;
-  return <span className={cx('qn-pnl', n > 0 && 'up', n < 0 && 'down', size)}>{formatPnl(value, dec)}</span>;
+  return (
+    <span className={cx('qn-pnl', n > 0 && 'up', n < 0 && 'down', size)}>
+      {formatPnl(value, dec, locale)}
+    </span>
+  );
 }
 
 export interface Column<R> {

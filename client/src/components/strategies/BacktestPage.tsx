@@ -8,10 +8,10 @@ import { Card, PickCard, PnlText, Segmented, StepCard, TextInput, Toggle } from 
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
-import { formatMoney } from '../../lib/venues.js';
+import { formatMoney, usdText } from '../../lib/venues.js';
 import { cappedText } from '../../lib/sizeCapTexts.js';
 import { skipNoteText } from '../../lib/followReasonTexts.js';
-import { translate } from '../../i18n/index.js';
+import { currentLocale, translate } from '../../i18n/index.js';
 import {
   STRATEGY_CATALOG,
   strategyById,
@@ -30,6 +30,7 @@ import {
   backtestErrorText,
   formatHoldMinutes,
   formatSignedR,
+  formatTradePrice,
   isDayText,
   jobPath,
   parseSymbolList,
@@ -158,11 +159,11 @@ export interface FeeModel {
 }
 
 /** The fee model in the trader's language when the server names it; else the server's own words. */
-export function feeModelText(fees: FeeModel | undefined, t: TFunction): string {
+export function feeModelText(fees: FeeModel | undefined, t: TFunction, locale = currentLocale()): string {
   if (fees?.code === 'ibkrTiered' && fin(fees.perShare) && fin(fees.minPerOrder) && fin(fees.maxPctOfValue))
     return t('backtest.fees.ibkrTiered', {
-      perShare: `$${String(fees.perShare)}`,
-      min: `$${fees.minPerOrder.toFixed(2)}`,
+      perShare: usdText(fees.perShare, locale, 10, 0),
+      min: usdText(fees.minPerOrder, locale, 2, 2),
       max: `${String(fees.maxPctOfValue)}%`,
     });
   return fees?.label ?? '';
@@ -347,7 +348,7 @@ export function PeriodFields({
 
 const shortDay = (day: unknown, sameYear: boolean) =>
   typeof day === 'string' ? (sameYear && day.length === 10 ? day.slice(5) : day) : '—';
-const dollars0 = (v: unknown) => <PnlText value={v} dec={0} />;
+const dollars0 = (v: unknown) => <PnlText value={v} dec={0} locale={currentLocale()} />;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
 
@@ -503,13 +504,14 @@ export function BacktestJob({
     );
   const sum = job.summary;
   if (!sum) return null;
+  const locale = currentLocale();
 
   const playLimit = job.sizing?.playLimit ?? 0;
   const basis =
     playLimit > 0
-      ? t('backtest.basisPlayLimit', { amount: formatMoney(playLimit, 0) })
+      ? t('backtest.basisPlayLimit', { amount: formatMoney(playLimit, 0, locale) })
       : t('backtest.basisAccount', {
-          amount: formatMoney(job.netLiquidation ?? job.sizing?.netLiquidation, 0),
+          amount: formatMoney(job.netLiquidation ?? job.sizing?.netLiquidation, 0, locale),
         });
   const skipped = sum.skipped ?? 0;
   const sub: string[] = [identity];
@@ -566,7 +568,7 @@ export function BacktestJob({
         <KpiTile
           k={t('backtest.kpi.netProfit')}
           v={dollars0(sum.netPnl)}
-          s={t('backtest.kpi.netProfitSub', { basis, commission: formatMoney(sum.commission, 2) })}
+          s={t('backtest.kpi.netProfitSub', { basis, commission: formatMoney(sum.commission, 2, locale) })}
         />
         <KpiTile
           k={t('backtest.kpi.trades')}
@@ -656,11 +658,11 @@ export function BacktestJob({
                         {outcomeText(r)}
                         {skippedNote}
                       </td>
-                      <td>{fin(r.entryPrice) ? r.entryPrice.toFixed(2) : '—'}</td>
-                      <td>{fin(r.stop) ? r.stop.toFixed(2) : '—'}</td>
-                      <td>{fin(r.target) ? r.target.toFixed(2) : '—'}</td>
+                      <td>{formatTradePrice(r.entryPrice, locale)}</td>
+                      <td>{formatTradePrice(r.stop, locale)}</td>
+                      <td>{formatTradePrice(r.target, locale)}</td>
                       <td>{fin(r.qty) ? r.qty : '—'}</td>
-                      <td>{fin(r.netPnl) ? <PnlText value={r.netPnl} dec={2} /> : '—'}</td>
+                      <td>{fin(r.netPnl) ? <PnlText value={r.netPnl} dec={2} locale={locale} /> : '—'}</td>
                       <td
                         className={
                           rTone(r.r) === 'up' ? 'up-text' : rTone(r.r) === 'down' ? 'down-text' : undefined

@@ -176,6 +176,43 @@ describe('backtest results', () => {
   ])('profit factor of %o reads %s', (s, text) => expect(profitFactorText(s)).toBe(text));
 });
 
+describe("the results' money in the page's language", () => {
+  afterEach(() => changeLanguage('en'));
+  const nb = '\u00a0';
+
+  it.each([
+    [
+      'en',
+      ['10.36', '9.80', '1234.50', '+$47,531.45'],
+      '+$237,682',
+      'on $25,000 play limit · after $42.00 commissions',
+    ],
+    [
+      'de',
+      ['10,36', '9,80', '1234,50', `+47.531,45${nb}$`],
+      `+237.682${nb}$`,
+      `bei 25.000${nb}$ Einsatzlimit · nach 42,00${nb}$ Kommissionen`,
+    ],
+    [
+      'bg',
+      ['10,36', '9,80', '1234,50', `+47${nb}531,45${nb}$`],
+      `+237${nb}682${nb}$`,
+      `при лимит за игра 25${nb}000${nb}$ · след комисиони 42,00${nb}$`,
+    ],
+  ])('%s: a trade row, the net profit tile and its line', async (lang, cells, tile, line) => {
+    await changeLanguage(lang);
+    const row = { ...trade(1), entryPrice: 10.36, stop: 9.8, target: 1234.5, qty: 100, netPnl: 47531.45 };
+    const job = { ...DONE, summary: { ...DONE.summary!, netPnl: 237682.4 } };
+    render(<BacktestJob job={job} trades={[row]} scanners={[]} onCancel={() => {}} />);
+    const tds = [...document.querySelectorAll('.bt-table tbody td')].map((td) => td.textContent);
+    expect(tds.slice(3, 6).concat(tds[7]!)).toEqual(cells);
+    expect(document.querySelector('.bt-table .qn-pnl')!.classList.contains('up')).toBe(true);
+    const net = document.querySelector('.qn-kpi')!;
+    expect(net.querySelector('.qn-kpi-v')!.textContent).toBe(tile);
+    expect(net.querySelector('.qn-kpi-s')!.textContent).toBe(line);
+  });
+});
+
 describe('changing the strategy', () => {
   it('keeps the typed symbols and dates; finished results of another strategy leave the screen', async () => {
     localStorage.setItem('backtest:lastJob', 'bt-1');
@@ -296,7 +333,7 @@ describe("server texts in the trader's language", () => {
     };
     render(<BacktestJob job={{ ...DONE, commission: fees }} trades={[]} scanners={[]} onCancel={() => {}} />);
     expect(document.body.textContent).toContain(
-      'IBKR Tiered: $0.0035/Aktie, min. $0.35, max. 1% des Handelswerts, je Seite · unbereinigte Bars',
+      'IBKR Tiered: 0,0035\u00a0$/Aktie, min. 0,35\u00a0$, max. 1% des Handelswerts, je Seite · unbereinigte Bars',
     );
     cleanup();
     render(

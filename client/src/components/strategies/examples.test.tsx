@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { resetThumbCacheForTest } from './runsKit.js';
 import { formatTickMark } from '../../lib/chartConstants.js';
@@ -234,5 +235,18 @@ describe('example detail', () => {
       '/api/examples/bars?symbol=AAPL&day=2026-02-02&barSize=15m&warm=3',
     );
     expect(chartProps.last).toMatchObject({ timeframe: '15m', venue: 'ibkr', streaming: false });
+  });
+
+  it("writes the prices in the page's language", async () => {
+    await changeLanguage('de');
+    try {
+      base();
+      const example = ex(1, { entryPrice: 1234.5, stop: 1230.25, target: 1243 });
+      render(<ExampleDetail example={example} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
+      const facts = [...document.querySelectorAll('.ex-fact')].map((f) => f.lastElementChild!.textContent);
+      expect(facts.slice(0, 4)).toEqual(['1.234,50', '1.230,25', '1.243,00', '4,25']);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });

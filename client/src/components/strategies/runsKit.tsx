@@ -9,7 +9,8 @@ import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { unitText } from '../../lib/durationText.js';
 import { MONO_FONT, candleColors, type ChartPalette } from '../../lib/theme.js';
-import { translate } from '../../i18n/index.js';
+import { currentLocale, translate } from '../../i18n/index.js';
+import { localeNumberText } from '../../lib/venues.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
 
 export { toEpochSeconds } from '../journal/journalChart.js';
@@ -246,8 +247,9 @@ export function formatResultR(v: unknown): string {
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}R`;
 }
 
-export function formatTradePrice(v: unknown): string {
-  return finite(v) ? v.toFixed(2) : '—';
+/** Two decimals in the language's decimal sign, ungrouped as before ("1234.50", "1234,50"); "—" for none. */
+export function formatTradePrice(v: unknown, locale = currentLocale()): string {
+  return finite(v) ? localeNumberText(v, locale, 2, 2, false) : '—';
 }
 export const formatRatio = formatTradePrice;
 
@@ -339,11 +341,15 @@ export function scrollParentOf(el: Element | null | undefined): HTMLElement | nu
   return null;
 }
 
-export function formatExamplePrice(value: unknown, reference: unknown = value): string {
+export function formatExamplePrice(
+  value: unknown,
+  reference: unknown = value,
+  locale = currentLocale(),
+): string {
   if (!finite(value)) return '—';
   const ref = finite(reference) ? reference : value;
   const max = Math.abs(ref) < 1 ? 4 : 2;
-  return value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: max });
+  return localeNumberText(value, locale, 2, max);
 }
 
 // ---- Example thumbnails ----------------------------------------------------------------------
