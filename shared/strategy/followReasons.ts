@@ -71,6 +71,14 @@ export const FOLLOW_REASON_CODES = {
   closeAnswerReading: [],
   closeAnswerUnread: [],
   closeAnswerOpen: ['size'],
+  // The Hyperliquid follow's feed, reads and stop moves.
+  barFeedFailed: [],
+  positionUnread: [],
+  stopMoveWaiting: ['price'],
+  stopMoveFailed: ['price'],
+  stopMovedOldKept: ['price', 'order'],
+  startFailed: [],
+  networkSwitched: [],
   // The stock follow: its start, its setups and its entry.
   ibkrNotConnected: [],
   setupSkipped: [],

@@ -83,6 +83,11 @@ const REASONS: Array<[string, FollowReason, string]> = [
     { code: 'stopMoveAnswerNone', params: { price: 97.5 } },
     'Преместването на стопа до 97,5 остана без отговор и в книгата няма нов стоп — старият стоп остава',
   ],
+  [
+    'de',
+    { code: 'stopMovedOldKept', params: { price: 1234.5, order: '88231' } },
+    'Der Stop wurde auf 1.234,5 verschoben, aber der alte Stop 88231 konnte nicht storniert werden — stornieren Sie ihn manuell',
+  ],
   // The stock follow: dollars as the language writes an amount, IBKR's codes as they came.
   [
     'de',
