@@ -5,8 +5,11 @@
  * inside it stays in the English text only, the code says what happened.
  */
 
-/** How the client shows a param: a number in the page's language, an order id or a name as it came. */
-export type FollowReasonParamKind = 'number' | 'count' | 'id' | 'text';
+/**
+ * How the client shows a param: a number or a dollar amount in the page's language, an order id
+ * or a name as it came.
+ */
+export type FollowReasonParamKind = 'number' | 'usd' | 'count' | 'id' | 'text';
 
 export const FOLLOW_REASON_PARAM_KINDS = {
   symbol: 'text',
@@ -16,6 +19,15 @@ export const FOLLOW_REASON_PARAM_KINDS = {
   target: 'number',
   order: 'id',
   count: 'count',
+  need: 'count',
+  errorCode: 'id',
+  // Dollars, on the stock follow.
+  entry: 'usd',
+  minEntry: 'usd',
+  risk: 'usd',
+  budget: 'usd',
+  equity: 'usd',
+  level: 'usd',
 } as const satisfies Record<string, FollowReasonParamKind>;
 
 export type FollowReasonParam = keyof typeof FOLLOW_REASON_PARAM_KINDS;
@@ -59,11 +71,42 @@ export const FOLLOW_REASON_CODES = {
   closeAnswerReading: [],
   closeAnswerUnread: [],
   closeAnswerOpen: ['size'],
+  // The Hyperliquid follow's feed, reads and stop moves.
+  barFeedFailed: [],
+  positionUnread: [],
+  stopMoveWaiting: ['price'],
+  stopMoveFailed: ['price'],
+  stopMovedOldKept: ['price', 'order'],
+  startFailed: [],
+  networkSwitched: [],
+  // The stock follow: its start, its setups and its entry.
+  ibkrNotConnected: [],
+  setupSkipped: [],
+  dailyHistoryNoEntries: [],
+  dailyHistoryTooFew: ['count', 'need'],
+  breakoutBoxNoEntries: [],
+  breakoutBoxTooFew: ['count', 'need'],
+  entryAborted: [],
+  entryAbortedRiskTooLarge: ['risk', 'budget'],
+  entryAbortedAccountTooSmall: ['entry', 'equity'],
+  entryAbortedBelowMinEntry: ['entry', 'minEntry'],
+  parentCancelledBeforeFill: [],
+  parentInactiveBeforeFill: [],
+  entryFillUnprotected: [],
+  // The stock follow's orders at IBKR and its exits.
+  orderRejected: ['order', 'errorCode'],
+  orderWarning: ['order', 'errorCode'],
+  exitsPlaceFailed: [],
+  stopResent: ['level', 'order'],
+  softwareTargetStopRestored: ['level', 'size'],
+  stopToTargetFailed: ['level'],
+  stopToBreakEvenFailed: ['level'],
+  trailStopFailed: ['level'],
 } as const satisfies Record<string, readonly FollowReasonParam[]>;
 
 export type FollowReasonCode = keyof typeof FOLLOW_REASON_CODES;
 
-type KindValue<K extends FollowReasonParamKind> = K extends 'number' | 'count'
+type KindValue<K extends FollowReasonParamKind> = K extends 'number' | 'usd' | 'count'
   ? number
   : K extends 'id'
     ? number | string
@@ -85,6 +128,7 @@ export function isFollowReasonCode(code: unknown): code is FollowReasonCode {
 function fits(kind: FollowReasonParamKind, v: unknown): boolean {
   switch (kind) {
     case 'number':
+    case 'usd':
       return typeof v === 'number' && Number.isFinite(v);
     case 'count':
       return typeof v === 'number' && Number.isInteger(v) && v >= 0;

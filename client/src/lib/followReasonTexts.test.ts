@@ -83,6 +83,42 @@ const REASONS: Array<[string, FollowReason, string]> = [
     { code: 'stopMoveAnswerNone', params: { price: 97.5 } },
     'Преместването на стопа до 97,5 остана без отговор и в книгата няма нов стоп — старият стоп остава',
   ],
+  [
+    'de',
+    { code: 'stopMovedOldKept', params: { price: 1234.5, order: '88231' } },
+    'Der Stop wurde auf 1.234,5 verschoben, aber der alte Stop 88231 konnte nicht storniert werden — stornieren Sie ihn manuell',
+  ],
+  // The stock follow: dollars as the language writes an amount, IBKR's codes as they came.
+  [
+    'de',
+    { code: 'entryAbortedRiskTooLarge', params: { risk: 0.5, budget: 1234.5 } },
+    'Einstieg abgebrochen: das Risiko von 0,50 $ je Aktie ist zu groß für das Risikobudget von 1.234,50 $',
+  ],
+  [
+    'de',
+    { code: 'orderRejected', params: { order: 1234, errorCode: 10148 } },
+    'IBKR hat die Order 1234 abgelehnt [10148]',
+  ],
+  [
+    'de',
+    { code: 'softwareTargetStopRestored', params: { level: 12.3456, size: 1500 } },
+    'Das erste Software-Ziel (TP1) entfällt — sein Stop wurde bei 12,3456 $ neu gesetzt, Menge 1.500',
+  ],
+  [
+    'bg',
+    { code: 'stopToBreakEvenFailed', params: { level: 5.12 } },
+    'Стопът не можа да бъде преместен на брейк-ийвън 5,12 $',
+  ],
+  [
+    'bg',
+    { code: 'breakoutBoxTooFew', params: { count: 7, need: 10 } },
+    'Кутията за пробив не е налична — без входове (завършени дневни свещи: 7 от нужните 10)',
+  ],
+  [
+    'bg',
+    { code: 'entryAbortedAccountTooSmall', params: { entry: 150, equity: 12345 } },
+    'Входът е прекратен: една акция по 150,00 $ струва повече от сметката от 12 345,00 $',
+  ],
 ];
 
 beforeAll(() => englishReady());
@@ -140,6 +176,13 @@ describe('follow messages in the trader’s language', () => {
       },
     ],
     ['an inherited name', { lastError: 'odd', lastErrorCode: { code: 'toString', params: {} } }],
+    [
+      'an amount that came as null (NaN on the wire)',
+      {
+        lastError: 'Aborted: risk-per-share $0.50 too large for $NaN budget',
+        lastErrorCode: { code: 'entryAbortedRiskTooLarge', params: { risk: 0.5, budget: null } },
+      },
+    ],
   ])('%s shows the English line as sent', async (_n, state) => {
     await changeLanguage('bg');
     expect(followMessageText(state)).toBe(state.lastError);

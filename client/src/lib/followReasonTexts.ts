@@ -29,7 +29,13 @@ export function followReasonWords(
   const values: Record<string, unknown> = {};
   for (const name of FOLLOW_REASON_CODES[reason.code] as readonly FollowReasonParam[]) {
     const v = params[name];
-    values[name] = FOLLOW_REASON_PARAM_KINDS[name] === 'number' ? reasonNumberText(v as number, locale) : v;
+    const kind = FOLLOW_REASON_PARAM_KINDS[name];
+    values[name] =
+      kind === 'number'
+        ? reasonNumberText(v as number, locale)
+        : kind === 'usd'
+          ? usd(v as number, locale, 4)
+          : v;
   }
   return t(`strategies:followReasons.${reason.code}`, values);
 }

@@ -8,6 +8,7 @@ import type { OhlcvBar } from '../../../shared/bar.js';
 import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
 import { fin, type Obj } from './helpers.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { masterSet, sharedRules } from './loaders.js';
 import { arm, disarm } from './armed.js';
 import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
@@ -73,16 +74,31 @@ function readDaily(f: HlStrategy, days: number): Promise<OhlcvBar[]> {
   return f.manager._seed(() => f.deps.hl.getHistoricalCandles(f.coin, '1d', days * DAY_MS));
 }
 
-const SHORT_SEED = (kept: number, need: number) => `only ${kept} completed daily candles (need ${need})`;
+/** Fewer completed days than the rules need: its numbers are worded, a read failure is not. */
+class ShortSeed extends Error {
+  constructor(
+    readonly kept: number,
+    readonly need: number,
+  ) {
+    super(`only ${kept} completed daily candles (need ${need})`);
+  }
+}
 
-function blockFor(f: HlStrategy, label: string, message: string): void {
+const BOX_LABEL = 'Breakout box unavailable';
+
+function blockFor(f: HlStrategy, label: string, err: unknown): void {
   f._boxBlocked = true;
-  f.lastError = `${label} — no entries: ${message}`;
+  f.lastError = `${label} — no entries: ${errorMessage(err)}`;
+  const box = label === BOX_LABEL;
+  if (err instanceof ShortSeed) {
+    const params = { count: err.kept, need: err.need };
+    noteReason(f, { code: box ? 'breakoutBoxTooFew' : 'dailyHistoryTooFew', params });
+  } else noteReason(f, { code: box ? 'breakoutBoxNoEntries' : 'dailyHistoryNoEntries', params: {} });
   f.log.warn(f.lastError);
 }
 
 export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
-  if (f.onEvaluator) return seedDefinitionDaily(f, 'Breakout box unavailable');
+  if (f.onEvaluator) return seedDefinitionDaily(f, BOX_LABEL);
   const r = sharedRules()!;
   const raw = Math.floor(Number(f.config.breakoutLookbackDays));
   const lookback = Math.max(1, Number.isFinite(raw) && raw !== 0 ? raw : 10);
@@ -99,9 +115,9 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
       daily.map((d) => ({ ...d })),
     );
     const kept = f._rules!.seedDaily!(daily);
-    if (kept < lookback) throw new Error(SHORT_SEED(kept, lookback));
+    if (kept < lookback) throw new ShortSeed(kept, lookback);
   } catch (err) {
-    blockFor(f, 'Breakout box unavailable', errorMessage(err));
+    blockFor(f, BOX_LABEL, err);
     shadow.seedFailed(f);
   }
 }
@@ -125,9 +141,9 @@ export async function seedOwnRulesDaily(f: HlStrategy): Promise<void> {
         volume: fin(c.volume) ? c.volume : 0,
       }));
     const kept = f._rules!.seedDaily!(daily);
-    if (kept < need.min) throw new Error(SHORT_SEED(kept, need.min));
+    if (kept < need.min) throw new ShortSeed(kept, need.min);
   } catch (err) {
-    blockFor(f, 'Own rules: daily history unavailable', errorMessage(err));
+    blockFor(f, 'Own rules: daily history unavailable', err);
   }
 }
 
@@ -151,7 +167,7 @@ export async function seedDefinitionDaily(f: HlStrategy, label: string): Promise
         volume: fin(c.volume) ? c.volume : 0,
       }));
     const kept = rules.seedDaily!(daily);
-    if (kept < need.min) throw new Error(SHORT_SEED(kept, need.min));
+    if (kept < need.min) throw new ShortSeed(kept, need.min);
   } catch (err) {
     const message = errorMessage(err);
     try {
@@ -162,7 +178,7 @@ export async function seedDefinitionDaily(f: HlStrategy, label: string): Promise
     if (need.onFail === 'fold') {
       f.log.warn(`daily candles unavailable (${message}) — building the days from the bars`);
     } else {
-      blockFor(f, label, message);
+      blockFor(f, label, err);
     }
   }
 }

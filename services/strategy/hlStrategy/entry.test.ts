@@ -268,6 +268,7 @@ describe('remainder exits and stop moves', () => {
     expect(await exits.moveStopTo(f, 99, 'gap_trail', null)).toBe(false);
     expect(f.orders.stopOid).toBeNull();
     expect(f.lastError).toMatch(/^Stop move to 99 \(gap_trail\) failed: Stop order not found/);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'stopMoveFailed', params: { price: 99 } });
     expect(await exits.moveStopTo(f, 99, 'gap_trail', null)).toBe(true);
     expect(f.stopLossPrice).toBe(99);
   });

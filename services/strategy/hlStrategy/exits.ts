@@ -242,6 +242,7 @@ export async function moveStopTo(
   const oid = f.orders.stopOid;
   if (oid === null) {
     f.lastError = `Stop move to ${f$(level)} (${reason}) waiting: protective stop not located`;
+    noteReason(f, { code: 'stopMoveWaiting', params: { price: level } });
     return false;
   }
   const size = f.liveSize !== null && f.liveSize > 0 ? f.liveSize : undefined;
@@ -252,8 +253,12 @@ export async function moveStopTo(
     f.orders.stopOid = next;
     if (next !== null) f._stopOids.add(idText(next));
     f._stopOids.add(idText(oid));
-    f.stopLossPrice = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
-    if (ans?.cancelWarning) f.lastError = ans.cancelWarning;
+    const to = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
+    f.stopLossPrice = to;
+    if (ans?.cancelWarning) {
+      f.lastError = ans.cancelWarning;
+      noteReason(f, { code: 'stopMovedOldKept', params: { price: to, order: idText(oid) } });
+    }
     f._log('stop_moved', { from, to: f.stopLossPrice, level, size: size ?? null, reason, extra });
     f._emit();
     return true;
@@ -262,6 +267,7 @@ export async function moveStopTo(
     if (err instanceof AnswerUnknown) return adoptLostMove(f, oid, level, reason);
     const message = errorMessage(err);
     f.lastError = `Stop move to ${f$(level)} (${reason}) failed: ${message}`;
+    noteReason(f, { code: 'stopMoveFailed', params: { price: level } });
     if (/not found/i.test(message)) f.orders.stopOid = null;
     f.log.warn(f.lastError);
     return false;
@@ -314,6 +320,7 @@ async function adoptLostMove(
   } catch (err) {
     if (err instanceof NetworkSwitched) throw err;
     f.lastError = `Stop moved to ${f$(level)}, but the old stop ${idText(oldOid)} could not be cancelled: ${errorMessage(err)}`;
+    noteReason(f, { code: 'stopMovedOldKept', params: { price: level, order: idText(oldOid) } });
     f.log.warn(f.lastError);
   }
   f._log('stop_moved', {

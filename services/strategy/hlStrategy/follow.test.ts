@@ -116,6 +116,7 @@ describe('start', () => {
     expect(f.lastError).toBe(
       'Breakout box unavailable — no entries: only 8 completed daily candles (need 10)',
     );
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'breakoutBoxTooFew', params: { count: 8, need: 10 } });
     expect(f._boxBlocked).toBe(true);
     f.phase = PHASE.WAITING_FOR_PULLBACK;
     f._fireEntry('box-break-close', { triggerPrice: 1010, stopLossPrice: 990 }, { price: 101, barTime: 1 });
@@ -228,6 +229,10 @@ describe('stop and feed errors', () => {
     kit.hub.error('again');
     expect(g.phase).toBe(PHASE.ACTIVE_POSITION);
     expect(g.lastError).toBe('Bar feed: again');
+    expect([f.toJSON().lastErrorCode, g.toJSON().lastErrorCode]).toEqual([
+      { code: 'barFeedFailed', params: {} },
+      { code: 'barFeedFailed', params: {} },
+    ]);
   });
 
   test('stop keeps an earlier text, sets closedAt once, and a replaced follow never announces again', async () => {

@@ -36,7 +36,7 @@ import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
 import type { ShadowLog } from '../../../shared/strategy/shadow.js';
 import type { Setup as FollowSetup } from '../pullbackStrategy/types.js';
 import type { EmaTracker } from '../../../shared/pullbackExits.js';
-import type { FollowReason } from '../../../shared/strategy/followReasons.js';
+import { noteReason, type FollowReason } from '../../../shared/strategy/followReasons.js';
 import type { SwingTrail, SwingLowEmission, SwingHighEmission } from '../../../shared/gapExits.js';
 import * as bars from './bars.js';
 import * as entry from './entry.js';
@@ -449,6 +449,7 @@ export class HlStrategy {
   _onFeedError(message: string): void {
     const text = `Bar feed: ${message}`;
     this.lastError = text;
+    noteReason(this, { code: 'barFeedFailed', params: {} });
     this.log.warn(text);
     if (this.phase === PHASE.ACTIVE_POSITION) this._emit();
     else if (this.phase !== PHASE.DONE) this._finish(text, true);

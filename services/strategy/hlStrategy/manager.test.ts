@@ -180,6 +180,7 @@ describe('follow checks', () => {
       expect(st.lastError).toBe(
         'Hyperliquid network switched to mainnet — follow stopped (orders left as they are)',
       );
+      expect(st.lastErrorCode).toEqual({ code: 'networkSwitched', params: {} });
     }
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'hlFollowState.json'), 'utf8'))).toEqual([]);
     expect([...s.kit.testnet.exchange, ...s.kit.mainnet.exchange]).toHaveLength(0);

@@ -24,6 +24,7 @@ import {
 } from './constants.js';
 import { defaultDeps, type HlDeps, type HlService } from './deps.js';
 import { httpError, num, ownCopy, sleep, type Obj } from './helpers.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { _loadShared } from './loaders.js';
 import { HlStrategy } from './follow.js';
 import type { HlStrategyState } from './state.js';
@@ -163,7 +164,10 @@ export class HlStrategyManager extends EventEmitter {
       await engine.start();
     } catch (err) {
       const message = errorMessage(err);
-      engine.stop(`Start failed: ${message}`, true);
+      const text = `Start failed: ${message}`;
+      engine.stop(text, true);
+      // Coded only where the stop made it the message: an earlier one keeps its own code.
+      if (engine.lastError === text) noteReason(engine, { code: 'startFailed', params: {} });
       if (this.strategies.get(key) === engine) this.strategies.delete(key);
       throw new Error(message, { cause: err });
     }
@@ -400,7 +404,9 @@ export class HlStrategyManager extends EventEmitter {
     hl.on('env', (env: string) => {
       for (const f of [...this.strategies.values()]) {
         if (f.phase !== PHASE.DONE) {
-          f.stop(`Hyperliquid network switched to ${env} — follow stopped (orders left as they are)`);
+          const text = `Hyperliquid network switched to ${env} — follow stopped (orders left as they are)`;
+          f.stop(text);
+          if (f.lastError === text) noteReason(f, { code: 'networkSwitched', params: {} });
         }
       }
     });

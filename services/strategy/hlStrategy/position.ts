@@ -11,6 +11,7 @@ import type { HlFill } from '../../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
 import type { HlStrategy } from './follow.js';
 import { fin, hlRound, sig10, idText, NetworkSwitched } from './helpers.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
 
@@ -98,7 +99,10 @@ export async function reconcile(f: HlStrategy): Promise<void> {
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
   const pos = await entry.readPosition(f, 0);
   if (!pos.ok) {
-    if (f._lastReadError !== null) f.lastError = `Position unreadable: ${f._lastReadError}`;
+    if (f._lastReadError !== null) {
+      f.lastError = `Position unreadable: ${f._lastReadError}`;
+      noteReason(f, { code: 'positionUnread', params: {} });
+    }
     if (f.orders.stopOid === null && !f._stopped) await entry.verifyStop(f);
     return;
   }

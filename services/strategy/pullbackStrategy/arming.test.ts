@@ -97,27 +97,39 @@ describe('sizing', () => {
     expect([gated.quantity, gated.riskPct]).toEqual([500, 1]);
   });
 
+  const aborted = { code: 'entryAborted', params: {} };
   it.each([
     [
       'a risk percent that is not a number',
       { defaultRiskPercent: 'abc' },
       25_000,
       'risk-per-share $0.50 too large for $NaN budget',
+      aborted,
     ],
-    ['an unreadable account', {}, null, 'Could not read account equity'],
+    ['an unreadable account', {}, null, 'Could not read account equity', aborted],
     [
       'a budget that buys no share',
       { defaultRiskPercent: 0.001 },
       25_000,
       'risk-per-share $0.50 too large for $0.25 budget',
+      { code: 'entryAbortedRiskTooLarge', params: { risk: 0.5, budget: 0.25 } },
     ],
-    ['a risk per share that is not positive', {}, 25_000, 'riskPerShare <= 0 (entry 5, stop 5.2)', 5.2],
-  ])('%s aborts the follow and sends nothing', async (_name, config, equity, reason, stop = 4.5) => {
+    [
+      'a risk per share that is not positive',
+      {},
+      25_000,
+      'riskPerShare <= 0 (entry 5, stop 5.2)',
+      aborted,
+      5.2,
+    ],
+  ])('%s aborts the follow and sends nothing', async (_name, config, equity, reason, code, stop = 4.5) => {
     kit.setEquity(equity);
     const f = started(config);
     pollSetup(f, { triggerPrice: 5, stopLossPrice: stop });
     await kit.settle();
     expect([f.phase, f.lastError, f._arming]).toEqual(['DONE', `Aborted: ${reason}`, false]);
+    // The English line keeps the raw reason; the code words what happened, without it.
+    expect(f.toJSON().lastErrorCode).toEqual(code);
     expect(kit.kinds('abort')).toMatchObject([{ reason, signal: null }]);
     expect(parents()).toEqual([]);
   });

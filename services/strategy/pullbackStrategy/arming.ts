@@ -9,6 +9,11 @@ import { roundCents } from '../../../shared/ruleEngine.js';
 import { splitQty } from '../../../shared/exitOptions.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import type { SizeCap } from '../../../shared/sizeCaps.js';
+import {
+  isWordableFollowReason,
+  noteReason,
+  type FollowReason,
+} from '../../../shared/strategy/followReasons.js';
 import { equityInCurrency, type IBKRService } from '../../ibkr/index.js';
 import { riskBudget } from '../../ibkr/sizing.js';
 import type { OrderUpdate } from '../../ibkr/orders.js';
@@ -87,6 +92,9 @@ function wholeAtLeastOne(q: number): number | null {
   return Number.isInteger(q) && q >= 1 ? q : null;
 }
 
+// The amounts as the English line shows them, so both say the same.
+const cents = (v: number) => Number(v.toFixed(2));
+
 /** A size cap as the follow's last message, with its code and numbers for the client to word. */
 function noteCap(f: PullbackStrategy, text: string, qty: number, cappedBy: SizeCap): void {
   f.lastError = text;
@@ -104,7 +112,10 @@ function sizePosition(f: PullbackStrategy, equity: number, riskPct: number, risk
   const dollarRisk = budget.riskDollars;
   let q = wholeAtLeastOne(Math.floor(dollarRisk / risk));
   if (q === null) {
-    abortEntry(f, `risk-per-share $${risk.toFixed(2)} too large for $${dollarRisk.toFixed(2)} budget`, null);
+    abortEntry(f, `risk-per-share $${risk.toFixed(2)} too large for $${dollarRisk.toFixed(2)} budget`, null, {
+      code: 'entryAbortedRiskTooLarge',
+      params: { risk: cents(risk), budget: cents(dollarRisk) },
+    });
     return null;
   }
   const cap = shareCap(f);
@@ -115,7 +126,10 @@ function sizePosition(f: PullbackStrategy, equity: number, riskPct: number, risk
   if (q * entry > equity) {
     const c = wholeAtLeastOne(Math.floor(equity / entry));
     if (c === null) {
-      abortEntry(f, `entry price $${entry.toFixed(2)} exceeds portfolio $${equity.toFixed(0)}`, null);
+      abortEntry(f, `entry price $${entry.toFixed(2)} exceeds portfolio $${equity.toFixed(0)}`, null, {
+        code: 'entryAbortedAccountTooSmall',
+        params: { entry: cents(entry), equity: Math.round(equity) },
+      });
       return null;
     }
     noteCap(f, `Capped qty to ${c} (cash limit)`, c, { code: 'CASH_LIMIT', sized: q });
@@ -218,11 +232,12 @@ export async function armBracket(
   const tp1 = fin(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
   const minPx = toNum(f.config.minEntryPrice);
   if (minPx !== null && minPx > 0 && expected < minPx) {
-    abortEntry(f, `entry $${expected.toFixed(2)} below minEntryPrice $${minPx.toFixed(2)} (HTB-prone)`, {
-      entryPrice: expected,
-      stopLossPrice: setup.stopLossPrice,
-      takeProfit1Price: tp1,
-    });
+    abortEntry(
+      f,
+      `entry $${expected.toFixed(2)} below minEntryPrice $${minPx.toFixed(2)} (HTB-prone)`,
+      { entryPrice: expected, stopLossPrice: setup.stopLossPrice, takeProfit1Price: tp1 },
+      { code: 'entryAbortedBelowMinEntry', params: { entry: cents(expected), minEntry: cents(minPx) } },
+    );
     return;
   }
   f.entryPrice = expected;
@@ -357,8 +372,11 @@ export function abortEntry(
   f: PullbackStrategy,
   reason: string,
   signal: { entryPrice: number; stopLossPrice: number; takeProfit1Price: number | null } | null,
+  coded: FollowReason = { code: 'entryAborted', params: {} },
 ): void {
   f.lastError = `Aborted: ${reason}`;
+  // Amounts that are not numbers (a risk percent that reads as none) are worded without them.
+  noteReason(f, isWordableFollowReason(coded) ? coded : { code: 'entryAborted', params: {} });
   f.log.warn(f.lastError);
   void deps().appendEvent({ kind: 'abort', symbol: f.symbol, reason, signal });
   const wasDone = f.phase === PHASE.DONE;

@@ -158,6 +158,7 @@ describe('daily history before the start', () => {
       true,
       'Breakout box unavailable — no entries: only 7 completed daily bars (need 10)',
     ]);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'breakoutBoxTooFew', params: { count: 7, need: 10 } });
     kit.daily.set('ABCD', days(12));
     const ok = kit.follow('ABCD', { strategy: 'breakout' });
     await ok._prepare();
@@ -175,6 +176,7 @@ describe('daily history before the start', () => {
       expect(b.lastError).toBe(
         'Breakout box unavailable — no entries: no whole-market data provider is connected',
       );
+      expect(b.toJSON().lastErrorCode).toEqual({ code: 'breakoutBoxNoEntries', params: {} });
     } finally {
       await kit.setProvider(true);
     }

@@ -12,6 +12,7 @@ import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const EXIT_TIF = 'GTC';
 const OCA_REDUCE_WITH_OVERFILL_PROTECTION = 2;
@@ -94,6 +95,7 @@ export function stopForResend(
       o.stopLossId = id;
       f._ownedOrderIds.add(id);
       f.lastError = `stop re-sent by the stop check: ${f._exitAction} STP @ ${stopPx} id=${id}`;
+      noteReason(f, { code: 'stopResent', params: { level: stopPx, order: id } });
       f.log.warn(f.lastError);
       f._publish();
     },

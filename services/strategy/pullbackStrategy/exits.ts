@@ -18,6 +18,7 @@ import { inOca, ocaGroupOf, stopForResend, stopLoss, targetLimit } from './exitO
 import { ENTRY_DEAD_STATUSES } from './arming.js';
 import { exitLegForOrderId } from './orderFeed.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -113,6 +114,7 @@ export function placeExitChildren(f: PullbackStrategy): void {
   if (failed !== null) {
     f.log.error(`exits for parentId=${o.parentId} failed (${layout}):`, failed);
     f.lastError = `Failed to place exits: ${failed}`;
+    noteReason(f, { code: 'exitsPlaceFailed', params: {} });
     void appendEvent({ kind: 'exits_failed', symbol: f.symbol, parentId: o.parentId, message: failed });
     // The position's stop never went out: sent again with the back-off for what the book leaves bare.
     if (sendFailed && o.stopLossId === null) {

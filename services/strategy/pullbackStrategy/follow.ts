@@ -39,6 +39,7 @@ import * as shadowRun from './shadow.js';
 import type { ShadowEvaluator, ShadowRun, LegacyNotes } from './shadow.js';
 import type { TrailMove } from './trails.js';
 import type { SwingHighEmission, SwingLowEmission, SwingTrail } from '../../../shared/gapExits.js';
+import type { FollowReason } from '../../../shared/strategy/followReasons.js';
 
 export * from './types.js';
 
@@ -72,6 +73,8 @@ export class PullbackStrategy {
   lastError: string | null = null;
   /** The size cap behind `lastError` while that text is the one it set. */
   _lastCap: { text: string; qty: number; cappedBy: SizeCap } | null = null;
+  /** The code behind `lastError` while that text is the one it was noted with. */
+  _lastReason: { text: string; reason: FollowReason } | null = null;
   _firstLiveBarTime: number | null = null;
   _boxBlocked = false;
   contract: IbContract | null = null;

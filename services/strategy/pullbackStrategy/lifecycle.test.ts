@@ -123,6 +123,10 @@ describe('phases', () => {
     expect([f.phase, kit.states.length - published]).toEqual(['WAITING_FOR_HIGH', 1]);
     kit.hub.bar('ABCD', bar(t(610)));
     expect([f.phase, f.lastError]).toEqual(['WAITING_FOR_PULLBACK', 'Skipped setup: too deep']);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'setupSkipped', params: {} });
+    // A later message of no code of its own is shown as it is, never under the old code.
+    f.lastError = 'Bar feed: closed';
+    expect(f.toJSON().lastErrorCode).toBeUndefined();
     e.queue.push({ phase: 'DONE' });
     kit.hub.bar('ABCD', bar(t(611)));
     expect(f.phase).toBe('WAITING_FOR_PULLBACK');

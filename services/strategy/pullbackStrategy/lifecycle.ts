@@ -26,6 +26,7 @@ import {
   evalDipRipEntry,
   evalGreenBarEntry,
 } from './triggers.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const STOP_ENTRY_TICK_BUFFER = 0;
 export const INDICATOR_WARMUP_BARS = 40;
@@ -63,6 +64,7 @@ export function start(f: PullbackStrategy): void {
   const { ibkr, barHub } = deps();
   if (!ibkr.getStatus().connected) {
     f.lastError = 'IBKR not connected';
+    noteReason(f, { code: 'ibkrNotConnected', params: {} });
     setPhase(f, PHASE.DONE);
     return;
   }
@@ -213,7 +215,10 @@ export function onBar(f: PullbackStrategy, bar: OhlcvBar, opts?: { skipVwap?: bo
   const before = rules.getTriggerSetup();
   const res = rules.onBar(bar);
   const enginePhase = rules.getPhase();
-  if (res.abort) f.lastError = `Skipped setup: ${res.abort}`;
+  if (res.abort) {
+    f.lastError = `Skipped setup: ${res.abort}`;
+    noteReason(f, { code: 'setupSkipped', params: {} });
+  }
   if (
     enginePhase !== f.phase &&
     (enginePhase === PHASE.WAITING_FOR_HIGH || enginePhase === PHASE.WAITING_FOR_PULLBACK)

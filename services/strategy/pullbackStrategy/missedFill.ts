@@ -14,6 +14,7 @@ import { ENTRY_DEAD_STATUSES } from './arming.js';
 import { onEntryFilled } from './exits.js';
 import { setPhase } from './lifecycle.js';
 import { rewireOrderFeed } from './orderFeed.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const MISSED_FILL_GRACE_MS = 3000;
 export const MISSED_FILL_PROBE_MS = 10_000;
@@ -169,6 +170,7 @@ export function alertUnprotected(
   filled: number,
 ): void {
   f.lastError = `Entry filled while the app was not listening — no stop placed (${why})`;
+  noteReason(f, { code: 'entryFillUnprotected', params: {} });
   f.log.error(f.lastError);
   void deps().appendEvent({
     kind: 'entry_fill_unprotected',

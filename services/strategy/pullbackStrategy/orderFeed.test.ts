@@ -158,6 +158,8 @@ describe('order errors', () => {
       'ACTIVE_POSITION',
       true,
     ]);
+    // IBKR's own text stays in the English line only.
+    expect(g.toJSON().lastErrorCode).toEqual({ code: 'orderWarning', params: { order: tp, errorCode: 399 } });
   });
 
   it('at quit the cancel answer 202 on the parent ends nothing', async () => {

@@ -25,6 +25,7 @@ import {
 import { recordClosedTrade, setPhase } from './lifecycle.js';
 import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const EXEC_TIME_SLACK_MS = 5000;
 
@@ -128,6 +129,8 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
     // The quit's own cancels end no follow: it stays saved for the next start.
     if (f.manager.shuttingDown || f.phase === PHASE.DONE) return;
     f.lastError = `Parent order ${evt.status.toLowerCase()} before fill`;
+    const code = evt.status === 'Inactive' ? 'parentInactiveBeforeFill' : 'parentCancelledBeforeFill';
+    noteReason(f, { code, params: {} });
     setPhase(f, PHASE.DONE);
     return;
   }
@@ -232,6 +235,11 @@ export function handleOrderError(f: PullbackStrategy, orderId: number, code: num
   const kind = warning ? 'warning' : 'rejected';
   const role = roleOf(f, orderId);
   f.lastError = `IBKR ${kind} order ${orderId} [${code}]: ${message}`;
+  // IBKR's own text stays in the English line and the log.
+  noteReason(f, {
+    code: warning ? 'orderWarning' : 'orderRejected',
+    params: { order: orderId, errorCode: code },
+  });
   if (warning) f.log.warn(f.lastError);
   else f.log.error(f.lastError);
   void deps().appendEvent({

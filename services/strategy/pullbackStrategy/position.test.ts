@@ -109,6 +109,7 @@ describe('runner exit', () => {
     await kit.settle();
     expect([placed(), f.orders!.stopLossId, f.tp2VwapExitFired]).toEqual([[], stopId, false]);
     expect(f.lastError).toBe('runner exit failed: socket closed');
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'runnerExitFailed', params: {} });
     kit.tws.throwOn('cancelOrder', null);
     f._onFormingBar(bar(9));
     await kit.settle();
@@ -144,6 +145,19 @@ describe('full-runner stop moves', () => {
     f._onFormingBar(bar(5.12));
     expect(moves()).toMatchObject([{ auxPrice: 5.12, totalQuantity: 1000 }]);
     expect(kit.kinds('stop_to_be_full_runner')).toMatchObject([{ breakEven: 5.12, price: 5.12 }]);
+  });
+
+  it('a move IBKR cannot take keeps its raw error in the English line and words the level', async () => {
+    const f = await kit.armed(
+      { takeTp1: 0, moveStopToBeFullRunner: 1 },
+      { triggerPrice: 5.12, stopLossPrice: 4.9, takeProfit1Price: 5.1 },
+    );
+    await kit.fillEntry(f, 1000, 5.12);
+    kit.tws.throwOn('placeOrder', new Error('socket closed'));
+    f._onFormingBar(bar(5.12));
+    expect([f.lastError, f._stopMovedToBeFullRunner, f.stopLossPrice]).toEqual(['socket closed', false, 4.9]);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'stopToBreakEvenFailed', params: { level: 5.12 } });
+    kit.tws.throwOn('placeOrder', null);
   });
 });
 

@@ -14,6 +14,7 @@ import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exitOrders.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const STRANDED_SELL_MS = 3000;
 
@@ -169,6 +170,7 @@ export function restoreStopA(f: PullbackStrategy, reason: string): void {
     f._ownedOrderIds.add(id);
     f._softwareTp1NeedsStop = false;
     f.lastError = `software TP1 ${reason} — re-placed STOP_A @ $${stop} qty=${q}`;
+    noteReason(f, { code: 'softwareTargetStopRestored', params: { level: stop, size: q } });
     f.log.warn(f.lastError);
     void deps().appendEvent({
       kind: 'software_tp1_restored_stop',
@@ -254,6 +256,7 @@ export async function executeRunnerExit(
       // The stop may still work at IBKR: an exit beside it could sell the runner twice.
       f._runnerExitInFlight = false;
       f.lastError = `runner exit failed: ${errorMessage(err)}`;
+      noteReason(f, { code: 'runnerExitFailed', params: {} });
       f.log.warn(f.lastError);
       return;
     }
@@ -280,6 +283,7 @@ export async function executeRunnerExit(
     f._publish();
   } catch (err) {
     f.lastError = `runner exit failed: ${errorMessage(err)}`;
+    noteReason(f, { code: 'runnerExitFailed', params: {} });
     f.log.error(f.lastError);
     rearmRunnerStop(f);
   }
@@ -350,6 +354,7 @@ export function maybeMoveStopToTp1(f: PullbackStrategy, bar: PositionBar): void 
     f._publish();
   } catch (err) {
     f.lastError = errorMessage(err);
+    noteReason(f, { code: 'stopToTargetFailed', params: { level } });
     f.log.warn('stop to first target failed:', f.lastError);
   }
 }
@@ -386,6 +391,7 @@ export function maybeMoveStopToBeFullRunner(f: PullbackStrategy, bar: PositionBa
     f._publish();
   } catch (err) {
     f.lastError = errorMessage(err);
+    noteReason(f, { code: 'stopToBreakEvenFailed', params: { level: be } });
     f.log.warn('stop to break-even failed:', f.lastError);
   }
 }

@@ -3,6 +3,7 @@
  * follow and its engine at every publish and query. A snapshot: changing it changes nothing.
  */
 import type { PullbackStrategy } from './follow.js';
+import { reasonOf } from '../../../shared/strategy/followReasons.js';
 
 const MEASURE_FIELDS = ['key', 'id', 'params', 'kind', 'plot', 'value'] as const;
 
@@ -64,6 +65,8 @@ export function followState(f: PullbackStrategy): Record<string, unknown> {
   // Worded by the client only while the message is still the cap's: any later one replaces it.
   const cap = f._lastCap;
   if (cap && cap.text === f.lastError) out.lastErrorCap = { qty: cap.qty, cappedBy: cap.cappedBy };
+  const reason = reasonOf(f);
+  if (reason) out.lastErrorCode = reason;
   if (f.strategyName === 'dipRip') {
     const lv = (f._rules.getLevels() ?? {}) as Record<string, unknown>;
     out.dipRip = {

@@ -14,6 +14,7 @@ import { PHASE, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { keepOca, stopLoss } from './exitOrders.js';
 import { liveShares } from './position.js';
+import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export interface TrailMove {
   stopLevel: number;
@@ -94,6 +95,7 @@ function modifyStop(f: PullbackStrategy, level: number, r: number): boolean {
     return true;
   } catch (err) {
     f.lastError = errorMessage(err);
+    noteReason(f, { code: 'trailStopFailed', params: { level } });
     f.log.warn('trail stop modify failed:', f.lastError);
     return false;
   }
