@@ -34,7 +34,7 @@ export function followReasonWords(
       kind === 'number'
         ? reasonNumberText(v as number, locale)
         : kind === 'usd'
-          ? usd(v as number, locale, 4)
+          ? usdText(v as number, locale, 4)
           : v;
   }
   return t(`strategies:followReasons.${reason.code}`, values);
