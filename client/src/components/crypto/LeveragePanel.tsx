@@ -61,6 +61,8 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
   const [fees, setFees] = useState<{ takerRate: number; makerRate: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The leverage the account was last read to hold for the coin (null: not read yet).
+  const held = useRef<number | null>(null);
   const sends = useRef(0);
   const mounted = useRef(true);
   const coinRef = useRef(coin);
@@ -92,6 +94,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     if (!coin) return;
     const current = () => mounted.current && coinRef.current === coin;
     setError(null);
+    held.current = null;
     const remembered = readRememberedLev(coin);
     const start = remembered ?? DEFAULT_LEV;
     setLev(start);
@@ -112,6 +115,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
           typeof info.maxLeverage === 'number' && Number.isFinite(info.maxLeverage) ? info.maxLeverage : 1;
         const top = Math.max(1, Math.trunc(m));
         const v = chooseLev(info.leverage, remembered, top);
+        if (typeof info.leverage === 'number' && Number.isFinite(info.leverage)) held.current = v;
         setMax(top);
         setLev(v);
         onLevRef.current?.(v);
@@ -123,19 +127,29 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     );
   }, [coin, t]);
 
-  /** After a set, shows the leverage the account now holds for the coin. */
-  const readBack = (sendCoin: string, latest: () => boolean) =>
-    get<{ leverage?: unknown }>(`/leverage${query(sendCoin)}`).then(
-      (info) => {
-        const held = typeof info.leverage === 'number' ? Math.round(info.leverage) : NaN;
-        if (!latest() || !(Number.isInteger(held) && held >= 1)) return;
-        const v = Math.min(held, max);
-        setLev(v);
-        rememberLev(sendCoin, v);
-        onLevRef.current?.(v);
-      },
-      () => undefined,
-    );
+  const show = (sendCoin: string, v: number) => {
+    setLev(v);
+    rememberLev(sendCoin, v);
+    onLevRef.current?.(v);
+  };
+
+  /**
+   * After a set, shows the leverage the account now holds for the coin. After a failed set whose
+   * read fails too, the slider goes back to what the account was last read to hold.
+   */
+  const readBack = (sendCoin: string, latest: () => boolean, failed: boolean) => {
+    const fallBack = () => {
+      if (failed && latest() && held.current !== null) show(sendCoin, held.current);
+    };
+    return get<{ leverage?: unknown }>(`/leverage${query(sendCoin)}`).then((info) => {
+      const read = typeof info.leverage === 'number' ? Math.round(info.leverage) : NaN;
+      if (!(Number.isInteger(read) && read >= 1)) return fallBack();
+      if (!latest()) return;
+      const v = Math.min(read, max);
+      held.current = v;
+      show(sendCoin, v);
+    }, fallBack);
+  };
 
   const move = (raw: string) => {
     const v = Math.min(Math.max(Math.round(Number(raw)) || 1, 1), max);
@@ -161,13 +175,13 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         () => {
           if (!mounted.current) return;
           setError(null);
-          if (latest()) void readBack(sendCoin, latest);
+          if (latest()) void readBack(sendCoin, latest, false);
         },
         (err: unknown) => {
           if (!mounted.current) return;
           setError(answeredFalse(err) ? (serverError(err) ?? t('leverage.setFailed')) : failureText(err));
           // Refused or unknown, the slider must not keep a value the account may not hold: sizing reads it.
-          if (latest()) void readBack(sendCoin, latest);
+          if (latest()) void readBack(sendCoin, latest, true);
         },
       );
     }, LEV_SEND_DELAY_MS);

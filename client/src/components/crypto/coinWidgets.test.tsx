@@ -56,7 +56,7 @@ describe('CoinSearch', () => {
 describe('LeveragePanel', () => {
   const slider = () => screen.getByRole<HTMLInputElement>('slider');
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-  let leverage: Record<string, unknown>;
+  let leverage: Record<string, unknown> | null;
   let account: Record<string, unknown>;
   let postLeverage: Route = () => ok({});
   const setup = (canTrade = true) =>
@@ -65,7 +65,9 @@ describe('LeveragePanel', () => {
       'GET /api/hyperliquid/account': () => ok(account),
       'GET *': (_b, path) =>
         path.includes('/leverage?')
-          ? ok(leverage)
+          ? leverage
+            ? ok(leverage)
+            : fail(503, 'Hyperliquid info unavailable')
           : path.includes('/fees?')
             ? ok({ takerRate: 0.000432, makerRate: 0.00015 })
             : fail(404, 'no route'),
@@ -120,11 +122,20 @@ describe('LeveragePanel', () => {
   });
 
   it.each([
-    ['refused', () => fail(400, 'leverage 8× exceeds BTC max 5×')],
-    ['answered unknown', () => ok({ unknown: true, message: 'Hyperliquid did not answer' })],
-  ])('a set %s puts the slider back on what the account holds', async (_n, answer) => {
+    ['refused', () => fail(400, 'leverage 8× exceeds BTC max 5×'), false],
+    ['answered unknown', () => ok({ unknown: true, message: 'Hyperliquid did not answer' }), false],
+    // The account cannot be read after it either: back on what it was last read to hold.
+    [
+      'answered unknown, the read after it failing',
+      () => ok({ unknown: true, message: 'Hyperliquid did not answer' }),
+      true,
+    ],
+  ])('a set %s puts the slider back on what the account holds', async (_n, answer, readFails) => {
     leverage = { maxLeverage: 20, leverage: 3 };
-    postLeverage = answer;
+    postLeverage = () => {
+      if (readFails) leverage = null;
+      return answer();
+    };
     setup();
     const onLev = vi.fn();
     render(<LeveragePanel symbol="BTC" onLev={onLev} />);
