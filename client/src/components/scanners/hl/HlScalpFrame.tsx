@@ -81,6 +81,8 @@ export function armSuffix(t: TFunction, row: ScanRow): string {
 }
 
 export function statusCls(row: ScanRow): string {
+  // An entry whose answer was lost is no success: the cell says so in amber.
+  if (row.armState === 'unknown') return 'strong warn';
   if (row.status !== 'triggered') return 'muted';
   return cx('strong', row.side === 'short' ? 'down' : 'up');
 }
@@ -213,7 +215,7 @@ function hlLines(spec: HlScalpSpec): ScalpLines {
         : e.ok
           ? spec.logOk(e, t)
           : e.unknown === true
-            ? unknownText(e, t)
+            ? t('scalp.entryUnknown')
             : textOf(e.error, ''),
       cls: e.pending ? undefined : e.ok && !e.warning ? 'ok' : e.unknown === true ? 'warn' : 'fail',
     }),

@@ -232,8 +232,15 @@ describe('scans', () => {
     const said =
       'SOL-PERP long: Hyperliquid did not answer, so whether the entry went through is unknown — check the position and open orders.';
     const report = [...document.querySelectorAll('.ss-report .warn')].map((e) => e.textContent);
-    expect(report).toEqual([`? ${said}`, expect.stringContaining(said)]);
-    expect(text()).toContain('entry answer unknown — check the position');
+    expect(report).toEqual([
+      `? ${said}`,
+      expect.stringMatching(/long SOL-PERP — entry answer unknown — check the position$/),
+    ]);
+    const status = [...document.querySelectorAll('.scan-table td')].find((td) =>
+      td.textContent?.includes('entry answer unknown — check the position'),
+    );
+    expect(status?.className).toMatch(/\bwarn\b/);
+    expect(status?.className).not.toMatch(/\bup\b/);
     expect(text()).not.toMatch(/✗|entry failed/);
   });
 
