@@ -191,6 +191,7 @@ describe('hotkey dispatch', () => {
 });
 
 const UNKNOWN = () => translate('common:errors.orderAnswerUnknown');
+const BROKER_UNKNOWN = () => translate('common:errors.brokerAnswerUnknown');
 
 describe('failed exits are shown to the trader', () => {
   type Exit = 'refused' | 'slow' | 'unreachable' | 'unknown' | 'proxy gap';
@@ -231,7 +232,7 @@ describe('failed exits are shown to the trader', () => {
     ['unreachable', 'sellAll', UNKNOWN, true],
     ['unreachable', 'sellPartial', UNKNOWN, true],
     ['proxy gap', 'sellAll', UNKNOWN, true],
-    ['unknown', 'sellAll', (): string => `${UNKNOWN()} (no answer from TWS)`, true],
+    ['unknown', 'sellAll', (): string => `${BROKER_UNKNOWN()} (no answer from TWS)`, true],
   ] as const)('a %s %s answers and flashes its outcome, sent once', async (how, action, textOf, unknown) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -290,7 +291,7 @@ describe('presses whose answer is unknown', () => {
       false,
     ]);
     const all = (await actions.cancelAllOrders().catch((e: Error) => e)) as Error;
-    expect([all.message, isAnswerUnknown(all)]).toEqual([UNKNOWN(), true]);
+    expect([all.message, isAnswerUnknown(all)]).toEqual([BROKER_UNKNOWN(), true]);
     expect(ctx.banner).not.toHaveBeenCalled();
     expect(ctx.refresh).toHaveBeenCalledTimes(3);
     // Each sent once; the failed connection only adds the page's look for the server.

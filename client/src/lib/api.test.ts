@@ -25,6 +25,8 @@ const failure = (p: Promise<unknown>) =>
     (e: unknown) => e,
   );
 const UNKNOWN = () => translate('common:errors.orderAnswerUnknown');
+// The server reached the broker and the broker did not answer.
+const BROKER_UNKNOWN = () => translate('common:errors.brokerAnswerUnknown');
 
 describe('every press carries an id of its own', () => {
   it('a request that changes something gets a fresh id; a read gets none', async () => {
@@ -45,9 +47,13 @@ describe('answers that do not say what happened', () => {
     [
       'the server says it is unknown',
       () => json({ success: true, unknown: true, message: 'no fill seen' }),
-      () => `${UNKNOWN()} (no fill seen)`,
+      () => `${BROKER_UNKNOWN()} (no fill seen)`,
     ],
-    ['the server says it is unknown, without words', () => json({ success: true, unknown: true }), UNKNOWN],
+    [
+      'the server says it is unknown, without words',
+      () => json({ success: true, unknown: true }),
+      BROKER_UNKNOWN,
+    ],
     [
       'a proxy answers for a reset server connection',
       () => new Response('', { status: 500, headers: { 'content-type': 'text/plain' } }),

@@ -178,8 +178,9 @@ export function answeredFalse(err: unknown): boolean {
  */
 export function orderFailureText(err: unknown, fallback = ''): string {
   if (err instanceof ApiError && err.unknown && isUnknownAnswer(err.body)) {
+    // The server reached the broker and got no answer: the page's own connection was fine.
     const said = unknownMessage(err.body);
-    const text = translate('common:errors.orderAnswerUnknown');
+    const text = translate('common:errors.brokerAnswerUnknown');
     return said ? `${text} (${said})` : text;
   }
   const said = serverError(err);

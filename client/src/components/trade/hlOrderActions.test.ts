@@ -464,7 +464,7 @@ describe('order and exit requests wait for their answer', () => {
         Promise.resolve(
           new Response(JSON.stringify({ success: true, unknown: true, message: 'exchange silent' })),
         ),
-      () => `${UNKNOWN()} (exchange silent)`,
+      () => `${translate('common:errors.brokerAnswerUnknown')} (exchange silent)`,
     ],
   ];
   describe.each(answers)('%s', (_how, answer, text) => {
