@@ -46,6 +46,7 @@ import {
   type BacktestForm,
 } from './jobForms.js';
 import './runs.css';
+import { scannerNote } from './scannerNotes.js';
 
 const TIMEOUT_MS = 30_000;
 const DEFAULT_SIZES = ['1m', '5m', '15m'];
@@ -1114,7 +1115,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                   <PickCard
                     key={s.id}
                     title={s.label}
-                    note={s.note}
+                    note={scannerNote(t, s)}
                     active={universe === 'scanner' && scanner === s.id}
                     onClick={() =>
                       edit({ universe: 'scanner', scanner: s.id, ...(s.replay ? {} : { scanMode: 'now' }) })

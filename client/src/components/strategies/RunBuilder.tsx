@@ -10,6 +10,7 @@ import { translate } from '../../i18n/index.js';
 import { strategyById, strategyName, strategyTagline } from '../../lib/strategyCatalog.js';
 import { useMyStrategies } from './myStrategies.js';
 import { RUNS_API, RUN_TRIGGER_KINDS, shownScanner, type RunViewLike } from './runsKit.js';
+import { scannerNote } from './scannerNotes.js';
 
 export interface RunCatalogScanner {
   id: string;
@@ -238,7 +239,7 @@ export function RunBuilder({
                   <PickCard
                     key={s.id}
                     title={s.label}
-                    note={s.note}
+                    note={scannerNote(t, s)}
                     active={s.id === scanner}
                     onClick={() => pickScanner(s.id)}
                   />
