@@ -595,7 +595,7 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
       input.emaVals = slots;
     }
     for (const ev of engine.onBar(input)) {
-      if (ev.type === 'SKIP') return skipped(ids, ev, refusal as Refusal | null);
+      if (ev.type === 'SKIP') return skipped(ids, ev, refusal);
       if (ev.type === 'ENTRY') {
         const p = engine.getPosition();
         const qty = ev.quantity ?? 0;
