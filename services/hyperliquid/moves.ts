@@ -11,7 +11,7 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import { holdStops } from './protection.js';
+import { holdStops, lookAfterFill } from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
@@ -184,6 +184,8 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
   } finally {
     release();
+    // The look finds what the exchange now lists: an alarm of no stop ends at once, not 30 s on.
+    lookAfterFill(svc, 0);
   }
   createLogger(`hl set-stop ${parsed.normId}`).info(
     `${isBuy ? 'buy' : 'sell'} stop ${f(size)} @ ${f(trigger)} (limit ${f(limit)}) oid ${String(oid)}`,

@@ -463,6 +463,21 @@ describe('a stop that fails after a market entry', () => {
     expect(s.fake.exchange).toHaveLength(2);
   });
 
+  it('a stop the trader then sets ends the alarm on a look at once, not at the next round', async () => {
+    const r = await entryWhoseStopFails({
+      statuses: [{ error: 'Reduce only order would increase position.' }],
+    });
+    const held = { coin: 'SOL-PERP', szi: r.size };
+    // The entry's look is over: the next one is 30 s away.
+    await settled(() => expect(timers.pending()).toBe(1));
+    expect(positionStopState(s.svc, held)).toEqual({ uncovered: r.size });
+    await s.svc.setPositionStop({ coin: 'SOL', triggerPx: 94 });
+    expect(restingStops()).toHaveLength(1);
+    timers.advance(0);
+    await vi.waitFor(() => expect(positionStopState(s.svc, held)).toEqual({}), { timeout: 3_000 });
+    expect(alerts).toHaveLength(1);
+  });
+
   it('a one-to-one market bracket whose stop is answered 500 has it sent again; flat ends the re-sends', async () => {
     const restingSl = () =>
       restingStops().filter((o) => (o as { orderType?: string }).orderType === 'Stop Market');
