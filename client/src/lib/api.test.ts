@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
-import { translate } from '../i18n/index.js';
+import { changeLanguage, translate } from '../i18n/index.js';
 import { PRESS_ID_RE } from '../../../shared/pressId.js';
 import { ApiError, apiFetch, isAnswerUnknown, orderFailureText, PRESS_HEADER } from './api.js';
 
@@ -80,6 +80,20 @@ describe('answers that do not say what happened', () => {
     );
     expect(err).toBeInstanceOf(ApiError);
     expect([orderFailureText(err), isAnswerUnknown(err)]).toEqual([text(), true]);
+  });
+
+  it('in another language the server’s English words are left out of the unknown note', async () => {
+    await changeLanguage('de');
+    try {
+      stub(() => json({ success: true, unknown: true, message: 'no fill seen' }));
+      const err = await failure(
+        apiFetch('/api/ibkr/close-position', { method: 'POST', body: {}, timeoutMs: null }),
+      );
+      expect(orderFailureText(err)).toBe(BROKER_UNKNOWN());
+      expect(orderFailureText(err)).toMatch(/^Der Broker hat nicht geantwortet/);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a refusal in the server’s words is a plain failure', async () => {

@@ -1,7 +1,7 @@
 // The client's one way to reach the local server: every request names its own time-out, and a
 // refusal that carries an `auth` field asks the sign-in gate to look again.
 
-import { translate } from '../i18n/index.js';
+import { currentLocale, translate } from '../i18n/index.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
@@ -178,10 +178,11 @@ export function answeredFalse(err: unknown): boolean {
  */
 export function orderFailureText(err: unknown, fallback = ''): string {
   if (err instanceof ApiError && err.unknown && isUnknownAnswer(err.body)) {
-    // The server reached the broker and got no answer: the page's own connection was fine.
+    // The server reached the broker and got no answer: the page's own connection was fine. The
+    // server's own words are English: they add to an English page and would only interrupt another.
     const said = unknownMessage(err.body);
     const text = translate('common:errors.brokerAnswerUnknown');
-    return said ? `${text} (${said})` : text;
+    return said && currentLocale().startsWith('en') ? `${text} (${said})` : text;
   }
   const said = serverError(err);
   if (said) return said;
