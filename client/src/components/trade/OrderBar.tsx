@@ -10,6 +10,7 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { currentLocale } from '../../i18n/index.js';
 import { Button } from '../kit/shellKit.js';
 import {
   HOTKEY_CONFIG_EVENT,
@@ -189,11 +190,12 @@ export function OrderBar(props: OrderBarProps) {
 
   const riskSub = (() => {
     if (risk && typeof risk.usd === 'number' && Number.isFinite(risk.usd)) {
-      const values = { usd: riskUsdText(risk.usd), pct: pctText(risk.pct ?? NaN) };
+      const locale = currentLocale();
+      const values = { usd: riskUsdText(risk.usd, locale), pct: pctText(risk.pct ?? NaN, locale) };
       return t(risk.basis === 'play money' ? 'orderBar.risksOfPlay' : 'orderBar.risksOfAccount', values);
     }
     if (risk && typeof risk.pct === 'number' && Number.isFinite(risk.pct))
-      return t('orderBar.risksPerTrade', { pct: pctText(risk.pct) });
+      return t('orderBar.risksPerTrade', { pct: pctText(risk.pct, currentLocale()) });
     return t('orderBar.clickForStop');
   })();
 

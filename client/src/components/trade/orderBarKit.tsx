@@ -1,6 +1,7 @@
 // What the order bar and its risk hook share: the hotkey actions and their labels, key and
 // number formats, the dex of a Hyperliquid symbol and the padlock of the key editor.
 import { TRADING_HOTKEY_FIELDS } from '../../lib/hotkeyConfig.js';
+import { localeNumberText, usdText } from '../../lib/venues.js';
 
 export const HOTKEY_ACTIONS = TRADING_HOTKEY_FIELDS;
 export type HotkeyAction = (typeof HOTKEY_ACTIONS)[number];
@@ -20,14 +21,15 @@ export function hotkeyKeyLabel(k: unknown): string {
 }
 
 /** Percent with at most 2 decimals, no trailing zeros. */
-export function formatPctValue(n: number): string {
-  return String(Math.round(n * 100) / 100);
+export function formatPctValue(n: number, locale = 'en-US'): string {
+  return localeNumberText(Math.round(n * 100) / 100, locale, 0, 2, false);
 }
 
-/** "$" and the amount: 2 decimals below $10, none from $10 up, with thousands separators. */
-export function formatRiskUsd(usd: number): string {
+/** Dollars as the language writes them: 2 decimals below $10, none from $10 up, grouped. */
+export function formatRiskUsd(usd: number, locale = 'en-US'): string {
   const a = Math.abs(usd);
-  return `$${a.toLocaleString('en-US', a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 })}`;
+  const dec = a < 10 ? 2 : 0;
+  return usdText(a, locale, dec, dec);
 }
 
 /** The dex of a builder-dex symbol ("xyz:AAPL" → "xyz"), none for the main list. */
