@@ -11,6 +11,9 @@ import {
   type TwsChartServer,
 } from '../../../test/chartServer.js';
 
+// The sizing's $2,000 risk as the page's language writes it ("$2,000", "2.000 $", "2000 $").
+const RISK_2000 = /\$2,000|2[.\s\u00a0\u202f]?000\s?\$/u;
+
 // Four charts on the Trade page with every side column open, against the real server on the
 // scripted TWS: two open positions (one only half covered by its stop) fill the positions strip.
 const SYMBOLS = ['ORVA', 'ORVB', 'ORVC', 'ORVD'];
@@ -204,7 +207,7 @@ async function openFourCharts(lang: string, w: number, h: number, scanColumn: bo
     .toBe(4);
   await expect
     .poll(() => page.locator('[data-slab="buy"] .shell-ob-sub').textContent(), { timeout: 20_000 })
-    .toMatch(/\$2,000/);
+    .toMatch(RISK_2000);
   await page.mouse.move(5, 5);
   return page;
 }

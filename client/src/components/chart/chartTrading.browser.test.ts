@@ -7,6 +7,9 @@ import { repoRoot } from '../../../test/serverHarness.js';
 import { serveClient, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../../../shared/nyClock.js';
 
+// The sizing's $2,000 risk as the page's language writes it ("$2,000", "2.000 $", "2000 $").
+const RISK_2000 = /\$2,000|2[.\s\u00a0\u202f]?000\s?\$/u;
+
 // The real server on the scripted TWS, the client on Vite's dev server, and a trader who connects,
 // presses the buy key, clicks a stop under the last close and then drags that stop.
 const SYMBOL = 'ORVT';
@@ -187,7 +190,7 @@ describe('trading from the chart against the scripted TWS', () => {
         // The risk line is the longest hint; it is in once the sizing context answered.
         await expect
           .poll(() => page.locator('[data-slab="buy"] .shell-ob-sub').textContent(), { timeout: 20_000 })
-          .toMatch(/\$2,000/);
+          .toMatch(RISK_2000);
         await page.mouse.move(5, 5);
         expect(await page.evaluate(SLAB_CHECK)).toEqual({ broken: [], covered: [] });
         await page.screenshot({ path: path.join(repoRoot, `.tmp/order-bar-pinned-${lang}-${count}.png`) });
