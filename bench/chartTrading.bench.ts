@@ -11,6 +11,14 @@ import { repoRoot } from '../client/test/serverHarness.js';
 
 const MOVES = 2000;
 const CLICKS = 25;
+/** The whole run's bound: past it the run says where it was and ends, chromium with it. */
+const RUN_BOUND_MS = 240_000;
+let stage = 'starting the page server';
+const bound = setTimeout(() => {
+  console.error(`chartTrading: no result after ${RUN_BOUND_MS / 1000} s, while ${stage}`);
+  process.exit(1);
+}, RUN_BOUND_MS);
+bound.unref();
 
 const server = await createServer({
   configFile: false,
@@ -22,12 +30,21 @@ const server = await createServer({
 await server.listen();
 const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
+stage = 'starting chromium';
 const browser = await launchBrowser();
 
 // Page side, as source text (this script is type-checked without the browser's library).
 const MEASURE = `
 (async ({ moves, clicks }) => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  // Every wait is bounded and names what it waited for, so a page that never answers ends the run.
+  const waitFor = async (ok, ms, what) => {
+    const end = performance.now() + ms;
+    while (!ok()) {
+      if (performance.now() > end) throw new Error('waited ' + ms + ' ms for ' + what);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
   // Events go to the engine's canvas under the pointer, as a real pointer's do.
   const area = document.querySelector('.chart-host');
   const box = area.getBoundingClientRect();
@@ -52,6 +69,7 @@ const MEASURE = `
     if (lastRun && y - lastRun.end <= 1) lastRun.end = y; else centers.push({ start: y, end: y });
   }
   const lineYs = centers.map((c) => (c.start + c.end) / 2);
+  if (lineYs.length < 3) throw new Error('found ' + lineYs.length + ' order lines on the pane, want the bracket and the singles');
   // Lines by price from the top: 17 singles, then the target, the entry and the stop of the bracket.
   const entryY = lineYs[lineYs.length - 2];
   await frame();
@@ -92,7 +110,11 @@ const MEASURE = `
     const t0 = performance.now();
     target.dispatchEvent(new MouseEvent('mousedown', opts));
     target.dispatchEvent(new MouseEvent('mouseup', opts));
-    while (!sent.slice(before).some((s) => s.path.startsWith('/api/ibkr/hotkey-buy'))) await new Promise((r) => setTimeout(r, 0));
+    await waitFor(
+      () => sent.slice(before).some((s) => s.path.startsWith('/api/ibkr/hotkey-buy')),
+      10000,
+      'the hotkey-buy request of click ' + (i + 1),
+    );
     const hit = sent.slice(before).find((s) => s.path.startsWith('/api/ibkr/hotkey-buy'));
     click.push(hit.at - t0);
     await new Promise((r) => setTimeout(r, 50));
@@ -104,8 +126,10 @@ const MEASURE = `
 try {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1440, height: 820 });
-  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  stage = 'loading the trading page';
+  await page.goto(`http://127.0.0.1:${port}/index.html`, { timeout: 60_000 });
   await page.locator('.stock-chart .chart-host canvas').first().waitFor({ timeout: 60_000 });
+  stage = 'measuring on the page';
   await page.waitForTimeout(1000);
   const r = await page.evaluate<{
     lines: number;
@@ -125,6 +149,8 @@ try {
     `stop click to hotkey-buy request leaving:       median ${ms(r.click.median)}, p95 ${ms(r.click.p95)}`,
   );
 } finally {
+  stage = 'closing chromium and the page server';
   await browser.close();
   await server.close();
+  clearTimeout(bound);
 }

@@ -1,7 +1,7 @@
 // A Hyperliquid stop entry's firing on loopback against the fake exchange: from the fake's push of
 // the candle whose close reaches the trigger to the entry order's arrival at the fake, through the
 // candle hub, the claim, the one position read and the hotkey entry priced from the firing price
-// (no book read). 200 firings, each armed afresh and shown one price below the trigger first.
+// (no book read). 200 firings, each armed afresh and shown 100 below the trigger first.
 const { startHlKit } = await import('../test/fakes/hyperliquidKit.js');
 const kit = await startHlKit();
 const { captureLogs } = await import('../utils/logger.js');
@@ -39,12 +39,12 @@ const N = 200;
 const samples: number[] = [];
 for (let i = 0; i < N + 20; i++) {
   if (i % 50 === 0) await hyperliquid.getAccount(); // the positions poll keeps the sizing account warm
-  await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
-  push('100');
+  await entries.arm({ coin: 'BTC', side: 'long', trigger: 60_100, stopPrice: 59_500 });
+  push('60000');
   await new Promise((r) => setTimeout(r, 2));
   orderAt = 0n;
   const sent = process.hrtime.bigint();
-  push('101');
+  push('60100');
   while (orderAt === 0n) await new Promise((r) => setImmediate(r));
   if (i >= 20) samples.push(Number(orderAt - sent) / 1e6);
   while (entries.list().length > 0 || fake.exchange.filter((c) => c.action.type === 'order').length < 2) {
