@@ -114,6 +114,11 @@ function inLanes(files: readonly string[], work: () => Promise<void>): Promise<v
   return next;
 }
 
+/** Resolves once no write queued through this module is still running (later ones included). */
+export async function writesSettled(): Promise<void> {
+  while (lanes.size > 0) await Promise.allSettled([...lanes.values()]);
+}
+
 /** Asynchronous atomic write; writes to one file are serialised, so the last call's content wins. */
 export function writeFileAtomic(
   file: string,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScalpKit, type ScalpKit } from '../../test/fakes/scalpKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { removeTestHome } from '../../test/tempHome.js';
 import { scanRows, settlePaced } from '../../test/fakes/twsScanKit.js';
 import { crossSession, flagSession } from '../../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -56,7 +57,7 @@ afterAll(async () => {
   ibkrService.disconnect();
   await flush();
   _resetMarketHours();
-  fs.rmSync(home, { recursive: true, force: true });
+  await removeTestHome(home);
 });
 beforeEach(async () => {
   dailyLimits._resetForTests();

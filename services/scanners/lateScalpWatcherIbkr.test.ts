@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openScalpKit, type ScalpKit } from '../../test/fakes/scalpKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { removeTestHome } from '../../test/tempHome.js';
 import { crossSession } from '../../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -45,7 +46,7 @@ afterAll(async () => {
   await flush();
   _resetMarketHours();
   setNow(null);
-  fs.rmSync(home, { recursive: true, force: true });
+  await removeTestHome(home);
 });
 
 describe('IBKR VWAP Cross watch on the scripted TWS', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openScalpKit, type ScalpKit } from '../../test/fakes/scalpKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { removeTestHome } from '../../test/tempHome.js';
 import { scanRows } from '../../test/fakes/twsScanKit.js';
 import type { ChainStep } from '../../test/fakes/ibkrOrderKit.js';
 import { flagSession } from '../../test/scalpSessions.js';
@@ -51,7 +52,7 @@ afterAll(async () => {
   ibkrService.disconnect();
   await flush();
   _resetMarketHours();
-  fs.rmSync(home, { recursive: true, force: true });
+  await removeTestHome(home);
 });
 beforeEach(async () => {
   dailyLimits._resetForTests();
