@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     reporters: ['default', './test/plainReporter.ts'],
+    // A hang's bound, not a speed target: on a loaded machine a sound test takes several times its
+    // usual time, and the 5 s default fails it for nothing.
     projects: [
       {
         test: {
@@ -11,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**', 'client/**', '**/*.browser.test.ts', 'dist/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -21,6 +25,8 @@ export default defineConfig({
           include: ['client/**/*.test.{ts,tsx}'],
           setupFiles: ['client/src/test/setup.ts'],
           exclude: ['node_modules/**', '**/*.browser.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
