@@ -414,6 +414,10 @@ describe('trading', () => {
       ['0.001', 'size 0.001 is below the smallest SOL-PERP size 0.01 — nothing sent'],
       [1e308, 'size 1e+308 is more than the exchange can take — nothing sent'],
       ['9007199254740993', 'size 9007199254740992 is more than the exchange can take — nothing sent'],
+      [
+        5000,
+        'size 5000 is more than the account can carry (at most 1980.19 at 20× on $10000.00) — nothing sent',
+      ],
     ] as const) {
       expect([size, await order(size)]).toEqual([size, { status: 400, body: { success: false, error } }]);
     }

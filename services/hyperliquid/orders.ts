@@ -14,6 +14,7 @@ import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.j
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { type HlTradingClient } from './client.js';
+import { assertAccountCarries } from './sizing.js';
 import { sendCancelChecked, sendPlaced } from './readBack.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
@@ -313,11 +314,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (!parsed.normId) throw fail('coin is required');
   if (args.side !== 'buy' && args.side !== 'sell') throw fail("side must be 'buy' or 'sell'");
   const isBuy = args.side === 'buy';
-  const size = reqNum(args.size);
-  if (!(Number.isFinite(size) && size > 0)) throw fail('size must be a positive number');
+  const size = assertWireSize(reqNum(args.size));
   // One reading of the flag for both the gate and the order sent.
   const reduceOnly = args.reduceOnly === true;
-  if (!reduceOnly) await assertEntryOrReduces(svc, parsed, isBuy, size);
+  if (!reduceOnly) {
+    await assertEntryOrReduces(svc, parsed, isBuy, size);
+    const px = args.type === 'limit' ? reqNum(args.price) : NaN;
+    await assertAccountCarries(svc, parsed, size, px > 0 ? px : undefined);
+  }
   const send = (orders: WireOrder[]) =>
     retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);
 
