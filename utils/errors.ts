@@ -56,3 +56,54 @@ export function notFound(message: string): AppError {
 export function conflict(message: string): AppError {
   return new AppError(message, { status: 409 });
 }
+
+/** A failure of an outside service (its own 5xx, no answer, a reset): 502, never the caller's 4xx. */
+export function outsideFailure(message: string): AppError {
+  return new AppError(message, { status: 502 });
+}
+
+// Codes of a connection to an outside service that broke, timed out or was never made.
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/**
+ * Whether a failure came from reaching an outside service rather than from the request: one marked
+ * 502 or 503, a dropped or refused connection, a time-out, a `fetch` that failed, or an exchange
+ * library's transport failure without an answer or with a 5xx or 429 one.
+ */
+export function isOutsideFailure(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const o = e as {
+      status?: unknown;
+      code?: unknown;
+      name?: unknown;
+      message?: unknown;
+      response?: unknown;
+    };
+    if (e instanceof CodedError && (e.status === 502 || e.status === 503)) return true;
+    if (typeof o.code === 'string' && NETWORK_CODES.has(o.code)) return true;
+    if (o.name === 'AbortError' || o.name === 'TimeoutError') return true;
+    if (e instanceof TypeError && o.message === 'fetch failed') return true;
+    if (o.name === 'HttpRequestError' || o.name === 'TransportError') {
+      const status = (o.response as { status?: unknown } | undefined)?.status;
+      return typeof status !== 'number' || status >= 500 || status === 429;
+    }
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -157,3 +157,43 @@ export function withOrderNumbers<T extends Record<string, unknown>>(
   }
   return out ?? body;
 }
+
+/**
+ * The bounds of a number a trader types into a setting, a limit, an alarm or a chart level: from
+ * `min` to `max` inclusive (`open`: the lowest value itself refused), `whole` for counts.
+ */
+export interface TypedBounds {
+  min: number;
+  max: number;
+  open?: boolean;
+  whole?: boolean;
+}
+
+/** The highest price an alarm or a chart level takes: far above any market, far below 1e308. */
+export const MAX_TYPED_PRICE = 1_000_000_000;
+
+/** A price a trader typed: above 0 and at most `MAX_TYPED_PRICE`. */
+export const TYPED_PRICE: TypedBounds = { min: 0, open: true, max: MAX_TYPED_PRICE };
+
+/** The refusal of a value outside `b`, naming `field`: "riskPct must be between 0 and 100". */
+export function boundsRefusal(field: string, b: TypedBounds): string {
+  const what = b.whole ? ' a whole number' : '';
+  if (b.open) return `${field} must be${what} above ${String(b.min)} and at most ${String(b.max)}`;
+  return `${field} must be${what} between ${String(b.min)} and ${String(b.max)}`;
+}
+
+/**
+ * A number a trader typed, read as the order fields are: a number, or a text holding a plain
+ * decimal. Another notation ("0x10", "1e3"), another type (`true`, null, a list) and a value outside
+ * `bounds` are each a 400 naming `field`; `refusal` replaces the text of the last.
+ */
+export function typedNumber(field: string, raw: unknown, bounds: TypedBounds, refusal?: string): number {
+  refuseOtherNotation(field, raw);
+  const n = plainNumber(raw);
+  if (n === null) throw badInput(`${field} must be a number`);
+  const low = bounds.open ? n > bounds.min : n >= bounds.min;
+  if (!low || n > bounds.max || (bounds.whole === true && !Number.isInteger(n))) {
+    throw badInput(refusal ?? boundsRefusal(field, bounds));
+  }
+  return n;
+}

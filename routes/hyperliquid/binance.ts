@@ -5,7 +5,7 @@
 import { Router } from 'express';
 import { binance, validSymbol, INVALID_SYMBOL } from '../../services/hyperliquid/binance.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, isOutsideFailure } from '../../utils/errors.js';
 import { openEventStream } from '../../utils/eventStream.js';
 
 export const CHART_SECONDS: Readonly<Record<string, number>> = Object.freeze({
@@ -23,7 +23,7 @@ binanceRouter.post('/credentials/test', async (_req, res) => {
   try {
     sendOk(res, { ...(await binance.testConnection()) });
   } catch (err) {
-    sendFail(res, err, 400);
+    sendFail(res, err, isOutsideFailure(err) ? 502 : 400);
   }
 });
 

@@ -189,7 +189,7 @@ describe('settings and account', () => {
     }
   });
 
-  it('account reads answer in the envelope; a coin-scoped order read that fails is a 400, never an empty list', async () => {
+  it("account reads answer in the envelope; a coin-scoped order read that fails is the exchange's 502, never an empty list", async () => {
     expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
     expect((await call('POST', '/credentials/test')).body).toEqual({ success: true, accountValue: 10000 });
     expect((await call('GET', '/positions')).body).toEqual({ success: true, positions: [] });
@@ -207,7 +207,7 @@ describe('settings and account', () => {
     expect((await call('GET', '/fees?coin=SOL')).body).toMatchObject({ takerRate: 0.00045 });
     kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 429, body: 'x' }));
     expect(await call('GET', '/open-orders?coin=xyz:AAPL-PERP')).toEqual({
-      status: 400,
+      status: 502,
       body: { success: false, error: 'info frontendOpenOrders HTTP 429' },
     });
   });
@@ -402,6 +402,64 @@ describe('trading', () => {
     const closed = await call('POST', '/close-position', { coin: 'SOL' });
     expect(closed.status).toBe(200);
     expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it("sizes go out floored to the coin's size decimals; nothing left, or more than a double holds, is refused", async () => {
+    kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
+    const order = (size: unknown, reduceOnly = false) =>
+      call('POST', '/order', { coin: 'SOL', side: 'sell', size, type: 'limit', price: 101, reduceOnly });
+    const sends = kit.testnet.exchange.length;
+    for (const [size, error] of [
+      [0.009, 'size 0.009 is below the smallest SOL-PERP size 0.01 — nothing sent'],
+      ['0.001', 'size 0.001 is below the smallest SOL-PERP size 0.01 — nothing sent'],
+      [1e308, 'size 1e+308 is more than the exchange can take — nothing sent'],
+      ['9007199254740993', 'size 9007199254740992 is more than the exchange can take — nothing sent'],
+      [
+        5000,
+        'size 5000 is more than the account can carry (at most 1980.19 at 20× on $10000.00) — nothing sent',
+      ],
+    ] as const) {
+      expect([size, await order(size)]).toEqual([size, { status: 400, body: { success: false, error } }]);
+    }
+    expect(await call('POST', '/close-position', { coin: 'SOL', size: 0.009 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'size 0.009 is below the smallest SOL-PERP size 0.01 — nothing sent' },
+    });
+    expect(kit.testnet.exchange.length).toBe(sends);
+
+    expect((await order(0.019)).status).toBe(200);
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ s: '0.01', r: false });
+    expect((await call('POST', '/close-position', { coin: 'SOL', size: '0.019' })).status).toBe(200);
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '0.01', r: true });
+    // A close never asks for more than is held.
+    expect((await call('POST', '/close-position', { coin: 'SOL', size: 7 })).status).toBe(200);
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it("the exchange's own failure (a 500, a reset) answers 502 on orders, positions, the account and exits", async () => {
+    kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
+    const restore = logsOff();
+    try {
+      const routes: Array<[string, string, unknown?]> = [
+        ['GET', '/positions'],
+        ['GET', '/account'],
+        ['POST', '/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 99 }],
+        ['POST', '/close-position', { coin: 'SOL' }],
+        ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+      ];
+      kit.testnet.switches.http500 = true;
+      for (const [method, route, body] of routes) {
+        expect([route, (await call(method, route, body)).status]).toEqual([route, 502]);
+      }
+      kit.testnet.switches.http500 = false;
+      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ drop: true }));
+      for (const [method, route] of routes.slice(0, 2)) {
+        expect([route, (await call(method, route)).status]).toEqual([route, 502]);
+      }
+    } finally {
+      kit.testnet.switches.http500 = false;
+      restore();
+    }
   });
 
   it('a damaged limits file with a loss lock: entries refused, an exit passes, saved limits open the gate', async () => {

@@ -27,7 +27,7 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
@@ -87,13 +87,16 @@ const queryCoin = (req: Request): string => {
   return coin;
 };
 
-/** A failure, or the answer of an action whose outcome is unknown: the order may be live. */
+/**
+ * A failure, or the answer of an action whose outcome is unknown: the order may be live. The
+ * exchange's own failure (its 5xx, no answer, a reset) is a 502 whatever the route answers otherwise.
+ */
 function sendFailOrUnknown(res: Response, err: unknown, status?: number): void {
   if (err instanceof AnswerUnknown) sendOk(res, err.answer());
-  else sendFail(res, err, status);
+  else sendFail(res, err, isOutsideFailure(err) ? 502 : status);
 }
 
-/** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
+/** One call, one answer; any failure is a 400 (or `status`, 502 the exchange's) with the operation's message. */
 function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status = 400): RequestHandler {
   return async (req, res) => {
     try {

@@ -43,16 +43,17 @@ const until = async (cond: () => boolean) => {
 const good = { venue: 'ibkr', symbol: 'AAPL', price: 100, direction: 'above' };
 
 describe('alarms', () => {
-  it.each([{ price: 0 }, { direction: 'up' }, { price: true }, { venue: 'binance' }])(
-    'POST with %o: 400 and nothing stored',
-    async (patch) => {
-      expect(await call('POST', '', { ...good, ...patch })).toEqual({
-        status: 400,
-        body: { error: INVALID_ALARM },
-      });
-      expect(alarmStore.list()).toEqual([]);
-    },
-  );
+  it.each([
+    [{ price: 0 }, 'price must be above 0 and at most 1000000000'],
+    [{ direction: 'up' }, INVALID_ALARM],
+    [{ price: true }, 'price must be a number'],
+    [{ price: undefined }, INVALID_ALARM],
+    [{ refPrice: -5 }, 'refPrice must be above 0 and at most 1000000000'],
+    [{ venue: 'binance' }, INVALID_ALARM],
+  ])('POST with %o: 400 and nothing stored', async (patch, error) => {
+    expect(await call('POST', '', { ...good, ...patch })).toEqual({ status: 400, body: { error } });
+    expect(alarmStore.list()).toEqual([]);
+  });
 
   it('creates, arms, disarms and deletes; unknown ids are 404 or ok false', async () => {
     const made = await call('POST', '', { ...good, price: '101.5', refPrice: 99, note: 'half', extra: 1 });

@@ -9,6 +9,8 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';
+import { errorMessage } from '../../utils/errors.js';
+import { TYPED_PRICE, typedNumber } from '../../utils/orderNumbers.js';
 import * as alarmStore from '../../services/stores/alarmStore.js';
 import type { Alarm } from '../../services/stores/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../../services/protection/alarmWatcher.js';
@@ -38,14 +40,31 @@ alarmsRouter.get('/', (_req, res) => {
   res.json({ alarms: alarmStore.list() });
 });
 
+/**
+ * A price of an alarm request read as order prices are: absent stays absent (a missing level is the
+ * general refusal), anything else a price above 0 within reach of a market, or a refusal naming it.
+ */
+function alarmPrice(field: string, raw: unknown): unknown {
+  return raw === undefined || raw === null ? raw : typedNumber(field, raw, TYPED_PRICE);
+}
+
 alarmsRouter.post('/', (req, res) => {
   const b = bodyOf(req);
+  let price: unknown;
+  let refPrice: unknown;
+  try {
+    price = alarmPrice('price', b.price);
+    refPrice = alarmPrice('refPrice', b.refPrice);
+  } catch (err) {
+    res.status(400).json({ error: errorMessage(err) });
+    return;
+  }
   const alarm = alarmStore.add({
     venue: b.venue,
     symbol: b.symbol,
-    price: b.price,
+    price,
     direction: b.direction,
-    refPrice: b.refPrice,
+    refPrice,
     note: b.note,
   });
   if (!alarm) {

@@ -107,9 +107,9 @@ describe('states, unfollow and settings', () => {
     expect((await call('POST', '/unfollow', {})).status).toBe(400);
   });
 
-  it('PUT /settings refuses out of range with 500 and stores nothing; an empty body answers the whole map', async () => {
+  it('PUT /settings refuses out of range with 400 and stores nothing; an empty body answers the whole map', async () => {
     expect(await call('PUT', '/settings', { stopLossMarket: 2 })).toEqual({
-      status: 500,
+      status: 400,
       json: { success: false, error: 'stopLossMarket must be between 0 and 1' },
     });
     const all = await call('PUT', '/settings', {});

@@ -118,7 +118,8 @@ strategyRouter.put('/settings', (req, res) => {
   try {
     sendOk(res, { settings: setDefaults(bodyOf(req)) });
   } catch (err) {
-    sendFail(res, err, 500);
+    // A refused value is the request's own (400); a save that failed is the terminal's 500.
+    sendFail(res, err);
   }
 });
 

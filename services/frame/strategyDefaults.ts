@@ -8,6 +8,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { DamagedFileGuard, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { typedNumber, type TypedBounds } from '../../utils/orderNumbers.js';
 
 const log = createLogger('pullbackStrategy');
 // A file that reads as the built-in map because it is damaged is kept aside before a save replaces it.
@@ -110,6 +111,68 @@ export const DEFAULT_BOUNDS: ReadonlyMap<string, readonly [number, number]> = ne
   ['dipRipWindowMin', [1, 390]],
 ] as const);
 
+const SWITCH: TypedBounds = { min: 0, max: 1 };
+const PCT: TypedBounds = { min: 0, max: 100 };
+const MULTIPLE: TypedBounds = { min: 0, max: 1000 };
+const count = (min: number, max: number): TypedBounds => ({ min, max, whole: true });
+
+/**
+ * What each setting takes when it is changed. A risk percent above 100 or at 0 and below sizes no
+ * entry or the whole account; money is positive and within reach; counts are whole; switches 0 or 1.
+ * A key not listed takes 0 to `MAX_SETTING`.
+ */
+const SETTING_BOUNDS: ReadonlyMap<string, TypedBounds> = new Map<string, TypedBounds>([
+  ['defaultRiskPercent', { min: 0, open: true, max: 100 }],
+  ['playLimit', { min: 0, max: 1_000_000_000 }],
+  ['useRecentTradeRiskGate', SWITCH],
+  ['recentTradeDays', count(0, 3650)],
+  ['recentTradeRiskDivisor', MULTIPLE],
+  ['minEntryPrice', { min: 0, max: 1_000_000 }],
+  ['minPullbackPercent', PCT],
+  ['maxPullbackRatio', { min: 0, max: 1_000_000 }],
+  ['stopBufferPct', PCT],
+  ['requireGreenBar', SWITCH],
+  ['useMacdGate', SWITCH],
+  ['roundNumberTp1', SWITCH],
+  ['useRiskRewardGate', SWITCH],
+  ['minRiskReward', MULTIPLE],
+  ['useLowPullbackVolumeGate', SWITCH],
+  ['maxPullbackVolumePercent', { min: 0, max: 10_000 }],
+  ['takeTp1', SWITCH],
+  ['useTp2', SWITCH],
+  ['tp1SizePct', PCT],
+  ['swingRunner', { min: -1, max: 1 }],
+  ['useVwapRunnerExit', SWITCH],
+  ['runnerExitRef', count(0, 200)],
+  ['vwapExitPct', PCT],
+  ['useTp1Floor', SWITCH],
+  ['exitSlippagePct', PCT],
+  ['moveStopToBeOnTp1', SWITCH],
+  ['moveStopToTp1', SWITCH],
+  ['moveStopToTp1ArmPct', PCT],
+  ['moveStopToBeFullRunner', SWITCH],
+  ['fullTrendRunner', SWITCH],
+  ['perTrancheStops', SWITCH],
+  ['softwareTp1', SWITCH],
+  ['gapReclaimMarginPct', PCT],
+  ['gapPivotBars', count(0, 100)],
+  ['gapTrailBufferPct', PCT],
+  ['gapTrailAfterSwingHigh', SWITCH],
+  ['gapShortMarginPct', PCT],
+  ['gapShortTrailAfterSwingLow', SWITCH],
+  ['breakoutLookbackDays', count(0, 1000)],
+  ['breakoutMinRelVol', MULTIPLE],
+  ['breakoutTargetR', MULTIPLE],
+  ...[...DEFAULT_BOUNDS].map(([k, [min, max]]): [string, TypedBounds] => [k, { min, max }]),
+]);
+
+/** The ceiling of a setting without bounds of its own (the exit options among them). */
+export const MAX_SETTING = 1_000_000_000;
+
+function boundsOf(key: string): TypedBounds {
+  return SETTING_BOUNDS.get(key) ?? { min: 0, max: MAX_SETTING };
+}
+
 export const SUPPORTED_BAR_SIZES: ReadonlyMap<string, number> = new Map([
   ['5s', 5],
   ['1m', 60],
@@ -140,8 +203,8 @@ export function settingsPath(): string {
 }
 
 function withinBounds(key: string, value: number): boolean {
-  const b = DEFAULT_BOUNDS.get(key);
-  return !b || (value >= b[0] && value <= b[1]);
+  const b = boundsOf(key);
+  return (b.open ? value > b.min : value >= b.min) && value <= b.max && (!b.whole || Number.isInteger(value));
 }
 
 /** Loads the saved file over the built-in map; exported for tests that move the data folder. */
@@ -190,27 +253,19 @@ export function getDefaults(): StrategySettings {
   return { ...snapshot };
 }
 
-function fmt(n: number): string {
-  return String(n);
-}
-
 /**
- * Check every bounded value first, then apply; persist only when something changed. The new map is
- * saved before it is applied: a save that fails throws and changes nothing.
+ * Check every value first, then apply; persist only when something changed. A value of a setting is
+ * read as order fields are (a number or a plain decimal text) within the setting's bounds; any other
+ * is a 400 naming the key and nothing is stored. Keys outside the map are not settings and are
+ * passed over. The new map is saved before it is applied: a save that fails throws and changes nothing.
  */
 export function setDefaults(overrides?: Record<string, unknown> | null): StrategySettings {
   const entries = overrides && typeof overrides === 'object' ? Object.entries(overrides) : [];
-  for (const [k, v] of entries) {
-    if (typeof v !== 'number') continue;
-    const b = DEFAULT_BOUNDS.get(k);
-    if (b && !(Number.isFinite(v) && v >= b[0] && v <= b[1])) {
-      throw new Error(`${k} must be between ${fmt(b[0])} and ${fmt(b[1])}`);
-    }
-  }
   const next = new Map<string, number>();
   for (const [k, v] of entries) {
-    if (!KEYS.has(k) || typeof v !== 'number' || !Number.isFinite(v)) continue;
-    if (settings.get(k) !== v) next.set(k, v);
+    if (!KEYS.has(k)) continue;
+    const n = typedNumber(k, v, boundsOf(k));
+    if (settings.get(k) !== n) next.set(k, n);
   }
   if (next.size > 0) {
     try {

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBinanceFake, type BinanceFake } from '../../test/fakes/binanceFake.js';
+import { startHttpFake } from '../../test/fakes/httpFake.js';
 import { until } from '../../test/net.js';
 import { openSse } from '../../test/sseClient.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -84,6 +85,27 @@ describe('credentials', () => {
         .error,
     ).toBe('Binance credentials missing. Set BINANCE_API_KEY and BINANCE_API_SECRET in .env');
     expect(logs.lines.join('\n')).not.toContain(SECRET);
+  });
+  it("answers Binance's own failure (its 500, a reset) with 502, never as the caller's 400", async () => {
+    keys(KEY, SECRET);
+    let drop = false;
+    const down = await startHttpFake(() => (drop ? { drop: true } : { status: 500, body: { msg: 'down' } }));
+    setServiceBase('binanceRest', down.url);
+    try {
+      const answers: unknown[] = [];
+      for (const dropped of [false, true]) {
+        drop = dropped;
+        const res = await fetch(`${base}/credentials/test`, { method: 'POST' });
+        answers.push([res.status, ((await res.json()) as { success: unknown }).success]);
+      }
+      expect(answers).toEqual([
+        [502, false],
+        [502, false],
+      ]);
+    } finally {
+      setServiceBase('binanceRest', fake.restUrl);
+      await down.close();
+    }
   });
 });
 

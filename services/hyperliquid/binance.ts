@@ -102,7 +102,8 @@ export class BinanceService {
     try {
       res = await fetch(url, { headers, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) });
     } catch (err) {
-      throw new AppError(`Binance ${op} failed: ${errorMessage(err)}`, { status: 400 });
+      // No answer (a reset, a time-out) is Binance's failure, not the request's.
+      throw new AppError(`Binance ${op} failed: ${errorMessage(err)}`, { status: 502 });
     }
     const text = await res.text();
     let body: unknown = null;
@@ -115,9 +116,7 @@ export class BinanceService {
       const msg = (body as { msg?: unknown } | null)?.msg;
       throw new AppError(
         `Binance ${op} failed: ${typeof msg === 'string' && msg ? msg : `HTTP ${res.status}`}`,
-        {
-          status: 400,
-        },
+        { status: res.status >= 500 || res.status === 429 ? 502 : 400 },
       );
     }
     return body;

@@ -3,6 +3,8 @@
  * exchange's price grid, the size grid, the decimal text sent on the wire, and secret masking.
  */
 import { fmtNum, roundHalfUp } from '../../shared/detectorMath.js';
+import { floorToDecimals as floorSize } from '../../shared/orderUnits.js';
+import { badInput } from '../../utils/errors.js';
 
 const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -41,6 +43,38 @@ export { floorToDecimals, roundPx } from '../../shared/orderUnits.js';
 /** A price or size as the exchange wants it on the wire: the shortest decimal text, never an exponent. */
 export function wireDecimal(n: number): string {
   return fmtNum(n);
+}
+
+/**
+ * A size as it may go onto the wire: a finite number above 0 whose `steps` (the size counted in its
+ * smallest unit) a double holds to the last one. Beyond 2^53 the next whole number is not
+ * representable, so 9007199254740993 would leave as ...992 and 1e308 as a 309-digit text: refused,
+ * never sent as another number.
+ */
+export function assertWireSize(size: number, steps = size): number {
+  if (!(Number.isFinite(size) && size > 0)) throw badInput('size must be a positive number');
+  if (steps > Number.MAX_SAFE_INTEGER) {
+    const shown = size < 1e21 ? wireDecimal(size) : String(size);
+    throw badInput(`size ${shown} is more than the exchange can take — nothing sent`);
+  }
+  return size;
+}
+
+/**
+ * A size the coin's market can take: floored to its size decimals. Nothing left after the floor (0.009
+ * of a 2-decimal coin) is refused rather than sent as 0, and so is a size whose steps a double cannot
+ * count exactly.
+ */
+export function wireSize(size: number, szDecimals: number, coin: string): number {
+  const d = Number.isFinite(szDecimals) && szDecimals > 0 ? Math.floor(szDecimals) : 0;
+  assertWireSize(size, size * 10 ** d);
+  const floored = floorSize(size, d);
+  if (!(floored > 0)) {
+    throw badInput(
+      `size ${wireDecimal(size)} is below the smallest ${coin} size ${wireDecimal(10 ** -d)} — nothing sent`,
+    );
+  }
+  return floored;
 }
 
 /** Up to 10 characters: first 2, "…", last 2; longer: first 6, "…", last 4; empty: null. */

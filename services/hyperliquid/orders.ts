@@ -14,9 +14,10 @@ import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.j
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { type HlTradingClient } from './client.js';
+import { assertAccountCarries } from './sizing.js';
 import { sendCancelChecked, sendPlaced } from './readBack.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
-import { hlNum, reqNum, roundPx, wireDecimal } from './numbers.js';
+import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, WireOrder } from './types.js';
 
@@ -36,7 +37,7 @@ export function limitOrder(
     a: asset,
     b: isBuy,
     p: wireDecimal(px),
-    s: wireDecimal(size),
+    s: wireDecimal(assertWireSize(size)),
     r: reduceOnly,
     t: { limit: { tif } },
   };
@@ -55,7 +56,7 @@ export function triggerOrder(
     a: asset,
     b: isBuy,
     p: wireDecimal(limitPx),
-    s: wireDecimal(size),
+    s: wireDecimal(assertWireSize(size)),
     r: true,
     t: { trigger: { isMarket: tpsl === 'sl', triggerPx: wireDecimal(triggerPx), tpsl } },
   };
@@ -125,9 +126,10 @@ export interface IocArgs {
 export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promise<ExchangeAnswer> {
   const client = svc._requireAuth();
   if (!(o.refPx > 0)) throw fail(`No live price for ${parsed.normId} — nothing sent`);
+  const size = wireSize(o.size, o.szDecimals, parsed.normId);
   const asset = (await assetEntry(svc, parsed.normId)).assetId;
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
-  const order = limitOrder(asset, o.isBuy, px, o.size, o.reduceOnly === true, 'Ioc');
+  const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
   return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [order], 'na', ctx)));
 }
@@ -312,11 +314,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (!parsed.normId) throw fail('coin is required');
   if (args.side !== 'buy' && args.side !== 'sell') throw fail("side must be 'buy' or 'sell'");
   const isBuy = args.side === 'buy';
-  const size = reqNum(args.size);
-  if (!(Number.isFinite(size) && size > 0)) throw fail('size must be a positive number');
+  const size = assertWireSize(reqNum(args.size));
   // One reading of the flag for both the gate and the order sent.
   const reduceOnly = args.reduceOnly === true;
-  if (!reduceOnly) await assertEntryOrReduces(svc, parsed, isBuy, size);
+  if (!reduceOnly) {
+    await assertEntryOrReduces(svc, parsed, isBuy, size);
+    const px = args.type === 'limit' ? reqNum(args.price) : NaN;
+    await assertAccountCarries(svc, parsed, size, px > 0 ? px : undefined);
+  }
   const send = (orders: WireOrder[]) =>
     retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);
 
@@ -326,11 +331,13 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     if (args.type === 'limit') {
       const px = roundPx(limitPrice(args.price), szd);
       await guardLimitPrice(svc, parsed, px, reduceOnly);
-      return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, tifOf(args.tif))]);
+      const sz = wireSize(size, szd, parsed.normId);
+      return send([limitOrder(meta.assetId, isBuy, px, sz, reduceOnly, tifOf(args.tif))]);
     }
     if (args.type === 'market') {
+      const sz = wireSize(size, szd, parsed.normId);
       const px = await builderMarketPx(svc, parsed, isBuy);
-      return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, 'Ioc')]);
+      return send([limitOrder(meta.assetId, isBuy, px, sz, reduceOnly, 'Ioc')]);
     }
     throw fail("type must be 'limit' or 'market'");
   }
@@ -353,8 +360,9 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     const tif = tifOf(args.tif);
     await guardLimitPrice(svc, parsed, price, reduceOnly);
     const szd = await svc._szDecimalsFor(parsed.normId);
+    const sz = wireSize(size, szd, parsed.normId);
     const asset = (await assetEntry(svc, parsed.normId)).assetId;
-    return send([limitOrder(asset, isBuy, roundPx(price, szd), size, reduceOnly, tif)]);
+    return send([limitOrder(asset, isBuy, roundPx(price, szd), sz, reduceOnly, tif)]);
   }
   throw fail("type must be 'limit' or 'market'");
 }
@@ -387,7 +395,8 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
-  const size = given ?? Math.abs(szi);
+  // A close never asks for more than is held.
+  const size = given === null ? Math.abs(szi) : Math.min(given, Math.abs(szi));
   if (!ctx) {
     if (parsed.dex) throw unknownMarket(parsed.normId);
     const close = svc._marketFn(client, 'marketClose');
@@ -439,8 +448,9 @@ export async function marketOpen(
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
   const [mid, asset] = await Promise.all([midOf(svc, parsed), mainAsset(svc, parsed)]);
+  const sz = wireSize(size, asset.szDecimals, parsed.normId);
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
-  return sendPlaced(svc, client, [limitOrder(asset.assetId, isBuy, px, size, false, 'Ioc')], 'na', {
+  return sendPlaced(svc, client, [limitOrder(asset.assetId, isBuy, px, sz, false, 'Ioc')], 'na', {
     parsed,
   });
 }
@@ -461,6 +471,8 @@ export async function marketClose(
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
   const isBuy = szi < 0;
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
-  const order = limitOrder(asset.assetId, isBuy, px, size ?? Math.abs(szi), true, 'Ioc');
+  const held = Math.abs(szi);
+  const sz = wireSize(size === undefined ? held : Math.min(size, held), asset.szDecimals, parsed.normId);
+  const order = limitOrder(asset.assetId, isBuy, px, sz, true, 'Ioc');
   return sendPlaced(svc, client, [order], 'na', { parsed, beforeSzi: szi });
 }

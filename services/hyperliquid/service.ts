@@ -265,7 +265,10 @@ export class HyperliquidService extends EventEmitter {
     return normCoin(coin);
   }
 
-  /** One raw info request to the current network; a non-2xx answer fails "info {type} HTTP {status}". */
+  /**
+   * One raw info request to the current network; a non-2xx answer fails "info {type} HTTP {status}",
+   * a 5xx or 429 as the exchange's failure (502).
+   */
   async _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T> {
     const res = await fetch(`${apiUrlFor(this.env)}/info`, {
       method: 'POST',
@@ -275,7 +278,10 @@ export class HyperliquidService extends EventEmitter {
     });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      throw new AppError(`info ${String(body.type)} HTTP ${res.status}`, { status: 400 });
+      // The exchange's own failure is no fault of the request.
+      throw new AppError(`info ${String(body.type)} HTTP ${res.status}`, {
+        status: res.status >= 500 || res.status === 429 ? 502 : 400,
+      });
     }
     return (await res.json()) as T;
   }

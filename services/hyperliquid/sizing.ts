@@ -18,8 +18,8 @@ import {
 import { parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, isLostAnswer, NotTaken, sendLeverage } from './client.js';
 import { equityFor } from './account.js';
-import { rowIn, unknownMarket } from './markets.js';
-import { floorToDecimals, hlNum, reqNum, roundPx } from './numbers.js';
+import { bandReference, rowIn, unknownMarket } from './markets.js';
+import { floorToDecimals, hlNum, reqNum, roundPx, usd2, wireDecimal } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlFeeRates, HlLeverageInfo, HlLeverageSet, HlSizingContext } from './types.js';
 
@@ -220,6 +220,35 @@ export function buyingPowerSize(a: BuyingPowerArgs): number {
   const max = a.maxLeverage;
   if (typeof max === 'number' && Number.isFinite(max) && max > 0) lev = Math.min(lev, max);
   return floorToDecimals((a.equity * lev * BUYING_POWER_FACTOR) / a.entry, a.szDecimals);
+}
+
+/**
+ * An opening order's size against what the account can carry: its value at `px` (the mark when not
+ * given) may be at most the coin's equity times the coin's largest leverage. A size past it could
+ * only be refused by the venue, or fill far beyond the trader's means where margin allows.
+ */
+export async function assertAccountCarries(
+  svc: Svc,
+  parsed: ParsedCoin,
+  size: number,
+  px?: number,
+): Promise<void> {
+  const [account, ctx] = await Promise.all([svc._sizingAccount(parsed), svc._marketCtx(parsed.normId)]);
+  const equity = equityFor(account, parsed);
+  if (!(Number.isFinite(equity) && equity > 0)) {
+    throw fail(`No equity for ${parsed.normId} to carry the order — nothing sent`);
+  }
+  const ref = px ?? bandReference(ctx)?.price;
+  if (ref === undefined || !(ref > 0)) throw fail(`No price for ${parsed.normId} — nothing sent`);
+  const max = typeof ctx.maxLeverage === 'number' && ctx.maxLeverage >= 1 ? ctx.maxLeverage : 1;
+  const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
+  const most = floorToDecimals((equity * max) / ref, szd);
+  if (size > most) {
+    throw fail(
+      `size ${size < 1e21 ? wireDecimal(size) : String(size)} is more than the account can carry ` +
+        `(at most ${wireDecimal(most)} at ${max}× on $${usd2(equity)}) — nothing sent`,
+    );
+  }
 }
 
 export interface SizingEquity {

@@ -13,6 +13,8 @@ import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../../utils/ato
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { plainNumber } from '../../utils/orderNumbers.js';
+import { echoOf } from '../../utils/orderSymbols.js';
 
 const log = createLogger('dailyLimits');
 
@@ -389,7 +391,11 @@ export function latch(total: number, now: number = nowMs()): { loss: boolean; pr
 
 function readAmount(value: unknown, name: string): number | null {
   if (value === null || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  // Read as order fields are: "0x10" is no $16 limit, "1e3" no $1000 one.
+  if (typeof value === 'string' && plainNumber(value) === null && Number.isFinite(Number(value))) {
+    throw new AppError(`${name} must be a plain decimal amount (got ${echoOf(value)})`, { status: 400 });
+  }
+  const n = plainNumber(value) ?? NaN;
   // Judged after the cent rounding too: 0.004 would become a $0 limit that every flat day reaches.
   // Half a cent rounds up also when the product lands a hair under it (1.005 × 100 is 100.49999999999999).
   const cents = Math.round(Number((n * 100).toPrecision(12))) / 100;

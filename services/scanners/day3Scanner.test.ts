@@ -38,12 +38,14 @@ describe('settings', () => {
 
   it('creates its folder on the first save and stores numbers as given', () => {
     expect(fs.existsSync(path.dirname(CONFIG_PATH()))).toBe(false);
-    setThresholds({ exchanges: ['nasdaq', ' '], minPrice: null, maxPrice: ' 12.5 ', minDay1Rvol: true });
+    expect(() => setThresholds({ minDay1Rvol: true })).toThrow('minDay1Rvol');
+    expect(fs.existsSync(path.dirname(CONFIG_PATH()))).toBe(false);
+    setThresholds({ exchanges: ['nasdaq', ' '], minPrice: null, maxPrice: ' 12.5 ', minDay1Rvol: 2 });
     expect(getThresholds()).toMatchObject({
       exchanges: ['NASDAQ'],
       minPrice: 0,
       maxPrice: 12.5,
-      minDay1Rvol: 1,
+      minDay1Rvol: 2,
     });
   });
 });

@@ -3,7 +3,7 @@
  * variant comes first, then the discovery and band keys that never reach the detector, then the
  * detector's own configuration in its order. Every read goes to the file; nothing is cached.
  */
-import { createScannerSettings, DAILY_SCAN_KINDS, type SettingKind } from './scannerSettings.js';
+import { AMOUNT, createScannerSettings, DAILY_SCAN_KINDS, type SettingKind } from './scannerSettings.js';
 import { DEFAULT_EP_CONFIG, EP_MODES as DETECTOR_EP_MODES } from '../../shared/epSetup.js';
 import { GAP_DIRECTIONS as DETECTOR_GAP_DIRECTIONS } from '../../shared/gapFilter.js';
 
@@ -64,7 +64,7 @@ const count = (cap: number): SettingKind => ({ kind: 'wholeFrom0', cap });
 const OWN_KINDS: Readonly<Record<string, SettingKind>> = {
   ...DAILY_SCAN_KINDS,
   // The detector's pivot-bar floor, not the scanner's average band.
-  minDollarVolume: finite,
+  minDollarVolume: AMOUNT,
   epMode: { kind: 'enum', values: EP_MODES },
   universe: { kind: 'enum', values: UNIVERSES },
   minAvgDollarVolume: { kind: 'dollarVolume' },
@@ -93,10 +93,15 @@ const OWN_KINDS: Readonly<Record<string, SettingKind>> = {
   depPreferredConsolMax: capped(120),
 };
 
-// The switches are the keys whose default is on or off; every other key is a plain finite number.
+// Prices, floats, share counts and dollar volumes are never below 0.
+const AMOUNT_KEY = /(Price|Float|Shares|Volume|DollarVolume)$/;
+
+// The switches are the keys whose default is on or off; amounts are at least 0; every other key is a
+// plain finite number.
 const KINDS: Record<string, SettingKind> = {};
 for (const [k, v] of Object.entries(DEFAULT_THRESHOLDS)) {
-  KINDS[k] = OWN_KINDS[k] ?? (typeof v === 'boolean' ? { kind: 'switch' } : finite);
+  KINDS[k] =
+    OWN_KINDS[k] ?? (typeof v === 'boolean' ? { kind: 'switch' } : AMOUNT_KEY.test(k) ? AMOUNT : finite);
 }
 
 const settings = createScannerSettings<EpThresholds>({

@@ -9,12 +9,12 @@ import { AppError } from '../../utils/errors.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
   MAX_DOLLAR_VOLUME,
-  convertNumber,
   isObject,
   own,
   put,
   readSettingsFile,
   refuse,
+  settingNumber,
   switchValue,
   writeSettingsFile,
 } from './scannerSettings.js';
@@ -164,7 +164,7 @@ export function coerce(key: string, value: unknown): unknown {
   }
   if (SWITCHES.has(key)) return switchValue(value);
   // Only a number or a text holding one: true, lists and objects are no amount.
-  const n = convertNumber(value, 'strict');
+  const n = settingNumber(key, value, 'strict');
   if (!Number.isFinite(n)) throw refuse(`${key} must be a finite number`);
   const whole = WHOLE.get(key);
   if (whole) {

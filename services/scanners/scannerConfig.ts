@@ -3,7 +3,7 @@
  * IBKR scan and the provider scan, and beside them the Auto-Follow mode record (`mode`), normalised
  * on every read and written back with every save. Nothing is cached.
  */
-import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { AMOUNT, createScannerSettings, type SettingKind } from './scannerSettings.js';
 
 export const SCAN_MODES = ['gap', 'gainers', 'volume', 'volumeRate', 'relVol'] as const;
 /** Modes only the provider scan ranks by. */
@@ -142,11 +142,11 @@ const settings = createScannerSettings<MomentumThresholds>({
   kinds: {
     scanMode: { kind: 'enum', values: [...SCAN_MODES, ...PROVIDER_SCAN_MODES] },
     minChangePercent: finite,
-    minMarketCap: finite,
-    maxMarketCap: finite,
-    minPrice: finite,
-    maxPrice: finite,
-    maxFloat: finite,
+    minMarketCap: AMOUNT,
+    maxMarketCap: AMOUNT,
+    minPrice: AMOUNT,
+    maxPrice: AMOUNT,
+    maxFloat: AMOUNT,
     minVolume: magnitude,
     minDollarVolume: magnitude,
     minFloatRotation: magnitude,

@@ -51,7 +51,25 @@ describe('validation kinds', () => {
       'k is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
     ],
     ['finite: an empty text is 0', { kind: 'finite' }, '', 0],
-    ['finite: hex is no decimal', { kind: 'finite' }, '0x10', 'k must be a finite number'],
+    ['finite: hex is no decimal', { kind: 'finite' }, '0x10', 'k must be a plain decimal number (got 0x10)'],
+    [
+      'finite: an exponent is no decimal',
+      { kind: 'finite' },
+      '1e3',
+      'k must be a plain decimal number (got 1e3)',
+    ],
+    [
+      'finite: 1e308 is no setting',
+      { kind: 'finite' },
+      1e308,
+      'k must be between -1000000000000000 and 1000000000000000',
+    ],
+    [
+      'capped whole: 1e308 is refused, not capped',
+      { kind: 'cappedWhole', cap: 100 },
+      1e308,
+      'k must be between -1000000000000000 and 1000000000000000',
+    ],
     ['finite: an object', { kind: 'finite' }, { n: 1 }, 'k must be a finite number'],
     ['ranged within', { kind: 'ranged', min: 0, max: 5 }, 5, 5],
     [
@@ -87,8 +105,10 @@ describe('validation kinds', () => {
     ['2.5', 2.5, 2.5],
     ['', 0, NaN],
     [null, 0, NaN],
-    [true, 1, NaN],
-    [false, 0, NaN],
+    [true, NaN, NaN],
+    [false, NaN, NaN],
+    ['1e3', NaN, NaN],
+    ['0x10', NaN, NaN],
     [[9.5], NaN, NaN],
   ])('converts %j leniently to %s and strictly to %s', (v, lenient, strict) => {
     expect(convertNumber(v, 'lenient')).toBe(lenient);

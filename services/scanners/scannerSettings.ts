@@ -17,8 +17,12 @@ import { createLogger } from '../../utils/logger.js';
 import { normalizeIndustry } from '../market/industryFilter.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
 import { switchValue } from './dailyVerdicts.js';
+import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;
+
+/** The largest size of any numeric setting: above every market cap or volume, far below 1e308. */
+export const MAX_SETTING_NUMBER = 1e15;
 
 /** How a key's value is checked and stored. */
 export type SettingKind =
@@ -60,7 +64,7 @@ export type SettingKind =
   | { kind: 'fraction' };
 
 /**
- * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
+ * Lenient: texts parse, empty and null are 0, booleans are no number. Strict: only numbers and non-empty
  * texts. Blank-refusing: lenient, except that an empty or blank text is no number. Blank-zero:
  * numbers and texts holding one, with an empty text and null as 0; switches and lists are no number.
  */
@@ -102,19 +106,20 @@ export function put(o: Record<string, unknown>, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
-
-/** The value as a number by the module's conversion; NaN when it holds none. */
+/**
+ * The value as a number by the module's conversion; NaN when it holds none. A text is read as order
+ * fields are: a plain decimal, never "1e3" or "0x10".
+ */
 export function convertNumber(v: unknown, conversion: Conversion): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string') {
     if (v.trim() === '') return conversion === 'lenient' || conversion === 'blankZero' ? 0 : NaN;
-    return DECIMAL.test(v) ? Number(v) : NaN;
+    return plainNumber(v) ?? NaN;
   }
   if (conversion === 'strict') return NaN;
   if (conversion === 'blankZero') return v === null ? 0 : NaN;
-  if (v === null || v === undefined || v === false) return 0;
-  if (v === true) return 1;
+  // A cleared field is 0; `true` is no amount and `false` no 0, as in an order.
+  if (v === null || v === undefined) return 0;
   return NaN;
 }
 
@@ -122,6 +127,19 @@ export { switchValue };
 
 export function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });
+}
+
+/**
+ * A setting's value as a number: text in another notation is refused naming the key, and so is a
+ * number larger than any setting means (1e308 is no price floor); NaN when it holds none.
+ */
+export function settingNumber(key: string, value: unknown, conversion: Conversion): number {
+  refuseOtherNotation(key, value);
+  const n = convertNumber(value, conversion);
+  if (Math.abs(n) > MAX_SETTING_NUMBER && Number.isFinite(n)) {
+    throw refuse(`${key} must be between -${MAX_SETTING_NUMBER} and ${MAX_SETTING_NUMBER}`);
+  }
+  return n;
 }
 
 /** Check one value by its kind and answer what is stored; throws the user-facing refusal. */
@@ -165,7 +183,7 @@ export function checkSetting(
     default:
       break;
   }
-  const n = convertNumber(value, conversion);
+  const n = settingNumber(key, value, conversion);
   const ok = Number.isFinite(n);
   switch (kind.kind) {
     case 'cappedWhole': {
@@ -365,15 +383,16 @@ export const DAILY_SCAN_DEFAULTS = Object.freeze({
   maxDollarVolume: 0,
 });
 
-const FINITE: SettingKind = { kind: 'finite' };
 const SWITCH: SettingKind = { kind: 'switch' };
+/** Prices, market caps and floats: never below 0. */
+export const AMOUNT: SettingKind = { kind: 'nonNegative' };
 
 export const DAILY_SCAN_KINDS: Readonly<Record<keyof typeof DAILY_SCAN_DEFAULTS, SettingKind>> =
   Object.freeze({
-    minPrice: FINITE,
-    maxPrice: FINITE,
-    minMarketCap: FINITE,
-    maxMarketCap: FINITE,
+    minPrice: AMOUNT,
+    maxPrice: AMOUNT,
+    minMarketCap: AMOUNT,
+    maxMarketCap: AMOUNT,
     exchanges: { kind: 'exchanges' },
     industry: { kind: 'industry' },
     maxResults: { kind: 'cappedWhole', cap: 100 },
@@ -381,8 +400,8 @@ export const DAILY_SCAN_KINDS: Readonly<Record<keyof typeof DAILY_SCAN_DEFAULTS,
     deepMaxResults: { kind: 'cappedWhole', cap: 2000 },
     includeEtfs: SWITCH,
     otcOnly: SWITCH,
-    minFloat: FINITE,
-    maxFloat: FINITE,
+    minFloat: AMOUNT,
+    maxFloat: AMOUNT,
     minFloatRotation: { kind: 'rotationFloor' },
     minDollarVolume: { kind: 'dollarVolume' },
     maxDollarVolume: { kind: 'dollarVolume' },

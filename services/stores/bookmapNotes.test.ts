@@ -115,7 +115,6 @@ describe('publishing levels', () => {
         [
           { price: 187.5, color: '#e53935' },
           { id: 'zone', price: 180, price2: 185, color: '#fff59d' },
-          { price: 0 },
         ],
         [{ kind: 'avwap', label: '  earnings  ', price: '181.25' }],
       ),
@@ -169,7 +168,7 @@ describe('publishing levels', () => {
     let changed = 0;
     notes.events.on('changed', () => changed++);
     notes.setLevels(input);
-    notes.setLevels({ venue: 'ibkr', symbol: 'MSFT', rays: [{ price: 0 }] });
+    notes.setLevels({ venue: 'ibkr', symbol: 'MSFT', rays: [] });
     expect([
       changed,
       fs.statSync(notes.levelsPath()).mtimeMs,
@@ -253,7 +252,7 @@ describe('the change log', () => {
     const log = notes.createLog(path.join(home, 'data', 'x.csv'));
     expect(log.append([{ kind: 'ray', venue: 'ibkr', symbol: 'A', label: 'r0', source: 'removed' }])).toBe(0);
     notes.setLevels(aapl([{ price: 100 }, { id: 'band', price: 1, price2: 2 }]));
-    notes.setLevels(aapl([{ price: -1 }]));
+    notes.setLevels(aapl([]));
     expect(notes.listLevels()).toEqual([]);
     expect(
       logLines()

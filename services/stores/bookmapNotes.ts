@@ -17,6 +17,7 @@ import { isJsonObject, writeFileAtomicSync, writeJsonAtomicSync } from '../../ut
 import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
+import { TYPED_PRICE, typedNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 
@@ -213,9 +214,12 @@ export function contrastText(hex: string): string {
 const idText = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
-function positive(v: unknown): number | null {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
+/**
+ * A level's price read as order prices are: none given is none (the level is dropped), anything else
+ * a plain decimal above 0 within reach of a market, or a 400 naming the field.
+ */
+function levelPrice(field: string, v: unknown): number | null {
+  return v === undefined || v === null ? null : typedNumber(field, v, TYPED_PRICE);
 }
 
 export const recordKey = (venue: string, symbol: string): string => `${venue}|${symbol}`;
@@ -227,19 +231,19 @@ export function normalizeRecord(input: unknown, now: number = nowMs()): BookmapL
   const symbol = (typeof o.symbol === 'string' ? o.symbol : '').trim().toUpperCase();
   if (symbol === '') throw new AppError('symbol required', { status: 400 });
   const rays: Ray[] = [];
-  for (const raw of Array.isArray(o.rays) ? (o.rays as unknown[]) : []) {
+  for (const [i, raw] of (Array.isArray(o.rays) ? (o.rays as unknown[]) : []).entries()) {
     const r = isJsonObject(raw) ? raw : {};
-    const price = positive(r.price);
+    const price = levelPrice(`rays[${i}].price`, r.price);
     if (price === null) continue;
     const id = idText(r.id) ?? `r${rays.length}`;
-    const price2 = positive(r.price2);
+    const price2 = levelPrice(`rays[${i}].price2`, r.price2);
     const color = sanitizeColor(r.color, RAY_FALLBACK);
     rays.push(price2 !== null ? { id, price, price2, color } : { id, price, color });
   }
   const vwaps: Vwap[] = [];
-  for (const raw of Array.isArray(o.vwaps) ? (o.vwaps as unknown[]) : []) {
+  for (const [i, raw] of (Array.isArray(o.vwaps) ? (o.vwaps as unknown[]) : []).entries()) {
     const v = isJsonObject(raw) ? raw : {};
-    const price = positive(v.price);
+    const price = levelPrice(`vwaps[${i}].price`, v.price);
     if (price === null) continue;
     vwaps.push({
       id: idText(v.id) ?? `v${vwaps.length}`,

@@ -46,14 +46,24 @@ describe('strategy settings store', () => {
     [{ dipRipWindowMin: 1 }, true],
     [{ dipRipWindowMin: 0 }, false],
     [{ dipRipWindowMin: 391 }, false],
-    [{ stopLossMarket: Number.NaN }, false],
     [{ stopLossMarket: 0.5 }, true],
   ])('bounds %j → accepted %s', (change, ok) => {
     if (ok) expect(() => store.setDefaults(change)).not.toThrow();
     else expect(() => store.setDefaults(change)).toThrow('must be between');
   });
 
-  it('ignores unknown keys, texts and foreign exit-option ids; writes only on a change', () => {
+  it.each([
+    [{ stopLossMarket: Number.NaN }, 'stopLossMarket must be a number'],
+    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: 9007199254740992 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ gapPivotBars: 2.5 }, 'gapPivotBars must be a whole number between 0 and 100'],
+    [{ ex_pullback_tpR: -1 }, 'ex_pullback_tpR must be between 0 and 1000000000'],
+  ])('refuses %j naming the key, and stores nothing', (change, error) => {
+    expect(() => store.setDefaults(change)).toThrow(error);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('ignores unknown keys and foreign exit-option ids, reads a plain decimal text; writes only on a change', () => {
     expect(store.setDefaults({})).toEqual(store.getDefaults());
     store.setDefaults({ defaultRiskPercent: 2 });
     expect(fs.existsSync(file)).toBe(false);
@@ -62,7 +72,7 @@ describe('strategy settings store', () => {
         '{"defaultRiskPercent":"3","maxSharesPerEntry":5,"ex_scalp_tpMode":1,"ex_pullback_tpMode":1,"__proto__":4}',
       ) as Record<string, unknown>,
     );
-    expect(out.defaultRiskPercent).toBe(2);
+    expect(out.defaultRiskPercent).toBe(3);
     expect(out.ex_pullback_tpMode).toBe(1);
     expect('maxSharesPerEntry' in out || 'ex_scalp_tpMode' in out).toBe(false);
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;

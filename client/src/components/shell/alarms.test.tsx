@@ -5,6 +5,7 @@ import { stubFetch } from '../../test/fetchRoutes.js';
 import { stubEventSource } from '../../test/fakeEventSource.js';
 import { changeLanguage, translate } from '../../i18n/index.js';
 import { FOLLOW_ALERT_MS, INFO_ALERT_MS, useAlarms } from './useAlarms.js';
+import { serverError } from '../../lib/api.js';
 import { RUNNER_POLL_MS, RUNNER_SOURCES, useRunnerAlerts } from './useRunnerAlerts.js';
 import { chartDrawn } from '../../lib/chartFirst.js';
 import { followMoveText } from './alarmTexts.js';
@@ -223,7 +224,7 @@ describe('useAlarms', () => {
     expect(keys()).toEqual(['stopCrossed e1']);
   });
 
-  it('a new alarm is saved while the notification question is still open; a refusal answers none', async () => {
+  it("a new alarm is saved while the notification question is still open; a refusal rejects in the server's words", async () => {
     stubEventSource();
     class Unanswered {
       static permission = 'default';
@@ -234,14 +235,17 @@ describe('useAlarms', () => {
     stubFetch({
       'GET /api/alarms': () => ({ body: { alarms: [] } }),
       'POST /api/alarms': () =>
-        refuse ? { status: 400, body: { error: 'invalid alarm' } } : { body: { alarm: alarm('a2') } },
+        refuse
+          ? { status: 400, body: { error: 'price must be above 0 and at most 1000000000' } }
+          : { body: { alarm: alarm('a2') } },
     });
     const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
     const input = { venue: 'ibkr', symbol: 'AAPL', price: 150, direction: 'above' as const };
     await expect(result.current.createAlarm(input)).resolves.toMatchObject({ id: 'a2' });
     await waitFor(() => expect(result.current.alarms.map((a) => a.id)).toEqual(['a2']));
     refuse = true;
-    await expect(result.current.createAlarm(input)).resolves.toBeNull();
+    const refused: unknown = await result.current.createAlarm(input).catch((e: unknown) => e);
+    expect(serverError(refused)).toBe('price must be above 0 and at most 1000000000');
   });
 
   it('after a failed delete the list is read again, so a still-armed alarm shows', async () => {

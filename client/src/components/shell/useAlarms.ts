@@ -4,7 +4,7 @@
 // kind, refreshed by its repeats and gone once the server clears it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
-import { ApiError, apiFetch } from '../../lib/api.js';
+import { apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import {
   noticePermission,
@@ -294,24 +294,20 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
     async (a: NewAlarm): Promise<Alarm | null> => {
       // The permission question runs beside the save: a prompt left unanswered never holds the alarm back.
       void ensurePermission();
-      let answer: { alarm?: unknown };
-      try {
-        answer = await apiFetch<{ alarm?: unknown }>(ALARMS_API, {
-          method: 'POST',
-          body: {
-            venue: a.venue,
-            symbol: a.symbol,
-            price: a.price,
-            direction: a.direction,
-            refPrice: a.refPrice,
-            note: a.note,
-          },
-          timeoutMs: ALARM_SAVE_TIMEOUT_MS,
-        });
-      } catch (err) {
-        if (err instanceof ApiError && err.status !== 0) return null;
-        throw err;
-      }
+      // A refusal rejects with the server's words ("price must be above 0 …"), shown where the
+      // trader set the alarm.
+      const answer = await apiFetch<{ alarm?: unknown }>(ALARMS_API, {
+        method: 'POST',
+        body: {
+          venue: a.venue,
+          symbol: a.symbol,
+          price: a.price,
+          direction: a.direction,
+          refPrice: a.refPrice,
+          note: a.note,
+        },
+        timeoutMs: ALARM_SAVE_TIMEOUT_MS,
+      });
       const alarm = answer?.alarm;
       if (!isAlarm(alarm)) return null;
       setAlarms((prev) => (prev.some((x) => x.id === alarm.id) ? prev : [...prev, alarm]));

@@ -1,0 +1,150 @@
+// Numbers a trader types into limits, alarms, settings and chart levels are read as order fields
+// are: plain decimals only, within bounds, and a refusal names the field.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Router } from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { captureLogs } from '../utils/logger.js';
+import { startApi, type Api } from '../test/apiHarness.js';
+import { bodyWith } from '../test/malformedNumbers.js';
+
+let home: string;
+let logs: ReturnType<typeof captureLogs>;
+const apis: Api[] = [];
+const base = new Map<string, string>();
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'typed-numbers-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  logs = captureLogs();
+  // Loaded after the data folder is set: some stores read their file when first imported.
+  const mounts: Array<[string, Promise<Router>]> = [
+    ['/api/daily-limits', import('./journal/dailyLimits.js').then((m) => m.dailyLimitsRouter)],
+    ['/api/alarms', import('./protection/alarms.js').then((m) => m.alarmsRouter)],
+    ['/api/strategy', import('./strategy/strategy.js').then((m) => m.strategyRouter)],
+    ['/api/scanner', import('./scanners/gapScanner.js').then((m) => m.gapScannerRouter)],
+    ['/api/breakout-scanner', import('./scanners/breakoutScanner.js').then((m) => m.breakoutScannerRouter)],
+    [
+      '/api/supernova-scanner',
+      import('./scanners/supernovaScanner.js').then((m) => m.supernovaScannerRouter),
+    ],
+    ['/api/bookmap', import('./protection/bookmap.js').then((m) => m.bookmapRouter)],
+  ];
+  for (const [mount, router] of mounts) {
+    const api = await startApi(mount, await router);
+    apis.push(api);
+    base.set(mount, api.base);
+  }
+});
+afterAll(async () => {
+  for (const api of apis) await api.close();
+  logs.restore();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** Mount, method, path below the mount, a body the route takes, and the number field under test. */
+type Case = [mount: string, method: string, route: string, body: Record<string, unknown>, field: string];
+
+const CASES: readonly Case[] = [
+  ['/api/daily-limits', 'PUT', '', {}, 'loss'],
+  ['/api/daily-limits', 'PUT', '', {}, 'profit'],
+  ['/api/alarms', 'POST', '', { venue: 'ibkr', symbol: 'AAPL', direction: 'above' }, 'price'],
+  ['/api/alarms', 'POST', '', { venue: 'ibkr', symbol: 'AAPL', price: 100, direction: 'above' }, 'refPrice'],
+  ['/api/strategy', 'PUT', '/settings', {}, 'defaultRiskPercent'],
+  ['/api/strategy', 'PUT', '/settings', {}, 'playLimit'],
+  ['/api/scanner', 'PUT', '/momentum-0/config', {}, 'minPrice'],
+  ['/api/breakout-scanner', 'PUT', '/config', {}, 'maxMarketCap'],
+  ['/api/supernova-scanner', 'PUT', '/config', {}, 'minPrice'],
+];
+
+/** How each route names the field in its refusal. */
+const NAMED: Readonly<Record<string, string>> = { loss: 'The loss limit', profit: 'The profit limit' };
+
+async function send(c: Case, value: string): Promise<[number, unknown, boolean]> {
+  const [mount, method, route, body, field] = c;
+  const res = await fetch(`${base.get(mount)}${route}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: bodyWith(body, field, value),
+  });
+  const json = (await res.json()) as { success?: unknown; error?: unknown };
+  return [res.status, json.success, String(json.error).includes(NAMED[field] ?? field)];
+}
+
+describe('typed numbers', () => {
+  it('hex, exponents in text, -5, 1e308 and other texts are refused with 400 naming the field', async () => {
+    const got: unknown[] = [];
+    const want: unknown[] = [];
+    for (const c of CASES) {
+      for (const value of ['"0x10"', '"0b11"', '"1e3"', '-5', '1e308', '"NaN"', '"abc"', 'true']) {
+        const [status, success, named] = await send(c, value);
+        got.push([c[2] || c[0], c[4], value, status, success === true, named]);
+        want.push([c[2] || c[0], c[4], value, 400, false, true]);
+      }
+    }
+    expect(got).toEqual(want);
+  });
+
+  it('a plain number or a plain decimal text is taken as that number', async () => {
+    const read = async (c: Case, value: string, pick: (json: Record<string, unknown>) => unknown) => {
+      const [mount, method, route, body, field] = c;
+      const res = await fetch(`${base.get(mount)}${route}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: bodyWith(body, field, value),
+      });
+      return [res.status, pick((await res.json()) as Record<string, unknown>)];
+    };
+    const limits = (j: Record<string, unknown>) => (j.limits as { config: { loss: unknown } }).config.loss;
+    const settings = (j: Record<string, unknown>) =>
+      (j.settings as Record<string, unknown>).defaultRiskPercent;
+    const config = (j: Record<string, unknown>) => (j.config as Record<string, unknown>).minPrice;
+    const alarm = (j: Record<string, unknown>) => (j.alarm as { price: unknown }).price;
+    expect([
+      await read(CASES[0]!, '" 250.125 "', limits),
+      await read(CASES[0]!, '1e3', limits),
+      await read(CASES[2]!, '"101.5"', alarm),
+      await read(CASES[4]!, '"3"', settings),
+      await read(CASES[4]!, '100', settings),
+      await read(CASES[6]!, '"4.5"', config),
+    ]).toEqual([
+      [200, 250.13],
+      [200, 1000],
+      [200, 101.5],
+      [200, 3],
+      [200, 100],
+      [200, 4.5],
+    ]);
+  });
+
+  it('a chart level published in another notation, below 0 or at 1e308 is refused naming it', async () => {
+    const got: unknown[] = [];
+    const want: unknown[] = [];
+    for (const value of ['"0x10"', '"1e3"', '-5', '1e308', '0']) {
+      for (const [list, field] of [
+        ['rays', 'price'],
+        ['rays', 'price2'],
+        ['vwaps', 'price'],
+      ] as const) {
+        const level = JSON.parse(bodyWith(field === 'price2' ? { price: 100 } : {}, field, value)) as object;
+        const res = await fetch(`${base.get('/api/bookmap')}/levels`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ venue: 'ibkr', symbol: 'AAPL', [list]: [level] }),
+        });
+        const json = (await res.json()) as { error?: unknown };
+        got.push([
+          value,
+          `${list}[0].${field}`,
+          res.status,
+          String(json.error).startsWith(`${list}[0].${field} `),
+        ]);
+        want.push([value, `${list}[0].${field}`, 400, true]);
+      }
+    }
+    expect(got).toEqual(want);
+  });
+});
