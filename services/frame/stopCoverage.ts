@@ -32,7 +32,7 @@ export const AFTER_FILL_MS = 5_000;
 export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 60_000;
 // A look reads before it raises: the one 30 s after an alarm may raise a little before the mark.
-const REPEAT_SLACK_MS = 2_000;
+export const REPEAT_SLACK_MS = 2_000;
 
 /** The n-th wait (from 1) of the back-off: 3 s, 6 s, 12 s … never more than 60 s. */
 export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_MS): number {
@@ -427,6 +427,16 @@ export class StopRetries {
 
   cancelAll(): void {
     for (const key of [...this.retries.keys()]) this.cancel(key);
+  }
+
+  /** Every attempt waiting for its step runs now (one already running is left to finish). */
+  nudge(): void {
+    for (const [key, r] of [...this.retries]) {
+      if (r.timer === null) continue;
+      this.timers.clearTimeout(r.timer);
+      r.timer = null;
+      void this.run(key, r);
+    }
   }
 
   private schedule(key: string, r: Retry): void {
