@@ -14,6 +14,7 @@ import {
 } from '../frame/protectionAlerts.js';
 import {
   HOLD_SETTLE_MS,
+  cancelOldStop,
   checkPositionStops,
   holdStops,
   positionStopState,
@@ -361,6 +362,67 @@ describe('the look while the account is connected', () => {
     expect(alerts).toHaveLength(2);
     expect(timers.pending()).toBe(1);
     unwatchPositionStops(svc);
+  });
+});
+
+describe('the old stop of a move that could not cancel it', () => {
+  let timers: ManualTimers;
+  beforeEach(() => {
+    _resetLive();
+    timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+  });
+  afterEach(() => {
+    setNow(null);
+    _resetLive();
+  });
+  const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+
+  it('is cancelled by the server, on the next look at the latest, while the new one rests; both ids told until then', async () => {
+    // The new stop covers part of the position: no trim would take the old one.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 2, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
+    );
+    const cancel = svc.cancelOrder;
+    let refusals = 1;
+    svc.cancelOrder = (a) => (refusals-- > 0 ? Promise.reject(new Error('exchange busy')) : cancel(a));
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 })).toBe(true);
+      expect(standing().map((a) => [a.level, a.message])).toEqual([
+        [
+          'warn',
+          'Hyperliquid SOL: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), which could not be cancelled. The terminal keeps cancelling the old one; keep order 777.',
+        ],
+      ]);
+      // The first attempt at 3 s is refused; the next step of the back-off would be 6 s later.
+      await stepped(timers, 3_000);
+      expect(svc.cancelled).toEqual([]);
+      expect(standing()).toHaveLength(1);
+      expect(svc.orders.map((o) => o.oid)).toEqual([501, 777]);
+      // A fill's look comes first and takes the cancel on.
+      svc.emit('fill', {});
+      await stepped(timers, 5_000);
+      expect(svc.cancelled).toEqual([501]);
+      expect(svc.orders.map((o) => o.oid)).toEqual([777]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('is left as it is once the new one no longer rests, and the alert ends', async () => {
+    const { svc } = account([pos('SOL', 2)], [order('SOL', 'sell', 2, { oid: 501 })]);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 3_000);
+      expect(svc.cancelled).toEqual([]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
   });
 });
 
