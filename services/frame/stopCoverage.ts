@@ -397,6 +397,8 @@ export class StopRetries {
   constructor(
     private readonly log: Logger = createLogger('stop-retry'),
     private readonly timers: Timers = realTimers,
+    /** What the log lines call the work repeated. */
+    private readonly what = 'stop re-send',
   ) {}
 
   /** Takes over a stop that failed; a later failure of the same key replaces the attempt, not the pace. */
@@ -451,7 +453,7 @@ export class StopRetries {
     try {
       verdict = await r.attempt(r.n);
     } catch (err) {
-      this.log.warn(`${key}: stop re-send failed: ${errorMessage(err)}`);
+      this.log.warn(`${key}: ${this.what} failed: ${errorMessage(err)}`);
       verdict = 'again';
     }
     if (this.retries.get(key) !== r) return;
@@ -461,6 +463,6 @@ export class StopRetries {
       return;
     }
     this.retries.delete(key);
-    this.log.info(`${key}: stop re-send ${verdict} after ${r.n} attempt(s)`);
+    this.log.info(`${key}: ${this.what} ${verdict} after ${r.n} attempt(s)`);
   }
 }

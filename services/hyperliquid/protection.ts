@@ -186,7 +186,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     surplusGate: new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS),
     loop: new CheckLoop(() => tick(w), log, timers, POSITIONS_EVERY_MS),
     retries: new StopRetries(log, timers),
-    oldStops: new StopRetries(createLogger('hl old-stop'), timers),
+    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop'),
     failed: new Map(),
     judged: null,
     lookAt: Infinity,
