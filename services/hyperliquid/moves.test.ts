@@ -113,8 +113,13 @@ describe('moveStop and moveTakeProfit', () => {
       expect(standing().map((a) => [a.level, a.params])).toEqual([
         ['warn', { venue: 'hyperliquid', symbol: 'SOL-PERP', price: 96, kept, order: 501 }],
       ]);
-      await vi.waitFor(() => expect(listed()).not.toContain(501), { timeout: 15_000 });
-      expect(standing()).toEqual([]);
+      await vi.waitFor(
+        () => {
+          expect(listed()).not.toContain(501);
+          expect(standing()).toEqual([]);
+        },
+        { timeout: 15_000 },
+      );
       // The stop the move placed stays, and nothing ever cancelled it.
       expect(listed()).toEqual([kept]);
       const cancels = t.fake.exchange.filter((c) => c.action.type === 'cancel');
