@@ -12,7 +12,7 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import { cancelOldStop, holdStops, lookAfterFill } from './protection.js';
+import { cancelOldStop, holdStops, lookAfterFill, stopChosen } from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
@@ -183,6 +183,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
+    stopChosen(svc, oid);
   } finally {
     release();
     // The look finds what the exchange now lists: an alarm of no stop ends at once, not 30 s on.
@@ -272,6 +273,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
+    stopChosen(svc, newOid);
     const placed = newOid;
     cancelled = await cancelReplaced(
       svc,

@@ -18,6 +18,7 @@ import {
   checkPositionStops,
   holdStops,
   positionStopState,
+  stopChosen,
   unwatchPositionStops,
   watchPositionStops,
 } from './protection.js';
@@ -196,6 +197,18 @@ describe('stops beyond the position', () => {
     const told = alerts.map((a) => [a.level, a.message]);
     expect(told.filter(([, m]) => m?.includes('was cancelled'))).toHaveLength(cancelled.length);
     expect(told.filter(([, m]) => !m?.includes('was cancelled'))).toEqual(alarm ? [alarm] : []);
+  });
+
+  // Placed on purpose: a move, a trail, the trader's own stop.
+  it.each([
+    ['a chosen stop over one that landed after it', [1011], [1012]],
+    ['the stop chosen last over one chosen before', [1012, 1011], [1012]],
+    ['a chosen stop over an older one of no known purpose', [1012], [1011]],
+  ])('%s', async (_name, chosenInOrder, cancelled) => {
+    const { svc, raise } = account([pos('SOL', 38.92)], [stopAt(1011, 38.92), stopAt(1012, 38.92)]);
+    for (const oid of chosenInOrder) stopChosen(svc, oid);
+    await checkPositionStops(svc, raise);
+    expect(svc.cancelled).toEqual(cancelled);
   });
 
   it('never on a read that failed or while a stop is being replaced; a cancel that fails is alarmed', async () => {

@@ -83,15 +83,38 @@ export function coverageFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonl
   );
 }
 
+/** Stops placed on purpose (a move, a trail, the trader's own stop) by id, in the order they came. */
+const chosen = new WeakMap<object, Map<string, number>>();
+let chosenSeq = 0;
+const CHOSEN_KEPT = 500;
+
+/** A stop placed on purpose: of stops beyond a position, the trim keeps the one chosen last. */
+export function stopChosen(svc: object, oid: number | undefined): void {
+  if (oid === undefined) return;
+  let byId = chosen.get(svc);
+  if (!byId) chosen.set(svc, (byId = new Map<string, number>()));
+  byId.delete(String(oid));
+  byId.set(String(oid), ++chosenSeq);
+  if (byId.size > CHOSEN_KEPT) byId.delete(byId.keys().next().value!);
+}
+
 /**
  * The position's stops as legs of the trim, which takes the surplus off the legs it counts newest
- * first. Here that order is turned round on the exchange's ascending order id: the oldest stops give
- * up their size first, and the one placed last (a move, a trail, the trader) is kept.
+ * first. Here that order is the order of keeping, turned round: a stop of no known purpose (one that
+ * landed late, say) gives way before a chosen one, an older before a newer, and the stop chosen last
+ * is kept.
  */
-function stopLegs(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): StopLeg[] {
+function stopLegs(
+  svc: object,
+  p: Pick<HlPosition, 'coin' | 'szi'>,
+  orders: readonly HlOpenOrder[],
+): StopLeg[] {
+  const marks = chosen.get(svc);
+  const mark = (o: HlOpenOrder): number => marks?.get(String(o.oid)) ?? 0;
   return orders
     .filter((o) => guards(o, p))
-    .map((o) => ({ id: String(o.oid), size: stopSize(o, p.szi), placedAt: -Number(o.oid) }));
+    .sort((a, b) => mark(a) - mark(b) || Number(a.oid) - Number(b.oid))
+    .map((o, i) => ({ id: String(o.oid), size: stopSize(o, p.szi), placedAt: -i }));
 }
 
 const sumOf = (legs: readonly StopLeg[], d: number): number =>
@@ -315,7 +338,7 @@ async function look(w: Watch): Promise<Look> {
     if (c.uncovered > 0) uncovered.push(p.coin);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
-    if (stopTrims(p.szi, stopLegs(p, orders)).length > 0) await trimSurplus(w, p.coin);
+    if (stopTrims(p.szi, stopLegs(svc, p, orders)).length > 0) await trimSurplus(w, p.coin);
     else endSurplus(w, p.coin);
   }
   w.judged = judged;
@@ -357,7 +380,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     return;
   }
   const p = { coin, szi };
-  const legs = stopLegs(p, orders);
+  const legs = stopLegs(svc, p, orders);
   const trims = szi === 0 || stopsHeld(svc, coin) ? [] : stopTrims(szi, legs);
   if (trims.length === 0) {
     endSurplus(w, coin);
