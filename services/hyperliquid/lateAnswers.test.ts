@@ -80,6 +80,7 @@ async function stopAnsweredLate(): Promise<void> {
     );
   } finally {
     unwatchPositionStops(svc);
+    svc._stopFillsFeed();
   }
 }
 

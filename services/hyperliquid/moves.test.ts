@@ -128,6 +128,7 @@ describe('moveStop and moveTakeProfit', () => {
       ).not.toContain(kept);
     } finally {
       unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
       _resetLive();
     }
   }, 30_000);

@@ -456,7 +456,11 @@ describe('a stop that fails after a market entry', () => {
     s.fake.sim.setPrice('SOL', 100);
     await watchPositionStops(s.svc, raise, timers);
   });
-  afterEach(() => unwatchPositionStops(s.svc));
+  afterEach(() => {
+    unwatchPositionStops(s.svc);
+    // The watch keeps the fills feed up; it is the service's, ended with the test.
+    s.svc._stopFillsFeed();
+  });
 
   const simulated = (call: ExchangeCall) => s.fake.sim.handle(call)!;
   const logged = (part: string) => s.logs.lines.some((l) => l.includes(part));
@@ -661,7 +665,11 @@ describe('a stop that fails after a market entry', () => {
 
 describe('a position the server did not expect', () => {
   const s = hlSuite();
-  afterEach(() => unwatchPositionStops(s.svc));
+  afterEach(() => {
+    unwatchPositionStops(s.svc);
+    // The watch keeps the fills feed up; it is the service's, ended with the test.
+    s.svc._stopFillsFeed();
+  });
 
   it('is alarmed within 10 s of the exchange showing it; the fills feed runs with no page open', async () => {
     const alerts: Alarm[] = [];
