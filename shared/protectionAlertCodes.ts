@@ -13,6 +13,8 @@ export const ALERT_PARAM_KINDS = {
   symbol: 'text',
   reason: 'text',
   order: 'id',
+  /** The order that stays, beside the one named by `order`. */
+  kept: 'id',
   side: 'side',
   /** The side of the position already open. */
   open: 'side',
@@ -69,6 +71,8 @@ export const ALERT_CODES = {
   stopOversize: ['venue', 'symbol', 'stops', 'size', 'unit', 'side', 'beyond'],
   stopSurplus: ['venue', 'symbol', 'stops', 'size', 'side'],
   stopBeyondCancelled: ['venue', 'symbol', 'cut', 'order', 'size'],
+  // A moved stop beside the old one it replaced, which the server is still cancelling.
+  oldStopStanding: ['venue', 'symbol', 'price', 'kept', 'order'],
   // IBKR's entry protection watch.
   stopHeld: ['symbol', 'reason'],
   stopHeldLocate: ['symbol'],

@@ -78,7 +78,10 @@ export const COVER_KINDS: readonly string[] = [
  */
 export const OVERSIZE_KIND = 'stopOversize';
 
-const LASTING_KINDS: ReadonlySet<string> = new Set([...COVER_KINDS, OVERSIZE_KIND]);
+/** A moved stop's old one still standing beside it, until the server has cancelled it. */
+export const OLD_STOP_KIND = 'oldStopStanding';
+
+const LASTING_KINDS: ReadonlySet<string> = new Set([...COVER_KINDS, OVERSIZE_KIND, OLD_STOP_KIND]);
 
 /** Lasting dangers that are over: each page drops the banners of these keys. */
 export interface AlertClear {

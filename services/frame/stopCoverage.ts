@@ -32,7 +32,7 @@ export const AFTER_FILL_MS = 5_000;
 export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 60_000;
 // A look reads before it raises: the one 30 s after an alarm may raise a little before the mark.
-const REPEAT_SLACK_MS = 2_000;
+export const REPEAT_SLACK_MS = 2_000;
 
 /** The n-th wait (from 1) of the back-off: 3 s, 6 s, 12 s … never more than 60 s. */
 export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_MS): number {
@@ -397,6 +397,8 @@ export class StopRetries {
   constructor(
     private readonly log: Logger = createLogger('stop-retry'),
     private readonly timers: Timers = realTimers,
+    /** What the log lines call the work repeated. */
+    private readonly what = 'stop re-send',
   ) {}
 
   /** Takes over a stop that failed; a later failure of the same key replaces the attempt, not the pace. */
@@ -429,6 +431,16 @@ export class StopRetries {
     for (const key of [...this.retries.keys()]) this.cancel(key);
   }
 
+  /** Every attempt waiting for its step runs now (one already running is left to finish). */
+  nudge(): void {
+    for (const [key, r] of [...this.retries]) {
+      if (r.timer === null) continue;
+      this.timers.clearTimeout(r.timer);
+      r.timer = null;
+      void this.run(key, r);
+    }
+  }
+
   private schedule(key: string, r: Retry): void {
     r.timer = this.timers.setTimeout(() => {
       r.timer = null;
@@ -441,7 +453,7 @@ export class StopRetries {
     try {
       verdict = await r.attempt(r.n);
     } catch (err) {
-      this.log.warn(`${key}: stop re-send failed: ${errorMessage(err)}`);
+      this.log.warn(`${key}: ${this.what} failed: ${errorMessage(err)}`);
       verdict = 'again';
     }
     if (this.retries.get(key) !== r) return;
@@ -451,6 +463,6 @@ export class StopRetries {
       return;
     }
     this.retries.delete(key);
-    this.log.info(`${key}: stop re-send ${verdict} after ${r.n} attempt(s)`);
+    this.log.info(`${key}: ${this.what} ${verdict} after ${r.n} attempt(s)`);
   }
 }

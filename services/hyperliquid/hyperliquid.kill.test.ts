@@ -253,8 +253,9 @@ async function lane(n: number) {
   };
   hold('', 'ETH', 2.5, [1], 2700);
   hold('', 'AVAX', 40, [40, 40], 27);
-  const doubled = oid - 1;
-  // Two stops whose newer one is only partly beyond the short: left, and alarmed with both sizes.
+  // The older of the two gives way: the stop placed last is the one kept.
+  const doubled = oid - 2;
+  // Two stops whose older one is only partly beyond the short: left, and alarmed with both sizes.
   hold('xyz', 'xyz:TSLA', -10, [6, 6], 330);
   const problems: string[] = [];
   const rnd = seeded(97 + n);
@@ -343,7 +344,7 @@ it('every position is covered by stops of its size, or alarmed with the sizes, a
   // Every restart met a stop or a position cut at the exchange, every way.
   expect(tampered).toHaveLength(LANES * KILLS_PER_LANE);
   for (const kind of kinds) expect(count(kind)).toBeGreaterThan(0);
-  // Stops beyond a position were met both ways: cancelled when wholly beyond (the newer of the held
+  // Stops beyond a position were met both ways: cancelled when wholly beyond (the older of the held
   // stop that landed twice, in every lane), alarmed when not.
   expect(cut).toBe(LANES);
   expect(alarmed).toBeGreaterThan(0);

@@ -2,11 +2,11 @@
 // networks at once (each has its own queue of exchange actions): a sell-part answers with its fill,
 // and a market entry's stop, which a give-up at 10 s would have sent again beside the late one,
 // rests once. The one test here that waits in real time.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import type { ExchangeCall, HyperliquidFake } from '../../test/fakes/hyperliquidFake.js';
 import { alertOf, type ProtectionAlert, type raise as raiseAlert } from '../frame/protectionAlerts.js';
-import { unwatchPositionStops, watchPositionStops } from './protection.js';
+import { positionStopState, unwatchPositionStops, watchPositionStops } from './protection.js';
 import type { HyperliquidService } from './service.js';
 
 const LATE_MS = 25_000;
@@ -71,9 +71,16 @@ async function stopAnsweredLate(): Promise<void> {
     await new Promise((res) => setTimeout(res, 3_500));
     expect(stops(fake).map((o) => Number(o.sz))).toEqual([solSize(fake)]);
     expect(fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order']);
-    expect(alerts.filter((a) => a.level === 'danger')).toEqual([]);
+    // While the stop was on its way the position had none on the book, which is alarmed; once it
+    // rests the alarm is over.
+    expect(alerts.filter((a) => a.level === 'danger').map((a) => a.kind)).toEqual(['noStop']);
+    await vi.waitFor(
+      () => expect(positionStopState(svc, { coin: 'SOL-PERP', szi: solSize(fake) })).toEqual({}),
+      { timeout: 10_000 },
+    );
   } finally {
     unwatchPositionStops(svc);
+    svc._stopFillsFeed();
   }
 }
 

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
+import { unwatchPositionStops, watchPositionStops } from './protection.js';
 
 const t = hlSuite();
 
@@ -89,6 +91,47 @@ describe('moveStop and moveTakeProfit', () => {
       'size 0.004 rounds to 0 at 2 size decimals',
     );
   });
+
+  it('on the server, a cancel that fails is taken on: the old stop goes, the new one is kept, both ids told until then', async () => {
+    _resetLive();
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(501, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      // The new stop rests as the exchange places it; the old one's cancel is refused once.
+      t.fake.script.push({ slow: { answerMs: 0 } }, { statuses: [{ error: 'exchange busy' }] });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 501, triggerPx: 96 });
+      const kept = r.oid!;
+      expect(r).toMatchObject({
+        oldCancelled: false,
+        cancelWarning: `New stop placed at 96 (order ${kept}), but the old stop (501) could not be cancelled (exchange busy) — it is being cancelled again; keep order ${kept}`,
+      });
+      const listed = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+      const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+      expect(standing().map((a) => [a.level, a.params])).toEqual([
+        ['warn', { venue: 'hyperliquid', symbol: 'SOL-PERP', price: 96, kept, order: 501 }],
+      ]);
+      await vi.waitFor(
+        () => {
+          expect(listed()).not.toContain(501);
+          expect(standing()).toEqual([]);
+        },
+        { timeout: 15_000 },
+      );
+      // The stop the move placed stays, and nothing ever cancelled it.
+      expect(listed()).toEqual([kept]);
+      const cancels = t.fake.exchange.filter((c) => c.action.type === 'cancel');
+      expect(
+        cancels.flatMap((c) => (c.action.cancels as Array<{ o: number }>).map((x) => x.o)),
+      ).not.toContain(kept);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
 
   it("a stop and a target are never moved by each other's operation, nor past the market", async () => {
     holdPosition(t.fake, 'SOL', '2');

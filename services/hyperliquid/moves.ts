@@ -4,14 +4,15 @@
  * old one only once the new one is accepted: the position is never without its stop or target. Side
  * checks read the market and refuse when it cannot be read, so a drag never closes at market. A new
  * order whose answer is unknown leaves the old one in place; while a move runs, the coverage look
- * leaves the coin's two stops alone.
+ * leaves the coin's two stops alone. An old stop that could not be cancelled beside a new one that
+ * rests is cancelled by the server itself; the new one is the stop kept.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import { holdStops, lookAfterFill } from './protection.js';
+import { cancelOldStop, holdStops, lookAfterFill, stopChosen } from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
@@ -182,6 +183,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
+    stopChosen(svc, oid);
   } finally {
     release();
     // The look finds what the exchange now lists: an alarm of no stop ends at once, not 30 s on.
@@ -198,6 +200,25 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     size,
     side: isBuy ? 'buy' : 'sell',
   };
+}
+
+/**
+ * The old stop stands beside the new one: where the server watches the book it cancels the old one
+ * itself and says so with both ids; elsewhere the trader is asked to.
+ */
+function oldStopWarning(
+  svc: Svc,
+  coin: string,
+  old: HlOpenOrder,
+  newOid: number | undefined,
+  trigger: number,
+  message: string,
+): string {
+  const oldOid = Number(old.oid);
+  const taken = newOid !== undefined && cancelOldStop(svc, { coin, oldOid, newOid, trigger });
+  return taken
+    ? `New stop placed at ${f(trigger)} (order ${String(newOid)}), but the old stop (${String(old.oid)}) could not be cancelled (${message}) — it is being cancelled again; keep order ${String(newOid)}`
+    : `New stop placed at ${f(trigger)}, but the old stop (${String(old.oid)}) could not be cancelled (${message}) — cancel it manually`;
 }
 
 function requireOid(v: unknown): unknown {
@@ -252,13 +273,14 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
+    stopChosen(svc, newOid);
+    const placed = newOid;
     cancelled = await cancelReplaced(
       svc,
       client,
       asset,
       old,
-      (m) =>
-        `New stop placed at ${f(trigger)}, but the old stop (${String(oid)}) could not be cancelled (${m}) — cancel it manually`,
+      (m) => oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
       log,
     );
   } finally {

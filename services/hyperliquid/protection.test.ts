@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
-import { hlSuite, restingOrder } from '../../test/fakes/hlSuite.js';
+import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFake.js';
 import {
   _resetLive,
@@ -14,9 +14,11 @@ import {
 } from '../frame/protectionAlerts.js';
 import {
   HOLD_SETTLE_MS,
+  cancelOldStop,
   checkPositionStops,
   holdStops,
   positionStopState,
+  stopChosen,
   unwatchPositionStops,
   watchPositionStops,
 } from './protection.js';
@@ -164,18 +166,20 @@ describe('stops beyond the position', () => {
   const beyond = (total: number, size: number) =>
     `Hyperliquid SOL: stops of ${total} on a position of ${size} long — the stop beyond the position would close part of the next one; cancel or resize it.`;
 
+  // The stop placed last (a move, a trail, the trader) is kept: the older ones give way.
   it.each([
-    ['a stop re-sent that landed twice', 38.92, [stopAt(1011, 38.92), stopAt(1012, 38.92)], [1012], null],
-    ['three full stops', 10, [stopAt(1, 10), stopAt(2, 10), stopAt(3, 10)], [3, 2], null],
-    ['a newer stop wholly beyond', 10, [stopAt(1, 10), stopAt(2, 3)], [2], null],
-    ['a newer stop only partly beyond', 10, [stopAt(1, 3), stopAt(2, 10)], [], ['danger', beyond(13, 10)]],
+    ['a stop re-sent that landed twice', 38.92, [stopAt(1011, 38.92), stopAt(1012, 38.92)], [1011], null],
+    ['three full stops', 10, [stopAt(1, 10), stopAt(2, 10), stopAt(3, 10)], [1, 2], null],
+    ['an older stop wholly beyond', 10, [stopAt(1, 3), stopAt(2, 10)], [1], null],
+    // Never the newer one in favour of the older: what stays larger is alarmed.
+    ['an older stop only partly beyond', 10, [stopAt(1, 10), stopAt(2, 3)], [], ['danger', beyond(13, 10)]],
     // Reduce-only, a lone stop closes the position and no more (a sell-part leaves it so).
     ['a lone stop over a shrunk position', 5, [stopAt(1, 10)], [], null],
     [
       'a whole-position stop and another',
       10,
       [stopAt(1, 0, { isPositionTpsl: true }), stopAt(2, 10)],
-      [2],
+      [1],
       null,
     ],
     [
@@ -193,6 +197,18 @@ describe('stops beyond the position', () => {
     const told = alerts.map((a) => [a.level, a.message]);
     expect(told.filter(([, m]) => m?.includes('was cancelled'))).toHaveLength(cancelled.length);
     expect(told.filter(([, m]) => !m?.includes('was cancelled'))).toEqual(alarm ? [alarm] : []);
+  });
+
+  // Placed on purpose: a move, a trail, the trader's own stop.
+  it.each([
+    ['a chosen stop over one that landed after it', [1011], [1012]],
+    ['the stop chosen last over one chosen before', [1012, 1011], [1012]],
+    ['a chosen stop over an older one of no known purpose', [1012], [1011]],
+  ])('%s', async (_name, chosenInOrder, cancelled) => {
+    const { svc, raise } = account([pos('SOL', 38.92)], [stopAt(1011, 38.92), stopAt(1012, 38.92)]);
+    for (const oid of chosenInOrder) stopChosen(svc, oid);
+    await checkPositionStops(svc, raise);
+    expect(svc.cancelled).toEqual(cancelled);
   });
 
   it('never on a read that failed or while a stop is being replaced; a cancel that fails is alarmed', async () => {
@@ -213,7 +229,7 @@ describe('stops beyond the position', () => {
       expect(moving.svc.cancelled).toEqual([]);
       now += 1;
       await checkPositionStops(moving.svc, moving.raise);
-      expect(moving.svc.cancelled).toEqual([1012]);
+      expect(moving.svc.cancelled).toEqual([1011]);
     } finally {
       setNow(null);
     }
@@ -224,7 +240,7 @@ describe('stops beyond the position', () => {
       [
         'warn',
         'Hyperliquid stop beyond the position cancelled',
-        'Hyperliquid SOL: the stop of 38.92 (order 1012) was cancelled — with the older stop it was larger than the position of 38.92.',
+        'Hyperliquid SOL: the stop of 38.92 (order 1011) was cancelled — with the newer stop it was larger than the position of 38.92.',
       ],
     ]);
 
@@ -235,8 +251,19 @@ describe('stops beyond the position', () => {
   });
 });
 
+/** The manual clock moved in short steps, each look let finish before the next timer is due. */
+async function stepped(timers: ManualTimers, ms: number): Promise<void> {
+  let left = ms;
+  do {
+    const step = Math.min(500, left);
+    timers.advance(step);
+    for (let i = 0; i < 8; i++) await new Promise((r) => setImmediate(r));
+    left -= step;
+  } while (left > 0);
+}
+
 describe('the alarm of stops beyond the position, while positions are open', () => {
-  it('is one lasting danger, raised once while the sizes stand, gone once the stops come down or flat', async () => {
+  it('is one lasting danger per position, refreshed every 30 s while the stops stand, gone once they come down or flat', async () => {
     _resetLive();
     const timers = manualTimers(1_000_000);
     setNow(() => timers.now);
@@ -246,30 +273,28 @@ describe('the alarm of stops beyond the position, while positions are open', () 
     ];
     const { svc } = account([pos('SOL', 5)], twoStops(1, 2));
     const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
-    const settle = async () => {
-      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    };
     try {
       await watchPositionStops(svc, realRaise, timers);
       expect(oversize().map((a) => [a.symbol, a.level, a.lasting])).toEqual([['SOL', 'danger', true]]);
-      const first = oversize()[0]!.id;
-      timers.advance(30_000);
-      await settle();
-      expect(oversize()[0]!.id).toBe(first);
+      const first = oversize()[0]!;
+      await stepped(timers, 29_000);
+      expect(oversize()).toEqual([first]);
+      await stepped(timers, 1_000);
+      // The repeat carries the same key: a page refreshes the one banner it shows.
+      expect(oversize()).toHaveLength(1);
+      expect(oversize()[0]).toMatchObject({ key: first.key, message: first.message, at: first.at + 30_000 });
 
       svc.orders = [order('SOL', 'sell', 5, { oid: 3 })];
-      timers.advance(30_000);
-      await settle();
+      await stepped(timers, 30_000);
       expect(oversize()).toEqual([]);
 
       svc.orders = twoStops(4, 5);
       svc.emit('fill', {});
-      timers.advance(5_000);
-      await settle();
+      await stepped(timers, 5_000);
       expect(oversize()).toHaveLength(1);
+      // Flat: the positions read sees it within its round, not the next whole look.
       svc.positions = [];
-      timers.advance(30_000);
-      await settle();
+      await stepped(timers, 5_000);
       expect(oversize()).toEqual([]);
     } finally {
       unwatchPositionStops(svc);
@@ -279,7 +304,7 @@ describe('the alarm of stops beyond the position, while positions are open', () 
   });
 });
 
-describe('the look while positions are open', () => {
+describe('the look while the account is connected', () => {
   let timers: ManualTimers;
   beforeEach(() => {
     timers = manualTimers(1_000_000);
@@ -287,11 +312,7 @@ describe('the look while positions are open', () => {
   });
   afterEach(() => setNow(null));
 
-  const settle = () => new Promise((r) => setImmediate(r));
-  const advance = async (ms: number) => {
-    timers.advance(ms);
-    for (let i = 0; i < 5; i++) await settle();
-  };
+  const advance = (ms: number) => stepped(timers, ms);
 
   it('alarms at start and every 30 s until covered; looks 5 s after a fill and on a network switch', async () => {
     const { svc, alerts, raise } = account([pos('SOL', 10)], []);
@@ -305,7 +326,7 @@ describe('the look while positions are open', () => {
     await advance(30_000);
     expect(alerts).toHaveLength(2);
 
-    // A fill opens another coin's position without a stop.
+    // A fill opens another coin's position without a stop: its stop gets the fill's 5 s to rest.
     svc.positions = [pos('SOL', 10), pos('ETH', 1)];
     svc.emit('fill', {});
     await advance(4_999);
@@ -313,17 +334,108 @@ describe('the look while positions are open', () => {
     await advance(1);
     expect(messages(alerts)[2]).toBe('Hyperliquid ETH: 1 long with NO working stop — set a stop now.');
 
-    // Flat with nothing resting: the look stops until something happens.
     svc.positions = [];
     svc.orders = [];
     await advance(30_000);
-    expect(timers.pending()).toBe(0);
     svc.positions = [pos('BTC', 1)];
     svc.emit('env', 'testnet');
     await advance(0);
     expect(alerts.at(-1)?.symbol).toBe('BTC');
     unwatchPositionStops(svc);
     expect(timers.pending()).toBe(0);
+  });
+
+  it('reads the positions every 5 s whatever it believes held: one that appears unasked is alarmed at once', async () => {
+    const { svc, alerts, raise } = account([], []);
+    let reads = 0;
+    const read = svc.getAccount;
+    svc.getAccount = () => {
+      reads += 1;
+      return read();
+    };
+    await watchPositionStops(svc, raise, timers);
+    await advance(60_000);
+    // A position read every round, no whole look: nothing is held or resting.
+    expect(reads).toBe(1 + 12);
+    // An entry whose answer was lost went through: no fill is told, the read shows it.
+    svc.positions = [pos('SOL', 38.92)];
+    await advance(5_000);
+    expect(messages(alerts)).toEqual(['Hyperliquid SOL: 38.92 long with NO working stop — set a stop now.']);
+    // Its repeat keeps the 30 s of the alarms.
+    await advance(25_000);
+    expect(alerts).toHaveLength(1);
+    await advance(5_000);
+    expect(alerts).toHaveLength(2);
+    // A read that fails tells nothing and the rounds go on.
+    svc.getAccount = () => Promise.reject(new Error('timeout'));
+    await advance(20_000);
+    svc.getAccount = read;
+    svc.positions = [];
+    await advance(5_000);
+    expect(alerts).toHaveLength(2);
+    expect(timers.pending()).toBe(1);
+    unwatchPositionStops(svc);
+  });
+});
+
+describe('the old stop of a move that could not cancel it', () => {
+  let timers: ManualTimers;
+  beforeEach(() => {
+    _resetLive();
+    timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+  });
+  afterEach(() => {
+    setNow(null);
+    _resetLive();
+  });
+  const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+
+  it('is cancelled by the server, on the next look at the latest, while the new one rests; both ids told until then', async () => {
+    // The new stop covers part of the position: no trim would take the old one.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 2, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
+    );
+    const cancel = svc.cancelOrder;
+    let refusals = 1;
+    svc.cancelOrder = (a) => (refusals-- > 0 ? Promise.reject(new Error('exchange busy')) : cancel(a));
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 })).toBe(true);
+      expect(standing().map((a) => [a.level, a.message])).toEqual([
+        [
+          'warn',
+          'Hyperliquid SOL: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), which could not be cancelled. The terminal keeps cancelling the old one; keep order 777.',
+        ],
+      ]);
+      // The first attempt at 3 s is refused; the next step of the back-off would be 6 s later.
+      await stepped(timers, 3_000);
+      expect(svc.cancelled).toEqual([]);
+      expect(standing()).toHaveLength(1);
+      expect(svc.orders.map((o) => o.oid)).toEqual([501, 777]);
+      // A fill's look comes first and takes the cancel on.
+      svc.emit('fill', {});
+      await stepped(timers, 5_000);
+      expect(svc.cancelled).toEqual([501]);
+      expect(svc.orders.map((o) => o.oid)).toEqual([777]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('is left as it is once the new one no longer rests, and the alert ends', async () => {
+    const { svc } = account([pos('SOL', 2)], [order('SOL', 'sell', 2, { oid: 501 })]);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 3_000);
+      expect(svc.cancelled).toEqual([]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
   });
 });
 
@@ -344,7 +456,11 @@ describe('a stop that fails after a market entry', () => {
     s.fake.sim.setPrice('SOL', 100);
     await watchPositionStops(s.svc, raise, timers);
   });
-  afterEach(() => unwatchPositionStops(s.svc));
+  afterEach(() => {
+    unwatchPositionStops(s.svc);
+    // The watch keeps the fills feed up; it is the service's, ended with the test.
+    s.svc._stopFillsFeed();
+  });
 
   const simulated = (call: ExchangeCall) => s.fake.sim.handle(call)!;
   const logged = (part: string) => s.logs.lines.some((l) => l.includes(part));
@@ -545,4 +661,34 @@ describe('a stop that fails after a market entry', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(2);
   });
+});
+
+describe('a position the server did not expect', () => {
+  const s = hlSuite();
+  afterEach(() => {
+    unwatchPositionStops(s.svc);
+    // The watch keeps the fills feed up; it is the service's, ended with the test.
+    s.svc._stopFillsFeed();
+  });
+
+  it('is alarmed within 10 s of the exchange showing it; the fills feed runs with no page open', async () => {
+    const alerts: Alarm[] = [];
+    const raise = (a: Alarm): ProtectionAlert => {
+      alerts.push(a);
+      return alertOf(a, String(alerts.length));
+    };
+    await watchPositionStops(s.svc, raise);
+    await settled(() =>
+      expect([...s.fake.ws.subscriptions.values()].flat().map((x) => x.type)).toContain('userFills'),
+    );
+    // An entry told "not placed" that went through: nothing on the server expects it.
+    holdPosition(s.fake, 'SOL', '38.92');
+    await vi.waitFor(
+      () =>
+        expect(messages(alerts)).toEqual([
+          'Hyperliquid SOL-PERP: 38.92 long with NO working stop — set a stop now.',
+        ]),
+      { timeout: 10_000, interval: 50 },
+    );
+  }, 30_000);
 });

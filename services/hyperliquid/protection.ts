@@ -2,11 +2,15 @@
  * Every open position covered by its stops, or alarmed. A position counts as protected only by the
  * size of the resting reduce-only stop triggers on its closing side; what they leave uncovered raises
  * the danger alert, at once and every 30 s until covered or flat. Stops beyond the position (a stop
- * whose late answer led to a second one) are cut back: whole newer stops beyond it are cancelled,
- * the oldest keeps its place, and stops still larger than the position are alarmed with both sizes.
- * The book is looked at when the server starts, after every network switch, 5 s after every fill
- * and, while a position is open, every 30 s. A stop an entry could not place for a passing reason is
- * sent again until it holds, one send per step of the back-off.
+ * whose late answer led to a second one, a move whose old stop stayed) are cut back: whole older
+ * stops beyond it are cancelled, so the stop placed last on purpose is the one kept, and stops still
+ * larger than the position are alarmed with both sizes, again every 30 s while they stay.
+ * While the account is connected its positions are read every 5 s whatever the server believes it
+ * holds, and the fills feed is kept up: a position that appears, changes or goes is looked over at
+ * once (or when the look a fill asked for is due). The whole book is looked at when the server
+ * starts, after every network switch, 5 s after every fill and, while a position is open, every 30 s.
+ * A stop an entry could not place for a passing reason is sent again until it holds, and the old
+ * stop a move could not cancel is cancelled, each one send per step of the back-off.
  */
 import type { EventEmitter } from 'node:events';
 import { fmtNum } from '../../shared/detectorMath.js';
@@ -16,16 +20,21 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
 import {
+  OLD_STOP_KIND,
   OVERSIZE_KIND,
   clear as clearAlert,
+  liveAlerts,
   raise as raiseAlert,
   type AlertWords,
 } from '../frame/protectionAlerts.js';
 import {
   AFTER_FILL_MS,
+  ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
   CheckLoop,
   CoverageAlarms,
+  REPEAT_SLACK_MS,
+  RepeatGate,
   StopRetries,
   coverageOf,
   noStopText,
@@ -43,8 +52,13 @@ import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
 const log = createLogger('hyperliquid');
 
+/** How often the account's positions are read while it is connected. */
+export const POSITIONS_EVERY_MS = 5_000;
+
 export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   getCredentialsStatus(): { configured: boolean };
+  /** Keeps the live fills feed up (the server's service has one). */
+  ensureFillsFeed?(): Promise<void>;
   getAccount(): Promise<Pick<HlAccount, 'positions' | 'positionsPartial'>>;
   getOpenOrders(coin?: string): Promise<HlOpenOrder[]>;
   positionSzi(coin: string): Promise<number>;
@@ -69,11 +83,38 @@ export function coverageFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonl
   );
 }
 
-/** The position's stops as legs, oldest first by the exchange's ascending order id. */
-function stopLegs(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): StopLeg[] {
+/** Stops placed on purpose (a move, a trail, the trader's own stop) by id, in the order they came. */
+const chosen = new WeakMap<object, Map<string, number>>();
+let chosenSeq = 0;
+const CHOSEN_KEPT = 500;
+
+/** A stop placed on purpose: of stops beyond a position, the trim keeps the one chosen last. */
+export function stopChosen(svc: object, oid: number | undefined): void {
+  if (oid === undefined) return;
+  let byId = chosen.get(svc);
+  if (!byId) chosen.set(svc, (byId = new Map<string, number>()));
+  byId.delete(String(oid));
+  byId.set(String(oid), ++chosenSeq);
+  if (byId.size > CHOSEN_KEPT) byId.delete(byId.keys().next().value!);
+}
+
+/**
+ * The position's stops as legs of the trim, which takes the surplus off the legs it counts newest
+ * first. Here that order is the order of keeping, turned round: a stop of no known purpose (one that
+ * landed late, say) gives way before a chosen one, an older before a newer, and the stop chosen last
+ * is kept.
+ */
+function stopLegs(
+  svc: object,
+  p: Pick<HlPosition, 'coin' | 'szi'>,
+  orders: readonly HlOpenOrder[],
+): StopLeg[] {
+  const marks = chosen.get(svc);
+  const mark = (o: HlOpenOrder): number => marks?.get(String(o.oid)) ?? 0;
   return orders
     .filter((o) => guards(o, p))
-    .map((o) => ({ id: String(o.oid), size: stopSize(o, p.szi), placedAt: Number(o.oid) }));
+    .sort((a, b) => mark(a) - mark(b) || Number(a.oid) - Number(b.oid))
+    .map((o, i) => ({ id: String(o.oid), size: stopSize(o, p.szi), placedAt: -i }));
 }
 
 const sumOf = (legs: readonly StopLeg[], d: number): number =>
@@ -84,9 +125,9 @@ export function surplusText(coin: string, total: number, size: number, side: Sid
   return `Hyperliquid ${coin}: stops of ${fmtNum(total)} on a position of ${fmtNum(size)} ${side} — the stop beyond the position would close part of the next one; cancel or resize it.`;
 }
 
-/** "Hyperliquid SOL-PERP: the stop of 38.92 (order 1012) was cancelled — …" */
+/** "Hyperliquid SOL-PERP: the stop of 38.92 (order 1011) was cancelled — …" */
 export function cutText(coin: string, size: number, oid: number, position: number): string {
-  return `Hyperliquid ${coin}: the stop of ${fmtNum(size)} (order ${oid}) was cancelled — with the older stop it was larger than the position of ${fmtNum(position)}.`;
+  return `Hyperliquid ${coin}: the stop of ${fmtNum(size)} (order ${oid}) was cancelled — with the newer stop it was larger than the position of ${fmtNum(position)}.`;
 }
 
 /** How long after a move the coin's stops are left alone: the look may still read old and new. */
@@ -129,10 +170,20 @@ interface Watch {
   alarms: CoverageAlarms;
   /** Coins alarmed for stops beyond the position, with the sizes told (told again when they change). */
   surplus: Map<string, string>;
+  /** The alarm of stops beyond the position, again every 30 s while they stay. */
+  surplusGate: RepeatGate;
   loop: CheckLoop;
   retries: StopRetries;
+  /** Old stops of moves that could not be cancelled, cancelled by the server with the back-off. */
+  oldStops: StopRetries;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
   failed: Map<string, { size: number; side: Side }>;
+  /** The positions the last whole look saw (coin → signed size); null before the first. */
+  judged: Map<string, number> | null;
+  /** When the next whole look is due (the positions read in between looks over any change at once). */
+  lookAt: number;
+  /** The positions read failed last time: told once, and once when it reads again. */
+  readFailing: boolean;
   onEnv: () => void;
   onFill: () => void;
 }
@@ -155,23 +206,94 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     raise,
     alarms,
     surplus: new Map(),
-    loop: new CheckLoop(async () => (await look(w)).keep, log, timers),
+    surplusGate: new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS),
+    loop: new CheckLoop(() => tick(w), log, timers, POSITIONS_EVERY_MS),
     retries: new StopRetries(log, timers),
+    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop'),
     failed: new Map(),
+    judged: null,
+    lookAt: Infinity,
+    readFailing: false,
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
+      endOldStops(w);
       w.failed.clear();
-      w.loop.soon(0);
+      w.judged = null;
+      lookSoon(w, 0);
     },
-    onFill: () => w.loop.soon(AFTER_FILL_MS),
+    onFill: () => lookSoon(w, AFTER_FILL_MS),
   };
   return w;
 }
 
+/** A whole look `ms` from now, unless one is due sooner. */
+function lookSoon(w: Watch, ms: number): void {
+  w.lookAt = Math.min(w.lookAt, nowMs() + ms);
+  w.loop.soon(ms);
+}
+
+/** The fills feed runs whether or not a page is open: a fill asks for the look 5 s later. */
+function keepFeed(svc: ProtectionReads): void {
+  try {
+    svc.ensureFillsFeed?.().catch(() => undefined);
+  } catch {
+    // the next round tries again
+  }
+}
+
+/** Whether a positions read shows a position the last whole look did not see as it is now. */
+function positionsMoved(
+  judged: ReadonlyMap<string, number> | null,
+  account: Pick<HlAccount, 'positions' | 'positionsPartial'>,
+): boolean {
+  if (judged === null) return true;
+  const seen = new Set<string>();
+  for (const p of account.positions) {
+    if (!(Math.abs(p.szi) > 0)) continue;
+    seen.add(p.coin);
+    if (judged.get(p.coin) !== p.szi) return true;
+  }
+  // A read that left a dex out cannot tell that a position of it went.
+  return account.positionsPartial !== true && [...judged.keys()].some((c) => !seen.has(c));
+}
+
+/**
+ * One round of the watch: the whole look when it is due; otherwise a read of the positions, and the
+ * whole look at once when they moved, unless the look a fill asked for is due within a fill's
+ * settle time (the stop that came with the fill gets that time to rest).
+ */
+async function tick(w: Watch): Promise<boolean> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return false;
+  keepFeed(svc);
+  if (nowMs() < w.lookAt && !(await positionsWantLook(w))) {
+    // The next round may come later than the look due: that look keeps its time.
+    if (w.lookAt < Infinity) w.loop.soon(Math.max(0, w.lookAt - nowMs()));
+    return true;
+  }
+  return (await look(w)).keep;
+}
+
+/** The positions read between whole looks: whether the whole look is wanted now. */
+async function positionsWantLook(w: Watch): Promise<boolean> {
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    account = await w.svc.getAccount();
+  } catch (err) {
+    if (!w.readFailing) log.warn(`positions read failed, reading again: ${errorMessage(err)}`);
+    w.readFailing = true;
+    return nowMs() >= w.lookAt;
+  }
+  if (w.readFailing) log.info('positions read again');
+  w.readFailing = false;
+  if (nowMs() >= w.lookAt) return true;
+  return positionsMoved(w.judged, account) && w.lookAt - nowMs() > AFTER_FILL_MS;
+}
+
 interface Look {
   uncovered: string[];
-  /** Something is held, resting, being re-sent, or could not be told: look again. */
+  /** The account is connected: the watch goes on. */
   keep: boolean;
 }
 
@@ -180,6 +302,10 @@ async function look(w: Watch): Promise<Look> {
   if (!svc.getCredentialsStatus().configured) return { uncovered: [], keep: false };
   let orders: HlOpenOrder[];
   let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  // Until this look has read, the next one is 30 s away; a complete look with nothing to watch
+  // leaves the rest to the positions read.
+  const due = nowMs() + CHECK_EVERY_MS;
+  w.lookAt = due;
   try {
     // Orders first: a stop they list was resting before the positions were read.
     orders = await svc.getOpenOrders();
@@ -192,10 +318,12 @@ async function look(w: Watch): Promise<Look> {
   }
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
+  const judged = new Map<string, number>();
   const uncovered: string[] = [];
   for (const p of account.positions) {
     if (!(Math.abs(p.szi) > 0)) continue;
     held.add(p.coin);
+    judged.set(p.coin, p.szi);
     let c = coverageFor(p, orders);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
@@ -210,9 +338,10 @@ async function look(w: Watch): Promise<Look> {
     if (c.uncovered > 0) uncovered.push(p.coin);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
-    if (stopTrims(p.szi, stopLegs(p, orders)).length > 0) await trimSurplus(w, p.coin);
+    if (stopTrims(p.szi, stopLegs(svc, p, orders)).length > 0) await trimSurplus(w, p.coin);
     else endSurplus(w, p.coin);
   }
+  w.judged = judged;
   if (complete) {
     w.alarms.keepOnly(held);
     for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
@@ -222,15 +351,19 @@ async function look(w: Watch): Promise<Look> {
     // What this look could not judge stays alarmed on what the failed entry knew.
     alarmFailed(w);
   }
-  // A resting entry may fill without the fills feed telling: its position is looked for too.
-  const keep = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0;
-  return { uncovered, keep };
+  // The old stops of moves still standing are cancelled on this look too.
+  w.oldStops.nudge();
+  // Held, resting, being re-sent or not wholly read: looked over again in 30 s.
+  const busy = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0 || w.oldStops.size > 0;
+  if (!busy && w.lookAt === due) w.lookAt = Infinity;
+  return { uncovered, keep: true };
 }
 
 /**
- * Stops beyond the coin's position: whole newer stops beyond it are cancelled, keeping the oldest
- * (a stop only partly beyond is never cancelled and replaced); what is still larger than the
- * position is alarmed with both sizes. Decided on a fresh read of the position and then of the
+ * Stops beyond the coin's position: whole older stops beyond it are cancelled, keeping the newest,
+ * which is the one a move, a trail or the trader placed last (a stop only partly beyond is never
+ * cancelled and replaced); what is still larger than the position is alarmed with both sizes, at
+ * once and again every 30 s while it stands. Decided on a fresh read of the position and then of the
  * coin's own orders, so a stop that fires between the reads shows as less cover, never as more;
  * a read that fails, or a stop being replaced, leaves everything as it is.
  */
@@ -247,7 +380,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     return;
   }
   const p = { coin, szi };
-  const legs = stopLegs(p, orders);
+  const legs = stopLegs(svc, p, orders);
   const trims = szi === 0 || stopsHeld(svc, coin) ? [] : stopTrims(szi, legs);
   if (trims.length === 0) {
     endSurplus(w, coin);
@@ -291,8 +424,10 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
     return;
   }
   const told = `${fmtNum(size)}|${fmtNum(total)}`;
-  if (w.surplus.get(coin) === told) return;
+  // One danger per position, refreshed every 30 s while it stands and at once when the sizes change.
+  if (w.surplus.get(coin) !== told) w.surplusGate.forget(coin);
   w.surplus.set(coin, told);
+  if (!w.surplusGate.pass(coin, nowMs())) return;
   const side: Side = szi > 0 ? 'long' : 'short';
   tell(
     w,
@@ -307,6 +442,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
 
 /** The stops are no more than the position (or it is flat): its alarm of stops beyond it is over. */
 function endSurplus(w: Watch, coin: string): void {
+  w.surplusGate.forget(coin);
   if (!w.surplus.delete(coin)) return;
   try {
     clearAlert('hyperliquid', coin, OVERSIZE_KIND);
@@ -347,7 +483,7 @@ export function alarmFailedStop(svc: ProtectionReads, coin: string, size: number
   if (!w) return;
   w.failed.set(coin, { size, side });
   alarmFailed(w, coin);
-  w.loop.soon(0);
+  lookSoon(w, 0);
 }
 
 function watchOf(svc: ProtectionReads, raise: typeof raiseAlert): Watch {
@@ -359,7 +495,10 @@ export async function checkPositionStops(svc: ProtectionReads, raise = raiseAler
   return (await look(watchOf(svc, raise))).uncovered;
 }
 
-/** At server start; then after every network switch and fill, and every 30 s while a position is open. */
+/**
+ * At server start: the positions read every 5 s while the account is connected, the whole look after
+ * every network switch, fill and change of the positions, and every 30 s while a position is open.
+ */
 export async function watchPositionStops(
   svc: ProtectionReads,
   raise = raiseAlert,
@@ -373,7 +512,10 @@ export async function watchPositionStops(
     svc.on('fill', w.onFill);
   }
   const first = await look(w);
-  if (first.keep) w.loop.soon(CHECK_EVERY_MS);
+  if (first.keep) {
+    keepFeed(svc);
+    w.loop.soon(POSITIONS_EVERY_MS);
+  }
   return first.uncovered;
 }
 
@@ -386,12 +528,14 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   svc.off('fill', w.onFill);
   w.loop.stop();
   w.retries.cancelAll();
+  endOldStops(w);
   w.failed.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
 export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
-  watches.get(svc)?.loop.soon(ms);
+  const w = watches.get(svc);
+  if (w) lookSoon(w, ms);
 }
 
 /** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
@@ -474,11 +618,11 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
         return 'again';
       }
       tag.error(`REJECTED, not sent again: ${errorMessage(err)}`);
-      w.loop.soon(0);
+      lookSoon(w, 0);
       return 'rejected';
     }
     tag.info(`stop for ${c.uncovered} placed at ${s.trigger} (attempt ${n})`);
-    w.loop.soon(0);
+    lookSoon(w, 0);
     return 'held';
   };
   w.retries.start(coin, async (n) => {
@@ -487,6 +631,84 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
     if (verdict === 'held' || verdict === 'done') w.failed.delete(coin);
     return verdict;
   });
-  w.loop.soon(0);
+  lookSoon(w, 0);
+  return true;
+}
+
+export interface OldStop {
+  coin: string;
+  /** The stop the move replaced, which could not be cancelled. */
+  oldOid: number;
+  /** The move's new stop, resting. */
+  newOid: number;
+  trigger: number;
+}
+
+/** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501) …" */
+export function oldStopText(s: OldStop): string {
+  return `Hyperliquid ${s.coin}: two stops stand — the new stop at ${fmtNum(s.trigger)} (order ${s.newOid}) and the old stop (order ${s.oldOid}), which could not be cancelled. The terminal keeps cancelling the old one; keep order ${s.newOid}.`;
+}
+
+/** No old stop is cancelled any more (a network switch, the watch ended): nor told as standing. */
+function endOldStops(w: Watch): void {
+  w.oldStops.cancelAll();
+  for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(a);
+}
+
+function endOldStop(s: { coin: string } | { symbol: string }): void {
+  const coin = 'coin' in s ? s.coin : s.symbol;
+  try {
+    clearAlert('hyperliquid', coin, OLD_STOP_KIND);
+  } catch {
+    // a clear never breaks the cancel
+  }
+}
+
+/**
+ * A move's new stop rests and the old one could not be cancelled: the server cancels the old one
+ * itself, with the back-off and on every look at the latest, while the new one still rests, so the
+ * position keeps the stop the trader chose and is never left without one. Until the old one is
+ * gone the trader is told both ids. Answers whether the cancel was taken on (a watched service only).
+ */
+export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
+  const w = watches.get(svc);
+  if (!w || !Number.isSafeInteger(s.oldOid) || !Number.isSafeInteger(s.newOid)) return false;
+  const { coin, oldOid, newOid } = s;
+  const tag = createLogger(`hl old-stop ${coin}`);
+  const listed = (orders: readonly HlOpenOrder[], oid: number) =>
+    orders.some((o) => o.coin === coin && Number(o.oid) === oid);
+  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopText(s), {
+    code: 'oldStopStanding',
+    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
+  });
+  w.oldStops.start(`${coin} ${oldOid}`, async (n) => {
+    let orders: HlOpenOrder[];
+    try {
+      orders = await svc.getOpenOrders(coin);
+    } catch (err) {
+      tag.warn(`read failed, nothing cancelled: ${errorMessage(err)}`);
+      return 'again';
+    }
+    if (!listed(orders, oldOid)) {
+      endOldStop(s);
+      return 'held';
+    }
+    if (!listed(orders, newOid)) {
+      // The new stop filled or was cancelled: the old one may be all the position has left.
+      tag.warn(`the new stop ${newOid} no longer rests: the old stop ${oldOid} is left as it is`);
+      endOldStop(s);
+      return 'done';
+    }
+    try {
+      await svc.cancelOrder({ coin, oid: oldOid });
+    } catch (err) {
+      tag.warn(`attempt ${n}: the old stop ${oldOid} NOT cancelled: ${errorMessage(err)}`);
+      return 'again';
+    }
+    tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
+    endOldStop(s);
+    lookSoon(w, 0);
+    return 'held';
+  });
   return true;
 }

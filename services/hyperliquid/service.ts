@@ -48,6 +48,7 @@ import * as moves from './moves.js';
 import * as oneToOne from './oneToOne.js';
 import * as sleeping from './sleeping.js';
 import * as orphanExits from './orphanExits.js';
+import { lookAfterFill } from './protection.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type {
   AssetContext,
@@ -441,6 +442,8 @@ export class HyperliquidService extends EventEmitter {
   }
 
   _placeIoc(parsed: ParsedCoin, o: orders.IocArgs): Promise<ExchangeAnswer> {
+    // The stop follows the fill: the look gives it a fill's settle time before it can alarm.
+    lookAfterFill(this);
     return orders.placeIoc(this, parsed, o);
   }
 
