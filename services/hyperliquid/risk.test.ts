@@ -64,6 +64,10 @@ describe('risk settings', () => {
       [{ useFullAccount: 'true' }, 'useFullAccount must be true or false'],
       [{ riskPct: 0.009 }, 'riskPct must be a number in [0.01, 100]'],
       [{ riskPct: null }, 'riskPct must be a number in [0.01, 100]'],
+      [{ riskPct: '0x10' }, 'riskPct must be a plain decimal number (got 0x10)'],
+      [{ playLimit: '1e3' }, 'playLimit must be a plain decimal number (got 1e3)'],
+      [{ riskPct: '' }, 'riskPct must be a number in [0.01, 100]'],
+      [{ riskPct: true }, 'riskPct must be a number in [0.01, 100]'],
     ];
     for (const [patch, message] of refused) expect(() => setRiskSettings(patch)).toThrow(message);
     expect(getRiskSettings().riskPct).toBe(3);

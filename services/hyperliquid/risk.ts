@@ -10,6 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { reaches, within } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { DEFAULT_RISK, RISK_BOOLS, RISK_BOUNDS, RISK_CONFIG_PATH, type HlRiskSettings } from './constants.js';
+import { refuseOtherNotation } from '../../utils/orderNumbers.js';
 import { hlNum } from './numbers.js';
 
 const log = createLogger('hyperliquid');
@@ -89,7 +90,10 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
         rec[key] = v;
         continue;
       }
-      const n = hlNum(v);
+      // Typed as an order field is: "0x10" or "1e3" is refused, never read as 16 or 1000, and
+      // `true` is no number.
+      refuseOtherNotation(key, v);
+      const n = typeof v === 'boolean' ? NaN : hlNum(v);
       if (!inBounds(key as NumericKey, n)) {
         const [lo, hi] = RISK_BOUNDS[key as NumericKey];
         throw new AppError(`${key} must be a number in [${lo}, ${hi}]`, { status: 400 });
