@@ -904,7 +904,7 @@ describe('outcomes in doubt', () => {
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
   });
 
-  it('a closing exit is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
+  it('a lost closing exit is sent again only after a position read, its new leg on file first, and a time-out of that is looked up by it', async () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
@@ -918,13 +918,20 @@ describe('outcomes in doubt', () => {
     });
     fake.script('orderPost', { hang: true }, { hang: true, register: true });
     const s = await orders.place(limit('SELL', 11, 100, { role: 'exit' }));
+    expect([s.status, s.unconfirmed]).toEqual(['PendingSubmit', true]);
+    await kit.waitFor('sent again', () => kit!.posts().length === 2, 8000);
     expect(onFile).toEqual(['Sending', 'Sending']);
     const [first, second] = kit.posts().map((p) => p.clientOrderId);
     expect(second).not.toBe(first);
-    const leg = orders.get(s.vid)!.legs[0]!;
-    expect(leg.cid).toBe(second);
-    await kit.waitFor('found under the new id', () => leg.status === 'New');
-    expect(orders.get(s.vid)!.legs).toHaveLength(1);
+    // The position was read after the first request's lookups came back empty, before the second.
+    const seq = fake.calls.map((c) => c.endpoint);
+    const gap = seq.slice(seq.indexOf('orderPost') + 1, seq.lastIndexOf('orderPost'));
+    expect(gap).toContain('positions');
+    expect(gap.lastIndexOf('positions')).toBeGreaterThan(gap.lastIndexOf('orderGet'));
+    const legs = orders.get(s.vid)!.legs;
+    expect(legs.map((l) => l.cid)).toEqual([first, second]);
+    await kit.waitFor('found under the new id', () => legs[1]!.status === 'New', 8000);
+    expect(legs[0]!.status).toBe('Failed');
     expect(kit.posts()).toHaveLength(2);
   });
 });

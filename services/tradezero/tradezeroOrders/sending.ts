@@ -62,6 +62,7 @@ import {
   type VOrderSummary,
 } from './pure.js';
 import { isPassingFailure, lookSoon, resendStop, resendTurn } from './protection.js';
+import { isReducing, judgeLostExit } from './lostExit.js';
 
 const log = createLogger('tradezero');
 export const orderLog = (x: VOrder) => createLogger(`tradezero ${x.symbol} #${x.vid}`);
@@ -162,6 +163,8 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
     now(),
     spec.held === true,
   );
+  const before = toNum(spec.heldBefore);
+  if (openClose === 'Close' && before !== null && before >= 0) x.heldBefore = wholeShares(before);
   o.orders.set(x.vid, x);
   return x;
 }
@@ -583,6 +586,7 @@ export async function sendLeg(
   try {
     row = await o.api.placeOrder(body, {
       once: opts.once === true,
+      noResend: isReducing(x),
       // A re-send works under a new id: the leg holds it before that request leaves.
       onResend: (cid) => {
         rekeyLeg(o, x, leg, cid);
@@ -758,8 +762,15 @@ async function lookUntilTold(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Pro
   else o._legFailed(x, leg);
 }
 
-/** A leg proven never registered. An opening order is not re-sent on that evidence. */
+/**
+ * A leg TradeZero's lookups do not find. An opening order is not re-sent on that evidence; a
+ * reducing one only for what a position read made now shows it still has to sell.
+ */
 export function legFailed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
+  if (isReducing(x)) {
+    void judgeLostExit(o, x, leg);
+    return;
+  }
   leg.status = 'Failed';
   leg.text = leg.text || 'never registered';
   if (x.openClose === 'Open') {
