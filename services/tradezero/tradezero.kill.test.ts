@@ -296,11 +296,12 @@ it('positions keep stops of exactly their size or an alert names both sizes acro
 }, 180_000);
 
 it.each([
-  ['with the position shrunk meanwhile', true],
-  ['with the position unchanged', false],
+  ['with the position shrunk meanwhile', true, 0],
+  ['with the position unchanged', false, 0],
+  ['with the position unchanged and its first lookups failing', false, 3],
 ])(
   'a stop whose send was under way at the kill is sent again after the restart, at the size then held (%s)',
-  async (_how, shrunk) => {
+  async (_how, shrunk, failing) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-kill-stop-'));
     fs.mkdirSync(path.join(home, 'config'), { recursive: true });
     fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
@@ -309,7 +310,14 @@ it.each([
       await fake.ask('fillEntries', { on: true });
       // The stop's request is taken and never answered: it reaches no book.
       await fake.ask('hangStops', { on: true });
-      const arrived = new Promise<void>((r) => fake.onPlace((b) => b.openClose === 'Close' && r()));
+      let stops = 0;
+      const arrived = new Promise<void>((r) =>
+        fake.onPlace((b) => {
+          if (b.openClose !== 'Close') return;
+          stops += 1;
+          r();
+        }),
+      );
       const s = await startServer(home, fake);
       const sent = fetch(`${s.base}/hotkey-buy`, {
         method: 'POST',
@@ -323,15 +331,29 @@ it.each([
       const lot = (await fake.state()).lots.find((l) => l.symbol === 'QSTOP')!;
       const held = shrunk ? Math.floor(Number(lot.shares) / 2) : Number(lot.shares);
       if (shrunk) await fake.ask('shrink', { symbol: 'QSTOP', shares: held });
+      if (failing > 0) await fake.ask('failLookups', { times: failing });
       const again = await startServer(home, fake);
       const deadline = Date.now() + COVER_MS;
       let cover: Array<{ symbol: string; size: number; cover: number }> = [];
+      // The open orders show only what TradeZero lists, whatever the server's own record holds.
+      const unlisted = new Set<string>();
       while (Date.now() < deadline) {
-        cover = coverOf(await fake.state());
+        const answer = (await (await fetch(`${again.base}/open-orders`)).json()) as {
+          orders: Array<{ order: Row; orderState: { status: string } }>;
+        };
+        const st = await fake.state();
+        const working = st.orders.filter((r) => r.symbol === 'QSTOP' && isWorkingStop(r)).map(openSize);
+        for (const o of answer.orders) {
+          if (!working.includes(Number(o.order.totalQuantity)))
+            unlisted.add(`${o.orderState.status} ${String(o.order.totalQuantity)}`);
+        }
+        cover = coverOf(st);
         if (cover.every((c) => c.cover === c.size)) break;
         await sleep(100);
       }
       expect(cover).toEqual([{ symbol: 'QSTOP', size: held, cover: held }]);
+      expect([...unlisted]).toEqual([]);
+      expect(stops).toBe(2);
       await killServer(again);
     } finally {
       await fake.close();
@@ -377,7 +399,7 @@ it('a close and a sell-part whose orders TradeZero fills but hides for 20 s sell
     const seen = () =>
       exits().every((r) => {
         const until = st.hidden.find((h) => h.cid === r.clientOrderId)?.until ?? 0;
-        return st.lookups.some((l) => l.cid === r.clientOrderId && l.at >= until);
+        return st.lookups.some((l) => (l.cid === r.clientOrderId || l.cid === '*') && l.at >= until);
       });
     while (!seen() && Date.now() < deadline) {
       await sleep(250);

@@ -3,11 +3,13 @@
  * can kill the server that trades against it and start it again while the broker's book lives on.
  * Messages are {id, op, ...}; every one is answered {id, ok, value | error}:
  *   state                      the orders (REST rows) and position lots the fake holds, and
- *                              the order lookups it was asked ({cid, at}) with each order's
+ *                              the order lookups it was asked ({cid, at}; '*' a read of the
+ *                              whole book) with each order's
  *                              end of hiding ({cid, until})
  *   fill {cid, shares, price}  execute shares of an order; pushes the row and the position
  *   hangStops {on}             from now on a stop's placement is taken but never answered
  *   fillEntries {on}           every opening order is filled a moment after it is taken
+ *   failLookups {times}        the next `times` lookups of one order answer 500
  *   hideExits {ms}             from now on a closing market order is taken and filled at once,
  *                              never answered, and left out of every lookup for `ms` (0: off)
  *   tamper {cid, how}          the broker's own change to a working order: 'halve' its open
@@ -73,8 +75,11 @@ process.on('message', (raw: unknown) => {
           orders: [...fake.orders.values()].map((o) => o.row),
           lots: fake.lots,
           lookups: fake.calls
-            .filter((c) => c.endpoint === 'orderGet')
-            .map((c) => ({ cid: decodeURIComponent(c.path.split('/').pop() ?? ''), at: c.at })),
+            .filter((c) => c.endpoint === 'orderGet' || c.endpoint === 'ordersGet')
+            .map((c) => ({
+              cid: c.endpoint === 'ordersGet' ? '*' : decodeURIComponent(c.path.split('/').pop() ?? ''),
+              at: c.at,
+            })),
           hidden: [...fake.orders].map(([cid, o]) => ({ cid, until: o.hiddenUntil })),
         });
         return;
@@ -83,6 +88,10 @@ process.on('message', (raw: unknown) => {
         return;
       case 'hangStops':
         hangStops = m.on === true;
+        reply(null);
+        return;
+      case 'failLookups':
+        fake.script('orderGet', ...Array.from({ length: Number(m.times) || 0 }, () => ({ status: 500 })));
         reply(null);
         return;
       case 'hideExits':
