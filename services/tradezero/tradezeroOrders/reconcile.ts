@@ -11,7 +11,7 @@ import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, isAlive, refreshStatus, waitingOnParent } from './book.js';
-import { ensurePoller } from './sending.js';
+import { ensurePoller } from './waiting.js';
 import { judgeAfterReconcile, lookSoon, lookUpMissing, readBook } from './protection.js';
 import {
   FLAT_CHECK_MS,
