@@ -33,6 +33,8 @@ const RELOOK_MS = UNKNOWN_LOOKUPS * UNKNOWN_LOOKUP_MS;
 export const isReducing = (x: VOrder): boolean => x.openClose === 'Close' && !isProtective(x);
 
 const judging = new WeakSet<VOrderLeg>();
+/** Legs whose wait is already in the log: it is told once, not at every lookup. */
+const told = new WeakSet<VOrderLeg>();
 
 const inDoubt = (o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): boolean =>
   (leg.status === 'Unknown' || leg.status === 'Sending') && o.orders.get(x.vid) === x && !isTerminal(x);
@@ -82,9 +84,12 @@ export async function judgeLostExit(o: TradeZeroOrders, x: VOrder, leg: VOrderLe
     if (!inDoubt(o, x, leg)) return;
     const n = resendable(o, x, leg, net);
     if (n < 1) {
-      tag.warn(
-        `exit ${leg.cid} not listed by TradeZero and the position leaves nothing more to sell — not sent again; it is looked up until TradeZero tells`,
-      );
+      if (!told.has(leg)) {
+        told.add(leg);
+        tag.warn(
+          `exit ${leg.cid} not listed by TradeZero and the position leaves nothing more to sell — not sent again; it is looked up until TradeZero tells`,
+        );
+      }
       x.unconfirmed = true;
       o._save();
       relook(o, x, leg);
@@ -112,7 +117,8 @@ function relook(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
   relooking.add(leg);
   after(RELOOK_MS, () => {
     relooking.delete(leg);
-    if (!o.api.accountId || !inDoubt(o, x, leg)) return;
+    // The poller runs for the life of a started layer: without it the layer is gone.
+    if (!o.api.accountId || !o.pollTimer || !inDoubt(o, x, leg)) return;
     void lookUpMissing(o, x, leg).then(() => {
       if (!judging.has(leg) && inDoubt(o, x, leg)) relook(o, x, leg);
     });
