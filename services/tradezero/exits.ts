@@ -225,7 +225,7 @@ async function sendMarketExit(
   }
   const shares = a.whole ? held : Math.min(a.qty, held);
   try {
-    const order = await svc.orders.place(closingMarket(sym, side, shares));
+    const order = await svc.orders.place(closingMarket(sym, side, shares, held));
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
     // The shares kept lost their stop with the cancels: the stop check names them once.
     if (shares < held) svc.orders._leftByTrader(sym);
@@ -249,6 +249,18 @@ export interface CloseAnswer {
   orderType: 'MKT' | 'LMT';
   limitPrice: number | null;
   alreadyFlat?: true;
+  unknown?: true;
+  message?: string;
+}
+
+export const EXIT_UNKNOWN =
+  'TradeZero did not answer: whether the exit went through is unknown — check the position and open orders.';
+
+/** An exit TradeZero has not acknowledged, whose request's answer was lost: it may still fill. */
+function inDoubt(order: VOrderSummary): { unknown?: true; message?: string } {
+  return order.unconfirmed && order.status === 'PendingSubmit'
+    ? { unknown: true, message: EXIT_UNKNOWN }
+    : {};
 }
 
 export async function closePosition(svc: TradeZeroService, args: { symbol?: unknown }): Promise<CloseAnswer> {
@@ -280,6 +292,7 @@ export async function closePosition(svc: TradeZeroService, args: { symbol?: unkn
     quantity: r.shares,
     orderType: ext ? 'LMT' : 'MKT',
     limitPrice: ext ? marketableLimit(pos.side, r.pre.touch!) : null,
+    ...inDoubt(r.order),
   };
 }
 
@@ -296,7 +309,7 @@ async function restUncommitted(
   wanted: number | null,
   nothing: string,
 ): Promise<{
-  answer: { orderId: number; qty: number; positionQty: number };
+  answer: { orderId: number; qty: number; positionQty: number; unknown?: true; message?: string };
   committed: number;
   linked: { ocaGroup?: string; linkedStopId?: number };
 }> {
@@ -326,9 +339,10 @@ async function restUncommitted(
     held: link !== null,
     ocaGroup: link?.group ?? null,
     ocaType: link ? 2 : 0,
+    heldBefore: pos.size,
   });
   return {
-    answer: { orderId: order.vid, qty, positionQty: pos.size },
+    answer: { orderId: order.vid, qty, positionQty: pos.size, ...inDoubt(order) },
     committed,
     linked: link ? { ocaGroup: link.group, linkedStopId: link.stopId } : {},
   };
@@ -375,6 +389,7 @@ export async function sellPercentOfPosition(
       action: pos.side,
       limitPrice: null,
       orderType: r.pre.extended ? 'LMT' : 'MKT',
+      ...inDoubt(r.order),
     };
   }
   guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);

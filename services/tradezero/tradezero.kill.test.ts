@@ -20,6 +20,7 @@ import {
   withLog,
   type ChildServer,
 } from '../../test/killKit.js';
+import { EXIT_UNKNOWN } from './exits.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LANES = 5;
@@ -37,6 +38,8 @@ type Row = Record<string, unknown>;
 interface FakeState {
   orders: Row[];
   lots: Row[];
+  lookups: Array<{ cid: string; at: number }>;
+  hidden: Array<{ cid: string; until: number }>;
 }
 
 const children = new Set<ChildProcess>();
@@ -292,41 +295,123 @@ it('positions keep stops of exactly their size or an alert names both sizes acro
   expect(lanes.flatMap((l) => l.problems)).toEqual([]);
 }, 180_000);
 
-it('a stop whose send was under way at the kill is sent again after the restart, at the size then held', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-kill-stop-'));
+it.each([
+  ['with the position shrunk meanwhile', true, 0],
+  ['with the position unchanged', false, 0],
+  ['with the position unchanged and its first lookups failing', false, 3],
+])(
+  'a stop whose send was under way at the kill is sent again after the restart, at the size then held (%s)',
+  async (_how, shrunk, failing) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-kill-stop-'));
+    fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
+    const fake = await startFake();
+    try {
+      await fake.ask('fillEntries', { on: true });
+      // The stop's request is taken and never answered: it reaches no book.
+      await fake.ask('hangStops', { on: true });
+      let stops = 0;
+      const arrived = new Promise<void>((r) =>
+        fake.onPlace((b) => {
+          if (b.openClose !== 'Close') return;
+          stops += 1;
+          r();
+        }),
+      );
+      const s = await startServer(home, fake);
+      const sent = fetch(`${s.base}/hotkey-buy`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ symbol: 'QSTOP', stopPrice: 9.5, entryPrice: 9.9, refPrice: 10 }),
+      }).catch(() => null);
+      await withLog(s, arrived);
+      await killServer(s);
+      await sent;
+      await fake.ask('hangStops', { on: false });
+      const lot = (await fake.state()).lots.find((l) => l.symbol === 'QSTOP')!;
+      const held = shrunk ? Math.floor(Number(lot.shares) / 2) : Number(lot.shares);
+      if (shrunk) await fake.ask('shrink', { symbol: 'QSTOP', shares: held });
+      if (failing > 0) await fake.ask('failLookups', { times: failing });
+      const again = await startServer(home, fake);
+      const deadline = Date.now() + COVER_MS;
+      let cover: Array<{ symbol: string; size: number; cover: number }> = [];
+      // The open orders show only what TradeZero lists, whatever the server's own record holds.
+      const unlisted = new Set<string>();
+      while (Date.now() < deadline) {
+        const answer = (await (await fetch(`${again.base}/open-orders`)).json()) as {
+          orders: Array<{ order: Row; orderState: { status: string } }>;
+        };
+        const st = await fake.state();
+        const working = st.orders.filter((r) => r.symbol === 'QSTOP' && isWorkingStop(r)).map(openSize);
+        for (const o of answer.orders) {
+          if (!working.includes(Number(o.order.totalQuantity)))
+            unlisted.add(`${o.orderState.status} ${String(o.order.totalQuantity)}`);
+        }
+        cover = coverOf(st);
+        if (cover.every((c) => c.cover === c.size)) break;
+        await sleep(100);
+      }
+      expect(cover).toEqual([{ symbol: 'QSTOP', size: held, cover: held }]);
+      expect([...unlisted]).toEqual([]);
+      expect(stops).toBe(2);
+      await killServer(again);
+    } finally {
+      await fake.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);
+
+it('a close and a sell-part whose orders TradeZero fills but hides for 20 s sell what was asked once', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-hidden-exit-'));
   fs.mkdirSync(path.join(home, 'config'), { recursive: true });
   fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
   const fake = await startFake();
   try {
-    await fake.ask('fillEntries', { on: true });
-    // The stop's request is taken and never answered: it reaches no book.
-    await fake.ask('hangStops', { on: true });
-    const arrived = new Promise<void>((r) => fake.onPlace((b) => b.openClose === 'Close' && r()));
+    await fake.ask('shrink', { symbol: 'QCLOSE', shares: 5000 });
+    await fake.ask('shrink', { symbol: 'QPART', shares: 5000 });
+    await fake.ask('hideExits', { ms: 20_000 });
+    const sent: Row[] = [];
+    fake.onPlace((b) => sent.push(b));
     const s = await startServer(home, fake);
-    const sent = fetch(`${s.base}/hotkey-buy`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ symbol: 'QSTOP', stopPrice: 9.5, entryPrice: 9.9, refPrice: 10 }),
-    }).catch(() => null);
-    await withLog(s, arrived);
-    await killServer(s);
-    await sent;
-    await fake.ask('hangStops', { on: false });
-    const lot = (await fake.state()).lots.find((l) => l.symbol === 'QSTOP')!;
-    const held = Math.floor(Number(lot.shares) / 2);
-    await fake.ask('shrink', { symbol: 'QSTOP', shares: held });
-    const again = await startServer(home, fake);
-    const deadline = Date.now() + COVER_MS;
-    let cover: Array<{ symbol: string; size: number; cover: number }> = [];
-    while (Date.now() < deadline) {
-      cover = coverOf(await fake.state());
-      if (cover.every((c) => c.cover === c.size)) break;
-      await sleep(100);
+    const post = async (route: string, body: Row) =>
+      (await (
+        await fetch(`${s.base}/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Row;
+    const answers = await withLog(
+      s,
+      Promise.all([
+        post('close-position', { symbol: 'QCLOSE' }),
+        post('hotkey-sell-percent', { symbol: 'QPART', percent: 50 }),
+      ]),
+    );
+    // No answer came from TradeZero: neither done nor failed.
+    for (const a of answers) expect(a).toMatchObject({ success: true, unknown: true, message: EXIT_UNKNOWN });
+    // Until the server has looked each one up once TradeZero lists it again.
+    const deadline = Date.now() + 45_000;
+    let st = await fake.state();
+    const exits = () => st.orders.filter((r) => r.openClose === 'Close');
+    const seen = () =>
+      exits().every((r) => {
+        const until = st.hidden.find((h) => h.cid === r.clientOrderId)?.until ?? 0;
+        return st.lookups.some((l) => (l.cid === r.clientOrderId || l.cid === '*') && l.at >= until);
+      });
+    while (!seen() && Date.now() < deadline) {
+      await sleep(250);
+      st = await fake.state();
     }
-    expect(cover).toEqual([{ symbol: 'QSTOP', size: held, cover: held }]);
-    await killServer(again);
+    expect(seen()).toBe(true);
+    const sizes = (symbol: string) => sent.filter((b) => b.symbol === symbol).map((b) => b.orderQuantity);
+    expect([sizes('QCLOSE'), sizes('QPART')]).toEqual([[5000], [2500]]);
+    expect(st.lots.map((l) => [l.symbol, l.side, l.shares])).toEqual([['QPART', 'Long', 2500]]);
+    await killServer(s);
   } finally {
     await fake.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
-}, 60_000);
+}, 90_000);

@@ -15,6 +15,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
 import type { EntryRequest } from './index.js';
+import { EXIT_UNKNOWN } from './exits.js';
 import { IBKRService } from '../ibkr/service.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 
@@ -769,6 +770,49 @@ describe('exits, stops and order changes', () => {
     expect((await failure(k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 9 }))).message).toBe(
       'No market price available to validate the stop — refused',
     );
+  });
+
+  describe.each([
+    ['a close', (k: SvcKit) => k.svc.closePosition({ symbol: 'LOST' }), 5000],
+    ['a sell-part', (k: SvcKit) => k.svc.sellPercentOfPosition({ symbol: 'LOST', percent: 50 }), 2500],
+  ] as const)('%s whose request is answered by nobody', (_what, exit, asked) => {
+    it.each([
+      ['taken, filled and hidden from lookups for 20 s', 20_000],
+      ['taken, filled and hidden from lookups for 60 s', 60_000],
+      ['never taken', null],
+    ] as const)('sells what was asked once: %s', async (_how, hiddenFor) => {
+      const k = await kit({ speed: 40 });
+      const { fake } = k;
+      fake.setPosition('LOST', 5000);
+      // A market order fills at once; the first one's row stays out of every lookup meanwhile.
+      fake.script(
+        'orderPost',
+        hiddenFor === null ? { hang: true } : { hang: true, register: true, hiddenFor },
+      );
+      fake.onPlace((b) => {
+        const cid = String(b.clientOrderId);
+        setTimeout(() => {
+          const o = fake.orders.get(cid);
+          if (o?.row.orderStatus === 'New')
+            fake.fill(cid, Number(o.row.orderQuantity), 10, { push: o.hiddenUntil === 0 });
+        }, 5);
+      });
+      const answer = await exit(k);
+      // No answer came: not a failure, and not told as done either.
+      expect(answer).toMatchObject({ unknown: true, message: EXIT_UNKNOWN });
+      const vid = Number(answer.orderId);
+      await k.waitFor('the exit settled', () => k.orders.get(vid)!.status === 'Filled', 15_000);
+      const rows = [...fake.orders.values()].map((o) => o.row).filter((r) => r.symbol === 'LOST');
+      const sold = rows.filter((r) => r.side === 'Sell').reduce((n, r) => n + Number(r.executed), 0);
+      expect(sold).toBe(asked);
+      expect(fake.lots.filter((l) => l.symbol === 'LOST').map((l) => [l.side, l.shares])).toEqual(
+        asked === 5000 ? [] : [['Long', 5000 - asked]],
+      );
+      // Sent again only when it never reached TradeZero, and then for what was still held to sell.
+      expect(postsOf(k, 'LOST').map((p) => p.orderQuantity)).toEqual(
+        hiddenFor === null ? [asked, asked] : [asked],
+      );
+    });
   });
 
   it('a failed market exit puts the stop-limit back for what is held and raises "TradeZero exit failed"', async () => {

@@ -219,6 +219,11 @@ export interface PlaceOptions {
    * read of the book that would show an order registered late.
    */
   once?: boolean;
+  /**
+   * Looked up like any other, but never sent again on a guess: a reducing order that registered
+   * late would sell twice. The caller reads the position before it sends anything more.
+   */
+  noResend?: boolean;
 }
 
 const PRODUCTION_ENDPOINT = () => serviceBase('tradezero');
@@ -531,7 +536,7 @@ export class TradeZeroApi {
         const found = await this._findRegistered(cid);
         if (found) return found;
         // An opening order is never sent twice on a guess: a late-registering first would make two entries.
-        if (body.openClose === 'Open') throw err;
+        if (body.openClose === 'Open' || opts.noResend) throw err;
       }
     }
     const again = { ...body, clientOrderId: newClientOrderId() };

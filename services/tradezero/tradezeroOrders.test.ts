@@ -681,7 +681,8 @@ describe('reconcile', () => {
 
   it.each([
     ['TradeZero answers the lookups', 0],
-    // Nothing can be told then: the legs are in doubt, shown pending, and looked up again without waiting for a reconcile.
+    // The entry is in doubt, kept back and looked up again without waiting for a reconcile; the
+    // stop's request died with the last run and the complete read does not list it: it goes out again.
     ['the lookups fail at the reconcile', 2],
   ])(
     'legs the last run left in "Sending" (%s): an entry ends "Inactive", a stop is sent again',
@@ -699,9 +700,9 @@ describe('reconcile', () => {
         kit = await restart(a, bookAsOf(a), { speed: 100 }, fail);
         const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
         if (failing > 0) {
-          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
-          expect(kit.orders.working().map((x) => x.status)).toEqual(['PendingSubmit', 'PendingSubmit']);
-          // A look while they are in doubt leaves them to their own lookups: one "not found" is no verdict.
+          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Failed']);
+          expect(entry.status).toBe('PendingSubmit');
+          // A look while the entry is in doubt leaves it to its own lookups: one "not found" is no verdict.
           const orders = kit.orders;
           const resolve = orders._resolveMissing.bind(orders);
           const looked: Array<Promise<void>> = [];
@@ -712,17 +713,16 @@ describe('reconcile', () => {
           };
           const from = fake.calls.length;
           orders._lookSoon(0);
-          await kit.waitFor('both looked at', () => looked.length === 2);
+          await kit.waitFor('entry looked at', () => looked.length >= 1);
           await Promise.all(looked);
-          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
+          expect(entry.legs[0]!.status).toBe('Unknown');
           expect(fake.calls.slice(from).filter((c) => c.endpoint === 'orderGet')).toEqual([]);
         }
         await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
         expect(entry.rejectText).toBe('The order never reached TradeZero');
         await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
         expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
-        // A position whose stop TradeZero could not confirm within 5 s is named.
-        expect(kit.titles().includes('TradeZero position has no stop')).toBe(failing > 0);
+        expect(kit.titles()).not.toContain('TradeZero position has no stop');
       });
     },
   );
@@ -904,7 +904,7 @@ describe('outcomes in doubt', () => {
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
   });
 
-  it('a closing exit is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
+  it('a lost closing exit is sent again only after a position read, its new leg on file first, and a time-out of that is looked up by it', async () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
@@ -918,13 +918,20 @@ describe('outcomes in doubt', () => {
     });
     fake.script('orderPost', { hang: true }, { hang: true, register: true });
     const s = await orders.place(limit('SELL', 11, 100, { role: 'exit' }));
+    expect([s.status, s.unconfirmed]).toEqual(['PendingSubmit', true]);
+    await kit.waitFor('sent again', () => kit!.posts().length === 2, 8000);
     expect(onFile).toEqual(['Sending', 'Sending']);
     const [first, second] = kit.posts().map((p) => p.clientOrderId);
     expect(second).not.toBe(first);
-    const leg = orders.get(s.vid)!.legs[0]!;
-    expect(leg.cid).toBe(second);
-    await kit.waitFor('found under the new id', () => leg.status === 'New');
-    expect(orders.get(s.vid)!.legs).toHaveLength(1);
+    // The position was read after the first request's lookups came back empty, before the second.
+    const seq = fake.calls.map((c) => c.endpoint);
+    const gap = seq.slice(seq.indexOf('orderPost') + 1, seq.lastIndexOf('orderPost'));
+    expect(gap).toContain('positions');
+    expect(gap.lastIndexOf('positions')).toBeGreaterThan(gap.lastIndexOf('orderGet'));
+    const legs = orders.get(s.vid)!.legs;
+    expect(legs.map((l) => l.cid)).toEqual([first, second]);
+    await kit.waitFor('found under the new id', () => legs[1]!.status === 'New', 8000);
+    expect(legs[0]!.status).toBe('Failed');
     expect(kit.posts()).toHaveLength(2);
   });
 });
@@ -1222,6 +1229,24 @@ describe('restarts and stops beyond the position', () => {
     fake.script('ordersGet', { status: 500 });
     await expect(orders.sync('test')).rejects.toThrow('TradeZero server error 500');
     await kit.waitFor('alarmed', () => kit!.titles().includes('TradeZero position has no stop'));
+  });
+
+  it('the open orders show a stop only once TradeZero lists it, not while its request waits on the answer', async () => {
+    kit = await tradezeroKit({ speed: 50 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    fake.script('orderPost', { delay: 400 });
+    const open = () =>
+      getOpenOrders({ orders } as TradeZeroService).orders.map((x) => [
+        x.orderState.status,
+        x.order.totalQuantity,
+      ]);
+    const placed = orders.place(sellStop(100));
+    await kit.waitFor('request under way', () => kit!.posts().length === 1);
+    expect(orders.get(1)!.status).toBe('PendingSubmit');
+    expect(open()).toEqual([]);
+    await placed;
+    expect(open()).toEqual([['Submitted', 100]]);
   });
 
   it('a stop TradeZero dropped while the app runs is not shown as working once a read misses it', async () => {

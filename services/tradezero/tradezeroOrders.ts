@@ -20,6 +20,7 @@ import { raise } from '../frame/protectionAlerts.js';
 import { RepeatGate } from '../frame/stopCoverage.js';
 import * as book from './tradezeroOrders/book.js';
 import * as sending from './tradezeroOrders/sending.js';
+import * as waiting from './tradezeroOrders/waiting.js';
 import * as fills from './tradezeroOrders/fills.js';
 import * as held from './tradezeroOrders/held.js';
 import * as rec from './tradezeroOrders/reconcile.js';
@@ -83,7 +84,7 @@ export class TradeZeroOrders extends EventEmitter {
 
   // Sending: lanes, leg waiters and the one poller.
   readonly lanes = new Map<number, sending.Lane>();
-  readonly legWaiters = new Set<sending.LegWaiter>();
+  readonly legWaiters = new Set<waiting.LegWaiter>();
   /** Legs whose own request, or whose own lookups while in doubt, are under way: only those settle them. */
   readonly answering = new Set<VOrderLeg>();
   pollTimer: TimerHandle | null = null;
@@ -254,22 +255,22 @@ export class TradeZeroOrders extends EventEmitter {
     ms: number,
     closable = false,
   ): Promise<boolean> {
-    return sending.awaitSettled(this, leg, cond, ms, closable);
+    return waiting.awaitSettled(this, leg, cond, ms, closable);
   }
   _checkWaiters(): void {
-    sending.checkWaiters(this);
+    waiting.checkWaiters(this);
   }
   _cancelLeg(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return sending.cancelLeg(this, x, leg);
+    return waiting.cancelLeg(this, x, leg);
   }
   _cancelDirect(x: VOrder, leg: VOrderLeg): void {
-    sending.cancelDirect(this, x, leg);
+    waiting.cancelDirect(this, x, leg);
   }
   _resolveLater(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return sending.resolveLater(this, x, leg);
+    return waiting.resolveLater(this, x, leg);
   }
   _legFailed(x: VOrder, leg: VOrderLeg): void {
-    sending.legFailed(this, x, leg);
+    waiting.legFailed(this, x, leg);
   }
   _applyRow(row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
     return fills.applyRow(this, row, opts);

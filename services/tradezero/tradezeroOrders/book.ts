@@ -131,17 +131,16 @@ export function listedLeaves(o: TradeZeroOrders, x: VOrder): number {
 }
 
 /**
- * What the open orders show of a working record: the shares TradeZero lists it working for;
- * pending while a leg waits on its answer or nothing of it is at TradeZero yet (held in the app,
- * waiting on its entry, on its way back); nothing when TradeZero no longer lists the legs it had.
+ * What the open orders show of a working record: the shares TradeZero lists it working for, or,
+ * for a record kept in the app by design (a held exit, a child waiting on its entry), its rest as
+ * "PreSubmitted". Nothing else: a request still waiting on its answer, or a leg TradeZero does not
+ * list, is no order at TradeZero, whatever this app's record says.
  */
 export function shownAs(o: TradeZeroOrders, x: VOrder): { status: VidStatus; qty: number } | null {
-  const rest = Math.max(0, x.totalQuantity - x.filled);
-  const alive = aliveLegs(x);
-  if (alive.length === 0) return { status: x.status === 'Submitted' ? 'PendingSubmit' : x.status, qty: rest };
   const working = listedLeaves(o, x);
   if (working > 0) return { status: 'Submitted', qty: working };
-  if (alive.some((l) => !legAcknowledged(l))) return { status: 'PendingSubmit', qty: rest };
+  if (x.status === 'PreSubmitted' && aliveLegs(x).length === 0)
+    return { status: 'PreSubmitted', qty: Math.max(0, x.totalQuantity - x.filled) };
   return null;
 }
 

@@ -81,6 +81,11 @@ export interface VOrder {
   exiting?: boolean;
   /** A stop whose send failed for a passing reason, waiting for its next attempt. */
   resending?: boolean;
+  /**
+   * A reducing order: the shares held on the side it closes when it was decided. What it still has
+   * to sell, should its request be lost, is measured against it.
+   */
+  heldBefore?: number;
 }
 
 /** What a new record is made of; the rest starts empty. */
@@ -160,11 +165,19 @@ export interface VOrderSpec {
   role?: Role;
   stopLimitRoomPct?: number | null;
   held?: boolean;
+  /** A reducing order: the shares held on the side it closes when it was decided. */
+  heldBefore?: number;
 }
 
 /** A closing market order: the exit that must never run beside its own stop. */
-export function closingMarket(symbol: string, action: Action, shares: number): VOrderSpec {
+export function closingMarket(
+  symbol: string,
+  action: Action,
+  shares: number,
+  heldBefore?: number,
+): VOrderSpec {
   return {
+    ...(heldBefore !== undefined ? { heldBefore } : {}),
     symbol,
     action,
     openClose: 'Close',

@@ -11,7 +11,7 @@ import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, isAlive, refreshStatus, waitingOnParent } from './book.js';
-import { ensurePoller } from './sending.js';
+import { ensurePoller } from './waiting.js';
 import { judgeAfterReconcile, lookSoon, lookUpMissing, readBook } from './protection.js';
 import {
   FLAT_CHECK_MS,
@@ -178,8 +178,16 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
   try {
     row = await o.api.getOrder(leg.cid);
   } catch {
-    // Nothing can be told now. A leg of an earlier run whose request may have left is in doubt:
-    // it is looked up again until TradeZero says one way or the other, not left for the next reconcile.
+    // The lookup told nothing, but the complete read that missed the leg lists all TradeZero holds
+    // today. A stop of an earlier run, whose request died with it, is not held: it goes out again
+    // (a late copy would be refused on covered shares, or trimmed to the position).
+    const earlier = (leg.status === 'Sending' || leg.status === 'Unknown') && leg.sentAt <= o.BOOT;
+    if (earlier && isProtective(x)) {
+      o._legFailed(x, leg);
+      return;
+    }
+    // Any other leg of an earlier run whose request may have left is in doubt: it is looked up
+    // again until TradeZero says one way or the other, not left for the next reconcile.
     if (leg.status === 'Sending' && leg.sentAt <= o.BOOT) {
       leg.status = 'Unknown';
       o._save();

@@ -1,7 +1,7 @@
 /**
  * Creating virtual orders and keeping the TradeZero orders behind each one in line with what it
  * wants: one serial lane per order, passes that add before they cancel, legs written to disk before
- * their request leaves, ambiguous answers resolved by lookup, and the one shared order-book poller.
+ * their request leaves, and price moves. Waiting on TradeZero for legs lives in `waiting.ts`.
  */
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
@@ -9,7 +9,7 @@ import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../ibkr/sizing.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
-import { after, cancel, every, now, sleep, type TimerHandle } from '../tradezeroClock.js';
+import { after, cancel, now, sleep, type TimerHandle } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
@@ -19,10 +19,8 @@ import {
   finishVid,
   hear,
   isAcknowledged,
-  isAlive,
   leaves,
   parentOf,
-  readOrders,
   refreshStatus,
   rekeyLeg,
   removeOrder,
@@ -32,12 +30,7 @@ import {
 } from './book.js';
 import {
   MAX_SEND_FAILURES,
-  RECONCILE_MS,
   RESOLVE_MS,
-  CANCEL_WATCH_MS,
-  TICK_MS,
-  UNKNOWN_LOOKUPS,
-  UNKNOWN_LOOKUP_MS,
   fmtPrice,
   isProtective,
   isStopType,
@@ -62,23 +55,13 @@ import {
   type VOrderSummary,
 } from './pure.js';
 import { isPassingFailure, lookSoon, resendStop, resendTurn } from './protection.js';
+import { isReducing } from './lostExit.js';
 
-const log = createLogger('tradezero');
 export const orderLog = (x: VOrder) => createLogger(`tradezero ${x.symbol} #${x.vid}`);
 
 export interface Lane {
   running: boolean;
   waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
-}
-
-export interface LegWaiter {
-  leg: VOrderLeg;
-  cond: (leg: VOrderLeg) => boolean;
-  deadline: number;
-  closable: boolean;
-  done: boolean;
-  timer: TimerHandle | null;
-  resolve: (ok: boolean) => void;
 }
 
 export interface SendOptions {
@@ -162,6 +145,8 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
     now(),
     spec.held === true,
   );
+  const before = toNum(spec.heldBefore);
+  if (openClose === 'Close' && before !== null && before >= 0) x.heldBefore = wholeShares(before);
   o.orders.set(x.vid, x);
   return x;
 }
@@ -583,6 +568,7 @@ export async function sendLeg(
   try {
     row = await o.api.placeOrder(body, {
       once: opts.once === true,
+      noResend: isReducing(x),
       // A re-send works under a new id: the leg holds it before that request leaves.
       onResend: (cid) => {
         rekeyLeg(o, x, leg, cid);
@@ -633,173 +619,6 @@ export async function sendLeg(
     else void settle;
   }
   return leg;
-}
-
-// ── Waiting on legs and the poller ────────────────────────────────────────
-
-function settleWaiter(o: TradeZeroOrders, w: LegWaiter, ok: boolean): void {
-  if (w.done) return;
-  w.done = true;
-  cancel(w.timer);
-  o.legWaiters.delete(w);
-  w.resolve(ok);
-}
-
-/** True once the leg meets the condition, false when `ms` pass first; a met condition costs nothing. */
-export function awaitSettled(
-  o: TradeZeroOrders,
-  leg: VOrderLeg,
-  cond: (leg: VOrderLeg) => boolean,
-  ms: number,
-  closable = false,
-): Promise<boolean> {
-  if (cond(leg)) return Promise.resolve(true);
-  if (closable && o.closing) return Promise.resolve(false);
-  ensurePoller(o);
-  return new Promise<boolean>((resolve) => {
-    const w: LegWaiter = { leg, cond, deadline: now() + ms, closable, done: false, timer: null, resolve };
-    w.timer = after(ms, () => settleWaiter(o, w, cond(leg)));
-    o.legWaiters.add(w);
-  });
-}
-
-export function checkWaiters(o: TradeZeroOrders): void {
-  if (o.legWaiters.size === 0) return;
-  const t = now();
-  for (const w of [...o.legWaiters]) {
-    if (w.cond(w.leg)) settleWaiter(o, w, true);
-    else if (t >= w.deadline || (w.closable && o.closing)) settleWaiter(o, w, false);
-  }
-}
-
-export function ensurePoller(o: TradeZeroOrders): void {
-  if (o.pollTimer) return;
-  o.pollTimer = every(TICK_MS, () => void tick(o));
-}
-
-function pollNeeded(o: TradeZeroOrders): boolean {
-  for (const x of o.orders.values()) {
-    if (isTerminal(x)) continue;
-    if (x.status === 'PreSubmitted') return true;
-    if (x.openClose === 'Open' && isAlive(x)) return true;
-  }
-  return false;
-}
-
-/** The one reader of TradeZero's order book for waiting legs and for pushes that may have been lost. */
-export async function tick(o: TradeZeroOrders): Promise<void> {
-  checkWaiters(o);
-  if (o.polling || !o.api.accountId) return;
-  const waiting = o.legWaiters.size > 0;
-  if (!waiting && !(pollNeeded(o) && now() - o.lastRead >= RECONCILE_MS)) return;
-  o.polling = true;
-  try {
-    const rows = await readOrders(o);
-    o.lastRead = now();
-    const seen = new Set<string>();
-    for (const r of rows) {
-      seen.add(r.clientOrderId);
-      o._applyRow(r, { adopt: true });
-    }
-    // A filled market order drops out of the book fast: look one missing leg up directly.
-    const w = [...o.legWaiters].find((lw) => !lw.cond(lw.leg) && !seen.has(lw.leg.cid));
-    if (w) {
-      let row: TzOrderRow | null = null;
-      try {
-        row = await o.api.getOrder(w.leg.cid);
-      } catch {
-        row = null;
-      }
-      if (row) o._applyRow(row, { adopt: false });
-    }
-    checkWaiters(o);
-  } catch (err) {
-    log.warn(`poll failed: ${errorMessage(err)}`);
-  } finally {
-    o.polling = false;
-  }
-}
-
-/** A leg whose send failed in doubt: look it up until TradeZero says one way or the other. */
-export async function resolveLater(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
-  o.answering.add(leg);
-  try {
-    await lookUntilTold(o, x, leg);
-  } finally {
-    o.answering.delete(leg);
-  }
-}
-
-async function lookUntilTold(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
-  const still = () => leg.status === 'Unknown' && o.orders.get(x.vid) === x;
-  for (let i = 0; i < UNKNOWN_LOOKUPS; i++) {
-    await sleep(UNKNOWN_LOOKUP_MS);
-    if (!still()) return;
-    try {
-      const row = await o.api.getOrder(leg.cid);
-      if (row) {
-        o._applyRow(row, { adopt: false });
-        return;
-      }
-    } catch {
-      // tried again
-    }
-  }
-  if (!still()) return;
-  let rows: TzOrderRow[];
-  try {
-    rows = await readOrders(o);
-  } catch {
-    return; // the next reconcile resolves it
-  }
-  if (!still()) return;
-  const row = rows.find((r) => typeof r.clientOrderId === 'string' && r.clientOrderId.startsWith(leg.cid));
-  if (row) o._applyRow(row, { adopt: false });
-  else o._legFailed(x, leg);
-}
-
-/** A leg proven never registered. An opening order is not re-sent on that evidence. */
-export function legFailed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
-  leg.status = 'Failed';
-  leg.text = leg.text || 'never registered';
-  if (x.openClose === 'Open') {
-    x.frozen = true;
-    x.rejectText ??= 'The order never reached TradeZero';
-    o._tell('error', { vid: x.vid, text: x.rejectText, code: null });
-  }
-  x.updatedAt = now();
-  o._save();
-  // Any other order re-adds what is missing. Deriving first would end a lone stop whose only leg
-  // failed as "Cancelled" before its pass could send it again; the pass derives when it ends.
-  if (x.openClose === 'Open' || x.resending) refreshStatus(o, x);
-  else o._kickSafe(x.vid);
-  o._emitChange();
-}
-
-/** Cancel one live leg and wait for TradeZero to confirm it ended. */
-export async function cancelLeg(o: TradeZeroOrders, _x: VOrder, leg: VOrderLeg): Promise<void> {
-  // A rejected leg is never cancelled: the cancel would overwrite its reason with R130.
-  if (!legAlive(leg)) return;
-  leg.cancelRequested = true;
-  o._save();
-  const r = await o.api.cancelOrder(leg.cid);
-  if (r.order) o._applyRow(r.order, { adopt: false });
-  const ended = await o._awaitSettled(leg, (l) => !legAlive(l), RESOLVE_MS);
-  if (!ended) {
-    throw new Error(`TradeZero did not confirm the cancel of ${leg.cid} within ${RESOLVE_MS / 1000}s`);
-  }
-}
-
-export function cancelDirect(o: TradeZeroOrders, _x: VOrder, leg: VOrderLeg): void {
-  leg.cancelRequested = true;
-  o._save();
-  o.api
-    .cancelOrder(leg.cid)
-    .then((r) => {
-      if (r.order) o._applyRow(r.order, { adopt: false });
-    })
-    .catch((err: unknown) => log.warn(`cancel ${leg.cid}: ${errorMessage(err)}`));
-  void o._awaitSettled(leg, (l) => !legAlive(l), CANCEL_WATCH_MS);
 }
 
 // ── Modify ────────────────────────────────────────────────────────────────
