@@ -5,6 +5,7 @@
  * No timer here keeps the process alive.
  */
 import { WebSocket, type RawData } from 'ws';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
@@ -64,7 +65,7 @@ export class HubSocket {
     this.selfClose = false;
     this.errorSeen = false;
     const t = this.timings();
-    const ws = new WebSocket(url, { handshakeTimeout: t.handshakeMs });
+    const ws = openOutsideSocket(url, { boundMs: t.handshakeMs });
     this.ws = ws;
     ws.on('open', () => {
       if (gen !== this.gen) return;

@@ -12,6 +12,7 @@ import { sessionBucketStart } from '../../shared/sessionBars.js';
 import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 
 const log = createLogger('massive-stream');
 
@@ -100,7 +101,7 @@ export function sync(): void {
 }
 
 function openSocket(url: string): void {
-  const ws = new WebSocket(url);
+  const ws = openOutsideSocket(url);
   socket = ws;
   socketUrl = url;
   authed = false;
