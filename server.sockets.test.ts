@@ -300,6 +300,13 @@ describe.concurrent('the server with failing outside sockets', () => {
           .map((m) => m.connected);
         expect(barStates[0]).toBe(false);
         if (fault !== 'garbage' && fault !== 'flap') expect(barStates).not.toContain(true);
+        // The market provider the status bar shows: real-time, but its feed down.
+        if (fault !== 'garbage' && fault !== 'flap') {
+          const market = (await (await fetch(`${base}/api/data-providers/market`)).json()) as {
+            provider?: { realtime?: unknown; live?: unknown };
+          };
+          expect(market.provider, log).toMatchObject({ realtime: true, live: false });
+        }
         // TradeZero's status, which the page reads, has its stream down.
         if (fault !== 'garbage' && fault !== 'flap') {
           const tz = (await (await fetch(`${base}/api/tradezero/status`)).json()) as { streaming?: unknown };

@@ -20,8 +20,8 @@ import { IBKRService } from '../services/ibkr/service.js';
 const BOUND_MS = 300;
 
 interface Client {
-  /** Starts the connection against the hung peer; answers whether its feed is up, and a stop. */
-  start(peer: FaultySocket): Promise<{ up(): boolean; stop(): void }>;
+  /** Starts the connection against the hung peer; answers whether its feed is shown down, and a stop. */
+  start(peer: FaultySocket): Promise<{ down(): boolean; stop(): void }>;
   /** The line its log holds for the abandoned attempt. */
   line: RegExp;
 }
@@ -33,7 +33,10 @@ const CLIENTS: Record<string, Client> = {
       providers._setVerifierForTests(() => Promise.resolve({ realtime: true }));
       await providers.connect('massive');
       massiveStream.subscribe('A', 'AAPL', {});
-      return { up: () => massiveStream.isLive(), stop: () => massiveStream._resetForTests() };
+      return {
+        down: () => massiveStream.feedDown() && !massiveStream.isLive(),
+        stop: () => massiveStream._resetForTests(),
+      };
     },
     line: /\[massive-stream\] socket error: Opening handshake has timed out/,
   },
@@ -42,7 +45,7 @@ const CLIENTS: Record<string, Client> = {
       setServiceBase('binanceWs', peer.wsUrl);
       const svc = new BinanceService({ reopenMs: 100 });
       const sub = svc.subscribeTrades('BTCUSDT', () => undefined);
-      return Promise.resolve({ up: () => svc.isLive('BTCUSDT'), stop: () => sub.unsubscribe() });
+      return Promise.resolve({ down: () => !svc.isLive('BTCUSDT'), stop: () => sub.unsubscribe() });
     },
     line: /\[binance\] trade ws error \(btcusdt\): Opening handshake has timed out/,
   },
@@ -56,7 +59,7 @@ const CLIENTS: Record<string, Client> = {
         }),
       );
       stream.start('ACC1');
-      return Promise.resolve({ up: () => stream.getStatus().live, stop: () => stream.stop() });
+      return Promise.resolve({ down: () => !stream.getStatus().live, stop: () => stream.stop() });
     },
     line: /\[tradezero stream\] down \(Opening handshake has timed out\) — reconnecting in 1000 ms/,
   },
@@ -64,7 +67,7 @@ const CLIENTS: Record<string, Client> = {
     start(peer) {
       const svc = new IBKRService();
       svc.connect('127.0.0.1', peer.port, 7).catch(() => undefined);
-      return Promise.resolve({ up: () => svc.getStatus().connected, stop: () => void svc.disconnect() });
+      return Promise.resolve({ down: () => !svc.getStatus().connected, stop: () => void svc.disconnect() });
     },
     line: new RegExp(`\\[ibkr\\] TWS did not answer the connect within ${BOUND_MS} ms; dropping the attempt`),
   },
@@ -106,7 +109,7 @@ describe('a peer that never answers the upgrade', () => {
         stop = feed.stop;
         await until('a second attempt', () => peer!.attempts() >= 2, 30_000);
         expect(logs.lines.join('\n')).toMatch(client.line);
-        expect(feed.up()).toBe(false);
+        expect(feed.down()).toBe(true);
       } finally {
         logs.restore();
       }

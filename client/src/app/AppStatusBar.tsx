@@ -99,7 +99,9 @@ export function AppStatusBar({
           {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
             <ShellStatus status="on" label={t('status.binanceConnected')} />
           )}
-          {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
+          {provider && (
+            <ShellStatus status={provider.live === false ? 'off' : 'on'} label={providerLabel(provider)} />
+          )}
           <button
             type="button"
             className="shell-status-link"
