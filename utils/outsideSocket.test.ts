@@ -12,6 +12,7 @@ import { setServiceBase } from './serviceUrls.js';
 import { resetQuarnHomeForTests } from './quarnHome.js';
 import * as providers from '../services/providers/dataProviders.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
+import { providerInfo } from '../services/providers/liveProvider.js';
 import { BinanceService } from '../services/hyperliquid/binance.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
@@ -34,7 +35,8 @@ const CLIENTS: Record<string, Client> = {
       await providers.connect('massive');
       massiveStream.subscribe('A', 'AAPL', {});
       return {
-        down: () => massiveStream.feedDown() && !massiveStream.isLive(),
+        // What the streams served from it tell the page, whatever the plan.
+        down: () => providerInfo(providers.providerFor('AAPL')!).live === false && !massiveStream.isLive(),
         stop: () => massiveStream._resetForTests(),
       };
     },
