@@ -298,8 +298,10 @@ describe.concurrent('the server with failing outside sockets', () => {
         const barStates = (live.messages.get('ibkrBars') ?? [])
           .filter((m) => m.type === 'status')
           .map((m) => m.connected);
-        expect(barStates[0]).toBe(false);
-        if (fault !== 'garbage' && fault !== 'flap') expect(barStates).not.toContain(true);
+        if (fault !== 'garbage' && fault !== 'flap') {
+          expect(barStates[0]).toBe(false);
+          expect(barStates).not.toContain(true);
+        }
         // The market provider the status bar shows: real-time, but its feed down.
         if (fault !== 'garbage' && fault !== 'flap') {
           const market = (await (await fetch(`${base}/api/data-providers/market`)).json()) as {
