@@ -4,7 +4,8 @@
 // reaches each venue's fake. With every event stream of every venue open on the page's live
 // connection (and the fills stream on its own, as a second reader), the server is still running
 // after 30 s of real time, answers /api/health, has logged the failures and kept reconnecting, and
-// the depth stream's feed state tells the page the feed is down.
+// the depth stream's and the Massive-backed streams' feed state tells the page the feed is down. A
+// peer that takes the connection and never answers (`hang`) is given up on at each socket's bound.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -293,6 +294,21 @@ describe.concurrent('the server with failing outside sockets', () => {
         expect(states[0]).toBe(false);
         if (fault === 'garbage' || fault === 'flap') expect(states.join(',')).toMatch(/true,false/);
         else expect(states).not.toContain(true);
+        // A stream served from Massive's socket is told down, never streaming while the socket is not live.
+        const barStates = (live.messages.get('ibkrBars') ?? [])
+          .filter((m) => m.type === 'status')
+          .map((m) => m.connected);
+        if (fault !== 'garbage' && fault !== 'flap') {
+          expect(barStates[0]).toBe(false);
+          expect(barStates).not.toContain(true);
+        }
+        // The market provider the status bar shows: real-time, but its feed down.
+        if (fault !== 'garbage' && fault !== 'flap') {
+          const market = (await (await fetch(`${base}/api/data-providers/market`)).json()) as {
+            provider?: { realtime?: unknown; live?: unknown };
+          };
+          expect(market.provider, log).toMatchObject({ realtime: true, live: false });
+        }
         // TradeZero's status, which the page reads, has its stream down.
         if (fault !== 'garbage' && fault !== 'flap') {
           const tz = (await (await fetch(`${base}/api/tradezero/status`)).json()) as { streaming?: unknown };

@@ -201,7 +201,7 @@ r.post(
   '/credentials/test',
   route(async () => ({ ...(await hyperliquid.testConnection()) })),
 );
-r.get('/env', (_req, res) => sendOk(res, { env: hyperliquid.getEnv() }));
+r.get('/env', (_req, res) => sendOk(res, { env: hyperliquid.chosenEnv() }));
 r.post(
   '/env',
   route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })),

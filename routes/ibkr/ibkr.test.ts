@@ -619,13 +619,34 @@ describe('with a real-time provider', () => {
     const pushed = setInterval(() => {
       massive.emit([{ ev: 'A', sym: 'AAPL', o: 2, h: 3, l: 2, c: 3, v: 2, s: t0 + 1000, e: t0 + 2000 }]);
     }, 20);
-    const { msgs } = await sse('/stream/aapl', (m) => m.length >= 2).finally(() => clearInterval(pushed));
+    const { msgs } = await sse('/stream/aapl', (m) => m.some((x) => x.type === 'bar')).finally(() =>
+      clearInterval(pushed),
+    );
     expect(msgs[0]).toEqual({
       type: 'connected',
       symbol: 'aapl',
       provider: { id: 'massive', realtime: true, delayMinutes: 0 },
     });
-    expect(msgs[1]).toEqual({ type: 'bar', time: t0 / 1000, open: 1, high: 3, low: 1, close: 3, volume: 7 });
+    // The provider's socket is told live before its first bar.
+    const firstBar = msgs.findIndex((m) => m.type === 'bar');
+    expect(
+      msgs
+        .slice(0, firstBar)
+        .filter((m) => m.type === 'status')
+        .at(-1),
+    ).toEqual({
+      type: 'status',
+      connected: true,
+    });
+    expect(msgs.find((m) => m.type === 'bar')).toEqual({
+      type: 'bar',
+      time: t0 / 1000,
+      open: 1,
+      high: 3,
+      low: 1,
+      close: 3,
+      volume: 7,
+    });
   });
 
   it('one socket message with two symbols brings each chart stream its own bars, in order', async () => {
@@ -678,11 +699,17 @@ describe('with a real-time provider', () => {
         { ev: 'A', sym: 'MSFT', o: 4, h: 4, l: 4, c: 4, v: 1, s: t0 + 6000, e: t0 + 7000 },
       ]);
     }, 20);
-    const { msgs } = await sse('/multi-stream?symbols=msft', (m) => m.length >= 2).finally(() =>
-      clearInterval(pushed),
+    const { msgs } = await sse('/multi-stream?symbols=msft', (m) => m.some((x) => x.type === 'bar')).finally(
+      () => clearInterval(pushed),
     );
     expect(msgs[0]).toEqual({ type: 'connected', symbols: ['MSFT'] });
-    expect(msgs[1]).toMatchObject({ type: 'bar', symbol: 'MSFT', time: t0 / 1000, close: 2 });
+    expect(msgs.filter((m) => m.type === 'status').at(-1)).toEqual({ type: 'status', connected: true });
+    expect(msgs.find((m) => m.type === 'bar')).toMatchObject({
+      type: 'bar',
+      symbol: 'MSFT',
+      time: t0 / 1000,
+      close: 2,
+    });
   });
 
   it('mtf-trend classifies each asked timeframe from the provider, null where bars are too few', async () => {

@@ -16,6 +16,7 @@ import type { OhlcvBar } from '../../shared/bar.js';
 import { packBars } from '../../shared/packedBars.js';
 import { guardSymbolParam, queryStr, refuse, str, symbolAccepted, type Body } from './ibkrRequest.js';
 import { WHAT_TO_SHOW, historyWithRequalify, ibBarSizeOf, loadSessionBars } from './ibkrHistory.js';
+import { tellProviderFeed } from './providerFeedStatus.js';
 
 const log = createLogger('ibkr');
 
@@ -46,6 +47,7 @@ async function realtimeStream(req: Request, res: Response): Promise<void> {
   if (provider) {
     const stream = openEventStream(req, res);
     stream.send({ type: 'connected', symbol, provider: providerInfo(provider) });
+    tellProviderFeed(stream);
     let sub: massiveStream.Subscription | null = null;
     stream.onClose(() => {
       sub?.unsubscribe();
@@ -134,6 +136,7 @@ function multiStream(req: Request, res: Response): void {
   if (viaProvider.some((v) => !v) && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
   const stream = openEventStream(req, res);
   stream.send({ type: 'connected', symbols });
+  if (viaProvider.some(Boolean)) tellProviderFeed(stream);
   const subs: Array<{ unsubscribe(): void }> = [];
   stream.onClose(() => {
     for (const s of subs.splice(0)) {

@@ -219,6 +219,7 @@ describe('with a real-time provider and IBKR disconnected', () => {
         intervalSec: 5,
         provider: { id: 'massive', realtime: true, delayMinutes: 0 },
       },
+      { type: 'status', connected: false },
       { type: 'error', message: 'Massive stream: bad symbol BRK B' },
     ]);
   });

@@ -15,6 +15,7 @@ import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
+import { tellProviderFeed } from './providerFeedStatus.js';
 import { guardSymbolParam, queryStr, refuse, str } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
@@ -102,6 +103,7 @@ function openTape(req: Request, res: Response, src: TapeSource): void {
     ...src.connected,
     ...(provider ? { provider: providerInfo(provider) } : {}),
   });
+  if (provider) tellProviderFeed(stream);
   const send: Send = (m) => void stream.send(m);
   const onError = (e: unknown) => send({ type: 'error', message: errorText(e) });
   const cleanup: Array<() => void> = [];

@@ -34,7 +34,9 @@ dataProvidersRouter.get('/', (req, res) => {
 
 dataProvidersRouter.get('/market', (_req, res) => {
   const p = registry.marketProvider();
-  sendOk(res, { provider: p ? sourceInfo(p) : null });
+  // A real-time plan whose socket is down delivers nothing live: the page is told so.
+  const down = p !== null && p.id === 'massive' && massiveStream.feedDown();
+  sendOk(res, { provider: p ? { ...sourceInfo(p), ...(down ? { live: false } : {}) } : null });
 });
 
 dataProvidersRouter.post('/:id/connect', async (req, res) => {

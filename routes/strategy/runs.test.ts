@@ -359,7 +359,7 @@ describe('/api/my-strategies', () => {
     });
   });
 
-  it('names clash per owner without regard to case; an unreadable file lists nothing and refuses writes', async () => {
+  it('names clash per owner without regard to case; an unreadable file is set aside and saves work at once', async () => {
     await call('POST', '/api/my-strategies', 'a', { name: 'Scalp', base: 'pullback' });
     expect(await call('POST', '/api/my-strategies', 'a', { name: 'scalp', base: 'pullback' })).toMatchObject({
       status: 400,
@@ -374,17 +374,15 @@ describe('/api/my-strategies', () => {
       status: 200,
       json: { success: true, strategies: [] },
     });
-    const refusal =
-      "myStrategies.json can't be read — fix or move it before saving strategies (nothing was changed)";
-    expect(await call('POST', '/api/my-strategies', 'a', { name: 'New', base: 'gap' })).toMatchObject({
-      status: 503,
-      json: { error: refusal },
+    const aside = fs
+      .readdirSync(path.dirname(file))
+      .filter((n) => n.startsWith('myStrategies.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe('{oops');
+    expect((await call('POST', '/api/my-strategies', 'a', { name: 'New', base: 'gap' })).status).toBe(200);
+    expect((await call('PATCH', '/api/my-strategies/x', 'a', { name: 'New' })).status).toBe(404);
+    expect((await call('GET', '/api/my-strategies', 'a')).json).toMatchObject({
+      strategies: [expect.objectContaining({ name: 'New' })],
     });
-    expect(await call('PATCH', '/api/my-strategies/x', 'a', { name: 'New' })).toMatchObject({
-      status: 503,
-      json: { error: refusal },
-    });
-    expect((await call('DELETE', '/api/my-strategies/x', 'a')).status).toBe(404);
-    expect(fs.readFileSync(file, 'utf8')).toBe('{oops');
   });
 });

@@ -12,12 +12,14 @@ import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { BarAggregator, type TapeBar } from '../ibkr/tape/barAggregator.js';
 import { rawToString } from '../../utils/wsText.js';
+import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
 
 const log = createLogger('binance');
 
 export const RECV_WINDOW_MS = 5000;
 export const KEEPALIVE_MS = 30_000;
 export const REOPEN_MS = 1500;
+export const REOPEN_MAX_MS = 30_000;
 const HTTP_TIMEOUT_MS = 10_000;
 
 export const INVALID_SYMBOL = 'Invalid Binance symbol';
@@ -47,12 +49,16 @@ interface TradeSub {
   callbacks: Set<(t: BinanceTrade) => void>;
   keepAlive: NodeJS.Timeout | null;
   reopen: NodeJS.Timeout | null;
+  /** Grows while the socket keeps failing; the first trade after a reopen resets it. */
+  backoff: Backoff;
 }
 
 const setting = (name: string): string => (process.env[name] ?? '').trim();
 
 export interface BinanceOptions {
+  /** The first pause before a reopen; it doubles per failure in a row up to `reopenMaxMs`. */
   reopenMs?: number;
+  reopenMaxMs?: number;
   keepAliveMs?: number;
 }
 
@@ -62,10 +68,12 @@ export class BinanceService {
   private readonly wsSetting = setting('BINANCE_WS_BASE').replace(/\/+$/, '');
   private readonly subs = new Map<string, TradeSub>();
   private readonly reopenMs: number;
+  private readonly reopenMaxMs: number;
   private readonly keepAliveMs: number;
 
   constructor(opts: BinanceOptions = {}) {
     this.reopenMs = opts.reopenMs ?? REOPEN_MS;
+    this.reopenMaxMs = opts.reopenMaxMs ?? REOPEN_MAX_MS;
     this.keepAliveMs = opts.keepAliveMs ?? KEEPALIVE_MS;
   }
 
@@ -150,7 +158,14 @@ export class BinanceService {
     const sym = (symbol as string).toLowerCase();
     let sub = this.subs.get(sym);
     if (!sub) {
-      sub = { symbol: sym, ws: null, callbacks: new Set(), keepAlive: null, reopen: null };
+      sub = {
+        symbol: sym,
+        ws: null,
+        callbacks: new Set(),
+        keepAlive: null,
+        reopen: null,
+        backoff: new Backoff(this.reopenMs, this.reopenMaxMs),
+      };
       this.subs.set(sym, sub);
       this.open(sub);
     }
@@ -176,7 +191,7 @@ export class BinanceService {
   }
 
   private open(sub: TradeSub): void {
-    const ws = new WebSocket(`${this.wsBase()}/${sub.symbol}@trade`);
+    const ws = openOutsideSocket(`${this.wsBase()}/${sub.symbol}@trade`);
     sub.ws = ws;
     ws.on('open', () => {
       log.info(`trade ws open: ${sub.symbol}`);
@@ -193,6 +208,7 @@ export class BinanceService {
         return;
       }
       if (!ev || ev.e !== 'trade') return;
+      sub.backoff.reset();
       const trade: BinanceTrade = {
         time: Math.floor(Number(ev.T) / 1000),
         price: Number(ev.p),
@@ -217,11 +233,12 @@ export class BinanceService {
       if (sub.ws !== ws) return;
       sub.ws = null;
       if (this.subs.get(sub.symbol) !== sub || sub.callbacks.size === 0) return;
-      log.warn(`trade ws closed, reconnecting: ${sub.symbol}`);
+      const delay = sub.backoff.next();
+      log.warn(`trade ws closed, reconnecting in ${delay} ms: ${sub.symbol}`);
       sub.reopen = setTimeout(() => {
         sub.reopen = null;
         if (this.subs.get(sub.symbol) === sub && sub.callbacks.size > 0) this.open(sub);
-      }, this.reopenMs);
+      }, delay);
       sub.reopen.unref();
     });
   }
@@ -240,6 +257,11 @@ export class BinanceService {
         agg.flush();
       },
     };
+  }
+
+  /** Whether the symbol's trade socket is open now (false while it is down or reconnecting). */
+  isLive(symbol: string): boolean {
+    return this.subs.get(symbol.toLowerCase())?.ws?.readyState === WebSocket.OPEN;
   }
 
   /** Tests: the symbols with an open trade subscription. */

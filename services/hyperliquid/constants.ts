@@ -70,6 +70,9 @@ export const KEY_MALFORMED = 'HYPERLIQUID_PRIVATE_KEY is malformed — trading d
 export const KEY_INVALID = 'Trading disabled — agent key invalid';
 export const INFO_MISSING = 'Hyperliquid info client unavailable';
 export const ENV_ERROR = `env must be one of: ${VALID_ENVS.join(', ')}`;
+/** The network file was there but could not be read: no network is assumed until the trader chooses one. */
+export const NETWORK_UNREADABLE =
+  'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again';
 export const RATE_LIMIT_ERROR =
   'Hyperliquid API rate limit (429) — this IP is out of request budget; wait a minute and retry';
 

@@ -254,6 +254,7 @@ export function ensureFillsFeed(svc: Svc): Promise<void> {
   svc._fillsFeedLastBuild = now;
   let user: string;
   try {
+    svc._requireNetwork();
     user = svc._requireWallet();
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));

@@ -5,6 +5,7 @@
  * No timer here keeps the process alive.
  */
 import { WebSocket, type RawData } from 'ws';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
@@ -64,7 +65,7 @@ export class HubSocket {
     this.selfClose = false;
     this.errorSeen = false;
     const t = this.timings();
-    const ws = new WebSocket(url, { handshakeTimeout: t.handshakeMs });
+    const ws = openOutsideSocket(url, { boundMs: t.handshakeMs });
     this.ws = ws;
     ws.on('open', () => {
       if (gen !== this.gen) return;
@@ -138,6 +139,8 @@ export class HubSocket {
 /** What the hubs need of the service: its network, coin parsing, the last snapshot, REST reads. */
 export interface HubService {
   getEnv(): string;
+  /** False while no network is chosen: no socket opens until the `env` of a choice. */
+  hasNetwork?(): boolean;
   _parseCoin(coin: unknown): ParsedCoin;
   _ctxCache: { at: number; data: AssetContext[] } | null;
   _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T>;
@@ -204,6 +207,8 @@ export abstract class HubBase<T extends HubTimings> {
   protected backoff: number;
   protected reconnect: NodeJS.Timeout | null = null;
   protected readonly quarantine = new Map<string, number>();
+  /** An open held back because no network is chosen; the next `env` opens it. */
+  private awaitingNetwork = false;
   private readonly wsUrl: (env: string) => string;
   private readonly envListener = () => this._onEnv();
 
@@ -240,6 +245,11 @@ export abstract class HubBase<T extends HubTimings> {
   protected abstract afterTeardown(): void;
 
   protected open(): void {
+    if (this.svc.hasNetwork?.() === false) {
+      this.awaitingNetwork = true;
+      return;
+    }
+    this.awaitingNetwork = false;
     this.beginSession();
     this.sendOrder = [];
     this.socket.open(this.wsUrl(this.svc.getEnv()));
@@ -284,7 +294,7 @@ export abstract class HubBase<T extends HubTimings> {
     // A market absent from one network can be listed on the other.
     this.quarantine.clear();
     this.resetForNetwork();
-    if (!this.socket.exists && !this.reconnect) return;
+    if (!this.socket.exists && !this.reconnect && !this.awaitingNetwork) return;
     this.log.info(`env -> ${this.svc.getEnv()}`);
     this.teardown('env switch');
     this.backoff = this.t.backoffMinMs;

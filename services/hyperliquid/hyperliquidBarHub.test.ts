@@ -65,6 +65,16 @@ describe('subscriptions and idle removal', () => {
     await until('socket closed', () => !hub._connected && hub.stats().coins.length === 0);
   });
 
+  it('opens no socket while no network is chosen, and opens on the choice', async () => {
+    svc.networkUnset = true;
+    hub.subscribe('BTC', '1m', {}, () => undefined);
+    await new Promise((r) => setTimeout(r, 150));
+    expect([hub._connected, sent('subscribe')]).toEqual([false, []]);
+    svc.setEnv('testnet');
+    await open();
+    await until('subscribe', () => sent('subscribe').length === 1);
+  });
+
   it('refuses sizes the exchange has not, folded sizes included', () => {
     expect(() => hub.subscribe('BTC', '65m', {}, () => undefined)).toThrow(
       'Hyperliquid bar hub has no 65m bars (1m, 5m, 15m, 30m, 1h, 4h, 1d)',

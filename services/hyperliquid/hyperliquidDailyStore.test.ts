@@ -168,6 +168,20 @@ describe('start and warm files', () => {
     expect(logs.lines).toContain('[hl-daily] loaded 5 coins from hlDailyBars-testnet.json');
   });
 
+  it('reads no stored bars while no network is chosen, and loads them on the choice', async () => {
+    writeWarm();
+    make();
+    hl.networkUnset = true;
+    try {
+      await store.ensureStarted();
+      expect(store.status()).toMatchObject({ coins: 0 });
+      expect(fake.info).toHaveLength(0);
+    } finally {
+      hl.setEnv('testnet');
+    }
+    await vi.waitFor(() => expect(store.status()).toMatchObject({ coins: 5 }), { timeout: 3000 });
+  });
+
   it.each([
     ['of another version', { v: 2 }],
     ['of the other network', { env: 'mainnet' }],

@@ -92,6 +92,8 @@ export interface DailyCandleFeed {
 /** What the store needs of the Hyperliquid service. */
 export interface DailyStoreService {
   getEnv(): HlEnv;
+  /** False while no network is chosen: no network's stored bars are read until one is. */
+  hasNetwork?(): boolean;
   on(event: 'env', fn: (env: HlEnv) => void): unknown;
   off(event: 'env', fn: (env: HlEnv) => void): unknown;
   getAssetContexts(): Promise<AssetContext[]>;
@@ -314,6 +316,8 @@ export class HyperliquidDailyStore {
 
   private async _build(): Promise<void> {
     this._reset(this.svc.getEnv());
+    // The `env` of the trader's choice builds again.
+    if (this.svc.hasNetwork?.() === false) return;
     this._loadFile();
     await this._refreshUniverse();
   }

@@ -28,17 +28,52 @@ const envFile = () => path.join(kit.home, 'config', 'hyperliquid.json');
 const count = (type: string) => kit.testnet.infoTypes().filter((t) => t === type).length;
 
 describe('network and clients', () => {
-  it('starts on testnet unless the file names mainnet', () => {
-    for (const text of [null, '', '{"env":"devnet"}', '{broken', '{"env":"mainnet"}']) {
+  it('starts on testnet without a file, on the network the file names', () => {
+    for (const text of [null, '{"env":"mainnet"}', '{"env":"testnet"}']) {
       fs.rmSync(envFile(), { force: true });
       if (text !== null) {
         fs.mkdirSync(path.dirname(envFile()), { recursive: true });
         fs.writeFileSync(envFile(), text);
       }
-      expect(new HyperliquidService().getEnv()).toBe(text === '{"env":"mainnet"}' ? 'mainnet' : 'testnet');
+      const s = new HyperliquidService();
+      expect([s.getEnv(), s.chosenEnv()]).toEqual(
+        Array(2).fill(text?.includes('mainnet') ? 'mainnet' : 'testnet'),
+      );
     }
     fs.rmSync(envFile(), { force: true });
   });
+
+  it.each(['', '{broken', '{"env":"devnet"}', 'null', '[]', '{}'])(
+    'a network file reading %j is set aside and said; the venue stays disconnected until a network is chosen',
+    async (text) => {
+      const dir = path.dirname(envFile());
+      const aside = () => fs.readdirSync(dir).filter((n) => n.startsWith('hyperliquid.json.damaged-'));
+      for (const n of aside()) fs.rmSync(path.join(dir, n));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(envFile(), text);
+      const logs = captureLogs();
+      const s = new HyperliquidService();
+      logs.restore();
+      const message =
+        'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again';
+      expect(logs.lines.join('\n')).toMatch(/\[hyperliquid\] hyperliquid\.json could not be read; kept as/);
+      expect(logs.lines).toContain(`[hyperliquid] ${message}; the venue stays disconnected until then`);
+      expect(aside()).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside()[0]!), 'utf8')).toBe(text);
+      expect(s.chosenEnv()).toBeNull();
+      expect(s.getCredentialsStatus()).toMatchObject({ env: null, canTrade: false, networkMessage: message });
+      const asked = kit.testnet.infoTypes().length;
+      await expect(s.getAssetContexts()).rejects.toMatchObject({ message, status: 409 });
+      await expect(s._infoPost({ type: 'allMids' })).rejects.toMatchObject({ message, status: 409 });
+      expect(kit.testnet.infoTypes()).toHaveLength(asked);
+      // Choosing the network saves at once and connects.
+      expect(s.setEnv('testnet')).toBe('testnet');
+      expect(JSON.parse(fs.readFileSync(envFile(), 'utf8'))).toEqual({ env: 'testnet' });
+      expect(s.getCredentialsStatus()).not.toHaveProperty('networkMessage');
+      expect((await s.getAssetContexts()).length).toBeGreaterThan(0);
+      fs.rmSync(envFile(), { force: true });
+    },
+  );
 
   it('a bad name changes nothing; a switch, even to the same network, rebuilds, empties caches and emits env', async () => {
     const s = new HyperliquidService();

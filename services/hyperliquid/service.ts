@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { InfoClient } from '@nktkas/hyperliquid';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
@@ -19,6 +19,7 @@ import {
   KEY_INVALID,
   KEY_MALFORMED,
   KEY_MISSING,
+  NETWORK_UNREADABLE,
   READ_BACK_SETTLE_MS,
   VALID_ENVS,
   WALLET_MISSING,
@@ -75,14 +76,28 @@ export function isEnv(v: unknown): v is HlEnv {
   return typeof v === 'string' && (VALID_ENVS as readonly string[]).includes(v);
 }
 
-/** The network in the file; a missing, unreadable or foreign value is testnet. */
-export function readEnvFile(file: string = CONFIG_PATH()): HlEnv {
+/**
+ * The network in the file; testnet when there is no file. A file that is there but names no network
+ * (unreadable, broken, another value) is set aside and answers null: a trader on mainnet must not be
+ * moved to another account by a damaged file, so no network is assumed until one is chosen again.
+ */
+export function readEnvFile(file: string = CONFIG_PATH()): HlEnv | null {
+  let text: string;
   try {
-    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { env?: unknown } | null)?.env;
-    return isEnv(v) ? v : 'testnet';
-  } catch {
-    return 'testnet';
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'testnet';
+    text = '';
   }
+  try {
+    const v = (JSON.parse(text) as { env?: unknown } | null)?.env;
+    if (isEnv(v)) return v;
+  } catch {
+    /* damaged: below */
+  }
+  setAsideSync(file, 'hyperliquid');
+  log.error(`${NETWORK_UNREADABLE}; the venue stays disconnected until then`);
+  return null;
 }
 
 const envValue = (name: string): string => (process.env[name] ?? '').trim();
@@ -122,10 +137,16 @@ export class HyperliquidService extends EventEmitter {
   /** How long a lost answer's order gets to settle before it is read back. */
   _readBackSettleMs = READ_BACK_SETTLE_MS;
 
+  /** True while the network file could not be read and no network has been chosen since: nothing is reached. */
+  networkUnset = false;
+
   constructor() {
     super();
     this.setMaxListeners(50);
-    this.env = readEnvFile();
+    const env = readEnvFile();
+    this.networkUnset = env === null;
+    // A placeholder only: while no network is chosen no client is built and nothing is asked.
+    this.env = env ?? 'testnet';
     this._build();
   }
 
@@ -133,6 +154,20 @@ export class HyperliquidService extends EventEmitter {
 
   getEnv(): HlEnv {
     return this.env;
+  }
+
+  /** The network the service trades on, or null while none is chosen. */
+  chosenEnv(): HlEnv | null {
+    return this.networkUnset ? null : this.env;
+  }
+
+  /** Whether a network is chosen (the hubs open no socket before). */
+  hasNetwork(): boolean {
+    return !this.networkUnset;
+  }
+
+  _requireNetwork(): void {
+    if (this.networkUnset) throw new AppError(NETWORK_UNREADABLE, { status: 409 });
   }
 
   setEnv(env: unknown): HlEnv {
@@ -145,6 +180,7 @@ export class HyperliquidService extends EventEmitter {
       throw err;
     }
     this.env = env;
+    this.networkUnset = false;
     this._build();
     this.emit('env', env);
     return env;
@@ -165,6 +201,13 @@ export class HyperliquidService extends EventEmitter {
     this._userFeesCache = null;
     this._buildGen += 1;
     this._stopFillsFeed();
+    this.agentAddress = null;
+    this.auth = null;
+    if (this.networkUnset) {
+      this._sdk = null;
+      this.lastError = NETWORK_UNREADABLE;
+      return;
+    }
 
     try {
       this._sdk = buildInfoClient(this.env);
@@ -174,8 +217,6 @@ export class HyperliquidService extends EventEmitter {
       log.error(this.lastError);
     }
 
-    this.agentAddress = null;
-    this.auth = null;
     const key = privateKey();
     if (!key) return;
     registerSecret(key); // masked in every log line, also where the key file's value carried blanks
@@ -219,7 +260,8 @@ export class HyperliquidService extends EventEmitter {
         wallet !== '' &&
         this.agentAddress !== null &&
         wallet.toLowerCase() === this.agentAddress.toLowerCase(),
-      env: this.env,
+      env: this.chosenEnv(),
+      ...(this.networkUnset ? { networkMessage: NETWORK_UNREADABLE } : {}),
     };
   }
 
@@ -235,11 +277,13 @@ export class HyperliquidService extends EventEmitter {
   }
 
   _requireInfo(): InfoClient {
+    this._requireNetwork();
     if (!this._sdk) throw new AppError(this.lastError ?? INFO_MISSING, { status: 400 });
     return this._sdk;
   }
 
   _requireAuth(): HlTradingClient {
+    this._requireNetwork();
     if (!privateKey()) throw new AppError(KEY_MISSING, { status: 400 });
     if (!this.auth) throw new AppError(this.lastError ?? KEY_INVALID, { status: 400 });
     return this.auth;
@@ -271,6 +315,7 @@ export class HyperliquidService extends EventEmitter {
    * a 5xx or 429 as the exchange's failure (502).
    */
   async _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T> {
+    this._requireNetwork();
     const res = await fetch(`${apiUrlFor(this.env)}/info`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -6,7 +6,10 @@ export interface HlCredentialsStatus {
   walletMasked: string | null;
   agentMasked: string | null;
   walletIsAgent: boolean;
-  env: HlEnv;
+  /** Null while the network file could not be read and no network has been chosen since. */
+  env: HlEnv | null;
+  /** Present while no network is chosen: what the trader must do. */
+  networkMessage?: string;
 }
 
 /** One market of the snapshot. Prices that are not numbers are NaN here and null on the wire. */

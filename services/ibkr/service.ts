@@ -10,8 +10,8 @@ import { createLogger } from '../../utils/logger.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import { gateVerdict } from '../frame/marketHours.js';
+import { connectBoundMs } from '../../utils/outsideSocket.js';
 import {
-  CONNECT_TIMEOUT_MS,
   EXT_MARKETABLE_PCT,
   HIST_CACHE_TTL_MS,
   HIST_MAX_CONCURRENT,
@@ -162,11 +162,11 @@ export class IBKRService extends EventEmitter {
         settle(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      timer = setTimeout(
-        () =>
-          settle(new Error('Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.')),
-        CONNECT_TIMEOUT_MS,
-      );
+      const boundMs = connectBoundMs();
+      timer = setTimeout(() => {
+        settle(new Error('Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.'));
+        this._dropHungClient(client, boundMs);
+      }, boundMs);
       timer.unref();
     });
     this._connecting = attempt;
@@ -175,6 +175,29 @@ export class IBKRService extends EventEmitter {
     };
     attempt.then(done, done);
     return attempt;
+  }
+
+  /**
+   * A connect that TWS never answered (a peer that took the TCP connection and is silent): its
+   * socket would stay open with no close to start the reconnect, so it is dropped here and the
+   * back-off takes over. A client a later connect already replaced is left to that connect.
+   */
+  private _dropHungClient(client: TwsClient, boundMs: number): void {
+    if (this.ib !== client || this.isConnected) return;
+    log.warn(`TWS did not answer the connect within ${boundMs} ms; dropping the attempt`);
+    this.ib = null;
+    try {
+      client.removeAllListeners();
+    } catch {
+      /* ignored */
+    }
+    try {
+      client.disconnect();
+    } catch {
+      /* a half-open client may refuse; it is dropped either way */
+    }
+    this._emitSafe('socket-closed');
+    this._scheduleReconnect();
   }
 
   private _installCallbacks(client: TwsClient, settle: (err: Error | null) => void): void {

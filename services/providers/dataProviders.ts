@@ -4,7 +4,7 @@
  * and plan probe run on every connect.
  */
 import { EventEmitter } from 'node:events';
-import WebSocket from 'ws';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 import { get as massiveGet, apiKey, WS_REALTIME } from './massive.js';
 import {
   massiveImpl,
@@ -69,7 +69,7 @@ export function verifyMassive(): Promise<{ realtime: boolean }> {
     const key = apiKey();
     return new Promise<{ realtime: boolean }>((resolve, reject) => {
       let done = false;
-      const ws = new WebSocket(WS_REALTIME() + '/stocks');
+      const ws = openOutsideSocket(WS_REALTIME() + '/stocks');
       const finish = (err: Error | null, realtime = false): void => {
         if (done) return;
         done = true;

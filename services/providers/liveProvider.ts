@@ -3,15 +3,19 @@
  * anything live only from a real-time one; null leaves it to IBKR.
  */
 import { providerFor, type DataProvider } from './dataProviders.js';
+import * as massiveStream from './massiveStream.js';
 
 export interface ProviderInfo {
   id: string;
   realtime: boolean;
   delayMinutes: number;
+  /** False while the provider's socket keeps failing: nothing live arrives whatever the plan. */
+  live?: false;
 }
 
 export function providerInfo(p: DataProvider): ProviderInfo {
-  return { id: p.id, realtime: p.realtime, delayMinutes: p.delayMinutes };
+  const down = p.id === 'massive' && massiveStream.feedDown();
+  return { id: p.id, realtime: p.realtime, delayMinutes: p.delayMinutes, ...(down ? { live: false } : {}) };
 }
 
 function secTypeArg(secType: unknown): string | undefined {

@@ -12,6 +12,7 @@ import { sessionBucketStart } from '../../shared/sessionBars.js';
 import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 
 const log = createLogger('massive-stream');
 
@@ -71,6 +72,8 @@ let reconnectTimer: NodeJS.Timeout | null = null;
 let reconnectDelay = 1000;
 let lastError: string | null = null;
 let pingTimer: NodeJS.Timeout | null = null;
+/** Sockets lost or refused since the last authentication: the feed is down while it is above 0. */
+let failedAttempts = 0;
 
 function desired(): string | null {
   if (handlers.size === 0) return null;
@@ -93,6 +96,7 @@ export function sync(): void {
   const want = desired();
   if (!want) {
     closeSocket();
+    failedAttempts = 0;
     return;
   }
   if (socket && socketUrl !== want) closeSocket();
@@ -100,7 +104,7 @@ export function sync(): void {
 }
 
 function openSocket(url: string): void {
-  const ws = new WebSocket(url);
+  const ws = openOutsideSocket(url);
   socket = ws;
   socketUrl = url;
   authed = false;
@@ -130,6 +134,7 @@ function openSocket(url: string): void {
   ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
   ws.on('close', () => {
     if (socket !== ws) return;
+    failedAttempts += 1;
     if (authed) log.warn('socket dropped; reconnecting');
     markDown();
     scheduleReconnect();
@@ -179,6 +184,7 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
     }
     case 'auth_success':
       authed = true;
+      failedAttempts = 0;
       reconnectDelay = 1000;
       lastError = null;
       startPing(ws);
@@ -186,10 +192,12 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
       announce('up');
       break;
     case 'auth_failed':
+      failedAttempts += 1;
       notifyError(`Massive auth failed: ${text}`);
       closeSocket();
       break;
     case 'max_connections':
+      failedAttempts += 1;
       log.warn(text);
       closeSocket();
       scheduleReconnect();
@@ -483,6 +491,14 @@ export function isLive(): boolean {
   return socket !== null && socket.readyState === WebSocket.OPEN && authed;
 }
 
+/**
+ * Whether the feed is down: a socket is wanted and it is not live after at least one attempt failed
+ * (refused, reset, hung past its bound, refused its key). A socket still on its first attempt is not.
+ */
+export function feedDown(): boolean {
+  return desired() !== null && !isLive() && failedAttempts > 0;
+}
+
 export interface StreamState {
   open: boolean;
   authed: boolean;
@@ -521,6 +537,7 @@ export function _resetForTests(): void {
   byChannel.clear();
   closeSocket();
   reconnectDelay = 1000;
+  failedAttempts = 0;
   lastError = null;
 }
 /** Tests: the current reconnect delay. */

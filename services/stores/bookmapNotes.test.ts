@@ -377,9 +377,20 @@ describe('the notes file and the settings', () => {
       settlement: { roots: ['ES', 'MES'], refreshMinutes: 5 },
     });
 
-    fs.writeFileSync(notes.configPath(), 'not json');
-    notes._resetForTests();
-    expect(notes.getConfig().refreshDelayMillis).toBe(15000);
-    expect(logs.lines.some((l) => l.startsWith('[bookmap] config unreadable, using defaults:'))).toBe(true);
+    // A damaged file is kept aside and said, and a fresh one with the defaults takes its place.
+    const dir = path.dirname(notes.configPath());
+    const aside = () => fs.readdirSync(dir).filter((n) => n.startsWith('bookmapNotes.json.damaged-'));
+    for (const text of ['not json', '[1]']) {
+      for (const n of aside()) fs.rmSync(path.join(dir, n));
+      fs.writeFileSync(notes.configPath(), text);
+      notes._resetForTests();
+      expect(notes.getConfig().refreshDelayMillis).toBe(15000);
+      expect(logs.lines.some((l) => l.startsWith('[bookmap] config unreadable, using defaults:'))).toBe(true);
+      expect(
+        logs.lines.some((l) => /^\[bookmap\] bookmapNotes\.json could not be read; kept as /.test(l)),
+      ).toBe(true);
+      expect(aside().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);
+      expect(JSON.parse(fs.readFileSync(notes.configPath(), 'utf8'))).toEqual(notes.defaultConfig());
+    }
   });
 });

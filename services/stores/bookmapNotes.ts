@@ -13,7 +13,12 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage, AppError } from '../../utils/errors.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { heldStore } from '../../utils/heldStore.js';
-import { isJsonObject, writeFileAtomicSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  setAsideSync,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
@@ -110,30 +115,34 @@ function overlay(saved: Record<string, unknown>): BookmapConfig {
   return out;
 }
 
+function writeDefaults(file: string): void {
+  try {
+    writeJsonAtomicSync(file, defaultConfig());
+  } catch (e) {
+    log.warn('could not create default config:', errorMessage(e));
+  }
+}
+
+/**
+ * The saved settings; a file that cannot be read is kept aside (`<name>.damaged-<ms>`) and a fresh
+ * one with the defaults takes its place, as a missing file does.
+ */
 function readSettings(): Record<string, unknown> {
   const file = configPath();
-  let text: string;
+  let why: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isJsonObject(parsed)) return parsed;
+    why = 'not a JSON object';
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('config unreadable, using defaults:', errorMessage(err));
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      writeDefaults(file);
       return {};
     }
-    try {
-      writeJsonAtomicSync(file, defaultConfig());
-    } catch (e) {
-      log.warn('could not create default config:', errorMessage(e));
-    }
-    return {};
+    why = errorMessage(err);
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed)) return parsed;
-    log.warn('config unreadable, using defaults:', 'not a JSON object');
-  } catch (err) {
-    log.warn('config unreadable, using defaults:', errorMessage(err));
-  }
+  log.warn('config unreadable, using defaults:', why);
+  if (setAsideSync(file, 'bookmap') !== null) writeDefaults(file);
   return {};
 }
 

@@ -66,25 +66,27 @@ describe('the store file', () => {
   it.each([
     ['invalid JSON', '{"strategies": ['],
     ['an object without a list', '{"strategies": {}}'],
-  ])('%s lists nothing and refuses every write with the bytes unchanged', (_name, text) => {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    ['a list', '[]'],
+  ])('%s is set aside with a log line, lists nothing, and saves work at once', (_name, text) => {
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const n of fs.readdirSync(dir)) if (n.startsWith('mine.json.damaged-')) fs.rmSync(path.join(dir, n));
     fs.writeFileSync(file, text);
     const logs = captureLogs();
     expect(store.list(LOCAL)).toEqual([]);
     logs.restore();
-    const writes = [
-      () => store.create(LOCAL, { name: 'X', base: 'gap' }),
-      () => store.update(LOCAL, 'x', { name: 'Y' }),
-      () => store.remove(LOCAL, 'x'),
-      () => store.customize(LOCAL, { builtin: 'pullback', name: 'Copy' }),
-    ];
-    for (const w of writes) {
-      expect(refusal(w)).toEqual({
-        status: 503,
-        message: "mine.json can't be read — fix or move it before saving strategies (nothing was changed)",
-      });
-    }
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(logs.lines.some((l) => l.startsWith('[myStrategies] Failed to parse mine.json:'))).toBe(true);
+    expect(
+      logs.lines.some((l) =>
+        /^\[myStrategies\] mine\.json could not be read; kept as mine\.json\.damaged-\d+$/.test(l),
+      ),
+    ).toBe(true);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('mine.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(text);
+    const v = store.create(LOCAL, { name: 'X', base: 'gap' });
+    expect(store.list(LOCAL).map((r) => r.id)).toEqual([v.id]);
+    expect(fileJson().strategies).toEqual([expect.objectContaining({ id: v.id, name: 'X' })]);
   });
 
   it('malformed entries are ignored with a warning and written back as they were, with other top-level members', () => {

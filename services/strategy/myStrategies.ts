@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -173,21 +173,31 @@ function isValidEntry(e: unknown): e is MyStrategyRecord {
   );
 }
 
+const emptyStore = (): Store => ({ top: { version: 1 }, entries: [], unreadable: false });
+
+/**
+ * A file that cannot be read as the store is kept aside (`<name>.damaged-<ms>`) for recovery by hand,
+ * and saves start a new one at once; one that cannot be moved is never written over.
+ */
+function damaged(file: string, why: string): Store {
+  log.error(`Failed to parse ${path.basename(file)}: ${why}`);
+  if (setAsideSync(file, 'myStrategies') !== null) return emptyStore();
+  return { top: {}, entries: [], unreadable: true };
+}
+
 function load(): Store {
   const file = storePath();
-  const broken = (): Store => ({ top: {}, entries: [], unreadable: true });
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-      return { top: { version: 1 }, entries: [], unreadable: false };
-    log.error(`Failed to parse ${path.basename(file)}: ${errorMessage(err)}`);
-    return broken();
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
+    return damaged(file, errorMessage(err));
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return broken();
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return damaged(file, 'not a JSON object');
   const top = parsed as Record<string, unknown>;
-  if (!Array.isArray(top.strategies)) return broken();
+  if (!Array.isArray(top.strategies)) return damaged(file, 'no strategies list');
   const entries = top.strategies as unknown[];
   const bad = entries.filter((e) => !isValidEntry(e)).length;
   if (bad > 0) log.warn(`Ignoring ${bad} malformed entries in ${path.basename(file)}`);

@@ -156,7 +156,7 @@ describe('Run records', () => {
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON without a list of Runs', '{"runs": {"a": 1}}'],
-  ])('a runs.json of %s is copied aside and the manager starts with no Runs', (_name, text) => {
+  ])('a runs.json of %s is kept aside and the manager starts with no Runs', (_name, text) => {
     const file = path.join(kit.home, 'data', 'runs.json');
     fs.writeFileSync(file, text);
     const logs = captureLogs();
@@ -164,7 +164,7 @@ describe('Run records', () => {
     logs.restore();
     expect(m.runs.size).toBe(0);
     expect(logs.lines.some((l) => l.startsWith('[runs] cannot read runs.json:'))).toBe(true);
-    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('runs.json.corrupt-'));
+    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('runs.json.damaged-'));
     expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(file), f), 'utf8'))).toContain(text);
     for (const f of aside) fs.rmSync(path.join(path.dirname(file), f));
   });

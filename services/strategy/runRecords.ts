@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -235,7 +235,8 @@ export const stateFile = () => path.join(runsDir(), 'runsState.json');
 
 /**
  * A store file, or the fallback. A file that cannot be read, cannot be parsed or has not the
- * expected shape is copied beside itself first, so it is never silently taken for "no Runs".
+ * expected shape is kept aside first (`<name>.damaged-<ms>`), so it is never silently taken for
+ * "no Runs" and the next save starts anew.
  */
 export function readJson<T>(file: string, fallback: T, shapeOk: (v: unknown) => boolean = () => true): T {
   let parsed: unknown;
@@ -245,11 +246,7 @@ export function readJson<T>(file: string, fallback: T, shapeOk: (v: unknown) => 
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
     log.error(`cannot read ${path.basename(file)}: ${errorMessage(err)}`);
-    try {
-      fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
-    } catch {
-      /* the copy is a courtesy; the file itself stays where it is */
-    }
+    setAsideSync(file, 'runs');
     return fallback;
   }
   return parsed as T;

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { openOutsideSocket } from '../../utils/outsideSocket.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
 import { now, after, cancel, every, type TimerHandle } from './tradezeroClock.js';
 
@@ -101,7 +102,7 @@ export class TradeZeroStream extends EventEmitter {
       log.error(`${this.error} — stream not opened`);
       return;
     }
-    const ws = new WebSocket(url);
+    const ws = openOutsideSocket(url);
     this.ws = ws;
     ws.on('open', () => this.onOpen(ws));
     ws.on('pong', () => {

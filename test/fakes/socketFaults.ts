@@ -1,7 +1,8 @@
 /**
  * A venue's socket address that fails: every websocket upgrade (and every TWS API hello) on it is
  * refused, reset, answered 401 or 503, or answered with garbage, as a dropped or broken connection
- * would. Plain HTTP requests go on to the venue's real fake when one is given (TradeZero serves its
+ * would, or held open without a word (`hang`: a peer that takes the connection and never answers
+ * the upgrade or the hello). Plain HTTP requests go on to the venue's real fake when one is given (TradeZero serves its
  * stream on its REST address). `flap` lets every other connection through to the real fake and
  * resets it 1.5 s later, failing the ones between in turn, so sockets also fail after they worked.
  */
@@ -9,9 +10,17 @@ import http from 'node:http';
 import net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export type SocketFault = 'refuse' | 'reset' | '401' | '503' | 'garbage' | 'flap';
+export type SocketFault = 'refuse' | 'reset' | '401' | '503' | 'garbage' | 'flap' | 'hang';
 
-export const SOCKET_FAULTS: readonly SocketFault[] = ['refuse', 'reset', '401', '503', 'garbage', 'flap'];
+export const SOCKET_FAULTS: readonly SocketFault[] = [
+  'refuse',
+  'reset',
+  '401',
+  '503',
+  'garbage',
+  'flap',
+  'hang',
+];
 
 export interface FaultySocket {
   /** `ws://127.0.0.1:<port>`, with no path. */
@@ -164,6 +173,7 @@ export async function startFaultySocket(
   server.on('upgrade', (req: http.IncomingMessage, raw: net.Socket, head: Buffer) => {
     raw.on('error', () => undefined);
     const how = faultOf(attempts++);
+    if (how === 'hang') return;
     if (how === 'pass') pass(req, raw, head);
     else if (how === 'reset') reset(raw);
     else if (how === '401' || how === '503') raw.end(RESPONSES[how]);
@@ -172,6 +182,7 @@ export async function startFaultySocket(
 
   const tws = (s: net.Socket): void => {
     const how = faultOf(attempts++);
+    if (how === 'hang') return;
     if (how === 'reset') return reset(s);
     // A TWS port answering as a web server does: its first bytes read as an impossible length.
     if (how === '401' || how === '503') return void s.end(RESPONSES[how]);

@@ -84,16 +84,24 @@ export function AppStatusBar({
             />
           )}
           {ibkrConnected && <ChartStreamingStatus feed={feed} />}
-          {hlCreds?.configured && (
-            <ShellStatus
-              status="on"
-              label={hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')}
-            />
+          {hlCreds?.networkUnset ? (
+            <ShellStatus status="off" label={t('status.hlNetworkUnset')} />
+          ) : (
+            hlCreds?.configured && (
+              <ShellStatus
+                status="on"
+                label={
+                  hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')
+                }
+              />
+            )
           )}
           {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
             <ShellStatus status="on" label={t('status.binanceConnected')} />
           )}
-          {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
+          {provider && (
+            <ShellStatus status={provider.live === false ? 'off' : 'on'} label={providerLabel(provider)} />
+          )}
           <button
             type="button"
             className="shell-status-link"

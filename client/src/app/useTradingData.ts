@@ -33,7 +33,8 @@ export interface TradingDataInputs {
 }
 
 export interface BrokerCredentials {
-  hyperliquid: { configured: boolean; canTrade: boolean; env?: string } | null;
+  /** `networkUnset`: the server could not read its network setting and reaches nothing until one is chosen. */
+  hyperliquid: { configured: boolean; canTrade: boolean; env?: string; networkUnset?: boolean } | null;
   crypto: { configured: boolean } | null;
 }
 
@@ -489,7 +490,7 @@ export function useTradingData(inp: TradingDataInputs) {
     60_000,
     () =>
       Promise.allSettled([
-        get<{ configured?: unknown; canTrade?: unknown; env?: unknown }>(
+        get<{ configured?: unknown; canTrade?: unknown; env?: unknown; networkMessage?: unknown }>(
           '/api/hyperliquid/credentials',
           STATUS_READ_MS,
         ),
@@ -503,6 +504,7 @@ export function useTradingData(inp: TradingDataInputs) {
                 configured: h.value.configured === true,
                 canTrade: h.value.canTrade === true,
                 env: typeof h.value.env === 'string' ? h.value.env : undefined,
+                ...(typeof h.value.networkMessage === 'string' ? { networkUnset: true } : {}),
               }
             : null,
         crypto: b.status === 'fulfilled' ? { configured: b.value.configured === true } : null,

@@ -202,6 +202,19 @@ describe('reopening', () => {
   });
 });
 
+describe('the provider socket behind a stream', () => {
+  it('shows the stream down while the provider says its socket is down, and up again when live', () => {
+    const w = watch('ibkr', 'AAPL', '5m');
+    sources[0]!.emit({ type: 'connected', provider: { id: 'massive', realtime: true, delayMinutes: 0 } });
+    expect(w.last().streaming).toBe(true);
+    sources[0]!.emit({ type: 'status', connected: false });
+    expect(w.last()).toMatchObject({ streaming: false, error: null });
+    sources[0]!.emit({ type: 'status', connected: true });
+    expect(w.last().streaming).toBe(true);
+    w.release();
+  });
+});
+
 describe('five-second bars', () => {
   it('loads history by request; bars streamed before it that are newer stay after it', async () => {
     let answer: (v: Response) => void = () => undefined;

@@ -301,6 +301,10 @@ class Feed implements ChartFeed {
             noData: false,
           });
           break;
+        case 'status':
+          // The data provider's socket behind the stream: while it is down nothing streams.
+          if (typeof m.connected === 'boolean') this.set({ streaming: m.connected });
+          break;
         case 'error':
           this.set({
             error: typeof m.message === 'string' && m.message ? m.message : translate('chart:feed.noData'),

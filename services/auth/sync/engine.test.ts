@@ -339,4 +339,27 @@ describe('the trader’s operations', () => {
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(dir, 'key.json')).mode & 0o777).toBe(0o600);
   });
+
+  it('a damaged state or key file is kept aside and said at the start, and saved anew after', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sync-'));
+    const dir = path.join(home, 'data', 'sync');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'state.json'), '{broken');
+    fs.writeFileSync(path.join(dir, 'key.json'), '[]');
+    const logs = captureLogs();
+    const a = computer({ home });
+    logs.restore();
+    const aside = fs.readdirSync(dir).filter((n) => n.includes('.damaged-'));
+    expect(aside.map((n) => n.replace(/-\d+$/, '')).sort()).toEqual([
+      'key.json.damaged',
+      'state.json.damaged',
+    ]);
+    for (const name of ['state.json', 'key.json'])
+      expect(
+        logs.lines.some((l) => l.startsWith(`[sync] ${name} could not be read; kept as ${name}.damaged-`)),
+      ).toBe(true);
+    await a.login();
+    await a.engine.setup(userId);
+    expect(fs.existsSync(path.join(dir, 'key.json'))).toBe(true);
+  });
 });

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import { isJsonObject, setAsideSync, writeFileAtomicSync } from '../../../utils/atomicStore.js';
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { realTimers, type TimerHandle, type Timers } from '../../../utils/timers.js';
@@ -168,6 +168,23 @@ function readRecordState(raw: unknown): RecordState | null {
   return st;
 }
 
+/**
+ * One of the engine's files parsed, or null. A file that is there but cannot be read as one is kept
+ * aside (`<name>.damaged-<ms>`, logged), so the next save starts anew without writing over what may
+ * still be recovered by hand (the key file holds the data keys).
+ */
+function readEngineFile(file: string, shape: (v: unknown) => boolean): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (shape(parsed)) return parsed;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+  }
+  setAsideSync(file, 'sync');
+  return null;
+}
+
 function readStateFile(file: string): EngineFile {
   const out: EngineFile = {
     owner: null,
@@ -178,12 +195,7 @@ function readStateFile(file: string): EngineFile {
     recoveryCodeSaved: false,
     records: new Map(),
   };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return out;
-  }
+  const parsed = readEngineFile(file, (v) => isJsonObject(v));
   if (!isJsonObject(parsed)) return out;
   const o = parsed.owner;
   if (isJsonObject(o) && typeof o.userId === 'string')
@@ -204,12 +216,7 @@ function readStateFile(file: string): EngineFile {
 
 function readKeyFile(file: string): Map<string, { dek: Buffer; keyVersion: number | null }> {
   const out = new Map<string, { dek: Buffer; keyVersion: number | null }>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return out;
-  }
+  const parsed = readEngineFile(file, (v) => isJsonObject(v) && isJsonObject(v.keys));
   if (!isJsonObject(parsed) || !isJsonObject(parsed.keys)) return out;
   for (const [userId, raw] of Object.entries(parsed.keys)) {
     if (!isJsonObject(raw) || typeof raw.dek !== 'string') continue;

@@ -45,6 +45,22 @@ describe('HyperliquidConnector', () => {
     window.removeEventListener('hyperliquid:env-changed', heard);
   });
 
+  it('an unreadable network setting shows the venue down with what to do, no network chosen', async () => {
+    const { calls, drawer } = await openDrawer(null, {
+      'GET /api/hyperliquid/credentials': () =>
+        ok({ ...creds, canTrade: false, env: null, networkMessage: 'choose again' }),
+      'POST /api/hyperliquid/env': () => ok({ env: 'mainnet' }),
+    });
+    const text = 'Network setting unreadable — choose testnet or mainnet again';
+    expect(drawer.textContent).toContain(text);
+    expect(screen.getAllByText(text).length).toBeGreaterThanOrEqual(2);
+    for (const name of ['Testnet', 'Mainnet'])
+      expect(within(drawer).getByRole('radio', { name }).getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(within(drawer).getByRole('radio', { name: 'Testnet' }));
+    await tick();
+    expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ env: 'testnet' });
+  });
+
   it('a refused switch shows the reason and announces nothing', async () => {
     const heard = vi.fn();
     window.addEventListener('hyperliquid:env-changed', heard);

@@ -19,7 +19,9 @@ export interface HlCredentials {
   walletMasked?: string | null;
   agentMasked?: string | null;
   walletIsAgent?: boolean;
-  env?: HlEnv;
+  /** Null while the server could not read its network setting and none has been chosen since. */
+  env?: HlEnv | null;
+  networkMessage?: string;
 }
 
 export interface HlAccount {
@@ -44,6 +46,7 @@ export function tileStatus(
 ): TileStatus {
   if (creds === null && loading) return { state: 'off', label: t('connector.checking') };
   if (creds === null || readFailed) return { state: 'error', label: t('connector.statusUnavailable') };
+  if (creds.networkMessage !== undefined) return { state: 'error', label: t('connector.networkUnreadable') };
   if (!creds.configured) return { state: 'off', label: t('connector.notConfigured') };
   return creds.canTrade
     ? { state: 'on', label: t('connector.tradingEnabled') }
@@ -231,6 +234,9 @@ export function HyperliquidConnector() {
           {env ? t(env === 'mainnet' ? 'connector.mainnetHint' : 'connector.testnetHint') : ''}
         </div>
       </div>
+      {creds?.networkMessage !== undefined && (
+        <Callout tone="warn">{t('connector.networkUnreadable')}</Callout>
+      )}
       {ready && !creds.configured && (
         <Callout>
           <TagText ns="hyperliquid" k="connector.setupHint" />

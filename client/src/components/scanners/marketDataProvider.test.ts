@@ -7,6 +7,7 @@ beforeAll(englishReady);
 describe('provider label', () => {
   it.each([
     [{ name: 'Massive', label: 'server words', realtime: true }, 'Massive · real-time'],
+    [{ name: 'Massive', label: 'server words', realtime: true, live: false }, 'Massive · feed down'],
     [
       { name: 'Massive', label: 'server words', realtime: false, delayMinutes: 15 },
       'Massive · 15 min delayed',

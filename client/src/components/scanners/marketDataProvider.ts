@@ -12,6 +12,8 @@ export interface MarketDataProvider {
   label?: string;
   realtime?: boolean;
   delayMinutes?: number;
+  /** False while the provider's live feed is down (its socket failing); absent otherwise. */
+  live?: boolean;
 }
 
 const REREAD_MS = 15_000;
@@ -22,6 +24,7 @@ const REREAD_MS = 15_000;
  */
 export function providerLabel(p: MarketDataProvider): string {
   const name = p.name ?? p.id ?? '';
+  if (p.live === false) return translate('common:status.providerDown', { name });
   if (p.realtime === true) return translate('common:status.providerRealtime', { name });
   if (p.realtime === false && typeof p.delayMinutes === 'number' && Number.isFinite(p.delayMinutes))
     return translate('common:status.providerDelayed', { name, minutes: p.delayMinutes });
