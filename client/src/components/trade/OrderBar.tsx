@@ -23,6 +23,7 @@ import {
 import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { newestPress, pressText, usePressesUnderWay } from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
@@ -204,7 +205,13 @@ export function OrderBar(props: OrderBarProps) {
   // Nothing can be sent to a broker that is not connected: every trading slab says so.
   const broker =
     venue === 'hyperliquid' ? 'Hyperliquid' : props.execBroker === 'tradezero' ? 'TradeZero' : 'IBKR';
-  const down = props.connected === false ? t('orderBar.notConnected', { broker }) : undefined;
+  // Nor can anything be sent while the terminal's own server does not answer.
+  const serverUp = useServerReachable();
+  const down = !serverUp
+    ? t('common:status.serverLost')
+    : props.connected === false
+      ? t('orderBar.notConnected', { broker })
+      : undefined;
   const slabs: Slab[] = [
     {
       id: 'buy',
