@@ -13,6 +13,7 @@ import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
+import { until } from '../../test/net.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -774,6 +775,33 @@ describe('answers that never came', () => {
           'Hyperliquid did not answer: whether the order went through is unknown — check the position and open orders.',
       },
     });
+  });
+
+  it('a second exit of a coin while the first waits on the exchange is refused and sends nothing', async () => {
+    holdSol();
+    fake().script.push({ slow: { answerMs: 4000 } });
+    const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
+    const before = sends();
+    const first = call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
+    await until('the first sell reaches the exchange', () => sends() > before);
+    for (const [route, body] of [
+      ['/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+      ['/close-position', { coin: 'sol' }],
+    ] as const) {
+      expect(await call('POST', route, body)).toEqual({
+        status: 409,
+        body: {
+          success: false,
+          code: 'EXIT_IN_FLIGHT',
+          exitInFlight: true,
+          error: 'SOL-PERP: a sell is still working — wait for its answer',
+        },
+      });
+    }
+    expect((await first).body).toMatchObject({ success: true, size: 1, positionSize: 2 });
+    expect(sends()).toBe(before + 1);
+    // Answered, the coin takes the next exit.
+    expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
   });
 
   it('a sell-part and a market entry whose outcome is unknown answer 200 with what is known', async () => {

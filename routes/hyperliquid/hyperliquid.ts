@@ -3,11 +3,12 @@
  * stop entries, and three event streams (live fills, live candles with folded 2- and 65-minute bars,
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
  * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
- * which answers 500, and the one-to-one tracking, which answers 500 unless the caller's own input was
- * refused. An exchange action whose answer never came and whose outcome the read-back could not tell
- * is no failure: it answers 200 with `unknown` and what is known. A hotkey entry becomes a split
- * bracket, a waiting stop entry when clicked past the market, or one bracket. Coins and numbers are
- * checked before anything is asked of the exchange.
+ * which answers 500, the one-to-one tracking, which answers 500 unless the caller's own input was
+ * refused, and a close or sell percent pressed while another exit of its coin is unanswered, which
+ * answers 409 with `exitInFlight`. An exchange action whose answer never came and whose outcome the
+ * read-back could not tell is no failure: it answers 200 with `unknown` and what is known. A hotkey
+ * entry becomes a split bracket, a waiting stop entry when clicked past the market, or one bracket.
+ * Coins and numbers are checked before anything is asked of the exchange.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import hyperliquid from '../../services/hyperliquid/index.js';
@@ -18,6 +19,8 @@ import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntrie
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
 import { positionStopState } from '../../services/hyperliquid/protection.js';
+import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
+import { isExitRefusal } from '../../services/ibkr/exitLocks.js';
 import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';
@@ -93,7 +96,8 @@ const queryCoin = (req: Request): string => {
  */
 function sendFailOrUnknown(res: Response, err: unknown, status?: number): void {
   if (err instanceof AnswerUnknown) sendOk(res, err.answer());
-  else sendFail(res, err, isOutsideFailure(err) ? 502 : status);
+  // An exit refused while another of its coin works is a state conflict, never the caller's mistake.
+  else sendFail(res, err, isExitRefusal(err) ? 409 : isOutsideFailure(err) ? 502 : status);
 }
 
 /** One call, one answer; any failure is a 400 (or `status`, 502 the exchange's) with the operation's message. */
@@ -267,9 +271,10 @@ r.post(
 );
 r.post(
   '/close-position',
-  route(async (req) => ({
-    result: await hyperliquid.closePosition(orderBody(req, ['size'], ['size'])),
-  })),
+  route(async (req) => {
+    const b = orderBody(req, ['size'], ['size']);
+    return { result: await oneExitPerCoin(b.coin, 'close', () => hyperliquid.closePosition(b)) };
+  }),
 );
 r.post('/hotkey-buy', hotkey(true));
 r.post('/hotkey-short', hotkey(false));
@@ -299,7 +304,10 @@ r.delete(
 
 r.post(
   '/hotkey-sell-percent',
-  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(orderBody(req, ['percent', 'price'])))),
+  route(async (req) => {
+    const b = orderBody(req, ['percent', 'price']);
+    return spread(await oneExitPerCoin(b.coin, 'sell', () => hyperliquid.sellPercentOfPosition(b)));
+  }),
 );
 r.post(
   '/hotkey-sell-remaining',

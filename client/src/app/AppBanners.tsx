@@ -7,6 +7,7 @@ import type { useAlarms } from '../components/shell/useAlarms.js';
 import { protectionAlertText } from '../components/shell/protectionAlertTexts.js';
 import { closedMarketBanner, type MarketStatus } from '../lib/marketBanner.js';
 import type { TradingData } from './useTradingData.js';
+import { newestPress, pressText, usePressesUnderWay } from '../lib/pressState.js';
 
 export interface AppBannersProps {
   t: TFunction;
@@ -30,6 +31,8 @@ export function AppBanners({
   navigateToSymbol,
 }: AppBannersProps) {
   const { firedFlash, clearFiredFlash } = alarmActions;
+  // The newest order press still waiting for its answer, whichever control made it.
+  const press = newestPress(usePressesUnderWay());
   const market = data.ibkr.market as MarketStatus | null;
   const closedMarket =
     venue === 'ibkr' && market && market.open === false
@@ -46,6 +49,11 @@ export function AppBanners({
       {errorText && (
         <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
           {errorText}
+        </ShellBanner>
+      )}
+      {press && (
+        <ShellBanner tone="info">
+          {pressText((k, v) => t(k, v as never) as unknown as string, press)}
         </ShellBanner>
       )}
       {flash && (

@@ -12,6 +12,7 @@ import {
   DEFAULT_PLAYBOOK_PATTERNS,
 } from '../components/scanners/playbook.js';
 import { isAnswerUnknown } from '../lib/api.js';
+import { pressesUnderWay } from '../lib/pressState.js';
 import { createOrderActions, resultTexts, type OrderContext } from './orderActions.js';
 import type { ManualKind } from '../lib/orderRequests.js';
 
@@ -135,7 +136,7 @@ describe('shorts fail closed on doubtful positions', () => {
 });
 
 describe('hotkey dispatch', () => {
-  it('sell part pressed twice quickly sends one sell', async () => {
+  it('sell part shows it is under way from the press; pressed again meanwhile it sends nothing', async () => {
     let answer: () => void = () => undefined;
     const srv = fakeServer({
       'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
@@ -144,11 +145,17 @@ describe('hotkey dispatch', () => {
     });
     const { actions } = context();
     const first = actions.dispatchHotkey('sellPartial');
+    // Under way at once, before even the positions read has answered.
+    expect(pressesUnderWay.get()).toMatchObject([{ venue: 'ibkr', what: 'sell', symbol: 'AAPL' }]);
     await vi.waitFor(() => expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1));
-    await actions.dispatchHotkey('sellPartial');
+    await expect(actions.dispatchHotkey('sellPartial')).resolves.toEqual({
+      text: translate('trade:orderBar.stillWorking', { symbol: 'AAPL' }),
+      error: true,
+    });
     answer();
-    await first;
+    await expect(first).resolves.toMatchObject({ error: false });
     expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
+    expect(pressesUnderWay.get()).toEqual([]);
   });
 
   it('Shift arms click-priced exits: sell-remaining, and sell or short by the position', async () => {

@@ -4,6 +4,7 @@
 // question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
 // hours are the server's to judge.
 import { apiFetch, ApiError, isAnswerUnknown, orderFailureText } from '../lib/api.js';
+import { translate } from '../i18n/index.js';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
 import {
@@ -18,6 +19,7 @@ import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
+import { runPress } from '../lib/pressState.js';
 import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
 /** What a trading key's action showed the trader. */
@@ -36,6 +38,8 @@ export interface HotkeyOutcome {
 export function orderFailure(err: unknown, fallback = ''): Error {
   return new Error(orderFailureText(err, fallback), { cause: err });
 }
+
+let scalpPresses = 0;
 
 export type HotkeyAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop' | 'scalp' | 'scalpShort';
 
@@ -158,7 +162,6 @@ export function resultTexts(t: Translate) {
 export function createOrderActions(ctx: OrderContext) {
   const { t } = ctx;
   const texts = resultTexts(t);
-  const exitLocks = new Set<string>();
   let scalpInFlight = false;
   const base = () => `/api/${brokerPath(ctx.broker())}`;
   // Orders and exits wait for the server's answer: a time-out here would show a failure for an
@@ -467,12 +470,27 @@ export function createOrderActions(ctx: OrderContext) {
   const sayFailure = (err: unknown, failed: (message: string) => string, fallback = ''): HotkeyOutcome =>
     isAnswerUnknown(err) ? say(why(err, fallback), true, true) : say(failed(why(err, fallback)), true);
 
-  const immediateExit = async (kind: 'sell' | 'close'): Promise<HotkeyOutcome | undefined> => {
+  /** `first` runs inside the press, before the send: a false answer sends nothing. */
+  const immediateExit = async (
+    kind: 'sell' | 'close',
+    first?: () => Promise<boolean>,
+  ): Promise<HotkeyOutcome | undefined> => {
     if (!ctx.brokerConnected()) return say(t('errors.notConnected'), true);
     const symbol = ctx.symbol();
-    const key = ctx.broker() === 'tradezero' ? symbol : `${kind}:${symbol}`;
-    if (exitLocks.has(key)) return undefined;
-    exitLocks.add(key);
+    const broker = ctx.broker();
+    // TradeZero refuses a second exit of a symbol; IBKR turns a close pressed over a sell into one.
+    const key = broker === 'tradezero' ? `tradezero:exit:${symbol}` : `ibkr:${kind}:${symbol}`;
+    const action = kind === 'sell' ? 'sellPartial' : 'sellAll';
+    return runPress(
+      { venue: 'ibkr', key, what: kind, symbol, action },
+      async () => (first && !(await first()) ? undefined : sendExit(kind, symbol)),
+      () => stillWorking(symbol),
+    );
+  };
+  /** A second press of an exit whose answer has not come: nothing is sent behind the first. */
+  const stillWorking = (symbol: string): HotkeyOutcome =>
+    say(translate('trade:orderBar.stillWorking', { symbol }), true);
+  const sendExit = async (kind: 'sell' | 'close', symbol: string): Promise<HotkeyOutcome> => {
     try {
       const h = ctx.hotkeys();
       const a =
@@ -507,8 +525,6 @@ export function createOrderActions(ctx: OrderContext) {
       return sayFailure(err, (message) =>
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
-    } finally {
-      exitLocks.delete(key);
     }
   };
   const hotkeySellPercent = () => immediateExit('sell');
@@ -516,15 +532,21 @@ export function createOrderActions(ctx: OrderContext) {
 
   const sellOrShort = async (quick: boolean): Promise<HotkeyOutcome | undefined> => {
     const before = ctx.armCount();
-    const held = await isHeld(ctx.symbol());
-    if (ctx.armCount() !== before) return undefined;
     const sell = hotkeyOrderOptions(ctx.hotkeys(), 'sell');
-    if (quick) {
-      if (held) return hotkeySellPercent();
-      ctx.arm('quickShort', { limit: sell.limit, rr: sell.rr });
-    } else if (held) ctx.arm('sell');
-    else ctx.arm('short', { rr: sell.rr });
-    return undefined;
+    /** Arms the chart unless the press sells part of a held position now (then true). */
+    const decide = async (): Promise<boolean> => {
+      const held = await isHeld(ctx.symbol());
+      if (ctx.armCount() !== before) return false;
+      if (quick) {
+        if (held) return true;
+        ctx.arm('quickShort', { limit: sell.limit, rr: sell.rr });
+      } else if (held) ctx.arm('sell');
+      else ctx.arm('short', { rr: sell.rr });
+      return false;
+    };
+    // A quick press shows it is under way from the press on, through the positions read.
+    if (quick && ctx.brokerConnected()) return immediateExit('sell', decide);
+    return (await decide()) ? hotkeySellPercent() : undefined;
   };
 
   const flashResult = (r: unknown): HotkeyOutcome | undefined => {
@@ -553,7 +575,13 @@ export function createOrderActions(ctx: OrderContext) {
           return undefined;
         }
         try {
-          return flashResult(await placeScalpBracket(undefined, side));
+          const symbol = ctx.symbol();
+          return flashResult(
+            await runPress(
+              { venue: 'ibkr', key: `ibkr:scalp:${++scalpPresses}`, what: 'order', symbol },
+              () => placeScalpBracket(undefined, side),
+            ),
+          );
         } catch (err) {
           return sayFailure(err, (message) => t('flash.scalpFailed', { message }));
         }
@@ -628,14 +656,23 @@ export function createOrderActions(ctx: OrderContext) {
     const shown = isAnswerUnknown(err) ? (subject ? `${subject}: ${text}` : text) : failed(text);
     return new Error(shown, { cause: err });
   };
-  const closePosition = async (symbol: string) => {
-    try {
-      await post(`${base()}/close-position`, { symbol });
-    } catch (err) {
-      throw dashboardFailure(err, symbol, (message) => t('errors.closePosition', { symbol, message }));
-    } finally {
-      ctx.refresh();
-    }
+  const closePosition = (symbol: string) => {
+    const key = ctx.broker() === 'tradezero' ? `tradezero:exit:${symbol}` : `ibkr:close:${symbol}`;
+    return runPress(
+      { venue: 'ibkr', key, what: 'close', symbol },
+      async () => {
+        try {
+          await post(`${base()}/close-position`, { symbol });
+        } catch (err) {
+          throw dashboardFailure(err, symbol, (message) => t('errors.closePosition', { symbol, message }));
+        } finally {
+          ctx.refresh();
+        }
+      },
+      () => {
+        throw new Error(translate('trade:orderBar.stillWorking', { symbol }));
+      },
+    );
   };
   const cancelOrder = async (orderId: number) => {
     try {

@@ -9,6 +9,7 @@ import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
 import * as notes from '../../../services/stores/bookmapNotes.js';
 import {
   BOOKMAP_PUBLISH_WAIT_MS,
+  avwapBookmapLabel,
   chartBookmapLevels,
   publishBookmapLevels,
   resetBookmapForTest,
@@ -67,7 +68,8 @@ describe('publishing to the Bookmap bridge', () => {
   });
 
   it('publishes AVWAPs with a value and the session VWAP only with volume', () => {
-    const anchor = 1_749_045_600;
+    // 09:35 local time on 5 March: the label is the local MM/DD and 24-hour time.
+    const anchor = new Date(2025, 2, 5, 9, 35).getTime() / 1000;
     const body = chartBookmapLevels({
       rays: [{ id: 2, price: 10, price2: 10.5, color: '#fff' }],
       avwaps: [
@@ -76,12 +78,13 @@ describe('publishing to the Bookmap bridge', () => {
       ],
       vwap: { shown: true, label: '', value: 10.1, volume: 0, color: '#00f' },
     });
+    expect(avwapBookmapLabel(new Date(2025, 10, 12, 16, 5).getTime() / 1000)).toBe('11/12 16:05');
     expect(body.rays).toEqual([{ id: 2, price: 10, price2: 10.5, color: '#fff' }]);
     expect(body.vwaps).toEqual([
       {
         id: '1',
         kind: 'avwap',
-        label: expect.stringMatching(/^\d+\/\d+ \d+:\d\d\s?[AP]M$/) as unknown,
+        label: '03/05 09:35',
         price: 10.2,
         color: '#f00',
       },

@@ -58,10 +58,16 @@ export function resetBookmapForTest(): void {
   lastWarn = -Infinity;
 }
 
-/** The label of an anchored VWAP in Bookmap: the anchor's month/day and local time, en-US. */
+/** The label of an anchored VWAP in Bookmap: the anchor's local MM/DD and 24-hour HH:MM, en-US digits. */
 export function avwapBookmapLabel(anchor: number): string {
-  const day = formatDate(anchor, { month: 'numeric', day: 'numeric' }, undefined, 'en-US');
-  return `${day} ${formatDate(anchor, { hour: 'numeric', minute: '2-digit' }, undefined, 'en-US')}`;
+  const day = formatDate(anchor, { month: '2-digit', day: '2-digit' }, undefined, 'en-US');
+  const time = formatDate(
+    anchor,
+    { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+    undefined,
+    'en-US',
+  );
+  return `${day} ${time}`;
 }
 
 export interface ChartLevelsInput {

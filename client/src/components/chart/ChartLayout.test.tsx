@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { openFeedKeys, setStreamSourceFactory } from '../../lib/chartFeed.js';
@@ -108,6 +108,15 @@ describe('ChartLayout', () => {
       [...document.querySelectorAll('.stock-chart')].map((e) => e.getAttribute('data-timeframe')),
     ).toEqual(['1m', '15m', '65m', '1d']);
     expect(document.querySelectorAll('.mc-layout-btn.on')).toHaveLength(1);
+    // Each layout button is named by what it shows, for a screen reader as for the pointer.
+    const picker = screen.getByRole('group', { name: 'Charts side by side' });
+    for (const name of [
+      'One chart',
+      'Two charts side by side',
+      'Three charts side by side',
+      'Four charts, 2 × 2',
+    ])
+      expect(within(picker).getByRole('button', { name })).toBeTruthy();
     fireEvent.click(screen.getByText('4 TF'));
     expect(onTimeframeChange).toHaveBeenLastCalledWith('5m', { view: 'off' });
     expect(stored()).toMatchObject({ count: 1, tfView: null });

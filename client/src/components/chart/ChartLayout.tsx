@@ -82,6 +82,7 @@ export function ChartLayoutPicker({
             type="button"
             className={cx('mc-layout-btn', on && 'on')}
             aria-pressed={on}
+            aria-label={titles[i]}
             title={titles[i]}
             onClick={() => onPick(i + 1)}
           >

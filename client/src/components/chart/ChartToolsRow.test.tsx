@@ -227,4 +227,16 @@ describe('AVWAP row', () => {
     expect(screen.getByTitle('AVWAP 2 — click to recolor').innerHTML).toContain('#ab47bc');
     expect(screen.queryByTitle('Remove AVWAP 3')).toBeNull();
   });
+
+  it("an AVWAP colour row open on one symbol closes when the chart moves to another symbol's lines", () => {
+    const line = (color: string) => JSON.stringify({ avwaps: [{ id: 1, anchor: start, color }], vwap: null });
+    localStorage.setItem('chart_avwaps_v1:BTC', line('#26c6da'));
+    localStorage.setItem('chart_avwaps_v1:ETH', line('#ff7043'));
+    const view = show();
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    fireEvent.click(screen.getByTitle('AVWAP 1 — click to recolor'));
+    expect(document.querySelector('.sc-color-row')).not.toBeNull();
+    view.rerender(<StockChart symbol="ETH" timeframe="1m" data={bars} />);
+    expect(document.querySelector('.sc-color-row')).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 // The tools row under the chart's price header and the menus of this chart: Indicators (VWAP day
 // list, AVWAPs, EMA lines, MACD, candle style, pre-market bars), Day lines and the replay controls.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AvwapAnchor, Readiness } from '../../lib/avwapLines.js';
 import type { DaySepMode } from '../../lib/chartStorage.js';
@@ -70,6 +70,8 @@ export interface VwapDayEntry {
 }
 
 export interface IndicatorsMenuProps {
+  /** The chart's symbol: an AVWAP colour row open on one symbol's line closes when it changes. */
+  symbol?: string;
   preset: IndicatorPreset;
   onPreset: (p: IndicatorPreset) => void;
   lockedPeriods: ReadonlySet<number>;
@@ -102,6 +104,7 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
   const [macdText, setMacdText] = useState<Partial<Record<keyof MacdParams, string>>>({});
   const [colorPick, setColorPick] = useState<string | null>(null);
   const [avwapPick, setAvwapPick] = useState<number | null>(null);
+  useEffect(() => setAvwapPick(null), [p.symbol]);
   const [refusal, setRefusal] = useState<Refusal>(null);
   const { preset } = p;
   const full = preset.lines.length >= MAX_EMA_LINES;

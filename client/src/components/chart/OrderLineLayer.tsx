@@ -33,6 +33,8 @@ interface LayerProps {
   delayed: boolean;
   canMoveOrder: boolean;
   canMoveStop: boolean;
+  /** The line-measure statistics are shown where the hint would be. */
+  hintHidden: boolean;
   closeGoneMenu: () => void;
 }
 
@@ -213,7 +215,7 @@ export const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
     });
   }, [lastClose, s.env.current.liveClose, delayed, s, positionLine, entryTitle]);
 
-  return dragHint ? (
+  return dragHint && !props.hintHidden ? (
     <div className="sc-drag-hint" data-chart-overlay>
       {s.t('legend.dragHint')}
     </div>

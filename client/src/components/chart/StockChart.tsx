@@ -264,6 +264,7 @@ export function StockChart(props: StockChartProps) {
   });
   const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, chartLines.seedTick]);
   useBookmapPublish({
+    timeframe,
     enabled:
       props.bookmapPublish === true &&
       venue === 'ibkr' &&
@@ -403,6 +404,7 @@ export function StockChart(props: StockChartProps) {
   const serverUp = useServerReachable();
 
   // ---- Order lines and click-priced orders.
+  const [statsShown, setStatsShown] = useState(false);
   const { orders, lastBar, closeNow } = useChartTrading(props, {
     symbol,
     venue,
@@ -416,6 +418,7 @@ export function StockChart(props: StockChartProps) {
     ready,
     replayOn,
     tools,
+    statsShown,
   });
 
   // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
@@ -445,6 +448,10 @@ export function StockChart(props: StockChartProps) {
     openIndicators: () => setOpenMenu('ind'),
   });
 
+  // The drag hint gives way to the line statistics, which stand where it would.
+  const statsNow = oto.panel !== null;
+  useEffect(() => setStatsShown(statsNow), [statsNow]);
+
   const vwapShown = vwapSetting.on && vwapSetting.anchor !== null;
 
   // ---- The tools row.
@@ -452,6 +459,7 @@ export function StockChart(props: StockChartProps) {
     <StockChartTools
       menus={chartMenus}
       venue={venue}
+      symbol={symbol}
       timeframe={timeframe}
       tools={tools}
       draw={draw}

@@ -56,6 +56,7 @@ export function toolsRowActions(o: {
 interface Props {
   menus: ChartMenus;
   venue: string;
+  symbol: string;
   timeframe: string;
   tools: ChartTools;
   draw: { drawButton: ReactNode; research: ReactNode; menu: ReactNode };
@@ -86,6 +87,7 @@ interface Props {
 export function StockChartTools({
   menus,
   venue,
+  symbol,
   timeframe,
   tools,
   draw,
@@ -221,6 +223,7 @@ export function StockChartTools({
           <div className="sc-menu-title">{menuTitle(openMenu)}</div>
           {openMenu === 'ind' && (
             <IndicatorsMenu
+              symbol={symbol}
               preset={preset}
               onPreset={setPreset}
               lockedPeriods={oto.locked}

@@ -139,6 +139,8 @@ export interface OrdersEnv {
   replaying: boolean;
   /** The chart's one armed-tool rule, shared with its other tools. */
   tools?: ChartTools;
+  /** The line-measure statistics are shown: the drag hint would sit over them. */
+  statsShown?: boolean;
 }
 
 export interface MenuState {

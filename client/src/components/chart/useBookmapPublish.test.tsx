@@ -62,4 +62,27 @@ describe('chart levels for Bookmap', () => {
     act(() => void vi.advanceTimersByTime(BOOKMAP_PUBLISH_WAIT_MS));
     expect(posts()).toHaveLength(1);
   });
+
+  it('publishes each new bar of a new timeframe even when its bar times lie before the old ones', () => {
+    localStorage.setItem(
+      'chart_avwaps_v1:AAPL',
+      JSON.stringify({ avwaps: [{ id: 1, anchor: t0, color: '#26c6da' }] }),
+    );
+    const five = (n: number): Bar[] => bars(n).map((b, i) => ({ ...b, time: t0 + i * 300 }));
+    const view = render(<StockChart symbol="AAPL" timeframe="1m" data={bars(30)} bookmapPublish />);
+    const settle = () => act(() => void vi.advanceTimersByTime(BOOKMAP_PUBLISH_WAIT_MS));
+    settle();
+    view.rerender(<StockChart symbol="AAPL" timeframe="1m" data={bars(31)} bookmapPublish />);
+    settle();
+    const onOneMinute = posts().length;
+    expect(onOneMinute).toBeGreaterThanOrEqual(2);
+    expect(posts().at(-1)!.vwaps).toHaveLength(1);
+    view.rerender(<StockChart symbol="AAPL" timeframe="5m" data={five(5)} bookmapPublish />);
+    settle();
+    const switched = posts().length;
+    // The 5-minute bars end before the last 1-minute bar published; each new one still goes out.
+    view.rerender(<StockChart symbol="AAPL" timeframe="5m" data={five(6)} bookmapPublish />);
+    settle();
+    expect(posts()).toHaveLength(switched + 1);
+  });
 });

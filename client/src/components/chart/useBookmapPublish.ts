@@ -9,6 +9,7 @@ interface Options {
   enabled: boolean;
   venue: string;
   symbol: string;
+  timeframe: string;
   rays: ChartLevelsInput['rays'];
   /** Changes whenever the VWAP anchors or their settings change. */
   anchors: unknown;
@@ -19,22 +20,26 @@ interface Options {
 export function useBookmapPublish(o: Options): void {
   const read = useRef(o.levels);
   read.current = o.levels;
-  const publish = (onlyWithVwaps: boolean) => {
+  /** Answers whether anything was sent. */
+  const publish = (onlyWithVwaps: boolean): boolean => {
     const body = chartBookmapLevels({ rays: o.rays, ...read.current() });
-    if (onlyWithVwaps && body.vwaps.length === 0) return;
+    if (onlyWithVwaps && body.vwaps.length === 0) return false;
     publishBookmapLevels(o.venue, o.symbol, body.rays, body.vwaps);
+    return true;
   };
   useEffect(() => {
     if (o.enabled) publish(false);
   }, [o.enabled, o.venue, o.symbol, o.rays, o.anchors]);
-  const seenLast = useRef(0);
+  // Once per new last bar of one symbol and timeframe; a new series starts from its loaded bars,
+  // which the end of its loading publishes. A bar is counted only once something went out for it.
+  const seen = useRef({ series: '', time: 0 });
   useEffect(() => {
-    seenLast.current = 0;
-  }, [o.symbol]);
-  useEffect(() => {
-    const first = seenLast.current === 0;
-    const newer = o.lastTime > seenLast.current;
-    if (newer) seenLast.current = o.lastTime;
-    if (o.enabled && newer && !first) publish(true);
-  }, [o.lastTime, o.symbol]);
+    const series = `${o.symbol}|${o.timeframe}`;
+    if (seen.current.series !== series || seen.current.time === 0) {
+      seen.current = { series, time: o.lastTime };
+      return;
+    }
+    if (!(o.lastTime > seen.current.time)) return;
+    if (o.enabled && publish(true)) seen.current.time = o.lastTime;
+  }, [o.lastTime, o.symbol, o.timeframe]);
 }

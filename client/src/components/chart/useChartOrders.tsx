@@ -252,6 +252,7 @@ export function useChartOrders(
         delayed={props.dataSource?.realtime === false}
         canMoveOrder={!!props.onMoveOrder}
         canMoveStop={!!props.onMoveStop}
+        hintHidden={env.statsShown === true}
         closeGoneMenu={closeGoneMenu}
       />
     </>

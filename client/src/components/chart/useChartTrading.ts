@@ -22,11 +22,26 @@ interface Options {
   ready: number;
   replayOn: boolean;
   tools: ChartTools;
+  statsShown: boolean;
 }
 
 export function useChartTrading(
   props: StockChartProps,
-  { symbol, venue, hidden, delayed, displayed, shown, t, engine, area, ready, replayOn, tools }: Options,
+  {
+    symbol,
+    venue,
+    hidden,
+    delayed,
+    displayed,
+    shown,
+    t,
+    engine,
+    area,
+    ready,
+    replayOn,
+    tools,
+    statsShown,
+  }: Options,
 ) {
   // Order lines and click-priced orders; the quick kinds check their stop against a real-time close.
   const lastBar = displayed[displayed.length - 1];
@@ -80,6 +95,7 @@ export function useChartTrading(
       liveClose,
       replaying: replayOn,
       tools,
+      statsShown,
     },
   );
   return { orders, lastBar, closeNow };

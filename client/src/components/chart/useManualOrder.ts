@@ -13,6 +13,9 @@ import {
 } from './chartOrders.js';
 import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
 import { reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { runPress } from '../../lib/pressState.js';
+
+let chartPresses = 0;
 
 /** The failure a host answered (not done, or its answer unknown), else null. */
 const answerFailure = (a: HostAnswer): { text: string; unknown: boolean } | null =>
@@ -171,7 +174,11 @@ export function useManualOrder(
       endAction();
       // The order was armed by a key or a slab: its failure shows at the order bar as well.
       const venue = pr.venue;
-      const done = call ? call() : Promise.resolve(undefined);
+      const what =
+        a.kind === 'sell' || a.kind === 'sellRemaining' ? 'sell' : a.kind === 'stop' ? 'stop' : 'order';
+      const done = call
+        ? runPress({ venue, key: `${venue}:chart:${++chartPresses}`, what, symbol: pr.symbol }, call)
+        : Promise.resolve(undefined);
       done.then(
         (ans) => {
           removeManualLines();

@@ -27,6 +27,8 @@ import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
 import { StopTrailPopover, trailRequest, type TrailValues } from '../trade/StopTrailPopover.js';
 import type { StopTrailActions } from '../trade/useStopTrails.js';
 import { FillsLog } from './FillsLog.js';
+import { runPress } from '../../lib/pressState.js';
+import { translate } from '../../i18n/index.js';
 import {
   HL_ACCOUNT_POLL_MS,
   HL_DEFAULT_TRAIL_BUF,
@@ -54,6 +56,8 @@ interface Creds {
 }
 
 type Busy = { kind: 'close' | 'trail'; coin: string } | { kind: 'cancel'; oid: string } | null;
+
+let ticketPresses = 0;
 
 export interface HyperliquidTradePanelProps extends Partial<StopTrailActions> {
   symbol?: string;
@@ -263,7 +267,15 @@ export function HyperliquidTradePanel({
       };
       const answers = onlyReduces(o, positionsRef.current) ? undefined : await askPlaybook(ctx);
       try {
-        await send('/order', o);
+        await runPress(
+          {
+            venue: 'hyperliquid',
+            key: `hyperliquid:ticket:${++ticketPresses}`,
+            what: 'order',
+            symbol: o.coin,
+          },
+          () => send('/order', o),
+        );
       } catch (err) {
         if (answeredFalse(err)) {
           setError(serverError(err) ?? t('tradePanel.orderRejected'));
@@ -288,8 +300,15 @@ export function HyperliquidTradePanel({
     const b: Busy = { kind: 'close', coin };
     mark(b);
     try {
-      await send('/close-position', { coin });
-      void poll();
+      // The same one-exit-at-a-time press as the close key: a close already under way is not sent twice.
+      await runPress(
+        { venue: 'hyperliquid', key: `hyperliquid:exit:${coin.toUpperCase()}`, what: 'close', symbol: coin },
+        async () => {
+          await send('/close-position', { coin });
+          void poll();
+        },
+        () => setError(translate('trade:orderBar.stillWorking', { symbol: coin })),
+      );
     } catch (err) {
       orderFailed(err, t('tradePanel.closeFailed'));
     } finally {
@@ -461,7 +480,7 @@ export function HyperliquidTradePanel({
               disabled={!canTrade || coinBusy(p.coin)}
               onClick={() => void closePosition(p.coin)}
             >
-              {closeBusy ? '…' : t('tradePanel.close')}
+              {closeBusy ? t('tradePanel.sending') : t('tradePanel.close')}
             </Button>
           </div>
         );

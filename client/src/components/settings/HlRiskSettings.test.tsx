@@ -41,6 +41,7 @@ describe('HlRiskSettings', () => {
     const calls = server();
     render(<HlRiskSettings />);
     await waitFor(() => expect(field('playLimit').value).toBe('500'));
+    expect(screen.getByRole('spinbutton', { name: 'Risk % per trade' })).toBe(field('riskPct'));
     fireEvent.change(field('playLimit'), { target: { value: '' } });
     fireEvent.click(screen.getByRole('switch'));
     fireEvent.click(screen.getByText('Save'));

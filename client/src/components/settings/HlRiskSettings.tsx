@@ -131,6 +131,7 @@ export function HlRiskSettings() {
             control={
               <TextInput
                 id={`hl-risk-${f.key}`}
+                aria-label={t(`risk.fields.${f.key}.label`)}
                 type="number"
                 lang="en-US"
                 step={f.step}

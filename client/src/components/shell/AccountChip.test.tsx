@@ -1,12 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AccountChip, chipBalance, type AccountChipProps, type IbkrChipState } from './AccountChip.js';
 import { englishReady } from '../../test/i18nSetup.js';
+import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 
 beforeAll(englishReady);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  // A failed read there may have found the server gone; every case starts with it answering.
+  resetServerLink();
 });
 
 const json = (body: unknown) =>
@@ -162,5 +165,22 @@ describe('AccountChip', () => {
         hl: { configured: true, canTrade: true, equity: 42 },
       }),
     ).toBe(42);
+  });
+
+  it("is not green while the terminal's server does not answer, and lights again when it does", async () => {
+    chip({ ibkr: ibkr({ connected: true }) });
+    const dot = () => document.querySelector('.shell-account-chip .shell-dot')!;
+    expect(dot().className).toBe('shell-dot on');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('fetch failed'))),
+    );
+    noteServerUnreachable();
+    await waitFor(() => expect(dot().className).toBe('shell-dot off'));
+    expect(document.querySelector('.shell-account-chip')!.getAttribute('title')).toBe(
+      'Terminal server not answering',
+    );
+    act(() => noteServerAnswer());
+    expect(dot().className).toBe('shell-dot on');
   });
 });

@@ -8,6 +8,7 @@ import { Segmented, UserAvatar } from '../kit/base.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { useAuth, logout } from '../../lib/authContext.js';
 import { useAccessRequests } from '../../lib/requestsStore.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
@@ -119,21 +120,25 @@ export function AccountChip(props: AccountChipProps) {
   const polledIbkr = useIbkrConnected(open && brokers.ibkr === undefined);
 
   const who = speakerOf(venue, stockBroker);
+  // With the terminal's server gone nothing about the broker is known: the chip is not green.
+  const serverUp = useServerReachable();
   const up =
-    who === 'tradezero'
+    serverUp &&
+    (who === 'tradezero'
       ? !!tz?.connected
       : who === 'ibkr'
         ? ibkr.connected
         : who === 'hyperliquid'
           ? !!hl?.configured
-          : !!brokers[venue];
+          : !!brokers[venue]);
   const ibkrLive = isIbkrLive(ibkr);
   const chipLive =
     (who === 'ibkr' && ibkr.connected && ibkrLive) || (who === 'tradezero' && !!tz?.connected && !!tz.live);
   const short = who === 'tradezero' ? TRADEZERO_BROKER.short : (venueById(venue)?.short ?? venue);
   const balance = chipBalance(props);
-  const title =
-    who === 'ibkr'
+  const title = !serverUp
+    ? t('common:status.serverLost')
+    : who === 'ibkr'
       ? t('account.ibkrChipTitle')
       : who === 'tradezero'
         ? t('account.tzChipTitle')

@@ -94,9 +94,12 @@ function NumberInput({
   max,
   suffix,
   disabled,
+  label,
   onChange,
 }: {
   id: string;
+  /** The row's label: the field's accessible name. */
+  label?: string;
   value: unknown;
   step: number;
   min?: number;
@@ -116,6 +119,7 @@ function NumberInput({
       value={numberValue(value)}
       suffix={suffix}
       disabled={disabled}
+      aria-label={label}
       onChange={(e) => onChange(readInput(e.target.value))}
     />
   );
@@ -173,6 +177,7 @@ export function StrategySettingsForm({
         control={
           <NumberInput
             id={f.key}
+            label={strategySettingText(group, f, 'label')}
             value={draft.work[f.key]}
             step={f.step}
             min={f.min}
@@ -296,6 +301,7 @@ function SectionRows({
             control={
               <NumberInput
                 id="stopLossLimitPct"
+                label={t('settings.general.stopLossLimitPct')}
                 value={w.stopLossLimitPct}
                 step={0.5}
                 min={0.1}
@@ -330,6 +336,7 @@ function SectionRows({
             control={
               <NumberInput
                 id="locateMaxCost"
+                label={t('settings.general.locateMaxCost')}
                 value={w.locateMaxCost}
                 step={0.5}
                 min={0}

@@ -100,6 +100,8 @@ describe('strategy settings form', () => {
     unmount();
     render(<StrategySettingsForm />);
     const tabs = await screen.findByRole('radiogroup', { name: 'Strategy settings' });
+    fireEvent.click(within(tabs).getByText('General'));
+    expect(screen.getByRole('spinbutton', { name: 'Risk %' })).toBeTruthy();
     fireEvent.click(within(tabs).getByText('Short'));
     expect(row('Swing-low pivot bars')).toBeTruthy();
     expect(row('Trail buffer %')).toBeTruthy();

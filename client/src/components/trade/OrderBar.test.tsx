@@ -6,6 +6,8 @@ import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib
 import { greyedHotkey, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
+import { runPress } from '../../lib/pressState.js';
+import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 import { renderTagged } from './TaggedText.js';
 
 beforeAll(englishReady);
@@ -201,6 +203,54 @@ describe('order bar of a broker that is not connected', () => {
       expect((await screen.findByRole('alert')).textContent).toBe(reason);
     },
   );
+
+  it("with the terminal's server not answering every trading slab is off until it answers again", async () => {
+    const { slab } = bar({ hasPosition: true });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('fetch failed'))),
+    );
+    act(() => noteServerUnreachable());
+    await waitFor(() => expect(slab('buy').title).toBe('Terminal server not answering'));
+    for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop'])
+      expect(slab(id).getAttribute('aria-disabled')).toBe('true');
+    expect(greyedHotkey('ibkr', 'sellAll')).toBe('Terminal server not answering');
+    act(() => noteServerAnswer());
+    expect(slab('sellAll').getAttribute('aria-disabled')).toBe('false');
+    resetServerLink();
+  });
+
+  it('a press of its venue shows it is sending from the press until its answer', async () => {
+    const { slab } = bar({ hasPosition: true });
+    let answer: () => void = () => undefined;
+    let done: Promise<void> = Promise.resolve();
+    // Another venue's press is not this bar's.
+    let otherAnswer: () => void = () => undefined;
+    const other = runPress(
+      { venue: 'hyperliquid', key: 'hyperliquid:exit:BTC', what: 'close', symbol: 'BTC' },
+      () => new Promise<void>((r) => (otherAnswer = r)),
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => {
+      done = runPress(
+        { venue: 'ibkr', key: 'ibkr:sell:AAPL', what: 'sell', symbol: 'AAPL', action: 'sellPartial' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    expect(screen.getByRole('status').textContent).toBe('Sending: sell part of AAPL…');
+    expect(slab('sellPart').getAttribute('aria-busy')).toBe('true');
+    expect(slab('sellAll').getAttribute('aria-busy')).toBeNull();
+    await act(async () => {
+      answer();
+      await done;
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(slab('sellPart').getAttribute('aria-busy')).toBeNull();
+    await act(async () => {
+      otherAnswer();
+      await other;
+    });
+  });
 
   it("an armed order failing at the chart's click shows at its own venue's bar only", async () => {
     bar({ venue: 'ibkr' });

@@ -23,6 +23,8 @@ import {
 import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
+import { useServerReachable } from '../../lib/serverLink.js';
+import { newestPress, pressText, usePressesUnderWay } from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -203,7 +205,13 @@ export function OrderBar(props: OrderBarProps) {
   // Nothing can be sent to a broker that is not connected: every trading slab says so.
   const broker =
     venue === 'hyperliquid' ? 'Hyperliquid' : props.execBroker === 'tradezero' ? 'TradeZero' : 'IBKR';
-  const down = props.connected === false ? t('orderBar.notConnected', { broker }) : undefined;
+  // Nor can anything be sent while the terminal's own server does not answer.
+  const serverUp = useServerReachable();
+  const down = !serverUp
+    ? t('common:status.serverLost')
+    : props.connected === false
+      ? t('orderBar.notConnected', { broker })
+      : undefined;
   const slabs: Slab[] = [
     {
       id: 'buy',
@@ -305,6 +313,11 @@ export function OrderBar(props: OrderBarProps) {
     if (keyFailure.venue === venue && !hidden)
       failureSlot()({ text: keyFailure.text, unknown: keyFailure.unknown === true });
   });
+
+  // Every press of this venue whose answer has not come: shown from the press on, key or slab.
+  const presses = usePressesUnderWay();
+  const press = hidden ? undefined : newestPress(presses, venue);
+  const sendingActions = new Set(presses.filter((p) => p.venue === venue).map((p) => p.action));
 
   // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
   const greyed = new Map<string, string>();
@@ -477,15 +490,17 @@ export function OrderBar(props: OrderBarProps) {
           const rec = editing && s.field !== undefined && recording === s.field;
           const k = s.field ? keyOf(s.field) : '';
           const market = s.entry ? c[s.entry.field] !== false : false;
+          const sending = !disabled && s.action !== undefined && sendingActions.has(s.action);
           return (
             <div
               key={s.id}
               role="button"
               tabIndex={disabled ? -1 : 0}
               aria-disabled={disabled}
+              aria-busy={sending || undefined}
               aria-keyshortcuts={k || undefined}
               data-slab={s.id}
-              className={`shell-ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}`}
+              className={`shell-ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}${sending ? ' sending' : ''}`}
               title={editing ? t('orderBar.pausedTitle') : (s.off ?? s.help)}
               onClick={(e) => onSlabClick(s, e)}
               onKeyDown={(e) => onSlabKeyDown(s, e)}
@@ -618,6 +633,11 @@ export function OrderBar(props: OrderBarProps) {
         </div>
       )}
       {note && <div className="shell-ob-note">{note}</div>}
+      {press && (
+        <div className="shell-ob-note sending" role="status">
+          {pressText(t, press)}
+        </div>
+      )}
       {failure && (
         <div className={`shell-ob-note ${failure.unknown ? 'warn' : 'error'}`} role="alert">
           {failure.text}

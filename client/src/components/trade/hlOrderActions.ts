@@ -2,8 +2,17 @@
 // Each action reads the coin current when it runs, sends one request, refreshes the order lines
 // and answers a one-line summary. Anything that could open a short fails closed: a failed or
 // partial positions read counts as a held position, and a cancelled playbook question sends nothing.
-import { apiFetch, failureText, isAnswerUnknown, orderFailureText, serverError } from '../../lib/api.js';
+import {
+  ApiError,
+  apiFetch,
+  failureText,
+  isAnswerUnknown,
+  orderFailureText,
+  serverError,
+} from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { runPress } from '../../lib/pressState.js';
+import { translate } from '../../i18n/index.js';
 import type {
   ChartAnswer,
   ManualEntryRequest,
@@ -23,6 +32,8 @@ import {
   hlSellRemainingText,
   type HlText,
 } from './hlOrderTexts.js';
+
+let scalpPresses = 0;
 
 export const HL_SIZING_TIMEOUT_MS = 8000;
 export const HL_POSITIONS_TIMEOUT_MS = 4000;
@@ -84,7 +95,13 @@ export function createHlOrderActions(ctx: HlActionContext) {
   // says so, and keeps the request's error as its cause for the control that shows it.
   const send = (path: string, init: { method: string; body?: unknown }) =>
     apiFetch<Answer>(path, { ...init, timeoutMs: null }).catch((err: unknown) => {
-      throw isAnswerUnknown(err) ? new Error(orderFailureText(err), { cause: err }) : err;
+      if (isAnswerUnknown(err)) throw new Error(orderFailureText(err), { cause: err });
+      // Another exit of the coin is still unanswered (pressed elsewhere): said in the page's language.
+      if (err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true) {
+        const coin = str((init.body as { coin?: unknown } | undefined)?.coin);
+        throw new Error(translate('trade:orderBar.stillWorking', { symbol: coin }), { cause: err });
+      }
+      throw err;
     });
   const post = (path: string, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });
   const withLeverage = (body: Answer): Answer => {
@@ -301,11 +318,26 @@ export function createHlOrderActions(ctx: HlActionContext) {
   // ---- Hotkey handlers.
   const buy = (options: ArmOptions = {}) => ctx.arm('quickBuy', { limit: options.limit, rr: options.rr });
 
+  /**
+   * One exit of a coin at a time, shown under way from the press: a second press while the first
+   * waits for the exchange is answered at once and sends nothing.
+   */
+  const exitPress = <T>(what: 'sell' | 'close', action: string, run: (coin: string) => Promise<T>) => {
+    const coin = ctx.coin();
+    return runPress(
+      { venue: 'hyperliquid', key: `hyperliquid:exit:${coin.toUpperCase()}`, what, symbol: coin, action },
+      () => run(coin),
+      () => {
+        throw new Error(translate('trade:orderBar.stillWorking', { symbol: coin }));
+      },
+    );
+  };
+
   const sellPartial = async (_percent?: unknown, options: ArmOptions = {}): Promise<string | undefined> => {
     const before = ctx.armCount();
     try {
-      return await thenRefresh(async () =>
-        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() })),
+      return await exitPress('sell', 'sellPartial', (coin) =>
+        thenRefresh(async () => hlSellPercentText(t, await post('/hotkey-sell-percent', { coin }))),
       );
     } catch (err) {
       // A flat coin: the same key starts a stop-priced short instead.
@@ -316,14 +348,19 @@ export function createHlOrderActions(ctx: HlActionContext) {
   };
 
   const sellAll = () =>
-    thenRefresh(async () => {
-      const coin = ctx.coin();
-      await post('/close-position', { coin });
-      return t('closeCoin', { coin });
-    });
+    exitPress('close', 'sellAll', (coin) =>
+      thenRefresh(async () => {
+        await post('/close-position', { coin });
+        return t('closeCoin', { coin });
+      }),
+    );
 
   const scalp = async (side: 'BUY' | 'SELL' = 'BUY'): Promise<ChartAnswer> => {
-    const a = await placeScalp(side, scalpTicks(true), 'scalpFailed');
+    const coin = ctx.coin();
+    const a = await runPress(
+      { venue: 'hyperliquid', key: `hyperliquid:scalp:${++scalpPresses}`, what: 'order', symbol: coin },
+      () => placeScalp(side, scalpTicks(true), 'scalpFailed'),
+    );
     const text = hlScalpText(t, a, 'market');
     return a.legWarning ? { text: `${text} · ⚠ ${str(a.legWarning)}`, error: true } : text;
   };
