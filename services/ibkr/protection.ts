@@ -10,6 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
+import { heldOf, orderStatusOf } from '../../shared/stopCoverage.js';
 import * as exitLocks from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
@@ -209,7 +210,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
 
   const check = async () => {
     stop();
-    const hold = held;
+    let hold = held;
     let reason: string | null = hold;
     const [orders, positions] = await Promise.allSettled([
       attempt(() => svc.getOpenOrders()),
@@ -234,7 +235,10 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       if (!row) {
         reason = GONE;
         lost = positionsFailed === null && refused === null;
-      } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) {
+      } else if (heldOf(row) !== null) {
+        // Held by TWS though this watch heard no hold (it came before the watch, or by a status).
+        hold = reason = heldOf(row);
+      } else if (UNACKNOWLEDGED.has(orderStatusOf(row))) {
         reason = NOT_ACKNOWLEDGED;
         lost = positionsFailed === null && refused === null;
       }
