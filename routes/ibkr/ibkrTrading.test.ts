@@ -181,6 +181,8 @@ describe('trading routes', () => {
           permId: 5,
         },
         orderState: { status: 'PreSubmitted', initMarginChange: '0' },
+        filled: 10,
+        whyHeld: 'locate',
       },
     ]);
     expect((await orders).body).toEqual({
@@ -199,6 +201,8 @@ describe('trading routes', () => {
             tif: 'GTC',
           },
           orderState: { status: 'PreSubmitted' },
+          // The order status TWS sent with the row: the page counts the cover from it.
+          status: { status: 'PreSubmitted', filled: 10, remaining: 90, held: 'locate' },
         },
       ],
     });

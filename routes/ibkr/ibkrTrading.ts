@@ -104,6 +104,8 @@ ibkrTradingRouter.get('/open-orders', async (_req, res) => {
         tif: row.order?.tif,
       },
       orderState: { status: row.orderState?.status },
+      // What filled, what still works and any hold: the page counts the cover as the server does.
+      ...(row.status ? { status: row.status } : {}),
     }));
     sendOk(res, r.note ? { orders, note: r.note } : { orders });
   } catch (err) {
