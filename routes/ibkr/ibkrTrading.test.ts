@@ -633,4 +633,28 @@ describe('malformed requests', () => {
     }
     expect(tws.countOf('placeOrder')).toBe(sent);
   });
+
+  it('X twice: one close reaches TWS, the second press is told the position is already closed', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    at('2026-01-05', 11 * 60);
+    const first = await call('POST', '/close-position', { symbol: 'AAPL' });
+    expect(first).toMatchObject({ status: 200, body: { success: true, quantity: 100 } });
+    const [close] = tws.sentOrders();
+    tws.orderStatus(close!.id, 'Filled', 100, 0);
+    tws.positions = [];
+    const second = await call('POST', '/close-position', { symbol: 'AAPL' });
+    expect([second.status, second.body]).toEqual([
+      404,
+      { success: false, error: 'AAPL: the position is already closed', alreadyClosed: true },
+    ]);
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
 });
