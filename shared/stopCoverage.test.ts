@@ -196,12 +196,24 @@ describe('what still works, by the status of the read', () => {
         remaining: 222,
       },
     );
-    const child = row('X', stp('SELL', 316, { parentId: 700 }), 'PreSubmitted', 701);
+    // Working from the first fill, at the whole size.
+    const child = row('X', stp('SELL', 316, { parentId: 700 }), 'Submitted', 701);
     const [working] = stockStopCoverage([held('X', 94)], [entry, child]);
     expect([working!.coverage.covered, working!.pinned]).toEqual([94, 94]);
-    // Held until the entry completes: the 94 held are bare.
-    const [heldBack] = stockStopCoverage([held('X', 94)], [entry, withStatus(child, { held: 'child' })]);
-    expect([heldBack!.coverage.uncovered, heldBack!.held]).toEqual([94, 94]);
+    // Kept inactive until the entry completes (PreSubmitted, or a held reason): the 94 held are bare.
+    for (const inactive of [
+      { ...child, orderState: { status: 'PreSubmitted' } },
+      withStatus(child, { status: 'Submitted', held: 'child' }),
+    ]) {
+      const [heldBack] = stockStopCoverage([held('X', 94)], [entry, inactive]);
+      expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 94]);
+    }
+    // The entry complete and gone from the list: its stop works for the whole position.
+    const [done] = stockStopCoverage(
+      [held('X', 316)],
+      [{ ...child, orderState: { status: 'PreSubmitted' } }],
+    );
+    expect(done!.coverage.covered).toBe(316);
   });
 });
 
@@ -222,7 +234,7 @@ describe('the stops a position could give up', () => {
         'Submitted',
         80,
       ),
-      row('KIDS', stp('SELL', 80, { parentId: 80 }), 'PreSubmitted', 81),
+      row('KIDS', stp('SELL', 80, { parentId: 80 }), 'Submitted', 81),
       row('KIDS', stp('SELL', 70), 'Submitted', 82),
     ];
     const got = stockStopCoverage(positions, orders).map((h) => [

@@ -152,6 +152,20 @@ export function heldOf(r: CoverOrder | null | undefined): string | null {
   return typeof h === 'string' && h.trim() !== '' ? h : null;
 }
 
+/** The reason given for a bracket child TWS keeps inactive while its entry still works. */
+export const HELD_FOR_ENTRY = 'held until the entry completes';
+
+/**
+ * Why a stop works nowhere though the broker lists it: its own hold, or, for the child of an entry
+ * still working, TWS keeping it inactive (PreSubmitted) until the entry completes. Null while it works.
+ */
+export function heldBack(r: CoverOrder, parent: CoverOrder | null | undefined): string | null {
+  const own = heldOf(r);
+  if (own !== null) return own;
+  const entryWorking = !!parent && !GONE.has(orderStatusOf(parent));
+  return entryWorking && orderStatusOf(r) === 'PreSubmitted' ? HELD_FOR_ENTRY : null;
+}
+
 /** Stock rows only: a stock action on "MES" must never meet a futures position of that root. */
 export function isStockRow(contract: RowContract | null | undefined): boolean {
   const t = contract?.secType;
@@ -309,7 +323,7 @@ function coverOf(
         inFlightIds.push(num(r.orderId));
         continue;
       }
-      const isHeld = heldOf(r) !== null;
+      const isHeld = heldBack(r, parent) !== null;
       if (isHeld) held += qty;
       else acked.push(qty);
       if (entryWorking) pinned += qty;

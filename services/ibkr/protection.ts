@@ -9,8 +9,8 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
-import { isStockRow } from './orders.js';
-import { heldOf, orderStatusOf } from '../../shared/stopCoverage.js';
+import { isStockRow, type OpenOrderRow } from './orders.js';
+import { heldBack, orderStatusOf } from '../../shared/stopCoverage.js';
 import * as exitLocks from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
@@ -151,6 +151,12 @@ function hubOf(svc: IBKRService): WatchHub {
   return hub;
 }
 
+/** The listed entry a bracket child belongs to, if any. */
+function parentRow(orders: readonly OpenOrderRow[], row: OpenOrderRow): OpenOrderRow | undefined {
+  const id = Number(row.order?.parentId ?? 0);
+  return id ? orders.find((o) => Number(o.orderId) === id) : undefined;
+}
+
 /** A read that throws at the call counts as a failed read like one that rejects. */
 function attempt<T>(read: () => Promise<T>): Promise<T> {
   try {
@@ -235,9 +241,9 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       if (!row) {
         reason = GONE;
         lost = positionsFailed === null && refused === null;
-      } else if (heldOf(row) !== null) {
+      } else if (heldBack(row, parentRow(orders.value.orders, row)) !== null) {
         // Held by TWS though this watch heard no hold (it came before the watch, or by a status).
-        hold = reason = heldOf(row);
+        hold = reason = heldBack(row, parentRow(orders.value.orders, row));
       } else if (UNACKNOWLEDGED.has(orderStatusOf(row))) {
         reason = NOT_ACKNOWLEDGED;
         lost = positionsFailed === null && refused === null;

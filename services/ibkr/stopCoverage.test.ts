@@ -330,6 +330,61 @@ describe('a stop TWS holds back', () => {
   });
 });
 
+describe('an entry that fills in three parts (94, 94, 128 of 316, 3 s apart)', () => {
+  it.each([
+    ['working from the first fill at the whole size', 'Submitted'],
+    ['held until the entry completes', 'PreSubmitted'],
+  ])('its stop %s: the alarms say what TWS works', async (_how, childStatus) => {
+    _resetLive();
+    const entry: FakeOpenOrder = {
+      orderId: 20,
+      contract: stk(),
+      order: { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 316 },
+      orderState: { status: 'Submitted' },
+      filled: 0,
+    };
+    const child: FakeOpenOrder = {
+      orderId: 21,
+      contract: stk(),
+      order: stp('SELL', 316, { parentId: 20, auxPrice: 9.5 }),
+      orderState: { status: childStatus },
+    };
+    const { svc, tws } = await watched([], [entry, child]);
+    svc._watchEntryProtection({
+      parentId: 20,
+      stopId: 21,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    await svc.reconcileProtectiveStops([]);
+    for (const filled of [94, 188, 316]) {
+      entry.filled = filled;
+      tws.positions = [{ contract: stk(), position: filled }];
+      if (filled === 316) {
+        // Complete: the entry leaves the list and TWS works its stop.
+        tws.openOrders = [child];
+        child.orderState = { status: 'Submitted' };
+      }
+      tws.orderStatus(20, filled === 316 ? 'Filled' : 'Submitted', filled, 316 - filled);
+      tws.execDetails(-1, stk(), { orderId: 20, shares: filled === 94 ? 94 : filled === 188 ? 94 : 128 });
+      await advance(3_000);
+    }
+    const during = alerts.filter((a) => a.level === 'danger').map((a) => a.title);
+    if (childStatus === 'Submitted') {
+      // Covered by what filled at each look: no danger at any time.
+      expect(during).toEqual([]);
+    } else {
+      expect(during).toContain('AAPL may be UNPROTECTED');
+      expect(messages().length).toBeGreaterThan(0);
+      for (const m of messages()) expect(m).toMatch(/^IBKR AAPL: (94|188) shares long with NO working stop/);
+    }
+    await advance(35_000);
+    // Nothing resized or sent beside it, and no danger once the stop works for the whole position.
+    expect(tws.sentOrders()).toEqual([]);
+    expect(liveAlerts('ibkr')).toEqual([]);
+  });
+});
+
 describe("a scalp bracket's stop lost after the fill", () => {
   // CME Globex in Chicago, open at the test's Monday 10:00
   const CME_HOURS = '20260104:1700-20260105:1600';

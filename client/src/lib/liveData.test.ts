@@ -97,15 +97,17 @@ describe('what the App builds for the chart', () => {
       return [buildPositionRows(pos, orders, null, new Map())[0]!.uncovered, stop.quantity, !!stop.held];
     };
     // Working from the first fill: the 94 held are covered.
-    expect(look([entry, child({ status: 'PreSubmitted', filled: 0, remaining: 316 })], 94)).toEqual([
+    expect(look([entry, child({ status: 'Submitted', filled: 0, remaining: 316 })], 94)).toEqual([
       undefined,
       316,
       false,
     ]);
     // Held until the entry completes: the 94 are bare, and the line is drawn as not working.
-    expect(
-      look([entry, child({ status: 'PreSubmitted', filled: 0, remaining: 316, held: 'child' })], 94),
-    ).toEqual([{ qty: 94, pending: false }, 316, true]);
+    expect(look([entry, child({ status: 'PreSubmitted', filled: 0, remaining: 316 })], 94)).toEqual([
+      { qty: 94, pending: false },
+      316,
+      true,
+    ]);
     // A stop of 200 that filled 66: 134 still work, on 134 held.
     const partFilled: BrokerOrder = {
       ...order(30, { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 200, parentId: 0 }),

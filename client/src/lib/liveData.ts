@@ -2,7 +2,7 @@
 // states: the position rows, the chart's order lines and the strategy levels. Pure functions.
 import {
   coverName,
-  heldOf,
+  heldBack,
   positionStopCoverage,
   remainingOf,
   type OrderStatusNote,
@@ -273,7 +273,7 @@ export function chartDraggableOrders(
       cancelOid: o.orderId,
       cancelWhat: children ? 'bracket' : 'order',
       ...(isPendingOrder(o) ? { pending: true } : {}),
-      ...(heldOf(o) !== null ? { held: true } : {}),
+      ...(heldBack(o, parent) !== null ? { held: true } : {}),
     });
   }
   return out;
