@@ -140,6 +140,83 @@ describe('cover of stock positions', () => {
   });
 });
 
+describe('what still works, by the status of the read', () => {
+  const withStatus = (r: CoverOrder, status: CoverOrder['status']): CoverOrder => ({ ...r, status });
+  it.each<[string, CoverOrder[], [number, number, number, number]]>([
+    // [covered, uncovered, held, what the stop would give up]
+    [
+      'part-filled: by what remains',
+      [withStatus(row('X', stp('SELL', 200)), { filled: 66, remaining: 134 })],
+      [134, 0, 0, 134],
+    ],
+    [
+      'no remaining given: total less filled',
+      [withStatus(row('X', stp('SELL', 200)), { filled: 66 })],
+      [134, 0, 0, 134],
+    ],
+    [
+      "the open order's own fill when the status has none",
+      [row('X', stp('SELL', 200, { filledQuantity: 66 }))],
+      [134, 0, 0, 134],
+    ],
+    [
+      'held by TWS: no cover, still a stop that would sell',
+      [
+        withStatus(row('X', stp('SELL', 134), 'PreSubmitted'), {
+          status: 'PreSubmitted',
+          filled: 0,
+          remaining: 134,
+          held: 'locate',
+        }),
+      ],
+      [0, 134, 134, 134],
+    ],
+    [
+      'an empty held reason is no hold',
+      [withStatus(row('X', stp('SELL', 134), 'PreSubmitted'), { held: '' })],
+      [134, 0, 0, 134],
+    ],
+    [
+      "the status of the read is newer than the open order's",
+      [withStatus(row('X', stp('SELL', 134)), { status: 'Cancelled' })],
+      [0, 134, 0, 0],
+    ],
+  ])('%s', (_name, orders, want) => {
+    const [h] = stockStopCoverage([held('X', 134)], orders);
+    const given = h!.stops.reduce((n, s) => n + s.size, 0);
+    expect([h!.coverage.covered, h!.coverage.uncovered, h!.held, given]).toEqual(want);
+  });
+
+  it('a child of an entry still filling covers what the entry filled, by the status of the read', () => {
+    const entry = withStatus(
+      row('X', { action: 'BUY', orderType: 'LMT', totalQuantity: 316 }, 'Submitted', 700),
+      {
+        status: 'Submitted',
+        filled: 94,
+        remaining: 222,
+      },
+    );
+    // Working from the first fill, at the whole size.
+    const child = row('X', stp('SELL', 316, { parentId: 700 }), 'Submitted', 701);
+    const [working] = stockStopCoverage([held('X', 94)], [entry, child]);
+    expect([working!.coverage.covered, working!.pinned]).toEqual([94, 94]);
+    // Kept inactive until the entry completes (PreSubmitted, or a held reason): the 94 held are bare.
+    for (const inactive of [
+      { ...child, orderState: { status: 'PreSubmitted' } },
+      withStatus(child, { status: 'Submitted', held: 'child' }),
+    ]) {
+      const [heldBack] = stockStopCoverage([held('X', 94)], [entry, inactive]);
+      expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 94]);
+    }
+    // The entry complete and gone from the list: its stop works for the whole position.
+    const [done] = stockStopCoverage(
+      [held('X', 316)],
+      [{ ...child, orderState: { status: 'PreSubmitted' } }],
+    );
+    expect(done!.coverage.covered).toBe(316);
+  });
+});
+
 describe('the stops a position could give up', () => {
   it('lists acknowledged stops once each by id, and what children of working entries cover apart', () => {
     const positions = [held('TWICE', 100), held('KIDS', 100)];
@@ -157,7 +234,7 @@ describe('the stops a position could give up', () => {
         'Submitted',
         80,
       ),
-      row('KIDS', stp('SELL', 80, { parentId: 80 }), 'PreSubmitted', 81),
+      row('KIDS', stp('SELL', 80, { parentId: 80 }), 'Submitted', 81),
       row('KIDS', stp('SELL', 70), 'Submitted', 82),
     ];
     const got = stockStopCoverage(positions, orders).map((h) => [

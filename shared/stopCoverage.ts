@@ -5,6 +5,9 @@
  */
 import { fmtNum, round, toNum } from './detectorMath.js';
 
+const num = (v: unknown): number => toNum(v) ?? NaN;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 export interface Coverage {
   /** The position's size (unsigned). */
   size: number;
@@ -106,6 +109,61 @@ export interface CoverOrder {
     permId?: unknown;
   } | null;
   orderState?: { status?: unknown } | null;
+  /**
+   * The order status the broker sent with the read (TWS: its `orderStatus`): what filled, what still
+   * works, and why the broker holds it back (TWS's `whyHeld`, or the text of a hold error).
+   */
+  status?: OrderStatusNote | null;
+}
+
+export interface OrderStatusNote {
+  status?: unknown;
+  filled?: unknown;
+  remaining?: unknown;
+  /** Non-empty while the broker holds the order back: it works nowhere. */
+  held?: unknown;
+}
+
+/** The status an order row stands in: the broker's status report of the read, else its open-order state. */
+export function orderStatusOf(r: CoverOrder | null | undefined): string {
+  const s = r?.status?.status;
+  return typeof s === 'string' && s !== '' ? s : text(r?.orderState?.status);
+}
+
+/** What of an order has filled: the status report's count, else the open order's own field, else 0. */
+export function filledOf(r: CoverOrder | null | undefined): number {
+  const f = num(r?.status?.filled ?? r?.order?.filledQuantity);
+  return Number.isFinite(f) && f > 0 ? f : 0;
+}
+
+/**
+ * What of an order still works: the status report's `remaining`, else its total less what filled.
+ * TWS's total includes what already filled, so a stop part-filled covers only its remainder.
+ */
+export function remainingOf(r: CoverOrder | null | undefined): number {
+  const left = num(r?.status?.remaining);
+  if (Number.isFinite(left) && left >= 0) return left;
+  return num(r?.order?.totalQuantity) - filledOf(r);
+}
+
+/** Why the broker holds an order back (a locate, a hold error), or null while nothing holds it. */
+export function heldOf(r: CoverOrder | null | undefined): string | null {
+  const h = r?.status?.held;
+  return typeof h === 'string' && h.trim() !== '' ? h : null;
+}
+
+/** The reason given for a bracket child TWS keeps inactive while its entry still works. */
+export const HELD_FOR_ENTRY = 'held until the entry completes';
+
+/**
+ * Why a stop works nowhere though the broker lists it: its own hold, or, for the child of an entry
+ * still working, TWS keeping it inactive (PreSubmitted) until the entry completes. Null while it works.
+ */
+export function heldBack(r: CoverOrder, parent: CoverOrder | null | undefined): string | null {
+  const own = heldOf(r);
+  if (own !== null) return own;
+  const entryWorking = !!parent && !GONE.has(orderStatusOf(parent));
+  return entryWorking && orderStatusOf(r) === 'PreSubmitted' ? HELD_FOR_ENTRY : null;
 }
 
 /** Stock rows only: a stock action on "MES" must never meet a futures position of that root. */
@@ -148,18 +206,18 @@ export interface StockCover {
   coverage: Coverage;
   /** Shares of closing stops sent but not yet acknowledged: no cover, but not to be sent twice. */
   inFlight: number;
+  /** Shares of closing stops the broker holds back (a locate, a hold): no cover, and no room for another. */
+  held: number;
   /** The order ids of those. */
   inFlightIds: number[];
   /**
-   * The acknowledged stops counted, by order id (placed in id order), except the children of entries
-   * still working: what those cover follows the entry's fill, and is `pinned`.
+   * The acknowledged stops counted by what of them still works, by order id (placed in id order),
+   * held ones included (they would sell once released), except the children of entries still
+   * working: what those cover follows the entry's fill, and is `pinned`.
    */
   stops: StopLeg[];
   pinned: number;
 }
-
-const num = (v: unknown): number => toNum(v) ?? NaN;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Futures rows are matched on the contract id: one root lists several months. */
 function futuresConId(contract: RowContract | null | undefined): number | null {
@@ -247,24 +305,27 @@ function coverOf(
     const inFlightIds: number[] = [];
     const stops: StopLeg[] = [];
     let pinned = 0;
+    let held = 0;
     for (const r of once) {
       if (coverKey(r.contract, futures) !== key || parents.has(num(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
       if (!COVERING_TYPES.has(text(r.order?.orderType).toUpperCase())) continue;
-      const status = text(r.orderState?.status);
+      const status = orderStatusOf(r);
       if (GONE.has(status)) continue;
-      let qty = num(r.order?.totalQuantity);
+      let qty = remainingOf(r);
       const parent = listed.get(num(r.order?.parentId));
       // A parent still listed as filled or ended is no longer an entry waiting.
-      const entryWorking = !!parent && !GONE.has(text(parent.orderState?.status));
-      if (entryWorking) qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
+      const entryWorking = !!parent && !GONE.has(orderStatusOf(parent));
+      if (entryWorking) qty = Math.min(qty, filledOf(parent));
       if (!(qty > 0)) continue;
       if (UNACKNOWLEDGED.has(status)) {
         inFlight += qty;
         inFlightIds.push(num(r.orderId));
         continue;
       }
-      acked.push(qty);
+      const isHeld = heldBack(r, parent) !== null;
+      if (isHeld) held += qty;
+      else acked.push(qty);
       if (entryWorking) pinned += qty;
       else stops.push({ id: String(r.orderId), size: qty, placedAt: num(r.orderId) });
     }
@@ -274,6 +335,7 @@ function coverOf(
       coverage: coverageOf(position, acked),
       inFlight,
       inFlightIds,
+      held,
       stops,
       pinned,
     };

@@ -181,6 +181,8 @@ describe('trading routes', () => {
           permId: 5,
         },
         orderState: { status: 'PreSubmitted', initMarginChange: '0' },
+        filled: 10,
+        whyHeld: 'locate',
       },
     ]);
     expect((await orders).body).toEqual({
@@ -199,6 +201,8 @@ describe('trading routes', () => {
             tif: 'GTC',
           },
           orderState: { status: 'PreSubmitted' },
+          // The order status TWS sent with the row: the page counts the cover from it.
+          status: { status: 'PreSubmitted', filled: 10, remaining: 90, held: 'locate' },
         },
       ],
     });
@@ -628,5 +632,29 @@ describe('malformed requests', () => {
       expect(String(res.body.error)).toContain(error);
     }
     expect(tws.countOf('placeOrder')).toBe(sent);
+  });
+
+  it('X twice: one close reaches TWS, the second press is told the position is already closed', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    at('2026-01-05', 11 * 60);
+    const first = await call('POST', '/close-position', { symbol: 'AAPL' });
+    expect(first).toMatchObject({ status: 200, body: { success: true, quantity: 100 } });
+    const [close] = tws.sentOrders();
+    tws.orderStatus(close!.id, 'Filled', 100, 0);
+    tws.positions = [];
+    const second = await call('POST', '/close-position', { symbol: 'AAPL' });
+    expect([second.status, second.body]).toEqual([
+      404,
+      { success: false, error: 'AAPL: the position is already closed', alreadyClosed: true },
+    ]);
+    expect(tws.sentOrders()).toHaveLength(1);
   });
 });

@@ -11,7 +11,7 @@ import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../../services/ibkr/trading.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { sendOk } from '../../utils/envelope.js';
-import { errorMessage, statusOf } from '../../utils/errors.js';
+import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
 import { orderIdOf, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
@@ -104,6 +104,8 @@ ibkrTradingRouter.get('/open-orders', async (_req, res) => {
         tif: row.order?.tif,
       },
       orderState: { status: row.orderState?.status },
+      // What filled, what still works and any hold: the page counts the cover as the server does.
+      ...(row.status ? { status: row.status } : {}),
     }));
     sendOk(res, r.note ? { orders, note: r.note } : { orders });
   } catch (err) {
@@ -181,6 +183,8 @@ function route(
       tagLog.error('error:', message);
       // A refusal of the request's own input keeps its 4xx; only the terminal's own failures are 500.
       if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
+      else if (opts.exit && err instanceof AppError && err.extra?.alreadyClosed === true)
+        fail(res, statusOf(err), message, { alreadyClosed: true });
       else fail(res, opts.failStatus ?? statusOf(err), message);
     }
   };

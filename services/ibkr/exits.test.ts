@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
+import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import * as exitLocks from './exitLocks.js';
@@ -77,6 +78,24 @@ describe('close and chase', () => {
     // the close fills and the position read catches up: the symbol is free again
     tws.orderStatus(100, 'Filled', 100);
     expect(exitLocks.get(svc, 'AAPL')?.status).toBe('settling');
+
+    // pressed again once flat, at once and later: it says the position is already closed, and sends nothing
+    tws.positions = [];
+    tws.openOrders = [];
+    for (const later of [0, 60_000]) {
+      setNow(T + later);
+      const again = (await failureOf(svc.closePosition({ symbol: 'AAPL' }))) as AppError | null;
+      expect([again?.message, again?.status, again?.extra]).toEqual([
+        'AAPL: the position is already closed',
+        404,
+        { alreadyClosed: true },
+      ]);
+    }
+    expect(tws.sentOrders()).toHaveLength(2);
+    // a symbol never closed here still has no position
+    expect((await failureOf(svc.closePosition({ symbol: 'MSFT' })))?.message).toBe(
+      'No open position for MSFT',
+    );
   });
 
   it('a short buys back at the ask rounded up; without a quote in regular hours it goes at market', async () => {

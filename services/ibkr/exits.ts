@@ -10,7 +10,7 @@ import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { badInput, errorMessage, notFound } from '../../utils/errors.js';
+import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
@@ -199,6 +199,23 @@ async function underLock<T>(
 const priced = (limit: number | null) =>
   limit === null ? { orderType: 'MKT' as const } : { orderType: 'LMT' as const, limitPrice: limit };
 
+/** Symbols whose close this server saw fill, until a position of theirs is seen again. */
+const closedHere = new WeakMap<IBKRService, Set<string>>();
+
+function closedSet(svc: IBKRService): Set<string> {
+  let set = closedHere.get(svc);
+  if (!set) closedHere.set(svc, (set = new Set()));
+  return set;
+}
+
+/** A second close press after the first one filled: nothing is wrong, the position is gone. */
+function alreadyClosed(symbol: string): AppError {
+  return new AppError(`${symbol}: the position is already closed`, {
+    status: 404,
+    extra: { alreadyClosed: true },
+  });
+}
+
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
@@ -208,6 +225,8 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     if (chased) return chased;
     // The working order has left the book: close afresh.
   }
+  const last = exitLocks.get(svc, symbol);
+  if (last?.kind === 'close' && last.status === 'settling' && last.filled > 0) closedSet(svc).add(symbol);
   return underLock(svc, symbol, 'close', async (lock) => {
     const [pos, quote, open] = await Promise.all([
       svc.getPositions(),
@@ -216,7 +235,9 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     ]);
     // The partial notes are not consulted: a slow read must never trap a position.
     const row = stockPositionOf(pos.positions, symbol);
-    if (!row) throw notFound(`No open position for ${symbol}`);
+    if (!row)
+      throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
+    closedSet(svc).delete(symbol);
     const position = Number(row.position);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const qty = Math.abs(position);

@@ -249,8 +249,61 @@ it('a position shrunk at the broker across a restart has its stop brought to its
       outsideRth: true,
     });
     expect([...broker.orders.values()].filter((o) => isStopOrder(o.order))).toEqual([stop]);
-    expect(s.log()).toMatch(/SHRK: stop \d+ SELL STP LMT 3921 → 1000/);
+    // The log line follows the send: it is waited for, never read once.
+    const resized = /SHRK: stop \d+ SELL STP LMT 3921 → 1000/;
+    await withLog(
+      s,
+      until('the resize logged', () => resized.test(s.log()), COVER_MS),
+    );
     expect(dangerLines(s.log(), 'SHRK')).toEqual([]);
+  } finally {
+    await killServer(s);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('a stop part-filled while the server was down covers the position by what remains after the restart', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-partfill-'));
+  const broker = await startTwsBroker();
+  for (const sym of ['PART', 'SHRK']) broker.quotes.set(sym, { bid: 9.99, ask: 10, last: 10 });
+  broker.hold('PART', 200, 200);
+  broker.hold('SHRK', 500, 500);
+  const [part, shrk] = [...broker.orders.values()];
+  const { env, ready } = connectedTo(broker);
+  let s = await startVenueServer('ibkr', home, env, ready);
+  try {
+    await killServer(s);
+    // 66 of the stop fill while the server is down: TWS lists it at 200 with 134 remaining.
+    part!.filled = 66;
+    broker.positions.get('PART')!.position = 134;
+    broker.positions.get('SHRK')!.position = 300;
+    s = await startVenueServer('ibkr', home, env, ready);
+    // The look that brings SHRK's stop down has judged PART's in the same pass.
+    await withLog(
+      s,
+      until('the look after the start', () => Number(shrk!.order.totalQuantity) === 300, COVER_MS),
+    );
+    expect(Number(part!.order.totalQuantity)).toBe(200);
+    expect(stopsOf(broker, 'PART', 'SELL')).toBe(134);
+    expect(s.log()).not.toMatch(/PART: stop \d+/);
+    expect(dangerLines(s.log(), 'PART')).toEqual([]);
+
+    // Down again, the trader sells 34 more in TWS: the stop's total becomes 66 filled + 100 held.
+    await killServer(s);
+    broker.positions.get('PART')!.position = 100;
+    s = await startVenueServer('ibkr', home, env, ready);
+    await withLog(
+      s,
+      until('the part-filled stop resized', () => Number(part!.order.totalQuantity) === 166, COVER_MS),
+    );
+    expect(stopsOf(broker, 'PART', 'SELL')).toBe(100);
+    const resized = /PART: stop \d+ SELL STP 200 → 166 \(66 filled, 134 → 100 working\)/;
+    await withLog(
+      s,
+      until('the resize logged', () => resized.test(s.log()), COVER_MS),
+    );
+    expect(dangerLines(s.log(), 'PART')).toEqual([]);
   } finally {
     await killServer(s);
     await broker.close();

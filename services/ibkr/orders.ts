@@ -9,7 +9,8 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { bracketParentIds, isStockRow } from '../../shared/stopCoverage.js';
+import { bracketParentIds, isStockRow, type OrderStatusNote } from '../../shared/stopCoverage.js';
+import { forgetHold, holdOf } from './orderHolds.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -33,6 +34,8 @@ export interface OpenOrderRow {
   contract: IbContract;
   order: IbOrder;
   orderState: { status?: string; [k: string]: unknown };
+  /** The order status TWS sent with the read (what filled, what still works) and any hold on it. */
+  status?: OrderStatusNote;
 }
 
 export interface PositionsResult {
@@ -279,6 +282,7 @@ function readSnapshot<R>(
   onRow: (rows: R[], ...args: never[]) => void,
   request: (client: TwsOrderClient) => void,
   release?: (client: TwsOrderClient) => void,
+  beside?: { event: string; listener: Listener },
 ): Promise<{ rows: R[]; partial: boolean }> {
   return new Promise((resolve, reject) => {
     let client: TwsOrderClient;
@@ -294,6 +298,7 @@ function readSnapshot<R>(
       clearTimeout(timer);
       client.off(rowEvent, onData);
       client.off(endEvent, onEnd);
+      if (beside) client.off(beside.event, beside.listener);
     };
     const finish = (partial: boolean) => {
       if (done) return;
@@ -313,6 +318,7 @@ function readSnapshot<R>(
     timer.unref();
     client.on(rowEvent, onData);
     client.on(endEvent, onEnd);
+    if (beside) client.on(beside.event, beside.listener);
     try {
       request(client);
     } catch (err) {
@@ -340,6 +346,17 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
 }
 
 async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
+  // TWS answers each open order with its order status too: the open-order record carries no fill.
+  const statuses = new Map<number, OrderStatusNote>();
+  const onStatus: Listener = (
+    orderId: number,
+    status: string,
+    filled: number,
+    remaining: number,
+    ...rest: unknown[]
+  ) => {
+    statuses.set(Number(orderId), { status, filled, remaining, held: rest[5] });
+  };
   const { rows, partial } = await readSnapshot<OpenOrderRow>(
     svc,
     'openOrder',
@@ -348,8 +365,28 @@ async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
       out.push({ orderId, contract, order, orderState: orderState ?? {} });
     },
     (c) => c.reqAllOpenOrders(),
+    undefined,
+    { event: 'orderStatus', listener: onStatus },
   );
+  for (const r of rows) {
+    const note = statusNote(svc, Number(r.orderId), statuses.get(Number(r.orderId)));
+    if (note) r.status = note;
+  }
   return partial ? { orders: rows, note: PARTIAL_NOTE } : { orders: rows };
+}
+
+/** The read's status of an order, with a hold TWS announced by error (404) when its status names none. */
+function statusNote(
+  svc: IBKRService,
+  orderId: number,
+  seen: OrderStatusNote | undefined,
+): OrderStatusNote | null {
+  const why = typeof seen?.held === 'string' && seen.held.trim() !== '' ? seen.held : null;
+  const held = why ?? holdOf(svc, orderId);
+  if (!seen) return held === null ? null : { held };
+  const note: OrderStatusNote = { status: seen.status, filled: seen.filled, remaining: seen.remaining };
+  if (held !== null) note.held = held;
+  return note;
 }
 
 export function getPositions(svc: IBKRService): Promise<PositionsResult> {
@@ -387,6 +424,7 @@ const baseNextOrderId = proto._nextOrderId;
 proto._nextOrderId = function (this: IBKRService): number {
   const id = baseNextOrderId.call(this);
   this._extStopIds.delete(id);
+  forgetHold(this, id);
   return id;
 };
 proto.stopLossOrder = function (this: IBKRService, action, triggerPrice, qty, transmit, parentId, cfg) {

@@ -9,7 +9,8 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
-import { isStockRow } from './orders.js';
+import { isStockRow, type OpenOrderRow } from './orders.js';
+import { heldBack, orderStatusOf } from '../../shared/stopCoverage.js';
 import * as exitLocks from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
@@ -150,6 +151,12 @@ function hubOf(svc: IBKRService): WatchHub {
   return hub;
 }
 
+/** The listed entry a bracket child belongs to, if any. */
+function parentRow(orders: readonly OpenOrderRow[], row: OpenOrderRow): OpenOrderRow | undefined {
+  const id = Number(row.order?.parentId ?? 0);
+  return id ? orders.find((o) => Number(o.orderId) === id) : undefined;
+}
+
 /** A read that throws at the call counts as a failed read like one that rejects. */
 function attempt<T>(read: () => Promise<T>): Promise<T> {
   try {
@@ -209,7 +216,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
 
   const check = async () => {
     stop();
-    const hold = held;
+    let hold = held;
     let reason: string | null = hold;
     const [orders, positions] = await Promise.allSettled([
       attempt(() => svc.getOpenOrders()),
@@ -234,7 +241,10 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       if (!row) {
         reason = GONE;
         lost = positionsFailed === null && refused === null;
-      } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) {
+      } else if (heldBack(row, parentRow(orders.value.orders, row)) !== null) {
+        // Held by TWS though this watch heard no hold (it came before the watch, or by a status).
+        hold = reason = heldBack(row, parentRow(orders.value.orders, row));
+      } else if (UNACKNOWLEDGED.has(orderStatusOf(row))) {
         reason = NOT_ACKNOWLEDGED;
         lost = positionsFailed === null && refused === null;
       }

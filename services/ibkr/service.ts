@@ -9,6 +9,7 @@ import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
+import * as orderHolds from './orderHolds.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { connectBoundMs } from '../../utils/outsideSocket.js';
 import {
@@ -94,6 +95,7 @@ export class IBKRService extends EventEmitter {
   _fxRates: Map<string, account.FxEntry> | undefined;
   _fxInflight: Map<string, Promise<number>> | undefined;
   _exitLocks: Map<string, exitLocks.ExitLock> | undefined;
+  _orderHolds: orderHolds.HoldOwner['_orderHolds'];
   _futuresCache: Map<string, contracts.FuturesCacheEntry> | undefined;
 
   /** Builds the TWS API client of each connect; tests put a scripted fake here. */
@@ -217,12 +219,14 @@ export class IBKRService extends EventEmitter {
     client.on('error', (err: unknown, code: unknown, reqId: unknown) =>
       this._onError(err, code, reqId, settle),
     );
-    client.on('orderStatus', (orderId: number, status: string, filled: number) => {
+    client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
         exitLocks.onOrderStatus(this, orderId, status, filled);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
+      // whyHeld is the status's tenth argument.
+      orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
     });
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
@@ -276,6 +280,7 @@ export class IBKRService extends EventEmitter {
     log.warn(`IBKR Error [${code}] ReqId: ${String(reqIdRaw)}: ${message}`);
     const hasId = Number.isFinite(reqId) && reqId > 0;
     if (hasId) {
+      orderHolds.onHoldError(this, reqId, code, message);
       this._emitSafe('orderError', { orderId: reqId, code, message });
       try {
         exitLocks.onOrderError(this, reqId, code);

@@ -266,6 +266,125 @@ describe('a bracket stop that goes missing after the fill', () => {
   });
 });
 
+describe('a stop TWS holds back', () => {
+  const HELD = 'Order held while securities are located.';
+  const holds: Array<[string, (tws: FakeTwsOrders, stop: FakeOpenOrder) => void]> = [
+    ['error 404', (tws) => tws.orderError(11, 404, HELD)],
+    ['a held reason in its status', (_tws, stop) => (stop.whyHeld = 'locate')],
+  ];
+  it.each(holds)(
+    'held by %s: no cover, its danger stays through the looks and ends once the stop works',
+    async (_how, hold) => {
+      _resetLive();
+      const kit = await watched([], []);
+      const { svc, tws } = kit;
+      svc._watchEntryProtection({
+        parentId: 10,
+        stopId: 11,
+        symbol: 'AAPL',
+        stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+      });
+      const stop: FakeOpenOrder = {
+        orderId: 11,
+        contract: stk(),
+        order: stp('SELL', 200, { parentId: 10 }),
+        orderState: { status: 'PreSubmitted' },
+      };
+      tws.openOrders = [stop];
+      hold(tws, stop);
+      tws.positions = [{ contract: stk(), position: 200 }];
+      tws.orderStatus(10, 'Filled', 200, 0);
+      await advance(3_000);
+      expect(alerts.map((a) => a.title)).toContain('AAPL may be UNPROTECTED');
+      await svc.reconcileProtectiveStops([]);
+      await advance(65_000);
+      expect(liveAlerts('ibkr').map((a) => a.key)).toEqual([
+        'ibkr:AAPL:mayBeUnprotected',
+        'ibkr:AAPL:noStop',
+      ]);
+      expect(messages().at(-1)).toBe('IBKR AAPL: 200 shares long with NO working stop — set a stop now.');
+      // A second stop beside the held one would sell twice once TWS lets it go.
+      expect(tws.placedOrders()).toEqual([]);
+
+      // The locate is found: TWS works the stop.
+      stop.orderState = { status: 'Submitted' };
+      delete stop.whyHeld;
+      tws.orderStatus(11, 'Submitted', 0, 200);
+      await advance(31_000);
+      expect(liveAlerts('ibkr')).toEqual([]);
+    },
+  );
+
+  it('held, with the position gone flat: the danger ends', async () => {
+    _resetLive();
+    const { svc, tws } = await watched(
+      [{ contract: stk(), position: 200 }],
+      [{ orderId: 11, contract: stk(), order: stp('SELL', 200), orderState: { status: 'PreSubmitted' } }],
+    );
+    tws.orderError(11, 404, HELD);
+    await svc.reconcileProtectiveStops([]);
+    expect(liveAlerts('ibkr').map((a) => a.key)).toEqual(['ibkr:AAPL:noStop']);
+    tws.positions = [];
+    await advance(31_000);
+    expect(liveAlerts('ibkr')).toEqual([]);
+  });
+});
+
+describe('an entry that fills in three parts (94, 94, 128 of 316, 3 s apart)', () => {
+  it.each([
+    ['working from the first fill at the whole size', 'Submitted'],
+    ['held until the entry completes', 'PreSubmitted'],
+  ])('its stop %s: the alarms say what TWS works', async (_how, childStatus) => {
+    _resetLive();
+    const entry: FakeOpenOrder = {
+      orderId: 20,
+      contract: stk(),
+      order: { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 316 },
+      orderState: { status: 'Submitted' },
+      filled: 0,
+    };
+    const child: FakeOpenOrder = {
+      orderId: 21,
+      contract: stk(),
+      order: stp('SELL', 316, { parentId: 20, auxPrice: 9.5 }),
+      orderState: { status: childStatus },
+    };
+    const { svc, tws } = await watched([], [entry, child]);
+    svc._watchEntryProtection({
+      parentId: 20,
+      stopId: 21,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    await svc.reconcileProtectiveStops([]);
+    for (const filled of [94, 188, 316]) {
+      entry.filled = filled;
+      tws.positions = [{ contract: stk(), position: filled }];
+      if (filled === 316) {
+        // Complete: the entry leaves the list and TWS works its stop.
+        tws.openOrders = [child];
+        child.orderState = { status: 'Submitted' };
+      }
+      tws.orderStatus(20, filled === 316 ? 'Filled' : 'Submitted', filled, 316 - filled);
+      tws.execDetails(-1, stk(), { orderId: 20, shares: filled === 94 ? 94 : filled === 188 ? 94 : 128 });
+      await advance(3_000);
+    }
+    const during = alerts.filter((a) => a.level === 'danger').map((a) => a.title);
+    if (childStatus === 'Submitted') {
+      // Covered by what filled at each look: no danger at any time.
+      expect(during).toEqual([]);
+    } else {
+      expect(during).toContain('AAPL may be UNPROTECTED');
+      expect(messages().length).toBeGreaterThan(0);
+      for (const m of messages()) expect(m).toMatch(/^IBKR AAPL: (94|188) shares long with NO working stop/);
+    }
+    await advance(35_000);
+    // Nothing resized or sent beside it, and no danger once the stop works for the whole position.
+    expect(tws.sentOrders()).toEqual([]);
+    expect(liveAlerts('ibkr')).toEqual([]);
+  });
+});
+
 describe("a scalp bracket's stop lost after the fill", () => {
   // CME Globex in Chicago, open at the test's Monday 10:00
   const CME_HOURS = '20260104:1700-20260105:1600';
@@ -572,6 +691,28 @@ describe('stops larger than the position', () => {
       [],
     ],
     ['stops within the position', 1000, [row(50, stp('SELL', 600)), row(51, stp('SELL', 400))], [], []],
+    // TWS's total counts what already filled; the order status of the read tells the fill.
+    [
+      'a stop part-filled while down covers by what remains: 66 of 200 filled on 134 held is left',
+      134,
+      [{ ...row(50, stp('SELL', 200)), filled: 66 }],
+      [],
+      [],
+    ],
+    [
+      'a part-filled stop beyond the position: its total becomes what filled plus the position',
+      100,
+      [{ ...row(50, stp('SELL', 200)), filled: 66 }],
+      [[50, { totalQuantity: 166 }]],
+      [],
+    ],
+    [
+      'a part-filled stop beside an older whole one is cancelled: what filled stays filled',
+      100,
+      [row(40, stp('SELL', 100)), { ...row(50, stp('SELL', 200)), filled: 66 }],
+      [],
+      [50],
+    ],
   ];
   it.each(starts)('after a start: %s', async (_name, position, orders, modified, cancelled) => {
     const contract = orders[0]!.contract === mes ? mes : stk();
@@ -586,9 +727,31 @@ describe('stops larger than the position', () => {
     expect(sent(tws)).toMatchObject(modified);
     expect(tws.cancelledIds()).toEqual(cancelled);
     expect(excess()).toEqual([]);
-    if (position === -500) {
-      expect(messages()).toEqual(['IBKR AAPL: 500 shares short with NO working stop — set a stop now.']);
-    }
+    expect(messages()).toEqual(
+      position === -500 ? ['IBKR AAPL: 500 shares short with NO working stop — set a stop now.'] : [],
+    );
+  });
+
+  it('a part-filled stop that fills again between the reads is resized only on a read that agrees', async () => {
+    const stop: FakeOpenOrder = { ...row(50, stp('SELL', 200)), filled: 66 };
+    const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop]);
+    answering(tws);
+    // 10 more fill between the orders read and the positions read: 66 + 90 would leave 10 bare.
+    let reads = 0;
+    tws.onCall('reqPositions', () => {
+      if (++reads === 1) {
+        stop.filled = 76;
+        tws.positions = [{ contract: stk(), position: 90 }];
+      }
+    });
+    const swept = svc.reconcileProtectiveStops([]);
+    await advance(1_000);
+    await swept;
+    await advance(2_000);
+    // The look a second later sizes it from reads that agree: 76 filled + 90 held.
+    expect(sent(tws)).toMatchObject([[50, { totalQuantity: 166 }]]);
+    expect(tws.lastSent(50)!.order.totalQuantity).toBe(166);
+    expect(messages()).toEqual([]);
   });
 
   it('a stop TWS reports twice in a read is one stop, not two to bring down', async () => {

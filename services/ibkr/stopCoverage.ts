@@ -31,7 +31,9 @@ import {
   COVERING_TYPES,
   coverName,
   isStockRow,
+  orderStatusOf,
   positionStopCoverage,
+  remainingOf,
   type StockCover,
 } from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
@@ -121,9 +123,9 @@ function closingExitQty(open: OpenOrdersResult, h: StockCover, side: 'BUY' | 'SE
     // A target grouped with a stop (a strategy's, a click exit's) is that stop's partner, as a
     // bracket's child is: the re-sent stop goes beside it as the lost one did.
     if (typeof o?.ocaGroup === 'string' && o.ocaGroup !== '') continue;
-    const status = String(r.orderState?.status ?? '');
+    const status = orderStatusOf(r);
     if (ENDED.has(status) || status === 'PendingCancel') continue;
-    const left = Number(o?.totalQuantity) - (Number(o?.filledQuantity ?? 0) || 0);
+    const left = remainingOf(r);
     if (Number.isFinite(left) && left > 0) qty += left;
   }
   return qty;
@@ -380,7 +382,9 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
       (r) => withdrawn.has(Number(r.orderId)) && !ENDED.has(String(r.orderState?.status ?? '')),
     );
     if (stillThere) return 'again';
-    const missing = held.coverage.uncovered - held.inFlight - closing;
+    // A stop IBKR holds back covers nothing, but a second beside it would sell twice once it is
+    // released: the trader cancels the held one first.
+    const missing = held.coverage.uncovered - held.inFlight - held.held - closing;
     if (!(missing > 0)) {
       if (held.inFlight === 0) return 'held';
       for (const id of held.inFlightIds) {

@@ -13,7 +13,13 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
-import { decimalsOf, stopTrims, type StockCover, type StopTrim } from '../../shared/stopCoverage.js';
+import {
+  decimalsOf,
+  filledOf,
+  stopTrims,
+  type StockCover,
+  type StopTrim,
+} from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';
 import type { OpenOrderRow, OpenOrdersResult } from './orders.js';
 import type { IbOrder, Listener } from './types.js';
@@ -63,8 +69,8 @@ export function trimsOf(h: StockCover): StopTrim[] {
 type Answer = { ok: true } | { ok: false; why: string };
 
 /**
- * IBKR's answer to a resize of `id` to `to` (0: its cancel): its listing at the new size, an ended
- * status for a cancel, or an error; a stop that ends otherwise, or no answer in time, is no success.
+ * IBKR's answer to a resize of `id` to the total `to` (0: its cancel): its listing at the new size, an
+ * ended status for a cancel, or an error; a stop that ends otherwise, or no answer in time, is no success.
  */
 function answerOf(svc: IBKRService, id: number, to: number): { answer: Promise<Answer>; drop: () => void } {
   const client = svc.ib;
@@ -109,6 +115,21 @@ function answerOf(svc: IBKRService, id: number, to: number): { answer: Promise<A
   return { answer, drop };
 }
 
+/** Whether a fresh open-orders read shows the stops of `rows` with the fills they were read with. */
+async function sameFills(svc: IBKRService, rows: ReadonlyArray<OpenOrderRow | undefined>): Promise<boolean> {
+  let fresh: OpenOrdersResult;
+  try {
+    // A read already under way may have been asked before the positions were.
+    const inflight = svc._openOrdersInflight;
+    if (inflight) await inflight.catch(() => undefined);
+    fresh = await svc.getOpenOrders();
+  } catch {
+    return false;
+  }
+  if (fresh.note) return false;
+  return rows.every((r) => !r || filledOf(rowOf(fresh, Number(r.orderId))) === filledOf(r));
+}
+
 /** The row IBKR listed last under an id. */
 function rowOf(open: OpenOrdersResult, id: number): OpenOrderRow | undefined {
   let found: OpenOrderRow | undefined;
@@ -141,8 +162,10 @@ export async function trimStops(
   if (st.trimming.has(h.symbol)) return { skipped: 'busy' };
   if (stopsChangedAt(svc, h.symbol) >= askedAt) return { skipped: 'stale' };
   const rows = trims.map((t) => rowOf(open, Number(t.id)));
-  // A stop that has begun to fill is an exit under way.
-  if (rows.some((r) => Number(r?.order?.filledQuantity) > 0)) return { skipped: 'exit' };
+  // A part-filled stop is resized to what filled plus what it is to keep working. The positions were
+  // read after the orders: a fill between the two reads would make that total too small, so such a
+  // stop is resized only while a fresh read shows the same fill.
+  if (rows.some((r) => filledOf(r) > 0) && !(await sameFills(svc, rows))) return { skipped: 'stale' };
   const unit = h.conId === undefined ? 'shares' : 'contracts';
   const before = `the stops covered ${stopsTotal(h)} of the ${h.coverage.size} ${unit} held`;
   st.trimming.add(h.symbol);
@@ -164,15 +187,21 @@ export async function trimStops(
       }
       const o = row.order ?? {};
       const what = `stop ${id} ${String(o.action ?? '')} ${String(o.orderType ?? '')}`;
-      const waiter = answerOf(svc, id, t.to);
+      // IBKR's total counts what already filled: the stop keeps working for `to`.
+      const filled = filledOf(row);
+      const d = decimalsOf(filled, t.from, t.to);
+      const total = t.to > 0 ? round(filled + t.to, d)! : 0;
+      const fromTotal = round(filled + t.from, d)!;
+      const done = filled > 0 ? ` (${filled} filled, ${t.from} → ${t.to} working)` : '';
+      const waiter = answerOf(svc, id, total);
       try {
         if (t.to > 0) {
           // A copy: the read is shared, and the order keeps every other field as IBKR listed it.
-          svc.modifyOrder(id, row.contract, { ...o, totalQuantity: t.to, transmit: true });
-          log.info(`${h.symbol}: ${what} ${t.from} → ${t.to} — ${before}`);
+          svc.modifyOrder(id, row.contract, { ...o, totalQuantity: total, transmit: true });
+          log.info(`${h.symbol}: ${what} ${fromTotal} → ${total}${done} — ${before}`);
         } else {
           svc.cancelOrder(id);
-          log.info(`${h.symbol}: ${what} ${t.from} cancelled — ${before}`);
+          log.info(`${h.symbol}: ${what} ${fromTotal} cancelled${done} — ${before}`);
         }
       } catch (err) {
         waiter.drop();

@@ -18,6 +18,10 @@ export interface FakeOpenOrder {
   contract: Record<string, unknown>;
   order: Record<string, unknown>;
   orderState?: Record<string, unknown>;
+  /** Shares filled so far, sent in the order status that follows the row (TWS's open order carries none). */
+  filled?: number;
+  /** TWS's held reason in that status ("locate" …). */
+  whyHeld?: string;
 }
 
 /** A contract-details row as TWS sends it (`contractDetails` event). */
@@ -309,11 +313,23 @@ export class FakeTwsOrders extends FakeTws {
     if (finish) this.emit('positionEnd');
   }
 
+  /**
+   * Each row as TWS answers a read of the open orders: the open order, then its order status with
+   * what filled, what remains and why it is held.
+   */
   sendOpenOrders(rows: FakeOpenOrder[], finish = true): void {
     for (const r of rows) {
       const times = this.reportTwice.has(r.orderId) ? 2 : 1;
+      const state = r.orderState ?? { status: 'Submitted' };
+      const status = typeof state.status === 'string' ? state.status : 'Submitted';
+      const filled = r.filled ?? (Number(r.order.filledQuantity ?? 0) || 0);
+      const remaining = Math.max(0, (Number(r.order.totalQuantity) || 0) - filled);
       for (let i = 0; i < times; i++) {
-        this.emit('openOrder', r.orderId, r.contract, r.order, r.orderState ?? { status: 'Submitted' });
+        this.emit('openOrder', r.orderId, r.contract, r.order, state);
+        this.orderStatus(r.orderId, status, filled, remaining, {
+          parentId: Number(r.order.parentId ?? 0) || 0,
+          ...(r.whyHeld !== undefined ? { whyHeld: r.whyHeld } : {}),
+        });
       }
     }
     if (finish) this.emit('openOrderEnd');

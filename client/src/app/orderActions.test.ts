@@ -263,6 +263,32 @@ describe('failed exits are shown to the trader', () => {
   });
 });
 
+describe('close pressed twice', () => {
+  it('the second press, after the first closed the position, says it is already closed', async () => {
+    fakeServer({ 'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }) });
+    const real = globalThis.fetch;
+    let closes = 0;
+    vi.stubGlobal('fetch', (path: string, init?: RequestInit): Promise<Response> => {
+      if (!path.endsWith('/close-position')) return real(path, init);
+      closes += 1;
+      if (closes === 1)
+        return Promise.resolve(
+          new Response(JSON.stringify({ success: true, action: 'SELL', quantity: 10, orderType: 'LMT' })),
+        );
+      const body = { success: false, error: 'AAPL: the position is already closed', alreadyClosed: true };
+      return Promise.resolve(new Response(JSON.stringify(body), { status: 404 }));
+    });
+    const { actions, flashes } = context();
+    await actions.dispatchHotkey('sellAll');
+    await expect(actions.dispatchHotkey('sellAll')).resolves.toEqual({
+      text: 'AAPL: the position is already closed',
+      error: false,
+    });
+    expect(flashes.at(-1)).toEqual({ text: 'AAPL: the position is already closed', error: false });
+    expect(closes).toBe(2);
+  });
+});
+
 describe('presses whose answer is unknown', () => {
   const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
 

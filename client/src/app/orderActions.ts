@@ -522,6 +522,8 @@ export function createOrderActions(ctx: OrderContext) {
       );
     } catch (err) {
       ctx.refresh();
+      // A second close after the first one filled: the position is gone, which is what was asked.
+      if (kind === 'close' && isAlreadyClosed(err)) return say(t('flash.alreadyClosed', { symbol }));
       return sayFailure(err, (message) =>
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
@@ -791,3 +793,8 @@ export function createOrderActions(ctx: OrderContext) {
 }
 
 export type OrderActions = ReturnType<typeof createOrderActions>;
+
+/** The server's answer that the close found the position it closed already gone. */
+function isAlreadyClosed(err: unknown): boolean {
+  return err instanceof ApiError && (err.body as { alreadyClosed?: unknown } | null)?.alreadyClosed === true;
+}

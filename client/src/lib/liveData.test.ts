@@ -80,6 +80,42 @@ describe('what the App builds for the chart', () => {
     expect(rows('PendingSubmit', 100)).toEqual({ qty: 100, pending: true });
   });
 
+  it('an entry filling in parts and a part-filled stop: the row and the chart say what works', () => {
+    // 94 of 316 filled so far; TWS lists the bracket's stop at the whole size.
+    const entry: BrokerOrder = {
+      ...order(20, { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 316, parentId: 0 }),
+      status: { status: 'Submitted', filled: 94, remaining: 222 },
+    };
+    const child = (status?: BrokerOrder['status']): BrokerOrder => ({
+      ...order(21, { action: 'SELL', orderType: 'STP', auxPrice: 9.5, totalQuantity: 316, parentId: 20 }),
+      orderState: { status: 'PreSubmitted' },
+      ...(status ? { status } : {}),
+    });
+    const look = (orders: BrokerOrder[], position: number) => {
+      const pos = [{ contract: stk, position }];
+      const stop = chartDraggableOrders('AAPL', pos, orders).find((l) => l.role === 'stop')!;
+      return [buildPositionRows(pos, orders, null, new Map())[0]!.uncovered, stop.quantity, !!stop.held];
+    };
+    // Working from the first fill: the 94 held are covered.
+    expect(look([entry, child({ status: 'Submitted', filled: 0, remaining: 316 })], 94)).toEqual([
+      undefined,
+      316,
+      false,
+    ]);
+    // Held until the entry completes: the 94 are bare, and the line is drawn as not working.
+    expect(look([entry, child({ status: 'PreSubmitted', filled: 0, remaining: 316 })], 94)).toEqual([
+      { qty: 94, pending: false },
+      316,
+      true,
+    ]);
+    // A stop of 200 that filled 66: 134 still work, on 134 held.
+    const partFilled: BrokerOrder = {
+      ...order(30, { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 200, parentId: 0 }),
+      status: { status: 'Submitted', filled: 66, remaining: 134 },
+    };
+    expect(look([partFilled], 134)).toEqual([undefined, 134, false]);
+  });
+
   it('a future is covered by its own month only, and pending while the server sends its stop again', () => {
     const fut = { symbol: 'MES', secType: 'FUT', conId: 7, localSymbol: 'MESM6' };
     const stop = (conId: number): BrokerOrder => ({

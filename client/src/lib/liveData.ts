@@ -1,6 +1,12 @@
 // What the App builds from the broker's positions and open orders and the followed strategies'
 // states: the position rows, the chart's order lines and the strategy levels. Pure functions.
-import { coverName, positionStopCoverage } from '../../../shared/stopCoverage.js';
+import {
+  coverName,
+  heldBack,
+  positionStopCoverage,
+  remainingOf,
+  type OrderStatusNote,
+} from '../../../shared/stopCoverage.js';
 
 export interface BrokerPosition {
   account?: string;
@@ -25,6 +31,8 @@ export interface BrokerOrder {
     filledQuantity?: unknown;
   };
   orderState?: { status?: string };
+  /** The order status the broker sent with the read: what filled, what still works, any hold. */
+  status?: OrderStatusNote;
 }
 
 export interface FollowState {
@@ -101,6 +109,8 @@ export interface PendingOrderLine {
   cancelWhat?: 'bracket' | 'order';
   /** Sent, not yet acknowledged by the broker. */
   pending?: boolean;
+  /** Listed, but the broker holds it back (a locate, a child held until its entry completes): not working. */
+  held?: boolean;
 }
 
 export interface StrategyLevels {
@@ -254,7 +264,7 @@ export function chartDraggableOrders(
       price,
       orderType: String(o.order?.orderType ?? ''),
       action,
-      quantity: Number(o.order?.totalQuantity ?? 0),
+      quantity: workingQuantity(o),
       kind,
       role: entry ? 'entry' : stop ? 'stop' : 'exit',
       side: sideAction === 'SELL' ? 'short' : 'long',
@@ -263,9 +273,16 @@ export function chartDraggableOrders(
       cancelOid: o.orderId,
       cancelWhat: children ? 'bracket' : 'order',
       ...(isPendingOrder(o) ? { pending: true } : {}),
+      ...(heldBack(o, parent) !== null ? { held: true } : {}),
     });
   }
   return out;
+}
+
+/** What of an order still works: its total less what filled (the broker's total counts the fills). */
+function workingQuantity(o: BrokerOrder): number {
+  const left = remainingOf(o);
+  return Number.isFinite(left) ? Math.max(0, left) : Number(o.order?.totalQuantity ?? 0);
 }
 
 export function chartStrategyLevels(st: FollowState | undefined | null): StrategyLevels | undefined {

@@ -16,7 +16,11 @@ import type { useOrderLines } from './useOrderLines.js';
 
 /** What the drawn look of an order line depends on besides its label. */
 const sameLook = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
-  a.price === b.price && a.kind === b.kind && !!a.noDrag === !!b.noDrag && !!a.pending === !!b.pending;
+  a.price === b.price &&
+  a.kind === b.kind &&
+  !!a.noDrag === !!b.noDrag &&
+  !!a.pending === !!b.pending &&
+  !!a.held === !!b.held;
 
 interface LayerProps {
   s: Shared;
@@ -113,9 +117,10 @@ export const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
         }
         const role =
           l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
-        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
-        const width = l.noDrag || l.pending ? 1 : 2;
-        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
+        // A leg the broker has not acknowledged, or holds back, is drawn thin and dotted: it is not working.
+        const working = !l.pending && !l.held;
+        const width = l.noDrag || !working ? 1 : 2;
+        const style = working ? LINE_STYLE.Dashed : LINE_STYLE.Dotted;
         const pl = have
           ? restyle(have, l.price, e.palette[role], width, style)
           : s.drawLine(l.price, role, '', style, width);

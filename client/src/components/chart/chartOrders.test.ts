@@ -111,6 +111,10 @@ describe('order lines', () => {
       'BUY LMT · 50 · line.risk{"amt":"$25.00"} ⇕',
     );
     expect(orderLineLabel(line(2, 9, { noDrag: true }), undefined, t)).toBe('manual.stop · 100');
+    // A stop the broker holds back says so: it is not working.
+    expect(orderLineLabel(line(3, 9, { held: true }), { qty: 316, pnl: -2001, risk: false }, t)).toBe(
+      'manual.stop · 316 · −$2,001 · line.held ⇕',
+    );
     expect(orderMenuPosition(900, 500, 1000, 520)).toEqual({ left: 650, top: 430 });
     expect(orderMenuPosition(100, 50, 1000, 520)).toEqual({ left: 110, top: 56 });
   });

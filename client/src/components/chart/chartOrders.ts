@@ -299,6 +299,7 @@ export function orderLineLabel(line: PendingOrderLine, value: LinePnl | undefine
     );
   }
   if (line.pending) parts.push(t('line.unacknowledged'));
+  else if (line.held) parts.push(t('line.held'));
   return parts.join(' · ') + (line.noDrag ? '' : ' ⇕');
 }
 

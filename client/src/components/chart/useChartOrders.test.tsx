@@ -169,6 +169,30 @@ describe('a stop the broker has not acknowledged', () => {
     expect([o.lineStyle, o.lineWidth]).toEqual(pending ? [LINE_STYLE.Dotted, 1] : [LINE_STYLE.Dashed, 2]);
   });
 
+  it('a stop the broker holds back is drawn as not working until it works', () => {
+    const c = mount();
+    const rows = (heldBack: boolean) =>
+      chartDraggableOrders(
+        'BTC',
+        held,
+        stopAt('PreSubmitted').map((o) => ({ ...o, status: heldBack ? { held: 'locate' } : {} })),
+      );
+    c.set({ draggableOrders: rows(true) });
+    const [line] = c.byTitle(/^Stop/);
+    expect(line!.options()).toMatchObject({
+      title: 'Stop · 1 · held — not working ⇕',
+      lineStyle: LINE_STYLE.Dotted,
+      lineWidth: 1,
+    });
+    c.set({ draggableOrders: rows(false) });
+    expect(c.byTitle(/^Stop/)).toEqual([line]);
+    expect(line!.options()).toMatchObject({
+      title: 'Stop · 1 ⇕',
+      lineStyle: LINE_STYLE.Dashed,
+      lineWidth: 2,
+    });
+  });
+
   it('the acknowledgement restyles the same line as working', () => {
     const c = mount();
     c.set({ draggableOrders: lines('PendingSubmit') });

@@ -246,6 +246,7 @@ const sameLabelInputs = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
   a.orderType === b.orderType &&
   Object.is(a.quantity, b.quantity) &&
   a.pending === b.pending &&
+  a.held === b.held &&
   a.noDrag === b.noDrag;
 
 const sameValue = (a: LinePnl | undefined, b: LinePnl | undefined): boolean =>
