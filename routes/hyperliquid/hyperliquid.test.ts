@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
-import { RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
+import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS, RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
@@ -692,9 +692,16 @@ describe('answers that never came', () => {
     });
     expect(fake().state.clearinghouse['']?.positions).toEqual([]);
 
+    // Not done is said only once the close can no longer land: its expiry, shortened here, has passed.
     holdSol();
     cut(null);
-    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+    hl._actionExpiryMs = 300;
+    hl._expirySlackMs = 0;
+    const notTaken = await call('POST', '/close-position', { coin: 'SOL' }).finally(() => {
+      hl._actionExpiryMs = ACTION_EXPIRY_MS;
+      hl._expirySlackMs = EXPIRY_SLACK_MS;
+    });
+    expect(notTaken).toEqual({
       status: 400,
       body: {
         success: false,

@@ -12,7 +12,7 @@ import {
   isLostAnswer,
   keepAlivePool,
 } from './client.js';
-import { EXCHANGE_TIMEOUT_MS } from './constants.js';
+import { ACTION_EXPIRY_MS, EXCHANGE_TIMEOUT_MS, EXPIRY_SLACK_MS } from './constants.js';
 
 let fake: HttpFake | null = null;
 
@@ -59,13 +59,14 @@ describe('exchange client connection pool', () => {
     }
   });
 
-  it('gives the trading client 60 s for an answer, never the library default of 10 s', () => {
+  it("gives the trading client until past an action's expiry for an answer, never the library default of 10 s", () => {
     const account = agentAccount('0x'.padEnd(66, '1'))!;
     const exchange = buildExchangeClient('testnet', account) as unknown as {
       config_: { transport: { timeout: unknown } };
     };
-    expect(EXCHANGE_TIMEOUT_MS).toBe(60_000);
-    expect(exchange.config_.transport.timeout).toBe(60_000);
+    expect(ACTION_EXPIRY_MS).toBe(30_000);
+    expect(EXCHANGE_TIMEOUT_MS).toBeGreaterThan(ACTION_EXPIRY_MS + EXPIRY_SLACK_MS);
+    expect(exchange.config_.transport.timeout).toBe(EXCHANGE_TIMEOUT_MS);
   });
 
   it('gives every transport the one shared pool by default', () => {
