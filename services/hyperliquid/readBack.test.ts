@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
+import { stopMayLand } from './readBack.js';
 
 const t = hlSuite();
 
@@ -193,5 +194,73 @@ describe('other actions whose answer never came', () => {
     const err = await t.svc.setLeverage({ coin: 'SOL', leverage: 7 }).catch((e: unknown) => e);
     expect((err as AnswerUnknown).answer()).toMatchObject({ coin: 'SOL-PERP', leverage: 7, unknown: true });
     expect(t.fake.exchange.map((c) => c.action.type)).toEqual(Array(5).fill('updateLeverage'));
+  });
+});
+
+describe('after the expiry has passed with nothing carried out', () => {
+  const stopAt = (oid: number, triggerPx: string) =>
+    restingOrder(t.fake, {
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz: '2',
+      limitPx: '85',
+      isTrigger: true,
+      triggerPx,
+      orderType: 'Stop Market',
+      reduceOnly: true,
+    });
+
+  it.each([
+    [
+      'an entry',
+      () => {
+        t.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+        return t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      },
+      'nothing was placed',
+    ],
+    ['a close', () => t.svc.closePosition({ coin: 'SOL' }), 'nothing was placed'],
+    [
+      'a stop move',
+      () => {
+        stopAt(701, '90');
+        return t.svc.moveStop({ coin: 'SOL', oid: 701, triggerPx: 92 });
+      },
+      'nothing was placed',
+    ],
+    [
+      'a leverage change',
+      () => t.svc.setLeverage({ coin: 'SOL', leverage: 4 }),
+      'SOL is still at 1× — the leverage was not changed',
+    ],
+  ])('%s answers not placed, and nothing more is sent', async (_name, act, words) => {
+    shortExpiry();
+    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+    const sent = Date.now();
+    const err = await act().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotTaken);
+    expect((err as Error).message).toContain(words);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
+    expect(t.fake.exchange).toHaveLength(1);
+    expect(t.fake.state.leverage.SOL).toBeUndefined();
+  });
+});
+
+describe('a whole-position stop whose answer is in doubt', () => {
+  it('a second one waits until the first can no longer land, then finds it: one stop rests', async () => {
+    t.svc._actionExpiryMs = 1_500;
+    t.svc._expirySlackMs = 0;
+    unreadable();
+    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+    const first = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(AnswerUnknown);
+    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true);
+    // Pressed again at once: nothing goes out until the first has landed or expired.
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
+    expect((again as Error).message).toBe('SOL already has a stop at 90 — drag it to move');
+    const stops = (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
+    expect(stops).toHaveLength(1);
+    expect(t.fake.exchange).toHaveLength(1);
   });
 });
