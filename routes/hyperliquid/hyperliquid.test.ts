@@ -671,9 +671,14 @@ describe('answers that never came', () => {
     withKeys(kit.key, kit.wallet);
     settle = hl._readBackSettleMs;
     hl._readBackSettleMs = 0;
+    // Not done, or unknown, is said only once an action can no longer land: its expiry, short here.
+    hl._actionExpiryMs = 300;
+    hl._expirySlackMs = 0;
   });
   afterAll(() => {
     hl._readBackSettleMs = settle;
+    hl._actionExpiryMs = ACTION_EXPIRY_MS;
+    hl._expirySlackMs = EXPIRY_SLACK_MS;
     logs.restore();
   });
   afterEach(() => {
@@ -692,16 +697,9 @@ describe('answers that never came', () => {
     });
     expect(fake().state.clearinghouse['']?.positions).toEqual([]);
 
-    // Not done is said only once the close can no longer land: its expiry, shortened here, has passed.
     holdSol();
     cut(null);
-    hl._actionExpiryMs = 300;
-    hl._expirySlackMs = 0;
-    const notTaken = await call('POST', '/close-position', { coin: 'SOL' }).finally(() => {
-      hl._actionExpiryMs = ACTION_EXPIRY_MS;
-      hl._expirySlackMs = EXPIRY_SLACK_MS;
-    });
-    expect(notTaken).toEqual({
+    expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
       status: 400,
       body: {
         success: false,

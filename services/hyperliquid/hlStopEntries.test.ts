@@ -6,6 +6,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import { holdPosition } from '../../test/fakes/hlSuite.js';
 import { until } from '../../test/net.js';
 import { captureLogs } from '../../utils/logger.js';
+import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS } from './constants.js';
 import type { ProtectionAlert } from '../frame/protectionAlerts.js';
 import type { HyperliquidService } from './service.js';
 import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
@@ -57,6 +58,8 @@ afterEach(() => {
   logs.restore();
   kit.testnet.script.length = 0;
   kit.testnet.onExchange = null;
+  svc._actionExpiryMs = ACTION_EXPIRY_MS;
+  svc._expirySlackMs = EXPIRY_SLACK_MS;
   fs.rmSync(file, { force: true });
   if (svc.getEnv() !== 'testnet') svc.setEnv('testnet');
 });
@@ -125,6 +128,9 @@ describe('firing', () => {
 
   it('an entry whose answer is unknown is told so, never as not entered', async () => {
     svc._readBackSettleMs = 0;
+    // Unknown is told once the entry can no longer land: its expiry, shortened here, has passed.
+    svc._actionExpiryMs = 300;
+    svc._expirySlackMs = 0;
     kit.testnet.sim.enabled = true;
     kit.testnet.sim.setPrice('BTC', 101);
     kit.testnet.script.push({ slow: { answerMs: 0, drop: true } });

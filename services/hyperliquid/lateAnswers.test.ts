@@ -28,6 +28,8 @@ afterAll(() => kit.close());
 
 function market(fake: HyperliquidFake): void {
   fake.state = marketState();
+  fake.exchange.length = 0;
+  fake.info.length = 0;
   fake.sim.enabled = true;
   fake.sim.setPrice('SOL', 100);
 }

@@ -361,25 +361,19 @@ describe('a stop that fails after a market entry', () => {
     return r;
   }
 
-  it('a stop whose answer is in doubt and lands later: nothing is sent beside it, one stop rests', async () => {
-    s.svc._readBackSettleMs = 0;
-    s.svc._actionExpiryMs = 4_000;
-    s.svc._expirySlackMs = 0;
-    s.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
-    const r = await entryWhoseStopFails({ slow: { answerMs: 0, carryMs: 1_500, drop: true } });
-    expect(r).toMatchObject({ stopPlaced: false, stopPending: true });
-    expect(stopMayLand(s.svc, 'SOL-PERP')).toBe(true);
-
+  it('a stop whose answer is in doubt: the re-send sends nothing beside it, one stop rests', async () => {
+    await entryWhoseStopFails({ http: 500 });
+    // The trader sets the stop himself; its answer is lost and it lands a while later.
+    s.fake.script.push({ slow: { answerMs: 0, carryMs: 1_500, drop: true } });
+    const own = s.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
+    await settled(() => expect(stopMayLand(s.svc, 'SOL-PERP')).toBe(true));
     timers.advance(3_000);
     await settled(() => expect(logged('may still land — nothing sent')).toBe(true));
-    expect(s.fake.exchange).toHaveLength(2);
-    // It lands, and then its expiry passes: the next step reads the book and finds it.
-    await settled(() => expect(restingStops()).toHaveLength(1));
-    await settled(() => expect(stopMayLand(s.svc, 'SOL-PERP')).toBe(false));
+    await expect(own).resolves.toMatchObject({ triggerPx: 95, size: solSize() });
     timers.advance(6_000);
     await settled(() => expect(logged('stop re-send held')).toBe(true));
     expect(restingStops()).toMatchObject([{ sz: String(solSize()), triggerPx: '95' }]);
-    expect(s.fake.exchange).toHaveLength(2);
+    expect(s.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order']);
   }, 30_000);
 
   it('a passing failure is told at once and sent again with the back-off until the exchange holds it', async () => {

@@ -157,6 +157,7 @@ describe('other actions whose answer never came', () => {
   });
 
   it('a stop move whose new stop is unknown keeps the old one', async () => {
+    shortExpiry();
     stop(601);
     unreadable();
     t.fake.script.push(slow({ answerMs: 0, drop: true }));
@@ -248,19 +249,17 @@ describe('after the expiry has passed with nothing carried out', () => {
 });
 
 describe('a whole-position stop whose answer is in doubt', () => {
-  it('a second one waits until the first can no longer land, then finds it: one stop rests', async () => {
-    t.svc._actionExpiryMs = 1_500;
-    t.svc._expirySlackMs = 0;
-    unreadable();
+  it('a second press waits until the first is told, then finds it: one stop rests', async () => {
     t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
-    const first = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
-    expect(first).toBeInstanceOf(AnswerUnknown);
-    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true);
-    // Pressed again at once: nothing goes out until the first has landed or expired.
+    const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
+    await vi.waitFor(() => expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true));
+    // Pressed again while the first may still land: nothing goes out until it is told.
     const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
     expect((again as Error).message).toBe('SOL already has a stop at 90 — drag it to move');
+    expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
     const stops = (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
     expect(stops).toHaveLength(1);
     expect(t.fake.exchange).toHaveLength(1);
+    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
   });
 });

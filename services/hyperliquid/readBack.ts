@@ -57,8 +57,9 @@ type Verdict<T> = { found: T } | 'gone' | 'unread';
 
 /**
  * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
- * `gone` only when a read begun after the expiry still finds none; `unread` when reads fail several
- * times in a row or the service switched network meanwhile. A read that fails is never "none".
+ * `gone` only when a read begun after the expiry still finds none; `unread` when the reads after the
+ * expiry fail as well, or the service switched network meanwhile. A read that fails is never "none",
+ * and no verdict but `found` comes while the action may still land.
  */
 export async function readUntilExpired<T>(
   svc: Svc,
@@ -67,7 +68,8 @@ export async function readUntilExpired<T>(
   probe: () => Promise<T | null>,
 ): Promise<Verdict<T>> {
   const gen = svc._buildGen;
-  let failed = 0;
+  let failedAfter = 0;
+  let failing = false;
   for (let round = 0; ; round++) {
     await pause(round === 0 ? svc._readBackSettleMs : Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
     if (svc._buildGen !== gen) return 'unread';
@@ -75,13 +77,13 @@ export async function readUntilExpired<T>(
     const final = pastExpiry(svc, stamp);
     try {
       const seen = await probe();
-      failed = 0;
+      failing = false;
       if (seen !== null) return { found: seen };
       if (final) return 'gone';
     } catch (err) {
-      failed += 1;
-      log.warn(`${what}: read-back failed (${errorMessage(err)})`);
-      if (failed >= READ_BACK_FAILED_READS) return 'unread';
+      if (!failing || final) log.warn(`${what}: read-back failed (${errorMessage(err)})`);
+      failing = true;
+      if (final && ++failedAfter >= READ_BACK_FAILED_READS) return 'unread';
     }
   }
 }
