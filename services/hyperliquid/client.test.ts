@@ -110,6 +110,8 @@ describe('a lost answer', () => {
     ['a time-out', new HttpRequestError({ detail: 'Request timed out after 60000 ms' }), true],
     ['a connection cut after sending', new HttpRequestError({ cause: cause('UND_ERR_SOCKET') }), true],
     ['a gateway that stopped waiting', answered(504), true],
+    ['a gateway that failed', answered(502), true],
+    ['a gateway out of service', answered(503), true],
     ['an answer that could not be read', answered(200, 'not json'), true],
     ['a connection refused', new HttpRequestError({ cause: cause('ECONNREFUSED') }), false],
     ['a name that does not resolve', new HttpRequestError({ cause: cause('ENOTFOUND') }), false],

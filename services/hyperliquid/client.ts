@@ -174,16 +174,19 @@ function neverSent(err: unknown): boolean {
   return false;
 }
 
+// A gateway's answer in front of the exchange: the request may have gone on all the same.
+const GATEWAY = new Set([502, 503, 504]);
+
 /**
  * The request left and its answer never came: a time-out, a connection dropped after sending, a
- * gateway that stopped waiting, or an answer that could not be read. The exchange may have carried
- * it out. A connection refused or never made is no lost answer: nothing was sent.
+ * gateway that failed or stopped waiting, or an answer that could not be read. The exchange may have
+ * carried it out. A connection refused or never made is no lost answer: nothing was sent.
  */
 export function isLostAnswer(err: unknown): boolean {
   if (!(err instanceof HttpRequestError)) return false;
   const status = err.response?.status;
   if (status === undefined) return !neverSent(err);
-  return status === 504 || (status >= 200 && status < 300);
+  return GATEWAY.has(status) || (status >= 200 && status < 300);
 }
 
 /**

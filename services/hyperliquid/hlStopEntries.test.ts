@@ -198,8 +198,13 @@ describe('firing', () => {
   });
 
   it('an entry that throws after reaching the exchange still gets its stop checked', async () => {
+    svc._readBackSettleMs = 0;
+    svc._actionExpiryMs = 300;
+    svc._expirySlackMs = 0;
+    // The entry fills behind a gateway that answers 502: its outcome is in doubt, never "not entered".
     kit.testnet.script.push(() => {
       holdPosition(kit.testnet, 'BTC', '30');
+      kit.testnet.state.fills.push({ coin: 'BTC', px: '101', sz: '30', side: 'B', time: Date.now(), oid: 1 });
       return { status: 502, body: 'bad gateway', headers: {} };
     });
     await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
@@ -207,9 +212,9 @@ describe('firing', () => {
     await ack();
     price('100');
     price('101');
-    await until('danger', () => alerts.some((a) => a.level === 'danger'));
+    await until('both alarms', () => alerts.length === 2);
     expect(alerts.map((a) => [a.level, a.title])).toEqual([
-      ['warn', 'BTC-PERP stop entry NOT entered'],
+      ['danger', 'BTC-PERP stop entry: answer unknown'],
       ['danger', 'BTC-PERP is UNPROTECTED'],
     ]);
   });

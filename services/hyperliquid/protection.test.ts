@@ -343,6 +343,10 @@ describe('a stop that fails after a market entry', () => {
     alerts = [];
     s.fake.sim.enabled = true;
     s.fake.sim.setPrice('SOL', 100);
+    // A gateway's 502 or 503 is a lost answer, read back until the stop's expiry: short here.
+    s.svc._readBackSettleMs = 0;
+    s.svc._actionExpiryMs = 300;
+    s.svc._expirySlackMs = 0;
     await watchPositionStops(s.svc, raise, timers);
   });
   afterEach(() => unwatchPositionStops(s.svc));
@@ -362,6 +366,7 @@ describe('a stop that fails after a market entry', () => {
   }
 
   it('a stop whose answer is in doubt: the re-send sends nothing beside it, one stop rests', async () => {
+    s.svc._actionExpiryMs = 30_000;
     await entryWhoseStopFails({ http: 500 });
     // The trader sets the stop himself; its answer is lost and it lands a while later.
     s.fake.script.push({ slow: { answerMs: 0, carryMs: 1_500, drop: true } });
@@ -412,7 +417,7 @@ describe('a stop that fails after a market entry', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(4);
     expect(alerts).toHaveLength(1);
-  });
+  }, 30_000);
 
   it('with every request answered 500 from the entry on, the entry size is alarmed unread until the stop holds', async () => {
     s.fake.script.push((call) => {
@@ -530,7 +535,7 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(sent);
-  });
+  }, 30_000);
 
   it.each([
     [
