@@ -2,9 +2,9 @@
 // actions). The exchange answering after 25 s, well past the exchange library's own 10 s time-out: a
 // sell-part answers with its fill, and a market entry's stop, which a give-up at 10 s would have sent
 // again beside the late one, rests once. A connection dropped at 2 s with the action carried out at
-// 8 s, long after a read or two found nothing but before the action's expiry: the entry, the close,
-// the stop move and the leverage change answer what the exchange did, never "not placed". The one
-// file here that waits in real time.
+// 8 s, long after a read or two found nothing but before the action's expiry: the entry, its stop,
+// the close, the stop move and the leverage change answer what the exchange did, never "not placed",
+// and a lost stop that lands is the only one. The one file here that waits in real time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import type { ExchangeCall, HyperliquidFake } from '../../test/fakes/hyperliquidFake.js';
@@ -40,6 +40,7 @@ const stops = (fake: HyperliquidFake) =>
   (fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger) as Array<{
     sz: string;
     triggerPx: string;
+    oid: number;
   }>;
 
 function serviceOn(fake: HyperliquidFake): HyperliquidService {
@@ -119,29 +120,55 @@ async function entryAndCloseDropped(): Promise<void> {
   expect(fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order', 'cancel']);
 }
 
-/** A stop move and a leverage change, each with its connection dropped at 2 s and carried out at 8 s. */
-async function moveAndLeverageDropped(): Promise<void> {
+/**
+ * A market entry whose stop is dropped at 2 s and lands at 8 s, with the server's protection watching;
+ * then a move of that stop and a leverage change, each dropped at 2 s and carried out at 8 s.
+ */
+async function stopMoveAndLeverageDropped(): Promise<void> {
   const fake = kit.testnet;
   market(fake);
-  fake.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
   const svc = serviceOn(fake);
-  const set = await svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
-  fake.script.push(dropThenCarry);
-  const moved = await svc.moveStop({ coin: 'SOL', oid: set.oid, triggerPx: 92 });
-  expect(moved).toMatchObject({ triggerPx: 92, size: 2, oldCancelled: true, cancelWarning: null });
-  expect(moved.oid).not.toBe(set.oid);
-  expect(stops(fake).map((o) => [Number(o.triggerPx), Number(o.sz)])).toEqual([[92, 2]]);
-
-  fake.script.push(dropThenCarry);
-  await expect(svc.setLeverage({ coin: 'SOL', leverage: 5 })).resolves.toMatchObject({
-    coin: 'SOL-PERP',
-    leverage: 5,
+  const alerts: Array<Parameters<typeof raiseAlert>[0]> = [];
+  await watchPositionStops(svc, (a) => {
+    alerts.push(a);
+    return alertOf(a, String(alerts.length));
   });
-  expect(fake.state.leverage.SOL).toBe(5);
+  try {
+    fake.script.push((call: ExchangeCall) => fake.sim.handle(call)!, dropThenCarry);
+    const entry = await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(entry).toMatchObject({ stopPlaced: true, stopError: null });
+    expect(entry.stopPending).toBeUndefined();
+    const [stop] = stops(fake);
+    expect(stops(fake).map((o) => Number(o.sz))).toEqual([solSize(fake)]);
+
+    fake.script.push(dropThenCarry);
+    const moved = await svc.moveStop({ coin: 'SOL', oid: stop!.oid, triggerPx: 96 });
+    expect(moved).toMatchObject({ triggerPx: 96, oldCancelled: true, cancelWarning: null });
+    expect(moved.oid).not.toBe(stop!.oid);
+    expect(stops(fake).map((o) => [Number(o.triggerPx), Number(o.sz)])).toEqual([[96, solSize(fake)]]);
+
+    fake.script.push(dropThenCarry);
+    await expect(svc.setLeverage({ coin: 'SOL', leverage: 5 })).resolves.toMatchObject({
+      coin: 'SOL-PERP',
+      leverage: 5,
+    });
+    expect(fake.state.leverage.SOL).toBe(5);
+    // One stop all along: nothing was sent again beside a lost one, and no trim was needed.
+    expect(fake.exchange.map((c) => c.action.type)).toEqual([
+      'order',
+      'order',
+      'order',
+      'cancel',
+      'updateLeverage',
+    ]);
+    expect(alerts.filter((a) => a.kind === 'stopBeyondCancelled')).toEqual([]);
+  } finally {
+    unwatchPositionStops(svc);
+  }
 }
 
 it('a connection dropped at 2 s and the action carried out at 8 s: each answers what the exchange did', async () => {
   const started = Date.now();
-  await Promise.all([entryAndCloseDropped(), moveAndLeverageDropped()]);
-  expect(Date.now() - started).toBeGreaterThanOrEqual(2 * CARRY_MS);
+  await Promise.all([entryAndCloseDropped(), stopMoveAndLeverageDropped()]);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(3 * CARRY_MS);
 }, 90_000);
