@@ -68,6 +68,8 @@ export async function readUntilExpired<T>(
   probe: () => Promise<T | null>,
 ): Promise<Verdict<T>> {
   const gen = svc._buildGen;
+  // An action always leaves stamped; should one not have been, its bound counts from now.
+  if (!(stamp.expiresAfter > 0)) stamp.expiresAfter = Date.now() + svc._actionExpiryMs;
   let failedAfter = 0;
   let failing = false;
   for (let round = 0; ; round++) {
@@ -112,14 +114,18 @@ export async function stopsSettled(svc: Svc, coin: string): Promise<void> {
   while (stopMayLand(svc, coin)) await pause(Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
 }
 
-function trackStop(svc: Svc, coin: string, stamp: ActionStamp): Flight {
+function trackStop(svc: Svc, coin: string, stamp: ActionStamp): () => void {
   let byCoin = flights.get(svc);
   if (!byCoin) flights.set(svc, (byCoin = new Map<string, Set<Flight>>()));
   let set = byCoin.get(coin);
   if (!set) byCoin.set(coin, (set = new Set<Flight>()));
   const f: Flight = { stamp, open: true };
   set.add(f);
-  return f;
+  // Told: it is no longer one that may land.
+  return () => {
+    f.open = false;
+    set.delete(f);
+  };
 }
 
 const isStop = (o: WireOrder): boolean => 'trigger' in o.t && o.t.trigger.tpsl === 'sl';
@@ -184,8 +190,8 @@ export async function sendPlaced(
   const sent = orders.map((o) => (o.c ? o : { ...o, c: newCloid() }));
   const since = Date.now();
   const stamp = new ActionStamp();
-  const flight = sent.some(isStop) ? trackStop(svc, ctx.parsed.normId, stamp) : null;
-  let told = true;
+  const told = sent.some(isStop) ? trackStop(svc, ctx.parsed.normId, stamp) : null;
+  let known = true;
   try {
     return await sendOrders(client, sent, grouping, stamp);
   } catch (err) {
@@ -195,11 +201,11 @@ export async function sendPlaced(
       return await readBackPlaced(svc, ctx, sent, since, stamp);
     } catch (unknown) {
       // Not told: it stays one that may land until its expiry.
-      if (unknown instanceof AnswerUnknown) told = false;
+      if (unknown instanceof AnswerUnknown) known = false;
       throw unknown;
     }
   } finally {
-    if (flight && told) flight.open = false;
+    if (told && known) told();
   }
 }
 
