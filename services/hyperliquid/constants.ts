@@ -70,8 +70,10 @@ export const EXPIRY_SLACK_MS = 2_000;
 export const EXCHANGE_TIMEOUT_MS = ACTION_EXPIRY_MS + EXPIRY_SLACK_MS + 3_000;
 /** After a lost answer, how long the exchange gets to settle before its record is read back, and between reads. */
 export const READ_BACK_SETTLE_MS = 1_000;
-/** Past its expiry, a lost answer whose reads still fail is unknown after this many of them. */
+/** Past its expiry, a lost answer whose reads still fail is unknown after this many of them... */
 export const READ_BACK_FAILED_READS = 3;
+/** ...or once this long past the expiry has gone by: the route answers in a bounded time. */
+export const READ_BACK_GRACE_MS = 5_000;
 
 export const WALLET_MISSING = 'No wallet address configured — set HYPERLIQUID_WALLET_ADDRESS in .env';
 export const KEY_MISSING = 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY';

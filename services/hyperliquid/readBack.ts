@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { ParsedCoin } from '../frame/coins.js';
-import { READ_BACK_FAILED_READS } from './constants.js';
+import { READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
 import {
   ActionStamp,
   AnswerUnknown,
@@ -58,7 +58,7 @@ type Verdict<T> = { found: T } | 'gone' | 'unread';
 /**
  * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
  * `gone` only when a read begun after the expiry still finds none; `unread` when the reads after the
- * expiry fail as well, or the service switched network meanwhile. A read that fails is never "none",
+ * expiry fail as well (a few of them, within a short grace), or the service switched network meanwhile. A read that fails is never "none",
  * and no verdict but `found` comes while the action may still land.
  */
 export async function readUntilExpired<T>(
@@ -85,7 +85,8 @@ export async function readUntilExpired<T>(
     } catch (err) {
       if (!failing || final) log.warn(`${what}: read-back failed (${errorMessage(err)})`);
       failing = true;
-      if (final && ++failedAfter >= READ_BACK_FAILED_READS) return 'unread';
+      const late = Date.now() > stamp.expiresAfter + svc._expirySlackMs + READ_BACK_GRACE_MS;
+      if (final && (++failedAfter >= READ_BACK_FAILED_READS || late)) return 'unread';
     }
   }
 }
