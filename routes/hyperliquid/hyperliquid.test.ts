@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
-import { RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
+import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS, RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
@@ -730,9 +730,14 @@ describe('answers that never came', () => {
     withKeys(kit.key, kit.wallet);
     settle = hl._readBackSettleMs;
     hl._readBackSettleMs = 0;
+    // Not done, or unknown, is said only once an action can no longer land: its expiry, short here.
+    hl._actionExpiryMs = 300;
+    hl._expirySlackMs = 0;
   });
   afterAll(() => {
     hl._readBackSettleMs = settle;
+    hl._actionExpiryMs = ACTION_EXPIRY_MS;
+    hl._expirySlackMs = EXPIRY_SLACK_MS;
     logs.restore();
   });
   afterEach(() => {

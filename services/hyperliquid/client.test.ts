@@ -12,7 +12,7 @@ import {
   isLostAnswer,
   keepAlivePool,
 } from './client.js';
-import { EXCHANGE_TIMEOUT_MS } from './constants.js';
+import { ACTION_EXPIRY_MS, EXCHANGE_TIMEOUT_MS, EXPIRY_SLACK_MS } from './constants.js';
 
 let fake: HttpFake | null = null;
 
@@ -59,13 +59,14 @@ describe('exchange client connection pool', () => {
     }
   });
 
-  it('gives the trading client 60 s for an answer, never the library default of 10 s', () => {
+  it("gives the trading client until past an action's expiry for an answer, never the library default of 10 s", () => {
     const account = agentAccount('0x'.padEnd(66, '1'))!;
     const exchange = buildExchangeClient('testnet', account) as unknown as {
       config_: { transport: { timeout: unknown } };
     };
-    expect(EXCHANGE_TIMEOUT_MS).toBe(60_000);
-    expect(exchange.config_.transport.timeout).toBe(60_000);
+    expect(ACTION_EXPIRY_MS).toBe(30_000);
+    expect(EXCHANGE_TIMEOUT_MS).toBeGreaterThan(ACTION_EXPIRY_MS + EXPIRY_SLACK_MS);
+    expect(exchange.config_.transport.timeout).toBe(EXCHANGE_TIMEOUT_MS);
   });
 
   it('gives every transport the one shared pool by default', () => {
@@ -109,6 +110,8 @@ describe('a lost answer', () => {
     ['a time-out', new HttpRequestError({ detail: 'Request timed out after 60000 ms' }), true],
     ['a connection cut after sending', new HttpRequestError({ cause: cause('UND_ERR_SOCKET') }), true],
     ['a gateway that stopped waiting', answered(504), true],
+    ['a gateway that failed', answered(502), true],
+    ['a gateway out of service', answered(503), true],
     ['an answer that could not be read', answered(200, 'not json'), true],
     ['a connection refused', new HttpRequestError({ cause: cause('ECONNREFUSED') }), false],
     ['a name that does not resolve', new HttpRequestError({ cause: cause('ENOTFOUND') }), false],

@@ -30,6 +30,19 @@ export interface HlTradingClient {
   agentAddress: string;
   /** Market orders priced by the service itself (the library has none). */
   custom: { marketOpen: MarketOpenFn; marketClose: MarketCloseFn };
+  /** How long an action stays valid at the exchange once it leaves (its `expiresAfter`). */
+  expiryMs: () => number;
+  /** The tail of the client's actions: one at a time, each stamped as its turn comes. */
+  line?: Promise<unknown>;
+}
+
+/**
+ * When an action stops being valid at the exchange (ms since the epoch, the exchange's
+ * `expiresAfter`); 0 until it leaves. Past it the exchange refuses the action and never carries it
+ * out, so a lost answer can be told "not done" only once this moment has passed.
+ */
+export class ActionStamp {
+  expiresAfter = 0;
 }
 
 export function apiUrlFor(env: HlEnv): string {
@@ -161,16 +174,19 @@ function neverSent(err: unknown): boolean {
   return false;
 }
 
+// A gateway's answer in front of the exchange: the request may have gone on all the same.
+const GATEWAY = new Set([502, 503, 504]);
+
 /**
  * The request left and its answer never came: a time-out, a connection dropped after sending, a
- * gateway that stopped waiting, or an answer that could not be read. The exchange may have carried
- * it out. A connection refused or never made is no lost answer: nothing was sent.
+ * gateway that failed or stopped waiting, or an answer that could not be read. The exchange may have
+ * carried it out. A connection refused or never made is no lost answer: nothing was sent.
  */
 export function isLostAnswer(err: unknown): boolean {
   if (!(err instanceof HttpRequestError)) return false;
   const status = err.response?.status;
   if (status === undefined) return !neverSent(err);
-  return status === 504 || (status >= 200 && status < 300);
+  return GATEWAY.has(status) || (status >= 200 && status < 300);
 }
 
 /**
@@ -225,30 +241,61 @@ async function answerOf(send: () => Promise<unknown>): Promise<ExchangeAnswer> {
   }
 }
 
+type Expiring = { expiresAfter: number };
+
+/**
+ * One action on the client's line. Its expiry is counted from its own turn, not from a wait behind
+ * an action whose answer is slow: the library holds every action of the wallet until the one before
+ * it is answered.
+ */
+function act(
+  client: HlTradingClient,
+  stamp: ActionStamp,
+  send: (opts: Expiring) => Promise<unknown>,
+): Promise<ExchangeAnswer> {
+  const turn = async (): Promise<ExchangeAnswer> => {
+    stamp.expiresAfter = Date.now() + client.expiryMs();
+    return answerOf(() => send({ expiresAfter: stamp.expiresAfter }));
+  };
+  const run = (client.line ?? Promise.resolve()).then(turn, turn);
+  client.line = run.catch(() => undefined);
+  return run;
+}
+
 export function sendOrders(
   client: HlTradingClient,
   orders: WireOrder[],
   grouping: 'na' | 'normalTpsl' = 'na',
+  stamp: ActionStamp = new ActionStamp(),
 ): Promise<ExchangeAnswer> {
-  return answerOf(() => client.exchange.order({ orders, grouping }));
+  return act(client, stamp, (opts) => client.exchange.order({ orders, grouping }, opts));
 }
 
-export function sendCancel(client: HlTradingClient, asset: number, oid: number): Promise<ExchangeAnswer> {
-  return answerOf(() => client.exchange.cancel({ cancels: [{ a: asset, o: oid }] }));
+export function sendCancel(
+  client: HlTradingClient,
+  asset: number,
+  oid: number,
+  stamp: ActionStamp = new ActionStamp(),
+): Promise<ExchangeAnswer> {
+  return act(client, stamp, (opts) => client.exchange.cancel({ cancels: [{ a: asset, o: oid }] }, opts));
 }
 
 /** One batch-modify call: each order id with the whole order it becomes. */
 export function sendBatchModify(
   client: HlTradingClient,
   modifies: Array<{ oid: number; order: WireOrder }>,
+  stamp: ActionStamp = new ActionStamp(),
 ): Promise<ExchangeAnswer> {
-  return answerOf(() => client.exchange.batchModify({ modifies }));
+  return act(client, stamp, (opts) => client.exchange.batchModify({ modifies }, opts));
 }
 
 export function sendLeverage(
   client: HlTradingClient,
   asset: number,
   leverage: number,
+  stamp: ActionStamp = new ActionStamp(),
 ): Promise<ExchangeAnswer> {
-  return answerOf(() => client.exchange.updateLeverage({ asset, isCross: true, leverage }));
+  return act(client, stamp, (opts) =>
+    client.exchange.updateLeverage({ asset, isCross: true, leverage }, opts),
+  );
 }

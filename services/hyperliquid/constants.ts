@@ -56,13 +56,24 @@ export const MIN_ORDER_USD = 10;
 /** Time-out of one raw info request. */
 export const INFO_TIMEOUT_MS = 10_000;
 /**
- * How long an exchange action (an order, a cancel, a modify) waits for its answer. The exchange can
- * take tens of seconds to answer an order it carries out all the same: giving up sooner only turns
- * an order that went through into one reported as failed.
+ * How long an exchange action (an order, a cancel, a modify, a leverage change) stays valid once it
+ * leaves: it is signed with this expiry (`expiresAfter`), past which the exchange refuses it and never
+ * carries it out. Only then can a lost answer be told "not done".
  */
-export const EXCHANGE_TIMEOUT_MS = 60_000;
-/** After a lost answer, how long the exchange gets to settle before its record is read back. */
+export const ACTION_EXPIRY_MS = 30_000;
+/** How far the exchange's clock may run behind ours: an expiry counts as passed only this much later. */
+export const EXPIRY_SLACK_MS = 2_000;
+/**
+ * How long an exchange action waits for its answer: past its expiry and the clock slack the exchange
+ * can no longer carry it out, and its record tells what became of it.
+ */
+export const EXCHANGE_TIMEOUT_MS = ACTION_EXPIRY_MS + EXPIRY_SLACK_MS + 3_000;
+/** After a lost answer, how long the exchange gets to settle before its record is read back, and between reads. */
 export const READ_BACK_SETTLE_MS = 1_000;
+/** Past its expiry, a lost answer whose reads still fail is unknown after this many of them... */
+export const READ_BACK_FAILED_READS = 3;
+/** ...or once this long past the expiry has gone by: the route answers in a bounded time. */
+export const READ_BACK_GRACE_MS = 5_000;
 
 export const WALLET_MISSING = 'No wallet address configured — set HYPERLIQUID_WALLET_ADDRESS in .env';
 export const KEY_MISSING = 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY';

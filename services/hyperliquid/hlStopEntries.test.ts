@@ -6,6 +6,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import { holdPosition } from '../../test/fakes/hlSuite.js';
 import { until } from '../../test/net.js';
 import { captureLogs } from '../../utils/logger.js';
+import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS } from './constants.js';
 import type { ProtectionAlert } from '../frame/protectionAlerts.js';
 import type { HyperliquidService } from './service.js';
 import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
@@ -57,6 +58,8 @@ afterEach(() => {
   logs.restore();
   kit.testnet.script.length = 0;
   kit.testnet.onExchange = null;
+  svc._actionExpiryMs = ACTION_EXPIRY_MS;
+  svc._expirySlackMs = EXPIRY_SLACK_MS;
   fs.rmSync(file, { force: true });
   if (svc.getEnv() !== 'testnet') svc.setEnv('testnet');
 });
@@ -125,6 +128,9 @@ describe('firing', () => {
 
   it('an entry whose answer is unknown is told so, never as not entered', async () => {
     svc._readBackSettleMs = 0;
+    // Unknown is told once the entry can no longer land: its expiry, shortened here, has passed.
+    svc._actionExpiryMs = 300;
+    svc._expirySlackMs = 0;
     kit.testnet.sim.enabled = true;
     kit.testnet.sim.setPrice('BTC', 101);
     kit.testnet.script.push({ slow: { answerMs: 0, drop: true } });
@@ -192,8 +198,13 @@ describe('firing', () => {
   });
 
   it('an entry that throws after reaching the exchange still gets its stop checked', async () => {
+    svc._readBackSettleMs = 0;
+    svc._actionExpiryMs = 300;
+    svc._expirySlackMs = 0;
+    // The entry fills behind a gateway that answers 502: its outcome is in doubt, never "not entered".
     kit.testnet.script.push(() => {
       holdPosition(kit.testnet, 'BTC', '30');
+      kit.testnet.state.fills.push({ coin: 'BTC', px: '101', sz: '30', side: 'B', time: Date.now(), oid: 1 });
       return { status: 502, body: 'bad gateway', headers: {} };
     });
     await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
@@ -201,9 +212,9 @@ describe('firing', () => {
     await ack();
     price('100');
     price('101');
-    await until('danger', () => alerts.some((a) => a.level === 'danger'));
+    await until('both alarms', () => alerts.length === 2);
     expect(alerts.map((a) => [a.level, a.title])).toEqual([
-      ['warn', 'BTC-PERP stop entry NOT entered'],
+      ['danger', 'BTC-PERP stop entry: answer unknown'],
       ['danger', 'BTC-PERP is UNPROTECTED'],
     ]);
   });

@@ -1,7 +1,10 @@
-// The exchange answering after 25 s, well past the exchange library's own 10 s time-out, on both
-// networks at once (each has its own queue of exchange actions): a sell-part answers with its fill,
-// and a market entry's stop, which a give-up at 10 s would have sent again beside the late one,
-// rests once. The one test here that waits in real time.
+// Answers late or lost in real time, on both networks at once (each has its own queue of exchange
+// actions). The exchange answering after 25 s, well past the exchange library's own 10 s time-out: a
+// sell-part answers with its fill, and a market entry's stop, which a give-up at 10 s would have sent
+// again beside the late one, rests once. A connection dropped at 2 s with the action carried out at
+// 8 s, long after a read or two found nothing but before the action's expiry: the entry, its stop,
+// the close, the stop move and the leverage change answer what the exchange did, never "not placed",
+// and a lost stop that lands is the only one. The one file here that waits in real time.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import type { ExchangeCall, HyperliquidFake } from '../../test/fakes/hyperliquidFake.js';
@@ -10,6 +13,9 @@ import { positionStopState, unwatchPositionStops, watchPositionStops } from './p
 import type { HyperliquidService } from './service.js';
 
 const LATE_MS = 25_000;
+const DROP_MS = 2_000;
+const CARRY_MS = 8_000;
+const dropThenCarry = { slow: { answerMs: DROP_MS, carryMs: CARRY_MS, drop: true } };
 
 let kit: HlKit;
 let Service: typeof HyperliquidService;
@@ -22,6 +28,8 @@ afterAll(() => kit.close());
 
 function market(fake: HyperliquidFake): void {
   fake.state = marketState();
+  fake.exchange.length = 0;
+  fake.info.length = 0;
   fake.sim.enabled = true;
   fake.sim.setPrice('SOL', 100);
 }
@@ -31,7 +39,16 @@ const solSize = (fake: HyperliquidFake) =>
 const stops = (fake: HyperliquidFake) =>
   (fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger) as Array<{
     sz: string;
+    triggerPx: string;
+    oid: number;
   }>;
+
+function serviceOn(fake: HyperliquidFake): HyperliquidService {
+  const svc = new Service();
+  svc.env = fake === kit.mainnet ? 'mainnet' : 'testnet';
+  svc._build();
+  return svc;
+}
 
 async function sellPartAnsweredLate(): Promise<void> {
   const fake = kit.testnet;
@@ -87,3 +104,78 @@ async function stopAnsweredLate(): Promise<void> {
 it('the exchange answering after 25 s: a sell-part answers its fill, a stop rests once', async () => {
   await Promise.all([sellPartAnsweredLate(), stopAnsweredLate()]);
 }, 60_000);
+
+/** A market entry and then a close of it, each with its connection dropped at 2 s and carried out at 8 s. */
+async function entryAndCloseDropped(): Promise<void> {
+  const fake = kit.mainnet;
+  market(fake);
+  const svc = serviceOn(fake);
+  fake.script.push(dropThenCarry);
+  const entry = await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+  expect(entry).toMatchObject({ coin: 'SOL-PERP', stopPlaced: true, stopError: null });
+  expect(solSize(fake)).toBe(entry.size);
+  expect(stops(fake).map((o) => Number(o.sz))).toEqual([entry.size]);
+
+  fake.script.push(dropThenCarry);
+  const closed = await svc.closePosition({ coin: 'SOL' });
+  expect(closed).toMatchObject({
+    response: { data: { statuses: [{ filled: { totalSz: String(entry.size) } }] } },
+  });
+  expect(solSize(fake)).toBe(0);
+  // Answered as closed, so its stop is swept off the flat coin.
+  expect(stops(fake)).toEqual([]);
+  expect(fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order', 'cancel']);
+}
+
+/**
+ * A market entry whose stop is dropped at 2 s and lands at 8 s, with the server's protection watching;
+ * then a move of that stop and a leverage change, each dropped at 2 s and carried out at 8 s.
+ */
+async function stopMoveAndLeverageDropped(): Promise<void> {
+  const fake = kit.testnet;
+  market(fake);
+  const svc = serviceOn(fake);
+  const alerts: Array<Parameters<typeof raiseAlert>[0]> = [];
+  await watchPositionStops(svc, (a) => {
+    alerts.push(a);
+    return alertOf(a, String(alerts.length));
+  });
+  try {
+    fake.script.push((call: ExchangeCall) => fake.sim.handle(call)!, dropThenCarry);
+    const entry = await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(entry).toMatchObject({ stopPlaced: true, stopError: null });
+    expect(entry.stopPending).toBeUndefined();
+    const [stop] = stops(fake);
+    expect(stops(fake).map((o) => Number(o.sz))).toEqual([solSize(fake)]);
+
+    fake.script.push(dropThenCarry);
+    const moved = await svc.moveStop({ coin: 'SOL', oid: stop!.oid, triggerPx: 96 });
+    expect(moved).toMatchObject({ triggerPx: 96, oldCancelled: true, cancelWarning: null });
+    expect(moved.oid).not.toBe(stop!.oid);
+    expect(stops(fake).map((o) => [Number(o.triggerPx), Number(o.sz)])).toEqual([[96, solSize(fake)]]);
+
+    fake.script.push(dropThenCarry);
+    await expect(svc.setLeverage({ coin: 'SOL', leverage: 5 })).resolves.toMatchObject({
+      coin: 'SOL-PERP',
+      leverage: 5,
+    });
+    expect(fake.state.leverage.SOL).toBe(5);
+    // One stop all along: nothing was sent again beside a lost one, and no trim was needed.
+    expect(fake.exchange.map((c) => c.action.type)).toEqual([
+      'order',
+      'order',
+      'order',
+      'cancel',
+      'updateLeverage',
+    ]);
+    expect(alerts.filter((a) => a.kind === 'stopBeyondCancelled')).toEqual([]);
+  } finally {
+    unwatchPositionStops(svc);
+  }
+}
+
+it('a connection dropped at 2 s and the action carried out at 8 s: each answers what the exchange did', async () => {
+  const started = Date.now();
+  await Promise.all([entryAndCloseDropped(), stopMoveAndLeverageDropped()]);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(3 * CARRY_MS);
+}, 90_000);

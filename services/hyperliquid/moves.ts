@@ -13,7 +13,7 @@ import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { cancelOldStop, holdStops, lookAfterFill, stopChosen } from './protection.js';
-import { sendPlaced, type PlaceContext } from './readBack.js';
+import { sendPlaced, stopsSettled, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
@@ -142,6 +142,8 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const a: Args = args && typeof args === 'object' ? args : {};
   const parsed = requireCoin(a);
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
+  // A stop sent before may still land: the book is read once it no longer can, so only one rests.
+  await stopsSettled(svc, parsed.normId);
   const [szi, orders, rows] = await Promise.all([
     svc.positionSzi(parsed.normId),
     svc.getOpenOrders(parsed.normId),

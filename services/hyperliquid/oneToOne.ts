@@ -15,6 +15,7 @@ import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
 import {
   ANSWER_UNKNOWN,
+  ActionStamp,
   AnswerUnknown,
   NotTaken,
   exchangeFailureText,
@@ -22,7 +23,7 @@ import {
   sendBatchModify,
   type HlTradingClient,
 } from './client.js';
-import { sendPlaced } from './readBack.js';
+import { readUntilExpired, sendPlaced } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
@@ -400,8 +401,9 @@ async function dexRows(svc: Svc, parsed: ParsedCoin): Promise<Map<number, HlOpen
 const wantedPx = (o: WireOrder): number => Number('trigger' in o.t ? o.t.trigger.triggerPx : o.p);
 
 /**
- * One batch modify; a lost answer is read back from the coin's open orders: every leg at its new
- * price is a modify that went through, every leg still at its old one is one that did not.
+ * One batch modify; a lost answer is read back from the coin's open orders until the modify's expiry:
+ * every leg at its new price is a modify that went through; every leg still at its old one once the
+ * expiry has passed is one that did not.
  */
 async function sendModifies(
   svc: Svc,
@@ -409,37 +411,36 @@ async function sendModifies(
   parsed: ParsedCoin,
   modifies: Array<{ oid: number; order: WireOrder }>,
 ): Promise<ExchangeAnswer> {
+  const stamp = new ActionStamp();
   try {
-    return await retryOn429(() => sendBatchModify(client, modifies));
+    return await retryOn429(() => sendBatchModify(client, modifies, stamp));
   } catch (err) {
     if (!isLostAnswer(err)) throw err;
   }
   const log = createLogger(`hl 1to1 ${parsed.normId}`);
   log.warn('reprice answer lost — reading the bracket back');
-  await new Promise((r) => setTimeout(r, svc._readBackSettleMs));
-  let rows: Map<number, HlOpenOrder>;
-  try {
-    rows = await dexRows(svc, parsed);
-  } catch (err) {
-    log.error(`reprice read-back failed (${errorMessage(err)}): ${ANSWER_UNKNOWN}`);
-    throw new AnswerUnknown();
-  }
-  const moved = modifies.map((m) => {
-    const row = rows.get(m.oid);
-    if (!row) return null;
-    return ('trigger' in m.order.t ? row.triggerPx : row.limitPx) === wantedPx(m.order);
+  const verdict = await readUntilExpired(svc, stamp, `${parsed.normId} reprice`, async () => {
+    const rows = await dexRows(svc, parsed);
+    const moved = modifies.map((m) => {
+      const row = rows.get(m.oid);
+      if (!row) return null;
+      return ('trigger' in m.order.t ? row.triggerPx : row.limitPx) === wantedPx(m.order);
+    });
+    if (moved.every((m) => m === false)) return null;
+    return moved.every((m) => m === true) ? 'moved' : 'mixed';
   });
-  if (moved.every((m) => m === true)) {
+  if (verdict === 'gone') {
+    throw new NotTaken(
+      'Hyperliquid did not answer the reprice, and the bracket rests where it was: not repriced',
+    );
+  }
+  if (verdict !== 'unread' && verdict.found === 'moved') {
     return {
       status: 'ok',
       response: { type: 'order', data: { statuses: modifies.map((m) => ({ resting: { oid: m.oid } })) } },
     };
   }
-  if (moved.every((m) => m === false)) {
-    throw new NotTaken(
-      'Hyperliquid did not answer the reprice, and the bracket rests where it was: not repriced',
-    );
-  }
+  log.error(`reprice read-back could not tell: ${ANSWER_UNKNOWN}`);
   throw new AnswerUnknown();
 }
 

@@ -22,6 +22,7 @@ import {
   unwatchPositionStops,
   watchPositionStops,
 } from './protection.js';
+import { stopMayLand } from './readBack.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
 const pos = (coin: string, szi: number): HlPosition => ({
@@ -454,6 +455,10 @@ describe('a stop that fails after a market entry', () => {
     alerts = [];
     s.fake.sim.enabled = true;
     s.fake.sim.setPrice('SOL', 100);
+    // A gateway's 502 or 503 is a lost answer, read back until the stop's expiry: short here.
+    s.svc._readBackSettleMs = 0;
+    s.svc._actionExpiryMs = 300;
+    s.svc._expirySlackMs = 0;
     await watchPositionStops(s.svc, raise, timers);
   });
   afterEach(() => {
@@ -475,6 +480,22 @@ describe('a stop that fails after a market entry', () => {
     await settled(() => expect(alerts).toHaveLength(1));
     return r;
   }
+
+  it('a stop whose answer is in doubt: the re-send sends nothing beside it, one stop rests', async () => {
+    s.svc._actionExpiryMs = 30_000;
+    await entryWhoseStopFails({ http: 500 });
+    // The trader sets the stop himself; its answer is lost and it lands a while later.
+    s.fake.script.push({ slow: { answerMs: 0, carryMs: 1_500, drop: true } });
+    const own = s.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
+    await settled(() => expect(stopMayLand(s.svc, 'SOL-PERP')).toBe(true));
+    timers.advance(3_000);
+    await settled(() => expect(logged('may still land — nothing sent')).toBe(true));
+    await expect(own).resolves.toMatchObject({ triggerPx: 95, size: solSize() });
+    timers.advance(6_000);
+    await settled(() => expect(logged('stop re-send held')).toBe(true));
+    expect(restingStops()).toMatchObject([{ sz: String(solSize()), triggerPx: '95' }]);
+    expect(s.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order']);
+  }, 30_000);
 
   it('a passing failure is told at once and sent again with the back-off until the exchange holds it', async () => {
     const r = await entryWhoseStopFails({ http: 500 });
@@ -512,7 +533,7 @@ describe('a stop that fails after a market entry', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(4);
     expect(alerts).toHaveLength(1);
-  });
+  }, 30_000);
 
   it('with every request answered 500 from the entry on, the entry size is alarmed unread until the stop holds', async () => {
     s.fake.script.push((call) => {
@@ -630,7 +651,7 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(sent);
-  });
+  }, 30_000);
 
   it.each([
     [

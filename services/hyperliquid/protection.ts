@@ -46,7 +46,7 @@ import {
 import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
-import { sendPlaced } from './readBack.js';
+import { sendPlaced, stopMayLand } from './readBack.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -593,6 +593,11 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
   const tag = createLogger(`hl stop-retry ${coin}`);
   const attempt = async (n: number): Promise<RetryVerdict> => {
     if (svc._buildGen !== gen) return 'done';
+    // A stop sent before whose answer is still in doubt may land yet: a second one beside it is surplus.
+    if (stopMayLand(svc, coin)) {
+      tag.info(`a stop sent for ${coin} may still land — nothing sent`);
+      return 'again';
+    }
     let orders: HlOpenOrder[];
     let szi: number;
     try {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
+import { stopMayLand } from './readBack.js';
 
 const t = hlSuite();
 
@@ -9,6 +10,11 @@ const solSize = () =>
   Number(t.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
 const slow = (s: SlowStep['slow']): SlowStep => ({ slow: s });
 const unreadable = () => t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
+/** Actions that expire soon after they leave, so that "not done" can be told without a long wait. */
+const shortExpiry = () => {
+  t.svc._actionExpiryMs = 400;
+  t.svc._expirySlackMs = 0;
+};
 
 beforeEach(() => {
   t.fake.sim.enabled = true;
@@ -17,12 +23,25 @@ beforeEach(() => {
   holdPosition(t.fake, 'SOL', '2');
 });
 
+it('every exchange action is signed with its own expiry, a short while after it leaves', async () => {
+  const before = Date.now();
+  await t.svc.setLeverage({ coin: 'SOL', leverage: 3 });
+  await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+  expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['updateLeverage', 'order']);
+  for (const c of t.fake.exchange) {
+    expect(c.expiresAfter).toBeGreaterThanOrEqual(before + 30_000);
+    expect(c.expiresAfter).toBeLessThanOrEqual(Date.now() + 30_000);
+  }
+});
+
 describe('a sell-part whose answer never came', () => {
   const sellHalf = () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
 
   it.each([
     ['carried out, its connection cut', slow({ answerMs: 0, drop: true })],
     ['carried out, answered after the time-out', slow({ answerMs: 1_500 })],
+    // Long after a read or two find nothing, but before its expiry.
+    ['its connection cut, carried out later', slow({ answerMs: 0, carryMs: 700, drop: true })],
   ])('%s: answers with its fill', async (_name, step) => {
     t.svc._exchangeTimeoutMs = 300;
     t.svc._build();
@@ -39,15 +58,24 @@ describe('a sell-part whose answer never came', () => {
     expect(t.fake.infoTypes()).toContain('orderStatus');
   });
 
-  it('never carried out: a plain failure, and only then; nothing is sent again', async () => {
-    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+  it.each([
+    ['never carried out', slow({ answerMs: 0, carryMs: null, drop: true })],
+    ['reaching the exchange past its expiry', slow({ answerMs: 0, carryMs: 900, drop: true })],
+  ])('%s: a plain failure once its expiry has passed; nothing is sent again', async (_name, step) => {
+    shortExpiry();
+    const sent = Date.now();
+    t.fake.script.push(step);
     const err = await sellHalf().catch((e: unknown) => e);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
     expect(err).toBeInstanceOf(NotTaken);
     expect((err as Error).message).toBe(
       'Hyperliquid did not answer, and it has no record of the order while SOL-PERP did not change: the order did not go through — nothing was placed',
     );
     expect(solSize()).toBe(2);
     expect(t.fake.exchange).toHaveLength(1);
+    // The late one was refused by the exchange, never carried out.
+    if (step.slow.carryMs !== null) await vi.waitFor(() => expect(t.fake.expired).toHaveLength(1));
+    expect(solSize()).toBe(2);
   });
 
   it.each([
@@ -63,6 +91,7 @@ describe('a sell-part whose answer never came', () => {
       },
     ],
   ])('carried out and %s: unknown, with what is known', async (_name, meanwhile) => {
+    shortExpiry();
     meanwhile();
     t.fake.script.push(slow({ answerMs: 0, drop: true }));
     const err = await sellHalf().catch((e: unknown) => e);
@@ -109,7 +138,15 @@ describe('other actions whose answer never came', () => {
     });
     expect(restingOids()).toEqual([]);
 
+    // Still open a moment later is no answer: the cancel lands while it may.
+    stop(503);
+    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+    await expect(t.svc.cancelOrder({ coin: 'SOL', oid: 503 })).resolves.toMatchObject({
+      response: { data: { statuses: ['success'] } },
+    });
+
     stop(502);
+    shortExpiry();
     t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
     await expect(t.svc.cancelOrder({ coin: 'SOL', oid: 502 })).rejects.toThrow(
       'Hyperliquid did not answer, and order 502 is still open: it was not cancelled',
@@ -120,6 +157,7 @@ describe('other actions whose answer never came', () => {
   });
 
   it('a stop move whose new stop is unknown keeps the old one', async () => {
+    shortExpiry();
     stop(601);
     unreadable();
     t.fake.script.push(slow({ answerMs: 0, drop: true }));
@@ -142,7 +180,11 @@ describe('other actions whose answer never came', () => {
       leverage: 5,
     });
     expect(t.fake.state.leverage.SOL).toBe(5);
+    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+    await expect(t.svc.setLeverage({ coin: 'SOL', leverage: 6 })).resolves.toMatchObject({ leverage: 6 });
+    await expect(t.svc.setLeverage({ coin: 'SOL', leverage: 5 })).resolves.toMatchObject({ leverage: 5 });
 
+    shortExpiry();
     t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
     await expect(t.svc.setLeverage({ coin: 'SOL', leverage: 7 })).rejects.toThrow(
       'Hyperliquid did not answer, and SOL is still at 5× — the leverage was not changed',
@@ -152,10 +194,72 @@ describe('other actions whose answer never came', () => {
     t.fake.script.push(slow({ answerMs: 0, drop: true }));
     const err = await t.svc.setLeverage({ coin: 'SOL', leverage: 7 }).catch((e: unknown) => e);
     expect((err as AnswerUnknown).answer()).toMatchObject({ coin: 'SOL-PERP', leverage: 7, unknown: true });
-    expect(t.fake.exchange.map((c) => c.action.type)).toEqual([
-      'updateLeverage',
-      'updateLeverage',
-      'updateLeverage',
-    ]);
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual(Array(5).fill('updateLeverage'));
+  });
+});
+
+describe('after the expiry has passed with nothing carried out', () => {
+  const stopAt = (oid: number, triggerPx: string) =>
+    restingOrder(t.fake, {
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz: '2',
+      limitPx: '85',
+      isTrigger: true,
+      triggerPx,
+      orderType: 'Stop Market',
+      reduceOnly: true,
+    });
+
+  it.each([
+    [
+      'an entry',
+      () => {
+        t.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+        return t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      },
+      'nothing was placed',
+    ],
+    ['a close', () => t.svc.closePosition({ coin: 'SOL' }), 'nothing was placed'],
+    [
+      'a stop move',
+      () => {
+        stopAt(701, '90');
+        return t.svc.moveStop({ coin: 'SOL', oid: 701, triggerPx: 92 });
+      },
+      'nothing was placed',
+    ],
+    [
+      'a leverage change',
+      () => t.svc.setLeverage({ coin: 'SOL', leverage: 4 }),
+      'SOL is still at 1× — the leverage was not changed',
+    ],
+  ])('%s answers not placed, and nothing more is sent', async (_name, act, words) => {
+    shortExpiry();
+    t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+    const sent = Date.now();
+    const err = await act().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotTaken);
+    expect((err as Error).message).toContain(words);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
+    expect(t.fake.exchange).toHaveLength(1);
+    expect(t.fake.state.leverage.SOL).toBeUndefined();
+  });
+});
+
+describe('a whole-position stop whose answer is in doubt', () => {
+  it('a second press waits until the first is told, then finds it: one stop rests', async () => {
+    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+    const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
+    await vi.waitFor(() => expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true));
+    // Pressed again while the first may still land: nothing goes out until it is told.
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
+    expect((again as Error).message).toBe('SOL already has a stop at 90 — drag it to move');
+    expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
+    const stops = (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
+    expect(stops).toHaveLength(1);
+    expect(t.fake.exchange).toHaveLength(1);
+    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
   });
 });

@@ -1,15 +1,20 @@
 /**
  * Exchange actions whose answer never came. A time-out or a dropped connection says nothing of the
- * order: the exchange may have carried it out. Every order leaves with a client order id, and after a
- * lost answer the exchange's own record of it is read back by that id: the action is answered with
- * what became of the order. Only an order the exchange has no record of, while the coin's position
- * did not move, is taken as not done; reads that cannot tell make the answer "unknown".
+ * order: the exchange may have carried it out, and may still, until the action's own expiry has
+ * passed. Every order leaves with a client order id, and after a lost answer the exchange's own
+ * record of it is read back by that id, again and again until the expiry: the action is answered with
+ * what became of the order. Only an order the exchange still has no record of once the expiry has
+ * passed, while the coin's position did not move, is taken as not done; reads that cannot tell make
+ * the answer "unknown". A stop whose answer is in doubt is kept as one that may still land, so that
+ * nothing sends a second one beside it.
  */
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { ParsedCoin } from '../frame/coins.js';
+import { READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
 import {
+  ActionStamp,
   AnswerUnknown,
   NotTaken,
   isLostAnswer,
@@ -39,6 +44,92 @@ export function newCloid(): string {
 
 const pause = (ms: number): Promise<void> =>
   ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
+
+/** The least pause between two reads of a lost answer, whatever the settle time. */
+const MIN_READ_GAP_MS = 50;
+
+/** The exchange can no longer carry the action out: its expiry, and the clock slack, have passed. */
+export function pastExpiry(svc: Svc, stamp: ActionStamp): boolean {
+  return stamp.expiresAfter > 0 && Date.now() > stamp.expiresAfter + svc._expirySlackMs;
+}
+
+type Verdict<T> = { found: T } | 'gone' | 'unread';
+
+/**
+ * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
+ * `gone` only when a read begun after the expiry still finds none; `unread` when the reads after the
+ * expiry fail as well (a few of them, within a short grace), or the service switched network meanwhile. A read that fails is never "none",
+ * and no verdict but `found` comes while the action may still land.
+ */
+export async function readUntilExpired<T>(
+  svc: Svc,
+  stamp: ActionStamp,
+  what: string,
+  probe: () => Promise<T | null>,
+): Promise<Verdict<T>> {
+  const gen = svc._buildGen;
+  // An action always leaves stamped; should one not have been, its bound counts from now.
+  if (!(stamp.expiresAfter > 0)) stamp.expiresAfter = Date.now() + svc._actionExpiryMs;
+  let failedAfter = 0;
+  let failing = false;
+  for (let round = 0; ; round++) {
+    await pause(round === 0 ? svc._readBackSettleMs : Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
+    if (svc._buildGen !== gen) return 'unread';
+    // Measured before the read: a read begun after the expiry is the last word.
+    const final = pastExpiry(svc, stamp);
+    try {
+      const seen = await probe();
+      failing = false;
+      if (seen !== null) return { found: seen };
+      if (final) return 'gone';
+    } catch (err) {
+      if (!failing || final) log.warn(`${what}: read-back failed (${errorMessage(err)})`);
+      failing = true;
+      const late = Date.now() > stamp.expiresAfter + svc._expirySlackMs + READ_BACK_GRACE_MS;
+      if (final && (++failedAfter >= READ_BACK_FAILED_READS || late)) return 'unread';
+    }
+  }
+}
+
+interface Flight {
+  stamp: ActionStamp;
+  /** Its outcome is not known yet: it may still land until its expiry has passed. */
+  open: boolean;
+}
+
+const flights = new WeakMap<object, Map<string, Set<Flight>>>();
+
+const landing = (svc: Svc, f: Flight): boolean =>
+  f.open && (f.stamp.expiresAfter === 0 || !pastExpiry(svc, f.stamp));
+
+/** A stop of the coin was sent and its outcome is not known while it may still land. */
+export function stopMayLand(svc: Svc, coin: string): boolean {
+  const set = flights.get(svc)?.get(coin);
+  if (!set) return false;
+  for (const f of set) if (!landing(svc, f)) set.delete(f);
+  return set.size > 0;
+}
+
+/** Until no stop of the coin may still land: each is told, or its expiry has passed. */
+export async function stopsSettled(svc: Svc, coin: string): Promise<void> {
+  while (stopMayLand(svc, coin)) await pause(Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
+}
+
+function trackStop(svc: Svc, coin: string, stamp: ActionStamp): () => void {
+  let byCoin = flights.get(svc);
+  if (!byCoin) flights.set(svc, (byCoin = new Map<string, Set<Flight>>()));
+  let set = byCoin.get(coin);
+  if (!set) byCoin.set(coin, (set = new Set<Flight>()));
+  const f: Flight = { stamp, open: true };
+  set.add(f);
+  // Told: it is no longer one that may land.
+  return () => {
+    f.open = false;
+    set.delete(f);
+  };
+}
+
+const isStop = (o: WireOrder): boolean => 'trigger' in o.t && o.t.trigger.tpsl === 'sl';
 
 const answerWith = (type: string, statuses: unknown[]): ExchangeAnswer => ({
   status: 'ok',
@@ -87,7 +178,8 @@ export interface PlaceContext {
 /**
  * Orders sent with a client id each (one already set is kept). An answer that never came is read
  * back: the answer is then the one the exchange would have given, built from its record; an order
- * it never took fails with a plain `NotTaken`; reads that cannot tell throw `AnswerUnknown`.
+ * it never took, once it can no longer take it, fails with a plain `NotTaken`; reads that cannot tell
+ * throw `AnswerUnknown`.
  */
 export async function sendPlaced(
   svc: Svc,
@@ -98,12 +190,23 @@ export async function sendPlaced(
 ): Promise<ExchangeAnswer> {
   const sent = orders.map((o) => (o.c ? o : { ...o, c: newCloid() }));
   const since = Date.now();
+  const stamp = new ActionStamp();
+  const told = sent.some(isStop) ? trackStop(svc, ctx.parsed.normId, stamp) : null;
+  let known = true;
   try {
-    return await sendOrders(client, sent, grouping);
+    return await sendOrders(client, sent, grouping, stamp);
   } catch (err) {
     if (!isLostAnswer(err)) throw err;
     log.warn(`${ctx.parsed.normId}: order answer lost (${errorMessage(err)}) — reading it back`);
-    return readBackPlaced(svc, ctx, sent, since);
+    try {
+      return await readBackPlaced(svc, ctx, sent, since, stamp);
+    } catch (unknown) {
+      // Not told: it stays one that may land until its expiry.
+      if (unknown instanceof AnswerUnknown) known = false;
+      throw unknown;
+    }
+  } finally {
+    if (told && known) told();
   }
 }
 
@@ -112,22 +215,21 @@ async function readBackPlaced(
   ctx: PlaceContext,
   sent: WireOrder[],
   since: number,
+  stamp: ActionStamp,
 ): Promise<ExchangeAnswer> {
   const coin = ctx.parsed.normId;
   try {
-    // Twice, a moment apart: a request still on its way lands in between.
-    for (let round = 0; round < 2; round++) {
-      await pause(svc._readBackSettleMs);
-      const lead = await orderStatus(svc, sent[0]!.c!);
-      if (!lead) continue;
+    const verdict = await readUntilExpired(svc, stamp, coin, () => orderStatus(svc, sent[0]!.c!));
+    if (verdict !== 'gone' && verdict !== 'unread') {
+      const lead = verdict.found;
       const statuses = [await leadStatus(svc, sent[0]!, lead, since)];
       for (const o of sent.slice(1)) statuses.push(await legStatus(svc, o));
       log.info(`${coin}: read back order ${lead.oid}: ${lead.status}`);
       return answerWith('order', statuses);
     }
-    if (!(await positionMoved(svc, ctx, since))) {
+    if (verdict === 'gone' && !(await positionMoved(svc, ctx, since))) {
       const message = `Hyperliquid did not answer, and it has no record of the order while ${coin} did not change: the order did not go through — nothing was placed`;
-      log.warn(message);
+      log.warn(`${message} (its expiry has passed)`);
       throw new NotTaken(message);
     }
   } catch (err) {
@@ -176,7 +278,7 @@ async function positionMoved(svc: Svc, ctx: PlaceContext, since: number): Promis
   return (await fillsSince(svc, since)).some((f) => f.coin === coin);
 }
 
-/** A cancel whose lost answer is read back from the order's own record. */
+/** A cancel whose lost answer is read back from the order's own record until its expiry. */
 export async function sendCancelChecked(
   svc: Svc,
   client: HlTradingClient,
@@ -184,30 +286,35 @@ export async function sendCancelChecked(
   oid: number,
   coin: string,
 ): Promise<ExchangeAnswer> {
+  const stamp = new ActionStamp();
   try {
-    return await sendCancel(client, asset, oid);
+    return await sendCancel(client, asset, oid, stamp);
   } catch (err) {
     if (!isLostAnswer(err)) throw err;
     log.warn(`${coin}: cancel ${oid} answer lost (${errorMessage(err)}) — reading it back`);
-    return readBackCancel(svc, oid, coin);
+    return readBackCancel(svc, oid, coin, stamp);
   }
 }
 
-async function readBackCancel(svc: Svc, oid: number, coin: string): Promise<ExchangeAnswer> {
-  try {
-    for (let round = 0; round < 2; round++) {
-      await pause(svc._readBackSettleMs);
-      const rec = await orderStatus(svc, oid);
-      if (!rec || rec.status === 'filled') return answerWith('cancel', [{ error: NOT_OPEN }]);
-      if (rec.status !== 'open' && rec.status !== 'triggered') return answerWith('cancel', ['success']);
-    }
+async function readBackCancel(
+  svc: Svc,
+  oid: number,
+  coin: string,
+  stamp: ActionStamp,
+): Promise<ExchangeAnswer> {
+  // An order still open is no answer yet: the cancel may land until its expiry.
+  const verdict = await readUntilExpired(svc, stamp, `${coin} cancel ${oid}`, async () => {
+    const rec = await orderStatus(svc, oid);
+    if (!rec || rec.status === 'filled') return answerWith('cancel', [{ error: NOT_OPEN }]);
+    if (rec.status !== 'open' && rec.status !== 'triggered') return answerWith('cancel', ['success']);
+    return null;
+  });
+  if (verdict === 'gone') {
     const message = `Hyperliquid did not answer, and order ${oid} is still open: it was not cancelled`;
     log.warn(`${coin}: ${message}`);
     throw new NotTaken(message);
-  } catch (err) {
-    if (err instanceof NotTaken) throw err;
-    log.warn(`${coin}: read-back of cancel ${oid} failed: ${errorMessage(err)}`);
   }
+  if (verdict !== 'unread') return verdict.found;
   log.error(`${coin}: CANCEL OF ${oid} UNKNOWN — check the open orders`);
   throw new AnswerUnknown({ oid });
 }

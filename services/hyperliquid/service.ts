@@ -21,6 +21,8 @@ import {
   KEY_MISSING,
   NETWORK_UNREADABLE,
   READ_BACK_SETTLE_MS,
+  ACTION_EXPIRY_MS,
+  EXPIRY_SLACK_MS,
   VALID_ENVS,
   WALLET_MISSING,
   type HlEnv,
@@ -134,8 +136,12 @@ export class HyperliquidService extends EventEmitter {
   _fillsFeedLastBuild = 0;
   /** How long an exchange action waits for its answer (tests shorten it). */
   _exchangeTimeoutMs = EXCHANGE_TIMEOUT_MS;
-  /** How long a lost answer's order gets to settle before it is read back. */
+  /** How long a lost answer's order gets to settle before it is read back, and between reads. */
   _readBackSettleMs = READ_BACK_SETTLE_MS;
+  /** How long each exchange action stays valid once sent (tests shorten it). */
+  _actionExpiryMs = ACTION_EXPIRY_MS;
+  /** How far the exchange's clock may run behind ours: an expiry counts as passed only after it. */
+  _expirySlackMs = EXPIRY_SLACK_MS;
 
   /** True while the network file could not be read and no network has been chosen since: nothing is reached. */
   networkUnset = false;
@@ -231,6 +237,7 @@ export class HyperliquidService extends EventEmitter {
       const client: HlTradingClient = {
         exchange: buildExchangeClient(this.env, account, this._exchangeTimeoutMs),
         agentAddress: account.address,
+        expiryMs: () => this._actionExpiryMs,
         custom: {
           marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
           marketClose: (coin, size) => orders.marketClose(this, client, coin, size),

@@ -16,7 +16,8 @@ import {
   USER_FEES_TTL_MS,
 } from './constants.js';
 import { parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
-import { AnswerUnknown, isLostAnswer, NotTaken, sendLeverage } from './client.js';
+import { ActionStamp, AnswerUnknown, isLostAnswer, NotTaken, sendLeverage } from './client.js';
+import { readUntilExpired } from './readBack.js';
 import { equityFor } from './account.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
 import { floorToDecimals, hlNum, reqNum, roundPx, usd2, wireDecimal } from './numbers.js';
@@ -57,14 +58,15 @@ export async function setLeverage(svc: Svc, args: Record<string, unknown>): Prom
   assertLeverageMax(lev, parsed, max);
   const asset = parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
   let answer;
+  const stamp = new ActionStamp();
   try {
-    answer = await sendLeverage(client, asset, lev);
+    answer = await sendLeverage(client, asset, lev, stamp);
   } catch (err) {
     if (!isLostAnswer(err)) throw err;
     createLogger('hl leverage').warn(
       `${parsed.normId}: answer lost (${errorMessage(err)}) — reading it back`,
     );
-    await readBackLeverage(svc, parsed, lev);
+    await readBackLeverage(svc, parsed, lev, stamp);
     return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
   }
   if (answer && answer.status === 'err') {
@@ -77,23 +79,26 @@ export async function setLeverage(svc: Svc, args: Record<string, unknown>): Prom
   return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
 }
 
-const settle = (ms: number): Promise<void> =>
-  ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
-
 /**
- * A leverage change whose answer never came: the account tells whether it took. Twice, a moment
- * apart, as for orders; still the old value is `NotTaken`, unreadable is `AnswerUnknown`.
+ * A leverage change whose answer never came: the account tells whether it took, read until the
+ * change's expiry has passed. Still the old value after it is `NotTaken`; unreadable is `AnswerUnknown`.
  */
-async function readBackLeverage(svc: Svc, parsed: ParsedCoin, lev: number): Promise<void> {
+async function readBackLeverage(
+  svc: Svc,
+  parsed: ParsedCoin,
+  lev: number,
+  stamp: ActionStamp,
+): Promise<void> {
   let seen: number | null = null;
-  for (let round = 0; round < 2; round++) {
-    await settle(svc._readBackSettleMs);
+  const verdict = await readUntilExpired(svc, stamp, `${parsed.normId} leverage`, async () => {
     seen = (await positionLeverage(svc, parsed)) ?? (await accountLeverage(svc, parsed));
-    if (seen === lev) return;
-  }
-  if (seen === null) throw new AnswerUnknown({ coin: parsed.normId, leverage: lev });
+    if (seen === null) throw new Error('leverage unreadable');
+    return seen === lev ? seen : null;
+  });
+  if (verdict === 'unread' || seen === null) throw new AnswerUnknown({ coin: parsed.normId, leverage: lev });
+  if (verdict !== 'gone') return;
   throw new NotTaken(
-    `Hyperliquid did not answer, and ${parsed.bareCoin} is still at ${seen}× — the leverage was not changed`,
+    `Hyperliquid did not answer, and ${parsed.bareCoin} is still at ${String(seen)}× — the leverage was not changed`,
   );
 }
 

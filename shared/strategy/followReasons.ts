@@ -66,6 +66,7 @@ export const FOLLOW_REASON_CODES = {
   stopAnswerNone: [],
   targetAnswerUnread: [],
   targetAnswerNone: [],
+  targetAnswerSold: ['size'],
   stopMoveAnswerNone: ['price'],
   stopMoveAnswerUnread: ['price'],
   closeAnswerReading: [],

@@ -31,6 +31,7 @@ export function hlSuite(): HlSuite {
     s.logs = captureLogs();
     s.fake.state = marketState();
     s.fake.exchange.length = 0;
+    s.fake.expired.length = 0;
     s.fake.info.length = 0;
     s.svc = new Service();
     s.svc.setRiskSettings({

@@ -119,6 +119,8 @@ export interface FakeWs {
 export interface ExchangeCall {
   action: { type: string; [k: string]: unknown };
   nonce: number;
+  /** The action's signed expiry (ms since the epoch), when it carries one. */
+  expiresAfter?: number;
   signer: string;
   at: number;
   /** Arrival on the monotonic clock, in nanoseconds. */
@@ -136,7 +138,8 @@ export interface InfoCall {
 /**
  * A late or lost answer: the action is carried out `carryMs` after it arrived (0: at once; null:
  * never) and answered `answerMs` after it arrived, or its connection is cut then (`drop`). An action
- * carried out after its connection was cut is one that landed late.
+ * carried out after its connection was cut is one that landed late. As at the exchange, an action
+ * whose `expiresAfter` has passed when its turn comes is refused and never carried out.
  */
 export interface SlowStep {
   slow: { answerMs: number; carryMs?: number | null; drop?: boolean };
@@ -173,6 +176,8 @@ export interface HyperliquidFake {
   exchange: ExchangeCall[];
   /** Answers consumed by the next exchange requests, in order. */
   script: ExchangeStep[];
+  /** Actions refused because their expiry had passed when their turn came: never carried out. */
+  expired: ExchangeCall[];
   /** Per info type, an answer that replaces the state's (undefined falls through). */
   infoOverrides: Map<string, InfoOverride>;
   /** Builder dexes whose `metaAndAssetCtxs` answers this HTTP status instead of its markets. */
@@ -457,6 +462,7 @@ export async function startHyperliquidFake(opts: {
     info: [],
     exchange: [],
     script: [],
+    expired: [],
     infoOverrides: new Map(),
     dexFailures: new Map(),
     candleFailures: new Map(),
@@ -529,9 +535,11 @@ export async function startHyperliquidFake(opts: {
     }
     if (req.path !== '/exchange') return json({ error: 'no route' }, 404);
     fake.onExchange?.(body.action as ExchangeCall['action'], ns);
+    const expiresAfter = typeof body.expiresAfter === 'number' ? body.expiresAfter : undefined;
     const call: ExchangeCall = {
       action: body.action as ExchangeCall['action'],
       nonce: Number(body.nonce),
+      ...(expiresAfter !== undefined ? { expiresAfter } : {}),
       signer: await signerOf(body, fake.network).catch(() => ''),
       at: Date.now(),
       ns,
@@ -544,7 +552,14 @@ export async function startHyperliquidFake(opts: {
       });
     }
     const step = fake.script.shift();
-    const carryOut = (): FakeReply => fake.sim.handle(call) ?? json(defaultExchange(fake, call, nextOid));
+    const carryOut = (): FakeReply => {
+      const now = Date.now();
+      if (expiresAfter !== undefined && now > expiresAfter) {
+        fake.expired.push(call);
+        return json({ status: 'err', response: `Action expired at ${expiresAfter} (now ${now})` });
+      }
+      return fake.sim.handle(call) ?? json(defaultExchange(fake, call, nextOid));
+    };
     if (step === undefined) return carryOut();
     if (typeof step === 'function') return step(call);
     if ('slow' in step) {

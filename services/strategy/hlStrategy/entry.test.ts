@@ -412,6 +412,29 @@ describe('answers lost on the way back', () => {
     },
   );
 
+  test('a first target whose answer was lost and that sold at once is not sent again', async () => {
+    kit = followKit();
+    kit.ex.fail.tp.push(lostAnswer(true));
+    const f = await startFollow(kit);
+    // The lost target filled as it landed: gone from the book, its size gone from the position.
+    const place = kit.ex.placeTakeProfit.bind(kit.ex);
+    vi.spyOn(kit.ex, 'placeTakeProfit').mockImplementationOnce(async (a) => {
+      try {
+        return await place(a);
+      } finally {
+        const row = kit.ex.orders.find((o) => !o.isTrigger)!;
+        kit.ex.orders = kit.ex.orders.filter((o) => o !== row);
+        kit.ex.szi -= row.sz;
+      }
+    });
+    await fire(f, { stop: 98, tp1: 104 });
+    await bar(f);
+    await bar(f);
+    expect(sent('tp')).toBe(1);
+    expect(f.toJSON().lastErrorCode).toEqual({ code: 'targetAnswerSold', params: { size: f.quantity / 2 } });
+    expect(events('emergency_close')).toHaveLength(0);
+  });
+
   test.each([
     { landed: true, closes: 1 },
     { landed: false, closes: 2 },

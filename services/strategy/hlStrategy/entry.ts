@@ -500,8 +500,8 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
   ) {
     return;
   }
-  // A target whose answer was lost may rest: a second one would sell the runner too.
-  if (f._tp1Lost && (await adoptLostTarget(f, target)) !== 'none') return;
+  // A target whose answer was lost may rest, or may have sold already: a second one would sell the runner too.
+  if (f._tp1Lost && ((await adoptLostTarget(f, target)) !== 'none' || (await soldSinceLost(f)))) return;
   f._tp1Attempts += 1;
   f._log('tp1_place', { percent: pct, price: target });
   let ans: { oid?: unknown; size?: number };
@@ -511,8 +511,9 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     rethrowSwitch(err);
     if (err instanceof AnswerUnknown) {
       f._tp1Lost = true;
+      f._tp1LostHeld = f.liveSize;
       f._log('tp1_answer_unknown', { percent: pct, price: target });
-      await adoptLostTarget(f, target);
+      if ((await adoptLostTarget(f, target)) === 'none') await soldSinceLost(f);
       return;
     }
     const message = errorMessage(err);
@@ -570,6 +571,33 @@ async function adoptLostTarget(f: HlStrategy, price: number): Promise<'found' | 
   }
   if (f.lastError === TP1_ANSWER_UNKNOWN) f.lastError = null;
   return 'found';
+}
+
+/**
+ * A first target whose answer was lost and that is not on the book: it may have filled at once. Less
+ * held now than when it was sent says something sold, and nothing more is sent; an unreadable
+ * position sends nothing either.
+ */
+async function soldSinceLost(f: HlStrategy): Promise<boolean> {
+  const held = f._tp1LostHeld;
+  if (held === null) return false;
+  const pos = await readPosition(f);
+  if (!pos.ok) {
+    f._tp1Lost = true;
+    f.lastError = TP1_ANSWER_UNKNOWN;
+    noteReason(f, { code: 'targetAnswerUnread', params: {} });
+    return true;
+  }
+  const gone = Number((held - pos.size).toFixed(f._szd));
+  if (!(gone > f._tol)) {
+    f._tp1LostHeld = null;
+    return false;
+  }
+  f._tp1Lost = true;
+  f.lastError = `TP1 answer lost and ${fmtNum(gone)} of the position is gone since — the target is not sent again`;
+  noteReason(f, { code: 'targetAnswerSold', params: { size: gone } });
+  f.log.warn(f.lastError);
+  return true;
 }
 
 export async function emergencyClose(f: HlStrategy, reason: string): Promise<void> {

@@ -214,6 +214,8 @@ export class HlStrategy {
   _tp1Attempts = 0;
   /** The first target's answer was lost: the book is read before another is sent. */
   _tp1Lost = false;
+  /** The size held when the first target's answer was lost: less held since means it sold. */
+  _tp1LostHeld: number | null = null;
   _closeAttempts = 0;
   _stopOids = new Set<string>();
   _exitFired = false;
