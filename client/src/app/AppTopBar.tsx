@@ -19,7 +19,7 @@ import {
   type Workspace,
 } from '../lib/navigation.js';
 import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
-import type { TzStatus } from './AppStatusBar.js';
+import { tradezeroLive, type TzStatus } from './AppStatusBar.js';
 import type { TradingData } from './useTradingData.js';
 import type { NavUpdate } from './shellActions.js';
 
@@ -82,7 +82,7 @@ export function AppTopBar({
   const topLive =
     nav.venue === 'ibkr' &&
     (stockBroker === 'tradezero'
-      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
+      ? !!tzStatus?.connected && tradezeroLive(tzStatus, data.tz.account) === true
       : data.ibkr.connected && ibkrLiveAccount);
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
     update((s) => submitSymbolSearch(s, s.searchText));
@@ -146,7 +146,7 @@ export function AppTopBar({
                 connected: !!tzStatus.connected,
                 connecting: data.tz.connecting,
                 account: (data.tz.account ?? undefined) as TzChipState['account'],
-                live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
+                live: tradezeroLive(tzStatus, data.tz.account),
                 connect: () => void data.connectTradeZero(),
                 disconnect: () => void data.disconnectTradeZero(),
               }
