@@ -63,7 +63,8 @@ export function AppStatusBar({
   const tzStatus = data.tz.status as TzStatus | null;
   const hlCreds = data.credentials.hyperliquid;
   const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
-  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
+  const followedCount =
+    [...data.states.values()].filter((st) => st.phase !== 'DONE').length + data.hlFollowing;
   const runsText = data.runs.on
     ? t('common:status.running', { count: data.runs.on })
     : t('common:status.noneRunning');
