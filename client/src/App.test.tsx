@@ -263,3 +263,28 @@ describe('the TradeZero live flag in the status and top bars', () => {
     expect(document.querySelector('.shell-topbar')!.classList.contains('live')).toBe(live);
   });
 });
+
+describe('the account chip on Hyperliquid', () => {
+  it('shows the wallet state and equity once the credentials are read, not a lasting "Loading…"', async () => {
+    localStorage.setItem('ibkr:selectedStrategy', 'hyperliquid');
+    const ok = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        const path = String(url).split('?')[0]!;
+        if (path === '/api/hyperliquid/credentials')
+          return ok({ configured: true, canTrade: true, env: 'mainnet' });
+        if (path === '/api/hyperliquid/account') return ok({ equity: 1234.5 });
+        return Promise.resolve(new Response('{}', { status: 404 }));
+      }),
+    );
+    await renderApp();
+    const chip = document.querySelector<HTMLElement>('.shell-account-chip')!;
+    await waitFor(() => expect(chip.textContent).toContain('MAINNET'));
+    fireEvent.click(chip);
+    await waitFor(() =>
+      expect(document.querySelector('.shell-menu-status')?.textContent).toBe('Wallet + agent key set'),
+    );
+    expect(document.querySelector('.shell-menu-balance')?.textContent).toBe('$1,234.50');
+  });
+});
