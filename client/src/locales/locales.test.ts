@@ -1899,6 +1899,12 @@ const scannerQuotes: TextRule = (c) => {
 checkLocaleFiles({
   namespaces: ['scanners'],
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
+  // Hungarian says the gain bound in words ("legalább").
+  markExceptions: ['floatRotation.nothingMatched', 'floatRotation.nothingMatchedSignals'].map((p) => ({
+    key: `scanners:${p}`,
+    languages: ['hu'],
+    mark: '≥',
+  })),
   rules: [
     noExclamation,
     spanishQuestions,
