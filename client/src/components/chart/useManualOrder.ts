@@ -12,7 +12,8 @@ import {
   type ManualAction,
 } from './chartOrders.js';
 import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
-import { reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { orderBarShown, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { isAnswerUnknown, orderFailureText } from '../../lib/api.js';
 
 /** The failure a host answered (not done, or its answer unknown), else null. */
 const answerFailure = (a: HostAnswer): { text: string; unknown: boolean } | null =>
@@ -169,20 +170,23 @@ export function useManualOrder(
       const fb = manualFallback(a, price);
       const fallback = t(fb.key, fb.values);
       endAction();
-      // The order was armed by a key or a slab: its failure shows at the order bar as well.
+      // The order was armed by a key or a slab: its failure is said once, at the venue's order bar
+      // while one shows, else in the chart.
       const venue = pr.venue;
       const done = call ? call() : Promise.resolve(undefined);
       done.then(
         (ans) => {
           removeManualLines();
-          showAnswer(ans, fallback);
           const failed = answerFailure(ans);
-          if (failed) reportKeyFailure(venue, failed.text, failed.unknown);
+          if (failed && orderBarShown(venue)) reportKeyFailure(venue, failed.text, failed.unknown);
+          else showAnswer(ans, fallback);
         },
         (err: unknown) => {
           removeManualLines();
-          const shown = flashFailure(err, t('manual.orderFailed'));
-          reportKeyFailure(venue, shown.text, shown.unknown);
+          const failed = t('manual.orderFailed');
+          if (orderBarShown(venue))
+            reportKeyFailure(venue, orderFailureText(err, failed), isAnswerUnknown(err));
+          else flashFailure(err, failed);
         },
       );
     },
