@@ -229,3 +229,62 @@ describe('trading keys and the order bar', () => {
     await waitFor(() => expect(posts).toEqual(['/api/ibkr/close-position']));
   });
 });
+
+describe('the TradeZero live flag in the status and top bars', () => {
+  function tradeZero(status: Record<string, unknown>, account: Record<string, unknown> | null) {
+    const ok = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        const path = String(url).split('?')[0]!;
+        if (path === '/api/tradezero/status') return ok({ configured: true, connected: true, ...status });
+        if (path === '/api/tradezero/account')
+          return ok(account ? { success: true, accounts: [account] } : { success: false });
+        return Promise.resolve(new Response('{}', { status: 404 }));
+      }),
+    );
+  }
+
+  it.each([
+    // The account's own type wins over the status's once it is read.
+    [{ accountType: null }, { accountId: 'TZ1', type: 'Live' }, true],
+    [{ accountType: 'Paper' }, { accountId: 'TZ1', type: 'Live' }, true],
+    [{ accountType: 'Margin' }, { accountId: 'TZ1', type: 'Paper' }, false],
+    // Until the account is read, the status's account type tells.
+    [{ accountType: 'Margin' }, null, true],
+    [{ accountType: 'Paper' }, null, false],
+    [{ accountType: null }, null, false],
+  ])('status %j with account %j reads live = %s', async (status, account, live) => {
+    localStorage.setItem('ui:stockBroker', 'tradezero');
+    tradeZero(status, account);
+    await renderApp();
+    const label = live ? 'TradeZero live connected' : 'TradeZero paper connected';
+    await waitFor(() => expect(screen.getByText(label)).toBeTruthy());
+    expect(document.querySelector('.shell-topbar')!.classList.contains('live')).toBe(live);
+  });
+});
+
+describe('the account chip on Hyperliquid', () => {
+  it('shows the wallet state and equity once the credentials are read, not a lasting "Loading…"', async () => {
+    localStorage.setItem('ibkr:selectedStrategy', 'hyperliquid');
+    const ok = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        const path = String(url).split('?')[0]!;
+        if (path === '/api/hyperliquid/credentials')
+          return ok({ configured: true, canTrade: true, env: 'mainnet' });
+        if (path === '/api/hyperliquid/account') return ok({ equity: 1234.5 });
+        return Promise.resolve(new Response('{}', { status: 404 }));
+      }),
+    );
+    await renderApp();
+    const chip = document.querySelector<HTMLElement>('.shell-account-chip')!;
+    await waitFor(() => expect(chip.textContent).toContain('MAINNET'));
+    fireEvent.click(chip);
+    await waitFor(() =>
+      expect(document.querySelector('.shell-menu-status')?.textContent).toBe('Wallet + agent key set'),
+    );
+    expect(document.querySelector('.shell-menu-balance')?.textContent).toBe('$1,234.50');
+  });
+});

@@ -31,6 +31,15 @@ export interface LocaleCheckOptions {
   rules?: readonly TextRule[];
   /** Texts whose placeholders differ from English on purpose, in the listed languages only. */
   placeholderExceptions?: readonly PlaceholderException[];
+  /** Texts that word a mark of their English text on purpose, in the listed languages only. */
+  markExceptions?: readonly MarkException[];
+}
+
+/** `key` is `ns:path` of one text; `mark` is one of the checked marks that the text words out. */
+export interface MarkException {
+  key: string;
+  languages: readonly string[];
+  mark: string;
 }
 
 /** `key` is `ns:path` of one text (a plural variant such as `x_one` included). */
@@ -95,7 +104,7 @@ export function localeProblems(
   ns: string,
   english: unknown,
   translated: unknown,
-  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions'> = {},
+  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions' | 'markExceptions'> = {},
 ): string[] {
   const problems: string[] = [];
   const en = new Map(leaves(english) as [string, string][]);
@@ -128,8 +137,12 @@ export function localeProblems(
     if (tags(value).join() !== tags(englishText).join())
       problems.push(`${path}: tags ${tags(value).join('')} ≠ ${tags(englishText).join('')}`);
     if (count(value, '\n') !== count(englishText, '\n')) problems.push(`${path}: line breaks differ`);
+    const worded = (mark: string) =>
+      options.markExceptions?.some(
+        (e) => e.key === `${ns}:${path}` && e.mark === mark && e.languages.includes(lang),
+      ) === true;
     for (const mark of options.marks ?? [])
-      if (count(value, mark) !== count(englishText, mark))
+      if (count(value, mark) !== count(englishText, mark) && !worded(mark))
         problems.push(`${path}: "${mark}" ×${count(value, mark)}, English ×${count(englishText, mark)}`);
     for (const rule of options.rules ?? []) {
       const wrong = rule(c);

@@ -463,6 +463,37 @@ describe('with IBKR connected', () => {
       setImmediate(() => fake.sendHistory(Number(reqId), rows)),
     );
   });
+
+  it.each([
+    [
+      'only placeholder bars',
+      (fake: FakeTws, id: number) => fake.sendHistory(id, [{ time: '20240711', close: -1 }]),
+    ],
+    [
+      'a refusal of TWS',
+      (fake: FakeTws, id: number) => fake.twsError(id, 162, 'HMDS query returned no data'),
+    ],
+  ])('vix with %s answers no value, once a minute', async (_n, answer) => {
+    _clearVixCache();
+    let asked = 0;
+    tws.onCall('reqHistoricalData', (fake, reqId) => {
+      asked++;
+      setImmediate(() => answer(fake, Number(reqId)));
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(base + '/vix');
+        expect(r.status).toBe(200);
+        expect(await r.json()).toMatchObject({ success: true, value: null, changePercent: null });
+      }
+      expect(asked).toBe(1);
+    } finally {
+      _clearVixCache();
+      tws.onCall('reqHistoricalData', (fake, reqId) =>
+        setImmediate(() => fake.sendHistory(Number(reqId), rows)),
+      );
+    }
+  });
 });
 
 describe('provider choice', () => {

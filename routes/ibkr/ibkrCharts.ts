@@ -3,7 +3,9 @@
  * trend, the window around a closed trade and a market-depth snapshot.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService from '../../services/ibkr/index.js';
+import ibkrService, { HistoryRefusedError } from '../../services/ibkr/index.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { chartProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { barHub } from '../../services/market/barHub.js';
 import {
@@ -23,6 +25,8 @@ import {
   parseDuration,
   wtsOf,
 } from './ibkrHistory.js';
+
+const log = createLogger('ibkr');
 
 // ── POST /chart ──────────────────────────────────────────────────────────────
 
@@ -100,9 +104,29 @@ async function vix(_req: Request, res: Response): Promise<void> {
   if (!ibkrService.isConnected) return refuse(res, 'Not connected to IBKR', 503);
   try {
     const contract = ibkrService.createIndexContract('VIX', 'CBOE', 'USD');
-    const ans = await ibkrService.getHistoricalData(contract, '2 D', '1 day', 'TRADES');
-    const bars = ans.bars.filter((x) => x.close > 0);
-    if (bars.length === 0) throw new Error('No VIX bars returned');
+    let bars: Array<{ close: number }>;
+    try {
+      const ans = await ibkrService.getHistoricalData(contract, '2 D', '1 day', 'TRADES');
+      bars = ans.bars.filter((x) => x.close > 0);
+    } catch (err) {
+      // TWS's own refusal (no index data for this account) is an answer: there is no VIX.
+      if (!(err instanceof HistoryRefusedError)) throw err;
+      log.info(`VIX refused by IBKR: ${errorMessage(err)}`);
+      bars = [];
+    }
+    if (bars.length === 0) {
+      // No level to show is an answer, not a failure: the chart shows no chip, and the next
+      // minute's polls are served from the cache instead of asking again.
+      const none: Body = {
+        value: null,
+        prevClose: null,
+        changePercent: null,
+        fetchedAt: Math.floor(nowMs() / 1000),
+        delayMinutes: 15,
+      };
+      vixCache = { at: nowMs(), readout: none };
+      return sendOk(res, none);
+    }
     const value = bars[bars.length - 1]!.close;
     const prev = bars.length > 1 ? bars[bars.length - 2]!.close : null;
     const readout: Body = {

@@ -16,6 +16,7 @@ import * as hlJournal from '../../services/journal/hyperliquidJournal.js';
 import { FakeTradezero } from '../../test/fakes/fakeTradezero.js';
 import { FakeHyperliquid } from '../../test/fakes/fakeHyperliquid.js';
 import { duplicatesStrategyRow, journalRouter } from './journal.js';
+import { tradesRouter } from './trades.js';
 
 const T = etToEpoch('2026-10-29', 600) * 1000;
 const M = 60_000;
@@ -98,6 +99,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/journal', journalRouter);
+  app.use('/api/trades', tradesRouter);
   app.use(apiErrorHandler);
   server = app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
@@ -119,6 +121,32 @@ beforeEach(() => {
   hl = new FakeHyperliquid().install();
   logs?.restore();
   logs = captureLogs();
+});
+
+describe('GET /api/trades/history', () => {
+  it('lists the IBKR round trips no strategy owned beside the strategy trades, as the journal does', async () => {
+    writeLog(
+      { ts: T, kind: 'bracket_placed', symbol: 'AAPL', parentId: 100, quantity: 100, entryPrice: 10 },
+      strategyClose('AAPL', 100, T, T + H, { entry: 100, tp1: 100 }),
+    );
+    journalStore.snapshotEvent(ibkrTrip('AAPL', T + 5 * M, T + H + 2 * M)); // the strategy's own
+    for (let i = 0; i < 4; i++)
+      journalStore.snapshotEvent(ibkrTrip('TSLA', T + (2 + i) * H, T + (2 + i) * H + M));
+    const history = async (q = '') => {
+      const body = (await (await fetch(`${base.replace('/journal', '/trades')}/history${q}`)).json()) as {
+        trades: Rec[];
+      };
+      return body.trades.map((r) => [r.symbol, r.parentId, r.openedAt]);
+    };
+    expect(await history()).toEqual([
+      ...[3, 2, 1, 0].map((i) => ['TSLA', null, T + (2 + i) * H]),
+      ['AAPL', 100, T],
+    ]);
+    const journal = (await get()).map((r) => [r.symbol, r.parentId, r.openedAt]);
+    expect(journal.sort()).toEqual((await history()).sort());
+    // The limit bounds the round trips too.
+    expect((await history('?limit=2')).filter(([s]) => s === 'TSLA')).toHaveLength(2);
+  });
 });
 
 describe('GET /api/journal/trades', () => {

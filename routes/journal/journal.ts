@@ -87,6 +87,25 @@ export function duplicatesStrategyRow(trip: Rec, strategyRows: readonly Rec[]): 
 }
 
 const whenClosed = (r: Rec): number => toNum(r.closedAt) ?? toNum(r.openedAt) ?? 0;
+
+/**
+ * The trades history of the stock page: the strategy trades of `lines`, and the IBKR round trips
+ * rebuilt from fills that no strategy owned (at most `limit` of them), so the portfolio counts the
+ * trades the journal lists. Newest first, in the history's own order (by opening).
+ */
+export function stockHistoryRows(lines: Parameters<typeof reconstructHistory>[0], limit: number): TradeRow[] {
+  ibkrJournal.sync();
+  const strategyRows = reconstructHistory(lines);
+  const trips = journalStore
+    .listCloseEvents(journalStore.load())
+    .filter((c) => isIbkrTrip(c) && !duplicatesStrategyRow(c, strategyRows))
+    .sort((a, b) => whenClosed(b) - whenClosed(a))
+    .slice(0, limit)
+    .map(roundTripRow);
+  if (trips.length === 0) return strategyRows;
+  const when = (r: TradeRow): number => toNum(r.openedAt) ?? toNum(r.closedAt) ?? 0;
+  return [...strategyRows, ...trips].sort((a, b) => when(b) - when(a));
+}
 const orNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** Every closed trade of every venue, newest first, with annotations and playbook answers. */

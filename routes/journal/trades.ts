@@ -9,6 +9,8 @@ import { readRecent } from '../../utils/tradeEventLog.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { isJsonObject } from '../../utils/atomicStore.js';
 import { round, toNum } from '../../shared/detectorMath.js';
+// The history and the journal list the same trades; the journal holds the round trips.
+import { stockHistoryRows } from './journal.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -317,7 +319,8 @@ export const tradesRouter = Router();
 
 tradesRouter.get('/history', (req, res) => {
   try {
-    sendOk(res, { trades: reconstructHistory(readRecent(historyLimit(req.query.limit))) });
+    const limit = historyLimit(req.query.limit);
+    sendOk(res, { trades: stockHistoryRows(readRecent(limit), limit) });
   } catch (err) {
     sendFail(res, err);
   }

@@ -65,6 +65,17 @@ describe('row issues', () => {
     expect(e).toMatchObject({ path: 'r2', rule: 'order', min: 10 });
   });
 
+  it.each([
+    [{ l: 'close', op: 'withinPct', r: 'vwap', p: -5 }, 'p', 0],
+    [{ l: 'close', op: 'withinPct', r: 'vwap', p: 'x' }, 'p', undefined],
+    [{ l: 'close', op: '>=', r: 1, tol: -0.5 }, 'tol', 0],
+    [{ l: 'close', op: '>=', r: 1, tol: Infinity }, 'tol', undefined],
+  ])('%j: a number below 0 carries min 0; a non-number none', (row, member, min) => {
+    const e = createMeasureSet().checkRow(row).errors[0]!;
+    expect(e).toMatchObject({ path: member, rule: 'number' });
+    expect(e.min).toBe(min);
+  });
+
   it('compileRow raises every issue at once', () => {
     const ms = createMeasureSet();
     expect(() => ms.compileRow({ l: 'close', op: '>', r: 1, tol: 0.1, x: 1 })).toThrow(DefinitionError);

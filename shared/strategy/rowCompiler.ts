@@ -36,6 +36,11 @@ function finiteAtLeast0(v: unknown): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
 }
 
+/** A number given below 0 carries the bound, so the refusal can say "at least 0", not "a number". */
+function belowZero(v: unknown): { min: number } | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v < 0 ? { min: 0 } : undefined;
+}
+
 function compiled(
   core: SetCore,
   op: OperatorName,
@@ -104,7 +109,8 @@ export function compileRowInto(
     issue(issues, sub(path, 'r'), 'unknown', `'${op}' takes no right side`);
   const p = row.p;
   if (op === 'withinPct') {
-    if (!finiteAtLeast0(p)) issue(issues, sub(path, 'p'), 'number', "'withinPct' needs p, a percentage >= 0");
+    if (!finiteAtLeast0(p))
+      issue(issues, sub(path, 'p'), 'number', "'withinPct' needs p, a percentage >= 0", belowZero(p));
   } else if (op === 'rising' || op === 'falling') {
     if (
       hasMember(row, 'p') &&
@@ -127,7 +133,7 @@ export function compileRowInto(
   if (hasMember(row, 'tol')) {
     if (op !== '>=' && op !== '<=') issue(issues, sub(path, 'tol'), 'unknown', `'${op}' takes no tol`);
     else if (!finiteAtLeast0(row.tol))
-      issue(issues, sub(path, 'tol'), 'number', "'tol' must be a number >= 0");
+      issue(issues, sub(path, 'tol'), 'number', "'tol' must be a number >= 0", belowZero(row.tol));
   }
 
   const l = compileInto(core, row.l, sub(path, 'l'), issues);

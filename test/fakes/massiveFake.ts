@@ -265,8 +265,9 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     return pageOf(req, rows, fake.aggPageSize);
   });
 
-  // Second aggregates, which a live bar source reads to join its history to the socket: none stored.
-  fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/second\/\d+\/\d+$/, () => ({
+  // Second aggregates (1 s for a live bar source joining its history to the socket, 5 s for a
+  // 5-second chart's history): none stored.
+  fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/\d+\/second\/\d+\/\d+$/, () => ({
     body: { status: 'OK', resultsCount: 0, results: [] },
   }));
 

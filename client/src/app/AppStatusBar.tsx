@@ -16,7 +16,19 @@ import type { NavUpdate } from './shellActions.js';
 export interface TzStatus {
   configured?: boolean;
   connected?: boolean;
-  accountType?: string;
+  accountType?: string | null;
+}
+
+/**
+ * TradeZero's live flag: the account's own type once it is read, else the status's account type;
+ * undefined while neither is known.
+ */
+export function tradezeroLive(
+  status: TzStatus | null,
+  account: { type?: unknown } | null | undefined,
+): boolean | undefined {
+  if (account) return account.type !== 'Paper';
+  return status?.accountType ? status.accountType !== 'Paper' : undefined;
 }
 
 /** The status bar's streaming item, rendered on its own as the chart's stream starts and stops. */
@@ -51,7 +63,8 @@ export function AppStatusBar({
   const tzStatus = data.tz.status as TzStatus | null;
   const hlCreds = data.credentials.hyperliquid;
   const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
-  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
+  const followedCount =
+    [...data.states.values()].filter((st) => st.phase !== 'DONE').length + data.hlFollowing;
   const runsText = data.runs.on
     ? t('common:status.running', { count: data.runs.on })
     : t('common:status.noneRunning');
@@ -76,7 +89,7 @@ export function AppStatusBar({
               status={tzStatus?.connected ? 'on' : 'off'}
               label={t(
                 tzStatus?.connected
-                  ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
+                  ? tradezeroLive(tzStatus, data.tz.account)
                     ? 'status.tradezeroLiveConnected'
                     : 'status.tradezeroPaperConnected'
                   : 'status.tradezeroDisconnected',

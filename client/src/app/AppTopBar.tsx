@@ -4,7 +4,13 @@ import type { TFunction } from 'i18next';
 import { ShellTopBar, type WorkspaceTab } from '../components/shell/ShellTopBar.js';
 import { SymbolSearch } from '../components/shell/SymbolSearch.js';
 import { ShellClock } from '../components/shell/clocks.js';
-import { AccountChip, type IbkrAccount, type TzChipState } from '../components/shell/AccountChip.js';
+import {
+  AccountChip,
+  type HlChipState,
+  type IbkrAccount,
+  type TzChipState,
+} from '../components/shell/AccountChip.js';
+import { libraryVenueUp } from '../components/strategies/libraryCounts.js';
 import { ShellIconButton } from '../components/kit/shellKit.js';
 import { AlarmsBell } from '../components/shell/AlarmsBell.js';
 import type { useAlarms } from '../components/shell/useAlarms.js';
@@ -19,7 +25,7 @@ import {
   type Workspace,
 } from '../lib/navigation.js';
 import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
-import type { TzStatus } from './AppStatusBar.js';
+import { tradezeroLive, type TzStatus } from './AppStatusBar.js';
 import type { TradingData } from './useTradingData.js';
 import type { NavUpdate } from './shellActions.js';
 
@@ -82,8 +88,18 @@ export function AppTopBar({
   const topLive =
     nav.venue === 'ibkr' &&
     (stockBroker === 'tradezero'
-      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
+      ? !!tzStatus?.connected && tradezeroLive(tzStatus, data.tz.account) === true
       : data.ibkr.connected && ibkrLiveAccount);
+  // None until the credentials are read; the equity joins once the venue's account is read.
+  const hlCreds = data.credentials.hyperliquid;
+  const hlChip: HlChipState | null = hlCreds
+    ? {
+        configured: hlCreds.configured,
+        canTrade: hlCreds.canTrade,
+        env: hlCreds.env === 'mainnet' || hlCreds.env === 'testnet' ? hlCreds.env : undefined,
+        equity: data.hlEquity,
+      }
+    : null;
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
     update((s) => submitSymbolSearch(s, s.searchText));
 
@@ -131,6 +147,7 @@ export function AppTopBar({
           connected: data.ibkr.connected,
           connecting: data.ibkr.connecting,
           account: ibkrAccount,
+          playLimit: data.playLimit,
           env: ibkrEnv,
           setEnv: setIbkrEnv,
           connect: () => void data.connectIbkr(),
@@ -139,6 +156,8 @@ export function AppTopBar({
             void data.disconnectIbkr();
           },
         }}
+        hl={hlChip}
+        brokers={libraryVenueUp(data.ibkr.connected, data.credentials)}
         tz={
           tzStatus
             ? {
@@ -146,7 +165,7 @@ export function AppTopBar({
                 connected: !!tzStatus.connected,
                 connecting: data.tz.connecting,
                 account: (data.tz.account ?? undefined) as TzChipState['account'],
-                live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
+                live: tradezeroLive(tzStatus, data.tz.account),
                 connect: () => void data.connectTradeZero(),
                 disconnect: () => void data.disconnectTradeZero(),
               }

@@ -151,4 +151,38 @@ describe('TradeZero disconnect', () => {
       setLiveTransport('shared');
     }
   });
+
+  it('Hyperliquid follows count from their stream while Hyperliquid is set up; a done or dropped one does not', async () => {
+    const opened = stubEventSource();
+    setLiveTransport('direct');
+    serve({
+      'GET /api/hyperliquid/credentials': () => ({ configured: true, canTrade: true, env: 'testnet' }),
+    });
+    try {
+      const { result } = renderHook(() => useTradingData(inputs()));
+      await waitFor(() => expect(opened.some((e) => e.url === '/api/hl-strategy/stream')).toBe(true));
+      const stream = opened.find((e) => e.url === '/api/hl-strategy/stream')!;
+      const state = (coin: string, phase: string) => ({ type: 'state', state: { coin, phase } });
+      act(() => {
+        stream.push({ type: 'connected' });
+        stream.push(state('BTC', 'WAITING_FOR_PULLBACK'));
+        stream.push(state('ETH', 'IN_POSITION'));
+        stream.push(state('SOL', 'DONE'));
+      });
+      expect(result.current.hlFollowing).toBe(2);
+      act(() => stream.push(state('BTC', 'DONE')));
+      expect(result.current.hlFollowing).toBe(1);
+      act(() => stream.push({ type: 'unfollowed', coin: 'ETH' }));
+      expect(result.current.hlFollowing).toBe(0);
+      // A reconnect lists the follows anew: one that ended meanwhile is not kept.
+      act(() => stream.push(state('ETH', 'IN_POSITION')));
+      act(() => {
+        stream.push({ type: 'connected' });
+        stream.push(state('BTC', 'WAITING_FOR_PULLBACK'));
+      });
+      expect(result.current.hlFollowing).toBe(1);
+    } finally {
+      setLiveTransport('shared');
+    }
+  });
 });

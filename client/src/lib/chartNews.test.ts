@@ -127,6 +127,20 @@ describe('sentiment rules', () => {
       { success: true, headlineCount: 3, error: 'boom' },
       { state: 'error', error: 'boom' },
     ],
+    // A catalyst that holds no verdict is none: the check says it had no answer.
+    [
+      { success: true, sentimentAvailable: true, headlineCount: 3, catalyst: {} },
+      { state: 'error', error: 'No answer' },
+    ],
+    [
+      {
+        success: true,
+        sentimentAvailable: true,
+        headlineCount: 3,
+        catalyst: { sentiment: ' ', catalyst: '' },
+      },
+      { state: 'error', error: 'No answer' },
+    ],
   ])('check %j', (answer, want) => expect(verdictFromCheck('AAPL', answer)).toMatchObject(want));
 
   test('status answers: stale on changed news, a new verdict by cachedAt, nothing while loading', () => {

@@ -185,8 +185,15 @@ export interface SentimentStatus {
 }
 
 const atOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const verdictOf = (v: unknown): SentimentVerdict | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as SentimentVerdict) : null;
+/** The catalyst of an answer, when it says something: an object without any verdict text is none. */
+const verdictOf = (v: unknown): SentimentVerdict | null => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  const said = ['sentiment', 'strength', 'catalyst', 'assessment'].some(
+    (k) => typeof r[k] === 'string' && r[k].trim() !== '',
+  );
+  return said ? (v as SentimentVerdict) : null;
+};
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function verdictFromCheck(symbol: string, a: SentimentCheck | null | undefined): SentimentState {

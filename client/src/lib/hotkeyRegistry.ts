@@ -76,3 +76,23 @@ let keyFailureSeq = 0;
 export function reportKeyFailure(venue: string, text: string, unknown = false): void {
   keyFailures.set({ venue, text, seq: ++keyFailureSeq, ...(unknown ? { unknown } : {}) });
 }
+
+// The order bars on screen, per venue: a failure reported to a shown bar is said there alone.
+const shownBars = new Map<string, number>();
+
+/** Marks an order bar of the venue as shown until the returned release. */
+export function showOrderBar(venue: string): () => void {
+  shownBars.set(venue, (shownBars.get(venue) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const n = (shownBars.get(venue) ?? 1) - 1;
+    if (n > 0) shownBars.set(venue, n);
+    else shownBars.delete(venue);
+  };
+}
+
+export function orderBarShown(venue: string): boolean {
+  return (shownBars.get(venue) ?? 0) > 0;
+}

@@ -1027,7 +1027,7 @@ describe('Hyperliquid and trade frame', () => {
     ['de', 'hyperliquid', WORDED_FROM_ENGLISH, 72],
     ['de', 'trade', [], 57],
     ['fr', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 69],
-    ['fr', 'trade', [], 48],
+    ['fr', 'trade', [], 47],
     ['it', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 77],
     ['it', 'trade', [], 60],
     ['es', 'hyperliquid', WORDED_FROM_ENGLISH, 57],
@@ -1899,6 +1899,12 @@ const scannerQuotes: TextRule = (c) => {
 checkLocaleFiles({
   namespaces: ['scanners'],
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
+  // Hungarian says the gain bound in words ("legalább").
+  markExceptions: ['floatRotation.nothingMatched', 'floatRotation.nothingMatchedSignals'].map((p) => ({
+    key: `scanners:${p}`,
+    languages: ['hu'],
+    mark: '≥',
+  })),
   rules: [
     noExclamation,
     spanishQuestions,

@@ -49,6 +49,14 @@ describe('Hungarian and Bulgarian scanner texts through the language switch', ()
       '1 PDL alatt · 2 piros · 3 zöld',
     );
     expect(translate('scanners:week52.summary.rvol', { v: '1.5' })).toBe('RVOL ≥ 1.5×');
+    const counts = { considered: 120, up: 3, gain: 50, noFloat: 2, float: 1, rotation: 0, noSignal: 4 };
+    const dropped =
+      'Nincs találat. 120 forgalmazott papírból 3 emelkedett legalább 50%-ot; 2 esetén nem volt float adat, ' +
+      '1 a float-korlát felett, 0 a rotáció alatt volt';
+    expect(translate('scanners:floatRotation.nothingMatched', counts)).toBe(`${dropped}.`);
+    expect(translate('scanners:floatRotation.nothingMatchedSignals', counts)).toBe(
+      `${dropped}, 4 pedig kitörés nélküli setup.`,
+    );
     await changeLanguage('bg');
     expect(translate('scanners:gapDirection.down')).toBe('надолу');
     expect(translate('scanners:floatRotation.breakouts', { count: 2 })).toBe('2 пробива');

@@ -16,7 +16,7 @@ import {
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
-import { keyFailures } from '../../lib/hotkeyRegistry.js';
+import { keyFailures, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
 
 beforeAll(async () => {
@@ -549,23 +549,40 @@ describe('clicks priced on the chart', () => {
   });
 
   it.each([
-    ['whose connection dropped', new TypeError('Failed to fetch'), 'warn'],
-    ['refused', new Error('No live ask'), 'error'],
-  ])('a clicked order %s says so in the chart and at its order bar', async (_n, thrown, tone) => {
-    const click = clickAt();
-    const entry = vi.fn(() => Promise.reject(thrown));
-    const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
-    const view = chart({ data: bars(20), onManualEntry: entry });
-    view.again({ manualArm: armed });
-    click(29);
-    const text = tone === 'warn' ? translate('common:errors.orderAnswerUnknown') : 'No live ask';
-    await vi.waitFor(() => expect(document.querySelector(`.sc-msg.${tone}`)?.textContent).toBe(text));
-    expect(entry).toHaveBeenCalledTimes(1);
-    const reported = keyFailures.get();
-    expect([reported?.venue, reported?.text, reported?.unknown === true]).toEqual([
-      'ibkr',
-      text,
-      tone === 'warn',
-    ]);
-  });
+    ['whose connection dropped', new TypeError('Failed to fetch'), 'warn', false],
+    ['refused', new Error('No live ask'), 'error', false],
+    ['whose connection dropped', new TypeError('Failed to fetch'), 'warn', true],
+    ['refused', new Error('No live ask'), 'error', true],
+  ])(
+    'a clicked order %s says so once: at its order bar while one shows (%s, bar %s), else in the chart',
+    async (_n, thrown, tone, bar) => {
+      const release = bar ? showOrderBar('ibkr') : () => undefined;
+      try {
+        const before = keyFailures.get()?.seq ?? 0;
+        const click = clickAt();
+        const entry = vi.fn(() => Promise.reject(thrown));
+        const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
+        const view = chart({ data: bars(20), onManualEntry: entry });
+        view.again({ manualArm: armed });
+        click(29);
+        const text = tone === 'warn' ? translate('common:errors.orderAnswerUnknown') : 'No live ask';
+        await vi.waitFor(() => expect(entry).toHaveBeenCalledTimes(1));
+        if (bar) {
+          await vi.waitFor(() => expect(keyFailures.get()?.seq ?? 0).toBeGreaterThan(before));
+          const reported = keyFailures.get();
+          expect([reported?.venue, reported?.text, reported?.unknown === true]).toEqual([
+            'ibkr',
+            text,
+            tone === 'warn',
+          ]);
+          expect(document.querySelector('.sc-msg.error, .sc-msg.warn')).toBeNull();
+        } else {
+          await vi.waitFor(() => expect(document.querySelector(`.sc-msg.${tone}`)?.textContent).toBe(text));
+          expect(keyFailures.get()?.seq ?? 0).toBe(before);
+        }
+      } finally {
+        release();
+      }
+    },
+  );
 });

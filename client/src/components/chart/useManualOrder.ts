@@ -12,7 +12,8 @@ import {
   type ManualAction,
 } from './chartOrders.js';
 import { closeOf, type HostAnswer, type Shared } from './chartOrderShared.js';
-import { reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { orderBarShown, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { isAnswerUnknown, orderFailureText } from '../../lib/api.js';
 import { runPress } from '../../lib/pressState.js';
 
 let chartPresses = 0;
@@ -172,7 +173,8 @@ export function useManualOrder(
       const fb = manualFallback(a, price);
       const fallback = t(fb.key, fb.values);
       endAction();
-      // The order was armed by a key or a slab: its failure shows at the order bar as well.
+      // The order was armed by a key or a slab: its failure is said once, at the venue's order bar
+      // while one shows, else in the chart.
       const venue = pr.venue;
       const what =
         a.kind === 'sell' || a.kind === 'sellRemaining' ? 'sell' : a.kind === 'stop' ? 'stop' : 'order';
@@ -182,14 +184,16 @@ export function useManualOrder(
       done.then(
         (ans) => {
           removeManualLines();
-          showAnswer(ans, fallback);
           const failed = answerFailure(ans);
-          if (failed) reportKeyFailure(venue, failed.text, failed.unknown);
+          if (failed && orderBarShown(venue)) reportKeyFailure(venue, failed.text, failed.unknown);
+          else showAnswer(ans, fallback);
         },
         (err: unknown) => {
           removeManualLines();
-          const shown = flashFailure(err, t('manual.orderFailed'));
-          reportKeyFailure(venue, shown.text, shown.unknown);
+          const failed = t('manual.orderFailed');
+          if (orderBarShown(venue))
+            reportKeyFailure(venue, orderFailureText(err, failed), isAnswerUnknown(err));
+          else flashFailure(err, failed);
         },
       );
     },

@@ -109,7 +109,7 @@ describe('journal page', () => {
   it('counts the starred trades against all in the subtitle', async () => {
     stub([base, { ...base, tradeKey: 'B', rating: 4 }]);
     render(<JournalPage connected={false} />);
-    await screen.findByText('2 trades');
+    await screen.findByText('Trades: 2');
     fireEvent.click(screen.getByText('★ Starred'));
     expect(screen.getByText('1 of 2 trades')).toBeTruthy();
   });

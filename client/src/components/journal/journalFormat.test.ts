@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { englishReady } from '../../test/i18nSetup.js';
+import { formatPnl } from '../../lib/venues.js';
 import {
   journalDays,
   journalPriceText,
@@ -22,12 +23,17 @@ const trade = (over: Partial<JournalTrade>): JournalTrade => ({ tradeKey: 'k', .
 describe('journal texts', () => {
   it.each([
     [12.5, '+$12.50'],
-    [-3.2, '-$3.20'],
+    [-3.2, '\u2212$3.20'],
+    [-0.001, '+$0.00'],
     [0, '+$0.00'],
     [1234.5, '+$1,234.50'],
     [NaN, '-'],
     [null, '-'],
   ])('signedMoneyText(%s) is %s', (v, text) => expect(signedMoneyText(v)).toBe(text));
+
+  it.each([-18.32, 18.32, -1234.5])('the detail writes %s as the list does', (v) =>
+    expect(signedMoneyText(v)).toBe(formatPnl(v)),
+  );
 
   it.each([
     [0, '$0.000'],

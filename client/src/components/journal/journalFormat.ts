@@ -141,11 +141,11 @@ export function journalTimeText(ms: unknown): string {
   }).format(new Date(ms));
 }
 
-/** "+$12.50", "-$3.20", "+$0.00": the sign before the dollar, a hyphen-minus for a loss. */
+/** "+$12.50", "−$3.20", "+$0.00": the sign before the dollar, a loss with the minus sign the list shows. */
 export function signedMoneyText(value: unknown): string {
   if (!isNum(value)) return '-';
   const r = roundCents(value);
-  return `${r < 0 ? '-' : '+'}$${grouped(2).format(Math.abs(r))}`;
+  return `${r < 0 ? '\u2212' : '+'}$${grouped(2).format(Math.abs(r))}`;
 }
 
 export function setupLabel(trade: Pick<JournalTrade, 'setup' | 'setupId'>): string | null {

@@ -68,6 +68,20 @@ describe('FundamentalsPage', () => {
     expect(await screen.findByText('No fundamentals for XYZ. No fundamentals available.')).toBeTruthy();
   });
 
+  it.each([
+    ['No fundamentals available for XYZ', 'No fundamentals for XYZ.'],
+    ['XYZ files no XBRL', 'No fundamentals for XYZ. XYZ files no XBRL'],
+  ])('a 404 saying %j reads %j, never the same thing twice', async (said, text) => {
+    stub(() => json({ success: false, error: said }, 404), []);
+    render(<FundamentalsPage onSelectSymbol={() => {}} />);
+    fireEvent.change(await screen.findByLabelText('Symbol'), { target: { value: 'xyz' } });
+    fireEvent.click(screen.getByText('Load'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(
+      screen.getByText('ETFs, funds and foreign issuers without US XBRL filings have none.'),
+    ).toBeTruthy();
+  });
+
   it('two quick symbols show only the second', async () => {
     const pending = new Map<string, (r: Response) => void>();
     stub((url) => new Promise<Response>((res) => pending.set(url.split('?')[0]!, res)), []);

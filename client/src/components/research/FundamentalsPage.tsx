@@ -69,6 +69,15 @@ export interface StatementsAnswer {
 
 const isStatus = (err: unknown, status: number) => err instanceof ApiError && err.status === status;
 
+/**
+ * The reason shown after "No fundamentals for X.": the server's own words, unless they only say
+ * the same again ("No fundamentals available for X"), which leaves none.
+ */
+export function notFoundReason(serverText: string): string {
+  const text = serverText.trim();
+  return /^no fundamentals\b/i.test(text) ? '' : text;
+}
+
 function useStatements(symbol: string, period: Period, basis: Basis, limit: number) {
   const { t } = useTranslation('research');
   const [answer, setAnswer] = useState<StatementsAnswer | null>(null);
@@ -97,8 +106,10 @@ function useStatements(symbol: string, period: Period, basis: Basis, limit: numb
         if (n !== seq.current) return;
         const sentFalse =
           err instanceof ApiError && (err.body as { success?: unknown } | null)?.success === false;
-        if (isStatus(err, 404)) setNotFound(bodyError(err) ?? t('fundamentals.noneAvailable'));
-        else if (sentFalse && err.status < 400) setError(bodyError(err) ?? t('fundamentals.loadFailed'));
+        if (isStatus(err, 404)) {
+          const said = bodyError(err);
+          setNotFound(said === null ? t('fundamentals.noneAvailable') : notFoundReason(said));
+        } else if (sentFalse && err.status < 400) setError(bodyError(err) ?? t('fundamentals.loadFailed'));
         else setError(failureText(err));
       } finally {
         if (n === seq.current) setLoading(false);
@@ -409,10 +420,10 @@ function StatementsBody({
 }) {
   const { t } = useTranslation('research');
   if (!symbol) return <div className="research-caption">{t('fundamentals.enterTicker')}</div>;
-  if (notFound)
+  if (notFound !== null)
     return (
       <div className="research-caption">
-        <div>{t('fundamentals.noFundamentals', { symbol, reason: notFound })}</div>
+        <div>{t('fundamentals.noFundamentals', { symbol, reason: notFound }).trim()}</div>
         <div>{t('fundamentals.noFundamentalsSub')}</div>
       </div>
     );

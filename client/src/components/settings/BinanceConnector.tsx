@@ -16,7 +16,6 @@ interface Credentials {
 
 export function BinanceConnector() {
   const { t } = useTranslation('binance');
-  const { t: ts } = useTranslation('shell');
   const [creds, setCreds] = useState<Credentials | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -64,7 +63,8 @@ export function BinanceConnector() {
 
   const configured = creds?.configured === true;
   const venue = venueById('crypto');
-  const assets = ts('venues.crypto.assets');
+  // The tag comes from the venue list, as the coming-soon tile's does.
+  const assets = venue?.assets ?? 'Spot';
   const status: TileStatus = loading
     ? { state: 'off', label: t('connector.checking') }
     : loadError
@@ -82,7 +82,7 @@ export function BinanceConnector() {
       status={status}
       manage={configured}
       actionLabel={t(configured ? 'connector.manage' : 'connector.setUp')}
-      subtitle={t('connector.subtitle', { assets: venue?.assets ?? 'Spot' })}
+      subtitle={t('connector.subtitle', { assets })}
       closeLabel={t('connector.close')}
       onOpen={read}
       footLead={

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import {
   ConnectionsPage,
   IbkrConnector,
@@ -140,6 +140,27 @@ describe('Binance', () => {
     expect(drawer().textContent).toContain('abcd…wxyz');
     fireEvent.click(within(drawer()).getByText('Test'));
     expect((await within(drawer()).findByText(text)).className).toContain('up');
+  });
+
+  it('both Binance tiles take their tag from the venue list, in any language', async () => {
+    await changeLanguage('bg');
+    try {
+      stubFetch({
+        'GET /api/binance/credentials': () => ok({ configured: true, apiKeyMasked: 'abcd…wxyz' }),
+        'GET *': () => ok({ providers: [] }),
+      });
+      const tags = (root: ParentNode) => [...root.querySelectorAll('.st-tag')].map((t) => t.textContent);
+      const page = render(<ConnectionsPage ibkr={ibkrProps()} />);
+      const comingSoon = [...page.container.querySelectorAll('.st-tile')].find((el) =>
+        el.textContent?.includes('Binance'),
+      )!;
+      expect(tags(comingSoon)).toEqual(['Spot']);
+      page.unmount();
+      render(<BinanceConnector />);
+      await waitFor(() => expect(tags(tile())).toEqual(['Spot']));
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a failed test shows the server words in red', async () => {

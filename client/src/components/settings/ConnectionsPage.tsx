@@ -271,14 +271,13 @@ export function TradeZeroConnector({
 
 function BinanceTile() {
   const { t } = useTranslation('settings');
-  const { t: ts } = useTranslation('shell');
   const venue = venueById('crypto');
   if (!venue?.comingSoon) return <BinanceConnector />;
   return (
     <SettingsTile
       mark={<ConnectorMark venue="crypto" />}
       name={venue.name}
-      tags={ts('venues.crypto.assets').split(' · ')}
+      tags={venue.assets.split(' · ')}
       status={{ state: 'off', label: t('connections.comingSoon') }}
       broker
     />

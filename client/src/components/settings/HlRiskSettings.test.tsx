@@ -28,6 +28,9 @@ function server(): Call[] {
       const b = body as Record<string, unknown>;
       if ('riskPct' in b && !((b.riskPct as number) >= 0.01 && (b.riskPct as number) <= 100))
         return fail(400, 'riskPct must be a number in [0.01, 100]');
+      if ('defaultLeverage' in b && !((b.defaultLeverage as number) >= 1))
+        return fail(400, 'defaultLeverage must be a number in [1, 100]');
+      if (b.playLimit === 13) return fail(400, 'settings could not be read');
       stored = { ...stored, ...b };
       return ok({ settings: stored });
     },
@@ -58,12 +61,25 @@ describe('HlRiskSettings', () => {
     await waitFor(() => expect(field('riskPct').value).toBe('2'));
     fireEvent.change(field('riskPct'), { target: { value: '0' } });
     fireEvent.click(screen.getByText('Save'));
-    await screen.findByText('riskPct must be a number in [0.01, 100]');
+    await screen.findByText('Risk % per trade: the value must be from 0.01 to 100.');
     expect(field('riskPct').value).toBe('0');
     expect(screen.queryByText(/^Saved at /)).toBeNull();
     fireEvent.change(field('riskPct'), { target: { value: '0.01' } });
     fireEvent.click(screen.getByText('Save'));
     await screen.findByText(/^Saved at /);
     expect(field('riskPct').value).toBe('0.01');
+  });
+
+  it.each([
+    ['defaultLeverage', '0', 'Default leverage: the value must be from 1 to 100.'],
+    ['playLimit', '13', 'settings could not be read'],
+  ])('a refusal of %s is worded by the field it names, else shown as sent', async (key, value, text) => {
+    server();
+    render(<HlRiskSettings />);
+    await waitFor(() => expect(field(key).value).not.toBe(''));
+    fireEvent.change(field(key), { target: { value } });
+    fireEvent.click(screen.getByText('Save'));
+    await screen.findByText(text);
+    expect(document.body.textContent).not.toContain(`${key} must`);
   });
 });

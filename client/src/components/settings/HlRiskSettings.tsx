@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, SettingRow, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
-import { apiFetch } from '../../lib/api.js';
+import { ApiError, apiFetch } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
 import { failText } from './settingsApi.js';
 
@@ -40,6 +40,16 @@ export function hlRiskSaveBody(form: Settings): Settings {
 }
 
 const RISK_URL = '/api/hyperliquid/risk-settings';
+
+/**
+ * The field a refused save names by its stored key ("defaultLeverage must be …"), or null. The
+ * trader knows the field by its label, so the refusal is worded with it and the field's range.
+ */
+export function refusedField(err: unknown): (typeof HL_RISK_FIELDS)[number] | null {
+  if (!(err instanceof ApiError) || err.status !== 400) return null;
+  const text = failText(err);
+  return HL_RISK_FIELDS.find((f) => text.startsWith(`${f.key} `)) ?? null;
+}
 
 export function HlRiskSettings() {
   const { t } = useTranslation('hyperliquid');
@@ -81,7 +91,16 @@ export function HlRiskSettings() {
         setSavedAt(new Date());
       }
     } catch (err) {
-      setError(failText(err));
+      const f = refusedField(err);
+      setError(
+        f
+          ? t('risk.outOfRange', {
+              field: t(`risk.fields.${f.key}.label`),
+              min: f.range[0].toLocaleString('en-US'),
+              max: f.range[1].toLocaleString('en-US'),
+            })
+          : failText(err),
+      );
     } finally {
       setSaving(false);
     }

@@ -43,6 +43,8 @@ describe('validation issue texts', () => {
     [{ key: 'entry.level', rule: 'values' }, 'def.err.closeLevel'],
     [{ path: 'steps.0.when.all.0.op', rule: 'unknown' }, 'def.err.unknownOperator'],
     [{ path: 'a', rule: 'gt' }, 'def.err.values'],
+    [{ path: 'steps.0.when.all.0.p', rule: 'number' }, 'def.err.number'],
+    [{ path: 'steps.0.when.all.0.p', rule: 'number', min: 0 }, 'def.err.gte{"min":"0","max":""}'],
     [{ path: 'targets.0.adjust', rule: 'venue' }, 'def.err.venueHalfDollar'],
   ])('%j → %s', (issue, text) => {
     expect(definitionErrorText(issue, t)).toBe(text);

@@ -376,7 +376,8 @@ export function definitionErrorText(issue: unknown, translate?: unknown): string
     case 'int':
       return t('def.err.int');
     case 'number':
-      return t('def.err.number');
+      // A number given below its bound is one: the refusal names the bound instead.
+      return given(issue.min) ? t('def.err.gte', bounds) : t('def.err.number');
     case 'values':
       return t(Object.hasOwn(VALUES_KEYS, path) ? VALUES_KEYS[path]! : 'def.err.values');
     case 'gt':

@@ -20,7 +20,7 @@ import {
   saveHotkeyConfig,
   type HotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
-import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
+import { keyFailures, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
@@ -304,6 +304,7 @@ export function OrderBar(props: OrderBarProps) {
     };
   };
 
+  useEffect(() => (hidden ? undefined : showOrderBar(venue)), [venue, hidden]);
   // A key pressed on the keyboard fails or is refused here too, where the trader's eyes are.
   const keyFailure = usePageStore(keyFailures);
   const seenKeyFailure = useRef(keyFailure?.seq ?? 0);

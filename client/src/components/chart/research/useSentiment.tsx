@@ -118,6 +118,9 @@ export function useSentiment(o: Options) {
     return parts.join(' · ');
   };
 
+  // The tooltip names the catalyst; a verdict without its line says what it holds instead.
+  const catalystLine = (v: SentimentVerdict | undefined) =>
+    [v?.catalyst, v?.assessment].find((x) => typeof x === 'string' && x.trim() !== '') ?? verdictText(v);
   const s = current?.state;
   const label =
     s === 'loading'
@@ -135,7 +138,7 @@ export function useSentiment(o: Options) {
     s === 'loading'
       ? t('sentiment.checkingTip')
       : s === 'done'
-        ? t('sentiment.doneTip', { catalyst: current?.verdict?.catalyst ?? '' })
+        ? t('sentiment.doneTip', { catalyst: catalystLine(current?.verdict) })
         : s === 'none'
           ? t('sentiment.noneTip', { symbol: o.symbol })
           : s === 'stale'
