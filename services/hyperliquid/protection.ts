@@ -17,6 +17,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.js';
 import { errorMessage } from '../../utils/errors.js';
+import { floorToDecimals } from '../../shared/orderUnits.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
 import {
@@ -611,9 +612,14 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
     if (szi === 0 || long === s.isBuy) return 'done';
     const c = coverageFor({ coin, szi }, orders);
     if (!(c.uncovered > 0)) return 'held';
+    let size: number;
     try {
+      // The uncovered size goes out as the coin's market takes it: binary noise left over from the
+      // sum of the stops is floored away, and a remainder below the smallest size is no gap to fill.
+      size = floorToDecimals(c.uncovered, await svc._szDecimalsFor(coin));
+      if (!(size > 0)) return 'held';
       const client = svc._requireAuth();
-      const order = triggerOrder(s.asset, s.isBuy, c.uncovered, s.trigger, s.limitPx, 'sl');
+      const order = triggerOrder(s.asset, s.isBuy, size, s.trigger, s.limitPx, 'sl');
       // One send per step: a rate-limit refusal waits for the back-off's next step.
       const ctx = { parsed: s.parsed, beforeSzi: szi };
       assertOrderAccepted(await sendPlaced(svc, client, [order], 'na', ctx));
@@ -626,7 +632,7 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
       lookSoon(w, 0);
       return 'rejected';
     }
-    tag.info(`stop for ${c.uncovered} placed at ${s.trigger} (attempt ${n})`);
+    tag.info(`stop for ${size} placed at ${s.trigger} (attempt ${n})`);
     lookSoon(w, 0);
     return 'held';
   };
