@@ -412,6 +412,21 @@ export function getOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
   return p;
 }
 
+/**
+ * An open-orders read asked now, not one already under way (which may have been asked before what
+ * the caller must see); null when it fails or is incomplete, which proves nothing.
+ */
+export async function freshOpenOrders(svc: IBKRService): Promise<OpenOrdersResult | null> {
+  const inflight = svc._openOrdersInflight;
+  if (inflight) await inflight.catch(() => undefined);
+  try {
+    const open = await svc.getOpenOrders();
+    return open.note ? null : open;
+  } catch {
+    return null;
+  }
+}
+
 // ── installation ────────────────────────────────────────────────────────────
 
 const proto = IBKRService.prototype;

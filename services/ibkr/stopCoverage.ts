@@ -37,7 +37,7 @@ import {
   type StockCover,
 } from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
-import type { OpenOrdersResult, PositionsResult } from './orders.js';
+import { freshOpenOrders, type OpenOrdersResult, type PositionsResult } from './orders.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
 const log = createLogger('stop-coverage');
@@ -220,16 +220,9 @@ export async function bringDownStops(
 
 /** What the position's stops cover as IBKR lists them now; null when the read cannot tell. */
 async function stopsListed(svc: IBKRService, pos: PositionsResult, h: StockCover): Promise<number | null> {
-  let open: OpenOrdersResult;
-  try {
-    // A read asked before the resize went out cannot show it.
-    const inflight = svc._openOrdersInflight;
-    if (inflight) await inflight.catch(() => undefined);
-    open = await svc.getOpenOrders();
-  } catch {
-    return null;
-  }
-  if (open.note) return null;
+  // A read asked before the resize went out cannot show it.
+  const open = await freshOpenOrders(svc);
+  if (!open) return null;
   const now = positionStopCoverage(pos.positions, open.orders).find(
     (r) => r.symbol === h.symbol && r.conId === h.conId,
   );

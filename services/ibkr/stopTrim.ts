@@ -21,7 +21,7 @@ import {
   type StopTrim,
 } from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';
-import type { OpenOrderRow, OpenOrdersResult } from './orders.js';
+import { freshOpenOrders, type OpenOrderRow, type OpenOrdersResult } from './orders.js';
 import type { IbOrder, Listener } from './types.js';
 
 const log = createLogger('stop-coverage');
@@ -117,16 +117,9 @@ function answerOf(svc: IBKRService, id: number, to: number): { answer: Promise<A
 
 /** Whether a fresh open-orders read shows the stops of `rows` with the fills they were read with. */
 async function sameFills(svc: IBKRService, rows: ReadonlyArray<OpenOrderRow | undefined>): Promise<boolean> {
-  let fresh: OpenOrdersResult;
-  try {
-    // A read already under way may have been asked before the positions were.
-    const inflight = svc._openOrdersInflight;
-    if (inflight) await inflight.catch(() => undefined);
-    fresh = await svc.getOpenOrders();
-  } catch {
-    return false;
-  }
-  if (fresh.note) return false;
+  // A read already under way may have been asked before the positions were.
+  const fresh = await freshOpenOrders(svc);
+  if (!fresh) return false;
   return rows.every((r) => !r || filledOf(rowOf(fresh, Number(r.orderId))) === filledOf(r));
 }
 
