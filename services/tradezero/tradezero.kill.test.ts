@@ -1,8 +1,8 @@
 // Crashes during entries with stops: the TradeZero fake lives in a process of its own, and the server
 // trading against it is killed with SIGKILL at random moments while bracket entries go in, fill and
 // send their stops, then started again on the same data folder. While it is down the broker itself
-// halves, cancels or drops some of the working stops, and some positions shrink (shares sold
-// elsewhere). After every restart each position the fake holds is covered by working stops of
+// halves, cancels or drops some of the working stops, or fills a part of one (its position shrinks by
+// that part), and some positions shrink (shares sold elsewhere). After every restart each position the fake holds is covered by working stops of
 // exactly its size there within 10 s, or a danger alert names both sizes (the uncovered part of it,
 // or the stops beyond it); and no order is ever shown as working that the fake never received.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -27,7 +27,7 @@ const LANES = 5;
 const KILLS_PER_LANE = 7;
 /** Working stops the broker changes while the server is down, after each kill. */
 const TAMPERS_PER_KILL = 2;
-const HOW = ['halve', 'cancel', 'delete'] as const;
+const HOW = ['halve', 'cancel', 'delete', 'partfill'] as const;
 /** Positions that shrink at the broker while the server is down, after each kill. */
 const SHRINKS_PER_KILL = 2;
 const ENTRIES = 4;
@@ -140,9 +140,14 @@ function coverOf(st: FakeState): Array<{ symbol: string; size: number; cover: nu
  * What must hold after a restart. Every open-orders answer read on the way must show as working
  * only orders the fake received; within 10 s every position must be covered by working stops of
  * exactly its size at the fake, or a danger alert of the server must name both sizes: its exact
- * uncovered part, or the stops beyond it. Answers the positions covered in part at the first look.
+ * uncovered part, or the stops beyond it. Answers the positions covered in part at the first look,
+ * and the positions judged.
  */
-async function verify(s: ChildServer, fake: Fake, problems: string[]): Promise<number> {
+async function verify(
+  s: ChildServer,
+  fake: Fake,
+  problems: string[],
+): Promise<{ partial: number; checked: number }> {
   const told = new Set<string>();
   const deadline = Date.now() + COVER_MS;
   let first: number | null = null;
@@ -182,25 +187,31 @@ async function verify(s: ChildServer, fake: Fake, problems: string[]): Promise<n
           over.some((a) => a.symbol === c.symbol && a.total === c.cover && a.size === c.size)
         ),
     );
-    if (left.length === 0) return first;
+    if (left.length === 0) return { partial: first, checked: cover.length };
     if (Date.now() > deadline) {
       for (const c of left)
         problems.push(`${c.symbol}: stops for ${c.cover} on ${c.size}, no alert naming both`);
-      return first;
+      return { partial: first, checked: cover.length };
     }
     await sleep(200);
   }
 }
 
-/** The broker's own changes while the server is down: some working stops halved, cancelled or dropped. */
-async function tamper(fake: Fake, k: number): Promise<number> {
+/**
+ * The broker's own changes while the server is down: some working stops halved, cancelled, dropped
+ * or filled in part. Answers how many were changed, and how many of them filled in part.
+ */
+async function tamper(fake: Fake, k: number): Promise<{ changed: number; partFilled: number }> {
   const st = await fake.state();
   const stops = st.orders.filter((r) => isWorkingStop(r) && openSize(r) >= 2);
   const picked = stops.sort(() => Math.random() - 0.5).slice(0, TAMPERS_PER_KILL);
+  let partFilled = 0;
   for (const [i, r] of picked.entries()) {
-    await fake.ask('tamper', { cid: r.clientOrderId, how: HOW[(k + i) % HOW.length] });
+    const how = HOW[(k + i) % HOW.length];
+    await fake.ask('tamper', { cid: r.clientOrderId, how });
+    if (how === 'partfill') partFilled += 1;
   }
-  return picked.length;
+  return { changed: picked.length, partFilled };
 }
 
 /**
@@ -227,7 +238,9 @@ async function lane(n: number): Promise<{
   kills: number;
   filled: number;
   tampered: number;
+  partFilled: number;
   partial: number;
+  checked: number;
   over: number;
 }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), `tz-kill-${n}-`));
@@ -241,13 +254,19 @@ async function lane(n: number): Promise<{
   });
   const problems: string[] = [];
   let tampered = 0;
+  let partFilled = 0;
   let partial = 0;
+  let checked = 0;
   let over = 0;
   const letter = (i: number) => String.fromCharCode(65 + i);
   try {
     for (let k = 0; k <= KILLS_PER_LANE; k++) {
       const s = await startServer(home, fake);
-      if (k > 0) partial += await verify(s, fake, problems);
+      if (k > 0) {
+        const v = await verify(s, fake, problems);
+        partial += v.partial;
+        checked += v.checked;
+      }
       if (k === KILLS_PER_LANE) {
         await killServer(s);
         break;
@@ -270,11 +289,22 @@ async function lane(n: number): Promise<{
       await new Promise((r) => setTimeout(r, Math.random() * 120));
       await killServer(s);
       await Promise.all(sent);
-      if ((await tamper(fake, k)) > 0) tampered += 1;
+      const t = await tamper(fake, k);
+      if (t.changed > 0) tampered += 1;
+      partFilled += t.partFilled;
       over += await shrink(fake);
     }
     const st = await fake.state();
-    return { problems, kills: KILLS_PER_LANE, filled: st.lots.length, tampered, partial, over };
+    return {
+      problems,
+      kills: KILLS_PER_LANE,
+      filled: st.lots.length,
+      tampered,
+      partFilled,
+      partial,
+      checked,
+      over,
+    };
   } finally {
     await fake.close();
     fs.rmSync(home, { recursive: true, force: true });
@@ -286,12 +316,19 @@ it('positions keep stops of exactly their size or an alert names both sizes acro
   expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
   // Kills after which the broker changed stops while the server was down.
   expect(lanes.reduce((n, l) => n + l.tampered, 0)).toBeGreaterThanOrEqual(30);
+  // Stops filled in part while the server was down: what is left of each must cover what is left held.
+  expect(lanes.reduce((n, l) => n + l.partFilled, 0)).toBeGreaterThanOrEqual(LANES);
   // Restarts found positions their halved stops cover only in part: the case must be judged.
   expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);
   // Positions shrunk below their working stops: the stops must come down to them.
   expect(lanes.reduce((n, l) => n + l.over, 0)).toBeGreaterThanOrEqual(LANES);
   // The kills must have landed among filled entries, or the test proves nothing.
   expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
+  const sum = (f: (l: (typeof lanes)[number]) => number) => lanes.reduce((n, l) => n + f(l), 0);
+  console.info(
+    `kill battery: ${sum((l) => l.kills)} kills, ${sum((l) => l.checked)} positions checked, ` +
+      `${sum((l) => l.partFilled)} stops part-filled and ${sum((l) => l.over)} positions shrunk below their stops while down`,
+  );
   expect(lanes.flatMap((l) => l.problems)).toEqual([]);
 }, 180_000);
 

@@ -16,6 +16,7 @@ import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
 import type { EntryRequest } from './index.js';
 import { EXIT_UNKNOWN } from './exits.js';
+import { legAlive } from './tradezeroOrders/pure.js';
 import { IBKRService } from '../ibkr/service.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 
@@ -814,6 +815,57 @@ describe('exits, stops and order changes', () => {
       );
     });
   });
+
+  it.each([
+    [
+      'a sell-part at a price',
+      (k: SvcKit) => k.svc.sellPercentOfPosition({ symbol: 'LATE', percent: 50, limitPrice: 10.4 }),
+      2500,
+    ],
+    [
+      'the rest at a price',
+      (k: SvcKit) => k.svc.sellRemainingAtPrice({ symbol: 'LATE', limitPrice: 10.4 }),
+      5000,
+    ],
+  ] as const)(
+    '%s whose first request lands only after it was sent again leaves one exit of the size asked',
+    async (_what, exit, asked) => {
+      const k = await kit({ speed: 40 });
+      const { fake } = k;
+      k.quotes.set('LATE', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+      fake.setPosition('LATE', 5000);
+      // Not taken while the server looks: TradeZero works the request only long after.
+      fake.script('orderPost', { hang: true });
+      const answer = await exit(k);
+      expect(answer).toMatchObject({ unknown: true, message: EXIT_UNKNOWN });
+      await k.waitFor('sent again', () => postsOf(k, 'LATE').length === 2, 15_000);
+      const [first] = postsOf(k, 'LATE');
+      const late = fake.external({
+        clientOrderId: first!.clientOrderId,
+        symbol: 'LATE',
+        side: 'Sell',
+        openClose: 'Close',
+        orderType: first!.orderType,
+        orderQuantity: first!.orderQuantity,
+        leavesQuantity: first!.orderQuantity,
+        limitPrice: first!.limitPrice,
+        timeInForce: first!.timeInForce,
+      });
+      fake.pushOrder(late);
+      const resting = () =>
+        [...fake.orders.values()]
+          .map((o) => o.row)
+          .filter((r) => r.symbol === 'LATE' && ['New', 'PartiallyFilled'].includes(String(r.orderStatus)))
+          .reduce((n, r) => n + Number(r.orderQuantity) - Number(r.executed), 0);
+      // Two working exits would sell the position twice over: the one the server holds again goes.
+      await k.waitFor('one exit working', () => resting() === asked, 10_000);
+      expect(postsOf(k, 'LATE').map((p) => p.orderQuantity)).toEqual([asked, asked]);
+      // And the server's record works through one leg of that size.
+      expect(
+        k.orders.working('LATE').map((x) => x.legs.filter(legAlive).map((l) => l.qty - l.executed)),
+      ).toEqual([[asked]]);
+    },
+  );
 
   it('a failed market exit puts the stop-limit back for what is held and raises "TradeZero exit failed"', async () => {
     const k = await kit();

@@ -13,7 +13,8 @@
  *   hideExits {ms}             from now on a closing market order is taken and filled at once,
  *                              never answered, and left out of every lookup for `ms` (0: off)
  *   tamper {cid, how}          the broker's own change to a working order: 'halve' its open
- *                              size (same id), 'cancel' it, or 'delete' it from the book
+ *                              size (same id), 'cancel' it, 'delete' it from the book, or
+ *                              'partfill' a third of its open size (the position shrinks by it)
  *   shrink {symbol, shares}    the position of a symbol becomes this many shares (sold or
  *                              bought elsewhere), its orders untouched
  *   close                      closes the fake and ends the process
@@ -111,6 +112,9 @@ process.on('message', (raw: unknown) => {
         if (m.how === 'halve') {
           const kept = Math.floor(open / 2);
           Object.assign(row, { orderQuantity: done + kept, leavesQuantity: kept });
+        } else if (m.how === 'partfill') {
+          // Triggered and part-filled while nobody listens: the server reads it at its next start.
+          fake.fill(cid, Math.max(1, Math.floor(open / 3)), Number(row.priceStop) || 9.5, { push: false });
         } else if (m.how === 'cancel') {
           Object.assign(row, { orderStatus: 'Canceled', canceledQuantity: open, leavesQuantity: 0 });
         } else fake.orders.delete(cid);

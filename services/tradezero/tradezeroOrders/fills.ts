@@ -42,6 +42,7 @@ import {
   type VOrder,
   type VOrderLeg,
 } from './pure.js';
+import { isReducing } from './lostExit.js';
 
 const log = createLogger('tradezero');
 
@@ -100,6 +101,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   const alive = legAlive(leg);
   if (wasLive && !alive && (TERMINAL.has(leg.status) || leg.status === 'DoneForDay'))
     onLegTerminal(o, x, leg);
+  if (!wasLive && alive && isReducing(x)) revived(o, x, leg);
 
   x.updatedAt = t;
   o._saveSoon();
@@ -107,6 +109,22 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   o._checkWaiters();
   o._emitChange();
   return x;
+}
+
+/**
+ * A reducing leg given up (its request lost and never found, so its shares were sent again) that
+ * TradeZero works after all: it counts again, and what the order no longer wants of it goes. A pass cancels
+ * the order's legs beyond what it still wants; an order already done wants nothing more.
+ */
+function revived(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
+  const tag = createLogger(`tradezero ${x.symbol} #${x.vid}`);
+  if (isTerminal(x) || x.cancelRequested) {
+    tag.warn(`TradeZero works ${leg.cid} after all, and the order wants nothing more — cancelling it`);
+    o._cancelDirect(x, leg);
+    return;
+  }
+  tag.warn(`TradeZero works ${leg.cid} after all — the order keeps what it still wants`);
+  o._kickSafe(x.vid);
 }
 
 /**
