@@ -527,8 +527,12 @@ describe('a stop that fails after a market entry', () => {
       reduceOnly: true,
     });
 
-    timers.advance(0);
-    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({}));
+    // The look the resting stop asks for is due at once, once the re-send has had its answer, which
+    // may come after the stop shows on the book: each try lets what is due run.
+    await settled(() => {
+      timers.advance(0);
+      expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({});
+    });
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(4);
@@ -635,8 +639,10 @@ describe('a stop that fails after a market entry', () => {
       triggerPx: String(r.stopPrice),
       reduceOnly: true,
     });
-    timers.advance(0);
-    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size })).toEqual({}));
+    await settled(() => {
+      timers.advance(0);
+      expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size })).toEqual({});
+    });
 
     // A second bracket's stop fails the same way; the coin goes flat before the re-send.
     s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
