@@ -1,8 +1,9 @@
 // Crashes during hotkey entries with stops: the exchange fake lives in the test's own process, and
 // the server trading against it is killed with SIGKILL at the moments that matter (an entry just
-// arrived, the entry filled but its stop not yet sent, a stop just sent), then started again on the
-// same data folder. While it is down, the exchange halves, cancels or drops one of the resting stops
-// (same order id), or a position shrinks, as a trader's other screen or the exchange itself may.
+// arrived, the entry filled but its stop not yet sent, a stop just sent, which is at times refused),
+// then started again on the same data folder. While it is down, the exchange halves, cancels or drops one of the resting stops
+// (same order id), or part of one fills and the position shrinks by as much, or a position shrinks,
+// as a trader's other screen or the exchange itself may.
 // After every start, each position is covered by resting stops of exactly its size within 10 s, or
 // an alert names the sizes: the uncovered size, or the stops' total beside the position. Then: the
 // exchange answering 500 from the entry on, the stop it could not take is alarmed within 10 s and
@@ -134,11 +135,12 @@ const halfOf = (v: number, szd: number): number => Math.floor((v / 2) * 10 ** sz
 
 /**
  * By turns, one resting stop halved (floored to the coin's size step), cancelled at the exchange or
- * dropped by it, or one position shrunk to half (the first time the one held with a stop of its
- * full size); answers what was done.
+ * dropped by it, one position shrunk to half (the first time the one held with a stop of its full
+ * size), or a third of one stop filled: its position shrinks by the fill and the stop keeps resting
+ * with what is left, under its own id; answers what was done.
  */
 function tamper(fake: HyperliquidFake, rnd: () => number, k: number, done: readonly string[]): string | null {
-  const kind = k % 4;
+  const kind = k % 5;
   const shrink = (): string | null => {
     const held = Object.entries(fake.state.clearinghouse).flatMap(([dex, ch]) =>
       (ch.positions ?? []).filter((p) => Number(p.szi) !== 0).map((p) => ({ dex, p })),
@@ -155,7 +157,9 @@ function tamper(fake: HyperliquidFake, rnd: () => number, k: number, done: reado
   );
   if (kind === 3 || stops.length === 0) return shrink();
   const { dex, o } = stops[Math.floor(rnd() * stops.length)]!;
-  const half = halfOf(Number(o.sz), szdOf(fake, dex, o.coin));
+  const szd = szdOf(fake, dex, o.coin);
+  const half = halfOf(Number(o.sz), szd);
+  if (kind === 4) return partFill(fake, dex, o as Resting & { oid: number }, szd) ?? shrink();
   if (kind === 0 && half > 0) {
     o.sz = String(half);
     return `halved ${o.coin}`;
@@ -168,6 +172,44 @@ function tamper(fake: HyperliquidFake, rnd: () => number, k: number, done: reado
   if (kind === 1) return `cancelled ${o.coin}`;
   fake.orderLog.delete(oid);
   return `dropped ${o.coin}`;
+}
+
+/** A third of a resting stop filled at its trigger, as the exchange records and lists it. */
+function partFill(
+  fake: HyperliquidFake,
+  dex: string,
+  o: Resting & { oid: number },
+  szd: number,
+): string | null {
+  const pos = fake.state.clearinghouse[dex]?.positions?.find((p) => p.coin === o.coin);
+  const held = Math.abs(Number(pos?.szi ?? 0));
+  const part = Math.floor((Math.min(Number(o.sz), held) / 3) * 10 ** szd) / 10 ** szd;
+  if (!pos || !(part > 0)) return null;
+  const szi = Number(pos.szi);
+  const fix = (v: number): string => String(Number(v.toFixed(szd)));
+  pos.szi = fix(szi - Math.sign(szi) * part);
+  // The exchange lists what is left as `sz` beside the size ordered.
+  Object.assign(o, { origSz: (o as { origSz?: string }).origSz ?? o.sz });
+  o.sz = fix(Number(o.sz) - part);
+  const rec = fake.orderLog.get(o.oid);
+  if (rec) rec.sz = o.sz;
+  fake.state.fills.push({
+    coin: o.coin,
+    px: o.triggerPx,
+    sz: String(part),
+    side: o.side,
+    time: Date.now(),
+    startPosition: String(szi),
+    dir: szi > 0 ? 'Close Long' : 'Close Short',
+    closedPnl: '0',
+    hash: '0x0',
+    oid: o.oid,
+    crossed: true,
+    fee: '0',
+    tid: 900_000 + fake.state.fills.length,
+    feeToken: 'USDC',
+  });
+  return `part-filled ${o.coin}`;
 }
 
 /**
@@ -264,6 +306,7 @@ async function lane(n: number) {
   let checks = 0;
   let gapsFound = 0;
   let beyondAlarmed = 0;
+  let refused = 0;
   const tampered: string[] = [];
   try {
     await killRounds({
@@ -298,6 +341,12 @@ async function lane(n: number) {
               const o = orderOf(action);
               if (!(moment === 'stop' ? isStopSend(o) : isEntry(o))) return;
               fake.onExchange = null;
+              // Every other stop killed on its way is one the exchange refused: no answer reached the
+              // server, and the position it was for rests without it.
+              if (moment === 'stop' && k % 2 === 1) {
+                refused += 1;
+                fake.script.unshift({ statuses: [{ error: 'Order has invalid price.' }] });
+              }
               setTimeout(resolve, after);
             };
           }),
@@ -317,6 +366,7 @@ async function lane(n: number) {
       beyondCut: fake.exchange.filter((c) => c.action.type === 'cancel' && cancelsStop(c.action, doubled))
         .length,
       beyondAlarmed,
+      refused,
       tampered,
     };
   } finally {
@@ -332,18 +382,20 @@ it('every position is covered by stops of its size, or alarmed with the sizes, a
   const found = lanes.reduce((n, l) => n + l.gapsFound, 0);
   const cut = lanes.reduce((n, l) => n + l.beyondCut, 0);
   const alarmed = lanes.reduce((n, l) => n + l.beyondAlarmed, 0);
-  const kinds = ['halved', 'cancelled', 'dropped', 'shrunk'];
+  const refused = lanes.reduce((n, l) => n + l.refused, 0);
+  const kinds = ['halved', 'cancelled', 'dropped', 'shrunk', 'part-filled'];
   const count = (kind: string) => tampered.filter((t) => t.startsWith(kind)).length;
   console.log(
     `hyperliquid kill battery: ${LANES * KILLS_PER_LANE} kills, ${passed} position checks passed ` +
       `(${found} under-covered at a start; ${cut} stops beyond a position cancelled, ${alarmed} stops larger than their position alarmed), ` +
       kinds.map((k) => `${count(k)} ${k === 'shrunk' ? 'positions' : 'stops'} ${k}`).join(', ') +
-      ' while down',
+      ` while down, ${refused} stops refused as the server was killed`,
   );
   expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
   // Every restart met a stop or a position cut at the exchange, every way.
   expect(tampered).toHaveLength(LANES * KILLS_PER_LANE);
   for (const kind of kinds) expect(count(kind)).toBeGreaterThan(0);
+  expect(refused).toBeGreaterThan(0);
   // Stops beyond a position were met both ways: cancelled when wholly beyond (the older of the held
   // stop that landed twice, in every lane), alarmed when not.
   expect(cut).toBe(LANES);
