@@ -62,6 +62,15 @@ describe('stops beyond the position', () => {
       [leg('a', 10, 7), leg('b', 10, 7)],
       [{ id: 'b', from: 10, to: 0 }],
     ],
+    [
+      'a held stop gives way before working ones, newer or not',
+      1000,
+      [leg('old', 1000, 1), { ...leg('held', 600, 2), held: true }, leg('new', 500, 3)],
+      [
+        { id: 'held', from: 600, to: 0 },
+        { id: 'new', from: 500, to: 0 },
+      ],
+    ],
     ['sizes that are no size are left alone', 100, [leg('a', Number.NaN, 1), leg('b', 0, 2)], []],
   ])('%s', (_name, position, stops, trims) => {
     expect(stopTrims(position, stops)).toEqual(trims);

@@ -46,6 +46,8 @@ export interface StopLeg {
   size: number;
   /** Placement order: a time, or the broker's ascending id; the newest stops give up their size first. */
   placedAt: number;
+  /** The broker holds it back (a locate): it sells nothing now, so it gives up its size before any working stop. */
+  held?: boolean;
 }
 
 /** A stop brought down to `to` (0: cancel it) so the stops together cover no more than the position. */
@@ -56,8 +58,9 @@ export interface StopTrim {
 }
 
 /**
- * What takes the stops of one position down to its size: the surplus comes off the newest stops first,
- * so the oldest keeps its place; a stop left with nothing is cancelled. Shares beyond the position are
+ * What takes the stops of one position down to its size: the surplus comes off stops the broker holds
+ * back first (they protect nothing), then off the newest, so the oldest working stop keeps its place;
+ * a stop left with nothing is cancelled. Shares beyond the position are
  * an opening order waiting to trigger. Nothing when the stops do not exceed the position.
  */
 export function stopTrims(position: number, stops: readonly StopLeg[]): StopTrim[] {
@@ -73,7 +76,7 @@ export function stopTrims(position: number, stops: readonly StopLeg[]): StopTrim
   // Placed at the same moment, the one listed later counts as the newer.
   const newestFirst = counted
     .map((s, i) => ({ s, i }))
-    .sort((a, b) => b.s.placedAt - a.s.placedAt || b.i - a.i)
+    .sort((a, b) => Number(!!b.s.held) - Number(!!a.s.held) || b.s.placedAt - a.s.placedAt || b.i - a.i)
     .map(({ s }) => s);
   const trims: StopTrim[] = [];
   for (const s of newestFirst) {
@@ -327,7 +330,11 @@ function coverOf(
       if (isHeld) held += qty;
       else acked.push(qty);
       if (entryWorking) pinned += qty;
-      else stops.push({ id: String(r.orderId), size: qty, placedAt: num(r.orderId) });
+      else {
+        const leg: StopLeg = { id: String(r.orderId), size: qty, placedAt: num(r.orderId) };
+        if (isHeld) leg.held = true;
+        stops.push(leg);
+      }
     }
     const cover: StockCover = {
       symbol: name,

@@ -1,11 +1,13 @@
 // Crashes during bracket entries: the broker (a TWS of the test's own process) keeps the book while
 // the server trading against it is killed with SIGKILL at the moments that matter (entries being
 // sent, a stop leg just sent, a parent just filled) and started again on the same data folder.
-// Some stops never protect: the broker holds them unanswered, or rejects them once their parent
-// fills. While the server is down the broker halves, cancels or drops working stops and shrinks
-// positions (some to flat), and it refuses some of the modifies that bring stops down. After every
-// start, within 10 s, each position is covered by working stops of exactly its size, or its danger
-// alert names the uncovered size, or both sizes of stops beyond it; a flat symbol keeps no stop.
+// Some stops never protect: the broker holds them unanswered, rejects them once their parent fills,
+// or holds them back (error 404, a locate). While the server is down the broker halves, cancels,
+// drops, part-fills or holds back working stops and shrinks positions (some to flat), and it refuses
+// some of the modifies that bring stops down. After every start, within 10 s, each position is
+// covered by what its working stops still have to sell, exactly its size, or its danger alert names
+// the uncovered size, or both sizes of stops beyond it; a flat symbol keeps no stop; and no resize or
+// cancel ever leaves a position with less working cover than it had, below its size.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,17 +45,21 @@ const WORKING = new Set(['Submitted', 'PreSubmitted']);
 
 afterAll(killLeftovers);
 
-/** A stop protects only once the broker works it and its parent, if any, has filled. */
-function protects(b: TwsBroker, o: BrokerOrder, closing: string): boolean {
+/** A stop on the `closing` side that would sell once triggered: listed, its parent (if any) filled. */
+function listedStop(b: TwsBroker, o: BrokerOrder, closing: string): boolean {
   if (!isStopOrder(o.order) || o.order.action !== closing || !WORKING.has(o.status)) return false;
   const parent = b.orders.get(Number(o.order.parentId ?? 0));
   return !parent || parent.status === 'Filled';
 }
 
-/** What the working stops on the `closing` side of a symbol cover together. */
-function stopsOf(b: TwsBroker, symbol: string, closing: string): number {
+/** A stop protects only while TWS works it: a held one sells nothing. */
+const protects = (b: TwsBroker, o: BrokerOrder, closing: string): boolean =>
+  listedStop(b, o, closing) && o.whyHeld === undefined;
+
+/** What is left to sell of the stops on the `closing` side of a symbol: working, or held too. */
+function stopsOf(b: TwsBroker, symbol: string, closing: string, held = false): number {
   return [...b.orders.values()]
-    .filter((o) => symbolOf(o.contract) === symbol && protects(b, o, closing))
+    .filter((o) => symbolOf(o.contract) === symbol && (held ? listedStop : protects)(b, o, closing))
     .reduce((n, o) => n + Number(o.order.totalQuantity) - o.filled, 0);
 }
 
@@ -62,17 +68,37 @@ function gaps(b: TwsBroker): Gap[] {
   for (const [symbol, p] of b.positions) {
     if (p.position === 0) {
       // A stop left on a flat symbol is an opening order: the sweep cancels it, nothing alarms it.
-      const left = stopsOf(b, symbol, 'SELL') + stopsOf(b, symbol, 'BUY');
+      const left = stopsOf(b, symbol, 'SELL', true) + stopsOf(b, symbol, 'BUY', true);
       if (left > 0) out.push({ symbol, uncovered: 0, size: 0, side: 'long', stops: left });
       continue;
     }
     const side = p.position > 0 ? 'long' : 'short';
-    const covered = stopsOf(b, symbol, p.position > 0 ? 'SELL' : 'BUY');
+    const closing = p.position > 0 ? 'SELL' : 'BUY';
+    const covered = stopsOf(b, symbol, closing);
+    // A held stop covers nothing, but sells once released: it counts among stops beyond the position.
+    const all = stopsOf(b, symbol, closing, true);
     const size = Math.abs(p.position);
     if (covered < size) out.push({ symbol, uncovered: size - covered, size, side });
-    else if (covered > size) out.push({ symbol, uncovered: 0, size, side, stops: covered });
+    if (all > size) out.push({ symbol, uncovered: 0, size, side, stops: all });
   }
   return out;
+}
+
+/**
+ * A resize or cancel the server sends never leaves a position with less working cover than it had,
+ * below its size: what `left` would leave of the order's remainder, checked before the broker takes it.
+ */
+function trimBelow(b: TwsBroker, o: BrokerOrder, left: number): string | null {
+  const symbol = symbolOf(o.contract);
+  const p = b.positions.get(symbol)?.position ?? 0;
+  const closing = p > 0 ? 'SELL' : 'BUY';
+  if (p === 0 || !protects(b, o, closing)) return null;
+  const before = stopsOf(b, symbol, closing);
+  const after = before - (Number(o.order.totalQuantity) - o.filled) + left;
+  const floor = Math.min(Math.abs(p), before);
+  return after < floor
+    ? `${symbol}: stop ${o.orderId} (${Number(o.order.totalQuantity)} total, ${o.filled} filled) brought to ${left} working, ${after} on ${p} held`
+    : null;
 }
 
 function connectedTo(b: TwsBroker) {
@@ -110,27 +136,40 @@ async function lane(n: number) {
   const rand = seeded(n + 1);
   broker.stopFate = (): StopFate => {
     const r = rand();
-    return r < 0.6 ? 'work' : r < 0.8 ? 'hang' : 'reject';
+    return r < 0.55 ? 'work' : r < 0.7 ? 'hang' : r < 0.85 ? 'reject' : 'hold';
   };
   const { env, ready } = connectedTo(broker);
   // IBKR refuses every modify of one stop held from before (as for a stop another client placed) and
   // some of the others that bring a stop down: those stay larger and are alarmed.
   const stuck = [...broker.orders.values()].find((o) => symbolOf(o.contract) === `P${L}L`)!.orderId;
   let refused = 0;
+  const problems: string[] = [];
   broker.modifyFate = (o, sent) => {
     const down = isStopOrder(o.order) && Number(sent.totalQuantity) < Number(o.order.totalQuantity);
-    if (!down || (o.orderId !== stuck && rand() >= 0.15)) return 'accept';
+    if (!down || (o.orderId !== stuck && rand() >= 0.15)) {
+      const below = down ? trimBelow(broker, o, Number(sent.totalQuantity) - o.filled) : null;
+      if (below) problems.push(`trim below the position: ${below}`);
+      return 'accept';
+    }
     refused += 1;
     return 'refuse';
   };
-  const problems: string[] = [];
+  broker.onCancel = (o) => {
+    const below = isStopOrder(o.order) ? trimBelow(broker, o, 0) : null;
+    if (below) problems.push(`cancel below the position: ${below}`);
+  };
+  let partFilled = 0;
+  let heldBack = 0;
+  let checked = 0;
   let partial = 0;
   let shrunk = 0;
   let smaller = 0;
   let beyond = 0;
   /**
    * While the server is down: a working stop halved in place (same id), another cancelled, another
-   * dropped, and one or two positions shrunk (now and then to flat) with their stops left as they are.
+   * dropped, another part-filled (its total kept, the fill in its status, the position smaller by it),
+   * another held back by TWS, and one or two positions shrunk (now and then to flat) with their stops
+   * left as they are.
    */
   const behindItsBack = (k: number) => {
     const working = [...broker.orders.values()].filter(
@@ -138,11 +177,35 @@ async function lane(n: number) {
         o.orderId !== stuck &&
         isStopOrder(o.order) &&
         WORKING.has(o.status) &&
-        Number(o.order.totalQuantity) > 1,
+        Number(o.order.totalQuantity) - o.filled > 1,
     );
-    const pick = () => working.splice(Math.floor(rand() * working.length), 1)[0];
+    const pick = (ok: (o: BrokerOrder) => boolean = () => true) => {
+      const fit = working.filter(ok);
+      const o = fit[Math.floor(rand() * fit.length)];
+      if (o) working.splice(working.indexOf(o), 1);
+      return o;
+    };
+    // A part-fill sells shares of the position, never more than it holds less one.
+    const part = pick((o) => {
+      const p = broker.positions.get(symbolOf(o.contract))?.position ?? 0;
+      return Math.abs(p) > 1 && o.order.action === (p > 0 ? 'SELL' : 'BUY') && o.whyHeld === undefined;
+    });
+    if (part) {
+      const p = Math.abs(broker.positions.get(symbolOf(part.contract))!.position);
+      const most = Math.min(Number(part.order.totalQuantity) - part.filled, p) - 1;
+      broker.partFill(part, 1 + Math.floor(rand() * most));
+      partFilled += 1;
+    }
+    const held = pick((o) => o.whyHeld === undefined);
+    if (held) {
+      broker.holdBack(held);
+      heldBack += 1;
+    }
     const halved = pick();
-    if (halved) halved.order.totalQuantity = Math.floor(Number(halved.order.totalQuantity) / 2);
+    // What already filled stays in the total: the part still working is halved.
+    if (halved)
+      halved.order.totalQuantity =
+        halved.filled + Math.floor((Number(halved.order.totalQuantity) - halved.filled) / 2);
     const cancelled = pick();
     if (cancelled) cancelled.status = 'Cancelled';
     const dropped = pick();
@@ -150,21 +213,21 @@ async function lane(n: number) {
     shrunk += (halved ? 1 : 0) + (cancelled ? 1 : 0) + (dropped ? 1 : 0);
     // Positions with stops first: theirs are the stops a shrink leaves beyond the position.
     const load = (sym: string) => stopsOf(broker, sym, 'SELL') + stopsOf(broker, sym, 'BUY');
-    const held = [...broker.positions.entries()]
+    const sized = [...broker.positions.entries()]
       .filter(([, p]) => Math.abs(p.position) > 1)
       .sort(([a], [b]) => load(b) - load(a))
       .slice(0, 4)
       .map(([, p]) => p);
     const shrink = (p: BrokerPosition, left: number) => {
       p.position = Math.sign(p.position) * left;
-      const at = held.indexOf(p);
-      if (at >= 0) held.splice(at, 1);
+      const at = sized.indexOf(p);
+      if (at >= 0) sized.splice(at, 1);
       smaller += 1;
     };
     // The first time, the long whose stop cannot be modified shrinks below its stop of 100.
     if (k === 0) shrink(broker.positions.get(`P${L}L`)!, 50);
-    for (let n = k === 0 ? 1 : 0; n < 2 && held.length > 0; n++) {
-      const p = held[Math.floor(rand() * held.length)]!;
+    for (let n = k === 0 ? 1 : 0; n < 2 && sized.length > 0; n++) {
+      const p = sized[Math.floor(rand() * sized.length)]!;
       const r = rand();
       shrink(p, r < 0.15 ? 0 : Math.max(1, Math.floor(Math.abs(p.position) * (0.1 + r * 0.4))));
     }
@@ -174,6 +237,7 @@ async function lane(n: number) {
       kills: KILLS_PER_LANE,
       start: () => startVenueServer('ibkr', home, env, ready),
       check: async (s) => {
+        checked += [...broker.positions.values()].filter((p) => p.position !== 0).length;
         const start = await coveredOrAlarmed(s, () => gaps(broker), problems, COVER_MS);
         partial += start.filter(
           (g) => symbols.includes(g.symbol) && g.stops === undefined && g.uncovered < g.size,
@@ -199,21 +263,47 @@ async function lane(n: number) {
       },
     });
     const filled = [...broker.orders.values()].filter((o) => o.status === 'Filled').length;
-    return { problems, kills: KILLS_PER_LANE, filled, partial, shrunk, smaller, beyond, refused };
+    return {
+      problems,
+      kills: KILLS_PER_LANE,
+      filled,
+      partial,
+      shrunk,
+      smaller,
+      beyond,
+      refused,
+      partFilled,
+      heldBack,
+      checked,
+    };
   } finally {
     await broker.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-it('every position is covered by stops of exactly its size, or alarmed with its sizes, after each kill', async () => {
+it('every position is covered by what its working stops still sell, or alarmed with its sizes, after each kill', async () => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  const sum = (k: 'kills' | 'shrunk' | 'smaller' | 'beyond' | 'refused') =>
-    lanes.reduce((n, l) => n + l[k], 0);
+  type Figure = 'kills' | 'shrunk' | 'smaller' | 'beyond' | 'refused' | 'partFilled' | 'heldBack' | 'checked';
+  const sum = (k: Figure) => lanes.reduce((n, l) => n + l[k], 0);
+  if (process.env.ORVANE_KILL_FIGURES === '1')
+    console.log(
+      'ibkr kill battery:',
+      JSON.stringify(
+        Object.fromEntries(
+          (
+            ['kills', 'checked', 'partFilled', 'heldBack', 'shrunk', 'smaller', 'beyond', 'refused'] as const
+          ).map((k) => [k, sum(k)]),
+        ),
+      ),
+    );
   expect(lanes.flatMap((l) => l.problems)).toEqual([]);
   expect(sum('kills')).toBeGreaterThanOrEqual(30);
   expect(sum('shrunk')).toBeGreaterThanOrEqual(30);
   expect(sum('smaller')).toBeGreaterThanOrEqual(30);
+  // Stops part-filled and held back while the server was down, in most of the rounds.
+  expect(sum('partFilled')).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE * 0.5);
+  expect(sum('heldBack')).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE * 0.5);
   // Positions shrunk at the broker left stops beyond them at the start, and some resizes were refused.
   expect(sum('beyond')).toBeGreaterThan(0);
   expect(sum('refused')).toBeGreaterThan(0);

@@ -706,6 +706,24 @@ describe('stops larger than the position', () => {
       [[50, { totalQuantity: 166 }]],
       [],
     ],
+    // A stop TWS holds back sells nothing now: it gives way before a working one, whichever is newer.
+    [
+      'a held stop beside a newer working one is the one cancelled',
+      100,
+      [{ ...row(40, stp('SELL', 100)), whyHeld: 'locate' }, row(50, stp('SELL', 100))],
+      [],
+      [40],
+    ],
+    [
+      'a held stop beside a newer part-filled one gives way first, the working one keeps its remainder',
+      2491,
+      [
+        { ...row(40, stp('SELL', 3000)), whyHeld: 'locate' },
+        { ...row(50, stp('SELL', 4000)), filled: 874 },
+      ],
+      [[50, { totalQuantity: 3365 }]],
+      [40],
+    ],
     [
       'a part-filled stop beside an older whole one is cancelled: what filled stays filled',
       100,

@@ -12,7 +12,8 @@
  *   or limit parent fills whole a moment later, then each child goes live;
  * - a stop going live (a bracket child at its parent's fill, a standalone stop on arrival) meets
  *   `stopFate`: "work" ("Submitted"), "hang" (listed as "PendingSubmit", never answered), "reject"
- *   (error 201, then "Cancelled") or "drop" (gone without a word);
+ *   (error 201, then "Cancelled"), "drop" (gone without a word) or "hold" (error 404, then listed
+ *   "PreSubmitted" with `whyHeld` "locate" in every status, as TWS holds an order while it locates);
  * - other standalone orders fill a moment after arrival; a cancel cancels the order and its children;
  * - an order sent again under its id is modified, unless `modifyFate` refuses it (error 201, the
  *   order left as it was).
@@ -24,7 +25,7 @@ import type { FakeTwsOptions } from './fakeTws.js';
 
 type Row = Record<string, unknown>;
 
-export type StopFate = 'work' | 'hang' | 'reject' | 'drop';
+export type StopFate = 'work' | 'hang' | 'reject' | 'drop' | 'hold';
 export type ModifyFate = 'accept' | 'refuse';
 
 export interface BrokerOrder {
@@ -34,6 +35,8 @@ export interface BrokerOrder {
   /** Held (untransmitted), PreSubmitted, Submitted, PendingSubmit, Filled or Cancelled. */
   status: string;
   filled: number;
+  /** TWS's reason for holding the order back (its status's `whyHeld`); absent while it works. */
+  whyHeld?: string;
   /** Average fill price, 0 until filled. */
   fillPrice: number;
   session: net.Socket | null;
@@ -64,6 +67,12 @@ export interface TwsBroker {
   onEvent: ((e: BrokerEvent) => void) | null;
   /** A position held from before, with a working good-till-cancelled stop for `stopQty` of it. */
   hold(symbol: string, position: number, stopQty?: number): void;
+  /** `qty` of a working order fills: its fill count and the position move, its total stays. */
+  partFill(r: BrokerOrder, qty: number): void;
+  /** TWS holds a listed order back (a locate): "PreSubmitted", `whyHeld` "locate", error 404 if connected. */
+  holdBack(r: BrokerOrder): void;
+  /** Told before a cancel of a listed order takes effect. */
+  onCancel: ((o: BrokerOrder) => void) | null;
   close(): Promise<void>;
 }
 
@@ -91,6 +100,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     stopFate: () => 'work',
     modifyFate: () => 'accept',
     onEvent: null,
+    onCancel: null,
     hold: (symbol, position, stopQty = 0) => {
       const contract = stockContract(symbol, 500 + broker.positions.size);
       const px = broker.quotes.get(symbol)?.last ?? 10;
@@ -114,6 +124,19 @@ export async function startTwsBroker(): Promise<TwsBroker> {
         fillPrice: 0,
         session: null,
       });
+    },
+    partFill: (r, qty) => {
+      const sym = symbolOf(r.contract);
+      const pos = broker.positions.get(sym);
+      if (pos) pos.position += r.order.action === 'BUY' ? qty : -qty;
+      r.filled += qty;
+      r.fillPrice = broker.quotes.get(sym)?.last ?? r.fillPrice;
+      status(r);
+    },
+    holdBack: (r) => {
+      r.whyHeld = 'locate';
+      error(r.orderId, 404, 'Order held while securities are located.');
+      setStatus(r, 'PreSubmitted');
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -145,7 +168,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       Number(r.order.parentId ?? 0),
       r.fillPrice,
       1,
-      '',
+      r.whyHeld ?? '',
       0,
     );
   };
@@ -161,6 +184,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     if (fate === 'work') setStatus(r, 'Submitted');
     else if (fate === 'hang') r.status = 'PendingSubmit';
     else if (fate === 'drop') broker.orders.delete(r.orderId);
+    else if (fate === 'hold') broker.holdBack(r);
     else {
       error(r.orderId, 201, 'Order rejected - reason: the stop was refused by the exchange');
       setStatus(r, 'Cancelled');
@@ -243,6 +267,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       error(id, 10147, `OrderId ${id} that needs to be cancelled is not found.`);
       return;
     }
+    broker.onCancel?.(r);
     setStatus(r, 'Cancelled');
     for (const child of broker.orders.values())
       if (Number(child.order.parentId ?? 0) === id && LISTED.has(child.status)) setStatus(child, 'Cancelled');
