@@ -24,7 +24,7 @@ import { keyFailures, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyReg
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
-import { newestPress, pressText, usePressesUnderWay } from '../../lib/pressState.js';
+import { newestPress, pressText, pressesUnderWay, usePressesUnderWay } from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -116,7 +116,8 @@ export function OrderBar(props: OrderBarProps) {
   const [recording, setRecording] = useState<HotkeyField | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const [failure, setFailure] = useState<(Failure & { seq: number }) | null>(null);
+  // `untilPress`: a "still working" refusal of a second press goes when the press it waited on answers.
+  const [failure, setFailure] = useState<(Failure & { seq: number; untilPress?: number }) | null>(null);
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
@@ -296,7 +297,10 @@ export function OrderBar(props: OrderBarProps) {
     setFailure(null);
     return (f: Failure | null) => {
       if (f === null || fireSeq.current !== seq) return;
-      setFailure({ ...f, seq });
+      const waitedOn = pressesUnderWay
+        .get()
+        .find((p) => p.venue === venue && f.text === t('orderBar.stillWorking', { symbol: p.symbol }));
+      setFailure({ ...f, seq, ...(waitedOn ? { untilPress: waitedOn.seq } : {}) });
       setTimeout(
         () => setFailure((cur) => (cur && cur.seq === seq ? null : cur)),
         f.unknown ? UNKNOWN_MS : FAILURE_MS,
@@ -319,6 +323,11 @@ export function OrderBar(props: OrderBarProps) {
   const presses = usePressesUnderWay();
   const press = hidden ? undefined : newestPress(presses, venue);
   const sendingActions = new Set(presses.filter((p) => p.venue === venue).map((p) => p.action));
+  const waitedOn = failure?.untilPress;
+  const waitedOnSettled = waitedOn !== undefined && !presses.some((p) => p.seq === waitedOn);
+  useEffect(() => {
+    if (waitedOnSettled) setFailure((cur) => (cur && cur.untilPress === waitedOn ? null : cur));
+  }, [waitedOnSettled, waitedOn]);
 
   // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
   const greyed = new Map<string, string>();
