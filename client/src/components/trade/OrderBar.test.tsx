@@ -252,7 +252,7 @@ describe('order bar of a broker that is not connected', () => {
     });
   });
 
-  it('a "still working" refusal of a second press goes when the first press answers; other failures stay', async () => {
+  it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
     bar({ venue: 'hyperliquid', symbol: 'SOL-PERP', hasPosition: true });
     let answer: () => void = () => undefined;
     let done: Promise<void> = Promise.resolve();
@@ -284,6 +284,18 @@ describe('order bar of a broker that is not connected', () => {
       await done;
     });
     expect(screen.getByRole('alert').textContent).toBe('Not connected');
+    // The next press replaces it.
+    act(() => {
+      done = runPress(
+        { venue: 'hyperliquid', key: 'hyperliquid:exit:SOL-PERP', what: 'close', symbol: 'SOL-PERP' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      answer();
+      await done;
+    });
   });
 
   it("an armed order failing at the chart's click shows at its own venue's bar only", async () => {

@@ -117,7 +117,10 @@ export function OrderBar(props: OrderBarProps) {
   const [pending, setPending] = useState<Pending | null>(null);
   const [note, setNote] = useState<string | null>(null);
   // `untilPress`: a "still working" refusal of a second press goes when the press it waited on answers.
-  const [failure, setFailure] = useState<(Failure & { seq: number; untilPress?: number }) | null>(null);
+  // `lastPress`: the newest press under way when it was shown; a later press replaces it.
+  const [failure, setFailure] = useState<
+    (Failure & { seq: number; untilPress?: number; lastPress: number }) | null
+  >(null);
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
@@ -297,10 +300,10 @@ export function OrderBar(props: OrderBarProps) {
     setFailure(null);
     return (f: Failure | null) => {
       if (f === null || fireSeq.current !== seq) return;
-      const waitedOn = pressesUnderWay
-        .get()
-        .find((p) => p.venue === venue && f.text === t('orderBar.stillWorking', { symbol: p.symbol }));
-      setFailure({ ...f, seq, ...(waitedOn ? { untilPress: waitedOn.seq } : {}) });
+      const under = pressesUnderWay.get().filter((p) => p.venue === venue);
+      const waitedOn = under.find((p) => f.text === t('orderBar.stillWorking', { symbol: p.symbol }));
+      const lastPress = Math.max(0, ...under.map((p) => p.seq));
+      setFailure({ ...f, seq, lastPress, ...(waitedOn ? { untilPress: waitedOn.seq } : {}) });
       setTimeout(
         () => setFailure((cur) => (cur && cur.seq === seq ? null : cur)),
         f.unknown ? UNKNOWN_MS : FAILURE_MS,
@@ -328,6 +331,12 @@ export function OrderBar(props: OrderBarProps) {
   useEffect(() => {
     if (waitedOnSettled) setFailure((cur) => (cur && cur.untilPress === waitedOn ? null : cur));
   }, [waitedOnSettled, waitedOn]);
+  // A press after a failure is the trader's next step: the old failure is no longer its news. An
+  // unknown answer stays its time: the trader must still check the positions.
+  const newestSeq = press?.seq ?? 0;
+  useEffect(() => {
+    if (newestSeq > 0) setFailure((cur) => (cur && !cur.unknown && newestSeq > cur.lastPress ? null : cur));
+  }, [newestSeq]);
 
   // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
   const greyed = new Map<string, string>();
