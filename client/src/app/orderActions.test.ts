@@ -347,10 +347,22 @@ describe('result texts of split brackets', () => {
     expect(
       splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false)
         .text,
-    ).toMatch(/^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk \$300\.00$/);
+    ).toMatch(
+      /^BUY 3×100 AAPL MKT ~10\.00 · SL \$9\.00 · TP1 \$11\.00 · TP2 \$12\.00 · TP3 \$13\.00 · risk \$300\.00$/,
+    );
     expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain(
       'BUY 100+50 AAPL',
     );
+  });
+
+  it.each([
+    [49.1, 19.5, 763.3, 'BUY 10 ORVA MKT ~49.10 · stop $19.50 · risk $763.30'],
+    [0.1234, 0.11, 5, 'BUY 10 ORVA MKT ~0.1234 · stop $0.11 · risk $5.00'],
+    [6197.5, 6190.25, 72.5, 'BUY 10 ORVA MKT ~6197.50 · stop $6190.25 · risk $72.50'],
+  ])('writes a price of %s with its cents and drops no decimal', (entry, stop, risk, text) => {
+    const { orderSummary } = resultTexts((k, v) => translate(`common:${k}`, v));
+    const r = { qty: 10, orderType: 'MKT', entryEstimate: entry, stopPrice: stop, riskDollars: risk };
+    expect(orderSummary('BUY', 'ORVA', r, undefined)).toBe(text);
   });
 
   it('a failed second leg is reported as a failure with the placed leg only', async () => {

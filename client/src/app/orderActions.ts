@@ -90,6 +90,13 @@ const num = (v: unknown): number | undefined => {
 };
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+/** A price or dollar amount as the broker quotes it: at least two decimals ($19.50, not $19.5), none dropped. */
+const px = (v: unknown): string => {
+  const n = num(v);
+  if (n === undefined) return str(v);
+  const s = String(n);
+  return /e/i.test(s) || (s.split('.')[1] ?? '').length >= 2 ? s : n.toFixed(2);
+};
 
 /** The server's words for a failure, else its message. */
 export function failureText(err: unknown, fallback = ''): string {
@@ -110,22 +117,22 @@ export function resultTexts(t: Translate) {
     t(resting ? (short ? 'order.restingShort' : 'order.restingBuy') : short ? 'order.short' : 'order.buy');
   const entryPriceText = (r: Answer, market: boolean) =>
     market
-      ? t('order.px.mkt', { price: str(r.entryEstimate) })
+      ? t('order.px.mkt', { price: px(r.entryEstimate) })
       : r.orderType === 'STP'
-        ? t('order.px.stp', { price: str(r.limitPrice) })
-        : t('order.px.lmt', { price: str(r.limitPrice) });
+        ? t('order.px.stp', { price: px(r.limitPrice) })
+        : t('order.px.lmt', { price: px(r.limitPrice) });
   const orderSummary = (verb: string, symbol: string, r: Answer, rr: number | undefined) =>
     joinParts([
       t('order.head', { verb, qty: str(r.qty), symbol, px: entryPriceText(r, r.orderType === 'MKT') }),
       r.extendedHours
-        ? t('order.stopLimit', { price: str(r.stopPrice) })
-        : t('order.stopPrice', { price: str(r.stopPrice) }),
+        ? t('order.stopLimit', { price: px(r.stopPrice) })
+        : t('order.stopPrice', { price: px(r.stopPrice) }),
       r.targetPrice !== undefined && r.targetPrice !== null
         ? rr
-          ? t('order.tpRr', { price: str(r.targetPrice), rr })
-          : t('order.tp', { price: str(r.targetPrice) })
+          ? t('order.tpRr', { price: px(r.targetPrice), rr })
+          : t('order.tp', { price: px(r.targetPrice) })
         : null,
-      t('order.risk', { risk: str(r.riskDollars) }),
+      t('order.risk', { risk: px(r.riskDollars) }),
       r.capped ? t('order.capped', { capped: cappedText(r) }) : null,
       r.unconfirmed ? t('order.unconfirmed') : null,
     ]);
@@ -143,10 +150,10 @@ export function resultTexts(t: Translate) {
     const unconfirmed = results.some((r) => r.unconfirmed);
     const text = joinParts([
       t('order.head', { verb, qty: qtyText, symbol, px: entryPriceText(first, market) }),
-      t('order.sl', { price: str(first.stopPrice) }),
+      t('order.sl', { price: px(first.stopPrice) }),
       ...legs.map((l, i) =>
         l.ok === true
-          ? t('order.tpLeg', { n: i + 1, price: str(((l.result ?? {}) as Answer).targetPrice) })
+          ? t('order.tpLeg', { n: i + 1, price: px(((l.result ?? {}) as Answer).targetPrice) })
           : t('order.tpLegFailed', { n: i + 1, error: str(l.error) }),
       ),
       t('order.risk', { risk: risk.toFixed(2) }),
