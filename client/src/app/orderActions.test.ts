@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
-import { translate } from '../i18n/index.js';
+import { changeLanguage, translate } from '../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
 import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
@@ -132,6 +132,27 @@ describe('shorts fail closed on doubtful positions', () => {
     await actions.dispatchHotkey('sellPartial');
     expect(arms).toEqual([]);
     expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
+  });
+});
+
+describe('exit answers in the page language', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it.each([
+    ['en', 'SELL 5 of 10 AAPL (50%) LMT @ 99.9', 'Close sent: BUY 10 AAPL MKT'],
+    ['de', 'VERKAUF 5 von 10 AAPL (50%) LMT @ 99.9', 'Schließen gesendet: KAUF 10 AAPL MKT'],
+  ])('%s: the side the broker answers is written in the language', async (lang, sold, closed) => {
+    await changeLanguage(lang);
+    fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50, orderType: 'LMT', limitPrice: 99.9 }),
+      'POST /api/ibkr/close-position': () => ok({ action: 'BUY', quantity: 10, orderType: 'MKT' }),
+    });
+    const { actions, flashes } = context();
+    await actions.dispatchHotkey('sellPartial');
+    await actions.dispatchHotkey('sellAll');
+    expect(flashes.map((f) => f.text)).toEqual([sold, closed]);
   });
 });
 

@@ -506,10 +506,13 @@ export function createOrderActions(ctx: OrderContext) {
           : await post(`${base()}/close-position`, { symbol });
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
+      // The broker's side in the page's language.
+      const action =
+        a.action === 'SELL' ? t('order.sell') : a.action === 'BUY' ? t('order.buy') : str(a.action);
       if (kind === 'sell')
         return say(
           t('flash.sellPercent', {
-            action: str(a.action),
+            action,
             qty: str(a.qty),
             positionQty: str(a.positionQty),
             symbol,
@@ -521,7 +524,7 @@ export function createOrderActions(ctx: OrderContext) {
       return say(
         t('flash.close', {
           symbol,
-          action: str(a.action),
+          action,
           quantity: str(a.quantity),
           orderType: str(a.orderType),
           at,
