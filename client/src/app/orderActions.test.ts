@@ -156,6 +156,32 @@ describe('exit answers in the page language', () => {
   });
 });
 
+describe('an exit refused while another works', () => {
+  it.each(['sellPartial', 'sellAll'] as const)(
+    '%s: the server\'s "still working" is the press refused, not a failure',
+    async (key) => {
+      const refused = () => ({
+        status: 409,
+        body: {
+          success: false,
+          error: 'AAPL: a sell of 5 is still working — wait for it',
+          exitInFlight: true,
+        },
+      });
+      fakeServer({
+        'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+        'POST /api/ibkr/hotkey-sell-percent': refused,
+        'POST /api/ibkr/close-position': refused,
+      });
+      const { actions } = context();
+      await expect(actions.dispatchHotkey(key)).resolves.toEqual({
+        text: translate('trade:orderBar.stillWorking', { symbol: 'AAPL' }),
+        error: true,
+      });
+    },
+  );
+});
+
 describe('hotkey dispatch', () => {
   it('sell part shows it is under way from the press; pressed again meanwhile it sends nothing', async () => {
     let answer: () => void = () => undefined;

@@ -534,6 +534,8 @@ export function createOrderActions(ctx: OrderContext) {
       ctx.refresh();
       // A second close after the first one filled: the position is gone, which is what was asked.
       if (kind === 'close' && isAlreadyClosed(err)) return say(t('flash.alreadyClosed', { symbol }));
+      // An exit of the symbol still working at the broker: the press is refused, nothing failed.
+      if (isExitInFlight(err)) return stillWorking(symbol);
       return sayFailure(err, (message) =>
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
@@ -805,6 +807,10 @@ export function createOrderActions(ctx: OrderContext) {
 export type OrderActions = ReturnType<typeof createOrderActions>;
 
 /** The server's answer that the close found the position it closed already gone. */
+function isExitInFlight(err: unknown): boolean {
+  return err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true;
+}
+
 function isAlreadyClosed(err: unknown): boolean {
   return err instanceof ApiError && (err.body as { alreadyClosed?: unknown } | null)?.alreadyClosed === true;
 }
