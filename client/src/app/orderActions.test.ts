@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
-import { translate } from '../i18n/index.js';
+import { changeLanguage, translate } from '../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
 import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
@@ -133,6 +133,53 @@ describe('shorts fail closed on doubtful positions', () => {
     expect(arms).toEqual([]);
     expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
   });
+});
+
+describe('exit answers in the page language', () => {
+  afterEach(() => changeLanguage('en'));
+
+  it.each([
+    ['en', 'SELL 5 of 10 AAPL (50%) LMT @ 99.9', 'Close sent: BUY 10 AAPL MKT'],
+    ['de', 'VERKAUF 5 von 10 AAPL (50%) LMT @ 99.9', 'Schließen gesendet: KAUF 10 AAPL MKT'],
+  ])('%s: the side the broker answers is written in the language', async (lang, sold, closed) => {
+    await changeLanguage(lang);
+    fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50, orderType: 'LMT', limitPrice: 99.9 }),
+      'POST /api/ibkr/close-position': () => ok({ action: 'BUY', quantity: 10, orderType: 'MKT' }),
+    });
+    const { actions, flashes } = context();
+    await actions.dispatchHotkey('sellPartial');
+    await actions.dispatchHotkey('sellAll');
+    expect(flashes.map((f) => f.text)).toEqual([sold, closed]);
+  });
+});
+
+describe('an exit refused while another works', () => {
+  it.each(['sellPartial', 'sellAll'] as const)(
+    '%s: the server\'s "still working" is the press refused, not a failure',
+    async (key) => {
+      const refused = () => ({
+        status: 409,
+        body: {
+          success: false,
+          error: 'AAPL: a sell of 5 is still working — wait for it',
+          exitInFlight: true,
+        },
+      });
+      fakeServer({
+        'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+        'POST /api/ibkr/hotkey-sell-percent': refused,
+        'POST /api/ibkr/close-position': refused,
+      });
+      const { actions } = context();
+      await expect(actions.dispatchHotkey(key)).resolves.toEqual({
+        text: translate('trade:orderBar.stillWorking', { symbol: 'AAPL' }),
+        error: true,
+      });
+    },
+  );
 });
 
 describe('hotkey dispatch', () => {
@@ -347,10 +394,22 @@ describe('result texts of split brackets', () => {
     expect(
       splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false)
         .text,
-    ).toMatch(/^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk \$300\.00$/);
+    ).toMatch(
+      /^BUY 3×100 AAPL MKT ~10\.00 · SL \$9\.00 · TP1 \$11\.00 · TP2 \$12\.00 · TP3 \$13\.00 · risk \$300\.00$/,
+    );
     expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain(
       'BUY 100+50 AAPL',
     );
+  });
+
+  it.each([
+    [49.1, 19.5, 763.3, 'BUY 10 ORVA MKT ~49.10 · stop $19.50 · risk $763.30'],
+    [0.1234, 0.11, 5, 'BUY 10 ORVA MKT ~0.1234 · stop $0.11 · risk $5.00'],
+    [6197.5, 6190.25, 72.5, 'BUY 10 ORVA MKT ~6197.50 · stop $6190.25 · risk $72.50'],
+  ])('writes a price of %s with its cents and drops no decimal', (entry, stop, risk, text) => {
+    const { orderSummary } = resultTexts((k, v) => translate(`common:${k}`, v));
+    const r = { qty: 10, orderType: 'MKT', entryEstimate: entry, stopPrice: stop, riskDollars: risk };
+    expect(orderSummary('BUY', 'ORVA', r, undefined)).toBe(text);
   });
 
   it('a failed second leg is reported as a failure with the placed leg only', async () => {

@@ -90,6 +90,13 @@ const num = (v: unknown): number | undefined => {
 };
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+/** A price or dollar amount as the broker quotes it: at least two decimals ($19.50, not $19.5), none dropped. */
+const px = (v: unknown): string => {
+  const n = num(v);
+  if (n === undefined) return str(v);
+  const s = String(n);
+  return /e/i.test(s) || (s.split('.')[1] ?? '').length >= 2 ? s : n.toFixed(2);
+};
 
 /** The server's words for a failure, else its message. */
 export function failureText(err: unknown, fallback = ''): string {
@@ -110,22 +117,22 @@ export function resultTexts(t: Translate) {
     t(resting ? (short ? 'order.restingShort' : 'order.restingBuy') : short ? 'order.short' : 'order.buy');
   const entryPriceText = (r: Answer, market: boolean) =>
     market
-      ? t('order.px.mkt', { price: str(r.entryEstimate) })
+      ? t('order.px.mkt', { price: px(r.entryEstimate) })
       : r.orderType === 'STP'
-        ? t('order.px.stp', { price: str(r.limitPrice) })
-        : t('order.px.lmt', { price: str(r.limitPrice) });
+        ? t('order.px.stp', { price: px(r.limitPrice) })
+        : t('order.px.lmt', { price: px(r.limitPrice) });
   const orderSummary = (verb: string, symbol: string, r: Answer, rr: number | undefined) =>
     joinParts([
       t('order.head', { verb, qty: str(r.qty), symbol, px: entryPriceText(r, r.orderType === 'MKT') }),
       r.extendedHours
-        ? t('order.stopLimit', { price: str(r.stopPrice) })
-        : t('order.stopPrice', { price: str(r.stopPrice) }),
+        ? t('order.stopLimit', { price: px(r.stopPrice) })
+        : t('order.stopPrice', { price: px(r.stopPrice) }),
       r.targetPrice !== undefined && r.targetPrice !== null
         ? rr
-          ? t('order.tpRr', { price: str(r.targetPrice), rr })
-          : t('order.tp', { price: str(r.targetPrice) })
+          ? t('order.tpRr', { price: px(r.targetPrice), rr })
+          : t('order.tp', { price: px(r.targetPrice) })
         : null,
-      t('order.risk', { risk: str(r.riskDollars) }),
+      t('order.risk', { risk: px(r.riskDollars) }),
       r.capped ? t('order.capped', { capped: cappedText(r) }) : null,
       r.unconfirmed ? t('order.unconfirmed') : null,
     ]);
@@ -143,10 +150,10 @@ export function resultTexts(t: Translate) {
     const unconfirmed = results.some((r) => r.unconfirmed);
     const text = joinParts([
       t('order.head', { verb, qty: qtyText, symbol, px: entryPriceText(first, market) }),
-      t('order.sl', { price: str(first.stopPrice) }),
+      t('order.sl', { price: px(first.stopPrice) }),
       ...legs.map((l, i) =>
         l.ok === true
-          ? t('order.tpLeg', { n: i + 1, price: str(((l.result ?? {}) as Answer).targetPrice) })
+          ? t('order.tpLeg', { n: i + 1, price: px(((l.result ?? {}) as Answer).targetPrice) })
           : t('order.tpLegFailed', { n: i + 1, error: str(l.error) }),
       ),
       t('order.risk', { risk: risk.toFixed(2) }),
@@ -499,10 +506,13 @@ export function createOrderActions(ctx: OrderContext) {
           : await post(`${base()}/close-position`, { symbol });
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
+      // The broker's side in the page's language.
+      const action =
+        a.action === 'SELL' ? t('order.sell') : a.action === 'BUY' ? t('order.buy') : str(a.action);
       if (kind === 'sell')
         return say(
           t('flash.sellPercent', {
-            action: str(a.action),
+            action,
             qty: str(a.qty),
             positionQty: str(a.positionQty),
             symbol,
@@ -514,7 +524,7 @@ export function createOrderActions(ctx: OrderContext) {
       return say(
         t('flash.close', {
           symbol,
-          action: str(a.action),
+          action,
           quantity: str(a.quantity),
           orderType: str(a.orderType),
           at,
@@ -524,6 +534,8 @@ export function createOrderActions(ctx: OrderContext) {
       ctx.refresh();
       // A second close after the first one filled: the position is gone, which is what was asked.
       if (kind === 'close' && isAlreadyClosed(err)) return say(t('flash.alreadyClosed', { symbol }));
+      // An exit of the symbol still working at the broker: the press is refused, nothing failed.
+      if (isExitInFlight(err)) return stillWorking(symbol);
       return sayFailure(err, (message) =>
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
@@ -795,6 +807,10 @@ export function createOrderActions(ctx: OrderContext) {
 export type OrderActions = ReturnType<typeof createOrderActions>;
 
 /** The server's answer that the close found the position it closed already gone. */
+function isExitInFlight(err: unknown): boolean {
+  return err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true;
+}
+
 function isAlreadyClosed(err: unknown): boolean {
   return err instanceof ApiError && (err.body as { alreadyClosed?: unknown } | null)?.alreadyClosed === true;
 }

@@ -252,6 +252,52 @@ describe('order bar of a broker that is not connected', () => {
     });
   });
 
+  it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
+    bar({ venue: 'hyperliquid', symbol: 'SOL-PERP', hasPosition: true });
+    let answer: () => void = () => undefined;
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = runPress(
+        { venue: 'hyperliquid', key: 'hyperliquid:exit:SOL-PERP', what: 'sell', symbol: 'SOL-PERP' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    act(() =>
+      reportKeyFailure('hyperliquid', 'SOL-PERP: the last exit is still working — wait for its answer'),
+    );
+    expect((await screen.findByRole('alert')).textContent).toMatch(/still working/);
+    await act(async () => {
+      answer();
+      await done;
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    // A failure of its own stays for its time, press under way or not.
+    act(() => {
+      done = runPress(
+        { venue: 'hyperliquid', key: 'hyperliquid:exit:SOL-PERP', what: 'close', symbol: 'SOL-PERP' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    act(() => reportKeyFailure('hyperliquid', 'Not connected'));
+    await act(async () => {
+      answer();
+      await done;
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Not connected');
+    // The next press replaces it.
+    act(() => {
+      done = runPress(
+        { venue: 'hyperliquid', key: 'hyperliquid:exit:SOL-PERP', what: 'close', symbol: 'SOL-PERP' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      answer();
+      await done;
+    });
+  });
+
   it("an armed order failing at the chart's click shows at its own venue's bar only", async () => {
     bar({ venue: 'ibkr' });
     act(() => reportKeyFailure('hyperliquid', 'Not connected'));

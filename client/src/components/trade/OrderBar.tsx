@@ -24,7 +24,7 @@ import { keyFailures, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyReg
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
-import { newestPress, pressText, usePressesUnderWay } from '../../lib/pressState.js';
+import { newestPress, pressText, pressesUnderWay, usePressesUnderWay } from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -116,7 +116,11 @@ export function OrderBar(props: OrderBarProps) {
   const [recording, setRecording] = useState<HotkeyField | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const [failure, setFailure] = useState<(Failure & { seq: number }) | null>(null);
+  // `untilPress`: a "still working" refusal of a second press goes when the press it waited on answers.
+  // `lastPress`: the newest press under way when it was shown; a later press replaces it.
+  const [failure, setFailure] = useState<
+    (Failure & { seq: number; untilPress?: number; lastPress: number }) | null
+  >(null);
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
@@ -296,7 +300,10 @@ export function OrderBar(props: OrderBarProps) {
     setFailure(null);
     return (f: Failure | null) => {
       if (f === null || fireSeq.current !== seq) return;
-      setFailure({ ...f, seq });
+      const under = pressesUnderWay.get().filter((p) => p.venue === venue);
+      const waitedOn = under.find((p) => f.text === t('orderBar.stillWorking', { symbol: p.symbol }));
+      const lastPress = Math.max(0, ...under.map((p) => p.seq));
+      setFailure({ ...f, seq, lastPress, ...(waitedOn ? { untilPress: waitedOn.seq } : {}) });
       setTimeout(
         () => setFailure((cur) => (cur && cur.seq === seq ? null : cur)),
         f.unknown ? UNKNOWN_MS : FAILURE_MS,
@@ -319,6 +326,17 @@ export function OrderBar(props: OrderBarProps) {
   const presses = usePressesUnderWay();
   const press = hidden ? undefined : newestPress(presses, venue);
   const sendingActions = new Set(presses.filter((p) => p.venue === venue).map((p) => p.action));
+  const waitedOn = failure?.untilPress;
+  const waitedOnSettled = waitedOn !== undefined && !presses.some((p) => p.seq === waitedOn);
+  useEffect(() => {
+    if (waitedOnSettled) setFailure((cur) => (cur && cur.untilPress === waitedOn ? null : cur));
+  }, [waitedOnSettled, waitedOn]);
+  // A press after a failure is the trader's next step: the old failure is no longer its news. An
+  // unknown answer stays its time: the trader must still check the positions.
+  const newestSeq = press?.seq ?? 0;
+  useEffect(() => {
+    if (newestSeq > 0) setFailure((cur) => (cur && !cur.unknown && newestSeq > cur.lastPress ? null : cur));
+  }, [newestSeq]);
 
   // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
   const greyed = new Map<string, string>();
