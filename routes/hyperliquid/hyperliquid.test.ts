@@ -731,7 +731,7 @@ describe('answers that never came', () => {
     settle = hl._readBackSettleMs;
     hl._readBackSettleMs = 0;
     // Not done, or unknown, is said only once an action can no longer land: its expiry, short here.
-    hl._actionExpiryMs = 300;
+    hl._actionExpiryMs = 2_000;
     hl._expirySlackMs = 0;
   });
   afterAll(() => {

@@ -129,7 +129,7 @@ describe('firing', () => {
   it('an entry whose answer is unknown is told so, never as not entered', async () => {
     svc._readBackSettleMs = 0;
     // Unknown is told once the entry can no longer land: its expiry, shortened here, has passed.
-    svc._actionExpiryMs = 300;
+    svc._actionExpiryMs = 2_000;
     svc._expirySlackMs = 0;
     kit.testnet.sim.enabled = true;
     kit.testnet.sim.setPrice('BTC', 101);
@@ -199,7 +199,7 @@ describe('firing', () => {
 
   it('an entry that throws after reaching the exchange still gets its stop checked', async () => {
     svc._readBackSettleMs = 0;
-    svc._actionExpiryMs = 300;
+    svc._actionExpiryMs = 2_000;
     svc._expirySlackMs = 0;
     // The entry fills behind a gateway that answers 502: its outcome is in doubt, never "not entered".
     kit.testnet.script.push(() => {

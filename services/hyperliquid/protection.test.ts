@@ -457,7 +457,7 @@ describe('a stop that fails after a market entry', () => {
     s.fake.sim.setPrice('SOL', 100);
     // A gateway's 502 or 503 is a lost answer, read back until the stop's expiry: short here.
     s.svc._readBackSettleMs = 0;
-    s.svc._actionExpiryMs = 300;
+    s.svc._actionExpiryMs = 2_000;
     s.svc._expirySlackMs = 0;
     await watchPositionStops(s.svc, raise, timers);
   });

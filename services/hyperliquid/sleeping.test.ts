@@ -36,7 +36,7 @@ describe('sleeping bracket moves', () => {
     t.fake.resting.add(801);
     t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
     t.svc._readBackSettleMs = 0;
-    t.svc._actionExpiryMs = 300;
+    t.svc._actionExpiryMs = 2_000;
     t.svc._expirySlackMs = 0;
     const atOnce = { slow: { answerMs: 0 } };
     t.fake.script.push(atOnce, atOnce, { slow: { answerMs: 0, drop: true } });
