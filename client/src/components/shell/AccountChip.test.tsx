@@ -168,7 +168,7 @@ describe('AccountChip', () => {
   });
 
   it("is not green while the terminal's server does not answer, and lights again when it does", async () => {
-    chip({ ibkr: ibkr({ connected: true }) });
+    chip({ ibkr: ibkr({ connected: true }), brokers: { ibkr: true } });
     const dot = () => document.querySelector('.shell-account-chip .shell-dot')!;
     expect(dot().className).toBe('shell-dot on');
     vi.stubGlobal(
@@ -180,7 +180,15 @@ describe('AccountChip', () => {
     expect(document.querySelector('.shell-account-chip')!.getAttribute('title')).toBe(
       'Terminal server not answering',
     );
+    // Its menu knows no broker either: no green row, nothing to disconnect.
+    fireEvent.click(document.querySelector('.shell-account-chip')!);
+    const rowDots = () =>
+      Array.from(document.querySelectorAll('.shell-menu-row .shell-dot')).map((d) => d.className);
+    expect(rowDots()).not.toContain('shell-dot on');
+    expect(screen.queryByText('Disconnect')).toBeNull();
     act(() => noteServerAnswer());
     expect(dot().className).toBe('shell-dot on');
+    expect(rowDots()).toContain('shell-dot on');
+    expect(screen.getByText('Disconnect')).toBeTruthy();
   });
 });

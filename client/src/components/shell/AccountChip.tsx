@@ -247,7 +247,7 @@ export function AccountChip(props: AccountChipProps) {
                   } else props.onSwitchVenue(b.id);
                 }}
               >
-                <span className={brokerUp(b.id) ? 'shell-dot on' : 'shell-dot off'} />
+                <span className={serverUp && brokerUp(b.id) ? 'shell-dot on' : 'shell-dot off'} />
                 <span className="shell-menu-row-name">
                   {b.name}
                   <span className="shell-menu-row-assets">{t(`venues.${b.id}.assets`)}</span>
@@ -269,7 +269,7 @@ export function AccountChip(props: AccountChipProps) {
             >
               {t('account.manageConnections')}
             </button>
-            {who === 'ibkr' && ibkr.connected && (
+            {serverUp && who === 'ibkr' && ibkr.connected && (
               <button
                 type="button"
                 className="qn-btn ghost sm"
@@ -281,7 +281,7 @@ export function AccountChip(props: AccountChipProps) {
                 {t('account.disconnect')}
               </button>
             )}
-            {who === 'tradezero' && tz?.connected && (
+            {serverUp && who === 'tradezero' && tz?.connected && (
               <button
                 type="button"
                 className="qn-btn ghost sm"
