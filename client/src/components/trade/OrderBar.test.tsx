@@ -212,7 +212,7 @@ describe('order bar of a broker that is not connected', () => {
     );
     act(() => noteServerUnreachable());
     await waitFor(() => expect(slab('buy').title).toBe('Terminal server not answering'));
-    for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop'])
+    for (const id of ['buy', 'sellPart', 'sellAll', 'short', 'setStop', 'alarm'])
       expect(slab(id).getAttribute('aria-disabled')).toBe('true');
     expect(greyedHotkey('ibkr', 'sellAll')).toBe('Terminal server not answering');
     act(() => noteServerAnswer());

@@ -292,6 +292,8 @@ export function OrderBar(props: OrderBarProps) {
       label: t('orderBar.alarm'),
       sub: t('orderBar.notifyPrice'),
       help: t('orderBar.alarmHelp', { sym }),
+      // An alarm needs no broker, but it is kept by the terminal's server.
+      off: serverUp ? undefined : t('common:status.serverLost'),
     });
 
   /** A failure line for the newest action only; an older answer arriving late shows nothing. */
