@@ -215,7 +215,8 @@ describe('what still works, by the status of the read', () => {
       withStatus(child, { status: 'Submitted', held: 'child' }),
     ]) {
       const [heldBack] = stockStopCoverage([held('X', 94)], [entry, inactive]);
-      expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 94]);
+      // Held back, it is no cover the other stops could be sized by.
+      expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 0]);
     }
     // The entry complete and gone from the list: its stop works for the whole position.
     const [done] = stockStopCoverage(

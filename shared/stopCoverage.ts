@@ -219,6 +219,7 @@ export interface StockCover {
    * working: what those cover follows the entry's fill, and is `pinned`.
    */
   stops: StopLeg[];
+  /** What the working children of entries still working cover; a child held back counts nothing. */
   pinned: number;
 }
 
@@ -329,7 +330,8 @@ function coverOf(
       const isHeld = heldBack(r, parent) !== null;
       if (isHeld) held += qty;
       else acked.push(qty);
-      if (entryWorking) pinned += qty;
+      // A child held back covers nothing: the other stops are sized as if it were not there.
+      if (entryWorking) pinned += isHeld ? 0 : qty;
       else {
         const leg: StopLeg = { id: String(r.orderId), size: qty, placedAt: num(r.orderId) };
         if (isHeld) leg.held = true;

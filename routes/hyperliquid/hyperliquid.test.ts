@@ -417,7 +417,7 @@ describe('trading', () => {
       ['9007199254740993', 'size 9007199254740992 is more than the exchange can take — nothing sent'],
       [
         5000,
-        'size 5000 is more than the account can carry (at most 1980.19 at 20× on $10000.00) — nothing sent',
+        'size 5000 opens 4997 beyond the 3 SOL held, more than the account can carry (at most 1980.19 at 20× on $10000.00) — nothing sent',
       ],
     ] as const) {
       expect([size, await order(size)]).toEqual([size, { status: 400, body: { success: false, error } }]);
@@ -435,6 +435,64 @@ describe('trading', () => {
     // A close never asks for more than is held.
     expect((await call('POST', '/close-position', { coin: 'SOL', size: 7 })).status).toBe(200);
     expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it('an order that only reduces needs no account read; one that flips is bounded on what it opens', async () => {
+    // Long 25 SOL on $100 after losses: at 20× the account could open about 20 at the mark.
+    const longSol = () => {
+      kit.testnet.state.clearinghouse[''] = { accountValue: '100', positions: [{ coin: 'SOL', szi: '25' }] };
+      hl._accountSnap = null;
+    };
+    const sell = (size: number, type = 'limit', more: Record<string, unknown> = {}) =>
+      call('POST', '/order', { coin: 'SOL', side: 'sell', size, type, price: 101, ...more });
+    const accountReads = (from: number) =>
+      kit.testnet.info.slice(from).filter((c) => c.body.type === 'spotClearinghouseState').length;
+    longSol();
+    for (const [size, type] of [
+      [25, 'limit'],
+      [25, 'market'],
+      // Flipped: bounded only on the 5 it opens.
+      [30, 'limit'],
+    ] as const) {
+      const reads = kit.testnet.info.length;
+      expect([size, type, (await sell(size, type)).status]).toEqual([size, type, 200]);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: String(size), r: false });
+      // The account is read only for what an order opens.
+      expect(accountReads(reads)).toBe(size === 25 ? 0 : 1);
+    }
+    const sends = kit.testnet.exchange.length;
+    expect(await sell(50)).toEqual({
+      status: 400,
+      body: {
+        success: false,
+        error:
+          'size 50 opens 25 beyond the 25 SOL held, more than the account can carry (at most 19.8 at 20× on $100.00) — nothing sent',
+      },
+    });
+    expect(kit.testnet.exchange.length).toBe(sends);
+
+    // The account read fails (the clearinghouse answers the position read only): the exit goes all the same.
+    const restore = logsOff();
+    try {
+      longSol();
+      let reads = 0;
+      kit.testnet.infoOverrides.set('clearinghouseState', () =>
+        ++reads > 1 ? { status: 500, body: 'down' } : undefined,
+      );
+      expect((await sell(25, 'market')).status).toBe(200);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '25', r: false });
+      // With the position unreadable too, all of the order may open: refused, unless marked reduce-only.
+      const unread = await sell(2);
+      expect(unread.status).toBe(502);
+      expect(unread.body.error).toMatch(
+        /^Could not read the SOL-PERP position \(info clearinghouseState HTTP 500\), so all of the order counts as opening: .+\. Marked reduce-only, it goes out without that read\.$/,
+      );
+      expect((await sell(2, 'limit', { reduceOnly: true })).status).toBe(200);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '2', r: true });
+      expect(kit.testnet.exchange.length).toBe(sends + 2);
+    } finally {
+      restore();
+    }
   });
 
   it("the exchange's own failure (a 500, a reset) answers 502 on orders, positions, the account and exits", async () => {
@@ -782,30 +840,39 @@ describe('answers that never came', () => {
     });
   });
 
-  it('a second exit of a coin while the first waits on the exchange is refused and sends nothing', async () => {
+  it('a close pressed while a sell part waits goes out; a second sell part, or a second close, is refused', async () => {
     holdSol();
-    fake().script.push({ slow: { answerMs: 4000 } });
+    fake().script.push({ slow: { answerMs: 4000 } }, { slow: { answerMs: 3000 } });
     const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
     const before = sends();
-    const first = call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
-    await until('the first sell reaches the exchange', () => sends() > before);
-    for (const [route, body] of [
-      ['/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
-      ['/close-position', { coin: 'sol' }],
-    ] as const) {
-      expect(await call('POST', route, body)).toEqual({
-        status: 409,
-        body: {
-          success: false,
-          code: 'EXIT_IN_FLIGHT',
-          exitInFlight: true,
-          error: 'SOL-PERP: a sell is still working — wait for its answer',
-        },
-      });
-    }
-    expect((await first).body).toMatchObject({ success: true, size: 1, positionSize: 2 });
-    expect(sends()).toBe(before + 1);
+    const refused = (what: string) => ({
+      status: 409,
+      body: {
+        success: false,
+        code: 'EXIT_IN_FLIGHT',
+        exitInFlight: true,
+        error: `SOL-PERP: ${what} is still working — wait for its answer`,
+      },
+    });
+    const part = call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
+    await until('the sell part reaches the exchange', () => sends() > before);
+    expect(await call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 })).toEqual(
+      refused('a sell'),
+    );
+    const close = call('POST', '/close-position', { coin: 'SOL' });
+    await until('the close reaches the exchange', () => sends() > before + 1, 15_000);
+    expect(await call('POST', '/close-position', { coin: 'sol' })).toEqual(refused('a close'));
+    expect((await part).body).toMatchObject({ success: true, size: 1, positionSize: 2 });
+    expect((await close).status).toBe(200);
+    // The close was sized from a fresh read and sent reduce-only: what was left, and no flip.
+    expect(sentOrders(fake()).slice(-2)).toMatchObject([
+      { b: false, s: '1', r: true },
+      { b: false, s: '1', r: true },
+    ]);
+    expect(sends()).toBe(before + 2);
+    expect(fake().state.clearinghouse['']?.positions).toEqual([]);
     // Answered, the coin takes the next exit.
+    holdSol();
     expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
   });
 

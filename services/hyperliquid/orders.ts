@@ -5,10 +5,10 @@
  * order and cancel goes out through the read-back of `readBack.ts`: a lost answer is never a failure
  * while the order may have gone through.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { assertInBandIfKnown } from '../../utils/priceBand.js';
-import { within } from '../../shared/detectorMath.js';
+import { round, within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
@@ -260,18 +260,86 @@ export async function retryOn429<T>(send: () => Promise<T>): Promise<T> {
   }
 }
 
-/** While entries are blocked, only an order that shrinks an open position passes. */
+/**
+ * While entries are blocked, only an order that shrinks an open position passes. `known` is the
+ * coin's signed size when the caller has just read it.
+ */
 export async function assertEntryOrReduces(
   svc: Svc,
   parsed: ParsedCoin,
   isBuy: boolean,
   size: number,
+  known?: number,
 ): Promise<void> {
   if (!isBlocked()) return;
-  const szi = await svc.positionSzi(parsed.normId);
+  const szi = known ?? (await svc.positionSzi(parsed.normId));
   const opposite = (isBuy && szi < 0) || (!isBuy && szi > 0);
   if (opposite && within(size, Math.abs(szi))) return;
   assertEntryAllowed();
+}
+
+/** The part of an order beyond the position it reduces first: all of it when it reduces nothing. */
+export function openedBy(szi: number, isBuy: boolean, size: number): number {
+  const reduces = (isBuy && szi < 0) || (!isBuy && szi > 0);
+  if (!reduces) return size;
+  // Sizes carry a few decimals: the difference without binary noise.
+  const left = round(size - Math.abs(szi), 10) ?? 0;
+  return left > 0 ? left : 0;
+}
+
+/**
+ * An order not flagged reduce-only, judged from a fresh read of the coin's position: what only
+ * reduces it needs neither an account read nor the carry bound, so an exit sent this way is never
+ * held back by an account that cannot be read or has shrunk; what it opens beyond the position (all
+ * of it on a flat coin or the same side) is bounded by what the account can carry.
+ */
+async function guardOpening(
+  svc: Svc,
+  parsed: ParsedCoin,
+  isBuy: boolean,
+  size: number,
+  px: number | undefined,
+): Promise<void> {
+  let szi: number;
+  try {
+    szi = await svc.positionSzi(parsed.normId);
+  } catch (err) {
+    return guardUnread(svc, parsed, size, px, err);
+  }
+  await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
+  const opens = openedBy(szi, isBuy, size);
+  if (!(opens > 0)) return;
+  await assertAccountCarries(svc, parsed, opens, px, opens < size ? { size, held: Math.abs(szi) } : null);
+}
+
+/**
+ * A position that cannot be read proves nothing, so the whole order counts as opening: it goes out
+ * as asked (its flag unchanged) only once the carry bound passes, and is refused with the reason
+ * otherwise. An order flagged reduce-only needs no read at all and stays the way out.
+ */
+async function guardUnread(
+  svc: Svc,
+  parsed: ParsedCoin,
+  size: number,
+  px: number | undefined,
+  readErr: unknown,
+): Promise<void> {
+  let reason: string;
+  let outside = isOutsideFailure(readErr);
+  if (isBlocked()) reason = 'new entries are blocked — nothing sent';
+  else {
+    try {
+      await assertAccountCarries(svc, parsed, size, px);
+      return;
+    } catch (err) {
+      reason = errorMessage(err);
+      outside ||= isOutsideFailure(err);
+    }
+  }
+  throw new AppError(
+    `Could not read the ${parsed.normId} position (${errorMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
+    { status: outside ? 502 : 400 },
+  );
 }
 
 const TIFS = ['Gtc', 'Ioc', 'Alo'] as const;
@@ -318,9 +386,8 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   // One reading of the flag for both the gate and the order sent.
   const reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) {
-    await assertEntryOrReduces(svc, parsed, isBuy, size);
     const px = args.type === 'limit' ? reqNum(args.price) : NaN;
-    await assertAccountCarries(svc, parsed, size, px > 0 ? px : undefined);
+    await guardOpening(svc, parsed, isBuy, size, px > 0 ? px : undefined);
   }
   const send = (orders: WireOrder[]) =>
     retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);

@@ -228,15 +228,18 @@ export function buyingPowerSize(a: BuyingPowerArgs): number {
 }
 
 /**
- * An opening order's size against what the account can carry: its value at `px` (the mark when not
- * given) may be at most the coin's equity times the coin's largest leverage. A size past it could
- * only be refused by the venue, or fill far beyond the trader's means where margin allows.
+ * What an order opens or adds against what the account can carry: its value at `px` (the mark when
+ * not given) may be at most the coin's equity times the coin's largest leverage. A size past it could
+ * only be refused by the venue, or fill far beyond the trader's means where margin allows. `opens` is
+ * the part beyond the position it reduces first (the whole order when it reduces nothing); what only
+ * closes is never bounded here, since it needs no margin.
  */
 export async function assertAccountCarries(
   svc: Svc,
   parsed: ParsedCoin,
-  size: number,
+  opens: number,
   px?: number,
+  whole: { size: number; held: number } | null = null,
 ): Promise<void> {
   const [account, ctx] = await Promise.all([svc._sizingAccount(parsed), svc._marketCtx(parsed.normId)]);
   const equity = equityFor(account, parsed);
@@ -248,10 +251,13 @@ export async function assertAccountCarries(
   const max = typeof ctx.maxLeverage === 'number' && ctx.maxLeverage >= 1 ? ctx.maxLeverage : 1;
   const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
   const most = floorToDecimals((equity * max) / ref, szd);
-  if (size > most) {
+  if (opens > most) {
+    const shown = (n: number) => (n < 1e21 ? wireDecimal(n) : String(n));
+    const what = whole
+      ? `size ${shown(whole.size)} opens ${shown(opens)} beyond the ${wireDecimal(whole.held)} ${parsed.bareCoin} held, more`
+      : `size ${shown(opens)} is more`;
     throw fail(
-      `size ${size < 1e21 ? wireDecimal(size) : String(size)} is more than the account can carry ` +
-        `(at most ${wireDecimal(most)} at ${max}× on $${usd2(equity)}) — nothing sent`,
+      `${what} than the account can carry (at most ${wireDecimal(most)} at ${max}× on $${usd2(equity)}) — nothing sent`,
     );
   }
 }

@@ -20,6 +20,7 @@ import {
   killLeftovers,
   killRounds,
   killServer,
+  nakedAlerts,
   postJson,
   sleep,
   startVenueServer,
@@ -445,5 +446,67 @@ it('a stop the broker leaves unanswered after the fill is alarmed, then placed o
     await killServer(s);
     await broker.close();
     fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 90_000);
+
+it('a stop TWS holds back by error 404 alone stays a danger across restarts, until TWS lets it work', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-held404-'));
+  const broker = await startTwsBroker();
+  for (const sym of ['HELD', 'BARE']) broker.quotes.set(sym, { bid: 9.99, ask: 10, last: 10 });
+  broker.hold('HELD', 200, 200);
+  const stop = [...broker.orders.values()][0]!;
+  const { env, ready } = connectedTo(broker);
+  let s = await startVenueServer('ibkr', home, env, ready);
+  const heldAlarm = (log: string) =>
+    nakedAlerts(log).some((g) => g.symbol === 'HELD' && g.uncovered === 200 && g.size === 200);
+  try {
+    // Said once, while the server listens; its statuses name no reason.
+    broker.holdBack(stop, true);
+    await withLog(
+      s,
+      until('the 404 heard', () => /IBKR Error \[404\]/.test(s.log()), COVER_MS),
+    );
+    await withLog(
+      s,
+      until('the hold kept', () => held().includes(String(stop.orderId)), COVER_MS),
+    );
+    for (const restart of [1, 2]) {
+      await killServer(s);
+      s = await startVenueServer('ibkr', home, env, ready);
+      await withLog(
+        s,
+        until(`the danger after restart ${restart}`, () => heldAlarm(s.log()), COVER_MS),
+      );
+    }
+    // Working at last: the hold is over, and the next start finds the stop covering the position.
+    broker.release(stop);
+    await withLog(
+      s,
+      until('the hold over', () => !held().includes(String(stop.orderId)), COVER_MS),
+    );
+    await killServer(s);
+    broker.hold('BARE', 100);
+    s = await startVenueServer('ibkr', home, env, ready);
+    // The look that alarms the bare long has judged the held one's stop in the same pass.
+    await withLog(
+      s,
+      until('the look after the start', () => dangerLines(s.log(), 'BARE').length > 0, COVER_MS),
+    );
+    expect(dangerLines(s.log(), 'HELD')).toEqual([]);
+  } finally {
+    await killServer(s);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+
+  /** The order ids the data folder keeps as held. */
+  function held(): string[] {
+    try {
+      const file = path.join(home, 'data', 'ibkrOrderHolds.json');
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { holds?: Record<string, unknown> };
+      return Object.keys(stored.holds ?? {});
+    } catch {
+      return [];
+    }
   }
 }, 90_000);

@@ -30,5 +30,7 @@ export { OrderAction, MarketOrder, LimitOrder, StopOrder, StopLimitOrder } from 
 void loadGapFilter();
 
 const ibkrService = new IBKRService();
+// What TWS holds back is said once; the data folder keeps it across a restart.
+ibkrService._keepHolds = true;
 setClockBroker(ibkrService);
 export default ibkrService;

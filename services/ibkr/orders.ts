@@ -10,7 +10,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { bracketParentIds, isStockRow, type OrderStatusNote } from '../../shared/stopCoverage.js';
-import { forgetHold, holdOf } from './orderHolds.js';
+import { forgetHold, holdOf, keepListed } from './orderHolds.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -346,6 +346,7 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
 }
 
 async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
+  const askedAt = nowMs();
   // TWS answers each open order with its order status too: the open-order record carries no fill.
   const statuses = new Map<number, OrderStatusNote>();
   const onStatus: Listener = (
@@ -368,6 +369,8 @@ async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
     undefined,
     { event: 'orderStatus', listener: onStatus },
   );
+  // Only a complete read tells that a held order is gone.
+  if (!partial) keepListed(svc, rows, askedAt);
   for (const r of rows) {
     const note = statusNote(svc, Number(r.orderId), statuses.get(Number(r.orderId)));
     if (note) r.status = note;

@@ -96,6 +96,8 @@ export class IBKRService extends EventEmitter {
   _fxInflight: Map<string, Promise<number>> | undefined;
   _exitLocks: Map<string, exitLocks.ExitLock> | undefined;
   _orderHolds: orderHolds.HoldOwner['_orderHolds'];
+  /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
+  _keepHolds = false;
   _futuresCache: Map<string, contracts.FuturesCacheEntry> | undefined;
 
   /** Builds the TWS API client of each connect; tests put a scripted fake here. */

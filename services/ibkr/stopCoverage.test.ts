@@ -673,14 +673,25 @@ describe('stops larger than the position', () => {
       [],
     ],
     [
-      'the stop of an entry still filling keeps the size the entry gives it',
+      'the working stop of an entry still filling keeps the size the entry gives it',
+      1200,
+      [
+        row(40, stp('SELL', 3921)),
+        row(80, { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 500, filledQuantity: 200 }),
+        row(81, stp('SELL', 500, { parentId: 80 }), 'Submitted'),
+      ],
+      [[40, { totalQuantity: 1000 }]],
+      [],
+    ],
+    [
+      'a stop child TWS keeps inactive covers nothing: the working stop keeps the whole position',
       1200,
       [
         row(40, stp('SELL', 3921)),
         row(80, { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 500, filledQuantity: 200 }),
         row(81, stp('SELL', 500, { parentId: 80 }), 'PreSubmitted'),
       ],
-      [[40, { totalQuantity: 1000 }]],
+      [[40, { totalQuantity: 1200 }]],
       [],
     ],
     [

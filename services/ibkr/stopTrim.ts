@@ -60,7 +60,11 @@ export function stopsTotal(h: StockCover): number {
   return round(sum, decimalsOf(h.pinned, ...sizes))!;
 }
 
-/** The trims that take the position's stops down to its size; children of working entries keep theirs. */
+/**
+ * The trims that take the position's stops down to its size; children of working entries keep
+ * theirs. A child TWS holds back is no cover to size the others by: a working stop is never cut in
+ * favour of one that works nowhere.
+ */
 export function trimsOf(h: StockCover): StopTrim[] {
   const d = decimalsOf(h.coverage.size, h.pinned);
   return stopTrims(Math.max(0, round(h.coverage.size - h.pinned, d)!), h.stops);

@@ -13,7 +13,8 @@
  * - a stop going live (a bracket child at its parent's fill, a standalone stop on arrival) meets
  *   `stopFate`: "work" ("Submitted"), "hang" (listed as "PendingSubmit", never answered), "reject"
  *   (error 201, then "Cancelled"), "drop" (gone without a word) or "hold" (error 404, then listed
- *   "PreSubmitted" with `whyHeld` "locate" in every status, as TWS holds an order while it locates);
+ *   "PreSubmitted" with `whyHeld` "locate" in every status, as TWS holds an order while it locates;
+ *   `holdBack` can also hold one quietly, said by the 404 alone);
  * - other standalone orders fill a moment after arrival; a cancel cancels the order and its children;
  * - an order sent again under its id is modified, unless `modifyFate` refuses it (error 201, the
  *   order left as it was).
@@ -37,6 +38,8 @@ export interface BrokerOrder {
   filled: number;
   /** TWS's reason for holding the order back (its status's `whyHeld`); absent while it works. */
   whyHeld?: string;
+  /** Held, but said only by the 404: its statuses carry no `whyHeld`. */
+  heldQuietly?: boolean;
   /** Average fill price, 0 until filled. */
   fillPrice: number;
   session: net.Socket | null;
@@ -69,8 +72,13 @@ export interface TwsBroker {
   hold(symbol: string, position: number, stopQty?: number): void;
   /** `qty` of a working order fills: its fill count and the position move, its total stays. */
   partFill(r: BrokerOrder, qty: number): void;
-  /** TWS holds a listed order back (a locate): "PreSubmitted", `whyHeld` "locate", error 404 if connected. */
-  holdBack(r: BrokerOrder): void;
+  /**
+   * TWS holds a listed order back (a locate): "PreSubmitted", `whyHeld` "locate", error 404 if
+   * connected; `quietly`, the 404 alone says so and its statuses carry no `whyHeld`.
+   */
+  holdBack(r: BrokerOrder, quietly?: boolean): void;
+  /** TWS lets a held order work: "Submitted", no longer held. */
+  release(r: BrokerOrder): void;
   /** Told before a cancel of a listed order takes effect. */
   onCancel: ((o: BrokerOrder) => void) | null;
   close(): Promise<void>;
@@ -133,10 +141,16 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       r.fillPrice = broker.quotes.get(sym)?.last ?? r.fillPrice;
       status(r);
     },
-    holdBack: (r) => {
+    holdBack: (r, quietly = false) => {
       r.whyHeld = 'locate';
+      if (quietly) r.heldQuietly = true;
       error(r.orderId, 404, 'Order held while securities are located.');
       setStatus(r, 'PreSubmitted');
+    },
+    release: (r) => {
+      delete r.whyHeld;
+      delete r.heldQuietly;
+      setStatus(r, 'Submitted');
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -168,7 +182,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       Number(r.order.parentId ?? 0),
       r.fillPrice,
       1,
-      r.whyHeld ?? '',
+      r.heldQuietly ? '' : (r.whyHeld ?? ''),
       0,
     );
   };

@@ -300,9 +300,9 @@ export function HyperliquidTradePanel({
     const b: Busy = { kind: 'close', coin };
     mark(b);
     try {
-      // The same one-exit-at-a-time press as the close key: a close already under way is not sent twice.
+      // The same one-close-at-a-time press as the close key: a close already under way is not sent twice.
       await runPress(
-        { venue: 'hyperliquid', key: `hyperliquid:exit:${coin.toUpperCase()}`, what: 'close', symbol: coin },
+        { venue: 'hyperliquid', key: `hyperliquid:close:${coin.toUpperCase()}`, what: 'close', symbol: coin },
         async () => {
           await send('/close-position', { coin });
           void poll();

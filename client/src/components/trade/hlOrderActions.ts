@@ -319,13 +319,14 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const buy = (options: ArmOptions = {}) => ctx.arm('quickBuy', { limit: options.limit, rr: options.rr });
 
   /**
-   * One exit of a coin at a time, shown under way from the press: a second press while the first
-   * waits for the exchange is answered at once and sends nothing.
+   * One exit of each kind of a coin at a time, shown under way from the press: a second sell, or a
+   * second close, while the first waits for the exchange is answered at once and sends nothing. A
+   * close pressed over a waiting sell goes out: it is reduce-only, sized from a fresh read.
    */
   const exitPress = <T>(what: 'sell' | 'close', action: string, run: (coin: string) => Promise<T>) => {
     const coin = ctx.coin();
     return runPress(
-      { venue: 'hyperliquid', key: `hyperliquid:exit:${coin.toUpperCase()}`, what, symbol: coin, action },
+      { venue: 'hyperliquid', key: `hyperliquid:${what}:${coin.toUpperCase()}`, what, symbol: coin, action },
       () => run(coin),
       () => {
         throw new Error(translate('trade:orderBar.stillWorking', { symbol: coin }));

@@ -18,7 +18,8 @@ import { startTwsChartServer, type TwsChartServer } from '../../../test/chartSer
 // The built client on the real server and the Hyperliquid fake, in the default layout. The exchange
 // answers the sell part late: the order bar says the sell is being sent from the key press on, a
 // second S meanwhile is answered "still working" and sends nothing, and one sell of half reached the
-// exchange. A walk sets how late the exchange answers and where the screenshots go.
+// exchange; an X pressed while the S waits goes out beside it. A walk sets how late the exchange
+// answers and where the screenshots go.
 const LATE_MS = Number(process.env.PRESS_WALK_LATE_MS) || 6000;
 const SHOTS = process.env.PRESS_WALK_SHOTS ?? path.join(repoRoot, '.tmp');
 let browser: { context: BrowserContext; close: () => Promise<void> };
@@ -162,6 +163,49 @@ describe('exits the exchange answers late', () => {
         await tab.getByRole('button', { name: /^(Four charts, 2 × 2|Vier Charts.*)$/ }).click();
         await tab.waitForTimeout(1500);
         await tab.screenshot({ path: path.join(SHOTS, `press-four-charts-${lang}.png`) });
+      } finally {
+        await tab.close();
+      }
+    },
+    LATE_MS * 4 + 150_000,
+  );
+
+  it(
+    'X pressed while S waits closes: both say they are sending, the close sized from a fresh read',
+    async () => {
+      hl.sim.enabled = true;
+      hl.sim.setPrice('SOL', 100);
+      hl.state.clearinghouse['']!.positions = [{ coin: 'SOL', szi: '12', entryPx: '95' }];
+      const tab = await openHyperliquid('en');
+      try {
+        const before = sentOrders(hl).length;
+        hl.script.push({ slow: { answerMs: LATE_MS } }, { slow: { answerMs: 1000 } });
+        await tab.locator('body').press('s');
+        const sending = tab.locator('.shell-ob-bar .shell-ob-note.sending');
+        await expect.poll(() => sending.textContent(), { timeout: 5000 }).toMatch(TEXTS.en.sell);
+        await expect.poll(() => sentOrders(hl).length, { timeout: 5000 }).toBe(before + 1);
+        await tab.locator('body').press('x');
+        await expect
+          .poll(() => tab.locator('.shell-ob-bar [data-slab="sellAll"]').getAttribute('aria-busy'))
+          .toBe('true');
+        expect(await tab.locator('.shell-ob-bar .shell-ob-note.error').count()).toBe(0);
+        await tab.screenshot({ path: path.join(SHOTS, 'press-close-over-sell.png') });
+        await expect.poll(() => sentOrders(hl).length, { timeout: LATE_MS + 30_000 }).toBe(before + 2);
+        await sending.waitFor({ state: 'detached', timeout: LATE_MS + 30_000 });
+        // Both reduce-only: the close sold what the sell left, and the coin is flat, never flipped.
+        expect(
+          sentOrders(hl)
+            .slice(before)
+            .map((o) => [o.b, o.r, o.s]),
+        ).toEqual([
+          [false, true, '6'],
+          [false, true, '6'],
+        ]);
+        expect(hl.state.clearinghouse['']!.positions).toEqual([]);
+        expect(await tab.locator('.shell-ob-bar .shell-ob-note.error').count()).toBe(0);
+        await tab.getByRole('button', { name: 'Four charts, 2 × 2' }).click();
+        await tab.waitForTimeout(1500);
+        await tab.screenshot({ path: path.join(SHOTS, 'press-close-over-sell-four-charts.png') });
       } finally {
         await tab.close();
       }

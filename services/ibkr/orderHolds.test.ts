@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import {
+  forgetHold,
+  holdOf,
+  holdsPath,
+  keepListed,
+  onHoldError,
+  onHoldStatus,
+  type HoldOwner,
+} from './orderHolds.js';
+
+let home: string;
+let logs: ReturnType<typeof captureLogs>;
+/** A service of the server's own kind, started on the data folder as it stands. */
+const started = (): HoldOwner => ({ _keepHolds: true });
+const stored = () =>
+  Object.keys((JSON.parse(fs.readFileSync(holdsPath(), 'utf8')) as { holds: object }).holds);
+const HELD = 'Order held while securities are located.';
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-holds-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+afterAll(() => resetQuarnHomeForTests());
+
+describe('holds TWS announced once', () => {
+  it('outlive a restart until TWS shows the order working, ended or its reason lifted', () => {
+    const before = started();
+    onHoldError(before, 50, 404, HELD);
+    onHoldError(before, 51, 404, '');
+    onHoldError(before, 52, 404, HELD);
+    onHoldStatus(before, 52, 'PreSubmitted', 'locate');
+    onHoldError(before, 53, 201, 'rejected');
+    expect(stored()).toEqual(['50', '51', '52']);
+
+    const after = started();
+    expect([holdOf(after, 50), holdOf(after, 51), holdOf(after, 53)]).toEqual([HELD, 'error 404', null]);
+    // A status naming no reason, as TWS lists a held order, keeps the hold.
+    onHoldStatus(after, 50, 'PreSubmitted', '');
+    expect(holdOf(after, 50)).toBe(HELD);
+    onHoldStatus(after, 50, 'Submitted', '');
+    onHoldStatus(after, 51, 'Cancelled', '');
+    // The reason TWS gave is lifted.
+    onHoldStatus(after, 52, 'PreSubmitted', '');
+    expect(stored()).toEqual([]);
+    expect(holdOf(started(), 52)).toBeNull();
+
+    // A test's own service keeps them in memory only.
+    const own: HoldOwner = {};
+    onHoldError(own, 60, 404, HELD);
+    expect([holdOf(own, 60), stored()]).toEqual([HELD, []]);
+  });
+
+  it('a complete read ends the holds of orders it no longer lists, or whose id names another order', () => {
+    const svc = started();
+    onHoldError(svc, 70, 404, HELD);
+    onHoldError(svc, 71, 404, HELD);
+    onHoldError(svc, 72, 404, HELD);
+    const askedAt = Date.now() + 1;
+    keepListed(
+      svc,
+      [
+        { orderId: 71, order: { permId: 1071 } },
+        { orderId: 72, order: {} },
+      ],
+      askedAt,
+    );
+    expect([holdOf(svc, 70), holdOf(svc, 71), holdOf(svc, 72)]).toEqual([null, HELD, HELD]);
+    // After a reset of TWS's ids another order lists under 71.
+    const restarted = started();
+    keepListed(
+      restarted,
+      [
+        { orderId: 71, order: { permId: 5071 } },
+        { orderId: 72, order: {} },
+      ],
+      askedAt,
+    );
+    expect(stored()).toEqual(['72']);
+    // A hold noted after the read was asked is not one it could list.
+    onHoldError(restarted, 73, 404, HELD);
+    keepListed(restarted, [], 0);
+    expect(holdOf(restarted, 73)).toBe(HELD);
+    // A new order under a former session's id carries no hold.
+    forgetHold(restarted, 73);
+    expect(stored()).toEqual(['72']);
+  });
+
+  it('a damaged file is said, read as no hold, and set aside before the next write replaces it', () => {
+    fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+    fs.writeFileSync(holdsPath(), '{"version":1,"holds":{"50":');
+    const svc = started();
+    expect(holdOf(svc, 50)).toBeNull();
+    expect(logs.lines.join('\n')).toMatch(/ibkrOrderHolds\.json/);
+    onHoldError(svc, 51, 404, HELD);
+    const aside = fs.readdirSync(path.dirname(holdsPath())).filter((f) => f.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(holdsPath()), aside[0]!), 'utf8')).toBe(
+      '{"version":1,"holds":{"50":',
+    );
+    expect(stored()).toEqual(['51']);
+  });
+});
