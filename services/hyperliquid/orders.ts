@@ -319,8 +319,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   const reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) {
     await assertEntryOrReduces(svc, parsed, isBuy, size);
-    const px = args.type === 'limit' ? reqNum(args.price) : NaN;
-    await assertAccountCarries(svc, parsed, size, px > 0 ? px : undefined);
+    // A limit's price is judged before the size it carries (at 1e308 no size fits, and the refusal
+    // names the price), once the market is known to exist.
+    const px = args.type === 'limit' ? limitPrice(args.price) : undefined;
+    if (px !== undefined) {
+      await svc._marketCtx(parsed.normId);
+      await guardLimitPrice(svc, parsed, px, false);
+    }
+    await assertAccountCarries(svc, parsed, size, px);
   }
   const send = (orders: WireOrder[]) =>
     retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);
