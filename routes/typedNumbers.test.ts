@@ -119,6 +119,32 @@ describe('typed numbers', () => {
     ]);
   });
 
+  it('a capped count above 1e15 is lowered to its cap; a dollar key keeps its dollars message', async () => {
+    const put = async (patch: object) => {
+      const res = await fetch(`${base.get('/api/breakout-scanner')}/config`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(patch),
+      });
+      const json = (await res.json()) as { config?: Record<string, unknown>; error?: string };
+      return [res.status, json.config?.maxResults ?? json.error];
+    };
+    expect([
+      await put({ maxResults: 1e16 }),
+      await put({ maxResults: 1e308 }),
+      await put({ minDollarVolume: 1e16 }),
+      await put({ minPrice: 1e16 }),
+    ]).toEqual([
+      [200, 100],
+      [200, 100],
+      [
+        400,
+        'minDollarVolume is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
+      ],
+      [400, 'minPrice must be between 0 and 1000000000000000'],
+    ]);
+  });
+
   it('a chart level priced in another notation, at 0, below it or at 1e308 is dropped, the rest published', async () => {
     const url = `${base.get('/api/bookmap')}/levels`;
     const publish = async (rays: object[], vwaps: object[]) => {
