@@ -52,7 +52,6 @@ const CASES: readonly Case[] = [
   ['/api/daily-limits', 'PUT', '', {}, 'loss'],
   ['/api/daily-limits', 'PUT', '', {}, 'profit'],
   ['/api/alarms', 'POST', '', { venue: 'ibkr', symbol: 'AAPL', direction: 'above' }, 'price'],
-  ['/api/alarms', 'POST', '', { venue: 'ibkr', symbol: 'AAPL', price: 100, direction: 'above' }, 'refPrice'],
   ['/api/strategy', 'PUT', '/settings', {}, 'defaultRiskPercent'],
   ['/api/strategy', 'PUT', '/settings', {}, 'playLimit'],
   ['/api/scanner', 'PUT', '/momentum-0/config', {}, 'minPrice'],
@@ -107,9 +106,9 @@ describe('typed numbers', () => {
       await read(CASES[0]!, '" 250.125 "', limits),
       await read(CASES[0]!, '1e3', limits),
       await read(CASES[2]!, '"101.5"', alarm),
-      await read(CASES[4]!, '"3"', settings),
-      await read(CASES[4]!, '100', settings),
-      await read(CASES[6]!, '"4.5"', config),
+      await read(CASES[3]!, '"3"', settings),
+      await read(CASES[3]!, '100', settings),
+      await read(CASES[5]!, '"4.5"', config),
     ]).toEqual([
       [200, 250.13],
       [200, 1000],
@@ -120,30 +119,53 @@ describe('typed numbers', () => {
     ]);
   });
 
-  it('a chart level published in another notation, below 0 or at 1e308 is refused naming it', async () => {
+  it('a capped count above 1e15 is lowered to its cap; a dollar key keeps its dollars message', async () => {
+    const put = async (patch: object) => {
+      const res = await fetch(`${base.get('/api/breakout-scanner')}/config`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(patch),
+      });
+      const json = (await res.json()) as { config?: Record<string, unknown>; error?: string };
+      return [res.status, json.config?.maxResults ?? json.error];
+    };
+    expect([
+      await put({ maxResults: 1e16 }),
+      await put({ maxResults: 1e308 }),
+      await put({ minDollarVolume: 1e16 }),
+      await put({ minPrice: 1e16 }),
+    ]).toEqual([
+      [200, 100],
+      [200, 100],
+      [
+        400,
+        'minDollarVolume is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
+      ],
+      [400, 'minPrice must be between 0 and 1000000000000000'],
+    ]);
+  });
+
+  it('a chart level priced in another notation, at 0, below it or at 1e308 is dropped, the rest published', async () => {
+    const url = `${base.get('/api/bookmap')}/levels`;
+    const publish = async (rays: object[], vwaps: object[]) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ venue: 'ibkr', symbol: 'AAPL', rays, vwaps }),
+      });
+      type Stored = { rays: Array<{ price: number; price2?: number }>; vwaps: Array<{ price: number }> };
+      const rec = ((await (await fetch(url)).json()) as { levels: Stored[] }).levels[0]!;
+      return [res.status, rec.rays.map((r) => [r.price, r.price2]), rec.vwaps.map((v) => v.price)];
+    };
     const got: unknown[] = [];
     const want: unknown[] = [];
-    for (const value of ['"0x10"', '"1e3"', '-5', '1e308', '0']) {
-      for (const [list, field] of [
-        ['rays', 'price'],
-        ['rays', 'price2'],
-        ['vwaps', 'price'],
-      ] as const) {
-        const level = JSON.parse(bodyWith(field === 'price2' ? { price: 100 } : {}, field, value)) as object;
-        const res = await fetch(`${base.get('/api/bookmap')}/levels`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ venue: 'ibkr', symbol: 'AAPL', [list]: [level] }),
-        });
-        const json = (await res.json()) as { error?: unknown };
-        got.push([
-          value,
-          `${list}[0].${field}`,
-          res.status,
-          String(json.error).startsWith(`${list}[0].${field} `),
-        ]);
-        want.push([value, `${list}[0].${field}`, 400, true]);
-      }
+    for (const value of ['"0x10"', '"1e3"', '-5', '1e308', '0', 'true', '"abc"']) {
+      const bad = (field: string, rest: Record<string, unknown> = {}) =>
+        JSON.parse(bodyWith(rest, field, value)) as object;
+      got.push([value, await publish([bad('price'), { price: 101 }], [bad('price'), { price: 100 }])]);
+      want.push([value, [200, [[101, undefined]], [100]]]);
+      got.push([value, await publish([bad('price2', { price: 99 })], [{ price: 100 }])]);
+      want.push([value, [200, [[99, undefined]], [100]]]);
     }
     expect(got).toEqual(want);
   });

@@ -48,9 +48,17 @@ export function posOrZero(v: unknown): number {
 
 /**
  * Shortest decimal form without exponent or thousands separators; a missing or non-finite figure
- * prints "n/a".
+ * prints "n/a". Beyond 1e21 (and below 1e-21) the exponent form is kept: written out, 1e308 would
+ * fill a message with 309 digits.
  */
 export function fmtNum(v: unknown): string {
+  const abs = typeof v === 'number' ? Math.abs(v) : NaN;
+  if (Number.isFinite(abs) && (abs > 1e21 || (abs !== 0 && abs < 1e-21))) return String(v);
+  return decimalText(v);
+}
+
+/** The shortest decimal form written out in full, never with an exponent; not a finite number: "n/a". */
+export function decimalText(v: unknown): string {
   if (typeof v !== 'number' || !Number.isFinite(v)) return 'n/a';
   if (v === 0) return '0';
   const s = String(v);

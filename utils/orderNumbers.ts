@@ -183,6 +183,18 @@ export function boundsRefusal(field: string, b: TypedBounds): string {
 }
 
 /**
+ * A number sent where an unusable one is dropped rather than refused (an alarm's reference price, a
+ * chart level): the value read as `typedNumber` reads it when it lies within `bounds`, else null.
+ * "0x10" is dropped, never read as 16.
+ */
+export function usableNumber(raw: unknown, bounds: TypedBounds): number | null {
+  const n = plainNumber(raw);
+  if (n === null) return null;
+  const low = bounds.open ? n > bounds.min : n >= bounds.min;
+  return low && n <= bounds.max && (bounds.whole !== true || Number.isInteger(n)) ? n : null;
+}
+
+/**
  * A number a trader typed, read as the order fields are: a number, or a text holding a plain
  * decimal. Another notation ("0x10", "1e3"), another type (`true`, null, a list) and a value outside
  * `bounds` are each a 400 naming `field`; `refusal` replaces the text of the last.
@@ -191,9 +203,6 @@ export function typedNumber(field: string, raw: unknown, bounds: TypedBounds, re
   refuseOtherNotation(field, raw);
   const n = plainNumber(raw);
   if (n === null) throw badInput(`${field} must be a number`);
-  const low = bounds.open ? n > bounds.min : n >= bounds.min;
-  if (!low || n > bounds.max || (bounds.whole === true && !Number.isInteger(n))) {
-    throw badInput(refusal ?? boundsRefusal(field, bounds));
-  }
+  if (usableNumber(n, bounds) === null) throw badInput(refusal ?? boundsRefusal(field, bounds));
   return n;
 }

@@ -326,6 +326,17 @@ describe('trading', () => {
         { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 5000 },
         `price 5000 is more than ten times ${mark}`,
       ],
+      // The price is judged before the size it carries, and shown as typed, not in 309 digits.
+      [
+        '/order',
+        { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 1e308 },
+        `price 1e+308 is more than ten times ${mark}`,
+      ],
+      [
+        '/hotkey-buy',
+        { coin: 'SOL', stopPrice: 99, entryPrice: 1e308 },
+        `entryPrice 1e+308 is more than ten times ${mark}`,
+      ],
       // Refused before the resting orders are cancelled, so nothing is lost.
       [
         '/move-sleeping-buy',

@@ -94,6 +94,12 @@ describe('/api/data-providers', () => {
     expect(((await bad.json()) as { error: string }).error).toBe(
       'snapshotRefreshSec must be a number of seconds',
     );
+    const hex = await post('/massive/settings', { snapshotRefreshSec: '0x10' });
+    expect([hex.status, ((await hex.json()) as { error: string }).error]).toEqual([
+      400,
+      'snapshotRefreshSec must be a plain decimal number (got 0x10)',
+    ]);
+    expect(reg.status()[0]?.snapshotRefreshSec).toBe(3);
     const d = (await (await post('/massive/disconnect')).json()) as { provider: reg.ProviderStatus };
     expect(d.provider.connected).toBe(false);
     await vi.waitFor(() => expect(stream.state().open).toBe(false));

@@ -122,6 +122,48 @@ describe('/config', () => {
     expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
   });
 
+  it('every numeric key refuses another notation and 1e308 by name; maxResults lowers 1e308 to 500', async () => {
+    const keys = [
+      'minPrice',
+      'maxPrice',
+      'minAvgVolume',
+      'minAvgDollarVolume',
+      'minVolume',
+      'minDollarVolume',
+      'minMovePct',
+      'minRvol',
+      'minMarketCap',
+      'maxMarketCap',
+      'minFloatRotation',
+      'maxResults',
+    ];
+    await call('PUT', '/config', { maxResults: 100 });
+    const before = saved() as { thresholds: object };
+    const got: unknown[] = [];
+    const want: unknown[] = [];
+    for (const key of keys) {
+      for (const v of ['0x10', '0b11', '0o7', '1e3', ' 0x10 ']) {
+        got.push([key, v, await call('PUT', '/config', { [key]: v })]);
+        const error = `${key} must be a plain decimal number (got ${v})`;
+        want.push([key, v, { status: 400, json: { success: false, error } }]);
+      }
+      const huge = await call('PUT', '/config', { [key]: 1e308 });
+      got.push([
+        key,
+        1e308,
+        huge.status,
+        (huge.json.config as Record<string, unknown> | undefined)?.[key] ?? huge.json.error,
+      ]);
+      want.push(
+        key === 'maxResults'
+          ? [key, 1e308, 200, 500]
+          : [key, 1e308, 400, `${key} must be between 0 and 1000000000000000`],
+      );
+    }
+    expect(got).toEqual(want);
+    expect(saved()).toEqual({ thresholds: { ...before.thresholds, maxResults: 500 } });
+  });
+
   it.each([
     [0, 1],
     [1000, 500],

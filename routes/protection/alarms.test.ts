@@ -48,11 +48,21 @@ describe('alarms', () => {
     [{ direction: 'up' }, INVALID_ALARM],
     [{ price: true }, 'price must be a number'],
     [{ price: undefined }, INVALID_ALARM],
-    [{ refPrice: -5 }, 'refPrice must be above 0 and at most 1000000000'],
     [{ venue: 'binance' }, INVALID_ALARM],
   ])('POST with %o: 400 and nothing stored', async (patch, error) => {
     expect(await call('POST', '', { ...good, ...patch })).toEqual({ status: 400, body: { error } });
     expect(alarmStore.list()).toEqual([]);
+  });
+
+  it('a reference price that is no positive price is dropped and the alarm still made', async () => {
+    const refs = [0, -5, '0x10', '1e3', 1e308, 'abc', true, [99], ''];
+    const got: unknown[] = [];
+    for (const refPrice of refs) {
+      const made = await call('POST', '', { ...good, refPrice });
+      got.push([refPrice, made.status, (made.body.alarm as alarmStore.Alarm | undefined)?.refPrice]);
+    }
+    expect(got).toEqual(refs.map((refPrice) => [refPrice, 200, null]));
+    expect(alarmStore.list().map((a) => [a.price, a.refPrice])).toEqual(refs.map(() => [100, null]));
   });
 
   it('creates, arms, disarms and deletes; unknown ids are 404 or ok false', async () => {

@@ -10,7 +10,7 @@
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
-import { TYPED_PRICE, typedNumber } from '../../utils/orderNumbers.js';
+import { TYPED_PRICE, typedNumber, usableNumber } from '../../utils/orderNumbers.js';
 import * as alarmStore from '../../services/stores/alarmStore.js';
 import type { Alarm } from '../../services/stores/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../../services/protection/alarmWatcher.js';
@@ -40,21 +40,15 @@ alarmsRouter.get('/', (_req, res) => {
   res.json({ alarms: alarmStore.list() });
 });
 
-/**
- * A price of an alarm request read as order prices are: absent stays absent (a missing level is the
- * general refusal), anything else a price above 0 within reach of a market, or a refusal naming it.
- */
-function alarmPrice(field: string, raw: unknown): unknown {
-  return raw === undefined || raw === null ? raw : typedNumber(field, raw, TYPED_PRICE);
-}
-
 alarmsRouter.post('/', (req, res) => {
   const b = bodyOf(req);
   let price: unknown;
-  let refPrice: unknown;
+  // The level is read as order prices are: absent stays absent (the general refusal), anything else
+  // a price above 0 within reach of a market, or a refusal naming it. The reference only anchors the
+  // first crossing test: one that is no such price is dropped and the alarm still made.
+  const refPrice = usableNumber(b.refPrice, TYPED_PRICE);
   try {
-    price = alarmPrice('price', b.price);
-    refPrice = alarmPrice('refPrice', b.refPrice);
+    price = b.price === undefined || b.price === null ? b.price : typedNumber('price', b.price, TYPED_PRICE);
   } catch (err) {
     res.status(400).json({ error: errorMessage(err) });
     return;

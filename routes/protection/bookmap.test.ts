@@ -57,7 +57,7 @@ describe('levels', () => {
     const posted = await call('POST', '/levels', {
       venue: 'ibkr',
       symbol: 'aapl',
-      rays: [{ price: 187.5, color: '#e53935' }, { price: null }],
+      rays: [{ price: 187.5, color: '#e53935' }, { price: 'none' }],
     });
     expect(posted).toEqual({ status: 200, json: { success: true, key: 'ibkr|AAPL', rays: 1, vwaps: 0 } });
 

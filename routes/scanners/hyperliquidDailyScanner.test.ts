@@ -57,6 +57,7 @@ async function call(method: string, route: string, body?: unknown) {
 describe('settings', () => {
   it.each([
     ['breakout', { maxResults: 900 }, { maxResults: 500 }],
+    ['breakout', { maxResults: 1e16 }, { maxResults: 500 }],
     ['breakout', { maxResults: 2.7 }, { maxResults: 2 }],
     ['breakout', { maxBoxAdrMult: -1 }, { maxBoxAdrMult: 0 }],
     ['breakout', { requireTrend: 'yes', minPrice: '0.5' }, { requireTrend: true, minPrice: 0.5 }],
@@ -89,6 +90,12 @@ describe('settings', () => {
       { minDollarVolume: 2e12 },
       'minDollarVolume is in dollars and must be 0..1000000000000 ($1T)',
     ],
+    [
+      'breakout',
+      { minDollarVolume: 1e16 },
+      'minDollarVolume is in dollars and must be 0..1000000000000 ($1T)',
+    ],
+    ['day2', { minPrice: 1e16 }, 'minPrice must be between 0 and 1000000000000000'],
     ['breakout', { minPrice: true }, 'minPrice must be a finite number'],
     ['breakout', { scoreAtrWeight: -1 }, 'scoreAtrWeight must be >= 0 (0 ignores that factor)'],
     ['day2', { minPrice: -1 }, 'minPrice must be >= 0 (0 turns it off)'],

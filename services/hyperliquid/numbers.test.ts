@@ -22,6 +22,7 @@ describe('price grid', () => {
     expect(wireDecimal(roundPx(1.234567, 0))).toBe('1.2346'); // a truncating formatter gives 1.2345
     expect(wireDecimal(roundPx(0.0000001234567, 0))).toBe('0');
     expect(wireDecimal(0.00000123)).toBe('0.00000123');
+    expect(wireDecimal(1e22)).toBe('10000000000000000000000');
   });
 });
 

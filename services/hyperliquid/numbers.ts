@@ -2,7 +2,7 @@
  * Numbers of the Hyperliquid service: how exchange answers and request fields become numbers, the
  * exchange's price grid, the size grid, the decimal text sent on the wire, and secret masking.
  */
-import { fmtNum, roundHalfUp } from '../../shared/detectorMath.js';
+import { decimalText, fmtNum, roundHalfUp } from '../../shared/detectorMath.js';
 import { floorToDecimals as floorSize } from '../../shared/orderUnits.js';
 import { badInput } from '../../utils/errors.js';
 
@@ -42,7 +42,7 @@ export { floorToDecimals, roundPx } from '../../shared/orderUnits.js';
 
 /** A price or size as the exchange wants it on the wire: the shortest decimal text, never an exponent. */
 export function wireDecimal(n: number): string {
-  return fmtNum(n);
+  return decimalText(n);
 }
 
 /**
@@ -54,8 +54,7 @@ export function wireDecimal(n: number): string {
 export function assertWireSize(size: number, steps = size): number {
   if (!(Number.isFinite(size) && size > 0)) throw badInput('size must be a positive number');
   if (steps > Number.MAX_SAFE_INTEGER) {
-    const shown = size < 1e21 ? wireDecimal(size) : String(size);
-    throw badInput(`size ${shown} is more than the exchange can take — nothing sent`);
+    throw badInput(`size ${fmtNum(size)} is more than the exchange can take — nothing sent`);
   }
   return size;
 }

@@ -386,8 +386,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   // One reading of the flag for both the gate and the order sent.
   const reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) {
-    const px = args.type === 'limit' ? reqNum(args.price) : NaN;
-    await guardOpening(svc, parsed, isBuy, size, px > 0 ? px : undefined);
+    // A limit's price is judged before the size it carries (at 1e308 no size fits, and the refusal
+    // names the price), once the market is known to exist.
+    const px = args.type === 'limit' ? limitPrice(args.price) : undefined;
+    if (px !== undefined) {
+      await svc._marketCtx(parsed.normId);
+      await guardLimitPrice(svc, parsed, px, false);
+    }
+    await guardOpening(svc, parsed, isBuy, size, px);
   }
   const send = (orders: WireOrder[]) =>
     retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);

@@ -12,6 +12,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { boundsRefusal, plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 const log = createLogger('leaders');
 
@@ -151,14 +152,18 @@ function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
 
-/** A bound: a number, a text holding one, or empty (0); anything else is refused. */
+/** The top of every bound but `maxResults`: above any price, volume or market cap, far below 1e308. */
+const MAX_BOUND = 1e15;
+
+/**
+ * A bound read as order fields are: a number or a text holding a plain decimal, empty for 0. Text in
+ * another notation ("0x10" is 16, "1e3" 1000) is refused naming the key, as is anything else.
+ */
 function boundOf(key: string, v: unknown): number {
-  let n: number;
-  if (v === '' || v === null || v === undefined) n = 0;
-  else if (typeof v === 'number') n = v;
-  else if (typeof v === 'string') n = v.trim() === '' ? 0 : Number(v);
-  else n = NaN;
-  if (!Number.isFinite(n) || n < 0) throw refuse(`${key} must be a number >= 0`);
+  if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return 0;
+  refuseOtherNotation(key, v);
+  const n = plainNumber(v);
+  if (n === null || n < 0) throw refuse(`${key} must be a number >= 0`);
   return n;
 }
 
@@ -178,7 +183,9 @@ function checked(key: string, v: unknown): unknown {
     return kept;
   }
   const n = boundOf(key, v);
-  return key === 'maxResults' ? Math.min(500, Math.max(1, Math.floor(n))) : n;
+  if (key === 'maxResults') return Math.min(500, Math.max(1, Math.floor(n)));
+  if (n > MAX_BOUND) throw refuse(boundsRefusal(key, { min: 0, max: MAX_BOUND }));
+  return n;
 }
 
 /** Check a patch key by key and save the whole thresholds; the first refused key saves nothing. */

@@ -155,11 +155,25 @@ describe('setSettings', () => {
     [0, 60],
     [null, 60],
     ['45', 45],
+    [' 45 ', 45],
     ['', 60],
+    [1e308, 600],
   ])('snapshotRefreshSec %j applies %i', (v, want) => {
     expect(reg.setSettings('massive', { snapshotRefreshSec: v }).snapshotRefreshSec).toBe(want);
   });
   it.each([[{}], [{ snapshotRefreshSec: 'soon' }], [undefined]])('refuses %j', (patch) => {
     expect(() => reg.setSettings('massive', patch)).toThrow('snapshotRefreshSec must be a number of seconds');
+  });
+  it.each(['0x10', '0b11', '0o7', '1e3'])('refuses %j, never reading it in another notation', (v) => {
+    const before = reg.setSettings('massive', { snapshotRefreshSec: 45 }).snapshotRefreshSec;
+    expect(() => reg.setSettings('massive', { snapshotRefreshSec: v })).toThrow(
+      `snapshotRefreshSec must be a plain decimal number (got ${v})`,
+    );
+    expect(reg.status().find((p) => p.id === 'massive')?.snapshotRefreshSec).toBe(before);
+  });
+  it.each([true, [45], { s: 45 }])('refuses %j', (v) => {
+    expect(() => reg.setSettings('massive', { snapshotRefreshSec: v })).toThrow(
+      'snapshotRefreshSec must be a number of seconds',
+    );
   });
 });

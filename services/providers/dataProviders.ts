@@ -17,6 +17,7 @@ import { configDir } from '../../utils/quarnHome.js';
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 const log = createLogger('dataProviders');
 
@@ -243,8 +244,9 @@ export function setSettings(id: string, patch: unknown): ProviderStatus {
   entryOf(id);
   const raw = (patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {})
     .snapshotRefreshSec;
-  const value =
-    raw === '' || raw === null ? 0 : typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
+  // Read as order fields are: "0x10" is no 16 seconds, nor "1e3" 1000; a huge number is clamped below.
+  if (id === 'massive') refuseOtherNotation('snapshotRefreshSec', raw);
+  const value = raw === '' || raw === null ? 0 : (plainNumber(raw) ?? NaN);
   if (id !== 'massive' || !Number.isFinite(value))
     throw new Error('snapshotRefreshSec must be a number of seconds');
   const before = snapshotRefreshSec();

@@ -8,6 +8,9 @@
 import { AppError } from '../../utils/errors.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
+  ABOVE_0,
+  ANY_SIGN,
+  FROM_0,
   MAX_DOLLAR_VOLUME,
   isObject,
   own,
@@ -17,6 +20,7 @@ import {
   settingNumber,
   switchValue,
   writeSettingsFile,
+  type Lowest,
 } from './scannerSettings.js';
 
 export const FILE_NAME = 'hyperliquidDailyScanners.json';
@@ -154,6 +158,14 @@ const DOLLARS: ReadonlySet<string> = new Set(['minDollarVolume', 'maxDollarVolum
 
 const NO_OFF_VALUE = ' (0 would reject every coin; it does not turn the cap off)';
 
+/** Whole numbers are lowered to their greatest value and dollars have a bound of their own. */
+function lowestOf(key: string): Lowest {
+  if (WHOLE.has(key) || DOLLARS.has(key)) return 'capped';
+  if (ABOVE_ZERO.has(key)) return ABOVE_0;
+  if (WEIGHTS.has(key) || OFF_AT_ZERO.has(key) || key === 'maxBoxAdrMult') return FROM_0;
+  return ANY_SIGN;
+}
+
 /** One value checked and converted by its key's rule; the refusal names the key. */
 export function coerce(key: string, value: unknown): unknown {
   const list = ENUMS.get(key);
@@ -164,7 +176,7 @@ export function coerce(key: string, value: unknown): unknown {
   }
   if (SWITCHES.has(key)) return switchValue(value);
   // Only a number or a text holding one: true, lists and objects are no amount.
-  const n = settingNumber(key, value, 'strict');
+  const n = settingNumber(key, value, 'strict', lowestOf(key));
   if (!Number.isFinite(n)) throw refuse(`${key} must be a finite number`);
   const whole = WHOLE.get(key);
   if (whole) {

@@ -17,7 +17,7 @@ import { createLogger } from '../../utils/logger.js';
 import { normalizeIndustry } from '../market/industryFilter.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
 import { switchValue } from './dailyVerdicts.js';
-import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
+import { boundsRefusal, plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;
 
@@ -129,17 +129,54 @@ export function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
 
+/** The least value of a setting (`open`: that value itself refused), or 'capped' (see `settingNumber`). */
+export type Lowest = { min: number; open?: boolean } | 'capped';
+
+export const ANY_SIGN: Lowest = { min: -MAX_SETTING_NUMBER };
+export const FROM_0: Lowest = { min: 0 };
+export const ABOVE_0: Lowest = { min: 0, open: true };
+
 /**
  * A setting's value as a number: text in another notation is refused naming the key, and so is a
- * number larger than any setting means (1e308 is no price floor); NaN when it holds none.
+ * number larger than any setting means (1e308 is no price floor); NaN when it holds none. `lowest`
+ * is the least value the key takes, as the refusal shows it; `capped` keys are lowered to their cap
+ * by their kind and have no ceiling here.
  */
-export function settingNumber(key: string, value: unknown, conversion: Conversion): number {
+export function settingNumber(
+  key: string,
+  value: unknown,
+  conversion: Conversion,
+  lowest: Lowest = ANY_SIGN,
+): number {
   refuseOtherNotation(key, value);
   const n = convertNumber(value, conversion);
-  if (Math.abs(n) > MAX_SETTING_NUMBER && Number.isFinite(n)) {
-    throw refuse(`${key} must be between -${MAX_SETTING_NUMBER} and ${MAX_SETTING_NUMBER}`);
+  if (lowest !== 'capped' && Math.abs(n) > MAX_SETTING_NUMBER && Number.isFinite(n)) {
+    throw refuse(boundsRefusal(key, { ...lowest, max: MAX_SETTING_NUMBER }));
   }
   return n;
+}
+
+/** The least value of a kind without its own ceiling, or 'capped' for a kind that bounds its top itself. */
+function lowestOf(kind: SettingKind): Lowest {
+  switch (kind.kind) {
+    case 'magnitude':
+    case 'nonNegative':
+    case 'rotationFloor':
+    case 'finiteFrom0':
+      return FROM_0;
+    case 'positive':
+    case 'aboveZero':
+      return ABOVE_0;
+    case 'floor0':
+      return kind.strict ? ABOVE_0 : FROM_0;
+    case 'ranged':
+      return Number.isFinite(kind.max) ? 'capped' : { min: kind.min };
+    case 'finite':
+      return ANY_SIGN;
+    default:
+      // Lowered to a cap, clamped, or checked against a bound of its own with its own message.
+      return 'capped';
+  }
 }
 
 /** Check one value by its kind and answer what is stored; throws the user-facing refusal. */
@@ -183,7 +220,7 @@ export function checkSetting(
     default:
       break;
   }
-  const n = settingNumber(key, value, conversion);
+  const n = settingNumber(key, value, conversion, lowestOf(kind));
   const ok = Number.isFinite(n);
   switch (kind.kind) {
     case 'cappedWhole': {

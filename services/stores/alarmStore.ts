@@ -11,7 +11,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { assignWithUndo, heldStore } from '../../utils/heldStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { plainNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'alarmStore';
@@ -88,9 +88,9 @@ export function isAlarmVenue(v: unknown): v is AlarmVenue {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** Only a number, or a text holding one, above 0: `true` is no $1 and `[5]` no $5. */
+/** Only a number, or a text holding a plain decimal, above 0: `true` is no $1 and "0x10" no $16. */
 function positive(v: unknown): number | null {
-  const n = toNum(v);
+  const n = plainNumber(v);
   return n !== null && n > 0 ? n : null;
 }
 

@@ -115,6 +115,7 @@ describe('publishing levels', () => {
         [
           { price: 187.5, color: '#e53935' },
           { id: 'zone', price: 180, price2: 185, color: '#fff59d' },
+          { price: 0 },
         ],
         [{ kind: 'avwap', label: '  earnings  ', price: '181.25' }],
       ),
@@ -168,7 +169,7 @@ describe('publishing levels', () => {
     let changed = 0;
     notes.events.on('changed', () => changed++);
     notes.setLevels(input);
-    notes.setLevels({ venue: 'ibkr', symbol: 'MSFT', rays: [] });
+    notes.setLevels({ venue: 'ibkr', symbol: 'MSFT', rays: [{ price: 0 }] });
     expect([
       changed,
       fs.statSync(notes.levelsPath()).mtimeMs,
@@ -252,7 +253,7 @@ describe('the change log', () => {
     const log = notes.createLog(path.join(home, 'data', 'x.csv'));
     expect(log.append([{ kind: 'ray', venue: 'ibkr', symbol: 'A', label: 'r0', source: 'removed' }])).toBe(0);
     notes.setLevels(aapl([{ price: 100 }, { id: 'band', price: 1, price2: 2 }]));
-    notes.setLevels(aapl([]));
+    notes.setLevels(aapl([{ price: -1 }]));
     expect(notes.listLevels()).toEqual([]);
     expect(
       logLines()

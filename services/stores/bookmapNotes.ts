@@ -22,7 +22,7 @@ import {
 import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
-import { TYPED_PRICE, typedNumber } from '../../utils/orderNumbers.js';
+import { TYPED_PRICE, usableNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 
@@ -224,12 +224,10 @@ const idText = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
 /**
- * A level's price read as order prices are: none given is none (the level is dropped), anything else
- * a plain decimal above 0 within reach of a market, or a 400 naming the field.
+ * A level's price read as order prices are: a plain decimal above 0 within reach of a market. Any
+ * other (none, "0x10", 0, 1e308) is no price, and its level is dropped without refusing the rest.
  */
-function levelPrice(field: string, v: unknown): number | null {
-  return v === undefined || v === null ? null : typedNumber(field, v, TYPED_PRICE);
-}
+const levelPrice = (v: unknown): number | null => usableNumber(v, TYPED_PRICE);
 
 export const recordKey = (venue: string, symbol: string): string => `${venue}|${symbol}`;
 
@@ -240,19 +238,19 @@ export function normalizeRecord(input: unknown, now: number = nowMs()): BookmapL
   const symbol = (typeof o.symbol === 'string' ? o.symbol : '').trim().toUpperCase();
   if (symbol === '') throw new AppError('symbol required', { status: 400 });
   const rays: Ray[] = [];
-  for (const [i, raw] of (Array.isArray(o.rays) ? (o.rays as unknown[]) : []).entries()) {
+  for (const raw of Array.isArray(o.rays) ? (o.rays as unknown[]) : []) {
     const r = isJsonObject(raw) ? raw : {};
-    const price = levelPrice(`rays[${i}].price`, r.price);
+    const price = levelPrice(r.price);
     if (price === null) continue;
     const id = idText(r.id) ?? `r${rays.length}`;
-    const price2 = levelPrice(`rays[${i}].price2`, r.price2);
+    const price2 = levelPrice(r.price2);
     const color = sanitizeColor(r.color, RAY_FALLBACK);
     rays.push(price2 !== null ? { id, price, price2, color } : { id, price, color });
   }
   const vwaps: Vwap[] = [];
-  for (const [i, raw] of (Array.isArray(o.vwaps) ? (o.vwaps as unknown[]) : []).entries()) {
+  for (const raw of Array.isArray(o.vwaps) ? (o.vwaps as unknown[]) : []) {
     const v = isJsonObject(raw) ? raw : {};
-    const price = levelPrice(`vwaps[${i}].price`, v.price);
+    const price = levelPrice(v.price);
     if (price === null) continue;
     vwaps.push({
       id: idText(v.id) ?? `v${vwaps.length}`,

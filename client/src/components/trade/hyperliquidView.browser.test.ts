@@ -216,6 +216,36 @@ describe('the Hyperliquid page against the fake exchange', () => {
   });
 });
 
+describe('the order ticket', () => {
+  it('a limit typed at 1e308 is refused naming its price where the trader pressed; a sane one goes out', async () => {
+    const page = await openPage();
+    try {
+      await page.getByRole('button', { name: 'Portfolio', exact: true }).click();
+      const ticket = page.locator('form').filter({ has: page.getByText('Limit price', { exact: true }) });
+      await page.getByRole('radio', { name: 'Limit', exact: true }).click();
+      await ticket.getByLabel('Size').fill('0.01');
+      await ticket.getByLabel('Limit price').fill('1e308');
+      const before = sentOrders(fake).length;
+      await ticket.getByRole('button', { name: 'Buy BTC-PERP' }).click();
+      await expect
+        .poll(() => page.locator('.hl-view').textContent(), { timeout: 15_000 })
+        .toContain('price 1e+308 is more than ten times the mark price 60000.00');
+      expect(sentOrders(fake).length).toBe(before);
+      await page.screenshot({ path: path.join(SHOTS, 'hyperliquid-ticket-price-1e308.png') });
+      // The same ticket at a price of this market goes out.
+      await ticket.getByLabel('Limit price').fill('59000');
+      await ticket.getByRole('button', { name: 'Buy BTC-PERP' }).click();
+      await expect
+        .poll(() => sentOrders(fake).filter((o) => o.b === true && o.p === '59000').length, {
+          timeout: 15_000,
+        })
+        .toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the leverage panel', () => {
   it('shows the leverage the account holds for the coin after leaving the page and in a fresh window', async () => {
     const lev = (page: Page) => page.locator('.lev-panel').textContent();
