@@ -6,7 +6,6 @@ import * as dailyHistory from './dailyHistory.js';
 import * as entryDecision from './entryDecision.js';
 import * as evaluator from './evaluator.js';
 import * as exitProfiles from './exitProfiles.js';
-import * as hlView from './hlView.js';
 import * as issues from './issues.js';
 import * as measurables from './measurables.js';
 import * as measureSet from './measureSet.js';
@@ -44,7 +43,6 @@ describe('barrel', () => {
       switches,
       evaluator,
       entryDecision,
-      hlView,
       mirror,
       monitorAdapter,
       builtins,

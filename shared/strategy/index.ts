@@ -17,7 +17,6 @@ export * from './exitProfiles.js';
 export * from './switches.js';
 export * from './evaluator.js';
 export * from './entryDecision.js';
-export * from './hlView.js';
 export * from './mirror.js';
 export * from './monitorAdapter.js';
 export { BUILTINS, builtinDefinition, createBuiltinEvaluator } from './builtins/index.js';

@@ -251,8 +251,13 @@ describe('standalone measures', () => {
   it('seriesOf gives missing on a bar without a time, which session measures never see', () => {
     const bars = [mk(0, 10), { ...mk(1, 50), time: 0 }, mk(2, 12)];
     expect(seriesOf('sessionBars', bars)).toEqual([1, null, 2]);
+    // ema is fed every bar, so it takes the timeless bar in, yet shows nothing at it.
     const ema = seriesOf({ m: 'ema', n: 2, warm: 1 }, bars);
-    expect(ema[1]).toBeCloseTo(10 * (1 / 3) + 50 * (2 / 3), 12);
+    const afterTimeless = 10 * (1 / 3) + 50 * (2 / 3);
+    expect(ema[1]).toBeNull();
+    expect(ema[2]).toBeCloseTo(12 * (2 / 3) + afterTimeless * (1 / 3), 12);
+    const m = createMeasure({ m: 'ema', n: 2, warm: 1 });
+    expect(bars.map((b) => m.update(b))).toEqual(ema);
     expect(seriesOf('close', undefined)).toEqual([]);
   });
 });

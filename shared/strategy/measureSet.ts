@@ -720,8 +720,10 @@ function chartSet(options: MeasureSetOptions | undefined): MeasureSet {
   return createMeasureSet({ ...options, session: options?.session ?? CHART_SESSION });
 }
 
+// A bar without a usable time has no value on the chart, even for a measure fed every bar; an
+// out-of-session bar has one only for such a measure.
 function readFor(node: OperandNode, frame: BarFrame): MValue {
-  return (frame.info !== null && frame.inSession) || node.allBars === true ? node.get(0) : null;
+  return frame.info !== null && (frame.inSession || node.allBars === true) ? node.get(0) : null;
 }
 
 /** One compiled operand over its own set, for a chart line (snapshot before the forming bar). */
