@@ -25,6 +25,7 @@ import * as fills from './tradezeroOrders/fills.js';
 import * as held from './tradezeroOrders/held.js';
 import * as rec from './tradezeroOrders/reconcile.js';
 import * as protection from './tradezeroOrders/protection.js';
+import { leftByTrader } from './tradezeroOrders/alarms.js';
 import {
   ALERT_GATE_MS,
   TERMINAL,
@@ -287,7 +288,7 @@ export class TradeZeroOrders extends EventEmitter {
   }
   /** The trader's partial exit left the rest of the position without a stop. */
   _leftByTrader(symbol: string): void {
-    protection.leftByTrader(this, symbol);
+    leftByTrader(this, symbol);
   }
   _payTakes(x: VOrder, shares: number): Set<number> {
     return held.payTakes(this, x, shares);
