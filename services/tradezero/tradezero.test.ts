@@ -978,3 +978,72 @@ describe('restart', () => {
     );
   });
 });
+
+describe('positions nobody announced', () => {
+  /** Stops as another tool leaves them at TradeZero, of one position each. */
+  const STOPS: Array<[string, Array<{ qty: number; status?: string }>]> = [
+    ['NOSTOP', []],
+    ['SMALL', [{ qty: 40 }]],
+    ['LARGE', [{ qty: 80 }, { qty: 70 }]],
+    ['REFUSED', [{ qty: 100, status: 'Rejected' }]],
+    ['COVERED', [{ qty: 100 }]],
+  ];
+  const appear = (k: SvcKit, push: boolean) => {
+    for (const [symbol, stops] of STOPS) {
+      stops.forEach((s, i) =>
+        k.fake.external({
+          clientOrderId: `elsewhere-${symbol}-${i}`,
+          symbol,
+          side: 'Sell',
+          openClose: 'Close',
+          orderType: 'Stop',
+          orderQuantity: s.qty,
+          priceStop: 9,
+          timeInForce: 'GoodTillCancel',
+          orderStatus: s.status ?? 'New',
+        }),
+      );
+      k.fake.setPosition(symbol, 100);
+      if (push) k.fake.pushPosition({ id: `${symbol}-1`, symbol, shares: 100, side: 'Long' });
+    }
+  };
+  const told = (k: SvcKit, symbol: string) =>
+    k.alerts.filter((a) => a.symbol === symbol && a.level === 'danger').map((a) => a.message);
+  const noStop = (symbol: string, count: string) =>
+    `TradeZero ${symbol}: ${count} shares long with NO working stop — set a stop now.`;
+  /** Working stops at the fake of a symbol, by their open size. */
+  const working = (k: SvcKit, symbol: string) =>
+    [...k.fake.orders.values()]
+      .map((o) => o.row)
+      .filter(
+        (r) => r.symbol === symbol && ['New', 'Accepted', 'PartiallyFilled'].includes(String(r.orderStatus)),
+      )
+      .reduce((n, r) => n + Number(r.orderQuantity) - Number(r.executed), 0);
+
+  it.each([
+    ['read between looks, with no word from the stream', false],
+    ['pushed by the stream', true],
+  ])('positions that appear with nothing open before are alarmed when uncovered: %s', async (_how, push) => {
+    const k = await kit(push ? {} : { positionsEveryMs: 5000 });
+    expect(k.orders.list()).toEqual([]);
+    appear(k, push);
+    const alarmed = (symbol: string, text: string) => () => told(k, symbol).includes(text);
+    await k.waitFor('NOSTOP alarmed', alarmed('NOSTOP', noStop('NOSTOP', '100')), 10_000);
+    await k.waitFor('SMALL alarmed', alarmed('SMALL', noStop('SMALL', '60 of 100')), 10_000);
+    await k.waitFor('REFUSED alarmed', alarmed('REFUSED', noStop('REFUSED', '100')), 10_000);
+    // Stops beyond the position come down to it, newest first, as every look does.
+    await k.waitFor('LARGE brought down', () => working(k, 'LARGE') === 100, 10_000);
+    expect(told(k, 'COVERED')).toEqual([]);
+    expect(working(k, 'COVERED')).toBe(100);
+  });
+
+  it('positions are read between looks only while connected', async () => {
+    const k = await kit({ positionsEveryMs: 5000 });
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
+    await k.waitFor('read between looks', () => reads() >= 3, 10_000);
+    k.svc.disconnect({ force: true });
+    const after = reads();
+    await sleep(30_000);
+    expect(reads()).toBe(after);
+  });
+});

@@ -59,6 +59,8 @@ export interface TradeZeroOrdersOptions {
   file?: string;
   /** Where protection alerts go (the process-wide channel). */
   raise?: typeof raise;
+  /** How often positions are read between looks while watched; null: never. */
+  positionsEveryMs?: number | null;
 }
 
 export class TradeZeroOrders extends EventEmitter {
@@ -66,6 +68,7 @@ export class TradeZeroOrders extends EventEmitter {
   readonly stream: TradeZeroStream;
   readonly file: string;
   readonly raise: typeof raise;
+  readonly positionsEveryMs: number | null;
   readonly BOOT = now();
 
   // The book: records by vid and the client-order-id index over every leg.
@@ -137,6 +140,8 @@ export class TradeZeroOrders extends EventEmitter {
     this.stream = opts.stream ?? tradezeroStream;
     this.file = opts.file ?? dataDir('tradezeroOrders.json');
     this.raise = opts.raise ?? raise;
+    this.positionsEveryMs =
+      opts.positionsEveryMs === undefined ? protection.POSITIONS_EVERY_MS : opts.positionsEveryMs;
     // An error event without another listener must never throw.
     this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
     book.loadBook(this);
@@ -209,6 +214,10 @@ export class TradeZeroOrders extends EventEmitter {
   }
   flatWatch(symbol: string): void {
     rec.flatWatch(this, symbol);
+  }
+  /** The positions read between looks: on while the terminal is connected. */
+  watchPositions(on: boolean): void {
+    protection.watchPositions(this, on);
   }
   _waitingOnParent(x: VOrder): boolean {
     return book.waitingOnParent(this, x);

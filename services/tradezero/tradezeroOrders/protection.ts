@@ -2,8 +2,10 @@
  * The stop look: every open TradeZero position covered by its stops, or alarmed, as on the other
  * venues. A position counts as protected only by the sizes TradeZero itself lists for its working
  * stops on the closing side, read on each look: a stop the broker shrank or cancelled leaves its
- * shares alarmed. The look opens every reconcile (before anything else), comes 5 s after a fill, and
- * again every 30 s while a position is open. Its verdicts raise the alarms (`alarms.ts`), bring
+ * shares alarmed. The look opens every reconcile (before anything else), comes 5 s after a fill or a
+ * position push, and again every 30 s while a position is open. While the terminal is connected the
+ * positions are read every 5 s between looks, whatever the book holds: a position that appears
+ * without a word (placed elsewhere, a push lost) is looked at at once. Its verdicts raise the alarms (`alarms.ts`), bring
  * stops beyond a position down (`trim.ts`) and send again what a stop of this app still wants, the
  * re-send of a stop that failed for a passing reason keeping its back-off (`resend.ts`).
  */
@@ -38,6 +40,9 @@ import {
 
 const log = createLogger('tradezero');
 
+/** How often the positions are read between looks while the terminal is connected. */
+export const POSITIONS_EVERY_MS = 5_000;
+
 const COVERING: ReadonlySet<string> = new Set(['Accepted', 'New', 'PartiallyFilled']);
 const GTC: ReadonlySet<string> = new Set(['GoodTillCancel', 'GTC_Plus']);
 
@@ -59,6 +64,12 @@ export interface Protection {
   oversize: Map<string, { since: number; n: number; at: number }>;
   /** Legs being looked up after a complete read did not list them. */
   resolving: Set<string>;
+  /** The positions the last complete look judged (symbol → signed shares); null before the first. */
+  judged: Map<string, number> | null;
+  /** The positions read between looks, while connected. */
+  watch: CheckLoop | null;
+  /** That read failed last time: told once, and once when it reads again. */
+  readFailing: boolean;
 }
 
 export function newProtection(o: TradeZeroOrders): Protection {
@@ -74,6 +85,9 @@ export function newProtection(o: TradeZeroOrders): Protection {
     resizing: new Map(),
     oversize: new Map(),
     resolving: new Set(),
+    judged: null,
+    watch: null,
+    readFailing: false,
   };
 }
 
@@ -202,6 +216,7 @@ export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full
   }
   const held = new Set<string>();
   let wait = Infinity;
+  p.judged = new Map([...seen.net].map(([symbol, pos]) => [symbol, pos.shares]));
   for (const [symbol, pos] of seen.net) {
     held.add(symbol);
     // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
@@ -315,8 +330,54 @@ export function judgeAfterReconcile(o: TradeZeroOrders, seen: BookRead): void {
   if (judge(o, seen, 'resize')) o.protection.loop.soon(CHECK_EVERY_MS);
 }
 
+/**
+ * The positions read between looks, from a connect to its disconnect. A position the last look did
+ * not judge as it is now (new, changed or gone) is looked at at once, unless an opening fill this
+ * process heard of asked for its look already: the stop that came with the fill gets that time.
+ */
+export function watchPositions(o: TradeZeroOrders, on: boolean): void {
+  const p = o.protection;
+  p.watch?.stop();
+  p.watch = null;
+  const every = o.positionsEveryMs;
+  if (!on || every === null) return;
+  p.watch = new CheckLoop(() => readPositions(o), log, timers, every);
+  p.watch.soon(every);
+}
+
+async function readPositions(o: TradeZeroOrders): Promise<boolean> {
+  const p = o.protection;
+  if (!o.api.accountId) return true;
+  let net: Map<string, NetPosition>;
+  try {
+    net = aggregatePositions(await o.api.getPositions());
+  } catch (err) {
+    if (!p.readFailing) log.warn(`positions read failed, reading again: ${errorMessage(err)}`);
+    p.readFailing = true;
+    return true;
+  }
+  if (p.readFailing) log.info('positions read again');
+  p.readFailing = false;
+  const moved = movedSince(p.judged, net);
+  if (moved.length === 0) return true;
+  const t = now();
+  const fillLook = (s: string) => Math.max(0, (o.openFillAt.get(s) ?? -Infinity) + SAFETY_NET_MS - t);
+  lookSoon(o, Math.min(...moved.map(fillLook)));
+  return true;
+}
+
+/** Symbols a positions read shows otherwise than the last look judged them (all of them before it). */
+function movedSince(judged: ReadonlyMap<string, number> | null, net: ReadonlyMap<string, NetPosition>) {
+  const out: string[] = [];
+  for (const [symbol, pos] of net) if (judged?.get(symbol) !== pos.shares) out.push(symbol);
+  for (const symbol of judged?.keys() ?? []) if (!net.has(symbol)) out.push(symbol);
+  return out;
+}
+
 /** Tests: no look and no re-send after the layer is gone. */
 export function stopProtection(o: TradeZeroOrders): void {
   o.protection.loop.stop();
+  o.protection.watch?.stop();
+  o.protection.watch = null;
   o.protection.retries.cancelAll();
 }
