@@ -18,7 +18,14 @@ import { now } from './tradezeroClock.js';
 import type { TradeZeroOrders } from './tradezeroOrders.js';
 import { listed } from './tradezeroOrders/book.js';
 import { soldOrGone } from './tradezeroOrders/lostExit.js';
-import { isProtective, isTerminal, legAcknowledged, legAlive, type VOrder } from './tradezeroOrders/pure.js';
+import {
+  FRESH_LEG_MS,
+  isProtective,
+  isTerminal,
+  legAcknowledged,
+  legAlive,
+  type VOrder,
+} from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 
 export { EXIT_IN_FLIGHT, isExitRefusal };
@@ -39,13 +46,17 @@ const pressedExit = (x: VOrder): boolean =>
 
 /**
  * Whether the exit may still sell: armed in the app, a pass of it under way, a request not answered
- * or in doubt (until a position read shows its shares gone), or an order TradeZero still lists.
+ * or in doubt (until a position read shows its shares gone), or an order TradeZero still lists (or
+ * took so recently that its book may not list it yet).
  */
 function selling(o: TradeZeroOrders, x: VOrder): boolean {
   if (isTerminal(x)) return false;
   if (x.held === true && !x.frozen) return true;
   if (x.busy > 0 || o.lanes.has(x.vid)) return true;
-  return x.legs.some((l) => legAlive(l) && (legAcknowledged(l) ? listed(o, l) : !soldOrGone(l)));
+  const t = now();
+  return x.legs.some(
+    (l) => legAlive(l) && (legAcknowledged(l) ? listed(o, l) || t - l.sentAt < FRESH_LEG_MS : !soldOrGone(l)),
+  );
 }
 
 const left = (x: VOrder): number => Math.max(0, x.totalQuantity - x.filled);
