@@ -562,7 +562,7 @@ describe('/api/tradezero', () => {
       },
     });
     expect(tz.calls.filter((c) => c.endpoint === 'orderPost').length).toBe(before + 1);
-    const working = 'TWICE: a sell of 2500 is still working — wait for its answer';
+    const working = 'TWICE: a sell of 2500 is still working — wait for it, drag it or cancel it';
     expect(await call('POST', '/close-position', { symbol: 'TWICE' })).toMatchObject({
       status: 409,
       body: { error: working, exitInFlight: true },

@@ -61,15 +61,16 @@ function selling(o: TradeZeroOrders, x: VOrder): boolean {
 
 const left = (x: VOrder): number => Math.max(0, x.totalQuantity - x.filled);
 
+/** Working at TradeZero it can be waited for, dragged or cancelled; not yet answered, only waited for. */
 function stillWorking(x: VOrder): AppError {
   const filled = x.filled > 0 ? ` (${x.filled} filled)` : '';
-  if (x.orderType !== 'MKT') {
-    return inFlight(
-      `${x.symbol}: a sell of ${left(x)} at ${x.lmtPrice} is still working${filled} — wait for it, drag it or cancel it`,
-    );
-  }
-  const what = x.heldBefore !== undefined && x.totalQuantity >= x.heldBefore ? 'a close' : 'a sell';
-  return inFlight(`${x.symbol}: ${what} of ${left(x)} is still working${filled} — wait for its answer`);
+  const what =
+    x.orderType !== 'MKT'
+      ? `a sell of ${left(x)} at ${x.lmtPrice}`
+      : `${x.heldBefore !== undefined && x.totalQuantity >= x.heldBefore ? 'a close' : 'a sell'} of ${left(x)}`;
+  const answered = x.held === true || x.legs.some((l) => legAcknowledged(l));
+  const wait = answered ? 'wait for it, drag it or cancel it' : 'wait for its answer';
+  return inFlight(`${x.symbol}: ${what} is still working${filled} — ${wait}`);
 }
 
 /** The refusal of an exit of `kind` on the symbol now, or null when it may go. */

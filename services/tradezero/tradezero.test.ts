@@ -1038,7 +1038,7 @@ describe('one exit per symbol', () => {
     k.fake.setPosition('ABC', 5000);
     const a = await sellPart(k);
     expect(a).toMatchObject({ qty: 2500, orderType: 'MKT' });
-    const busy = 'ABC: a sell of 2500 is still working — wait for its answer';
+    const busy = 'ABC: a sell of 2500 is still working — wait for it, drag it or cancel it';
     refused(await failure(sellPart(k)), busy);
     refused(await failure(close(k)), busy);
     refused(await failure(sellRest(k)), busy);
