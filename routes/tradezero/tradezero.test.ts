@@ -543,6 +543,41 @@ describe('/api/tradezero', () => {
     expect(sent.filter((c) => /"symbol":"(ABC|NONE|LOW|DARK)"|987654/.test(c.path + c.body))).toEqual([]);
   });
 
+  it('a second exit of a symbol while one works answers 409 with exitInFlight, and sends nothing', async () => {
+    tz.setPosition('TWICE', 5000, 10);
+    const before = tz.calls.filter((c) => c.endpoint === 'orderPost').length;
+    const [a, b] = await Promise.all([
+      call('POST', '/hotkey-sell-percent', { symbol: 'TWICE', percent: 50 }),
+      call('POST', '/hotkey-sell-percent', { symbol: 'TWICE', percent: 50 }),
+    ]);
+    const [ok, no] = a.status === 200 ? [a, b] : [b, a];
+    expect(ok.body).toMatchObject({ success: true, qty: 2500, orderType: 'MKT' });
+    expect(no).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        error: 'TWICE: a sell is still working — wait for its answer',
+        code: 'EXIT_IN_FLIGHT',
+        exitInFlight: true,
+      },
+    });
+    expect(tz.calls.filter((c) => c.endpoint === 'orderPost').length).toBe(before + 1);
+    const working = 'TWICE: a sell of 2500 is still working — wait for it, drag it or cancel it';
+    expect(await call('POST', '/close-position', { symbol: 'TWICE' })).toMatchObject({
+      status: 409,
+      body: { error: working, exitInFlight: true },
+    });
+    // Once TradeZero ends it, the close goes.
+    const sent = [...tz.orders.values()].map((o) => o.row).find((r) => r.symbol === 'TWICE')!;
+    tz.setStatus(String(sent.clientOrderId), 'Canceled');
+    await until('the sell ended', () => svc.orders.list('TWICE').every((x) => x.status === 'Cancelled'));
+    expect(await call('POST', '/close-position', { symbol: 'TWICE' })).toMatchObject({
+      status: 200,
+      body: { success: true, quantity: 5000 },
+    });
+    expect(tz.calls.filter((c) => c.endpoint === 'orderPost').length).toBe(before + 2);
+  });
+
   it('a disconnect with entries working needs force; a paper account refuses locates', async () => {
     const refused = await call('POST', '/disconnect', { force: 'yes' });
     expect(refused.status).toBe(409);

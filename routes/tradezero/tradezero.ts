@@ -2,7 +2,8 @@
  * `/api/tradezero`: the same trading paths, bodies and answers as `/api/ibkr`, so the client
  * switches stock broker by switching its base path, plus TradeZero's connection tile and short
  * locates. New entries are gated on the market clock; exits, stop moves, modifies and cancels never
- * are. Neither a risk percent nor a size fraction is taken from a request.
+ * are. A second exit of a symbol while one works answers 409 with `exitInFlight`, as on IBKR. Neither
+ * a risk percent nor a size fraction is taken from a request.
  */
 import { Router, type Request, type Response } from 'express';
 import tradezero from '../../services/tradezero/index.js';
@@ -14,6 +15,7 @@ import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { bodyOf, connectionCheck, failWith, type Body } from '../ibkr/ibkrRequest.js';
 import { hotkeyEntryRoute } from '../ibkr/hotkeyEntry.js';
+import { EXIT_IN_FLIGHT, isExitRefusal } from '../../services/tradezero/exitLock.js';
 
 const log = createLogger('tradezero');
 
@@ -71,6 +73,12 @@ function route(
       });
       sendOk(res, { ...(await op(req, b)) });
     } catch (err) {
+      if (isExitRefusal(err)) {
+        // Refused for another exit of the symbol that works: nothing failed.
+        tagLog.warn('refused:', errorMessage(err));
+        fail(res, statusOf(err), errorMessage(err), { code: EXIT_IN_FLIGHT, exitInFlight: true });
+        return;
+      }
       tagLog.error('error:', errorMessage(err));
       fail(res, opts.failStatus ?? statusOf(err), errorMessage(err));
     }

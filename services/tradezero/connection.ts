@@ -126,6 +126,7 @@ async function runConnect(svc: TradeZeroService): Promise<Status> {
     svc.route = route;
   } catch (err) {
     svc.connected = false;
+    svc.orders.watchPositions(false);
     pauseHeld(svc);
     svc.error = errorMessage(err);
     throw err;
@@ -136,6 +137,8 @@ async function runConnect(svc: TradeZeroService): Promise<Status> {
   svc.orders.setQuoteFeed((symbol, onQuote) => svc._watchQuotes(symbol, onQuote));
   svc.feedSet = true;
   svc.stream.start(svc.accountId);
+  // Whatever the book holds: a position that appears is looked at.
+  svc.orders.watchPositions(true);
   try {
     await svc.orders.sync('connect');
   } catch (err) {
@@ -167,6 +170,7 @@ export function disconnect(svc: TradeZeroService, force: boolean): Status {
   }
   svc.stream.stop();
   svc.connected = false;
+  svc.orders.watchPositions(false);
   svc.references.clear();
   pauseHeld(svc);
   cancelAuto(svc);

@@ -5,6 +5,8 @@
  * order on shares a stop covers and has no linked orders: a priced exit beside a stop is held in the
  * app and tied to it by a one-cancels-other group, and a market exit never runs beside its own stop
  * (the symbol's orders are cancelled and confirmed first, and the stop goes back if the exit fails).
+ * One exit of a symbol works at a time (`exitLock.ts`): a second one that could sell the same shares,
+ * or cancel an exit that answered placed, is refused at once.
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
@@ -24,6 +26,7 @@ import {
 import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
+import { assertSettled, oneExit } from './exitLock.js';
 import { referenceAt } from '../../utils/priceBand.js';
 
 const log = createLogger('tradezero');
@@ -266,34 +269,37 @@ function inDoubt(order: VOrderSummary): { unknown?: true; message?: string } {
 export async function closePosition(svc: TradeZeroService, args: { symbol?: unknown }): Promise<CloseAnswer> {
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
-  const pos = await openPosition(svc, sym);
-  const r = await marketExit(svc, {
-    sym,
-    side: pos.side,
-    qty: pos.size,
-    tag: 'close',
-    whole: true,
-    position: pos.size,
-  });
-  if (r.flat) {
+  return oneExit(svc, sym, 'close', async () => {
+    const pos = await openPosition(svc, sym);
+    assertSettled(svc, sym, pos.signed);
+    const r = await marketExit(svc, {
+      sym,
+      side: pos.side,
+      qty: pos.size,
+      tag: 'close',
+      whole: true,
+      position: pos.size,
+    });
+    if (r.flat) {
+      return {
+        orderId: null,
+        action: pos.side,
+        quantity: 0,
+        alreadyFlat: true,
+        orderType: 'MKT',
+        limitPrice: null,
+      };
+    }
+    const ext = r.pre.extended && r.pre.touch !== undefined;
     return {
-      orderId: null,
+      orderId: r.order.vid,
       action: pos.side,
-      quantity: 0,
-      alreadyFlat: true,
-      orderType: 'MKT',
-      limitPrice: null,
+      quantity: r.shares,
+      orderType: ext ? 'LMT' : 'MKT',
+      limitPrice: ext ? marketableLimit(pos.side, r.pre.touch!) : null,
+      ...inDoubt(r.order),
     };
-  }
-  const ext = r.pre.extended && r.pre.touch !== undefined;
-  return {
-    orderId: r.order.vid,
-    action: pos.side,
-    quantity: r.shares,
-    orderType: ext ? 'LMT' : 'MKT',
-    limitPrice: ext ? marketableLimit(pos.side, r.pre.touch!) : null,
-    ...inDoubt(r.order),
-  };
+  });
 }
 
 /**
@@ -356,45 +362,48 @@ export async function sellPercentOfPosition(
   const sym = symbolOf(args?.symbol);
   const percent = num(args.percent);
   if (!(percent > 0 && percent <= 100)) throw badInput('percent must be in (0, 100]');
-  const pos = await openPosition(svc, sym);
-  const shares = Math.min(pos.size, Math.max(1, roundHalfUp((pos.size * percent) / 100, 0) ?? 1));
   const clicked = fmtPrice(num(args.limitPrice));
-  if (!(clicked > 0)) {
-    // As at IBKR: a resting stop beside this sell would be a second exit for the same shares.
-    const r = await marketExit(svc, {
-      sym,
-      side: pos.side,
-      qty: shares,
-      tag: 'hotkey-sell-pct',
-      whole: false,
-      position: pos.size,
-    });
-    if (r.flat) {
+  return oneExit(svc, sym, clicked > 0 ? 'rest' : 'sell', async () => {
+    const pos = await openPosition(svc, sym);
+    assertSettled(svc, sym, pos.signed);
+    const shares = Math.min(pos.size, Math.max(1, roundHalfUp((pos.size * percent) / 100, 0) ?? 1));
+    if (!(clicked > 0)) {
+      // As at IBKR: a resting stop beside this sell would be a second exit for the same shares.
+      const r = await marketExit(svc, {
+        sym,
+        side: pos.side,
+        qty: shares,
+        tag: 'hotkey-sell-pct',
+        whole: false,
+        position: pos.size,
+      });
+      if (r.flat) {
+        return {
+          orderId: null,
+          qty: 0,
+          positionQty: 0,
+          percent,
+          action: pos.side,
+          limitPrice: null,
+          orderType: 'MKT',
+          alreadyFlat: true,
+        };
+      }
       return {
-        orderId: null,
-        qty: 0,
-        positionQty: 0,
+        orderId: r.order.vid,
+        qty: r.shares,
+        positionQty: pos.size,
         percent,
         action: pos.side,
         limitPrice: null,
-        orderType: 'MKT',
-        alreadyFlat: true,
+        orderType: r.pre.extended ? 'LMT' : 'MKT',
+        ...inDoubt(r.order),
       };
     }
-    return {
-      orderId: r.order.vid,
-      qty: r.shares,
-      positionQty: pos.size,
-      percent,
-      action: pos.side,
-      limitPrice: null,
-      orderType: r.pre.extended ? 'LMT' : 'MKT',
-      ...inDoubt(r.order),
-    };
-  }
-  guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);
-  const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
-  return { ...r.answer, percent, action: pos.side, limitPrice: clicked, orderType: 'LMT', ...r.linked };
+    guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);
+    const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
+    return { ...r.answer, percent, action: pos.side, limitPrice: clicked, orderType: 'LMT', ...r.linked };
+  });
 }
 
 export async function sellRemainingAtPrice(
@@ -405,17 +414,20 @@ export async function sellRemainingAtPrice(
   const sym = symbolOf(args?.symbol);
   const price = fmtPrice(num(args.limitPrice));
   if (!(price > 0)) throw badInput('limitPrice must be > 0');
-  const pos = await openPosition(svc, sym);
-  guardRemembered(svc, sym, [{ field: 'limitPrice', price }]);
-  const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
-  return {
-    ...r.answer,
-    committed: r.committed,
-    action: pos.side,
-    limitPrice: price,
-    orderType: 'LMT',
-    ...r.linked,
-  };
+  return oneExit(svc, sym, 'rest', async () => {
+    const pos = await openPosition(svc, sym);
+    assertSettled(svc, sym, pos.signed);
+    guardRemembered(svc, sym, [{ field: 'limitPrice', price }]);
+    const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
+    return {
+      ...r.answer,
+      committed: r.committed,
+      action: pos.side,
+      limitPrice: price,
+      orderType: 'LMT',
+      ...r.linked,
+    };
+  });
 }
 
 export async function setPositionStop(

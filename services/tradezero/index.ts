@@ -30,6 +30,7 @@ import * as conn from './connection.js';
 import * as market from './market.js';
 import * as entries from './entries.js';
 import * as exits from './exits.js';
+import type { ExitPress } from './exitLock.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
@@ -107,6 +108,8 @@ export class TradeZeroService {
   /** The last prices seen per symbol, the price band's reference on paths that read no quote. */
   readonly references = new ReferenceMemo();
   connecting: Promise<Status> | null = null;
+  /** Exit presses whose answer has not come yet, by symbol. */
+  readonly exitPresses = new Map<string, ExitPress[]>();
 
   readonly LocateNeededError = LocateNeededError;
   readonly COMMISSION = COMMISSION;

@@ -19,7 +19,7 @@ import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
 import { after, cancel, every, now } from './tradezeroClock.js';
-import { aggregatePositions } from './tradezeroOrders/pure.js';
+import { SAFETY_NET_MS, aggregatePositions } from './tradezeroOrders/pure.js';
 import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
@@ -346,17 +346,23 @@ export function positionRows(svc: TradeZeroService, fresh: boolean): Promise<TzR
 const symbolOf = (r: TzRow | undefined): string =>
   typeof r?.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
 
-/** A stream position push; when it takes a symbol from a position to none, the flat watchdog checks. */
+/**
+ * A stream position push. A symbol whose position it changes is looked at (the stop that came with a
+ * fill gets the time a fill's stop gets); one it takes from a position to none, the flat watchdog checks.
+ */
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   const key = rowKey(row);
   if (key === null) return;
   const sym = symbolOf(row) || symbolOf(svc.posRows.get(key));
-  const had = sym !== '' && aggregatePositions([...svc.posRows.values()]).has(sym);
+  const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
   const shares = toNum(row.shares);
   if (shares === 0) svc.posRows.delete(key);
   else svc.posRows.set(key, row);
   svc.posCache = { at: 0, rows: [] };
-  if (had && !aggregatePositions([...svc.posRows.values()]).has(sym)) svc.orders.flatWatch(sym);
+  if (sym === '') return;
+  const after = aggregatePositions([...svc.posRows.values()]).get(sym);
+  if (before?.shares !== after?.shares) svc.orders._lookSoon(SAFETY_NET_MS);
+  if (before && !after) svc.orders.flatWatch(sym);
 }
 
 export async function getPositions(svc: TradeZeroService): Promise<{ positions: IbkrPosition[] }> {

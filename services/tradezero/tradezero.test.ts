@@ -801,6 +801,8 @@ describe('exits, stops and order changes', () => {
       const answer = await exit(k);
       // No answer came: not a failure, and not told as done either.
       expect(answer).toMatchObject({ unknown: true, message: EXIT_UNKNOWN });
+      // While it is in doubt a second press would sell the same shares.
+      expect(await failure(exit(k))).toMatchObject({ status: 409, code: 'EXIT_IN_FLIGHT' });
       const vid = Number(answer.orderId);
       await k.waitFor('the exit settled', () => k.orders.get(vid)!.status === 'Filled', 15_000);
       const rows = [...fake.orders.values()].map((o) => o.row).filter((r) => r.symbol === 'LOST');
@@ -813,6 +815,12 @@ describe('exits, stops and order changes', () => {
       expect(postsOf(k, 'LOST').map((p) => p.orderQuantity)).toEqual(
         hiddenFor === null ? [asked, asked] : [asked],
       );
+      // Once the book shows it filled, the next exit is the trader's again.
+      const next = await exit(k).then(
+        () => null,
+        (err: unknown) => err as Record<string, unknown>,
+      );
+      expect(next?.code).not.toBe('EXIT_IN_FLIGHT');
     });
   });
 
@@ -945,6 +953,182 @@ describe('exits, stops and order changes', () => {
   });
 });
 
+describe('one exit per symbol', () => {
+  /** Market orders fill a moment after TradeZero takes them, as an open market fills them. */
+  const fillMarkets = (k: SvcKit) =>
+    k.fake.onPlace((b) => {
+      if (b.orderType !== 'Market') return;
+      const cid = String(b.clientOrderId);
+      setTimeout(() => {
+        const o = k.fake.orders.get(cid);
+        if (o?.row.orderStatus === 'New') k.fake.fill(cid, Number(o.row.orderQuantity), 10);
+      }, 5);
+    });
+  const close = (k: SvcKit) => k.svc.closePosition({ symbol: 'ABC' });
+  const sellPart = (k: SvcKit) => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 });
+  const sellRest = (k: SvcKit) => k.svc.sellRemainingAtPrice({ symbol: 'ABC', limitPrice: 10.5 });
+  const held = (k: SvcKit, symbol = 'ABC') =>
+    k.fake.lots.filter((l) => l.symbol === symbol).reduce((n, l) => n + Number(l.shares), 0);
+  const marketPosts = (k: SvcKit) =>
+    postsOf(k, 'ABC')
+      .filter((p) => p.orderType === 'Market')
+      .map((p) => p.orderQuantity);
+  const refused = (err: Record<string, unknown>, error: string) =>
+    expect({ status: err.status, code: err.code, message: err.message }).toEqual({
+      status: 409,
+      code: 'EXIT_IN_FLIGHT',
+      message: error,
+    });
+
+  it.each([
+    [
+      'two sell-parts',
+      sellPart,
+      sellPart,
+      'ABC: a sell is still working — wait for its answer',
+      [2500],
+      2500,
+    ],
+    [
+      'a close and a sell-part',
+      close,
+      sellPart,
+      'ABC: a close is still working — wait for its answer',
+      [5000],
+      0,
+    ],
+    ['two closes', close, close, 'ABC: a close is still working — wait for its answer', [5000], 0],
+    [
+      'a sell-part and a close',
+      sellPart,
+      close,
+      'ABC: a sell is still working — wait for its answer',
+      [2500],
+      2500,
+    ],
+    [
+      'a sell-remaining and a sell-part',
+      sellRest,
+      sellPart,
+      'ABC: a sell is still working — wait for its answer',
+      [],
+      5000,
+    ],
+  ] as const)(
+    '%s pressed together: the second is refused and sends nothing',
+    async (_what, first, second, error, sold, left) => {
+      const k = await kit();
+      fillMarkets(k);
+      k.fake.setPosition('ABC', 5000);
+      const [a, b] = await Promise.allSettled([first(k), second(k)]);
+      expect(a.status).toBe('fulfilled');
+      refused((b as PromiseRejectedResult).reason as Record<string, unknown>, error);
+      await k.waitFor('sold', () => held(k) === left);
+      expect(marketPosts(k)).toEqual(sold);
+      // The first one's order is never cancelled by the second press.
+      expect(k.fake.calls.filter((c) => c.endpoint === 'cancelAll' || c.endpoint === 'orderDelete')).toEqual(
+        [],
+      );
+      expect(postsOf(k, 'ABC')).toHaveLength(first === sellRest ? 1 : sold.length);
+    },
+  );
+
+  it('a sell at market holds the symbol while TradeZero lists its order, and a moment after its fill', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 5000);
+    const a = await sellPart(k);
+    expect(a).toMatchObject({ qty: 2500, orderType: 'MKT' });
+    const busy = 'ABC: a sell of 2500 is still working — wait for it, drag it or cancel it';
+    refused(await failure(sellPart(k)), busy);
+    refused(await failure(close(k)), busy);
+    refused(await failure(sellRest(k)), busy);
+    // Filled, with TradeZero's positions a moment behind: the next exit waits for them.
+    k.fake.fill(cidOf(k, a.orderId as number), 2500, 10);
+    await k.waitFor('filled', () => k.orders.get(a.orderId as number)!.status === 'Filled');
+    k.fake.setPosition('ABC', 5000);
+    refused(
+      await failure(sellPart(k)),
+      "ABC: the last exit just filled and the position hasn't updated yet — press again in a moment",
+    );
+    k.fake.setPosition('ABC', 2500);
+    const b = await sellPart(k);
+    expect(b).toMatchObject({ qty: 1250, positionQty: 2500 });
+    // Ended at TradeZero without a fill (cancelled on its own platform): the symbol is free again.
+    k.fake.setStatus(cidOf(k, b.orderId as number), 'Canceled');
+    await k.waitFor('ended', () => k.orders.get(b.orderId as number)!.status === 'Cancelled');
+    expect(await close(k)).toMatchObject({ quantity: 2500, orderType: 'MKT' });
+    expect(marketPosts(k)).toEqual([2500, 1250, 2500]);
+  });
+
+  it.each([
+    ['at TradeZero, with no stop', false],
+    ['held in the app beside the stop', true],
+  ])(
+    'an exit resting at a price (%s) is never cancelled by a sell at market; a drag, a close and another priced exit still go',
+    async (_where, withStop) => {
+      const k = await kit();
+      k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+      const stop = withStop ? (await protectedLong(k, 'ABC')).stopId : null;
+      k.fake.setPosition('ABC', 5000);
+      const rest = await k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50, limitPrice: 10.5 });
+      expect(rest).toMatchObject({ qty: 2500, orderType: 'LMT' });
+      const vid = rest.orderId as number;
+      const cancels = () =>
+        k.fake.calls.filter((c) => c.endpoint === 'cancelAll' || c.endpoint === 'orderDelete');
+      const before = cancels().length;
+      refused(
+        await failure(sellPart(k)),
+        'ABC: a sell of 2500 at 10.5 is still working — wait for it, drag it or cancel it',
+      );
+      expect(cancels()).toHaveLength(before);
+      expect(k.orders.get(vid)!.status).toBe(withStop ? 'PreSubmitted' : 'Submitted');
+      if (stop !== null) expect(k.orders.get(stop)!.status).toBe('Submitted');
+      // A stop move is no exit; neither is the rest at another price beside it.
+      await k.svc.modifyOrderPrice({ orderId: vid, newPrice: 10.6 });
+      expect(await sellRest(k)).toMatchObject({ qty: 2500, committed: 2500 });
+      if (stop !== null) await k.svc.modifyOrderPrice({ orderId: stop, newPrice: 9.4 });
+      // The way out: a close takes the resting exits down and sells the position.
+      expect(await close(k)).toMatchObject({ quantity: 5000, orderType: 'MKT' });
+      expect(k.orders.get(vid)!.status).toBe('Cancelled');
+    },
+  );
+
+  it('a stop goes on a position whose sell is in doubt', async () => {
+    const k = await kit({ speed: 40 });
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+    k.fake.setPosition('ABC', 5000);
+    k.fake.script('orderPost', { hang: true });
+    expect(await sellPart(k)).toMatchObject({ unknown: true });
+    refused(await failure(close(k)), 'ABC: a sell of 2500 is still working — wait for its answer');
+    expect(await k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 })).toMatchObject({ quantity: 5000 });
+  });
+
+  it('a lost sell whose shares a position read shows gone holds the symbol no longer', async () => {
+    const k = await kit({ speed: 40 });
+    k.fake.setPosition('ABC', 5000);
+    // Never taken by TradeZero; the trader sells the half elsewhere meanwhile.
+    k.fake.script('orderPost', { hang: true });
+    expect(await sellPart(k)).toMatchObject({ unknown: true, qty: 2500 });
+    k.fake.setPosition('ABC', 2500);
+    let next: Record<string, unknown> | null = null;
+    await k.waitFor(
+      'the symbol free',
+      () => {
+        if (next === null)
+          sellPart(k).then(
+            (r) => (next = r),
+            () => undefined,
+          );
+        return next !== null;
+      },
+      20_000,
+    );
+    expect(next).toMatchObject({ qty: 1250, positionQty: 2500 });
+    // The lost one is not sent again: the position shows its shares gone.
+    expect(postsOf(k, 'ABC').map((p) => p.orderQuantity)).toEqual([2500, 1250]);
+  });
+});
+
 describe('restart', () => {
   it('an entry filled while the server was down gets its stop at connect, with no danger alert', async () => {
     const a = await kit({ fake: await sharedFake() });
@@ -976,5 +1160,74 @@ describe('restart', () => {
         message: 'TradeZero ABC: 200 shares long with NO working stop — set a stop now.',
       }),
     );
+  });
+});
+
+describe('positions nobody announced', () => {
+  /** Stops as another tool leaves them at TradeZero, of one position each. */
+  const STOPS: Array<[string, Array<{ qty: number; status?: string }>]> = [
+    ['NOSTOP', []],
+    ['SMALL', [{ qty: 40 }]],
+    ['LARGE', [{ qty: 80 }, { qty: 70 }]],
+    ['REFUSED', [{ qty: 100, status: 'Rejected' }]],
+    ['COVERED', [{ qty: 100 }]],
+  ];
+  const appear = (k: SvcKit, push: boolean) => {
+    for (const [symbol, stops] of STOPS) {
+      stops.forEach((s, i) =>
+        k.fake.external({
+          clientOrderId: `elsewhere-${symbol}-${i}`,
+          symbol,
+          side: 'Sell',
+          openClose: 'Close',
+          orderType: 'Stop',
+          orderQuantity: s.qty,
+          priceStop: 9,
+          timeInForce: 'GoodTillCancel',
+          orderStatus: s.status ?? 'New',
+        }),
+      );
+      k.fake.setPosition(symbol, 100);
+      if (push) k.fake.pushPosition({ id: `${symbol}-1`, symbol, shares: 100, side: 'Long' });
+    }
+  };
+  const told = (k: SvcKit, symbol: string) =>
+    k.alerts.filter((a) => a.symbol === symbol && a.level === 'danger').map((a) => a.message);
+  const noStop = (symbol: string, count: string) =>
+    `TradeZero ${symbol}: ${count} shares long with NO working stop — set a stop now.`;
+  /** Working stops at the fake of a symbol, by their open size. */
+  const working = (k: SvcKit, symbol: string) =>
+    [...k.fake.orders.values()]
+      .map((o) => o.row)
+      .filter(
+        (r) => r.symbol === symbol && ['New', 'Accepted', 'PartiallyFilled'].includes(String(r.orderStatus)),
+      )
+      .reduce((n, r) => n + Number(r.orderQuantity) - Number(r.executed), 0);
+
+  it.each([
+    ['read between looks, with no word from the stream', false],
+    ['pushed by the stream', true],
+  ])('positions that appear with nothing open before are alarmed when uncovered: %s', async (_how, push) => {
+    const k = await kit(push ? {} : { positionsEveryMs: 5000 });
+    expect(k.orders.list()).toEqual([]);
+    appear(k, push);
+    const alarmed = (symbol: string, text: string) => () => told(k, symbol).includes(text);
+    await k.waitFor('NOSTOP alarmed', alarmed('NOSTOP', noStop('NOSTOP', '100')), 10_000);
+    await k.waitFor('SMALL alarmed', alarmed('SMALL', noStop('SMALL', '60 of 100')), 10_000);
+    await k.waitFor('REFUSED alarmed', alarmed('REFUSED', noStop('REFUSED', '100')), 10_000);
+    // Stops beyond the position come down to it, newest first, as every look does.
+    await k.waitFor('LARGE brought down', () => working(k, 'LARGE') === 100, 10_000);
+    expect(told(k, 'COVERED')).toEqual([]);
+    expect(working(k, 'COVERED')).toBe(100);
+  });
+
+  it('positions are read between looks only while connected', async () => {
+    const k = await kit({ positionsEveryMs: 5000 });
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
+    await k.waitFor('read between looks', () => reads() >= 3, 10_000);
+    k.svc.disconnect({ force: true });
+    const after = reads();
+    await sleep(30_000);
+    expect(reads()).toBe(after);
   });
 });

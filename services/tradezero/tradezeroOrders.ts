@@ -25,6 +25,7 @@ import * as fills from './tradezeroOrders/fills.js';
 import * as held from './tradezeroOrders/held.js';
 import * as rec from './tradezeroOrders/reconcile.js';
 import * as protection from './tradezeroOrders/protection.js';
+import { leftByTrader } from './tradezeroOrders/alarms.js';
 import {
   ALERT_GATE_MS,
   TERMINAL,
@@ -58,6 +59,8 @@ export interface TradeZeroOrdersOptions {
   file?: string;
   /** Where protection alerts go (the process-wide channel). */
   raise?: typeof raise;
+  /** How often positions are read between looks while watched; null: never. */
+  positionsEveryMs?: number | null;
 }
 
 export class TradeZeroOrders extends EventEmitter {
@@ -65,6 +68,7 @@ export class TradeZeroOrders extends EventEmitter {
   readonly stream: TradeZeroStream;
   readonly file: string;
   readonly raise: typeof raise;
+  readonly positionsEveryMs: number | null;
   readonly BOOT = now();
 
   // The book: records by vid and the client-order-id index over every leg.
@@ -136,6 +140,8 @@ export class TradeZeroOrders extends EventEmitter {
     this.stream = opts.stream ?? tradezeroStream;
     this.file = opts.file ?? dataDir('tradezeroOrders.json');
     this.raise = opts.raise ?? raise;
+    this.positionsEveryMs =
+      opts.positionsEveryMs === undefined ? protection.POSITIONS_EVERY_MS : opts.positionsEveryMs;
     // An error event without another listener must never throw.
     this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
     book.loadBook(this);
@@ -208,6 +214,10 @@ export class TradeZeroOrders extends EventEmitter {
   }
   flatWatch(symbol: string): void {
     rec.flatWatch(this, symbol);
+  }
+  /** The positions read between looks: on while the terminal is connected. */
+  watchPositions(on: boolean): void {
+    protection.watchPositions(this, on);
   }
   _waitingOnParent(x: VOrder): boolean {
     return book.waitingOnParent(this, x);
@@ -287,7 +297,7 @@ export class TradeZeroOrders extends EventEmitter {
   }
   /** The trader's partial exit left the rest of the position without a stop. */
   _leftByTrader(symbol: string): void {
-    protection.leftByTrader(this, symbol);
+    leftByTrader(this, symbol);
   }
   _payTakes(x: VOrder, shares: number): Set<number> {
     return held.payTakes(this, x, shares);

@@ -36,6 +36,8 @@ export interface KitOptions {
   fake?: TradezeroFake;
   /** start the stream and the layer and reconcile once (default true) */
   connect?: boolean;
+  /** how often a connected facade reads positions between looks (default: never) */
+  positionsEveryMs?: number | null;
 }
 
 export interface TzKit {
@@ -89,6 +91,7 @@ export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
     api,
     stream,
     file,
+    positionsEveryMs: o.positionsEveryMs ?? null,
     raise: (a) => {
       const alert = raise(a);
       if (open) alerts.push(alert);

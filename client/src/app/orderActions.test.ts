@@ -182,6 +182,44 @@ describe('an exit refused while another works', () => {
   );
 });
 
+describe('a TradeZero exit refused while another works', () => {
+  const refused = () => ({
+    status: 409,
+    body: {
+      success: false,
+      error: 'AAPL: a sell of 5000 at 10.5 is still working — wait for it, drag it or cancel it',
+      code: 'EXIT_IN_FLIGHT',
+      exitInFlight: true,
+    },
+  });
+  it.each([
+    [
+      'a click selling part at a price',
+      (a: ReturnType<typeof context>['actions']) => a.manualSellAt({ price: 12 }),
+    ],
+    [
+      'a click selling the rest at a price',
+      (a: ReturnType<typeof context>['actions']) => a.sellRemainingAt({ price: 12 }),
+    ],
+    ['the close of a position row', (a: ReturnType<typeof context>['actions']) => a.closePosition('AAPL')],
+  ])('%s says so in the page language, not as a failure', async (_what, press) => {
+    fakeServer({
+      'POST /api/tradezero/hotkey-sell-percent': refused,
+      'POST /api/tradezero/hotkey-sell-remaining': refused,
+      'POST /api/tradezero/close-position': refused,
+    });
+    await changeLanguage('de');
+    try {
+      const { actions } = context({ broker: () => 'tradezero' });
+      await expect(press(actions)).rejects.toThrow(
+        new Error(translate('trade:orderBar.stillWorking', { symbol: 'AAPL' })),
+      );
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+});
+
 describe('hotkey dispatch', () => {
   it('sell part shows it is under way from the press; pressed again meanwhile it sends nothing', async () => {
     let answer: () => void = () => undefined;

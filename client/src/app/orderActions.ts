@@ -289,7 +289,7 @@ export function createOrderActions(ctx: OrderContext) {
       symbol,
       percent: ctx.hotkeys().sellPartialPercent,
       limitPrice: price,
-    });
+    }).catch((err: unknown) => refusedForExit(err, symbol));
     ctx.refresh();
     return joinParts([
       `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)} (${str(a.percent)}%)`,
@@ -300,7 +300,9 @@ export function createOrderActions(ctx: OrderContext) {
   const sellRemainingAt = async ({ price }: { price: number }): Promise<string> => {
     requireConnected();
     const symbol = ctx.symbol();
-    const a = await post(`${base()}/hotkey-sell-remaining`, { symbol, limitPrice: price });
+    const a = await post(`${base()}/hotkey-sell-remaining`, { symbol, limitPrice: price }).catch(
+      (err: unknown) => refusedForExit(err, symbol),
+    );
     ctx.refresh();
     const head = `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)}`;
     const committed = num(a.committed) ?? 0;
@@ -678,7 +680,9 @@ export function createOrderActions(ctx: OrderContext) {
         try {
           await post(`${base()}/close-position`, { symbol });
         } catch (err) {
-          throw dashboardFailure(err, symbol, (message) => t('errors.closePosition', { symbol, message }));
+          throw isExitInFlight(err)
+            ? stillWorkingError(err, symbol)
+            : dashboardFailure(err, symbol, (message) => t('errors.closePosition', { symbol, message }));
         } finally {
           ctx.refresh();
         }
@@ -806,7 +810,18 @@ export function createOrderActions(ctx: OrderContext) {
 
 export type OrderActions = ReturnType<typeof createOrderActions>;
 
-/** The server's answer that the close found the position it closed already gone. */
+/**
+ * Another exit of the symbol still works at the broker (pressed elsewhere, or resting there): the
+ * press is refused, nothing failed, and the page says so in its own language.
+ */
+function refusedForExit(err: unknown, symbol: string): never {
+  throw isExitInFlight(err) ? stillWorkingError(err, symbol) : err;
+}
+
+const stillWorkingError = (err: unknown, symbol: string): Error =>
+  new Error(translate('trade:orderBar.stillWorking', { symbol }), { cause: err });
+
+/** The server's refusal of an exit while another exit of the symbol works. */
 function isExitInFlight(err: unknown): boolean {
   return err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true;
 }

@@ -35,6 +35,14 @@ export const isReducing = (x: VOrder): boolean => x.openClose === 'Close' && !is
 const judging = new WeakSet<VOrderLeg>();
 /** Legs whose wait is already in the log: it is told once, not at every lookup. */
 const told = new WeakSet<VOrderLeg>();
+/** Legs in doubt that a position read made after their lookups left nothing more to sell. */
+const spent = new WeakSet<VOrderLeg>();
+
+/**
+ * A leg in doubt whose lookups missed it and whose shares a position read shows gone (sold by it,
+ * or elsewhere): a second exit sized from the position now sells none of them.
+ */
+export const soldOrGone = (leg: VOrderLeg): boolean => spent.has(leg);
 
 const inDoubt = (o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): boolean =>
   (leg.status === 'Unknown' || leg.status === 'Sending') && o.orders.get(x.vid) === x && !isTerminal(x);
@@ -84,6 +92,7 @@ export async function judgeLostExit(o: TradeZeroOrders, x: VOrder, leg: VOrderLe
     if (!inDoubt(o, x, leg)) return;
     const n = resendable(o, x, leg, net);
     if (n < 1) {
+      spent.add(leg);
       if (!told.has(leg)) {
         told.add(leg);
         tag.warn(
@@ -95,6 +104,7 @@ export async function judgeLostExit(o: TradeZeroOrders, x: VOrder, leg: VOrderLe
       relook(o, x, leg);
       return;
     }
+    spent.delete(leg);
     tag.warn(`exit ${leg.cid} never registered at TradeZero — ${n} shares still to sell are sent again`);
     leg.status = 'Failed';
     leg.text = leg.text || 'never registered';

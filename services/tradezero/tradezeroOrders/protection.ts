@@ -1,49 +1,30 @@
 /**
- * Every open TradeZero position covered by its stops, or alarmed, as on the other venues. A position
- * counts as protected only by the sizes TradeZero itself lists for its working stops on the closing
- * side, read on each look: a stop the broker shrank or cancelled leaves its shares alarmed. The look
- * opens every reconcile (before anything else), comes 5 s after a fill, and again every 30 s while a
- * position is open. A stop of this app that failed for a passing reason is sent again with the shared
- * back-off.
- *
- * No stop covers more than its position: what exceeds it is an opening order waiting to trigger. A
- * complete read sizes the stops this app is about to send to what the position leaves uncovered, and
- * stops TradeZero lists beyond the position are brought down to it by each look (`trim.ts`).
+ * The stop look: every open TradeZero position covered by its stops, or alarmed, as on the other
+ * venues. A position counts as protected only by the sizes TradeZero itself lists for its working
+ * stops on the closing side, read on each look: a stop the broker shrank or cancelled leaves its
+ * shares alarmed. The look opens every reconcile (before anything else), comes 5 s after a fill or a
+ * position push, and again every 30 s while a position is open. While the terminal is connected the
+ * positions are read every 5 s between looks, whatever the book holds: a position that appears
+ * without a word (placed elsewhere, a push lost) is looked at at once. Its verdicts raise the alarms (`alarms.ts`), bring
+ * stops beyond a position down (`trim.ts`) and send again what a stop of this app still wants, the
+ * re-send of a stop that failed for a passing reason keeping its back-off (`resend.ts`).
  */
 import { errorMessage } from '../../../utils/errors.js';
-import type { AlertWords } from '../../frame/protectionAlerts.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import {
-  ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
   CheckLoop,
   CoverageAlarms,
   StopRetries,
   coverageOf,
-  noStopText,
-  noStopWords,
-  type Coverage,
-  type RetryVerdict,
-  type Side,
 } from '../../frame/stopCoverage.js';
-import { TzError, type TzOrderRow } from '../tradezeroApi.js';
+import type { TzOrderRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
-import { bringDown } from './trim.js';
-import {
-  acknowledgedLeaves,
-  childrenOf,
-  findLeg,
-  finishVid,
-  heardSince,
-  lent,
-  leaves,
-  parentOf,
-  readOrders,
-  refreshStatus,
-  target,
-} from './book.js';
+import { alarmPosition, keepAlarms, newAlarms } from './alarms.js';
+import { bringDown, ownStops, sizable, sizeSends } from './trim.js';
+import { findLeg, heardSince, leaves, readOrders, target } from './book.js';
 import {
   SAFETY_NET_MS,
   WORKING,
@@ -58,6 +39,9 @@ import {
 } from './pure.js';
 
 const log = createLogger('tradezero');
+
+/** How often the positions are read between looks while the terminal is connected. */
+export const POSITIONS_EVERY_MS = 5_000;
 
 const COVERING: ReadonlySet<string> = new Set(['Accepted', 'New', 'PartiallyFilled']);
 const GTC: ReadonlySet<string> = new Set(['GoodTillCancel', 'GTC_Plus']);
@@ -80,34 +64,18 @@ export interface Protection {
   oversize: Map<string, { since: number; n: number; at: number }>;
   /** Legs being looked up after a complete read did not list them. */
   resolving: Set<string>;
-}
-
-function pendingText(sym: string, c: Coverage, side: Side): string {
-  const count = c.covered > 0 ? `${c.uncovered} of ${c.size}` : String(c.size);
-  return `TradeZero ${sym}: ${count} shares ${side} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`;
-}
-
-function pendingWords(symbol: string, c: Coverage, side: Side): AlertWords {
-  const base = { venue: 'tradezero', symbol, size: c.size, unit: 'shares', side } as const;
-  return c.covered > 0
-    ? { code: 'stopUnconfirmedPartly', params: { ...base, uncovered: c.uncovered } }
-    : { code: 'stopUnconfirmed', params: base };
+  /** The positions the last complete look judged (symbol → signed shares); null before the first. */
+  judged: Map<string, number> | null;
+  /** The positions read between looks, while connected. */
+  watch: CheckLoop | null;
+  /** That read failed last time: told once, and once when it reads again. */
+  readFailing: boolean;
 }
 
 export function newProtection(o: TradeZeroOrders): Protection {
   const pending = new Set<string>();
-  const p: Protection = {
-    alarms: new CoverageAlarms(
-      {
-        venue: 'tradezero',
-        title: 'TradeZero position has no stop',
-        message: (sym, c, side) =>
-          pending.has(sym) ? pendingText(sym, c, side) : noStopText('TradeZero', sym, c, side, ' shares'),
-        words: (sym, c, side) =>
-          pending.has(sym) ? pendingWords(sym, c, side) : noStopWords('tradezero', sym, c, side, ' shares'),
-      },
-      (a) => o.raise(a),
-    ),
+  return {
+    alarms: newAlarms(o, pending),
     loop: new CheckLoop(() => look(o), log, timers),
     retries: new StopRetries(log, timers),
     pending,
@@ -117,8 +85,10 @@ export function newProtection(o: TradeZeroOrders): Protection {
     resizing: new Map(),
     oversize: new Map(),
     resolving: new Set(),
+    judged: null,
+    watch: null,
+    readFailing: false,
   };
-  return p;
 }
 
 export interface BookRead {
@@ -167,7 +137,7 @@ const isStockRow = (r: TzOrderRow): boolean =>
   r.securityType === undefined || r.securityType === null || r.securityType === 'Stock';
 
 /** Shares a row still works for, when it is a working closing order of the symbol on that side. */
-function closingOpen(r: TzOrderRow, symbol: string, long: boolean): number {
+export function closingOpen(r: TzOrderRow, symbol: string, long: boolean): number {
   if (sym(r.symbol) !== symbol || !isStockRow(r) || r.openClose === 'Open') return 0;
   const side = typeof r.side === 'string' ? r.side : '';
   if (/short/i.test(side) || /^sell/i.test(side) !== long) return 0;
@@ -211,96 +181,6 @@ export function listedStops(
   return out;
 }
 
-const closingAction = (long: boolean): 'SELL' | 'BUY' => (long ? 'SELL' : 'BUY');
-
-/** This app's own stops of a position that it sends and sizes itself. */
-function ownStops(o: TradeZeroOrders, symbol: string, long: boolean): VOrder[] {
-  const out: VOrder[] = [];
-  for (const x of o.orders.values()) {
-    if (x.symbol !== symbol || x.action !== closingAction(long) || !isProtective(x) || isTerminal(x))
-      continue;
-    if (x.external || x.held || x.frozen || x.cancelRequested || x.externalCancel) continue;
-    if (x.restoring || x.exiting) continue;
-    out.push(x);
-  }
-  return out.sort((a, b) => a.vid - b.vid);
-}
-
-/**
- * Whether a read may size the stops of a symbol: nothing else has them off or moving on purpose
- * (a swap, the trader's exit, a resize, a swap the last run left), and the read is not older than
- * an opening fill this process heard of (with time for TradeZero's positions to show it).
- */
-export function sizable(o: TradeZeroOrders, symbol: string, seen: BookRead): boolean {
-  if (o.closing || o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) return false;
-  if (o.protection.resizing.has(symbol)) return false;
-  const filled = o.openFillAt.get(symbol);
-  if (filled !== undefined && filled >= seen.at - SAFETY_NET_MS) return false;
-  for (const x of o.orders.values()) if (x.symbol === symbol && x.swap) return false;
-  return true;
-}
-
-/**
- * The stops this app is about to send never exceed what the position leaves uncovered: after a
- * restart a stop whose send was under way, or whose entry filled meanwhile, may find the position
- * smaller than it was. Each takes what the working closing orders TradeZero lists leave, oldest
- * first; what it would send beyond that comes off its size. Nothing is sent or cancelled here.
- */
-export function sizeSends(o: TradeZeroOrders, seen: BookRead): void {
-  let changed = false;
-  for (const [symbol, pos] of seen.net) {
-    if (!sizable(o, symbol, seen)) continue;
-    const long = pos.shares > 0;
-    const size = Math.abs(pos.shares);
-    let covered = 0;
-    const mine = new Map<VOrder, number>();
-    for (const r of seen.rows) {
-      const open = WORKING.has(String(r.orderStatus)) ? closingOpen(r, symbol, long) : 0;
-      if (open <= 0) continue;
-      covered += open;
-      const found = findLeg(o, r.clientOrderId);
-      if (found) mine.set(found.order, (mine.get(found.order) ?? 0) + open);
-    }
-    let free = size - covered;
-    for (const x of ownStops(o, symbol, long)) {
-      if (x.busy > 0) continue;
-      const has = mine.get(x) ?? 0;
-      const extra = target(o, x) - has;
-      if (!(extra > 0)) continue;
-      const give = Math.max(0, Math.min(extra, free));
-      free -= give;
-      if (give >= extra) continue;
-      createLogger(`tradezero ${symbol} #${x.vid}`).warn(
-        `the position is ${size} with ${covered} covered at TradeZero — the stop goes out for ${has + give}, not ${has + extra}`,
-      );
-      wantAtMost(o, x, has + give);
-      changed = true;
-    }
-  }
-  if (changed) o._save();
-}
-
-/**
- * The stop wants no more than `to` shares from now on. A bracket's stop learns it through its entry's
- * count of shares sold outside the bracket, so a later fill of a working entry still reaches it (and
- * its target sells no share that is gone); any other stop through its own size.
- */
-export function wantAtMost(o: TradeZeroOrders, x: VOrder, to: number): void {
-  const t = now();
-  const p = parentOf(o, x);
-  if (p) {
-    let childrenFilled = p.exited ?? 0;
-    for (const c of childrenOf(o, p)) childrenFilled += c.filled;
-    const cut = p.filled - childrenFilled - (lent(o, x) + to);
-    if (cut > 0) {
-      p.exited = (p.exited ?? 0) + cut;
-      p.updatedAt = t;
-    }
-  }
-  if (target(o, x) > to) x.totalQuantity = Math.max(x.filled, x.filled + lent(o, x) + to);
-  x.updatedAt = t;
-}
-
 /** This app's live stop legs of a symbol on the closing side. */
 function ownStopLegs(o: TradeZeroOrders, symbol: string, long: boolean) {
   const out: Array<VOrder['legs'][number]> = [];
@@ -336,6 +216,7 @@ export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full
   }
   const held = new Set<string>();
   let wait = Infinity;
+  p.judged = new Map([...seen.net].map(([symbol, pos]) => [symbol, pos.shares]));
   for (const [symbol, pos] of seen.net) {
     held.add(symbol);
     // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
@@ -358,18 +239,10 @@ export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full
       continue;
     }
     const c = coverageOf(pos.shares, [brokerCover(seen.rows, symbol, long)]);
-    if (own.some((l) => !legAcknowledged(l))) p.pending.add(symbol);
-    else p.pending.delete(symbol);
-    if (p.alarms.judge(symbol, c, long ? 'long' : 'short')) p.alarmedAt.set(symbol, t);
-    // Covered, or a gap the trader left himself that is not alarmed again: no repeat to keep.
-    else if (!(c.uncovered > 0) || (p.alarmedAt.get(symbol) ?? -Infinity) + ALARM_REPEAT_MS <= t)
-      p.alarmedAt.delete(symbol);
+    const pending = own.some((l) => !legAcknowledged(l));
+    alarmPosition(o, symbol, c, long ? 'long' : 'short', pending, t);
   }
-  p.alarms.keepOnly(held);
-  for (const [symbol, at] of [...p.alarmedAt]) {
-    if (!held.has(symbol)) p.alarmedAt.delete(symbol);
-    else wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
-  }
+  wait = Math.min(wait, keepAlarms(o, held, t));
   wait = Math.min(wait, bringDown(o, seen));
   if (upkeep === 'full') {
     resolveUnlisted(o, seen);
@@ -457,90 +330,54 @@ export function judgeAfterReconcile(o: TradeZeroOrders, seen: BookRead): void {
   if (judge(o, seen, 'resize')) o.protection.loop.soon(CHECK_EVERY_MS);
 }
 
-/** A failure TradeZero may not repeat: no answer, a time-out, a dropped connection, 5xx or 429. */
-export function isPassingFailure(err: unknown): boolean {
-  return (
-    err instanceof TzError &&
-    (err.kind === 'rate_limited' || err.kind === 'server' || err.kind === 'transport')
-  );
-}
-
-const retryKey = (x: VOrder): string => `${x.symbol} #${x.vid}`;
-
 /**
- * A stop of this app whose send failed for a passing reason: sent again with the back-off (3, 6,
- * 12 … 60 s) until TradeZero holds it or the position is flat. Each attempt reads the book first,
- * so a stop that registered late is found, not sent twice; a read that fails sends nothing.
+ * The positions read between looks, from a connect to its disconnect. A position the last look did
+ * not judge as it is now (new, changed or gone) is looked at at once, unless an opening fill this
+ * process heard of asked for its look already: the stop that came with the fill gets that time.
  */
-export function resendStop(o: TradeZeroOrders, x: VOrder): void {
-  const vid = x.vid;
-  const tag = createLogger(`tradezero stop-retry ${x.symbol} #${vid}`);
-  o.protection.retries.start(retryKey(x), async (n): Promise<RetryVerdict> => {
-    const r = o.orders.get(vid);
-    if (!r || isTerminal(r) || r.cancelRequested || r.externalCancel) {
-      if (r) r.resending = false;
-      return 'done';
-    }
-    if (!r.resending) return 'held';
-    let seen: BookRead;
-    try {
-      seen = await readBook(o);
-    } catch (err) {
-      tag.warn(`read failed, nothing sent: ${errorMessage(err)}`);
-      return 'again';
-    }
-    const pos = seen.net.get(r.symbol);
-    if (!pos || (r.action === 'SELL') !== pos.shares > 0) {
-      r.resending = false;
-      finishVid(o, r, 'Cancelled');
-      return 'done';
-    }
-    const want = target(o, r);
-    if (leaves(r) >= want) {
-      // The read found a leg that registered after all: it is waited on, not sent again.
-      if (acknowledgedLeaves(r) < want) return 'again';
-      r.resending = false;
-      o._save();
-      refreshStatus(o, r);
-      lookSoon(o);
-      return 'held';
-    }
-    o.protection.turn.add(vid);
-    try {
-      await o._kick(vid);
-    } catch (err) {
-      // The pass tells what became of the stop by its record; the look judges the position.
-      tag.warn(`attempt ${n}: ${errorMessage(err)}`);
-    } finally {
-      o.protection.turn.delete(vid);
-    }
-    if (r.resending) return 'again';
-    lookSoon(o);
-    if (r.frozen) {
-      tag.error(`REJECTED, not sent again: ${r.rejectText ?? 'refused'}`);
-      return 'rejected';
-    }
-    tag.info(`stop for ${want} sent (attempt ${n})`);
-    return 'held';
-  });
+export function watchPositions(o: TradeZeroOrders, on: boolean): void {
+  const p = o.protection;
+  p.watch?.stop();
+  p.watch = null;
+  const every = o.positionsEveryMs;
+  if (!on || every === null) return;
+  p.watch = new CheckLoop(() => readPositions(o), log, timers, every);
+  p.watch.soon(every);
 }
 
-/** Whether a stop being re-sent may send now: only from its own attempt. */
-export function resendTurn(o: TradeZeroOrders, x: VOrder): boolean {
-  if (o.protection.turn.has(x.vid)) return true;
-  // A record on file from an earlier run: its re-send resumes at the first wait.
-  if (!o.protection.retries.pending(retryKey(x))) resendStop(o, x);
-  return false;
+async function readPositions(o: TradeZeroOrders): Promise<boolean> {
+  const p = o.protection;
+  if (!o.api.accountId) return true;
+  let net: Map<string, NetPosition>;
+  try {
+    net = aggregatePositions(await o.api.getPositions());
+  } catch (err) {
+    if (!p.readFailing) log.warn(`positions read failed, reading again: ${errorMessage(err)}`);
+    p.readFailing = true;
+    return true;
+  }
+  if (p.readFailing) log.info('positions read again');
+  p.readFailing = false;
+  const moved = movedSince(p.judged, net);
+  if (moved.length === 0) return true;
+  const t = now();
+  const fillLook = (s: string) => Math.max(0, (o.openFillAt.get(s) ?? -Infinity) + SAFETY_NET_MS - t);
+  lookSoon(o, Math.min(...moved.map(fillLook)));
+  return true;
 }
 
-/** The trader's own partial exit left the rest without a stop: alarmed once, with what remains. */
-export function leftByTrader(o: TradeZeroOrders, symbol: string): void {
-  o.protection.alarms.leftByTrader(symbol);
-  lookSoon(o, SAFETY_NET_MS);
+/** Symbols a positions read shows otherwise than the last look judged them (all of them before it). */
+function movedSince(judged: ReadonlyMap<string, number> | null, net: ReadonlyMap<string, NetPosition>) {
+  const out: string[] = [];
+  for (const [symbol, pos] of net) if (judged?.get(symbol) !== pos.shares) out.push(symbol);
+  for (const symbol of judged?.keys() ?? []) if (!net.has(symbol)) out.push(symbol);
+  return out;
 }
 
 /** Tests: no look and no re-send after the layer is gone. */
 export function stopProtection(o: TradeZeroOrders): void {
   o.protection.loop.stop();
+  o.protection.watch?.stop();
+  o.protection.watch = null;
   o.protection.retries.cancelAll();
 }

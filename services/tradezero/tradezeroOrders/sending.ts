@@ -54,7 +54,8 @@ import {
   type VOrderSpec,
   type VOrderSummary,
 } from './pure.js';
-import { isPassingFailure, lookSoon, resendStop, resendTurn } from './protection.js';
+import { lookSoon } from './protection.js';
+import { isPassingFailure, resendStop, resendTurn } from './resend.js';
 import { isReducing } from './lostExit.js';
 
 export const orderLog = (x: VOrder) => createLogger(`tradezero ${x.symbol} #${x.vid}`);

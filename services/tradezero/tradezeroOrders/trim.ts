@@ -1,8 +1,9 @@
 /**
- * Stops TradeZero lists beyond a position are an opening order waiting to trigger: each look brings
- * them down to the position, the newest giving up size first (TradeZero has no modify: a stop is
- * cancelled and sent again at the new size, in its own lane), and alarms both sizes when that does
- * not happen in time or cannot be done here.
+ * No stop covers more than its position: what exceeds it is an opening order waiting to trigger. A
+ * complete read sizes the stops this app is about to send to what the position leaves uncovered, and
+ * stops TradeZero lists beyond a position are brought down to it by each look, the newest giving up
+ * size first (TradeZero has no modify: a stop is cancelled and sent again at the new size, in its own
+ * lane), with both sizes alarmed when that does not happen in time or cannot be done here.
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { clear as clearAlert, OVERSIZE_KIND } from '../../frame/protectionAlerts.js';
@@ -12,9 +13,99 @@ import { stopTrims, type StopTrim } from '../../../shared/stopCoverage.js';
 import { excessStopWords, retryDelayMs, type Side } from '../../frame/stopCoverage.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
-import { alert, heardSince, listed, parentOf } from './book.js';
-import { listedStops, lookSoon, sizable, wantAtMost, type BookRead, type ListedStop } from './protection.js';
-import { SAFETY_NET_MS, isTerminal, legAlive, type VOrder } from './pure.js';
+import { alert, childrenOf, findLeg, heardSince, lent, listed, parentOf, target } from './book.js';
+import { closingOpen, listedStops, lookSoon, type BookRead, type ListedStop } from './protection.js';
+import { SAFETY_NET_MS, WORKING, isProtective, isTerminal, legAlive, type VOrder } from './pure.js';
+
+const closingAction = (long: boolean): 'SELL' | 'BUY' => (long ? 'SELL' : 'BUY');
+
+/** This app's own stops of a position that it sends and sizes itself. */
+export function ownStops(o: TradeZeroOrders, symbol: string, long: boolean): VOrder[] {
+  const out: VOrder[] = [];
+  for (const x of o.orders.values()) {
+    if (x.symbol !== symbol || x.action !== closingAction(long) || !isProtective(x) || isTerminal(x))
+      continue;
+    if (x.external || x.held || x.frozen || x.cancelRequested || x.externalCancel) continue;
+    if (x.restoring || x.exiting) continue;
+    out.push(x);
+  }
+  return out.sort((a, b) => a.vid - b.vid);
+}
+
+/**
+ * Whether a read may size the stops of a symbol: nothing else has them off or moving on purpose
+ * (a swap, the trader's exit, a resize, a swap the last run left), and the read is not older than
+ * an opening fill this process heard of (with time for TradeZero's positions to show it).
+ */
+export function sizable(o: TradeZeroOrders, symbol: string, seen: BookRead): boolean {
+  if (o.closing || o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) return false;
+  if (o.protection.resizing.has(symbol)) return false;
+  const filled = o.openFillAt.get(symbol);
+  if (filled !== undefined && filled >= seen.at - SAFETY_NET_MS) return false;
+  for (const x of o.orders.values()) if (x.symbol === symbol && x.swap) return false;
+  return true;
+}
+
+/**
+ * The stops this app is about to send never exceed what the position leaves uncovered: after a
+ * restart a stop whose send was under way, or whose entry filled meanwhile, may find the position
+ * smaller than it was. Each takes what the working closing orders TradeZero lists leave, oldest
+ * first; what it would send beyond that comes off its size. Nothing is sent or cancelled here.
+ */
+export function sizeSends(o: TradeZeroOrders, seen: BookRead): void {
+  let changed = false;
+  for (const [symbol, pos] of seen.net) {
+    if (!sizable(o, symbol, seen)) continue;
+    const long = pos.shares > 0;
+    const size = Math.abs(pos.shares);
+    let covered = 0;
+    const mine = new Map<VOrder, number>();
+    for (const r of seen.rows) {
+      const open = WORKING.has(String(r.orderStatus)) ? closingOpen(r, symbol, long) : 0;
+      if (open <= 0) continue;
+      covered += open;
+      const found = findLeg(o, r.clientOrderId);
+      if (found) mine.set(found.order, (mine.get(found.order) ?? 0) + open);
+    }
+    let free = size - covered;
+    for (const x of ownStops(o, symbol, long)) {
+      if (x.busy > 0) continue;
+      const has = mine.get(x) ?? 0;
+      const extra = target(o, x) - has;
+      if (!(extra > 0)) continue;
+      const give = Math.max(0, Math.min(extra, free));
+      free -= give;
+      if (give >= extra) continue;
+      createLogger(`tradezero ${symbol} #${x.vid}`).warn(
+        `the position is ${size} with ${covered} covered at TradeZero — the stop goes out for ${has + give}, not ${has + extra}`,
+      );
+      wantAtMost(o, x, has + give);
+      changed = true;
+    }
+  }
+  if (changed) o._save();
+}
+
+/**
+ * The stop wants no more than `to` shares from now on. A bracket's stop learns it through its entry's
+ * count of shares sold outside the bracket, so a later fill of a working entry still reaches it (and
+ * its target sells no share that is gone); any other stop through its own size.
+ */
+export function wantAtMost(o: TradeZeroOrders, x: VOrder, to: number): void {
+  const t = now();
+  const p = parentOf(o, x);
+  if (p) {
+    let childrenFilled = p.exited ?? 0;
+    for (const c of childrenOf(o, p)) childrenFilled += c.filled;
+    const cut = p.filled - childrenFilled - (lent(o, x) + to);
+    if (cut > 0) {
+      p.exited = (p.exited ?? 0) + cut;
+      p.updatedAt = t;
+    }
+  }
+  if (target(o, x) > to) x.totalQuantity = Math.max(x.filled, x.filled + lent(o, x) + to);
+  x.updatedAt = t;
+}
 
 /** How long stops beyond a position wait for their resize to start before the alarm. */
 const OVERSIZE_WAIT_MS = SAFETY_NET_MS;

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { launchBrowser } from '../../../../test/browser.js';
+import { startTradezeroFake, type TradezeroFake } from '../../../../test/fakes/tradezeroFake.js';
+import { tradezeroEnv } from '../../../../test/fakes/tradezeroKit.js';
+import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
+
+// The built client on the real server, TradeZero's fake as the stock broker and the scripted TWS for
+// the charts, in the default layout and with four charts. TradeZero takes a sell of half at market
+// and leaves it working: a second sell-part and a close pressed meanwhile are answered "still
+// working" and reach TradeZero not at all; once the sell has filled, the close goes.
+const SYMBOL = 'ORVZ';
+const EXTRAS = ['ORVY', 'ORVX', 'ORVW'];
+const SHOTS = path.join(repoRoot, '.tmp');
+const STILL = `${SYMBOL}: the last exit is still working — wait for its answer`;
+let browser: { context: BrowserContext; close: () => Promise<void> };
+let fx: TwsChartServer;
+let tz: TradezeroFake;
+let outDir: string;
+let front: PreviewServer;
+
+beforeAll(async () => {
+  outDir = buildClient('orvane-tz-exits-');
+  browser = await launchBrowser();
+  tz = await startTradezeroFake();
+  fx = await startTwsChartServer({
+    env: tradezeroEnv(tz),
+    // TradeZero connects at start, as the trader's last connect left it; the session reads open.
+    prepareHome: (home) => {
+      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
+    },
+    preload: [path.join(repoRoot, 'test/fakes/marketOpenChild.ts')],
+  });
+  const now = Math.floor(Date.now() / 1000);
+  for (const sym of [SYMBOL, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
+  await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 9.99, ask: 10.01, last: 10 });
+  await fx.connect();
+  front = await preview({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
+  });
+  fs.mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await fx?.stop();
+  await tz?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openTradeZero(extras: readonly string[]): Promise<Page> {
+  const tab = await browser.context.newPage();
+  await tab.setViewportSize({ width: 1600, height: 1000 });
+  const layout = JSON.stringify({
+    count: extras.length + 1,
+    extras: extras.map((s) => ({ symbol: s, timeframe: '1m', toolsHidden: false })),
+    mainToolsHidden: false,
+    tfView: null,
+  });
+  const seed: Record<string, string> = { 'ibkr:lastSymbol': SYMBOL, 'ui:stockBroker': 'tradezero' };
+  if (extras.length > 0) seed['chart_multi_v1:ibkr'] = layout;
+  await tab.addInitScript((items) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, seed);
+  const address = front.httpServer.address();
+  await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+  await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
+  return tab;
+}
+
+const marketPosts = () =>
+  tz.calls
+    .filter((c) => c.endpoint === 'orderPost')
+    .map((c) => JSON.parse(c.body) as Record<string, unknown>)
+    .filter((b) => b.symbol === SYMBOL && b.orderType === 'Market')
+    .map((b) => b.orderQuantity);
+
+/** A slab pressed as a trader presses it: a moment after the last press, which a double click is not. */
+async function press(tab: Page, slab: 'sellPart' | 'sellAll'): Promise<void> {
+  const s = tab.locator(`.shell-ob-bar [data-slab="${slab}"]`);
+  await expect.poll(() => s.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+  await tab.waitForTimeout(1000);
+  await s.click();
+}
+
+describe('TradeZero exits pressed while one works', () => {
+  it.each([
+    ['the default layout', [] as string[]],
+    ['four charts', EXTRAS],
+  ])(
+    '%s: a second sell-part and a close say still working and send nothing',
+    async (_layout, extras) => {
+      tz.setPosition(SYMBOL, 5000, 10);
+      const sentBefore = marketPosts().length;
+      const tab = await openTradeZero(extras);
+      const tag = extras.length > 0 ? 'four' : 'default';
+      try {
+        if (extras.length > 0) {
+          await expect
+            .poll(() => tab.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 60_000 })
+            .toBe(4);
+        }
+        await press(tab, 'sellPart');
+        await expect.poll(() => marketPosts().length, { timeout: 20_000 }).toBe(sentBefore + 1);
+        await tab.getByText(`SELL 2500 of 5000 ${SYMBOL} (50%) MKT`).first().waitFor({ timeout: 20_000 });
+        await tab.screenshot({ path: path.join(SHOTS, `tz-exits-${tag}-1-sold-half.png`) });
+
+        const note = tab.locator('.shell-ob-bar .shell-ob-note.error');
+        await press(tab, 'sellPart');
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(STILL);
+        await press(tab, 'sellAll');
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(STILL);
+        await tab.screenshot({ path: path.join(SHOTS, `tz-exits-${tag}-2-still-working.png`) });
+        await tab.waitForTimeout(1000);
+        expect(marketPosts().slice(sentBefore)).toEqual([2500]);
+
+        // TradeZero fills the sell: the close is the trader's again.
+        const sell = [...tz.orders.values()]
+          .map((o) => o.row)
+          .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
+        tz.fill(String(sell.clientOrderId), 2500, 10);
+        await expect
+          .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 20_000 })
+          .toContain('2,500');
+        await press(tab, 'sellAll');
+        await expect.poll(() => marketPosts().slice(sentBefore), { timeout: 20_000 }).toEqual([2500, 2500]);
+        await tab.getByText(`Close sent: SELL 2500 ${SYMBOL} MKT`).first().waitFor({ timeout: 20_000 });
+        await tab.screenshot({ path: path.join(SHOTS, `tz-exits-${tag}-3-closed.png`) });
+        const rest = [...tz.orders.values()]
+          .map((o) => o.row)
+          .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
+        tz.fill(String(rest.clientOrderId), 2500, 10);
+      } finally {
+        await tab.close();
+      }
+    },
+    180_000,
+  );
+});

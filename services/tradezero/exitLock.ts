@@ -1,0 +1,150 @@
+/**
+ * One exit of a symbol at a time, as IBKR and Hyperliquid refuse a second one. A close or a sell at
+ * market cancels every order of the symbol before it sells: a second one pressed beside it would
+ * cancel the first one's order or sell again from the same position read, and one pressed beside a
+ * resting exit would cancel an exit that answered placed, leaving its shares without an exit. So an
+ * exit that could sell the same shares is refused at once (409 `EXIT_IN_FLIGHT`).
+ *
+ * What holds an exit back is the broker's book as the order layer keeps it: an exit holds while its
+ * request is under way, while TradeZero lists its order, and while its request's outcome is in doubt
+ * and a position read has not shown it sold. After a fill, for a moment, a position read that still
+ * shows the shares it sold refuses the next exit. Exits at a price beside each other claim only the
+ * shares no resting exit covers, and a close takes a resting exit down itself: neither is refused
+ * for it. Stops and their moves are not exits and never wait on this.
+ */
+import type { AppError } from '../../utils/errors.js';
+import { EXIT_IN_FLIGHT, SETTLE_MS, inFlight, isExitRefusal } from '../ibkr/exitLocks.js';
+import { now } from './tradezeroClock.js';
+import type { TradeZeroOrders } from './tradezeroOrders.js';
+import { listed } from './tradezeroOrders/book.js';
+import { soldOrGone } from './tradezeroOrders/lostExit.js';
+import {
+  FRESH_LEG_MS,
+  isProtective,
+  isTerminal,
+  legAcknowledged,
+  legAlive,
+  type VOrder,
+} from './tradezeroOrders/pure.js';
+import type { TradeZeroService } from './index.js';
+
+export { EXIT_IN_FLIGHT, isExitRefusal };
+
+/** A close, a sell at market, or an exit resting at a price (a priced sell-part, the remainder). */
+export type ExitKind = 'close' | 'sell' | 'rest';
+
+export interface ExitPress {
+  symbol: string;
+  kind: ExitKind;
+}
+
+const atMarket = (kind: ExitKind): boolean => kind !== 'rest';
+
+/** An exit a press of this app made: a closing order that is no stop, no bracket target, not placed elsewhere. */
+const pressedExit = (x: VOrder): boolean =>
+  x.openClose === 'Close' && x.role === 'exit' && !x.external && !isProtective(x);
+
+/**
+ * Whether the exit may still sell: armed in the app, a pass of it under way, a request not answered
+ * or in doubt (until a position read shows its shares gone), or an order TradeZero still lists (or
+ * took so recently that its book may not list it yet).
+ */
+function selling(o: TradeZeroOrders, x: VOrder): boolean {
+  if (isTerminal(x)) return false;
+  if (x.held === true && !x.frozen) return true;
+  if (x.busy > 0 || o.lanes.has(x.vid)) return true;
+  const t = now();
+  return x.legs.some(
+    (l) => legAlive(l) && (legAcknowledged(l) ? listed(o, l) || t - l.sentAt < FRESH_LEG_MS : !soldOrGone(l)),
+  );
+}
+
+const left = (x: VOrder): number => Math.max(0, x.totalQuantity - x.filled);
+
+/** Working at TradeZero it can be waited for, dragged or cancelled; not yet answered, only waited for. */
+function stillWorking(x: VOrder): AppError {
+  const filled = x.filled > 0 ? ` (${x.filled} filled)` : '';
+  const what =
+    x.orderType !== 'MKT'
+      ? `a sell of ${left(x)} at ${x.lmtPrice}`
+      : `${x.heldBefore !== undefined && x.totalQuantity >= x.heldBefore ? 'a close' : 'a sell'} of ${left(x)}`;
+  const answered = x.held === true || x.legs.some((l) => legAcknowledged(l));
+  const wait = answered ? 'wait for it, drag it or cancel it' : 'wait for its answer';
+  return inFlight(`${x.symbol}: ${what} is still working${filled} — ${wait}`);
+}
+
+/** The refusal of an exit of `kind` on the symbol now, or null when it may go. */
+function refusal(svc: TradeZeroService, symbol: string, kind: ExitKind): AppError | null {
+  for (const p of svc.exitPresses.get(symbol) ?? []) {
+    if (!atMarket(p.kind) && !atMarket(kind)) continue;
+    const what = p.kind === 'close' ? 'a close' : 'a sell';
+    return inFlight(`${symbol}: ${what} is still working — wait for its answer`);
+  }
+  const exits = svc.orders.list(symbol).filter((x) => pressedExit(x) && selling(svc.orders, x));
+  const market = exits.find((x) => x.orderType === 'MKT');
+  if (market) return stillWorking(market);
+  // A sell at market would cancel the resting exit; a close sells its shares anyway.
+  if (kind === 'sell' && exits.length > 0) return stillWorking(exits[0]!);
+  return null;
+}
+
+/** Takes the symbol's exit for a press, before its first wait; refused while another may sell the shares. */
+export function take(svc: TradeZeroService, symbol: string, kind: ExitKind): ExitPress {
+  const refused = refusal(svc, symbol, kind);
+  if (refused) throw refused;
+  const press: ExitPress = { symbol, kind };
+  const list = svc.exitPresses.get(symbol) ?? [];
+  list.push(press);
+  svc.exitPresses.set(symbol, list);
+  return press;
+}
+
+/** The press has its answer: from now on its order in the book holds the symbol, if anything does. */
+export function release(svc: TradeZeroService, press: ExitPress): void {
+  const list = (svc.exitPresses.get(press.symbol) ?? []).filter((p) => p !== press);
+  if (list.length > 0) svc.exitPresses.set(press.symbol, list);
+  else svc.exitPresses.delete(press.symbol);
+}
+
+/** Runs an exit press under the symbol's exit. */
+export async function oneExit<T>(
+  svc: TradeZeroService,
+  symbol: string,
+  kind: ExitKind,
+  run: () => Promise<T>,
+): Promise<T> {
+  const press = take(svc, symbol, kind);
+  try {
+    return await run();
+  } finally {
+    release(svc, press);
+  }
+}
+
+/** When the exit's last fill was applied; null before any. */
+function lastFillAt(x: VOrder): number | null {
+  let at: number | null = null;
+  for (const l of x.legs) {
+    if (l.executed > 0 && typeof l.updatedAt === 'number') at = Math.max(at ?? l.updatedAt, l.updatedAt);
+  }
+  return at;
+}
+
+/**
+ * Refuses an exit sized from a position read that still holds shares an exit sold less than a
+ * moment ago: TradeZero's positions may show a fill a little after its order does.
+ */
+export function assertSettled(svc: TradeZeroService, symbol: string, position: number): void {
+  const t = now();
+  for (const x of svc.orders.list(symbol)) {
+    if (!pressedExit(x) || !(x.filled > 0) || x.heldBefore === undefined) continue;
+    const at = lastFillAt(x);
+    if (at === null || t - at >= SETTLE_MS) continue;
+    const held = x.action === 'SELL' ? position : -position;
+    if (held > 0 && held > x.heldBefore - x.filled) {
+      throw inFlight(
+        `${symbol}: the last exit just filled and the position hasn't updated yet — press again in a moment`,
+      );
+    }
+  }
+}
