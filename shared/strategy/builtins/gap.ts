@@ -34,7 +34,8 @@ export function gapSession(venue: unknown): Obj {
 }
 
 const closeVs = (op: '<' | '>'): Obj => ({ all: [{ l: 'close', op, r: 'vwap' }] });
-const DIP_LOW: Obj = { agg: 'min', of: 'low', from: { step: 'dip', edge: 'end' } };
+// A new object at each call: a build shares no node with another build.
+const dipLow = (): Obj => ({ agg: 'min', of: 'low', from: { step: 'dip', edge: 'end' } });
 
 /**
  * The VWAP loop: a close above the VWAP, a close below it, then a close back above it by the
@@ -56,7 +57,7 @@ function vwapLoop(o: { venue: unknown; marginPct: number; stopBufferPct: number;
       {
         name: 'reclaim',
         when: { all: [{ l: 'close', op: '>', r: { m: 'vwap', offsetPct: o.marginPct } }] },
-        capture: { pullbackLow: { value: DIP_LOW }, reclaimClose: { value: 'close' } },
+        capture: { pullbackLow: { value: dipLow() }, reclaimClose: { value: 'close' } },
       },
     ],
     entry: {
@@ -76,7 +77,7 @@ function vwapLoop(o: { venue: unknown; marginPct: number; stopBufferPct: number;
     daily: { onSeedFail: 'block' },
     display: {
       preDipHigh: { cap: 'preDipHigh' },
-      pullbackLow: { first: [{ cap: 'pullbackLow' }, DIP_LOW] },
+      pullbackLow: { first: [{ cap: 'pullbackLow' }, dipLow()] },
       vwap: 'vwap',
     },
   };

@@ -57,6 +57,21 @@ describe('registry and factory', () => {
     }
   });
 
+  it.each([...BUILTIN_IDS])('%s builds a new, writable tree at every call', (id) => {
+    const nodes = (v: unknown, out = new Set<object>()): Set<object> => {
+      if (v !== null && typeof v === 'object' && !out.has(v)) {
+        out.add(v);
+        for (const x of Object.values(v)) nodes(x, out);
+      }
+      return out;
+    };
+    const venue = BUILTINS[id]!.venues[0]!;
+    const first = nodes(BUILTINS[id]!.build({}, { venue }));
+    const second = nodes(BUILTINS[id]!.build({}, { venue }));
+    expect([...second].filter((o) => first.has(o))).toEqual([]);
+    expect([...first].filter((o) => Object.isFrozen(o))).toEqual([]);
+  });
+
   it.each<[unknown, unknown, string]>([
     ['rules', 'ibkr', "createBuiltinEvaluator: 'rules' is a My-strategies base, never a built-in"],
     ['toString', 'ibkr', "createBuiltinEvaluator: unknown built-in 'toString'"],
