@@ -28,6 +28,7 @@ import { StopTrailPopover, trailRequest, type TrailValues } from '../trade/StopT
 import type { StopTrailActions } from '../trade/useStopTrails.js';
 import { FillsLog } from './FillsLog.js';
 import { runPress } from '../../lib/pressState.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { translate } from '../../i18n/index.js';
 import {
   HL_ACCOUNT_POLL_MS,
@@ -146,6 +147,7 @@ export function HyperliquidTradePanel({
   const [positions, setPositions] = useState<HlPosition[]>([]);
   const [orders, setOrders] = useState<HlOrder[]>([]);
   const [pollOk, setPollOk] = useState<boolean | null>(null);
+  const serverUp = useServerReachable();
   const [ticket, setTicket] = useState<Ticket>(() => ({
     coin: normalizeHlCoin(symbol) || 'BTC-PERP',
     side: 'buy',
@@ -551,8 +553,9 @@ export function HyperliquidTradePanel({
   ];
 
   const popPos = popover ? positions.find((p) => p.coin === popover.coin) : undefined;
-  const status =
-    pollOk === null
+  const status = !serverUp
+    ? { dot: 'off' as const, label: t('common:status.serverLost') }
+    : pollOk === null
       ? { dot: 'off' as const, label: t('tradePanel.loading') }
       : pollOk
         ? { dot: 'on' as const, label: t(canTrade ? 'tradePanel.live' : 'tradePanel.liveReadOnly') }

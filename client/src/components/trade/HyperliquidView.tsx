@@ -49,6 +49,7 @@ import {
 import { etDayStart } from '../../lib/marketClocks.js';
 import { readKey, writeKey, type NavTarget } from '../../lib/navigation.js';
 import { registerVenueHotkeys } from '../../lib/hotkeyRegistry.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import type { ManualArm, ManualKind } from '../../lib/orderRequests.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
@@ -159,6 +160,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [timeframe, setTimeframe] = useState('1m');
   const [bars, setBars] = useState<HlBar[]>([]);
   const [streaming, setStreaming] = useState(false);
+  const serverUp = useServerReachable();
   const [loading, setLoading] = useState(true);
   // The history answered no bars: the chart says so instead of waiting.
   const [noData, setNoData] = useState(false);
@@ -529,9 +531,15 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         >
           L2
         </button>
-        <span className={`hl-state ${streaming ? 'up' : 'idle'}`}>
-          {t(streaming ? 'view.live' : 'view.idle')}
-        </span>
+        {serverUp ? (
+          <span className={`hl-state ${streaming ? 'up' : 'idle'}`}>
+            {t(streaming ? 'view.live' : 'view.idle')}
+          </span>
+        ) : (
+          <span className="hl-state idle" title={t('common:status.serverLost')}>
+            {t('common:status.notUpdating')}
+          </span>
+        )}
       </div>
       {errorText && (
         <div className="hl-error" role="alert">
