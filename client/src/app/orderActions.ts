@@ -521,15 +521,7 @@ export function createOrderActions(ctx: OrderContext) {
             percent: str(a.percent),
           }),
         );
-      return say(
-        t('flash.close', {
-          symbol,
-          action,
-          quantity: str(a.quantity),
-          orderType: str(a.orderType),
-          at,
-        }),
-      );
+      return say(closeAnswerText(a, symbol, action, at));
     } catch (err) {
       ctx.refresh();
       // A second close after the first one filled: the position is gone, which is what was asked.
@@ -540,6 +532,19 @@ export function createOrderActions(ctx: OrderContext) {
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
     }
+  };
+  /**
+   * What a close did: a close pressed over a working one sends nothing new, it leaves that order,
+   * moves it to the touch or turns a working sell into it, and says which.
+   */
+  const closeAnswerText = (a: Answer, symbol: string, action: string, at: string): string => {
+    if (a.alreadyFlat === true) return t('flash.alreadyClosed', { symbol });
+    const id = str(a.orderId);
+    if (a.converted === true) return t('flash.closeConverted', { symbol, id, quantity: str(a.quantity) });
+    if (a.working === true) return t('flash.closeWorking', { symbol, id });
+    if (a.repriced === false) return t('flash.closeAlreadyAt', { symbol, price: px(a.limitPrice) });
+    if (a.repriced === true) return t('flash.closeRepriced', { symbol, id, price: px(a.limitPrice) });
+    return t('flash.close', { symbol, action, quantity: str(a.quantity), orderType: str(a.orderType), at });
   };
   const hotkeySellPercent = () => immediateExit('sell');
   const hotkeyClose = () => immediateExit('close');
