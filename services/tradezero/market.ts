@@ -346,15 +346,31 @@ export function positionRows(svc: TradeZeroService, fresh: boolean): Promise<TzR
 const symbolOf = (r: TzRow | undefined): string =>
   typeof r?.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
 
+const isShortLot = (r: TzRow): boolean =>
+  (typeof r.side === 'string' && r.side.toLowerCase() === 'short') || (toNum(r.shares) ?? 0) < 0;
+
+/**
+ * The lot a push leaves: a push names what changed (a part exit sends the shares left, not the
+ * entry price), so the fields it does not carry stay as the lot had them. A lot that turned to the
+ * other side keeps no average of the old one.
+ */
+function pushedLot(held: TzRow | undefined, push: TzRow): TzRow {
+  if (!held) return push;
+  const lot: TzRow = { ...held, ...push };
+  if (isShortLot(lot) !== isShortLot(held) && !('priceAvg' in push)) delete lot.priceAvg;
+  return lot;
+}
+
 /** A stream position push; when it takes a symbol from a position to none, the flat watchdog checks. */
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   const key = rowKey(row);
   if (key === null) return;
-  const sym = symbolOf(row) || symbolOf(svc.posRows.get(key));
+  const held = svc.posRows.get(key);
+  const sym = symbolOf(row) || symbolOf(held);
   const had = sym !== '' && aggregatePositions([...svc.posRows.values()]).has(sym);
   const shares = toNum(row.shares);
   if (shares === 0) svc.posRows.delete(key);
-  else svc.posRows.set(key, row);
+  else svc.posRows.set(key, pushedLot(held, row));
   svc.posCache = { at: 0, rows: [] };
   if (had && !aggregatePositions([...svc.posRows.values()]).has(sym)) svc.orders.flatWatch(sym);
 }
