@@ -444,6 +444,20 @@ describe('result texts of split brackets', () => {
     expect(orderSummary('BUY', 'ORVA', r, undefined)).toBe(text);
   });
 
+  it.each(['en', 'de'])('%s: money is written in US form with its grouping', async (lang) => {
+    await changeLanguage(lang);
+    try {
+      const { orderSummary, splitSummary: split } = resultTexts((k, v) => translate(`common:${k}`, v));
+      const short = { qty: 11, orderType: 'MKT', entryEstimate: 179.34, stopPrice: 181.5, riskDollars: 1998 };
+      expect(orderSummary('SHORT', 'AAPL', short, undefined)).toMatch(/ \$1,998\.00$/);
+      expect(split('BUY', 'AAPL', { legs: [leg(600, 11, 999.5), leg(600, 12, 999.5)] }, false).text).toMatch(
+        / \$1,999\.00$/,
+      );
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
   it('a failed second leg is reported as a failure with the placed leg only', async () => {
     fakeServer({
       'POST /api/ibkr/hotkey-buy': () =>
