@@ -54,6 +54,8 @@ interface Creds {
   canTrade?: boolean;
   env?: string;
   walletMasked?: string | null;
+  /** Sent while the server could not read its network setting: nothing trades, whatever the key. */
+  networkMessage?: string;
 }
 
 type Busy = { kind: 'close' | 'trail'; coin: string } | { kind: 'cancel'; oid: string } | null;
@@ -578,7 +580,13 @@ export function HyperliquidTradePanel({
       {failure && <PortfolioBanner tone={failure.unknown ? 'warn' : 'error'}>{failure.text}</PortfolioBanner>}
       <PortfolioCard
         title={t('tradePanel.orderTicket')}
-        right={!canTrade ? <span className="muted">{t('tradePanel.readOnly')}</span> : undefined}
+        right={
+          !canTrade ? (
+            <span className="muted">
+              {t(creds?.networkMessage !== undefined ? 'connector.readOnlyNetwork' : 'tradePanel.readOnly')}
+            </span>
+          ) : undefined
+        }
       >
         <form className="hl-ticket" noValidate onSubmit={(e) => void submit(e)}>
           <label>

@@ -165,6 +165,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   // The history answered no bars: the chart says so instead of waiting.
   const [noData, setNoData] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // The chart stream's own failure, until the stream delivers again (a network chosen anew, say).
+  const [streamError, setStreamError] = useState<string | null>(null);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
   // The merged fills, kept for the chart's fill markers (below).
   const [, setFills] = useState<readonly HlFill[]>([]);
@@ -290,6 +292,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
     setBars([]);
     setStreaming(false);
     setErrorText(null);
+    setStreamError(null);
     setLoading(true);
     setNoData(false);
     const url = feedStreamUrl('hyperliquid', coin, timeframe);
@@ -310,14 +313,16 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         );
         setNoData(historySaysNoBars(m));
         setLoading(false);
+        setStreamError(null);
       } else if (m.type === 'bar') {
         const bar = asBar(m);
         if (bar) {
           setBars((list) => mergeHlBar(list, bar));
           setNoData(false);
+          setStreamError(null);
         }
       } else if (m.type === 'error') {
-        setErrorText(typeof m.message === 'string' ? m.message : '');
+        setStreamError(typeof m.message === 'string' ? m.message : '');
         setLoading(false);
         setStreaming(false);
       }
@@ -541,9 +546,9 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           </span>
         )}
       </div>
-      {errorText && (
+      {(errorText || streamError) && (
         <div className="hl-error" role="alert">
-          {errorText}
+          {errorText || streamError}
         </div>
       )}
       <div className="hl-chart-frame">
