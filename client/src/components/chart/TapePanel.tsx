@@ -212,6 +212,9 @@ export function TapePanel({ symbol }: { symbol: string }) {
           setConnected(true);
           setError(null);
           setProvider(providerLabel(m.provider));
+        } else if (m.type === 'status') {
+          // The data provider's socket behind the stream: while it is down no print comes.
+          setConnected(m.connected === true);
         } else if (m.type === 'error') {
           setError(typeof m.message === 'string' && m.message ? m.message : t('tape.unavailable'));
         }

@@ -136,6 +136,21 @@ describe('TapePanel', () => {
     expect(prices()).toEqual([]);
   });
 
+  it("follows the provider's socket behind the stream: down, it is not live", () => {
+    render(<TapePanel symbol="AAPL" />);
+    const src = latest('/tape-stream/');
+    const state = () =>
+      ['.shell-dot', '.sp-state'].map((c) => {
+        const el = document.querySelector(`.tape-panel ${c}`)!;
+        return c === '.shell-dot' ? el.className : el.textContent;
+      });
+    act(() => src.emit({ type: 'connected', provider: { id: 'massive' } }));
+    act(() => src.emit({ type: 'status', connected: false }));
+    expect(state()).toEqual(['shell-dot warn', 'reconnecting']);
+    act(() => src.emit({ type: 'status', connected: true }));
+    expect(state()).toEqual(['shell-dot on', 'Massive']);
+  });
+
   it('a dropped stream reopens 5 s later; an error event shows its message', async () => {
     render(<TapePanel symbol="AAPL" />);
     act(() => latest('/tape-stream/').fail(true));
