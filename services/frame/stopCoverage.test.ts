@@ -83,7 +83,24 @@ describe('alarm bookkeeping', () => {
     expect(raised).toEqual(['0s AAPL 100', '30s AAPL 60', '41s AAPL 100', '51s AAPL 100']);
   });
 
-  it('what the trader left is alarmed once; only a wider gap comes back', () => {
+  it('a gap whose sizes change is alarmed again at once, so the banner names the position as it is', () => {
+    const { a, raised, at } = alarms();
+    // An entry filling in three parts before its stop is acknowledged, then the stop covering it all.
+    for (const [s, size] of [
+      [0, 147],
+      [2, 294],
+      [3, 294],
+      [4, 441],
+    ] as const) {
+      at(s);
+      a.judge('AAPL', coverageOf(size, []), 'long');
+    }
+    at(6);
+    a.judge('AAPL', coverageOf(441, [441]), 'long');
+    expect(raised).toEqual(['0s AAPL 147', '2s AAPL 294', '4s AAPL 441']);
+  });
+
+  it('what the trader left is alarmed once; only a wider gap comes back, a narrower one corrects it', () => {
     const { a, raised, at } = alarms();
     at(0);
     a.judge('AAPL', coverageOf(100, []), 'long');
@@ -91,15 +108,24 @@ describe('alarm bookkeeping', () => {
     for (const [s, uncovered] of [
       [5, 70],
       [40, 70],
-      [80, 50], // he sold more
+      [80, 50], // he sold more: the banner says what is left
+      [90, 50],
       [120, 60], // then shares came in without a stop
       [121, 90],
+      [130, 90],
       [150, 90],
     ] as const) {
       at(s);
       a.judge('AAPL', coverageOf(100, [100 - uncovered]), 'long');
     }
-    expect(raised).toEqual(['0s AAPL 100', '5s AAPL 70', '120s AAPL 60', '150s AAPL 90']);
+    expect(raised).toEqual([
+      '0s AAPL 100',
+      '5s AAPL 70',
+      '80s AAPL 50',
+      '120s AAPL 60',
+      '121s AAPL 90',
+      '150s AAPL 90',
+    ]);
   });
 });
 

@@ -105,6 +105,8 @@ export function excessStopWords(
   return { code: 'stopOversize', params: { venue, symbol, stops, size, unit: unitWord(unit), side, beyond } };
 }
 
+const sizesOf = (c: Coverage, side: Side): string => `${side}|${c.size}|${c.covered}|${c.uncovered}`;
+
 /** Passes a key at most once per interval. */
 export class RepeatGate {
   private readonly last = new Map<string, number>();
@@ -151,14 +153,18 @@ export interface Verdict {
 
 /**
  * The danger alarms of one venue's uncovered positions. A gap is alarmed at once and again every
- * 30 s while it lasts, each time as the one danger `noStop` of the position. Shares the trader left
- * without a stop himself are alarmed once, with what remains uncovered; only a gap wider than that
- * is alarmed again. A position found covered or flat has its stop dangers cleared.
+ * 30 s while it lasts, each time as the one danger `noStop` of the position, and at once whenever
+ * its sizes change (a fill in parts), so the banner never names a size the position no longer has.
+ * Shares the trader left without a stop himself are alarmed once, with what remains uncovered; only
+ * a gap wider than that is alarmed again, and a narrower one only corrects the banner's sizes. A
+ * position found covered or flat has its stop dangers cleared.
  */
 export class CoverageAlarms {
   private readonly gate = new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS);
   /** Symbols the trader's own exit left uncovered: null until the one alarm told what remains. */
   private readonly left = new Map<string, number | null>();
+  /** The sizes the position's standing alarm names. */
+  private readonly told = new Map<string, string>();
   private readonly verdicts = new Map<string, Verdict>();
   /** When the last complete read's verdicts were in. */
   private sweptAt = -Infinity;
@@ -188,10 +194,20 @@ export class CoverageAlarms {
       }
       if (c.uncovered <= accepted) {
         this.left.set(symbol, c.uncovered);
-        return false;
+        return this.stale(symbol, c, side) ? this.send(symbol, c, side, unit) : false;
       }
     }
+    if (this.stale(symbol, c, side)) {
+      this.gate.mark(symbol, at);
+      return this.send(symbol, c, side, unit);
+    }
     return this.gate.pass(symbol, at) ? this.send(symbol, c, side, unit) : false;
+  }
+
+  /** Whether the position's standing alarm names other sizes than these. */
+  private stale(symbol: string, c: Coverage, side: Side): boolean {
+    const named = this.told.get(symbol);
+    return named !== undefined && named !== sizesOf(c, side);
   }
 
   /** The trader's own exit leaves the rest of this position without a stop. */
@@ -203,6 +219,7 @@ export class CoverageAlarms {
   clear(symbol: string): void {
     this.gate.forget(symbol);
     this.left.delete(symbol);
+    this.told.delete(symbol);
   }
 
   /**
@@ -233,6 +250,7 @@ export class CoverageAlarms {
   }
 
   private send(symbol: string, c: Coverage, side: Side, unit?: string): boolean {
+    this.told.set(symbol, sizesOf(c, side));
     try {
       this.raise({
         venue: this.texts.venue,

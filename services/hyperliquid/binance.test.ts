@@ -129,6 +129,39 @@ describe('trade sockets and bars', () => {
   });
 });
 
+describe('trade socket back-off on a quiet symbol', () => {
+  // Each drop comes after the socket opened and stayed up without a single trade.
+  it.each([
+    ['an open that holds', { settleMs: 30 }, () => undefined],
+    [
+      "Binance's ping",
+      { settleMs: 60_000 },
+      () => fake.sockets.get('ethusdt@trade')?.forEach((s) => s.ping()),
+    ],
+  ])('%s keeps the pause at its first value', async (_name, opts, frame) => {
+    const svc = new BinanceService({ reopenMs: 40, reopenMaxMs: 10_000, keepAliveMs: 60_000, ...opts });
+    const before = logs.lines.length;
+    const delays = () =>
+      logs.lines
+        .slice(before)
+        .map((l) => /trade ws closed, reconnecting in (\d+) ms: ethusdt/.exec(l)?.[1])
+        .filter((d): d is string => d !== undefined);
+    const sub = svc.subscribeTrades('ETHUSDT', () => undefined);
+    try {
+      for (let i = 1; i <= 3; i++) {
+        await until('open', () => svc.isLive('ETHUSDT') && fake.sockets.get('ethusdt@trade')?.size === 1);
+        frame();
+        await new Promise((r) => setTimeout(r, 100));
+        fake.dropAll();
+        await until('a reconnect', () => delays().length === i);
+      }
+      expect(delays()).toEqual(['40', '40', '40']);
+    } finally {
+      sub.unsubscribe();
+    }
+  });
+});
+
 describe('chart stream', () => {
   it('refuses an unknown size or a symbol that would name another stream', async () => {
     const wrongSize = await fetch(`${base}/chart-stream/BTCUSDT?barSize=4h`);

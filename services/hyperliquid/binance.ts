@@ -20,6 +20,8 @@ export const RECV_WINDOW_MS = 5000;
 export const KEEPALIVE_MS = 30_000;
 export const REOPEN_MS = 1500;
 export const REOPEN_MAX_MS = 30_000;
+/** An open socket that lasts this long is a working one, even on a symbol that does not trade. */
+export const SETTLE_MS = 5000;
 const HTTP_TIMEOUT_MS = 10_000;
 
 export const INVALID_SYMBOL = 'Invalid Binance symbol';
@@ -49,7 +51,9 @@ interface TradeSub {
   callbacks: Set<(t: BinanceTrade) => void>;
   keepAlive: NodeJS.Timeout | null;
   reopen: NodeJS.Timeout | null;
-  /** Grows while the socket keeps failing; the first trade after a reopen resets it. */
+  /** Resets the back-off once an open socket has stayed open a while, trades or not. */
+  settle: NodeJS.Timeout | null;
+  /** Grows while the socket keeps failing; any frame from Binance, or an open that holds, resets it. */
   backoff: Backoff;
 }
 
@@ -60,6 +64,7 @@ export interface BinanceOptions {
   reopenMs?: number;
   reopenMaxMs?: number;
   keepAliveMs?: number;
+  settleMs?: number;
 }
 
 export class BinanceService {
@@ -70,11 +75,13 @@ export class BinanceService {
   private readonly reopenMs: number;
   private readonly reopenMaxMs: number;
   private readonly keepAliveMs: number;
+  private readonly settleMs: number;
 
   constructor(opts: BinanceOptions = {}) {
     this.reopenMs = opts.reopenMs ?? REOPEN_MS;
     this.reopenMaxMs = opts.reopenMaxMs ?? REOPEN_MAX_MS;
     this.keepAliveMs = opts.keepAliveMs ?? KEEPALIVE_MS;
+    this.settleMs = opts.settleMs ?? SETTLE_MS;
   }
 
   private restBase(): string {
@@ -164,6 +171,7 @@ export class BinanceService {
         callbacks: new Set(),
         keepAlive: null,
         reopen: null,
+        settle: null,
         backoff: new Backoff(this.reopenMs, this.reopenMaxMs),
       };
       this.subs.set(sym, sub);
@@ -180,8 +188,10 @@ export class BinanceService {
         if (s.callbacks.size > 0) return;
         if (s.keepAlive) clearInterval(s.keepAlive);
         if (s.reopen) clearTimeout(s.reopen);
+        if (s.settle) clearTimeout(s.settle);
         s.keepAlive = null;
         s.reopen = null;
+        s.settle = null;
         if (this.subs.get(sym) === s) this.subs.delete(sym);
         const ws = s.ws;
         s.ws = null;
@@ -199,7 +209,16 @@ export class BinanceService {
         if (ws.readyState === WebSocket.OPEN) ws.pong();
       }, this.keepAliveMs);
       sub.keepAlive.unref();
+      // A quiet symbol sends no trade for minutes: an open that holds counts as working all the same.
+      sub.settle = setTimeout(() => {
+        sub.settle = null;
+        if (sub.ws === ws) sub.backoff.reset();
+      }, this.settleMs);
+      sub.settle.unref();
     });
+    // Binance pings every few minutes and answers pongs; either is a frame from a working socket.
+    ws.on('ping', () => sub.backoff.reset());
+    ws.on('pong', () => sub.backoff.reset());
     ws.on('message', (data: RawData) => {
       let ev: { e?: unknown; T?: unknown; p?: unknown; q?: unknown; m?: unknown };
       try {
@@ -207,8 +226,9 @@ export class BinanceService {
       } catch {
         return;
       }
-      if (!ev || ev.e !== 'trade') return;
+      // Any readable frame, a trade or not, comes from a working socket.
       sub.backoff.reset();
+      if (!ev || ev.e !== 'trade') return;
       const trade: BinanceTrade = {
         time: Math.floor(Number(ev.T) / 1000),
         price: Number(ev.p),
@@ -230,6 +250,8 @@ export class BinanceService {
     ws.on('close', () => {
       if (sub.keepAlive) clearInterval(sub.keepAlive);
       sub.keepAlive = null;
+      if (sub.settle) clearTimeout(sub.settle);
+      sub.settle = null;
       if (sub.ws !== ws) return;
       sub.ws = null;
       if (this.subs.get(sub.symbol) !== sub || sub.callbacks.size === 0) return;

@@ -69,6 +69,23 @@ describe('depth hub', () => {
     if (book) kit.testnet.state.books.BTC = book;
   });
 
+  it('is not live on an open socket that says nothing; its first frame makes it live', async () => {
+    kit.testnet.ws.silent = true;
+    try {
+      const a: string[] = [];
+      hub.subscribe('SOL', viewer(a));
+      await until('book subscribed', () => subs('l2Book').length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect([a, hub._connected]).toEqual([['status false'], false]);
+      kit.testnet.ws.silent = false;
+      kit.testnet.ws.pushBook('SOL', [['99', '1', 1]], [['101', '1', 1]]);
+      await until('live', () => a.includes('status true'));
+      expect(a).toEqual(['status false', 'status true', 'book SOL 99']);
+    } finally {
+      kit.testnet.ws.silent = false;
+    }
+  });
+
   it('refuses a coin the market list does not hold without touching the socket, and answers later viewers from memory', async () => {
     const good: string[] = [];
     hub.subscribe('SOL', viewer(good));

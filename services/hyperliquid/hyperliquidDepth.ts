@@ -296,6 +296,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   }
 
   protected onMessage(msg: unknown): void {
+    this.setConnected(true);
     const m = msg as { channel?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     if (m.channel === 'trades') {
@@ -356,7 +357,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     const all = [...this.entries.values()];
     for (const e of all) if (e.strikes === 0) this.sendBook(e);
     for (const e of all) if (e.strikes > 0) this.sendBook(e);
-    this.setConnected(true);
+    // Live comes with the exchange's first frame: a socket that opened and then says nothing is not.
   }
 
   protected onClose(info: CloseInfo): void {

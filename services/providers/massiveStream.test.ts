@@ -12,6 +12,8 @@ import { captureLogs } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';
 import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
+import { providerInfo } from './liveProvider.js';
+import { startFaultySocket } from '../../test/fakes/socketFaults.js';
 
 let fake: MassiveFake;
 const KEY = 'k-stream-1';
@@ -222,6 +224,29 @@ describe('shared socket', () => {
     expect(stream._reconnectDelay()).toBe(1000);
     logs.restore();
     expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');
+  });
+
+  it('is down from the first attempt on while that socket hangs, and live only once the key is taken', async () => {
+    const peer = await startFaultySocket('hang');
+    setServiceBase('massiveWs', peer.wsUrl);
+    try {
+      expect(stream.feedDown()).toBe(false); // nothing wanted yet
+      stream.subscribe('A', 'AAPL', {});
+      await vi.waitFor(() => expect(peer.attempts()).toBe(1));
+      expect(stream.feedDown()).toBe(true);
+      expect(providerInfo(reg.providerFor('AAPL')!).live).toBe(false);
+      // The same keys on a socket that answers: live after its first frames, not before.
+      stream._resetForTests();
+      setServiceBase('massiveWs', fake.wsUrl);
+      stream.subscribe('A', 'AAPL', {});
+      expect(stream.feedDown()).toBe(true);
+      await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+      expect(stream.feedDown()).toBe(false);
+      expect(providerInfo(reg.providerFor('AAPL')!).live).toBeUndefined();
+    } finally {
+      setServiceBase('massiveWs', fake.wsUrl);
+      await peer.close();
+    }
   });
 
   it('a flip to delayed closes the real-time socket and opens the delayed one with the same keys', async () => {

@@ -72,8 +72,6 @@ let reconnectTimer: NodeJS.Timeout | null = null;
 let reconnectDelay = 1000;
 let lastError: string | null = null;
 let pingTimer: NodeJS.Timeout | null = null;
-/** Sockets lost or refused since the last authentication: the feed is down while it is above 0. */
-let failedAttempts = 0;
 
 function desired(): string | null {
   if (handlers.size === 0) return null;
@@ -96,7 +94,6 @@ export function sync(): void {
   const want = desired();
   if (!want) {
     closeSocket();
-    failedAttempts = 0;
     return;
   }
   if (socket && socketUrl !== want) closeSocket();
@@ -134,7 +131,6 @@ function openSocket(url: string): void {
   ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
   ws.on('close', () => {
     if (socket !== ws) return;
-    failedAttempts += 1;
     if (authed) log.warn('socket dropped; reconnecting');
     markDown();
     scheduleReconnect();
@@ -184,7 +180,6 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
     }
     case 'auth_success':
       authed = true;
-      failedAttempts = 0;
       reconnectDelay = 1000;
       lastError = null;
       startPing(ws);
@@ -192,12 +187,10 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
       announce('up');
       break;
     case 'auth_failed':
-      failedAttempts += 1;
       notifyError(`Massive auth failed: ${text}`);
       closeSocket();
       break;
     case 'max_connections':
-      failedAttempts += 1;
       log.warn(text);
       closeSocket();
       scheduleReconnect();
@@ -492,11 +485,12 @@ export function isLive(): boolean {
 }
 
 /**
- * Whether the feed is down: a socket is wanted and it is not live after at least one attempt failed
- * (refused, reset, hung past its bound, refused its key). A socket still on its first attempt is not.
+ * Whether the feed is down: a socket is wanted and it is not live. Live comes only with the service's
+ * answer to the key, so a first attempt that hangs (up to its bound) is down from the start, as are
+ * a refused, reset or re-trying one.
  */
 export function feedDown(): boolean {
-  return desired() !== null && !isLive() && failedAttempts > 0;
+  return desired() !== null && !isLive();
 }
 
 export interface StreamState {
@@ -537,7 +531,6 @@ export function _resetForTests(): void {
   byChannel.clear();
   closeSocket();
   reconnectDelay = 1000;
-  failedAttempts = 0;
   lastError = null;
 }
 /** Tests: the current reconnect delay. */

@@ -346,6 +346,21 @@ export function positionRows(svc: TradeZeroService, fresh: boolean): Promise<TzR
 const symbolOf = (r: TzRow | undefined): string =>
   typeof r?.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
 
+const isShortLot = (r: TzRow): boolean =>
+  (typeof r.side === 'string' && r.side.toLowerCase() === 'short') || (toNum(r.shares) ?? 0) < 0;
+
+/**
+ * The lot a push leaves: a push names what changed (a part exit sends the shares left, not the
+ * entry price), so the fields it does not carry stay as the lot had them. A lot that turned to the
+ * other side keeps no average of the old one.
+ */
+function pushedLot(held: TzRow | undefined, push: TzRow): TzRow {
+  if (!held) return push;
+  const lot: TzRow = { ...held, ...push };
+  if (isShortLot(lot) !== isShortLot(held) && !('priceAvg' in push)) delete lot.priceAvg;
+  return lot;
+}
+
 /**
  * A stream position push. A symbol whose position it changes is looked at (the stop that came with a
  * fill gets the time a fill's stop gets); one it takes from a position to none, the flat watchdog checks.
@@ -353,11 +368,12 @@ const symbolOf = (r: TzRow | undefined): string =>
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   const key = rowKey(row);
   if (key === null) return;
-  const sym = symbolOf(row) || symbolOf(svc.posRows.get(key));
+  const held = svc.posRows.get(key);
+  const sym = symbolOf(row) || symbolOf(held);
   const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
   const shares = toNum(row.shares);
   if (shares === 0) svc.posRows.delete(key);
-  else svc.posRows.set(key, row);
+  else svc.posRows.set(key, pushedLot(held, row));
   svc.posCache = { at: 0, rows: [] };
   if (sym === '') return;
   const after = aggregatePositions([...svc.posRows.values()]).get(sym);

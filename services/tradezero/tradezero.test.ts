@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import {
   tradezeroServiceKit,
@@ -341,6 +341,21 @@ describe('positions and the held-exit price feed', () => {
     await sleep(21_000);
     expect((await k.svc.getPositions()).positions[0]!.position).toBe(-100);
     expect(reads()).toBe(n + 1);
+  });
+
+  it('a push of the shares left keeps the entry price; a lot turned to the other side keeps none', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', -900, 179.34);
+    await k.svc.getPositions();
+    const held = async () =>
+      (await k.svc.getPositions()).positions.map((p) => [p.position, p.avgCost] as const);
+    // Half the short bought back: the push names the lot and its shares only.
+    k.fake.pushPosition({ id: 'ABC-1', symbol: 'ABC', shares: 450, side: 'Short' });
+    await vi.waitFor(async () => expect(await held()).toEqual([[-450, 179.34]]));
+    k.fake.pushPosition({ id: 'ABC-1', symbol: 'ABC', shares: 100, side: 'Long' });
+    await vi.waitFor(async () => expect(await held()).toEqual([[100, 0]]));
+    k.fake.pushPosition({ id: 'ABC-1', symbol: 'ABC', shares: 100, side: 'Long', priceAvg: 180.1 });
+    await vi.waitFor(async () => expect(await held()).toEqual([[100, 180.1]]));
   });
 
   it('a push taking the last lot to zero starts the flat watchdog once; a symbol without a position never', async () => {

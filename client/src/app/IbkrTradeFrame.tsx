@@ -8,6 +8,7 @@ import type { useAlarms } from '../components/shell/useAlarms.js';
 import { ScanPins } from '../components/scanners/ScanPins.js';
 import { setPinsColumnOpen } from '../components/scanners/scanPins.js';
 import { PositionsStrip, type PositionChip } from '../components/trade/PositionsStrip.js';
+import { positionPnl } from '../components/trade/positionsKit.js';
 import type { PlanFollowState } from '../components/trade/strategyPnl.js';
 import type { useMonitors } from '../components/trade/useMonitors.js';
 import type { useStopTrails } from '../components/trade/useStopTrails.js';
@@ -113,12 +114,7 @@ export function IbkrTradeFrame({
   const chips: PositionChip[] = useMemo(
     () =>
       data.rows.map((r) => {
-        const stock = !r.secType || r.secType === 'STK';
-        const cur = r.currentPrice;
-        const pnl =
-          stock && typeof cur === 'number' && Number.isFinite(cur)
-            ? (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1)
-            : undefined;
+        const pnl = positionPnl(r);
         return {
           key: r.id,
           symbol: r.symbol,

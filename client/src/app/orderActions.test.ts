@@ -374,6 +374,38 @@ describe('close pressed twice', () => {
   });
 });
 
+describe('a close pressed over a working exit says what became of it, nothing new sent', () => {
+  afterEach(() => changeLanguage('en'));
+  const working = { orderId: 41, action: 'SELL', quantity: 147, orderType: 'LMT' };
+  it.each([
+    ['en', { ...working, limitPrice: 179.42, repriced: false }, 'AAPL: the close is already at 179.42'],
+    [
+      'de',
+      { ...working, limitPrice: 179.42, repriced: false },
+      'AAPL: Die Schließorder steht bereits bei 179.42',
+    ],
+    [
+      'en',
+      { ...working, limitPrice: 179.4, price: 179.4, repriced: true },
+      'AAPL: close 41 re-priced to 179.40',
+    ],
+    ['en', { ...working, orderType: 'MKT', working: true }, 'AAPL: the market close 41 is working'],
+    ['en', { ...working, limitPrice: 179.42, converted: true }, 'AAPL: sell 41 is now the close of 147'],
+    // TradeZero found the position gone by the time of its exit.
+    [
+      'en',
+      { orderId: null, action: 'SELL', quantity: 0, orderType: 'MKT', alreadyFlat: true },
+      'AAPL: the position is already closed',
+    ],
+  ])('%s: %o', async (lang, answer, text) => {
+    await changeLanguage(lang);
+    fakeServer({ 'POST /api/ibkr/close-position': () => ok(answer) });
+    const { actions, flashes } = context();
+    await expect(actions.dispatchHotkey('sellAll')).resolves.toEqual({ text, error: false });
+    expect(flashes).toEqual([{ text, error: false }]);
+  });
+});
+
 describe('presses whose answer is unknown', () => {
   const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
 
@@ -448,6 +480,20 @@ describe('result texts of split brackets', () => {
     const { orderSummary } = resultTexts((k, v) => translate(`common:${k}`, v));
     const r = { qty: 10, orderType: 'MKT', entryEstimate: entry, stopPrice: stop, riskDollars: risk };
     expect(orderSummary('BUY', 'ORVA', r, undefined)).toBe(text);
+  });
+
+  it.each(['en', 'de'])('%s: money is written in US form with its grouping', async (lang) => {
+    await changeLanguage(lang);
+    try {
+      const { orderSummary, splitSummary: split } = resultTexts((k, v) => translate(`common:${k}`, v));
+      const short = { qty: 11, orderType: 'MKT', entryEstimate: 179.34, stopPrice: 181.5, riskDollars: 1998 };
+      expect(orderSummary('SHORT', 'AAPL', short, undefined)).toMatch(/ \$1,998\.00$/);
+      expect(split('BUY', 'AAPL', { legs: [leg(600, 11, 999.5), leg(600, 12, 999.5)] }, false).text).toMatch(
+        / \$1,999\.00$/,
+      );
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a failed second leg is reported as a failure with the placed leg only', async () => {

@@ -19,6 +19,7 @@ import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
+import { usdFigure } from '../lib/venues.js';
 import { runPress } from '../lib/pressState.js';
 import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
@@ -132,7 +133,7 @@ export function resultTexts(t: Translate) {
           ? t('order.tpRr', { price: px(r.targetPrice), rr })
           : t('order.tp', { price: px(r.targetPrice) })
         : null,
-      t('order.risk', { risk: px(r.riskDollars) }),
+      t('order.risk', { risk: usdFigure(r.riskDollars, 2) }),
       r.capped ? t('order.capped', { capped: cappedText(r) }) : null,
       r.unconfirmed ? t('order.unconfirmed') : null,
     ]);
@@ -156,7 +157,7 @@ export function resultTexts(t: Translate) {
           ? t('order.tpLeg', { n: i + 1, price: px(((l.result ?? {}) as Answer).targetPrice) })
           : t('order.tpLegFailed', { n: i + 1, error: str(l.error) }),
       ),
-      t('order.risk', { risk: risk.toFixed(2) }),
+      t('order.risk', { risk: usdFigure(risk, 2, 2) }),
       results.some((r) => r.capped) ? t('order.cappedShort') : null,
       unconfirmed ? t('order.unconfirmed') : null,
       a.warning ? t('order.warning', { warning: str(a.warning) }) : null,
@@ -268,7 +269,7 @@ export function createOrderActions(ctx: OrderContext) {
           t('locate.autoBought', {
             shares: got.bought.shares,
             symbol,
-            total: `$${got.bought.total.toFixed(2)}`,
+            total: `$${usdFigure(got.bought.total, 2, 2)}`,
           }),
         );
       await flatOrFail();
@@ -357,8 +358,8 @@ export function createOrderActions(ctx: OrderContext) {
           entry: str(a.entryPrice),
           tp: str(a.targetPrice),
           sl: str(a.stopPrice),
-          risk: str(a.riskDollars),
-          reward: str(a.rewardDollars),
+          risk: usdFigure(a.riskDollars),
+          reward: usdFigure(a.rewardDollars),
         }),
         a.capped ? t('order.capped', { capped: cappedText(a) }) : null,
         a.marginChecked ? null : t('order.marginUnverified'),
@@ -523,15 +524,7 @@ export function createOrderActions(ctx: OrderContext) {
             percent: str(a.percent),
           }),
         );
-      return say(
-        t('flash.close', {
-          symbol,
-          action,
-          quantity: str(a.quantity),
-          orderType: str(a.orderType),
-          at,
-        }),
-      );
+      return say(closeAnswerText(a, symbol, action, at));
     } catch (err) {
       ctx.refresh();
       // A second close after the first one filled: the position is gone, which is what was asked.
@@ -542,6 +535,19 @@ export function createOrderActions(ctx: OrderContext) {
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
     }
+  };
+  /**
+   * What a close did: a close pressed over a working one sends nothing new, it leaves that order,
+   * moves it to the touch or turns a working sell into it, and says which.
+   */
+  const closeAnswerText = (a: Answer, symbol: string, action: string, at: string): string => {
+    if (a.alreadyFlat === true) return t('flash.alreadyClosed', { symbol });
+    const id = str(a.orderId);
+    if (a.converted === true) return t('flash.closeConverted', { symbol, id, quantity: str(a.quantity) });
+    if (a.working === true) return t('flash.closeWorking', { symbol, id });
+    if (a.repriced === false) return t('flash.closeAlreadyAt', { symbol, price: px(a.limitPrice) });
+    if (a.repriced === true) return t('flash.closeRepriced', { symbol, id, price: px(a.limitPrice) });
+    return t('flash.close', { symbol, action, quantity: str(a.quantity), orderType: str(a.orderType), at });
   };
   const hotkeySellPercent = () => immediateExit('sell');
   const hotkeyClose = () => immediateExit('close');

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { OrderActions } from './orderActions.js';
 import { TRADING_HOTKEY_FIELDS, isHotkeyEvent, type HotkeyConfig } from '../lib/hotkeyConfig.js';
-import { greyedHotkey, hotkeyVenue, reportKeyFailure } from '../lib/hotkeyRegistry.js';
+import { greyedHotkey, hotkeyVenue, reportKeyDone, reportKeyFailure } from '../lib/hotkeyRegistry.js';
 import { isTextEntryTarget } from '../lib/menuRules.js';
 import {
   WORKSPACES,
@@ -32,11 +32,13 @@ export function useTradingKeys(hotkeys: HotkeyConfig, orderActions: OrderActions
       if (!action || !venue) return;
       e.preventDefault();
       if (e.repeat) return;
-      // A key whose slab is greyed sends nothing; its reason and any failure show at the order bar.
+      // A key whose slab is greyed sends nothing; its reason and any answer show at the order bar.
       const refusal = greyedHotkey(venue, action);
       if (refusal !== null) return reportKeyFailure(venue, refusal);
       void orderActions.dispatchHotkey(action, { shift: e.shiftKey }).then((o) => {
-        if (o?.error && o.text) reportKeyFailure(venue, o.text, o.unknown === true);
+        if (!o?.text) return;
+        if (o.error) reportKeyFailure(venue, o.text, o.unknown === true);
+        else reportKeyDone(venue, o.text);
       });
     };
     window.addEventListener('keydown', onKey);

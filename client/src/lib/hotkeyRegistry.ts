@@ -61,20 +61,27 @@ export function greyedHotkey(venue: string, action: string): string | null {
   return greyedByVenue.get(venue)?.get(action) ?? null;
 }
 
-export interface KeyFailure {
+export interface KeyAnswer {
   venue: string;
   text: string;
   seq: number;
   /** The order may have gone through: a warning to check the positions, not a failure. */
   unknown?: boolean;
+  /** Done as asked: the answer of a key that worked. */
+  done?: boolean;
 }
 
-/** The last refusal or failure of a trading key, shown by its venue's order bar. */
-export const keyFailures = createPageStore<KeyFailure | null>(null, 'hotkeys');
-let keyFailureSeq = 0;
+/** The last answer, refusal or failure of a trading key, shown by its venue's order bar. */
+export const keyAnswers = createPageStore<KeyAnswer | null>(null, 'hotkeys');
+let keyAnswerSeq = 0;
 
 export function reportKeyFailure(venue: string, text: string, unknown = false): void {
-  keyFailures.set({ venue, text, seq: ++keyFailureSeq, ...(unknown ? { unknown } : {}) });
+  keyAnswers.set({ venue, text, seq: ++keyAnswerSeq, ...(unknown ? { unknown } : {}) });
+}
+
+/** A trading key's action was done: its answer shows at the order bar as the slab's would. */
+export function reportKeyDone(venue: string, text: string): void {
+  keyAnswers.set({ venue, text, seq: ++keyAnswerSeq, done: true });
 }
 
 // The order bars on screen, per venue: a failure reported to a shown bar is said there alone.

@@ -13,10 +13,10 @@ const CAPS: Array<[SizeCap, string]> = [
     'verfügbare Mittel 5000 USD (berechnet 1000)',
   ],
   [{ code: 'MAX_CONTRACTS', cap: 10, sized: 80 }, 'max. Kontrakte 10 (nach Risiko 80)'],
-  [{ code: 'PLAY_LIMIT', limit: 10_000, equity: 25_000 }, 'Kapitallimit $10000 (Kapital $25000)'],
+  [{ code: 'PLAY_LIMIT', limit: 10_000, equity: 25_000 }, 'Kapitallimit $10,000 (Kapital $25,000)'],
   [
     { code: 'MARGIN', sized: 9, perUnit: 1000, unit: 'contract' },
-    'Margin (nach Risiko 9, $1000 je Kontrakt)',
+    'Margin (nach Risiko 9, $1,000 je Kontrakt)',
   ],
 ];
 

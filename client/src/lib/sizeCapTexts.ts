@@ -4,9 +4,12 @@
 import { translate } from '../i18n/index.js';
 import { SIZE_CAP_CODES, type SizeCap } from '../../../shared/sizeCaps.js';
 import { followReasonText } from './followReasonTexts.js';
+import { usdFigure } from './venues.js';
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: number) => v.toFixed(0);
+// Dollars after a "$": in US form with its grouping, as the order messages write money.
+const dollars = (v: number) => usdFigure(v, 0, 0);
 
 function isSizeCap(c: unknown): c is SizeCap {
   return (
@@ -35,13 +38,13 @@ export function sizeCapWords(c: unknown): string | null {
       return fin(c.cap) && fin(c.sized) ? k('maxContracts', { cap: c.cap, sized: c.sized }) : null;
     case 'PLAY_LIMIT':
       return fin(c.limit) && fin(c.equity)
-        ? k('playLimit', { limit: whole(c.limit), equity: whole(c.equity) })
+        ? k('playLimit', { limit: dollars(c.limit), equity: dollars(c.equity) })
         : null;
     case 'MARGIN':
       return fin(c.sized) && fin(c.perUnit)
         ? k(c.unit === 'contract' ? 'marginContract' : 'marginShare', {
             sized: c.sized,
-            perUnit: whole(c.perUnit),
+            perUnit: dollars(c.perUnit),
           })
         : null;
   }

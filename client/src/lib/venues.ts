@@ -101,6 +101,17 @@ export function usdText(
   }).format(v);
 }
 
+/**
+ * Dollars for a text that writes its own "$": US grouping, at least `min` decimals and none of the
+ * amount's own dropped up to `max` ("1,998.00" at 2), as the order messages write money whatever the
+ * page's language; a value that is no number stays as it came.
+ */
+export function usdFigure(v: unknown, min = 0, max = Math.max(min, 6)): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return typeof v === 'string' ? v : '';
+  return localeNumberText(n, 'en-US', min, max);
+}
+
 export function formatUsd(amount: number | null | undefined): string {
   const v = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   return `${v < 0 ? '-' : ''}$${usd(2).format(Math.abs(v))}`;

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
 import { afterChart } from '../../lib/chartFirst.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { translate } from '../../i18n/index.js';
 import {
   BASICS_POLL_MS,
@@ -231,29 +232,38 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     };
   }, [symbol, active, t]);
 
+  // With the terminal's server gone nothing is read again: the figures shown are not updating.
+  const serverUp = useServerReachable();
+  const shownError: BasicsFailure | null = serverUp
+    ? error
+    : { text: t('common:status.serverLost'), raw: t('common:status.serverLostTitle') };
   const names = basics ? sourceNames(basics).join(' + ') : '';
-  const dot = error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
-  const stateText = error
-    ? t('basics.error')
-    : basics
-      ? basics.delayed
-        ? t('basics.sourcesDelayed', { sources: names })
-        : names
-      : t('basics.loadingState');
+  const dot = !serverUp ? 'off' : error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
+  const stateText = !serverUp
+    ? t('common:status.notUpdating')
+    : error
+      ? t('basics.error')
+      : basics
+        ? basics.delayed
+          ? t('basics.sourcesDelayed', { sources: names })
+          : names
+        : t('basics.loadingState');
 
   return (
     <div className="side-panel basics-panel">
       <div className="sp-head">
         <span className="sp-title">{t('basics.title', { symbol })}</span>
         <span className={`shell-dot ${dot}`} />
-        <span className="sp-state">{stateText}</span>
+        <span className="sp-state" title={serverUp ? undefined : t('common:status.serverLost')}>
+          {stateText}
+        </span>
       </div>
       <div className="sp-body">
         {basics ? (
-          <BasicsRows b={basics} error={error} />
-        ) : error ? (
-          <div className="sp-note" title={error.raw}>
-            {error.text}
+          <BasicsRows b={basics} error={shownError} />
+        ) : shownError ? (
+          <div className="sp-note" title={shownError.raw}>
+            {shownError.text}
           </div>
         ) : (
           <div className="sp-note">{t('basics.loading')}</div>

@@ -16,7 +16,7 @@ import {
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
-import { keyFailures, showOrderBar } from '../../lib/hotkeyRegistry.js';
+import { keyAnswers, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
 
 beforeAll(async () => {
@@ -558,7 +558,7 @@ describe('clicks priced on the chart', () => {
     async (_n, thrown, tone, bar) => {
       const release = bar ? showOrderBar('ibkr') : () => undefined;
       try {
-        const before = keyFailures.get()?.seq ?? 0;
+        const before = keyAnswers.get()?.seq ?? 0;
         const click = clickAt();
         const entry = vi.fn(() => Promise.reject(thrown));
         const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
@@ -568,8 +568,8 @@ describe('clicks priced on the chart', () => {
         const text = tone === 'warn' ? translate('common:errors.orderAnswerUnknown') : 'No live ask';
         await vi.waitFor(() => expect(entry).toHaveBeenCalledTimes(1));
         if (bar) {
-          await vi.waitFor(() => expect(keyFailures.get()?.seq ?? 0).toBeGreaterThan(before));
-          const reported = keyFailures.get();
+          await vi.waitFor(() => expect(keyAnswers.get()?.seq ?? 0).toBeGreaterThan(before));
+          const reported = keyAnswers.get();
           expect([reported?.venue, reported?.text, reported?.unknown === true]).toEqual([
             'ibkr',
             text,
@@ -578,7 +578,7 @@ describe('clicks priced on the chart', () => {
           expect(document.querySelector('.sc-msg.error, .sc-msg.warn')).toBeNull();
         } else {
           await vi.waitFor(() => expect(document.querySelector(`.sc-msg.${tone}`)?.textContent).toBe(text));
-          expect(keyFailures.get()?.seq ?? 0).toBe(before);
+          expect(keyAnswers.get()?.seq ?? 0).toBe(before);
         }
       } finally {
         release();

@@ -10,6 +10,7 @@ import {
 } from '../../lib/chartFeed.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
 import { translate } from '../../i18n/index.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import {
   classifyPrint,
   formatTapePrice,
@@ -211,6 +212,9 @@ export function TapePanel({ symbol }: { symbol: string }) {
           setConnected(true);
           setError(null);
           setProvider(providerLabel(m.provider));
+        } else if (m.type === 'status') {
+          // The data provider's socket behind the stream: while it is down no print comes.
+          setConnected(m.connected === true);
         } else if (m.type === 'error') {
           setError(typeof m.message === 'string' && m.message ? m.message : t('tape.unavailable'));
         }
@@ -245,12 +249,17 @@ export function TapePanel({ symbol }: { symbol: string }) {
   const fmt = useMemo(() => tapeTimeFormat(), [lang]);
   const rows = useMemo(() => shownPrints(list, minSize), [list, minSize]);
   const massive = provider === 'Massive';
-  const dot = error ? 'error' : connected ? 'on' : 'warn';
-  const stateText = error
-    ? t('tape.stateError')
-    : connected
-      ? (provider ?? t('tape.stateLive'))
-      : t('tape.stateReconnecting');
+  // An open stream brings nothing while the terminal's server does not answer.
+  const serverUp = useServerReachable();
+  const dot = !serverUp ? 'off' : error ? 'error' : connected ? 'on' : 'warn';
+  const stateText = !serverUp
+    ? t('common:status.notUpdating')
+    : error
+      ? t('tape.stateError')
+      : connected
+        ? (provider ?? t('tape.stateLive'))
+        : t('tape.stateReconnecting');
+  const stateTitle = serverUp ? undefined : t('common:status.serverLost');
 
   // Everything above the rows is kept as it is while only prints arrive, so a flush skips it.
   const head = useMemo(
@@ -259,7 +268,9 @@ export function TapePanel({ symbol }: { symbol: string }) {
         <div className="sp-head">
           <span className="sp-title">{t('tape.title', { symbol })}</span>
           <span className={`shell-dot ${dot}`} />
-          <span className="sp-state">{stateText}</span>
+          <span className="sp-state" title={stateTitle}>
+            {stateText}
+          </span>
         </div>
         <label className="sp-field" title={t('tape.minSizeTitle')}>
           <span>{t('tape.minSize')}</span>
@@ -285,7 +296,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
         </div>
       </>
     ),
-    [t, symbol, dot, stateText, minSize],
+    [t, symbol, dot, stateText, stateTitle, minSize],
   );
 
   return (

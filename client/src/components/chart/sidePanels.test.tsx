@@ -6,6 +6,7 @@ import { fail, ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { changeLanguage } from '../../i18n/index.js';
+import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 import { DepthLadder } from '../trade/DepthLadder.js';
 import { BasicsPanel } from './BasicsPanel.js';
 import { TapePanel, resetTapeMemoryForTest } from './TapePanel.js';
@@ -133,6 +134,21 @@ describe('TapePanel', () => {
     again.unmount();
     render(<TapePanel symbol="AAPL" />);
     expect(prices()).toEqual([]);
+  });
+
+  it("follows the provider's socket behind the stream: down, it is not live", () => {
+    render(<TapePanel symbol="AAPL" />);
+    const src = latest('/tape-stream/');
+    const state = () =>
+      ['.shell-dot', '.sp-state'].map((c) => {
+        const el = document.querySelector(`.tape-panel ${c}`)!;
+        return c === '.shell-dot' ? el.className : el.textContent;
+      });
+    act(() => src.emit({ type: 'connected', provider: { id: 'massive' } }));
+    act(() => src.emit({ type: 'status', connected: false }));
+    expect(state()).toEqual(['shell-dot warn', 'reconnecting']);
+    act(() => src.emit({ type: 'status', connected: true }));
+    expect(state()).toEqual(['shell-dot on', 'Massive']);
   });
 
   it('a dropped stream reopens 5 s later; an error event shows its message', async () => {
@@ -377,5 +393,54 @@ describe('DepthLadder', () => {
     expect(screen.getByText('Venues')).toBeTruthy();
     await advance(30_000);
     expect(latest('/api/ibkr/depth-stream/AAPL')).not.toBe(first);
+  });
+});
+
+describe('side panels while the terminal server does not answer', () => {
+  afterEach(() => resetServerLink());
+
+  it('say they are not updating, whatever their stream last said, and are live again once it answers', async () => {
+    let down = false;
+    stubFetch({
+      'GET /api/health': () => (down ? Promise.reject(new TypeError('fetch failed')) : ok()),
+      'GET /api/ibkr/basics/AAPL': () => ok({ float: 12_000_000, sources: { float: 'Massive' } }),
+      'GET *': () => ok({ tape: [] }),
+    });
+    render(
+      <>
+        <TapePanel symbol="AAPL" />
+        <BasicsPanel symbol="AAPL" />
+        <DepthLadder symbol="AAPL" venue="ibkr" />
+      </>,
+    );
+    await advance(0);
+    act(() => {
+      latest('/tape-stream/').emit({ type: 'connected', provider: { id: 'massive' } });
+      const depth = latest('/api/ibkr/depth-stream/AAPL');
+      depth.emit({ type: 'connected', coin: 'AAPL' });
+      depth.emit({ type: 'book', coin: 'AAPL', bids: [['10', '300', 2]], asks: [['10.01', '100', 1]] });
+    });
+    await advance(11_000); // the book is 11 s old: the ladder says so while it is live
+    const states = () => [...document.querySelectorAll('.sp-state, .dl-state')].map((e) => e.textContent);
+    const dots = () => [...document.querySelectorAll('.shell-dot')].map((e) => e.className);
+    expect(states()).toEqual(['Massive', 'Massive', 'live · 11s']);
+    expect(dots()).toEqual(['shell-dot on', 'shell-dot on', 'shell-dot on']);
+
+    down = true;
+    noteServerUnreachable();
+    await advance(0);
+    expect(states()).toEqual(['not updating', 'not updating', 'not updating']);
+    expect(dots()).toEqual(['shell-dot off', 'shell-dot off', 'shell-dot off']);
+    expect(document.querySelector<HTMLElement>('.dl-state')!.title).toBe('Terminal server not answering');
+    expect([...document.querySelectorAll('.basics-warning')].map((l) => l.textContent)).toEqual([
+      'Not updating: Terminal server not answering',
+    ]);
+    expect(screen.getByText('12.0M')).toBeTruthy();
+
+    down = false;
+    act(() => noteServerAnswer());
+    expect(states()[0]).toBe('Massive');
+    expect(dots()[0]).toBe('shell-dot on');
+    expect(document.querySelector('.basics-warning')).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import {
 import { TIMEFRAME_CHIPS, type Bar } from '../../lib/chartConstants.js';
 import { mergeLiveBar } from '../../lib/hyperliquid.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { StockChart } from '../chart/StockChart.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
@@ -63,6 +64,7 @@ export function CryptoChartPanel({
   const [barSize, setBarSize] = useState('1m');
   const [bars, setBars] = useState<BinanceBar[]>([]);
   const [streaming, setStreaming] = useState(false);
+  const serverUp = useServerReachable();
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const seenNonce = useRef(navTarget?.nonce);
@@ -132,7 +134,13 @@ export function CryptoChartPanel({
             </option>
           ))}
         </select>
-        <span className={streaming ? 'up' : 'muted'}>{t(streaming ? 'view.live' : 'view.idle')}</span>
+        {serverUp ? (
+          <span className={streaming ? 'up' : 'muted'}>{t(streaming ? 'view.live' : 'view.idle')}</span>
+        ) : (
+          <span className="muted" title={t('common:status.serverLost')}>
+            {t('common:status.notUpdating')}
+          </span>
+        )}
         <span className="st-spacer" />
         <b>{symbol}</b>
       </div>

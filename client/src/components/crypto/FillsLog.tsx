@@ -6,6 +6,7 @@ import { DataTable, type Column } from '../kit/base.js';
 import { StatusDot } from '../kit/shellKit.js';
 import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
 import { openStreamSource, streamMessage, type StreamSource } from '../../lib/chartFeed.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { hlFillDirText } from './hlTradeKit.js';
 import {
   fillKey,
@@ -35,6 +36,7 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
   const { t } = useTranslation('hyperliquid');
   const [fills, setFills] = useState<HlFill[]>([]);
   const [live, setLive] = useState(false);
+  const serverUp = useServerReachable();
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -129,7 +131,12 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
       title={t('tradeLog.title')}
       subtitle={t('tradeLog.fillsToday', { n: fillsToday(fills) })}
       right={
-        <StatusDot status={live ? 'on' : 'off'} label={t(live ? 'tradeLog.live' : 'tradeLog.reconnecting')} />
+        <StatusDot
+          status={live && serverUp ? 'on' : 'off'}
+          label={
+            serverUp ? t(live ? 'tradeLog.live' : 'tradeLog.reconnecting') : t('common:status.serverLost')
+          }
+        />
       }
       flush
     >

@@ -54,6 +54,11 @@ describe('HyperliquidConnector', () => {
     const text = 'Network setting unreadable — choose testnet or mainnet again';
     expect(drawer.textContent).toContain(text);
     expect(screen.getAllByText(text).length).toBeGreaterThanOrEqual(2);
+    // Trading is off for that reason, not for a key: the key is set.
+    expect(drawer.textContent).toContain(
+      'Read-only (the network setting could not be read — choose the network)',
+    );
+    expect(drawer.textContent).not.toContain('set agent key');
     for (const name of ['Testnet', 'Mainnet'])
       expect(within(drawer).getByRole('radio', { name }).getAttribute('aria-checked')).toBe('false');
     fireEvent.click(within(drawer).getByRole('radio', { name: 'Testnet' }));

@@ -254,7 +254,14 @@ export function HyperliquidConnector() {
             {t(creds.configured ? 'connector.configured' : 'connector.notConfigured')}
           </KeyValueRow>
           <KeyValueRow k={t('connector.trading')} tone={creds.canTrade ? 'up' : 'muted'}>
-            {t(creds.canTrade ? 'connector.tradingEnabled' : 'connector.readOnlySetKey')}
+            {t(
+              creds.canTrade
+                ? 'connector.tradingEnabled'
+                : // Nothing trades before a network is chosen, whatever the key.
+                  creds.networkMessage !== undefined
+                  ? 'connector.readOnlyNetwork'
+                  : 'connector.readOnlySetKey',
+            )}
           </KeyValueRow>
           {creds.walletMasked && (
             <KeyValueRow k={t('connector.wallet')} mono>

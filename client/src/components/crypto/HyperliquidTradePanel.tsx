@@ -28,6 +28,7 @@ import { StopTrailPopover, trailRequest, type TrailValues } from '../trade/StopT
 import type { StopTrailActions } from '../trade/useStopTrails.js';
 import { FillsLog } from './FillsLog.js';
 import { runPress } from '../../lib/pressState.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { translate } from '../../i18n/index.js';
 import {
   HL_ACCOUNT_POLL_MS,
@@ -53,6 +54,8 @@ interface Creds {
   canTrade?: boolean;
   env?: string;
   walletMasked?: string | null;
+  /** Sent while the server could not read its network setting: nothing trades, whatever the key. */
+  networkMessage?: string;
 }
 
 type Busy = { kind: 'close' | 'trail'; coin: string } | { kind: 'cancel'; oid: string } | null;
@@ -146,6 +149,7 @@ export function HyperliquidTradePanel({
   const [positions, setPositions] = useState<HlPosition[]>([]);
   const [orders, setOrders] = useState<HlOrder[]>([]);
   const [pollOk, setPollOk] = useState<boolean | null>(null);
+  const serverUp = useServerReachable();
   const [ticket, setTicket] = useState<Ticket>(() => ({
     coin: normalizeHlCoin(symbol) || 'BTC-PERP',
     side: 'buy',
@@ -551,8 +555,9 @@ export function HyperliquidTradePanel({
   ];
 
   const popPos = popover ? positions.find((p) => p.coin === popover.coin) : undefined;
-  const status =
-    pollOk === null
+  const status = !serverUp
+    ? { dot: 'off' as const, label: t('common:status.serverLost') }
+    : pollOk === null
       ? { dot: 'off' as const, label: t('tradePanel.loading') }
       : pollOk
         ? { dot: 'on' as const, label: t(canTrade ? 'tradePanel.live' : 'tradePanel.liveReadOnly') }
@@ -575,7 +580,13 @@ export function HyperliquidTradePanel({
       {failure && <PortfolioBanner tone={failure.unknown ? 'warn' : 'error'}>{failure.text}</PortfolioBanner>}
       <PortfolioCard
         title={t('tradePanel.orderTicket')}
-        right={!canTrade ? <span className="muted">{t('tradePanel.readOnly')}</span> : undefined}
+        right={
+          !canTrade ? (
+            <span className="muted">
+              {t(creds?.networkMessage !== undefined ? 'connector.readOnlyNetwork' : 'tradePanel.readOnly')}
+            </span>
+          ) : undefined
+        }
       >
         <form className="hl-ticket" noValidate onSubmit={(e) => void submit(e)}>
           <label>

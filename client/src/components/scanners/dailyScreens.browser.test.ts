@@ -52,6 +52,22 @@ describe('daily scanner screens on the real server', () => {
     await page.close();
   });
 
+  it('the Leaders meta line reads on one line at 1600 px', async () => {
+    const page = await m.openTab('leaders');
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const screen = page.locator('[data-scanner="leaders"]');
+    const run = screen.getByRole('button', { name: 'Run scan' });
+    await expect.poll(() => run.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await run.click();
+    const meta = screen.locator('.qn-card-subtitle').first();
+    await expect.poll(() => meta.textContent(), { timeout: 30_000 }).toMatch(/took \d+ ms/);
+    const line = await meta.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 17);
+    const box = (await meta.boundingBox())!;
+    expect(box.height).toBeLessThan(line * 1.5);
+    await page.screenshot({ path: path.join(m.shots, 'leaders-1600.png') });
+    await page.close();
+  });
+
   it('a Breakout save of Max below the high changes the summary and the stored thresholds', async () => {
     const page = await m.openTab('breakout');
     const screen = page.locator('[data-scanner="breakout"]');

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
 import { useTheme } from '../../lib/theme.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import {
   barRects,
   bookAgeSec,
@@ -290,13 +291,18 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     [t, venue],
   );
   const { age, coin, hasBook } = frame;
-  const dot = frame.error ? 'error' : frame.connected ? 'on' : 'warn';
-  const stateKey = frame.error
-    ? 'depth.stateError'
-    : frame.connected
-      ? 'depth.stateLive'
-      : 'depth.stateReconnecting';
-  const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${unitText(age, 's')}` : '';
+  // The book on screen is the last one the terminal's server sent: with it gone, nothing is live.
+  const serverUp = useServerReachable();
+  const dot = !serverUp ? 'off' : frame.error ? 'error' : frame.connected ? 'on' : 'warn';
+  const stateKey = !serverUp
+    ? 'common:status.notUpdating'
+    : frame.error
+      ? 'depth.stateError'
+      : frame.connected
+        ? 'depth.stateLive'
+        : 'depth.stateReconnecting';
+  const ageText =
+    serverUp && age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${unitText(age, 's')}` : '';
   const head = useMemo(
     () => (
       <div className="dl-head">
@@ -304,14 +310,20 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
         <span className={`shell-dot ${dot}`} />
         <span
           className="dl-state"
-          title={age !== undefined ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] }) : undefined}
+          title={
+            !serverUp
+              ? t('common:status.serverLost')
+              : age !== undefined
+                ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] })
+                : undefined
+          }
         >
           {t(stateKey)}
           {ageText}
         </span>
       </div>
     ),
-    [t, coin, dot, stateKey, ageText, age, venue],
+    [t, coin, dot, stateKey, ageText, age, venue, serverUp],
   );
 
   // Tooltips are built from the level under the pointer when it arrives, not with every book.

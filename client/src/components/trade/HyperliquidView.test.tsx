@@ -83,6 +83,20 @@ describe('the Hyperliquid page', () => {
     expect(venueHotkeys('hyperliquid')).toBeUndefined();
   });
 
+  it("the stream's failure goes once the stream delivers again, on the same coin", async () => {
+    const v = view();
+    await settle();
+    const unreadable =
+      'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again';
+    act(() => stream('/chart-stream/').emit({ type: 'connected' }));
+    act(() => stream('/chart-stream/').emit({ type: 'error', message: unreadable }));
+    expect(v.getByRole('alert').textContent).toBe(unreadable);
+    // The network is chosen: the stream's next attempt brings the history.
+    act(() => stream('/chart-stream/').emit({ type: 'connected' }));
+    act(() => stream('/chart-stream/').emit({ type: 'history', bars: [] }));
+    expect(v.queryByRole('alert')).toBeNull();
+  });
+
   it('a history of no candles says so on the chart, and a candle that comes later takes its place', async () => {
     const v = view();
     await settle();

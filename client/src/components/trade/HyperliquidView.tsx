@@ -49,6 +49,7 @@ import {
 import { etDayStart } from '../../lib/marketClocks.js';
 import { readKey, writeKey, type NavTarget } from '../../lib/navigation.js';
 import { registerVenueHotkeys } from '../../lib/hotkeyRegistry.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import type { ManualArm, ManualKind } from '../../lib/orderRequests.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
@@ -159,10 +160,13 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [timeframe, setTimeframe] = useState('1m');
   const [bars, setBars] = useState<HlBar[]>([]);
   const [streaming, setStreaming] = useState(false);
+  const serverUp = useServerReachable();
   const [loading, setLoading] = useState(true);
   // The history answered no bars: the chart says so instead of waiting.
   const [noData, setNoData] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // The chart stream's own failure, until the stream delivers again (a network chosen anew, say).
+  const [streamError, setStreamError] = useState<string | null>(null);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
   // The merged fills, kept for the chart's fill markers (below).
   const [, setFills] = useState<readonly HlFill[]>([]);
@@ -288,6 +292,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
     setBars([]);
     setStreaming(false);
     setErrorText(null);
+    setStreamError(null);
     setLoading(true);
     setNoData(false);
     const url = feedStreamUrl('hyperliquid', coin, timeframe);
@@ -308,14 +313,16 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         );
         setNoData(historySaysNoBars(m));
         setLoading(false);
+        setStreamError(null);
       } else if (m.type === 'bar') {
         const bar = asBar(m);
         if (bar) {
           setBars((list) => mergeHlBar(list, bar));
           setNoData(false);
+          setStreamError(null);
         }
       } else if (m.type === 'error') {
-        setErrorText(typeof m.message === 'string' ? m.message : '');
+        setStreamError(typeof m.message === 'string' ? m.message : '');
         setLoading(false);
         setStreaming(false);
       }
@@ -529,13 +536,19 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         >
           L2
         </button>
-        <span className={`hl-state ${streaming ? 'up' : 'idle'}`}>
-          {t(streaming ? 'view.live' : 'view.idle')}
-        </span>
+        {serverUp ? (
+          <span className={`hl-state ${streaming ? 'up' : 'idle'}`}>
+            {t(streaming ? 'view.live' : 'view.idle')}
+          </span>
+        ) : (
+          <span className="hl-state idle" title={t('common:status.serverLost')}>
+            {t('common:status.notUpdating')}
+          </span>
+        )}
       </div>
-      {errorText && (
+      {(errorText || streamError) && (
         <div className="hl-error" role="alert">
-          {errorText}
+          {errorText || streamError}
         </div>
       )}
       <div className="hl-chart-frame">

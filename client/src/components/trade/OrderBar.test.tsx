@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib/hotkeyConfig.js';
-import { greyedHotkey, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
+import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { runPress } from '../../lib/pressState.js';
@@ -144,15 +144,39 @@ describe('order bar actions and their outcome', () => {
   it.each([
     ['an answered failure', () => Promise.resolve({ text: 'Partial sell failed: boom', error: true })],
     ['a thrown failure', () => Promise.reject(new Error('Partial sell failed: boom'))],
-  ])('%s is shown under the slabs; a success is not', async (_name, outcome) => {
+  ])('%s is shown under the slabs; the next answer, a success, replaces it', async (_name, outcome) => {
     const { onFire, slab } = bar({ hasPosition: true });
     onFire.mockImplementationOnce(outcome);
     fireEvent.click(slab('sellPart'), { detail: 1 });
     expect((await screen.findByRole('alert')).textContent).toBe('Partial sell failed: boom');
     await new Promise((r) => setTimeout(r, CLICK_GUARD_MS + 20));
-    onFire.mockImplementationOnce(() => Promise.resolve({ text: 'SELL 5 of 10 AAPL', error: false }));
+    onFire.mockImplementationOnce(() =>
+      Promise.resolve({ text: 'AAPL: the close is already at 179.42', error: false }),
+    );
     fireEvent.click(slab('sellAll'), { detail: 1 });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    const done = screen.getByRole('status');
+    expect([done.textContent, done.className]).toEqual([
+      'AAPL: the close is already at 179.42',
+      'shell-ob-note done',
+    ]);
+    // A key's answer says the same at the bar; the next press clears it.
+    act(() => reportKeyDone('ibkr', 'Close sent: SELL 147 AAPL LMT @ 179.42'));
+    expect(screen.getByRole('status').textContent).toBe('Close sent: SELL 147 AAPL LMT @ 179.42');
+    let answer: () => void = () => undefined;
+    let pressed: Promise<void> = Promise.resolve();
+    act(() => {
+      pressed = runPress(
+        { venue: 'ibkr', key: 'ibkr:close:AAPL', what: 'close', symbol: 'AAPL', action: 'sellAll' },
+        () => new Promise<void>((r) => (answer = r)),
+      );
+    });
+    expect(screen.getByRole('status').textContent).toBe('Sending: close AAPL…');
+    await act(async () => {
+      answer();
+      await pressed;
+    });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([

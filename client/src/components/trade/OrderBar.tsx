@@ -20,7 +20,7 @@ import {
   saveHotkeyConfig,
   type HotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
-import { keyFailures, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyRegistry.js';
+import { keyAnswers, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
@@ -43,26 +43,31 @@ export type OrderBarAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop';
 export const CLICK_GUARD_MS = 500;
 const FLASH_MS = 180;
 const NOTE_MS = 2200;
-const FAILURE_MS = 8000;
+/** An answer stays this long, failed or done: the trader reads it where he acted. */
+const ANSWER_MS = 8000;
 /** A press whose answer is unknown stays in view longer: the trader must check the positions. */
 const UNKNOWN_MS = 20_000;
 
-interface Failure {
+interface Answer {
   text: string;
   /** The order may have gone through: a warning to check the positions, not a failure. */
   unknown: boolean;
+  /** Done as asked (an exit sent, a close already working): said, not alarmed. */
+  done?: boolean;
 }
 
-/** The failure an action answered, else null. */
-function failureOf(outcome: unknown): Failure | null {
+/** What an action answered with a text, a failure or not; else null. */
+function answerOf(outcome: unknown): Answer | null {
+  if (typeof outcome === 'string') return outcome ? { text: outcome, unknown: false, done: true } : null;
   if (!outcome || typeof outcome !== 'object') return null;
   const o = outcome as { text?: unknown; error?: unknown; unknown?: unknown };
-  if ((o.error !== true && o.unknown !== true) || typeof o.text !== 'string' || !o.text) return null;
+  if (typeof o.text !== 'string' || !o.text) return null;
+  if (o.error !== true && o.unknown !== true) return { text: o.text, unknown: false, done: true };
   return { text: o.text, unknown: o.unknown === true };
 }
 
 /** The failure an action threw. */
-function thrownFailure(err: unknown, fallback: string): Failure {
+function thrownFailure(err: unknown, fallback: string): Answer {
   return {
     text: err instanceof Error && err.message ? err.message : fallback,
     unknown: isAnswerUnknown(err),
@@ -119,7 +124,7 @@ export function OrderBar(props: OrderBarProps) {
   // `untilPress`: a "still working" refusal of a second press goes when the press it waited on answers.
   // `lastPress`: the newest press under way when it was shown; a later press replaces it.
   const [failure, setFailure] = useState<
-    (Failure & { seq: number; untilPress?: number; lastPress: number }) | null
+    (Answer & { seq: number; untilPress?: number; lastPress: number }) | null
   >(null);
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
@@ -296,11 +301,11 @@ export function OrderBar(props: OrderBarProps) {
       off: serverUp ? undefined : t('common:status.serverLost'),
     });
 
-  /** A failure line for the newest action only; an older answer arriving late shows nothing. */
+  /** An answer line for the newest action only; an older answer arriving late shows nothing. */
   const failureSlot = () => {
     const seq = ++fireSeq.current;
     setFailure(null);
-    return (f: Failure | null) => {
+    return (f: Answer | null) => {
       if (f === null || fireSeq.current !== seq) return;
       const under = pressesUnderWay.get().filter((p) => p.venue === venue);
       const waitedOn = under.find((p) => f.text === t('orderBar.stillWorking', { symbol: p.symbol }));
@@ -308,20 +313,24 @@ export function OrderBar(props: OrderBarProps) {
       setFailure({ ...f, seq, lastPress, ...(waitedOn ? { untilPress: waitedOn.seq } : {}) });
       setTimeout(
         () => setFailure((cur) => (cur && cur.seq === seq ? null : cur)),
-        f.unknown ? UNKNOWN_MS : FAILURE_MS,
+        f.unknown ? UNKNOWN_MS : ANSWER_MS,
       );
     };
   };
 
   useEffect(() => (hidden ? undefined : showOrderBar(venue)), [venue, hidden]);
-  // A key pressed on the keyboard fails or is refused here too, where the trader's eyes are.
-  const keyFailure = usePageStore(keyFailures);
-  const seenKeyFailure = useRef(keyFailure?.seq ?? 0);
+  // A key pressed on the keyboard is answered, fails or is refused here too, where the trader's eyes are.
+  const keyAnswer = usePageStore(keyAnswers);
+  const seenKeyAnswer = useRef(keyAnswer?.seq ?? 0);
   useEffect(() => {
-    if (!keyFailure || keyFailure.seq <= seenKeyFailure.current) return;
-    seenKeyFailure.current = keyFailure.seq;
-    if (keyFailure.venue === venue && !hidden)
-      failureSlot()({ text: keyFailure.text, unknown: keyFailure.unknown === true });
+    if (!keyAnswer || keyAnswer.seq <= seenKeyAnswer.current) return;
+    seenKeyAnswer.current = keyAnswer.seq;
+    if (keyAnswer.venue === venue && !hidden)
+      failureSlot()({
+        text: keyAnswer.text,
+        unknown: keyAnswer.unknown === true,
+        ...(keyAnswer.done ? { done: true } : {}),
+      });
   });
 
   // Every press of this venue whose answer has not come: shown from the press on, key or slab.
@@ -374,7 +383,7 @@ export function OrderBar(props: OrderBarProps) {
       return;
     }
     void Promise.resolve(outcome).then(
-      (o) => shown(failureOf(o)),
+      (o) => shown(answerOf(o)),
       (err: unknown) => shown(thrownFailure(err, t('orderBar.actionFailed'))),
     );
   };
@@ -659,11 +668,16 @@ export function OrderBar(props: OrderBarProps) {
           {pressText(t, press)}
         </div>
       )}
-      {failure && (
-        <div className={`shell-ob-note ${failure.unknown ? 'warn' : 'error'}`} role="alert">
-          {failure.text}
-        </div>
-      )}
+      {failure &&
+        (failure.done ? (
+          <div className="shell-ob-note done" role="status">
+            {failure.text}
+          </div>
+        ) : (
+          <div className={`shell-ob-note ${failure.unknown ? 'warn' : 'error'}`} role="alert">
+            {failure.text}
+          </div>
+        ))}
     </div>
   );
 }

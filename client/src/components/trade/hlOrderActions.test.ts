@@ -83,6 +83,8 @@ describe('entry summaries', () => {
     expect(hlEntrySummary(t, a, opts).text).toBe(
       'BUY 0.5 BTC-PERP MKT @~100 · stop 95 · risk $12 · shrunk to fit BP',
     );
+    // Money keeps its grouping, as every order message writes it.
+    expect(hlEntrySummary(t, { ...a, riskUsd: 1998.5 }, opts).text).toContain(' · risk $1,998.5 · ');
     const lost = hlEntrySummary(
       t,
       { ...a, targetPrice: 110, tpError: 'x', stopPlaced: false, stopError: 'rate limited' },

@@ -2,6 +2,8 @@
 // through the given function with keys under `hyperliquid:view.`; a summary that reports a missing
 // stop or leg says so through `troubled`, and the action then fails with the text.
 
+import { usdFigure } from '../../lib/venues.js';
+
 export type HlText = (key: string, values?: Record<string, unknown>) => string;
 
 type Answer = Record<string, unknown>;
@@ -43,7 +45,7 @@ export function hlEntrySummary(t: HlText, a: Answer, o: EntryTextOptions): HlSum
     if (o.rr) text += ` (${o.rr}R)`;
     if (given(a.tpError)) text += ` ${t('notPlacedWarn', { error: str(a.tpError) })}`;
   }
-  if (given(a.riskUsd)) text += ` · ${t('risk', { usd: str(a.riskUsd) })}`;
+  if (given(a.riskUsd)) text += ` · ${t('risk', { usd: usdFigure(a.riskUsd) })}`;
   if (a.fullAccount === true) text += ` · ${t('fullAccount')}`;
   else if (a.cappedToBuyingPower === true) text += ` · ${t('shrunk')}`;
   if (given(a.costWarning)) text += warnPart(a.costWarning);
@@ -93,7 +95,7 @@ export function hlSplitSummary(t: HlText, a: Answer, coin: string, o: EntryTextO
     text += ` · TP${i + 1} ${l.ok === true ? str(r.targetPrice) : '⚠'}`;
   });
   const risk = results.reduce((s, r) => s + (Number.isFinite(num(r.riskUsd)) ? num(r.riskUsd) : 0), 0);
-  text += ` · ${t('risk', { usd: risk.toFixed(2) })}`;
+  text += ` · ${t('risk', { usd: usdFigure(risk, 2, 2) })}`;
   if (results.some((r) => r.cappedToBuyingPower === true)) text += ` · ${t('shrunk')}`;
   const cost = results.find((r) => given(r.costWarning));
   if (cost) text += warnPart(cost.costWarning);
@@ -108,7 +110,9 @@ export function hlArmedText(t: HlText, a: Answer, short: boolean): string {
     trigger: str(a.trigger),
     stop: str(a.stopPrice),
   };
-  return given(a.riskUsd) ? t('armedRisk', { ...values, risk: str(a.riskUsd) }) : t('armedFull', values);
+  return given(a.riskUsd)
+    ? t('armedRisk', { ...values, risk: usdFigure(a.riskUsd) })
+    : t('armedFull', values);
 }
 
 /** The text of any entry answer: armed, split or single; a troubled one is thrown by the caller. */
@@ -130,7 +134,7 @@ export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): s
     t(key, { size: str(a.size), coin: str(a.coin), entry: str(a.entry) }),
     t('tpPrice', { price: str(a.targetPrice) }),
     t('slPrice', { price: str(a.stopPrice) }),
-    t('risk', { usd: str(a.riskUsd) }),
+    t('risk', { usd: usdFigure(a.riskUsd) }),
   ];
   if (given(a.capped)) {
     const cap = str(a.capped);

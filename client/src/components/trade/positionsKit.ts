@@ -1,5 +1,6 @@
 // Formats of the open-position chips.
 import { currentLocale } from '../../i18n/index.js';
+import type { PositionRow } from '../../lib/liveData.js';
 
 const usdAmount = (a: number) =>
   a.toLocaleString(
@@ -15,4 +16,18 @@ export function formatPositionQty(q: number): string {
 /** "+" from 0, "−" below, "$" and the amount: 2 decimals below $10, none from $10 up. */
 export function formatPositionPnl(pnl: number): string {
   return `${pnl >= 0 ? '+' : '\u2212'}$${usdAmount(Math.abs(pnl))}`;
+}
+
+/**
+ * A stock position's unrealized P&L for its chip: none without a current price, and none while the
+ * entry price is unknown (a broker row read as 0), which would make the whole price a loss.
+ */
+export function positionPnl(
+  r: Pick<PositionRow, 'secType' | 'currentPrice' | 'price' | 'quantity' | 'side'>,
+): number | undefined {
+  const stock = !r.secType || r.secType === 'STK';
+  const cur = r.currentPrice;
+  if (!stock || typeof cur !== 'number' || !Number.isFinite(cur)) return undefined;
+  if (!(Number.isFinite(r.price) && r.price > 0)) return undefined;
+  return (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { formatRiskUsd, hlDexOf, hotkeyKeyLabel, formatPctValue } from './orderBarKit.js';
-import { formatPositionPnl } from './positionsKit.js';
+import { formatPositionPnl, positionPnl } from './positionsKit.js';
 import { mergeHlBar } from '../../lib/hyperliquid.js';
 import {
   PlanTimeframePicker,
@@ -14,6 +14,20 @@ import { englishReady } from '../../test/i18nSetup.js';
 
 beforeAll(englishReady);
 afterEach(cleanup);
+
+describe("a position chip's P&L", () => {
+  const short = { side: 'SELL' as const, quantity: 450, price: 179.34, currentPrice: 179.33 };
+  it.each([
+    ['the half of a short left after a part exit', short, '+$4.50'],
+    ['a long in profit', { ...short, side: 'BUY' as const, currentPrice: 180.34 }, '+$450'],
+    ['an entry price not known', { ...short, price: 0 }, undefined],
+    ['no current price', { ...short, currentPrice: undefined }, undefined],
+    ['an option', { ...short, secType: 'OPT' }, undefined],
+  ])('%s', (_name, row, text) => {
+    const pnl = positionPnl(row);
+    expect(pnl === undefined ? undefined : formatPositionPnl(pnl)).toBe(text);
+  });
+});
 
 describe('order bar and chip formats', () => {
   it.each([
