@@ -505,7 +505,7 @@ export function fileIdentity(file: string): string | null {
  * from it. A file replaced meanwhile (by another writer) is simply overwritten.
  */
 export class DamagedFileGuard {
-  private damaged: { file: string; id: string } | null = null;
+  private readonly damaged = new Map<string, string>();
 
   constructor(private readonly tag: string) {}
 
@@ -529,16 +529,17 @@ export class DamagedFileGuard {
 
   mark(file: string): void {
     const id = fileIdentity(file);
-    this.damaged = id === null ? null : { file, id };
+    if (id === null) this.damaged.delete(file);
+    else this.damaged.set(file, id);
   }
 
   /** Call right before writing `file`: a write must not replace a damaged file that could not be kept. */
   beforeWrite(file: string): void {
-    const d = this.damaged;
-    if (!d || d.file !== file) return;
-    if (fileIdentity(file) === d.id && setAsideSync(file, this.tag) === null) {
+    const id = this.damaged.get(file);
+    if (id === undefined) return;
+    if (fileIdentity(file) === id && setAsideSync(file, this.tag) === null) {
       throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
     }
-    this.damaged = null;
+    this.damaged.delete(file);
   }
 }

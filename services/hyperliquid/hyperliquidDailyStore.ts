@@ -27,7 +27,7 @@ import type { OhlcvBar } from '../../shared/bar.js';
 import hyperliquid from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { reqNum } from './numbers.js';
-import type { HlEnv } from './constants.js';
+import { VALID_ENVS, type HlEnv } from './constants.js';
 import type { AssetContext } from './types.js';
 
 const log = createLogger('hl-daily');
@@ -796,10 +796,13 @@ export class HyperliquidDailyStore {
     return undefined;
   }
 
-  /** At the server's start: the bar file of the chosen network looked at, so a damaged one is said. */
+  /**
+   * At the server's start: the bar file of each network looked at, so that a damaged one is said
+   * (also while no network is chosen), and kept aside before its next save.
+   */
   checkFile(): void {
-    if (this.svc.hasNetwork?.() === false) return;
-    this._readFile(this.filePath(), this.env);
+    if (this.opts.filePath !== undefined) this._readFile(this.opts.filePath, this.env);
+    else for (const env of VALID_ENVS) this._readFile(dataDir(`hlDailyBars-${env}.json`), env);
   }
 
   private _loadFile(): void {

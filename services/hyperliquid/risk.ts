@@ -43,7 +43,7 @@ function readStored(file: string): Stored {
   const read = readStoreSync(file, isJsonObject);
   if (read.state === 'missing') return { values: {}, damaged: false };
   if (read.state === 'damaged') {
-    sayOnce('hyperliquid', file, `risk settings unreadable, using defaults: ${read.why}`);
+    sayOnce('hyperliquid', file, `risk settings unreadable, using defaults: ${path.basename(file)}: ${read.why}`);
     return { values: {}, damaged: true };
   }
   const values = read.value as Record<string, unknown>;

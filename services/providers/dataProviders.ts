@@ -151,10 +151,6 @@ function stateFile(): string {
   return configDir('dataProviders.json');
 }
 
-// A damaged file reads as no choices made and is kept aside before the next save replaces it.
-const stateGuard = new DamagedFileGuard('dataProviders');
-let state: Record<string, ProviderState> = loadState();
-
 const MEMBER_KINDS: Record<keyof ProviderState, string> = {
   connected: 'boolean',
   realtime: 'boolean',
@@ -172,6 +168,10 @@ function stateShape(v: unknown): boolean {
     return Object.entries(MEMBER_KINDS).every(([k, kind]) => !Object.hasOwn(rec, k) || typeof rec[k] === kind);
   });
 }
+
+// A damaged file reads as no choices made and is kept aside before the next save replaces it.
+const stateGuard = new DamagedFileGuard('dataProviders');
+let state: Record<string, ProviderState> = loadState();
 
 function loadState(): Record<string, ProviderState> {
   return stateGuard.read<Record<string, ProviderState>>(stateFile(), stateShape) ?? {};
