@@ -202,7 +202,8 @@ export interface ReadOptions {
 }
 
 /** What reading a store file found: no file, its content, or why it cannot be read as the store. */
-export type StoreRead<T> = { state: 'missing' } | { state: 'ok'; value: T } | { state: 'damaged'; why: string };
+export type StoreRead<T> =
+  { state: 'missing' } | { state: 'ok'; value: T } | { state: 'damaged'; why: string };
 
 /** Whether something stands at `file` itself (a link to nothing does; a path through one does not). */
 export function entryExists(file: string): boolean {
@@ -225,7 +226,8 @@ const readFailure = (err: unknown): StoreRead<never> => ({
  * the server or never end.
  */
 function notAStoreFile(st: fs.Stats | null, file: string): StoreRead<never> | null {
-  if (st === null) return entryExists(file) ? { state: 'damaged', why: 'a link to nothing' } : { state: 'missing' };
+  if (st === null)
+    return entryExists(file) ? { state: 'damaged', why: 'a link to nothing' } : { state: 'missing' };
   if (st.isFile()) return null;
   return { state: 'damaged', why: st.isDirectory() ? 'EISDIR' : 'not a regular file' };
 }
@@ -477,7 +479,8 @@ export const withList =
   (v) =>
     isJsonObject(v) && Array.isArray(v[member]);
 
-const statIdentity = (st: fs.BigIntStats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+const statIdentity = (st: fs.BigIntStats): string =>
+  `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
 
 /**
  * Identity of a file as it stands (device, inode, size, change times; of a link, also of what it

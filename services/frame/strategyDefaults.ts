@@ -4,7 +4,12 @@
  * A follow copies it once when it is created; the arming reads a few keys live.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, readStoreSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readStoreSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber, type TypedBounds } from '../../utils/orderNumbers.js';

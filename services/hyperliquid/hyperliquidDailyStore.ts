@@ -9,7 +9,6 @@
  * A coin whose history may hold a hole (a gap or refresh fetch is owed) is `stale`: scans count it
  * as pending instead of evaluating a history that may be wrong.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   DamagedFileGuard,

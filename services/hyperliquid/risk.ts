@@ -43,7 +43,11 @@ function readStored(file: string): Stored {
   const read = readStoreSync(file, isJsonObject);
   if (read.state === 'missing') return { values: {}, damaged: false };
   if (read.state === 'damaged') {
-    sayOnce('hyperliquid', file, `risk settings unreadable, using defaults: ${path.basename(file)}: ${read.why}`);
+    sayOnce(
+      'hyperliquid',
+      file,
+      `risk settings unreadable, using defaults: ${path.basename(file)}: ${read.why}`,
+    );
     return { values: {}, damaged: true };
   }
   const values = read.value as Record<string, unknown>;
@@ -51,7 +55,9 @@ function readStored(file: string): Stored {
 }
 
 const readable = (key: keyof HlRiskSettings, v: unknown): boolean =>
-  RISK_BOOLS.has(key) ? v === undefined || typeof v === 'boolean' : v === undefined || inBounds(key as NumericKey, hlNum(v));
+  RISK_BOOLS.has(key)
+    ? v === undefined || typeof v === 'boolean'
+    : v === undefined || inBounds(key as NumericKey, hlNum(v));
 
 /**
  * The stored keys whose value is not read (of another type or out of bounds), each said once with
@@ -63,7 +69,9 @@ function dropped(file: string, values: Record<string, unknown>): string[] {
     const v = Object.hasOwn(values, key) ? values[key] : undefined;
     if (readable(key, v)) continue;
     out.push(key);
-    const rule = RISK_BOOLS.has(key) ? 'true or false' : `a number in [${RISK_BOUNDS[key as NumericKey].join(', ')}]`;
+    const rule = RISK_BOOLS.has(key)
+      ? 'true or false'
+      : `a number in [${RISK_BOUNDS[key as NumericKey].join(', ')}]`;
     sayOnce(
       'hyperliquid',
       file,

@@ -165,7 +165,9 @@ function stateShape(v: unknown): boolean {
     const rec = Object.hasOwn(v, id) ? v[id] : undefined;
     if (rec === undefined) return true;
     if (!isJsonObject(rec)) return false;
-    return Object.entries(MEMBER_KINDS).every(([k, kind]) => !Object.hasOwn(rec, k) || typeof rec[k] === kind);
+    return Object.entries(MEMBER_KINDS).every(
+      ([k, kind]) => !Object.hasOwn(rec, k) || typeof rec[k] === kind,
+    );
   });
 }
 

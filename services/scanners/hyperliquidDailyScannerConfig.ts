@@ -204,8 +204,7 @@ export function makeConfig(file: string | (() => string)): DailyScannerConfig {
   const CONFIG_PATH = typeof file === 'function' ? file : () => file;
 
   // Each scanner's section, when there, an object of its settings.
-  const shape = (v: unknown): boolean =>
-    isObject(v) && KINDS.every((k) => !own(v, k) || isObject(v[k]));
+  const shape = (v: unknown): boolean => isObject(v) && KINDS.every((k) => !own(v, k) || isObject(v[k]));
   const read = () => readSettingsFile(CONFIG_PATH(), shape);
 
   const section = (doc: Record<string, unknown>, kind: DailyKind): Settings => {

@@ -137,8 +137,16 @@ function settingsShape(v: unknown): boolean {
     kind(v, 'filePath', text) &&
     kind(v, 'logPath', text) &&
     kind(v, 'refreshDelayMillis', num) &&
-    kind(v, 'aliasTemplates', (a) => isJsonObject(a) && kind(a, 'stock', isTexts) && kind(a, 'future', isTexts)) &&
-    kind(v, 'settlement', (t) => isJsonObject(t) && kind(t, 'roots', isTexts) && kind(t, 'refreshMinutes', num))
+    kind(
+      v,
+      'aliasTemplates',
+      (a) => isJsonObject(a) && kind(a, 'stock', isTexts) && kind(a, 'future', isTexts),
+    ) &&
+    kind(
+      v,
+      'settlement',
+      (t) => isJsonObject(t) && kind(t, 'roots', isTexts) && kind(t, 'refreshMinutes', num),
+    )
   );
 }
 

@@ -180,7 +180,10 @@ describe('Run records', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     }
     // The next save replaces the file; the copy stays as it was.
-    m.create({ venue: 'ibkr', scanner: 'symbols', symbols: 'X', trigger: 'open', strategy: 'pullback' }, 'local');
+    m.create(
+      { venue: 'ibkr', scanner: 'symbols', symbols: 'X', trigger: 'open', strategy: 'pullback' },
+      'local',
+    );
     expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: unknown[] }).runs).toHaveLength(1);
     if (text !== null) expect(fs.readFileSync(kept, 'utf8')).toBe(text);
     for (const f of aside) fs.rmSync(path.join(dir, f));

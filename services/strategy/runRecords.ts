@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
 import { readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { scannerRow } from './runScanners.js';

@@ -7,7 +7,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, readStoreSync, setAsideSync, writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  readStoreSync,
+  setAsideSync,
+  writeFileAtomicSync,
+} from '../../../utils/atomicStore.js';
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { realTimers, type TimerHandle, type Timers } from '../../../utils/timers.js';
