@@ -429,28 +429,37 @@ export interface AsideOptions {
   copy?: boolean;
 }
 
+/** Move (or copy) `file` aside; the system's error when it cannot. */
+function moveAside(file: string, tag: string | undefined, opts: AsideOptions): string {
+  const aside = `${file}.${opts.as ?? 'damaged'}-${Date.now()}`;
+  const copied = opts.copy === true && fs.lstatSync(file).isFile();
+  if (copied) fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+  else fs.renameSync(file, aside);
+  const line = `${path.basename(file)} could not be read; ${copied ? 'copied to' : 'kept as'} ${path.basename(aside)}`;
+  if (tag) createLogger(tag).warn(line);
+  else log.warn(line);
+  return aside;
+}
+
 /**
  * Move a store file that cannot be read as its store out of the way (`<name>.damaged-<ms>`), so
  * that the next write does not replace what may still be recovered by hand. Answers the new path,
  * or null when the file could not be moved (it is then left where it is).
  */
 export function setAsideSync(file: string, tag?: string, opts: AsideOptions = {}): string | null {
-  const aside = `${file}.${opts.as ?? 'damaged'}-${Date.now()}`;
-  let copied = false;
   try {
-    if (opts.copy && fs.lstatSync(file).isFile()) {
-      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
-      copied = true;
-    } else {
-      fs.renameSync(file, aside);
-    }
+    return moveAside(file, tag, opts);
   } catch {
     return null;
   }
-  const line = `${path.basename(file)} could not be read; ${copied ? 'copied to' : 'kept as'} ${path.basename(aside)}`;
-  if (tag) createLogger(tag).warn(line);
-  else log.warn(line);
-  return aside;
+}
+
+/**
+ * Before a write replaces a damaged `file`: move it aside; nothing there is nothing to keep. One
+ * that cannot be moved throws the system's error, so that the write does not replace it.
+ */
+export function keepAsideSync(file: string, tag?: string, opts: AsideOptions = {}): void {
+  if (entryExists(file)) moveAside(file, tag, opts);
 }
 
 /** A JSON object usable as a record or map (not a list, not null). */
@@ -540,9 +549,7 @@ export class DamagedFileGuard {
   beforeWrite(file: string): void {
     const id = this.damaged.get(file);
     if (id === undefined) return;
-    if (fileIdentity(file) === id && setAsideSync(file, this.tag) === null) {
-      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
-    }
+    if (fileIdentity(file) === id) keepAsideSync(file, this.tag);
     this.damaged.delete(file);
   }
 }

@@ -348,7 +348,7 @@ export class HlStopEntries {
     try {
       stored = readJsonSync<unknown>(file, { entries: [] }, { strict: true, shape: withList('entries') });
     } catch (err) {
-      log.warn(`could not read the stop entries: ${errorMessage(err)}`);
+      log.warn(`could not read ${file}: ${errorMessage(err)}`);
       setAsideSync(file, 'hl stop-entry');
       stored = { entries: [] };
     }

@@ -4,12 +4,11 @@
  */
 import path from 'node:path';
 import {
-  entryExists,
   isJsonObject,
   readAtStart,
   readStoreSync,
   sayOnce,
-  setAsideSync,
+  keepAsideSync,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -132,9 +131,7 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
     }
   }
   try {
-    if (stored.damaged && entryExists(file) && setAsideSync(file, 'hyperliquid') === null) {
-      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
-    }
+    if (stored.damaged) keepAsideSync(file, 'hyperliquid');
     writeJsonAtomicSync(file, next);
   } catch (err) {
     // Thrown as it came: the answer turns a data-folder failure into a plain 500, never the caller's 400.

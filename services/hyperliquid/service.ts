@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { InfoClient } from '@nktkas/hyperliquid';
 import {
   entryExists,
+  keepAsideSync,
   readStoreSync,
   setAsideSync,
   writeJsonAtomicSync,
@@ -127,8 +128,7 @@ export function readEnvFile(file: string = CONFIG_PATH(), mark: string = NETWORK
 function keepDamagedAside(file: string): void {
   const read = readStoreSync(file);
   if (read.state === 'missing' || envOf(read)) return;
-  if (setAsideSync(file, 'hyperliquid') === null)
-    throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
+  keepAsideSync(file, 'hyperliquid');
 }
 
 const envValue = (name: string): string => (process.env[name] ?? '').trim();

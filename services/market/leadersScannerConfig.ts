@@ -8,11 +8,10 @@ import path from 'node:path';
 import { TIMEFRAMES } from './volumeMoversConfig.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
-  entryExists,
   readAtStart,
   readStoreSync,
   sayOnce,
-  setAsideSync,
+  keepAsideSync,
   withOptionalObject,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
@@ -199,9 +198,7 @@ export function setThresholds(patch: unknown): LeadersThresholds {
   try {
     // The config folder is the data folder's: a missing one is the system's error, not ours to create.
     fs.accessSync(path.dirname(file));
-    if (saved.state === 'damaged' && entryExists(file) && setAsideSync(file, 'leaders') === null) {
-      throw new Error('leadersScanner.json could not be read and could not be kept aside; not replaced');
-    }
+    if (saved.state === 'damaged') keepAsideSync(file, 'leaders');
     writeJsonAtomicSync(file, { thresholds: next });
   } catch (err) {
     log.error('saving leadersScanner.json failed:', errorMessage(err));

@@ -23,11 +23,10 @@ import * as hlZazezuvovoConfig from './hyperliquidZazezuvovoConfig.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
-  entryExists,
   isJsonObject,
   readStoreSync,
   sayOnce,
-  setAsideSync,
+  keepAsideSync,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -141,8 +140,7 @@ function readState(): { state: Record<string, unknown>; damaged: boolean } {
 /** Lays one loop's on/off over the file and writes it whole through a temporary file. */
 export function writeState(kind: string, on: boolean): void {
   const { state, damaged } = readState();
-  if (damaged && entryExists(statePath()) && setAsideSync(statePath(), 'runner state') === null)
-    throw new Error(`${STATE_FILE} could not be read and could not be kept aside; not replaced`);
+  if (damaged) keepAsideSync(statePath(), 'runner state');
   const next: Record<string, unknown> = { ...state };
   Object.defineProperty(next, kind, { value: on, writable: true, enumerable: true, configurable: true });
   fs.mkdirSync(configDir(), { recursive: true });

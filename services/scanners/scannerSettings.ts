@@ -10,11 +10,10 @@
 import path from 'node:path';
 import { configDir } from '../../utils/quarnHome.js';
 import {
-  entryExists,
   readAtStart,
   readStoreSync,
   sayOnce,
-  setAsideSync,
+  keepAsideSync,
   withOptionalObject,
   writeFileAtomicSync,
 } from '../../utils/atomicStore.js';
@@ -293,9 +292,7 @@ export function readSettingsFile(
  */
 export function writeSettingsFile(file: string, body: Record<string, unknown>, damaged: boolean): void {
   try {
-    if (damaged && entryExists(file) && setAsideSync(file, 'settings') === null) {
-      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
-    }
+    if (damaged) keepAsideSync(file, 'settings');
     // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
     writeFileAtomicSync(file, JSON.stringify(body, null, 2));
   } catch (err) {

@@ -5,7 +5,7 @@
 import {
   fileIdentity,
   readStoreSync,
-  setAsideSync,
+  keepAsideSync,
   writeFileAtomicSync,
 } from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
@@ -247,8 +247,7 @@ export function saveBook(o: TradeZeroOrders): void {
   }
   try {
     if (o.damaged !== null) {
-      if (fileIdentity(o.file) === o.damaged && setAsideSync(o.file, 'tradezeroOrders') === null)
-        throw new Error('the damaged file could not be kept aside; not replaced');
+      if (fileIdentity(o.file) === o.damaged) keepAsideSync(o.file, 'tradezeroOrders');
       o.damaged = null;
     }
     writeFileAtomicSync(o.file, bookJson(o));
