@@ -5,10 +5,10 @@
 import path from 'node:path';
 import {
   isJsonObject,
+  keepAsideSync,
   readAtStart,
   readStoreSync,
   sayOnce,
-  keepAsideSync,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
