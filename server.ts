@@ -2,7 +2,7 @@
 // then the background services once the port is bound.
 import http from 'node:http';
 import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
-import { sweepStaleTempFiles } from './utils/atomicStore.js';
+import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
 import { buildApp, isLoopbackHost, loadKeyFile, loadRouters } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
@@ -27,6 +27,8 @@ const { createSyncRouter } = await import('./routes/auth/sync.js');
 const routers = await loadRouters();
 const services = await loadFrameServices();
 const startModules = await loadStartModules();
+// Every store is read once now: a damaged file is said at the start, not at its first use.
+readStoresAtStart();
 
 const auth = createAuth();
 const app = buildApp({ auth, syncRouter: createSyncRouter(auth), routers }, guard);

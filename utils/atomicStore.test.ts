@@ -1,11 +1,18 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  DamagedFileGuard,
+  readAtStart,
   readJson,
   readJsonSync,
+  readStore,
+  readStoreSync,
+  readStoresAtStart,
+  sayOnce,
+  setAsideSync,
   sweepStaleTempFiles,
   withList,
   writeFileAtomic,
@@ -155,4 +162,104 @@ describe('atomic JSON store', () => {
     expect(fs.readdirSync(dir)).toContain('big.json');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   }, 30_000);
+});
+
+describe('reading a store file', () => {
+  it.each<[string, (file: string) => void, string]>([
+    ['nothing there', () => undefined, 'missing'],
+    ['a store', (f) => fs.writeFileSync(f, '{"entries":[]}'), 'ok'],
+    [
+      'a link to a store',
+      (f) => (fs.writeFileSync(`${f}.real`, '{"entries":[]}'), fs.symlinkSync(`${f}.real`, f)),
+      'ok',
+    ],
+    [
+      'cut short',
+      (f) => fs.writeFileSync(f, '{"entries":[1, {"secret": "abc'),
+      'not valid JSON (at position 30)',
+    ],
+    ['an empty file', (f) => fs.writeFileSync(f, ''), 'an empty file'],
+    ['binary garbage', (f) => fs.writeFileSync(f, Buffer.from([0, 0xff, 0x13, 0x80])), 'not valid JSON'],
+    ['of another shape', (f) => fs.writeFileSync(f, '{"entries":{}}'), "not of the store's shape"],
+    ['a directory', (f) => fs.mkdirSync(f), 'EISDIR'],
+    ['a link to nothing', (f) => fs.symlinkSync(`${f}.gone`, f), 'a link to nothing'],
+    // Never opened: a pipe would wait for a writer.
+    ['a pipe', (f) => execFileSync('mkfifo', [f]), 'not a regular file'],
+  ])('%s: read without quoting the file', async (_what, make, expected) => {
+    const file = path.join(tmp(), 'store.json');
+    make(file);
+    const answers = [readStoreSync(file, withList('entries')), await readStore(file, withList('entries'))];
+    for (const read of answers) {
+      const got = read.state === 'damaged' ? read.why : read.state;
+      expect(got).toBe(expected);
+    }
+  });
+
+  it('keeps a copy or moves the file aside; a damaged file is said once until it changes', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'runs.json');
+    fs.writeFileSync(file, 'not json');
+    const logs = captureLogs();
+    const copy = setAsideSync(file, 'runs', { as: 'corrupt', copy: true });
+    fs.symlinkSync(path.join(dir, 'gone'), path.join(dir, 'link.json'));
+    const moved = setAsideSync(path.join(dir, 'link.json'), 'runs', { as: 'corrupt', copy: true });
+    expect(sayOnce('runs', file, 'runs.json is damaged')).toBe(true);
+    expect(sayOnce('runs', file, 'runs.json is damaged')).toBe(false);
+    fs.writeFileSync(file, 'still not json, now longer');
+    expect(sayOnce('runs', file, 'runs.json is damaged')).toBe(true);
+    logs.restore();
+    expect(path.basename(copy!)).toMatch(/^runs\.json\.corrupt-\d+$/);
+    expect([fs.readFileSync(copy!, 'utf8'), fs.existsSync(file)]).toEqual(['not json', true]);
+    expect(fs.readlinkSync(moved!)).toBe(path.join(dir, 'gone'));
+    expect(logs.lines).toEqual([
+      `[runs] runs.json could not be read; copied to ${path.basename(copy!)}`,
+      `[runs] link.json could not be read; kept as ${path.basename(moved!)}`,
+      '[runs] runs.json is damaged',
+      '[runs] runs.json is damaged',
+    ]);
+  });
+
+  it('a guard keeps each damaged file it read aside before that file is written', () => {
+    const dir = tmp();
+    const [a, b] = [path.join(dir, 'a.json'), path.join(dir, 'b.json')];
+    fs.writeFileSync(a, '[');
+    fs.symlinkSync(path.join(dir, 'gone'), b);
+    const guard = new DamagedFileGuard('test');
+    const logs = captureLogs();
+    expect([guard.read(a, withList('x')), guard.read(b, withList('x'))]).toEqual([undefined, undefined]);
+    guard.read(a, withList('x'));
+    for (const f of [a, b]) {
+      guard.beforeWrite(f);
+      writeJsonAtomicSync(f, { x: [] });
+    }
+    logs.restore();
+    expect(logs.lines.filter((l) => l.startsWith('[test] Failed to parse'))).toEqual([
+      '[test] Failed to parse a.json: not valid JSON (cut short)',
+      '[test] Failed to parse b.json: a link to nothing',
+    ]);
+    const kept = fs.readdirSync(dir).filter((n) => n.includes('.damaged-'));
+    expect(kept.map((n) => n.split('.damaged-')[0]).sort()).toEqual(['a.json', 'b.json']);
+    expect(
+      fs.readlinkSync(
+        path.join(
+          dir,
+          kept.find((n) => n.startsWith('b.json'))!,
+        ),
+      ),
+    ).toBe(path.join(dir, 'gone'));
+  });
+
+  it('the start reads all run, one that throws said, the others still read', () => {
+    const seen: string[] = [];
+    readAtStart('test one', () => seen.push('one'));
+    readAtStart('test two', () => {
+      throw new Error('no disk');
+    });
+    readAtStart('test three', () => seen.push('three'));
+    const logs = captureLogs();
+    readStoresAtStart();
+    logs.restore();
+    expect(seen.filter((s) => s === 'one' || s === 'three')).toEqual(['one', 'three']);
+    expect(logs.lines).toContain('[store] reading test two at start failed: no disk');
+  });
 });

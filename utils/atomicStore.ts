@@ -201,58 +201,177 @@ export interface ReadOptions {
   shape?: StoreShape;
 }
 
-function parseStore<T>(text: string, shape: StoreShape | undefined): T {
-  const parsed: unknown = JSON.parse(text);
-  if (shape && !shape(parsed)) throw new Error("not of the store's shape");
-  return parsed as T;
+/** What reading a store file found: no file, its content, or why it cannot be read as the store. */
+export type StoreRead<T> =
+  { state: 'missing' } | { state: 'ok'; value: T } | { state: 'damaged'; why: string };
+
+/** Whether something stands at `file` itself (a link to nothing does; a path through one does not). */
+export function entryExists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const readFailure = (err: unknown): StoreRead<never> => ({
+  state: 'damaged',
+  why: (err as NodeJS.ErrnoException).code ?? errorMessage(err),
+});
+
+/**
+ * Why what stands at `file` is no store file to read, or null when it is a regular file (or a link
+ * to one); `missing` when nothing stands there. A pipe or a device is never read: it could block
+ * the server or never end.
+ */
+function notAStoreFile(st: fs.Stats | null, file: string): StoreRead<never> | null {
+  if (st === null)
+    return entryExists(file) ? { state: 'damaged', why: 'a link to nothing' } : { state: 'missing' };
+  if (st.isFile()) return null;
+  return { state: 'damaged', why: st.isDirectory() ? 'EISDIR' : 'not a regular file' };
+}
+
+function statOf(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * The reason a text is not JSON, without the text itself: the parser quotes what it met, and a
+ * store may hold keys or sign-in material.
+ */
+function parseFailure(text: string, err: unknown): string {
+  if (text.trim() === '') return 'an empty file';
+  const at = /at position (\d+)/.exec(errorMessage(err));
+  if (at) return `not valid JSON (at position ${at[1]})`;
+  return /end of JSON input/.test(errorMessage(err)) ? 'not valid JSON (cut short)' : 'not valid JSON';
+}
+
+/**
+ * A store file's text. A missing file is `missing`; anything else that cannot be read as one is
+ * `damaged` with its reason: a link to nothing (never taken for "no file"), a directory in its
+ * place, a file that cannot be opened.
+ */
+export function readStoreTextSync(file: string): StoreRead<string> {
+  try {
+    const odd = notAStoreFile(statOf(file), file);
+    if (odd) return odd;
+    return { state: 'ok', value: fs.readFileSync(file, 'utf8') };
+  } catch (err) {
+    // Gone between the look and the read: as missing as it was a moment before.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !entryExists(file)) return { state: 'missing' };
+    return readFailure(err);
+  }
+}
+
+export async function readStoreText(file: string): Promise<StoreRead<string>> {
+  try {
+    const st = await fsp.stat(file).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    });
+    const odd = notAStoreFile(st, file);
+    if (odd) return odd;
+    return { state: 'ok', value: await fsp.readFile(file, 'utf8') };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !entryExists(file)) return { state: 'missing' };
+    return readFailure(err);
+  }
+}
+
+/** A store text parsed and checked against `shape` (any JSON when none is given). */
+export function parseStoreText<T>(read: StoreRead<string>, shape?: StoreShape): StoreRead<T> {
+  if (read.state !== 'ok') return read;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.value);
+  } catch (err) {
+    return { state: 'damaged', why: parseFailure(read.value, err) };
+  }
+  if (shape && !shape(parsed)) return { state: 'damaged', why: "not of the store's shape" };
+  return { state: 'ok', value: parsed as T };
+}
+
+/** A JSON store file read and checked against `shape`: missing, its value, or damaged and why. */
+export function readStoreSync<T = unknown>(file: string, shape?: StoreShape): StoreRead<T> {
+  return parseStoreText<T>(readStoreTextSync(file), shape);
+}
+
+export async function readStore<T = unknown>(file: string, shape?: StoreShape): Promise<StoreRead<T>> {
+  return parseStoreText<T>(await readStoreText(file), shape);
+}
+
+function answerRead<T>(file: string, read: StoreRead<T>, empty: T, opts: ReadOptions): T {
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'missing') return empty;
+  if (opts.strict) throw new Error(`${path.basename(file)}: ${read.why}`);
+  warnUnreadable(file, read.why, opts.tag);
+  return empty;
 }
 
 /**
  * Read a JSON store. A missing file reads as `empty`; an unreadable or unparsable one (or one not of
- * `shape`) reads as `empty` with a warning (or throws with `strict`).
+ * `shape`, or a link to nothing) reads as `empty` with a warning (or throws with `strict`).
  */
 export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}): T {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return empty;
-    if (opts.strict) throw err;
-    warnUnreadable(file, err, opts.tag);
-    return empty;
-  }
-  try {
-    return parseStore<T>(text, opts.shape);
-  } catch (err) {
-    if (opts.strict) throw err;
-    warnUnreadable(file, err, opts.tag);
-    return empty;
-  }
+  return answerRead(file, readStoreSync<T>(file, opts.shape), empty, opts);
 }
 
 export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}): Promise<T> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return empty;
-    if (opts.strict) throw err;
-    warnUnreadable(file, err, opts.tag);
-    return empty;
-  }
-  try {
-    return parseStore<T>(text, opts.shape);
-  } catch (err) {
-    if (opts.strict) throw err;
-    warnUnreadable(file, err, opts.tag);
-    return empty;
-  }
+  return answerRead(file, await readStore<T>(file, opts.shape), empty, opts);
 }
 
-function warnUnreadable(file: string, err: unknown, tag?: string): void {
-  const line = `unreadable ${path.basename(file)}, reading it as empty: ${errorMessage(err)}`;
+function warnUnreadable(file: string, why: string, tag?: string): void {
+  const line = `unreadable ${path.basename(file)}, reading it as empty: ${why}`;
   if (tag) createLogger(tag).warn(line);
   else log.warn(line);
+}
+
+// What was said of each damaged file, with the file as it stood: a file read on every use is
+// reported once, and again once it changes.
+const said = new Map<string, { id: string; lines: Set<string> }>();
+
+/**
+ * Log `line` under `tag` about a damaged `file`, unless the same line was said of the file as it
+ * stands now. Answers whether it was logged.
+ */
+export function sayOnce(tag: string, file: string, line: string): boolean {
+  const key = path.resolve(file);
+  const id = fileIdentity(file) ?? 'none';
+  let seen = said.get(key);
+  if (!seen || seen.id !== id) said.set(key, (seen = { id, lines: new Set() }));
+  if (seen.lines.has(line)) return false;
+  seen.lines.add(line);
+  createLogger(tag).warn(line);
+  return true;
+}
+
+// The reads of the stores, by store, run once at the server's start.
+const startReads = new Map<string, () => unknown>();
+
+/**
+ * Have the store `name` read by `read` when the server starts, so that a damaged file is said then
+ * rather than at its first use (a store read on demand may not be read for days).
+ */
+export function readAtStart(name: string, read: () => unknown): void {
+  startReads.set(name, read);
+}
+
+/** Run every store's start read; one that throws is logged and the others still run. Answers the count. */
+export function readStoresAtStart(): number {
+  for (const [name, read] of startReads) {
+    try {
+      read();
+    } catch (err) {
+      log.warn(`reading ${name} at start failed: ${errorMessage(err)}`);
+    }
+  }
+  return startReads.size;
 }
 
 function processRunning(pid: number): boolean {
@@ -303,22 +422,44 @@ export function sweepStaleTempFiles(dirs: readonly string[]): number {
   return removed;
 }
 
+export interface AsideOptions {
+  /** The mark in the new name (`<name>.<as>-<ms>`); `damaged` by default. */
+  as?: 'damaged' | 'corrupt';
+  /** Keep a copy and leave the file in place (a link or a directory, which cannot be copied, is moved). */
+  copy?: boolean;
+}
+
+/** Move (or copy) `file` aside; the system's error when it cannot. */
+function moveAside(file: string, tag: string | undefined, opts: AsideOptions): string {
+  const aside = `${file}.${opts.as ?? 'damaged'}-${Date.now()}`;
+  const copied = opts.copy === true && fs.lstatSync(file).isFile();
+  if (copied) fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+  else fs.renameSync(file, aside);
+  const line = `${path.basename(file)} could not be read; ${copied ? 'copied to' : 'kept as'} ${path.basename(aside)}`;
+  if (tag) createLogger(tag).warn(line);
+  else log.warn(line);
+  return aside;
+}
+
 /**
  * Move a store file that cannot be read as its store out of the way (`<name>.damaged-<ms>`), so
  * that the next write does not replace what may still be recovered by hand. Answers the new path,
  * or null when the file could not be moved (it is then left where it is).
  */
-export function setAsideSync(file: string, tag?: string): string | null {
-  const aside = `${file}.damaged-${Date.now()}`;
+export function setAsideSync(file: string, tag?: string, opts: AsideOptions = {}): string | null {
   try {
-    fs.renameSync(file, aside);
+    return moveAside(file, tag, opts);
   } catch {
     return null;
   }
-  const line = `${path.basename(file)} could not be read; kept as ${path.basename(aside)}`;
-  if (tag) createLogger(tag).warn(line);
-  else log.warn(line);
-  return aside;
+}
+
+/**
+ * Before a write replaces a damaged `file`: move it aside; nothing there is nothing to keep. One
+ * that cannot be moved throws the system's error, so that the write does not replace it.
+ */
+export function keepAsideSync(file: string, tag?: string, opts: AsideOptions = {}): void {
+  if (entryExists(file)) moveAside(file, tag, opts);
 }
 
 /** A JSON object usable as a record or map (not a list, not null). */
@@ -335,19 +476,37 @@ export const withObject =
   (v) =>
     isJsonObject(v) && isJsonObject(v[member]);
 
+/** A JSON object whose `member`, when it is there, is a JSON object. */
+export const withOptionalObject =
+  (member: string): StoreShape =>
+  (v) =>
+    isJsonObject(v) && (!Object.hasOwn(v, member) || isJsonObject(v[member]));
+
 /** A JSON object whose `member` is a list. */
 export const withList =
   (member: string): StoreShape =>
   (v) =>
     isJsonObject(v) && Array.isArray(v[member]);
 
-/** Identity of a file as it stands (device, inode, size, change times), or null when it cannot be examined. */
+const statIdentity = (st: fs.BigIntStats): string =>
+  `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+
+/**
+ * Identity of a file as it stands (device, inode, size, change times; of a link, also of what it
+ * points to), or null when nothing stands there.
+ */
 export function fileIdentity(file: string): string | null {
+  let own: fs.BigIntStats;
   try {
-    const st = fs.statSync(file, { bigint: true });
-    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    own = fs.lstatSync(file, { bigint: true });
   } catch {
     return null;
+  }
+  if (!own.isSymbolicLink()) return statIdentity(own);
+  try {
+    return `${statIdentity(own)}>${statIdentity(fs.statSync(file, { bigint: true }))}`;
+  } catch {
+    return `${statIdentity(own)}>nothing`;
   }
 }
 
@@ -358,42 +517,39 @@ export function fileIdentity(file: string): string | null {
  * from it. A file replaced meanwhile (by another writer) is simply overwritten.
  */
 export class DamagedFileGuard {
-  private damaged: { file: string; id: string } | null = null;
+  private readonly damaged = new Map<string, string>();
 
   constructor(private readonly tag: string) {}
 
   /**
-   * Parse a store file: undefined when it is missing; when it cannot be read or parsed, or is not of
-   * `shape`, the warning "Failed to parse <name>:" with the reason, the file marked, and undefined.
+   * Parse a store file: undefined when it is missing; when it cannot be read or parsed, is not of
+   * `shape` or is a link to nothing, the warning "Failed to parse <name>:" with the reason (once
+   * for the file as it stands), the file marked, and undefined.
    */
   read<T = unknown>(file: string, shape: StoreShape): T | undefined {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      createLogger(this.tag).warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
-      this.mark(file);
-      return undefined;
-    }
-    if (shape(parsed)) return parsed as T;
-    createLogger(this.tag).warn(`Failed to parse ${path.basename(file)}:`, "not of the store's shape");
-    this.mark(file);
+    const read = readStoreSync<T>(file, shape);
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'damaged') this.damagedRead(file, read.why);
     return undefined;
+  }
+
+  /** A file found damaged by the store's own reading: said, and marked to be kept aside before the next write. */
+  damagedRead(file: string, why: string): void {
+    sayOnce(this.tag, file, `Failed to parse ${path.basename(file)}: ${why}`);
+    this.mark(file);
   }
 
   mark(file: string): void {
     const id = fileIdentity(file);
-    this.damaged = id === null ? null : { file, id };
+    if (id === null) this.damaged.delete(file);
+    else this.damaged.set(file, id);
   }
 
   /** Call right before writing `file`: a write must not replace a damaged file that could not be kept. */
   beforeWrite(file: string): void {
-    const d = this.damaged;
-    if (!d || d.file !== file) return;
-    if (fileIdentity(file) === d.id && setAsideSync(file, this.tag) === null) {
-      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
-    }
-    this.damaged = null;
+    const id = this.damaged.get(file);
+    if (id === undefined) return;
+    if (fileIdentity(file) === id) keepAsideSync(file, this.tag);
+    this.damaged.delete(file);
   }
 }

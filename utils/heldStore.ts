@@ -1,4 +1,4 @@
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from './atomicStore.js';
+import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from './atomicStore.js';
 import { createLogger } from './logger.js';
 import { errorMessage } from './errors.js';
 
@@ -43,6 +43,7 @@ export function heldStore<T extends object>(opts: {
     guard.beforeWrite(opts.file());
     writeJsonAtomicSync(opts.file(), value);
   };
+  readAtStart(`${opts.tag} store`, () => (held ??= load()));
   return {
     get: () => (held ??= load()),
     save: () => {

@@ -5,9 +5,13 @@
  * `current` answers from memory only: the sign-in gate asks it on every request.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import { isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readStoreTextSync,
+  writeFileAtomicSync,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
@@ -156,25 +160,31 @@ interface State {
   sessions: Map<string, Entry>;
 }
 
-function loadState(file: string): State {
+/** The file's sessions; a damaged file (or one of another version) is marked to be kept aside before the first save. */
+function loadState(file: string, damaged: DamagedFileGuard): State {
   const state: State = { keys: new Map(), sessions: new Map() };
-  let textOf: string;
-  try {
-    textOf = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT') log.warn(`${file} is unreadable, starting empty: ${code ?? 'read failed'}`);
+  const read = readStoreTextSync(file);
+  if (read.state === 'missing') return state;
+  const unreadable = (why: string): State => {
+    log.warn(`${file} is unreadable, starting empty: ${why}`);
+    damaged.mark(file);
     return state;
-  }
+  };
+  if (read.state === 'damaged') return unreadable(read.why);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(textOf);
+    parsed = JSON.parse(read.value);
   } catch {
     // The parser's message quotes the file, and the file holds refresh tokens.
-    log.warn(`${file} is unreadable, starting empty: not valid JSON`);
+    return unreadable('not valid JSON');
+  }
+  if (!isJsonObject(parsed) || (parsed.version === 1 && !isJsonObject(parsed.sessions)))
+    return unreadable("not of the store's shape");
+  if (parsed.version !== 1 || !isJsonObject(parsed.sessions)) {
+    // Another build's file: read as empty without a word, and kept for that build.
+    damaged.mark(file);
     return state;
   }
-  if (!isJsonObject(parsed) || parsed.version !== 1 || !isJsonObject(parsed.sessions)) return state;
   if (Array.isArray(parsed.keys)) {
     for (const k of parsed.keys) {
       if (isJsonObject(k) && typeof k.kid === 'string' && typeof k.publicKey === 'string')
@@ -198,7 +208,8 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
   const device = opts.device ?? os.hostname();
   const timers = opts.timers ?? realTimers;
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const state = loadState(file);
+  const damaged = new DamagedFileGuard('account');
+  const state = loadState(file, damaged);
   const inFlight = new SingleFlight<string, RefreshResult>();
   const lastAttempt = new Map<string, number>();
   let timer: TimerHandle | null = null;
@@ -209,6 +220,7 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
     const sessions = Object.create(null) as Record<string, Entry>;
     for (const [id, e] of state.sessions) sessions[id] = e;
     const keys = [...state.keys].map(([kid, publicKey]) => ({ kid, publicKey }));
+    damaged.beforeWrite(file);
     writeFileAtomicSync(file, JSON.stringify({ version: 1, keys, sessions }), { mode: 0o600 });
   }
 

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { readStoreSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 export const ROLES = ['admin', 'user'] as const;
@@ -44,8 +43,11 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
  */
 export function openUserStore(file: string, adminPin: string): UserStore {
   let users: User[] = [];
-  if (fs.existsSync(file)) {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { users?: unknown };
+  // A link to nothing is as damaged as a broken file: never "no users yet".
+  const read = readStoreSync<{ users?: unknown }>(file);
+  if (read.state === 'damaged') throw new Error(`${file}: ${read.why}`);
+  if (read.state === 'ok') {
+    const parsed = read.value;
     if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.users)) {
       throw new Error(`${file}: no "users" array`);
     }

@@ -3,9 +3,13 @@
  * `data/strategyDefaults.json`, read live by every order path that sizes a position or builds a stop.
  * A follow copies it once when it is created; the arming reads a few keys live.
  */
-import fs from 'node:fs';
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readStoreSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber, type TypedBounds } from '../../utils/orderNumbers.js';
@@ -207,40 +211,42 @@ function withinBounds(key: string, value: number): boolean {
   return (b.open ? value > b.min : value >= b.min) && value <= b.max && (!b.whole || Number.isInteger(value));
 }
 
-/** Loads the saved file over the built-in map; exported for tests that move the data folder. */
+function boundsText(key: string): string {
+  const b = boundsOf(key);
+  const low = b.open ? `above ${b.min}` : `from ${b.min}`;
+  return `${b.whole ? 'a whole number' : 'a number'} ${low} to ${b.max}`;
+}
+
+/**
+ * Loads the saved file over the built-in map; exported for tests that move the data folder. A saved
+ * value that is no number or outside its bounds is said with its value and its default serves; the
+ * file is then kept aside before a save replaces it, as a damaged one is.
+ */
 export function _loadDefaults(): void {
   settings.clear();
   snapshot = null;
   for (const [k, v] of Object.entries(DEFAULT_CONFIG)) put(k, v);
   const file = settingsPath();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('failed to load strategyDefaults.json:', errorMessage(err));
-      damaged.mark(file);
-    }
-    return;
-  }
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch (err) {
-    log.warn('failed to load strategyDefaults.json:', errorMessage(err));
+  const read = readStoreSync<Record<string, unknown>>(file, isJsonObject);
+  if (read.state === 'missing') return;
+  if (read.state === 'damaged') {
+    log.warn('failed to load strategyDefaults.json:', read.why);
     damaged.mark(file);
     return;
   }
-  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) {
-    log.warn('failed to load strategyDefaults.json:', 'not a JSON object');
-    damaged.mark(file);
-    return;
-  }
-  for (const [k, v] of Object.entries(saved as Record<string, unknown>)) {
+  let dropped = 0;
+  for (const [k, v] of Object.entries(read.value)) {
     if (!KEYS.has(k)) continue;
-    if (typeof v !== 'number' || !Number.isFinite(v) || !withinBounds(k, v)) continue;
-    put(k, v);
+    if (typeof v === 'number' && Number.isFinite(v) && withinBounds(k, v)) {
+      put(k, v);
+      continue;
+    }
+    dropped += 1;
+    log.warn(
+      `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; the default ${String(DEFAULT_CONFIG[k])} applies`,
+    );
   }
+  if (dropped > 0) damaged.mark(file);
 }
 
 _loadDefaults();

@@ -1,10 +1,12 @@
-import { configDir } from '../../utils/quarnHome.js';
+import { configDir, dataDir } from '../../utils/quarnHome.js';
 
 export const VALID_ENVS = ['testnet', 'mainnet'] as const;
 export type HlEnv = (typeof VALID_ENVS)[number];
 
 export const CONFIG_PATH = (): string => configDir('hyperliquid.json');
 export const RISK_CONFIG_PATH = (): string => configDir('hyperliquidRisk.json');
+/** Left in the data folder while a damaged network setting waits for the trader to choose a network. */
+export const NETWORK_MARK_PATH = (): string => dataDir('hyperliquidNetwork.unset');
 
 export interface HlRiskSettings {
   riskPct: number;

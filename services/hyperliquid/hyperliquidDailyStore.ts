@@ -9,9 +9,14 @@
  * A coin whose history may hold a hole (a gap or refresh fetch is owed) is `stale`: scans count it
  * as pending instead of evaluating a history that may be wrong.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, writeFileAtomic } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  readStoreSync,
+  writeFileAtomic,
+} from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -21,7 +26,7 @@ import type { OhlcvBar } from '../../shared/bar.js';
 import hyperliquid from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { reqNum } from './numbers.js';
-import type { HlEnv } from './constants.js';
+import { VALID_ENVS, type HlEnv } from './constants.js';
 import type { AssetContext } from './types.js';
 
 const log = createLogger('hl-daily');
@@ -773,35 +778,39 @@ export class HyperliquidDailyStore {
 
   // ---- the file ----
 
+  /**
+   * The bar file of `env` parsed, or undefined: missing, or damaged (unreadable, not a version
+   * FILE_VERSION file of that network with coins), which is said and kept aside before the next save.
+   */
+  private _readFile(file: string, env: HlEnv): Record<string, unknown> | undefined {
+    const read = readStoreSync<Record<string, unknown>>(file);
+    if (read.state === 'missing') return undefined;
+    let why = read.state === 'damaged' ? read.why : '';
+    if (read.state === 'ok') {
+      const d = read.value;
+      if (isJsonObject(d) && d.v === FILE_VERSION && d.env === env && isJsonObject(d.coins)) return d;
+      why = `not a version ${FILE_VERSION} file of ${env} with coins`;
+    }
+    this.guard.damagedRead(file, why);
+    return undefined;
+  }
+
+  /**
+   * At the server's start: the bar file of each network looked at, so that a damaged one is said
+   * (also while no network is chosen), and kept aside before its next save.
+   */
+  checkFile(): void {
+    if (this.opts.filePath !== undefined) this._readFile(this.opts.filePath, this.env);
+    else for (const env of VALID_ENVS) this._readFile(dataDir(`hlDailyBars-${env}.json`), env);
+  }
+
   private _loadFile(): void {
     const file = this.filePath();
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn('could not read the bar file:', errorMessage(err));
-      return;
-    }
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch (err) {
-      this.guard.mark(file);
-      log.warn('could not read the bar file:', errorMessage(err));
-      return;
-    }
-    const d = isJsonObject(doc) ? doc : {};
-    if (d.v !== FILE_VERSION || d.env !== this.boundEnv || !isJsonObject(d.coins)) {
-      log.warn(
-        'could not read the bar file:',
-        `not a version ${FILE_VERSION} file of ${String(this.boundEnv)} with coins`,
-      );
-      return;
-    }
+    const d = this._readFile(file, this.boundEnv ?? this.env);
+    if (!d) return;
     const today = utcMidnight(this.now());
     const yesterday = (today - DAY_MS) / 1000;
-    const records = d.coins;
+    const records = d.coins as Record<string, unknown>;
     let n = 0;
     for (const coin of Object.keys(records)) {
       const rec = records[coin];
@@ -868,4 +877,5 @@ export class HyperliquidDailyStore {
 }
 
 export const hyperliquidDailyStore = new HyperliquidDailyStore();
+readAtStart('hlDailyBars', () => hyperliquidDailyStore.checkFile());
 export default hyperliquidDailyStore;

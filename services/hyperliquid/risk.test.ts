@@ -56,6 +56,24 @@ describe('risk settings', () => {
     expect(logs.lines.join('\n')).toContain('[hyperliquid] risk settings unreadable, using defaults:');
   });
 
+  it('a value not read is said once with its value, and the next save keeps the file aside', () => {
+    const text = '{"riskPct": 150, "useFullAccount": "yes", "playLimit": 5}';
+    fs.writeFileSync(file, text);
+    const logs = captureLogs();
+    expect(getRiskSettings()).toEqual({ ...DEFAULTS, playLimit: 5 });
+    getRiskSettings();
+    logs.restore();
+    expect(logs.lines).toEqual([
+      '[hyperliquid] hyperliquidRisk.json: riskPct is 150, not a number in [0.01, 100]; the default 2 applies',
+      '[hyperliquid] hyperliquidRisk.json: useFullAccount is "yes", not true or false; the default false applies',
+    ]);
+    expect(setRiskSettings({ riskPct: 3 })).toEqual({ ...DEFAULTS, riskPct: 3, playLimit: 5 });
+    const aside = fs
+      .readdirSync(path.dirname(file))
+      .filter((n) => n.startsWith('hyperliquidRisk.json.damaged-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual([text]);
+  });
+
   it('saves the whole record; the first bad key fails the call and saves nothing', () => {
     expect(setRiskSettings({ riskPct: 3, foo: 1 })).toEqual({ ...DEFAULTS, riskPct: 3 });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...DEFAULTS, riskPct: 3 });

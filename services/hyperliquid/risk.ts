@@ -2,13 +2,18 @@
  * Risk and sizing settings of Hyperliquid trading, kept by the server so that every order path sizes
  * from the same values. Read afresh on every use, leniently; every change is validated strictly.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  keepAsideSync,
+  readAtStart,
+  readStoreSync,
+  sayOnce,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { reaches, within } from '../../shared/detectorMath.js';
-import { nowMs } from '../../shared/nyClock.js';
 import { DEFAULT_RISK, RISK_BOOLS, RISK_BOUNDS, RISK_CONFIG_PATH, type HlRiskSettings } from './constants.js';
 import { refuseOtherNotation } from '../../utils/orderNumbers.js';
 import { hlNum } from './numbers.js';
@@ -29,28 +34,50 @@ function inBounds(key: NumericKey, n: number): boolean {
 
 interface Stored {
   values: Record<string, unknown>;
-  /** The file exists but could not be read or parsed. */
+  /** The file exists but could not be read or parsed, or holds a value that is not read. */
   damaged: boolean;
 }
 
 function readStored(file: string): Stored {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false };
-    log.warn(`risk settings unreadable, using defaults: ${errorMessage(err)}`);
+  const read = readStoreSync(file, isJsonObject);
+  if (read.state === 'missing') return { values: {}, damaged: false };
+  if (read.state === 'damaged') {
+    sayOnce(
+      'hyperliquid',
+      file,
+      `risk settings unreadable, using defaults: ${path.basename(file)}: ${read.why}`,
+    );
     return { values: {}, damaged: true };
   }
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v)
-      ? { values: v as Record<string, unknown>, damaged: false }
-      : { values: {}, damaged: true };
-  } catch (err) {
-    log.warn(`risk settings unreadable, using defaults: ${errorMessage(err)}`);
-    return { values: {}, damaged: true };
+  const values = read.value as Record<string, unknown>;
+  return { values, damaged: dropped(file, values).length > 0 };
+}
+
+const readable = (key: keyof HlRiskSettings, v: unknown): boolean =>
+  RISK_BOOLS.has(key)
+    ? v === undefined || typeof v === 'boolean'
+    : v === undefined || inBounds(key as NumericKey, hlNum(v));
+
+/**
+ * The stored keys whose value is not read (of another type or out of bounds), each said once with
+ * its value: the default takes its place, and the next save keeps the file aside first.
+ */
+function dropped(file: string, values: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  for (const key of KEYS) {
+    const v = Object.hasOwn(values, key) ? values[key] : undefined;
+    if (readable(key, v)) continue;
+    out.push(key);
+    const rule = RISK_BOOLS.has(key)
+      ? 'true or false'
+      : `a number in [${RISK_BOUNDS[key as NumericKey].join(', ')}]`;
+    sayOnce(
+      'hyperliquid',
+      file,
+      `${path.basename(file)}: ${key} is ${JSON.stringify(v)}, not ${rule}; the default ${String(DEFAULT_RISK[key])} applies`,
+    );
   }
+  return out;
 }
 
 /** Lay what the file holds over the defaults; a value out of its type or bounds keeps the default. */
@@ -71,6 +98,8 @@ function lenient(values: Record<string, unknown>): HlRiskSettings {
 export function getRiskSettings(): HlRiskSettings {
   return lenient(readStored(RISK_CONFIG_PATH()).values);
 }
+
+readAtStart('hyperliquidRisk.json', getRiskSettings);
 
 /**
  * Lay a partial record over the stored settings and save the whole record. The first bad key fails
@@ -102,11 +131,7 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
     }
   }
   try {
-    if (stored.damaged && fs.existsSync(file)) {
-      const aside = `${file}.damaged-${nowMs()}`;
-      fs.renameSync(file, aside);
-      log.warn(`${path.basename(file)} could not be read; kept as ${path.basename(aside)}`);
-    }
+    if (stored.damaged) keepAsideSync(file, 'hyperliquid');
     writeJsonAtomicSync(file, next);
   } catch (err) {
     // Thrown as it came: the answer turns a data-folder failure into a plain 500, never the caller's 400.

@@ -75,6 +75,46 @@ describe('network and clients', () => {
     },
   );
 
+  it.each([
+    ['cut short', (file: string) => fs.writeFileSync(file, '{"env": "main')],
+    ['a link to nothing', (file: string) => fs.symlinkSync(path.join(path.dirname(file), 'gone.json'), file)],
+  ])(
+    'a network file that is %s: every later start waits for a network, nothing reaches testnet, until one is chosen',
+    async (_kind, damage) => {
+      const dir = path.dirname(envFile());
+      const mark = path.join(kit.home, 'data', 'hyperliquidNetwork.unset');
+      const aside = () => fs.readdirSync(dir).filter((n) => n.startsWith('hyperliquid.json.damaged-'));
+      fs.mkdirSync(dir, { recursive: true });
+      for (const n of aside()) fs.rmSync(path.join(dir, n));
+      fs.rmSync(envFile(), { force: true });
+      damage(envFile());
+      const message =
+        'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again';
+      const asked = { info: kit.testnet.info.length, exchange: kit.testnet.exchange.length };
+      // The damaged start, then two restarts that find no network file at all.
+      for (let start = 0; start < 3; start++) {
+        const logs = captureLogs();
+        const s = new HyperliquidService();
+        logs.restore();
+        expect(fs.existsSync(envFile())).toBe(false);
+        expect(fs.existsSync(mark)).toBe(true);
+        expect(logs.lines).toContain(`[hyperliquid] ${message}; the venue stays disconnected until then`);
+        expect(s.chosenEnv()).toBeNull();
+        await expect(
+          s.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }),
+        ).rejects.toMatchObject({ message, status: 409 });
+      }
+      expect({ info: kit.testnet.info.length, exchange: kit.testnet.exchange.length }).toEqual(asked);
+      expect(aside()).toHaveLength(1);
+
+      // The trader's choice takes the mark away: the next start is on that network.
+      new HyperliquidService().setEnv('testnet');
+      expect(fs.existsSync(mark)).toBe(false);
+      expect(new HyperliquidService().chosenEnv()).toBe('testnet');
+      fs.rmSync(envFile(), { force: true });
+    },
+  );
+
   it('a bad name changes nothing; a switch, even to the same network, rebuilds, empties caches and emits env', async () => {
     const s = new HyperliquidService();
     await s.getAssetContexts();

@@ -6,8 +6,16 @@
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { InfoClient } from '@nktkas/hyperliquid';
-import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  entryExists,
+  keepAsideSync,
+  readStoreSync,
+  setAsideSync,
+  writeJsonAtomicSync,
+  type StoreRead,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
@@ -19,6 +27,7 @@ import {
   KEY_INVALID,
   KEY_MALFORMED,
   KEY_MISSING,
+  NETWORK_MARK_PATH,
   NETWORK_UNREADABLE,
   READ_BACK_SETTLE_MS,
   ACTION_EXPIRY_MS,
@@ -38,6 +47,7 @@ import {
   type MarketOpenFn,
 } from './client.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { mask, orNull, roundPx } from './numbers.js';
 import { getRiskSettings, setRiskSettings } from './risk.js';
 import * as markets from './markets.js';
@@ -78,28 +88,47 @@ export function isEnv(v: unknown): v is HlEnv {
   return typeof v === 'string' && (VALID_ENVS as readonly string[]).includes(v);
 }
 
+/** The network a read of the file names, or null. */
+function envOf(read: StoreRead<unknown>): HlEnv | null {
+  if (read.state !== 'ok' || read.value === null || typeof read.value !== 'object') return null;
+  const v = (read.value as { env?: unknown }).env;
+  return isEnv(v) ? v : null;
+}
+
 /**
  * The network in the file; testnet when there is no file. A file that is there but names no network
- * (unreadable, broken, another value) is set aside and answers null: a trader on mainnet must not be
- * moved to another account by a damaged file, so no network is assumed until one is chosen again.
+ * (unreadable, broken, another value, a link to nothing) is set aside and answers null: a trader on
+ * mainnet must not be moved to another account by a damaged file, so no network is assumed until one
+ * is chosen again. A mark in the data folder keeps it so across restarts, when the file is gone.
  */
-export function readEnvFile(file: string = CONFIG_PATH()): HlEnv | null {
-  let text: string;
+export function readEnvFile(file: string = CONFIG_PATH(), mark: string = NETWORK_MARK_PATH()): HlEnv | null {
+  if (entryExists(mark)) {
+    log.error(`${NETWORK_UNREADABLE}; the venue stays disconnected until then`);
+    return null;
+  }
+  const read = readStoreSync(file);
+  if (read.state === 'missing') return 'testnet';
+  const env = envOf(read);
+  if (env) return env;
+  const why = read.state === 'damaged' ? read.why : 'it names no network';
+  log.error(`${path.basename(file)} could not be read: ${why}`);
   try {
-    text = fs.readFileSync(file, 'utf8');
+    // The mark before the file goes: without it the next start would find no file and take testnet.
+    writeJsonAtomicSync(mark, { since: new Date(nowMs()).toISOString(), why });
+    setAsideSync(file, 'hyperliquid');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'testnet';
-    text = '';
+    // Left in place: the next start finds it damaged again, and the choice sets it aside.
+    log.error(`could not mark the network setting as unread: ${errorMessage(err)}`);
   }
-  try {
-    const v = (JSON.parse(text) as { env?: unknown } | null)?.env;
-    if (isEnv(v)) return v;
-  } catch {
-    /* damaged: below */
-  }
-  setAsideSync(file, 'hyperliquid');
   log.error(`${NETWORK_UNREADABLE}; the venue stays disconnected until then`);
   return null;
+}
+
+/** A damaged network file still in place is kept aside before the choice replaces it. */
+function keepDamagedAside(file: string): void {
+  const read = readStoreSync(file);
+  if (read.state === 'missing' || envOf(read)) return;
+  keepAsideSync(file, 'hyperliquid');
 }
 
 const envValue = (name: string): string => (process.env[name] ?? '').trim();
@@ -180,7 +209,10 @@ export class HyperliquidService extends EventEmitter {
     if (!isEnv(env)) throw new AppError(ENV_ERROR, { status: 400 });
     // Saved before the switch: a network that a restart would not come back on is never switched to.
     try {
+      keepDamagedAside(CONFIG_PATH());
       writeJsonAtomicSync(CONFIG_PATH(), { env });
+      // The mark goes last: while it stands every start waits for a network to be chosen.
+      fs.rmSync(NETWORK_MARK_PATH(), { force: true, recursive: true });
     } catch (err) {
       log.error(`failed to persist env: ${errorMessage(err)}`);
       throw err;

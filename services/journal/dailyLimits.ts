@@ -6,10 +6,9 @@
  * again: a lost loss lock must never read as "no limits".
  */
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import { dataDir } from '../../utils/quarnHome.js';
 import path from 'node:path';
-import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { isJsonObject, readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -144,49 +143,22 @@ function storedState(raw: Record<string, unknown>): Stored | null {
 }
 
 /**
- * Why what stands at `file` is no store file to read, or null when it is one (a regular file, or a
- * link to one) or nothing stands there. A link that leads nowhere, a folder or a pipe is damage: it
- * must never read as "no file", and a pipe must not be opened, which would wait for a writer.
+ * The file's content; a file that cannot be read (a link that leads nowhere, a folder or a pipe
+ * among them, which never read as "no file") or whose fields do not read is damaged (null when missing).
  */
-function notAFile(file: string): string | null {
-  try {
-    fs.lstatSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    return errorMessage(err);
-  }
-  try {
-    return fs.statSync(file).isFile() ? null : 'not a regular file';
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'a link to nothing' : errorMessage(err);
-  }
-}
-
-/** The file's content; a file that cannot be read or whose fields do not read is damaged (null when missing). */
 function readStored(file: string): { stored: Stored | null; damaged: boolean } {
-  const odd = notAFile(file);
-  if (odd !== null) {
-    log.warn(`Failed to parse ${path.basename(file)}:`, odd);
+  const read = readStoreSync(file);
+  if (read.state === 'missing') return { stored: null, damaged: false };
+  if (read.state === 'damaged') {
+    log.warn(`Failed to parse ${path.basename(file)}:`, read.why);
     return { stored: null, damaged: true };
   }
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { stored: null, damaged: false };
-    log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
-    return { stored: null, damaged: true };
-  }
-  try {
-    const raw: unknown = JSON.parse(text);
-    const stored = isJsonObject(raw) ? storedState(raw) : null;
-    if (stored) return { stored, damaged: false };
-    log.warn(
-      `Failed to parse ${path.basename(file)}: ${isJsonObject(raw) ? 'its fields do not read' : 'not a JSON object'}`,
-    );
-  } catch (err) {
-    log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
-  }
+  const raw = read.value;
+  const stored = isJsonObject(raw) ? storedState(raw) : null;
+  if (stored) return { stored, damaged: false };
+  log.warn(
+    `Failed to parse ${path.basename(file)}: ${isJsonObject(raw) ? 'its fields do not read' : 'not a JSON object'}`,
+  );
   return { stored: null, damaged: true };
 }
 

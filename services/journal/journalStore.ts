@@ -7,6 +7,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import {
   DamagedFileGuard,
   fileIdentity as identityOf,
+  readAtStart,
   withObject,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
@@ -54,6 +55,7 @@ export function load(): JournalFile {
   for (const [k, v] of Object.entries(parsed.trades)) store.trades[k] = v;
   return store;
 }
+readAtStart('journal.json', load);
 
 /** Whole-file write through a temporary file renamed over the journal. */
 export function save(store: JournalFile): void {

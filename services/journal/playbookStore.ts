@@ -5,7 +5,7 @@
  * journal is read, by venue, symbol, side and time. Nothing is cached: every call reads the file.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, readAtStart, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -36,6 +36,7 @@ function read(): PlaybookCheckRecord[] {
   const file = checksPath();
   return damaged.read<{ checks: PlaybookCheckRecord[] }>(file, withList('checks'))?.checks ?? [];
 }
+readAtStart('playbook-checks.json', read);
 
 /** Every stored answer, oldest first. */
 export function listChecks(): PlaybookCheckRecord[] {

@@ -7,7 +7,13 @@
  */
 import journalStore from './journalStore.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
-import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  withObject,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
 import { round } from '../../shared/detectorMath.js';
@@ -394,6 +400,7 @@ export class FillFile {
     tag: string,
   ) {
     this.guard = new DamagedFileGuard(tag);
+    readAtStart(`${tag} fills`, () => this.read());
   }
 
   get path(): string {

@@ -7,11 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TIMEFRAMES } from './volumeMoversConfig.js';
 import { configDir } from '../../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  readAtStart,
+  readStoreSync,
+  sayOnce,
+  keepAsideSync,
+  withOptionalObject,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
-import { nowMs } from '../../shared/nyClock.js';
 import { boundsRefusal, plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 const log = createLogger('leaders');
@@ -113,24 +119,22 @@ const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.c
 type Saved =
   { state: 'missing' } | { state: 'damaged' } | { state: 'ok'; thresholds: Record<string, unknown> };
 
+const fileShape = withOptionalObject('thresholds');
+
 function readSaved(): Saved {
-  let text: string;
-  try {
-    text = fs.readFileSync(CONFIG_PATH(), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    // A directory in its place, no permission: damaged, kept aside by the next save.
-    log.warn(`leadersScanner.json could not be read: ${(err as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+  const file = CONFIG_PATH();
+  const read = readStoreSync<Record<string, unknown>>(file, fileShape);
+  if (read.state === 'missing') return { state: 'missing' };
+  if (read.state === 'damaged') {
+    // Damaged, kept aside by the next save.
+    sayOnce('leaders', file, `leadersScanner.json could not be read: ${read.why}`);
     return { state: 'damaged' };
   }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (!isObject(parsed)) return { state: 'damaged' };
-    return { state: 'ok', thresholds: isObject(parsed.thresholds) ? parsed.thresholds : {} };
-  } catch {
-    return { state: 'damaged' };
-  }
+  const thresholds = read.value.thresholds;
+  return { state: 'ok', thresholds: isObject(thresholds) ? thresholds : {} };
 }
+
+readAtStart('leadersScanner.json', readSaved);
 
 function overlay(saved: Saved): LeadersThresholds {
   const out: LeadersThresholds = { ...DEFAULT_THRESHOLDS, types: [...DEFAULT_THRESHOLDS.types] };
@@ -201,11 +205,7 @@ export function setThresholds(patch: unknown): LeadersThresholds {
   try {
     // The config folder is the data folder's: a missing one is the system's error, not ours to create.
     fs.accessSync(path.dirname(file));
-    if (saved.state === 'damaged') {
-      const aside = `${file}.damaged-${nowMs()}`;
-      fs.renameSync(file, aside);
-      log.warn(`leadersScanner.json could not be read; kept as ${path.basename(aside)}`);
-    }
+    if (saved.state === 'damaged') keepAsideSync(file, 'leaders');
     writeJsonAtomicSync(file, { thresholds: next });
   } catch (err) {
     log.error('saving leadersScanner.json failed:', errorMessage(err));

@@ -152,12 +152,32 @@ function stateFile(): string {
   return configDir('dataProviders.json');
 }
 
+const MEMBER_KINDS: Record<keyof ProviderState, string> = {
+  connected: 'boolean',
+  realtime: 'boolean',
+  checkedAt: 'string',
+  snapshotRefreshSec: 'number',
+};
+
+/** Each provider's record an object whose known members are of their kind (others are kept as they are). */
+function stateShape(v: unknown): boolean {
+  if (!isJsonObject(v)) return false;
+  return Object.keys(REGISTRY).every((id) => {
+    const rec = Object.hasOwn(v, id) ? v[id] : undefined;
+    if (rec === undefined) return true;
+    if (!isJsonObject(rec)) return false;
+    return Object.entries(MEMBER_KINDS).every(
+      ([k, kind]) => !Object.hasOwn(rec, k) || typeof rec[k] === kind,
+    );
+  });
+}
+
 // A damaged file reads as no choices made and is kept aside before the next save replaces it.
 const stateGuard = new DamagedFileGuard('dataProviders');
 let state: Record<string, ProviderState> = loadState();
 
 function loadState(): Record<string, ProviderState> {
-  return stateGuard.read<Record<string, ProviderState>>(stateFile(), isJsonObject) ?? {};
+  return stateGuard.read<Record<string, ProviderState>>(stateFile(), stateShape) ?? {};
 }
 
 /** A provider's new record, written before it is held: a save that fails throws and changes nothing. */

@@ -22,6 +22,7 @@ import {
 } from './cashRunwayFacts.js';
 import { daysBetween } from './fundamentalsFacts.js';
 import { noData, readCacheFile, resolveCik, writeCacheFile } from './fundamentals.js';
+import { readAtStart, withOptionalObject } from '../../utils/atomicStore.js';
 import { cik10, companyFacts, companyTickersExchange, frame as secFrame, submissions } from './secEdgar.js';
 import { sparkPrices } from './yahooFinance.js';
 
@@ -94,7 +95,7 @@ let cache: { results: Map<string, CacheEntry>; screen: RunwayScreenState | null 
 
 function theCache(): NonNullable<typeof cache> {
   if (cache) return cache;
-  const raw = readCacheFile(CACHE_PATH(), 'cashRunway');
+  const raw = readCacheFile(CACHE_PATH(), 'cashRunway', withOptionalObject('results'));
   const results = new Map<string, CacheEntry>();
   const r = raw?.results;
   if (r && typeof r === 'object') {
@@ -105,6 +106,7 @@ function theCache(): NonNullable<typeof cache> {
   cache = { results, screen: s && typeof s === 'object' ? (s as RunwayScreenState) : null };
   return cache;
 }
+readAtStart('cashRunwayCache.json', theCache);
 
 function youngEntry(e: CacheEntry | undefined): e is CacheEntry {
   return !!e && typeof e.fetchedAt === 'number' && nowMs() - e.fetchedAt <= TTL_MS;

@@ -3,10 +3,15 @@
  * verdict is kept under its accession number in `filingSentiment.json` (the 3000 newest), a check
  * already running for the same filing is shared, and a failure keeps nothing.
  */
-import fs from 'node:fs';
 import type Anthropic from '@anthropic-ai/sdk';
 import { nowMs } from '../../shared/nyClock.js';
-import { setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  readAtStart,
+  readStoreSync,
+  setAsideSync,
+  writeFileAtomicSync,
+} from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -140,25 +145,18 @@ function loadStore(): Map<string, FilingVerdictEntry> {
   if (store) return store;
   store = new Map();
   const file = storePath();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return store;
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [acc, e] of Object.entries(parsed as Record<string, unknown>)) {
-        if (e && typeof e === 'object') store.set(acc, e as FilingVerdictEntry);
-      }
-    }
-  } catch (err) {
-    log.warn('filingSentiment.json could not be parsed:', errorMessage(err));
+  const read = readStoreSync<Record<string, unknown>>(file, isJsonObject);
+  if (read.state === 'damaged') {
+    log.warn(`filingSentiment.json could not be parsed: ${read.why}`);
     setAsideSync(file, 'filingSentiment');
+  }
+  if (read.state !== 'ok') return store;
+  for (const [acc, e] of Object.entries(read.value)) {
+    if (e && typeof e === 'object') store.set(acc, e as FilingVerdictEntry);
   }
   return store;
 }
+readAtStart('filingSentiment.json', loadStore);
 
 function saveStore(s: Map<string, FilingVerdictEntry>): void {
   if (s.size > KEEP) {

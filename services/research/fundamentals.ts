@@ -5,9 +5,16 @@
  * kind asked. Only definite answers of a source are cached: an SEC outage fails the request
  * (unless Massive answers), it is never remembered as "no filings", and Yahoo never stands in for it.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  readAtStart,
+  readStoreSync,
+  setAsideSync,
+  withOptionalObject,
+  writeFileAtomicSync,
+  type StoreShape,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { HttpError } from '../../utils/httpGet.js';
 import { createLogger } from '../../utils/logger.js';
@@ -82,30 +89,23 @@ function upstream(message: string): AppError {
 // ── cache files ──────────────────────────────────────────────────────────────
 
 /**
- * A cache file as a plain object, or null. A file that does not parse is logged under the caller's
- * tag and moved aside, so the next write does not destroy what someone may want to look at.
+ * A cache file as a plain object, or null. A file that cannot be read as one (unparsable, of
+ * another shape, a link to nothing) is logged under the caller's tag and moved aside, so the next
+ * write does not destroy what someone may want to look at.
  */
-export function readCacheFile(file: string, tag: string): Record<string, unknown> | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-      createLogger(tag).warn(`Failed to parse ${path.basename(file)}: ${errorMessage(err)}`);
-    return null;
+export function readCacheFile(
+  file: string,
+  tag: string,
+  shape: StoreShape = isJsonObject,
+): Record<string, unknown> | null {
+  const read = readStoreSync<Record<string, unknown>>(file, (v) => isJsonObject(v) && shape(v));
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'damaged') {
+    createLogger(tag).warn(`Failed to parse ${path.basename(file)}: ${read.why}`);
+    // Left in place when it cannot be moved; the next write replaces it.
+    setAsideSync(file, tag);
   }
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch (err) {
-    createLogger(tag).warn(`Failed to parse ${path.basename(file)}: ${errorMessage(err)}`);
-    try {
-      fs.renameSync(file, `${file}.damaged-${nowMs()}`);
-    } catch {
-      /* left in place; the next write replaces it */
-    }
-    return null;
-  }
+  return null;
 }
 
 /** Write a cache file whole and compact; a failure is logged and the memory copy serves on. */
@@ -135,6 +135,7 @@ function seriesStore(): Map<string, SeriesEntry> {
   }
   return store;
 }
+readAtStart('fundamentalsCache.json', seriesStore);
 
 function live(e: SeriesEntry | undefined): e is SeriesEntry {
   return !!e && typeof e.fetchedAt === 'number' && nowMs() - e.fetchedAt <= SERIES_TTL_MS;
@@ -158,7 +159,7 @@ let tickers: { map: Map<string, string>; at: number } | null = null;
 const tickerFlight = new SingleFlight<'map', Map<string, string>>();
 
 function tickerFile(): { map: Map<string, string>; at: number } | null {
-  const raw = readCacheFile(TICKERS_PATH(), 'fundamentals');
+  const raw = readCacheFile(TICKERS_PATH(), 'fundamentals', withOptionalObject('map'));
   const at = raw?.fetchedAt;
   const map = raw?.map;
   if (typeof at !== 'number' || nowMs() - at >= TICKERS_TTL_MS || !map || typeof map !== 'object')
@@ -168,6 +169,7 @@ function tickerFile(): { map: Map<string, string>; at: number } | null {
     if (typeof c === 'string') out.set(t, c);
   return { map: out, at };
 }
+readAtStart('fundamentalsTickers.json', tickerFile);
 
 /** The SEC's ticker list as ticker → ten-digit CIK; a later row for a ticker replaces an earlier one. */
 export function buildTickerMap(list: unknown): Map<string, string> {

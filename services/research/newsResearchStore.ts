@@ -3,10 +3,15 @@
  * shows it without a new paid search. Only entries of the current New York day are answered; the
  * first save of a new day drops the older ones.
  */
-import fs from 'node:fs';
+import path from 'node:path';
 import { etDate } from '../../shared/nyClock.js';
-import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
-import { errorMessage } from '../../utils/errors.js';
+import {
+  readAtStart,
+  readStoreSync,
+  setAsideSync,
+  withOptionalObject,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 
@@ -62,27 +67,19 @@ function keyOf(venue: string, symbol: string): string {
 function read(): Map<string, NewsResearchEntry> {
   const out = new Map<string, NewsResearchEntry>();
   const file = storePath();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return out;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    log.warn('Failed to parse store:', errorMessage(err));
+  const got = readStoreSync<{ entries: Record<string, unknown> }>(file, withOptionalObject('entries'));
+  if (got.state === 'damaged') {
+    log.warn(`Failed to parse ${path.basename(file)}: ${got.why}`);
     setAsideSync(file, 'newsResearchStore');
     return out;
   }
-  const entries = (parsed as { entries?: unknown } | null)?.entries;
-  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return out;
-  for (const [k, v] of Object.entries(entries as Record<string, unknown>)) {
+  if (got.state !== 'ok') return out;
+  for (const [k, v] of Object.entries(got.value.entries ?? {})) {
     if (v && typeof v === 'object') out.set(k, v as NewsResearchEntry);
   }
   return out;
 }
+readAtStart('newsResearch.json', read);
 
 export function get(venue: string, symbol: string, now: number = Date.now()): NewsResearchEntry | null {
   const e = read().get(keyOf(venue, symbol));

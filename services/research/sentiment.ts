@@ -4,10 +4,10 @@
  * same articles; many stocks go in one call per chunk. Rate limits and server errors are retried here
  * (the client's own retries are off); an answer that does not parse is a failure and is never kept.
  */
-import fs from 'node:fs';
+import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
 import { nowMs } from '../../shared/nyClock.js';
-import { setAsideSync, writeFileAtomic } from '../../utils/atomicStore.js';
+import { readAtStart, readStoreSync, setAsideSync, writeFileAtomic } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -264,27 +264,22 @@ export class SentimentService {
 
   // ── cache ──────────────────────────────────────────────────────────────────
 
+  /** Read the cache file now (once), so that a damaged one is said at the server's start. */
+  loadCache(): void {
+    this.ensureLoaded();
+  }
+
   private ensureLoaded(): void {
     if (this.loaded) return;
     this.loaded = true;
     const file = this.file();
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn('Sentiment cache load failed:', errorMessage(err));
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      log.warn('Sentiment cache load failed:', errorMessage(err));
+    const read = readStoreSync<Record<string, unknown>>(file, isObject);
+    if (read.state === 'damaged') {
+      log.warn(`Sentiment cache load failed: ${path.basename(file)}: ${read.why}`);
       setAsideSync(file, 'sentiment');
-      return;
     }
-    if (!isObject(parsed)) return;
+    if (read.state !== 'ok') return;
+    const parsed = read.value;
     const now = nowMs();
     let n = 0;
     for (const [sym, e] of Object.entries(parsed)) {
@@ -517,4 +512,5 @@ export class SentimentService {
 }
 
 export const sentimentService = new SentimentService();
+readAtStart('sentimentCache.json', () => sentimentService.loadCache());
 export default sentimentService;

@@ -7,6 +7,7 @@
  */
 import { AppError } from '../../utils/errors.js';
 import { configDir } from '../../utils/quarnHome.js';
+import { readAtStart } from '../../utils/atomicStore.js';
 import {
   ABOVE_0,
   ANY_SIGN,
@@ -202,6 +203,8 @@ export function unknownKind(kind: unknown): AppError {
 
 export interface DailyScannerConfig {
   CONFIG_PATH: () => string;
+  /** The file as read, and whether it is damaged. */
+  read: () => { file: Record<string, unknown>; damaged: boolean };
   KINDS: typeof KINDS;
   DEFAULTS: typeof DEFAULTS;
   get: (kind: unknown) => Settings;
@@ -211,6 +214,10 @@ export interface DailyScannerConfig {
 /** The settings store over one file (a path, or a function of it, read at every call). */
 export function makeConfig(file: string | (() => string)): DailyScannerConfig {
   const CONFIG_PATH = typeof file === 'function' ? file : () => file;
+
+  // Each scanner's section, when there, an object of its settings.
+  const shape = (v: unknown): boolean => isObject(v) && KINDS.every((k) => !own(v, k) || isObject(v[k]));
+  const read = () => readSettingsFile(CONFIG_PATH(), shape);
 
   const section = (doc: Record<string, unknown>, kind: DailyKind): Settings => {
     const out: Settings = {};
@@ -224,16 +231,17 @@ export function makeConfig(file: string | (() => string)): DailyScannerConfig {
 
   return {
     CONFIG_PATH,
+    read,
     KINDS,
     DEFAULTS,
     get: (kind) => {
       if (!isKind(kind)) throw unknownKind(kind);
-      return section(readSettingsFile(CONFIG_PATH()).file, kind);
+      return section(read().file, kind);
     },
     set: (kind, patch) => {
       if (!isKind(kind)) throw unknownKind(kind);
       if (!isObject(patch)) throw refuse('patch must be an object');
-      const next = section(readSettingsFile(CONFIG_PATH()).file, kind);
+      const next = section(read().file, kind);
       for (const key of Object.keys(patch)) {
         if (!own(DEFAULTS[kind], key)) continue;
         put(next, key, coerce(key, patch[key]));
@@ -242,7 +250,7 @@ export function makeConfig(file: string | (() => string)): DailyScannerConfig {
       if (kind === 'continuation' && !(typeof mult === 'number' && mult > 0))
         throw refuse(`maxBoxAdrMult must be > 0${NO_OFF_VALUE}`);
       // Re-read and write with no wait between: a section saved a moment before is never lost.
-      const raw = readSettingsFile(CONFIG_PATH());
+      const raw = read();
       const doc: Record<string, unknown> = {};
       for (const k of Object.keys(raw.file)) put(doc, k, raw.file[k]);
       put(doc, kind, next);
@@ -255,6 +263,7 @@ export function makeConfig(file: string | (() => string)): DailyScannerConfig {
 export const CONFIG_PATH = (): string => configDir(FILE_NAME);
 
 const config = makeConfig(CONFIG_PATH);
+readAtStart(FILE_NAME, config.read);
 export const get = config.get;
 export const set = config.set;
 export default config;

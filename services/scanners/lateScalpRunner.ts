@@ -22,7 +22,13 @@ import * as hlLateScalpConfig from './hyperliquidLateScalpConfig.js';
 import * as hlZazezuvovoConfig from './hyperliquidZazezuvovoConfig.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { configDir } from '../../utils/quarnHome.js';
-import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  readStoreSync,
+  sayOnce,
+  keepAsideSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
@@ -123,24 +129,18 @@ export function hitKey(row: Row): string {
 const statePath = (): string => configDir(STATE_FILE);
 
 function readState(): { state: Record<string, unknown>; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(statePath(), 'utf8');
-  } catch {
-    return { state: {}, damaged: false };
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isJsonObject(parsed) ? { state: parsed, damaged: false } : { state: {}, damaged: true };
-  } catch {
-    return { state: {}, damaged: true };
-  }
+  const file = statePath();
+  const read = readStoreSync<Record<string, unknown>>(file, isJsonObject);
+  if (read.state === 'ok') return { state: read.value, damaged: false };
+  if (read.state === 'missing') return { state: {}, damaged: false };
+  sayOnce('runner state', file, `${STATE_FILE} could not be read (${read.why}): no loop is resumed`);
+  return { state: {}, damaged: true };
 }
 
 /** Lays one loop's on/off over the file and writes it whole through a temporary file. */
 export function writeState(kind: string, on: boolean): void {
   const { state, damaged } = readState();
-  if (damaged) setAsideSync(statePath(), 'runner state');
+  if (damaged) keepAsideSync(statePath(), 'runner state');
   const next: Record<string, unknown> = { ...state };
   Object.defineProperty(next, kind, { value: on, writable: true, enumerable: true, configurable: true });
   fs.mkdirSync(configDir(), { recursive: true });

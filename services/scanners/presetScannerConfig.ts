@@ -6,6 +6,7 @@
  */
 import { configDir } from '../../utils/quarnHome.js';
 import { AppError } from '../../utils/errors.js';
+import { readAtStart } from '../../utils/atomicStore.js';
 import {
   checkSetting,
   isObject,
@@ -103,8 +104,14 @@ export function defaultPresets(): Record<PresetId, PresetThresholds> {
   return out;
 }
 
+/** `presets` an object of objects and `active` a text, when they are there. */
+const fileShape = (v: unknown): boolean =>
+  isObject(v) &&
+  (!own(v, 'active') || typeof v.active === 'string') &&
+  (!own(v, 'presets') || (isObject(v.presets) && Object.values(v.presets).every(isObject)));
+
 function read(): { config: PresetConfig; damaged: boolean } {
-  const { file, damaged } = readSettingsFile(CONFIG_PATH());
+  const { file, damaged } = readSettingsFile(CONFIG_PATH(), fileShape);
   const presets = defaultPresets();
   const saved = isObject(file.presets) ? file.presets : {};
   for (const id of PRESET_IDS) {
@@ -124,6 +131,8 @@ function save(config: PresetConfig, damaged: boolean): PresetConfig {
 export function getConfig(): PresetConfig {
   return read().config;
 }
+
+readAtStart('presetScanner.json', read);
 
 export function setActive(id: unknown): PresetConfig {
   const active = checkId(id);

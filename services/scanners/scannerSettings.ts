@@ -7,10 +7,16 @@
  * `CONFIG_PATH`, `getThresholds` and `setThresholds`. A file that holds more than `thresholds` (the
  * Momentum file's `mode`) adds its members through `extra`.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { configDir } from '../../utils/quarnHome.js';
-import { fileIdentity, setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import {
+  readAtStart,
+  readStoreSync,
+  sayOnce,
+  keepAsideSync,
+  withOptionalObject,
+  writeFileAtomicSync,
+} from '../../utils/atomicStore.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -292,36 +298,27 @@ export function checkSetting(
 }
 
 const log = createLogger('settings');
-// A damaged file is read anew by every call; it is reported once until it changes.
-const reported = new Map<string, string | null>();
 
-function reportDamaged(file: string, why: string): void {
-  const id = fileIdentity(file);
-  if (reported.has(file) && reported.get(file) === id) return;
-  reported.set(file, id);
-  log.warn(`${path.basename(file)} could not be read (${why}): the defaults apply until it is saved again`);
-}
+/** A settings file's shape when the module names none: a JSON object. */
+const anObject = (v: unknown): boolean => isObject(v);
 
 /**
  * A settings file as read: missing reads as empty; one that cannot be read (a directory in its
- * place, no permission) or parsed reads as empty too, with a warning, and says so, to be set aside.
+ * place, a link to nothing, no permission) or parsed, or is not of `shape`, reads as empty too, with
+ * a warning (once until it changes), and says so, to be set aside.
  */
-export function readSettingsFile(file: string): { file: Record<string, unknown>; damaged: boolean } {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { file: {}, damaged: false };
-    reportDamaged(file, (err as NodeJS.ErrnoException).code ?? 'unreadable');
-    return { file: {}, damaged: true };
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (isObject(parsed)) return { file: parsed, damaged: false };
-    reportDamaged(file, 'not a JSON object');
-  } catch {
-    reportDamaged(file, 'not JSON');
-  }
+export function readSettingsFile(
+  file: string,
+  shape: (v: unknown) => boolean = anObject,
+): { file: Record<string, unknown>; damaged: boolean } {
+  const read = readStoreSync<Record<string, unknown>>(file, (v) => isObject(v) && shape(v));
+  if (read.state === 'ok') return { file: read.value, damaged: false };
+  if (read.state === 'missing') return { file: {}, damaged: false };
+  sayOnce(
+    'settings',
+    file,
+    `${path.basename(file)} could not be read (${read.why}): the defaults apply until it is saved again`,
+  );
   return { file: {}, damaged: true };
 }
 
@@ -332,16 +329,13 @@ export function readSettingsFile(file: string): { file: Record<string, unknown>;
  */
 export function writeSettingsFile(file: string, body: Record<string, unknown>, damaged: boolean): void {
   try {
-    if (damaged && fs.existsSync(file) && setAsideSync(file, 'settings') === null) {
-      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
-    }
+    if (damaged) keepAsideSync(file, 'settings');
     // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
     writeFileAtomicSync(file, JSON.stringify(body, null, 2));
   } catch (err) {
     log.error(`saving ${path.basename(file)} failed:`, errorMessage(err));
     throw new AppError(SETTINGS_SAVE_FAILED, { status: 500 });
   }
-  reported.delete(file);
 }
 
 export function createScannerSettings<T extends Record<string, unknown>>(
@@ -350,7 +344,11 @@ export function createScannerSettings<T extends Record<string, unknown>>(
   const CONFIG_PATH = (): string => configDir(spec.file);
   const geq = spec.geq ?? '>=';
 
-  const readRaw = (): { file: Record<string, unknown>; damaged: boolean } => readSettingsFile(CONFIG_PATH());
+  // `thresholds` holds the saved keys: anything but an object there is no settings file of ours.
+  const shape = withOptionalObject('thresholds');
+  const readRaw = (): { file: Record<string, unknown>; damaged: boolean } =>
+    readSettingsFile(CONFIG_PATH(), shape);
+  readAtStart(spec.file, readRaw);
 
   const overlay = (file: Record<string, unknown>): Thresholds<T> => {
     const out: Record<string, unknown> = {};

@@ -12,7 +12,7 @@ import { windowTime } from '../research/newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
 import { addDays, etToEpoch, isIsoDate, nowMs } from '../../shared/nyClock.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
-import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, readAtStart, writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
 
@@ -197,6 +197,7 @@ function loadCache(): Map<string, ExtractEntry> {
   for (const [k, v] of Object.entries(raw)) if (isJsonObject(v)) cache.set(k, v as unknown as ExtractEntry);
   return cache;
 }
+readAtStart('upcomingNewsExtract.json', loadCache);
 
 function saveCache(): void {
   const c = loadCache();

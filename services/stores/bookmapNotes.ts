@@ -15,6 +15,7 @@ import { emitEach } from '../../utils/emitEach.js';
 import { heldStore } from '../../utils/heldStore.js';
 import {
   isJsonObject,
+  readStoreSync,
   setAsideSync,
   writeFileAtomicSync,
   writeJsonAtomicSync,
@@ -123,25 +124,45 @@ function writeDefaults(file: string): void {
   }
 }
 
+const isTexts = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** Every known member, when there, of the default's kind; unknown members are passed over. */
+function settingsShape(v: unknown): boolean {
+  if (!isJsonObject(v)) return false;
+  const kind = (o: Record<string, unknown>, k: string, ok: (x: unknown) => boolean): boolean =>
+    !Object.hasOwn(o, k) || ok(o[k]);
+  const text = (x: unknown): boolean => typeof x === 'string';
+  const num = (x: unknown): boolean => typeof x === 'number';
+  return (
+    kind(v, 'filePath', text) &&
+    kind(v, 'logPath', text) &&
+    kind(v, 'refreshDelayMillis', num) &&
+    kind(
+      v,
+      'aliasTemplates',
+      (a) => isJsonObject(a) && kind(a, 'stock', isTexts) && kind(a, 'future', isTexts),
+    ) &&
+    kind(
+      v,
+      'settlement',
+      (t) => isJsonObject(t) && kind(t, 'roots', isTexts) && kind(t, 'refreshMinutes', num),
+    )
+  );
+}
+
 /**
- * The saved settings; a file that cannot be read is kept aside (`<name>.damaged-<ms>`) and a fresh
- * one with the defaults takes its place, as a missing file does.
+ * The saved settings; a file that cannot be read, or holds a member not of its kind, is kept aside
+ * (`<name>.damaged-<ms>`) and a fresh one with the defaults takes its place, as a missing file does.
  */
 function readSettings(): Record<string, unknown> {
   const file = configPath();
-  let why: string;
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isJsonObject(parsed)) return parsed;
-    why = 'not a JSON object';
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-      writeDefaults(file);
-      return {};
-    }
-    why = errorMessage(err);
+  const read = readStoreSync<Record<string, unknown>>(file, settingsShape);
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'missing') {
+    writeDefaults(file);
+    return {};
   }
-  log.warn('config unreadable, using defaults:', why);
+  log.warn('config unreadable, using defaults:', read.why);
   if (setAsideSync(file, 'bookmap') !== null) writeDefaults(file);
   return {};
 }

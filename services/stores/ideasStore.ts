@@ -8,7 +8,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  withObject,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -64,6 +70,7 @@ const isoNow = (): string => new Date(nowMs()).toISOString();
 function read(): StoreFile {
   return guard.read<StoreFile>(storePath(), withObject('ideas')) ?? { version: 1, ideas: {} };
 }
+readAtStart('ideas.json', read);
 
 function write(data: StoreFile): void {
   const file = storePath();

@@ -6,7 +6,7 @@
  * fails throws and changes nothing.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, withObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, readAtStart, withObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { isSyncedPrefKey } from '../../shared/syncedPrefKeys.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -31,6 +31,7 @@ function map(): Map<string, string> {
   held = m;
   return m;
 }
+readAtStart('prefs.json', map);
 
 /** Write `next` whole, then hold it. */
 function commit(next: Map<string, string>): void {

@@ -6,7 +6,13 @@
  * the next save replaces it.
  */
 import crypto from 'node:crypto';
-import { DamagedFileGuard, isJsonObject, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  withList,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -52,6 +58,7 @@ const fail = (message: string): never => {
 function read(): StoreFile {
   return guard.read<StoreFile>(storePath(), withList('notes')) ?? { version: 1, notes: [] };
 }
+readAtStart('screenNotes.json', read);
 
 function write(data: StoreFile): void {
   guard.beforeWrite(storePath());

@@ -9,7 +9,13 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  withObject,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
@@ -87,6 +93,7 @@ const fail = (message: string): never => {
 function read(): StoreFile {
   return guard.read<StoreFile>(storePath(), withObject('venues')) ?? { version: 2, venues: {} };
 }
+readAtStart('watchlists.json', read);
 
 function write(data: StoreFile): void {
   data.version = 2;

@@ -2,7 +2,7 @@
  * The followed symbols that have not yet entered a position, kept in `data/followState.json` so
  * they can be followed again after a restart. A JSON list, one entry per symbol, written whole.
  */
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -28,6 +28,7 @@ export function load(): StoredFollow[] {
     (e): e is StoredFollow => isJsonObject(e) && typeof e.symbol === 'string' && e.symbol !== '',
   );
 }
+readAtStart('followState.json', load);
 
 export function save(entries: readonly StoredFollow[]): void {
   const file = followStatePath();

@@ -18,11 +18,13 @@ import { evaluatorView, rowKindsOf } from '../../shared/strategy/hlView.js';
 import { userDefinitionOf } from './hlStrategy/userDefinition.js';
 import { evaluatorRules, staleRuleApplies } from './hlStrategy/evaluatorSide.js';
 import { shadowCompareBar } from './hlStrategy/shadow.js';
+import { readAtStart } from '../../utils/atomicStore.js';
 
 export type { HlStrategyState } from './hlStrategy/state.js';
 export type { HlDeps } from './hlStrategy/deps.js';
 
 export const hlStrategyManager = new HlStrategyManager();
+readAtStart('hlFollowState.json', () => hlStrategyManager._readFile());
 
 export { HlStrategyManager, HlStrategy, PHASE, STRATEGIES, BAR_SECONDS, realOrders };
 

@@ -6,10 +6,9 @@
  * version refuses the use, never falling back to the base with the global settings.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { readAtStart, readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -187,13 +186,10 @@ function damaged(file: string, why: string): Store {
 
 function load(): Store {
   const file = storePath();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
-    return damaged(file, errorMessage(err));
-  }
+  const read = readStoreSync(file);
+  if (read.state === 'missing') return emptyStore();
+  if (read.state === 'damaged') return damaged(file, read.why);
+  const parsed = read.value;
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
     return damaged(file, 'not a JSON object');
   const top = parsed as Record<string, unknown>;
@@ -203,6 +199,8 @@ function load(): Store {
   if (bad > 0) log.warn(`Ignoring ${bad} malformed entries in ${path.basename(file)}`);
   return { top, entries, unreadable: false };
 }
+
+readAtStart('myStrategies.json', load);
 
 function records(store: Store): MyStrategyRecord[] {
   return store.entries.filter(isValidEntry);

@@ -114,6 +114,38 @@ describe('strategy settings store', () => {
     store.setDefaults({ playLimit: 100 });
     expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')) as object)).toHaveLength(103);
   });
+
+  it('a saved value outside its bounds is said with its value, and the file is kept aside by the next save', () => {
+    const dir = path.dirname(file);
+    const kept = () => fs.readdirSync(dir).filter((n) => n.startsWith('strategyDefaults.json.damaged-'));
+    for (const n of kept()) fs.rmSync(path.join(dir, n));
+    const text = JSON.stringify({
+      stopLossLimitPct: 80,
+      recentTradeDays: 2.5,
+      useMacdGate: true,
+      playLimit: 9,
+    });
+    fs.writeFileSync(file, text);
+    const logs = captureLogs();
+    try {
+      store._loadDefaults();
+    } finally {
+      logs.restore();
+    }
+    expect(store.getDefaults()).toMatchObject({
+      stopLossLimitPct: 5,
+      recentTradeDays: 5,
+      useMacdGate: 0,
+      playLimit: 9,
+    });
+    expect(logs.lines).toEqual([
+      '[pullbackStrategy] strategyDefaults.json: stopLossLimitPct is 80, not a number from 0.1 to 50; the default 5 applies',
+      '[pullbackStrategy] strategyDefaults.json: recentTradeDays is 2.5, not a whole number from 0 to 3650; the default 5 applies',
+      '[pullbackStrategy] strategyDefaults.json: useMacdGate is true, not a number from 0 to 1; the default 0 applies',
+    ]);
+    store.setDefaults({ playLimit: 10 });
+    expect(kept().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);
+  });
 });
 
 describe('the engine as the rest of the server finds it', () => {

@@ -156,17 +156,38 @@ describe('Run records', () => {
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON without a list of Runs', '{"runs": {"a": 1}}'],
-  ])('a runs.json of %s is kept aside and the manager starts with no Runs', (_name, text) => {
+    ['a link to nothing', null],
+  ])('a runs.json of %s is copied to a .corrupt- file and the manager starts with no Runs', (_name, text) => {
     const file = path.join(kit.home, 'data', 'runs.json');
-    fs.writeFileSync(file, text);
+    const dir = path.dirname(file);
+    if (text === null) fs.symlinkSync(path.join(dir, 'gone', 'runs.json'), file);
+    else fs.writeFileSync(file, text);
     const logs = captureLogs();
     const m = makeManager();
     logs.restore();
     expect(m.runs.size).toBe(0);
     expect(logs.lines.some((l) => l.startsWith('[runs] cannot read runs.json:'))).toBe(true);
-    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('runs.json.damaged-'));
-    expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(file), f), 'utf8'))).toContain(text);
-    for (const f of aside) fs.rmSync(path.join(path.dirname(file), f));
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('runs.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readdirSync(dir).some((f) => f.startsWith('runs.json.damaged-'))).toBe(false);
+    const kept = path.join(dir, aside[0]!);
+    if (text === null) {
+      // A link cannot be copied: it is moved there, and the next save writes a file of its own.
+      expect(fs.readlinkSync(kept)).toBe(path.join(dir, 'gone', 'runs.json'));
+      expect(fs.existsSync(file)).toBe(false);
+    } else {
+      expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    }
+    // The next save replaces the file; the copy stays as it was.
+    m.create(
+      { venue: 'ibkr', scanner: 'symbols', symbols: 'X', trigger: 'open', strategy: 'pullback' },
+      'local',
+    );
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: unknown[] }).runs).toHaveLength(1);
+    if (text !== null) expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+    for (const f of aside) fs.rmSync(path.join(dir, f));
+    fs.rmSync(file, { force: true });
   });
 });
 

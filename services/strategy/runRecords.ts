@@ -3,11 +3,10 @@
  * trade, the per-Run day bookkeeping, and the two files that keep both across restarts. A damaged
  * file is copied aside before anything can overwrite it.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { scannerRow } from './runScanners.js';
@@ -235,21 +234,19 @@ export const stateFile = () => path.join(runsDir(), 'runsState.json');
 
 /**
  * A store file, or the fallback. A file that cannot be read, cannot be parsed or has not the
- * expected shape is kept aside first (`<name>.damaged-<ms>`), so it is never silently taken for
- * "no Runs" and the next save starts anew.
+ * expected shape (a link to nothing among them) is copied beside itself first
+ * (`<name>.corrupt-<ms>`; a link or a directory, which cannot be copied, is moved there), so it is
+ * never silently taken for "no Runs" and then overwritten by the next save.
  */
 export function readJson<T>(file: string, fallback: T, shapeOk: (v: unknown) => boolean = () => true): T {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!shapeOk(parsed)) throw new Error('not the expected shape');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-    log.error(`cannot read ${path.basename(file)}: ${errorMessage(err)}`);
-    setAsideSync(file, 'runs');
-    return fallback;
+  const read = readStoreSync<T>(file, shapeOk);
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'damaged') {
+    log.error(`cannot read ${path.basename(file)}: ${read.why}`);
+    // A failing copy is left at that: the read still answers the fallback.
+    setAsideSync(file, 'runs', { as: 'corrupt', copy: true });
   }
-  return parsed as T;
+  return fallback;
 }
 
 export function writeJson(file: string, value: unknown): void {

@@ -22,8 +22,12 @@ const FINAL_KINDS = new Set(['auth', 'not_found', 'validation', 'account']);
 
 const settingsGuard = new DamagedFileGuard('tradezero');
 
+/** An object whose `autoConnect`, when there, is a switch; other keys belong to others and are kept. */
+const settingsShape = (v: unknown): boolean =>
+  isJsonObject(v) && (!Object.hasOwn(v, 'autoConnect') || typeof v.autoConnect === 'boolean');
+
 export function readSettings(svc: TradeZeroService): Record<string, unknown> {
-  return settingsGuard.read<Record<string, unknown>>(svc.settingsFile, isJsonObject) ?? {};
+  return settingsGuard.read<Record<string, unknown>>(svc.settingsFile, settingsShape) ?? {};
 }
 
 /** The one key this service owns; every other key of the file survives. */

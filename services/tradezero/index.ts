@@ -23,6 +23,7 @@ import {
   type TradeZeroLocates,
 } from './tradezeroLocates.js';
 import { configDir } from '../../utils/quarnHome.js';
+import { readAtStart } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import type { TimerHandle } from './tradezeroClock.js';
@@ -296,4 +297,5 @@ export class TradeZeroService {
 }
 
 export const tradezero = new TradeZeroService();
+readAtStart('tradezero.json', () => conn.readSettings(tradezero));
 export default tradezero;

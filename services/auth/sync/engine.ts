@@ -7,7 +7,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, setAsideSync, writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  readStoreSync,
+  setAsideSync,
+  writeFileAtomicSync,
+} from '../../../utils/atomicStore.js';
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { realTimers, type TimerHandle, type Timers } from '../../../utils/timers.js';
@@ -174,14 +179,12 @@ function readRecordState(raw: unknown): RecordState | null {
  * still be recovered by hand (the key file holds the data keys).
  */
 function readEngineFile(file: string, shape: (v: unknown) => boolean): unknown {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (shape(parsed)) return parsed;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+  const read = readStoreSync(file, shape);
+  if (read.state === 'ok') return read.value;
+  if (read.state === 'damaged') {
+    log.warn(`Failed to parse ${path.basename(file)}: ${read.why}`);
+    setAsideSync(file, 'sync');
   }
-  setAsideSync(file, 'sync');
   return null;
 }
 

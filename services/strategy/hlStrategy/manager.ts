@@ -5,8 +5,7 @@
  * keeps the pre-entry follows in their file, and stops every follow when the network is switched.
  */
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import { setAsideSync, writeJsonAtomicSync } from '../../../utils/atomicStore.js';
+import { readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import type { HlFill } from '../../hyperliquid/types.js';
@@ -423,23 +422,13 @@ export class HlStrategyManager extends EventEmitter {
   _readFile(): FollowFileEntry[] {
     const file = this.deps.persistPath;
     if (!file) return [];
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn('hlFollowState.json unreadable:', errorMessage(err));
-      return [];
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new Error('not a list');
-    } catch (err) {
-      log.warn('hlFollowState.json unreadable:', errorMessage(err));
+    const read = readStoreSync<unknown[]>(file, Array.isArray);
+    if (read.state === 'damaged') {
+      log.warn(`hlFollowState.json unreadable: ${read.why}`);
       setAsideSync(file, 'hlStrategy');
-      return [];
     }
+    if (read.state !== 'ok') return [];
+    const parsed = read.value;
     return parsed.filter(
       (e): e is FollowFileEntry => !!e && typeof e === 'object' && typeof (e as Obj).coin === 'string',
     );

@@ -2,9 +2,12 @@
  * The virtual order book: its file, the client-order-id index, the derived values every pass reads
  * (leaves, target, lent shares), the status derivation and the protection-alert gate.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import {
+  fileIdentity,
+  readStoreSync,
+  keepAsideSync,
+  writeFileAtomicSync,
+} from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { frameLog } from '../../../utils/logger.js';
 import type { AlertLevel, AlertWords } from '../../frame/protectionAlerts.js';
@@ -184,15 +187,6 @@ export function removeOrder(o: TradeZeroOrders, x: VOrder): void {
 
 const SAVE_SOON_MS = 20;
 
-function fileIdentity(file: string): string | null {
-  try {
-    const st = fs.statSync(file);
-    return `${st.ino}:${st.size}:${st.mtimeMs}`;
-  } catch {
-    return null;
-  }
-}
-
 function validRecord(r: unknown): r is VOrder {
   if (typeof r !== 'object' || r === null) return false;
   const x = r as Partial<VOrder>;
@@ -200,21 +194,13 @@ function validRecord(r: unknown): r is VOrder {
 }
 
 export function loadBook(o: TradeZeroOrders): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(o.file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') damagedFile(o, errorMessage(err));
+  const read = readStoreSync(o.file);
+  if (read.state === 'missing') return;
+  if (read.state === 'damaged') {
+    damagedFile(o, read.why);
     return;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    damagedFile(o, errorMessage(err));
-    return;
-  }
-  const file = parsed as { counter?: unknown; orders?: unknown } | null;
+  const file = read.value as { counter?: unknown; orders?: unknown } | null;
   if (!file || typeof file !== 'object' || !Array.isArray(file.orders)) {
     damagedFile(o, 'no list of orders');
     return;
@@ -261,11 +247,7 @@ export function saveBook(o: TradeZeroOrders): void {
   }
   try {
     if (o.damaged !== null) {
-      if (fileIdentity(o.file) === o.damaged) {
-        const aside = `${o.file}.damaged-${now()}`;
-        fs.renameSync(o.file, aside);
-        frameLog.error(`tradezeroOrders.json could not be read; kept as ${path.basename(aside)}`);
-      }
+      if (fileIdentity(o.file) === o.damaged) keepAsideSync(o.file, 'tradezeroOrders');
       o.damaged = null;
     }
     writeFileAtomicSync(o.file, bookJson(o));

@@ -3,10 +3,11 @@
  * store writes it fails the read: read as empty, every item would look deleted and the upload would
  * delete them on every computer of the account.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import {
+  entryExists,
   isJsonObject,
+  readStoreTextSync,
   setAsideSync,
   writeFileAtomicSync,
   type StoreShape as Shape,
@@ -16,16 +17,12 @@ export { isJsonObject as isObj };
 
 /** The file's content, or undefined when it is missing; throws when it exists but is unreadable or of another shape. */
 export function readStrict(file: string, shape: Shape = isJsonObject): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`${path.basename(file)} could not be read`, { cause: err });
-  }
+  const read = readStoreTextSync(file);
+  if (read.state === 'missing') return undefined;
+  if (read.state === 'damaged') throw new Error(`${path.basename(file)} could not be read (${read.why})`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(read.value);
   } catch (err) {
     throw new Error(`${path.basename(file)} is not valid JSON`, { cause: err });
   }
@@ -41,7 +38,7 @@ export function readForWrite(file: string, shape: Shape = isJsonObject): unknown
   try {
     return readStrict(file, shape);
   } catch (err) {
-    if (!fs.existsSync(file)) return undefined;
+    if (!entryExists(file)) return undefined;
     if (setAsideSync(file, 'sync') === null) throw err;
     return undefined;
   }
