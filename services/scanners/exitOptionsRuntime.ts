@@ -210,6 +210,14 @@ export async function entryPlan(
   return { stopPrice, legs, notes, runnerTrail };
 }
 
+/**
+ * Whether a saved strategy version carries Exits-options keys of its own: such a version refuses an
+ * entry whose plan cannot be made rather than trade exits it did not choose.
+ */
+export function carriesExitKeys(exit: ExitConfigMap | null | undefined): boolean {
+  return !!exit && typeof exit === 'object' && Object.keys(exit).some((k) => k.startsWith('ex_'));
+}
+
 type Fields = Record<string, unknown>;
 const fieldsOf = (r: unknown): Fields => (r && typeof r === 'object' ? (r as Fields) : {});
 

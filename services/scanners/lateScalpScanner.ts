@@ -8,7 +8,7 @@
 import ibkrService, { type IBKRService } from '../ibkr/index.js';
 import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { VWAP_CROSS, crossRows } from './scalpSetups.js';
-import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
+import { carriesExitKeys, entryPlan, placePlanned } from './exitOptionsRuntime.js';
 import {
   armKey,
   type LateScalpConfig,
@@ -53,8 +53,8 @@ export interface EntryOverrides {
 
 /**
  * One VWAP Cross entry on a venue's order path: the legs of the trader's Exits options when they plan
- * any, else the strategy bracket. A saved strategy whose exit options cannot be read is refused
- * before any order; without one the strategy bracket is used.
+ * any, else the strategy bracket. When the options cannot be read, a saved strategy that carries
+ * Exits options of its own is refused before any order; anything else gets the strategy bracket.
  */
 export async function placeCrossEntry<A extends object, R>(o: {
   place: (args: A) => Promise<R>;
@@ -72,7 +72,7 @@ export async function placeCrossEntry<A extends object, R>(o: {
       ...(o.overrides ? { configOverride: o.overrides.exit ?? null } : {}),
     });
   } catch (err) {
-    if (o.overrides) {
+    if (carriesExitKeys(o.overrides?.exit)) {
       throw new Error(
         `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
         {

@@ -9,7 +9,7 @@ import ibkrService, { type IBKRService } from '../ibkr/index.js';
 import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
-import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';
+import { armRunnerTrail, carriesExitKeys, entryPlan, type ExitPlan } from './exitOptionsRuntime.js';
 import {
   placeLegs,
   placeSplitBracket,
@@ -70,8 +70,8 @@ const joinNotes = (parts: ReadonlyArray<string | null | undefined>): string | un
 
 /**
  * The legs of one HOD Flag entry: the trader's Exits options when they plan any (with the runner's
- * trail), else two halves at the reward pair. A saved strategy whose exit options cannot be read is
- * refused before any order; without one the own split is used.
+ * trail), else two halves at the reward pair. When the options cannot be read, a saved strategy that
+ * carries Exits options of its own is refused before any order; anything else gets the own split.
  */
 export async function placeHodFlagLegs<A extends object, R>(o: {
   place: (
@@ -97,7 +97,7 @@ export async function placeHodFlagLegs<A extends object, R>(o: {
       ...(o.overrides ? { configOverride: o.overrides.exit ?? null } : {}),
     });
   } catch (err) {
-    if (o.overrides) {
+    if (carriesExitKeys(o.overrides?.exit)) {
       throw new Error(
         `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
         {
