@@ -97,6 +97,49 @@ describe('runner exit', () => {
     await kit.settle();
     expect(placed()).toMatchObject([{ orderType: 'LMT', totalQuantity: 400 }]);
   });
+
+  // VWAP 10.00 throughout; each case feeds its prices as forming updates.
+  it.each([
+    ['a margin of 0 exits just under the line', { takeTp1: 0, vwapExitPct: 0 }, [9.999], 'vwap_cross'],
+    ['a negative margin reads as 0.1: 9.99 holds', { takeTp1: 0, vwapExitPct: -1 }, [9.99], null],
+    ['an EMA reference not yet seen gives no cross', { takeTp1: 0, runnerExitRef: 20 }, [5.5], null],
+  ])('%s', async (_name, config, prices, reason) => {
+    const f = await kit.armed(config);
+    await kit.fillEntry(f);
+    kit.tws.snapshotQuote = { bid: 9.98, ask: 9.99 };
+    f.vwap = 10;
+    for (const p of prices) {
+      f._onFormingBar(bar(p));
+      await kit.settle();
+    }
+    expect(kit.kinds('runner_exit').map((e) => e.reason)).toEqual(reason ? [reason] : []);
+  });
+
+  it('after the first target the floor arms and fires on one update, ahead of the cross', async () => {
+    const f = await kit.armed({ useTp1Floor: 1 });
+    await kit.fillEntry(f);
+    kit.tws.fillOrder(f.orders!.takeProfitIds[0]!, 500, 6);
+    await kit.settle();
+    kit.tws.snapshotQuote = { bid: 5.98, ask: 5.99 };
+    f.vwap = 6.5;
+    f._onFormingBar(bar(6, { high: 6.1 }));
+    await kit.settle();
+    expect(kit.kinds('runner_exit')).toMatchObject([{ reason: 'tp1_floor', quantity: 500 }]);
+  });
+
+  it('a stop fill reported while the quote is asked sends no exit', async () => {
+    const f = await kit.armed({ takeTp1: 0 });
+    await kit.fillEntry(f);
+    f.vwap = 10;
+    kit.tws.snapshotQuote = { bid: 9, ask: 9.01 };
+    kit.tws.calls.length = 0;
+    f._onFormingBar(bar(9));
+    // The quote answers on the next turn; the stop's part fill is heard first.
+    kit.tws.fillOrder(f.orders!.stopLossId!, 400, 4.5);
+    await kit.settle();
+    expect([placed(), kit.kinds('runner_exit'), f._runnerExitInFlight]).toEqual([[], [], false]);
+  });
+
   it('a stop cancel that cannot be sent sends no exit beside it; the exit fires again once it can', async () => {
     const f = await kit.armed({ takeTp1: 0 });
     await kit.fillEntry(f);
