@@ -61,8 +61,8 @@ describe("the exchange clock on the venue's status", () => {
     t.fake.clockOffsetMs = off;
     await t.svc.getAlarmPrices(['SOL']);
     await t.svc.getAlarmPrices(['SOL']);
-    const shown = t.svc.getCredentialsStatus().clockOffsetMs ?? NaN;
-    expect(Math.abs(shown - off)).toBeLessThanOrEqual(600);
+    // In whole seconds, as the Date headers tell it.
+    expect(t.svc.getCredentialsStatus().clockOffsetMs).toBe(off);
     const lines = t.logs.lines.filter((l) => l.includes("the exchange's clock runs"));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`s ${words} this computer's`);

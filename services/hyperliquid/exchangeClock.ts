@@ -127,11 +127,14 @@ export async function passedOnExchange(svc: Svc, ms: number): Promise<boolean> {
   return clock.shownPast(ms);
 }
 
-/** The offset worth telling the trader: beyond the slack the expiries allow for, else null. */
+/**
+ * The offset worth telling the trader: beyond the slack the expiries allow for, else null. In whole
+ * seconds, as a `Date` header tells it.
+ */
 export function clockOffsetNotice(svc: Svc): number | null {
   if (!svc._clock.known()) return null;
   const off = svc._clock.offsetMs();
-  return Math.abs(off) > EXPIRY_SLACK_MS ? Math.round(off / 100) * 100 : null;
+  return Math.abs(off) > EXPIRY_SLACK_MS ? Math.round(off / 1000) * 1000 : null;
 }
 
 const told = new WeakMap<ExchangeClock, number | null>();
@@ -148,7 +151,7 @@ export function logClockOffset(svc: Svc): void {
   }
   if (before !== null && Math.abs(before - notice) < 1_000) return;
   told.set(clock, notice);
-  const secs = (Math.abs(notice) / 1000).toFixed(1);
+  const secs = Math.abs(notice) / 1000;
   log.warn(
     `the exchange's clock runs ${secs} s ${notice > 0 ? 'ahead of' : 'behind'} this computer's: order expiries are kept on the exchange's clock`,
   );

@@ -67,9 +67,9 @@ export function rememberLev(coin: string, lev: number): void {
   writeKey(HL_LEV_PREFIX + coin, String(Math.round(lev)));
 }
 
-/** How far the exchange's clock runs from this computer's, in seconds as the notices write it. */
+/** How far the exchange's clock runs from this computer's, in whole seconds as the notices write it. */
 export function clockOffsetSeconds(ms: number): string {
-  return String(Math.round(Math.abs(ms) / 100) / 10);
+  return String(Math.round(Math.abs(ms) / 1000));
 }
 
 // ---- Option lists of the daily scanners and the screener

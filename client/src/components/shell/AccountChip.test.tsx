@@ -169,7 +169,7 @@ describe('AccountChip', () => {
 
   it.each([
     [20_000, 'Exchange clock 20 s ahead'],
-    [-3_400, 'Exchange clock 3.4 s behind'],
+    [-3_400, 'Exchange clock 3 s behind'],
   ])("shows Hyperliquid's clock %i ms off this computer's in its menu", (clockOffsetMs, text) => {
     chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: true, clockOffsetMs } });
     fireEvent.click(document.querySelector('.shell-account-chip')!);
