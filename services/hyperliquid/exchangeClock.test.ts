@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hlSuite } from '../../test/fakes/hlSuite.js';
-import { ExchangeClock } from './exchangeClock.js';
+import { ExchangeClock, actionExpiresAfter } from './exchangeClock.js';
 
 describe('the exchange clock from its answers', () => {
   // Our clock at 1_000_000; the exchange runs `off` ms ahead. Each answer takes 20 ms.
@@ -66,6 +66,24 @@ describe("the exchange clock on the venue's status", () => {
     const lines = t.logs.lines.filter((l) => l.includes("the exchange's clock runs"));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`s ${words} this computer's`);
+  });
+
+  it('an action before any answer told the clock reads it first, and waits a second at most', async () => {
+    t.fake.clockOffsetMs = 20_000;
+    const at = await actionExpiresAfter(t.svc);
+    expect(t.fake.infoTypes()).toEqual(['exchangeStatus']);
+    expect(Math.abs(at - (t.fake.now() + 30_000))).toBeLessThan(200);
+
+    // Known now: no read in front of the next action.
+    await actionExpiresAfter(t.svc);
+    expect(t.fake.infoTypes()).toEqual(['exchangeStatus']);
+
+    t.svc._build();
+    t.fake.infoOverrides.set('exchangeStatus', () => ({ hang: true }));
+    const started = Date.now();
+    const blind = await actionExpiresAfter(t.svc);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Math.abs(blind - (Date.now() + 30_000))).toBeLessThan(3_000);
   });
 
   it('an offset within the slack is not shown', async () => {

@@ -99,7 +99,12 @@ export function measureClock(svc: Svc): Promise<void> {
   });
 }
 
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Waits for `work`, but no longer than `ms`. */
+async function atMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
  * The `expiresAfter` of an action leaving now, on the exchange's clock. The answers the service reads
@@ -110,7 +115,7 @@ export async function actionExpiresAfter(svc: Svc): Promise<number> {
   const clock = svc._clock;
   if (!clock.known()) {
     const unread = (err: unknown) => log.warn(`exchange clock unread: ${errorMessage(err)}`);
-    await Promise.race([measureClock(svc).catch(unread), pause(CLOCK_FIRST_READ_MS)]);
+    await atMost(measureClock(svc).catch(unread), CLOCK_FIRST_READ_MS);
   }
   return clock.now() + svc._actionExpiryMs;
 }
