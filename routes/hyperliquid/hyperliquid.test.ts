@@ -506,14 +506,14 @@ describe('trading', () => {
     }
   });
 
-  it("the exchange's own failure (a 500, a reset) answers 502 on orders, positions, the account and exits", async () => {
+  it("the exchange's own failure (a 500, a reset) answers 502 on positions, the account and exits, and an order unknown", async () => {
     kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
     const restore = logsOff();
+    const expiry = hl._actionExpiryMs;
     try {
       const routes: Array<[string, string, unknown?]> = [
         ['GET', '/positions'],
         ['GET', '/account'],
-        ['POST', '/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 99 }],
         ['POST', '/close-position', { coin: 'SOL' }],
         ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
       ];
@@ -521,6 +521,18 @@ describe('trading', () => {
       for (const [method, route, body] of routes) {
         expect([route, (await call(method, route, body)).status]).toEqual([route, 502]);
       }
+      // An order that went out and was answered 500 may have gone through; nothing can be read after.
+      // (Reduce-only, so it needs no position or account read before it goes.)
+      hl._actionExpiryMs = 1_000;
+      const order = await call('POST', '/order', {
+        coin: 'SOL',
+        side: 'sell',
+        size: 1,
+        type: 'limit',
+        price: 101,
+        reduceOnly: true,
+      });
+      expect(order).toMatchObject({ status: 200, body: { success: true, unknown: true } });
       kit.testnet.switches.http500 = false;
       kit.testnet.infoOverrides.set('clearinghouseState', () => ({ drop: true }));
       for (const [method, route] of routes.slice(0, 2)) {
@@ -528,6 +540,7 @@ describe('trading', () => {
       }
     } finally {
       kit.testnet.switches.http500 = false;
+      hl._actionExpiryMs = expiry;
       restore();
     }
   });

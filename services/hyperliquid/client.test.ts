@@ -5,6 +5,7 @@ import { startHttpFake, type HttpFake } from '../../test/fakes/httpFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import {
   HTTP_AGENT,
+  buildActionSender,
   buildExchangeClient,
   buildTransport,
   agentAccount,
@@ -12,7 +13,7 @@ import {
   isLostAnswer,
   keepAlivePool,
 } from './client.js';
-import { ACTION_EXPIRY_MS, EXCHANGE_TIMEOUT_MS, EXPIRY_SLACK_MS } from './constants.js';
+import { ANSWER_WAIT_MS } from './constants.js';
 
 let fake: HttpFake | null = null;
 
@@ -59,14 +60,23 @@ describe('exchange client connection pool', () => {
     }
   });
 
-  it("gives the trading client until past an action's expiry for an answer, never the library default of 10 s", () => {
+  it('signs an action without sending it, and lets a late answer go after a short wait', async () => {
+    fake = await startHttpFake(() => ({ hang: true }));
+    setServiceBase('hyperliquidTestnet', fake.url);
     const account = agentAccount('0x'.padEnd(66, '1'))!;
-    const exchange = buildExchangeClient('testnet', account) as unknown as {
-      config_: { transport: { timeout: unknown } };
-    };
-    expect(ACTION_EXPIRY_MS).toBe(30_000);
-    expect(EXCHANGE_TIMEOUT_MS).toBeGreaterThan(ACTION_EXPIRY_MS + EXPIRY_SLACK_MS);
-    expect(exchange.config_.transport.timeout).toBe(EXCHANGE_TIMEOUT_MS);
+    const signer = buildExchangeClient('testnet', account);
+    const signed = await signer.cancel({ cancels: [{ a: 0, o: 1 }] }).catch((e: unknown) => e);
+    // The library hands the signed body back; nothing reached the exchange.
+    const { payload } = signed as { payload: { action: { type: string }; nonce: unknown } };
+    expect(payload.action.type).toBe('cancel');
+    expect(Number.isSafeInteger(payload.nonce)).toBe(true);
+    expect(fake.requests).toHaveLength(0);
+
+    const started = Date.now();
+    const err = await buildActionSender('testnet', 200)({ action: {} }).catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(ANSWER_WAIT_MS);
+    expect(fake.requests).toHaveLength(1);
+    expect(isLostAnswer(err)).toBe(true);
   });
 
   it('gives every transport the one shared pool by default', () => {
@@ -106,17 +116,23 @@ describe('a lost answer', () => {
     new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
   const answered = (status: number, body = '{}') =>
     new HttpRequestError({ response: new Response(body, { status }), detail: body });
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['a time-out', new HttpRequestError({ detail: 'Request timed out after 60000 ms' }), true],
     ['a connection cut after sending', new HttpRequestError({ cause: cause('UND_ERR_SOCKET') }), true],
     ['a gateway that stopped waiting', answered(504), true],
     ['a gateway that failed', answered(502), true],
     ['a gateway out of service', answered(503), true],
+    ["the exchange server's own failure", answered(500, '{"error":"internal error"}'), true],
+    ...[520, 521, 522, 523, 524].map((status): [string, unknown, boolean] => [
+      `a CDN's ${status}`,
+      answered(status, 'error code'),
+      true,
+    ]),
     ['an answer that could not be read', answered(200, 'not json'), true],
     ['a connection refused', new HttpRequestError({ cause: cause('ECONNREFUSED') }), false],
     ['a name that does not resolve', new HttpRequestError({ cause: cause('ENOTFOUND') }), false],
-    ['a 500', answered(500), false],
     ['the rate limit', answered(429), false],
+    ['a request the exchange could not parse', answered(422, 'Failed to deserialize'), false],
     ['an exchange refusal', new Error('Order has invalid size'), false],
   ])('%s: %s', (_name, err, lost) => expect(isLostAnswer(err)).toBe(lost));
 });

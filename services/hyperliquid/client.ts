@@ -3,6 +3,12 @@
  * trading client that signs with the agent account. The library orders by numeric asset id and knows
  * no coin names; the service's asset map supplies the ids. The key itself never reaches the library:
  * it is turned into a signing account here and only that account is handed on.
+ *
+ * The library signs; it does not send. It holds every action of a wallet until the one before it is
+ * answered, so one slow answer would hold a close behind an unrelated order for as long as that answer
+ * takes. Here an action is signed under the library's lock (which keeps the signer's nonces unique and
+ * rising) and handed back at once; it is then sent on its own, beside any other still waiting. The
+ * exchange takes a nonce that arrives out of order as long as it was never used.
  */
 import {
   ExchangeClient,
@@ -12,13 +18,13 @@ import {
   SubscriptionClient,
   TransportError,
   WebSocketTransport,
+  type IRequestTransport,
 } from '@nktkas/hyperliquid';
 import { Agent } from 'undici';
-import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
-import { EXCHANGE_TIMEOUT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
+import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
 import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
@@ -26,20 +32,21 @@ export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promi
 export type MarketCloseFn = (coin: string, size?: number) => Promise<ExchangeAnswer>;
 
 export interface HlTradingClient {
+  /** Signs actions and hands them back unsent (see `buildExchangeClient`). */
   exchange: ExchangeClient;
+  /** Sends one signed action and gives its answer; a late one fails as lost after a short wait. */
+  send: (payload: unknown) => Promise<unknown>;
   agentAddress: string;
   /** Market orders priced by the service itself (the library has none). */
   custom: { marketOpen: MarketOpenFn; marketClose: MarketCloseFn };
-  /** How long an action stays valid at the exchange once it leaves (its `expiresAfter`). */
-  expiryMs: () => number;
-  /** The tail of the client's actions: one at a time, each stamped as its turn comes. */
-  line?: Promise<unknown>;
+  /** The `expiresAfter` of an action leaving now, on the exchange's clock. */
+  expiresAfter: () => Promise<number>;
 }
 
 /**
- * When an action stops being valid at the exchange (ms since the epoch, the exchange's
- * `expiresAfter`); 0 until it leaves. Past it the exchange refuses the action and never carries it
- * out, so a lost answer can be told "not done" only once this moment has passed.
+ * When an action stops being valid at the exchange (the exchange's `expiresAfter`: ms since the epoch
+ * on the exchange's clock); 0 until it leaves. Past it the exchange refuses the action and never
+ * carries it out, so a lost answer can be told "not done" only once this moment has passed there.
  */
 export class ActionStamp {
   expiresAfter = 0;
@@ -117,13 +124,40 @@ export function agentAccount(key: string): PrivateKeyAccount | null {
   }
 }
 
-/** The trading client: its actions wait for the exchange as long as an order may take to be answered. */
-export function buildExchangeClient(
+/** What the signing client's transport throws instead of sending: the signed action. */
+class Signed extends Error {
+  constructor(readonly payload: unknown) {
+    super('signed, not sent');
+  }
+}
+
+/** The trading client's signer: each action is signed with the next nonce, then handed back unsent. */
+export function buildExchangeClient(env: HlEnv, account: PrivateKeyAccount): ExchangeClient {
+  const transport: IRequestTransport = {
+    isTestnet: env !== 'mainnet',
+    request: (_endpoint, payload) => Promise.reject(new Signed(payload)),
+  };
+  return new ExchangeClient({ transport, wallet: account });
+}
+
+/** Sends signed actions; an answer that has not come within `waitMs` is a lost one, read back. */
+export function buildActionSender(
   env: HlEnv,
-  account: PrivateKeyAccount,
-  timeoutMs: number = EXCHANGE_TIMEOUT_MS,
-): ExchangeClient {
-  return new ExchangeClient({ transport: buildTransport(env, HTTP_AGENT, timeoutMs), wallet: account });
+  waitMs: number = ANSWER_WAIT_MS,
+): (payload: unknown) => Promise<unknown> {
+  const transport = buildTransport(env, HTTP_AGENT, waitMs);
+  return (payload) => transport.request('exchange', payload);
+}
+
+/** The signed request body of one library call, which never reaches the network. */
+async function signedPayload(sign: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await sign();
+  } catch (err) {
+    if (err instanceof Signed) return err.payload;
+    throw err;
+  }
+  throw new Error('the exchange library sent an action itself');
 }
 
 export const ANSWER_UNKNOWN =
@@ -174,19 +208,19 @@ function neverSent(err: unknown): boolean {
   return false;
 }
 
-// A gateway's answer in front of the exchange: the request may have gone on all the same.
-const GATEWAY = new Set([502, 503, 504]);
-
 /**
- * The request left and its answer never came: a time-out, a connection dropped after sending, a
- * gateway that failed or stopped waiting, or an answer that could not be read. The exchange may have
- * carried it out. A connection refused or never made is no lost answer: nothing was sent.
+ * The request left and its answer never came, or came without saying what became of the action: a
+ * time-out, a connection dropped after sending, any 5xx (the exchange's own server or the gateway or
+ * CDN in front of it failing or giving up: 500, 502 to 504, 520 to 524 …), or an answer that could not
+ * be read. The exchange may have carried it out. The exchange refuses an action in a 200 answer with an
+ * `err` status; a 4xx (the rate limit among them) is a refusal of the request itself. A connection
+ * refused or never made is no lost answer: nothing was sent.
  */
 export function isLostAnswer(err: unknown): boolean {
   if (!(err instanceof HttpRequestError)) return false;
   const status = err.response?.status;
   if (status === undefined) return !neverSent(err);
-  return GATEWAY.has(status) || (status >= 200 && status < 300);
+  return status >= 500 || (status >= 200 && status < 300);
 }
 
 /**
@@ -229,37 +263,20 @@ export function exchangeFailureText(err: unknown): string {
   return raw;
 }
 
-/** The library throws on a rejection; the service judges answers itself, so the answer is handed back. */
-async function answerOf(send: () => Promise<unknown>): Promise<ExchangeAnswer> {
-  try {
-    return (await send()) as ExchangeAnswer;
-  } catch (err) {
-    if (err instanceof ApiRequestError && err.response && typeof err.response === 'object') {
-      return err.response as ExchangeAnswer;
-    }
-    throw err;
-  }
-}
-
 type Expiring = { expiresAfter: number };
 
 /**
- * One action on the client's line. Its expiry is counted from its own turn, not from a wait behind
- * an action whose answer is slow: the library holds every action of the wallet until the one before
- * it is answered.
+ * One action: stamped with its expiry as it leaves, signed, and sent at once, whatever other action
+ * is still waiting for its answer. The answer is handed back as it came: the service judges it.
  */
-function act(
+async function act(
   client: HlTradingClient,
   stamp: ActionStamp,
-  send: (opts: Expiring) => Promise<unknown>,
+  sign: (opts: Expiring) => Promise<unknown>,
 ): Promise<ExchangeAnswer> {
-  const turn = async (): Promise<ExchangeAnswer> => {
-    stamp.expiresAfter = Date.now() + client.expiryMs();
-    return answerOf(() => send({ expiresAfter: stamp.expiresAfter }));
-  };
-  const run = (client.line ?? Promise.resolve()).then(turn, turn);
-  client.line = run.catch(() => undefined);
-  return run;
+  stamp.expiresAfter = await client.expiresAfter();
+  const payload = await signedPayload(() => sign({ expiresAfter: stamp.expiresAfter }));
+  return (await client.send(payload)) as ExchangeAnswer;
 }
 
 export function sendOrders(

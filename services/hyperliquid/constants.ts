@@ -59,17 +59,25 @@ export const MIN_ORDER_USD = 10;
 export const INFO_TIMEOUT_MS = 10_000;
 /**
  * How long an exchange action (an order, a cancel, a modify, a leverage change) stays valid once it
- * leaves: it is signed with this expiry (`expiresAfter`), past which the exchange refuses it and never
- * carries it out. Only then can a lost answer be told "not done".
+ * leaves: it is signed with this expiry (`expiresAfter`, on the exchange's clock), past which the
+ * exchange refuses it and never carries it out. Only then can a lost answer be told "not done".
  */
 export const ACTION_EXPIRY_MS = 30_000;
-/** How far the exchange's clock may run behind ours: an expiry counts as passed only this much later. */
+/**
+ * How far past an action's expiry the exchange's clock must be shown before its absence counts: its
+ * record may reach the info servers a moment after the action. Also the clock offset the terminal
+ * tells the trader about.
+ */
 export const EXPIRY_SLACK_MS = 2_000;
 /**
- * How long an exchange action waits for its answer: past its expiry and the clock slack the exchange
- * can no longer carry it out, and its record tells what became of it.
+ * How long an exchange action waits for its answer. Past it the request is let go and the action's
+ * record is read back until its expiry: a slow answer never holds the trader, nor another action.
  */
-export const EXCHANGE_TIMEOUT_MS = ACTION_EXPIRY_MS + EXPIRY_SLACK_MS + 3_000;
+export const ANSWER_WAIT_MS = 5_000;
+/** Before the exchange's clock is known, the longest an action waits for it to be read. */
+export const CLOCK_FIRST_READ_MS = 1_000;
+/** Clock readings older than this no longer narrow the offset (clocks drift). */
+export const CLOCK_SAMPLE_MAX_AGE_MS = 600_000;
 /** After a lost answer, how long the exchange gets to settle before its record is read back, and between reads. */
 export const READ_BACK_SETTLE_MS = 1_000;
 /** Past its expiry, a lost answer whose reads still fail is unknown after this many of them... */

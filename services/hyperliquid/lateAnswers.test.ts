@@ -1,7 +1,7 @@
-// Answers late or lost in real time, on both networks at once (each has its own queue of exchange
-// actions). The exchange answering after 25 s, well past the exchange library's own 10 s time-out: a
-// sell-part answers with its fill, and a market entry's stop, which a give-up at 10 s would have sent
-// again beside the late one, rests once. A connection dropped at 2 s with the action carried out at
+// Answers late or lost in real time, on both networks at once. The exchange carrying an action out and
+// answering after 25 s: the request is let go after a few seconds and the action read back until it
+// lands, so a sell-part answers with its fill, and a market entry's stop, which a re-send would have
+// doubled beside the late one, rests once. A connection dropped at 2 s with the action carried out at
 // 8 s, long after a read or two found nothing but before the action's expiry: the entry, its stop,
 // the close, the stop move and the leverage change answer what the exchange did, never "not placed",
 // and a lost stop that lands is the only one. The one file here that waits in real time.
@@ -58,11 +58,12 @@ async function sellPartAnsweredLate(): Promise<void> {
   fake.script.push({ slow: { answerMs: LATE_MS, carryMs: LATE_MS } });
   const started = Date.now();
   const r = await svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+  // It lands only then: read back until it is found.
   expect(Date.now() - started).toBeGreaterThanOrEqual(LATE_MS - 50);
   expect(r).toEqual({ coin: 'SOL-PERP', size: 49.06, positionSize: 98.12, percent: 50, status: 'filled' });
   expect(solSize(fake)).toBe(49.06);
-  // Answered: nothing is read back, nothing sent again.
-  expect(fake.infoTypes()).not.toContain('orderStatus');
+  // Read back, never sent again.
+  expect(fake.infoTypes()).toContain('orderStatus');
   expect(fake.exchange).toHaveLength(1);
 }
 

@@ -23,6 +23,7 @@ import {
   watchPositionStops,
 } from './protection.js';
 import { stopMayLand } from './readBack.js';
+import { ANSWER_UNKNOWN } from './client.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
 const pos = (coin: string, szi: number): HlPosition => ({
@@ -473,8 +474,8 @@ describe('a stop that fails after a market entry', () => {
     (s.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
   const solSize = () => Number(s.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi);
 
-  async function entryWhoseStopFails(second: ExchangeStep) {
-    s.fake.script.push(simulated, second);
+  async function entryWhoseStopFails(...after: ExchangeStep[]) {
+    s.fake.script.push(simulated, ...after);
     const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
     timers.advance(0);
     await settled(() => expect(alerts).toHaveLength(1));
@@ -483,7 +484,8 @@ describe('a stop that fails after a market entry', () => {
 
   it('a stop whose answer is in doubt: the re-send sends nothing beside it, one stop rests', async () => {
     s.svc._actionExpiryMs = 30_000;
-    await entryWhoseStopFails({ http: 500 });
+    // The entry's stop is refused for the rate limit, twice: known not placed, at once.
+    await entryWhoseStopFails({ http: 429 }, { http: 429 });
     // The trader sets the stop himself; its answer is lost and it lands a while later.
     s.fake.script.push({ slow: { answerMs: 0, carryMs: 1_500, drop: true } });
     const own = s.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
@@ -494,10 +496,10 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(6_000);
     await settled(() => expect(logged('stop re-send held')).toBe(true));
     expect(restingStops()).toMatchObject([{ sz: String(solSize()), triggerPx: '95' }]);
-    expect(s.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order']);
+    expect(s.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order', 'order']);
   }, 30_000);
 
-  it('a passing failure is told at once and sent again with the back-off until the exchange holds it', async () => {
+  it('a stop answered 500 and never carried out is told once read back, and sent again with the back-off until the exchange holds it', async () => {
     const r = await entryWhoseStopFails({ http: 500 });
     const size = solSize();
     expect(r).toMatchObject({ stopPlaced: false, stopPending: true, size });
@@ -546,8 +548,8 @@ describe('a stop that fails after a market entry', () => {
       return reply;
     });
     const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
-    // The exchange's JSON body is read for its message, never shown raw.
-    expect(r).toMatchObject({ stopPlaced: false, stopPending: true, stopError: 'internal error' });
+    // A 500 says nothing of the stop, and nothing can be read back: unknown, never "failed".
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true, stopError: ANSWER_UNKNOWN });
     expect(messages(alerts)).toEqual([
       `Hyperliquid SOL-PERP: ${r.size} long with NO working stop — set a stop now.`,
     ]);

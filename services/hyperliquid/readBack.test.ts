@@ -23,16 +23,25 @@ beforeEach(() => {
   holdPosition(t.fake, 'SOL', '2');
 });
 
-it('every exchange action is signed with its own expiry, a short while after it leaves', async () => {
-  const before = Date.now();
-  await t.svc.setLeverage({ coin: 'SOL', leverage: 3 });
-  await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
-  expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['updateLeverage', 'order']);
-  for (const c of t.fake.exchange) {
-    expect(c.expiresAfter).toBeGreaterThanOrEqual(before + 30_000);
-    expect(c.expiresAfter).toBeLessThanOrEqual(Date.now() + 30_000);
-  }
-});
+it.each([-20_000, -3_000, 0, 3_000, 20_000])(
+  "every exchange action is signed with its own expiry, 30 s ahead on the exchange's clock (%i ms off ours)",
+  async (offset) => {
+    t.fake.clockOffsetMs = offset;
+    const before = t.fake.now();
+    await t.svc.setLeverage({ coin: 'SOL', leverage: 3 });
+    await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['updateLeverage', 'order']);
+    // The exchange's clock is read from its answers' Date, to the second.
+    for (const c of t.fake.exchange) {
+      expect(c.expiresAfter).toBeGreaterThanOrEqual(before + 30_000 - 1_000);
+      expect(c.expiresAfter).toBeLessThanOrEqual(t.fake.now() + 30_000 + 1_000);
+    }
+    expect(t.fake.expired).toEqual([]);
+  },
+);
+
+/** A verdict of "not done" comes only once the exchange's own clock has passed the action's expiry. */
+const pastItsExpiry = () => expect(t.fake.now()).toBeGreaterThan(t.fake.exchange[0]!.expiresAfter!);
 
 describe('a sell-part whose answer never came', () => {
   const sellHalf = () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
@@ -43,7 +52,7 @@ describe('a sell-part whose answer never came', () => {
     // Long after a read or two find nothing, but before its expiry.
     ['its connection cut, carried out later', slow({ answerMs: 0, carryMs: 700, drop: true })],
   ])('%s: answers with its fill', async (_name, step) => {
-    t.svc._exchangeTimeoutMs = 300;
+    t.svc._answerWaitMs = 300;
     t.svc._build();
     t.fake.script.push(step);
     expect(await sellHalf()).toEqual({
@@ -63,10 +72,9 @@ describe('a sell-part whose answer never came', () => {
     ['reaching the exchange past its expiry', slow({ answerMs: 0, carryMs: 900, drop: true })],
   ])('%s: a plain failure once its expiry has passed; nothing is sent again', async (_name, step) => {
     shortExpiry();
-    const sent = Date.now();
     t.fake.script.push(step);
     const err = await sellHalf().catch((e: unknown) => e);
-    expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
+    pastItsExpiry();
     expect(err).toBeInstanceOf(NotTaken);
     expect((err as Error).message).toBe(
       'Hyperliquid did not answer, and it has no record of the order while SOL-PERP did not change: the order did not go through — nothing was placed',
@@ -238,11 +246,10 @@ describe('after the expiry has passed with nothing carried out', () => {
   ])('%s answers not placed, and nothing more is sent', async (_name, act, words) => {
     shortExpiry();
     t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
-    const sent = Date.now();
     const err = await act().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotTaken);
     expect((err as Error).message).toContain(words);
-    expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
+    pastItsExpiry();
     expect(t.fake.exchange).toHaveLength(1);
     expect(t.fake.state.leverage.SOL).toBeUndefined();
   });
@@ -262,4 +269,221 @@ describe('a whole-position stop whose answer is in doubt', () => {
     expect(t.fake.exchange).toHaveLength(1);
     expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
   });
+});
+
+describe('answered 5xx after the exchange carried it out', () => {
+  const stopAt90 = () =>
+    restingOrder(t.fake, {
+      coin: 'SOL',
+      oid: 801,
+      side: 'A',
+      sz: '2',
+      limitPx: '85',
+      isTrigger: true,
+      triggerPx: '90',
+      orderType: 'Stop Market',
+      reduceOnly: true,
+    });
+  const stops = () =>
+    (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger) as Array<{
+      sz: string;
+      triggerPx: string;
+    }>;
+  const flat = () => (t.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] });
+
+  // Each action, how it checks what the exchange holds, and what it sends in all.
+  const actions: Array<[string, () => Promise<unknown>, () => void, string[]]> = [
+    [
+      'a hotkey entry: its stop is sent',
+      async () => {
+        flat();
+        const r = await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+        expect(r).toMatchObject({ stopPlaced: true, stopError: null, size: solSize() });
+        return r;
+      },
+      () => expect(stops().map((o) => Number(o.sz))).toEqual([solSize()]),
+      ['order', 'order'],
+    ],
+    ['a close', () => t.svc.closePosition({ coin: 'SOL' }), () => expect(solSize()).toBe(0), ['order']],
+    [
+      'a sell-part',
+      async () =>
+        expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
+          status: 'filled',
+          size: 1,
+        }),
+      () => expect(solSize()).toBe(1),
+      ['order'],
+    ],
+    [
+      'a limit order',
+      async () =>
+        expect(
+          await t.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 99 }),
+        ).toMatchObject({ response: { data: { statuses: [{ resting: {} }] } } }),
+      () => expect(t.fake.resting.size).toBe(1),
+      ['order'],
+    ],
+    [
+      'a market order',
+      async () =>
+        expect(await t.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'market' })).toMatchObject({
+          response: { data: { statuses: [{ filled: { totalSz: '1' } }] } },
+        }),
+      () => expect(solSize()).toBe(3),
+      ['order'],
+    ],
+    [
+      'a stop set on the position',
+      async () =>
+        expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 })).toMatchObject({ size: 2 }),
+      () => expect(stops().map((o) => o.triggerPx)).toEqual(['90']),
+      ['order'],
+    ],
+    [
+      'a stop move: the new stop is kept, the old one cancelled',
+      async () => {
+        stopAt90();
+        expect(await t.svc.moveStop({ coin: 'SOL', oid: 801, triggerPx: 92 })).toMatchObject({
+          triggerPx: 92,
+          oldCancelled: true,
+        });
+      },
+      () => expect(stops().map((o) => o.triggerPx)).toEqual(['92']),
+      ['order', 'cancel'],
+    ],
+    [
+      'a leverage change',
+      async () =>
+        expect(await t.svc.setLeverage({ coin: 'SOL', leverage: 4 })).toMatchObject({ leverage: 4 }),
+      () => expect(t.fake.state.leverage.SOL).toBe(4),
+      ['updateLeverage'],
+    ],
+  ];
+  const cases = [500, 524].flatMap((status) =>
+    actions.map(([name, act, check, sends]) => [name, status, act, check, sends] as const),
+  );
+
+  it.each(cases)(
+    '%s answered %i answers what the exchange did, never a failure',
+    async (_n, status, act, check, sends) => {
+      t.fake.script.push(slow({ answerMs: 0, status }));
+      await act();
+      check();
+      // Read back, never sent again.
+      expect(t.fake.exchange.map((c) => c.action.type)).toEqual(sends);
+    },
+  );
+
+  it.each([500, 502, 503, 504, 520, 521, 522, 523, 524])(
+    "an entry's stop answered %i rests, once",
+    async (status) => {
+      flat();
+      t.fake.script.push((call) => t.fake.sim.handle(call)!, slow({ answerMs: 0, status }));
+      const r = await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      expect(r).toMatchObject({ stopPlaced: true, stopError: null });
+      expect(stops().map((o) => Number(o.sz))).toEqual([r.size]);
+      expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order']);
+    },
+  );
+});
+
+describe('beside an action whose answer is in doubt', () => {
+  const holdBoth = () =>
+    (t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [
+        { coin: 'SOL', szi: '2' },
+        { coin: 'BTC', szi: '0.01' },
+      ],
+    });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a close of another coin', () => t.svc.closePosition({ coin: 'BTC' })],
+    ['a close of the same coin', () => t.svc.closePosition({ coin: 'SOL' })],
+    ['a stop on another coin', () => t.svc.setPositionStop({ coin: 'BTC', triggerPx: 55_000 })],
+    [
+      "another coin's order",
+      () => t.svc.placeOrder({ coin: 'BTC', side: 'buy', size: 0.001, type: 'limit', price: 59_000 }),
+    ],
+  ])('%s goes out and is answered while the first still waits', async (_n, press) => {
+    t.fake.sim.setPrice('BTC', 60_000);
+    holdBoth();
+    // The limit order is carried out at once, its answer held well past the press.
+    t.fake.script.push(slow({ answerMs: 2_000 }));
+    let limitAnswered = 0;
+    const limit = t.svc
+      .placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 95 })
+      .finally(() => (limitAnswered = Date.now()));
+    await vi.waitFor(() => expect(t.fake.exchange).toHaveLength(1));
+    await press();
+    const pressedAnswered = Date.now();
+    expect(t.fake.exchange).toHaveLength(2);
+    await expect(limit).resolves.toMatchObject({ response: { data: { statuses: [{ resting: {} }] } } });
+    // The second reached the exchange, and had its answer, before the first was answered.
+    expect(pressedAnswered).toBeLessThan(limitAnswered);
+    expect(t.fake.exchange[1]!.nonce).toBeGreaterThan(t.fake.exchange[0]!.nonce);
+  });
+
+  it('a close pressed while a late answer is waited for reaches the exchange within a second', async () => {
+    holdBoth();
+    t.fake.sim.setPrice('BTC', 60_000);
+    // Carried out at once, answered only after 20 s: the request is let go after 5 s and read back.
+    t.fake.script.push(slow({ answerMs: 20_000 }));
+    const limit = t.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 95 });
+    await vi.waitFor(() => expect(t.fake.exchange).toHaveLength(1));
+    const pressed = Date.now();
+    await t.svc.closePosition({ coin: 'BTC' });
+    // Generous for a loaded machine, and far inside the 5 s the limit's request is waited for.
+    expect(t.fake.exchange[1]!.at - pressed).toBeLessThan(2_000);
+    await expect(limit).resolves.toMatchObject({ response: { data: { statuses: [{ resting: {} }] } } });
+    expect(t.fake.exchange).toHaveLength(2);
+  });
+});
+
+describe("the exchange's clock judges the expiry", () => {
+  // Actions valid for 2 s on the exchange's clock, which runs seconds off ours.
+  beforeEach(() => {
+    t.svc._actionExpiryMs = 2_000;
+    t.svc._expirySlackMs = 0;
+  });
+  const flat = () => (t.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] });
+  const acts: Array<[string, () => Promise<unknown>]> = [
+    [
+      'an entry',
+      async () => {
+        flat();
+        return t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      },
+    ],
+    ['a close', () => t.svc.closePosition({ coin: 'SOL' })],
+    ['a sell-part', () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })],
+    ['a stop', () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 })],
+  ];
+  const offsets = [-3_000, 20_000];
+
+  it.each(offsets.flatMap((off) => acts.map(([name, act]) => [name, off, act] as const)))(
+    '%s whose answer is cut and that lands a second later, the exchange %i ms off ours: answered done',
+    async (_n, offset, act) => {
+      t.fake.clockOffsetMs = offset;
+      t.fake.script.push(slow({ answerMs: 0, carryMs: 1_000, drop: true }));
+      await expect(act()).resolves.toBeTruthy();
+      expect(t.fake.expired).toEqual([]);
+      expect(t.fake.orderLog.size).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(offsets)(
+    'a sell-part that reaches the exchange past its expiry, %i ms off ours: refused there, answered not placed',
+    async (offset) => {
+      t.fake.clockOffsetMs = offset;
+      t.fake.script.push(slow({ answerMs: 0, carryMs: 3_000, drop: true }));
+      const err = await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NotTaken);
+      pastItsExpiry();
+      // Told only once the exchange could no longer take it, and it did not.
+      await vi.waitFor(() => expect(t.fake.expired).toHaveLength(1), { timeout: 5_000 });
+      expect(solSize()).toBe(2);
+    },
+  );
 });

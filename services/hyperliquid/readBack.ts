@@ -1,18 +1,19 @@
 /**
- * Exchange actions whose answer never came. A time-out or a dropped connection says nothing of the
- * order: the exchange may have carried it out, and may still, until the action's own expiry has
- * passed. Every order leaves with a client order id, and after a lost answer the exchange's own
- * record of it is read back by that id, again and again until the expiry: the action is answered with
- * what became of the order. Only an order the exchange still has no record of once the expiry has
- * passed, while the coin's position did not move, is taken as not done; reads that cannot tell make
- * the answer "unknown". A stop whose answer is in doubt is kept as one that may still land, so that
- * nothing sends a second one beside it.
+ * Exchange actions whose answer never came. A time-out, a dropped connection or a 5xx says nothing of
+ * the order: the exchange may have carried it out, and may still, until the action's own expiry has
+ * passed on the exchange's clock. Every order leaves with a client order id, and after a lost answer
+ * the exchange's own record of it is read back by that id, again and again until the expiry: the
+ * action is answered with what became of the order. Only an order the exchange still has no record of
+ * once its answers show the expiry passed, while the coin's position did not move, is taken as not
+ * done; reads that cannot tell make the answer "unknown". A stop whose answer is in doubt is kept as
+ * one that may still land, so that nothing sends a second one beside it.
  */
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
+import { passedOnExchange } from './exchangeClock.js';
 import {
   ActionStamp,
   AnswerUnknown,
@@ -33,7 +34,7 @@ type Obj = Record<string, unknown>;
 const log = createLogger('hyperliquid');
 const obj = (v: unknown): Obj => (v && typeof v === 'object' ? (v as Obj) : {});
 
-/** The exchange's clock and ours differ a little: a fill this long before the send still counts. */
+/** The exchange's clock is known to a second or so: a fill this long before the send still counts. */
 const FILL_SLACK_MS = 2_000;
 /** The exchange's own answer to a cancel of an order that is not open. */
 const NOT_OPEN = 'Order was never placed, already canceled, or filled.';
@@ -48,18 +49,26 @@ const pause = (ms: number): Promise<void> =>
 /** The least pause between two reads of a lost answer, whatever the settle time. */
 const MIN_READ_GAP_MS = 50;
 
-/** The exchange can no longer carry the action out: its expiry, and the clock slack, have passed. */
+const deadlineOf = (svc: Svc, stamp: ActionStamp): number => stamp.expiresAfter + svc._expirySlackMs;
+
+/**
+ * The action can no longer land: the exchange's answers show its expiry (and the slack) passed, or by
+ * our reckoning of the exchange's clock even the grace beyond has gone by.
+ */
 export function pastExpiry(svc: Svc, stamp: ActionStamp): boolean {
-  return stamp.expiresAfter > 0 && Date.now() > stamp.expiresAfter + svc._expirySlackMs;
+  if (!(stamp.expiresAfter > 0)) return false;
+  const deadline = deadlineOf(svc, stamp);
+  return svc._clock.shownPast(deadline) || svc._clock.now() > deadline + READ_BACK_GRACE_MS;
 }
 
 type Verdict<T> = { found: T } | 'gone' | 'unread';
 
 /**
  * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
- * `gone` only when a read begun after the expiry still finds none; `unread` when the reads after the
- * expiry fail as well (a few of them, within a short grace), or the service switched network meanwhile. A read that fails is never "none",
- * and no verdict but `found` comes while the action may still land.
+ * `gone` only when a read begun after the exchange's answers showed the expiry passed still finds
+ * none; `unread` when the reads after the expiry fail as well (a few of them), when the exchange's
+ * clock cannot be shown past it within a short grace, or when the service switched network meanwhile.
+ * A read that fails is never "none", and no verdict but `found` comes while the action may still land.
  */
 export async function readUntilExpired<T>(
   svc: Svc,
@@ -69,24 +78,26 @@ export async function readUntilExpired<T>(
 ): Promise<Verdict<T>> {
   const gen = svc._buildGen;
   // An action always leaves stamped; should one not have been, its bound counts from now.
-  if (!(stamp.expiresAfter > 0)) stamp.expiresAfter = Date.now() + svc._actionExpiryMs;
+  if (!(stamp.expiresAfter > 0)) stamp.expiresAfter = svc._clock.now() + svc._actionExpiryMs;
+  const deadline = deadlineOf(svc, stamp);
   let failedAfter = 0;
   let failing = false;
   for (let round = 0; ; round++) {
     await pause(round === 0 ? svc._readBackSettleMs : Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
     if (svc._buildGen !== gen) return 'unread';
-    // Measured before the read: a read begun after the expiry is the last word.
-    const final = pastExpiry(svc, stamp);
+    // Known before the read: a read begun once the exchange is past the expiry is the last word.
+    const final = await passedOnExchange(svc, deadline);
+    const late = svc._clock.now() > deadline + READ_BACK_GRACE_MS;
     try {
       const seen = await probe();
       failing = false;
       if (seen !== null) return { found: seen };
       if (final) return 'gone';
+      if (late) return 'unread';
     } catch (err) {
       if (!failing || final) log.warn(`${what}: read-back failed (${errorMessage(err)})`);
       failing = true;
-      const late = Date.now() > stamp.expiresAfter + svc._expirySlackMs + READ_BACK_GRACE_MS;
-      if (final && (++failedAfter >= READ_BACK_FAILED_READS || late)) return 'unread';
+      if ((final && ++failedAfter >= READ_BACK_FAILED_READS) || late) return 'unread';
     }
   }
 }
@@ -189,7 +200,8 @@ export async function sendPlaced(
   ctx: PlaceContext,
 ): Promise<ExchangeAnswer> {
   const sent = orders.map((o) => (o.c ? o : { ...o, c: newCloid() }));
-  const since = Date.now();
+  // Fills carry the exchange's time.
+  const since = svc._clock.now();
   const stamp = new ActionStamp();
   const told = sent.some(isStop) ? trackStop(svc, ctx.parsed.normId, stamp) : null;
   let known = true;

@@ -21,7 +21,7 @@ import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
   CONFIG_PATH,
   ENV_ERROR,
-  EXCHANGE_TIMEOUT_MS,
+  ANSWER_WAIT_MS,
   INFO_MISSING,
   INFO_TIMEOUT_MS,
   KEY_INVALID,
@@ -40,6 +40,7 @@ import {
 import {
   agentAccount,
   apiUrlFor,
+  buildActionSender,
   buildExchangeClient,
   buildInfoClient,
   type HlTradingClient,
@@ -62,6 +63,7 @@ import * as oneToOne from './oneToOne.js';
 import * as sleeping from './sleeping.js';
 import * as orphanExits from './orphanExits.js';
 import { lookAfterFill } from './protection.js';
+import { ExchangeClock, actionExpiresAfter, clockOffsetNotice, logClockOffset } from './exchangeClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type {
   AssetContext,
@@ -163,13 +165,15 @@ export class HyperliquidService extends EventEmitter {
   _fillsFeedGen = 0;
   _fillsFeedDownSince: number | null = null;
   _fillsFeedLastBuild = 0;
-  /** How long an exchange action waits for its answer (tests shorten it). */
-  _exchangeTimeoutMs = EXCHANGE_TIMEOUT_MS;
+  /** How long an exchange action waits for its answer before it is read back (tests shorten it). */
+  _answerWaitMs = ANSWER_WAIT_MS;
+  /** The exchange's clock as its answers tell it; measured anew on every network. */
+  _clock = new ExchangeClock();
   /** How long a lost answer's order gets to settle before it is read back, and between reads. */
   _readBackSettleMs = READ_BACK_SETTLE_MS;
   /** How long each exchange action stays valid once sent (tests shorten it). */
   _actionExpiryMs = ACTION_EXPIRY_MS;
-  /** How far the exchange's clock may run behind ours: an expiry counts as passed only after it. */
+  /** How far past an expiry the exchange's clock must be shown before an absence counts. */
   _expirySlackMs = EXPIRY_SLACK_MS;
 
   /** True while the network file could not be read and no network has been chosen since: nothing is reached. */
@@ -237,6 +241,7 @@ export class HyperliquidService extends EventEmitter {
     this._accountInflight = null;
     this._accountSnap = null;
     this._userFeesCache = null;
+    this._clock = new ExchangeClock();
     this._buildGen += 1;
     this._stopFillsFeed();
     this.agentAddress = null;
@@ -267,9 +272,10 @@ export class HyperliquidService extends EventEmitter {
     this.agentAddress = account.address;
     try {
       const client: HlTradingClient = {
-        exchange: buildExchangeClient(this.env, account, this._exchangeTimeoutMs),
+        exchange: buildExchangeClient(this.env, account),
+        send: buildActionSender(this.env, this._answerWaitMs),
         agentAddress: account.address,
-        expiryMs: () => this._actionExpiryMs,
+        expiresAfter: () => actionExpiresAfter(this),
         custom: {
           marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
           marketClose: (coin, size) => orders.marketClose(this, client, coin, size),
@@ -290,6 +296,7 @@ export class HyperliquidService extends EventEmitter {
   getCredentialsStatus(): HlCredentialsStatus {
     const wallet = walletAddress();
     const key = privateKey();
+    const clockOffsetMs = clockOffsetNotice(this);
     return {
       configured: wallet !== '',
       canTrade: key !== '' && this.auth !== null,
@@ -301,6 +308,7 @@ export class HyperliquidService extends EventEmitter {
         wallet.toLowerCase() === this.agentAddress.toLowerCase(),
       env: this.chosenEnv(),
       ...(this.networkUnset ? { networkMessage: NETWORK_UNREADABLE } : {}),
+      ...(clockOffsetMs !== null ? { clockOffsetMs } : {}),
     };
   }
 
@@ -351,16 +359,23 @@ export class HyperliquidService extends EventEmitter {
 
   /**
    * One raw info request to the current network; a non-2xx answer fails "info {type} HTTP {status}",
-   * a 5xx or 429 as the exchange's failure (502).
+   * a 5xx or 429 as the exchange's failure (502). Every answer's `Date` tells the exchange's clock.
    */
   async _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T> {
     this._requireNetwork();
+    const clock = this._clock;
+    const sentAt = Date.now();
     const res = await fetch(`${apiUrlFor(this.env)}/info`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
     });
+    const date = res.headers.get('date');
+    if (date && clock === this._clock) {
+      clock.observe(Date.parse(date), 1000, sentAt, Date.now());
+      logClockOffset(this);
+    }
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       // The exchange's own failure is no fault of the request.

@@ -10,6 +10,8 @@ export interface HlCredentialsStatus {
   env: HlEnv | null;
   /** Present while no network is chosen: what the trader must do. */
   networkMessage?: string;
+  /** How far the exchange's clock runs from this computer's, when beyond what expiries allow for. */
+  clockOffsetMs?: number;
 }
 
 /** One market of the snapshot. Prices that are not numbers are NaN here and null on the wire. */

@@ -52,6 +52,7 @@ export function hlSuite(): HlSuite {
     s.fake.sim.fillShare = 1;
     s.fake.sim.prices = {};
     s.fake.switches = { http500: false, http429: false, noAssetPositions: false };
+    s.fake.clockOffsetMs = 0;
     setNow(null);
     fs.rmSync(dailyLimits.limitsPath(), { force: true });
     dailyLimits._resetForTests();

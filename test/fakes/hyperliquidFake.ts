@@ -5,13 +5,16 @@
  * speaks the websocket channels `candle`, `l2Book`, `trades`, `userFills` and `openOrders` (the state's
  * list of a dex, whole, at the subscription and at every `pushOpenOrders`). Every action's signer is
  * recovered from its signature (the network's phantom-agent source included) and an action not signed
- * by the fake's agent is refused as the exchange refuses an unknown wallet. A subscription naming a
- * coin the fake does not list is never answered: the socket is terminated, as the exchange does.
+ * by the fake's agent is refused as the exchange refuses an unknown wallet, and so is a nonce the
+ * signer used before or one below the lowest of its 100 highest. The fake keeps its own clock, which
+ * may run off the machine's (`clockOffsetMs`): every answer carries it in its `Date` header, and
+ * `exchangeStatus`, expiries, fills and order times follow it. A subscription naming a coin the fake
+ * does not list is never answered: the socket is terminated, as the exchange does.
  */
 import { createL1ActionHash } from '@nktkas/hyperliquid/signing';
 import { recoverTypedDataAddress } from 'viem';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startHttpFake, type FakeReply, type HttpFake } from './httpFake.js';
+import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
 import { rawToString } from '../../utils/wsText.js';
 import { attachMarketSim, type MarketSim } from './hyperliquidMarketSim.js';
 
@@ -137,12 +140,14 @@ export interface InfoCall {
 
 /**
  * A late or lost answer: the action is carried out `carryMs` after it arrived (0: at once; null:
- * never) and answered `answerMs` after it arrived, or its connection is cut then (`drop`). An action
- * carried out after its connection was cut is one that landed late. As at the exchange, an action
- * whose `expiresAfter` has passed when its turn comes is refused and never carried out.
+ * never) and answered `answerMs` after it arrived, or its connection is cut then (`drop`), or it is
+ * answered with the HTTP `status` of a failing server or a CDN in front of it (500, 520…) whatever
+ * became of it. An action carried out after its answer is one that landed late. As at the exchange,
+ * an action whose `expiresAfter` has passed on the fake's clock when its turn comes is refused and
+ * never carried out.
  */
 export interface SlowStep {
-  slow: { answerMs: number; carryMs?: number | null; drop?: boolean };
+  slow: { answerMs: number; carryMs?: number | null; drop?: boolean; status?: number };
 }
 
 /** A scripted answer for the next exchange request: an HTTP status, a whole answer, or per-order statuses. */
@@ -197,6 +202,10 @@ export interface HyperliquidFake {
   record(oid: number, o: WireOrder, status: FakeOrderRecord['status'], filled?: string): void;
   /** Delay every answer by this many milliseconds. */
   latencyMs: number;
+  /** How far the fake's clock runs ahead of the machine's (negative: behind). */
+  clockOffsetMs: number;
+  /** The fake's own time, ms since the epoch. */
+  now(): number;
   /** Called as an exchange request arrives, before its signature is checked. */
   onExchange: ((action: ExchangeCall['action'], ns: bigint) => void) | null;
   ws: FakeWs;
@@ -265,9 +274,11 @@ function clearinghouse(s: FakeState, dex: string): unknown {
   };
 }
 
-function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
+function infoAnswer(s: FakeState, body: InfoCall['body'], now: number): FakeReply {
   const dex = typeof body.dex === 'string' ? body.dex : '';
   switch (body.type) {
+    case 'exchangeStatus':
+      return json({ time: now, specialStatuses: null });
     case 'perpDexs':
       return json([null, ...s.dexs.map((name) => ({ name }))]);
     case 'metaAndAssetCtxs': {
@@ -302,7 +313,7 @@ function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
       const level = (px: string) => ({ px, sz: '1', n: 1 });
       return json({
         coin: body.coin,
-        time: Date.now(),
+        time: now,
         levels: [(book?.bids ?? []).map(level), (book?.asks ?? []).map(level)],
       });
     }
@@ -385,7 +396,7 @@ function orderStatusAnswer(fake: HyperliquidFake, body: InfoCall['body']): FakeR
   if (!rec && typeof id === 'string') rec = [...fake.orderLog.values()].find((r) => r.cloid === id);
   if (row && fake.resting.has(Number(row.oid))) {
     const order = { ...row, origSz: rec?.origSz ?? row.sz, cloid: row.cloid ?? null };
-    return json({ status: 'order', order: { order, status: 'open', statusTimestamp: Date.now() } });
+    return json({ status: 'order', order: { order, status: 'open', statusTimestamp: fake.now() } });
   }
   if (!rec) return json({ status: 'unknownOid' });
   // An order gone from the book without a fill was cancelled, whoever did it.
@@ -399,7 +410,7 @@ function orderStatusAnswer(fake: HyperliquidFake, body: InfoCall['body']): FakeR
     origSz: rec.origSz,
     cloid: rec.cloid ?? null,
   };
-  return json({ status: 'order', order: { order, status, statusTimestamp: Date.now() } });
+  return json({ status: 'order', order: { order, status, statusTimestamp: fake.now() } });
 }
 
 function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () => number): unknown {
@@ -495,6 +506,8 @@ export async function startHyperliquidFake(opts: {
       });
     },
     latencyMs: 0,
+    clockOffsetMs: 0,
+    now: () => Date.now() + fake.clockOffsetMs,
     onExchange: null,
     ws: null as unknown as FakeWs,
     sim: null as unknown as MarketSim,
@@ -510,7 +523,14 @@ export async function startHyperliquidFake(opts: {
   const wss = new WebSocketServer({ server: http.server, path: '/ws' });
   fake.ws = startWs(fake, wss, wsUrl);
   fake.sim = attachMarketSim(fake, () => fake.user, nextOid);
+  const nonces = new Map<string, number[]>();
+  // Every answer carries the fake's clock, as a server's `Date` header carries its own.
   http.handle(async (req) => {
+    const reply = await serve(req);
+    if (reply.drop || reply.hang) return reply;
+    return { ...reply, headers: { ...reply.headers, date: new Date(fake.now()).toUTCString() } };
+  });
+  async function serve(req: FakeRequest): Promise<FakeReply> {
     const ns = process.hrtime.bigint();
     if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
     if (req.method !== 'POST') return json({ error: 'POST only' }, 405);
@@ -525,7 +545,7 @@ export async function startHyperliquidFake(opts: {
       let reply =
         fake.infoOverrides.get(b.type)?.(b) ??
         scriptedFailure(fake, b) ??
-        (b.type === 'orderStatus' ? orderStatusAnswer(fake, b) : infoAnswer(fake.state, b));
+        (b.type === 'orderStatus' ? orderStatusAnswer(fake, b) : infoAnswer(fake.state, b, fake.now()));
       if (b.type === 'clearinghouseState' && fake.switches.noAssetPositions) {
         const { assetPositions: _gone, ...rest } = JSON.parse(String(reply.body)) as Record<string, unknown>;
         reply = json(rest);
@@ -551,9 +571,11 @@ export async function startHyperliquidFake(opts: {
         response: `User or API Wallet ${call.signer || 'unknown'} does not exist.`,
       });
     }
+    const nonceRefusal = takeNonce(nonces, call.signer.toLowerCase(), call.nonce, fake.now());
+    if (nonceRefusal) return json({ status: 'err', response: nonceRefusal });
     const step = fake.script.shift();
     const carryOut = (): FakeReply => {
-      const now = Date.now();
+      const now = fake.now();
       if (expiresAfter !== undefined && now > expiresAfter) {
         fake.expired.push(call);
         return json({ status: 'err', response: `Action expired at ${expiresAfter} (now ${now})` });
@@ -563,20 +585,48 @@ export async function startHyperliquidFake(opts: {
     if (step === undefined) return carryOut();
     if (typeof step === 'function') return step(call);
     if ('slow' in step) {
-      const { answerMs, carryMs = 0, drop = false } = step.slow;
+      const { answerMs, carryMs = 0, drop = false, status } = step.slow;
       let reply: FakeReply | undefined;
       const carried =
         carryMs === null ? Promise.resolve() : wait(carryMs).then(() => void (reply = carryOut()));
       await wait(answerMs);
       if (drop) return { drop: true };
+      if (status !== undefined) {
+        if (carryMs !== null && carryMs <= answerMs) await carried;
+        return failingServer(status);
+      }
       await carried;
       return reply ?? json({ error: 'not carried out' }, 500);
     }
     if ('http' in step) return json({ error: 'rate limited' }, step.http);
     if ('answer' in step) return json(step.answer);
     return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
-  });
+  }
   return fake;
+}
+
+/** A server in front of the exchange that failed: a CDN's 52x page, or the server's own 5xx. */
+function failingServer(status: number): FakeReply {
+  if (status >= 520 && status <= 527) {
+    return { status, headers: { 'content-type': 'text/html' }, body: `error code: ${status}` };
+  }
+  return json({ error: 'internal error' }, status);
+}
+
+/**
+ * The exchange's nonce rule: each signer's nonce is used once, must be above the lowest of its 100
+ * highest so far, and lie within (now − 2 days, now + 1 day). Null when taken, else the refusal.
+ */
+function takeNonce(seen: Map<string, number[]>, signer: string, nonce: number, now: number): string | null {
+  if (!(nonce > now - 2 * DAY_MS && nonce < now + DAY_MS)) return `Invalid nonce: ${nonce} is out of range`;
+  const top = seen.get(signer) ?? [];
+  if (top.includes(nonce)) return `Invalid nonce: ${nonce} was already used`;
+  if (top.length >= 100 && nonce < top[0]!) return `Invalid nonce: ${nonce} is below the lowest kept`;
+  top.push(nonce);
+  top.sort((a, b) => a - b);
+  if (top.length > 100) top.shift();
+  seen.set(signer, top);
+  return null;
 }
 
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -633,7 +683,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
     pushBook: (coin, bids, asks) =>
       ws.push((s) => s.type === 'l2Book' && s.coin === coin, 'l2Book', {
         coin,
-        time: Date.now(),
+        time: fake.now(),
         levels: [bids.map(([px, sz, n]) => ({ px, sz, n })), asks.map(([px, sz, n]) => ({ px, sz, n }))],
       }),
     pushTrades: (coin, trades) =>
@@ -704,7 +754,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
         socket.send(
           JSON.stringify({
             channel: 'l2Book',
-            data: { coin: sub.coin, time: Date.now(), levels: [book.bids.map(level), book.asks.map(level)] },
+            data: { coin: sub.coin, time: fake.now(), levels: [book.bids.map(level), book.asks.map(level)] },
           }),
         );
       }

@@ -98,6 +98,7 @@ export function AppTopBar({
         canTrade: hlCreds.canTrade,
         env: hlCreds.env === 'mainnet' || hlCreds.env === 'testnet' ? hlCreds.env : undefined,
         equity: data.hlEquity,
+        ...(hlCreds.clockOffsetMs !== undefined ? { clockOffsetMs: hlCreds.clockOffsetMs } : {}),
       }
     : null;
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>

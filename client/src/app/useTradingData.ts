@@ -33,8 +33,18 @@ export interface TradingDataInputs {
 }
 
 export interface BrokerCredentials {
-  /** `networkUnset`: the server could not read its network setting and reaches nothing until one is chosen. */
-  hyperliquid: { configured: boolean; canTrade: boolean; env?: string; networkUnset?: boolean } | null;
+  /**
+   * `networkUnset`: the server could not read its network setting and reaches nothing until one is
+   * chosen. `clockOffsetMs`: how far the exchange's clock runs from this computer's, when beyond what
+   * order expiries allow for.
+   */
+  hyperliquid: {
+    configured: boolean;
+    canTrade: boolean;
+    env?: string;
+    networkUnset?: boolean;
+    clockOffsetMs?: number;
+  } | null;
   crypto: { configured: boolean } | null;
 }
 
@@ -490,10 +500,13 @@ export function useTradingData(inp: TradingDataInputs) {
     60_000,
     () =>
       Promise.allSettled([
-        get<{ configured?: unknown; canTrade?: unknown; env?: unknown; networkMessage?: unknown }>(
-          '/api/hyperliquid/credentials',
-          STATUS_READ_MS,
-        ),
+        get<{
+          configured?: unknown;
+          canTrade?: unknown;
+          env?: unknown;
+          networkMessage?: unknown;
+          clockOffsetMs?: unknown;
+        }>('/api/hyperliquid/credentials', STATUS_READ_MS),
         get<{ configured?: unknown }>('/api/binance/credentials', STATUS_READ_MS),
       ]),
     ([h, b]) =>
@@ -505,6 +518,9 @@ export function useTradingData(inp: TradingDataInputs) {
                 canTrade: h.value.canTrade === true,
                 env: typeof h.value.env === 'string' ? h.value.env : undefined,
                 ...(typeof h.value.networkMessage === 'string' ? { networkUnset: true } : {}),
+                ...(typeof h.value.clockOffsetMs === 'number' && Number.isFinite(h.value.clockOffsetMs)
+                  ? { clockOffsetMs: h.value.clockOffsetMs }
+                  : {}),
               }
             : null,
         crypto: b.status === 'fulfilled' ? { configured: b.value.configured === true } : null,

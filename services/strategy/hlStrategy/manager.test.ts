@@ -85,6 +85,10 @@ describe("the engine's own stop", () => {
     try {
       s.fake.sim.enabled = true;
       s.fake.sim.setPrice('SOL', 100);
+      // A 500 says nothing of the stop: it is read back until its expiry, short here.
+      s.svc._actionExpiryMs = 2_000;
+      s.svc._expirySlackMs = 0;
+      s.svc._readBackSettleMs = 0;
       s.fake.script.push((call) => s.fake.sim.handle(call)!, { http: 500 });
       const o = realOrders(s.svc);
       const r = await o.enterLong({ coin: 'SOL', stopPrice: 95 });

@@ -66,6 +66,16 @@ describe('HyperliquidConnector', () => {
     expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ env: 'testnet' });
   });
 
+  it.each([
+    [20_000, "Hyperliquid's clock runs 20 s ahead of this computer's."],
+    [-3_000, "Hyperliquid's clock runs 3 s behind this computer's."],
+  ])("the exchange's clock %i ms off this computer's is told in the drawer", async (clockOffsetMs, text) => {
+    const { drawer } = await openDrawer(null, {
+      'GET /api/hyperliquid/credentials': () => ok({ ...creds, clockOffsetMs }),
+    });
+    expect(drawer.textContent).toContain(text);
+  });
+
   it('a refused switch shows the reason and announces nothing', async () => {
     const heard = vi.fn();
     window.addEventListener('hyperliquid:env-changed', heard);

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ConnectorMark, KeyValueRow } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { apiFetch, failureText } from '../../lib/api.js';
-import { formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
+import { clockOffsetSeconds, formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import { venueById } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
 import { Callout, ConnectorCard, EnvSegment, TagText, type TileStatus } from '../settings/settingsKit.js';
@@ -22,6 +22,8 @@ export interface HlCredentials {
   /** Null while the server could not read its network setting and none has been chosen since. */
   env?: HlEnv | null;
   networkMessage?: string;
+  /** How far the exchange's clock runs from this computer's, when beyond what order expiries allow for. */
+  clockOffsetMs?: number;
 }
 
 export interface HlAccount {
@@ -240,6 +242,13 @@ export function HyperliquidConnector() {
       {ready && !creds.configured && (
         <Callout>
           <TagText ns="hyperliquid" k="connector.setupHint" />
+        </Callout>
+      )}
+      {typeof creds?.clockOffsetMs === 'number' && (
+        <Callout tone="warn">
+          {t(creds.clockOffsetMs > 0 ? 'connector.clockAhead' : 'connector.clockBehind', {
+            seconds: clockOffsetSeconds(creds.clockOffsetMs),
+          })}
         </Callout>
       )}
       {creds?.walletIsAgent === true && (

@@ -167,6 +167,15 @@ describe('AccountChip', () => {
     ).toBe(42);
   });
 
+  it.each([
+    [20_000, 'Exchange clock 20 s ahead'],
+    [-3_400, 'Exchange clock 3 s behind'],
+  ])("shows Hyperliquid's clock %i ms off this computer's in its menu", (clockOffsetMs, text) => {
+    chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: true, clockOffsetMs } });
+    fireEvent.click(document.querySelector('.shell-account-chip')!);
+    expect(screen.getByText(text).className).toBe('shell-menu-status warn');
+  });
+
   it("is not green while the terminal's server does not answer, and lights again when it does", async () => {
     chip({ ibkr: ibkr({ connected: true }), brokers: { ibkr: true } });
     const dot = () => document.querySelector('.shell-account-chip .shell-dot')!;

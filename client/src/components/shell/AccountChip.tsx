@@ -10,6 +10,7 @@ import { useAuth, logout } from '../../lib/authContext.js';
 import { useAccessRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
+import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
 const AccountMenuSection = lazy(() =>
@@ -39,6 +40,8 @@ export interface HlChipState {
   canTrade: boolean;
   env?: 'mainnet' | 'testnet';
   equity?: number | null;
+  /** How far the exchange's clock runs from this computer's, when beyond what order expiries allow for. */
+  clockOffsetMs?: number;
 }
 
 export interface TzChipState {
@@ -400,6 +403,13 @@ function HlSection({ hl }: { hl?: HlChipState | null }) {
         )}
       </div>
       {typeof hl.equity === 'number' && <div className="shell-menu-balance">{formatUsd(hl.equity)}</div>}
+      {typeof hl.clockOffsetMs === 'number' && (
+        <div className="shell-menu-status warn">
+          {t(hl.clockOffsetMs > 0 ? 'account.hlClockAhead' : 'account.hlClockBehind', {
+            seconds: clockOffsetSeconds(hl.clockOffsetMs),
+          })}
+        </div>
+      )}
     </>
   );
 }
