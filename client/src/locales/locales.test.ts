@@ -697,6 +697,30 @@ const hlTradeAddress: TextRule = (c) => {
   const found = HL_TRADE_WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
 };
+// Imperatives of the other form of address, which no pronoun gives away. German work in progress
+// ("Prüfe…") shares the du-form, so a German stem before "…" is left alone.
+const HL_TRADE_WRONG_IMPERATIVE: Record<string, RegExp> = {
+  de: /(?<!\p{L})(prüfe|wähle|klicke|nutze|setze|starte|öffne|versuche|verwende|trage|füge|lösche|ändere|drücke|senke|erhöhe|schalte)(?![\p{L}…])/iu,
+  it: word('controlli|scelga|attenda|inserisca|imposti|avvii|riprovi|aggiunga|verifichi'),
+  es: word(
+    'elija|introduzca|revise|compruebe|pulse|haga|espere|seleccione|añada|cambie|cancele|desactive|lance|fije|baje|suba|relaje|vuelva|conecte|utilice',
+    'iu',
+  ),
+  hu: word(
+    'ellenőrizd|válaszd|kattints|várd|nézd|használd|állítsd|indíts|kapcsold|próbáld|töröld|növeld|lazíts|válts',
+    'iu',
+  ),
+};
+const hlTradeImperative: TextRule = (c) => {
+  const found = HL_TRADE_WRONG_IMPERATIVE[c.lang]?.exec(c.text);
+  return found ? `"${found[1]}" is the imperative of the other form of address` : null;
+};
+// European Portuguese shows work in progress as "a" and the infinitive ("A enviar…"), never a gerund.
+const portugueseProgress: TextRule = (c) => {
+  if (c.lang !== 'pt' || !c.text.includes('…')) return null;
+  const gerund = /(?<!\p{L})(\p{L}+ndo)(?!\p{L})/u.exec(c.text.replace(/(?<!\p{L})quando(?!\p{L})/giu, ''));
+  return gerund ? `"${gerund[1]}" is a gerund of work in progress` : null;
+};
 // Quoted watchlist names: Spanish and Portuguese write « » (Portuguese keeps “ ” in the two
 // follow texts); Dutch trade texts hold no apostrophe at all.
 const PT_CURLY_LISTS = ['watchlist.follow', 'watchlist.unfollow'];
@@ -719,6 +743,8 @@ checkLocaleFiles({
     sentenceEnds,
     hlTradeTypography,
     hlTradeAddress,
+    hlTradeImperative,
+    portugueseProgress,
     spanishQuestions,
     listQuotes,
     noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
@@ -754,6 +780,23 @@ describe('Hyperliquid and trade rules', () => {
       'watchlist.rename: « » want plain spaces inside',
       'journal.ask: "?" wants a no-break space',
     ]);
+  });
+
+  it.each([
+    ['de', 'unbekannt – prüfe die Position', ['"prüfe" is the imperative of the other form of address']],
+    ['de', 'Prüfe…', []],
+    ['es', 'elija de nuevo testnet o mainnet', ['"elija" is the imperative of the other form of address']],
+    ['hu', 'ellenőrizd a pozíciót', ['"ellenőrizd" is the imperative of the other form of address']],
+    ['hu', 'ellenőrizze a pozíciót', []],
+    ['pt', 'Enviando: stop de ETH…', ['"Enviando" is a gerund of work in progress']],
+    ['pt', 'A enviar: stop de ETH…', []],
+    ['pt', 'Os dias UTC, incluindo o atual', []],
+  ])('%s: "%s" keeps the form of address and of progress', (lang, text, wrong) => {
+    const tree = (t: string) => ({ scalp: { entryUnknown: t } });
+    const rules = [hlTradeImperative, portugueseProgress];
+    expect(localeProblems(lang, 'hyperliquid', tree('x'), tree(text), { rules })).toEqual(
+      wrong.map((w) => `scalp.entryUnknown: ${w}`),
+    );
   });
 });
 
@@ -1067,6 +1110,24 @@ describe('Hyperliquid and trade frame', () => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
     expect(at(file(lang, 'hyperliquid'), 'view.closeCoin')).toMatch(/^[\p{Lu} ]+ \{\{coin\}\}$/u);
+  });
+
+  // Wordings each language's rules quote as the file's own, held by the text they belong to.
+  it.each([
+    ['de', 'trade', 'orderBar.notifyPrice', 'Bei einem Kurs benachrichtigen'],
+    ['de', 'hyperliquid', 'day2.fields.requireNewHigh.tip', 'im „Fenster neues Hoch“'],
+    [
+      'es',
+      'hyperliquid',
+      'leaders.runPrompt',
+      'Lanza un escaneo para ordenar todos los perps de Hyperliquid.',
+    ],
+    ['hu', 'hyperliquid', 'daily.meta.click', 'kattintson egy sorra a grafikon megnyitásához'],
+    ['pl', 'trade', 'portfolio.exitReasons.stop.text', 'do twojego stopu'],
+    ['pl', 'trade', 'portfolio.commissionNote', 'prowizję ${{amount}}'],
+    ['bg', 'trade', 'follow.volumeRatio', '{{ratio}}× нормалния обем'],
+  ])('%s %s:%s holds "%s"', (lang, ns, path, words) => {
+    expect(at(file(lang, ns), path)).toContain(words);
   });
 });
 
