@@ -191,6 +191,68 @@ describe('Run records', () => {
   });
 });
 
+describe('a save that fails', () => {
+  /** Runs `fn` with `name` in the data folder standing as a directory, so no write can replace it. */
+  async function blocked(name: string, fn: () => Promise<void>): Promise<void> {
+    const file = path.join(kit.home, 'data', name);
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    try {
+      await fn();
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  }
+
+  it('holds no change it could not write: a create, a pause and a delete are put back', async () => {
+    setNow(ny(MONDAY, '10:00:00'));
+    const m = makeManager();
+    kit.tws.autoPositions = true;
+    const { id } = m.create({ ...BASE, trigger: 'manual' }, 'owner');
+    rows = [row('WAIT')];
+    await m._pass(m.runs.get(id)!, 'manual');
+    expect(engine.getState('WAIT')?.phase).toBe('WAITING_FOR_HIGH');
+    const saved = fs.readFileSync(path.join(kit.home, 'data', 'runs.json'), 'utf8');
+    await blocked('runs.json', async () => {
+      expect(() => m.create({ ...BASE, trigger: 'open' }, 'owner')).toThrow();
+      await expect(m.update(id, { on: false, top: 2 })).rejects.toThrow();
+      await expect(m.remove(id)).rejects.toThrow();
+      expect([...m.runs.keys()]).toEqual([id]);
+      expect(m.runs.get(id)).toMatchObject({ on: true, top: 5 });
+      expect(m.get(id)?.state.followsToday.map((f) => f.symbol)).toEqual(['WAIT']);
+      expect(engine.getState('WAIT')?.phase).toBe('WAITING_FOR_HIGH');
+    });
+    fs.writeFileSync(path.join(kit.home, 'data', 'runs.json'), saved);
+    expect([...makeManager().runs.keys()]).toEqual([id]);
+    // Written, the delete drops the waiting follow as before.
+    expect((await m.remove(id)).dropped).toEqual({ dropped: 1, kept: 0 });
+    expect(engine.getState('WAIT')).toBeNull();
+  });
+
+  it('a pass whose day log cannot be written is still over in every view', async () => {
+    setNow(ny(MONDAY, '10:00:00'));
+    const m = makeManager();
+    kit.tws.autoPositions = true;
+    const run = addRun(m, { trigger: 'manual' });
+    const seen: string[] = [];
+    m.on('update', (list: Array<{ id: string; state: { status: string } }>) => {
+      const mine = list.find((v) => v.id === run.id);
+      if (mine) seen.push(mine.state.status);
+    });
+    // The scan outlasts the update its start sent, so the view has shown it scanning.
+    scanImpl = async () => {
+      await until('the scanning update', () => seen.includes('scanning'));
+      return [];
+    };
+    await blocked('runsState.json', async () => {
+      await expect(m._pass(run, 'manual')).rejects.toThrow();
+      await until('an update after the pass', () => seen.length > 1);
+    });
+    expect(seen).toEqual(['scanning', 'waiting']);
+    expect(m.inFlight.size).toBe(0);
+  });
+});
+
 describe('schedule', () => {
   it('an open Run passes at the first tick from 09:30:00 and only once that day', async () => {
     _resetMarketHours(broker);

@@ -271,8 +271,20 @@ export class RunManager extends EventEmitter {
     }
   }
 
-  private _saveRuns(): void {
-    writeJson(runsFile(), { version: 1, runs: [...this.runs.values()] });
+  /**
+   * Holds the Runs as `change` leaves them only once `runs.json` holds them too: a change whose
+   * write fails is put back and the failure thrown, so a Run the trader was told failed never trades.
+   */
+  private _changeRuns(change: () => void): void {
+    const before = [...this.runs.entries()];
+    change();
+    try {
+      writeJson(runsFile(), { version: 1, runs: [...this.runs.values()] });
+    } catch (err) {
+      this.runs.clear();
+      for (const [id, run] of before) this.runs.set(id, run);
+      throw err;
+    }
   }
 
   private _saveState(): void {
@@ -432,8 +444,12 @@ export class RunManager extends EventEmitter {
       rt.status = 'idle';
       this.inFlight.delete(run.id);
     }
-    this._saveState();
-    this._scheduleUpdate();
+    try {
+      this._saveState();
+    } finally {
+      // The pass is over whether its bookkeeping was written or not: no view keeps it scanning.
+      this._scheduleUpdate();
+    }
     return this._view(this.runs.get(run.id) ?? run);
   }
 
@@ -668,8 +684,7 @@ export class RunManager extends EventEmitter {
     const tail = Array.from(crypto.randomBytes(4), (b) => (b % 36).toString(36)).join('');
     const id = `run_${nowMs().toString(36)}${tail}`;
     const run = normalizeRun({ ...src, id, ownerId, on: src.on !== false }, null);
-    this.runs.set(run.id, run);
-    this._saveRuns();
+    this._changeRuns(() => this.runs.set(run.id, run));
     this._scheduleUpdate();
     if (run.on) this._tick().catch(() => undefined);
     return this._view(run);
@@ -689,8 +704,7 @@ export class RunManager extends EventEmitter {
       { ...patch, id: stored.id, ownerId: stored.ownerId, myStrategyId: stored.myStrategyId },
       stored,
     );
-    this.runs.set(id, run);
-    this._saveRuns();
+    this._changeRuns(() => this.runs.set(id, run));
     await this._lookNeighbours();
     if (stored.on && !run.on) await this._dropPreEntry(run);
     this._scheduleUpdate();
@@ -701,12 +715,18 @@ export class RunManager extends EventEmitter {
   async remove(id: string): Promise<{ id: string; dropped: { dropped: number; kept: number } }> {
     const run = this.runs.get(id);
     if (!run) throw notFound();
+    // Gone from the file first: a delete whose write fails leaves the Run and its follows as they
+    // were, and once it is off the list no tick starts a pass for it while its follows are dropped.
+    this._changeRuns(() => this.runs.delete(id));
     await this._lookNeighbours();
     const dropped = await this._dropPreEntry(run);
-    this.runs.delete(id);
     this.rt.delete(id);
-    this._saveRuns();
-    this._saveState();
+    try {
+      this._saveState();
+    } catch (err) {
+      // The Run is deleted; a day log left in the file is dropped when the Runs are next read.
+      log.warn(`runsState.json not written after deleting ${id}: ${errorMessage(err)}`);
+    }
     this._scheduleUpdate();
     return { id, dropped };
   }
