@@ -17,7 +17,12 @@ import {
   readCookie,
   readSession,
 } from '../../services/auth/authSession.js';
-import { AccountError, createAccountClient, type AccountClient } from '../../services/auth/accountClient.js';
+import {
+  AccountError,
+  createAccountClient,
+  type AccountClient,
+  type Current,
+} from '../../services/auth/accountClient.js';
 import { createEngine, type SyncAdapter, type SyncEngine } from '../../services/auth/sync/engine.js';
 import { loadAdapters } from '../../services/auth/sync/adapters/index.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -133,22 +138,29 @@ function routes(account: AccountClient, sync: SyncEngine, secret: string, origin
       await pass(res, res.locals.sub as string, method, p, body);
     };
 
+  /**
+   * An account that is not active is asked about again, at most once per 10 s per person, so a
+   * re-enabled account is noticed at the next `/me` without waiting for the daily check.
+   */
+  async function maybeRecheck(sub: string, cur: Current): Promise<Current> {
+    if (cur.state !== 'ok' || cur.user.status === 'active') return cur;
+    const last = rechecks.get(sub);
+    if (last !== undefined && nowMs() - last < RECHECK_MS) return cur;
+    rechecks.set(sub, nowMs());
+    try {
+      await account.refresh(sub);
+      return account.current(sub);
+    } catch (err) {
+      log.warn('recheck failed:', errorMessage(err));
+      return cur;
+    }
+  }
+
   router.get('/me', async (req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     const session = readSession(secret, readCookie(req, COOKIE));
-    let cur = session ? account.current(session.sub) : { state: 'none' as const, user: null };
-    if (session && cur.state === 'ok' && cur.user.status !== 'active') {
-      const last = rechecks.get(session.sub);
-      if (last === undefined || nowMs() - last >= RECHECK_MS) {
-        rechecks.set(session.sub, nowMs());
-        try {
-          await account.refresh(session.sub);
-          cur = account.current(session.sub);
-        } catch (err) {
-          log.warn('recheck failed:', errorMessage(err));
-        }
-      }
-    }
+    let cur: Current = session ? account.current(session.sub) : { state: 'none', user: null };
+    if (session) cur = await maybeRecheck(session.sub, cur);
     if (!session || cur.state === 'none') {
       res.json({
         success: true,

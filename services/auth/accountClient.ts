@@ -83,8 +83,11 @@ export interface AccountUser {
   status: string;
 }
 
+/** The signed pass the server issues: "p1", the key id, the payload and an Ed25519 signature. */
+export type AccountPass = string;
+
 interface Entry {
-  pass: string;
+  pass: AccountPass;
   payload: Record<string, unknown>;
   refreshToken: string;
   lastCheckAt: number;

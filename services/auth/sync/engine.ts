@@ -81,7 +81,7 @@ export interface EngineFile {
   records: Map<string, RecordState>;
 }
 
-export interface Session {
+export interface SyncSession {
   userId: string;
   passwordKEK: Buffer | null;
   dek: Buffer | null;
@@ -122,11 +122,11 @@ export interface EngineCore {
   readonly keyCache: Map<string, { dek: Buffer; keyVersion: number | null }>;
   readonly timers: Timers;
   now(): number;
-  session(): Session | null;
+  session(): SyncSession | null;
   endSession(userId: string): void;
   otherOwner(userId: string): boolean;
   activate(userId: string, passwordKEK: Buffer | null): Promise<void>;
-  adoptDek(s: Session, dek: Buffer, version: number | null): void;
+  adoptDek(s: SyncSession, dek: Buffer, version: number | null): void;
   forgetCopy(): void;
   writeState(): void;
   writeKeys(): void;
@@ -262,7 +262,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
 
   const file = readStateFile(statePath);
   const keyCache = readKeyFile(keyPath);
-  let session: Session | null = null;
+  let session: SyncSession | null = null;
   const sigs = new Map<string, string>();
   const items = new Map<string, Map<string, { k: string; item: unknown }>>();
   let uploadDueAt: number | null = null;
@@ -331,7 +331,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     forgetScan();
   }
 
-  function adoptDek(s: Session, dek: Buffer, version: number | null): void {
+  function adoptDek(s: SyncSession, dek: Buffer, version: number | null): void {
     const id = dekIdOf(dek);
     if (id !== file.dekId) {
       // A new saved copy: everything here is read and recorded afresh under the new key.
@@ -351,7 +351,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     s.keys = { rid: ridKey(dek), enc: encKey(dek) };
   }
 
-  async function resolveKeys(s: Session): Promise<void> {
+  async function resolveKeys(s: SyncSession): Promise<void> {
     const cached = keyCache.get(s.userId);
     let rec;
     try {
@@ -407,7 +407,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     ) {
       return prev.activating;
     }
-    const s: Session = {
+    const s: SyncSession = {
       userId,
       passwordKEK: passwordKEK ?? (prev && prev.userId === userId ? prev.passwordKEK : null),
       dek: null,
@@ -429,7 +429,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
   }
 
   function scanCollection(
-    s: Session,
+    s: SyncSession,
     a: SyncAdapter,
     sig: string,
     newest: number | null,
@@ -486,7 +486,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     return changed;
   }
 
-  function scanAll(s: Session, force: boolean): void {
+  function scanAll(s: SyncSession, force: boolean): void {
     let changed = false;
     for (const a of adapters) {
       const { sig, newest } = signatureOf(a.files);
@@ -497,7 +497,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     if (stateDirty) writeState();
   }
 
-  function applyPage(s: Session, records: unknown[]): void {
+  function applyPage(s: SyncSession, records: unknown[]): void {
     const keys = s.keys!;
     const queued = new Map<string, SyncEntry[]>();
     const adopt = new Map<string, Map<string, { mt: number; del: boolean }>>();
@@ -561,7 +561,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     stateDirty = true;
   }
 
-  async function downloadAll(s: Session): Promise<void> {
+  async function downloadAll(s: SyncSession): Promise<void> {
     let since = file.lastSeq;
     for (let pages = 0; pages < MAX_PAGES; pages++) {
       const page = await client.changes(s.userId, since, PAGE_SIZE);
@@ -598,7 +598,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     writeState();
   }
 
-  async function uploadPending(s: Session): Promise<void> {
+  async function uploadPending(s: SyncSession): Promise<void> {
     const keys = s.keys!;
     for (let batches = 0; batches < MAX_BATCHES; batches++) {
       const batch: SyncRecord[] = [];
@@ -657,7 +657,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
     if (s.error === 'record_too_large' && ![...file.records.values()].some((st) => st.failed)) s.error = null;
   }
 
-  function failed(s: Session, err: unknown): void {
+  function failed(s: SyncSession, err: unknown): void {
     const status = statusOf(err);
     if (status === 401) {
       s.error = 'signed_out';

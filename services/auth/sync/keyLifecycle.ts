@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { newRecoveryCode, parseRecoveryCode, recoveryKEK, unwrapKey, wrapKey } from './syncCrypto.js';
 import { SyncError } from './syncError.js';
-import type { EngineCore, Session, SessionState } from './engine.js';
+import type { EngineCore, SyncSession, SessionState } from './engine.js';
 
 const SIGN_OUT_WAIT_MS = 3000;
 
@@ -33,7 +33,7 @@ const staleKeys = () =>
   new SyncError(409, 'stale_keys', 'Your saved data changed on another computer. Try again.');
 
 export function lifecycleOps(core: EngineCore): LifecycleOps {
-  function need(userId: string, allowed: readonly SessionState[]): Session {
+  function need(userId: string, allowed: readonly SessionState[]): SyncSession {
     if (core.otherOwner(userId)) throw new SyncError(409, 'other_owner');
     const s = core.session();
     if (!s || s.userId !== userId) throw new SyncError(409, 'not_active', 'Sign in again to continue.');
@@ -43,12 +43,12 @@ export function lifecycleOps(core: EngineCore): LifecycleOps {
     return s;
   }
 
-  function needKEK(s: Session): Buffer {
+  function needKEK(s: SyncSession): Buffer {
     if (!s.passwordKEK) throw new SyncError(409, 'sign_in_again', 'Sign in again to continue.');
     return s.passwordKEK;
   }
 
-  async function putNewKeys(s: Session, version: number): Promise<{ dek: Buffer; code: string }> {
+  async function putNewKeys(s: SyncSession, version: number): Promise<{ dek: Buffer; code: string }> {
     const kek = needKEK(s);
     const dek = crypto.randomBytes(32);
     const { bytes, code } = newRecoveryCode();
@@ -68,7 +68,7 @@ export function lifecycleOps(core: EngineCore): LifecycleOps {
   }
 
   /** A newly made saved copy: adopted, its code not yet confirmed, and everything here uploaded. */
-  function readyWithNewCopy(s: Session, dek: Buffer): void {
+  function readyWithNewCopy(s: SyncSession, dek: Buffer): void {
     core.adoptDek(s, dek, null);
     core.file.recoveryCodeSaved = false;
     core.writeState();

@@ -130,7 +130,7 @@ export function _feed5s(symbol: string): 'massive' | 'ibkr' {
   return provider?.realtime === true && _deps.massiveStream.isLive() ? 'massive' : 'ibkr';
 }
 
-async function start5sStream(rt: RunningTrail): Promise<void> {
+async function _start5sStream(rt: RunningTrail): Promise<void> {
   const t = rt.trail;
   rt.feed = _feed5s(t.symbol);
   rt.lastBarMs = _deps.now();
@@ -202,7 +202,7 @@ export async function _fetchHlBars(rt: RunningTrail): Promise<TrailBarIn[]> {
   return aggregateSessionBars(bars, minutes, createSessionFolder(minutes, CONTINUOUS)).slice(1);
 }
 
-function sessionSettled(rt: RunningTrail): boolean {
+function _sessionSettled(rt: RunningTrail): boolean {
   const status = _deps.marketHours.getMarketStatus();
   if (status.open || status.reason !== 'after-hours') return false;
   const [hh, mm] = (status.sessionEnd ?? '16:00').split(':');
@@ -212,16 +212,19 @@ function sessionSettled(rt: RunningTrail): boolean {
   return _deps.marketHours._nowET().minutes >= end + Math.ceil(rt.graceSec / 60);
 }
 
+/** The New York date of an instant; a daily bar's 12:00 UTC stamp reads back as its own session date. */
+export const _etDateKey = (sec: number): string => etDate(sec);
+
 /** Whether an IBKR history bar is complete: the session calendar decides for the day's last and daily bars. */
 export function _ibkrBarClosed(rt: RunningTrail, bar: TrailBarIn): boolean {
   const time = Number(bar.time);
   const now = nowSec();
   if (rt.barSec >= 86_400) {
-    if (etDate(time) < etDate(now)) return true;
-    return sessionSettled(rt);
+    if (_etDateKey(time) < _etDateKey(now)) return true;
+    return _sessionSettled(rt);
   }
   if (now >= time + rt.barSec + rt.graceSec) return true;
-  return sessionSettled(rt);
+  return _sessionSettled(rt);
 }
 
 export async function _fetchIbkrBars(rt: RunningTrail): Promise<TrailBarIn[]> {
@@ -261,7 +264,7 @@ export async function _feedClosedCandles(rt: RunningTrail, bars: readonly TrailB
   }
 }
 
-async function seedHl(rt: RunningTrail): Promise<void> {
+async function _seedHl(rt: RunningTrail): Promise<void> {
   rt.hlHighWater = _latestClosedStart(rt);
   await _feedClosedCandles(rt, await _fetchHlBars(rt));
 }
@@ -370,9 +373,9 @@ export function startTrail(trail: StopTrail): void {
   };
   running.set(rt.key, rt);
   if (mode === 'stream') startStream(rt, k);
-  else if (mode === 'stream-5s') void start5sStream(rt);
+  else if (mode === 'stream-5s') void _start5sStream(rt);
   else if (mode === 'poll-hl') {
-    seedHl(rt).catch((err: unknown) => {
+    _seedHl(rt).catch((err: unknown) => {
       // The next tick reads again instead of waiting for the next close (a whole day on "1d").
       rt.hlHighWater = 0;
       log.warn(`hl seed failed for ${trail.symbol}:`, errorMessage(err));
