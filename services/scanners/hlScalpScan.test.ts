@@ -227,6 +227,19 @@ describe('Hyperliquid VWAP Cross scan', () => {
     expect(v.orders).toEqual([]);
   });
 
+  it('a held coin past the per-scan cap is still reported; the free one is entered', async () => {
+    const v = crossVenue();
+    v.snapshot = [...(v.snapshot as Array<Partial<AssetContext>>), coin('ETH', 50, { szDecimals: 5 })];
+    v.bars.set('ETH-PERP', crossSession(DAY, { shift: -50 }));
+    v.books.set('ETH', ['50.3', '50.4']);
+    // ETH scores higher, so it is entered first and uses the one entry of the scan.
+    v.szi.set('SOL-PERP', -3);
+    const ans = await new HyperliquidLateScalpScannerService(v.deps).scan({}, { arm: true });
+    expect(ans.armed?.fired).toEqual([expect.objectContaining({ symbol: 'ETH-PERP', ok: true })]);
+    expect(ans.armed?.skipped).toEqual([{ symbol: 'SOL-PERP', side: 'long', reason: 'position exists' }]);
+    expect(v.orders).toHaveLength(1);
+  });
+
   it('an entry whose answer was lost is unknown, not failed, and claimed', async () => {
     const v = crossVenue();
     v.deps.service.hotkeyBuyWithStop = (a) => {

@@ -394,15 +394,16 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     const skipped: ArmSkip[] = [];
     const fired: ArmLedgerEntry[] = [];
     const cap = armCount(a.armMaxPerScan);
+    // Every eligible row of a held coin is reported, also past the cap; each coin is read right
+    // before its own entry, so one entered here is held for a later row of it.
     for (const row of eligible) {
-      if (fired.length >= cap) break;
       const held = await this.heldCheck(row.symbol);
       if (held !== null) {
         skipped.push({ symbol: row.symbol, side: row.side, reason: held });
         if (held.startsWith('positions unavailable')) this.log.warn(`${row.symbol}: ${held}`);
         continue;
       }
-      fired.push(await this._placeEntry(row, Number(a.armRiskPct), 'scan'));
+      if (fired.length < cap) fired.push(await this._placeEntry(row, Number(a.armRiskPct), 'scan'));
     }
     return { fired, skipped };
   }
