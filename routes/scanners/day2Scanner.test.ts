@@ -74,6 +74,8 @@ describe('/config', () => {
       'minDollarVolume is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
     ],
     [{ exchanges: 'NASDAQ' }, 'exchanges must be an array'],
+    [{ minPrice: 'abc' }, 'minPrice must be a finite number'],
+    [{ maxFloat: -5 }, 'maxFloat must be a number >= 0'],
     [{ minPrice: 1, nope: 2, gapBasis: 'first' }, 'gapBasis must be one of: day1, last'],
   ])('refuses %j with its message and leaves the file as it was', async (patch, message) => {
     await call('PUT', '/config', { minPrice: 4 });

@@ -198,7 +198,8 @@ const isLetter = (c: string | undefined): boolean =>
 /**
  * The bucket of a gate reason: its leading words without the measured values, so "rvol 1.4x < 3x"
  * counts under "rvol". A figure glued to a letter names something ("9M") and stays, except a plain
- * multiple such as "2x", which is a measurement like any other.
+ * multiple such as "2x", which is a measurement like any other; once the measurement reads "n/a",
+ * such a multiple is the threshold and stays ("rvol n/ax < 3x").
  */
 export function reasonKey(reason: unknown): string {
   const trimmed = typeof reason === 'string' ? reason.trim() : '';
@@ -207,7 +208,8 @@ export function reasonKey(reason: unknown): string {
   for (let i = 0; i < text.length; i++) {
     if (!isDigit(text[i])) continue;
     const next = text[i + 1];
-    if (!isLetter(next) || (next === 'x' && !isLetter(text[i + 2]))) {
+    const measured = next === 'x' && !isLetter(text[i + 2]) && !text.slice(0, i).includes('n/a');
+    if (!isLetter(next) || measured) {
       cut = i;
       break;
     }

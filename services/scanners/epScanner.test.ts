@@ -34,7 +34,8 @@ describe('reason buckets', () => {
     ['rvol 1.4x < 3x', 'rvol'],
     // A measured multiple glued to its "x" is a value too, so one check keeps one bucket.
     ['rvol 2x < 3x', 'rvol'],
-    ['rvol n/ax < 3x', 'rvol n/ax'],
+    // A missing measurement leaves the threshold as the only figure: the reason stays whole.
+    ['rvol n/ax < 3x', 'rvol n/ax < 3x'],
     ['no volume dry-up (1x pivot > 0.35x)', 'no volume dry-up'],
     ['volume still elevated (2x baseline > 1.5x)', 'volume still elevated'],
     ['volume n/a < 300000', 'volume n/a'],

@@ -163,6 +163,23 @@ describe('first red day', () => {
     });
   });
 
+  it('judges the rotation floor on the rotation the row shows, to 2 decimals', async () => {
+    setNow(LIVE);
+    const p = market({ AT: {}, LOW: {} });
+    // 3,000,000 shares today over these floats: 0.995 (shown 1.00) and 0.968.
+    const floats = new Map([
+      ['AT', { float: 3_015_000 }],
+      ['LOW', { float: 3_100_000 }],
+    ]);
+    const onFile = (symbols: readonly string[]) =>
+      Promise.resolve(new Map(symbols.map((s) => [s, floats.get(s) ?? {}])));
+    Object.assign(p, { cachedFundamentals: onFile, fundamentals: onFile });
+    const svc = new FirstRedDayScannerService({ provider: () => p, headlines: () => Promise.resolve(none) });
+    const r = await svc.scan({ ...DEFAULT_THRESHOLDS, minFloatRotation: 1 });
+    expect((r.results as Row[]).map((x) => [x.symbol, x.floatRotation])).toEqual([['AT', 1]]);
+    expect(r.drops.droppedRotation).toBe(1);
+  });
+
   it('a failed float read empties the rotation floor and is named', async () => {
     setNow(LIVE);
     const p = market({ A: {} });

@@ -234,8 +234,9 @@ export class FirstRedDayScannerService {
       const cached = await orEmpty(() => provider.cachedFundamentals(candidates.map((c) => c.symbol)));
       fundamentalsError = cached.error;
       candidates = candidates.filter((c) => {
+        // The rotation as the row shows it (2 decimals): a row shown at the floor is kept.
         const fs = floatStats(c.volume, cached.map.get(c.symbol));
-        const rotation = fs.float !== null && c.volume > 0 ? c.volume / fs.float : null;
+        const rotation = fs.floatRotation;
         const keep = (otcOnly && fs.float === null) || (rotation !== null && reaches(rotation, floor));
         if (!keep) drops.droppedRotation++;
         return keep;

@@ -42,7 +42,8 @@ afterAll(async () => {
   await flush();
   fs.rmSync(home, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
+  if (!ibkrService.getStatus().connected) kit = await openScanKit(ibkrService);
   kit.asks.length = 0;
   kit.historyAsks.length = 0;
   kit.scan = () => [];
@@ -135,6 +136,15 @@ describe('native gap scan on IBKR', () => {
       'HOT_BY_VOLUME: Scanner error [162]: not allowed',
       'MOST_ACTIVE: Scanner error [162]: not allowed',
     ]);
+  });
+
+  it('a disconnect during enrichment keeps the rows judged; considered counts every row that entered', async () => {
+    kit.scan = () => scanRows(['A', 'B', 'C', 'D', 'E', 'F']);
+    kit.disconnectAfterHistory = 3;
+    const r = await native();
+    expect(kit.historyAsks).toHaveLength(3);
+    expect((r.results as Row[]).map((x) => x.symbol)).toEqual(['A', 'B', 'C']);
+    expect(r.volumeFilter).toMatchObject({ applied: false, considered: 6, noData: 0 });
   });
 
   // Dated the day before, the last bar is no session of today: its gap is unknown.

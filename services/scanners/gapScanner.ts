@@ -195,8 +195,9 @@ async function enrichRows(
   const vMin = toNum(vf.min) ?? NaN;
   const vMax = toNum(vf.max) ?? NaN;
   const pmMin = toNum(pf.min) ?? NaN;
+  // Every row that entered counts, also those a disconnect left unjudged.
   const c = {
-    considered: 0,
+    considered: rows.length,
     noData: 0,
     droppedChange: 0,
     evaluated: 0,
@@ -230,7 +231,6 @@ async function enrichRows(
     );
     batch.forEach((row, k) => {
       const [vd, fd] = answers[k]!;
-      c.considered++;
       row.preMarketChange = fd?.preMarketChange ?? null;
       row.marketCap = known(fd?.marketCap) ? Math.round(fd.marketCap * 1_000_000) : null;
       row.float = known(fd?.float) ? fd.float : null;

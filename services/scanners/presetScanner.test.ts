@@ -101,6 +101,15 @@ describe('presets', () => {
     expect((await scan(p, 'basicGainer')).drops).toMatchObject({ price: 1, noChange: 1 });
   });
 
+  it('judges the rotation floor on the rotation the row shows, to 2 decimals', async () => {
+    setNow(LIVE);
+    // 2,000,000 shares over these floats: 0.995 (shown 1.00) and 0.980.
+    const p = market({ AT: { price: 5, float: 2_010_000 }, LOW: { price: 5, float: 2_040_000 } });
+    const r = await scan(p, 'basicGainer', { minFloatRotation: 1 });
+    expect((r.results as Row[]).map((x) => [x.symbol, x.floatRotation])).toEqual([['AT', 1]]);
+    expect(r.drops.droppedRotation).toBe(1);
+  });
+
   it('the 52-week high: a new high measures 0 %, a stock down on the day stays, a break cuts the history', async () => {
     setNow(LIVE);
     const flat = (c: number, high = c): StoreBar => ({ open: c, high, low: c, close: c, volume: 1e6 });

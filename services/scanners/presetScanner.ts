@@ -197,7 +197,8 @@ export function judgeFund(
   }
   const floor = on(t.minFloatRotation);
   if (floor > 0 && !(fs.float === null && (ctx.otc || ctx.prepass))) {
-    const rotation = fs.float !== null ? c.volume / fs.float : null;
+    // The rotation as the row shows it (2 decimals): a row shown at the floor is kept.
+    const rotation = fs.floatRotation;
     if (!(rotation !== null && reaches(rotation, floor))) return { drop: 'droppedRotation' };
   }
   const sic = entry?.sic ?? null;

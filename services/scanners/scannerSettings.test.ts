@@ -41,6 +41,8 @@ describe('validation kinds', () => {
     ['magnitude', { kind: 'magnitude' }, -0.1, 'k must be >= 0'],
     ['magnitude with its off note', { kind: 'magnitude', offNote: true }, 'x', 'k must be >= 0 (0 = off)'],
     ['non-negative', { kind: 'nonNegative' }, -2, 'k must be a number >= 0'],
+    ['amount not a number', { kind: 'amount' }, 'abc', 'k must be a finite number'],
+    ['amount below 0', { kind: 'amount' }, -5, 'k must be a number >= 0'],
     ['rotation floor below 0', { kind: 'rotationFloor' }, -1, 'k must be >= 0 (0 = off)'],
     ['rotation floor not a number', { kind: 'rotationFloor' }, 'abc', 'k must be a finite number'],
     ['dollar volume at its cap', { kind: 'dollarVolume' }, 1e12, 1e12],

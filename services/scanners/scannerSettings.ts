@@ -43,6 +43,8 @@ export type SettingKind =
   /** At or above 0; `offNote` adds " (0 = off)" to the refusal. */
   | { kind: 'magnitude'; offNote?: boolean }
   | { kind: 'nonNegative' }
+  /** A price, cap, float or volume: a finite number (else refused as not finite), then at least 0. */
+  | { kind: 'amount' }
   | { kind: 'rotationFloor' }
   | { kind: 'dollarVolume' }
   | { kind: 'finite' }
@@ -167,6 +169,7 @@ function lowestOf(kind: SettingKind): Lowest {
   switch (kind.kind) {
     case 'magnitude':
     case 'nonNegative':
+    case 'amount':
     case 'rotationFloor':
     case 'finiteFrom0':
       return FROM_0;
@@ -242,6 +245,10 @@ export function checkSetting(
       return n;
     case 'nonNegative':
       if (!ok || n < 0) throw refuse(`${key} must be a number ${geq} 0`);
+      return n;
+    case 'amount':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (n < 0) throw refuse(`${key} must be a number ${geq} 0`);
       return n;
     case 'rotationFloor':
       if (!ok) throw refuse(`${key} must be a finite number`);
@@ -419,8 +426,8 @@ export const DAILY_SCAN_DEFAULTS = Object.freeze({
 });
 
 const SWITCH: SettingKind = { kind: 'switch' };
-/** Prices, market caps and floats: never below 0. */
-export const AMOUNT: SettingKind = { kind: 'nonNegative' };
+/** Prices, market caps and floats: a finite number, never below 0. */
+export const AMOUNT: SettingKind = { kind: 'amount' };
 
 export const DAILY_SCAN_KINDS: Readonly<Record<keyof typeof DAILY_SCAN_DEFAULTS, SettingKind>> =
   Object.freeze({

@@ -174,6 +174,18 @@ describe('the scan', () => {
     });
   });
 
+  it('judges the rotation floor on the rotation the row shows, to 2 decimals', async () => {
+    // 1,000,000 shares over these floats: 0.0995 (shown 0.10) and 0.0943.
+    const p = market({ AT: { change: 30, float: 10_050_000 }, LOW: { change: 20, float: 10_600_000 } });
+    const svc = new UpcomingNewsScanner({
+      provider: () => p,
+      headlines: feeds({}).fn,
+      ibkrConnected: () => false,
+    });
+    const r = await svc.scan({ ...DEFAULT_THRESHOLDS, minFloatRotation: 0.1 });
+    expect(r).toMatchObject({ matched: 1, considered: 1, droppedRotation: 1 });
+  });
+
   it('asks Claude for 24 headlines at most, biggest movers first, and logs a failed read without the key', async () => {
     process.env.ANTHROPIC_API_KEY = KEY;
     const news: Record<string, NewsItem[]> = {};

@@ -252,8 +252,9 @@ export class UpcomingNewsScanner {
       const floats = await orEmpty(() => provider.cachedFundamentals(all.map((m) => m.symbol)));
       fundamentalsError = floats.error;
       all = all.filter((m) => {
+        // The rotation as the row shows it (2 decimals): a row shown at the floor is kept.
         const fs = floatStats(m.volume, floats.map.get(m.symbol));
-        const rotation = fs.float !== null && m.volume > 0 ? m.volume / fs.float : null;
+        const rotation = fs.floatRotation;
         const keep = (otcOnly && fs.float === null) || (rotation !== null && reaches(rotation, floor));
         if (!keep) droppedRotation++;
         return keep;

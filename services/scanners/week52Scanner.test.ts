@@ -151,6 +151,15 @@ describe('52-week scan', () => {
     expect((r.results.at(-1) as Row).rank).toBe(300);
   });
 
+  it('judges the rotation floor on the rotation the row shows, to 2 decimals', async () => {
+    setNow(LIVE);
+    // 2,000,000 shares today over these floats: 0.995 (shown 1.00) and 0.980.
+    const p = market({ AT: { float: 2_010_000 }, LOW: { float: 2_040_000 } });
+    const r = await scan(p, { minFloatRotation: 1 });
+    expect((r.results as Row[]).map((x) => [x.symbol, x.floatRotation])).toEqual([['AT', 1]]);
+    expect(r.drops.droppedRotation).toBe(1);
+  });
+
   it('a failed fundamentals lookup is named, and leaves a rotation floor without floats', async () => {
     setNow(LIVE);
     const r = await scan(market({ A: {} }, { fund: 'fail' }), { minFloatRotation: 0.01 });

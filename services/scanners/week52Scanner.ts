@@ -357,7 +357,8 @@ export class Week52ScannerService {
       }
       const fs = floatStats(c.volume, entry);
       if (floor > 0 && !(provider.otc && fs.float === null)) {
-        const rotation = fs.float !== null && c.volume > 0 ? c.volume / fs.float : null;
+        // The rotation as the row shows it (2 decimals): a row shown at the floor is kept.
+        const rotation = fs.floatRotation;
         if (!(rotation !== null && reaches(rotation, floor))) {
           drops.droppedRotation++;
           continue;
