@@ -185,6 +185,29 @@ describe('getBars', () => {
     fake.route(/\/range\/1\/day\//, () => ({ status: 500, body: { message: 'down' } }));
     await expect(mp.getDailyBars('AAPL', 20)).resolves.toBeNull();
   });
+
+  it.each([
+    [1, 2, 13],
+    [-5, 2, 13],
+    [2.9, 2, 13],
+    [0, 70, 115],
+    [Number.NaN, 70, 115],
+  ])('getDailyBars(%s) keeps %i sessions and asks %i days', async (days, kept, asked) => {
+    setNow(etToEpoch('2024-07-10', 17 * 60) * 1000);
+    const daily = Array.from({ length: 80 }, (_, i) => ({
+      t: etToEpoch('2024-04-01', 0) * 1000 + i * mp.DAY_MS,
+      o: 1,
+      h: 2,
+      l: 1,
+      c: 2,
+      v: 5,
+    }));
+    fake.route(/\/range\/1\/day\//, () => ({ body: { results: daily } }));
+    const got = await mp.getDailyBars('AAPL', days);
+    expect(got!.bars).toHaveLength(kept);
+    const p = fake.rest.requests.at(-1)!.path.split('/');
+    expect(Math.ceil((Number(p[9]) - Number(p[8])) / mp.DAY_MS)).toBe(asked + 1);
+  });
 });
 
 describe('snapshots', () => {

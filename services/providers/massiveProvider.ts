@@ -363,8 +363,9 @@ export async function getDailyBars(
   symbol: string,
   days = 70,
 ): Promise<{ symbol: string; bars: Bar[] } | null> {
+  // 0 or no number means the default; anything else is at least two sessions.
   const d = Math.floor(Number(days));
-  const n = Math.max(2, Number.isFinite(d) && d > 0 ? d : 70);
+  const n = Number.isFinite(d) && d !== 0 ? Math.max(2, d) : 70;
   try {
     const { bars } = await getBars(symbol, '1d', { days: Math.ceil(1.5 * n) + 10 });
     if (bars.length < 2) return null;
