@@ -123,7 +123,11 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
     };
   }, [reloadKey, enabled]);
 
-  const set = useCallback((key: string, value: WorkValue) => setWork((w) => ({ ...w, [key]: value })), []);
+  const set = useCallback((key: string, value: WorkValue) => {
+    setWork((w) => ({ ...w, [key]: value }));
+    // A refusal that names this field is answered by the edit.
+    setError((e) => (e !== null && (e === key || e.startsWith(`${key} `)) ? null : e));
+  }, []);
   const revert = useCallback(() => {
     if (savedRef.current) setWork({ ...savedRef.current });
   }, []);
