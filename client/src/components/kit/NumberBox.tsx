@@ -14,11 +14,18 @@ import {
   useSyncExternalStore,
   type ChangeEvent,
   type FocusEvent,
+  type FormEvent,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { problemText, readTypedText, type NumberRule, type Translate } from '../../lib/typedNumbers.js';
+import {
+  problemText,
+  readTypedText,
+  type NamedField,
+  type NumberRule,
+  type Translate,
+} from '../../lib/typedNumbers.js';
 import { TextInput, type TextInputProps } from './base.js';
 
 /** The problems of the number boxes of one form, first box first. */
@@ -27,9 +34,20 @@ export class FieldProblems {
   private readonly items = new Map<number, string>();
   private readonly listeners = new Set<() => void>();
   private firstText: string | null = null;
+  private readonly fieldNames = new Map<number, NamedField>();
 
   register(): number {
     return ++this.seq;
+  }
+
+  /** The server's key of a box and its label, for reading a refusal that names the key. */
+  name(id: number, field: NamedField | null): void {
+    if (field) this.fieldNames.set(id, field);
+    else this.fieldNames.delete(id);
+  }
+
+  names(): NamedField[] {
+    return [...this.fieldNames.values()];
   }
 
   set(id: number, text: string | null): void {
@@ -90,6 +108,8 @@ export interface TypedNumberOptions {
   value: unknown;
   /** The field's label, for its problem line. */
   label: string;
+  /** The key the server names the field by in a refusal. */
+  name?: string;
   rule?: NumberRule;
   /** An empty box is a problem (else it reads as null). */
   required?: boolean;
@@ -100,6 +120,8 @@ export interface TypedNumberOptions {
   onValue?: (n: number | null) => void;
   /** Leaving the box, or Enter, when its text reads as a value. */
   onCommit?: (n: number | null) => void;
+  /** A new key puts the shown value back in the box, whatever was typed (Revert, Defaults). */
+  resetKey?: unknown;
 }
 
 const shownOf = (value: unknown, format: (n: number) => string) =>
@@ -128,20 +150,15 @@ export function useTypedNumber(o: TypedNumberOptions) {
   useEffect(() => {
     if (o.disabled) setText(shown);
   }, [o.disabled]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else setText(shown);
+  }, [o.resetKey]);
   const read = readTypedText(text, rule, required);
   const problem = problemText(t as unknown as Translate, o.label, read.problem, rule);
 
-  const problems = use(FieldProblemsContext);
-  const id = useRef(0);
-  useEffect(() => {
-    if (!problems) return;
-    const mine = problems.register();
-    id.current = mine;
-    return () => problems.set(mine, null);
-  }, [problems]);
-  useEffect(() => {
-    if (problems && id.current) problems.set(id.current, problem);
-  }, [problems, problem]);
+  useProblemReport(problem, o.name, o.label, rule);
 
   const latest = useRef(o);
   latest.current = o;
@@ -174,6 +191,65 @@ export function useTypedNumber(o: TypedNumberOptions) {
   };
 }
 
+/** Reports a box's problem, and the key the server names it by, to the form around it. */
+function useProblemReport(
+  problem: string | null,
+  name: string | undefined,
+  label: string,
+  rule?: NumberRule,
+) {
+  const problems = use(FieldProblemsContext);
+  const id = useRef(0);
+  useEffect(() => {
+    if (!problems) return;
+    const mine = problems.register();
+    id.current = mine;
+    return () => {
+      problems.set(mine, null);
+      problems.name(mine, null);
+    };
+  }, [problems]);
+  useEffect(() => {
+    if (problems && id.current) problems.name(id.current, name ? { key: name, label, rule } : null);
+    // The rule is kept with the name; it changes only with the field.
+  }, [problems, name, label]);
+  useEffect(() => {
+    if (problems && id.current) problems.set(id.current, problem);
+  }, [problems, problem]);
+}
+
+/**
+ * An uncontrolled box read when the trader leaves it (the scanner forms): `check` says whether its
+ * text reads as a value by `rule`, and shows the problem under the box while it does not.
+ */
+export function useTextProblem(label: string, rule: NumberRule = {}, name?: string) {
+  const { t } = useTranslation('common');
+  const [problem, setProblem] = useState<string | null>(null);
+  useProblemReport(problem, name, label, rule);
+  const judge = (text: string) =>
+    problemText(t as unknown as Translate, label, readTypedText(text, rule).problem, rule);
+  return {
+    problem,
+    /** True when `text` may be saved; else its problem stands. */
+    check: (text: string) => {
+      const p = judge(text);
+      setProblem(p);
+      return p === null;
+    },
+    inputProps: {
+      type: 'text',
+      inputMode: 'decimal',
+      autoComplete: 'off',
+      spellCheck: false,
+      'aria-invalid': problem !== null || undefined,
+      onInput: (e: FormEvent<HTMLInputElement>) => {
+        // A problem goes as soon as the text is mended; a new one waits for the box to be left.
+        if (problem !== null && judge(e.currentTarget.value) === null) setProblem(null);
+      },
+    } as const,
+  };
+}
+
 export interface NumberBoxProps
   extends
     TypedNumberOptions,
@@ -199,6 +275,7 @@ export function NumberBox({
   onValue,
   onCommit,
   refusal,
+  resetKey,
   problemAs = 'line',
   emptyKeeps = false,
   disabled,
@@ -206,7 +283,18 @@ export function NumberBox({
   onKeyDown,
   ...rest
 }: NumberBoxProps) {
-  const n = useTypedNumber({ value, label, rule, required, disabled, format, onValue, onCommit });
+  const n = useTypedNumber({
+    value,
+    label,
+    name: rest.name,
+    rule,
+    required,
+    disabled,
+    format,
+    onValue,
+    onCommit,
+    resetKey,
+  });
   const { t } = useTranslation('common');
   const lineId = useId();
   const said = n.problem ?? refusal ?? null;

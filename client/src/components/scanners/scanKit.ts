@@ -3,6 +3,7 @@
 import { translate } from '../../i18n/index.js';
 import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
 import { unitText } from '../../lib/durationText.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 export { readStoredText, writeStoredText };
 
@@ -78,8 +79,8 @@ export const readScanSort = readSavedSort;
 
 /** The whole part of a non-negative number; anything else 0 (all rows). */
 export function normalizeTopN(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+  const n = plainNumber(v);
+  return n !== null && n >= 0 ? Math.floor(n) : 0;
 }
 export const parseTopN = normalizeTopN;
 

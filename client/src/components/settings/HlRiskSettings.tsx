@@ -63,6 +63,8 @@ export function HlRiskSettings() {
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [error, setError] = useState<{ text: string; key?: string } | null>(null);
   const fields = useFieldProblems();
+  // Grows when the form is replaced as a whole (Revert, a save): the boxes show it again.
+  const [revision, setRevision] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -93,6 +95,7 @@ export function HlRiskSettings() {
       if (r.success === true && r.settings) {
         setStored(r.settings);
         setForm({ ...r.settings });
+        setRevision((n) => n + 1);
         setSavedAt(new Date());
       }
     } catch (err) {
@@ -139,7 +142,11 @@ export function HlRiskSettings() {
             size="sm"
             variant="ghost"
             disabled={saving}
-            onClick={() => stored && setForm({ ...stored })}
+            onClick={() => {
+              if (!stored) return;
+              setForm({ ...stored });
+              setRevision((r) => r + 1);
+            }}
           >
             {t('risk.revert')}
           </Button>
@@ -172,6 +179,7 @@ export function HlRiskSettings() {
                   value={v}
                   emptyKeeps
                   refusal={error?.key === f.key ? error.text : null}
+                  resetKey={revision}
                   onValue={(n) => {
                     setForm((p) => ({ ...p, [f.key]: n ?? '' }));
                     if (error?.key === f.key) setError(null);

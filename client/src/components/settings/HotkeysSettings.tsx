@@ -74,6 +74,7 @@ export function HotkeysSettings() {
   const numberInput = (field: string) => (n: number | null) => set({ [field]: n ?? '' });
   // Only a text that is no number at all holds the save back; Save puts defaults for the rest.
   const fields = useFieldProblems();
+  const [revision, setRevision] = useState(0);
 
   useEffect(() => {
     const onUpdate = (e: Event) => {
@@ -90,12 +91,14 @@ export function HotkeysSettings() {
     const merged = saveHotkeyConfig({ ...current, ...hotkeySaveValues({ ...current, ...edits }) });
     setEdits({});
     setBase({ ...merged });
+    setRevision((r) => r + 1);
     setSavedAt(new Date());
   };
   const resetToDefaults = () => {
     const defaults: Draft = { ...HOTKEY_DEFAULTS };
     for (const k of SCALP_HOTKEY_KEYS) delete defaults[k];
     setEdits(defaults);
+    setRevision((r) => r + 1);
   };
 
   const keyField = (id: string, field: string) => (
@@ -141,6 +144,7 @@ export function HotkeysSettings() {
           disabled={atMarket}
           value={plainNumber(draft[`${side}Slippage`])}
           onValue={numberInput(`${side}Slippage`)}
+          resetKey={revision}
         />
         <Segmented
           size="sm"
@@ -169,6 +173,7 @@ export function HotkeysSettings() {
         label={label}
         value={plainNumber(draft[`${side}RR`])}
         onValue={numberInput(`${side}RR`)}
+        resetKey={revision}
       />
     </div>
   );
@@ -265,6 +270,7 @@ export function HotkeysSettings() {
             suffix="%"
             value={plainNumber(draft.sellPartialPercent)}
             onValue={numberInput('sellPartialPercent')}
+            resetKey={revision}
           />,
           t('hotkeys.partialPct.hint'),
         )}

@@ -100,6 +100,7 @@ export function OneToOneSettings() {
   // Only a text that is no number at all holds the save back; a number outside a field's rule is
   // stored as its default.
   const fields = useFieldProblems();
+  const [revision, setRevision] = useState(0);
 
   // Another tab's save brings its keys in; the scalp fields being edited here stay as typed.
   useEffect(() => {
@@ -120,12 +121,14 @@ export function OneToOneSettings() {
     const values = scalpSaveValues(form);
     const merged = saveHotkeyConfig({ ...readHotkeyConfig(), ...values });
     setForm({ ...merged });
+    setRevision((r) => r + 1);
     setSavedAt(new Date());
   };
   const defaults = () => {
     const d: Form = {};
     for (const k of SCALP_HOTKEY_KEYS) d[k] = HOTKEY_DEFAULTS[k];
     setForm((f) => ({ ...f, ...d }));
+    setRevision((r) => r + 1);
   };
   const shape = scalpShape(form);
 
@@ -176,6 +179,7 @@ export function OneToOneSettings() {
                   suffix={t(`oneToOne.units.${f.unit}`)}
                   value={plainNumber(v)}
                   onValue={(n) => setForm((p) => ({ ...p, [f.key]: n ?? '' }))}
+                  resetKey={revision}
                 />
               }
             />

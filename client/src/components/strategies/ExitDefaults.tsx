@@ -126,6 +126,7 @@ export function ExitDefaults({
         disabled={disabled}
         value={values[key]}
         refusal={refused?.field.key === key ? errorText : null}
+        resetKey={controlled ? undefined : draft.version}
         onValue={(n) => change(field, n)}
       />
     );

@@ -124,6 +124,8 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     errorKeys.current = keys;
   };
   const fields = useFieldProblems();
+  // Grows on Revert: the boxes below are built anew, so no typed text outlives it.
+  const [revision, setRevision] = useState(0);
 
   // The automatic name follows the base and the suggestion until the trader types.
   useEffect(() => {
@@ -317,6 +319,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     setValues({ ...baseline.values });
     setError(null);
     setErrorKeys([]);
+    setRevision((r) => r + 1);
     if (draft) setDefinition(draft.definition);
   };
 
@@ -441,6 +444,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
         ) : base === 'rules' ? (
           definition && (
             <DefinitionEditor
+              key={revision}
               definition={definition}
               onEdit={onEditDefinition}
               errors={check?.errors ?? []}
@@ -456,7 +460,11 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
             />
           )
         ) : (
-          <Card title={t('my.entryTitle', { name: strategyName(base) })} subtitle={t('my.entrySubtitle')}>
+          <Card
+            key={revision}
+            title={t('my.entryTitle', { name: strategyName(base) })}
+            subtitle={t('my.entrySubtitle')}
+          >
             <SettingsSection title={t('my.entrySection')} />
             {entryRowSpecs(base)
               .filter((r) => base !== 'pullback' || !PULLBACK_STOP_MOVE_KEYS.includes(r.key))
@@ -499,6 +507,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
 
         {values !== null && (
           <ExitDefaults
+            key={revision}
             strategyId={base}
             value={exitValues(base, values)}
             onChange={(key, v) => setValue(key, v)}

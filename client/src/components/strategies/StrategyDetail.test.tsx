@@ -149,7 +149,9 @@ describe('own-strategy editor', () => {
     };
     render(withAuth(<MyStrategyEditor rec={rec} />));
     expect(button('Save').disabled).toBe(true);
-    fireEvent.change(screen.getByRole('spinbutton', { name: 'Min pullback %' }), { target: { value: '' } });
+    fireEvent.change(screen.getAllByRole('textbox', { name: 'Min pullback %' })[0]!, {
+      target: { value: '' },
+    });
     fireEvent.click(button('Save'));
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]!.method).toBe('PATCH');

@@ -89,6 +89,7 @@ function NumberInput({
   disabled,
   label,
   refusal,
+  resetKey,
   onChange,
 }: {
   id: string;
@@ -98,6 +99,7 @@ function NumberInput({
   suffix?: ReactNode;
   disabled?: boolean;
   refusal?: string | null;
+  resetKey: number;
   onChange: (v: WorkValue) => void;
 }) {
   return (
@@ -109,6 +111,7 @@ function NumberInput({
       suffix={suffix}
       disabled={disabled}
       refusal={refusal}
+      resetKey={resetKey}
       emptyKeeps
       onValue={(n) => onChange(n ?? '')}
     />
@@ -195,6 +198,7 @@ export function StrategySettingsForm({
             value={draft.work[f.key]}
             suffix={unit(f.key)}
             refusal={refused?.field.key === f.key ? errorText : null}
+            resetKey={draft.version}
             disabled={f.key === 'moveStopToTp1ArmPct' && !on('moveStopToTp1')}
             onChange={(v) => draft.set(f.key, v)}
           />
@@ -334,6 +338,7 @@ function SectionRows({
                 value={w.stopLossLimitPct}
                 suffix="%"
                 refusal={refusal('stopLossLimitPct')}
+                resetKey={draft.version}
                 onChange={(v) => draft.set('stopLossLimitPct', v)}
               />
             }
@@ -367,6 +372,7 @@ function SectionRows({
                 value={w.locateMaxCost}
                 suffix="$"
                 refusal={refusal('locateMaxCost')}
+                resetKey={draft.version}
                 onChange={(v) => draft.set('locateMaxCost', v)}
               />
             }

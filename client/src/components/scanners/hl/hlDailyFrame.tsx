@@ -11,6 +11,7 @@ import type { SortDir } from '../scanKit.js';
 import {
   AutoScanToggle,
   ScanCard,
+  ScanError,
   ScanFieldGroup,
   ScanFilters,
   ScanSummary,
@@ -26,6 +27,7 @@ import {
   hlDailyStatusLines,
 } from './hlScanKit.js';
 import { useHlDaily, type HlDaily, type HlDailyKind } from './useHlDaily.js';
+import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
 
 export interface HlDailyScreenProps {
   onSelectSymbol?: (coin: string) => void;
@@ -164,6 +166,7 @@ function FieldList({ kind, d, fields }: { kind: string; d: HlDaily; fields: read
               <HlNumberField
                 key={f.key}
                 id={`hl-${kind}-${f.key}`}
+                name={f.key}
                 label={f.label}
                 tip={f.tip}
                 value={f.millions ? dollarsToMillions(v) : v}
@@ -340,38 +343,41 @@ export function HlDailyFrame({
     else if (!d.loading && !scanned) empty = runPrompt;
     else if (!d.loading && rows.length === 0) empty = building ? t(`${group}.historyLoading`) : noMatch;
   }
+  const fieldNames = useFieldProblems();
   return (
-    <ScanCard
-      title={title}
-      meta={<ScanSummary parts={meta} />}
-      actions={
-        <>
-          {headActions}
-          <AutoScanToggle auto={autoScan} />
-          <Button variant="primary" size="sm" disabled={d.loading} onClick={run}>
-            {t(d.loading ? `${group}.scanning` : `${group}.runScan`)}
-          </Button>
-        </>
-      }
-    >
-      <ScanFilters summary={d.config ? <ScanSummary parts={summary} /> : t(`${group}.summary.loading`)}>
-        <div key={d.config ? 'loaded' : 'defaults'} className="scan-setrows">
-          <FieldList kind={kind} d={d} fields={fields} />
-        </div>
-      </ScanFilters>
-      {d.error && <div className="scan-error">{d.error}</div>}
-      {empty && <div className="ds-table-empty">{empty}</div>}
-      {rows.length > 0 && (
-        <DailyTable
-          sort={sort}
-          columns={columns}
-          rowTitle={rowTitle}
-          autoScan={autoScan}
-          onSelect={onSelectSymbol}
-        />
-      )}
-      {(rows.length > 0 || (footnoteAlways && scanned)) && <div className="scan-footnote">{footnote}</div>}
-    </ScanCard>
+    <FieldProblemsContext value={fieldNames.problems}>
+      <ScanCard
+        title={title}
+        meta={<ScanSummary parts={meta} />}
+        actions={
+          <>
+            {headActions}
+            <AutoScanToggle auto={autoScan} />
+            <Button variant="primary" size="sm" disabled={d.loading} onClick={run}>
+              {t(d.loading ? `${group}.scanning` : `${group}.runScan`)}
+            </Button>
+          </>
+        }
+      >
+        <ScanFilters summary={d.config ? <ScanSummary parts={summary} /> : t(`${group}.summary.loading`)}>
+          <div key={d.config ? 'loaded' : 'defaults'} className="scan-setrows">
+            <FieldList kind={kind} d={d} fields={fields} />
+          </div>
+        </ScanFilters>
+        <ScanError text={d.error} />
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {rows.length > 0 && (
+          <DailyTable
+            sort={sort}
+            columns={columns}
+            rowTitle={rowTitle}
+            autoScan={autoScan}
+            onSelect={onSelectSymbol}
+          />
+        )}
+        {(rows.length > 0 || (footnoteAlways && scanned)) && <div className="scan-footnote">{footnote}</div>}
+      </ScanCard>
+    </FieldProblemsContext>
   );
 }
 
