@@ -58,7 +58,7 @@ describe('line statistics panel', () => {
 
   it('stores a typed tick, shows "set" and counts in it', () => {
     render(<Host depths={[2, 1, 3]} />);
-    fireEvent.change(screen.getByRole('spinbutton'), { target: { value: '0.25' } });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '0.25' } });
     expect(loadMeasureTick('AAPL')).toBe(0.25);
     expect(screen.getByText('set')).toBeTruthy();
     expect(screen.queryByText('long: 1.0 · 2.0 · 3.0')).toBeNull();

@@ -156,9 +156,9 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
       <label className="sc-line-stats-tick">
         {t('cross.tick')}
         <input
-          type="number"
-          min={0}
-          step={0.0001}
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
           defaultValue={storedTick ?? ''}
           placeholder={String(result.tick)}
           title={t('cross.tickTip', { tick: result.tick })}
