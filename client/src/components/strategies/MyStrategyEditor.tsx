@@ -444,7 +444,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
         ) : base === 'rules' ? (
           definition && (
             <DefinitionEditor
-              key={revision}
+              key={`definition-${revision}`}
               definition={definition}
               onEdit={onEditDefinition}
               errors={check?.errors ?? []}
@@ -461,7 +461,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
           )
         ) : (
           <Card
-            key={revision}
+            key={`entry-${revision}`}
             title={t('my.entryTitle', { name: strategyName(base) })}
             subtitle={t('my.entrySubtitle')}
           >
@@ -507,7 +507,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
 
         {values !== null && (
           <ExitDefaults
-            key={revision}
+            key={`exits-${revision}`}
             strategyId={base}
             value={exitValues(base, values)}
             onChange={(key, v) => setValue(key, v)}
