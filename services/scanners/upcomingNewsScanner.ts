@@ -253,7 +253,8 @@ export class UpcomingNewsScanner {
       fundamentalsError = floats.error;
       all = all.filter((m) => {
         const fs = floatStats(m.volume, floats.map.get(m.symbol));
-        const rotation = fs.float !== null && m.volume > 0 ? m.volume / fs.float : null;
+        // The rotation as the row shows it (two decimals): a row that reads 1.00× meets a floor of 1.
+        const rotation = fs.floatRotation;
         const keep = (otcOnly && fs.float === null) || (rotation !== null && reaches(rotation, floor));
         if (!keep) droppedRotation++;
         return keep;

@@ -64,6 +64,14 @@ describe('line statistics panel', () => {
     expect(screen.queryByText('long: 1.0 · 2.0 · 3.0')).toBeNull();
   });
 
+  it('shows no tick row without a test, so the no-test text ends the panel', () => {
+    render(<Host depths={[]} />);
+    const panel = document.querySelector('.sc-line-stats')!;
+    expect(panel.textContent).toMatch(/\.$/);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByText('guessed')).toBeNull();
+  });
+
   it('fills the start line with the first loaded bar when the line has no value and no start', () => {
     const { bars } = tested([1]);
     const r = openLineCrossStats('ema', 9, undefined, { bars, line: [], color: '#fff', tf: '1m' });

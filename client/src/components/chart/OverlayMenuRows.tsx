@@ -207,7 +207,7 @@ export function BookRow(p: BookRowProps) {
         <div className="sc-menu-panel sc-book-panel">
           <div className="sc-menu-note">{t('book.help')}</div>
           <label>
-            {t('book.mult')} {p.mult}×
+            {t('book.mult')} <b>{p.mult}×</b>
             <input
               type="range"
               min={1.5}

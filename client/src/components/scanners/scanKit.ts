@@ -2,7 +2,6 @@
 // the auto-scan intervals, the gap-filter text and the industry presets.
 import { translate } from '../../i18n/index.js';
 import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
-import { unitText } from '../../lib/durationText.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
 
 export { readStoredText, writeStoredText };
@@ -16,8 +15,9 @@ export type RowGetter<R> = (row: R) => unknown;
 
 export const AUTO_SCAN_INTERVALS: readonly number[] = Object.freeze([15, 30, 60, 120, 300, 900]);
 
+/** The short form of an auto-scan interval, "15s" or "5m", the same in every language. */
 export function intervalLabel(sec: number): string {
-  return sec < 60 ? unitText(sec, 's') : unitText(Math.round(sec / 60), 'm');
+  return sec < 60 ? `${sec}s` : `${Math.round(sec / 60)}m`;
 }
 export const autoScanIntervalLabel = intervalLabel;
 
