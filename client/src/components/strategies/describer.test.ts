@@ -27,7 +27,7 @@ import { TEMPLATE_IDS, templateDefinition } from '../../../../shared/strategy/te
 // Returns the key with its values, so a test reads which text was chosen and what filled it.
 const t = (key: string, values?: Record<string, unknown>): string => {
   // A counted text hands its values as `replace`, the count itself beside them for the plural.
-  const shown = values?.replace ? { ...(values.replace as object), count: values.count } : values;
+  const shown = values?.replace ? { ...values.replace, count: values.count } : values;
   return shown && Object.keys(shown).length > 0 ? `${key}${JSON.stringify(shown)}` : key;
 };
 
