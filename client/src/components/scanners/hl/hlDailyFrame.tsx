@@ -335,8 +335,10 @@ export function HlDailyFrame({
   const { d, autoScan, sort } = screen;
   const run = useCallback(() => void d.runScan(), [d.runScan]);
   const rows = sort.rows;
-  // While the history builds, an empty answer means coins are still loading, not that none matched.
-  const building = d.store?.state === 'building';
+  // While the history builds with no coin loaded yet, an empty answer means coins are still loading;
+  // once any coin is in, nothing matched among them (the status lines say how much is loaded).
+  const loaded = d.store?.loaded;
+  const building = d.store?.state === 'building' && !(typeof loaded === 'number' && loaded > 0);
   let empty: string | null = null;
   if (!d.error) {
     if (d.loading && rows.length === 0) empty = t(`${group}.scanning`);
