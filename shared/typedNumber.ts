@@ -53,7 +53,8 @@ export type TypedRead = { value: number | null; problem: null } | { value: null;
  * (`required` false), else the problem. Blanks around the digits are allowed.
  */
 export function readTypedText(text: string, rule: NumberRule = {}, required = false): TypedRead {
-  if (text.trim() === '') return required ? { value: null, problem: 'empty' } : { value: null, problem: null };
+  if (text.trim() === '')
+    return required ? { value: null, problem: 'empty' } : { value: null, problem: null };
   const n = plainNumber(text);
   if (n === null) return { value: null, problem: 'notNumber' };
   if (!withinRule(n, rule)) return { value: null, problem: 'range' };
