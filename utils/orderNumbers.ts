@@ -6,6 +6,7 @@
  * order.
  */
 
+import { plainNumber, type TypedBounds } from '../shared/typedNumber.js';
 import { badInput } from './errors.js';
 import { echoOf as shown } from './orderSymbols.js';
 
@@ -74,21 +75,8 @@ const FIELD_KINDS: ReadonlyMap<string, NumberKind> = new Map<string, NumberKind>
 
 export const ORDER_NUMBER_FIELDS: readonly string[] = [...FIELD_KINDS.keys()];
 
-// Digits with at most one point and an optional sign. `Number` also reads "0x10" as 16, "0b11" and
-// "0o17", "1e3" and "Infinity": none of them is a price a trader typed, and a hex entry of 16 on a
-// $10 stock became a buy stop there. A JSON number (1e3 included) is a number and passes as one.
-const PLAIN_DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)\s*$/;
-
-/**
- * A request value as a number: a finite number is itself, a text holding a plain decimal is that
- * decimal; anything else (other texts, `true`, lists, objects, non-finite numbers) is null.
- */
-export function plainNumber(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
-  if (typeof raw !== 'string' || !PLAIN_DECIMAL.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : null;
-}
+// The page reads typed numbers with the same rule before it sends them.
+export { plainNumber };
 
 /** A text `Number` would read as a finite number that is not written as a plain decimal. */
 function otherNotation(raw: unknown): boolean {
@@ -158,16 +146,7 @@ export function withOrderNumbers<T extends Record<string, unknown>>(
   return out ?? body;
 }
 
-/**
- * The bounds of a number a trader types into a setting, a limit, an alarm or a chart level: from
- * `min` to `max` inclusive (`open`: the lowest value itself refused), `whole` for counts.
- */
-export interface TypedBounds {
-  min: number;
-  max: number;
-  open?: boolean;
-  whole?: boolean;
-}
+export type { TypedBounds };
 
 /** The highest price an alarm or a chart level takes: far above any market, far below 1e308. */
 export const MAX_TYPED_PRICE = 1_000_000_000;

@@ -136,6 +136,21 @@ describe('events of one stock', () => {
 });
 
 describe('the scan', () => {
+  it('judges the rotation floor on the rotation as the row shows it', async () => {
+    // 996,000 of 1,000,000 shares: 0.996, shown as 1.00×; 994,000 shows 0.99×.
+    const p = market({
+      SHOWN1: { change: 30, volume: 996_000, float: 1e6 },
+      BELOW: { change: 40, volume: 994_000, float: 1e6 },
+    });
+    const svc = new UpcomingNewsScanner({
+      provider: () => p,
+      headlines: feeds({}).fn,
+      ibkrConnected: () => false,
+    });
+    const r = await svc.scan({ ...DEFAULT_THRESHOLDS, minFloatRotation: 1 });
+    expect(r).toMatchObject({ droppedRotation: 1, matched: 1 });
+  });
+
   it('takes movers of the newest session only, fills past a rotation floor, orders by due instant then change', async () => {
     const p = market({
       OLD: { change: 90, minTime: NOW - 86_400 },

@@ -10,7 +10,7 @@
  *   POST /positions   {rows}          positions answered to every later read
  *   POST /openOrders  {rows}          open orders; orders sent later join them, cancels remove them
  *   POST /account     {values}        account summary tags (NetLiquidation, AvailableFunds …)
- *   POST /quote       {symbol, bid, ask, last}  the snapshot quote of a symbol
+ *   POST /quote       {symbol, bid, ask, last, close?, volume?}  the snapshot quote of a symbol
  *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
  *   POST /broker      {fillBrackets?, bracketStop?, standaloneStop?}  what happens after that: a
@@ -39,7 +39,10 @@ const history = new Map<string, Row[]>();
 const refusals = new Map<string, { code: number; message: string }>();
 const book = { positions: [] as FakePosition[], orders: [] as FakeOpenOrder[] };
 let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue: '100000' };
-const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
+const quotes = new Map<
+  string,
+  { bid?: number; ask?: number; last?: number; close?: number; volume?: number }
+>();
 let ackStatus: string | null = 'Submitted';
 type StopFate = 'work' | 'drop';
 const broker = { fillBrackets: false, bracketStop: 'work' as StopFate, standaloneStop: 'work' as StopFate };
@@ -66,6 +69,9 @@ function configure(c: FakeTwsOrders): void {
       if (q.bid !== undefined) fake.emit('tickPrice', reqId, 1, q.bid);
       if (q.ask !== undefined) fake.emit('tickPrice', reqId, 2, q.ask);
       if (q.last !== undefined) fake.emit('tickPrice', reqId, 4, q.last);
+      // With the close and the volume a snapshot has what it waits for, as TWS sends it.
+      if (q.close !== undefined) fake.emit('tickPrice', reqId, 9, q.close);
+      if (q.volume !== undefined) fake.emit('tickSize', reqId, 8, q.volume);
       fake.emit('tickSnapshotEnd', reqId);
     });
   });
@@ -122,6 +128,12 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
 }
 
 function configureData(c: FakeTws): void {
+  // No fundamentals for any symbol, as TWS answers a paper account without the subscription.
+  c.onCall('reqFundamentalData', (fake, reqId) =>
+    setImmediate(() =>
+      fake.twsError(Number(reqId), 430, 'We are sorry, but fundamentals data is not available'),
+    ),
+  );
   c.onCall('reqHistoricalData', (fake, reqId, contract) => {
     const refused = refusals.get(symbolOf(contract));
     const rows = history.get(symbolOf(contract)) ?? [];
@@ -293,7 +305,14 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/quote') {
-        const { symbol, ...q } = body as { symbol: string; bid?: number; ask?: number; last?: number };
+        const { symbol, ...q } = body as {
+          symbol: string;
+          bid?: number;
+          ask?: number;
+          last?: number;
+          close?: number;
+          volume?: number;
+        };
         quotes.set(String(symbol).toUpperCase(), q);
         return answer({ ok: true });
       }

@@ -15,6 +15,7 @@ import {
   type DrawingKind,
 } from './chartStorage.js';
 import { drawingColors } from './theme.js';
+import { plainNumber } from './typedNumbers.js';
 
 export interface RayRecord {
   id: number;
@@ -255,8 +256,8 @@ export function saveProfileRange(sym: string, range: ProfileRange | undefined, s
 
 /** A number above 0 is stored as its decimal text; anything else clears the symbol's tick. */
 export function setMeasureTick(sym: string, text: string): number | undefined {
-  const n = text.trim() === '' ? NaN : Number(text);
-  if (Number.isFinite(n) && n > 0) {
+  const n = plainNumber(text);
+  if (n !== null && n > 0) {
     safeSetItem(measureTickKey(sym), String(n));
     return n;
   }

@@ -16,7 +16,6 @@ const cases: Array<[string, () => string, string, string]> = [
   ['a backtest hold', () => formatHoldMinutes(65), '1h 05m', '1 ч 05 мин'],
   ['a dashboard hold', () => holdText(185 * 60_000, unitText), '3h 5m', '3 ч 5 мин'],
   ['a history hold of days', () => historyHoldText(50 * 3_600_000, unitText), '2d', '2 д'],
-  ['an auto-scan interval', () => intervalLabel(900), '15m', '15 мин'],
 ];
 
 describe('short time units', () => {
@@ -28,5 +27,17 @@ describe('short time units', () => {
     expect(text()).toBe(en);
     await changeLanguage('bg');
     expect(text()).toBe(bg);
+  });
+});
+
+describe('auto-scan intervals', () => {
+  beforeAll(englishReady);
+  afterAll(() => changeLanguage('en'));
+
+  it('keep their short form in every language', async () => {
+    for (const lang of ['en', 'bg', 'de', 'hu']) {
+      await changeLanguage(lang);
+      expect([15, 30, 60, 300, 900].map(intervalLabel)).toEqual(['15s', '30s', '1m', '5m', '15m']);
+    }
   });
 });

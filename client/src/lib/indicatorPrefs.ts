@@ -5,6 +5,7 @@ import { SPECS } from '../../../shared/strategy/index.js';
 import { INDICATORS_KEY, INDICATORS_LEGACY_KEY } from './chartStorage.js';
 import { createIndicatorEngine, type EngineBar, type IndicatorEnv, type Value } from './indicatorEngine.js';
 import { normalizeIndicatorSpec, type IndicatorSpec } from './indicatorSettings.js';
+import { plainNumber } from './typedNumbers.js';
 
 export interface EmaLine {
   key: string;
@@ -88,7 +89,8 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 function numberOf(value: unknown): number | null {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  // "0x10" typed into a period box is no period, never 16.
+  if (typeof value === 'string' && value.trim() !== '') return plainNumber(value) ?? NaN;
   return null;
 }
 

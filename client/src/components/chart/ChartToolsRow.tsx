@@ -277,10 +277,9 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
                   onClick={() => setColorPick(colorPick === l.key ? null : l.key)}
                 />
                 <input
-                  type="number"
-                  min={EMA_PERIOD_LIMITS.min}
-                  max={EMA_PERIOD_LIMITS.max}
-                  step={1}
+                  type="text"
+                  inputMode="numeric"
+                  autoComplete="off"
                   disabled={locked}
                   title={
                     locked ? t('ind.emaLocked', { p: l.p.n }) : t('ind.emaPeriodTip', { ...limits, p: l.p.n })
@@ -322,10 +321,9 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
           })}
           <div className="sc-ema-add">
             <input
-              type="number"
-              min={EMA_PERIOD_LIMITS.min}
-              max={EMA_PERIOD_LIMITS.max}
-              step={1}
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
               placeholder={t('ind.emaNewPlaceholder')}
               title={t('ind.emaAddTip', limits)}
               disabled={full}
@@ -393,10 +391,9 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
             <label key={f}>
               {t(f === 'fast' ? 'ind.macdFast' : f === 'slow' ? 'ind.macdSlow' : 'ind.macdSignal')}
               <input
-                type="number"
-                min={MACD_LIMITS[f].min}
-                max={MACD_LIMITS[f].max}
-                step={1}
+                type="text"
+                inputMode="numeric"
+                autoComplete="off"
                 value={macdText[f] ?? String(m[f])}
                 onChange={(e) => setMacdText((x) => ({ ...x, [f]: e.target.value }))}
                 onBlur={() => commitMacd(f)}

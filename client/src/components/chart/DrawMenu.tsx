@@ -188,9 +188,9 @@ export function DrawMenu(p: Props): ReactNode {
                   {measureLines(measurement.p1, measurement.p2!, effectiveTick).join(' · ')}
                 </span>
                 <input
-                  type="number"
-                  min={0}
-                  step="any"
+                  type="text"
+                  inputMode="decimal"
+                  autoComplete="off"
                   aria-label={t('draw.tickSizeTip', { symbol })}
                   title={t('draw.tickSizeTip', { symbol })}
                   placeholder={String(effectiveTick)}

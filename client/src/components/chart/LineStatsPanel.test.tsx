@@ -58,10 +58,18 @@ describe('line statistics panel', () => {
 
   it('stores a typed tick, shows "set" and counts in it', () => {
     render(<Host depths={[2, 1, 3]} />);
-    fireEvent.change(screen.getByRole('spinbutton'), { target: { value: '0.25' } });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '0.25' } });
     expect(loadMeasureTick('AAPL')).toBe(0.25);
     expect(screen.getByText('set')).toBeTruthy();
     expect(screen.queryByText('long: 1.0 · 2.0 · 3.0')).toBeNull();
+  });
+
+  it('shows no tick row without a test, so the no-test text ends the panel', () => {
+    render(<Host depths={[]} />);
+    const panel = document.querySelector('.sc-line-stats')!;
+    expect(panel.textContent).toMatch(/\.$/);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByText('guessed')).toBeNull();
   });
 
   it('fills the start line with the first loaded bar when the line has no value and no start', () => {

@@ -153,19 +153,21 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
         </div>
       )}
       {s?.partialLeading && <div>{t('cross.partialLeading')}</div>}
-      <label className="sc-line-stats-tick">
-        {t('cross.tick')}
-        <input
-          type="number"
-          min={0}
-          step={0.0001}
-          defaultValue={storedTick ?? ''}
-          placeholder={String(result.tick)}
-          title={t('cross.tickTip', { tick: result.tick })}
-          onChange={(e) => onTick(e.target.value)}
-        />
-        <span>{t(storedTick !== undefined ? 'cross.tickSet' : 'cross.tickGuessed')}</span>
-      </label>
+      {s && s.tests > 0 && (
+        <label className="sc-line-stats-tick">
+          {t('cross.tick')}
+          <input
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            defaultValue={storedTick ?? ''}
+            placeholder={String(result.tick)}
+            title={t('cross.tickTip', { tick: result.tick })}
+            onChange={(e) => onTick(e.target.value)}
+          />
+          <span>{t(storedTick !== undefined ? 'cross.tickSet' : 'cross.tickGuessed')}</span>
+        </label>
+      )}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // their tooltips with the stream's error, and their option forms.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AGGRESSION_BOUNDS, clampAggressionField, type AggressionField } from '../../lib/bookTools.js';
+import { clampAggressionField, type AggressionField } from '../../lib/bookTools.js';
 import {
   AGGRESSION_DEFAULTS,
   BOOK_MULT_DEFAULT,
@@ -13,6 +13,7 @@ import {
 } from '../../lib/chartStorage.js';
 import type { BookZoomControl } from './useBookOverlay.js';
 import { useChangedState } from '../../lib/changedState.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 export interface AggressionRowProps {
   on: boolean;
@@ -59,22 +60,20 @@ export function AggressionRow(p: AggressionRowProps) {
         });
   const set = (patch: Partial<AggressionOptions>) => p.onOptions({ ...o, ...patch });
   const field = (f: AggressionField) => {
-    const [min, max, step] = AGGRESSION_BOUNDS[f];
     const label = f === 'minValue' && byVolume ? 'aggr.minVolume' : FIELD_LABEL[f];
     return (
       <label key={f}>
         {t(label)}
         <input
-          type="number"
-          min={min}
-          max={max}
-          step={step}
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
           value={typed[f] ?? String(o[f])}
           onChange={(e) => {
             const text = e.target.value;
             setTyped((m) => ({ ...m, [f]: text }));
-            const n = Number(text);
-            if (text.trim() !== '' && Number.isFinite(n) && n > 0) set({ [f]: n });
+            const n = plainNumber(text);
+            if (n !== null && n > 0) set({ [f]: n });
           }}
           onBlur={() => {
             setTyped((m) => ({ ...m, [f]: undefined }));
@@ -208,7 +207,7 @@ export function BookRow(p: BookRowProps) {
         <div className="sc-menu-panel sc-book-panel">
           <div className="sc-menu-note">{t('book.help')}</div>
           <label>
-            {t('book.mult')} {p.mult}×
+            {t('book.mult')} <b>{p.mult}×</b>
             <input
               type="range"
               min={1.5}

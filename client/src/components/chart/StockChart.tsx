@@ -281,7 +281,8 @@ export function StockChart(props: StockChartProps) {
   });
   useMenuUpkeep(chartMenus, { hidden, toolsHidden, closeVwapList: () => setVwapListOpen(false) });
 
-  // ---- Price alarm tool.
+  // ---- Price alarm tool. Its refusals use the order lines' message slot, made further down.
+  const flashRef = useRef<(text: string) => void>(() => undefined);
   const alarm = useChartAlarm({
     symbol,
     venue,
@@ -290,6 +291,8 @@ export function StockChart(props: StockChartProps) {
     tools,
     tick: draw.tick,
     rawBars,
+    delayed,
+    flashError: (text) => flashRef.current(text),
     area: () => areaRef.current,
     onCreateAlarm: props.onCreateAlarm,
     t: tAny,
@@ -420,6 +423,8 @@ export function StockChart(props: StockChartProps) {
     tools,
     statsShown,
   });
+
+  flashRef.current = (text) => orders.flash(text, 'error');
 
   // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
   const oto = useOtoLines({

@@ -25,6 +25,7 @@ import {
   type TapePrint,
 } from './tapeKit.js';
 import './sidePanels.css';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 /** One tape row's height: only the rows in view of the 300 shown are drawn. */
 export const TAPE_ROW_PX = 16;
@@ -275,13 +276,13 @@ export function TapePanel({ symbol }: { symbol: string }) {
         <label className="sp-field" title={t('tape.minSizeTitle')}>
           <span>{t('tape.minSize')}</span>
           <input
-            type="number"
-            min={0}
-            step={100}
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
             placeholder={t('tape.all')}
             value={minSize === 0 ? '' : minSize}
             onChange={(e) => {
-              const n = Math.floor(Number(e.target.value));
+              const n = Math.floor(plainNumber(e.target.value) ?? 0);
               const v = Number.isFinite(n) && n > 0 ? n : 0;
               setMinSize(v);
               writeKey(TAPE_MIN_SIZE_KEY, String(v));

@@ -85,7 +85,7 @@ describe('TapePanel', () => {
     await advance(100);
     expect(document.querySelector('.tape-off')).toBeNull();
     expect(screen.getByText('IBKR')).toBeTruthy();
-    fireEvent.change(screen.getByRole('spinbutton'), { target: { value: '500' } });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '500' } });
     expect(document.querySelectorAll('.tape-row:not(.tape-cols)')).toHaveLength(1);
     expect(localStorage.getItem('ibkr:tape:minSize')).toBe('500');
   });

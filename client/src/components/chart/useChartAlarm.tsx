@@ -6,7 +6,7 @@ import { alarmPriceText } from '../../lib/chartFundamentals.js';
 import type { RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
-import { AlarmPopup, type AlarmDraft } from './ChartHeader.js';
+import { AlarmPopup, fetchLivePrice, type AlarmDraft } from './ChartHeader.js';
 
 /** Why an alarm save failed, in the trader's words where the request itself got no answer. */
 function alarmFailureText(err: unknown, t: (key: string) => string): string {
@@ -32,6 +32,10 @@ interface Options {
   /** The symbol's price tick, where the chart knows it. */
   tick: number | null | undefined;
   rawBars: { readonly current: RawBar[] };
+  /** The chart's bars come from a delayed provider: the alarm's side is judged on the live price. */
+  delayed: boolean;
+  /** The chart's error flash, where a refused draft says why. */
+  flashError: (text: string) => void;
   area: () => HTMLElement | null;
   onCreateAlarm: ((...args: never[]) => unknown) | undefined;
   t: (k: string, v?: Record<string, unknown>) => string;
@@ -45,6 +49,8 @@ export function useChartAlarm({
   tools,
   tick,
   rawBars,
+  delayed,
+  flashError,
   area,
   onCreateAlarm,
   t,
@@ -59,9 +65,14 @@ export function useChartAlarm({
   alarmDraftRef.current = alarmDraft;
   const storedTick = useRef(tick);
   storedTick.current = tick;
+  const now = useRef({ delayed, flashError, symbol });
+  now.current = { delayed, flashError, symbol };
+  // Each click takes a number; a live price that answers after another click or a symbol change is dropped.
+  const draftSeq = useRef(0);
   const hasAlarm = typeof onCreateAlarm === 'function';
   const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
   useEffect(() => {
+    draftSeq.current++;
     setAlarmDraft(null);
     tools.disarm('priceAlarm');
   }, [symbol, venue, tools]);
@@ -76,19 +87,37 @@ export function useChartAlarm({
     return () => window.removeEventListener('chart:tool', onTool);
   }, [trading, hidden, hasAlarm, venue, tools]);
 
-  /** A click of the armed tool at `price`: the draft of an alarm there, at the symbol's tick. */
+  /**
+   * A click of the armed tool at `price`: the draft of an alarm there, at the symbol's tick. Its side
+   * is judged against the last close, or, on delayed bars, against the live price: a close 15 minutes
+   * old could put the alarm on the wrong side, ringing at once or never. Without a live price no
+   * alarm is drafted and the flash says why.
+   */
   const draftAt = (price: number | null, point: { x: number; y: number }) => {
-    const ref = rawBars.current[rawBars.current.length - 1]?.close ?? null;
     if (price === null || !(price > 0)) return;
-    // A click lands between ticks: the alarm is set, shown and notified at the symbol's tick.
-    const level = snapToTick(price, storedTick.current ?? defaultMeasureTick(ref ?? price));
-    if (level === null) return;
-    setAlarmDraft({
-      price: level,
-      direction: ref !== null && level < ref ? 'below' : 'above',
-      refPrice: ref,
-      x: point.x,
-      y: point.y,
+    const seq = ++draftSeq.current;
+    const open = (ref: number | null) => {
+      if (seq !== draftSeq.current) return;
+      // A click lands between ticks: the alarm is set, shown and notified at the symbol's tick.
+      const level = snapToTick(price, storedTick.current ?? defaultMeasureTick(ref ?? price));
+      if (level === null) return;
+      setAlarmDraft({
+        price: level,
+        direction: ref !== null && level < ref ? 'below' : 'above',
+        refPrice: ref,
+        x: point.x,
+        y: point.y,
+      });
+    };
+    const close = rawBars.current[rawBars.current.length - 1]?.close;
+    if (!now.current.delayed) {
+      open(typeof close === 'number' && Number.isFinite(close) ? close : null);
+      return;
+    }
+    fetchLivePrice(now.current.symbol).then(open, (err: unknown) => {
+      if (seq !== draftSeq.current) return;
+      const reason = err instanceof Error && err.message ? err.message : String(err);
+      now.current.flashError(t('manual.alarmNotSet', { reason }));
     });
   };
 

@@ -39,7 +39,13 @@ export type {
 export function useChartOrders(
   props: ChartOrderProps,
   env: OrdersEnv,
-): { overlays: ReactNode; arming: boolean; messageShown: boolean } {
+): {
+  overlays: ReactNode;
+  arming: boolean;
+  messageShown: boolean;
+  /** A message in the chart's message slot, for the chart's own tools (the price alarm). */
+  flash: (text: string, tone: MessageTone) => void;
+} {
   const { t } = env;
   const p = useRef(props);
   p.current = props;
@@ -257,7 +263,7 @@ export function useChartOrders(
       />
     </>
   );
-  return { overlays, arming: !!action, messageShown: !!(banner || message) };
+  return { overlays, arming: !!action, messageShown: !!(banner || message), flash: flashTone };
 }
 
 /** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */

@@ -127,7 +127,7 @@ describe('EMA levels of lines the chart does not draw', () => {
 });
 
 describe('line statistics from the Σ buttons', () => {
-  it('waits for a start bar, shows the panel from it, and a tick typed there is stored for the symbol', () => {
+  it('waits for a start bar and shows the panel from it; without a test it has no tick row', () => {
     const clicks: ((p: unknown) => void)[] = [];
     const subscribe = OwnChart.prototype.subscribeClick;
     vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
@@ -144,9 +144,9 @@ describe('line statistics from the Σ buttons', () => {
     });
     expect(q.getByText('EMA 10 · 1m · ticks past line')).toBeTruthy();
     expect(q.getByTitle('Pick a different start bar for this line')).toBeTruthy();
-    const tick = q.getByTitle(/^Ticks are counted in/);
-    fireEvent.change(tick, { target: { value: '0.25' } });
-    expect(localStorage.getItem(measureTickKey('AAPL'))).toBe('0.25');
-    expect(q.getByText('set')).toBeTruthy();
+    // These bars never test the line: the panel says so and has nothing to count ticks in.
+    expect(document.querySelector('.sc-line-stats')!.textContent).toMatch(/\.$/);
+    expect(q.queryByTitle(/^Ticks are counted in/)).toBeNull();
+    expect(localStorage.getItem(measureTickKey('AAPL'))).toBeNull();
   });
 });

@@ -39,7 +39,7 @@ function routes(extra: Record<string, () => Answer> = {}) {
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const ticketInput = (label: string) =>
   within(screen.getByText(label, { selector: '.hl-ticket span' }).parentElement!).getByRole<HTMLInputElement>(
-    label === 'Coin' ? 'textbox' : 'spinbutton',
+    'textbox',
   );
 
 beforeAll(englishReady);

@@ -100,10 +100,9 @@ function NumberBox({
     <label>
       <span>{label}</span>
       <input
-        type="number"
-        step="any"
-        min={0}
-        lang="en"
+        type="text"
+        inputMode="decimal"
+        autoComplete="off"
         placeholder="0.0"
         value={value}
         onChange={(e) => onChange(e.target.value)}

@@ -2,6 +2,7 @@
 // and which poll answer may replace the lists.
 import { normalizeHlCoin } from '../../lib/hyperliquid.js';
 import type { StopTrail } from '../trade/useStopTrails.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 // The exchange names order types and fill directions in English; each known one has its own text.
 const ORDER_TYPE_KEYS = new Map([
@@ -87,13 +88,12 @@ const sameCoin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** The order the ticket sends, or the key of the text that says what is missing. */
 export function ticketOrder(tk: Ticket): { order: OrderBody } | { error: 'enterCoinSize' | 'enterLimit' } {
   const coin = normalizeHlCoin(tk.coin);
-  const size = Number(tk.size);
-  if (!coin || tk.size.trim() === '' || !Number.isFinite(size) || !(size > 0))
-    return { error: 'enterCoinSize' };
+  const size = plainNumber(tk.size) ?? NaN;
+  if (!coin || !(size > 0)) return { error: 'enterCoinSize' };
   const order: OrderBody = { coin, side: tk.side, size, type: tk.type, reduceOnly: tk.reduceOnly };
   if (tk.type === 'limit') {
-    const px = Number(tk.limit);
-    if (tk.limit.trim() === '' || !Number.isFinite(px) || !(px > 0)) return { error: 'enterLimit' };
+    const px = plainNumber(tk.limit) ?? NaN;
+    if (!(px > 0)) return { error: 'enterLimit' };
     order.price = px;
   }
   return { order };

@@ -59,7 +59,10 @@ export function RunwayCardFrame({
 }
 export { RunwayCardFrame as RunwayFrame };
 
-/** "overdue 1.5 mo" or "4.0 mo" in the status's tone; "—" with no value. */
+/**
+ * "overdue 1.5 mo" or "4.0 mo" in the status's tone; "—" with no value. The screen's "Left (mo)"
+ * column names the unit in its head, so its cells carry the bare figure.
+ */
 export function useMonthsLeftText() {
   const { t } = useTranslation('research');
   return (months: unknown, ns: 'fundamentals' | 'runwayScreen' = 'fundamentals') => {
@@ -69,7 +72,9 @@ export function useMonthsLeftText() {
         ? s.text
         : s.overdue
           ? t(`${ns}.overdue`, { n: s.text })
-          : t('fundamentals.months', { n: s.text });
+          : ns === 'runwayScreen'
+            ? s.text
+            : t('fundamentals.months', { n: s.text });
     return { text, tone: s.tone };
   };
 }

@@ -81,7 +81,9 @@ describe('RunwayScreen', () => {
     fireEvent.keyDown(tr, { key: 'Enter' });
     expect(pick).toHaveBeenCalledWith('OVR');
     // A row without a ticker opens nothing.
-    fireEvent.keyDown(screen.getByText('1.0 mo').closest('tr')!, { key: 'Enter' });
+    // The "Left (mo)" cell holds the bare figure; its head names the unit.
+    fireEvent.keyDown(screen.getByText('1.0').closest('tr')!, { key: 'Enter' });
+    expect(screen.queryByText('1.0 mo')).toBeNull();
     expect(pick).toHaveBeenCalledTimes(1);
   });
 
@@ -93,7 +95,7 @@ describe('RunwayScreen', () => {
     const pick = vi.fn();
     const chart = vi.fn();
     render(<RunwayScreen onPickSymbol={pick} onSelectSymbol={chart} />);
-    await screen.findByText('3.0 mo');
+    await screen.findByText('3.0');
     const go = screen.getByTitle('Open OVR chart');
     // Enter on the button stays the button's: not taken (nor cancelled) by the row.
     expect(fireEvent.keyDown(go, { key: 'Enter' })).toBe(true);

@@ -67,6 +67,9 @@ describe('Day 2 texts', () => {
   });
 });
 
+const fieldLabel = (el: Element) =>
+  el.closest('.scan-field')!.querySelector('.scan-field-label')!.textContent;
+
 describe('Day 2 screen', () => {
   it('saves 0 for a cleared box and shows the refusal, then lists the rejections and signed gaps', async () => {
     render(<Day2ScannerView connected onSelectSymbol={() => undefined} />);
@@ -78,7 +81,8 @@ describe('Day 2 screen', () => {
       await flush();
     }
     expect(api.callsTo('PUT', CONFIG).map((c) => c.body)).toEqual([{ maxGapPct: 0 }, { trendMaPeriod: 0 }]);
-    expect(screen.getByText('trendMaPeriod must be at least 1')).toBeTruthy();
+    // The refusal names the box by its label, not by the key the server knows it by.
+    expect(screen.getByText(`${fieldLabel(box('trendMaPeriod'))} must be at least 1`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: t('common.runScan') }));
     await flush();
     const meta = document.querySelector('.qn-card-subtitle')!.textContent;

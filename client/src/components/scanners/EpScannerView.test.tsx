@@ -73,6 +73,9 @@ const row = (symbol: string, extra: Record<string, unknown>) => ({
   ...extra,
 });
 
+const fieldLabel = (el: Element) =>
+  el.closest('.scan-field')!.querySelector('.scan-field-label')!.textContent;
+
 describe('EP screen', () => {
   it('a switched setup saves and shows its groups at once, while the table keeps the answered columns until an answer in the new mode', async () => {
     answer = { ...answer, results: [row('AAA', { dullPassing: 3, dullEvaluated: 6 })] };
@@ -149,7 +152,7 @@ describe('EP screen', () => {
     fireEvent.blur(box('maxResults')!);
     await flush();
     expect(puts().at(-1)).toEqual({ maxResults: 0 });
-    expect(screen.getByText(refuse)).toBeTruthy();
+    expect(screen.getByText(`${fieldLabel(box('maxResults')!)} must be at least 1`)).toBeTruthy();
   });
 
   it('min price is absent on a provider in EP 9 or a DEP from EP 9 pivots; millions boxes save whole units', async () => {

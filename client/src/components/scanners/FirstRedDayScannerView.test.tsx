@@ -106,7 +106,7 @@ describe('First Red Day screen', () => {
     const input = screen.getByText(tr('firstRed.field.minRunPct')).closest('label')!.querySelector('input')!;
     fireEvent.change(input, { target: { value: '5000' } });
     fireEvent.blur(input);
-    await screen.findByText('minRunPct must be at most 1000');
+    await screen.findByText(`${tr('firstRed.field.minRunPct')} must be at most 1,000`);
     await waitFor(() => expect(h.api.callsTo('GET', `${BASE}/config`)).toHaveLength(2));
     await screen.findByText(/≥ 2 up days, run ≥ \+50%/);
     expect(input.value).toBe('5000');

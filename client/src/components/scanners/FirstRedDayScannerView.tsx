@@ -273,6 +273,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
       fields={
         <>
           <NumberField
+            name="minUpDays"
             label={t('firstRed.field.minUpDays')}
             tip={t('firstRed.field.minUpDaysTip')}
             value={c.minUpDays}
@@ -281,9 +282,11 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             max={20}
             step={1}
             accept={whole}
+            rule={{ min: 1, whole: true }}
             onSave={(n) => save({ minUpDays: n })}
           />
           <NumberField
+            name="minRunPct"
             label={t('firstRed.field.minRunPct')}
             tip={t('firstRed.field.minRunPctTip')}
             value={c.minRunPct}
@@ -294,6 +297,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             onSave={(n) => save({ minRunPct: n })}
           />
           <NumberField
+            name="maxBasePrice"
             label={t('firstRed.field.maxBasePrice')}
             tip={t('firstRed.field.maxBasePriceTip')}
             value={c.maxBasePrice}
@@ -304,6 +308,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             onSave={(n) => save({ maxBasePrice: n })}
           />
           <NumberField
+            name="minPrice"
             label={t('firstRed.field.minPrice')}
             tip={t('firstRed.field.minPriceTip')}
             value={c.minPrice}
@@ -314,6 +319,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             onSave={(n) => save({ minPrice: n })}
           />
           <NumberField
+            name="minDollarVolume"
             label={t('firstRed.field.minDollarVol')}
             tip={t('firstRed.field.minDollarVolTip')}
             value={c.minDollarVolume}
@@ -327,6 +333,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             onSave={(n) => save({ minDollarVolume: n })}
           />
           <NumberField
+            name="minFloatRotation"
             label={t('common.minRotation0Off')}
             tip={t('common.minRotationTip')}
             value={c.minFloatRotation}

@@ -62,6 +62,7 @@ import { effectiveSource, leadersRankKey, type LeadersSource } from './leadersRu
 import {
   OtcToggle,
   ScanCard,
+  ScanError,
   ScanField,
   ScanFilters,
   ScanSummary,
@@ -69,6 +70,7 @@ import {
   ScanToggleField,
   WithScanSort,
 } from './ScanWidgets.js';
+import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 
 const BASE = '/api/leaders-scanner';
 const TAB = 'leaders';
@@ -781,45 +783,53 @@ export function LeadersScannerView({
     );
   }, [config, provider, t, save]);
 
+  const fieldNames = useFieldProblems();
   return (
-    <>
-      <ScanCard title={t('leaders.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {!canRun ? (
-          <div className="ds-table-empty">{blocked}</div>
-        ) : (
-          <>
-            {filters}
-            {banners.map((b) => (
-              <div key={b.text} className={b.cls}>
-                {b.text}
-              </div>
-            ))}
-            {scan.error && <div className="scan-error">{scan.error}</div>}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <WithScanSort source={sort}>
-                {(shown) => (
-                  <MarketTable cols={cols} sort={shown} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-                )}
-              </WithScanSort>
-            )}
-            {foot.map((text) => (
-              <div key={text} className="scan-footnote">
-                {text}
-              </div>
-            ))}
-          </>
-        )}
-      </ScanCard>
-      <ScreenPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['changePct', 'price']}
-        onRun={() => void runScan()}
-        onSelect={onSelectSymbol}
-        empty={canRun ? undefined : blocked}
-      />
-    </>
+    <FieldProblemsContext value={fieldNames.problems}>
+      <>
+        <ScanCard title={t('leaders.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
+          {!canRun ? (
+            <div className="ds-table-empty">{blocked}</div>
+          ) : (
+            <>
+              {filters}
+              {banners.map((b) => (
+                <div key={b.text} className={b.cls}>
+                  {b.text}
+                </div>
+              ))}
+              <ScanError text={scan.error} />
+              {empty !== null && <div className="ds-table-empty">{empty}</div>}
+              {scan.rows.length > 0 && (
+                <WithScanSort source={sort}>
+                  {(shown) => (
+                    <MarketTable
+                      cols={cols}
+                      sort={shown}
+                      rowProps={auto.rowProps}
+                      onSelect={onSelectSymbol}
+                    />
+                  )}
+                </WithScanSort>
+              )}
+              {foot.map((text) => (
+                <div key={text} className="scan-footnote">
+                  {text}
+                </div>
+              ))}
+            </>
+          )}
+        </ScanCard>
+        <ScreenPinned
+          s={{ scan, sort, auto, canRun }}
+          pin={TAB}
+          cols={pinCols}
+          base={['changePct', 'price']}
+          onRun={() => void runScan()}
+          onSelect={onSelectSymbol}
+          empty={canRun ? undefined : blocked}
+        />
+      </>
+    </FieldProblemsContext>
   );
 }

@@ -68,16 +68,18 @@ import type { ScannerViewProps } from './ScalpScreen.js';
 import {
   AutoScanToggle,
   PinButton,
+  type PinnedColumn,
   PinnedTable,
   ScanCard,
+  ScanError,
   ScanFilters,
   ScanSummary,
   ScanTip,
   SortHeader,
   StoredTopN,
   WithScanSort,
-  type PinnedColumn,
 } from './ScanWidgets.js';
+import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 
 const TAB = 'momentum';
 const TEXT_KEYS: readonly string[] = ['symbol'];
@@ -869,51 +871,54 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
       empty = t(scanned ? 'momentum.noStocksMatchedTheFilters' : 'momentum.noScanYetItRuns');
   }
 
+  const fieldNames = useFieldProblems();
   return (
-    <>
-      <ScanCard
-        title={t('momentum.momentumTitle')}
-        meta={<ScanSummary parts={metaParts} />}
-        actions={actions}
-        className={cx('mos-card', detached && 'mos-floating')}
-      >
-        <ScanFilters
-          summary={subline || t('momentum.loadingCriteria')}
-          open={filtersOpen}
-          onToggle={() => setFiltersOpen((o) => !o)}
+    <FieldProblemsContext value={fieldNames.problems}>
+      <>
+        <ScanCard
+          title={t('momentum.momentumTitle')}
+          meta={<ScanSummary parts={metaParts} />}
+          actions={actions}
+          className={cx('mos-card', detached && 'mos-floating')}
         >
-          {filtersOpen && <MomentumSettings config={config} onSaved={setConfig} provider={provider} />}
-        </ScanFilters>
-        {gapCaption && <div className="scan-caption">{gapCaption}</div>}
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
-          <MomentumTable
-            sort={sort}
-            view={view}
-            checks={catalysts.store}
-            busy={newsRunning}
-            onCheck={catalysts.checkRow}
-            onSelect={onSelect}
-            rowProps={autoScan.rowProps}
-          />
-        )}
-      </ScanCard>
-      <WithScanSort source={sort}>
-        {(shown) => (
-          <PinnedTable
-            id={TAB}
-            sort={shown}
-            cols={pinnedColumns(t)}
-            base={['change', 'lastPrice']}
-            loading={scan.scanning}
-            error={scan.error}
-            onScan={() => void scan.run()}
-            autoScan={autoScan}
-            onSelect={onSelect}
-          />
-        )}
-      </WithScanSort>
-    </>
+          <ScanFilters
+            summary={subline || t('momentum.loadingCriteria')}
+            open={filtersOpen}
+            onToggle={() => setFiltersOpen((o) => !o)}
+          >
+            {filtersOpen && <MomentumSettings config={config} onSaved={setConfig} provider={provider} />}
+          </ScanFilters>
+          {gapCaption && <div className="scan-caption">{gapCaption}</div>}
+          <ScanError text={scan.error} />
+          {empty && <div className="ds-table-empty">{empty}</div>}
+          {rows.length > 0 && (
+            <MomentumTable
+              sort={sort}
+              view={view}
+              checks={catalysts.store}
+              busy={newsRunning}
+              onCheck={catalysts.checkRow}
+              onSelect={onSelect}
+              rowProps={autoScan.rowProps}
+            />
+          )}
+        </ScanCard>
+        <WithScanSort source={sort}>
+          {(shown) => (
+            <PinnedTable
+              id={TAB}
+              sort={shown}
+              cols={pinnedColumns(t)}
+              base={['change', 'lastPrice']}
+              loading={scan.scanning}
+              error={scan.error}
+              onScan={() => void scan.run()}
+              autoScan={autoScan}
+              onSelect={onSelect}
+            />
+          )}
+        </WithScanSort>
+      </>
+    </FieldProblemsContext>
   );
 }

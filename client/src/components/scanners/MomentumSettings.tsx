@@ -4,6 +4,13 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { currentLocale } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
+import {
+  problemText,
+  readTypedText,
+  refusalText,
+  refusedField,
+  type Translate,
+} from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import {
@@ -39,7 +46,28 @@ export function MomentumSettings({
   const on = (key: string) => form[key] === true;
   const hasProvider = !!provider;
 
+  // A box whose text is no plain number holds the save back and says so under itself.
+  const tr = t as unknown as Translate;
+  const problemOf = (key: string, label: string) =>
+    problemText(tr, label, readTypedText(text(form[key])).problem);
+  const firstProblem =
+    MOMENTUM_FIELDS.map((f) => problemOf(f.key, t(f.label))).find((p) => p !== null) ?? null;
+  const named = MOMENTUM_FIELDS.map((f) => ({ key: f.key, label: t(f.label) }));
+  const [tried, setTried] = useState(false);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  if (tried && firstProblem === null) setTried(false);
+  // A refusal naming a field reads by its label and goes once that field is edited.
+  const refused = (text: string) => {
+    setError(refusalText(tr, text, named));
+    setErrorKey(refusedField(text, named)?.field.key ?? null);
+  };
+  const shownError = error ?? (tried ? firstProblem : null);
+
   const save = async () => {
+    if (firstProblem !== null) {
+      setTried(true);
+      return;
+    }
     setSaving(true);
     setError(null);
     try {
@@ -55,9 +83,9 @@ export function MomentumSettings({
         setEdited(null);
         setSavedAt(Date.now());
         onSaved(a.config);
-      } else setError(a.error || t('common.saveFailed'));
+      } else refused(a.error || t('common.saveFailed'));
     } catch (err) {
-      setError(requestErrorText(err, t('common.saveFailed')));
+      refused(requestErrorText(err, t('common.saveFailed')));
     } finally {
       setSaving(false);
     }
@@ -69,22 +97,30 @@ export function MomentumSettings({
     tip: ReactNode,
     step: number,
     extra: { min?: number; max?: number; disabled?: boolean } = {},
-  ) => (
-    <ScanField key={key} label={label} tip={tip}>
-      <span className="ds-input">
-        <input
-          id={`scanner-${key}`}
-          type="number"
-          step={step}
-          min={extra.min}
-          max={extra.max}
-          disabled={extra.disabled}
-          value={text(form[key])}
-          onChange={(e) => set(key, e.target.value)}
-        />
-      </span>
-    </ScanField>
-  );
+  ) => {
+    const problem = typeof label === 'string' ? problemOf(key, label) : null;
+    return (
+      <ScanField key={key} label={label} tip={tip}>
+        <span className="ds-input">
+          <input
+            id={`scanner-${key}`}
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            aria-invalid={problem !== null || undefined}
+            data-step={step}
+            disabled={extra.disabled}
+            value={text(form[key])}
+            onChange={(e) => {
+              set(key, e.target.value);
+              if (errorKey === key) setError(null);
+            }}
+          />
+        </span>
+        {problem && <span className="num-problem">{problem}</span>}
+      </ScanField>
+    );
+  };
   const toggle = (key: string, label: string, tip: string, disabled = false) => (
     <ScanToggleField
       key={key}
@@ -109,8 +145,8 @@ export function MomentumSettings({
           {t(saving ? 'momentumSettings.saving' : 'momentumSettings.save')}
         </Button>
       </div>
-      {error ? (
-        <div className="scan-settings-msg err">{error}</div>
+      {shownError ? (
+        <div className="scan-settings-msg err">{shownError}</div>
       ) : (
         savedAt !== null && (
           <div className="scan-settings-msg">

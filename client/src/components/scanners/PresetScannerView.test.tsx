@@ -86,7 +86,7 @@ describe('Presets screen', () => {
     await mount();
     h.put = () => ({ status: 400, body: { success: false, error: 'minPrice must be a number ≥ 0' } });
     type('presets.minPrice0Off', '3');
-    await screen.findByText('minPrice must be a number ≥ 0');
+    await screen.findByText(`${tr('presets.minPrice0Off')} must be at least 0`);
     await waitFor(() => expect(h.api.callsTo('GET', `${BASE}/config`)).toHaveLength(2));
     await waitFor(() => expect(box('presets.minPrice0Off').value).toBe('1'));
   });

@@ -14,6 +14,7 @@ import type { RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
 import {
   BellToggle,
   ScanCard,
+  ScanError,
   ScanField,
   ScanFieldGroup,
   ScanFilters,
@@ -29,6 +30,7 @@ import type {
   ScalpVenue,
   ScanLoopStatus,
 } from './useScalpLoop.js';
+import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -370,67 +372,75 @@ export function ScalpFrame<F extends { key: string }, C extends ScalpColumn>(p: 
   const skipped = meta?.armed?.skipped ?? [];
   const armLog = meta?.armLog ?? [];
 
+  const fieldNames = useFieldProblems();
   return (
-    <ScanCard title={p.title} meta={<ScanSummary parts={metaParts} />} actions={actions} className="ss-scalp">
-      <ScanFilters summary={p.summary}>
-        <div className="scan-fields" key={p.loaded ? 'loaded' : 'built-in'}>
-          {p.groups.map((g) => (
-            <ScanFieldGroup
-              key={g.title}
-              title={t(g.title)}
-              tip={t(g.tip)}
-              note={g.note ? t(g.note) : undefined}
-              danger={g.danger}
-            >
-              {g.fields.map((f) => p.renderField(f))}
-            </ScanFieldGroup>
-          ))}
-        </div>
-      </ScanFilters>
-      {(fired.length > 0 || skipped.length > 0) && (
-        <div className="ss-report">
-          {fired.map((e, i) => {
-            const line = p.lines.fired(e, t);
-            return (
-              <div key={e.key ?? i} className={line.cls}>
-                {line.text}
+    <FieldProblemsContext value={fieldNames.problems}>
+      <ScanCard
+        title={p.title}
+        meta={<ScanSummary parts={metaParts} />}
+        actions={actions}
+        className="ss-scalp"
+      >
+        <ScanFilters summary={p.summary}>
+          <div className="scan-fields" key={p.loaded ? 'loaded' : 'built-in'}>
+            {p.groups.map((g) => (
+              <ScanFieldGroup
+                key={g.title}
+                title={t(g.title)}
+                tip={t(g.tip)}
+                note={g.note ? t(g.note) : undefined}
+                danger={g.danger}
+              >
+                {g.fields.map((f) => p.renderField(f))}
+              </ScanFieldGroup>
+            ))}
+          </div>
+        </ScanFilters>
+        {(fired.length > 0 || skipped.length > 0) && (
+          <div className="ss-report">
+            {fired.map((e, i) => {
+              const line = p.lines.fired(e, t);
+              return (
+                <div key={e.key ?? i} className={line.cls}>
+                  {line.text}
+                </div>
+              );
+            })}
+            {skipped.map((s, i) => (
+              <div key={`skip${i}`} className="muted">
+                {p.lines.skipped(s, t)}
               </div>
-            );
-          })}
-          {skipped.map((s, i) => (
-            <div key={`skip${i}`} className="muted">
-              {p.lines.skipped(s, t)}
-            </div>
-          ))}
-        </div>
-      )}
-      {armLog.length > 0 && (
-        <details className="ss-report">
-          <summary>{t(k('armHistory'), { n: armLog.length })}</summary>
-          {armLog.map((e, i) => {
-            const line = p.lines.history(e, t);
-            return (
-              <div key={e.key ?? `${e.symbol}-${e.side}-${e.at}-${i}`} className={line.cls || undefined}>
-                {clockText(e.at)} {line.side} {line.symbol} — {line.text}
-              </div>
-            );
-          })}
-        </details>
-      )}
-      {error && <div className="scan-error">{error}</div>}
-      {count === 0 && !error && <div className="ds-table-empty">{p.empty}</div>}
-      {count > 0 && p.drawTable !== false && (
-        <ScalpTable
-          venue={venue}
-          columns={p.board.columns}
-          rowTitle={p.board.rowTitle}
-          symbolCell={p.symbolCell}
-          headOf={p.headOf}
-          sort={p.sort}
-          rowProps={loop.bell.rowProps}
-          onSelect={p.onSelect}
-        />
-      )}
-    </ScanCard>
+            ))}
+          </div>
+        )}
+        {armLog.length > 0 && (
+          <details className="ss-report">
+            <summary>{t(k('armHistory'), { n: armLog.length })}</summary>
+            {armLog.map((e, i) => {
+              const line = p.lines.history(e, t);
+              return (
+                <div key={e.key ?? `${e.symbol}-${e.side}-${e.at}-${i}`} className={line.cls || undefined}>
+                  {clockText(e.at)} {line.side} {line.symbol} — {line.text}
+                </div>
+              );
+            })}
+          </details>
+        )}
+        <ScanError text={error} />
+        {count === 0 && !error && <div className="ds-table-empty">{p.empty}</div>}
+        {count > 0 && p.drawTable !== false && (
+          <ScalpTable
+            venue={venue}
+            columns={p.board.columns}
+            rowTitle={p.board.rowTitle}
+            symbolCell={p.symbolCell}
+            headOf={p.headOf}
+            sort={p.sort}
+            rowProps={loop.bell.rowProps}
+            onSelect={p.onSelect}
+          />
+        )}
+      </ScanCard>
+    </FieldProblemsContext>
   );
 }

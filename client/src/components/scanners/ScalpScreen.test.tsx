@@ -153,7 +153,7 @@ describe('VWAP Cross screen', () => {
     const perScan = screen.getByLabelText(new RegExp(`^${tr('common.armPerScan')}`));
     fireEvent.change(perScan, { target: { value: '' } });
     fireEvent.blur(perScan);
-    await screen.findByText('armMaxPerScan must be >= 1');
+    await screen.findByText(`${tr('common.armPerScan')} must be at least 1`);
     expect(api.callsTo('PUT', /\/config$/).map((c) => c.body)).toEqual([
       { minTodayVolume: 300_000 },
       { armMaxPerScan: 0 },

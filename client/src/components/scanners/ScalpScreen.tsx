@@ -24,6 +24,8 @@ import {
 import { SCALP_SCAN_TIMEOUT_MS, SCALP_SIDES, SCALP_UNIVERSES } from './scalpTables.js';
 import { ScalpFrame, TimeField, rejectList, rowKeyOf, type ScalpLines } from './ScalpFrame.js';
 import { pickArmParts, useScalpLoop, type ArmEntry, type ScalpMetaBase } from './useScalpLoop.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
+import { useTextProblem } from '../kit/NumberBox.js';
 
 export interface ScannerViewProps {
   connected: boolean;
@@ -512,20 +514,37 @@ function FieldInput({
   const thousands = f.kind === 'thousands';
   const start = toNum(shown);
   const initial = start === null ? '' : thousands ? String(start / 1000) : String(start);
+  return <ScalpNumber f={f} label={label} tip={tip} initial={initial} save={save} />;
+}
+
+function ScalpNumber({
+  f,
+  label,
+  tip,
+  initial,
+  save,
+}: {
+  f: FieldSpec;
+  label: string;
+  tip: ReactNode;
+  initial: string;
+  save: (patch: Config) => unknown;
+}) {
+  const { t } = useTranslation('scanners');
+  const thousands = f.kind === 'thousands';
+  const typed = useTextProblem(label, thousands ? { min: 0 } : {}, f.key);
   return (
     <ScanField label={label} tip={tip}>
       <span className="ds-input">
         {f.prefix && <span className="ds-input-affix">{f.prefix}</span>}
         <input
-          type="number"
-          lang="en-US"
+          {...typed.inputProps}
           defaultValue={initial}
-          min={f.min}
-          max={f.max}
-          step={f.step}
           onBlur={(e) => {
-            const n = Number(e.target.value);
-            if (!Number.isFinite(n)) return;
+            if (!typed.check(e.target.value)) return;
+            // An emptied box sends 0, as it always has: the server refuses it where 0 is no value.
+            const n = e.target.value.trim() === '' ? 0 : plainNumber(e.target.value);
+            if (n === null) return;
             if (thousands) {
               if (n >= 0) save({ [f.key]: Math.round(n * 1000) });
             } else save({ [f.key]: n });
@@ -535,6 +554,7 @@ function FieldInput({
           <span className="ds-input-affix">{f.suffixKey ? t(f.suffixKey) : f.suffix}</span>
         )}
       </span>
+      {typed.problem && <span className="num-problem">{typed.problem}</span>}
     </ScanField>
   );
 }

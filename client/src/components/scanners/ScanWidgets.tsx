@@ -3,6 +3,7 @@
 // the pinned table drawn into the Scanners column.
 import {
   Fragment,
+  use,
   memo,
   useLayoutEffect,
   useRef,
@@ -13,6 +14,8 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { FieldProblemsContext } from '../kit/NumberBox.js';
+import { refusalText, type Translate } from '../../lib/typedNumbers.js';
 import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import { renderTagged } from '../trade/TaggedText.js';
@@ -126,6 +129,21 @@ export function ScanSummary({ parts }: { parts: readonly ReactNode[] }) {
         </Fragment>
       ))}
     </>
+  );
+}
+
+/**
+ * The screen's error line. A refusal that names a threshold by its key reads by the field's label:
+ * the boxes of the screen report their keys to the `FieldProblems` around it.
+ */
+export function ScanError({ text }: { text: string | null | undefined }) {
+  const { t } = useTranslation('scanners');
+  const problems = use(FieldProblemsContext);
+  if (!text) return null;
+  return (
+    <div className="scan-error">
+      {problems ? refusalText(t as unknown as Translate, text, problems.names()) : text}
+    </div>
   );
 }
 
@@ -461,9 +479,9 @@ export function TopNInput({ sort }: { sort: Pick<ScanSortResult<unknown>, 'limit
         {t('parts.top')}
       </ScanTip>{' '}
       <input
-        type="number"
-        min={1}
-        step={1}
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
         className="scan-topn-input"
         aria-label={t('parts.topAria')}
         placeholder={t('parts.all')}

@@ -3,6 +3,7 @@
 // List names come from other computers through sync: they are shown as text only.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { plainNumber, problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ToolbarMenuButton } from '../kit/shellKit.js';
 import { ListNameForm, holds } from './AddToWatchlistMenu.js';
@@ -194,22 +195,27 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
     );
   };
 
-  const followValid = FOLLOW_FIELDS.every((f) => {
-    const text = followForm[f.key] ?? '';
-    const n = Number(text);
-    return (
-      text.trim() !== '' &&
-      Number.isFinite(n) &&
-      n >= f.min &&
-      n <= f.max &&
-      (f.step !== '1' || Number.isInteger(n))
-    );
+  // Each field as the server reads it ("0x10" is no number); its problem names it.
+  const followRule = (f: (typeof FOLLOW_FIELDS)[number]) => ({
+    min: f.min,
+    max: f.max,
+    whole: f.step === '1',
   });
+  const followProblem = (f: (typeof FOLLOW_FIELDS)[number]) =>
+    problemText(
+      t as unknown as Translate,
+      t(`watchlist.${f.label}`),
+      readTypedText(followForm[f.key] ?? '', followRule(f), true).problem,
+      followRule(f),
+    );
+  const followValid = FOLLOW_FIELDS.every((f) => followProblem(f) === null);
 
   const submitFollow = (e: FormEvent) => {
     e.preventDefault();
     if (!followValid) return;
-    const values = Object.fromEntries(FOLLOW_FIELDS.map((f) => [f.key, Number(followForm[f.key])])) as {
+    const values = Object.fromEntries(
+      FOLLOW_FIELDS.map((f) => [f.key, plainNumber(followForm[f.key] ?? '')]),
+    ) as {
       movePct: number;
       moveSec: number;
       volMult: number;
@@ -317,21 +323,26 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
           {mode === 'follow' && (
             <form className="watchlist-form" onSubmit={submitFollow}>
               <div className="watchlist-note">{t('watchlist.followAll')}</div>
-              {FOLLOW_FIELDS.map((f) => (
-                <label key={f.key} className="watchlist-field">
-                  {t(`watchlist.${f.label}`)}
-                  <input
-                    type="number"
-                    required
-                    min={f.min}
-                    max={f.max}
-                    step={f.step}
-                    name={f.key}
-                    value={followForm[f.key] ?? ''}
-                    onChange={(e) => setFollowForm((v) => ({ ...v, [f.key]: e.target.value }))}
-                  />
-                </label>
-              ))}
+              {FOLLOW_FIELDS.map((f) => {
+                const problem = followProblem(f);
+                return (
+                  <label key={f.key} className="watchlist-field">
+                    {t(`watchlist.${f.label}`)}
+                    <input
+                      type="text"
+                      inputMode="decimal"
+                      autoComplete="off"
+                      required
+                      name={f.key}
+                      aria-invalid={problem !== null || undefined}
+                      title={problem ?? undefined}
+                      value={followForm[f.key] ?? ''}
+                      onChange={(e) => setFollowForm((v) => ({ ...v, [f.key]: e.target.value }))}
+                    />
+                    {problem && <span className="num-problem">{problem}</span>}
+                  </label>
+                );
+              })}
               <button type="submit" className="tf-btn" disabled={!followValid}>
                 {t('watchlist.save')}
               </button>

@@ -5,6 +5,8 @@ import type { TFunction } from 'i18next';
 import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
+import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_SORTS, WHOLE_MARKET, type Option } from './dailyTables.js';
 import { answerSourceLabel, providerLabel, type MarketDataProvider } from './marketDataProvider.js';
@@ -60,12 +62,11 @@ export function typedValue(text: string, scale: NumberScale, blankAsZero = false
   const blank = text.trim() === '';
   if (scale === 'millions') {
     if (blank) return 0;
-    const n = Number(text);
-    return Number.isFinite(n) && n >= 0 ? Math.round(n * 1e6) : undefined;
+    const n = plainNumber(text);
+    return n !== null && n >= 0 ? Math.round(n * 1e6) : undefined;
   }
   if (blank) return blankAsZero ? 0 : undefined;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
+  return plainNumber(text) ?? undefined;
 }
 
 export function shownValue(v: unknown, scale: NumberScale, unset: number | undefined): string {
@@ -101,26 +102,26 @@ export function DailyNumberField({
 }) {
   const { t } = useTranslation('scanners');
   const scale = f.scale ?? 'plain';
+  // Millions are never negative; other boxes take any plain number and the server holds the bounds.
+  const typed = useTextProblem(t(f.label), scale === 'millions' ? { min: 0 } : {}, f.key);
   return (
     <ScanField label={t(f.label)} tip={f.tip}>
       <span className="ds-input">
         {f.prefix && <span className="ds-input-affix">{f.prefix}</span>}
         <input
           id={`daily-${f.key}`}
-          type="number"
-          lang="en-US"
+          {...typed.inputProps}
           defaultValue={shownValue(config[f.key], scale, f.unset)}
-          min={f.min}
-          max={f.max}
-          step={f.step}
           disabled={f.disabled}
           onBlur={(e) => {
+            if (!typed.check(e.target.value)) return;
             const v = typedValue(e.target.value, scale, f.blankAsZero);
             if (v !== undefined) void save({ [f.key]: v });
           }}
         />
         {f.suffix !== undefined && <span className="ds-input-affix">{f.suffix}</span>}
       </span>
+      {typed.problem && <span className="num-problem">{typed.problem}</span>}
     </ScanField>
   );
 }

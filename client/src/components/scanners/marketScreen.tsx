@@ -5,6 +5,8 @@ import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import { plainNumber, type NumberRule } from '../../lib/typedNumbers.js';
+import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { WindowedTable } from './rowWindow.js';
 import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
@@ -17,6 +19,8 @@ const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boo
 
 export interface NumberFieldProps {
   label: ReactNode;
+  /** The key a refusal of the server names the field by. */
+  name?: string;
   tip?: ReactNode;
   /** The saved value; `unset` shows while the thresholds have not loaded or lack the key. */
   value: unknown;
@@ -30,6 +34,8 @@ export interface NumberFieldProps {
   millions?: boolean;
   /** What a typed number may be; others save nothing. Default: not negative. */
   accept?: (n: number) => boolean;
+  /** `accept` in words, for the box's problem line; default not below 0. */
+  rule?: NumberRule;
   /** The value an emptied box saves; default nothing. */
   emptyAs?: number;
   onSave: (n: number) => void;
@@ -47,30 +53,30 @@ export function typedNumber(
   { millions = false, accept = (n: number) => n >= 0, emptyAs }: Partial<NumberFieldProps> = {},
 ): number | null {
   if (text.trim() === '') return emptyAs ?? null;
-  const n = Number(text);
-  if (!Number.isFinite(n) || !accept(n)) return null;
+  const n = plainNumber(text);
+  if (n === null || !accept(n)) return null;
   return millions ? Math.round(n * 1_000_000) : n;
 }
 
 export function NumberField(p: NumberFieldProps) {
+  // What the box accepts, in words; by default any number not below 0.
+  const typed = useTextProblem(typeof p.label === 'string' ? p.label : '', p.rule ?? { min: 0 }, p.name);
   return (
     <ScanField label={p.label} tip={p.tip}>
       <span className="ds-input">
         {p.prefix && <span className="ds-input-affix">{p.prefix}</span>}
         <input
-          type="number"
-          lang="en-US"
+          {...typed.inputProps}
           defaultValue={shownNumber(p.value, p.unset, p.millions)}
-          min={p.min}
-          max={p.max}
-          step={p.step}
           onBlur={(e) => {
+            if (!typed.check(e.target.value)) return;
             const n = typedNumber(e.target.value, p);
             if (n !== null) p.onSave(n);
           }}
         />
         {p.suffix && <span className="ds-input-affix">{p.suffix}</span>}
       </span>
+      {typed.problem && <span className="num-problem">{typed.problem}</span>}
     </ScanField>
   );
 }
@@ -91,6 +97,7 @@ export function configNumberFields(
     return (
       <NumberField
         key={key}
+        name={key}
         label={label}
         tip={tip}
         value={config[key]}

@@ -6,6 +6,7 @@ import { etParts, nowSec } from '../../../../shared/nyClock.js';
 import type { Config } from './scanFrame.js';
 import { formatAmount, formatCapShort, formatSharesShort, formatUsdAmount } from './scanFormat.js';
 import { describeGapFilter, localizeGapDescription } from './scanKit.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 export { formatCapShort };
 export const formatFloatShort = formatSharesShort;
@@ -181,8 +182,8 @@ export const toMomentumForm = momentumFormValues;
 const blank = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
 const finiteOf = (v: unknown): number | null => {
   if (blank(v)) return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  return Number.isFinite(n) ? n : null;
+  // "0x10" or "1e3" typed in a box is no number, never 16 or 1000.
+  return plainNumber(v);
 };
 
 const OPTIONAL_NUMBERS = [

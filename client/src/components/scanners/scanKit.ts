@@ -2,7 +2,7 @@
 // the auto-scan intervals, the gap-filter text and the industry presets.
 import { translate } from '../../i18n/index.js';
 import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
-import { unitText } from '../../lib/durationText.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 
 export { readStoredText, writeStoredText };
 
@@ -15,8 +15,9 @@ export type RowGetter<R> = (row: R) => unknown;
 
 export const AUTO_SCAN_INTERVALS: readonly number[] = Object.freeze([15, 30, 60, 120, 300, 900]);
 
+/** The short form of an auto-scan interval, "15s" or "5m", the same in every language. */
 export function intervalLabel(sec: number): string {
-  return sec < 60 ? unitText(sec, 's') : unitText(Math.round(sec / 60), 'm');
+  return sec < 60 ? `${sec}s` : `${Math.round(sec / 60)}m`;
 }
 export const autoScanIntervalLabel = intervalLabel;
 
@@ -78,8 +79,8 @@ export const readScanSort = readSavedSort;
 
 /** The whole part of a non-negative number; anything else 0 (all rows). */
 export function normalizeTopN(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+  const n = plainNumber(v);
+  return n !== null && n >= 0 ? Math.floor(n) : 0;
 }
 export const parseTopN = normalizeTopN;
 

@@ -5,6 +5,7 @@ import type { TFunction } from 'i18next';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
+import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { DAILY_BASES } from './dailyTables.js';
 import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
@@ -26,6 +27,7 @@ import {
   PinButton,
   PinnedTable,
   ScanCard,
+  ScanError,
   ScanFilters,
   ScanSummary,
   ScanTip,
@@ -250,8 +252,9 @@ export function ScannerScreen(p: ScannerScreenProps) {
   const gate = p.gate ?? null;
   const { columns } = p;
   const fromColumns = useMemo(() => (columns ? pinnedColumns(columns) : {}), [columns]);
+  const fields = useFieldProblems();
   return (
-    <>
+    <FieldProblemsContext value={fields.problems}>
       <ScanCard
         title={p.title}
         meta={
@@ -281,7 +284,7 @@ export function ScannerScreen(p: ScannerScreenProps) {
               </div>
             </ScanFilters>
             {p.notes}
-            {error && <div className="scan-error">{error}</div>}
+            <ScanError text={error} />
             {empty !== null && <div className="ds-table-empty">{empty}</div>}
             {scan.rows.length > 0 &&
               (p.table ?? (
@@ -309,6 +312,6 @@ export function ScannerScreen(p: ScannerScreenProps) {
         onSelect={p.onSelect}
         empty={gate ?? undefined}
       />
-    </>
+    </FieldProblemsContext>
   );
 }

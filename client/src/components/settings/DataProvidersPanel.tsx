@@ -11,6 +11,7 @@ import { apiFetch } from '../../lib/api.js';
 import { notifyDataProvidersChanged } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
 import { currentLocale } from '../../i18n/index.js';
+import { problemText, readTypedText, refusalText, type Translate } from '../../lib/typedNumbers.js';
 import { Callout, SettingsDrawer, SettingsTile, type TileStatus } from './settingsKit.js';
 import { failText, idSegment } from './settingsApi.js';
 
@@ -98,10 +99,22 @@ export function DataProvidersPanel() {
     }
   };
   const act = (id: string, verb: 'connect' | 'disconnect') => void run(id, verb, undefined, 30_000, true);
+  // Read as the server reads it: "0x10" is no number of seconds, never 16.
+  const entryRule = { min: 0, open: true };
+  const entryRead = readTypedText(entry, entryRule, true);
+  const entryNum = entryRead.value ?? NaN;
+  const entryProblem =
+    entry.trim() === ''
+      ? null
+      : problemText(
+          t as unknown as Translate,
+          t('dataProviders.snapshotRefresh'),
+          entryRead.problem,
+          entryRule,
+        );
   const saveSnapshot = (id: string) =>
-    void run(id, 'settings', { snapshotRefreshSec: Number(entry) }, 8000, false);
+    void run(id, 'settings', { snapshotRefreshSec: entryNum }, 8000, false);
 
-  const entryNum = entry.trim() === '' ? NaN : Number(entry);
   return (
     <div className="st-group">
       <div className="st-group-head">
@@ -159,7 +172,13 @@ export function DataProvidersPanel() {
             </>
           }
         >
-          {error && <Callout tone="down">{error}</Callout>}
+          {error && (
+            <Callout tone="down">
+              {refusalText(t as unknown as Translate, error, [
+                { key: 'snapshotRefreshSec', label: t('dataProviders.snapshotRefresh'), rule: entryRule },
+              ])}
+            </Callout>
+          )}
           <KeyValueRow k={t('dataProviders.status')} tone={current.connected ? 'up' : 'muted'}>
             {t(current.connected ? 'dataProviders.connected' : 'dataProviders.notConnected')}
           </KeyValueRow>
@@ -185,12 +204,11 @@ export function DataProvidersPanel() {
               <div className="st-pair">
                 <TextInput
                   id="dp-snapshot-refresh"
-                  type="number"
-                  lang="en-US"
-                  min={3}
-                  max={600}
-                  step={1}
+                  inputMode="decimal"
+                  autoComplete="off"
                   suffix="s"
+                  invalid={entryProblem !== null}
+                  aria-invalid={entryProblem !== null || undefined}
                   value={entry}
                   onChange={(e) => setEntry(e.target.value)}
                 />
@@ -202,6 +220,7 @@ export function DataProvidersPanel() {
                   {t('dataProviders.save')}
                 </Button>
               </div>
+              {entryProblem && <div className="num-problem">{entryProblem}</div>}
               <div className="st-hint">{t('dataProviders.snapshotHint')}</div>
             </div>
           )}

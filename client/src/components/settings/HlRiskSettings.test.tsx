@@ -19,15 +19,15 @@ const SETTINGS = {
   useFullAccount: true,
 };
 
-// A server that checks riskPct and merges what it is given.
+// A server that holds riskPct tighter than the page does, and merges what it is given.
 function server(): Call[] {
   let stored = { ...SETTINGS };
   return stubFetch({
     [`GET ${URL}`]: () => ok({ settings: stored }),
     [`PUT ${URL}`]: (body) => {
       const b = body as Record<string, unknown>;
-      if ('riskPct' in b && !((b.riskPct as number) >= 0.01 && (b.riskPct as number) <= 100))
-        return fail(400, 'riskPct must be a number in [0.01, 100]');
+      if ('riskPct' in b && !((b.riskPct as number) >= 0.01 && (b.riskPct as number) <= 20))
+        return fail(400, 'riskPct must be a number in [0.01, 20]');
       if ('defaultLeverage' in b && !((b.defaultLeverage as number) >= 1))
         return fail(400, 'defaultLeverage must be a number in [1, 100]');
       if (b.playLimit === 13) return fail(400, 'settings could not be read');
@@ -44,8 +44,9 @@ describe('HlRiskSettings', () => {
     const calls = server();
     render(<HlRiskSettings />);
     await waitFor(() => expect(field('playLimit').value).toBe('500'));
-    expect(screen.getByRole('spinbutton', { name: 'Risk % per trade' })).toBe(field('riskPct'));
+    expect(screen.getByRole('textbox', { name: 'Risk % per trade' })).toBe(field('riskPct'));
     fireEvent.change(field('playLimit'), { target: { value: '' } });
+    expect(screen.getByText('Play limit ($) is empty: Save keeps the stored value')).toBeTruthy();
     fireEvent.click(screen.getByRole('switch'));
     fireEvent.click(screen.getByText('Save'));
     await waitFor(() => expect(field('playLimit').value).toBe('500'));
@@ -55,23 +56,30 @@ describe('HlRiskSettings', () => {
     expect(screen.getByText(/^Saved at /)).toBeTruthy();
   });
 
-  it('shows a refusal, keeps the entries and no save time; 0.01 is then stored', async () => {
-    server();
+  it.each([
+    ['riskPct', '0', 'Risk % per trade must be between 0.01 and 100'],
+    ['riskPct', '0x10', 'Risk % per trade must be between 0.01 and 100'],
+    ['defaultLeverage', '1e3', 'Default leverage must be between 1 and 100'],
+    ['playLimit', '2000000000', 'Play limit ($) must be between 0 and 1,000,000,000'],
+  ])('refuses %s typed %j in the page, by its label, and sends nothing', async (key, value, text) => {
+    const calls = server();
     render(<HlRiskSettings />);
-    await waitFor(() => expect(field('riskPct').value).toBe('2'));
-    fireEvent.change(field('riskPct'), { target: { value: '0' } });
+    await waitFor(() => expect(field(key).value).not.toBe(''));
+    fireEvent.change(field(key), { target: { value } });
+    expect(field(key).getAttribute('aria-invalid')).toBe('true');
     fireEvent.click(screen.getByText('Save'));
-    await screen.findByText('Risk % per trade: the value must be from 0.01 to 100.');
-    expect(field('riskPct').value).toBe('0');
+    expect(screen.getAllByText(text)).toHaveLength(2);
+    expect(field(key).value).toBe(value);
+    expect(calls.some((c) => c.method === 'PUT')).toBe(false);
     expect(screen.queryByText(/^Saved at /)).toBeNull();
-    fireEvent.change(field('riskPct'), { target: { value: '0.01' } });
+    fireEvent.change(field(key), { target: { value: key === 'riskPct' ? '0.01' : '5' } });
+    expect(screen.queryByText(text)).toBeNull();
     fireEvent.click(screen.getByText('Save'));
     await screen.findByText(/^Saved at /);
-    expect(field('riskPct').value).toBe('0.01');
   });
 
   it.each([
-    ['defaultLeverage', '0', 'Default leverage: the value must be from 1 to 100.'],
+    ['riskPct', '50', 'Risk % per trade must be between 0.01 and 20'],
     ['playLimit', '13', 'settings could not be read'],
   ])('a refusal of %s is worded by the field it names, else shown as sent', async (key, value, text) => {
     server();
@@ -79,7 +87,11 @@ describe('HlRiskSettings', () => {
     await waitFor(() => expect(field(key).value).not.toBe(''));
     fireEvent.change(field(key), { target: { value } });
     fireEvent.click(screen.getByText('Save'));
-    await screen.findByText(text);
+    await screen.findAllByText(text);
     expect(document.body.textContent).not.toContain(`${key} must`);
+    // Editing the field a refusal names answers it; a refusal that names none stays till the next save.
+    fireEvent.change(field(key), { target: { value: '2' } });
+    if (key === 'riskPct') expect(screen.queryByText(text)).toBeNull();
+    else expect(screen.getByText(text)).toBeTruthy();
   });
 });

@@ -1,9 +1,11 @@
 // The Hyperliquid risk tab: sizing settings stored on the server and read by every Hyperliquid order.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Card, SettingRow, TextInput, Toggle } from '../kit/base.js';
+import { Card, SettingRow, Toggle } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { refusalText, type Translate } from '../../lib/typedNumbers.js';
 import { currentLocale } from '../../i18n/index.js';
 import { failText } from './settingsApi.js';
 
@@ -51,13 +53,18 @@ export function refusedField(err: unknown): (typeof HL_RISK_FIELDS)[number] | nu
   return HL_RISK_FIELDS.find((f) => text.startsWith(`${f.key} `)) ?? null;
 }
 
+const ruleOf = (f: (typeof HL_RISK_FIELDS)[number]) => ({ min: f.range[0], max: f.range[1] });
+
 export function HlRiskSettings() {
   const { t } = useTranslation('hyperliquid');
   const [stored, setStored] = useState<Settings | null>(null);
   const [form, setForm] = useState<Settings | null>(null);
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<Date | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ text: string; key?: string } | null>(null);
+  const fields = useFieldProblems();
+  // Grows when the form is replaced as a whole (Revert, a save): the boxes show it again.
+  const [revision, setRevision] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -68,7 +75,7 @@ export function HlRiskSettings() {
           setForm({ ...r.settings });
         }
       },
-      (err: unknown) => live && setError(failText(err)),
+      (err: unknown) => live && setError({ text: failText(err) }),
     );
     return () => {
       live = false;
@@ -76,7 +83,7 @@ export function HlRiskSettings() {
   }, []);
 
   const save = async () => {
-    if (!form) return;
+    if (!form || fields.blocked()) return;
     setSaving(true);
     setError(null);
     try {
@@ -88,28 +95,35 @@ export function HlRiskSettings() {
       if (r.success === true && r.settings) {
         setStored(r.settings);
         setForm({ ...r.settings });
+        setRevision((n) => n + 1);
         setSavedAt(new Date());
       }
     } catch (err) {
       const f = refusedField(err);
+      const named = HL_RISK_FIELDS.map((x) => ({
+        key: x.key,
+        label: t(`risk.fields.${x.key}.label`),
+        rule: ruleOf(x),
+      }));
       setError(
         f
-          ? t('risk.outOfRange', {
-              field: t(`risk.fields.${f.key}.label`),
-              min: f.range[0].toLocaleString('en-US'),
-              max: f.range[1].toLocaleString('en-US'),
-            })
-          : failText(err),
+          ? { text: refusalText(t as unknown as Translate, failText(err), named), key: f.key }
+          : { text: failText(err) },
       );
     } finally {
       setSaving(false);
     }
   };
 
+  const shownError = error?.text ?? fields.shown;
   if (!form)
     return (
       <Card title={t('risk.title')} subtitle={t('risk.subtitle')}>
-        {error ? <div className="st-error">{error}</div> : <div className="st-note">{t('risk.loading')}</div>}
+        {error ? (
+          <div className="st-error">{error.text}</div>
+        ) : (
+          <div className="st-note">{t('risk.loading')}</div>
+        )}
       </Card>
     );
 
@@ -119,7 +133,7 @@ export function HlRiskSettings() {
       subtitle={t('risk.subtitle')}
       right={
         <div className="st-head-right">
-          {savedAt && !error && (
+          {savedAt && !shownError && (
             <span className="st-saved">
               {t('risk.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
             </span>
@@ -128,7 +142,11 @@ export function HlRiskSettings() {
             size="sm"
             variant="ghost"
             disabled={saving}
-            onClick={() => stored && setForm({ ...stored })}
+            onClick={() => {
+              if (!stored) return;
+              setForm({ ...stored });
+              setRevision((r) => r + 1);
+            }}
           >
             {t('risk.revert')}
           </Button>
@@ -138,33 +156,40 @@ export function HlRiskSettings() {
         </div>
       }
     >
-      {error && <div className="st-error">{error}</div>}
-      {HL_RISK_FIELDS.map((f) => {
-        const v = form[f.key];
-        return (
-          <SettingRow
-            key={f.key}
-            rowKey={f.rowKey}
-            label={t(`risk.fields.${f.key}.label`)}
-            hint={t(`risk.fields.${f.key}.hint`)}
-            control={
-              <TextInput
-                id={`hl-risk-${f.key}`}
-                aria-label={t(`risk.fields.${f.key}.label`)}
-                type="number"
-                lang="en-US"
-                step={f.step}
-                min={f.min}
-                suffix={f.unit}
-                value={typeof v === 'number' || typeof v === 'string' ? v : ''}
-                onChange={(e) =>
-                  setForm((p) => ({ ...p, [f.key]: e.target.value === '' ? '' : Number(e.target.value) }))
-                }
-              />
-            }
-          />
-        );
-      })}
+      {shownError && (
+        <div className="st-error" role="alert">
+          {shownError}
+        </div>
+      )}
+      <FieldProblemsContext value={fields.problems}>
+        {HL_RISK_FIELDS.map((f) => {
+          const v = form[f.key];
+          return (
+            <SettingRow
+              key={f.key}
+              rowKey={f.rowKey}
+              label={t(`risk.fields.${f.key}.label`)}
+              hint={t(`risk.fields.${f.key}.hint`)}
+              control={
+                <NumberBox
+                  id={`hl-risk-${f.key}`}
+                  label={t(`risk.fields.${f.key}.label`)}
+                  rule={ruleOf(f)}
+                  suffix={f.unit}
+                  value={v}
+                  emptyKeeps
+                  refusal={error?.key === f.key ? error.text : null}
+                  resetKey={revision}
+                  onValue={(n) => {
+                    setForm((p) => ({ ...p, [f.key]: n ?? '' }));
+                    if (error?.key === f.key) setError(null);
+                  }}
+                />
+              }
+            />
+          );
+        })}
+      </FieldProblemsContext>
       {HL_RISK_TOGGLES.map((f) => (
         <SettingRow
           key={f.key}

@@ -93,7 +93,7 @@ describe('HotkeysSettings', () => {
     const entry = screen.getByRole('radiogroup', { name: 'Buy entry' });
     const checked = () => entry.querySelector('[aria-checked="true"]')!.textContent;
     expect(checked()).toBe('Limit at ask');
-    const slip = screen.getByRole<HTMLInputElement>('spinbutton', { name: 'Buy slippage' });
+    const slip = screen.getByRole<HTMLInputElement>('textbox', { name: 'Buy slippage' });
     expect(slip.disabled).toBe(false);
     fireEvent.click(screen.getByRole('radio', { name: 'Market', checked: false }));
     expect(slip.disabled).toBe(true);

@@ -3,7 +3,9 @@
 // out-of-range numbers by their defaults, so an invalid value never reaches an order.
 import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Card, Segmented, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
+import { Card, Segmented, SettingRow, SettingsSection, Toggle } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import {
   HOTKEY_CONFIG_EVENT,
@@ -27,8 +29,7 @@ export function capturedKeyName(key: string): string | null {
   return key.length === 1 ? key.toLowerCase() : key;
 }
 
-const finiteNum = (v: unknown): number =>
-  v === '' || v === null || typeof v === 'boolean' ? NaN : Number(v);
+const finiteNum = (v: unknown): number => plainNumber(v) ?? NaN;
 
 /** The working copy as it is stored: numbers in range, known units, scalp fields left out. */
 export function hotkeySaveValues(draft: Draft): Draft {
@@ -61,8 +62,6 @@ export function entryChoice(draft: Draft, side: Side): 'market' | 'ask' | 'bid' 
   return at === 'ask' || at === 'bid' ? at : side === 'buy' ? 'ask' : 'bid';
 }
 
-const numText = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '');
-
 export function HotkeysSettings() {
   const { t } = useTranslation('settings');
   // The stored record as last announced, and only the fields the trader changed here: a save in
@@ -72,8 +71,10 @@ export function HotkeysSettings() {
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const draft: Draft = { ...base, ...edits };
   const set = (patch: Draft) => setEdits((d) => ({ ...d, ...patch }));
-  const numberInput = (field: string) => (e: { target: { value: string } }) =>
-    set({ [field]: e.target.value === '' ? '' : Number(e.target.value) });
+  const numberInput = (field: string) => (n: number | null) => set({ [field]: n ?? '' });
+  // Only a text that is no number at all holds the save back; Save puts defaults for the rest.
+  const fields = useFieldProblems();
+  const [revision, setRevision] = useState(0);
 
   useEffect(() => {
     const onUpdate = (e: Event) => {
@@ -85,16 +86,19 @@ export function HotkeysSettings() {
   }, []);
 
   const save = () => {
+    if (fields.blocked()) return;
     const current = readHotkeyConfig();
     const merged = saveHotkeyConfig({ ...current, ...hotkeySaveValues({ ...current, ...edits }) });
     setEdits({});
     setBase({ ...merged });
+    setRevision((r) => r + 1);
     setSavedAt(new Date());
   };
   const resetToDefaults = () => {
     const defaults: Draft = { ...HOTKEY_DEFAULTS };
     for (const k of SCALP_HOTKEY_KEYS) delete defaults[k];
     setEdits(defaults);
+    setRevision((r) => r + 1);
   };
 
   const keyField = (id: string, field: string) => (
@@ -134,16 +138,13 @@ export function HotkeysSettings() {
     const unit = draft[`${side}SlippageUnit`] === 'pct' ? 'pct' : 'usd';
     return (
       <div className="st-pair">
-        <TextInput
-          type="number"
-          lang="en-US"
-          min={0}
-          step={unit === 'pct' ? 0.05 : 0.01}
+        <NumberBox
           prefix={side === 'buy' ? '+' : '\u2212'}
-          aria-label={label}
+          label={label}
           disabled={atMarket}
-          value={numText(draft[`${side}Slippage`])}
-          onChange={numberInput(`${side}Slippage`)}
+          value={plainNumber(draft[`${side}Slippage`])}
+          onValue={numberInput(`${side}Slippage`)}
+          resetKey={revision}
         />
         <Segmented
           size="sm"
@@ -167,15 +168,12 @@ export function HotkeysSettings() {
         checked={draft[`${side}FixedRR`] === true}
         onChange={(on) => set({ [`${side}FixedRR`]: on })}
       />
-      <TextInput
-        type="number"
-        lang="en-US"
-        min={0.1}
-        step={0.1}
+      <NumberBox
         prefix="1 :"
-        aria-label={label}
-        value={numText(draft[`${side}RR`])}
-        onChange={numberInput(`${side}RR`)}
+        label={label}
+        value={plainNumber(draft[`${side}RR`])}
+        onValue={numberInput(`${side}RR`)}
+        resetKey={revision}
       />
     </div>
   );
@@ -207,85 +205,89 @@ export function HotkeysSettings() {
         </div>
       }
     >
-      <SettingsSection title={t('hotkeys.sections.buyAndSell')} />
-      {row('Buy @ risk %', 'hotkeys.buy.label', keyField('hk-buy', 'buy'), t('hotkeys.buy.hint'))}
-      {row('Buy entry', 'hotkeys.buyEntry.label', entry('buy', buyLabel), t('hotkeys.buyEntry.hint'))}
-      {row(
-        'Buy slippage',
-        'hotkeys.buySlippage.label',
-        slippage('buy', t('hotkeys.buySlippage.label')),
-        t('hotkeys.buySlippage.hint'),
-        draft.buyMarket !== false,
+      {fields.shown && (
+        <div className="st-error" role="alert">
+          {fields.shown}
+        </div>
       )}
-      {row(
-        'Buy take-profit',
-        'hotkeys.buyTp.label',
-        takeProfit('buy', t('hotkeys.buyTp.label')),
-        t('hotkeys.tpHint'),
-      )}
-      {row(
-        'Sell partial',
-        'hotkeys.sellPartial.label',
-        keyField('hk-sell-partial', 'sellPartial'),
-        t('hotkeys.sellPartial.hint'),
-      )}
-      {row('Sell entry', 'hotkeys.sellEntry.label', entry('sell', sellLabel), t('hotkeys.sellEntry.hint'))}
-      {row(
-        'Sell slippage',
-        'hotkeys.sellSlippage.label',
-        slippage('sell', t('hotkeys.sellSlippage.label')),
-        t('hotkeys.sellSlippage.hint'),
-        draft.sellMarket !== false,
-      )}
-      {row(
-        'Sell take-profit',
-        'hotkeys.sellTp.label',
-        takeProfit('sell', t('hotkeys.sellTp.label')),
-        t('hotkeys.tpHint'),
-      )}
-      <SettingsSection title={t('hotkeys.sections.closeAndStop')} />
-      {row(
-        'Sell all',
-        'hotkeys.sellAll.label',
-        keyField('hk-sell-all', 'sellAll'),
-        t('hotkeys.sellAll.hint'),
-      )}
-      {row(
-        'Set stop',
-        'hotkeys.setStop.label',
-        keyField('hk-set-stop', 'setStop'),
-        t('hotkeys.setStop.hint'),
-      )}
-      <SettingsSection title={t('hotkeys.sections.sizing')} />
-      {row(
-        'Partial sell %',
-        'hotkeys.partialPct.label',
-        <TextInput
-          id="hk-partial"
-          type="number"
-          lang="en-US"
-          step={1}
-          min={1}
-          max={100}
-          suffix="%"
-          value={numText(draft.sellPartialPercent)}
-          onChange={numberInput('sellPartialPercent')}
-        />,
-        t('hotkeys.partialPct.hint'),
-      )}
-      <SettingsSection title={t('hotkeys.sections.scalpBracket')} note={t('hotkeys.sections.scalpNote')} />
-      {row(
-        'Scalp bracket',
-        'hotkeys.scalp.label',
-        keyField('hk-scalp', 'scalp'),
-        <TagText ns="settings" k="hotkeys.scalp.hint" />,
-      )}
-      {row(
-        'Scalp bracket (short)',
-        'hotkeys.scalpShort.label',
-        keyField('hk-scalp-short', 'scalpShort'),
-        <TagText ns="settings" k="hotkeys.scalpShort.hint" />,
-      )}
+      <FieldProblemsContext value={fields.problems}>
+        <SettingsSection title={t('hotkeys.sections.buyAndSell')} />
+        {row('Buy @ risk %', 'hotkeys.buy.label', keyField('hk-buy', 'buy'), t('hotkeys.buy.hint'))}
+        {row('Buy entry', 'hotkeys.buyEntry.label', entry('buy', buyLabel), t('hotkeys.buyEntry.hint'))}
+        {row(
+          'Buy slippage',
+          'hotkeys.buySlippage.label',
+          slippage('buy', t('hotkeys.buySlippage.label')),
+          t('hotkeys.buySlippage.hint'),
+          draft.buyMarket !== false,
+        )}
+        {row(
+          'Buy take-profit',
+          'hotkeys.buyTp.label',
+          takeProfit('buy', t('hotkeys.buyTp.label')),
+          t('hotkeys.tpHint'),
+        )}
+        {row(
+          'Sell partial',
+          'hotkeys.sellPartial.label',
+          keyField('hk-sell-partial', 'sellPartial'),
+          t('hotkeys.sellPartial.hint'),
+        )}
+        {row('Sell entry', 'hotkeys.sellEntry.label', entry('sell', sellLabel), t('hotkeys.sellEntry.hint'))}
+        {row(
+          'Sell slippage',
+          'hotkeys.sellSlippage.label',
+          slippage('sell', t('hotkeys.sellSlippage.label')),
+          t('hotkeys.sellSlippage.hint'),
+          draft.sellMarket !== false,
+        )}
+        {row(
+          'Sell take-profit',
+          'hotkeys.sellTp.label',
+          takeProfit('sell', t('hotkeys.sellTp.label')),
+          t('hotkeys.tpHint'),
+        )}
+        <SettingsSection title={t('hotkeys.sections.closeAndStop')} />
+        {row(
+          'Sell all',
+          'hotkeys.sellAll.label',
+          keyField('hk-sell-all', 'sellAll'),
+          t('hotkeys.sellAll.hint'),
+        )}
+        {row(
+          'Set stop',
+          'hotkeys.setStop.label',
+          keyField('hk-set-stop', 'setStop'),
+          t('hotkeys.setStop.hint'),
+        )}
+        <SettingsSection title={t('hotkeys.sections.sizing')} />
+        {row(
+          'Partial sell %',
+          'hotkeys.partialPct.label',
+          <NumberBox
+            id="hk-partial"
+            label={t('hotkeys.partialPct.label')}
+            suffix="%"
+            value={plainNumber(draft.sellPartialPercent)}
+            onValue={numberInput('sellPartialPercent')}
+            resetKey={revision}
+          />,
+          t('hotkeys.partialPct.hint'),
+        )}
+        <SettingsSection title={t('hotkeys.sections.scalpBracket')} note={t('hotkeys.sections.scalpNote')} />
+        {row(
+          'Scalp bracket',
+          'hotkeys.scalp.label',
+          keyField('hk-scalp', 'scalp'),
+          <TagText ns="settings" k="hotkeys.scalp.hint" />,
+        )}
+        {row(
+          'Scalp bracket (short)',
+          'hotkeys.scalpShort.label',
+          keyField('hk-scalp-short', 'scalpShort'),
+          <TagText ns="settings" k="hotkeys.scalpShort.hint" />,
+        )}
+      </FieldProblemsContext>
       <p className="st-note">{t('hotkeys.note')}</p>
     </Card>
   );

@@ -2,7 +2,9 @@
 // kept in the hotkey configuration beside the keys the Hotkeys tab edits.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Card, SettingRow, TextInput } from '../kit/base.js';
+import { Card, SettingRow } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import {
   HOTKEY_CONFIG_EVENT,
@@ -68,7 +70,7 @@ export function scalpSaveValues(form: Form): Pick<HotkeyConfig, ScalpKey> {
   const out = {} as Pick<HotkeyConfig, ScalpKey>;
   for (const f of SCALP_FIELDS) {
     const raw = form[f.key];
-    const n = raw === '' || raw === null || typeof raw === 'boolean' ? NaN : Number(raw);
+    const n = plainNumber(raw) ?? NaN;
     out[f.key] = Number.isInteger(n) && n >= f.min ? n : HOTKEY_DEFAULTS[f.key];
   }
   return out;
@@ -95,6 +97,10 @@ export function OneToOneSettings() {
   const { t } = useTranslation('settings');
   const [form, setForm] = useState<Form>(() => ({ ...readHotkeyConfig() }));
   const [savedAt, setSavedAt] = useState<Date | null>(null);
+  // Only a text that is no number at all holds the save back; a number outside a field's rule is
+  // stored as its default.
+  const fields = useFieldProblems();
+  const [revision, setRevision] = useState(0);
 
   // Another tab's save brings its keys in; the scalp fields being edited here stay as typed.
   useEffect(() => {
@@ -111,15 +117,18 @@ export function OneToOneSettings() {
   }, []);
 
   const save = () => {
+    if (fields.blocked()) return;
     const values = scalpSaveValues(form);
     const merged = saveHotkeyConfig({ ...readHotkeyConfig(), ...values });
     setForm({ ...merged });
+    setRevision((r) => r + 1);
     setSavedAt(new Date());
   };
   const defaults = () => {
     const d: Form = {};
     for (const k of SCALP_HOTKEY_KEYS) d[k] = HOTKEY_DEFAULTS[k];
     setForm((f) => ({ ...f, ...d }));
+    setRevision((r) => r + 1);
   };
   const shape = scalpShape(form);
 
@@ -143,37 +152,40 @@ export function OneToOneSettings() {
         </div>
       }
     >
-      {SCALP_FIELDS.map((f) => {
-        const v = form[f.key];
-        return (
-          <SettingRow
-            key={f.key}
-            rowKey={f.rowKey}
-            label={t(`oneToOne.${f.group}.label`)}
-            hint={
-              f.group === 'offset' ? (
-                <TagText ns="settings" k="oneToOne.offset.hint" />
-              ) : (
-                t(`oneToOne.${f.group}.hint`)
-              )
-            }
-            control={
-              <TextInput
-                id={f.id}
-                type="number"
-                lang="en-US"
-                min={f.min}
-                step={1}
-                suffix={t(`oneToOne.units.${f.unit}`)}
-                value={typeof v === 'number' || typeof v === 'string' ? v : ''}
-                onChange={(e) =>
-                  setForm((p) => ({ ...p, [f.key]: e.target.value === '' ? '' : Number(e.target.value) }))
-                }
-              />
-            }
-          />
-        );
-      })}
+      {fields.shown && (
+        <div className="st-error" role="alert">
+          {fields.shown}
+        </div>
+      )}
+      <FieldProblemsContext value={fields.problems}>
+        {SCALP_FIELDS.map((f) => {
+          const v = form[f.key];
+          return (
+            <SettingRow
+              key={f.key}
+              rowKey={f.rowKey}
+              label={t(`oneToOne.${f.group}.label`)}
+              hint={
+                f.group === 'offset' ? (
+                  <TagText ns="settings" k="oneToOne.offset.hint" />
+                ) : (
+                  t(`oneToOne.${f.group}.hint`)
+                )
+              }
+              control={
+                <NumberBox
+                  id={f.id}
+                  label={t(`oneToOne.${f.group}.label`)}
+                  suffix={t(`oneToOne.units.${f.unit}`)}
+                  value={plainNumber(v)}
+                  onValue={(n) => setForm((p) => ({ ...p, [f.key]: n ?? '' }))}
+                  resetKey={revision}
+                />
+              }
+            />
+          );
+        })}
+      </FieldProblemsContext>
       <p className="st-note">
         <TagText
           ns="settings"

@@ -7,6 +7,7 @@ import { tradeStats, type MetricsRecord } from '../../../../shared/backtestMetri
 import { Card, PickCard, PnlText, Segmented, StepCard, TextInput, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatMoney, usdText } from '../../lib/venues.js';
 import { cappedText } from '../../lib/sizeCapTexts.js';
@@ -898,8 +899,17 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
   const replayFrom = universes?.replayFrom ?? null;
   const maxTop = universes?.maxTopPerDay ?? 10;
   const replay = universe === 'scanner' && scanMode === 'replay';
-  const topN = top.trim() === '' ? NaN : Number(top);
-  const topValid = Number.isInteger(topN) && topN >= 1 && topN <= maxTop;
+  const topN = readTypedText(top, { min: 1, max: maxTop, whole: true }, true).value ?? NaN;
+  const topValid = Number.isInteger(topN);
+  // The account is a plain amount above 0, or empty for the server's own.
+  const equityRule = { min: 0, open: true };
+  const equityRead = readTypedText(equity, equityRule);
+  const equityProblem = problemText(
+    t as unknown as Translate,
+    t('backtest.account'),
+    equityRead.problem,
+    equityRule,
+  );
   const tooEarly = replay && (!replayFrom || from < replayFrom);
   const parsed =
     universe === 'watchlist'
@@ -913,7 +923,8 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
     universe === 'scanner'
       ? chosenScanner !== null && (!replay || (topValid && !tooEarly))
       : parsed.length > 0;
-  const ready = chosen !== null && chosen.backtestable && universeReady && datesValid;
+  const ready =
+    chosen !== null && chosen.backtestable && universeReady && datesValid && equityProblem === null;
   const busy = starting || running;
   // A running job stays in sight with its Cancel; a finished one only beside the inputs that made it.
   const madeByForm =
@@ -958,7 +969,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
           from,
           to,
           useSettings,
-          ...(equity.trim() !== '' ? { equity: Number(equity) } : {}),
+          ...(equityRead.value !== null ? { equity: equityRead.value } : {}),
         },
         timeoutMs: TIMEOUT_MS,
       });
@@ -1150,10 +1161,10 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                 <>
                   <span>{t('backtest.testTop')}</span>
                   <TextInput
-                    type="number"
+                    inputMode="numeric"
+                    autoComplete="off"
+                    invalid={!topValid}
                     aria-label={t('backtest.testTop')}
-                    min={1}
-                    max={maxTop}
                     value={top}
                     onChange={(e) => edit({ top: e.target.value })}
                     style={{ width: 70 }}
@@ -1210,8 +1221,10 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
             />
             <span title={t('backtest.accountTitle')}>{t('backtest.account')}</span>
             <TextInput
-              type="number"
-              min={1}
+              inputMode="decimal"
+              autoComplete="off"
+              invalid={equityProblem !== null}
+              aria-invalid={equityProblem !== null || undefined}
               aria-label={t('backtest.account')}
               title={t('backtest.accountTitle')}
               placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
@@ -1219,6 +1232,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
               onChange={(e) => edit({ equity: e.target.value })}
               style={{ width: 110 }}
             />
+            {equityProblem && <span className="bt-error">{equityProblem}</span>}
           </div>
           <div className="runs-note">
             {chosen?.note && <div>{strategyNoteText(chosen)}</div>}

@@ -115,6 +115,28 @@ describe('definition editor', () => {
     }
   });
 
+  it.each([
+    ['-5', 'Right value must be at least 0'],
+    ['0x10', 'Right value must be at least 0'],
+    ['1e1', 'Right value must be at least 0'],
+  ])('a count compared with %j is refused at the field and the row keeps its value', (typed, problem) => {
+    const def = templateDefinition('rsiBounce') as unknown as { steps: { when: { all: unknown[] } }[] };
+    def.steps[0]!.when.all.push({ l: 'sessionBars', op: '>=', r: 3 });
+    render(<Host initial={def} />);
+    const step1 = screen.getByRole('region', { name: 'Step 1' });
+    const field = within(step1)
+      .getAllByRole<HTMLInputElement>('textbox', { name: 'Right value' })
+      .find((el) => el.value === '3')!;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.value).toBe(typed);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(within(step1).getByText(problem)).toBeTruthy();
+    expect(rows(0).at(-1)).toEqual({ l: 'sessionBars', op: '>=', r: 3 });
+    fireEvent.change(field, { target: { value: '5' } });
+    expect(within(step1).queryByText(problem)).toBeNull();
+    expect(rows(0).at(-1)).toEqual({ l: 'sessionBars', op: '>=', r: 5 });
+  });
+
   it('switches side with the stop mirrored and back with the target restored', () => {
     const def = { ...blankDefinition(), targets: [{ price: 'prevDayHigh' }] };
     render(<Host initial={def} />);

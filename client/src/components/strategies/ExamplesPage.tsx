@@ -319,6 +319,13 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const reward =
     fin(example.entryPrice) && fin(example.target) ? Math.abs(example.target - example.entryPrice) : null;
   const rr = risk !== null && reward !== null && risk !== 0 ? reward / risk : null;
+  // A known reason in words, else the example's own note; with neither there is no reason line.
+  const reasonText =
+    example.reasonId && EXAMPLE_REASON_IDS.includes(example.reasonId)
+      ? t(`example.reasons.${example.reasonId}`)
+      : typeof example.note === 'string' && example.note.trim() !== ''
+        ? example.note
+        : null;
   const date = fin(example.time)
     ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' }, NY_TZ)} ${nyTime(example.time)}`
     : example.day;
@@ -360,12 +367,9 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
             </>
           )}
         </div>
-        {example.kind !== 'entry' && (
+        {example.kind !== 'entry' && reasonText && (
           <div>
-            <b>{t('example.card.reason')}:</b>{' '}
-            {example.reasonId && EXAMPLE_REASON_IDS.includes(example.reasonId)
-              ? t(`example.reasons.${example.reasonId}`)
-              : (example.note ?? '')}
+            <b>{t('example.card.reason')}:</b> {reasonText}
             {example.reasonId === 'skipped' && sizeSkipWords(example.skipBy) !== null
               ? ` — ${sizeSkipWords(example.skipBy)}`
               : null}

@@ -14,15 +14,23 @@ import {
   readExitOptions,
   type ExitLabel,
 } from '../../../../shared/exitOptions.js';
-import { Card, Select, SettingRow, SettingsSection, TextInput } from '../kit/base.js';
+import { mySettingSpec } from '../../../../shared/myStrategyKeys.js';
+import { strategySettingBounds } from '../../../../shared/strategySettingBounds.js';
+import { Card, Select, SettingRow, SettingsSection } from '../kit/base.js';
+import { FieldProblemsScope, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
+import {
+  refusalText,
+  refusedField,
+  specRule,
+  type NamedField,
+  type Translate,
+} from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { useSettingsDraft, type SettingsMap } from './settingsDraft.js';
 
 const BRACKET_RUNNERS = new Set(['latescalp', 'zazezuvovo']);
 const SHORT_STRATEGIES = new Set(['short', 'gapShort']);
-
-const shown = (v: unknown): string | number => (typeof v === 'number' && Number.isFinite(v) ? v : '');
 
 export function ExitDefaults({
   strategyId,
@@ -39,6 +47,7 @@ export function ExitDefaults({
   const controlled = value !== undefined;
   const caps = Object.hasOwn(EXIT_CAPS, strategyId) ? EXIT_CAPS[strategyId]! : null;
   const draft = useSettingsDraft(strategyId, !controlled && caps !== null);
+  const check = useFieldProblems();
   if (!caps) return null;
 
   const keys = EXIT_FIELDS.map((f) => exitKey(strategyId, f));
@@ -46,13 +55,30 @@ export function ExitDefaults({
   const opts = readExitOptions(strategyId, values);
   const dirty =
     draft.saved !== null && keys.some((k) => (draft.work[k] ?? undefined) !== (draft.saved![k] ?? undefined));
-  const change = (field: string, text: string) => {
+  const change = (field: string, v: number | null) => {
     const key = exitKey(strategyId, field);
-    const n = text.trim() === '' ? null : Number(text);
-    const v = n !== null && Number.isFinite(n) ? n : null;
     if (controlled) onChange?.(key, v);
     else draft.set(key, v === null ? '' : v);
   };
+  // An own strategy's version takes the ranges of its settings; the global map the server's bounds.
+  const ruleOf = (key: string) =>
+    controlled ? specRule(mySettingSpec(strategyId, key)) : strategySettingBounds(key);
+  const LABELS: Record<string, string> = {
+    stopPct: 'exits.stopDistance',
+    tpR: 'exits.targetR',
+    tpPct: 'exits.targetDistance',
+    tpSizePct: 'exits.sizeAtTarget',
+  };
+  const named: NamedField[] = Object.entries(LABELS).map(([field, label]) => {
+    const key = exitKey(strategyId, field);
+    return { key, label: t(label), rule: ruleOf(key) };
+  });
+  const refused = !controlled && draft.error ? refusedField(draft.error, named) : null;
+  const errorText = controlled
+    ? null
+    : draft.error
+      ? refusalText(t as unknown as Translate, draft.error, named)
+      : check.shown;
 
   const defaultText = (part: 'stop' | 'target' | 'runner'): string => {
     const fallback =
@@ -77,7 +103,7 @@ export function ExitDefaults({
     <Select
       value={String(opts[field])}
       disabled={disabled}
-      onChange={(v) => change(field, v)}
+      onChange={(v) => change(field, Number(v))}
       options={labels
         .filter(([code]) => offered.includes(code))
         .map(([code, text]) => {
@@ -89,20 +115,19 @@ export function ExitDefaults({
         })}
     />
   );
-  const numberField = (field: string, step: number, min: number, suffix: ReactNode, max?: number) => {
+  const numberField = (field: string, suffix: ReactNode) => {
     const key = exitKey(strategyId, field);
     return (
-      <TextInput
+      <NumberBox
         id={key}
-        type="number"
-        lang="en"
-        step={step}
-        min={min}
-        max={max}
+        label={t(LABELS[field]!)}
+        rule={ruleOf(key)}
         suffix={suffix}
         disabled={disabled}
-        value={shown(values[key])}
-        onChange={(e) => change(field, e.target.value)}
+        value={values[key]}
+        refusal={refused?.field.key === key ? errorText : null}
+        resetKey={controlled ? undefined : draft.version}
+        onValue={(n) => change(field, n)}
       />
     );
   };
@@ -131,7 +156,7 @@ export function ExitDefaults({
       right={
         controlled ? undefined : (
           <div className="sset-actions">
-            {draft.savedAt !== null && !draft.error && (
+            {draft.savedAt !== null && !errorText && (
               <span className="muted">
                 {t('exits.savedAt', { time: formatTime(Math.floor(draft.savedAt / 1000)) })}
               </span>
@@ -143,7 +168,9 @@ export function ExitDefaults({
               variant="primary"
               size="sm"
               disabled={draft.saving || !dirty}
-              onClick={() => void draft.save(keys)}
+              onClick={() => {
+                if (!check.blocked()) void draft.save(keys);
+              }}
             >
               {draft.saving ? t('exits.saving') : t('exits.save')}
             </Button>
@@ -151,10 +178,14 @@ export function ExitDefaults({
         )
       }
     >
-      {!controlled && draft.error && <div className="sset-error">{draft.error}</div>}
+      {errorText && (
+        <div className="sset-error" role="alert">
+          {errorText}
+        </div>
+      )}
       {!loaded && !draft.error && <div className="muted">{t('exits.loading')}</div>}
       {loaded && (
-        <>
+        <FieldProblemsScope problems={controlled ? null : check.problems}>
           <SettingsSection title={t('exits.stopLoss')} />
           <SettingRow
             label={t('exits.stop')}
@@ -165,7 +196,7 @@ export function ExitDefaults({
             <SettingRow
               label={t('exits.stopDistance')}
               hint={t('exits.stopDistanceHint')}
-              control={numberField('stopPct', 0.1, 0.1, '%')}
+              control={numberField('stopPct', '%')}
             />
           )}
           <SettingsSection title={t('exits.takeProfit')} />
@@ -178,21 +209,21 @@ export function ExitDefaults({
             <SettingRow
               label={t('exits.targetR')}
               hint={t('exits.targetRHint')}
-              control={numberField('tpR', 0.1, 0.1, 'R')}
+              control={numberField('tpR', 'R')}
             />
           )}
           {opts.tpMode === 2 && (
             <SettingRow
               label={t('exits.targetDistance')}
               hint={t('exits.targetDistanceHint')}
-              control={numberField('tpPct', 0.1, 0.1, '%')}
+              control={numberField('tpPct', '%')}
             />
           )}
           {showSize && (
             <SettingRow
               label={t('exits.sizeAtTarget')}
               hint={t(strategyId === 'zazezuvovo' ? 'exits.sizeHintZazezuvovo' : 'exits.sizeHint')}
-              control={numberField('tpSizePct', 5, 0, '%', 100)}
+              control={numberField('tpSizePct', '%')}
             />
           )}
           <SettingsSection title={t('exits.runnerSection')} />
@@ -202,7 +233,7 @@ export function ExitDefaults({
             control={choice('runnerMode', RUNNER_LABELS, caps.runner, 'runnerLabels', 'runner')}
           />
           <div className="sset-note">{t('exits.note')}</div>
-        </>
+        </FieldProblemsScope>
       )}
     </Card>
   );

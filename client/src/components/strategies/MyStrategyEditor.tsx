@@ -8,11 +8,15 @@ import type { StrategyDefinition } from '../../../../shared/strategy/schema.js';
 import {
   MY_BASES,
   MY_NAME_MAX,
+  mySettingKeys,
+  mySettingSpec,
   validateMySettings,
   type SettingsError,
 } from '../../../../shared/myStrategyKeys.js';
 import { useAuth } from '../../lib/authContext.js';
 import { Card, Select, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
+import { refusalText, refusedField, specRule, type NamedField } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
@@ -32,6 +36,7 @@ import {
   entryRowSpecs,
   exitValues,
   isMyBase,
+  settingLabel,
   settingRowSpec,
   settingRowTexts,
   settingsErrorText,
@@ -113,6 +118,14 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The settings a refusal of the settings is about: editing one of them answers it.
+  const errorKeys = useRef<readonly string[]>([]);
+  const setErrorKeys = (keys: readonly string[]) => {
+    errorKeys.current = keys;
+  };
+  const fields = useFieldProblems();
+  // Grows on Revert: the boxes below are built anew, so no typed text outlives it.
+  const [revision, setRevision] = useState(0);
 
   // The automatic name follows the base and the suggestion until the trader types.
   useEffect(() => {
@@ -186,6 +199,10 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
 
   const setValue = useCallback((key: string, value: unknown) => {
     setValues((v) => withSetting(v ?? {}, key, value));
+    if (errorKeys.current.includes(key)) {
+      errorKeys.current = [];
+      setError(null);
+    }
   }, []);
 
   const side = sideOf(definition);
@@ -199,14 +216,42 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
   const checkError = check && check.errors.length > 0 ? check.errors[0] : undefined;
   // The disabled button says what the editor's problem line says, field included.
   const checkErrorText = checkError ? problemText(checkError, asTranslate(t)) : undefined;
-  const saveDisabled = saving || !changed || (creating && values === null) || checkError !== undefined;
+  // A setting whose box holds no value, or one the settings check refuses, keeps Save off with its words.
+  const tr = t as unknown as Translate;
+  const liveSettings = values === null ? [] : validateMySettings(base, values).errors;
+  const settingProblem = (key: string): string | null => {
+    const e = liveSettings.find((x) => x.key === key);
+    return e ? settingsErrorText(base, e, tr, side) : null;
+  };
+  const boxProblem = fields.first;
+  const liveSettingText =
+    liveSettings[0] && liveSettings[0].key !== 'conditions'
+      ? settingsErrorText(base, liveSettings[0], tr, side)
+      : undefined;
+  const saveTitle = checkErrorText ?? boxProblem ?? liveSettingText;
+  const saveDisabled =
+    saving ||
+    !changed ||
+    (creating && values === null) ||
+    checkError !== undefined ||
+    boxProblem !== null ||
+    liveSettingText !== undefined;
+  const named: NamedField[] = mySettingKeys(base).map((key) => ({
+    key,
+    label: settingLabel(base, key, tr, side),
+    rule: specRule(mySettingSpec(base, key)),
+  }));
   const showShare = auth.enabled && (creating || rec?.mine === true);
 
-  const settingsRefusal = (b: string, errors: readonly SettingsError[]) =>
-    setError(settingsErrorText(b, errors[0]!, t as unknown as Translate, side));
+  const settingsRefusal = (b: string, errors: readonly SettingsError[]) => {
+    const first = errors[0]!;
+    setError(settingsErrorText(b, first, tr, side));
+    setErrorKeys(first.other ? [first.key, first.other] : [first.key]);
+  };
 
   const save = async () => {
     setError(null);
+    setErrorKeys([]);
     const trimmed = name.trim();
     if (!trimmed) {
       setError(t('my.nameRequired'));
@@ -255,7 +300,9 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
       onSaved?.(saved);
     } catch (err) {
       const failure = myStrategiesError(err);
-      setError(failure.message);
+      setError(refusalText(tr, failure.message, named));
+      const hit = refusedField(failure.message, named);
+      if (hit) setErrorKeys([hit.field.key]);
       if (sendDefinition !== undefined && failure.errors.length > 0) {
         serverRefusals.current += 1;
         setCheck((c) => ({ errors: failure.errors as ValidationIssue[], warnings: c?.warnings ?? [] }));
@@ -271,6 +318,8 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     setShared(baseline.shared);
     setValues({ ...baseline.values });
     setError(null);
+    setErrorKeys([]);
+    setRevision((r) => r + 1);
     if (draft) setDefinition(draft.definition);
   };
 
@@ -283,6 +332,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
         values={values}
         readOnly={readOnly}
         onChange={setValue}
+        problem={settingProblem(row.key)}
       />
     ) : null;
 
@@ -290,177 +340,187 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
   const fromTemplate = base === 'rules' && draft?.source === 'template' && suggestion !== null;
 
   return (
-    <div className="my-editor">
-      {fromTemplate && (
-        <div className="my-callout" role="note">
-          {t('templates.banner', { name: t(`templates.${template}.name`) })}
-        </div>
-      )}
-      <Card
-        title={t(creating ? 'my.newTitle' : 'my.editTitle')}
-        subtitle={readOnly ? t('my.readOnly', { name: rec?.ownerName || t('my.someone') }) : t('my.subtitle')}
-        right={
-          readOnly ? (
-            <Button variant="primary" size="sm" onClick={onCopy}>
-              {t('my.makeCopy')}
-            </Button>
-          ) : (
-            <>
-              {savedAt !== null && !error && (
-                <span className="my-saved">
-                  {t('my.savedAt', { time: new Date(savedAt).toLocaleTimeString(i18n.language) })}
-                </span>
-              )}
-              {!creating && (
-                <Button variant="ghost" size="sm" disabled={saving || !changed} onClick={revert}>
-                  {t('my.revert')}
-                </Button>
-              )}
-              <Button
-                variant="primary"
-                size="sm"
-                disabled={saveDisabled}
-                title={checkErrorText}
-                onClick={() => void save()}
-              >
-                {t(saving ? 'my.saving' : creating ? 'my.create' : 'my.save')}
-              </Button>
-            </>
-          )
-        }
-      >
-        {error && (
-          <div className="my-error" role="alert">
-            {error}
+    <FieldProblemsContext value={fields.problems}>
+      <div className="my-editor">
+        {fromTemplate && (
+          <div className="my-callout" role="note">
+            {t('templates.banner', { name: t(`templates.${template}.name`) })}
           </div>
         )}
-        <SettingRow
-          rowKey="Name"
-          label={t('my.name')}
-          hint={t('my.nameHint', { max: MY_NAME_MAX })}
-          control={
-            <TextInput
-              mono={false}
-              aria-label={t('my.name')}
-              maxLength={MY_NAME_MAX}
-              value={name}
-              disabled={readOnly}
-              onChange={(e) => {
-                setAutoName(false);
-                setName(e.target.value);
-              }}
-            />
+        <Card
+          title={t(creating ? 'my.newTitle' : 'my.editTitle')}
+          subtitle={
+            readOnly ? t('my.readOnly', { name: rec?.ownerName || t('my.someone') }) : t('my.subtitle')
           }
-        />
-        <SettingRow
-          rowKey="Based on"
-          label={t('my.basedOnLabel')}
-          hint={t(creating ? 'my.basedOnHint' : 'my.basedOnFixed')}
-          control={
-            creating ? (
-              <Select
-                aria-label={t('my.basedOnLabel')}
-                value={base}
-                onChange={setBase}
-                options={MY_BASES.map((b) => ({ value: b, label: baseLabel(b) }))}
-              />
+          right={
+            readOnly ? (
+              <Button variant="primary" size="sm" onClick={onCopy}>
+                {t('my.makeCopy')}
+              </Button>
             ) : (
-              <span>{baseLabel(base)}</span>
+              <>
+                {savedAt !== null && !error && (
+                  <span className="my-saved">
+                    {t('my.savedAt', { time: new Date(savedAt).toLocaleTimeString(i18n.language) })}
+                  </span>
+                )}
+                {!creating && (
+                  <Button variant="ghost" size="sm" disabled={saving || !changed} onClick={revert}>
+                    {t('my.revert')}
+                  </Button>
+                )}
+                <Button
+                  variant="primary"
+                  size="sm"
+                  disabled={saveDisabled}
+                  title={saveTitle}
+                  onClick={() => void save()}
+                >
+                  {t(saving ? 'my.saving' : creating ? 'my.create' : 'my.save')}
+                </Button>
+              </>
             )
           }
-        />
-        {showShare && (
+        >
+          {error && (
+            <div className="my-error" role="alert">
+              {error}
+            </div>
+          )}
           <SettingRow
-            rowKey="Share"
-            label={t('my.share')}
-            hint={t('my.shareHint')}
+            rowKey="Name"
+            label={t('my.name')}
+            hint={t('my.nameHint', { max: MY_NAME_MAX })}
             control={
-              <Toggle checked={shared} disabled={readOnly} ariaLabel={t('my.share')} onChange={setShared} />
+              <TextInput
+                mono={false}
+                aria-label={t('my.name')}
+                maxLength={MY_NAME_MAX}
+                value={name}
+                disabled={readOnly}
+                onChange={(e) => {
+                  setAutoName(false);
+                  setName(e.target.value);
+                }}
+              />
             }
+          />
+          <SettingRow
+            rowKey="Based on"
+            label={t('my.basedOnLabel')}
+            hint={t(creating ? 'my.basedOnHint' : 'my.basedOnFixed')}
+            control={
+              creating ? (
+                <Select
+                  aria-label={t('my.basedOnLabel')}
+                  value={base}
+                  onChange={setBase}
+                  options={MY_BASES.map((b) => ({ value: b, label: baseLabel(b) }))}
+                />
+              ) : (
+                <span>{baseLabel(base)}</span>
+              )
+            }
+          />
+          {showShare && (
+            <SettingRow
+              rowKey="Share"
+              label={t('my.share')}
+              hint={t('my.shareHint')}
+              control={
+                <Toggle checked={shared} disabled={readOnly} ariaLabel={t('my.share')} onChange={setShared} />
+              }
+            />
+          )}
+          <div className="my-note">{t('my.globalNote')}</div>
+        </Card>
+
+        {values === null ? (
+          <Card
+            title={base === 'rules' ? t('my.rules.title') : t('my.entryTitle', { name: strategyName(base) })}
+          >
+            {t('my.loading')}
+          </Card>
+        ) : base === 'rules' ? (
+          definition && (
+            <DefinitionEditor
+              key={`definition-${revision}`}
+              definition={definition}
+              onEdit={onEditDefinition}
+              errors={check?.errors ?? []}
+              readOnly={readOnly}
+              note={
+                draft?.source === 'v1'
+                  ? t(draft.errors.length > 0 ? 'def.editor.v1Failed' : 'def.editor.v1Note')
+                  : null
+              }
+              trailTitle={t('my.rules.trailSection')}
+              trailNote={t('my.rules.trailNote')}
+              trailRows={<>{RULES_TRAIL_KEYS.map((k) => generic(settingRowSpec('rules', k, side)))}</>}
+            />
+          )
+        ) : (
+          <Card
+            key={`entry-${revision}`}
+            title={t('my.entryTitle', { name: strategyName(base) })}
+            subtitle={t('my.entrySubtitle')}
+          >
+            <SettingsSection title={t('my.entrySection')} />
+            {entryRowSpecs(base)
+              .filter((r) => base !== 'pullback' || !PULLBACK_STOP_MOVE_KEYS.includes(r.key))
+              .map(generic)}
+            {base === 'pullback' && (
+              <>
+                <SettingRow
+                  rowKey="TP2 runner trail"
+                  label={t('settings.pullback.runnerTrail')}
+                  hint={
+                    <TaggedText
+                      ns="strategies"
+                      k="settings.pullback.runnerTrailHint"
+                      values={{}}
+                      tags={STRONG}
+                    />
+                  }
+                  control={
+                    <Select
+                      aria-label={t('settings.pullback.runnerTrail')}
+                      disabled={readOnly}
+                      value={String(numberOr(values.runnerExitRef, 0))}
+                      onChange={(v) => setValue('runnerExitRef', Number(v))}
+                      options={RUNNER_EXIT_REFS.map((n) => ({
+                        value: String(n),
+                        label: n === 0 ? t('settings.pullback.vwapDefault') : `EMA ${n}`,
+                      }))}
+                    />
+                  }
+                />
+                <SettingsSection
+                  title={t('settings.pullback.stopManagement')}
+                  note={t('settings.pullback.stopManagementNote')}
+                />
+                {PULLBACK_STOP_MOVE_KEYS.map((k) => generic(settingRowSpec('pullback', k)))}
+              </>
+            )}
+          </Card>
+        )}
+
+        {values !== null && (
+          <ExitDefaults
+            key={`exits-${revision}`}
+            strategyId={base}
+            value={exitValues(base, values)}
+            onChange={(key, v) => setValue(key, v)}
+            disabled={readOnly}
           />
         )}
-        <div className="my-note">{t('my.globalNote')}</div>
-      </Card>
-
-      {values === null ? (
-        <Card
-          title={base === 'rules' ? t('my.rules.title') : t('my.entryTitle', { name: strategyName(base) })}
-        >
-          {t('my.loading')}
-        </Card>
-      ) : base === 'rules' ? (
-        definition && (
-          <DefinitionEditor
-            definition={definition}
-            onEdit={onEditDefinition}
-            errors={check?.errors ?? []}
-            readOnly={readOnly}
-            note={
-              draft?.source === 'v1'
-                ? t(draft.errors.length > 0 ? 'def.editor.v1Failed' : 'def.editor.v1Note')
-                : null
-            }
-            trailTitle={t('my.rules.trailSection')}
-            trailNote={t('my.rules.trailNote')}
-            trailRows={<>{RULES_TRAIL_KEYS.map((k) => generic(settingRowSpec('rules', k, side)))}</>}
-          />
-        )
-      ) : (
-        <Card title={t('my.entryTitle', { name: strategyName(base) })} subtitle={t('my.entrySubtitle')}>
-          <SettingsSection title={t('my.entrySection')} />
-          {entryRowSpecs(base)
-            .filter((r) => base !== 'pullback' || !PULLBACK_STOP_MOVE_KEYS.includes(r.key))
-            .map(generic)}
-          {base === 'pullback' && (
-            <>
-              <SettingRow
-                rowKey="TP2 runner trail"
-                label={t('settings.pullback.runnerTrail')}
-                hint={
-                  <TaggedText
-                    ns="strategies"
-                    k="settings.pullback.runnerTrailHint"
-                    values={{}}
-                    tags={STRONG}
-                  />
-                }
-                control={
-                  <Select
-                    aria-label={t('settings.pullback.runnerTrail')}
-                    disabled={readOnly}
-                    value={String(numberOr(values.runnerExitRef, 0))}
-                    onChange={(v) => setValue('runnerExitRef', Number(v))}
-                    options={RUNNER_EXIT_REFS.map((n) => ({
-                      value: String(n),
-                      label: n === 0 ? t('settings.pullback.vwapDefault') : `EMA ${n}`,
-                    }))}
-                  />
-                }
-              />
-              <SettingsSection
-                title={t('settings.pullback.stopManagement')}
-                note={t('settings.pullback.stopManagementNote')}
-              />
-              {PULLBACK_STOP_MOVE_KEYS.map((k) => generic(settingRowSpec('pullback', k)))}
-            </>
-          )}
-        </Card>
-      )}
-
-      {values !== null && (
-        <ExitDefaults
-          strategyId={base}
-          value={exitValues(base, values)}
-          onChange={(key, v) => setValue(key, v)}
-          disabled={readOnly}
+        <RequestSettingForm
+          strategy={base}
+          strategyName={rec ? rec.name : baseLabel(base)}
+          area={creating ? 'new-strategy' : 'my-strategy'}
         />
-      )}
-      <RequestSettingForm
-        strategy={base}
-        strategyName={rec ? rec.name : baseLabel(base)}
-        area={creating ? 'new-strategy' : 'my-strategy'}
-      />
-    </div>
+      </div>
+    </FieldProblemsContext>
   );
 }
 
@@ -470,9 +530,11 @@ interface GenericRowProps {
   values: Values;
   readOnly: boolean;
   onChange: (key: string, value: unknown) => void;
+  /** What the settings check says of this value, live. */
+  problem: string | null;
 }
 
-function GenericRow({ base, row, values, readOnly, onChange }: GenericRowProps) {
+function GenericRow({ base, row, values, readOnly, onChange, problem }: GenericRowProps) {
   const { t } = useTranslation('strategies');
   const texts = settingRowTexts(base, row, t as unknown as Translate);
   const { key, spec } = row;
@@ -508,15 +570,14 @@ function GenericRow({ base, row, values, readOnly, onChange }: GenericRowProps) 
     );
   } else {
     control = (
-      <NumberField
+      <NumberBox
         label={texts.label}
         value={typeof current === 'number' ? current : undefined}
-        step={texts.step ?? (spec.int ? 1 : 0.1)}
-        min={texts.min ?? spec.min}
-        max={spec.max}
-        unit={texts.unit}
+        rule={specRule(spec)}
+        suffix={texts.unit}
         disabled={disabled}
-        onChange={(v) => onChange(key, v)}
+        refusal={problem}
+        onValue={(v) => onChange(key, v ?? undefined)}
       />
     );
   }
@@ -527,49 +588,6 @@ function GenericRow({ base, row, values, readOnly, onChange }: GenericRowProps) 
       hint={texts.hint}
       disabled={dimmed}
       control={control}
-    />
-  );
-}
-
-interface NumberFieldProps {
-  label: string;
-  value: number | undefined;
-  step: number;
-  min: number | undefined;
-  max: number | undefined;
-  unit: string | undefined;
-  disabled: boolean;
-  onChange: (value: number | undefined) => void;
-}
-
-/** A number field that keeps the text being typed; an empty field removes the key. */
-function NumberField({ label, value, step, min, max, unit, disabled, onChange }: NumberFieldProps) {
-  const [text, setText] = useState(value === undefined ? '' : String(value));
-  useEffect(() => {
-    setText((prev) =>
-      prev !== '' && Number(prev) === value ? prev : value === undefined ? '' : String(value),
-    );
-  }, [value]);
-  return (
-    <TextInput
-      type="number"
-      lang="en"
-      aria-label={label}
-      value={text}
-      step={step}
-      min={min}
-      max={max}
-      suffix={unit}
-      disabled={disabled}
-      onChange={(e) => {
-        const next = e.target.value;
-        setText(next);
-        if (next.trim() === '') onChange(undefined);
-        else {
-          const n = Number(next);
-          if (Number.isFinite(n)) onChange(n);
-        }
-      }}
     />
   );
 }

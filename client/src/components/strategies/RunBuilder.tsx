@@ -3,6 +3,7 @@
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, PickCard, Segmented, StepCard, TextInput, Toggle } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { Badge, Button, VenueMark } from '../kit/shellKit.js';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { venueById } from '../../lib/venues.js';
@@ -118,6 +119,8 @@ export function RunBuilder({
   const [step, setStep] = useState(init.scanner ? 2 : 1);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The counts typed below: the run starts only once each reads as one.
+  const fields = useFieldProblems();
 
   const scanners = (catalog?.scanners ?? []).map(shownScanner);
   const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
@@ -156,7 +159,8 @@ export function RunBuilder({
     available &&
     (!listScanner || symbols.trim() !== '') &&
     venue !== null &&
-    venueUp[venue] !== false;
+    venueUp[venue] !== false &&
+    fields.first === null;
   const triggerText = chosenScanner ? describeTrigger({ venue, trigger, time, every, weekdays }) : null;
   const path = [
     chosenScanner ? chosenScanner.label : t('builder.scanner'),
@@ -210,229 +214,230 @@ export function RunBuilder({
   const env = venue ? envTags[venue] : null;
 
   return (
-    <Card
-      className="run-builder"
-      title={t('builder.title')}
-      subtitle={t('builder.subtitle')}
-      right={
-        <Button size="sm" onClick={onClose}>
-          {t('builder.cancel')}
-        </Button>
-      }
-    >
-      <StepCard
-        n={1}
-        title={t('builder.scanner')}
-        done={chosenScanner !== null}
-        open={step === 1}
-        onOpen={() => setStep(1)}
-        summary={chosenScanner ? t('builder.scannerTop', { scanner: chosenScanner.label, top }) : undefined}
-      >
-        {groups.map(([v, key]) => {
-          const list = scanners.filter((s) => s.venue === v);
-          if (list.length === 0) return null;
-          return (
-            <div key={v} className="runs-group">
-              <div className="runs-cell-k">{t(key)}</div>
-              <div className="runs-grid">
-                {list.map((s) => (
-                  <PickCard
-                    key={s.id}
-                    title={s.label}
-                    note={scannerNote(t, s)}
-                    active={s.id === scanner}
-                    onClick={() => pickScanner(s.id)}
-                  />
-                ))}
-              </div>
-            </div>
-          );
-        })}
-        {listScanner && (
-          <div className="runs-row-line">
-            <TextInput
-              mono={false}
-              aria-label={t('builder.scanner')}
-              value={symbols}
-              placeholder={symbolsVenue === 'hyperliquid' ? 'BTC-PERP, ETH-PERP' : 'SMCI, NVDA, HOOD'}
-              onChange={(e) => setSymbols(e.target.value)}
-            />
-            <Segmented
-              size="sm"
-              ariaLabel={t('builder.listOf')}
-              value={symbolsVenue}
-              onChange={setSymbolsVenue}
-              items={[
-                { value: 'ibkr', label: t('builder.stocks') },
-                { value: 'hyperliquid', label: t('builder.perps') },
-              ]}
-            />
-            <Button size="sm" disabled={symbols.trim() === ''} onClick={() => setStep(2)}>
-              {t('builder.next')}
-            </Button>
-          </div>
-        )}
-        <div className="runs-row-line">
-          <span>{t('builder.followTop')}</span>
-          <TextInput
-            type="number"
-            aria-label={t('builder.followTop')}
-            min={1}
-            max={maxTop}
-            value={Number.isFinite(top) ? top : ''}
-            onChange={(e) => setTop(Number(e.target.value))}
-            style={{ width: 70 }}
-          />
-          <span>{t('builder.resultsAtATime')}</span>
-        </div>
-      </StepCard>
-
-      <StepCard
-        n={2}
-        title={t('builder.trigger')}
-        done={chosenScanner !== null && step === 3}
-        open={step === 2}
-        onOpen={() => setStep(2)}
-        summary={triggerText ?? undefined}
-      >
-        <div className="runs-grid">
-          {RUN_TRIGGER_KINDS.map((kind) => {
-            const k = kind === 'open' && venue === 'hyperliquid' ? 'openHl' : kind;
-            return (
-              <PickCard
-                key={kind}
-                title={t(`builder.triggers.${k}.name`)}
-                note={t(`builder.triggers.${k}.note`)}
-                active={trigger === kind}
-                onClick={() => setTrigger(kind)}
-              />
-            );
-          })}
-        </div>
-        <div className="runs-row-line">
-          {trigger === 'time' && (
-            <>
-              <span>{t('builder.timeEt')}</span>
-              <TextInput
-                aria-label={t('builder.timeEt')}
-                value={time}
-                onChange={(e) => setTime(e.target.value)}
-                style={{ width: 80 }}
-              />
-            </>
-          )}
-          {trigger === 'interval' && (
-            <>
-              <span>{t('builder.every')}</span>
-              <TextInput
-                type="number"
-                min={1}
-                aria-label={t('builder.every')}
-                value={Number.isFinite(every) ? every : ''}
-                onChange={(e) => setEvery(Number(e.target.value))}
-                style={{ width: 70 }}
-              />
-              <span>{t('builder.minutes')}</span>
-            </>
-          )}
-          {trigger !== 'manual' && (
-            <Toggle checked={weekdays} onChange={setWeekdays} label={t('builder.weekdaysOnly')} />
-          )}
-          <Button size="sm" disabled={chosenScanner === null} onClick={() => setStep(3)}>
-            {t('builder.next')}
+    <FieldProblemsContext value={fields.problems}>
+      <Card
+        className="run-builder"
+        title={t('builder.title')}
+        subtitle={t('builder.subtitle')}
+        right={
+          <Button size="sm" onClick={onClose}>
+            {t('builder.cancel')}
           </Button>
-        </div>
-        {venue === 'ibkr' && trigger !== 'manual' && (
-          <div className="muted">{t('builder.stocksOnlyOpen')}</div>
-        )}
-      </StepCard>
-
-      <StepCard
-        n={3}
-        title={t('builder.strategyAccount')}
-        done={ready}
-        open={step === 3}
-        onOpen={() => setStep(3)}
-        summary={
-          chosen
-            ? `${chosen.label}${available ? ` · ${barSize}` : ''}${venue ? ` · ${venueName(venue)}` : ''}`
-            : undefined
         }
       >
-        <div className="runs-grid wide">
-          {choices.map((c) => {
-            const off = venue !== null && !c.venues.includes(venue);
-            const base = c.custom ? strategyById(c.baseId) : null;
-            const note = off
-              ? t('builder.notAvailableOn', { venue: venueName(venue) })
-              : base
-                ? t('my.basedOn', { name: strategyName(base) })
-                : strategyById(c.id)
-                  ? strategyTagline(strategyById(c.id))
-                  : undefined;
-            const badge = c.custom ? (
-              <Badge tone={c.mine ? 'accent' : 'info'}>{c.mine ? t('builder.mine') : t('my.shared')}</Badge>
-            ) : c.kind === 'monitor' ? (
-              <Badge>{t('builder.watcher1m')}</Badge>
-            ) : undefined;
+        <StepCard
+          n={1}
+          title={t('builder.scanner')}
+          done={chosenScanner !== null}
+          open={step === 1}
+          onOpen={() => setStep(1)}
+          summary={chosenScanner ? t('builder.scannerTop', { scanner: chosenScanner.label, top }) : undefined}
+        >
+          {groups.map(([v, key]) => {
+            const list = scanners.filter((s) => s.venue === v);
+            if (list.length === 0) return null;
             return (
-              <PickCard
-                key={c.id}
-                title={c.label}
-                note={note}
-                right={badge}
-                disabled={off}
-                active={c.id === strategy}
-                onClick={() => setStrategy(c.id)}
-              />
+              <div key={v} className="runs-group">
+                <div className="runs-cell-k">{t(key)}</div>
+                <div className="runs-grid">
+                  {list.map((s) => (
+                    <PickCard
+                      key={s.id}
+                      title={s.label}
+                      note={scannerNote(t, s)}
+                      active={s.id === scanner}
+                      onClick={() => pickScanner(s.id)}
+                    />
+                  ))}
+                </div>
+              </div>
             );
           })}
-        </div>
-        {available && venue && (
+          {listScanner && (
+            <div className="runs-row-line">
+              <TextInput
+                mono={false}
+                aria-label={t('builder.scanner')}
+                value={symbols}
+                placeholder={symbolsVenue === 'hyperliquid' ? 'BTC-PERP, ETH-PERP' : 'SMCI, NVDA, HOOD'}
+                onChange={(e) => setSymbols(e.target.value)}
+              />
+              <Segmented
+                size="sm"
+                ariaLabel={t('builder.listOf')}
+                value={symbolsVenue}
+                onChange={setSymbolsVenue}
+                items={[
+                  { value: 'ibkr', label: t('builder.stocks') },
+                  { value: 'hyperliquid', label: t('builder.perps') },
+                ]}
+              />
+              <Button size="sm" disabled={symbols.trim() === ''} onClick={() => setStep(2)}>
+                {t('builder.next')}
+              </Button>
+            </div>
+          )}
           <div className="runs-row-line">
-            {sizes.length > 1 && (
+            <span>{t('builder.followTop')}</span>
+            <NumberBox
+              label={t('builder.followTop')}
+              rule={{ min: 1, max: maxTop, whole: true }}
+              required
+              value={top}
+              onValue={(n) => n !== null && setTop(n)}
+              style={{ width: 70 }}
+            />
+            <span>{t('builder.resultsAtATime')}</span>
+          </div>
+        </StepCard>
+
+        <StepCard
+          n={2}
+          title={t('builder.trigger')}
+          done={chosenScanner !== null && step === 3}
+          open={step === 2}
+          onOpen={() => setStep(2)}
+          summary={triggerText ?? undefined}
+        >
+          <div className="runs-grid">
+            {RUN_TRIGGER_KINDS.map((kind) => {
+              const k = kind === 'open' && venue === 'hyperliquid' ? 'openHl' : kind;
+              return (
+                <PickCard
+                  key={kind}
+                  title={t(`builder.triggers.${k}.name`)}
+                  note={t(`builder.triggers.${k}.note`)}
+                  active={trigger === kind}
+                  onClick={() => setTrigger(kind)}
+                />
+              );
+            })}
+          </div>
+          <div className="runs-row-line">
+            {trigger === 'time' && (
               <>
-                <span>{t('builder.timeframe')}</span>
-                <Segmented
-                  size="sm"
-                  ariaLabel={t('builder.strategyTimeframe')}
-                  value={barSize}
-                  onChange={setTf}
-                  items={sizes.map((s) => ({ value: s, label: s }))}
+                <span>{t('builder.timeEt')}</span>
+                <TextInput
+                  aria-label={t('builder.timeEt')}
+                  value={time}
+                  onChange={(e) => setTime(e.target.value)}
+                  style={{ width: 80 }}
                 />
               </>
             )}
-            <span>{t('builder.tradeOn')}</span>
-            <VenueMark venue={venue} size={18} dim={venueUp[venue] !== true} />
-            <span>{venueName(venue)}</span>
-            {env && (
-              <Badge tone={env.live ? 'live' : 'paper'} caps>
-                {env.label}
-              </Badge>
+            {trigger === 'interval' && (
+              <>
+                <span>{t('builder.every')}</span>
+                <NumberBox
+                  label={t('builder.every')}
+                  rule={{ min: 1, max: 240, whole: true }}
+                  required
+                  value={every}
+                  onValue={(n) => n !== null && setEvery(n)}
+                  style={{ width: 70 }}
+                />
+                <span>{t('builder.minutes')}</span>
+              </>
             )}
-            {venueUp[venue] === false && <span className="warn-text">{t('builder.notConnected')}</span>}
-            <span>{t('builder.name')}</span>
-            <TextInput
-              mono={false}
-              aria-label={t('builder.name')}
-              placeholder={t('builder.optional')}
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
+            {trigger !== 'manual' && (
+              <Toggle checked={weekdays} onChange={setWeekdays} label={t('builder.weekdaysOnly')} />
+            )}
+            <Button size="sm" disabled={chosenScanner === null} onClick={() => setStep(3)}>
+              {t('builder.next')}
+            </Button>
           </div>
-        )}
-      </StepCard>
+          {venue === 'ibkr' && trigger !== 'manual' && (
+            <div className="muted">{t('builder.stocksOnlyOpen')}</div>
+          )}
+        </StepCard>
 
-      <div className="runs-row-line runs-foot">
-        <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
-        <Button variant="primary" disabled={!ready || busy} onClick={() => void start()}>
-          {busy ? t('builder.starting') : t('builder.startThis')}
-        </Button>
-        {error && <span className="runs-error">{error}</span>}
-        {chosenScanner && available && venue && venueUp[venue] === false && (
-          <span className="warn-text">{t('builder.connectFirst', { venue: venueName(venue) })}</span>
-        )}
-      </div>
-    </Card>
+        <StepCard
+          n={3}
+          title={t('builder.strategyAccount')}
+          done={ready}
+          open={step === 3}
+          onOpen={() => setStep(3)}
+          summary={
+            chosen
+              ? `${chosen.label}${available ? ` · ${barSize}` : ''}${venue ? ` · ${venueName(venue)}` : ''}`
+              : undefined
+          }
+        >
+          <div className="runs-grid wide">
+            {choices.map((c) => {
+              const off = venue !== null && !c.venues.includes(venue);
+              const base = c.custom ? strategyById(c.baseId) : null;
+              const note = off
+                ? t('builder.notAvailableOn', { venue: venueName(venue) })
+                : base
+                  ? t('my.basedOn', { name: strategyName(base) })
+                  : strategyById(c.id)
+                    ? strategyTagline(strategyById(c.id))
+                    : undefined;
+              const badge = c.custom ? (
+                <Badge tone={c.mine ? 'accent' : 'info'}>{c.mine ? t('builder.mine') : t('my.shared')}</Badge>
+              ) : c.kind === 'monitor' ? (
+                <Badge>{t('builder.watcher1m')}</Badge>
+              ) : undefined;
+              return (
+                <PickCard
+                  key={c.id}
+                  title={c.label}
+                  note={note}
+                  right={badge}
+                  disabled={off}
+                  active={c.id === strategy}
+                  onClick={() => setStrategy(c.id)}
+                />
+              );
+            })}
+          </div>
+          {available && venue && (
+            <div className="runs-row-line">
+              {sizes.length > 1 && (
+                <>
+                  <span>{t('builder.timeframe')}</span>
+                  <Segmented
+                    size="sm"
+                    ariaLabel={t('builder.strategyTimeframe')}
+                    value={barSize}
+                    onChange={setTf}
+                    items={sizes.map((s) => ({ value: s, label: s }))}
+                  />
+                </>
+              )}
+              <span>{t('builder.tradeOn')}</span>
+              <VenueMark venue={venue} size={18} dim={venueUp[venue] !== true} />
+              <span>{venueName(venue)}</span>
+              {env && (
+                <Badge tone={env.live ? 'live' : 'paper'} caps>
+                  {env.label}
+                </Badge>
+              )}
+              {venueUp[venue] === false && <span className="warn-text">{t('builder.notConnected')}</span>}
+              <span>{t('builder.name')}</span>
+              <TextInput
+                mono={false}
+                aria-label={t('builder.name')}
+                placeholder={t('builder.optional')}
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+              />
+            </div>
+          )}
+        </StepCard>
+
+        <div className="runs-row-line runs-foot">
+          <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
+          <Button variant="primary" disabled={!ready || busy} onClick={() => void start()}>
+            {busy ? t('builder.starting') : t('builder.startThis')}
+          </Button>
+          {(error ?? fields.first) && <span className="runs-error">{error ?? fields.first}</span>}
+          {chosenScanner && available && venue && venueUp[venue] === false && (
+            <span className="warn-text">{t('builder.connectFirst', { venue: venueName(venue) })}</span>
+          )}
+        </div>
+      </Card>
+    </FieldProblemsContext>
   );
 }

@@ -137,6 +137,30 @@ describe('own-strategy editor', () => {
     expect(document.body.textContent).toContain(problem);
   });
 
+  it.each([
+    ['25', 'Trail buffer % must be between 0 and 20'],
+    ['0x10', 'Trail buffer % must be between 0 and 20'],
+  ])('Trail buffer %% typed %j says so at once and holds Save; mended, both go', (typed, problem) => {
+    serve([]);
+    const rec = {
+      id: 'r1',
+      name: 'Box',
+      base: 'breakout',
+      settings: { gapTrailBufferPct: 1 },
+      mine: true,
+      canEdit: true,
+    };
+    render(withAuth(<MyStrategyEditor rec={rec} />));
+    const field = screen.getAllByRole<HTMLInputElement>('textbox', { name: 'Trail buffer %' })[0]!;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(screen.getByText(problem)).toBeTruthy();
+    expect(button('Save').disabled).toBe(true);
+    expect(button('Save').title).toBe(problem);
+    fireEvent.change(field, { target: { value: '2' } });
+    expect(screen.queryByText(problem)).toBeNull();
+    expect(button('Save').disabled).toBe(false);
+  });
+
   it('clearing a number field removes the key from what is saved', async () => {
     const sent = serve([], () => json({ success: true, strategy: { id: 'r1' } }));
     const rec = {
@@ -149,7 +173,9 @@ describe('own-strategy editor', () => {
     };
     render(withAuth(<MyStrategyEditor rec={rec} />));
     expect(button('Save').disabled).toBe(true);
-    fireEvent.change(screen.getByRole('spinbutton', { name: 'Min pullback %' }), { target: { value: '' } });
+    fireEvent.change(screen.getAllByRole('textbox', { name: 'Min pullback %' })[0]!, {
+      target: { value: '' },
+    });
     fireEvent.click(button('Save'));
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]!.method).toBe('PATCH');

@@ -3,7 +3,10 @@
 // by which the guided tips find them.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Card, Segmented, Select, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
+import { strategySettingBounds } from '../../../../shared/strategySettingBounds.js';
+import { Card, Segmented, Select, SettingRow, SettingsSection, Toggle } from '../kit/base.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
+import { refusalText, refusedField, type NamedField, type Translate } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { formatTime } from '../../lib/chartConstants.js';
@@ -79,50 +82,60 @@ export function RichNote({ k }: { k: string }) {
   return <TaggedText ns="strategies" k={k} values={{}} tags={RICH_TAGS} />;
 }
 
-const numberValue = (v: unknown): string | number => (typeof v === 'number' && Number.isFinite(v) ? v : '');
-const readInput = (text: string): WorkValue => {
-  if (text.trim() === '') return '';
-  const n = Number(text);
-  return Number.isFinite(n) ? n : '';
-};
-
 function NumberInput({
   id,
   value,
-  step,
-  min,
-  max,
   suffix,
   disabled,
   label,
+  refusal,
+  resetKey,
   onChange,
 }: {
   id: string;
-  /** The row's label: the field's accessible name. */
-  label?: string;
+  /** The row's label: the field's accessible name and the name its problems give. */
+  label: string;
   value: unknown;
-  step: number;
-  min?: number;
-  max?: number;
   suffix?: ReactNode;
   disabled?: boolean;
+  refusal?: string | null;
+  resetKey: number;
   onChange: (v: WorkValue) => void;
 }) {
   return (
-    <TextInput
+    <NumberBox
       id={id}
-      type="number"
-      lang="en"
-      step={step}
-      min={min}
-      max={max}
-      value={numberValue(value)}
+      label={label}
+      rule={strategySettingBounds(id)}
+      value={value}
       suffix={suffix}
       disabled={disabled}
-      aria-label={label}
-      onChange={(e) => onChange(readInput(e.target.value))}
+      refusal={refusal}
+      resetKey={resetKey}
+      emptyKeeps
+      onValue={(n) => onChange(n ?? '')}
     />
   );
+}
+
+/** Every number the form edits, by key, with its label: a refusal of the server names one of them. */
+function numberFieldNames(t: (k: string) => string): NamedField[] {
+  const out: NamedField[] = [
+    { key: 'stopLossLimitPct', label: t('settings.general.stopLossLimitPct') },
+    { key: 'locateMaxCost', label: t('settings.general.locateMaxCost') },
+  ];
+  const groups: [string, readonly NumberField[]][] = [
+    ['fields', STRATEGY_NUMBER_FIELDS],
+    ['gap', GAP_NUMBER_FIELDS],
+    ['gapShort', GAP_SHORT_NUMBER_FIELDS],
+    ['breakout', BREAKOUT_NUMBER_FIELDS],
+    ['dipRip', DIP_RIP_NUMBER_FIELDS],
+  ];
+  for (const [group, fields] of groups)
+    for (const f of fields)
+      if (!out.some((o) => o.key === f.key))
+        out.push({ key: f.key, label: strategySettingText(group, f, 'label') });
+  return out.map((f) => ({ ...f, rule: strategySettingBounds(f.key) }));
 }
 
 export function StrategySettingsForm({
@@ -134,6 +147,10 @@ export function StrategySettingsForm({
 }) {
   const { t } = useTranslation('strategies');
   const draft = useSettingsDraft();
+  const check = useFieldProblems();
+  const named = numberFieldNames(t);
+  const refused = draft.error ? refusedField(draft.error, named) : null;
+  const errorText = draft.error ? refusalText(t as unknown as Translate, draft.error, named) : check.shown;
   const [chosen, setChosen] = useState<StrategySettingsTab>('pullback');
   const section = only ?? chosen;
   const title = only
@@ -179,9 +196,9 @@ export function StrategySettingsForm({
             id={f.key}
             label={strategySettingText(group, f, 'label')}
             value={draft.work[f.key]}
-            step={f.step}
-            min={f.min}
             suffix={unit(f.key)}
+            refusal={refused?.field.key === f.key ? errorText : null}
+            resetKey={draft.version}
             disabled={f.key === 'moveStopToTp1ArmPct' && !on('moveStopToTp1')}
             onChange={(v) => draft.set(f.key, v)}
           />
@@ -212,7 +229,7 @@ export function StrategySettingsForm({
         title={title}
         right={
           <div className="sset-actions">
-            {draft.savedAt !== null && !draft.error && (
+            {draft.savedAt !== null && !errorText && (
               <span className="muted">
                 {t('settings.savedAt', { time: formatTime(Math.floor(draft.savedAt / 1000)) })}
               </span>
@@ -220,7 +237,14 @@ export function StrategySettingsForm({
             <Button variant="ghost" size="sm" disabled={draft.saving} onClick={draft.revert}>
               {t('settings.revert')}
             </Button>
-            <Button variant="primary" size="sm" disabled={draft.saving} onClick={() => void draft.save()}>
+            <Button
+              variant="primary"
+              size="sm"
+              disabled={draft.saving}
+              onClick={() => {
+                if (!check.blocked()) void draft.save();
+              }}
+            >
               {draft.saving ? t('settings.saving') : t('settings.save')}
             </Button>
           </div>
@@ -237,14 +261,21 @@ export function StrategySettingsForm({
             }))}
           />
         )}
-        {draft.error && <div className="sset-error">{draft.error}</div>}
-        <SectionRows
-          section={section}
-          draft={draft}
-          numberRow={numberRow}
-          switchRow={switchRow}
-          heading={heading}
-        />
+        {errorText && (
+          <div className="sset-error" role="alert">
+            {errorText}
+          </div>
+        )}
+        <FieldProblemsContext value={check.problems}>
+          <SectionRows
+            section={section}
+            draft={draft}
+            numberRow={numberRow}
+            switchRow={switchRow}
+            heading={heading}
+            refusal={(key) => (refused?.field.key === key ? errorText : null)}
+          />
+        </FieldProblemsContext>
       </Card>
       {prefs}
     </div>
@@ -257,12 +288,14 @@ function SectionRows({
   numberRow,
   switchRow,
   heading,
+  refusal,
 }: {
   section: StrategySettingsTab;
   draft: SettingsDraft;
   numberRow: (f: NumberField, group: string) => ReactNode;
   switchRow: (f: SettingField, group: string) => ReactNode;
   heading: (k: string) => ReactNode;
+  refusal: (key: string) => string | null;
 }) {
   const { t } = useTranslation('strategies');
   const w = draft.work;
@@ -303,10 +336,9 @@ function SectionRows({
                 id="stopLossLimitPct"
                 label={t('settings.general.stopLossLimitPct')}
                 value={w.stopLossLimitPct}
-                step={0.5}
-                min={0.1}
-                max={50}
                 suffix="%"
+                refusal={refusal('stopLossLimitPct')}
+                resetKey={draft.version}
                 onChange={(v) => draft.set('stopLossLimitPct', v)}
               />
             }
@@ -338,10 +370,9 @@ function SectionRows({
                 id="locateMaxCost"
                 label={t('settings.general.locateMaxCost')}
                 value={w.locateMaxCost}
-                step={0.5}
-                min={0}
-                max={1000}
                 suffix="$"
+                refusal={refusal('locateMaxCost')}
+                resetKey={draft.version}
                 onChange={(v) => draft.set('locateMaxCost', v)}
               />
             }

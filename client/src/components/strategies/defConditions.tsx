@@ -21,6 +21,7 @@ import {
 } from './definitionModel.js';
 import { OPERATOR_BY_OP, QUICK_ROW_CHOICES } from './defVocabulary.js';
 import { buildQuickRowsSafe, groupFormOf, quickRowDefaults, rowView } from './editorRules.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 import { DefNumber, DefSelect, OperandPicker, issueText, useDefT, useEditor } from './defControls.js';
 
 export function ConditionRow({
@@ -159,18 +160,18 @@ export function MatchModePicker({ path }: { path: string }) {
       ))}
       {form === 'atLeast' ? (
         <input
-          type="number"
-          min={1}
-          max={Math.max(count, 1)}
-          step={1}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          className="def-number"
           aria-label={t('def.editor.match.k')}
           disabled={readOnly}
           value={typed ?? (typeof k === 'number' ? String(k) : '')}
           onBlur={() => setTyped(null)}
           onChange={(e) => {
             const text = e.target.value;
-            const n = Number(text);
-            if (text.trim() === '' || !Number.isFinite(n)) {
+            const n = plainNumber(text);
+            if (n === null) {
               setTyped(text);
               return;
             }

@@ -1,7 +1,7 @@
 // The small controls the definition editor is made of: a grouped select, a number or time field,
 // the operand picker, and the inline error line. Every text is drawn as a text node, so names
 // and values taken from a stored definition never reach the page as markup.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
@@ -15,6 +15,8 @@ import {
   type ErrorMap,
 } from './definitionModel.js';
 import { measurableMeta, paramMeta } from './defVocabulary.js';
+import { useTypedNumber } from '../kit/NumberBox.js';
+import type { NumberRule } from '../../lib/typedNumbers.js';
 import {
   modifierChoices,
   nestedHistory,
@@ -22,7 +24,6 @@ import {
   operandFromChoice,
   operandKind,
   paramInText,
-  parseNumberInput,
   setPctOperandParam,
   useEditorContext,
   type ChoiceGroup,
@@ -279,6 +280,7 @@ export function DefNumber({
       value={value}
       onChange={onChange}
       cls={cls}
+      kind={kind}
       label={label}
       invalid={invalid}
       disabled={disabled}
@@ -291,10 +293,14 @@ export function DefNumber({
   );
 }
 
+// Literals beside these kinds are never below 0: a count of bars, a volume, a price or a ratio.
+const NON_NEGATIVE_KINDS: ReadonlySet<string> = new Set(['count', 'volume', 'price', 'ratio']);
+
 function NumberField(props: {
   value: unknown;
   onChange: (v: number | undefined) => void;
   cls: string;
+  kind?: string | null;
   label: string;
   invalid?: boolean;
   disabled?: boolean;
@@ -304,31 +310,32 @@ function NumberField(props: {
   placeholder?: string;
   suffix?: string;
 }) {
-  const shown = typeof props.value === 'number' && Number.isFinite(props.value) ? String(props.value) : '';
-  // The typed text stays while it still reads as the stored value ("1." or "0.50" mid-typing).
-  const [text, setText] = useState(shown);
-  useEffect(() => {
-    setText((cur) => (parseNumberInput(cur) === parseNumberInput(shown) ? cur : shown));
-  }, [shown]);
+  const kindMin = props.kind && NON_NEGATIVE_KINDS.has(props.kind) ? 0 : undefined;
+  const rule: NumberRule = {
+    min: props.min ?? kindMin,
+    max: props.max,
+    whole: props.step === 1,
+  };
+  // A text that reads as no value in range stays in the field with its problem; nothing is written.
+  const n = useTypedNumber({
+    value: props.value,
+    label: props.label,
+    rule,
+    disabled: props.disabled,
+    onValue: (v) => props.onChange(v ?? undefined),
+  });
   return (
     <span className="def-number-wrap">
       <input
-        type="number"
+        {...n.inputProps}
         className={props.cls}
         aria-label={props.label}
-        aria-invalid={props.invalid || undefined}
+        aria-invalid={props.invalid || n.problem !== null || undefined}
         disabled={props.disabled}
-        min={props.min}
-        max={props.max}
-        step={props.step ?? 'any'}
         placeholder={props.placeholder}
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          props.onChange(parseNumberInput(e.target.value));
-        }}
       />
       {props.suffix ? <span className="def-suffix">{props.suffix}</span> : null}
+      {n.problem ? <span className="def-err-inline">{n.problem}</span> : null}
     </span>
   );
 }

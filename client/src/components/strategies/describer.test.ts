@@ -11,6 +11,8 @@ import {
   describeRow,
   describeRule,
   describeTagline,
+  anchorText,
+  stepWithinText,
   firstCondition,
   formatNumber,
   minutesToClock,
@@ -23,8 +25,11 @@ import {
 import { TEMPLATE_IDS, templateDefinition } from '../../../../shared/strategy/templates.js';
 
 // Returns the key with its values, so a test reads which text was chosen and what filled it.
-const t = (key: string, values?: Record<string, unknown>): string =>
-  values && Object.keys(values).length > 0 ? `${key}${JSON.stringify(values)}` : key;
+const t = (key: string, values?: Record<string, unknown>): string => {
+  // A counted text hands its values as `replace`, the count itself beside them for the plural.
+  const shown = values?.replace ? { ...values.replace, count: values.count } : values;
+  return shown && Object.keys(shown).length > 0 ? `${key}${JSON.stringify(shown)}` : key;
+};
 
 describe('validation issue texts', () => {
   it.each([
@@ -280,6 +285,24 @@ describe('translate memory', () => {
       const raw = i18n.getFixedT('en') as unknown as (k: string, v?: Record<string, unknown>) => string;
       const ctx = describeContext({}, (k: string, v?: Record<string, unknown>) => raw(k, v));
       for (const [key, values] of calls) expect(ctx.t(key, values)).toBe(raw(key, values));
+    }
+  });
+});
+
+describe('counts in the English texts', () => {
+  it('writes counts grouped, picks the plural by the number, and says an unreadable bars count is unknown', async () => {
+    const en = (await import('../../locales/en/strategies.json')).default;
+    const { default: i18next } = await import('i18next');
+    const i18n = i18next.createInstance();
+    await i18n.init({ lng: 'en', resources: { en: { strategies: en } }, defaultNS: 'strategies' });
+    const ctx = describeContext({}, i18n.getFixedT('en', 'strategies'));
+    expect(stepWithinText({ within: { bars: 1500 } }, ctx)).toMatch(/^Within 1,500 bars, else /);
+    expect(stepWithinText({ within: { bars: 1 } }, ctx)).toMatch(/^Within 1 bar, else /);
+    expect(anchorText({ bars: 2500 }, ctx)).toBe('2,500 bars ago');
+    for (const bars of ['ten', null, Number.NaN]) {
+      const text = anchorText({ bars }, ctx);
+      expect(text).toBe(en.def.describe.unknown);
+      expect(text).not.toContain('def.describe');
     }
   });
 });

@@ -55,6 +55,18 @@ export function formatNumber(n: number): string {
 }
 export const numberText = formatNumber;
 
+/**
+ * A text that counts `n` (its plural form chosen by the number) with the count written in the en-US
+ * form, "1,500"; the translator would print it bare.
+ */
+export function countedText(
+  t: Translate,
+  key: string,
+  values: { count: number } & Record<string, unknown>,
+): string {
+  return t(key, { count: values.count, replace: { ...values, count: formatNumber(values.count) } });
+}
+
 /** The plain number text: a finite number formatted, nothing as empty, anything else as text. */
 export function valueText(value: unknown): string {
   if (finiteNum(value)) return formatNumber(value);
@@ -665,7 +677,10 @@ export function anchorText(anchor: unknown, ctx: DescribeContext): string {
   if (anchor === 'day') return t('def.describe.anchor.day');
   if (typeof anchor === 'string') return t('def.describe.anchor.stepStart', { step: stepRef(anchor, ctx) });
   if (!isPlainObject(anchor)) return unknownText(ctx);
-  if (Object.hasOwn(anchor, 'bars')) return t('def.describe.anchor.bars', { count: anchor.bars });
+  if (Object.hasOwn(anchor, 'bars'))
+    return finiteNum(anchor.bars)
+      ? countedText(t, 'def.describe.anchor.bars', { count: anchor.bars })
+      : unknownText(ctx);
   for (const side of ['hi', 'lo'] as const) {
     if (!Object.hasOwn(anchor, side)) continue;
     const x = anchor[side];
@@ -830,8 +845,9 @@ export function stepWithinText(step: unknown, ctx: DescribeContext): string | nu
   const onTimeout = own(step, 'onTimeout');
   const then = describeThen(onTimeout === undefined || onTimeout === null ? 'restart' : onTimeout, ctx);
   const { t } = ctx;
-  if (finiteNum(within.bars)) return t('def.describe.within.bars', { count: within.bars, then });
-  if (finiteNum(within.minutes)) return t('def.describe.within.minutes', { count: within.minutes, then });
+  if (finiteNum(within.bars)) return countedText(t, 'def.describe.within.bars', { count: within.bars, then });
+  if (finiteNum(within.minutes))
+    return countedText(t, 'def.describe.within.minutes', { count: within.minutes, then });
   if (within.firstBar === true) return t('def.describe.within.firstBar', { then });
   if (within.before !== undefined && within.before !== null) {
     const c = constantOperandValue(within.before);
@@ -893,7 +909,7 @@ export function describeEntryLevel(def: unknown, ctx: DescribeContext): string {
   const ticks = own(offset, 'ticks');
   const pct = own(offset, 'pct');
   if (finiteNum(ticks) && ticks > 0)
-    text = ctx.t(short ? 'def.describe.offset.ticksBelow' : 'def.describe.offset.ticksAbove', {
+    text = countedText(ctx.t, short ? 'def.describe.offset.ticksBelow' : 'def.describe.offset.ticksAbove', {
       level: text,
       count: ticks,
     });
@@ -932,7 +948,7 @@ export function entryText(def: unknown, ctx: DescribeContext): string {
         inner,
       );
       if (finiteNum(e.expire.bars))
-        out.push(t('def.describe.entry.expireBars', { count: e.expire.bars, then }));
+        out.push(countedText(t, 'def.describe.entry.expireBars', { count: e.expire.bars, then }));
       else if (typeof e.expire.at === 'string')
         out.push(t('def.describe.entry.expireAt', { time: e.expire.at, then }));
     }
@@ -997,7 +1013,7 @@ export function stopText(def: unknown, ctx: DescribeContext): string {
     });
   const ticks = own(stop, 'ticks');
   if (finiteNum(ticks) && ticks > 0)
-    text = t(short ? 'def.describe.offset.ticksAbove' : 'def.describe.offset.ticksBelow', {
+    text = countedText(t, short ? 'def.describe.offset.ticksAbove' : 'def.describe.offset.ticksBelow', {
       level: text,
       count: ticks,
     });
@@ -1042,7 +1058,7 @@ export function limitsText(def: unknown, ctx: DescribeContext): string {
   const limits = own(def, 'limits');
   const out: string[] = [];
   const signals = own(limits, 'signalsPerDay');
-  if (finiteNum(signals)) out.push(t('def.describe.limits.signals', { count: signals }));
+  if (finiteNum(signals)) out.push(countedText(t, 'def.describe.limits.signals', { count: signals }));
   const window = own(limits, 'window');
   const from = own(window, 'from');
   const to = own(window, 'to');
@@ -1053,7 +1069,7 @@ export function limitsText(def: unknown, ctx: DescribeContext): string {
     const c = constantOperandValue(msb);
     out.push(
       c !== null
-        ? t('def.describe.limits.minBars', { count: c })
+        ? countedText(t, 'def.describe.limits.minBars', { count: c })
         : t('def.describe.limits.minBarsOf', { n: operandText(msb, withKind(inner, 'count')) }),
     );
   }

@@ -237,6 +237,21 @@ describe('example detail', () => {
     expect(chartProps.last).toMatchObject({ timeframe: '15m', venue: 'ibkr', streaming: false });
   });
 
+  it.each<[Partial<ExampleRecord>, string | null]>([
+    [{ reasonId: 'pullbackNoBreak' }, 'The setup formed, but after the pullback'],
+    [{ reasonId: 'unknownId', note: 'volume too thin' }, 'volume too thin'],
+    [{ reasonId: null, note: null }, null],
+    [{ kind: 'nearMiss', reasonId: undefined, note: '  ' }, null],
+  ])('a card of %j has the reason line %j', (over, reason) => {
+    base();
+    render(<ExampleDetail example={ex(1, over)} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
+    const line = [...document.querySelectorAll('div')].find(
+      (d) => d.firstElementChild?.textContent === 'Why:',
+    );
+    if (reason === null) expect(line).toBeUndefined();
+    else expect(line?.textContent).toContain(reason);
+  });
+
   it("writes the prices in the page's language", async () => {
     await changeLanguage('de');
     try {

@@ -2,6 +2,7 @@
 // back finds them as they were), and the rules that tie a shown job to the inputs that made it: a
 // job is shown beside its own inputs only, and a job that comes back after a reload brings them.
 import { MY_ID_PREFIX } from '../../../../shared/myStrategyIds.js';
+import { plainNumber } from '../../lib/typedNumbers.js';
 import { isDayText, parseSymbolList, shiftDay } from './runsKit.js';
 
 export type UniverseKind = 'watchlist' | 'symbols' | 'scanner';
@@ -128,7 +129,7 @@ export function backtestRequestKey(f: BacktestForm, defaultEquity: number | unde
         : f.universe === 'scanner'
           ? ['scanner', f.scanner, f.scanMode, f.scanMode === 'replay' ? f.top.trim() : '']
           : null;
-  const equity = f.equity.trim() === '' ? (defaultEquity ?? '') : Number(f.equity);
+  const equity = f.equity.trim() === '' ? (defaultEquity ?? '') : (plainNumber(f.equity) ?? f.equity.trim());
   return JSON.stringify([f.strategy, universe, f.barSize, f.from, f.to, f.useSettings, equity]);
 }
 

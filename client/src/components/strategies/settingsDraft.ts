@@ -43,6 +43,8 @@ export interface SettingsDraft {
   saving: boolean;
   savedAt: number | null;
   error: string | null;
+  /** Grows whenever the working copy is replaced as a whole (load, Revert, save): boxes show it again. */
+  version: number;
   set: (key: string, value: WorkValue) => void;
   revert: () => void;
   save: (keys?: readonly string[]) => Promise<void>;
@@ -89,6 +91,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
   const alive = useRef(true);
   const workRef = useRef(work);
   workRef.current = work;
@@ -113,6 +116,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
         const s = readSettings(res);
         setSaved(s);
         setWork({ ...s });
+        setVersion((v) => v + 1);
       },
       (err: unknown) => {
         if (current) setError(failureText(err));
@@ -123,9 +127,14 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
     };
   }, [reloadKey, enabled]);
 
-  const set = useCallback((key: string, value: WorkValue) => setWork((w) => ({ ...w, [key]: value })), []);
+  const set = useCallback((key: string, value: WorkValue) => {
+    setWork((w) => ({ ...w, [key]: value }));
+    // A refusal that names this field is answered by the edit.
+    setError((e) => (e !== null && (e === key || e.startsWith(`${key} `)) ? null : e));
+  }, []);
   const revert = useCallback(() => {
     if (savedRef.current) setWork({ ...savedRef.current });
+    setVersion((v) => v + 1);
   }, []);
   const save = useCallback(async (keys?: readonly string[]) => {
     setSaving(true);
@@ -141,6 +150,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
       if (!alive.current) return;
       setSaved(s);
       setWork({ ...s });
+      setVersion((v) => v + 1);
       setSavedAt(Date.now());
       window.dispatchEvent(new CustomEvent(STRATEGY_SETTINGS_EVENT, { detail: s }));
     } catch (err) {
@@ -150,5 +160,5 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
     }
   }, []);
 
-  return { saved, work, saving, savedAt, error, set, revert, save };
+  return { saved, work, saving, savedAt, error, version, set, revert, save };
 }

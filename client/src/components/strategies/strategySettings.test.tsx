@@ -78,18 +78,65 @@ describe('strategy settings form', () => {
     expect(row('Min reward : risk (1 : N)').classList.contains('disabled')).toBe(false);
   });
 
-  it('shows the server refusal above the rows and Revert brings the stored value back', async () => {
-    server();
+  it('refuses a value outside its bounds in the page, by its label, and Revert brings the stored value back', async () => {
+    const srv = server();
     const chartRows = <div>browser rows</div>;
     render(<StrategySettingsForm only="general" chartRows={chartRows} />);
     expect(screen.getByText('browser rows')).toBeTruthy();
     await waitFor(() => expect(input('stopLossLimitPct').value).toBe('5'));
     fireEvent.change(input('stopLossLimitPct'), { target: { value: '60' } });
+    // The line under the box says it at once; Save says it above the rows and sends nothing.
+    expect(screen.getAllByText('Stop-limit room % must be between 0.1 and 50')).toHaveLength(1);
     fireEvent.click(screen.getByText('Save'));
-    await screen.findByText('stopLossLimitPct must be between 0.1 and 50');
+    expect(screen.getAllByText('Stop-limit room % must be between 0.1 and 50')).toHaveLength(2);
+    expect(srv.puts()).toEqual([]);
     expect(input('stopLossLimitPct').value).toBe('60');
     fireEvent.click(screen.getByText('Revert'));
     expect(input('stopLossLimitPct').value).toBe('5');
+    expect(screen.queryByText(/Stop-limit room % must be/)).toBeNull();
+  });
+
+  it.each([
+    ['0x10', 'Risk % must be above 0 and at most 100'],
+    ['1e1', 'Risk % must be above 0 and at most 100'],
+    ['0', 'Risk % must be above 0 and at most 100'],
+    ['5,5', 'Risk % must be above 0 and at most 100'],
+    [' 2.5 ', null],
+  ])('Risk % typed %j reads as the server reads it', async (typed, problem) => {
+    const srv = server({ ...STORED, defaultRiskPercent: 2 });
+    render(<StrategySettingsForm only="general" />);
+    await waitFor(() => expect(input('defaultRiskPercent').value).toBe('2'));
+    fireEvent.change(input('defaultRiskPercent'), { target: { value: typed } });
+    fireEvent.click(screen.getByText('Save'));
+    if (problem === null) {
+      await waitFor(() => expect(srv.puts()).toEqual([{ defaultRiskPercent: 2.5 }]));
+      return;
+    }
+    expect(screen.getAllByText(problem)).toHaveLength(2);
+    expect(srv.puts()).toEqual([]);
+    // Mended, the problem goes from the box and from above the rows.
+    fireEvent.change(input('defaultRiskPercent'), { target: { value: '1.5' } });
+    expect(screen.queryByText(problem)).toBeNull();
+  });
+
+  it('an emptied box says it keeps its value; a refusal of the server reads by label until that field is edited', async () => {
+    server();
+    stubFetch({
+      'GET /api/strategy/settings': () => ok({ settings: { ...STORED, playLimit: 0 } }),
+      'PUT /api/strategy/settings': () => fail(400, 'playLimit must be between 0 and 5000'),
+    });
+    render(<StrategySettingsForm only="general" />);
+    await waitFor(() => expect(input('playLimit').value).toBe('0'));
+    fireEvent.change(input('playLimit'), { target: { value: '' } });
+    expect(screen.getByText('Play limit ($) is empty: Save keeps the stored value')).toBeTruthy();
+    fireEvent.change(input('playLimit'), { target: { value: '9000' } });
+    fireEvent.click(screen.getByText('Save'));
+    expect(await screen.findAllByText('Play limit ($) must be between 0 and 5,000')).toHaveLength(2);
+    expect(document.body.textContent).not.toContain('playLimit');
+    fireEvent.change(input('minEntryPrice'), { target: { value: '1' } });
+    expect(screen.getAllByText('Play limit ($) must be between 0 and 5,000')).toHaveLength(2);
+    fireEvent.change(input('playLimit'), { target: { value: '4000' } });
+    expect(screen.queryByText(/Play limit \(\$\) must be/)).toBeNull();
   });
 
   it('a fixed section has no switcher and its own title; the free form switches sections', async () => {
@@ -101,7 +148,7 @@ describe('strategy settings form', () => {
     render(<StrategySettingsForm />);
     const tabs = await screen.findByRole('radiogroup', { name: 'Strategy settings' });
     fireEvent.click(within(tabs).getByText('General'));
-    expect(screen.getByRole('spinbutton', { name: 'Risk %' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Risk %' })).toBeTruthy();
     fireEvent.click(within(tabs).getByText('Short'));
     expect(row('Swing-low pivot bars')).toBeTruthy();
     expect(row('Trail buffer %')).toBeTruthy();

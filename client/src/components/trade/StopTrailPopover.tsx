@@ -1,10 +1,14 @@
 // The small form that starts or stops a stop trail on one position.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { plainNumber, problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import type { StopTrail } from './useStopTrails.js';
 
 export const TRAIL_BAR_SIZES = ['5s', '1m', '2m', '5m', '15m', '30m', '1h', '65m', '4h', '1d'] as const;
 const WIDTH = 320;
+// What the server takes for a trail: a buffer from 0 to 10 %, a start price above 0.
+const BUFFER_RULE = { min: 0, max: 10 };
+const START_RULE = { min: 0, open: true };
 
 export interface TrailValues {
   barSize?: string;
@@ -81,6 +85,15 @@ export function StopTrailPopover({
   const short = side === 'short';
   const sizes = venue === 'hyperliquid' ? TRAIL_BAR_SIZES.filter((s) => s !== '5s') : TRAIL_BAR_SIZES;
   const buf = trail ? String(trail.trailBufferPct ?? defaultBuf) : (values.buf ?? defaultBuf);
+  const tr = t as unknown as Translate;
+  const bufLabel = t(short ? 'portfolio.bufferAboveHigh' : 'portfolio.bufferBelowLow');
+  const bufProblem = problemText(tr, bufLabel, readTypedText(buf, BUFFER_RULE).problem, BUFFER_RULE);
+  const startProblem = problemText(
+    tr,
+    t('portfolio.startLabel'),
+    readTypedText(values.start ?? '', START_RULE).problem,
+    START_RULE,
+  );
   return (
     <div
       ref={root}
@@ -146,35 +159,38 @@ export function StopTrailPopover({
             </select>
           </label>
           <label title={t(short ? 'portfolio.bufferTitleShort' : 'portfolio.bufferTitleLong')}>
-            {t(short ? 'portfolio.bufferAboveHigh' : 'portfolio.bufferBelowLow')}
+            {bufLabel}
             <input
-              type="number"
-              min={0}
-              max={10}
-              step={0.05}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              aria-invalid={bufProblem !== null || undefined}
               disabled={disabled}
               value={buf}
               onChange={(e) => onChange({ buf: e.target.value })}
             />
             %
           </label>
+          {bufProblem && <div className="pf-trail-error">{bufProblem}</div>}
           <label title={t('portfolio.startTitle')}>
             {t('portfolio.startLabel')}
             {pricePrefix}
             <input
-              type="number"
-              min={0}
-              step={0.01}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              aria-invalid={startProblem !== null || undefined}
               disabled={disabled}
               placeholder={t('portfolio.startPlaceholder')}
               value={values.start ?? ''}
               onChange={(e) => onChange({ start: e.target.value })}
             />
           </label>
+          {startProblem && <div className="pf-trail-error">{startProblem}</div>}
           <button
             type="button"
             className="primary"
-            disabled={disabled}
+            disabled={disabled || bufProblem !== null || startProblem !== null}
             onClick={() => {
               onStart();
               onClose();
@@ -190,13 +206,14 @@ export function StopTrailPopover({
 
 /** What a trail start sends from the entered values. */
 export function trailRequest(sym: string, venue: 'ibkr' | 'hyperliquid', v: TrailValues, defaultBuf: string) {
-  const buf = Number((v.buf ?? defaultBuf).trim() === '' ? 0 : (v.buf ?? defaultBuf));
-  const start = Number((v.start ?? '').trim());
+  const bufText = v.buf ?? defaultBuf;
+  const buf = bufText.trim() === '' ? 0 : plainNumber(bufText);
+  const start = plainNumber(v.start ?? '');
   return {
     venue,
     symbol: sym,
     barSize: v.barSize ?? '1m',
-    ...(Number.isFinite(buf) ? { trailBufferPct: buf } : {}),
-    ...((v.start ?? '').trim() !== '' && start > 0 ? { startPrice: start } : {}),
+    ...(buf !== null ? { trailBufferPct: buf } : {}),
+    ...(start !== null && start > 0 ? { startPrice: start } : {}),
   };
 }

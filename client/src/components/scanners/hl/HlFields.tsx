@@ -2,12 +2,15 @@
 // affixes, a select bound to one key, and the star-plus-coin cell.
 import type { FocusEvent, ReactNode } from 'react';
 import { Select } from '../../kit/base.js';
+import { useTextProblem } from '../../kit/NumberBox.js';
 import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
 import { ScanField } from '../ScanWidgets.js';
 
 export interface HlNumberProps {
   id: string;
   label: ReactNode;
+  /** The key a refusal of the server names the field by. */
+  name?: string;
   tip?: ReactNode;
   value: unknown;
   onBlur: (e: FocusEvent<HTMLInputElement>) => void;
@@ -22,6 +25,8 @@ export interface HlNumberProps {
 
 export function HlNumberField(p: HlNumberProps) {
   const shown = typeof p.value === 'number' && Number.isFinite(p.value) ? String(p.value) : '';
+  // The box saves on leaving it, read by the caller; a text that is no plain number is held here.
+  const typed = useTextProblem(typeof p.label === 'string' ? p.label : p.id, {}, p.name);
   return (
     <ScanField label={p.label} tip={p.tip}>
       <span className="ds-input">
@@ -29,17 +34,16 @@ export function HlNumberField(p: HlNumberProps) {
         <input
           id={p.id}
           ref={p.inputRef}
-          type="number"
-          lang="en-US"
+          {...typed.inputProps}
           defaultValue={shown}
-          min={p.min}
-          max={p.max}
-          step={p.step}
           disabled={p.disabled}
-          onBlur={p.onBlur}
+          onBlur={(e) => {
+            if (typed.check(e.target.value)) p.onBlur(e);
+          }}
         />
         {p.suffix !== undefined && <span className="ds-input-affix">{p.suffix}</span>}
       </span>
+      {typed.problem && <span className="num-problem">{typed.problem}</span>}
     </ScanField>
   );
 }

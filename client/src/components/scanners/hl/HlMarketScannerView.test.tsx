@@ -92,14 +92,14 @@ describe('Perps scanner form', () => {
     expect(opts.map((o) => o.textContent)).toEqual(['5m', '15m']);
   });
 
-  it('a refused save shows the server message and keeps the typed value', async () => {
+  it('a refused save names the field by its label and keeps the typed value', async () => {
     api.on('PUT', /\/api\/hyperliquid-scanner\/config$/, () => ({
       status: 400,
       body: { success: false, error: 'minPrice must be a finite number >= 0' },
     }));
     await mount();
     await type('minPrice', '-1');
-    expect(screen.getByText('minPrice must be a finite number >= 0')).toBeTruthy();
+    expect(screen.getByText('Min price must be at least 0')).toBeTruthy();
   });
 });
 

@@ -34,6 +34,7 @@ import {
 import {
   AutoScanToggle,
   ScanCard,
+  ScanError,
   ScanFieldGroup,
   ScanFilters,
   ScanSummary,
@@ -50,6 +51,7 @@ import {
   useNewestSave,
 } from './hlScanKit.js';
 import { marketColumns, type MarketColumn } from './marketColumns.js';
+import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
 
 export const HL_SCANNER_AUTO_ID = 'hlScanner:autoScan';
 export const HL_SCANNER_SCAN_MS = 360_000;
@@ -266,60 +268,63 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
             : t('scanner.empty.noName', { name })
           : t('scanner.empty.pick');
 
+  const fieldNames = useFieldProblems();
   return (
-    <ScanCard
-      title={t('scanner.title')}
-      meta={<ScanSummary parts={meta} />}
-      actions={
-        <>
-          <ModeSelects config={config} mode={mode} select={select} />
-          <input
-            type="text"
-            className="hl-scan-filter"
-            placeholder={t('scanner.filterByName')}
-            aria-label={t('scanner.filterAria')}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-          <AutoScanToggle auto={autoScan} />
-          <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void run()}>
-            {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
-          </Button>
-        </>
-      }
-    >
-      <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
-      <PerpsFilters config={config} mode={mode} save={save} select={select} />
-      {scan.error && <div className="scan-error">{scan.error}</div>}
-      {empty && <div className="ds-table-empty">{empty}</div>}
-      {visible.length > 0 && (
-        <>
-          <WindowedTable
-            rows={visible}
-            heads={heads}
-            renderRow={(row) => {
-              const coin = textOf(row.coin, '');
-              const rp = autoScan.rowProps(coin);
-              return (
-                <MarketRow
-                  row={row}
-                  coin={coin}
-                  columns={columns}
-                  following={followSet.has(coin)}
-                  onFollow={toggleFollow}
-                  onSelect={onSelectSymbol}
-                  className={rp.className}
-                  onClickCapture={rp.onClickCapture}
-                />
-              );
-            }}
-          />
-          {shown && CANDLE_MODES.has(shown.mode) && (
-            <div className="scan-footnote">{t('scanner.footnote')}</div>
-          )}
-        </>
-      )}
-    </ScanCard>
+    <FieldProblemsContext value={fieldNames.problems}>
+      <ScanCard
+        title={t('scanner.title')}
+        meta={<ScanSummary parts={meta} />}
+        actions={
+          <>
+            <ModeSelects config={config} mode={mode} select={select} />
+            <input
+              type="text"
+              className="hl-scan-filter"
+              placeholder={t('scanner.filterByName')}
+              aria-label={t('scanner.filterAria')}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+            <AutoScanToggle auto={autoScan} />
+            <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void run()}>
+              {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
+            </Button>
+          </>
+        }
+      >
+        <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
+        <PerpsFilters config={config} mode={mode} save={save} select={select} />
+        <ScanError text={scan.error} />
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {visible.length > 0 && (
+          <>
+            <WindowedTable
+              rows={visible}
+              heads={heads}
+              renderRow={(row) => {
+                const coin = textOf(row.coin, '');
+                const rp = autoScan.rowProps(coin);
+                return (
+                  <MarketRow
+                    row={row}
+                    coin={coin}
+                    columns={columns}
+                    following={followSet.has(coin)}
+                    onFollow={toggleFollow}
+                    onSelect={onSelectSymbol}
+                    className={rp.className}
+                    onClickCapture={rp.onClickCapture}
+                  />
+                );
+              }}
+            />
+            {shown && CANDLE_MODES.has(shown.mode) && (
+              <div className="scan-footnote">{t('scanner.footnote')}</div>
+            )}
+          </>
+        )}
+      </ScanCard>
+    </FieldProblemsContext>
   );
 }
 
@@ -418,6 +423,7 @@ const PerpsFilters = memo(function PerpsFilters({
     <HlNumberField
       key={f.key}
       id={`hl-scanner-${f.key}`}
+      name={f.key}
       label={t(f.label ?? `scanner.filters.${f.key}.label`)}
       tip={t(f.tip ?? `scanner.filters.${f.key}.tip`)}
       value={numOf(config?.[f.key], f.key === 'candidateCap' ? 80 : f.key === 'maxResults' ? 50 : 0)}

@@ -148,6 +148,7 @@ function FieldInput({
   return (
     <HlNumberField
       id={id}
+      name={f.key}
       label={label}
       tip={tip}
       value={shownValue}
@@ -157,12 +158,6 @@ function FieldInput({
       max={f.max}
       step={f.step}
       onBlur={(e) => {
-        // Text the browser cannot read as a number ("1e", "-") reads back as empty: it saves
-        // nothing and the box shows the saved value again.
-        if (e.target.validity?.badInput) {
-          e.target.value = shownValue === undefined ? '' : String(shownValue);
-          return;
-        }
         const text = e.target.value.trim();
         const typed = text === '' ? 0 : Number(text);
         if (!Number.isFinite(typed)) return;

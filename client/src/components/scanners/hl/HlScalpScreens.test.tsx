@@ -255,32 +255,39 @@ describe('scans', () => {
 });
 
 describe('saves', () => {
-  it('shows a refusal in the server words', async () => {
+  it('shows a refusal by the field the server names, with its bound', async () => {
     await mount();
     const box = document.getElementById('hl-scalp-armMaxBarsSinceCross') as HTMLInputElement;
     fireEvent.change(box, { target: { value: '0' } });
     fireEvent.blur(box);
     await flush();
-    expect(text()).toContain('armMaxBarsSinceCross must be >= 1');
+    expect(text()).toContain('Arm max bars since cross must be at least 1');
+    expect(text()).not.toContain('armMaxBarsSinceCross');
   });
 
   it.each([
     ['VWAP Cross', <HlLateScalpScannerView key="l" />],
     ['HOD Flag', <HlZazezuvovoScannerView key="z" />],
   ])(
-    '%s: a box holding text the browser cannot read saves nothing and shows the saved value',
+    '%s: a box holding text that is no plain number saves nothing and says so under the box',
     async (_n, ui) => {
       config = { maxSpreadPct: 0.2 };
       await mount(ui);
       const box = document.getElementById('hl-scalp-maxSpreadPct') as HTMLInputElement;
       expect(box.value).toBe('0.2');
-      // What the browser reports for "1e" or "-" in a number box: an empty value and a bad input.
-      Object.defineProperty(box, 'validity', { value: { badInput: true }, configurable: true });
-      fireEvent.change(box, { target: { value: '' } });
+      fireEvent.change(box, { target: { value: '0x10' } });
       fireEvent.blur(box);
       await flush();
       expect(api.callsTo('PUT', /\/config$/)).toHaveLength(0);
-      expect(box.value).toBe('0.2');
+      expect(box.getAttribute('aria-invalid')).toBe('true');
+      expect(box.closest('.scan-field')?.querySelector('.num-problem')?.textContent).toMatch(
+        /must be a number$/,
+      );
+      fireEvent.change(box, { target: { value: '0.3' } });
+      fireEvent.blur(box);
+      await flush();
+      expect(api.callsTo('PUT', /\/config$/)).toHaveLength(1);
+      expect(box.closest('.scan-field')?.querySelector('.num-problem')).toBeNull();
     },
   );
 

@@ -112,7 +112,7 @@ describe('Breakout screen', () => {
   });
 
   it.each([
-    [{ state: 'building', loaded: 1, coins: 7 }, 'breakout.historyLoading'],
+    [{ state: 'building', loaded: 1, coins: 7 }, 'breakout.noMatchBox'],
     [{ state: 'building', coins: 7 }, 'breakout.historyLoading'],
     [{ state: 'ready', loaded: 7, coins: 7 }, 'breakout.noMatchBox'],
   ])('an empty scan with the store at %j reads %s', async (store, text) => {

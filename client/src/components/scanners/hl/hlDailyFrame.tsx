@@ -11,6 +11,7 @@ import type { SortDir } from '../scanKit.js';
 import {
   AutoScanToggle,
   ScanCard,
+  ScanError,
   ScanFieldGroup,
   ScanFilters,
   ScanSummary,
@@ -26,6 +27,7 @@ import {
   hlDailyStatusLines,
 } from './hlScanKit.js';
 import { useHlDaily, type HlDaily, type HlDailyKind } from './useHlDaily.js';
+import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
 
 export interface HlDailyScreenProps {
   onSelectSymbol?: (coin: string) => void;
@@ -164,6 +166,7 @@ function FieldList({ kind, d, fields }: { kind: string; d: HlDaily; fields: read
               <HlNumberField
                 key={f.key}
                 id={`hl-${kind}-${f.key}`}
+                name={f.key}
                 label={f.label}
                 tip={f.tip}
                 value={f.millions ? dollarsToMillions(v) : v}
@@ -332,46 +335,51 @@ export function HlDailyFrame({
   const { d, autoScan, sort } = screen;
   const run = useCallback(() => void d.runScan(), [d.runScan]);
   const rows = sort.rows;
-  // While the history builds, an empty answer means coins are still loading, not that none matched.
-  const building = d.store?.state === 'building';
+  // While the history builds with no coin loaded yet, an empty answer means coins are still loading;
+  // once any coin is in, nothing matched among them (the status lines say how much is loaded).
+  const loaded = d.store?.loaded;
+  const building = d.store?.state === 'building' && !(typeof loaded === 'number' && loaded > 0);
   let empty: string | null = null;
   if (!d.error) {
     if (d.loading && rows.length === 0) empty = t(`${group}.scanning`);
     else if (!d.loading && !scanned) empty = runPrompt;
     else if (!d.loading && rows.length === 0) empty = building ? t(`${group}.historyLoading`) : noMatch;
   }
+  const fieldNames = useFieldProblems();
   return (
-    <ScanCard
-      title={title}
-      meta={<ScanSummary parts={meta} />}
-      actions={
-        <>
-          {headActions}
-          <AutoScanToggle auto={autoScan} />
-          <Button variant="primary" size="sm" disabled={d.loading} onClick={run}>
-            {t(d.loading ? `${group}.scanning` : `${group}.runScan`)}
-          </Button>
-        </>
-      }
-    >
-      <ScanFilters summary={d.config ? <ScanSummary parts={summary} /> : t(`${group}.summary.loading`)}>
-        <div key={d.config ? 'loaded' : 'defaults'} className="scan-setrows">
-          <FieldList kind={kind} d={d} fields={fields} />
-        </div>
-      </ScanFilters>
-      {d.error && <div className="scan-error">{d.error}</div>}
-      {empty && <div className="ds-table-empty">{empty}</div>}
-      {rows.length > 0 && (
-        <DailyTable
-          sort={sort}
-          columns={columns}
-          rowTitle={rowTitle}
-          autoScan={autoScan}
-          onSelect={onSelectSymbol}
-        />
-      )}
-      {(rows.length > 0 || (footnoteAlways && scanned)) && <div className="scan-footnote">{footnote}</div>}
-    </ScanCard>
+    <FieldProblemsContext value={fieldNames.problems}>
+      <ScanCard
+        title={title}
+        meta={<ScanSummary parts={meta} />}
+        actions={
+          <>
+            {headActions}
+            <AutoScanToggle auto={autoScan} />
+            <Button variant="primary" size="sm" disabled={d.loading} onClick={run}>
+              {t(d.loading ? `${group}.scanning` : `${group}.runScan`)}
+            </Button>
+          </>
+        }
+      >
+        <ScanFilters summary={d.config ? <ScanSummary parts={summary} /> : t(`${group}.summary.loading`)}>
+          <div key={d.config ? 'loaded' : 'defaults'} className="scan-setrows">
+            <FieldList kind={kind} d={d} fields={fields} />
+          </div>
+        </ScanFilters>
+        <ScanError text={d.error} />
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {rows.length > 0 && (
+          <DailyTable
+            sort={sort}
+            columns={columns}
+            rowTitle={rowTitle}
+            autoScan={autoScan}
+            onSelect={onSelectSymbol}
+          />
+        )}
+        {(rows.length > 0 || (footnoteAlways && scanned)) && <div className="scan-footnote">{footnote}</div>}
+      </ScanCard>
+    </FieldProblemsContext>
   );
 }
 

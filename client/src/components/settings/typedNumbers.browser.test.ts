@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot } from '../../../test/serverHarness.js';
+import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
+
+// The real server and the settings tabs in headless chromium: "0x10" typed into a number box is
+// refused where it was typed, by the field's label and range, and nothing reaches the server; the
+// browser's own number field once turned it into 010 and saved 10 %.
+let h: SettingsHarness;
+const shots = path.join(repoRoot, '.tmp');
+
+beforeAll(async () => {
+  h = await startSettingsHarness();
+  fs.mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const stored = async (p: string) => {
+  const r = await fetch(`http://127.0.0.1:${h.server.port}${p}`);
+  return ((await r.json()) as { settings: Record<string, unknown> }).settings;
+};
+
+/** Types into the box key by key, as the trader does, after emptying it. */
+async function typeInto(page: Page, name: string, text: string) {
+  const box = page.getByRole('textbox', { name, exact: true });
+  await box.click();
+  await box.press('ControlOrMeta+a');
+  await box.press('Backspace');
+  await box.pressSequentially(text);
+  return box;
+}
+
+describe('typed numbers in the settings', () => {
+  it('General: "0x10" in Risk % is refused naming Risk %, nothing is saved, and mended it saves', async () => {
+    const page = await h.openTab('general');
+    try {
+      const box = page.getByRole('textbox', { name: 'Risk %', exact: true });
+      await expect.poll(() => box.inputValue(), { timeout: 30_000 }).toBe('2');
+      await typeInto(page, 'Risk %', '0x10');
+      expect(await box.inputValue()).toBe('0x10');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      const alert = page.getByRole('alert');
+      await expect.poll(() => alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+      expect(await page.locator('.num-problem').allTextContents()).toEqual([
+        'Risk % must be above 0 and at most 100',
+      ]);
+      await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
+      expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
+
+      await typeInto(page, 'Risk %', '1.5');
+      await expect.poll(() => page.locator('.num-problem').count()).toBe(0);
+      expect(await alert.count()).toBe(0);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(async () => (await stored('/api/strategy/settings')).defaultRiskPercent).toBe(1.5);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('Hyperliquid risk in German: "0x10" in the leverage names the field as the page labels it', async () => {
+    const page = await h.openTab('hlRisk');
+    try {
+      // The page chose its tab once; the language holds across the reload.
+      await page.evaluate(() => localStorage.setItem('ui:lang', 'de'));
+      await page.reload();
+      const box = page.locator('#hl-risk-defaultLeverage');
+      await expect.poll(() => box.inputValue(), { timeout: 30_000 }).toBe('1');
+      const label = (await box.getAttribute('aria-label'))!;
+      await box.click();
+      await box.press('ControlOrMeta+a');
+      await box.pressSequentially('0x10');
+      await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toBe(`${label} muss zwischen 1 und 100 liegen`);
+      expect((await stored('/api/hyperliquid/risk-settings')).defaultLeverage).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../i18n/index.js';
+import { englishReady } from '../test/i18nSetup.js';
+import { refusalRule, refusalText, ruleText, type NamedField } from './typedNumbers.js';
+
+beforeAll(englishReady);
+const t = (k: string, v?: Record<string, unknown>) => translate(k, v);
+
+describe('ruleText', () => {
+  it.each([
+    [{ min: 0, open: true, max: 100 }, 'Risk % must be above 0 and at most 100'],
+    [{ min: 0, max: 1e9 }, 'Risk % must be between 0 and 1,000,000,000'],
+    [{ min: 1, max: 100, whole: true }, 'Risk % must be a whole number from 1 to 100'],
+    [{ min: 0.01 }, 'Risk % must be at least 0.01'],
+    [{ min: 0, open: true }, 'Risk % must be above 0'],
+    [{}, 'Risk % must be a number'],
+  ])('%j reads %j', (rule, text) => {
+    expect(ruleText(t, 'Risk %', rule)).toBe(text);
+  });
+});
+
+describe('refusals of the server', () => {
+  it.each([
+    ['defaultRiskPercent must be above 0 and at most 100', { min: 0, max: 100, open: true, whole: false }],
+    ['must be between 0 and 1000000000', { min: 0, max: 1e9, whole: false }],
+    ['must be a whole number between 0 and 3650', { min: 0, max: 3650, whole: true }],
+    ['must be a number in [0.01, 100]', { min: 0.01, max: 100, whole: false }],
+    ['must be a whole number from 1 to 10', { min: 1, max: 10, whole: true }],
+    ['must be > 0 and <= 100', { min: 0, max: 100, open: true }],
+    ['must be in (0, 1]', { min: 0, max: 1, open: true }],
+    ['must be >= 1', { min: 1 }],
+    ['must be ≥ 0 (0 = off)', { min: 0 }],
+    ['must be a finite number >= 0', { min: 0 }],
+    ['must be a number > 0', { min: 0, open: true }],
+    ['must be a positive number', { min: 0, open: true }],
+    ['must be at most 1000', { max: 1000 }],
+    ['must be between 0 and 1e+15', { min: 0, max: 1e15, whole: false }],
+    ['must be one of: 1, 5', null],
+  ])('%j states %j', (rest, rule) => {
+    const text = rest.startsWith('must') ? rest : rest.slice(rest.indexOf(' ') + 1);
+    expect(refusalRule(text)).toEqual(rule);
+  });
+
+  const fields: NamedField[] = [
+    { key: 'riskPct', label: 'Risk % per trade', rule: { min: 0.01, max: 100 } },
+    { key: 'playLimit', label: 'Play limit ($)', rule: { min: 0, max: 1e9 } },
+    { key: 'playLimitMax', label: 'Longer key' },
+  ];
+  it.each([
+    ['riskPct must be a number in [0.01, 20]', 'Risk % per trade must be between 0.01 and 20'],
+    ['riskPct must be a plain decimal number (got 0x10)', 'Risk % per trade must be between 0.01 and 100'],
+    ['playLimit must be between 0 and 1000000000', 'Play limit ($) must be between 0 and 1,000,000,000'],
+    ['playLimitMax must be a number', 'Longer key must be a number'],
+    ['playLimit is locked while a run holds it', 'Play limit ($): is locked while a run holds it'],
+    ['Hyperliquid answered 502 Bad Gateway', 'Hyperliquid answered 502 Bad Gateway'],
+    ['riskPctX must be between 1 and 2', 'riskPctX must be between 1 and 2'],
+  ])('%j reads %j', (server, page) => {
+    expect(refusalText(t, server, fields)).toBe(page);
+  });
+});

@@ -1,0 +1,153 @@
+// Numbers the trader types into a form, in his words: a problem names the field by its label and
+// says the range it takes, in the page's language. The reading itself is the server's own
+// (`readTypedText`), so what the page lets through is what the server stores.
+import {
+  plainNumber,
+  readTypedText,
+  type NumberRule,
+  type TypedProblem,
+  type TypedRead,
+} from '../../../shared/typedNumber.js';
+
+export { plainNumber, readTypedText, type NumberRule, type TypedProblem, type TypedRead };
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+// Bounds are written as prices and sizes are, in the 1,234.56 form of every language.
+const boundText = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 10 });
+
+/** The sentence for a value outside `rule` (or no number at all) in the field `field`. */
+export function ruleText(t: Translate, field: string, rule: NumberRule = {}): string {
+  const min = rule.min !== undefined && Number.isFinite(rule.min) ? boundText(rule.min) : null;
+  const max = rule.max !== undefined && Number.isFinite(rule.max) ? boundText(rule.max) : null;
+  const whole = rule.whole === true;
+  const key =
+    min !== null && max !== null
+      ? rule.open
+        ? 'aboveAtMost'
+        : whole
+          ? 'wholeBetween'
+          : 'between'
+      : min !== null
+        ? rule.open
+          ? 'above'
+          : whole
+            ? 'wholeAtLeast'
+            : 'atLeast'
+        : max !== null
+          ? 'atMost'
+          : whole
+            ? 'whole'
+            : 'plain';
+  return t(`common:number.${key}`, { field, min, max });
+}
+
+/** The problem of a typed text in words, or null when it reads as a value. */
+export function problemText(
+  t: Translate,
+  field: string,
+  problem: TypedProblem | null,
+  rule?: NumberRule,
+): string | null {
+  if (problem === null) return null;
+  if (problem === 'empty') return t('common:number.empty', { field });
+  return ruleText(t, field, rule);
+}
+
+/** The rule of a setting's spec (`min`, `max`, `int`), as the shared validators hold it. */
+export function specRule(
+  spec: { min?: number; max?: number; int?: boolean } | null | undefined,
+): NumberRule | undefined {
+  if (!spec) return undefined;
+  const rule: NumberRule = {};
+  if (spec.min !== undefined && Number.isFinite(spec.min)) rule.min = spec.min;
+  if (spec.max !== undefined && Number.isFinite(spec.max)) rule.max = spec.max;
+  if (spec.int) rule.whole = true;
+  return rule;
+}
+
+// ---- The server's refusals
+
+/** A field of a form as the server names it (`key`) and as the page shows it (`label`). */
+export interface NamedField {
+  key: string;
+  label: string;
+  rule?: NumberRule;
+}
+
+const N = String.raw`([-+]?(?:\d[\d,]*\.?\d*|\.\d+)(?:e[-+]?\d+)?)`;
+const num = (s: string) => Number(s.replace(/,/g, ''));
+
+// The forms in which the server words a number out of range, after the key it names.
+const RANGE_FORMS: readonly [RegExp, (m: RegExpExecArray) => NumberRule][] = [
+  [
+    new RegExp(String.raw`^must be (a whole number )?above ${N} and at most ${N}`),
+    (m) => ({ min: num(m[2]!), max: num(m[3]!), open: true, whole: !!m[1] }),
+  ],
+  [
+    new RegExp(String.raw`^must be (?:a number )?(a whole number )?between ${N} and ${N}`),
+    (m) => ({ min: num(m[2]!), max: num(m[3]!), whole: !!m[1] }),
+  ],
+  [
+    new RegExp(String.raw`^must be an? (whole )?number (?:from|in \[)\s*${N}(?:,| to)\s*${N}\]?`),
+    (m) => ({ min: num(m[2]!), max: num(m[3]!), whole: !!m[1] }),
+  ],
+  [
+    new RegExp(String.raw`^must be (?:in \(|> )${N}(?:,| and <=)\s*${N}\]?`),
+    (m) => ({ min: num(m[1]!), max: num(m[2]!), open: true }),
+  ],
+  [/^must be a positive whole number/, () => ({ min: 1, whole: true })],
+  [
+    new RegExp(String.raw`^must be a whole number (?:>=|of at least) ${N}`),
+    (m) => ({ min: num(m[1]!), whole: true }),
+  ],
+  [/^must be (?:a |an )?(?:positive|amount above 0)/, () => ({ min: 0, open: true })],
+  [/^must be 0 or more/, () => ({ min: 0 })],
+  [
+    new RegExp(String.raw`^must be (?:a (?:finite )?number )?(?:>=|≥|at least) ${N}`),
+    (m) => ({ min: num(m[1]!) }),
+  ],
+  [new RegExp(String.raw`^must be (?:a number )?(?:>|above) ${N}`), (m) => ({ min: num(m[1]!), open: true })],
+  [new RegExp(String.raw`^must be (?:<=|at most) ${N}`), (m) => ({ max: num(m[1]!) })],
+  [/^must be (?:an integer|a whole number)/, () => ({ whole: true })],
+];
+
+/** The bounds a refusal of the server states, or null when it states none. */
+export function refusalRule(rest: string): NumberRule | null {
+  for (const [form, rule] of RANGE_FORMS) {
+    const m = form.exec(rest);
+    if (m) return rule(m);
+  }
+  return null;
+}
+
+// A refusal for a text that is no number at all: the field's own bounds say what it takes.
+const NOT_A_NUMBER = /^(?:must be a (?:plain decimal |finite )?(?:number|amount)|is not a number)/;
+
+/** The field of `fields` a refusal of the server names first, with the rest of its text. */
+export function refusedField(
+  text: string,
+  fields: readonly NamedField[],
+): { field: NamedField; rest: string } | null {
+  let best: NamedField | null = null;
+  for (const f of fields) {
+    if ((text === f.key || text.startsWith(`${f.key} `)) && (!best || f.key.length > best.key.length))
+      best = f;
+  }
+  return best ? { field: best, rest: text.slice(best.key.length).trim() } : null;
+}
+
+/**
+ * A refusal of the server in the trader's words: a text that names a field of `fields` by its key
+ * names it by its label, with the range the server gave (else the field's own); any other text is
+ * left as the server wrote it.
+ */
+export function refusalText(t: Translate, text: string, fields: readonly NamedField[]): string {
+  const hit = refusedField(text, fields);
+  if (!hit) return text;
+  const { field, rest } = hit;
+  const stated = refusalRule(rest);
+  if (stated) return ruleText(t, field.label, { ...stated, whole: stated.whole || field.rule?.whole });
+  if (NOT_A_NUMBER.test(rest) || rest === '') return ruleText(t, field.label, field.rule);
+  return t('common:number.refused', { field: field.label, text: rest });
+}
