@@ -154,6 +154,37 @@ describe('an alert worded in the page language', () => {
     expect(protectionAlertText(held).title).toBe('Стопът за AAPL е задържан');
   });
 
+  it('English words a stop entry as the server does: Buy or Short, Bought or Shorted', async () => {
+    await changeLanguage('en');
+    const waiting = { symbol: 'BTC-PERP', trigger: 101 };
+    const entered = { symbol: 'BTC-PERP', size: 0.5, entry: 101.2, stop: 99 };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      [
+        'stopEntryPassedUnwatched',
+        { ...waiting, side: 'long', price: 101.4 },
+        "Buy at 101 did not go in: the price passed it while it wasn't being watched (now 101.4)",
+      ],
+      [
+        'stopEntryPositionOpen',
+        { ...waiting, side: 'short', open: 'long' },
+        'Short at 101 did not go in: a long position is already open',
+      ],
+      [
+        'stopEntryStopFailed',
+        { ...entered, side: 'long', reason: 'rejected' },
+        'Bought 0.5 BTC-PERP near 101.2, but the stop at 99 FAILED (rejected). Set a stop now.',
+      ],
+      [
+        'stopEntryFilled',
+        { ...entered, side: 'short', risk: 8 },
+        'Shorted 0.5 BTC-PERP near 101.2 · stop 99 · risk $8.00',
+      ],
+    ];
+    for (const [code, params, message] of cases) {
+      expect(protectionAlertText({ ...CCC, code, params }).message).toBe(message);
+    }
+  });
+
   it('counts in the language: one exit, a few, many', async () => {
     const paused = (count: number) =>
       protectionAlertText({ ...CCC, code: 'exitsPaused', params: { count } }).message;

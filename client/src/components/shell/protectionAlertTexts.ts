@@ -97,6 +97,14 @@ export function protectionAlertText(
 ): { title: string; message: string } {
   if (alertWordsProblem(a.code, a.params) !== null) return { title: a.title, message: a.message };
   const code = a.code as AlertCode;
-  const values = valuesOf(code, a.params as Record<string, unknown>, t, locale);
-  return { title: t(`alerts:${code}.title`, values), message: t(`alerts:${code}.message`, values) };
+  const params = a.params as Record<string, unknown>;
+  const values = valuesOf(code, params, t, locale);
+  // A sentence whose verb follows the side ("Bought" or "Shorted") has a variant per side; any
+  // other falls back to its one message.
+  const side = (ALERT_CODES[code] as readonly string[]).includes('side') ? params.side : undefined;
+  const message = t(
+    `alerts:${code}.message`,
+    typeof side === 'string' ? { ...values, context: side } : values,
+  );
+  return { title: t(`alerts:${code}.title`, values), message };
 }
