@@ -288,3 +288,42 @@ describe('the account chip on Hyperliquid', () => {
     expect(document.querySelector('.shell-menu-balance')?.textContent).toBe('$1,234.50');
   });
 });
+
+describe('the frame around the pages', () => {
+  const answer = (routes: Record<string, unknown>) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        const path = String(url).split('?')[0]!;
+        return Promise.resolve(
+          path in routes
+            ? new Response(JSON.stringify(routes[path]), { status: 200 })
+            : new Response('{}', { status: 404 }),
+        );
+      }),
+    );
+
+  it('the Strategies tab carries a dot naming the Runs that are on', async () => {
+    answer({ '/api/runs': { runs: [{ on: true }, { on: true }, { on: false }] } });
+    await renderApp();
+    const tab = [...document.querySelectorAll('.shell-nav-tab')].find((b) => b.textContent === 'Strategies')!;
+    await waitFor(() =>
+      expect(tab.querySelector('.shell-nav-dot')?.getAttribute('title')).toBe('2 strategies running'),
+    );
+    expect(document.querySelectorAll('.shell-nav-dot')).toHaveLength(1);
+  });
+
+  it('the Profiles sub-page has the watchlist bar above the session profiles', async () => {
+    await renderApp();
+    fireEvent.click(screen.getByText('Profiles'));
+    await waitFor(() => expect(document.querySelector('.watchlist-bar')).toBeTruthy(), { timeout: 10_000 });
+  });
+
+  it("a strategy's settings open in the wide page frame", async () => {
+    localStorage.setItem('ibkr:selectedStrategy', 'settings');
+    localStorage.setItem('ui:settingsTab', 'strategy:pullback');
+    await renderApp();
+    await waitFor(() => expect(document.querySelector('.st-page')).toBeTruthy(), { timeout: 10_000 });
+    expect(document.querySelector('.st-page')!.classList.contains('wide')).toBe(true);
+  });
+});

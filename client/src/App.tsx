@@ -153,6 +153,12 @@ export function App() {
     [navigateToSymbol],
   );
   const selectIbkrSymbol = useCallback((sym: string) => navigateToSymbol('ibkr', sym), [navigateToSymbol]);
+  // The VWAP Cross and HOD Flag scanners hand the chart their indicator set with the symbol.
+  const [indicatorPreset, setIndicatorPreset] = useState<{ symbol: string; nonce: number } | null>(null);
+  const presetFromScan = useCallback(
+    (sym: string) => setIndicatorPreset({ symbol: sym, nonce: Date.now() }),
+    [],
+  );
   const alarmActions = useAlarms({ navigate: navigateToSymbol });
   const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
   const trailActions = useStopTrails();
@@ -175,6 +181,7 @@ export function App() {
     setFlash({ msg, error, unknown, id });
     setTimeout(() => setFlash((f) => (f && f.id === id ? null : f)), FLASH_MS);
   }, []);
+  const clearFlash = useCallback(() => setFlash(null), []);
   const switchStockBroker = useCallback(
     (broker: StockBroker) => {
       if (broker === stockBroker) return;
@@ -358,6 +365,7 @@ export function App() {
         errorText={errorText}
         setErrorText={setErrorText}
         flash={flash}
+        clearFlash={clearFlash}
         alarmActions={alarmActions}
         navigateToSymbol={navigateToSymbol}
       />
@@ -397,6 +405,7 @@ export function App() {
               tradingAccordion={toggles.tradingAccordion}
               setToggle={setToggle}
               onSelectSymbol={selectIbkrSymbol}
+              onScanPreset={presetFromScan}
             />
             <IbkrTradeFrame
               t={t}
@@ -422,6 +431,7 @@ export function App() {
               actions={actions}
               newsRequest={newsRequest}
               onNewsRequestDone={onNewsRequestDone}
+              indicatorPreset={indicatorPreset}
             />
           </section>
         )}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { changeLanguage } from '../i18n/index.js';
 import { englishReady } from '../test/i18nSetup.js';
@@ -28,10 +29,19 @@ const ALERTS: ProtectionAlert[] = [
   },
 ];
 
-function Banners() {
+type Flash = { msg: string; error: boolean; unknown?: boolean; id: number };
+
+function Banners({
+  alerts = ALERTS,
+  firstFlash = null,
+}: {
+  alerts?: ProtectionAlert[];
+  firstFlash?: Flash | null;
+}) {
   const { t } = useTranslation();
+  const [flash, setFlash] = useState<Flash | null>(firstFlash);
   const actions = {
-    protectionAlerts: ALERTS,
+    protectionAlerts: alerts,
     dismissProtectionAlert: () => undefined,
     firedFlash: null,
     clearFiredFlash: () => undefined,
@@ -43,7 +53,8 @@ function Banners() {
       data={{ ibkr: { market: null } } as unknown as TradingData}
       errorText={null}
       setErrorText={() => undefined}
-      flash={null}
+      flash={flash}
+      clearFlash={() => setFlash(null)}
       alarmActions={actions}
       navigateToSymbol={() => undefined}
     />
@@ -67,5 +78,20 @@ describe('the protection banners', () => {
         'IBKR AAPL: 200 Aktien long, davon 100 OHNE aktiven Stop — setzen Sie jetzt einen Stop.',
       ),
     ).toBeTruthy();
+  });
+});
+
+describe('the flash banner', () => {
+  it.each([
+    [{ msg: 'BUY 100 AAPL', error: false }, 'info'],
+    [{ msg: 'Close failed', error: true }, 'error'],
+    [{ msg: 'Answer unknown — check the position', error: true, unknown: true }, 'warn'],
+  ])('shows %o in the %s tone and goes when dismissed', (f, tone) => {
+    render(<Banners alerts={[]} firstFlash={{ ...f, id: 1 }} />);
+    const banner = screen.getByText(f.msg).closest('.shell-banner')!;
+    expect(banner.classList.contains(tone)).toBe(true);
+    fireEvent.click(banner.querySelector('.shell-banner-close')!);
+    expect(screen.queryByText(f.msg)).toBeNull();
+    cleanup();
   });
 });

@@ -16,6 +16,7 @@ export interface AppBannersProps {
   errorText: string | null;
   setErrorText: (text: string | null) => void;
   flash: { msg: string; error: boolean; unknown?: boolean; id: number } | null;
+  clearFlash: () => void;
   alarmActions: ReturnType<typeof useAlarms>;
   navigateToSymbol: (venue: string, symbol: string) => void;
 }
@@ -27,6 +28,7 @@ export function AppBanners({
   errorText,
   setErrorText,
   flash,
+  clearFlash,
   alarmActions,
   navigateToSymbol,
 }: AppBannersProps) {
@@ -57,7 +59,7 @@ export function AppBanners({
         </ShellBanner>
       )}
       {flash && (
-        <ShellBanner tone={flash.unknown ? 'warn' : flash.error ? 'error' : 'success'}>
+        <ShellBanner tone={flash.unknown ? 'warn' : flash.error ? 'error' : 'info'} onDismiss={clearFlash}>
           {flash.msg}
         </ShellBanner>
       )}

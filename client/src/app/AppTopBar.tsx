@@ -83,6 +83,9 @@ export function AppTopBar({
       label,
       disabled: !allowed,
       title: allowed ? `${label} · ${i + 1}` : t('topBar.notAvailable', { venue: venueShort }),
+      ...(id === 'strategies' && data.runs.on > 0
+        ? { dot: t('status.running', { count: data.runs.on }) }
+        : {}),
     };
   });
   const topLive =

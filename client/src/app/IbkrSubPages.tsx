@@ -5,7 +5,13 @@ import { PageLoading } from '../components/shell/PageLoading.js';
 import type { MarketDataProvider } from '../components/scanners/marketDataProvider.js';
 import type { useStopTrails } from '../components/trade/useStopTrails.js';
 import { navigateToSymbol as navTo, settle, type NavState, type StockBroker } from '../lib/navigation.js';
-import { HeartbeatStrip, IbkrScannerScreens, SessionProfiles, TradingDashboard } from './lazyPages.js';
+import {
+  HeartbeatStrip,
+  IbkrScannerScreens,
+  SessionProfiles,
+  TradingDashboard,
+  WatchlistBar,
+} from './lazyPages.js';
 import type { OrderActions } from './orderActions.js';
 import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { TradingData } from './useTradingData.js';
@@ -24,6 +30,7 @@ export interface IbkrSubPagesProps {
   tradingAccordion: PanelToggles['tradingAccordion'];
   setToggle: SetPanelToggle;
   onSelectSymbol: (symbol: string) => void;
+  onScanPreset: (symbol: string) => void;
 }
 
 export function IbkrSubPages({
@@ -38,6 +45,7 @@ export function IbkrSubPages({
   tradingAccordion,
   setToggle,
   onSelectSymbol,
+  onScanPreset,
 }: IbkrSubPagesProps) {
   const dashboardStarted = useAfterFirstChart();
   const toggleTradingAccordion = useCallback(
@@ -47,6 +55,11 @@ export function IbkrSubPages({
   );
   const openChartOf = useCallback(
     (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
+    [update],
+  );
+  // A pick on the profiles page shows that symbol's profiles; the page stays.
+  const showOnProfiles = useCallback(
+    (sym: string) => update((st) => ({ ...st, symbol: sym, searchText: sym })),
     [update],
   );
   return (
@@ -66,6 +79,7 @@ export function IbkrSubPages({
             showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
             connected={data.ibkr.connected === true}
             onSelectSymbol={onSelectSymbol}
+            onScanPreset={onScanPreset}
           />
         )}
       </Suspense>
@@ -94,6 +108,7 @@ export function IbkrSubPages({
       </div>
       {nav.ibkrSubPage === 'profiles' && (
         <Suspense fallback={<PageLoading />}>
+          <WatchlistBar venue="ibkr" current={nav.symbol} onSelect={showOnProfiles} />
           <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={data.ibkr.connected === true} />
         </Suspense>
       )}

@@ -51,6 +51,7 @@ export interface IbkrTradeFrameProps {
   actions: Pick<ShellActions, 'navigateToSymbol' | 'openLibrary' | 'showStrategyTip'>;
   newsRequest: { venue: string; symbol: string; nonce: number } | null;
   onNewsRequestDone: (nonce: unknown) => void;
+  indicatorPreset: { symbol: string; nonce: number } | null;
 }
 
 export function IbkrTradeFrame({
@@ -77,6 +78,7 @@ export function IbkrTradeFrame({
   actions,
   newsRequest,
   onNewsRequestDone,
+  indicatorPreset,
 }: IbkrTradeFrameProps) {
   const { createAlarm } = alarmActions;
   const createIbkrAlarm = useCallback(
@@ -216,6 +218,7 @@ export function IbkrTradeFrame({
           onCreateAlarm={createIbkrAlarm}
           newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
           onNewsRequestDone={onNewsRequestDone}
+          indicatorPreset={indicatorPreset}
           belowHeader={({ WatchlistBar }) => (
             <>
               <WatchlistBar

@@ -122,7 +122,9 @@ export function WorkspacePages({
         <section className="shell-page" data-page="settings">
           <Suspense fallback={<PageLoading />}>
             {nav.settingsTab === 'playbook' ? (
-              <PlaybookSettings />
+              <div className="st-page">
+                <PlaybookSettings />
+              </div>
             ) : (
               <SettingsPage
                 tab={nav.settingsTab}

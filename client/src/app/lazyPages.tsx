@@ -103,6 +103,10 @@ export const IbkrChartPage = loadedPart(
   () => import('../components/chart/IbkrChartPageWithBars.js').then((m) => m.IbkrChartPageWithBars),
   <PageLoading />,
 );
+// The profiles page's watchlist bar, the one the chart chunk brings for the chart page.
+export const WatchlistBar = lazy(() =>
+  import('../components/scanners/WatchlistBar.js').then((m) => ({ default: m.WatchlistBar })),
+);
 export const SessionProfiles = lazy(() =>
   import('../components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
 );

@@ -7,6 +7,8 @@ import { Button } from '../kit/shellKit.js';
 import { PLAYBOOK_LABEL_MAX, savePlaybookConfig, type PlaybookConfig } from '../scanners/playbook.js';
 import { usePlaybookConfigState } from './usePlaybookConfig.js';
 import './journal.css';
+// Its page frame (`st-page`) is the settings pages' one.
+import '../settings/settings.css';
 
 export function PlaybookListEditor({
   items,

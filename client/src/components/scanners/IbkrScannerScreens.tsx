@@ -1,6 +1,6 @@
 // The Scanners page of the IBKR venue: every screen stays mounted with the page, so its timers,
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { ContinuationScannerView } from './ContinuationScannerView.js';
 import { Day2ScannerView } from './Day2ScannerView.js';
@@ -34,20 +34,37 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   upcoming: UpcomingNewsScannerView,
 };
 
+/** The scalp scanners whose rows bring their indicator set (EMA 10 and the session VWAP) to the chart. */
+const PRESET_SCREENS: ReadonlySet<string> = new Set(['lateScalp', 'zazezuvovo']);
+
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({
   tab,
   showing,
   connected,
   onSelectSymbol,
+  onScanPreset,
 }: {
   tab: string;
   showing: boolean;
+  /** A pick of the VWAP Cross or HOD Flag scanner: the chart takes that scanner's indicator set. */
+  onScanPreset?: (symbol: string) => void;
 } & ScannerViewProps) {
+  const withPreset = useMemo(
+    () => (symbol: string) => {
+      onScanPreset?.(symbol);
+      onSelectSymbol(symbol);
+    },
+    [onScanPreset, onSelectSymbol],
+  );
   return (
     <>
       {Object.entries(SCREENS).map(([id, Screen]) => (
         <div key={id} className="scan-screen" data-scanner={id} hidden={!showing || tab !== id}>
-          <Screen connected={connected} onSelectSymbol={onSelectSymbol} active={showing && tab === id} />
+          <Screen
+            connected={connected}
+            onSelectSymbol={PRESET_SCREENS.has(id) ? withPreset : onSelectSymbol}
+            active={showing && tab === id}
+          />
         </div>
       ))}
     </>

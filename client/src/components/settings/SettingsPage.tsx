@@ -28,8 +28,9 @@ export function SettingsPage({
 }) {
   if (tab.startsWith('strategy:'))
     return (
-      <div className="st-page">
+      <div className="st-page wide">
         <StrategySettingsPage
+          key={tab}
           id={tab.slice('strategy:'.length)}
           onOpenScanner={onOpenScanner}
           onHowItWorks={onHowItWorks}

@@ -126,6 +126,14 @@ describe('the Hyperliquid page', () => {
     expect(openUrls()).toContain('/api/hyperliquid/chart-stream/SOL-PERP?barSize=1m');
   });
 
+  it("a clicked notice's news request names the coin as the scanner does and still reaches its chart", async () => {
+    localStorage.setItem('hl:symbol', 'SOL-PERP');
+    const onNewsRequestDone = vi.fn();
+    view({ newsRequest: { symbol: 'sol', nonce: 7 }, onNewsRequestDone });
+    await settle();
+    expect(onNewsRequestDone).toHaveBeenCalledWith(7);
+  });
+
   it("draws the coin's resting orders; another coin's chart never draws them, not before its own read", async () => {
     let answerEth: (() => void) | undefined;
     calls = stubFetch({

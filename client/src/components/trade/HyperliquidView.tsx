@@ -511,6 +511,14 @@ export function HyperliquidView(props: HyperliquidViewProps) {
     [t],
   );
 
+  // A notice names the coin as its scanner does ("BTC"); the chart knows it by its id ("BTC-PERP").
+  const asked = props.newsRequest;
+  const newsRequest = useMemo(() => {
+    if (!asked) return null;
+    const symbol = normalizeHlSymbol(asked.symbol);
+    return symbol ? { ...asked, symbol } : null;
+  }, [asked]);
+
   const coinBox = <CoinSearch current={coin} onSelect={selectCoin} />;
   const watchlist = <WatchlistBar venue="hyperliquid" current={coin} onSelect={selectCoin} />;
 
@@ -579,7 +587,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             strategyLevels={null}
             alarms={props.alarms}
             onCreateAlarm={onCreateAlarm}
-            newsRequest={props.newsRequest ?? null}
+            newsRequest={newsRequest}
             onNewsRequestDone={props.onNewsRequestDone}
             manualArm={manualArm}
             onManualEntry={actions.onManualEntry}

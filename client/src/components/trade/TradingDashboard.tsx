@@ -7,7 +7,7 @@ import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { Kpi, PnlText } from '../kit/base.js';
+import { GlossaryTerm, Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
 import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../lib/liveData.js';
 import {
@@ -156,10 +156,10 @@ export function TradingDashboard(props: TradingDashboardProps) {
           <span className="badge">{t('dashboard.noAccount')}</span>
         )}
         <span>
-          NLV <b>{compactMoney(account?.netLiquidation)}</b>
+          <GlossaryTerm k="NLV" /> <b>{compactMoney(account?.netLiquidation)}</b>
         </span>
         <span>
-          BP <b>{compactMoney(account?.buyingPower)}</b>
+          <GlossaryTerm k="BP" /> <b>{compactMoney(account?.buyingPower)}</b>
         </span>
         <span className="tdash-spacer" />
         <span className={connected ? 'tdash-dot on' : 'tdash-dot off'}>
@@ -722,9 +722,25 @@ function closeTimeText(ms: unknown): string {
   });
 }
 
+const TIP_WIDTH = 340;
+const TIP_ROOM = 240;
+
+/** Where the exit-reason tooltip opens for its cell: below it, or above when the window ends first. */
+export function reasonTipPlacement(
+  cell: { left: number; top: number; bottom: number },
+  win: { w: number; h: number },
+): { left: number; top: number } {
+  const left = Math.max(8, Math.min(cell.left, win.w - TIP_WIDTH - 8));
+  const below = cell.bottom + 6;
+  return { left, top: below + TIP_ROOM > win.h ? Math.max(8, cell.top - TIP_ROOM - 6) : below };
+}
+
 function ExitReasonCell({ row }: { row: HistoryRow }) {
   const { t } = useTranslation('trade');
-  const [open, setOpen] = useState(false);
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  const open = at !== null;
+  const show = (el: Element) =>
+    setAt(reasonTipPlacement(el.getBoundingClientRect(), { w: window.innerWidth, h: window.innerHeight }));
   const reason = exitReasonText(row.exitReason);
   const plan = [
     (row.stopLossPrice ?? 0) > 0 && t('portfolio.planStop', { px: priceText(row.stopLossPrice) }),
@@ -735,14 +751,18 @@ function ExitReasonCell({ row }: { row: HistoryRow }) {
     <span
       className={row.exitReason === 'stop' ? 'pf-reason down' : 'pf-reason'}
       tabIndex={0}
-      onMouseEnter={() => setOpen(true)}
-      onMouseLeave={() => setOpen(false)}
-      onFocus={() => setOpen(true)}
-      onBlur={() => setOpen(false)}
+      onMouseEnter={(e) => show(e.currentTarget)}
+      onMouseLeave={() => setAt(null)}
+      onFocus={(e) => show(e.currentTarget)}
+      onBlur={() => setAt(null)}
     >
       {row.exitReason || '—'}
       {open && (
-        <span className="pf-tip" role="tooltip">
+        <span
+          className="pf-tip"
+          role="tooltip"
+          style={{ position: 'fixed', left: at.left, top: at.top, width: TIP_WIDTH }}
+        >
           <b>{reason.title}</b>{' '}
           {t('portfolio.tipSub', {
             symbol: row.symbol || '—',

@@ -17,6 +17,7 @@ import {
   EventLog,
   EVENT_LOG_POLL_MS,
   exitReasonText,
+  reasonTipPlacement,
   TradeHistory,
   TradingDashboard,
   type TradingDashboardProps,
@@ -309,5 +310,28 @@ describe('trade history', () => {
     } finally {
       await changeLanguage('en');
     }
+  });
+
+  it.each([
+    ['below the cell', { left: 100, top: 200, bottom: 220 }, { left: 100, top: 226 }],
+    ['kept inside the right edge', { left: 900, top: 200, bottom: 220 }, { left: 652, top: 226 }],
+    ['above a cell near the bottom', { left: 4, top: 600, bottom: 620 }, { left: 8, top: 354 }],
+    ['never above the top', { left: 100, top: 100, bottom: 600 }, { left: 100, top: 8 }],
+  ])('its exit-reason tooltip opens %s', (_, cell, at) => {
+    expect(reasonTipPlacement(cell, { w: 1000, h: 700 })).toEqual(at);
+  });
+
+  it('shows the exit-reason tooltip at the cell, fixed to the window', () => {
+    render(
+      <TradeHistory
+        history={[{ symbol: 'AAPL', exitReason: 'stop', closedAt: NOW, openedAt: NOW - 60_000 }]}
+        open
+        onToggle={() => {}}
+      />,
+    );
+    fireEvent.mouseEnter(screen.getByText('stop'));
+    const tip = screen.getByRole('tooltip');
+    expect(tip.textContent).toContain('Stop loss');
+    expect(tip.style.position).toBe('fixed');
   });
 });
