@@ -6,6 +6,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
 import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS, RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -14,6 +15,8 @@ import type { HyperliquidService } from '../../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 import { until } from '../../test/net.js';
+
+const PAGE = '<h1>Internal Server Error</h1> at /srv/exchange/app.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -181,14 +184,48 @@ describe('settings and account', () => {
         positions: [{ coin: 'BTC', szi: '0.1' }],
       };
       expect(await lev('BTC')).toBe(5);
-      // An unreadable account leaves the choice to the client.
-      kit.testnet.infoOverrides.set('activeAssetData', () => ({ status: 500, body: 'down' }));
-      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
-      expect(await lev('BTC')).toBeNull();
     } finally {
       kit.testnet.state.leverage = {};
     }
   });
+
+  // An exchange that fails, answers an error page, limits the rate or drops the connection.
+  const EXCHANGE_FAILURES: Array<[string, FakeReply]> = [
+    ['500 page', { status: 500, headers: { 'content-type': 'text/html' }, body: `<html>${PAGE}</html>` }],
+    ['429', { status: 429, body: 'rate limited' }],
+    ['reset', { drop: true }],
+  ];
+
+  it.each(EXCHANGE_FAILURES)(
+    'open orders and leverage under an exchange %s are its 502 in plain words, never an empty list or null',
+    async (_name, reply) => {
+      kit.testnet.state.openOrders[''] = [
+        { coin: 'SOL', oid: 77, side: 'B', sz: '1', limitPx: '90', timestamp: 1, orderType: 'Limit' },
+      ];
+      try {
+        const main = (b: Record<string, unknown>) => (b.dex === undefined ? reply : undefined);
+        kit.testnet.infoOverrides.set('frontendOpenOrders', main);
+        kit.testnet.infoOverrides.set('clearinghouseState', main);
+        kit.testnet.infoOverrides.set('activeAssetData', () => reply);
+        for (const path of ['/open-orders', '/open-orders?coin=SOL', '/leverage?coin=SOL']) {
+          const r = await call('GET', path);
+          expect([path, r.status, r.body.success]).toEqual([path, 502, false]);
+          expect(r.body.error).toMatch(/Hyperliquid|HTTP/);
+          expect(JSON.stringify(r.body)).not.toMatch(/html|srv|orders/);
+        }
+        // Only a builder dex failing: the main list answers, marked partial.
+        kit.testnet.infoOverrides.set('frontendOpenOrders', (b) => (b.dex === undefined ? undefined : reply));
+        const partial = await call('GET', '/open-orders');
+        expect([partial.status, partial.body.note, (partial.body.orders as unknown[]).length]).toEqual([
+          200,
+          'partial',
+          1,
+        ]);
+      } finally {
+        kit.testnet.state.openOrders[''] = [];
+      }
+    },
+  );
 
   it("account reads answer in the envelope; a coin-scoped order read that fails is the exchange's 502, never an empty list", async () => {
     expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });

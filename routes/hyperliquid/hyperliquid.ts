@@ -15,6 +15,7 @@ import hyperliquid from '../../services/hyperliquid/index.js';
 import { AnswerUnknown } from '../../services/hyperliquid/client.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
+import { readOpenOrders } from '../../services/hyperliquid/account.js';
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
@@ -30,7 +31,7 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
@@ -92,12 +93,13 @@ const queryCoin = (req: Request): string => {
 
 /**
  * A failure, or the answer of an action whose outcome is unknown: the order may be live. The
- * exchange's own failure (its 5xx, no answer, a reset) is a 502 whatever the route answers otherwise.
+ * exchange's own failure (its 5xx, no answer, a reset) is a 502 and a refusal for the terminal's
+ * state a 409, whatever the route answers otherwise (`sendFail`).
  */
 function sendFailOrUnknown(res: Response, err: unknown, status?: number): void {
   if (err instanceof AnswerUnknown) sendOk(res, err.answer());
   // An exit refused while another of its coin works is a state conflict, never the caller's mistake.
-  else sendFail(res, err, isExitRefusal(err) ? 409 : isOutsideFailure(err) ? 502 : status);
+  else sendFail(res, err, isExitRefusal(err) ? 409 : status);
 }
 
 /** One call, one answer; any failure is a 400 (or `status`, 502 the exchange's) with the operation's message. */
@@ -232,7 +234,9 @@ r.get(
   '/open-orders',
   route(async (req) => {
     const coin = queryCoin(req);
-    return { orders: await hyperliquid.getOpenOrders(coin.trim() !== '' ? coin : undefined) };
+    const read = await readOpenOrders(hyperliquid, coin.trim() !== '' ? coin : undefined);
+    // A builder list left out is no proof that nothing rests there.
+    return { orders: read.orders, ...(read.partial ? { note: 'partial' } : {}) };
   }),
 );
 r.get(
