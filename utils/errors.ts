@@ -41,6 +41,10 @@ const KNOWN_STATUSES = new Set([400, 401, 403, 404, 409, 422, 429, 502, 503]);
  * status is an unexpected failure, whatever its code.
  */
 export function statusOf(err: unknown): number {
+  // An outside client's own error type says what it is; its `status` is the service's, not ours.
+  const verdict = (err as OutsideVerdict | null)?.outsideVerdict;
+  if (verdict === 'refused') return 409;
+  if (verdict === 'failed') return 502;
   // An `AppError` or the shared `CodedError` under it, or any error that carries a status.
   const s = err instanceof CodedError ? err.status : (err as { status?: unknown } | null)?.status;
   const own = typeof s === 'number' && (KNOWN_STATUSES.has(s) || (s >= 400 && s < 600)) ? s : null;
@@ -67,6 +71,15 @@ export function conflict(message: string): AppError {
 /** A failure of an outside service (its own 5xx, no answer, a reset): 502, never the caller's 4xx. */
 export function outsideFailure(message: string): AppError {
   return new AppError(message, { status: 502 });
+}
+
+/**
+ * What an outside client's own error type (one that keeps the service's status as `status`) says of
+ * itself: the service `failed` (502), or `refused` what was asked in its own words (409: a broker
+ * refusing an order for the state of the account, never the caller's malformed input).
+ */
+export interface OutsideVerdict {
+  readonly outsideVerdict?: 'failed' | 'refused';
 }
 
 /**
@@ -216,6 +229,7 @@ export function isOutsideFailure(err: unknown): boolean {
   let e: unknown = err;
   for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
     if (e instanceof OutsideError) return true;
+    if ((e as OutsideVerdict).outsideVerdict === 'failed') return true;
     const o = e as {
       status?: unknown;
       code?: unknown;

@@ -36,7 +36,7 @@ const isoNow = (): string => new Date(nowMs()).toISOString();
 /** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
 function fail(res: Response, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
 function contractArgs(b: Body): { symbol: string; exchange: string; currency: string } {
