@@ -35,10 +35,11 @@ export function errorMessage(err: unknown): string {
 const KNOWN_STATUSES = new Set([400, 401, 403, 404, 409, 422, 429, 502, 503]);
 
 /**
- * Status of a failure. An outside service's failure anywhere in its causes is a 502, unless the error
- * itself names a status other than the catch-all 400 and 500 (a 409 for the terminal's state, a 503
- * "try again"); otherwise its own `status` when it is one the API uses, else 500. An error without a
- * status is an unexpected failure, whatever its code.
+ * Status of a failure. An error that names a status other than the catch-all 400 and 500 (a 409 for
+ * the terminal's state, a 503 "try again") keeps it; otherwise a refusal for the terminal's state
+ * among its causes is a 409, and an outside service's failure among them a 502; otherwise its own
+ * `status` when it is one the API uses, else 500. An error without a status is an unexpected
+ * failure, whatever its code.
  */
 export function statusOf(err: unknown): number {
   // An outside client's own error type says what it is; its `status` is the service's, not ours.
@@ -49,8 +50,32 @@ export function statusOf(err: unknown): number {
   const s = err instanceof CodedError ? err.status : (err as { status?: unknown } | null)?.status;
   const own = typeof s === 'number' && (KNOWN_STATUSES.has(s) || (s >= 400 && s < 600)) ? s : null;
   if (own !== null && own !== 400 && own !== 500) return own;
+  if (conflictUnder(err)) return 409;
   if (isOutsideFailure(err)) return 502;
   return own ?? 500;
+}
+
+/** A refusal for the terminal's state (409) among the causes of a failure that reports it. */
+function conflictUnder(err: unknown): boolean {
+  let e: unknown = (err as { cause?: unknown } | null)?.cause;
+  for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    if (e instanceof CodedError && e.status === 409) return true;
+    if ((e as OutsideVerdict).outsideVerdict === 'refused') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * Of the failures of `reads` reads that each failed or not, the one to answer when all of them
+ * failed for an outside service's failure or the terminal's state (502, 409); null otherwise, when a
+ * part answered or the reads only found nothing, so the blanks stand as they are.
+ */
+export function unreadAll(failures: readonly unknown[], reads: number): Error | null {
+  if (reads === 0 || failures.length < reads) return null;
+  const told = failures.find((f) => statusOf(f) === 502 || statusOf(f) === 409);
+  if (told === undefined) return null;
+  return told instanceof Error ? told : new AppError(errorMessage(told), { cause: told });
 }
 
 /** A refusal of the request's own input (missing, malformed or out of range): 400. */

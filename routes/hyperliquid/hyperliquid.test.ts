@@ -8,7 +8,13 @@ import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
-import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS, RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
+import {
+  ACTION_EXPIRY_MS,
+  EXPIRY_SLACK_MS,
+  NETWORK_UNREADABLE,
+  RISK_CONFIG_PATH,
+} from '../../services/hyperliquid/constants.js';
+import { callJson, startApi } from '../../test/apiHarness.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
@@ -248,6 +254,88 @@ describe('settings and account', () => {
       status: 502,
       body: { success: false, error: 'info frontendOpenOrders HTTP 429' },
     });
+  });
+});
+
+describe('a network setting that could not be read', () => {
+  it('refuses every route that would reach the exchange with 409 and its message; nothing is asked', async () => {
+    const now = Date.now();
+    const routes: Array<[string, string, unknown?]> = [
+      ['POST', '/credentials/test'],
+      ['GET', '/account'],
+      ['GET', '/positions'],
+      ['GET', '/open-orders'],
+      ['GET', '/open-orders?coin=SOL'],
+      ['GET', '/meta'],
+      ['GET', '/sizing-context?coin=SOL'],
+      ['GET', '/leverage?coin=SOL'],
+      ['GET', '/fees?coin=SOL'],
+      ['GET', '/fills'],
+      ['GET', '/mtf-trend/SOL'],
+      ['POST', '/leverage', { coin: 'SOL', leverage: 3 }],
+      ['POST', '/order', { coin: 'SOL', isBuy: true, size: 1, price: 99 }],
+      ['POST', '/cancel', { coin: 'SOL', oid: 1 }],
+      ['POST', '/close-position', { coin: 'SOL' }],
+      ['POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 95 }],
+      ['POST', '/hotkey-short', { coin: 'SOL', stopPrice: 105 }],
+      ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+      ['POST', '/hotkey-sell-remaining', { coin: 'SOL', price: 101 }],
+      ['POST', '/set-position-stop', { coin: 'SOL', triggerPx: 95 }],
+      ['POST', '/move-stop', { coin: 'SOL', oid: 1, triggerPx: 95 }],
+      ['POST', '/move-take-profit', { coin: 'SOL', oid: 1, targetPx: 110 }],
+      ['POST', '/onetoone-place', { coin: 'SOL', level: 100, riskTicks: 5 }],
+      ['POST', '/onetoone-track', { coin: 'SOL', level: 100, entryOid: 1 }],
+      ['POST', '/move-sleeping-buy', { coin: 'SOL', oid: 1, entryPrice: 99, stopPrice: 95 }],
+      ['POST', '/move-sleeping-short', { coin: 'SOL', oid: 1, entryPrice: 101, stopPrice: 105 }],
+      ['POST', '/move-sleeping-sell', { coin: 'SOL', oid: 1, price: 101 }],
+      ['POST', '/chart-window', { symbol: 'SOL', closedAt: now }],
+      ['POST', '/candle-range', { symbol: 'SOL', barSize: '1m', startMs: now - 3_600_000, endMs: now }],
+    ];
+    const { hyperliquidScannerRouter } = await import('../scanners/hyperliquidScanner.js');
+    const { hyperliquidLateScalpRouter } = await import('../scanners/hyperliquidLateScalp.js');
+    const { hyperliquidZazezuvovoRouter } = await import('../scanners/hyperliquidZazezuvovo.js');
+    const { hlStrategyRouter } = await import('../strategy/hlStrategy.js');
+    const others = await Promise.all([
+      startApi('/api/hyperliquid-scanner', hyperliquidScannerRouter),
+      startApi('/api/hyperliquid-late-scalp', hyperliquidLateScalpRouter),
+      startApi('/api/hyperliquid-zazezuvovo', hyperliquidZazezuvovoRouter),
+    ]);
+    const strategy = await startApi('/api/hl-strategy', hlStrategyRouter);
+    const asked = () => kit.testnet.info.length + kit.testnet.exchange.length + kit.mainnet.info.length;
+    const logs = captureLogs();
+    withKeys(kit.key, kit.wallet);
+    hl.networkUnset = true;
+    hl._build();
+    try {
+      const before = asked();
+      const answers: unknown[] = [];
+      for (const [method, path, body] of routes) {
+        const r = await call(method, path, body);
+        answers.push([method, path, r.status, r.body.error]);
+      }
+      for (const api of others) {
+        const r = await callJson(`${api.base}/scan`, 'POST', {});
+        answers.push(['POST', api.base, r.status, r.json.error]);
+      }
+      const follow = await callJson(`${strategy.base}/follow`, 'POST', { coin: 'SOL' });
+      answers.push(['POST', strategy.base, follow.status, follow.json.error]);
+      const refused = (method: string, path: string): unknown[] => [method, path, 409, NETWORK_UNREADABLE];
+      expect(answers).toEqual([
+        ...routes.map(([method, path]) => refused(method, path)),
+        ...others.map((api): unknown[] => [
+          'POST',
+          api.base,
+          409,
+          expect.stringContaining(NETWORK_UNREADABLE),
+        ]),
+        refused('POST', strategy.base),
+      ]);
+      expect(asked()).toBe(before);
+    } finally {
+      logs.restore();
+      hl.setEnv('testnet');
+      await Promise.all([...others, strategy].map((api) => api.close()));
+    }
   });
 });
 

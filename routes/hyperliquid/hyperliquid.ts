@@ -31,7 +31,7 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
@@ -403,6 +403,7 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
     if (wanted.length === 0) wanted = [...MTF_TIMEFRAMES];
     const timeframes = [...new Set(wanted)].filter((t) => (MTF_TIMEFRAMES as readonly string[]).includes(t));
     const trends: Record<string, string | null> = {};
+    const failures: unknown[] = [];
     // One after another: the exchange's request budget is shared with the order path.
     for (const tf of timeframes) {
       try {
@@ -418,10 +419,14 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
             )
           : await hyperliquid.getHistoricalCandles(symbol, tf);
         trends[tf] = classifyTrend(bars);
-      } catch {
+      } catch (err) {
+        failures.push(err);
         trends[tf] = null;
       }
     }
+    // The exchange failing every read is told as such, not as no trend on any timeframe.
+    const down = unreadAll(failures, timeframes.length);
+    if (down) throw down;
     sendOk(res, { symbol, trends });
   } catch (err) {
     log.error('Error computing hyperliquid mtf-trend:', err);
