@@ -2,7 +2,7 @@ import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'exp
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError } from '../shared/errors.js';
-import { AppError, errorMessage, isOutsideFailure, logText, outsideText, statusOf } from './errors.js';
+import { AppError, errorMessage, isOutsideFailure, logText, plainMessage, statusOf } from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { createLogger, redactJson } from './logger.js';
 
@@ -126,42 +126,13 @@ export const apiErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
 
 const PATH_TAIL = /[^\s'"`,;)\]}]*/y;
 
-// Where an outside service's error page or body starts inside a message.
-const PAGE_START = /<(?:!doctype|html|head|body|\?xml)\b/i;
-
-/**
- * A message with any outside text of the failure in plain words: the exchange library writes its
- * status line and the raw body, a wrapper copies that in, and an error page may start anywhere.
- */
-function plainText(err: unknown): string {
-  let text = errorMessage(err);
-  const plain = outsideText(err);
-  if (plain !== null) {
-    // The library's failure sits inside the message as its status line and body.
-    let e: unknown = err;
-    for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
-      const name = (e as { name?: unknown }).name;
-      if (name === 'HttpRequestError' || name === 'TransportError') {
-        const raw = errorMessage(e);
-        if (raw !== '' && text.includes(raw)) text = text.replace(raw, plain);
-        break;
-      }
-      e = (e as { cause?: unknown }).cause;
-    }
-  }
-  const page = PAGE_START.exec(text);
-  if (page)
-    text = text.slice(0, page.index).replace(/[\s:–—-]+$/, '') || (plain ?? 'An outside service failed');
-  return text;
-}
-
 /**
  * A failure's message as an answer carries it: an outside service's own text replaced by plain words,
  * and a path inside this machine's folders (the data folder, the application, the home and temporary
  * folders) shortened to its file name. Log lines keep the whole text.
  */
 export function answerMessage(err: unknown): string {
-  const text = plainText(err);
+  const text = plainMessage(err);
   const roots = [quarnHome(), appDir(), os.homedir(), os.tmpdir()]
     .filter((r) => r.length > 1)
     .sort((a, b) => b.length - a.length);

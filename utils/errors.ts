@@ -215,6 +215,36 @@ export function outsideStatus(err: unknown): number | null {
   return null;
 }
 
+// Where an outside service's error page or body starts inside a message.
+const PAGE_START = /<(?:!doctype|html|head|body|\?xml)\b/i;
+
+/**
+ * A failure's message with any outside text in it in plain words: the exchange library writes its
+ * status line and the raw body, a wrapper copies that in, and an error page may start anywhere. What
+ * a status shown to the trader (a runner's last error) or an answer says of a failure.
+ */
+export function plainMessage(err: unknown): string {
+  let text = errorMessage(err);
+  const plain = outsideText(err);
+  if (plain !== null) {
+    // The library's failure sits inside the message as its status line and body.
+    let e: unknown = err;
+    for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+      const name = (e as { name?: unknown }).name;
+      if (name === 'HttpRequestError' || name === 'TransportError') {
+        const raw = errorMessage(e);
+        if (raw !== '' && text.includes(raw)) text = text.replace(raw, plain);
+        break;
+      }
+      e = (e as { cause?: unknown }).cause;
+    }
+  }
+  const page = PAGE_START.exec(text);
+  if (page)
+    text = text.slice(0, page.index).replace(/[\s:–—-]+$/, '') || (plain ?? 'An outside service failed');
+  return text;
+}
+
 /** The text of a failure for the log: its message, and what the outside service said when known. */
 export function logText(err: unknown): string {
   const msg = errorMessage(err);

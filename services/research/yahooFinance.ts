@@ -58,7 +58,8 @@ export async function chart(symbol: string, query: Record<string, string>): Prom
   const body = await get<Obj>(`/v8/finance/chart/${segment(symbol)}`, query, CHART_TIMEOUT_MS);
   const first = (obj(body.chart).result as unknown[] | undefined)?.[0];
   if (!first || typeof first !== 'object')
-    throw new HttpError(`Yahoo: no chart for ${symbol}`, null, { service: 'Yahoo' });
+    // An answer without a chart is Yahoo having none for the symbol, as its 404 says.
+    throw new HttpError(`Yahoo: no chart for ${symbol}`, 404, { service: 'Yahoo' });
   return first as Obj;
 }
 
