@@ -707,7 +707,7 @@ describe('trading', () => {
     for (const f of dir) if (f.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), f));
   });
 
-  it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
+  it("cancel answers the exchange result; the exchange refusing an unknown order's cancel is a 409 with its text", async () => {
     const placed = await call('POST', '/order', {
       coin: 'SOL',
       side: 'buy',
@@ -720,7 +720,7 @@ describe('trading', () => {
     ).response.data.statuses[0]!.resting.oid;
     expect((await call('POST', '/cancel', { coin: 'SOL', oid })).body).toMatchObject({ success: true });
     expect(await call('POST', '/cancel', { coin: 'SOL', oid })).toEqual({
-      status: 400,
+      status: 409,
       body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
     });
   });
