@@ -148,6 +148,28 @@ describe('positions and orders', () => {
     },
   );
 
+  it('lists never read while the exchange fails say so, never "No open positions"', async () => {
+    const failed = (): Answer => ({
+      status: 502,
+      body: { success: false, error: 'Hyperliquid dropped the connection' },
+    });
+    positions = failed;
+    orders = failed;
+    routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.getByText(/^Positions could not be read/)).toBeTruthy();
+    expect(screen.getByText(/^Open orders could not be read/)).toBeTruthy();
+    expect(screen.queryByText('No open positions')).toBeNull();
+    expect(screen.queryByText('0 open')).toBeNull();
+    positions = () => ok({ positions: [] });
+    orders = () => ok({ orders: [] });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.getByText('No open positions')).toBeTruthy();
+    expect(screen.getByText('0 open')).toBeTruthy();
+  });
+
   it('a slow older poll never puts back a position a newer poll saw closed', async () => {
     let release: (a: Answer) => void = () => undefined;
     positions = () => new Promise((r) => (release = r));
