@@ -447,7 +447,7 @@ describe('with a data provider', () => {
     }
   });
 
-  it('every failed lookup is a warning and a code; with all of them failed the answer is 404', async () => {
+  it('every failed lookup is a warning and a code; with all of them failed the answer is the failure, a 502', async () => {
     massive.route(SNAP + 'GONE', () => ({ status: 500, body: { status: 'ERROR', message: 'snap down' } }));
     massive.route('/stocks/v1/short-volume', () => ({
       status: 500,
@@ -457,11 +457,11 @@ describe('with a data provider', () => {
     try {
       const r = await get('/basics/GONE');
       await get('/basics/GONE');
-      expect(r.status).toBe(404);
+      expect(r.status).toBe(502);
       expect(r.body).toEqual({
         success: false,
-        error: 'No data for GONE',
-        code: 'NO_DATA',
+        error: 'Basics of GONE could not be read: Massive quote: Massive answered 500 Internal Server Error',
+        code: 'LOOKUP_FAILED',
         symbol: 'GONE',
         warnings: [
           'Massive quote: Massive answered 500 Internal Server Error',
