@@ -5,7 +5,7 @@
  * order and cancel goes out through the read-back of `readBack.ts`: a lost answer is never a failure
  * while the order may have gone through.
  */
-import { AppError, OutsideError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, isOutsideFailure, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { assertInBandIfKnown } from '../../utils/priceBand.js';
 import { round, within } from '../../shared/detectorMath.js';
@@ -337,12 +337,12 @@ async function guardUnread(
       await assertAccountCarries(svc, parsed, size, px);
       return;
     } catch (err) {
-      reason = errorMessage(err);
+      reason = plainMessage(err);
       outside ||= isOutsideFailure(err);
     }
   }
   throw new AppError(
-    `Could not read the ${parsed.normId} position (${errorMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
+    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
     { status: outside ? 502 : 400 },
   );
 }
