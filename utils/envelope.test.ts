@@ -6,8 +6,16 @@ import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../shared/errors.js';
 import { rulesExitProfile } from '../shared/myStrategyKeys.js';
-import { AppError, statusOf } from './errors.js';
-import { DATA_FOLDER_FAILED, answerMessage, apiErrorHandler, sendOk } from './envelope.js';
+import {
+  AppError,
+  OutsideError,
+  conflict,
+  outsideAnswer,
+  plainMessage,
+  statusOf,
+  unreadAll,
+} from './errors.js';
+import { DATA_FOLDER_FAILED, answerMessage, apiErrorHandler, failStatus, sendOk } from './envelope.js';
 import { captureLogs } from './logger.js';
 import { dataDir } from './quarnHome.js';
 
@@ -112,5 +120,55 @@ describe('answerMessage', () => {
     for (const text of ['stopPrice must be > 0', 'GET /v1/api/accounts/TZ1 failed (500)', 'a/b is 1/2']) {
       expect(answerMessage(new Error(text))).toBe(text);
     }
+  });
+});
+
+describe('what a failure is answered as', () => {
+  // The exchange library's failure: its status line, then the raw body.
+  const library = Object.assign(new Error('500 Internal Server Error - {"error":"at /srv/x.js"}'), {
+    name: 'HttpRequestError',
+    response: { status: 500 },
+  });
+  const network = Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+  const tz = (outsideVerdict: 'failed' | 'refused') =>
+    Object.assign(new Error('TradeZero said so'), { status: 400, outsideVerdict });
+  const wrapped = (cause: unknown, status?: number) => new AppError('scan failed', { status, cause });
+
+  it.each([
+    ['an outside failure', outsideAnswer('Massive', 404), undefined, 502],
+    ['one under a catch-all wrapper', wrapped(outsideAnswer('Massive', 500), 500), 500, 502],
+    ['a dropped connection', network, 400, 502],
+    ["the exchange library's failure", library, 400, 502],
+    ['a state conflict under a wrapper', wrapped(conflict('choose the network'), 400), 400, 409],
+    ['a conflict over an outside failure', new AppError('x', { status: 409, cause: network }), 500, 409],
+    [
+      'a deliberate 503 over an outside failure',
+      new AppError('x', { status: 503, cause: network }),
+      undefined,
+      503,
+    ],
+    ["a broker's refusal in its own type", tz('refused'), 500, 409],
+    ["a broker's failure in its own type", tz('failed'), 400, 502],
+    ['a refusal of the input', new AppError('bad', { status: 400 }), 500, 500],
+    ['an unexpected failure', new Error('boom'), undefined, 500],
+  ])('%s', (_name, err, routeStatus, status) => {
+    expect(failStatus(err, routeStatus)).toBe(status);
+  });
+
+  it('tells who failed and how, never what the service sent', () => {
+    expect(plainMessage(new AppError(`snapshot unavailable: ${library.message}`, { cause: library }))).toBe(
+      'snapshot unavailable: Hyperliquid answered 500 Internal Server Error',
+    );
+    expect(answerMessage(new Error('Massive 404: <html><body>not here</body></html>'))).toBe('Massive 404');
+    expect(new OutsideError('Binance', 'Binance refused', { detail: 'raw' }).message).toBe('Binance refused');
+    expect(statusOf(new OutsideError('Binance', 'x'))).toBe(502);
+  });
+
+  it('answers reads that all failed as the failure, and blanks that only found nothing as they are', () => {
+    const down = outsideAnswer('Massive', 503);
+    expect(unreadAll([down, down], 2)).toBe(down);
+    expect(unreadAll([down], 2)).toBeNull();
+    expect(unreadAll([new Error('no bars')], 1)).toBeNull();
+    expect(unreadAll([], 0)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'exp
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError } from '../shared/errors.js';
-import { AppError, errorMessage, statusOf } from './errors.js';
+import { AppError, errorMessage, isOutsideFailure, logText, plainMessage, statusOf } from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { createLogger, redactJson } from './logger.js';
 
@@ -57,16 +57,21 @@ export function failureBody(err: unknown): Record<string, unknown> {
 }
 
 /**
- * Answer a failure in the envelope with its status (500 unless the error carries one). A failure of
- * the data folder is the terminal's own whatever status the route gives its other failures: 500.
+ * The status a failure is answered with where the route gives `status` to its failures. Some kinds
+ * hold whatever the route says: a failure of the data folder is the terminal's own (500), one of an
+ * outside service is a 502, and a refusal for the terminal's state keeps its 409.
  */
+export function failStatus(err: unknown, status?: number): number {
+  if (isFileFailure(err)) return 500;
+  const own = statusOf(err);
+  if (status === undefined || own === 409 || (own === 502 && isOutsideFailure(err))) return own;
+  return status;
+}
+
+/** Answer a failure in the envelope with its status (`failStatus`: 500 unless the error carries one). */
 export function sendFail(res: Response, err: unknown, status?: number): void {
-  if (isFileFailure(err)) {
-    log.error('data folder failure:', errorMessage(err));
-    res.status(500).json(failureBody(err));
-    return;
-  }
-  res.status(status ?? statusOf(err)).json(failureBody(err));
+  if (isFileFailure(err)) log.error('data folder failure:', errorMessage(err));
+  res.status(failStatus(err, status)).json(failureBody(err));
 }
 
 /** A route whose answer is `{success: true, ...}` of what `fn` resolves to, and any failure in the envelope. */
@@ -115,19 +120,19 @@ export const apiErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
     return;
   }
   const status = statusOf(err);
-  if (status >= 500 && !isFileFailure(err)) log.error('request failed:', errorMessage(err));
+  if (status >= 500 && !isFileFailure(err)) log.error('request failed:', logText(err));
   sendFail(res, err, status);
 };
 
 const PATH_TAIL = /[^\s'"`,;)\]}]*/y;
 
 /**
- * A failure's message as an answer carries it: a path inside this machine's folders (the data
- * folder, the application, the home and temporary folders) shortened to its file name. Log lines
- * keep the whole text.
+ * A failure's message as an answer carries it: an outside service's own text replaced by plain words,
+ * and a path inside this machine's folders (the data folder, the application, the home and temporary
+ * folders) shortened to its file name. Log lines keep the whole text.
  */
 export function answerMessage(err: unknown): string {
-  const text = errorMessage(err);
+  const text = plainMessage(err);
   const roots = [quarnHome(), appDir(), os.homedir(), os.tmpdir()]
     .filter((r) => r.length > 1)
     .sort((a, b) => b.length - a.length);

@@ -2,20 +2,21 @@
  * Plain GETs of outside services without a client library (SEC EDGAR, Yahoo Finance): a time-out over
  * the whole request, a cap on the decoded body counted while it streams (a small gzip can hold a large
  * body), and failures that keep the outside status as `httpStatus`, never as `status`, so an upstream
- * 401 or 429 is not taken for this server's own answer.
+ * 401 or 429 is not taken for this server's own answer: every failure is the service's, a 502.
  */
+import { STATUS_CODES } from 'node:http';
+import { OutsideError } from './errors.js';
 
-export class HttpError extends Error {
-  /** the outside service's status; null for a network failure, a time-out or the size cap */
-  readonly httpStatus: number | null;
-  constructor(message: string, httpStatus: number | null, opts?: { cause?: unknown }) {
-    super(message, opts);
+export class HttpError extends OutsideError {
+  constructor(message: string, httpStatus: number | null, opts?: { cause?: unknown; service?: string }) {
+    super(opts?.service ?? 'An outside service', message, { httpStatus, cause: opts?.cause });
     this.name = 'HttpError';
-    this.httpStatus = httpStatus;
   }
 }
 
 export interface GetOptions {
+  /** Who answers, as a trader would name it (`SEC`, `Yahoo`). */
+  service?: string;
   headers?: Record<string, string>;
   timeoutMs: number;
   /** largest decoded body; the download stops past it */
@@ -32,10 +33,11 @@ function networkMessage(err: unknown): string {
 /** The body as text; a status outside 200–299 fails with `httpStatus` set. */
 export async function httpGetText(url: string, opts: GetOptions): Promise<string> {
   const signal = AbortSignal.timeout(opts.timeoutMs);
+  const service = opts.service;
   const timedOut = (err: unknown): HttpError =>
     signal.aborted
-      ? new HttpError(`request timed out after ${opts.timeoutMs} ms`, null, { cause: err })
-      : new HttpError(networkMessage(err), null, { cause: err });
+      ? new HttpError(`request timed out after ${opts.timeoutMs} ms`, null, { cause: err, service })
+      : new HttpError(networkMessage(err), null, { cause: err, service });
   let res: Response;
   try {
     res = await fetch(url, { headers: opts.headers, signal, redirect: 'follow' });
@@ -44,7 +46,9 @@ export async function httpGetText(url: string, opts: GetOptions): Promise<string
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
-    throw new HttpError(`HTTP ${res.status}${res.statusText ? ' ' + res.statusText : ''}`, res.status);
+    // The standard words of the status: the service's own status line is its text, not ours.
+    const words = STATUS_CODES[res.status];
+    throw new HttpError(`HTTP ${res.status}${words ? ' ' + words : ''}`, res.status, { service });
   }
   const cap = opts.maxBytes ?? Infinity;
   const chunks: Uint8Array[] = [];
@@ -55,7 +59,7 @@ export async function httpGetText(url: string, opts: GetOptions): Promise<string
         total += chunk.byteLength;
         if (total > cap) {
           await res.body.cancel().catch(() => undefined);
-          throw new HttpError(`download passed ${cap} bytes`, null);
+          throw new HttpError(`download passed ${cap} bytes`, null, { service });
         }
         chunks.push(chunk);
       }
@@ -73,6 +77,6 @@ export async function httpGetJson<T = unknown>(url: string, opts: GetOptions): P
   try {
     return JSON.parse(text) as T;
   } catch (err) {
-    throw new HttpError('answer is not JSON', null, { cause: err });
+    throw new HttpError('answer is not JSON', null, { cause: err, service: opts.service });
   }
 }

@@ -99,6 +99,22 @@ describe('keys in answers and events', () => {
     });
   });
 
+  it("an outside service's error page is cut out of failure texts, never out of a document", () => {
+    const page = '<!DOCTYPE html><html><body>Error at /srv/app/index.js</body></html>';
+    const value = {
+      error: `Massive 500: ${page}`,
+      runner: { lastError: `scan failed - ${page}` },
+      warnings: [page],
+      article: { body: `<html><p>Shares rose</p></html>` },
+    };
+    expect(JSON.parse(redactJson(value))).toEqual({
+      error: 'Massive 500',
+      runner: { lastError: 'scan failed' },
+      warnings: ['an outside service failed'],
+      article: { body: '<html><p>Shares rose</p></html>' },
+    });
+  });
+
   it('registered keys are masked anywhere, members named like keys stay readable JSON', () => {
     registerSecret('reg-answer-4242');
     const value = { ok: true, apiKeySet: true, rows: [{ s: 'x reg-answer-4242 y' }], at: new Date(0) };

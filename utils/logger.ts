@@ -65,25 +65,40 @@ export function redact(text: string): string {
   return redactWith(text, secrets());
 }
 
-function redactDeep(v: unknown, hidden: readonly string[]): unknown {
-  if (typeof v === 'string') return redactWith(v, hidden);
+// Where an outside service's error page starts, and the members that tell a failure: an error text
+// there is cut before the page (an article or a document elsewhere in an answer may be HTML).
+const PAGE = /<(?:!doctype|html)\b/i;
+const FAILURE_KEYS = /^(?:error|errors|lasterror|warnings|message|reason|stoperror|detail)$/i;
+
+function withoutPage(text: string): string {
+  const at = text.search(PAGE);
+  if (at < 0) return text;
+  return text.slice(0, at).replace(/[\s:–—-]+$/, '') || 'an outside service failed';
+}
+
+function redactDeep(v: unknown, hidden: readonly string[], failure = false): unknown {
+  if (typeof v === 'string') return redactWith(failure ? withoutPage(v) : v, hidden);
   if (typeof v !== 'object' || v === null) return v;
   const own = v as { toJSON?: unknown };
-  if (typeof own.toJSON === 'function') return redactDeep((own.toJSON as () => unknown).call(v), hidden);
-  if (Array.isArray(v)) return v.map((x) => redactDeep(x, hidden));
-  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, redactDeep(x, hidden)]));
+  if (typeof own.toJSON === 'function')
+    return redactDeep((own.toJSON as () => unknown).call(v), hidden, failure);
+  if (Array.isArray(v)) return v.map((x) => redactDeep(x, hidden, failure));
+  return Object.fromEntries(
+    Object.entries(v).map(([k, x]) => [k, redactDeep(x, hidden, failure || FAILURE_KEYS.test(k))]),
+  );
 }
 
 /**
- * `value` as JSON text with every text in it masked as a log line is: what an answer or an event
- * carries, whatever outside text it holds. Only a text that may hold something to mask is walked
- * again, so a large answer of numbers costs one scan.
+ * `value` as JSON text with every text in it masked as a log line is, and an error page an outside
+ * service sent cut out of its failure texts: what an answer or an event carries, whatever outside
+ * text it holds. Only a text that may hold something to mask is walked again, so a large answer of
+ * numbers costs one scan.
  */
 export function redactJson(value: unknown): string {
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) return text as unknown as string;
   const hidden = secretsForAnswers();
-  if (!KEY_HINT.test(text) && !hidden.some((h) => text.includes(h))) return text;
+  if (!KEY_HINT.test(text) && !PAGE.test(text) && !hidden.some((h) => text.includes(h))) return text;
   return JSON.stringify(redactDeep(value, hidden));
 }
 

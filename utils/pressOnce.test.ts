@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPressOnce, PRESS_HEADER, UNKNOWN_REPEAT, type PressOnceOptions } from './pressOnce.js';
+import {
+  createPressOnce,
+  PRESS_HEADER,
+  PRESS_ID_REUSED,
+  UNKNOWN_REPEAT,
+  type PressOnceOptions,
+} from './pressOnce.js';
 
 const open: http.Server[] = [];
 afterEach(() => {
@@ -32,7 +38,7 @@ async function serve(opts: PressOnceOptions = {}, hold = false, bodyBytes = 0): 
   const app = express();
   app.use(express.json());
   app.use('/api', createPressOnce(opts));
-  app.all('/api/close', async (req, res) => {
+  app.all(['/api/close', '/api/sell'], async (req, res) => {
     runs++;
     const n = runs;
     await gate.promise;
@@ -41,6 +47,7 @@ async function serve(opts: PressOnceOptions = {}, hold = false, bodyBytes = 0): 
       success: true,
       run: n,
       symbol: (req.body as { symbol?: string } | undefined)?.symbol,
+      note: 'déjà — ✓',
       pad: 'x'.repeat(bodyBytes),
     });
   });
@@ -57,11 +64,11 @@ async function serve(opts: PressOnceOptions = {}, hold = false, bodyBytes = 0): 
   };
 }
 
-const press = (url: string, id: string | null, method = 'POST') =>
+const press = (url: string, id: string | null, method = 'POST', body: unknown = { symbol: 'AAPL' }) =>
   fetch(url, {
     method,
     headers: { 'content-type': 'application/json', ...(id ? { [PRESS_HEADER]: id } : {}) },
-    ...(method === 'GET' ? {} : { body: JSON.stringify({ symbol: 'AAPL' }) }),
+    ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
   });
 
 /** Sends a press and drops its connection once the server has it, as a reset between page and server does. */
@@ -141,6 +148,58 @@ describe('one run per press', () => {
     expect((await press(large.url, 'press-eeee-1')).status).toBe(201);
     expect(await (await press(large.url, 'press-eeee-1')).json()).toEqual(UNKNOWN_REPEAT);
     expect(large.runs()).toBe(1);
+  });
+
+  it('refuses an id that comes back as another request, and sends nothing', async () => {
+    const s = await serve({}, true);
+    const buy = { side: 'buy', size: 0.5, price: 99 };
+    const first = press(s.url, 'press-aaaa-0001', 'POST', buy);
+    await expect.poll(s.runs).toBe(1);
+    // Refused while the first still runs, and after it answered.
+    const others = [
+      ['POST', s.url, { side: 'sell', size: 0.7, price: 101 }],
+      ['PUT', s.url, buy],
+      ['POST', s.url.replace('/close', '/sell'), buy],
+    ] as const;
+    for (const [method, url, body] of others) {
+      const r = await press(url, 'press-aaaa-0001', method, body);
+      expect([method, url, r.status, await r.json()]).toEqual([
+        method,
+        url,
+        409,
+        { success: false, error: PRESS_ID_REUSED },
+      ]);
+    }
+    s.release();
+    expect((await first).status).toBe(201);
+    const late = await press(s.url, 'press-aaaa-0001', 'POST', { side: 'sell', size: 0.7, price: 101 });
+    expect(late.status).toBe(409);
+    // The same request is still its first run's answer.
+    const again = await press(s.url, 'press-aaaa-0001', 'POST', buy);
+    expect([again.status, again.headers.get('x-press-repeat')]).toEqual([201, '1']);
+    expect(s.runs()).toBe(1);
+  });
+
+  it('keeps an id for its whole keep time, however many presses come after it', async () => {
+    let t = 1_000_000;
+    const s = await serve({ now: () => t, keepMs: 600_000 });
+    await press(s.url, 'press-old-00001');
+    for (let i = 0; i < 1001; i++) {
+      t += 100;
+      await press(s.url, `press-new-${String(i).padStart(5, '0')}`);
+    }
+    const again = await press(s.url, 'press-old-00001');
+    expect([again.status, again.headers.get('x-press-repeat')]).toEqual([201, '1']);
+    expect(s.runs()).toBe(1002);
+  });
+
+  it('lets the oldest answers go past its byte budget, never the id: a repeat is then unknown, not run', async () => {
+    const s = await serve({ answerBudget: 4000 }, false, 1500);
+    for (const id of ['press-gggg-1', 'press-gggg-2', 'press-gggg-3']) await press(s.url, id);
+    // The first answer went to keep the budget; the newest ones are still repeated as they were.
+    expect(await (await press(s.url, 'press-gggg-1')).json()).toEqual(UNKNOWN_REPEAT);
+    expect(await (await press(s.url, 'press-gggg-3')).json()).toMatchObject({ run: 3 });
+    expect(s.runs()).toBe(3);
   });
 
   it('forgets an answer after the keep time', async () => {

@@ -2,10 +2,16 @@
 // connection it went out on is reset before the answer came (Chromium does so for a POST too), so
 // one click on "Close" could send two closes. Each changing request of the page carries an id of
 // its own; a repeat of an id seen here gets the first run's answer (waiting for it while it runs),
-// never a second run.
+// never a second run. A repeat is the same request: an id that comes back with another method, path
+// or body is refused (409), since answering it with the first run's answer would say a different
+// order was done. Ids are kept for their whole keep time, however many presses come after; what
+// bounds the memory is the time, and a byte budget for the answers kept to repeat.
+import crypto from 'node:crypto';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { RequestHandler, Response } from 'express';
 import { PRESS_HEADER, PRESS_ID_RE } from '../shared/pressId.js';
+import { sendFail } from './envelope.js';
+import { conflict } from './errors.js';
 import { createLogger } from './logger.js';
 
 export { PRESS_HEADER };
@@ -13,8 +19,9 @@ export { PRESS_HEADER };
 export const PRESS_KEEP_MS = 10 * 60_000;
 /** A repeat waits at most this long for the first run; after that its answer is unknown. */
 export const PRESS_WAIT_MS = 5 * 60_000;
-const MAX_KEPT = 1000;
 const MAX_BODY = 64 * 1024;
+/** Bytes of answers kept to repeat; past it the oldest answers are let go (their ids stay). */
+export const PRESS_ANSWER_BUDGET = 32 * 1024 * 1024;
 const SWEEP_EVERY_MS = 30_000;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Headers of the connection, not of the answer: the repeat's own connection sets them. */
@@ -25,14 +32,21 @@ const log = createLogger('pressOnce');
 interface Answer {
   status: number;
   headers: OutgoingHttpHeaders;
-  /** Null when the answer was too large to keep. */
-  body: Buffer | null;
+  /**
+   * The bytes, one character each (latin1): a short text costs a fraction of a small buffer's memory.
+   * Null when the answer was too large to keep.
+   */
+  body: string | null;
 }
 
 interface Entry {
+  /** What was asked: method, path and body, hashed. */
+  asked: string;
+  startedAt: number;
   answer: Answer | null;
   finishedAt: number;
-  waiters: Array<(a: Answer | null) => void>;
+  /** Repeats waiting for the first run; most presses have none. */
+  waiters: Array<(a: Answer | null) => void> | null;
 }
 
 export const UNKNOWN_REPEAT = {
@@ -42,10 +56,23 @@ export const UNKNOWN_REPEAT = {
     'This request was received before and its first answer cannot be repeated; whether it went through is unknown — check the positions and orders',
 } as const;
 
+export const PRESS_ID_REUSED =
+  'This press id was already used for another request — nothing was sent; press again';
+
 export interface PressOnceOptions {
   now?: () => number;
   keepMs?: number;
   waitMs?: number;
+  answerBudget?: number;
+}
+
+/** The request a press id stands for: its method, path and body. */
+function askedOf(method: string, url: string, body: unknown): string {
+  return crypto
+    .createHash('sha256')
+    .update(`${method} ${url}\n`)
+    .update(body === undefined ? '' : JSON.stringify(body))
+    .digest('base64url');
 }
 
 type Chunk = string | Buffer | Uint8Array;
@@ -55,6 +82,18 @@ function toBuffer(chunk: unknown, encoding: unknown): Buffer | null {
     return Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8');
   if (chunk instanceof Uint8Array) return Buffer.from(chunk);
   return null;
+}
+
+// Answers mostly carry the same few headers: one object for each set, up to a bound.
+const HEADER_SETS = new Map<string, OutgoingHttpHeaders>();
+const MAX_HEADER_SETS = 256;
+
+function shared(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const key = JSON.stringify(headers);
+  const known = HEADER_SETS.get(key);
+  if (known) return known;
+  if (HEADER_SETS.size < MAX_HEADER_SETS) HEADER_SETS.set(key, Object.freeze(headers));
+  return headers;
 }
 
 /** Records what `res` sends, and calls `done` with it once the answer is complete. */
@@ -86,7 +125,11 @@ function captureAnswer(res: Response, done: (a: Answer) => void): void {
       const headers: OutgoingHttpHeaders = {};
       for (const [name, value] of Object.entries(res.getHeaders()))
         if (!LINK_HEADERS.has(name) && value !== undefined) headers[name] = value;
-      done({ status: res.statusCode, headers, body: tooLarge ? null : Buffer.concat(chunks) });
+      done({
+        status: res.statusCode,
+        headers: shared(headers),
+        body: tooLarge ? null : Buffer.concat(chunks, size).toString('latin1'),
+      });
     }
     return end(...args);
   }) as Response['end'];
@@ -97,24 +140,52 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
   const now = opts.now ?? Date.now;
   const keepMs = opts.keepMs ?? PRESS_KEEP_MS;
   const waitMs = opts.waitMs ?? PRESS_WAIT_MS;
+  const budget = opts.answerBudget ?? PRESS_ANSWER_BUDGET;
   const entries = new Map<string, Entry>();
+  // Entries holding an answer, oldest first, and the bytes they hold.
+  const holding: Entry[] = [];
+  let held = 0;
+  let lastSweep = now();
 
-  let lastSweep = 0;
-
-  /** Forgets answers older than the keep time, and the oldest ones beyond the cap; never a run under way. */
+  /**
+   * Forgets answers older than the keep time, never a run under way. Entries are in the order their
+   * runs began, and none finishes before it began: the walk ends at the first one begun within it.
+   */
   const sweep = () => {
     const t = now();
-    if (entries.size < MAX_KEPT && t - lastSweep < SWEEP_EVERY_MS) return;
+    if (t - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = t;
     const cutoff = t - keepMs;
-    let over = entries.size - MAX_KEPT + 1;
     for (const [key, e] of entries) {
-      if (e.finishedAt === 0) continue;
-      if (e.finishedAt < cutoff || over > 0) {
+      if (e.startedAt >= cutoff) break;
+      if (e.finishedAt !== 0 && e.finishedAt < cutoff) {
         entries.delete(key);
-        over--;
+        if (e.answer?.body) {
+          held -= e.answer.body.length;
+          e.answer = null;
+        }
       }
     }
+    let drop = 0;
+    while (drop < holding.length && holding[drop]!.answer === null) drop++;
+    if (drop > 0) holding.splice(0, drop);
+  };
+
+  /** Lets the oldest answers go while the kept ones pass the budget; their ids still refuse a rerun. */
+  const keepAnswer = (e: Entry) => {
+    const size = e.answer?.body?.length ?? 0;
+    if (size === 0) return;
+    holding.push(e);
+    held += size;
+    let drop = 0;
+    while (held > budget && drop < holding.length) {
+      const old = holding[drop++]!;
+      if (old.answer?.body) {
+        held -= old.answer.body.length;
+        old.answer = null;
+      }
+    }
+    if (drop > 0) holding.splice(0, drop);
   };
 
   const replay = (res: Response, a: Answer | null) => {
@@ -127,7 +198,7 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
     for (const [name, value] of Object.entries(a.headers))
       if (value !== undefined) res.setHeader(name, value);
     res.status(a.status);
-    res.end(a.body);
+    res.end(Buffer.from(a.body, 'latin1'));
   };
 
   return (req, res, next) => {
@@ -136,8 +207,14 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
       next();
       return;
     }
-    const key = `${id} ${req.method} ${req.originalUrl}`;
-    const seen = entries.get(key);
+    sweep();
+    const asked = askedOf(req.method, req.originalUrl, req.body);
+    const seen = entries.get(id);
+    if (seen && seen.asked !== asked) {
+      log.warn(`press id reused for another request, refused: ${req.method} ${req.path}`);
+      sendFail(res, conflict(PRESS_ID_REUSED));
+      return;
+    }
     if (seen) {
       log.warn(`repeat of a press answered from its first run: ${req.method} ${req.path}`);
       if (seen.finishedAt !== 0) {
@@ -150,7 +227,7 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
         replay(res, null);
       }, waitMs);
       timer.unref?.();
-      seen.waiters.push((a) => {
+      (seen.waiters ??= []).push((a) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -158,13 +235,15 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
       });
       return;
     }
-    sweep();
-    const entry: Entry = { answer: null, finishedAt: 0, waiters: [] };
-    entries.set(key, entry);
+    const entry: Entry = { asked, startedAt: now(), answer: null, finishedAt: 0, waiters: null };
+    entries.set(id, entry);
     captureAnswer(res, (a) => {
       entry.answer = a;
       entry.finishedAt = now();
-      for (const w of entry.waiters.splice(0)) w(a);
+      const waiters = entry.waiters ?? [];
+      entry.waiters = null;
+      for (const w of waiters) w(a);
+      keepAnswer(entry);
     });
     next();
   };

@@ -6,14 +6,23 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { DATA_FOLDER_FAILED, apiErrorHandler } from '../../utils/envelope.js';
-import { ACTION_EXPIRY_MS, EXPIRY_SLACK_MS, RISK_CONFIG_PATH } from '../../services/hyperliquid/constants.js';
+import {
+  ACTION_EXPIRY_MS,
+  EXPIRY_SLACK_MS,
+  NETWORK_UNREADABLE,
+  RISK_CONFIG_PATH,
+} from '../../services/hyperliquid/constants.js';
+import { callJson, startApi } from '../../test/apiHarness.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 import { until } from '../../test/net.js';
+
+const PAGE = '<h1>Internal Server Error</h1> at /srv/exchange/app.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -181,14 +190,48 @@ describe('settings and account', () => {
         positions: [{ coin: 'BTC', szi: '0.1' }],
       };
       expect(await lev('BTC')).toBe(5);
-      // An unreadable account leaves the choice to the client.
-      kit.testnet.infoOverrides.set('activeAssetData', () => ({ status: 500, body: 'down' }));
-      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
-      expect(await lev('BTC')).toBeNull();
     } finally {
       kit.testnet.state.leverage = {};
     }
   });
+
+  // An exchange that fails, answers an error page, limits the rate or drops the connection.
+  const EXCHANGE_FAILURES: Array<[string, FakeReply]> = [
+    ['500 page', { status: 500, headers: { 'content-type': 'text/html' }, body: `<html>${PAGE}</html>` }],
+    ['429', { status: 429, body: 'rate limited' }],
+    ['reset', { drop: true }],
+  ];
+
+  it.each(EXCHANGE_FAILURES)(
+    'open orders and leverage under an exchange %s are its 502 in plain words, never an empty list or null',
+    async (_name, reply) => {
+      kit.testnet.state.openOrders[''] = [
+        { coin: 'SOL', oid: 77, side: 'B', sz: '1', limitPx: '90', timestamp: 1, orderType: 'Limit' },
+      ];
+      try {
+        const main = (b: Record<string, unknown>) => (b.dex === undefined ? reply : undefined);
+        kit.testnet.infoOverrides.set('frontendOpenOrders', main);
+        kit.testnet.infoOverrides.set('clearinghouseState', main);
+        kit.testnet.infoOverrides.set('activeAssetData', () => reply);
+        for (const path of ['/open-orders', '/open-orders?coin=SOL', '/leverage?coin=SOL']) {
+          const r = await call('GET', path);
+          expect([path, r.status, r.body.success]).toEqual([path, 502, false]);
+          expect(r.body.error).toMatch(/Hyperliquid|HTTP/);
+          expect(JSON.stringify(r.body)).not.toMatch(/html|srv|orders/);
+        }
+        // Only a builder dex failing: the main list answers, marked partial.
+        kit.testnet.infoOverrides.set('frontendOpenOrders', (b) => (b.dex === undefined ? undefined : reply));
+        const partial = await call('GET', '/open-orders');
+        expect([partial.status, partial.body.note, (partial.body.orders as unknown[]).length]).toEqual([
+          200,
+          'partial',
+          1,
+        ]);
+      } finally {
+        kit.testnet.state.openOrders[''] = [];
+      }
+    },
+  );
 
   it("account reads answer in the envelope; a coin-scoped order read that fails is the exchange's 502, never an empty list", async () => {
     expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
@@ -211,6 +254,88 @@ describe('settings and account', () => {
       status: 502,
       body: { success: false, error: 'info frontendOpenOrders HTTP 429' },
     });
+  });
+});
+
+describe('a network setting that could not be read', () => {
+  it('refuses every route that would reach the exchange with 409 and its message; nothing is asked', async () => {
+    const now = Date.now();
+    const routes: Array<[string, string, unknown?]> = [
+      ['POST', '/credentials/test'],
+      ['GET', '/account'],
+      ['GET', '/positions'],
+      ['GET', '/open-orders'],
+      ['GET', '/open-orders?coin=SOL'],
+      ['GET', '/meta'],
+      ['GET', '/sizing-context?coin=SOL'],
+      ['GET', '/leverage?coin=SOL'],
+      ['GET', '/fees?coin=SOL'],
+      ['GET', '/fills'],
+      ['GET', '/mtf-trend/SOL'],
+      ['POST', '/leverage', { coin: 'SOL', leverage: 3 }],
+      ['POST', '/order', { coin: 'SOL', isBuy: true, size: 1, price: 99 }],
+      ['POST', '/cancel', { coin: 'SOL', oid: 1 }],
+      ['POST', '/close-position', { coin: 'SOL' }],
+      ['POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 95 }],
+      ['POST', '/hotkey-short', { coin: 'SOL', stopPrice: 105 }],
+      ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+      ['POST', '/hotkey-sell-remaining', { coin: 'SOL', price: 101 }],
+      ['POST', '/set-position-stop', { coin: 'SOL', triggerPx: 95 }],
+      ['POST', '/move-stop', { coin: 'SOL', oid: 1, triggerPx: 95 }],
+      ['POST', '/move-take-profit', { coin: 'SOL', oid: 1, targetPx: 110 }],
+      ['POST', '/onetoone-place', { coin: 'SOL', level: 100, riskTicks: 5 }],
+      ['POST', '/onetoone-track', { coin: 'SOL', level: 100, entryOid: 1 }],
+      ['POST', '/move-sleeping-buy', { coin: 'SOL', oid: 1, entryPrice: 99, stopPrice: 95 }],
+      ['POST', '/move-sleeping-short', { coin: 'SOL', oid: 1, entryPrice: 101, stopPrice: 105 }],
+      ['POST', '/move-sleeping-sell', { coin: 'SOL', oid: 1, price: 101 }],
+      ['POST', '/chart-window', { symbol: 'SOL', closedAt: now }],
+      ['POST', '/candle-range', { symbol: 'SOL', barSize: '1m', startMs: now - 3_600_000, endMs: now }],
+    ];
+    const { hyperliquidScannerRouter } = await import('../scanners/hyperliquidScanner.js');
+    const { hyperliquidLateScalpRouter } = await import('../scanners/hyperliquidLateScalp.js');
+    const { hyperliquidZazezuvovoRouter } = await import('../scanners/hyperliquidZazezuvovo.js');
+    const { hlStrategyRouter } = await import('../strategy/hlStrategy.js');
+    const others = await Promise.all([
+      startApi('/api/hyperliquid-scanner', hyperliquidScannerRouter),
+      startApi('/api/hyperliquid-late-scalp', hyperliquidLateScalpRouter),
+      startApi('/api/hyperliquid-zazezuvovo', hyperliquidZazezuvovoRouter),
+    ]);
+    const strategy = await startApi('/api/hl-strategy', hlStrategyRouter);
+    const asked = () => kit.testnet.info.length + kit.testnet.exchange.length + kit.mainnet.info.length;
+    const logs = captureLogs();
+    withKeys(kit.key, kit.wallet);
+    hl.networkUnset = true;
+    hl._build();
+    try {
+      const before = asked();
+      const answers: unknown[] = [];
+      for (const [method, path, body] of routes) {
+        const r = await call(method, path, body);
+        answers.push([method, path, r.status, r.body.error]);
+      }
+      for (const api of others) {
+        const r = await callJson(`${api.base}/scan`, 'POST', {});
+        answers.push(['POST', api.base, r.status, r.json.error]);
+      }
+      const follow = await callJson(`${strategy.base}/follow`, 'POST', { coin: 'SOL' });
+      answers.push(['POST', strategy.base, follow.status, follow.json.error]);
+      const refused = (method: string, path: string): unknown[] => [method, path, 409, NETWORK_UNREADABLE];
+      expect(answers).toEqual([
+        ...routes.map(([method, path]) => refused(method, path)),
+        ...others.map((api): unknown[] => [
+          'POST',
+          api.base,
+          409,
+          expect.stringContaining(NETWORK_UNREADABLE),
+        ]),
+        refused('POST', strategy.base),
+      ]);
+      expect(asked()).toBe(before);
+    } finally {
+      logs.restore();
+      hl.setEnv('testnet');
+      await Promise.all([...others, strategy].map((api) => api.close()));
+    }
   });
 });
 
@@ -582,7 +707,7 @@ describe('trading', () => {
     for (const f of dir) if (f.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), f));
   });
 
-  it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
+  it("cancel answers the exchange result; the exchange refusing an unknown order's cancel is a 409 with its text", async () => {
     const placed = await call('POST', '/order', {
       coin: 'SOL',
       side: 'buy',
@@ -595,7 +720,7 @@ describe('trading', () => {
     ).response.data.statuses[0]!.resting.oid;
     expect((await call('POST', '/cancel', { coin: 'SOL', oid })).body).toMatchObject({ success: true });
     expect(await call('POST', '/cancel', { coin: 'SOL', oid })).toEqual({
-      status: 400,
+      status: 409,
       body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
     });
   });

@@ -5,8 +5,11 @@
  * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
  * which answers 500, the one-to-one tracking, which answers 500 unless the caller's own input was
  * refused, and a second close, or a second sell percent, pressed while the first of its coin is
- * unanswered, which answers 409 with `exitInFlight` (a close over a waiting sell percent goes out). An exchange action whose answer never came and whose outcome the
- * read-back could not tell is no failure: it answers 200 with `unknown` and what is known. A hotkey
+ * unanswered, which answers 409 with `exitInFlight` (a close over a waiting sell percent goes out).
+ * Whatever the route: the exchange failing (its 5xx, its rate limit, no answer) is a 502 in plain
+ * words, and its own refusal or a network not chosen a 409. An exchange action whose answer never
+ * came and whose outcome the read-back could not tell is no failure: it answers 200 with `unknown`
+ * and what is known. A hotkey
  * entry becomes a split bracket, a waiting stop entry when clicked past the market, or one bracket.
  * Coins and numbers are checked before anything is asked of the exchange.
  */
@@ -15,6 +18,7 @@ import hyperliquid from '../../services/hyperliquid/index.js';
 import { AnswerUnknown } from '../../services/hyperliquid/client.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
+import { readOpenOrders } from '../../services/hyperliquid/account.js';
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
@@ -30,7 +34,7 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
+import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
@@ -92,12 +96,13 @@ const queryCoin = (req: Request): string => {
 
 /**
  * A failure, or the answer of an action whose outcome is unknown: the order may be live. The
- * exchange's own failure (its 5xx, no answer, a reset) is a 502 whatever the route answers otherwise.
+ * exchange's own failure (its 5xx, no answer, a reset) is a 502 and a refusal for the terminal's
+ * state a 409, whatever the route answers otherwise (`sendFail`).
  */
 function sendFailOrUnknown(res: Response, err: unknown, status?: number): void {
   if (err instanceof AnswerUnknown) sendOk(res, err.answer());
   // An exit refused while another of its coin works is a state conflict, never the caller's mistake.
-  else sendFail(res, err, isExitRefusal(err) ? 409 : isOutsideFailure(err) ? 502 : status);
+  else sendFail(res, err, isExitRefusal(err) ? 409 : status);
 }
 
 /** One call, one answer; any failure is a 400 (or `status`, 502 the exchange's) with the operation's message. */
@@ -232,7 +237,9 @@ r.get(
   '/open-orders',
   route(async (req) => {
     const coin = queryCoin(req);
-    return { orders: await hyperliquid.getOpenOrders(coin.trim() !== '' ? coin : undefined) };
+    const read = await readOpenOrders(hyperliquid, coin.trim() !== '' ? coin : undefined);
+    // A builder list left out is no proof that nothing rests there.
+    return { orders: read.orders, ...(read.partial ? { note: 'partial' } : {}) };
   }),
 );
 r.get(
@@ -399,6 +406,7 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
     if (wanted.length === 0) wanted = [...MTF_TIMEFRAMES];
     const timeframes = [...new Set(wanted)].filter((t) => (MTF_TIMEFRAMES as readonly string[]).includes(t));
     const trends: Record<string, string | null> = {};
+    const failures: unknown[] = [];
     // One after another: the exchange's request budget is shared with the order path.
     for (const tf of timeframes) {
       try {
@@ -414,10 +422,14 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
             )
           : await hyperliquid.getHistoricalCandles(symbol, tf);
         trends[tf] = classifyTrend(bars);
-      } catch {
+      } catch (err) {
+        failures.push(err);
         trends[tf] = null;
       }
     }
+    // The exchange failing every read is told as such, not as no trend on any timeframe.
+    const down = unreadAll(failures, timeframes.length);
+    if (down) throw down;
     sendOk(res, { symbol, trends });
   } catch (err) {
     log.error('Error computing hyperliquid mtf-trend:', err);

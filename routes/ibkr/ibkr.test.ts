@@ -522,14 +522,14 @@ describe('provider choice', () => {
       provider: { id: 'massive', realtime: false, delayMinutes: 15 },
     });
   });
-  it('a provider failure answers 500 without trying IBKR', async () => {
+  it('a provider failure is its 502, without trying IBKR', async () => {
     massive.route(/\/v2\/aggs\/ticker\/AAPL\//, () => ({
       status: 403,
       body: { status: 'NOT_AUTHORIZED', message: 'plan' },
     }));
     const r = await post('/chart', { symbol: 'AAPL', barSize: '15m' });
-    expect(r.status).toBe(500);
-    expect(((await r.json()) as { error: string }).error).toBe('Massive 403 NOT_AUTHORIZED: plan');
+    expect(r.status).toBe(502);
+    expect(((await r.json()) as { error: string }).error).toBe('Massive answered 403 Forbidden');
   });
   it('chart stream on the provider: connected with the descriptor, then history', async () => {
     massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/1\/minute\//, () => ({ body: { results: [] } }));
@@ -608,7 +608,7 @@ describe('provider choice', () => {
     }));
     for (const q of ['', '&packed=1']) {
       const { msgs } = await sse(`/chart-stream/PKF?barSize=1m${q}`, (m) => m.length >= 2);
-      expect(msgs[1]).toEqual({ type: 'error', message: 'Massive 500 ERROR: upstream down' });
+      expect(msgs[1]).toEqual({ type: 'error', message: 'Massive answered 500 Internal Server Error' });
     }
   });
 });

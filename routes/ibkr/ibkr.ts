@@ -51,7 +51,7 @@ function disconnect(_req: Request, res: Response): void {
   try {
     res.status(200).json(ibkrService.disconnect());
   } catch (err) {
-    sendFail(res, new AppError(errorMessage(err)), 500);
+    sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService, { HistoryRefusedError } from '../../services/ibkr/index.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, unreadAll } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { chartProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { barHub } from '../../services/market/barHub.js';
@@ -177,17 +177,22 @@ async function mtfTrend(req: Request, res: Response): Promise<void> {
   try {
     const { classifyTrend } = await loadClassifier();
     const contract = provider ? null : ibkrService.createStockContract(symbol, 'SMART', 'USD');
+    const failures: unknown[] = [];
     const values = await Promise.all(
       timeframes.map(async (tf) => {
         if (gone) return null;
         try {
           return classifyTrend(await fetchTrendBars(contract, symbol, tf));
-        } catch {
+        } catch (err) {
+          failures.push(err);
           return null;
         }
       }),
     );
     if (gone) return;
+    // A source that failed every read is told as failing, not as no trend anywhere.
+    const down = unreadAll(failures, timeframes.length);
+    if (down) throw down;
     const trends: Record<string, unknown> = {};
     timeframes.forEach((tf, i) => (trends[tf] = values[i] ?? null));
     sendOk(res, { symbol, connected: true, trends });

@@ -447,7 +447,7 @@ describe('with a data provider', () => {
     }
   });
 
-  it('every failed lookup is a warning and a code; with all of them failed the answer is 404', async () => {
+  it('every failed lookup is a warning and a code; with all of them failed the answer is the failure, a 502', async () => {
     massive.route(SNAP + 'GONE', () => ({ status: 500, body: { status: 'ERROR', message: 'snap down' } }));
     massive.route('/stocks/v1/short-volume', () => ({
       status: 500,
@@ -457,15 +457,15 @@ describe('with a data provider', () => {
     try {
       const r = await get('/basics/GONE');
       await get('/basics/GONE');
-      expect(r.status).toBe(404);
+      expect(r.status).toBe(502);
       expect(r.body).toEqual({
         success: false,
-        error: 'No data for GONE',
-        code: 'NO_DATA',
+        error: 'Basics of GONE could not be read: Massive quote: Massive answered 500 Internal Server Error',
+        code: 'LOOKUP_FAILED',
         symbol: 'GONE',
         warnings: [
-          'Massive quote: Massive 500 ERROR: snap down',
-          'Massive short data: Massive 500 ERROR: sv down',
+          'Massive quote: Massive answered 500 Internal Server Error',
+          'Massive short data: Massive answered 500 Internal Server Error',
         ],
         notices: [
           { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
@@ -473,7 +473,9 @@ describe('with a data provider', () => {
         ],
       });
       // The provider's own words stay in the log, once for a failure that repeats.
-      const raw = logs.lines.filter((l) => l.includes('GONE Massive quote: Massive 500 ERROR: snap down'));
+      const raw = logs.lines.filter((l) =>
+        l.includes('GONE Massive quote: Massive answered 500 Internal Server Error (ERROR: snap down)'),
+      );
       expect(raw).toHaveLength(1);
     } finally {
       logs.restore();
@@ -578,6 +580,6 @@ describe('with a data provider', () => {
     const r = await get('/otc/LISTD');
     logs.restore();
     expect(r.body).toMatchObject({ otc: null, source: null });
-    expect(logs.lines).toContain('[otc] Massive ticker list: Massive 503 ERROR: lists down');
+    expect(logs.lines).toContain('[otc] Massive ticker list: Massive answered 503 Service Unavailable');
   });
 });

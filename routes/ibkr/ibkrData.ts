@@ -36,7 +36,7 @@ const isoNow = (): string => new Date(nowMs()).toISOString();
 /** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
 function fail(res: Response, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
 function contractArgs(b: Body): { symbol: string; exchange: string; currency: string } {
@@ -175,10 +175,15 @@ async function basics(req: Request, res: Response): Promise<void> {
       none(b.short?.shares) &&
       none(b.short?.volumeRatio)
     ) {
-      res.status(404).json({
+      // With a read that failed, nothing found is no proof of no data: the failure is the answer.
+      const first = b.notices.findIndex((n) => n.code === 'LOOKUP_FAILED');
+      const failed = first >= 0;
+      res.status(failed ? 502 : 404).json({
         success: false,
-        error: `No data for ${symbol}`,
-        code: 'NO_DATA',
+        error: failed
+          ? `Basics of ${symbol} could not be read: ${b.warnings[first] ?? ''}`
+          : `No data for ${symbol}`,
+        code: failed ? 'LOOKUP_FAILED' : 'NO_DATA',
         symbol,
         warnings: b.warnings,
         notices: b.notices,

@@ -265,7 +265,7 @@ function text(v: unknown): string {
 function fail500(res: Response, prefix: string, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
 function refuseNoSymbol(res: Response): void {

@@ -29,8 +29,11 @@ export function refuse(res: Response, message: string, status = 400): void {
   sendFail(res, new AppError(message), status);
 }
 
-/** A failure answer with its status and the members the client acts on (`marketClosed`, `needsForce` …). */
-export function failWith(res: Response, status: number, error: string, extra: Body = {}): void {
+/**
+ * A failure answer with its status and the members the client acts on (`marketClosed`, `needsForce` …);
+ * `error` is the failure or its text, an outside service's own words left out.
+ */
+export function failWith(res: Response, status: number, error: unknown, extra: Body = {}): void {
   res.status(status).json({ success: false, error: answerMessage(error), ...extra });
 }
 
@@ -60,7 +63,7 @@ export function refusedNotConnected(res: Response, err: unknown): boolean {
 export function fail500(res: Response, prefix: string, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
 /**

@@ -11,7 +11,7 @@ import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import ibkr from '../../services/ibkr/index.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { stockDetails } from '../../test/fakes/fakeTwsOrders.js';
-import { flush } from '../../test/fakes/fakeTws.js';
+import { createFakeTwsFactory, flush } from '../../test/fakes/fakeTws.js';
 import * as exitLocks from '../../services/ibkr/exitLocks.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
@@ -80,6 +80,27 @@ describe('trading routes', () => {
     ] as const) {
       const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
       expect(res).toEqual({ status: 409, body: { success: false, error: 'Not connected to IBKR' } });
+    }
+  });
+
+  it("TWS refusing the connection is the broker's 502 with its text and hint, never the terminal's 500", async () => {
+    ibkr.disconnect();
+    const fakes = createFakeTwsFactory({ connectMode: 'refuse' });
+    ibkr.setClientFactory(fakes.factory);
+    const logs = captureLogs();
+    try {
+      expect(await call('POST', '/connect', { port: 4002 })).toEqual({
+        status: 502,
+        body: {
+          success: false,
+          error: 'Cannot connect to TWS. Make sure TWS or IB Gateway is running.',
+          hint: 'Make sure TWS or IB Gateway is running and API connections are enabled in settings.',
+        },
+      });
+      expect(fakes.clients).toHaveLength(1);
+    } finally {
+      logs.restore();
+      ibkr.disconnect();
     }
   });
 

@@ -10,7 +10,7 @@ import '../../services/ibkr/trading.js';
 import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../../services/ibkr/trading.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { sendOk } from '../../utils/envelope.js';
+import { failStatus, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
 import { orderIdOf, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
@@ -51,7 +51,8 @@ ibkrTradingRouter.post('/connect', async (req, res) => {
     sendOk(res, { ...result });
   } catch (err) {
     log.error('Error connecting to IBKR:', errorMessage(err));
-    fail(res, 500, errorMessage(err), {
+    // TWS refusing or not answering is the broker's failure (502), not the terminal's own.
+    fail(res, failStatus(err, 500), errorMessage(err), {
       hint: 'Make sure TWS or IB Gateway is running and API connections are enabled in settings.',
     });
   }

@@ -84,6 +84,20 @@ describe('/api/data-providers', () => {
     await vi.waitFor(() => expect(stream.isLive()).toBe(true));
   });
 
+  it('a probe Massive fails to answer is its 502, in plain words; the provider stays as it was', async () => {
+    massive.route('/v1/marketstatus/now', () => ({ status: 503, body: '<html>down at /srv/massive</html>' }));
+    try {
+      const r = await post('/massive/connect');
+      expect([r.status, await r.json()]).toEqual([
+        502,
+        { success: false, error: 'Massive answered 503 Service Unavailable' },
+      ]);
+      expect(reg.status()[0]).toMatchObject({ connected: true });
+    } finally {
+      massive.route('/v1/marketstatus/now', () => ({ body: { market: 'open' } }));
+    }
+  });
+
   it('settings and disconnect answer the provider status; bad settings answer 400', async () => {
     const s = (await (await post('/massive/settings', { snapshotRefreshSec: 2 })).json()) as {
       provider: reg.ProviderStatus;

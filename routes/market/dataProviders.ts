@@ -10,8 +10,9 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 function refuse(res: Response, err: unknown): void {
   // A save that failed is the terminal's own: a plain 500, nothing stored.
   if (isFileFailure(err)) return sendFail(res, err);
-  // Registry failures are the trader's to fix (unknown id, key, plan, setting): 400 without a code.
-  sendFail(res, new AppError(errorMessage(err)), 400);
+  // Registry failures are the trader's to fix (unknown id, key, plan, setting): 400 without a code;
+  // Massive failing to answer the probe is its 502.
+  sendFail(res, new AppError(errorMessage(err), { cause: err }), 400);
 }
 
 function idOf(req: Request): string {

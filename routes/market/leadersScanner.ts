@@ -2,8 +2,8 @@
 import { Router, type Response } from 'express';
 import { leadersScanner } from '../../services/market/leadersScanner.js';
 import { getThresholds, setThresholds } from '../../services/market/leadersScannerConfig.js';
-import { sendFail, sendOk } from '../../utils/envelope.js';
-import { errorMessage } from '../../utils/errors.js';
+import { answerMessage, failStatus, sendFail, sendOk } from '../../utils/envelope.js';
+import { logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
 const log = createLogger('leaders');
@@ -24,7 +24,7 @@ function codeOf(err: unknown): string | null {
 }
 
 function fail(res: Response, status: number, err: unknown, withCode: boolean): void {
-  const body: Record<string, unknown> = { success: false, error: errorMessage(err) };
+  const body: Record<string, unknown> = { success: false, error: answerMessage(err) };
   if (withCode) body.code = codeOf(err);
   res.status(status).json(body);
 }
@@ -37,8 +37,9 @@ leadersScannerRouter.post('/scan', async (_req, res) => {
     res.status(200).json(await leadersScanner.scan(getThresholds()));
   } catch (err) {
     const code = codeOf(err);
-    const status = code !== null && REFUSALS.has(code) ? 400 : 500;
-    if (status === 500) log.error(`scan failed: ${errorMessage(err)}`);
+    // The provider or broker failing is its 502, not the terminal's own failure.
+    const status = code !== null && REFUSALS.has(code) ? 400 : failStatus(err, 500);
+    if (status >= 500) log.error(`scan failed: ${logText(err)}`);
     fail(res, status, err, true);
   }
 });

@@ -65,6 +65,24 @@ describe('sector heat', () => {
     expect((await get('/sectors')).body.cached).toBe(false);
   });
 
+  it('with Yahoo failing answers its 502, keeps nothing, and a view with some reads failed is not kept', async () => {
+    yahoo.fail(/\/v8\/finance\/chart\//, 503);
+    expect(await get('/sectors')).toEqual({
+      status: 502,
+      body: { success: false, error: 'Yahoo quotes unavailable: HTTP 503 Service Unavailable' },
+    });
+    expect((await get('/sectors/XLK/stocks')).status).toBe(502);
+    yahoo.fail(/\/v8\/finance\/chart\//, null);
+    yahoo.fail(/\/v8\/finance\/chart\/XLK/, 500);
+    yahoo.charts.set('XLE', moveChart(102, 100));
+    const part = await get('/sectors');
+    expect(part.status).toBe(200);
+    expect((part.body.sectors as Array<{ etf: string }>)[0]!.etf).toBe('XLE');
+    yahoo.fail(/\/v8\/finance\/chart\/XLK/, null);
+    expect((await get('/sectors')).body.cached).toBe(false);
+    expect((await get('/sectors')).body.cached).toBe(true);
+  });
+
   it('the stocks of xlk, moves only; SPY is no sector', async () => {
     yahoo.charts.set('NVDA', moveChart(110, 100));
     yahoo.charts.set('AAPL', moveChart(95, 100));

@@ -126,14 +126,14 @@ describe('fundamentals table', () => {
     expect(await get(`/AAPL${q}`)).toEqual({ status: 400, body: { success: false, error } });
   });
 
-  it('no fundamentals is 404; an SEC outage without Massive is 500', async () => {
+  it('no fundamentals is 404; an SEC outage without Massive is 502', async () => {
     expect(await get('/AAPL?period=quarterly')).toMatchObject({
       status: 404,
       body: { success: false, error: 'No fundamentals available for AAPL' },
     });
     sec.fail('/api/xbrl/companyfacts/CIK0000000042.json', 429);
     const r = await get('/ACME');
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(502);
     expect(r.body.error).toBe('SEC request failed for ACME: HTTP 429 Too Many Requests');
   });
 });
@@ -170,7 +170,7 @@ describe('company card', () => {
     expect(live.body).toMatchObject({ marketCap: 7e9, marketCapLive: true, location: null });
   });
 
-  it('a failed part is a warning; a Massive 401 is our 500, an unknown company our 404', async () => {
+  it('a failed part is a warning; a Massive 401 is a 502, an unknown company our 404', async () => {
     await reg.connect('massive');
     massive.route('/stocks/financials/v1/ratios', () => ({
       status: 503,
@@ -178,10 +178,13 @@ describe('company card', () => {
     }));
     const r = await get('/ACME/profile');
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ ratios: null, warnings: ['Ratios: Massive 503 ERROR: busy'] });
+    expect(r.body).toMatchObject({
+      ratios: null,
+      warnings: ['Ratios: Massive answered 503 Service Unavailable'],
+    });
     const denied = await get('/DENY/profile');
-    expect(denied.status).toBe(500);
-    expect(denied.body.error).toMatch(/^Massive 401/);
+    expect(denied.status).toBe(502);
+    expect(denied.body.error).toBe('Massive answered 401 Unauthorized');
     expect(await get('/NOPE/profile')).toEqual({
       status: 404,
       body: { success: false, error: 'No company found for NOPE' },
@@ -200,15 +203,15 @@ describe('an outside error that echoes the request', () => {
     massive.route('/v3/reference/tickers/ECHO', echo);
     massive.route('/stocks/financials/v1/ratios', echo);
     const denied = await get('/ECHO/profile');
-    expect(denied.status).toBe(500);
-    expect(denied.body.error).toBe('Massive 401 ERROR: echo authorization: Bearer ***');
+    expect(denied.status).toBe(502);
+    expect(denied.body.error).toBe('Massive answered 401 Unauthorized');
     const warned = await get('/ACME/profile');
-    expect(warned.body.warnings).toEqual(['Ratios: Massive 401 ERROR: echo authorization: Bearer ***']);
+    expect(warned.body.warnings).toEqual(['Ratios: Massive answered 401 Unauthorized']);
   });
 });
 
 describe('runway', () => {
-  it('a ticker without a CIK is 404 with the card text; an unreachable ticker map is 500', async () => {
+  it('a ticker without a CIK is 404 with the card text; an unreachable ticker map is 502', async () => {
     expect(await get('/ZZZZ/runway')).toEqual({
       status: 404,
       body: { success: false, error: 'No cash / operating-cash-flow data in SEC filings for ZZZZ' },
@@ -217,7 +220,7 @@ describe('runway', () => {
     fs.rmSync(fundamentals.TICKERS_PATH(), { force: true });
     sec.fail('/files/company_tickers.json', 503);
     const r = await get('/ACME/runway');
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(502);
     expect(r.body.error).toMatch(/^SEC ticker map unavailable: /);
   });
 

@@ -1,10 +1,12 @@
 /**
  * `/api/fundamentals`: the fundamentals table, the company card, the runway card and the runway
  * screen. Each route parses its query, calls one service and answers only this router's own
- * statuses (400, 404, 503, 500): an outside service's 401 or 429 is never passed on as ours.
+ * statuses (400, 404, 503, 500, and 502 when an outside service failed): an outside service's 401
+ * or 429 is never passed on as ours.
  */
 import { Router, type Request, type Response } from 'express';
-import { errorMessage } from '../../utils/errors.js';
+import { logText } from '../../utils/errors.js';
+import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { getCompanyLocation, getFundamentals, LIMITS } from '../../services/research/fundamentals.js';
 import { getRunway, getScreen, startScreen } from '../../services/research/cashRunway.js';
@@ -24,10 +26,10 @@ function answer(res: Response, status: number, message: string): void {
   res.status(status).json({ success: false, error: message });
 }
 
-function fail(res: Response, err: unknown): void {
+function fail(res: Response, err: unknown, what = 'request'): void {
   const notFound = (err as { code?: unknown } | null)?.code === 'NO_DATA';
-  if (!notFound) log.error('request failed:', errorMessage(err));
-  answer(res, notFound ? 404 : 500, errorMessage(err));
+  if (!notFound) log.error(`${what} failed:`, logText(err));
+  answer(res, notFound ? 404 : failStatus(err, 500), answerMessage(err));
 }
 
 function screenGet(_req: Request, res: Response): void {
@@ -85,8 +87,7 @@ async function profile(req: Request, res: Response): Promise<void> {
       floatSuspect: fl.floatSuspect,
     });
   } catch (err) {
-    log.error('profile failed:', errorMessage(err));
-    answer(res, 500, errorMessage(err));
+    fail(res, err, 'profile');
   }
 }
 

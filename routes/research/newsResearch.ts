@@ -5,6 +5,7 @@
 import { Router, type Request, type Response } from 'express';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
+import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
 import {
@@ -82,8 +83,8 @@ async function research(req: Request, res: Response): Promise<void> {
     }
     res.status(200).json({ research: entry });
   } catch (err) {
-    // A model failure's own status (401, 429, 529) is not this server's answer.
-    res.status(500).json({ error: errorMessage(err) });
+    // A model failure's own status (401, 429, 529) is not this server's answer; it failing is a 502.
+    res.status(failStatus(err, 500)).json({ error: answerMessage(err) });
   }
 }
 

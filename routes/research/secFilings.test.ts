@@ -219,8 +219,8 @@ describe('filing lists', () => {
     process.env.MASSIVE_API_KEY = 'wrong-key';
     try {
       const r = await get('/MSFT');
-      expect(r.status).toBe(500);
-      expect(r.body).toEqual({ success: false, code: null, error: 'Massive 401 ERROR: Unknown API Key' });
+      expect(r.status).toBe(502);
+      expect(r.body).toEqual({ success: false, code: null, error: 'Massive answered 401 Unauthorized' });
     } finally {
       process.env.MASSIVE_API_KEY = 'k-filings';
     }

@@ -4,7 +4,8 @@
  * list's, never one the caller gives.
  */
 import { Router, type Request, type Response } from 'express';
-import { errorMessage } from '../../utils/errors.js';
+import { logText } from '../../utils/errors.js';
+import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import * as filingSentiment from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
@@ -12,15 +13,18 @@ import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 
 const log = createLogger('filings');
 
-/** The failure answer: statuses by our own codes only (an upstream 401 or 429 is not ours). */
+/**
+ * The failure answer: statuses by our own codes only (an upstream 401 or 429 is not ours), and 502
+ * for an outside service's failure.
+ */
 function fail(res: Response, err: unknown): void {
   const code = (err as { code?: unknown } | null)?.code;
   const known = typeof code === 'string' && Object.hasOwn(FILING_STATUS, code) ? code : null;
-  const status = known ? FILING_STATUS[known]! : 500;
-  if (status === 500) log.error('filings request failed:', errorMessage(err));
+  const status = known ? FILING_STATUS[known]! : failStatus(err, 500);
+  if (status >= 500) log.error('filings request failed:', logText(err));
   res
     .status(status)
-    .json({ success: false, code: typeof code === 'string' ? code : null, error: errorMessage(err) });
+    .json({ success: false, code: typeof code === 'string' ? code : null, error: answerMessage(err) });
 }
 
 async function list(req: Request, res: Response): Promise<void> {

@@ -191,11 +191,11 @@ describe('starting the store and scanning', () => {
     expect((await call('GET', '/status')).body.store).toMatchObject({ state: 'building', loaded: 0 });
   });
 
-  it('fails a market-cap band it cannot apply', async () => {
+  it("fails a market-cap band it cannot apply: CoinGecko's failure, a 502", async () => {
     gecko.failStatus = 500;
     await call('PUT', '/leaders/config', { minMarketCap: 1e9 });
     expect(await call('POST', '/leaders/scan')).toEqual({
-      status: 500,
+      status: 502,
       body: {
         success: false,
         error: 'market-cap filter active but market-cap data unavailable: CoinGecko HTTP 500',

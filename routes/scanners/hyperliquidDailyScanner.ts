@@ -5,7 +5,7 @@
  * never starts it.
  */
 import { Router, type Request, type Response } from 'express';
-import { failureBody, sendFail } from '../../utils/envelope.js';
+import { failStatus, failureBody, sendFail } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import hyperliquidDailyStore from '../../services/hyperliquid/hyperliquidDailyStore.js';
@@ -63,7 +63,7 @@ hyperliquidDailyScannerRouter.post('/:kind/scan', async (req, res) => {
     res.status(200).json(await scan(kind, config.get(kind)));
   } catch (err) {
     log.error(`${kind} scan failed: ${errorMessage(err)}`);
-    res.status(500).json(failureBody(err));
+    res.status(failStatus(err, 500)).json(failureBody(err));
   }
 });
 

@@ -82,10 +82,10 @@ describe('scans on the fake exchange', () => {
     }));
   }
 
-  it('a snapshot that fails answers 500 with its code', async () => {
+  it("a snapshot that fails is the exchange's 502, with its code", async () => {
     fake.switches.http500 = true;
     const r = await callJson(`${late.base}/scan`, 'POST', {});
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(502);
     expect(r.json).toMatchObject({ success: false, code: 'HL_SNAPSHOT_UNAVAILABLE' });
     expect(String(r.json.error)).toMatch(/^Hyperliquid perps snapshot unavailable: /);
   });

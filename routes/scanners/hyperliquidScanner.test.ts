@@ -138,7 +138,7 @@ describe('scanning', () => {
     spy.mockRestore();
   });
 
-  it('answers a failed scan with 500 and its code', async () => {
+  it("answers a failed scan with its code: 500, or the exchange's 502 in plain words", async () => {
     await call('PUT', '/config', { scanMode: 'rs', candidateCap: 10 });
     expect(await call('POST', '/scan')).toEqual({
       status: 500,
@@ -153,8 +153,10 @@ describe('scanning', () => {
     hl._ctxCache = null;
     const r = await call('POST', '/scan');
     kit.testnet.infoOverrides.clear();
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(502);
     expect(r.body).toMatchObject({ success: false, code: 'HL_SNAPSHOT_UNAVAILABLE' });
-    expect(r.body.error).toMatch(/^Hyperliquid perps snapshot unavailable: /);
+    expect(r.body.error).toBe(
+      'Hyperliquid perps snapshot unavailable: Hyperliquid answered 500 Internal Server Error',
+    );
   });
 });

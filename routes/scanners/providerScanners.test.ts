@@ -4,6 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../../test/fakes/marketKit.js';
 import { connectFake, flush } from '../../test/fakes/fakeTws.js';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
+import { startHttpFake } from '../../test/fakes/httpFake.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { captureLogs } from '../../utils/logger.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import ibkrService from '../../services/ibkr/index.js';
@@ -302,6 +305,31 @@ describe('scans over the fake market', () => {
       });
     } finally {
       kit.market.snapshotPatch.delete('AAA');
+    }
+  });
+
+  it("answers Massive's 404 as its 502 in plain words, never with the page it sent", async () => {
+    const page = '<html><body><h1>404</h1>not found at /srv/massive/router.js</body></html>';
+    const down = await startHttpFake(() => ({
+      status: 404,
+      headers: { 'content-type': 'text/html' },
+      body: page,
+    }));
+    setServiceBase('massiveRest', down.url);
+    const logs = captureLogs();
+    try {
+      for (const name of Object.keys(ROUTES) as Name[]) {
+        at('2024-07-12', 11 * 60);
+        const r = await call(name, 'POST', '/scan', name === 'presets' ? { preset: 'week52Hod' } : {});
+        expect([name, r.status, r.json.success]).toEqual([name, 502, false]);
+        expect(String(r.json.error)).toContain('Massive answered 404 Not Found');
+        expect(JSON.stringify(r.json)).not.toMatch(/<|srv|router/);
+      }
+      expect(down.requests.length).toBeGreaterThan(0);
+    } finally {
+      logs.restore();
+      setServiceBase('massiveRest', kit.fake.restUrl);
+      await down.close();
     }
   });
 });

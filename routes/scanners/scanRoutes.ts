@@ -2,13 +2,14 @@
  * The routes every daily scanner serves, built once: GET and PUT of its settings, and POST of a scan
  * that always runs with the saved settings. Scanners that can run on IBKR check first that some
  * source is connected and answer every scan error with 500 and its code; the scanners that need the
- * data provider answer its refusals with 400.
+ * data provider answer its refusals with 400. A data provider or broker that failed is a 502 on
+ * every scan, told in plain words.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import { marketProvider } from '../../services/market/providerUniverse.js';
-import { sendFail } from '../../utils/envelope.js';
-import { errorMessage } from '../../utils/errors.js';
+import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
+import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
@@ -59,7 +60,7 @@ export function sendNotConnected(res: Response): void {
 }
 
 export function sendScanError(res: Response, err: unknown, status = 500): void {
-  res.status(status).json({ success: false, error: errorMessage(err), code: codeOf(err) });
+  res.status(failStatus(err, status)).json({ success: false, error: answerMessage(err), code: codeOf(err) });
 }
 
 /** GET and PUT `<base>/config` over a settings module. */
@@ -114,7 +115,7 @@ export function mountScanRoute(
       const code = codeOf(err);
       const refusal =
         opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code);
-      if (!refusal) log.error(`scan failed: ${errorMessage(err)}`);
+      if (!refusal) log.error(`scan failed: ${logText(err)}`);
       sendScanError(res, err, refusal ? 400 : 500);
     }
   });
@@ -161,7 +162,7 @@ export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
     try {
       res.status(200).json(await parts.scanner.scan(thresholds, { arm }));
     } catch (err) {
-      log.error(`scan failed: ${errorMessage(err)}`);
+      log.error(`scan failed: ${logText(err)}`);
       sendScanError(res, err);
     }
   });

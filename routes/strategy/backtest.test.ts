@@ -367,7 +367,7 @@ describe('a job', () => {
     await bt._settled();
     expect(jobOf(await call('GET', `/api/backtest/${jobOf(some).id}`))).toMatchObject({
       status: 'done',
-      errors: [{ symbol: 'CCC', error: expect.stringMatching(/^Massive 403/) as string }],
+      errors: [{ symbol: 'CCC', error: 'Massive answered 403 Forbidden' }],
       progress: { doneDays: 10, totalDays: 10, sessions: 5 },
     });
     fake.aggFailures.push(403);
@@ -378,7 +378,7 @@ describe('a job', () => {
     await bt._settled();
     expect(jobOf(await call('GET', `/api/backtest/${jobOf(one).id}`))).toMatchObject({
       status: 'error',
-      error: expect.stringMatching(/^No symbol could be loaded — DDD: Massive 403/) as string,
+      error: 'No symbol could be loaded — DDD: Massive answered 403 Forbidden',
     });
   });
 
@@ -443,7 +443,7 @@ describe('a job', () => {
       const id = jobOf(started).id;
       expect(jobOf(await call('GET', `/api/backtest/${id}`))).toMatchObject({
         status: 'error',
-        error: expect.stringMatching(/^No symbol could be loaded — III: Massive 403/) as string,
+        error: 'No symbol could be loaded — III: Massive answered 403 Forbidden',
         progress: { sessions: 0, doneDays: 30, totalDays: 30 },
       });
       expect(fs.readFileSync(path.join(home, 'data', 'backtests', id, 'trades.json'), 'utf8')).toBe('[]');

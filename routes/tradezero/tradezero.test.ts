@@ -142,7 +142,7 @@ describe('/api/tradezero', () => {
     tz.script('accounts', { status: 403, json: { message: `echo ${echo}` } });
     const connect = await call('POST', '/connect');
     const status = await call('GET', '/status');
-    expect(connect.status).toBe(500);
+    expect(connect.status).toBe(502);
     expect(connect.body.error).toBe(
       'TradeZero HTTP 403: echo {"tz-api-key-id":"***","tz-api-secret-key":"***"}',
     );
@@ -365,6 +365,30 @@ describe('/api/tradezero', () => {
         costWarnShare: 0.25,
       },
     });
+  });
+
+  it("TradeZero's own refusal of an exit (R30) is a 409 with its text, never a 500", async () => {
+    tz.setPosition('RJT', 100, 20);
+    massive.snapshot('RJT', { bid: 20.4, ask: 20.5, price: 20.45 });
+    tz.answerPlace = () => ({ reject: 'R30 Order quantity exceeds position' });
+    try {
+      for (const [path, body] of [
+        ['/close-position', { symbol: 'RJT' }],
+        ['/hotkey-sell-percent', { symbol: 'RJT', percent: 50 }],
+        ['/hotkey-sell-remaining', { symbol: 'RJT', limitPrice: 20.4 }],
+      ] as const) {
+        const r = await call('POST', path, body);
+        expect([path, r.status, r.body.success, r.body.error]).toEqual([
+          path,
+          409,
+          false,
+          'R30 Order quantity exceeds position',
+        ]);
+      }
+    } finally {
+      tz.answerPlace = null;
+      tz.setPosition('RJT', 0);
+    }
   });
 
   it('a malformed symbol is refused with 400 on every order route; TradeZero and the quotes see nothing', async () => {

@@ -8,7 +8,7 @@
 import { Router, type Request, type Response } from 'express';
 import tradezero from '../../services/tradezero/index.js';
 import type { EntryRequest } from '../../services/tradezero/index.js';
-import { sendOk } from '../../utils/envelope.js';
+import { failStatus, sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
 import { orderIdOf, plainNumber, refuseOtherNotation, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
@@ -33,9 +33,9 @@ tradezeroRouter.post('/connect', async (_req, res) => {
     sendOk(res, { ...(await tradezero.connect()) });
   } catch (err) {
     log.error('connect failed:', errorMessage(err));
-    // No keys set is the trader's to fix (400); a refused or failed connect stays the terminal's 500.
+    // No keys set is the trader's to fix (400); TradeZero refusing or failing is its 409 or 502.
     const noKeys = (err as { code?: unknown } | null)?.code === 'NO_KEYS';
-    fail(res, noKeys ? 400 : 500, errorMessage(err), {
+    fail(res, noKeys ? 400 : failStatus(err, 500), err, {
       hint: 'Check TRADEZERO_API_KEY_ID / TRADEZERO_API_SECRET_KEY in .env.',
     });
   }
@@ -80,7 +80,7 @@ function route(
         return;
       }
       tagLog.error('error:', errorMessage(err));
-      fail(res, opts.failStatus ?? statusOf(err), errorMessage(err));
+      fail(res, failStatus(err, opts.failStatus), err);
     }
   };
 }
@@ -226,7 +226,7 @@ tradezeroRouter.post('/cancel-order', async (req, res) => {
     sendOk(res, { ...(await tradezero.cancelOrder(orderId)) });
   } catch (err) {
     log.error('cancel-order:', errorMessage(err));
-    fail(res, statusOf(err), errorMessage(err));
+    fail(res, statusOf(err), err);
   }
 });
 
@@ -264,7 +264,7 @@ tradezeroRouter.post('/locate/quote', async (req, res) => {
     }
   } catch (err) {
     log.error('locate quote:', errorMessage(err));
-    fail(res, statusOf(err), errorMessage(err));
+    fail(res, statusOf(err), err);
   }
 });
 
@@ -281,7 +281,7 @@ function quoteRoute(tag: string, op: (id: string, res: Response) => Promise<void
       await op(id, res);
     } catch (err) {
       log.error(`${tag}:`, errorMessage(err));
-      fail(res, statusOf(err), errorMessage(err));
+      fail(res, statusOf(err), err);
     }
   };
 }

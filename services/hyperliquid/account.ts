@@ -3,7 +3,7 @@
  * and its positions) fail soft per builder dex; trading reads (one coin's size, a coin-scoped order
  * list) fail closed, so an unreadable answer is never taken for flat or for no orders.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
@@ -179,8 +179,9 @@ export async function sizingAccount(svc: Svc, parsed?: ParsedCoin | null): Promi
   return getAccount(svc);
 }
 
-const unreadable = (coin: string): AppError =>
-  new AppError(`clearinghouseState for ${coin} unreadable`, { status: 400 });
+// An answer of the exchange that is not what it sends is its failure, never a flat position.
+const unreadable = (coin: string): OutsideError =>
+  new OutsideError('Hyperliquid', `clearinghouseState for ${coin} unreadable`);
 
 export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise<{ szi: number } | null> {
   const user = svc._requireWallet();
@@ -219,8 +220,10 @@ export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: strin
   try {
     return await positionSzi(svc, parsed.normId);
   } catch (err) {
+    // The read's own failure stays its cause: the exchange failing is a 502, not the request's fault.
     throw new AppError(`Could not verify ${parsed.normId} is flat (${errorMessage(err)}) — ${consequence}`, {
       status: 400,
+      cause: err,
     });
   }
 }
@@ -247,13 +250,22 @@ export function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
   };
 }
 
+/** An open-orders read: the orders, and whether a builder dex (or the dex list) could not be read. */
+export interface OpenOrdersRead {
+  orders: HlOpenOrder[];
+  partial: boolean;
+}
+
 /**
  * Open orders, trigger orders included. With a coin only its dex is read (every order on it) and a
- * failed read fails the call; without one every dex is read and a failing dex is left out.
+ * failed read fails the call. Without one the main dex and every builder dex are read: the main
+ * dex's failure fails the call (an empty list would read as no orders at all), while a builder dex
+ * that fails, or the dex list, is left out and marks the read partial.
  */
-export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrder[]> {
+export async function readOpenOrders(svc: Svc, coin?: unknown): Promise<OpenOrdersRead> {
   const user = svc._requireWallet();
   const scoped = typeof coin === 'string' && coin.trim() !== '';
+  let partial = false;
   let dexes: Array<string | null>;
   if (scoped) {
     dexes = [parseCoin(coin).dex];
@@ -266,7 +278,8 @@ export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrd
         if (typeof name === 'string' && name !== '') dexes.push(name);
       }
     } catch {
-      /* the main dex alone */
+      // The main dex alone, its builder dexes unknown.
+      partial = true;
     }
   }
   const reads = dexes.map(async (dex) => {
@@ -277,11 +290,20 @@ export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrd
       )
       .then((answer) => {
         if (!Array.isArray(answer)) {
-          throw new AppError(`frontendOpenOrders for ${dex ?? 'the main dex'} unreadable`, { status: 400 });
+          throw new OutsideError('Hyperliquid', `frontendOpenOrders for ${dex ?? 'the main dex'} unreadable`);
         }
         return answer.map((o) => mapOrder(o, lower));
       });
-    return scoped ? read : read.catch(() => []);
+    if (scoped || dex === null) return read;
+    return read.catch((): HlOpenOrder[] => {
+      partial = true;
+      return [];
+    });
   });
-  return (await Promise.all(reads)).flat();
+  const orders = (await Promise.all(reads)).flat();
+  return { orders, partial };
+}
+
+export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrder[]> {
+  return (await readOpenOrders(svc, coin)).orders;
 }

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { answeredText, AppError, errorMessage, OutsideError, outsideNoAnswer } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -114,26 +114,45 @@ export class BinanceService {
 
   private async getJson(url: string, op: string, headers: Record<string, string> = {}): Promise<unknown> {
     let res: Response;
+    let text: string;
     try {
       res = await fetch(url, { headers, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) });
+      text = await res.text();
     } catch (err) {
       // No answer (a reset, a time-out) is Binance's failure, not the request's.
-      throw new AppError(`Binance ${op} failed: ${errorMessage(err)}`, { status: 502 });
+      const lost = outsideNoAnswer('Binance', err);
+      throw new OutsideError('Binance', `Binance ${op} failed: ${lost.message}`, {
+        detail: lost.detail,
+        cause: err,
+      });
     }
-    const text = await res.text();
     let body: unknown = null;
+    let parsed = true;
     try {
       body = JSON.parse(text);
     } catch {
-      /* not JSON */
+      parsed = false;
     }
     if (!res.ok) {
       const msg = (body as { msg?: unknown } | null)?.msg;
-      throw new AppError(
-        `Binance ${op} failed: ${typeof msg === 'string' && msg ? msg : `HTTP ${res.status}`}`,
-        { status: res.status >= 500 || res.status === 429 ? 502 : 400 },
-      );
+      // Binance's own refusal of what was asked (an unknown symbol, a bad key) is told in its words;
+      // its failure (a 5xx, the rate limit, an answer that is not its JSON) in ours.
+      if (res.status < 500 && res.status !== 429 && typeof msg === 'string' && msg !== '')
+        throw new AppError(`Binance ${op} failed: ${msg}`, { status: 400 });
+      throw new OutsideError('Binance', `Binance ${op} failed: ${answeredText('Binance', res.status)}`, {
+        httpStatus: res.status,
+        detail: typeof msg === 'string' ? msg : text.slice(0, 200),
+      });
     }
+    if (!parsed)
+      throw new OutsideError(
+        'Binance',
+        `Binance ${op} failed: Binance answered with a body that is not JSON`,
+        {
+          httpStatus: res.status,
+          detail: text.slice(0, 200),
+        },
+      );
     return body;
   }
 
@@ -143,7 +162,12 @@ export class BinanceService {
       `${this.restBase()}/api/v3/klines?${q.toString()}`,
       'getHistoricalKlines',
     );
-    if (!Array.isArray(rows)) return [];
+    // Klines are always a list: anything else is a failed read, never "no bars".
+    if (!Array.isArray(rows))
+      throw new OutsideError(
+        'Binance',
+        'Binance getHistoricalKlines failed: Binance answered without its list',
+      );
     return rows.map((row: unknown[]) => {
       const volume = Number(row[5]);
       const buyVolume = Number(row[9]);

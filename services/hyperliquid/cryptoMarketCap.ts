@@ -4,7 +4,7 @@
  * 1000 coins in four pages, cached 15 minutes in memory and shared by every caller through one
  * in-flight fetch. A failed refresh keeps answering the previous map.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, OutsideError, outsideNoAnswer } from '../../utils/errors.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { toNum } from '../../shared/detectorMath.js';
 
@@ -52,15 +52,17 @@ async function fetchPage(page: number): Promise<unknown[]> {
     });
   } catch (err) {
     if ((err as { name?: unknown } | null)?.name === 'TimeoutError')
-      throw new Error(`CoinGecko did not answer within ${seams.pageTimeoutMs / 1000}s`, { cause: err });
-    throw err;
+      throw new OutsideError('CoinGecko', `CoinGecko did not answer within ${seams.pageTimeoutMs / 1000}s`, {
+        cause: err,
+      });
+    throw outsideNoAnswer('CoinGecko', err);
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error(`CoinGecko HTTP ${res.status}`);
+    throw new OutsideError('CoinGecko', `CoinGecko HTTP ${res.status}`, { httpStatus: res.status });
   }
   const body: unknown = await res.json().catch(() => null);
-  if (!Array.isArray(body)) throw new Error('CoinGecko returned a non-array payload');
+  if (!Array.isArray(body)) throw new OutsideError('CoinGecko', 'CoinGecko returned a non-array payload');
   return body as unknown[];
 }
 
@@ -97,7 +99,7 @@ export function getMarketCaps(): Promise<MarketCaps> {
     } catch (err) {
       // The old map's time is not renewed, so the next call tries again.
       if (cache) return cache.map;
-      throw new AppError(`market-cap data unavailable: ${errorMessage(err)}`);
+      throw new AppError(`market-cap data unavailable: ${errorMessage(err)}`, { cause: err });
     }
   })();
   inflight = run;
@@ -136,7 +138,10 @@ export async function capsForScan(
     try {
       return await getMarketCaps();
     } catch (err) {
-      throw new AppError(`market-cap filter active but ${errorMessage(err)}`, { code: MCAP_UNAVAILABLE });
+      throw new AppError(`market-cap filter active but ${errorMessage(err)}`, {
+        code: MCAP_UNAVAILABLE,
+        cause: err,
+      });
     }
   }
   const caps = getMarketCaps().catch(() => null);

@@ -17,7 +17,7 @@ import {
   readStoreSync,
   writeFileAtomic,
 } from '../../utils/atomicStore.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
@@ -447,7 +447,7 @@ export class HyperliquidDailyStore {
     } catch (err) {
       if (gen !== this.gen) return;
       const limited = isRateLimit(err);
-      this.lastError = `universe: ${limited ? 'rate limited (429)' : errorMessage(err)}`;
+      this.lastError = `universe: ${limited ? 'rate limited (429)' : plainMessage(err)}`;
       if (limited) this.pausedUntil = Math.max(this.pausedUntil, this.now() + RATE_LIMIT_PAUSE_MS);
       if (!this.universeLoaded && this.started && this.retryTimer === null) {
         this.retryTimer = this.timers.setTimeout(() => {
@@ -620,7 +620,7 @@ export class HyperliquidDailyStore {
           this.pausedUntil = this.now() + RATE_LIMIT_PAUSE_MS;
           this.lastError = `candleSnapshot ${e.wire}: rate limited (429) — paused ${Math.round(RATE_LIMIT_PAUSE_MS / 1000)}s`;
         } else {
-          this.lastError = `candleSnapshot ${e.wire}: ${errorMessage(err)}`;
+          this.lastError = `candleSnapshot ${e.wire}: ${plainMessage(err)}`;
           job.attempts += 1;
           if (job.attempts >= MAX_ATTEMPTS) {
             this.jobs.delete(coin);

@@ -5,7 +5,7 @@
  * order and cancel goes out through the read-back of `readBack.ts`: a lost answer is never a failure
  * while the order may have gone through.
  */
-import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, isOutsideFailure, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { assertInBandIfKnown } from '../../utils/priceBand.js';
 import { round, within } from '../../shared/detectorMath.js';
@@ -224,14 +224,17 @@ export async function cancelById(
 }
 
 /** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
+/** The exchange's own refusal of an action: a 409 with its words, not the request's fault. */
+const refused = (message: string): AppError => new AppError(message, { status: 409 });
+
 export function assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
   if (answer && answer.status === 'err') {
     const text =
       typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected';
-    throw fail(text);
+    throw refused(text);
   }
   for (const s of statusesOf(answer)) {
-    if (s && typeof s === 'object' && 'error' in s) throw fail(String(s.error));
+    if (s && typeof s === 'object' && 'error' in s) throw refused(String(s.error));
   }
   return answer;
 }
@@ -255,7 +258,9 @@ export async function retryOn429<T>(send: () => Promise<T>): Promise<T> {
   try {
     return await send();
   } catch (err) {
-    if (isRateLimit(err)) throw fail(RATE_LIMIT_ERROR);
+    // The exchange's request budget spent: its failure (502), nothing was placed.
+    if (isRateLimit(err))
+      throw new OutsideError('Hyperliquid', RATE_LIMIT_ERROR, { httpStatus: 429, cause: err });
     throw err;
   }
 }
@@ -332,12 +337,12 @@ async function guardUnread(
       await assertAccountCarries(svc, parsed, size, px);
       return;
     } catch (err) {
-      reason = errorMessage(err);
+      reason = plainMessage(err);
       outside ||= isOutsideFailure(err);
     }
   }
   throw new AppError(
-    `Could not read the ${parsed.normId} position (${errorMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
+    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
     { status: outside ? 502 : 400 },
   );
 }

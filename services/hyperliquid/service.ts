@@ -16,7 +16,7 @@ import {
   writeJsonAtomicSync,
   type StoreRead,
 } from '../../utils/atomicStore.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, outsideNoAnswer } from '../../utils/errors.js';
 import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
   CONFIG_PATH,
@@ -359,31 +359,45 @@ export class HyperliquidService extends EventEmitter {
 
   /**
    * One raw info request to the current network; a non-2xx answer fails "info {type} HTTP {status}",
-   * a 5xx or 429 as the exchange's failure (502). Every answer's `Date` tells the exchange's clock.
+   * and it, no answer and an unreadable one are the exchange's failure (502). Every answer's `Date`
+   * tells the exchange's clock.
    */
   async _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T> {
     this._requireNetwork();
     const clock = this._clock;
     const sentAt = Date.now();
-    const res = await fetch(`${apiUrlFor(this.env)}/info`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
-    });
-    const date = res.headers.get('date');
-    if (date && clock === this._clock) {
-      clock.observe(Date.parse(date), 1000, sentAt, Date.now());
-      logClockOffset(this);
-    }
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      // The exchange's own failure is no fault of the request.
-      throw new AppError(`info ${String(body.type)} HTTP ${res.status}`, {
-        status: res.status >= 500 || res.status === 429 ? 502 : 400,
+    // Whatever goes wrong on the way is the exchange's failure, no fault of the request.
+    const what = `info ${String(body.type)}`;
+    try {
+      const res = await fetch(`${apiUrlFor(this.env)}/info`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
       });
+      const date = res.headers.get('date');
+      if (date && clock === this._clock) {
+        clock.observe(Date.parse(date), 1000, sentAt, Date.now());
+        logClockOffset(this);
+      }
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new OutsideError('Hyperliquid', `${what} HTTP ${res.status}`, { httpStatus: res.status });
+      }
+      const text = await res.text();
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        throw new OutsideError('Hyperliquid', `${what}: Hyperliquid answered with a body that is not JSON`, {
+          httpStatus: res.status,
+          detail: text.slice(0, 200),
+        });
+      }
+    } catch (err) {
+      if (err instanceof OutsideError) throw err;
+      const lost = outsideNoAnswer('Hyperliquid', err);
+      throw new OutsideError('Hyperliquid', `${what}: ${lost.message}`, { detail: lost.detail, cause: err });
     }
-    return (await res.json()) as T;
   }
 
   /** The dex list, kept until the next build; concurrent first needs share one read. */

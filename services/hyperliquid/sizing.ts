@@ -4,7 +4,7 @@
  * take-profit's leading trigger, and the sizing context the chart previews sizes from. The hotkey
  * entries size from exactly these inputs and formulas, so preview and order agree.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, isOutsideFailure } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import {
@@ -119,7 +119,9 @@ async function positionLeverage(svc: Svc, parsed: ParsedCoin): Promise<number | 
   try {
     const pos = (await svc.getPositions()).find((p) => p.coin === parsed.normId);
     return leverageValue(pos?.leverage);
-  } catch {
+  } catch (err) {
+    // The exchange failing is told as such: a null would pass for "no position".
+    if (isOutsideFailure(err)) throw err;
     return null;
   }
 }
@@ -134,8 +136,9 @@ async function accountLeverage(svc: Svc, parsed: ParsedCoin): Promise<number | n
       coin: rawName(parsed),
     });
     return leverageValue(data?.leverage);
-  } catch {
-    /* unread: the client falls back to its remembered choice */
+  } catch (err) {
+    if (isOutsideFailure(err)) throw err;
+    /* no wallet: the client falls back to its remembered choice */
     return null;
   }
 }

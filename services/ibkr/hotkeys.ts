@@ -565,7 +565,8 @@ function confirmEntry(
     const reason =
       ack.message || `IBKR rejected the order${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
     log.warn(`REJECTED (parentId=${parentId}): ${reason}`);
-    throw new Error(reason);
+    // The broker's own refusal of the order: a 409 with its words, not the terminal's failure.
+    throw conflict(reason);
   }
 
   const orderType: HotkeyEntryResult['orderType'] =

@@ -7,7 +7,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
@@ -102,7 +102,7 @@ async function setPositionStop(
     const reason =
       ack.message || `IBKR rejected the stop${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
     log.warn(`REJECTED (orderId=${orderId}): ${reason}`);
-    throw new Error(reason);
+    throw conflict(reason);
   }
   log.info(
     `${side} STP ${qty} @ ${stop} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,

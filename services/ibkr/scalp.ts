@@ -622,7 +622,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
     }
     const message = ack.message || 'IBKR rejected the bracket';
     log.warn(`REJECTED, rolled back (parentId=${parentId}): ${message}`);
-    throw new Error(message);
+    throw conflict(message);
   }
 
   const riskDollars = cents(qty * size.riskPerUnit);

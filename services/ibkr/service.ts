@@ -6,6 +6,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
+import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
@@ -168,7 +169,13 @@ export class IBKRService extends EventEmitter {
       }
       const boundMs = connectBoundMs();
       timer = setTimeout(() => {
-        settle(new Error('Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.'));
+        // TWS not answering, or refusing below, is the broker's failure: a 502, never the terminal's.
+        settle(
+          new OutsideError(
+            'TWS',
+            'Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.',
+          ),
+        );
         this._dropHungClient(client, boundMs);
       }, boundMs);
       timer.unref();
@@ -291,7 +298,7 @@ export class IBKRService extends EventEmitter {
       }
     }
     if (!this.isConnected && code === 502) {
-      settle(new Error('Cannot connect to TWS. Make sure TWS or IB Gateway is running.'));
+      settle(new OutsideError('TWS', 'Cannot connect to TWS. Make sure TWS or IB Gateway is running.'));
     }
     if (code === 162 && !hasId) {
       this.hmdsActive = false;

@@ -10,7 +10,7 @@ import type { DataProvider } from '../providers/dataProviders.js';
 import type { ShortData, TickerSnapshot } from '../providers/massiveProvider.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { floatStats } from './marketStats.js';
 
@@ -125,7 +125,8 @@ export async function stockBasics(
       const line = `${name}: ${errorMessage(err)}`;
       warnings.push(line);
       notices.push({ code: 'LOOKUP_FAILED', source, lookup });
-      noteFailure(key, `${symbol} ${line}`);
+      // The log line keeps what the service itself said; the answer only who failed and how.
+      noteFailure(key, `${symbol} ${name}: ${logText(err)}`);
       return null;
     }
   };

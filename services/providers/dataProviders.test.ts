@@ -91,7 +91,7 @@ describe('provider probe and connect', () => {
       status: 403,
       body: { status: 'NOT_AUTHORIZED', message: 'plan' },
     }));
-    await expect(reg.connect('massive')).rejects.toThrow('Massive 403 NOT_AUTHORIZED: plan');
+    await expect(reg.connect('massive')).rejects.toThrow('Massive answered 403 Forbidden');
     fake.route('/v1/marketstatus/now', () => ({ body: { market: 'open' } }));
   });
 

@@ -16,7 +16,7 @@ import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { configDir } from '../../utils/quarnHome.js';
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { OutsideError, errorMessage, outsideAnswer, outsideNoAnswer } from '../../utils/errors.js';
 import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
 
 const log = createLogger('dataProviders');
@@ -63,6 +63,12 @@ export type DataProvider = MassiveImpl & {
   delayMinutes: number;
 };
 
+/** A socket that would not open: the status Massive answered the upgrade with, or no answer. */
+function socketFailure(err: Error): OutsideError {
+  const answered = /Unexpected server response: (\d{3})/.exec(err.message);
+  return answered ? outsideAnswer('Massive', Number(answered[1])) : outsideNoAnswer('Massive', err);
+}
+
 /** The probe: REST proves the key, the socket the plan (a delayed plan refuses the real-time subscribe). */
 export function verifyMassive(): Promise<{ realtime: boolean }> {
   return (async () => {
@@ -85,9 +91,13 @@ export function verifyMassive(): Promise<{ realtime: boolean }> {
         if (err) reject(err);
         else resolve({ realtime });
       };
-      const timer = setTimeout(() => finish(new Error('Massive socket check timed out')), VERIFY_TIMEOUT_MS);
+      // The socket failing, or saying nothing, is Massive's failure, not the trader's setting.
+      const timer = setTimeout(
+        () => finish(new OutsideError('Massive', 'Massive socket check timed out')),
+        VERIFY_TIMEOUT_MS,
+      );
       timer.unref();
-      ws.on('error', (err) => finish(err));
+      ws.on('error', (err) => finish(socketFailure(err)));
       ws.on('message', (data) => {
         let msgs: unknown;
         try {

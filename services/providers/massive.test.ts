@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { get, getAll } from './massive.js';
+import { get, getAll, type MassiveError } from './massive.js';
+import { statusOf } from '../../utils/errors.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 
 let fake: MassiveFake;
@@ -16,17 +17,42 @@ afterEach(() => {
 
 describe('massive REST client', () => {
   it.each([
-    [403, { status: 'NOT_AUTHORIZED', message: 'plan' }, 'Massive 403 NOT_AUTHORIZED: plan'],
-    [200, { status: 'ERROR', message: 'bad ticker' }, 'Massive 200 ERROR: bad ticker'],
-    [404, { status: 'NOT_FOUND', message: 'Ticker not found' }, 'Massive 404 NOT_FOUND: Ticker not found'],
-    [502, 'x'.repeat(500), 'Massive 502: ' + 'x'.repeat(200)],
-    [500, '', 'Massive 500: '],
-    [400, { error: 'bad request' }, 'Massive 400: bad request'],
-  ])('status %i with %j fails with the service reason', async (status, body, message) => {
-    fake.route('/fail', () => ({ status, body }));
-    const err = (await get('/fail').catch((e: unknown) => e)) as Error & { status: number };
-    expect(err.message).toBe(message);
-    expect(err.status).toBe(status);
+    [
+      403,
+      { status: 'NOT_AUTHORIZED', message: 'plan' },
+      'Massive answered 403 Forbidden',
+      'NOT_AUTHORIZED: plan',
+    ],
+    [200, { status: 'ERROR', message: 'bad ticker' }, 'Massive answered ERROR', 'ERROR: bad ticker'],
+    [
+      404,
+      { status: 'NOT_FOUND', message: 'Ticker not found' },
+      'Massive answered 404 Not Found',
+      'NOT_FOUND: Ticker not found',
+    ],
+    [502, 'x'.repeat(500), 'Massive answered 502 Bad Gateway', 'x'.repeat(200)],
+    [
+      500,
+      '<html><body>Error at /srv/app/index.js</body></html>',
+      'Massive answered 500 Internal Server Error',
+      '<html>',
+    ],
+    [500, '', 'Massive answered 500 Internal Server Error', ''],
+    [400, { error: 'bad request' }, 'Massive answered 400 Bad Request', 'bad request'],
+  ])(
+    'status %i with %j fails with the status alone, the reason kept for the log',
+    async (status, body, message, detail) => {
+      fake.route('/fail', () => ({ status, body }));
+      const err = (await get('/fail').catch((e: unknown) => e)) as MassiveError;
+      expect([err.message, err.httpStatus, statusOf(err)]).toEqual([message, status, 502]);
+      expect(err.detail).toContain(detail);
+    },
+  );
+
+  it('tells a request that got no answer as the service failing, not the request', async () => {
+    fake.route('/drop', () => ({ drop: true }));
+    const err = (await get('/drop').catch((e: unknown) => e)) as Error;
+    expect([err.message, statusOf(err)]).toEqual(['Massive dropped the connection', 502]);
   });
 
   it('sends the key as a bearer header and answers other status words unchanged', async () => {

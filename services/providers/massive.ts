@@ -1,9 +1,11 @@
 /**
  * Massive REST client: bearer key, 30 s time-out, one keep-alive pool, the service's failures as
- * "Massive <status> <word>: <reason>" errors, and `next_url` pagination.
+ * `MassiveError`s ("Massive answered 404 Not Found", the service's own words kept for the log), and
+ * `next_url` pagination.
  */
 import http from 'node:http';
 import https from 'node:https';
+import { OutsideError, answeredText, outsideNoAnswer } from '../../utils/errors.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -22,13 +24,12 @@ export function WS_DELAYED(): string {
   return serviceBase('massiveWsDelayed');
 }
 
-export class MassiveError extends Error {
-  readonly status: number;
+/** A failure answer of the service: a 502 wherever it reaches a route; its status is `httpStatus`. */
+export class MassiveError extends OutsideError {
   readonly body: unknown;
-  constructor(message: string, status: number, body: unknown) {
-    super(message);
+  constructor(message: string, httpStatus: number, body: unknown, detail = '') {
+    super('Massive', message, { httpStatus, detail });
     this.name = 'MassiveError';
-    this.status = status;
     this.body = body;
   }
 }
@@ -84,7 +85,7 @@ function rawGet(url: URL, key: string): Promise<{ status: number; text: string }
         res.on('end', () =>
           resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
         );
-        res.on('error', reject);
+        res.on('error', (err) => reject(outsideNoAnswer('Massive', err)));
       },
     );
     const timer = setTimeout(() => {
@@ -93,7 +94,7 @@ function rawGet(url: URL, key: string): Promise<{ status: number; text: string }
     timer.unref();
     req.on('error', (err) => {
       clearTimeout(timer);
-      reject(err);
+      reject(outsideNoAnswer('Massive', err));
     });
     req.on('close', () => clearTimeout(timer));
     req.end();
@@ -119,8 +120,12 @@ function failureOf(status: number, text: string, body: unknown, parsed: boolean)
   if (obj && typeof obj.message === 'string' && obj.message !== '') reason = obj.message;
   else if (obj && typeof obj.error === 'string' && obj.error !== '') reason = obj.error;
   else if (!parsed && text !== '') reason = text.slice(0, 200);
-  const msg = `Massive ${status}${word ? ' ' + word : ''}: ${reason}`;
-  return new MassiveError(msg, status, body);
+  // The service's words go to the log only: an answer carries the status, and the status word only
+  // when it is a plain code (a 200 that says ERROR has no other status to tell).
+  const plainWord = /^[A-Z_]{1,32}$/.test(word) ? word : '';
+  const msg =
+    status >= 400 ? answeredText('Massive', status) : `Massive answered ${plainWord || 'with a failure'}`;
+  return new MassiveError(msg, status, body, [word, reason].filter((t) => t !== '').join(': '));
 }
 
 /** One GET of a path (appended to the REST base) or of a full address on the REST base's origin. */
@@ -133,7 +138,8 @@ export async function get<T = Record<string, unknown>>(pathOrUrl: string, params
   const fail = failureOf(status, text, body, parsed);
   if (fail) throw fail;
   if (text.trim() === '') return {} as T;
-  if (!parsed) throw new MassiveError(`Massive ${status}: response is not JSON`, status, text);
+  if (!parsed)
+    throw new MassiveError('Massive answered with a body that is not JSON', status, text, text.slice(0, 200));
   return body as T;
 }
 

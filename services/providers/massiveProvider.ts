@@ -11,7 +11,7 @@ import { dailyBarTime, etDate as etDateSec, isIsoDate, nowMs, nyOffsetSec } from
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { markLookupError } from './lookupError.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
@@ -712,7 +712,7 @@ export function fetchOverview(symbol: string): Promise<void> {
       const body = await get(`/v3/reference/tickers/${symbolSegment(symbol)}`);
       r = obj(body.results);
     } catch (err) {
-      if ((err as { status?: unknown }).status === 404) r = {};
+      if (outsideStatus(err) === 404) r = {};
       else return; // stays unknown; asked again next time
     }
     overviews().set(symbol, {

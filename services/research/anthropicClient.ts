@@ -4,6 +4,7 @@
  * Each service keeps its own handle because their time-outs and retries differ.
  */
 import Anthropic from '@anthropic-ai/sdk';
+import { OutsideError, answeredText, errorMessage, outsideNoAnswer } from '../../utils/errors.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 
 /** The key of `.env`, or null when unset or blank. */
@@ -54,4 +55,19 @@ export function apiHeader(err: unknown, name: string): string | null {
   const h = (err as { headers?: unknown } | null)?.headers;
   if (h && typeof (h as Headers).get === 'function') return (h as Headers).get(name);
   return null;
+}
+
+/**
+ * A failed model call as Claude's failure, a 502: its status in plain words, or how it got no
+ * answer. The library's text, which carries the answer's body, is kept for the log.
+ */
+export function modelFailure(err: unknown): OutsideError {
+  if (err instanceof OutsideError) return err;
+  const status = apiStatus(err);
+  if (status === null) return outsideNoAnswer('Claude', err);
+  return new OutsideError('Claude', answeredText('Claude', status), {
+    httpStatus: status,
+    detail: errorMessage(err),
+    cause: err,
+  });
 }

@@ -16,7 +16,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
-import { AnthropicHandle, anthropicKey, apiStatus } from './anthropicClient.js';
+import { AnthropicHandle, anthropicKey, apiStatus, modelFailure } from './anthropicClient.js';
 import { filingError, readFiling, type FilingRow, type ReadFiling } from './secFilings.js';
 
 const log = createLogger('filingSentiment');
@@ -201,7 +201,7 @@ async function askClaude(
     const s = apiStatus(err);
     if (s === 401) throw filingError('AI', 'Anthropic rejected the API key (ANTHROPIC_API_KEY in .env)');
     if (s === 429) throw filingError('AI', 'Claude is rate limited. Try again in a minute.');
-    throw filingError('AI', `Claude: ${errorMessage(err)}`);
+    throw filingError('AI', modelFailure(err).message);
   }
   if (msg.stop_reason === 'refusal') throw filingError('AI', 'Claude declined to read this filing');
   const text = msg.content.map((b) => (b.type === 'text' ? b.text : '')).join('');

@@ -82,8 +82,9 @@ export function noData(message: string): AppError {
   return new AppError(message, { code: 'NO_DATA', status: 404 });
 }
 
-function upstream(message: string): AppError {
-  return new AppError(message, { code: 'UPSTREAM', status: 500 });
+/** The SEC failed: a 502, the outside service's failure, never the terminal's own. */
+function upstream(message: string, cause: unknown): AppError {
+  return new AppError(message, { code: 'UPSTREAM', status: 502, cause });
 }
 
 // ── cache files ──────────────────────────────────────────────────────────────
@@ -214,7 +215,7 @@ export async function resolveCik(symbol: string, opts: { strict?: boolean } = {}
     map = await loadTickerMap();
   } catch (err) {
     log.warn(`ticker map fetch failed: ${errorMessage(err)}`);
-    if (opts.strict) throw upstream(`SEC ticker map unavailable: ${errorMessage(err)}`);
+    if (opts.strict) throw upstream(`SEC ticker map unavailable: ${errorMessage(err)}`, err);
     return null;
   }
   const s = symbol.trim().toUpperCase();
@@ -265,7 +266,7 @@ async function getSecSeries(symbol: string, refresh: boolean): Promise<Loaded> {
     try {
       doc = await fetchCompanyFacts(cik);
     } catch (err) {
-      throw upstream(`SEC request failed for ${symbol}: ${errorMessage(err)}`);
+      throw upstream(`SEC request failed for ${symbol}: ${errorMessage(err)}`, err);
     }
     const series = doc === null ? null : extract(doc, { symbol, cik, asOf: todayET() });
     seriesCacheSet(key, series);

@@ -3,7 +3,7 @@
  * major holdings ranked the same way, from Yahoo Finance. The view describes the trading day, so
  * answers are kept per New York date; one symbol's failure never fails a view.
  */
-import { AppError } from '../../utils/errors.js';
+import { AppError, errorMessage, isOutsideFailure, outsideStatus } from '../../utils/errors.js';
 import { todayET } from '../../shared/nyClock.js';
 import { dayMove } from './yahooFinance.js';
 
@@ -41,15 +41,39 @@ export interface SectorRow {
   holdingsCount: number;
 }
 
-/** The symbol's move of the day in percent, or null when Yahoo gives none. */
+/**
+ * The symbol's move of the day in percent, or null when Yahoo gives none (it has no chart, or no
+ * close to measure from). A read that failed throws: it is no "none".
+ */
 export async function fetchQuote(symbol: string): Promise<DayMove | null> {
+  let m: Awaited<ReturnType<typeof dayMove>>;
   try {
-    const m = await dayMove(symbol);
-    if (!m || !(m.prevClose > 0)) return null;
-    return { symbol, lastPrice: m.price, change: ((m.price - m.prevClose) / m.prevClose) * 100 };
-  } catch {
+    m = await dayMove(symbol);
+  } catch (err) {
+    if (isOutsideFailure(err) && outsideStatus(err) !== 404) throw err;
     return null;
   }
+  if (!m || !(m.prevClose > 0)) return null;
+  return { symbol, lastPrice: m.price, change: ((m.price - m.prevClose) / m.prevClose) * 100 };
+}
+
+/**
+ * The day moves of `symbols`, a failed read as null; the whole view fails when every read failed
+ * (no list of blanks stands for an outage), and `complete` tells whether none failed.
+ */
+async function dayMoves(
+  symbols: readonly string[],
+): Promise<{ moves: Array<DayMove | null>; complete: boolean }> {
+  const reads = await Promise.allSettled(symbols.map((s) => fetchQuote(s)));
+  const failures = reads.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  if (failures.length > 0 && failures.length === reads.length) {
+    const first = failures[0];
+    throw new AppError(`Yahoo quotes unavailable: ${errorMessage(first)}`, { status: 502, cause: first });
+  }
+  return {
+    moves: reads.map((r) => (r.status === 'fulfilled' ? r.value : null)),
+    complete: failures.length === 0,
+  };
 }
 
 /** Largest change first, rows without a change last; ties keep their order. */
@@ -78,7 +102,7 @@ export async function getHotSectors(opts: { refresh?: boolean } = {}): Promise<{
   if (!opts.refresh && sectorView?.date === date) {
     return { success: true, date, sectors: sectorView.sectors, cached: true };
   }
-  const moves = await Promise.all(SECTORS.map((s) => fetchQuote(s.etf)));
+  const { moves, complete } = await dayMoves(SECTORS.map((s) => s.etf));
   const sectors = byChange(
     SECTORS.map((s, i) => ({
       etf: s.etf,
@@ -88,7 +112,8 @@ export async function getHotSectors(opts: { refresh?: boolean } = {}): Promise<{
       holdingsCount: s.holdings.length,
     })),
   );
-  sectorView = { date, sectors };
+  // A view with a failed read is not kept for the day: the next request asks again.
+  if (complete) sectorView = { date, sectors };
   return { success: true, date, sectors, cached: false };
 }
 
@@ -103,9 +128,9 @@ export async function getSectorStocks(
   const hit = stockViews.get(key);
   if (!opts.refresh && hit)
     return { success: true, date, etf: sector.etf, name: sector.name, stocks: hit, cached: true };
-  const moves = await Promise.all(sector.holdings.map((h) => fetchQuote(h)));
+  const { moves, complete } = await dayMoves(sector.holdings);
   const stocks = byChange(moves.filter((m): m is DayMove => m !== null));
-  stockViews.set(key, stocks);
+  if (complete) stockViews.set(key, stocks);
   return { success: true, date, etf: sector.etf, name: sector.name, stocks, cached: false };
 }
 

@@ -193,7 +193,7 @@ describe('company profile', () => {
     }));
     const p = (await companyProfile('ACME'))!;
     expect(p.ratios).toBeNull();
-    expect(p.warnings).toEqual(['Ratios: Massive 429 ERROR: slow down']);
+    expect(p.warnings).toEqual(['Ratios: Massive answered 429 Too Many Requests']);
     await companyProfile('ACME');
     expect(massive.rest.requests.filter((r) => r.path.endsWith('/ratios'))).toHaveLength(2);
 
@@ -202,7 +202,7 @@ describe('company profile', () => {
       status: 500,
       body: { message: 'down' },
     }));
-    await expect(statements('ACME', { refresh: true })).rejects.toThrow('Massive 500');
+    await expect(statements('ACME', { refresh: true })).rejects.toThrow('Massive answered 500');
     expect(await statements('ACME')).toBe(s);
   });
 });

@@ -4,7 +4,7 @@
  * After the ticker overview every request goes by CIK, since a ticker can pass to another company;
  * splits are the one exception (Massive lists them by ticker only).
  */
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { addDays, nowMs, todayET } from '../../shared/nyClock.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { httpUrlOrNull as safeLink } from '../../utils/links.js';
@@ -152,7 +152,7 @@ function overview(symbol: string, refresh: boolean): Promise<Row | null> {
       const r = body.results;
       return r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : null;
     } catch (err) {
-      if ((err as { status?: unknown }).status === 404) return null;
+      if (outsideStatus(err) === 404) return null;
       throw err;
     }
   });

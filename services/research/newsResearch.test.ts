@@ -219,7 +219,7 @@ describe('POST /api/news-research', () => {
     expect(research.sources.map((s) => s.url)).toEqual(urls.slice(0, 8));
   });
 
-  it('gives up at the deadline with 502, and passes a model failure on as 500, never its own status', async () => {
+  it('gives up at the deadline with 502, and answers a model failure as its 502, never its own status', async () => {
     newsResearchService.deadlineMs = 300;
     claude.queue({ message: textMessage('never finished'), stall: true });
     const t0 = Date.now();
@@ -230,9 +230,10 @@ describe('POST /api/news-research', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
     newsResearchService.deadlineMs = DEADLINE_MS;
     claude.queue(errorReply(401, 'invalid key'));
-    const r = await post({ symbol: 'AAPL', from, to });
-    expect(r.status).toBe(500);
-    expect(String(r.body.error)).toMatch(/invalid key/);
+    expect(await post({ symbol: 'AAPL', from, to })).toEqual({
+      status: 502,
+      body: { error: 'Claude answered 401 Unauthorized' },
+    });
     claude.queue({ message: { content: [results('https://a.example')], stop_reason: 'end_turn' } });
     expect(await post({ symbol: 'AAPL', from, to })).toEqual({
       status: 502,

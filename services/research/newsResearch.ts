@@ -9,7 +9,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { errorMessage } from '../../utils/errors.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { createLogger } from '../../utils/logger.js';
-import { AnthropicHandle } from './anthropicClient.js';
+import { AnthropicHandle, modelFailure } from './anthropicClient.js';
 import ibkrService, { newsDateText } from '../ibkr/index.js';
 import type { Call, Source } from './newsResearchStore.js';
 
@@ -228,7 +228,7 @@ export class NewsResearchService {
           error: `News research gave up after ${Math.round(this.deadlineMs / 1000)}s — try again`,
         };
       }
-      throw err;
+      throw modelFailure(err);
     } finally {
       clearTimeout(timer);
     }

@@ -42,7 +42,7 @@ describe('user agents', () => {
 });
 
 describe('answers', () => {
-  it('reads gzip answers and keeps the SEC status off the error status', async () => {
+  it('reads gzip answers and keeps the SEC status off the error status: the SEC failing is a 502', async () => {
     sec.gzip = true;
     sec.submissions.set('0000000007', { cik: '7', name: 'Zipped' });
     expect(await submissions('7', 'filings')).toEqual({ cik: '7', name: 'Zipped' });
@@ -51,7 +51,7 @@ describe('answers', () => {
     const err = (await companyFacts(404404).catch((e: unknown) => e)) as HttpError;
     expect(err).toBeInstanceOf(HttpError);
     expect(err.httpStatus).toBe(404);
-    expect(statusOf(err)).toBe(500);
+    expect(statusOf(err)).toBe(502);
   });
 
   it('stops a download past the cap counted on decoded bytes', async () => {

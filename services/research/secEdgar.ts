@@ -79,6 +79,7 @@ function base(endpoint: Endpoint): string {
 
 async function getJson<T>(caller: SecCaller, endpoint: Endpoint, path: string): Promise<T> {
   return httpGetJson<T>(base(endpoint) + path, {
+    service: 'SEC',
     headers: headers(caller, endpoint, true),
     timeoutMs: HTTP_TIMEOUT_MS,
     maxBytes: MAX_DOWNLOAD_BYTES,
@@ -132,6 +133,7 @@ export function companyTickersExchange<T = { fields: string[]; data: unknown[][]
 export async function archiveDocument(path: string, caller: SecCaller = 'filings'): Promise<string> {
   if (!path.startsWith('/Archives/edgar/data/')) throw new Error('not an archive path');
   return httpGetText(base('web') + path, {
+    service: 'SEC',
     headers: headers(caller, 'web', false),
     timeoutMs: HTTP_TIMEOUT_MS,
     maxBytes: MAX_DOWNLOAD_BYTES,

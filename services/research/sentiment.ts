@@ -11,7 +11,7 @@ import { readAtStart, readStoreSync, setAsideSync, writeFileAtomic } from '../..
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
-import { AnthropicHandle, apiHeader, apiStatus } from './anthropicClient.js';
+import { AnthropicHandle, apiHeader, apiStatus, modelFailure } from './anthropicClient.js';
 
 const log = createLogger('sentiment');
 
@@ -407,7 +407,7 @@ export class SentimentService {
       );
     } catch (err) {
       log.error('Sentiment analysis error:', errorMessage(err));
-      return { success: false, error: errorMessage(err), catalyst: null };
+      return { success: false, error: modelFailure(err).message, catalyst: null };
     }
     let parsed: unknown;
     try {

@@ -5,6 +5,7 @@
  */
 import { toNum } from '../../shared/detectorMath.js';
 import { HttpError, httpGetJson } from '../../utils/httpGet.js';
+import { badInput } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 
@@ -40,19 +41,25 @@ function url(path: string, query: Record<string, string>): string {
 /** A symbol as one path segment; "." and ".." are refused, since a URL parser resolves them even encoded. */
 function segment(symbol: string): string {
   if (symbol === '' || symbol === '.' || symbol === '..')
-    throw new HttpError(`invalid symbol ${JSON.stringify(symbol)}`, null);
+    throw badInput(`invalid symbol ${JSON.stringify(symbol)}`);
   return encodeURIComponent(symbol);
 }
 
 function get<T>(path: string, query: Record<string, string>, timeoutMs: number): Promise<T> {
-  return httpGetJson<T>(url(path, query), { headers: { 'User-Agent': USER_AGENT }, timeoutMs });
+  return httpGetJson<T>(url(path, query), {
+    service: 'Yahoo',
+    headers: { 'User-Agent': USER_AGENT },
+    timeoutMs,
+  });
 }
 
 /** The first chart result of a symbol (`meta`, `timestamp`, `indicators`, `events`). */
 export async function chart(symbol: string, query: Record<string, string>): Promise<Obj> {
   const body = await get<Obj>(`/v8/finance/chart/${segment(symbol)}`, query, CHART_TIMEOUT_MS);
   const first = (obj(body.chart).result as unknown[] | undefined)?.[0];
-  if (!first || typeof first !== 'object') throw new HttpError(`Yahoo: no chart for ${symbol}`, null);
+  if (!first || typeof first !== 'object')
+    // An answer without a chart is Yahoo having none for the symbol, as its 404 says.
+    throw new HttpError(`Yahoo: no chart for ${symbol}`, 404, { service: 'Yahoo' });
   return first as Obj;
 }
 

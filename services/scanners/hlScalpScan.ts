@@ -221,6 +221,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
       throw new AppError(`Hyperliquid perps snapshot unavailable: ${errorMessage(err)}`, {
         code: typeof code === 'string' && code !== '' ? code : 'HL_SNAPSHOT_UNAVAILABLE',
         status: 500,
+        cause: err,
       });
     }
     const universe = selectUniverse(snapshot, {

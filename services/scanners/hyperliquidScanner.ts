@@ -225,6 +225,7 @@ export class HyperliquidScannerService {
       const code = (err as { code?: unknown } | null)?.code;
       throw new AppError(`Hyperliquid perps snapshot unavailable: ${errorMessage(err)}`, {
         code: typeof code === 'string' && code !== '' ? code : SNAPSHOT_UNAVAILABLE,
+        cause: err,
       });
     }
     const modeIn = o('scanMode');
@@ -341,15 +342,21 @@ export class HyperliquidScannerService {
     let benchmark: number | null = null;
     if (mode === 'rs') {
       // The benchmark's request is neither paced nor counted.
-      const btc = await this._candles(BENCHMARK_COIN, tf, BARS_NEEDED).catch(() => null);
+      let failure: unknown;
+      const btc = await this._candles(BENCHMARK_COIN, tf, BARS_NEEDED).catch((err: unknown) => {
+        failure = err;
+        return null;
+      });
       if (btc && btc.length > LOOKBACK_BARS)
         benchmark = ind.roc(
           btc.map((c) => c.close),
           LOOKBACK_BARS,
         );
+      // The exchange failing stays the cause: a 502, not the terminal's own failure.
       if (benchmark === null)
         throw new AppError('Relative-strength benchmark unavailable (could not fetch BTC candles)', {
           code: RS_BENCHMARK,
+          cause: failure,
         });
     }
     const series = await this._fetchPaced(pool, BATCH_SIZE, 1, (r) => this._candles(r.coin, tf, BARS_NEEDED));

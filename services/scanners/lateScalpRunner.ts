@@ -29,7 +29,7 @@ import {
   keepAsideSync,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
 export const ALIGN_MS = 3000;
@@ -344,7 +344,8 @@ export function createLateScalpRunner(def: LoopDefinition): ScanLoop {
         lastLogged = null;
         newHits(results, board.at, t);
       } catch (err) {
-        const message = errorMessage(err);
+        // The status shows who failed and how; the exchange's own text stays out of it.
+        const message = plainMessage(err);
         lastError = message;
         if (message !== lastLogged) {
           lastLogged = message;

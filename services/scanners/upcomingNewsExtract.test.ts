@@ -217,11 +217,13 @@ describe('readings', () => {
         errorReply(500, 'boom', { 'x-should-retry': 'true' }),
         errorReply(500, 'boom again', { 'x-should-retry': 'true' }),
       );
-      await expect(extract(ibkrItem(), { symbol: 'ACME' })).rejects.toThrow(/boom again/);
+      await expect(extract(ibkrItem(), { symbol: 'ACME' })).rejects.toThrow(
+        'Claude answered 500 Internal Server Error',
+      );
       expect(fake.requests).toHaveLength(2);
       _setTimeoutForTests(150);
       fake.queue({ hang: true }, { hang: true });
-      await expect(extract(ibkrItem(), { symbol: 'ACME' })).rejects.toThrow(/timed? ?out/i);
+      await expect(extract(ibkrItem(), { symbol: 'ACME' })).rejects.toThrow('Claude did not answer in time');
       expect(fs.existsSync(STORE_PATH())).toBe(false);
       delete process.env.ANTHROPIC_API_KEY;
       await expect(extract(ibkrItem('z'), { symbol: 'ACME' })).rejects.toThrow(

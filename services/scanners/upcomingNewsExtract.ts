@@ -6,7 +6,7 @@
  * The answer is outside data: only real calendar dates and clock times make an event.
  */
 import type Anthropic from '@anthropic-ai/sdk';
-import { AnthropicHandle, anthropicKey } from '../research/anthropicClient.js';
+import { AnthropicHandle, anthropicKey, modelFailure } from '../research/anthropicClient.js';
 import ibkrService from '../ibkr/index.js';
 import { windowTime } from '../research/newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
@@ -249,15 +249,19 @@ export function extract(item: ExtractItem, opts: { symbol: string }): Promise<Ex
     const client = handle.get();
     if (!client) throw new Error('ANTHROPIC_API_KEY is not set');
     const article = await articleText(item);
-    const msg = await client.beta.messages.create({
-      model: MODEL,
-      max_tokens: MAX_TOKENS,
-      betas: [BETA],
-      fallbacks: 'default',
-      system: SYSTEM,
-      output_config: { effort: EFFORT, format: { type: 'json_schema', schema: SCHEMA } },
-      messages: [{ role: 'user', content: userMessage(opts.symbol, item, article) }],
-    });
+    const msg = await client.beta.messages
+      .create({
+        model: MODEL,
+        max_tokens: MAX_TOKENS,
+        betas: [BETA],
+        fallbacks: 'default',
+        system: SYSTEM,
+        output_config: { effort: EFFORT, format: { type: 'json_schema', schema: SCHEMA } },
+        messages: [{ role: 'user', content: userMessage(opts.symbol, item, article) }],
+      })
+      .catch((err: unknown) => {
+        throw modelFailure(err);
+      });
     const entry: ExtractEntry = {
       event: readAnswer(msg),
       at: nowMs(),

@@ -239,7 +239,9 @@ describe('the scan', () => {
     expect(r.claude).toEqual({ on: true, available: true, asked: 23, cached: 0, failed: 1, waiting: 1 });
     expect(fake.requests).toHaveLength(24);
     expect(logs.lines).toEqual([
-      expect.stringMatching(/^\[upcoming-news\] Claude read failed \(M01\): 400 bad request/),
+      expect.stringMatching(
+        /^\[upcoming-news\] Claude read failed \(M01\): Claude answered 400 Bad Request \(400 .*bad request/,
+      ),
     ]);
     expect(logs.lines.join('\n')).not.toContain(KEY);
     expect(JSON.stringify(r)).not.toContain(KEY);

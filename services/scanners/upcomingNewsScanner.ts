@@ -22,7 +22,7 @@ import {
 } from './providerScans.js';
 import { switchValue } from './scannerSettings.js';
 import { mapLimit } from '../../utils/mapLimit.js';
-import { errorMessage } from '../../utils/errors.js';
+import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -358,7 +358,7 @@ export class UpcomingNewsScanner {
         claude.asked++;
       } catch (err) {
         claude.failed++;
-        log.warn(`Claude read failed (${symbol}): ${errorMessage(err)}`);
+        log.warn(`Claude read failed (${symbol}): ${logText(err)}`);
       }
     });
   }

@@ -728,6 +728,7 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     } catch (err) {
       throw new AppError(`The scanners' daily history isn't available: ${errorMessage(err)}`, {
         status: 503,
+        cause: err,
       });
     }
     if (first === null) throw bad('Replaying a scanner needs Massive connected as the data provider');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
-import { AppError } from '../../utils/errors.js';
+import { AppError, outsideStatus } from '../../utils/errors.js';
 import { etDate, etMinuteOfDay, getBarsRange, type Bar } from '../providers/massiveProvider.js';
 import { addDays as addCalendarDays, dateToDayNumber, isIsoDate, nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
@@ -102,9 +102,12 @@ const NETWORK_CODES = new Set([
 ]);
 
 function retryable(err: unknown): boolean {
-  const e = err as { status?: unknown; code?: unknown } | null;
-  if (typeof e?.status === 'number') return e.status === 429 || (e.status >= 500 && e.status <= 599);
-  return typeof e?.code === 'string' && NETWORK_CODES.has(e.code);
+  const e = err as { status?: unknown; code?: unknown; cause?: { code?: unknown } } | null;
+  // The service's own status; a failure that got no answer has none.
+  const status = outsideStatus(err) ?? (typeof e?.status === 'number' && e.status !== 502 ? e.status : null);
+  if (status !== null) return status === 429 || (status >= 500 && status <= 599);
+  const code = typeof e?.code === 'string' ? e.code : e?.cause?.code;
+  return typeof code === 'string' && NETWORK_CODES.has(code);
 }
 
 /** 429, 5xx and network failures are tried again after 1, 2, 4 and 8 s; anything else fails at once. */

@@ -4,7 +4,7 @@
  * and the reconnect at server start that resumes protecting stops after a restart.
  */
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, conflict, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { getMarketStatus } from '../frame/marketHours.js';
 import { TzError } from './tradezeroApi.js';
@@ -115,7 +115,8 @@ async function runConnect(svc: TradeZeroService): Promise<Status> {
   svc.error = null;
   try {
     const accounts = (await svc.api.listAccounts()).filter((a) => idText(a.account) !== '');
-    if (accounts.length === 0) throw new Error('TradeZero returned no accounts for these keys');
+    // Keys TradeZero takes but that hold no account: the trader's to fix, not the terminal's failure.
+    if (accounts.length === 0) throw conflict('TradeZero returned no accounts for these keys');
     const chosen = chooseAccount(accounts, svc.env.TRADEZERO_ACCOUNT_ID);
     const id = idText(chosen.account);
     svc.api.accountId = id;

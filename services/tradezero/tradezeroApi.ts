@@ -5,6 +5,7 @@
  * apart by status and content type. HTTP 200 is not success for an order: callers read the row.
  */
 import crypto from 'node:crypto';
+import type { OutsideVerdict } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { after, cancel, exchangeBegun, now, sleep } from './tradezeroClock.js';
@@ -66,12 +67,20 @@ export class TokenBucket {
 export type TzErrorKind =
   'validation' | 'account' | 'auth' | 'not_found' | 'rate_limited' | 'server' | 'transport' | 'error';
 
-export class TzError extends Error {
+/** TradeZero refusing what was asked, in its own words (an order it will not take): no failure of it. */
+const REFUSALS: ReadonlySet<TzErrorKind> = new Set(['validation', 'account']);
+
+/**
+ * A TradeZero failure; `status` is TradeZero's own. Wherever it reaches an answer it is TradeZero's
+ * refusal (409 with its text) or its failure (502), never this server's 400 or 500.
+ */
+export class TzError extends Error implements OutsideVerdict {
   override readonly name = 'TzError';
   readonly status: number | null;
   readonly kind: TzErrorKind;
   readonly body: unknown;
   readonly ambiguous: boolean;
+  readonly outsideVerdict: 'failed' | 'refused';
 
   constructor(
     message: string,
@@ -82,6 +91,7 @@ export class TzError extends Error {
     this.kind = opts.kind;
     this.body = opts.body ?? null;
     this.ambiguous = opts.ambiguous ?? false;
+    this.outsideVerdict = REFUSALS.has(opts.kind) ? 'refused' : 'failed';
   }
 }
 

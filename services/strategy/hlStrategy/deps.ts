@@ -19,6 +19,8 @@ import { DEFAULT_PERSIST_PATH } from './constants.js';
 /** The service members the engine and its manager use. */
 export interface HlService {
   getEnv(): string;
+  /** Refuses (409) while the network setting could not be read and none has been chosen since. */
+  _requireNetwork?(): void;
   on?(event: 'env', fn: (env: string) => void): unknown;
   off?(event: 'env', fn: (env: string) => void): unknown;
   _parseCoin(coin: unknown): ParsedCoin;

@@ -117,6 +117,8 @@ export class HlStrategyManager extends EventEmitter {
     sameNet();
     this._wireEnv();
     const cfg = this._validateConfig(raw);
+    // No network chosen builds no trading client: that, not a missing key, is what refuses.
+    d.hl._requireNetwork?.();
     if (!d.orders.canTrade()) throw httpError(403, TRADING_DISABLED);
     const market = await this._market(key);
     sameNet();

@@ -228,7 +228,8 @@ async function runFirstPass(o: TradeZeroOrders, x: VOrder): Promise<void> {
     const text = x.rejectText || 'TradeZero rejected the order';
     o._tell('error', { vid: x.vid, text, code: rejectCode(text) });
     for (const c of childrenOf(o, x)) if (!isTerminal(c) && c.filled === 0) finishVid(o, c, 'Cancelled');
-    throw new AppError(text, { extra: { rejected: true } });
+    // TradeZero's own refusal of the order: a 409 with its text, not the terminal's failure.
+    throw new AppError(text, { status: 409, extra: { rejected: true } });
   }
 }
 
@@ -354,6 +355,7 @@ export async function addLeg(
   const resends = resendsItself(x);
   let failure = 'rejected';
   let rejected = false;
+  let cause: unknown;
   for (let tries = 1; tries <= MAX_SEND_FAILURES; tries++) {
     try {
       const leg = await o._sendLeg(x, shares, {
@@ -389,6 +391,7 @@ export async function addLeg(
         continue;
       }
       failure = errorMessage(err);
+      cause = err;
       break;
     }
   }
@@ -425,7 +428,8 @@ export async function addLeg(
   x.resending = false;
   if (!x.restoring && !x.exiting) alertNotWorking(o, x, failure, 'rejected');
   o._save();
-  throw new AppError(failure, rejected ? { extra: { rejected: true } } : {});
+  // TradeZero's refusal is a 409 with its text; its failure stays the cause (a 502).
+  throw new AppError(failure, rejected ? { status: 409, extra: { rejected: true } } : { cause });
 }
 
 /** A protective stop of this app's own that no swap or crossed-stop exit is handling. */

@@ -127,18 +127,47 @@ describe('positions and orders', () => {
     expect(screen.getByText('live')).toBeTruthy();
   });
 
-  it('a refused positions read while orders answer changes neither list and reads offline', async () => {
-    positions = () => ok({ positions: [LONG] });
-    orders = () => ok({ orders: [stop(1, 95)] });
+  it.each([
+    ['positions', 503, 'down'],
+    ['orders', 502, 'Hyperliquid answered 500 Internal Server Error'],
+  ] as const)(
+    'a failed %s read (%i) while the other answers changes neither list and reads offline',
+    async (failing, status, error) => {
+      positions = () => ok({ positions: [LONG] });
+      orders = () => ok({ orders: [stop(1, 95)] });
+      routes();
+      render(<HyperliquidTradePanel />);
+      await flush();
+      const failed = (): Answer => ({ status, body: { success: false, error } });
+      positions = failing === 'positions' ? failed : () => ok({ positions: [] });
+      orders = failing === 'orders' ? failed : () => ok({ orders: [] });
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(screen.getByText('offline')).toBeTruthy();
+      expect(screen.getByText('1 working')).toBeTruthy();
+      expect(screen.getByText('1 open')).toBeTruthy();
+    },
+  );
+
+  it('lists never read while the exchange fails say so, never "No open positions"', async () => {
+    const failed = (): Answer => ({
+      status: 502,
+      body: { success: false, error: 'Hyperliquid dropped the connection' },
+    });
+    positions = failed;
+    orders = failed;
     routes();
     render(<HyperliquidTradePanel />);
     await flush();
-    positions = () => ({ status: 503, body: { success: false, error: 'down' } });
+    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.getByText(/^Positions could not be read/)).toBeTruthy();
+    expect(screen.getByText(/^Open orders could not be read/)).toBeTruthy();
+    expect(screen.queryByText('No open positions')).toBeNull();
+    expect(screen.queryByText('0 open')).toBeNull();
+    positions = () => ok({ positions: [] });
     orders = () => ok({ orders: [] });
     await act(() => vi.advanceTimersByTimeAsync(4000));
-    expect(screen.getByText('offline')).toBeTruthy();
-    expect(screen.getByText('1 working')).toBeTruthy();
-    expect(screen.getByText('1 open')).toBeTruthy();
+    expect(screen.getByText('No open positions')).toBeTruthy();
+    expect(screen.getByText('0 open')).toBeTruthy();
   });
 
   it('a slow older poll never puts back a position a newer poll saw closed', async () => {

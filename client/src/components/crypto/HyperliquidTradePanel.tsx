@@ -149,6 +149,8 @@ export function HyperliquidTradePanel({
   const [orders, setOrders] = useState<HlOrder[]>([]);
   const [pollOk, setPollOk] = useState<boolean | null>(null);
   const serverUp = useServerReachable();
+  // Whether each list was ever read: an unread list is no "none".
+  const [read, setRead] = useState({ positions: false, orders: false });
   const [ticket, setTicket] = useState<Ticket>(() => ({
     coin: normalizeHlCoin(symbol) || 'BTC-PERP',
     side: 'buy',
@@ -217,6 +219,8 @@ export function HyperliquidTradePanel({
     const r = pollResult(pos, ord);
     if (r.positions) setPositions(r.positions);
     if (r.orders) setOrders(r.orders);
+    if (r.positions || r.orders)
+      setRead((was) => ({ positions: was.positions || !!r.positions, orders: was.orders || !!r.orders }));
     setPollOk(r.good);
   }, []);
 
@@ -562,6 +566,10 @@ export function HyperliquidTradePanel({
         ? { dot: 'on' as const, label: t(canTrade ? 'tradePanel.live' : 'tradePanel.liveReadOnly') }
         : { dot: 'off' as const, label: t('tradePanel.offline') };
 
+  /** An empty list's text: none once it was read, else loading, or unread while the reads fail. */
+  const unreadText = (wasRead: boolean, none: string, unread: string): string =>
+    wasRead ? t(none) : pollOk === false ? t(unread) : t('tradePanel.loading');
+
   return (
     <div className="hl-trade-panel">
       <div className="hl-strip">
@@ -649,7 +657,7 @@ export function HyperliquidTradePanel({
       </PortfolioCard>
       <PortfolioCard
         title={t('tradePanel.positions')}
-        subtitle={t('tradePanel.openCount', { n: positions.length })}
+        subtitle={read.positions ? t('tradePanel.openCount', { n: positions.length }) : undefined}
         flush
       >
         {trailNotice && trailNotice.venue === 'hyperliquid' && (
@@ -661,20 +669,20 @@ export function HyperliquidTradePanel({
           dense
           columns={posColumns}
           rows={positions.map((p) => ({ ...p, id: p.coin }))}
-          empty={t('tradePanel.noPositions')}
+          empty={unreadText(read.positions, 'tradePanel.noPositions', 'tradePanel.positionsUnread')}
           onRowClick={onSelectSymbol ? (p) => onSelectSymbol(p.coin) : undefined}
         />
       </PortfolioCard>
       <PortfolioCard
         title={t('tradePanel.openOrders')}
-        subtitle={t('tradePanel.workingCount', { n: orders.length })}
+        subtitle={read.orders ? t('tradePanel.workingCount', { n: orders.length }) : undefined}
         flush
       >
         <DataTable
           dense
           columns={orderColumns}
           rows={orders.map((o) => ({ ...o, id: String(o.oid) }))}
-          empty={t('tradePanel.noOrders')}
+          empty={unreadText(read.orders, 'tradePanel.noOrders', 'tradePanel.ordersUnread')}
         />
       </PortfolioCard>
       <FillsLog onSelectSymbol={onSelectSymbol} />
