@@ -601,6 +601,48 @@ describe('malformed requests', () => {
     expect(quotes).toBe(0);
   });
 
+  it('connect reads port and client id as typed numbers: another notation or range is a 400', async () => {
+    const asked: unknown[][] = [];
+    const real = ibkr.connect.bind(ibkr);
+    ibkr.connect = (...args: Parameters<typeof ibkr.connect>) => {
+      asked.push(args);
+      return Promise.resolve({ success: true, message: 'Connected to IBKR' });
+    };
+    try {
+      const PORT = 'port must be a whole number from 1 to 65535';
+      const CLIENT = 'clientId must be a whole number from 0 to 2147483647';
+      const refused: Array<[Record<string, unknown>, string]> = [
+        [{ port: '0x10' }, 'port must be a plain decimal number (got 0x10)'],
+        [{ port: '4e3' }, 'port must be a plain decimal number (got 4e3)'],
+        [{ port: true }, 'port must be a number'],
+        [{ port: [4002] }, 'port must be a number'],
+        [{ port: 0 }, PORT],
+        [{ port: 65536 }, PORT],
+        [{ port: '4002.5' }, PORT],
+        [{ clientId: 1e16 }, CLIENT],
+        [{ clientId: -1 }, CLIENT],
+        [{ clientId: '0b11' }, 'clientId must be a plain decimal number (got 0b11)'],
+      ];
+      for (const [body, error] of refused) {
+        expect([body, await call('POST', '/connect', body)]).toEqual([
+          body,
+          { status: 400, body: { success: false, error } },
+        ]);
+      }
+      expect(asked).toEqual([]);
+      for (const body of [{}, { port: '', clientId: null }, { port: ' 4002 ', clientId: '7' }]) {
+        expect((await call('POST', '/connect', body)).status).toBe(200);
+      }
+      expect(asked).toEqual([
+        ['127.0.0.1', 7497, 1],
+        ['127.0.0.1', 7497, 1],
+        ['127.0.0.1', 4002, 7],
+      ]);
+    } finally {
+      ibkr.connect = real;
+    }
+  });
+
   it('a body that is wrong answers 4xx with its message, never 500', async () => {
     ibkr.disconnect();
     await flush();

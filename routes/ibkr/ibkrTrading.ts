@@ -9,10 +9,9 @@ import ibkr from '../../services/ibkr/index.js';
 import '../../services/ibkr/trading.js';
 import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../../services/ibkr/trading.js';
-import { toNum } from '../../shared/detectorMath.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
-import { orderIdOf, withOrderNumbers } from '../../utils/orderNumbers.js';
+import { orderIdOf, typedNumber, withOrderNumbers, type TypedBounds } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
@@ -32,18 +31,41 @@ const connected = connectionCheck(() => ibkr.getStatus().connected, 'Not connect
 
 export const ibkrTradingRouter = Router();
 
+const TWS_PORT: TypedBounds = { min: 1, max: 65535, whole: true };
+// TWS takes the client id as a signed 32-bit number.
+const TWS_CLIENT_ID: TypedBounds = { min: 0, max: 2_147_483_647, whole: true };
+
+/**
+ * A connect number as a trader types it: absent, null or empty takes the default; "0x10", "1e3",
+ * `true` and values outside the bounds are refused, never read as some other number.
+ */
+function connectNumber(
+  field: string,
+  raw: unknown,
+  dflt: number,
+  bounds: TypedBounds,
+  refusal: string,
+): number {
+  if (raw === undefined || raw === null || raw === '') return dflt;
+  return typedNumber(field, raw, bounds, refusal);
+}
+
 ibkrTradingRouter.post('/connect', async (req, res) => {
   const b = bodyOf(req);
   const host = typeof b.host === 'string' && b.host.trim() !== '' ? b.host.trim() : '127.0.0.1';
-  const port = b.port === undefined || b.port === null || b.port === '' ? 7497 : toNum(b.port);
-  const clientId =
-    b.clientId === undefined || b.clientId === null || b.clientId === '' ? 1 : toNum(b.clientId);
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) {
-    fail(res, 400, 'port must be a whole number from 1 to 65535');
-    return;
-  }
-  if (clientId === null || !Number.isInteger(clientId) || clientId < 0) {
-    fail(res, 400, 'clientId must be a whole number >= 0');
+  let port: number;
+  let clientId: number;
+  try {
+    port = connectNumber('port', b.port, 7497, TWS_PORT, 'port must be a whole number from 1 to 65535');
+    clientId = connectNumber(
+      'clientId',
+      b.clientId,
+      1,
+      TWS_CLIENT_ID,
+      `clientId must be a whole number from 0 to ${TWS_CLIENT_ID.max}`,
+    );
+  } catch (err) {
+    fail(res, statusOf(err), errorMessage(err));
     return;
   }
   try {
