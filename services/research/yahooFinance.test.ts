@@ -123,5 +123,8 @@ describe('Yahoo Finance requests', () => {
     expect(q.get('period1')).toBe(String(1_800_000_000 - 12 * 365 * 86_400));
     expect(q.get('type')!.split(',')).toHaveLength(7);
     expect(await fundamentalsSeries('ZZZZ')).toBeNull();
+    // A result that is not a list is "none" as well, never a failure.
+    yahoo.series.set('ODD', { quarterlyTotalRevenue: [] } as unknown as unknown[]);
+    expect(await fundamentalsSeries('ODD')).toBeNull();
   });
 });

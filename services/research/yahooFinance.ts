@@ -160,7 +160,7 @@ export interface SeriesRow {
   value: number | null;
 }
 
-/** The fundamentals time series by type name, or null when Yahoo has none (404). */
+/** The fundamentals time series by type name, or null when Yahoo has none (404, or no result list). */
 export async function fundamentalsSeries(
   symbol: string,
   nowSec: number = Math.floor(Date.now() / 1000),
@@ -181,8 +181,11 @@ export async function fundamentalsSeries(
     if (err instanceof HttpError && err.httpStatus === 404) return null;
     throw err;
   }
+  // An answer without a result list is a definite "none", remembered like a 404, not a failure.
+  const result = obj(obj(body).timeseries).result;
+  if (!Array.isArray(result)) return null;
   const out = new Map<string, SeriesRow[]>();
-  for (const block of (obj(body.timeseries).result as unknown[] | undefined) ?? []) {
+  for (const block of result as unknown[]) {
     const b = obj(block);
     for (const type of SERIES_TYPES) {
       // The first block that holds a non-empty list of a type is that type's.
