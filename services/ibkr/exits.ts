@@ -216,9 +216,18 @@ function alreadyClosed(symbol: string): AppError {
   });
 }
 
+/** How long a close waits for a sell of the symbol that is being sent (its reads and IBKR's answer). */
+export const SELL_SEND_WAIT_MS = 20_000;
+
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
+  const sending = exitLocks.get(svc, symbol);
+  if (sending?.status === 'sending' && sending.kind === 'sellPercent') {
+    // A close beside a sell still on its way could sell the same shares twice: it waits for the sell
+    // to go out, then turns it into the close, or closes afresh from reads that list it.
+    await exitLocks.sent(svc, symbol, sending, SELL_SEND_WAIT_MS);
+  }
   const current = exitLocks.get(svc, symbol);
   if (current && current.status === 'working') {
     const chased = await svc._chaseClose(symbol, contract, current, false);
