@@ -23,6 +23,28 @@ const refusalOf = (fn: () => unknown) => {
 };
 
 describe('exit locks', () => {
+  it.each([
+    [
+      'its order went out',
+      (svc: locks.LockOwner, l: locks.ExitLock) => locks.arm(svc, 'AAPL', l, 9, 30, 'SELL', 100, T),
+    ],
+    ['it sent nothing', (svc: locks.LockOwner, l: locks.ExitLock) => locks.release(svc, 'AAPL', l)],
+    ['a disconnect cleared it', (svc: locks.LockOwner) => locks.clear(svc)],
+  ])('a wait for a lock being sent ends when %s, else at its bound', async (_n, end) => {
+    const svc = owner();
+    const lock = locks.take(svc, 'AAPL', 'sellPercent', T);
+    let over = false;
+    const waited = locks.sent(svc, 'AAPL', lock, 60_000).then(() => (over = true));
+    await Promise.resolve();
+    expect(over).toBe(false);
+    end(svc, lock);
+    await waited;
+    const again = locks.take(svc, 'MSFT', 'sellPercent', T);
+    const started = Date.now();
+    await locks.sent(svc, 'MSFT', again, 20);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(15);
+  });
+
   it('refuses a second exit while the first is sending or working, naming its kind, size and fill', () => {
     const svc = owner();
     const lock = locks.take(svc, 'AAPL', 'close', T);

@@ -60,6 +60,35 @@ export function isWarningCode(code: number): boolean {
   );
 }
 
+/** Who waits for a lock to leave "sending" (a close pressed while a sell of the symbol goes out). */
+const waiters = new WeakMap<ExitLock, Array<() => void>>();
+
+function wake(lock: ExitLock): void {
+  const list = waiters.get(lock);
+  if (!list) return;
+  waiters.delete(lock);
+  for (const w of list) w();
+}
+
+/**
+ * Resolves once `lock` is no longer being sent: its order went out, its exit failed before the send,
+ * or a disconnect cleared it; at the latest after `maxMs`.
+ */
+export function sent(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
+  if (get(svc, symbol) !== lock || lock.status !== 'sending') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, maxMs);
+    timer.unref();
+    const list = waiters.get(lock);
+    if (list) list.push(done);
+    else waiters.set(lock, [done]);
+  });
+}
+
 function table(svc: LockOwner): Map<string, ExitLock> {
   svc._exitLocks ??= new Map();
   return svc._exitLocks;
@@ -232,6 +261,7 @@ export function arm(
   // The acknowledgement grace runs from the send: the reads before it can take seconds.
   lock.sentAt = now;
   lock.settle = null;
+  wake(lock);
 }
 
 /** Undoes a take whose exit sent nothing; the fill it carried keeps guarding the next exit. */
@@ -239,10 +269,13 @@ export function release(svc: LockOwner, symbol: string, lock: ExitLock): void {
   if (get(svc, symbol) !== lock) return;
   if (lock.settle) table(svc).set(symbol, lock.settle);
   else table(svc).delete(symbol);
+  wake(lock);
 }
 
 export function drop(svc: LockOwner, symbol: string, lock: ExitLock): void {
-  if (get(svc, symbol) === lock) table(svc).delete(symbol);
+  if (get(svc, symbol) !== lock) return;
+  table(svc).delete(symbol);
+  wake(lock);
 }
 
 export function onOrderStatus(
@@ -285,5 +318,7 @@ export function onOrderError(svc: LockOwner, orderId: number, code: number): voi
 
 /** Drops every lock: order ids restart with the Gateway session. */
 export function clear(svc: LockOwner): void {
+  const locks = [...(svc._exitLocks?.values() ?? [])];
   svc._exitLocks?.clear();
+  for (const lock of locks) wake(lock);
 }

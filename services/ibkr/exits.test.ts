@@ -159,6 +159,45 @@ describe('exit lock on the immediate exits', () => {
     await first;
   });
 
+  it('a close pressed while a sell is being sent waits for it and turns it into the close', async () => {
+    const { svc, tws } = await book();
+    const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('sending');
+    const close = await svc.closePosition({ symbol: 'AAPL' });
+    expect(await sell).toMatchObject({ orderId: 100, qty: 30 });
+    expect(close).toMatchObject({ orderId: 100, converted: true, quantity: 100 });
+    // One order, re-sent as the close: never two exits that sell the same shares.
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 30],
+      [100, 100],
+    ]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 100, status: 'working' });
+  });
+
+  it('a close pressed while a clicked sell is being sent closes once IBKR has it, from a book that lists it', async () => {
+    const { svc, tws } = await book({
+      answer: ({ id, order }) => (order.orderType === 'LMT' ? [{ id, status: 'Submitted' }] : null),
+    });
+    const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('sending');
+    const close = await svc.closePosition({ symbol: 'AAPL' });
+    expect(await sell).toMatchObject({ orderId: 100, qty: 50, limitPrice: 12 });
+    expect(close).toMatchObject({ orderId: 101, action: 'SELL', quantity: 100, limitPrice: 10 });
+    // The clicked limit and the stop it is linked to are cancelled before the close goes out.
+    expect(tws.callsOf('cancelOrder').map((a) => a[0])).toEqual(expect.arrayContaining([50, 100]));
+    expect(tws.openOrders.map((r) => r.orderId)).toEqual([101]);
+  });
+
+  it('a second sell while a sell is being sent is still refused: it could sell the same shares', async () => {
+    const { svc } = await book();
+    const first = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    expect(await refusal(svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 }))).toEqual({
+      message: 'AAPL: a sell is already being sent',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    await first;
+  });
+
   it('a close of 100 that dies with 30 filled: a read of 71 is refused, 70 passes', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

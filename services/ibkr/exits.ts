@@ -216,9 +216,22 @@ function alreadyClosed(symbol: string): AppError {
   });
 }
 
+/** How long a close waits for a sell of the symbol that is being sent (its reads and IBKR's answer). */
+export const SELL_SEND_WAIT_MS = 20_000;
+
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
+  // A close beside a sell still on its way could sell the same shares twice: it waits for the sell
+  // to go out (and for a clicked sell queued behind it), then turns it into the close, or closes
+  // afresh from reads that list it.
+  const until = nowMs() + SELL_SEND_WAIT_MS;
+  for (let round = 0; round < 5; round++) {
+    const sending = exitLocks.get(svc, symbol);
+    const left = until - nowMs();
+    if (sending?.status !== 'sending' || sending.kind !== 'sellPercent' || !(left > 0)) break;
+    await exitLocks.sent(svc, symbol, sending, left);
+  }
   const current = exitLocks.get(svc, symbol);
   if (current && current.status === 'working') {
     const chased = await svc._chaseClose(symbol, contract, current, false);

@@ -36,7 +36,7 @@ describe('price moves', () => {
     ['a dormant stop judged against its entry only', 21, 11.5, undefined, 11, { auxPrice: 11.5 }],
     ['a take-profit through the market, without a quote', 40, 9, undefined, null, { lmtPrice: 9 }],
     ['a stop-limit keeping its room', 50, 6, undefined, 6.5, { auxPrice: 6, lmtPrice: 5.7 }],
-    ['a sub-dollar limit onto the 0.0001 grid', 60, 0.45678, undefined, null, { lmtPrice: 0.4568 }],
+    ['a sub-dollar limit to the cent', 60, 0.45678, undefined, null, { lmtPrice: 0.46 }],
   ])('accepted: %s', async (_n, id, price, refPrice, last, fields) => {
     const { svc, tws } = await book(
       [protective, entry, dormant, limitEntry, limitChild, takeProfit, stopLimit, penny],

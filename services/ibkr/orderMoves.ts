@@ -183,7 +183,8 @@ export async function modifyOrderPrice(
   let tick: number | null = null;
   let price: number;
   if (stock) {
-    price = svc._snapTick(given);
+    // Cents whatever the price, judged on the value as stored (1.005 gives 1.00).
+    price = Number(given.toFixed(2));
   } else {
     tick = await svc._tickOfContract(row.contract);
     if (tick === null) {

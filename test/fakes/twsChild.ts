@@ -11,6 +11,7 @@
  *   POST /openOrders  {rows}          open orders; orders sent later join them, cancels remove them
  *   POST /account     {values}        account summary tags (NetLiquidation, AvailableFunds …)
  *   POST /quote       {symbol, bid, ask, last, close?, volume?}  the snapshot quote of a symbol
+ *   POST /slowQuotes  {ms}            every later snapshot quote is answered that long after it
  *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
  *   POST /broker      {fillBrackets?, bracketStop?, standaloneStop?}  what happens after that: a
@@ -44,6 +45,7 @@ const quotes = new Map<
   { bid?: number; ask?: number; last?: number; close?: number; volume?: number }
 >();
 let ackStatus: string | null = 'Submitted';
+let quoteDelayMs = 0;
 type StopFate = 'work' | 'drop';
 const broker = { fillBrackets: false, bracketStop: 'work' as StopFate, standaloneStop: 'work' as StopFate };
 const lines = new Map<number, string>();
@@ -65,7 +67,7 @@ function configure(c: FakeTwsOrders): void {
   c.openOrders = book.orders;
   c.onCall('reqMktData', (fake, reqId, contract) => {
     const q = quotes.get(symbolOf(contract)) ?? {};
-    setImmediate(() => {
+    const send = () => {
       if (q.bid !== undefined) fake.emit('tickPrice', reqId, 1, q.bid);
       if (q.ask !== undefined) fake.emit('tickPrice', reqId, 2, q.ask);
       if (q.last !== undefined) fake.emit('tickPrice', reqId, 4, q.last);
@@ -73,7 +75,9 @@ function configure(c: FakeTwsOrders): void {
       if (q.close !== undefined) fake.emit('tickPrice', reqId, 9, q.close);
       if (q.volume !== undefined) fake.emit('tickSize', reqId, 8, q.volume);
       fake.emit('tickSnapshotEnd', reqId);
-    });
+    };
+    if (quoteDelayMs > 0) setTimeout(send, quoteDelayMs);
+    else setImmediate(send);
   });
   c.onCall('reqAccountSummary', (fake, reqId) =>
     setImmediate(() => {
@@ -314,6 +318,10 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
           volume?: number;
         };
         quotes.set(String(symbol).toUpperCase(), q);
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/slowQuotes') {
+        quoteDelayMs = Number(body.ms) || 0;
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/scanner') {

@@ -61,6 +61,21 @@ describe('sizing reasons in the trader’s language', () => {
     expect(cappedText(answer)).toBe(text);
   });
 
+  it('in English every cap reads as the server words it (amounts under a thousand)', async () => {
+    await changeLanguage('en');
+    try {
+      for (const cap of [
+        { code: 'MARGIN', sized: 9, perUnit: 250, unit: 'contract' },
+        { code: 'MARGIN', sized: 900, perUnit: 12, unit: 'share' },
+        ...CAPS.map(([c]) => c).filter((c) => c.code !== 'MARGIN' && c.code !== 'PLAY_LIMIT'),
+      ] as SizeCap[]) {
+        expect(cappedText({ cappedBy: [cap] })).toBe(sizeCapText(cap));
+      }
+    } finally {
+      await changeLanguage('de');
+    }
+  });
+
   it('words the fixed Hyperliquid caps and leaves other texts alone', () => {
     expect(hlCapWords('shrunk to fit BP')).toBe('auf Kaufkraft verkleinert');
     expect(hlCapWords('full account')).toBe('GESAMTES KONTO');

@@ -110,6 +110,17 @@ describe('an alert worded in the page language', () => {
     expect(protectionAlertText(CCC)).toEqual({ title, message });
   });
 
+  it.each([
+    ['filledStopUnconfirmed', { symbol: 'AAPL', reason: 'Not connected to IBKR' }, '(Not connected to IBKR)'],
+    ['filledStopIncomplete', { symbol: 'AAPL' }, '(incomplete snapshot)'],
+  ])('en: %s reads as the server words it, so page and phone agree', async (code, params, why) => {
+    await changeLanguage('en');
+    expect(protectionAlertText({ ...CCC, code, params })).toEqual({
+      title: 'AAPL may be UNPROTECTED',
+      message: `The entry filled, but it could not be confirmed ${why}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
+    });
+  });
+
   it('German and Bulgarian word a coin size, a contract count, a stop entry and a broker reason', async () => {
     const coin = {
       ...CCC,
