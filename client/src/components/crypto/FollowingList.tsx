@@ -78,7 +78,7 @@ export function FollowingList({ onSelectSymbol }: { onSelectSymbol: (coin: strin
     {
       key: 'coin',
       label: t('following.coin'),
-      render: (r) => <span title={r.coin}>{r.m?.name || r.coin.replace(/-PERP$/, '')}</span>,
+      render: (r) => r.m?.name || r.coin.replace(/-PERP$/, ''),
     },
     {
       key: 'mark',
@@ -158,6 +158,7 @@ export function FollowingList({ onSelectSymbol }: { onSelectSymbol: (coin: strin
           empty={DASH}
           onRowClick={(r) => onSelectSymbol(r.coin)}
           rowClassName={(r) => (r.m ? undefined : 'hl-row-gone')}
+          rowTitle={(r) => r.coin}
         />
       )}
     </div>

@@ -200,6 +200,7 @@ describe('FollowingList', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     const rows = [...document.querySelectorAll('tbody tr')];
     expect(rows.map((r) => r.className)).toEqual(['', 'hl-row-gone']);
+    expect(rows.map((r) => r.getAttribute('title'))).toEqual(['BTC-PERP', 'GONE-PERP']);
     expect(rows[0]!.textContent).toContain('+20.00%');
     expect(rows[0]!.textContent).toContain('+0.0100%');
     expect(rows[1]!.textContent).toMatch(/^GONE—/);

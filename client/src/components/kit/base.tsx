@@ -263,6 +263,7 @@ export function DataTable<R extends { id?: string | number }>({
   empty,
   dense = false,
   rowClassName,
+  rowTitle,
   rowHeight,
 }: {
   columns: Column<R>[];
@@ -271,6 +272,8 @@ export function DataTable<R extends { id?: string | number }>({
   empty?: ReactNode;
   dense?: boolean;
   rowClassName?: (row: R) => string | undefined;
+  /** The hover text of a whole row. */
+  rowTitle?: (row: R) => string | undefined;
   /** With a row height in pixels, only the rows in view (and a margin) are drawn: for long lists. */
   rowHeight?: number;
 }) {
@@ -318,6 +321,7 @@ export function DataTable<R extends { id?: string | number }>({
             <tr
               key={row.id ?? first + i}
               className={rowClassName?.(row)}
+              title={rowTitle?.(row)}
               style={rowHeight ? { height: rowHeight } : undefined}
               onClick={onRowClick ? () => onRowClick(row) : undefined}
             >

@@ -111,6 +111,12 @@ describe('the Hyperliquid scanner screens against the fake exchange', () => {
       await page.getByRole('tab', { name: 'VWAP Cross', exact: true }).click();
       const late = page.locator('[data-scanner="lateScalp"]');
       const runner = late.getByRole('switch', { name: 'Run continuously' });
+      // The switch's tip says what the runner does, as the screen words it.
+      await late.locator('.ds-term', { hasText: 'Run continuously' }).hover();
+      await expect
+        .poll(() => page.textContent('body'), { timeout: 10_000 })
+        .toContain('Run on the server after every bar close — also while this tab is closed');
+      await page.screenshot({ path: `${SHOTS}/hl-vwap-runner-tip.png` });
       await runner.dispatchEvent('click');
       await expect.poll(() => runner.isChecked(), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => late.textContent(), { timeout: 15_000 }).toMatch(/Runner (on|scanning)/);
