@@ -82,7 +82,8 @@ describe('Continuation', () => {
     fireEvent.change(box('consolDays'), { target: { value: '70' } });
     fireEvent.blur(box('consolDays'));
     await flush();
-    expect(warn()).toBeTruthy();
+    // Beside its own box, within the Box window field.
+    expect(warn()?.closest('label')).toBe(box('consolDays').closest('label'));
     fireEvent.change(box('moveLookbackDays'), { target: { value: '' } });
     fireEvent.blur(box('moveLookbackDays'));
     await flush();

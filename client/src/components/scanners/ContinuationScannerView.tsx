@@ -192,8 +192,8 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         min: 2,
         max: 100,
         unset: 10,
+        warn: preCut ? t(`${G}.preCutWarn`) : undefined,
       })}
-      {preCut && <div className="scan-field-warn">{t(`${G}.preCutWarn`)}</div>}
       {field({
         key: 'maxBoxAdrMult',
         label: 'common.maxBoxHeight',

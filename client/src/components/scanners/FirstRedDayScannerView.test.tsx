@@ -87,8 +87,9 @@ describe('First Red Day screen', () => {
     ['firstRed.field.minUpDays', '2.5', []],
     ['firstRed.field.minUpDays', '', []],
     ['firstRed.field.minDollarVol', '2.5', [{ minDollarVolume: 2_500_000 }]],
-    // Dollars edited in millions: an emptied box is 0.
-    ['firstRed.field.minDollarVol', '', [{ minDollarVolume: 0 }]],
+    // An emptied box sends nothing, the millions box too; a typed 0 turns the filter off.
+    ['firstRed.field.minDollarVol', '', []],
+    ['firstRed.field.minDollarVol', '0', [{ minDollarVolume: 0 }]],
   ])('%s typed %j sends %j', async (label, text, bodies) => {
     render(<FirstRedDayScannerView onSelectSymbol={vi.fn()} />);
     await waitFor(() => expect(h.api.callsTo('GET', `${BASE}/config`)).toHaveLength(1));

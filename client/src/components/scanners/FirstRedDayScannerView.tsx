@@ -329,7 +329,6 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
             prefix="$"
             suffix="M"
             millions
-            emptyAs={0}
             onSave={(n) => save({ minDollarVolume: n })}
           />
           <NumberField

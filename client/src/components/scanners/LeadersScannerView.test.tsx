@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { MASSIVE, heldAnswer, marketHarness, type MarketHarness } from '../../../test/marketScreenHarness.js';
-import { LeadersScannerView } from './LeadersScannerView.js';
+import { LeadersScannerView, leadersPinnedColumns } from './LeadersScannerView.js';
 import { leadersFallbackPeriod, leadersPeriodAllowed } from './dailyTables.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
@@ -36,6 +36,14 @@ describe('Leaders period rule', () => {
   it('falls back to today, else half an hour', () => {
     expect(leadersFallbackPeriod('gainers', '3M', 'ibkr')).toBe('1D');
     expect(leadersFallbackPeriod('gainers', 'nonsense', 'ibkr')).toBe('1D');
+  });
+});
+
+describe('Leaders pinned columns', () => {
+  it('leave the type out, so a sort by type pins the base columns', () => {
+    const col = (key: string) => ({ key, head: key, cell: () => key });
+    const pinned = leadersPinnedColumns(['symbol', 'price', 'changePct', 'type'].map(col));
+    expect(Object.keys(pinned)).toEqual(['price', 'changePct']);
   });
 });
 

@@ -295,6 +295,11 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
   );
 }
 
+/** The pinned copy's columns: every figure of the table, not the type and exchange text. */
+export function leadersPinnedColumns(cols: readonly MarketColumn[]) {
+  return pinnedColumns(cols.filter((c) => c.key !== 'type'));
+}
+
 function windowFlag(c: Config): boolean {
   return c.mode === 'unusual' || (!isLeadersTodayOnly(c.mode) && isLeadersWindow(c.period));
 }
@@ -432,7 +437,7 @@ export function LeadersScannerView({
   const baseCols = useMemo(() => columns(t, f), [t, f]);
   const win = answer?.window as { sessions?: unknown; fromDate?: unknown; toDate?: unknown } | undefined;
   const cols = useMemo(() => withSessionsDetail(t, baseCols, win?.sessions), [t, baseCols, win?.sessions]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
+  const pinCols = useMemo(() => leadersPinnedColumns(cols), [cols]);
   const loaded = !!config;
   const blocked = eff === 'ibkr' ? t('common.connectIbkrToScan') : t('leaders.connectProvider');
 

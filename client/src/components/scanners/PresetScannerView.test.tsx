@@ -91,6 +91,16 @@ describe('Presets screen', () => {
     await waitFor(() => expect(box('presets.minPrice0Off').value).toBe('1'));
   });
 
+  it('shows why the presets could not be loaded and cannot scan', async () => {
+    h.api.on('GET', /^\/api\/preset-scanner\/config$/, () => ({
+      status: 500,
+      body: { success: false, error: 'The scanner settings could not be read — see the server log' },
+    }));
+    render(<PresetScannerView onSelectSymbol={vi.fn()} />);
+    await screen.findByText('The scanner settings could not be read — see the server log');
+    expect(runButton().disabled).toBe(true);
+  });
+
   it('resets to the built-in values and scans', async () => {
     stored.presets.basicGainer = { ...BUILT_IN.basicGainer, minPrice: 4 };
     await mount();

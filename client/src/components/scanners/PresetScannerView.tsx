@@ -173,6 +173,7 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
     flight: 'queue',
     active,
     needsConfig: true,
+    loadErrors: true,
     body: bodyOf,
     accept,
     pushName: activeId ? `scanners:presets.names.${activeId}` : 'common:scannerTabs.presets',

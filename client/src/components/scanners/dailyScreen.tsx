@@ -89,6 +89,8 @@ export interface NumberFieldSpec {
   scale?: NumberScale;
   blankAsZero?: boolean;
   disabled?: boolean;
+  /** A warning under the box, within its field. */
+  warn?: ReactNode;
 }
 
 export function DailyNumberField({
@@ -122,6 +124,7 @@ export function DailyNumberField({
         {f.suffix !== undefined && <span className="ds-input-affix">{f.suffix}</span>}
       </span>
       {typed.problem && <span className="num-problem">{typed.problem}</span>}
+      {f.warn && <span className="scan-field-warn">{f.warn}</span>}
     </ScanField>
   );
 }

@@ -55,23 +55,34 @@ export function scanErrorText(err: unknown): string {
 
 // ---- Thresholds
 
-export function useScanConfig(base: string, onError: (text: string) => void) {
+/**
+ * The thresholds of a screen. A failed load is ignored, unless the screen shows it (`loadErrors`):
+ * then the server's words, or the transport's, go to the error line.
+ */
+export function useScanConfig(base: string, onError: (text: string) => void, loadErrors = false) {
   const [config, setConfig] = useState<Config | null>(null);
   // The whole last good answer of a load or save: some scanners send more than `config`.
   const [loaded, setLoaded] = useState<Record<string, unknown> | null>(null);
   const errRef = useRef(onError);
   errRef.current = onError;
+  const showLoadErrors = useRef(loadErrors);
+  showLoadErrors.current = loadErrors;
   const live = useRef(true);
   // Also called again by screens that show the stored values after a refused save.
   const reload = useCallback(() => {
-    apiFetch<{ success?: boolean; config?: Config }>(`${base}/config`, { timeoutMs: null }).then(
+    apiFetch<{ success?: boolean; config?: Config; error?: unknown }>(`${base}/config`, {
+      timeoutMs: null,
+    }).then(
       (a) => {
-        if (live.current && a.success && a.config && typeof a.config === 'object') {
+        if (!live.current) return;
+        if (a.success && a.config && typeof a.config === 'object') {
           setConfig(a.config);
           setLoaded(a);
-        }
+        } else if (showLoadErrors.current && typeof a.error === 'string' && a.error) errRef.current(a.error);
       },
-      () => undefined,
+      (err: unknown) => {
+        if (live.current && showLoadErrors.current) errRef.current(requestErrorText(err, ''));
+      },
     );
   }, [base]);
   useEffect(() => {

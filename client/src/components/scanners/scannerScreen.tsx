@@ -62,6 +62,8 @@ interface ScreenOptions {
   pushName?: string;
   /** Scans wait for the thresholds to load. */
   needsConfig?: boolean;
+  /** A thresholds load that fails shows its error (the screen cannot work without them). */
+  loadErrors?: boolean;
   /** The pin's id, where it differs from the tab's. */
   pin?: string;
 }
@@ -76,7 +78,7 @@ export function useScannerScreen(o: ScannerScreenOptions) {
     body: o.body,
     accept: o.accept,
   });
-  const cfg = useScanConfig(base, scan.setError);
+  const cfg = useScanConfig(base, scan.setError, o.loadErrors);
   const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
   const { scan: run } = scan;
   const announce = o.announce;
