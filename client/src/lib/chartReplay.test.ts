@@ -7,7 +7,7 @@ import {
   replayBlockReason,
   replayStrategyFor,
   simSessionFilter,
-  translateSimText,
+  translateSimLabel,
 } from './replayRegistry.js';
 import type { ReplaySim, SimBar, SimEvent } from '../../../shared/simRules.js';
 import type { ChartPalette } from './theme.js';
@@ -236,13 +236,21 @@ describe('replay registry', () => {
   it.each([
     ['Box high', 'simText.boxHigh'],
     ['BUY 100', 'simText.buy 100'],
+    ['SELL 50 (50%) @ $6.00', 'simText.sell 50 (50%) @ $6.00'],
+    ['SELL', 'SELL'],
     ['TRAIL $10.50 over pivot $11.00', 'simText.trailOver {"stop":"10.50","pivot":"11.00"}'],
     ['TRAIL $9', 'simText.trail {"stop":"9"}'],
     ['Done — no setup', 'replayPhase.doneReason {"reason":"no setup"}'],
     ['No trade today — gap 1.2% is under 3%', 'simText.dipRipGapSmall {"gap":"1.2","min":"3"}'],
+    ['Gap -1.2% — waiting for a dip below the open…', 'simText.dipRipWaitDip {"gap":"-1.2"}'],
+    ['Gap % — waiting for a dip below the open…', 'Gap % — waiting for a dip below the open…'],
+    [
+      'Waiting for a close above the box high (box from 3 of 5 sessions the chart holds)…',
+      'simText.waitBoxPartial {"a":"3","b":"5"}',
+    ],
     ['Waiting for a close above the box high…', 'simText.waitBox'],
     ['Something new', 'Something new'],
-  ])('translateSimText(%j)', (text, want) => {
-    expect(translateSimText(text, t)).toBe(want);
+  ])('translateSimLabel(%j)', (text, want) => {
+    expect(translateSimLabel(text, t)).toBe(want);
   });
 });

@@ -21,7 +21,7 @@ import {
   replayStrategyFor,
   simSessionFilter,
   simVenueOf,
-  translateSimText,
+  translateSimLabel,
   type ReplayContext,
   type RulesRun,
   type Translate,
@@ -140,7 +140,7 @@ function eventPnl(e: SimEvent): number | null {
 }
 
 export function replayMarkerFor(e: SimEvent, t: Translate, palette: ChartPalette): SeriesMarker | null {
-  const label = typeof e.label === 'string' && e.label ? String(translateSimText(e.label, t)) : '';
+  const label = typeof e.label === 'string' && e.label ? String(translateSimLabel(e.label, t)) : '';
   if (e.type === 'ENTRY') {
     const short = e.side === 'short';
     return {
@@ -217,7 +217,7 @@ export function replayPhaseText(
       ? t('replayPhase.doneReason', { reason: levels.abortReason })
       : t('replayPhase.done');
   }
-  if (sim.getPhaseLabel) return String(translateSimText(sim.getPhaseLabel(phase as SimPhase), t));
+  if (sim.getPhaseLabel) return String(translateSimLabel(sim.getPhaseLabel(phase as SimPhase), t));
   if (strategy === 'gap') {
     if (phase === SIM_PHASE.WAITING_FOR_HIGH)
       return t(levels.aboveSeen ? 'replayPhase.gapAbove' : 'replayPhase.gapWaitClose');
@@ -306,7 +306,7 @@ export function replayLevelLines(
         price: d.price as number,
         role: d.role,
         style: d.style === 'dotted' || d.style === 'dashed' ? d.style : 'solid',
-        title: String(translateSimText(d.title, t)),
+        title: String(translateSimLabel(d.title, t)),
       }));
   }
   if (phase === SIM_PHASE.WAITING_FOR_HIGH)

@@ -257,7 +257,7 @@ const PATTERNS: readonly [RegExp, (m: RegExpExecArray, t: Translate) => string][
   ],
 ];
 
-export function translateSimText<T>(text: T, t: Translate): T | string {
+export function translateSimLabel<T>(text: T, t: Translate): T | string {
   if (typeof text !== 'string') return text;
   if (Object.hasOwn(SIM_TEXT_KEYS, text)) return t(SIM_TEXT_KEYS[text]!);
   for (const [re, fn] of PATTERNS) {

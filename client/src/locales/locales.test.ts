@@ -2122,3 +2122,83 @@ describe('scanner texts through the language switch', () => {
     );
   });
 });
+
+// Shell, binance, common, chart and research texts: each language's one form of address (a placeholder
+// reads as a number, so "{{dir}}" is no pronoun and "{{n}} u" stays an hour), the apostrophe and dash each namespace sets, and the glossary
+// words for the price alarm and the scalp. The listed texts use the other form on purpose.
+const OTHER_ADDRESS = new Set([
+  'bg:shell:alarms.pushTitle',
+  'pl:chart:simText.rulesWaiting',
+  'pl:research:filings.checkAllTip',
+  'pl:research:filings.footnote',
+  'es:common:status.serverLostTitle',
+  'es:chart:status.droppedFallbackTitle',
+]);
+const frameAddress: TextRule = (c) => {
+  if (OTHER_ADDRESS.has(`${c.lang}:${c.ns}:${c.path}`)) return null;
+  const text = c.text.replace(/\{\{\w+\}\}/g, '0');
+  const found = HL_TRADE_WRONG_ADDRESS[c.lang]?.exec(text) ?? HL_TRADE_WRONG_IMPERATIVE[c.lang]?.exec(text);
+  return found ? `"${found[1]}" is the wrong form of address` : null;
+};
+const frameTypography: TextRule = (c) => {
+  const straight = c.text.includes("'");
+  const curly = c.text.includes('’');
+  if (c.lang === 'it' && c.ns === 'chart' && curly) return "wants ' as apostrophe";
+  if (c.lang === 'it' && (c.ns === 'shell' || c.ns === 'research') && straight)
+    return 'wants ’ as apostrophe';
+  if ((c.lang === 'fr' || c.lang === 'nl') && curly) return "wants ' as apostrophe";
+  if (c.lang === 'de' && c.ns !== 'chart' && / – /.test(c.text)) return 'wants — for –';
+  const italianColon = c.ns !== 'chart' && c.ns !== 'common' && c.path !== 'fundamentals.derivedFootnote';
+  if (c.lang === 'it' && italianColon && / — /.test(c.text)) return 'wants a colon for —';
+  return null;
+};
+const GLOSSARY_AVOID: Record<string, RegExp> = {
+  es: /alarma/i,
+  fr: /alarme/i,
+  it: /allarm|(?<!\p{L})entrat[ae](?!\p{L})/iu,
+  pl: /(?<!\p{L})alarm(?!\p{L})|skalp/iu,
+  pt: /alarme/i,
+  hu: /skalp/i,
+};
+const frameGlossary: TextRule = (c) => {
+  const found = GLOSSARY_AVOID[c.lang]?.exec(c.text);
+  return found ? `"${found[0]}" is not the glossary word` : null;
+};
+// "Segundo" opens the second measure prompt as an ordinal, not a gerund.
+const frameProgress: TextRule = (c) =>
+  portugueseProgress({ ...c, text: c.text.replace(/(?<!\p{L})segundo(?!\p{L})/giu, '') });
+const FRAME_RULES = [frameAddress, frameTypography, frameGlossary, frameProgress];
+
+describe('address and wording of the shell, binance, common, chart and research texts', () => {
+  it.each(TRANSLATED_LANGUAGES)('%s: one form of address, the apostrophe and glossary words', (lang) => {
+    const problems = ['shell', 'binance', 'common', 'chart', 'research'].flatMap((ns) =>
+      localeProblems(lang, ns, readLocaleFile('en', ns), readLocaleFile(lang, ns), {
+        rules: FRAME_RULES,
+      }).map((p) => `${ns}:${p}`),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['de', 'common', 'Prüfe Orders und Positionen.', '"Prüfe" is the wrong form of address'],
+    ['de', 'common', 'bevor du es versuchst', '"du" is the wrong form of address'],
+    ['nl', 'common', '{{n}} u', null],
+    ['de', 'chart', 'Der Kurs kam {{dir}} an die Linie.', null],
+    ['hu', 'common', 'Ellenőrizd a pozíciót.', '"Ellenőrizd" is the wrong form of address'],
+    ['es', 'common', 'elija la red de nuevo', '"elija" is the wrong form of address'],
+    ['it', 'shell', "Orologio dell'exchange", 'wants ’ as apostrophe'],
+    ['it', 'chart', 'L’avviso non è stato salvato', "wants ' as apostrophe"],
+    ['it', 'chart', "L'allarme non è stato salvato", '"allarm" is not the glossary word'],
+    ['fr', 'common', 'doit être d’au moins', "wants ' as apostrophe"],
+    ['it', 'research', 'Shelf — può vendere', 'wants a colon for —'],
+    ['es', 'chart', 'La alarma no se guardó', '"alarma" is not the glossary word'],
+    ['hu', 'common', 'A skalp sikertelen', '"skalp" is not the glossary word'],
+    ['pt', 'common', 'Reconectando dados…', '"Reconectando" is a gerund of work in progress'],
+    ['pt', 'chart', 'Segundo ponto…', null],
+  ])('%s/%s: "%s"', (lang, ns, text, wrong) => {
+    const tree = (t: string) => ({ g: { k: t } });
+    expect(localeProblems(lang, ns, tree(text), tree(text), { rules: FRAME_RULES })).toEqual(
+      wrong ? [`g.k: ${wrong}`] : [],
+    );
+  });
+});
