@@ -79,14 +79,21 @@ describe('order ticket', () => {
     expect(ticketInput('Size').value).toBe('');
   });
 
-  it.each(['0', '-1', 'abc', ''])('size %j is refused before anything is sent', async (size) => {
+  it.each([
+    ['0', 'Enter a coin and a positive size'],
+    ['-1', 'Enter a coin and a positive size'],
+    ['', 'Enter a coin and a positive size'],
+    // Typed but no plain decimal: said as such, by the box's label.
+    ['abc', 'Size must be a number'],
+    ['0x10', 'Size must be a number'],
+  ])('size %j is refused before anything is sent', async (size, text) => {
     const calls = routes();
     render(<HyperliquidTradePanel symbol="btc" />);
     await flush();
     fireEvent.change(ticketInput('Size'), { target: { value: size } });
     fireEvent.click(screen.getByText('Buy BTC-PERP'));
     await flush();
-    expect(screen.getByRole('alert').textContent).toBe('Enter a coin and a positive size');
+    expect(screen.getByRole('alert').textContent).toBe(text);
     expect(calls.some((c) => c.method === 'POST')).toBe(false);
   });
 

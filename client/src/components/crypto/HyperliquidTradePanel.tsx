@@ -260,7 +260,11 @@ export function HyperliquidTradePanel({
     setError(null);
     const built = ticketOrder(ticket);
     if ('error' in built) {
-      setError(t(`tradePanel.${built.error}`));
+      setError(
+        built.error === 'notPlain'
+          ? t('common:number.plain', { field: t(`tradePanel.${built.field}`) })
+          : t(`tradePanel.${built.error}`),
+      );
       return;
     }
     const o = built.order;

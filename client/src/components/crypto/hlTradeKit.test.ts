@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import bg from '../../locales/bg/hyperliquid.json';
-import { hlFillDirText, hlOrderTypeText } from './hlTradeKit.js';
+import { hlFillDirText, hlOrderTypeText, ticketOrder, type Ticket } from './hlTradeKit.js';
 
 // The Bulgarian file's own texts, looked up by key path as the screens do.
 const t = (key: string): string =>
@@ -21,4 +21,27 @@ describe('exchange words in the trader language', () => {
     ['Scale', 'Scale'],
     ['', ''],
   ])('order type %j reads %j', (type, text) => expect(hlOrderTypeText(type, t)).toBe(text));
+});
+
+describe('the order ticket reads what was typed', () => {
+  const ticket = (over: Partial<Ticket>): Ticket => ({
+    coin: 'BTC',
+    side: 'buy',
+    type: 'limit',
+    size: '0.01',
+    limit: '59000',
+    reduceOnly: false,
+    ...over,
+  });
+  it.each([
+    [{ limit: '1e308' }, { error: 'notPlain', field: 'limitPrice' }],
+    [{ limit: '0x10' }, { error: 'notPlain', field: 'limitPrice' }],
+    [{ size: '0b11' }, { error: 'notPlain', field: 'size' }],
+    [{ limit: '' }, { error: 'enterLimit' }],
+    [{ size: '' }, { error: 'enterCoinSize' }],
+    [{ size: '0' }, { error: 'enterCoinSize' }],
+    // A market order carries no price, whatever is left in the box.
+    [{ type: 'market' as const, limit: '0x10' }, { order: { coin: 'BTC-PERP', size: 0.01, type: 'market' } }],
+    [{}, { order: { coin: 'BTC-PERP', size: 0.01, price: 59000 } }],
+  ])('%j gives %j', (over, want) => expect(ticketOrder(ticket(over))).toMatchObject(want));
 });

@@ -85,13 +85,22 @@ export interface OrderBody {
 
 const sameCoin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** The order the ticket sends, or the key of the text that says what is missing. */
-export function ticketOrder(tk: Ticket): { order: OrderBody } | { error: 'enterCoinSize' | 'enterLimit' } {
+export type TicketProblem =
+  | { error: 'enterCoinSize' | 'enterLimit' }
+  /** A text typed in a box that is no plain decimal ("0x10", "1e308"): refused, never read as something else. */
+  | { error: 'notPlain'; field: 'size' | 'limitPrice' };
+
+const typedButNotPlain = (text: string): boolean => text.trim() !== '' && plainNumber(text) === null;
+
+/** The order the ticket sends, or what says what is missing or was typed wrong. */
+export function ticketOrder(tk: Ticket): { order: OrderBody } | TicketProblem {
   const coin = normalizeHlCoin(tk.coin);
+  if (typedButNotPlain(tk.size)) return { error: 'notPlain', field: 'size' };
   const size = plainNumber(tk.size) ?? NaN;
   if (!coin || !(size > 0)) return { error: 'enterCoinSize' };
   const order: OrderBody = { coin, side: tk.side, size, type: tk.type, reduceOnly: tk.reduceOnly };
   if (tk.type === 'limit') {
+    if (typedButNotPlain(tk.limit)) return { error: 'notPlain', field: 'limitPrice' };
     const px = plainNumber(tk.limit) ?? NaN;
     if (!(px > 0)) return { error: 'enterLimit' };
     order.price = px;
