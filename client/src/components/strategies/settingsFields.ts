@@ -179,7 +179,7 @@ export const GAP_SWITCH_FIELDS: readonly SettingField[] = [
   sw(
     'gapTrailAfterSwingHigh',
     'Trail only after the swing high',
-    "On (default): the swing-low trail stays dormant until the price trades through the swing high that the entry's pullback came from. Off: it trails from the first confirmed swing low.",
+    "On (default): the swing-low trail stays dormant until the price trades through the swing high that the entry's pullback came from; until then the first stop under the dip low is the only exit. Off: it trails from the first confirmed swing low after the entry.",
   ),
 ];
 
@@ -203,7 +203,7 @@ export const GAP_NUMBER_FIELDS: readonly NumberField[] = [
     'Trail buffer %',
     0.1,
     0,
-    'How far below each confirmed swing low the trailing stop sits (1 = 1%).',
+    'How far below each confirmed swing low the trailing stop sits (1 = 1%). For Gap Long follows only.',
   ),
 ];
 
@@ -235,7 +235,7 @@ export const GAP_SHORT_SWITCH_FIELDS: readonly SettingField[] = [
   sw(
     'gapShortTrailAfterSwingLow',
     'Trail only after the swing low',
-    'On (default): the swing-high trail stays dormant until the price trades down through the low of the run that the bounce interrupted.',
+    'On (default): the swing-high trail stays dormant until the price trades down through the low of the run that the bounce interrupted. Off: it trails from the first confirmed swing high after the entry.',
   ),
 ];
 
