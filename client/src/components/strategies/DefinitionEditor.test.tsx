@@ -137,6 +137,25 @@ describe('definition editor', () => {
     expect(rows(0).at(-1)).toEqual({ l: 'sessionBars', op: '>=', r: 5 });
   });
 
+  it('writes the factor sign before its field, names the pivot bars and marks an offset that cannot stand', () => {
+    const def = {
+      ...blankDefinition(),
+      steps: [{ name: 'step1', when: { all: [{ l: { m: 'ema', n: 9, mul: 2 }, op: '>', r: 'vwap' }] } }],
+      entry: { type: 'stop', level: 'high', offset: { ticks: 1, pct: 1 } },
+      stop: { anchor: { swing: { k: 2 } } },
+    };
+    render(<Host initial={def} />);
+    const factor = screen.getByRole('textbox', { name: translate('strategies:def.mod.mul') });
+    const wrap = factor.closest('.def-number-wrap')!;
+    expect(wrap.firstElementChild?.className).toBe('def-prefix');
+    expect(wrap.firstElementChild?.textContent).toBe('×');
+    expect(wrap.querySelector('.def-suffix')).toBeNull();
+    const pivots = screen.getByRole('textbox', { name: translate('strategies:def.stop.swingK.label') });
+    expect(pivots.getAttribute('title')).toBe(translate('strategies:def.stop.swingK.hint'));
+    const offset = screen.getByRole('textbox', { name: translate('strategies:def.entry.offset.label') });
+    expect(offset.getAttribute('aria-invalid')).toBe('true');
+  });
+
   it('switches side with the stop mirrored and back with the target restored', () => {
     const def = { ...blankDefinition(), targets: [{ price: 'prevDayHigh' }] };
     render(<Host initial={def} />);

@@ -247,6 +247,15 @@ describe('strategy page', () => {
     expect(screen.getByText('How it trades')).toBeTruthy();
   });
 
+  it("a built-in's Settings tab holds its settings under the page's own header, not a second one", async () => {
+    serve([]);
+    page({ id: 'pullback', tab: 'settings', onNewRun: vi.fn() });
+    await screen.findByRole('button', { name: 'Revert' });
+    expect(screen.queryByText('Pullback settings')).toBeNull();
+    expect(screen.queryAllByRole('button', { name: 'How it works' })).toHaveLength(0);
+    expect(screen.getByRole('radio', { name: 'How it works' })).toBeTruthy();
+  });
+
   it('a delete refused by Runs lists them', async () => {
     serve([{ id: 'r1', name: 'Mine', base: 'pullback', mine: true, canEdit: true }], () =>
       json({ success: false, error: 'Used by runs', runs: ['A', 'B'] }, 409),

@@ -370,10 +370,10 @@ function StrategyPage(props: StrategyDetailProps) {
         record ? (
           <MyStrategyEditor rec={record} onCopy={() => void duplicate()} />
         ) : (
+          // The page's own header and tabs stand above: the settings come without a second header.
           <StrategySettingsPage
             id={entry.id}
             {...(props.onOpenScanner ? { onOpenScanner: props.onOpenScanner } : {})}
-            {...(nav ? { onHowItWorks: (sid: string) => onOpenStrategy(sid, 'overview') } : {})}
           />
         )
       ) : (

@@ -279,6 +279,7 @@ export function LevelPicker({
           value={getAtPath(value, 'swing.k')}
           onChange={(k) => onChange(setAtPath(value, 'swing.k', k))}
           label={t('def.stop.swingK.label')}
+          title={t('def.stop.swingK.hint')}
           min={1}
           max={10}
           step={1}
@@ -462,7 +463,10 @@ export function EntryCard({ venue }: { venue?: string }) {
                 max={offsetForm === 'ticks' ? 100 : 50}
                 step={offsetForm === 'ticks' ? 1 : undefined}
                 suffix={offsetForm === 'ticks' ? t('def.editor.unit.ticks') : '%'}
-                invalid={firstError(errMap, `entry.offset.${offsetForm}`) !== null}
+                invalid={
+                  firstError(errMap, 'entry.offset') !== null ||
+                  firstError(errMap, `entry.offset.${offsetForm}`) !== null
+                }
                 disabled={readOnly}
               />
             ) : null}

@@ -243,7 +243,9 @@ export function DefNumber({
   max,
   step,
   placeholder,
+  prefix,
   suffix,
+  title,
 }: {
   value: unknown;
   onChange: (v: number | undefined) => void;
@@ -255,7 +257,11 @@ export function DefNumber({
   max?: number;
   step?: number;
   placeholder?: string;
+  /** A sign shown before the field ("×" of a factor). */
+  prefix?: string;
   suffix?: string;
+  /** The field's tooltip. */
+  title?: string;
 }) {
   const cls = invalid ? 'def-number def-invalid' : 'def-number';
   if (kind === 'time') {
@@ -265,6 +271,7 @@ export function DefNumber({
         step={60}
         className={cls}
         aria-label={label}
+        title={title}
         aria-invalid={invalid || undefined}
         disabled={disabled}
         value={hhmm(value)}
@@ -288,7 +295,9 @@ export function DefNumber({
       max={max}
       step={step}
       placeholder={placeholder}
+      prefix={prefix}
       suffix={suffix ?? (kind === 'pct' ? '%' : undefined)}
+      title={title}
     />
   );
 }
@@ -308,7 +317,9 @@ function NumberField(props: {
   max?: number;
   step?: number;
   placeholder?: string;
+  prefix?: string;
   suffix?: string;
+  title?: string;
 }) {
   const kindMin = props.kind && NON_NEGATIVE_KINDS.has(props.kind) ? 0 : undefined;
   const rule: NumberRule = {
@@ -326,6 +337,7 @@ function NumberField(props: {
   });
   return (
     <span className="def-number-wrap">
+      {props.prefix ? <span className="def-prefix">{props.prefix}</span> : null}
       <input
         {...n.inputProps}
         className={props.cls}
@@ -333,6 +345,7 @@ function NumberField(props: {
         aria-invalid={props.invalid || n.problem !== null || undefined}
         disabled={props.disabled}
         placeholder={props.placeholder}
+        title={props.title}
       />
       {props.suffix ? <span className="def-suffix">{props.suffix}</span> : null}
       {n.problem ? <span className="def-err-inline">{n.problem}</span> : null}
@@ -364,11 +377,11 @@ export interface OperandPickerProps {
 
 const MOD_META: Record<
   string,
-  { key: string; int?: boolean; min?: number; max?: number; ph: string; suffix?: string }
+  { key: string; int?: boolean; min?: number; max?: number; ph: string; prefix?: string; suffix?: string }
 > = {
   ago: { key: 'def.mod.ago', int: true, min: 0, max: 500, ph: '0' },
   offsetPct: { key: 'def.mod.offsetPct', ph: '0', suffix: '%' },
-  mul: { key: 'def.mod.mul', ph: '1', suffix: '×' },
+  mul: { key: 'def.mod.mul', ph: '1', prefix: '×' },
   offset: { key: 'def.mod.offset', ph: '0' },
 };
 
@@ -549,6 +562,7 @@ export function OperandPicker(props: OperandPickerProps) {
                   max={MOD_META[m]!.max}
                   step={MOD_META[m]!.int ? 1 : undefined}
                   placeholder={MOD_META[m]!.ph}
+                  prefix={MOD_META[m]!.prefix}
                   suffix={MOD_META[m]!.suffix}
                 />
               </span>

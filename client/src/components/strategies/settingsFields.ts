@@ -9,16 +9,17 @@ export interface SettingField {
 
 export interface NumberField extends SettingField {
   step: number;
-  min: number;
+  /** The input's lower bound; none where the table gives none (the server's bounds still hold). */
+  min?: number;
 }
 
-const num = (key: string, label: string, step: number, min: number, hint: string): NumberField => ({
-  key,
-  label,
-  hint,
-  step,
-  min,
-});
+const num = (
+  key: string,
+  label: string,
+  step: number,
+  min: number | undefined,
+  hint: string,
+): NumberField => ({ key, label, hint, step, ...(min !== undefined ? { min } : {}) });
 const sw = (key: string, label: string, hint: string): SettingField => ({ key, label, hint });
 
 export const STRATEGY_NUMBER_FIELDS: readonly NumberField[] = [
@@ -26,72 +27,78 @@ export const STRATEGY_NUMBER_FIELDS: readonly NumberField[] = [
     'defaultRiskPercent',
     'Risk %',
     0.1,
-    0.01,
-    'The one IBKR risk per trade, used by the pullback strategy, the buy and short hotkeys and the scalp bracket. Entry size = floor(portfolio × risk % / (entry − stop)). Scanner brackets use their own arm risk; Hyperliquid uses its own.',
+    undefined,
+    'The one IBKR risk per trade: the pullback strategy, the buy and short hotkeys, and the scalp bracket (entry size = floor(portfolio × risk% / (entry − stop))). Scanner brackets use their Arm risk; Hyperliquid has its own.',
   ),
   num(
     'playLimit',
     'Play limit ($)',
     100,
-    0,
-    'Cap on the equity used for risk sizing. 0 = the full account equity; otherwise the risk % is taken of the smaller of the equity and this cap.',
+    undefined,
+    'Cap the equity used for risk sizing. 0 = use full account equity. e.g. 10000 means risk % is calculated on min(equity, $10k). Applies to hotkey buy and pullback entries.',
   ),
   num(
     'minPullbackPercent',
     'Min pullback %',
-    0.5,
-    0,
-    'The entry fires only after a pullback of at least this % from the locked high. 0 = no gate.',
+    0.1,
+    undefined,
+    'Entry only fires after price has pulled back at least this % from the locked high (0 = no gate)',
   ),
   num(
     'minRiskReward',
     'Min reward : risk (1 : N)',
     0.1,
-    0,
-    'A setup is skipped unless the reward (TP1 − entry) is at least N × the risk (entry − buffered stop). N may be below 1. Active only with the reward:risk gate on.',
+    0.1,
+    'Skip a setup unless reward (TP1 − entry) is at least N× the risk (entry − the buffered stop = pullback low − stop offset %). N can be below 1 (e.g. 0.9 accepts reward ≥ 0.9× risk) or above (2 = require 1:2). Only active when the “Min reward:risk gate” toggle below is on.',
   ),
   num(
     'maxPullbackVolumePercent',
     'Max pullback volume %',
     5,
     0,
-    'Threshold of the low pullback-volume gate: the red-bar volume since the swing high may be at most this % of the green-bar volume of the leg up (50 = at most half). Tested once when the setup is found; active only with that gate on.',
+    'Low pullback-volume gate threshold, as a percent. Skip a setup whose pullback sell volume (summed volume of the red/down bars since the swing high) exceeds this % of the leg-up’s buy volume (summed volume of the green/up bars that built the move). 50 = pullback sell volume must be ≤ half the leg-up buy volume. Lower = stricter (insists pullbacks are quieter). Checked once at setup identification (a pure pass/fail, like the MACD gate). Only active when the “Low pullback-volume gate” toggle below is on.',
   ),
-  num('stopBufferPct', 'Stop loss offset %', 0.1, 0, 'Stop = pullback low × (1 − offset %). Default 1%.'),
+  num(
+    'stopBufferPct',
+    'Stop loss offset %',
+    0.1,
+    undefined,
+    'Stop = pullback low × (1 − offset%). Default 1% gives wicks room below the pullback low.',
+  ),
   num(
     'vwapExitPct',
     'Runner exit % below',
-    0.1,
-    0,
-    'After TP1 the runner exits on a close this % or more below its trail line (VWAP or the chosen EMA).',
+    0.05,
+    undefined,
+    'After TP1, the runner exits when close is this % (or more) below the runner trail line (VWAP or the selected EMA — see “TP2 runner trail” below)',
   ),
   num(
     'minEntryPrice',
     'Min entry price $',
-    0.1,
-    0,
-    'Setups with an expected entry below this price are skipped: hard-to-borrow penny stocks whose bracket sell orders IBKR holds on its short-locate test (error 404). 0 = no filter.',
+    0.5,
+    undefined,
+    'Skip the setup if expected entry price is below this. Filters HTB-prone penny stocks whose bracket SELL children get held by IBKR’s short-locate check (error 404). 0 = no filter.',
   ),
   num(
     'recentTradeDays',
     'Recent-trade window (days)',
     1,
-    1,
-    'How many calendar days back the trade journal is searched for a closed trade on the same symbol. Active only with the recent-trade gate on.',
+    0,
+    'Recent-trade risk gate: look back this many calendar days in the Trade Journal for a prior closed trade on the same symbol. Only active when the “Recent-trade risk gate” toggle below is on.',
   ),
   num(
     'recentTradeRiskDivisor',
     'Recent-trade risk divisor',
     0.5,
     1,
-    'The Risk % of an entry on a recently traded symbol (and of the hotkey buy) is divided by this. 2 = half size, 1 = no reduction.',
+    'Recent-trade risk gate: when the symbol was already traded within the window, divide the position-sizing Risk % by this for that entry (also applies to the hotkey buy). 2 = half size, 1 = no reduction. Only active when the toggle below is on.',
   ),
   num(
     'moveStopToTp1ArmPct',
     'Move-to-TP1 arm cushion %',
     0.05,
     0,
-    'How far above TP1 the price must trade before the stop is raised to TP1 (0.1 = 0.1% above TP1). Used only with Move stop to TP1 on.',
+    'How far above TP1 price must trade before the stop is raised to TP1 (e.g. 0.1 = price must reach 0.1% above TP1). A small cushion confirms price truly cleared TP1 before locking in. Only used when "Move stop to TP1" is on. Rendered in the Stop management section below.',
   ),
 ];
 
@@ -99,72 +106,72 @@ export const STRATEGY_SWITCH_FIELDS: readonly SettingField[] = [
   sw(
     'requireGreenBar',
     'Strict green-bar entry',
-    'Off (default): the resting stop-buy fires within the bar at the breakout level. On: wait for a green candle on raw prices whose high crossed the trigger, then buy at market. Also holds for the Gap Long reclaim candle.',
+    'Off (default): resting stop-buy fires intrabar at the breakout level — may fire on a red-bar wick spike. On: wait for a confirmed green candle (RAW close > open — real OHLC, not Heikin-Ashi) whose high crossed the trigger, then market-buy. Closes the red-bar gap; gives up the breakout-price fill. Also applies to Gap Long: the AVWAP-reclaim candle must close green too — if it doesn’t, the entry waits for the first green candle still above AVWAP (and stands down if price closes back below AVWAP).',
   ),
   sw(
     'useVwapRunnerExit',
     'TP2 runner trail exit',
-    'After TP1 fills, the runner exits on a close below line × (1 − Runner exit %). Off keeps the runner until the break-even or hard stop.',
+    'After TP1 fills, exit the runner half on a crossdown of the trail line (close < line × (1 − Runner exit %)), where the line is VWAP or the EMA chosen in “TP2 runner trail”. Off keeps the runner until break-even stop or hard stop.',
   ),
   sw(
     'useTp1Floor',
     'Hard TP1 floor (runner)',
-    'On: once the runner has traded above TP1 and falls back to TP1, it is sold at TP1 at once. Off (default): only the trail or its stop exit it. Relevant only with Take TP1 on.',
+    'Off (default): once TP1 fills, the runner is only exited by the trail crossdown (“Runner exit % below” grace) or its stop (break-even after TP1) — it may pull back below TP1. On: once the runner trades above TP1 and then falls back to TP1, force-sell it at TP1 (no grace) so it can’t give back the TP1 gain. Only relevant when “Take TP1” is on.',
   ),
   sw(
     'useMacdGate',
     'MACD-above-signal gate',
-    'An entry is armed only while the MACD line (12/26/9 on raw closes) is above its signal line. Tested at arm time.',
+    'Only arm an entry when MACD line is above the signal line on raw closes (12/26/9, blue above yellow). Checked at arm time only.',
   ),
   sw(
     'moveStopToBeOnTp1',
     'Move stop to break-even on TP1',
-    "On (default): when TP1 fills, the runner's stop moves to the entry price. Irrelevant with Take TP1 off.",
+    'On (default): when TP1 fills, move the runner\'s stop to entry price. Off: leave the original stop in place for the runner. Irrelevant if "Take TP1" is off.',
   ),
   sw(
     'moveStopToTp1',
     'Move stop to TP1 (when “Take TP1” off)',
-    'Only with Take TP1 off: once the price trades the arm cushion above TP1, the stop is raised to TP1. Off by default.',
+    'Only when "Take TP1" is off (the full position runs as the runner). Once price trades the "Move-to-TP1 arm cushion %" above TP1, raise the resting stop up to the TP1 level — so the position locks in at TP1 if price falls back. Off by default. No effect when "Take TP1" is on (the TP1 floor + break-even move already protect there).',
   ),
   sw(
     'moveStopToBeFullRunner',
     'Move stop to break-even (when “Take TP1” off)',
-    'Only with Take TP1 off: once the price reaches TP1, the stop is raised to the entry. May be on with the previous switch (the stop only moves up). Off by default.',
+    'Only when "Take TP1" is off (the full position runs as the runner). Once price reaches TP1, raise the resting stop up to entry (break-even) — so the runner is risk-free past TP1. A gentler alternative to "Move stop to TP1", which locks in the full TP1 gain. Both can be on (the stop only ratchets up). Off by default. No effect when "Take TP1" is on (the break-even move on TP1 fill already protects there).',
   ),
   sw(
     'useTp2',
     'Use TP2 runner',
-    'On (default): 50% is sold at TP1 and the rest runs. Off: 100% is sold at TP1. Overrides Take TP1.',
+    'On (default): sell 50% at TP1 and let the rest run as the TP2 runner (exits on VWAP crossdown / hard TP1 floor / stop). Off: sell 100% of the position at TP1 — no runner. Overrides "Take TP1".',
   ),
   sw(
     'takeTp1',
     'Take TP1',
-    'On (default): half exits at TP1 (1R) and the rest runs. Off: the whole position runs. Ignored with Use TP2 runner off.',
+    'On (default): split the position 50/50 — half exits at TP1 (1R), the rest runs. Off: route the full position to the runner (no TP1 fill); the runner exits on VWAP crossdown (if enabled) or stop. Ignored when "Use TP2 runner" is off (whole position exits at TP1).',
   ),
   sw(
     'fullTrendRunner',
     'Full-trend runner (all timeframes green)',
-    'On: when every timeframe (1m, 5m, 15m, 1h, 4h, 1D) is green at entry, the whole position runs and the stop moves to break-even at TP1. Live entries only; off by default.',
+    'On: at entry, if every timeframe (1m / 5m / 15m / 1h / 4h / 1D) is green — trending up on the same classifier the chart trend buttons use — run the WHOLE position as the runner (no TP1 sell) and move the stop up to break-even once price reaches the TP1 level. Overrides "Take TP1" / "Use TP2 runner" for that entry only. If any timeframe isn’t green, has too little data (4h/1D are often blank on fresh names), or IBKR is disconnected, the entry keeps its normal TP1 structure — the gate never silently drops TP1. Off by default. Live entries only — no effect on backtests/replays (no multi-timeframe feed).',
   ),
   sw(
     'roundNumberTp1',
     'Round-number TP1',
-    'When TP1 lies within $0.10 above a half-dollar level, TP1 goes $0.02 below that level if it then stays above the entry with reward ≥ risk.',
+    'When TP1 (swing high) sits within $0.10 above a half-dollar level ($X.00 / $X.50), place TP1 $0.02 below that level instead of on the swing high — but only if the pulled-in TP1 stays above entry and keeps reward ≥ risk (≥ 1:1). Otherwise TP1 stays on the swing high.',
   ),
   sw(
     'useRiskRewardGate',
     'Min reward:risk gate',
-    'On (default): setups below the Min reward : risk value (default 1 : 1) are skipped.',
+    'On (default): skip a setup unless its reward:risk meets the “Min reward : risk (1 : N)” value above (default 1:1). Off: take setups regardless of reward:risk.',
   ),
   sw(
     'useLowPullbackVolumeGate',
     'Low pullback-volume gate',
-    'On: a setup is taken only when its pullback volume is within the Max pullback volume %. Off (default).',
+    'On: only take a setup when the pullback’s sell volume is light relative to the leg up — the summed volume of the red/down bars since the swing high must be ≤ the “Max pullback volume %” of the summed volume of the green/up bars that built the move. A one-time pass/fail check at setup identification (like the MACD gate): it never moves the entry, it only decides whether to take it. Pullbacks on low volume suggest sellers aren’t aggressive and the uptrend is likelier to continue. Off (default): no volume filter.',
   ),
   sw(
     'useRecentTradeRiskGate',
     'Recent-trade risk gate',
-    'On: the Risk % is divided by the divisor when the symbol has a closed trade within the window. Off (default).',
+    'On: if this symbol already has a closed trade in the Trade Journal within the “Recent-trade window (days)”, divide the position-sizing Risk % by the “Recent-trade risk divisor” for the next entry (applies to pullback entries and the hotkey buy). Off (default): full risk on every entry regardless of recent trades.',
   ),
 ];
 
@@ -172,7 +179,7 @@ export const GAP_SWITCH_FIELDS: readonly SettingField[] = [
   sw(
     'gapTrailAfterSwingHigh',
     'Trail only after the swing high',
-    "On (default): the swing-low trail stays dormant until the price trades through the swing high that the entry's pullback came from. Off: it trails from the first confirmed swing low.",
+    "On (default): the swing-low trail stays dormant until the price trades through the swing high that the entry's pullback came from; until then the first stop under the dip low is the only exit. Off: it trails from the first confirmed swing low after the entry.",
   ),
 ];
 
@@ -196,7 +203,7 @@ export const GAP_NUMBER_FIELDS: readonly NumberField[] = [
     'Trail buffer %',
     0.1,
     0,
-    'How far below each confirmed swing low the trailing stop sits (1 = 1%).',
+    'How far below each confirmed swing low the trailing stop sits (1 = 1%). For Gap Long follows only.',
   ),
 ];
 
@@ -228,7 +235,7 @@ export const GAP_SHORT_SWITCH_FIELDS: readonly SettingField[] = [
   sw(
     'gapShortTrailAfterSwingLow',
     'Trail only after the swing low',
-    'On (default): the swing-high trail stays dormant until the price trades down through the low of the run that the bounce interrupted.',
+    'On (default): the swing-high trail stays dormant until the price trades down through the low of the run that the bounce interrupted. Off: it trails from the first confirmed swing high after the entry.',
   ),
 ];
 
@@ -250,7 +257,7 @@ export const BREAKOUT_NUMBER_FIELDS: readonly NumberField[] = [
   num(
     'breakoutTargetR',
     'Target (R)',
-    0.1,
+    0.5,
     0.1,
     'Half the position sells this many R above the entry (R = entry − stop). Default 2; the other half runs on the swing-low trail.',
   ),
@@ -327,7 +334,6 @@ export const SETTING_GATED_BY: Readonly<Record<string, string>> = {
   maxPullbackVolumePercent: 'useLowPullbackVolumeGate',
   recentTradeDays: 'useRecentTradeRiskGate',
   recentTradeRiskDivisor: 'useRecentTradeRiskGate',
-  vwapExitPct: 'useVwapRunnerExit',
   moveStopToTp1ArmPct: 'moveStopToTp1',
 };
 

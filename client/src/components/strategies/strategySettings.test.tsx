@@ -74,6 +74,8 @@ describe('strategy settings form', () => {
     expect(row('Min reward : risk (1 : N)').classList.contains('disabled')).toBe(true);
     expect(input('minRiskReward').disabled).toBe(false);
     expect(input('moveStopToTp1ArmPct').disabled).toBe(true);
+    // Only the rows a switch gates are dimmed; the runner exit % has no gate of its own.
+    expect(row('Runner exit % below').classList.contains('disabled')).toBe(false);
     fireEvent.click(within(row('Min reward:risk gate')).getByRole('switch'));
     expect(row('Min reward : risk (1 : N)').classList.contains('disabled')).toBe(false);
   });
