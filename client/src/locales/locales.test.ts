@@ -106,6 +106,16 @@ const addressForms: TextRule = (c) => {
   const found = (c.ns === 'auth' && c.path.startsWith('sync.') ? forms.inSync : forms.elsewhere).exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address for this group` : null;
 };
+// Clauses join with a spaced em dash; German scanner texts and the Polish sector subtitles set a
+// spaced en dash instead. A label gives "%" a word of its own ("Zm. %").
+const EN_DASH_TEXTS = ['markets:view.subtitle', 'markets:view.subtitleCount'];
+const clauseDash: TextRule = (c) =>
+  c.text.includes(' – ') &&
+  !(c.lang === 'de' && c.ns === 'scanners') &&
+  !(c.lang === 'pl' && EN_DASH_TEXTS.includes(`${c.ns}:${c.path}`))
+    ? 'wants — for –'
+    : null;
+const percentWord: TextRule = (c) => (/[^\s\d}]%$/u.test(c.text) ? 'wants "%" as a word of its own' : null);
 
 checkLocaleFiles({
   namespaces: ['auth', 'markets'],
@@ -142,6 +152,8 @@ checkLocaleFiles({
     noDecimalComma,
     apostrophes,
     addressForms,
+    clauseDash,
+    percentWord,
     noBreakSpaceRule({ plain: ['auth:sync'] }),
   ],
   // The one-form names the last session without its number where 1 is the only count it serves.
@@ -1972,6 +1984,8 @@ checkLocaleFiles({
     noDecimalComma,
     apostrophes,
     addressForms,
+    clauseDash,
+    percentWord,
     gluedSignsKept,
     ellipsisLast,
     edgeSpaces,
@@ -2063,6 +2077,58 @@ describe('scanner tables', () => {
     expect(
       ['minMove', 'maxBoxHeight', 'maxBelowTheHigh', 'requireTrend'].map((k) => at(de, `common.${k}`)),
     ).toEqual(['Min. Bewegung', 'Max. Box-Höhe', 'Max. unter Hoch', 'Trend erforderlich']);
+  });
+
+  // Scanner names and the 52W abbreviation stand as in English in every language.
+  it.each(TRANSLATED_LANGUAGES)(
+    '%s: scanner titles keep their English names, the 52W heads their 52W',
+    (lang) => {
+      const scanners = file(lang, 'scanners');
+      for (const key of ['floatRotation.floatRotationTitle', 'firstRed.title', 'upcoming.title'])
+        expect(at(scanners, key), key).toBe(at(file('en', 'scanners'), key));
+      for (const key of ['col.vsHigh', 'col.vsLow', 'col.high', 'col.low'])
+        expect(at(scanners, `week52.${key}`), key).toContain('52W');
+    },
+  );
+
+  // Wordings each language's rules quote as the file's own, held by the text they belong to.
+  it.each([
+    ['de', 'scanners', 'continuation.universeTip', 'Nahe 13- oder 26-Wochen-Hoch: '],
+    ['de', 'scanners', 'upcoming.filters.claudeTip', 'Aus = nur das Datum'],
+    ['bg', 'scanners', 'upcoming.filters.minChangeTip', 'Сделките в премаркета се броят.'],
+    ['pt', 'scanners', 'upcoming.summary.dollarVol', 'Volume $ ≥ {{v}}'],
+    ['pt', 'scanners', 'upcoming.filters.minChange', 'Variação mín. do dia'],
+    ['pt', 'scanners', 'firstRed.field.minUpDays', 'Dias de subida seguidos mín.'],
+    ['pt', 'scanners', 'firstRed.col.vsLowTip', '(PDL, previous day low)'],
+    ['it', 'scanners', 'firstRed.col.vsLowTip', '(PDL, previous day low)'],
+    ['pt', 'scanners', 'firstRed.footNewsBoth', 'a IBKR e a Massive'],
+    ['pt', 'scanners', 'floatRotation.fromOpen', 'abert.'],
+    ['pt', 'scanners', 'floatRotation.showOnlyTheStocksBreakingTip', 'Mostrar apenas'],
+    ['pl', 'scanners', 'week52.col.vsHighTip', '(wybity)'],
+    ['pl', 'scanners', 'week52.col.vsLowTip', '(przebity)'],
+    ['bg', 'scanners', 'otc.tip', 'останалите Ви филтри'],
+    ['de', 'scanners', 'otc.tip', 'Ihre übrigen Filter'],
+    ['es', 'scanners', 'otc.tip', 'tus otros filtros'],
+    ['fr', 'scanners', 'otc.tip', 'vos autres filtres'],
+    ['pt', 'scanners', 'otc.tip', 'os seus outros filtros'],
+    ['hu', 'markets', 'profiles.datesTitle', 'Válassza ki'],
+  ])('%s %s:%s holds "%s"', (lang, ns, path, words) => {
+    expect(at(file(lang, ns), path)).toContain(words);
+  });
+
+  it.each([
+    ['bg', 'scanners', 'без обем – целият бонус', ['wants — for –']],
+    ['de', 'scanners', 'Heute – morgen', []],
+    ['de', 'markets', 'Neu laden – heute', ['wants — for –']],
+    ['pl', 'scanners', 'Zm.%', ['wants "%" as a word of its own']],
+    ['pl', 'scanners', 'Zm. %', []],
+    ['hu', 'scanners', '{{v}}%', []],
+  ])('%s %s: "%s" keeps the dash and the percent sign', (lang, ns, text, wrong) => {
+    const tree = (t: string) => ({ g: { k: t } });
+    const rules = [clauseDash, percentWord];
+    expect(localeProblems(lang, ns, tree(text), tree(text), { rules })).toEqual(
+      wrong.map((w) => `g.k: ${w}`),
+    );
   });
 });
 
