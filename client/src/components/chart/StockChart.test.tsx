@@ -302,6 +302,19 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')?.textContent).toMatch(/^next bar \d+:\d\d$/);
   });
 
+  it('stand as source, live, countdown, and give way to a replay once it is armed', () => {
+    chart({
+      data: bars(10),
+      streaming: true,
+      dataSource: { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 },
+    });
+    const status = () =>
+      [...document.querySelectorAll('.sc-head-status > span')].map((el) => el.className.split(' ')[0]);
+    expect(status()).toEqual(['chart-source', 'chart-live', 'chart-next-bar']);
+    fireEvent.click(screen.getByTitle(/^Replay · Space\+7/));
+    expect(status()).toEqual([]);
+  });
+
   it('waiting while loading; live while streaming from a real-time source; no countdown on 1d', () => {
     const c = chart({ data: [], loading: true });
     expect(document.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');

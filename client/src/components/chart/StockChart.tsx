@@ -503,7 +503,18 @@ export function StockChart(props: StockChartProps) {
         vix={research.vix}
         vwapColor={vwapColor}
         toolsHidden={toolsHidden}
-        status={{ loading, streaming, serverUp, delayed, counting, timeframe, venue, source, dropped }}
+        status={{
+          loading,
+          streaming,
+          serverUp,
+          delayed,
+          counting,
+          replaying: replayOn,
+          timeframe,
+          venue,
+          source,
+          dropped,
+        }}
         period={{
           value: period,
           blocked,
