@@ -18,6 +18,7 @@ import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { keyAnswers, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
+import { setTheme, withAlpha } from '../../lib/theme.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -387,6 +388,52 @@ describe('status badges', () => {
     await expect(fetchLivePrice('.')).rejects.toThrow(/^No live price/);
     // The chart reads its replay settings on mount; no request carries the symbol.
     expect(fetchMock.mock.calls.filter(([url]) => /\/\.\.?(\/|$)/.test(url))).toEqual([]);
+  });
+});
+
+describe('theme change', () => {
+  it('recolours the volume bars, the lines and the markers drawn in palette roles', () => {
+    const root = document.documentElement.style;
+    const paint = (v: Record<string, string>) => {
+      for (const [k, c] of Object.entries(v)) root.setProperty(k, c);
+    };
+    paint({ '--chart-bg': '#101010', '--chart-text': '#a0a0a0', '--up': '#00a000', '--down': '#a00000' });
+    const lines = vi.spyOn(Series.prototype, 'createPriceLine');
+    const sets: { list: { color: string; colorRole?: unknown }[] | null }[] = [];
+    const attach = Series.prototype.attachPrimitive;
+    vi.spyOn(Series.prototype, 'attachPrimitive').mockImplementation(function (this: Series, p) {
+      if ('list' in (p as object)) sets.push(p as never);
+      return attach.call(this, p);
+    });
+    const volumes = vi.spyOn(Series.prototype, 'setData');
+    try {
+      chart({
+        data: bars(20),
+        alarms: [{ id: 'a1', venue: 'ibkr', symbol: 'AAPL', price: 20, armed: true, direction: 'above' }],
+        trades: [{ symbol: 'AAPL', time: start + 120, side: 'BUY', price: 12, quantity: 5 }],
+      });
+      const alarm = lines.mock.results.find((r, i) => lines.mock.calls[i]![0].title === '⏰')!.value as {
+        options(): { color: string };
+      };
+      expect(alarm.options().color).toBe('#a0a0a0');
+      // The marker sets drawn now: the last one holding the fill marker.
+      const fill = () =>
+        sets
+          .flatMap((m) => m.list ?? [])
+          .filter((m) => m.colorRole === 'up')
+          .at(-1)!.color;
+      expect(fill()).toBe('#00a000');
+      paint({ '--chart-bg': '#fafafa', '--chart-text': '#303030', '--up': '#008800', '--down': '#cc0000' });
+      volumes.mockClear();
+      act(() => setTheme('light'));
+      expect(alarm.options().color).toBe('#303030');
+      expect(fill()).toBe('#008800');
+      const vol = volumes.mock.calls.find(([d]) => d.length > 0 && 'color' in (d[0] as object))![0];
+      expect((vol[0] as { color: string }).color).toBe(withAlpha('#008800', 0.5));
+    } finally {
+      act(() => setTheme('dark'));
+      root.cssText = '';
+    }
   });
 });
 
