@@ -160,7 +160,14 @@ export function replayMarkerFor(e: SimEvent, t: Translate, palette: ChartPalette
     text += `  ${pnl >= 0 ? '+' : '-'}$${Math.abs(pnl).toFixed(2)}`;
     role = pnl >= 0 ? 'up' : 'down';
   }
-  return { time: e.time, position: 'aboveBar', shape: 'arrowDown', color: palette[role], colorRole: role, text };
+  return {
+    time: e.time,
+    position: 'aboveBar',
+    shape: 'arrowDown',
+    color: palette[role],
+    colorRole: role,
+    text,
+  };
 }
 
 export function replayPnl(

@@ -406,11 +406,13 @@ describe('theme change', () => {
       return attach.call(this, p);
     });
     const volumes = vi.spyOn(Series.prototype, 'setData');
+    // A filled trade row: its time places its fill marker.
+    const row = { symbol: 'AAPL', time: start + 120, side: 'BUY', price: 12, quantity: 5 };
     try {
       chart({
         data: bars(20),
         alarms: [{ id: 'a1', venue: 'ibkr', symbol: 'AAPL', price: 20, armed: true, direction: 'above' }],
-        trades: [{ symbol: 'AAPL', time: start + 120, side: 'BUY', price: 12, quantity: 5 }],
+        trades: [row],
       });
       const alarm = lines.mock.results.find((r, i) => lines.mock.calls[i]![0].title === '⏰')!.value as {
         options(): { color: string };
