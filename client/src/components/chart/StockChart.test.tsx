@@ -316,6 +316,15 @@ describe('status badges', () => {
     expect(status()).toEqual([]);
   });
 
+  it('the crosshair cursor marks a tool that places where the trader clicks, not the alarm tool', () => {
+    chart({ data: bars(10), onCreateAlarm: () => Promise.resolve({}), onManualEntry: vi.fn() });
+    const arming = () => document.querySelector('.chart-area')!.classList.contains('chart-arming');
+    fireEvent.click(screen.getByRole('button', { name: /^Alarm/ }));
+    expect(arming()).toBe(false);
+    fireEvent.click(screen.getByTitle(/^Replay · Space\+7/));
+    expect(arming()).toBe(true);
+  });
+
   it('waiting while loading; live while streaming from a real-time source; no countdown on 1d', () => {
     const c = chart({ data: [], loading: true });
     expect(document.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');
