@@ -17,7 +17,12 @@ export {
   type CustomBodyData,
   type AttachedParams,
 } from './series.js';
-export { createSeriesMarkers, type SeriesMarker, type SeriesMarkersHandle } from './markers.js';
+export {
+  createSeriesMarkers,
+  recolorSeriesMarkers,
+  type SeriesMarker,
+  type SeriesMarkersHandle,
+} from './markers.js';
 export {
   LINE_STYLE,
   LINE_TYPE,

@@ -412,18 +412,48 @@ export interface SeriesMarkersHandle {
   applyOptions(options: Partial<MarkersOptions>): void;
 }
 
+// The marker sets attached to each series, for a recolouring of all of them.
+const attachedSets = new WeakMap<Series, Set<MarkersPrimitive>>();
+
 export function createSeriesMarkers(series: Series, markers?: SeriesMarker[]): SeriesMarkersHandle {
   const p = new MarkersPrimitive();
   series.attachPrimitive(p);
+  let sets = attachedSets.get(series);
+  if (!sets) attachedSets.set(series, (sets = new Set()));
+  sets.add(p);
   if (markers) p.setMarkers(markers);
   return {
     setMarkers: (list) => p.setMarkers(list),
     markers: () => p.list,
-    detach: () => series.detachPrimitive(p),
+    detach: () => {
+      attachedSets.get(series)?.delete(p);
+      series.detachPrimitive(p);
+    },
     getSeries: () => series,
     applyOptions: (options) => {
       p.opts = { ...defaults(), ...p.opts, ...options };
       p.requestRedraw();
     },
   };
+}
+
+/**
+ * Gives every marker of the series' sets the colour `colorOf` names for it (none keeps its own); the
+ * markers are changed in place, so a caller's list that holds them follows too.
+ */
+export function recolorSeriesMarkers(
+  series: Series,
+  colorOf: (marker: SeriesMarker) => string | undefined,
+): void {
+  for (const p of attachedSets.get(series) ?? []) {
+    let changed = false;
+    for (const m of p.list) {
+      const c = colorOf(m);
+      if (c !== undefined && c !== m.color) {
+        m.color = c;
+        changed = true;
+      }
+    }
+    if (changed) p.setMarkers(p.list);
+  }
 }

@@ -47,7 +47,7 @@ export function publishBookmapLevels(
     key,
     setTimeout(() => {
       waiting.delete(key);
-      apiFetch('/api/bookmap/levels', { method: 'POST', body, timeoutMs: 10_000 }).catch(warn);
+      apiFetch('/api/bookmap/levels', { method: 'POST', body, timeoutMs: null }).catch(warn);
     }, BOOKMAP_PUBLISH_WAIT_MS),
   );
 }

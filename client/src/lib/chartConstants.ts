@@ -1,7 +1,6 @@
 // Tables and small rules every chart screen shares: timeframes and what the broker is asked for,
 // periods and bar limits, the chart's date and time texts, and the overlay constants.
 import { currentLocale } from '../i18n/index.js';
-import { unitText } from './durationText.js';
 import { LOCAL_TIME_ZONE } from './marketClocks.js';
 import { chartPalette, type ChartPalette } from './theme.js';
 import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
@@ -288,11 +287,12 @@ export function formatBookSize(size: unknown): string {
   return String(Math.round(n));
 }
 
+/** A wall's age, "42s", "12m" or "1h 02m": the same letters in every language. */
 export function formatWallAge(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return unitText(s, 's');
-  if (s < 3600) return unitText(Math.floor(s / 60), 'm');
-  return `${unitText(Math.floor(s / 3600), 'h')} ${unitText(String(Math.floor((s % 3600) / 60)).padStart(2, '0'), 'm')}`;
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m`;
+  return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`;
 }
 
 const sig6 = (v: number) => Number(v.toPrecision(6));

@@ -184,6 +184,25 @@ describe('replay controller', () => {
     expect(log[log.length - 1]).toBe('live');
   });
 
+  it('a theme change recolours the bars still to come and the markers of the run', () => {
+    const base = { entryPrice: 10, side: 'long' as const, label: '' };
+    script.events.set(minute(571), [{ ...base, type: 'ENTRY', time: minute(571), price: 10, quantity: 100 }]);
+    script.events.set(minute(573), [{ ...base, type: 'TP1', time: minute(573), price: 11, quantity: 50 }]);
+    const seen: { volume: string[]; markers: string[][] } = { volume: [], markers: [] };
+    const { v } = view();
+    v.appendBar = (run, i) => void seen.volume.push(run.volumes[i]!.color);
+    v.setMarkers = (m) => void seen.markers.push(m.map((x) => x.color));
+    const c = new ReplayController(v, t, noTimers);
+    c.arm('1m', null);
+    c.start(input({ clickLogical: 0 }));
+    c.stepOnce();
+    c.recolor(palette, { up: 'UP2', down: 'DOWN2', warn: 'WARN2' } as ChartPalette);
+    c.stepOnce();
+    c.stepOnce();
+    expect(seen.volume).toEqual(['UP', 'UP2', 'UP2']);
+    expect(seen.markers.at(-1)).toEqual(['UP2', 'UP2']);
+  });
+
   it('a simulator factory that throws keeps the series whole, shows its message and stays armed', () => {
     script.throws = 'own rules need a condition';
     const { v, log } = view();

@@ -34,7 +34,7 @@ import {
   type SimEvent,
   type SimPhase,
 } from '../../../shared/simRules.js';
-import type { ChartPalette } from './theme.js';
+import { roleColorOf, withAlpha, type ChartPalette } from './theme.js';
 
 export type ReplayMode = 'off' | 'armed' | 'playing' | 'paused';
 
@@ -148,18 +148,26 @@ export function replayMarkerFor(e: SimEvent, t: Translate, palette: ChartPalette
       position: short ? 'aboveBar' : 'belowBar',
       shape: short ? 'arrowDown' : 'arrowUp',
       color: short ? palette.down : palette.up,
+      colorRole: short ? 'down' : 'up',
       text: label || t(short ? 'replay.markerSell' : 'replay.markerBuy'),
     };
   }
   if (e.type !== 'TP1' && e.type !== 'TP2' && e.type !== 'STOP') return null;
-  let color = e.type === 'STOP' ? palette.down : e.type === 'TP1' ? palette.warn : palette.up;
+  let role: 'up' | 'down' | 'warn' = e.type === 'STOP' ? 'down' : e.type === 'TP1' ? 'warn' : 'up';
   let text = label || e.type;
   const pnl = eventPnl(e);
   if (pnl !== null) {
     text += `  ${pnl >= 0 ? '+' : '-'}$${Math.abs(pnl).toFixed(2)}`;
-    color = pnl >= 0 ? palette.up : palette.down;
+    role = pnl >= 0 ? 'up' : 'down';
   }
-  return { time: e.time, position: 'aboveBar', shape: 'arrowDown', color, text };
+  return {
+    time: e.time,
+    position: 'aboveBar',
+    shape: 'arrowDown',
+    color: palette[role],
+    colorRole: role,
+    text,
+  };
 }
 
 export function replayPnl(
@@ -673,6 +681,22 @@ export class ReplayController {
     this.speedNow = speed;
     if (this.modeNow === 'playing') this.startTimer();
     this.view.changed();
+  }
+
+  /**
+   * A theme change while a run is on: its volume bars still to come and its markers take the new
+   * palette, as the drawn ones did.
+   */
+  recolor(old: ChartPalette, next: ChartPalette): void {
+    const r = this.run;
+    if (!r) return;
+    r.palette = next;
+    const swap = new Map([
+      [withAlpha(old.up, 0.5), withAlpha(next.up, 0.5)],
+      [withAlpha(old.down, 0.5), withAlpha(next.down, 0.5)],
+    ]);
+    for (const v of r.series.volumes) v.color = swap.get(v.color) ?? v.color;
+    for (const m of r.markers) m.color = roleColorOf(next, m.colorRole) ?? m.color;
   }
 
   /** Back to off: overlays cleared and, after a run, the live bars reloaded. */

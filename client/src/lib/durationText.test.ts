@@ -9,10 +9,6 @@ import { intervalLabel } from '../components/scanners/scanKit.js';
 import { unitText } from './durationText.js';
 
 const cases: Array<[string, () => string, string, string]> = [
-  ['a countdown with days', () => formatCountdown(90_000_000), '1d 1h', '1 д 1 ч'],
-  ['a countdown with hours', () => formatCountdown(3_600_000), '1h 0m', '1 ч 0 мин'],
-  ['a countdown in seconds', () => formatCountdown(59_999), '59s', '59 с'],
-  ['a wall age', () => formatWallAge(3_725_000), '1h 02m', '1 ч 02 мин'],
   ['a backtest hold', () => formatHoldMinutes(65), '1h 05m', '1 ч 05 мин'],
   ['a dashboard hold', () => holdText(185 * 60_000, unitText), '3h 5m', '3 ч 5 мин'],
   ['a history hold of days', () => historyHoldText(50 * 3_600_000, unitText), '2d', '2 д'],
@@ -30,7 +26,7 @@ describe('short time units', () => {
   });
 });
 
-describe('auto-scan intervals', () => {
+describe('auto-scan intervals, market countdowns and wall ages', () => {
   beforeAll(englishReady);
   afterAll(() => changeLanguage('en'));
 
@@ -38,6 +34,13 @@ describe('auto-scan intervals', () => {
     for (const lang of ['en', 'bg', 'de', 'hu']) {
       await changeLanguage(lang);
       expect([15, 30, 60, 300, 900].map(intervalLabel)).toEqual(['15s', '30s', '1m', '5m', '15m']);
+      expect([90_000_000, 3_600_000, 720_000, 59_999].map(formatCountdown)).toEqual([
+        '1d 1h',
+        '1h 0m',
+        '12m',
+        '59s',
+      ]);
+      expect([3_725_000, 125_000, 9_000].map(formatWallAge)).toEqual(['1h 02m', '2m', '9s']);
     }
   });
 });

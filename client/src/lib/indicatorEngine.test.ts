@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeasureReading } from '../../../shared/strategy/index.js';
+import { createMeasure, type MeasureReading } from '../../../shared/strategy/index.js';
 import {
   createEmaLevelTracker,
   createIndicatorEngine,
@@ -101,6 +101,21 @@ describe('indicator engine', () => {
     expect(e.replayPush({}, 6)).toBeNull();
     expect(e.valuesOf('replay:x')).toEqual([null, null, null, 7, null, null]);
     expect(e.liveBar(bar(9, 1))).toBe(-1);
+  });
+
+  it('a bar without a usable time shows no value yet is taken in, as the strategy reads it', () => {
+    const list = [bar(0, 10), { ...bar(1, 50), time: 0 }, bar(2, 12)];
+    const e = createIndicatorEngine();
+    e.setSpecs([
+      { key: 'ema2', m: 'ema', p: { n: 2, warm: 1 } },
+      { key: 'macd', m: 'macd', p: { fast: 2, slow: 3, signal: 2, part: 'line', warm: 1 } },
+    ]);
+    e.fullLoad(list);
+    const strategy = createMeasure({ m: 'ema', n: 2, warm: 1 });
+    expect(e.valuesOf('ema2')).toEqual(list.map((b) => strategy.update(b)));
+    expect(e.valuesOf('ema2')![1]).toBeNull();
+    expect(e.valuesOf('ema2')![2]).toBeCloseTo(12 * (2 / 3) + (10 / 3 + 50 * (2 / 3)) / 3, 12);
+    expect(e.valuesOf('macd')![1]).toBeNull();
   });
 
   it('MACD histogram points carry the up or down colour', () => {

@@ -77,8 +77,10 @@ interface Entry {
   values: Value[];
 }
 
+// A line reads what a strategy reads: nothing at a bar without a usable time, even for a measure
+// fed every bar; an out-of-session bar has a value only for such a measure.
 function readNode(node: OperandNode, frame: BarFrame): Value {
-  const v = (frame.info !== null && frame.inSession) || node.allBars === true ? node.get(0) : null;
+  const v = frame.info !== null && (frame.inSession || node.allBars === true) ? node.get(0) : null;
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 

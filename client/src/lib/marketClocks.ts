@@ -1,7 +1,6 @@
 // Client time arithmetic shared by the shell and the chart: zone conversion, exchange sessions
 // behind the market clocks, clock formatters in the trader's own zone, New York and London days.
 import { currentLocale } from '../i18n/index.js';
-import { unitText } from './durationText.js';
 import { zonedParts, zonedTimeToUtcMs } from '../../../shared/zonedTime.js';
 
 export { zonedParts, zoneOffsetMs, zonedTimeToUtcMs, type ZonedParts } from '../../../shared/zonedTime.js';
@@ -84,16 +83,17 @@ export function clockGroupState(group: MarketClockGroup, now = Date.now()): Sess
   return marketSessionState(group.venues[0]!, now);
 }
 
+/** Time left, "2d 5h", "3h 7m", "12m" or "42s": the same letters in every language. */
 export function formatCountdown(ms: number): string {
   if (!Number.isFinite(ms)) return '—';
   const s = Math.max(0, Math.floor(ms / 1000));
   const d = Math.floor(s / 86_400);
   const h = Math.floor((s % 86_400) / 3600);
   const m = Math.floor((s % 3600) / 60);
-  if (d > 0) return `${unitText(d, 'd')} ${unitText(h, 'h')}`;
-  if (h > 0) return `${unitText(h, 'h')} ${unitText(m, 'm')}`;
-  if (m > 0) return unitText(m, 'm');
-  return unitText(s, 's');
+  if (d > 0) return `${d}d ${h}h`;
+  if (h > 0) return `${h}h ${m}m`;
+  if (m > 0) return `${m}m`;
+  return `${s}s`;
 }
 
 const clockFormatters = new Map<string, Intl.DateTimeFormat>();

@@ -147,6 +147,13 @@ export function chartPalette(): ChartPalette {
   return p;
 }
 
+/** The palette's colour of a role a price line or marker carries; none for anything else. */
+export function roleColorOf(palette: ChartPalette, role: unknown): string | undefined {
+  return typeof role === 'string' && role !== 'theme' && Object.hasOwn(palette, role)
+    ? palette[role as PaletteRole]
+    : undefined;
+}
+
 export function paletteColor(role: PaletteRole): string {
   return chartPalette()[role];
 }

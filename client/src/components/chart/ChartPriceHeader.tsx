@@ -174,57 +174,55 @@ interface ChartStatusProps {
   serverUp: boolean;
   delayed: boolean;
   counting: boolean;
+  /** A replay is armed, playing or paused: the chart shows no live state of its feed. */
+  replaying: boolean;
   timeframe: string;
   venue: string;
   source: DataSource | null | undefined;
   dropped: EngineFeedSummary | null;
 }
 
-/** The header's status badges: waiting, live, the data source and a dropped feed, and the countdown. */
+/** The header's status badges: waiting, the data source or its dropped feed, live, and the countdown. */
 export function ChartStatus({
   loading,
   streaming,
   serverUp,
   delayed,
   counting,
+  replaying,
   timeframe,
   venue,
   source,
   dropped,
 }: ChartStatusProps) {
   const { t } = useTranslation('chart');
+  const live = !replaying && serverUp;
+  const name = source ? (source.name ?? source.id) : '';
   return (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}
-      {!loading && streaming && serverUp && !delayed && (
-        <span className="chart-live">{t('status.live')}</span>
-      )}
-      {counting && <NextBarCountdown timeframe={timeframe} venue={venue} />}
-      {source && !loading && serverUp && !dropped && (
+      {source && !loading && live && !dropped && (
         <span
           className={`chart-source ${delayed ? 'warn' : 'up'}`}
           title={
             delayed
-              ? t('status.delayedTitle', { name: source.name ?? source.id, min: source.delayMinutes })
-              : t('status.realtimeTitle', { name: source.name ?? source.id })
+              ? t('status.delayedTitle', { name, min: source.delayMinutes })
+              : t('status.realtimeTitle', { name })
           }
         >
-          {source.name ?? source.id} ·{' '}
-          {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
+          {name} · {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
         </span>
       )}
-      {source && dropped && serverUp && (
+      {source && dropped && live && (
         <span
-          className={`chart-feed-dropped ${dropped.none > 0 ? 'down' : 'warn'}`}
-          title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', {
-            name: source.name ?? source.id,
-          })}
+          className={`chart-source chart-source-degraded ${dropped.none > 0 ? 'down' : 'warn'}`}
+          title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', { name })}
         >
-          {t(dropped.none > 0 ? 'status.droppedNoFeed' : 'status.droppedFallback', {
-            name: source.name ?? source.id,
-          })}
+          {t(dropped.none > 0 ? 'status.droppedNoFeed' : 'status.droppedFallback', { name })}
         </span>
       )}
+      {!loading && streaming && live && !delayed && <span className="chart-live">{t('status.live')}</span>}
+      {counting && !replaying && <NextBarCountdown timeframe={timeframe} venue={venue} />}
     </>
   );
 }

@@ -92,6 +92,8 @@ describe('tools row keys', () => {
       (b) => b.textContent,
     );
     expect(menuButtons.slice(0, 3)).toEqual(['Draw ▾', 'Indicators ▾', 'Research ▾']);
+    // The caret is drawn, not announced.
+    expect(screen.getByRole('button', { name: 'Indicators' }).querySelector('.sc-caret')).toBeTruthy();
   });
 
   it('Space pressed and released on a focused button clicks it once', () => {

@@ -41,6 +41,7 @@ export function ToolbarMenuButton(p: {
   open: boolean;
   title: string;
   onClick: () => void;
+  disabled?: boolean;
   buttonRef?: (el: HTMLButtonElement | null) => void;
 }) {
   return (
@@ -51,9 +52,13 @@ export function ToolbarMenuButton(p: {
       aria-haspopup="menu"
       aria-expanded={p.open}
       title={p.title}
+      disabled={p.disabled}
       onClick={p.onClick}
     >
-      {p.armed && p.armedLabel ? p.armedLabel : p.label} <span className="sc-tbtn-caret">▾</span>
+      {p.armed && p.armedLabel ? p.armedLabel : p.label}{' '}
+      <span className="sc-caret" aria-hidden="true">
+        ▾
+      </span>
     </button>
   );
 }

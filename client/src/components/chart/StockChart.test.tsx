@@ -18,6 +18,7 @@ import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { keyAnswers, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
+import { setTheme, withAlpha } from '../../lib/theme.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -302,6 +303,28 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')?.textContent).toMatch(/^next bar \d+:\d\d$/);
   });
 
+  it('stand as source, live, countdown, and give way to a replay once it is armed', () => {
+    chart({
+      data: bars(10),
+      streaming: true,
+      dataSource: { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 },
+    });
+    const status = () =>
+      [...document.querySelectorAll('.sc-head-status > span')].map((el) => el.className.split(' ')[0]);
+    expect(status()).toEqual(['chart-source', 'chart-live', 'chart-next-bar']);
+    fireEvent.click(screen.getByTitle(/^Replay · Space\+7/));
+    expect(status()).toEqual([]);
+  });
+
+  it('the crosshair cursor marks a tool that places where the trader clicks, not the alarm tool', () => {
+    chart({ data: bars(10), onCreateAlarm: () => Promise.resolve({}), onManualEntry: vi.fn() });
+    const arming = () => document.querySelector('.chart-area')!.classList.contains('chart-arming');
+    fireEvent.click(screen.getByRole('button', { name: /^Alarm/ }));
+    expect(arming()).toBe(false);
+    fireEvent.click(screen.getByTitle(/^Replay · Space\+7/));
+    expect(arming()).toBe(true);
+  });
+
   it('waiting while loading; live while streaming from a real-time source; no countdown on 1d', () => {
     const c = chart({ data: [], loading: true });
     expect(document.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');
@@ -374,6 +397,54 @@ describe('status badges', () => {
     await expect(fetchLivePrice('.')).rejects.toThrow(/^No live price/);
     // The chart reads its replay settings on mount; no request carries the symbol.
     expect(fetchMock.mock.calls.filter(([url]) => /\/\.\.?(\/|$)/.test(url))).toEqual([]);
+  });
+});
+
+describe('theme change', () => {
+  it('recolours the volume bars, the lines and the markers drawn in palette roles', () => {
+    const root = document.documentElement.style;
+    const paint = (v: Record<string, string>) => {
+      for (const [k, c] of Object.entries(v)) root.setProperty(k, c);
+    };
+    paint({ '--chart-bg': '#101010', '--chart-text': '#a0a0a0', '--up': '#00a000', '--down': '#a00000' });
+    const lines = vi.spyOn(Series.prototype, 'createPriceLine');
+    const sets: { list: { color: string; colorRole?: unknown }[] | null }[] = [];
+    const attach = Series.prototype.attachPrimitive;
+    vi.spyOn(Series.prototype, 'attachPrimitive').mockImplementation(function (this: Series, p) {
+      if ('list' in (p as object)) sets.push(p as never);
+      return attach.call(this, p);
+    });
+    const volumes = vi.spyOn(Series.prototype, 'setData');
+    // A filled trade row: its time places its fill marker.
+    const row = { symbol: 'AAPL', time: start + 120, side: 'BUY', price: 12, quantity: 5 };
+    try {
+      chart({
+        data: bars(20),
+        alarms: [{ id: 'a1', venue: 'ibkr', symbol: 'AAPL', price: 20, armed: true, direction: 'above' }],
+        trades: [row],
+      });
+      const alarm = lines.mock.results.find((r, i) => lines.mock.calls[i]![0].title === '⏰')!.value as {
+        options(): { color: string };
+      };
+      expect(alarm.options().color).toBe('#a0a0a0');
+      // The marker sets drawn now: the last one holding the fill marker.
+      const fill = () =>
+        sets
+          .flatMap((m) => m.list ?? [])
+          .filter((m) => m.colorRole === 'up')
+          .at(-1)!.color;
+      expect(fill()).toBe('#00a000');
+      paint({ '--chart-bg': '#fafafa', '--chart-text': '#303030', '--up': '#008800', '--down': '#cc0000' });
+      volumes.mockClear();
+      act(() => setTheme('light'));
+      expect(alarm.options().color).toBe('#303030');
+      expect(fill()).toBe('#008800');
+      const vol = volumes.mock.calls.find(([d]) => d.length > 0 && 'color' in (d[0] as object))![0];
+      expect((vol[0] as { color: string }).color).toBe(withAlpha('#008800', 0.5));
+    } finally {
+      act(() => setTheme('dark'));
+      root.cssText = '';
+    }
   });
 });
 
@@ -506,6 +577,8 @@ describe('clicks priced on the chart', () => {
     ['a stored tick under the last close', '0.25', 1, 29.3731, 29.25, '29.25', 'below'],
     ['the default tick of a sub-dollar stock', undefined, 0.01, 0.123456, 0.1235, '0.1235', 'below'],
     ['a price under its tick', undefined, 1, 0.000123456, 0.000123456, '0.000123', 'below'],
+    // The form writes the level as the chart writes its prices.
+    ['a sub-dollar level on a round tick', '0.01', 0.01, 0.2, 0.2, '0.2000', 'below'],
   ])(
     '%s: the form and the stored alarm take the snapped price',
     async (_n, tick, scale, raw, level, shown, dir) => {

@@ -57,6 +57,19 @@ export type { ChartExample, ChartVenue, StockChartProps } from './stockChartProp
 export { BACKFILL_WAIT_MS, MAX_BACKFILL_ATTEMPTS, type PeriodExtension } from './useChartPeriod.js';
 
 const NO_RAYS: readonly never[] = [];
+// The tools that place something where the trader clicks show the crosshair cursor; the measure and
+// alarm tools and the line-statistics pick keep the chart's own.
+const CROSSHAIR_TOOLS = [
+  'ray',
+  'avwapAnchor',
+  'trendLine',
+  'volumeProfile',
+  'atrPeriod',
+  'newsRange',
+  'note',
+  'pnlBox',
+  'replayStart',
+] as const;
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
 export function StockChart(props: StockChartProps) {
@@ -503,7 +516,18 @@ export function StockChart(props: StockChartProps) {
         vix={research.vix}
         vwapColor={vwapColor}
         toolsHidden={toolsHidden}
-        status={{ loading, streaming, serverUp, delayed, counting, timeframe, venue, source, dropped }}
+        status={{
+          loading,
+          streaming,
+          serverUp,
+          delayed,
+          counting,
+          replaying: replayOn,
+          timeframe,
+          venue,
+          source,
+          dropped,
+        }}
         period={{
           value: period,
           blocked,
@@ -515,7 +539,9 @@ export function StockChart(props: StockChartProps) {
       />
       {toolsRow}
       {!toolsHidden && props.belowHeader}
-      <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
+      <div
+        className={`chart-area${orders.arming || CROSSHAIR_TOOLS.some((k) => tools.isArmed(k)) ? ' chart-arming' : ''}`}
+      >
         <div className="chart-host" ref={areaRef} />
         {referenceLines}
         {draw.noteEditor}

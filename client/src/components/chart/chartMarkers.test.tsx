@@ -49,6 +49,7 @@ describe('round trips and fills', () => {
         position: 'aboveBar',
         shape: 'arrowDown',
         color: 'UP',
+        colorRole: 'up',
         text: 'tp1 @ $10.50  +$50.00',
       },
     ]);

@@ -10,7 +10,7 @@ import {
 } from '../../chart/index.js';
 import { barSeconds } from '../../lib/chartConstants.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
-import type { ChartPalette, PaletteRole } from '../../lib/theme.js';
+import { roleColorOf, type ChartPalette, type PaletteRole } from '../../lib/theme.js';
 
 type T = (key: string) => string;
 type Marker = SeriesMarker & { time: number };
@@ -77,15 +77,18 @@ export function exampleMarkers(
         position: 'aboveBar',
         shape: 'circle',
         color: p.warn,
+        colorRole: 'warn',
         text: t('example.markers.nearMiss'),
       });
     else {
       const refused = example.kind === 'refused';
+      const role = refused ? 'warn' : short ? 'down' : 'up';
       out.push({
         time: bar(at),
         position: short ? 'aboveBar' : 'belowBar',
         shape: short ? 'arrowDown' : 'arrowUp',
-        color: refused ? p.warn : short ? p.down : p.up,
+        color: p[role],
+        colorRole: role,
         text: t(refused ? 'example.markers.refused' : 'example.markers.entry'),
       });
     }
@@ -102,6 +105,7 @@ export function exampleMarkers(
         position: short ? 'belowBar' : 'aboveBar',
         shape: short ? 'arrowUp' : 'arrowDown',
         color: won ? p.up : p.down,
+        colorRole: won ? 'up' : 'down',
         text: `${text(x.type).toUpperCase()} ${price.toFixed(2)}`,
       });
     }
@@ -157,6 +161,7 @@ export function roundTripMarkers(
         position: 'belowBar',
         shape: 'arrowUp',
         color: p.entry,
+        colorRole: 'entry',
         text: `${side} ${qty} @ $${entry.toFixed(2)}`.replace(/\s+/g, ' ').trim(),
       });
     }
@@ -169,6 +174,7 @@ export function roundTripMarkers(
         position: 'aboveBar',
         shape: 'arrowDown',
         color: pnl >= 0 ? p.up : p.down,
+        colorRole: pnl >= 0 ? 'up' : 'down',
         text: `${reason}${avg !== undefined ? ` @ $${avg.toFixed(2)}` : ''}  ${money(pnl)}`,
       });
     }
@@ -190,6 +196,7 @@ export function fillMarkers(trades: readonly unknown[], p: ChartPalette): Marker
       position: buy ? 'belowBar' : 'aboveBar',
       shape: buy ? 'arrowUp' : 'arrowDown',
       color: buy ? p.up : p.down,
+      colorRole: buy ? 'up' : 'down',
       text: `${text(r.side)} @ ${text(r.price)}${pnl !== undefined ? ` ${money(pnl)}` : ''}`,
     });
   }
@@ -202,9 +209,11 @@ export function levelLine(
   palette: ChartPalette,
   l: { price: number; role: string; style: string; title: string },
 ): PriceLine {
+  const known = roleColorOf(palette, l.role);
   return series.createPriceLine({
     price: l.price,
-    color: (palette as unknown as Record<string, string>)[l.role] || palette.text,
+    color: known || palette.text,
+    colorRole: known ? l.role : 'text',
     lineWidth: 1,
     lineStyle:
       l.style === 'solid' ? LINE_STYLE.Solid : l.style === 'dashed' ? LINE_STYLE.Dashed : LINE_STYLE.Dotted,

@@ -62,6 +62,10 @@ describe('the ghost line', () => {
     });
     expect(ghostLineFor(a, 10.2, env())!.title).toBe('ghost.stopMustBelowPrice');
     expect(ghostLineFor(a, 9.95, env({ lastClose: undefined }))!.title).toBe('manual.stop');
+    // A stop so wide that not one share fits: the reason alone.
+    expect(ghostLineFor(a, 9.95, env({ ctx: { venue: 'ibkr', riskUsd: 0.01 } }))!.title).toBe(
+      'ghost.tooWide',
+    );
     expect(ghostLineFor(a, 9.95, env({ ctx: null, sizingError: 'offline' }))!.title).toBe(
       'ghost.sizingNa{"name":"manual.stop","err":"offline"}',
     );

@@ -222,7 +222,7 @@ export function ghostLineFor(a: ManualAction, p: number, env: GhostEnv): GhostLi
       return {
         price,
         role: 'stop',
-        title: ctx ? `${stopName} · ${t('ghost.tooWide')}` : sizingText(stopName),
+        title: ctx ? t('ghost.tooWide') : sizingText(stopName),
       };
     const parts = [stopName, formatQty(size.qty), formatPnl(-size.risk)];
     if (a.rr) {

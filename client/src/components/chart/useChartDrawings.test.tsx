@@ -249,7 +249,7 @@ describe('key levels from the Research menu', () => {
   it('refuses an empty range and stores the levels of a valid one', () => {
     const c = mount('AAPL');
     const q = within(c.view.container);
-    fireEvent.click(q.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(q.getByRole('button', { name: 'Research' }));
     fireEvent.click(q.getByRole('button', { name: 'Levels +' }));
     const fields = () =>
       Array.from(c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'));
@@ -281,10 +281,10 @@ describe('key levels from the Research menu', () => {
     const b = mount('AAPL');
     const qa = within(a.view.container);
     const qb = within(b.view.container);
-    fireEvent.click(qa.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(qa.getByRole('button', { name: 'Research' }));
     fireEvent.click(qa.getByRole('button', { name: 'Levels +' }));
     expect(a.view.container.querySelector('.sc-levels-form')).not.toBeNull();
-    fireEvent.click(qb.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(qb.getByRole('button', { name: 'Research' }));
     fireEvent.click(qb.getByRole('button', { name: 'Levels +' }));
     const [from, to] = Array.from(
       b.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),

@@ -8,6 +8,7 @@ import {
   LINE_SERIES,
   canvasAvailable,
   createChart,
+  recolorSeriesMarkers,
   type OwnChart,
   type PriceLine,
   type Series,
@@ -32,6 +33,7 @@ import {
   candleColors,
   onThemeChange,
   readChartPalette,
+  roleColorOf,
   withAlpha,
   type ChartPalette,
 } from '../../lib/theme.js';
@@ -51,6 +53,8 @@ export interface Engine {
   palette: ChartPalette;
   /** Counts every set and update of the series above, whoever made it. */
   dataChanges: number;
+  /** Called on a theme change, after the series, lines and markers took the new palette. */
+  recolorHooks: Set<(old: ChartPalette, next: ChartPalette) => void>;
 }
 
 /** What the last run of bars drew: the feed's memory between two lists. */
@@ -212,6 +216,7 @@ export function useChartEngine({ latest, presetRef, signalName, venueSettings }:
       replayLines: [],
       palette: p,
       dataChanges: 0,
+      recolorHooks: new Set(),
     };
     const changed = () => {
       e.dataChanges++;
@@ -265,6 +270,13 @@ export function useChartEngine({ latest, presetRef, signalName, venueSettings }:
         return c === oldUp ? { ...v, color: newUp } : c === oldDown ? { ...v, color: newDown } : v;
       });
       if (recoloured.length) volume.setData(recoloured);
+      // Lines and markers carry the palette role they were drawn in.
+      for (const line of candles.priceLines()) {
+        const c = roleColorOf(np, line.options().colorRole);
+        if (c !== undefined) line.applyOptions({ color: c });
+      }
+      recolorSeriesMarkers(candles, (m) => roleColorOf(np, m.colorRole));
+      for (const hook of e.recolorHooks) hook(old, np);
     });
     setReady((n) => n + 1);
 

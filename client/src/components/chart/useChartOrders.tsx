@@ -121,6 +121,7 @@ export function useChartOrders(
       return e.candles.createPriceLine({
         price,
         color: e.palette[role],
+        colorRole: role,
         lineWidth: width,
         lineStyle: style,
         axisLabelVisible: true,

@@ -23,6 +23,7 @@ import {
 import { toEpochSeconds, type RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import { presetSpecs, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import type { ChartPalette } from '../../lib/theme.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
 import { readReplayChoice } from '../../lib/replayRegistry.js';
 import type { Settings } from '../../../../shared/simRules.js';
@@ -257,9 +258,15 @@ export function useChartReplay({
   };
   replayChoiceRef.current = replayChoice;
 
+  // A theme change recolours what a run prepared but has not drawn yet.
+  const [recolorRun] = useState(
+    () => (old: ChartPalette, next: ChartPalette) => replay.current?.recolor(old, next),
+  );
+
   /** Starts the armed replay at a click on the chart; false where the controller refused it. */
   const startAt = (e: Engine, time: number | null, logical: number | null): boolean => {
     const c = replay.current!;
+    e.recolorHooks.add(recolorRun);
     const cur = latest.current;
     const started = c.start({
       bars: cur.displayed,

@@ -238,11 +238,13 @@ export function useManualOrder(
       const eng = envRef.current.engine();
       if (!eng) return true;
       const color = eng.palette[g.role];
-      if (ghost.current) ghost.current.applyOptions({ price: g.price, title: g.title, color });
+      if (ghost.current)
+        ghost.current.applyOptions({ price: g.price, title: g.title, color, colorRole: g.role });
       else
         ghost.current = eng.candles.createPriceLine({
           price: g.price,
           color,
+          colorRole: g.role,
           lineWidth: 1,
           lineStyle: LINE_STYLE.Dashed,
           axisLabelVisible: true,

@@ -43,6 +43,7 @@ function useLineSet(
       const opts = {
         price: s.price,
         color: e.palette[s.role],
+        colorRole: s.role,
         lineWidth: 1 as const,
         lineStyle: s.style,
         axisLabelVisible: true,

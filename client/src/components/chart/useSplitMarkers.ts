@@ -41,6 +41,7 @@ export function splitMarkers(
       position: 'belowBar',
       shape: 'circle',
       color: s.reverse ? p.warn : p.info,
+      colorRole: s.reverse ? 'warn' : 'info',
       text: s.label,
     }));
 }

@@ -86,7 +86,7 @@ describe('research overlays and session profiles against the real server', () =>
     });
     const page = await openChart();
     const chart = page.locator('.stock-chart').first();
-    await chart.getByRole('button', { name: 'Research ▾', exact: true }).click();
+    await chart.getByRole('button', { name: 'Research', exact: true }).click();
     await page.getByRole('button', { name: 'News +' }).click();
     const host = (await chart.locator('.chart-host').boundingBox())!;
     const at = { x: host.x + host.width * 0.6, y: host.y + host.height * 0.5 };
