@@ -76,7 +76,7 @@ describe('journal entry editor save', () => {
     [
       'a lost connection with the fallback',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      'Not saved. Check your connection and try again.',
+      'Save failed. Check your connection and try again.',
     ],
   ])('a failed save shows %s, keeps the typed notes and goes once they are edited', async (_, put, text) => {
     vi.stubGlobal(

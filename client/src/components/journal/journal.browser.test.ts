@@ -164,7 +164,7 @@ describe('journal in a real browser', () => {
     const alert = page.locator('.jr-notes [role="alert"]');
     await expect
       .poll(() => alert.textContent(), { timeout: 30_000 })
-      .toBe('Not saved. Check your connection and try again.');
+      .toBe('Save failed. Check your connection and try again.');
     expect(await notes.inputValue()).toBe('clean break, sized too small');
     expect(await page.getByText('Saved ✓').count()).toBe(0);
     await page.screenshot({ path: path.join(repoRoot, '.tmp/journal-save-failed.png') });
