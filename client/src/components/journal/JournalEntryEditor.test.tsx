@@ -60,3 +60,43 @@ describe('journal entry editor playbook fields', () => {
     expect(pattern.value).toBe('bull flag');
   });
 });
+
+describe('journal entry editor save', () => {
+  const answer = (status: number, body: unknown) =>
+    Promise.resolve(
+      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
+    );
+
+  it.each([
+    [
+      'a refusal in the server words',
+      () => answer(404, { success: false, error: 'Unknown tradeKey' }),
+      'Unknown tradeKey',
+    ],
+    [
+      'a lost connection with the fallback',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Save failed. Check your connection and try again.',
+    ],
+  ])('a failed save shows %s, keeps the typed notes and goes once they are edited', async (_, put, text) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init?: RequestInit) =>
+        init?.method === 'PUT' ? put() : answer(200, { success: true, strategies: [] }),
+      ),
+    );
+    const onSaved = vi.fn();
+    render(<JournalEntryEditor trade={trade} onSaved={onSaved} />);
+    const notes = screen.getByPlaceholderText<HTMLTextAreaElement>(
+      'What happened? What would you do differently?',
+    );
+    fireEvent.change(notes, { target: { value: 'late entry' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(notes.value).toBe('late entry');
+    expect(screen.queryByText('Saved ✓')).toBeNull();
+    expect(onSaved).not.toHaveBeenCalled();
+    fireEvent.change(notes, { target: { value: 'late entry, chased' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,7 +1,7 @@
 // The notes section of a journal trade: its playbook answer, free notes, a star rating and tags.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { apiFetch } from '../../lib/api.js';
+import { apiErrorText, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { Select } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
@@ -62,6 +62,8 @@ export function JournalEntryEditor({
   const [f, setF] = useState<Fields>(() => fieldsOf(trade));
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
+  // A refused or failed save says so here; the typed values stay for another try.
+  const [failed, setFailed] = useState<string | null>(null);
   const patternRef = useRef<PlaybookComboboxHandle | null>(null);
   const setupRef = useRef<PlaybookComboboxHandle | null>(null);
   const key = trade.tradeKey;
@@ -74,6 +76,7 @@ export function JournalEntryEditor({
     shownKey.current = key;
     setF(fieldsOf(trade));
     setSaved(false);
+    setFailed(null);
   }, [key]);
 
   if (!trade.journaled || !key) return <p className="jr-muted">{t('journal.notesUnavailable')}</p>;
@@ -81,6 +84,7 @@ export function JournalEntryEditor({
   const edit = (patch: Partial<Fields>) => {
     setF((p) => ({ ...p, ...patch }));
     setSaved(false);
+    setFailed(null);
   };
 
   const save = async () => {
@@ -88,6 +92,7 @@ export function JournalEntryEditor({
     if (!path) return;
     setSaving(true);
     setSaved(false);
+    setFailed(null);
     const r = Number(f.rating);
     const payload: JournalAnnotation = {
       notes: f.notes,
@@ -114,8 +119,8 @@ export function JournalEntryEditor({
       await apiFetch(path, { method: 'PUT', body: payload, timeoutMs: null });
       setSaved(true);
       onSaved(key, payload);
-    } catch {
-      /* the missing mark says it */
+    } catch (err) {
+      setFailed(apiErrorText(err, t('journal.saveFailed')));
     } finally {
       setSaving(false);
     }
@@ -183,6 +188,11 @@ export function JournalEntryEditor({
           {saving ? t('journal.saving') : t('journal.save')}
         </Button>
         {saved && <span className="jr-saved">{t('journal.saved')}</span>}
+        {failed && (
+          <span className="jr-save-error" role="alert">
+            {failed}
+          </span>
+        )}
       </div>
     </div>
   );

@@ -57,6 +57,20 @@ describe('recorded settings', () => {
     expect(row('Risk %')).toBeUndefined();
   });
 
+  it.each([
+    ['short', ['Swing-low pivot bars', 'Trail buffer %']],
+    ['gap', ['Reclaim margin %', 'Swing-low pivot bars', 'Trail buffer %']],
+    ['pullback', []],
+  ])('a %s trade shows the gap rows it records: %j', (strategy, labels) => {
+    render(
+      <RecordedSettings
+        config={{ strategy, gapReclaimMarginPct: 0.2, gapPivotBars: 3, gapTrailBufferPct: 1.5 }}
+      />,
+    );
+    const shown = [...document.querySelectorAll('.jr-kv-row dt')].map((d) => d.textContent);
+    expect(shown.filter((l) => l && /pivot|buffer|Reclaim/i.test(l))).toEqual(labels);
+  });
+
   it('says when nothing was recorded', () => {
     render(<RecordedSettings config={null} />);
     expect(document.body.textContent).toBe('Settings weren’t recorded for this trade.');

@@ -8,6 +8,7 @@ import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import {
   GAP_NUMBER_FIELDS,
   GAP_SWITCH_FIELDS,
+  GAP_TRAIL_FIELDS,
   STRATEGY_NUMBER_FIELDS,
   STRATEGY_SWITCH_FIELDS,
   type SettingField,
@@ -57,9 +58,6 @@ function Kv({ rows }: { rows: [string, ReactNode, string?][] }) {
     </dl>
   );
 }
-
-// The Short strategy records only the gap trail buffer of the gap group.
-const GAP_TRAIL_FIELDS = GAP_NUMBER_FIELDS.filter((f) => f.key === 'gapTrailBufferPct');
 
 export function RecordedSettings({ config }: { config: Record<string, unknown> | null | undefined }) {
   const { t } = useTranslation('trade');

@@ -146,4 +146,37 @@ describe('journal in a real browser', () => {
     await page.screenshot({ path: path.join(repoRoot, '.tmp/journal-daily.png') });
     await page.close();
   });
+
+  it('a notes save that never reaches the server says so beside Save and keeps the text; the next one saves', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(site.base);
+    await page.locator('.shell-nav-tab', { hasText: 'Journal' }).click();
+    const notes = page.locator('.jr-notes-text');
+    // The first walk left the journal on its Daily tab.
+    await page.getByRole('tab', { name: 'Trades' }).click();
+    await expect.poll(() => notes.inputValue(), { timeout: 30_000 }).toBe('clean break');
+    await page.route('**/api/journal/**', (route) =>
+      route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await notes.fill('clean break, sized too small');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const alert = page.locator('.jr-notes [role="alert"]');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toBe('Save failed. Check your connection and try again.');
+    expect(await notes.inputValue()).toBe('clean break, sized too small');
+    expect(await page.getByText('Saved ✓').count()).toBe(0);
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/journal-save-failed.png') });
+
+    await page.unroute('**/api/journal/**');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved ✓').waitFor({ timeout: 30_000 });
+    expect(await alert.count()).toBe(0);
+    const stored = JSON.parse(fs.readFileSync(path.join(tws.server.home, 'data/journal.json'), 'utf8')) as {
+      trades: Record<string, { notes: string }>;
+    };
+    expect(stored.trades[`hyperliquid:BTC_${closedAt}`]?.notes).toBe('clean break, sized too small');
+    await page.close();
+  });
 });

@@ -7,6 +7,7 @@ import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { formatLocalStamp } from '../../lib/marketClocks.js';
 import { formatPrice, formatSignedPct, formatUsdAmount } from '../scanners/scanFormat.js';
+import { ScanTip } from '../scanners/ScanWidgets.js';
 import { DailyBreadthChart, PulseChart } from './breadthCharts.js';
 import {
   BREADTH_FLOORS,
@@ -33,11 +34,12 @@ import './research.css';
 const MEMBERS_TIMEOUT_MS = 60_000;
 const MEMBERS_LIMIT = 100;
 
+/** A label with its hover tip: the label in bold, the tip below it. */
 function TipLabel({ label, tip }: { label: string; tip: string }) {
   return (
-    <span className="breadth-tip" title={`${label}\n${tip}`}>
+    <ScanTip label={label} tip={<span className="breadth-tip-text">{tip}</span>}>
       {label}
-    </span>
+    </ScanTip>
   );
 }
 

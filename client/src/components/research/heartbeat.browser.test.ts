@@ -70,6 +70,16 @@ describe('market heartbeat in a real browser', () => {
     expect(await page.locator('.breadth-sectors tbody tr').count()).toBe(13);
     await page.screenshot({ path: path.join(repoRoot, '.tmp/research-heartbeat.png'), fullPage: true });
 
+    // A tipped label opens its tip inside the window: the label in bold, the tip under it.
+    await page.locator('.ds-kpi-label', { hasText: 'Stocks counted' }).locator('.ds-term').hover();
+    const tip = page.getByRole('tooltip');
+    await tip.waitFor();
+    expect(await tip.locator('b').textContent()).toBe('Stocks counted');
+    const box = (await tip.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1440 - 8 + 0.5);
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/research-heartbeat-tip.png') });
+    await page.mouse.move(0, 0);
+
     // The strip over the IBKR scanners reads the same preferences; its Details opens the pane again.
     await page.locator('.shell-nav-tab', { hasText: 'Scan' }).click();
     const strip = page.locator('.heartbeat-strip');

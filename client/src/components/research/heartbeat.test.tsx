@@ -107,6 +107,17 @@ describe('HeartbeatPage', () => {
     expect(screen.queryByText(/needs 252 sessions/)).toBeNull();
   });
 
+  it('a hover on a tipped label shows the label in bold above its tip', async () => {
+    stubFetch(() => json(view([100, 7, 1])));
+    render(<HeartbeatPage onSelectSymbol={() => {}} />);
+    await screen.findByText('Highs share');
+    const net = [...document.querySelectorAll('.ds-kpi-label .ds-term')].find((e) => e.textContent === 'Net');
+    fireEvent.pointerEnter(net!);
+    const tip = screen.getByRole('tooltip');
+    expect(tip.querySelector('b')?.textContent).toBe('Net');
+    expect(tip.querySelector('.breadth-tip-text')?.textContent).toBe('New highs minus new lows.');
+  });
+
   it('never shows the late answer of an older request', async () => {
     const pending: ((r: Response) => void)[] = [];
     stubFetch(() => new Promise<Response>((res) => pending.push(res)));

@@ -10,7 +10,7 @@ import {
   saveHotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
 import { englishReady } from '../../test/i18nSetup.js';
-import { changeLanguage } from '../../i18n/index.js';
+import { changeLanguage, setLocaleLoadersForTest } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 beforeEach(() => localStorage.clear());
@@ -69,5 +69,28 @@ describe('LanguageRow', () => {
     expect(localStorage.getItem('ui:lang')).toBe('de');
     await waitFor(() => expect(select.value).toBe('de'));
     expect(document.querySelector('.ds-setrow-label')!.textContent).not.toBe('Language');
+  });
+
+  it('says where the trader chose that a language failed to load; the next good choice clears it', async () => {
+    setLocaleLoadersForTest({
+      '../locales/it/common.json': () => Promise.reject(new Error('chunk failed')),
+      '../locales/nl/common.json': () => Promise.resolve({ language: { label: 'Taal' } }),
+    });
+    try {
+      render(<LanguageRow />);
+      const select = screen.getByRole<HTMLSelectElement>('combobox');
+      fireEvent.change(select, { target: { value: 'it' } });
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        "Couldn't load Italiano. Check your connection and try again.",
+      );
+      expect([i18next.language, select.value, localStorage.getItem('ui:lang')]).toEqual(['en', 'en', null]);
+
+      fireEvent.change(select, { target: { value: 'nl' } });
+      await waitFor(() => expect(i18next.language).toBe('nl'));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(localStorage.getItem('ui:lang')).toBe('nl');
+    } finally {
+      setLocaleLoadersForTest(null);
+    }
   });
 });

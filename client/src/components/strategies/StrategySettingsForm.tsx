@@ -18,6 +18,7 @@ import {
   GAP_SHORT_NUMBER_FIELDS,
   GAP_SHORT_SWITCH_FIELDS,
   GAP_SWITCH_FIELDS,
+  GAP_TRAIL_FIELDS,
   RUNNER_EXIT_REFS,
   SETTING_GATED_BY,
   SETTING_UNITS,
@@ -65,10 +66,6 @@ export const SECTION_TITLE_KEYS: Readonly<Record<StrategySettingsTab, string>> =
   breakout: 'parameters',
   dipRip: 'parameters',
 };
-const TRAIL_KEYS = ['gapPivotBars', 'gapTrailBufferPct'];
-export const GAP_TRAIL_FIELDS: readonly NumberField[] = GAP_NUMBER_FIELDS.filter((f) =>
-  TRAIL_KEYS.includes(f.key),
-);
 
 const has = (list: readonly string[], key: string) => list.includes(key);
 const WORD_UNITS = new Set(['days', 'bars', 'min']);

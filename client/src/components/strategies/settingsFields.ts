@@ -207,6 +207,11 @@ export const GAP_NUMBER_FIELDS: readonly NumberField[] = [
   ),
 ];
 
+/** The swing-low trail rows of the gap group, which the Short strategy uses too. */
+export const GAP_TRAIL_FIELDS: readonly NumberField[] = GAP_NUMBER_FIELDS.filter(
+  (f) => f.key === 'gapPivotBars' || f.key === 'gapTrailBufferPct',
+);
+
 export const GAP_SHORT_NUMBER_FIELDS: readonly NumberField[] = [
   num(
     'gapShortMarginPct',
