@@ -63,7 +63,8 @@ afterEach(() => {
 
 describe('language table and loaders', () => {
   it('has its English namespaces built in and those of the nine other languages, each its own loader', () => {
-    expect(Object.keys(englishResources).map(namespaceOfPath).sort()).toEqual(NS);
+    expect(Object.keys(englishResources).sort()).toEqual(NS);
+    expect(namespaceOfPath('../locales/de/auth.json')).toBe('auth');
     // Built in, not loaded: the texts themselves are there before anything runs.
     expect(Object.values(englishResources).map((t) => typeof t)).toEqual(NS.map(() => 'object'));
     expect(Object.keys(localeLoaders)).toHaveLength(NS.length * 9);
@@ -140,9 +141,9 @@ describe('initI18n and changeLanguage', () => {
       const [k, v] = Object.entries(tree)[0]!;
       return typeof v === 'string' ? [`${at}${k}`, v] : firstLeaf(v, `${at}${k}.`);
     };
-    const shown = Object.entries(englishResources).map(([path, tree]) => {
+    const shown = Object.entries(englishResources).map(([ns, tree]) => {
       const [key, text] = firstLeaf(tree);
-      return [translate(`${namespaceOfPath(path)}:${key}`), text];
+      return [translate(`${ns}:${key}`), text];
     });
     expect(shown.map(([got]) => got)).toEqual(shown.map(([, want]) => want));
     expect(calls.every((c) => c.includes('/de/'))).toBe(true);

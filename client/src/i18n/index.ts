@@ -15,11 +15,7 @@ export { LANGUAGES, isSupportedLanguage, namespaceOfPath } from './languages.js'
 
 const loaded = new Set<string>(['en']);
 
-export const NAMESPACES: readonly string[] = Object.keys(englishResources).map(namespaceOfPath).sort();
-
-const english: Record<string, TextTree> = Object.fromEntries(
-  Object.entries(englishResources).map(([path, tree]) => [namespaceOfPath(path), tree]),
-);
+export const NAMESPACES: readonly string[] = Object.keys(englishResources).sort();
 
 function readStored(): string | null {
   try {
@@ -85,7 +81,7 @@ export function resetI18nForTest(): void {
 
 export async function initI18n(): Promise<void> {
   let lang = detectLanguage();
-  const resources: Record<string, Record<string, TextTree>> = { en: english };
+  const resources: Record<string, Record<string, TextTree>> = { en: englishResources };
   // A language that fails to load starts the interface in the built-in English.
   const other = lang === 'en' ? null : await loadLanguageResources(lang, loaderOverride).catch(() => null);
   if (other) {

@@ -34,8 +34,9 @@ export function namespaceOfPath(path: string): string {
   return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
 }
 
-/** The English texts by path (`../locales/en/<ns>.json`), present from the start. */
-export const englishResources: Record<string, TextTree> = import.meta.glob<TextTree>('../locales/en/*.json', {
-  import: 'default',
-  eager: true,
-});
+/** The English texts by namespace, present from the start. */
+export const englishResources: Record<string, TextTree> = Object.fromEntries(
+  Object.entries(import.meta.glob<TextTree>('../locales/en/*.json', { import: 'default', eager: true })).map(
+    ([path, tree]) => [namespaceOfPath(path), tree],
+  ),
+);

@@ -1517,6 +1517,18 @@ describe('settings and strategy texts', () => {
         Object.values(meta.valueKeys ?? {}).forEach(need);
       }
     }
+    // The reasons a checklist may name: the definition engine's and the older own-rules engine's.
+    for (const reason of [
+      'limit',
+      'gates',
+      'data',
+      'levels',
+      'window',
+      'conditions',
+      'no-conditions',
+      'stop',
+    ])
+      need(`def.check.blocked.${reason}`);
     for (const op of OPERATOR_CHOICES)
       [op.labelKey, op.rowKey, ...(op.rowNKey ? [op.rowNKey] : [])].forEach(need);
     for (const q of QUICK_ROW_CHOICES) {
