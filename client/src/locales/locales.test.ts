@@ -1773,6 +1773,23 @@ describe('settings tabs and strategy workspace texts', () => {
     );
   });
 
+  // [text, the labels it names, unquoted, each in the same language]
+  const NAMES_LABEL: [string, string[]][] = [
+    ['strategies:tips.limitsBody', ['common:settingsTabs.general', 'common:settingsTabs.hlRisk']],
+    ['settings:hotkeys.buy.hint', ['common:settingsTabs.general']],
+    ['settings:dataProviders.connectHint', ['settings:dataProviders.connect']],
+    ['settings:hotkeys.sections.scalpNote', ['settings:oneToOne.title']],
+    // The button that ends a running trail says both words of its row.
+    ['strategies:plan.stopTrail', ['strategies:plan.stop', 'strategies:plan.trail']],
+  ];
+  it.each(langs)('%s: texts that name a tab, a button or a row use its own words', (lang) => {
+    const lower = (s: string) => s.toLocaleLowerCase(lang);
+    const missing = NAMES_LABEL.flatMap(([key, named]) =>
+      named.filter((n) => !lower(text(lang, key)).includes(lower(text(lang, n)))).map((n) => `${key} ∌ ${n}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
   const TEMPLATE_NAMES: Record<string, string> = {
     orbLong: 'Opening Range Breakout',
     orbShort: 'Opening Range Breakdown',
