@@ -1327,12 +1327,14 @@ describe('Hyperliquid and trade texts through the language switch', () => {
 const SETTINGS_WRONG_ADDRESS: Record<string, RegExp> = {
   de: word('du|dich|dir|dein\\p{L}*', 'iu'),
   fr: word('tu|toi|ton|ta|tes'),
-  es: word('usted|ustedes', 'iu'),
+  it: word('Lei|Suo|Sua|Suoi|Sue|controlli la|lo cancelli|scelga|verifichi'),
+  es: word('usted|ustedes|revise la|cancélelo|elija', 'iu'),
   nl: word('u|uw', 'iu'),
   pt: word('tu|teu|tua|teus|tuas|você|vocês', 'iu'),
   hu: word('te|téged|neked|veled|tiéd', 'iu'),
-  pl: word('Pan|Pani|Państwo'),
-  bg: word('ви|вас|ваш\\p{L}*'),
+  // Polish writes its pronouns of address with a capital, and never the polite "proszę" form.
+  pl: word(`Pan|Pani|Państwo|proszę|${PL_PRONOUNS}`),
+  bg: word('ви|вас|ваш\\p{L}*|ти|теб|тебе|тво\\p{L}+'),
 };
 // Letters of the Russian alphabet that Bulgarian lacks.
 const bulgarianLetters: TextRule = (c) =>
