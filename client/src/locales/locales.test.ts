@@ -1793,6 +1793,7 @@ describe('settings tabs and strategy workspace texts', () => {
     ['settings:hotkeys.buy.hint', ['common:settingsTabs.general']],
     ['settings:dataProviders.connectHint', ['settings:dataProviders.connect']],
     ['settings:hotkeys.sections.scalpNote', ['settings:oneToOne.title']],
+    ['strategies:settings.general.stopLossNote', ['settings:hotkeys.setStop.label']],
     // The button that ends a running trail says both words of its row.
     ['strategies:plan.stopTrail', ['strategies:plan.stop', 'strategies:plan.trail']],
   ];
