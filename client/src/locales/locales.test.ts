@@ -33,6 +33,8 @@ import {
   paramMeta,
 } from '../components/strategies/defVocabulary.js';
 import { formatShortDate } from '../components/chart/basicsKit.js';
+import { describeDefinition } from '../components/strategies/describer.js';
+import { TEMPLATE_IDS, templateDefinition } from '../../../shared/strategy/templates.js';
 import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
 import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
 import {
@@ -1339,12 +1341,14 @@ describe('Hyperliquid and trade texts through the language switch', () => {
 const SETTINGS_WRONG_ADDRESS: Record<string, RegExp> = {
   de: word('du|dich|dir|dein\\p{L}*', 'iu'),
   fr: word('tu|toi|ton|ta|tes'),
-  es: word('usted|ustedes', 'iu'),
+  it: word('Lei|Suo|Sua|Suoi|Sue|controlli la|lo cancelli|scelga|verifichi'),
+  es: word('usted|ustedes|revise la|cancélelo|elija', 'iu'),
   nl: word('u|uw', 'iu'),
   pt: word('tu|teu|tua|teus|tuas|você|vocês', 'iu'),
   hu: word('te|téged|neked|veled|tiéd', 'iu'),
-  pl: word('Pan|Pani|Państwo'),
-  bg: word('ви|вас|ваш\\p{L}*'),
+  // Polish writes its pronouns of address with a capital, and never the polite "proszę" form.
+  pl: word(`Pan|Pani|Państwo|proszę|${PL_PRONOUNS}`),
+  bg: word('ви|вас|ваш\\p{L}*|ти|теб|тебе|тво\\p{L}+'),
 };
 // Letters of the Russian alphabet that Bulgarian lacks.
 const bulgarianLetters: TextRule = (c) =>
@@ -1407,6 +1411,16 @@ checkLocaleFiles({
     bulgarianLetters,
     noBreakSpaceRule(),
   ],
+  // These languages write a tick or percent offset as the level plus or minus the amount, so no
+  // preposition has to merge with an article of the level.
+  markExceptions: ['one', 'few', 'many', 'other']
+    .map((v) => `ticksBelow_${v}`)
+    .concat('pctBelow')
+    .map((k) => ({
+      key: `strategies:def.describe.offset.${k}`,
+      languages: ['fr', 'es', 'pt', 'pl'],
+      mark: '−',
+    })),
 });
 
 // Renders a text through the rich-text element with the screen's tag map.
@@ -1797,6 +1811,24 @@ describe('settings tabs and strategy workspace texts', () => {
     );
   });
 
+  // [text, the labels it names, unquoted, each in the same language]
+  const NAMES_LABEL: [string, string[]][] = [
+    ['strategies:tips.limitsBody', ['common:settingsTabs.general', 'common:settingsTabs.hlRisk']],
+    ['settings:hotkeys.buy.hint', ['common:settingsTabs.general']],
+    ['settings:dataProviders.connectHint', ['settings:dataProviders.connect']],
+    ['settings:hotkeys.sections.scalpNote', ['settings:oneToOne.title']],
+    ['strategies:settings.general.stopLossNote', ['settings:hotkeys.setStop.label']],
+    // The button that ends a running trail says both words of its row.
+    ['strategies:plan.stopTrail', ['strategies:plan.stop', 'strategies:plan.trail']],
+  ];
+  it.each(langs)('%s: texts that name a tab, a button or a row use its own words', (lang) => {
+    const lower = (s: string) => s.toLocaleLowerCase(lang);
+    const missing = NAMES_LABEL.flatMap(([key, named]) =>
+      named.filter((n) => !lower(text(lang, key)).includes(lower(text(lang, n)))).map((n) => `${key} ∌ ${n}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
   const TEMPLATE_NAMES: Record<string, string> = {
     orbLong: 'Opening Range Breakout',
     orbShort: 'Opening Range Breakdown',
@@ -1965,6 +1997,82 @@ describe('settings tabs and strategy workspace texts through the language switch
       expect(container.querySelector('.up')?.textContent).toBe('$13.10');
       expect(container.querySelector('.down')?.textContent).toBe('$11.95');
       expect(container.textContent).not.toMatch(/[<>]/);
+    },
+  );
+});
+
+// Own strategies in words: a key's placeholder takes another key's phrase, so the frames must read
+// with any phrase of that kind in them.
+describe('own-strategy descriptions in every language', () => {
+  beforeEach(startInEnglish);
+  afterEach(() => vi.restoreAllMocks());
+
+  const steps = [
+    {
+      name: 'setup',
+      when: {
+        all: [
+          {
+            l: 'close',
+            op: '>',
+            r: { agg: 'max', of: 'high', from: 'day', to: { step: 'setup', edge: 'start' } },
+          },
+          { l: { agg: 'sum', of: 'volume', from: { bars: 5 } }, op: '>', r: 1000 },
+        ],
+      },
+      capture: { lvl: { value: { agg: 'min', of: 'low', from: { hi: 'day' } }, keep: 'lowest' } },
+    },
+    {
+      within: { minutes: 30 },
+      onTimeout: 'endDay',
+      when: { all: [{ l: 'close', op: 'crossesAbove', r: { cap: 'lvl' } }] },
+      on: [{ when: { all: [{ is: 'red' }] }, set: { lvl: 'low' }, then: 'restart' }],
+    },
+  ];
+  const STOP_LONG = {
+    schema: 2,
+    side: 'long',
+    steps,
+    entry: { type: 'stop', level: 'high', offset: { ticks: 2 }, expire: { bars: 3 }, confirm: 'barColor' },
+    stop: { anchor: 'low', bufferPct: 0.5, ticks: 1 },
+    targets: [{ r: 2, basis: 'fill', sizePct: 50 }, { price: { cap: 'lvl' } }],
+    limits: { signalsPerDay: 2, window: { from: '09:45', to: '11:30' } },
+  };
+  const STOP_SHORT = {
+    ...STOP_LONG,
+    side: 'short',
+    entry: { type: 'stop', level: 'low', offset: { pct: 0.1 }, confirm: 'barColor' },
+    stop: { anchor: 'high', ticks: 2 },
+  };
+  // What a frame makes of a phrase that brings its own article, case or clause.
+  const BROKEN: Record<string, RegExp> = {
+    de: /\bbei (?:das|der) |\bbis (?:dem|der|das) |\bWenn (?!gilt:|all dies|eines davon|mindestens)/u,
+    nl: /\bAls (?!geldt:|al deze|een van|minstens)/u,
+    fr: /(?<![\p{L}'])(?:à|de) les? /u,
+    it: /(?<!\p{L})(?:a|da|di|in|su) (?:il|lo|gli|l’)/u,
+    es: /(?<!\p{L})(?:de|a) el /u,
+    pt: /(?<!\p{L})(?:em|de|por|a) os? /u,
+    pl: /najwyższa wartość|najniższa wartość|\bod początek\b|\bnad szczyt\b|\bpod dołek\b/u,
+  };
+
+  it.each(TRANSLATED_LANGUAGES)(
+    '%s: the templates and two stop entries read without a broken article, case or clause',
+    async (lang) => {
+      await changeLanguage(lang);
+      const t = i18next.getFixedT(lang, 'strategies');
+      const texts = [...TEMPLATE_IDS.map((id) => templateDefinition(id)), STOP_LONG, STOP_SHORT].flatMap(
+        (def) => {
+          const { tagline, how } = describeDefinition(def, t);
+          return [tagline, ...how.map(([title, body]) => `${title}: ${body}`)];
+        },
+      );
+      const broken = BROKEN[lang];
+      expect(broken ? texts.filter((x) => broken.test(x)) : []).toEqual([]);
+      // A short's stop entry confirmed by the bar waits for a red close, as the entry decision does.
+      const shortEntry = describeDefinition(STOP_SHORT, t).how.find(
+        ([title]) => title === t('def.describe.title.entry'),
+      );
+      expect(shortEntry?.[1]).toContain(t('def.describe.entry.confirmRed'));
     },
   );
 });

@@ -188,9 +188,10 @@ describe('definitions', () => {
 
   it.each([
     [{ side: 'short', entry: { type: 'close', confirm: 'barColor' } }, 'def.describe.entry.confirmRed'],
+    // A short's stop entry waits for a red close too, as the entry decision does.
     [
       { side: 'short', entry: { type: 'stop', level: 'low', confirm: 'barColor' } },
-      'def.describe.entry.confirmGreen',
+      'def.describe.entry.confirmRed',
     ],
     [{ side: 'long', stop: { anchor: { swing: {} } } }, 'def.describe.stop.swingLow{\\"k\\":2}'],
     [

@@ -976,7 +976,7 @@ export function entryText(def: unknown, ctx: DescribeContext): string {
     );
   }
   if (e.confirm === 'barColor' || e.confirm === true || e.confirm === 1)
-    out.push(t(!stop && short ? 'def.describe.entry.confirmRed' : 'def.describe.entry.confirmGreen'));
+    out.push(t(short ? 'def.describe.entry.confirmRed' : 'def.describe.entry.confirmGreen'));
   if (e.liveOnly !== false) out.push(t('def.describe.entry.liveOnly'));
   const gates = groupOf(e.gates).items;
   if (gates.length > 0) {
