@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
-import type { SlowStep } from '../../test/fakes/hyperliquidFake.js';
+import type { ExchangeCall, SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
 import { stopMayLand } from './readBack.js';
 
@@ -85,6 +85,35 @@ describe('a sell-part whose answer never came', () => {
     if (step.slow.carryMs !== null) await vi.waitFor(() => expect(t.fake.expired).toHaveLength(1));
     expect(solSize()).toBe(2);
   });
+
+  it.each([
+    ['never carried out', false],
+    ['carried out after the close, refused for the flat coin', true],
+  ])(
+    '%s while a close of the coin filled: a plain failure, and the close sold what was held',
+    async (_name, landsLate) => {
+      shortExpiry();
+      let lost: ExchangeCall | null = null;
+      t.fake.script.push((call) => {
+        lost = call;
+        return { drop: true };
+      });
+      const sell = sellHalf().catch((e: unknown) => e);
+      await vi.waitFor(() => expect(lost).not.toBeNull());
+      // Only the lost sell expires soon.
+      t.svc._actionExpiryMs = 30_000;
+      const close = await t.svc.closePosition({ coin: 'SOL' });
+      expect(close.response).toMatchObject({ data: { statuses: [{ filled: { totalSz: '2' } }] } });
+      if (landsLate) expect(t.fake.sim.handle(lost!)).toBeDefined();
+      const err = await sell;
+      pastItsExpiry();
+      expect(err).toBeInstanceOf(NotTaken);
+      expect((err as Error).message).toBe(
+        'Hyperliquid did not answer, and it has no record of the order while only other orders changed SOL-PERP: the order did not go through — nothing was placed',
+      );
+      expect(solSize()).toBe(0);
+    },
+  );
 
   it.each([
     ['its record cannot be read', unreadable],
