@@ -127,7 +127,13 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const client = svc._requireAuth();
   if (!(o.refPx > 0)) throw fail(`No live price for ${parsed.normId} — nothing sent`);
   const size = wireSize(o.size, o.szDecimals, parsed.normId);
-  const asset = (await assetEntry(svc, parsed.normId)).assetId;
+  // An exit never waits on the snapshot: a main-dex coin's id is also in the plain market list.
+  const asset = (
+    await assetEntry(svc, parsed.normId).catch((err: unknown) => {
+      if (o.reduceOnly !== true || parsed.dex) throw err;
+      return mainAsset(svc, parsed);
+    })
+  ).assetId;
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };

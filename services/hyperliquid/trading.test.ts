@@ -101,15 +101,18 @@ describe('order primitives', () => {
     expect(kit.testnet.exchange).toHaveLength(1);
   });
 
-  it('a close still goes out when the book and the snapshot cannot be read', async () => {
+  it('a close and a sell-part still go out when the book and the snapshot cannot be read', async () => {
     const { HyperliquidService } = await import('./service.js');
     const cold = new HyperliquidService();
     kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '-3' }] };
     kit.testnet.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
     kit.testnet.infoOverrides.set('l2Book', () => ({ status: 500, body: 'x' }));
     await cold.closePosition({ coin: 'SOL' });
+    // No size decimals known: the part is floored to whole coins.
+    await cold.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
     expect(sentOrders(kit.testnet)).toEqual([
       { a: 1, b: true, p: '104.95', s: '3', r: true, t: { limit: { tif: 'Ioc' } } },
+      { a: 1, b: true, p: '104.95', s: '1', r: true, t: { limit: { tif: 'Ioc' } } },
     ]);
     kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:AAPL', szi: '1' }] };
     await expect(cold.closePosition({ coin: 'xyz:AAPL' })).rejects.toThrow(
