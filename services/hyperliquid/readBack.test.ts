@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
+import { setNow } from '../../shared/nyClock.js';
+import { HOLD_SETTLE_MS, checkPositionStops } from './protection.js';
 import { stopMayLand } from './readBack.js';
 
 const t = hlSuite();
@@ -285,18 +287,42 @@ describe('after the expiry has passed with nothing carried out', () => {
 });
 
 describe('a whole-position stop whose answer is in doubt', () => {
-  it('a second press waits until the first is told, then finds it: one stop rests', async () => {
-    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+  const stops = () =>
+    (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger) as Array<{
+      oid: number;
+      triggerPx: string;
+    }>;
+
+  it('a second press goes out at once; when the first lands too, the one pressed last is kept', async () => {
+    let lost: ExchangeCall | null = null;
+    t.fake.script.push((call) => {
+      lost = call;
+      return { drop: true };
+    });
     const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
     await vi.waitFor(() => expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true));
-    // Pressed again while the first may still land: nothing goes out until it is told.
-    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
+    // The position has no stop while the first may still land: the second is not held back.
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 88 });
+    expect(again).toMatchObject({ triggerPx: 88, size: 2 });
+    expect(stops().map((o) => o.triggerPx)).toEqual(['88']);
+    // The first lands after all and is read back: its press is answered, and the trim cancels it.
+    t.fake.sim.handle(lost!);
+    expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
+    // The next look, once the placements have settled.
+    setNow(() => Date.now() + HOLD_SETTLE_MS + 1_000);
+    await checkPositionStops(t.svc, (a) => ({ ...a, id: 'x', at: 0 }) as never);
+    expect(stops().map((o) => o.triggerPx)).toEqual(['88']);
+    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
+  });
+
+  it('a second press while the first rests already is refused at once', async () => {
+    t.fake.script.push(slow({ answerMs: 2_000, carryMs: 0 }));
+    const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
+    await vi.waitFor(() => expect(stops()).toHaveLength(1));
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 88 }).catch((e: unknown) => e);
     expect((again as Error).message).toBe('SOL already has a stop at 90 — drag it to move');
     expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
-    const stops = (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
-    expect(stops).toHaveLength(1);
     expect(t.fake.exchange).toHaveLength(1);
-    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
   });
 });
 

@@ -4,9 +4,9 @@
  * passed on the exchange's clock. Every order leaves with a client order id, and after a lost answer
  * the exchange's own record of it is read back by that id, again and again until the expiry: the
  * action is answered with what became of the order. Only an order the exchange still has no record of
- * once its answers show the expiry passed, while the coin's position did not move, is taken as not
- * done; reads that cannot tell make the answer "unknown". A stop whose answer is in doubt is kept as
- * one that may still land, so that nothing sends a second one beside it.
+ * once its answers show the expiry passed, while nothing but other orders moved the coin's position,
+ * is taken as not done; reads that cannot tell make the answer "unknown". A stop whose answer is in
+ * doubt is kept as one that may still land, so that the protection's re-send sends none beside it.
  */
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
@@ -119,11 +119,6 @@ export function stopMayLand(svc: Svc, coin: string): boolean {
   if (!set) return false;
   for (const f of set) if (!landing(svc, f)) set.delete(f);
   return set.size > 0;
-}
-
-/** Until no stop of the coin may still land: each is told, or its expiry has passed. */
-export async function stopsSettled(svc: Svc, coin: string): Promise<void> {
-  while (stopMayLand(svc, coin)) await pause(Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
 }
 
 function trackStop(svc: Svc, coin: string, stamp: ActionStamp): () => void {
