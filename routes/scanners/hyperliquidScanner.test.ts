@@ -158,5 +158,22 @@ describe('scanning', () => {
     expect(r.body.error).toBe(
       'Hyperliquid perps snapshot unavailable: Hyperliquid answered 500 Internal Server Error',
     );
+    // An answer that is no market list is the exchange's failure too.
+    kit.testnet.infoOverrides.set('metaAndAssetCtxs', () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    }));
+    hl._ctxCache = null;
+    const unreadable = await call('POST', '/scan');
+    kit.testnet.infoOverrides.clear();
+    expect(unreadable).toEqual({
+      status: 502,
+      body: {
+        success: false,
+        error: 'Hyperliquid perps snapshot unavailable: Hyperliquid market list unreadable',
+        code: 'HL_SNAPSHOT_UNAVAILABLE',
+      },
+    });
   });
 });

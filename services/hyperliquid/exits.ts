@@ -8,7 +8,7 @@ import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
-import { orderOutcome } from './orders.js';
+import { exitAsset, orderOutcome } from './orders.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
@@ -66,7 +66,7 @@ const positive = (v: unknown): number | null => {
 export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Promise<number> {
   const szd = parsed.dex
     ? (await svc._seedBuilderAsset(svc._requireAuth(), parsed.normId)).szDecimals
-    : await svc._szDecimalsFor(parsed.normId);
+    : await svc._szDecimalsFor(parsed.normId).catch(async () => (await exitAsset(svc, parsed)).szDecimals);
   return roundPx(price, typeof szd === 'number' && Number.isFinite(szd) ? szd : 0);
 }
 

@@ -3,7 +3,7 @@
  * market with its order asset id), its 5 s cache and shared read, cheap mid prices, and the asset
  * look-up an order needs before it can name its market.
  */
-import { AppError } from '../../utils/errors.js';
+import { AppError, OutsideError } from '../../utils/errors.js';
 import { firstReference, referenceAt, type Reference } from '../../utils/priceBand.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { SNAPSHOT_TTL_MS } from './constants.js';
@@ -59,7 +59,8 @@ async function readSnapshot(svc: Svc): Promise<AssetContext[]> {
   const info = svc._requireInfo();
   const main = info.metaAndAssetCtxs().then((answer) => {
     const rows = mapDex(answer, null, null);
-    if (rows.length === 0) throw new AppError('Hyperliquid market list unreadable', { status: 400 });
+    // An answer that is not the exchange's list is its failure, not the request's.
+    if (rows.length === 0) throw new OutsideError('Hyperliquid', 'Hyperliquid market list unreadable');
     return rows;
   });
   const builders = (async () => {

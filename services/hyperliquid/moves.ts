@@ -12,8 +12,8 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import { cancelOldStop, holdStops, lookAfterFill, stopChosen } from './protection.js';
-import { sendPlaced, stopsSettled, type PlaceContext } from './readBack.js';
+import { cancelOldStop, holdStops, lookAfterFill, stopChosen, stopMark } from './protection.js';
+import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
@@ -142,8 +142,8 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const a: Args = args && typeof args === 'object' ? args : {};
   const parsed = requireCoin(a);
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
-  // A stop sent before may still land: the book is read once it no longer can, so only one rests.
-  await stopsSettled(svc, parsed.normId);
+  // A stop sent before whose answer is in doubt holds nothing back: the trader's stop goes at once,
+  // and should the other land as well, the trim keeps this one, chosen last.
   const [szi, orders, rows] = await Promise.all([
     svc.positionSzi(parsed.normId),
     svc.getOpenOrders(parsed.normId),
@@ -184,8 +184,9 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   let oid: number | undefined;
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
+    const mark = stopMark();
     oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
-    stopChosen(svc, oid);
+    stopChosen(svc, oid, mark);
   } finally {
     release();
     // The look finds what the exchange now lists: an alarm of no stop ends at once, not 30 s on.
@@ -274,8 +275,9 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   let cancelled: { oldCancelled: boolean; cancelWarning: string | null };
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
+    const mark = stopMark();
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
-    stopChosen(svc, newOid);
+    stopChosen(svc, newOid, mark);
     const placed = newOid;
     cancelled = await cancelReplaced(
       svc,

@@ -127,7 +127,8 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const client = svc._requireAuth();
   if (!(o.refPx > 0)) throw fail(`No live price for ${parsed.normId} — nothing sent`);
   const size = wireSize(o.size, o.szDecimals, parsed.normId);
-  const asset = (await assetEntry(svc, parsed.normId)).assetId;
+  const asset = (o.reduceOnly === true ? await exitAsset(svc, parsed) : await assetEntry(svc, parsed.normId))
+    .assetId;
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
@@ -427,7 +428,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     }
     const [touch, szd] = await Promise.all([
       bookTouch(svc, parsed).catch(() => null),
-      svc._szDecimalsFor(parsed.normId),
+      exitAsset(svc, parsed).then((a) => a.szDecimals),
     ]);
     let ref = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
     if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
@@ -437,9 +438,13 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     const price = limitPrice(args.price);
     const tif = tifOf(args.tif);
     await guardLimitPrice(svc, parsed, price, reduceOnly);
-    const szd = await svc._szDecimalsFor(parsed.normId);
+    const { assetId: asset, szDecimals: szd } = reduceOnly
+      ? await exitAsset(svc, parsed)
+      : {
+          assetId: (await assetEntry(svc, parsed.normId)).assetId,
+          szDecimals: await svc._szDecimalsFor(parsed.normId),
+        };
     const sz = wireSize(size, szd, parsed.normId);
-    const asset = (await assetEntry(svc, parsed.normId)).assetId;
     return send([limitOrder(asset, isBuy, roundPx(price, szd), sz, reduceOnly, tif)]);
   }
   throw fail("type must be 'limit' or 'market'");
@@ -514,6 +519,23 @@ async function mainAsset(svc: Svc, parsed: ParsedCoin): Promise<{ assetId: numbe
   if (i < 0) throw unknownMarket(parsed.normId);
   const d = (universe[i] as { szDecimals?: unknown }).szDecimals;
   return { assetId: i, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
+}
+
+/**
+ * The asset id and size decimals of an order that only reduces: from the snapshot, else on the main
+ * dex from the plain market list, so an exit never waits on an unreadable snapshot.
+ */
+export async function exitAsset(
+  svc: Svc,
+  parsed: ParsedCoin,
+): Promise<{ assetId: number; szDecimals: number }> {
+  const meta = await assetEntry(svc, parsed.normId).catch((err: unknown) => {
+    if (parsed.dex) throw err;
+    return null;
+  });
+  if (!meta) return mainAsset(svc, parsed);
+  const d = meta.szDecimals;
+  return { assetId: meta.assetId, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
 }
 
 /** The library has no market orders: a main-dex market open priced from `allMids`, 5 % through the mid. */

@@ -89,13 +89,18 @@ const chosen = new WeakMap<object, Map<string, number>>();
 let chosenSeq = 0;
 const CHOSEN_KEPT = 500;
 
+/** The mark of a stop chosen now: taken as it is sent, so a stop that lands late stays the older. */
+export function stopMark(): number {
+  return ++chosenSeq;
+}
+
 /** A stop placed on purpose: of stops beyond a position, the trim keeps the one chosen last. */
-export function stopChosen(svc: object, oid: number | undefined): void {
+export function stopChosen(svc: object, oid: number | undefined, mark = stopMark()): void {
   if (oid === undefined) return;
   let byId = chosen.get(svc);
   if (!byId) chosen.set(svc, (byId = new Map<string, number>()));
   byId.delete(String(oid));
-  byId.set(String(oid), ++chosenSeq);
+  byId.set(String(oid), mark);
   if (byId.size > CHOSEN_KEPT) byId.delete(byId.keys().next().value!);
 }
 

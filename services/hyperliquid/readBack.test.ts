@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
-import type { SlowStep } from '../../test/fakes/hyperliquidFake.js';
+import type { ExchangeCall, SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
+import { setNow } from '../../shared/nyClock.js';
+import { HOLD_SETTLE_MS, checkPositionStops } from './protection.js';
 import { stopMayLand } from './readBack.js';
 
 const t = hlSuite();
@@ -85,6 +87,35 @@ describe('a sell-part whose answer never came', () => {
     if (step.slow.carryMs !== null) await vi.waitFor(() => expect(t.fake.expired).toHaveLength(1));
     expect(solSize()).toBe(2);
   });
+
+  it.each([
+    ['never carried out', false],
+    ['carried out after the close, refused for the flat coin', true],
+  ])(
+    '%s while a close of the coin filled: a plain failure, and the close sold what was held',
+    async (_name, landsLate) => {
+      shortExpiry();
+      let lost: ExchangeCall | null = null;
+      t.fake.script.push((call) => {
+        lost = call;
+        return { drop: true };
+      });
+      const sell = sellHalf().catch((e: unknown) => e);
+      await vi.waitFor(() => expect(lost).not.toBeNull());
+      // Only the lost sell expires soon.
+      t.svc._actionExpiryMs = 30_000;
+      const close = await t.svc.closePosition({ coin: 'SOL' });
+      expect(close.response).toMatchObject({ data: { statuses: [{ filled: { totalSz: '2' } }] } });
+      if (landsLate) expect(t.fake.sim.handle(lost!)).toBeDefined();
+      const err = await sell;
+      pastItsExpiry();
+      expect(err).toBeInstanceOf(NotTaken);
+      expect((err as Error).message).toBe(
+        'Hyperliquid did not answer, and it has no record of the order while only other orders changed SOL-PERP: the order did not go through — nothing was placed',
+      );
+      expect(solSize()).toBe(0);
+    },
+  );
 
   it.each([
     ['its record cannot be read', unreadable],
@@ -256,18 +287,42 @@ describe('after the expiry has passed with nothing carried out', () => {
 });
 
 describe('a whole-position stop whose answer is in doubt', () => {
-  it('a second press waits until the first is told, then finds it: one stop rests', async () => {
-    t.fake.script.push(slow({ answerMs: 0, carryMs: 600, drop: true }));
+  const stops = () =>
+    (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger) as Array<{
+      oid: number;
+      triggerPx: string;
+    }>;
+
+  it('a second press goes out at once; when the first lands too, the one pressed last is kept', async () => {
+    let lost: ExchangeCall | null = null;
+    t.fake.script.push((call) => {
+      lost = call;
+      return { drop: true };
+    });
     const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
     await vi.waitFor(() => expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(true));
-    // Pressed again while the first may still land: nothing goes out until it is told.
-    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }).catch((e: unknown) => e);
+    // The position has no stop while the first may still land: the second is not held back.
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 88 });
+    expect(again).toMatchObject({ triggerPx: 88, size: 2 });
+    expect(stops().map((o) => o.triggerPx)).toEqual(['88']);
+    // The first lands after all and is read back: its press is answered, and the trim cancels it.
+    t.fake.sim.handle(lost!);
+    expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
+    // The next look, once the placements have settled.
+    setNow(() => Date.now() + HOLD_SETTLE_MS + 1_000);
+    await checkPositionStops(t.svc, (a) => ({ ...a, id: 'x', at: 0 }) as never);
+    expect(stops().map((o) => o.triggerPx)).toEqual(['88']);
+    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
+  });
+
+  it('a second press while the first rests already is refused at once', async () => {
+    t.fake.script.push(slow({ answerMs: 2_000, carryMs: 0 }));
+    const first = t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 });
+    await vi.waitFor(() => expect(stops()).toHaveLength(1));
+    const again = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 88 }).catch((e: unknown) => e);
     expect((again as Error).message).toBe('SOL already has a stop at 90 — drag it to move');
     expect(await first).toMatchObject({ triggerPx: 90, size: 2 });
-    const stops = (t.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
-    expect(stops).toHaveLength(1);
     expect(t.fake.exchange).toHaveLength(1);
-    expect(stopMayLand(t.svc, 'SOL-PERP')).toBe(false);
   });
 });
 

@@ -4,9 +4,9 @@
  * passed on the exchange's clock. Every order leaves with a client order id, and after a lost answer
  * the exchange's own record of it is read back by that id, again and again until the expiry: the
  * action is answered with what became of the order. Only an order the exchange still has no record of
- * once its answers show the expiry passed, while the coin's position did not move, is taken as not
- * done; reads that cannot tell make the answer "unknown". A stop whose answer is in doubt is kept as
- * one that may still land, so that nothing sends a second one beside it.
+ * once its answers show the expiry passed, while nothing but other orders moved the coin's position,
+ * is taken as not done; reads that cannot tell make the answer "unknown". A stop whose answer is in
+ * doubt is kept as one that may still land, so that the protection's re-send sends none beside it.
  */
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
@@ -121,11 +121,6 @@ export function stopMayLand(svc: Svc, coin: string): boolean {
   return set.size > 0;
 }
 
-/** Until no stop of the coin may still land: each is told, or its expiry has passed. */
-export async function stopsSettled(svc: Svc, coin: string): Promise<void> {
-  while (stopMayLand(svc, coin)) await pause(Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
-}
-
 function trackStop(svc: Svc, coin: string, stamp: ActionStamp): () => void {
   let byCoin = flights.get(svc);
   if (!byCoin) flights.set(svc, (byCoin = new Map<string, Set<Flight>>()));
@@ -147,12 +142,13 @@ const answerWith = (type: string, statuses: unknown[]): ExchangeAnswer => ({
   response: { type, data: { statuses } },
 });
 
-/** What the exchange holds of one order: its id, its status word, its sizes (ordered, still open). */
+/** What the exchange holds of one order: its id, its status word, its sizes (ordered, still open), its client id. */
 interface OrderRecord {
   oid: number;
   status: string;
   origSz: number;
   sz: number;
+  cloid: string | null;
 }
 
 /** The exchange's record of an order by id or client id; null when it has none; a failed read throws. */
@@ -166,7 +162,8 @@ async function orderStatus(svc: Svc, id: number | string): Promise<OrderRecord |
   if (answer.status !== 'order' || typeof entry.status !== 'string' || !Number.isSafeInteger(oid)) {
     throw new Error('orderStatus unreadable');
   }
-  return { oid, status: entry.status, origSz: hlNum(order.origSz), sz: hlNum(order.sz) };
+  const cloid = typeof order.cloid === 'string' && order.cloid !== '' ? order.cloid.toLowerCase() : null;
+  return { oid, status: entry.status, origSz: hlNum(order.origSz), sz: hlNum(order.sz), cloid };
 }
 
 async function fillsSince(svc: Svc, since: number): Promise<HlFill[]> {
@@ -239,8 +236,10 @@ async function readBackPlaced(
       log.info(`${coin}: read back order ${lead.oid}: ${lead.status}`);
       return answerWith('order', statuses);
     }
-    if (verdict === 'gone' && !(await positionMoved(svc, ctx, since))) {
-      const message = `Hyperliquid did not answer, and it has no record of the order while ${coin} did not change: the order did not go through — nothing was placed`;
+    const moved = verdict === 'gone' ? await positionMove(svc, ctx, since, sent) : 'ours';
+    if (moved !== 'ours') {
+      const what = moved === 'none' ? `${coin} did not change` : `only other orders changed ${coin}`;
+      const message = `Hyperliquid did not answer, and it has no record of the order while ${what}: the order did not go through — nothing was placed`;
       log.warn(`${message} (its expiry has passed)`);
       throw new NotTaken(message);
     }
@@ -284,10 +283,41 @@ async function legStatus(svc: Svc, o: WireOrder): Promise<unknown> {
     : 'waitingForFill';
 }
 
-async function positionMoved(svc: Svc, ctx: PlaceContext, since: number): Promise<boolean> {
+/**
+ * What moved the coin's position since the send: nothing, only other orders, or maybe this one. A
+ * close or a stop pressed beside the lost order moves it too: fills of orders the exchange records
+ * under another client id are theirs, and a move they account for in full says nothing of this one.
+ */
+async function positionMove(
+  svc: Svc,
+  ctx: PlaceContext,
+  since: number,
+  sent: WireOrder[],
+): Promise<'none' | 'others' | 'ours'> {
   const coin = ctx.parsed.normId;
-  if (ctx.beforeSzi !== undefined) return (await svc.positionSzi(coin)) !== ctx.beforeSzi;
-  return (await fillsSince(svc, since)).some((f) => f.coin === coin);
+  const szi = ctx.beforeSzi !== undefined ? await svc.positionSzi(coin) : undefined;
+  if (szi !== undefined && szi === ctx.beforeSzi) return 'none';
+  const fills = (await fillsSince(svc, since)).filter((f) => f.coin === coin);
+  if (fills.length === 0) return szi === undefined ? 'none' : 'ours';
+  const ours = new Set(sent.map((o) => o.c?.toLowerCase()));
+  const theirs = new Map<number, boolean>();
+  for (const f of fills) {
+    const oid = Number(f.oid);
+    if (!Number.isSafeInteger(oid)) return 'ours';
+    if (!theirs.has(oid)) {
+      const rec = await orderStatus(svc, oid);
+      theirs.set(oid, rec !== null && rec.cloid !== null && !ours.has(rec.cloid));
+    }
+    if (!theirs.get(oid)) return 'ours';
+  }
+  if (szi === undefined) return 'others';
+  // The fills read reaches a little before the send: the move must be theirs, counted either way.
+  const signed = (f: HlFill) => (f.side === 'buy' ? f.sz : -f.sz);
+  const moved = szi - ctx.beforeSzi!;
+  const near = (a: number) => Math.abs(a - moved) <= 1e-9 * Math.max(1, Math.abs(moved));
+  const all = fills.reduce((n, f) => n + signed(f), 0);
+  const after = fills.filter((f) => Number(f.time) >= since).reduce((n, f) => n + signed(f), 0);
+  return near(all) || near(after) ? 'others' : 'ours';
 }
 
 /** A cancel whose lost answer is read back from the order's own record until its expiry. */

@@ -101,15 +101,31 @@ describe('order primitives', () => {
     expect(kit.testnet.exchange).toHaveLength(1);
   });
 
-  it('a close still goes out when the book and the snapshot cannot be read', async () => {
+  it('every exit still goes out when the book and the snapshot cannot be read', async () => {
     const { HyperliquidService } = await import('./service.js');
     const cold = new HyperliquidService();
     kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '-3' }] };
     kit.testnet.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
     kit.testnet.infoOverrides.set('l2Book', () => ({ status: 500, body: 'x' }));
     await cold.closePosition({ coin: 'SOL' });
+    // No size decimals known to the sell-part: floored to whole coins.
+    await cold.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+    await cold.sellPercentOfPosition({ coin: 'SOL', percent: 50, price: 95.123 });
+    await cold.placeOrder({ coin: 'SOL', side: 'buy', size: 0.5, type: 'market', reduceOnly: true });
+    await cold.placeOrder({
+      coin: 'SOL',
+      side: 'buy',
+      size: 0.5,
+      type: 'limit',
+      price: 96,
+      reduceOnly: true,
+    });
     expect(sentOrders(kit.testnet)).toEqual([
       { a: 1, b: true, p: '104.95', s: '3', r: true, t: { limit: { tif: 'Ioc' } } },
+      { a: 1, b: true, p: '104.95', s: '1', r: true, t: { limit: { tif: 'Ioc' } } },
+      { a: 1, b: true, p: '95.123', s: '1', r: true, t: { limit: { tif: 'Gtc' } } },
+      { a: 1, b: true, p: '104.95', s: '0.5', r: true, t: { limit: { tif: 'Ioc' } } },
+      { a: 1, b: true, p: '96', s: '0.5', r: true, t: { limit: { tif: 'Gtc' } } },
     ]);
     kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:AAPL', szi: '1' }] };
     await expect(cold.closePosition({ coin: 'xyz:AAPL' })).rejects.toThrow(

@@ -4,6 +4,7 @@
 import { IBKRService } from './service.js';
 import { loadGapFilter } from './neighbours.js';
 import { setClockBroker } from '../frame/marketHours.js';
+import { keepHolds } from './orderHolds.js';
 // Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
 import './trading.js';
 
@@ -31,6 +32,6 @@ void loadGapFilter();
 
 const ibkrService = new IBKRService();
 // What TWS holds back is said once; the data folder keeps it across a restart.
-ibkrService._keepHolds = true;
+keepHolds(ibkrService);
 setClockBroker(ibkrService);
 export default ibkrService;

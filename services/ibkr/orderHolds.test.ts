@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
+import { readStoresAtStart } from '../../utils/atomicStore.js';
 import {
   forgetHold,
   holdOf,
   holdsPath,
+  keepHolds,
   keepListed,
   onHoldError,
   onHoldStatus,
@@ -110,5 +112,16 @@ describe('holds TWS announced once', () => {
       '{"version":1,"holds":{"50":',
     );
     expect(stored()).toEqual(['51']);
+  });
+
+  it.each([
+    ['truncated', () => fs.writeFileSync(holdsPath(), '{"version":1,"holds":{"50":')],
+    ['dangling', () => fs.symlinkSync(path.join(home, 'gone.json'), holdsPath())],
+  ])('a %s file is said when the server starts, before TWS announces any hold', (_kind, damage) => {
+    fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+    damage();
+    keepHolds({});
+    readStoresAtStart();
+    expect(logs.lines.filter((l) => l.includes('ibkrOrderHolds.json'))).not.toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
  * server's own service keeps the holds in the data folder: a restart still knows the stop is held.
  */
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -37,6 +37,19 @@ export function holdsPath(): string {
 }
 
 const guard = new DamagedFileGuard(TAG);
+
+// The services that keep their holds in the data folder: read when the server starts, so a damaged
+// file is said then, not at the first hold TWS announces.
+const keepers = new Set<HoldOwner>();
+readAtStart('ibkrOrderHolds.json', () => {
+  for (const svc of keepers) table(svc);
+});
+
+/** The holds of `svc` are kept in the data folder, and read at the server's start. */
+export function keepHolds(svc: HoldOwner): void {
+  svc._keepHolds = true;
+  keepers.add(svc);
+}
 
 function holdFrom(v: unknown): Hold | null {
   if (!isJsonObject(v)) return null;

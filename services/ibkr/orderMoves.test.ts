@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageOf as failure, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
+import { errorMessage, statusOf } from '../../utils/errors.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -62,7 +63,25 @@ describe('price moves', () => {
     [9, 0, undefined, 10, 'price must be > 0'],
   ])('refused: order %s to %s', async (id, price, refPrice, last, message) => {
     const { svc, tws } = await book([protective, entry, dormant, limitEntry, limitChild], last);
-    expect(await failure(svc.modifyOrderPrice({ orderId: id, newPrice: price, refPrice }))).toBe(message);
+    const err = await svc
+      .modifyOrderPrice({ orderId: id, newPrice: price, refPrice })
+      .catch((e: unknown) => e);
+    expect(errorMessage(err)).toBe(message);
+    // The request's own refusal, never the server's failure.
+    expect(statusOf(err)).toBeLessThan(500);
+    expect(tws.sentOrders()).toHaveLength(0);
+  });
+
+  it('an order missing from a read that timed out is not taken for gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { svc, tws } = await orderKit();
+    const p = svc.modifyOrderPrice({ orderId: 9, newPrice: 9.4 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    tws.sendOpenOrders([], false);
+    await vi.advanceTimersByTimeAsync(5000);
+    const err = await p;
+    expect(errorMessage(err)).toBe('Working-order snapshot timed out — nothing moved; retry');
+    expect(statusOf(err)).toBe(502);
     expect(tws.sentOrders()).toHaveLength(0);
   });
 

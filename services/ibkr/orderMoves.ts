@@ -6,7 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
-import { badInput, errorMessage, notFound } from '../../utils/errors.js';
+import { OutsideError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
@@ -136,7 +136,7 @@ async function assertAgainstMarket(
   const ownRef = quoteReference(await quoteOf(svc, quoteContract(svc, row.contract)));
   const own = ownRef?.price ?? null;
   if (own !== null) refs.push(own);
-  if (refs.length === 0) throw new Error('No market price available to validate the stop — move rejected');
+  if (refs.length === 0) throw badInput('No market price available to validate the stop — move rejected');
   if (String(row.order.action).toUpperCase() === 'SELL') {
     const lowest = Math.min(...refs);
     if (price >= lowest) {
@@ -174,9 +174,13 @@ export async function modifyOrderPrice(
   const given = numberOf(req?.newPrice);
   if (!(given > 0)) throw badInput('price must be > 0');
 
-  const { orders } = await svc.getOpenOrders();
+  const { orders, note } = await svc.getOpenOrders();
   const row = rowOf(orders, orderId);
-  if (!row) throw notFound(`Order ${orderId} not found (already filled or cancelled)`);
+  if (!row) {
+    // A read cut short proves nothing gone: the order may still be working.
+    if (note) throw new OutsideError('TWS', 'Working-order snapshot timed out — nothing moved; retry');
+    throw notFound(`Order ${orderId} not found (already filled or cancelled)`);
+  }
   // The read is shared: concurrent readers must not see a price before the broker confirms it.
   const order: IbOrder = { ...row.order };
   const stock = isStockRow(row.contract);
