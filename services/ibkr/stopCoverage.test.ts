@@ -107,6 +107,26 @@ describe('the look after fills and while positions are open', () => {
     expect(messages()).toEqual([]);
   });
 
+  it("Set stop ends the position's no-stop alarm at once, not at the next 30 s look", async () => {
+    _resetLive();
+    const cleared: string[] = [];
+    const onClear = (c: AlertClear) => cleared.push(...c.keys);
+    events.on('clear', onClear);
+    try {
+      const { svc } = await watched([{ contract: stk(), position: 100 }], [], {
+        answer: ({ id }) => [{ id, status: 'Submitted' }],
+      });
+      await svc.reconcileProtectiveStops([]);
+      expect(liveAlerts('ibkr').map((a) => a.key)).toEqual(['ibkr:AAPL:noStop']);
+      await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.5 });
+      await advance(1_000);
+      expect(liveAlerts('ibkr')).toEqual([]);
+      expect(cleared).toEqual(['ibkr:AAPL:noStop']);
+    } finally {
+      events.off('clear', onClear);
+    }
+  });
+
   it('shares a partial sell left without a stop are alarmed once, with what remains', async () => {
     const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100, { tif: 'GTC' }) };
     const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop], {
