@@ -135,7 +135,7 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
   f.orderStatus(parentId, 'Filled', qty, 0, { avgFillPrice: price });
   f.execDetails(-1, parent.contract, {
     orderId: parentId,
-    execId: `x${parentId}`,
+    execId: execId(parentId),
     side: buy ? 'BOT' : 'SLD',
     shares: qty,
     price,
@@ -144,6 +144,9 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
     if (Number(r.order.parentId) === parentId && r.orderId !== stopId) f.orderStatus(r.orderId, 'Submitted');
   stopGoesLive(f, stopId, broker.bracketStop);
 }
+
+/** TWS's execution ids are unique across sessions; order ids start again with each. */
+const execId = (orderId: number): string => `x${orderId}.${process.pid}.${Date.now()}`;
 
 /** A limit fills at its limit, a market order at the quote's ask (a buy) or bid (a sell). */
 function fillPrice(order: Record<string, unknown>, buy: boolean, symbol: string): number {
@@ -174,7 +177,7 @@ function fillStandalone(f: FakeTwsOrders, id: number): void {
   f.orderStatus(id, 'Filled', qty, 0, { avgFillPrice: price });
   f.execDetails(-1, row.contract, {
     orderId: id,
-    execId: `x${id}`,
+    execId: execId(id),
     side: buy ? 'BOT' : 'SLD',
     shares: qty,
     price,
