@@ -12,7 +12,7 @@ import {
   orderPriceText,
   type HistoryRow,
 } from './dashboardStats.js';
-import { curvePoints } from './dashboardKit.js';
+import { curveLabelTops, curvePoints } from './dashboardKit.js';
 import {
   EventLog,
   EVENT_LOG_POLL_MS,
@@ -91,6 +91,17 @@ describe('day statistics', () => {
     expect(curvePoints([5], 216).points[0]!.x).toBe(108);
     const c = curvePoints([-10, -5, 2], 116);
     expect(c.points.map((p) => p.y)).toEqual([116, 16 + (1 - 5 / 12) * 100, 16]);
+  });
+
+  it.each([
+    // last value, its point's y, high, low → label tops (end, hi, lo)
+    ['the day high', 1197, 16, 1197, 0, { end: 9, hi: null, lo: 118 }],
+    ['near the high', 1190, 17, 1197, 0, { end: 14, hi: 0, lo: 118 }],
+    ['the day low', -50, 116, 20, -50, { end: 109, hi: 0, lo: null }],
+    ['in between', 500, 60, 1000, 0, { end: 53, hi: 0, lo: 118 }],
+    ['near the low', -40, 112, 20, -50, { end: 104, hi: 0, lo: 118 }],
+  ])('puts the last value %s beside the curve, clear of the high and low', (_n, last, y, hi, lo, tops) => {
+    expect(curveLabelTops(y, last, hi, lo)).toEqual(tops);
   });
 
   it('a trail start sends the 1m bar and 1 % buffer untouched, no start for 0, 0 for an emptied buffer', () => {
