@@ -80,6 +80,8 @@ describe('day statistics', () => {
     expect(avgExitText({ fills: { manual: 10 } })).toBeNull();
     expect(exitReasonText('tp1+ema20').title).toBe('Target 1, then EMA 20 exit');
     expect(exitReasonText('odd')).toEqual({ title: 'odd', text: null });
+    // Round trips rebuilt from the broker's fills end "closed" when no stop of theirs filled.
+    expect(exitReasonText('closed').title).toBe('Closed');
     expect(orderPriceText({ orderType: 'STP', auxPrice: 12.3 })).toBe('$12.30');
     expect(orderPriceText({ orderType: 'LMT', lmtPrice: 0 })).toBe('MKT');
     expect([20_000, 30_000, 185 * 60_000].map((ms) => holdText(ms))).toEqual(['<1m', '1m', '3h 5m']);
