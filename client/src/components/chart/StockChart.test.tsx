@@ -290,13 +290,18 @@ describe('periods and back-fill', () => {
 });
 
 describe('status badges', () => {
-  it('a delayed source shows the provider in the warning tone and no live badge', () => {
+  it.each([
+    ['named', { id: 'massive', name: 'Massive' }],
+    // A cell of four charts hears of its provider from its stream, by id only.
+    ['by id only', { id: 'massive' }],
+  ])('a delayed source %s shows the provider in the warning tone and no live badge', (_n, source) => {
     chart({
       data: bars(10),
       streaming: true,
-      dataSource: { id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 },
+      dataSource: { ...source, realtime: false, delayMinutes: 15 },
     });
     const src = document.querySelector('.chart-source')!;
+    expect(src.getAttribute('title')).toContain('Massive');
     expect(src.textContent).toBe('Massive · 15m delayed');
     expect(src.className).toContain('warn');
     expect(document.querySelector('.chart-live')).toBeNull();
