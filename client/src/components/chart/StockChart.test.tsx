@@ -7,6 +7,7 @@ import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
 import {
+  AlarmPopup,
   PriceHeader,
   TimeframeChips,
   alarmPopupPosition,
@@ -546,6 +547,35 @@ describe('header widgets', () => {
       expect(left).toBe(want);
     },
   );
+
+  it.each([
+    ['lower than the popup: it stands fixed over the chart, buttons and all', 200, true],
+    ['tall enough: it stays inside the chart', 500, false],
+  ])('a chart %s', (_n, areaHeight, fixed) => {
+    const area = document.createElement('div');
+    Object.defineProperty(area, 'clientHeight', { value: areaHeight });
+    Object.defineProperty(area, 'clientWidth', { value: 400 });
+    area.getBoundingClientRect = () => ({ top: 300, left: 50 }) as DOMRect;
+    const tall = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(240);
+    try {
+      render(
+        <AlarmPopup
+          draft={{ price: 10, direction: 'above', refPrice: 9, x: 100, y: 30 }}
+          symbol="ORVA"
+          venue="ibkr"
+          container={area}
+          fmtPrice={String}
+          onSave={() => undefined}
+          onCancel={() => undefined}
+        />,
+      );
+      const pop = screen.getByRole('dialog');
+      expect(pop.style.position).toBe(fixed ? 'fixed' : '');
+      expect([pop.style.left, pop.style.top]).toEqual(fixed ? ['58px', '308px'] : ['8px', '8px']);
+    } finally {
+      tall.mockRestore();
+    }
+  });
 
   it('the alarm popup opens left of a click near the right edge and is lifted near the bottom', () => {
     expect(alarmPopupPosition(100, 100, { width: 800, height: 500 })).toEqual({ left: 116, top: 60 });
