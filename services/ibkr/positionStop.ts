@@ -116,6 +116,8 @@ async function setPositionStop(
     positionQty: position,
   };
   if (ack.unconfirmed) result.unconfirmed = true;
+  // The position's no-stop alarm goes with the stop, not at the next 30 s look.
+  lookAgain(svc, 0);
   return result;
 }
 

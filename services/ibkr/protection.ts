@@ -7,6 +7,7 @@
 import { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow, type OpenOrderRow } from './orders.js';
@@ -179,6 +180,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   // IBKR's own reason for refusing or ending the stop: such a stop is not sent again blindly.
   let refused: string | null = null;
   let filled = false;
+  let filledAt = Number.NaN;
   let watching = true;
   let checkTimer: NodeJS.Timeout | null = null;
   let lookTimer: NodeJS.Timeout | null = null;
@@ -188,6 +190,16 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   const over = () => {
     if (alarmed) clear('ibkr', symbol, 'mayBeUnprotected');
     alarmed = false;
+  };
+
+  const cancelledByExit = (): boolean => {
+    const lock = exitLocks.get(svc, symbol) ?? exitLocks.get(svc, sym);
+    return lock !== null && lock.sentAt !== null && lock.sentAt >= filledAt;
+  };
+
+  const markFilled = () => {
+    filled = true;
+    if (Number.isNaN(filledAt)) filledAt = nowMs();
   };
 
   const stop = () => {
@@ -239,6 +251,12 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     if (reason === null && ordersFailed === null && orders.status === 'fulfilled') {
       const row = orders.value.orders.find((o) => Number(o.orderId) === stopId);
       if (!row) {
+        // The trader's own close or sell sent since the fill cancelled it on purpose: what it leaves
+        // bare is the coverage look's to alarm, and nothing is sent behind the trader's back.
+        if (cancelledByExit()) {
+          over();
+          return;
+        }
         reason = GONE;
         lost = positionsFailed === null && refused === null;
       } else if (heldBack(row, parentRow(orders.value.orders, row)) !== null) {
@@ -312,7 +330,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       return;
     }
     if (Number(filledQty) > 0) {
-      filled = true;
+      markFilled();
       scheduleCheck(STOP_CHECK_DELAY_MS);
     }
   };
@@ -328,7 +346,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
         (r) => {
           if (!watching || filled || r.note) return;
           if (!r.orders.some((o) => Number(o.orderId) === parentId)) {
-            filled = true;
+            markFilled();
             void check();
           }
         },
@@ -344,7 +362,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   const expiry = setTimeout(stop, STOP_WATCH_MAX_MS);
   expiry.unref();
   if (a.filled) {
-    filled = true;
+    markFilled();
     scheduleCheck(STOP_CHECK_DELAY_MS);
   }
   return stop;

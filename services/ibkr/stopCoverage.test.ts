@@ -107,6 +107,26 @@ describe('the look after fills and while positions are open', () => {
     expect(messages()).toEqual([]);
   });
 
+  it("Set stop ends the position's no-stop alarm at once, not at the next 30 s look", async () => {
+    _resetLive();
+    const cleared: string[] = [];
+    const onClear = (c: AlertClear) => cleared.push(...c.keys);
+    events.on('clear', onClear);
+    try {
+      const { svc } = await watched([{ contract: stk(), position: 100 }], [], {
+        answer: ({ id }) => [{ id, status: 'Submitted' }],
+      });
+      await svc.reconcileProtectiveStops([]);
+      expect(liveAlerts('ibkr').map((a) => a.key)).toEqual(['ibkr:AAPL:noStop']);
+      await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.5 });
+      await advance(1_000);
+      expect(liveAlerts('ibkr')).toEqual([]);
+      expect(cleared).toEqual(['ibkr:AAPL:noStop']);
+    } finally {
+      events.off('clear', onClear);
+    }
+  });
+
   it('shares a partial sell left without a stop are alarmed once, with what remains', async () => {
     const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100, { tif: 'GTC' }) };
     const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop], {
@@ -209,6 +229,46 @@ describe('a bracket stop that goes missing after the fill', () => {
       events.off('clear', onClear);
     }
   });
+
+  it.each([
+    ['a sell of half', 50, 100],
+    ['a close', 100, 0],
+  ])(
+    'cancelled by %s right after the fill: no UNPROTECTED alarm and nothing sent behind the trader',
+    async (_n, percent, kept) => {
+      const bracketStop = { orderId: 11, contract: stk(), order: stp('SELL', 200, { parentId: 10 }) };
+      const { svc, tws } = await watched([], [bracketStop], {
+        answer: ({ id, order }) => (order.orderType === 'STP' ? [{ id, status: 'PreSubmitted' }] : null),
+      });
+      svc._watchEntryProtection({
+        parentId: 10,
+        stopId: 11,
+        symbol: 'AAPL',
+        stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+      });
+      tws.positions = [{ contract: stk(), position: 200 }];
+      tws.orderStatus(10, 'Filled', 200, 0);
+      await advance(1_000);
+      // The trader's exit before the check 3 s after the fill: it cancels the bracket's stop.
+      const exit =
+        percent === 100
+          ? await svc.closePosition({ symbol: 'AAPL' })
+          : await svc.sellPercentOfPosition({ symbol: 'AAPL', percent });
+      expect(tws.cancelledIds()).toEqual([11]);
+      // The check finds the stop gone while the exit still works; then the exit fills.
+      await advance(3_000);
+      tws.orderStatus(exit.orderId, 'Filled', 200 - kept);
+      tws.openOrders = [];
+      tws.positions = kept ? [{ contract: stk(), position: kept }] : [];
+      await advance(30_000);
+      expect(alerts.map((a) => a.title)).not.toContain('AAPL may be UNPROTECTED');
+      expect(sentStops(tws)).toEqual([]);
+      // The shares kept are the trader's to protect, and told so.
+      expect(messages()[0]).toBe(
+        kept ? 'IBKR AAPL: 100 shares long with NO working stop — set a stop now.' : undefined,
+      );
+    },
+  );
 
   it('never answered: withdrawn, and sent again only once IBKR shows it gone', async () => {
     const { svc, tws } = await watched([], []);

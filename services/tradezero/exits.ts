@@ -467,6 +467,8 @@ export async function setPositionStop(
     for (const x of [svc.orders.get(order.vid), ...exits]) if (x) svc.orders.setOca(x.vid, group, 2);
   }
   log.info(`${sym}: ${pos.side} stop ${fmt(stop)} for ${pos.size} (#${order.vid})`);
+  // The position's no-stop alarm goes with the stop, not at the next 30 s look.
+  svc.orders._lookSoon();
   const out: Record<string, unknown> = {
     orderId: order.vid,
     symbol: sym,

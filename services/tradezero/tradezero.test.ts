@@ -11,6 +11,7 @@ import {
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 import { until } from '../../test/net.js';
+import { liveAlerts } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
@@ -1175,6 +1176,18 @@ describe('restart', () => {
         message: 'TradeZero ABC: 200 shares long with NO working stop — set a stop now.',
       }),
     );
+  });
+});
+
+describe('a stop set on an unprotected position', () => {
+  it('ends its no-stop alarm at once, not at the next 30 s look', async () => {
+    const k = await kit({ connectService: false, speed: 1 });
+    k.fake.setPosition('ABC', 200);
+    await k.connect();
+    expect(liveAlerts('tradezero').map((a) => a.key)).toEqual(['tradezero:ABC:noStop']);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10 });
+    await k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 });
+    await k.waitFor('the alarm gone', () => liveAlerts('tradezero').length === 0, 5_000);
   });
 });
 

@@ -255,8 +255,20 @@ export async function startTradezeroFake(
       r.orderStatus = after >= num(r.orderQuantity) ? 'Filled' : 'PartiallyFilled';
       r.lastUpdated = new Date().toISOString();
       const symbol = String(r.symbol);
-      const net = netShares(symbol) + (r.side === 'Buy' ? inc : -inc);
-      fake.setPosition(symbol, net, price);
+      const held = netShares(symbol);
+      const net = held + (r.side === 'Buy' ? inc : -inc);
+      // A fill that adds to the position averages its price in; one that reduces it keeps the
+      // average; one that opens or flips the side starts at the fill's price.
+      const lot = lots.find((l) => l.symbol === symbol);
+      const avg = num(lot?.priceAvg);
+      const adds = held !== 0 && Math.sign(net) === Math.sign(held) && Math.abs(net) > Math.abs(held);
+      const reduces = held !== 0 && Math.sign(net) === Math.sign(held) && Math.abs(net) <= Math.abs(held);
+      const priceAvg = adds
+        ? (avg * Math.abs(held) + price * inc) / Math.abs(net)
+        : reduces && avg > 0
+          ? avg
+          : price;
+      fake.setPosition(symbol, net, priceAvg);
       if (o.push !== false) {
         fake.pushOrder(r);
         fake.pushPosition({

@@ -14,9 +14,11 @@
  *   POST /slowQuotes  {ms}            every later snapshot quote is answered that long after it
  *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
- *   POST /broker      {fillBrackets?, bracketStop?, standaloneStop?}  what happens after that: a
- *                     bracket fills whole at once (a position, an execution), and a stop going live
- *                     "work"s (answered working) or is "drop"ped (gone from the book, never answered)
+ *   POST /broker      {fillBrackets?, bracketStop?, standaloneStop?, fillOrders?}  what happens after
+ *                     that: a bracket fills whole at once (a position, an execution), a stop going live
+ *                     "work"s (answered working) or is "drop"ped (gone from the book, never answered),
+ *                     and with fillOrders a standalone market or limit order fills whole at once (at
+ *                     its limit, a market one at the quote's bid or ask)
  *   GET  /orders                      every order sent (what-if probes left out), in send order
  *   GET  /depthLines                  symbols with a live Level 2 book request
  *   POST /depth  {symbol, bids, asks} a whole book ([price, size] rows from the best) on its requests
@@ -47,7 +49,12 @@ const quotes = new Map<
 let ackStatus: string | null = 'Submitted';
 let quoteDelayMs = 0;
 type StopFate = 'work' | 'drop';
-const broker = { fillBrackets: false, bracketStop: 'work' as StopFate, standaloneStop: 'work' as StopFate };
+const broker = {
+  fillBrackets: false,
+  bracketStop: 'work' as StopFate,
+  standaloneStop: 'work' as StopFate,
+  fillOrders: false,
+};
 const lines = new Map<number, string>();
 const depthLines = new Map<number, string>();
 const tickLines = new Map<number, { symbol: string; kind: string }>();
@@ -93,6 +100,7 @@ function configure(c: FakeTwsOrders): void {
     if (!o.parentId) {
       if (String(o.orderType).startsWith('STP'))
         setImmediate(() => stopGoesLive(f, Number(id), broker.standaloneStop));
+      else if (broker.fillOrders) setImmediate(() => fillStandalone(f, Number(id)));
       return;
     }
     if (!ackStatus) return;
@@ -116,8 +124,8 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
   const parent = f.openOrders.find((r) => r.orderId === parentId);
   if (!parent) return;
   const qty = Number(parent.order.totalQuantity);
-  const price = Number(parent.order.lmtPrice);
   const buy = parent.order.action === 'BUY';
+  const price = fillPrice(parent.order, buy, symbolOf(parent.contract));
   f.openOrders = book.orders = f.openOrders.filter((r) => r.orderId !== parentId);
   const sym = symbolOf(parent.contract);
   const held = f.positions.find((p) => symbolOf(p.contract) === sym);
@@ -125,10 +133,55 @@ function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
   const position = (held?.position ?? 0) + (buy ? qty : -qty);
   f.positions = book.positions = [...rest, { contract: parent.contract, position, avgCost: price }];
   f.orderStatus(parentId, 'Filled', qty, 0, { avgFillPrice: price });
-  f.execDetails(-1, parent.contract, { orderId: parentId, execId: `x${parentId}`, shares: qty, price });
+  f.execDetails(-1, parent.contract, {
+    orderId: parentId,
+    execId: execId(parentId),
+    side: buy ? 'BOT' : 'SLD',
+    shares: qty,
+    price,
+  });
   for (const r of f.openOrders)
     if (Number(r.order.parentId) === parentId && r.orderId !== stopId) f.orderStatus(r.orderId, 'Submitted');
   stopGoesLive(f, stopId, broker.bracketStop);
+}
+
+/** TWS's execution ids are unique across sessions; order ids start again with each. */
+const execId = (orderId: number): string => `x${orderId}.${process.pid}.${Date.now()}`;
+
+/** A limit fills at its limit, a market order at the quote's ask (a buy) or bid (a sell). */
+function fillPrice(order: Record<string, unknown>, buy: boolean, symbol: string): number {
+  if (order.orderType !== 'MKT') return Number(order.lmtPrice);
+  const q = quotes.get(symbol) ?? {};
+  return (buy ? q.ask : q.bid) ?? q.last ?? 0;
+}
+
+/** A standalone order fills whole: the position moves, then its status and execution. */
+function fillStandalone(f: FakeTwsOrders, id: number): void {
+  const row = f.openOrders.find((r) => r.orderId === id);
+  if (!row || row.order.parentId) return;
+  const qty = Number(row.order.totalQuantity);
+  const buy = row.order.action === 'BUY';
+  const sym = symbolOf(row.contract);
+  const price = fillPrice(row.order, buy, sym);
+  f.openOrders = book.orders = f.openOrders.filter((r) => r.orderId !== id);
+  const held = f.positions.find((p) => symbolOf(p.contract) === sym);
+  const rest = f.positions.filter((p) => p !== held);
+  const position = (held?.position ?? 0) + (buy ? qty : -qty);
+  const avgCost =
+    position === 0
+      ? 0
+      : (held?.position ?? 0) === 0 || Math.sign(position) !== Math.sign(held!.position)
+        ? price
+        : held!.avgCost;
+  f.positions = book.positions = [...rest, { contract: row.contract, position, avgCost }];
+  f.orderStatus(id, 'Filled', qty, 0, { avgFillPrice: price });
+  f.execDetails(-1, row.contract, {
+    orderId: id,
+    execId: execId(id),
+    side: buy ? 'BOT' : 'SLD',
+    shares: qty,
+    price,
+  });
 }
 
 function configureData(c: FakeTws): void {

@@ -139,20 +139,33 @@ describe('exit answers in the page language', () => {
   afterEach(() => changeLanguage('en'));
 
   it.each([
-    ['en', 'SELL 5 of 10 AAPL (50%) LMT @ 99.9', 'Close sent: BUY 10 AAPL MKT'],
-    ['de', 'VERKAUF 5 von 10 AAPL (50%) LMT @ 99.9', 'Schließen gesendet: KAUF 10 AAPL MKT'],
-  ])('%s: the side the broker answers is written in the language', async (lang, sold, closed) => {
+    ['en', 'SELL 5 of 10 AAPL (50%) LMT @ 99.9', 'Close sent: BUY 10 AAPL MKT', 'STOP SELL 5 AAPL @ $9.5'],
+    [
+      'de',
+      'VERKAUF 5 von 10 AAPL (50%) LMT @ 99.9',
+      'Schließen gesendet: KAUF 10 AAPL MKT',
+      'STOP VERKAUF 5 AAPL @ $9.5',
+    ],
+    [
+      'bg',
+      'ПРОДАЙ 5 от 10 AAPL (50%) LMT @ 99.9',
+      'Затварянето е изпратено: КУПИ 10 AAPL MKT',
+      'СТОП ПРОДАЙ 5 AAPL @ $9.5',
+    ],
+  ])('%s: the side the broker answers is written in the language', async (lang, sold, closed, stop) => {
     await changeLanguage(lang);
     fakeServer({
       'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
       'POST /api/ibkr/hotkey-sell-percent': () =>
         ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50, orderType: 'LMT', limitPrice: 99.9 }),
       'POST /api/ibkr/close-position': () => ok({ action: 'BUY', quantity: 10, orderType: 'MKT' }),
+      'POST /api/ibkr/set-position-stop': () => ok({ action: 'SELL', quantity: 5, stopPrice: 9.5 }),
     });
     const { actions, flashes } = context();
     await actions.dispatchHotkey('sellPartial');
     await actions.dispatchHotkey('sellAll');
     expect(flashes.map((f) => f.text)).toEqual([sold, closed]);
+    await expect(actions.setPositionStopAt({ price: 9.5 })).resolves.toBe(stop);
   });
 });
 

@@ -313,13 +313,17 @@ export function createOrderActions(ctx: OrderContext) {
     ]);
   };
 
+  /** The broker's side in the page's language. */
+  const sideWord = (action: unknown): string =>
+    action === 'SELL' ? t('order.sell') : action === 'BUY' ? t('order.buy') : str(action);
+
   const setPositionStopAt = async ({ price }: { price: number }): Promise<string> => {
     requireConnected();
     const symbol = ctx.symbol();
     const a = await post(`${base()}/set-position-stop`, { symbol, stopPrice: price });
     return joinParts([
       t('order.setStop', {
-        action: str(a.action),
+        action: sideWord(a.action),
         quantity: str(a.quantity),
         symbol,
         price: str(a.stopPrice),
@@ -509,9 +513,7 @@ export function createOrderActions(ctx: OrderContext) {
           : await post(`${base()}/close-position`, { symbol });
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
-      // The broker's side in the page's language.
-      const action =
-        a.action === 'SELL' ? t('order.sell') : a.action === 'BUY' ? t('order.buy') : str(a.action);
+      const action = sideWord(a.action);
       if (kind === 'sell')
         return say(
           t('flash.sellPercent', {

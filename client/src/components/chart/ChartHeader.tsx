@@ -2,6 +2,7 @@
 // the OTC badge, the indicator legend, and the price-alarm popup with its live-price check.
 import {
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -528,6 +529,22 @@ export function AlarmPopup({
   const w = container?.clientWidth || 600;
   const h = container?.clientHeight || 400;
   const pos = alarmPopupPosition(draft.x, draft.y, { width: w, height: h });
+  // A chart of four can be lower than the popup: it then stands over the chart's edge, fixed to
+  // the window, rather than losing its buttons below the chart's bottom.
+  const box = useRef<HTMLDivElement | null>(null);
+  const [over, setOver] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !container) return;
+    const ph = el.offsetHeight;
+    if (ph + 16 <= h) {
+      setOver(null);
+      return;
+    }
+    const r = container.getBoundingClientRect();
+    const top = Math.max(8, Math.min(r.top + pos.top, window.innerHeight - ph - 8));
+    setOver({ left: r.left + pos.left, top });
+  }, [container, h, pos.left, pos.top, error]);
   const save = () => {
     if (!busy) onSave(note.trim() ? note.trim() : null);
   };
@@ -551,7 +568,12 @@ export function AlarmPopup({
       role="dialog"
       aria-label={t('alarmPopup.ariaLabel', { symbol })}
       data-chart-overlay=""
-      style={{ left: pos.left, top: pos.top, width: ALARM_POPUP_WIDTH }}
+      ref={box}
+      style={
+        over
+          ? { position: 'fixed', left: over.left, top: over.top, width: ALARM_POPUP_WIDTH }
+          : { left: pos.left, top: pos.top, width: ALARM_POPUP_WIDTH }
+      }
       onKeyDown={onKeyDown}
     >
       <div className="alarm-pop-head">

@@ -34,6 +34,7 @@ import {
   type PriceHeaderProps,
 } from './ChartHeader.js';
 import { useReferenceLines, type ReferenceLineOptions } from './useReferenceLines.js';
+import { providerLabel } from './TapePanel.js';
 import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 
 /** Seconds left in the forming bar: the 65-minute grid is anchored at 09:30 New York. */
@@ -197,7 +198,8 @@ export function ChartStatus({
 }: ChartStatusProps) {
   const { t } = useTranslation('chart');
   const live = !replaying && serverUp;
-  const name = source ? (source.name ?? source.id) : '';
+  // A chart stream names its provider by id only ("massive"): the badge says its name.
+  const name = source ? (source.name ?? providerLabel(source.id)) : '';
   return (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}

@@ -7,6 +7,7 @@ import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
 import {
+  AlarmPopup,
   PriceHeader,
   TimeframeChips,
   alarmPopupPosition,
@@ -290,13 +291,18 @@ describe('periods and back-fill', () => {
 });
 
 describe('status badges', () => {
-  it('a delayed source shows the provider in the warning tone and no live badge', () => {
+  it.each([
+    ['named', { id: 'massive', name: 'Massive' }],
+    // A cell of four charts hears of its provider from its stream, by id only.
+    ['by id only', { id: 'massive' }],
+  ])('a delayed source %s shows the provider in the warning tone and no live badge', (_n, source) => {
     chart({
       data: bars(10),
       streaming: true,
-      dataSource: { id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 },
+      dataSource: { ...source, realtime: false, delayMinutes: 15 },
     });
     const src = document.querySelector('.chart-source')!;
+    expect(src.getAttribute('title')).toContain('Massive');
     expect(src.textContent).toBe('Massive · 15m delayed');
     expect(src.className).toContain('warn');
     expect(document.querySelector('.chart-live')).toBeNull();
@@ -541,6 +547,35 @@ describe('header widgets', () => {
       expect(left).toBe(want);
     },
   );
+
+  it.each([
+    ['lower than the popup: it stands fixed over the chart, buttons and all', 200, true],
+    ['tall enough: it stays inside the chart', 500, false],
+  ])('a chart %s', (_n, areaHeight, fixed) => {
+    const area = document.createElement('div');
+    Object.defineProperty(area, 'clientHeight', { value: areaHeight });
+    Object.defineProperty(area, 'clientWidth', { value: 400 });
+    area.getBoundingClientRect = () => ({ top: 300, left: 50 }) as DOMRect;
+    const tall = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(240);
+    try {
+      render(
+        <AlarmPopup
+          draft={{ price: 10, direction: 'above', refPrice: 9, x: 100, y: 30 }}
+          symbol="ORVA"
+          venue="ibkr"
+          container={area}
+          fmtPrice={String}
+          onSave={() => undefined}
+          onCancel={() => undefined}
+        />,
+      );
+      const pop = screen.getByRole('dialog');
+      expect(pop.style.position).toBe(fixed ? 'fixed' : '');
+      expect([pop.style.left, pop.style.top]).toEqual(fixed ? ['58px', '308px'] : ['8px', '8px']);
+    } finally {
+      tall.mockRestore();
+    }
+  });
 
   it('the alarm popup opens left of a click near the right edge and is lifted near the bottom', () => {
     expect(alarmPopupPosition(100, 100, { width: 800, height: 500 })).toEqual({ left: 116, top: 60 });

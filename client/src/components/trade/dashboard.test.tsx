@@ -12,7 +12,7 @@ import {
   orderPriceText,
   type HistoryRow,
 } from './dashboardStats.js';
-import { curvePoints } from './dashboardKit.js';
+import { curveLabelTops, curvePoints } from './dashboardKit.js';
 import {
   EventLog,
   EVENT_LOG_POLL_MS,
@@ -80,6 +80,8 @@ describe('day statistics', () => {
     expect(avgExitText({ fills: { manual: 10 } })).toBeNull();
     expect(exitReasonText('tp1+ema20').title).toBe('Target 1, then EMA 20 exit');
     expect(exitReasonText('odd')).toEqual({ title: 'odd', text: null });
+    // Round trips rebuilt from the broker's fills end "closed" when no stop of theirs filled.
+    expect(exitReasonText('closed').title).toBe('Closed');
     expect(orderPriceText({ orderType: 'STP', auxPrice: 12.3 })).toBe('$12.30');
     expect(orderPriceText({ orderType: 'LMT', lmtPrice: 0 })).toBe('MKT');
     expect([20_000, 30_000, 185 * 60_000].map((ms) => holdText(ms))).toEqual(['<1m', '1m', '3h 5m']);
@@ -91,6 +93,17 @@ describe('day statistics', () => {
     expect(curvePoints([5], 216).points[0]!.x).toBe(108);
     const c = curvePoints([-10, -5, 2], 116);
     expect(c.points.map((p) => p.y)).toEqual([116, 16 + (1 - 5 / 12) * 100, 16]);
+  });
+
+  it.each([
+    // last value, its point's y, high, low → label tops (end, hi, lo)
+    ['the day high', 1197, 16, 1197, 0, { end: 9, hi: null, lo: 118 }],
+    ['near the high', 1190, 17, 1197, 0, { end: 14, hi: 0, lo: 118 }],
+    ['the day low', -50, 116, 20, -50, { end: 109, hi: 0, lo: null }],
+    ['in between', 500, 60, 1000, 0, { end: 53, hi: 0, lo: 118 }],
+    ['near the low', -40, 112, 20, -50, { end: 104, hi: 0, lo: 118 }],
+  ])('puts the last value %s beside the curve, clear of the high and low', (_n, last, y, hi, lo, tops) => {
+    expect(curveLabelTops(y, last, hi, lo)).toEqual(tops);
   });
 
   it('a trail start sends the 1m bar and 1 % buffer untouched, no start for 0, 0 for an emptied buffer', () => {

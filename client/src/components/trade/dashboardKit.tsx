@@ -153,10 +153,29 @@ export function curvePoints(values: readonly number[], width: number) {
   return { points: values.map((v, i) => ({ x: x(i), y: y(v) })), zeroY: y(0), lo, hi };
 }
 
+/** Height of one curve label line: labels nearer than this would print over each other. */
+const CURVE_LABEL_H = 14;
+
+/**
+ * Tops of the curve's labels in the column beside it: the last value at its point's height, the
+ * high at the top and the low at the bottom. A bound the last value stands on is left out (the same
+ * figure twice); one it would touch moves the last value's label just clear of it.
+ */
+export function curveLabelTops(endY: number, last: number, hi: number, lo: number) {
+  const bottom = CURVE_H - CURVE_LABEL_H;
+  const showHi = last !== hi;
+  const showLo = last !== lo;
+  let end = Math.min(bottom, Math.max(0, endY - CURVE_LABEL_H / 2));
+  if (showHi) end = Math.max(end, CURVE_LABEL_H);
+  if (showLo) end = Math.min(end, bottom - CURVE_LABEL_H);
+  return { end, hi: showHi ? 0 : null, lo: showLo ? bottom : null };
+}
+
 export function EquityCurve({ values }: { values: readonly number[] }) {
   const { t } = useTranslation('trade');
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
+  const empty = values.length === 0;
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -166,18 +185,19 @@ export function EquityCurve({ values }: { values: readonly number[] }) {
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
-  if (values.length === 0) return <div className="pf-empty">{t('dashboard.noClosedYet')}</div>;
+  }, [empty]);
+  if (empty) return <div className="pf-empty">{t('dashboard.noClosedYet')}</div>;
   const last = values[values.length - 1]!;
   const tone = last >= 0 ? 'up' : 'down';
   const c = width > 0 ? curvePoints(values, width) : null;
   const p = (n: number) => n.toFixed(1);
   const line = c ? c.points.map((pt) => `${p(pt.x)},${p(pt.y)}`).join(' ') : '';
   const end = c?.points[c.points.length - 1];
+  const tops = c && end ? curveLabelTops(end.y, last, c.hi, c.lo) : null;
   return (
-    <div className={`pf-curve ${tone}`} ref={box} style={{ height: CURVE_H, position: 'relative' }}>
-      {c && end && (
-        <>
+    <div className={`pf-curve ${tone}`} style={{ height: CURVE_H }}>
+      <div className="pf-curve-plot" ref={box}>
+        {c && end && (
           <svg width={width} height={CURVE_H} aria-hidden="true">
             <line x1={CURVE_X} x2={width - CURVE_X} y1={c.zeroY} y2={c.zeroY} className="pf-curve-zero" />
             <polygon
@@ -194,12 +214,16 @@ export function EquityCurve({ values }: { values: readonly number[] }) {
             />
             <circle cx={end.x} cy={end.y} r={3.2} className="pf-curve-dot" />
           </svg>
-          <span className="pf-curve-hi">{plainMoney(c.hi, 0, true)}</span>
-          <span className="pf-curve-lo">{plainMoney(c.lo, 0, true)}</span>
-          <span className={`pf-curve-end ${tone}`} style={{ top: end.y - 8 }}>
+        )}
+      </div>
+      {c && tops && (
+        <div className="pf-curve-labels">
+          {tops.hi !== null && <span className="pf-curve-hi">{plainMoney(c.hi, 0, true)}</span>}
+          {tops.lo !== null && <span className="pf-curve-lo">{plainMoney(c.lo, 0, true)}</span>}
+          <span className={`pf-curve-end ${tone}`} style={{ top: tops.end }}>
             {plainMoney(last, 0, true)}
           </span>
-        </>
+        </div>
       )}
     </div>
   );

@@ -206,6 +206,7 @@ const REASON_KEYS: Readonly<Record<string, string>> = {
   'tp1+manual': 'tp1Manual',
   manual: 'manual',
   'manual+stop': 'manualStop',
+  closed: 'closed',
   stop: 'stop',
   aborted: 'aborted',
   'no-fill': 'noFill',

@@ -127,15 +127,17 @@ describe('entry summaries', () => {
 describe('chart entries', () => {
   it('a buy sends the clicked levels with the leverage and refreshes; an armed answer says who holds it', async () => {
     const a = actions({
-      [`POST ${P}/hotkey-buy`]: () => ok({ armed: true, trigger: 101, stopPrice: 99, riskUsd: 20 }),
+      // The server holds the clicked prices as they came; the text says them on the exchange's grid.
+      [`POST ${P}/hotkey-buy`]: () =>
+        ok({ armed: true, trigger: 100.514089, stopPrice: 97.32608, riskUsd: 20 }),
     });
-    await expect(a.onManualEntry({ entry: 101, stop: 99 })).resolves.toBe(
-      'BUY when price hits 101 · stop 99 · risk ~$20 · held by this app, not on the exchange',
+    await expect(a.onManualEntry({ entry: 100.514089, stop: 97.32608 })).resolves.toBe(
+      'BUY when price hits 100.51 · stop 97.326 · risk ~$20 · held by this app, not on the exchange',
     );
     expect(sent(`${P}/hotkey-buy`)[0]?.body).toEqual({
       coin: 'BTC-PERP',
-      entryPrice: 101,
-      stopPrice: 99,
+      entryPrice: 100.514089,
+      stopPrice: 97.32608,
       leverage: 5,
     });
     expect(refreshes).toBe(1);

@@ -3,6 +3,7 @@
 // stop or leg says so through `troubled`, and the action then fails with the text.
 
 import { usdFigure } from '../../lib/venues.js';
+import { roundPx } from '../../../../shared/orderUnits.js';
 
 export type HlText = (key: string, values?: Record<string, unknown>) => string;
 
@@ -103,12 +104,18 @@ export function hlSplitSummary(t: HlText, a: Answer, coin: string, o: EntryTextO
   return { text, troubled: warnings.length > 0 };
 }
 
+/** A clicked price as the exchange would take it: five significant figures, not the click's six decimals. */
+const gridPrice = (v: unknown): string => {
+  const n = num(v);
+  return Number.isFinite(n) && n > 0 ? String(roundPx(n, 0)) : str(v);
+};
+
 /** A clicked entry past the market: the server holds it as a stop entry. */
 export function hlArmedText(t: HlText, a: Answer, short: boolean): string {
   const values = {
     side: t(short ? 'act.short' : 'act.buy'),
-    trigger: str(a.trigger),
-    stop: str(a.stopPrice),
+    trigger: gridPrice(a.trigger),
+    stop: gridPrice(a.stopPrice),
   };
   return given(a.riskUsd)
     ? t('armedRisk', { ...values, risk: usdFigure(a.riskUsd) })
