@@ -64,7 +64,8 @@ afterAll(async () => {
 /**
  * What the page draws where it must not: anything of a cell shown outside that cell (its part cut
  * off by a scrolling or clipping box inside the cell does not count), a position chip cut off, a
- * chart area too short to read, and order-bar slabs something else is drawn over.
+ * chart area too short to read, order-bar slabs something else is drawn over, and a slab hint's
+ * word split over two lines.
  */
 const LAYOUT_CHECK = `(() => {
   const box = (e) => e.getBoundingClientRect();
@@ -113,7 +114,20 @@ const LAYOUT_CHECK = `(() => {
     if (!hit || !slab.contains(hit)) coveredSlabs.push(slab.getAttribute('data-slab'));
   }
   const gridOverBar = Math.max(0, Math.round(box(grid).bottom - box(bar).top));
-  return { spill, cutChips, shortPlots, coveredSlabs, gridOverBar };
+  // A slab's hint wraps between words; a word split over two lines means the slab was too narrow.
+  const splitWords = [];
+  for (const sub of bar.querySelectorAll('.shell-ob-sub')) {
+    const walk = document.createTreeWalker(sub, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+      for (const m of t.textContent.matchAll(/\\S+/g)) {
+        const r = document.createRange();
+        r.setStart(t, m.index);
+        r.setEnd(t, m.index + m[0].length);
+        if (new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size > 1) splitWords.push(m[0]);
+      }
+    }
+  }
+  return { spill, cutChips, shortPlots, coveredSlabs, gridOverBar, splitWords };
 })()`;
 
 /**
@@ -242,6 +256,7 @@ describe('four charts with the side columns open', () => {
           shortPlots: [],
           coveredSlabs: [],
           gridOverBar: 0,
+          splitWords: [],
         });
         expect(await page.evaluate(TOOLBAR_CHECK)).toEqual({ cutButtons: [], wrappedTfRows: [] });
         expect(await pageErrors(page)).toEqual([]);
