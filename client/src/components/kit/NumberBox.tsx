@@ -139,7 +139,12 @@ export function useTypedNumber(o: TypedNumberOptions) {
   const [text, setText] = useState(shown);
   const rule = o.rule;
   const required = o.required === true;
+  // Only a value that changed replaces the text: run at mount, a late effect would wipe what the
+  // trader typed in the meantime.
+  const lastShown = useRef(shown);
   useEffect(() => {
+    if (lastShown.current === shown) return;
+    lastShown.current = shown;
     setText((cur) => {
       const a = readTypedText(cur, rule);
       const b = readTypedText(shown, rule);
