@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ProxyOptions } from 'vite';
+import { preview, type ProxyOptions } from 'vite';
 import { freePort, hermetic } from '../../test/net.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -57,6 +57,36 @@ export function buildClient(prefix: string, cwd = repoRoot): string {
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
   return outDir;
+}
+
+/**
+ * The client built fresh (into a folder named from `prefix`) on Vite's preview, its `/api` sent to the
+ * server on `apiPort`; `close` stops it and removes the build.
+ */
+export async function previewBuiltClient(
+  prefix: string,
+  apiPort: number,
+): Promise<{ base: string; close: () => Promise<void> }> {
+  const outDir = buildClient(prefix);
+  try {
+    const site = await preview({
+      configFile: path.join(repoRoot, 'client/vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(apiPort) },
+    });
+    const address = site.httpServer.address();
+    return {
+      base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      close: async () => {
+        await site.close();
+        fs.rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 async function waitForHealth(port: number, child: ChildProcess, log: () => string): Promise<void> {

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../../../../test/browser.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import {
   seedCharts,
   sessionMinuteBars,
@@ -20,8 +19,7 @@ const SYMBOL = 'ORVS';
 const SHOTS = path.join(repoRoot, '.tmp');
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
-let outDir: string;
-let page: PreviewServer;
+let page: { base: string; close: () => Promise<void> };
 
 interface SentOrder {
   id: number;
@@ -32,7 +30,6 @@ const standaloneStops = async () =>
   (await sentOrders()).filter((o) => String(o.order.orderType).startsWith('STP') && !o.order.parentId);
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-scalp-stop-');
   browser = await launchBrowser();
   fx = await startTwsChartServer();
   await fx.history(SYMBOL, sessionMinuteBars(240, Math.floor(Date.now() / 1000), 50));
@@ -41,19 +38,13 @@ beforeAll(async () => {
   await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 49.99, ask: 50.01, last: 50 });
   await fx.control('POST', '/account', { values: { NetLiquidation: '100000', TotalCashValue: '100000' } });
   await fx.control('POST', '/broker', { fillBrackets: true, bracketStop: 'drop', standaloneStop: 'drop' });
-  page = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
+  page = await previewBuiltClient('orvane-scalp-stop-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await page?.close();
   await fx?.stop();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('a scalp whose stop IBKR drops after the fill', () => {
@@ -62,8 +53,7 @@ describe('a scalp whose stop IBKR drops after the fill', () => {
     try {
       await tab.setViewportSize({ width: 1440, height: 900 });
       await seedCharts(tab, SYMBOL, ['ORVX', 'ORVY', 'ORVZ']);
-      const address = page.httpServer.address();
-      await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+      await tab.goto(page.base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
       await tab.locator('.shell-account-chip').click();
       await tab.getByRole('button', { name: 'Connect paper' }).click();

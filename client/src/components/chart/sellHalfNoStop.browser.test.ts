@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../../../../test/browser.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
 // The built client on the real server and the scripted TWS, in the default layout with its side
@@ -16,8 +15,7 @@ const SHOTS = path.join(repoRoot, '.tmp');
 const contract = { symbol: SYMBOL, secType: 'STK', exchange: 'SMART', currency: 'USD', conId: 7301 };
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
-let outDir: string;
-let page: PreviewServer;
+let page: { base: string; close: () => Promise<void> };
 
 interface SentOrder {
   id: number;
@@ -32,7 +30,6 @@ interface SentOrder {
 const sentOrders = async () => (await fx.control('GET', '/orders')).orders as SentOrder[];
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-sell-half-');
   browser = await launchBrowser();
   fx = await startTwsChartServer();
   await fx.history(SYMBOL, sessionMinuteBars(240, Math.floor(Date.now() / 1000), 50));
@@ -49,19 +46,13 @@ beforeAll(async () => {
       },
     ],
   });
-  page = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
+  page = await previewBuiltClient('orvane-sell-half-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await page?.close();
   await fx?.stop();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('a sell half that never fills, then a close in TWS and a new entry', () => {
@@ -75,8 +66,7 @@ describe('a sell half that never fills, then a close in TWS and a new entry', ()
         localStorage.clear();
         localStorage.setItem('ibkr:lastSymbol', sym);
       }, SYMBOL);
-      const address = page.httpServer.address();
-      await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+      await tab.goto(page.base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
       await tab.locator('.shell-account-chip').click();
       await tab.getByRole('button', { name: 'Connect paper' }).click();

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../../../../test/browser.js';
 import { openSse, type SseClient } from '../../../../test/sseClient.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import {
   seedCharts,
   sessionMinuteBars,
@@ -22,11 +21,9 @@ const EXTRAS = ['ORVE', 'ORVF', 'ORVG'];
 const SHOTS = path.join(repoRoot, '.tmp');
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
-let outDir: string;
-let front: PreviewServer;
+let front: { base: string; close: () => Promise<void> };
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-danger-banners-');
   browser = await launchBrowser();
   fx = await startTwsChartServer();
   const now = Math.floor(Date.now() / 1000);
@@ -35,19 +32,13 @@ beforeAll(async () => {
   await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 49.99, ask: 50.01, last: 50 });
   await fx.control('POST', '/account', { values: { NetLiquidation: '100000', TotalCashValue: '100000' } });
   await fx.control('POST', '/broker', { fillBrackets: true, bracketStop: 'drop', standaloneStop: 'drop' });
-  front = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
+  front = await previewBuiltClient('orvane-danger-banners-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await front?.close();
   await fx?.stop();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 const NO_STOP = 'IBKR position has no stop';
@@ -63,8 +54,7 @@ describe('danger banners of a position whose stop IBKR drops', () => {
     try {
       await tab.setViewportSize({ width: 1600, height: 1000 });
       await seedCharts(tab, SYMBOL, EXTRAS);
-      const address = front.httpServer.address();
-      await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+      await tab.goto(front.base);
       await expect
         .poll(() => tab.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 60_000 })
         .toBe(4);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { launchBrowser } from '../../../../test/browser.js';
 import {
@@ -12,7 +11,7 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 import { startResetProxy, type ResetProxy } from '../../../test/resetProxy.js';
 
@@ -29,12 +28,10 @@ const contract = { symbol: SYMBOL, secType: 'STK', exchange: 'SMART', currency: 
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let hl: HyperliquidFake;
-let outDir: string;
-let page: PreviewServer;
+let page: { base: string; close: () => Promise<void> };
 let proxy: ResetProxy;
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-answer-unknown-');
   browser = await launchBrowser();
   const agentKey = generatePrivateKey();
   const state = marketState();
@@ -69,14 +66,8 @@ beforeAll(async () => {
       },
     ],
   });
-  page = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
-  const address = page.httpServer.address();
-  proxy = await startResetProxy(typeof address === 'object' && address ? address.port : 0);
+  page = await previewBuiltClient('orvane-answer-unknown-', fx.server.port);
+  proxy = await startResetProxy(Number(new URL(page.base).port));
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
@@ -85,7 +76,6 @@ afterAll(async () => {
   await page?.close();
   await fx?.stop();
   await hl?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 async function openTab(seed: Record<string, string>): Promise<Page> {

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../../../../test/browser.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
 // The built client on the real server and the scripted TWS, in the default layout. A long of 525
@@ -17,8 +16,7 @@ const SHOTS = process.env.CLOSE_OVER_SELL_SHOTS ?? path.join(repoRoot, '.tmp');
 const contract = { symbol: SYMBOL, secType: 'STK', exchange: 'SMART', currency: 'USD', conId: 7303 };
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
-let outDir: string;
-let site: PreviewServer;
+let site: { base: string; close: () => Promise<void> };
 let base: string;
 
 type Sent = { id: number; order: { action?: string; orderType?: string; totalQuantity?: number } };
@@ -31,7 +29,6 @@ const sentOrders = async () =>
   ]);
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-close-over-sell-');
   browser = await launchBrowser();
   fx = await startTwsChartServer();
   await fx.history(SYMBOL, sessionMinuteBars(240, Math.floor(Date.now() / 1000), 50));
@@ -48,21 +45,14 @@ beforeAll(async () => {
       },
     ],
   });
-  site = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
-  const address = site.httpServer.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  site = await previewBuiltClient('orvane-close-over-sell-', fx.server.port);
+  base = site.base;
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
   await site?.close();
   await fx?.stop();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 async function openChart(tab: Page): Promise<void> {

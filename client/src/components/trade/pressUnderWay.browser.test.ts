@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { launchBrowser } from '../../../../test/browser.js';
 import {
@@ -12,7 +11,7 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
 // The built client on the real server and the Hyperliquid fake, in the default layout. The exchange
@@ -25,12 +24,10 @@ const SHOTS = process.env.PRESS_WALK_SHOTS ?? path.join(repoRoot, '.tmp');
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let hl: HyperliquidFake;
-let outDir: string;
-let site: PreviewServer;
+let site: { base: string; close: () => Promise<void> };
 let base: string;
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-press-under-way-');
   browser = await launchBrowser();
   const agentKey = generatePrivateKey();
   const state = marketState();
@@ -51,14 +48,8 @@ beforeAll(async () => {
       [fakeEnvName('hyperliquidWs')]: ws,
     },
   });
-  site = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
-  const address = site.httpServer.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  site = await previewBuiltClient('orvane-press-under-way-', fx.server.port);
+  base = site.base;
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
@@ -66,7 +57,6 @@ afterAll(async () => {
   await site?.close();
   await fx?.stop();
   await hl?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 async function openHyperliquid(lang: string): Promise<Page> {

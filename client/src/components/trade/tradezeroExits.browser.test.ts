@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../../../../test/browser.js';
 import { startTradezeroFake, type TradezeroFake } from '../../../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../../../test/fakes/tradezeroKit.js';
-import { apiProxy, buildClient, repoRoot } from '../../../test/serverHarness.js';
+import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
 // The built client on the real server, TradeZero's fake as the stock broker and the scripted TWS for
@@ -20,11 +19,9 @@ const STILL = `${SYMBOL}: the last exit is still working — wait for its answer
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let tz: TradezeroFake;
-let outDir: string;
-let front: PreviewServer;
+let front: { base: string; close: () => Promise<void> };
 
 beforeAll(async () => {
-  outDir = buildClient('orvane-tz-exits-');
   browser = await launchBrowser();
   tz = await startTradezeroFake();
   fx = await startTwsChartServer({
@@ -40,12 +37,7 @@ beforeAll(async () => {
   for (const sym of [SYMBOL, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
   await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 9.99, ask: 10.01, last: 10 });
   await fx.connect();
-  front = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(fx.server.port) },
-  });
+  front = await previewBuiltClient('orvane-tz-exits-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
@@ -53,7 +45,6 @@ afterAll(async () => {
   await front?.close();
   await fx?.stop();
   await tz?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 async function openTradeZero(extras: readonly string[]): Promise<Page> {
@@ -73,8 +64,7 @@ async function openTradeZero(extras: readonly string[]): Promise<Page> {
     localStorage.clear();
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, seed);
-  const address = front.httpServer.address();
-  await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+  await tab.goto(front.base);
   await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
   return tab;
 }
