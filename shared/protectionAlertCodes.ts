@@ -73,6 +73,8 @@ export const ALERT_CODES = {
   stopBeyondCancelled: ['venue', 'symbol', 'cut', 'order', 'size'],
   // A moved stop beside the old one it replaced, which the server is still cancelling.
   oldStopStanding: ['venue', 'symbol', 'price', 'kept', 'order'],
+  // The same while the cancel of the old one is not yet confirmed.
+  oldStopCancelling: ['venue', 'symbol', 'price', 'kept', 'order'],
   // IBKR's entry protection watch.
   stopHeld: ['symbol', 'reason'],
   stopHeldLocate: ['symbol'],

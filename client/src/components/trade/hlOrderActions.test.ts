@@ -334,6 +334,17 @@ describe('moves and cancels', () => {
     expect(sent(`${P}/move-stop`)[0]?.body).toEqual({ coin: 'BTC-PERP', oid: 20, triggerPx: 94 });
     expect(refreshes).toBe(5);
   });
+
+  it('a stop move answered while the old stop is still being cancelled says so, as no failure', async () => {
+    const a = actions({
+      [`POST ${P}/move-stop`]: () =>
+        ok({ triggerPx: 94, oldCancelled: false, oldCancelPending: true, cancelWarning: 'still cancelling' }),
+    });
+    stopLine = { oid: 20, price: 90, side: 'sell', sz: 1 };
+    await expect(a.onMoveStop(94)).resolves.toBe(
+      'Stop moved → 94 · the old stop 20 is still being cancelled',
+    );
+  });
 });
 
 describe('hotkeys', () => {

@@ -272,6 +272,8 @@ export function createHlOrderActions(ctx: HlActionContext) {
       if (!stop) throw new Error(t('noStopToMove'));
       const a = await post('/move-stop', { coin: ctx.coin(), oid: stop.oid, triggerPx: price });
       const px = str(a.triggerPx);
+      // The new stop rests; the old one's cancel goes on at the server, which alarms until it is gone.
+      if (a.oldCancelPending === true) return t('stopMovedOldCancelling', { px, order: str(stop.oid) });
       return a.cancelWarning
         ? { text: t('stopMovedWarn', { px, warning: str(a.cancelWarning) }), error: true }
         : t('stopMoved', { px });
