@@ -77,6 +77,8 @@ export const ALERT_CODES = {
   oldStopCancelling: ['venue', 'symbol', 'price', 'kept', 'order'],
   // IBKR's entry protection watch.
   stopHeld: ['symbol', 'reason'],
+  // The record of the orders TWS holds back could not be read.
+  holdsUnknown: ['reason'],
   stopHeldLocate: ['symbol'],
   filledStopHeld: ['symbol', 'reason'],
   filledStopHeldLocate: ['symbol'],

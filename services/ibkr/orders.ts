@@ -10,7 +10,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { bracketParentIds, isStockRow, type OrderStatusNote } from '../../shared/stopCoverage.js';
-import { forgetHold, holdOf, keepListed } from './orderHolds.js';
+import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -369,8 +369,15 @@ async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
     undefined,
     { event: 'orderStatus', listener: onStatus },
   );
-  // Only a complete read tells that a held order is gone.
-  if (!partial) keepListed(svc, rows, askedAt);
+  // Only a complete read tells that a held order is gone, or which orders a lost record may hold.
+  if (!partial) {
+    adoptUnknown(
+      svc,
+      rows,
+      (id) => statuses.get(id)?.status ?? rows.find((r) => Number(r.orderId) === id)?.orderState?.status,
+    );
+    keepListed(svc, rows, askedAt);
+  }
   for (const r of rows) {
     const note = statusNote(svc, Number(r.orderId), statuses.get(Number(r.orderId)));
     if (note) r.status = note;
@@ -385,7 +392,7 @@ function statusNote(
   seen: OrderStatusNote | undefined,
 ): OrderStatusNote | null {
   const why = typeof seen?.held === 'string' && seen.held.trim() !== '' ? seen.held : null;
-  const held = why ?? holdOf(svc, orderId);
+  const held = why ?? holdOf(svc, orderId) ?? unknownHoldOf(svc, orderId, seen?.status);
   if (!seen) return held === null ? null : { held };
   const note: OrderStatusNote = { status: seen.status, filled: seen.filled, remaining: seen.remaining };
   if (held !== null) note.held = held;
