@@ -335,7 +335,8 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
       log.info(`old stop ${String(oid)} ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'} after the answer`);
       if (c.oldCancelled) oldStopCancelled(svc, parsed.normId);
     })
-    .finally(release);
+    .finally(release)
+    .catch((err: unknown) => log.error(`after the old stop's cancel: ${errorMessage(err)}`));
   log.info(`${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old still being cancelled`);
   return {
     ...done,

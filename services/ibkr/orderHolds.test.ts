@@ -169,7 +169,7 @@ describe('a record of holds that cannot be read', () => {
       expect(warnings()).toHaveLength(1);
       // The first complete read names the orders that may be held; each stays so until TWS works it.
       const status: Record<number, string> = { 50: 'PreSubmitted', 52: 'Submitted', 80: 'PreSubmitted' };
-      adoptUnknown(after, [{ orderId: 50 }, { orderId: 52 }, { orderId: 80 }], (id) => status[id]);
+      adoptUnknown(after, [{ orderId: 50 }, { orderId: 52 }, { orderId: 80 }], (r) => status[r.orderId]);
       expect([holdOf(after, 50), holdOf(after, 52), holdOf(after, 80)]).toEqual([UNKNOWN_HOLD, null, null]);
       expect(unknownHoldOf(after, 99, 'PreSubmitted')).toBeNull();
       expect(holdOf(started(), 50)).toBe(UNKNOWN_HOLD);

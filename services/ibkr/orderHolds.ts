@@ -4,6 +4,8 @@
  * the order working at the exchange, ended, its held reason lifted, or no longer lists it, so the
  * open-orders reads can tell a held stop from a working one. TWS never repeats the 404, so the
  * server's own service keeps the holds in the data folder: a restart still knows the stop is held.
+ * A file that cannot be read, or is gone while the marker beside it says it recorded holds, leaves
+ * every stop in doubt: it counts as held, under a lasting warning, until TWS shows it working.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -213,13 +215,13 @@ export function unknownHoldOf(svc: HoldOwner, orderId: number, status: unknown):
 }
 
 /**
- * A complete open-orders read while the record is lost: each listed order TWS does not show working
+ * A complete open-orders read while the record is lost: each listed stop TWS does not show working
  * and has not ruled out becomes a hold of its own; from then on the holds are known again.
  */
-export function adoptUnknown(
+export function adoptUnknown<R extends { orderId: unknown }>(
   svc: HoldOwner,
-  rows: ReadonlyArray<{ orderId: unknown }>,
-  statusOf: (orderId: number) => unknown,
+  rows: readonly R[],
+  statusOf: (row: R) => unknown,
 ): void {
   const holds = table(svc);
   const u = svc._holdsUnknown;
@@ -227,7 +229,7 @@ export function adoptUnknown(
   for (const r of rows) {
     const id = Number(r.orderId);
     if (!(Number.isSafeInteger(id) && id > 0) || holds.has(id)) continue;
-    const s = statusOf(id);
+    const s = statusOf(r);
     if (s === WORKING || ENDED.has(typeof s === 'string' ? s : '') || u.ruledOut.includes(id)) continue;
     holds.set(id, { reason: UNKNOWN_HOLD, why: false, at: u.since });
   }
