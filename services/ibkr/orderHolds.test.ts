@@ -185,5 +185,14 @@ describe('a record of holds that cannot be read', () => {
     const svc = started();
     expect(unknownHoldOf(svc, 50, 'PreSubmitted')).toBeNull();
     expect(warnings()).toEqual([]);
+    // A file that records holds but was written before the marker was kept gets its marker when read.
+    fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+    fs.writeFileSync(
+      holdsPath(),
+      JSON.stringify({ version: 1, holds: { 50: { reason: HELD, why: false, at: 1 } } }),
+    );
+    expect(holdOf(started(), 50)).toBe(HELD);
+    fs.rmSync(holdsPath());
+    expect(unknownHoldOf(started(), 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
   });
 });

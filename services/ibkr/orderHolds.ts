@@ -132,6 +132,8 @@ function table(svc: HoldOwner): Map<number, Hold> {
       else log.warn(`${path.basename(file)}: an entry that is no hold was left out (${JSON.stringify(key)})`);
     }
     svc._holdsUnknown = unknownFrom(read.value.unknown);
+    // A file written before the marker was kept beside it: marked now, so its loss is told later.
+    if ((m.size > 0 || svc._holdsUnknown) && !fs.existsSync(holdsMarkerPath())) save(svc);
   }
   if (m.size > 0) log.info(`orders TWS held back before the restart: ${[...m.keys()].join(', ')}`);
   review(svc);
