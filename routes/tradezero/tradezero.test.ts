@@ -399,7 +399,7 @@ describe('/api/tradezero', () => {
     ],
     [422, { error: 'Invalid price increment' }, 'TradeZero HTTP 422: Invalid price increment'],
   ] as const)(
-    "TradeZero's own %i refusal of an order is a 409 with its message",
+    "TradeZero's own %i refusal of an exit, a stop or an entry is a 409 with its message",
     async (status, json, error) => {
       tz.setPosition('RJT', 100, 20);
       massive.snapshot('RJT', { bid: 20.4, ask: 20.5, price: 20.45 });
@@ -408,6 +408,8 @@ describe('/api/tradezero', () => {
         for (const [path, body] of [
           ['/close-position', { symbol: 'RJT' }],
           ['/hotkey-sell-remaining', { symbol: 'RJT', limitPrice: 20.4 }],
+          ['/set-position-stop', { symbol: 'RJT', stopPrice: 19 }],
+          ['/hotkey-buy', { symbol: 'RJT', stopPrice: 19.5 }],
         ] as const) {
           const r = await call('POST', path, body);
           expect([path, r.status, r.body.success, r.body.error]).toEqual([path, 409, false, error]);
