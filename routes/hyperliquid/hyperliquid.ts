@@ -24,7 +24,7 @@ import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
 import { positionStopState } from '../../services/hyperliquid/protection.js';
 import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
-import { isExitRefusal } from '../../services/ibkr/exitLocks.js';
+import { isExitRefusal } from '../../services/frame/exitGuard.js';
 import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';
