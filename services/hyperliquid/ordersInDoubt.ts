@@ -74,7 +74,3 @@ export function closeBesideDoubt(coin: string, szi: number): Record<string, unkn
     inDoubt: doubt.map((o) => ({ cloid: o.cloid, side: o.isBuy ? 'buy' : 'sell', size: o.size })),
   };
 }
-
-export function _resetInDoubt(): void {
-  inDoubt.clear();
-}
