@@ -130,6 +130,8 @@ export const ALERT_CODES = {
   stopMoveFailed: ['symbol', 'reason'],
   orderMoveFailed: ['symbol', 'reason'],
   stopMissing: ['symbol'],
+  // A Hyperliquid close pressed while an order of the other side has no answer yet.
+  closeBesideOrderInDoubt: ['symbol', 'order', 'size', 'side'],
 } as const satisfies Record<string, readonly AlertParamName[]>;
 
 export type AlertCode = keyof typeof ALERT_CODES;

@@ -28,7 +28,12 @@ import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from '.
 import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
-export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promise<ExchangeAnswer>;
+export type MarketOpenFn = (
+  coin: string,
+  isBuy: boolean,
+  size: number,
+  cloid?: string,
+) => Promise<ExchangeAnswer>;
 export type MarketCloseFn = (coin: string, size?: number) => Promise<ExchangeAnswer>;
 
 export interface HlTradingClient {

@@ -277,7 +277,7 @@ export class HyperliquidService extends EventEmitter {
         agentAddress: account.address,
         expiresAfter: () => actionExpiresAfter(this),
         custom: {
-          marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
+          marketOpen: (coin, isBuy, size, cloid) => orders.marketOpen(this, client, coin, isBuy, size, cloid),
           marketClose: (coin, size) => orders.marketClose(this, client, coin, size),
         },
       };
