@@ -6,6 +6,8 @@ import { openScanKit } from '../../test/fakes/twsScanKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
+import { captureLogs } from '../../utils/logger.js';
 import { appDir } from '../../utils/quarnHome.js';
 import { prepareHome } from '../../desktop/home.js';
 import * as reg from '../../services/providers/dataProviders.js';
@@ -199,5 +201,37 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     const { json } = await call('POST', '/scan', {});
     expect(symbolsOf(json)).toEqual(['DDD']);
     expect(json.droppedGap).toBe(1);
+  });
+});
+
+describe('with the provider failing every way at once', () => {
+  it('the scan answers by its bound', async () => {
+    at('2024-07-15', 11 * 60);
+    _setRouteAnswerMsForTests(1500);
+    let n = 0;
+    // HTML error pages, a rate limit, a reset, and an HTML 404 that turns into a hang.
+    kit.fake.route(/.*/, () => {
+      const i = n++;
+      if (i > 6) return { hang: true };
+      const html = { 'content-type': 'text/html' };
+      return [
+        { status: 500, headers: html, body: '<html>500</html>' },
+        { status: 429, body: { status: 'ERROR' } },
+        { drop: true },
+        { status: 503, headers: html, body: '<html>503</html>' },
+        { status: 404, headers: html, body: '<html>404</html>' },
+      ][i % 5]!;
+    });
+    const logs = captureLogs();
+    try {
+      const t0 = Date.now();
+      const { status, json } = await callJson(api.base + '/scan', 'POST', {});
+      expect(Date.now() - t0).toBeLessThan(6000);
+      expect(status).not.toBe(404);
+      if (status === 504) expect(json).toMatchObject({ success: false, code: 'TIMED_OUT' });
+    } finally {
+      _setRouteAnswerMsForTests(null);
+      logs.restore();
+    }
   });
 });
