@@ -506,6 +506,7 @@ describe('with a data provider', () => {
         expect([502, 504]).toContain(r.status);
         expect(r.body.code).not.toBe('NO_DATA');
         expect(String(r.body.error)).toMatch(/could not be read|timed out/);
+        if (i === 1) expect(JSON.stringify(r.body.warnings)).toContain('timed out');
       }
     } finally {
       logs.restore();

@@ -17,7 +17,7 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
-import { answerDeadline, byDeadline, isTimedOut } from '../../utils/answerBound.js';
+import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
 import {
   bodyOf,
   fail500,
@@ -155,8 +155,6 @@ async function snapshot(req: Request, res: Response): Promise<void> {
 /** Reference figures come from either kind of provider, real-time or delayed. */
 const referenceProvider = (symbol: string) => providerFor(symbol, { venue: 'ibkr', secType: 'STK' });
 
-const BASICS_ANSWER_SLACK_MS = 1000;
-
 async function basics(req: Request, res: Response): Promise<void> {
   const symbol = str(req.params.symbol).trim().toUpperCase();
   if (!symbol) return refuse(res, 'Symbol is required');
@@ -173,7 +171,7 @@ async function basics(req: Request, res: Response): Promise<void> {
   const deadline = answerDeadline();
   try {
     const b = await byDeadline(
-      stockBasics(symbol, provider, ibkrService, deadline - BASICS_ANSWER_SLACK_MS),
+      stockBasics(symbol, provider, ibkrService, deadline - Math.min(1000, routeAnswerMs() / 10)),
       deadline,
       `Basics of ${symbol}`,
     );

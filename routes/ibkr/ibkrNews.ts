@@ -17,7 +17,7 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { refusedNotConnected, symbolAccepted } from './ibkrRequest.js';
-import { answerDeadline, byDeadline, isTimedOut } from '../../utils/answerBound.js';
+import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
 
 const log = createLogger('ibkr');
 const sentimentLog = createLogger('sentiment');
@@ -60,8 +60,6 @@ export interface SentimentOptions {
   /** Epoch ms by which the verdict must be in (the route's answer bound). */
   deadline?: number;
 }
-
-const SENTIMENT_ANSWER_SLACK_MS = 1000;
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
@@ -368,7 +366,7 @@ async function sentiment(req: Request, res: Response): Promise<void> {
         exchange: nonEmpty(b.exchange),
         currency: nonEmpty(b.currency),
         providers: nonEmpty(b.providers),
-        deadline: deadline - SENTIMENT_ANSWER_SLACK_MS,
+        deadline: deadline - Math.min(1000, routeAnswerMs() / 10),
       }),
       deadline,
       `The news verdict of ${symbol}`,
