@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InfoClient } from '@nktkas/hyperliquid';
 import {
+  asideBesideSync,
   entryExists,
   keepAsideSync,
   readStoreSync,
@@ -109,7 +110,20 @@ export function readEnvFile(file: string = CONFIG_PATH(), mark: string = NETWORK
     return null;
   }
   const read = readStoreSync(file);
-  if (read.state === 'missing') return 'testnet';
+  if (read.state === 'missing') {
+    if (!asideBesideSync(file)) return 'testnet';
+    // A setting set aside lies there: the mark was lost, not the choice; it is put back.
+    try {
+      writeJsonAtomicSync(mark, {
+        since: new Date(nowMs()).toISOString(),
+        why: 'a set-aside setting lies beside it',
+      });
+    } catch (err) {
+      log.error(`could not mark the network setting as unread: ${errorMessage(err)}`);
+    }
+    log.error(`${NETWORK_UNREADABLE}; the venue stays disconnected until then`);
+    return null;
+  }
   const env = envOf(read);
   if (env) return env;
   const why = read.state === 'damaged' ? read.why : 'it names no network';
