@@ -93,9 +93,9 @@ export class ExchangeClock {
   /**
    * The offset most of the newest answers agree on, when at least two of them do; narrowed by every
    * recent answer that agrees with it, newest first, until one contradicts the ones before (drift).
-   * `statusAgrees`: the newest exchange status read agrees with it.
+   * `status`: whether the newest exchange status read agrees with it, null when none was read.
    */
-  private agreed(): { offset: number; statusAgrees: boolean } | null {
+  private agreed(): { offset: number; status: boolean | null } | null {
     const recent = this.recent();
     const window = recent.slice(-CLOCK_WINDOW);
     const mids = window.flatMap((a) => a.readings.map(mid)).sort((a, b) => a - b);
@@ -118,7 +118,7 @@ export class ExchangeClock {
     }
     const offset = Number.isFinite(lo + hi) ? Math.round((lo + hi) / 2) : Math.round(median);
     const status = [...recent].reverse().find((a) => a.status)?.status;
-    return { offset, statusAgrees: !!status && agrees(status, offset) };
+    return { offset, status: status ? agrees(status, offset) : null };
   }
 
   /** The offset in use follows the answers only while it stays near, or once the exchange status agrees. */
@@ -126,7 +126,7 @@ export class ExchangeClock {
     const a = this.agreed();
     if (!a) return;
     const near = this.adopted !== null && Math.abs(a.offset - this.adopted) <= CLOCK_AGREE_MS;
-    if (near || a.statusAgrees) {
+    if (near || a.status === true) {
       if (!near && this.adopted !== null) {
         log.warn(
           `the exchange's clock moved: now ${a.offset} ms off this computer's (was ${this.adopted} ms)`,
@@ -151,9 +151,14 @@ export class ExchangeClock {
     );
   }
 
-  /** The offset the answers support: the one in use, else the one they agree on before any check. */
+  /**
+   * The offset the answers support: the one in use, else the one they agree on while no exchange
+   * status contradicts it.
+   */
   private reference(): number | null {
-    return this.adopted ?? this.agreed()?.offset ?? null;
+    if (this.adopted !== null) return this.adopted;
+    const a = this.agreed();
+    return a && a.status !== false ? a.offset : null;
   }
 
   /** Whether several answers that agree have told the exchange's time yet. */
@@ -178,7 +183,8 @@ export class ExchangeClock {
 
   /**
    * How far the exchange's clock runs ahead of ours (negative: behind): the offset in use; before the
-   * exchange status has checked any, the one several answers agree on; 0 while none do.
+   * exchange status has checked any, the one several answers agree on; 0 (this computer's clock)
+   * while none do, or the exchange status contradicts them.
    */
   offsetMs(): number {
     return this.reference() ?? 0;
@@ -190,11 +196,12 @@ export class ExchangeClock {
   }
 
   /**
-   * More than one answer agreeing with the offset in use has shown the exchange's clock past `ms`:
-   * on the exchange it is later than that now. An answer set aside shows nothing.
+   * More than one answer agreeing with the offset in use, which the exchange status checked, has
+   * shown the exchange's clock past `ms`: on the exchange it is later than that now. An answer set
+   * aside shows nothing, nor do answers before the status agreed with them.
    */
   shownPast(ms: number): boolean {
-    const ref = this.reference();
+    const ref = this.adopted;
     if (ref === null) return false;
     let shown = 0;
     for (const a of this.recent()) {
