@@ -166,6 +166,11 @@ export class ExchangeClock {
     return this.reference() !== null;
   }
 
+  /** How many recent answers told a time. */
+  heard(): number {
+    return this.recent().length;
+  }
+
   /** Whether the exchange status has agreed with the offset in use. */
   confirmed(): boolean {
     return this.adopted !== null;
@@ -253,9 +258,14 @@ async function atMost(work: Promise<void>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Reads the exchange status until agreeing answers have told the clock, a few times at most. */
+/**
+ * Reads the exchange status until agreeing answers have told the clock, while the answers are still
+ * too few to agree: answers that disagree are left to the status check behind the action.
+ */
 async function firstReads(svc: Svc, clock: ExchangeClock): Promise<void> {
-  for (let i = 0; i < 3 && !clock.known() && clock === svc._clock; i++) await measureClock(svc);
+  for (let i = 0; i < 3 && !clock.known() && clock.heard() < 3 && clock === svc._clock; i++) {
+    await measureClock(svc);
+  }
 }
 
 /**

@@ -562,6 +562,7 @@ describe('one answer dated wrongly among good ones', () => {
         size: 1,
       });
       expect(t.fake.misdated).toEqual([]);
+      expect(t.logs.lines.some((l) => l.includes('set aside'))).toBe(true);
       expect(solSize()).toBe(1);
       expect(t.fake.exchange).toHaveLength(1);
       expect(t.fake.expired).toEqual([]);
@@ -569,16 +570,20 @@ describe('one answer dated wrongly among good ones', () => {
   );
 
   it.each(wrongly)(
-    "a close whose first read is dated %s: stamped within its validity on the exchange's clock, and it fills",
+    "a close whose market reads are dated %s: stamped within its validity on the exchange's clock, and it fills",
     async (_n, date) => {
       t.fake.clockOffsetMs = 3_000;
-      t.fake.misdated.push({ type: '*', date });
+      await t.svc.getPositions();
+      await t.svc.getPositions();
+      // Both of its market reads, the last answers before it leaves.
+      t.fake.misdated.push({ type: 'metaAndAssetCtxs', date, times: 2 });
       const before = t.fake.now();
       const close = await t.svc.closePosition({ coin: 'SOL' });
       expect(close.response).toMatchObject({ data: { statuses: [{ filled: { totalSz: '2' } }] } });
       const stamp = t.fake.exchange[0]!.expiresAfter!;
       expect(stamp).toBeGreaterThanOrEqual(before + 30_000 - 1_500);
       expect(stamp).toBeLessThanOrEqual(t.fake.now() + 30_000 + 1_500);
+      expect(t.fake.misdated).toEqual([]);
       expect(t.fake.expired).toEqual([]);
       expect(solSize()).toBe(0);
     },
