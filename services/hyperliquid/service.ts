@@ -395,10 +395,9 @@ export class HyperliquidService extends EventEmitter {
         if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs });
         throw err;
       });
+      let parsed: T;
       try {
-        const parsed = JSON.parse(text) as T;
-        if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs, status: statusTime(parsed) });
-        return parsed;
+        parsed = JSON.parse(text) as T;
       } catch {
         if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs });
         throw new OutsideError('Hyperliquid', `${what}: Hyperliquid answered with a body that is not JSON`, {
@@ -406,6 +405,8 @@ export class HyperliquidService extends EventEmitter {
           detail: text.slice(0, 200),
         });
       }
+      if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs, status: statusTime(parsed) });
+      return parsed;
     } catch (err) {
       if (err instanceof OutsideError) throw err;
       const lost = outsideNoAnswer('Hyperliquid', err);
