@@ -55,6 +55,8 @@ export interface HlTradingClient {
  */
 export class ActionStamp {
   expiresAfter = 0;
+  /** When it was stamped, on this computer's clock; 0 until then. */
+  stampedAt = 0;
 }
 
 export function apiUrlFor(env: HlEnv): string {
@@ -280,6 +282,7 @@ async function act(
   sign: (opts: Expiring) => Promise<unknown>,
 ): Promise<ExchangeAnswer> {
   stamp.expiresAfter = await client.expiresAfter();
+  stamp.stampedAt = Date.now();
   const payload = await signedPayload(() => sign({ expiresAfter: stamp.expiresAfter }));
   return (await client.send(payload)) as ExchangeAnswer;
 }
