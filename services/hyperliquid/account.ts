@@ -127,7 +127,10 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   const partial = dexReads === null || dexReads.some((d) => d.failed === true);
   const dexes = (dexReads ?? []).filter(shownDex);
   // The dexes read whole are the sizes an exit may go by when its own read fails.
-  const whole = [null, ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex)];
+  const whole = [
+    ...(Array.isArray(m.assetPositions) ? [null] : []),
+    ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex),
+  ];
   const everyRead = [
     ...mapPositions(m.assetPositions, null),
     ...(dexReads ?? []).flatMap((d) => d.positions),

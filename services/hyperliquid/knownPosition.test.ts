@@ -73,4 +73,15 @@ describe('an exit whose position read fails', () => {
     );
     expect(sentOrders(t.fake)).toEqual([]);
   });
+
+  it('an account read whose answer lists no positions at all wipes no size known', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.positionSzi('SOL');
+    t.fake.switches.noAssetPositions = true;
+    await t.svc.getAccount();
+    t.fake.switches.noAssetPositions = false;
+    failReads({ status: 500, body: 'x' });
+    await t.svc.closePosition({ coin: 'SOL' });
+    expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+  });
 });
