@@ -8,6 +8,7 @@
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import type { HlPosition } from './types.js';
 
@@ -67,25 +68,6 @@ export function knownSzi(svc: Owner, coin: string): number | null {
   const k = knownOf(svc).get(coin);
   if (!k || k.gen !== svc._buildGen || k.szi === 0 || !Number.isFinite(k.szi)) return null;
   return k.szi;
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-function bounded<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    timer.unref();
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 export interface ExitSzi {

@@ -8,6 +8,7 @@
 import { OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { isStockRow } from '../../shared/stopCoverage.js';
 import type { IbkrPosition, PositionsResult } from './orders.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -108,25 +109,6 @@ export function knownPosition(svc: Owner, symbol: string): number | null {
   const q = Number(rowOf(r.positions, symbol)?.position ?? 0);
   // Flat in an old read is no fact about now: the exit has nothing to size from.
   return Number.isFinite(q) && q !== 0 ? q : null;
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-function bounded<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    timer.unref();
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 /** The refusal of an exit whose position could not be read: TWS's failure, never "no position". */

@@ -7,6 +7,7 @@
  */
 import { OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
@@ -40,25 +41,6 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
   const shares = aggregatePositions([...svc.posRows.values()]).get(sym)?.shares ?? 0;
   // Flat in the view is no fact about now: there is nothing to size an exit from.
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-function bounded<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    timer.unref();
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 /** The symbol's position for an exit: the fresh read within its bound, else the live view; null when flat. */
