@@ -10,6 +10,7 @@ import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
+import { noteDexes, noteSzi, readStamp } from './knownPosition.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -113,6 +114,7 @@ async function abstractionMode(svc: Svc, user: string): Promise<string> {
 async function readAccount(svc: Svc): Promise<HlAccount> {
   const user = svc._requireWallet();
   const info = svc._requireInfo();
+  const stamp = readStamp(svc);
   const [main, spotUsdc, dexReads, mode] = await Promise.all([
     info.clearinghouseState({ user }),
     info.spotClearinghouseState({ user }).then(spotUsdcOf, () => null),
@@ -124,6 +126,16 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   // A builder list left out (the dex list or one dex unreadable) makes the positions partial.
   const partial = dexReads === null || dexReads.some((d) => d.failed === true);
   const dexes = (dexReads ?? []).filter(shownDex);
+  // The dexes read whole are the sizes an exit may go by when its own read fails.
+  const whole = [
+    ...(Array.isArray(m.assetPositions) ? [null] : []),
+    ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex),
+  ];
+  const everyRead = [
+    ...mapPositions(m.assetPositions, null),
+    ...(dexReads ?? []).flatMap((d) => d.positions),
+  ];
+  noteDexes(svc, whole, everyRead, stamp.at, stamp.gen);
   const accountValue = hlNum(margin.accountValue);
   const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
   return {
@@ -202,6 +214,13 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
 /** One coin's signed size from its own dex, 0 when flat; an unreadable answer throws. */
 export async function positionSzi(svc: Svc, coin: unknown): Promise<number> {
   const parsed = parseCoin(coin);
+  const stamp = readStamp(svc);
+  const szi = await readSzi(svc, parsed);
+  noteSzi(svc, parsed.normId, szi, stamp.at, stamp.gen);
+  return szi;
+}
+
+async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   if (parsed.dex) return (await findBuilderPosition(svc, parsed))?.szi ?? 0;
   const user = svc._requireWallet();
   const answer = await svc._infoPost<unknown>({ type: 'clearinghouseState', user });

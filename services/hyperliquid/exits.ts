@@ -9,6 +9,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
 import { exitAsset, orderOutcome } from './orders.js';
+import { exitSzi } from './knownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
@@ -97,8 +98,8 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
   // The book goes first and its failure counts as no book: it may settle before anyone waits.
   const touchP: Promise<BookTouch | null> =
     price === null ? svc._bookTouch(parsed).catch(() => null) : Promise.resolve(null);
-  const [szi, ctx] = await Promise.all([
-    svc.positionSzi(parsed.normId),
+  const [{ szi, known: lastRead }, ctx] = await Promise.all([
+    exitSzi(svc, parsed, `hl sell-pct ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
@@ -115,7 +116,7 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
       const { status, oid, restingPx: px } = await restExit(svc, parsed, szi, size, price);
       return { coin: parsed.normId, size, positionSize, percent, price, restingPx: px, status, oid };
     }
-    await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd });
+    await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd, known: lastRead });
   } catch (err) {
     throw err instanceof AnswerUnknown ? err.with(known) : err;
   }
@@ -128,8 +129,8 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
   const parsed = requireCoin(a);
   const price = positive(a.price);
   if (price === null) throw fail('price must be > 0');
-  const [szi, orders, ctx] = await Promise.all([
-    svc.positionSzi(parsed.normId),
+  const [{ szi }, orders, ctx] = await Promise.all([
+    exitSzi(svc, parsed, `hl sell-remaining ${parsed.normId}`),
     svc.getOpenOrders(parsed.normId),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);

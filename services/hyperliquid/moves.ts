@@ -24,6 +24,7 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
+import { exitSzi } from './knownPosition.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
@@ -172,8 +173,8 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
   // A stop sent before whose answer is in doubt holds nothing back: the trader's stop goes at once,
   // and should the other land as well, the trim keeps this one, chosen last.
-  const [szi, orders, rows] = await Promise.all([
-    svc.positionSzi(parsed.normId),
+  const [{ szi, known: lastRead }, orders, rows] = await Promise.all([
+    exitSzi(svc, parsed, `hl set-stop ${parsed.normId}`),
     svc.getOpenOrders(parsed.normId),
     svc.getAssetContexts(),
   ]);
@@ -213,7 +214,9 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     const mark = stopMark();
-    oid = await unknownWith(known, () => placeOne(svc, client, order, { parsed, beforeSzi: szi }));
+    oid = await unknownWith(known, () =>
+      placeOne(svc, client, order, lastRead ? { parsed } : { parsed, beforeSzi: szi }),
+    );
     stopChosen(svc, oid, mark);
   } finally {
     release();

@@ -17,6 +17,7 @@ import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt } from './ordersInDoubt.js';
+import { exitSzi } from './knownPosition.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -141,6 +142,8 @@ export interface CloseArgs {
   size: number;
   touch: BookTouch | null;
   szDecimals: number;
+  /** The size is the one last read, not a fresh read: a lost answer is not judged against it. */
+  known?: boolean;
 }
 
 export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs): Promise<ExchangeAnswer> {
@@ -148,13 +151,16 @@ export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs):
   let ref = o.touch ? (isBuy ? o.touch.ask : o.touch.bid) : NaN;
   // A missing book never blocks an exit: the mid stands in.
   if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+  // The book unreadable and no mid either: the exchange failed to answer, not the request.
+  if (!(ref > 0) && o.touch === null)
+    throw new OutsideError('Hyperliquid', `No live price for ${parsed.normId} — nothing sent`);
   return placeIoc(svc, parsed, {
     isBuy,
     size: o.size,
     refPx: ref,
     reduceOnly: true,
     szDecimals: o.szDecimals,
-    beforeSzi: o.szi,
+    ...(o.known === true ? {} : { beforeSzi: o.szi }),
   });
 }
 
@@ -495,8 +501,8 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
   // The touch goes first and its failure is caught at once: it may settle before anyone waits.
   const touchP = bookTouch(svc, parsed).catch(() => null);
-  const [szi, ctx] = await Promise.all([
-    svc.positionSzi(parsed.normId),
+  const [{ szi, known }, ctx] = await Promise.all([
+    exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
@@ -512,7 +518,7 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
       answer = assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
-      answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd });
+      answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
     }
     return doubt ? { ...answer, ...doubt } : answer;
   } catch (err) {
@@ -594,8 +600,8 @@ export async function marketClose(
   size?: number,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
-  const [szi, mid, asset] = await Promise.all([
-    svc.positionSzi(parsed.normId),
+  const [{ szi, known }, mid, asset] = await Promise.all([
+    exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     midOf(svc, parsed),
     mainAsset(svc, parsed),
   ]);
@@ -605,5 +611,5 @@ export async function marketClose(
   const held = Math.abs(szi);
   const sz = wireSize(size === undefined ? held : Math.min(size, held), asset.szDecimals, parsed.normId);
   const order = limitOrder(asset.assetId, isBuy, px, sz, true, 'Ioc');
-  return sendPlaced(svc, client, [order], 'na', { parsed, beforeSzi: szi });
+  return sendPlaced(svc, client, [order], 'na', known ? { parsed } : { parsed, beforeSzi: szi });
 }

@@ -12,17 +12,11 @@ import type { ExitLock } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import {
-  bracketParentIds,
-  isStopType,
-  isSymbolStockRow,
-  numberOf,
-  stockPositionOf,
-  type OpenOrderRow,
-} from './orders.js';
+import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, type OpenOrderRow } from './orders.js';
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
 import { guardRemembered } from './quotes.js';
+import { exitPosition } from './knownPosition.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export interface StopLink {
@@ -127,10 +121,8 @@ async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): P
   const working = (fresh ?? Promise.resolve()).then(() => svc._workingOrdersForSymbol(symbol));
   // Held until the position has answered, so "No open position" still comes first.
   working.catch(() => undefined);
-  const pos = await svc.getPositions();
-  const row = stockPositionOf(pos.positions, symbol);
-  if (!row) throw notFound(`No open position for ${symbol}`);
-  const position = Number(row.position);
+  const { position } = await exitPosition(svc, symbol, `click-exit ${symbol}`);
+  if (position === 0) throw notFound(`No open position for ${symbol}`);
   exitLocks.assertSettled(lock, symbol, position, nowMs());
   const orders = await working;
   return { size: Math.abs(position), position, side: position > 0 ? 'SELL' : 'BUY', orders };

@@ -19,6 +19,7 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
+import { exitPosition } from './knownPosition.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -267,17 +268,14 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     symbol,
     'close',
     async (lock) => {
-      const [pos, quote, open] = await Promise.all([
-        svc.getPositions(),
+      const [{ position }, quote, open] = await Promise.all([
+        exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         svc.getOpenOrders(),
       ]);
-      // The partial notes are not consulted: a slow read must never trap a position.
-      const row = stockPositionOf(pos.positions, symbol);
-      if (!row)
+      if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
       closedSet(svc).delete(symbol);
-      const position = Number(row.position);
       exitLocks.assertSettled(lock, symbol, position, nowMs());
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
@@ -442,10 +440,8 @@ async function sellPercentNow(
     // Held until the position has answered, so "No open position" still comes first.
     open.catch(() => undefined);
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
-    const pos = await svc.getPositions();
-    const row = stockPositionOf(pos.positions, symbol);
-    if (!row) throw notFound(`No open position for ${symbol}`);
-    const position = Number(row.position);
+    const { position } = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
+    if (position === 0) throw notFound(`No open position for ${symbol}`);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);
     const qty = percentQty(size, percent);

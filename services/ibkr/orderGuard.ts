@@ -5,6 +5,7 @@
  */
 import { createLogger } from '../../utils/logger.js';
 import { EXT_STOP_LIMIT_PCT, STOP_LOSS_ROOM } from './constants.js';
+import { noteSent } from './knownPosition.js';
 import type { IbContract, IbOrder, TwsClient } from './types.js';
 
 const log = createLogger('ext-hours');
@@ -29,6 +30,7 @@ export function guardPlaceOrder(svc: GuardHost, client: TwsClient): void {
   client.placeOrder = (id: number, contract: IbContract, order: IbOrder) => {
     const fresh = svc._freshOrderIds.delete(id);
     const out = svc._extendedHoursOrder(id, contract, order, fresh, svc._extendedSession());
+    noteSent(svc, id, contract, out);
     return send(id, contract, out);
   };
 }

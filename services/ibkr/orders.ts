@@ -16,6 +16,7 @@ import {
   type OrderStatusNote,
 } from '../../shared/stopCoverage.js';
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
+import { noteReading } from './knownPosition.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -335,6 +336,8 @@ function readSnapshot<R>(
 }
 
 async function readPositions(svc: IBKRService): Promise<PositionsResult> {
+  const askedAt = nowMs();
+  const client = svc.ib;
   const { rows, partial } = await readSnapshot<IbkrPosition>(
     svc,
     'position',
@@ -347,6 +350,8 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
     (c) => c.reqPositions(),
     (c) => c.cancelPositions(),
   );
+  // Only a complete read is a position an exit may go by later.
+  if (!partial) noteReading(svc, rows, askedAt, client);
   return partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows };
 }
 

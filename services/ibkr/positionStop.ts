@@ -10,11 +10,12 @@ import { createLogger } from '../../utils/logger.js';
 import { conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
-import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
+import { bracketParentIds, isStopType, isSymbolStockRow, numberOf } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
+import { exitPosition } from './knownPosition.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -56,10 +57,8 @@ async function setPositionStop(
   // A whole-position stop beside a working close becomes an opening order once the close fills.
   exitLocks.assertIdle(svc, symbol);
 
-  const pos = await svc.getPositions();
-  const row = stockPositionOf(pos.positions, symbol);
-  if (!row) throw new Error(`No open position for ${symbol}`);
-  const position = Number(row.position);
+  const { position } = await exitPosition(svc, symbol, `set-stop ${symbol}`);
+  if (position === 0) throw new Error(`No open position for ${symbol}`);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
   const qty = Math.abs(position);
   const side: Side = position > 0 ? 'SELL' : 'BUY';

@@ -11,6 +11,7 @@ import { createLogger } from '../../utils/logger.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import * as orderHolds from './orderHolds.js';
+import * as knownPosition from './knownPosition.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { connectBoundMs } from '../../utils/outsideSocket.js';
 import {
@@ -239,7 +240,12 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
+      knownPosition.noteStatus(this, orderId, filled);
     });
+    // A live fill moves the position away from the last read, whoever placed the order.
+    client.on('execDetails', (reqId: unknown, contract: IbContract) =>
+      knownPosition.noteExecution(this, reqId, contract),
+    );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
       // 162 (session taken over from another address) arrives here, not on `error`.

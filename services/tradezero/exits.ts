@@ -27,6 +27,7 @@ import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
+import { exitPosition } from './knownPosition.js';
 import { referenceAt } from '../../utils/priceBand.js';
 
 const log = createLogger('tradezero');
@@ -43,7 +44,7 @@ async function openPosition(
   svc: TradeZeroService,
   sym: string,
 ): Promise<{ size: number; side: Action; signed: number }> {
-  const p = await svc._position(sym);
+  const p = await exitPosition(svc, sym, 'exit');
   if (!p) throw notFound(`No open position for ${sym}`);
   return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position };
 }
@@ -215,7 +216,7 @@ async function sendMarketExit(
   }
   let held: number;
   try {
-    const p = await svc._position(sym);
+    const p = await exitPosition(svc, sym, a.tag);
     held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch (err) {
     // The stops are already off: an exit that cannot size itself puts them back like a failed one.

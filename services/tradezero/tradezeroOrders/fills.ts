@@ -43,6 +43,7 @@ import {
   type VOrderLeg,
 } from './pure.js';
 import { isReducing } from './lostExit.js';
+import { noteFill } from '../knownPosition.js';
 
 const log = createLogger('tradezero');
 
@@ -150,6 +151,7 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
   x.avgFillPrice = (x.avgFillPrice * x.filled + price * shares) / (x.filled + shares);
   x.filled += shares;
   x.updatedAt = now();
+  noteFill(o, x.symbol);
 
   const paid = x.swap ? o._payTakes(x, shares) : new Set<number>();
 

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { hlSuite, holdPosition } from '../../test/fakes/hlSuite.js';
+import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import type { FakeReply } from '../../test/fakes/httpFake.js';
+import { statusOf } from '../../utils/errors.js';
+import { failureOf } from '../../test/fakes/ibkrOrderKit.js';
+
+const t = hlSuite();
+
+/** The position reads of the exchange failing one way; every other read answers. */
+const FAULTS: Array<[string, FakeReply, string]> = [
+  ['500', { status: 500, body: 'x' }, ''],
+  ['reset', { drop: true }, ''],
+  ['hang', { hang: true }, 'no answer within 1500 ms'],
+];
+
+const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseState', () => reply);
+
+describe('an exit whose position read fails', () => {
+  it.each(FAULTS)(
+    '%s after a read of long 2 SOL: close, sell-part and set-stop go by it, reduce-only',
+    async (_n, reply) => {
+      holdPosition(t.fake, 'SOL', '2');
+      // The protection look's account read is one the exits may go by.
+      await t.svc.getAccount();
+      failReads(reply);
+      expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ status: 'ok' });
+      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
+        size: 1,
+        positionSize: 2,
+      });
+      expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 })).toMatchObject({
+        size: 2,
+        side: 'sell',
+      });
+      expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([
+        [false, '2', true],
+        [false, '1', true],
+        [false, '2', true],
+      ]);
+    },
+  );
+
+  it.each(FAULTS)(
+    '%s with no read before: the exit says the read failed, never "No open position"',
+    async (_n, reply, why) => {
+      holdPosition(t.fake, 'SOL', '2');
+      failReads(reply);
+      const exits = [
+        () => t.svc.closePosition({ coin: 'SOL' }),
+        () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 }),
+        () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 }),
+      ];
+      const errs = await Promise.all(exits.map((exit) => failureOf(exit())));
+      for (const err of errs) {
+        expect(err?.message).toMatch(/^Could not read the SOL-PERP position \(.+\) — nothing sent$/);
+        if (why) expect(err?.message).toContain(why);
+        expect(err?.message).not.toMatch(/no open position/i);
+        expect(statusOf(err)).toBe(502);
+      }
+      expect(sentOrders(t.fake)).toEqual([]);
+    },
+  );
+
+  it('a read that answered flat is still "No open position"; a flat coin last read is no size to go by', async () => {
+    await t.svc.getAccount();
+    expect((await failureOf(t.svc.closePosition({ coin: 'SOL' })))?.message).toBe(
+      'No open position for SOL-PERP',
+    );
+    failReads({ status: 500, body: 'x' });
+    expect((await failureOf(t.svc.closePosition({ coin: 'SOL' })))?.message).toMatch(
+      /^Could not read the SOL-PERP/,
+    );
+    expect(sentOrders(t.fake)).toEqual([]);
+  });
+
+  it('an account read whose answer lists no positions at all wipes no size known', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.positionSzi('SOL');
+    t.fake.switches.noAssetPositions = true;
+    await t.svc.getAccount();
+    t.fake.switches.noAssetPositions = false;
+    failReads({ status: 500, body: 'x' });
+    await t.svc.closePosition({ coin: 'SOL' });
+    expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * The position an exit goes by. The fresh positions read is bounded short for an exit; when it does
+ * not complete in time (no answer, a failure, a partial list without the symbol), the exit uses the
+ * last complete read, but only while nothing of the symbol has filled or been sent since that read
+ * was asked for: a stock sell larger than what is held opens a short. Otherwise the exit is refused
+ * saying the read failed. A read that did not complete is never taken for "no position".
+ */
+import { OutsideError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { isStockRow } from '../../shared/stopCoverage.js';
+import type { IbkrPosition, PositionsResult } from './orders.js';
+import type { IbContract, IbOrder } from './types.js';
+
+/** How long an exit waits on the fresh positions read before it goes by the position last known. */
+export const EXIT_READ_MS = 1500;
+
+/**
+ * A fill or a send this long before a read was asked for may not show in it yet: it counts as after
+ * the read. The same window the exit locks give a fill to reach the positions read.
+ */
+export const MOVE_LAG_MS = 5000;
+
+interface Reading {
+  positions: readonly IbkrPosition[];
+  askedAt: number;
+  /** The socket it came from: what happened while no socket listened is unknown. */
+  client: unknown;
+}
+
+interface State {
+  reading: Reading | null;
+  /** When an order of the symbol was last sent or filled. */
+  moved: Map<string, number>;
+  /** Each sent order's symbol and the filled quantity last seen for it. */
+  sent: Map<number, { symbol: string; filled: number }>;
+}
+
+interface Owner {
+  ib: unknown;
+  getPositions(): Promise<PositionsResult>;
+}
+
+const states = new WeakMap<object, State>();
+
+function stateOf(owner: object): State {
+  let s = states.get(owner);
+  if (!s) states.set(owner, (s = { reading: null, moved: new Map(), sent: new Map() }));
+  return s;
+}
+
+const symbolOfContract = (c: IbContract | null | undefined): string | null =>
+  isStockRow(c) && typeof c?.symbol === 'string' && c.symbol !== '' ? c.symbol : null;
+
+/** A complete positions read, asked for at `askedAt` on `client`. */
+export function noteReading(
+  owner: object,
+  positions: readonly IbkrPosition[],
+  askedAt: number,
+  client: unknown,
+): void {
+  const s = stateOf(owner);
+  if (s.reading && s.reading.askedAt > askedAt) return;
+  s.reading = { positions, askedAt, client };
+}
+
+function moved(owner: object, symbol: string): void {
+  stateOf(owner).moved.set(symbol, nowMs());
+}
+
+/** An order sent to TWS (a new one or a change of one); a what-if preview moves nothing. */
+export function noteSent(owner: object, orderId: number, contract: IbContract, order: IbOrder): void {
+  if (order?.whatIf) return;
+  const symbol = symbolOfContract(contract);
+  if (symbol === null) return;
+  const s = stateOf(owner);
+  if (!s.sent.has(orderId)) s.sent.set(orderId, { symbol, filled: 0 });
+  moved(owner, symbol);
+}
+
+/** An order status: a fill of an order this server sent. */
+export function noteStatus(owner: object, orderId: number, filled: unknown): void {
+  const rec = stateOf(owner).sent.get(Number(orderId));
+  const f = Number(filled);
+  if (!rec || !(f > rec.filled)) return;
+  rec.filled = f;
+  moved(owner, rec.symbol);
+}
+
+/** A live execution (a backfill's replay carries its own request id and tells of the past). */
+export function noteExecution(owner: object, reqId: unknown, contract: IbContract): void {
+  const id = Number(reqId);
+  if (Number.isFinite(id) && id >= 0) return;
+  const symbol = symbolOfContract(contract);
+  if (symbol !== null) moved(owner, symbol);
+}
+
+const rowOf = (positions: readonly IbkrPosition[], symbol: string): IbkrPosition | undefined =>
+  positions.find((p) => isStockRow(p.contract) && p.contract?.symbol === symbol && Number(p.position) !== 0);
+
+/** The symbol's signed position from the last complete read, while nothing of it moved since; else null. */
+export function knownPosition(svc: Owner, symbol: string): number | null {
+  const s = stateOf(svc);
+  const r = s.reading;
+  if (!r || r.client !== svc.ib) return null;
+  const at = s.moved.get(symbol);
+  if (at !== undefined && at >= r.askedAt - MOVE_LAG_MS) return null;
+  const q = Number(rowOf(r.positions, symbol)?.position ?? 0);
+  // Flat in an old read is no fact about now: the exit has nothing to size from.
+  return Number.isFinite(q) && q !== 0 ? q : null;
+}
+
+/** The refusal of an exit whose position could not be read: TWS's failure, never "no position". */
+export function positionUnread(symbol: string, why: string, cause?: unknown): OutsideError {
+  return new OutsideError(
+    'TWS',
+    `${symbol}: the positions read ${why} — the position could not be read; nothing sent`,
+    {
+      code: 'POSITION_UNREAD',
+      cause,
+    },
+  );
+}
+
+export interface ExitPosition {
+  /** Signed; 0 only when a complete fresh read lists no position. */
+  position: number;
+  /** Taken from the last complete read, the fresh one having failed. */
+  known: boolean;
+}
+
+/** The symbol's position for an exit: the fresh read within its bound, else the one last known. */
+export async function exitPosition(svc: Owner, symbol: string, tag: string): Promise<ExitPosition> {
+  let why: string;
+  let cause: unknown;
+  try {
+    const pos = await bounded(svc.getPositions(), EXIT_READ_MS);
+    if (pos === TIMED_OUT) why = `did not answer within ${EXIT_READ_MS} ms`;
+    else {
+      const row = rowOf(pos.positions, symbol);
+      // A row a partial read carries is as TWS sent it; only its absence proves nothing.
+      if (row) return { position: Number(row.position), known: false };
+      if (!pos.note) return { position: 0, known: false };
+      why = `came back ${pos.note}`;
+    }
+  } catch (err) {
+    why = `failed (${errorMessage(err)})`;
+    cause = err;
+  }
+  const known = knownPosition(svc, symbol);
+  if (known === null) throw positionUnread(symbol, why, cause);
+  createLogger(tag).warn(`positions read ${why}; going by the last complete read: ${known}`);
+  return { position: known, known: true };
+}

@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../utils/logger.js';
+import { statusOf } from '../../utils/errors.js';
+import { tradezeroServiceKit, type SvcKit } from '../../test/fakes/tradezeroServiceKit.js';
+import type { Scripted } from '../../test/fakes/tradezeroFake.js';
+
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  logs = captureLogs();
+});
+afterAll(() => logs.restore());
+let kits: SvcKit[] = [];
+afterEach(async () => {
+  for (const k of kits.reverse()) await k.close();
+  kits = [];
+});
+
+/** Long 300 ABC, read once in full; then every positions read answers `fault`. */
+async function heldThenUnread(fault: Scripted, between?: (k: SvcKit) => Promise<void>): Promise<SvcKit> {
+  // The terminal's own clock: TradeZero's 15 s request time-out runs in real time, not sped up.
+  const k = await tradezeroServiceKit({ speed: 1 });
+  kits.push(k);
+  k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+  k.fake.setPosition('ABC', 300);
+  expect(await k.svc._position('ABC')).toMatchObject({ position: 300 });
+  await between?.(k);
+  k.fake.script('positions', fault, fault, fault, fault);
+  return k;
+}
+
+const marketSells = (k: SvcKit) =>
+  k.posts().filter((p) => p.symbol === 'ABC' && p.orderType === 'Market' && p.side === 'Sell');
+
+const FAULTS: Array<[string, Scripted, RegExp]> = [
+  ['500', { status: 500, text: 'boom' }, /failed \(.+\)/],
+  ['hang', { hang: true }, /did not answer within 1500 ms/],
+];
+
+describe('a TradeZero exit whose positions read fails', () => {
+  it.each(FAULTS)('%s, nothing of ABC moved since the last read: X sells the 300 held', async (_n, fault) => {
+    const k = await heldThenUnread(fault);
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({
+      action: 'SELL',
+      quantity: 300,
+      orderType: 'MKT',
+    });
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([300]);
+  });
+
+  it.each(FAULTS)(
+    '%s, an order of ABC sent (and cancelled) since the last read: X, sell-part and set-stop say the read failed',
+    async (_n, fault, why) => {
+      const k = await heldThenUnread(fault, async (kk) => {
+        const sent = await kk.orders.place({
+          symbol: 'ABC',
+          action: 'SELL',
+          openClose: 'Close',
+          orderType: 'LMT',
+          lmtPrice: 12,
+          totalQuantity: 100,
+          tif: 'GTC',
+          role: 'exit',
+        });
+        await kk.orders.cancel(sent.vid);
+        await kk.waitFor('the sell cancelled', () => kk.orders.get(sent.vid)?.status === 'Cancelled');
+      });
+      const posts = k.posts().length;
+      const cancels = k.fake.calls.filter((c) => c.endpoint === 'cancelAll').length;
+      const exits = [
+        () => k.svc.closePosition({ symbol: 'ABC' }),
+        () => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 }),
+        () => k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 }),
+      ];
+      for (const exit of exits) {
+        const err = await exit().then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(err?.message).toMatch(
+          /^ABC: the positions read .+ — the position could not be read; nothing sent$/,
+        );
+        expect(err?.message).toMatch(why);
+        expect(err?.message).not.toMatch(/no open position/i);
+        expect(statusOf(err)).toBe(502);
+      }
+      expect(k.posts()).toHaveLength(posts);
+      // Nothing was cancelled either.
+      expect(k.fake.calls.filter((c) => c.endpoint === 'cancelAll')).toHaveLength(cancels);
+    },
+  );
+});
