@@ -7,9 +7,9 @@ import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
 // The built client on the real server and the scripted TWS, in the default layout. A long of 525
-// with its stop; TWS answers quotes late, so the sell part (S) is still being sent when X is
-// pressed. The close waits for the sell and turns it into the close of the whole position: no
-// refusal, and one order at TWS, never two exits that sell the same shares.
+// with its stop; TWS answers quotes late, so the sell part (S) has sent nothing yet when X is
+// pressed. The close takes its place at once: the sell answers that the close replaced it, and one
+// order reaches TWS, never two exits that sell the same shares.
 const SYMBOL = 'ORVS';
 const QUOTE_LATE_MS = Number(process.env.CLOSE_OVER_SELL_LATE_MS) || 4000;
 const SHOTS = process.env.CLOSE_OVER_SELL_SHOTS ?? path.join(repoRoot, '.tmp');
@@ -63,7 +63,7 @@ async function openChart(tab: Page): Promise<void> {
 }
 
 describe('a close pressed while a sell part is being sent', () => {
-  it('X waits for S and turns its order into the close of the whole position', async () => {
+  it('X takes the place of an S that has sent nothing and closes the whole position', async () => {
     const tab = await browser.context.newPage();
     try {
       await tab.setViewportSize({ width: 1440, height: 900 });
@@ -93,20 +93,22 @@ describe('a close pressed while a sell part is being sent', () => {
       await tab.locator('body').press('x');
       await tab.screenshot({ path: path.join(SHOTS, 'close-over-sell-1-sending.png') });
 
+      // The close goes without waiting for the sell's quote.
+      await expect
+        .poll(async () => (await sentOrders()).map(([, action, type, qty]) => [action, type, qty]), {
+          timeout: 10_000,
+        })
+        .toEqual([['SELL', 'LMT', 525]]);
+      // The bar keeps the close's answer: the sell it replaced is no error of the trader's.
       const done = tab.locator('.shell-ob-bar .shell-ob-note.done');
       await expect
-        .poll(async () => (await done.allTextContents()).join(' | '), { timeout: QUOTE_LATE_MS * 4 + 20_000 })
-        .toMatch(/ORVS: sell \d+ is now the close of 525/);
+        .poll(async () => (await done.allTextContents()).join(' | '), { timeout: 20_000 })
+        .toMatch(/^Close sent: SELL 525 ORVS/);
       expect(await tab.locator('.shell-ob-bar .shell-ob-note.error').count()).toBe(0);
       await tab.screenshot({ path: path.join(SHOTS, 'close-over-sell-2-converted.png') });
-
-      // One order at TWS: the sell of half, then the same id re-sent for all 525.
-      const sent = await sentOrders();
-      expect(sent.map(([, action, type, qty]) => [action, type, qty])).toEqual([
-        ['SELL', 'LMT', 263],
-        ['SELL', 'LMT', 525],
-      ]);
-      expect(sent[0]![0]).toBe(sent[1]![0]);
+      // The sell's quote came back: still only the close at TWS.
+      await tab.waitForTimeout(QUOTE_LATE_MS);
+      expect((await sentOrders()).map(([, action, , qty]) => [action, qty])).toEqual([['SELL', 525]]);
 
       await tab.getByRole('button', { name: 'Four charts, 2 × 2' }).click();
       await tab.waitForTimeout(1500);
