@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
-import { ApiError, apiFetch, failureText } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
 import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib/runsList.js';
 import { translate } from '../../i18n/index.js';
 import type { FollowState } from '../../lib/liveData.js';
@@ -56,6 +56,14 @@ export function runStateLabel(run: RunView): { text: string; tone: 'on' | null }
     default:
       return { text: translate('strategies:runs.state.paused'), tone: null };
   }
+}
+
+/** A failed read of the Runs list in the trader's words: a server that is not answering is said so. */
+export function runsReadError(err: unknown, t: (k: string) => string): string {
+  if (err instanceof ApiError && err.status === 404) return t('runs.serverMissing');
+  // No answer, or a stand-in's answer while the server restarts: its bare status means nothing.
+  if (isNoAnswer(err) || (err instanceof ApiError && err.unknown)) return t('runs.serverUnreachable');
+  return failureText(err);
 }
 
 /** The strategy label of a Run: its saved version's name, the catalog's name, or its id. */
@@ -254,12 +262,13 @@ export function RunsPage({
     const ticket = runsTicket();
     try {
       const res = await apiFetch<{ runs?: RunView[] }>(RUNS_API, { timeoutMs: 15_000 });
-      // An answer older than the list shown is dropped.
-      if (!alive.current || !publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket)) return;
+      if (!alive.current) return;
+      // An answer older than the list shown is dropped; the server answered all the same.
+      publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket);
       setError(null);
     } catch (err) {
       if (!alive.current || ticket < shownRunsTicket()) return;
-      setError(err instanceof ApiError && err.status === 404 ? t('runs.serverMissing') : failureText(err));
+      setError(runsReadError(err, t));
     }
   }, [t]);
 

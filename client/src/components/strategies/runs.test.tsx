@@ -19,7 +19,7 @@ import {
 } from './LiveRuns.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { publishRuns, resetRunsListForTest } from '../../lib/runsList.js';
-import { changeLanguage } from '../../i18n/index.js';
+import { changeLanguage, translate } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -266,6 +266,39 @@ describe('runs page', () => {
       'The server doesn’t have running strategies yet. Restart it to load the new engine.',
     );
     expect(document.querySelector('[data-run]')).toBeNull();
+  });
+
+  it('a restart says the server is not answering, and the next answer takes that away, a list pushed meanwhile too', async () => {
+    vi.useFakeTimers();
+    let answer: () => Promise<Response> = () =>
+      Promise.resolve(
+        new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      );
+    vi.stubGlobal('fetch', (url: string) =>
+      String(url) === '/api/runs/catalog' ? new Promise(() => undefined) : answer(),
+    );
+    render(<RunsPage />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText(translate('strategies:runs.serverUnreachable'))).toBeTruthy();
+    expect(screen.queryByText(/HTTP 502/)).toBeNull();
+    // The next read is on its way when the Runs stream brings a newer list.
+    let release: (() => void) | null = null;
+    answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve(new Response(JSON.stringify({ success: true, runs: [] }), { status: 200 }));
+      });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    act(() => void publishRuns([run()]));
+    await act(async () => {
+      release!();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByText(translate('strategies:runs.serverUnreachable'))).toBeNull();
+    expect(document.querySelectorAll('[data-run]')).toHaveLength(1);
   });
 
   it('a list answer slower than the period starts no second request', async () => {

@@ -37,6 +37,7 @@ import { mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
 import { apiFetch, failureText } from '../../lib/api.js';
+import { codeText } from '../../lib/refusalCodes.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { NO_CHART_LINES, type ChartLineInputs, type ChartLineStore } from '../chart/useChartOrders.js';
 import {
@@ -322,7 +323,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           setStreamError(null);
         }
       } else if (m.type === 'error') {
-        setStreamError(typeof m.message === 'string' ? m.message : '');
+        setStreamError(codeText(m.code) ?? (typeof m.message === 'string' ? m.message : ''));
         setLoading(false);
         setStreaming(false);
       }
