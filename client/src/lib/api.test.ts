@@ -112,7 +112,7 @@ describe('answers that do not say what happened', () => {
     ],
     [
       'fr',
-      'La position n’a pas pu être lue chez Hyperliquid (la plateforme a échoué). Réessayez dans un instant.',
+      "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué). Réessayez dans un instant.",
     ],
   ])(
     'a coded refusal is said in the page’s language (%s), not in the server’s English',

@@ -107,7 +107,7 @@ describe('the Hyperliquid page', () => {
         stream('/chart-stream/').emit({ type: 'error', message: 'in English', code: 'HL_NETWORK_UNSET' }),
       );
       expect(v.getByRole('alert').textContent).toBe(
-        'Die Hyperliquid-Netzwerkeinstellung konnte nicht gelesen werden – wählen Sie das Netzwerk (Testnet oder Mainnet) erneut',
+        'Die Hyperliquid-Netzwerkeinstellung konnte nicht gelesen werden — wählen Sie das Netzwerk (Testnet oder Mainnet) erneut',
       );
       // A code the page does not know leaves the server's words.
       act(() => stream('/chart-stream/').emit({ type: 'error', message: 'unknown coin', code: 'NEW_CODE' }));
