@@ -7,6 +7,7 @@ import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
 import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
 import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib/runsList.js';
 import { translate } from '../../i18n/index.js';
+import { useOnServerBack } from '../../lib/serverLink.js';
 import type { FollowState } from '../../lib/liveData.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
@@ -58,10 +59,12 @@ export function runStateLabel(run: RunView): { text: string; tone: 'on' | null }
   }
 }
 
-/** A failed read of the Runs list in the trader's words: a server that is not answering is said so. */
-export function runsReadError(err: unknown, t: (k: string) => string): string {
-  if (err instanceof ApiError && err.status === 404) return t('runs.serverMissing');
-  // No answer, or a stand-in's answer while the server restarts: its bare status means nothing.
+/**
+ * A failed Runs request in the trader's words: a server that is not answering (no answer, or a
+ * stand-in's bare status while it restarts) is said so; a list read the server lacks, too.
+ */
+export function runsFailureText(err: unknown, t: (k: string) => string, read = false): string {
+  if (read && err instanceof ApiError && err.status === 404) return t('runs.serverMissing');
   if (isNoAnswer(err) || (err instanceof ApiError && err.unknown)) return t('runs.serverUnreachable');
   return failureText(err);
 }
@@ -104,11 +107,13 @@ export function RunRow({
     try {
       await fn();
     } catch (err) {
-      setError(failureText(err));
+      setError(runsFailureText(err, t));
     } finally {
       setBusy(false);
     }
   };
+  // A press that met a restarting server is no longer news once the server answers again.
+  useOnServerBack(() => setError((e) => (e === t('runs.serverUnreachable') ? null : e)));
   const listed = catalog?.scanners.find((s) => s.id === run.scanner);
   const scannerLabel = listed ? shownScanner(listed).label : (run.scanner ?? '');
   const strategy = runStrategyLabel(run, catalog);
@@ -268,7 +273,7 @@ export function RunsPage({
       setError(null);
     } catch (err) {
       if (!alive.current || ticket < shownRunsTicket()) return;
-      setError(runsReadError(err, t));
+      setError(runsFailureText(err, t, true));
     }
   }, [t]);
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { ApiError } from '../../lib/api.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
@@ -188,6 +189,20 @@ describe('runs page', () => {
   ])('state of %#', (r, text, tone) => expect(runStateLabel(r)).toEqual({ text, tone }));
 
   const noActions: RunActions = { setOn: async () => {}, runNow: async () => {}, remove: async () => {} };
+
+  it("a press that met a restarting server says so on the card, not the stand-in's bare status", async () => {
+    const gap = new ApiError('HTTP 502', 502, null, false, true);
+    render(
+      <RunRow
+        run={run({ on: true })}
+        catalog={CATALOG}
+        actions={{ ...noActions, runNow: () => Promise.reject(gap) }}
+      />,
+    );
+    fireEvent.click(screen.getByText('Run now'));
+    await screen.findByText(translate('strategies:runs.serverUnreachable'));
+    expect(screen.queryByText('HTTP 502')).toBeNull();
+  });
 
   it('labels strategies, keeps an off Run from running now, and names a deleted version by its base', () => {
     render(
