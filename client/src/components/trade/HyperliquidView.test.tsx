@@ -109,6 +109,11 @@ describe('the Hyperliquid page', () => {
       expect(v.getByRole('alert').textContent).toBe(
         'Die Hyperliquid-Netzwerkeinstellung konnte nicht gelesen werden — wählen Sie das Netzwerk (Testnet oder Mainnet) erneut',
       );
+      // Said again in the language the trader switches to.
+      await act(() => changeLanguage('en'));
+      expect(v.getByRole('alert').textContent).toBe(
+        'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again',
+      );
       // A code the page does not know leaves the server's words.
       act(() => stream('/chart-stream/').emit({ type: 'error', message: 'unknown coin', code: 'NEW_CODE' }));
       expect(v.getByRole('alert').textContent).toBe('unknown coin');
