@@ -4,7 +4,7 @@ import http from 'node:http';
 import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
 import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
-import { buildApp, isLoopbackHost, loadKeyFile, loadRouters } from './utils/serverFrame.js';
+import { buildApp, isLoopbackHost, loadKeyFile, loadRouters, orStopStart } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
 import {
   createShutdown,
@@ -30,7 +30,7 @@ const startModules = await loadStartModules();
 // Every store is read once now: a damaged file is said at the start, not at its first use.
 readStoresAtStart();
 
-const auth = createAuth();
+const auth = orStopStart(() => createAuth());
 const app = buildApp({ auth, syncRouter: createSyncRouter(auth), routers }, guard);
 
 installRejectionPolicy();

@@ -73,8 +73,12 @@ export const ALERT_CODES = {
   stopBeyondCancelled: ['venue', 'symbol', 'cut', 'order', 'size'],
   // A moved stop beside the old one it replaced, which the server is still cancelling.
   oldStopStanding: ['venue', 'symbol', 'price', 'kept', 'order'],
+  // The same while the cancel of the old one is not yet confirmed.
+  oldStopCancelling: ['venue', 'symbol', 'price', 'kept', 'order'],
   // IBKR's entry protection watch.
   stopHeld: ['symbol', 'reason'],
+  // The record of the orders TWS holds back could not be read.
+  holdsUnknown: ['reason'],
   stopHeldLocate: ['symbol'],
   filledStopHeld: ['symbol', 'reason'],
   filledStopHeldLocate: ['symbol'],
@@ -126,6 +130,8 @@ export const ALERT_CODES = {
   stopMoveFailed: ['symbol', 'reason'],
   orderMoveFailed: ['symbol', 'reason'],
   stopMissing: ['symbol'],
+  // A Hyperliquid close pressed while an order of the other side has no answer yet.
+  closeBesideOrderInDoubt: ['symbol', 'order', 'size', 'side'],
 } as const satisfies Record<string, readonly AlertParamName[]>;
 
 export type AlertCode = keyof typeof ALERT_CODES;

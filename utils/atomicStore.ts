@@ -462,6 +462,18 @@ export function keepAsideSync(file: string, tag?: string, opts: AsideOptions = {
   if (entryExists(file)) moveAside(file, tag, opts);
 }
 
+/** Whether a copy of `file` set aside by this module (`<name>.<word>-<ms>`) lies beside it. */
+export function asideBesideSync(file: string): boolean {
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return false;
+  }
+  return names.some((n) => n.startsWith(`${base}.`) && /^\.[a-z]+-\d+$/.test(n.slice(base.length)));
+}
+
 /** A JSON object usable as a record or map (not a list, not null). */
 export function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -64,7 +64,9 @@ export function failureBody(err: unknown): Record<string, unknown> {
 export function failStatus(err: unknown, status?: number): number {
   if (isFileFailure(err)) return 500;
   const own = statusOf(err);
-  if (status === undefined || own === 409 || (own === 502 && isOutsideFailure(err))) return own;
+  // A wait that ran out keeps its 504: it is no failure of the terminal's own.
+  if (status === undefined || own === 409 || own === 504 || (own === 502 && isOutsideFailure(err)))
+    return own;
   return status;
 }
 

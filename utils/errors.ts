@@ -22,6 +22,17 @@ export class AppError extends CodedError {
   }
 }
 
+/**
+ * A start that cannot go on for something in the data folder the trader can mend: said in one plain
+ * line (which file, what to do), with no stack.
+ */
+export class StartStop extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartStop';
+  }
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;

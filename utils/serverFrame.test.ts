@@ -7,7 +7,7 @@ import { Router } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAuth } from '../routes/auth/auth.js';
 import { createSyncRouter } from '../routes/auth/sync.js';
-import { buildApp, loadKeyFile, loadRouters } from './serverFrame.js';
+import { buildApp, loadKeyFile, loadRouters, orStopStart } from './serverFrame.js';
 import { createOriginGuard } from './originGuard.js';
 import { captureLogs } from './logger.js';
 
@@ -162,5 +162,48 @@ describe('loadKeyFile', () => {
     expect(process.env.ORVANE_T_KEPT).toBe('from-environment');
     expect(process.env.ORVANE_T_NEW).toBe('second-file-value');
     expect(logs.lines).toEqual(['✅ .env loaded — ORVANE_T_KEPT, ORVANE_T_NEW']);
+  });
+});
+
+describe('a start stopped by a users file that cannot be read', () => {
+  it('says in one plain line which file and what to do, with no stack and no absolute path', () => {
+    const dir = path.join(tmp(), 'data');
+    fs.mkdirSync(dir);
+    fs.symlinkSync(path.join(dir, 'gone.json'), path.join(dir, 'users.json'));
+    const logs = captureLogs();
+    let code: number | null = null;
+    try {
+      expect(() =>
+        orStopStart(
+          () =>
+            createAuth({
+              googleClientId: 'cid',
+              accountServerUrl: '',
+              authSecret: 'k'.repeat(40),
+              dataDir: dir,
+            }),
+          (c) => {
+            code = c;
+            throw new Error('exited');
+          },
+        ),
+      ).toThrow('exited');
+    } finally {
+      logs.restore();
+    }
+    expect(code).toBe(1);
+    const said = logs.lines.filter((l) => l.includes('users'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(
+      'The sign-in users file data/users.json could not be read (a link to nothing): put back a good copy, or remove it',
+    );
+    expect(said[0]).not.toContain(dir);
+    expect(said[0]).not.toMatch(/\n|\bat /);
+    // Any other failure is thrown on as it is.
+    expect(() =>
+      orStopStart(() => {
+        throw new Error('other');
+      }),
+    ).toThrow('other');
   });
 });

@@ -6,7 +6,7 @@ import express, { type Express, type RequestHandler, type Router } from 'express
 import { createOriginGuard } from './originGuard.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
-import { errorMessage, notFound } from './errors.js';
+import { errorMessage, notFound, StartStop } from './errors.js';
 import { createPressOnce } from './pressOnce.js';
 import { frameLog } from './logger.js';
 
@@ -155,6 +155,20 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   });
   app.use(apiErrorHandler);
   return app;
+}
+
+/**
+ * `build()`, or, when it stops the start for something in the data folder, that said in one line and
+ * the process ended with code 1. Any other failure is thrown on as it is.
+ */
+export function orStopStart<T>(build: () => T, exit: (code: number) => never = (c) => process.exit(c)): T {
+  try {
+    return build();
+  } catch (err) {
+    if (!(err instanceof StartStop)) throw err;
+    frameLog.error(err.message);
+    return exit(1);
+  }
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -22,6 +22,7 @@ import type { HyperliquidService } from '../../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 import { until } from '../../test/net.js';
+import { events as protectionEvents, type ProtectionAlert } from '../../services/frame/protectionAlerts.js';
 
 const PAGE = '<h1>Internal Server Error</h1> at /srv/exchange/app.js';
 
@@ -567,7 +568,8 @@ describe('trading', () => {
     expect(kit.testnet.exchange.length).toBe(sends);
 
     expect((await order(0.019)).status).toBe(200);
-    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ s: '0.01', r: false });
+    // It only reduces the 3 held: it goes out reduce-only.
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ s: '0.01', r: true });
     expect((await call('POST', '/close-position', { coin: 'SOL', size: '0.019' })).status).toBe(200);
     expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '0.01', r: true });
     // A close never asks for more than is held.
@@ -594,7 +596,8 @@ describe('trading', () => {
     ] as const) {
       const reads = kit.testnet.info.length;
       expect([size, type, (await sell(size, type)).status]).toEqual([size, type, 200]);
-      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: String(size), r: false });
+      // What only reduces goes out reduce-only, so landing late it can never open the other side.
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: String(size), r: size === 25 });
       // The account is read only for what an order opens.
       expect(accountReads(reads)).toBe(size === 25 ? 0 : 1);
     }
@@ -618,7 +621,7 @@ describe('trading', () => {
         ++reads > 1 ? { status: 500, body: 'down' } : undefined,
       );
       expect((await sell(25, 'market')).status).toBe(200);
-      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '25', r: false });
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '25', r: true });
       // With the position unreadable too, all of the order may open: refused, unless marked reduce-only.
       const unread = await sell(2);
       expect(unread.status).toBe(502);
@@ -1007,7 +1010,7 @@ describe('answers that never came', () => {
     });
   });
 
-  it('a close pressed while a sell part waits goes out; a second sell part, or a second close, is refused', async () => {
+  it('a close pressed while a sell part waits goes out; a second sell part is refused', async () => {
     holdSol();
     fake().script.push({ slow: { answerMs: 4000 } }, { slow: { answerMs: 3000 } });
     const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
@@ -1028,7 +1031,6 @@ describe('answers that never came', () => {
     );
     const close = call('POST', '/close-position', { coin: 'SOL' });
     await until('the close reaches the exchange', () => sends() > before + 1, 15_000);
-    expect(await call('POST', '/close-position', { coin: 'sol' })).toEqual(refused('a close'));
     expect((await part).body).toMatchObject({ success: true, size: 1, positionSize: 2 });
     expect((await close).status).toBe(200);
     // The close was sized from a fresh read and sent reduce-only: what was left, and no flip.
@@ -1041,6 +1043,90 @@ describe('answers that never came', () => {
     // Answered, the coin takes the next exit.
     holdSol();
     expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+  });
+
+  it('a second close pressed while the answer of the first is lost goes out at once', async () => {
+    holdSol();
+    // The first close's connection drops and the exchange never carries it out.
+    cut(null);
+    const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
+    const before = sends();
+    let firstAnswered = false;
+    const first = call('POST', '/close-position', { coin: 'SOL' }).finally(() => (firstAnswered = true));
+    await until('the first close reaches the exchange', () => sends() > before);
+    const second = await call('POST', '/close-position', { coin: 'SOL' });
+    // Sent and filled while the first is still being read back.
+    expect(firstAnswered).toBe(false);
+    expect(second.status).toBe(200);
+    expect(sentOrders(fake()).slice(-2)).toMatchObject([
+      { b: false, s: '2', r: true },
+      { b: false, s: '2', r: true },
+    ]);
+    expect(fake().state.clearinghouse['']?.positions).toEqual([]);
+    await first;
+  });
+
+  it('long 2, a plain panel sell of 2 answered late and X beside it: the coin never goes short', async () => {
+    for (const slow of [
+      { answerMs: 1500, carryMs: 1000 },
+      { answerMs: 0, carryMs: 800, drop: true },
+    ]) {
+      holdSol();
+      fake().script.push({ slow });
+      const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
+      const before = sends();
+      const sell = call('POST', '/order', { coin: 'SOL', side: 'sell', size: 2, type: 'market' });
+      await until('the sell reaches the exchange', () => sends() > before);
+      const close = await call('POST', '/close-position', { coin: 'SOL' });
+      expect(close.status).toBe(200);
+      // The sell only reduced the position: it went out reduce-only, and lands on nothing.
+      expect(sentOrders(fake()).slice(-2)).toMatchObject([
+        { b: false, s: '2', r: true },
+        { b: false, s: '2', r: true },
+      ]);
+      // Answered once carried out (or read back after its expiry): still flat, never short.
+      await sell;
+      expect(fake().state.clearinghouse['']?.positions ?? []).toEqual([]);
+    }
+  });
+
+  it('X beside an order of the other side in doubt goes out, says so and raises a warning naming it', async () => {
+    holdSol();
+    const alerts: ProtectionAlert[] = [];
+    const onAlert = (a: ProtectionAlert) => alerts.push(a);
+    protectionEvents.on('alert', onAlert);
+    try {
+      // A sell of 3 would open a short of 1: not reduce-only; its answer comes late.
+      fake().script.push({ slow: { answerMs: 1500, carryMs: null } });
+      const sends = () => fake().exchange.filter((c) => c.action.type === 'order').length;
+      const before = sends();
+      const sell = call('POST', '/order', { coin: 'SOL', side: 'sell', size: 3, type: 'market' });
+      await until('the sell reaches the exchange', () => sends() > before);
+      const cloid = sentOrders(fake(), { cloids: true }).at(-1)?.c;
+      expect(sentOrders(fake()).at(-1)).toMatchObject({ b: false, s: '3', r: false });
+      const close = await call('POST', '/close-position', { coin: 'SOL' });
+      expect(close.status).toBe(200);
+      expect(close.body.result).toMatchObject({
+        inDoubt: [{ cloid, side: 'sell', size: 3 }],
+        warning: `SOL-PERP: the close went out while the sell of 3 (${cloid}) has no answer yet — if it lands, it opens a short position. Check the position and open orders.`,
+      });
+      expect(alerts.filter((a) => a.kind === 'closeBesideOrderInDoubt')).toMatchObject([
+        {
+          venue: 'hyperliquid',
+          symbol: 'SOL-PERP',
+          level: 'warn',
+          params: { order: cloid, size: 3, side: 'short' },
+        },
+      ]);
+      await sell;
+      // Answered, the sell is no longer in doubt: the next close says nothing of it.
+      holdSol();
+      expect((await call('POST', '/close-position', { coin: 'SOL' })).body.result).not.toHaveProperty(
+        'inDoubt',
+      );
+    } finally {
+      protectionEvents.off('alert', onAlert);
+    }
   });
 
   it('a sell-part and a market entry whose outcome is unknown answer 200 with what is known', async () => {

@@ -4,8 +4,8 @@
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
  * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
  * which answers 500, the one-to-one tracking, which answers 500 unless the caller's own input was
- * refused, and a second close, or a second sell percent, pressed while the first of its coin is
- * unanswered, which answers 409 with `exitInFlight` (a close over a waiting sell percent goes out).
+ * refused, and a second sell percent pressed while the first of its coin is unanswered, which
+ * answers 409 with `exitInFlight` (a close goes out whatever else of its coin is unanswered).
  * Whatever the route: the exchange failing (its 5xx, its rate limit, no answer) is a 502 in plain
  * words, and its own refusal or a network not chosen a 409. An exchange action whose answer never
  * came and whose outcome the read-back could not tell is no failure: it answers 200 with `unknown`
@@ -24,7 +24,7 @@ import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
 import { positionStopState } from '../../services/hyperliquid/protection.js';
 import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
-import { isExitRefusal } from '../../services/ibkr/exitLocks.js';
+import { isExitRefusal } from '../../services/frame/exitGuard.js';
 import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';

@@ -12,6 +12,7 @@ import { connectFake, flush, sendScan, type FakeTws } from '../../test/fakes/fak
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { postJson, rawGet, startApi, type Api } from '../../test/apiHarness.js';
 import { ibkrRouter, errorLogLimit } from './ibkr.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { depthSignal, scanSubscription } from './ibkrData.js';
 
 let api: Api;
@@ -479,6 +480,39 @@ describe('with a data provider', () => {
       expect(raw).toHaveLength(1);
     } finally {
       logs.restore();
+    }
+  });
+
+  it('under mixed failures (a hang after an HTML page, 429, reset) basics answers by its bound', async () => {
+    _setRouteAnswerMsForTests(600);
+    let calls = 0;
+    // The first read gets an HTML error page, every one after it hangs.
+    massive.route(SNAP + 'MIX', () =>
+      calls++ === 0
+        ? { status: 503, headers: { 'content-type': 'text/html' }, body: '<html>down</html>' }
+        : { hang: true },
+    );
+    massive.route(/^\/v2\/aggs\/ticker\/MIX\//, () => ({ hang: true }));
+    massive.route('/stocks/v1/short-interest', () => ({ status: 429, body: { status: 'ERROR' } }));
+    massive.route('/stocks/v1/short-volume', () => ({ drop: true }));
+    ({ tws } = await connectFake(ibkrService));
+    // IBKR never answers its snapshot nor its float report.
+    const logs = captureLogs();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const t0 = Date.now();
+        const r = await get('/basics/MIX');
+        expect(Date.now() - t0).toBeLessThan(3000);
+        expect([502, 504]).toContain(r.status);
+        expect(r.body.code).not.toBe('NO_DATA');
+        expect(String(r.body.error)).toMatch(/could not be read|timed out/);
+        if (i === 1) expect(JSON.stringify(r.body.warnings)).toContain('timed out');
+      }
+    } finally {
+      logs.restore();
+      _setRouteAnswerMsForTests(null);
+      ibkrService.disconnect();
+      await flush();
     }
   });
 

@@ -17,6 +17,7 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
+import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
 import {
   bodyOf,
   fail500,
@@ -36,7 +37,9 @@ const isoNow = (): string => new Date(nowMs()).toISOString();
 /** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
 function fail(res: Response, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
+  if (res.headersSent) return;
+  if (isTimedOut(err)) return sendFail(res, err);
+  sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
 function contractArgs(b: Body): { symbol: string; exchange: string; currency: string } {
@@ -164,8 +167,14 @@ async function basics(req: Request, res: Response): Promise<void> {
     const err = new AppError('No data provider connected and IBKR is offline', { code: 'NO_SOURCE' });
     return sendFail(res, err, 503);
   }
+  // Its lookups stop a second short of the answer bound, so what was read still gets answered.
+  const deadline = answerDeadline();
   try {
-    const b = await stockBasics(symbol, provider);
+    const b = await byDeadline(
+      stockBasics(symbol, provider, ibkrService, deadline - Math.min(1000, routeAnswerMs() / 10)),
+      deadline,
+      `Basics of ${symbol}`,
+    );
     const none = (v: unknown) => v === null || v === undefined;
     if (
       none(b.float) &&

@@ -17,6 +17,7 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { refusedNotConnected, symbolAccepted } from './ibkrRequest.js';
+import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
 
 const log = createLogger('ibkr');
 const sentimentLog = createLogger('sentiment');
@@ -56,6 +57,8 @@ export interface SentimentOptions {
   currency?: string;
   providers?: string;
   newsCount?: unknown;
+  /** Epoch ms by which the verdict must be in (the route's answer bound). */
+  deadline?: number;
 }
 
 function nonEmpty(v: unknown): string | undefined {
@@ -180,7 +183,9 @@ export async function analyzeSymbolSentiment(
   if (news.headlines.length === 0) return emptyResult(symbol, { sentimentError: null, usage: null });
   let verdict: VerdictResult;
   try {
-    verdict = await sentimentService.analyzeHeadlines(symbol, news.headlines, news.articles);
+    verdict = await sentimentService.analyzeHeadlines(symbol, news.headlines, news.articles, {
+      deadline: opts.deadline,
+    });
   } catch (err) {
     log.warn('Sentiment analysis failed:', errorMessage(err));
     verdict = { success: false, error: errorMessage(err) };
@@ -354,14 +359,22 @@ async function sentiment(req: Request, res: Response): Promise<void> {
   if (!symbol) return refuseNoSymbol(res);
   if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
-    const result = await analyzeSymbolSentiment(symbol, {
-      exchange: nonEmpty(b.exchange),
-      currency: nonEmpty(b.currency),
-      providers: nonEmpty(b.providers),
-    });
+    // A model retry that would wait past the answer bound fails the verdict instead of holding it.
+    const deadline = answerDeadline();
+    const result = await byDeadline(
+      analyzeSymbolSentiment(symbol, {
+        exchange: nonEmpty(b.exchange),
+        currency: nonEmpty(b.currency),
+        providers: nonEmpty(b.providers),
+        deadline: deadline - Math.min(1000, routeAnswerMs() / 10),
+      }),
+      deadline,
+      `The news verdict of ${symbol}`,
+    );
     const cachedAt = result.sentimentAvailable ? (sentimentService.peek(symbol)?.cachedAt ?? null) : null;
     sendOk(res, { ...result, cachedAt });
   } catch (err) {
+    if (isTimedOut(err)) return sendFail(res, err);
     fail500(res, 'Error in news sentiment:', err);
   }
 }

@@ -18,6 +18,7 @@ import * as runway from '../../services/research/cashRunway.js';
 import * as mf from '../../services/research/massiveFundamentals.js';
 import * as mp from '../../services/providers/massiveProvider.js';
 import { maskAnswers } from '../../utils/envelope.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { fundamentalsRouter } from './fundamentals.js';
 
 let sec: SecFake;
@@ -189,6 +190,30 @@ describe('company card', () => {
       status: 404,
       body: { success: false, error: 'No company found for NOPE' },
     });
+  });
+});
+
+describe('a provider that hangs or answers an error page', () => {
+  it('is a time-out (504) or a failure (502), never "No company found"', async () => {
+    await reg.connect('massive');
+    _setRouteAnswerMsForTests(300);
+    massive.route('/v3/reference/tickers/HUNG', () => ({ hang: true }));
+    massive.route('/v3/reference/tickers/PAGE', () => ({
+      status: 404,
+      headers: { 'content-type': 'text/html' },
+      body: '<html>Not Found</html>',
+    }));
+    try {
+      expect(await get('/HUNG/profile')).toEqual({
+        status: 504,
+        body: { success: false, error: 'Company details of HUNG timed out — try again' },
+      });
+      const page = await get('/PAGE/profile');
+      expect(page.status).toBe(502);
+      expect(page.body.error).toBe('Massive answered 404 Not Found');
+    } finally {
+      _setRouteAnswerMsForTests(null);
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import { providerFor } from '../../services/providers/dataProviders.js';
 import { floatStats } from '../../services/market/marketStats.js';
 import type { CompanyProfile } from '../../services/research/massiveFundamentals.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
+import { withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('fundamentals');
 
@@ -61,15 +62,18 @@ async function profile(req: Request, res: Response): Promise<void> {
   try {
     const refresh = flag(req.query.refresh);
     const profileP = provider.companyProfile(symbol, { refresh }) as Promise<CompanyProfile | null>;
-    const [prof, entry, snap, location] = await Promise.all([
-      profileP,
-      provider
-        .fundamentals([symbol])
-        .then((m) => m.get(symbol) ?? null)
-        .catch(() => null),
-      provider.getSnapshot(symbol).catch(() => null),
-      profileP.then((p) => (p?.cik ? getCompanyLocation(p.cik) : null)).catch(() => null),
-    ]);
+    const [prof, entry, snap, location] = await withinAnswerBound(
+      Promise.all([
+        profileP,
+        provider
+          .fundamentals([symbol])
+          .then((m) => m.get(symbol) ?? null)
+          .catch(() => null),
+        provider.getSnapshot(symbol).catch(() => null),
+        profileP.then((p) => (p?.cik ? getCompanyLocation(p.cik) : null)).catch(() => null),
+      ]),
+      `Company details of ${symbol}`,
+    );
     if (!prof) return answer(res, 404, `No company found for ${symbol}`);
     const fl = floatStats(0, entry);
     const price = positive(snap?.price);

@@ -6,6 +6,8 @@ import { openScanKit } from '../../test/fakes/twsScanKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
+import { captureLogs } from '../../utils/logger.js';
 import { appDir } from '../../utils/quarnHome.js';
 import { prepareHome } from '../../desktop/home.js';
 import * as reg from '../../services/providers/dataProviders.js';
@@ -199,5 +201,37 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     const { json } = await call('POST', '/scan', {});
     expect(symbolsOf(json)).toEqual(['DDD']);
     expect(json.droppedGap).toBe(1);
+  });
+});
+
+describe('with the provider failing every way at once', () => {
+  it('the scan answers by its bound', async () => {
+    at('2024-07-15', 11 * 60);
+    _setRouteAnswerMsForTests(1500);
+    let snapshots = 0;
+    const html = { 'content-type': 'text/html' };
+    // The market status an HTML error page, the splits a reset, news a rate limit, and the market
+    // snapshot an HTML 404 that turns into a hang.
+    kit.fake.route('/v1/marketstatus/now', () => ({ status: 500, headers: html, body: '<html>500</html>' }));
+    kit.fake.route('/v3/reference/splits', () => ({ drop: true }));
+    kit.fake.route('/v2/reference/news', () => ({ status: 429, body: { status: 'ERROR' } }));
+    kit.fake.route('/v2/snapshot/locale/us/markets/stocks/tickers', () =>
+      snapshots++ === 0 ? { status: 404, headers: html, body: '<html>404</html>' } : { hang: true },
+    );
+    const logs = captureLogs();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const t0 = Date.now();
+        const { status, json } = await callJson(api.base + '/scan', 'POST', {});
+        expect(Date.now() - t0).toBeLessThan(6000);
+        expect(status).not.toBe(404);
+        expect(status).toBeGreaterThanOrEqual(500);
+        if (i === 1) expect(json).toMatchObject({ success: false, code: 'TIMED_OUT' });
+      }
+      expect(snapshots).toBeGreaterThanOrEqual(2);
+    } finally {
+      _setRouteAnswerMsForTests(null);
+      logs.restore();
+    }
   });
 });

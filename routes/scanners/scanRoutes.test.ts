@@ -11,6 +11,7 @@ import * as breakout from '../../services/scanners/breakoutScannerConfig.js';
 import * as day2 from '../../services/scanners/day2ScannerConfig.js';
 import * as week52 from '../../services/scanners/week52ScannerConfig.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { presetScannerRouter } from './presetScanner.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
@@ -47,6 +48,22 @@ describe('the provider-only scan route', () => {
       status,
       json: { success: false, error: err.message, code },
     });
+  });
+
+  it('a scan that outlasts the answer bound answers 504 saying it timed out', async () => {
+    _setRouteAnswerMsForTests(200);
+    const logs = captureLogs();
+    next = () => new Promise(() => {});
+    try {
+      expect(await callJson(api.base + '/scan', 'POST', {})).toEqual({
+        status: 504,
+        json: { success: false, error: 'The scan timed out — try again', code: 'TIMED_OUT' },
+      });
+    } finally {
+      next = () => ({ success: true, results: [] });
+      _setRouteAnswerMsForTests(null);
+      logs.restore();
+    }
   });
 
   it('a failing settings read answers 500 without a code', async () => {

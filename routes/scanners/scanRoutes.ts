@@ -11,6 +11,7 @@ import { marketProvider } from '../../services/market/providerUniverse.js';
 import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
 import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { isTimedOut, routeAnswerMs, withinAnswerBound } from '../../utils/answerBound.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
@@ -110,8 +111,13 @@ export function mountScanRoute(
       return;
     }
     try {
-      res.status(200).json(await run(req));
+      res.status(200).json(await withinAnswerBound(run(req), 'The scan'));
     } catch (err) {
+      if (isTimedOut(err)) {
+        log.warn(`scan gave no answer within ${Math.round(routeAnswerMs() / 1000)} s`);
+        sendScanError(res, err);
+        return;
+      }
       const code = codeOf(err);
       const refusal =
         opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code);

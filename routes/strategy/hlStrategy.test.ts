@@ -87,6 +87,16 @@ describe('on a manager with follows', () => {
     expect((await post(api, '/follow', '{"coin":"SOL"}')).body.reused).toBe(true);
   });
 
+  test('a follow without candles at the exchange answers 502 with its reason', async () => {
+    kit = followKit();
+    api = await startApi('/api/hl-strategy', createHlStrategyRouter(kit.manager));
+    kit.hub.history = [];
+    expect(await post(api, '/follow', '{"coin":"SOL"}')).toEqual({
+      status: 502,
+      body: { success: false, error: 'No 1m history for SOL-PERP' },
+    });
+  });
+
   test('the stream opens with connected and one state per follow, then every change', async () => {
     kit = followKit();
     api = await startApi('/api/hl-strategy', createHlStrategyRouter(kit.manager));

@@ -1,5 +1,7 @@
 import { readStoreSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import path from 'node:path';
 import { nowMs } from '../../shared/nyClock.js';
+import { StartStop } from '../../utils/errors.js';
 
 export const ROLES = ['admin', 'user'] as const;
 export const STATUSES = ['active', 'pending', 'disabled'] as const;
@@ -36,6 +38,15 @@ export interface UserStore {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/** The start stops: the file named as it sits in the data folder, and what the trader can do. */
+function unreadable(file: string, why: string): StartStop {
+  const name = path.join(path.basename(path.dirname(file)), path.basename(file));
+  return new StartStop(
+    `The sign-in users file ${name} could not be read (${why}): put back a good copy, or remove it to ` +
+      'start with no users (the next to sign in then becomes the administrator), and start again',
+  );
+}
+
 /**
  * The user store of `users.json`, read once at start and kept in memory; every change saves the
  * whole list (owner-only). A damaged file stops the start: read as empty it would hand the
@@ -45,11 +56,11 @@ export function openUserStore(file: string, adminPin: string): UserStore {
   let users: User[] = [];
   // A link to nothing is as damaged as a broken file: never "no users yet".
   const read = readStoreSync<{ users?: unknown }>(file);
-  if (read.state === 'damaged') throw new Error(`${file}: ${read.why}`);
+  if (read.state === 'damaged') throw unreadable(file, read.why);
   if (read.state === 'ok') {
     const parsed = read.value;
     if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.users)) {
-      throw new Error(`${file}: no "users" array`);
+      throw unreadable(file, 'no "users" array');
     }
     users = parsed.users as User[];
   }

@@ -81,7 +81,15 @@ export const OVERSIZE_KIND = 'stopOversize';
 /** A moved stop's old one still standing beside it, until the server has cancelled it. */
 export const OLD_STOP_KIND = 'oldStopStanding';
 
-const LASTING_KINDS: ReadonlySet<string> = new Set([...COVER_KINDS, OVERSIZE_KIND, OLD_STOP_KIND]);
+/** The record of the orders IBKR holds back was lost, until every order it may hold is known. */
+export const HOLDS_UNKNOWN_KIND = 'holdsUnknown';
+
+const LASTING_KINDS: ReadonlySet<string> = new Set([
+  ...COVER_KINDS,
+  OVERSIZE_KIND,
+  OLD_STOP_KIND,
+  HOLDS_UNKNOWN_KIND,
+]);
 
 /** Lasting dangers that are over: each page drops the banners of these keys. */
 export interface AlertClear {

@@ -435,6 +435,12 @@ export class StopRetries {
     return this.retries.has(key);
   }
 
+  /** Whether any key beginning with `prefix` is still being repeated. */
+  pendingFor(prefix: string): boolean {
+    for (const key of this.retries.keys()) if (key.startsWith(prefix)) return true;
+    return false;
+  }
+
   get size(): number {
     return this.retries.size;
   }

@@ -162,6 +162,29 @@ describe('trade socket back-off on a quiet symbol', () => {
   });
 });
 
+describe('a trade socket that says nothing after its upgrade', () => {
+  it('is replaced once quiet for its bound, down meanwhile; one that answers our pings is kept', async () => {
+    const svc = new BinanceService({ reopenMs: 40, keepAliveMs: 50, quietMs: 200 });
+    const count = () => fake.connections.filter((c) => c === 'xrpusdt@trade').length;
+    const sub = svc.subscribeTrades('XRPUSDT', () => undefined);
+    try {
+      await until('open', () => svc.isLive('XRPUSDT'));
+      // A peer that answers pings holds well past the quiet bound.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(count()).toBe(1);
+      fake.silent = true;
+      await until('down', () => !svc.isLive('XRPUSDT'));
+      await until('replaced', () => count() >= 2);
+      expect(logs.lines.some((l) => l.includes('trade ws quiet for 200 ms, replacing it: xrpusdt'))).toBe(
+        true,
+      );
+    } finally {
+      fake.silent = false;
+      sub.unsubscribe();
+    }
+  });
+});
+
 describe('chart stream', () => {
   it('refuses an unknown size or a symbol that would name another stream', async () => {
     const wrongSize = await fetch(`${base}/chart-stream/BTCUSDT?barSize=4h`);

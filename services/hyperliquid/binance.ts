@@ -20,6 +20,8 @@ export const RECV_WINDOW_MS = 5000;
 export const KEEPALIVE_MS = 30_000;
 export const REOPEN_MS = 1500;
 export const REOPEN_MAX_MS = 30_000;
+/** A socket that carries no frame this long (a ping every keep-alive is answered) is replaced. */
+export const QUIET_MS = 45_000;
 /** An open socket that lasts this long is a working one, even on a symbol that does not trade. */
 export const SETTLE_MS = 5000;
 const HTTP_TIMEOUT_MS = 10_000;
@@ -55,6 +57,8 @@ interface TradeSub {
   settle: NodeJS.Timeout | null;
   /** Grows while the socket keeps failing; any frame from Binance, or an open that holds, resets it. */
   backoff: Backoff;
+  /** Ends the socket once it has carried no frame for the quiet bound. */
+  quiet: NodeJS.Timeout | null;
 }
 
 const setting = (name: string): string => (process.env[name] ?? '').trim();
@@ -65,6 +69,7 @@ export interface BinanceOptions {
   reopenMaxMs?: number;
   keepAliveMs?: number;
   settleMs?: number;
+  quietMs?: number;
 }
 
 export class BinanceService {
@@ -76,12 +81,14 @@ export class BinanceService {
   private readonly reopenMaxMs: number;
   private readonly keepAliveMs: number;
   private readonly settleMs: number;
+  private readonly quietMs: number;
 
   constructor(opts: BinanceOptions = {}) {
     this.reopenMs = opts.reopenMs ?? REOPEN_MS;
     this.reopenMaxMs = opts.reopenMaxMs ?? REOPEN_MAX_MS;
     this.keepAliveMs = opts.keepAliveMs ?? KEEPALIVE_MS;
     this.settleMs = opts.settleMs ?? SETTLE_MS;
+    this.quietMs = opts.quietMs ?? QUIET_MS;
   }
 
   private restBase(): string {
@@ -197,6 +204,7 @@ export class BinanceService {
         reopen: null,
         settle: null,
         backoff: new Backoff(this.reopenMs, this.reopenMaxMs),
+        quiet: null,
       };
       this.subs.set(sym, sub);
       this.open(sub);
@@ -213,9 +221,11 @@ export class BinanceService {
         if (s.keepAlive) clearInterval(s.keepAlive);
         if (s.reopen) clearTimeout(s.reopen);
         if (s.settle) clearTimeout(s.settle);
+        if (s.quiet) clearTimeout(s.quiet);
         s.keepAlive = null;
         s.reopen = null;
         s.settle = null;
+        s.quiet = null;
         if (this.subs.get(sym) === s) this.subs.delete(sym);
         const ws = s.ws;
         s.ws = null;
@@ -227,11 +237,30 @@ export class BinanceService {
   private open(sub: TradeSub): void {
     const ws = openOutsideSocket(`${this.wsBase()}/${sub.symbol}@trade`);
     sub.ws = ws;
+    // A peer that took the upgrade and then says nothing (no trade, no ping, no pong to ours) is
+    // not a feed: it is ended, and the close reconnects on the back-off.
+    const heard = (): void => {
+      if (sub.ws !== ws) return;
+      if (sub.quiet) clearTimeout(sub.quiet);
+      sub.quiet = setTimeout(() => {
+        sub.quiet = null;
+        if (sub.ws !== ws) return;
+        log.warn(`trade ws quiet for ${this.quietMs} ms, replacing it: ${sub.symbol}`);
+        ws.terminate();
+      }, this.quietMs);
+      sub.quiet.unref();
+    };
     ws.on('open', () => {
       log.info(`trade ws open: ${sub.symbol}`);
-      sub.keepAlive = setInterval(() => {
-        if (ws.readyState === WebSocket.OPEN) ws.pong();
-      }, this.keepAliveMs);
+      heard();
+      // Our ping asks for a pong, so a symbol without trades still shows its socket is alive.
+      const keepAlive = (): void => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        ws.pong();
+        ws.ping();
+      };
+      keepAlive();
+      sub.keepAlive = setInterval(keepAlive, this.keepAliveMs);
       sub.keepAlive.unref();
       // A quiet symbol sends no trade for minutes: an open that holds counts as working all the same.
       sub.settle = setTimeout(() => {
@@ -241,9 +270,16 @@ export class BinanceService {
       sub.settle.unref();
     });
     // Binance pings every few minutes and answers pongs; either is a frame from a working socket.
-    ws.on('ping', () => sub.backoff.reset());
-    ws.on('pong', () => sub.backoff.reset());
+    ws.on('ping', () => {
+      sub.backoff.reset();
+      heard();
+    });
+    ws.on('pong', () => {
+      sub.backoff.reset();
+      heard();
+    });
     ws.on('message', (data: RawData) => {
+      heard();
       let ev: { e?: unknown; T?: unknown; p?: unknown; q?: unknown; m?: unknown };
       try {
         ev = JSON.parse(rawToString(data)) as typeof ev;
@@ -277,6 +313,8 @@ export class BinanceService {
       if (sub.settle) clearTimeout(sub.settle);
       sub.settle = null;
       if (sub.ws !== ws) return;
+      if (sub.quiet) clearTimeout(sub.quiet);
+      sub.quiet = null;
       sub.ws = null;
       if (this.subs.get(sub.symbol) !== sub || sub.callbacks.size === 0) return;
       const delay = sub.backoff.next();

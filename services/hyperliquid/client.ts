@@ -28,7 +28,12 @@ import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from '.
 import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
-export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promise<ExchangeAnswer>;
+export type MarketOpenFn = (
+  coin: string,
+  isBuy: boolean,
+  size: number,
+  cloid?: string,
+) => Promise<ExchangeAnswer>;
 export type MarketCloseFn = (coin: string, size?: number) => Promise<ExchangeAnswer>;
 
 export interface HlTradingClient {
@@ -50,6 +55,8 @@ export interface HlTradingClient {
  */
 export class ActionStamp {
   expiresAfter = 0;
+  /** When it was stamped, on this computer's clock; 0 until then. */
+  stampedAt = 0;
 }
 
 export function apiUrlFor(env: HlEnv): string {
@@ -275,6 +282,7 @@ async function act(
   sign: (opts: Expiring) => Promise<unknown>,
 ): Promise<ExchangeAnswer> {
   stamp.expiresAfter = await client.expiresAfter();
+  stamp.stampedAt = Date.now();
   const payload = await signedPayload(() => sign({ expiresAfter: stamp.expiresAfter }));
   return (await client.send(payload)) as ExchangeAnswer;
 }

@@ -78,6 +78,16 @@ export const ANSWER_WAIT_MS = 5_000;
 export const CLOCK_FIRST_READ_MS = 1_000;
 /** Clock readings older than this no longer narrow the offset (clocks drift). */
 export const CLOCK_SAMPLE_MAX_AGE_MS = 600_000;
+/**
+ * How far one answer's time may lie from what the others agree on and still agree: a `Date` header
+ * holds whole seconds, and a round trip adds to it. Also the largest error of the offset a read-back
+ * allows for on this computer's clock.
+ */
+export const CLOCK_AGREE_MS = 2_000;
+/** How many of the newest answers the offset is taken from: most of them must agree. */
+export const CLOCK_WINDOW = 5;
+/** The least time between two reads of the exchange status that check an offset on the move. */
+export const CLOCK_STATUS_GAP_MS = 5_000;
 /** After a lost answer, how long the exchange gets to settle before its record is read back, and between reads. */
 export const READ_BACK_SETTLE_MS = 1_000;
 /** Past its expiry, a lost answer whose reads still fail is unknown after this many of them... */

@@ -133,6 +133,40 @@ describe('moveStop and moveTakeProfit', () => {
     }
   }, 30_000);
 
+  it('a cancel answered 500 does not hold the answer: the move answers as the new stop rests, warned until the old one goes', async () => {
+    _resetLive();
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(601, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      // The cancel's answer is a 500 and the exchange carries it out 1.5 s later: the read-back finds it.
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 0, carryMs: 1_500, status: 500 } });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+      const answeredAt = Date.now();
+      const placedAt = t.fake.exchange[0]!.at;
+      expect(answeredAt - placedAt).toBeLessThan(1_000);
+      const kept = r.oid!;
+      expect(r).toMatchObject({
+        oldCancelled: false,
+        oldCancelPending: true,
+        cancelWarning: `New stop placed at 96 (order ${kept}); the old stop (601) is still being cancelled; keep order ${kept}`,
+      });
+      const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+      expect(standing().map((a) => [a.code, a.params])).toEqual([
+        ['oldStopCancelling', { venue: 'hyperliquid', symbol: 'SOL-PERP', price: 96, kept, order: 601 }],
+      ]);
+      await vi.waitFor(() => expect(standing()).toEqual([]), { timeout: 15_000 });
+      const listed = (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+      expect(listed).toEqual([kept]);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+
   it("a stop and a target are never moved by each other's operation, nor past the market", async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow(40, '120', 'Take Profit Limit'));

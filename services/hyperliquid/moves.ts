@@ -12,7 +12,15 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import { cancelOldStop, holdStops, lookAfterFill, stopChosen, stopMark } from './protection.js';
+import {
+  cancelOldStop,
+  holdStops,
+  lookAfterFill,
+  oldStopCancelled,
+  oldStopCancelling,
+  stopChosen,
+  stopMark,
+} from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
@@ -53,6 +61,26 @@ export interface MoveStopResult {
   size: number;
   oldCancelled: boolean;
   cancelWarning: string | null;
+  /** The old stop's cancel was not through when the move answered: it goes on behind the answer. */
+  oldCancelPending?: true;
+}
+
+/**
+ * How long a move's answer waits for the old stop's cancel once the new stop rests. A cancel whose
+ * answer is lost is read back until its expiry; the move does not wait for that.
+ */
+export const OLD_CANCEL_WAIT_MS = 300;
+
+type Cancelled = { oldCancelled: boolean; cancelWarning: string | null };
+
+/** The cancel's outcome if it came within `ms`, else null (the cancel itself goes on). */
+function within(cancelling: Promise<Cancelled>, ms: number): Promise<Cancelled | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+    timer.unref();
+  });
+  return Promise.race([cancelling, late]).finally(() => clearTimeout(timer));
 }
 
 export interface MoveTpResult {
@@ -126,7 +154,7 @@ async function cancelReplaced(
   old: HlOpenOrder,
   warning: (message: string) => string,
   log: ReturnType<typeof createLogger>,
-): Promise<{ oldCancelled: boolean; cancelWarning: string | null }> {
+): Promise<Cancelled> {
   try {
     await cancelById(svc, client, asset, Number(old.oid), old.coin);
     return { oldCancelled: true, cancelWarning: null };
@@ -272,28 +300,57 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   // Old and new rest side by side for a moment: the look must not take the new one for a surplus.
   const release = holdStops(svc, parsed.normId);
   let newOid: number | undefined;
-  let cancelled: { oldCancelled: boolean; cancelWarning: string | null };
   try {
     const order = triggerOrder(asset, isBuy, size, trigger, limit, 'sl');
     const mark = stopMark();
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
     stopChosen(svc, newOid, mark);
-    const placed = newOid;
-    cancelled = await cancelReplaced(
-      svc,
-      client,
-      asset,
-      old,
-      (m) => oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
-      log,
-    );
-  } finally {
+  } catch (err) {
     release();
+    throw err;
   }
-  log.info(
-    `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${cancelled.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
+  const placed = newOid;
+  // The new stop rests: the answer waits for the old one's cancel only a moment, never its read-back.
+  const cancelling = cancelReplaced(
+    svc,
+    client,
+    asset,
+    old,
+    (m) => oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
+    log,
   );
-  return { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size, ...cancelled };
+  const early = await within(cancelling, OLD_CANCEL_WAIT_MS);
+  const done = { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size };
+  if (early) {
+    release();
+    log.info(
+      `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${early.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
+    );
+    return { ...done, ...early };
+  }
+  const s = { coin: parsed.normId, oldOid: Number(old.oid), newOid: placed ?? NaN, trigger };
+  if (placed !== undefined) oldStopCancelling(svc, s);
+  void cancelling
+    .then((c) => {
+      log.info(`old stop ${String(oid)} ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'} after the answer`);
+      if (c.oldCancelled) oldStopCancelled(svc, parsed.normId);
+    })
+    .finally(release)
+    .catch((err: unknown) => log.error(`after the old stop's cancel: ${errorMessage(err)}`));
+  log.info(`${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old still being cancelled`);
+  return {
+    ...done,
+    oldCancelled: false,
+    oldCancelPending: true,
+    cancelWarning: oldStopPendingText(trigger, old, placed),
+  };
+}
+
+/** What a move answers while its old stop's cancel is still under way. */
+function oldStopPendingText(trigger: number, old: HlOpenOrder, newOid: number | undefined): string {
+  const kept = newOid === undefined ? '' : ` (order ${String(newOid)})`;
+  const keep = newOid === undefined ? '' : `; keep order ${String(newOid)}`;
+  return `New stop placed at ${f(trigger)}${kept}; the old stop (${String(old.oid)}) is still being cancelled${keep}`;
 }
 
 export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult> {

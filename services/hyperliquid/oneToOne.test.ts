@@ -87,11 +87,14 @@ describe('oneToOneBracket', () => {
       { statuses: [{ error: 'Insufficient margin' }] },
     );
     const r = await t.svc.oneToOneBracket({ coin: 'SOL', side: 'buy', offsetTicks: 5 });
+    // The book is 99.9 / 100 and the long filled at 100: its legs are measured from the fill.
     expect(r).toMatchObject({
       market: true,
       entryOid: null,
       slOid: null,
-      entry: 99.95,
+      entry: 100,
+      stopPrice: 99.99,
+      targetPrice: 100.01,
       tick: 0.001,
       size: 0.05,
     });
@@ -99,6 +102,26 @@ describe('oneToOneBracket', () => {
       'POSITION IS LIVE AND UNPROTECTED — stop failed (Insufficient margin). Set one NOW.',
     );
     expect(sentOrders(t.fake)[0]).toMatchObject({ b: true, p: '105', t: { limit: { tif: 'Ioc' } } });
+  });
+
+  it.each([
+    // Above 100 the grid is 0.01: the target snaps to it, still above the fill.
+    ['a long filled above the mid', 'buy', '100', { stop: '99.995', target: '100.01' }],
+    ['a short filled below the mid', 'sell', '99.9', { stop: '99.905', target: '99.895' }],
+  ])('%s: target and stop sit their ticks from the fill', async (_name, side, avgPx, legs) => {
+    t.fake.script.push({ statuses: [{ filled: { totalSz: '0.05', avgPx, oid: 7001 } }] });
+    const r = await t.svc.oneToOneBracket({ coin: 'SOL', side, riskTicks: 5, rewardTicks: 5 });
+    expect(r).toMatchObject({
+      entry: Number(avgPx),
+      stopPrice: Number(legs.stop),
+      targetPrice: Number(legs.target),
+    });
+    const [, stop, target] = sentOrders(t.fake) as Array<{
+      p: string;
+      t: { trigger: { triggerPx: string } };
+    }>;
+    expect(stop!.t.trigger.triggerPx).toBe(legs.stop);
+    expect(target!.p).toBe(legs.target);
   });
 });
 

@@ -126,6 +126,23 @@ function numericOid(raw: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * A leg `away` from a fill, on the price grid. A fill across a power of ten sits on a coarser grid
+ * than the mid the tick came from; a leg snapped onto the fill is put one step of that grid beyond.
+ */
+function legFrom(at: number, away: number, szd: number): number {
+  const px = roundPx(at + away, szd);
+  if (away > 0 ? px > at : px < at) return px;
+  return roundPx(at + Math.sign(away) * tickFor(at, szd), szd);
+}
+
+/** The average price of an entry's fill, when its answer tells one. */
+function fillPx(answer: ExchangeAnswer): number | null {
+  const first = statusesOf(answer)[0] as { filled?: { avgPx?: unknown } } | undefined;
+  const px = reqNum(first?.filled?.avgPx);
+  return Number.isFinite(px) && px > 0 ? px : null;
+}
+
 function legOf(status: unknown): { filled: boolean; oid: number | null } {
   const s = (status && typeof status === 'object' ? status : {}) as {
     filled?: { oid?: unknown };
@@ -290,10 +307,10 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     targetPrice: target,
     tick,
   };
-  const money = (size: number) => ({
+  const money = (size: number, from = entry, sl = stop, tp = target) => ({
     size,
-    riskUsd: round2(size * Math.abs(entry - stop)),
-    rewardUsd: round2(size * Math.abs(target - entry)),
+    riskUsd: round2(size * Math.abs(from - sl)),
+    rewardUsd: round2(size * Math.abs(tp - from)),
     ...(sized.capped ? { capped: sized.capped } : {}),
   });
 
@@ -309,8 +326,14 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       log.error('entry answer unknown: its exits are sent all the same');
     }
     const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
-    const stopOrder = triggerOrder(asset, !long, size, stop, stopLimit, 'sl');
-    const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(target, mid, long, szd), target, 'tp');
+    // The legs keep their tick distances from the price the entry got, not from the mid before it:
+    // a long filled above the mid would otherwise have its target below its fill.
+    const at = fillPx(fill) ?? entry;
+    const sl = legFrom(at, -dir * ticks.risk * tick, szd);
+    const tp = legFrom(at, dir * ticks.reward * tick, szd);
+    const slLimit = svc._stopLimitPx(sl, !long, szd);
+    const stopOrder = triggerOrder(asset, !long, size, sl, slLimit, 'sl');
+    const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(tp, at, long, szd), tp, 'tp');
     const [stopOut, tpOut] = await svc._placeExits(parsed, stopOrder, tpOrder);
     const warnings: string[] = [];
     const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
@@ -323,7 +346,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     // A stop that failed for a passing reason is sent again until the exchange holds it.
     const stopPending = afterMarketStop(
       svc,
-      { parsed, asset, isBuy: !long, trigger: stop, limitPx: stopLimit, size },
+      { parsed, asset, isBuy: !long, trigger: sl, limitPx: slLimit, size },
       stopOut,
     );
     if (tpOut?.status !== 'fulfilled') {
@@ -332,15 +355,18 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     }
     if (warnings.length) log.error(warnings.join(' '));
     log.info(
-      `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
+      `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(at)} stop ${f(sl)} target ${f(tp)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
     );
     const placed: OneToOnePlaced = {
       ...base,
+      entry: at,
+      stopPrice: sl,
+      targetPrice: tp,
       market: true,
       entryOid: null,
       tpOid,
       slOid,
-      ...money(size),
+      ...money(size, at, sl, tp),
       ...(warnings.length ? { legWarning: warnings.join(' ') } : {}),
       ...(stopError !== null ? { stopError } : {}),
       ...(stopPending ? { stopPending: true as const } : {}),

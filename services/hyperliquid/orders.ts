@@ -13,9 +13,10 @@ import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { type HlTradingClient } from './client.js';
+import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
-import { sendCancelChecked, sendPlaced } from './readBack.js';
+import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
+import { closeBesideDoubt, whileInDoubt } from './ordersInDoubt.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -297,7 +298,8 @@ export function openedBy(szi: number, isBuy: boolean, size: number): number {
  * An order not flagged reduce-only, judged from a fresh read of the coin's position: what only
  * reduces it needs neither an account read nor the carry bound, so an exit sent this way is never
  * held back by an account that cannot be read or has shrunk; what it opens beyond the position (all
- * of it on a flat coin or the same side) is bounded by what the account can carry.
+ * of it on a flat coin or the same side) is bounded by what the account can carry. Answers whether
+ * the order only reduces the position read.
  */
 async function guardOpening(
   svc: Svc,
@@ -305,17 +307,19 @@ async function guardOpening(
   isBuy: boolean,
   size: number,
   px: number | undefined,
-): Promise<void> {
+): Promise<boolean> {
   let szi: number;
   try {
     szi = await svc.positionSzi(parsed.normId);
   } catch (err) {
-    return guardUnread(svc, parsed, size, px, err);
+    await guardUnread(svc, parsed, size, px, err);
+    return false;
   }
   await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
   const opens = openedBy(szi, isBuy, size);
-  if (!(opens > 0)) return;
+  if (!(opens > 0)) return true;
   await assertAccountCarries(svc, parsed, opens, px, opens < size ? { size, held: Math.abs(szi) } : null);
+  return false;
 }
 
 /**
@@ -390,7 +394,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   const isBuy = args.side === 'buy';
   const size = assertWireSize(reqNum(args.size));
   // One reading of the flag for both the gate and the order sent.
-  const reduceOnly = args.reduceOnly === true;
+  let reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) {
     // A limit's price is judged before the size it carries (at 1e308 no size fits, and the refusal
     // names the price), once the market is known to exist.
@@ -399,10 +403,26 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
       await svc._marketCtx(parsed.normId);
       await guardLimitPrice(svc, parsed, px, false);
     }
-    await guardOpening(svc, parsed, isBuy, size, px);
+    // An order that only reduces the position goes reduce-only: landing late, after a close, it can
+    // never open the other side.
+    reduceOnly = await guardOpening(svc, parsed, isBuy, size, px);
   }
+  // An order that may open a position is in doubt until its answer: a close beside it says so.
+  const cloid = newCloid();
+  const doubtful = <T>(go: () => Promise<T>): Promise<T> =>
+    reduceOnly ? go() : whileInDoubt({ coin: parsed.normId, isBuy, size, cloid }, go);
   const send = (orders: WireOrder[]) =>
-    retryOn429(() => sendPlaced(svc, client, orders, 'na', { parsed })).then(assertOrderAccepted);
+    doubtful(() =>
+      retryOn429(() =>
+        sendPlaced(
+          svc,
+          client,
+          orders.map((o) => ({ ...o, c: cloid })),
+          'na',
+          { parsed },
+        ),
+      ).then(assertOrderAccepted),
+    );
 
   if (parsed.dex) {
     const meta = await svc._seedBuilderAsset(client, parsed.normId);
@@ -424,7 +444,9 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (args.type === 'market') {
     if (!reduceOnly) {
       const open = svc._marketFn(client, 'marketOpen');
-      return assertOrderAccepted(await retryOn429(() => open(parsed.normId, isBuy, size)));
+      return doubtful(async () =>
+        assertOrderAccepted(await retryOn429(() => open(parsed.normId, isBuy, size, cloid))),
+      );
     }
     const [touch, szd] = await Promise.all([
       bookTouch(svc, parsed).catch(() => null),
@@ -478,15 +500,24 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  // The close goes whatever else is in doubt; an order that could open the other side after it is told.
+  const doubt = closeBesideDoubt(parsed.normId, szi);
   // A close never asks for more than is held.
   const size = given === null ? Math.abs(szi) : Math.min(given, Math.abs(szi));
-  if (!ctx) {
-    if (parsed.dex) throw unknownMarket(parsed.normId);
-    const close = svc._marketFn(client, 'marketClose');
-    return assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
+  try {
+    let answer: ExchangeAnswer;
+    if (!ctx) {
+      if (parsed.dex) throw unknownMarket(parsed.normId);
+      const close = svc._marketFn(client, 'marketClose');
+      answer = assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
+    } else {
+      const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
+      answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd });
+    }
+    return doubt ? { ...answer, ...doubt } : answer;
+  } catch (err) {
+    throw doubt && err instanceof AnswerUnknown ? err.with(doubt) : err;
   }
-  const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
-  return closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd });
 }
 
 /** A clicked buy above the ask (a sell below the bid) is through the market; no book, no verdict. */
@@ -545,14 +576,14 @@ export async function marketOpen(
   coin: string,
   isBuy: boolean,
   size: number,
+  cloid?: string,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
   const [mid, asset] = await Promise.all([midOf(svc, parsed), mainAsset(svc, parsed)]);
   const sz = wireSize(size, asset.szDecimals, parsed.normId);
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
-  return sendPlaced(svc, client, [limitOrder(asset.assetId, isBuy, px, sz, false, 'Ioc')], 'na', {
-    parsed,
-  });
+  const order = limitOrder(asset.assetId, isBuy, px, sz, false, 'Ioc');
+  return sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
 }
 
 /** A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid. */

@@ -718,6 +718,33 @@ function endOldStop(s: { coin: string } | { symbol: string }): void {
   }
 }
 
+/** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), whose cancel …" */
+export function oldStopCancellingText(s: OldStop): string {
+  return `Hyperliquid ${s.coin}: two stops stand — the new stop at ${fmtNum(s.trigger)} (order ${s.newOid}) and the old stop (order ${s.oldOid}), whose cancel is not confirmed yet. The terminal is still cancelling the old one; keep order ${s.newOid}.`;
+}
+
+/**
+ * A move answered while the cancel of its old stop is still under way: both stops stand, and the
+ * trader is told so until the cancel is confirmed or handed to the repeated cancel below.
+ */
+export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  const { coin, newOid, oldOid } = s;
+  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopCancellingText(s), {
+    code: 'oldStopCancelling',
+    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
+  });
+}
+
+/** The cancel of a move's old stop came through late: its warning ends, unless another old one stands. */
+export function oldStopCancelled(svc: ProtectionReads, coin: string): void {
+  const w = watches.get(svc);
+  if (!w || w.oldStops.pendingFor(`${coin} `)) return;
+  endOldStop({ coin });
+  lookSoon(w, 0);
+}
+
 /**
  * A move's new stop rests and the old one could not be cancelled: the server cancels the old one
  * itself, with the back-off and on every look at the latest, while the new one still rests, so the

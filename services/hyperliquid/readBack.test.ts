@@ -542,3 +542,80 @@ describe("the exchange's clock judges the expiry", () => {
     },
   );
 });
+
+describe('one answer dated wrongly among good ones', () => {
+  const wrongly: Array<[string, () => number]> = [
+    ['10 min ahead', () => t.fake.now() + 600_000],
+    ['10 min behind', () => t.fake.now() - 600_000],
+    ['1970', () => 0],
+    ['2099', () => Date.UTC(2099, 0, 1)],
+  ];
+
+  it.each(wrongly)(
+    'a sell-part cut and carried out later, its first read-back dated %s: answered with its fill',
+    async (_n, date) => {
+      t.svc._actionExpiryMs = 3_000;
+      t.fake.script.push(slow({ answerMs: 0, carryMs: 1_500, drop: true }));
+      t.fake.misdated.push({ type: 'orderStatus', date });
+      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
+        status: 'filled',
+        size: 1,
+      });
+      expect(t.fake.misdated).toEqual([]);
+      expect(t.logs.lines.some((l) => l.includes('set aside'))).toBe(true);
+      expect(solSize()).toBe(1);
+      expect(t.fake.exchange).toHaveLength(1);
+      expect(t.fake.expired).toEqual([]);
+    },
+  );
+
+  it.each(wrongly)(
+    "a close whose market reads are dated %s: stamped within its validity on the exchange's clock, and it fills",
+    async (_n, date) => {
+      t.fake.clockOffsetMs = 3_000;
+      await t.svc.getPositions();
+      await t.svc.getPositions();
+      // Both of its market reads, the last answers before it leaves.
+      t.fake.misdated.push({ type: 'metaAndAssetCtxs', date, times: 2 });
+      const before = t.fake.now();
+      const close = await t.svc.closePosition({ coin: 'SOL' });
+      expect(close.response).toMatchObject({ data: { statuses: [{ filled: { totalSz: '2' } }] } });
+      const stamp = t.fake.exchange[0]!.expiresAfter!;
+      expect(stamp).toBeGreaterThanOrEqual(before + 30_000 - 1_500);
+      expect(stamp).toBeLessThanOrEqual(t.fake.now() + 30_000 + 1_500);
+      expect(t.fake.misdated).toEqual([]);
+      expect(t.fake.expired).toEqual([]);
+      expect(solSize()).toBe(0);
+    },
+  );
+});
+
+describe('every read-back ends by its bound on our own clock', () => {
+  // Valid for half a second: validity, the offset error allowed, a grace and the follow-up reads.
+  const BOUND_MS = 500 + 2_000 + 5_000 + 3_000;
+
+  it.each<[string, () => void]>([
+    [
+      'every answer dated 2099',
+      () => t.fake.misdated.push({ type: '*', date: () => Date.UTC(2099, 0, 1), times: Infinity }),
+    ],
+    ['every record read hanging', () => t.fake.infoOverrides.set('orderStatus', () => ({ hang: true }))],
+  ])(
+    'a close lost, never carried out, %s: unknown in time, and the next close goes',
+    async (_n, meanwhile) => {
+      t.svc._actionExpiryMs = 500;
+      t.svc._expirySlackMs = 0;
+      meanwhile();
+      t.fake.script.push(slow({ answerMs: 0, carryMs: null, drop: true }));
+      const started = Date.now();
+      const err = await t.svc.closePosition({ coin: 'SOL' }).catch((e: unknown) => e);
+      // Nothing proves it did not land: never "not placed".
+      expect(err).toBeInstanceOf(AnswerUnknown);
+      expect(Date.now() - started).toBeLessThan(BOUND_MS + 1_500);
+      t.fake.infoOverrides.clear();
+      const again = await t.svc.closePosition({ coin: 'SOL' });
+      expect(again.response).toMatchObject({ data: { statuses: [{ filled: { totalSz: '2' } }] } });
+      expect(solSize()).toBe(0);
+    },
+  );
+});

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { ParsedCoin } from '../frame/coins.js';
-import { READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
+import { CLOCK_AGREE_MS, READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
 import { passedOnExchange } from './exchangeClock.js';
 import {
   ActionStamp,
@@ -64,10 +64,36 @@ export function pastExpiry(svc: Svc, stamp: ActionStamp): boolean {
 type Verdict<T> = { found: T } | 'gone' | 'unread';
 
 /**
+ * The latest moment, on this computer's clock, a read-back of the action may end: its validity, the
+ * largest error of the exchange's offset the clock accepts, the slack and a grace. Whatever the
+ * exchange's answers say of its clock, a lost answer is told by then, "unknown" when nothing proved it.
+ */
+export function readBackBound(svc: Svc, stamp: ActionStamp): number {
+  const from = stamp.stampedAt > 0 ? stamp.stampedAt : Date.now();
+  return from + svc._actionExpiryMs + svc._expirySlackMs + CLOCK_AGREE_MS + READ_BACK_GRACE_MS;
+}
+
+/** `work`, or `late()` once this computer's clock reaches `bound`; the work is let go then. */
+export async function byBound<T>(bound: number, work: Promise<T>, late: () => T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  // A failure past the bound has nobody to tell.
+  work.catch(() => undefined);
+  const timeUp = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), Math.max(0, bound - Date.now()));
+  });
+  try {
+    return await Promise.race([work, timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
  * `gone` only when a read begun after the exchange's answers showed the expiry passed still finds
  * none; `unread` when the reads after the expiry fail as well (a few of them), when the exchange's
- * clock cannot be shown past it within a short grace, or when the service switched network meanwhile.
+ * clock cannot be shown past it within a short grace, when the service switched network meanwhile,
+ * or when the bound on this computer's clock passes first (`readBackBound`).
  * A read that fails is never "none", and no verdict but `found` comes while the action may still land.
  */
 export async function readUntilExpired<T>(
@@ -76,15 +102,37 @@ export async function readUntilExpired<T>(
   what: string,
   probe: () => Promise<T | null>,
 ): Promise<Verdict<T>> {
-  const gen = svc._buildGen;
   // An action always leaves stamped; should one not have been, its bound counts from now.
-  if (!(stamp.expiresAfter > 0)) stamp.expiresAfter = svc._clock.now() + svc._actionExpiryMs;
+  if (!(stamp.expiresAfter > 0)) {
+    stamp.expiresAfter = svc._clock.now() + svc._actionExpiryMs;
+    stamp.stampedAt = Date.now();
+  }
+  const over = { now: false };
+  try {
+    return await byBound(readBackBound(svc, stamp), readRounds(svc, stamp, what, probe, over), () => {
+      over.now = true;
+      log.warn(`${what}: nothing proved what became of it within its time — unknown`);
+      return 'unread';
+    });
+  } finally {
+    over.now = true;
+  }
+}
+
+async function readRounds<T>(
+  svc: Svc,
+  stamp: ActionStamp,
+  what: string,
+  probe: () => Promise<T | null>,
+  over: { now: boolean },
+): Promise<Verdict<T>> {
+  const gen = svc._buildGen;
   const deadline = deadlineOf(svc, stamp);
   let failedAfter = 0;
   let failing = false;
   for (let round = 0; ; round++) {
     await pause(round === 0 ? svc._readBackSettleMs : Math.max(svc._readBackSettleMs, MIN_READ_GAP_MS));
-    if (svc._buildGen !== gen) return 'unread';
+    if (svc._buildGen !== gen || over.now) return 'unread';
     // Known before the read: a read begun once the exchange is past the expiry is the last word.
     const final = await passedOnExchange(svc, deadline);
     const late = svc._clock.now() > deadline + READ_BACK_GRACE_MS;
@@ -219,7 +267,29 @@ export async function sendPlaced(
   }
 }
 
+/** The reads that tell a found order's answer, or a position's move, get this long past the bound. */
+const FOLLOW_UP_MS = 3_000;
+const LATE: unique symbol = Symbol('late');
+
 async function readBackPlaced(
+  svc: Svc,
+  ctx: PlaceContext,
+  sent: WireOrder[],
+  since: number,
+  stamp: ActionStamp,
+): Promise<ExchangeAnswer> {
+  const end = readBackBound(svc, stamp) + FOLLOW_UP_MS;
+  const told = await byBound<ExchangeAnswer | typeof LATE>(
+    end,
+    tellPlaced(svc, ctx, sent, since, stamp),
+    () => LATE,
+  );
+  if (told !== LATE) return told;
+  log.error(`${ctx.parsed.normId}: ORDER OUTCOME UNKNOWN — check the position and open orders`);
+  throw new AnswerUnknown();
+}
+
+async function tellPlaced(
   svc: Svc,
   ctx: PlaceContext,
   sent: WireOrder[],

@@ -104,6 +104,12 @@ describe('network and clients', () => {
           s.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }),
         ).rejects.toMatchObject({ message, status: 409 });
       }
+      // The mark deleted by hand: the set-aside setting beside the missing file still keeps it unchosen.
+      fs.rmSync(mark);
+      const logs = captureLogs();
+      expect(new HyperliquidService().chosenEnv()).toBeNull();
+      logs.restore();
+      expect(fs.existsSync(mark)).toBe(true);
       expect({ info: kit.testnet.info.length, exchange: kit.testnet.exchange.length }).toEqual(asked);
       expect(aside()).toHaveLength(1);
 
@@ -112,6 +118,8 @@ describe('network and clients', () => {
       expect(fs.existsSync(mark)).toBe(false);
       expect(new HyperliquidService().chosenEnv()).toBe('testnet');
       fs.rmSync(envFile(), { force: true });
+      // A set-aside setting beside a missing file would keep the next start unchosen.
+      for (const n of aside()) fs.rmSync(path.join(dir, n));
     },
   );
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InfoClient } from '@nktkas/hyperliquid';
 import {
+  asideBesideSync,
   entryExists,
   keepAsideSync,
   readStoreSync,
@@ -63,7 +64,13 @@ import * as oneToOne from './oneToOne.js';
 import * as sleeping from './sleeping.js';
 import * as orphanExits from './orphanExits.js';
 import { lookAfterFill } from './protection.js';
-import { ExchangeClock, actionExpiresAfter, clockOffsetNotice, logClockOffset } from './exchangeClock.js';
+import {
+  ExchangeClock,
+  actionExpiresAfter,
+  clockOffsetNotice,
+  statusTime,
+  tellClock,
+} from './exchangeClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import type {
@@ -110,7 +117,20 @@ export function readEnvFile(file: string = CONFIG_PATH(), mark: string = NETWORK
     return null;
   }
   const read = readStoreSync(file);
-  if (read.state === 'missing') return 'testnet';
+  if (read.state === 'missing') {
+    if (!asideBesideSync(file)) return 'testnet';
+    // A setting set aside lies there: the mark was lost, not the choice; it is put back.
+    try {
+      writeJsonAtomicSync(mark, {
+        since: new Date(nowMs()).toISOString(),
+        why: 'a set-aside setting lies beside it',
+      });
+    } catch (err) {
+      log.error(`could not mark the network setting as unread: ${errorMessage(err)}`);
+    }
+    log.error(`${NETWORK_UNREADABLE}; the venue stays disconnected until then`);
+    return null;
+  }
   const env = envOf(read);
   if (env) return env;
   const why = read.state === 'damaged' ? read.why : 'it names no network';
@@ -278,7 +298,7 @@ export class HyperliquidService extends EventEmitter {
         agentAddress: account.address,
         expiresAfter: () => actionExpiresAfter(this),
         custom: {
-          marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
+          marketOpen: (coin, isBuy, size, cloid) => orders.marketOpen(this, client, coin, isBuy, size, cloid),
           marketClose: (coin, size) => orders.marketClose(this, client, coin, size),
         },
       };
@@ -376,24 +396,32 @@ export class HyperliquidService extends EventEmitter {
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
       });
+      const receivedAt = Date.now();
       const date = res.headers.get('date');
-      if (date && clock === this._clock) {
-        clock.observe(Date.parse(date), 1000, sentAt, Date.now());
-        logClockOffset(this);
-      }
+      const dateMs = date ? Date.parse(date) : undefined;
+      // The exchange status tells its own time too: that answer is told once its body is read.
+      const status = body.type === 'exchangeStatus' && res.ok;
+      if (!status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs });
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
         throw new OutsideError('Hyperliquid', `${what} HTTP ${res.status}`, { httpStatus: res.status });
       }
-      const text = await res.text();
+      const text = await res.text().catch((err: unknown) => {
+        if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs });
+        throw err;
+      });
+      let parsed: T;
       try {
-        return JSON.parse(text) as T;
+        parsed = JSON.parse(text) as T;
       } catch {
+        if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs });
         throw new OutsideError('Hyperliquid', `${what}: Hyperliquid answered with a body that is not JSON`, {
           httpStatus: res.status,
           detail: text.slice(0, 200),
         });
       }
+      if (status) tellClock(this, clock, sentAt, receivedAt, { date: dateMs, status: statusTime(parsed) });
+      return parsed;
     } catch (err) {
       if (err instanceof OutsideError) throw err;
       const lost = outsideNoAnswer('Hyperliquid', err);

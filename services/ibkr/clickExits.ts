@@ -184,7 +184,10 @@ function sendLinked(
   qty: number,
   price: number,
   orders: readonly OpenOrderRow[],
+  lock: ExitLock,
 ): { orderId: number; link: StopLink } {
+  // A close took this exit's place during its reads: the close sells these shares.
+  exitLocks.assertNotReplaced(symbol, lock);
   const link = svc._linkExitToStop(orders, side, symbol);
   const order: IbOrder = {
     action: side,
@@ -201,6 +204,7 @@ function sendLinked(
   const client = svc._client();
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, contract, order);
+  exitLocks.markOut(lock);
   return { orderId, link };
 }
 
@@ -249,7 +253,7 @@ async function sellPercentLocked(
     log.info(`${percent}% = ${qty} sh trimmed to ${uncommitted} uncommitted (${committed} already resting)`);
     qty = uncommitted;
   }
-  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders);
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock);
   log.info(
     `${side} ${qty}/${size} LMT @ ${price} (${percent}% of position, orderId=${orderId}${ocaText(link)})`,
   );
@@ -286,7 +290,7 @@ async function sellRemainingLocked(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`,
     );
   }
-  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders);
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock);
   createLogger(`hotkey-sell-remaining ${symbol}`).info(
     `${side} ${qty} LMT @ ${price} (pos ${size} − committed ${committed}, orderId=${orderId}${ocaText(link)})`,
   );

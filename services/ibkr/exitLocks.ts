@@ -5,11 +5,20 @@
  * dead and the position read has caught up with the fill. The lock follows its order by itself from
  * the statuses and errors the connection hands it, so no exit waits on a status.
  */
-import { AppError } from '../../utils/errors.js';
+import type { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
+import {
+  EXIT_IN_FLIGHT,
+  EXIT_SETTLE_MS,
+  inFlight,
+  isExitRefusal,
+  replacedByClose,
+} from '../frame/exitGuard.js';
+
+export { EXIT_IN_FLIGHT, inFlight, isExitRefusal };
 
 /** How long a filled exit refuses exits whose position read still shows the shares it sold. */
-export const SETTLE_MS = 5000;
+export const SETTLE_MS = EXIT_SETTLE_MS;
 /** How long a just-sent order may be missing from the open-orders list before missing can mean gone. */
 export const ACK_GRACE_MS = 3000;
 /**
@@ -17,8 +26,6 @@ export const ACK_GRACE_MS = 3000;
  * this is not filling, and the shares it has not sold are unprotected.
  */
 export const EXIT_GRACE_MS = 10_000;
-
-export const EXIT_IN_FLIGHT = 'EXIT_IN_FLIGHT';
 
 export type LockKind = 'close' | 'sellPercent';
 export type LockStatus = 'sending' | 'working' | 'settling';
@@ -108,14 +115,6 @@ export function busy(lock: ExitLock | null | undefined): boolean {
   return !!lock && (lock.status === 'sending' || lock.status === 'working');
 }
 
-export function inFlight(message: string): AppError {
-  return new AppError(message, { code: EXIT_IN_FLIGHT, status: 409, extra: { exitInFlight: true } });
-}
-
-export function isExitRefusal(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === EXIT_IN_FLIGHT;
-}
-
 const what = (lock: ExitLock) => (lock.kind === 'close' ? 'a close' : 'a sell');
 
 export function refusal(symbol: string, lock: ExitLock): AppError {
@@ -151,6 +150,38 @@ export function take(svc: LockOwner, symbol: string, kind: LockKind, now: number
   };
   table(svc).set(symbol, lock);
   return lock;
+}
+
+/** Locks a close took the place of before they sent anything; their exits must send nothing. */
+const replaced = new WeakSet<ExitLock>();
+/** Locks still "sending" whose order has gone out (a click exit waiting for IBKR's acknowledgement). */
+const out = new WeakSet<ExitLock>();
+
+/** Whether the lock's order has gone out: it is working, or a click exit sent and not yet acknowledged. */
+export function isOut(lock: ExitLock): boolean {
+  return lock.status !== 'sending' || out.has(lock);
+}
+
+/** Marks a click exit's lock once its order is out. */
+export function markOut(lock: ExitLock): void {
+  out.add(lock);
+}
+
+/**
+ * A close takes the place of an exit that has sent nothing yet: the symbol's lock is the close's from
+ * now on, carrying the fill the old one guarded against, and the old exit sends nothing.
+ */
+export function replace(svc: LockOwner, symbol: string, old: ExitLock, kind: LockKind): ExitLock {
+  const lock: ExitLock = { ...old, kind, status: 'sending', orderId: null, qty: null, action: null };
+  replaced.add(old);
+  table(svc).set(symbol, lock);
+  wake(old);
+  return lock;
+}
+
+/** Refuses the send of an exit a close replaced; called right before its order would go out. */
+export function assertNotReplaced(symbol: string, lock: ExitLock): void {
+  if (replaced.has(lock)) throw replacedByClose(symbol);
 }
 
 /** Fails while `position` can still hold shares that the settled fill already sold. */

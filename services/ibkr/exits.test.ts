@@ -4,6 +4,7 @@ import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
 
@@ -159,30 +160,62 @@ describe('exit lock on the immediate exits', () => {
     await first;
   });
 
-  it('a close pressed while a sell is being sent waits for it and turns it into the close', async () => {
+  it('a close pressed while a sell is still reading takes its place at once; the sell sends nothing', async () => {
     const { svc, tws } = await book();
+    // The sell's quote read hangs (30 s and more) until the test lets it go.
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => {
+      svc.getQuote = quote;
+      return held.then(() => quote(c));
+    };
     const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
-    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('sending');
-    const close = await svc.closePosition({ symbol: 'AAPL' });
-    expect(await sell).toMatchObject({ orderId: 100, qty: 30 });
-    expect(close).toMatchObject({ orderId: 100, converted: true, quantity: 100 });
-    // One order, re-sent as the close: never two exits that sell the same shares.
-    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
-      [100, 30],
-      [100, 100],
-    ]);
+    await flush();
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'sellPercent', status: 'sending' });
+    // The close reaches TWS with the sell's read still hanging.
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toEqual({
+      orderId: 100,
+      action: 'SELL',
+      quantity: 100,
+      orderType: 'LMT',
+      limitPrice: 10,
+    });
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[100, 100]]);
+    letGo();
+    expect(await refusal(sell)).toEqual({
+      message: 'AAPL: the close replaced this sell — nothing of it was sent',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    // Never two exits that sell the same shares; the close keeps the symbol's lock.
+    expect(tws.sentOrders()).toHaveLength(1);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 100, status: 'working' });
   });
 
-  it('a close pressed while a clicked sell is being sent closes once IBKR has it, from a book that lists it', async () => {
-    const { svc, tws } = await book({
-      answer: ({ id, order }) => (order.orderType === 'LMT' ? [{ id, status: 'Submitted' }] : null),
-    });
+  it('a close pressed while a clicked sell is still reading takes its place the same way', async () => {
+    const { svc, tws } = await book();
     const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 100 });
+    expect((await refusal(sell))?.message).toBe(
+      'AAPL: the close replaced this sell — nothing of it was sent',
+    );
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity, s.order.lmtPrice])).toEqual([
+      [100, 100, 10],
+    ]);
+  });
+
+  it('a close pressed once a clicked sell is out closes when IBKR has it, from a book that lists it', async () => {
+    const { svc, tws } = await book();
+    const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    await until('the clicked sell reaches TWS', () => tws.sentOrders().length > 0);
     expect(exitLocks.get(svc, 'AAPL')?.status).toBe('sending');
-    const close = await svc.closePosition({ symbol: 'AAPL' });
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await flush();
+    // The stop joined the clicked sell's group; nothing else went out while IBKR had not answered.
+    expect(tws.sentOrders().map((s) => s.id)).toEqual([50, 100]);
+    tws.orderStatus(100, 'Submitted');
     expect(await sell).toMatchObject({ orderId: 100, qty: 50, limitPrice: 12 });
-    expect(close).toMatchObject({ orderId: 101, action: 'SELL', quantity: 100, limitPrice: 10 });
+    expect(await close).toMatchObject({ orderId: 101, action: 'SELL', quantity: 100, limitPrice: 10 });
     // The clicked limit and the stop it is linked to are cancelled before the close goes out.
     expect(tws.callsOf('cancelOrder').map((a) => a[0])).toEqual(expect.arrayContaining([50, 100]));
     expect(tws.openOrders.map((r) => r.orderId)).toEqual([101]);

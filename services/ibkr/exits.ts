@@ -4,11 +4,13 @@
  * first and send one DAY order under the symbol's exit lock. A close pressed while the symbol's exit
  * still works never sends a second order: it moves that order to the touch, or turns a working sell
  * into the close, since a cancel could lose to the fill and a fresh full-size exit would then open the
- * other side.
+ * other side. A close pressed while a sell has sent nothing yet takes its place at once, and the sell
+ * sends nothing: the close never waits on the sell's reads.
  */
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { besideExit, type BesideExit } from '../frame/exitGuard.js';
 import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -155,6 +157,8 @@ function sendExit(
     orders: ReadonlyArray<{ orderId: number; contract: IbContract }>;
   },
 ): number {
+  // A close took this exit's place during its reads: the close sells these shares.
+  exitLocks.assertNotReplaced(a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
   cancelEach(
     svc,
@@ -185,8 +189,9 @@ async function underLock<T>(
   symbol: string,
   kind: exitLocks.LockKind,
   run: (lock: ExitLock) => Promise<T>,
+  take: () => ExitLock = () => exitLocks.take(svc, symbol, kind, nowMs()),
 ): Promise<T> {
-  const lock = exitLocks.take(svc, symbol, kind, nowMs());
+  const lock = take();
   try {
     return await run(lock);
   } catch (err) {
@@ -216,20 +221,29 @@ function alreadyClosed(symbol: string): AppError {
   });
 }
 
-/** How long a close waits for a sell of the symbol that is being sent (its reads and IBKR's answer). */
+/** How long a close waits for a click exit already sent to be acknowledged, so its reads list it. */
 export const SELL_SEND_WAIT_MS = 20_000;
+
+/** What a close does beside the symbol's exit under way, by the one exit rule; 'go' when there is none. */
+function closeBeside(lock: ExitLock | null): BesideExit {
+  if (!lock || !exitLocks.busy(lock)) return 'go';
+  return besideExit('ibkr', 'close', {
+    kind: lock.kind === 'close' ? 'close' : 'sell',
+    sent: exitLocks.isOut(lock),
+  });
+}
 
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
-  // A close beside a sell still on its way could sell the same shares twice: it waits for the sell
-  // to go out (and for a clicked sell queued behind it), then turns it into the close, or closes
-  // afresh from reads that list it.
+  // A click exit whose order is out but not yet acknowledged may be missing from the close's reads:
+  // the close waits for IBKR to have it (the click lets go at its acknowledgement or after a short
+  // grace), then closes from reads that list it. A sell that has sent nothing is replaced at once.
   const until = nowMs() + SELL_SEND_WAIT_MS;
   for (let round = 0; round < 5; round++) {
     const sending = exitLocks.get(svc, symbol);
     const left = until - nowMs();
-    if (sending?.status !== 'sending' || sending.kind !== 'sellPercent' || !(left > 0)) break;
+    if (sending?.status !== 'sending' || closeBeside(sending) !== 'reprice' || !(left > 0)) break;
     await exitLocks.sent(svc, symbol, sending, left);
   }
   const current = exitLocks.get(svc, symbol);
@@ -240,27 +254,41 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   }
   const last = exitLocks.get(svc, symbol);
   if (last?.kind === 'close' && last.status === 'settling' && last.filled > 0) closedSet(svc).add(symbol);
-  return underLock(svc, symbol, 'close', async (lock) => {
-    const [pos, quote, open] = await Promise.all([
-      svc.getPositions(),
-      quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
-      svc.getOpenOrders(),
-    ]);
-    // The partial notes are not consulted: a slow read must never trap a position.
-    const row = stockPositionOf(pos.positions, symbol);
-    if (!row)
-      throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
-    closedSet(svc).delete(symbol);
-    const position = Number(row.position);
-    exitLocks.assertSettled(lock, symbol, position, nowMs());
-    const qty = Math.abs(position);
-    const side: Side = position > 0 ? 'SELL' : 'BUY';
-    const limit = exitPrice(svc, symbol, side, quote);
-    const orders = open.orders;
-    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
-    log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-    return { orderId, action: side, quantity: qty, ...priced(limit) };
-  });
+  const take = (): ExitLock => {
+    const cur = exitLocks.get(svc, symbol);
+    if (cur && closeBeside(cur) === 'replace') {
+      log.info('takes the place of a sell that has sent nothing yet');
+      return exitLocks.replace(svc, symbol, cur, 'close');
+    }
+    return exitLocks.take(svc, symbol, 'close', nowMs());
+  };
+  return underLock(
+    svc,
+    symbol,
+    'close',
+    async (lock) => {
+      const [pos, quote, open] = await Promise.all([
+        svc.getPositions(),
+        quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
+        svc.getOpenOrders(),
+      ]);
+      // The partial notes are not consulted: a slow read must never trap a position.
+      const row = stockPositionOf(pos.positions, symbol);
+      if (!row)
+        throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
+      closedSet(svc).delete(symbol);
+      const position = Number(row.position);
+      exitLocks.assertSettled(lock, symbol, position, nowMs());
+      const qty = Math.abs(position);
+      const side: Side = position > 0 ? 'SELL' : 'BUY';
+      const limit = exitPrice(svc, symbol, side, quote);
+      const orders = open.orders;
+      const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+      log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
+      return { orderId, action: side, quantity: qty, ...priced(limit) };
+    },
+    take,
+  );
 }
 
 /** The current signed stock position of the symbol, or null when the read is missing or partial. */

@@ -5,14 +5,19 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import { readStoresAtStart } from '../../utils/atomicStore.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import {
+  UNKNOWN_HOLD,
+  adoptUnknown,
   forgetHold,
   holdOf,
+  holdsMarkerPath,
   holdsPath,
   keepHolds,
   keepListed,
   onHoldError,
   onHoldStatus,
+  unknownHoldOf,
   type HoldOwner,
 } from './orderHolds.js';
 
@@ -123,5 +128,71 @@ describe('holds TWS announced once', () => {
     keepHolds({});
     readStoresAtStart();
     expect(logs.lines.filter((l) => l.includes('ibkrOrderHolds.json'))).not.toEqual([]);
+  });
+});
+
+describe('a record of holds that cannot be read', () => {
+  const lost: Array<[string, () => void]> = [
+    ['damaged', () => fs.writeFileSync(holdsPath(), '{"version":1,"holds":{"50":')],
+    // Removed below; the marker beside it stays.
+    ['deleted while it held some', () => undefined],
+    ['a link to nothing', () => fs.symlinkSync(path.join(home, 'gone.json'), holdsPath())],
+    ['a folder', () => fs.mkdirSync(holdsPath())],
+  ];
+  const warnings = () => liveAlerts('ibkr').filter((a) => a.kind === 'holdsUnknown');
+
+  it.each(lost)(
+    '%s: a lasting warning, and no stop counts as working until TWS shows it so, across a restart',
+    (_how, damage) => {
+      _resetLive();
+      onHoldError(started(), 50, 404, HELD);
+      if (fs.existsSync(holdsPath())) fs.rmSync(holdsPath());
+      damage();
+      const svc = started();
+      keepHolds(svc);
+      readStoresAtStart();
+      expect(warnings().map((a) => [a.level, a.code])).toEqual([['warn', 'holdsUnknown']]);
+      expect(unknownHoldOf(svc, 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+      expect(unknownHoldOf(svc, 50, 'Submitted')).toBeNull();
+      // An order placed since, or one TWS shows working, would have had its 404 heard.
+      forgetHold(svc, 80);
+      onHoldStatus(svc, 81, 'Submitted', '');
+      expect([unknownHoldOf(svc, 80, 'PreSubmitted'), unknownHoldOf(svc, 81, 'PreSubmitted')]).toEqual([
+        null,
+        null,
+      ]);
+
+      // A restart still does not know.
+      _resetLive();
+      const after = started();
+      expect(unknownHoldOf(after, 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+      expect(warnings()).toHaveLength(1);
+      // The first complete read names the orders that may be held; each stays so until TWS works it.
+      const status: Record<number, string> = { 50: 'PreSubmitted', 52: 'Submitted', 80: 'PreSubmitted' };
+      adoptUnknown(after, [{ orderId: 50 }, { orderId: 52 }, { orderId: 80 }], (r) => status[r.orderId]);
+      expect([holdOf(after, 50), holdOf(after, 52), holdOf(after, 80)]).toEqual([UNKNOWN_HOLD, null, null]);
+      expect(unknownHoldOf(after, 99, 'PreSubmitted')).toBeNull();
+      expect(holdOf(started(), 50)).toBe(UNKNOWN_HOLD);
+      onHoldStatus(after, 50, 'Submitted', '');
+      expect(warnings()).toEqual([]);
+      expect(fs.existsSync(holdsMarkerPath())).toBe(false);
+      expect(holdOf(started(), 50)).toBeNull();
+    },
+  );
+
+  it('a file missing with no marker beside it never held anything: nothing is unknown', () => {
+    _resetLive();
+    const svc = started();
+    expect(unknownHoldOf(svc, 50, 'PreSubmitted')).toBeNull();
+    expect(warnings()).toEqual([]);
+    // A file that records holds but was written before the marker was kept gets its marker when read.
+    fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+    fs.writeFileSync(
+      holdsPath(),
+      JSON.stringify({ version: 1, holds: { 50: { reason: HELD, why: false, at: 1 } } }),
+    );
+    expect(holdOf(started(), 50)).toBe(HELD);
+    fs.rmSync(holdsPath());
+    expect(unknownHoldOf(started(), 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
   });
 });

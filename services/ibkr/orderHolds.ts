@@ -4,9 +4,20 @@
  * the order working at the exchange, ended, its held reason lifted, or no longer lists it, so the
  * open-orders reads can tell a held stop from a working one. TWS never repeats the 404, so the
  * server's own service keeps the holds in the data folder: a restart still knows the stop is held.
+ * A file that cannot be read, or is gone while the marker beside it says it recorded holds, leaves
+ * every stop in doubt: it counts as held, under a lasting warning, until TWS shows it working.
  */
+import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  readStoreSync,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
+import { HOLDS_UNKNOWN_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -26,14 +37,43 @@ interface Hold {
   permId?: number;
 }
 
+/**
+ * The record of holds was lost (the file damaged, or gone while the marker beside it says it held
+ * some): which orders TWS holds back is unknown. Until the first complete open-orders read, every
+ * order TWS has not shown working since counts as held; that read turns the listed ones not working
+ * into holds of their own (`adopted`), which end as any hold does.
+ */
+interface Unknown {
+  since: number;
+  why: string;
+  /** Orders TWS showed working, or placed since the loss: their 404 would have been heard. */
+  ruledOut: number[];
+  adopted: boolean;
+}
+
 export interface HoldOwner {
   _orderHolds?: Map<number, Hold> | undefined;
   /** The holds are kept in the data folder (the server's own service; one a test builds keeps them in memory). */
   _keepHolds?: boolean;
+  _holdsUnknown?: Unknown | null;
+  /** The warning of the lost record is standing. */
+  _unknownTold?: boolean;
 }
+
+/** The reason of an order whose hold cannot be ruled out since the record of holds was lost. */
+export const UNKNOWN_HOLD = 'it may be held: the record of orders TWS holds back was lost';
+const WORKING = 'Submitted';
 
 export function holdsPath(): string {
   return dataDir('ibkrOrderHolds.json');
+}
+
+/**
+ * Beside the file while it records any hold: a holds file missing while its marker stands was lost,
+ * one missing with no marker never held anything.
+ */
+export function holdsMarkerPath(): string {
+  return dataDir('ibkrOrderHolds.held');
 }
 
 const guard = new DamagedFileGuard(TAG);
@@ -63,6 +103,14 @@ function holdFrom(v: unknown): Hold | null {
 
 const storedShape = (v: unknown): boolean => isJsonObject(v) && isJsonObject(v.holds);
 
+function unknownFrom(v: unknown): Unknown | null {
+  if (!isJsonObject(v)) return null;
+  const { since, why, ruledOut, adopted } = v;
+  if (typeof since !== 'number' || !Number.isFinite(since) || typeof why !== 'string') return null;
+  const ids = Array.isArray(ruledOut) ? ruledOut.filter((id) => Number.isSafeInteger(id)) : [];
+  return { since, why, ruledOut: ids as number[], adopted: adopted === true };
+}
+
 /** The holds known, read from the data folder the first time they are asked for. */
 function table(svc: HoldOwner): Map<number, Hold> {
   if (svc._orderHolds) return svc._orderHolds;
@@ -70,15 +118,35 @@ function table(svc: HoldOwner): Map<number, Hold> {
   svc._orderHolds = m;
   if (!svc._keepHolds) return m;
   const file = holdsPath();
-  const stored = guard.read<{ holds: Record<string, unknown> }>(file, storedShape);
-  for (const [key, value] of Object.entries(stored?.holds ?? {})) {
-    const id = Number(key);
-    const h = holdFrom(value);
-    if (Number.isSafeInteger(id) && id > 0 && h) m.set(id, h);
-    else log.warn(`${path.basename(file)}: an entry that is no hold was left out (${JSON.stringify(key)})`);
+  const read = readStoreSync<{ holds: Record<string, unknown>; unknown?: unknown }>(file, storedShape);
+  if (read.state === 'damaged') {
+    guard.damagedRead(file, read.why);
+    lose(svc, `the file could not be read: ${read.why}`);
+  } else if (read.state === 'missing') {
+    if (fs.existsSync(holdsMarkerPath())) lose(svc, 'the file is gone');
+  } else {
+    for (const [key, value] of Object.entries(read.value.holds)) {
+      const id = Number(key);
+      const h = holdFrom(value);
+      if (Number.isSafeInteger(id) && id > 0 && h) m.set(id, h);
+      else log.warn(`${path.basename(file)}: an entry that is no hold was left out (${JSON.stringify(key)})`);
+    }
+    svc._holdsUnknown = unknownFrom(read.value.unknown);
+    // A file written before the marker was kept beside it: marked now, so its loss is told later.
+    if ((m.size > 0 || svc._holdsUnknown) && !fs.existsSync(holdsMarkerPath())) save(svc);
   }
   if (m.size > 0) log.info(`orders TWS held back before the restart: ${[...m.keys()].join(', ')}`);
+  review(svc);
   return m;
+}
+
+/** The record of holds is lost: said at once, and kept so that a restart still knows it. */
+function lose(svc: HoldOwner, why: string): void {
+  svc._holdsUnknown = { since: nowMs(), why, ruledOut: [], adopted: false };
+  log.error(
+    `${path.basename(holdsPath())}: ${why} — which orders TWS holds back is unknown; every stop counts as no cover until TWS shows it working`,
+  );
+  save(svc);
 }
 
 /** The holds written whole; a write that fails keeps them in memory and is tried again at the next change. */
@@ -87,14 +155,100 @@ function save(svc: HoldOwner): void {
   const file = holdsPath();
   const holds: Record<string, Hold> = {};
   for (const [id, h] of svc._orderHolds) holds[String(id)] = h;
+  const unknown = svc._holdsUnknown ?? null;
+  const marked = svc._orderHolds.size > 0 || unknown !== null;
   try {
+    // The marker stands before the file records a hold, and goes only once the file records none.
+    if (marked && !fs.existsSync(holdsMarkerPath())) writeFileAtomicSync(holdsMarkerPath(), 'holds\n');
     guard.beforeWrite(file);
-    writeJsonAtomicSync(file, { version: 1, holds });
+    writeJsonAtomicSync(file, unknown ? { version: 1, holds, unknown } : { version: 1, holds });
+    if (!marked) fs.rmSync(holdsMarkerPath(), { force: true });
   } catch (err) {
     log.error(
       `saving ${path.basename(file)} failed: ${errorMessage(err)} — the holds are known until the server stops`,
     );
   }
+  review(svc);
+}
+
+/**
+ * The warning of a lost record stands while any hold cannot be ruled out, and ends once every such
+ * order has been shown working, ended or gone from TWS's list.
+ */
+function review(svc: HoldOwner): void {
+  if (!svc._keepHolds) return;
+  const u = svc._holdsUnknown ?? null;
+  if (u?.adopted && ![...table(svc).values()].some((h) => h.reason === UNKNOWN_HOLD)) {
+    svc._holdsUnknown = null;
+    log.info('every order whose hold was unknown has been shown working or is gone');
+    save(svc);
+    return;
+  }
+  try {
+    if (u && !svc._unknownTold) {
+      svc._unknownTold = true;
+      raiseAlert({
+        venue: 'ibkr',
+        level: 'warn',
+        kind: HOLDS_UNKNOWN_KIND,
+        title: 'IBKR held-stop record lost',
+        message: `IBKR: the record of the orders TWS holds back could not be read (${u.why}). Which stops are held is unknown: every stop TWS has not shown working counts as no cover until it does.`,
+        code: 'holdsUnknown',
+        params: { reason: u.why },
+      });
+    } else if (!u && svc._unknownTold) {
+      svc._unknownTold = false;
+      clearAlert('ibkr', '', HOLDS_UNKNOWN_KIND);
+    }
+  } catch (err) {
+    log.warn(`the warning of the lost holds record failed: ${errorMessage(err)}`);
+  }
+}
+
+/**
+ * Why an order's hold cannot be ruled out (the record was lost and TWS has not shown it working),
+ * or null. `status` is what the read at hand says of it.
+ */
+export function unknownHoldOf(svc: HoldOwner, orderId: number, status: unknown): string | null {
+  table(svc);
+  const u = svc._holdsUnknown;
+  if (!u || u.adopted || status === WORKING || u.ruledOut.includes(orderId)) return null;
+  return UNKNOWN_HOLD;
+}
+
+/**
+ * A complete open-orders read while the record is lost: each listed stop TWS does not show working
+ * and has not ruled out becomes a hold of its own; from then on the holds are known again.
+ */
+export function adoptUnknown<R extends { orderId: unknown }>(
+  svc: HoldOwner,
+  rows: readonly R[],
+  statusOf: (row: R) => unknown,
+): void {
+  const holds = table(svc);
+  const u = svc._holdsUnknown;
+  if (!u || u.adopted) return;
+  for (const r of rows) {
+    const id = Number(r.orderId);
+    if (!(Number.isSafeInteger(id) && id > 0) || holds.has(id)) continue;
+    const s = statusOf(r);
+    if (s === WORKING || ENDED.has(typeof s === 'string' ? s : '') || u.ruledOut.includes(id)) continue;
+    holds.set(id, { reason: UNKNOWN_HOLD, why: false, at: u.since });
+  }
+  u.adopted = true;
+  u.ruledOut = [];
+  const left = [...holds].filter(([, h]) => h.reason === UNKNOWN_HOLD).map(([id]) => id);
+  if (left.length > 0)
+    log.warn(`orders whose hold is unknown until TWS shows them working: ${left.join(', ')}`);
+  save(svc);
+}
+
+/** While the record is lost, an order TWS shows working, or one placed now, cannot be held unheard. */
+function ruleOut(svc: HoldOwner, orderId: number): void {
+  const u = svc._holdsUnknown;
+  if (!u || u.adopted || u.ruledOut.includes(orderId)) return;
+  u.ruledOut.push(orderId);
+  save(svc);
 }
 
 /** An order error: 404 notes the hold with TWS's text. */
@@ -112,10 +266,11 @@ export function onHoldError(svc: HoldOwner, orderId: number, code: number, messa
 export function onHoldStatus(svc: HoldOwner, orderId: number, status: unknown, whyHeld: unknown): void {
   const holds = table(svc);
   const h = holds.get(orderId);
+  if (status === WORKING) ruleOut(svc, orderId);
   if (!h) return;
   const why = typeof whyHeld === 'string' && whyHeld.trim() !== '';
   const s = typeof status === 'string' ? status : '';
-  if (s === 'Submitted' || ENDED.has(s) || (h.why && !why)) holds.delete(orderId);
+  if (s === WORKING || ENDED.has(s) || (h.why && !why)) holds.delete(orderId);
   else if (why && !h.why) h.why = true;
   else return;
   save(svc);
@@ -129,6 +284,7 @@ export function holdOf(svc: HoldOwner, orderId: number): string | null {
 /** A new order under an id a former session used carries no hold of the old one. */
 export function forgetHold(svc: HoldOwner, orderId: number): void {
   if (table(svc).delete(orderId)) save(svc);
+  ruleOut(svc, orderId);
 }
 
 /**

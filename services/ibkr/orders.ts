@@ -9,8 +9,13 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { bracketParentIds, isStockRow, type OrderStatusNote } from '../../shared/stopCoverage.js';
-import { forgetHold, holdOf, keepListed } from './orderHolds.js';
+import {
+  COVERING_TYPES,
+  bracketParentIds,
+  isStockRow,
+  type OrderStatusNote,
+} from '../../shared/stopCoverage.js';
+import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -369,10 +374,18 @@ async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
     undefined,
     { event: 'orderStatus', listener: onStatus },
   );
-  // Only a complete read tells that a held order is gone.
-  if (!partial) keepListed(svc, rows, askedAt);
+  const statusOf = (r: OpenOrderRow): unknown =>
+    statuses.get(Number(r.orderId))?.status ?? r.orderState?.status;
+  // A lost record of holds leaves the stops in doubt; the other orders cover nothing either way.
+  const stops = rows.filter((r) => COVERING_TYPES.has(String(r.order?.orderType ?? '').toUpperCase()));
+  // Only a complete read tells that a held order is gone, or which stops a lost record may hold.
+  if (!partial) {
+    adoptUnknown(svc, stops, (r) => statusOf(r));
+    keepListed(svc, rows, askedAt);
+  }
   for (const r of rows) {
-    const note = statusNote(svc, Number(r.orderId), statuses.get(Number(r.orderId)));
+    const doubt = stops.includes(r) ? unknownHoldOf(svc, Number(r.orderId), statusOf(r)) : null;
+    const note = statusNote(svc, Number(r.orderId), statuses.get(Number(r.orderId)), doubt);
     if (note) r.status = note;
   }
   return partial ? { orders: rows, note: PARTIAL_NOTE } : { orders: rows };
@@ -383,9 +396,10 @@ function statusNote(
   svc: IBKRService,
   orderId: number,
   seen: OrderStatusNote | undefined,
+  doubt: string | null,
 ): OrderStatusNote | null {
   const why = typeof seen?.held === 'string' && seen.held.trim() !== '' ? seen.held : null;
-  const held = why ?? holdOf(svc, orderId);
+  const held = why ?? holdOf(svc, orderId) ?? doubt;
   if (!seen) return held === null ? null : { held };
   const note: OrderStatusNote = { status: seen.status, filled: seen.filled, remaining: seen.remaining };
   if (held !== null) note.held = held;

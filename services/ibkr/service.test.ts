@@ -37,6 +37,40 @@ describe('connect', () => {
     expect(await seen).toBe('Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.');
   });
 
+  it('a TWS that answers the hello but gives no next order id is not connected: a failed connect and the back-off', async () => {
+    vi.useFakeTimers();
+    const logs = captureLogs();
+    try {
+      const fakes = createFakeTwsFactory({ nextValidId: 0 });
+      const svc = new IBKRService();
+      svc.setClientFactory(fakes.factory);
+      const events: string[] = [];
+      svc.on('connected', () => events.push('connected'));
+      const seen = svc.connect().catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(svc.getStatus()).toMatchObject({ connected: false, nextOrderId: 0 });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await seen).toMatch(/^Connection timeout/);
+      expect(events).toEqual([]);
+      expect(fakes.clients[0]!.disconnectCalls).toBe(1);
+      expect(logs.lines.some((l) => l.includes('Reconnecting to IBKR in 1000ms (attempt 1)'))).toBe(true);
+      // A TWS that gives its id, even after the hello, connects from that moment.
+      fakes.state.defaults.connectMode = 'silent';
+      const next = svc.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      const tws = fakes.last();
+      tws.emit('connected');
+      expect(svc.isConnected).toBe(false);
+      tws.emit('nextValidId', 9);
+      await expect(next).resolves.toMatchObject({ message: 'Connected to IBKR' });
+      expect(svc.getStatus()).toMatchObject({ connected: true, nextOrderId: 9 });
+      expect(events).toEqual(['connected']);
+      svc.disconnect();
+    } finally {
+      logs.restore();
+    }
+  });
+
   it('a refused socket rejects with the 502 message', async () => {
     const fakes = createFakeTwsFactory({ connectMode: 'refuse' });
     const svc = new IBKRService();
@@ -130,6 +164,7 @@ describe('reconnect', () => {
       expect(fakes.clients).toHaveLength(2);
       expect(fakes.clients[1]!.disconnectCalls).toBe(0);
       fakes.clients[1]!.emit('connected');
+      fakes.clients[1]!.emit('nextValidId', 1);
       expect(await mine).toBe('Connected to IBKR');
       await vi.advanceTimersByTimeAsync(0);
       expect(svc._reconnectAttempt).toBe(0);

@@ -212,7 +212,10 @@ export class IBKRService extends EventEmitter {
   }
 
   private _installCallbacks(client: TwsClient, settle: (err: Error | null) => void): void {
-    client.on('connected', () => {
+    // The hello alone is no session: a peer that answers it and gives no next order id could take no
+    // order. Connected counts from that id; without it the connect's time-out drops the attempt and
+    // the back-off takes over.
+    const sessionUp = (): void => {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
@@ -223,7 +226,7 @@ export class IBKRService extends EventEmitter {
       }
       this._emitSafe('connected');
       settle(null);
-    });
+    };
     client.on('disconnected', () => this._onSocketClosed());
     client.on('error', (err: unknown, code: unknown, reqId: unknown) =>
       this._onError(err, code, reqId, settle),
@@ -254,6 +257,7 @@ export class IBKRService extends EventEmitter {
     });
     client.on('nextValidId', (id: number) => {
       this.nextOrderId = id;
+      if (!this.isConnected && this.ib === client) sessionUp();
       log.info(`Next valid order ID: ${id}`);
     });
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _resetLive,
@@ -15,6 +18,9 @@ import {
   type FakeTwsOrders,
 } from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { holdsPath, keepHolds } from './orderHolds.js';
+import { IBKRService } from './service.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
@@ -374,6 +380,40 @@ describe('a stop TWS holds back', () => {
       expect(liveAlerts('ibkr')).toEqual([]);
     },
   );
+
+  it('a lost record of holds: the stop it may hold is no cover, and warned of, until TWS works it', async () => {
+    _resetLive();
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-holds-lost-'));
+    process.env.QUARN_HOME = home;
+    resetQuarnHomeForTests();
+    try {
+      fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+      fs.writeFileSync(holdsPath(), '{"version":1,"holds":{"11":');
+      const stop: FakeOpenOrder = {
+        orderId: 11,
+        contract: stk(),
+        order: stp('SELL', 200),
+        orderState: { status: 'PreSubmitted' },
+      };
+      const own = new IBKRService();
+      keepHolds(own);
+      const { svc, tws } = await watched([{ contract: stk(), position: 200 }], [stop], { svc: own });
+      await svc.reconcileProtectiveStops([]);
+      await advance(6_000);
+      expect(liveAlerts('ibkr').map((a) => a.key)).toEqual(['ibkr::holdsUnknown', 'ibkr:AAPL:noStop']);
+      expect(messages().at(-1)).toBe('IBKR AAPL: 200 shares long with NO working stop — set a stop now.');
+      expect(tws.placedOrders()).toEqual([]);
+
+      stop.orderState = { status: 'Submitted' };
+      tws.orderStatus(11, 'Submitted', 0, 200);
+      await advance(31_000);
+      expect(liveAlerts('ibkr')).toEqual([]);
+    } finally {
+      delete process.env.QUARN_HOME;
+      resetQuarnHomeForTests();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 
   it('held, with the position gone flat: the danger ends', async () => {
     _resetLive();

@@ -12,6 +12,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
 import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { byDeadline, timedOut } from '../../utils/answerBound.js';
 import { floatStats } from './marketStats.js';
 
 const log = createLogger('basics');
@@ -107,6 +108,7 @@ export async function stockBasics(
   symbol: string,
   provider: BasicsProvider | null,
   ibkr: IbkrReads = ibkrService,
+  deadline: number | null = null,
 ): Promise<StockBasics> {
   const warnings: string[] = [];
   const notices: BasicsNotice[] = [];
@@ -118,7 +120,9 @@ export async function stockBasics(
     const name = `${source} ${LOOKUP_NAMES[lookup]}`;
     const key = `${symbol}|${name}`;
     try {
-      const value = await read();
+      // Lookups one after another share the caller's one deadline, not a time-out each.
+      if (deadline !== null && Date.now() >= deadline) throw timedOut(name);
+      const value = deadline === null ? await read() : await byDeadline(read(), deadline, name);
       lastLogged.delete(key);
       return value;
     } catch (err) {

@@ -152,10 +152,16 @@ function overview(symbol: string, refresh: boolean): Promise<Row | null> {
       const r = body.results;
       return r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : null;
     } catch (err) {
-      if (outsideStatus(err) === 404) return null;
+      // Only Massive's own 404 (a JSON body) says the ticker is unknown; a proxy's error page does not.
+      if (outsideStatus(err) === 404 && massiveBodyParsed(err)) return null;
       throw err;
     }
   });
+}
+
+function massiveBodyParsed(err: unknown): boolean {
+  const body = (err as { body?: unknown } | null)?.body;
+  return body !== null && typeof body === 'object';
 }
 
 // ── statements ───────────────────────────────────────────────────────────────

@@ -133,7 +133,7 @@ describe('single verdicts', () => {
 });
 
 describe('retry policy', () => {
-  it('waits the retry-after seconds, capped at 30 s, and passes the fourth failure on', async () => {
+  it('waits the retry-after seconds in full and passes the fourth failure on', async () => {
     fake.queue(
       errorReply(429, 'slow down', { 'retry-after': '3' }),
       errorReply(529, 'overloaded', { 'retry-after': '120' }),
@@ -142,9 +142,20 @@ describe('retry policy', () => {
     );
     const r = await service().analyzeHeadlines('X', [h('1')]);
     expect(fake.requests).toHaveLength(4);
-    expect(sleeps).toEqual([3499, 30_499, 8499]);
+    expect(sleeps).toEqual([3499, 120_499, 8499]);
     expect(r).toMatchObject({ success: false, catalyst: null });
     expect(r.error).toMatch(/503/);
+  });
+
+  it("a retry-after of 60 waits 60 s; one that would end past the caller's deadline fails at once", async () => {
+    fake.queue(errorReply(429, 'slow down', { 'retry-after': '60' }));
+    expect((await service().analyzeHeadlines('X', [h('1')])).success).toBe(true);
+    expect(sleeps).toEqual([60_499]);
+    fake.queue(errorReply(429, 'slow down', { 'retry-after': '60' }));
+    const r = await service().analyzeHeadlines('Y', [h('2')], [], { deadline: Date.now() + 28_000 });
+    expect(sleeps).toEqual([60_499]);
+    expect(r).toMatchObject({ success: false, catalyst: null });
+    expect(r.error).toMatch(/429/);
   });
 
   it('backs off 2, 4 and 8 s without a header and succeeds on the fourth attempt', async () => {

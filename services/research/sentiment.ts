@@ -358,6 +358,7 @@ export class SentimentService {
     client: Anthropic,
     params: Anthropic.MessageCreateParamsNonStreaming,
     label: string,
+    deadline: number | null = null,
   ): Promise<Anthropic.Message> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -368,7 +369,12 @@ export class SentimentService {
         if (!retryable || attempt >= MAX_ATTEMPTS) throw err;
         const after = Number(apiHeader(err, 'retry-after'));
         const base = Number.isFinite(after) && after > 0 ? after * 1000 : RETRY_BASE_MS * 2 ** (attempt - 1);
-        const wait = Math.min(base, RETRY_CEILING_MS) + Math.floor(this.random() * 500);
+        // The service's own retry-after is waited in full; the ceiling holds the back-off only.
+        const wait =
+          (after > 0 && Number.isFinite(after) ? base : Math.min(base, RETRY_CEILING_MS)) +
+          Math.floor(this.random() * 500);
+        // A caller that must answer by a deadline gets the failure now rather than after it.
+        if (deadline !== null && Date.now() + wait > deadline) throw err;
         log.warn(
           `Anthropic ${status ?? 'error'} for ${label} — attempt ${attempt}/${MAX_ATTEMPTS}, retrying in ${wait}ms`,
         );
@@ -381,6 +387,7 @@ export class SentimentService {
     symbol: string,
     headlines: readonly HeadlineIn[] | null | undefined,
     articles: readonly ArticleIn[] | null | undefined = [],
+    opts: { deadline?: number } = {},
   ): Promise<VerdictResult> {
     const client = this.getClient();
     if (!client) return { success: false, error: NO_KEY };
@@ -404,6 +411,7 @@ export class SentimentService {
           ],
         },
         key,
+        opts.deadline ?? null,
       );
     } catch (err) {
       log.error('Sentiment analysis error:', errorMessage(err));

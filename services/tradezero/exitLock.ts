@@ -1,6 +1,6 @@
 /**
- * One exit of a symbol at a time, as IBKR and Hyperliquid refuse a second one. A close or a sell at
- * market cancels every order of the symbol before it sells: a second one pressed beside it would
+ * One exit of a symbol at a time, by the one exit rule of every venue. A close or a sell at market
+ * cancels every order of the symbol before it sells: a second one pressed beside it would
  * cancel the first one's order or sell again from the same position read, and one pressed beside a
  * resting exit would cancel an exit that answered placed, leaving its shares without an exit. So an
  * exit that could sell the same shares is refused at once (409 `EXIT_IN_FLIGHT`).
@@ -13,7 +13,14 @@
  * for it. Stops and their moves are not exits and never wait on this.
  */
 import type { AppError } from '../../utils/errors.js';
-import { EXIT_IN_FLIGHT, SETTLE_MS, inFlight, isExitRefusal } from '../ibkr/exitLocks.js';
+import {
+  EXIT_IN_FLIGHT,
+  EXIT_SETTLE_MS as SETTLE_MS,
+  inFlight,
+  isExitRefusal,
+  type ExitKind,
+  type ExitPress,
+} from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
 import type { TradeZeroOrders } from './tradezeroOrders.js';
 import { listed } from './tradezeroOrders/book.js';
@@ -29,16 +36,8 @@ import {
 import type { TradeZeroService } from './index.js';
 
 export { EXIT_IN_FLIGHT, isExitRefusal };
-
 /** A close, a sell at market, or an exit resting at a price (a priced sell-part, the remainder). */
-export type ExitKind = 'close' | 'sell' | 'rest';
-
-export interface ExitPress {
-  symbol: string;
-  kind: ExitKind;
-}
-
-const atMarket = (kind: ExitKind): boolean => kind !== 'rest';
+export type { ExitKind, ExitPress };
 
 /** An exit a press of this app made: a closing order that is no stop, no bracket target, not placed elsewhere. */
 const pressedExit = (x: VOrder): boolean =>
@@ -75,11 +74,8 @@ function stillWorking(x: VOrder): AppError {
 
 /** The refusal of an exit of `kind` on the symbol now, or null when it may go. */
 function refusal(svc: TradeZeroService, symbol: string, kind: ExitKind): AppError | null {
-  for (const p of svc.exitPresses.get(symbol) ?? []) {
-    if (!atMarket(p.kind) && !atMarket(kind)) continue;
-    const what = p.kind === 'close' ? 'a close' : 'a sell';
-    return inFlight(`${symbol}: ${what} is still working — wait for its answer`);
-  }
+  const pressed = svc.exitPresses.refusal(symbol, kind);
+  if (pressed) return pressed;
   const exits = svc.orders.list(symbol).filter((x) => pressedExit(x) && selling(svc.orders, x));
   const market = exits.find((x) => x.orderType === 'MKT');
   if (market) return stillWorking(market);
@@ -92,18 +88,12 @@ function refusal(svc: TradeZeroService, symbol: string, kind: ExitKind): AppErro
 export function take(svc: TradeZeroService, symbol: string, kind: ExitKind): ExitPress {
   const refused = refusal(svc, symbol, kind);
   if (refused) throw refused;
-  const press: ExitPress = { symbol, kind };
-  const list = svc.exitPresses.get(symbol) ?? [];
-  list.push(press);
-  svc.exitPresses.set(symbol, list);
-  return press;
+  return svc.exitPresses.take(symbol, kind);
 }
 
 /** The press has its answer: from now on its order in the book holds the symbol, if anything does. */
 export function release(svc: TradeZeroService, press: ExitPress): void {
-  const list = (svc.exitPresses.get(press.symbol) ?? []).filter((p) => p !== press);
-  if (list.length > 0) svc.exitPresses.set(press.symbol, list);
-  else svc.exitPresses.delete(press.symbol);
+  svc.exitPresses.release(press);
 }
 
 /** Runs an exit press under the symbol's exit. */

@@ -31,7 +31,7 @@ import * as conn from './connection.js';
 import * as market from './market.js';
 import * as entries from './entries.js';
 import * as exits from './exits.js';
-import type { ExitPress } from './exitLock.js';
+import { ExitPresses } from '../frame/exitGuard.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
@@ -110,7 +110,7 @@ export class TradeZeroService {
   readonly references = new ReferenceMemo();
   connecting: Promise<Status> | null = null;
   /** Exit presses whose answer has not come yet, by symbol. */
-  readonly exitPresses = new Map<string, ExitPress[]>();
+  readonly exitPresses = new ExitPresses('tradezero');
 
   readonly LocateNeededError = LocateNeededError;
   readonly COMMISSION = COMMISSION;

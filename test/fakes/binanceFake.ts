@@ -21,6 +21,8 @@ export interface BinanceFake {
   sockets: Map<string, Set<WebSocket>>;
   connections: string[];
   pongs: number;
+  /** Sockets open and say nothing after their upgrade, not even a pong to a ping. */
+  silent: boolean;
   /** The query strings the account check signed, as they arrived. */
   signedQueries: string[];
   pushTrade(stream: string, t: { T: number; p: string; q: string; m: boolean }): number;
@@ -30,7 +32,7 @@ export interface BinanceFake {
 
 export async function startBinanceFake(opts: { key: string; secret: string }): Promise<BinanceFake> {
   const http = await startHttpFake();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
   const fake: BinanceFake = {
     restUrl: http.url,
     wsUrl: http.url.replace(/^http/, 'ws'),
@@ -42,6 +44,7 @@ export async function startBinanceFake(opts: { key: string; secret: string }): P
     sockets: new Map(),
     connections: [],
     pongs: 0,
+    silent: false,
     signedQueries: [],
     pushTrade: (stream, t) => {
       let n = 0;
@@ -73,6 +76,9 @@ export async function startBinanceFake(opts: { key: string; secret: string }): P
       if (!set) fake.sockets.set(stream, (set = new Set()));
       set.add(ws);
       ws.on('pong', () => (fake.pongs += 1));
+      ws.on('ping', (data) => {
+        if (!fake.silent) ws.pong(data);
+      });
       ws.on('close', () => set.delete(ws));
     });
   });

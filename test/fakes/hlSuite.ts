@@ -53,6 +53,7 @@ export function hlSuite(): HlSuite {
     s.fake.sim.prices = {};
     s.fake.switches = { http500: false, http429: false, noAssetPositions: false };
     s.fake.clockOffsetMs = 0;
+    s.fake.misdated.length = 0;
     setNow(null);
     fs.rmSync(dailyLimits.limitsPath(), { force: true });
     dailyLimits._resetForTests();

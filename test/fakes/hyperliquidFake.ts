@@ -204,6 +204,12 @@ export interface HyperliquidFake {
   latencyMs: number;
   /** How far the fake's clock runs ahead of the machine's (negative: behind). */
   clockOffsetMs: number;
+  /**
+   * Info answers dated wrongly: the next answers of `type` ('*': of any type), `times` of them (1 by
+   * default; Infinity: all), carry `date()` in their `Date` header instead of the fake's clock, while
+   * the exchange itself, its status and its expiries keep the fake's.
+   */
+  misdated: Array<{ type: string; date: () => number; times?: number }>;
   /** The fake's own time, ms since the epoch. */
   now(): number;
   /** Called as an exchange request arrives, before its signature is checked. */
@@ -507,6 +513,7 @@ export async function startHyperliquidFake(opts: {
     },
     latencyMs: 0,
     clockOffsetMs: 0,
+    misdated: [],
     now: () => Date.now() + fake.clockOffsetMs,
     onExchange: null,
     ws: null as unknown as FakeWs,
@@ -528,8 +535,24 @@ export async function startHyperliquidFake(opts: {
   http.handle(async (req) => {
     const reply = await serve(req);
     if (reply.drop || reply.hang) return reply;
-    return { ...reply, headers: { ...reply.headers, date: new Date(fake.now()).toUTCString() } };
+    return { ...reply, headers: { ...reply.headers, date: new Date(dateOf(req)).toUTCString() } };
   });
+  function dateOf(req: FakeRequest): number {
+    if (req.path !== '/info' || fake.misdated.length === 0) return fake.now();
+    let type: unknown;
+    try {
+      type = req.json<{ type?: unknown }>().type;
+    } catch {
+      return fake.now();
+    }
+    const i = fake.misdated.findIndex((m) => m.type === '*' || m.type === type);
+    if (i < 0) return fake.now();
+    const m = fake.misdated[i]!;
+    const left = (m.times ?? 1) - 1;
+    if (left <= 0) fake.misdated.splice(i, 1);
+    else m.times = left;
+    return m.date();
+  }
   async function serve(req: FakeRequest): Promise<FakeReply> {
     const ns = process.hrtime.bigint();
     if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));

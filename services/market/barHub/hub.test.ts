@@ -579,6 +579,38 @@ describe('provider-fed source', () => {
     expect(logs.lines).toContain('[barHub AAPL|1m] feed none -> ibkr-fallback (Massive REST failing)');
   });
 
+  it('back on the provider after a fallback, the IBKR history begun meanwhile settles nothing', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    let failures = 4;
+    provider = {
+      realtime: true,
+      calls: [],
+      getBars: () =>
+        failures-- > 0
+          ? Promise.reject(new Error('Massive 500: busy'))
+          : Promise.resolve({ bars: [bar(T(605))] }),
+    };
+    stream.live = true;
+    // IBKR's history keeps failing, slowly, through and past the switch back.
+    for (let i = 0; i < 4; i++) {
+      ibkr.histAnswers.push(new Error('HMDS query timed out'));
+      ibkr.histDelays.push(20_000);
+    }
+    const logs = captureLogs();
+    hub.subscribe('AAPL', '1m', () => undefined);
+    await vi.advanceTimersByTimeAsync(15_100);
+    const src = hub.sources.get('AAPL|1m')!;
+    expect(src.feed).toBe('ibkr-fallback');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(src.feed).toBe('massive');
+    await vi.advanceTimersByTimeAsync(120_000);
+    logs.restore();
+    expect(src.historicalState).toBe('done');
+    const got = hub.getBars('AAPL', '1m');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await got).toMatchObject({ complete: true });
+  });
+
   it('a socket never live falls back to IBKR after 5 s; history already from REST is not fetched again', async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     useProvider([bar(T(605)), bar(T(606))]);

@@ -314,6 +314,13 @@ export class BarSource {
       );
   }
 
+  /** Ends the IBKR history chain in progress: its later answers and retries change nothing. */
+  private _dropIbkrHistory(): void {
+    this.histChain++;
+    if (this.historicalRetryTimer) clearTimeout(this.historicalRetryTimer);
+    this.historicalRetryTimer = null;
+  }
+
   _settleHistory(raw: ReadonlyArray<Record<string, unknown>>, failed: boolean): void {
     this.historicalState = failed ? 'failed' : 'done';
     const sorted = raw.map(normBar).sort((a, b) => a.time - b.time);
@@ -728,6 +735,8 @@ export class BarSource {
         .map(normBar)
         .sort((a, b) => a.time - b.time);
       for (const b of sorted) if (b.time * 1000 < cutoffMs) this._ingest(b, 'history');
+      // The provider's history settles it: an IBKR chain a fallback began must not settle it again.
+      this._dropIbkrHistory();
       this.historicalState = 'done';
       this._flushHeldLive();
       while (!this.deps.stream.isLive()) {

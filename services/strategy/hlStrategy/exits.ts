@@ -255,7 +255,8 @@ export async function moveStopTo(
     f._stopOids.add(idText(oid));
     const to = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
     f.stopLossPrice = to;
-    if (ans?.cancelWarning) {
+    // A cancel still under way is no stop left standing: the server sees it through.
+    if (ans?.cancelWarning && ans.oldCancelPending !== true) {
       f.lastError = ans.cancelWarning;
       noteReason(f, { code: 'stopMovedOldKept', params: { price: to, order: idText(oid) } });
     }

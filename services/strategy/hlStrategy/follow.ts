@@ -6,7 +6,7 @@
  * modules that take the follow as their argument.
  */
 import { createLogger, type Logger } from '../../../utils/logger.js';
-import { errorMessage } from '../../../utils/errors.js';
+import { AppError, errorMessage } from '../../../utils/errors.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 import {
@@ -361,7 +361,10 @@ export class HlStrategy {
           b.time + this.barSec <= now,
       )
       .sort((a, b) => a.time - b.time);
-    if (kept.length === 0) throw new Error(`No ${this.barSize} history for ${this.coin}`);
+    // The exchange gave no candles: its failure, not the terminal's.
+    if (kept.length === 0) {
+      throw new AppError(`No ${this.barSize} history for ${this.coin}`, { status: 502 });
+    }
 
     this._scale = pickScale(kept[kept.length - 1]!.close);
     bars.buildRules(this);

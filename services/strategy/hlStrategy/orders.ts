@@ -29,12 +29,13 @@ export interface HlOrders {
   enterLong(intent: EntryIntent): Promise<HlEntryResult>;
   enterShort(intent: EntryIntent): Promise<HlEntryResult>;
   setStop(a: { coin: string; triggerPx: number }): Promise<{ oid?: unknown; triggerPx?: number }>;
-  moveStop(a: {
-    coin: string;
-    oid: unknown;
-    triggerPx: number;
-    size?: number;
-  }): Promise<{ oid?: unknown; triggerPx?: number; cancelWarning?: string | null }>;
+  moveStop(a: { coin: string; oid: unknown; triggerPx: number; size?: number }): Promise<{
+    oid?: unknown;
+    triggerPx?: number;
+    cancelWarning?: string | null;
+    /** The old stop's cancel goes on after the answer; the server warns until it is gone. */
+    oldCancelPending?: true;
+  }>;
   placeTakeProfit(a: {
     coin: string;
     percent: number;

@@ -334,6 +334,17 @@ describe('moves and cancels', () => {
     expect(sent(`${P}/move-stop`)[0]?.body).toEqual({ coin: 'BTC-PERP', oid: 20, triggerPx: 94 });
     expect(refreshes).toBe(5);
   });
+
+  it('a stop move answered while the old stop is still being cancelled says so, as no failure', async () => {
+    const a = actions({
+      [`POST ${P}/move-stop`]: () =>
+        ok({ triggerPx: 94, oldCancelled: false, oldCancelPending: true, cancelWarning: 'still cancelling' }),
+    });
+    stopLine = { oid: 20, price: 90, side: 'sell', sz: 1 };
+    await expect(a.onMoveStop(94)).resolves.toBe(
+      'Stop moved → 94 · the old stop 20 is still being cancelled',
+    );
+  });
 });
 
 describe('hotkeys', () => {
@@ -486,5 +497,16 @@ describe('order and exit requests wait for their answer', () => {
       expect([err?.message, isAnswerUnknown(err)]).toEqual([text(), true]);
       expect(posted.filter((p) => p.startsWith(P))).toEqual([P + path]);
     });
+  });
+});
+
+describe('an exit refused while another of the coin is unanswered', () => {
+  it.each([
+    ['sell part', (a: ReturnType<typeof actions>) => a.hotkeys.sellPartial(50), '/hotkey-sell-percent'],
+    ['close', (a: ReturnType<typeof actions>) => a.hotkeys.sellAll(), '/close-position'],
+  ] as const)('%s says the server’s reason', async (_n, act, path) => {
+    const said = 'BTC-PERP: a close is still being sent — wait for its answer';
+    const a = actions({ [`POST ${P}${path}`]: () => fail(409, said, { exitInFlight: true }) });
+    await expect(act(a)).rejects.toThrow(new Error(said));
   });
 });
