@@ -14,6 +14,7 @@ import {
   NETWORK_UNREADABLE,
   RISK_CONFIG_PATH,
 } from '../../services/hyperliquid/constants.js';
+import { HL_NETWORK_UNSET, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { callJson, startApi } from '../../test/apiHarness.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
@@ -312,7 +313,7 @@ describe('a network setting that could not be read', () => {
       const answers: unknown[] = [];
       for (const [method, path, body] of routes) {
         const r = await call(method, path, body);
-        answers.push([method, path, r.status, r.body.error]);
+        answers.push([method, path, r.status, r.body.error, r.body.code]);
       }
       for (const api of others) {
         const r = await callJson(`${api.base}/scan`, 'POST', {});
@@ -322,7 +323,8 @@ describe('a network setting that could not be read', () => {
       answers.push(['POST', strategy.base, follow.status, follow.json.error]);
       const refused = (method: string, path: string): unknown[] => [method, path, 409, NETWORK_UNREADABLE];
       expect(answers).toEqual([
-        ...routes.map(([method, path]) => refused(method, path)),
+        // The code lets the page say the refusal in its own language.
+        ...routes.map(([method, path]) => [...refused(method, path), HL_NETWORK_UNSET]),
         ...others.map((api): unknown[] => [
           'POST',
           api.base,
@@ -669,6 +671,22 @@ describe('trading', () => {
     } finally {
       kit.testnet.switches.http500 = false;
       hl._actionExpiryMs = expiry;
+      restore();
+    }
+  });
+
+  it("a failed position read under an exit answers the exchange's text with a code the page translates", async () => {
+    const restore = logsOff();
+    try {
+      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
+      const sends = kit.testnet.exchange.length;
+      expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+        status: 502,
+        body: { success: false, error: 'info clearinghouseState HTTP 500', code: HL_POSITION_UNREAD },
+      });
+      expect(kit.testnet.exchange.length).toBe(sends);
+    } finally {
+      kit.testnet.infoOverrides.delete('clearinghouseState');
       restore();
     }
   });

@@ -41,6 +41,8 @@ import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
+import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
+import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
 
 const log = createLogger('hyperliquid');
 
@@ -51,6 +53,10 @@ export const FOLDED: Readonly<Record<string, { source: string; minutes: number }
   '65m': { source: '5m', minutes: 65 },
 });
 export const MTF_TIMEFRAMES = ['1m', '2m', '5m', '15m', '1h', '65m', '4h', '1d'] as const;
+/** A stream's failure carries the code of a refusal, so the page can say it in its language. */
+const codeOf = (err: unknown): { code?: string } =>
+  err instanceof AppError && typeof err.code === 'string' && err.code !== '' ? { code: err.code } : {};
+
 const HISTORY_BARS = 500;
 const MAX_CANDLES = 5000;
 const TREND_FOLDED_BARS = 150;
@@ -582,7 +588,7 @@ async function chartStream(
       ),
     );
   } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err) });
+    stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
     stream.close();
   }
 }
@@ -629,8 +635,11 @@ r.get('/depth-stream/:symbol', (req, res) => {
       onError: (message) => stream.send({ type: 'error', message }),
     });
     if (stream.closed) release();
+    // No socket opens before a network is chosen: the ladder says why it waits.
+    else if (!hyperliquid.hasNetwork())
+      stream.send({ type: 'error', message: NETWORK_UNREADABLE, code: HL_NETWORK_UNSET });
   } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err) });
+    stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
   }
 });
 

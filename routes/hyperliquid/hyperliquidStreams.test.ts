@@ -8,6 +8,8 @@ import { openSse, type SseClient } from '../../test/sseClient.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
+import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
+import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import type { HyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 
 let kit: HlKit;
@@ -178,6 +180,27 @@ describe('depth stream', () => {
     expect(sol.events.some((e) => e.type === 'status' && e.connected === false)).toBe(false);
     sol.close();
     nope.close();
+  });
+
+  it('with no network chosen, the chart and the ladder say why, with the code the page translates', async () => {
+    const { hyperliquid: hl } = await import('../../services/hyperliquid/index.js');
+    hl.networkUnset = true;
+    hl._build();
+    const streams: Sse[] = [];
+    try {
+      streams.push(await sse('/chart-stream/SOL?barSize=1m'), await sse('/depth-stream/SOL'));
+      for (const s of streams) {
+        await until('the refusal', () => types(s).includes('error'));
+        expect(s.events.find((e) => e.type === 'error')).toEqual({
+          type: 'error',
+          message: NETWORK_UNREADABLE,
+          code: HL_NETWORK_UNSET,
+        });
+      }
+    } finally {
+      for (const s of streams) s.close();
+      hl.setEnv('testnet');
+    }
   });
 
   it('an empty coin is refused before a stream; an unwatched coin has an empty tape', async () => {

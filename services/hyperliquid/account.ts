@@ -5,6 +5,7 @@
  */
 import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum, orNull, reqNum } from './numbers.js';
@@ -209,6 +210,20 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
     if (c === parsed.bareCoin || c === qualified) return { szi: Number.isFinite(szi) ? szi : 0 };
   }
   return null;
+}
+
+/**
+ * A failed position read as the page can say it: the exchange's failure keeps its text and status
+ * and gains a code; any other failure (no wallet, no network) says itself already.
+ */
+export function positionReadFailed(err: unknown): unknown {
+  if (!(err instanceof OutsideError) || err.code !== undefined) return err;
+  return new OutsideError(err.service, err.message, {
+    httpStatus: err.httpStatus,
+    detail: err.detail,
+    code: HL_POSITION_UNREAD,
+    cause: err,
+  });
 }
 
 /** One coin's signed size from its own dex, 0 when flat; an unreadable answer throws. */

@@ -13,7 +13,7 @@ import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, exchangeFailureText, type HlTradingClient } from './client.js';
-import { afterMarketStop } from './protection.js';
+import { afterMarketStop, holdForEntry } from './protection.js';
 import { assetEntry, bandReference } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import {
@@ -394,6 +394,8 @@ export async function hotkeyEntry(
   } else {
     let fill: ExchangeAnswer = {};
     let unknown: AnswerUnknown | null = null;
+    // A fill seen while the entry's answer is read back is not called unprotected: its stop goes next.
+    const released = holdForEntry(svc, parsed.normId);
     try {
       fill = await svc._placeIoc(parsed, { isBuy, size: sz.size, refPx: lv.entry, szDecimals: lv.szd });
     } catch (err) {
@@ -401,6 +403,8 @@ export async function hotkeyEntry(
       // The entry may have filled: its exits still go, reduce-only, so they can only protect.
       unknown = err;
       log.error(`entry answer unknown: its exits are sent all the same`);
+    } finally {
+      released();
     }
     // A stop larger than a part-filled position would be cancelled by the exchange: size the exits to the fill.
     const exitSize = unknown ? sz.size : filledSize(fill, sz.size, lv.szd);

@@ -13,8 +13,10 @@ import {
   type raise as raiseAlert,
 } from '../frame/protectionAlerts.js';
 import {
+  ENTRY_HOLD_MAX_MS,
   HOLD_SETTLE_MS,
   cancelOldStop,
+  holdForEntry,
   checkPositionStops,
   holdStops,
   positionStopState,
@@ -23,6 +25,7 @@ import {
   watchPositionStops,
 } from './protection.js';
 import { stopMayLand } from './readBack.js';
+import { AFTER_FILL_MS } from '../frame/stopCoverage.js';
 import { ANSWER_UNKNOWN } from './client.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
@@ -345,6 +348,38 @@ describe('the look while the account is connected', () => {
     expect(alerts.at(-1)?.symbol).toBe('BTC');
     unwatchPositionStops(svc);
     expect(timers.pending()).toBe(0);
+  });
+
+  it.each([
+    ['its stop rests by then: never alarmed', true, []],
+    [
+      'no stop rests when it ends: alarmed at once',
+      false,
+      ['Hyperliquid SOL: 10 long with NO working stop — set a stop now.'],
+    ],
+  ])('a fill seen while its entry answer is read back waits for it; %s', async (_, rests, told) => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+    const release = holdForEntry(svc, 'SOL');
+    expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
+    await advance(5_000);
+    expect(alerts).toEqual([]);
+    if (rests) svc.orders = [order('SOL', 'sell', 10)];
+    // From the end of the read-back its stop gets a fill's settle time to rest, as after any fill.
+    release();
+    await advance(AFTER_FILL_MS - 1);
+    expect(alerts).toEqual([]);
+    await advance(1);
+    expect(messages(alerts)).toEqual(told);
+    unwatchPositionStops(svc);
+  });
+
+  it('an entry that never ends its hold stops holding back the alarm after its bound', async () => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+    holdForEntry(svc, 'SOL');
+    expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
+    await advance(ENTRY_HOLD_MAX_MS);
+    expect(messages(alerts)).toEqual(['Hyperliquid SOL: 10 long with NO working stop — set a stop now.']);
+    unwatchPositionStops(svc);
   });
 
   it('reads the positions every 5 s whatever it believes held: one that appears unasked is alarmed at once', async () => {

@@ -170,6 +170,42 @@ function stopsHeld(svc: object, coin: string): boolean {
   return !!h && (h.count > 0 || nowMs() < h.until);
 }
 
+/** Longest an entry under way keeps its coin from being called unprotected: its reads are bounded sooner. */
+export const ENTRY_HOLD_MAX_MS = 60_000;
+
+const entries = new WeakMap<object, Map<string, Set<number>>>();
+
+/**
+ * A market entry of the coin is being sent and its answer read back, and its stop goes after it:
+ * until the release, a look does not call the coin's stop missing (the stop has not been sent yet).
+ * From the release on the coin is judged as after any fill: its stop gets the fill's settle time to
+ * rest, and one still missing then is alarmed as ever.
+ */
+export function holdForEntry(svc: object, coin: string): () => void {
+  let byCoin = entries.get(svc);
+  if (!byCoin) entries.set(svc, (byCoin = new Map<string, Set<number>>()));
+  let set = byCoin.get(coin);
+  if (!set) byCoin.set(coin, (set = new Set<number>()));
+  const since = nowMs();
+  set.add(since);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    set.delete(since);
+    const w = watches.get(svc);
+    if (w) lookSoon(w, AFTER_FILL_MS);
+  };
+}
+
+function entryUnderWay(svc: object, coin: string): boolean {
+  const set = entries.get(svc)?.get(coin);
+  if (!set) return false;
+  const now = nowMs();
+  for (const since of set) if (now - since >= ENTRY_HOLD_MAX_MS) set.delete(since);
+  return set.size > 0;
+}
+
 interface Watch {
   svc: ProtectionReads;
   raise: typeof raiseAlert;
@@ -341,6 +377,8 @@ async function look(w: Watch): Promise<Look> {
         continue;
       }
     }
+    // Its entry's answer is still being read back and its stop goes after: judged once that ends.
+    if (c.uncovered > 0 && entryUnderWay(svc, p.coin)) continue;
     if (c.uncovered > 0) uncovered.push(p.coin);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');

@@ -72,6 +72,7 @@ import {
   tellClock,
 } from './exchangeClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import type {
   AssetContext,
   AssetMeta,
@@ -226,7 +227,7 @@ export class HyperliquidService extends EventEmitter {
   }
 
   _requireNetwork(): void {
-    if (this.networkUnset) throw new AppError(NETWORK_UNREADABLE, { status: 409 });
+    if (this.networkUnset) throw new AppError(NETWORK_UNREADABLE, { status: 409, code: HL_NETWORK_UNSET });
   }
 
   setEnv(env: unknown): HlEnv {
@@ -501,7 +502,9 @@ export class HyperliquidService extends EventEmitter {
   }
 
   positionSzi(coin: unknown): Promise<number> {
-    return account.positionSzi(this, coin);
+    return account.positionSzi(this, coin).catch((err: unknown) => {
+      throw account.positionReadFailed(err);
+    });
   }
 
   _flatCheck(parsed: ParsedCoin, consequence: string): Promise<number> {

@@ -101,6 +101,7 @@ export function AppTopBar({
         canTrade: hlCreds.canTrade,
         env: hlCreds.env === 'mainnet' || hlCreds.env === 'testnet' ? hlCreds.env : undefined,
         equity: data.hlEquity,
+        ...(hlCreds.networkUnset ? { networkUnset: true } : {}),
         ...(hlCreds.clockOffsetMs !== undefined ? { clockOffsetMs: hlCreds.clockOffsetMs } : {}),
       }
     : null;

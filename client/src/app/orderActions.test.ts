@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { englishReady } from '../test/i18nSetup.js';
 import { changeLanguage, translate } from '../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
-import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
+import { registerVenueHotkeys, setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
   answerPlaybook,
   cancelPlaybook,
@@ -279,6 +279,40 @@ describe('hotkey dispatch', () => {
     const { actions } = context();
     const a = await actions.placeScalpBracket(undefined, 'BUY');
     expect(a).toEqual({ text: expect.stringContaining('STOP NOT CONFIRMED YET') as unknown, error: true });
+  });
+
+  it('a sell part answered after a close pressed later never shows over the close', async () => {
+    release();
+    release = setHotkeyVenue('hyperliquid');
+    let sold: (text: string) => void = () => undefined;
+    const off = registerVenueHotkeys('hyperliquid', {
+      buy: () => undefined,
+      sellPartial: () => new Promise<string>((r) => (sold = r)),
+      sellAll: () => Promise.resolve('Closed SOL-PERP'),
+    });
+    try {
+      const { actions, flashes } = context();
+      const sell = actions.dispatchHotkey('sellPartial');
+      await expect(actions.dispatchHotkey('sellAll')).resolves.toEqual({
+        text: 'Closed SOL-PERP',
+        error: false,
+      });
+      sold('SELL 6/12 SOL-PERP (50%)');
+      await expect(sell).resolves.toBeUndefined();
+      expect(flashes).toEqual([{ text: 'Closed SOL-PERP', error: false }]);
+      // Answered in the order pressed, each shows.
+      const next = actions.dispatchHotkey('sellPartial');
+      sold('SELL 3/6 SOL-PERP (50%)');
+      await expect(next).resolves.toEqual({ text: 'SELL 3/6 SOL-PERP (50%)', error: false });
+      await actions.dispatchHotkey('sellAll');
+      expect(flashes.map((f) => f.text)).toEqual([
+        'Closed SOL-PERP',
+        'SELL 3/6 SOL-PERP (50%)',
+        'Closed SOL-PERP',
+      ]);
+    } finally {
+      off();
+    }
   });
 
   it('a venue other than the registered one does nothing', async () => {

@@ -477,6 +477,15 @@ export function createOrderActions(ctx: OrderContext) {
     ctx.flash(text, error, unknown);
     return unknown ? { text, error: true, unknown } : { text, error };
   };
+  // Key presses in the order they were pressed, and the newest whose answer is shown: a press
+  // answered late never shows its answer over that of a press made after it.
+  let keyPresses = 0;
+  let shownPress = 0;
+  const inTurn = (press: number): boolean => {
+    if (press < shownPress) return false;
+    shownPress = press;
+    return true;
+  };
   /**
    * A failed press: its own failure text, or, when the request may have gone through, only that
    * the answer is unknown and to check the positions: it is never called a failure.
@@ -574,7 +583,8 @@ export function createOrderActions(ctx: OrderContext) {
     return (await decide()) ? hotkeySellPercent() : undefined;
   };
 
-  const flashResult = (r: unknown): HotkeyOutcome | undefined => {
+  const flashResult = (r: unknown, press?: number): HotkeyOutcome | undefined => {
+    if (press !== undefined && !inTurn(press)) return undefined;
     if (typeof r === 'string') return say(r);
     if (r && typeof r === 'object') {
       const o = r as { text?: unknown; error?: unknown; unknown?: unknown };
@@ -661,6 +671,7 @@ export function createOrderActions(ctx: OrderContext) {
       await call(vh.armManualSell, { rr: hotkeyOrderOptions(h, 'sell').rr });
       return undefined;
     }
+    const press = ++keyPresses;
     try {
       const r =
         action === 'buy'
@@ -668,8 +679,9 @@ export function createOrderActions(ctx: OrderContext) {
           : action === 'sellPartial'
             ? await call(vh.sellPartial, h.sellPartialPercent, hotkeyOrderOptions(h, 'sell'))
             : await call(vh.sellAll);
-      return flashResult(r);
+      return flashResult(r, press);
     } catch (err) {
+      if (!inTurn(press)) return undefined;
       return sayFailure(err, (message) => message, t('errors.hotkeyFailed'));
     }
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
+import { HyperliquidConnector } from '../components/crypto/HyperliquidConnector.js';
 import { englishReady } from '../test/i18nSetup.js';
 import { stubEventSource } from '../test/fakeEventSource.js';
 import { setLiveTransport } from '../lib/liveConnection.js';
@@ -150,6 +151,24 @@ describe('TradeZero disconnect', () => {
     } finally {
       setLiveTransport('shared');
     }
+  });
+
+  it("the menu's Hyperliquid state is the drawer's newest answer: one source, the same clock at the same time", async () => {
+    let offset = 20_000;
+    serve({
+      'GET /api/hyperliquid/credentials': () => ({
+        configured: true,
+        canTrade: true,
+        env: 'testnet',
+        clockOffsetMs: offset,
+      }),
+    });
+    const { result } = renderHook(() => useTradingData(inputs()));
+    await waitFor(() => expect(result.current.credentials.hyperliquid?.clockOffsetMs).toBe(20_000));
+    // The exchange's clock swung behind; the drawer opens and reads it long before the menu's next poll.
+    offset = -20_000;
+    render(<HyperliquidConnector />);
+    await waitFor(() => expect(result.current.credentials.hyperliquid?.clockOffsetMs).toBe(-20_000));
   });
 
   it('Hyperliquid follows count from their stream while Hyperliquid is set up; a done or dropped one does not', async () => {

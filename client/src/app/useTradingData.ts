@@ -6,6 +6,12 @@ import { apiFetch } from '../lib/api.js';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
 import { RUNS_STREAM, publishRuns, runsOfMessage, runsTicket, useRunsList } from '../lib/runsList.js';
 import { useSharedPoll } from '../lib/sharedPoll.js';
+import {
+  hlCredentialsTicket,
+  publishHlCredentials,
+  useHlCredentials,
+  type HlCredentialsAnswer,
+} from '../lib/hlCredentials.js';
 import { useOnServerBack } from '../lib/serverLink.js';
 import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
@@ -46,6 +52,19 @@ export interface BrokerCredentials {
     clockOffsetMs?: number;
   } | null;
   crypto: { configured: boolean } | null;
+}
+
+/** What the shell reads of the credentials answer. */
+function hlCredentialsOf(h: HlCredentialsAnswer): NonNullable<BrokerCredentials['hyperliquid']> {
+  return {
+    configured: h.configured === true,
+    canTrade: h.canTrade === true,
+    env: typeof h.env === 'string' ? h.env : undefined,
+    ...(typeof h.networkMessage === 'string' ? { networkUnset: true } : {}),
+    ...(typeof h.clockOffsetMs === 'number' && Number.isFinite(h.clockOffsetMs)
+      ? { clockOffsetMs: h.clockOffsetMs }
+      : {}),
+  };
 }
 
 export interface RunsSummary {
@@ -484,7 +503,7 @@ export function useTradingData(inp: TradingDataInputs) {
     limit.current = Number.isFinite(n) ? n : 0;
   }
   const playLimit = limit.current;
-  const [credentials, setCredentials] = useState<BrokerCredentials>({ hyperliquid: null, crypto: null });
+  const [crypto, setCrypto] = useState<BrokerCredentials['crypto']>(null);
   const [hlEquity, setHlEquity] = useState<number | null>(null);
   const [envNonce, setEnvNonce] = useState(0);
   useEffect(() => {
@@ -498,34 +517,24 @@ export function useTradingData(inp: TradingDataInputs) {
   usePoll(
     true,
     60_000,
-    () =>
-      Promise.allSettled([
-        get<{
-          configured?: unknown;
-          canTrade?: unknown;
-          env?: unknown;
-          networkMessage?: unknown;
-          clockOffsetMs?: unknown;
-        }>('/api/hyperliquid/credentials', STATUS_READ_MS),
+    () => {
+      const ticket = hlCredentialsTicket();
+      return Promise.allSettled([
+        get('/api/hyperliquid/credentials', STATUS_READ_MS),
         get<{ configured?: unknown }>('/api/binance/credentials', STATUS_READ_MS),
-      ]),
-    ([h, b]) =>
-      setCredentials({
-        hyperliquid:
-          h.status === 'fulfilled'
-            ? {
-                configured: h.value.configured === true,
-                canTrade: h.value.canTrade === true,
-                env: typeof h.value.env === 'string' ? h.value.env : undefined,
-                ...(typeof h.value.networkMessage === 'string' ? { networkUnset: true } : {}),
-                ...(typeof h.value.clockOffsetMs === 'number' && Number.isFinite(h.value.clockOffsetMs)
-                  ? { clockOffsetMs: h.value.clockOffsetMs }
-                  : {}),
-              }
-            : null,
-        crypto: b.status === 'fulfilled' ? { configured: b.value.configured === true } : null,
-      }),
+      ]).then((r) => ({ r, ticket }));
+    },
+    ({ r: [h, b], ticket }) => {
+      // The Connections drawer reads the same answer: both show the newest.
+      publishHlCredentials(h.status === 'fulfilled' ? h.value : null, ticket);
+      setCrypto(b.status === 'fulfilled' ? { configured: b.value.configured === true } : null);
+    },
     [envNonce],
+  );
+  const hlAnswer = useHlCredentials();
+  const credentials: BrokerCredentials = useMemo(
+    () => ({ hyperliquid: hlAnswer ? hlCredentialsOf(hlAnswer) : null, crypto }),
+    [hlAnswer, crypto],
   );
   useEffect(() => {
     if (inp.venue !== 'hyperliquid') setHlEquity(null);

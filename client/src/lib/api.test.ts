@@ -104,6 +104,37 @@ describe('answers that do not say what happened', () => {
     expect([orderFailureText(err), isAnswerUnknown(err)]).toEqual(['No position in AAPL', false]);
   });
 
+  it.each([
+    ['en', 'The position could not be read from Hyperliquid (the exchange failed). Try again in a moment.'],
+    [
+      'de',
+      'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet). Versuchen Sie es gleich noch einmal.',
+    ],
+    [
+      'fr',
+      "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué). Réessayez dans un instant.",
+    ],
+  ])(
+    'a coded refusal is said in the page’s language (%s), not in the server’s English',
+    async (lang, said) => {
+      await changeLanguage(lang);
+      try {
+        stub(() =>
+          json(
+            { success: false, error: 'info clearinghouseState HTTP 500', code: 'HL_POSITION_UNREAD' },
+            502,
+          ),
+        );
+        const err = await failure(
+          apiFetch('/api/hyperliquid/close-position', { method: 'POST', body: {}, timeoutMs: null }),
+        );
+        expect([orderFailureText(err), isAnswerUnknown(err)]).toEqual([said, false]);
+      } finally {
+        await changeLanguage('en');
+      }
+    },
+  );
+
   it('is followed through the errors that wrap a request’s own', () => {
     const dropped = new TypeError('Failed to fetch');
     expect(isAnswerUnknown(new Error('shown', { cause: new Error('again', { cause: dropped }) }))).toBe(true);

@@ -2,6 +2,7 @@
 // refusal that carries an `auth` field asks the sign-in gate to look again.
 
 import { currentLocale, translate } from '../i18n/index.js';
+import { codeText } from './refusalCodes.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
@@ -49,8 +50,11 @@ export interface ApiOptions {
 }
 
 function bodyError(body: unknown): string | undefined {
-  if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
-    return (body as { error: string }).error;
+  if (!body || typeof body !== 'object') return undefined;
+  // A coded refusal is said in the page's language; the server's English text otherwise.
+  const coded = codeText((body as { code?: unknown }).code);
+  if (coded !== null) return coded;
+  if (typeof (body as { error?: unknown }).error === 'string') return (body as { error: string }).error;
   return undefined;
 }
 

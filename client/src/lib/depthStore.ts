@@ -1,6 +1,7 @@
 // One depth stream per venue and symbol, shared by every ladder, wall line, aggression arrow and
 // bid/ask line of that symbol, and the last hour of its per-second tape kept across reopened charts.
 import { translate } from '../i18n/index.js';
+import { codeText } from './refusalCodes.js';
 import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
 import { chartFirst } from './chartFirst.js';
@@ -282,7 +283,7 @@ class DepthStore {
         this.set({ connected: m.connected === true });
         return;
       case 'error':
-        this.set({ error: text(m.message, 'chart:depth.unavailable') }, ['book']);
+        this.set({ error: codeText(m.code) ?? text(m.message, 'chart:depth.unavailable') }, ['book']);
         this.reconnect(DEPTH_ERROR_RETRY_MS);
         return;
       case 'tapeError':

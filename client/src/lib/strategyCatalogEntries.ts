@@ -98,8 +98,8 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
     data: 'Live bars from the open; the previous close for the gap',
     caveat: 'Not yet tested with live orders.',
     kind: 'Automated entry',
-    assets: STOCKS,
-    venues: ['ibkr'],
+    assets: BOTH,
+    venues: ['ibkr', 'hyperliquid'],
     tfs: ['1m', '5m'],
     how: [
       ['Setup', 'Needs a gap up that fades below the anchored VWAP and bounces.'],
@@ -116,8 +116,8 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
     orders: 'Stop-buy entry, stop-loss, a target in R and a swing-low trail',
     data: 'Daily bars for the box; live bars and relative volume',
     kind: 'Automated entry',
-    assets: STOCKS,
-    venues: ['ibkr'],
+    assets: BOTH,
+    venues: ['ibkr', 'hyperliquid'],
     tfs: ['1m', '5m'],
     how: [
       ['Setup', 'Takes the highest high of the prior daily bars as the box.'],

@@ -4,11 +4,15 @@ import { configure } from '@testing-library/react';
 import { beforeEach } from 'vitest';
 import { setLiveTransport } from '../lib/liveConnection.js';
 import { resetSharedPollsForTest } from '../lib/sharedPoll.js';
+import { resetHlCredentialsForTest } from '../lib/hlCredentials.js';
 
 setLiveTransport('direct');
 
 // Polls shared across a page keep their answers for a period: each test starts on a fresh page.
-beforeEach(resetSharedPollsForTest);
+beforeEach(() => {
+  resetSharedPollsForTest();
+  resetHlCredentialsForTest();
+});
 
 // A wait's bound, not a speed target: on a loaded machine a lazy screen can take past the library's
 // one second to appear, and a wait ends as soon as what it waits for is there.

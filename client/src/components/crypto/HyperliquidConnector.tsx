@@ -9,6 +9,7 @@ import { apiFetch, failureText } from '../../lib/api.js';
 import { clockOffsetSeconds, formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import { venueById } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
+import { hlCredentialsTicket, publishHlCredentials, useHlCredentials } from '../../lib/hlCredentials.js';
 import { Callout, ConnectorCard, EnvSegment, TagText, type TileStatus } from '../settings/settingsKit.js';
 
 type HlEnv = 'mainnet' | 'testnet';
@@ -77,7 +78,8 @@ function AccountRows({ account }: { account: HlAccount }) {
 export function HyperliquidConnector() {
   const { t } = useTranslation('hyperliquid');
   const { t: ts } = useTranslation('shell');
-  const [creds, setCreds] = useState<HlCredentials | null>(null);
+  // The page's one answer, which the account menu shows too.
+  const creds = useHlCredentials() as HlCredentials | null;
   const [account, setAccount] = useState<HlAccount | null>(null);
   const [loading, setLoading] = useState(true);
   const [readFailed, setReadFailed] = useState(false);
@@ -93,10 +95,11 @@ export function HyperliquidConnector() {
   /** `quiet`: a read again keeps what is shown until its answer replaces it. */
   const readCreds = useCallback(async (quiet = false) => {
     if (!quiet) setLoading(true);
+    const ticket = hlCredentialsTicket();
     try {
       const c = await get<HlCredentials>('/credentials');
+      publishHlCredentials(c, ticket);
       if (!live.current) return;
-      setCreds(c);
       setReadFailed(false);
       const stale = readError.current;
       readError.current = null;

@@ -758,7 +758,10 @@ function EpFields({ config, save, provider }: DailyFieldsProps) {
         )}
 
         {mode === 'classic' && (
-          <ScanFieldGroup title={t(`${G}.firstEpInSixMonthsTitle`)} tip={t(`${G}.wantsTheFirstCatalystTip`)}>
+          <ScanFieldGroup
+            title={t(`${G}.firstEpInSixMonthsTitle`)}
+            tip={t(`${G}.tarvelWantsTheFirstCatalystTip`)}
+          >
             {fields([
               {
                 key: 'noPriorPivotLookback',
@@ -832,7 +835,7 @@ function EpFields({ config, save, provider }: DailyFieldsProps) {
               {
                 key: 'ep9OccurrenceLookback',
                 label: `${G}.occurrenceLookback`,
-                tip: `${t(v === 'ep9c' ? `${G}.maxv65WindowHow` : `${G}.howManyBarsBeforeThe`)}${windowNote}`,
+                tip: `${t(v === 'ep9c' ? `${G}.tarvelSMaxv65WindowHow` : `${G}.howManyBarsBeforeThe`)}${windowNote}`,
                 suffix: bars,
                 step: 5,
                 ...plain,
@@ -977,7 +980,7 @@ function EpFields({ config, save, provider }: DailyFieldsProps) {
         )}
 
         {v !== 'ep9c' && (
-          <ScanFieldGroup title={t(`${G}.dullBaseTitle`)} tip={t(`${G}.neglectTestWhatTip`)}>
+          <ScanFieldGroup title={t(`${G}.dullBaseTitle`)} tip={t(`${G}.tarvelSNeglectTestWhatTip`)}>
             {fields([
               {
                 key: dullKey,

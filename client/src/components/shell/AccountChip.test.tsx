@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AccountChip, chipBalance, type AccountChipProps, type IbkrChipState } from './AccountChip.js';
 import { englishReady } from '../../test/i18nSetup.js';
+import { translate } from '../../i18n/index.js';
 import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 
 beforeAll(englishReady);
@@ -174,6 +175,13 @@ describe('AccountChip', () => {
     chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: true, clockOffsetMs } });
     fireEvent.click(document.querySelector('.shell-account-chip')!);
     expect(screen.getByText(text).className).toBe('shell-menu-status warn');
+  });
+
+  it('names the network as the cause of read-only, as the Connections drawer does, though the agent key is set', () => {
+    chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: false, networkUnset: true } });
+    fireEvent.click(document.querySelector('.shell-account-chip')!);
+    expect(screen.getByText(translate('hyperliquid:connector.readOnlyNetwork'))).toBeTruthy();
+    expect(screen.queryByText('Read-only (no agent key)')).toBeNull();
   });
 
   it("is not green while the terminal's server does not answer, and lights again when it does", async () => {

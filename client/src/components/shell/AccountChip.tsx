@@ -39,6 +39,8 @@ export interface HlChipState {
   configured: boolean;
   canTrade: boolean;
   env?: 'mainnet' | 'testnet';
+  /** The server could not read its network setting: nothing trades, whatever the key. */
+  networkUnset?: boolean;
   equity?: number | null;
   /** How far the exchange's clock runs from this computer's, when beyond what order expiries allow for. */
   clockOffsetMs?: number;
@@ -397,9 +399,12 @@ function HlSection({ hl }: { hl?: HlChipState | null }) {
         {t(
           hl.canTrade
             ? 'account.hlWalletAgent'
-            : hl.configured
-              ? 'account.hlReadOnly'
-              : 'account.hlNoCredentials',
+            : // The cause the Connections drawer names, in its words.
+              hl.networkUnset
+              ? 'hyperliquid:connector.readOnlyNetwork'
+              : hl.configured
+                ? 'account.hlReadOnly'
+                : 'account.hlNoCredentials',
         )}
       </div>
       {typeof hl.equity === 'number' && <div className="shell-menu-balance">{formatUsd(hl.equity)}</div>}

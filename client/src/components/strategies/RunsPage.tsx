@@ -4,9 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
-import { ApiError, apiFetch, failureText } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
 import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib/runsList.js';
 import { translate } from '../../i18n/index.js';
+import { useOnServerBack } from '../../lib/serverLink.js';
 import type { FollowState } from '../../lib/liveData.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
@@ -58,6 +59,16 @@ export function runStateLabel(run: RunView): { text: string; tone: 'on' | null }
   }
 }
 
+/**
+ * A failed Runs request in the trader's words: a server that is not answering (no answer, or a
+ * stand-in's bare status while it restarts) is said so; a list read the server lacks, too.
+ */
+export function runsFailureText(err: unknown, t: (k: string) => string, read = false): string {
+  if (read && err instanceof ApiError && err.status === 404) return t('runs.serverMissing');
+  if (isNoAnswer(err) || (err instanceof ApiError && err.unknown)) return t('runs.serverUnreachable');
+  return failureText(err);
+}
+
 /** The strategy label of a Run: its saved version's name, the catalog's name, or its id. */
 export function runStrategyLabel(run: RunView, catalog: RunCatalog | null): string {
   const id = run.strategy ?? '';
@@ -96,11 +107,13 @@ export function RunRow({
     try {
       await fn();
     } catch (err) {
-      setError(failureText(err));
+      setError(runsFailureText(err, t));
     } finally {
       setBusy(false);
     }
   };
+  // A press that met a restarting server is no longer news once the server answers again.
+  useOnServerBack(() => setError((e) => (e === t('runs.serverUnreachable') ? null : e)));
   const listed = catalog?.scanners.find((s) => s.id === run.scanner);
   const scannerLabel = listed ? shownScanner(listed).label : (run.scanner ?? '');
   const strategy = runStrategyLabel(run, catalog);
@@ -254,12 +267,13 @@ export function RunsPage({
     const ticket = runsTicket();
     try {
       const res = await apiFetch<{ runs?: RunView[] }>(RUNS_API, { timeoutMs: 15_000 });
-      // An answer older than the list shown is dropped.
-      if (!alive.current || !publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket)) return;
+      if (!alive.current) return;
+      // An answer older than the list shown is dropped; the server answered all the same.
+      publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket);
       setError(null);
     } catch (err) {
       if (!alive.current || ticket < shownRunsTicket()) return;
-      setError(err instanceof ApiError && err.status === 404 ? t('runs.serverMissing') : failureText(err));
+      setError(runsFailureText(err, t, true));
     }
   }, [t]);
 

@@ -45,6 +45,16 @@ describe('catalogue', () => {
       kinds: { ibkr: 'lateScalp', hyperliquid: 'hlLateScalp' },
     });
   });
+
+  it.each(['gapShort', 'breakout'])(
+    'tags %s for both asset classes and offers it on the perps venue',
+    (id) => {
+      const e = STRATEGY_CATALOG.find((x) => x.id === id);
+      expect(e?.assets).toEqual(['Stocks', 'Crypto perps']);
+      expect(e?.venues).toEqual(['ibkr', 'hyperliquid']);
+      expect(strategiesForVenue('hyperliquid').map((x) => x.id)).toContain(id);
+    },
+  );
 });
 
 describe('tips store', () => {

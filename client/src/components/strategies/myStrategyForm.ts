@@ -154,9 +154,14 @@ export function settingLabel(base: string, key: string, t: Translate, side?: Sid
     const field = key.slice(exitPrefix.length);
     return Object.hasOwn(EXIT_LABELS, field) ? t(EXIT_LABELS[field]!) : key;
   }
+  // The quick rules of an own rule-based strategy are named by their own labels.
+  if (base === 'rules' && OWN_RULE_KEY.test(key) && MY_ENTRY_KEYS.rules.includes(key))
+    return t(`my.rules.cond.${key}.label`);
   const row = settingRowSpec(base, key, side);
   return row ? settingRowTexts(base, row, t).label : key;
 }
+
+const OWN_RULE_KEY = /^r[A-Z]/;
 
 export function settingsErrorText(base: string, err: SettingsError, t: Translate, side?: Side): string {
   const label = settingLabel(base, err.key, t, side);

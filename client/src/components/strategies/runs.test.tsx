@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { ApiError } from '../../lib/api.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
@@ -19,7 +20,7 @@ import {
 } from './LiveRuns.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { publishRuns, resetRunsListForTest } from '../../lib/runsList.js';
-import { changeLanguage } from '../../i18n/index.js';
+import { changeLanguage, translate } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -189,6 +190,20 @@ describe('runs page', () => {
 
   const noActions: RunActions = { setOn: async () => {}, runNow: async () => {}, remove: async () => {} };
 
+  it("a press that met a restarting server says so on the card, not the stand-in's bare status", async () => {
+    const gap = new ApiError('HTTP 502', 502, null, false, true);
+    render(
+      <RunRow
+        run={run({ on: true })}
+        catalog={CATALOG}
+        actions={{ ...noActions, runNow: () => Promise.reject(gap) }}
+      />,
+    );
+    fireEvent.click(screen.getByText('Run now'));
+    await screen.findByText(translate('strategies:runs.serverUnreachable'));
+    expect(screen.queryByText('HTTP 502')).toBeNull();
+  });
+
   it('labels strategies, keeps an off Run from running now, and names a deleted version by its base', () => {
     render(
       <>
@@ -266,6 +281,39 @@ describe('runs page', () => {
       'The server doesn’t have running strategies yet. Restart it to load the new engine.',
     );
     expect(document.querySelector('[data-run]')).toBeNull();
+  });
+
+  it('a restart says the server is not answering, and the next answer takes that away, a list pushed meanwhile too', async () => {
+    vi.useFakeTimers();
+    let answer: () => Promise<Response> = () =>
+      Promise.resolve(
+        new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      );
+    vi.stubGlobal('fetch', (url: string) =>
+      String(url) === '/api/runs/catalog' ? new Promise(() => undefined) : answer(),
+    );
+    render(<RunsPage />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText(translate('strategies:runs.serverUnreachable'))).toBeTruthy();
+    expect(screen.queryByText(/HTTP 502/)).toBeNull();
+    // The next read is on its way when the Runs stream brings a newer list.
+    let release: (() => void) | null = null;
+    answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve(new Response(JSON.stringify({ success: true, runs: [] }), { status: 200 }));
+      });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    act(() => void publishRuns([run()]));
+    await act(async () => {
+      release!();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByText(translate('strategies:runs.serverUnreachable'))).toBeNull();
+    expect(document.querySelectorAll('[data-run]')).toHaveLength(1);
   });
 
   it('a list answer slower than the period starts no second request', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ok, stubFetch, type Call } from '../../test/fetchRoutes.js';
@@ -95,6 +96,30 @@ describe('the Hyperliquid page', () => {
     act(() => stream('/chart-stream/').emit({ type: 'connected' }));
     act(() => stream('/chart-stream/').emit({ type: 'history', bars: [] }));
     expect(v.queryByRole('alert')).toBeNull();
+  });
+
+  it("a coded refusal of the stream is said in the page's language, whatever the server's English", async () => {
+    await changeLanguage('de');
+    try {
+      const v = view();
+      await settle();
+      act(() =>
+        stream('/chart-stream/').emit({ type: 'error', message: 'in English', code: 'HL_NETWORK_UNSET' }),
+      );
+      expect(v.getByRole('alert').textContent).toBe(
+        'Die Hyperliquid-Netzwerkeinstellung konnte nicht gelesen werden — wählen Sie das Netzwerk (Testnet oder Mainnet) erneut',
+      );
+      // Said again in the language the trader switches to.
+      await act(() => changeLanguage('en'));
+      expect(v.getByRole('alert').textContent).toBe(
+        'The Hyperliquid network setting could not be read — choose the network (testnet or mainnet) again',
+      );
+      // A code the page does not know leaves the server's words.
+      act(() => stream('/chart-stream/').emit({ type: 'error', message: 'unknown coin', code: 'NEW_CODE' }));
+      expect(v.getByRole('alert').textContent).toBe('unknown coin');
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a history of no candles says so on the chart, and a candle that comes later takes its place', async () => {

@@ -37,6 +37,7 @@ import { mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
 import { apiFetch, failureText } from '../../lib/api.js';
+import { codeText } from '../../lib/refusalCodes.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { NO_CHART_LINES, type ChartLineInputs, type ChartLineStore } from '../chart/useChartOrders.js';
 import {
@@ -166,7 +167,9 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [noData, setNoData] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   // The chart stream's own failure, until the stream delivers again (a network chosen anew, say).
-  const [streamError, setStreamError] = useState<string | null>(null);
+  // The stream's failure as sent; a coded one is said in the page's language when shown.
+  const [streamFailure, setStreamError] = useState<{ code: unknown; message: string } | null>(null);
+  const streamError = streamFailure && (codeText(streamFailure.code) ?? streamFailure.message);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
   // The merged fills, kept for the chart's fill markers (below).
   const [, setFills] = useState<readonly HlFill[]>([]);
@@ -322,7 +325,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           setStreamError(null);
         }
       } else if (m.type === 'error') {
-        setStreamError(typeof m.message === 'string' ? m.message : '');
+        setStreamError({ code: m.code, message: typeof m.message === 'string' ? m.message : '' });
         setLoading(false);
         setStreaming(false);
       }

@@ -1,0 +1,7 @@
+// Codes of refusals a trader meets on screen: the server sends one beside its English text, and the
+// page says it in its own language. Both sides read the names from here, so they never drift apart.
+
+/** The Hyperliquid network setting could not be read and none has been chosen since. */
+export const HL_NETWORK_UNSET = 'HL_NETWORK_UNSET';
+/** A Hyperliquid position read failed (the exchange failed or answered without a position list). */
+export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
