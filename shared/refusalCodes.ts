@@ -5,3 +5,5 @@
 export const HL_NETWORK_UNSET = 'HL_NETWORK_UNSET';
 /** A Hyperliquid position read failed (the exchange failed or answered without a position list). */
 export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
+/** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
+export const POSITION_UNREAD = 'POSITION_UNREAD';

@@ -680,9 +680,14 @@ describe('trading', () => {
     try {
       kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
       const sends = kit.testnet.exchange.length;
-      expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+      // A coin with no size read before: nothing to go by, so the exit says the read failed.
+      expect(await call('POST', '/close-position', { coin: 'ETH' })).toEqual({
         status: 502,
-        body: { success: false, error: 'info clearinghouseState HTTP 500', code: HL_POSITION_UNREAD },
+        body: {
+          success: false,
+          error: 'Could not read the ETH-PERP position (info clearinghouseState HTTP 500) — nothing sent',
+          code: HL_POSITION_UNREAD,
+        },
       });
       expect(kit.testnet.exchange.length).toBe(sends);
     } finally {

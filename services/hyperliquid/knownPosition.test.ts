@@ -57,6 +57,8 @@ describe('an exit whose position read fails', () => {
         if (why) expect(err?.message).toContain(why);
         expect(err?.message).not.toMatch(/no open position/i);
         expect(statusOf(err)).toBe(502);
+        // The page says it in its own language.
+        expect((err as { code?: string } | null)?.code).toBe('HL_POSITION_UNREAD');
       }
       expect(sentOrders(t.fake)).toEqual([]);
     },

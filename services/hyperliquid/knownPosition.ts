@@ -5,6 +5,7 @@
  * reduce-only, so a size that is no longer right can never sell more than is held. A read that did
  * not complete is never taken for a flat coin.
  */
+import { HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -95,10 +96,13 @@ export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Prom
     return { szi: known, known: true };
   }
   const message = `Could not read the ${parsed.normId} position (${why}) — nothing sent`;
-  if (failure === null) throw new OutsideError('Hyperliquid', message);
-  // The exchange failing stays a 502; a refusal of the terminal's own state keeps its status.
-  const status = isOutsideFailure(failure) || statusOf(failure) >= 500 ? 502 : statusOf(failure);
-  throw new AppError(message, { status, cause: failure });
+  if (failure === null) throw new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  // The exchange failing stays a 502 the page can say; a refusal of the terminal's own state keeps
+  // its status and code.
+  const outside = isOutsideFailure(failure) || statusOf(failure) >= 500;
+  const own = failure instanceof AppError ? failure.code : undefined;
+  const code = outside ? (own ?? HL_POSITION_UNREAD) : own;
+  throw new AppError(message, { status: outside ? 502 : statusOf(failure), code, cause: failure });
 }
 
 /** Marks the start of a read, so what it gives can be dated to when it was asked for. */

@@ -5,6 +5,7 @@
  * was asked for: a stock sell larger than what is held opens a short. Otherwise the exit is refused
  * saying the read failed. A read that did not complete is never taken for "no position".
  */
+import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -117,7 +118,7 @@ export function positionUnread(symbol: string, why: string, cause?: unknown): Ou
     'TWS',
     `${symbol}: the positions read ${why} — the position could not be read; nothing sent`,
     {
-      code: 'POSITION_UNREAD',
+      code: POSITION_UNREAD,
       cause,
     },
   );

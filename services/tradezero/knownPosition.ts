@@ -5,6 +5,7 @@
  * that read: TradeZero takes a sell larger than the position as a short. Otherwise the exit is
  * refused saying the read failed; a read that did not complete is never "no position".
  */
+import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -64,7 +65,7 @@ export async function exitPosition(
     throw new OutsideError(
       'TradeZero',
       `${sym}: the positions read ${why} — the position could not be read; nothing sent`,
-      { code: 'POSITION_UNREAD', cause },
+      { code: POSITION_UNREAD, cause },
     );
   }
   createLogger(`tradezero ${tag} ${sym}`).warn(`positions read ${why}; going by the last one read: ${known}`);

@@ -105,26 +105,32 @@ describe('answers that do not say what happened', () => {
   });
 
   it.each([
-    ['en', 'The position could not be read from Hyperliquid (the exchange failed). Try again in a moment.'],
+    [
+      'en',
+      'HL_POSITION_UNREAD',
+      'The position could not be read from Hyperliquid (the exchange failed). Try again in a moment.',
+    ],
     [
       'de',
+      'POSITION_UNREAD',
+      'Die Position konnte beim Broker nicht gelesen werden, daher wurde nichts gesendet. Versuchen Sie es gleich noch einmal.',
+    ],
+    [
+      'de',
+      'HL_POSITION_UNREAD',
       'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet). Versuchen Sie es gleich noch einmal.',
     ],
     [
       'fr',
+      'HL_POSITION_UNREAD',
       "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué). Réessayez dans un instant.",
     ],
   ])(
-    'a coded refusal is said in the page’s language (%s), not in the server’s English',
-    async (lang, said) => {
+    'a coded refusal is said in the page’s language (%s, %s), not in the server’s English',
+    async (lang, code, said) => {
       await changeLanguage(lang);
       try {
-        stub(() =>
-          json(
-            { success: false, error: 'info clearinghouseState HTTP 500', code: 'HL_POSITION_UNREAD' },
-            502,
-          ),
-        );
+        stub(() => json({ success: false, error: 'info clearinghouseState HTTP 500', code }, 502));
         const err = await failure(
           apiFetch('/api/hyperliquid/close-position', { method: 'POST', body: {}, timeoutMs: null }),
         );
