@@ -294,6 +294,36 @@ describe('exit lock on the immediate exits', () => {
     );
   });
 
+  it('a close whose chased sell ended during its reads turns the sell sent meanwhile into the close', async () => {
+    const { svc, tws } = await book();
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    // The chase's read of the working orders is slow.
+    const read = svc.getOpenOrders.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getOpenOrders = () => {
+      svc.getOpenOrders = read;
+      return held.then(() => read());
+    };
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await flush();
+    // Meanwhile the sell is cancelled in TWS and a second sell goes out.
+    tws.orderStatus(100, 'Cancelled', 0);
+    tws.openOrders = tws.openOrders.filter((r) => r.orderId !== 100);
+    expect(await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 20 })).toMatchObject({
+      orderId: 101,
+      qty: 20,
+    });
+    tws.orderStatus(101, 'Submitted', 0);
+    letGo();
+    expect(await close).toMatchObject({ orderId: 101, converted: true, quantity: 100 });
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 30],
+      [101, 20],
+      [101, 100],
+    ]);
+  });
+
   it('a working order missing from the book: too soon is refused; later, with a fill, it settles', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });
