@@ -177,6 +177,7 @@ function sendLinked(
   price: number,
   orders: readonly OpenOrderRow[],
   lock: ExitLock,
+  position: number,
 ): { orderId: number; link: StopLink } {
   // A close took this exit's place during its reads: the close sells these shares.
   exitLocks.assertNotReplaced(symbol, lock);
@@ -197,6 +198,7 @@ function sendLinked(
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, contract, order);
   exitLocks.markOut(lock);
+  exitLocks.watchClick(svc, symbol, orderId, qty, side, position);
   return { orderId, link };
 }
 
@@ -232,7 +234,7 @@ async function sellPercentLocked(
   lock: ExitLock,
 ): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
-  const { size, side, orders } = await readForClick(svc, symbol, lock);
+  const { size, position, side, orders } = await readForClick(svc, symbol, lock);
   let qty = percentQty(size, percent);
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
@@ -245,7 +247,7 @@ async function sellPercentLocked(
     log.info(`${percent}% = ${qty} sh trimmed to ${uncommitted} uncommitted (${committed} already resting)`);
     qty = uncommitted;
   }
-  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock);
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock, position);
   log.info(
     `${side} ${qty}/${size} LMT @ ${price} (${percent}% of position, orderId=${orderId}${ocaText(link)})`,
   );
@@ -273,7 +275,7 @@ async function sellRemainingLocked(
   price: number,
   lock: ExitLock,
 ): Promise<SellRemainingResult> {
-  const { size, side, orders } = await readForClick(svc, symbol, lock);
+  const { size, position, side, orders } = await readForClick(svc, symbol, lock);
   const committed = svc._committedExitQty(orders, side);
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;
@@ -282,7 +284,7 @@ async function sellRemainingLocked(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`,
     );
   }
-  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock);
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders, lock, position);
   createLogger(`hotkey-sell-remaining ${symbol}`).info(
     `${side} ${qty} LMT @ ${price} (pos ${size} − committed ${committed}, orderId=${orderId}${ocaText(link)})`,
   );

@@ -47,7 +47,21 @@ export interface ExitLock {
 
 export interface LockOwner {
   _exitLocks?: Map<string, ExitLock> | undefined;
+  /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
+  _clickExits?: Map<number, ClickExit> | undefined;
 }
+
+/** A resting click exit, as sent: what a fill of it guards against. */
+export interface ClickExit {
+  symbol: string;
+  qty: number;
+  action: 'BUY' | 'SELL';
+  posBefore: number;
+  sentAt: number;
+}
+
+/** Click exits followed at once; past this the oldest is let go (it has long been in the book). */
+const CLICK_EXITS_MAX = 500;
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 const LIVE = new Set(['PreSubmitted', 'Submitted']);
@@ -309,6 +323,51 @@ export function drop(svc: LockOwner, symbol: string, lock: ExitLock): void {
   wake(lock);
 }
 
+/**
+ * Follows a click exit once sent: it holds no lock while it rests, but its fill sells shares a
+ * position read can still show, so the fill guards the next exit as an immediate exit's does.
+ */
+export function watchClick(
+  svc: LockOwner,
+  symbol: string,
+  orderId: number,
+  qty: number,
+  action: 'BUY' | 'SELL',
+  posBefore: number,
+  now: number = nowMs(),
+): void {
+  svc._clickExits ??= new Map();
+  const map = svc._clickExits;
+  map.set(orderId, { symbol, qty, action, posBefore, sentAt: now });
+  while (map.size > CLICK_EXITS_MAX) map.delete(map.keys().next().value!);
+}
+
+/** A click exit's fill: the symbol settles on it, or the exit being sent meanwhile carries it. */
+function onClickStatus(svc: LockOwner, orderId: number, status: string, f: number, now: number): void {
+  const click = svc._clickExits?.get(orderId);
+  if (!click) return;
+  const filled = status === 'Filled' ? Math.max(f > 0 ? f : 0, click.qty) : f;
+  if (status === 'Filled' || DEAD.has(status)) svc._clickExits!.delete(orderId);
+  if (!(filled > 0)) return;
+  const fill: ExitLock = {
+    kind: 'sellPercent',
+    orderId,
+    qty: click.qty,
+    action: click.action,
+    posBefore: click.posBefore,
+    status: 'settling',
+    sentAt: click.sentAt,
+    filledAt: now,
+    filled,
+    acked: true,
+    settle: null,
+  };
+  const cur = get(svc, click.symbol);
+  if (!cur || !busy(cur)) table(svc).set(click.symbol, fill);
+  // An exit still reading checks the fill before it sends.
+  else if (cur.status === 'sending') cur.settle = fill;
+}
+
 export function onOrderStatus(
   svc: LockOwner,
   orderId: number,
@@ -316,6 +375,7 @@ export function onOrderStatus(
   filled?: number | null,
   now: number = nowMs(),
 ): void {
+  onClickStatus(svc, orderId, status, typeof filled === 'number' ? filled : Number.NaN, now);
   const found = findByOrder(svc, orderId);
   if (!found || found[1].status !== 'working') return;
   const [symbol, lock] = found;
@@ -351,5 +411,6 @@ export function onOrderError(svc: LockOwner, orderId: number, code: number): voi
 export function clear(svc: LockOwner): void {
   const locks = [...(svc._exitLocks?.values() ?? [])];
   svc._exitLocks?.clear();
+  svc._clickExits?.clear();
   for (const lock of locks) wake(lock);
 }

@@ -221,6 +221,29 @@ describe('exit lock on the immediate exits', () => {
     expect(tws.openOrders.map((r) => r.orderId)).toEqual([101]);
   });
 
+  it('a clicked sell that fills at once: a close read before the position caught up never oversells', async () => {
+    // The clicked limit is through the market: TWS answers it filled.
+    const { svc, tws } = await book({
+      answer: ({ id, order }) => (order.orderType === 'LMT' ? [{ id, status: 'Filled', filled: 50 }] : null),
+    });
+    expect(await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 9.99 })).toMatchObject({
+      orderId: 100,
+      qty: 50,
+    });
+    await until('the clicked sell filled', () => exitLocks.get(svc, 'AAPL')?.status !== 'sending');
+    tws.openOrders = tws.openOrders.filter((r) => r.orderId !== 100);
+    // The position read still shows the 100 held before the fill.
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
+      code: 'EXIT_IN_FLIGHT',
+    });
+    expect(tws.sentOrders().map((s) => s.id)).toEqual([50, 100]);
+    // Once the read shows what the fill left, the close sells that.
+    tws.positions = [{ contract: stk(), position: 50 }];
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 50 });
+  });
+
   it('a second sell while a sell is being sent is still refused: it could sell the same shares', async () => {
     const { svc } = await book();
     const first = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
@@ -269,6 +292,36 @@ describe('exit lock on the immediate exits', () => {
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       'AAPL: the position changed since the sell went out — check it before closing',
     );
+  });
+
+  it('a close whose chased sell ended during its reads turns the sell sent meanwhile into the close', async () => {
+    const { svc, tws } = await book();
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    // The chase's read of the working orders is slow.
+    const read = svc.getOpenOrders.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getOpenOrders = () => {
+      svc.getOpenOrders = read;
+      return held.then(() => read());
+    };
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await flush();
+    // Meanwhile the sell is cancelled in TWS and a second sell goes out.
+    tws.orderStatus(100, 'Cancelled', 0);
+    tws.openOrders = tws.openOrders.filter((r) => r.orderId !== 100);
+    expect(await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 20 })).toMatchObject({
+      orderId: 101,
+      qty: 20,
+    });
+    tws.orderStatus(101, 'Submitted', 0);
+    letGo();
+    expect(await close).toMatchObject({ orderId: 101, converted: true, quantity: 100 });
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 30],
+      [101, 20],
+      [101, 100],
+    ]);
   });
 
   it('a working order missing from the book: too soon is refused; later, with a fill, it settles', async () => {

@@ -240,18 +240,19 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   // A click exit whose order is out but not yet acknowledged may be missing from the close's reads:
   // the close waits for IBKR to have it (the click lets go at its acknowledgement or after a short
   // grace), then closes from reads that list it. A sell that has sent nothing is replaced at once.
+  // A working exit is re-sent as the close; one that ended during the chase's reads may have been
+  // followed by another exit sent meanwhile, which is looked at in turn.
   const until = nowMs() + SELL_SEND_WAIT_MS;
   for (let round = 0; round < 5; round++) {
-    const sending = exitLocks.get(svc, symbol);
+    const current = exitLocks.get(svc, symbol);
     const left = until - nowMs();
-    if (sending?.status !== 'sending' || closeBeside(sending) !== 'reprice' || !(left > 0)) break;
-    await exitLocks.sent(svc, symbol, sending, left);
-  }
-  const current = exitLocks.get(svc, symbol);
-  if (current && current.status === 'working') {
-    const chased = await svc._chaseClose(symbol, contract, current, false);
-    if (chased) return chased;
-    // The working order has left the book: close afresh.
+    if (current?.status === 'sending' && closeBeside(current) === 'reprice' && left > 0) {
+      await exitLocks.sent(svc, symbol, current, left);
+    } else if (current?.status === 'working') {
+      const chased = await svc._chaseClose(symbol, contract, current, false);
+      if (chased) return chased;
+      // The working order has left the book: close afresh unless another exit went out meanwhile.
+    } else break;
   }
   const last = exitLocks.get(svc, symbol);
   if (last?.kind === 'close' && last.status === 'settling' && last.filled > 0) closedSet(svc).add(symbol);

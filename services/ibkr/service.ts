@@ -97,6 +97,7 @@ export class IBKRService extends EventEmitter {
   _fxRates: Map<string, account.FxEntry> | undefined;
   _fxInflight: Map<string, Promise<number>> | undefined;
   _exitLocks: Map<string, exitLocks.ExitLock> | undefined;
+  _clickExits: Map<number, exitLocks.ClickExit> | undefined;
   _orderHolds: orderHolds.HoldOwner['_orderHolds'];
   /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
   _keepHolds = false;
