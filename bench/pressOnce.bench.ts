@@ -1,7 +1,7 @@
-// What the press memory holds at 100,000 ids inside one keep time: every id stays, so what bounds
-// it is the time and the answer budget. Presses of a close with a typical answer (about 300 bytes)
-// and of a scan with a large one (20 kB), through the middleware with stand-in requests; heap
-// measured after a collection, and the time of one press.
+// What the press memory holds at 100,000 ids inside one keep time: past the id count the oldest are
+// let go and only their names stay. Presses with a short answer (51 bytes), of a close with a typical
+// one (about 300 bytes) and of a scan with a large one (20 kB), through the middleware with stand-in
+// requests; heap measured after a collection, and the time of one press.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { EventEmitter } from 'node:events';
@@ -44,7 +44,11 @@ function exchange(id: string, body: unknown): [Request, Response] {
 
 function run(label: string, answerBytes: number): void {
   const press = createPressOnce();
-  const answer = JSON.stringify({ success: true, orderId: 41, pad: 'x'.repeat(answerBytes - 40) });
+  const answer = JSON.stringify({
+    success: true,
+    orderId: 41,
+    pad: 'x'.repeat(Math.max(0, answerBytes - 40)),
+  });
   const before = heap();
   const t = process.hrtime.bigint();
   const n = 100_000;
@@ -59,5 +63,6 @@ function run(label: string, answerBytes: number): void {
   console.log(`${label.padEnd(44)} ${mb.toFixed(1).padStart(6)} MB held   ${us.toFixed(1)} µs a press`);
 }
 
+run('100,000 presses, 51-byte answers', 51);
 run('100,000 closes, 300-byte answers', 300);
 run('100,000 scans, 20 kB answers (budget 32 MB)', 20_000);

@@ -22,6 +22,7 @@ describe('dip and rip', () => {
     expect(s.onBar(barAt(1, DIP_RIP_SETUP[1]!))).toMatchObject([{ type: 'ENTRY', price: 14.61 }]);
     expect(s.getPosition()).toMatchObject({ stopLossPrice: 14.2, takeProfit1Price: 15.02, tp2Qty: 0 });
     expect(s.getLevels()).toMatchObject({ entryPrice: 14.61, high: 14.6, low: 14.2 });
+    expect(s.getPosition()).toMatchObject({ high: 14.6, low: 14.2, tp1FloorArmed: false, abortReason: null });
     expect(label(s)).toBe('In position — waiting for the target');
   });
 
@@ -63,4 +64,35 @@ describe('dip and rip', () => {
     expect(label(s)).toBe('No trade today — no previous close for the gap');
     expect(s.getPosition().quantity).toBe(0);
   });
+
+  it.each([
+    ['a sizing refusal', { sizeEntry: () => ({ skip: 'daily loss limit' }) }, 'daily loss limit', 1],
+    [
+      'a risk percent that is no number',
+      { config: { defaultRiskPercent: 'abc' } },
+      'riskPct must be a number above 0 (got NaN)',
+      0,
+    ],
+    [
+      'a negative risk percent',
+      { config: { defaultRiskPercent: -2 } },
+      'riskPct must be a number above 0 (got -2)',
+      0,
+    ],
+  ] as const)(
+    'ends on %s with the reason in the position record, no share bought',
+    (_n, o, reason, events) => {
+      const s = sim(o);
+      s.onBar(barAt(0, DIP_RIP_SETUP[0]!));
+      expect(s.onBar(barAt(1, DIP_RIP_SETUP[1]!))).toHaveLength(events);
+      expect(s.getPosition()).toMatchObject({
+        phase: 'DONE',
+        quantity: 0,
+        high: 14.6,
+        low: 14.2,
+        abortReason: reason,
+      });
+      expect(label(s)).toBe(`Done — ${reason}`);
+    },
+  );
 });

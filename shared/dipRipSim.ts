@@ -31,6 +31,7 @@ import {
   type SimLevelDef,
   type SimOptions,
   type SimPhase,
+  type SimPosition,
 } from './simRules.js';
 
 export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
@@ -49,7 +50,15 @@ export const DIP_RIP_SIM_EXITS = Object.freeze({
 
 type Rec = Record<string, unknown>;
 
-export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
+/** The position with the day's high and low when the high broke, and why the sim ended, if it did. */
+export interface DipRipSimPosition extends SimPosition {
+  tp1FloorArmed: boolean;
+  high: number | null;
+  low: number | null;
+  abortReason: string | null;
+}
+
+export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPosition(): DipRipSimPosition } {
   const settings = layerSettings(DIP_RIP_SIM_DEFAULTS, opts.config);
   const venue = resolveSimVenue(opts, false);
   const barSec = barSecOf(opts);
@@ -159,7 +168,13 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
 
     getPhase: () => phase,
 
-    getPosition: () => exitPositionView(phase, exit),
+    getPosition: (): DipRipSimPosition => ({
+      ...exitPositionView(phase, exit),
+      tp1FloorArmed: exit?.tp1FloorArmed ?? false,
+      high,
+      low,
+      abortReason,
+    }),
 
     getLevels() {
       if (inPosition(phase)) {

@@ -128,6 +128,16 @@ describe('self-sizing without a caller', () => {
     });
   });
 
+  it.each([Number.NaN, 0, -2, Number.POSITIVE_INFINITY])(
+    'a risk percent of %s ends the sim without an event, never one share',
+    (riskPct) => {
+      expect(sizeSimEntry({}, req(10, 9), riskPct)).toEqual({
+        kind: 'abort',
+        reason: `riskPct must be a number above 0 (got ${riskPct})`,
+      });
+    },
+  );
+
   it.each([
     [null, 'sizing returned no shares'],
     [{ skip: 'daily loss limit' }, 'daily loss limit'],

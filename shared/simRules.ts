@@ -278,6 +278,10 @@ export function riskAbortText(entry: number, stop: number): string {
   return `riskPerShare <= 0 (entry ${entry}, stop ${stop})`;
 }
 
+export function riskPctAbortText(riskPct: number): string {
+  return `riskPct must be a number above 0 (got ${riskPct})`;
+}
+
 /**
  * One entry's size: the caller's `sizeEntry` once, else the risk of `portfolioValue` at the risk
  * percent over the risk per share, never below one share and with no cap of any kind.
@@ -297,6 +301,8 @@ export function sizeSimEntry(opts: SimOptions, request: SizeRequest, riskPct: nu
   const { entryPrice: entry, stopLossPrice: stop } = request;
   const perShare = request.side === 'short' ? stop - entry : entry - stop;
   if (!(perShare > 0)) return { kind: 'abort', reason: riskAbortText(entry, stop) };
+  // A risk that is no number would size the one-share floor without a word.
+  if (!(fin(riskPct) && riskPct > 0)) return { kind: 'abort', reason: riskPctAbortText(riskPct) };
   const pv = opts.portfolioValue;
   const equity = fin(pv) && pv > 0 ? pv : 100000;
   const q = wholeShares((equity * riskPct) / 100 / perShare);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPressOnce,
   PRESS_HEADER,
+  PRESS_ID_MALFORMED,
   PRESS_ID_REUSED,
   UNKNOWN_REPEAT,
   type PressOnceOptions,
@@ -124,14 +125,27 @@ describe('one run per press', () => {
       [null, 'POST'],
       ['press-cccc-3', 'GET'],
       ['press-cccc-3', 'GET'],
-      ['bad id!', 'POST'],
-      ['bad id!', 'POST'],
-      ['short', 'DELETE'],
-      ['short', 'DELETE'],
+      ['bad id!', 'GET'],
     ] as const)
       expect([id, method, (await press(s.url, id, method)).status]).toEqual([id, method, 201]);
-    expect(s.runs()).toBe(10);
+    expect(s.runs()).toBe(7);
   });
+
+  it.each([['short'], ['bad id!'], ['x'.repeat(81)], [''], ['press-ü-0001']])(
+    'refuses the malformed press id %j with 400, every time, and runs nothing',
+    async (id) => {
+      const s = await serve();
+      for (const method of ['POST', 'DELETE', 'POST']) {
+        const r = await fetch(s.url, {
+          method,
+          headers: { 'content-type': 'application/json', [PRESS_HEADER]: encodeURI(id) },
+          body: JSON.stringify({ symbol: 'AAPL' }),
+        });
+        expect([r.status, await r.json()]).toEqual([400, { success: false, error: PRESS_ID_MALFORMED }]);
+      }
+      expect(s.runs()).toBe(0);
+    },
+  );
 
   it('answers "unknown" to a repeat when the first answer cannot be repeated', async () => {
     // The first run does not answer within the wait.
@@ -180,7 +194,7 @@ describe('one run per press', () => {
     expect(s.runs()).toBe(1);
   });
 
-  it('keeps an id for its whole keep time, however many presses come after it', async () => {
+  it('keeps an id for its keep time while the presses after it stay within the count', async () => {
     let t = 1_000_000;
     const s = await serve({ now: () => t, keepMs: 600_000 });
     await press(s.url, 'press-old-00001');
@@ -191,6 +205,35 @@ describe('one run per press', () => {
     const again = await press(s.url, 'press-old-00001');
     expect([again.status, again.headers.get('x-press-repeat')]).toEqual([201, '1']);
     expect(s.runs()).toBe(1002);
+  });
+
+  it('past the count lets the oldest ids go first; their repeat answers unknown and never runs', async () => {
+    let t = 1_000_000;
+    const s = await serve({ now: () => t, keepMs: 60_000, maxIds: 10 });
+    const ids = Array.from({ length: 25 }, (_, i) => `press-cnt-${String(i).padStart(5, '0')}`);
+    for (const id of ids) await press(s.url, id);
+    expect(s.runs()).toBe(25);
+    const answers = [];
+    for (const id of [...ids].reverse()) {
+      const r = await press(s.url, id);
+      answers.push([
+        id,
+        r.headers.get('x-press-repeat'),
+        ((await r.json()) as { run?: number }).run ?? 'unknown',
+      ]);
+    }
+    // The newest ten (at least nine of them kept) repeat their answer; every older one is unknown.
+    const kept = answers.filter(([, , run]) => run !== 'unknown').map(([id]) => id);
+    expect(kept.length).toBeGreaterThanOrEqual(9);
+    expect(kept.length).toBeLessThanOrEqual(10);
+    expect(kept).toEqual(ids.slice(25 - kept.length).reverse());
+    expect(answers.every(([, repeat]) => repeat === '1')).toBe(true);
+    expect(s.runs()).toBe(25);
+    // Past its keep time a let-go id is forgotten as a kept one is.
+    t += 61_000;
+    await press(s.url, 'press-cnt-sweep');
+    await press(s.url, ids[0]!);
+    expect(s.runs()).toBe(27);
   });
 
   it('lets the oldest answers go past its byte budget, never the id: a repeat is then unknown, not run', async () => {

@@ -4,13 +4,14 @@
 // its own; a repeat of an id seen here gets the first run's answer (waiting for it while it runs),
 // never a second run. A repeat is the same request: an id that comes back with another method, path
 // or body is refused (409), since answering it with the first run's answer would say a different
-// order was done. Ids are kept for their whole keep time, however many presses come after; what
-// bounds the memory is the time, and a byte budget for the answers kept to repeat.
+// order was done. Ids are kept for their keep time and up to a count, the oldest let go first; a let
+// go id is still remembered (its name only), so its repeat answers "unknown" and never runs again.
+// A byte budget bounds the answers kept to repeat. An id that is not one the page makes is refused.
 import crypto from 'node:crypto';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { RequestHandler, Response } from 'express';
 import { PRESS_HEADER, PRESS_ID_RE } from '../shared/pressId.js';
-import { sendFail } from './envelope.js';
+import { badRequest, sendFail } from './envelope.js';
 import { conflict } from './errors.js';
 import { createLogger } from './logger.js';
 
@@ -22,6 +23,13 @@ export const PRESS_WAIT_MS = 5 * 60_000;
 const MAX_BODY = 64 * 1024;
 /** Bytes of answers kept to repeat; past it the oldest answers are let go (their ids stay). */
 export const PRESS_ANSWER_BUDGET = 32 * 1024 * 1024;
+/** Ids kept with their run; past it the oldest finished ones are let go, a tenth at a time. */
+export const PRESS_MAX_IDS = 10_000;
+/**
+ * Let-go ids remembered until their keep time ends, at most this many (a press every 3 ms for the
+ * whole keep time): their repeat answers "unknown" rather than run.
+ */
+export const PRESS_MAX_DROPPED = 200_000;
 const SWEEP_EVERY_MS = 30_000;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Headers of the connection, not of the answer: the repeat's own connection sets them. */
@@ -59,11 +67,16 @@ export const UNKNOWN_REPEAT = {
 export const PRESS_ID_REUSED =
   'This press id was already used for another request — nothing was sent; press again';
 
+export const PRESS_ID_MALFORMED =
+  'The press id of this request is malformed (8 to 80 letters, digits, "-" or "_") — nothing was sent';
+
 export interface PressOnceOptions {
   now?: () => number;
   keepMs?: number;
   waitMs?: number;
   answerBudget?: number;
+  maxIds?: number;
+  maxDropped?: number;
 }
 
 /** The request a press id stands for: its method, path and body. */
@@ -141,7 +154,11 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
   const keepMs = opts.keepMs ?? PRESS_KEEP_MS;
   const waitMs = opts.waitMs ?? PRESS_WAIT_MS;
   const budget = opts.answerBudget ?? PRESS_ANSWER_BUDGET;
+  const maxIds = Math.max(1, opts.maxIds ?? PRESS_MAX_IDS);
+  const maxDropped = opts.maxDropped ?? PRESS_MAX_DROPPED;
   const entries = new Map<string, Entry>();
+  // Ids let go before their keep time ended, with the time their run answered, oldest first.
+  const dropped = new Map<string, number>();
   // Entries holding an answer, oldest first, and the bytes they hold.
   const holding: Entry[] = [];
   let held = 0;
@@ -156,6 +173,10 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
     if (t - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = t;
     const cutoff = t - keepMs;
+    for (const [key, answered] of dropped) {
+      if (answered >= cutoff) break;
+      dropped.delete(key);
+    }
     for (const [key, e] of entries) {
       if (e.startedAt >= cutoff) break;
       if (e.finishedAt !== 0 && e.finishedAt < cutoff) {
@@ -165,6 +186,34 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
           e.answer = null;
         }
       }
+    }
+    let drop = 0;
+    while (drop < holding.length && holding[drop]!.answer === null) drop++;
+    if (drop > 0) holding.splice(0, drop);
+  };
+
+  const release = (e: Entry) => {
+    if (e.answer?.body) held -= e.answer.body.length;
+    e.answer = null;
+  };
+
+  /**
+   * Past the count, lets the oldest finished ids go (a tenth of the bound at once, so the walk is
+   * rare), remembering their names; a run under way is never let go.
+   */
+  const bound = () => {
+    if (entries.size <= maxIds) return;
+    const target = maxIds - Math.floor(maxIds / 10);
+    for (const [key, e] of entries) {
+      if (entries.size <= target) break;
+      if (e.finishedAt === 0) continue;
+      entries.delete(key);
+      release(e);
+      dropped.set(key, e.finishedAt);
+    }
+    for (const key of dropped.keys()) {
+      if (dropped.size <= maxDropped) break;
+      dropped.delete(key);
     }
     let drop = 0;
     while (drop < holding.length && holding[drop]!.answer === null) drop++;
@@ -203,11 +252,22 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
 
   return (req, res, next) => {
     const id = req.get(PRESS_HEADER);
-    if (SAFE_METHODS.has(req.method) || !id || !PRESS_ID_RE.test(id)) {
+    if (SAFE_METHODS.has(req.method) || id === undefined) {
       next();
       return;
     }
+    // Run without its id, a resent copy would run again: refused before anything is sent.
+    if (!PRESS_ID_RE.test(id)) {
+      log.warn(`malformed press id refused: ${req.method} ${req.path}`);
+      sendFail(res, badRequest(PRESS_ID_MALFORMED));
+      return;
+    }
     sweep();
+    if (dropped.has(id)) {
+      log.warn(`repeat of a press let go from memory answered unknown: ${req.method} ${req.path}`);
+      replay(res, null);
+      return;
+    }
     const asked = askedOf(req.method, req.originalUrl, req.body);
     const seen = entries.get(id);
     if (seen && seen.asked !== asked) {
@@ -237,6 +297,7 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
     }
     const entry: Entry = { asked, startedAt: now(), answer: null, finishedAt: 0, waiters: null };
     entries.set(id, entry);
+    bound();
     captureAnswer(res, (a) => {
       entry.answer = a;
       entry.finishedAt = now();

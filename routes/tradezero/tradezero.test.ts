@@ -142,7 +142,7 @@ describe('/api/tradezero', () => {
     tz.script('accounts', { status: 403, json: { message: `echo ${echo}` } });
     const connect = await call('POST', '/connect');
     const status = await call('GET', '/status');
-    expect(connect.status).toBe(502);
+    expect(connect.status).toBe(409);
     expect(connect.body.error).toBe(
       'TradeZero HTTP 403: echo {"tz-api-key-id":"***","tz-api-secret-key":"***"}',
     );
@@ -390,6 +390,36 @@ describe('/api/tradezero', () => {
       tz.setPosition('RJT', 0);
     }
   });
+
+  it.each([
+    [
+      403,
+      { message: 'Account restricted from trading' },
+      'TradeZero HTTP 403: Account restricted from trading',
+    ],
+    [422, { error: 'Invalid price increment' }, 'TradeZero HTTP 422: Invalid price increment'],
+  ] as const)(
+    "TradeZero's own %i refusal of an exit, a stop or an entry is a 409 with its message",
+    async (status, json, error) => {
+      tz.setPosition('RJT', 100, 20);
+      massive.snapshot('RJT', { bid: 20.4, ask: 20.5, price: 20.45 });
+      tz.answerPlace = () => ({ status, json });
+      try {
+        for (const [path, body] of [
+          ['/close-position', { symbol: 'RJT' }],
+          ['/hotkey-sell-remaining', { symbol: 'RJT', limitPrice: 20.4 }],
+          ['/set-position-stop', { symbol: 'RJT', stopPrice: 19 }],
+          ['/hotkey-buy', { symbol: 'RJT', stopPrice: 19.5 }],
+        ] as const) {
+          const r = await call('POST', path, body);
+          expect([path, r.status, r.body.success, r.body.error]).toEqual([path, 409, false, error]);
+        }
+      } finally {
+        tz.answerPlace = null;
+        tz.setPosition('RJT', 0);
+      }
+    },
+  );
 
   it('a malformed symbol is refused with 400 on every order route; TradeZero and the quotes see nothing', async () => {
     const ROUTES = [

@@ -13,7 +13,8 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber } from '../../utils/orderNumbers.js';
-import { DEFAULT_BOUNDS, MAX_SETTING, strategySettingBounds } from '../../shared/strategySettingBounds.js';
+import { DEFAULT_BOUNDS, settingRange } from '../../shared/strategySettingBounds.js';
+import type { TypedBounds } from '../../shared/typedNumber.js';
 
 const log = createLogger('pullbackStrategy');
 // A file that reads as the built-in map because it is damaged is kept aside before a save replaces it.
@@ -107,9 +108,11 @@ function buildDefaultConfig(): StrategySettings {
 
 export const DEFAULT_CONFIG: Readonly<StrategySettings> = Object.freeze(buildDefaultConfig());
 
-export { DEFAULT_BOUNDS, MAX_SETTING };
+export { DEFAULT_BOUNDS };
 
-const boundsOf = strategySettingBounds;
+// Any finite number: the reading itself refuses NaN and the infinities.
+const ANY_FINITE: TypedBounds = { min: -Number.MAX_VALUE, max: Number.MAX_VALUE };
+const boundsOf = (key: string): TypedBounds => settingRange(key) ?? ANY_FINITE;
 
 export const SUPPORTED_BAR_SIZES: ReadonlyMap<string, number> = new Map([
   ['5s', 5],
@@ -146,7 +149,8 @@ function withinBounds(key: string, value: number): boolean {
 }
 
 function boundsText(key: string): string {
-  const b = boundsOf(key);
+  const b = settingRange(key);
+  if (!b) return 'a finite number';
   const low = b.open ? `above ${b.min}` : `from ${b.min}`;
   return `${b.whole ? 'a whole number' : 'a number'} ${low} to ${b.max}`;
 }

@@ -54,13 +54,27 @@ describe('strategy settings store', () => {
 
   it.each([
     [{ stopLossMarket: Number.NaN }, 'stopLossMarket must be a number'],
-    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be above 0 and at most 100'],
-    [{ defaultRiskPercent: 9007199254740992 }, 'defaultRiskPercent must be above 0 and at most 100'],
-    [{ gapPivotBars: 2.5 }, 'gapPivotBars must be a whole number between 0 and 100'],
-    [{ ex_pullback_tpR: -1 }, 'ex_pullback_tpR must be between 0 and 1000000000'],
+    [{ gapReclaimMarginPct: Number.POSITIVE_INFINITY }, 'gapReclaimMarginPct must be a number'],
+    [{ gapReclaimMarginPct: '0x10' }, 'gapReclaimMarginPct must be a plain decimal number'],
+    [{ locateMaxCost: 1000.5 }, 'locateMaxCost must be between 0 and 1000'],
   ])('refuses %j naming the key, and stores nothing', (change, error) => {
     expect(() => store.setDefaults(change)).toThrow(error);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['gapReclaimMarginPct', -0.5],
+    ['gapReclaimMarginPct', '-0.25'],
+    ['defaultRiskPercent', 0],
+    ['gapPivotBars', 2.5],
+    ['ex_pullback_tpR', -1],
+    ['maxPullbackRatio', 9007199254740992],
+  ])('stores %s %j: a key without a range takes any finite number', (key, value) => {
+    expect(store.setDefaults({ [key]: value })[key]).toBe(Number(value));
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
+    expect(saved[key]).toBe(Number(value));
+    store._loadDefaults();
+    expect(store.getDefaults()[key]).toBe(Number(value));
   });
 
   it('ignores unknown keys and foreign exit-option ids, reads a plain decimal text; writes only on a change', () => {
@@ -134,14 +148,13 @@ describe('strategy settings store', () => {
     }
     expect(store.getDefaults()).toMatchObject({
       stopLossLimitPct: 5,
-      recentTradeDays: 5,
+      recentTradeDays: 2.5,
       useMacdGate: 0,
       playLimit: 9,
     });
     expect(logs.lines).toEqual([
       '[pullbackStrategy] strategyDefaults.json: stopLossLimitPct is 80, not a number from 0.1 to 50; the default 5 applies',
-      '[pullbackStrategy] strategyDefaults.json: recentTradeDays is 2.5, not a whole number from 0 to 3650; the default 5 applies',
-      '[pullbackStrategy] strategyDefaults.json: useMacdGate is true, not a number from 0 to 1; the default 0 applies',
+      '[pullbackStrategy] strategyDefaults.json: useMacdGate is true, not a finite number; the default 0 applies',
     ]);
     store.setDefaults({ playLimit: 10 });
     expect(kept().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);

@@ -12,6 +12,7 @@ import {
 import { _setSpeedForTests, sleep } from './tradezeroClock.js';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
+import { statusOf } from '../../utils/errors.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
@@ -110,10 +111,30 @@ describe('rows, ids and errors', () => {
     [404, '', '', 'not_found', false, 'TradeZero: not found (or bad credentials)'],
     [429, '', '', 'rate_limited', true, 'TradeZero: rate limited'],
     [503, '', '', 'server', true, 'TradeZero server error 503'],
-    [409, 'application/json', { message: 'busy' }, 'error', false, 'TradeZero HTTP 409: busy'],
+    [409, 'application/json', { message: 'busy' }, 'refused', false, 'TradeZero HTTP 409: busy'],
+    [
+      422,
+      'application/json',
+      { error: ' Invalid price increment ' },
+      'refused',
+      false,
+      'TradeZero HTTP 422: Invalid price increment',
+    ],
+    [
+      403,
+      'application/json',
+      { detail: 'Account restricted' },
+      'refused',
+      false,
+      'TradeZero HTTP 403: Account restricted',
+    ],
+    [403, 'text/html', '<html>Forbidden</html>', 'error', false, 'TradeZero HTTP 403'],
+    [408, 'application/json', { message: 'timeout' }, 'error', false, 'TradeZero HTTP 408: timeout'],
   ] as const)('classifies %i %s', (status, type, body, kind, ambiguous, message) => {
     const e = classifyError(status, type, body);
     expect([e.kind, e.ambiguous, e.message]).toEqual([kind, ambiguous, message]);
+    // What reaches an answer: TradeZero's refusal is a 409 with its words, its failure a 502.
+    expect(statusOf(e)).toBe(kind === 'refused' || kind === 'account' || kind === 'validation' ? 409 : 502);
   });
 });
 

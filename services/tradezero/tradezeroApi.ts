@@ -65,10 +65,28 @@ export class TokenBucket {
 }
 
 export type TzErrorKind =
-  'validation' | 'account' | 'auth' | 'not_found' | 'rate_limited' | 'server' | 'transport' | 'error';
+  | 'validation'
+  | 'account'
+  | 'refused'
+  | 'auth'
+  | 'not_found'
+  | 'rate_limited'
+  | 'server'
+  | 'transport'
+  | 'error';
 
 /** TradeZero refusing what was asked, in its own words (an order it will not take): no failure of it. */
-const REFUSALS: ReadonlySet<TzErrorKind> = new Set(['validation', 'account']);
+const REFUSALS: ReadonlySet<TzErrorKind> = new Set(['validation', 'account', 'refused']);
+
+/** The text TradeZero gives with a refusal: its `message`, `error` or `detail`, when one is a text. */
+function refusalText(body: unknown): string | null {
+  if (!isObject(body)) return null;
+  for (const k of ['message', 'error', 'detail']) {
+    const v = body[k];
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return null;
+}
 
 /**
  * A TradeZero failure; `status` is TradeZero's own. Wherever it reaches an answer it is TradeZero's
@@ -210,6 +228,11 @@ export function classifyError(status: number, _contentType: string, body: unknow
   if (status >= 500) {
     return new TzError(`TradeZero server error ${status}`, { status, kind: 'server', body, ambiguous: true });
   }
+  // Any other 4xx that says why (403 "Account restricted from trading", 422 "Invalid price
+  // increment") is TradeZero refusing the request in its own words; a time-out (408) is not.
+  const why = refusalText(body);
+  if (why !== null && status >= 400 && status < 500 && status !== 408)
+    return new TzError(`TradeZero HTTP ${status}: ${why}`, { status, kind: 'refused', body });
   const suffix = json && typeof body.message === 'string' && body.message ? `: ${body.message}` : '';
   return new TzError(`TradeZero HTTP ${status}${suffix}`, { status, kind: 'error', body });
 }

@@ -170,16 +170,18 @@ describe('exit answers in the page language', () => {
 });
 
 describe('an exit refused while another works', () => {
-  it.each(['sellPartial', 'sellAll'] as const)(
-    '%s: the server\'s "still working" is the press refused, not a failure',
-    async (key) => {
+  it.each([
+    ['sellPartial', 'AAPL: a sell of 5 is still working — wait for it'],
+    [
+      'sellAll',
+      "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
+    ],
+  ] as const)(
+    "%s: the server's refusal is the press refused in its own words, not a failure",
+    async (key, error) => {
       const refused = () => ({
         status: 409,
-        body: {
-          success: false,
-          error: 'AAPL: a sell of 5 is still working — wait for it',
-          exitInFlight: true,
-        },
+        body: { success: false, error, code: 'EXIT_IN_FLIGHT', exitInFlight: true },
       });
       fakeServer({
         'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
@@ -187,23 +189,17 @@ describe('an exit refused while another works', () => {
         'POST /api/ibkr/close-position': refused,
       });
       const { actions } = context();
-      await expect(actions.dispatchHotkey(key)).resolves.toEqual({
-        text: translate('trade:orderBar.stillWorking', { symbol: 'AAPL' }),
-        error: true,
-      });
+      await expect(actions.dispatchHotkey(key)).resolves.toEqual({ text: error, error: true });
     },
   );
 });
 
 describe('a TradeZero exit refused while another works', () => {
+  const said =
+    "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment";
   const refused = () => ({
     status: 409,
-    body: {
-      success: false,
-      error: 'AAPL: a sell of 5000 at 10.5 is still working — wait for it, drag it or cancel it',
-      code: 'EXIT_IN_FLIGHT',
-      exitInFlight: true,
-    },
+    body: { success: false, error: said, code: 'EXIT_IN_FLIGHT', exitInFlight: true },
   });
   it.each([
     [
@@ -215,7 +211,7 @@ describe('a TradeZero exit refused while another works', () => {
       (a: ReturnType<typeof context>['actions']) => a.sellRemainingAt({ price: 12 }),
     ],
     ['the close of a position row', (a: ReturnType<typeof context>['actions']) => a.closePosition('AAPL')],
-  ])('%s says so in the page language, not as a failure', async (_what, press) => {
+  ])("%s says the server's reason on a German page too, not as a failure", async (_what, press) => {
     fakeServer({
       'POST /api/tradezero/hotkey-sell-percent': refused,
       'POST /api/tradezero/hotkey-sell-remaining': refused,
@@ -224,9 +220,8 @@ describe('a TradeZero exit refused while another works', () => {
     await changeLanguage('de');
     try {
       const { actions } = context({ broker: () => 'tradezero' });
-      await expect(press(actions)).rejects.toThrow(
-        new Error(translate('trade:orderBar.stillWorking', { symbol: 'AAPL' })),
-      );
+      // The page's own "still working" would say another reason than the server gave.
+      await expect(press(actions)).rejects.toThrow(new Error(said));
     } finally {
       await changeLanguage('en');
     }

@@ -3,7 +3,7 @@
 // an unreadable or partial positions read counts as held, and an open or cancelled playbook
 // question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
 // hours are the server's to judge.
-import { apiFetch, ApiError, isAnswerUnknown, orderFailureText } from '../lib/api.js';
+import { apiFetch, ApiError, exitRefusalText, isAnswerUnknown, orderFailureText } from '../lib/api.js';
 import { translate } from '../i18n/index.js';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
@@ -532,7 +532,8 @@ export function createOrderActions(ctx: OrderContext) {
       // A second close after the first one filled: the position is gone, which is what was asked.
       if (kind === 'close' && isAlreadyClosed(err)) return say(t('flash.alreadyClosed', { symbol }));
       // An exit of the symbol still working at the broker: the press is refused, nothing failed.
-      if (isExitInFlight(err)) return stillWorking(symbol);
+      const refused = exitRefusalText(err, symbol);
+      if (refused !== null) return say(refused, true);
       return sayFailure(err, (message) =>
         t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message }),
       );
@@ -827,11 +828,13 @@ function refusedForExit(err: unknown, symbol: string): never {
 }
 
 const stillWorkingError = (err: unknown, symbol: string): Error =>
-  new Error(translate('trade:orderBar.stillWorking', { symbol }), { cause: err });
+  new Error(exitRefusalText(err, symbol) ?? translate('trade:orderBar.stillWorking', { symbol }), {
+    cause: err,
+  });
 
 /** The server's refusal of an exit while another exit of the symbol works. */
 function isExitInFlight(err: unknown): boolean {
-  return err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true;
+  return exitRefusalText(err, '') !== null;
 }
 
 function isAlreadyClosed(err: unknown): boolean {

@@ -156,6 +156,17 @@ export function serverError(err: unknown): string | null {
   return err instanceof ApiError ? bodyError(err.body) || null : null;
 }
 
+/**
+ * The server's refusal of an exit while another may sell the same shares (`exitInFlight`), in its
+ * own words: the one code covers different reasons (still being sent, still working, just filled and
+ * not read back yet), and the page must say the one the server gave. Null for any other failure.
+ */
+export function exitRefusalText(err: unknown, symbol: string): string | null {
+  if (!(err instanceof ApiError) || (err.body as { exitInFlight?: unknown } | null)?.exitInFlight !== true)
+    return null;
+  return serverError(err) ?? translate('trade:orderBar.stillWorking', { symbol });
+}
+
 /** The server's own words for a failure, else the failure's message. */
 export function failureText(err: unknown): string {
   return serverError(err) ?? (err instanceof Error ? err.message : String(err));

@@ -249,12 +249,15 @@ function builtinOf(entry: StrategyRef | string | null | undefined): BuiltinStrat
 const catalogText = (id: string, field: string, english: string): string =>
   translate(`strategies:catalog.${id}.${field}`, { defaultValue: english });
 
-/** An own strategy keeps its record name; an id outside the catalog shows as it is. */
+/**
+ * An own strategy keeps its record name; an id outside the catalog shows as it is; an entry object
+ * that is neither own nor in the catalog names nothing.
+ */
 export function strategyName(entry: StrategyRef | string | null | undefined): string {
   if (!entry) return '';
   if (typeof entry !== 'string' && entry.custom) return entry.name;
   const builtin = builtinOf(entry);
-  if (!builtin) return typeof entry === 'string' ? entry : entry.name;
+  if (!builtin) return typeof entry === 'string' ? entry : '';
   return catalogText(builtin.id, 'name', builtin.name);
 }
 

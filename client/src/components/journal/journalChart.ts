@@ -21,10 +21,19 @@ export interface TradeMarker {
   role: MarkerRole;
 }
 
-/** Epoch seconds of a bar time given in seconds or milliseconds, as a number or numeric text; else 0. */
+/**
+ * Epoch seconds of a bar time given in seconds or milliseconds (above 1e12), floored; a text must
+ * hold a positive number; anything else is 0. A number before 1970 stays what it is (-5 is -5):
+ * the readers drop a time that is not above 0.
+ */
 export function toEpochSeconds(t: unknown): number {
-  const n = typeof t === 'number' ? t : typeof t === 'string' && t.trim() !== '' ? Number(t) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return 0;
+  let n: number;
+  if (typeof t === 'number') n = t;
+  else if (typeof t === 'string' && t.trim() !== '') {
+    n = Number(t);
+    if (!(n > 0)) return 0;
+  } else return 0;
+  if (!Number.isFinite(n)) return 0;
   return Math.floor(n > 1e12 ? n / 1000 : n);
 }
 

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { englishReady } from '../../test/i18nSetup.js';
-import { formatPnl } from '../../lib/venues.js';
 import {
   journalDays,
   journalPriceText,
+  journalTimeText,
   journalTotals,
   localDayKey,
   monthGrid,
@@ -23,21 +23,24 @@ const trade = (over: Partial<JournalTrade>): JournalTrade => ({ tradeKey: 'k', .
 describe('journal texts', () => {
   it.each([
     [12.5, '+$12.50'],
-    [-3.2, '\u2212$3.20'],
+    [-12.5, '$-12.50'],
+    [-3.2, '$-3.20'],
+    [-18.325, '$-18.32'],
     [-0.001, '+$0.00'],
     [0, '+$0.00'],
-    [1234.5, '+$1,234.50'],
+    [1234.5, '+$1234.50'],
+    [-1234.5, '$-1234.50'],
     [NaN, '-'],
+    [Infinity, '-'],
     [null, '-'],
+    ['12', '-'],
   ])('signedMoneyText(%s) is %s', (v, text) => expect(signedMoneyText(v)).toBe(text));
-
-  it.each([-18.32, 18.32, -1234.5])('the detail writes %s as the list does', (v) =>
-    expect(signedMoneyText(v)).toBe(formatPnl(v)),
-  );
 
   it.each([
     [0, '$0.000'],
     [1.5, '$1.50'],
+    [1234.5, '$1234.50'],
+    [1_000_000, '$1000000.00'],
     [1.005, '$1.01'],
     [0.1234, '$0.1234'],
     [0.00012345, '$0.0001235'],
@@ -133,6 +136,31 @@ describe('trade chart data', () => {
       [sec + 60, 2],
     ]);
     expect(toEpochSeconds('abc')).toBe(0);
+  });
+
+  it.each([
+    [1700000000123, 1700000000],
+    [1700000000.9, 1700000000],
+    [-5, -5],
+    [-5.5, -6],
+    ['1700000000', 1700000000],
+    ['-5', 0],
+    ['0', 0],
+    [NaN, 0],
+    [Infinity, 0],
+    [null, 0],
+    [true, 0],
+  ])('toEpochSeconds(%j) is %j', (t, sec) => expect(toEpochSeconds(t)).toBe(sec));
+
+  it('journalTimeText gives "-" without a moment and writes 0 as the moment it is', () => {
+    for (const v of [null, undefined, NaN, '1700000000000', 1e20]) expect(journalTimeText(v)).toBe('-');
+    const epoch = new Intl.DateTimeFormat('en', {
+      month: 'short',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(0));
+    expect(journalTimeText(0)).toBe(epoch);
   });
 
   it('gives a tie to the earlier bar', () => {

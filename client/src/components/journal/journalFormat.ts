@@ -118,21 +118,19 @@ export function formatDayKey(key: string, opts: Intl.DateTimeFormatOptions): str
   return new Intl.DateTimeFormat(currentLocale(), opts).format(new Date(+m[1]!, +m[2]! - 1, +m[3]!));
 }
 
-const grouped = (dec: number) =>
-  new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
-
-/** Two decimals from 1 up, else four significant digits, each rounded on the decimal value. */
+/** Two decimals from 1 up ("$1234.50"), else four significant digits, each rounded on the decimal value. */
 export function journalPriceText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
   const v = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   if (!Number.isFinite(v)) return '-';
-  if (v >= 1) return `$${grouped(2).format(roundHalfUp(v, 2) ?? v)}`;
+  if (v >= 1) return `$${(roundHalfUp(v, 2) ?? v).toFixed(2)}`;
   const dec = v === 0 ? 3 : Math.max(0, 3 - Math.floor(Math.log10(Math.abs(v))));
   return `$${(roundHalfUp(v, dec) ?? v).toFixed(dec)}`;
 }
 
+/** "-" without a moment; 0 is a moment (the first of 1970), and a date out of range reads "-". */
 export function journalTimeText(ms: unknown): string {
-  if (!isNum(ms) || ms === 0) return '-';
+  if (!isNum(ms) || Math.abs(ms) > 8.64e15) return '-';
   return new Intl.DateTimeFormat(currentLocale(), {
     month: 'short',
     day: '2-digit',
@@ -141,11 +139,12 @@ export function journalTimeText(ms: unknown): string {
   }).format(new Date(ms));
 }
 
-/** "+$12.50", "−$3.20", "+$0.00": the sign before the dollar, a loss with the minus sign the list shows. */
+/** "+$12.50", "$-3.20", "+$0.00": a gain or nothing signed before the dollar, a loss after it. */
 export function signedMoneyText(value: unknown): string {
   if (!isNum(value)) return '-';
   const r = roundCents(value);
-  return `${r < 0 ? '\u2212' : '+'}$${grouped(2).format(Math.abs(r))}`;
+  // A loss that rounds to no cent reads as nothing lost, not "$-0.00".
+  return r < 0 ? `$${r.toFixed(2)}` : `+$${Math.abs(r).toFixed(2)}`;
 }
 
 export function setupLabel(trade: Pick<JournalTrade, 'setup' | 'setupId'>): string | null {

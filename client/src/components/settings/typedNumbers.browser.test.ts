@@ -6,7 +6,7 @@ import { repoRoot } from '../../../test/serverHarness.js';
 import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
 
 // The real server and the settings tabs in headless chromium: "0x10" typed into a number box is
-// refused where it was typed, by the field's label and range, and nothing reaches the server; the
+// refused where it was typed, by the field's label (and range where it has one), and nothing reaches the server; the
 // browser's own number field once turned it into 010 and saved 10 %.
 let h: SettingsHarness;
 const shots = path.join(repoRoot, '.tmp');
@@ -44,10 +44,8 @@ describe('typed numbers in the settings', () => {
       expect(await box.inputValue()).toBe('0x10');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent()).toBe('Risk % must be above 0 and at most 100');
-      expect(await page.locator('.num-problem').allTextContents()).toEqual([
-        'Risk % must be above 0 and at most 100',
-      ]);
+      await expect.poll(() => alert.textContent()).toBe('Risk % must be a number');
+      expect(await page.locator('.num-problem').allTextContents()).toEqual(['Risk % must be a number']);
       await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
 

@@ -30,13 +30,14 @@ describe('catalog and setting texts in the interface language', () => {
     setLocaleLoadersForTest(null);
   });
 
-  it('names built-ins in the language, keeps own names and unknown ids, and uses the base for own texts', async () => {
+  it('names built-ins in the language, keeps own names and unknown ids (an unknown entry names nothing), and uses the base for own texts', async () => {
     await changeLanguage('de');
     const de = german().catalog;
     const own = { id: 'my-1', name: 'Mein PB', custom: true, baseId: 'pullback' };
     expect(strategyName('rules')).toBe(de.rules!.name);
     expect(strategyName(own)).toBe('Mein PB');
     expect(strategyName('noSuchStrategy')).toBe('noSuchStrategy');
+    expect(strategyName({ id: 'noSuchStrategy', name: 'Gone' })).toBe('');
     expect(strategyName(null)).toBe('');
     expect(strategyTagline(own)).toBe(de.pullback!.tagline);
     expect(strategyHowSteps('dipRip')[2]).toEqual([

@@ -99,19 +99,20 @@ describe('strategy settings form', () => {
   });
 
   it.each([
-    ['0x10', 'Risk % must be above 0 and at most 100'],
-    ['1e1', 'Risk % must be above 0 and at most 100'],
-    ['0', 'Risk % must be above 0 and at most 100'],
-    ['5,5', 'Risk % must be above 0 and at most 100'],
-    [' 2.5 ', null],
-  ])('Risk % typed %j reads as the server reads it', async (typed, problem) => {
+    ['0x10', 'Risk % must be a number', null],
+    ['1e1', 'Risk % must be a number', null],
+    ['5,5', 'Risk % must be a number', null],
+    [' 2.5 ', null, 2.5],
+    // Risk % has no range of its own: the order paths refuse a risk that sizes nothing.
+    ['-1', null, -1],
+  ])('Risk % typed %j reads as the server reads it', async (typed, problem, stored) => {
     const srv = server({ ...STORED, defaultRiskPercent: 2 });
     render(<StrategySettingsForm only="general" />);
     await waitFor(() => expect(input('defaultRiskPercent').value).toBe('2'));
     fireEvent.change(input('defaultRiskPercent'), { target: { value: typed } });
     fireEvent.click(screen.getByText('Save'));
     if (problem === null) {
-      await waitFor(() => expect(srv.puts()).toEqual([{ defaultRiskPercent: 2.5 }]));
+      await waitFor(() => expect(srv.puts()).toEqual([{ defaultRiskPercent: stored }]));
       return;
     }
     expect(screen.getAllByText(problem)).toHaveLength(2);

@@ -499,3 +499,14 @@ describe('order and exit requests wait for their answer', () => {
     });
   });
 });
+
+describe('an exit refused while another of the coin is unanswered', () => {
+  it.each([
+    ['sell part', (a: ReturnType<typeof actions>) => a.hotkeys.sellPartial(50), '/hotkey-sell-percent'],
+    ['close', (a: ReturnType<typeof actions>) => a.hotkeys.sellAll(), '/close-position'],
+  ] as const)('%s says the server’s reason', async (_n, act, path) => {
+    const said = 'BTC-PERP: a close is still being sent — wait for its answer';
+    const a = actions({ [`POST ${P}${path}`]: () => fail(409, said, { exitInFlight: true }) });
+    await expect(act(a)).rejects.toThrow(new Error(said));
+  });
+});

@@ -3,7 +3,7 @@
 // and answers a one-line summary. Anything that could open a short fails closed: a failed or
 // partial positions read counts as a held position, and a cancelled playbook question sends nothing.
 import {
-  ApiError,
+  exitRefusalText,
   apiFetch,
   failureText,
   isAnswerUnknown,
@@ -96,11 +96,9 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const send = (path: string, init: { method: string; body?: unknown }) =>
     apiFetch<Answer>(path, { ...init, timeoutMs: null }).catch((err: unknown) => {
       if (isAnswerUnknown(err)) throw new Error(orderFailureText(err), { cause: err });
-      // Another exit of the coin is still unanswered (pressed elsewhere): said in the page's language.
-      if (err instanceof ApiError && (err.body as { exitInFlight?: unknown } | null)?.exitInFlight === true) {
-        const coin = str((init.body as { coin?: unknown } | undefined)?.coin);
-        throw new Error(translate('trade:orderBar.stillWorking', { symbol: coin }), { cause: err });
-      }
+      // Another exit of the coin is still unanswered (pressed elsewhere): the server's reason.
+      const refused = exitRefusalText(err, str((init.body as { coin?: unknown } | undefined)?.coin));
+      if (refused !== null) throw new Error(refused, { cause: err });
       throw err;
     });
   const post = (path: string, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });

@@ -11,11 +11,12 @@ import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../
 // The built client on the real server, TradeZero's fake as the stock broker and the scripted TWS for
 // the charts, in the default layout and with four charts. TradeZero takes a sell of half at market
 // and leaves it working: a second sell-part and a close pressed meanwhile are answered "still
-// working" and reach TradeZero not at all; once the sell has filled, the close goes.
+// working" in the server's words and reach TradeZero not at all; once the sell has filled, the close goes.
 const SYMBOL = 'ORVZ';
 const EXTRAS = ['ORVY', 'ORVX', 'ORVW'];
 const SHOTS = path.join(repoRoot, '.tmp');
-const STILL = `${SYMBOL}: the last exit is still working — wait for its answer`;
+// The server's own reason, not the page's fixed text for its code.
+const STILL = new RegExp(`^${SYMBOL}: a sell of 2500 is still working — wait for`);
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let tz: TradezeroFake;
@@ -108,9 +109,9 @@ describe('TradeZero exits pressed while one works', () => {
 
         const note = tab.locator('.shell-ob-bar .shell-ob-note.error');
         await press(tab, 'sellPart');
-        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(STILL);
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toMatch(STILL);
         await press(tab, 'sellAll');
-        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(STILL);
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toMatch(STILL);
         await tab.screenshot({ path: path.join(SHOTS, `tz-exits-${tag}-2-still-working.png`) });
         await tab.waitForTimeout(1000);
         expect(marketPosts().slice(sentBefore)).toEqual([2500]);
