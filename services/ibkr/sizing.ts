@@ -73,7 +73,14 @@ export { wholeShares };
 /** The caller's risk percent when one is given, else the saved default. */
 export function resolveRiskPct(riskPct?: number | string | null): number {
   if (riskPct === undefined || riskPct === null || riskPct === '') {
-    return Number(strategyDefaults().defaultRiskPercent ?? 2);
+    const saved = Number(strategyDefaults().defaultRiskPercent ?? 2);
+    // The setting takes any finite number: risking nothing or more than the account sizes no order.
+    if (Number.isFinite(saved) && !(saved > 0 && saved <= 100)) {
+      throw badInput(
+        `The saved default risk % (${saved}) is outside above 0 to 100 — set it in the strategy settings`,
+      );
+    }
+    return saved;
   }
   return Number(riskPct);
 }

@@ -122,6 +122,28 @@ describe('sizing', () => {
       aborted,
       5.2,
     ],
+    [
+      'a risk percent above the whole account',
+      { defaultRiskPercent: 500 },
+      25_000,
+      'risk percent 500 is outside above 0 to 100',
+      aborted,
+    ],
+    [
+      'a negative risk percent',
+      { defaultRiskPercent: -2 },
+      25_000,
+      'risk percent -2 is outside above 0 to 100',
+      aborted,
+    ],
+    [
+      'a stop buffer that puts the stop at or below 0',
+      {},
+      25_000,
+      'stop -0.5 is no price an order can carry',
+      aborted,
+      -0.5,
+    ],
   ])('%s aborts the follow and sends nothing', async (_name, config, equity, reason, code, stop = 4.5) => {
     kit.setEquity(equity);
     const f = started(config);
