@@ -333,7 +333,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   void cancelling
     .then((c) => {
       log.info(`old stop ${String(oid)} ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'} after the answer`);
-      if (c.oldCancelled) oldStopCancelled(svc, parsed.normId);
+      oldStopCancelled(svc, parsed.normId, Number(old.oid));
     })
     .finally(release)
     .catch((err: unknown) => log.error(`after the old stop's cancel: ${errorMessage(err)}`));
