@@ -54,6 +54,13 @@ describe('sizing context', () => {
     );
   });
 
+  it('a saved play limit below 0 sizes no order', async () => {
+    const { svc } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: 2, playLimit: -5000 } });
+    await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toThrow(
+      'The saved play limit (-5000) is below 0',
+    );
+  });
+
   it('an empty riskPct takes the saved default; no equity, no context', async () => {
     const { svc, state } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: 3 } });
     expect((await svc.getSizingContext({ symbol: 'X', riskPct: '' })).effRiskPct).toBe(3);
