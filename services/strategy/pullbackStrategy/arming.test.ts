@@ -156,6 +156,19 @@ describe('sizing', () => {
     expect(parents()).toEqual([]);
   });
 
+  it('a saved play limit below 0 aborts the follow and sends nothing', async () => {
+    setDefaults({ playLimit: -1 });
+    kit.setEquity(25_000);
+    const f = started();
+    pollSetup(f, { triggerPrice: 5, stopLossPrice: 4.5 });
+    await kit.settle();
+    expect([f.phase, f.lastError]).toEqual([
+      'DONE',
+      'Aborted: The saved play limit (-1) is below 0 — set it in the strategy settings (0 for none)',
+    ]);
+    expect(parents()).toEqual([]);
+  });
+
   it('minEntryPrice aborts with the signal and the follow ends', async () => {
     const f = await arm(
       { minEntryPrice: 1 },
