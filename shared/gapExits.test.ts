@@ -53,6 +53,16 @@ describe('swing-low trail', () => {
   });
 });
 
+describe('a pivot count no day of bars can fill', () => {
+  it.each([1e6, 1e9, 1e15])('%s bars each side: the trail starts, holds little and never moves', (k) => {
+    const low = createSwingLowTrail({ gapPivotBars: k });
+    const high = createSwingHighTrail({ gapPivotBars: k });
+    const bars = [10, 9, 8, 9, 10, 11, 12, 11, 10];
+    expect(bars.map((p, i) => low.feed({ time: i, low: p, high: p + 1 }))).toEqual(bars.map(() => null));
+    expect(bars.map((p, i) => high.feed({ time: i, high: p, low: p - 1 }))).toEqual(bars.map(() => null));
+  });
+});
+
 describe('swing-high trail', () => {
   it('emits above the pivot high', () => {
     const t = createSwingHighTrail();

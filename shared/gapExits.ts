@@ -63,23 +63,33 @@ export function asFinite(v: unknown): number {
  * Ring window of the last 2k+1 prices; `low` true judges the centre as a swing low, else a swing high.
  * Returns the centre's index into the ring when it is a pivot, else -1.
  */
+/**
+ * The widest window kept (100,000 bars each side: weeks of 5 s bars). The setting takes any finite
+ * number; a window wider than this never fills in any follow, so it holds nothing and never emits,
+ * rather than taking the memory of the whole server.
+ */
+export const MAX_PIVOT_BARS = 100_000;
+
 export class PivotWindow {
   readonly size: number;
   readonly k: number;
   private readonly prices: Float64Array;
   private readonly times: unknown[];
+  private readonly never: boolean;
   private head = 0;
   private count = 0;
 
   constructor(k: number) {
     this.k = k;
-    this.size = 2 * k + 1;
+    this.never = !(k <= MAX_PIVOT_BARS);
+    this.size = this.never ? 1 : 2 * k + 1;
     this.prices = new Float64Array(this.size);
     this.times = new Array<unknown>(this.size).fill(null);
   }
 
   /** Append a price; true when the window is full and its centre is a pivot in the given sense. */
   push(price: number, time: unknown, low: boolean): boolean {
+    if (this.never) return false;
     const size = this.size;
     this.prices[this.head] = price;
     this.times[this.head] = time;

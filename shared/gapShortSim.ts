@@ -8,6 +8,7 @@ import { exitConfigPatch, resolveLevels, swingRunnerOn } from './exitOptions.js'
 import { createGapShortRules } from './gapShortRules.js';
 import {
   createExitPosition,
+  exitSlippage,
   runnerCrossUpTriggered,
   runnerTag,
   type ExitPosition,
@@ -239,8 +240,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       const ema = emaLine(shown, settings);
       const line = ema ?? vwapLine();
       if (runnerCrossUpTriggered(bar.close, line, settings)) {
-        const slip = settings.exitSlippagePct;
-        const pct = fin(slip) && slip >= 0 ? slip : 0.75;
+        const pct = exitSlippage(settings);
         const price = roundCents(bar.close * (1 + pct / 100));
         const reason = (
           ema !== null ? `ema${String(settings.runnerExitRef)}_cross` : 'vwap_cross'

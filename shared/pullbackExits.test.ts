@@ -5,6 +5,7 @@ import {
   createExitPosition,
   createSessionVwap,
   exitFillPrice,
+  exitSlippage,
   runnerCrossTriggered,
   runnerCrossUpTriggered,
   runnerEmaPeriod,
@@ -60,6 +61,9 @@ describe('EMA and runner references', () => {
   it('prices the marketable exit with the slippage budget, defaulting a negative one', () => {
     expect(exitFillPrice(10.5)).toBe(10.42);
     expect(exitFillPrice(10.5, { exitSlippagePct: -1 })).toBe(10.42);
+    // A budget of the whole price or more would sell at 0 or below: no order an exchange takes.
+    for (const pct of [100, 150, 1e9]) expect(exitFillPrice(10.5, { exitSlippagePct: pct })).toBe(10.42);
+    expect(exitSlippage({ exitSlippagePct: 99 })).toBe(99);
   });
 
   it('crosses strictly beyond the reference by vwapExitPct', () => {

@@ -141,9 +141,19 @@ export function runnerEmaPeriod(config: ExitConfig | null | undefined): 10 | 20 
 
 // ── Prices and tests ────────────────────────────────────────────────────────
 
+/**
+ * The slippage budget of a marketable exit, in percent. The setting takes any finite number; a
+ * negative one, or one of the whole price or more (a sell at 0 or below), gives the default, so the
+ * exit still goes out at a price the exchange takes.
+ */
+export function exitSlippage(config?: ExitConfig | null): number {
+  const p = pct(config, 'exitSlippagePct', 0.75);
+  return p < 100 ? p : 0.75;
+}
+
 /** Price of a long's marketable runner sell: the level less the slippage budget, in cents. */
 export function exitFillPrice(level: number, config?: ExitConfig | null): number {
-  return roundCents(level * (1 - pct(config, 'exitSlippagePct', 0.75) / 100));
+  return roundCents(level * (1 - exitSlippage(config) / 100));
 }
 
 export function breakEvenStop(entryPrice: number): number {

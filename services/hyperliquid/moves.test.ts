@@ -167,6 +167,62 @@ describe('moveStop and moveTakeProfit', () => {
     }
   }, 30_000);
 
+  it('a new stop accepted without its order id: the move answers what became of the old one', async () => {
+    _resetLive();
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(601, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      // No id to keep and no warning the server could carry: the answer waits for the cancel's outcome.
+      t.fake.script.push(
+        { statuses: ['waitingForTrigger'] },
+        { slow: { answerMs: 0, carryMs: 1_000, status: 500 } },
+      );
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+      expect(r).toMatchObject({ oid: undefined, oldCancelled: true, cancelWarning: null });
+      expect(r.oldCancelPending).toBeUndefined();
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+
+  it('a second move while the first cancel is still under way keeps the warning until both old stops are gone', async () => {
+    _resetLive();
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(601, '95'));
+    await watchPositionStops(t.svc);
+    const listed = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+    const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+    const bare: number[][] = [];
+    let sampler: NodeJS.Timeout | undefined;
+    try {
+      // Each cancel answers 500; the first is carried out at 1.5 s, the second at 6 s.
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 0, carryMs: 1_500, status: 500 } });
+      const first = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 0, carryMs: 6_000, status: 500 } });
+      const second = await t.svc.moveStop({ coin: 'SOL', oid: first.oid, triggerPx: 97 });
+      expect([first.oldCancelPending, second.oldCancelPending]).toEqual([true, true]);
+      // Whenever more than one stop rests, the trader is warned.
+      sampler = setInterval(() => {
+        const now = listed();
+        if (now.length > 1 && standing().length === 0) bare.push(now);
+      }, 20);
+      await vi.waitFor(() => expect([listed(), standing()]).toEqual([[second.oid], []]), { timeout: 20_000 });
+      expect(bare).toEqual([]);
+    } finally {
+      clearInterval(sampler);
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 40_000);
+
   it("a stop and a target are never moved by each other's operation, nor past the market", async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow(40, '120', 'Take Profit Limit'));

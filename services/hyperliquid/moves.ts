@@ -322,21 +322,24 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
     (m) => oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
     log,
   );
-  const early = await within(cancelling, OLD_CANCEL_WAIT_MS);
   const done = { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size };
-  if (early) {
+  const settled = (c: Cancelled): MoveStopResult => {
     release();
     log.info(
-      `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${early.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
+      `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
     );
-    return { ...done, ...early };
-  }
-  const s = { coin: parsed.normId, oldOid: Number(old.oid), newOid: placed ?? NaN, trigger };
-  if (placed !== undefined) oldStopCancelling(svc, s);
+    return { ...done, ...c };
+  };
+  // Without the new stop's id the server can neither warn of both stops nor cancel the old one
+  // again: the answer waits for the cancel's outcome, which it then says.
+  if (placed === undefined) return settled(await cancelling);
+  const early = await within(cancelling, OLD_CANCEL_WAIT_MS);
+  if (early) return settled(early);
+  oldStopCancelling(svc, { coin: parsed.normId, oldOid: Number(old.oid), newOid: placed, trigger });
   void cancelling
     .then((c) => {
       log.info(`old stop ${String(oid)} ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'} after the answer`);
-      if (c.oldCancelled) oldStopCancelled(svc, parsed.normId);
+      oldStopCancelled(svc, parsed.normId, Number(old.oid));
     })
     .finally(release)
     .catch((err: unknown) => log.error(`after the old stop's cancel: ${errorMessage(err)}`));
@@ -350,10 +353,8 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
 }
 
 /** What a move answers while its old stop's cancel is still under way. */
-function oldStopPendingText(trigger: number, old: HlOpenOrder, newOid: number | undefined): string {
-  const kept = newOid === undefined ? '' : ` (order ${String(newOid)})`;
-  const keep = newOid === undefined ? '' : `; keep order ${String(newOid)}`;
-  return `New stop placed at ${f(trigger)}${kept}; the old stop (${String(old.oid)}) is still being cancelled${keep}`;
+function oldStopPendingText(trigger: number, old: HlOpenOrder, newOid: number): string {
+  return `New stop placed at ${f(trigger)} (order ${String(newOid)}); the old stop (${String(old.oid)}) is still being cancelled; keep order ${String(newOid)}`;
 }
 
 export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult> {

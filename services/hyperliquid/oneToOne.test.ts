@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import { AnswerUnknown } from './client.js';
 import { tickFor } from './oneToOne.js';
 
 const t = hlSuite();
@@ -123,6 +124,33 @@ describe('oneToOneBracket', () => {
     expect(stop!.t.trigger.triggerPx).toBe(legs.stop);
     expect(target!.p).toBe(legs.target);
   });
+});
+
+describe('a market bracket whose entry answer is lost', () => {
+  it.each([
+    // The book is 99.9 / 100: a long can fill at 100 at best, a short at 99.9.
+    ['buy', { stop: '99.995', target: '100.01' }],
+    ['sell', { stop: '99.905', target: '99.895' }],
+  ])(
+    '%s: the legs sit their ticks from the best price the entry could get, not the mid',
+    async (side, legs) => {
+      const lost = vi.spyOn(t.svc, '_placeIoc').mockRejectedValue(new AnswerUnknown());
+      try {
+        const err = (await t.svc
+          .oneToOneBracket({ coin: 'SOL', side, riskTicks: 5, rewardTicks: 5 })
+          .catch((e: unknown) => e)) as AnswerUnknown;
+        expect(err).toBeInstanceOf(AnswerUnknown);
+        expect(err.known).toMatchObject({ stopPrice: Number(legs.stop), targetPrice: Number(legs.target) });
+        const [stop, target] = sentOrders(t.fake) as Array<{
+          p: string;
+          t: { trigger: { triggerPx: string } };
+        }>;
+        expect([stop!.t.trigger.triggerPx, target!.p]).toEqual([legs.stop, legs.target]);
+      } finally {
+        lost.mockRestore();
+      }
+    },
+  );
 });
 
 describe('oneToOneReprice', () => {

@@ -327,8 +327,9 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     }
     const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
     // The legs keep their tick distances from the price the entry got, not from the mid before it:
-    // a long filled above the mid would otherwise have its target below its fill.
-    const at = fillPx(fill) ?? entry;
+    // a long filled above the mid would otherwise have its target below its fill. With the answer
+    // lost, from the best price it could have got (the ask for a long): the stop is below any fill.
+    const at = fillPx(fill) ?? (unknown ? taken : entry);
     const sl = legFrom(at, -dir * ticks.risk * tick, szd);
     const tp = legFrom(at, dir * ticks.reward * tick, szd);
     const slLimit = svc._stopLimitPx(sl, !long, szd);

@@ -218,6 +218,8 @@ interface Watch {
   retries: StopRetries;
   /** Old stops of moves that could not be cancelled, cancelled by the server with the back-off. */
   oldStops: StopRetries;
+  /** Old stops of moves whose cancel was still under way when the move answered, by coin. */
+  cancelling: Map<string, Set<number>>;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
   failed: Map<string, { size: number; side: Side }>;
   /** The positions the last whole look saw (coin → signed size); null before the first. */
@@ -252,6 +254,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     loop: new CheckLoop(() => tick(w), log, timers, POSITIONS_EVERY_MS),
     retries: new StopRetries(log, timers),
     oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop'),
+    cancelling: new Map(),
     failed: new Map(),
     judged: null,
     lookAt: Infinity,
@@ -706,6 +709,7 @@ export function oldStopText(s: OldStop): string {
 /** No old stop is cancelled any more (a network switch, the watch ended): nor told as standing. */
 function endOldStops(w: Watch): void {
   w.oldStops.cancelAll();
+  w.cancelling.clear();
   for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(a);
 }
 
@@ -731,16 +735,31 @@ export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
   const w = watches.get(svc);
   if (!w) return;
   const { coin, newOid, oldOid } = s;
+  const pending = w.cancelling.get(coin) ?? new Set<number>();
+  pending.add(oldOid);
+  w.cancelling.set(coin, pending);
   tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopCancellingText(s), {
     code: 'oldStopCancelling',
     params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
   });
 }
 
-/** The cancel of a move's old stop came through late: its warning ends, unless another old one stands. */
-export function oldStopCancelled(svc: ProtectionReads, coin: string): void {
+/** Whether an old stop of the coin is still being cancelled, after a move's answer or by the server. */
+function oldStopsLeft(w: Watch, coin: string): boolean {
+  return (w.cancelling.get(coin)?.size ?? 0) > 0 || w.oldStops.pendingFor(`${coin} `);
+}
+
+/**
+ * The cancel of a move's old stop ended after the answer (not cancelled, the repeated cancel has
+ * taken it over): the warning ends once no old stop of the coin is being cancelled any more.
+ */
+export function oldStopCancelled(svc: ProtectionReads, coin: string, oldOid: number): void {
   const w = watches.get(svc);
-  if (!w || w.oldStops.pendingFor(`${coin} `)) return;
+  if (!w) return;
+  const pending = w.cancelling.get(coin);
+  pending?.delete(oldOid);
+  if (pending?.size === 0) w.cancelling.delete(coin);
+  if (oldStopsLeft(w, coin)) return;
   endOldStop({ coin });
   lookSoon(w, 0);
 }
@@ -771,13 +790,13 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
       return 'again';
     }
     if (!listed(orders, oldOid)) {
-      endOldStop(s);
+      if (!w.cancelling.has(coin)) endOldStop(s);
       return 'held';
     }
     if (!listed(orders, newOid)) {
       // The new stop filled or was cancelled: the old one may be all the position has left.
       tag.warn(`the new stop ${newOid} no longer rests: the old stop ${oldOid} is left as it is`);
-      endOldStop(s);
+      if (!w.cancelling.has(coin)) endOldStop(s);
       return 'done';
     }
     try {
@@ -787,7 +806,7 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
       return 'again';
     }
     tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
-    endOldStop(s);
+    if (!w.cancelling.has(coin)) endOldStop(s);
     lookSoon(w, 0);
     return 'held';
   });

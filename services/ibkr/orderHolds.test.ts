@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import { readStoresAtStart } from '../../utils/atomicStore.js';
@@ -194,5 +194,44 @@ describe('a record of holds that cannot be read', () => {
     expect(holdOf(started(), 50)).toBe(HELD);
     fs.rmSync(holdsPath());
     expect(unknownHoldOf(started(), 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+  });
+});
+
+describe('a kill between the writes of the marker and the file', () => {
+  const warnings = () => liveAlerts('ibkr').filter((a) => a.kind === 'holdsUnknown');
+
+  it('a marker of holds beside a file of none: the hold being written was lost', () => {
+    _resetLive();
+    const svc = started();
+    onHoldError(svc, 50, 404, HELD);
+    onHoldStatus(svc, 50, 'Submitted', '');
+    expect(fs.existsSync(holdsMarkerPath())).toBe(false);
+    // The next 404 got its marker written, then the server was killed before the file.
+    fs.writeFileSync(holdsMarkerPath(), 'holds\n');
+    const after = started();
+    expect(unknownHoldOf(after, 60, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    expect(warnings().map((a) => a.code)).toEqual(['holdsUnknown']);
+  });
+
+  it('killed after the file records none but before the marker goes: nothing is unknown', () => {
+    _resetLive();
+    const svc = started();
+    onHoldError(svc, 50, 404, HELD);
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation(() => {
+      throw new Error('killed');
+    });
+    try {
+      onHoldStatus(svc, 50, 'Submitted', '');
+    } finally {
+      rm.mockRestore();
+    }
+    expect(stored()).toEqual([]);
+    const after = started();
+    expect(unknownHoldOf(after, 50, 'PreSubmitted')).toBeNull();
+    expect(warnings()).toEqual([]);
+    // A hold after it marks the file again.
+    onHoldError(after, 70, 404, HELD);
+    fs.rmSync(holdsPath());
+    expect(unknownHoldOf(started(), 70, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
   });
 });

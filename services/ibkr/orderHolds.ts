@@ -76,6 +76,20 @@ export function holdsMarkerPath(): string {
   return dataDir('ibkrOrderHolds.held');
 }
 
+// The marker says "holds" before the file records one, and "clearing" before the file records none:
+// a marker of holds beside a file of none was left by a kill before the file got its hold.
+const MARKER_HELD = 'holds\n';
+const MARKER_CLEARING = 'clearing\n';
+
+/** What the marker says; one that cannot be read says holds. */
+function markerText(): string | null {
+  try {
+    return fs.readFileSync(holdsMarkerPath(), 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : MARKER_HELD;
+  }
+}
+
 const guard = new DamagedFileGuard(TAG);
 
 // The services that keep their holds in the data folder: read when the server starts, so a damaged
@@ -132,8 +146,13 @@ function table(svc: HoldOwner): Map<number, Hold> {
       else log.warn(`${path.basename(file)}: an entry that is no hold was left out (${JSON.stringify(key)})`);
     }
     svc._holdsUnknown = unknownFrom(read.value.unknown);
-    // A file written before the marker was kept beside it: marked now, so its loss is told later.
-    if ((m.size > 0 || svc._holdsUnknown) && !fs.existsSync(holdsMarkerPath())) save(svc);
+    const marker = markerText();
+    if (m.size === 0 && !svc._holdsUnknown && marker === MARKER_HELD) {
+      lose(svc, 'a hold was being written when the server stopped');
+    } else if ((m.size > 0 || svc._holdsUnknown) && marker !== MARKER_HELD) {
+      // A file written before the marker was kept beside it: marked now, so its loss is told later.
+      save(svc);
+    }
   }
   if (m.size > 0) log.info(`orders TWS held back before the restart: ${[...m.keys()].join(', ')}`);
   review(svc);
@@ -159,10 +178,12 @@ function save(svc: HoldOwner): void {
   const marked = svc._orderHolds.size > 0 || unknown !== null;
   try {
     // The marker stands before the file records a hold, and goes only once the file records none.
-    if (marked && !fs.existsSync(holdsMarkerPath())) writeFileAtomicSync(holdsMarkerPath(), 'holds\n');
+    const marker = markerText();
+    if (marked && marker !== MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_HELD);
+    if (!marked && marker === MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_CLEARING);
     guard.beforeWrite(file);
     writeJsonAtomicSync(file, unknown ? { version: 1, holds, unknown } : { version: 1, holds });
-    if (!marked) fs.rmSync(holdsMarkerPath(), { force: true });
+    if (!marked && marker !== null) fs.rmSync(holdsMarkerPath(), { force: true });
   } catch (err) {
     log.error(
       `saving ${path.basename(file)} failed: ${errorMessage(err)} — the holds are known until the server stops`,

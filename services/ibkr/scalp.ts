@@ -22,9 +22,8 @@ import { ensureFresh } from '../frame/marketHours.js';
 import { futuresSessionStatus } from '../frame/futuresHours.js';
 import { equityInCurrency, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
-import { strategyDefaults } from './neighbours.js';
 import { numberOf } from './orders.js';
-import { resolveRiskPct, wholeShares, WHAT_IF_TIMEOUT_MS } from './sizing.js';
+import { playLimitedEquity, resolveRiskPct, wholeShares, WHAT_IF_TIMEOUT_MS } from './sizing.js';
 import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
@@ -462,8 +461,7 @@ async function sizeScalp(
     rawFunds === undefined || rawFunds === null || rawFunds === '' ? Number.NaN : Number(rawFunds);
   // Unknown is never read as 0; a summary that timed out proves nothing about the funds.
   const funds = Number.isFinite(fundsNum) && fundsNum > 0 && !summary?.note ? fundsNum : null;
-  const play = Number(strategyDefaults().playLimit);
-  const sizingEquity = Number.isFinite(play) && play > 0 ? Math.min(equity, play) : equity;
+  const sizingEquity = playLimitedEquity(equity);
 
   const riskPerUnit = Number((Math.abs(g.entry - g.stop) * inst.multiplier).toPrecision(12));
   if (!(riskPerUnit > 0)) throw badInput(`Computed zero risk per ${unit} — refusing to size`);

@@ -47,6 +47,20 @@ describe('sizing context', () => {
     await expect(svc.getSizingContext(args)).rejects.toThrow(message);
   });
 
+  it.each([500, 0, -2])('a saved default risk of %s %% sizes no order', async (pct) => {
+    const { svc } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: pct } });
+    await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toThrow(
+      `The saved default risk % (${pct}) is outside above 0 to 100`,
+    );
+  });
+
+  it('a saved play limit below 0 sizes no order', async () => {
+    const { svc } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: 2, playLimit: -5000 } });
+    await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toThrow(
+      'The saved play limit (-5000) is below 0',
+    );
+  });
+
   it('an empty riskPct takes the saved default; no equity, no context', async () => {
     const { svc, state } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: 3 } });
     expect((await svc.getSizingContext({ symbol: 'X', riskPct: '' })).effRiskPct).toBe(3);

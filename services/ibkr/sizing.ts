@@ -73,15 +73,35 @@ export { wholeShares };
 /** The caller's risk percent when one is given, else the saved default. */
 export function resolveRiskPct(riskPct?: number | string | null): number {
   if (riskPct === undefined || riskPct === null || riskPct === '') {
-    return Number(strategyDefaults().defaultRiskPercent ?? 2);
+    const saved = Number(strategyDefaults().defaultRiskPercent ?? 2);
+    // The setting takes any finite number: risking nothing or more than the account sizes no order.
+    if (Number.isFinite(saved) && !(saved > 0 && saved <= 100)) {
+      throw badInput(
+        `The saved default risk % (${saved}) is outside above 0 to 100 — set it in the strategy settings`,
+      );
+    }
+    return saved;
   }
   return Number(riskPct);
 }
 
+/**
+ * The equity an entry is sized on: the account's, or the saved play limit when it is lower (0 is no
+ * limit). The setting takes any finite number; one below 0 caps nothing a trader could mean.
+ */
+export function playLimitedEquity(equity: number): number {
+  const play = Number(strategyDefaults().playLimit);
+  if (play < 0) {
+    throw badInput(
+      `The saved play limit (${play}) is below 0 — set it in the strategy settings (0 for none)`,
+    );
+  }
+  return Number.isFinite(play) && play > 0 ? Math.min(equity, play) : equity;
+}
+
 export function riskBudget(symbol: string, rp: number, equity: number, now?: number): RiskBudget {
   const d = strategyDefaults();
-  const play = Number(d.playLimit);
-  const sizingEquity = Number.isFinite(play) && play > 0 ? Math.min(equity, play) : equity;
+  const sizingEquity = playLimitedEquity(equity);
   let effRiskPct = rp;
   let gated = false;
   const days = Number(d.recentTradeDays ?? 5);

@@ -122,6 +122,28 @@ describe('sizing', () => {
       aborted,
       5.2,
     ],
+    [
+      'a risk percent above the whole account',
+      { defaultRiskPercent: 500 },
+      25_000,
+      'risk percent 500 is outside above 0 to 100',
+      aborted,
+    ],
+    [
+      'a negative risk percent',
+      { defaultRiskPercent: -2 },
+      25_000,
+      'risk percent -2 is outside above 0 to 100',
+      aborted,
+    ],
+    [
+      'a stop buffer that puts the stop at or below 0',
+      {},
+      25_000,
+      'stop -0.5 is no price an order can carry',
+      aborted,
+      -0.5,
+    ],
   ])('%s aborts the follow and sends nothing', async (_name, config, equity, reason, code, stop = 4.5) => {
     kit.setEquity(equity);
     const f = started(config);
@@ -131,6 +153,19 @@ describe('sizing', () => {
     // The English line keeps the raw reason; the code words what happened, without it.
     expect(f.toJSON().lastErrorCode).toEqual(code);
     expect(kit.kinds('abort')).toMatchObject([{ reason, signal: null }]);
+    expect(parents()).toEqual([]);
+  });
+
+  it('a saved play limit below 0 aborts the follow and sends nothing', async () => {
+    setDefaults({ playLimit: -1 });
+    kit.setEquity(25_000);
+    const f = started();
+    pollSetup(f, { triggerPrice: 5, stopLossPrice: 4.5 });
+    await kit.settle();
+    expect([f.phase, f.lastError]).toEqual([
+      'DONE',
+      'Aborted: The saved play limit (-1) is below 0 — set it in the strategy settings (0 for none)',
+    ]);
     expect(parents()).toEqual([]);
   });
 

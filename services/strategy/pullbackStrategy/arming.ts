@@ -254,8 +254,19 @@ export async function armBracket(
 
   const risk = f.isShort ? setup.stopLossPrice - expected : expected - setup.stopLossPrice;
   if (!(risk > 0)) throw new Error(`riskPerShare <= 0 (entry ${expected}, stop ${setup.stopLossPrice})`);
+  // Settings take any finite number: a level they put at or below 0 is no order to send.
+  for (const [name, px] of [
+    ['stop', setup.stopLossPrice],
+    ['target', tp1],
+  ] as const) {
+    if (px !== null && !(px > 0)) throw new Error(`${name} ${px} is no price an order can carry`);
+  }
   // A text holding a number counts; anything else sizes nothing and aborts below.
   const riskPct = toNum(f.config.defaultRiskPercent) ?? NaN;
+  // Risking nothing, or more than the whole account, is no entry.
+  if (Number.isFinite(riskPct) && !(riskPct > 0 && riskPct <= 100)) {
+    throw new Error(`risk percent ${riskPct} is outside above 0 to 100`);
+  }
 
   const summary = await d.ibkr.getAccountSummary();
   if (f._cancelled) {

@@ -5,6 +5,7 @@
  */
 import { roundCents } from '../../../shared/ruleEngine.js';
 import { toNum } from '../../../shared/detectorMath.js';
+import { exitSlippage } from '../../../shared/pullbackExits.js';
 import type { IbOrder } from '../../ibkr/index.js';
 import type { LostStop } from '../../ibkr/stopCoverage.js';
 import type { StrategyDefaults } from '../../ibkr/neighbours.js';
@@ -111,7 +112,7 @@ export function placeMarketableSell(
   const r = rulesSet();
   if (!r || typeof refPrice !== 'number' || !Number.isFinite(refPrice)) return { id: null, limitPx: null };
   const raw = toNum(f.config.exitSlippagePct);
-  const p = raw !== null && raw >= 0 ? raw : 0.75;
+  const p = exitSlippage({ exitSlippagePct: raw });
   const limitPx = f.isShort
     ? roundCents(refPrice * (1 + p / 100))
     : r.exitFillPrice(refPrice, { exitSlippagePct: p });

@@ -268,6 +268,9 @@ describe('marketable exit order', () => {
   it.each([
     [{}, LONG, 'SELL', 9.93],
     [{ strategy: 'short' }, SHORT, 'BUY', 10.08],
+    // A budget of the whole price or more would sell at 0 or below: the default goes instead.
+    [{ exitSlippagePct: 150 }, LONG, 'SELL', 9.93],
+    [{ strategy: 'short', exitSlippagePct: 1e9 }, SHORT, 'BUY', 10.08],
   ])('400 shares against 10.00 with the default budget (%j)', async (config, setup, action, limit) => {
     const f = await armed(config, setup);
     const r = placeMarketableSell(f, 400, 10);
