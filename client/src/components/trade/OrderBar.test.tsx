@@ -7,6 +7,14 @@ import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyR
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { runPress } from '../../lib/pressState.js';
+import {
+  answerPlaybook,
+  askPlaybook,
+  cancelPlaybook,
+  isPlaybookOpen,
+  registerPlaybookCheck,
+  savePlaybookConfig,
+} from '../scanners/playbook.js';
 import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 import { renderTagged } from './TaggedText.js';
 
@@ -274,6 +282,44 @@ describe('order bar of a broker that is not connected', () => {
       otherAnswer();
       await other;
     });
+  });
+
+  it('an entry waiting on the playbook question is not said to be sending until it is answered', async () => {
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      bar();
+      const posted: string[] = [];
+      let done: Promise<void> = Promise.resolve();
+      act(() => {
+        done = runPress({ venue: 'ibkr', key: 'ibkr:chart:1', what: 'order', symbol: 'NVDA' }, async () => {
+          await askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' });
+          posted.push('hotkey-buy');
+          await new Promise<void>((r) => setTimeout(r, 0));
+        });
+      });
+      expect(isPlaybookOpen()).toBe(true);
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => answerPlaybook({ setup: 'ORB', pattern: 'Bull flag' }));
+      expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…');
+      await act(() => done);
+      expect(posted).toEqual(['hotkey-buy']);
+      expect(screen.queryByRole('status')).toBeNull();
+      // Cancelled, nothing was sent and nothing said it was.
+      act(() => {
+        done = runPress({ venue: 'ibkr', key: 'ibkr:chart:2', what: 'order', symbol: 'NVDA' }, async () => {
+          await askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' });
+          posted.push('again');
+        });
+      });
+      act(() => cancelPlaybook());
+      expect(screen.queryByRole('status')).toBeNull();
+      await act(() => done.catch(() => undefined));
+      expect(posted).toEqual(['hotkey-buy']);
+    } finally {
+      off();
+      savePlaybookConfig({ check: false });
+    }
   });
 
   it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
