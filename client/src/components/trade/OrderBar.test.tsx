@@ -422,7 +422,7 @@ describe('positions strip and tagged texts', () => {
     ]);
   });
 
-  it("a chip's sizes read in the page language, where a comma is the decimal mark", async () => {
+  it("a chip's sizes keep the 1,234.56 form in every language, its words in the page language", async () => {
     await changeLanguage('de');
     try {
       render(
@@ -436,8 +436,8 @@ describe('positions strip and tagged texts', () => {
         />,
       );
       expect([...document.querySelectorAll('.shell-ps-chip')].map((c) => c.textContent)).toEqual([
-        'AAPLL 2.500KEIN STOP 1.500',
-        'SOLS 38,92STOP AUSSTEHEND 38,92',
+        'AAPLL 2,500KEIN STOP 1,500',
+        'SOLS 38.92STOP AUSSTEHEND 38.92',
       ]);
     } finally {
       await changeLanguage('en');
