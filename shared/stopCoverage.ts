@@ -169,6 +169,27 @@ export function heldBack(r: CoverOrder, parent: CoverOrder | null | undefined): 
   return entryWorking && orderStatusOf(r) === 'PreSubmitted' ? HELD_FOR_ENTRY : null;
 }
 
+/**
+ * What one closing stop counts for its position: the size it still works (for the child of an entry
+ * still working, no more than the entry has filled), whether it is sent but not acknowledged
+ * (`inFlight`), and whether the broker holds it back (`held`, counting nothing). Null for a row that
+ * counts nothing at all (ended, or nothing of it left).
+ */
+export function stopCountOf(
+  r: CoverOrder,
+  parent: CoverOrder | null | undefined,
+): { qty: number; inFlight: boolean; held: boolean; entryWorking: boolean } | null {
+  const status = orderStatusOf(r);
+  if (GONE.has(status)) return null;
+  let qty = remainingOf(r);
+  // A parent still listed as filled or ended is no longer an entry waiting.
+  const entryWorking = !!parent && !GONE.has(orderStatusOf(parent));
+  if (entryWorking) qty = Math.min(qty, filledOf(parent));
+  if (!(qty > 0)) return null;
+  if (UNACKNOWLEDGED.has(status)) return { qty, inFlight: true, held: false, entryWorking };
+  return { qty, inFlight: false, held: heldBack(r, parent) !== null, entryWorking };
+}
+
 /** Stock rows only: a stock action on "MES" must never meet a futures position of that root. */
 export function isStockRow(contract: RowContract | null | undefined): boolean {
   const t = contract?.secType;
@@ -314,20 +335,15 @@ function coverOf(
       if (coverKey(r.contract, futures) !== key || parents.has(num(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
       if (!COVERING_TYPES.has(text(r.order?.orderType).toUpperCase())) continue;
-      const status = orderStatusOf(r);
-      if (GONE.has(status)) continue;
-      let qty = remainingOf(r);
-      const parent = listed.get(num(r.order?.parentId));
-      // A parent still listed as filled or ended is no longer an entry waiting.
-      const entryWorking = !!parent && !GONE.has(orderStatusOf(parent));
-      if (entryWorking) qty = Math.min(qty, filledOf(parent));
-      if (!(qty > 0)) continue;
-      if (UNACKNOWLEDGED.has(status)) {
+      const count = stopCountOf(r, listed.get(num(r.order?.parentId)));
+      if (!count) continue;
+      const { qty, entryWorking } = count;
+      if (count.inFlight) {
         inFlight += qty;
         inFlightIds.push(num(r.orderId));
         continue;
       }
-      const isHeld = heldBack(r, parent) !== null;
+      const isHeld = count.held;
       if (isHeld) held += qty;
       else acked.push(qty);
       // A child held back covers nothing: the other stops are sized as if it were not there.

@@ -220,6 +220,7 @@ describe('trading routes', () => {
             auxPrice: 9.5,
             parentId: 8,
             tif: 'GTC',
+            permId: 5,
           },
           orderState: { status: 'PreSubmitted' },
           // The order status TWS sent with the row: the page counts the cover from it.

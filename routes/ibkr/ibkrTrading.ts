@@ -125,6 +125,10 @@ ibkrTradingRouter.get('/open-orders', async (_req, res) => {
         auxPrice: row.order?.auxPrice,
         parentId: row.order?.parentId,
         tif: row.order?.tif,
+        // What filled of an entry, and which order a TWS-entered one (id 0) is: the page counts
+        // the cover of a part-filled bracket as the server does.
+        filledQuantity: row.order?.filledQuantity,
+        permId: row.order?.permId,
       },
       orderState: { status: row.orderState?.status },
       // What filled, what still works and any hold: the page counts the cover as the server does.

@@ -116,6 +116,67 @@ describe('what the App builds for the chart', () => {
     expect(look([partFilled], 134)).toEqual([undefined, 134, false]);
   });
 
+  it('a three-part bracket after its fills: the chart draws the stop as the strip counts it', () => {
+    // 340 of 512 filled in three parts; TWS lists the bracket's target and stop at the whole size.
+    const entry = (status?: BrokerOrder['status'], filledQuantity?: number): BrokerOrder => ({
+      ...order(40, {
+        action: 'BUY',
+        orderType: 'LMT',
+        lmtPrice: 10,
+        totalQuantity: 512,
+        parentId: 0,
+        filledQuantity,
+      }),
+      ...(status ? { status } : {}),
+    });
+    const target = order(41, {
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 12,
+      totalQuantity: 512,
+      parentId: 40,
+    });
+    const stop = (status: BrokerOrder['status']): BrokerOrder => ({
+      ...order(42, { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 512, parentId: 40 }),
+      status,
+    });
+    const filling = { status: 'Submitted', filled: 340, remaining: 172 };
+    const look = (orders: BrokerOrder[]) => {
+      const pos = [{ contract: stk, position: 340 }];
+      const [row] = buildPositionRows(pos, orders, null, new Map());
+      const line = chartDraggableOrders('AAPL', pos, orders).find((l) => l.role === 'stop')!;
+      return { strip: row!.uncovered, held: !!line.held, rowHeld: !!row!.stopHeld };
+    };
+    const bare = { strip: { qty: 340, pending: false }, held: true, rowHeld: true };
+    // TWS holds the stop back (error 404): NO STOP on the strip, and the chart's stop is not working.
+    const held404 = stop({
+      status: 'Submitted',
+      filled: 0,
+      remaining: 512,
+      held: 'Order held while securities are located',
+    });
+    expect(look([entry(filling), target, held404])).toEqual(bare);
+    // The same, reported twice in one read with the hold in the later report.
+    expect(
+      look([entry(filling), target, stop({ status: 'Submitted', filled: 0, remaining: 512 }), held404]),
+    ).toEqual(bare);
+    // Working: covered on both.
+    const working = stop({ status: 'Submitted', filled: 0, remaining: 512 });
+    expect(look([entry(filling), target, working])).toEqual({
+      strip: undefined,
+      held: false,
+      rowHeld: false,
+    });
+    // The entry's status not seen in the read: its own filled count still says what the stop covers.
+    expect(look([entry(undefined, 340), target, working])).toEqual({
+      strip: undefined,
+      held: false,
+      rowHeld: false,
+    });
+    // Nothing known filled of the entry: the strip finds no cover, and the chart does not draw one.
+    expect(look([entry(undefined), target, working])).toEqual(bare);
+  });
+
   it('a future is covered by its own month only, and pending while the server sends its stop again', () => {
     const fut = { symbol: 'MES', secType: 'FUT', conId: 7, localSymbol: 'MESM6' };
     const stop = (conId: number): BrokerOrder => ({

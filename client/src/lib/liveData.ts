@@ -5,6 +5,7 @@ import {
   heldBack,
   positionStopCoverage,
   remainingOf,
+  stopCountOf,
   type OrderStatusNote,
 } from '../../../shared/stopCoverage.js';
 
@@ -29,6 +30,7 @@ export interface BrokerOrder {
     parentId?: unknown;
     tif?: string;
     filledQuantity?: unknown;
+    permId?: unknown;
   };
   orderState?: { status?: string };
   /** The order status the broker sent with the read: what filled, what still works, any hold. */
@@ -68,6 +70,8 @@ export interface PositionRow {
   stopLoss?: number;
   /** The stop was sent but the broker has not acknowledged it: the position is not covered yet. */
   stopPending?: boolean;
+  /** The broker lists the stop but holds it back (a locate, a child of an entry still filling). */
+  stopHeld?: boolean;
   /** Shares no acknowledged stop covers: 'pending' while stops for them wait on the broker. */
   uncovered?: { qty: number; pending: boolean };
   takeProfit?: number;
@@ -146,6 +150,17 @@ export function orderLinePrice(o: BrokerOrder): number | undefined {
   return lmt !== undefined && lmt > 0 ? lmt : aux;
 }
 
+/**
+ * A listed, acknowledged stop that covers nothing of its position, as the positions strip counts it:
+ * the broker holds it back, or it is the child of an entry still working that has filled nothing.
+ */
+function coversNothing(o: BrokerOrder, orders: readonly BrokerOrder[], parent?: BrokerOrder): boolean {
+  const pid = parentOf(o);
+  const p = parent ?? (pid ? orders.find((x) => Number(x.orderId) === pid) : undefined);
+  const count = stopCountOf(o, p);
+  return count === null || count.held;
+}
+
 function isStandaloneStop(o: BrokerOrder, orders: readonly BrokerOrder[]): boolean {
   return isStop(o) && !orders.some((x) => parentOf(x) === Number(o.orderId));
 }
@@ -168,10 +183,11 @@ export function buildPositionRows(
   lastPrices: ReadonlyMap<string, number>,
 ): PositionRow[] {
   const cover = new Map(positionStopCoverage(positions, orders).map((c) => [c.symbol, c]));
+  const listed = onceEach(orders);
   return positions.map((p) => {
     const symbol = symbolOf(p);
     const st = states?.get(symbol);
-    const { stop, target } = protectiveOrders(p, orders);
+    const { stop, target } = protectiveOrders(p, listed);
     const pos = Number(p.position);
     const c = cover.get(coverName(p.contract));
     const pending = (c?.inFlight ?? 0) > 0 || p.stopPending === true;
@@ -184,6 +200,7 @@ export function buildPositionRows(
       quantity: Math.abs(pos),
       stopLoss: stop ? (finite(st?.stopLossPrice) ?? finite(stop.order?.auxPrice)) : undefined,
       ...(stop && isPendingOrder(stop) ? { stopPending: true } : {}),
+      ...(stop && !isPendingOrder(stop) && coversNothing(stop, listed) ? { stopHeld: true } : {}),
       ...(gap ? { uncovered: gap } : {}),
       takeProfit: target ? (finite(target.order?.lmtPrice) ?? finite(target.order?.auxPrice)) : undefined,
       tp1Price: finite(st?.takeProfit1Price),
@@ -234,7 +251,7 @@ export function chartDraggableOrders(
   positions: readonly BrokerPosition[],
   orders: readonly BrokerOrder[],
 ): PendingOrderLine[] {
-  const mine = orders.filter((o) => symbolOf(o) === symbol);
+  const mine = onceEach(orders.filter((o) => symbolOf(o) === symbol));
   const held = positions.find((p) => symbolOf(p) === symbol && Number(p.position) !== 0);
   const closing = held ? (Number(held.position) > 0 ? 'SELL' : 'BUY') : undefined;
   const out: PendingOrderLine[] = [];
@@ -273,10 +290,33 @@ export function chartDraggableOrders(
       cancelOid: o.orderId,
       cancelWhat: children ? 'bracket' : 'order',
       ...(isPendingOrder(o) ? { pending: true } : {}),
-      ...(heldBack(o, parent) !== null ? { held: true } : {}),
+      // A stop that covers nothing of the position held is drawn as not working, as the strip says.
+      ...(heldBack(o, parent) !== null ||
+      (stop &&
+        !entry &&
+        !!closing &&
+        action === closing &&
+        !isPendingOrder(o) &&
+        coversNothing(o, mine, parent))
+        ? { held: true }
+        : {}),
     });
   }
   return out;
+}
+
+/**
+ * Each order once, where it was first listed, in its latest report: TWS can list one order twice in
+ * a read, and the strip counts the later report. Orders entered in TWS all carry id 0 and differ by
+ * their permanent id.
+ */
+function onceEach(orders: readonly BrokerOrder[]): BrokerOrder[] {
+  const byKey = new Map<string, BrokerOrder>();
+  for (const o of orders) {
+    const perm = o.order?.permId;
+    byKey.set(`${String(o.orderId)}/${typeof perm === 'number' || typeof perm === 'string' ? perm : ''}`, o);
+  }
+  return [...byKey.values()];
 }
 
 /** What of an order still works: its total less what filled (the broker's total counts the fills). */

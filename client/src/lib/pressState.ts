@@ -15,6 +15,8 @@ export interface Press {
   what: PressKind;
   symbol: string;
   since: number;
+  /** Waiting for the trader (the playbook question): nothing is sent yet, so nothing says "sending". */
+  asking?: boolean;
 }
 
 export type PressKind = 'sell' | 'close' | 'order' | 'stop';
@@ -27,13 +29,31 @@ export function pressFor(key: string): Press | undefined {
   return pressesUnderWay.get().find((p) => p.key === key);
 }
 
-/** The newest press under way on `venue` (any venue without one). */
+/** The newest press under way on `venue` (any venue without one) that is being sent. */
 export function newestPress(presses: readonly Press[], venue?: string): Press | undefined {
   for (let i = presses.length - 1; i >= 0; i--) {
     const p = presses[i]!;
-    if (venue === undefined || p.venue === venue) return p;
+    if (!p.asking && (venue === undefined || p.venue === venue)) return p;
   }
   return undefined;
+}
+
+/**
+ * The order presses of `symbol` wait for the trader's answer (`true`) or go on to be sent (`false`):
+ * an entry asked about before it is sent is no order on its way until the trader answers.
+ */
+export function markAsking(symbol: string, asking: boolean): void {
+  // A perp's chart names "SOL-PERP" where its ticket names the coin.
+  const norm = (s: string) => s.toUpperCase().replace(/-PERP$/, '');
+  const sym = norm(symbol);
+  const list = pressesUnderWay.get();
+  let changed = false;
+  const next = list.map((p) => {
+    if (p.what !== 'order' || norm(p.symbol) !== sym || !!p.asking === asking) return p;
+    changed = true;
+    return { ...p, asking };
+  });
+  if (changed) pressesUnderWay.set(next);
 }
 
 export class PressBusy extends Error {
@@ -65,7 +85,7 @@ export async function runPress<T>(
   try {
     return await run();
   } finally {
-    pressesUnderWay.set(pressesUnderWay.get().filter((x) => x !== press));
+    pressesUnderWay.set(pressesUnderWay.get().filter((x) => x.seq !== press.seq));
   }
 }
 

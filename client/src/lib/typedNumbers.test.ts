@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../i18n/index.js';
 import { englishReady } from '../test/i18nSetup.js';
-import { refusalRule, refusalText, ruleText, type NamedField } from './typedNumbers.js';
+import { refusalRule, refusalText, ruleText, steppedText, type NamedField } from './typedNumbers.js';
 
 beforeAll(englishReady);
 const t = (k: string, v?: Record<string, unknown>) => translate(k, v);
@@ -16,6 +16,28 @@ describe('ruleText', () => {
     [{}, 'Risk % must be a number'],
   ])('%j reads %j', (rule, text) => {
     expect(ruleText(t, 'Risk %', rule)).toBe(text);
+  });
+});
+
+describe('arrow keys', () => {
+  it.each([
+    // text, direction, step, rule, what the box then holds (null: the key changes nothing)
+    ['2', 1, 0.1, { min: 0, open: true, max: 100 }, '2.1'],
+    ['0.1', -1, 0.1, { min: 0, open: true, max: 100 }, null],
+    ['0.3', -1, 0.1, {}, '0.2'],
+    ['3', 1, 0.5, { min: 0 }, '3.5'],
+    ['0.2', -1, 0.5, { min: 0 }, '0'],
+    ['0', -1, 0.5, { min: 0 }, null],
+    ['99.95', 1, 0.1, { min: 0, max: 100 }, '100'],
+    ['100', 1, 0.1, { min: 0, max: 100 }, null],
+    ['250', -1, 1, { min: 1, max: 100, whole: true }, '100'],
+    ['1.23', 1, 0.1, {}, '1.33'],
+    ['', 1, 0.5, { min: 1 }, '1'],
+    ['', -1, 1, {}, '-1'],
+    ['0x10', 1, 1, {}, null],
+    ['5', 1, 0, {}, null],
+  ] as const)('%j %i by %d within %j gives %j', (text, dir, step, rule, out) => {
+    expect(steppedText(text, dir, step, rule)).toBe(out);
   });
 });
 

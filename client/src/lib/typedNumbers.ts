@@ -4,6 +4,7 @@
 import {
   plainNumber,
   readTypedText,
+  withinRule,
   type NumberRule,
   type TypedProblem,
   type TypedRead,
@@ -63,6 +64,53 @@ export function specRule(
   if (spec.min !== undefined && Number.isFinite(spec.min)) rule.min = spec.min;
   if (spec.max !== undefined && Number.isFinite(spec.max)) rule.max = spec.max;
   if (spec.int) rule.whole = true;
+  return rule;
+}
+
+// ---- Arrow keys
+
+/** Decimal places of a plain number as it is written. */
+function placesOf(n: number): number {
+  const s = String(n);
+  if (/e/i.test(s)) return 0;
+  const dot = s.indexOf('.');
+  return dot < 0 ? 0 : s.length - dot - 1;
+}
+
+/**
+ * The text an arrow key leaves in a box: the value one `step` up (`dir` 1) or down (-1), held within
+ * `rule` (a lowest value the rule refuses itself is not reached); null when the key changes nothing
+ * (a text that reads as no number, or a value already at its bound).
+ */
+export function steppedText(text: string, dir: 1 | -1, step: number, rule: NumberRule = {}): string | null {
+  if (!(step > 0) || !Number.isFinite(step)) return null;
+  const trimmed = text.trim();
+  const from = trimmed === '' ? null : plainNumber(trimmed);
+  if (trimmed !== '' && from === null) return null;
+  const places = Math.min(10, Math.max(placesOf(step), from === null ? 0 : placesOf(from)));
+  const round = (n: number) => Number(n.toFixed(places));
+  const lo = rule.min !== undefined && Number.isFinite(rule.min) ? rule.min : undefined;
+  const hi = rule.max !== undefined && Number.isFinite(rule.max) ? rule.max : undefined;
+  // An empty box starts where a browser's number field would: at the lowest value, else one step from 0.
+  let next =
+    from === null ? (lo !== undefined && !rule.open ? lo : round(dir * step)) : round(from + dir * step);
+  if (hi !== undefined && next > hi) next = hi;
+  if (lo !== undefined && (rule.open ? !(next > lo) : next < lo)) {
+    if (rule.open) return null;
+    next = lo;
+  }
+  if (rule.whole === true && !Number.isInteger(next)) next = dir > 0 ? Math.ceil(next) : Math.floor(next);
+  if (!withinRule(next, rule)) return null;
+  const out = String(next);
+  return from !== null && next === from ? null : out;
+}
+
+/** The rule of a box from its own bounds (either may be missing), for its problem line and its keys. */
+export function boundsRule(min: number | undefined, max: number | undefined, whole = false): NumberRule {
+  const rule: NumberRule = {};
+  if (min !== undefined && Number.isFinite(min)) rule.min = min;
+  if (max !== undefined && Number.isFinite(max)) rule.max = max;
+  if (whole) rule.whole = true;
   return rule;
 }
 

@@ -219,6 +219,20 @@ describe('locale conventions across files', () => {
     }
   });
 
+  it.each(['fr', 'pl', 'bg', 'de'])(
+    '%s: the scanner names kept in English stay so on the tabs, as the glossary keeps them',
+    (lang) => {
+      const tabs = file(lang, 'common').scannerTabs;
+      expect([tabs!.supernova, tabs!.upcoming, tabs!.firstRed, tabs!.lateScalp, tabs!.zazezuvovo]).toEqual([
+        'Float Rotation',
+        'Upcoming News',
+        'First Red Day',
+        'VWAP Cross',
+        'HOD Flag',
+      ]);
+    },
+  );
+
   it('writes the Italian Binance instruction with a colon', () => {
     expect(at(file('it', 'binance'), 'connector.notConfiguredSet')).toBe(
       'Non configurato: imposta <code>BINANCE_API_KEY</code> e <code>BINANCE_API_SECRET</code> in <code>.env</code>',

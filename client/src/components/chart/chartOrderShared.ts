@@ -29,6 +29,8 @@ export interface TradeRowInput {
   quantity?: number;
   stopLoss?: number;
   stopPending?: boolean;
+  /** The broker lists the stop but holds it back: it covers nothing. */
+  stopHeld?: boolean;
   takeProfit?: number;
   tp1Quantity?: number;
   secType?: string;

@@ -61,6 +61,7 @@ export function useOrderLines(s: Shared) {
       r.price,
       r.stopLoss,
       r.stopPending,
+      r.stopHeld,
       r.takeProfit,
       r.quantity,
       r.tp1Quantity,
@@ -98,15 +99,17 @@ export function useOrderLines(s: Shared) {
       }
       if (move) continue;
       if (finite(r.stopLoss) && r.stopLoss > 0) {
-        const l = r.stopPending
-          ? drawLine(
-              r.stopLoss,
-              'stop',
-              `${t('manual.stop')} · ${t('line.unacknowledged')}`,
-              LINE_STYLE.Dotted,
-              1,
-            )
-          : drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
+        // A stop not acknowledged, or held back by the broker, is drawn dotted: it is not working.
+        const l =
+          r.stopPending || r.stopHeld
+            ? drawLine(
+                r.stopLoss,
+                'stop',
+                `${t('manual.stop')} · ${t(r.stopPending ? 'line.unacknowledged' : 'line.held')}`,
+                LINE_STYLE.Dotted,
+                1,
+              )
+            : drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
         if (l) tradeLines.current.push({ line: l, row: {} });
       }
       if (finite(r.takeProfit) && r.takeProfit > 0) {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { FieldProblemsContext, NumberBox, useFieldProblems } from './NumberBox.js';
+import { FieldProblemsContext, NumberBox, useFieldProblems, useTextProblem } from './NumberBox.js';
 
 beforeAll(englishReady);
 afterEach(cleanup);
@@ -105,5 +105,65 @@ describe('NumberBox in a form', () => {
     expect(screen.queryByText(/between 0.01 and 20/)).toBeNull();
     fireEvent.change(box('Risk %'), { target: { value: '' } });
     expect(screen.getByText('Risk % is empty: Save keeps the stored value')).toBeTruthy();
+  });
+});
+
+describe('arrow keys in number boxes', () => {
+  it('step Risk % by its step within its bounds, and the form saves what was stepped to', () => {
+    const saved: unknown[] = [];
+    function Risk() {
+      const [v, setV] = useState<number | null>(2);
+      return (
+        <>
+          <NumberBox
+            label="Risk %"
+            rule={{ min: 0, open: true, max: 100 }}
+            step={0.1}
+            value={v}
+            onValue={setV}
+          />
+          <button onClick={() => saved.push(v)}>Save</button>
+        </>
+      );
+    }
+    render(<Risk />);
+    fireEvent.keyDown(box('Risk %'), { key: 'ArrowUp' });
+    expect(box('Risk %').value).toBe('2.1');
+    fireEvent.keyDown(box('Risk %'), { key: 'ArrowDown' });
+    fireEvent.keyDown(box('Risk %'), { key: 'ArrowDown' });
+    expect(box('Risk %').value).toBe('1.9');
+    fireEvent.click(screen.getByText('Save'));
+    expect(saved).toEqual([1.9]);
+    // A text that is no number is not stepped over: its problem stays for the trader to mend.
+    fireEvent.change(box('Risk %'), { target: { value: '0x10' } });
+    fireEvent.keyDown(box('Risk %'), { key: 'ArrowUp' });
+    expect(box('Risk %').value).toBe('0x10');
+  });
+
+  it('a scanner box steps Min price by its step, and names its range when it refuses a text', () => {
+    const saves: string[] = [];
+    function MinPrice() {
+      const typed = useTextProblem('Min price', {}, 'minPrice', { step: 0.5, range: { min: 0 } });
+      return (
+        <>
+          <input
+            aria-label="Min price"
+            {...typed.inputProps}
+            defaultValue="3"
+            onBlur={(e) => typed.check(e.target.value) && saves.push(e.target.value)}
+          />
+          {typed.problem && <span>{typed.problem}</span>}
+        </>
+      );
+    }
+    render(<MinPrice />);
+    fireEvent.keyDown(box('Min price'), { key: 'ArrowUp' });
+    expect(box('Min price').value).toBe('3.5');
+    fireEvent.blur(box('Min price'));
+    expect(saves).toEqual(['3.5']);
+    fireEvent.change(box('Min price'), { target: { value: '0x10' } });
+    fireEvent.blur(box('Min price'));
+    expect(screen.getByText('Min price must be at least 0')).toBeTruthy();
+    expect(saves).toEqual(['3.5']);
   });
 });

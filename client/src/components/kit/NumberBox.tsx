@@ -22,6 +22,7 @@ import { useTranslation } from 'react-i18next';
 import {
   problemText,
   readTypedText,
+  steppedText,
   type NamedField,
   type NumberRule,
   type Translate,
@@ -122,6 +123,21 @@ export interface TypedNumberOptions {
   onCommit?: (n: number | null) => void;
   /** A new key puts the shown value back in the box, whatever was typed (Revert, Defaults). */
   resetKey?: unknown;
+  /** What ArrowUp and ArrowDown add and take; default 1. */
+  step?: number;
+}
+
+/** The text an arrow key puts in a box (the key's default prevented), or null for any other key. */
+export function arrowStep(
+  e: KeyboardEvent<HTMLInputElement>,
+  step: number,
+  rule?: NumberRule,
+): string | null {
+  if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return null;
+  if (e.altKey || e.ctrlKey || e.metaKey || e.currentTarget.readOnly || e.currentTarget.disabled) return null;
+  // The caret would jump to an end of the text: the key is the box's, whatever it steps to.
+  e.preventDefault();
+  return steppedText(e.currentTarget.value, e.key === 'ArrowUp' ? 1 : -1, step, rule);
 }
 
 const shownOf = (value: unknown, format: (n: number) => string) =>
@@ -191,6 +207,11 @@ export function useTypedNumber(o: TypedNumberOptions) {
       onBlur: (e: FocusEvent<HTMLInputElement>) => commit(e.target.value),
       onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
         if (e.key === 'Enter') commit(e.currentTarget.value);
+        const next = arrowStep(e, o.step ?? 1, rule);
+        if (next === null) return;
+        setText(next);
+        const r = readTypedText(next, rule, required);
+        if (r.problem === null) latest.current.onValue?.(r.value);
       },
     } as const,
   };
@@ -225,14 +246,22 @@ function useProblemReport(
 
 /**
  * An uncontrolled box read when the trader leaves it (the scanner forms): `check` says whether its
- * text reads as a value by `rule`, and shows the problem under the box while it does not.
+ * text reads as a value by `rule`, and shows the problem under the box while it does not. `range` is
+ * the field's own range where the server holds a wider rule (it clamps into it, or refuses): the
+ * problem names it, and the arrow keys step within it.
  */
-export function useTextProblem(label: string, rule: NumberRule = {}, name?: string) {
+export function useTextProblem(
+  label: string,
+  rule: NumberRule = {},
+  name?: string,
+  keys: { step?: number; range?: NumberRule } = {},
+) {
   const { t } = useTranslation('common');
   const [problem, setProblem] = useState<string | null>(null);
-  useProblemReport(problem, name, label, rule);
+  const named = keys.range ?? rule;
+  useProblemReport(problem, name, label, named);
   const judge = (text: string) =>
-    problemText(t as unknown as Translate, label, readTypedText(text, rule).problem, rule);
+    problemText(t as unknown as Translate, label, readTypedText(text, rule).problem, named);
   return {
     problem,
     /** True when `text` may be saved; else its problem stands. */
@@ -250,6 +279,13 @@ export function useTextProblem(label: string, rule: NumberRule = {}, name?: stri
       onInput: (e: FormEvent<HTMLInputElement>) => {
         // A problem goes as soon as the text is mended; a new one waits for the box to be left.
         if (problem !== null && judge(e.currentTarget.value) === null) setProblem(null);
+      },
+      onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
+        const next = arrowStep(e, keys.step ?? 1, named);
+        if (next === null) return;
+        // The box is read when it is left, as if the trader had typed the stepped value.
+        e.currentTarget.value = next;
+        if (problem !== null && judge(next) === null) setProblem(null);
       },
     } as const,
   };
@@ -281,6 +317,7 @@ export function NumberBox({
   onCommit,
   refusal,
   resetKey,
+  step,
   problemAs = 'line',
   emptyKeeps = false,
   disabled,
@@ -299,6 +336,7 @@ export function NumberBox({
     onValue,
     onCommit,
     resetKey,
+    step,
   });
   const { t } = useTranslation('common');
   const lineId = useId();

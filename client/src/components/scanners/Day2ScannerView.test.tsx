@@ -90,4 +90,22 @@ describe('Day 2 screen', () => {
     expect(meta).toContain(t('day2.droppedByTheGapFilter', { droppedGap: 2 }));
     expect(screen.getByText('-2.50%').className).toContain('down');
   });
+
+  it('Min price steps by its step on ArrowUp and refuses "0x10" naming its range', async () => {
+    render(<Day2ScannerView connected onSelectSymbol={() => undefined} />);
+    await flush();
+    await flush();
+    const minPrice = box('minPrice');
+    expect(minPrice.value).toBe('3');
+    fireEvent.keyDown(minPrice, { key: 'ArrowUp' });
+    expect(minPrice.value).toBe('3.5');
+    fireEvent.blur(minPrice);
+    await flush();
+    expect(api.callsTo('PUT', CONFIG).map((c) => c.body)).toEqual([{ minPrice: 3.5 }]);
+    fireEvent.change(minPrice, { target: { value: '0x10' } });
+    fireEvent.blur(minPrice);
+    await flush();
+    expect(screen.getByText(`${fieldLabel(minPrice)} must be at least 0`)).toBeTruthy();
+    expect(api.callsTo('PUT', CONFIG)).toHaveLength(1);
+  });
 });

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { etToEpoch } from '../../../../shared/nyClock.js';
-import { translate } from '../../i18n/index.js';
+import { changeLanguage, translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import {
   createFakeApi,
@@ -298,6 +298,88 @@ describe('catalyst checks', () => {
     const retry = screen.getByRole('button', { name: tr('momentum.retry') });
     expect(retry.getAttribute('title')).toBe('Analysis failed for AAPL — click to retry');
     expect(screen.getByText('MSFT news')).toBeTruthy();
+  });
+});
+
+describe('catalyst check whose model answer failed', () => {
+  it('shows the error with Retry where headlines found no verdict, "—" only where there were none', async () => {
+    scanAnswer = () => okScan('AAPL', 'MSFT', 'TSLA');
+    api.on('POST', /^\/api\/ibkr\/news\/sentiment\/cached$/, () => ({
+      body: { success: true, results: {} },
+    }));
+    let verdicts = false;
+    api.on('POST', /^\/api\/ibkr\/news\/sentiment$/, (c) => {
+      const symbol = (c.body as { symbol: string }).symbol;
+      if (verdicts)
+        return {
+          body: {
+            success: true,
+            sentimentAvailable: true,
+            headlineCount: 1,
+            catalyst: { catalyst: 'FDA nod', sentiment: 'positive' },
+          },
+        };
+      const answers: Record<string, object> = {
+        // The model refused the key, and the model's answer never came: both had a headline to judge.
+        AAPL: { sentimentAvailable: false, sentimentError: 'Anthropic HTTP 401', headlineCount: 1 },
+        MSFT: { sentimentAvailable: false, sentimentError: null, headlineCount: 1 },
+        TSLA: { sentimentAvailable: false, sentimentError: null, headlineCount: 0 },
+      };
+      return { body: { success: true, catalyst: null, headlines: [], ...answers[symbol] } };
+    });
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    fireEvent.click(screen.getByRole('button', { name: tr('common.runScan') }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: tr('momentum.checkNews', { length: 3 }) }));
+    await advance(0);
+    await advance(0);
+    const retries = screen.getAllByRole('button', { name: tr('momentum.retry') });
+    expect(retries.map((b) => b.getAttribute('title'))).toEqual([
+      `${tr('momentum.analysisFailed', { symbol: 'AAPL' })}\nAnthropic HTTP 401`,
+      tr('momentum.analysisFailed', { symbol: 'MSFT' }),
+    ]);
+    expect(screen.getByText('Anthropic HTTP 401')).toBeTruthy();
+    expect(screen.queryByTitle(tr('momentum.headlines', { count: 1 }))).toBeNull();
+    expect(screen.getByTitle(tr('momentum.headlines', { count: 0 })).textContent).toBe('—');
+    verdicts = true;
+    fireEvent.click(retries[0]!);
+    await advance(0);
+    expect(screen.getByText('FDA nod')).toBeTruthy();
+    expect(screen.queryByText('Anthropic HTTP 401')).toBeNull();
+  });
+});
+
+describe('texts in the page language', () => {
+  afterEach(() => changeLanguage('en'));
+  const PROVIDER = {
+    id: 'massive',
+    name: 'Massive',
+    realtime: true,
+    delayMinutes: 0,
+    label: 'Massive · real-time',
+  };
+  it.each([
+    ['de', 'Massive · Echtzeit'],
+    ['bg', 'Massive · в реално време'],
+    ['fr', 'Massive · temps réel'],
+    ['pl', 'Massive · w czasie rzeczywistym'],
+  ])('%s: the meta line words the provider of a whole-market scan as %j', async (lang, label) => {
+    await changeLanguage(lang);
+    scanAnswer = () => ({
+      body: {
+        success: true,
+        results: rowsOf('AAPL'),
+        dataSource: 'Massive · real-time',
+        source: PROVIDER,
+        universeStats: { symbols: 900, matched: 1, returned: 1, liveSession: true },
+      },
+    });
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    fireEvent.click(screen.getByRole('button', { name: translate('scanners:common.runScan') }));
+    await advance(0);
+    const meta = document.querySelector('.qn-card-subtitle')!.textContent;
+    expect(meta).toContain(label);
+    expect(meta).not.toContain('real-time');
   });
 });
 

@@ -16,7 +16,7 @@ import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
+import { answerSourceLabel, useMarketDataProvider } from './marketDataProvider.js';
 import './momentum.css';
 import { MomentumSettings } from './MomentumSettings.js';
 import {
@@ -97,6 +97,31 @@ export interface CatalystCheck {
   catalyst: Verdict | null;
   headlineCount?: number;
   fromCache?: boolean;
+  /** Why the check failed, as the server said it (the model's answer failed or never came). */
+  error?: string;
+}
+
+interface SentimentAnswer {
+  success?: boolean;
+  catalyst?: Verdict | null;
+  headlineCount?: number;
+  sentimentAvailable?: boolean;
+  sentimentError?: string | null;
+}
+
+/**
+ * The check an answer of the one-symbol request makes: a verdict, or no headlines to judge, is done;
+ * headlines without a verdict (the model's answer failed or never came), or the server's error, is a
+ * failed check the trader can retry, never "nothing found". Null for an answer that is no success.
+ */
+export function catalystCheckOf(a: SentimentAnswer): CatalystCheck | null {
+  if (a.success !== true) return null;
+  const catalyst = a.catalyst && typeof a.catalyst === 'object' ? a.catalyst : null;
+  const headlineCount = typeof a.headlineCount === 'number' ? a.headlineCount : 0;
+  const error = typeof a.sentimentError === 'string' ? a.sentimentError.trim() : '';
+  if (a.sentimentAvailable === false && !catalyst && (error !== '' || headlineCount > 0))
+    return { state: 'error', catalyst: null, headlineCount, ...(error ? { error } : {}) };
+  return { state: 'done', catalyst, headlineCount };
 }
 
 interface UniverseStats {
@@ -126,7 +151,8 @@ interface MomentumAnswer {
 
 const pick = (a: Record<string, unknown>): MomentumAnswer => ({
   gapFilter: a.gapFilter && typeof a.gapFilter === 'object' ? a.gapFilter : null,
-  label: typeof a.dataSource === 'string' && a.dataSource ? a.dataSource : 'IBKR',
+  // A provider's record is worded in the page's language, as the other scanners word it.
+  label: answerSourceLabel(a) || 'IBKR',
   stats: a.universeStats && typeof a.universeStats === 'object' ? a.universeStats : null,
 });
 
@@ -218,22 +244,19 @@ function useCatalystChecks(rows: readonly ScanRow[]) {
     async (symbol: string, g: number) => {
       let entry: CatalystCheck | null = null;
       try {
-        const a = await apiFetch<{ success?: boolean; catalyst?: Verdict | null; headlineCount?: number }>(
-          SENTIMENT_URL,
-          { method: 'POST', body: { symbol }, timeoutMs: SENTIMENT_TIMEOUT_MS },
-        );
-        if (a.success === true)
-          entry = {
-            state: 'done',
-            catalyst: a.catalyst && typeof a.catalyst === 'object' ? a.catalyst : null,
-            headlineCount: typeof a.headlineCount === 'number' ? a.headlineCount : 0,
-          };
+        const a = await apiFetch<SentimentAnswer>(SENTIMENT_URL, {
+          method: 'POST',
+          body: { symbol },
+          timeoutMs: SENTIMENT_TIMEOUT_MS,
+        });
+        entry = catalystCheckOf(a);
       } catch {
         entry = null;
       }
       if (gen.current !== g) return;
-      const failed: CatalystCheck = { state: 'error', catalyst: null };
-      put(symbol, (old) => entry ?? (old?.state === 'done' ? old : failed));
+      const failed: CatalystCheck = entry?.state === 'error' ? entry : { state: 'error', catalyst: null };
+      // A verdict already taken from the cache stays over a failed check.
+      put(symbol, (old) => (entry?.state === 'done' ? entry : old?.state === 'done' ? old : failed));
     },
     [put],
   );
@@ -428,7 +451,7 @@ function VerdictCell({
       type="button"
       className="qn-btn ghost sm"
       disabled={busy}
-      title={label.title}
+      title={failed && check.error ? `${label.title}\n${check.error}` : label.title}
       onClick={(e) => {
         e.stopPropagation();
         onCheck(symbol);
@@ -593,7 +616,16 @@ const MomentumRow = memo(function MomentumRow({
       <td>
         <VerdictCell check={check} symbol={symbol} busy={busy} onCheck={onCheck} t={t} />
       </td>
-      <td title={catalyst || undefined}>{catalyst ? catalyst : <span className="muted">—</span>}</td>
+      <td title={catalyst || check?.error || undefined}>
+        {catalyst ? (
+          catalyst
+        ) : check?.state === 'error' && check.error ? (
+          // The check failed: its reason stands where the catalyst would, beside the Retry button.
+          <span className="down">{check.error}</span>
+        ) : (
+          <span className="muted">—</span>
+        )}
+      </td>
     </tr>
   );
 });

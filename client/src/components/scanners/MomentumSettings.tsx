@@ -5,12 +5,14 @@ import { useTranslation } from 'react-i18next';
 import { currentLocale } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
 import {
+  boundsRule,
   problemText,
   readTypedText,
   refusalText,
   refusedField,
   type Translate,
 } from '../../lib/typedNumbers.js';
+import { arrowStep } from '../kit/NumberBox.js';
 import { Button } from '../kit/shellKit.js';
 import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import {
@@ -113,6 +115,12 @@ export function MomentumSettings({
             value={text(form[key])}
             onChange={(e) => {
               set(key, e.target.value);
+              if (errorKey === key) setError(null);
+            }}
+            onKeyDown={(e) => {
+              const next = arrowStep(e, step, boundsRule(extra.min, extra.max));
+              if (next === null) return;
+              set(key, next);
               if (errorKey === key) setError(null);
             }}
           />

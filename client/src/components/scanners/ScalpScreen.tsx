@@ -24,7 +24,7 @@ import {
 import { SCALP_SCAN_TIMEOUT_MS, SCALP_SIDES, SCALP_UNIVERSES } from './scalpTables.js';
 import { ScalpFrame, TimeField, rejectList, rowKeyOf, type ScalpLines } from './ScalpFrame.js';
 import { pickArmParts, useScalpLoop, type ArmEntry, type ScalpMetaBase } from './useScalpLoop.js';
-import { plainNumber } from '../../lib/typedNumbers.js';
+import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 
 export interface ScannerViewProps {
@@ -532,7 +532,10 @@ function ScalpNumber({
 }) {
   const { t } = useTranslation('scanners');
   const thousands = f.kind === 'thousands';
-  const typed = useTextProblem(label, thousands ? { min: 0 } : {}, f.key);
+  const typed = useTextProblem(label, thousands ? { min: 0 } : {}, f.key, {
+    step: f.step,
+    range: boundsRule(f.min ?? (thousands ? 0 : undefined), f.max),
+  });
   return (
     <ScanField label={label} tip={tip}>
       <span className="ds-input">

@@ -5,7 +5,7 @@ import type { TFunction } from 'i18next';
 import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { plainNumber } from '../../lib/typedNumbers.js';
+import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_SORTS, WHOLE_MARKET, type Option } from './dailyTables.js';
@@ -105,7 +105,11 @@ export function DailyNumberField({
   const { t } = useTranslation('scanners');
   const scale = f.scale ?? 'plain';
   // Millions are never negative; other boxes take any plain number and the server holds the bounds.
-  const typed = useTextProblem(t(f.label), scale === 'millions' ? { min: 0 } : {}, f.key);
+  // A problem names the box's own range.
+  const typed = useTextProblem(t(f.label), scale === 'millions' ? { min: 0 } : {}, f.key, {
+    step: f.step,
+    range: boundsRule(f.min ?? (scale === 'millions' ? 0 : undefined), f.max),
+  });
   return (
     <ScanField label={t(f.label)} tip={f.tip}>
       <span className="ds-input">

@@ -5,7 +5,7 @@ import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { plainNumber, type NumberRule } from '../../lib/typedNumbers.js';
+import { boundsRule, plainNumber, type NumberRule } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { WindowedTable } from './rowWindow.js';
@@ -60,7 +60,10 @@ export function typedNumber(
 
 export function NumberField(p: NumberFieldProps) {
   // What the box accepts, in words; by default any number not below 0.
-  const typed = useTextProblem(typeof p.label === 'string' ? p.label : '', p.rule ?? { min: 0 }, p.name);
+  const typed = useTextProblem(typeof p.label === 'string' ? p.label : '', p.rule ?? { min: 0 }, p.name, {
+    step: p.step,
+    range: p.rule ?? boundsRule(p.min ?? 0, p.max),
+  });
   return (
     <ScanField label={p.label} tip={p.tip}>
       <span className="ds-input">

@@ -2,6 +2,7 @@
 // its answer and cancel paths, the key routing while it is open, and the matching of typed answers.
 import { translate } from '../../i18n/index.js';
 import { safeSetItem } from '../../lib/chartStorage.js';
+import { markAsking } from '../../lib/pressState.js';
 
 export const PLAYBOOK_CONFIG_KEY = 'playbook:config';
 export const PLAYBOOK_CONFIG_EVENT = 'playbook-config-updated';
@@ -152,7 +153,8 @@ export function rankPlaybookOptions(query: string, options: readonly PlaybookOpt
 
 type Host = (trade: PlaybookTrade | null) => void;
 let host: Host | null = null;
-let pending: { resolve: (a: PlaybookAnswers) => void; reject: (e: Error) => void } | null = null;
+let pending: { resolve: (a: PlaybookAnswers) => void; reject: (e: Error) => void; symbol: string } | null =
+  null;
 let keyHandler: ((e: KeyboardEvent) => void) | null = null;
 
 export function registerPlaybookCheck(show: Host): () => void {
@@ -171,7 +173,9 @@ export function askPlaybook(trade: PlaybookTrade): Promise<PlaybookAnswers | und
   if (pending) return Promise.reject(new Error(translate('common:playbook.busy')));
   const show = host;
   return new Promise<PlaybookAnswers>((resolve, reject) => {
-    pending = { resolve, reject };
+    pending = { resolve, reject, symbol: trade.symbol };
+    // The entry waits for the answer: the order bar and banner do not say it is being sent.
+    markAsking(trade.symbol, true);
     show(trade);
   });
 }
@@ -186,6 +190,8 @@ export function answerPlaybook(a: { setup: string; setupId?: string; pattern: st
   const q = pending;
   if (!q) return;
   close();
+  // Answered, the entry goes out now. A cancelled one is never sent: its press simply ends.
+  markAsking(q.symbol, false);
   q.resolve({ ...a, at: Date.now() });
 }
 

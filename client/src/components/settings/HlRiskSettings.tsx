@@ -175,6 +175,7 @@ export function HlRiskSettings() {
                   id={`hl-risk-${f.key}`}
                   label={t(`risk.fields.${f.key}.label`)}
                   rule={ruleOf(f)}
+                  step={f.step}
                   suffix={f.unit}
                   value={v}
                   emptyKeeps

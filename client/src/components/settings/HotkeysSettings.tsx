@@ -142,6 +142,7 @@ export function HotkeysSettings() {
           prefix={side === 'buy' ? '+' : '\u2212'}
           label={label}
           disabled={atMarket}
+          step={unit === 'pct' ? 0.05 : 0.01}
           value={plainNumber(draft[`${side}Slippage`])}
           onValue={numberInput(`${side}Slippage`)}
           resetKey={revision}
@@ -171,6 +172,7 @@ export function HotkeysSettings() {
       <NumberBox
         prefix="1 :"
         label={label}
+        step={0.1}
         value={plainNumber(draft[`${side}RR`])}
         onValue={numberInput(`${side}RR`)}
         resetKey={revision}
@@ -268,6 +270,7 @@ export function HotkeysSettings() {
             id="hk-partial"
             label={t('hotkeys.partialPct.label')}
             suffix="%"
+            step={1}
             value={plainNumber(draft.sellPartialPercent)}
             onValue={numberInput('sellPartialPercent')}
             resetKey={revision}

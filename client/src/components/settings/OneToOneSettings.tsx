@@ -177,6 +177,7 @@ export function OneToOneSettings() {
                   id={f.id}
                   label={t(`oneToOne.${f.group}.label`)}
                   suffix={t(`oneToOne.units.${f.unit}`)}
+                  step={1}
                   value={plainNumber(v)}
                   onValue={(n) => setForm((p) => ({ ...p, [f.key]: n ?? '' }))}
                   resetKey={revision}

@@ -122,6 +122,7 @@ export function ExitDefaults({
         id={key}
         label={t(LABELS[field]!)}
         rule={ruleOf(key)}
+        step={field === 'tpSizePct' ? 5 : 0.1}
         suffix={suffix}
         disabled={disabled}
         value={values[key]}

@@ -574,6 +574,7 @@ function GenericRow({ base, row, values, readOnly, onChange, problem }: GenericR
         label={texts.label}
         value={typeof current === 'number' ? current : undefined}
         rule={specRule(spec)}
+        step={texts.step ?? (spec?.int ? 1 : 0.1)}
         suffix={texts.unit}
         disabled={disabled}
         refusal={problem}

@@ -87,6 +87,7 @@ function NumberInput({
   label,
   refusal,
   resetKey,
+  step,
   onChange,
 }: {
   id: string;
@@ -97,11 +98,13 @@ function NumberInput({
   disabled?: boolean;
   refusal?: string | null;
   resetKey: number;
+  step?: number;
   onChange: (v: WorkValue) => void;
 }) {
   return (
     <NumberBox
       id={id}
+      step={step}
       label={label}
       rule={strategySettingBounds(id)}
       value={value}
@@ -196,6 +199,7 @@ export function StrategySettingsForm({
             suffix={unit(f.key)}
             refusal={refused?.field.key === f.key ? errorText : null}
             resetKey={draft.version}
+            step={f.step}
             disabled={f.key === 'moveStopToTp1ArmPct' && !on('moveStopToTp1')}
             onChange={(v) => draft.set(f.key, v)}
           />
@@ -334,6 +338,7 @@ function SectionRows({
                 label={t('settings.general.stopLossLimitPct')}
                 value={w.stopLossLimitPct}
                 suffix="%"
+                step={0.5}
                 refusal={refusal('stopLossLimitPct')}
                 resetKey={draft.version}
                 onChange={(v) => draft.set('stopLossLimitPct', v)}
@@ -368,6 +373,7 @@ function SectionRows({
                 label={t('settings.general.locateMaxCost')}
                 value={w.locateMaxCost}
                 suffix="$"
+                step={0.5}
                 refusal={refusal('locateMaxCost')}
                 resetKey={draft.version}
                 onChange={(v) => draft.set('locateMaxCost', v)}

@@ -332,6 +332,7 @@ function NumberField(props: {
     value: props.value,
     label: props.label,
     rule,
+    step: props.step,
     disabled: props.disabled,
     onValue: (v) => props.onChange(v ?? undefined),
   });

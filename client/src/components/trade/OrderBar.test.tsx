@@ -7,6 +7,14 @@ import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyR
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { runPress } from '../../lib/pressState.js';
+import {
+  answerPlaybook,
+  askPlaybook,
+  cancelPlaybook,
+  isPlaybookOpen,
+  registerPlaybookCheck,
+  savePlaybookConfig,
+} from '../scanners/playbook.js';
 import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
 import { renderTagged } from './TaggedText.js';
 
@@ -276,6 +284,44 @@ describe('order bar of a broker that is not connected', () => {
     });
   });
 
+  it('an entry waiting on the playbook question is not said to be sending until it is answered', async () => {
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      bar();
+      const posted: string[] = [];
+      let done: Promise<void> = Promise.resolve();
+      act(() => {
+        done = runPress({ venue: 'ibkr', key: 'ibkr:chart:1', what: 'order', symbol: 'NVDA' }, async () => {
+          await askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' });
+          posted.push('hotkey-buy');
+          await new Promise<void>((r) => setTimeout(r, 0));
+        });
+      });
+      expect(isPlaybookOpen()).toBe(true);
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => answerPlaybook({ setup: 'ORB', pattern: 'Bull flag' }));
+      expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…');
+      await act(() => done);
+      expect(posted).toEqual(['hotkey-buy']);
+      expect(screen.queryByRole('status')).toBeNull();
+      // Cancelled, nothing was sent and nothing said it was.
+      act(() => {
+        done = runPress({ venue: 'ibkr', key: 'ibkr:chart:2', what: 'order', symbol: 'NVDA' }, async () => {
+          await askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' });
+          posted.push('again');
+        });
+      });
+      act(() => cancelPlaybook());
+      expect(screen.queryByRole('status')).toBeNull();
+      await act(() => done.catch(() => undefined));
+      expect(posted).toEqual(['hotkey-buy']);
+    } finally {
+      off();
+      savePlaybookConfig({ check: false });
+    }
+  });
+
   it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
     bar({ venue: 'hyperliquid', symbol: 'SOL-PERP', hasPosition: true });
     let answer: () => void = () => undefined;
@@ -376,7 +422,7 @@ describe('positions strip and tagged texts', () => {
     ]);
   });
 
-  it("a chip's sizes read in the page language, where a comma is the decimal mark", async () => {
+  it("a chip's sizes keep the 1,234.56 form in every language, its words in the page language", async () => {
     await changeLanguage('de');
     try {
       render(
@@ -390,8 +436,8 @@ describe('positions strip and tagged texts', () => {
         />,
       );
       expect([...document.querySelectorAll('.shell-ps-chip')].map((c) => c.textContent)).toEqual([
-        'AAPLL 2.500KEIN STOP 1.500',
-        'SOLS 38,92STOP AUSSTEHEND 38,92',
+        'AAPLL 2,500KEIN STOP 1,500',
+        'SOLS 38.92STOP AUSSTEHEND 38.92',
       ]);
     } finally {
       await changeLanguage('en');

@@ -17,6 +17,7 @@ import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPl
 import { activeConditions } from '../../../../shared/ownRules.js';
 import { GlossaryTerm, Segmented } from '../kit/base.js';
 import { renderTagged } from './TaggedText.js';
+import { PLAN_TIMEFRAME_KEYS } from './planKit.js';
 import { planPrice, planProfit, strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import { formatMoney } from '../../lib/venues.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
@@ -57,15 +58,11 @@ export function planText(key: string, values: Values = {}): ReactNode[] {
 }
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const TF_KEYS: Readonly<Record<string, string>> = {
-  '5s': 'tf5s',
-  '1m': 'tf1m',
-  '2m': 'tf2m',
-  '5m': 'tf5m',
-  '15m': 'tf15m',
-};
+/** A bar size by its own text where it has one ("1 min"); any other is shown as it is ("2m"). */
 export const tfName = (tf: string | undefined): string =>
-  tf && Object.hasOwn(TF_KEYS, tf) ? translate(`strategies:plan.${TF_KEYS[tf]}`) : (tf ?? '');
+  tf && Object.hasOwn(PLAN_TIMEFRAME_KEYS, tf)
+    ? translate(`strategies:${PLAN_TIMEFRAME_KEYS[tf]}`)
+    : (tf ?? '');
 const RUNNER_REFS: Readonly<Record<number, string>> = { 0: 'VWAP', 10: 'EMA 10', 20: 'EMA 20', 50: 'EMA 50' };
 
 /** The tone and key of the plan's phase badge. */

@@ -1,5 +1,4 @@
 // Formats of the open-position chips.
-import { currentLocale } from '../../i18n/index.js';
 import type { PositionRow } from '../../lib/liveData.js';
 
 const usdAmount = (a: number) =>
@@ -8,9 +7,9 @@ const usdAmount = (a: number) =>
     a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 },
   );
 
-/** A size as the page's language writes it: 1,500 in English is 1.500 in German, never 1,5. */
+/** A size in the 1,234.56 form of every language, as prices and P&L are, up to 6 decimals. */
 export function formatPositionQty(q: number): string {
-  return q.toLocaleString(currentLocale(), { maximumFractionDigits: 6 });
+  return q.toLocaleString('en-US', { maximumFractionDigits: 6 });
 }
 
 /** "+" from 0, "−" below, "$" and the amount: 2 decimals below $10, none from $10 up. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { formatRiskUsd, hlDexOf, hotkeyKeyLabel, formatPctValue } from './orderBarKit.js';
-import { formatPositionPnl, positionPnl } from './positionsKit.js';
+import { formatPositionPnl, formatPositionQty, positionPnl } from './positionsKit.js';
+import { tfName } from './PlanPanel.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { mergeHlBar } from '../../lib/hyperliquid.js';
 import {
   PlanTimeframePicker,
@@ -50,6 +52,25 @@ describe('order bar and chip formats', () => {
   ] as [(v: never) => string, unknown, string][])('%o(%j) is %j', (fn, v, text) =>
     expect(fn(v as never)).toBe(text),
   );
+
+  it('sizes and plan timeframes read the same in every language but their own words', async () => {
+    const shown = () => [
+      formatPositionQty(1500.5),
+      formatPositionQty(0.1234567),
+      formatPositionQty(-2500),
+      tfName('1m'),
+      tfName('2m'),
+      tfName('65m'),
+    ];
+    expect(shown()).toEqual(['1,500.5', '0.123457', '-2,500', '1 min', '2m', '65m']);
+    await changeLanguage('de');
+    try {
+      expect(shown().slice(0, 3)).toEqual(['1,500.5', '0.123457', '-2,500']);
+      expect(shown().slice(4)).toEqual(['2m', '65m']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
 
   it.each([
     ['xyz:TSLA-PERP', 'xyz'],

@@ -3,6 +3,7 @@
 import type { FocusEvent, ReactNode } from 'react';
 import { Select } from '../../kit/base.js';
 import { useTextProblem } from '../../kit/NumberBox.js';
+import { boundsRule } from '../../../lib/typedNumbers.js';
 import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
 import { ScanField } from '../ScanWidgets.js';
 
@@ -26,7 +27,11 @@ export interface HlNumberProps {
 export function HlNumberField(p: HlNumberProps) {
   const shown = typeof p.value === 'number' && Number.isFinite(p.value) ? String(p.value) : '';
   // The box saves on leaving it, read by the caller; a text that is no plain number is held here.
-  const typed = useTextProblem(typeof p.label === 'string' ? p.label : p.id, {}, p.name);
+  // The server clamps a number into the box's range; a problem names that range.
+  const typed = useTextProblem(typeof p.label === 'string' ? p.label : p.id, {}, p.name, {
+    step: p.step,
+    range: boundsRule(p.min, p.max),
+  });
   return (
     <ScanField label={p.label} tip={p.tip}>
       <span className="ds-input">

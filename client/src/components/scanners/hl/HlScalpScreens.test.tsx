@@ -280,8 +280,9 @@ describe('saves', () => {
       await flush();
       expect(api.callsTo('PUT', /\/config$/)).toHaveLength(0);
       expect(box.getAttribute('aria-invalid')).toBe('true');
+      // The problem names the box's range.
       expect(box.closest('.scan-field')?.querySelector('.num-problem')?.textContent).toMatch(
-        /must be a number$/,
+        /must be at least 0$/,
       );
       fireEvent.change(box, { target: { value: '0.3' } });
       fireEvent.blur(box);
