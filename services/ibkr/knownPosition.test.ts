@@ -95,6 +95,25 @@ describe('an exit whose positions read does not complete', () => {
       ['an order of AAPL sent', (svc) => svc.placeOrder(svc.createStockContract('AAPL'), sell), false],
       ['a backfill replaying an AAPL fill', (_s, tws) => tws.execDetails(9, stk(), { orderId: 7 }), true],
       ['a fill of MSFT', (_s, tws) => tws.execDetails(-1, stk('MSFT'), { orderId: 8, shares: 5 }), true],
+      // A stop placed before this run (or from TWS itself) told by its status alone, with no
+      // execution: whose symbol it was is not known, so no known position can be trusted.
+      ['a fill of an order not sent here', (_s, tws) => tws.orderStatus(50, 'Filled', 1000, 0), false],
+      [
+        'a partial fill of an order listed for AAPL',
+        (_s, tws) => {
+          tws.emit('openOrder', 60, stk(), { action: 'SELL', orderType: 'LMT', totalQuantity: 500 }, {});
+          tws.orderStatus(60, 'Submitted', 100, 400);
+        },
+        false,
+      ],
+      [
+        'a partial fill of an order listed for MSFT',
+        (_s, tws) => {
+          tws.emit('openOrder', 61, stk('MSFT'), { action: 'SELL', orderType: 'LMT', totalQuantity: 5 }, {});
+          tws.orderStatus(61, 'Submitted', 1, 4);
+        },
+        true,
+      ],
     ];
     for (const [name, move, closes] of moves) {
       const { svc, tws } = await held(true);

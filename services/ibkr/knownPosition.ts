@@ -33,8 +33,10 @@ interface State {
   reading: Reading | null;
   /** When an order of the symbol was last sent or filled. */
   moved: Map<string, number>;
-  /** Each sent order's symbol and the filled quantity last seen for it. */
+  /** Each sent or listed order's symbol and the filled quantity last seen for it. */
   sent: Map<number, { symbol: string; filled: number }>;
+  /** When an order of no known symbol (placed before this run, or outside it) last filled. */
+  movedAny: number;
 }
 
 interface Owner {
@@ -46,7 +48,7 @@ const states = new WeakMap<object, State>();
 
 function stateOf(owner: object): State {
   let s = states.get(owner);
-  if (!s) states.set(owner, (s = { reading: null, moved: new Map(), sent: new Map() }));
+  if (!s) states.set(owner, (s = { reading: null, moved: new Map(), sent: new Map(), movedAny: -Infinity }));
   return s;
 }
 
@@ -79,11 +81,27 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
   moved(owner, symbol);
 }
 
-/** An order status: a fill of an order this server sent. */
+/** An order TWS lists (an open-orders read, an order placed elsewhere): its fills move its symbol. */
+export function noteOpen(owner: object, orderId: unknown, contract: IbContract): void {
+  const id = Number(orderId);
+  const symbol = symbolOfContract(contract);
+  const s = stateOf(owner);
+  if (symbol !== null && Number.isFinite(id) && !s.sent.has(id)) s.sent.set(id, { symbol, filled: 0 });
+}
+
+/**
+ * An order status: a fill of an order this server sent or saw listed. A fill of an order whose
+ * symbol is unknown (a stop placed before this run) may be of any symbol: it moves them all.
+ */
 export function noteStatus(owner: object, orderId: number, filled: unknown): void {
-  const rec = stateOf(owner).sent.get(Number(orderId));
+  const s = stateOf(owner);
+  const rec = s.sent.get(Number(orderId));
   const f = Number(filled);
-  if (!rec || !(f > rec.filled)) return;
+  if (!(f > (rec?.filled ?? 0))) return;
+  if (!rec) {
+    s.movedAny = nowMs();
+    return;
+  }
   rec.filled = f;
   moved(owner, rec.symbol);
 }
@@ -104,8 +122,8 @@ export function knownPosition(svc: Owner, symbol: string): number | null {
   const s = stateOf(svc);
   const r = s.reading;
   if (!r || r.client !== svc.ib) return null;
-  const at = s.moved.get(symbol);
-  if (at !== undefined && at >= r.askedAt - MOVE_LAG_MS) return null;
+  const at = Math.max(s.moved.get(symbol) ?? -Infinity, s.movedAny);
+  if (at >= r.askedAt - MOVE_LAG_MS) return null;
   const q = Number(rowOf(r.positions, symbol)?.position ?? 0);
   // Flat in an old read is no fact about now: the exit has nothing to size from.
   return Number.isFinite(q) && q !== 0 ? q : null;

@@ -246,6 +246,9 @@ export class IBKRService extends EventEmitter {
     client.on('execDetails', (reqId: unknown, contract: IbContract) =>
       knownPosition.noteExecution(this, reqId, contract),
     );
+    client.on('openOrder', (orderId: unknown, contract: IbContract) =>
+      knownPosition.noteOpen(this, orderId, contract),
+    );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
       // 162 (session taken over from another address) arrives here, not on `error`.
