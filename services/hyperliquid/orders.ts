@@ -134,7 +134,14 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
-  return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [order], 'na', ctx)));
+  const send = async (wire: WireOrder) =>
+    assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [wire], 'na', ctx)));
+  if (o.reduceOnly === true) return send(order);
+  // An entry (a hotkey's, a bracket's) may open a position: in doubt until its answer, as the panel's.
+  const cloid = newCloid();
+  return whileInDoubt({ coin: parsed.normId, isBuy: o.isBuy, size, cloid }, () =>
+    send({ ...order, c: cloid }),
+  );
 }
 
 export interface CloseArgs {
