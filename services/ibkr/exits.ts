@@ -19,7 +19,8 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { exitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, knownSince, workingOrdersOf } from './knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -268,10 +269,13 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     symbol,
     'close',
     async (lock) => {
+      const openRead = svc.getOpenOrders();
+      openRead.catch(() => undefined);
       const [{ position }, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
-        svc.getOpenOrders(),
+        // The close waits on the open orders no longer than on the position.
+        bounded(openRead, EXIT_READ_MS),
       ]);
       if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
@@ -280,12 +284,47 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
-      const orders = open.orders;
+      const late = open === TIMED_OUT;
+      // Unlisted in time: the symbol's orders this server knows to work go with the close.
+      const orders = late
+        ? workingOrdersOf(svc, symbol).map((o) => ({ orderId: o.orderId, contract }))
+        : open.orders;
+      const sentAt = nowMs();
       const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
+      if (late) cancelWhenListed(svc, symbol, openRead, orderId, sentAt, orders);
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
     take,
+  );
+}
+
+/**
+ * The open orders a close went without: once they are listed, the symbol's orders it did not cancel
+ * are (an order entered in TWS, one this server never saw), never the close itself nor one this
+ * server sent after it.
+ */
+function cancelWhenListed(
+  svc: IBKRService,
+  symbol: string,
+  read: Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbContract }> }>,
+  closeId: number,
+  sentAt: number,
+  cancelled: ReadonlyArray<{ orderId: number }>,
+): void {
+  const log = createLogger(`close ${symbol}`);
+  log.warn('open orders not listed in time: the close went with the orders known, the rest once listed');
+  const done = new Set(cancelled.map((o) => Number(o.orderId)));
+  read.then(
+    (open) => {
+      const ids = open.orders
+        .filter((r) => isSymbolStockRow(r.contract, symbol))
+        .map((r) => Number(r.orderId))
+        .filter((id) => id !== closeId && !done.has(id) && !((knownSince(svc, id) ?? -Infinity) > sentAt));
+      if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the close went`);
+      cancelEach(svc, ids);
+    },
+    (err: unknown) => log.warn(`open orders unread after the close (${errorMessage(err)})`),
   );
 }
 

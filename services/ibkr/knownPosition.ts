@@ -29,12 +29,24 @@ interface Reading {
   client: unknown;
 }
 
+interface Tracked {
+  symbol: string;
+  filled: number;
+  /** When this server sent it, or first saw it listed. */
+  since: number;
+  /** TWS told it filled, cancelled or inactive: it works no more. */
+  done: boolean;
+}
+
+/** The statuses of an order that no longer works. */
+const OVER = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
+
 interface State {
   reading: Reading | null;
   /** When an order of the symbol was last sent or filled. */
   moved: Map<string, number>;
   /** Each sent or listed order's symbol and the filled quantity last seen for it. */
-  sent: Map<number, { symbol: string; filled: number }>;
+  sent: Map<number, Tracked>;
   /** When an order of no known symbol (placed before this run, or outside it) last filled. */
   movedAny: number;
 }
@@ -77,7 +89,9 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
   const symbol = symbolOfContract(contract);
   if (symbol === null) return;
   const s = stateOf(owner);
-  if (!s.sent.has(orderId)) s.sent.set(orderId, { symbol, filled: 0 });
+  const rec = s.sent.get(orderId);
+  if (!rec) s.sent.set(orderId, { symbol, filled: 0, since: nowMs(), done: false });
+  else rec.done = false;
   moved(owner, symbol);
 }
 
@@ -86,16 +100,40 @@ export function noteOpen(owner: object, orderId: unknown, contract: IbContract):
   const id = Number(orderId);
   const symbol = symbolOfContract(contract);
   const s = stateOf(owner);
-  if (symbol !== null && Number.isFinite(id) && !s.sent.has(id)) s.sent.set(id, { symbol, filled: 0 });
+  if (symbol !== null && Number.isFinite(id) && !s.sent.has(id))
+    s.sent.set(id, { symbol, filled: 0, since: nowMs(), done: false });
+}
+
+/** The symbol's orders this server sent or saw listed that TWS has not told over, with when each was first known. */
+export function workingOrdersOf(owner: object, symbol: string): Array<{ orderId: number; since: number }> {
+  const out: Array<{ orderId: number; since: number }> = [];
+  for (const [orderId, rec] of stateOf(owner).sent) {
+    if (rec.symbol === symbol && !rec.done) out.push({ orderId, since: rec.since });
+  }
+  return out;
+}
+
+/** A complete open-orders list asked for at `askedAt`: an order known before it and not listed works no more. */
+export function noteListed(owner: object, rows: ReadonlyArray<{ orderId: unknown }>, askedAt: number): void {
+  const listed = new Set(rows.map((r) => Number(r.orderId)));
+  for (const [orderId, rec] of stateOf(owner).sent) {
+    if (!listed.has(orderId) && rec.since < askedAt) rec.done = true;
+  }
+}
+
+/** When this server sent the order, or first saw it listed; undefined when it never did. */
+export function knownSince(owner: object, orderId: number): number | undefined {
+  return stateOf(owner).sent.get(orderId)?.since;
 }
 
 /**
  * An order status: a fill of an order this server sent or saw listed. A fill of an order whose
  * symbol is unknown (a stop placed before this run) may be of any symbol: it moves them all.
  */
-export function noteStatus(owner: object, orderId: number, filled: unknown): void {
+export function noteStatus(owner: object, orderId: number, filled: unknown, status?: unknown): void {
   const s = stateOf(owner);
   const rec = s.sent.get(Number(orderId));
+  if (rec && typeof status === 'string' && OVER.has(status)) rec.done = true;
   const f = Number(filled);
   if (!(f > (rec?.filled ?? 0))) return;
   if (!rec) {

@@ -240,7 +240,7 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
-      knownPosition.noteStatus(this, orderId, filled);
+      knownPosition.noteStatus(this, orderId, filled, status);
     });
     // A live fill moves the position away from the last read, whoever placed the order.
     client.on('execDetails', (reqId: unknown, contract: IbContract) =>
