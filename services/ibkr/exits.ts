@@ -269,13 +269,11 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     symbol,
     'close',
     async (lock) => {
-      const openRead = svc.getOpenOrders();
-      openRead.catch(() => undefined);
+      const { read, listed } = openOrdersForExit(svc);
       const [{ position }, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
-        // The close waits on the open orders no longer than on the position.
-        bounded(openRead, EXIT_READ_MS),
+        listed,
       ]);
       if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
@@ -284,36 +282,57 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
-      const late = open === TIMED_OUT;
-      // Unlisted in time: the symbol's orders this server knows to work go with the close.
-      const orders = late
-        ? workingOrdersOf(svc, symbol).map((o) => ({ orderId: o.orderId, contract }))
-        : open.orders;
+      const orders = cancelsFor(svc, symbol, contract, open);
       const sentAt = nowMs();
       const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-      if (late) cancelWhenListed(svc, symbol, openRead, orderId, sentAt, orders);
+      if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
     take,
   );
 }
 
+type OpenRead = Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbContract }> }>;
+
+/** An exit's open-orders read, and the same bounded to the wait an exit gives its position read. */
+function openOrdersForExit(svc: IBKRService): {
+  read: OpenRead;
+  listed: Promise<Awaited<OpenRead> | typeof TIMED_OUT>;
+} {
+  const read = svc.getOpenOrders();
+  read.catch(() => undefined);
+  const listed = bounded(read, EXIT_READ_MS);
+  listed.catch(() => undefined);
+  return { read, listed };
+}
+
+/** The orders an exit cancels: those listed, else (unlisted in time) the symbol's this server knows to work. */
+function cancelsFor(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  open: Awaited<OpenRead> | typeof TIMED_OUT,
+): ReadonlyArray<{ orderId: number; contract: IbContract }> {
+  if (open !== TIMED_OUT) return open.orders;
+  return workingOrdersOf(svc, symbol).map((o) => ({ orderId: o.orderId, contract }));
+}
+
 /**
- * The open orders a close went without: once they are listed, the symbol's orders it did not cancel
+ * The open orders an exit went without: once they are listed, the symbol's orders it did not cancel
  * are (an order entered in TWS, one this server never saw), never the close itself nor one this
  * server sent after it.
  */
 function cancelWhenListed(
   svc: IBKRService,
   symbol: string,
-  read: Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbContract }> }>,
+  read: OpenRead,
   closeId: number,
   sentAt: number,
   cancelled: ReadonlyArray<{ orderId: number }>,
 ): void {
   const log = createLogger(`close ${symbol}`);
-  log.warn('open orders not listed in time: the close went with the orders known, the rest once listed');
+  log.warn('open orders not listed in time: the exit went with the orders known, the rest once listed');
   const done = new Set(cancelled.map((o) => Number(o.orderId)));
   read.then(
     (open) => {
@@ -321,7 +340,7 @@ function cancelWhenListed(
         .filter((r) => isSymbolStockRow(r.contract, symbol))
         .map((r) => Number(r.orderId))
         .filter((id) => id !== closeId && !done.has(id) && !((knownSince(svc, id) ?? -Infinity) > sentAt));
-      if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the close went`);
+      if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
     },
     (err: unknown) => log.warn(`open orders unread after the close (${errorMessage(err)})`),
@@ -475,9 +494,8 @@ async function sellPercentNow(
 ): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
   return underLock(svc, symbol, 'sellPercent', async (lock) => {
-    const open = svc.getOpenOrders();
     // Held until the position has answered, so "No open position" still comes first.
-    open.catch(() => undefined);
+    const { read, listed } = openOrdersForExit(svc);
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const { position } = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
@@ -488,8 +506,11 @@ async function sellPercentNow(
     const limit = exitPrice(svc, symbol, side, await quote);
     // On a partial sell this also cancels the stop of the shares kept: a stop left beside the sell
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
-    const orders = (await open).orders;
+    const open = await listed;
+    const orders = cancelsFor(svc, symbol, contract, open);
+    const sentAt = nowMs();
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+    if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);

@@ -145,25 +145,34 @@ describe('an exit whose positions read does not complete', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 400 });
   });
 
-  it('an open-orders read that hangs holds X back no longer than the position read: the known orders go with it, the rest once listed', async () => {
-    const { svc, tws } = await held(true);
-    expect((await svc.getOpenOrders()).note).toBeUndefined();
-    // Placed in TWS meanwhile: this server first hears of it from the late list.
-    tws.openOrders.push({
-      orderId: 70,
-      contract: stk(),
-      order: { action: 'SELL', orderType: 'LMT', lmtPrice: 15, totalQuantity: 300, tif: 'GTC' },
-    });
-    tws.autoOpenOrders = false;
-    const t0 = Date.now();
-    const close = await svc.closePosition({ symbol: 'AAPL' });
-    expect(Date.now() - t0).toBeLessThan(3000);
-    expect(close).toMatchObject({ action: 'SELL', quantity: 1000 });
-    // The AAPL stop of the last list is cancelled with the close; MSFT's and TSLA's are left alone.
-    expect(tws.cancelledIds()).toEqual([50]);
-    tws.sendOpenOrders(tws.openOrders, true);
-    await until('the late list cancels the order it shows', () => tws.cancelledIds().includes(70));
-    // Never the close itself, never twice.
-    expect(tws.cancelledIds()).toEqual([50, 70]);
-  });
+  it.each([
+    ['X', (svc: IBKRService) => svc.closePosition({ symbol: 'AAPL' }), { action: 'SELL', quantity: 1000 }],
+    [
+      'a sell-part',
+      (svc: IBKRService) => svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 }),
+      { action: 'SELL', qty: 500 },
+    ],
+  ] as const)(
+    'an open-orders read that hangs holds %s back no longer than the position read: the known orders go with it, the rest once listed',
+    async (_n, exit, answer) => {
+      const { svc, tws } = await held(true);
+      expect((await svc.getOpenOrders()).note).toBeUndefined();
+      // Placed in TWS meanwhile: this server first hears of it from the late list.
+      tws.openOrders.push({
+        orderId: 70,
+        contract: stk(),
+        order: { action: 'SELL', orderType: 'LMT', lmtPrice: 15, totalQuantity: 300, tif: 'GTC' },
+      });
+      tws.autoOpenOrders = false;
+      const t0 = Date.now();
+      expect(await exit(svc)).toMatchObject(answer);
+      expect(Date.now() - t0).toBeLessThan(3000);
+      // The AAPL stop of the last list is cancelled with the close; MSFT's and TSLA's are left alone.
+      expect(tws.cancelledIds()).toEqual([50]);
+      tws.sendOpenOrders(tws.openOrders, true);
+      await until('the late list cancels the order it shows', () => tws.cancelledIds().includes(70));
+      // Never the close itself, never twice.
+      expect(tws.cancelledIds()).toEqual([50, 70]);
+    },
+  );
 });
