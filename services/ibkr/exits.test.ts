@@ -286,6 +286,21 @@ describe('exit lock on the immediate exits', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 80 });
   });
 
+  it('a close beside a working sell whose positions read hangs says the read failed, within the exit bound', async () => {
+    const { svc, tws } = await book();
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    tws.orderStatus(100, 'Submitted', 10);
+    tws.autoPositions = false;
+    const t0 = Date.now();
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: the positions read did not answer within 1500 ms — the sell of 30 is still working and becomes the close once the position can be read',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
+
   it('a chase whose open-orders read is partial is refused with the still-working message', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

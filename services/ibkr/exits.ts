@@ -347,6 +347,17 @@ function cancelWhenListed(
   );
 }
 
+/** The positions a sell's conversion into the close sizes from, within the exit bound; else why not. */
+async function positionsForConversion(svc: IBKRService): Promise<PositionsResult | string> {
+  try {
+    const pos = await bounded(svc.getPositions(), EXIT_READ_MS);
+    if (pos === TIMED_OUT) return `did not answer within ${EXIT_READ_MS} ms`;
+    return pos.note ? `came back ${pos.note}` : pos;
+  } catch (err) {
+    return `failed (${errorMessage(err)})`;
+  }
+}
+
 /** The current signed stock position of the symbol, or null when the read is missing or partial. */
 const signedPosition = (r: PositionsResult | null, symbol: string): number | null =>
   !r || r.note ? null : Number(stockPositionOf(r.positions, symbol)?.position ?? 0);
@@ -364,7 +375,7 @@ async function chaseClose(
   const [quote, open, pos] = await Promise.all([
     quoteOrNone(svc, contract, () => undefined),
     svc.getOpenOrders(),
-    conversion ? svc.getPositions().catch(() => null) : Promise.resolve(null),
+    conversion ? positionsForConversion(svc) : Promise.resolve(null),
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
@@ -394,6 +405,11 @@ async function chaseClose(
   // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
   let qty = lock.qty ?? 0;
   if (conversion) {
+    if (typeof pos === 'string') {
+      throw exitLocks.inFlight(
+        `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+      );
+    }
     const cur = signedPosition(pos, symbol);
     if (cur === null) throw exitLocks.refusal(symbol, lock);
     const before = lock.posBefore ?? 0;
