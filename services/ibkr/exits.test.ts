@@ -286,6 +286,28 @@ describe('exit lock on the immediate exits', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 80 });
   });
 
+  it('a close sharing an open-orders read asked before an order of the symbol went out cancels that order too', async () => {
+    const { svc, tws } = await book();
+    tws.autoOpenOrders = false;
+    const asked = svc.getOpenOrders();
+    const before = tws.openOrders.map((r) => ({ ...r }));
+    // A short entry sent after the read was asked: the list TWS answers with may not show it.
+    const entry = svc.placeOrder(svc.createStockContract('AAPL'), {
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+      transmit: true,
+    });
+    const entryId = entry;
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await flush();
+    tws.sendOpenOrders(before, true);
+    await asked;
+    expect(await close).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(tws.cancelledIds().sort()).toEqual([50, entryId].sort());
+  });
+
   it('a close beside a working sell whose positions read hangs says the read failed, within the exit bound', async () => {
     const { svc, tws } = await book();
     await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });

@@ -269,7 +269,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     symbol,
     'close',
     async (lock) => {
-      const { read, listed } = openOrdersForExit(svc);
+      const { read, listed, askedAt } = openOrdersForExit(svc);
       const [{ position }, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
@@ -282,7 +282,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
-      const orders = cancelsFor(svc, symbol, contract, open);
+      const orders = cancelsFor(svc, symbol, contract, open, askedAt);
       const sentAt = nowMs();
       const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
@@ -299,23 +299,32 @@ type OpenRead = Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbC
 function openOrdersForExit(svc: IBKRService): {
   read: OpenRead;
   listed: Promise<Awaited<OpenRead> | typeof TIMED_OUT>;
+  askedAt: number;
 } {
+  // A read under way was asked before: what was sent since may be missing from it.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const read = svc.getOpenOrders();
   read.catch(() => undefined);
   const listed = bounded(read, EXIT_READ_MS);
   listed.catch(() => undefined);
-  return { read, listed };
+  return { read, listed, askedAt };
 }
 
-/** The orders an exit cancels: those listed, else (unlisted in time) the symbol's this server knows to work. */
+/**
+ * The orders an exit cancels: those listed with the symbol's this server sent since the list was
+ * asked for; unlisted in time, all of the symbol's this server knows to work.
+ */
 function cancelsFor(
   svc: IBKRService,
   symbol: string,
   contract: IbContract,
   open: Awaited<OpenRead> | typeof TIMED_OUT,
+  askedAt: number,
 ): ReadonlyArray<{ orderId: number; contract: IbContract }> {
-  if (open !== TIMED_OUT) return open.orders;
-  return workingOrdersOf(svc, symbol).map((o) => ({ orderId: o.orderId, contract }));
+  const known = workingOrdersOf(svc, symbol)
+    .filter((o) => open === TIMED_OUT || o.since >= askedAt)
+    .map((o) => ({ orderId: o.orderId, contract }));
+  return open === TIMED_OUT ? known : [...open.orders, ...known];
 }
 
 /**
@@ -511,7 +520,7 @@ async function sellPercentNow(
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
   return underLock(svc, symbol, 'sellPercent', async (lock) => {
     // Held until the position has answered, so "No open position" still comes first.
-    const { read, listed } = openOrdersForExit(svc);
+    const { read, listed, askedAt } = openOrdersForExit(svc);
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const { position } = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
@@ -523,7 +532,7 @@ async function sellPercentNow(
     // On a partial sell this also cancels the stop of the shares kept: a stop left beside the sell
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
     const open = await listed;
-    const orders = cancelsFor(svc, symbol, contract, open);
+    const orders = cancelsFor(svc, symbol, contract, open, askedAt);
     const sentAt = nowMs();
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
     if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
