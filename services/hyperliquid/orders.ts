@@ -17,7 +17,7 @@ import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt } from './ordersInDoubt.js';
-import { exitSzi } from './knownPosition.js';
+import { exitSzi, type ExitSzi } from './knownPosition.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -521,8 +521,10 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
     let answer: ExchangeAnswer;
     if (!ctx) {
       if (parsed.dex) throw unknownMarket(parsed.normId);
-      const close = svc._marketFn(client, 'marketClose');
-      answer = assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
+      // Sized from the read already made: a second one would wait as long again.
+      answer = assertOrderAccepted(
+        await retryOn429(() => marketClose(svc, client, parsed.normId, given ?? undefined, { szi, known })),
+      );
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
       answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
@@ -599,16 +601,20 @@ export async function marketOpen(
   return sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
 }
 
-/** A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid. */
+/**
+ * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid;
+ * sized from `read` when the caller has read the position already.
+ */
 export async function marketClose(
   svc: Svc,
   client: HlTradingClient,
   coin: string,
   size?: number,
+  read?: ExitSzi,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
   const [{ szi, known }, mid, asset] = await Promise.all([
-    exitSzi(svc, parsed, `hl close ${parsed.normId}`),
+    read ?? exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     midOf(svc, parsed),
     mainAsset(svc, parsed),
   ]);
