@@ -179,6 +179,14 @@ describe('IBKR activation', () => {
       status: 503,
       body: { success: false, error: 'IBKR open-orders read incomplete — try again' },
     });
+    // A positions read cut short is no proof the position is gone.
+    const read = kit.svc.getPositions.bind(kit.svc);
+    kit.svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });
+    expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
+      status: 503,
+      body: { success: false, error: 'IBKR positions read incomplete — try again' },
+    });
+    kit.svc.getPositions = read;
     kit.svc.disconnect();
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
       status: 409,

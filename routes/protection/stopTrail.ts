@@ -82,9 +82,11 @@ async function pinIbkr(symbol: string): Promise<Pin> {
     );
   }
   if (!_deps.ibkr.getStatus().connected) refuse(409, 'Not connected to IBKR');
-  const { positions } = await _deps.ibkr.getPositions();
+  const { positions, note } = await _deps.ibkr.getPositions();
   // Stock rows only: a futures position named like a stock ("MES") is never pinned.
   const pos = stockPositionOf(positions, symbol);
+  // Missing from a read cut short proves nothing.
+  if (!pos && note) refuse(503, 'IBKR positions read incomplete — try again');
   if (!pos) return refuse(400, `No open IBKR position for ${symbol}`);
   const side: TrailSide = Number(pos.position) < 0 ? 'short' : 'long';
   const action = side === 'long' ? 'SELL' : 'BUY';
