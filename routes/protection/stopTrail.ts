@@ -111,9 +111,15 @@ async function pinIbkr(symbol: string): Promise<Pin> {
 
 async function pinHyperliquid(symbol: string): Promise<Pin> {
   const positions = await _deps.hyperliquid.getPositions();
-  const pos = positions.find((p) => p.coin === symbol && Number(p.szi) !== 0);
-  if (!pos) return refuse(400, `No open Hyperliquid position for ${symbol}`);
-  const side: TrailSide = Number(pos.szi) < 0 ? 'short' : 'long';
+  let szi = Number(positions.find((p) => p.coin === symbol && Number(p.szi) !== 0)?.szi ?? 0);
+  // The account read leaves out a dex it could not read: the coin's own dex answers for it.
+  if (!szi) {
+    szi = await _deps.hyperliquid
+      .positionSzi(symbol)
+      .catch(() => refuse(503, `Hyperliquid position of ${symbol} could not be read — try again`));
+  }
+  if (!szi) return refuse(400, `No open Hyperliquid position for ${symbol}`);
+  const side: TrailSide = szi < 0 ? 'short' : 'long';
   const protective = side === 'long' ? 'sell' : 'buy';
   // Scoped to the coin: a builder-dex coin is read from its own dex alone.
   const orders = await _deps.hyperliquid.getOpenOrders(symbol);
