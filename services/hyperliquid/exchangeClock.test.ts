@@ -161,6 +161,21 @@ describe("the exchange clock on the venue's status", () => {
     },
   );
 
+  it('with the exchange status unreadable, only the first action waits on it; the next go at once', async () => {
+    t.fake.clockOffsetMs = 3_000;
+    t.fake.infoOverrides.set('exchangeStatus', () => ({ hang: true }));
+    await t.svc.getAlarmPrices(['SOL']);
+    await t.svc.getAlarmPrices(['SOL']);
+    const first = Date.now();
+    await actionExpiresAfter(t.svc);
+    expect(Date.now() - first).toBeLessThan(3_000);
+    const next = Date.now();
+    const at = await actionExpiresAfter(t.svc);
+    expect(Date.now() - next).toBeLessThan(300);
+    // Stamped on what the Date headers agree on.
+    expect(Math.abs(at - (t.fake.now() + 30_000))).toBeLessThan(2_000);
+  });
+
   it('an offset within the slack is not shown', async () => {
     t.fake.clockOffsetMs = 1_000;
     await t.svc.getAlarmPrices(['SOL']);

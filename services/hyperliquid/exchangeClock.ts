@@ -263,22 +263,23 @@ async function firstReads(svc: Svc, clock: ExchangeClock): Promise<void> {
   }
 }
 
-/** After a read in front of actions that confirmed nothing, how long actions go without one. */
-const FRONT_GAP_MS = 10_000;
+const fronts = new WeakMap<ExchangeClock, { reading: Promise<void> | null; tried: boolean }>();
 
-const fronts = new WeakMap<ExchangeClock, { reading: Promise<void> | null; endedAt: number }>();
-
-/** One read in front of the actions leaving at once, shared by them, and none for a while after one. */
+/**
+ * One read in front of the actions leaving at once, shared by them: while no answers agree, before
+ * each; once they do, before the first only (should the status stay unreadable, the way out does
+ * not wait on it again).
+ */
 function readInFront(svc: Svc, clock: ExchangeClock): Promise<void> {
   let f = fronts.get(clock);
-  if (!f) fronts.set(clock, (f = { reading: null, endedAt: -Infinity }));
+  if (!f) fronts.set(clock, (f = { reading: null, tried: false }));
   if (f.reading) return f.reading;
-  if (Date.now() - f.endedAt < FRONT_GAP_MS) return Promise.resolve();
+  if (clock.known() && f.tried) return Promise.resolve();
   const front = f;
+  front.tried = true;
   const unread = (err: unknown) => log.warn(`exchange clock unread: ${errorMessage(err)}`);
   front.reading = atMost(firstReads(svc, clock).catch(unread), CLOCK_FIRST_READ_MS).finally(() => {
     front.reading = null;
-    front.endedAt = Date.now();
   });
   return front.reading;
 }
