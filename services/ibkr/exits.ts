@@ -19,7 +19,7 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { EXIT_READ_MS, exitPosition, knownSince, workingOrdersOf } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 
@@ -321,9 +321,10 @@ function cancelsFor(
   open: Awaited<OpenRead> | typeof TIMED_OUT,
   askedAt: number,
 ): ReadonlyArray<{ orderId: number; contract: IbContract }> {
-  const known = workingOrdersOf(svc, symbol)
-    .filter((o) => open === TIMED_OUT || o.since >= askedAt)
-    .map((o) => ({ orderId: o.orderId, contract }));
+  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => ({
+    orderId,
+    contract,
+  }));
   return open === TIMED_OUT ? known : [...open.orders, ...known];
 }
 
@@ -348,7 +349,7 @@ function cancelWhenListed(
       const ids = open.orders
         .filter((r) => isSymbolStockRow(r.contract, symbol))
         .map((r) => Number(r.orderId))
-        .filter((id) => id !== closeId && !done.has(id) && !((knownSince(svc, id) ?? -Infinity) > sentAt));
+        .filter((id) => id !== closeId && !done.has(id) && !((sentAtOf(svc, id) ?? -Infinity) > sentAt));
       if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
     },

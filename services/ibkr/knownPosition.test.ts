@@ -169,6 +169,8 @@ describe('an exit whose positions read does not complete', () => {
       expect(Date.now() - t0).toBeLessThan(3000);
       // The AAPL stop of the last list is cancelled with the close; MSFT's and TSLA's are left alone.
       expect(tws.cancelledIds()).toEqual([50]);
+      // Listed a second after the exit went: first heard of then.
+      setNow(T + 1000);
       tws.sendOpenOrders(tws.openOrders, true);
       await until('the late list cancels the order it shows', () => tws.cancelledIds().includes(70));
       // Never the close itself, never twice.

@@ -36,6 +36,8 @@ interface Tracked {
   since: number;
   /** TWS told it filled, cancelled or inactive: it works no more. */
   done: boolean;
+  /** This server sent it (not only saw it listed). */
+  mine: boolean;
 }
 
 /** The statuses of an order that no longer works. */
@@ -90,7 +92,7 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
   if (symbol === null) return;
   const s = stateOf(owner);
   const rec = s.sent.get(orderId);
-  if (!rec) s.sent.set(orderId, { symbol, filled: 0, since: nowMs(), done: false });
+  if (!rec) s.sent.set(orderId, { symbol, filled: 0, since: nowMs(), done: false, mine: true });
   else rec.done = false;
   moved(owner, symbol);
 }
@@ -101,14 +103,18 @@ export function noteOpen(owner: object, orderId: unknown, contract: IbContract):
   const symbol = symbolOfContract(contract);
   const s = stateOf(owner);
   if (symbol !== null && Number.isFinite(id) && !s.sent.has(id))
-    s.sent.set(id, { symbol, filled: 0, since: nowMs(), done: false });
+    s.sent.set(id, { symbol, filled: 0, since: nowMs(), done: false, mine: false });
 }
 
-/** The symbol's orders this server sent or saw listed that TWS has not told over, with when each was first known. */
-export function workingOrdersOf(owner: object, symbol: string): Array<{ orderId: number; since: number }> {
-  const out: Array<{ orderId: number; since: number }> = [];
+/**
+ * The symbol's orders this server sent or saw listed that TWS has not told over; `sentSince`: only
+ * those this server sent at or after that moment.
+ */
+export function workingOrdersOf(owner: object, symbol: string, sentSince?: number): number[] {
+  const out: number[] = [];
   for (const [orderId, rec] of stateOf(owner).sent) {
-    if (rec.symbol === symbol && !rec.done) out.push({ orderId, since: rec.since });
+    if (rec.symbol !== symbol || rec.done) continue;
+    if (sentSince === undefined || (rec.mine && rec.since >= sentSince)) out.push(orderId);
   }
   return out;
 }
@@ -121,9 +127,10 @@ export function noteListed(owner: object, rows: ReadonlyArray<{ orderId: unknown
   }
 }
 
-/** When this server sent the order, or first saw it listed; undefined when it never did. */
-export function knownSince(owner: object, orderId: number): number | undefined {
-  return stateOf(owner).sent.get(orderId)?.since;
+/** When this server sent the order; undefined when it did not (it may have seen it listed). */
+export function sentAtOf(owner: object, orderId: number): number | undefined {
+  const rec = stateOf(owner).sent.get(orderId);
+  return rec?.mine ? rec.since : undefined;
 }
 
 /**
