@@ -1134,6 +1134,33 @@ describe('answers that never came', () => {
     }
   });
 
+  it('X beside a hotkey short entry in doubt says so too: landing after the close, it opens a short', async () => {
+    holdSol();
+    const alerts: ProtectionAlert[] = [];
+    const onAlert = (a: ProtectionAlert) => alerts.push(a);
+    protectionEvents.on('alert', onAlert);
+    try {
+      fake().script.push({ slow: { answerMs: 1500, carryMs: null } });
+      const orders = () => fake().exchange.filter((c) => c.action.type === 'order').length;
+      const before = orders();
+      const entry = call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 105 });
+      await until('the entry reaches the exchange', () => orders() > before);
+      const sent = sentOrders(fake(), { cloids: true }).at(-1);
+      expect(sent).toMatchObject({ b: false, r: false });
+      const close = await call('POST', '/close-position', { coin: 'SOL' });
+      expect(close.status).toBe(200);
+      expect(close.body.result).toMatchObject({
+        inDoubt: [{ cloid: sent?.c, side: 'sell', size: Number(sent?.s) }],
+      });
+      expect(alerts.filter((a) => a.kind === 'closeBesideOrderInDoubt')).toMatchObject([
+        { symbol: 'SOL-PERP', params: { order: sent?.c, side: 'short' } },
+      ]);
+      await entry;
+    } finally {
+      protectionEvents.off('alert', onAlert);
+    }
+  });
+
   it('a sell-part and a market entry whose outcome is unknown answer 200 with what is known', async () => {
     holdSol();
     unreadable();

@@ -179,6 +179,14 @@ describe('IBKR activation', () => {
       status: 503,
       body: { success: false, error: 'IBKR open-orders read incomplete — try again' },
     });
+    // A positions read cut short is no proof the position is gone.
+    const read = kit.svc.getPositions.bind(kit.svc);
+    kit.svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });
+    expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
+      status: 503,
+      body: { success: false, error: 'IBKR positions read incomplete — try again' },
+    });
+    kit.svc.getPositions = read;
     kit.svc.disconnect();
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
       status: 409,
@@ -242,6 +250,32 @@ describe('Hyperliquid activation', () => {
       status: 400,
       body: { success: false, error },
     });
+  });
+});
+
+describe('a Hyperliquid pin whose account read is partial', () => {
+  it('a builder coin held but left out of it is read from its own dex, never "No open position"', async () => {
+    hl.fake.state.dexs = ['xyz'];
+    hl.fake.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:TSLA', szi: '3' }] };
+    hl.fake.infoOverrides.set('perpDexs', () => ({ status: 500, body: 'x' }));
+    try {
+      expect(await activate({ venue: 'hyperliquid', symbol: 'xyz:TSLA' })).toEqual({
+        status: 400,
+        body: { success: false, error: 'No resting SELL stop for xyz:TSLA (long) — place a stop first' },
+      });
+      // That read failing too: the position could not be read.
+      hl.fake.infoOverrides.set('clearinghouseState', (b) =>
+        b.dex === 'xyz' ? { status: 500, body: 'x' } : undefined,
+      );
+      expect(await activate({ venue: 'hyperliquid', symbol: 'xyz:TSLA' })).toEqual({
+        status: 503,
+        body: { success: false, error: 'Hyperliquid position of xyz:TSLA could not be read — try again' },
+      });
+    } finally {
+      hl.fake.infoOverrides.clear();
+      hl.fake.state.dexs = [];
+      delete hl.fake.state.clearinghouse.xyz;
+    }
   });
 });
 

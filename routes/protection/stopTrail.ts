@@ -82,9 +82,11 @@ async function pinIbkr(symbol: string): Promise<Pin> {
     );
   }
   if (!_deps.ibkr.getStatus().connected) refuse(409, 'Not connected to IBKR');
-  const { positions } = await _deps.ibkr.getPositions();
+  const { positions, note } = await _deps.ibkr.getPositions();
   // Stock rows only: a futures position named like a stock ("MES") is never pinned.
   const pos = stockPositionOf(positions, symbol);
+  // Missing from a read cut short proves nothing.
+  if (!pos && note) refuse(503, 'IBKR positions read incomplete — try again');
   if (!pos) return refuse(400, `No open IBKR position for ${symbol}`);
   const side: TrailSide = Number(pos.position) < 0 ? 'short' : 'long';
   const action = side === 'long' ? 'SELL' : 'BUY';
@@ -109,9 +111,15 @@ async function pinIbkr(symbol: string): Promise<Pin> {
 
 async function pinHyperliquid(symbol: string): Promise<Pin> {
   const positions = await _deps.hyperliquid.getPositions();
-  const pos = positions.find((p) => p.coin === symbol && Number(p.szi) !== 0);
-  if (!pos) return refuse(400, `No open Hyperliquid position for ${symbol}`);
-  const side: TrailSide = Number(pos.szi) < 0 ? 'short' : 'long';
+  let szi = Number(positions.find((p) => p.coin === symbol && Number(p.szi) !== 0)?.szi ?? 0);
+  // The account read leaves out a dex it could not read: the coin's own dex answers for it.
+  if (!szi) {
+    szi = await _deps.hyperliquid
+      .positionSzi(symbol)
+      .catch(() => refuse(503, `Hyperliquid position of ${symbol} could not be read — try again`));
+  }
+  if (!szi) return refuse(400, `No open Hyperliquid position for ${symbol}`);
+  const side: TrailSide = szi < 0 ? 'short' : 'long';
   const protective = side === 'long' ? 'sell' : 'buy';
   // Scoped to the coin: a builder-dex coin is read from its own dex alone.
   const orders = await _deps.hyperliquid.getOpenOrders(symbol);

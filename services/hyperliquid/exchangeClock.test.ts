@@ -144,6 +144,38 @@ describe("the exchange clock on the venue's status", () => {
     expect(Math.abs(blind - (Date.now() + 30_000))).toBeLessThan(3_000);
   });
 
+  it.each([
+    ['10 min behind', -600_000],
+    ['10 min ahead', 600_000],
+  ])(
+    'the first answers after a start all dated %s: the first action is stamped on the exchange status, not on them',
+    async (_n, wrong) => {
+      // Every answer takes a little while, so the status read they call for is still out.
+      t.fake.latencyMs = 100;
+      t.fake.misdated.push({ type: 'allMids', date: () => t.fake.now() + wrong, times: 2 });
+      await t.svc.getAlarmPrices(['SOL']);
+      await t.svc.getAlarmPrices(['SOL']);
+      const at = await actionExpiresAfter(t.svc);
+      t.fake.latencyMs = 0;
+      expect(Math.abs(at - (t.fake.now() + 30_000))).toBeLessThan(2_000);
+    },
+  );
+
+  it('with the exchange status unreadable, only the first action waits on it; the next go at once', async () => {
+    t.fake.clockOffsetMs = 3_000;
+    t.fake.infoOverrides.set('exchangeStatus', () => ({ hang: true }));
+    await t.svc.getAlarmPrices(['SOL']);
+    await t.svc.getAlarmPrices(['SOL']);
+    const first = Date.now();
+    await actionExpiresAfter(t.svc);
+    expect(Date.now() - first).toBeLessThan(3_000);
+    const next = Date.now();
+    const at = await actionExpiresAfter(t.svc);
+    expect(Date.now() - next).toBeLessThan(300);
+    // Stamped on what the Date headers agree on.
+    expect(Math.abs(at - (t.fake.now() + 30_000))).toBeLessThan(2_000);
+  });
+
   it('an offset within the slack is not shown', async () => {
     t.fake.clockOffsetMs = 1_000;
     await t.svc.getAlarmPrices(['SOL']);

@@ -166,11 +166,6 @@ export class ExchangeClock {
     return this.reference() !== null;
   }
 
-  /** How many recent answers told a time. */
-  heard(): number {
-    return this.recent().length;
-  }
-
   /** Whether the exchange status has agreed with the offset in use. */
   confirmed(): boolean {
     return this.adopted !== null;
@@ -259,27 +254,45 @@ async function atMost(work: Promise<void>, ms: number): Promise<void> {
 }
 
 /**
- * Reads the exchange status until agreeing answers have told the clock, while the answers are still
- * too few to agree: answers that disagree are left to the status check behind the action.
+ * Reads the exchange status until it has confirmed an offset: the first answers after a start may
+ * agree with each other and all be wrong the same way (one slow connection, one stale cache).
  */
 async function firstReads(svc: Svc, clock: ExchangeClock): Promise<void> {
-  for (let i = 0; i < 3 && !clock.known() && clock.heard() < 3 && clock === svc._clock; i++) {
+  for (let i = 0; i < CLOCK_WINDOW && !clock.confirmed() && clock === svc._clock; i++) {
     await measureClock(svc);
   }
 }
 
+const fronts = new WeakMap<ExchangeClock, { reading: Promise<void> | null; tried: boolean }>();
+
+/**
+ * One read in front of the actions leaving at once, shared by them: while no answers agree, before
+ * each; once they do, before the first only (should the status stay unreadable, the way out does
+ * not wait on it again).
+ */
+function readInFront(svc: Svc, clock: ExchangeClock): Promise<void> {
+  let f = fronts.get(clock);
+  if (!f) fronts.set(clock, (f = { reading: null, tried: false }));
+  if (f.reading) return f.reading;
+  if (clock.known() && f.tried) return Promise.resolve();
+  const front = f;
+  front.tried = true;
+  const unread = (err: unknown) => log.warn(`exchange clock unread: ${errorMessage(err)}`);
+  front.reading = atMost(firstReads(svc, clock).catch(unread), CLOCK_FIRST_READ_MS).finally(() => {
+    front.reading = null;
+  });
+  return front.reading;
+}
+
 /**
  * The `expiresAfter` of an action leaving now, on the exchange's clock. The answers the service reads
- * anyway keep that clock known; only before agreeing ones have come is it read in front of the
- * action, for a short while at most. Past that while the action leaves stamped on the offset the
+ * anyway keep that clock known; only before the exchange status has confirmed what they agree on is
+ * it read in front of the action, for a short while at most. Past that while the action leaves stamped on the offset the
  * answers agree on, or on this computer's clock: the way out never waits on the clock.
  */
 export async function actionExpiresAfter(svc: Svc): Promise<number> {
   const clock = svc._clock;
-  if (!clock.known()) {
-    const unread = (err: unknown) => log.warn(`exchange clock unread: ${errorMessage(err)}`);
-    await atMost(firstReads(svc, clock).catch(unread), CLOCK_FIRST_READ_MS);
-  }
+  if (!clock.confirmed()) await readInFront(svc, clock);
   return clock.now() + svc._actionExpiryMs;
 }
 

@@ -86,4 +86,35 @@ describe('an exit whose position read fails', () => {
     await t.svc.closePosition({ coin: 'SOL' });
     expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
   });
+
+  it('hang with the market list unreadable as well: the close reads the position once, not twice', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.getAccount();
+    t.svc._ctxCache = null;
+    t.fake.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
+    failReads({ hang: true });
+    const reads = () => t.fake.infoTypes().filter((x) => x === 'clearinghouseState').length;
+    const before = reads();
+    expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ status: 'ok' });
+    expect(reads() - before).toBe(1);
+    expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+  });
+
+  it.each([
+    ['500', { status: 500, body: 'x' }],
+    ['hang', { hang: true }],
+  ] as Array<[string, FakeReply]>)(
+    'set-stop with the open orders unreadable (%s) goes all the same, within the exit bound',
+    async (_n, reply) => {
+      holdPosition(t.fake, 'SOL', '2');
+      t.fake.infoOverrides.set('frontendOpenOrders', () => reply);
+      const t0 = Date.now();
+      expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 })).toMatchObject({
+        size: 2,
+        side: 'sell',
+      });
+      expect(Date.now() - t0).toBeLessThan(4_000);
+      expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+    },
+  );
 });

@@ -24,7 +24,8 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { exitSzi } from './knownPosition.js';
+import { EXIT_READ_MS, exitSzi } from './knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
@@ -166,6 +167,26 @@ async function cancelReplaced(
   }
 }
 
+/**
+ * The coin's open orders, for a stop not to go beside one already resting; unread within the exit
+ * bound, none: the stop goes all the same (reduce-only, it cannot sell more than is held), and
+ * should one rest already, the look keeps this one, chosen last, and cancels the other.
+ */
+async function listedForStop(svc: Svc, parsed: ParsedCoin): Promise<readonly HlOpenOrder[]> {
+  let why: string;
+  try {
+    const orders = await bounded(svc.getOpenOrders(parsed.normId), EXIT_READ_MS);
+    if (orders !== TIMED_OUT) return orders;
+    why = `no answer within ${EXIT_READ_MS} ms`;
+  } catch (err) {
+    why = errorMessage(err);
+  }
+  createLogger(`hl set-stop ${parsed.normId}`).warn(
+    `open orders unread (${why}); the stop goes all the same`,
+  );
+  return [];
+}
+
 export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResult> {
   const client = svc._requireAuth();
   const a: Args = args && typeof args === 'object' ? args : {};
@@ -175,7 +196,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   // and should the other land as well, the trim keeps this one, chosen last.
   const [{ szi, known: lastRead }, orders, rows] = await Promise.all([
     exitSzi(svc, parsed, `hl set-stop ${parsed.normId}`),
-    svc.getOpenOrders(parsed.normId),
+    listedForStop(svc, parsed),
     svc.getAssetContexts(),
   ]);
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);

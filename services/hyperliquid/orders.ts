@@ -17,7 +17,7 @@ import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt } from './ordersInDoubt.js';
-import { exitSzi } from './knownPosition.js';
+import { exitSzi, type ExitSzi } from './knownPosition.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -134,7 +134,14 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
-  return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [order], 'na', ctx)));
+  const send = async (wire: WireOrder) =>
+    assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [wire], 'na', ctx)));
+  if (o.reduceOnly === true) return send(order);
+  // An entry (a hotkey's, a bracket's) may open a position: in doubt until its answer, as the panel's.
+  const cloid = newCloid();
+  return whileInDoubt({ coin: parsed.normId, isBuy: o.isBuy, size, cloid }, () =>
+    send({ ...order, c: cloid }),
+  );
 }
 
 export interface CloseArgs {
@@ -514,8 +521,10 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
     let answer: ExchangeAnswer;
     if (!ctx) {
       if (parsed.dex) throw unknownMarket(parsed.normId);
-      const close = svc._marketFn(client, 'marketClose');
-      answer = assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
+      // Sized from the read already made: a second one would wait as long again.
+      answer = assertOrderAccepted(
+        await retryOn429(() => marketClose(svc, client, parsed.normId, given ?? undefined, { szi, known })),
+      );
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
       answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
@@ -592,16 +601,20 @@ export async function marketOpen(
   return sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
 }
 
-/** A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid. */
+/**
+ * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid;
+ * sized from `read` when the caller has read the position already.
+ */
 export async function marketClose(
   svc: Svc,
   client: HlTradingClient,
   coin: string,
   size?: number,
+  read?: ExitSzi,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
   const [{ szi, known }, mid, asset] = await Promise.all([
-    exitSzi(svc, parsed, `hl close ${parsed.normId}`),
+    read ?? exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     midOf(svc, parsed),
     mainAsset(svc, parsed),
   ]);

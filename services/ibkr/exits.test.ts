@@ -339,6 +339,43 @@ describe('exit lock on the immediate exits', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 80 });
   });
 
+  it('a close sharing an open-orders read asked before an order of the symbol went out cancels that order too', async () => {
+    const { svc, tws } = await book();
+    tws.autoOpenOrders = false;
+    const asked = svc.getOpenOrders();
+    const before = tws.openOrders.map((r) => ({ ...r }));
+    // A short entry sent after the read was asked: the list TWS answers with may not show it.
+    const entry = svc.placeOrder(svc.createStockContract('AAPL'), {
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+      transmit: true,
+    });
+    const entryId = entry;
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await flush();
+    tws.sendOpenOrders(before, true);
+    await asked;
+    expect(await close).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(tws.cancelledIds().sort()).toEqual([50, entryId].sort());
+  });
+
+  it('a close beside a working sell whose positions read hangs says the read failed, within the exit bound', async () => {
+    const { svc, tws } = await book();
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    tws.orderStatus(100, 'Submitted', 10);
+    tws.autoPositions = false;
+    const t0 = Date.now();
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: the positions read did not answer within 1500 ms — the sell of 30 is still working and becomes the close once the position can be read',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
+
   it('a chase whose open-orders read is partial is refused with the still-working message', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

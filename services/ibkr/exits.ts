@@ -19,7 +19,8 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { exitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -269,10 +270,11 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     symbol,
     'close',
     async (lock) => {
+      const { read, listed, askedAt } = openOrdersForExit(svc);
       const [{ position }, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
-        svc.getOpenOrders(),
+        listed,
       ]);
       if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
@@ -281,13 +283,90 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
-      const orders = open.orders;
+      const orders = cancelsFor(svc, symbol, contract, open, askedAt);
+      const sentAt = nowMs();
       const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
+      if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
     take,
   );
+}
+
+type OpenRead = Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbContract }> }>;
+
+/** An exit's open-orders read, and the same bounded to the wait an exit gives its position read. */
+function openOrdersForExit(svc: IBKRService): {
+  read: OpenRead;
+  listed: Promise<Awaited<OpenRead> | typeof TIMED_OUT>;
+  askedAt: number;
+} {
+  // A read under way was asked before: what was sent since may be missing from it.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
+  const read = svc.getOpenOrders();
+  read.catch(() => undefined);
+  const listed = bounded(read, EXIT_READ_MS);
+  listed.catch(() => undefined);
+  return { read, listed, askedAt };
+}
+
+/**
+ * The orders an exit cancels: those listed with the symbol's this server sent since the list was
+ * asked for; unlisted in time, all of the symbol's this server knows to work.
+ */
+function cancelsFor(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  open: Awaited<OpenRead> | typeof TIMED_OUT,
+  askedAt: number,
+): ReadonlyArray<{ orderId: number; contract: IbContract }> {
+  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => ({
+    orderId,
+    contract,
+  }));
+  return open === TIMED_OUT ? known : [...open.orders, ...known];
+}
+
+/**
+ * The open orders an exit went without: once they are listed, the symbol's orders it did not cancel
+ * are (an order entered in TWS, one this server never saw), never the close itself nor one this
+ * server sent after it.
+ */
+function cancelWhenListed(
+  svc: IBKRService,
+  symbol: string,
+  read: OpenRead,
+  closeId: number,
+  sentAt: number,
+  cancelled: ReadonlyArray<{ orderId: number }>,
+): void {
+  const log = createLogger(`close ${symbol}`);
+  log.warn('open orders not listed in time: the exit went with the orders known, the rest once listed');
+  const done = new Set(cancelled.map((o) => Number(o.orderId)));
+  read.then(
+    (open) => {
+      const ids = open.orders
+        .filter((r) => isSymbolStockRow(r.contract, symbol))
+        .map((r) => Number(r.orderId))
+        .filter((id) => id !== closeId && !done.has(id) && !((sentAtOf(svc, id) ?? -Infinity) > sentAt));
+      if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
+      cancelEach(svc, ids);
+    },
+    (err: unknown) => log.warn(`open orders unread after the close (${errorMessage(err)})`),
+  );
+}
+
+/** The positions a sell's conversion into the close sizes from, within the exit bound; else why not. */
+async function positionsForConversion(svc: IBKRService): Promise<PositionsResult | string> {
+  try {
+    const pos = await bounded(svc.getPositions(), EXIT_READ_MS);
+    if (pos === TIMED_OUT) return `did not answer within ${EXIT_READ_MS} ms`;
+    return pos.note ? `came back ${pos.note}` : pos;
+  } catch (err) {
+    return `failed (${errorMessage(err)})`;
+  }
 }
 
 /** The current signed stock position of the symbol, or null when the read is missing or partial. */
@@ -307,7 +386,7 @@ async function chaseClose(
   const [quote, open, pos] = await Promise.all([
     quoteOrNone(svc, contract, () => undefined),
     svc.getOpenOrders(),
-    conversion ? svc.getPositions().catch(() => null) : Promise.resolve(null),
+    conversion ? positionsForConversion(svc) : Promise.resolve(null),
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
@@ -337,6 +416,11 @@ async function chaseClose(
   // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
   let qty = lock.qty ?? 0;
   if (conversion) {
+    if (typeof pos === 'string') {
+      throw exitLocks.inFlight(
+        `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+      );
+    }
     const cur = signedPosition(pos, symbol);
     if (cur === null) throw exitLocks.refusal(symbol, lock);
     const before = lock.posBefore ?? 0;
@@ -437,9 +521,8 @@ async function sellPercentNow(
 ): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
   return underLock(svc, symbol, 'sellPercent', async (lock) => {
-    const open = svc.getOpenOrders();
     // Held until the position has answered, so "No open position" still comes first.
-    open.catch(() => undefined);
+    const { read, listed, askedAt } = openOrdersForExit(svc);
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const { position } = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
@@ -450,8 +533,11 @@ async function sellPercentNow(
     const limit = exitPrice(svc, symbol, side, await quote);
     // On a partial sell this also cancels the stop of the shares kept: a stop left beside the sell
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
-    const orders = (await open).orders;
+    const open = await listed;
+    const orders = cancelsFor(svc, symbol, contract, open, askedAt);
+    const sentAt = nowMs();
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+    if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);

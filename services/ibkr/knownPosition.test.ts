@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf, orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { until } from '../../test/net.js';
 import type { IBKRService } from './service.js';
 import type { FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
 
@@ -95,6 +96,25 @@ describe('an exit whose positions read does not complete', () => {
       ['an order of AAPL sent', (svc) => svc.placeOrder(svc.createStockContract('AAPL'), sell), false],
       ['a backfill replaying an AAPL fill', (_s, tws) => tws.execDetails(9, stk(), { orderId: 7 }), true],
       ['a fill of MSFT', (_s, tws) => tws.execDetails(-1, stk('MSFT'), { orderId: 8, shares: 5 }), true],
+      // A stop placed before this run (or from TWS itself) told by its status alone, with no
+      // execution: whose symbol it was is not known, so no known position can be trusted.
+      ['a fill of an order not sent here', (_s, tws) => tws.orderStatus(50, 'Filled', 1000, 0), false],
+      [
+        'a partial fill of an order listed for AAPL',
+        (_s, tws) => {
+          tws.emit('openOrder', 60, stk(), { action: 'SELL', orderType: 'LMT', totalQuantity: 500 }, {});
+          tws.orderStatus(60, 'Submitted', 100, 400);
+        },
+        false,
+      ],
+      [
+        'a partial fill of an order listed for MSFT',
+        (_s, tws) => {
+          tws.emit('openOrder', 61, stk('MSFT'), { action: 'SELL', orderType: 'LMT', totalQuantity: 5 }, {});
+          tws.orderStatus(61, 'Submitted', 1, 4);
+        },
+        true,
+      ],
     ];
     for (const [name, move, closes] of moves) {
       const { svc, tws } = await held(true);
@@ -124,4 +144,37 @@ describe('an exit whose positions read does not complete', () => {
       });
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 400 });
   });
+
+  it.each([
+    ['X', (svc: IBKRService) => svc.closePosition({ symbol: 'AAPL' }), { action: 'SELL', quantity: 1000 }],
+    [
+      'a sell-part',
+      (svc: IBKRService) => svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 }),
+      { action: 'SELL', qty: 500 },
+    ],
+  ] as const)(
+    'an open-orders read that hangs holds %s back no longer than the position read: the known orders go with it, the rest once listed',
+    async (_n, exit, answer) => {
+      const { svc, tws } = await held(true);
+      expect((await svc.getOpenOrders()).note).toBeUndefined();
+      // Placed in TWS meanwhile: this server first hears of it from the late list.
+      tws.openOrders.push({
+        orderId: 70,
+        contract: stk(),
+        order: { action: 'SELL', orderType: 'LMT', lmtPrice: 15, totalQuantity: 300, tif: 'GTC' },
+      });
+      tws.autoOpenOrders = false;
+      const t0 = Date.now();
+      expect(await exit(svc)).toMatchObject(answer);
+      expect(Date.now() - t0).toBeLessThan(3000);
+      // The AAPL stop of the last list is cancelled with the close; MSFT's and TSLA's are left alone.
+      expect(tws.cancelledIds()).toEqual([50]);
+      // Listed a second after the exit went: first heard of then.
+      setNow(T + 1000);
+      tws.sendOpenOrders(tws.openOrders, true);
+      await until('the late list cancels the order it shows', () => tws.cancelledIds().includes(70));
+      // Never the close itself, never twice.
+      expect(tws.cancelledIds()).toEqual([50, 70]);
+    },
+  );
 });

@@ -30,12 +30,28 @@ interface Reading {
   client: unknown;
 }
 
+interface Tracked {
+  symbol: string;
+  filled: number;
+  /** When this server sent it, or first saw it listed. */
+  since: number;
+  /** TWS told it filled, cancelled or inactive: it works no more. */
+  done: boolean;
+  /** This server sent it (not only saw it listed). */
+  mine: boolean;
+}
+
+/** The statuses of an order that no longer works. */
+const OVER = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
+
 interface State {
   reading: Reading | null;
   /** When an order of the symbol was last sent or filled. */
   moved: Map<string, number>;
-  /** Each sent order's symbol and the filled quantity last seen for it. */
-  sent: Map<number, { symbol: string; filled: number }>;
+  /** Each sent or listed order's symbol and the filled quantity last seen for it. */
+  sent: Map<number, Tracked>;
+  /** When an order of no known symbol (placed before this run, or outside it) last filled. */
+  movedAny: number;
 }
 
 interface Owner {
@@ -47,7 +63,7 @@ const states = new WeakMap<object, State>();
 
 function stateOf(owner: object): State {
   let s = states.get(owner);
-  if (!s) states.set(owner, (s = { reading: null, moved: new Map(), sent: new Map() }));
+  if (!s) states.set(owner, (s = { reading: null, moved: new Map(), sent: new Map(), movedAny: -Infinity }));
   return s;
 }
 
@@ -76,15 +92,62 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
   const symbol = symbolOfContract(contract);
   if (symbol === null) return;
   const s = stateOf(owner);
-  if (!s.sent.has(orderId)) s.sent.set(orderId, { symbol, filled: 0 });
+  const rec = s.sent.get(orderId);
+  if (!rec) s.sent.set(orderId, { symbol, filled: 0, since: nowMs(), done: false, mine: true });
+  else rec.done = false;
   moved(owner, symbol);
 }
 
-/** An order status: a fill of an order this server sent. */
-export function noteStatus(owner: object, orderId: number, filled: unknown): void {
-  const rec = stateOf(owner).sent.get(Number(orderId));
+/** An order TWS lists (an open-orders read, an order placed elsewhere): its fills move its symbol. */
+export function noteOpen(owner: object, orderId: unknown, contract: IbContract): void {
+  const id = Number(orderId);
+  const symbol = symbolOfContract(contract);
+  const s = stateOf(owner);
+  if (symbol !== null && Number.isFinite(id) && !s.sent.has(id))
+    s.sent.set(id, { symbol, filled: 0, since: nowMs(), done: false, mine: false });
+}
+
+/**
+ * The symbol's orders this server sent or saw listed that TWS has not told over; `sentSince`: only
+ * those this server sent at or after that moment.
+ */
+export function workingOrdersOf(owner: object, symbol: string, sentSince?: number): number[] {
+  const out: number[] = [];
+  for (const [orderId, rec] of stateOf(owner).sent) {
+    if (rec.symbol !== symbol || rec.done) continue;
+    if (sentSince === undefined || (rec.mine && rec.since >= sentSince)) out.push(orderId);
+  }
+  return out;
+}
+
+/** A complete open-orders list asked for at `askedAt`: an order known before it and not listed works no more. */
+export function noteListed(owner: object, rows: ReadonlyArray<{ orderId: unknown }>, askedAt: number): void {
+  const listed = new Set(rows.map((r) => Number(r.orderId)));
+  for (const [orderId, rec] of stateOf(owner).sent) {
+    if (!listed.has(orderId) && rec.since < askedAt) rec.done = true;
+  }
+}
+
+/** When this server sent the order; undefined when it did not (it may have seen it listed). */
+export function sentAtOf(owner: object, orderId: number): number | undefined {
+  const rec = stateOf(owner).sent.get(orderId);
+  return rec?.mine ? rec.since : undefined;
+}
+
+/**
+ * An order status: a fill of an order this server sent or saw listed. A fill of an order whose
+ * symbol is unknown (a stop placed before this run) may be of any symbol: it moves them all.
+ */
+export function noteStatus(owner: object, orderId: number, filled: unknown, status?: unknown): void {
+  const s = stateOf(owner);
+  const rec = s.sent.get(Number(orderId));
+  if (rec && typeof status === 'string' && OVER.has(status)) rec.done = true;
   const f = Number(filled);
-  if (!rec || !(f > rec.filled)) return;
+  if (!(f > (rec?.filled ?? 0))) return;
+  if (!rec) {
+    s.movedAny = nowMs();
+    return;
+  }
   rec.filled = f;
   moved(owner, rec.symbol);
 }
@@ -105,8 +168,8 @@ export function knownPosition(svc: Owner, symbol: string): number | null {
   const s = stateOf(svc);
   const r = s.reading;
   if (!r || r.client !== svc.ib) return null;
-  const at = s.moved.get(symbol);
-  if (at !== undefined && at >= r.askedAt - MOVE_LAG_MS) return null;
+  const at = Math.max(s.moved.get(symbol) ?? -Infinity, s.movedAny);
+  if (at >= r.askedAt - MOVE_LAG_MS) return null;
   const q = Number(rowOf(r.positions, symbol)?.position ?? 0);
   // Flat in an old read is no fact about now: the exit has nothing to size from.
   return Number.isFinite(q) && q !== 0 ? q : null;

@@ -16,7 +16,7 @@ import {
   type OrderStatusNote,
 } from '../../shared/stopCoverage.js';
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
-import { noteReading } from './knownPosition.js';
+import { noteListed, noteReading } from './knownPosition.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -387,6 +387,7 @@ async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
   if (!partial) {
     adoptUnknown(svc, stops, (r) => statusOf(r));
     keepListed(svc, rows, askedAt);
+    noteListed(svc, rows, askedAt);
   }
   for (const r of rows) {
     const doubt = stops.includes(r) ? unknownHoldOf(svc, Number(r.orderId), statusOf(r)) : null;

@@ -241,11 +241,14 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
-      knownPosition.noteStatus(this, orderId, filled);
+      knownPosition.noteStatus(this, orderId, filled, status);
     });
     // A live fill moves the position away from the last read, whoever placed the order.
     client.on('execDetails', (reqId: unknown, contract: IbContract) =>
       knownPosition.noteExecution(this, reqId, contract),
+    );
+    client.on('openOrder', (orderId: unknown, contract: IbContract) =>
+      knownPosition.noteOpen(this, orderId, contract),
     );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level

@@ -88,4 +88,21 @@ describe('a TradeZero exit whose positions read fails', () => {
       expect(k.fake.calls.filter((c) => c.endpoint === 'cancelAll')).toHaveLength(cancels);
     },
   );
+
+  it('500 with the stream down since the last read: X says the read failed, the view may have missed a fill', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      kk.stream.stop();
+      await kk.waitFor('the stream down', () => !kk.stream.live);
+      // Sold on TradeZero's own platform meanwhile: no push reaches the view.
+      kk.fake.setPosition('ABC', 0);
+    });
+    const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(
+      /^ABC: the positions read failed .+ — the position could not be read; nothing sent$/,
+    );
+    expect(marketSells(k)).toEqual([]);
+  });
 });

@@ -35,10 +35,13 @@ function movedSince(svc: TradeZeroService, sym: string, since: number): boolean 
   return svc.orders.list(sym).some((x) => x.legs.some((l) => l.sentAt >= since));
 }
 
-/** The symbol's signed shares in the live view, while it is seeded and nothing of the symbol moved; else null. */
+/**
+ * The symbol's signed shares in the live view, while it is seeded, the stream still brings its
+ * pushes (a fill while it is down reaches no one) and nothing of the symbol moved; else null.
+ */
 export function knownPosition(svc: TradeZeroService, sym: string): number | null {
   const at = svc.posSeededAt;
-  if (!(at > 0) || movedSince(svc, sym, at - MOVE_LAG_MS)) return null;
+  if (!(at > 0) || !svc.stream.live || movedSince(svc, sym, at - MOVE_LAG_MS)) return null;
   const shares = aggregatePositions([...svc.posRows.values()]).get(sym)?.shares ?? 0;
   // Flat in the view is no fact about now: there is nothing to size an exit from.
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
