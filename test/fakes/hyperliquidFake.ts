@@ -171,7 +171,8 @@ export interface FakeOrderRecord {
   status: 'open' | 'filled' | 'canceled' | 'triggered';
 }
 
-export type InfoOverride = (body: InfoCall['body']) => FakeReply | undefined;
+/** A promise delays the answer: resolved to undefined, the state's answer leaves then. */
+export type InfoOverride = (body: InfoCall['body']) => FakeReply | Promise<FakeReply | undefined> | undefined;
 
 export interface HyperliquidFake {
   url: string;
@@ -566,7 +567,7 @@ export async function startHyperliquidFake(opts: {
       fake.info.push(call);
       if (typeof b.user === 'string' && b.user !== '') fake.user = b.user;
       let reply =
-        fake.infoOverrides.get(b.type)?.(b) ??
+        (await fake.infoOverrides.get(b.type)?.(b)) ??
         scriptedFailure(fake, b) ??
         (b.type === 'orderStatus' ? orderStatusAnswer(fake, b) : infoAnswer(fake.state, b, fake.now()));
       if (b.type === 'clearinghouseState' && fake.switches.noAssetPositions) {

@@ -43,8 +43,13 @@ export type Scripted =
   | { invalid: string }
   /** the order is taken with this status instead of "New" */
   | { orderStatus: string }
-  /** the order is taken as usual, but the answer (the row as it was then) leaves `delay` real ms later */
-  | { delay: number };
+  /**
+   * the order is taken as usual, but the answer (the row as it was then) leaves `delay` real ms later;
+   * any other call is answered as it stood on arrival, `delay` real ms later
+   */
+  | { delay: number }
+  /** the connection is cut without an answer (not for placements) */
+  | { drop: true };
 
 /** How the locate desk answers a quote of one symbol; absent: offered at 0.02 a share. */
 export interface LocatePlan {
@@ -117,6 +122,8 @@ export interface TradezeroFake {
   /** Located shares by symbol, as the inventory lists them (`available`). */
   inventory: Map<string, number>;
   script(endpoint: Endpoint, ...answers: Scripted[]): void;
+  /** Drop the scripted answers an endpoint has not used yet. */
+  unscript(endpoint: Endpoint): void;
   /** A token bucket per endpoint, as TradeZero counts: a call finding no token gets 429. */
   budget(endpoint: Endpoint, rate: number, burst: number): void;
   /** Watch order placements as they arrive (before they are answered). */
@@ -232,6 +239,9 @@ export async function startTradezeroFake(
       const q = scripts.get(endpoint) ?? [];
       q.push(...answers);
       scripts.set(endpoint, q);
+    },
+    unscript(endpoint) {
+      scripts.delete(endpoint);
     },
     budget(endpoint, rate, burst) {
       budgets.set(endpoint, { rate, burst, tokens: burst, at: nowMs() });
@@ -575,7 +585,16 @@ export async function startTradezeroFake(
       }
       if ('hang' in s) return { hang: true };
       if ('status' in s) return scriptedReply(s);
+      if ('drop' in s) return { drop: true };
+      if ('delay' in s) {
+        const reply = plain(req, c);
+        return new Promise<FakeReply>((resolve) => setTimeout(() => resolve(reply), s.delay));
+      }
     }
+    return plain(req, c);
+  });
+
+  function plain(req: FakeRequest, c: NonNullable<ReturnType<typeof classify>>): FakeReply {
     switch (c.endpoint) {
       case 'accounts':
         return json({ accounts: fake.accounts.map((a) => ({ ...a })) });
@@ -627,7 +646,7 @@ export async function startTradezeroFake(
       default:
         return notFound();
     }
-  });
+  }
 
   ws.onConnection((socket) => {
     socket.on('close', () => subscribedSockets.delete(socket));
