@@ -10,13 +10,14 @@ import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
+import { OutsideError, badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, type OpenOrderRow } from './orders.js';
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
 import { guardRemembered } from './quotes.js';
-import { exitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition } from './knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export interface StopLink {
@@ -58,12 +59,15 @@ export const WORKING_TIMEOUT_MESSAGE =
 async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise<OpenOrderRow[]> {
   let read;
   try {
-    read = await svc.getOpenOrders();
+    // Bounded as the position read is: a hung list is said at once, never waited out.
+    read = await bounded(svc.getOpenOrders(), EXIT_READ_MS);
   } catch (err) {
-    throw new Error(`Could not read working orders (${errorMessage(err)}) — nothing placed`, { cause: err });
+    throw new OutsideError('TWS', `Could not read working orders (${errorMessage(err)}) — nothing placed`, {
+      cause: err,
+    });
   }
   // These exits size themselves and pick their link from this list: a truncated one would oversell.
-  if (read.note) throw new Error(WORKING_TIMEOUT_MESSAGE);
+  if (read === TIMED_OUT || read.note) throw new OutsideError('TWS', WORKING_TIMEOUT_MESSAGE);
   return read.orders.filter((r) => isSymbolStockRow(r.contract, symbol));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { setNeighbours } from './neighbours.js';
+import { errorMessage, statusOf } from '../../utils/errors.js';
 import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
 
@@ -116,6 +117,13 @@ describe('position stop', () => {
     expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
       'Working-order snapshot timed out — nothing placed; retry',
     );
+    // A list that never comes is said within the exit's read bound, as TWS's failure.
+    svc.getOpenOrders = () => new Promise(() => undefined);
+    const hung = await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }).catch((e: unknown) => e);
+    expect([errorMessage(hung), statusOf(hung)]).toEqual([
+      'Working-order snapshot timed out — nothing placed; retry',
+      502,
+    ]);
     expect(tws.sentOrders()).toHaveLength(1);
   });
 

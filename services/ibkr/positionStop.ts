@@ -7,7 +7,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { conflict, errorMessage } from '../../utils/errors.js';
+import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf } from './orders.js';
@@ -15,7 +15,8 @@ import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
-import { exitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition } from './knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -63,9 +64,11 @@ async function setPositionStop(
   const qty = Math.abs(position);
   const side: Side = position > 0 ? 'SELL' : 'BUY';
 
-  const open = await svc.getOpenOrders();
+  // Bounded as the position read is: a hung list is said at once, never waited out.
+  const open = await bounded(svc.getOpenOrders(), EXIT_READ_MS);
   // A truncated list taken to show no working stop is exactly how a second stop gets stacked.
-  if (open.note) throw new Error('Working-order snapshot timed out — nothing placed; retry');
+  if (open === TIMED_OUT || open.note)
+    throw new OutsideError('TWS', 'Working-order snapshot timed out — nothing placed; retry');
   const mine = open.orders.filter((r) => isSymbolStockRow(r.contract, symbol));
   const parents = bracketParentIds(mine);
   // Two whole-position stops do not halve the risk: the first flattens, the second opens the other side.
