@@ -315,6 +315,33 @@ describe('hotkey dispatch', () => {
     }
   });
 
+  it.each([
+    ['thrown', (text: string) => Promise.reject(new Error(text))],
+    ['answered as an error', (text: string) => Promise.resolve({ text, error: true })],
+  ])('an older press failing (%s) after a later press answered still shows', async (_, fail) => {
+    release();
+    release = setHotkeyVenue('hyperliquid');
+    let bought: (text: string) => void = () => undefined;
+    const off = registerVenueHotkeys('hyperliquid', {
+      buy: () => new Promise<unknown>((r) => (bought = (text) => r(fail(text)))),
+      sellPartial: () => Promise.resolve('SELL 5/10 ETH-PERP (50%)'),
+      sellAll: () => Promise.resolve('Closed ETH-PERP'),
+    });
+    try {
+      const { actions, flashes } = context();
+      const buy = actions.dispatchHotkey('buy');
+      await actions.dispatchHotkey('sellPartial');
+      bought('BUY 10 SOL-PERP ⚠ STOP NOT PLACED');
+      await expect(buy).resolves.toEqual({ text: 'BUY 10 SOL-PERP ⚠ STOP NOT PLACED', error: true });
+      expect(flashes).toEqual([
+        { text: 'SELL 5/10 ETH-PERP (50%)', error: false },
+        { text: 'BUY 10 SOL-PERP ⚠ STOP NOT PLACED', error: true },
+      ]);
+    } finally {
+      off();
+    }
+  });
+
   it('a venue other than the registered one does nothing', async () => {
     const srv = fakeServer({});
     const { actions, arms } = context();
