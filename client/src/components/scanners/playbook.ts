@@ -202,7 +202,9 @@ export function cancelPlaybook(): void {
   const q = pending;
   if (!q) return;
   close();
-  // Its press ends with the refusal, never said as sending.
+  // The asking press ends with the refusal, never said as sending; should the press marked have
+  // been another's already on its way, it is said as sending again once the refusal has run.
+  setTimeout(q.asked, 0);
   q.reject(new Error(translate('common:playbook.cancelled')));
 }
 

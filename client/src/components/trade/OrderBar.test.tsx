@@ -357,6 +357,34 @@ describe('order bar of a broker that is not connected', () => {
     }
   });
 
+  it('a question asked beside an order on its way, then cancelled, leaves that order said as sending', async () => {
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      bar();
+      let sent: () => void = () => undefined;
+      let first: Promise<void> = Promise.resolve();
+      act(() => {
+        first = runPress(
+          { venue: 'ibkr', key: 'ibkr:chart:1', what: 'order', symbol: 'NVDA' },
+          () => new Promise<void>((r) => (sent = r)),
+        );
+      });
+      // A ticket asks before its own press begins.
+      const asked = askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' }).catch(() => undefined);
+      act(() => cancelPlaybook());
+      await act(() => asked);
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…'));
+      await act(async () => {
+        sent();
+        await first;
+      });
+    } finally {
+      off();
+      savePlaybookConfig({ check: false });
+    }
+  });
+
   it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
     bar({ venue: 'hyperliquid', symbol: 'SOL-PERP', hasPosition: true });
     let answer: () => void = () => undefined;
