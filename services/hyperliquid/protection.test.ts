@@ -165,6 +165,22 @@ describe('coverage by size', () => {
   });
 });
 
+describe('a bare look during an entry', () => {
+  it('reports and stops: nothing is left to look again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+      const release = holdForEntry(svc, 'SOL');
+      expect(await checkPositionStops(svc, raise)).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(alerts).toEqual([]);
+      release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('stops beyond the position', () => {
   const stopAt = (oid: number, sz: number, more: Partial<HlOpenOrder> = {}) =>
     order('SOL', 'sell', sz, { oid, ...more });

@@ -394,7 +394,8 @@ async function look(w: Watch): Promise<Look> {
     // by a look asked for then (an entry that never answers holds no longer than its bound).
     const heldFor = c.uncovered > 0 ? entryHeldFor(svc, p.coin) : 0;
     if (heldFor > 0) {
-      lookSoon(w, heldFor);
+      // Only a watched service looks again; a bare one reports and stops.
+      if (watches.get(svc) === w) lookSoon(w, heldFor);
       continue;
     }
     if (c.uncovered > 0) uncovered.push(p.coin);
