@@ -20,7 +20,7 @@ import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../li
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
 import { usdFigure } from '../lib/venues.js';
-import { runPress } from '../lib/pressState.js';
+import { PressBusy, runPress } from '../lib/pressState.js';
 import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
 /** What a trading key's action showed the trader. */
@@ -683,7 +683,8 @@ export function createOrderActions(ctx: OrderContext) {
             : await call(vh.sellAll);
       return flashResult(r, press);
     } catch (err) {
-      inTurn(press, true);
+      // Refused as still working, it sent nothing: the answer of the press it waits on shows after it.
+      if (!(err instanceof PressBusy)) inTurn(press, true);
       return sayFailure(err, (message) => message, t('errors.hotkeyFailed'));
     }
   };

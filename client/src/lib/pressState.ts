@@ -67,8 +67,9 @@ const without = (p: Press): Press => {
 
 export class PressBusy extends Error {
   readonly press: Press;
-  constructor(press: Press) {
-    super(`${press.symbol}: ${press.what} under way`);
+  /** `message`: the words the trader is shown for the refusal, when not the default. */
+  constructor(press: Press, message = `${press.symbol}: ${press.what} under way`) {
+    super(message);
     this.name = 'PressBusy';
     this.press = press;
   }
