@@ -273,7 +273,7 @@ function coverKey(contract: RowContract | null | undefined, futures: boolean): s
  * report is the newer. Orders are told apart by id and by the broker's permanent id, since orders
  * entered in TWS can all carry id 0.
  */
-function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
+export function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
   const byKey = new Map<string, T>();
   for (const r of orders) {
     const perm = r.order?.permId;

@@ -165,6 +165,22 @@ describe('coverage by size', () => {
   });
 });
 
+describe('a bare look during an entry', () => {
+  it('reports and stops: nothing is left to look again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+      const release = holdForEntry(svc, 'SOL');
+      expect(await checkPositionStops(svc, raise)).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(alerts).toEqual([]);
+      release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('stops beyond the position', () => {
   const stopAt = (oid: number, sz: number, more: Partial<HlOpenOrder> = {}) =>
     order('SOL', 'sell', sz, { oid, ...more });
@@ -378,6 +394,51 @@ describe('the look while the account is connected', () => {
     holdForEntry(svc, 'SOL');
     expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
     await advance(ENTRY_HOLD_MAX_MS);
+    expect(messages(alerts)).toEqual(['Hyperliquid SOL: 10 long with NO working stop — set a stop now.']);
+    unwatchPositionStops(svc);
+  });
+
+  it('an entry hold that never ends is judged when its bound ends, not at a later look', async () => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], [order('SOL', 'sell', 10)]);
+    expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
+    await advance(10_000);
+    holdForEntry(svc, 'SOL');
+    svc.positions = [pos('SOL', 20)];
+    await advance(ENTRY_HOLD_MAX_MS - 1);
+    expect(alerts).toEqual([]);
+    await advance(1);
+    expect(messages(alerts)).toEqual([
+      'Hyperliquid SOL: 10 of 20 long with NO working stop — set a stop now.',
+    ]);
+    unwatchPositionStops(svc);
+  });
+
+  it('two entries of one coin begun at once: the first to end leaves the other holding', async () => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+    const first = holdForEntry(svc, 'SOL');
+    const second = holdForEntry(svc, 'SOL');
+    expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
+    first();
+    await advance(AFTER_FILL_MS + 1_000);
+    expect(alerts).toEqual([]);
+    second();
+    await advance(AFTER_FILL_MS);
+    expect(messages(alerts)).toEqual(['Hyperliquid SOL: 10 long with NO working stop — set a stop now.']);
+    unwatchPositionStops(svc);
+  });
+
+  it('an entry ending while a look reads still gives its stop the settle time', async () => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+    const release = holdForEntry(svc, 'SOL');
+    const all = svc.getOpenOrders;
+    svc.getOpenOrders = (coin?: string) => {
+      if (coin === 'SOL') release();
+      return all(coin);
+    };
+    expect(await watchPositionStops(svc, raise, timers)).toEqual([]);
+    expect(alerts).toEqual([]);
+    svc.getOpenOrders = all;
+    await advance(AFTER_FILL_MS);
     expect(messages(alerts)).toEqual(['Hyperliquid SOL: 10 long with NO working stop — set a stop now.']);
     unwatchPositionStops(svc);
   });

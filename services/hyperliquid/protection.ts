@@ -173,7 +173,9 @@ function stopsHeld(svc: object, coin: string): boolean {
 /** Longest an entry under way keeps its coin from being called unprotected: its reads are bounded sooner. */
 export const ENTRY_HOLD_MAX_MS = 60_000;
 
-const entries = new WeakMap<object, Map<string, Set<number>>>();
+/** Entries under way by coin: each one's own mark, and the time its hold ends. */
+const entries = new WeakMap<object, Map<string, Map<number, number>>>();
+let entrySeq = 0;
 
 /**
  * A market entry of the coin is being sent and its answer read back, and its stop goes after it:
@@ -183,27 +185,35 @@ const entries = new WeakMap<object, Map<string, Set<number>>>();
  */
 export function holdForEntry(svc: object, coin: string): () => void {
   let byCoin = entries.get(svc);
-  if (!byCoin) entries.set(svc, (byCoin = new Map<string, Set<number>>()));
-  let set = byCoin.get(coin);
-  if (!set) byCoin.set(coin, (set = new Set<number>()));
-  const since = nowMs();
-  set.add(since);
+  if (!byCoin) entries.set(svc, (byCoin = new Map<string, Map<number, number>>()));
+  let held = byCoin.get(coin);
+  if (!held) byCoin.set(coin, (held = new Map<number, number>()));
+  // Two entries begun in the same millisecond each keep their own hold.
+  const mark = ++entrySeq;
+  const bound = nowMs() + ENTRY_HOLD_MAX_MS;
+  held.set(mark, bound);
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    set.delete(since);
+    // A look reading as the entry ends must not judge before the stop had its settle time either.
+    held.set(mark, Math.min(bound, nowMs() + AFTER_FILL_MS));
     const w = watches.get(svc);
     if (w) lookSoon(w, AFTER_FILL_MS);
   };
 }
 
-function entryUnderWay(svc: object, coin: string): boolean {
-  const set = entries.get(svc)?.get(coin);
-  if (!set) return false;
+/** How long the coin's entries under way still hold back its alarm (0: not held). */
+function entryHeldFor(svc: object, coin: string): number {
+  const held = entries.get(svc)?.get(coin);
+  if (!held) return 0;
   const now = nowMs();
-  for (const since of set) if (now - since >= ENTRY_HOLD_MAX_MS) set.delete(since);
-  return set.size > 0;
+  let left = 0;
+  for (const [mark, until] of held) {
+    if (until <= now) held.delete(mark);
+    else left = Math.max(left, until - now);
+  }
+  return left;
 }
 
 interface Watch {
@@ -380,8 +390,14 @@ async function look(w: Watch): Promise<Look> {
         continue;
       }
     }
-    // Its entry's answer is still being read back and its stop goes after: judged once that ends.
-    if (c.uncovered > 0 && entryUnderWay(svc, p.coin)) continue;
+    // Its entry's answer is still being read back and its stop goes after: judged once that ends,
+    // by a look asked for then (an entry that never answers holds no longer than its bound).
+    const heldFor = c.uncovered > 0 ? entryHeldFor(svc, p.coin) : 0;
+    if (heldFor > 0) {
+      // Only a watched service looks again; a bare one reports and stops.
+      if (watches.get(svc) === w) lookSoon(w, heldFor);
+      continue;
+    }
     if (c.uncovered > 0) uncovered.push(p.coin);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');

@@ -3,6 +3,7 @@ import { englishReady } from '../test/i18nSetup.js';
 import { changeLanguage, translate } from '../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
 import { registerVenueHotkeys, setHotkeyVenue } from '../lib/hotkeyRegistry.js';
+import { PressBusy } from '../lib/pressState.js';
 import {
   answerPlaybook,
   cancelPlaybook,
@@ -309,6 +310,73 @@ describe('hotkey dispatch', () => {
         'Closed SOL-PERP',
         'SELL 3/6 SOL-PERP (50%)',
         'Closed SOL-PERP',
+      ]);
+    } finally {
+      off();
+    }
+  });
+
+  it.each([
+    ['thrown', (text: string) => Promise.reject(new Error(text))],
+    ['answered as an error', (text: string) => Promise.resolve({ text, error: true })],
+  ])('an older press failing (%s) after a later press answered still shows', async (_, fail) => {
+    release();
+    release = setHotkeyVenue('hyperliquid');
+    let bought: (text: string) => void = () => undefined;
+    const off = registerVenueHotkeys('hyperliquid', {
+      buy: () => new Promise<unknown>((r) => (bought = (text) => r(fail(text)))),
+      sellPartial: () => Promise.resolve('SELL 5/10 ETH-PERP (50%)'),
+      sellAll: () => Promise.resolve('Closed ETH-PERP'),
+    });
+    try {
+      const { actions, flashes } = context();
+      const buy = actions.dispatchHotkey('buy');
+      await actions.dispatchHotkey('sellPartial');
+      bought('BUY 10 SOL-PERP ⚠ STOP NOT PLACED');
+      await expect(buy).resolves.toEqual({ text: 'BUY 10 SOL-PERP ⚠ STOP NOT PLACED', error: true });
+      expect(flashes).toEqual([
+        { text: 'SELL 5/10 ETH-PERP (50%)', error: false },
+        { text: 'BUY 10 SOL-PERP ⚠ STOP NOT PLACED', error: true },
+      ]);
+    } finally {
+      off();
+    }
+  });
+
+  it('a second press refused as still working leaves the first press’s answer to show', async () => {
+    release();
+    release = setHotkeyVenue('hyperliquid');
+    let sold: (text: string) => void = () => undefined;
+    let presses = 0;
+    const off = registerVenueHotkeys('hyperliquid', {
+      buy: () => undefined,
+      sellPartial: () =>
+        ++presses === 1
+          ? new Promise<string>((r) => (sold = r))
+          : Promise.reject(
+              new PressBusy(
+                {
+                  key: 'hyperliquid:sell:SOL-PERP',
+                  venue: 'hyperliquid',
+                  what: 'sell',
+                  symbol: 'SOL-PERP',
+                  seq: 1,
+                  since: 0,
+                },
+                'SOL-PERP: the last exit is still working',
+              ),
+            ),
+      sellAll: () => undefined,
+    });
+    try {
+      const { actions, flashes } = context();
+      const first = actions.dispatchHotkey('sellPartial');
+      await actions.dispatchHotkey('sellPartial');
+      sold('SELL 6/12 SOL-PERP (50%)');
+      await expect(first).resolves.toEqual({ text: 'SELL 6/12 SOL-PERP (50%)', error: false });
+      expect(flashes.map((f) => f.text)).toEqual([
+        'SOL-PERP: the last exit is still working',
+        'SELL 6/12 SOL-PERP (50%)',
       ]);
     } finally {
       off();

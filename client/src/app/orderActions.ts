@@ -20,7 +20,7 @@ import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../li
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
 import { usdFigure } from '../lib/venues.js';
-import { runPress } from '../lib/pressState.js';
+import { PressBusy, runPress } from '../lib/pressState.js';
 import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
 /** What a trading key's action showed the trader. */
@@ -478,11 +478,12 @@ export function createOrderActions(ctx: OrderContext) {
     return unknown ? { text, error: true, unknown } : { text, error };
   };
   // Key presses in the order they were pressed, and the newest whose answer is shown: a press
-  // answered late never shows its answer over that of a press made after it.
+  // answered late never shows its success over that of a press made after it. Its failure (or an
+  // answer in doubt) shows all the same: the trader must learn that an entry or its stop failed.
   let keyPresses = 0;
   let shownPress = 0;
-  const inTurn = (press: number): boolean => {
-    if (press < shownPress) return false;
+  const inTurn = (press: number, failed: boolean): boolean => {
+    if (press < shownPress) return failed;
     shownPress = press;
     return true;
   };
@@ -584,11 +585,12 @@ export function createOrderActions(ctx: OrderContext) {
   };
 
   const flashResult = (r: unknown, press?: number): HotkeyOutcome | undefined => {
-    if (press !== undefined && !inTurn(press)) return undefined;
-    if (typeof r === 'string') return say(r);
+    if (typeof r === 'string') return press !== undefined && !inTurn(press, false) ? undefined : say(r);
     if (r && typeof r === 'object') {
       const o = r as { text?: unknown; error?: unknown; unknown?: unknown };
-      return say(str(o.text), !!o.error || o.unknown === true, o.unknown === true);
+      const failed = !!o.error || o.unknown === true;
+      if (press !== undefined && !inTurn(press, failed)) return undefined;
+      return say(str(o.text), failed, o.unknown === true);
     }
     return undefined;
   };
@@ -681,7 +683,8 @@ export function createOrderActions(ctx: OrderContext) {
             : await call(vh.sellAll);
       return flashResult(r, press);
     } catch (err) {
-      if (!inTurn(press)) return undefined;
+      // Refused as still working, it sent nothing: the answer of the press it waits on shows after it.
+      if (!(err instanceof PressBusy)) inTurn(press, true);
       return sayFailure(err, (message) => message, t('errors.hotkeyFailed'));
     }
   };

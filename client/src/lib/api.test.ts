@@ -108,7 +108,7 @@ describe('answers that do not say what happened', () => {
     [
       'en',
       'HL_POSITION_UNREAD',
-      'The position could not be read from Hyperliquid (the exchange failed). Try again in a moment.',
+      'The position could not be read from Hyperliquid (the exchange failed), so nothing was sent. Try again in a moment.',
     ],
     [
       'de',
@@ -118,12 +118,12 @@ describe('answers that do not say what happened', () => {
     [
       'de',
       'HL_POSITION_UNREAD',
-      'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet). Versuchen Sie es gleich noch einmal.',
+      'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet), daher wurde nichts gesendet. Versuchen Sie es gleich noch einmal.',
     ],
     [
       'fr',
       'HL_POSITION_UNREAD',
-      "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué). Réessayez dans un instant.",
+      "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué), rien n'a donc été envoyé. Réessayez dans un instant.",
     ],
   ])(
     'a coded refusal is said in the page’s language (%s, %s), not in the server’s English',

@@ -2,6 +2,7 @@
 // states: the position rows, the chart's order lines and the strategy levels. Pure functions.
 import {
   coverName,
+  eachOrderOnce,
   heldBack,
   positionStopCoverage,
   remainingOf,
@@ -183,7 +184,7 @@ export function buildPositionRows(
   lastPrices: ReadonlyMap<string, number>,
 ): PositionRow[] {
   const cover = new Map(positionStopCoverage(positions, orders).map((c) => [c.symbol, c]));
-  const listed = onceEach(orders);
+  const listed = eachOrderOnce(orders);
   return positions.map((p) => {
     const symbol = symbolOf(p);
     const st = states?.get(symbol);
@@ -251,7 +252,7 @@ export function chartDraggableOrders(
   positions: readonly BrokerPosition[],
   orders: readonly BrokerOrder[],
 ): PendingOrderLine[] {
-  const mine = onceEach(orders.filter((o) => symbolOf(o) === symbol));
+  const mine = eachOrderOnce(orders.filter((o) => symbolOf(o) === symbol));
   const held = positions.find((p) => symbolOf(p) === symbol && Number(p.position) !== 0);
   const closing = held ? (Number(held.position) > 0 ? 'SELL' : 'BUY') : undefined;
   const out: PendingOrderLine[] = [];
@@ -303,20 +304,6 @@ export function chartDraggableOrders(
     });
   }
   return out;
-}
-
-/**
- * Each order once, where it was first listed, in its latest report: TWS can list one order twice in
- * a read, and the strip counts the later report. Orders entered in TWS all carry id 0 and differ by
- * their permanent id.
- */
-function onceEach(orders: readonly BrokerOrder[]): BrokerOrder[] {
-  const byKey = new Map<string, BrokerOrder>();
-  for (const o of orders) {
-    const perm = o.order?.permId;
-    byKey.set(`${String(o.orderId)}/${typeof perm === 'number' || typeof perm === 'string' ? perm : ''}`, o);
-  }
-  return [...byKey.values()];
 }
 
 /** What of an order still works: its total less what filled (the broker's total counts the fills). */

@@ -39,27 +39,37 @@ export function newestPress(presses: readonly Press[], venue?: string): Press | 
 }
 
 /**
- * The order presses of `symbol` wait for the trader's answer (`true`) or go on to be sent (`false`):
- * an entry asked about before it is sent is no order on its way until the trader answers.
+ * The newest order press of `symbol`, the one asking, waits for the trader's answer (the playbook
+ * question): an entry asked about before it is sent is no order on its way until the trader answers.
+ * An order of the symbol already being sent stays said as sending. Answers the undo, for the answer.
  */
-export function markAsking(symbol: string, asking: boolean): void {
+export function markAsking(symbol: string): () => void {
   // A perp's chart names "SOL-PERP" where its ticket names the coin.
   const norm = (s: string) => s.toUpperCase().replace(/-PERP$/, '');
   const sym = norm(symbol);
-  const list = pressesUnderWay.get();
-  let changed = false;
-  const next = list.map((p) => {
-    if (p.what !== 'order' || norm(p.symbol) !== sym || !!p.asking === asking) return p;
-    changed = true;
-    return { ...p, asking };
-  });
-  if (changed) pressesUnderWay.set(next);
+  const asking = pressesUnderWay
+    .get()
+    .filter((p) => p.what === 'order' && norm(p.symbol) === sym && !p.asking)
+    .at(-1);
+  if (!asking) return () => undefined;
+  const set = (on: boolean) =>
+    pressesUnderWay.set(
+      pressesUnderWay.get().map((p) => (p.seq !== asking.seq ? p : on ? { ...p, asking: true } : without(p))),
+    );
+  set(true);
+  return () => set(false);
 }
+
+const without = (p: Press): Press => {
+  const { asking: _asking, ...rest } = p;
+  return rest;
+};
 
 export class PressBusy extends Error {
   readonly press: Press;
-  constructor(press: Press) {
-    super(`${press.symbol}: ${press.what} under way`);
+  /** `message`: the words the trader is shown for the refusal, when not the default. */
+  constructor(press: Press, message = `${press.symbol}: ${press.what} under way`) {
+    super(message);
     this.name = 'PressBusy';
     this.press = press;
   }

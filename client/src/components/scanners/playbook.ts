@@ -153,8 +153,12 @@ export function rankPlaybookOptions(query: string, options: readonly PlaybookOpt
 
 type Host = (trade: PlaybookTrade | null) => void;
 let host: Host | null = null;
-let pending: { resolve: (a: PlaybookAnswers) => void; reject: (e: Error) => void; symbol: string } | null =
-  null;
+let pending: {
+  resolve: (a: PlaybookAnswers) => void;
+  reject: (e: Error) => void;
+  /** Ends the asking of the entry's press. */
+  asked: () => void;
+} | null = null;
 let keyHandler: ((e: KeyboardEvent) => void) | null = null;
 
 export function registerPlaybookCheck(show: Host): () => void {
@@ -173,9 +177,8 @@ export function askPlaybook(trade: PlaybookTrade): Promise<PlaybookAnswers | und
   if (pending) return Promise.reject(new Error(translate('common:playbook.busy')));
   const show = host;
   return new Promise<PlaybookAnswers>((resolve, reject) => {
-    pending = { resolve, reject, symbol: trade.symbol };
     // The entry waits for the answer: the order bar and banner do not say it is being sent.
-    markAsking(trade.symbol, true);
+    pending = { resolve, reject, asked: markAsking(trade.symbol) };
     show(trade);
   });
 }
@@ -191,7 +194,7 @@ export function answerPlaybook(a: { setup: string; setupId?: string; pattern: st
   if (!q) return;
   close();
   // Answered, the entry goes out now. A cancelled one is never sent: its press simply ends.
-  markAsking(q.symbol, false);
+  q.asked();
   q.resolve({ ...a, at: Date.now() });
 }
 
@@ -199,6 +202,9 @@ export function cancelPlaybook(): void {
   const q = pending;
   if (!q) return;
   close();
+  // The asking press ends with the refusal, never said as sending; should the press marked have
+  // been another's already on its way, it is said as sending again once the refusal has run.
+  setTimeout(q.asked, 0);
   q.reject(new Error(translate('common:playbook.cancelled')));
 }
 

@@ -322,6 +322,69 @@ describe('order bar of a broker that is not connected', () => {
     }
   });
 
+  it('an order already being sent stays said as sending while a later entry of its symbol asks', async () => {
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      bar();
+      let sent: () => void = () => undefined;
+      let first: Promise<void> = Promise.resolve();
+      let second: Promise<void> = Promise.resolve();
+      act(() => {
+        first = runPress(
+          { venue: 'ibkr', key: 'ibkr:chart:1', what: 'order', symbol: 'NVDA' },
+          () => new Promise<void>((r) => (sent = r)),
+        );
+      });
+      act(() => {
+        second = runPress({ venue: 'ibkr', key: 'ibkr:chart:2', what: 'order', symbol: 'NVDA' }, async () => {
+          await askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' });
+        });
+      });
+      expect(isPlaybookOpen()).toBe(true);
+      expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…');
+      act(() => cancelPlaybook());
+      await act(() => second.catch(() => undefined));
+      expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…');
+      await act(async () => {
+        sent();
+        await first;
+      });
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      off();
+      savePlaybookConfig({ check: false });
+    }
+  });
+
+  it('a question asked beside an order on its way, then cancelled, leaves that order said as sending', async () => {
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      bar();
+      let sent: () => void = () => undefined;
+      let first: Promise<void> = Promise.resolve();
+      act(() => {
+        first = runPress(
+          { venue: 'ibkr', key: 'ibkr:chart:1', what: 'order', symbol: 'NVDA' },
+          () => new Promise<void>((r) => (sent = r)),
+        );
+      });
+      // A ticket asks before its own press begins.
+      const asked = askPlaybook({ venue: 'ibkr', symbol: 'NVDA', side: 'BUY' }).catch(() => undefined);
+      act(() => cancelPlaybook());
+      await act(() => asked);
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Sending: NVDA order…'));
+      await act(async () => {
+        sent();
+        await first;
+      });
+    } finally {
+      off();
+      savePlaybookConfig({ check: false });
+    }
+  });
+
   it('a "still working" refusal goes when the press it waited on answers; other failures stay until the next press', async () => {
     bar({ venue: 'hyperliquid', symbol: 'SOL-PERP', hasPosition: true });
     let answer: () => void = () => undefined;

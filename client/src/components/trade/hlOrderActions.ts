@@ -11,7 +11,7 @@ import {
   serverError,
 } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
-import { runPress } from '../../lib/pressState.js';
+import { PressBusy, runPress } from '../../lib/pressState.js';
 import { translate } from '../../i18n/index.js';
 import type {
   ChartAnswer,
@@ -328,8 +328,8 @@ export function createHlOrderActions(ctx: HlActionContext) {
     return runPress(
       { venue: 'hyperliquid', key: `hyperliquid:${what}:${coin.toUpperCase()}`, what, symbol: coin, action },
       () => run(coin),
-      () => {
-        throw new Error(translate('trade:orderBar.stillWorking', { symbol: coin }));
+      (under) => {
+        throw new PressBusy(under, translate('trade:orderBar.stillWorking', { symbol: coin }));
       },
     );
   };
