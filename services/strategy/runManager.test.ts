@@ -153,6 +153,25 @@ describe('Run records', () => {
     ]);
   });
 
+  it('the view of a Run whose saved version is gone says so in its place and falls back to the strategy', () => {
+    const m = makeManager();
+    const run = addRun(m, { myStrategyId: 'deleted-version' });
+    const view = m._view(run);
+    expect([view.myStrategyName, view.myStrategyMissing, view.label]).toEqual([
+      null,
+      true,
+      'Symbol list → Pullback',
+    ]);
+    const keys = Object.keys(view);
+    expect(keys.slice(keys.indexOf('updatedAt') + 1)).toEqual([
+      'myStrategyName',
+      'myStrategyMissing',
+      'label',
+      'state',
+    ]);
+    expect(keys).not.toContain('ownerId');
+  });
+
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON without a list of Runs', '{"runs": {"a": 1}}'],

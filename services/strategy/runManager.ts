@@ -799,19 +799,21 @@ export class RunManager extends EventEmitter {
           : 'waiting';
     const rec = run.myStrategyId ? this.deps.store.findById(run.myStrategyId) : null;
     const { ownerId: _owner, ...pub } = run;
-    const view: RunView = { ...pub, myStrategyName: rec ? rec.name : null, label: '', state: null as never };
-    if (run.myStrategyId && !rec) view.myStrategyMissing = true;
-    view.label = this.runLabel(run);
-    view.state = {
-      status,
-      active,
-      lastPassAt: rt.lastPassAt,
-      lastScan: rt.lastScan,
-      lastError: rt.lastError,
-      followsToday: rt.follows,
-      skippedToday: rt.skipped.slice(-15),
+    return {
+      ...pub,
+      myStrategyName: rec ? rec.name : null,
+      ...(run.myStrategyId && !rec ? { myStrategyMissing: true as const } : {}),
+      label: this.runLabel(run),
+      state: {
+        status,
+        active,
+        lastPassAt: rt.lastPassAt,
+        lastScan: rt.lastScan,
+        lastError: rt.lastError,
+        followsToday: rt.follows,
+        skippedToday: rt.skipped.slice(-15),
+      },
     };
-    return view;
   }
 
   list(): RunView[] {
