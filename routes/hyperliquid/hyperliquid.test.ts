@@ -1,3 +1,4 @@
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -178,6 +179,20 @@ describe('settings and account', () => {
     } finally {
       kit.testnet.infoOverrides.clear();
       kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [] };
+    }
+  });
+
+  it('a trend whose candle reads hang answers within its bound, as a time-out', async () => {
+    _setRouteAnswerMsForTests(300);
+    kit.testnet.infoOverrides.set('candleSnapshot', () => new Promise(() => undefined));
+    try {
+      expect(await call('GET', '/mtf-trend/SOL')).toEqual({
+        status: 504,
+        body: { success: false, error: 'The trend read timed out — try again', code: 'TIMED_OUT' },
+      });
+    } finally {
+      _setRouteAnswerMsForTests(null);
+      kit.testnet.infoOverrides.clear();
     }
   });
 

@@ -34,6 +34,7 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
+import { answerDeadline, byDeadline, isTimedOut } from '../../utils/answerBound.js';
 import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
@@ -413,20 +414,21 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
     const timeframes = [...new Set(wanted)].filter((t) => (MTF_TIMEFRAMES as readonly string[]).includes(t));
     const trends: Record<string, string | null> = {};
     const failures: unknown[] = [];
+    // Reads in a row share one answer bound: a hung exchange leaves the rest unread, not waited out.
+    const deadline = answerDeadline();
     // One after another: the exchange's request budget is shared with the order path.
     for (const tf of timeframes) {
       try {
         const f = FOLDED[tf];
+        const read = (tfOrSource: string, spanMs?: number) =>
+          byDeadline(
+            hyperliquid.getHistoricalCandles(symbol, tfOrSource, spanMs),
+            deadline,
+            'The trend read',
+          );
         const bars = f
-          ? fold(
-              await hyperliquid.getHistoricalCandles(
-                symbol,
-                f.source,
-                TREND_FOLDED_BARS * (BAR_SECONDS[tf] as number) * 1000,
-              ),
-              tf,
-            )
-          : await hyperliquid.getHistoricalCandles(symbol, tf);
+          ? fold(await read(f.source, TREND_FOLDED_BARS * (BAR_SECONDS[tf] as number) * 1000), tf)
+          : await read(tf);
         trends[tf] = classifyTrend(bars);
       } catch (err) {
         failures.push(err);
@@ -436,6 +438,9 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
     // The exchange failing every read is told as such, not as no trend on any timeframe.
     const down = unreadAll(failures, timeframes.length);
     if (down) throw down;
+    // Every read ran out of time: said as a time-out, never as no trend.
+    if (timeframes.length > 0 && failures.length === timeframes.length && failures.every(isTimedOut))
+      throw failures[0];
     sendOk(res, { symbol, trends });
   } catch (err) {
     log.error('Error computing hyperliquid mtf-trend:', err);

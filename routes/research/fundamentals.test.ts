@@ -208,6 +208,17 @@ describe('a provider that hangs or answers an error page', () => {
         status: 504,
         body: { success: false, error: 'Company details of HUNG timed out — try again' },
       });
+      // A lookup that answers past the bound: the answer does not wait for it.
+      massive.route(
+        '/v3/reference/tickers/SLOW',
+        () => new Promise((r) => setTimeout(() => r({ status: 404, body: { status: 'NOT_FOUND' } }), 600)),
+      );
+      expect(await get('/SLOW')).toEqual({
+        status: 504,
+        body: { success: false, error: 'The fundamentals read timed out — try again' },
+      });
+      // Its read ends here, while the fakes still answer.
+      await new Promise((r) => setTimeout(r, 1500));
       const page = await get('/PAGE/profile');
       expect(page.status).toBe(502);
       expect(page.body.error).toBe('Massive answered 404 Not Found');

@@ -108,7 +108,8 @@ async function fundamentals(req: Request, res: Response): Promise<void> {
   if (!(LIMITS as readonly number[]).includes(limit))
     return answer(res, 400, `limit must be one of ${LIMITS.join('|')}`);
   try {
-    res.status(200).json(await getFundamentals(symbol, { period, basis, limit, refresh: flag(q.refresh) }));
+    const read = getFundamentals(symbol, { period, basis, limit, refresh: flag(q.refresh) });
+    res.status(200).json(await withinAnswerBound(read, 'The fundamentals read'));
   } catch (err) {
     fail(res, err);
   }
