@@ -168,6 +168,11 @@ describe('start order', () => {
     expect(ibkr.sweeps).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(ibkr.sweeps).toBe(1);
+    // A failed sweep is one warning line with a single sign.
+    ibkr.reconcileProtectiveStops = () => Promise.reject(new Error('positions read timed out'));
+    ibkr.emit('connected');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(logs.lines).toContain('⚠️  stop reconcile failed: positions read timed out');
     logs.restore();
   });
 

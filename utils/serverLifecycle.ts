@@ -158,7 +158,7 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
         if (!sweep) return;
         sweep
           .call(ibkr)
-          .catch((err: unknown) => frameLog.warn(`⚠️ stop reconcile failed: ${errorMessage(err)}`));
+          .catch((err: unknown) => frameLog.warn(`stop reconcile failed: ${errorMessage(err)}`));
       }, sweepDelay);
       t.unref();
     });
