@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   bucketNewsByBar,
   chartNewsDays,
@@ -16,6 +16,10 @@ import { zonedClockToSec } from './sessionProfileKit.js';
 import { setBidAskLines, useBidAskLines } from './bidAskLines.js';
 import { chartWireName } from './newsWires.js';
 import { act, renderHook } from '@testing-library/react';
+import { englishReady } from '../test/i18nSetup.js';
+
+// The check's fallback text comes from the English table.
+beforeAll(() => englishReady());
 
 const et = (day: string, hh: number, mm = 0) => zonedClockToSec(day, hh * 3600 + mm * 60, 'ET');
 

@@ -2,6 +2,7 @@
 // timeframe asks for, which bar each headline belongs to, the arrow markers, and the two rules that
 // turn the server's sentiment answers into the state the Sentiment button shows.
 import type { SeriesMarker } from '../chart/index.js';
+import { translate } from '../i18n/index.js';
 import { NEWS_ARROWS_KEY } from './chartStorage.js';
 import { storedSwitch } from './storedSwitch.js';
 import { TIMEFRAME_CONFIG } from './chartConstants.js';
@@ -204,7 +205,7 @@ export function verdictFromCheck(symbol: string, a: SentimentCheck | null | unde
   if (textOf(r.sentimentError)) return { symbol, state: 'error', error: textOf(r.sentimentError) };
   const count = typeof r.headlineCount === 'number' ? r.headlineCount : 0;
   if (r.success === true && !count) return { symbol, state: 'none' };
-  return { symbol, state: 'error', error: textOf(r.error) || 'No answer' };
+  return { symbol, state: 'error', error: textOf(r.error) || translate('chart:sentiment.noAnswer') };
 }
 
 export function verdictFromStatus(
