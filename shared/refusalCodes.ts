@@ -7,3 +7,11 @@ export const HL_NETWORK_UNSET = 'HL_NETWORK_UNSET';
 export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
 export const POSITION_UNREAD = 'POSITION_UNREAD';
+
+const CODES: ReadonlySet<string> = new Set([HL_NETWORK_UNSET, HL_POSITION_UNREAD, POSITION_UNREAD]);
+
+/** `{ code }` of a failure that carries one of these codes, for its answer; else nothing. */
+export function refusalCodeOf(err: unknown): { code?: string } {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CODES.has(code) ? { code } : {};
+}

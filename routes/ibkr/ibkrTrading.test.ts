@@ -698,6 +698,32 @@ describe('malformed requests', () => {
     expect(tws.countOf('placeOrder')).toBe(sent);
   });
 
+  it('a positions read that never answers is said as failed, with the code the page translates', async () => {
+    ibkr.disconnect();
+    await flush();
+    const { tws } = await orderKit({ svc: ibkr, bid: 10, ask: 10.01, book: { positions: [] } });
+    at('2026-01-05', 11 * 60);
+    tws.autoPositions = false;
+    const sent = tws.countOf('placeOrder');
+    const got: unknown[] = [];
+    for (const [route, body] of [
+      ['/close-position', { symbol: 'ZZZQ' }],
+      ['/hotkey-sell-percent', { symbol: 'ZZZQ', percent: 50 }],
+      ['/set-position-stop', { symbol: 'ZZZQ', stopPrice: 9 }],
+    ] as const) {
+      const res = await call('POST', route, body);
+      got.push([route, res.status, res.body.code, /no open position/i.test(String(res.body.error))]);
+    }
+    // The read still waiting is answered, so no later press joins it.
+    tws.sendPositions([], true);
+    expect(got).toEqual([
+      ['/close-position', 502, 'POSITION_UNREAD', false],
+      ['/hotkey-sell-percent', 502, 'POSITION_UNREAD', false],
+      ['/set-position-stop', 502, 'POSITION_UNREAD', false],
+    ]);
+    expect(tws.countOf('placeOrder')).toBe(sent);
+  });
+
   it('X twice: one close reaches TWS, the second press is told the position is already closed', async () => {
     ibkr.disconnect();
     await flush();

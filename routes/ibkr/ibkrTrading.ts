@@ -10,6 +10,7 @@ import '../../services/ibkr/trading.js';
 import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../../services/ibkr/trading.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
+import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
 import { orderIdOf, typedNumber, withOrderNumbers, type TypedBounds } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
@@ -212,7 +213,14 @@ function route(
       if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
       else if (opts.exit && err instanceof AppError && err.extra?.alreadyClosed === true)
         fail(res, statusOf(err), message, { alreadyClosed: true });
-      else fail(res, opts.failStatus ?? statusOf(err), message);
+      // An outside failure (a read that did not complete) keeps its 502 and its code for the page.
+      else
+        fail(
+          res,
+          opts.failStatus === undefined ? statusOf(err) : failStatus(err, opts.failStatus),
+          message,
+          refusalCodeOf(err),
+        );
     }
   };
 }

@@ -10,6 +10,7 @@ import tradezero from '../../services/tradezero/index.js';
 import type { EntryRequest } from '../../services/tradezero/index.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
+import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { orderIdOf, plainNumber, refuseOtherNotation, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
@@ -80,7 +81,7 @@ function route(
         return;
       }
       tagLog.error('error:', errorMessage(err));
-      fail(res, failStatus(err, opts.failStatus), err);
+      fail(res, failStatus(err, opts.failStatus), err, refusalCodeOf(err));
     }
   };
 }
