@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_PROFILE_CONFIG,
-  IBKR_DAY_CACHE_MAX,
+  DAY_BARS_CACHE_LIMIT,
   cacheIbkrDay,
   formatProfileVolume,
   hlProfileRequest,
@@ -96,9 +96,9 @@ describe('loading', () => {
 
   it('keeps at most 400 closed days and never today', () => {
     ibkrDayCache.clear();
-    for (let i = 0; i <= IBKR_DAY_CACHE_MAX; i++) cacheIbkrDay(`S|0|${i}`, [], `d${i}`, 'today');
+    for (let i = 0; i <= DAY_BARS_CACHE_LIMIT; i++) cacheIbkrDay(`S|0|${i}`, [], `d${i}`, 'today');
     cacheIbkrDay('S|0|today', [], 'today', 'today');
-    expect(ibkrDayCache.size).toBe(IBKR_DAY_CACHE_MAX);
+    expect(ibkrDayCache.size).toBe(DAY_BARS_CACHE_LIMIT);
     expect(ibkrDayCache.has('S|0|0')).toBe(false);
     expect(ibkrDayCache.has('S|0|today')).toBe(false);
   });

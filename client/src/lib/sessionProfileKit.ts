@@ -56,14 +56,14 @@ export const PROFILE_ROWS_TARGET = 70;
 export const PROFILE_TARGET_ROWS = PROFILE_ROWS_TARGET;
 export const RTH_OPEN_SEC = 34200;
 export const RTH_CLOSE_SEC = 57600;
-export const HL_PROFILE_MAX_BARS = 5000;
+export const HL_PROFILE_MAX_CANDLES = 5000;
 export const HL_PROFILE_BAR_SIZES: readonly (readonly [string, number])[] = [
   ['1m', 60],
   ['5m', 300],
   ['15m', 900],
   ['1h', 3600],
 ];
-export const IBKR_DAY_CACHE_MAX = 400;
+export const DAY_BARS_CACHE_LIMIT = 400;
 export const PROFILES_API = '/api';
 
 export interface ProfileDayBar {
@@ -85,7 +85,7 @@ export function cacheIbkrDay(key: string, bars: ProfileDayBar[], day: string, to
   if (day === todayKey) return;
   ibkrDayCache.delete(key);
   ibkrDayCache.set(key, bars);
-  while (ibkrDayCache.size > IBKR_DAY_CACHE_MAX) ibkrDayCache.delete(ibkrDayCache.keys().next().value!);
+  while (ibkrDayCache.size > DAY_BARS_CACHE_LIMIT) ibkrDayCache.delete(ibkrDayCache.keys().next().value!);
 }
 
 const zoneOf = (zoneKey: unknown): string => (zoneKey === 'UTC' ? PROFILE_ZONES.UTC : PROFILE_ZONES.ET);
@@ -265,7 +265,7 @@ export function hlProfileRequest(
       : addDaysKey(profileDateKey(nowSec, config.tz), -config.days);
   const startSec = zonedClockToSec(startDay, 0, config.tz);
   const span = nowSec - startSec;
-  const size = HL_PROFILE_BAR_SIZES.find(([, sec]) => sec * HL_PROFILE_MAX_BARS >= span);
+  const size = HL_PROFILE_BAR_SIZES.find(([, sec]) => sec * HL_PROFILE_MAX_CANDLES >= span);
   return { startSec, barSize: size ? size[0] : '1h' };
 }
 
