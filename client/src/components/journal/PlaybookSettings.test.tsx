@@ -5,10 +5,13 @@ import { englishReady } from '../../test/i18nSetup.js';
 import {
   DEFAULT_PLAYBOOK_PATTERNS,
   PLAYBOOK_CONFIG_KEY,
+  answerPlaybook,
+  cancelPlaybook,
   matchPlaybookOption,
   normalizePlaybookConfig,
   rankPlaybookOptions,
   readPlaybookConfig,
+  registerPlaybookCheck,
 } from '../scanners/playbook.js';
 import { PlaybookSettings } from './PlaybookSettings.js';
 import { PlaybookCombobox, type PlaybookComboboxHandle } from './PlaybookCombobox.js';
@@ -56,6 +59,15 @@ describe('playbook configuration', () => {
     expect(matchPlaybookOption('rÜcksetzer', strat)).toEqual({ value: 'Pullback', id: 'pullback' });
     expect(matchPlaybookOption(' pullback ', strat)).toEqual({ value: 'Pullback', id: 'pullback' });
     expect(matchPlaybookOption(' New idea ', strat)).toEqual({ value: 'New idea', id: undefined });
+  });
+
+  it('answer and cancel close the popup even with no question open', () => {
+    const host = vi.fn();
+    const off = registerPlaybookCheck(host);
+    answerPlaybook({ setup: 'x', pattern: 'y' });
+    cancelPlaybook();
+    off();
+    expect(host.mock.calls).toEqual([[null], [null]]);
   });
 });
 

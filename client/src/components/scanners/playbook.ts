@@ -191,8 +191,8 @@ function close(): void {
 
 export function answerPlaybook(a: { setup: string; setupId?: string; pattern: string }): void {
   const q = pending;
-  if (!q) return;
   close();
+  if (!q) return;
   // Answered, the entry goes out now. A cancelled one is never sent: its press simply ends.
   q.asked();
   q.resolve({ ...a, at: Date.now() });
@@ -200,8 +200,8 @@ export function answerPlaybook(a: { setup: string; setupId?: string; pattern: st
 
 export function cancelPlaybook(): void {
   const q = pending;
-  if (!q) return;
   close();
+  if (!q) return;
   // The asking press ends with the refusal, never said as sending; should the press marked have
   // been another's already on its way, it is said as sending again once the refusal has run.
   setTimeout(q.asked, 0);
