@@ -28,6 +28,9 @@ let server: RunningServer;
 let client: { base: string; close: () => Promise<void> };
 let agent: string;
 const nowMin = Math.floor(Date.now() / MIN) * MIN;
+// A push goes to the minute forming when it is sent: on a loaded machine the start can take past
+// the load-time minute, whose bar the hub has closed by then and no longer updates.
+const formingMin = () => Math.floor(Date.now() / MIN) * MIN;
 
 /** A climb from 57,500 to 60,000 over four hours, so a click low on the pane is under the market. */
 function climb(n: number): FakeCandle[] {
@@ -156,7 +159,7 @@ describe('the Hyperliquid page against the fake exchange', () => {
       fake.ws.pushCandle({
         s: 'BTC',
         i: '1m',
-        t: nowMin,
+        t: formingMin(),
         o: '60000',
         h: '60008',
         l: '57000',
@@ -169,7 +172,7 @@ describe('the Hyperliquid page against the fake exchange', () => {
       fake.ws.pushCandle({
         s: 'BTC',
         i: '1m',
-        t: nowMin,
+        t: formingMin(),
         o: '59990',
         h: '60010',
         l: '57000',
