@@ -240,6 +240,23 @@ describe('Hyperliquid VWAP Cross scan', () => {
     expect(v.orders).toHaveLength(1);
   });
 
+  it('a coin whose position cannot be read ends the arm stage before any entry', async () => {
+    const v = crossVenue();
+    v.snapshot = [...(v.snapshot as Array<Partial<AssetContext>>), coin('ETH', 50, { szDecimals: 5 })];
+    v.bars.set('ETH-PERP', crossSession(DAY, { shift: -50 }));
+    v.books.set('ETH', ['50.3', '50.4']);
+    // ETH is flat and ranked first; SOL's clearinghouse fails.
+    v.szi.set('SOL-PERP', new Error('info clearinghouseState 500'));
+    const ans = await new HyperliquidLateScalpScannerService(v.deps).scan({}, { arm: true });
+    expect(ans.armed).toEqual({
+      fired: [],
+      skipped: [
+        { symbol: 'SOL-PERP', side: 'long', reason: 'positions unavailable: info clearinghouseState 500' },
+      ],
+    });
+    expect(v.orders).toEqual([]);
+  });
+
   it('an entry whose answer was lost is unknown, not failed, and claimed', async () => {
     const v = crossVenue();
     v.deps.service.hotkeyBuyWithStop = (a) => {

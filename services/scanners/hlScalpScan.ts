@@ -32,6 +32,7 @@ export const SEED_GAP_MS = 2000;
 export const SEED_CONCURRENCY = 5;
 export const QUOTE_BATCH = 10;
 export const NO_AGENT_KEY = 'Hyperliquid trading disabled — no agent key';
+const UNREAD = 'positions unavailable';
 
 export type HlTag = 'hlLateScalp' | 'hlZazezuvovo';
 
@@ -395,16 +396,34 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     const skipped: ArmSkip[] = [];
     const fired: ArmLedgerEntry[] = [];
     const cap = armCount(a.armMaxPerScan);
-    // Every eligible row of a held coin is reported, also past the cap; each coin is read right
-    // before its own entry, so one entered here is held for a later row of it.
+    const unread = (row: HlScanRow<D>, why: string): ArmReport => {
+      this.log.warn(`arm stage ended: ${row.symbol}: ${why}`);
+      return { fired, skipped: [...skipped, { symbol: row.symbol, side: row.side, reason: why }] };
+    };
+    // Every eligible coin is read before any entry: one that cannot be read ends the stage with no
+    // order, and every held coin is reported, also past the cap.
+    const heldBefore = new Map<string, string | null>();
     for (const row of eligible) {
+      if (heldBefore.has(row.symbol)) continue;
       const held = await this.heldCheck(row.symbol);
-      if (held !== null) {
-        skipped.push({ symbol: row.symbol, side: row.side, reason: held });
-        if (held.startsWith('positions unavailable')) this.log.warn(`${row.symbol}: ${held}`);
+      if (held?.startsWith(UNREAD)) return unread(row, held);
+      heldBefore.set(row.symbol, held);
+    }
+    for (const row of eligible) {
+      const before = heldBefore.get(row.symbol) ?? null;
+      if (before !== null) {
+        skipped.push({ symbol: row.symbol, side: row.side, reason: before });
         continue;
       }
-      if (fired.length < cap) fired.push(await this._placeEntry(row, Number(a.armRiskPct), 'scan'));
+      if (fired.length >= cap) continue;
+      // Read again right before the entry: a coin entered above (or by hand since) is held now.
+      const held = await this.heldCheck(row.symbol);
+      if (held?.startsWith(UNREAD)) return unread(row, held);
+      if (held !== null) {
+        skipped.push({ symbol: row.symbol, side: row.side, reason: held });
+        continue;
+      }
+      fired.push(await this._placeEntry(row, Number(a.armRiskPct), 'scan'));
     }
     return { fired, skipped };
   }
@@ -418,9 +437,9 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     try {
       szi = await this.deps.service.positionSzi(coin);
     } catch (err) {
-      return `positions unavailable: ${errorMessage(err)}`;
+      return `${UNREAD}: ${errorMessage(err)}`;
     }
-    if (!Number.isFinite(szi)) return 'positions unavailable: unreadable size';
+    if (!Number.isFinite(szi)) return `${UNREAD}: unreadable size`;
     return szi !== 0 ? 'position exists' : null;
   }
 
