@@ -69,6 +69,8 @@ describe('the adapter on the exchange', () => {
     s.fake.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:AAPL', szi: '-4' }] };
     expect(await o.flatCheck('xyz:AAPL')).toBe(-4);
     expect(s.fake.info.at(-1)!.body).toMatchObject({ type: 'clearinghouseState', dex: 'xyz' });
+    s.fake.state.clearinghouse.xyz.positions = [{ coin: 'AAPL', szi: 'n/a' }];
+    await expect(o.positionOf('xyz:AAPL')).rejects.toThrow('clearinghouseState unreadable');
     s.fake.switches.noAssetPositions = true;
     await expect(o.flatCheck('SOL')).rejects.toThrow('clearinghouseState unreadable');
     s.fake.switches.noAssetPositions = false;

@@ -4,6 +4,8 @@
  * errors through unchanged, since the engine reacts to their words.
  */
 import { AppError } from '../../../utils/errors.js';
+import { parseCoin } from '../../frame/coins.js';
+import { hlNum } from '../../hyperliquid/numbers.js';
 import type { HyperliquidService } from '../../hyperliquid/service.js';
 import type { HlEntryResult, HlFill, HlOpenOrder } from '../../hyperliquid/types.js';
 import type { Obj } from './helpers.js';
@@ -73,6 +75,15 @@ export function realOrders(hl: OrdersService): HlOrders {
     const answer = await hl._infoPost<unknown>(body);
     const list = (answer as { assetPositions?: unknown } | null)?.assetPositions;
     if (!Array.isArray(list)) throw new AppError('clearinghouseState unreadable', { status: 503 });
+    // The mapping drops a row whose size is no number: for this coin that is no flat position.
+    for (const e of list) {
+      const p = (e as { position?: { coin?: unknown; szi?: unknown } } | null)?.position;
+      const c = typeof p?.coin === 'string' ? p.coin : '';
+      const id = parseCoin(parsed.dex && !c.includes(':') ? `${parsed.dex}:${c}` : c).normId;
+      if (id === parsed.normId && !Number.isFinite(hlNum(p?.szi))) {
+        throw new AppError('clearinghouseState unreadable', { status: 503 });
+      }
+    }
     const rows = hl._mapPositions(list, parsed.dex).filter((p) => p.coin === parsed.normId);
     let szi = 0;
     for (const r of rows) szi += r.szi;
