@@ -180,6 +180,37 @@ describe('scalp bracket', () => {
     ).toMatchObject({ side: 'SELL', entryPrice: 6189.75, stopPrice: 6192.25, targetPrice: 6187 });
   });
 
+  it.each([
+    ['no bars: the click is placed unchecked', null, null],
+    [
+      'the newest all-hours bar is the reference',
+      20,
+      'Clicked entry 10 is 10.0000 away from AAPL at ~20 — more than 4.0000 from the market. Nothing placed.',
+    ],
+  ])('a click with no quote: %s', async (_n, close, message) => {
+    const { svc, tws } = await scalpKit({ ask: null, bid: null });
+    tws.onCall('reqHistoricalData', (f, id) =>
+      setImmediate(() =>
+        close === null
+          ? f.twsError(Number(id), 162, 'HMDS query returned no data')
+          : f.sendHistory(Number(id), [{ time: '20260302 09:00:00', close }]),
+      ),
+    );
+    const err = await failure(svc.scalpBracketBuy({ symbol: 'AAPL', entryPrice: 10 }));
+    expect(err?.message ?? null).toBe(message);
+    // Before the open a regular-hours request answers the previous day's session.
+    expect(tws.callsOf('reqHistoricalData')[0]!.slice(3, 7)).toEqual(['1 D', '1 min', 'TRADES', 0]);
+  });
+
+  it('a play limit below equity sizes the press and says so', async () => {
+    const { svc } = await scalpKit({ ask: 10.05, bid: 10.04, defaults: { playLimit: 5000 } });
+    expect(await svc.scalpBracketBuy({ symbol: 'AAPL' })).toMatchObject({
+      qty: 500,
+      riskDollars: 50,
+      capped: 'play limit $5000 (equity $100000)',
+    });
+  });
+
   it('the what-if margin caps to what the available funds carry', async () => {
     const { svc, tws } = await scalpKit({ ask: 6200, bid: 6199.75, funds: '3500' });
     tws.whatIfInitMargin = (o) => Number(o.totalQuantity) * 1000;

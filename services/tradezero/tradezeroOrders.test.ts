@@ -360,6 +360,20 @@ describe('fills and ends of legs', () => {
       () => stop.legs.filter((l) => l.status === 'New').reduce((n, l) => n + l.qty - l.executed, 0) === 50,
     );
   });
+
+  it('an OCA member of type 1 filling cancels the others; a symbol without orders waits on nothing', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const a = orders.get((await orders.place(limit('BUY', 10, 100))).vid)!;
+    const b = orders.get((await orders.place(limit('BUY', 9.9, 100))).vid)!;
+    for (const x of [a, b]) orders.setOca(x.vid, 'g1', 1);
+    fake.fill(a.legs[0]!.cid, 30, 10);
+    await kit.waitFor('other member cancelled', () => b.status === 'Cancelled');
+    expect([a.status, a.filled]).toEqual(['Submitted', 30]);
+    const calls = fake.calls.length;
+    expect(await orders.cancelSymbolAndWait('xyz')).toBe(true);
+    expect(fake.calls).toHaveLength(calls);
+  });
 });
 
 const exitPosts = (k: TzKit, side = 'Sell') =>
@@ -594,6 +608,25 @@ describe('held exits', () => {
     kit.quote('ABC', 10.5, 10.52);
     await kit.waitFor('stop is back', () => kit!.titles().includes('TradeZero stop is back'), 4000);
     expect(liveStopShares(stop)).toBe(100);
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+
+  it('a stop put back after a swap and refused R118 exits its shares at the market', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { fake } = kit;
+    await filledBracket(kit);
+    fake.script('orderPost', { orderStatus: 'New' }, { reject: 'R118 Stop price is on the wrong side' });
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor(
+      'crossed alert',
+      () => kit!.titles().includes('TradeZero stop was already crossed'),
+      4000,
+    );
+    const exit = [...kit.orders.orders.values()].find((x) => x.role === 'exit' && x.orderType === 'MKT')!;
+    expect(kit.alerts.find((a) => a.title === 'TradeZero stop was already crossed')!.message).toBe(
+      `TradeZero ABC: the stop 9 was already crossed when it was put back — 100 shares were exited at the market (order ${exit.vid}).`,
+    );
+    expect(kit.posts().at(-1)).toMatchObject({ side: 'Sell', openClose: 'Close', orderQuantity: 100 });
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
   });
 });
