@@ -10,6 +10,7 @@ import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
 import { positionStopCoverage } from '../../shared/stopCoverage.js';
+import { statusOf } from '../../utils/errors.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
@@ -153,9 +154,13 @@ describe('brackets', () => {
     const stop = orders.get(r.stop.vid)!;
     await kit.waitFor('stop working', () => stop.legs[0]?.status === 'New');
     fake.script('orderPost', { reject: 'R118 Stop price on the wrong side' });
-    await expect(orders.modify(r.stop.vid, { price: 9.5 })).rejects.toThrow(
+    const moved = await orders.modify(r.stop.vid, { price: 9.5 }).catch((e: unknown) => e);
+    expect(moved).toBeInstanceOf(Error);
+    expect((moved as Error).message).toBe(
       'TradeZero could not move the order — it was put back at its old price',
     );
+    // TradeZero's refusal, not the terminal's own failure
+    expect(statusOf(moved)).toBe(409);
     expect(stop.auxPrice).toBe(9);
     const live = stop.legs.filter((l) => l.status === 'New');
     expect(live.map((l) => [l.qty, l.stopPrice])).toEqual([[100, 9]]);

@@ -403,6 +403,7 @@ export async function addLeg(
         x.auxPrice = fallback.vAux;
         x.lmtPrice = fallback.vLmt;
         x.moveFailedAt = now();
+        moveRefusals.set(x, rejected || cause === undefined ? null : cause);
         o._save();
         alert(
           o,
@@ -431,6 +432,12 @@ export async function addLeg(
   // TradeZero's refusal is a 409 with its text; its failure stays the cause (a 502).
   throw new AppError(failure, rejected ? { status: 409, extra: { rejected: true } } : { cause });
 }
+
+/**
+ * Why the last move of an order was put back at its old price: null when TradeZero refused the new
+ * price, else the failure under it. Only `modify` reads it, right after its pass.
+ */
+const moveRefusals = new WeakMap<VOrder, unknown>();
 
 /** A protective stop of this app's own that no swap or crossed-stop exit is handling. */
 const resendsItself = (x: VOrder): boolean => isProtective(x) && !x.held && !x.restoring && !x.exiting;
@@ -674,7 +681,13 @@ export async function modify(
   if (x.legs.length === 0 || waitingOnParent(o, x)) return summary(x);
   const t = now();
   await o._kick(vid);
-  if (x.moveFailedAt >= t)
-    throw new AppError('TradeZero could not move the order — it was put back at its old price');
+  if (x.moveFailedAt >= t) {
+    // TradeZero's refusal of the new price is a 409; an outside failure under it stays a 502.
+    const cause = moveRefusals.get(x) ?? null;
+    throw new AppError(
+      'TradeZero could not move the order — it was put back at its old price',
+      cause === null ? { status: 409 } : { cause },
+    );
+  }
   return summary(x);
 }
