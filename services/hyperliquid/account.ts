@@ -207,7 +207,11 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
     const szi = hlNum(p.szi);
     if (szi === 0) continue;
     const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
-    if (c === parsed.bareCoin || c === qualified) return { szi: Number.isFinite(szi) ? szi : 0 };
+    // The coin's row with a size that is no number is no flat reading.
+    if (c === parsed.bareCoin || c === qualified) {
+      if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+      return { szi };
+    }
   }
   return null;
 }
@@ -245,7 +249,8 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
     const p = obj(obj(entry).position);
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = hlNum(p.szi);
-    return Number.isFinite(szi) ? szi : 0;
+    if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+    return szi;
   }
   return 0;
 }
