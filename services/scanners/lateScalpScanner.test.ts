@@ -84,6 +84,17 @@ describe('discovery on IBKR', () => {
     expect(kit.scanAsks[0]).toMatchObject({ location: 'STK.US.MAJOR', rows: 50, abovePrice: 3, tags: [] });
   });
 
+  it('every code answering empty: no names, and the primary is the source', async () => {
+    const r = await scanner.scan({ ...BASE, universe: 'topLosers' });
+    expect(r).toMatchObject({ scannerSource: 'TOP_PERC_LOSE', considered: 0, attemptErrors: [] });
+    expect(kit.scanAsks.map((a) => a.code)).toEqual([
+      'TOP_PERC_LOSE',
+      'HOT_BY_VOLUME',
+      'MOST_ACTIVE',
+      'TOP_PERC_GAIN',
+    ]);
+  });
+
   it('every code refused: SCANNER_DISABLED with the raw refusals', async () => {
     for (const c of ['HOT_BY_VOLUME', 'MOST_ACTIVE', 'TOP_PERC_GAIN']) kit.scans.set(c, 162);
     await expect(scanner.scan(BASE)).rejects.toMatchObject({
@@ -265,6 +276,31 @@ describe('the arm stage', () => {
     expect(r.armed).toEqual({ fired: [], skipped: [] });
     expect(kit.sent()).toHaveLength(orders);
     expect(r.results[0]!.armState).toBe('fired');
+  });
+
+  it('a cross the watcher claims while the stage reads the positions is answered as its entry', async () => {
+    market({ AAA: {} });
+    const [row] = (await scanner.scan(BASE)).results;
+    let watched: Promise<unknown> = Promise.resolve(null);
+    const read = ibkrService.getPositions.bind(ibkrService);
+    vi.spyOn(ibkrService, 'getPositions').mockImplementationOnce(() => {
+      watched = scanner._placeEntry(row!, 0.5, 'chart');
+      return read();
+    });
+    const r = await scanner.scan(armed, { arm: true });
+    expect(r.armed!.fired).toHaveLength(1);
+    expect(r.armed!.fired[0]).toBe(await watched);
+    expect(r.armed!.fired[0]).toMatchObject({ via: 'chart', ok: true });
+    // The watcher's one bracket: parent, stop and target.
+    expect(kit.sent()).toHaveLength(3);
+  });
+
+  it('with setup rows shown, a triggered cross is refused as status and nothing is placed', async () => {
+    market({ AAA: {} });
+    const r = await scanner.scan({ ...armed, status: 'setup' }, { arm: true });
+    expect({ ...r.rejectReasons }).toEqual({ status: 1 });
+    expect(r.armed).toEqual({ fired: [], skipped: [] });
+    expect(kit.sent()).toEqual([]);
   });
 
   it('a daily loss limit in force: the entry fails with its message and stays claimed', async () => {

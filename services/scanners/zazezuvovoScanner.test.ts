@@ -138,6 +138,14 @@ describe('the HOD Flag arm stage', () => {
     expect(r.armLog[0]).toMatchObject({ qty: 478, targets: [105.32] });
   });
 
+  it('two armed scans of one break at once place one split bracket', async () => {
+    flag();
+    const [a, b] = await Promise.all([scanner.scan(T, { arm: true }), scanner.scan(T, { arm: true })]);
+    expect(kit.sent().filter((s) => s.order.orderType === 'MKT')).toHaveLength(2);
+    expect(b.armed!.fired[0]).toBe(a.armed!.fired[0]);
+    expect(a.armed!.fired[0]).toMatchObject({ ok: true, qty: 956 });
+  });
+
   it("a saved strategy's pair with TP2 not above TP1 refuses the entry, never falling back", async () => {
     flag();
     const { results } = await scanner.scan(T);
