@@ -380,13 +380,16 @@ describe('answers lost on the way back', () => {
   });
 
   test.each([
-    { landed: true, unreadOnce: false, tpsSent: 1 },
-    { landed: false, unreadOnce: false, tpsSent: 2 },
-    { landed: true, unreadOnce: true, tpsSent: 1 },
+    { landed: true, unreadOnce: false, tpsSent: 1, tooSmall: false },
+    { landed: false, unreadOnce: false, tpsSent: 2, tooSmall: false },
+    { landed: true, unreadOnce: true, tpsSent: 1, tooSmall: false },
+    // the half rounds to 0 and the whole-position retry's answer is lost
+    { landed: true, unreadOnce: false, tpsSent: 2, tooSmall: true },
   ])(
-    'a first target whose answer was lost (landed $landed, book unread $unreadOnce) rests once',
+    'a first target whose answer was lost (landed $landed, book unread $unreadOnce, split too small $tooSmall) rests once',
     async (c) => {
       kit = followKit();
+      if (c.tooSmall) kit.ex.fail.tp.push(new Error('50% of 0.01 SOL rounds to 0 — position too small'));
       kit.ex.fail.tp.push(lostAnswer(c.landed));
       const f = await startFollow(kit);
       if (c.unreadOnce) {

@@ -504,18 +504,18 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
   if (f._tp1Lost && ((await adoptLostTarget(f, target)) !== 'none' || (await soldSinceLost(f)))) return;
   f._tp1Attempts += 1;
   f._log('tp1_place', { percent: pct, price: target });
+  const lost = async (percent: number): Promise<void> => {
+    f._tp1Lost = true;
+    f._tp1LostHeld = f.liveSize;
+    f._log('tp1_answer_unknown', { percent, price: target });
+    if ((await adoptLostTarget(f, target)) === 'none') await soldSinceLost(f);
+  };
   let ans: { oid?: unknown; size?: number };
   try {
     ans = await f._orders.placeTakeProfit({ coin: f.coin, percent: pct, price: target });
   } catch (err) {
     rethrowSwitch(err);
-    if (err instanceof AnswerUnknown) {
-      f._tp1Lost = true;
-      f._tp1LostHeld = f.liveSize;
-      f._log('tp1_answer_unknown', { percent: pct, price: target });
-      if ((await adoptLostTarget(f, target)) === 'none') await soldSinceLost(f);
-      return;
-    }
+    if (err instanceof AnswerUnknown) return lost(pct);
     const message = errorMessage(err);
     if (!(pct < 100 && /rounds to 0/i.test(message))) {
       f.lastError = `TP1 placement failed: ${message}`;
@@ -526,6 +526,8 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
       ans = await f._orders.placeTakeProfit({ coin: f.coin, percent: 100, price: target });
     } catch (err2) {
       rethrowSwitch(err2);
+      // The whole-position retry may rest as well: the book tells, as for the first send.
+      if (err2 instanceof AnswerUnknown) return lost(100);
       f.lastError = `TP1 placement failed: ${errorMessage(err2)}`;
       noteReason(f, { code: 'targetPlaceFailed', params: {} });
       return;
