@@ -363,7 +363,10 @@ describe('account', () => {
     );
     kit.testnet.infoOverrides.delete('clearinghouseState');
     // The coin's own row with a size that is no number is unreadable, never flat.
-    kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:AAPL', szi: 'n/a' }] };
+    kit.testnet.state.clearinghouse.xyz = {
+      accountValue: '0',
+      positions: [{ coin: 'xyz:AAPL', szi: 'n/a' }],
+    };
     kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '1e' }] };
     for (const coin of ['xyz:AAPL-PERP', 'SOL-PERP'])
       await expect(s.positionSzi(coin)).rejects.toThrow(`clearinghouseState for ${coin} unreadable`);
