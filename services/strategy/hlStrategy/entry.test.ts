@@ -262,6 +262,22 @@ describe('remainder exits and stop moves', () => {
     expect(f._exitFired).toBe(reason !== null);
   });
 
+  // Target 104: the default 0.1 % cushion needs a close of 104.104.
+  test.each([
+    [undefined, 104.1, false],
+    [null, 104.1, false],
+    ['', 104.1, false],
+    [-1, 104.1, false],
+    [undefined, 104.11, true],
+    [0, 104, true],
+    [0.5, 104.5, false],
+    ['0.5', 104.52, true],
+  ])('stop-to-target cushion %j: close %s moves the stop %s', async (cushion, close, moves) => {
+    const f = await entered({ moveStopToTp1: 1, moveStopToTp1ArmPct: cushion, takeTp1: 0 });
+    exits.maybeRatchets(f, { time: 1, open: close, high: close, low: close, close, volume: 1 });
+    expect(f._stopMovedToTp1).toBe(moves);
+  });
+
   test('a move the exchange answers "not found" forgets the stop id; the next move finds it again', async () => {
     const f = await entered();
     kit.ex.fail.moveStop.push(new Error('Stop order not found (already filled, cancelled, or moved)'));
