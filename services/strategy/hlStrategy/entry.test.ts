@@ -234,17 +234,27 @@ describe('fills and flat', () => {
     expect(events('cancel_leftover').map((e) => String(e.oid))).toEqual(expect.arrayContaining(['7777']));
   });
 
-  test('a shrink by the tranche counts as the first target and moves the stop to break-even', async () => {
-    const f = await entered();
-    kit.ex.szi = 50;
-    kit.ex.orders = kit.ex.orders.filter((o) => o.isTrigger);
-    kit.ex.price = 103;
-    f.lastPrice = 103;
-    await position.reconcile(f);
-    expect(f.toJSON()).toMatchObject({ tp1Filled: true, tp1ExitFillPrice: 104, stopLossPrice: 100 });
-    expect(f.fills.tp1).toBe(50);
-    expect(kit.ex.orders.filter((o) => o.isTrigger).map((o) => [o.triggerPx, o.sz])).toEqual([[100, 50]]);
-  });
+  test.each([
+    [{}, 100],
+    [{ moveStopToBeOnTp1: null }, 100],
+    [{ moveStopToBeOnTp1: 0 }, 98],
+    [{ moveStopToBeOnTp1: '0' }, 98],
+  ])(
+    'a shrink by the tranche counts as the first target; break-even with %j puts the stop at %s',
+    async (cfg, stopAt) => {
+      const f = await entered(cfg);
+      kit.ex.szi = 50;
+      kit.ex.orders = kit.ex.orders.filter((o) => o.isTrigger);
+      kit.ex.price = 103;
+      f.lastPrice = 103;
+      await position.reconcile(f);
+      expect(f.toJSON()).toMatchObject({ tp1Filled: true, tp1ExitFillPrice: 104, stopLossPrice: stopAt });
+      expect(f.fills.tp1).toBe(50);
+      expect(kit.ex.orders.filter((o) => o.isTrigger).map((o) => [o.triggerPx, o.sz])).toEqual([
+        [stopAt, 50],
+      ]);
+    },
+  );
 });
 
 describe('remainder exits and stop moves', () => {
