@@ -234,17 +234,27 @@ describe('fills and flat', () => {
     expect(events('cancel_leftover').map((e) => String(e.oid))).toEqual(expect.arrayContaining(['7777']));
   });
 
-  test('a shrink by the tranche counts as the first target and moves the stop to break-even', async () => {
-    const f = await entered();
-    kit.ex.szi = 50;
-    kit.ex.orders = kit.ex.orders.filter((o) => o.isTrigger);
-    kit.ex.price = 103;
-    f.lastPrice = 103;
-    await position.reconcile(f);
-    expect(f.toJSON()).toMatchObject({ tp1Filled: true, tp1ExitFillPrice: 104, stopLossPrice: 100 });
-    expect(f.fills.tp1).toBe(50);
-    expect(kit.ex.orders.filter((o) => o.isTrigger).map((o) => [o.triggerPx, o.sz])).toEqual([[100, 50]]);
-  });
+  test.each([
+    [{}, 100],
+    [{ moveStopToBeOnTp1: null }, 100],
+    [{ moveStopToBeOnTp1: 0 }, 98],
+    [{ moveStopToBeOnTp1: '0' }, 98],
+  ])(
+    'a shrink by the tranche counts as the first target; break-even with %j puts the stop at %s',
+    async (cfg, stopAt) => {
+      const f = await entered(cfg);
+      kit.ex.szi = 50;
+      kit.ex.orders = kit.ex.orders.filter((o) => o.isTrigger);
+      kit.ex.price = 103;
+      f.lastPrice = 103;
+      await position.reconcile(f);
+      expect(f.toJSON()).toMatchObject({ tp1Filled: true, tp1ExitFillPrice: 104, stopLossPrice: stopAt });
+      expect(f.fills.tp1).toBe(50);
+      expect(kit.ex.orders.filter((o) => o.isTrigger).map((o) => [o.triggerPx, o.sz])).toEqual([
+        [stopAt, 50],
+      ]);
+    },
+  );
 });
 
 describe('remainder exits and stop moves', () => {
@@ -260,6 +270,22 @@ describe('remainder exits and stop moves', () => {
     exits.maybeRunnerExit(f, { time: 1, open: close, high: close, low: close, close, volume: 1 });
     expect(f.tp2ExitReason).toBe(reason);
     expect(f._exitFired).toBe(reason !== null);
+  });
+
+  // Target 104: the default 0.1 % cushion needs a close of 104.104.
+  test.each([
+    [undefined, 104.1, false],
+    [null, 104.1, false],
+    ['', 104.1, false],
+    [-1, 104.1, false],
+    [undefined, 104.11, true],
+    [0, 104, true],
+    [0.5, 104.5, false],
+    ['0.5', 104.52, true],
+  ])('stop-to-target cushion %j: close %s moves the stop %s', async (cushion, close, moves) => {
+    const f = await entered({ moveStopToTp1: 1, moveStopToTp1ArmPct: cushion, takeTp1: 0 });
+    exits.maybeRatchets(f, { time: 1, open: close, high: close, low: close, close, volume: 1 });
+    expect(f._stopMovedToTp1).toBe(moves);
   });
 
   test('a move the exchange answers "not found" forgets the stop id; the next move finds it again', async () => {

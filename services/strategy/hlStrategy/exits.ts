@@ -11,7 +11,7 @@ import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
 import type { HlStrategy, StopLevel } from './follow.js';
-import { fin, hlRound, type Obj, idText, NetworkSwitched } from './helpers.js';
+import { fin, hlRound, num, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import * as entry from './entry.js';
 
@@ -70,7 +70,8 @@ export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
   if (!fin(price) || !fin(tp1)) return;
   let offered = false;
   if (on(f.config, 'moveStopToTp1', 0) && !f._stopMovedToTp1) {
-    const c = Number(f.config.moveStopToTp1ArmPct);
+    // Only a number counts: a missing, empty or null cushion is the default, never 0.
+    const c = num(f.config.moveStopToTp1ArmPct);
     const cushion = Number.isFinite(c) && c >= 0 ? c : 0.1;
     if (price >= tp1 * (1 + cushion / 100)) {
       f._stopMovedToTp1 = true;

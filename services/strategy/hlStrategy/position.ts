@@ -10,7 +10,7 @@ import type { OhlcvBar } from '../../../shared/bar.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
 import type { HlStrategy } from './follow.js';
-import { fin, hlRound, sig10, idText, NetworkSwitched } from './helpers.js';
+import { fin, hlRound, num, sig10, idText, NetworkSwitched } from './helpers.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
@@ -139,8 +139,8 @@ export async function onTp1Filled(f: HlStrategy): Promise<void> {
   syncFillFields(f);
   f._log('tp1_filled', { tp1: f.takeProfit1Price, qty: f.takeProfit1Quantity, booked: f._booked.tp1 });
   if (f.phase !== PHASE.ACTIVE_POSITION || f._stopped) return;
-  const be = Number(f.config.moveStopToBeOnTp1);
-  if (!(Number.isFinite(be) && be === 0) && fin(f.entryPrice)) {
+  // Off only when set to 0: a missing or null switch keeps the break-even move.
+  if (num(f.config.moveStopToBeOnTp1) !== 0 && fin(f.entryPrice)) {
     exits.want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
     if (exits.retryWant(f, f.lastPrice)) await exits.applyPendingStop(f);
   }
