@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { crossSession, flagSession } from '../../test/scalpSessions.js';
 import { HyperliquidLateScalpScannerService } from './hyperliquidLateScalpScanner.js';
 import { HyperliquidZazezuvovoScannerService } from './hyperliquidZazezuvovoScanner.js';
+import { DEFAULT_THRESHOLDS as HOD_FLAG_SAVED } from './hyperliquidZazezuvovoConfig.js';
 import type { HlScanDeps, HlScanHub, HlScanService } from './hlScalpScan.js';
 import type { AssetContext, HlEntryResult } from '../hyperliquid/types.js';
 import { AnswerUnknown } from '../hyperliquid/client.js';
 import { events as alerts, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
-import { setNow } from '../../shared/nyClock.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
 const events = vi.hoisted(() => [] as Array<Record<string, unknown>>);
@@ -311,6 +312,58 @@ describe('Hyperliquid HOD Flag scan', () => {
     const ans = await new HyperliquidZazezuvovoScannerService(v.deps).scan({});
     expect(ans).toMatchObject({ sessionDate: DAY, total: 1 });
     expect(ans.results[0]).toMatchObject({ symbol: 'SOL-PERP', status: 'triggered', barsSinceBreak: 0 });
+  });
+
+  // The day is New York's, the step the coin's own grid, and the window off as the file has it.
+  it.each([
+    [
+      'a coin at 0.12 with no size decimals stops two 0.00001 steps under its range',
+      () =>
+        flagSession(DAY).map((b) => ({
+          ...b,
+          open: b.open * 0.0012,
+          high: b.high * 0.0012,
+          low: b.low * 0.0012,
+          close: b.close * 0.0012,
+        })),
+      { symbol: 'X-PERP', rangeLow: 0.12444, stop: 0.12442 },
+    ],
+    [
+      'a break at 03:00 New York time triggers and fires with the window off',
+      () => flagSession(DAY).map((b) => ({ ...b, time: b.time - 390 * 60 })),
+      { symbol: 'X-PERP', status: 'triggered', refMinutes: 196 },
+    ],
+    [
+      'just after New York midnight three bars of the new day are too few; the evening no longer counts',
+      () => [
+        ...flagSession('2024-03-04'),
+        ...[0, 1, 2].map((i) => ({
+          time: etToEpoch(DAY, i),
+          open: 104.5,
+          high: 104.6,
+          low: 104.4,
+          close: 104.5,
+          volume: 10,
+        })),
+      ],
+      null,
+    ],
+  ])('%s', async (_n, make, row) => {
+    const v = venue();
+    const bars = make();
+    setNow((bars.at(-1)!.time + 65) * 1000);
+    const px = bars.at(-1)!.close;
+    v.snapshot = [coin('X', px, { szDecimals: px < 1 ? 0 : 2 })];
+    v.bars.set('X-PERP', bars);
+    v.books.set('X', px < 1 ? ['0.1254', '0.12541'] : ['104.5', '104.51']);
+    const ans = await new HyperliquidZazezuvovoScannerService(v.deps).scan(
+      { ...HOD_FLAG_SAVED },
+      { arm: true },
+    );
+    if (row) {
+      expect(ans.results).toEqual([expect.objectContaining(row)]);
+      expect(ans.armed?.fired).toEqual([expect.objectContaining({ symbol: 'X-PERP', ok: true })]);
+    } else expect(ans).toMatchObject({ total: 0, noSession: 0, rejectReasons: { tooFewBars: 2 } });
   });
 
   it('a first half whose stop is refused: no second half, a failed unprotected entry and one alert', async () => {
