@@ -15,6 +15,14 @@ export function routeAnswerMs(): number {
   return boundMs ?? ROUTE_ANSWER_MS;
 }
 
+/** How far under its caller's own wait a long route answers, so the answer still reaches it. */
+export const UNDER_CALLER_WAIT_MS = 5_000;
+
+/** The bound of a route whose caller waits `waitMs` (a scan): just under that wait (tests shorten it). */
+export function boundUnder(waitMs: number): number {
+  return boundMs ?? Math.max(ROUTE_ANSWER_MS, waitMs - UNDER_CALLER_WAIT_MS);
+}
+
 /** Tests: a shorter bound, or null for the real one. */
 export function _setRouteAnswerMsForTests(ms: number | null): void {
   boundMs = ms;
@@ -35,8 +43,8 @@ export function isTimedOut(err: unknown): boolean {
 }
 
 /** The epoch ms by which a route that starts now must answer. */
-export function answerDeadline(now = Date.now()): number {
-  return now + routeAnswerMs();
+export function answerDeadline(now = Date.now(), bound = routeAnswerMs()): number {
+  return now + bound;
 }
 
 /**
@@ -62,7 +70,7 @@ export function byDeadline<T>(work: Promise<T>, deadline: number, what: string):
   });
 }
 
-/** `work` within the route's answer bound from now. */
-export function withinAnswerBound<T>(work: Promise<T>, what: string): Promise<T> {
-  return byDeadline(work, answerDeadline(), what);
+/** `work` within the route's answer bound (or the one given) from now. */
+export function withinAnswerBound<T>(work: Promise<T>, what: string, bound = routeAnswerMs()): Promise<T> {
+  return byDeadline(work, answerDeadline(Date.now(), bound), what);
 }

@@ -17,7 +17,16 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { refusedNotConnected, symbolAccepted } from './ibkrRequest.js';
-import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
+import {
+  answerDeadline,
+  boundUnder,
+  byDeadline,
+  isTimedOut,
+  routeAnswerMs,
+} from '../../utils/answerBound.js';
+
+/** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
+const VERDICT_WAIT_MS = 120_000;
 
 const log = createLogger('ibkr');
 const sentimentLog = createLogger('sentiment');
@@ -360,7 +369,7 @@ async function sentiment(req: Request, res: Response): Promise<void> {
   if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
     // A model retry that would wait past the answer bound fails the verdict instead of holding it.
-    const deadline = answerDeadline();
+    const deadline = answerDeadline(Date.now(), boundUnder(VERDICT_WAIT_MS));
     const result = await byDeadline(
       analyzeSymbolSentiment(symbol, {
         exchange: nonEmpty(b.exchange),

@@ -2,7 +2,13 @@
 import { breakoutScanner } from '../../services/scanners/breakoutScanner.js';
 import * as settings from '../../services/scanners/breakoutScannerConfig.js';
 import { replayableScanRouter } from './scanRoutes.js';
+import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
-export const breakoutScannerRouter = replayableScanRouter('breakout', breakoutScanner, settings);
+export const breakoutScannerRouter = replayableScanRouter(
+  'breakout',
+  breakoutScanner,
+  settings,
+  DAILY_SCAN_WAIT_MS,
+);
 
 export default breakoutScannerRouter;

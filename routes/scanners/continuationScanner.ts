@@ -2,7 +2,13 @@
 import { continuationScanner } from '../../services/scanners/continuationScanner.js';
 import * as settings from '../../services/scanners/continuationScannerConfig.js';
 import { replayableScanRouter } from './scanRoutes.js';
+import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
-export const continuationScannerRouter = replayableScanRouter('continuation', continuationScanner, settings);
+export const continuationScannerRouter = replayableScanRouter(
+  'continuation',
+  continuationScanner,
+  settings,
+  DAILY_SCAN_WAIT_MS,
+);
 
 export default continuationScannerRouter;

@@ -3,6 +3,7 @@ import { Router } from 'express';
 import { day2Scanner } from '../../services/scanners/day2Scanner.js';
 import * as settings from '../../services/scanners/day2ScannerConfig.js';
 import { asOfOf, mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const day2ScannerRouter = Router();
 
@@ -13,6 +14,7 @@ mountScanRoute(
   {
     tag: 'day2',
     precheck: 'connection',
+    callerWaitMs: DAILY_SCAN_WAIT_MS,
   },
 );
 mountSettingsRoutes(day2ScannerRouter, settings);

@@ -3,6 +3,7 @@ import { Router } from 'express';
 import { day3Scanner } from '../../services/scanners/day3Scanner.js';
 import * as settings from '../../services/scanners/day3ScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const day3ScannerRouter = Router();
 
@@ -19,7 +20,7 @@ mountScanRoute(
     }
     return day3Scanner.scan(saved);
   },
-  { tag: 'day3', precheck: 'connection' },
+  { tag: 'day3', precheck: 'connection', callerWaitMs: DAILY_SCAN_WAIT_MS },
 );
 mountSettingsRoutes(day3ScannerRouter, settings);
 

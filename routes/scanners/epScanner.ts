@@ -2,7 +2,8 @@
 import { epScanner } from '../../services/scanners/epScanner.js';
 import * as settings from '../../services/scanners/epScannerConfig.js';
 import { replayableScanRouter } from './scanRoutes.js';
+import { EP_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
-export const epScannerRouter = replayableScanRouter('ep', epScanner, settings);
+export const epScannerRouter = replayableScanRouter('ep', epScanner, settings, EP_SCAN_WAIT_MS);
 
 export default epScannerRouter;

@@ -3,12 +3,14 @@ import { Router } from 'express';
 import { firstRedDayScanner } from '../../services/scanners/firstRedDayScanner.js';
 import * as settings from '../../services/scanners/firstRedDayScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const firstRedDayScannerRouter = Router();
 
 mountScanRoute(firstRedDayScannerRouter, '/scan', () => firstRedDayScanner.scan(settings.getThresholds()), {
   tag: 'first-red-day',
   precheck: { provider: ['NO_PROVIDER'] },
+  callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(firstRedDayScannerRouter, settings);
 

@@ -22,6 +22,7 @@ import {
 import { etMinuteOfDay, etWeekday, nowSec } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { momentumScanTimeoutMs } from '../../shared/scanWaits.js';
 
 const log = createLogger('scanner');
 
@@ -160,6 +161,15 @@ gapScannerRouter.post('/market-open', (req: Request, res) =>
   handleMarketOpen((req.body ?? {}) as Record<string, unknown>, res),
 );
 
+/** The screen waits longer for a volume-filtered or deep scan of the saved settings. */
+function momentumWaitMs(): number {
+  try {
+    return momentumScanTimeoutMs(settings.getThresholds());
+  } catch {
+    return momentumScanTimeoutMs(null);
+  }
+}
+
 mountScanRoute(
   gapScannerRouter,
   '/momentum-0/scan',
@@ -188,7 +198,7 @@ mountScanRoute(
       ignoredFilters: r.ignoredFilters ?? [],
     };
   },
-  { tag: 'scanner', precheck: 'connection' },
+  { tag: 'scanner', precheck: 'connection', callerWaitMs: momentumWaitMs },
 );
 mountSettingsRoutes(gapScannerRouter, settings, '/momentum-0');
 

@@ -9,6 +9,7 @@ import { isObject, own } from '../../services/scanners/scannerSettings.js';
 import { sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { mountScanRoute } from './scanRoutes.js';
+import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const presetScannerRouter = Router();
 
@@ -28,6 +29,7 @@ function presetOf(req: Request): unknown {
 mountScanRoute(presetScannerRouter, '/scan', (req) => presetScanner.scan(presetOf(req)), {
   tag: 'presets',
   precheck: { provider: ['NO_PROVIDER', 'UNKNOWN_PRESET'] },
+  callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 
 presetScannerRouter.get('/config', (_req, res) => {

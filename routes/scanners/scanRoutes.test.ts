@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Router } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callJson, startApi, type Api } from '../../test/apiHarness.js';
 import { AppError } from '../../utils/errors.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -11,7 +11,8 @@ import * as breakout from '../../services/scanners/breakoutScannerConfig.js';
 import * as day2 from '../../services/scanners/day2ScannerConfig.js';
 import * as week52 from '../../services/scanners/week52ScannerConfig.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
-import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
+import { _setRouteAnswerMsForTests, ROUTE_ANSWER_MS } from '../../utils/answerBound.js';
+import type { Request, Response } from 'express';
 import { presetScannerRouter } from './presetScanner.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
@@ -21,6 +22,7 @@ const router = Router();
 mountScanRoute(router, '/scan', () => Promise.resolve().then(next), {
   tag: 'test',
   precheck: { provider: ['NO_PROVIDER'] },
+  callerWaitMs: 120_000,
 });
 mountSettingsRoutes(router, {
   getThresholds: () => {
@@ -63,6 +65,47 @@ describe('the provider-only scan route', () => {
       next = () => ({ success: true, results: [] });
       _setRouteAnswerMsForTests(null);
       logs.restore();
+    }
+  });
+
+  it("a scan is bounded just under its screen's wait, not by the short route bound", async () => {
+    // A paced IBKR scan takes over a minute; the screen waits for it, so the route must too.
+    let handler: ((req: Request, res: Response) => Promise<void>) | undefined;
+    const fakeRouter = { post: (_p: string, h: typeof handler) => (handler = h) } as unknown as Router;
+    const scan = { finish: (_v: unknown) => {} };
+    mountScanRoute(fakeRouter, '/scan', () => new Promise((resolve) => (scan.finish = resolve)), {
+      tag: 'test',
+      precheck: { provider: [] },
+      callerWaitMs: () => 180_000,
+    });
+    const answer = (): { status: number | null; json: unknown; res: Response } => {
+      const out = { status: null as number | null, json: undefined as unknown, res: {} as Response };
+      out.res = {
+        status: (s: number) => ((out.status = s), out.res),
+        json: (j: unknown) => ((out.json = j), out.res),
+      } as unknown as Response;
+      return out;
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const logs = captureLogs();
+    try {
+      const slow = answer();
+      const slowDone = handler!({ body: {} } as Request, slow.res);
+      await vi.advanceTimersByTimeAsync(ROUTE_ANSWER_MS + 60_000);
+      expect(slow.json).toBeUndefined();
+      scan.finish({ success: true, results: [] });
+      await slowDone;
+      expect([slow.status, slow.json]).toEqual([200, { success: true, results: [] }]);
+
+      const lost = answer();
+      const lostDone = handler!({ body: {} } as Request, lost.res);
+      await vi.advanceTimersByTimeAsync(175_000);
+      await lostDone;
+      expect(lost.status).toBe(504);
+      expect(logs.lines.join('\n')).toContain('scan gave no answer within 175 s');
+    } finally {
+      logs.restore();
+      vi.useRealTimers();
     }
   });
 

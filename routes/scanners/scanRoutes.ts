@@ -11,7 +11,7 @@ import { marketProvider } from '../../services/market/providerUniverse.js';
 import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
 import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { isTimedOut, routeAnswerMs, withinAnswerBound } from '../../utils/answerBound.js';
+import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
@@ -94,6 +94,8 @@ export interface ScanRouteOptions {
   precheck: 'connection' | { provider: readonly string[] };
   /** Whether some source is up; the connection precheck's test unless a route passes its own. */
   connected?: () => boolean;
+  /** How long the screen that asks waits for the scan (it may hang on the saved settings). */
+  callerWaitMs: number | (() => number);
 }
 
 /** POST `<path>`: the precheck, then `run`, whose answer is sent as it comes with 200. */
@@ -110,11 +112,13 @@ export function mountScanRoute(
       sendNotConnected(res);
       return;
     }
+    const wait = opts.callerWaitMs;
+    const bound = boundUnder(typeof wait === 'function' ? wait() : wait);
     try {
-      res.status(200).json(await withinAnswerBound(run(req), 'The scan'));
+      res.status(200).json(await withinAnswerBound(run(req), 'The scan', bound));
     } catch (err) {
       if (isTimedOut(err)) {
-        log.warn(`scan gave no answer within ${Math.round(routeAnswerMs() / 1000)} s`);
+        log.warn(`scan gave no answer within ${Math.round(bound / 1000)} s`);
         sendScanError(res, err);
         return;
       }
@@ -192,11 +196,13 @@ export function replayableScanRouter(
   tag: string,
   service: { scan(args: Record<string, unknown>, opts: { asOf: string | null }): Promise<unknown> },
   settings: SettingsModule & { DEFAULT_THRESHOLDS: Readonly<Record<string, unknown>> },
+  callerWaitMs: number,
 ): Router {
   const router = Router();
   mountScanRoute(router, '/scan', (req) => service.scan(savedByName(settings), { asOf: asOfOf(req) }), {
     tag,
     precheck: 'connection',
+    callerWaitMs,
   });
   mountSettingsRoutes(router, settings);
   return router;

@@ -3,12 +3,14 @@ import { Router } from 'express';
 import { supernovaScanner } from '../../services/scanners/supernovaScanner.js';
 import * as settings from '../../services/scanners/supernovaScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const supernovaScannerRouter = Router();
 
 mountScanRoute(supernovaScannerRouter, '/scan', () => supernovaScanner.scan(settings.getThresholds()), {
   tag: 'supernova',
   precheck: { provider: ['NO_PROVIDER'] },
+  callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(supernovaScannerRouter, settings);
 

@@ -3,12 +3,14 @@ import { Router } from 'express';
 import { upcomingNewsScanner } from '../../services/scanners/upcomingNewsScanner.js';
 import * as settings from '../../services/scanners/upcomingNewsScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const upcomingNewsScannerRouter = Router();
 
 mountScanRoute(upcomingNewsScannerRouter, '/scan', () => upcomingNewsScanner.scan(settings.getThresholds()), {
   tag: 'upcoming-news',
   precheck: { provider: ['NO_PROVIDER'] },
+  callerWaitMs: DAILY_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(upcomingNewsScannerRouter, settings);
 

@@ -160,14 +160,7 @@ export function inCatchUpWindow(c: NyClock = nyClockNow()): boolean {
 
 // ---- Time-out
 
-export function momentumScanTimeoutMs(config: Config | null): number {
-  if (!config) return 120_000;
-  const base = config.volumeFilterEnabled === true ? 180_000 : 120_000;
-  if (config.deep !== true) return base;
-  const n = toNum(config.deepMaxResults);
-  const results = n === null || n === 0 ? 150 : n;
-  return base * Math.max(2, Math.ceil(results / 50));
-}
+export { momentumScanTimeoutMs } from '../../../../shared/scanWaits.js';
 
 // ---- Form
 
