@@ -125,6 +125,11 @@ export interface TypedNumberOptions {
   resetKey?: unknown;
   /** What ArrowUp and ArrowDown add and take; default 1. */
   step?: number;
+  /**
+   * The lowest value the arrow keys step down to, where the field's own floor lies above what the
+   * rule accepts (typed text is not held to it). From a value already under it they do not step down.
+   */
+  stepMin?: number;
 }
 
 /** The text an arrow key puts in a box (the key's default prevented), or null for any other key. */
@@ -188,6 +193,14 @@ export function useTypedNumber(o: TypedNumberOptions) {
     if (r.problem === null) latest.current.onCommit?.(r.value);
   };
   const whole = rule?.whole === true && (rule.min ?? -1) >= 0;
+  // The arrow keys' rule: the field's floor over the rule's, or null when the key must not step.
+  const stepRule = (e: KeyboardEvent<HTMLInputElement>): NumberRule | undefined | null => {
+    const floor = o.stepMin;
+    if (floor === undefined || !Number.isFinite(floor) || (rule?.min ?? -Infinity) >= floor) return rule;
+    const now = readTypedText(e.currentTarget.value, rule).value;
+    if (now !== null && now < floor && e.key === 'ArrowDown') return null;
+    return { ...rule, min: floor, open: false };
+  };
   return {
     problem,
     text,
@@ -207,7 +220,12 @@ export function useTypedNumber(o: TypedNumberOptions) {
       onBlur: (e: FocusEvent<HTMLInputElement>) => commit(e.target.value),
       onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
         if (e.key === 'Enter') commit(e.currentTarget.value);
-        const next = arrowStep(e, o.step ?? 1, rule);
+        const keys = stepRule(e);
+        if (keys === null) {
+          e.preventDefault();
+          return;
+        }
+        const next = arrowStep(e, o.step ?? 1, keys);
         if (next === null) return;
         setText(next);
         const r = readTypedText(next, rule, required);
@@ -318,6 +336,7 @@ export function NumberBox({
   refusal,
   resetKey,
   step,
+  stepMin,
   problemAs = 'line',
   emptyKeeps = false,
   disabled,
@@ -337,6 +356,7 @@ export function NumberBox({
     onCommit,
     resetKey,
     step,
+    stepMin,
   });
   const { t } = useTranslation('common');
   const lineId = useId();

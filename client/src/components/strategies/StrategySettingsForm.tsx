@@ -88,6 +88,7 @@ function NumberInput({
   refusal,
   resetKey,
   step,
+  min,
   onChange,
 }: {
   id: string;
@@ -99,12 +100,15 @@ function NumberInput({
   refusal?: string | null;
   resetKey: number;
   step?: number;
+  /** The field's own floor: the arrow keys stop there; what is accepted is the server's rule. */
+  min?: number;
   onChange: (v: WorkValue) => void;
 }) {
   return (
     <NumberBox
       id={id}
       step={step}
+      stepMin={min}
       label={label}
       rule={strategySettingBounds(id)}
       value={value}
@@ -200,6 +204,7 @@ export function StrategySettingsForm({
             refusal={refused?.field.key === f.key ? errorText : null}
             resetKey={draft.version}
             step={f.step}
+            min={f.min}
             disabled={f.key === 'moveStopToTp1ArmPct' && !on('moveStopToTp1')}
             onChange={(v) => draft.set(f.key, v)}
           />

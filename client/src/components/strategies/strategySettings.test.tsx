@@ -122,6 +122,23 @@ describe('strategy settings form', () => {
     expect(screen.queryByText(problem)).toBeNull();
   });
 
+  it.each([
+    // The field's own floor stops the arrow keys; the server still takes any finite number typed.
+    ['gapPivotBars', 2, 'ArrowDown', '1'],
+    ['gapPivotBars', 1, 'ArrowDown', '1'],
+    ['gapPivotBars', 1, 'ArrowUp', '2'],
+    ['gapPivotBars', 0, 'ArrowDown', '0'],
+    ['gapPivotBars', 0, 'ArrowUp', '1'],
+    ['gapTrailBufferPct', 0.1, 'ArrowDown', '0'],
+    ['gapTrailBufferPct', 0, 'ArrowDown', '0'],
+  ])('%s at %s: %s gives %s', async (key, start, arrow, shown) => {
+    server({ ...STORED, [key]: start });
+    render(<StrategySettingsForm only="gap" />);
+    await waitFor(() => expect(input(key).value).toBe(String(start)));
+    fireEvent.keyDown(input(key), { key: arrow });
+    expect(input(key).value).toBe(shown);
+  });
+
   it('an emptied box says it keeps its value; a refusal of the server reads by label until that field is edited', async () => {
     server();
     stubFetch({
