@@ -223,6 +223,22 @@ describe('moveStop and moveTakeProfit', () => {
     }
   }, 40_000);
 
+  it('a stop of a builder-dex coin moves with the coin seeded before the first exchange call', async () => {
+    t.fake.state.clearinghouse.xyz = { accountValue: '0', positions: [{ coin: 'xyz:AAPL', szi: '1' }] };
+    restingOrder(t.fake, { ...stopRow(70, '190'), coin: 'xyz:AAPL', sz: '1', limitPx: '180' }, 'xyz');
+    const sentBeforeSeed: number[] = [];
+    const seed = t.svc._seedBuilderAsset.bind(t.svc);
+    vi.spyOn(t.svc, '_seedBuilderAsset').mockImplementation((client, normId) => {
+      sentBeforeSeed.push(t.fake.exchange.length);
+      return seed(client, normId);
+    });
+    const r = await t.svc.moveStop({ coin: 'xyz:AAPL', oid: 70, triggerPx: 195 });
+    expect(sentBeforeSeed).toEqual([0]);
+    expect(r).toMatchObject({ coin: 'xyz:AAPL-PERP', triggerPx: 195, size: 1, oldCancelled: true });
+    expect(sentOrders(t.fake)[0]).toMatchObject({ a: 110000, b: false, s: '1', r: true });
+    expect(t.fake.resting.has(70)).toBe(false);
+  });
+
   it("a stop and a target are never moved by each other's operation, nor past the market", async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow(40, '120', 'Take Profit Limit'));

@@ -3,7 +3,6 @@
  * shows it without a new paid search. Only entries of the current New York day are answered; the
  * first save of a new day drops the older ones.
  */
-import path from 'node:path';
 import { etDate } from '../../shared/nyClock.js';
 import {
   readAtStart,
@@ -69,7 +68,7 @@ function read(): Map<string, NewsResearchEntry> {
   const file = storePath();
   const got = readStoreSync<{ entries: Record<string, unknown> }>(file, withOptionalObject('entries'));
   if (got.state === 'damaged') {
-    log.warn(`Failed to parse ${path.basename(file)}: ${got.why}`);
+    log.warn(`Failed to parse store: ${got.why}`);
     setAsideSync(file, 'newsResearchStore');
     return out;
   }
