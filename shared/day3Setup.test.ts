@@ -38,6 +38,9 @@ describe('findDay3', () => {
     });
     expect(r.trigger).toBeNull();
     expect(r.consolRangeRatio).toBeNull();
+    // A hole in the history before day 1 is left out of the baseline rather than thrown on.
+    const holed = [null, bar(10, 10.1, 9.9, 10), DAY1] as unknown as DailyBar[];
+    expect(m(findDay3(holed))).toMatchObject({ stage: 'day1', avgVolume: 1000 });
   });
 
   it.each([

@@ -126,7 +126,8 @@ function day1Numbers(bars: readonly DailyBar[], i: number, c: Day3Config): (Day1
   let sum = 0;
   let k = 0;
   for (let j = Math.max(0, i - win); j < i; j++) {
-    const v = (bars[j] as DailyBar).volume;
+    // A hole in the history is no volume, not a crash.
+    const v = (bars[j] as DailyBar | null | undefined)?.volume;
     if (typeof v === 'number' && Number.isFinite(v) && v >= 0) {
       sum += v;
       k++;
