@@ -245,6 +245,14 @@ describe('start and warm files', () => {
 });
 
 describe('fetching', () => {
+  it('fetches the coins by 24-hour volume from the first request on, whatever their order in the list', async () => {
+    for (const m of fake.state.markets['']!) if (m.name === 'BTC') m.dayNtlVlm = '1';
+    make();
+    await store.ensureStarted();
+    await drain();
+    expect(requested()).toEqual(['SOL', 'kPEPE', 'xyz:AAPL', 'xyz:TSLA', 'BTC']);
+  });
+
   it('fetches a never-traded coin once and saves it empty, not again that UTC day, restart included', async () => {
     make();
     await store.ensureStarted();

@@ -254,6 +254,8 @@ export class HyperliquidDailyStore {
   private saveTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
   private waiters: Array<() => void> = [];
+  /** Set while a batch of jobs is queued; the batch kicks the pump once it is complete. */
+  private holdKick = false;
 
   /** Kept across a reset: an old network's request still counts as the one in flight. */
   private inflight: string | null = null;
@@ -502,18 +504,27 @@ export class HyperliquidDailyStore {
     this._kick();
   }
 
-  /** Queue what every coin owes: a cold history, a gap up to yesterday, or a hole to mend. */
+  /**
+   * Queue what every coin owes: a cold history, a gap up to yesterday, or a hole to mend. The pump
+   * is kicked by the caller once everything is queued, so the first request already goes to the
+   * largest coin rather than to whichever was queued first.
+   */
   private _queueStale(): void {
     const today = utcMidnight(this.now());
     const yesterday = (today - DAY_MS) / 1000;
-    for (const [coin, e] of this.coins) {
-      if (this.jobs.has(coin)) continue;
-      const fetchedToday = e.syncedAt >= today;
-      // A coin that never traded has no candles: it is asked at most once a UTC day.
-      if (e.newest === null) {
-        if (!fetchedToday) this._enqueue(coin, 'cold');
-      } else if (e.newest < yesterday && !fetchedToday) this._enqueue(coin, 'gap');
-      else if (e.stale) this._enqueue(coin, 'gap');
+    this.holdKick = true;
+    try {
+      for (const [coin, e] of this.coins) {
+        if (this.jobs.has(coin)) continue;
+        const fetchedToday = e.syncedAt >= today;
+        // A coin that never traded has no candles: it is asked at most once a UTC day.
+        if (e.newest === null) {
+          if (!fetchedToday) this._enqueue(coin, 'cold');
+        } else if (e.newest < yesterday && !fetchedToday) this._enqueue(coin, 'gap');
+        else if (e.stale) this._enqueue(coin, 'gap');
+      }
+    } finally {
+      this.holdKick = false;
     }
   }
 
@@ -537,7 +548,7 @@ export class HyperliquidDailyStore {
     // Map.set on a queued coin keeps its place: a weaker job is replaced where it stands.
     this.jobs.set(coin, { kind, startMs: merged, attempts: old?.attempts ?? 0, notBefore: 0, rev: 0 });
     this.passUnderway = true;
-    if (this.started) this._kick();
+    if (this.started && !this.holdKick) this._kick();
   }
 
   // ---- the pump ----
