@@ -24,6 +24,7 @@ import {
   levelForChoice,
   operandFilter,
   operandKind,
+  readsHistory,
   rowView,
   editorStopChoices,
   renameCaptureChecked,
@@ -285,6 +286,10 @@ describe('pickers', () => {
     expect(operandFilter(d)({ sub: ['close', 'vwap'] })).toBe(true);
     expect(operandFilter(d)({ cap: 'lvl' })).toBe(false);
     expect(operandFilter(d)({ m: 'notAMeasure' })).toBe(false);
+    // The picker's history test says what the compiler says, counts since an event included.
+    for (const l of ['close', { sub: ['close', 'vwap'] }]) expect(readsHistory(d, l)).toBe(true);
+    for (const l of [{ cap: 'lvl' }, { m: 'barsSince', at: 'day' }, { setup: 'stop' }, null])
+      expect(readsHistory(d, l)).toBe(false);
   });
 
   it('keeps both sides of a percent of one kind', () => {

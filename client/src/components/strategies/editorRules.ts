@@ -135,9 +135,8 @@ export function stripModifiers(operand: unknown): unknown {
 /** The operand reads a value at earlier bars within the definition. */
 export function readsHistory(def: unknown, operand: unknown): boolean {
   if (operand === undefined || operand === null) return false;
-  // A value that compiles and is no plain literal or setup field can be read bars back.
-  if (kindOf(def, operand) === null) return false;
-  return typeof operand !== 'number' && !hasKey(operand, 'setup');
+  // The compiler decides: a count since an event and a remembered level have no earlier bars.
+  return operandFilter(def)(operand);
 }
 
 /**
@@ -160,8 +159,9 @@ export function setPctOperandParam(
   const kOther = kindOf(def, obj[other]);
   if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return next;
   const ownId = measureIdOf(value);
+  const history = opts.history ? operandFilter(def) : null;
   const pick = MEASURABLE_CHOICES.find(
-    (m) => m.kind === kNew && m.id !== ownId && (!opts.history || readsHistory(def, defaultOperandFor(m.id))),
+    (m) => m.kind === kNew && m.id !== ownId && (!history || history(defaultOperandFor(m.id))),
   );
   obj[other] = pick ? defaultOperandFor(pick.id) : cloneJson(value);
   return obj;
