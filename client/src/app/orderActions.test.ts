@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { englishReady } from '../test/i18nSetup.js';
 import { changeLanguage, translate } from '../i18n/index.js';
 import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
-import { registerVenueHotkeys, setHotkeyVenue } from '../lib/hotkeyRegistry.js';
+import { registerVenueHotkeys, setChartReplaying, setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import { PressBusy } from '../lib/pressState.js';
 import {
   answerPlaybook,
@@ -455,6 +455,37 @@ describe('failed exits are shown to the trader', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('keys while the chart replays past bars', () => {
+  it('the close and the sell part go out at once on the live market, and their answers say live', async () => {
+    const srv = fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+      'POST /api/ibkr/close-position': () => ok({ action: 'SELL', quantity: 10, orderType: 'MKT' }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        ok({ action: 'SELL', qty: 5, positionQty: 10, orderType: 'MKT' }),
+    });
+    const unmark = setChartReplaying('ibkr');
+    try {
+      const { actions, flashes } = context();
+      await actions.dispatchHotkey('sellAll');
+      expect(srv.sent('/api/ibkr/close-position').map((c) => c.body)).toEqual([{ symbol: 'AAPL' }]);
+      await actions.dispatchHotkey('sellPartial');
+      expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
+      const live = translate('common:flash.liveInReplay', { text: '' });
+      expect(flashes.map((f) => [f.text.startsWith(live), f.error])).toEqual([
+        [true, false],
+        [true, false],
+      ]);
+      expect(flashes[0]!.text).toContain('AAPL');
+    } finally {
+      unmark();
+    }
+    // Once the replay is stopped the answers are plain again.
+    const { actions, flashes } = context();
+    await actions.dispatchHotkey('sellAll');
+    expect(flashes[0]!.text.startsWith(translate('common:flash.liveInReplay', { text: '' }))).toBe(false);
   });
 });
 

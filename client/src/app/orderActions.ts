@@ -15,7 +15,7 @@ import {
 } from '../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
-import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
+import { chartReplaying, hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
@@ -473,7 +473,9 @@ export function createOrderActions(ctx: OrderContext) {
   /** A failed order request in the trader's words: one without an answer may still go through. */
   const why = (err: unknown, fallback = ''): string => orderFailureText(err, fallback);
   /** Flashes a text and hands it back, so the control the trader used can show it too. */
-  const say = (text: string, error = false, unknown = false): HotkeyOutcome => {
+  const say = (said: string, error = false, unknown = false): HotkeyOutcome => {
+    // While the chart replays past bars, a key still acts on the live market: its answer says so.
+    const text = chartReplaying(hotkeyVenue()) ? t('flash.liveInReplay', { text: said }) : said;
     ctx.flash(text, error, unknown);
     return unknown ? { text, error: true, unknown } : { text, error };
   };

@@ -46,6 +46,27 @@ export function hotkeyVenue(): string | null {
   return target;
 }
 
+// The venues whose trading chart replays past bars: their keys still act on the live market, and
+// what they answer says so.
+const replayingVenues = new Map<string, number>();
+
+/** Marks the venue's trading chart as replaying until the returned release. */
+export function setChartReplaying(venue: string): () => void {
+  replayingVenues.set(venue, (replayingVenues.get(venue) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const n = (replayingVenues.get(venue) ?? 1) - 1;
+    if (n > 0) replayingVenues.set(venue, n);
+    else replayingVenues.delete(venue);
+  };
+}
+
+export function chartReplaying(venue: string | null): boolean {
+  return venue !== null && (replayingVenues.get(venue) ?? 0) > 0;
+}
+
 // The keys a venue's order bar shows greyed, each with the reason its slab gives: pressed, such a
 // key sends nothing and the bar says why.
 const greyedByVenue = new Map<string, ReadonlyMap<string, string>>();

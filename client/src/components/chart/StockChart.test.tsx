@@ -642,6 +642,41 @@ describe('clicks priced on the chart', () => {
     },
   );
 
+  it('while the chart replays a click order is held and said so; it never takes a replayed price', () => {
+    const click = clickAt();
+    const sell = vi.fn(() => Promise.resolve('sent'));
+    const view = chart({ data: bars(20), onManualSell: sell, onManualEntry: () => Promise.resolve('') });
+    const held = translate('chart:replay.clickHeld');
+    const note = () => document.querySelector('.sc-replay-live')?.textContent ?? null;
+    const msgs = () => [...document.querySelectorAll('.sc-msg')].map((el) => el.textContent);
+    expect(note()).toBeNull();
+
+    // A sell armed before the replay: arming the replay drops it.
+    view.again({ manualArm: { kind: 'sell', nonce: 1 } });
+    expect(msgs()).toEqual(['Click the price to sell part']);
+    fireEvent.click(screen.getByTitle(/^Replay · Space\+7/));
+    expect(note()).toBe(translate('chart:replay.liveKeys'));
+    expect(msgs()).toEqual([held]);
+    // The click starts the replay at the first bar; no order takes it.
+    click(12);
+    expect(screen.getByTitle('Stop')).toBeTruthy();
+    // A key arming a click order while the replay plays: held, no banner, clicks send nothing.
+    view.again({ manualArm: { kind: 'sell', nonce: 2 } });
+    expect(msgs()).toEqual([held]);
+    click(11);
+    click(13);
+    expect(sell).not.toHaveBeenCalled();
+
+    // Stopped, the live chart takes a click order again at the clicked price.
+    fireEvent.click(screen.getByTitle('Stop'));
+    expect(note()).toBeNull();
+    click(28);
+    expect(sell).not.toHaveBeenCalled();
+    view.again({ manualArm: { kind: 'sell', nonce: 3 } });
+    click(28);
+    expect(sell.mock.calls).toEqual([[{ price: 28 }]]);
+  });
+
   it('a refused stop click shows its reason under the order hint, which stays armed', () => {
     const click = clickAt();
     const entry = vi.fn(() => Promise.resolve('sent'));

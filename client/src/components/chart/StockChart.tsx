@@ -31,7 +31,7 @@ import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
-import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
+import { setChartReplaying, setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import { ChartFeedNote } from './ChartFeedNote.js';
@@ -363,6 +363,11 @@ export function StockChart(props: StockChartProps) {
     if (!trading || hidden) return;
     return setHotkeyVenue(venue);
   }, [trading, hidden, venue]);
+  // The keys' answers say they acted on the live market while this chart replays.
+  useEffect(() => {
+    if (!trading || hidden || !replayOn) return;
+    return setChartReplaying(venue);
+  }, [trading, hidden, venue, replayOn]);
 
   // ---- Next-bar countdown.
   const counting = streaming && !loading && timeframe !== '1d';
@@ -433,6 +438,7 @@ export function StockChart(props: StockChartProps) {
     area: () => areaRef.current,
     ready,
     replayOn,
+    replayNow: () => replay.current !== null && replay.current.mode !== 'off',
     tools,
     statsShown,
   });
@@ -573,6 +579,11 @@ export function StockChart(props: StockChartProps) {
           active={replayMode === 'playing' || replayMode === 'paused'}
         />
         <ReplayPnlBox mode={replayMode} pnl={replayCtl.controller.pnl} />
+        {trading && replayOn && (
+          <div className="sc-replay-live" data-chart-overlay="" role="note">
+            {t('replay.liveKeys')}
+          </div>
+        )}
         {!props.example && !replayOn && (
           <ChartFeedNote
             key={`${symbol}|${timeframe}`}

@@ -139,6 +139,8 @@ export interface OrdersEnv {
   liveClose?: StoreView<number | undefined>;
   /** While a replay runs none of these lines is drawn. */
   replaying: boolean;
+  /** The replay's mode as a handler reads it now, between renders. */
+  replayNow?: () => boolean;
   /** The chart's one armed-tool rule, shared with its other tools. */
   tools?: ChartTools;
   /** The line-measure statistics are shown: the drag hint would sit over them. */

@@ -21,6 +21,8 @@ interface Options {
   area: () => HTMLDivElement | null;
   ready: number;
   replayOn: boolean;
+  /** The replay's mode now, for handlers that run between renders. */
+  replayNow: () => boolean;
   tools: ChartTools;
   statsShown: boolean;
 }
@@ -39,6 +41,7 @@ export function useChartTrading(
     area,
     ready,
     replayOn,
+    replayNow,
     tools,
     statsShown,
   }: Options,
@@ -94,6 +97,7 @@ export function useChartTrading(
       lastClose,
       liveClose,
       replaying: replayOn,
+      replayNow,
       tools,
       statsShown,
     },

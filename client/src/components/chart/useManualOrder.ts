@@ -90,17 +90,31 @@ export function useManualOrder(
     [removeManualLines, removeGhost, s, tools],
   );
 
+  // While the chart replays, the price under the pointer is a replayed one: a click order is held,
+  // and the trader told where he pressed.
+  const replayingNow = () => envRef.current.replayNow?.() ?? envRef.current.replaying;
+  const sayHeld = useCallback(() => {
+    const text = t('replay.clickHeld');
+    const venue = p.current.venue;
+    if (orderBarShown(venue)) reportKeyFailure(venue, text);
+    else flashChartMessage(text, true);
+  }, [t, flashChartMessage]);
+
   const seenNonce = useRef<number | undefined>(manualArm?.nonce);
   useEffect(() => {
     if (!manualArm || manualArm.nonce === seenNonce.current) return;
     seenNonce.current = manualArm.nonce;
+    if (replayingNow()) {
+      sayHeld();
+      return;
+    }
     beginManualAction({
       kind: manualArm.kind,
       entry: undefined,
       limit: manualArm.limit ?? false,
       rr: manualArm.rr,
     });
-  }, [manualArm, beginManualAction]);
+  }, [manualArm, beginManualAction, sayHeld]);
 
   // A symbol or broker change drops the action and answers still on the way.
   const firstKey = useRef(true);
@@ -256,17 +270,23 @@ export function useManualOrder(
     [removeGhost],
   );
 
+  // A replay armed over a pending click order drops it: its click would land on replayed bars.
   const replaying = envRef.current.replaying;
   useEffect(() => {
-    if (replaying) removeGhost();
-  }, [replaying, removeGhost]);
+    if (!replaying) return;
+    removeGhost();
+    if (!actionRef.current) return;
+    removeManualLines();
+    endAction();
+    sayHeld();
+  }, [replaying, removeGhost, removeManualLines, endAction, sayHeld]);
 
   // Clicks of the engine reach the manual action when it is the first armed tool.
   useEffect(() => {
     const e = envRef.current.engine();
     if (!e) return;
     const onClick = (param: MouseEventParams) => {
-      if (envRef.current.replaying || tools.clickTarget() !== 'manual' || !param.point) return;
+      if (replayingNow() || tools.clickTarget() !== 'manual' || !param.point) return;
       const price = e.candles.coordinateToPrice(param.point.y);
       if (price === null) return;
       onManualClick(price);
