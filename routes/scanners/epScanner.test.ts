@@ -75,6 +75,21 @@ describe('EP settings', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
   });
 
+  it('prices, floats, volumes and market caps take any finite number; a negative is no floor', async () => {
+    const patch = { minPrice: -5, ep9MinPrice: '-1.5', maxFloat: -1, minVolumeShares: -10, minMarketCap: -2 };
+    const r = await put(patch);
+    expect(r.status).toBe(200);
+    expect(saved()).toMatchObject({ ...patch, ep9MinPrice: -1.5 });
+    // Only a number or a text holding one is an amount.
+    for (const [bad, error] of [
+      [{ minPrice: true }, 'minPrice must be a finite number'],
+      [{ minPrice: 'cheap' }, 'minPrice must be a finite number'],
+      [{ minDollarVolume: [5] }, 'minDollarVolume must be a finite number'],
+    ] as const)
+      expect(await put(bad)).toEqual({ status: 400, json: { success: false, error } });
+    expect(saved().minPrice).toBe(-5);
+  });
+
   it('an inherited name in a patch or in the file reaches nothing', async () => {
     fs.mkdirSync(path.join(home, 'config'), { recursive: true });
     fs.writeFileSync(file(), '{"thresholds":{"__proto__":{"maxResults":7},"toString":3}}');

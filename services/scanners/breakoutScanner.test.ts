@@ -53,6 +53,20 @@ describe('settings', () => {
     expect(() => setThresholds(patch)).toThrow(message);
   });
 
+  it('price, market-cap and float bands take any finite number; texts and booleans as for an amount', () => {
+    const bands = {
+      minPrice: -5,
+      maxPrice: '-1',
+      minMarketCap: -2e6,
+      maxMarketCap: 0,
+      minFloat: -1,
+      maxFloat: -3,
+    };
+    expect(setThresholds(bands)).toMatchObject({ ...bands, maxPrice: -1 });
+    expect(() => setThresholds({ minPrice: true })).toThrow('minPrice must be a finite number');
+    expect(() => setThresholds({ minFloat: '0x10' })).toThrow(/minFloat/);
+  });
+
   it('stores windows whole and capped, and 0 weights as 0', () => {
     expect(setThresholds({ deepMaxResults: 5000, squeezeLookback: 149.9, scoreNrBonus: 0 })).toMatchObject({
       deepMaxResults: 2000,

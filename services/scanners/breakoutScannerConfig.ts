@@ -62,6 +62,13 @@ const settings = createScannerSettings<BreakoutThresholds>({
   kinds: {
     universe: { kind: 'enum', values: UNIVERSES },
     ...DAILY_SCAN_KINDS,
+    // A price, market-cap or float band takes any finite number: at 0 or below it is off.
+    minPrice: finite,
+    maxPrice: finite,
+    minMarketCap: finite,
+    maxMarketCap: finite,
+    minFloat: finite,
+    maxFloat: finite,
     lookbackDays: capped(250),
     maxConsolidationPct: cap,
     maxDistFromHighPct: cap,

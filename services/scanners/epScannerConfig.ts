@@ -61,10 +61,15 @@ const finite: SettingKind = { kind: 'finite' };
 const capped = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
 const count = (cap: number): SettingKind => ({ kind: 'wholeFrom0', cap });
 
+// Prices, market caps, floats, share counts and the pivot's dollar volume take any finite number:
+// at 0 or below a floor or cap is off.
+const ANY_AMOUNT = (kinds: Readonly<Record<string, SettingKind>>): Record<string, SettingKind> =>
+  Object.fromEntries(Object.entries(kinds).map(([k, v]) => [k, v === AMOUNT ? finite : v]));
+
 const OWN_KINDS: Readonly<Record<string, SettingKind>> = {
-  ...DAILY_SCAN_KINDS,
+  ...ANY_AMOUNT(DAILY_SCAN_KINDS),
   // The detector's pivot-bar floor, not the scanner's average band.
-  minDollarVolume: AMOUNT,
+  minDollarVolume: finite,
   epMode: { kind: 'enum', values: EP_MODES },
   universe: { kind: 'enum', values: UNIVERSES },
   minAvgDollarVolume: { kind: 'dollarVolume' },
@@ -93,15 +98,11 @@ const OWN_KINDS: Readonly<Record<string, SettingKind>> = {
   depPreferredConsolMax: capped(120),
 };
 
-// Prices, floats, share counts and dollar volumes are never below 0.
-const AMOUNT_KEY = /(Price|Float|Shares|Volume|DollarVolume)$/;
-
-// The switches are the keys whose default is on or off; amounts are at least 0; every other key is a
-// plain finite number.
+// The switches are the keys whose default is on or off; every other key without a kind of its own is
+// a plain finite number.
 const KINDS: Record<string, SettingKind> = {};
 for (const [k, v] of Object.entries(DEFAULT_THRESHOLDS)) {
-  KINDS[k] =
-    OWN_KINDS[k] ?? (typeof v === 'boolean' ? { kind: 'switch' } : AMOUNT_KEY.test(k) ? AMOUNT : finite);
+  KINDS[k] = OWN_KINDS[k] ?? (typeof v === 'boolean' ? { kind: 'switch' } : finite);
 }
 
 const settings = createScannerSettings<EpThresholds>({
