@@ -551,6 +551,17 @@ const ESC_KEYS = [
   'vpEndTip',
 ];
 
+describe('terms kept in English', () => {
+  it.each(ALL_LANGUAGES)(
+    '%s: the backtest keeps "Stop"; the First Red Day tip keeps its PDL expansion',
+    (lang) => {
+      expect(at(file(lang, 'strategies'), 'backtest.cols.stop')).toBe('Stop');
+      if (['en', 'de', 'es', 'hu', 'it', 'pl', 'pt'].includes(lang))
+        expect(at(file(lang, 'scanners'), 'firstRed.col.vsLowTip')).toContain('(PDL, previous day low)');
+    },
+  );
+});
+
 describe('strategy names', () => {
   it.each(ALL_LANGUAGES)(
     '%s: the replay picker spells each built-in as the strategy catalog beside it does',
