@@ -188,21 +188,24 @@ describe('POST /api/backtest/run refusals', () => {
     ],
     ['no symbols', { universe: symbols(' ; ') }, 'The universe has no symbols'],
     ['unknown list', { universe: { type: 'watchlist', listId: 'nope' } }, 'Unknown watchlist: nope'],
-    ...[0, -5, 'abc', 1_000_000_001, true].map((equity): [string, Record<string, unknown>, string] => [
-      `equity ${String(equity)}`,
-      { equity },
-      'equity must be a positive dollar amount',
-    ]),
+    // A text is a plain decimal: neither "0x10" ($16) nor "1e3" ($1,000) is an amount typed.
+    ...[0, -5, 'abc', 1_000_000_001, true, '0x10', '1e3', [5000]].map(
+      (equity): [string, Record<string, unknown>, string] => [
+        `equity ${String(equity)}`,
+        { equity },
+        'equity must be a positive dollar amount',
+      ],
+    ),
     [
       'VWAP Cross replay',
       { universe: { type: 'scanner', scanner: 'lateScalp', mode: 'replay' } },
       "VWAP Cross reads intraday data and can't be replayed on past days — use today's list",
     ],
-    [
-      'top 11',
-      { universe: { type: 'scanner', scanner: 'day2', mode: 'replay', top: 11 } },
+    ...[11, '0x5', '5e0'].map((top): [string, Record<string, unknown>, string] => [
+      `top ${String(top)}`,
+      { universe: { type: 'scanner', scanner: 'day2', mode: 'replay', top } },
       'top must be a whole number from 1 to 10',
-    ],
+    ]),
     ['own rules alone', { strategy: 'rules' }, 'Own rules runs from a saved strategy — pick one of yours'],
   ])('%s', async (_name, patch, error) => {
     const r = await call('POST', '/api/backtest/run', 'a', { ...RUN, ...patch });

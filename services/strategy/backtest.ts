@@ -12,6 +12,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 import { collationPlaces, summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
 import {
   IBKR_COMMISSION,
@@ -645,7 +646,8 @@ function resolveUniverse(u: Config): BacktestUniverse {
     }
     let top = DEFAULT_TOP_PER_DAY;
     if (u.top !== undefined && u.top !== null) {
-      const n = toNum(u.top);
+      // A count as typed: "0x5" or "1e1" is no count of picks.
+      const n = plainNumber(u.top);
       if (n === null || !Number.isInteger(n) || n < 1 || n > MAX_TOP_PER_DAY) {
         throw bad('top must be a whole number from 1 to 10');
       }
@@ -693,7 +695,8 @@ async function replayFrom(): Promise<string | null> {
 
 function parseEquity(v: unknown): number {
   if (v === undefined || v === null || v === '') return DEFAULT_NET_LIQ;
-  const n = typeof v === 'number' || typeof v === 'string' ? toNum(v) : null;
+  // A plain decimal only: "0x10" is no $16 and "1e3" no $1,000.
+  const n = plainNumber(v);
   if (n === null || !(n > 0) || n > MAX_EQUITY) throw bad('equity must be a positive dollar amount');
   return n;
 }
