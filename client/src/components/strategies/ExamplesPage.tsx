@@ -21,13 +21,7 @@ import {
   unavailableText,
   useJobStrategies,
 } from './BacktestPage.js';
-import {
-  examplesFormOfSearch,
-  examplesRequestKey,
-  freshExamplesForm,
-  withDefaultPeriod,
-  type ExamplesForm,
-} from './jobForms.js';
+import { freshExamplesForm, withDefaultPeriod, type ExamplesForm } from './jobForms.js';
 import {
   EXAMPLES_API,
   EXAMPLES_LAST_JOB_KEY,
@@ -413,23 +407,18 @@ type SearchAnswer = ExamplesSearch & { examples?: ExampleRecord[] };
 
 interface ExamplesMemory {
   form: ExamplesForm;
-  /** The trader changed an input: a search loaded afterwards leaves the inputs alone. */
-  touched: boolean;
   search: ExamplesSearch | null;
   /** The examples received so far, in the order received. */
   examples: ExampleRecord[];
-  /** The inputs that made the search. */
-  searchForm: ExamplesForm | null;
 }
 
 const freshMemory = (): ExamplesMemory => ({
   form: freshExamplesForm(),
-  touched: false,
   search: null,
   examples: [],
-  searchForm: null,
 });
-// For the page's life: switching to another page and back finds the inputs and the search as they were.
+// While the page is shown; a poll reads the held count from here at once. Entering the page starts
+// afresh, and the last search started comes back by its stored id.
 const memory = createPageStore<ExamplesMemory>(freshMemory(), 'examples');
 const change = (fn: (now: ExamplesMemory) => ExamplesMemory) => memory.set(fn(memory.get()));
 export function resetExamplesPageForTest(): void {
@@ -440,11 +429,7 @@ export function resetExamplesPageForTest(): void {
  * Takes the examples out of a view; a fresh load replaces the held list, a poll or cancel appends.
  * A view of another search than the one shown is taken only by a fresh load.
  */
-function merge(
-  view: SearchAnswer,
-  fresh: boolean,
-  madeBy?: (m: ExamplesMemory) => ExamplesForm | null,
-): void {
+function merge(view: SearchAnswer, fresh: boolean): void {
   const { examples: got, ...rest } = view;
   const list = Array.isArray(got) ? got : [];
   const m = memory.get();
@@ -454,15 +439,16 @@ function merge(
     ...m,
     search: rest,
     examples: fresh ? list : [...m.examples, ...list],
-    searchForm: madeBy ? madeBy(m) : same ? m.searchForm : null,
   });
 }
 
 export function ExamplesPage() {
   const { t } = useTranslation('strategies');
   const my = useMyStrategies();
+  // Entering the page starts from a fresh form with nothing shown.
+  useState(() => memory.set(freshMemory()));
   const mem = usePageStore(memory);
-  const { form, search, examples, searchForm } = mem;
+  const { form, search, examples } = mem;
   const { strategy, symbols, barSize, from, to, useSettings } = form;
   const { answer, loadError } = useJobStrategies(examplesErrorText, (last) =>
     change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
@@ -477,30 +463,24 @@ export function ExamplesPage() {
   const root = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
 
-  const edit = (patch: Partial<ExamplesForm>) =>
-    change((m) => ({ ...m, form: { ...m.form, ...patch }, touched: true }));
+  const edit = (patch: Partial<ExamplesForm>) => change((m) => ({ ...m, form: { ...m.form, ...patch } }));
 
-  /** Loads a search with all its examples; `restore` also gives an untouched form its inputs. */
-  const loadSearch = useCallback(async (id: string, restore: boolean) => {
+  /** Loads a search with all its examples, replacing the list held. */
+  const loadSearch = useCallback(async (id: string) => {
     const path = jobPath(EXAMPLES_API, id);
     if (!path) return;
     const res = await apiFetch<{ job?: SearchAnswer }>(`${path}?since=0`, { timeoutMs: TIMEOUT_MS });
     const view = res.job;
     if (!alive.current || !view) return;
-    merge(view, true, (m) =>
-      m.search?.id === view.id && m.searchForm ? m.searchForm : examplesFormOfSearch(view, m.form),
-    );
-    if (restore) change((m) => (!m.touched && m.searchForm ? { ...m, form: m.searchForm } : m));
+    merge(view, true);
     setPollStopped(false);
   }, []);
 
   useEffect(() => {
     alive.current = true;
-    // The search shown before is read again; on a fresh page the last one started comes back with
-    // the inputs that made it, unless the trader has begun on new ones.
-    const held = memory.get().search;
-    const id = held ? held.id : readLastJob(EXAMPLES_LAST_JOB_KEY);
-    if (id) loadSearch(id, !held).catch(() => {});
+    // The last search started comes back with all its examples; the form stays fresh.
+    const id = readLastJob(EXAMPLES_LAST_JOB_KEY);
+    if (id) loadSearch(id).catch(() => {});
     return () => {
       alive.current = false;
     };
@@ -551,9 +531,8 @@ export function ExamplesPage() {
     datesValid &&
     !tooLong;
   const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
-  // A running search stays in sight; a finished one only beside the inputs that made it.
-  const madeByForm = searchForm !== null && examplesRequestKey(searchForm) === examplesRequestKey(form);
-  const shownSearch = search && (running || madeByForm) ? search : null;
+  // The search stays in sight until the next Find, whatever is edited meanwhile.
+  const shownSearch = search;
 
   const visible = useMemo(
     () =>
@@ -570,7 +549,6 @@ export function ExamplesPage() {
 
   const find = async () => {
     if (!ready || !chosen || starting || running) return;
-    const submitted = form;
     setError(null);
     setStarting(true);
     try {
@@ -590,7 +568,7 @@ export function ExamplesPage() {
       setOpenId(null);
       setShown(EXAMPLES_PAGE);
       setPollStopped(false);
-      merge(res.job ?? { id: res.id ?? '', status: 'running' }, true, () => submitted);
+      merge(res.job ?? { id: res.id ?? '', status: 'running' }, true);
       writeLastJob(EXAMPLES_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
       const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
@@ -598,7 +576,7 @@ export function ExamplesPage() {
         err instanceof ApiError && err.status === 409 && typeof body?.id === 'string' ? body.id : null;
       if (id && jobPath(EXAMPLES_API, id)) {
         writeLastJob(EXAMPLES_LAST_JOB_KEY, id);
-        loadSearch(id, false).catch(() => {});
+        loadSearch(id).catch(() => {});
       }
       setError(examplesErrorText(err));
     } finally {

@@ -167,25 +167,43 @@ describe('inputs and results together', () => {
     counts: { refused: 1 },
   };
 
-  it('after a reload the last search brings its inputs; they stay on coming back; a changed one hides the results', async () => {
+  it('the last search comes back on entering beside a fresh form, and stays through edits until the next Find', async () => {
     localStorage.setItem('examples:lastJob', 'ex-4');
-    base({ 'GET /api/examples/ex-4?since=0': () => ok({ job: { ...DONE, examples: [ex(1)] } }) });
-    const first = render(<ExamplesPage />);
-    await waitFor(() => expect(document.querySelectorAll('[data-example]')).toHaveLength(1));
+    const calls = base({
+      'GET /api/examples/ex-4?since=0': () => ok({ job: { ...DONE, examples: [ex(1)] } }),
+      'POST /api/examples/find': () => ok({ job: { ...DONE, id: 'ex-5', status: 'running', examples: [] } }),
+      'GET /api/examples/ex-5?since=0': () => ok({ job: { ...DONE, id: 'ex-5', status: 'running' } }),
+    });
     const form = () => ({
       strategy: screen.getByLabelText<HTMLSelectElement>('Strategy').value,
       stocks: screen.getByLabelText<HTMLInputElement>('Stocks').value,
       from: screen.getByLabelText<HTMLInputElement>('From').value,
     });
-    expect(form()).toEqual({ strategy: 'pullback', stocks: 'AAPL, MSFT', from: '2026-02-01' });
+    const cards = () => document.querySelectorAll('[data-example]').length;
+    const fresh = { strategy: '', stocks: '', from: '2026-01-31' };
+    const first = render(<ExamplesPage />);
+    await waitFor(() => expect(cards()).toBe(1));
+    await waitFor(() => expect(form()).toEqual(fresh));
+    // Edits leave the finished search in sight.
+    fireEvent.change(screen.getByLabelText('Strategy'), { target: { value: 'pullback' } });
+    fireEvent.change(screen.getByLabelText('Stocks'), { target: { value: 'NVDA' } });
+    expect(cards()).toBe(1);
+    expect(screen.getByText('Examples found')).toBeTruthy();
+    // Leaving the page forgets the form; coming back shows the last search again.
     first.unmount();
     render(<ExamplesPage />);
-    expect(form()).toEqual({ strategy: 'pullback', stocks: 'AAPL, MSFT', from: '2026-02-01' });
-    expect(document.querySelectorAll('[data-example]')).toHaveLength(1);
-    fireEvent.change(screen.getByLabelText('Stocks'), { target: { value: 'AAPL' } });
-    expect(document.querySelectorAll('[data-example]')).toHaveLength(0);
-    expect(screen.queryByText('Examples found')).toBeNull();
+    await waitFor(() => expect(cards()).toBe(1));
+    await waitFor(() => expect(form()).toEqual(fresh));
+    // The next Find replaces it.
+    fireEvent.change(screen.getByLabelText('Strategy'), { target: { value: 'pullback' } });
+    fireEvent.change(screen.getByLabelText('Stocks'), { target: { value: 'NVDA' } });
     await waitFor(() => expect(find().disabled).toBe(false));
+    fireEvent.click(find());
+    await screen.findByText('Searching…');
+    expect(cards()).toBe(0);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      expect.objectContaining({ strategy: 'pullback', symbols: ['NVDA'] }),
+    ]);
   });
 
   it("a strategy the service names live-only reads the page's own words, another reason as sent", async () => {

@@ -132,22 +132,3 @@ export function backtestRequestKey(f: BacktestForm, defaultEquity: number | unde
   const equity = f.equity.trim() === '' ? (defaultEquity ?? '') : (plainNumber(f.equity) ?? f.equity.trim());
   return JSON.stringify([f.strategy, universe, f.barSize, f.from, f.to, f.useSettings, equity]);
 }
-
-export interface ExamplesSearchInputs extends MadeBy {
-  symbols?: string[];
-}
-
-export function examplesFormOfSearch(search: ExamplesSearchInputs, base: ExamplesForm): ExamplesForm {
-  return { ...base, ...common(search), symbols: (search.symbols ?? []).join(', ') };
-}
-
-export function examplesRequestKey(f: ExamplesForm): string {
-  return JSON.stringify([
-    f.strategy,
-    parseSymbolList(f.symbols).join(','),
-    f.barSize,
-    f.from,
-    f.to,
-    f.useSettings,
-  ]);
-}
