@@ -66,6 +66,22 @@ export class FieldProblems {
     return this.firstText;
   }
 
+  // The server's refusal of a saved value, shown under the box whose key it names until that box
+  // is edited.
+  private refused: { key: string; text: string } | null = null;
+
+  /** Shows `text` under the box named `key`; null takes the refusal shown away. */
+  refuse(key: string | null, text = ''): void {
+    const next = key === null ? null : { key, text };
+    if (next?.key === this.refused?.key && next?.text === this.refused?.text) return;
+    this.refused = next;
+    for (const l of this.listeners) l();
+  }
+
+  refusalOf(key: string | undefined): string | null {
+    return key !== undefined && this.refused?.key === key ? this.refused.text : null;
+  }
+
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
@@ -73,6 +89,8 @@ export class FieldProblems {
 }
 
 export const FieldProblemsContext = createContext<FieldProblems | null>(null);
+
+const noSubscribe = () => () => undefined;
 
 /** The boxes below report to `problems`; without one they report where they would anyway. */
 export function FieldProblemsScope({
@@ -278,10 +296,20 @@ export function useTextProblem(
   const [problem, setProblem] = useState<string | null>(null);
   const named = keys.range ?? rule;
   useProblemReport(problem, name, label, named);
+  const problems = use(FieldProblemsContext);
+  const refusal = useSyncExternalStore(
+    problems?.subscribe ?? noSubscribe,
+    () => problems?.refusalOf(name) ?? null,
+  );
   const judge = (text: string) =>
     problemText(t as unknown as Translate, label, readTypedText(text, rule).problem, named);
+  // Editing the box takes the server's refusal of it away: the next save answers for itself.
+  const edited = () => {
+    if (refusal !== null) problems?.refuse(null);
+  };
   return {
-    problem,
+    /** The box's own problem, else the server's refusal of the value it saved. */
+    problem: problem ?? refusal,
     /** True when `text` may be saved; else its problem stands. */
     check: (text: string) => {
       const p = judge(text);
@@ -293,14 +321,16 @@ export function useTextProblem(
       inputMode: 'decimal',
       autoComplete: 'off',
       spellCheck: false,
-      'aria-invalid': problem !== null || undefined,
+      'aria-invalid': problem !== null || refusal !== null || undefined,
       onInput: (e: FormEvent<HTMLInputElement>) => {
+        edited();
         // A problem goes as soon as the text is mended; a new one waits for the box to be left.
         if (problem !== null && judge(e.currentTarget.value) === null) setProblem(null);
       },
       onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
         const next = arrowStep(e, keys.step ?? 1, named);
         if (next === null) return;
+        edited();
         // The box is read when it is left, as if the trader had typed the stepped value.
         e.currentTarget.value = next;
         if (problem !== null && judge(next) === null) setProblem(null);

@@ -23,6 +23,8 @@ beforeEach(() => {
     const patch = c.body as Record<string, unknown>;
     if (patch.trendMaPeriod === 0)
       return { status: 400, body: { success: false, error: 'trendMaPeriod must be at least 1' } };
+    if (typeof patch.minPrice === 'number' && patch.minPrice < 0)
+      return { status: 400, body: { success: false, error: 'minPrice must be a number >= 0' } };
     config = { ...config, ...patch };
     return { body: { success: true, config } };
   });
@@ -89,6 +91,28 @@ describe('Day 2 screen', () => {
     expect(meta).toContain(`${t('day2.failedTheSetupTest', { droppedGate: 3 })} · `);
     expect(meta).toContain(t('day2.droppedByTheGapFilter', { droppedGap: 2 }));
     expect(screen.getByText('-2.50%').className).toContain('down');
+  });
+
+  it('Min price stops at 0 on ArrowDown; a refused -5 shows under its box with the range until edited', async () => {
+    render(<Day2ScannerView connected onSelectSymbol={() => undefined} />);
+    await flush();
+    await flush();
+    const minPrice = box('minPrice');
+    const under = () => minPrice.closest('.scan-field')!.querySelector('.num-problem')?.textContent ?? null;
+    fireEvent.change(minPrice, { target: { value: '0.25' } });
+    fireEvent.keyDown(minPrice, { key: 'ArrowDown' });
+    expect(minPrice.value).toBe('0');
+    fireEvent.keyDown(minPrice, { key: 'ArrowDown' });
+    expect(minPrice.value).toBe('0');
+    fireEvent.change(minPrice, { target: { value: '-5' } });
+    fireEvent.blur(minPrice);
+    await flush();
+    expect(api.callsTo('PUT', CONFIG).map((c) => c.body)).toEqual([{ minPrice: -5 }]);
+    expect(under()).toBe(`${fieldLabel(minPrice)} must be at least 0`);
+    expect(minPrice.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('.scan-error')).toBeNull();
+    fireEvent.input(minPrice, { target: { value: '2' } });
+    expect(under()).toBeNull();
   });
 
   it('Min price steps by its step on ArrowUp and refuses "0x10" naming its range', async () => {

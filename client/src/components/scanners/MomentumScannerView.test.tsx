@@ -384,6 +384,31 @@ describe('texts in the page language', () => {
 });
 
 describe('settings form', () => {
+  it('Min price stops at 0 on ArrowDown, names its range for "0x10", and shows a refusal under itself', async () => {
+    api.on('PUT', CONFIG, () => ({
+      status: 400,
+      body: { success: false, error: 'minPrice must be a number ≥ 0' },
+    }));
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    fireEvent.click(screen.getByRole('button', { name: /Filters/ }));
+    const minPrice = document.getElementById('scanner-minPrice') as HTMLInputElement;
+    const label = tr('momentumSettings.fields.minPrice');
+    const under = () => minPrice.closest('.scan-field')!.querySelector('.num-problem')?.textContent ?? null;
+    fireEvent.change(minPrice, { target: { value: '0.25' } });
+    fireEvent.keyDown(minPrice, { key: 'ArrowDown' });
+    expect(minPrice.value).toBe('0');
+    fireEvent.keyDown(minPrice, { key: 'ArrowDown' });
+    expect(minPrice.value).toBe('0');
+    fireEvent.change(minPrice, { target: { value: '0x10' } });
+    expect(under()).toBe(`${label} must be at least 0`);
+    fireEvent.change(minPrice, { target: { value: '-5' } });
+    fireEvent.click(screen.getByRole('button', { name: tr('momentumSettings.save') }));
+    await advance(0);
+    expect((api.callsTo('PUT', CONFIG)[0]!.body as Record<string, unknown>).minPrice).toBe(-5);
+    expect(under()).toBe(`${label} must be at least 0`);
+    expect(document.querySelector('.scan-settings-msg.err')).toBeNull();
+  });
+
   it('leaves an emptied exchanges box out and shows the refusal of a blank relative-volume minimum, keeping the typed values', async () => {
     api.on('PUT', CONFIG, () => ({
       status: 400,

@@ -50,11 +50,12 @@ export function MomentumSettings({
 
   // A box whose text is no plain number holds the save back and says so under itself.
   const tr = t as unknown as Translate;
+  const ruleOf = (key: string) => boundsRule(MOMENTUM_FIELDS.find((f) => f.key === key)?.min, undefined);
   const problemOf = (key: string, label: string) =>
-    problemText(tr, label, readTypedText(text(form[key])).problem);
+    problemText(tr, label, readTypedText(text(form[key])).problem, ruleOf(key));
   const firstProblem =
     MOMENTUM_FIELDS.map((f) => problemOf(f.key, t(f.label))).find((p) => p !== null) ?? null;
-  const named = MOMENTUM_FIELDS.map((f) => ({ key: f.key, label: t(f.label) }));
+  const named = MOMENTUM_FIELDS.map((f) => ({ key: f.key, label: t(f.label), rule: ruleOf(f.key) }));
   const [tried, setTried] = useState(false);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   if (tried && firstProblem === null) setTried(false);
@@ -63,7 +64,8 @@ export function MomentumSettings({
     setError(refusalText(tr, text, named));
     setErrorKey(refusedField(text, named)?.field.key ?? null);
   };
-  const shownError = error ?? (tried ? firstProblem : null);
+  // A refusal naming a box shows under that box; any other above the fields.
+  const shownError = (errorKey === null ? error : null) ?? (tried ? firstProblem : null);
 
   const save = async () => {
     if (firstProblem !== null) {
@@ -100,7 +102,8 @@ export function MomentumSettings({
     step: number,
     extra: { min?: number; max?: number; disabled?: boolean } = {},
   ) => {
-    const problem = typeof label === 'string' ? problemOf(key, label) : null;
+    const problem =
+      (typeof label === 'string' ? problemOf(key, label) : null) ?? (errorKey === key ? error : null);
     return (
       <ScanField key={key} label={label} tip={tip}>
         <span className="ds-input">
@@ -171,7 +174,9 @@ export function MomentumSettings({
         <div className="ds-table-empty">{t('momentumSettings.loadingScannerSettings')}</div>
       ) : (
         <div className="scan-fields">
-          {MOMENTUM_FIELDS.map((f) => num(f.key, t(f.label), t(hasProvider ? f.providerTip : f.tip), f.step))}
+          {MOMENTUM_FIELDS.map((f) =>
+            num(f.key, t(f.label), t(hasProvider ? f.providerTip : f.tip), f.step, { min: f.min }),
+          )}
           <ScanField
             label={t('momentumSettings.exchanges')}
             tip={t(

@@ -5,6 +5,7 @@ import {
   Fragment,
   use,
   memo,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -15,7 +16,7 @@ import {
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { FieldProblemsContext } from '../kit/NumberBox.js';
-import { refusalText, type Translate } from '../../lib/typedNumbers.js';
+import { refusalText, refusedField, type Translate } from '../../lib/typedNumbers.js';
 import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import { renderTagged } from '../trade/TaggedText.js';
@@ -139,12 +140,15 @@ export function ScanSummary({ parts }: { parts: readonly ReactNode[] }) {
 export function ScanError({ text }: { text: string | null | undefined }) {
   const { t } = useTranslation('scanners');
   const problems = use(FieldProblemsContext);
-  if (!text) return null;
-  return (
-    <div className="scan-error">
-      {problems ? refusalText(t as unknown as Translate, text, problems.names()) : text}
-    </div>
-  );
+  // A refusal that names a box shows under that box, with the range, rather than on this line.
+  const hit = text && problems ? refusedField(text, problems.names()) : null;
+  const words = text && problems ? refusalText(t as unknown as Translate, text, problems.names()) : text;
+  const boxKey = hit ? hit.field.key : null;
+  useEffect(() => {
+    problems?.refuse(boxKey, words ?? '');
+  }, [problems, boxKey, words]);
+  if (!text || boxKey !== null) return null;
+  return <div className="scan-error">{words}</div>;
 }
 
 export function ScanField({

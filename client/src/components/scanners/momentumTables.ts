@@ -30,31 +30,36 @@ export interface MomentumField {
   label: string;
   tip: string;
   providerTip: string;
+  /** The lowest value the server takes, where the arrow keys stop. */
+  min?: number;
 }
 
-const field = (key: string, step: number): MomentumField => ({
+const field = (key: string, step: number, min?: number): MomentumField => ({
   key,
   step,
   label: `momentumSettings.fields.${key}`,
   tip: `momentumSettings.fields.${key}Tip`,
   providerTip: `momentumSettings.fields.${key}MassiveTip`,
+  ...(min !== undefined ? { min } : {}),
 });
 
+// Prices, caps, the float and the volumes are never below 0; the change floor takes any number.
 export const MOMENTUM_FIELDS: readonly MomentumField[] = Object.freeze([
   field('minChangePercent', 0.1),
-  field('minPrice', 0.5),
-  field('maxPrice', 0.5),
-  field('minMarketCap', 1_000_000),
-  field('maxMarketCap', 1_000_000),
-  field('maxFloat', 1_000_000),
-  field('minVolume', 100_000),
-  field('minDollarVolume', 1_000_000),
+  field('minPrice', 0.5, 0),
+  field('maxPrice', 0.5, 0),
+  field('minMarketCap', 1_000_000, 0),
+  field('maxMarketCap', 1_000_000, 0),
+  field('maxFloat', 1_000_000, 0),
+  field('minVolume', 100_000, 0),
+  field('minDollarVolume', 1_000_000, 0),
   {
     key: 'minFloatRotation',
     step: 0.1,
     label: 'common.minRotation0Off',
     tip: 'common.minRotationIbkrTip',
     providerTip: 'common.minRotationTip',
+    min: 0,
   },
 ]);
 export const MOMENTUM_NUMBER_FIELDS = MOMENTUM_FIELDS;
