@@ -11,7 +11,8 @@ import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/en
 import { equityInCurrency, equityInOwnCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';
-import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget } from './sizing.js';
+import { resolveRiskPct, riskBudget, type FundsFit, type RiskBudget } from './sizing.js';
+import { wholeShares } from '../../shared/orderUnits.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';

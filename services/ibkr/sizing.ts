@@ -68,8 +68,6 @@ declare module './service.js' {
 
 const whatIfLog = createLogger('futures whatIf');
 
-export { wholeShares };
-
 /** The caller's risk percent when one is given, else the saved default. */
 export function resolveRiskPct(riskPct?: number | string | null): number {
   if (riskPct === undefined || riskPct === null || riskPct === '') {

@@ -7,7 +7,7 @@
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
-import { wholeShares } from '../../ibkr/sizing.js';
+import { wholeShares } from '../../../shared/orderUnits.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
