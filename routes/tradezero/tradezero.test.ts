@@ -597,6 +597,26 @@ describe('/api/tradezero', () => {
     expect(sent.filter((c) => /"symbol":"(ABC|NONE|LOW|DARK)"|987654/.test(c.path + c.body))).toEqual([]);
   });
 
+  it('a saved risk percent no entry can use answers 400 naming it, never 500, and sends nothing', async () => {
+    massive.snapshot('RSK', { bid: 9.99, ask: 10, price: 10 });
+    const own = svc.defaults;
+    const calls = tz.calls.length;
+    try {
+      for (const risk of [-1, 0, 1e12, Number.NaN, 'lots']) {
+        Object.assign(svc, { defaults: () => ({ ...own(), defaultRiskPercent: risk }) });
+        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        const entry = await call('POST', '/hotkey-buy', { symbol: 'RSK', stopPrice: 9.5 });
+        const context = await call('GET', '/sizing-context?symbol=RSK');
+        expect([risk, entry.status, entry.body.error]).toEqual([risk, 400, error]);
+        expect([risk, context.status, context.body.error]).toEqual([risk, 400, error]);
+      }
+    } finally {
+      Object.assign(svc, { defaults: own });
+    }
+    const sent = tz.calls.slice(calls).filter((c) => c.method !== 'GET');
+    expect(sent.filter((c) => c.body.includes('"RSK"'))).toEqual([]);
+  });
+
   it('a second exit of a symbol while one works answers 409 with exitInFlight, and sends nothing', async () => {
     tz.setPosition('TWICE', 5000, 10);
     const before = tz.calls.filter((c) => c.endpoint === 'orderPost').length;

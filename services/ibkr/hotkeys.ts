@@ -235,9 +235,8 @@ function validateEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): En
   const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
   const log = createLogger(tag);
   const stopPrice = svc._snapTick(num(req.stopPrice));
-  const riskPct = resolveRiskPct(req.riskPct);
   if (!(typeof stopPrice === 'number' && stopPrice > 0)) throw badInput('stopPrice must be > 0');
-  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const riskPct = resolveRiskPct(req.riskPct);
   const clicked = num(req.entryPrice);
   const currency = req.currency || 'USD';
   const contract = svc.createStockContract(symbol, req.exchange || 'SMART', currency);

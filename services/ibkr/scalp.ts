@@ -574,8 +574,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const riskTicks = positiveWhole('riskTicks', req?.riskTicks, 10);
   const rewardTicks = positiveWhole('rewardTicks', req.rewardTicks, 11);
-  const riskPct = resolveRiskPct(req.riskPct as number | string | null | undefined);
-  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const riskPct = resolveRiskPct(req.riskPct);
   const side: 'BUY' | 'SELL' =
     typeof req.side === 'string' && req.side.toUpperCase() === 'SELL' ? 'SELL' : 'BUY';
 

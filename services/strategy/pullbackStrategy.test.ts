@@ -57,6 +57,9 @@ describe('strategy settings store', () => {
     [{ gapReclaimMarginPct: Number.POSITIVE_INFINITY }, 'gapReclaimMarginPct must be a number'],
     [{ gapReclaimMarginPct: '0x10' }, 'gapReclaimMarginPct must be a plain decimal number'],
     [{ locateMaxCost: 1000.5 }, 'locateMaxCost must be between 0 and 1000'],
+    [{ defaultRiskPercent: -5 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: 150 }, 'defaultRiskPercent must be above 0 and at most 100'],
   ])('refuses %j naming the key, and stores nothing', (change, error) => {
     expect(() => store.setDefaults(change)).toThrow(error);
     expect(fs.existsSync(file)).toBe(false);
@@ -65,7 +68,7 @@ describe('strategy settings store', () => {
   it.each([
     ['gapReclaimMarginPct', -0.5],
     ['gapReclaimMarginPct', '-0.25'],
-    ['defaultRiskPercent', 0],
+    ['playLimit', -5],
     ['gapPivotBars', 2.5],
     ['ex_pullback_tpR', -1],
     ['maxPullbackRatio', 9007199254740992],
