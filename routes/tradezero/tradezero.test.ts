@@ -398,6 +398,15 @@ describe('/api/tradezero', () => {
       'TradeZero HTTP 403: Account restricted from trading',
     ],
     [422, { error: 'Invalid price increment' }, 'TradeZero HTTP 422: Invalid price increment'],
+    // Its words short and plain: control characters, its own paths and a megabyte never reach the page.
+    [
+      422,
+      { message: 'Invalid\u0000 price\u001b[31m at /srv/tz/Orders.cs:line 9' },
+      'TradeZero HTTP 422: Invalid price at [path]',
+    ],
+    [422, { message: `Too long ${'y'.repeat(1 << 20)}` }, `TradeZero HTTP 422: Too long ${'y'.repeat(290)}…`],
+    // A refusal whose message is no text is a refusal all the same.
+    [403, { message: { code: 7 } }, 'TradeZero HTTP 403: refused without a reason'],
   ] as const)(
     "TradeZero's own %i refusal of an exit, a stop or an entry is a 409 with its message",
     async (status, json, error) => {
