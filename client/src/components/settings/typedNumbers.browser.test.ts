@@ -35,7 +35,7 @@ async function typeInto(page: Page, name: string, text: string) {
 }
 
 describe('typed numbers in the settings', () => {
-  it('General: "0x10" in Risk % is refused naming Risk %, nothing is saved, and mended it saves', async () => {
+  it('General: "0x10", -5 and 150 in Risk % are refused with its range, nothing is saved, and mended it saves', async () => {
     const page = await h.openTab('general');
     try {
       const box = page.getByRole('textbox', { name: 'Risk %', exact: true });
@@ -49,6 +49,16 @@ describe('typed numbers in the settings', () => {
         'Risk % must be above 0 and at most 100',
       ]);
       await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
+      expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
+      // A percent no entry can use, either side of the range, in the same words; nothing saved.
+      for (const typed of ['-5', '150']) {
+        await typeInto(page, 'Risk %', typed);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect
+          .poll(() => page.locator('.num-problem').allTextContents())
+          .toEqual(['Risk % must be above 0 and at most 100']);
+        expect(await alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+      }
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
 
       await typeInto(page, 'Risk %', '1.5');
