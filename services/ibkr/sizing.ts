@@ -70,8 +70,8 @@ declare module './service.js' {
 const whatIfLog = createLogger('futures whatIf');
 
 /**
- * The caller's risk percent when one is given, else the saved default; the setting takes any finite
- * number, but risking nothing or more than the account sizes no order.
+ * The caller's risk percent when one is given, else the saved default: the one rule of every venue,
+ * which refuses (400) a percent that sizes nothing or risks more than the account.
  */
 export function resolveRiskPct(riskPct?: unknown): number {
   return resolveRiskPercent(riskPct, () => strategyDefaults().defaultRiskPercent);

@@ -75,7 +75,7 @@ export function alarmPosition(
  * After a complete read begun at `readAt`: the alarms of positions it no longer holds end, and so does
  * the banner of an exit that failed before the read, once its position is flat. Answers when to repeat.
  */
-export function keepAlarms(o: TradeZeroOrders, held: ReadonlySet<string>, t: number, readAt = t): number {
+export function keepAlarms(o: TradeZeroOrders, held: ReadonlySet<string>, t: number, readAt: number): number {
   const p = o.protection;
   let wait = Infinity;
   p.alarms.keepOnly(held);
