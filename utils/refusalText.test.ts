@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSAL_MAX, cleanRefusal } from './refusalText.js';
+import { cleanRefusal } from './refusalText.js';
 
 const saved = process.env.TZ_TEST_SECRET_KEY;
 afterEach(() => {
@@ -51,7 +51,7 @@ describe('a venue refusal shown to the trader', () => {
     process.env.TZ_TEST_SECRET_KEY = 'sup3r-s3cret-value';
     const raw = `refused for sup3r-s3cret-value: ${'x'.repeat(1 << 20)}`;
     const shown = cleanRefusal(raw)!;
-    expect(shown.length).toBe(REFUSAL_MAX);
+    expect(shown.length).toBe(300);
     expect(shown.startsWith('refused for ***: xxx')).toBe(true);
     expect(shown.endsWith('…')).toBe(true);
     // NUL and escapes spread through it are gone before the cut.

@@ -7,7 +7,7 @@
 import { redact } from './logger.js';
 
 /** The most characters of a refusal the trader is shown. */
-export const REFUSAL_MAX = 300;
+const REFUSAL_MAX = 300;
 
 // Terminal escapes first, so that their parameters go with them rather than stay as "[31m".
 // eslint-disable-next-line no-control-regex -- matching control characters is the point

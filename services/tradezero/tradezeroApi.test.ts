@@ -13,7 +13,6 @@ import { _setSpeedForTests, sleep } from './tradezeroClock.js';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { statusOf } from '../../utils/errors.js';
-import { REFUSAL_MAX } from '../../utils/refusalText.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
@@ -176,7 +175,7 @@ describe('rows, ids and errors', () => {
 
   it.each([400, 403, 422])('a refusal of 1 MB (%i) is answered in a few hundred characters', (status) => {
     const e = classifyError(status, 'application/json', { message: `Rejected: ${'z'.repeat(1 << 20)}` });
-    expect(e.message.length).toBeLessThan(REFUSAL_MAX + 40);
+    expect(e.message.length).toBeLessThan(340);
     expect(e.message).toMatch(/Rejected: z+…$/);
   });
 });
