@@ -181,6 +181,15 @@ export function _loadDefaults(): void {
       continue;
     }
     dropped += 1;
+    // A saved risk no entry can use stays what it is, so entries are refused naming it rather than
+    // sized by a percent the trader never chose.
+    if (k === 'defaultRiskPercent' && typeof v === 'number' && Number.isFinite(v)) {
+      put(k, v);
+      log.warn(
+        `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; entries are refused until it is set`,
+      );
+      continue;
+    }
     log.warn(
       `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; the default ${String(DEFAULT_CONFIG[k])} applies`,
     );

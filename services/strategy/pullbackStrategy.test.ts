@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as store from './pullbackStrategy.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { armedEntryOrders, loadNeighbours } from '../ibkr/neighbours.js';
 import { cancelWaitingEntries, neighboursReady } from '../journal/journalNeighbours.js';
 import { loadFrameServices } from '../../utils/serverLifecycle.js';
@@ -108,6 +109,19 @@ describe('strategy settings store', () => {
     fs.writeFileSync(file, JSON.stringify({ playLimit: 40, defaultRiskPercent: 1 }));
     store._loadDefaults();
     expect(store.getDefaults()).toMatchObject({ playLimit: 40, defaultRiskPercent: 1 });
+  });
+
+  it('a saved risk no entry can use is kept as saved, so entries are refused naming it', () => {
+    for (const risk of [-1, 0, 150]) {
+      fs.writeFileSync(file, JSON.stringify({ defaultRiskPercent: risk }));
+      store._loadDefaults();
+      expect(store.getDefaults().defaultRiskPercent).toBe(risk);
+      expect(() => resolveRiskPercent(undefined, () => store.getDefaults().defaultRiskPercent)).toThrow(
+        `The saved default risk % (${risk}) is outside above 0 to 100`,
+      );
+    }
+    fs.rmSync(file);
+    store._loadDefaults();
   });
 
   it('loads a file entry by entry, dropping bad ones; a damaged file gives the built-in map', () => {
