@@ -60,7 +60,7 @@ const CASES: readonly Case[] = [
 ];
 
 /** Strategy settings that take any finite number, negatives and huge ones included. */
-const UNBOUNDED: ReadonlySet<string> = new Set(['defaultRiskPercent', 'playLimit']);
+const UNBOUNDED: ReadonlySet<string> = new Set(['playLimit']);
 
 /** How each route names the field in its refusal. */
 const NAMED: Readonly<Record<string, string>> = { loss: 'The loss limit', profit: 'The profit limit' };
@@ -84,7 +84,7 @@ describe('typed numbers', () => {
       for (const value of ['"0x10"', '"0b11"', '"1e3"', '-5', '1e308', '"NaN"', '"abc"', 'true']) {
         const [status, success, named] = await send(c, value);
         got.push([c[2] || c[0], c[4], value, status, success === true, named]);
-        // These two settings have no range of their own: any finite number is theirs to keep.
+        // A setting with no range of its own: any finite number is its to keep.
         const anyFinite = UNBOUNDED.has(c[4]) && (value === '-5' || value === '1e308');
         want.push([c[2] || c[0], c[4], value, ...(anyFinite ? [200, true, false] : [400, false, true])]);
       }

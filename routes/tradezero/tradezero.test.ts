@@ -398,6 +398,15 @@ describe('/api/tradezero', () => {
       'TradeZero HTTP 403: Account restricted from trading',
     ],
     [422, { error: 'Invalid price increment' }, 'TradeZero HTTP 422: Invalid price increment'],
+    // Its words short and plain: control characters, its own paths and a megabyte never reach the page.
+    [
+      422,
+      { message: 'Invalid\u0000 price\u001b[31m at /srv/tz/Orders.cs:line 9' },
+      'TradeZero HTTP 422: Invalid price at [path]',
+    ],
+    [422, { message: `Too long ${'y'.repeat(1 << 20)}` }, `TradeZero HTTP 422: Too long ${'y'.repeat(290)}…`],
+    // A refusal whose message is no text is a refusal all the same.
+    [403, { message: { code: 7 } }, 'TradeZero HTTP 403: refused without a reason'],
   ] as const)(
     "TradeZero's own %i refusal of an exit, a stop or an entry is a 409 with its message",
     async (status, json, error) => {
@@ -595,6 +604,26 @@ describe('/api/tradezero', () => {
     }
     const sent = tz.calls.slice(calls).filter((c) => c.method !== 'GET');
     expect(sent.filter((c) => /"symbol":"(ABC|NONE|LOW|DARK)"|987654/.test(c.path + c.body))).toEqual([]);
+  });
+
+  it('a saved risk percent no entry can use answers 400 naming it, never 500, and sends nothing', async () => {
+    massive.snapshot('RSK', { bid: 9.99, ask: 10, price: 10 });
+    const own = svc.defaults;
+    const calls = tz.calls.length;
+    try {
+      for (const risk of [-1, 0, 1e12, Number.NaN, 'lots']) {
+        Object.assign(svc, { defaults: () => ({ ...own(), defaultRiskPercent: risk }) });
+        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        const entry = await call('POST', '/hotkey-buy', { symbol: 'RSK', stopPrice: 9.5 });
+        const context = await call('GET', '/sizing-context?symbol=RSK');
+        expect([risk, entry.status, entry.body.error]).toEqual([risk, 400, error]);
+        expect([risk, context.status, context.body.error]).toEqual([risk, 400, error]);
+      }
+    } finally {
+      Object.assign(svc, { defaults: own });
+    }
+    const sent = tz.calls.slice(calls).filter((c) => c.method !== 'GET');
+    expect(sent.filter((c) => c.body.includes('"RSK"'))).toEqual([]);
   });
 
   it('a second exit of a symbol while one works answers 409 with exitInFlight, and sends nothing', async () => {

@@ -14,6 +14,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber } from '../../utils/orderNumbers.js';
 import { DEFAULT_BOUNDS, settingRange } from '../../shared/strategySettingBounds.js';
+import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
 import type { TypedBounds } from '../../shared/typedNumber.js';
 
 const log = createLogger('pullbackStrategy');
@@ -24,7 +25,7 @@ export type StrategySettings = Record<string, number>;
 
 const BUILT_IN: StrategySettings = {
   // sizing and account risk
-  defaultRiskPercent: 2,
+  defaultRiskPercent: DEFAULT_RISK_PERCENT,
   playLimit: 0,
   useRecentTradeRiskGate: 0,
   recentTradeDays: 5,
@@ -180,6 +181,15 @@ export function _loadDefaults(): void {
       continue;
     }
     dropped += 1;
+    // A saved risk no entry can use stays what it is, so entries are refused naming it rather than
+    // sized by a percent the trader never chose.
+    if (k === 'defaultRiskPercent' && typeof v === 'number' && Number.isFinite(v)) {
+      put(k, v);
+      log.warn(
+        `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; entries are refused until it is set`,
+      );
+      continue;
+    }
     log.warn(
       `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; the default ${String(DEFAULT_CONFIG[k])} applies`,
     );

@@ -10,6 +10,7 @@ import { createLogger, type Logger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, exchangeFailureText, type HlTradingClient } from './client.js';
@@ -342,8 +343,7 @@ export async function hotkeyEntry(
   if (!(Number.isFinite(stopRaw) && stopRaw > 0)) throw fail('stopPrice must be > 0');
 
   const settings = svc.getRiskSettings();
-  const asked = reqNum(a.riskPct);
-  const riskPct = Number.isFinite(asked) && asked > 0 ? asked : settings.riskPct;
+  const riskPct = resolveRiskPercent(a.riskPct, () => settings.riskPct);
   const clicked = reqNum(a.entryPrice);
   const sizingPx = reqNum(a.sizingPx);
   const needBook = !(clicked > 0) && (a.limit === true || !(sizingPx > 0));

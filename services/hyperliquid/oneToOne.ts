@@ -25,6 +25,7 @@ import {
 } from './client.js';
 import { readUntilExpired, sendPlaced } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
 import { assetEntry, bandReference } from './markets.js';
@@ -109,13 +110,6 @@ function placementTicks(a: Args): Ticks {
   const offset = tickCount(a.offsetTicks, 1, 0);
   if (offset === null) throw fail(`offsetTicks must be a whole number >= 0 (got ${shown(a.offsetTicks)})`);
   return { risk, reward, offset };
-}
-
-/** A risk percent as the risk settings take one: above 0, at most 100. */
-function askedRiskPct(v: unknown): number {
-  const n = reqNum(v);
-  if (!(Number.isFinite(n) && n > 0 && n <= 100)) throw fail('riskPct must be in (0, 100]');
-  return n;
 }
 
 const isShort = (side: unknown): boolean => typeof side === 'string' && side.toUpperCase() === 'SELL';
@@ -230,7 +224,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
   const settings = svc.getRiskSettings();
-  const riskPct = absent(a.riskPct) ? settings.riskPct : askedRiskPct(a.riskPct);
+  const riskPct = resolveRiskPercent(a.riskPct, () => settings.riskPct);
   // As `/leverage` takes it; the coin's maximum is checked once its market row is in.
   const leverage = absent(a.leverage) ? null : wholeLeverage(a.leverage);
 

@@ -442,12 +442,19 @@ describe('hotkey entries', () => {
         { coin: 'SOL', stopPrice: 99, sizeFraction: 0.00001, leverage: 3 },
         '0.00001 of 175.5 SOL rounds to 0 at 2 size decimals — too small to split',
       ],
+      // A risk percent no entry can use is refused, as on the stock venues, never swapped for the setting.
+      [true, { coin: 'SOL', stopPrice: 99, riskPct: 1e12 }, 'riskPct must be in (0, 100]'],
+      [true, { coin: 'SOL', stopPrice: 99, riskPct: -1 }, 'riskPct must be > 0'],
+      [false, { coin: 'SOL', stopPrice: 101, riskPct: 'lots' }, 'riskPct must be > 0'],
     ];
     for (const [buy, args, message] of cases) {
       await expect(buy ? svc.hotkeyBuyWithStop(args) : svc.hotkeyShortWithStop(args)).rejects.toThrow(
         message,
       );
     }
+    await expect(svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99, riskPct: 0 })).rejects.toMatchObject({
+      status: 400,
+    });
     kit.testnet.state.books.SOL = { bids: ['99.9'], asks: [] };
     await expect(svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99 })).rejects.toThrow(
       'No ask for SOL-PERP',

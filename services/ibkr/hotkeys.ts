@@ -11,7 +11,8 @@ import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/en
 import { equityInCurrency, equityInOwnCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';
-import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget } from './sizing.js';
+import { resolveRiskPct, riskBudget, type FundsFit, type RiskBudget } from './sizing.js';
+import { wholeShares } from '../../shared/orderUnits.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
@@ -234,9 +235,8 @@ function validateEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): En
   const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
   const log = createLogger(tag);
   const stopPrice = svc._snapTick(num(req.stopPrice));
-  const riskPct = resolveRiskPct(req.riskPct);
   if (!(typeof stopPrice === 'number' && stopPrice > 0)) throw badInput('stopPrice must be > 0');
-  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const riskPct = resolveRiskPct(req.riskPct);
   const clicked = num(req.entryPrice);
   const currency = req.currency || 'USD';
   const contract = svc.createStockContract(symbol, req.exchange || 'SMART', currency);

@@ -4,6 +4,7 @@
  * pulls them in, and a module that is not installed simply leaves its built-in fallback in place.
  */
 import { createLogger } from '../../utils/logger.js';
+import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
 
 const log = createLogger('ibkr');
 
@@ -42,7 +43,11 @@ export interface OwnedEntry {
   orderId: number;
 }
 
-const FALLBACK_DEFAULTS: StrategyDefaults = { defaultRiskPercent: 2, stopLossMarket: 0, stopLossLimitPct: 5 };
+const FALLBACK_DEFAULTS: StrategyDefaults = {
+  defaultRiskPercent: DEFAULT_RISK_PERCENT,
+  stopLossMarket: 0,
+  stopLossLimitPct: 5,
+};
 
 let getDefaultsFn: (() => StrategyDefaults) | null = null;
 let providerForFn: ProviderLookup | null = null;

@@ -23,7 +23,8 @@ import { futuresSessionStatus } from '../frame/futuresHours.js';
 import { equityInCurrency, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { numberOf } from './orders.js';
-import { playLimitedEquity, resolveRiskPct, wholeShares, WHAT_IF_TIMEOUT_MS } from './sizing.js';
+import { playLimitedEquity, resolveRiskPct, WHAT_IF_TIMEOUT_MS } from './sizing.js';
+import { wholeShares } from '../../shared/orderUnits.js';
 import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
@@ -573,8 +574,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const riskTicks = positiveWhole('riskTicks', req?.riskTicks, 10);
   const rewardTicks = positiveWhole('rewardTicks', req.rewardTicks, 11);
-  const riskPct = resolveRiskPct(req.riskPct as number | string | null | undefined);
-  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const riskPct = resolveRiskPct(req.riskPct);
   const side: 'BUY' | 'SELL' =
     typeof req.side === 'string' && req.side.toUpperCase() === 'SELL' ? 'SELL' : 'BUY';
 

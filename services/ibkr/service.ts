@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import * as orderHolds from './orderHolds.js';
@@ -304,7 +305,7 @@ export class IBKRService extends EventEmitter {
     const hasId = Number.isFinite(reqId) && reqId > 0;
     if (hasId) {
       orderHolds.onHoldError(this, reqId, code, message);
-      this._emitSafe('orderError', { orderId: reqId, code, message });
+      this._emitSafe('orderError', { orderId: reqId, code, message: cleanRefusal(message) ?? '' });
       try {
         exitLocks.onOrderError(this, reqId, code);
       } catch (e) {

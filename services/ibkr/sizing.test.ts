@@ -41,6 +41,7 @@ describe('sizing context', () => {
   it.each([
     [{ symbol: 'AAPL', riskPct: 0 }, 'riskPct must be > 0'],
     [{ symbol: 'AAPL', riskPct: -1 }, 'riskPct must be > 0'],
+    [{ symbol: 'AAPL', riskPct: 1e12 }, 'riskPct must be in (0, 100]'],
     [{ symbol: '' }, 'symbol required'],
   ])('refuses %j', async (args, message) => {
     const { svc } = await orderKit({ equity: 20_000 });
@@ -49,9 +50,10 @@ describe('sizing context', () => {
 
   it.each([500, 0, -2])('a saved default risk of %s %% sizes no order', async (pct) => {
     const { svc } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: pct } });
-    await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toThrow(
-      `The saved default risk % (${pct}) is outside above 0 to 100`,
-    );
+    await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toMatchObject({
+      status: 400,
+      message: `The saved default risk % (${pct}) is outside above 0 to 100 — set it in the strategy settings`,
+    });
   });
 
   it('a saved play limit below 0 sizes no order', async () => {

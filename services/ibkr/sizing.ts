@@ -13,6 +13,7 @@ import { strategyDefaults } from './neighbours.js';
 import { hasTradedWithin } from '../journal/journalStore.js';
 import type { IbContract, IbOrder, Listener } from './types.js';
 import { wholeShares } from '../../shared/orderUnits.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 
 export const WHAT_IF_TIMEOUT_MS = 4000;
@@ -68,21 +69,12 @@ declare module './service.js' {
 
 const whatIfLog = createLogger('futures whatIf');
 
-export { wholeShares };
-
-/** The caller's risk percent when one is given, else the saved default. */
-export function resolveRiskPct(riskPct?: number | string | null): number {
-  if (riskPct === undefined || riskPct === null || riskPct === '') {
-    const saved = Number(strategyDefaults().defaultRiskPercent ?? 2);
-    // The setting takes any finite number: risking nothing or more than the account sizes no order.
-    if (Number.isFinite(saved) && !(saved > 0 && saved <= 100)) {
-      throw badInput(
-        `The saved default risk % (${saved}) is outside above 0 to 100 — set it in the strategy settings`,
-      );
-    }
-    return saved;
-  }
-  return Number(riskPct);
+/**
+ * The caller's risk percent when one is given, else the saved default: the one rule of every venue,
+ * which refuses (400) a percent that sizes nothing or risks more than the account.
+ */
+export function resolveRiskPct(riskPct?: unknown): number {
+  return resolveRiskPercent(riskPct, () => strategyDefaults().defaultRiskPercent);
 }
 
 /**
@@ -126,7 +118,6 @@ export async function getSizingContext(
   const symbol = typeof args?.symbol === 'string' ? args.symbol.trim() : '';
   if (!symbol) throw badInput('symbol required');
   const rp = resolveRiskPct(args.riskPct);
-  if (!Number.isFinite(rp) || rp <= 0) throw new Error('riskPct must be > 0');
   const summary = await svc.getAccountSummary();
   const acct = summary?.accounts?.[0];
   const equity = await equityInCurrency(acct, 'USD', (c, b, id) => svc.rateToBase(c, b, id));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as store from './pullbackStrategy.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { armedEntryOrders, loadNeighbours } from '../ibkr/neighbours.js';
 import { cancelWaitingEntries, neighboursReady } from '../journal/journalNeighbours.js';
 import { loadFrameServices } from '../../utils/serverLifecycle.js';
@@ -57,6 +58,9 @@ describe('strategy settings store', () => {
     [{ gapReclaimMarginPct: Number.POSITIVE_INFINITY }, 'gapReclaimMarginPct must be a number'],
     [{ gapReclaimMarginPct: '0x10' }, 'gapReclaimMarginPct must be a plain decimal number'],
     [{ locateMaxCost: 1000.5 }, 'locateMaxCost must be between 0 and 1000'],
+    [{ defaultRiskPercent: -5 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: 150 }, 'defaultRiskPercent must be above 0 and at most 100'],
   ])('refuses %j naming the key, and stores nothing', (change, error) => {
     expect(() => store.setDefaults(change)).toThrow(error);
     expect(fs.existsSync(file)).toBe(false);
@@ -65,7 +69,7 @@ describe('strategy settings store', () => {
   it.each([
     ['gapReclaimMarginPct', -0.5],
     ['gapReclaimMarginPct', '-0.25'],
-    ['defaultRiskPercent', 0],
+    ['playLimit', -5],
     ['gapPivotBars', 2.5],
     ['ex_pullback_tpR', -1],
     ['maxPullbackRatio', 9007199254740992],
@@ -105,6 +109,19 @@ describe('strategy settings store', () => {
     fs.writeFileSync(file, JSON.stringify({ playLimit: 40, defaultRiskPercent: 1 }));
     store._loadDefaults();
     expect(store.getDefaults()).toMatchObject({ playLimit: 40, defaultRiskPercent: 1 });
+  });
+
+  it('a saved risk no entry can use is kept as saved, so entries are refused naming it', () => {
+    for (const risk of [-1, 0, 150]) {
+      fs.writeFileSync(file, JSON.stringify({ defaultRiskPercent: risk }));
+      store._loadDefaults();
+      expect(store.getDefaults().defaultRiskPercent).toBe(risk);
+      expect(() => resolveRiskPercent(undefined, () => store.getDefaults().defaultRiskPercent)).toThrow(
+        `The saved default risk % (${risk}) is outside above 0 to 100`,
+      );
+    }
+    fs.rmSync(file);
+    store._loadDefaults();
   });
 
   it('loads a file entry by entry, dropping bad ones; a damaged file gives the built-in map', () => {

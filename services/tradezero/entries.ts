@@ -8,6 +8,7 @@ import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { getMarketStatus } from '../frame/marketHours.js';
+import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { EXT_MARKETABLE_PCT, fmtPrice, roundDir, type VOrderSpec } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 import type { LiveQuote } from './market.js';
@@ -39,10 +40,9 @@ const fmt = (n: number): string => String(n);
 /** Only a number, or a text holding one, is a price: `true` is not 1 and `[9.5]` is not 9.5. */
 const num = (v: unknown): number => toNum(v) ?? Number.NaN;
 
-/** The request's risk percent when given, else the saved default. */
+/** The request's risk percent when given, else the saved default; one no entry can use is a 400. */
 export function riskPercent(svc: TradeZeroService, given: unknown): number {
-  if (given === undefined || given === null || given === '') return num(svc.defaults().defaultRiskPercent);
-  return num(given);
+  return resolveRiskPercent(given, () => svc.defaults().defaultRiskPercent);
 }
 
 /** The recent-trade gate: none unless switched on with a window and a divisor above 1. */
@@ -168,7 +168,6 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
   const stop = fmtPrice(num(req.stopPrice));
   if (!(stop > 0)) throw badInput('stopPrice must be > 0');
   const rp = riskPercent(svc, req.riskPct);
-  if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
 
   const [quote, summary] = await Promise.all([
     svc.getQuote(symbol).catch(() => null),
@@ -298,7 +297,6 @@ export async function sizingContext(
   const symbol = typeof args?.symbol === 'string' ? args.symbol.trim().toUpperCase() : '';
   if (!symbol) throw badInput('symbol required');
   const rp = riskPercent(svc, args.riskPct);
-  if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
   const acct = (await svc.getAccountSummary()).accounts[0];
   const equity = acct?.netLiquidation ?? null;
   if (equity === null || !(equity > 0)) throw new Error('Could not read account equity');

@@ -29,6 +29,7 @@ import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
 import { exitPosition } from './knownPosition.js';
 import { referenceAt } from '../../utils/priceBand.js';
+import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
 
 const log = createLogger('tradezero');
 const fmt = (n: number): string => String(n);
@@ -163,7 +164,7 @@ async function putStopBack(
         : pending
           ? 'The stop is being sent again for the remaining position — until TradeZero confirms it, the position has no stop.'
           : 'The stop was put back for the remaining position.'),
-    'exitFailed',
+    EXIT_FAILED_KIND,
     {
       code: !back ? 'exitFailedNoStop' : pending ? 'exitFailedStopResending' : 'exitFailedStopBack',
       params: { symbol: sym, reason },

@@ -6,7 +6,7 @@
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
-import { wholeShares } from '../ibkr/sizing.js';
+import { wholeShares } from '../../shared/orderUnits.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
 import { badInput, conflict } from '../../utils/errors.js';

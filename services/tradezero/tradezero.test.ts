@@ -11,7 +11,7 @@ import {
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 import { until } from '../../test/net.js';
-import { liveAlerts } from '../frame/protectionAlerts.js';
+import { _resetLive, events as alertEvents, liveAlerts, type AlertClear } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
@@ -33,6 +33,8 @@ afterEach(async () => {
   for (const f of fakes) await f.close();
   kits = [];
   fakes = [];
+  // Each case is a process of its own: no lasting danger of one reaches the next.
+  _resetLive();
 });
 
 /** A fake that outlives the kits started on it (a restart). */
@@ -915,6 +917,45 @@ describe('exits, stops and order changes', () => {
           'TradeZero ABC: the exit FAILED (R78 Market orders not accepted). The stop was put back for the remaining position.',
       }),
     ]);
+  });
+
+  it('a failed exit with no stop to put back stays alarmed while the position does, across a restart, and goes once it is flat', async () => {
+    const a = await kit({ fake: await sharedFake() });
+    a.fake.setPosition('NST', 300);
+    a.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    expect((await failure(a.svc.closePosition({ symbol: 'NST' }))).message).toBe(
+      'R78 Market orders not accepted',
+    );
+    a.fake.answerPlace = null;
+    const failed = () => liveAlerts('tradezero').filter((x) => x.symbol === 'NST' && x.kind === 'exitFailed');
+    // A state of the position, not a passing event: a page that connects is sent it, and drops it
+    // once the server no longer lists it.
+    expect(failed()).toEqual([
+      expect.objectContaining({
+        lasting: true,
+        code: 'exitFailedNoStop',
+        message:
+          'TradeZero NST: the exit FAILED (R78 Market orders not accepted). The stop could NOT be put back — the position has no stop. Set one now.',
+      }),
+    ]);
+    // The next process finds the position still held: the banner stands beside its no-stop alarm.
+    const b = await restart(a);
+    await b.waitFor('no-stop alarm', () =>
+      liveAlerts('tradezero').some((x) => x.symbol === 'NST' && x.kind === 'noStop'),
+    );
+    expect(failed()).toHaveLength(1);
+    const cleared: string[] = [];
+    const onClear = (c: AlertClear) => void cleared.push(...c.keys);
+    alertEvents.on('clear', onClear);
+    try {
+      b.fake.setPosition('NST', 0);
+      b.orders._lookSoon();
+      await b.waitFor('exit failure over', () => failed().length === 0);
+      expect(cleared).toContain('tradezero:NST:exitFailed');
+    } finally {
+      alertEvents.off('clear', onClear);
+    }
   });
 
   it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {

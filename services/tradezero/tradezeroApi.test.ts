@@ -130,11 +130,53 @@ describe('rows, ids and errors', () => {
     ],
     [403, 'text/html', '<html>Forbidden</html>', 'error', false, 'TradeZero HTTP 403'],
     [408, 'application/json', { message: 'timeout' }, 'error', false, 'TradeZero HTTP 408: timeout'],
+    // TradeZero's words are passed on short and plain: no control characters, paths or pages.
+    [
+      422,
+      'application/json',
+      { message: 'Invalid\u0000 price\u001b[2J at /opt/tz/OrderService.cs:line 41' },
+      'refused',
+      false,
+      'TradeZero HTTP 422: Invalid price at [path]',
+    ],
+    [
+      400,
+      'application/json',
+      { detail: 'NullReferenceException in C:\\tz\\Gateway\\Orders.cs' },
+      'account',
+      false,
+      'TradeZero: NullReferenceException in [path]',
+    ],
+    [400, 'text/plain', '<!doctype html><p>error</p>', 'validation', false, 'TradeZero rejected the request'],
+    // A refusal whose reason is no text still refuses, in plain words.
+    [
+      403,
+      'application/json',
+      { message: { code: 7 } },
+      'refused',
+      false,
+      'TradeZero HTTP 403: refused without a reason',
+    ],
+    [
+      422,
+      'application/json',
+      { message: 42 },
+      'refused',
+      false,
+      'TradeZero HTTP 422: refused without a reason',
+    ],
+    [400, 'application/json', { message: ['x'] }, 'account', false, 'TradeZero: bad request'],
   ] as const)('classifies %i %s', (status, type, body, kind, ambiguous, message) => {
     const e = classifyError(status, type, body);
     expect([e.kind, e.ambiguous, e.message]).toEqual([kind, ambiguous, message]);
     // What reaches an answer: TradeZero's refusal is a 409 with its words, its failure a 502.
     expect(statusOf(e)).toBe(kind === 'refused' || kind === 'account' || kind === 'validation' ? 409 : 502);
+  });
+
+  it.each([400, 403, 422])('a refusal of 1 MB (%i) is answered in a few hundred characters', (status) => {
+    const e = classifyError(status, 'application/json', { message: `Rejected: ${'z'.repeat(1 << 20)}` });
+    expect(e.message.length).toBeLessThan(340);
+    expect(e.message).toMatch(/Rejected: z+…$/);
   });
 });
 

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { OutsideVerdict } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { after, cancel, exchangeBegun, now, sleep } from './tradezeroClock.js';
 
@@ -78,12 +79,15 @@ export type TzErrorKind =
 /** TradeZero refusing what was asked, in its own words (an order it will not take): no failure of it. */
 const REFUSALS: ReadonlySet<TzErrorKind> = new Set(['validation', 'account', 'refused']);
 
-/** The text TradeZero gives with a refusal: its `message`, `error` or `detail`, when one is a text. */
+/**
+ * The text TradeZero gives with a refusal: its `message`, `error` or `detail`, when one is a text,
+ * cut short and cleaned (it may hold anything, its own server's paths included).
+ */
 function refusalText(body: unknown): string | null {
   if (!isObject(body)) return null;
   for (const k of ['message', 'error', 'detail']) {
-    const v = body[k];
-    if (typeof v === 'string' && v.trim()) return v.trim();
+    const v = cleanRefusal(body[k]);
+    if (v !== null) return v;
   }
   return null;
 }
@@ -208,13 +212,16 @@ export function backoffMs(attempt: number): number {
 export function classifyError(status: number, _contentType: string, body: unknown): TzError {
   const json = isObject(body);
   if (status === 400 && json) {
-    const detail = typeof body.detail === 'string' && body.detail ? body.detail : null;
-    const message = typeof body.message === 'string' && body.message ? body.message : null;
-    return new TzError(`TradeZero: ${detail ?? message ?? 'bad request'}`, { status, kind: 'account', body });
+    const why = cleanRefusal(body.detail) ?? cleanRefusal(body.message);
+    return new TzError(`TradeZero: ${why ?? 'bad request'}`, { status, kind: 'account', body });
   }
   if (status === 400) {
-    const text = typeof body === 'string' ? body.trim() : '';
-    return new TzError(`TradeZero rejected the request: ${text}`, { status, kind: 'validation', body });
+    const text = cleanRefusal(body);
+    return new TzError(`TradeZero rejected the request${text === null ? '' : `: ${text}`}`, {
+      status,
+      kind: 'validation',
+      body,
+    });
   }
   if (status === 401) {
     return new TzError('TradeZero: not authorised (check the API key)', { status, kind: 'auth', body });
@@ -230,11 +237,21 @@ export function classifyError(status: number, _contentType: string, body: unknow
   }
   // Any other 4xx that says why (403 "Account restricted from trading", 422 "Invalid price
   // increment") is TradeZero refusing the request in its own words; a time-out (408) is not.
+  // One whose reason is no text (a number, a record) refuses all the same, said in plain words.
   const why = refusalText(body);
-  if (why !== null && status >= 400 && status < 500 && status !== 408)
-    return new TzError(`TradeZero HTTP ${status}: ${why}`, { status, kind: 'refused', body });
-  const suffix = json && typeof body.message === 'string' && body.message ? `: ${body.message}` : '';
-  return new TzError(`TradeZero HTTP ${status}${suffix}`, { status, kind: 'error', body });
+  if ((why !== null || json) && status >= 400 && status < 500 && status !== 408) {
+    return new TzError(`TradeZero HTTP ${status}: ${why ?? 'refused without a reason'}`, {
+      status,
+      kind: 'refused',
+      body,
+    });
+  }
+  const message = json ? cleanRefusal(body.message) : null;
+  return new TzError(`TradeZero HTTP ${status}${message === null ? '' : `: ${message}`}`, {
+    status,
+    kind: 'error',
+    body,
+  });
 }
 
 interface RequestOptions {

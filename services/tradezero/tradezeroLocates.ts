@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { TzError, tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { now, sleep } from './tradezeroClock.js';
 
@@ -109,8 +110,7 @@ export function autoBuy(
 }
 
 function rowText(row: TzRow): string {
-  const t = typeof row.text === 'string' ? row.text.trim() : '';
-  return t || 'The locate was rejected (no reason given)';
+  return cleanRefusal(row.text) ?? 'The locate was rejected (no reason given)';
 }
 
 function newQuoteId(): string {

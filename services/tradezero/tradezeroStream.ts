@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { openOutsideSocket } from '../../utils/outsideSocket.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
 import { now, after, cancel, every, type TimerHandle } from './tradezeroClock.js';
@@ -182,7 +183,8 @@ export class TradeZeroStream extends EventEmitter {
     const inner = typeof sys === 'object' && sys !== null ? (sys as Msg) : null;
     const status = m.status ?? inner?.status;
     const text = m.message ?? inner?.message;
-    const message = typeof text === 'string' ? text : '';
+    // Shown in the status: TradeZero's words, short and plain.
+    const message = cleanRefusal(text) ?? '';
     if (status === 'PENDING_AUTH') {
       if (this.credentialsSent.has(ws)) return;
       const { key, secret } = this.api.credentials();

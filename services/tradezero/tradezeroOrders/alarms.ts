@@ -2,9 +2,15 @@
  * The danger alarm of a position its working stops do not cover, by the sizes TradeZero lists: one
  * per position, again every 30 s while the gap lasts, in the words of a stop still on its way when
  * TradeZero has not acknowledged the one sent, once only for shares the trader's own exit left, and
- * gone when the position is covered or flat.
+ * gone when the position is covered or flat. A failed exit's danger goes when the position is flat.
  */
-import type { AlertWords } from '../../frame/protectionAlerts.js';
+import {
+  EXIT_FAILED_KIND,
+  clear,
+  liveAlerts,
+  positionName,
+  type AlertWords,
+} from '../../frame/protectionAlerts.js';
 import {
   ALARM_REPEAT_MS,
   CoverageAlarms,
@@ -65,16 +71,34 @@ export function alarmPosition(
     p.alarmedAt.delete(symbol);
 }
 
-/** After a complete read: the alarms of positions it no longer holds end; answers when to repeat. */
-export function keepAlarms(o: TradeZeroOrders, held: ReadonlySet<string>, t: number): number {
+/**
+ * After a complete read begun at `readAt`: the alarms of positions it no longer holds end, and so does
+ * the banner of an exit that failed before the read, once its position is flat. Answers when to repeat.
+ */
+export function keepAlarms(o: TradeZeroOrders, held: ReadonlySet<string>, t: number, readAt: number): number {
   const p = o.protection;
   let wait = Infinity;
   p.alarms.keepOnly(held);
+  endFailedExits(held, readAt);
   for (const [symbol, at] of [...p.alarmedAt]) {
     if (!held.has(symbol)) p.alarmedAt.delete(symbol);
     else wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
   }
   return wait;
+}
+
+/** A failed exit's banner stands while its position does; a read begun after it that finds none ends it. */
+function endFailedExits(held: ReadonlySet<string>, readAt: number): void {
+  const names = new Set([...held].map((s) => positionName('tradezero', s)));
+  for (const a of liveAlerts('tradezero')) {
+    if (a.kind !== EXIT_FAILED_KIND || !(a.at < readAt) || names.has(positionName('tradezero', a.symbol)))
+      continue;
+    try {
+      clear('tradezero', a.symbol, EXIT_FAILED_KIND);
+    } catch {
+      // a clear never breaks the look
+    }
+  }
 }
 
 /** The trader's own partial exit left the rest without a stop: alarmed once, with what remains. */

@@ -7,7 +7,8 @@
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
-import { wholeShares } from '../../ibkr/sizing.js';
+import { wholeShares } from '../../../shared/orderUnits.js';
+import { cleanRefusal } from '../../../utils/refusalText.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -84,7 +85,8 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
     leg.avgPrice =
       positive(row.priceAvg) ?? (leg.avgPrice > 0 ? leg.avgPrice : null) ?? positive(row.lastPrice) ?? 0;
   }
-  if (typeof row.text === 'string') leg.text = row.text;
+  // TradeZero's words reach the trader as a reject's reason: short and plain.
+  if (typeof row.text === 'string') leg.text = cleanRefusal(row.text) ?? '';
   const t = now();
   leg.updatedAt = t;
   // A row of a complete read is what that read says, not news after it.

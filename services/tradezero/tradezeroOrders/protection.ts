@@ -242,7 +242,7 @@ export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full
     const pending = own.some((l) => !legAcknowledged(l));
     alarmPosition(o, symbol, c, long ? 'long' : 'short', pending, t);
   }
-  wait = Math.min(wait, keepAlarms(o, held, t));
+  wait = Math.min(wait, keepAlarms(o, held, t, seen.at));
   wait = Math.min(wait, bringDown(o, seen));
   if (upkeep === 'full') {
     resolveUnlisted(o, seen);

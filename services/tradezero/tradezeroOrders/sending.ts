@@ -6,7 +6,7 @@
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
-import { wholeShares } from '../../ibkr/sizing.js';
+import { wholeShares } from '../../../shared/orderUnits.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
 import { after, cancel, now, sleep, type TimerHandle } from '../tradezeroClock.js';

@@ -35,7 +35,7 @@ async function typeInto(page: Page, name: string, text: string) {
 }
 
 describe('typed numbers in the settings', () => {
-  it('General: "0x10" in Risk % is refused naming Risk %, nothing is saved, and mended it saves', async () => {
+  it('General: "0x10", -5 and 150 in Risk % are refused with its range, nothing is saved, and mended it saves', async () => {
     const page = await h.openTab('general');
     try {
       const box = page.getByRole('textbox', { name: 'Risk %', exact: true });
@@ -44,9 +44,21 @@ describe('typed numbers in the settings', () => {
       expect(await box.inputValue()).toBe('0x10');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent()).toBe('Risk % must be a number');
-      expect(await page.locator('.num-problem').allTextContents()).toEqual(['Risk % must be a number']);
+      await expect.poll(() => alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+      expect(await page.locator('.num-problem').allTextContents()).toEqual([
+        'Risk % must be above 0 and at most 100',
+      ]);
       await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
+      expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
+      // A percent no entry can use, either side of the range, in the same words; nothing saved.
+      for (const typed of ['-5', '150']) {
+        await typeInto(page, 'Risk %', typed);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect
+          .poll(() => page.locator('.num-problem').allTextContents())
+          .toEqual(['Risk % must be above 0 and at most 100']);
+        expect(await alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+      }
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
 
       await typeInto(page, 'Risk %', '1.5');

@@ -99,12 +99,15 @@ describe('strategy settings form', () => {
   });
 
   it.each([
-    ['0x10', 'Risk % must be a number', null],
-    ['1e1', 'Risk % must be a number', null],
-    ['5,5', 'Risk % must be a number', null],
+    // What no entry can be sized by is refused in one sentence with the range, whatever was typed.
+    ['0x10', 'Risk % must be above 0 and at most 100', null],
+    ['1e1', 'Risk % must be above 0 and at most 100', null],
+    ['5,5', 'Risk % must be above 0 and at most 100', null],
+    ['-5', 'Risk % must be above 0 and at most 100', null],
+    ['0', 'Risk % must be above 0 and at most 100', null],
+    ['150', 'Risk % must be above 0 and at most 100', null],
     [' 2.5 ', null, 2.5],
-    // Risk % has no range of its own: the order paths refuse a risk that sizes nothing.
-    ['-1', null, -1],
+    ['100', null, 100],
   ])('Risk % typed %j reads as the server reads it', async (typed, problem, stored) => {
     const srv = server({ ...STORED, defaultRiskPercent: 2 });
     render(<StrategySettingsForm only="general" />);

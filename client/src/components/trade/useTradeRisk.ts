@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { strategySettingsNow } from '../strategies/settingsDraft.js';
+import { readRiskPercent } from '../../../../shared/riskPercent.js';
 
 export interface TradeRisk {
   usd?: number;
@@ -35,8 +36,9 @@ type Show = (r: TradeRisk | null, keepSame?: boolean) => void;
 
 async function ibkrPass(inp: TradeRiskInputs, show: Show): Promise<boolean> {
   const s = await strategySettingsNow();
-  const pct = Number(s?.defaultRiskPercent);
-  const fallback = s && Number.isFinite(pct) && pct > 0 ? { pct } : null;
+  // The percent an entry would be sized by; a setting none can use shows no figure.
+  const pct = s ? readRiskPercent(undefined, s.defaultRiskPercent).pct : null;
+  const fallback = pct !== null ? { pct } : null;
   if (!inp.connected || !inp.symbol || !fallback) {
     show(fallback);
     return true;

@@ -1,0 +1,37 @@
+/**
+ * The risk percent an entry is sized by, one rule for every venue and for the page where it is
+ * typed: the request's own value when it gives one, else the saved setting, and only a number above
+ * 0 and at most 100 sizes anything (risking nothing buys no share; more than the account is no risk).
+ */
+import { plainNumber, withinRule, type TypedBounds } from './typedNumber.js';
+
+/** The built-in risk percent of the strategy settings. */
+export const DEFAULT_RISK_PERCENT = 2;
+
+/** What an entry can be sized by: above 0, at most 100. */
+export const RISK_PERCENT_RULE: Readonly<TypedBounds> = Object.freeze({ min: 0, max: 100, open: true });
+
+export type RiskPercentRead = { pct: number; refusal: null } | { pct: null; refusal: string };
+
+const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+const shown = (v: unknown): string => (typeof v === 'string' ? JSON.stringify(v) : String(v));
+
+/**
+ * The percent an entry is sized by, or the refusal naming it. `given` is the request's value (absent,
+ * null or the empty text: none); `saved` the setting, read as the built-in one when it is missing.
+ */
+export function readRiskPercent(given: unknown, saved: unknown): RiskPercentRead {
+  if (absent(given)) {
+    const n = saved === undefined || saved === null ? DEFAULT_RISK_PERCENT : plainNumber(saved);
+    if (n !== null && withinRule(n, RISK_PERCENT_RULE)) return { pct: n, refusal: null };
+    return {
+      pct: null,
+      refusal: `The saved default risk % (${shown(saved)}) is outside above 0 to 100 — set it in the strategy settings`,
+    };
+  }
+  const n = plainNumber(given);
+  if (n === null || !(n > 0)) return { pct: null, refusal: 'riskPct must be > 0' };
+  if (!withinRule(n, RISK_PERCENT_RULE)) return { pct: null, refusal: 'riskPct must be in (0, 100]' };
+  return { pct: n, refusal: null };
+}
