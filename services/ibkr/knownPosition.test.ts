@@ -197,29 +197,39 @@ describe('an exit whose positions read does not complete', () => {
     }
   });
 
-  it('a subscription a complete read finds behind (a change it never told) is taken anew and counts only once confirmed', async () => {
-    const { svc, tws } = await held(true);
-    tws.setPosition(stk(), 400, { tell: false });
-    expect(stockRows(await svc.getPositions()).sort()).toEqual([
-      ['AAPL', 400],
-      ['MSFT', 1000],
-      ['TSLA', 1000],
-    ]);
-    expect(tws.countOf('reqPositionsMulti')).toBe(2);
-    expect(tws.countOf('cancelPositionsMulti')).toBe(1);
-    await flush();
-    const failing = () => Promise.reject(new Error('socket reset'));
-    svc.getPositions = failing;
-    expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      unread('AAPL', 'failed (socket reset)'),
-    );
-    expect(tws.placedOrders()).toEqual([]);
-    // The next complete read agrees with the new one: it counts again, with the 400.
-    Reflect.deleteProperty(svc, 'getPositions');
-    await svc.getPositions();
-    svc.getPositions = failing;
-    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 400 });
-  });
+  it.each([
+    [
+      'finds behind (a change it never told)',
+      (tws: FakeTwsOrders) => tws.setPosition(stk(), 400, { tell: false }),
+      400,
+    ],
+    ['reads after TWS cut the account data off', (tws: FakeTwsOrders) => tws.notice(1100, 'lost'), 1000],
+  ] as const)(
+    'a subscription a complete read %s is taken anew and counts only once confirmed',
+    async (_n, fault, held2) => {
+      const { svc, tws } = await held(true);
+      fault(tws);
+      expect(stockRows(await svc.getPositions()).sort()).toEqual([
+        ['AAPL', held2],
+        ['MSFT', 1000],
+        ['TSLA', 1000],
+      ]);
+      expect(tws.countOf('reqPositionsMulti')).toBe(2);
+      expect(tws.countOf('cancelPositionsMulti')).toBe(1);
+      await flush();
+      const failing = () => Promise.reject(new Error('socket reset'));
+      svc.getPositions = failing;
+      expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+        unread('AAPL', 'failed (socket reset)'),
+      );
+      expect(tws.placedOrders()).toEqual([]);
+      // The next complete read agrees with the new one: it counts again.
+      Reflect.deleteProperty(svc, 'getPositions');
+      await svc.getPositions();
+      svc.getPositions = failing;
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: held2 });
+    },
+  );
 
   it.each([
     ['X', (svc: IBKRService) => svc.closePosition({ symbol: 'AAPL' })],

@@ -8,7 +8,7 @@
  * connected one, its first full answer came, TWS has not reported it failed or the account's data
  * cut off, and a complete one-shot read taken since it answered agreed with it: the subscription
  * is gone with the socket until the next complete read, and a read that shows what it does not
- * (a subscription gone quiet) sets it aside and asks for a new one.
+ * (a subscription gone quiet), or one after a cut-off, sets it aside and asks for a new one.
  */
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -42,8 +42,10 @@ interface Feed {
   complete: boolean;
   /** A complete one-shot read taken after the first full answer agreed with it. */
   confirmed: boolean;
-  /** TWS failed the request or cut the account's data off. */
+  /** TWS failed the request, or told a quantity that is no number. */
   dead: boolean;
+  /** TWS told the account's data cut off: what changed meanwhile was never told. */
+  cut: boolean;
   /** How many messages it brought: a read asked before the last of them may be older than it. */
   told: number;
   detach(): void;
@@ -115,8 +117,8 @@ export function subscribePositions(owner: object, client: TwsClient): void {
   const onInfo: Listener = (_message: unknown, code: unknown) => cutOff(code);
   const cutOff = (code: unknown) => {
     const n = Number(code);
-    if (CUT_OFF.has(n) && !feed.dead) {
-      feed.dead = true;
+    if (CUT_OFF.has(n) && !feed.cut) {
+      feed.cut = true;
       log.warn(`TWS lost the account's data (${n}); the positions subscription is not current`);
     } else if (RESTORED.has(n) && feeds.get(owner) === feed) subscribePositions(owner, client);
   };
@@ -127,6 +129,7 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     complete: false,
     confirmed: false,
     dead: false,
+    cut: false,
     told: 0,
     detach: () => {
       c.off('positionMulti', onRow);
@@ -177,6 +180,11 @@ export function checkFeed(
 ): void {
   const feed = feeds.get(owner);
   if (!mark || mark.feed !== feed || feed.dead) return;
+  // TWS answers positions again after a cut-off it never said was over: a new subscription.
+  if (feed.cut) {
+    subscribePositions(owner, feed.client);
+    return;
+  }
   // What the subscription told after the read was asked may be newer than the read.
   if (feed.told !== mark.told) return;
   const read = rows.map((r) => ({ symbol: stockSymbol(r.contract), position: Number(r.position) }));
@@ -198,7 +206,7 @@ export function checkFeed(
  */
 export function livePosition(owner: Owner, symbol: string): number | null {
   const feed = feeds.get(owner);
-  if (!feed || feed.dead || !feed.complete || !feed.confirmed) return null;
+  if (!feed || feed.dead || feed.cut || !feed.complete || !feed.confirmed) return null;
   if (!owner.isConnected || owner.ib !== feed.client) return null;
   return positionOf(feed.rows.values(), symbol);
 }
