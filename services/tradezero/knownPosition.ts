@@ -8,7 +8,7 @@
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
-import { EXIT_READ_MS, exitReading, lateText, unreadText } from '../frame/knownPosition.js';
+import { EXIT_READ_MS, exitReading, unreadText } from '../frame/knownPosition.js';
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
@@ -56,9 +56,6 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
 }
 
-/** How the refusals and the log name the view. */
-const VIEW = 'the stream view';
-
 type Held = { position: number; avgCost: number } | null;
 
 /** The symbol's position for an exit: the fresh read within its bound, else the live view; null when flat. */
@@ -72,14 +69,14 @@ export async function exitPosition(svc: TradeZeroService, sym: string, tag: stri
       },
       prove: () => svc.stream.probe(),
     },
-    refuse: (why, late) =>
+    refuse: (why) =>
       new OutsideError(
         'TradeZero',
-        `${sym}: the positions read ${unreadText(why) + lateText(late, VIEW)} — the position could not be read; nothing sent`,
+        `${sym}: the positions read ${unreadText(why)} — the position could not be read; nothing sent`,
         { code: POSITION_UNREAD, cause: why.kind === 'failed' ? why.error : undefined },
       ),
     tag: `tradezero ${tag} ${sym}`,
-    sourceName: VIEW,
+    sourceName: 'the stream view',
     show: (p) => String(p?.position ?? 0),
   });
   return reading.position;
