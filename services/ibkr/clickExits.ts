@@ -125,10 +125,13 @@ async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): P
   const working = (fresh ?? Promise.resolve()).then(() => svc._workingOrdersForSymbol(symbol));
   // Held until the position has answered, so "No open position" still comes first.
   working.catch(() => undefined);
-  const { position } = await exitPosition(svc, symbol, `click-exit ${symbol}`);
+  const reading = await exitPosition(svc, symbol, `click-exit ${symbol}`);
+  const { position } = reading;
   if (position === 0) throw notFound(`No open position for ${symbol}`);
   exitLocks.assertSettled(lock, symbol, position, nowMs());
   const orders = await working;
+  // Nothing waits from here to the send: a fallback position must still be told as it was.
+  reading.atSend(position);
   return { size: Math.abs(position), position, side: position > 0 ? 'SELL' : 'BUY', orders };
 }
 

@@ -271,11 +271,13 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     'close',
     async (lock) => {
       const { read, listed, askedAt } = openOrdersForExit(svc);
-      const [{ position }, quote, open] = await Promise.all([
+      const [reading, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
+      // Nothing waits from here to the send: a fallback position is the one told now.
+      const position = reading.atSend();
       if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
       closedSet(svc).delete(symbol);
@@ -524,7 +526,8 @@ async function sellPercentNow(
     // Held until the position has answered, so "No open position" still comes first.
     const { read, listed, askedAt } = openOrdersForExit(svc);
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
-    const { position } = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
+    const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
+    const { position } = reading;
     if (position === 0) throw notFound(`No open position for ${symbol}`);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);
@@ -535,6 +538,7 @@ async function sellPercentNow(
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
     const open = await listed;
     const orders = cancelsFor(svc, symbol, contract, open, askedAt);
+    reading.atSend(position);
     const sentAt = nowMs();
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
     if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);

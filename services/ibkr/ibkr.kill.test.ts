@@ -510,3 +510,55 @@ it('a stop TWS holds back by error 404 alone stays a danger across restarts, unt
     }
   }
 }, 90_000);
+
+it('a trade at TWS beside a silent positions read: X sells what TWS told, nothing on a flat one, and after a restart nothing from an unconfirmed subscription', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-known-'));
+  const broker = await startTwsBroker();
+  for (const sym of ['KNWN', 'FLAT']) broker.quotes.set(sym, { bid: 9.99, ask: 10, last: 10 });
+  broker.hold('KNWN', 100);
+  broker.hold('FLAT', 1000);
+  const { env, ready } = connectedTo(broker);
+  let s = await startVenueServer('ibkr', home, env, ready);
+  const sells = (sym: string) =>
+    [...broker.orders.values()]
+      .filter((o) => symbolOf(o.contract) === sym && o.order.action === 'SELL')
+      .map((o) => Number(o.order.totalQuantity));
+  try {
+    const read = (await (await fetch(`${s.base}/api/ibkr/positions`)).json()) as { positions?: unknown[] };
+    expect(read.positions).toHaveLength(2);
+    // Traded elsewhere: TWS tells no order event to this client, only the subscription hears it.
+    broker.positions.get('KNWN')!.position = 40;
+    broker.tellPosition('KNWN');
+    broker.positions.get('FLAT')!.position = 0;
+    broker.tellPosition('FLAT');
+    broker.positionsSilent = true;
+    expect(await postJson(`${s.base}/api/ibkr/close-position`, { symbol: 'KNWN' })).toMatchObject({
+      success: true,
+      quantity: 40,
+    });
+    for (const [route, body] of [
+      ['close-position', { symbol: 'FLAT' }],
+      ['hotkey-sell-percent', { symbol: 'FLAT', percent: 50 }],
+      ['set-position-stop', { symbol: 'FLAT', stopPrice: 9 }],
+    ] as const) {
+      const got = await postJson(`${s.base}/api/ibkr/${route}`, body);
+      expect([route, got?.error]).toEqual([route, 'No open position for FLAT']);
+    }
+    expect([sells('KNWN'), sells('FLAT')]).toEqual([[40], []]);
+
+    await killServer(s);
+    broker.positions.get('KNWN')!.position = 100;
+    s = await startVenueServer('ibkr', home, env, ready);
+    // A new socket: its subscription counts only once a complete read agreed with it.
+    const got = await postJson(`${s.base}/api/ibkr/close-position`, { symbol: 'KNWN' });
+    expect(got).toMatchObject({ success: false, code: 'POSITION_UNREAD' });
+    expect(String(got?.error)).toMatch(
+      /^KNWN: the positions read .+ — the position could not be read; nothing sent$/,
+    );
+    expect(sells('KNWN')).toEqual([40]);
+  } finally {
+    await killServer(s);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -1,19 +1,34 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { until } from '../../test/net.js';
+import { flush } from '../../test/fakes/fakeTws.js';
 import type { IBKRService } from './service.js';
 import type { FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 afterEach(() => setNow(null));
+let captured: ReturnType<typeof captureLogs>;
+let logs: string[] = [];
+beforeAll(() => {
+  captured = captureLogs();
+  logs = captured.lines;
+});
+afterAll(() => captured.restore());
+
+const stockRows = (r: { positions: ReadonlyArray<{ contract: { symbol?: unknown }; position: number }> }) =>
+  r.positions.map((p) => [p.contract.symbol, p.position]);
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 
 const SYMBOLS = ['AAPL', 'MSFT', 'TSLA'];
 
-/** Long 1,000 of each symbol with its stop; `read` takes one complete positions read first. */
+/**
+ * Long 1,000 of each symbol with its stop, the positions subscription answered; `read` takes one
+ * complete positions read first (what makes the subscription count).
+ */
 async function held(read: boolean) {
   setNow(T);
   const stop = { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 1000, tif: 'GTC' };
@@ -25,9 +40,13 @@ async function held(read: boolean) {
       orders: SYMBOLS.map((s, i) => ({ orderId: 50 + i, contract: stk(s), order: stop })),
     },
   });
+  await flush();
   if (read) expect((await kit.svc.getPositions()).note).toBeUndefined();
   return kit;
 }
+
+/** The positions read stays silent from now on. */
+const silent: Fault = (_s, tws) => (tws.autoPositions = false);
 
 type Fault = (svc: IBKRService, tws: FakeTwsOrders) => void;
 const FAULTS: Array<[string, Fault, string]> = [
@@ -70,7 +89,7 @@ describe('an exit whose positions read does not complete', () => {
   );
 
   it.each(FAULTS)(
-    'read %s after a complete read, nothing moved: the exits go by the known 1,000',
+    'read %s with the subscription live: the exits go by the 1,000 it tells',
     async (_n, fault) => {
       const { svc, tws } = await held(true);
       fault(svc, tws);
@@ -89,47 +108,177 @@ describe('an exit whose positions read does not complete', () => {
     },
   );
 
-  it('the known position counts only while nothing of the symbol filled or was sent since the read', async () => {
-    const sell = { action: 'SELL', orderType: 'LMT', lmtPrice: 12, totalQuantity: 200, transmit: true };
-    const moves: Array<[string, (svc: IBKRService, tws: FakeTwsOrders) => void, boolean]> = [
-      ['a live fill of AAPL', (_s, tws) => tws.execDetails(-1, stk(), { orderId: 7, shares: 200 }), false],
-      ['an order of AAPL sent', (svc) => svc.placeOrder(svc.createStockContract('AAPL'), sell), false],
-      ['a backfill replaying an AAPL fill', (_s, tws) => tws.execDetails(9, stk(), { orderId: 7 }), true],
-      ['a fill of MSFT', (_s, tws) => tws.execDetails(-1, stk('MSFT'), { orderId: 8, shares: 5 }), true],
-      // A stop placed before this run (or from TWS itself) told by its status alone, with no
-      // execution: whose symbol it was is not known, so no known position can be trusted.
-      ['a fill of an order not sent here', (_s, tws) => tws.orderStatus(50, 'Filled', 1000, 0), false],
+  // A trade made outside the terminal: TWS tells its order events only to the client that placed it.
+  const changedAtTws: Array<[string, Fault]> = [
+    ['silent', silent],
+    ['3 s slow', (_s, tws) => (tws.positionsLagMs = 3000)],
+  ];
+  it.each(changedAtTws)(
+    'read 1,000, then 400 at TWS with no order event, the read %s: each exit sizes from the 400 the subscription told',
+    async (_n, fault) => {
+      const { svc, tws } = await held(true);
+      for (const s of SYMBOLS) tws.setPosition(stk(s), 400);
+      // The set-stop symbol's stop went with the trade.
+      tws.openOrders = tws.openOrders.filter((r) => r.contract.symbol !== 'TSLA');
+      fault(svc, tws);
+      const [close, part, stop] = await Promise.all(EXITS.map((exit, i) => exit(svc, SYMBOLS[i]!)));
+      expect(close).toMatchObject({ action: 'SELL', quantity: 400 });
+      expect(part).toMatchObject({ action: 'SELL', qty: 200, positionQty: 400 });
+      expect(stop).toMatchObject({ action: 'SELL', quantity: 400, positionQty: 400 });
+      const sizes = tws.placedOrders().map((o) => Number(o.order.totalQuantity));
+      expect(Math.max(...sizes)).toBe(400);
+    },
+  );
+
+  it.each(changedAtTws)(
+    'read 1,000, then flat at TWS, the read %s: nothing is sold and no stop rests',
+    async (_n, fault) => {
+      const { svc, tws } = await held(true);
+      for (const s of SYMBOLS) tws.setPosition(stk(s), 0);
+      fault(svc, tws);
+      const msgs = await Promise.all(
+        EXITS.map(async (exit, i) => (await failureOf(exit(svc, SYMBOLS[i]!)))?.message),
+      );
+      expect(msgs).toEqual(SYMBOLS.map((s) => `No open position for ${s}`));
+      expect(tws.sentOrders()).toHaveLength(0);
+    },
+  );
+
+  it('the close goes out while the hung read is still under way', async () => {
+    const { svc, tws } = await held(true);
+    tws.positionsLagMs = 60_000;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 1000 });
+    // Not waited out: the read (and its own 5 s bound) is still running as the close went.
+    expect(svc._positionsInflight).toBeTruthy();
+    expect(tws.placedOrders().map((o) => o.order.totalQuantity)).toEqual([1000]);
+  });
+
+  it('a subscription not confirmed by a complete read since it answered, or on a socket gone, sizes nothing', async () => {
+    const cases: Array<[string, (svc: IBKRService, tws: FakeTwsOrders) => Promise<void> | void]> = [
+      // TWS took the subscription and never answered it.
       [
-        'a partial fill of an order listed for AAPL',
-        (_s, tws) => {
-          tws.emit('openOrder', 60, stk(), { action: 'SELL', orderType: 'LMT', totalQuantity: 500 }, {});
-          tws.orderStatus(60, 'Submitted', 100, 400);
+        'never answered',
+        async (svc, tws) => {
+          tws.feedSilent = true;
+          tws.emit('info', 'Connectivity between IB and TWS has been restored - data maintained.', 1102);
+          await flush();
+          expect((await svc.getPositions()).note).toBeUndefined();
         },
-        false,
       ],
       [
-        'a partial fill of an order listed for MSFT',
-        (_s, tws) => {
-          tws.emit('openOrder', 61, stk('MSFT'), { action: 'SELL', orderType: 'LMT', totalQuantity: 5 }, {});
-          tws.orderStatus(61, 'Submitted', 1, 4);
+        'TWS failed it',
+        (_s, tws) => tws.twsError(tws.callsOf('reqPositionsMulti')[0]![0] as number, 321, 'bad'),
+      ],
+      [
+        'TWS lost the account data',
+        (_s, tws) => tws.notice(1100, 'Connectivity between IB and TWS has been lost.'),
+      ],
+      [
+        // Back on a new socket: its subscription has answered, but no complete read confirmed it yet.
+        'the socket closed and came back',
+        async (svc, tws) => {
+          tws.closeSocket();
+          await until('down', () => !svc.isConnected);
+          await until('back', () => svc.isConnected && svc.ib !== (tws as unknown));
+          const next = svc.ib as unknown as FakeTwsOrders;
+          next.positions = tws.positions;
+          next.autoPositions = true;
+          await flush();
         },
-        true,
       ],
     ];
-    for (const [name, move, closes] of moves) {
+    for (const [name, fault] of cases) {
       const { svc, tws } = await held(true);
-      move(svc, tws);
+      await fault(svc, tws);
       svc.getPositions = () => Promise.reject(new Error('socket reset'));
-      const before = tws.sentOrders().length;
       const err = await failureOf(svc.closePosition({ symbol: 'AAPL' }));
-      const sent = tws.sentOrders().slice(before);
-      expect([name, err?.message ?? null]).toEqual([
-        name,
-        closes ? null : unread('AAPL', 'failed (socket reset)'),
-      ]);
-      expect([name, sent.map((s) => s.order.totalQuantity)]).toEqual([name, closes ? [1000] : []]);
+      expect([name, err?.message]).toEqual([name, expect.stringMatching(/could not be read; nothing sent$/)]);
+      expect([name, tws.placedOrders()]).toEqual([name, []]);
     }
   });
+
+  it.each([
+    [
+      'finds behind (a change it never told)',
+      (tws: FakeTwsOrders) => tws.setPosition(stk(), 400, { tell: false }),
+      400,
+    ],
+    ['reads after TWS cut the account data off', (tws: FakeTwsOrders) => tws.notice(1100, 'lost'), 1000],
+  ] as const)(
+    'a subscription a complete read %s is taken anew and counts only once confirmed',
+    async (_n, fault, held2) => {
+      const { svc, tws } = await held(true);
+      fault(tws);
+      expect(stockRows(await svc.getPositions()).sort()).toEqual([
+        ['AAPL', held2],
+        ['MSFT', 1000],
+        ['TSLA', 1000],
+      ]);
+      expect(tws.countOf('reqPositionsMulti')).toBe(2);
+      expect(tws.countOf('cancelPositionsMulti')).toBe(1);
+      await flush();
+      const failing = () => Promise.reject(new Error('socket reset'));
+      svc.getPositions = failing;
+      expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+        unread('AAPL', 'failed (socket reset)'),
+      );
+      expect(tws.placedOrders()).toEqual([]);
+      // The next complete read agrees with the new one: it counts again.
+      Reflect.deleteProperty(svc, 'getPositions');
+      await svc.getPositions();
+      svc.getPositions = failing;
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: held2 });
+    },
+  );
+
+  it.each([
+    ['X', (svc: IBKRService) => svc.closePosition({ symbol: 'AAPL' })],
+    ['a sell-part', (svc: IBKRService) => svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 })],
+  ] as const)(
+    '%s checked by the subscription, which goes quiet or changes before the send: nothing from the old value',
+    async (_n, exit) => {
+      const lates: Array<[string, (svc: IBKRService, tws: FakeTwsOrders) => void, RegExp | number]> = [
+        [
+          'TWS loses the account data',
+          (_s, tws) => tws.notice(1100, 'lost'),
+          /the live positions stopped before the send/,
+        ],
+        ['the socket drops', (_s, tws) => tws.closeSocket(), /the live positions stopped before the send/],
+        ['TWS tells 300', (_s, tws) => tws.setPosition(stk(), 300), 300],
+      ];
+      for (const [name, late, outcome] of lates) {
+        const { svc, tws } = await held(true);
+        silent(svc, tws);
+        // The quote holds the exit between its position check and its send.
+        let answer!: () => void;
+        const quoted = new Promise<void>((r) => (answer = r));
+        const quote = svc.getQuote.bind(svc);
+        svc.getQuote = async (contract) => {
+          await quoted;
+          return quote(contract);
+        };
+        logs.length = 0;
+        const pressed = failureOf(exit(svc));
+        await until('the exit went by the subscription', () =>
+          logs.some((l) => l.includes('going by the live positions: 1000')),
+        );
+        late(svc, tws);
+        answer();
+        const err = await pressed;
+        const sent = tws.placedOrders().map((o) => Number(o.order.totalQuantity));
+        if (typeof outcome === 'number') {
+          // The close sizes from what is told at the send; a sell sized from the old value is refused.
+          expect([name, err?.message ?? sent]).toEqual([
+            name,
+            _n === 'X' ? [outcome] : expect.stringMatching(/changed before the send/),
+          ]);
+        } else {
+          expect([name, err?.message]).toEqual([name, expect.stringMatching(outcome)]);
+          expect([name, sent]).toEqual([name, []]);
+        }
+      }
+    },
+  );
 
   it('a complete fresh read without the symbol is still "No open position"; a partial one with it sizes from it', async () => {
     const { svc, tws } = await held(true);

@@ -16,7 +16,7 @@ import {
   type OrderStatusNote,
 } from '../../shared/stopCoverage.js';
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
-import { noteListed, noteReading } from './knownPosition.js';
+import { noteListed, noteReading, readingMark } from './knownPosition.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -336,8 +336,7 @@ function readSnapshot<R>(
 }
 
 async function readPositions(svc: IBKRService): Promise<PositionsResult> {
-  const askedAt = nowMs();
-  const client = svc.ib;
+  const mark = readingMark(svc);
   const { rows, partial } = await readSnapshot<IbkrPosition>(
     svc,
     'position',
@@ -350,8 +349,8 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
     (c) => c.reqPositions(),
     (c) => c.cancelPositions(),
   );
-  // Only a complete read is a position an exit may go by later.
-  if (!partial) noteReading(svc, rows, askedAt, client);
+  // Only a complete read can confirm the live subscription, or find it gone quiet.
+  if (!partial) noteReading(svc, rows, mark);
   return partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows };
 }
 

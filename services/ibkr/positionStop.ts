@@ -58,7 +58,8 @@ async function setPositionStop(
   // A whole-position stop beside a working close becomes an opening order once the close fills.
   exitLocks.assertIdle(svc, symbol);
 
-  const { position } = await exitPosition(svc, symbol, `set-stop ${symbol}`);
+  const reading = await exitPosition(svc, symbol, `set-stop ${symbol}`);
+  const { position } = reading;
   if (position === 0) throw new Error(`No open position for ${symbol}`);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
   const qty = Math.abs(position);
@@ -98,6 +99,7 @@ async function setPositionStop(
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   exitLocks.assertIdle(svc, symbol);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  reading.atSend(position);
   // This stop is the position's only protection: a silent rejection is the worst outcome.
   const { orderId, ack } = await sendProtectiveStop(svc, contract, side, stop, qty);
   if (!ack.ok) {

@@ -13,6 +13,7 @@ import { ReferenceMemo } from '../../utils/priceBand.js';
 import * as exitLocks from './exitLocks.js';
 import * as orderHolds from './orderHolds.js';
 import * as knownPosition from './knownPosition.js';
+import { subscribePositions } from './positionFeed.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { connectBoundMs } from '../../utils/outsideSocket.js';
 import {
@@ -227,6 +228,8 @@ export class IBKRService extends EventEmitter {
       } catch {
         /* quotes still come on whatever type TWS defaults to */
       }
+      // What an exit falls back on when its fresh positions read fails.
+      subscribePositions(this, client);
       this._emitSafe('connected');
       settle(null);
     };
@@ -242,12 +245,8 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
-      knownPosition.noteStatus(this, orderId, filled, status);
+      knownPosition.noteStatus(this, orderId, status);
     });
-    // A live fill moves the position away from the last read, whoever placed the order.
-    client.on('execDetails', (reqId: unknown, contract: IbContract) =>
-      knownPosition.noteExecution(this, reqId, contract),
-    );
     client.on('openOrder', (orderId: unknown, contract: IbContract) =>
       knownPosition.noteOpen(this, orderId, contract),
     );

@@ -3,6 +3,8 @@ import { captureLogs } from '../../utils/logger.js';
 import { statusOf } from '../../utils/errors.js';
 import { tradezeroServiceKit, type SvcKit } from '../../test/fakes/tradezeroServiceKit.js';
 import type { Scripted } from '../../test/fakes/tradezeroFake.js';
+import { _setSpeedForTests, now } from './tradezeroClock.js';
+import { STREAM_FRAMES_MS } from './knownPosition.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -88,6 +90,48 @@ describe('a TradeZero exit whose positions read fails', () => {
       expect(k.fake.calls.filter((c) => c.endpoint === 'cancelAll')).toHaveLength(cancels);
     },
   );
+
+  it.each(FAULTS)(
+    '%s, 300 seen, then 100 at the broker with no message and no frame for 20 s: X, sell-part and set-stop are refused at once',
+    async (_n, fault, why) => {
+      const k = await heldThenUnread(fault, (kk) => {
+        // The socket stays open and brings nothing: no push, no pong.
+        for (const c of kk.fake.ws.clients) c.pause();
+        kk.fake.setPosition('ABC', 100);
+        // Twenty seconds on the terminal's clock, none waited: the ping cycle has not called it lost.
+        _setSpeedForTests(1, now() + 20_000);
+        return Promise.resolve();
+      });
+      expect(k.stream.live).toBe(true);
+      const exits = [
+        () => k.svc.closePosition({ symbol: 'ABC' }),
+        () => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 }),
+        () => k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 }),
+      ];
+      for (const exit of exits) {
+        const err = await exit().then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(err?.message).toMatch(
+          /^ABC: the positions read .+ — the position could not be read; nothing sent$/,
+        );
+        expect(err?.message).toMatch(why);
+        expect(statusOf(err)).toBe(502);
+      }
+      expect(k.posts().filter((p) => p.symbol === 'ABC')).toEqual([]);
+    },
+  );
+
+  it('500, 20 s with no frame on a stream that still answers its ping: X goes by the view and sells the 300', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, () => {
+      _setSpeedForTests(1, now() + 20_000);
+      return Promise.resolve();
+    });
+    expect(k.stream.heardWithin(STREAM_FRAMES_MS)).toBe(false);
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({ action: 'SELL', quantity: 300 });
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([300]);
+  });
 
   it('500 with the stream down since the last read: X says the read failed, the view may have missed a fill', async () => {
     const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {

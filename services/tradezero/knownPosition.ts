@@ -1,23 +1,28 @@
 /**
  * The position an exit goes by. The fresh REST read is bounded short for an exit; when it fails or
  * does not answer in time, the exit uses the live view (the last complete REST read, kept current by
- * the stream's position pushes), but only while nothing of the symbol has been sent or filled since
- * that read: TradeZero takes a sell larger than the position as a short. Otherwise the exit is
- * refused saying the read failed; a read that did not complete is never "no position".
+ * the stream's position pushes), but only while the stream's frames arrive and nothing of the symbol
+ * has been sent or filled since that read: TradeZero takes a sell larger than the position as a
+ * short. Otherwise the exit is refused saying the position could not be read; a read that did not
+ * complete is never "no position".
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
-import { OutsideError, errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
-import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { OutsideError } from '../../utils/errors.js';
+import { EXIT_READ_MS, exitReading, unreadText } from '../frame/knownPosition.js';
+import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 
-/** How long an exit waits on the fresh positions read (the terminal's own clock) before it goes by the view. */
-export const EXIT_READ_MS = 1500;
+export { EXIT_READ_MS };
 
-/** A send or a fill this long before the read may not show in it yet: it counts as after the read. */
-export const MOVE_LAG_MS = 5000;
+/**
+ * How recent the stream's last frame must be for its view to count. A socket can stay open and bring
+ * nothing (the ping cycle takes up to 25 s to call it lost), so the exit pings at the press and counts
+ * the answer: 3 s leaves the pong twice the exit's read bound on a loaded machine, and a view silent
+ * for longer may have missed the push of a trade made elsewhere.
+ */
+export const STREAM_FRAMES_MS = 3000;
 
 /** When each symbol's last fill was heard, per order layer. */
 const fills = new WeakMap<object, Map<string, number>>();
@@ -29,48 +34,50 @@ export function noteFill(orders: object, sym: string): void {
   m.set(sym, now());
 }
 
-/** Whether an order of the symbol was sent, or filled, at or after `since`. */
+/**
+ * Whether an order of the symbol was sent, or filled, at or after `since`. A fill may take the exit
+ * settle window to show in a read, so the window before the read counts as after it.
+ */
 function movedSince(svc: TradeZeroService, sym: string, since: number): boolean {
   if ((fills.get(svc.orders)?.get(sym) ?? -Infinity) >= since) return true;
   return svc.orders.list(sym).some((x) => x.legs.some((l) => l.sentAt >= since));
 }
 
 /**
- * The symbol's signed shares in the live view, while it is seeded, the stream still brings its
- * pushes (a fill while it is down reaches no one) and nothing of the symbol moved; else null.
+ * The symbol's signed shares in the live view, while it is seeded, the stream's frames arrive (a
+ * push that does not come reaches no one) and nothing of the symbol moved; else null.
  */
 export function knownPosition(svc: TradeZeroService, sym: string): number | null {
   const at = svc.posSeededAt;
-  if (!(at > 0) || !svc.stream.live || movedSince(svc, sym, at - MOVE_LAG_MS)) return null;
+  if (!(at > 0) || !svc.stream.heardWithin(STREAM_FRAMES_MS) || movedSince(svc, sym, at - EXIT_SETTLE_MS))
+    return null;
   const shares = aggregatePositions([...svc.posRows.values()]).get(sym)?.shares ?? 0;
   // Flat in the view is no fact about now: there is nothing to size an exit from.
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
 }
 
+type Held = { position: number; avgCost: number } | null;
+
 /** The symbol's position for an exit: the fresh read within its bound, else the live view; null when flat. */
-export async function exitPosition(
-  svc: TradeZeroService,
-  sym: string,
-  tag: string,
-): Promise<{ position: number; avgCost: number } | null> {
-  let why: string;
-  let cause: unknown;
-  try {
-    const p = await bounded(svc._position(sym), EXIT_READ_MS);
-    if (p !== TIMED_OUT) return p;
-    why = `did not answer within ${EXIT_READ_MS} ms`;
-  } catch (err) {
-    why = `failed (${errorMessage(err)})`;
-    cause = err;
-  }
-  const known = knownPosition(svc, sym);
-  if (known === null) {
-    throw new OutsideError(
-      'TradeZero',
-      `${sym}: the positions read ${why} — the position could not be read; nothing sent`,
-      { code: POSITION_UNREAD, cause },
-    );
-  }
-  createLogger(`tradezero ${tag} ${sym}`).warn(`positions read ${why}; going by the last one read: ${known}`);
-  return { position: known, avgCost: Number.NaN };
+export async function exitPosition(svc: TradeZeroService, sym: string, tag: string): Promise<Held> {
+  const reading = await exitReading<Held>({
+    read: async () => ({ position: await svc._position(sym) }),
+    source: {
+      current: () => {
+        const known = knownPosition(svc, sym);
+        return known === null ? null : { position: known, avgCost: Number.NaN };
+      },
+      prove: () => svc.stream.probe(),
+    },
+    refuse: (why) =>
+      new OutsideError(
+        'TradeZero',
+        `${sym}: the positions read ${unreadText(why)} — the position could not be read; nothing sent`,
+        { code: POSITION_UNREAD, cause: why.kind === 'failed' ? why.error : undefined },
+      ),
+    tag: `tradezero ${tag} ${sym}`,
+    sourceName: 'the stream view',
+    show: (p) => String(p?.position ?? 0),
+  });
+  return reading.position;
 }

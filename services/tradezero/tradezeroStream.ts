@@ -48,6 +48,8 @@ export class TradeZeroStream extends EventEmitter {
   private pingTimer: TimerHandle | null = null;
   private pongTimer: TimerHandle | null = null;
   private credentialsSent = new WeakSet<WebSocket>();
+  /** Callers waiting for the next frame (a message or a pong). */
+  private framesAwaited: Array<() => void> = [];
 
   constructor(private readonly api: TradeZeroApi = tradezeroApi) {
     super();
@@ -64,6 +66,37 @@ export class TradeZeroStream extends EventEmitter {
   stop(): void {
     this.wanted = false;
     this._drop();
+  }
+
+  /**
+   * Whether a frame arrived within the last `ms`: the stream counts as up only while frames come. A
+   * quiet account brings none, so a caller that needs to know pings first (`probe`).
+   */
+  heardWithin(ms: number): boolean {
+    return this.live && this.lastMessageAt !== null && now() - this.lastMessageAt <= ms;
+  }
+
+  /**
+   * A ping now; resolves at the next frame (its pong, or any message), never on a silent socket; at
+   * once while the stream is down, since no frame would make it count.
+   */
+  probe(): Promise<void> {
+    const ws = this.ws;
+    if (!ws || !this.live) return Promise.resolve();
+    const next = new Promise<void>((resolve) => this.framesAwaited.push(resolve));
+    try {
+      ws.ping();
+    } catch {
+      /* the socket is going: no frame will come */
+    }
+    return next;
+  }
+
+  private heard(): void {
+    this.lastMessageAt = now();
+    const waiting = this.framesAwaited;
+    this.framesAwaited = [];
+    for (const resolve of waiting) resolve();
   }
 
   getStatus(): { live: boolean; lastMessageAt: number | null; error: string | null } {
@@ -108,7 +141,7 @@ export class TradeZeroStream extends EventEmitter {
     ws.on('open', () => this.onOpen(ws));
     ws.on('pong', () => {
       this.clearPong();
-      this.lastMessageAt = now();
+      this.heard();
     });
     ws.on('message', (data) => this.onMessage(ws, data));
     ws.on('close', () => this.lost('closed'));
@@ -148,7 +181,7 @@ export class TradeZeroStream extends EventEmitter {
   }
 
   private onMessage(ws: WebSocket, data: RawData): void {
-    this.lastMessageAt = now();
+    this.heard();
     let msg: unknown;
     try {
       msg = JSON.parse(rawText(data));
@@ -220,6 +253,8 @@ export class TradeZeroStream extends EventEmitter {
       }
     }
     this.ws = null;
+    // No frame comes from a dropped socket: who waits for one waits out its own bound.
+    this.framesAwaited = [];
     this.setLive(false);
   }
 

@@ -108,7 +108,19 @@ export class FakeTwsOrders extends FakeTws {
   positions: FakePosition[] = [];
   /** Answered to every reqAllOpenOrders when `autoOpenOrders` is on. */
   openOrders: FakeOpenOrder[] = [];
-  autoPositions = false;
+  private answersPositions = false;
+  /** Subscriptions taken while positions were not answered: they answer once they are. */
+  private feedsWaiting: number[] = [];
+  get autoPositions(): boolean {
+    return this.answersPositions;
+  }
+  set autoPositions(on: boolean) {
+    this.answersPositions = on;
+    if (!on) return;
+    const waiting = this.feedsWaiting;
+    this.feedsWaiting = [];
+    for (const id of waiting) this.answerFeed(id);
+  }
   autoOpenOrders = false;
   /** Answers a what-if probe with this initial margin change (null: stays silent). */
   whatIfInitMargin: ((order: Record<string, unknown>) => number | null) | null = null;
@@ -133,13 +145,77 @@ export class FakeTwsOrders extends FakeTws {
   /** Answers each reqContractDetails with these rows (undefined: stays silent). */
   contractDetails: ((contract: Record<string, unknown>) => FakeDetails[] | undefined) | null = null;
 
+  /** Real ms before a reqPositions is answered (a slow read); `autoPositions` off leaves it silent. */
+  positionsLagMs = 0;
+  /** The positions subscription (reqPositionsMulti) is taken and never answered. */
+  feedSilent = false;
+  /** Request ids of the positions subscriptions TWS keeps telling. */
+  readonly feeds = new Set<number>();
+
   reqPositions(): this {
     this.record2('reqPositions', []);
-    if (this.autoPositions) setImmediate(() => this.sendPositions(this.positions, !this.partialReads));
+    if (this.autoPositions) {
+      const answer = () => this.sendPositions(this.positions, !this.partialReads);
+      if (this.positionsLagMs > 0) setTimeout(answer, this.positionsLagMs).unref();
+      else setImmediate(answer);
+    }
     return this;
   }
   cancelPositions(): this {
     return this.record2('cancelPositions', []);
+  }
+  /** A subscription: the positions now and its end (while `autoPositions` is on), then every change. */
+  reqPositionsMulti(reqId: number, account: string, modelCode: string): this {
+    this.record2('reqPositionsMulti', [reqId, account, modelCode]);
+    if (this.feedSilent) return this;
+    if (this.autoPositions) this.answerFeed(reqId);
+    else this.feedsWaiting.push(reqId);
+    return this;
+  }
+  private answerFeed(reqId: number): void {
+    this.feeds.add(reqId);
+    setImmediate(() => {
+      if (!this.feeds.has(reqId)) return;
+      for (const r of this.positions) this.tellPosition(reqId, r);
+      this.emit('positionMultiEnd', reqId);
+    });
+  }
+  cancelPositionsMulti(reqId: number): this {
+    this.feeds.delete(reqId);
+    this.feedsWaiting = this.feedsWaiting.filter((id) => id !== reqId);
+    return this.record2('cancelPositionsMulti', [reqId]);
+  }
+
+  /** A subscription lives as long as its socket. */
+  override closeSocket(): void {
+    this.feeds.clear();
+    this.feedsWaiting = [];
+    super.closeSocket();
+  }
+
+  private tellPosition(reqId: number, r: FakePosition): void {
+    this.emit('positionMulti', reqId, r.account ?? 'DU1', '', r.contract, r.position, r.avgCost ?? 0);
+  }
+
+  /**
+   * The position changes at TWS (a trade made elsewhere: no order event reaches this client). With
+   * `tell` (the default) every live subscription hears it, as TWS does; without, it stays unheard
+   * (a subscription gone quiet).
+   */
+  setPosition(
+    contract: Record<string, unknown>,
+    position: number,
+    o: { tell?: boolean; account?: string } = {},
+  ): void {
+    const account = o.account ?? 'DU1';
+    const at = this.positions.findIndex(
+      (r) => (r.account ?? 'DU1') === account && r.contract.symbol === contract.symbol,
+    );
+    const row: FakePosition = { account, contract, position, avgCost: this.positions[at]?.avgCost ?? 0 };
+    if (at >= 0) this.positions.splice(at, 1);
+    if (position !== 0) this.positions.push(row);
+    if (o.tell === false) return;
+    for (const id of this.feeds) this.tellPosition(id, row);
   }
   reqAllOpenOrders(): this {
     this.record2('reqAllOpenOrders', []);

@@ -81,6 +81,13 @@ export interface TwsBroker {
   release(r: BrokerOrder): void;
   /** Told before a cancel of a listed order takes effect. */
   onCancel: ((o: BrokerOrder) => void) | null;
+  /**
+   * A position changed (a fill here, or a trade made elsewhere set in `positions`): every positions
+   * subscription hears it, as TWS tells a subscribed client. Left out, the change stays unheard.
+   */
+  tellPosition(symbol: string): void;
+  /** The one-shot positions read (reqPositions) goes unanswered. */
+  positionsSilent: boolean;
   close(): Promise<void>;
 }
 
@@ -98,6 +105,8 @@ export function stockContract(symbol: string, conId: number): Row {
 
 export async function startTwsBroker(): Promise<TwsBroker> {
   const sockets = new Set<net.Socket>();
+  /** Request ids of the positions subscriptions taken (their answers reach every session). */
+  const feeds = new Set<number>();
   let nextId = 100;
   const broker: TwsBroker = {
     port: 0,
@@ -109,10 +118,17 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     modifyFate: () => 'accept',
     onEvent: null,
     onCancel: null,
+    positionsSilent: false,
+    tellPosition: (symbol) => {
+      const p = broker.positions.get(symbol);
+      if (!p) return;
+      for (const id of feeds) emit('positionMulti', id, 'DU1', '', p.contract, p.position, p.avgCost);
+    },
     hold: (symbol, position, stopQty = 0) => {
       const contract = stockContract(symbol, 500 + broker.positions.size);
       const px = broker.quotes.get(symbol)?.last ?? 10;
       broker.positions.set(symbol, { contract, position, avgCost: px });
+      broker.tellPosition(symbol);
       if (!(stopQty > 0)) return;
       const id = nextId++;
       const order = {
@@ -137,6 +153,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       const sym = symbolOf(r.contract);
       const pos = broker.positions.get(sym);
       if (pos) pos.position += r.order.action === 'BUY' ? qty : -qty;
+      broker.tellPosition(sym);
       r.filled += qty;
       r.fillPrice = broker.quotes.get(sym)?.last ?? r.fillPrice;
       status(r);
@@ -214,6 +231,7 @@ export async function startTwsBroker(): Promise<TwsBroker> {
     pos.position += r.order.action === 'BUY' ? qty : -qty;
     pos.avgCost = px;
     broker.positions.set(sym, pos);
+    broker.tellPosition(sym);
     r.filled = qty;
     r.fillPrice = px;
     setStatus(r, 'Filled');
@@ -295,9 +313,18 @@ export async function startTwsBroker(): Promise<TwsBroker> {
       case 'cancelOrder':
         return cancel(reqId);
       case 'reqPositions':
+        if (broker.positionsSilent) return;
         for (const p of broker.positions.values())
           if (p.position !== 0) emit('position', 'DU1', p.contract, p.position, p.avgCost);
         return emit('positionEnd');
+      case 'reqPositionsMulti':
+        feeds.add(reqId);
+        for (const p of broker.positions.values())
+          if (p.position !== 0) emit('positionMulti', reqId, 'DU1', '', p.contract, p.position, p.avgCost);
+        return emit('positionMultiEnd', reqId);
+      case 'cancelPositionsMulti':
+        feeds.delete(reqId);
+        return;
       case 'reqAllOpenOrders':
       case 'reqOpenOrders':
         for (const r of broker.orders.values()) if (LISTED.has(r.status)) status(r);
@@ -363,6 +390,8 @@ const FORWARDED = [
   'cancelOrder',
   'reqPositions',
   'cancelPositions',
+  'reqPositionsMulti',
+  'cancelPositionsMulti',
   'reqAllOpenOrders',
   'reqOpenOrders',
   'reqExecutions',
