@@ -537,6 +537,27 @@ export function _resetForTests(): void {
   state = null;
 }
 
+/** Tests: a first start, the file, its marker and any copy set aside beside it gone. */
+export function _clearFilesForTests(): void {
+  const file = limitsPath();
+  const dir = path.dirname(file);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    /* no folder, nothing to clear */
+  }
+  for (const n of names) {
+    if (
+      n === path.basename(file) ||
+      n.startsWith(`${path.basename(file)}.`) ||
+      n === path.basename(markerPath())
+    )
+      fs.rmSync(path.join(dir, n), { recursive: true, force: true });
+  }
+  state = null;
+}
+
 export const dailyLimits = {
   events,
   dayKey,
