@@ -149,7 +149,7 @@ describe('server start-up and shutdown', () => {
         body: JSON.stringify(body),
       }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
     const limits = (await (await fetch(`${api}/daily-limits`)).json()) as { limits: Record<string, unknown> };
-    expect(limits.limits).toMatchObject({ blocked: true, damaged: true });
+    expect(limits.limits).toMatchObject({ blocked: true, damaged: { file: 'dailyLimits.json' } });
     const aside = fs
       .readdirSync(path.join(home, 'data'))
       .filter((f) => f.startsWith('dailyLimits.json.damaged-'));

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
 import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
+import { PRESS_FILE } from './utils/pressOnce.js';
 import { buildApp, isLoopbackHost, loadKeyFile, loadRouters, orStopStart } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
 import {
@@ -31,7 +32,10 @@ const startModules = await loadStartModules();
 readStoresAtStart();
 
 const auth = orStopStart(() => createAuth());
-const app = buildApp({ auth, syncRouter: createSyncRouter(auth), routers }, guard);
+const app = buildApp(
+  { auth, syncRouter: createSyncRouter(auth), routers, pressFile: dataDir(PRESS_FILE) },
+  guard,
+);
 
 installRejectionPolicy();
 

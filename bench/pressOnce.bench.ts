@@ -2,6 +2,9 @@
 // let go and only their names stay. Presses with a short answer (51 bytes), of a close with a typical
 // one (about 300 bytes) and of a scan with a large one (20 kB), through the middleware with stand-in
 // requests; heap measured after a collection, and the time of one press.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { EventEmitter } from 'node:events';
@@ -42,8 +45,8 @@ function exchange(id: string, body: unknown): [Request, Response] {
   return [req, res];
 }
 
-function run(label: string, answerBytes: number): void {
-  const press = createPressOnce();
+function run(label: string, answerBytes: number, file: string | null = null): void {
+  const press = createPressOnce({ file });
   const answer = JSON.stringify({
     success: true,
     orderId: 41,
@@ -66,3 +69,7 @@ function run(label: string, answerBytes: number): void {
 run('100,000 presses, 51-byte answers', 51);
 run('100,000 closes, 300-byte answers', 300);
 run('100,000 scans, 20 kB answers (budget 32 MB)', 20_000);
+// The ids kept across a restart: one line appended to the file before each request runs.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'press-bench-'));
+run('100,000 closes, ids kept in a file', 300, path.join(dir, 'pressIds.log'));
+fs.rmSync(dir, { recursive: true, force: true });

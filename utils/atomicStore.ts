@@ -522,6 +522,75 @@ export function fileIdentity(file: string): string | null {
   }
 }
 
+/** What the read of a store says while its file could not be read: the file, why, and since when. */
+export interface DamagedNote {
+  file: string;
+  reason: string;
+  at: number;
+}
+
+/** The note kept beside a store file, so a restart still says it was damaged. */
+export const damagedNotePath = (file: string): string => `${file}.damaged.json`;
+
+// Notes whose write failed: said for as long as this process runs.
+const unsavedNotes = new Map<string, DamagedNote>();
+
+/**
+ * The note that `file` was found damaged and not saved anew since, or null. A note that cannot be
+ * read still says the file was damaged.
+ */
+export function damagedNoteSync(file: string): DamagedNote | null {
+  const key = path.resolve(file);
+  const unsaved = unsavedNotes.get(key);
+  if (unsaved) return unsaved;
+  const read = readStoreSync<Record<string, unknown>>(damagedNotePath(key), isJsonObject);
+  if (read.state === 'missing') return null;
+  const name = path.basename(file);
+  if (read.state === 'damaged') return { file: name, reason: 'damaged', at: 0 };
+  const v = read.value;
+  return {
+    file: name,
+    reason: typeof v.reason === 'string' && v.reason !== '' ? v.reason : 'damaged',
+    at: typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0,
+  };
+}
+
+/**
+ * Note that `file` was found damaged, unless a note already stands: the first finding is the one
+ * said until the trader saves anew. Answers the note.
+ */
+export function noteDamagedSync(file: string, reason: string, tag?: string): DamagedNote {
+  const known = damagedNoteSync(file);
+  if (known) return known;
+  const note = { file: path.basename(file), reason, at: Date.now() };
+  try {
+    writeJsonAtomicSync(damagedNotePath(path.resolve(file)), note);
+  } catch (err) {
+    unsavedNotes.set(path.resolve(file), note);
+    (tag ? createLogger(tag) : log).warn(
+      `noting ${path.basename(file)} as damaged failed (said until a restart): ${errorMessage(err)}`,
+    );
+  }
+  return note;
+}
+
+/** The trader saved the store anew: its file is no longer said to be damaged. */
+export function clearDamagedNoteSync(file: string): void {
+  const key = path.resolve(file);
+  unsavedNotes.delete(key);
+  try {
+    fs.rmSync(damagedNotePath(key), { force: true, recursive: true });
+  } catch (err) {
+    log.warn(`removing the damaged note of ${path.basename(file)} failed: ${errorMessage(err)}`);
+  }
+}
+
+/** `{ damaged }` to spread into a store's read while its file is said damaged, else nothing. */
+export function damagedField(file: string): { damaged?: DamagedNote } {
+  const note = damagedNoteSync(file);
+  return note ? { damaged: note } : {};
+}
+
 /**
  * Remembers a store file that read as empty because it is damaged: unreadable, unparsable, or parsed
  * but not of the store's shape. The next write first moves that very file aside
@@ -531,7 +600,21 @@ export function fileIdentity(file: string): string | null {
 export class DamagedFileGuard {
   private readonly damaged = new Map<string, string>();
 
-  constructor(private readonly tag: string) {}
+  constructor(
+    private readonly tag: string,
+    /** `note`: keep a note beside the file that its read says, until `saved` (see `noteDamagedSync`). */
+    private readonly opts: { note?: boolean } = {},
+  ) {}
+
+  /** The read's word on the file: its note while it stands (only for a guard that notes). */
+  note(file: string): DamagedNote | null {
+    return this.opts.note ? damagedNoteSync(file) : null;
+  }
+
+  /** The trader saved the store anew: its note goes. */
+  saved(file: string): void {
+    if (this.opts.note) clearDamagedNoteSync(file);
+  }
 
   /**
    * Parse a store file: undefined when it is missing; when it cannot be read or parsed, is not of
@@ -549,6 +632,7 @@ export class DamagedFileGuard {
   damagedRead(file: string, why: string): void {
     sayOnce(this.tag, file, `Failed to parse ${path.basename(file)}: ${why}`);
     this.mark(file);
+    if (this.opts.note) noteDamagedSync(file, why, this.tag);
   }
 
   mark(file: string): void {

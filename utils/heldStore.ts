@@ -1,4 +1,10 @@
-import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from './atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from './atomicStore.js';
 import { createLogger } from './logger.js';
 import { errorMessage } from './errors.js';
 
@@ -15,6 +21,11 @@ export interface HeldStore<T> {
    * puts the change back and the failure is thrown, so nothing is kept that was not saved.
    */
   commit(undo: () => void): void;
+  /**
+   * The file found damaged and not committed anew since (kept across restarts), or null. Only a change
+   * that was asked for ends it: a watcher's own save writes what it holds, not what the trader lost.
+   */
+  damaged(): DamagedNote | null;
   /** Tests: forget the content, so the next call reads the file again. */
   reset(): void;
 }
@@ -32,7 +43,7 @@ export function heldStore<T extends object>(opts: {
   /** Start of the warning a failed save logs (default "save failed:"). */
   saveFailed?: string;
 }): HeldStore<T> {
-  const guard = new DamagedFileGuard(opts.tag);
+  const guard = new DamagedFileGuard(opts.tag, { note: true });
   const log = createLogger(opts.tag);
   let held: T | null = null;
   const load = (): T => {
@@ -60,6 +71,11 @@ export function heldStore<T extends object>(opts: {
         undo();
         throw err;
       }
+      guard.saved(opts.file());
+    },
+    damaged: () => {
+      held ??= load();
+      return guard.note(opts.file());
     },
     reset: () => {
       held = null;

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -256,5 +259,65 @@ describe('one run per press', () => {
     await press(s.url, 'press-ffff-2');
     await press(s.url, 'press-ffff-1');
     expect(s.runs()).toBe(3);
+  });
+});
+
+describe('press ids across a restart', () => {
+  const kept = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'press-')), 'data', 'pressIds.log');
+
+  it('a repeat after a restart is not run again: done, under way at the kill, or for another request', async () => {
+    const file = kept();
+    let t = 1_000_000;
+    const now = () => t;
+    const before = await serve({ file, now });
+    await press(before.url, 'press-kill-1');
+    // Killed while this one runs: its id is in the file already, its answer never came.
+    void press(before.url, 'press-kill-2').catch(() => undefined);
+    await expect.poll(before.runs).toBe(2);
+    for (const server of open.splice(0)) server.closeAllConnections();
+
+    t += 60_000;
+    const after = await serve({ file, now });
+    for (const id of ['press-kill-1', 'press-kill-2']) {
+      const r = await press(after.url, id);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual(UNKNOWN_REPEAT);
+    }
+    const other = await press(after.url, 'press-kill-1', 'POST', { symbol: 'MSFT' });
+    expect(other.status).toBe(409);
+    expect((await press(after.url, 'press-kill-3')).status).toBe(201);
+    expect(after.runs()).toBe(1);
+
+    // Past the keep time (and a repeat's longest wait) an id is forgotten.
+    t += 16 * 60_000;
+    const later = await serve({ file, now });
+    expect((await press(later.url, 'press-kill-1')).status).toBe(201);
+    expect((await press(later.url, 'press-kill-3')).status).toBe(201);
+    expect(later.runs()).toBe(2);
+  });
+
+  it('keeps two files of at most the bound, the newest ids in them; a line cut short is skipped', async () => {
+    const file = kept();
+    const first = await serve({ file, maxIds: 2, maxDropped: 2 });
+    for (let i = 0; i < 11; i++) await press(first.url, `press-many-${i}`);
+    const lines = (f: string) => fs.readFileSync(f, 'latin1').split('\n').filter(Boolean).length;
+    expect(lines(file)).toBeLessThanOrEqual(4);
+    expect(lines(`${file}.old`)).toBe(4);
+    fs.appendFileSync(file, 'press-torn-1 abc');
+
+    const again = await serve({ file, maxIds: 2, maxDropped: 2 });
+    for (let i = 7; i < 11; i++) expect((await press(again.url, `press-many-${i}`)).status).toBe(200);
+    expect(again.runs()).toBe(0);
+    expect((await press(again.url, 'press-torn-1')).status).toBe(201);
+  });
+
+  it('a folder it cannot write to leaves the press running', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'press-'));
+    const file = path.join(dir, 'blocker', 'pressIds.log');
+    fs.writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
+    const s = await serve({ file });
+    expect((await press(s.url, 'press-nodisk-1')).status).toBe(201);
+    expect((await press(s.url, 'press-nodisk-1')).status).toBe(201);
+    expect(s.runs()).toBe(1);
   });
 });

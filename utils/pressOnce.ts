@@ -7,15 +7,22 @@
 // order was done. Ids are kept for their keep time and up to a count, the oldest let go first; a let
 // go id is still remembered (its name only), so its repeat answers "unknown" and never runs again.
 // A byte budget bounds the answers kept to repeat. An id that is not one the page makes is refused.
+// With a file, every id is also appended there before its request runs, so a repeat after a restart
+// answers "unknown" rather than run again (see `PressJournal`).
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { RequestHandler, Response } from 'express';
 import { PRESS_HEADER, PRESS_ID_RE } from '../shared/pressId.js';
 import { badRequest, sendFail } from './envelope.js';
 import { conflict } from './errors.js';
 import { createLogger } from './logger.js';
+import { errorMessage } from './errors.js';
 
 export { PRESS_HEADER };
+/** The press ids' file in the data folder. */
+export const PRESS_FILE = 'pressIds.log';
 /** How long a finished answer is kept for a late repeat. */
 export const PRESS_KEEP_MS = 10 * 60_000;
 /** A repeat waits at most this long for the first run; after that its answer is unknown. */
@@ -77,6 +84,103 @@ export interface PressOnceOptions {
   answerBudget?: number;
   maxIds?: number;
   maxDropped?: number;
+  /** Where the ids are kept across a restart (with `<file>.old`); none keeps them in memory only. */
+  file?: string | null;
+}
+
+interface Restored {
+  asked: string;
+  at: number;
+}
+
+/**
+ * The ids of the presses, appended one line each (`<id> <asked> <ms>`) before the request runs. A
+ * line is one write to the system without a flush: it costs microseconds and no wait on the disk,
+ * and a killed process leaves it in the file, since the system holds it already; so a kill between
+ * the send of an order and its answer still finds its id. Only a power loss can take the last lines.
+ * Past `perFile` lines the file becomes `<file>.old` (the one before is dropped) and a new one starts,
+ * so the two hold at least the last `perFile` ids: the bound of ids memory remembers.
+ */
+class PressJournal {
+  private fd: number | null = null;
+  private lines = 0;
+  private failed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly perFile: number,
+  ) {}
+
+  /** The ids kept, each with its request and start, those begun before `since` left out. */
+  load(since: number): Map<string, Restored> {
+    const out = new Map<string, Restored>();
+    for (const f of [`${this.file}.old`, this.file]) {
+      let text: string;
+      try {
+        text = fs.readFileSync(f, 'latin1');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          log.warn(`the press ids kept could not be read: ${errorMessage(err)}`);
+        continue;
+      }
+      let count = 0;
+      for (const line of text.split('\n')) {
+        // A line cut short by a kill, or anything else, is skipped.
+        const [id, asked, at, extra] = line.split(' ');
+        if (extra !== undefined || !id || !asked || !at || !PRESS_ID_RE.test(id)) continue;
+        const ms = Number(at);
+        count++;
+        if (!Number.isFinite(ms) || ms < since) continue;
+        out.delete(id);
+        out.set(id, { asked, at: ms });
+      }
+      // As many as memory would remember, the newest.
+      for (const key of out.keys()) {
+        if (out.size <= this.perFile) break;
+        out.delete(key);
+      }
+      if (f === this.file) this.lines = count;
+    }
+    return out;
+  }
+
+  append(id: string, asked: string, at: number): void {
+    try {
+      if (this.fd === null || this.lines >= this.perFile) this.open();
+      fs.writeSync(this.fd!, `${id} ${asked} ${at}\n`);
+      this.lines++;
+      this.failed = false;
+    } catch (err) {
+      // Memory still holds the id: the request goes on, only a restart could forget it.
+      if (!this.failed) log.warn(`keeping a press id across a restart failed: ${errorMessage(err)}`);
+      this.failed = true;
+      this.close();
+    }
+  }
+
+  private open(): void {
+    this.close();
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    if (this.lines >= this.perFile) {
+      try {
+        fs.renameSync(this.file, `${this.file}.old`);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      this.lines = 0;
+    }
+    this.fd = fs.openSync(this.file, 'a', 0o600);
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      /* already closed */
+    }
+    this.fd = null;
+  }
 }
 
 /** The request a press id stands for: its method, path and body. */
@@ -163,6 +267,11 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
   const holding: Entry[] = [];
   let held = 0;
   let lastSweep = now();
+  // Ids of before the restart: a repeat answers "unknown", another request under one is refused.
+  const journal = opts.file ? new PressJournal(opts.file, maxIds + maxDropped) : null;
+  // Kept from its start for the keep time and the longest wait: when its run answered is not known.
+  const restoredMs = keepMs + waitMs;
+  const restored = journal ? journal.load(now() - restoredMs) : new Map<string, Restored>();
 
   /**
    * Forgets answers older than the keep time, never a run under way. Entries are in the order their
@@ -173,6 +282,10 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
     if (t - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = t;
     const cutoff = t - keepMs;
+    for (const [key, r] of restored) {
+      if (r.at >= t - restoredMs) break;
+      restored.delete(key);
+    }
     for (const [key, answered] of dropped) {
       if (answered >= cutoff) break;
       dropped.delete(key);
@@ -269,6 +382,19 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
       return;
     }
     const asked = askedOf(req.method, req.originalUrl, req.body);
+    const before = restored.get(id);
+    if (before) {
+      if (before.asked !== asked) {
+        log.warn(
+          `press id of before the restart reused for another request, refused: ${req.method} ${req.path}`,
+        );
+        sendFail(res, conflict(PRESS_ID_REUSED));
+        return;
+      }
+      log.warn(`repeat of a press of before the restart answered unknown: ${req.method} ${req.path}`);
+      replay(res, null);
+      return;
+    }
     const seen = entries.get(id);
     if (seen && seen.asked !== asked) {
       log.warn(`press id reused for another request, refused: ${req.method} ${req.path}`);
@@ -297,6 +423,8 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
     }
     const entry: Entry = { asked, startedAt: now(), answer: null, finishedAt: 0, waiters: null };
     entries.set(id, entry);
+    // Before the request runs: a kill at any point after this still knows the id.
+    journal?.append(id, asked, entry.startedAt);
     bound();
     captureAnswer(res, (a) => {
       entry.answer = a;

@@ -54,8 +54,7 @@ afterEach(() => {
   kit.testnet.script.length = 0;
   kit.testnet.infoOverrides.clear();
   kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
-  fs.rmSync(dailyLimits.limitsPath(), { force: true });
-  dailyLimits._resetForTests();
+  dailyLimits._clearFilesForTests();
 });
 
 async function call(method: string, route: string, body?: unknown) {

@@ -23,6 +23,7 @@ import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntrie
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
 import { positionStopState } from '../../services/hyperliquid/protection.js';
+import { riskSettingsDamaged } from '../../services/hyperliquid/risk.js';
 import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
 import { isExitRefusal } from '../../services/frame/exitGuard.js';
 import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
@@ -222,10 +223,15 @@ r.post(
   '/env',
   route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })),
 );
-r.get('/risk-settings', (_req, res) => sendOk(res, { settings: hyperliquid.getRiskSettings() }));
+/** The settings with, while their file is said damaged, `damaged`. */
+const riskRead = (settings: unknown) => {
+  const damaged = riskSettingsDamaged();
+  return { settings, ...(damaged ? { damaged } : {}) };
+};
+r.get('/risk-settings', (_req, res) => sendOk(res, riskRead(hyperliquid.getRiskSettings())));
 r.put(
   '/risk-settings',
-  route((req) => ({ settings: hyperliquid.setRiskSettings(bodyOf(req)) })),
+  route((req) => riskRead(hyperliquid.setRiskSettings(bodyOf(req)))),
 );
 r.get(
   '/account',

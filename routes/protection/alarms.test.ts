@@ -125,8 +125,7 @@ describe('the stream', () => {
       expect((stream.events[3]!.alarms as alarmStore.Alarm[])[0]!.armed).toBe(false);
     } finally {
       stream.close();
-      fs.rmSync(dailyLimits.limitsPath(), { force: true });
-      dailyLimits._resetForTests();
+      dailyLimits._clearFilesForTests();
     }
     // The client left: its listeners go with it.
     await until(() => alarmStore.events.listenerCount('changed') === 0);

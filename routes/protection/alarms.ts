@@ -36,8 +36,14 @@ const pushState = () => ({ on: alarmStore.pushOn(), configured: ntfyTopic() !== 
 
 export const alarmsRouter = Router();
 
+/** The list with, while its file is said damaged, `damaged`. */
+const alarmsRead = () => {
+  const damaged = alarmStore.damaged();
+  return { alarms: alarmStore.list(), ...(damaged ? { damaged } : {}) };
+};
+
 alarmsRouter.get('/', (_req, res) => {
-  res.json({ alarms: alarmStore.list() });
+  res.json(alarmsRead());
 });
 
 alarmsRouter.post('/', (req, res) => {
@@ -84,10 +90,13 @@ alarmsRouter.put('/push', (req, res) => {
 
 alarmsRouter.get('/stream', (req: Request, res: Response) => {
   const stream = openEventStream(req, res);
-  stream.send({ type: 'snapshot', alarms: alarmStore.list() });
+  stream.send({ type: 'snapshot', ...alarmsRead() });
   stream.send({ type: 'limits', limits: dailyLimits.snapshot() });
   stream.send({ type: 'protectionLive', alerts: liveAlerts() });
-  const onChanged = (alarms: Alarm[]): void => void stream.send({ type: 'changed', alarms });
+  const onChanged = (alarms: Alarm[]): void => {
+    const damaged = alarmStore.damaged();
+    stream.send({ type: 'changed', alarms, ...(damaged ? { damaged } : {}) });
+  };
   const onFired = (alarm: FiredAlarm): void => void stream.send({ type: 'fired', alarm });
   const onAlert = (alert: ProtectionAlert): void => void stream.send({ type: 'protection', alert });
   const onClear = (c: AlertClear): void => void stream.send({ type: 'protectionClear', ...c });

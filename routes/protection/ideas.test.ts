@@ -140,6 +140,15 @@ describe('ideas', () => {
     expect(logs.lines.some((l) => l.startsWith('[ideasStore] Failed to parse ideas.json:'))).toBe(true);
   });
 
+  it('the first idea on a fresh folder without data/ is saved', async () => {
+    fs.rmSync(path.join(home, 'data'), { recursive: true, force: true });
+    const r = await call('POST', '', { symbol: 'AAPL' });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(storePath(), 'utf8'))).toMatchObject({
+      ideas: { AAPL: { symbol: 'AAPL' } },
+    });
+  });
+
   it('IDEAS_STORE_PATH names the file; a write into a folder that is gone answers 500 and keeps nothing', async () => {
     process.env.IDEAS_STORE_PATH = path.join(home, 'gone', 'ideas.json');
     const r = await call('POST', '', { symbol: 'AAPL' });

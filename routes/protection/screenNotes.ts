@@ -16,7 +16,9 @@ const notFound = (): AppError => new AppError(NOT_FOUND, { status: 404 });
 export const screenNotesRouter = Router();
 
 screenNotesRouter.get('/', (_req, res) => {
-  sendOk(res, { notes: store.list() });
+  const notes = store.list();
+  const damaged = store.damaged();
+  sendOk(res, { notes, ...(damaged ? { damaged } : {}) });
 });
 
 screenNotesRouter.post('/', (req, res) => {

@@ -25,6 +25,7 @@ import {
   events,
   isTrailVenue,
   list,
+  damaged as trailsDamaged,
   sizeRunsOn,
   type StopTrail,
   type TrailRemoval,
@@ -187,15 +188,21 @@ function answerRefusal(res: Response, err: unknown): void {
 
 export const stopTrailRouter = Router();
 
+/** The trails with, while their file is said damaged, `damaged`. */
+const trailsRead = (trails: StopTrail[] = list()) => {
+  const damaged = trailsDamaged();
+  return { trails, ...(damaged ? { damaged } : {}) };
+};
+
 stopTrailRouter.get('/', (_req, res) => {
-  res.json({ trails: list() });
+  res.json(trailsRead());
 });
 
 stopTrailRouter.get('/stream', (req: Request, res: Response) => {
   const stream = openEventStream(req, res);
-  stream.send({ type: 'snapshot', trails: list() });
+  stream.send({ type: 'snapshot', ...trailsRead() });
   const onChanged = (trails: StopTrail[]): void => {
-    stream.send({ type: 'changed', trails });
+    stream.send({ type: 'changed', ...trailsRead(trails) });
   };
   const onRemoved = (r: TrailRemoval): void => {
     stream.send({ type: 'removed', trail: r.trail, reason: r.reason });

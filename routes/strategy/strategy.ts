@@ -4,7 +4,12 @@
  */
 import { Router, type Request, type Response } from 'express';
 import manager from '../../services/strategy/pullbackStrategy.js';
-import { SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from '../../services/frame/strategyDefaults.js';
+import {
+  SUPPORTED_BAR_SIZES,
+  getDefaults,
+  setDefaults,
+  settingsDamaged,
+} from '../../services/frame/strategyDefaults.js';
 import { simulate } from '../../services/strategy/pullbackSimulator.js';
 import { applyToFollowConfig, callerOf } from '../../services/strategy/myStrategies.js';
 import { deps } from '../../services/strategy/pullbackStrategy/deps.js';
@@ -110,13 +115,19 @@ strategyRouter.get('/states', (_req, res) => {
   sendOk(res, { states: manager.getAllStates() });
 });
 
+/** The settings with, while their file is said damaged, `damaged`. */
+const settingsRead = (settings: Record<string, number>) => {
+  const damaged = settingsDamaged();
+  return { settings, ...(damaged ? { damaged } : {}) };
+};
+
 strategyRouter.get('/settings', (_req, res) => {
-  sendOk(res, { settings: getDefaults() });
+  sendOk(res, settingsRead(getDefaults()));
 });
 
 strategyRouter.put('/settings', (req, res) => {
   try {
-    sendOk(res, { settings: setDefaults(bodyOf(req)) });
+    sendOk(res, settingsRead(setDefaults(bodyOf(req))));
   } catch (err) {
     // A refused value is the request's own (400); a save that failed is the terminal's 500.
     sendFail(res, err);

@@ -5,10 +5,14 @@
  */
 import { dataDir } from '../../utils/quarnHome.js';
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
   DamagedFileGuard,
   isJsonObject,
+  noteDamagedSync,
   readStoreSync,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -171,16 +175,17 @@ export function _loadDefaults(): void {
   if (read.state === 'damaged') {
     log.warn('failed to load strategyDefaults.json:', read.why);
     damaged.mark(file);
+    noteDamagedSync(file, read.why, 'pullbackStrategy');
     return;
   }
-  let dropped = 0;
+  const unread: string[] = [];
   for (const [k, v] of Object.entries(read.value)) {
     if (!KEYS.has(k)) continue;
     if (typeof v === 'number' && Number.isFinite(v) && withinBounds(k, v)) {
       put(k, v);
       continue;
     }
-    dropped += 1;
+    unread.push(k);
     // A saved risk no entry can use stays what it is, so entries are refused naming it rather than
     // sized by a percent the trader never chose.
     if (k === 'defaultRiskPercent' && typeof v === 'number' && Number.isFinite(v)) {
@@ -194,7 +199,15 @@ export function _loadDefaults(): void {
       `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; the default ${String(DEFAULT_CONFIG[k])} applies`,
     );
   }
-  if (dropped > 0) damaged.mark(file);
+  if (unread.length > 0) {
+    damaged.mark(file);
+    noteDamagedSync(file, `values that do not read: ${unread.join(', ')}`, 'pullbackStrategy');
+  }
+}
+
+/** The file found damaged (or with values that do not read) and not saved anew since, or null. */
+export function settingsDamaged(): DamagedNote | null {
+  return damagedNoteSync(settingsPath());
 }
 
 _loadDefaults();
@@ -221,7 +234,9 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
     const n = typedNumber(k, v, boundsOf(k));
     if (settings.get(k) !== n) next.set(k, n);
   }
-  if (next.size > 0) {
+  // A save over a file said damaged writes even when nothing changed: the trader has seen the
+  // settings and saved them anew.
+  if (next.size > 0 || settingsDamaged()) {
     try {
       damaged.beforeWrite(settingsPath());
       writeJsonAtomicSync(settingsPath(), { ...getDefaults(), ...Object.fromEntries(next) });
@@ -230,6 +245,7 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
       throw err;
     }
     for (const [k, v] of next) put(k, v);
+    clearDamagedNoteSync(settingsPath());
   }
   return getDefaults();
 }

@@ -4,12 +4,16 @@
  */
 import path from 'node:path';
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
   isJsonObject,
   keepAsideSync,
+  noteDamagedSync,
   readAtStart,
   readStoreSync,
   sayOnce,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -47,10 +51,21 @@ function readStored(file: string): Stored {
       file,
       `risk settings unreadable, using defaults: ${path.basename(file)}: ${read.why}`,
     );
+    noteDamagedSync(file, read.why, 'hyperliquid');
     return { values: {}, damaged: true };
   }
   const values = read.value as Record<string, unknown>;
-  return { values, damaged: dropped(file, values).length > 0 };
+  const unread = dropped(file, values);
+  if (unread.length > 0)
+    noteDamagedSync(file, `values that do not read: ${unread.join(', ')}`, 'hyperliquid');
+  return { values, damaged: unread.length > 0 };
+}
+
+/** The file found damaged (or with values that do not read) and not saved anew since, or null. */
+export function riskSettingsDamaged(): DamagedNote | null {
+  const file = RISK_CONFIG_PATH();
+  readStored(file);
+  return damagedNoteSync(file);
 }
 
 const readable = (key: keyof HlRiskSettings, v: unknown): boolean =>
@@ -133,6 +148,7 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
   try {
     if (stored.damaged) keepAsideSync(file, 'hyperliquid');
     writeJsonAtomicSync(file, next);
+    clearDamagedNoteSync(file);
   } catch (err) {
     // Thrown as it came: the answer turns a data-folder failure into a plain 500, never the caller's 400.
     log.error(`failed to persist risk settings: ${errorMessage(err)}`);

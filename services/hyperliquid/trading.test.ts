@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
@@ -32,8 +31,7 @@ afterEach(() => {
   st.clearinghouse[''] = { accountValue: '10000', positions: [] };
   st.clearinghouse.xyz = { accountValue: '0', positions: [] };
   st.books.SOL = { bids: ['99.9'], asks: ['100'] };
-  fs.rmSync(dailyLimits.limitsPath(), { force: true });
-  dailyLimits._resetForTests();
+  dailyLimits._clearFilesForTests();
 });
 
 function blockEntries(): void {

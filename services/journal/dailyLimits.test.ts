@@ -188,7 +188,12 @@ describe('a damaged file', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
     const snap = dl.snapshot();
-    expect(snap).toMatchObject({ blocked: true, damaged: true, config: { loss: null } });
+    expect(snap).toMatchObject({
+      blocked: true,
+      damaged: { file: 'dailyLimits.json' },
+      config: { loss: null },
+    });
+    expect(snap.damaged!.reason).not.toBe(dl.MISSING);
     const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('dailyLimits.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
@@ -198,6 +203,11 @@ describe('a damaged file', () => {
     expect(() => dl.lift()).toThrow(dl.DAMAGED_MESSAGE);
 
     dl._resetForTests(); // a restart: the damaged state was stored, the gate stays shut
+    expect(dl.isBlocked()).toBe(true);
+    expect(dl.snapshot().damaged).toEqual(snap.damaged);
+    // Only the trader's word on the loss limit and its action reopens entries.
+    expect(statusOf(() => dl.setConfig({ profit: 100 }))).toBe(409);
+    expect(statusOf(() => dl.setConfig({}))).toBe(409);
     expect(dl.isBlocked()).toBe(true);
     expect(fs.readdirSync(path.dirname(file)).filter((f) => f.includes('.damaged-'))).toHaveLength(1);
 
@@ -217,7 +227,7 @@ describe('a damaged file', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     make();
     // A pipe is never opened: the read would wait for a writer that never comes.
-    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: true });
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: { file: 'dailyLimits.json' } });
     expect(() => dl.assertEntryAllowed()).toThrow(dl.DAMAGED_MESSAGE);
     const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('dailyLimits.json.damaged-'));
     expect(aside).toHaveLength(1);
@@ -258,6 +268,89 @@ describe('a damaged file', () => {
     expect(logs.lines.some((l) => l.includes('saving dailyLimits.json failed:') && l.includes(home))).toBe(
       true,
     );
+  });
+});
+
+describe('a limits file gone while the server was down', () => {
+  const lockToday = () => {
+    dl.setConfig({ loss: 500, lossAction: 'block' });
+    dl.latch(-600);
+    expect(dl.isBlocked()).toBe(true);
+  };
+  const restart = () => dl._resetForTests();
+
+  it('keeps entries refused and says it is missing, across restarts, until the trader sets the limits', () => {
+    lockToday();
+    fs.rmSync(file);
+    restart();
+    const snap = dl.snapshot();
+    expect(snap).toMatchObject({ blocked: true, damaged: { file: 'dailyLimits.json', reason: dl.MISSING } });
+    expect(() => dl.assertEntryAllowed()).toThrow(dl.MISSING_MESSAGE);
+    expect(() => dl.lift()).toThrow(dl.MISSING_MESSAGE);
+    // A day roll or the watcher's latch writes the file again, the fault with it.
+    dl.rollDay(Date.now() + 3 * 86_400_000);
+    dl.latch(-10);
+    restart();
+    expect(dl.snapshot().damaged).toEqual(snap.damaged);
+    expect(statusOf(() => dl.setConfig({ profit: 50 }))).toBe(409);
+    expect(dl.isBlocked()).toBe(true);
+
+    expect(dl.setConfig({ loss: 500, lossAction: 'block' })).toMatchObject({ blocked: false });
+    expect(dl.snapshot().damaged).toBeUndefined();
+    restart();
+    expect(dl.snapshot()).toMatchObject({ blocked: false, config: { loss: 500, lossAction: 'block' } });
+  });
+
+  it.each([
+    [
+      'the marker gone too, a copy set aside beside it',
+      () => {
+        fs.rmSync(dl.markerPath());
+        fs.writeFileSync(`${file}.damaged-1`, '{');
+      },
+    ],
+    [
+      'a folder in the marker’s place',
+      () => {
+        fs.rmSync(dl.markerPath());
+        fs.mkdirSync(dl.markerPath());
+      },
+    ],
+    ['the marker unreadable', () => fs.chmodSync(dl.markerPath(), 0)],
+  ])('%s: still a fault', (_name, harm) => {
+    lockToday();
+    fs.rmSync(file);
+    harm();
+    restart();
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: { reason: dl.MISSING } });
+  });
+
+  it('a first start, or a folder where only day rolls wrote the file, has no limits', () => {
+    expect(dl.snapshot()).toMatchObject({ blocked: false });
+    expect(dl.snapshot().damaged).toBeUndefined();
+    dl.rollDay(Date.now() + 86_400_000);
+    expect(fs.existsSync(file)).toBe(true);
+    fs.rmSync(file);
+    restart();
+    expect(dl.snapshot().damaged).toBeUndefined();
+    expect(fs.existsSync(dl.markerPath())).toBe(false);
+  });
+
+  it('a file saved before the marker existed is marked at load, so its loss is told', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        config: { loss: 500, lossAction: 'block', profit: null },
+        day: { key: dl.dayKey(), lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
+      }),
+    );
+    expect(dl.isBlocked()).toBe(true);
+    expect(fs.existsSync(dl.markerPath())).toBe(true);
+    fs.rmSync(file);
+    restart();
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: { reason: dl.MISSING } });
   });
 });
 

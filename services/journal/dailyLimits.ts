@@ -3,12 +3,22 @@
  * reached (`latch`); a reached loss limit with the action "block" closes the gate for the rest of the
  * local day, across restarts, until the trader lifts it. Exits, stop moves and cancels are never gated.
  * A damaged file is kept aside and closes the gate, across restarts, until the trader saves limits
- * again: a lost loss lock must never read as "no limits".
+ * again: a lost loss lock must never read as "no limits". So does a missing file once one has existed,
+ * which a marker beside it tells (an aside copy or a marker that cannot be read count as one too).
  */
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
 import path from 'node:path';
-import { isJsonObject, readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import fs from 'node:fs';
+import {
+  asideBesideSync,
+  isJsonObject,
+  readStoreSync,
+  setAsideSync,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -43,11 +53,19 @@ export interface DailyLimitsSnapshot {
   day: LimitsDay;
   blocked: boolean;
   reading: DayReading | null;
-  /** Present (true) only while the file was found damaged and no limits were saved since. */
-  damaged?: true;
+  /**
+   * Present only while the file was found damaged or missing (`reason` "missing") and the trader has
+   * not set the limits since.
+   */
+  damaged?: DamagedNote;
 }
 
 export const DAMAGED_MESSAGE = 'daily limits file was damaged — set your limits again';
+export const MISSING_MESSAGE = 'daily limits file is missing — set your limits again';
+/** The reason a fault names when the file is gone. */
+export const MISSING = 'missing';
+export const SET_AGAIN_MESSAGE =
+  'The daily limits file was missing or damaged: set the loss limit and its action again';
 export const SAVE_FAILED_MESSAGE = 'The daily limits could not be saved — see the server log';
 
 export const events = new EventEmitter();
@@ -55,6 +73,26 @@ events.setMaxListeners(50);
 
 export function limitsPath(): string {
   return dataDir('dailyLimits.json');
+}
+
+/** Written with the first save and never removed: a limits file has existed here. */
+export function markerPath(): string {
+  return dataDir('dailyLimits.existed');
+}
+
+/**
+ * Whether a limits file has existed in this data folder. Anything at the marker's place counts, and
+ * so does a copy set aside beside the file; a marker that cannot be looked at counts too (failing
+ * closed). Only a folder that holds neither is a first start.
+ */
+function hasExisted(): boolean {
+  try {
+    fs.lstatSync(markerPath());
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return true;
+  }
+  return asideBesideSync(limitsPath());
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -92,8 +130,15 @@ interface State {
   lastAnnounced: string | null;
   /** A latch whose save failed: kept in memory and saved again at the next call. */
   savePending: boolean;
-  /** Epoch ms at which the file was found damaged; entries stay refused until limits are saved. */
-  damagedAt: number | null;
+  /** The file found damaged or missing; entries stay refused until the trader sets the limits. */
+  fault: Fault | null;
+  /** The marker is known to be on disk. */
+  marked: boolean;
+}
+
+interface Fault {
+  at: number;
+  reason: string;
 }
 
 let state: State | null = null;
@@ -110,7 +155,7 @@ const storedStamp = (v: unknown): number | null | typeof BAD =>
 interface Stored {
   config: LimitsConfig;
   day: LimitsDay;
-  damagedAt: number | null;
+  fault: Fault | null;
 }
 
 /**
@@ -139,27 +184,39 @@ function storedState(raw: Record<string, unknown>): Stored | null {
   };
   const damagedAt = raw.damagedAt === undefined ? null : storedStamp(raw.damagedAt);
   if (damagedAt === BAD || Object.values(day).includes(BAD)) return null;
-  return { config: { loss, lossAction, profit }, day: day as LimitsDay, damagedAt };
+  // Files of before the reason was kept say only when.
+  const why = typeof raw.damagedWhy === 'string' && raw.damagedWhy !== '' ? raw.damagedWhy : 'damaged';
+  const fault = damagedAt === null ? null : { at: damagedAt, reason: why };
+  return { config: { loss, lossAction, profit }, day: day as LimitsDay, fault };
 }
 
 /**
  * The file's content; a file that cannot be read (a link that leads nowhere, a folder or a pipe
  * among them, which never read as "no file") or whose fields do not read is damaged (null when missing).
  */
-function readStored(file: string): { stored: Stored | null; damaged: boolean } {
+function readStored(file: string): { stored: Stored | null; damaged: string | null; missing: boolean } {
   const read = readStoreSync(file);
-  if (read.state === 'missing') return { stored: null, damaged: false };
+  if (read.state === 'missing') return { stored: null, damaged: null, missing: true };
   if (read.state === 'damaged') {
     log.warn(`Failed to parse ${path.basename(file)}:`, read.why);
-    return { stored: null, damaged: true };
+    return { stored: null, damaged: read.why, missing: false };
   }
   const raw = read.value;
   const stored = isJsonObject(raw) ? storedState(raw) : null;
-  if (stored) return { stored, damaged: false };
-  log.warn(
-    `Failed to parse ${path.basename(file)}: ${isJsonObject(raw) ? 'its fields do not read' : 'not a JSON object'}`,
-  );
-  return { stored: null, damaged: true };
+  if (stored) return { stored, damaged: null, missing: false };
+  const why = isJsonObject(raw) ? 'its fields do not read' : 'not a JSON object';
+  log.warn(`Failed to parse ${path.basename(file)}: ${why}`);
+  return { stored: null, damaged: why, missing: false };
+}
+
+/** Store the fault found at load, so a restart keeps the gate shut and says why. */
+function storeFault(s: State): void {
+  try {
+    mark(s);
+    writeFile(s);
+  } catch (err) {
+    log.warn('saving dailyLimits.json failed:', errorMessage(err));
+  }
 }
 
 function loadState(): State {
@@ -169,33 +226,59 @@ function loadState(): State {
     reading: null,
     lastAnnounced: null,
     savePending: false,
-    damagedAt: null,
+    fault: null,
+    marked: false,
   };
   const file = limitsPath();
-  const { stored, damaged } = readStored(file);
-  if (damaged) {
+  const { stored, damaged, missing } = readStored(file);
+  if (damaged !== null) {
     // Kept for recovery by hand, then the damaged state itself is stored so a restart keeps the gate shut.
     const aside = setAsideSync(file, 'dailyLimits');
-    s.damagedAt = nowMs();
+    s.fault = { at: nowMs(), reason: damaged };
     log.warn(
       `${path.basename(file)} was damaged${aside ? ` (kept as ${path.basename(aside)})` : ''}: ` +
         'new entries are refused until the limits are saved again; exits still work',
     );
-    if (aside) {
-      try {
-        writeFile(s);
-      } catch (err) {
-        log.warn('saving dailyLimits.json failed:', errorMessage(err));
-      }
+    if (aside) storeFault(s);
+    return s;
+  }
+  if (missing) {
+    if (hasExisted()) {
+      // The file held a lock that may still be today's: gone, it must not read as "no limits".
+      s.fault = { at: nowMs(), reason: MISSING };
+      s.marked = true;
+      log.warn(
+        `${path.basename(file)} is missing though limits were saved here: ` +
+          'new entries are refused until the limits are saved again; exits still work',
+      );
+      storeFault(s);
     }
     return s;
   }
   if (stored) {
     s.config = stored.config;
-    s.damagedAt = stored.damagedAt;
+    s.fault = stored.fault;
     if (stored.day.key === s.day.key) s.day = stored.day;
+    // A file of before the marker that holds a limit: marked now, so its loss is told from here on.
+    if (s.config.loss !== null || s.config.profit !== null) {
+      try {
+        mark(s);
+      } catch (err) {
+        log.warn('writing the limits marker failed:', errorMessage(err));
+      }
+    }
   }
   return s;
+}
+
+/**
+ * The marker written once, before the file it tells of: with the trader's first save of limits, so a
+ * kill between the two leaves a marker without a file, which reads as a fault (closed), never the reverse.
+ */
+function mark(s: { marked: boolean }): void {
+  if (s.marked) return;
+  if (!hasExisted()) writeFileAtomicSync(markerPath(), `${JSON.stringify({ since: nowMs() })}\n`);
+  s.marked = true;
 }
 
 function st(): State {
@@ -208,7 +291,7 @@ function st(): State {
  * is kept aside first; a failed save answers a plain message and logs the detail, which names paths.
  */
 function writeFile(
-  s: { config: LimitsConfig; day: LimitsDay; damagedAt: number | null },
+  s: { config: LimitsConfig; day: LimitsDay; fault: Fault | null },
   day: LimitsDay = s.day,
 ): void {
   const file = limitsPath();
@@ -217,7 +300,7 @@ function writeFile(
       version: 1,
       config: s.config,
       day,
-      ...(s.damagedAt !== null ? { damagedAt: s.damagedAt } : {}),
+      ...(s.fault !== null ? { damagedAt: s.fault.at, damagedWhy: s.fault.reason } : {}),
     });
   } catch (err) {
     log.error(`saving ${path.basename(file)} failed:`, errorMessage(err));
@@ -247,7 +330,7 @@ function lossLocked(s: State): boolean {
 }
 
 function gateClosed(s: State): boolean {
-  return s.damagedAt !== null || lossLocked(s);
+  return s.fault !== null || lossLocked(s);
 }
 
 function buildSnapshot(s: State): DailyLimitsSnapshot {
@@ -256,7 +339,9 @@ function buildSnapshot(s: State): DailyLimitsSnapshot {
     day: { ...s.day },
     blocked: gateClosed(s),
     reading: s.reading ? { ...s.reading } : null,
-    ...(s.damagedAt !== null ? { damaged: true as const } : {}),
+    ...(s.fault !== null
+      ? { damaged: { file: path.basename(limitsPath()), reason: s.fault.reason, at: s.fault.at } }
+      : {}),
   };
 }
 
@@ -305,13 +390,16 @@ export function isBlocked(): boolean {
 
 export function assertEntryAllowed(): void {
   if (!isBlocked()) return;
-  if (st().damagedAt !== null) throw new AppError(DAMAGED_MESSAGE, { code: 'DAILY_LIMIT' });
+  const fault = st().fault;
+  if (fault !== null) throw new AppError(faultMessage(fault), { code: 'DAILY_LIMIT' });
   const loss = st().config.loss;
   throw new AppError(
     `Daily loss limit of $${String(loss)} reached: new entries are blocked for the rest of the day. Exits still work.`,
     { code: 'DAILY_LIMIT' },
   );
 }
+
+const faultMessage = (f: Fault): string => (f.reason === MISSING ? MISSING_MESSAGE : DAMAGED_MESSAGE);
 
 export function crossed(total: number): { loss: boolean; profit: boolean } {
   const s = st();
@@ -391,6 +479,10 @@ export function setConfig(input: Record<string, unknown> | null | undefined): Da
     }
     next.lossAction = a;
   }
+  // After a lost file only the trader's own word on the loss limit and its action reopens entries.
+  if (s.fault !== null && !(has('loss') && has('lossAction'))) {
+    throw new AppError(SET_AGAIN_MESSAGE, { status: 409 });
+  }
   const lossChanged = next.loss !== s.config.loss;
   const actionChanged = next.lossAction !== s.config.lossAction;
   if ((lossChanged || actionChanged) && lossLocked(s)) {
@@ -409,11 +501,17 @@ export function setConfig(input: Record<string, unknown> | null | undefined): Da
     day.profitPnl = null;
   }
   // Saved first: a change that could not be stored is not adopted. Saved limits end a damaged file's block.
-  writeFile({ config: next, day, damagedAt: null });
+  try {
+    mark(s);
+  } catch (err) {
+    log.error('writing the limits marker failed:', errorMessage(err));
+    throw new AppError(SAVE_FAILED_MESSAGE, { status: 500 });
+  }
+  writeFile({ config: next, day, fault: null });
   s.config = next;
   s.day = day;
   s.savePending = false;
-  s.damagedAt = null;
+  s.fault = null;
   announce(s);
   if (gateClosed(s)) events.emit('blocked');
   return buildSnapshot(s);
@@ -423,7 +521,7 @@ export function lift(now: number = nowMs()): DailyLimitsSnapshot {
   rollDay(now);
   const s = st();
   if (!lossLocked(s)) {
-    throw new AppError(s.damagedAt !== null ? DAMAGED_MESSAGE : 'Nothing is blocked', { status: 409 });
+    throw new AppError(s.fault !== null ? faultMessage(s.fault) : 'Nothing is blocked', { status: 409 });
   }
   const day: LimitsDay = { ...s.day, liftedAt: now };
   writeFile(s, day);
@@ -436,6 +534,27 @@ export function lift(now: number = nowMs()): DailyLimitsSnapshot {
 
 /** Tests: forget the state so the next call loads the file again. */
 export function _resetForTests(): void {
+  state = null;
+}
+
+/** Tests: a first start, the file, its marker and any copy set aside beside it gone. */
+export function _clearFilesForTests(): void {
+  const file = limitsPath();
+  const dir = path.dirname(file);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    /* no folder, nothing to clear */
+  }
+  for (const n of names) {
+    if (
+      n === path.basename(file) ||
+      n.startsWith(`${path.basename(file)}.`) ||
+      n === path.basename(markerPath())
+    )
+      fs.rmSync(path.join(dir, n), { recursive: true, force: true });
+  }
   state = null;
 }
 

@@ -67,7 +67,7 @@ describe('a daily limits file of the wrong shape, found at a restart with the lo
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(shape(lockedFile())));
     dl._resetForTests(); // the restart
-    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: true });
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: { file: 'dailyLimits.json' } });
 
     const tzPosts = tz.posts().length;
     const hlSent = sentOrders(hl.testnet).length;
@@ -87,5 +87,45 @@ describe('a daily limits file of the wrong shape, found at a restart with the lo
     dl._resetForTests(); // and again: the damaged state was stored
     expect(dl.isBlocked()).toBe(true);
     fs.rmSync(file);
+  });
+});
+
+describe('the limits file deleted while the server was down, with the loss lock on', () => {
+  it('every venue refuses the entry, and a close still goes out at once', async () => {
+    dl._resetForTests();
+    dl.setConfig({ loss: 100, lossAction: 'block' });
+    dl.latch(-150);
+    expect(dl.isBlocked()).toBe(true);
+    fs.rmSync(dl.limitsPath());
+    dl._resetForTests(); // the restart
+    expect(dl.snapshot()).toMatchObject({ blocked: true, damaged: { reason: dl.MISSING } });
+
+    const hlSent = sentOrders(hl.testnet).length;
+    const ibkrSent = ibkr.tws.countOf('placeOrder');
+    for (const err of [
+      await failure(ibkr.svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5 })),
+      await failure(hlSvc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99 })),
+      await failure(tz.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5 })),
+    ]) {
+      expect(err).toMatchObject({ code: 'DAILY_LIMIT', message: dl.MISSING_MESSAGE });
+    }
+    expect(ibkr.tws.countOf('placeOrder')).toBe(ibkrSent);
+    expect(sentOrders(hl.testnet)).toHaveLength(hlSent);
+
+    const held = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: {
+        positions: [
+          { contract: { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' }, position: 100 },
+        ],
+        orders: [],
+      },
+    });
+    await held.svc.closePosition({ symbol: 'AAPL' });
+    expect(held.tws.sentOrders().map((o) => [o.order.action, o.order.totalQuantity])).toEqual([
+      ['SELL', 100],
+    ]);
+    expect(dl.isBlocked()).toBe(true);
   });
 });

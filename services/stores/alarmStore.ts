@@ -13,6 +13,7 @@ import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { plainNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
+import type { DamagedNote } from '../../utils/atomicStore.js';
 
 const TAG = 'alarmStore';
 const log = createLogger(TAG);
@@ -98,6 +99,11 @@ export function list(): Alarm[] {
   return current().alarms;
 }
 
+/** The file found damaged and not saved anew by a change asked for since, or null. */
+export function damaged(): DamagedNote | null {
+  return held.damaged();
+}
+
 export function add(input: NewAlarm | null | undefined): Alarm | null {
   const a = input ?? {};
   const symbol = textOf(a.symbol).trim();
@@ -179,6 +185,7 @@ export function _resetForTests(): void {
 
 export const alarmStore = {
   list,
+  damaged,
   add,
   remove,
   update,

@@ -74,8 +74,9 @@ readAtStart('ideas.json', read);
 
 function write(data: StoreFile): void {
   const file = storePath();
-  // The store makes no folder: a store path in a folder that is gone is a failed write, not a new tree.
-  fs.statSync(path.dirname(file));
+  // The data folder is made on a fresh start, as every store makes it; a path named by the
+  // environment in a folder that is gone is a failed write, not a new tree.
+  if (file !== dataDir('ideas.json')) fs.statSync(path.dirname(file));
   guard.beforeWrite(file);
   data.version = 1;
   writeJsonAtomicSync(file, data);

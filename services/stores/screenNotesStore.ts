@@ -12,6 +12,7 @@ import {
   readAtStart,
   withList,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -50,7 +51,7 @@ export function storePath(): string {
   return env && env.trim() !== '' ? env : dataDir('screenNotes.json');
 }
 
-const guard = new DamagedFileGuard(TAG);
+const guard = new DamagedFileGuard(TAG, { note: true });
 const fail = (message: string): never => {
   throw new AppError(message, { status: 400 });
 };
@@ -64,6 +65,7 @@ function write(data: StoreFile): void {
   guard.beforeWrite(storePath());
   data.version = 1;
   writeJsonAtomicSync(storePath(), data);
+  guard.saved(storePath());
 }
 
 /** A coordinate: a number, a text holding one, or null for 0; halves round upward. */
@@ -97,6 +99,12 @@ export function clean(body: unknown): NoteFields {
 
 export function list(): ScreenNote[] {
   return read().notes;
+}
+
+/** The file found damaged and not saved anew since, or null. */
+export function damaged(): DamagedNote | null {
+  read();
+  return guard.note(storePath());
 }
 
 export function create(fields?: unknown): ScreenNote {
@@ -143,6 +151,7 @@ export function remove(id: unknown): boolean {
 
 export const screenNotesStore = {
   list,
+  damaged,
   create,
   update,
   remove,

@@ -13,6 +13,7 @@ import { heldStore } from '../../utils/heldStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { nowMs } from '../../shared/nyClock.js';
+import type { DamagedNote } from '../../utils/atomicStore.js';
 
 const TAG = 'stopTrailStore';
 const log = createLogger(TAG);
@@ -134,6 +135,11 @@ export function list(): StopTrail[] {
   return current().trails;
 }
 
+/** The file found damaged and not saved anew by the trader since, or null. */
+export function damaged(): DamagedNote | null {
+  return held.damaged();
+}
+
 function newId(): string {
   const id = `st_${nowMs().toString(36)}_${counter.toString(36)}`;
   counter += 1;
@@ -245,6 +251,7 @@ export function _resetForTests(): void {
 
 export const stopTrailStore = {
   list,
+  damaged,
   add,
   deleteTrail,
   remove,

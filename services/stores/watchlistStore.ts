@@ -15,6 +15,7 @@ import {
   readAtStart,
   withObject,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
@@ -75,12 +76,14 @@ export interface WatchlistView {
   lists: Watchlist[];
   symbols: string[];
   followSettings: FollowSettings;
+  /** While the file is said damaged: which and why. */
+  damaged?: DamagedNote;
 }
 
 export const events = new EventEmitter();
 events.setMaxListeners(60);
 
-const guard = new DamagedFileGuard(TAG);
+const guard = new DamagedFileGuard(TAG, { note: true });
 
 export function storePath(): string {
   return dataDir('watchlists.json');
@@ -100,6 +103,8 @@ function write(data: StoreFile): void {
   guard.beforeWrite(storePath());
   // A failed write raises the system's error: nothing was stored, and no change is announced.
   writeJsonAtomicSync(storePath(), data);
+  // Every write here is one the trader asked for: what the read said damaged is saved anew.
+  guard.saved(storePath());
   emitEach(events, 'changed', log);
 }
 
@@ -174,7 +179,9 @@ function followSettingsOf(data: StoreFile): FollowSettings {
 }
 
 function viewOf(data: StoreFile, v: VenueLists): WatchlistView {
+  const damaged = guard.note(storePath());
   return {
+    ...(damaged ? { damaged } : {}),
     active: v.active,
     lists: v.lists.map((l) => ({
       id: l.id,

@@ -2,7 +2,6 @@
  * Hooks for a test file that trades on the fake exchange: the kit started once, a fresh service per
  * test (no cache carries over), log lines captured, and the fake's state, script and records reset.
  */
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
@@ -55,8 +54,7 @@ export function hlSuite(): HlSuite {
     s.fake.clockOffsetMs = 0;
     s.fake.misdated.length = 0;
     setNow(null);
-    fs.rmSync(dailyLimits.limitsPath(), { force: true });
-    dailyLimits._resetForTests();
+    dailyLimits._clearFilesForTests();
   });
   return s;
 }

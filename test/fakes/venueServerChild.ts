@@ -12,6 +12,8 @@
 import http from 'node:http';
 import { Router } from 'express';
 import { frameLog } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { PRESS_FILE } from '../../utils/pressOnce.js';
 import { buildApp, loadOptional, member, MOUNT_TABLE } from '../../utils/serverFrame.js';
 import {
   installRejectionPolicy,
@@ -71,7 +73,7 @@ const gate: Parameters<typeof buildApp>[0]['auth'] = {
   gate: (_req, _res, next) => next(),
   router: Router(),
 };
-const app = buildApp({ auth: gate, syncRouter: Router(), routers });
+const app = buildApp({ auth: gate, syncRouter: Router(), routers, pressFile: dataDir(PRESS_FILE) });
 installRejectionPolicy();
 
 const server = http.createServer(app);

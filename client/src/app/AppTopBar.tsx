@@ -128,6 +128,7 @@ export function AppTopBar({
       </Suspense>
       <AlarmsBell
         alarms={alarmActions.alarms}
+        damaged={alarmActions.alarmsDamaged}
         permission={alarmActions.permission}
         onRemove={alarmActions.removeAlarm}
         onRearm={(id) => void alarmActions.rearmAlarm(id)}

@@ -21,6 +21,7 @@ import {
 } from '../../lib/hyperliquid.js';
 import { DataTable, GlossaryTerm, Segmented, Toggle, trailStatusText, type Column } from '../kit/base.js';
 import { Badge, Button, StatusDot } from '../kit/shellKit.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { askPlaybook, type PlaybookTrade } from '../scanners/playbook.js';
 import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
 import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
@@ -140,6 +141,7 @@ export function HyperliquidTradePanel({
   removeStopTrail,
   trailNotice,
   clearTrailNotice,
+  trailsDamaged,
 }: HyperliquidTradePanelProps) {
   const { t, i18n } = useTranslation('hyperliquid');
   const [canTrade, setCanTrade] = useState(false);
@@ -664,6 +666,7 @@ export function HyperliquidTradePanel({
         subtitle={read.positions ? t('tradePanel.openCount', { n: positions.length }) : undefined}
         flush
       >
+        <DamagedNotice damaged={trailsDamaged} />
         {trailNotice && trailNotice.venue === 'hyperliquid' && (
           <PortfolioBanner tone="warn" onDismiss={clearTrailNotice}>
             {t('tradePanel.trailRemoved', { symbol: trailNotice.symbol, reason: trailNotice.reason })}

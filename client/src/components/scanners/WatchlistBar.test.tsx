@@ -19,6 +19,20 @@ const picker = () => screen.getByTitle('Switch, create, rename or delete watchli
 const writes = () => api.calls.filter((c) => c.method !== 'GET');
 
 describe('WatchlistBar', () => {
+  it('says a watchlists file the server could not read in the bar, until a change answers without it', async () => {
+    installWatchlists(api, { ibkr: [{ id: 'default', symbols: [] }] });
+    const damaged = { file: 'watchlists.json', reason: 'not valid JSON (cut short)', at: 1 };
+    api.on('GET', /^\/api\/watchlist\/ibkr$/, () => ({
+      body: { success: true, active: 'default', lists: [{ id: 'default', symbols: [] }], damaged },
+    }));
+    render(<WatchlistBar venue="ibkr" current="MSFT" onSelect={() => {}} />);
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toBe('⚠ watchlists.json');
+    expect(notice.title).toContain('watchlists.json could not be read (not valid JSON (cut short))');
+    fireEvent.click(await screen.findByTitle('Add MSFT to “Watchlist”'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('shows the unnamed list as "Watchlist" and refuses a new list of that name without sending', async () => {
     installWatchlists(api, { ibkr: [{ id: 'default', symbols: ['AAPL'] }] });
     render(<WatchlistBar venue="ibkr" current="msft" onSelect={() => {}} />);

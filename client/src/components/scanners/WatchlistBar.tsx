@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { plainNumber, problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ToolbarMenuButton } from '../kit/shellKit.js';
+import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { ListNameForm, holds } from './AddToWatchlistMenu.js';
 import { playConfirmChime, unlockSound, useSoundBlocked } from './scanAlerts.js';
 import { BellIcon, StarIcon } from './scanIcons.js';
@@ -45,6 +46,7 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
   const [active, setActive] = useState<string | null>(null);
   const [lists, setLists] = useState<WatchList[]>([]);
   const [followSettings, setFollowSettings] = useState<FollowSettings>({});
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [open, setOpen] = useState(false);
   const [mode, setMode] = useState<Mode>(null);
   const [name, setName] = useState('');
@@ -65,6 +67,7 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
     setActive(typeof a.active === 'string' ? a.active : null);
     setLists(Array.isArray(a.lists) ? a.lists : []);
     if (a.followSettings) setFollowSettings(a.followSettings);
+    setDamaged(damagedOf(a));
   }, []);
 
   // A load answer that comes after the bar is gone, or after the venue changed, is dropped.
@@ -396,6 +399,7 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
           {warning}
         </span>
       )}
+      <DamagedNotice damaged={damaged} inline />
       <div className="watchlist-chips">
         {cur && cur.symbols.length === 0 && (
           <span className="watchlist-empty">

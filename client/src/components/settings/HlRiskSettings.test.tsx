@@ -40,6 +40,20 @@ function server(): Call[] {
 const field = (key: string) => document.getElementById(`hl-risk-${key}`) as HTMLInputElement;
 
 describe('HlRiskSettings', () => {
+  it('says a settings file the server could not read beside the settings, until a save', async () => {
+    const damaged = { file: 'hyperliquidRisk.json', reason: 'not valid JSON (cut short)', at: 1 };
+    stubFetch({
+      [`GET ${URL}`]: () => ok({ settings: SETTINGS, damaged }),
+      [`PUT ${URL}`]: () => ok({ settings: SETTINGS }),
+    });
+    render(<HlRiskSettings />);
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toContain('hyperliquidRisk.json could not be read'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('leaves an emptied field out, always sends the switch, and shows the stored values after', async () => {
     const calls = server();
     render(<HlRiskSettings />);

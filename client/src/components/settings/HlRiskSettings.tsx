@@ -5,6 +5,7 @@ import { Card, SettingRow, Toggle } from '../kit/base.js';
 import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { refusalText, type Translate } from '../../lib/typedNumbers.js';
 import { currentLocale } from '../../i18n/index.js';
 import { failText } from './settingsApi.js';
@@ -65,6 +66,8 @@ export function HlRiskSettings() {
   const fields = useFieldProblems();
   // Grows when the form is replaced as a whole (Revert, a save): the boxes show it again.
   const [revision, setRevision] = useState(0);
+  // The settings file the server could not read: the form shows its defaults until a save.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -73,6 +76,7 @@ export function HlRiskSettings() {
         if (live && r.success === true && r.settings) {
           setStored(r.settings);
           setForm({ ...r.settings });
+          setDamaged(damagedOf(r));
         }
       },
       (err: unknown) => live && setError({ text: failText(err) }),
@@ -97,6 +101,7 @@ export function HlRiskSettings() {
         setForm({ ...r.settings });
         setRevision((n) => n + 1);
         setSavedAt(new Date());
+        setDamaged(damagedOf(r));
       }
     } catch (err) {
       const f = refusedField(err);
@@ -156,6 +161,7 @@ export function HlRiskSettings() {
         </div>
       }
     >
+      <DamagedNotice damaged={damaged} />
       {shownError && (
         <div className="st-error" role="alert">
           {shownError}

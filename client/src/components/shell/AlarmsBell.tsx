@@ -11,6 +11,7 @@ import { useOutsideClose } from '../kit/PopupMenu.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';
 import { ALARMS_API, type Alarm } from './useAlarms.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 
 interface PushState {
   on: boolean;
@@ -26,12 +27,15 @@ const STRONG = { strong: (c: React.ReactNode, key: number) => <strong key={key}>
 
 export function AlarmsBell({
   alarms,
+  damaged = null,
   permission,
   onRemove,
   onRearm,
   onNavigate,
 }: {
   alarms: readonly Alarm[];
+  /** The alarms file the server could not read: said above the list. */
+  damaged?: DamagedNote | null;
   permission: NoticePermission;
   onRemove: (id: string) => void;
   onRearm: (id: string) => void;
@@ -101,6 +105,7 @@ export function AlarmsBell({
               />
             )}
           </div>
+          <DamagedNotice damaged={damaged} />
           {sorted.length === 0 ? (
             <div className="shell-alarms-empty">
               <TaggedText ns="shell" k="alarms.empty" values={{}} tags={STRONG} />

@@ -47,6 +47,22 @@ const card = (text: HTMLElement) => text.closest<HTMLElement>('.screen-note')!;
 const boxes = () => screen.queryAllByPlaceholderText<HTMLTextAreaElement>('Write a note…');
 
 describe('ScreenNotes', () => {
+  it('says a notes file the server could not read, until a note is saved anew', async () => {
+    const damaged = { file: 'screenNotes.json', reason: 'not valid JSON (cut short)', at: 1 };
+    stubFetch({
+      'GET /api/notes': () => ok({ notes: [], damaged }),
+      'POST /api/notes': () => ok({ note: note('n1') }),
+    });
+    render(<ScreenNotes />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(
+      'screenNotes.json could not be read (not valid JSON (cut short))',
+    );
+    fireEvent.click(screen.getByTitle('Notes · new note'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('adds a note cascaded below the open ones and focuses it; typing saves once, 300 ms after the last key', async () => {
     const calls = await open([note('n1', { text: 'gap fill' })], {
       'POST /api/notes': () => ok({ note: note('n2', { x: 414, y: 114 }) }),

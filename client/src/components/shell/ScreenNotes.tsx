@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
+import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import {
   NOTE_COLORS,
@@ -79,6 +80,8 @@ export function ScreenNotes() {
   const notesRef = useRef(notes);
   notesRef.current = notes;
   const [error, setError] = useState<string | null>(null);
+  // The notes file the server could not read: said until a note is saved (or it is dismissed here).
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [focusId, setFocusId] = useState<string | null>(null);
   const [armed, setArmed] = useState<string | null>(null);
   const armTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -103,7 +106,11 @@ export function ScreenNotes() {
   useEffect(() => {
     let live = true;
     apiFetch<{ notes?: unknown }>(NOTES_API, { timeoutMs: null })
-      .then((a) => live && takeList(readNotes(a)))
+      .then((a) => {
+        if (!live) return;
+        takeList(readNotes(a));
+        setDamaged(damagedOf(a));
+      })
       .catch((err: unknown) => live && setError(t('notes.loadFailed', { error: notesErrorText(err) })));
     return () => {
       live = false;
@@ -182,7 +189,10 @@ export function ScreenNotes() {
 
   const reload = useCallback(() => {
     apiFetch<{ notes?: unknown }>(NOTES_API, { timeoutMs: null })
-      .then((a) => takeList(readNotes(a)))
+      .then((a) => {
+        takeList(readNotes(a));
+        setDamaged(damagedOf(a));
+      })
       .catch(() => {
         /* the delete's message stays; the list is as the screen last had it */
       });
@@ -201,6 +211,8 @@ export function ScreenNotes() {
         toFront(note.id);
         setFocusId(note.id);
         setError(null);
+        // Saved anew: the server holds a fresh file now.
+        setDamaged(null);
       })
       .catch((err: unknown) => setError(t('notes.addFailed', { error: notesErrorText(err) })));
   };
@@ -356,6 +368,11 @@ export function ScreenNotes() {
               </NoteCard>
             );
           })}
+          {damaged && (
+            <div className="screen-notes-damaged" title={t('notes.dismiss')} onClick={() => setDamaged(null)}>
+              <DamagedNotice damaged={damaged} />
+            </div>
+          )}
           {error && (
             <button
               type="button"

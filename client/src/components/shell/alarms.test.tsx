@@ -367,6 +367,38 @@ describe('bell and strips', () => {
     await waitFor(() => expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true));
   });
 
+  it('a damaged alarms file is said above the list, and goes once the server no longer says it', () => {
+    const streams = stubEventSource();
+    stubNotifications();
+    stubFetch({
+      'GET /api/alarms': () => ({ body: { alarms: [] } }),
+      'GET /api/alarms/push': () => ({ body: { on: true, configured: true } }),
+    });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    const damaged = { file: 'alarms.json', reason: 'not valid JSON (cut short)', at: 1 };
+    act(() => streams[0]!.push({ type: 'snapshot', alarms: [], damaged }));
+    expect(result.current.alarmsDamaged).toEqual(damaged);
+    const bell = (d: typeof damaged | null) => (
+      <AlarmsBell
+        alarms={[]}
+        damaged={d}
+        permission="granted"
+        onRemove={() => {}}
+        onRearm={() => {}}
+        onNavigate={() => {}}
+      />
+    );
+    const { rerender } = render(bell(result.current.alarmsDamaged));
+    fireEvent.click(screen.getByRole('button', { name: 'Price alarms' }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      translate('common:storeDamaged.notice', { file: 'alarms.json', reason: 'not valid JSON (cut short)' }),
+    );
+    act(() => streams[0]!.push({ type: 'changed', alarms: [alarm('a1')] }));
+    expect(result.current.alarmsDamaged).toBeNull();
+    rerender(bell(result.current.alarmsDamaged));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a follow alert ignores clicks in its first 700 ms', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const navigate = vi.fn();

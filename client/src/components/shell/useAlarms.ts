@@ -17,6 +17,7 @@ import { playFollowSound } from '../scanners/scanAlerts.js';
 import { markFollowAlert } from '../scanners/scanPins.js';
 import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';
 import { protectionAlertText } from './protectionAlertTexts.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const ALARMS_API = '/api/alarms';
 export const ALARMS_REOPEN_MS = 2000;
@@ -89,6 +90,8 @@ export interface FiredFlash {
 
 export interface AlarmActions {
   alarms: Alarm[];
+  /** The alarms file the server could not read, while it says so. */
+  alarmsDamaged: DamagedNote | null;
   permission: NoticePermission;
   createAlarm: (a: NewAlarm) => Promise<Alarm | null>;
   removeAlarm: (id: string) => void;
@@ -137,6 +140,7 @@ export function notifyFiredAlarm(alarm: Alarm, navigate: (venue: string, symbol:
 
 export function useAlarms({ navigate }: { navigate: (venue: string, symbol: string) => void }): AlarmActions {
   const [alarms, setAlarms] = useState<Alarm[]>([]);
+  const [alarmsDamaged, setAlarmsDamaged] = useState<DamagedNote | null>(null);
   const [permission, setPermission] = useState<NoticePermission>(noticePermission);
   const [firedFlash, setFiredFlash] = useState<FiredFlash | null>(null);
   const [protectionAlerts, setProtection] = useState<ProtectionAlert[]>([]);
@@ -156,7 +160,10 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
     apiFetch<{ alarms?: unknown }>(ALARMS_API, { timeoutMs: null })
       .then((a) => {
         const list = alarmsOf(a?.alarms);
-        if (live.current && list) setAlarms(list);
+        if (live.current && list) {
+          setAlarms(list);
+          setAlarmsDamaged(damagedOf(a));
+        }
       })
       .catch(() => {
         /* the list stays as it was */
@@ -241,7 +248,10 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
       if (!live.current) return;
       if (m.type === 'snapshot' || m.type === 'changed') {
         const list = alarmsOf(m.alarms);
-        if (list) setAlarms(list);
+        if (list) {
+          setAlarms(list);
+          setAlarmsDamaged(damagedOf(m));
+        }
       } else if (m.type === 'fired' && isAlarm(m.alarm)) {
         const alarm = m.alarm;
         notifyFiredAlarm(alarm, (v, s) => nav.current(v, s));
@@ -353,6 +363,7 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
 
   return {
     alarms,
+    alarmsDamaged,
     permission,
     createAlarm,
     removeAlarm,

@@ -8,6 +8,7 @@ import { Card, Segmented, Select, SettingRow, SettingsSection, Toggle } from '..
 import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { refusalText, refusedField, type NamedField, type Translate } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
@@ -267,6 +268,7 @@ export function StrategySettingsForm({
             }))}
           />
         )}
+        <DamagedNotice damaged={draft.damaged} />
         {errorText && (
           <div className="sset-error" role="alert">
             {errorText}

@@ -3,6 +3,7 @@
 // in the meantime. A value reads as saved only from the server's answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiFetch, failureText } from '../../lib/api.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { onServerReturn } from '../../lib/serverLink.js';
 import { createSharedPoll } from '../../lib/sharedPoll.js';
 
@@ -43,6 +44,8 @@ export interface SettingsDraft {
   saving: boolean;
   savedAt: number | null;
   error: string | null;
+  /** The settings file the server could not read: the page shows defaults until a save. */
+  damaged: DamagedNote | null;
   /** Grows whenever the working copy is replaced as a whole (load, Revert, save): boxes show it again. */
   version: number;
   set: (key: string, value: WorkValue) => void;
@@ -91,6 +94,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [version, setVersion] = useState(0);
   const alive = useRef(true);
   const workRef = useRef(work);
@@ -116,6 +120,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
         const s = readSettings(res);
         setSaved(s);
         setWork({ ...s });
+        setDamaged(damagedOf(res));
         setVersion((v) => v + 1);
       },
       (err: unknown) => {
@@ -150,6 +155,7 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
       if (!alive.current) return;
       setSaved(s);
       setWork({ ...s });
+      setDamaged(damagedOf(res));
       setVersion((v) => v + 1);
       setSavedAt(Date.now());
       window.dispatchEvent(new CustomEvent(STRATEGY_SETTINGS_EVENT, { detail: s }));
@@ -160,5 +166,5 @@ export function useSettingsDraft(reloadKey: unknown = null, enabled = true): Set
     }
   }, []);
 
-  return { saved, work, saving, savedAt, error, version, set, revert, save };
+  return { saved, work, saving, savedAt, error, damaged, version, set, revert, save };
 }

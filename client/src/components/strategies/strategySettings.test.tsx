@@ -47,6 +47,24 @@ const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const row = (label: string) => document.querySelector(`[data-settings-row="${label}"]`) as HTMLElement;
 
 describe('strategy settings form', () => {
+  it('says a settings file the server could not read above the settings; a save ends it', async () => {
+    const damaged = { file: 'strategyDefaults.json', reason: 'not valid JSON (cut short)', at: 1 };
+    stubFetch({
+      [`GET ${URL}`]: () => ok({ settings: STORED, damaged }),
+      [`PUT ${URL}`]: () => ok({ settings: STORED }),
+    });
+    render(<StrategySettingsPage id="pullback" />);
+    await waitFor(() => expect(input('minPullbackPercent').value).toBe('2'));
+    const notices = () => screen.queryAllByRole('alert').filter((e) => e.className === 'damaged-notice');
+    const before = notices().length;
+    expect(before).toBeGreaterThan(0);
+    expect(notices()[0]!.textContent).toContain('strategyDefaults.json could not be read');
+    const form = screen.getByText('Parameters').closest('section')!;
+    fireEvent.click(within(form).getByText('Save'));
+    // The form saved says it no more (another part of the page reads on its own).
+    await waitFor(() => expect(notices()).toHaveLength(before - 1));
+  });
+
   it('saves only what changed, so an Exits value saved below survives the form save', async () => {
     const srv = server();
     render(<StrategySettingsPage id="pullback" />);

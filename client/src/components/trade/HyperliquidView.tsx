@@ -699,6 +699,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           removeStopTrail={props.removeStopTrail}
           trailNotice={props.trailNotice}
           clearTrailNotice={props.clearTrailNotice}
+          trailsDamaged={props.trailsDamaged}
         />
       )}
       {scannersSeen && (

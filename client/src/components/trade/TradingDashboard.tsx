@@ -8,6 +8,7 @@ import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { GlossaryTerm, Kpi, PnlText } from '../kit/base.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
 import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../lib/liveData.js';
 import {
@@ -412,7 +413,14 @@ function Stat({ label, children }: { label: string; children: ReactNode }) {
 
 function PositionsTable(props: TradingDashboardProps) {
   const { t } = useTranslation('trade');
-  const { stopTrails = [], createStopTrail, removeStopTrail, trailNotice, clearTrailNotice } = props;
+  const {
+    stopTrails = [],
+    createStopTrail,
+    removeStopTrail,
+    trailNotice,
+    clearTrailNotice,
+    trailsDamaged,
+  } = props;
   const [collapsed, toggle] = useStoredCollapse('tradesCollapsed', false);
   const { busy, run } = useBusy();
   const pressFailure = usePressFailure();
@@ -453,6 +461,7 @@ function PositionsTable(props: TradingDashboardProps) {
           {t('trades.trailRemoved', { symbol: trailNotice.symbol, reason: trailNotice.reason })}
         </PortfolioBanner>
       )}
+      <DamagedNotice damaged={trailsDamaged} />
       {pressFailure.shown}
       <PortfolioCard
         title={t('trades.title')}

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { openReopeningStream } from '../../lib/reopeningStream.js';
 
@@ -50,6 +51,8 @@ export interface StopTrailActions {
   removeStopTrail: (id: string) => Promise<void>;
   trailNotice: TrailNotice | null;
   clearTrailNotice: () => void;
+  /** The trails file the server could not read, while it says so. */
+  trailsDamaged?: DamagedNote | null;
 }
 
 const trailsOf = (v: unknown): StopTrail[] | null =>
@@ -72,6 +75,7 @@ function trailPath(id: string): string {
 export function useStopTrails(): StopTrailActions {
   const [stopTrails, setStopTrails] = useState<StopTrail[]>([]);
   const [trailNotice, setTrailNotice] = useState<TrailNotice | null>(null);
+  const [trailsDamaged, setTrailsDamaged] = useState<DamagedNote | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -79,7 +83,10 @@ export function useStopTrails(): StopTrailActions {
     apiFetch<{ trails?: unknown }>(STOP_TRAIL_API, { timeoutMs: null, signal: ctl.signal })
       .then((a) => {
         const list = trailsOf(a?.trails);
-        if (live && list) setStopTrails(list);
+        if (live && list) {
+          setStopTrails(list);
+          setTrailsDamaged(damagedOf(a));
+        }
       })
       .catch(() => {
         /* the stream's snapshot follows */
@@ -90,7 +97,10 @@ export function useStopTrails(): StopTrailActions {
         if (!live) return;
         if (m.type === 'snapshot' || m.type === 'changed') {
           const list = trailsOf(m.trails);
-          if (list) setStopTrails(list);
+          if (list) {
+            setStopTrails(list);
+            setTrailsDamaged(damagedOf(m));
+          }
         } else if (m.type === 'removed') {
           const trail = (m.trail ?? {}) as Partial<StopTrail>;
           setTrailNotice({
@@ -149,5 +159,5 @@ export function useStopTrails(): StopTrailActions {
 
   const clearTrailNotice = useCallback(() => setTrailNotice(null), []);
 
-  return { stopTrails, createStopTrail, removeStopTrail, trailNotice, clearTrailNotice };
+  return { stopTrails, createStopTrail, removeStopTrail, trailNotice, clearTrailNotice, trailsDamaged };
 }
