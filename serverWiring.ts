@@ -367,6 +367,22 @@ export async function loadFrameServices(): Promise<Required<FrameServices>> {
   };
 }
 
+/** The Massive provider's whole-market store and company fundamentals, from the groups above it. */
+export async function handInMarketData(): Promise<void> {
+  const { handInMarketData: handIn } = await import('./services/providers/massiveProvider.js');
+  handIn({
+    marketStore: await loadWired(
+      wired('services/market/marketStore', () => import('./services/market/marketStore.js')),
+    ),
+    fundamentals: await loadWired(
+      wired(
+        'services/research/massiveFundamentals',
+        () => import('./services/research/massiveFundamentals.js'),
+      ),
+    ),
+  });
+}
+
 /**
  * Hand the lower service groups what they read from the higher ones: the IBKR stop sweep the
  * strategy engine's waiting entries, the fill journals and the daily-limits watcher the venues and
@@ -405,6 +421,7 @@ export async function handInNeighbours(): Promise<void> {
     ),
     strategyManager: engine,
   });
+  await handInMarketData();
 }
 
 /** Everything the server starts with: routers, frame services, starts, neighbours handed in. */

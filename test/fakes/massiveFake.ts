@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
 import { startWsFake, type WsFake } from './wsFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
+import { handInMarketData } from '../../serverWiring.js';
 import { etToEpoch, nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
@@ -320,6 +321,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
   setServiceBase('massiveRest', rest.url);
   setServiceBase('massiveWs', ws.url);
   setServiceBase('massiveWsDelayed', ws.url + '/delayed');
+  // The provider serves the whole-market store and the fundamentals as the server's wiring hands them in.
+  await handInMarketData();
   return fake;
 }
 
