@@ -6,7 +6,6 @@ import type { WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
 import { startWsFake, type WsFake } from './wsFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
-import { handInMarketData } from '../../serverWiring.js';
 import { etToEpoch, nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
@@ -31,6 +30,10 @@ export interface MassiveFake {
   plan: 'realtime' | 'delayed';
   /** `ok` accepts the key; `fail` answers `auth_failed`; `max` answers `max_connections`; `silent` says nothing. */
   authMode: 'ok' | 'fail' | 'max' | 'silent';
+  /** False: the socket takes the upgrade and says nothing at all, not even its `connected` status. */
+  greeting: boolean;
+  /** Upgrades taken so far. */
+  upgrades: number;
   /** Keys subscribed on each open socket. */
   subs: Map<WebSocket, Set<string>>;
   /** Every action message received, parsed. */
@@ -105,6 +108,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     wsUrl: ws.url,
     plan: 'realtime',
     authMode: 'ok',
+    greeting: true,
+    upgrades: 0,
     subs,
     actions,
     route(path, fn) {
@@ -276,6 +281,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     s.send(JSON.stringify([{ ev: 'status', status, message }]));
 
   ws.onConnection((s) => {
+    fake.upgrades++;
+    if (!fake.greeting) return;
     subs.set(s, new Set());
     s.on('close', () => {
       authed.delete(s);
@@ -322,7 +329,7 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
   setServiceBase('massiveWs', ws.url);
   setServiceBase('massiveWsDelayed', ws.url + '/delayed');
   // The provider serves the whole-market store and the fundamentals as the server's wiring hands them in.
-  await handInMarketData();
+  await (await import('../../serverWiring.js')).handInMarketData();
   return fake;
 }
 
