@@ -44,11 +44,16 @@ describe('the server wiring', () => {
     await expect(loadRouters([typo])).rejects.toThrow('routes/research/split failed to load');
   });
 
-  it('names every mount once and every start role of the pass', () => {
+  it('names every mount once, every start role of the pass, and each module by the one it imports', () => {
     const mounts = ROUTES.map((r) => r.mount);
     expect(new Set(mounts).size).toBe(mounts.length);
     expect(mounts).toContain('/api/splits');
     expect(Object.keys(START_STEPS)).toHaveLength(15);
+    // A failure names the module that failed: the name is the path the loader imports.
+    for (const w of [...ROUTES, ...Object.values(START_STEPS)]) {
+      const imported = /import\w*\(\s*["']\.?\/([^"']+)\.(?:js|ts)["']/.exec(String(w.load))?.[1];
+      expect(imported).toBe(w.name);
+    }
   });
 
   it('loads the starts before the pass, leaves out the roles asked, and stops on one that cannot load', async () => {
