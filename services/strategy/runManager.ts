@@ -68,7 +68,7 @@ export const STRATEGY_SIDE: Readonly<Record<string, 'long' | 'short'>> = Object.
 
 type State = Record<string, unknown>;
 
-/** A follow engine as Runs use it: the IBKR engine, or the Hyperliquid one once it is in the tree. */
+/** A follow engine as Runs use it: the IBKR engine or the Hyperliquid one. */
 export interface FollowEngine {
   follow(symbol: string, config: Record<string, unknown>): Promise<State>;
   unfollow(symbol: string): { success: boolean; error?: string };
