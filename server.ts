@@ -1,19 +1,13 @@
-// The local server's start-up: key file, middleware, sign-in, feature routers, health, signals,
+// The local server's start-up: key file, the wiring, middleware, sign-in, feature routers, health, signals,
 // then the background services once the port is bound.
 import http from 'node:http';
 import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
 import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
 import { PRESS_FILE } from './utils/pressOnce.js';
-import { buildApp, isLoopbackHost, loadKeyFile, loadRouters, orStopStart } from './utils/serverFrame.js';
+import { buildApp, isLoopbackHost, loadKeyFile, orStopStart } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
-import {
-  createShutdown,
-  installRejectionPolicy,
-  loadFrameServices,
-  loadStartModules,
-  runStartOrder,
-} from './utils/serverLifecycle.js';
+import { createShutdown, installRejectionPolicy, runStartOrder } from './utils/serverLifecycle.js';
 
 quarnHome();
 loadKeyFile();
@@ -25,9 +19,9 @@ const guard = createOriginGuard();
 
 const { createAuth } = await import('./routes/auth/auth.js');
 const { createSyncRouter } = await import('./routes/auth/sync.js');
-const routers = await loadRouters();
-const services = await loadFrameServices();
-const startModules = await loadStartModules();
+// The wiring loads after the key file: feature modules read their keys as they load.
+const { loadServer } = await import('./serverWiring.js');
+const { routers, services, steps } = await loadServer();
 // Every store is read once now: a damaged file is said at the start, not at its first use.
 readStoresAtStart();
 
@@ -56,5 +50,5 @@ server.listen(port, host, () => {
   const bound = server.address();
   const at = typeof bound === 'object' && bound ? { host: bound.address, port: bound.port } : { host, port };
   // A start that throws ends the process here, so the desktop shell reports it.
-  void runStartOrder({ ...at, services, modules: startModules, sync: auth.sync });
+  void runStartOrder({ ...at, services, steps, sync: auth.sync });
 });

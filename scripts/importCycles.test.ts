@@ -7,6 +7,7 @@ import {
   findCycles,
   groupOf,
   importsOf,
+  readmeUses,
   sharedReachesServer,
   splitCircles,
 } from './importCycles.js';
@@ -115,6 +116,14 @@ describe('import check', () => {
   ])('judges circles by folder: %s', (_name, g, allowed, refused) => {
     const graph = new Map(Object.entries(g as Record<string, string[]>));
     expect(splitCircles(graph)).toEqual({ allowed, refused });
+  });
+
+  it.each([
+    ['# x\n\nUses: `frame`, `ibkr` (sizing), `journal`.\n', ['frame', 'ibkr', 'journal']],
+    ['# frame\n\nLeans on no other group (only `shared/` and `utils/`).\n', []],
+    ['Uses: `stores`, `frame`.', ['frame', 'stores']],
+  ])('reads the groups a README says it uses: %j', (text, groups) => {
+    expect(readmeUses(text)).toEqual(groups);
   });
 
   it('names a service group by its folder, a root file by its name', () => {

@@ -230,6 +230,27 @@ function clientLayerProblems(file: string, from: string): string[] {
     .map((to) => `${from} leans up on ${to}`);
 }
 
+/** The groups a services folder's README names on its "Uses:" line (none when it has no such line). */
+export function readmeUses(text: string): string[] {
+  const line = text.split('\n').find((l) => l.startsWith('Uses:'));
+  return line ? [...line.matchAll(/`([^`]+)`/g)].map((m) => m[1]!).sort() : [];
+}
+
+/** Each services folder's README against the groups its files import. */
+function readmeProblems(groupUses: Map<string, Map<string, string>>): string[] {
+  const out: string[] = [];
+  const dir = join(ROOT, 'services');
+  for (const g of readdirSync(dir).sort()) {
+    const readme = join(dir, g, 'README.md');
+    if (!existsSync(readme)) continue;
+    const said = readmeUses(readFileSync(readme, 'utf8')).join(', ');
+    const used = [...(groupUses.get(g)?.keys() ?? [])].sort().join(', ');
+    if (said !== used)
+      out.push(`services/${g}/README.md says "Uses: ${said || 'none'}"; its imports use ${used || 'none'}`);
+  }
+  return out;
+}
+
 function main(): void {
   const list = process.argv.includes('--list');
   const files: string[] = [];
@@ -261,6 +282,7 @@ function main(): void {
       }
     }
   }
+  problems.push(...readmeProblems(groupUses));
   const circles = splitCircles(graph);
   for (const comp of circles.refused) problems.push(`import circle across folders: ${comp.join(' ↔ ')}`);
   const groupGraph = new Map<string, string[]>();

@@ -28,6 +28,42 @@ export function openOutsideSocket(url: string, opts: ClientOptions & { boundMs?:
   return new WebSocket(url, { ...rest, handshakeTimeout: boundMs ?? bound });
 }
 
+/**
+ * Ends a socket that says nothing for the bound after its upgrade: armed at the upgrade and again at
+ * every frame, until `stop()` (a caller stops it once its live socket has a check of its own, such
+ * as a ping). Past the bound `onSilent` is told and the socket is ended, so its close takes the
+ * caller's reconnect path. Set up after the caller's own message listener, so a frame is handled
+ * before the wait restarts.
+ */
+export function boundSilence(
+  ws: WebSocket,
+  onSilent: (ms: number) => void,
+  boundMs: number = bound,
+): { stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const arm = (): void => {
+    if (timer) clearTimeout(timer);
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
+      if (stopped) return;
+      onSilent(boundMs);
+      ws.terminate();
+    }, boundMs);
+    timer.unref();
+  };
+  const stop = (): void => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  ws.on('open', arm);
+  ws.on('message', arm);
+  ws.on('close', stop);
+  return { stop };
+}
+
 /** The pause before the next attempt: `minMs` doubling per failure in a row, at most `maxMs`. */
 export class Backoff {
   private failures = 0;

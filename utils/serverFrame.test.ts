@@ -7,7 +7,7 @@ import { Router } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAuth } from '../routes/auth/auth.js';
 import { createSyncRouter } from '../routes/auth/sync.js';
-import { buildApp, loadKeyFile, loadRouters, orStopStart } from './serverFrame.js';
+import { buildApp, loadKeyFile, orStopStart } from './serverFrame.js';
 import { createOriginGuard } from './originGuard.js';
 import { captureLogs } from './logger.js';
 
@@ -119,27 +119,6 @@ describe('the frame application', () => {
       success: false,
       error: 'Blocked: request from another site (http://example.com)',
     });
-  });
-});
-
-describe('loadRouters', () => {
-  it('mounts the routers that exist in the table order, whatever their files', async () => {
-    const root = tmp();
-    const write = (name: string, text: string) => {
-      fs.mkdirSync(path.dirname(path.join(root, 'routes', name)), { recursive: true });
-      fs.writeFileSync(path.join(root, 'routes', name), text);
-    };
-    write('research/secFilings.js', 'export default function secFilings(req, res, next) { next(); }\n');
-    write('journal/trades.js', 'export function tradesRouter(req, res, next) { next(); }\n');
-    write('ibkr/ibkr.js', 'export function ibkrRouter(req, res, next) { next(); }\n');
-    expect((await loadRouters(root)).map(([mount]) => mount)).toEqual([
-      '/api/ibkr',
-      '/api/trades',
-      '/api/filings',
-    ]);
-
-    write('journal/journal.js', 'export const somethingElse = 1;\n');
-    await expect(loadRouters(root)).rejects.toThrow('routes/journal/journal exports no router');
   });
 });
 

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import dotenv from 'dotenv';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { createOriginGuard } from './originGuard.js';
-import { appDir, quarnHome } from './quarnHome.js';
+import { quarnHome } from './quarnHome.js';
 import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
 import { errorMessage, notFound, StartStop } from './errors.js';
 import { createPressOnce } from './pressOnce.js';
@@ -26,83 +24,6 @@ export function loadKeyFile(home: string = quarnHome()): string[] {
   return keys;
 }
 
-/** Feature routers in mount order: path and module under routes/. */
-export const MOUNT_TABLE: ReadonlyArray<readonly [string, string]> = [
-  ['/api/ibkr', 'ibkr/ibkr'],
-  ['/api/tradezero', 'tradezero/tradezero'],
-  ['/api/binance', 'hyperliquid/binance'],
-  ['/api/hyperliquid', 'hyperliquid/hyperliquid'],
-  ['/api/hyperliquid-scanner', 'scanners/hyperliquidScanner'],
-  ['/api/hyperliquid-daily', 'scanners/hyperliquidDailyScanner'],
-  ['/api/strategy', 'strategy/strategy'],
-  ['/api/scanner', 'scanners/gapScanner'],
-  ['/api/breakout-scanner', 'scanners/breakoutScanner'],
-  ['/api/continuation-scanner', 'scanners/continuationScanner'],
-  ['/api/day2-scanner', 'scanners/day2Scanner'],
-  ['/api/day3-scanner', 'scanners/day3Scanner'],
-  ['/api/ep-scanner', 'scanners/epScanner'],
-  ['/api/leaders-scanner', 'market/leadersScanner'],
-  ['/api/supernova-scanner', 'scanners/supernovaScanner'],
-  ['/api/preset-scanner', 'scanners/presetScanner'],
-  ['/api/week52-scanner', 'scanners/week52Scanner'],
-  ['/api/first-red-day-scanner', 'scanners/firstRedDayScanner'],
-  ['/api/market-breadth', 'market/marketBreadth'],
-  ['/api/late-scalp-scanner', 'scanners/lateScalpScanner'],
-  ['/api/hyperliquid-late-scalp', 'scanners/hyperliquidLateScalp'],
-  ['/api/zazezuvovo-scanner', 'scanners/zazezuvovoScanner'],
-  ['/api/hyperliquid-zazezuvovo', 'scanners/hyperliquidZazezuvovo'],
-  ['/api/monitors', 'scanners/monitors'],
-  ['/api/runs', 'strategy/runs'],
-  ['/api/backtest', 'strategy/backtest'],
-  ['/api/examples', 'strategy/examples'],
-  ['/api/hl-strategy', 'strategy/hlStrategy'],
-  ['/api/trades', 'journal/trades'],
-  ['/api/journal', 'journal/journal'],
-  ['/api/watchlist', 'protection/watchlists'],
-  ['/api/notes', 'protection/screenNotes'],
-  ['/api/my-strategies', 'strategy/myStrategies'],
-  ['/api/ideas', 'protection/ideas'],
-  ['/api/data-providers', 'market/dataProviders'],
-  ['/api/alarms', 'protection/alarms'],
-  ['/api/bookmap', 'protection/bookmap'],
-  ['/api/stop-trail', 'protection/stopTrail'],
-  ['/api/markets', 'market/markets'],
-  ['/api/splits', 'research/splits'],
-  ['/api/daily-limits', 'journal/dailyLimits'],
-  ['/api/news-research', 'research/newsResearch'],
-  ['/api/chart-news', 'research/chartNews'],
-  ['/api/upcoming-news-scanner', 'scanners/upcomingNewsScanner'],
-  ['/api/fundamentals', 'research/fundamentals'],
-  ['/api/filings', 'research/secFilings'],
-  ['/api/live', 'frame/live'],
-];
-
-type Module = Record<string, unknown>;
-
-/**
- * Import a module of the tree by its path without extension, or null when the subsystem that
- * owns it has not been built into this tree. A module that exists but fails to load throws.
- */
-export async function loadOptional(rel: string, root: string = appDir()): Promise<Module | null> {
-  for (const ext of ['.ts', '.js']) {
-    const file = path.join(root, rel + ext);
-    if (fs.existsSync(file)) return (await import(pathToFileURL(file).href)) as Module;
-  }
-  return null;
-}
-
-/** A named member of a module: a named export, else a member of its default export. */
-export function member<T>(mod: Module | null, name: string): T | undefined {
-  if (!mod) return undefined;
-  if (name in mod) return mod[name] as T;
-  const def = mod.default as Record<string, unknown> | undefined;
-  if (def && typeof def === 'object' && name in def) {
-    const v = def[name];
-    return (typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(def) : v) as T;
-  }
-  return undefined;
-}
-
 export interface SignIn {
   enabled: boolean;
   gate: RequestHandler;
@@ -116,19 +37,6 @@ export interface AppParts {
   routers: ReadonlyArray<readonly [string, Router]>;
   /** Where the press ids are kept across a restart (in the data folder); none keeps them in memory. */
   pressFile?: string;
-}
-
-/** Load the feature routers that exist, in mount-table order. */
-export async function loadRouters(root: string = appDir()): Promise<Array<[string, Router]>> {
-  const out: Array<[string, Router]> = [];
-  for (const [mount, name] of MOUNT_TABLE) {
-    const mod = await loadOptional(path.join('routes', name), root);
-    if (!mod) continue;
-    const router = member<Router>(mod, `${path.basename(name)}Router`) ?? (mod.default as Router | undefined);
-    if (typeof router !== 'function') throw new Error(`routes/${name} exports no router`);
-    out.push([mount, router]);
-  }
-  return out;
 }
 
 /**

@@ -4,13 +4,11 @@ import {
   createShutdown,
   disconnectDelay,
   installRejectionPolicy,
-  loadStartModules,
   rejectionText,
   runStartOrder,
-  START_MODULES,
   type FrameServices,
   type IbkrLike,
-  type StartModules,
+  type StartSteps,
 } from './serverLifecycle.js';
 import { captureLogs } from './logger.js';
 
@@ -131,8 +129,6 @@ describe('shutdown', () => {
   });
 });
 
-const noModules: StartModules = {};
-
 describe('start order', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -140,7 +136,7 @@ describe('start order', () => {
     const ibkr = new FakeIbkr();
     const logs = captureLogs();
     await runStartOrder({
-      modules: noModules,
+      steps: {},
       port: 5004,
       services: { ibkr },
       env: { IBKR_AUTOCONNECT: value },
@@ -155,7 +151,7 @@ describe('start order', () => {
     const ibkr = new FakeIbkr();
     const logs = captureLogs();
     await runStartOrder({
-      modules: noModules,
+      steps: {},
       port: 5004,
       services: { ibkr, restoreAll: () => Promise.resolve(3) },
       env: { IBKR_AUTOCONNECT: 'true', IBKR_HOST: '10.0.0.9', IBKR_PORT: '7497', IBKR_CLIENT_ID: '7' },
@@ -181,7 +177,7 @@ describe('start order', () => {
     ibkr.connectFails = new Error('Connection timeout');
     const logs = captureLogs();
     await runStartOrder({
-      modules: noModules,
+      steps: {},
       port: 1,
       services: { ibkr },
       env: { IBKR_AUTOCONNECT: 'true' },
@@ -213,7 +209,7 @@ describe('start order, across the subsystems', () => {
     const alarmEvents = emitter('alarms');
     const protectionEvents = emitter('protection');
     const runners = [0, 1, 2, 3].map((i) => ({ events: emitter(`runner${i}`) }));
-    const modules: StartModules = {
+    const modules: Partial<StartSteps> = {
       runs: starter('runs'),
       alarmWatcher: { ...starter('alarmWatcher'), events: alarmEvents },
       watchlistFollow: starter('watchlistFollow'),
@@ -257,7 +253,7 @@ describe('start order, across the subsystems', () => {
     const logs = captureLogs();
     void runStartOrder({
       port: 5004,
-      modules,
+      steps: modules,
       sync: { start: () => calls.push('sync.start') },
       services: {
         ibkr: new RecordingIbkr(calls),
@@ -303,7 +299,7 @@ describe('start order, across the subsystems', () => {
     const calls: string[] = [];
     const { modules, alarmEvents } = recordedModules(calls, { pushOn: false });
     const logs = captureLogs();
-    void runStartOrder({ port: 5004, modules, services: {} });
+    void runStartOrder({ port: 5004, steps: modules, services: {} });
     logs.restore();
     calls.length = 0;
     alarmEvents.emit('fired', 'A');
@@ -314,7 +310,7 @@ describe('start order, across the subsystems', () => {
     const calls: string[] = [];
     const { modules } = recordedModules(calls, { failing: 'runs' });
     const logs = captureLogs();
-    expect(() => runStartOrder({ port: 5004, modules, services: {} })).toThrow('runs broke');
+    expect(() => runStartOrder({ port: 5004, steps: modules, services: {} })).toThrow('runs broke');
     logs.restore();
     expect(calls).toEqual(['runs.start']);
   });
@@ -325,22 +321,11 @@ describe('start order, across the subsystems', () => {
     void runStartOrder({
       host: '::1',
       port: 6123,
-      modules: { runs: { start: (a: unknown) => got.push(a) } },
+      steps: { runs: { start: (a: unknown) => got.push(a) } },
       services: {},
     });
     logs.restore();
     expect(got).toEqual([{ host: '::1', port: 6123 }]);
-  });
-
-  it('loads every start module by its path before the pass, a missing one as null', async () => {
-    const asked: string[] = [];
-    const modules = await loadStartModules((rel) => {
-      asked.push(rel);
-      return Promise.resolve(rel === 'services/strategy/runManager' ? { start: () => undefined } : null);
-    });
-    expect(asked).toEqual(Object.values(START_MODULES));
-    expect(modules.runs).not.toBeNull();
-    expect(modules.marketBreadth).toBeNull();
   });
 
   it('a TradeZero reconnect that throws or rejects is logged and skipped', async () => {
@@ -351,7 +336,7 @@ describe('start order, across the subsystems', () => {
       () => Promise.reject(new Error('no keys')),
     ]) {
       const logs = captureLogs();
-      await runStartOrder({ port: 5004, modules: {}, services: { tzAutoConnect } });
+      await runStartOrder({ port: 5004, steps: {}, services: { tzAutoConnect } });
       logs.restore();
       expect(logs.lines).toContain('⚠️  TradeZero auto-connect skipped: no keys');
     }

@@ -2,7 +2,6 @@ import type { EventEmitter } from 'node:events';
 import { errorMessage } from './errors.js';
 import { frameLog } from './logger.js';
 import { inspect } from 'node:util';
-import { loadOptional, loadOptional as loadModule, member } from './serverFrame.js';
 
 type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
 
@@ -14,7 +13,7 @@ export interface IbkrLike extends Pick<EventEmitter, 'on'> {
   watchStopCoverage?: () => void;
 }
 
-/** The services the frame drives; each is absent while its subsystem is not in the tree. */
+/** The services the frame drives, handed in by the server's wiring (a test hands in the ones it drives). */
 export interface FrameServices {
   ibkr?: IbkrLike;
   cancelArmedEntries?: Fn<[string], number>;
@@ -24,62 +23,30 @@ export interface FrameServices {
   tzAutoConnect?: Fn<[], unknown>;
 }
 
-/** Collect the frame's services from the modules that exist. */
-export async function loadFrameServices(): Promise<FrameServices> {
-  const ibkrMod = await loadOptional('services/ibkr/index');
-  const strategy = await loadOptional('services/strategy/pullbackStrategy');
-  const tzOrders = await loadOptional('services/tradezero/tradezeroOrders');
-  const tz = await loadOptional('services/tradezero/index');
-  // The module's value is the one process-wide service object (its default export), not its class.
-  const ibkr = [ibkrMod?.default, ibkrMod?.ibkrService].find(
-    (c): c is IbkrLike =>
-      typeof c === 'object' &&
-      c !== null &&
-      typeof (c as IbkrLike).on === 'function' &&
-      typeof (c as IbkrLike).waitForClose === 'function',
-  );
-  return {
-    ibkr,
-    cancelArmedEntries: member(strategy, 'cancelArmedEntries'),
-    restoreAll: member(strategy, 'restoreAll'),
-    tzSwapping: member(tzOrders, 'swapping'),
-    finishSwaps: member(tzOrders, 'finishSwaps'),
-    tzAutoConnect: member(tz, 'autoConnect'),
+type Emitter = { on(event: string, fn: (arg: unknown) => void): unknown };
+type Starts = { start(): unknown };
+
+/** What the listen-time pass calls, by role, as the server's wiring hands it in. */
+export interface StartSteps {
+  runs: { start(at: { host?: string; port: number }): unknown };
+  alarmWatcher: Starts & { events: Emitter };
+  watchlistFollow: Starts;
+  pushNotify: {
+    sendAlarm(alarm: never): unknown;
+    sendProtectionAlert(alert: never): unknown;
+    sendScannerHit(hit: never): unknown;
   };
-}
-
-type Module = Record<string, unknown> | null;
-
-/** The modules whose starts the listen-time pass calls, by role; each is null while not in the tree. */
-export const START_MODULES = {
-  runs: 'services/strategy/runManager',
-  alarmWatcher: 'services/protection/alarmWatcher',
-  watchlistFollow: 'services/protection/watchlistFollow',
-  pushNotify: 'services/protection/pushNotify',
-  alarmStore: 'services/stores/alarmStore',
-  protectionAlerts: 'services/frame/protectionAlerts',
-  hlStopEntries: 'services/hyperliquid/hlStopEntries',
-  hyperliquid: 'services/hyperliquid/index',
-  lateScalpRunner: 'services/scanners/lateScalpRunner',
-  stopTrailWatcher: 'services/protection/stopTrailWatcher',
-  dailyLimitsWatcher: 'services/protection/dailyLimitsWatcher',
-  bookmapNotes: 'services/stores/bookmapNotes',
-  esSettlement: 'services/protection/esSettlement',
-  volumeMovers: 'services/market/volumeMovers',
-  marketBreadth: 'services/market/marketBreadth',
-} as const;
-
-export type StartModules = Partial<Record<keyof typeof START_MODULES, Module>>;
-
-/** Load the start-order modules before the port is bound, so a module that cannot load stops the start. */
-export async function loadStartModules(
-  load: (rel: string) => Promise<Module> = loadModule,
-): Promise<StartModules> {
-  const out: StartModules = {};
-  for (const [role, rel] of Object.entries(START_MODULES)) {
-    out[role as keyof typeof START_MODULES] = await load(rel);
-  }
-  return out;
+  alarmStore: { pushOn(): boolean };
+  protectionAlerts: { events: Emitter };
+  hlStopEntries: Starts;
+  hyperliquid: Starts;
+  lateScalpRunner: { all: ReadonlyArray<{ events: Emitter }>; resume(): unknown };
+  stopTrailWatcher: Starts;
+  dailyLimitsWatcher: Starts;
+  bookmapNotes: Starts;
+  esSettlement: Starts;
+  volumeMovers: Starts;
+  marketBreadth: Starts;
 }
 
 export interface StartContext {
@@ -87,64 +54,62 @@ export interface StartContext {
   /** The address the server listens on; the Runs' own scans call it. */
   host?: string;
   services: FrameServices;
-  modules: StartModules;
+  /** Every step in the server; a process that runs only some of them (a test's child) leaves the rest out. */
+  steps: Partial<StartSteps>;
   sync?: { start(): void };
   env?: NodeJS.ProcessEnv;
   sweepDelayMs?: number;
 }
 
-type Emitter = { on(event: string, fn: (arg: unknown) => void): unknown };
-
 /**
- * One pass over the listen-time start order; steps whose subsystem is not built are skipped.
+ * One pass over the listen-time start order.
  * The pass runs synchronously: a start that throws escapes it and ends the process, which the
  * desktop shell reports, rather than leaving the later watchers silently unstarted. The answer
  * settles once the IBKR auto-connect and TradeZero's reconnect have had their say (it never rejects).
  */
 export function runStartOrder(ctx: StartContext): Promise<void> {
   const env = ctx.env ?? process.env;
-  const m = ctx.modules;
+  const s = ctx.steps;
   frameLog.line(`🚀 Server running on port ${ctx.port}`);
 
-  member<Fn<[{ host?: string; port: number }]>>(
-    m.runs ?? null,
-    'start',
-  )?.({ host: ctx.host, port: ctx.port });
-  member<Fn>(m.alarmWatcher ?? null, 'start')?.();
-  member<Fn>(m.watchlistFollow ?? null, 'start')?.();
+  s.runs?.start({ host: ctx.host, port: ctx.port });
+  s.alarmWatcher?.start();
+  s.watchlistFollow?.start();
 
   if (ctx.sync) ctx.sync.start();
 
-  const push = m.pushNotify ?? null;
-  const sendAlarm = member<Fn<[unknown]>>(push, 'sendAlarm');
-  const sendProtectionAlert = member<Fn<[unknown]>>(push, 'sendProtectionAlert');
-  const sendScannerHit = member<Fn<[unknown]>>(push, 'sendScannerHit');
-
-  const alarmEvents = member<Emitter>(m.alarmWatcher ?? null, 'events');
-  if (alarmEvents && sendAlarm) {
-    const pushOn = member<Fn<[], boolean>>(m.alarmStore ?? null, 'pushOn');
-    alarmEvents.on('fired', (alarm) => {
-      if (!pushOn || pushOn()) sendAlarm(alarm);
+  // The payloads are the emitters' own: the push module's parameter types say what each carries.
+  type Push = (payload: unknown) => unknown;
+  const push = s.pushNotify;
+  if (s.alarmWatcher && push) {
+    const pushOn = s.alarmStore;
+    const sendAlarm = push.sendAlarm.bind(push) as Push;
+    s.alarmWatcher.events.on('fired', (alarm) => {
+      if (!pushOn || pushOn.pushOn()) sendAlarm(alarm);
     });
   }
 
-  const protection = member<Emitter>(m.protectionAlerts ?? null, 'events');
-  if (protection && sendProtectionAlert) protection.on('alert', (a) => sendProtectionAlert(a));
+  if (s.protectionAlerts && push) {
+    const sendProtectionAlert = push.sendProtectionAlert.bind(push) as Push;
+    s.protectionAlerts.events.on('alert', (a) => sendProtectionAlert(a));
+  }
 
-  member<Fn>(m.hlStopEntries ?? null, 'start')?.();
-  member<Fn>(m.hyperliquid ?? null, 'start')?.();
+  s.hlStopEntries?.start();
+  s.hyperliquid?.start();
 
-  const runner = m.lateScalpRunner ?? null;
-  const runners = member<Array<{ events: Emitter }>>(runner, 'all');
-  if (runners && sendScannerHit) for (const r of runners) r.events.on('hit', (h) => sendScannerHit(h));
-  member<Fn>(runner, 'resume')?.();
+  const runner = s.lateScalpRunner;
+  if (runner && push) {
+    const sendScannerHit = push.sendScannerHit.bind(push) as Push;
+    for (const r of runner.all) r.events.on('hit', (h) => sendScannerHit(h));
+  }
+  runner?.resume();
 
-  member<Fn>(m.stopTrailWatcher ?? null, 'start')?.();
-  member<Fn>(m.dailyLimitsWatcher ?? null, 'start')?.();
-  member<Fn>(m.bookmapNotes ?? null, 'start')?.();
-  member<Fn>(m.esSettlement ?? null, 'start')?.();
-  member<Fn>(m.volumeMovers ?? null, 'start')?.();
-  member<Fn>(m.marketBreadth ?? null, 'start')?.();
+  s.stopTrailWatcher?.start();
+  s.dailyLimitsWatcher?.start();
+  s.bookmapNotes?.start();
+  s.esSettlement?.start();
+  s.volumeMovers?.start();
+  s.marketBreadth?.start();
 
   const background: Array<Promise<unknown>> = [];
   const { ibkr } = ctx.services;

@@ -9,6 +9,8 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
+// The signed-in user the sign-in gate puts on a request.
+import type {} from '../auth/authGate.js';
 import { openEventStream, type EventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';

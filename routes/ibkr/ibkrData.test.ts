@@ -596,7 +596,7 @@ describe('with a data provider', () => {
     for (const line of logs.lines) expect(line.length).toBeLessThan(2000);
   });
 
-  it('otc from the ticker lists; a list that fails is logged and IBKR (offline here) is asked', async () => {
+  it('otc from the ticker lists; a list that fails is logged, IBKR (offline here) is asked, and the failure answers', async () => {
     massive.pagedRoute('/v3/reference/tickers', [{ ticker: 'LISTD', type: 'CS', market: 'stocks' }], 100);
     expect((await get('/otc/listd')).body).toEqual({
       success: true,
@@ -613,7 +613,12 @@ describe('with a data provider', () => {
     const logs = captureLogs();
     const r = await get('/otc/LISTD');
     logs.restore();
-    expect(r.body).toMatchObject({ otc: null, source: null });
+    // No source proved the ticker unknown: the failed list is the answer, never a plain "unknown".
+    expect(r.status).toBe(502);
+    expect(r.body).toMatchObject({
+      success: false,
+      error: 'The OTC status of LISTD could not be read: Massive answered 503 Service Unavailable',
+    });
     expect(logs.lines).toContain('[otc] Massive ticker list: Massive answered 503 Service Unavailable');
   });
 });

@@ -14,10 +14,16 @@ import { otcStatus } from '../../services/market/otcStatus.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
-import { answerDeadline, byDeadline, isTimedOut, routeAnswerMs } from '../../utils/answerBound.js';
+import {
+  answerDeadline,
+  byDeadline,
+  isTimedOut,
+  routeAnswerMs,
+  withinAnswerBound,
+} from '../../utils/answerBound.js';
 import {
   bodyOf,
   fail500,
@@ -33,6 +39,13 @@ import {
 const log = createLogger('ibkr');
 
 const isoNow = (): string => new Date(nowMs()).toISOString();
+
+/** The snapshot answers under the 8 s an alarm's live price waits for it. */
+export const SNAPSHOT_ANSWER_MS = 7_500;
+/** The OTC tag answers under the 20 s the chart header waits for it. */
+export const OTC_ANSWER_MS = 18_000;
+/** A route's own bound, or the shorter one in force (tests shorten it). */
+const under = (ms: number): number => Math.min(ms, routeAnswerMs());
 
 /** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
 function fail(res: Response, err: unknown): void {
@@ -66,7 +79,7 @@ async function quote(req: Request, res: Response): Promise<void> {
     // A real-time provider answers at any hour, with or without a bid and ask; IBKR is not asked.
     const provider = liveProvider(symbol, secType);
     if (provider) {
-      const s = await provider.getSnapshot(symbol.toUpperCase());
+      const s = await withinAnswerBound(provider.getSnapshot(symbol.toUpperCase()), `The quote of ${symbol}`);
       return sendOk(res, {
         timestamp: isoNow(),
         quote: {
@@ -82,7 +95,10 @@ async function quote(req: Request, res: Response): Promise<void> {
         },
       });
     }
-    const { success: _s, ...q } = await ibkrService.getQuote(contract);
+    const { success: _s, ...q } = await withinAnswerBound(
+      ibkrService.getQuote(contract),
+      `The quote of ${symbol}`,
+    );
     sendOk(res, q);
   } catch (err) {
     fail500(res, 'Error getting quote:', err);
@@ -101,23 +117,24 @@ async function snapshot(req: Request, res: Response): Promise<void> {
   const provider = liveProvider(symbol);
   if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR', 503);
   try {
-    let inputs: SnapshotInputs | null;
-    if (provider) {
-      inputs = await providerSnapshot(provider, symbol);
-    } else {
+    const read = async (): Promise<SnapshotInputs | null> => {
+      if (provider) return providerSnapshot(provider, symbol);
       const [snap, float] = await Promise.all([
         ibkrService.getSymbolSnapshot(symbol),
         ibkrService.getFloatShares(symbol).catch(() => null),
       ]);
-      inputs = snap && {
-        lastPrice: snap.lastPrice,
-        prevClose: snap.prevClose,
-        volume: snap.volume,
-        marketCap: snap.marketCap,
-        delayed: snap.delayed,
-        float,
-      };
-    }
+      return (
+        snap && {
+          lastPrice: snap.lastPrice,
+          prevClose: snap.prevClose,
+          volume: snap.volume,
+          marketCap: snap.marketCap,
+          delayed: snap.delayed,
+          float,
+        }
+      );
+    };
+    const inputs = await withinAnswerBound(read(), `The snapshot of ${symbol}`, under(SNAPSHOT_ANSWER_MS));
     // IBKR went away meanwhile.
     if (!inputs) return refuse(res, 'Not connected to IBKR', 503);
     const price = kept(inputs.lastPrice);
@@ -210,7 +227,19 @@ async function otc(req: Request, res: Response): Promise<void> {
   if (!symbol) return refuse(res, 'Symbol is required');
   try {
     if (parseFuturesSymbol(symbol)) return sendOk(res, { symbol, otc: false, source: null });
-    sendOk(res, { symbol, ...(await otcStatus(symbol, referenceProvider(symbol))) });
+    const status = await withinAnswerBound(
+      otcStatus(symbol, referenceProvider(symbol)),
+      `The OTC status of ${symbol}`,
+      under(OTC_ANSWER_MS),
+    );
+    // A source that failed leaves "no source knows it" unproven: the failure is the answer.
+    if (status.otc === null && status.failure) {
+      throw new OutsideError(
+        status.failure.source,
+        `The OTC status of ${symbol} could not be read: ${status.failure.reason}`,
+      );
+    }
+    sendOk(res, { symbol, otc: status.otc, source: status.source });
   } catch (err) {
     fail(res, err);
   }

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
 import { captureLogs } from '../../utils/logger.js';
+import { statusOf } from '../../utils/errors.js';
 import ibkrService from '../../services/ibkr/index.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
@@ -165,6 +166,18 @@ describe('IBKR news requests', () => {
     expect(provDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await expect(prov).rejects.toThrow('News providers request timeout');
+  });
+
+  it('an article TWS never sends is an outside failure after its 10 s, answered 502, never 500', async () => {
+    const tws = await connected({});
+    tws.onCall('reqNewsArticle', null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const art = ibkrService.getNewsArticle('BZ', 'silent');
+    const failed = art.catch((err: unknown) => err);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const err = await failed;
+    expect(err).toMatchObject({ message: 'News article request timeout' });
+    expect(statusOf(err)).toBe(502);
   });
 
   it('article and provider endpoints answer IBKR errors with 500 and the bracketed code', async () => {

@@ -16,13 +16,14 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { refusedNotConnected, symbolAccepted } from './ibkrRequest.js';
+import { fail500, symbolAccepted } from './ibkrRequest.js';
 import {
   answerDeadline,
   boundUnder,
   byDeadline,
   isTimedOut,
   routeAnswerMs,
+  withinAnswerBound,
 } from '../../utils/answerBound.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
@@ -276,12 +277,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-function fail500(res: Response, prefix: string, err: unknown): void {
-  if (refusedNotConnected(res, err)) return;
-  log.error(prefix, errorMessage(err));
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
-}
-
 function refuseNoSymbol(res: Response): void {
   sendFail(res, new AppError('Symbol is required'), 400);
 }
@@ -335,7 +330,10 @@ async function headlines(req: Request, res: Response): Promise<void> {
 
 async function article(req: Request, res: Response): Promise<void> {
   try {
-    const ans = await ibkrService.getNewsArticle(text(req.params.providerCode), text(req.params.articleId));
+    const ans = await withinAnswerBound(
+      ibkrService.getNewsArticle(text(req.params.providerCode), text(req.params.articleId)),
+      'The news article',
+    );
     sendOk(res, { ...ans });
   } catch (err) {
     fail500(res, 'Error getting news article:', err);

@@ -1,6 +1,7 @@
 /** Request reading and the common answers of the `/api/ibkr` endpoint modules. */
 import type { Request, Response, Router } from 'express';
 import { answerMessage, sendFail } from '../../utils/envelope.js';
+import { isTimedOut } from '../../utils/answerBound.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
@@ -59,10 +60,17 @@ export function refusedNotConnected(res: Response, err: unknown): boolean {
   return true;
 }
 
-/** A failure: logged with the endpoint's prefix, answered 500 with its message (409 while not connected). */
+/**
+ * A failure: logged with the endpoint's prefix, answered with its message: 409 while not connected,
+ * 504 for a wait past the route's bound, 502 for an outside service's failure, else 500.
+ */
 export function fail500(res: Response, prefix: string, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
+  if (isTimedOut(err)) {
+    if (!res.headersSent) sendFail(res, err);
+    return;
+  }
   if (!res.headersSent) sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 

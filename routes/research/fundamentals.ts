@@ -44,7 +44,10 @@ function screenPost(req: Request, res: Response): void {
 async function runway(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
   try {
-    const r = await getRunway(symbol, { refresh: flag(req.query.refresh) });
+    const r = await withinAnswerBound(
+      getRunway(symbol, { refresh: flag(req.query.refresh) }),
+      `The cash runway of ${symbol}`,
+    );
     res.status(200).json({ success: true, symbol, runway: r });
   } catch (err) {
     fail(res, err);

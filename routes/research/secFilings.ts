@@ -10,6 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import * as filingSentiment from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
+import { withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('filings');
 
@@ -30,7 +31,10 @@ function fail(res: Response, err: unknown): void {
 async function list(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
   try {
-    const l = await listFilings(symbol, { refresh: req.query.refresh === '1' });
+    const l = await withinAnswerBound(
+      listFilings(symbol, { refresh: req.query.refresh === '1' }),
+      `The filings of ${symbol}`,
+    );
     res.status(200).json({
       success: true,
       symbol,
@@ -53,7 +57,8 @@ async function checkOne(req: Request, res: Response): Promise<void> {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   const accession = typeof body.accession === 'string' ? body.accession.trim() : '';
   try {
-    const l = await listFilings(symbol);
+    // The list is read within the route's bound; the verdict itself takes as long as its model call.
+    const l = await withinAnswerBound(listFilings(symbol), `The filings of ${symbol}`);
     const row = accession ? l.filings.find((f) => f.accession === accession) : undefined;
     if (!row) throw filingError('NO_DATA', `No such filing for ${symbol}`);
     const verdict = await filingSentiment.check({ symbol, company: l.company, row });

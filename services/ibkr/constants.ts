@@ -51,7 +51,6 @@ export const FX_RATE_TTL_MS = 10 * 60 * 1000;
 export const FX_LEDGER_TIMEOUT_MS = 3000;
 export const FX_RATE_MAX_AGE_MS = 60 * 60 * 1000;
 
-export const CONNECT_TIMEOUT_MS = 10_000;
 export const HIST_MAX_CONCURRENT = 5;
 export const HIST_CACHE_TTL_MS = 72 * 3600 * 1000;
 export const ACCOUNT_SUMMARY_TTL_MS = 30_000;

@@ -6,6 +6,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import type { IBKRService } from './service.js';
 import type { HistoricalBar, IbContract } from './types.js';
 import { notConnected } from './notConnected.js';
+import { OutsideError } from '../../utils/errors.js';
 
 export interface HistOptions {
   keepUpToDate?: boolean;
@@ -295,7 +296,7 @@ function runHistorical(
       } catch {
         /* socket gone */
       }
-      fail(new Error('Historical data request timeout'));
+      fail(new OutsideError('TWS', 'Historical data request timeout'));
     }, opts.timeoutMs);
     timer.unref();
   });

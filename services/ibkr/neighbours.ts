@@ -1,12 +1,12 @@
 /**
- * Modules the IBKR service reads that themselves depend on the service (the strategy defaults,
- * the data-provider registry). They are looked up lazily, at call time, so loading the service never
- * pulls them in, and a module that is not installed simply leaves its built-in fallback in place.
+ * What the IBKR service reads from its neighbours: the strategy settings it sizes from, the data
+ * provider a quote may come from, and the stop entries the strategy engine waits on, which the
+ * server's wiring hands in at start (the engine sits above this service and imports it).
  */
 import { createLogger } from '../../utils/logger.js';
 import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
-
-const log = createLogger('ibkr');
+import { getDefaults } from '../frame/strategyDefaults.js';
+import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
 
 export interface StrategyDefaults {
   defaultRiskPercent?: number;
@@ -49,104 +49,50 @@ const FALLBACK_DEFAULTS: StrategyDefaults = {
   stopLossLimitPct: 5,
 };
 
-let getDefaultsFn: (() => StrategyDefaults) | null = null;
-let providerForFn: ProviderLookup | null = null;
+let getDefaultsFn: () => StrategyDefaults = getDefaults;
+let providerForFn: ProviderLookup = registryProviderFor;
 let armedEntriesFn: (() => OwnedEntry[]) | null = null;
-let loading: Promise<void> | null = null;
-/** The data-providers lookup has ended: a missing `providerForFn` now means there is none. */
-let providersLooked = false;
-/** idle → loading → ready (the store answers) or missing (no store module: built-in defaults). */
-let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
 
-// Specifiers kept in variables: these modules belong to other parts of the server and may not exist.
-const STRATEGY_MODULE = '../strategy/pullbackStrategy.js';
-const PROVIDERS_MODULE = '../providers/dataProviders.js';
-
-/** Start looking the neighbours up (once); the service calls this on every connect. */
-export function loadNeighbours(): Promise<void> {
-  if (loading) return loading;
-  loading = (async () => {
-    try {
-      const m = (await import(STRATEGY_MODULE)) as {
-        getDefaults?: () => StrategyDefaults;
-        armedEntryOrders?: () => OwnedEntry[];
-        default?: unknown;
-      };
-      const fn =
-        m.getDefaults ?? (m.default as { getDefaults?: () => StrategyDefaults } | undefined)?.getDefaults;
-      if (typeof fn === 'function' && !getDefaultsFn) getDefaultsFn = fn;
-      // The strategy manager's list, as a named export or a member of the module's default export.
-      const def = m.default as { armedEntryOrders?: () => OwnedEntry[] } | undefined;
-      const armed = m.armedEntryOrders ?? def?.armedEntryOrders?.bind(def);
-      if (typeof armed === 'function' && !armedEntriesFn) armedEntriesFn = armed;
-    } catch (err) {
-      log.debug('strategy defaults not available:', err);
-    }
-    try {
-      const m = (await import(PROVIDERS_MODULE)) as { providerFor?: ProviderLookup };
-      if (typeof m.providerFor === 'function' && !providerForFn) providerForFn = m.providerFor;
-    } catch (err) {
-      log.debug('data providers not available:', err);
-    }
-    providersLooked = true;
-  })();
-  return loading;
+/** The strategy engine, handed in at start: its waiting stop entries are spared by the stop sweep. */
+export function handInStrategyEngine(engine: { armedEntryOrders(): OwnedEntry[] }): void {
+  armedEntriesFn = () => engine.armedEntryOrders();
 }
 
-/**
- * The saved strategy defaults. Sizing never runs on a guess: while the store is still being looked up
- * this fails; only when no store module exists do the built-in defaults apply.
- */
+/** The saved strategy defaults the order paths size from. */
 export function strategyDefaults(): StrategyDefaults {
-  if (getDefaultsFn) return getDefaultsFn() ?? FALLBACK_DEFAULTS;
-  if (defaultsState === 'missing') return FALLBACK_DEFAULTS;
-  void loadNeighbours();
-  throw new Error('Strategy settings are still loading — nothing placed');
+  return getDefaultsFn() ?? FALLBACK_DEFAULTS;
 }
 
 /**
- * The stop entries the strategy engine waits on; none while no engine is installed. A failing engine
- * fails the caller, so a sweep never takes an unreadable list for an empty one.
+ * The stop entries the strategy engine waits on; none while no engine is handed in (a test of the
+ * service alone). A failing engine fails the caller, so a sweep never takes an unreadable list for
+ * an empty one.
  */
 export function armedEntryOrders(): OwnedEntry[] {
   return armedEntriesFn ? [...(armedEntriesFn() ?? [])] : [];
 }
 
-/**
- * The provider `providerFor` would answer, known without waiting: undefined while the lookup of the
- * providers module is still running.
- */
-export function providerNow(
-  symbol: string,
-  opts: { venue: string; secType: string },
-): QuoteProvider | null | undefined {
-  if (providerForFn) return providerForFn(symbol, opts);
-  return providersLooked ? null : undefined;
+/** The provider that serves a symbol's quotes, or null when none does. */
+export function providerNow(symbol: string, opts: { venue: string; secType: string }): QuoteProvider | null {
+  return providerForFn(symbol, opts);
 }
 
-export async function providerFor(
+export function providerFor(
   symbol: string,
   opts: { venue: string; secType: string },
 ): Promise<QuoteProvider | null> {
-  if (!providerForFn) await loadNeighbours();
-  return providerForFn ? providerForFn(symbol, opts) : null;
+  return Promise.resolve(providerForFn(symbol, opts));
 }
 
-/** Tests: put the neighbours in place (null restores the lazy lookup). */
+/** Tests: put the neighbours in place (null: the saved settings, no provider, no engine). */
 export function setNeighbours(n: {
   getDefaults?: (() => StrategyDefaults) | null;
   providerFor?: ProviderLookup | null;
   armedEntryOrders?: (() => OwnedEntry[]) | null;
 }): void {
   if (n.armedEntryOrders !== undefined) armedEntriesFn = n.armedEntryOrders;
-  if (n.getDefaults !== undefined) {
-    getDefaultsFn = n.getDefaults;
-    defaultsState = n.getDefaults ? 'ready' : 'missing';
-  }
-  if (n.providerFor !== undefined) providerForFn = n.providerFor;
-  providersLooked = true;
-  if (defaultsState !== 'ready') defaultsState = getDefaultsFn ? 'ready' : 'missing';
-  loading = Promise.resolve();
+  if (n.getDefaults !== undefined) getDefaultsFn = n.getDefaults ?? getDefaults;
+  if (n.providerFor !== undefined) providerForFn = n.providerFor ?? (() => null);
 }
 
 // ── shared gap calculation ──────────────────────────────────────────────────

@@ -7,6 +7,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import type { IBKRService } from './service.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 import { notConnected } from './notConnected.js';
+import { OutsideError } from '../../utils/errors.js';
 
 export const DEFAULT_NEWS_PROVIDERS = 'BZ+FLY';
 export const HEADLINES_TIMEOUT_MS = 15_000;
@@ -187,7 +188,8 @@ export function getNewsArticle(
     onError((message, code) => settle(new Error(`News article error [${String(code)}]: ${message}`)));
     return {
       send: () => client.reqNewsArticle(reqId, providerCode, articleId, []),
-      onTimeout: () => settle(new Error('News article request timeout')),
+      // TWS's silence is an outside failure (502), not the terminal's own.
+      onTimeout: () => settle(new OutsideError('TWS', 'News article request timeout')),
     };
   });
 }
@@ -219,7 +221,7 @@ export function getNewsProviders(svc: IBKRService): Promise<ProvidersAnswer> {
     }
     timer = setTimeout(() => {
       client.off('newsProviders', onList);
-      reject(new Error('News providers request timeout'));
+      reject(new OutsideError('TWS', 'News providers request timeout'));
     }, PROVIDERS_TIMEOUT_MS);
     timer.unref();
   });

@@ -101,9 +101,10 @@ describe('order-send guard', () => {
 });
 
 describe('strategy defaults for sizing', () => {
-  it('uses the saved defaults, a given risk wins, and nothing sizes while the store is unknown', async () => {
+  it('uses the saved defaults and a given risk wins', async () => {
     const { resolveRiskPct } = await import('./index.js');
     const { setNeighbours } = await import('./neighbours.js');
+    const { getDefaults } = await import('../frame/strategyDefaults.js');
     setNeighbours({
       getDefaults: () => ({ defaultRiskPercent: 0.5, stopLossMarket: 1, stopLossLimitPct: 3 }),
     });
@@ -116,7 +117,8 @@ describe('strategy defaults for sizing', () => {
     expect(new IBKRService()._stopLossSettings()).toEqual({ market: true, pct: 3 });
     expect(new IBKRService()._stopLossLimit('SELL', 10)).toBe(9.7);
     setNeighbours({ getDefaults: null });
-    expect(resolveRiskPct('')).toBe(2); // no store module at all: the built-in default
+    // Back on the saved settings: the store's own default.
+    expect(resolveRiskPct('')).toBe(getDefaults().defaultRiskPercent);
   });
 });
 

@@ -9,7 +9,7 @@ import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
+import { armedEntryOrders, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
@@ -144,10 +144,7 @@ async function reconcileProtectiveStops(
   }
   // Read after the snapshot, so an entry armed while the reads were in flight is spared.
   let owned = ownedEntries;
-  if (!owned) {
-    await loadNeighbours();
-    owned = armedEntryOrders();
-  }
+  if (!owned) owned = armedEntryOrders();
   const ownedKeys = new Set(owned.map((e) => `${e.symbol}\u0000${Number(e.orderId)}`));
 
   const held = new Set<string>();

@@ -120,7 +120,7 @@ function providerMayAnswer(contract: IbContract): boolean {
   if (contract?.secType !== 'STK' || contract.currency !== 'USD') return false;
   try {
     const p = providerNow(String(contract.symbol ?? ''), { venue: 'ibkr', secType: 'STK' });
-    return p === undefined || (p !== null && p.realtime === true);
+    return p !== null && p.realtime === true;
   } catch {
     return true; // the race reads it again and says why it failed
   }

@@ -31,7 +31,7 @@ import type {
   IbContractDetails,
   HistoricalBar,
 } from './types.js';
-import { loadNeighbours, strategyDefaults, type StrategyDefaults } from './neighbours.js';
+import { strategyDefaults, type StrategyDefaults } from './neighbours.js';
 import { guardPlaceOrder, extendedHoursOrder } from './orderGuard.js';
 import * as history from './history.js';
 import * as account from './account.js';
@@ -126,7 +126,6 @@ export class IBKRService extends EventEmitter {
     if (this.isConnected) return Promise.resolve({ success: true, message: 'Already connected' });
     this._lastConnectArgs = { host, port, clientId };
     this._userDisconnect = false;
-    void loadNeighbours();
 
     if (this.ib) {
       const old = this.ib;

@@ -7,7 +7,7 @@ import { captureLogs } from '../../utils/logger.js';
 import * as journalStore from './journalStore.js';
 import * as hl from './hyperliquidJournal.js';
 import type { HlFill } from './journalNeighbours.js';
-import { setNeighboursForTests } from './journalNeighbours.js';
+import { handInNeighbours } from './journalNeighbours.js';
 import type { OpenTrip } from './roundTrips.js';
 import { FakeHyperliquid } from '../../test/fakes/fakeHyperliquid.js';
 import { flush } from '../../test/fakes/fakeTws.js';
@@ -139,7 +139,7 @@ describe('sync', () => {
     ex.fail = null;
     ex.fills = trip();
     expect(await hl.sync()).toBe(1);
-    setNeighboursForTests({ hyperliquid: null });
+    handInNeighbours({ hyperliquid: null });
     expect(await hl.sync({ force: true })).toBe(0);
   });
 

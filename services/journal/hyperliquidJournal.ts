@@ -6,7 +6,7 @@
  * its closing fills, net of every fee of the trip.
  */
 import journalStore from './journalStore.js';
-import { neighbour, neighboursReady, onNeighbourEvent, type HlFill } from './journalNeighbours.js';
+import { neighbour, onNeighbourEvent, type HlFill } from './journalNeighbours.js';
 import {
   byClose,
   journalTrips,
@@ -90,7 +90,6 @@ export function reconstructRoundTrips(fills: readonly HlFill[], openTrips?: Open
 }
 
 const syncer = throttledSync(SYNC_COOLDOWN_MS, log, async () => {
-  await neighboursReady();
   const hl = neighbour('hyperliquid');
   if (!hl || !hl.getCredentialsStatus().configured) return null;
   const fills = await hl.getRecentFills();

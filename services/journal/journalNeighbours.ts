@@ -1,15 +1,10 @@
 /**
- * The venue services the fill journals and the daily-limits watcher read without owning them:
- * TradeZero (service, REST client, portfolio stream), Hyperliquid (service and candle hub) and the
- * IBKR strategy manager. Each is looked up by its module when first needed, so a venue built into
- * the tree takes over without a change here; one that is absent reads as not connected, no wallet
- * or nothing to cancel. Event listeners are kept here and follow the service they are bound to.
+ * What the fill journals and the daily-limits watcher need of the services above them: TradeZero
+ * (service, REST client, portfolio stream), Hyperliquid (service and candle hub) and the IBKR
+ * strategy manager, declared here as the journal reads them and handed in by the server's wiring at
+ * start. One not handed in reads as not connected, no wallet or nothing to cancel. Event listeners
+ * are kept here and follow the service they are bound to.
  */
-import { loadOptional } from '../../utils/serverFrame.js';
-import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
-
-const log = createLogger('journal');
 
 /** A TradeZero order row as the REST client and the stream normalise it. */
 export interface TzOrderRow {
@@ -49,7 +44,7 @@ export interface TradezeroService {
 
 export interface TradezeroApi {
   getOrders(): Promise<TzOrderRow[]>;
-  getAccount(): Promise<Record<string, unknown>>;
+  getAccount(): Promise<unknown>;
   locateHistory(): Promise<TzLocateRow[]>;
 }
 
@@ -73,7 +68,6 @@ export interface HlFill {
   fee?: unknown;
   oid?: unknown;
   tid?: unknown;
-  [k: string]: unknown;
 }
 
 export interface HyperliquidService extends EventSource {
@@ -87,7 +81,7 @@ export interface CandleHub {
   subscribe(
     coin: string,
     barSize: string,
-    options: { onForming?: (bar: { close?: unknown; [k: string]: unknown }) => void },
+    options: { onForming?: (bar: { close?: unknown }) => void },
     onBar: (bar: unknown) => void,
   ): { unsubscribe(): void };
 }
@@ -107,36 +101,6 @@ export interface Neighbours {
 
 type Key = keyof Neighbours;
 
-/** Where each neighbour lives, the export names it may carry, and a member that proves it is the one. */
-const LOOKUPS: Record<Key, { module: string; names: string[]; has: string }> = {
-  tradezero: { module: 'services/tradezero/index', names: ['tradezero', 'default'], has: 'connected' },
-  tradezeroApi: {
-    module: 'services/tradezero/tradezeroApi',
-    names: ['tradezeroApi', 'default'],
-    has: 'getOrders',
-  },
-  tradezeroStream: {
-    module: 'services/tradezero/tradezeroStream',
-    names: ['tradezeroStream', 'default'],
-    has: 'on',
-  },
-  hyperliquid: {
-    module: 'services/hyperliquid/index',
-    names: ['hyperliquid', 'default'],
-    has: 'getRecentFills',
-  },
-  hyperliquidBarHub: {
-    module: 'services/hyperliquid/hyperliquidBarHub',
-    names: ['hyperliquidBarHub', 'barHub', 'default'],
-    has: 'subscribe',
-  },
-  strategyManager: {
-    module: 'services/strategy/pullbackStrategy',
-    names: ['default', 'manager', 'strategyManager'],
-    has: 'cancelWaitingEntries',
-  },
-};
-
 const current: Neighbours = {
   tradezero: null,
   tradezeroApi: null,
@@ -145,17 +109,7 @@ const current: Neighbours = {
   hyperliquidBarHub: null,
   strategyManager: null,
 };
-const pinned = new Set<Key>();
 const bindings: Array<{ key: 'tradezeroStream' | 'hyperliquid'; event: string; fn: Listener }> = [];
-let lookup: Promise<void> | null = null;
-
-function pick(mod: Record<string, unknown>, names: string[], has: string): unknown {
-  for (const name of names) {
-    const v = mod[name];
-    if ((typeof v === 'object' || typeof v === 'function') && v !== null && has in v) return v;
-  }
-  return null;
-}
 
 function unbind(src: EventSource, event: string, fn: Listener): void {
   try {
@@ -177,25 +131,12 @@ function put<K extends Key>(key: K, value: Neighbours[K]): void {
   }
 }
 
-/** Look every neighbour up once; a module that fails to load counts as absent. */
-export function neighboursReady(): Promise<void> {
-  lookup ??= (async () => {
-    for (const key of Object.keys(LOOKUPS) as Key[]) {
-      const { module, names, has } = LOOKUPS[key];
-      try {
-        const mod = await loadOptional(module);
-        const found = mod ? pick(mod, names, has) : null;
-        if (found && !pinned.has(key)) put(key, found as Neighbours[typeof key]);
-      } catch (err) {
-        log.warn(`${module} could not be loaded:`, errorMessage(err));
-      }
-    }
-  })();
-  return lookup;
+/** The services above, handed in at start; each replaces the one before it, listeners included. */
+export function handInNeighbours(n: Partial<Neighbours>): void {
+  for (const key of Object.keys(n) as Key[]) put(key, n[key] ?? null);
 }
 
 export function neighbour<K extends Key>(key: K): Neighbours[K] {
-  void neighboursReady();
   return current[key];
 }
 
@@ -203,7 +144,6 @@ export function neighbour<K extends Key>(key: K): Neighbours[K] {
 export function onNeighbourEvent(key: 'tradezeroStream' | 'hyperliquid', event: string, fn: Listener): void {
   bindings.push({ key, event, fn });
   current[key]?.on(event, fn);
-  void neighboursReady();
 }
 
 /** Ask the strategy manager to take back its waiting entries; 0 while there is none. */
@@ -211,12 +151,4 @@ export function cancelWaitingEntries(reason: string): number {
   const m = neighbour('strategyManager');
   if (!m) return 0;
   return Number(m.cancelWaitingEntries(reason)) || 0;
-}
-
-/** Tests: put fakes in place (null: absent); a neighbour set here is never replaced by the lookup. */
-export function setNeighboursForTests(n: Partial<Neighbours>): void {
-  for (const key of Object.keys(n) as Key[]) {
-    pinned.add(key);
-    put(key, n[key] ?? null);
-  }
 }

@@ -10,7 +10,7 @@ import * as tz from './tradezeroJournal.js';
 import type { TzFill } from './tradezeroJournal.js';
 import type { OpenTrip } from './roundTrips.js';
 import { FakeTradezero } from '../../test/fakes/fakeTradezero.js';
-import { neighboursReady, setNeighboursForTests } from './journalNeighbours.js';
+import { handInNeighbours } from './journalNeighbours.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 
 let home: string;
@@ -25,9 +25,7 @@ beforeAll(() => {
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   fs.mkdirSync(path.join(home, 'data'));
-  // The neighbour lookup loads the broker services once; paid here, not inside the first test.
-  return neighboursReady();
-}, 60_000);
+});
 afterAll(() => {
   setNow(null);
   fs.rmSync(home, { recursive: true, force: true });
@@ -303,7 +301,7 @@ describe('sync', () => {
   });
 
   it('absent TradeZero counts as not connected', async () => {
-    setNeighboursForTests({ tradezero: null, tradezeroApi: null });
+    handInNeighbours({ tradezero: null, tradezeroApi: null });
     expect(await tz.sync()).toBe(0);
   });
 });

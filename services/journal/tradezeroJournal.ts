@@ -9,7 +9,6 @@
 import journalStore from './journalStore.js';
 import {
   neighbour,
-  neighboursReady,
   onNeighbourEvent,
   type ListFee,
   type TradezeroApi,
@@ -265,7 +264,10 @@ async function readDayFees(store: TzFillStore, api: TradezeroApi, now: number): 
   if (minutes < FEE_DAY.from || minutes > FEE_DAY.to) return false;
   const day = etDay(now);
   if (!Object.values(store.fills).some((f) => etDay(f.time) === day)) return false;
-  const account = await api.getAccount();
+  const account = (await api.getAccount()) as {
+    totalCommissions?: unknown;
+    totalLocateCosts?: unknown;
+  } | null;
   const commissions = toNum(account?.totalCommissions);
   const rawLocates = account?.totalLocateCosts;
   const locates = rawLocates === undefined || rawLocates === null ? 0 : toNum(rawLocates);
@@ -376,7 +378,6 @@ export function withCurrentFees(
 }
 
 const syncer = throttledSync(SYNC_COOLDOWN_MS, log, async () => {
-  await neighboursReady();
   const api = neighbour('tradezeroApi');
   if (!neighbour('tradezero')?.connected || !api) return null;
   const rows = await api.getOrders();

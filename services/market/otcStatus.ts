@@ -1,7 +1,8 @@
 /**
  * Whether a stock trades over the counter, for the chart header's OTC tag: the provider's daily
  * ticker lists first (listed asked first, as the whole-market scans already hold it), else IBKR's
- * primary exchange. `otc` null means no source knows the ticker, never that it is listed.
+ * primary exchange. `otc` null means no source knows the ticker, never that it is listed; a source
+ * whose read failed is named beside it.
  */
 import ibkrService from '../ibkr/index.js';
 import type { DataProvider } from '../providers/dataProviders.js';
@@ -16,6 +17,8 @@ export const IBKR_OTC = 'PINK';
 export interface OtcStatus {
   otc: boolean | null;
   source: string | null;
+  /** With `otc` null: the source whose read failed, and why. */
+  failure?: { source: string; reason: string };
 }
 
 type IbkrReads = Pick<typeof ibkrService, 'qualifyContract' | 'createStockContract'>;
@@ -25,6 +28,7 @@ export async function otcStatus(
   provider: Pick<DataProvider, 'name' | 'tickerTypes'> | null,
   ibkr: IbkrReads = ibkrService,
 ): Promise<OtcStatus> {
+  let failure: OtcStatus['failure'];
   if (provider) {
     try {
       if ((await provider.tickerTypes()).has(symbol)) return { otc: false, source: provider.name };
@@ -32,6 +36,7 @@ export async function otcStatus(
         return { otc: true, source: provider.name };
     } catch (err) {
       log.warn(`${provider.name} ticker list: ${errorMessage(err)}`);
+      failure = { source: provider.name, reason: errorMessage(err) };
     }
   }
   try {
@@ -40,5 +45,5 @@ export async function otcStatus(
   } catch {
     /* an IBKR failure reads as unknown */
   }
-  return { otc: null, source: null };
+  return failure ? { otc: null, source: null, failure } : { otc: null, source: null };
 }

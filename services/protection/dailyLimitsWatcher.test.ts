@@ -13,7 +13,7 @@ import * as ibkrJournal from '../ibkr/ibkrJournal.js';
 import * as tzJournal from '../journal/tradezeroJournal.js';
 import type { IbkrFill } from '../ibkr/ibkrJournal.js';
 import type { OpenTrip, RoundTrip } from '../journal/roundTrips.js';
-import { setNeighboursForTests } from '../journal/journalNeighbours.js';
+import { handInNeighbours } from '../journal/journalNeighbours.js';
 import { FakeTradezero } from '../../test/fakes/fakeTradezero.js';
 import { FakeHyperliquid } from '../../test/fakes/fakeHyperliquid.js';
 import { connectFakeOrders, type FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
@@ -61,7 +61,7 @@ beforeEach(() => {
   tz = new FakeTradezero().install();
   hl = new FakeHyperliquid().install();
   cancel.mockClear();
-  setNeighboursForTests({ strategyManager: { cancelWaitingEntries: cancel } });
+  handInNeighbours({ strategyManager: { cancelWaitingEntries: cancel } });
   tws.autoPositions = true;
   tws.positions = [];
   logs?.restore();

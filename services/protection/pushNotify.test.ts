@@ -159,12 +159,12 @@ describe('wiring at start', () => {
     await runStartOrder({
       port: 0,
       services: {},
-      modules: {
-        alarmWatcher: { events: alarmWatcher.events },
+      steps: {
+        alarmWatcher: { start: () => undefined, events: alarmWatcher.events },
         alarmStore: { pushOn: alarmStore.pushOn },
         pushNotify: { ...pushNotify },
         protectionAlerts: { events: protectionAlerts.events },
-        lateScalpRunner: { all: [scanner] },
+        lateScalpRunner: { all: [scanner], resume: () => undefined },
       },
     });
     try {

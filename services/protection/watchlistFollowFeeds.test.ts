@@ -83,7 +83,7 @@ describe('stocks on the provider feed', () => {
     void runStartOrder({
       port: 0,
       services: {},
-      modules: { watchlistFollow: follow, alarmWatcher, alarmStore, pushNotify, protectionAlerts },
+      steps: { watchlistFollow: follow, alarmWatcher, alarmStore, pushNotify, protectionAlerts },
     });
     await until('the provider feed', () => barHub.sources.get('AAPL|1m')?.feed === 'massive');
     await until('trade rules', () => barHub._tradeRules.loaded);

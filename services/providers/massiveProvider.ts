@@ -747,45 +747,45 @@ export async function fetchOverviews(symbols: readonly string[], concurrency = 8
   await saveOverviews();
 }
 
-// Neighbour modules built elsewhere, loaded on first use.
-interface MarketStoreModule {
+/**
+ * What the provider serves from the groups above it: the whole-market daily store (market) and the
+ * company fundamentals (research), which themselves read Massive through this folder. The server's
+ * wiring hands them in at start.
+ */
+export interface MarketStoreSource {
   getStore(opts?: { today?: string; otc?: boolean }): Promise<unknown>;
   lastCloseOf(store: unknown, symbol: string): number | null;
 }
-interface FundamentalsModule {
+export interface FundamentalsSource {
   statements(symbol: string, opts?: { refresh?: boolean }): Promise<unknown>;
   companyProfile(symbol: string, opts?: { refresh?: boolean }): Promise<unknown>;
 }
 
-async function loadOptional<T>(spec: string): Promise<T | null> {
-  try {
-    return (await import(spec)) as T;
-  } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw err;
-  }
+let marketStore: MarketStoreSource | null = null;
+let companyData: FundamentalsSource | null = null;
+
+/** Hand in the daily store and the fundamentals (null: none, as before the start). */
+export function handInMarketData(n: {
+  marketStore?: MarketStoreSource | null;
+  fundamentals?: FundamentalsSource | null;
+}): void {
+  if (n.marketStore !== undefined) marketStore = n.marketStore;
+  if (n.fundamentals !== undefined) companyData = n.fundamentals;
 }
 
-const MARKET_STORE_SPEC = '../market/marketStore.js';
-const FUNDAMENTALS_SPEC = '../research/massiveFundamentals.js';
-
 export async function dailyStore(opts?: { today?: string; otc?: boolean }): Promise<unknown> {
-  const mod = await loadOptional<MarketStoreModule>(MARKET_STORE_SPEC);
-  if (!mod) throw new Error('Massive: the whole-market daily store is not available');
-  return mod.getStore(opts);
+  if (!marketStore) throw new Error('Massive: the whole-market daily store is not available');
+  return await marketStore.getStore(opts);
 }
 
 export async function statements(symbol: string, opts?: { refresh?: boolean }): Promise<unknown> {
-  const mod = await loadOptional<FundamentalsModule>(FUNDAMENTALS_SPEC);
-  if (!mod) throw new Error('Massive: company statements are not available');
-  return mod.statements(symbol, opts);
+  if (!companyData) throw new Error('Massive: company statements are not available');
+  return await companyData.statements(symbol, opts);
 }
 
 export async function companyProfile(symbol: string, opts?: { refresh?: boolean }): Promise<unknown> {
-  const mod = await loadOptional<FundamentalsModule>(FUNDAMENTALS_SPEC);
-  if (!mod) throw new Error('Massive: company profiles are not available');
-  return mod.companyProfile(symbol, opts);
+  if (!companyData) throw new Error('Massive: company profiles are not available');
+  return await companyData.companyProfile(symbol, opts);
 }
 
 export interface FundamentalsEntryShape {
@@ -824,7 +824,7 @@ export function fundamentalsEntry(
 }
 
 async function storeCtx(): Promise<StoreCtx> {
-  const mod = await loadOptional<MarketStoreModule>(MARKET_STORE_SPEC);
+  const mod = marketStore;
   if (!mod) return { store: null, lastClose: null };
   try {
     return { store: await mod.getStore(), lastClose: (s, sym) => mod.lastCloseOf(s, sym) };

@@ -14,6 +14,7 @@ import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
 import { providerInfo } from './liveProvider.js';
 import { startFaultySocket } from '../../test/fakes/socketFaults.js';
+import { setConnectBoundForTests } from '../../utils/outsideSocket.js';
 
 let fake: MassiveFake;
 const KEY = 'k-stream-1';
@@ -120,6 +121,38 @@ describe('shared socket', () => {
       await new Promise((r) => mute.close(r));
     }
   });
+
+  it.each([
+    ['says nothing after its upgrade', { greeting: false }],
+    ['never answers the key', { authMode: 'silent' as const }],
+  ])(
+    'a socket that %s is ended within its bound, opened again on the back-off, and down until it answers',
+    async (_case, quiet) => {
+      setConnectBoundForTests(200);
+      Object.assign(fake, quiet);
+      const logs = captureLogs();
+      try {
+        const before = fake.upgrades;
+        stream.subscribe('A', 'AAPL', {});
+        await vi.waitFor(() =>
+          expect(logs.lines).toContain(
+            '[massive-stream] no answer for 200 ms before the key was taken; replacing the socket',
+          ),
+        );
+        expect(stream.feedDown()).toBe(true);
+        expect(providerInfo(reg.providerFor('AAPL')!).live).toBe(false);
+        expect(stream._reconnectDelay()).toBe(2000);
+        await vi.waitFor(() => expect(fake.upgrades).toBe(before + 2), { timeout: 3000 });
+        Object.assign(fake, { greeting: true, authMode: 'ok' });
+        await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 5000 });
+        expect(stream.feedDown()).toBe(false);
+      } finally {
+        logs.restore();
+        setConnectBoundForTests(null);
+        Object.assign(fake, { greeting: true, authMode: 'ok' });
+      }
+    },
+  );
 
   it('batches keys added while authenticating and routes per-symbol before wildcard handlers', async () => {
     fake.actions.length = 0;

@@ -12,7 +12,7 @@ import { sessionBucketStart } from '../../shared/sessionBars.js';
 import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { openOutsideSocket } from '../../utils/outsideSocket.js';
+import { boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
 
 const log = createLogger('massive-stream');
 
@@ -72,6 +72,8 @@ let reconnectTimer: NodeJS.Timeout | null = null;
 let reconnectDelay = 1000;
 let lastError: string | null = null;
 let pingTimer: NodeJS.Timeout | null = null;
+/** The wait for the feed's answers until the key is taken; the ping bounds a live socket. */
+let silence: { stop(): void } | null = null;
 
 function desired(): string | null {
   if (handlers.size === 0) return null;
@@ -124,6 +126,10 @@ function openSocket(url: string): void {
       if (socket !== ws) return;
       if (m && typeof m === 'object') handleMessage(ws, m as StreamEvent);
     }
+  });
+  silence?.stop();
+  silence = boundSilence(ws, (ms) => {
+    if (socket === ws) log.warn(`no answer for ${ms} ms before the key was taken; replacing the socket`);
   });
   ws.on('pong', () => {
     alive = true;
@@ -180,6 +186,7 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
     }
     case 'auth_success':
       authed = true;
+      silence?.stop();
       reconnectDelay = 1000;
       lastError = null;
       startPing(ws);
@@ -227,6 +234,8 @@ function notifyError(message: string): void {
 function markDown(): void {
   if (pingTimer) clearInterval(pingTimer);
   pingTimer = null;
+  silence?.stop();
+  silence = null;
   const wasAuthed = authed;
   socket = null;
   socketUrl = null;

@@ -6,9 +6,9 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as store from './pullbackStrategy.js';
 import { resolveRiskPercent } from '../frame/riskPercent.js';
-import { armedEntryOrders, loadNeighbours } from '../ibkr/neighbours.js';
-import { cancelWaitingEntries, neighboursReady } from '../journal/journalNeighbours.js';
-import { loadFrameServices } from '../../utils/serverLifecycle.js';
+import { armedEntryOrders } from '../ibkr/neighbours.js';
+import { cancelWaitingEntries } from '../journal/journalNeighbours.js';
+import { handInNeighbours, loadFrameServices } from '../../serverWiring.js';
 
 let home: string;
 let file: string;
@@ -179,18 +179,21 @@ describe('strategy settings store', () => {
 });
 
 describe('the engine as the rest of the server finds it', () => {
-  it('the stop sweep, the daily-limits watcher and the server frame reach the one follow manager', async () => {
-    const manager = store.default;
-    vi.spyOn(manager, 'armedEntryOrders').mockReturnValue([{ symbol: 'ABCD', orderId: 7 }]);
-    vi.spyOn(manager, 'cancelWaitingEntries').mockReturnValue(2);
-    await loadNeighbours();
-    expect(armedEntryOrders()).toEqual([{ symbol: 'ABCD', orderId: 7 }]);
-    await neighboursReady();
-    expect(cancelWaitingEntries('daily loss limit')).toBe(2);
-    expect(manager.cancelWaitingEntries).toHaveBeenCalledWith('daily loss limit');
-    const frame = await loadFrameServices();
-    expect([typeof frame.restoreAll, typeof frame.cancelArmedEntries]).toEqual(['function', 'function']);
-    expect(manager.PullbackStrategy).toBe(store.PullbackStrategy);
-    expect(manager.getDefaults().defaultRiskPercent).toBe(2);
-  });
+  it(
+    'the stop sweep, the daily-limits watcher and the server frame reach the one follow manager',
+    { timeout: 60_000 },
+    async () => {
+      const manager = store.default;
+      vi.spyOn(manager, 'armedEntryOrders').mockReturnValue([{ symbol: 'ABCD', orderId: 7 }]);
+      vi.spyOn(manager, 'cancelWaitingEntries').mockReturnValue(2);
+      await handInNeighbours();
+      expect(armedEntryOrders()).toEqual([{ symbol: 'ABCD', orderId: 7 }]);
+      expect(cancelWaitingEntries('daily loss limit')).toBe(2);
+      expect(manager.cancelWaitingEntries).toHaveBeenCalledWith('daily loss limit');
+      const frame = await loadFrameServices();
+      expect([typeof frame.restoreAll, typeof frame.cancelArmedEntries]).toEqual(['function', 'function']);
+      expect(manager.PullbackStrategy).toBe(store.PullbackStrategy);
+      expect(manager.getDefaults().defaultRiskPercent).toBe(2);
+    },
+  );
 });

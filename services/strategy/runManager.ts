@@ -10,11 +10,13 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { loadOptional, member } from '../../utils/serverFrame.js';
 import { etToEpoch, nowMs, todayET } from '../../shared/nyClock.js';
 import * as marketHours from '../frame/marketHours.js';
 import ibkrService from '../ibkr/index.js';
 import ibkrEngine from './pullbackStrategy.js';
+import { hlStrategyManager } from './hlStrategy.js';
+import * as chartMonitors from '../scanners/chartMonitors.js';
+import hyperliquid from '../hyperliquid/index.js';
 import * as myStrategies from './myStrategies.js';
 import { SCANNERS, runScanner, scannerRow, setScanTarget, type ScanCandidate } from './runScanners.js';
 import {
@@ -66,7 +68,7 @@ export const STRATEGY_SIDE: Readonly<Record<string, 'long' | 'short'>> = Object.
 
 type State = Record<string, unknown>;
 
-/** A follow engine as Runs use it: the IBKR engine, or the Hyperliquid one once it is in the tree. */
+/** A follow engine as Runs use it: the IBKR engine or the Hyperliquid one. */
 export interface FollowEngine {
   follow(symbol: string, config: Record<string, unknown>): Promise<State>;
   unfollow(symbol: string): { success: boolean; error?: string };
@@ -85,7 +87,7 @@ export interface MonitorWatch {
 
 export interface MonitorRegistry {
   start(kind: string, symbol: string, params: Record<string, unknown>): Promise<MonitorWatch | null>;
-  stop(kind: string, symbol: string): Promise<unknown>;
+  stop(kind: string, symbol: string): unknown;
   list(venue?: string): MonitorWatch[];
 }
 
@@ -104,7 +106,7 @@ export interface RunDeps {
     ensureFresh(): Promise<marketHours.MarketStatus>;
   };
   engine: FollowEngine;
-  /** Looked up on every use: a neighbour that is not in the tree (or fails to load) is null. */
+  /** The Hyperliquid engine, the chart watchers and the Hyperliquid service (null: none, in a test). */
   hlEngine(): Promise<FollowEngine | null>;
   monitors(): Promise<MonitorRegistry | null>;
   hyperliquid(): Promise<HlService | null>;
@@ -115,38 +117,13 @@ export interface RunDeps {
   >;
 }
 
-async function optional<T>(rel: string, name: string): Promise<T | null> {
-  try {
-    const mod = await loadOptional(rel);
-    const v = member<T>(mod, name) ?? (mod?.default as T | undefined);
-    return v ?? null;
-  } catch (err) {
-    log.warn(`${rel} failed to load: ${errorMessage(err)}`);
-    return null;
-  }
-}
-
 export const defaultDeps = (): RunDeps => ({
   ibkr: ibkrService as unknown as RunDeps['ibkr'],
   market: marketHours,
   engine: ibkrEngine,
-  hlEngine: () => optional<FollowEngine>('services/strategy/hlStrategy', 'hlStrategyManager'),
-  monitors: async () => {
-    const mod = await loadOptional('services/scanners/chartMonitors').catch(() => null);
-    if (!mod) return null;
-    const pick = <T>(n: string) => member<T>(mod, n);
-    const start = pick<MonitorRegistry['start']>('start');
-    const stop = pick<MonitorRegistry['stop']>('stop');
-    const list = pick<MonitorRegistry['list']>('list');
-    return start && stop && list ? { start, stop, list } : null;
-  },
-  hyperliquid: async () => {
-    try {
-      return (await import('../hyperliquid/index.js')).default;
-    } catch {
-      return null;
-    }
-  },
+  hlEngine: () => Promise.resolve(hlStrategyManager),
+  monitors: () => Promise.resolve(chartMonitors),
+  hyperliquid: () => Promise.resolve(hyperliquid),
   runScanner,
   store: myStrategies,
 });

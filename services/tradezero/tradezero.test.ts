@@ -222,12 +222,12 @@ describe('neighbours', () => {
   beforeAll(async () => {
     journal = await import('../journal/journalNeighbours.js');
     service = await import('./index.js');
+    await (await import('../../serverWiring.js')).handInNeighbours();
   }, 60_000);
 
-  it('the fill journals and the daily-limits watcher find this service, its flag and its price list', async () => {
-    const { neighboursReady, neighbour } = journal;
+  it('the fill journals and the daily-limits watcher find this service, its flag and its price list', () => {
+    const { neighbour } = journal;
     const { tradezero } = service;
-    await neighboursReady();
     expect(neighbour('tradezero')).toBe(tradezero);
     expect(neighbour('tradezero')?.connected).toBe(false);
     expect(tradezero._pure.COMMISSION).toEqual({ perShare: 0.005, min: 0.49, max: 7.95 });

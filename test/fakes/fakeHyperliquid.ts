@@ -4,7 +4,7 @@
  * forming candles a test pushes. Reads are counted; a read can be made to fail or wait.
  */
 import { EventEmitter } from 'node:events';
-import { setNeighboursForTests, type HlFill } from '../../services/journal/journalNeighbours.js';
+import { handInNeighbours, type HlFill } from '../../services/journal/journalNeighbours.js';
 
 export class FakeHyperliquid extends EventEmitter {
   env = 'mainnet';
@@ -37,7 +37,7 @@ export class FakeHyperliquid extends EventEmitter {
   readonly hub = new FakeCandleHub();
 
   install(): this {
-    setNeighboursForTests({ hyperliquid: this, hyperliquidBarHub: this.hub });
+    handInNeighbours({ hyperliquid: this, hyperliquidBarHub: this.hub });
     return this;
   }
 }

@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import {
-  setNeighboursForTests,
+  handInNeighbours,
   type TzLocateRow,
   type TzOrderRow,
 } from '../../services/journal/journalNeighbours.js';
@@ -39,7 +39,7 @@ export class FakeTradezero {
 
   /** Put this fake in place of the TradeZero services. */
   install(): this {
-    setNeighboursForTests({ tradezero: this.service, tradezeroApi: this.api, tradezeroStream: this.stream });
+    handInNeighbours({ tradezero: this.service, tradezeroApi: this.api, tradezeroStream: this.stream });
     return this;
   }
 }

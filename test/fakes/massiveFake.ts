@@ -30,6 +30,10 @@ export interface MassiveFake {
   plan: 'realtime' | 'delayed';
   /** `ok` accepts the key; `fail` answers `auth_failed`; `max` answers `max_connections`; `silent` says nothing. */
   authMode: 'ok' | 'fail' | 'max' | 'silent';
+  /** False: the socket takes the upgrade and says nothing at all, not even its `connected` status. */
+  greeting: boolean;
+  /** Upgrades taken so far. */
+  upgrades: number;
   /** Keys subscribed on each open socket. */
   subs: Map<WebSocket, Set<string>>;
   /** Every action message received, parsed. */
@@ -104,6 +108,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     wsUrl: ws.url,
     plan: 'realtime',
     authMode: 'ok',
+    greeting: true,
+    upgrades: 0,
     subs,
     actions,
     route(path, fn) {
@@ -275,6 +281,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     s.send(JSON.stringify([{ ev: 'status', status, message }]));
 
   ws.onConnection((s) => {
+    fake.upgrades++;
+    if (!fake.greeting) return;
     subs.set(s, new Set());
     s.on('close', () => {
       authed.delete(s);
@@ -320,6 +328,8 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
   setServiceBase('massiveRest', rest.url);
   setServiceBase('massiveWs', ws.url);
   setServiceBase('massiveWsDelayed', ws.url + '/delayed');
+  // The provider serves the whole-market store and the fundamentals as the server's wiring hands them in.
+  await (await import('../../serverWiring.js')).handInMarketData();
   return fake;
 }
 

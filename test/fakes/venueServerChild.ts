@@ -14,15 +14,20 @@ import { Router } from 'express';
 import { frameLog } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { PRESS_FILE } from '../../utils/pressOnce.js';
-import { buildApp, loadOptional, member, MOUNT_TABLE } from '../../utils/serverFrame.js';
+import { buildApp } from '../../utils/serverFrame.js';
 import {
   installRejectionPolicy,
-  loadFrameServices,
-  loadStartModules,
   runStartOrder,
-  START_MODULES,
   type FrameServices,
+  type StartSteps,
 } from '../../utils/serverLifecycle.js';
+import {
+  handInNeighbours,
+  loadFrameServices,
+  loadRouters,
+  loadStartSteps,
+  ROUTES,
+} from '../../serverWiring.js';
 import { remoteTwsFactory } from './twsBroker.js';
 import './marketOpenChild.js';
 
@@ -31,17 +36,10 @@ const venue = process.env.ORVANE_CHILD_VENUE;
 if (venue !== 'ibkr' && venue !== 'hyperliquid') throw new Error(`unknown venue ${String(venue)}`);
 
 const mounts = new Set([`/api/${venue}`, '/api/alarms']);
-const routers: Array<[string, Router]> = [];
-for (const [mount, name] of MOUNT_TABLE) {
-  if (!mounts.has(mount)) continue;
-  const mod = await loadOptional(`routes/${name}`);
-  const router = member<Router>(mod, `${name.split('/').pop() ?? ''}Router`);
-  if (!router) throw new Error(`routes/${name} exports no router`);
-  routers.push([mount, router]);
-}
+const routers = await loadRouters(ROUTES.filter((r) => mounts.has(r.mount)));
 
 // Starts that are not about orders, or that belong to the other venue.
-const LEFT_OUT = new Set<string>([
+const LEFT_OUT = new Set<keyof StartSteps>([
   'runs',
   'alarmWatcher',
   'watchlistFollow',
@@ -52,21 +50,19 @@ const LEFT_OUT = new Set<string>([
   'esSettlement',
   'volumeMovers',
   'marketBreadth',
-  ...(venue === 'ibkr' ? ['hlStopEntries', 'hyperliquid'] : []),
+  ...(venue === 'ibkr' ? (['hlStopEntries', 'hyperliquid'] as const) : []),
 ]);
-const modules = await loadStartModules((rel) =>
-  Object.entries(START_MODULES).some(([role, r]) => r === rel && LEFT_OUT.has(role))
-    ? Promise.resolve(null)
-    : loadOptional(rel),
-);
+const steps = await loadStartSteps(LEFT_OUT);
 
 let services: FrameServices = {};
 if (venue === 'ibkr') {
   const all = await loadFrameServices();
   services = { ...all, tzAutoConnect: undefined };
-  const ibkr = all.ibkr as unknown as { setClientFactory(f: typeof remoteTwsFactory): void } | undefined;
-  ibkr?.setClientFactory(remoteTwsFactory);
+  (all.ibkr as unknown as { setClientFactory(f: typeof remoteTwsFactory): void }).setClientFactory(
+    remoteTwsFactory,
+  );
 }
+await handInNeighbours();
 
 const gate: Parameters<typeof buildApp>[0]['auth'] = {
   enabled: false,
@@ -81,7 +77,7 @@ server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
   const at = server.address();
   const port = typeof at === 'object' && at ? at.port : 0;
   frameLog.ok(`listening on ${port}`);
-  void runStartOrder({ port, host: '127.0.0.1', services, modules });
+  void runStartOrder({ port, host: '127.0.0.1', services, steps });
 });
 server.on('error', (err) => {
   frameLog.error(String(err));

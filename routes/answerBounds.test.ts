@@ -1,0 +1,94 @@
+// With every outside service hung (TWS connected but silent, the data provider taking requests and
+// never answering), each route still answers by its bound, with the reason, and never 500.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Router } from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { captureLogs } from '../utils/logger.js';
+import { _setRouteAnswerMsForTests } from '../utils/answerBound.js';
+import { buildApp } from '../utils/serverFrame.js';
+import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { connectFake, flush } from '../test/fakes/fakeTws.js';
+import { startHttpFake, type HttpFake } from '../test/fakes/httpFake.js';
+import { SERVICE_DEFAULTS, setServiceBase, type ServiceName } from '../utils/serviceUrls.js';
+import { loadRouters, ROUTES } from '../serverWiring.js';
+
+const BOUND_MS = 400;
+let server: http.Server;
+let base: string;
+let massive: MassiveFake;
+let hung: HttpFake;
+/** The plain HTTP services, every one sent to a peer that takes the request and never answers. */
+const HTTP_SERVICES = (Object.keys(SERVICE_DEFAULTS) as ServiceName[]).filter(
+  (n) => !/Ws|^massive|^accountServer$|^googleKeys$/.test(n),
+);
+let logs: ReturnType<typeof captureLogs>;
+let ibkr: typeof import('../services/ibkr/index.js').default;
+
+beforeAll(async () => {
+  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-bounds-'));
+  resetQuarnHomeForTests();
+  process.env.MASSIVE_API_KEY = 'k-bounds-1';
+  logs = captureLogs();
+  massive = await startMassiveFake('k-bounds-1');
+  massive.route(/./, () => ({ hang: true }));
+  hung = await startHttpFake(() => ({ hang: true }));
+  for (const name of HTTP_SERVICES) setServiceBase(name, hung.url);
+  const reg = await import('../services/providers/dataProviders.js');
+  reg._reloadStateForTests();
+  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  await reg.connect('massive');
+  ibkr = (await import('../services/ibkr/index.js')).default;
+  await connectFake(ibkr);
+  const mounts = new Set(['/api/ibkr', '/api/chart-news', '/api/fundamentals', '/api/filings']);
+  const routers = await loadRouters(ROUTES.filter((r) => mounts.has(r.mount)));
+  const gate = { enabled: false, gate: Router(), router: Router() };
+  server = http.createServer(buildApp({ auth: gate, syncRouter: Router(), routers }));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  _setRouteAnswerMsForTests(BOUND_MS);
+}, 60_000);
+afterAll(async () => {
+  _setRouteAnswerMsForTests(null);
+  ibkr.disconnect();
+  await flush();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await massive.close();
+  for (const name of HTTP_SERVICES) setServiceBase(name, null);
+  hung.server.closeAllConnections();
+  await hung.close();
+  logs.restore();
+});
+
+describe('every route within its bound with every service hung', () => {
+  it.each([
+    ['GET', '/api/ibkr/snapshot/AAPL'],
+    ['GET', '/api/ibkr/otc/AAPL'],
+    ['POST', '/api/ibkr/chart', { symbol: 'AAPL', barSize: '5m' }],
+    ['POST', '/api/ibkr/quote', { symbol: 'AAPL' }],
+    ['GET', '/api/ibkr/news/article/BZ/BZ$123'],
+    ['GET', '/api/chart-news/AAPL'],
+    ['GET', '/api/fundamentals/AAPL/runway'],
+    ['GET', '/api/filings/AAPL'],
+    ['POST', '/api/filings/AAPL/check', { accession: '0000320193-24-000001' }],
+  ])('%s %s', async (method, route, body?: object) => {
+    const t0 = Date.now();
+    const r = await fetch(base + route, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const answer = (await r.json()) as { success?: boolean; error?: string };
+    // The bound, plus the slack of a loaded machine; the outside services' own waits are 5 s and more.
+    expect(Date.now() - t0).toBeLessThan(BOUND_MS + 3000);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/timed out/);
+    // The chart's news never breaks the chart: its failure is a 200 that says so.
+    expect(r.status).toBe(route.startsWith('/api/chart-news') ? 200 : 504);
+  });
+});

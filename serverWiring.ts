@@ -1,0 +1,438 @@
+// The server's wiring: every feature router, the services the frame drives, the listen-time starts
+// and what the lower service groups need from the higher ones. Each module is named by an import the
+// type-check and the import check see; the loaders run after the key file is read, and a module that
+// fails to load stops the start with its name.
+import type { Router } from 'express';
+import { errorMessage } from './utils/errors.js';
+import type { FrameServices, StartSteps } from './utils/serverLifecycle.js';
+
+/** A module of the wiring: its name for the start's failure, and its import. */
+export interface Wired<T> {
+  name: string;
+  load: () => Promise<T>;
+}
+
+function wired<T>(name: string, load: () => Promise<T>): Wired<T> {
+  return { name, load };
+}
+
+/** The module's value, or the start stopped with the module's name. */
+export async function loadWired<T>(w: Wired<T>): Promise<T> {
+  try {
+    return await w.load();
+  } catch (err) {
+    throw new Error(`${w.name} failed to load: ${errorMessage(err)}`, { cause: err });
+  }
+}
+
+export interface RouteEntry extends Wired<Router> {
+  mount: string;
+}
+
+const route = (mount: string, name: string, load: () => Promise<Router>): RouteEntry => ({
+  mount,
+  name,
+  load,
+});
+
+/** The feature routers in mount order. */
+export const ROUTES: readonly RouteEntry[] = [
+  route('/api/ibkr', 'routes/ibkr/ibkr', async () => (await import('./routes/ibkr/ibkr.js')).ibkrRouter),
+  route(
+    '/api/tradezero',
+    'routes/tradezero/tradezero',
+    async () => (await import('./routes/tradezero/tradezero.js')).tradezeroRouter,
+  ),
+  route(
+    '/api/binance',
+    'routes/hyperliquid/binance',
+    async () => (await import('./routes/hyperliquid/binance.js')).binanceRouter,
+  ),
+  route(
+    '/api/hyperliquid',
+    'routes/hyperliquid/hyperliquid',
+    async () => (await import('./routes/hyperliquid/hyperliquid.js')).hyperliquidRouter,
+  ),
+  route(
+    '/api/hyperliquid-scanner',
+    'routes/scanners/hyperliquidScanner',
+    async () => (await import('./routes/scanners/hyperliquidScanner.js')).hyperliquidScannerRouter,
+  ),
+  route(
+    '/api/hyperliquid-daily',
+    'routes/scanners/hyperliquidDailyScanner',
+    async () => (await import('./routes/scanners/hyperliquidDailyScanner.js')).hyperliquidDailyScannerRouter,
+  ),
+  route(
+    '/api/strategy',
+    'routes/strategy/strategy',
+    async () => (await import('./routes/strategy/strategy.js')).strategyRouter,
+  ),
+  route(
+    '/api/scanner',
+    'routes/scanners/gapScanner',
+    async () => (await import('./routes/scanners/gapScanner.js')).gapScannerRouter,
+  ),
+  route(
+    '/api/breakout-scanner',
+    'routes/scanners/breakoutScanner',
+    async () => (await import('./routes/scanners/breakoutScanner.js')).breakoutScannerRouter,
+  ),
+  route(
+    '/api/continuation-scanner',
+    'routes/scanners/continuationScanner',
+    async () => (await import('./routes/scanners/continuationScanner.js')).continuationScannerRouter,
+  ),
+  route(
+    '/api/day2-scanner',
+    'routes/scanners/day2Scanner',
+    async () => (await import('./routes/scanners/day2Scanner.js')).day2ScannerRouter,
+  ),
+  route(
+    '/api/day3-scanner',
+    'routes/scanners/day3Scanner',
+    async () => (await import('./routes/scanners/day3Scanner.js')).day3ScannerRouter,
+  ),
+  route(
+    '/api/ep-scanner',
+    'routes/scanners/epScanner',
+    async () => (await import('./routes/scanners/epScanner.js')).epScannerRouter,
+  ),
+  route(
+    '/api/leaders-scanner',
+    'routes/market/leadersScanner',
+    async () => (await import('./routes/market/leadersScanner.js')).leadersScannerRouter,
+  ),
+  route(
+    '/api/supernova-scanner',
+    'routes/scanners/supernovaScanner',
+    async () => (await import('./routes/scanners/supernovaScanner.js')).supernovaScannerRouter,
+  ),
+  route(
+    '/api/preset-scanner',
+    'routes/scanners/presetScanner',
+    async () => (await import('./routes/scanners/presetScanner.js')).presetScannerRouter,
+  ),
+  route(
+    '/api/week52-scanner',
+    'routes/scanners/week52Scanner',
+    async () => (await import('./routes/scanners/week52Scanner.js')).week52ScannerRouter,
+  ),
+  route(
+    '/api/first-red-day-scanner',
+    'routes/scanners/firstRedDayScanner',
+    async () => (await import('./routes/scanners/firstRedDayScanner.js')).firstRedDayScannerRouter,
+  ),
+  route(
+    '/api/market-breadth',
+    'routes/market/marketBreadth',
+    async () => (await import('./routes/market/marketBreadth.js')).marketBreadthRouter,
+  ),
+  route(
+    '/api/late-scalp-scanner',
+    'routes/scanners/lateScalpScanner',
+    async () => (await import('./routes/scanners/lateScalpScanner.js')).lateScalpScannerRouter,
+  ),
+  route(
+    '/api/hyperliquid-late-scalp',
+    'routes/scanners/hyperliquidLateScalp',
+    async () => (await import('./routes/scanners/hyperliquidLateScalp.js')).hyperliquidLateScalpRouter,
+  ),
+  route(
+    '/api/zazezuvovo-scanner',
+    'routes/scanners/zazezuvovoScanner',
+    async () => (await import('./routes/scanners/zazezuvovoScanner.js')).zazezuvovoScannerRouter,
+  ),
+  route(
+    '/api/hyperliquid-zazezuvovo',
+    'routes/scanners/hyperliquidZazezuvovo',
+    async () => (await import('./routes/scanners/hyperliquidZazezuvovo.js')).hyperliquidZazezuvovoRouter,
+  ),
+  route(
+    '/api/monitors',
+    'routes/scanners/monitors',
+    async () => (await import('./routes/scanners/monitors.js')).monitorsRouter,
+  ),
+  route(
+    '/api/runs',
+    'routes/strategy/runs',
+    async () => (await import('./routes/strategy/runs.js')).runsRouter,
+  ),
+  route(
+    '/api/backtest',
+    'routes/strategy/backtest',
+    async () => (await import('./routes/strategy/backtest.js')).backtestRouter,
+  ),
+  route(
+    '/api/examples',
+    'routes/strategy/examples',
+    async () => (await import('./routes/strategy/examples.js')).examplesRouter,
+  ),
+  route(
+    '/api/hl-strategy',
+    'routes/strategy/hlStrategy',
+    async () => (await import('./routes/strategy/hlStrategy.js')).hlStrategyRouter,
+  ),
+  route(
+    '/api/trades',
+    'routes/journal/trades',
+    async () => (await import('./routes/journal/trades.js')).tradesRouter,
+  ),
+  route(
+    '/api/journal',
+    'routes/journal/journal',
+    async () => (await import('./routes/journal/journal.js')).journalRouter,
+  ),
+  route(
+    '/api/watchlist',
+    'routes/protection/watchlists',
+    async () => (await import('./routes/protection/watchlists.js')).watchlistsRouter,
+  ),
+  route(
+    '/api/notes',
+    'routes/protection/screenNotes',
+    async () => (await import('./routes/protection/screenNotes.js')).screenNotesRouter,
+  ),
+  route(
+    '/api/my-strategies',
+    'routes/strategy/myStrategies',
+    async () => (await import('./routes/strategy/myStrategies.js')).myStrategiesRouter,
+  ),
+  route(
+    '/api/ideas',
+    'routes/protection/ideas',
+    async () => (await import('./routes/protection/ideas.js')).ideasRouter,
+  ),
+  route(
+    '/api/data-providers',
+    'routes/market/dataProviders',
+    async () => (await import('./routes/market/dataProviders.js')).dataProvidersRouter,
+  ),
+  route(
+    '/api/alarms',
+    'routes/protection/alarms',
+    async () => (await import('./routes/protection/alarms.js')).alarmsRouter,
+  ),
+  route(
+    '/api/bookmap',
+    'routes/protection/bookmap',
+    async () => (await import('./routes/protection/bookmap.js')).bookmapRouter,
+  ),
+  route(
+    '/api/stop-trail',
+    'routes/protection/stopTrail',
+    async () => (await import('./routes/protection/stopTrail.js')).stopTrailRouter,
+  ),
+  route(
+    '/api/markets',
+    'routes/market/markets',
+    async () => (await import('./routes/market/markets.js')).marketsRouter,
+  ),
+  route(
+    '/api/splits',
+    'routes/research/splits',
+    async () => (await import('./routes/research/splits.js')).splitsRouter,
+  ),
+  route(
+    '/api/daily-limits',
+    'routes/journal/dailyLimits',
+    async () => (await import('./routes/journal/dailyLimits.js')).dailyLimitsRouter,
+  ),
+  route(
+    '/api/news-research',
+    'routes/research/newsResearch',
+    async () => (await import('./routes/research/newsResearch.js')).newsResearchRouter,
+  ),
+  route(
+    '/api/chart-news',
+    'routes/research/chartNews',
+    async () => (await import('./routes/research/chartNews.js')).chartNewsRouter,
+  ),
+  route(
+    '/api/upcoming-news-scanner',
+    'routes/scanners/upcomingNewsScanner',
+    async () => (await import('./routes/scanners/upcomingNewsScanner.js')).upcomingNewsScannerRouter,
+  ),
+  route(
+    '/api/fundamentals',
+    'routes/research/fundamentals',
+    async () => (await import('./routes/research/fundamentals.js')).fundamentalsRouter,
+  ),
+  route(
+    '/api/filings',
+    'routes/research/secFilings',
+    async () => (await import('./routes/research/secFilings.js')).secFilingsRouter,
+  ),
+  route('/api/live', 'routes/frame/live', async () => (await import('./routes/frame/live.js')).liveRouter),
+];
+
+/** Load the feature routers in mount order; one that fails to load or exports no router stops the start. */
+export async function loadRouters(table: readonly RouteEntry[] = ROUTES): Promise<Array<[string, Router]>> {
+  const out: Array<[string, Router]> = [];
+  for (const entry of table) {
+    const router = await loadWired(entry);
+    if (typeof router !== 'function') throw new Error(`${entry.name} exports no router`);
+    out.push([entry.mount, router]);
+  }
+  return out;
+}
+
+type StepTable = { [K in keyof StartSteps]: Wired<StartSteps[K]> };
+
+/** The listen-time starts by role, in the modules that own them. */
+export const START_STEPS: StepTable = {
+  runs: wired(
+    'services/strategy/runManager',
+    async () => (await import('./services/strategy/runManager.js')).runManager,
+  ),
+  alarmWatcher: wired(
+    'services/protection/alarmWatcher',
+    () => import('./services/protection/alarmWatcher.js'),
+  ),
+  watchlistFollow: wired(
+    'services/protection/watchlistFollow',
+    () => import('./services/protection/watchlistFollow.js'),
+  ),
+  pushNotify: wired('services/protection/pushNotify', () => import('./services/protection/pushNotify.js')),
+  alarmStore: wired('services/stores/alarmStore', () => import('./services/stores/alarmStore.js')),
+  protectionAlerts: wired(
+    'services/frame/protectionAlerts',
+    () => import('./services/frame/protectionAlerts.js'),
+  ),
+  hlStopEntries: wired(
+    'services/hyperliquid/hlStopEntries',
+    () => import('./services/hyperliquid/hlStopEntries.js'),
+  ),
+  hyperliquid: wired('services/hyperliquid/index', () => import('./services/hyperliquid/index.js')),
+  lateScalpRunner: wired(
+    'services/scanners/lateScalpRunner',
+    () => import('./services/scanners/lateScalpRunner.js'),
+  ),
+  stopTrailWatcher: wired(
+    'services/protection/stopTrailWatcher',
+    async () => (await import('./services/protection/stopTrailWatcher.js')).default,
+  ),
+  dailyLimitsWatcher: wired(
+    'services/protection/dailyLimitsWatcher',
+    () => import('./services/protection/dailyLimitsWatcher.js'),
+  ),
+  bookmapNotes: wired('services/stores/bookmapNotes', () => import('./services/stores/bookmapNotes.js')),
+  esSettlement: wired(
+    'services/protection/esSettlement',
+    () => import('./services/protection/esSettlement.js'),
+  ),
+  volumeMovers: wired('services/market/volumeMovers', () => import('./services/market/volumeMovers.js')),
+  marketBreadth: wired('services/market/marketBreadth', () => import('./services/market/marketBreadth.js')),
+};
+
+/** Load the starts before the port is bound, so a module that cannot load stops the start; roles left out are not loaded. */
+export async function loadStartSteps(
+  leaveOut: ReadonlySet<keyof StartSteps> = new Set(),
+  table: StepTable = START_STEPS,
+): Promise<Partial<StartSteps>> {
+  const out: Partial<Record<keyof StartSteps, unknown>> = {};
+  for (const role of Object.keys(table) as Array<keyof StartSteps>) {
+    if (!leaveOut.has(role)) out[role] = await loadWired(table[role] as Wired<unknown>);
+  }
+  return out as Partial<StartSteps>;
+}
+
+const IBKR = wired('services/ibkr/index', async () => (await import('./services/ibkr/index.js')).default);
+const ENGINE = wired(
+  'services/strategy/pullbackStrategy',
+  async () => (await import('./services/strategy/pullbackStrategy.js')).default,
+);
+const TZ_ORDERS = wired(
+  'services/tradezero/tradezeroOrders',
+  async () => (await import('./services/tradezero/tradezeroOrders.js')).tradezeroOrders,
+);
+const TZ = wired(
+  'services/tradezero/index',
+  async () => (await import('./services/tradezero/index.js')).tradezero,
+);
+
+/** The services the shutdown and the start pass drive. */
+export async function loadFrameServices(): Promise<Required<FrameServices>> {
+  const ibkr = await loadWired(IBKR);
+  const engine = await loadWired(ENGINE);
+  const tzOrders = await loadWired(TZ_ORDERS);
+  const tz = await loadWired(TZ);
+  return {
+    ibkr,
+    cancelArmedEntries: (reason) => engine.cancelArmedEntries(reason),
+    restoreAll: () => engine.restoreAll(),
+    tzSwapping: tzOrders.swapping,
+    finishSwaps: (ms) => tzOrders.finishSwaps(ms),
+    tzAutoConnect: () => tz.autoConnect(),
+  };
+}
+
+/** The Massive provider's whole-market store and company fundamentals, from the groups above it. */
+export async function handInMarketData(): Promise<void> {
+  const { handInMarketData: handIn } = await import('./services/providers/massiveProvider.js');
+  handIn({
+    marketStore: await loadWired(
+      wired('services/market/marketStore', () => import('./services/market/marketStore.js')),
+    ),
+    fundamentals: await loadWired(
+      wired(
+        'services/research/massiveFundamentals',
+        () => import('./services/research/massiveFundamentals.js'),
+      ),
+    ),
+  });
+}
+
+/**
+ * Hand the lower service groups what they read from the higher ones: the IBKR stop sweep the
+ * strategy engine's waiting entries, the fill journals and the daily-limits watcher the venues and
+ * the engine, the Massive provider the whole-market store and the company fundamentals.
+ */
+export async function handInNeighbours(): Promise<void> {
+  const { handInStrategyEngine } = await import('./services/ibkr/neighbours.js');
+  const { handInNeighbours: handInJournal } = await import('./services/journal/journalNeighbours.js');
+  const engine = await loadWired(ENGINE);
+  handInStrategyEngine(engine);
+  handInJournal({
+    tradezero: await loadWired(TZ),
+    tradezeroApi: await loadWired(
+      wired(
+        'services/tradezero/tradezeroApi',
+        async () => (await import('./services/tradezero/tradezeroApi.js')).tradezeroApi,
+      ),
+    ),
+    tradezeroStream: await loadWired(
+      wired(
+        'services/tradezero/tradezeroStream',
+        async () => (await import('./services/tradezero/tradezeroStream.js')).tradezeroStream,
+      ),
+    ),
+    hyperliquid: await loadWired(
+      wired(
+        'services/hyperliquid/index',
+        async () => (await import('./services/hyperliquid/index.js')).default,
+      ),
+    ),
+    hyperliquidBarHub: await loadWired(
+      wired(
+        'services/hyperliquid/hyperliquidBarHub',
+        async () => (await import('./services/hyperliquid/hyperliquidBarHub.js')).hyperliquidBarHub,
+      ),
+    ),
+    strategyManager: engine,
+  });
+  await handInMarketData();
+}
+
+/** Everything the server starts with: routers, frame services, starts, neighbours handed in. */
+export async function loadServer(): Promise<{
+  routers: Array<[string, Router]>;
+  services: Required<FrameServices>;
+  steps: Partial<StartSteps>;
+}> {
+  const routers = await loadRouters();
+  const services = await loadFrameServices();
+  const steps = await loadStartSteps();
+  await handInNeighbours();
+  return { routers, services, steps };
+}
