@@ -62,6 +62,9 @@ const CASES: readonly Case[] = [
 /** Strategy settings that take any finite number, negatives and huge ones included. */
 const UNBOUNDED: ReadonlySet<string> = new Set(['playLimit']);
 
+/** Scanner filters that take a negative (it turns the filter off) within their magnitude cap. */
+const NEGATIVE_OFF: ReadonlySet<string> = new Set(['/config maxMarketCap']);
+
 /** How each route names the field in its refusal. */
 const NAMED: Readonly<Record<string, string>> = { loss: 'The loss limit', profit: 'The profit limit' };
 
@@ -85,7 +88,9 @@ describe('typed numbers', () => {
         const [status, success, named] = await send(c, value);
         got.push([c[2] || c[0], c[4], value, status, success === true, named]);
         // A setting with no range of its own: any finite number is its to keep.
-        const anyFinite = UNBOUNDED.has(c[4]) && (value === '-5' || value === '1e308');
+        const anyFinite =
+          (UNBOUNDED.has(c[4]) && (value === '-5' || value === '1e308')) ||
+          (c[0] === '/api/breakout-scanner' && NEGATIVE_OFF.has(`${c[2]} ${c[4]}`) && value === '-5');
         want.push([c[2] || c[0], c[4], value, ...(anyFinite ? [200, true, false] : [400, false, true])]);
       }
     }
@@ -146,7 +151,7 @@ describe('typed numbers', () => {
         400,
         'minDollarVolume is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
       ],
-      [400, 'minPrice must be between 0 and 1000000000000000'],
+      [400, 'minPrice must be between -1000000000000000 and 1000000000000000'],
     ]);
   });
 

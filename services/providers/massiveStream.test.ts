@@ -141,7 +141,8 @@ describe('shared socket', () => {
         );
         expect(stream.feedDown()).toBe(true);
         expect(providerInfo(reg.providerFor('AAPL')!).live).toBe(false);
-        expect(stream._reconnectDelay()).toBe(2000);
+        // The back-off is scheduled once the ended socket has closed, a moment after the log line.
+        await vi.waitFor(() => expect(stream._reconnectDelay()).toBe(2000));
         await vi.waitFor(() => expect(fake.upgrades).toBe(before + 2), { timeout: 3000 });
         Object.assign(fake, { greeting: true, authMode: 'ok' });
         await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 5000 });
