@@ -656,11 +656,12 @@ describe('trading', () => {
     const restore = logsOff();
     const expiry = hl._actionExpiryMs;
     try {
+      // A coin this server never read nor traded: no position known stands in for the failed read.
       const routes: Array<[string, string, unknown?]> = [
         ['GET', '/positions'],
         ['GET', '/account'],
-        ['POST', '/close-position', { coin: 'SOL' }],
-        ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+        ['POST', '/close-position', { coin: 'DOGE' }],
+        ['POST', '/hotkey-sell-percent', { coin: 'DOGE', percent: 50 }],
       ];
       kit.testnet.switches.http500 = true;
       for (const [method, route, body] of routes) {

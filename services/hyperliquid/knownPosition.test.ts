@@ -18,26 +18,36 @@ const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseS
 
 describe('an exit whose position read fails', () => {
   it.each(FAULTS)(
-    '%s after a read of long 2 SOL: close, sell-part and set-stop go by it, reduce-only',
+    '%s after a read of long 2 SOL: set-stop, sell-part and close go by it and by their own fills, reduce-only',
     async (_n, reply) => {
       holdPosition(t.fake, 'SOL', '2');
       // The protection look's account read is one the exits may go by.
       await t.svc.getAccount();
       failReads(reply);
-      expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ status: 'ok' });
-      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
-        size: 1,
-        positionSize: 2,
-      });
       expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 })).toMatchObject({
         size: 2,
         side: 'sell',
       });
+      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
+        size: 1,
+        positionSize: 2,
+      });
+      // The sell-part's fill counts: 1 is left, and the close says it went by that.
+      expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+        status: 'ok',
+        knownPosition: { szi: 1, size: 1 },
+      });
       expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([
         [false, '2', true],
         [false, '1', true],
-        [false, '2', true],
+        [false, '1', true],
       ]);
+      // Closed by this server's own fills: known flat, said as such in the page's language.
+      expect(await failureOf(t.svc.closePosition({ coin: 'SOL' }))).toMatchObject({
+        message: 'No open position for SOL-PERP',
+        code: 'HL_NO_POSITION',
+      });
+      expect(sentOrders(t.fake)).toHaveLength(3);
     },
   );
 
