@@ -674,6 +674,7 @@ function closeTold(
     out.partial = {
       filled,
       left,
+      size,
       note: `${wireDecimal(filled)} of ${wireDecimal(size)} closed: ${wireDecimal(left)} ${parsed.bareCoin} may still be open`,
     };
     createLogger(`hl close ${parsed.normId}`).warn(

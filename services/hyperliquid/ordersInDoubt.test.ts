@@ -150,7 +150,7 @@ describe('a close says what it did', () => {
     try {
       t.fake.sim.fillShare = 0.5;
       expect(await close()).toMatchObject({
-        partial: { filled: 1, left: 1, note: '1 of 2 closed: 1 SOL may still be open' },
+        partial: { filled: 1, left: 1, size: 2, note: '1 of 2 closed: 1 SOL may still be open' },
       });
       expect(solSzi()).toBe(1);
       await until('what is left alarmed', () =>
