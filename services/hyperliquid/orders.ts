@@ -476,14 +476,14 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
       // Sent reduce-only, it found nothing to reduce: said as such, not in the exchange's words.
       throw entry.mayOpen ? err : flatRefusal(parsed, err);
     });
-    return {
-      ...answer,
-      ...sizeCut(
-        size,
-        pressed.sentSz ??
-          (await mainAsset(svc, parsed).then((a) => wireSize(size, a.szDecimals, parsed.normId))),
-      ),
-    };
+    // The order is placed: a failure to tell its cut never makes it a failure.
+    const sent =
+      pressed.sentSz ??
+      (await mainAsset(svc, parsed).then(
+        (a) => wireSize(size, a.szDecimals, parsed.normId),
+        () => size,
+      ));
+    return { ...answer, ...sizeCut(size, sent) };
   });
 }
 

@@ -39,7 +39,7 @@ function hangReads(): () => void {
   };
 }
 
-type Failure = 'read 500' | 'read hung' | 'first answer lost';
+type Failure = 'read 500' | 'read hung' | 'first answer lost' | 'read 500, first answer lost';
 type Ordering = 'sell answered, then X' | 'sell, X beside it' | 'X, sell beside it';
 
 function fail(how: Failure): () => void {
@@ -48,6 +48,10 @@ function fail(how: Failure): () => void {
     return () => t.fake.infoOverrides.delete('clearinghouseState');
   }
   if (how === 'read hung') return hangReads();
+  if (how === 'read 500, first answer lost') {
+    fail('first answer lost');
+    return fail('read 500');
+  }
   // The first order's answer never comes; the exchange carries it out a moment later.
   t.fake.script.push({ slow: { answerMs: 0, carryMs: 300, drop: true } });
   return () => undefined;
@@ -69,7 +73,7 @@ async function pressed(ordering: Ordering): Promise<void> {
 }
 
 const CASES: Array<[Failure, Ordering]> = (
-  ['read 500', 'read hung', 'first answer lost'] as Failure[]
+  ['read 500', 'read hung', 'first answer lost', 'read 500, first answer lost'] as Failure[]
 ).flatMap((f) =>
   (['sell answered, then X', 'sell, X beside it', 'X, sell beside it'] as Ordering[]).map(
     (o): [Failure, Ordering] => [f, o],
