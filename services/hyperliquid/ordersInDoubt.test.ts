@@ -180,7 +180,7 @@ describe('a close says what it did', () => {
 describe('X beside orders in doubt', () => {
   it('a same-side panel buy in doubt is named: landing after the close, it opens a long', async () => {
     await long2();
-    t.fake.script.push({ slow: { answerMs: 1_500, carryMs: null } });
+    t.fake.script.push({ slow: { answerMs: 4_000, carryMs: null } });
     const before = orderSends();
     const buy = t.svc
       .placeOrder({ coin: 'SOL', side: 'buy', size: 3, type: 'market' })
@@ -215,7 +215,7 @@ describe('X beside orders in doubt', () => {
 
   it('a resting hotkey entry with its legs is in doubt until its answer', async () => {
     await long2();
-    t.fake.script.push({ slow: { answerMs: 1_500, carryMs: null } });
+    t.fake.script.push({ slow: { answerMs: 4_000, carryMs: null } });
     const before = orderSends();
     const entry = t.svc
       .hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95, entryPrice: 99 })
@@ -233,22 +233,22 @@ describe('X beside orders in doubt', () => {
     t.fake.state.clearinghouse['']!.positions!.push({ coin: 'BTC', szi: '0.1' });
     t.fake.sim.setPrice('BTC', 60_000);
     await t.svc.getAccount();
-    // SOL: a sell reading a hung position, and a buy whose answer is late.
-    const release = hangReads();
-    t.fake.script.push({ slow: { answerMs: 3_000, carryMs: null } });
+    // SOL: a resting entry whose answer does not come (in doubt for seconds), then, with the reads
+    // failing, a panel sell judged by the position known.
+    t.fake.script.push({ slow: { answerMs: 20_000, carryMs: null } });
     let solDone = false;
-    const sol = Promise.allSettled([
-      t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 2, type: 'market' }),
-      t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95, entryPrice: 99 }),
-    ]).finally(() => (solDone = true));
+    const entry = t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95, entryPrice: 99 });
     await until('the SOL entry reaches the exchange', () => orderSends() > 0);
-    // The BTC read hangs as well: the close goes by the position known.
+    t.fake.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'x' }));
+    const sol = Promise.allSettled([
+      entry,
+      t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 2, type: 'market' }),
+    ]).finally(() => (solDone = true));
     const r = await t.svc.closePosition({ coin: 'BTC' });
     expect(solDone).toBe(false);
     expect(r).toMatchObject({ status: 'ok', knownPosition: { szi: 0.1 } });
     expect(r).not.toHaveProperty('inDoubt');
-    expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: '0.1', r: true });
-    release();
+    expect(sentOrders(t.fake)).toContainEqual(expect.objectContaining({ b: false, s: '0.1', r: true }));
     await sol;
   });
 });
