@@ -4,6 +4,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf } from '../../test/fakes/ibkrOrderKit.js';
+import { currentPosition } from './knownPosition.js';
 
 const t = hlSuite();
 
@@ -127,4 +128,40 @@ describe('an exit whose position read fails', () => {
       expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
     },
   );
+});
+
+describe('the position known', () => {
+  const fill = (tid: number, oid: number, side: 'buy' | 'sell', sz: number, time: number) =>
+    t.svc.emit('fill', {
+      coin: 'SOL-PERP',
+      px: 100,
+      sz,
+      side,
+      time,
+      closedPnl: 0,
+      dir: '',
+      fee: 0,
+      oid,
+      tid,
+    });
+  const known = () => currentPosition(t.svc, 'SOL-PERP');
+
+  it('is the last reading plus the fills heard since, each once; a fill the reading holds counts no more', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.getAccount();
+    fill(1, 7, 'buy', 1, Date.now());
+    // A reconnect's snapshot repeats it.
+    fill(1, 7, 'buy', 1, Date.now());
+    expect(known()).toMatchObject({ szi: 3, readSzi: 2, moved: true });
+    // Made a minute before the reading, delivered after it: the reading held it already.
+    fill(2, 8, 'sell', 2, Date.now() - 60_000);
+    expect(known()?.szi).toBe(3);
+    // A new reading holds all heard before it.
+    holdPosition(t.fake, 'SOL', '3');
+    await t.svc.getAccount();
+    expect(known()).toMatchObject({ szi: 3, readSzi: 3, moved: false });
+    // A network switch makes it someone else's account.
+    t.svc._buildGen += 1;
+    expect(known()).toBeNull();
+  });
 });

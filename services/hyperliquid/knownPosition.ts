@@ -17,6 +17,9 @@ import type { HlFill, HlPosition } from './types.js';
 /** How long an exit waits on the fresh position read before it goes by the position known. */
 export const EXIT_READ_MS = 1500;
 
+/** The exchange's clock is known to a second or so: a fill this close to a reading may be in it or not. */
+const FEED_SLACK_MS = 1_000;
+
 /** How long a fill counted into the position known is kept once a reading includes it. */
 const SETTLED_KEEP_MS = 10 * 60_000;
 
@@ -24,6 +27,8 @@ interface Reading {
   szi: number;
   /** When the read was asked for: a later-asked reading is never overwritten by an earlier one. */
   at: number;
+  /** The same moment on the exchange's clock, which dates the fills the feed delivers. */
+  exAt: number;
   /** The network build it was read on: a switch of network makes it someone else's account. */
   gen: number;
 }
@@ -53,6 +58,8 @@ interface CoinState {
 
 interface Owner {
   _buildGen: number;
+  /** The exchange's clock as this server reckons it; this computer's when absent. */
+  _clock?: { now(): number };
   positionSzi(coin: unknown): Promise<number>;
   on?(event: 'fill', listener: (fill: HlFill) => void): unknown;
 }
@@ -95,8 +102,9 @@ export function noteSzi(svc: Owner, coin: string, szi: number, at: number, gen: 
   const st = stateOf(svc, coin);
   const cur = st.reading;
   if (cur && cur.gen === gen && cur.at > at) return;
-  st.reading = { szi, at, gen };
-  settle(st, nowMs());
+  const now = nowMs();
+  st.reading = { szi, at, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
+  settle(st, now);
 }
 
 /**
@@ -167,9 +175,17 @@ export function noteFeedFill(svc: Owner, f: HlFill): void {
   if (isBuy === null || !(f.sz > 0) || typeof f.coin !== 'string') return;
   const st = stateOf(svc, f.coin);
   const o = orderFills(st, String(f.oid), isBuy, svc._buildGen);
-  if (!o.fed.has(String(f.tid))) st.moves += 1;
+  if (o.fed.has(String(f.tid))) return;
+  const before = counted(o);
   o.fed.set(String(f.tid), f.sz);
   o.changedAt = nowMs();
+  // Made before the last reading was asked for, delivered after it: the reading holds it already.
+  const r = st.reading;
+  if (r && r.gen === o.gen && typeof f.time === 'number' && f.time < r.exAt - FEED_SLACK_MS) {
+    o.inReading += counted(o) - before;
+    return;
+  }
+  st.moves += 1;
 }
 
 /** A mark of what this server has learnt of the coin's fills so far, for `movedSince`. */
