@@ -379,7 +379,8 @@ async function guardOpening(
       return true;
     }
     await guardUnread(svc, parsed, size, px, err);
-    return false;
+    // The carry bound's account read may have told the position the coin's own read could not.
+    return onlyReduces(knownSzi(svc, coin), isBuy, size);
   }
   if (
     !onlyReduces(szi, isBuy, size) &&

@@ -119,6 +119,22 @@ describe('long 2, a plain sell of 2 and X', () => {
   });
 });
 
+describe('a panel sell whose position read fails', () => {
+  it('with no reading before, goes reduce-only once the account read beside it shows the long', async () => {
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    let reads = 0;
+    // The coin's own read fails; the account read the carry bound makes answers.
+    t.fake.infoOverrides.set('clearinghouseState', () =>
+      reads++ === 0 ? { status: 500, body: 'x' } : undefined,
+    );
+    await t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 2, type: 'market' });
+    expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+    expect(solSzi()).toBe(0);
+  });
+});
+
 describe('a close says what it did', () => {
   it("after the trader's own buy here, with the read hanging, X closes all of it and says it went by the position known", async () => {
     await long2();
