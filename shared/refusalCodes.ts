@@ -5,10 +5,17 @@
 export const HL_NETWORK_UNSET = 'HL_NETWORK_UNSET';
 /** A Hyperliquid position read failed (the exchange failed or answered without a position list). */
 export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
+/** A Hyperliquid exit found the coin flat: by a fresh read, by this server's own fills, or by the exchange's refusal. */
+export const HL_NO_POSITION = 'HL_NO_POSITION';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
 export const POSITION_UNREAD = 'POSITION_UNREAD';
 
-const CODES: ReadonlySet<string> = new Set([HL_NETWORK_UNSET, HL_POSITION_UNREAD, POSITION_UNREAD]);
+const CODES: ReadonlySet<string> = new Set([
+  HL_NETWORK_UNSET,
+  HL_NO_POSITION,
+  HL_POSITION_UNREAD,
+  POSITION_UNREAD,
+]);
 
 /** `{ code }` of a failure that carries one of these codes, for its answer; else nothing. */
 export function refusalCodeOf(err: unknown): { code?: string } {

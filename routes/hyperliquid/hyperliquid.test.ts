@@ -15,7 +15,7 @@ import {
   NETWORK_UNREADABLE,
   RISK_CONFIG_PATH,
 } from '../../services/hyperliquid/constants.js';
-import { HL_NETWORK_UNSET, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import { HL_NETWORK_UNSET, HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { callJson, startApi } from '../../test/apiHarness.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
@@ -655,11 +655,12 @@ describe('trading', () => {
     const restore = logsOff();
     const expiry = hl._actionExpiryMs;
     try {
+      // A coin this server never read nor traded: no position known stands in for the failed read.
       const routes: Array<[string, string, unknown?]> = [
         ['GET', '/positions'],
         ['GET', '/account'],
-        ['POST', '/close-position', { coin: 'SOL' }],
-        ['POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }],
+        ['POST', '/close-position', { coin: 'DOGE' }],
+        ['POST', '/hotkey-sell-percent', { coin: 'DOGE', percent: 50 }],
       ];
       kit.testnet.switches.http500 = true;
       for (const [method, route, body] of routes) {
@@ -1062,6 +1063,23 @@ describe('answers that never came', () => {
     // Answered, the coin takes the next exit.
     holdSol();
     expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+  });
+
+  it('X on a coin flat at the exchange, its read failing, answers the code the page translates, never the exchange sentence', async () => {
+    holdSol();
+    await call('GET', '/positions');
+    // Closed elsewhere; this server heard nothing of it, and the read now fails.
+    fake().state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+    fake().infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'x' }));
+    try {
+      // The exchange's refusal of the reduce-only close, a conflict with its state, in plain words.
+      expect(await call('POST', '/close-position', { coin: 'SOL' })).toEqual({
+        status: 409,
+        body: { success: false, error: 'No open position for SOL-PERP', code: HL_NO_POSITION },
+      });
+    } finally {
+      fake().infoOverrides.delete('clearinghouseState');
+    }
   });
 
   it('a second close pressed while the answer of the first is lost goes out at once', async () => {

@@ -9,7 +9,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
 import { exitAsset, orderOutcome } from './orders.js';
-import { exitSzi } from './knownPosition.js';
+import { exitSzi, noPosition } from './knownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
@@ -102,7 +102,7 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
     exitSzi(svc, parsed, `hl sell-pct ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
-  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  if (szi === 0) throw noPosition(parsed.normId);
   const positionSize = Math.abs(szi);
   const szd = szdOf(ctx);
   const size = Math.min(floorToDecimals((positionSize * percent) / 100, szd), positionSize);
@@ -134,7 +134,7 @@ export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRe
     svc.getOpenOrders(parsed.normId),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
-  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  if (szi === 0) throw noPosition(parsed.normId);
   const exitSide = szi > 0 ? 'sell' : 'buy';
   const positionSize = Math.abs(szi);
   // Scale-outs only: a whole-position stop or a trigger target protects, it does not take a share.

@@ -4,6 +4,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf } from '../../test/fakes/ibkrOrderKit.js';
+import { currentPosition } from './knownPosition.js';
 
 const t = hlSuite();
 
@@ -18,26 +19,36 @@ const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseS
 
 describe('an exit whose position read fails', () => {
   it.each(FAULTS)(
-    '%s after a read of long 2 SOL: close, sell-part and set-stop go by it, reduce-only',
+    '%s after a read of long 2 SOL: set-stop, sell-part and close go by it and by their own fills, reduce-only',
     async (_n, reply) => {
       holdPosition(t.fake, 'SOL', '2');
       // The protection look's account read is one the exits may go by.
       await t.svc.getAccount();
       failReads(reply);
-      expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ status: 'ok' });
-      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
-        size: 1,
-        positionSize: 2,
-      });
       expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 })).toMatchObject({
         size: 2,
         side: 'sell',
       });
+      expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
+        size: 1,
+        positionSize: 2,
+      });
+      // The sell-part's fill counts: 1 is left, and the close says it went by that.
+      expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+        status: 'ok',
+        knownPosition: { szi: 1, size: 1 },
+      });
       expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([
         [false, '2', true],
         [false, '1', true],
-        [false, '2', true],
+        [false, '1', true],
       ]);
+      // Closed by this server's own fills: known flat, said as such in the page's language.
+      expect(await failureOf(t.svc.closePosition({ coin: 'SOL' }))).toMatchObject({
+        message: 'No open position for SOL-PERP',
+        code: 'HL_NO_POSITION',
+      });
+      expect(sentOrders(t.fake)).toHaveLength(3);
     },
   );
 
@@ -117,4 +128,40 @@ describe('an exit whose position read fails', () => {
       expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
     },
   );
+});
+
+describe('the position known', () => {
+  const fill = (tid: number, oid: number, side: 'buy' | 'sell', sz: number, time: number) =>
+    t.svc.emit('fill', {
+      coin: 'SOL-PERP',
+      px: 100,
+      sz,
+      side,
+      time,
+      closedPnl: 0,
+      dir: '',
+      fee: 0,
+      oid,
+      tid,
+    });
+  const known = () => currentPosition(t.svc, 'SOL-PERP');
+
+  it('is the last reading plus the fills heard since, each once; a fill the reading holds counts no more', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.getAccount();
+    fill(1, 7, 'buy', 1, Date.now());
+    // A reconnect's snapshot repeats it.
+    fill(1, 7, 'buy', 1, Date.now());
+    expect(known()).toMatchObject({ szi: 3, readSzi: 2, moved: true });
+    // Made a minute before the reading, delivered after it: the reading held it already.
+    fill(2, 8, 'sell', 2, Date.now() - 60_000);
+    expect(known()?.szi).toBe(3);
+    // A new reading holds all heard before it.
+    holdPosition(t.fake, 'SOL', '3');
+    await t.svc.getAccount();
+    expect(known()).toMatchObject({ szi: 3, readSzi: 3, moved: false });
+    // A network switch makes it someone else's account.
+    t.svc._buildGen += 1;
+    expect(known()).toBeNull();
+  });
 });

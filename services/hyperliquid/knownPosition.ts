@@ -1,47 +1,110 @@
 /**
  * The position an exit goes by. The fresh read of the coin's size is bounded short for an exit;
- * when it fails or does not answer in time, the exit uses the size last read (a coin's own read or a
- * whole account read, which the protection look makes every few seconds). Every exit here is
- * reduce-only, so a size that is no longer right can never sell more than is held. A read that did
- * not complete is never taken for a flat coin.
+ * when it fails or does not answer in time, the exit goes by the position known: the size last read
+ * (a coin's own read or a whole account read, which the protection look makes every few seconds)
+ * plus every fill of the coin this server has made or heard since (the answers of its own orders,
+ * the fills feed). Every exit here is reduce-only, so a size that is no longer right can never sell
+ * more than is held. A read that did not complete is never taken for a flat coin.
  */
-import { HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { ParsedCoin } from '../frame/coins.js';
-import type { HlPosition } from './types.js';
+import type { HlFill, HlPosition } from './types.js';
 
-/** How long an exit waits on the fresh position read before it goes by the size last read. */
+/** How long an exit waits on the fresh position read before it goes by the position known. */
 export const EXIT_READ_MS = 1500;
 
-interface Known {
+/** The exchange's clock is known to a second or so: a fill this close to a reading may be in it or not. */
+const FEED_SLACK_MS = 1_000;
+
+/** How long a fill counted into the position known is kept once a reading includes it. */
+const SETTLED_KEEP_MS = 10 * 60_000;
+
+interface Reading {
   szi: number;
+  /** When the read was asked for: a later-asked reading is never overwritten by an earlier one. */
   at: number;
+  /** The same moment on the exchange's clock, which dates the fills the feed delivers. */
+  exAt: number;
   /** The network build it was read on: a switch of network makes it someone else's account. */
   gen: number;
 }
 
-interface Owner {
-  _buildGen: number;
-  positionSzi(coin: unknown): Promise<number>;
+/**
+ * One order's fills of a coin as this server learnt them: from the order's own answer (its total)
+ * and from the fills feed (per trade id), whichever tells more; `counted` of it was already in the
+ * last reading.
+ */
+interface OrderFills {
+  isBuy: boolean;
+  answered: number;
+  fed: Map<string, number>;
+  inReading: number;
+  gen: number;
+  changedAt: number;
 }
 
-const table = new WeakMap<object, Map<string, Known>>();
+interface CoinState {
+  reading: Reading | null;
+  fills: Map<string, OrderFills>;
+  /** Counts every fill of the coin this server learnt of (an answer of its own, the fills feed). */
+  moves: number;
+  /** Orders of the coin sent and not answered yet. */
+  sending: number;
+}
 
-function knownOf(owner: object): Map<string, Known> {
+interface Owner {
+  _buildGen: number;
+  /** The exchange's clock as this server reckons it; this computer's when absent. */
+  _clock?: { now(): number };
+  positionSzi(coin: unknown): Promise<number>;
+  on?(event: 'fill', listener: (fill: HlFill) => void): unknown;
+}
+
+const table = new WeakMap<object, Map<string, CoinState>>();
+
+function coinsOf(owner: Owner): Map<string, CoinState> {
   let m = table.get(owner);
-  if (!m) table.set(owner, (m = new Map<string, Known>()));
+  if (!m) {
+    table.set(owner, (m = new Map<string, CoinState>()));
+    // Fills this server hears count from the first reading on; the reading holds the ones before.
+    owner.on?.('fill', (f) => noteFeedFill(owner, f));
+  }
   return m;
+}
+
+function stateOf(owner: Owner, coin: string): CoinState {
+  const m = coinsOf(owner);
+  let st = m.get(coin);
+  if (!st) m.set(coin, (st = { reading: null, fills: new Map(), moves: 0, sending: 0 }));
+  return st;
+}
+
+const counted = (o: OrderFills): number => {
+  let fed = 0;
+  for (const sz of o.fed.values()) fed += sz;
+  return Math.max(o.answered, fed);
+};
+
+/** A reading was answered now: every fill learnt before this moment is taken as part of it. */
+function settle(st: CoinState, now: number): void {
+  for (const [oid, o] of st.fills) {
+    o.inReading = counted(o);
+    if (now - o.changedAt > SETTLED_KEEP_MS) st.fills.delete(oid);
+  }
 }
 
 /** One coin's size as a read of its own dex gave it, asked for at `at`. */
 export function noteSzi(svc: Owner, coin: string, szi: number, at: number, gen: number): void {
-  const m = knownOf(svc);
-  const cur = m.get(coin);
+  const st = stateOf(svc, coin);
+  const cur = st.reading;
   if (cur && cur.gen === gen && cur.at > at) return;
-  m.set(coin, { szi, at, gen });
+  const now = nowMs();
+  st.reading = { szi, at, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
+  settle(st, now);
 }
 
 /**
@@ -56,29 +119,136 @@ export function noteDexes(
   gen: number,
 ): void {
   const read = new Set(dexes);
-  const m = knownOf(svc);
-  for (const [coin, k] of m) {
-    const dex = coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
-    if (read.has(dex) && !(k.gen === gen && k.at > at)) m.set(coin, { szi: 0, at, gen });
+  const listed = new Set<string>();
+  for (const p of positions) {
+    if (!read.has(p.dex)) continue;
+    listed.add(p.coin);
+    noteSzi(svc, p.coin, p.szi, at, gen);
   }
-  for (const p of positions) if (read.has(p.dex)) noteSzi(svc, p.coin, p.szi, at, gen);
+  for (const [coin] of coinsOf(svc)) {
+    const dex = coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
+    if (read.has(dex) && !listed.has(coin)) noteSzi(svc, coin, 0, at, gen);
+  }
 }
 
-/** The coin's size last read on this network, when it holds a position; else null. */
+function orderFills(st: CoinState, oid: string, isBuy: boolean, gen: number): OrderFills {
+  let o = st.fills.get(oid);
+  if (!o || o.gen !== gen) {
+    st.fills.set(oid, (o = { isBuy, answered: 0, fed: new Map(), inReading: 0, gen, changedAt: 0 }));
+  }
+  return o;
+}
+
+/** An order of the coin goes out now; the returned function is called once it is answered (or not). */
+export function noteSending(svc: Owner, coin: string): () => void {
+  const st = stateOf(svc, coin);
+  st.sending += 1;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    st.sending -= 1;
+  };
+}
+
+/** What an answer of this server's own order says filled (its total so far). */
+export function noteAnsweredFill(
+  svc: Owner,
+  coin: string,
+  oid: number,
+  isBuy: boolean,
+  totalSz: number,
+): void {
+  if (!(totalSz > 0) || !Number.isSafeInteger(oid)) return;
+  const st = stateOf(svc, coin);
+  const o = orderFills(st, String(oid), isBuy, svc._buildGen);
+  if (totalSz > o.answered) {
+    o.answered = totalSz;
+    st.moves += 1;
+  }
+  o.changedAt = nowMs();
+}
+
+/** A fill the fills feed delivered; repeats (a reconnect's snapshot) count once by their trade id. */
+export function noteFeedFill(svc: Owner, f: HlFill): void {
+  const isBuy = f.side === 'buy' ? true : f.side === 'sell' ? false : null;
+  if (isBuy === null || !(f.sz > 0) || typeof f.coin !== 'string') return;
+  const st = stateOf(svc, f.coin);
+  const o = orderFills(st, String(f.oid), isBuy, svc._buildGen);
+  if (o.fed.has(String(f.tid))) return;
+  const before = counted(o);
+  o.fed.set(String(f.tid), f.sz);
+  o.changedAt = nowMs();
+  // Made before the last reading was asked for, delivered after it: the reading holds it already.
+  const r = st.reading;
+  if (r && r.gen === o.gen && typeof f.time === 'number' && f.time < r.exAt - FEED_SLACK_MS) {
+    o.inReading += counted(o) - before;
+    return;
+  }
+  st.moves += 1;
+}
+
+/** A mark of what this server has learnt of the coin's fills so far, for `movedSince`. */
+export function moveMark(svc: Owner, coin: string): number {
+  return coinsOf(svc).get(coin)?.moves ?? 0;
+}
+
+/** This server learnt of a fill of the coin since `mark` was taken, or has an order of it unanswered. */
+export function movedSince(svc: Owner, coin: string, mark: number): boolean {
+  const st = coinsOf(svc).get(coin);
+  return !!st && (st.sending > 0 || st.moves !== mark);
+}
+
+/** The position known of a coin: where it comes from, and how it stands. */
+export interface CurrentPosition {
+  /** Signed: the last reading plus what this server's fills moved since. */
+  szi: number;
+  /** What the last reading gave, and when it was asked for. */
+  readSzi: number;
+  readAt: number;
+  /** Fills since the reading moved it. */
+  moved: boolean;
+}
+
+/**
+ * The source of a current position for a coin on this network: the last reading plus every fill of
+ * this server's sends and of the fills feed since; none without a reading.
+ */
+export function currentPosition(svc: Owner, coin: string): CurrentPosition | null {
+  const st = coinsOf(svc).get(coin);
+  const r = st?.reading;
+  if (!st || !r || r.gen !== svc._buildGen || !Number.isFinite(r.szi)) return null;
+  let delta = 0;
+  for (const o of st.fills.values()) {
+    if (o.gen !== svc._buildGen) continue;
+    const since = counted(o) - o.inReading;
+    if (since > 0) delta += o.isBuy ? since : -since;
+  }
+  // Sizes carry a few decimals: the sum without binary noise.
+  const szi = Math.round((r.szi + delta) * 1e10) / 1e10;
+  return { szi, readSzi: r.szi, readAt: r.at, moved: delta !== 0 };
+}
+
+/** The coin's size known on this network, when it holds a position; else null. */
 export function knownSzi(svc: Owner, coin: string): number | null {
-  const k = knownOf(svc).get(coin);
-  if (!k || k.gen !== svc._buildGen || k.szi === 0 || !Number.isFinite(k.szi)) return null;
-  return k.szi;
+  const k = currentPosition(svc, coin);
+  return k && k.szi !== 0 ? k.szi : null;
 }
 
 export interface ExitSzi {
   /** Signed; 0 only when a fresh read answered flat. */
   szi: number;
-  /** Taken from an earlier read, the fresh one having failed: a lost answer is not judged against it. */
+  /** Taken from the position known, the fresh read having failed: a lost answer is not judged against it. */
   known: boolean;
+  /** Why the fresh read was not used, when `known`. */
+  why?: string;
 }
 
-/** The coin's signed size for an exit: the fresh read within its bound, else the size last read. */
+/** A coin known flat: the page says it in its own language. */
+export const noPosition = (coin: string): AppError =>
+  new AppError(`No open position for ${coin}`, { status: 400, code: HL_NO_POSITION });
+
+/** The coin's signed size for an exit: the fresh read within its bound, else the position known. */
 export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Promise<ExitSzi> {
   let why: string;
   let failure: unknown = null;
@@ -90,11 +260,13 @@ export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Prom
     why = errorMessage(err);
     failure = err;
   }
-  const known = knownSzi(svc, parsed.normId);
-  if (known !== null) {
-    createLogger(tag).warn(`position read failed (${why}); going by the size last read: ${known}`);
-    return { szi: known, known: true };
+  const known = currentPosition(svc, parsed.normId);
+  if (known && known.szi !== 0) {
+    createLogger(tag).warn(`position read failed (${why}); going by the position known: ${known.szi}`);
+    return { szi: known.szi, known: true, why };
   }
+  // Flat by this server's own fills since a reading that held it: known, not guessed.
+  if (known && known.moved) throw noPosition(parsed.normId);
   const message = `Could not read the ${parsed.normId} position (${why}) — nothing sent`;
   if (failure === null) throw new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
   // The exchange failing stays a 502 the page can say; a refusal of the terminal's own state keeps

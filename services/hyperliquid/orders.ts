@@ -16,8 +16,19 @@ import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
-import { closeBesideDoubt, whileInDoubt } from './ordersInDoubt.js';
-import { exitSzi, type ExitSzi } from './knownPosition.js';
+import { closeBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
+import {
+  EXIT_READ_MS,
+  exitSzi,
+  knownSzi,
+  moveMark,
+  movedSince,
+  noPosition,
+  type ExitSzi,
+} from './knownPosition.js';
+import { lookAfterFill } from './protection.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -123,6 +134,8 @@ export interface IocArgs {
   szDecimals: number;
   /** The coin's signed size before the order, when read: a lost answer is judged against it. */
   beforeSzi?: number;
+  /** The client id the order was pressed with, when it was in doubt from its press. */
+  cloid?: string;
 }
 
 export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promise<ExchangeAnswer> {
@@ -134,14 +147,9 @@ export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promis
   const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
   const order = limitOrder(asset, o.isBuy, px, size, o.reduceOnly === true, 'Ioc');
   const ctx = o.beforeSzi === undefined ? { parsed } : { parsed, beforeSzi: o.beforeSzi };
-  const send = async (wire: WireOrder) =>
-    assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [wire], 'na', ctx)));
-  if (o.reduceOnly === true) return send(order);
-  // An entry (a hotkey's, a bracket's) may open a position: in doubt until its answer, as the panel's.
-  const cloid = newCloid();
-  return whileInDoubt({ coin: parsed.normId, isBuy: o.isBuy, size, cloid }, () =>
-    send({ ...order, c: cloid }),
-  );
+  // One client id for every attempt: an entry is in doubt by it until its answer (`sendPlaced`).
+  const wire = { ...order, c: o.cloid ?? newCloid() };
+  return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [wire], 'na', ctx)));
 }
 
 export interface CloseArgs {
@@ -168,6 +176,24 @@ export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs):
     reduceOnly: true,
     szDecimals: o.szDecimals,
     ...(o.known === true ? {} : { beforeSzi: o.szi }),
+  }).catch((err: unknown) => {
+    throw flatRefusal(parsed, err);
+  });
+}
+
+/** The exchange's refusal of a reduce-only order on a flat coin (or one on the other side). */
+const REDUCE_ONLY_REFUSED = /reduce only order would increase position/i;
+
+/**
+ * An exit refused because the coin is flat is said as "no open position", with the code the page
+ * says in its own language, never the exchange's sentence.
+ */
+export function flatRefusal(parsed: ParsedCoin, err: unknown): unknown {
+  if (!(err instanceof AppError) || !REDUCE_ONLY_REFUSED.test(err.message)) return err;
+  return new AppError(`No open position for ${parsed.normId}`, {
+    status: 400,
+    code: HL_NO_POSITION,
+    cause: err,
   });
 }
 
@@ -307,12 +333,24 @@ export function openedBy(szi: number, isBuy: boolean, size: number): number {
   return left > 0 ? left : 0;
 }
 
+/** The order only takes down a position of `szi`: the other side, and no larger than it. */
+const onlyReduces = (szi: number | null, isBuy: boolean, size: number): boolean =>
+  szi !== null && szi !== 0 && (isBuy ? szi < 0 : szi > 0) && within(size, Math.abs(szi));
+
+/** What a panel order knew when it was pressed: the coin's position known then, and the fills learnt. */
+interface Press {
+  mark: number;
+  known: number | null;
+}
+
 /**
- * An order not flagged reduce-only, judged from a fresh read of the coin's position: what only
- * reduces it needs neither an account read nor the carry bound, so an exit sent this way is never
- * held back by an account that cannot be read or has shrunk; what it opens beyond the position (all
- * of it on a flat coin or the same side) is bounded by what the account can carry. Answers whether
- * the order only reduces the position read.
+ * An order not flagged reduce-only, judged from a fresh read of the coin's position, bounded as an
+ * exit's: what only reduces it needs neither an account read nor the carry bound, so an exit sent
+ * this way is never held back by an account that cannot be read or has shrunk; what it opens beyond
+ * the position (all of it on a flat coin or the same side) is bounded by what the account can carry.
+ * The read may come after this server moved the coin since the press (a close beside it): an order
+ * that only reduced the position known at the press then goes reduce-only, and so does one that
+ * reduces the position known when the read fails. Answers whether the order goes reduce-only.
  */
 async function guardOpening(
   svc: Svc,
@@ -320,13 +358,36 @@ async function guardOpening(
   isBuy: boolean,
   size: number,
   px: number | undefined,
+  press: Press,
 ): Promise<boolean> {
+  const coin = parsed.normId;
   let szi: number;
   try {
-    szi = await svc.positionSzi(parsed.normId);
+    const read = await bounded(svc.positionSzi(coin), EXIT_READ_MS);
+    if (read === TIMED_OUT) {
+      throw new OutsideError('Hyperliquid', `no answer within ${EXIT_READ_MS} ms`, {
+        code: HL_POSITION_UNREAD,
+      });
+    }
+    szi = read;
   } catch (err) {
+    // Landing late, after a close, a reduce-only order can never open the other side.
+    if (onlyReduces(press.known, isBuy, size) || onlyReduces(knownSzi(svc, coin), isBuy, size)) {
+      createLogger(`hl order ${coin}`).warn(
+        `position read failed (${plainMessage(err)}); the order reduces the position known: sent reduce-only`,
+      );
+      return true;
+    }
     await guardUnread(svc, parsed, size, px, err);
-    return false;
+    // The carry bound's account read may have told the position the coin's own read could not.
+    return onlyReduces(knownSzi(svc, coin), isBuy, size);
+  }
+  if (
+    !onlyReduces(szi, isBuy, size) &&
+    onlyReduces(press.known, isBuy, size) &&
+    movedSince(svc, coin, press.mark)
+  ) {
+    return true;
   }
   await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
   const opens = openedBy(szi, isBuy, size);
@@ -406,6 +467,58 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (args.side !== 'buy' && args.side !== 'sell') throw fail("side must be 'buy' or 'sell'");
   const isBuy = args.side === 'buy';
   const size = assertWireSize(reqNum(args.size));
+  const press: Press = { mark: moveMark(svc, parsed.normId), known: knownSzi(svc, parsed.normId) };
+  // In doubt from the press: a close pressed while this one reads or waits says so.
+  const cloid = newCloid();
+  const order = { coin: parsed.normId, isBuy, size, cloid, mayOpen: args.reduceOnly !== true };
+  return whileInDoubt(order, async (entry) => {
+    const pressed: Pressed = { isBuy, size, cloid, press, entry };
+    const answer = await placeJudged(svc, client, parsed, args, pressed).catch((err: unknown) => {
+      // Sent reduce-only, it found nothing to reduce: said as such, not in the exchange's words.
+      throw entry.mayOpen ? err : flatRefusal(parsed, err);
+    });
+    // The order is placed: a failure to tell its cut never makes it a failure.
+    const sent =
+      pressed.sentSz ??
+      (await mainAsset(svc, parsed).then(
+        (a) => wireSize(size, a.szDecimals, parsed.normId),
+        () => size,
+      ));
+    return { ...answer, ...sizeCut(size, sent) };
+  });
+}
+
+/** Two sizes equal but for binary noise. */
+const near = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
+
+/** A size cut to the coin's decimals is said in the answer: "0.01 sent of 0.019". */
+export function sizeCut(
+  asked: number,
+  sent: number,
+): { sizeCut?: { asked: number; sent: number; note: string } } {
+  if (!(sent < asked) || near(sent, asked)) return {};
+  const note = `${wireDecimal(sent)} sent of ${wireDecimal(asked)}`;
+  return { sizeCut: { asked, sent, note } };
+}
+
+interface Pressed {
+  isBuy: boolean;
+  size: number;
+  cloid: string;
+  press: Press;
+  entry: OrderInDoubt;
+  /** The size on the wire, once cut to the coin's decimals. */
+  sentSz?: number;
+}
+
+async function placeJudged(
+  svc: Svc,
+  client: HlTradingClient,
+  parsed: ParsedCoin,
+  args: Record<string, unknown>,
+  pressed: Pressed,
+): Promise<ExchangeAnswer> {
+  const { isBuy, size, cloid, press, entry } = pressed;
   // One reading of the flag for both the gate and the order sent.
   let reduceOnly = args.reduceOnly === true;
   if (!reduceOnly) {
@@ -418,24 +531,19 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     }
     // An order that only reduces the position goes reduce-only: landing late, after a close, it can
     // never open the other side.
-    reduceOnly = await guardOpening(svc, parsed, isBuy, size, px);
+    reduceOnly = await guardOpening(svc, parsed, isBuy, size, px, press);
+    entry.mayOpen = !reduceOnly;
   }
-  // An order that may open a position is in doubt until its answer: a close beside it says so.
-  const cloid = newCloid();
-  const doubtful = <T>(go: () => Promise<T>): Promise<T> =>
-    reduceOnly ? go() : whileInDoubt({ coin: parsed.normId, isBuy, size, cloid }, go);
   const send = (orders: WireOrder[]) =>
-    doubtful(() =>
-      retryOn429(() =>
-        sendPlaced(
-          svc,
-          client,
-          orders.map((o) => ({ ...o, c: cloid })),
-          'na',
-          { parsed },
-        ),
-      ).then(assertOrderAccepted),
-    );
+    retryOn429(() =>
+      sendPlaced(
+        svc,
+        client,
+        orders.map((o) => ({ ...o, c: cloid })),
+        'na',
+        { parsed },
+      ),
+    ).then(assertOrderAccepted);
 
   if (parsed.dex) {
     const meta = await svc._seedBuilderAsset(client, parsed.normId);
@@ -443,11 +551,11 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     if (args.type === 'limit') {
       const px = roundPx(limitPrice(args.price), szd);
       await guardLimitPrice(svc, parsed, px, reduceOnly);
-      const sz = wireSize(size, szd, parsed.normId);
+      const sz = (pressed.sentSz = wireSize(size, szd, parsed.normId));
       return send([limitOrder(meta.assetId, isBuy, px, sz, reduceOnly, tifOf(args.tif))]);
     }
     if (args.type === 'market') {
-      const sz = wireSize(size, szd, parsed.normId);
+      const sz = (pressed.sentSz = wireSize(size, szd, parsed.normId));
       const px = await builderMarketPx(svc, parsed, isBuy);
       return send([limitOrder(meta.assetId, isBuy, px, sz, reduceOnly, 'Ioc')]);
     }
@@ -457,9 +565,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (args.type === 'market') {
     if (!reduceOnly) {
       const open = svc._marketFn(client, 'marketOpen');
-      return doubtful(async () =>
-        assertOrderAccepted(await retryOn429(() => open(parsed.normId, isBuy, size, cloid))),
-      );
+      return assertOrderAccepted(await retryOn429(() => open(parsed.normId, isBuy, size, cloid)));
     }
     const [touch, szd] = await Promise.all([
       bookTouch(svc, parsed).catch(() => null),
@@ -467,7 +573,8 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
     ]);
     let ref = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
     if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
-    return placeIoc(svc, parsed, { isBuy, size, refPx: ref, reduceOnly: true, szDecimals: szd });
+    pressed.sentSz = wireSize(size, szd, parsed.normId);
+    return placeIoc(svc, parsed, { isBuy, size, refPx: ref, reduceOnly: true, szDecimals: szd, cloid });
   }
   if (args.type === 'limit') {
     const price = limitPrice(args.price);
@@ -479,7 +586,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
           assetId: (await assetEntry(svc, parsed.normId)).assetId,
           szDecimals: await svc._szDecimalsFor(parsed.normId),
         };
-    const sz = wireSize(size, szd, parsed.normId);
+    const sz = (pressed.sentSz = wireSize(size, szd, parsed.normId));
     return send([limitOrder(asset, isBuy, roundPx(price, szd), sz, reduceOnly, tif)]);
   }
   throw fail("type must be 'limit' or 'market'");
@@ -508,12 +615,13 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
   // The touch goes first and its failure is caught at once: it may settle before anyone waits.
   const touchP = bookTouch(svc, parsed).catch(() => null);
-  const [{ szi, known }, ctx] = await Promise.all([
+  const [read, ctx] = await Promise.all([
     exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
-  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
-  // The close goes whatever else is in doubt; an order that could open the other side after it is told.
+  const { szi, known } = read;
+  if (szi === 0) throw noPosition(parsed.normId);
+  // The close goes whatever else is in doubt; every order of the coin still unanswered is named.
   const doubt = closeBesideDoubt(parsed.normId, szi);
   // A close never asks for more than is held.
   const size = given === null ? Math.abs(szi) : Math.min(given, Math.abs(szi));
@@ -523,16 +631,59 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
       if (parsed.dex) throw unknownMarket(parsed.normId);
       // Sized from the read already made: a second one would wait as long again.
       answer = assertOrderAccepted(
-        await retryOn429(() => marketClose(svc, client, parsed.normId, given ?? undefined, { szi, known })),
+        await retryOn429(() => marketClose(svc, client, parsed.normId, given ?? undefined, read)),
       );
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
       answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
     }
-    return doubt ? { ...answer, ...doubt } : answer;
+    return { ...answer, ...closeTold(svc, parsed, read, size, answer), ...doubt };
   } catch (err) {
-    throw doubt && err instanceof AnswerUnknown ? err.with(doubt) : err;
+    const told = known ? { knownPosition: knownTold(read, size) } : {};
+    if (err instanceof AnswerUnknown) throw err.with({ ...told, ...doubt });
+    throw flatRefusal(parsed, err);
   }
+}
+
+/** How a close sized from the position known says so. */
+function knownTold(read: ExitSzi, size: number): Record<string, unknown> {
+  return {
+    szi: read.szi,
+    size,
+    note: `went by the position last known (${read.szi > 0 ? 'long' : 'short'} ${wireDecimal(Math.abs(read.szi))}): the fresh read failed (${read.why ?? 'no answer'})`,
+  };
+}
+
+/**
+ * What a close answers beside the exchange's words: that it went by the position last known, with
+ * the size, and, when its fill leaves part of the position open, how much (the protection look is
+ * asked to look at once, so what is left without a stop is alarmed).
+ */
+function closeTold(
+  svc: Svc,
+  parsed: ParsedCoin,
+  read: ExitSzi,
+  size: number,
+  answer: ExchangeAnswer,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (read.known) out.knownPosition = knownTold(read, size);
+  const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown } } | undefined;
+  const filled = hlNum(first?.filled?.totalSz);
+  if (Number.isFinite(filled) && filled >= 0 && filled < size && !near(filled, size)) {
+    const left = round(size - filled, 10) ?? size - filled;
+    out.partial = {
+      filled,
+      left,
+      size,
+      note: `${wireDecimal(filled)} of ${wireDecimal(size)} closed: ${wireDecimal(left)} ${parsed.bareCoin} may still be open`,
+    };
+    createLogger(`hl close ${parsed.normId}`).warn(
+      `only ${filled} of ${size} filled — ${left} may still be open`,
+    );
+    lookAfterFill(svc, 0);
+  }
+  return out;
 }
 
 /** A clicked buy above the ask (a sell below the bid) is through the market; no book, no verdict. */
@@ -618,7 +769,7 @@ export async function marketClose(
     midOf(svc, parsed),
     mainAsset(svc, parsed),
   ]);
-  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  if (szi === 0) throw noPosition(parsed.normId);
   const isBuy = szi < 0;
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
   const held = Math.abs(szi);

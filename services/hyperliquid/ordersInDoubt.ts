@@ -1,9 +1,11 @@
 /**
- * Trade-panel orders that may still open a position: sent and not answered yet, or answered with an
- * unknown outcome. A close is reduce-only and cannot flip the coin itself, but such an order of the
- * other side landing after it would: the close goes out all the same, says so in its answer and
- * raises a warning naming the order. Should the order land, the new position is looked after as any
- * other (its stop, or the no-stop danger).
+ * Orders of a coin whose outcome is not known yet: a panel order from the moment it is pressed (its
+ * position read and judgement included), and every order not flagged reduce-only from its send (the
+ * hotkey entries, a resting entry with its legs), until a definite answer, and a while after an
+ * unknown one. A close goes out all the same; beside those that could open a position once the coin
+ * is closed (either side: a buy on a long opens it again) it says so in its answer, naming each, and
+ * raises a warning. Should the
+ * order land, the new position is looked after as any other (its stop, or the no-stop danger).
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
@@ -19,45 +21,80 @@ export interface OrderInDoubt {
   size: number;
   /** The order's client id, as the exchange records it. */
   cloid: string;
-  sentAt: number;
+  pressedAt: number;
+  /** Not reduce-only (or not judged yet): landing on a flat coin, it opens a position. */
+  mayOpen: boolean;
+}
+
+export interface DoubtEntry {
+  entry: OrderInDoubt;
+  /** The order is answered: gone at once, or after `DOUBT_MS` when the answer is unknown. */
+  settle(err?: unknown): void;
 }
 
 const log = createLogger('hl orders in doubt');
-const inDoubt = new Set<OrderInDoubt>();
+const inDoubt = new Map<string, OrderInDoubt>();
 
-/** Sends an order that is not reduce-only; it is in doubt until a definite answer, and a while after an unknown one. */
+/** The order is in doubt from now on; none when its client id already is (its press came first). */
+export function enterDoubt(
+  order: Omit<OrderInDoubt, 'pressedAt' | 'mayOpen'> & { mayOpen?: boolean },
+): DoubtEntry | null {
+  const key = order.cloid.toLowerCase();
+  if (inDoubt.has(key)) return null;
+  const entry: OrderInDoubt = { mayOpen: true, ...order, pressedAt: nowMs() };
+  inDoubt.set(key, entry);
+  let settled = false;
+  return {
+    entry,
+    settle(err?: unknown) {
+      if (settled) return;
+      settled = true;
+      const drop = () => {
+        if (inDoubt.get(key) === entry) inDoubt.delete(key);
+      };
+      if (err instanceof AnswerUnknown) setTimeout(drop, DOUBT_MS).unref();
+      else drop();
+    },
+  };
+}
+
+/** Runs an order (its reads, its judgement, its send) while it is in doubt. */
 export async function whileInDoubt<T>(
-  order: Omit<OrderInDoubt, 'sentAt'>,
-  send: () => Promise<T>,
+  order: Omit<OrderInDoubt, 'pressedAt' | 'mayOpen'> & { mayOpen?: boolean },
+  send: (entry: OrderInDoubt) => Promise<T>,
 ): Promise<T> {
-  const entry: OrderInDoubt = { ...order, sentAt: nowMs() };
-  inDoubt.add(entry);
+  const d = enterDoubt(order);
+  if (!d) return send({ mayOpen: true, ...order, pressedAt: nowMs() });
   try {
-    const answer = await send();
-    inDoubt.delete(entry);
+    const answer = await send(d.entry);
+    d.settle();
     return answer;
   } catch (err) {
-    if (err instanceof AnswerUnknown) setTimeout(() => inDoubt.delete(entry), DOUBT_MS).unref();
-    else inDoubt.delete(entry);
+    d.settle(err);
     throw err;
   }
 }
 
-/** The coin's orders in doubt that would open the other side of `szi` once it is closed. */
-export function opposingInDoubt(coin: string, szi: number): OrderInDoubt[] {
-  if (szi === 0) return [];
-  return [...inDoubt].filter((o) => o.coin === coin && o.isBuy === szi < 0);
+/**
+ * Every order of the coin in doubt that could move it after a close, either side: one that adds to
+ * the position opens it again, one of the other side opens the other side. A reduce-only one cannot.
+ */
+export function ordersInDoubt(coin: string): OrderInDoubt[] {
+  return [...inDoubt.values()].filter((o) => o.coin === coin && o.mayOpen);
 }
 
-/** What a close pressed beside orders in doubt adds to its answer, with the warning raised for each. */
+/** What a close pressed beside orders in doubt adds to its answer, with a warning raised for each that may open. */
 export function closeBesideDoubt(coin: string, szi: number): Record<string, unknown> | null {
-  const doubt = opposingInDoubt(coin, szi);
-  if (doubt.length === 0) return null;
-  const side = szi > 0 ? 'short' : 'long';
-  const named = doubt.map((o) => `${o.isBuy ? 'buy' : 'sell'} of ${o.size} (${o.cloid})`).join(', ');
-  const warning = `${coin}: the close went out while the ${named} has no answer yet — if it lands, it opens a ${side} position. Check the position and open orders.`;
+  const doubt = ordersInDoubt(coin);
+  if (doubt.length === 0 || szi === 0) return null;
+  const clauses = doubt.map(
+    (o) =>
+      `the ${o.isBuy ? 'buy' : 'sell'} of ${o.size} (${o.cloid}) has no answer yet — if it lands, it opens a ${o.isBuy ? 'long' : 'short'} position`,
+  );
+  const warning = `${coin}: the close went out while ${clauses.join('; ')}. Check the position and open orders.`;
   log.warn(warning);
   for (const o of doubt) {
+    const side = o.isBuy ? 'long' : 'short';
     raise({
       venue: 'hyperliquid',
       symbol: coin,

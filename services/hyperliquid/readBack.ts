@@ -24,6 +24,8 @@ import {
   type HlTradingClient,
 } from './client.js';
 import { mapFill } from './fills.js';
+import { noteAnsweredFill, noteSending } from './knownPosition.js';
+import { enterDoubt } from './ordersInDoubt.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { ExchangeAnswer, HlFill, WireOrder } from './types.js';
@@ -249,22 +251,44 @@ export async function sendPlaced(
   const since = svc._clock.now();
   const stamp = new ActionStamp();
   const told = sent.some(isStop) ? trackStop(svc, ctx.parsed.normId, stamp) : null;
+  const answered = noteSending(svc, ctx.parsed.normId);
+  // An order that may open a position (an entry, a resting entry with its legs) is in doubt until told.
+  const lead = sent[0];
+  const doubt =
+    lead && !lead.r
+      ? enterDoubt({ coin: ctx.parsed.normId, isBuy: lead.b, size: Number(lead.s), cloid: lead.c! })
+      : null;
   let known = true;
   try {
-    return await sendOrders(client, sent, grouping, stamp);
+    return noteFills(svc, ctx.parsed.normId, sent, await sendOrders(client, sent, grouping, stamp));
   } catch (err) {
     if (!isLostAnswer(err)) throw err;
     log.warn(`${ctx.parsed.normId}: order answer lost (${errorMessage(err)}) — reading it back`);
     try {
-      return await readBackPlaced(svc, ctx, sent, since, stamp);
+      return noteFills(svc, ctx.parsed.normId, sent, await readBackPlaced(svc, ctx, sent, since, stamp));
     } catch (unknown) {
       // Not told: it stays one that may land until its expiry.
       if (unknown instanceof AnswerUnknown) known = false;
       throw unknown;
     }
   } finally {
+    doubt?.settle(known ? undefined : new AnswerUnknown());
+    answered();
     if (told && known) told();
   }
+}
+
+/** What the answer says filled counts into the position known of the coin until the next reading. */
+function noteFills(svc: Svc, coin: string, sent: WireOrder[], answer: ExchangeAnswer): ExchangeAnswer {
+  const a = obj(answer);
+  const statuses = a.status === 'err' ? [] : obj(obj(a.response).data).statuses;
+  if (!Array.isArray(statuses)) return answer;
+  statuses.forEach((s: unknown, i) => {
+    const filled = obj(obj(s).filled);
+    const o = sent[i];
+    if (o && 'totalSz' in filled) noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+  });
+  return answer;
 }
 
 /** The reads that tell a found order's answer, or a position's move, get this long past the bound. */

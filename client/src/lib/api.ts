@@ -211,6 +211,12 @@ export function orderFailureText(err: unknown, fallback = ''): string {
  * Whether a failed order request may still have gone through: no answer came, or the answer said it
  * is unknown. Follows the causes of an error that wraps the request's own.
  */
+/** The refusal code a server answer carried (its `code`), when it failed with one. */
+export function refusalCode(err: unknown): string | null {
+  const code = err instanceof ApiError ? (err.body as { code?: unknown } | null)?.code : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
 export function isAnswerUnknown(err: unknown): boolean {
   const seen = new Set<unknown>();
   for (let e = err; e !== undefined && e !== null && !seen.has(e); e = (e as { cause?: unknown }).cause) {

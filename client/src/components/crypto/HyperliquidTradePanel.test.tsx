@@ -119,6 +119,48 @@ describe('order ticket', () => {
     expect(calls.filter((c) => c.path.endsWith('/order'))).toHaveLength(1);
     expect(ticketInput('Size').value).toBe('1');
   });
+
+  it("a size the server cut to the coin's decimals is said under the ticket", async () => {
+    routes({
+      'POST /api/hyperliquid/order': () =>
+        ok({ result: { status: 'ok', sizeCut: { asked: 0.019, sent: 0.01 } } }),
+    });
+    render(<HyperliquidTradePanel symbol="BTC-PERP" />);
+    await flush();
+    fireEvent.change(ticketInput('Size'), { target: { value: '0.019' } });
+    fireEvent.click(screen.getByText('Buy BTC-PERP'));
+    await flush();
+    expect(screen.getByText("0.01 sent of 0.019 (cut to the coin's size steps).")).toBeTruthy();
+  });
+});
+
+describe('closing from the panel', () => {
+  it('says the close went by the position last known and what may be left open', async () => {
+    positions = () => ok({ positions: [LONG] });
+    routes({
+      'POST /api/hyperliquid/close-position': () =>
+        ok({
+          result: {
+            status: 'ok',
+            knownPosition: { szi: 0.5, size: 0.5 },
+            partial: { filled: 0.2, left: 0.3 },
+          },
+        }),
+    });
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    render(<HyperliquidTradePanel />);
+    await flush();
+    fireEvent.click(screen.getByText('Close', { selector: 'button' }));
+    await flush();
+    expect(
+      screen.getByText(
+        'BTC-PERP: Went by the position last known: LONG 0.5 (the position could not be read just now). · Only 0.2 of 0.5 closed — 0.3 may still be open. Check the position.',
+      ),
+    ).toBeTruthy();
+  });
 });
 
 describe('positions and orders', () => {

@@ -25,6 +25,7 @@ import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { askPlaybook, type PlaybookTrade } from '../scanners/playbook.js';
 import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
 import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
+import { hlCloseNotes, hlSizeCutText } from '../trade/hlOrderTexts.js';
 import { StopTrailPopover, trailRequest, type TrailValues } from '../trade/StopTrailPopover.js';
 import type { StopTrailActions } from '../trade/useStopTrails.js';
 import { FillsLog } from './FillsLog.js';
@@ -280,15 +281,18 @@ export function HyperliquidTradePanel({
       };
       const answers = onlyReduces(o, positionsRef.current) ? undefined : await askPlaybook(ctx);
       try {
-        await runPress(
+        const placed = await runPress(
           {
             venue: 'hyperliquid',
             key: `hyperliquid:ticket:${++ticketPresses}`,
             what: 'order',
             symbol: o.coin,
           },
-          () => send('/order', o),
+          () => send<{ result?: unknown }>('/order', o),
         );
+        // A size cut to the coin's decimals is said where the trader pressed.
+        const cut = hlSizeCutText(placed?.result);
+        if (cut !== null) setFailure({ text: cut, unknown: true });
       } catch (err) {
         if (answeredFalse(err)) {
           setError(serverError(err) ?? t('tradePanel.orderRejected'));
@@ -317,7 +321,10 @@ export function HyperliquidTradePanel({
       await runPress(
         { venue: 'hyperliquid', key: `hyperliquid:close:${coin.toUpperCase()}`, what: 'close', symbol: coin },
         async () => {
-          await send('/close-position', { coin });
+          const a = await send<{ result?: unknown }>('/close-position', { coin });
+          // What the close did beyond the fill (by the position known, part left, an order in doubt).
+          const notes = hlCloseNotes(a?.result);
+          if (notes.length > 0) setFailure({ text: `${coin}: ${notes.join(' · ')}`, unknown: true });
           void poll();
         },
         () => setError(translate('trade:orderBar.stillWorking', { symbol: coin })),

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { englishReady } from '../../test/i18nSetup.js';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
-import { translate } from '../../i18n/index.js';
-import { isAnswerUnknown } from '../../lib/api.js';
+import { changeLanguage, translate } from '../../i18n/index.js';
+import { failureText, isAnswerUnknown } from '../../lib/api.js';
 import { HOTKEY_DEFAULTS } from '../../lib/hotkeyConfig.js';
 import {
   answerPlaybook,
@@ -44,6 +45,8 @@ function actions(routes: Record<string, Route>, leverage: number | null = 5) {
   });
 }
 const sent = (path: string) => calls.filter((c) => c.path === path);
+
+beforeAll(englishReady);
 
 beforeEach(() => {
   arms = [];
@@ -358,6 +361,59 @@ describe('hotkeys', () => {
     answer = () => fail(400, 'rate limited');
     await expect(a.hotkeys.sellPartial(50, {})).rejects.toThrow('rate limited');
     expect(arms).toHaveLength(1);
+  });
+
+  it('sell part on a coin the server knows flat arms the short on any page language, by its code', async () => {
+    await changeLanguage('de');
+    try {
+      const a = actions({
+        [`POST ${P}/hotkey-sell-percent`]: () =>
+          fail(400, 'No open position for BTC-PERP', { code: 'HL_NO_POSITION' }),
+      });
+      await expect(a.hotkeys.sellPartial(50, {})).resolves.toBeUndefined();
+      expect(arms.map((x) => x.kind)).toEqual(['quickShort']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
+  it('a close says what it did beyond the fill; part left or an order in doubt is a warning', async () => {
+    let result: Record<string, unknown> = { status: 'ok', knownPosition: { szi: 5, size: 5 } };
+    const a = actions({ [`POST ${P}/close-position`]: () => ok({ result }) });
+    await expect(a.hotkeys.sellAll()).resolves.toBe(
+      'CLOSE BTC-PERP · Went by the position last known: LONG 5 (the position could not be read just now).',
+    );
+    result = {
+      status: 'ok',
+      partial: { filled: 1, left: 1 },
+      inDoubt: [{ cloid: '0x1', side: 'buy', size: 3 }],
+    };
+    await expect(a.hotkeys.sellAll()).resolves.toEqual({
+      text:
+        'CLOSE BTC-PERP · Only 1 of 2 closed — 1 may still be open. Check the position. · ' +
+        'An order in doubt beside the close: BUY 3. If it lands, it opens a position — check the position and open orders.',
+      error: true,
+    });
+    result = { status: 'ok' };
+    await expect(a.hotkeys.sellAll()).resolves.toBe('CLOSE BTC-PERP');
+  });
+
+  it("a close on a coin known flat is said in the page's language, never the exchange's sentence", async () => {
+    await changeLanguage('de');
+    try {
+      const a = actions({
+        [`POST ${P}/close-position`]: () =>
+          fail(400, 'No open position for BTC-PERP', { code: 'HL_NO_POSITION' }),
+      });
+      const err = await a.hotkeys.sellAll().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failureText(err)).toBe(translate('common:refusals.hlNoPosition'));
+      expect(failureText(err)).toBe('Keine offene Position — nichts zu schließen.');
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it.each([

@@ -8,8 +8,10 @@ import {
   failureText,
   isAnswerUnknown,
   orderFailureText,
+  refusalCode,
   serverError,
 } from '../../lib/api.js';
+import { HL_NO_POSITION } from '../../../../shared/refusalCodes.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { PressBusy, runPress } from '../../lib/pressState.js';
 import { translate } from '../../i18n/index.js';
@@ -26,6 +28,7 @@ import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
 import { readHlPositions } from './hlLineRefresh.js';
 import { sameCoin, type HlOrderLine, type HlStopLine } from './hlOrderLines.js';
 import {
+  hlCloseNotes,
   hlEntryResult,
   hlScalpText,
   hlSellPercentText,
@@ -342,7 +345,8 @@ export function createHlOrderActions(ctx: HlActionContext) {
       );
     } catch (err) {
       // A flat coin: the same key starts a stop-priced short instead.
-      if (!/no open position/i.test(failureText(err))) throw err;
+      const flat = refusalCode(err) === HL_NO_POSITION || /no open position/i.test(failureText(err));
+      if (!flat) throw err;
       if (ctx.armCount() === before) ctx.arm('quickShort', { limit: options.limit, rr: options.rr });
       return undefined;
     }
@@ -350,9 +354,12 @@ export function createHlOrderActions(ctx: HlActionContext) {
 
   const sellAll = () =>
     exitPress('close', 'sellAll', (coin) =>
-      thenRefresh(async () => {
-        await post('/close-position', { coin });
-        return t('closeCoin', { coin });
+      thenRefresh(async (): Promise<ChartAnswer> => {
+        const a = await post('/close-position', { coin });
+        const result = (a.result ?? {}) as Answer;
+        const text = [t('closeCoin', { coin }), ...hlCloseNotes(result)].join(' · ');
+        // Part of it may be open still, or an order beside it may open one: said as a warning.
+        return result.partial !== undefined || result.inDoubt !== undefined ? { text, error: true } : text;
       }),
     );
 

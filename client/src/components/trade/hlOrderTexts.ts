@@ -3,6 +3,7 @@
 // stop or leg says so through `troubled`, and the action then fails with the text.
 
 import { usdFigure } from '../../lib/venues.js';
+import { translate } from '../../i18n/index.js';
 import { roundPx } from '../../../../shared/orderUnits.js';
 
 export type HlText = (key: string, values?: Record<string, unknown>) => string;
@@ -19,6 +20,55 @@ const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
 const warnPart = (w: unknown) => ` · ⚠ ${str(w)}`;
+const obj = (v: unknown): Answer => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : {});
+
+/**
+ * What a close answered beside its fill, in the page's language: that it went by the position last
+ * known (the read failed), that part of the position may still be open, and the orders in doubt
+ * beside it that would open a position if they land. None when it has nothing to say.
+ */
+export function hlCloseNotes(result: unknown): string[] {
+  const r = obj(result);
+  const notes: string[] = [];
+  const known = obj(r.knownPosition);
+  if (given(known.size)) {
+    const side = num(known.szi) < 0 ? 'short' : 'long';
+    notes.push(
+      translate('hyperliquid:tradePanel.closeByKnown', {
+        side: translate(`hyperliquid:tradePanel.${side}`),
+        size: str(known.size),
+      }),
+    );
+  }
+  const partial = obj(r.partial);
+  if (given(partial.left)) {
+    notes.push(
+      translate('hyperliquid:tradePanel.closePartial', {
+        filled: str(partial.filled),
+        size: given(partial.size) ? str(partial.size) : str(num(partial.filled) + num(partial.left)),
+        left: str(partial.left),
+      }),
+    );
+  }
+  const doubt = Array.isArray(r.inDoubt) ? r.inDoubt.map(obj) : [];
+  if (doubt.length > 0) {
+    const orders = doubt
+      .map(
+        (o) => `${translate(`hyperliquid:tradePanel.${o.side === 'buy' ? 'buy' : 'sell'}`)} ${str(o.size)}`,
+      )
+      .join(', ');
+    notes.push(translate('hyperliquid:tradePanel.closeBeside', { orders }));
+  }
+  return notes;
+}
+
+/** "0.01 sent of 0.019": a size the server cut to the coin's decimals; null when it sent all. */
+export function hlSizeCutText(result: unknown): string | null {
+  const cut = obj(obj(result).sizeCut);
+  return given(cut.sent) && given(cut.asked)
+    ? translate('hyperliquid:tradePanel.sizeCut', { sent: str(cut.sent), asked: str(cut.asked) })
+    : null;
+}
 
 /** "BUY 0.5 BTC-PERP LMT @ 100": the head of an entry summary, joined by spaces. */
 function entryHead(t: HlText, short: boolean, size: string, coin: string, limited: boolean, entry: unknown) {
