@@ -417,6 +417,8 @@ export class StopRetries {
     private readonly timers: Timers = realTimers,
     /** What the log lines call the work repeated. */
     private readonly what = 'stop re-send',
+    /** The wait before the n-th attempt (from 1). */
+    private readonly delayMs: (n: number) => number = retryDelayMs,
   ) {}
 
   /** Takes over a stop that failed; a later failure of the same key replaces the attempt, not the pace. */
@@ -469,7 +471,7 @@ export class StopRetries {
     r.timer = this.timers.setTimeout(() => {
       r.timer = null;
       void this.run(key, r);
-    }, retryDelayMs(r.n));
+    }, this.delayMs(r.n));
   }
 
   private async run(key: string, r: Retry): Promise<void> {

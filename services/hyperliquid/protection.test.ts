@@ -489,35 +489,51 @@ describe('the old stop of a move that could not cancel it', () => {
   });
   const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
 
-  it('is cancelled by the server, on the next look at the latest, while the new one rests; both ids told until then', async () => {
+  it('is cancelled by the server on a short back-off while the new one rests; a danger told with both ids until then', async () => {
     // The new stop covers part of the position: no trim would take the old one.
     const { svc } = account(
       [pos('SOL', 2)],
       [order('SOL', 'sell', 2, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
     );
     const cancel = svc.cancelOrder;
-    let refusals = 1;
+    let refusals = 2;
     svc.cancelOrder = (a) => (refusals-- > 0 ? Promise.reject(new Error('exchange busy')) : cancel(a));
     await watchPositionStops(svc, realRaise, timers);
     try {
       expect(cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 })).toBe(true);
+      // Stops of 3 on a position of 2: the surplus would open a short once the position is gone.
       expect(standing().map((a) => [a.level, a.message])).toEqual([
         [
-          'warn',
+          'danger',
           'Hyperliquid SOL: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), which could not be cancelled. The terminal keeps cancelling the old one; keep order 777.',
         ],
       ]);
-      // The first attempt at 3 s is refused; the next step of the back-off would be 6 s later.
+      const id = standing()[0]!.id;
+      // Attempts at 1 s and 3 s are refused, the one at 7 s goes through; the alert stays one.
       await stepped(timers, 3_000);
       expect(svc.cancelled).toEqual([]);
-      expect(standing()).toHaveLength(1);
+      expect(standing().map((a) => [a.id, a.level])).toEqual([[id, 'danger']]);
       expect(svc.orders.map((o) => o.oid)).toEqual([501, 777]);
-      // A fill's look comes first and takes the cancel on.
-      svc.emit('fill', {});
-      await stepped(timers, 5_000);
+      await stepped(timers, 4_000);
       expect(svc.cancelled).toEqual([501]);
       expect(svc.orders.map((o) => o.oid)).toEqual([777]);
       expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('is only a warning while the two stops are no more than the position', async () => {
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 1, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
+    );
+    svc.cancelOrder = () => Promise.reject(new Error('exchange busy'));
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 1_000);
+      expect(standing().map((a) => a.level)).toEqual(['warn']);
     } finally {
       unwatchPositionStops(svc);
     }

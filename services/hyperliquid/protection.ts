@@ -20,6 +20,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { floorToDecimals } from '../../shared/orderUnits.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import {
   OLD_STOP_KIND,
   OVERSIZE_KIND,
@@ -38,6 +39,7 @@ import {
   RepeatGate,
   StopRetries,
   coverageOf,
+  retryDelayMs,
   noStopText,
   noStopWords,
   type Coverage,
@@ -230,6 +232,8 @@ interface Watch {
   oldStops: StopRetries;
   /** Old stops of moves whose cancel was still under way when the move answered, by coin. */
   cancelling: Map<string, Set<number>>;
+  /** What the alert of a coin's two stops says now (told again only when that changes). */
+  oldStopTold: Map<string, string>;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
   failed: Map<string, { size: number; side: Side }>;
   /** The positions the last whole look saw (coin → signed size); null before the first. */
@@ -263,7 +267,8 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     surplusGate: new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS),
     loop: new CheckLoop(() => tick(w), log, timers, POSITIONS_EVERY_MS),
     retries: new StopRetries(log, timers),
-    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop'),
+    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop', oldStopDelay),
+    oldStopTold: new Map(),
     cancelling: new Map(),
     failed: new Map(),
     judged: null,
@@ -717,6 +722,17 @@ export interface OldStop {
   trigger: number;
 }
 
+/**
+ * The back-off of an old stop's cancel: 1 s, 2 s, 4 s, then every 5 s until it is gone, so the
+ * position stands with one stop within seconds of the exchange taking cancels again.
+ */
+export const OLD_STOP_FIRST_MS = 1_000;
+export const OLD_STOP_MAX_MS = 5_000;
+/** The longest one attempt (its reads, then its cancel) is waited for; the next step reads again. */
+export const OLD_STOP_ATTEMPT_MS = 5_000;
+
+const oldStopDelay = (n: number): number => retryDelayMs(n, OLD_STOP_FIRST_MS, OLD_STOP_MAX_MS);
+
 /** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501) …" */
 export function oldStopText(s: OldStop): string {
   return `Hyperliquid ${s.coin}: two stops stand — the new stop at ${fmtNum(s.trigger)} (order ${s.newOid}) and the old stop (order ${s.oldOid}), which could not be cancelled. The terminal keeps cancelling the old one; keep order ${s.newOid}.`;
@@ -726,16 +742,39 @@ export function oldStopText(s: OldStop): string {
 function endOldStops(w: Watch): void {
   w.oldStops.cancelAll();
   w.cancelling.clear();
-  for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(a);
+  for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(w, a);
 }
 
-function endOldStop(s: { coin: string } | { symbol: string }): void {
+function endOldStop(w: Watch, s: { coin: string } | { symbol: string }): void {
   const coin = 'coin' in s ? s.coin : s.symbol;
+  w.oldStopTold.delete(coin);
   try {
     clearAlert('hyperliquid', coin, OLD_STOP_KIND);
   } catch {
     // a clear never breaks the cancel
   }
+}
+
+/**
+ * Both stops stand: a danger while together they are more than the position (or that cannot be
+ * told yet), since the surplus would open the other side once the position is gone; else a warning.
+ * Told again only when what it says changes.
+ */
+function tellOldStop(
+  w: Watch,
+  s: OldStop,
+  code: 'oldStopStanding' | 'oldStopCancelling',
+  surplus: boolean,
+): void {
+  const level = surplus ? 'danger' : 'warn';
+  const told = `${level}|${code}|${s.oldOid}|${s.newOid}|${s.trigger}`;
+  if (w.oldStopTold.get(s.coin) === told) return;
+  w.oldStopTold.set(s.coin, told);
+  const text = code === 'oldStopStanding' ? oldStopText(s) : oldStopCancellingText(s);
+  tell(w, s.coin, level, OLD_STOP_KIND, 'Hyperliquid old stop still standing', text, {
+    code,
+    params: { venue: 'hyperliquid', symbol: s.coin, price: s.trigger, kept: s.newOid, order: s.oldOid },
+  });
 }
 
 /** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), whose cancel …" */
@@ -750,14 +789,11 @@ export function oldStopCancellingText(s: OldStop): string {
 export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
   const w = watches.get(svc);
   if (!w) return;
-  const { coin, newOid, oldOid } = s;
-  const pending = w.cancelling.get(coin) ?? new Set<number>();
-  pending.add(oldOid);
-  w.cancelling.set(coin, pending);
-  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopCancellingText(s), {
-    code: 'oldStopCancelling',
-    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
-  });
+  const pending = w.cancelling.get(s.coin) ?? new Set<number>();
+  pending.add(s.oldOid);
+  w.cancelling.set(s.coin, pending);
+  // The move read no position: two stops of the size it moved are taken for more than it.
+  tellOldStop(w, s, 'oldStopCancelling', true);
 }
 
 /** Whether an old stop of the coin is still being cancelled, after a move's answer or by the server. */
@@ -776,15 +812,36 @@ export function oldStopCancelled(svc: ProtectionReads, coin: string, oldOid: num
   pending?.delete(oldOid);
   if (pending?.size === 0) w.cancelling.delete(coin);
   if (oldStopsLeft(w, coin)) return;
-  endOldStop({ coin });
+  endOldStop(w, { coin });
   lookSoon(w, 0);
+}
+
+/** The coin's orders and position, read within one attempt's bound; null when they could not be. */
+async function oldStopReads(
+  svc: ProtectionReads,
+  coin: string,
+  tag: ReturnType<typeof createLogger>,
+): Promise<{ orders: HlOpenOrder[]; szi: number } | null> {
+  try {
+    const read = await bounded(
+      Promise.all([svc.getOpenOrders(coin), svc.positionSzi(coin)]),
+      OLD_STOP_ATTEMPT_MS,
+    );
+    if (read !== TIMED_OUT) return { orders: read[0], szi: read[1] };
+    tag.warn(`reads unanswered within ${OLD_STOP_ATTEMPT_MS} ms, nothing cancelled`);
+  } catch (err) {
+    tag.warn(`read failed, nothing cancelled: ${errorMessage(err)}`);
+  }
+  return null;
 }
 
 /**
  * A move's new stop rests and the old one could not be cancelled: the server cancels the old one
- * itself, with the back-off and on every look at the latest, while the new one still rests, so the
- * position keeps the stop the trader chose and is never left without one. Until the old one is
- * gone the trader is told both ids. Answers whether the cancel was taken on (a watched service only).
+ * itself, with a short back-off and on every look at the latest, while the new one still rests, so
+ * the position keeps the stop the trader chose and is never left without one. Each attempt is
+ * bounded, so a cancel that hangs never holds back the next. Until the old one is gone the trader is
+ * told both ids, as a danger while the two are more than the position. Answers whether the cancel
+ * was taken on (a watched service only).
  */
 export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
@@ -792,37 +849,42 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const { coin, oldOid, newOid } = s;
   const tag = createLogger(`hl old-stop ${coin}`);
   const listed = (orders: readonly HlOpenOrder[], oid: number) =>
-    orders.some((o) => o.coin === coin && Number(o.oid) === oid);
-  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopText(s), {
-    code: 'oldStopStanding',
-    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
-  });
+    orders.find((o) => o.coin === coin && Number(o.oid) === oid);
+  tellOldStop(w, s, 'oldStopStanding', true);
   w.oldStops.start(`${coin} ${oldOid}`, async (n) => {
-    let orders: HlOpenOrder[];
-    try {
-      orders = await svc.getOpenOrders(coin);
-    } catch (err) {
-      tag.warn(`read failed, nothing cancelled: ${errorMessage(err)}`);
-      return 'again';
-    }
-    if (!listed(orders, oldOid)) {
-      if (!w.cancelling.has(coin)) endOldStop(s);
+    const read = await oldStopReads(svc, coin, tag);
+    if (!read) return 'again';
+    const { orders, szi } = read;
+    const old = listed(orders, oldOid);
+    if (!old) {
+      if (!w.cancelling.has(coin)) endOldStop(w, s);
+      lookSoon(w, 0);
       return 'held';
     }
-    if (!listed(orders, newOid)) {
+    const kept = listed(orders, newOid);
+    if (!kept) {
       // The new stop filled or was cancelled: the old one may be all the position has left.
       tag.warn(`the new stop ${newOid} no longer rests: the old stop ${oldOid} is left as it is`);
-      if (!w.cancelling.has(coin)) endOldStop(s);
+      if (!w.cancelling.has(coin)) endOldStop(w, s);
+      lookSoon(w, 0);
       return 'done';
     }
+    const both = stopSize(old, szi) + stopSize(kept, szi);
+    tellOldStop(w, s, 'oldStopStanding', both > Math.abs(szi) + 1e-9);
+    let answered: unknown;
     try {
-      await svc.cancelOrder({ coin, oid: oldOid });
+      answered = await bounded(svc.cancelOrder({ coin, oid: oldOid }), OLD_STOP_ATTEMPT_MS);
     } catch (err) {
       tag.warn(`attempt ${n}: the old stop ${oldOid} NOT cancelled: ${errorMessage(err)}`);
       return 'again';
     }
+    // Unanswered in time, it may still land: the next step reads the book before it cancels again.
+    if (answered === TIMED_OUT) {
+      tag.warn(`attempt ${n}: the cancel of ${oldOid} unanswered within ${OLD_STOP_ATTEMPT_MS} ms`);
+      return 'again';
+    }
     tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
-    if (!w.cancelling.has(coin)) endOldStop(s);
+    if (!w.cancelling.has(coin)) endOldStop(w, s);
     lookSoon(w, 0);
     return 'held';
   });
