@@ -7,6 +7,7 @@ import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFak
 import {
   _resetLive,
   alertOf,
+  events as alertEvents,
   liveAlerts,
   raise as realRaise,
   type ProtectionAlert,
@@ -19,6 +20,7 @@ import {
   holdForEntry,
   checkPositionStops,
   holdStops,
+  ownStopAcked,
   positionStopState,
   stopChosen,
   unwatchPositionStops,
@@ -132,22 +134,32 @@ describe('coverage by size', () => {
       { 'XYZ:GOLD': [order('XYZ:GOLD', 'sell', 1)] },
     );
     expect(await checkPositionStops(svc, raise)).toEqual(['SOL', 'BTC', 'ETH', 'DOGE', 'AVAX']);
+    // A stop smaller than the position is told as such, never as no stop.
     expect(alerts[0]).toEqual({
       venue: 'hyperliquid',
       symbol: 'SOL',
       level: 'danger',
       kind: 'noStop',
-      title: 'Hyperliquid position has no stop',
-      message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
-      code: 'noStopPartly',
-      params: { venue: 'hyperliquid', symbol: 'SOL', uncovered: 194.6, size: 973, unit: '', side: 'long' },
+      title: 'Hyperliquid stop smaller than the position',
+      message:
+        'Hyperliquid SOL: 194.6 of 973 long with NO working stop — the stop covers only 778.4; bring it up to 973 now.',
+      code: 'stopSmaller',
+      params: {
+        venue: 'hyperliquid',
+        symbol: 'SOL',
+        stops: 778.4,
+        uncovered: 194.6,
+        size: 973,
+        unit: '',
+        side: 'long',
+      },
     });
     expect(alerts[2]).toMatchObject({
       code: 'noStop',
       params: { venue: 'hyperliquid', symbol: 'ETH', size: 2, unit: '', side: 'short' },
     });
     expect(messages(alerts).slice(1)).toEqual([
-      'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — set a stop now.',
+      'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — the stop covers only 1.63217; bring it up to 2.40025 now.',
       'Hyperliquid ETH: 2 short with NO working stop — set a stop now.',
       'Hyperliquid DOGE: 100 long with NO working stop — set a stop now.',
       'Hyperliquid AVAX: 10 long with NO working stop — set a stop now.',
@@ -408,7 +420,7 @@ describe('the look while the account is connected', () => {
     expect(alerts).toEqual([]);
     await advance(1);
     expect(messages(alerts)).toEqual([
-      'Hyperliquid SOL: 10 of 20 long with NO working stop — set a stop now.',
+      'Hyperliquid SOL: 10 of 20 long with NO working stop — the stop covers only 10; bring it up to 20 now.',
     ]);
     unwatchPositionStops(svc);
   });
@@ -474,6 +486,124 @@ describe('the look while the account is connected', () => {
     expect(timers.pending()).toBe(1);
     unwatchPositionStops(svc);
   });
+});
+
+describe('an alarm is one per danger and true at once', () => {
+  let timers: ManualTimers;
+  beforeEach(() => {
+    _resetLive();
+    timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+  });
+  afterEach(() => {
+    setNow(null);
+    _resetLive();
+  });
+  const noStop = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'noStop');
+
+  it('keeps its id over its repeats and is sent once at first', async () => {
+    const { svc } = account([pos('SOL', 2)], []);
+    const sent: ProtectionAlert[] = [];
+    const onAlert = (a: ProtectionAlert) => sent.push(a);
+    alertEvents.on('alert', onAlert);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      await stepped(timers, 5_000);
+      expect(sent).toHaveLength(1);
+      await stepped(timers, 60_000);
+      expect(sent.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(sent.map((a) => a.id))).toEqual(new Set([sent[0]!.id]));
+      expect(noStop().map((a) => a.id)).toEqual([sent[0]!.id]);
+    } finally {
+      alertEvents.off('alert', onAlert);
+      unwatchPositionStops(svc);
+    }
+  });
+
+  const endings: Array<[string, (svc: ReturnType<typeof account>['svc']) => void]> = [
+    [
+      'a stop of this server acknowledged',
+      (svc) => {
+        svc.orders = [order('SOL', 'sell', 2, { oid: 9 })];
+        ownStopAcked(svc, 'SOL', 9, { size: 2, isBuy: false });
+      },
+    ],
+    [
+      'a fill that closed the position',
+      (svc) => {
+        svc.positions = [];
+        svc.emit('fill', {});
+      },
+    ],
+  ];
+  it.each(endings)('is cleared within a second of %s, not at the next look', async (_name, end) => {
+    const { svc } = account([pos('SOL', 2)], []);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(noStop()).toHaveLength(1);
+      await stepped(timers, 1_000);
+      end(svc);
+      await stepped(timers, 1_000);
+      expect(noStop()).toEqual([]);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({});
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('with the reads failing, a stop this server placed and the exchange acknowledged counts; the position is told unread', async () => {
+    const { svc } = account([pos('BTC', 0.05)], []);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(noStop().map((a) => a.code)).toEqual(['noStop']);
+      const getOpenOrders = svc.getOpenOrders;
+      const getAccount = svc.getAccount;
+      svc.getOpenOrders = () => Promise.reject(new Error('timeout'));
+      svc.getAccount = () => Promise.reject(new Error('timeout'));
+      // A stop for part of it: what is left is told as a smaller stop, never as none.
+      ownStopAcked(svc, 'BTC', 70, { size: 0.02, isBuy: false });
+      await stepped(timers, 1_000);
+      expect(noStop().map((a) => [a.code, a.params?.uncovered])).toEqual([['stopSmaller', 0.03]]);
+      ownStopAcked(svc, 'BTC', 71, { size: 0.03, isBuy: false });
+      await stepped(timers, 1_000);
+      expect(noStop()).toEqual([]);
+      expect(positionStopState(svc, { coin: 'BTC', szi: 0.05 })).toEqual({ unread: true });
+      // Read again, the exchange's book decides: it lists no stop, and the alarm is back.
+      svc.getOpenOrders = getOpenOrders;
+      svc.getAccount = getAccount;
+      await stepped(timers, 31_000);
+      expect(noStop().map((a) => a.code)).toEqual(['noStop']);
+      expect(positionStopState(svc, { coin: 'BTC', szi: 0.05 })).toEqual({ uncovered: 0.05 });
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+});
+
+describe('a stop set while the reads fail', () => {
+  const s = hlSuite();
+  it('ends the alarm once the exchange acknowledged it, and the position is told unread', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('BTC', 60_000);
+    holdPosition(s.fake, 'BTC', '0.05');
+    const noStop = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'noStop');
+    await watchPositionStops(s.svc);
+    try {
+      await settled(() => expect(noStop().map((a) => a.params?.size)).toEqual([0.05]));
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      s.fake.infoOverrides.set('clearinghouseState', down);
+      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      const r = await s.svc.setPositionStop({ coin: 'BTC', triggerPx: 59_000 });
+      expect(r).toMatchObject({ size: 0.05, side: 'sell' });
+      await settled(() => expect(noStop()).toEqual([]));
+      expect(positionStopState(s.svc, { coin: 'BTC-PERP', szi: 0.05 })).toEqual({ unread: true });
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
 });
 
 describe('the old stop of a move that could not cancel it', () => {

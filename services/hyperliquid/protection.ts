@@ -19,7 +19,7 @@ import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.j
 import { errorMessage } from '../../utils/errors.js';
 import { floorToDecimals } from '../../shared/orderUnits.js';
 import { createLogger } from '../../utils/logger.js';
-import { realTimers, type Timers } from '../../utils/timers.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import {
   OLD_STOP_KIND,
@@ -42,6 +42,8 @@ import {
   retryDelayMs,
   noStopText,
   noStopWords,
+  smallerStopText,
+  smallerStopWords,
   type Coverage,
   type RetryVerdict,
   type Side,
@@ -236,14 +238,34 @@ interface Watch {
   oldStopTold: Map<string, string>;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
   failed: Map<string, { size: number; side: Side }>;
+  /** The side of each position a look saw held. */
+  sides: Map<string, Side>;
   /** The positions the last whole look saw (coin → signed size); null before the first. */
   judged: Map<string, number> | null;
   /** When the next whole look is due (the positions read in between looks over any change at once). */
   lookAt: number;
   /** The positions read failed last time: told once, and once when it reads again. */
   readFailing: boolean;
+  /** The last whole look could not read the book: what it shows is unread, not bare. */
+  lookFailing: boolean;
+  /** Stops this server placed and the exchange acknowledged, by coin and id, until a read lists the book. */
+  own: Map<string, Map<number, OwnStop>>;
+  /** The quick look over the standing alarms after a fill, an acknowledged stop or a cancel. */
+  relook: { timer: TimerHandle | null; running: boolean; again: boolean };
+  timers: Timers;
   onEnv: () => void;
   onFill: () => void;
+}
+
+/** A stop this server placed that the exchange acknowledged resting. */
+export interface OwnStop {
+  size: number;
+  /** A buy stop covers a short. */
+  isBuy: boolean;
+  /** When the acknowledgement came: a read begun after it lists the stop, or its end. */
+  at: number;
+  /** The size of the stop it replaces (a move): no longer counted from the last read. */
+  replaces?: number;
 }
 
 // Only a watched service (the server's) looks again and re-sends; a bare one reports and stops.
@@ -253,9 +275,17 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
   const alarms = new CoverageAlarms(
     {
       venue: 'hyperliquid',
-      title: 'Hyperliquid position has no stop',
-      message: (coin, c, side) => noStopText('Hyperliquid', coin, c, side, ''),
-      words: (coin, c, side) => noStopWords('hyperliquid', coin, c, side, ''),
+      // A stop smaller than the position is told as such: part of it is covered.
+      title: (c) =>
+        c.covered > 0 ? 'Hyperliquid stop smaller than the position' : 'Hyperliquid position has no stop',
+      message: (coin, c, side) =>
+        c.covered > 0
+          ? smallerStopText('Hyperliquid', coin, c, side, '')
+          : noStopText('Hyperliquid', coin, c, side, ''),
+      words: (coin, c, side) =>
+        c.covered > 0
+          ? smallerStopWords('hyperliquid', coin, c, side, '')
+          : noStopWords('hyperliquid', coin, c, side, ''),
     },
     raise,
   );
@@ -274,15 +304,28 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     judged: null,
     lookAt: Infinity,
     readFailing: false,
+    lookFailing: false,
+    own: new Map(),
+    sides: new Map(),
+    relook: { timer: null, running: false, again: false },
+    timers,
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
       endOldStops(w);
       w.failed.clear();
+      w.own.clear();
       w.judged = null;
       lookSoon(w, 0);
     },
-    onFill: () => lookSoon(w, AFTER_FILL_MS),
+    onFill: () => {
+      // A fill may be an own stop firing: what the exchange acknowledged is no longer known to stand.
+      w.own.clear();
+      // A fill may end a danger (the position went, a stop came with it): told at once; a gap it
+      // opens is judged once its stop had the fill's settle time.
+      relookSoon(w);
+      lookSoon(w, AFTER_FILL_MS);
+    },
   };
   return w;
 }
@@ -371,11 +414,16 @@ async function look(w: Watch): Promise<Look> {
     orders = await svc.getOpenOrders();
     account = await svc.getAccount();
   } catch (err) {
-    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered.
+    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered,
+    // and a stop the exchange acknowledged since is known to stand.
     log.warn(`stop check skipped: ${errorMessage(err)}`);
+    w.lookFailing = true;
+    coverByOwn(w);
     alarmFailed(w);
     return { uncovered: [], keep: true };
   }
+  w.lookFailing = false;
+  forgetOwn(w, due - CHECK_EVERY_MS);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
   const judged = new Map<string, number>();
@@ -384,6 +432,7 @@ async function look(w: Watch): Promise<Look> {
     if (!(Math.abs(p.szi) > 0)) continue;
     held.add(p.coin);
     judged.set(p.coin, p.szi);
+    w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
     let c = coverageFor(p, orders);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
@@ -538,8 +587,129 @@ function tell(
 /** The alarm of entries whose stop failed, from what the entry knew: its filled size. */
 function alarmFailed(w: Watch, only?: string): void {
   for (const [coin, f] of w.failed) {
-    if (only === undefined || coin === only) w.alarms.judge(coin, coverageOf(f.size, []), f.side);
+    if (only !== undefined && coin !== only) continue;
+    w.alarms.judge(coin, coverageOf(f.size, ownSizes(w, coin, f.side)), f.side);
   }
+}
+
+/** The sizes of the acknowledged stops of this server that close a position of `side`. */
+function ownSizes(w: Watch, coin: string, side: Side): number[] {
+  const mine = w.own.get(coin);
+  if (!mine) return [];
+  return [...mine.values()].filter((o) => o.isBuy === (side === 'short')).map((o) => o.size);
+}
+
+/**
+ * The book could not be read: a position the last look found short of stops counts what it had
+ * then and the stops this server placed since that the exchange acknowledged, so a stop the trader
+ * set while the reads fail ends the alarm it answers.
+ */
+function coverByOwn(w: Watch): void {
+  for (const coin of w.own.keys()) {
+    const v = w.alarms.verdict(coin);
+    const side = w.sides.get(coin);
+    if (!v || !side || !(v.uncovered > 0) || w.failed.has(coin)) continue;
+    const mine = [...(w.own.get(coin)?.values() ?? [])].filter((o) => o.isBuy === (side === 'short'));
+    // A moved stop's old one counts no more, whether or not its cancel went through.
+    const replaced = mine.reduce((n, o) => n + (o.replaces ?? 0), 0);
+    const before = Math.max(0, v.size - v.uncovered - replaced);
+    w.alarms.judge(coin, coverageOf(v.size, [before, ...mine.map((o) => o.size)]), side);
+  }
+}
+
+/** A complete read began at `since`: the stops acknowledged before it are the book's to tell. */
+function forgetOwn(w: Watch, since: number): void {
+  for (const [coin, mine] of w.own) {
+    for (const [oid, o] of mine) if (o.at < since) mine.delete(oid);
+    if (mine.size === 0) w.own.delete(coin);
+  }
+}
+
+/**
+ * A stop this server placed and the exchange acknowledged resting: it counts while the reads fail,
+ * and the alarms are looked over at once.
+ */
+export function ownStopAcked(
+  svc: ProtectionReads,
+  coin: string,
+  oid: number | undefined,
+  stop: Omit<OwnStop, 'at'>,
+): void {
+  const w = watches.get(svc);
+  if (!w || oid === undefined || !(stop.size > 0)) return;
+  const mine = w.own.get(coin) ?? new Map<number, OwnStop>();
+  mine.set(oid, { ...stop, at: nowMs() });
+  w.own.set(coin, mine);
+  relookSoon(w);
+}
+
+/** How soon after a fill, an acknowledged stop or a cancel the standing alarms are looked over. */
+export const RELOOK_MS = 200;
+
+function relookSoon(w: Watch): void {
+  if (w.relook.timer !== null) return;
+  w.relook.timer = w.timers.setTimeout(() => {
+    w.relook.timer = null;
+    void relook(w);
+  }, RELOOK_MS);
+}
+
+/**
+ * The quick look: only ends what is over. A standing alarm whose position is now covered or flat is
+ * cleared; a gap it finds is left to the whole look, which gives a fill's stop its time to rest.
+ */
+async function relook(w: Watch): Promise<void> {
+  if (w.relook.running) {
+    w.relook.again = true;
+    return;
+  }
+  w.relook.running = true;
+  try {
+    await relookOnce(w);
+  } catch (err) {
+    log.warn(`quick stop check failed: ${errorMessage(err)}`);
+  } finally {
+    w.relook.running = false;
+  }
+  if (w.relook.again) {
+    w.relook.again = false;
+    relookSoon(w);
+  }
+}
+
+async function relookOnce(w: Watch): Promise<void> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return;
+  const began = nowMs();
+  let orders: HlOpenOrder[];
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    orders = await svc.getOpenOrders();
+    account = await svc.getAccount();
+  } catch {
+    w.lookFailing = true;
+    coverByOwn(w);
+    alarmFailed(w);
+    return;
+  }
+  w.lookFailing = false;
+  forgetOwn(w, began);
+  const held = new Set<string>();
+  for (const p of account.positions) {
+    if (!(Math.abs(p.szi) > 0)) continue;
+    held.add(p.coin);
+    w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
+    const c = coverageFor(p, orders);
+    if (c.uncovered > 0) continue;
+    w.failed.delete(p.coin);
+    w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
+    if (w.surplus.has(p.coin) && stopTrims(p.szi, stopLegs(svc, p, orders)).length === 0)
+      endSurplus(w, p.coin);
+  }
+  if (account.positionsPartial === true) return;
+  w.alarms.keepOnly(held);
+  for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
+  for (const coin of [...w.failed.keys()]) if (!held.has(coin)) w.failed.delete(coin);
 }
 
 /**
@@ -549,6 +719,8 @@ function alarmFailed(w: Watch, only?: string): void {
 export function alarmFailedStop(svc: ProtectionReads, coin: string, size: number, side: Side): void {
   const w = watches.get(svc);
   if (!w) return;
+  // The entry is newer than any stop acknowledged before it: only a stop placed after it counts.
+  w.own.delete(coin);
   w.failed.set(coin, { size, side });
   alarmFailed(w, coin);
   lookSoon(w, 0);
@@ -595,9 +767,12 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   svc.off('env', w.onEnv);
   svc.off('fill', w.onFill);
   w.loop.stop();
+  if (w.relook.timer !== null) w.timers.clearTimeout(w.relook.timer);
+  w.relook.timer = null;
   w.retries.cancelAll();
   endOldStops(w);
   w.failed.clear();
+  w.own.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
@@ -609,9 +784,11 @@ export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
 /** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
 export function positionStopState(svc: ProtectionReads, p: Pick<HlPosition, 'coin' | 'szi'>) {
   const w = watches.get(svc);
-  const out: { stopPending?: true; uncovered?: number } = {};
+  const out: { stopPending?: true; uncovered?: number; unread?: true } = {};
   if (!w) return out;
   if (w.retries.pending(p.coin)) out.stopPending = true;
+  // The book could not be read: the page says so rather than "no stop".
+  if (w.lookFailing || w.readFailing) out.unread = true;
   const v = w.alarms.verdict(p.coin);
   if (v && v.size === Math.abs(p.szi) && v.uncovered > 0) out.uncovered = v.uncovered;
   return out;
@@ -640,6 +817,8 @@ export function afterMarketStop(
 ): boolean {
   if (outcome?.status === 'fulfilled') {
     lookAfterFill(svc);
+    const w = watches.get(svc);
+    if (w) relookSoon(w);
     return false;
   }
   alarmFailedStop(svc, s.parsed.normId, s.size, s.isBuy ? 'short' : 'long');
