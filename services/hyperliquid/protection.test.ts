@@ -20,6 +20,7 @@ import {
   holdForEntry,
   checkPositionStops,
   holdStops,
+  lookOverAlarms,
   ownStopAcked,
   positionStopState,
   stopChosen,
@@ -536,6 +537,26 @@ describe('an alarm is one per danger and true at once', () => {
       },
     ],
   ];
+  it('a stop beyond the position cancelled by hand: the danger ends within a second', async () => {
+    // Stops of 2 and 1 on 2: the one partly beyond is never cut, only alarmed.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 2, { oid: 11 }), order('SOL', 'sell', 1, { oid: 12 })],
+    );
+    const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(oversize().map((a) => a.level)).toEqual(['danger']);
+      await stepped(timers, 1_000);
+      svc.orders = [order('SOL', 'sell', 2, { oid: 11 })];
+      lookOverAlarms(svc);
+      await stepped(timers, 1_000);
+      expect(oversize()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
   it.each(endings)('is cleared within a second of %s, not at the next look', async (_name, end) => {
     const { svc } = account([pos('SOL', 2)], []);
     await watchPositionStops(svc, realRaise, timers);

@@ -643,6 +643,12 @@ export function ownStopAcked(
   relookSoon(w);
 }
 
+/** A cancel went out: the standing alarms are looked over at once (a bare service has none). */
+export function lookOverAlarms(svc: ProtectionReads): void {
+  const w = watches.get(svc);
+  if (w) relookSoon(w);
+}
+
 /** How soon after a fill, an acknowledged stop or a cancel the standing alarms are looked over. */
 export const RELOOK_MS = 200;
 
