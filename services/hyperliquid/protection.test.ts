@@ -592,7 +592,7 @@ describe('an alarm is one per danger and true at once', () => {
       // Read again, the exchange's book decides: it lists no stop, and the alarm is back.
       svc.getOpenOrders = getOpenOrders;
       svc.getAccount = getAccount;
-      await stepped(timers, 31_000);
+      await stepped(timers, 6_000);
       expect(noStop().map((a) => a.code)).toEqual(['noStop']);
       expect(positionStopState(svc, { coin: 'BTC', szi: 0.05 })).toEqual({ uncovered: 0.05 });
     } finally {

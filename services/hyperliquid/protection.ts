@@ -390,7 +390,8 @@ async function positionsWantLook(w: Watch): Promise<boolean> {
   }
   if (w.readFailing) log.info('positions read again');
   w.readFailing = false;
-  if (nowMs() >= w.lookAt) return true;
+  // The last look could not read the book: it is read again as soon as the account answers.
+  if (nowMs() >= w.lookAt || w.lookFailing) return true;
   return positionsMoved(w.judged, account) && w.lookAt - nowMs() > AFTER_FILL_MS;
 }
 
