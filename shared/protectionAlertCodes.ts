@@ -64,6 +64,8 @@ export const ALERT_CODES = {
   // A position's size its acknowledged stops leave uncovered, on any venue.
   noStop: ['venue', 'symbol', 'size', 'unit', 'side'],
   noStopPartly: ['venue', 'symbol', 'uncovered', 'size', 'unit', 'side'],
+  // Stops that cover part of the position: the rest has none.
+  stopSmaller: ['venue', 'symbol', 'stops', 'size', 'uncovered', 'unit', 'side'],
   // Covered only by a stop the broker has not acknowledged.
   stopUnconfirmed: ['venue', 'symbol', 'size', 'unit', 'side'],
   stopUnconfirmedPartly: ['venue', 'symbol', 'uncovered', 'size', 'unit', 'side'],

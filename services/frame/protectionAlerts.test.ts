@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { ALERT_CODES, type AlertWords } from '../../shared/protectionAlertCodes.js';
-import { alertOf, type RaiseInput } from './protectionAlerts.js';
+import { _resetLive, alertOf, clear, raise, type RaiseInput } from './protectionAlerts.js';
 
 const base = {
   venue: 'tradezero',
@@ -16,6 +16,40 @@ const words: AlertWords = {
   code: 'noStopPartly',
   params: { venue: 'tradezero', symbol: 'CCC', uncovered: 3333, size: 6666, unit: 'shares', side: 'short' },
 };
+
+describe('the id of an alert', () => {
+  it('a lasting danger keeps its id over its repeats, and a new one once it was over; events each get their own', () => {
+    _resetLive();
+    const logs = captureLogs();
+    try {
+      const first = raise({ ...base, ...words });
+      const repeat = raise({
+        ...base,
+        ...words,
+        message: 'TradeZero CCC: 6666 shares short with NO working stop',
+      });
+      expect(repeat.id).toBe(first.id);
+      expect(repeat.message).toContain('6666 shares');
+      // Another position, or another kind of the same one, is an alert of its own.
+      expect(raise({ ...base, ...words, symbol: 'DDD' }).id).not.toBe(first.id);
+      expect(raise({ ...base, ...words, kind: 'stopOversize' }).id).not.toBe(first.id);
+      clear('tradezero', 'CCC', 'noStop');
+      expect(raise({ ...base, ...words }).id).not.toBe(first.id);
+      const event: RaiseInput = {
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        title: 'AAPL stop is being held',
+        message: 'held',
+        code: 'stopHeld',
+        params: { symbol: 'AAPL', reason: 'error 404' },
+      };
+      expect(raise(event).id).not.toBe(raise(event).id);
+    } finally {
+      logs.restore();
+      _resetLive();
+    }
+  });
+});
 
 describe('the words of an alert', () => {
   it('travel beside the English texts, which stay as the raiser wrote them', () => {

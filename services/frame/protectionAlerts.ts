@@ -4,7 +4,7 @@
  * open tab, the phone push).
  *
  * A danger is one per position and kind: its `key` is venue, symbol and kind, and a repeat carries the
- * same key so a page refreshes the one banner it shows. A lasting danger (a state of the position's
+ * same key (and, while a lasting one stands, the same id) so a page refreshes the one banner it shows. A lasting danger (a state of the position's
  * stop, such as no stop at all) is kept here until the look that finds the position covered or flat
  * clears it; a page that connects gets the lasting ones first. Any other alert is an event (a held
  * stop, a take-profit refused), only delivered.
@@ -181,8 +181,10 @@ export function alertOf(a: RaiseInput, id = '', at = 0): ProtectionAlert {
 
 export function raise(a: RaiseInput): ProtectionAlert {
   const at = nowMs();
-  seq += 1;
-  const alert = alertOf(a, `${at}-${seq}`, at);
+  const draft = alertOf(a, '', at);
+  // A lasting danger keeps its id while it stands: a repeat refreshes the one alert, never a new one.
+  const standing = draft.lasting ? live.get(draft.key) : undefined;
+  const alert = { ...draft, id: standing?.id ?? `${at}-${++seq}` };
   if (alert.lasting) live.set(alert.key, alert);
   // The line is logged by the channel itself; a listener's failure stays with that listener.
   createLogger(`protection ${alert.level}`).warn(`${alert.title} — ${alert.message}`);

@@ -72,6 +72,24 @@ export function excessStopText(
   );
 }
 
+/**
+ * "Hyperliquid SOL-PERP: 0.02 of 0.05 long with NO working stop — the stop covers only 0.03; bring
+ * it up to 0.05 now." A stop smaller than the position, told as such rather than as no stop at all.
+ * `unit` follows the size, as in `noStopText`.
+ */
+export function smallerStopText(
+  venueName: string,
+  symbol: string,
+  c: Coverage,
+  side: Side,
+  unit: string,
+): string {
+  return (
+    `${venueName} ${symbol}: ${fmtNum(c.uncovered)} of ${fmtNum(c.size)}${unit} ${side} with NO working stop — ` +
+    `the stop covers only ${fmtNum(c.covered)}; bring it up to ${fmtNum(c.size)} now.`
+  );
+}
+
 /** The unit token of a size's unit text (" shares", " contracts", or "" for a coin). */
 export function unitWord(unit: string): 'shares' | 'contracts' | '' {
   const u = unit.trim();
@@ -90,6 +108,28 @@ export function noStopWords(
   return c.covered > 0
     ? { code: 'noStopPartly', params: { venue, symbol, uncovered: c.uncovered, size: c.size, unit: u, side } }
     : { code: 'noStop', params: { venue, symbol, size: c.size, unit: u, side } };
+}
+
+/** The words of `smallerStopText`. */
+export function smallerStopWords(
+  venue: AlertVenue,
+  symbol: string,
+  c: Coverage,
+  side: Side,
+  unit: string,
+): AlertWords {
+  return {
+    code: 'stopSmaller',
+    params: {
+      venue,
+      symbol,
+      stops: c.covered,
+      size: c.size,
+      uncovered: c.uncovered,
+      unit: unitWord(unit),
+      side,
+    },
+  };
 }
 
 /** The words of `excessStopText`. */
@@ -130,7 +170,8 @@ export class RepeatGate {
 
 export interface AlarmTexts {
   venue: AlertVenue;
-  title: string;
+  /** The headline; one that follows the coverage can tell a smaller stop from none. */
+  title: string | ((c: Coverage) => string);
   /** `unit`: what the look names the size in, when it is not the venue's usual one. */
   message: (symbol: string, c: Coverage, side: Side, unit?: string) => string;
   /** The same alarm as the client words it. */
@@ -257,7 +298,7 @@ export class CoverageAlarms {
         symbol,
         level: 'danger',
         kind: 'noStop',
-        title: this.texts.title,
+        title: typeof this.texts.title === 'string' ? this.texts.title : this.texts.title(c),
         message: this.texts.message(symbol, c, side, unit),
         ...this.texts.words(symbol, c, side, unit),
       });
@@ -417,6 +458,8 @@ export class StopRetries {
     private readonly timers: Timers = realTimers,
     /** What the log lines call the work repeated. */
     private readonly what = 'stop re-send',
+    /** The wait before the n-th attempt (from 1). */
+    private readonly delayMs: (n: number) => number = retryDelayMs,
   ) {}
 
   /** Takes over a stop that failed; a later failure of the same key replaces the attempt, not the pace. */
@@ -469,7 +512,7 @@ export class StopRetries {
     r.timer = this.timers.setTimeout(() => {
       r.timer = null;
       void this.run(key, r);
-    }, retryDelayMs(r.n));
+    }, this.delayMs(r.n));
   }
 
   private async run(key: string, r: Retry): Promise<void> {

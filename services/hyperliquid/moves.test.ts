@@ -110,8 +110,9 @@ describe('moveStop and moveTakeProfit', () => {
       });
       const listed = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
       const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+      // Two stops of 2 on a position of 2: the surplus is a danger.
       expect(standing().map((a) => [a.level, a.params])).toEqual([
-        ['warn', { venue: 'hyperliquid', symbol: 'SOL-PERP', price: 96, kept, order: 501 }],
+        ['danger', { venue: 'hyperliquid', symbol: 'SOL-PERP', price: 96, kept, order: 501 }],
       ]);
       await vi.waitFor(
         () => {
@@ -132,6 +133,90 @@ describe('moveStop and moveTakeProfit', () => {
       _resetLive();
     }
   }, 30_000);
+
+  describe('an old stop whose cancel is refused', () => {
+    /** SOL long 2 with its stop 501, BTC long 0.01; cancels of 501 refused while `refusing` says so. */
+    const refusingCancels = (refusing: (n: number) => boolean) => {
+      t.fake.sim.enabled = true;
+      t.fake.sim.setPrice('SOL', 100);
+      t.fake.state.clearinghouse[''] = {
+        accountValue: '10000',
+        positions: [
+          { coin: 'SOL', szi: '2' },
+          { coin: 'BTC', szi: '0.01' },
+        ],
+      };
+      restingOrder(t.fake, stopRow(501, '95'));
+      const handle = t.fake.sim.handle;
+      const refusedAt: number[] = [];
+      t.fake.sim.handle = (call) => {
+        const cancels = call.action.type === 'cancel' ? (call.action.cancels as Array<{ o: number }>) : [];
+        if (cancels.some((c) => c.o === 501) && refusing(refusedAt.length)) {
+          refusedAt.push(Date.now());
+          const statuses = [{ error: 'exchange busy' }];
+          const body = JSON.stringify({ status: 'ok', response: { type: 'cancel', data: { statuses } } });
+          return { status: 200, headers: { 'content-type': 'application/json' }, body };
+        }
+        return handle(call);
+      };
+      return { refusedAt, restore: () => (t.fake.sim.handle = handle) };
+    };
+    const listed = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+    const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+
+    it('three times: gone within seconds of cancels working, a danger while both stand', async () => {
+      _resetLive();
+      const { refusedAt, restore } = refusingCancels((n) => n < 3);
+      const notDanger: string[] = [];
+      let sampler: NodeJS.Timeout | undefined;
+      await watchPositionStops(t.svc);
+      try {
+        const r = await t.svc.moveStop({ coin: 'SOL', oid: 501, triggerPx: 96 });
+        const kept = r.oid!;
+        expect(r.oldCancelled).toBe(false);
+        // Whenever both rest, the trader has the danger in front of him.
+        sampler = setInterval(() => {
+          const now = listed();
+          if (now.includes(501) && now.includes(kept) && standing()[0]?.level !== 'danger') {
+            notDanger.push(`${now.join(',')} ${standing()[0]?.level ?? 'none'}`);
+          }
+        }, 20);
+        await vi.waitFor(() => expect(refusedAt).toHaveLength(3), { timeout: 15_000 });
+        // From the third refusal on cancels go through: the next step of the back-off takes the old one.
+        await vi.waitFor(() => expect([listed(), standing()]).toEqual([[kept], []]), { timeout: 20_000 });
+        expect(Date.now() - refusedAt[2]!).toBeLessThan(7_000);
+        expect(notDanger).toEqual([]);
+      } finally {
+        clearInterval(sampler);
+        restore();
+        unwatchPositionStops(t.svc);
+        t.svc._stopFillsFeed();
+        _resetLive();
+      }
+    }, 40_000);
+
+    it('a close goes out at once while both stops stand', async () => {
+      _resetLive();
+      let refusing = true;
+      const { restore } = refusingCancels(() => refusing);
+      await watchPositionStops(t.svc);
+      try {
+        const r = await t.svc.moveStop({ coin: 'SOL', oid: 501, triggerPx: 96 });
+        expect(standing().map((a) => a.level)).toEqual(['danger']);
+        const close = await t.svc.closePosition({ coin: 'BTC' });
+        expect(close.status).toBe('ok');
+        expect(t.fake.state.clearinghouse['']!.positions!.map((p) => p.coin)).toEqual(['SOL']);
+        expect(listed()).toEqual([501, r.oid]);
+        refusing = false;
+        await vi.waitFor(() => expect(listed()).toEqual([r.oid]), { timeout: 15_000 });
+      } finally {
+        restore();
+        unwatchPositionStops(t.svc);
+        t.svc._stopFillsFeed();
+        _resetLive();
+      }
+    }, 30_000);
+  });
 
   it('a cancel answered 500 does not hold the answer: the move answers as the new stop rests, warned until the old one goes', async () => {
     _resetLive();

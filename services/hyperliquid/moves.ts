@@ -18,6 +18,7 @@ import {
   lookAfterFill,
   oldStopCancelled,
   oldStopCancelling,
+  ownStopAcked,
   stopChosen,
   stopMark,
 } from './protection.js';
@@ -239,6 +240,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
       placeOne(svc, client, order, lastRead ? { parsed } : { parsed, beforeSzi: szi }),
     );
     stopChosen(svc, oid, mark);
+    ownStopAcked(svc, parsed.normId, oid, { size, isBuy });
   } finally {
     release();
     // The look finds what the exchange now lists: an alarm of no stop ends at once, not 30 s on.
@@ -329,6 +331,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
     const mark = stopMark();
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
     stopChosen(svc, newOid, mark);
+    ownStopAcked(svc, parsed.normId, newOid, { size, isBuy, replaces: old.sz });
   } catch (err) {
     release();
     throw err;

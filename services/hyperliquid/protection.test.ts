@@ -7,6 +7,7 @@ import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFak
 import {
   _resetLive,
   alertOf,
+  events as alertEvents,
   liveAlerts,
   raise as realRaise,
   type ProtectionAlert,
@@ -19,6 +20,8 @@ import {
   holdForEntry,
   checkPositionStops,
   holdStops,
+  lookOverAlarms,
+  ownStopAcked,
   positionStopState,
   stopChosen,
   unwatchPositionStops,
@@ -132,22 +135,32 @@ describe('coverage by size', () => {
       { 'XYZ:GOLD': [order('XYZ:GOLD', 'sell', 1)] },
     );
     expect(await checkPositionStops(svc, raise)).toEqual(['SOL', 'BTC', 'ETH', 'DOGE', 'AVAX']);
+    // A stop smaller than the position is told as such, never as no stop.
     expect(alerts[0]).toEqual({
       venue: 'hyperliquid',
       symbol: 'SOL',
       level: 'danger',
       kind: 'noStop',
-      title: 'Hyperliquid position has no stop',
-      message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
-      code: 'noStopPartly',
-      params: { venue: 'hyperliquid', symbol: 'SOL', uncovered: 194.6, size: 973, unit: '', side: 'long' },
+      title: 'Hyperliquid stop smaller than the position',
+      message:
+        'Hyperliquid SOL: 194.6 of 973 long with NO working stop — the stop covers only 778.4; bring it up to 973 now.',
+      code: 'stopSmaller',
+      params: {
+        venue: 'hyperliquid',
+        symbol: 'SOL',
+        stops: 778.4,
+        uncovered: 194.6,
+        size: 973,
+        unit: '',
+        side: 'long',
+      },
     });
     expect(alerts[2]).toMatchObject({
       code: 'noStop',
       params: { venue: 'hyperliquid', symbol: 'ETH', size: 2, unit: '', side: 'short' },
     });
     expect(messages(alerts).slice(1)).toEqual([
-      'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — set a stop now.',
+      'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — the stop covers only 1.63217; bring it up to 2.40025 now.',
       'Hyperliquid ETH: 2 short with NO working stop — set a stop now.',
       'Hyperliquid DOGE: 100 long with NO working stop — set a stop now.',
       'Hyperliquid AVAX: 10 long with NO working stop — set a stop now.',
@@ -408,7 +421,7 @@ describe('the look while the account is connected', () => {
     expect(alerts).toEqual([]);
     await advance(1);
     expect(messages(alerts)).toEqual([
-      'Hyperliquid SOL: 10 of 20 long with NO working stop — set a stop now.',
+      'Hyperliquid SOL: 10 of 20 long with NO working stop — the stop covers only 10; bring it up to 20 now.',
     ]);
     unwatchPositionStops(svc);
   });
@@ -476,6 +489,144 @@ describe('the look while the account is connected', () => {
   });
 });
 
+describe('an alarm is one per danger and true at once', () => {
+  let timers: ManualTimers;
+  beforeEach(() => {
+    _resetLive();
+    timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+  });
+  afterEach(() => {
+    setNow(null);
+    _resetLive();
+  });
+  const noStop = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'noStop');
+
+  it('keeps its id over its repeats and is sent once at first', async () => {
+    const { svc } = account([pos('SOL', 2)], []);
+    const sent: ProtectionAlert[] = [];
+    const onAlert = (a: ProtectionAlert) => sent.push(a);
+    alertEvents.on('alert', onAlert);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      await stepped(timers, 5_000);
+      expect(sent).toHaveLength(1);
+      await stepped(timers, 60_000);
+      expect(sent.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(sent.map((a) => a.id))).toEqual(new Set([sent[0]!.id]));
+      expect(noStop().map((a) => a.id)).toEqual([sent[0]!.id]);
+    } finally {
+      alertEvents.off('alert', onAlert);
+      unwatchPositionStops(svc);
+    }
+  });
+
+  const endings: Array<[string, (svc: ReturnType<typeof account>['svc']) => void]> = [
+    [
+      'a stop of this server acknowledged',
+      (svc) => {
+        svc.orders = [order('SOL', 'sell', 2, { oid: 9 })];
+        ownStopAcked(svc, 'SOL', 9, { size: 2, isBuy: false });
+      },
+    ],
+    [
+      'a fill that closed the position',
+      (svc) => {
+        svc.positions = [];
+        svc.emit('fill', {});
+      },
+    ],
+  ];
+  it('a stop beyond the position cancelled by hand: the danger ends within a second', async () => {
+    // Stops of 2 and 1 on 2: the one partly beyond is never cut, only alarmed.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 2, { oid: 11 }), order('SOL', 'sell', 1, { oid: 12 })],
+    );
+    const oversize = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'stopOversize');
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(oversize().map((a) => a.level)).toEqual(['danger']);
+      await stepped(timers, 1_000);
+      svc.orders = [order('SOL', 'sell', 2, { oid: 11 })];
+      lookOverAlarms(svc);
+      await stepped(timers, 1_000);
+      expect(oversize()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it.each(endings)('is cleared within a second of %s, not at the next look', async (_name, end) => {
+    const { svc } = account([pos('SOL', 2)], []);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(noStop()).toHaveLength(1);
+      await stepped(timers, 1_000);
+      end(svc);
+      await stepped(timers, 1_000);
+      expect(noStop()).toEqual([]);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({});
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('with the reads failing, a stop this server placed and the exchange acknowledged counts; the position is told unread', async () => {
+    const { svc } = account([pos('BTC', 0.05)], []);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      expect(noStop().map((a) => a.code)).toEqual(['noStop']);
+      const getOpenOrders = svc.getOpenOrders;
+      const getAccount = svc.getAccount;
+      svc.getOpenOrders = () => Promise.reject(new Error('timeout'));
+      svc.getAccount = () => Promise.reject(new Error('timeout'));
+      // A stop for part of it: what is left is told as a smaller stop, never as none.
+      ownStopAcked(svc, 'BTC', 70, { size: 0.02, isBuy: false });
+      await stepped(timers, 1_000);
+      expect(noStop().map((a) => [a.code, a.params?.uncovered])).toEqual([['stopSmaller', 0.03]]);
+      ownStopAcked(svc, 'BTC', 71, { size: 0.03, isBuy: false });
+      await stepped(timers, 1_000);
+      expect(noStop()).toEqual([]);
+      expect(positionStopState(svc, { coin: 'BTC', szi: 0.05 })).toEqual({ unread: true });
+      // Read again, the exchange's book decides: it lists no stop, and the alarm is back.
+      svc.getOpenOrders = getOpenOrders;
+      svc.getAccount = getAccount;
+      await stepped(timers, 6_000);
+      expect(noStop().map((a) => a.code)).toEqual(['noStop']);
+      expect(positionStopState(svc, { coin: 'BTC', szi: 0.05 })).toEqual({ uncovered: 0.05 });
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+});
+
+describe('a stop set while the reads fail', () => {
+  const s = hlSuite();
+  it('ends the alarm once the exchange acknowledged it, and the position is told unread', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('BTC', 60_000);
+    holdPosition(s.fake, 'BTC', '0.05');
+    const noStop = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'noStop');
+    await watchPositionStops(s.svc);
+    try {
+      await settled(() => expect(noStop().map((a) => a.params?.size)).toEqual([0.05]));
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      s.fake.infoOverrides.set('clearinghouseState', down);
+      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      const r = await s.svc.setPositionStop({ coin: 'BTC', triggerPx: 59_000 });
+      expect(r).toMatchObject({ size: 0.05, side: 'sell' });
+      await settled(() => expect(noStop()).toEqual([]));
+      expect(positionStopState(s.svc, { coin: 'BTC-PERP', szi: 0.05 })).toEqual({ unread: true });
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('the old stop of a move that could not cancel it', () => {
   let timers: ManualTimers;
   beforeEach(() => {
@@ -489,35 +640,51 @@ describe('the old stop of a move that could not cancel it', () => {
   });
   const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
 
-  it('is cancelled by the server, on the next look at the latest, while the new one rests; both ids told until then', async () => {
+  it('is cancelled by the server on a short back-off while the new one rests; a danger told with both ids until then', async () => {
     // The new stop covers part of the position: no trim would take the old one.
     const { svc } = account(
       [pos('SOL', 2)],
       [order('SOL', 'sell', 2, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
     );
     const cancel = svc.cancelOrder;
-    let refusals = 1;
+    let refusals = 2;
     svc.cancelOrder = (a) => (refusals-- > 0 ? Promise.reject(new Error('exchange busy')) : cancel(a));
     await watchPositionStops(svc, realRaise, timers);
     try {
       expect(cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 })).toBe(true);
+      // Stops of 3 on a position of 2: the surplus would open a short once the position is gone.
       expect(standing().map((a) => [a.level, a.message])).toEqual([
         [
-          'warn',
+          'danger',
           'Hyperliquid SOL: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), which could not be cancelled. The terminal keeps cancelling the old one; keep order 777.',
         ],
       ]);
-      // The first attempt at 3 s is refused; the next step of the back-off would be 6 s later.
+      const id = standing()[0]!.id;
+      // Attempts at 1 s and 3 s are refused, the one at 7 s goes through; the alert stays one.
       await stepped(timers, 3_000);
       expect(svc.cancelled).toEqual([]);
-      expect(standing()).toHaveLength(1);
+      expect(standing().map((a) => [a.id, a.level])).toEqual([[id, 'danger']]);
       expect(svc.orders.map((o) => o.oid)).toEqual([501, 777]);
-      // A fill's look comes first and takes the cancel on.
-      svc.emit('fill', {});
-      await stepped(timers, 5_000);
+      await stepped(timers, 4_000);
       expect(svc.cancelled).toEqual([501]);
       expect(svc.orders.map((o) => o.oid)).toEqual([777]);
       expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('is only a warning while the two stops are no more than the position', async () => {
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [order('SOL', 'sell', 1, { oid: 501 }), order('SOL', 'sell', 1, { oid: 777 })],
+    );
+    svc.cancelOrder = () => Promise.reject(new Error('exchange busy'));
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 1_000);
+      expect(standing().map((a) => a.level)).toEqual(['warn']);
     } finally {
       unwatchPositionStops(svc);
     }

@@ -19,7 +19,8 @@ import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.j
 import { errorMessage } from '../../utils/errors.js';
 import { floorToDecimals } from '../../shared/orderUnits.js';
 import { createLogger } from '../../utils/logger.js';
-import { realTimers, type Timers } from '../../utils/timers.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import {
   OLD_STOP_KIND,
   OVERSIZE_KIND,
@@ -38,8 +39,11 @@ import {
   RepeatGate,
   StopRetries,
   coverageOf,
+  retryDelayMs,
   noStopText,
   noStopWords,
+  smallerStopText,
+  smallerStopWords,
   type Coverage,
   type RetryVerdict,
   type Side,
@@ -230,16 +234,38 @@ interface Watch {
   oldStops: StopRetries;
   /** Old stops of moves whose cancel was still under way when the move answered, by coin. */
   cancelling: Map<string, Set<number>>;
+  /** What the alert of a coin's two stops says now (told again only when that changes). */
+  oldStopTold: Map<string, string>;
   /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
   failed: Map<string, { size: number; side: Side }>;
+  /** The side of each position a look saw held. */
+  sides: Map<string, Side>;
   /** The positions the last whole look saw (coin → signed size); null before the first. */
   judged: Map<string, number> | null;
   /** When the next whole look is due (the positions read in between looks over any change at once). */
   lookAt: number;
   /** The positions read failed last time: told once, and once when it reads again. */
   readFailing: boolean;
+  /** The last whole look could not read the book: what it shows is unread, not bare. */
+  lookFailing: boolean;
+  /** Stops this server placed and the exchange acknowledged, by coin and id, until a read lists the book. */
+  own: Map<string, Map<number, OwnStop>>;
+  /** The quick look over the standing alarms after a fill, an acknowledged stop or a cancel. */
+  relook: { timer: TimerHandle | null; running: boolean; again: boolean };
+  timers: Timers;
   onEnv: () => void;
   onFill: () => void;
+}
+
+/** A stop this server placed that the exchange acknowledged resting. */
+export interface OwnStop {
+  size: number;
+  /** A buy stop covers a short. */
+  isBuy: boolean;
+  /** When the acknowledgement came: a read begun after it lists the stop, or its end. */
+  at: number;
+  /** The size of the stop it replaces (a move): no longer counted from the last read. */
+  replaces?: number;
 }
 
 // Only a watched service (the server's) looks again and re-sends; a bare one reports and stops.
@@ -249,9 +275,17 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
   const alarms = new CoverageAlarms(
     {
       venue: 'hyperliquid',
-      title: 'Hyperliquid position has no stop',
-      message: (coin, c, side) => noStopText('Hyperliquid', coin, c, side, ''),
-      words: (coin, c, side) => noStopWords('hyperliquid', coin, c, side, ''),
+      // A stop smaller than the position is told as such: part of it is covered.
+      title: (c) =>
+        c.covered > 0 ? 'Hyperliquid stop smaller than the position' : 'Hyperliquid position has no stop',
+      message: (coin, c, side) =>
+        c.covered > 0
+          ? smallerStopText('Hyperliquid', coin, c, side, '')
+          : noStopText('Hyperliquid', coin, c, side, ''),
+      words: (coin, c, side) =>
+        c.covered > 0
+          ? smallerStopWords('hyperliquid', coin, c, side, '')
+          : noStopWords('hyperliquid', coin, c, side, ''),
     },
     raise,
   );
@@ -263,21 +297,35 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     surplusGate: new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS),
     loop: new CheckLoop(() => tick(w), log, timers, POSITIONS_EVERY_MS),
     retries: new StopRetries(log, timers),
-    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop'),
+    oldStops: new StopRetries(createLogger('hl old-stop'), timers, 'cancel of the old stop', oldStopDelay),
+    oldStopTold: new Map(),
     cancelling: new Map(),
     failed: new Map(),
     judged: null,
     lookAt: Infinity,
     readFailing: false,
+    lookFailing: false,
+    own: new Map(),
+    sides: new Map(),
+    relook: { timer: null, running: false, again: false },
+    timers,
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
       endOldStops(w);
       w.failed.clear();
+      w.own.clear();
       w.judged = null;
       lookSoon(w, 0);
     },
-    onFill: () => lookSoon(w, AFTER_FILL_MS),
+    onFill: () => {
+      // A fill may be an own stop firing: what the exchange acknowledged is no longer known to stand.
+      w.own.clear();
+      // A fill may end a danger (the position went, a stop came with it): told at once; a gap it
+      // opens is judged once its stop had the fill's settle time.
+      relookSoon(w);
+      lookSoon(w, AFTER_FILL_MS);
+    },
   };
   return w;
 }
@@ -342,7 +390,8 @@ async function positionsWantLook(w: Watch): Promise<boolean> {
   }
   if (w.readFailing) log.info('positions read again');
   w.readFailing = false;
-  if (nowMs() >= w.lookAt) return true;
+  // The last look could not read the book: it is read again as soon as the account answers.
+  if (nowMs() >= w.lookAt || w.lookFailing) return true;
   return positionsMoved(w.judged, account) && w.lookAt - nowMs() > AFTER_FILL_MS;
 }
 
@@ -366,11 +415,16 @@ async function look(w: Watch): Promise<Look> {
     orders = await svc.getOpenOrders();
     account = await svc.getAccount();
   } catch (err) {
-    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered.
+    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered,
+    // and a stop the exchange acknowledged since is known to stand.
     log.warn(`stop check skipped: ${errorMessage(err)}`);
+    w.lookFailing = true;
+    coverByOwn(w);
     alarmFailed(w);
     return { uncovered: [], keep: true };
   }
+  w.lookFailing = false;
+  forgetOwn(w, due - CHECK_EVERY_MS);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
   const judged = new Map<string, number>();
@@ -379,6 +433,7 @@ async function look(w: Watch): Promise<Look> {
     if (!(Math.abs(p.szi) > 0)) continue;
     held.add(p.coin);
     judged.set(p.coin, p.szi);
+    w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
     let c = coverageFor(p, orders);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
@@ -533,8 +588,135 @@ function tell(
 /** The alarm of entries whose stop failed, from what the entry knew: its filled size. */
 function alarmFailed(w: Watch, only?: string): void {
   for (const [coin, f] of w.failed) {
-    if (only === undefined || coin === only) w.alarms.judge(coin, coverageOf(f.size, []), f.side);
+    if (only !== undefined && coin !== only) continue;
+    w.alarms.judge(coin, coverageOf(f.size, ownSizes(w, coin, f.side)), f.side);
   }
+}
+
+/** The sizes of the acknowledged stops of this server that close a position of `side`. */
+function ownSizes(w: Watch, coin: string, side: Side): number[] {
+  const mine = w.own.get(coin);
+  if (!mine) return [];
+  return [...mine.values()].filter((o) => o.isBuy === (side === 'short')).map((o) => o.size);
+}
+
+/**
+ * The book could not be read: a position the last look found short of stops counts what it had
+ * then and the stops this server placed since that the exchange acknowledged, so a stop the trader
+ * set while the reads fail ends the alarm it answers.
+ */
+function coverByOwn(w: Watch): void {
+  for (const coin of w.own.keys()) {
+    const v = w.alarms.verdict(coin);
+    const side = w.sides.get(coin);
+    if (!v || !side || !(v.uncovered > 0) || w.failed.has(coin)) continue;
+    const mine = [...(w.own.get(coin)?.values() ?? [])].filter((o) => o.isBuy === (side === 'short'));
+    // A moved stop's old one counts no more, whether or not its cancel went through.
+    const replaced = mine.reduce((n, o) => n + (o.replaces ?? 0), 0);
+    const before = Math.max(0, v.size - v.uncovered - replaced);
+    w.alarms.judge(coin, coverageOf(v.size, [before, ...mine.map((o) => o.size)]), side);
+  }
+}
+
+/** A complete read began at `since`: the stops acknowledged before it are the book's to tell. */
+function forgetOwn(w: Watch, since: number): void {
+  for (const [coin, mine] of w.own) {
+    for (const [oid, o] of mine) if (o.at < since) mine.delete(oid);
+    if (mine.size === 0) w.own.delete(coin);
+  }
+}
+
+/**
+ * A stop this server placed and the exchange acknowledged resting: it counts while the reads fail,
+ * and the alarms are looked over at once.
+ */
+export function ownStopAcked(
+  svc: ProtectionReads,
+  coin: string,
+  oid: number | undefined,
+  stop: Omit<OwnStop, 'at'>,
+): void {
+  const w = watches.get(svc);
+  if (!w || oid === undefined || !(stop.size > 0)) return;
+  const mine = w.own.get(coin) ?? new Map<number, OwnStop>();
+  mine.set(oid, { ...stop, at: nowMs() });
+  w.own.set(coin, mine);
+  relookSoon(w);
+}
+
+/** A cancel went out: the standing alarms are looked over at once (a bare service has none). */
+export function lookOverAlarms(svc: ProtectionReads): void {
+  const w = watches.get(svc);
+  if (w) relookSoon(w);
+}
+
+/** How soon after a fill, an acknowledged stop or a cancel the standing alarms are looked over. */
+export const RELOOK_MS = 200;
+
+function relookSoon(w: Watch): void {
+  if (w.relook.timer !== null) return;
+  w.relook.timer = w.timers.setTimeout(() => {
+    w.relook.timer = null;
+    void relook(w);
+  }, RELOOK_MS);
+}
+
+/**
+ * The quick look: only ends what is over. A standing alarm whose position is now covered or flat is
+ * cleared; a gap it finds is left to the whole look, which gives a fill's stop its time to rest.
+ */
+async function relook(w: Watch): Promise<void> {
+  if (w.relook.running) {
+    w.relook.again = true;
+    return;
+  }
+  w.relook.running = true;
+  try {
+    await relookOnce(w);
+  } catch (err) {
+    log.warn(`quick stop check failed: ${errorMessage(err)}`);
+  } finally {
+    w.relook.running = false;
+  }
+  if (w.relook.again) {
+    w.relook.again = false;
+    relookSoon(w);
+  }
+}
+
+async function relookOnce(w: Watch): Promise<void> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return;
+  const began = nowMs();
+  let orders: HlOpenOrder[];
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    orders = await svc.getOpenOrders();
+    account = await svc.getAccount();
+  } catch {
+    w.lookFailing = true;
+    coverByOwn(w);
+    alarmFailed(w);
+    return;
+  }
+  w.lookFailing = false;
+  forgetOwn(w, began);
+  const held = new Set<string>();
+  for (const p of account.positions) {
+    if (!(Math.abs(p.szi) > 0)) continue;
+    held.add(p.coin);
+    w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
+    const c = coverageFor(p, orders);
+    if (c.uncovered > 0) continue;
+    w.failed.delete(p.coin);
+    w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
+    if (w.surplus.has(p.coin) && stopTrims(p.szi, stopLegs(svc, p, orders)).length === 0)
+      endSurplus(w, p.coin);
+  }
+  if (account.positionsPartial === true) return;
+  w.alarms.keepOnly(held);
+  for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
+  for (const coin of [...w.failed.keys()]) if (!held.has(coin)) w.failed.delete(coin);
 }
 
 /**
@@ -544,6 +726,8 @@ function alarmFailed(w: Watch, only?: string): void {
 export function alarmFailedStop(svc: ProtectionReads, coin: string, size: number, side: Side): void {
   const w = watches.get(svc);
   if (!w) return;
+  // The entry is newer than any stop acknowledged before it: only a stop placed after it counts.
+  w.own.delete(coin);
   w.failed.set(coin, { size, side });
   alarmFailed(w, coin);
   lookSoon(w, 0);
@@ -590,9 +774,12 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   svc.off('env', w.onEnv);
   svc.off('fill', w.onFill);
   w.loop.stop();
+  if (w.relook.timer !== null) w.timers.clearTimeout(w.relook.timer);
+  w.relook.timer = null;
   w.retries.cancelAll();
   endOldStops(w);
   w.failed.clear();
+  w.own.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
@@ -604,9 +791,11 @@ export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
 /** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
 export function positionStopState(svc: ProtectionReads, p: Pick<HlPosition, 'coin' | 'szi'>) {
   const w = watches.get(svc);
-  const out: { stopPending?: true; uncovered?: number } = {};
+  const out: { stopPending?: true; uncovered?: number; unread?: true } = {};
   if (!w) return out;
   if (w.retries.pending(p.coin)) out.stopPending = true;
+  // The book could not be read: the page says so rather than "no stop".
+  if (w.lookFailing || w.readFailing) out.unread = true;
   const v = w.alarms.verdict(p.coin);
   if (v && v.size === Math.abs(p.szi) && v.uncovered > 0) out.uncovered = v.uncovered;
   return out;
@@ -635,6 +824,8 @@ export function afterMarketStop(
 ): boolean {
   if (outcome?.status === 'fulfilled') {
     lookAfterFill(svc);
+    const w = watches.get(svc);
+    if (w) relookSoon(w);
     return false;
   }
   alarmFailedStop(svc, s.parsed.normId, s.size, s.isBuy ? 'short' : 'long');
@@ -717,6 +908,17 @@ export interface OldStop {
   trigger: number;
 }
 
+/**
+ * The back-off of an old stop's cancel: 1 s, 2 s, 4 s, then every 5 s until it is gone, so the
+ * position stands with one stop within seconds of the exchange taking cancels again.
+ */
+export const OLD_STOP_FIRST_MS = 1_000;
+export const OLD_STOP_MAX_MS = 5_000;
+/** The longest one attempt (its reads, then its cancel) is waited for; the next step reads again. */
+export const OLD_STOP_ATTEMPT_MS = 5_000;
+
+const oldStopDelay = (n: number): number => retryDelayMs(n, OLD_STOP_FIRST_MS, OLD_STOP_MAX_MS);
+
 /** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501) …" */
 export function oldStopText(s: OldStop): string {
   return `Hyperliquid ${s.coin}: two stops stand — the new stop at ${fmtNum(s.trigger)} (order ${s.newOid}) and the old stop (order ${s.oldOid}), which could not be cancelled. The terminal keeps cancelling the old one; keep order ${s.newOid}.`;
@@ -726,16 +928,39 @@ export function oldStopText(s: OldStop): string {
 function endOldStops(w: Watch): void {
   w.oldStops.cancelAll();
   w.cancelling.clear();
-  for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(a);
+  for (const a of liveAlerts('hyperliquid')) if (a.kind === OLD_STOP_KIND) endOldStop(w, a);
 }
 
-function endOldStop(s: { coin: string } | { symbol: string }): void {
+function endOldStop(w: Watch, s: { coin: string } | { symbol: string }): void {
   const coin = 'coin' in s ? s.coin : s.symbol;
+  w.oldStopTold.delete(coin);
   try {
     clearAlert('hyperliquid', coin, OLD_STOP_KIND);
   } catch {
     // a clear never breaks the cancel
   }
+}
+
+/**
+ * Both stops stand: a danger while together they are more than the position (or that cannot be
+ * told yet), since the surplus would open the other side once the position is gone; else a warning.
+ * Told again only when what it says changes.
+ */
+function tellOldStop(
+  w: Watch,
+  s: OldStop,
+  code: 'oldStopStanding' | 'oldStopCancelling',
+  surplus: boolean,
+): void {
+  const level = surplus ? 'danger' : 'warn';
+  const told = `${level}|${code}|${s.oldOid}|${s.newOid}|${s.trigger}`;
+  if (w.oldStopTold.get(s.coin) === told) return;
+  w.oldStopTold.set(s.coin, told);
+  const text = code === 'oldStopStanding' ? oldStopText(s) : oldStopCancellingText(s);
+  tell(w, s.coin, level, OLD_STOP_KIND, 'Hyperliquid old stop still standing', text, {
+    code,
+    params: { venue: 'hyperliquid', symbol: s.coin, price: s.trigger, kept: s.newOid, order: s.oldOid },
+  });
 }
 
 /** "Hyperliquid SOL-PERP: two stops stand — the new stop at 96 (order 777) and the old stop (order 501), whose cancel …" */
@@ -750,14 +975,11 @@ export function oldStopCancellingText(s: OldStop): string {
 export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
   const w = watches.get(svc);
   if (!w) return;
-  const { coin, newOid, oldOid } = s;
-  const pending = w.cancelling.get(coin) ?? new Set<number>();
-  pending.add(oldOid);
-  w.cancelling.set(coin, pending);
-  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopCancellingText(s), {
-    code: 'oldStopCancelling',
-    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
-  });
+  const pending = w.cancelling.get(s.coin) ?? new Set<number>();
+  pending.add(s.oldOid);
+  w.cancelling.set(s.coin, pending);
+  // The move read no position: two stops of the size it moved are taken for more than it.
+  tellOldStop(w, s, 'oldStopCancelling', true);
 }
 
 /** Whether an old stop of the coin is still being cancelled, after a move's answer or by the server. */
@@ -776,15 +998,36 @@ export function oldStopCancelled(svc: ProtectionReads, coin: string, oldOid: num
   pending?.delete(oldOid);
   if (pending?.size === 0) w.cancelling.delete(coin);
   if (oldStopsLeft(w, coin)) return;
-  endOldStop({ coin });
+  endOldStop(w, { coin });
   lookSoon(w, 0);
+}
+
+/** The coin's orders and position, read within one attempt's bound; null when they could not be. */
+async function oldStopReads(
+  svc: ProtectionReads,
+  coin: string,
+  tag: ReturnType<typeof createLogger>,
+): Promise<{ orders: HlOpenOrder[]; szi: number } | null> {
+  try {
+    const read = await bounded(
+      Promise.all([svc.getOpenOrders(coin), svc.positionSzi(coin)]),
+      OLD_STOP_ATTEMPT_MS,
+    );
+    if (read !== TIMED_OUT) return { orders: read[0], szi: read[1] };
+    tag.warn(`reads unanswered within ${OLD_STOP_ATTEMPT_MS} ms, nothing cancelled`);
+  } catch (err) {
+    tag.warn(`read failed, nothing cancelled: ${errorMessage(err)}`);
+  }
+  return null;
 }
 
 /**
  * A move's new stop rests and the old one could not be cancelled: the server cancels the old one
- * itself, with the back-off and on every look at the latest, while the new one still rests, so the
- * position keeps the stop the trader chose and is never left without one. Until the old one is
- * gone the trader is told both ids. Answers whether the cancel was taken on (a watched service only).
+ * itself, with a short back-off and on every look at the latest, while the new one still rests, so
+ * the position keeps the stop the trader chose and is never left without one. Each attempt is
+ * bounded, so a cancel that hangs never holds back the next. Until the old one is gone the trader is
+ * told both ids, as a danger while the two are more than the position. Answers whether the cancel
+ * was taken on (a watched service only).
  */
 export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
@@ -792,37 +1035,42 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const { coin, oldOid, newOid } = s;
   const tag = createLogger(`hl old-stop ${coin}`);
   const listed = (orders: readonly HlOpenOrder[], oid: number) =>
-    orders.some((o) => o.coin === coin && Number(o.oid) === oid);
-  tell(w, coin, 'warn', OLD_STOP_KIND, 'Hyperliquid old stop still standing', oldStopText(s), {
-    code: 'oldStopStanding',
-    params: { venue: 'hyperliquid', symbol: coin, price: s.trigger, kept: newOid, order: oldOid },
-  });
+    orders.find((o) => o.coin === coin && Number(o.oid) === oid);
+  tellOldStop(w, s, 'oldStopStanding', true);
   w.oldStops.start(`${coin} ${oldOid}`, async (n) => {
-    let orders: HlOpenOrder[];
-    try {
-      orders = await svc.getOpenOrders(coin);
-    } catch (err) {
-      tag.warn(`read failed, nothing cancelled: ${errorMessage(err)}`);
-      return 'again';
-    }
-    if (!listed(orders, oldOid)) {
-      if (!w.cancelling.has(coin)) endOldStop(s);
+    const read = await oldStopReads(svc, coin, tag);
+    if (!read) return 'again';
+    const { orders, szi } = read;
+    const old = listed(orders, oldOid);
+    if (!old) {
+      if (!w.cancelling.has(coin)) endOldStop(w, s);
+      lookSoon(w, 0);
       return 'held';
     }
-    if (!listed(orders, newOid)) {
+    const kept = listed(orders, newOid);
+    if (!kept) {
       // The new stop filled or was cancelled: the old one may be all the position has left.
       tag.warn(`the new stop ${newOid} no longer rests: the old stop ${oldOid} is left as it is`);
-      if (!w.cancelling.has(coin)) endOldStop(s);
+      if (!w.cancelling.has(coin)) endOldStop(w, s);
+      lookSoon(w, 0);
       return 'done';
     }
+    const both = stopSize(old, szi) + stopSize(kept, szi);
+    tellOldStop(w, s, 'oldStopStanding', both > Math.abs(szi) + 1e-9);
+    let answered: unknown;
     try {
-      await svc.cancelOrder({ coin, oid: oldOid });
+      answered = await bounded(svc.cancelOrder({ coin, oid: oldOid }), OLD_STOP_ATTEMPT_MS);
     } catch (err) {
       tag.warn(`attempt ${n}: the old stop ${oldOid} NOT cancelled: ${errorMessage(err)}`);
       return 'again';
     }
+    // Unanswered in time, it may still land: the next step reads the book before it cancels again.
+    if (answered === TIMED_OUT) {
+      tag.warn(`attempt ${n}: the cancel of ${oldOid} unanswered within ${OLD_STOP_ATTEMPT_MS} ms`);
+      return 'again';
+    }
     tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
-    if (!w.cancelling.has(coin)) endOldStop(s);
+    if (!w.cancelling.has(coin)) endOldStop(w, s);
     lookSoon(w, 0);
     return 'held';
   });

@@ -63,7 +63,7 @@ import * as moves from './moves.js';
 import * as oneToOne from './oneToOne.js';
 import * as sleeping from './sleeping.js';
 import * as orphanExits from './orphanExits.js';
-import { lookAfterFill } from './protection.js';
+import { lookAfterFill, lookOverAlarms } from './protection.js';
 import {
   ExchangeClock,
   actionExpiresAfter,
@@ -624,7 +624,8 @@ export class HyperliquidService extends EventEmitter {
   }
 
   cancelOrder(args: Record<string, unknown>): Promise<ExchangeAnswer> {
-    return orders.cancelOrder(this, args);
+    // A cancel may end a danger (a stop beyond the position): the alarms are looked over at once.
+    return orders.cancelOrder(this, args).finally(() => lookOverAlarms(this));
   }
 
   /** A close of the whole position (no size) also cancels its resting stop and targets once flat. */

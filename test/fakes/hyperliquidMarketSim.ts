@@ -1,9 +1,10 @@
 /**
  * A trading market inside the fake exchange, switched on per test: a price per coin that the test
  * moves, immediate-or-cancel orders that fill there (whole or a share) and move the account's
- * position, resting reduce-only stops and limits that fire when the price crosses them, and every
- * fill listed by the fills reads and pushed on `userFills`, in the exchange's own shapes; every change
- * of the resting orders is pushed on `openOrders`.
+ * position, resting reduce-only stops, take-profits and limits that fire when the price reaches them
+ * (a sell's take-profit from below, its stop from above; a buy's the other way), and every fill
+ * listed by the fills reads and pushed on `userFills`, in the exchange's own shapes; every change of
+ * the resting orders is pushed on `openOrders`.
  */
 import type { FakeReply } from './httpFake.js';
 import type { ExchangeCall, HyperliquidFake, WireOrder as Wire } from './hyperliquidFake.js';
@@ -38,6 +39,16 @@ const json = (body: unknown): FakeReply => ({
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(body),
 });
+
+/**
+ * Whether a trigger fires at `px`, as on the exchange: a take-profit when the price reaches it in the
+ * position's favour (a sell's from below, a buy's from above), a stop the other way.
+ */
+function triggered(o: Pick<Resting, 'side' | 'orderType'>, px: number, level: number): boolean {
+  const sell = o.side === 'A';
+  const takeProfit = /take\s*profit/i.test(o.orderType);
+  return sell === takeProfit ? px >= level : px <= level;
+}
 
 export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextOid: () => number): MarketSim {
   let tid = 1;
@@ -181,7 +192,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           if (o.coin !== name) continue;
           const sell = o.side === 'A';
           const level = Number(o.isTrigger ? o.triggerPx : o.limitPx);
-          const crossed = o.isTrigger ? (sell ? px <= level : px >= level) : sell ? px >= level : px <= level;
+          const crossed = o.isTrigger ? triggered(o, px, level) : sell ? px >= level : px <= level;
           if (!crossed) continue;
           fake.state.openOrders[dex] = restingOf(dex).filter((x) => x !== o);
           fake.resting.delete(o.oid);

@@ -240,6 +240,11 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           const held = live.current.positions;
           if (list && (!held || JSON.stringify(list) !== JSON.stringify(held))) setPositions(list);
         },
+        // The chips stay, marked unread: a stop they showed missing may stand by now.
+        unread: () =>
+          setPositions((held) =>
+            held && held.some((p) => p.unread !== true) ? held.map((p) => ({ ...p, unread: true })) : held,
+          ),
       }),
     [lines],
   );

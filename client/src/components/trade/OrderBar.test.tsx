@@ -485,6 +485,39 @@ describe('positions strip and tagged texts', () => {
     ]);
   });
 
+  it('a stop smaller than the position is told as such, and a position not read as unread, never as no stop', () => {
+    render(
+      <PositionsStrip
+        current="SOL"
+        onSelect={vi.fn()}
+        positions={[
+          {
+            key: 'a',
+            symbol: 'SOL',
+            side: 'long',
+            qty: 2,
+            uncovered: { qty: 0.5, pending: false, smaller: true },
+          },
+          {
+            key: 'b',
+            symbol: 'BTC',
+            side: 'long',
+            qty: 0.05,
+            uncovered: { qty: 0.05, pending: false, unread: true },
+          },
+        ]}
+      />,
+    );
+    const marks = [...document.querySelectorAll('.shell-ps-nostop')].map((m) => [
+      m.textContent,
+      m.getAttribute('title'),
+    ]);
+    expect(marks).toEqual([
+      ['STOP SMALLER 0.5', 'The stops cover only part of this position: 0.5 has no working stop'],
+      ['UNREAD', 'The position could not be read: whether its stops cover it is not known'],
+    ]);
+  });
+
   it("a chip's sizes keep the 1,234.56 form in every language, its words in the page language", async () => {
     await changeLanguage('de');
     try {

@@ -1,7 +1,7 @@
 // The chips of the venue's open positions above the chart; a click shows that symbol.
 import './trade.css';
 import { useTranslation } from 'react-i18next';
-import { formatPositionPnl, formatPositionQty } from './positionsKit.js';
+import { formatPositionPnl, formatPositionQty, type PositionGap } from './positionsKit.js';
 
 export interface PositionChip {
   key: string;
@@ -11,8 +11,12 @@ export interface PositionChip {
   pnl?: number;
   trailing?: boolean;
   /** Size no acknowledged stop covers; `pending` while a stop for it is on its way to the broker. */
-  uncovered?: { qty: number; pending: boolean };
+  uncovered?: PositionGap;
 }
+
+type GapKey = 'stopPending' | 'stopSmaller' | 'unread' | 'noStop';
+const gapKey = (g: PositionGap): GapKey =>
+  g.unread ? 'unread' : g.pending ? 'stopPending' : g.smaller ? 'stopSmaller' : 'noStop';
 
 export const chipPnlText = formatPositionPnl;
 const qtyText = formatPositionQty;
@@ -63,17 +67,12 @@ export function PositionsStrip({
             )}
             {p.uncovered && (
               <span
-                className={`shell-ps-nostop${p.uncovered.pending ? ' pending' : ''}`}
-                title={t(
-                  p.uncovered.pending ? 'positionsStrip.stopPendingTitle' : 'positionsStrip.noStopTitle',
-                  {
-                    qty: qtyText(p.uncovered.qty),
-                  },
-                )}
+                className={`shell-ps-nostop${p.uncovered.pending || p.uncovered.unread ? ' pending' : ''}`}
+                title={t(`positionsStrip.${gapKey(p.uncovered)}Title`, { qty: qtyText(p.uncovered.qty) })}
               >
-                {t(p.uncovered.pending ? 'positionsStrip.stopPending' : 'positionsStrip.noStop')}
-                {/* The mark says how much is bare, whole position or part of it. */}
-                {` ${qtyText(p.uncovered.qty)}`}
+                {t(`positionsStrip.${gapKey(p.uncovered)}`)}
+                {/* The mark says how much is bare, whole position or part of it; unread tells no size. */}
+                {p.uncovered.unread ? '' : ` ${qtyText(p.uncovered.qty)}`}
               </span>
             )}
           </button>

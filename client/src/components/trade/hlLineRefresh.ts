@@ -1,6 +1,7 @@
 // The order refresh of the Hyperliquid page: open orders, positions and stop entries of the coin
 // read together, turned into lines and published only while the refresh is the newest one and the
-// coin is still the one it read. A failed read publishes nothing, so the lines stay as they were.
+// coin is still the one it read. A failed read publishes nothing, so the lines stay as they were; a
+// failed positions read is told, so the page marks what it shows as unread.
 import { apiFetch } from '../../lib/api.js';
 import { HL_FILL_REFRESH_MS } from './hlViewKit.js';
 import {
@@ -90,6 +91,8 @@ export interface LineRefreshOptions {
   publish: (snap: LineSnapshot) => void;
   /** The list shown now, which a partial read does not replace. */
   shownPositions: () => HlPosition[] | null;
+  /** The positions read failed: what is shown is no longer read. */
+  unread?: () => void;
 }
 
 export interface LineRefresh {
@@ -142,7 +145,10 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
     try {
       read = await Promise.all([
         o.reads.openOrders(coin),
-        o.reads.positions(),
+        o.reads.positions().catch((err: unknown) => {
+          if (mine === seq) o.unread?.();
+          throw err;
+        }),
         o.reads.stopEntries(coin).catch(() => [] as HlStopEntry[]),
       ]);
     } catch {

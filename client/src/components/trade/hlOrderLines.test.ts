@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import {
+  hlStopGap,
   buildHlOrderLines,
   sameHlLines,
   type HlLines,
@@ -211,6 +212,19 @@ describe('order lines of one coin', () => {
   });
 });
 
+describe("the mark of a position's stops", () => {
+  const p = (more: Partial<HlPosition>): HlPosition => ({ coin: 'SOL', szi: 2, entryPx: 100, ...more });
+  it.each([
+    ['covered', {}, {}],
+    ['no stop', { uncovered: 2 }, { uncovered: { qty: 2, pending: false } }],
+    ['a smaller stop', { uncovered: 0.5 }, { uncovered: { qty: 0.5, pending: false, smaller: true } }],
+    ['a stop on its way', { stopPending: true }, { uncovered: { qty: 2, pending: true } }],
+    ['unread', { uncovered: 0.5, unread: true }, { uncovered: { qty: 2, pending: false, unread: true } }],
+  ] as const)('%s', (_name, more, mark) => {
+    expect(hlStopGap(p(more))).toEqual(mark);
+  });
+});
+
 describe('two refreshes drawing the same lines', () => {
   const entry = (e: Partial<HlStopEntry> = {}): HlStopEntry => ({
     id: 'e1',
@@ -306,6 +320,30 @@ describe('the order refresh', () => {
     fail = true;
     expect(await r.refresh()).toBe(false);
     expect(published).toHaveLength(1);
+  });
+
+  it('a failed positions read is told, so the chips shown are marked unread', async () => {
+    let failing = true;
+    let told = 0;
+    const reads: LineReads = {
+      openOrders: () => Promise.resolve([]),
+      positions: () =>
+        failing ? Promise.reject(new Error('down')) : Promise.resolve({ positions: [], partial: false }),
+      stopEntries: () => Promise.resolve([]),
+    };
+    const r = createLineRefresh({
+      reads,
+      coin: () => 'BTC-PERP',
+      text,
+      publish: () => undefined,
+      shownPositions: () => null,
+      unread: () => (told += 1),
+    });
+    expect(await r.refresh()).toBe(false);
+    expect(told).toBe(1);
+    failing = false;
+    expect(await r.refresh()).toBe(true);
+    expect(told).toBe(1);
   });
 
   it('reads the cost rates once a position needs them and draws them with the next lines', async () => {

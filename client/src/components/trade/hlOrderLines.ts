@@ -3,6 +3,7 @@
 // server, the position's stop, and every other order (with its bracket legs) as a fixed line.
 // Coins compare case-insensitively: builder ids keep their list prefix in lower case.
 import type { PendingOrderLine } from '../../lib/liveData.js';
+import type { PositionGap } from './positionsKit.js';
 
 export interface HlOpenOrder {
   coin: string;
@@ -27,15 +28,23 @@ export interface HlPosition {
   stopPending?: boolean;
   /** The size the server's last look found without a resting stop. */
   uncovered?: number;
+  /** The book (or the position) could not be read: its cover is not known. */
+  unread?: boolean;
   [k: string]: unknown;
 }
 
-/** What the positions strip marks: the size no resting stop covers, pending while one is being sent. */
-export function hlStopGap(p: HlPosition): { uncovered?: { qty: number; pending: boolean } } {
+/**
+ * What the positions strip marks: the size no resting stop covers, pending while one is being sent
+ * and told as a smaller stop when one covers the rest; unread, rather than bare, while the reads fail.
+ */
+export function hlStopGap(p: HlPosition): { uncovered?: PositionGap } {
+  const held = Math.abs(Number(p.szi));
+  if (p.unread === true) return { uncovered: { qty: held, pending: false, unread: true } };
   const pending = p.stopPending === true;
   const left = typeof p.uncovered === 'number' && p.uncovered > 0 ? p.uncovered : 0;
-  const qty = left > 0 ? left : pending ? Math.abs(Number(p.szi)) : 0;
-  return qty > 0 ? { uncovered: { qty, pending } } : {};
+  const qty = left > 0 ? left : pending ? held : 0;
+  if (!(qty > 0)) return {};
+  return { uncovered: { qty, pending, ...(!pending && qty < held ? { smaller: true } : {}) } };
 }
 
 export interface HlStopEntry {

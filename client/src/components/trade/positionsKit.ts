@@ -30,3 +30,14 @@ export function positionPnl(
   if (!(Number.isFinite(r.price) && r.price > 0)) return undefined;
   return (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1);
 }
+
+/** What a position's chip marks of its stops: the size no acknowledged stop covers. */
+export interface PositionGap {
+  qty: number;
+  /** A stop for it is on its way to the broker. */
+  pending: boolean;
+  /** A stop covers the rest of the position. */
+  smaller?: boolean;
+  /** The position could not be read: whether stops cover it is not known. */
+  unread?: boolean;
+}
