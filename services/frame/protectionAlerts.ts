@@ -84,11 +84,15 @@ export const OLD_STOP_KIND = 'oldStopStanding';
 /** The record of the orders IBKR holds back was lost, until every order it may hold is known. */
 export const HOLDS_UNKNOWN_KIND = 'holdsUnknown';
 
+/** An exit and the sells it cancelled may together sell more than is held, until they no longer can. */
+export const EXITS_OVER_KIND = 'exitsOverPosition';
+
 const LASTING_KINDS: ReadonlySet<string> = new Set([
   ...COVER_KINDS,
   OVERSIZE_KIND,
   OLD_STOP_KIND,
   HOLDS_UNKNOWN_KIND,
+  EXITS_OVER_KIND,
 ]);
 
 /** Lasting dangers that are over: each page drops the banners of these keys. */

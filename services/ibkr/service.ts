@@ -236,6 +236,8 @@ export class IBKRService extends EventEmitter {
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
         exitLocks.onOrderStatus(this, orderId, status, filled);
+        // permId is the status's sixth argument.
+        exitLocks.notePermId(this, orderId, rest[2]);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
@@ -282,9 +284,12 @@ export class IBKRService extends EventEmitter {
     this._lastPriceHubs.clear();
     this._references.clear();
     try {
-      exitLocks.clear(this);
+      // A drop: an exit whose order works at the broker keeps its lock until the orders listed after
+      // the reconnect tell. The trader's own disconnect ends the session's locks.
+      if (this._userDisconnect) exitLocks.clear(this);
+      else exitLocks.suspend(this);
     } catch (e) {
-      log.warn('clearing exit locks failed:', e);
+      log.warn('suspending exit locks failed:', e);
     }
     if (wasConnected) this._emitSafe('disconnected');
     this._emitSafe('socket-closed');
@@ -306,7 +311,7 @@ export class IBKRService extends EventEmitter {
       orderHolds.onHoldError(this, reqId, code, message);
       this._emitSafe('orderError', { orderId: reqId, code, message });
       try {
-        exitLocks.onOrderError(this, reqId, code);
+        exitLocks.onOrderError(this, reqId, code, message);
       } catch (e) {
         log.warn('exit lock error update failed:', e);
       }
