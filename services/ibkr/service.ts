@@ -221,6 +221,8 @@ export class IBKRService extends EventEmitter {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
+      // From now on TWS may announce a hold: the data folder says so before one can arrive.
+      orderHolds.listening(this, true);
       try {
         client.reqMarketDataType(3);
       } catch {
@@ -280,6 +282,7 @@ export class IBKRService extends EventEmitter {
     this.isConnected = false;
     this.hmdsActive = false;
     this._abortAllPending('IBKR disconnected');
+    orderHolds.listening(this, false);
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
     this._references.clear();
