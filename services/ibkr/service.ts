@@ -282,6 +282,8 @@ export class IBKRService extends EventEmitter {
     this.isConnected = false;
     this.hmdsActive = false;
     this._abortAllPending('IBKR disconnected');
+    // A list asked on the dead socket never completes: the next read asks the one that comes back.
+    this._openOrdersInflight = null;
     orderHolds.listening(this, false);
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
