@@ -108,6 +108,19 @@ describe('a close beside sells it cancels', () => {
     expect(state.quoteCalls).toBe(1);
   });
 
+  it('the danger outlives the close’s lock: it ends when the sell beside it is told gone', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(60, 'Filled', 500);
+    tws.orderStatus(100, 'Filled', 500);
+    expect(overAlerts()).toHaveLength(1);
+    // A later exit of the symbol takes the lock's place; the stop's cancel is still unconfirmed.
+    setNow(T + 10_000);
+    exitLocks.take(svc, 'AAPL', 'close');
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(overAlerts()).toEqual([]);
+  });
+
   it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

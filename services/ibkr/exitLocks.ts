@@ -71,6 +71,11 @@ export interface LockOwner {
   _exitLocks?: Map<string, ExitLock> | undefined;
   /** The cumulative fill last told of each order, so an exit knows what a sell beside it sold before it went out. */
   _lastFilled?: Map<number, number> | undefined;
+  /**
+   * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
+   * later exit of the symbol takes the table's place, not their watch.
+   */
+  _besideLocks?: Set<ExitLock> | undefined;
   /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
   _clickExits?: Map<number, ClickExit> | undefined;
 }
@@ -310,8 +315,8 @@ export function forgetUnlisted(
   askedAt: number,
   now: number = nowMs(),
 ): void {
+  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
-  for (const lock of [...svc._exitLocks.values()]) forgetBesideUnlisted(lock, listed, askedAt);
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
     // Looked up by what TWS lists after the reconnect, not by an id of the session that dropped.
@@ -325,6 +330,7 @@ export function forgetUnlisted(
 
 /** A sell beside the exit that a read asked after the exit went out no longer lists sells nothing more. */
 function forgetBesideUnlisted(
+  svc: LockOwner,
   lock: ExitLock,
   listed: ReadonlyArray<ListedOrder | ListedExitRow>,
   askedAt: number,
@@ -340,7 +346,7 @@ function forgetBesideUnlisted(
     b.done = true;
     changed = true;
   }
-  if (changed) lock.onBeside?.(lock, 0);
+  if (changed) toldBeside(svc, lock, 0);
 }
 
 /** Binds the lock to the order just sent; a lock a disconnect cleared meanwhile stays gone. */
@@ -446,11 +452,17 @@ export function lastFilledOf(svc: LockOwner, orderId: number): number {
 /** The exits whose beside sells include this order. */
 function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
   const out: Array<[ExitLock, BesideSell]> = [];
-  for (const lock of svc._exitLocks?.values() ?? []) {
+  for (const lock of svc._besideLocks ?? []) {
     const b = lock.beside?.get(orderId);
     if (b && !b.done) out.push([lock, b]);
   }
   return out;
+}
+
+/** Tells the exit of a change beside it; one with nothing left beside it is no longer followed. */
+function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
+  if (![...(lock.beside?.values() ?? [])].some((b) => !b.done)) svc._besideLocks?.delete(lock);
+  lock.onBeside?.(lock, sold);
 }
 
 /** A sell beside an exit filled (to `filled` in all) or ended: the exit is told what it sold. */
@@ -463,7 +475,7 @@ function besideStatus(svc: LockOwner, orderId: number, status: string, filled: n
     b.filled = Math.max(b.filled, f);
     if (b.qty !== null) b.qty = Math.max(0, b.qty - sold);
     if (status === 'Filled' || DEAD.has(status) || b.qty === 0) b.done = true;
-    lock.onBeside?.(lock, sold);
+    toldBeside(svc, lock, sold);
   }
 }
 
@@ -487,6 +499,8 @@ export function watchBeside(
   if (sells.length === 0) return;
   lock.beside ??= new Map();
   lock.onBeside = onBeside;
+  svc._besideLocks ??= new Set();
+  svc._besideLocks.add(lock);
   let sold = 0;
   for (const s of sells) {
     // An order no status told of before the position read: its listed fill is older than the read.
@@ -499,7 +513,7 @@ export function watchBeside(
     lock.beside.set(s.orderId, b);
     sold += extra;
   }
-  onBeside(lock, sold);
+  toldBeside(svc, lock, sold);
 }
 
 /** What the sells beside the exit may still sell; null when one of them has an unknown size. */
@@ -571,6 +585,7 @@ export function clear(svc: LockOwner): void {
   svc._exitLocks?.clear();
   svc._clickExits?.clear();
   svc._lastFilled?.clear();
+  svc._besideLocks?.clear();
   for (const lock of locks) wake(lock);
 }
 
@@ -648,7 +663,7 @@ function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows:
 export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
   const out: string[] = [];
   // Asked on the socket that is back, so after every exit was sent.
-  for (const lock of [...(svc._exitLocks?.values() ?? [])]) forgetBesideUnlisted(lock, rows, now);
+  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, rows, now);
   for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
     if (!lock.unbound) continue;
     out.push(symbol);
@@ -703,7 +718,14 @@ export function supersede(
   svc: LockOwner,
   symbol: string,
   old: ExitLock,
-): { lock: ExitLock; orderId: number | null; left: number | null; permId?: number } {
+): {
+  lock: ExitLock;
+  orderId: number | null;
+  left: number | null;
+  permId?: number;
+  /** The sells the old exit still followed beside it: the close is brought down by them now. */
+  beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }>;
+} {
   const left = old.qty === null ? null : Math.max(0, old.qty - old.filled);
   const lock: ExitLock = {
     kind: 'close',
@@ -720,5 +742,25 @@ export function supersede(
   };
   table(svc).set(symbol, lock);
   wake(old);
-  return { lock, orderId: old.orderId, left, ...(old.permId !== undefined ? { permId: old.permId } : {}) };
+  const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
+  for (const [orderId, b] of old.beside ?? []) {
+    if (b.done) continue;
+    // Followed by the close from now on.
+    b.done = true;
+    const total = b.qty === null ? null : b.qty + b.filled;
+    beside.push({
+      orderId,
+      total,
+      filled: b.filled,
+      ...(b.permId !== undefined ? { permId: b.permId } : {}),
+    });
+  }
+  svc._besideLocks?.delete(old);
+  return {
+    lock,
+    orderId: old.orderId,
+    left,
+    beside,
+    ...(old.permId !== undefined ? { permId: old.permId } : {}),
+  };
 }

@@ -441,6 +441,7 @@ describe('an exit working across a drop of the socket', () => {
     const kit = await book();
     const { svc, tws, fakes } = kit;
     await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Cancelled', 0);
     tws.orderStatus(100, 'Submitted', 0);
     expect(exitLocks.get(svc, 'AAPL')?.permId).toBe(1100);
     fakes.state.configure = (c) => {

@@ -162,7 +162,7 @@ function sendExit(
     /** The fills told as the position read answered. */
     seen?: ReadonlyMap<number, number>;
     /** The order of an exit sent before the socket dropped, which may still work. */
-    unbound?: { orderId: number | null; left: number | null; permId?: number } | null;
+    unbound?: ReturnType<typeof exitLocks.supersede> | null;
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
@@ -191,6 +191,7 @@ function sendExit(
   // The sells it cancels may fill before their cancels land: each fill brings this order down.
   const sells = besideSells(rows, a.side, orderId).filter((s) => s.orderId !== old);
   if (a.unbound) {
+    for (const b of a.unbound.beside) if (!sells.some((s) => s.orderId === b.orderId)) sells.push(b);
     sells.push({
       // No id of this session: followed only by its permanent id in the lists.
       orderId: old ?? -1,
