@@ -607,6 +607,12 @@ export function suspend(svc: LockOwner): void {
   }
 }
 
+/** The close that took over `old` went out: it follows the sells `old` followed from now on. */
+export function handOver(svc: LockOwner, old: ExitLock): void {
+  for (const b of old.beside?.values() ?? []) b.done = true;
+  svc._besideLocks?.delete(old);
+}
+
 /** Whether any exit lock waits for the open orders after a reconnect. */
 export function anyUnbound(svc: LockOwner): boolean {
   for (const lock of svc._exitLocks?.values() ?? []) if (lock.unbound) return true;
@@ -720,6 +726,8 @@ export function supersede(
   old: ExitLock,
 ): {
   lock: ExitLock;
+  /** The lock taken over: back in the table if the close fails before its send. */
+  old: ExitLock;
   orderId: number | null;
   left: number | null;
   permId?: number;
@@ -738,15 +746,14 @@ export function supersede(
     filledAt: null,
     filled: 0,
     acked: false,
-    settle: null,
+    // A close that fails before its send puts the old lock back (`release`).
+    settle: old,
   };
   table(svc).set(symbol, lock);
   wake(old);
   const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
   for (const [orderId, b] of old.beside ?? []) {
     if (b.done) continue;
-    // Followed by the close from now on.
-    b.done = true;
     const total = b.qty === null ? null : b.qty + b.filled;
     beside.push({
       orderId,
@@ -755,9 +762,9 @@ export function supersede(
       ...(b.permId !== undefined ? { permId: b.permId } : {}),
     });
   }
-  svc._besideLocks?.delete(old);
   return {
     lock,
+    old,
     orderId: old.orderId,
     left,
     beside,

@@ -500,6 +500,12 @@ describe('an exit working across a drop of the socket', () => {
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
     // The same Gateway: ids go on. Its list never comes.
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });
+    // The positions unread too: refused, and the old close is still the symbol's lock.
+    fresh.throwOn('reqPositions', new Error('socket gone'));
+    expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.code).toBe('POSITION_UNREAD');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
+    expect(fresh.sentOrders()).toEqual([]);
+    fresh.throwOn('reqPositions', null);
     const r = await svc.closePosition({ symbol: 'AAPL' });
     expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
     expect(fresh.cancelledIds()).toContain(100);

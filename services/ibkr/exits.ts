@@ -202,6 +202,7 @@ function sendExit(
   }
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
   const seen = a.unbound ? undefined : a.seen;
+  if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
   followBeside(svc, a.symbol, a.lock, a.contract, order, sells, seen, !!a.unbound);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
