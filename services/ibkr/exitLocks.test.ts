@@ -244,6 +244,17 @@ describe('a working exit across a drop of the socket', () => {
     }
   });
 
+  it('any complete list asked after the drop rebuilds it; one asked before does not', () => {
+    const svc = owner();
+    const lock = working(svc);
+    locks.suspend(svc, T + 5);
+    locks.forgetUnlisted(svc, [row(9, {})], T + 4, T + 6);
+    expect(lock.unbound).toBe(true);
+    locks.forgetUnlisted(svc, [row(12, {})], T + 6, T + 7);
+    expect(lock).toMatchObject({ status: 'working', orderId: 12 });
+    expect(lock.unbound).toBeUndefined();
+  });
+
   it('a lock still being sent is dropped, a settling one kept', () => {
     const svc = owner();
     const sending = locks.take(svc, 'MSFT', 'close', T);

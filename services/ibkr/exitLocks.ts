@@ -76,6 +76,8 @@ export interface LockOwner {
    * later exit of the symbol takes the table's place, not their watch.
    */
   _besideLocks?: Set<ExitLock> | undefined;
+  /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
+  _droppedAt?: number | undefined;
   /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
   _clickExits?: Map<number, ClickExit> | undefined;
 }
@@ -311,10 +313,12 @@ export function holdsBack(
  */
 export function forgetUnlisted(
   svc: LockOwner,
-  listed: readonly ListedOrder[],
+  listed: readonly ListedExitRow[],
   askedAt: number,
   now: number = nowMs(),
 ): void {
+  // Any complete list asked after the drop rebuilds the exits it left unbound.
+  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
   for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
@@ -595,7 +599,8 @@ export function clear(svc: LockOwner): void {
  * An exit still being sent sends nothing on the dead socket; order ids and fills told per session
  * start again.
  */
-export function suspend(svc: LockOwner): void {
+export function suspend(svc: LockOwner, now: number = nowMs()): void {
+  svc._droppedAt = now;
   svc._clickExits?.clear();
   svc._lastFilled?.clear();
   if (!svc._exitLocks) return;
