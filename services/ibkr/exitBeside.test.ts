@@ -121,6 +121,28 @@ describe('a close beside sells it cancels', () => {
     expect(overAlerts()).toEqual([]);
   });
 
+  it('with the list slow, the close goes with the orders known; once listed, their fills bring it down too', async () => {
+    const { svc, tws, state } = await book();
+    await svc.getOpenOrders();
+    tws.autoOpenOrders = false;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ orderId: 100, quantity: 1000 });
+    expect(tws.cancelledIds().sort()).toEqual([50, 60]);
+    // The list TWS answers still shows the stop, its cancel not yet landed.
+    tws.sendOpenOrders([{ orderId: 50, contract: stk(), order: STOP }, ...tws.openOrders]);
+    await flush();
+    // A chase: a later reduction keeps its price.
+    state.quote.bid = 9.9;
+    tws.autoOpenOrders = true;
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Submitted', 400);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity, s.order.lmtPrice])).toEqual([
+      [100, 1000, 10],
+      [100, 1000, 9.9],
+      [100, 600, 9.9],
+    ]);
+  });
+
   it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

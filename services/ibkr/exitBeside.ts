@@ -36,6 +36,7 @@ interface Watch {
   /** A cancel lost, or stood unconfirmed past the grace: the danger is said. */
   alarmed: boolean;
   timer: NodeJS.Timeout | null;
+  onBeside: (lock: ExitLock, sold: number) => void;
 }
 
 const watches = new WeakMap<ExitLock, Watch>();
@@ -85,6 +86,15 @@ export function followBeside(
   alarmAtOnce = false,
 ): void {
   if (sells.length === 0) return;
+  const known = watches.get(lock);
+  if (known) {
+    // Sells listed after the exit went out join the watch it has.
+    exitLocks.watchBeside(svc, lock, sells, known.onBeside, seen);
+    if (alarmAtOnce) known.alarmed = true;
+    armTimer(known, lock);
+    judge(known, lock);
+    return;
+  }
   const w: Watch = {
     svc,
     symbol,
@@ -95,17 +105,28 @@ export function followBeside(
     raised: false,
     alarmed: alarmAtOnce,
     timer: null,
+    onBeside: (l, sold) => onBeside(w, l, sold),
   };
   watches.set(lock, w);
-  exitLocks.watchBeside(svc, lock, sells, (l, sold) => onBeside(w, l, sold), seen);
-  if (exitLocks.besideWorking(lock) !== 0) {
-    w.timer = setTimeout(() => {
-      w.timer = null;
-      w.alarmed = true;
-      judge(w, lock);
-    }, BESIDE_CONFIRM_MS);
-    w.timer.unref();
-  }
+  exitLocks.watchBeside(svc, lock, sells, w.onBeside, seen);
+  armTimer(w, lock);
+}
+
+/** A cancel beside the exit not confirmed within the grace is a danger. */
+function armTimer(w: Watch, lock: ExitLock): void {
+  if (w.timer || exitLocks.besideWorking(lock) === 0) return;
+  w.timer = setTimeout(() => {
+    w.timer = null;
+    w.alarmed = true;
+    judge(w, lock);
+  }, BESIDE_CONFIRM_MS);
+  w.timer.unref();
+}
+
+/** The exit's order was re-sent under its id (a chase, a conversion): a later reduction starts from it. */
+export function resent(lock: ExitLock, order: IbOrder): void {
+  const w = watches.get(lock);
+  if (w) w.order = order;
 }
 
 function onBeside(w: Watch, lock: ExitLock, sold: number): void {

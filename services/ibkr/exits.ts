@@ -20,7 +20,7 @@ import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
-import { besideSells, followBeside, type BesideRow } from './exitBeside.js';
+import { besideSells, followBeside, resent, type BesideRow } from './exitBeside.js';
 import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -202,11 +202,33 @@ function sendExit(
   }
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
   const seen = a.unbound ? undefined : a.seen;
+  exitOrders.set(a.lock, order);
   if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
   followBeside(svc, a.symbol, a.lock, a.contract, order, sells, seen, !!a.unbound);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
+}
+
+/** The exit's order as last sent under its id, which a reduction re-sends. */
+const exitOrders = new WeakMap<ExitLock, IbOrder>();
+
+/** Sells listed only after the exit went out, which it cancels then: followed as those cancelled at once. */
+function followListed(
+  svc: IBKRService,
+  symbol: string,
+  lock: ExitLock,
+  contract: IbContract,
+  side: Side,
+  orderId: number,
+  rows: ReadonlyArray<ExitRow>,
+  seen: ReadonlyMap<number, number> | undefined,
+): void {
+  const order = exitOrders.get(lock);
+  if (!order || lock.orderId !== orderId) return;
+  const known = new Set(lock.beside?.keys() ?? []);
+  const sells = besideSells(rows, side, orderId).filter((s) => !known.has(s.orderId));
+  followBeside(svc, symbol, lock, contract, order, sells, seen);
 }
 
 /** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
@@ -382,7 +404,10 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
         seen,
       });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-      if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
+      if (open === TIMED_OUT)
+        cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
+          followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+        );
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
     take,
@@ -436,18 +461,24 @@ function cancelWhenListed(
   closeId: number,
   sentAt: number,
   cancelled: ReadonlyArray<{ orderId: number }>,
+  follow: (rows: ReadonlyArray<ExitRow>) => void,
 ): void {
   const log = createLogger(`close ${symbol}`);
   log.warn('open orders not listed in time: the exit went with the orders known, the rest once listed');
   const done = new Set(cancelled.map((o) => Number(o.orderId)));
   read.then(
     (open) => {
-      const ids = open.orders
-        .filter((r) => isSymbolStockRow(r.contract, symbol))
-        .map((r) => Number(r.orderId))
-        .filter((id) => id !== closeId && !done.has(id) && !((sentAtOf(svc, id) ?? -Infinity) > sentAt));
+      const rows = open.orders.filter(
+        (r) =>
+          isSymbolStockRow(r.contract, symbol) &&
+          Number(r.orderId) !== closeId &&
+          !((sentAtOf(svc, Number(r.orderId)) ?? -Infinity) > sentAt),
+      );
+      const ids = rows.map((r) => Number(r.orderId)).filter((id) => !done.has(id));
       if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
+      // Cancelled now or at the send without their sizes: their fills bring the exit down too.
+      follow(rows);
     },
     (err: unknown) => log.warn(`open orders unread after the close (${errorMessage(err)})`),
   );
@@ -576,6 +607,8 @@ async function chaseClose(
   const moved: IbOrder = { ...order, totalQuantity: qty, transmit: true };
   if (!market) moved.lmtPrice = price;
   svc.modifyOrder(orderId, contract, moved);
+  exitOrders.set(lock, moved);
+  resent(lock, moved);
 
   if (conversion) {
     const oldTotal = lock.qty;
@@ -633,7 +666,10 @@ async function sellPercentNow(
     const orders = cancelsFor(svc, symbol, contract, open, askedAt);
     const sentAt = nowMs();
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders, seen });
-    if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
+    if (open === TIMED_OUT)
+      cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
+        followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+      );
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
