@@ -87,12 +87,16 @@ export const HOLDS_UNKNOWN_KIND = 'holdsUnknown';
 /** An exit that failed after the stops were taken off, until the position is flat. */
 export const EXIT_FAILED_KIND = 'exitFailed';
 
+/** An exit and the sells it cancelled may together sell more than is held, until they no longer can. */
+export const EXITS_OVER_KIND = 'exitsOverPosition';
+
 const LASTING_KINDS: ReadonlySet<string> = new Set([
   ...COVER_KINDS,
   OVERSIZE_KIND,
   OLD_STOP_KIND,
   HOLDS_UNKNOWN_KIND,
   EXIT_FAILED_KIND,
+  EXITS_OVER_KIND,
 ]);
 
 /** Lasting dangers that are over: each page drops the banners of these keys. */

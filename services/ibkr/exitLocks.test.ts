@@ -204,3 +204,65 @@ describe('what an exit under way holds back', () => {
     expect(locks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 30 });
   });
 });
+
+describe('a working exit across a drop of the socket', () => {
+  const row = (orderId: number, o: Record<string, unknown>, status = 'Submitted') => ({
+    orderId,
+    contract: { symbol: 'AAPL', secType: 'STK' },
+    order: { action: 'SELL', orderType: 'LMT', totalQuantity: 100, ...o },
+    orderState: { status },
+  });
+
+  it.each([
+    ['by its permanent id under a new id', 1109, [row(3, { permId: 1109 }), row(4, {})], 3],
+    ['without one, by the same id, side and size', undefined, [row(8, {}), row(9, {})], 9],
+    [
+      'without one, by the symbol’s order of that side and size',
+      undefined,
+      [row(4, { totalQuantity: 50 }), row(5, {})],
+      5,
+    ],
+    ['never by an order with another permanent id', 1109, [row(6, { permId: 77 })], null],
+  ])('is found again %s', (_n, permId, rows, found) => {
+    const svc = owner();
+    const lock = working(svc);
+    if (permId !== undefined) locks.notePermId(svc, 9, permId);
+    locks.suspend(svc);
+    expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
+      'AAPL: a close of 100 sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment',
+    );
+    // Statuses of another order that now carries the old id move nothing.
+    locks.onOrderStatus(svc, 9, 'Cancelled', 0, T);
+    expect(locks.get(svc, 'AAPL')).toBe(lock);
+    locks.rebuild(svc, rows, T + 10);
+    if (found === null) {
+      // Gone while no socket listened: it settles as if all of it filled.
+      expect(lock).toMatchObject({ status: 'settling', filled: 100, filledAt: T + 10 });
+    } else {
+      expect(lock).toMatchObject({ status: 'working', orderId: found });
+      expect(lock.unbound).toBeUndefined();
+    }
+  });
+
+  it('any complete list asked after the drop rebuilds it; one asked before does not', () => {
+    const svc = owner();
+    const lock = working(svc);
+    locks.suspend(svc, T + 5);
+    locks.forgetUnlisted(svc, [row(9, {})], T + 4, T + 6);
+    expect(lock.unbound).toBe(true);
+    locks.forgetUnlisted(svc, [row(12, {})], T + 6, T + 7);
+    expect(lock).toMatchObject({ status: 'working', orderId: 12 });
+    expect(lock.unbound).toBeUndefined();
+  });
+
+  it('a lock still being sent is dropped, a settling one kept', () => {
+    const svc = owner();
+    const sending = locks.take(svc, 'MSFT', 'close', T);
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    locks.suspend(svc);
+    expect(locks.get(svc, 'MSFT')).toBeNull();
+    expect(sending.status).toBe('sending');
+    expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
+  });
+});

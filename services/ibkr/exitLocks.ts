@@ -43,10 +43,41 @@ export interface ExitLock {
   acked: boolean;
   /** the previous exit's fill, carried by a lock taken while it was still settling, until the send */
   settle: ExitLock | null;
+  /** TWS's permanent id of the order: what names it again after the socket is back */
+  permId?: number;
+  /**
+   * The socket dropped while the order worked: the lock stands until the open orders TWS lists after
+   * the reconnect show what became of it (and under which id it works now).
+   */
+  unbound?: boolean;
+  /** Sells of the symbol the exit cancelled, by order id: a cancel that loses to a fill sells shares too. */
+  beside?: Map<number, BesideSell>;
+  /** Told when a sell beside the exit changes: `sold` shares it sold since last told (0: only its state). */
+  onBeside?: (lock: ExitLock, sold: number) => void;
+}
+
+/** A sell working beside an exit when the exit went out, being cancelled by it. */
+export interface BesideSell {
+  /** Its remaining quantity when the exit went out; null when unknown. */
+  qty: number | null;
+  /** Cumulative fill when the exit went out, then as TWS tells it. */
+  filled: number;
+  /** TWS told it filled or dead: it sells nothing more. */
+  done: boolean;
+  permId?: number;
 }
 
 export interface LockOwner {
   _exitLocks?: Map<string, ExitLock> | undefined;
+  /** The cumulative fill last told of each order, so an exit knows what a sell beside it sold before it went out. */
+  _lastFilled?: Map<number, number> | undefined;
+  /**
+   * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
+   * later exit of the symbol takes the table's place, not their watch.
+   */
+  _besideLocks?: Set<ExitLock> | undefined;
+  /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
+  _droppedAt?: number | undefined;
   /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
   _clickExits?: Map<number, ClickExit> | undefined;
 }
@@ -117,8 +148,13 @@ function table(svc: LockOwner): Map<string, ExitLock> {
 
 function findByOrder(svc: LockOwner, orderId: number): [string, ExitLock] | null {
   if (!svc._exitLocks) return null;
-  for (const entry of svc._exitLocks) if (entry[1].orderId === orderId) return entry;
-  return null;
+  let other: [string, ExitLock] | null = null;
+  for (const entry of svc._exitLocks) {
+    if (entry[1].orderId !== orderId || entry[1].unbound) continue;
+    if (entry[1].status === 'working') return entry;
+    other ??= entry;
+  }
+  return other;
 }
 
 export function get(svc: LockOwner, symbol: string): ExitLock | null {
@@ -133,6 +169,11 @@ const what = (lock: ExitLock) => (lock.kind === 'close' ? 'a close' : 'a sell');
 
 export function refusal(symbol: string, lock: ExitLock): AppError {
   if (lock.status === 'sending') return inFlight(`${symbol}: ${what(lock)} is already being sent`);
+  if (lock.unbound) {
+    return inFlight(
+      `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment`,
+    );
+  }
   const filled = lock.filled > 0 ? ` (${lock.filled} filled)` : '';
   return inFlight(
     `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} is still working${filled} — wait for it, drag it or cancel it`,
@@ -272,18 +313,44 @@ export function holdsBack(
  */
 export function forgetUnlisted(
   svc: LockOwner,
-  listed: readonly ListedOrder[],
+  listed: readonly ListedExitRow[],
   askedAt: number,
   now: number = nowMs(),
 ): void {
+  // Any complete list asked after the drop rebuilds the exits it left unbound.
+  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
+  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
+    // Looked up by what TWS lists after the reconnect, not by an id of the session that dropped.
+    if (lock.unbound) continue;
     if (askedAt < lock.sentAt || now - lock.sentAt < ACK_GRACE_MS) continue;
     if (listed.some((r) => Number(r.orderId) === lock.orderId)) continue;
     if (lock.filled > 0) onOrderStatus(svc, lock.orderId, 'Inactive', null, now);
     else table(svc).delete(symbol);
   }
+}
+
+/** A sell beside the exit that a read asked after the exit went out no longer lists sells nothing more. */
+function forgetBesideUnlisted(
+  svc: LockOwner,
+  lock: ExitLock,
+  listed: ReadonlyArray<ListedOrder | ListedExitRow>,
+  askedAt: number,
+): void {
+  if (!lock.beside || lock.sentAt === null || askedAt < lock.sentAt) return;
+  let changed = false;
+  for (const [id, b] of lock.beside) {
+    if (b.done) continue;
+    const perm = (r: ListedOrder | ListedExitRow) =>
+      Number((r as { order?: { permId?: unknown } }).order?.permId);
+    if (listed.some((r) => Number(r.orderId) === id || (b.permId !== undefined && perm(r) === b.permId)))
+      continue;
+    b.done = true;
+    changed = true;
+  }
+  if (changed) toldBeside(svc, lock, 0);
 }
 
 /** Binds the lock to the order just sent; a lock a disconnect cleared meanwhile stays gone. */
@@ -368,6 +435,110 @@ function onClickStatus(svc: LockOwner, orderId: number, status: string, f: numbe
   else if (cur.status === 'sending') cur.settle = fill;
 }
 
+/** Order statuses whose cumulative fill is kept; past this the oldest is let go. */
+const LAST_FILLED_MAX = 2000;
+
+function noteFilled(svc: LockOwner, orderId: number, f: number): void {
+  if (!(f > 0)) return;
+  svc._lastFilled ??= new Map();
+  const map = svc._lastFilled;
+  if ((map.get(orderId) ?? 0) >= f) return;
+  map.delete(orderId);
+  map.set(orderId, f);
+  while (map.size > LAST_FILLED_MAX) map.delete(map.keys().next().value!);
+}
+
+/** The cumulative fill TWS last told of the order on this socket; 0 when none. */
+export function lastFilledOf(svc: LockOwner, orderId: number): number {
+  return svc._lastFilled?.get(orderId) ?? 0;
+}
+
+/** The exits whose beside sells include this order. */
+function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
+  const out: Array<[ExitLock, BesideSell]> = [];
+  for (const lock of svc._besideLocks ?? []) {
+    const b = lock.beside?.get(orderId);
+    if (b && !b.done) out.push([lock, b]);
+  }
+  return out;
+}
+
+/** Tells the exit of a change beside it; one with nothing left beside it is no longer followed. */
+function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
+  if (![...(lock.beside?.values() ?? [])].some((b) => !b.done)) svc._besideLocks?.delete(lock);
+  lock.onBeside?.(lock, sold);
+}
+
+/** A sell beside an exit filled (to `filled` in all) or ended: the exit is told what it sold. */
+function besideStatus(svc: LockOwner, orderId: number, status: string, filled: number): void {
+  for (const [lock, b] of besideOf(svc, orderId)) {
+    let f = filled > 0 ? filled : 0;
+    // "Filled" means all of it, even when the status carries no count.
+    if (status === 'Filled' && b.qty !== null) f = Math.max(f, b.filled + b.qty);
+    const sold = Math.max(0, f - b.filled);
+    b.filled = Math.max(b.filled, f);
+    if (b.qty !== null) b.qty = Math.max(0, b.qty - sold);
+    if (status === 'Filled' || DEAD.has(status) || b.qty === 0) b.done = true;
+    toldBeside(svc, lock, sold);
+  }
+}
+
+/** The fills told so far, as the exit's position read answered: what that read can already show. */
+export function filledNow(svc: LockOwner): ReadonlyMap<number, number> {
+  return new Map(svc._lastFilled ?? []);
+}
+
+/**
+ * Registers the sells the exit cancelled beside it. `total` is each one's size, `filled` what it had
+ * filled by the exit's position read (`seen`, or the read that listed it): a fill told since then is
+ * one the exit was sized without, and counts at once.
+ */
+export function watchBeside(
+  svc: LockOwner,
+  lock: ExitLock,
+  sells: ReadonlyArray<{ orderId: number; total: number | null; filled: number; permId?: number }>,
+  onBeside: (lock: ExitLock, sold: number) => void,
+  seen?: ReadonlyMap<number, number>,
+): void {
+  if (sells.length === 0) return;
+  lock.beside ??= new Map();
+  lock.onBeside = onBeside;
+  svc._besideLocks ??= new Set();
+  svc._besideLocks.add(lock);
+  let sold = 0;
+  for (const s of sells) {
+    // An order no status told of before the position read: its listed fill is older than the read.
+    const base = seen?.get(s.orderId) ?? s.filled;
+    const heard = Math.max(base, lastFilledOf(svc, s.orderId), s.filled);
+    const extra = heard - base;
+    const qty = s.total === null ? null : Math.max(0, s.total - heard);
+    const b: BesideSell = { qty, filled: heard, done: qty === 0 };
+    if (s.permId !== undefined) b.permId = s.permId;
+    lock.beside.set(s.orderId, b);
+    sold += extra;
+  }
+  toldBeside(svc, lock, sold);
+}
+
+/** What the sells beside the exit may still sell; null when one of them has an unknown size. */
+export function besideWorking(lock: ExitLock): number | null {
+  let n = 0;
+  for (const b of lock.beside?.values() ?? []) {
+    if (b.done) continue;
+    if (b.qty === null) return null;
+    n += b.qty;
+  }
+  return n;
+}
+
+/** TWS's permanent id of an order, from its status: it names the order again after a reconnect. */
+export function notePermId(svc: LockOwner, orderId: number, permId: unknown): void {
+  const p = Number(permId);
+  if (!(Number.isSafeInteger(p) && p > 0)) return;
+  const found = findByOrder(svc, orderId);
+  if (found && found[1].permId === undefined) found[1].permId = p;
+}
+
 export function onOrderStatus(
   svc: LockOwner,
   orderId: number,
@@ -375,7 +546,10 @@ export function onOrderStatus(
   filled?: number | null,
   now: number = nowMs(),
 ): void {
-  onClickStatus(svc, orderId, status, typeof filled === 'number' ? filled : Number.NaN, now);
+  const told = typeof filled === 'number' ? filled : Number.NaN;
+  noteFilled(svc, orderId, told);
+  besideStatus(svc, orderId, status, told);
+  onClickStatus(svc, orderId, status, told, now);
   const found = findByOrder(svc, orderId);
   if (!found || found[1].status !== 'working') return;
   const [symbol, lock] = found;
@@ -399,7 +573,9 @@ export function onOrderStatus(
  * A refusal on arrival frees the symbol. After an acknowledgement a rejected modify (a chase, a drag)
  * leaves the order working, and its real end arrives as a dead status.
  */
-export function onOrderError(svc: LockOwner, orderId: number, code: number): void {
+export function onOrderError(svc: LockOwner, orderId: number, code: number, message = ''): void {
+  // A cancel that lost to the fill: what the sell had left has sold, unless its status tells less.
+  if (Number(code) === 10148 && /filled/i.test(message)) besideStatus(svc, orderId, 'Filled', 0);
   const found = findByOrder(svc, orderId);
   if (!found) return;
   const [symbol, lock] = found;
@@ -407,10 +583,196 @@ export function onOrderError(svc: LockOwner, orderId: number, code: number): voi
   table(svc).delete(symbol);
 }
 
-/** Drops every lock: order ids restart with the Gateway session. */
+/** Drops every lock. */
 export function clear(svc: LockOwner): void {
   const locks = [...(svc._exitLocks?.values() ?? [])];
   svc._exitLocks?.clear();
   svc._clickExits?.clear();
+  svc._lastFilled?.clear();
+  svc._besideLocks?.clear();
   for (const lock of locks) wake(lock);
+}
+
+/**
+ * The socket dropped. An exit whose order works at the broker keeps its lock, unbound until the open
+ * orders TWS lists after the reconnect name its order again: its order may still sell the shares.
+ * An exit still being sent sends nothing on the dead socket; order ids and fills told per session
+ * start again.
+ */
+export function suspend(svc: LockOwner, now: number = nowMs()): void {
+  svc._droppedAt = now;
+  svc._clickExits?.clear();
+  svc._lastFilled?.clear();
+  if (!svc._exitLocks) return;
+  for (const [symbol, lock] of [...svc._exitLocks]) {
+    if (lock.status === 'sending') {
+      svc._exitLocks.delete(symbol);
+      wake(lock);
+    } else if (lock.status === 'working') lock.unbound = true;
+  }
+}
+
+/** The close that took over `old` went out: it follows the sells `old` followed from now on. */
+export function handOver(svc: LockOwner, old: ExitLock): void {
+  for (const b of old.beside?.values() ?? []) b.done = true;
+  svc._besideLocks?.delete(old);
+}
+
+/** Whether any exit lock waits for the open orders after a reconnect. */
+export function anyUnbound(svc: LockOwner): boolean {
+  for (const lock of svc._exitLocks?.values() ?? []) if (lock.unbound) return true;
+  return false;
+}
+
+export interface ListedExitRow {
+  orderId: unknown;
+  contract?: { symbol?: unknown; secType?: unknown } | null;
+  order?: { permId?: unknown; action?: unknown; totalQuantity?: unknown; orderType?: unknown } | null;
+  orderState?: { status?: unknown } | null;
+  status?: { status?: unknown; filled?: unknown } | null;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const numOr = (v: unknown, d: number): number => {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
+};
+
+/**
+ * The row of a complete read that is the unbound lock's order: its permanent id when known (ids
+ * restart with a Gateway session), else the same id with the same symbol, side and size, else the
+ * symbol's one order of that side, size and kind.
+ */
+function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
+  const ofSymbol = rows.filter(
+    (r) => r.contract?.symbol === symbol && (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK',
+  );
+  if (lock.permId !== undefined) {
+    const byPerm = rows.find((r) => numOr(r.order?.permId, -1) === lock.permId);
+    if (byPerm) return byPerm;
+  }
+  const same = (r: R) =>
+    textOf(r.order?.action).toUpperCase() === lock.action &&
+    numOr(r.order?.totalQuantity, -1) === lock.qty &&
+    ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase());
+  const byId = ofSymbol.find((r) => Number(r.orderId) === lock.orderId && same(r));
+  if (byId) return byId;
+  // An order with another permanent id is another order.
+  const like = ofSymbol.filter(
+    (r) => same(r) && (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
+  );
+  return like[0] ?? null;
+}
+
+/**
+ * A complete open-orders read on the socket that is back: each unbound lock finds its order again
+ * and follows it under the id TWS lists now, or ends as TWS tells. One no longer listed ended while
+ * no socket listened: whether it filled is unknown, so it settles as if all of it did, and the next
+ * exit is tested against that fill. Answers the symbols rebuilt.
+ */
+export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
+  const out: string[] = [];
+  // Asked on the socket that is back, so after every exit was sent.
+  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, rows, now);
+  for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
+    if (!lock.unbound) continue;
+    out.push(symbol);
+    const row = matchRow(symbol, lock, rows);
+    delete lock.unbound;
+    if (!row) {
+      lock.filled = Math.max(lock.filled, lock.qty ?? 0);
+      lock.status = 'settling';
+      lock.filledAt = now;
+      lock.acked = true;
+      wake(lock);
+      continue;
+    }
+    lock.orderId = Number(row.orderId);
+    const perm = numOr(row.order?.permId, -1);
+    if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
+    lock.acked = true;
+    const status = textOf(row.status?.status) || textOf(row.orderState?.status);
+    const filled = numOr(row.status?.filled, 0);
+    if (filled > lock.filled) lock.filled = filled;
+    if (status === 'Filled' || DEAD.has(status)) onOrderStatus(svc, lock.orderId, status, filled, now);
+    wake(lock);
+  }
+  return out;
+}
+
+/**
+ * Resolves once the symbol's lock is no longer unbound (rebuilt, or gone), at the latest after
+ * `maxMs`.
+ */
+export function bound(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
+  if (get(svc, symbol) !== lock || !lock.unbound) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, maxMs);
+    timer.unref();
+    const list = waiters.get(lock);
+    if (list) list.push(done);
+    else waiters.set(lock, [done]);
+  });
+}
+
+/**
+ * A close goes out although the open orders after the reconnect could not be read: it takes the
+ * place of the unbound lock, and the order of that lock, which may still work, is a sell beside the
+ * close (its fills bring the close down).
+ */
+export function supersede(
+  svc: LockOwner,
+  symbol: string,
+  old: ExitLock,
+): {
+  lock: ExitLock;
+  /** The lock taken over: back in the table if the close fails before its send. */
+  old: ExitLock;
+  orderId: number | null;
+  left: number | null;
+  permId?: number;
+  /** The sells the old exit still followed beside it: the close is brought down by them now. */
+  beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }>;
+} {
+  const left = old.qty === null ? null : Math.max(0, old.qty - old.filled);
+  const lock: ExitLock = {
+    kind: 'close',
+    orderId: null,
+    qty: null,
+    action: null,
+    posBefore: null,
+    status: 'sending',
+    sentAt: null,
+    filledAt: null,
+    filled: 0,
+    acked: false,
+    // A close that fails before its send puts the old lock back (`release`).
+    settle: old,
+  };
+  table(svc).set(symbol, lock);
+  wake(old);
+  const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
+  for (const [orderId, b] of old.beside ?? []) {
+    if (b.done) continue;
+    const total = b.qty === null ? null : b.qty + b.filled;
+    beside.push({
+      orderId,
+      total,
+      filled: b.filled,
+      ...(b.permId !== undefined ? { permId: b.permId } : {}),
+    });
+  }
+  return {
+    lock,
+    old,
+    orderId: old.orderId,
+    left,
+    beside,
+    ...(old.permId !== undefined ? { permId: old.permId } : {}),
+  };
 }

@@ -4,6 +4,8 @@ import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { reconnectFake, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
+import { liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
@@ -427,5 +429,94 @@ describe('sell percent sizing', () => {
     expect((await refusal(svc.sellPercentOfPosition({ symbol: 'AAPL', percent })))?.message).toBe(
       'percent must be in (0, 100]',
     );
+  });
+});
+
+describe('an exit working across a drop of the socket', () => {
+  /** A close of 100 working (order 100, permId 1100), then the socket drops and comes back on a fresh client. */
+  async function reconnected(
+    relist: (orders: FakeOpenOrder[]) => FakeOpenOrder[],
+    o: { hold?: boolean; nextValidId?: number } = {},
+  ) {
+    const kit = await book();
+    const { svc, tws, fakes } = kit;
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Cancelled', 0);
+    tws.orderStatus(100, 'Submitted', 0);
+    expect(exitLocks.get(svc, 'AAPL')?.permId).toBe(1100);
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      if (o.nextValidId) c.nextValidIdOnConnect = o.nextValidId;
+      c.autoPositions = true;
+      c.autoOpenOrders = !o.hold;
+      c.positions = tws.positions;
+      c.openOrders = relist(tws.openOrders);
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    return { ...kit, fresh };
+  }
+  // After a Gateway restart TWS lists the close under another id; its permanent id names it.
+  const underNewId = (orders: FakeOpenOrder[]) =>
+    orders.map((r) => (r.orderId === 100 ? { ...r, orderId: 7, order: { ...r.order, permId: 1100 } } : r));
+
+  it('X again chases the same order under the id TWS lists now: no second sell', async () => {
+    const { svc, fresh, state } = await reconnected(underNewId);
+    state.quote.bid = 9.95;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 7, repriced: true });
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity, s.order.lmtPrice])).toEqual([
+      [7, 100, 9.95],
+    ]);
+    expect(fresh.countOf('cancelOrder')).toBe(0);
+  });
+
+  it('X pressed before the orders are listed waits for them; another symbol’s close goes at once', async () => {
+    const { svc, fresh, state } = await reconnected(underNewId, { hold: true });
+    fresh.positions = [...fresh.positions, { contract: stk('MSFT'), position: 50 }];
+    state.quote.bid = 9.95;
+    const again = svc.closePosition({ symbol: 'AAPL' });
+    expect(await svc.closePosition({ symbol: 'MSFT' })).toMatchObject({ quantity: 50 });
+    expect(fresh.sentOrders().map((s) => s.order.totalQuantity)).toEqual([50]);
+    await until('the list asked for', () => fresh.countOf('reqAllOpenOrders') > 0);
+    fresh.sendOpenOrders(fresh.openOrders);
+    fresh.autoOpenOrders = true;
+    expect(await again).toMatchObject({ orderId: 7, repriced: true });
+    // Ids restarted with the Gateway: MSFT's close took 100, the old AAPL close's id, which names it no more.
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 50],
+      [7, 100],
+    ]);
+  });
+
+  it('a close gone from the list while no socket listened counts as filled until the position shows it', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders.filter((r) => r.orderId !== 100));
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
+    );
+    fresh.positions = [{ contract: stk(), position: 30 }];
+    setNow(T + exitLocks.SETTLE_MS);
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 30 });
+  });
+
+  it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
+    // The same Gateway: ids go on. Its list never comes.
+    const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });
+    // The positions unread too: refused, and the old close is still the symbol's lock.
+    fresh.throwOn('reqPositions', new Error('socket gone'));
+    expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.code).toBe('POSITION_UNREAD');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
+    expect(fresh.sentOrders()).toEqual([]);
+    fresh.throwOn('reqPositions', null);
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(fresh.cancelledIds()).toContain(100);
+    const danger = () => liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition');
+    expect(danger()).toHaveLength(1);
+    // The old close filled 40 before its cancel landed.
+    fresh.orderStatus(100, 'Cancelled', 40);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [r.orderId, 100],
+      [r.orderId, 60],
+    ]);
+    expect(danger()).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
+import { besideSells, followBeside, resent, type BesideRow } from './exitBeside.js';
+import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 
@@ -156,16 +158,21 @@ function sendExit(
     qty: number;
     limit: number | null;
     position: number;
-    orders: ReadonlyArray<{ orderId: number; contract: IbContract }>;
+    orders: ReadonlyArray<ExitRow>;
+    /** The fills told as the position read answered. */
+    seen?: ReadonlyMap<number, number>;
+    /** The order of an exit sent before the socket dropped, which may still work. */
+    unbound?: ReturnType<typeof exitLocks.supersede> | null;
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
   exitLocks.assertNotReplaced(a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
-  cancelEach(
-    svc,
-    a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol)).map((r) => Number(r.orderId)),
-  );
+  const rows = a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol));
+  const old = a.unbound?.orderId ?? null;
+  const ids = rows.map((r) => Number(r.orderId));
+  if (old !== null && !ids.includes(old)) ids.push(old);
+  cancelEach(svc, ids);
   const order: IbOrder =
     a.limit === null
       ? { action: a.side, orderType: 'MKT', totalQuantity: a.qty, tif: 'DAY', transmit: true }
@@ -181,8 +188,87 @@ function sendExit(
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, a.contract, order);
   exitLocks.arm(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
+  // The sells it cancels may fill before their cancels land: each fill brings this order down.
+  const sells = besideSells(rows, a.side, orderId).filter((s) => s.orderId !== old);
+  if (a.unbound) {
+    for (const b of a.unbound.beside) if (!sells.some((s) => s.orderId === b.orderId)) sells.push(b);
+    sells.push({
+      // No id of this session: followed only by its permanent id in the lists.
+      orderId: old ?? -1,
+      total: a.unbound.left,
+      filled: 0,
+      ...(a.unbound.permId !== undefined ? { permId: a.unbound.permId } : {}),
+    });
+  }
+  // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
+  const seen = a.unbound ? undefined : a.seen;
+  exitOrders.set(a.lock, order);
+  if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
+  followBeside(svc, a.symbol, a.lock, a.contract, order, sells, seen, !!a.unbound);
+  rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
+}
+
+/** The exit's order as last sent under its id, which a reduction re-sends. */
+const exitOrders = new WeakMap<ExitLock, IbOrder>();
+
+/** Sells listed only after the exit went out, which it cancels then: followed as those cancelled at once. */
+function followListed(
+  svc: IBKRService,
+  symbol: string,
+  lock: ExitLock,
+  contract: IbContract,
+  side: Side,
+  orderId: number,
+  rows: ReadonlyArray<ExitRow>,
+  seen: ReadonlyMap<number, number> | undefined,
+): void {
+  const order = exitOrders.get(lock);
+  if (!order || lock.orderId !== orderId) return;
+  const known = new Set(lock.beside?.keys() ?? []);
+  const sells = besideSells(rows, side, orderId).filter((s) => !known.has(s.orderId));
+  followBeside(svc, symbol, lock, contract, order, sells, seen);
+}
+
+/** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
+type ExitRow = BesideRow & { contract: IbContract };
+
+/** How long an exit pressed after a reconnect waits for the open orders to rebuild its symbol's lock. */
+export const REBUILD_WAIT_MS = 3000;
+const REBUILD_TRIES = 3;
+
+const listening = new WeakSet<IBKRService>();
+const rebuilding = new WeakMap<IBKRService, Promise<void>>();
+
+/** The locks of exits working when the socket dropped are rebuilt from the open orders TWS lists once it is back. */
+function rebuildOnReconnect(svc: IBKRService): void {
+  if (listening.has(svc)) return;
+  listening.add(svc);
+  svc.on('connected', () => void rebuildLocks(svc));
+}
+
+/** Reads the open orders on the socket that is back, a few times on failure, and rebuilds the unbound locks. */
+function rebuildLocks(svc: IBKRService): Promise<void> {
+  if (!exitLocks.anyUnbound(svc)) return Promise.resolve();
+  const under = rebuilding.get(svc);
+  if (under) return under;
+  const log = createLogger('exit locks');
+  const run = (async () => {
+    for (let i = 0; i < REBUILD_TRIES && exitLocks.anyUnbound(svc) && svc.isConnected; i++) {
+      if (i > 0) await new Promise<void>((r) => setTimeout(r, 1000 * i).unref());
+      const open = await freshOpenOrders(svc);
+      if (!open) {
+        log.warn('open orders unread after the reconnect: exits working before it stay locked');
+        continue;
+      }
+      const symbols = exitLocks.rebuild(svc, open.orders, nowMs());
+      if (symbols.length > 0) log.info(`rebuilt from the orders TWS lists: ${symbols.join(', ')}`);
+      return;
+    }
+  })().finally(() => rebuilding.delete(svc));
+  rebuilding.set(svc, run);
+  return run;
 }
 
 /** Runs an immediate exit under the symbol's lock, taken before its first wait; a failure releases it. */
@@ -244,9 +330,27 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   // A working exit is re-sent as the close; one that ended during the chase's reads may have been
   // followed by another exit sent meanwhile, which is looked at in turn.
   const until = nowMs() + SELL_SEND_WAIT_MS;
+  let unbound: ReturnType<typeof exitLocks.supersede> | null = null;
   for (let round = 0; round < 5; round++) {
     const current = exitLocks.get(svc, symbol);
     const left = until - nowMs();
+    if (current?.unbound) {
+      // An exit working when the socket dropped: it is looked up in the open orders TWS lists now.
+      void rebuildLocks(svc);
+      await exitLocks.bound(svc, symbol, current, REBUILD_WAIT_MS);
+      if (exitLocks.get(svc, symbol) !== current || !current.unbound) continue;
+      // The list could not be read: the close goes out, and the old order, which may still work,
+      // is cancelled and followed as a sell beside it, under the danger alert.
+      log.warn(`open orders unread after the reconnect; order ${current.orderId} may still work`);
+      unbound = exitLocks.supersede(svc, symbol, current);
+      // Ids restarted with the Gateway: the old id may name another order of this session now, so
+      // it is neither cancelled nor followed by it; the danger stands until a list shows it gone.
+      if (unbound.orderId !== null && !(unbound.orderId < svc.nextOrderId)) {
+        log.warn(`order ids restarted: order ${unbound.orderId} is not cancelled by its old id`);
+        unbound = { ...unbound, orderId: null };
+      }
+      break;
+    }
     if (current?.status === 'sending' && closeBeside(current) === 'reprice' && left > 0) {
       await exitLocks.sent(svc, symbol, current, left);
     } else if (current?.status === 'working') {
@@ -259,6 +363,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   if (last?.kind === 'close' && last.status === 'settling' && last.filled > 0) closedSet(svc).add(symbol);
   const take = (): ExitLock => {
     const cur = exitLocks.get(svc, symbol);
+    if (unbound && cur === unbound.lock) return cur;
     if (cur && closeBeside(cur) === 'replace') {
       log.info('takes the place of a sell that has sent nothing yet');
       return exitLocks.replace(svc, symbol, cur, 'close');
@@ -271,8 +376,9 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     'close',
     async (lock) => {
       const { read, listed, askedAt } = openOrdersForExit(svc);
+      let seen: ReadonlyMap<number, number> | undefined;
       const [reading, quote, open] = await Promise.all([
-        exitPosition(svc, symbol, `close ${symbol}`),
+        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = exitLocks.filledNow(svc)), p)),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
@@ -287,16 +393,30 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
       const limit = exitPrice(svc, symbol, side, quote);
       const orders = cancelsFor(svc, symbol, contract, open, askedAt);
       const sentAt = nowMs();
-      const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+      const orderId = sendExit(svc, {
+        symbol,
+        contract,
+        lock,
+        side,
+        qty,
+        limit,
+        position,
+        orders,
+        unbound,
+        seen,
+      });
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-      if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
+      if (open === TIMED_OUT)
+        cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
+          followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+        );
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
     take,
   );
 }
 
-type OpenRead = Promise<{ orders: ReadonlyArray<{ orderId: number; contract: IbContract }> }>;
+type OpenRead = Promise<{ orders: ReadonlyArray<ExitRow> }>;
 
 /** An exit's open-orders read, and the same bounded to the wait an exit gives its position read. */
 function openOrdersForExit(svc: IBKRService): {
@@ -323,7 +443,7 @@ function cancelsFor(
   contract: IbContract,
   open: Awaited<OpenRead> | typeof TIMED_OUT,
   askedAt: number,
-): ReadonlyArray<{ orderId: number; contract: IbContract }> {
+): ReadonlyArray<ExitRow> {
   const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => ({
     orderId,
     contract,
@@ -343,18 +463,24 @@ function cancelWhenListed(
   closeId: number,
   sentAt: number,
   cancelled: ReadonlyArray<{ orderId: number }>,
+  follow: (rows: ReadonlyArray<ExitRow>) => void,
 ): void {
   const log = createLogger(`close ${symbol}`);
   log.warn('open orders not listed in time: the exit went with the orders known, the rest once listed');
   const done = new Set(cancelled.map((o) => Number(o.orderId)));
   read.then(
     (open) => {
-      const ids = open.orders
-        .filter((r) => isSymbolStockRow(r.contract, symbol))
-        .map((r) => Number(r.orderId))
-        .filter((id) => id !== closeId && !done.has(id) && !((sentAtOf(svc, id) ?? -Infinity) > sentAt));
+      const rows = open.orders.filter(
+        (r) =>
+          isSymbolStockRow(r.contract, symbol) &&
+          Number(r.orderId) !== closeId &&
+          !((sentAtOf(svc, Number(r.orderId)) ?? -Infinity) > sentAt),
+      );
+      const ids = rows.map((r) => Number(r.orderId)).filter((id) => !done.has(id));
       if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
+      // Cancelled now or at the send without their sizes: their fills bring the exit down too.
+      follow(rows);
     },
     (err: unknown) => log.warn(`open orders unread after the close (${errorMessage(err)})`),
   );
@@ -483,6 +609,8 @@ async function chaseClose(
   const moved: IbOrder = { ...order, totalQuantity: qty, transmit: true };
   if (!market) moved.lmtPrice = price;
   svc.modifyOrder(orderId, contract, moved);
+  exitOrders.set(lock, moved);
+  resent(lock, moved);
 
   if (conversion) {
     const oldTotal = lock.qty;
@@ -528,6 +656,7 @@ async function sellPercentNow(
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     const { position } = reading;
+    const seen = exitLocks.filledNow(svc);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);
@@ -540,8 +669,11 @@ async function sellPercentNow(
     const orders = cancelsFor(svc, symbol, contract, open, askedAt);
     reading.atSend(position);
     const sentAt = nowMs();
-    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
-    if (open === TIMED_OUT) cancelWhenListed(svc, symbol, read, orderId, sentAt, orders);
+    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders, seen });
+    if (open === TIMED_OUT)
+      cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
+        followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+      );
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);

@@ -562,3 +562,42 @@ it('a trade at TWS beside a silent positions read: X sells what TWS told, nothin
     fs.rmSync(home, { recursive: true, force: true });
   }
 }, 60_000);
+
+it('killed the moment TWS holds a stop back by 404 alone, and with both hold files deleted while down: alarmed on restart', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ib-held404-kill-'));
+  const broker = await startTwsBroker();
+  broker.quotes.set('HELD', { bid: 9.99, ask: 10, last: 10 });
+  broker.hold('HELD', 200, 200);
+  const stop = [...broker.orders.values()][0]!;
+  const { env, ready } = connectedTo(broker);
+  let s = await startVenueServer('ibkr', home, env, ready);
+  const heldAlarm = (log: string) =>
+    nakedAlerts(log).some((g) => g.symbol === 'HELD' && g.uncovered === 200 && g.size === 200);
+  try {
+    // The start's look finds the stop working: no danger.
+    await sleep(2000);
+    expect(heldAlarm(s.log())).toBe(false);
+    // The 404 goes out and the server is killed at once, whether or not it has read or written it.
+    broker.holdBack(stop, true);
+    await killServer(s);
+    s = await startVenueServer('ibkr', home, env, ready);
+    await withLog(
+      s,
+      until('the danger after the kill', () => heldAlarm(s.log()), COVER_MS),
+    );
+    // Both files deleted while the server is down, the held stop still at TWS.
+    await killServer(s);
+    for (const f of ['ibkrOrderHolds.json', 'ibkrOrderHolds.held'])
+      fs.rmSync(path.join(home, 'data', f), { force: true });
+    s = await startVenueServer('ibkr', home, env, ready);
+    await withLog(
+      s,
+      until('the danger with both files gone', () => heldAlarm(s.log()), COVER_MS),
+    );
+    expect(s.log()).toMatch(/IBKR held-stop record lost/);
+  } finally {
+    await killServer(s);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 90_000);

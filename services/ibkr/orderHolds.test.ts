@@ -15,6 +15,7 @@ import {
   holdsPath,
   keepHolds,
   keepListed,
+  listening,
   onHoldError,
   onHoldStatus,
   unknownHoldOf,
@@ -180,11 +181,17 @@ describe('a record of holds that cannot be read', () => {
     },
   );
 
-  it('a file missing with no marker beside it never held anything: nothing is unknown', () => {
+  it('no file and no marker: nothing is said until a complete read lists a stop TWS does not show working', () => {
     _resetLive();
     const svc = started();
-    expect(unknownHoldOf(svc, 50, 'PreSubmitted')).toBeNull();
+    // Never written, or both deleted while the server was down: no record rules a hold out.
     expect(warnings()).toEqual([]);
+    expect(unknownHoldOf(svc, 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    // A read that lists every stop working: the record is known again, with nothing held.
+    adoptUnknown(svc, [{ orderId: 50 }], () => 'Submitted');
+    expect([unknownHoldOf(svc, 50, 'PreSubmitted'), warnings()]).toEqual([null, []]);
+    expect(unknownHoldOf(started(), 50, 'PreSubmitted')).toBeNull();
+    fs.rmSync(holdsPath());
     // A file that records holds but was written before the marker was kept gets its marker when read.
     fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
     fs.writeFileSync(
@@ -203,6 +210,8 @@ describe('a kill between the writes of the marker and the file', () => {
   it('a marker of holds beside a file of none: the hold being written was lost', () => {
     _resetLive();
     const svc = started();
+    // The first complete read: nothing is held.
+    adoptUnknown(svc, [], () => 'Submitted');
     onHoldError(svc, 50, 404, HELD);
     onHoldStatus(svc, 50, 'Submitted', '');
     expect(fs.existsSync(holdsMarkerPath())).toBe(false);
@@ -233,5 +242,69 @@ describe('a kill between the writes of the marker and the file', () => {
     onHoldError(after, 70, 404, HELD);
     fs.rmSync(holdsPath());
     expect(unknownHoldOf(started(), 70, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+  });
+});
+
+describe('a hold TWS announced that the data folder may not have kept', () => {
+  const warnings = () => liveAlerts('ibkr').filter((a) => a.kind === 'holdsUnknown');
+  const heldStop = [{ orderId: 50 }];
+
+  it('killed right after a 404, before its write: the restart holds the stop and warns', () => {
+    _resetLive();
+    const svc = started();
+    adoptUnknown(svc, [], () => 'Submitted');
+    onHoldError(svc, 40, 404, HELD);
+    onHoldStatus(svc, 40, 'Submitted', '');
+    expect(unknownHoldOf(started(), 50, 'PreSubmitted')).toBeNull();
+    listening(svc, true);
+    // The write after the 404 never happens: the server is killed.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('killed');
+    });
+    try {
+      onHoldError(svc, 50, 404, HELD);
+    } finally {
+      rename.mockRestore();
+    }
+    expect(stored()).toEqual([]);
+
+    const after = started();
+    // Before the first complete read no stop TWS has not shown working counts as cover.
+    expect(unknownHoldOf(after, 50, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    adoptUnknown(after, heldStop, () => 'PreSubmitted');
+    expect(holdOf(after, 50)).toBe(UNKNOWN_HOLD);
+    expect(warnings().map((a) => [a.level, a.code])).toEqual([['warn', 'holdsUnknown']]);
+    // Kept across the next restart too, until TWS shows it working.
+    expect(holdOf(started(), 50)).toBe(UNKNOWN_HOLD);
+    onHoldStatus(after, 50, 'Submitted', '');
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ['listed not working: held, under the lasting warning', 'PreSubmitted', UNKNOWN_HOLD, 1],
+    ['listed working: nothing held, nothing said', 'Submitted', null, 0],
+  ])('both files deleted while down, the held stop %s', (_n, status, hold, warned) => {
+    _resetLive();
+    onHoldError(started(), 50, 404, HELD);
+    fs.rmSync(holdsPath());
+    fs.rmSync(holdsMarkerPath());
+    const after = started();
+    expect(warnings()).toEqual([]);
+    adoptUnknown(after, heldStop, () => status);
+    expect(holdOf(after, 50)).toBe(hold);
+    expect(warnings()).toHaveLength(warned);
+  });
+
+  it('a clean stop, or a socket that closed, leaves nothing in doubt', () => {
+    _resetLive();
+    const svc = started();
+    adoptUnknown(svc, [], () => 'Submitted');
+    onHoldError(svc, 40, 404, HELD);
+    onHoldStatus(svc, 40, 'Submitted', '');
+    listening(svc, true);
+    listening(svc, false);
+    const after = started();
+    expect(unknownHoldOf(after, 50, 'PreSubmitted')).toBeNull();
+    expect(warnings()).toEqual([]);
   });
 });

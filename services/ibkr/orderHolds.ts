@@ -6,6 +6,11 @@
  * server's own service keeps the holds in the data folder: a restart still knows the stop is held.
  * A file that cannot be read, or is gone while the marker beside it says it recorded holds, leaves
  * every stop in doubt: it counts as held, under a lasting warning, until TWS shows it working.
+ * While a socket to TWS is up the file says so: a 404 can arrive at any moment, and a kill before it
+ * is written would leave no trace. A start that finds that mark (the server stopped without its
+ * clean end), or finds neither file nor marker (never written, or both deleted), cannot rule out a
+ * hold: until the first complete open-orders read every stop TWS has not shown working counts as
+ * held, and the stops that read lists not working stay held, under the lasting warning.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,6 +54,8 @@ interface Unknown {
   /** Orders TWS showed working, or placed since the loss: their 404 would have been heard. */
   ruledOut: number[];
   adopted: boolean;
+  /** Nothing says a hold was lost: warned of only once a read lists a stop TWS does not show working. */
+  quiet?: boolean;
 }
 
 export interface HoldOwner {
@@ -58,6 +65,8 @@ export interface HoldOwner {
   _holdsUnknown?: Unknown | null;
   /** The warning of the lost record is standing. */
   _unknownTold?: boolean;
+  /** Since when a socket to TWS is up, so a 404 may arrive; null while none is. */
+  _listening?: number | null;
 }
 
 /** The reason of an order whose hold cannot be ruled out since the record of holds was lost. */
@@ -103,6 +112,28 @@ readAtStart('ibkrOrderHolds.json', () => {
 export function keepHolds(svc: HoldOwner): void {
   svc._keepHolds = true;
   keepers.add(svc);
+  // A clean end: no 404 can arrive any more, so none was lost.
+  process.once('exit', () => {
+    if (svc._listening == null) return;
+    try {
+      if (fs.existsSync(holdsPath())) listening(svc, false);
+    } catch {
+      /* the next start reads the mark and looks again */
+    }
+  });
+}
+
+/**
+ * A socket to TWS is up (`on`) or gone: while one is, a 404 may arrive at any moment, and the file
+ * says so before it can.
+ */
+export function listening(svc: HoldOwner, on: boolean): void {
+  if (!svc._keepHolds) return;
+  table(svc);
+  const next = on ? nowMs() : null;
+  if ((svc._listening ?? null) === null && next === null) return;
+  svc._listening = next;
+  save(svc);
 }
 
 function holdFrom(v: unknown): Hold | null {
@@ -119,10 +150,21 @@ const storedShape = (v: unknown): boolean => isJsonObject(v) && isJsonObject(v.h
 
 function unknownFrom(v: unknown): Unknown | null {
   if (!isJsonObject(v)) return null;
-  const { since, why, ruledOut, adopted } = v;
+  const { since, why, ruledOut, adopted, quiet } = v;
   if (typeof since !== 'number' || !Number.isFinite(since) || typeof why !== 'string') return null;
   const ids = Array.isArray(ruledOut) ? ruledOut.filter((id) => Number.isSafeInteger(id)) : [];
-  return { since, why, ruledOut: ids as number[], adopted: adopted === true };
+  const u: Unknown = { since, why, ruledOut: ids as number[], adopted: adopted === true };
+  if (quiet === true) u.quiet = true;
+  return u;
+}
+
+/** A hold cannot be ruled out, though nothing says one was lost: said once a read finds a stop not working. */
+function unverified(svc: HoldOwner, why: string): void {
+  svc._holdsUnknown = { since: nowMs(), why, ruledOut: [], adopted: false, quiet: true };
+  log.warn(
+    `${path.basename(holdsPath())}: ${why} — a stop TWS does not show working counts as held until a complete read of the open orders`,
+  );
+  save(svc);
 }
 
 /** The holds known, read from the data folder the first time they are asked for. */
@@ -132,12 +174,17 @@ function table(svc: HoldOwner): Map<number, Hold> {
   svc._orderHolds = m;
   if (!svc._keepHolds) return m;
   const file = holdsPath();
-  const read = readStoreSync<{ holds: Record<string, unknown>; unknown?: unknown }>(file, storedShape);
+  const read = readStoreSync<{ holds: Record<string, unknown>; unknown?: unknown; listening?: unknown }>(
+    file,
+    storedShape,
+  );
   if (read.state === 'damaged') {
     guard.damagedRead(file, read.why);
     lose(svc, `the file could not be read: ${read.why}`);
   } else if (read.state === 'missing') {
+    // Never written, or deleted with its marker: no record says no stop is held.
     if (fs.existsSync(holdsMarkerPath())) lose(svc, 'the file is gone');
+    else unverified(svc, 'no record of held orders');
   } else {
     for (const [key, value] of Object.entries(read.value.holds)) {
       const id = Number(key);
@@ -149,6 +196,8 @@ function table(svc: HoldOwner): Map<number, Hold> {
     const marker = markerText();
     if (m.size === 0 && !svc._holdsUnknown && marker === MARKER_HELD) {
       lose(svc, 'a hold was being written when the server stopped');
+    } else if (!svc._holdsUnknown && typeof read.value.listening === 'number') {
+      unverified(svc, 'the server stopped while TWS could announce holds');
     } else if ((m.size > 0 || svc._holdsUnknown) && marker !== MARKER_HELD) {
       // A file written before the marker was kept beside it: marked now, so its loss is told later.
       save(svc);
@@ -175,14 +224,20 @@ function save(svc: HoldOwner): void {
   const holds: Record<string, Hold> = {};
   for (const [id, h] of svc._orderHolds) holds[String(id)] = h;
   const unknown = svc._holdsUnknown ?? null;
-  const marked = svc._orderHolds.size > 0 || unknown !== null;
+  const listening = svc._listening ?? null;
+  const marked = svc._orderHolds.size > 0 || unknown !== null || listening !== null;
   try {
     // The marker stands before the file records a hold, and goes only once the file records none.
     const marker = markerText();
     if (marked && marker !== MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_HELD);
     if (!marked && marker === MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_CLEARING);
     guard.beforeWrite(file);
-    writeJsonAtomicSync(file, unknown ? { version: 1, holds, unknown } : { version: 1, holds });
+    writeJsonAtomicSync(file, {
+      version: 1,
+      holds,
+      ...(unknown ? { unknown } : {}),
+      ...(listening !== null ? { listening } : {}),
+    });
     if (!marked && marker !== null) fs.rmSync(holdsMarkerPath(), { force: true });
   } catch (err) {
     log.error(
@@ -206,7 +261,7 @@ function review(svc: HoldOwner): void {
     return;
   }
   try {
-    if (u && !svc._unknownTold) {
+    if (u && !u.quiet && !svc._unknownTold) {
       svc._unknownTold = true;
       raiseAlert({
         venue: 'ibkr',
@@ -259,6 +314,7 @@ export function adoptUnknown<R extends { orderId: unknown }>(
   u.adopted = true;
   u.ruledOut = [];
   const left = [...holds].filter(([, h]) => h.reason === UNKNOWN_HOLD).map(([id]) => id);
+  if (left.length > 0) delete u.quiet;
   if (left.length > 0)
     log.warn(`orders whose hold is unknown until TWS shows them working: ${left.join(', ')}`);
   save(svc);

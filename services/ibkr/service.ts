@@ -222,6 +222,8 @@ export class IBKRService extends EventEmitter {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
+      // From now on TWS may announce a hold: the data folder says so before one can arrive.
+      orderHolds.listening(this, true);
       try {
         client.reqMarketDataType(3);
       } catch {
@@ -239,6 +241,8 @@ export class IBKRService extends EventEmitter {
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
         exitLocks.onOrderStatus(this, orderId, status, filled);
+        // permId is the status's sixth argument.
+        exitLocks.notePermId(this, orderId, rest[2]);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
@@ -277,13 +281,19 @@ export class IBKRService extends EventEmitter {
     this.isConnected = false;
     this.hmdsActive = false;
     this._abortAllPending('IBKR disconnected');
+    // A list asked on the dead socket never completes: the next read asks the one that comes back.
+    this._openOrdersInflight = null;
+    orderHolds.listening(this, false);
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
     this._references.clear();
     try {
-      exitLocks.clear(this);
+      // A drop: an exit whose order works at the broker keeps its lock until the orders listed after
+      // the reconnect tell. The trader's own disconnect ends the session's locks.
+      if (this._userDisconnect) exitLocks.clear(this);
+      else exitLocks.suspend(this);
     } catch (e) {
-      log.warn('clearing exit locks failed:', e);
+      log.warn('suspending exit locks failed:', e);
     }
     if (wasConnected) this._emitSafe('disconnected');
     this._emitSafe('socket-closed');
@@ -305,7 +315,7 @@ export class IBKRService extends EventEmitter {
       orderHolds.onHoldError(this, reqId, code, message);
       this._emitSafe('orderError', { orderId: reqId, code, message: cleanRefusal(message) ?? '' });
       try {
-        exitLocks.onOrderError(this, reqId, code);
+        exitLocks.onOrderError(this, reqId, code, message);
       } catch (e) {
         log.warn('exit lock error update failed:', e);
       }

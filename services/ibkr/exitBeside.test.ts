@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setNow } from '../../shared/nyClock.js';
+import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+import { until } from '../../test/net.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
+import * as exitLocks from './exitLocks.js';
+
+const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
+beforeEach(() => _resetLive());
+afterEach(() => setNow(null));
+
+const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+const STOP = { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 1000, tif: 'GTC' };
+const CLICK = { action: 'SELL', orderType: 'LMT', lmtPrice: 10.5, totalQuantity: 500, tif: 'GTC' };
+
+/** Long 1000 with a stop (50) and a resting click-priced sell of 500 (60). */
+async function book() {
+  setNow(T);
+  return orderKit({
+    bid: 10.004,
+    ask: 10.02,
+    book: {
+      positions: [{ contract: stk(), position: 1000 }],
+      orders: [
+        { orderId: 50, contract: stk(), order: STOP },
+        { orderId: 60, contract: stk(), order: CLICK },
+      ],
+    },
+  });
+}
+
+const overAlerts = () => liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition');
+const sent = (tws: Awaited<ReturnType<typeof book>>['tws']) =>
+  tws.sentOrders().map((s) => [s.id, s.order.totalQuantity]);
+
+describe('a close beside sells it cancels', () => {
+  it('a cancel of the resting sell that loses to its fill brings the close down at once, under the danger alert', async () => {
+    const { svc, tws } = await book();
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    // The way out goes at once, the cancels beside it are not waited for.
+    expect(r).toMatchObject({ orderId: 100, quantity: 1000 });
+    expect(sent(tws)).toEqual([[100, 1000]]);
+    expect(tws.cancelledIds().sort()).toEqual([50, 60]);
+
+    // The resting sell filled before its cancel landed.
+    tws.orderStatus(60, 'Filled', 500);
+    tws.orderError(60, 10148);
+    expect(sent(tws)).toEqual([
+      [100, 1000],
+      [100, 500],
+    ]);
+    expect(tws.lastSent(100)!.order).toMatchObject({ action: 'SELL', orderType: 'LMT', lmtPrice: 10 });
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 500, status: 'working' });
+    // The stop's cancel is not confirmed yet: 500 + 1000 may sell against 500 held.
+    expect(overAlerts().map((a) => [a.level, a.symbol, a.params])).toEqual([
+      [
+        'danger',
+        'AAPL',
+        { venue: 'ibkr', symbol: 'AAPL', stops: 1500, size: 500, unit: 'shares', side: 'long', beyond: 1000 },
+      ],
+    ]);
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(overAlerts()).toEqual([]);
+
+    // A chase keeps the reduced size.
+    tws.openOrders = tws.openOrders.filter((o) => o.orderId === 100);
+    setNow(T + 1000);
+    await svc.closePosition({ symbol: 'AAPL' });
+    expect(sent(tws).at(-1)).toEqual([100, 500]);
+  });
+
+  it.each([
+    ['fires in full', 1000, 'cancelled'],
+    ['fills 300 of its 1000', 300, 700],
+  ])('a stop that %s as X is pressed: the close is brought to what is held', async (_n, fill, after) => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, fill === 1000 ? 'Filled' : 'Submitted', fill);
+    if (after === 'cancelled') {
+      expect(tws.cancelledIds()).toContain(100);
+      expect(sent(tws)).toEqual([[100, 1000]]);
+    } else {
+      expect(sent(tws).at(-1)).toEqual([100, after]);
+    }
+  });
+
+  it('a stop fill told while the close was reading, after its position read, counts the moment the close goes out', async () => {
+    const { svc, tws, state } = await book();
+    // The quote hangs until the stop's fill has been told.
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await until(
+      'the positions read',
+      () => tws.countOf('reqPositions') > 0 && tws.countOf('reqAllOpenOrders') > 0,
+    );
+    await flush();
+    tws.orderStatus(50, 'Submitted', 300);
+    letGo();
+    expect(await close).toMatchObject({ quantity: 1000 });
+    expect(sent(tws)).toEqual([
+      [100, 1000],
+      [100, 700],
+    ]);
+    expect(state.quoteCalls).toBe(1);
+  });
+
+  it('the danger outlives the close’s lock: it ends when the sell beside it is told gone', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(60, 'Filled', 500);
+    tws.orderStatus(100, 'Filled', 500);
+    expect(overAlerts()).toHaveLength(1);
+    // A later exit of the symbol takes the lock's place; the stop's cancel is still unconfirmed.
+    setNow(T + 10_000);
+    exitLocks.take(svc, 'AAPL', 'close');
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(overAlerts()).toEqual([]);
+  });
+
+  it('with the list slow, the close goes with the orders known; once listed, their fills bring it down too', async () => {
+    const { svc, tws, state } = await book();
+    await svc.getOpenOrders();
+    tws.autoOpenOrders = false;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ orderId: 100, quantity: 1000 });
+    expect(tws.cancelledIds().sort()).toEqual([50, 60]);
+    // The list TWS answers still shows the stop, its cancel not yet landed.
+    tws.sendOpenOrders([{ orderId: 50, contract: stk(), order: STOP }, ...tws.openOrders]);
+    await flush();
+    // A chase: a later reduction keeps its price.
+    state.quote.bid = 9.9;
+    tws.autoOpenOrders = true;
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Submitted', 400);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity, s.order.lmtPrice])).toEqual([
+      [100, 1000, 10],
+      [100, 1000, 9.9],
+      [100, 600, 9.9],
+    ]);
+  });
+
+  it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(60, 'Cancelled', 0);
+    await flush();
+    expect(overAlerts()).toEqual([]);
+    // The stop's cancel never confirmed.
+    await until('the danger of the unconfirmed cancel', () => overAlerts().length === 1, 6000);
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(overAlerts()).toEqual([]);
+    expect(sent(tws)).toEqual([[100, 1000]]);
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The sells an immediate exit cancels as it goes out (a resting click exit, a stop that may fire):
+ * their cancels can lose to their fills, and a stock sell beyond what is held opens a short. Each
+ * fill of one brings the exit's working order down at once to what is still held (a modify under its
+ * own id, or its cancel when nothing is left), and while the sells working may add up to more than
+ * the position the IBKR danger alert stands. The exit itself is never held back for them.
+ */
+import type { IBKRService } from './service.js';
+import * as exitLocks from './exitLocks.js';
+import type { ExitLock } from './exitLocks.js';
+import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { numberOf } from './orders.js';
+import type { IbContract, IbOrder } from './types.js';
+
+/** How long a cancel of a sell beside the exit may stay unconfirmed before it is a danger. */
+export const BESIDE_CONFIRM_MS = 3000;
+
+export interface BesideRow {
+  orderId: number;
+  order?: IbOrder | null;
+  status?: { filled?: unknown } | null;
+}
+
+interface Watch {
+  svc: IBKRService;
+  symbol: string;
+  contract: IbContract;
+  order: IbOrder;
+  /** The size of the position the exit was sized from. */
+  held: number;
+  /** What the sells beside it sold since the exit went out. */
+  sold: number;
+  raised: boolean;
+  /** A cancel lost, or stood unconfirmed past the grace: the danger is said. */
+  alarmed: boolean;
+  timer: NodeJS.Timeout | null;
+  onBeside: (lock: ExitLock, sold: number) => void;
+}
+
+const watches = new WeakMap<ExitLock, Watch>();
+
+export interface BesideInput {
+  orderId: number;
+  total: number | null;
+  filled: number;
+  permId?: number;
+}
+
+/** The symbol's sells on the exit's side among the orders it cancels, with what each still had to sell. */
+export function besideSells(
+  rows: ReadonlyArray<BesideRow>,
+  side: 'BUY' | 'SELL',
+  exclude: number,
+): BesideInput[] {
+  const out: BesideInput[] = [];
+  for (const r of rows) {
+    const id = Number(r.orderId);
+    if (id === exclude || !r.order || String(r.order.action ?? '').toUpperCase() !== side) continue;
+    const total = numberOf(r.order.totalQuantity);
+    const filled = Math.max(0, numberOf(r.status?.filled) || 0);
+    const perm = numberOf(r.order.permId);
+    out.push({
+      orderId: id,
+      total: Number.isFinite(total) ? total : null,
+      filled,
+      ...(Number.isSafeInteger(perm) && perm > 0 ? { permId: perm } : {}),
+    });
+  }
+  return out;
+}
+
+/**
+ * Follows the sells the exit cancelled. `order` and `contract` are the exit's order as sent, re-sent
+ * under its id when a fill beside it brings it down.
+ */
+export function followBeside(
+  svc: IBKRService,
+  symbol: string,
+  lock: ExitLock,
+  contract: IbContract,
+  order: IbOrder,
+  sells: readonly BesideInput[],
+  seen: ReadonlyMap<number, number> | undefined,
+  alarmAtOnce = false,
+): void {
+  if (sells.length === 0) return;
+  const known = watches.get(lock);
+  if (known) {
+    // Sells listed after the exit went out join the watch it has.
+    exitLocks.watchBeside(svc, lock, sells, known.onBeside, seen);
+    if (alarmAtOnce) known.alarmed = true;
+    armTimer(known, lock);
+    judge(known, lock);
+    return;
+  }
+  const w: Watch = {
+    svc,
+    symbol,
+    contract,
+    order,
+    held: Math.abs(lock.posBefore ?? 0),
+    sold: 0,
+    raised: false,
+    alarmed: alarmAtOnce,
+    timer: null,
+    onBeside: (l, sold) => onBeside(w, l, sold),
+  };
+  watches.set(lock, w);
+  exitLocks.watchBeside(svc, lock, sells, w.onBeside, seen);
+  armTimer(w, lock);
+}
+
+/** A cancel beside the exit not confirmed within the grace is a danger. */
+function armTimer(w: Watch, lock: ExitLock): void {
+  if (w.timer || exitLocks.besideWorking(lock) === 0) return;
+  w.timer = setTimeout(() => {
+    w.timer = null;
+    w.alarmed = true;
+    judge(w, lock);
+  }, BESIDE_CONFIRM_MS);
+  w.timer.unref();
+}
+
+/** The exit's order was re-sent under its id (a chase, a conversion): a later reduction starts from it. */
+export function resent(lock: ExitLock, order: IbOrder): void {
+  const w = watches.get(lock);
+  if (w) w.order = order;
+}
+
+function onBeside(w: Watch, lock: ExitLock, sold: number): void {
+  if (sold > 0) {
+    w.sold += sold;
+    // A cancel lost to the fill: said at once, until the exit is down to what is held.
+    w.alarmed = true;
+    reduce(w, lock);
+  }
+  judge(w, lock);
+}
+
+/** The exit's order brought down to what is still held: never more than the position it was sized from less what sold beside it. */
+function reduce(w: Watch, lock: ExitLock): void {
+  const log = createLogger(`close ${w.symbol}`);
+  if (lock.status !== 'working' || lock.orderId === null || lock.qty === null) return;
+  const target = Math.min(lock.qty, w.held - w.sold);
+  if (target >= lock.qty) return;
+  const id = lock.orderId;
+  try {
+    if (target <= lock.filled) {
+      w.svc.cancelOrder(id);
+      log.warn(`a sell beside it filled ${w.sold}: nothing left to sell, order ${id} cancelled`);
+    } else {
+      const moved: IbOrder = { ...w.order, totalQuantity: target, transmit: true };
+      w.svc.modifyOrder(id, w.contract, moved);
+      w.order = moved;
+      log.warn(`a sell beside it filled ${w.sold}: order ${id} ${lock.qty} → ${target}`);
+    }
+    lock.qty = Math.max(target, lock.filled);
+  } catch (err) {
+    log.error(`bringing order ${id} down to ${target} failed: ${errorMessage(err)}`);
+  }
+}
+
+/** The danger stands while the sells working may add up to more than is still held. */
+function judge(w: Watch, lock: ExitLock): void {
+  const beside = exitLocks.besideWorking(lock);
+  const mine = lock.status === 'working' ? Math.max(0, (lock.qty ?? 0) - lock.filled) : 0;
+  const held = Math.max(0, w.held - w.sold - lock.filled);
+  const over = beside === null || (beside > 0 && mine + beside > held);
+  if (!over || beside === 0) {
+    if (w.timer) clearTimeout(w.timer);
+    w.timer = null;
+  }
+  try {
+    if (over && w.alarmed && !w.raised) {
+      w.raised = true;
+      const working = mine + (beside ?? 0);
+      const known = beside === null ? `at least ${working}` : String(working);
+      raiseAlert({
+        venue: 'ibkr',
+        symbol: w.symbol,
+        level: 'danger',
+        kind: EXITS_OVER_KIND,
+        title: `${w.symbol} sells may exceed the position`,
+        message: `IBKR: the exit and the orders it cancelled may sell ${known} shares against ${held} held — a cancel has not landed. Check the position and the working orders now: a sell beyond the position opens the other side.`,
+        code: 'stopOversize',
+        params: {
+          venue: 'ibkr',
+          symbol: w.symbol,
+          stops: working,
+          size: held,
+          unit: 'shares',
+          side: lock.action === 'BUY' ? 'short' : 'long',
+          beyond: Math.max(0, working - held),
+        },
+      });
+    } else if (!over && w.raised) {
+      w.raised = false;
+      clearAlert('ibkr', w.symbol, EXITS_OVER_KIND);
+    }
+  } catch (err) {
+    createLogger(`close ${w.symbol}`).warn(`the exit's danger alert failed: ${errorMessage(err)}`);
+  }
+}
