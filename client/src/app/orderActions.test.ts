@@ -531,7 +531,11 @@ describe('a close pressed over a working exit says what became of it, nothing ne
       'AAPL: close 41 re-priced to 179.40',
     ],
     ['en', { ...working, orderType: 'MKT', working: true }, 'AAPL: the market close 41 is working'],
-    ['en', { ...working, limitPrice: 179.42, converted: true }, 'AAPL: sell 41 is now the close of 147'],
+    [
+      'en',
+      { ...working, limitPrice: 179.42, converted: true },
+      'AAPL: sell order #41 is now the close of 147',
+    ],
     // TradeZero found the position gone by the time of its exit.
     [
       'en',
