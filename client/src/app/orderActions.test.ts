@@ -659,6 +659,23 @@ describe('result texts of split brackets', () => {
   });
 });
 
+describe('a dragged order line', () => {
+  it('says the new price as the order messages write money', async () => {
+    fakeServer({ 'POST /api/ibkr/modify-order': () => ok({ price: 186.5 }) });
+    const { actions } = context();
+    const line = {
+      id: 7,
+      price: 185.95,
+      orderType: 'STP',
+      action: 'SELL',
+      quantity: 215,
+      kind: 'stop',
+      role: 'stop',
+    };
+    expect(await actions.moveOrderLine(line as never, 186.5)).toBe('STOP → $186.50');
+  });
+});
+
 describe('the playbook gate before entries', () => {
   it('asks once, refuses a second entry while open and files the matched answers', async () => {
     const srv = fakeServer({
