@@ -350,6 +350,22 @@ export function PeriodFields({
 
 const shortDay = (day: unknown, sameYear: boolean) =>
   typeof day === 'string' ? (sameYear && day.length === 10 ? day.slice(5) : day) : '—';
+/**
+ * The loss past the account, when the net result or the worst drawdown went beyond it: every trade
+ * is sized on the whole account, so the sum of many can lose more than a real account holds.
+ */
+export function lossBeyondAccount(
+  sum: { netPnl?: unknown; maxDrawdown?: unknown },
+  account: unknown,
+): number | null {
+  if (!fin(account) || !(account > 0)) return null;
+  const worst = Math.max(
+    fin(sum.netPnl) ? -sum.netPnl : 0,
+    fin(sum.maxDrawdown) ? Math.abs(sum.maxDrawdown) : 0,
+  );
+  return worst > account ? worst : null;
+}
+
 const dollars0 = (v: unknown) => <PnlText value={v} dec={0} locale={currentLocale()} />;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
@@ -509,6 +525,8 @@ export function BacktestJob({
   const locale = currentLocale();
 
   const playLimit = job.sizing?.playLimit ?? 0;
+  const account = job.netLiquidation ?? job.sizing?.netLiquidation;
+  const beyond = lossBeyondAccount(sum, account);
   const basis =
     playLimit > 0
       ? t('backtest.basisPlayLimit', { amount: formatMoney(playLimit, 0, locale) })
@@ -566,6 +584,14 @@ export function BacktestJob({
   return (
     <>
       {job.status === 'cancelled' && <div className="caveat">{t('backtest.cancelled')}</div>}
+      {beyond !== null && (
+        <div className="caveat">
+          {t('backtest.lossBeyondAccount', {
+            loss: formatMoney(beyond, 0, locale),
+            amount: formatMoney(account, 0, locale),
+          })}
+        </div>
+      )}
       <div className="qn-kpis">
         <KpiTile
           k={t('backtest.kpi.netProfit')}
