@@ -366,6 +366,8 @@ export function lossBeyondAccount(
   return worst > account ? worst : null;
 }
 
+const isPerpSymbol = (s: string) => /-PERP$/i.test(s);
+
 const dollars0 = (v: unknown) => <PnlText value={v} dec={0} locale={currentLocale()} />;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
@@ -579,6 +581,9 @@ export function BacktestJob({
   const scanErrors = job.scan?.errors ?? [];
   const failed = job.errors ?? [];
   const noData = job.noData ?? [];
+  // A perpetual typed into a stock backtest finds no bars for a reason the trader should read.
+  const perpNoData = noData.filter(isPerpSymbol);
+  const stockNoData = noData.filter((s) => !isPerpSymbol(s));
   const caveats = jobNoteTexts(job);
 
   return (
@@ -727,7 +732,12 @@ export function BacktestJob({
           {t('backtest.couldntLoad', { list: failed.map((e) => `${e.symbol} (${e.error})`).join('; ') })}
         </div>
       )}
-      {noData.length > 0 && <div className="muted">{t('backtest.noBars', { list: noData.join(', ') })}</div>}
+      {stockNoData.length > 0 && (
+        <div className="muted">{t('backtest.noBars', { list: stockNoData.join(', ') })}</div>
+      )}
+      {perpNoData.length > 0 && (
+        <div className="muted">{t('backtest.noBarsPerp', { list: perpNoData.join(', ') })}</div>
+      )}
       <ul className="runs-note">
         {caveats.notSimulated.length > 0 && (
           <li>{t('backtest.notSimulated', { list: caveats.notSimulated.join(', ') })}</li>

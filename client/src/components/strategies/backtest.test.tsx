@@ -185,6 +185,23 @@ describe('backtest results', () => {
     ]).toEqual([null, 100_001, null]);
   });
 
+  it('a perpetual without bars is told why; a stock without bars is listed as before', () => {
+    render(
+      <BacktestJob
+        job={{ ...DONE, noData: ['BTC-PERP', 'ZZZZ'] }}
+        trades={[]}
+        scanners={[]}
+        onCancel={() => {}}
+      />,
+    );
+    expect(screen.getByText('No bars in the period: ZZZZ.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No bars for BTC-PERP: backtests replay US stock bars only, and a perpetual has none.',
+      ),
+    ).toBeTruthy();
+  });
+
   it.each([
     [{ profitFactor: null, grossWon: 120 }, '∞'],
     [{ profitFactor: null, grossWon: 0 }, '—'],
