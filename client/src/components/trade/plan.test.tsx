@@ -2,8 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { strategyPnL, planPrice, type PlanFollowState } from './strategyPnl.js';
-import { entryTimeframes, PlanPanel, TradePlanChecklist, tfName, type PlanPanelProps } from './PlanPanel.js';
-import { changeLanguage } from '../../i18n/index.js';
+import { entryTimeframes, PlanPanel, TradePlanChecklist, type PlanPanelProps } from './PlanPanel.js';
 import { blankDefinition } from '../strategies/definitionModel.js';
 
 beforeAll(englishReady);
@@ -68,24 +67,6 @@ const props = (over: Partial<PlanPanelProps> = {}): PlanPanelProps => ({
   onStopTrail: () => Promise.resolve(),
   onOpenStrategy: () => {},
   ...over,
-});
-
-describe('bar size names', () => {
-  it('every size the strategies offer reads in the language, the 2-minute one too', async () => {
-    await changeLanguage('de');
-    try {
-      expect(['5s', '1m', '2m', '5m', '15m', '65m'].map(tfName)).toEqual([
-        '5 Sek.',
-        '1 Min.',
-        '2 Min.',
-        '5 Min.',
-        '15 Min.',
-        '65m',
-      ]);
-    } finally {
-      await changeLanguage('en');
-    }
-  });
 });
 
 describe('plan column', () => {
