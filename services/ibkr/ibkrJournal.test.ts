@@ -194,6 +194,22 @@ describe('round trips', () => {
     expect(other!.fills).not.toHaveProperty('stop');
   });
 
+  it('a trip closed by hand keeps the stop its bracket placed; a stop fill tells the stop it ran at', () => {
+    const entry = fill('BOT', 215, 190, { bracketStop: 188.06 });
+    const [manual] = j.reconstructRoundTrips(map(entry, fill('SLD', 215, 192)));
+    expect(manual).toMatchObject({ stopLossPrice: 188.06, exitReason: 'closed', fills: { manual: 215 } });
+    expect(manual).not.toHaveProperty('stopExitFillPrice');
+
+    const entry2 = fill('BOT', 100, 10, { bracketStop: 9.2 });
+    const [stopped] = j.reconstructRoundTrips(
+      map(entry2, fill('SLD', 100, 9.5, { stopParentId: entry2.orderId!, stopPrice: 9.55 })),
+    );
+    expect(stopped).toMatchObject({ stopLossPrice: 9.55, exitReason: 'stop' });
+
+    const [bare] = j.reconstructRoundTrips(map(fill('BOT', 10, 10), fill('SLD', 10, 11)));
+    expect(bare).not.toHaveProperty('stopLossPrice');
+  });
+
   it('fills of one second walk by order id, then by cumulative quantity', () => {
     const t = T0 + 500_000;
     const close = fill('SLD', 10, 11, { time: t, orderId: 9, cumQty: 10 });
@@ -256,6 +272,24 @@ describe('booking', () => {
       [7, 9.5],
     ]);
     expect([f.s3?.stopParentId, f.s4?.stopParentId]).toEqual([undefined, undefined]);
+  });
+
+  it('an entry’s executions carry the first stop its bracket reported, booked before or after it', () => {
+    const stop = (orderId: number, parentId: number, auxPrice: number) => ({
+      type: 'open' as const,
+      orderId,
+      contract: { symbol: 'AAPL', secType: 'STK' },
+      order: { action: 'SLD', orderType: 'STP', auxPrice, totalQuantity: 100, parentId },
+      orderState: {},
+    });
+    const now = Date.UTC(2026, 9, 29, 18, 0);
+    j.recordExec(exec('p1.01', { orderId: 20 }), now);
+    j.recordOpenOrder(stop(21, 20, 188.06), now);
+    j.recordOpenOrder(stop(21, 20, 189.5), now); // a later move is not the planned stop
+    j.recordExec(exec('p2.01', { orderId: 20 }), now);
+    j.recordExec(exec('o1.01', { orderId: 22 }), now);
+    const f = j.load().fills;
+    expect([f.p1?.bracketStop, f.p2?.bracketStop, f.o1?.bracketStop]).toEqual([188.06, 188.06, undefined]);
   });
 
   it('a commission first, then its execution and a correction: one fill, commission and first stamp kept', () => {

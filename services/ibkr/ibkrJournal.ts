@@ -56,6 +56,8 @@ export interface IbkrFill {
   /** A child stop's fill: its parent order (the entry it protects) and its trigger price. */
   stopParentId?: number | null;
   stopPrice?: number | null;
+  /** An entry's fill: the trigger of the stop its bracket placed with it. */
+  bracketStop?: number | null;
 }
 
 export interface IbkrFillStore {
@@ -230,6 +232,8 @@ interface StopChild {
 const STOP_ORDER_TYPES = new Set(['STP', 'STP LMT', 'TRAIL', 'TRAIL LIMIT']);
 /** The stop children seen this session, by order id (ids restart with each Gateway session). */
 const stopChildren = new Map<number, StopChild>();
+/** The first stop trigger seen for each parent order this session: the stop the entry was planned with. */
+const bracketStops = new Map<number, { symbol: string; stopPrice: number }>();
 /** An execution older than this is not stamped from an open-order report of the same id. */
 const STAMP_WINDOW_MS = 24 * 3600_000;
 
@@ -242,13 +246,22 @@ export function recordOpenOrder(u: Extract<OrderUpdate, { type: 'open' }>, now: 
   if (id === null || parentId === null || parentId <= 0 || !STOP_ORDER_TYPES.has(type) || !symbol) return;
   const child: StopChild = { symbol, parentId, stopPrice: positive(u.order.auxPrice) };
   stopChildren.set(id, child);
+  if (child.stopPrice !== null && !bracketStops.has(parentId)) {
+    bracketStops.set(parentId, { symbol, stopPrice: child.stopPrice });
+  }
+  const planned = bracketStops.get(parentId);
   const store = load();
   let changed = false;
   for (const [key, f] of Object.entries(store.fills)) {
-    if (f.orderId !== id || f.symbol !== symbol || f.stopParentId != null) continue;
+    if (f.symbol !== symbol) continue;
     if (typeof f.time === 'number' && f.time < now - STAMP_WINDOW_MS) continue;
-    store.fills[key] = { ...f, stopParentId: parentId, stopPrice: child.stopPrice };
-    changed = true;
+    if (f.orderId === id && f.stopParentId == null) {
+      store.fills[key] = { ...f, stopParentId: parentId, stopPrice: child.stopPrice };
+      changed = true;
+    } else if (f.orderId === parentId && f.bracketStop == null && planned?.symbol === symbol) {
+      store.fills[key] = { ...f, bracketStop: planned.stopPrice };
+      changed = true;
+    }
   }
   if (changed) {
     persist(store, now);
@@ -289,6 +302,10 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
   const child = orderId != null ? stopChildren.get(orderId) : undefined;
   if (child && child.symbol === symbol) {
     store.fills[key] = { ...store.fills[key], stopParentId: child.parentId, stopPrice: child.stopPrice };
+  }
+  const planned = orderId != null ? bracketStops.get(orderId) : undefined;
+  if (planned && planned.symbol === symbol && store.fills[key].bracketStop == null) {
+    store.fills[key] = { ...store.fills[key], bracketStop: planned.stopPrice };
   }
   persist(store, now);
   settle.kick();
@@ -374,6 +391,7 @@ export function reconstructRoundTrips(
         ...(typeof f.stopParentId === 'number'
           ? { stopOf: f.stopParentId, stopPrice: f.stopPrice ?? null }
           : {}),
+        ...(typeof f.bracketStop === 'number' ? { bracketStop: f.bracketStop } : {}),
       };
     });
     // The whole commission of a reversing execution stays with the trip it closes.
@@ -494,6 +512,7 @@ export function _resetForTests(): void {
   settle.cancel();
   memo = null;
   stopChildren.clear();
+  bracketStops.clear();
 }
 
 export const ibkrJournal = {

@@ -95,6 +95,8 @@ export interface WalkFill {
   /** A stop child's fill: the order it protects. Closing a trip opened by that order, a stop exit. */
   stopOf?: string | number;
   stopPrice?: number | null;
+  /** An opening fill: the stop its bracket was placed with; the trip's stop until a stop fill tells its own. */
+  bracketStop?: number | null;
 }
 
 /** The running sums of one trip. */
@@ -179,6 +181,7 @@ export function walkTrips(
       t.openedQty += qty;
       t.openCost += qty * f.price;
       t.fees += f.fee;
+      if (t.stopPrice === null && typeof f.bracketStop === 'number') t.stopPrice = f.bracketStop;
       note(t, f);
       pos += f.signed;
       continue;
@@ -270,11 +273,9 @@ export function tripRecord(
         }
       : { entry: round(t.openedQty, decimals), manual: round(t.closedQty, decimals) },
     manualExitAvgPrice: exit === null ? null : round(exit, decimals),
-    ...(stopped
-      ? {
-          stopExitFillPrice: round(t.stopCost / t.stopQty, decimals),
-          stopLossPrice: t.stopPrice === null ? null : round(t.stopPrice, decimals),
-        }
+    ...(stopped ? { stopExitFillPrice: round(t.stopCost / t.stopQty, decimals) } : {}),
+    ...(stopped || t.stopPrice !== null
+      ? { stopLossPrice: t.stopPrice === null ? null : round(t.stopPrice, decimals) }
       : {}),
     realizedPnl: null,
     ...figures(s * (t.closeCost - entry * t.closedQty)),

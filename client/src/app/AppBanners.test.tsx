@@ -34,16 +34,18 @@ type Flash = { msg: string; error: boolean; unknown?: boolean; id: number };
 function Banners({
   alerts = ALERTS,
   firstFlash = null,
+  fired = null,
 }: {
   alerts?: ProtectionAlert[];
   firstFlash?: Flash | null;
+  fired?: unknown;
 }) {
   const { t } = useTranslation();
   const [flash, setFlash] = useState<Flash | null>(firstFlash);
   const actions = {
     protectionAlerts: alerts,
     dismissProtectionAlert: () => undefined,
-    firedFlash: null,
+    firedFlash: fired,
     clearFiredFlash: () => undefined,
   } as unknown as ReturnType<typeof useAlarms>;
   return (
@@ -92,6 +94,15 @@ describe('the flash banner', () => {
     expect(banner.classList.contains(tone)).toBe(true);
     fireEvent.click(banner.querySelector('.shell-banner-close')!);
     expect(screen.queryByText(f.msg)).toBeNull();
+    cleanup();
+  });
+});
+
+describe('the fired alarm banner', () => {
+  it('reads its price and the trigger in parentheses as two words', () => {
+    const alarm = { symbol: 'AAPL', direction: 'above', price: 191.5, triggerPrice: 191.93, venue: 'ibkr' };
+    render(<Banners alerts={[]} fired={{ alarm }} />);
+    expect(document.querySelector('.shell-banner.alarm')!.textContent).toBe('AAPL ↑ 191.5 (191.93) · IBKR');
     cleanup();
   });
 });

@@ -54,9 +54,12 @@ export function AppBanners({
         </ShellBanner>
       )}
       {press && (
-        <ShellBanner tone="info">
-          {pressText((k, v) => t(k, v as never) as unknown as string, press)}
-        </ShellBanner>
+        // Laid over the page rather than in the flow: a press that comes and goes never moves the view.
+        <div className="shell-banner-overlay">
+          <ShellBanner tone="info">
+            {pressText((k, v) => t(k, v as never) as unknown as string, press)}
+          </ShellBanner>
+        </div>
       )}
       {flash && (
         <ShellBanner tone={flash.unknown ? 'warn' : flash.error ? 'error' : 'info'} onDismiss={clearFlash}>

@@ -531,7 +531,11 @@ describe('a close pressed over a working exit says what became of it, nothing ne
       'AAPL: close 41 re-priced to 179.40',
     ],
     ['en', { ...working, orderType: 'MKT', working: true }, 'AAPL: the market close 41 is working'],
-    ['en', { ...working, limitPrice: 179.42, converted: true }, 'AAPL: sell 41 is now the close of 147'],
+    [
+      'en',
+      { ...working, limitPrice: 179.42, converted: true },
+      'AAPL: sell order #41 is now the close of 147',
+    ],
     // TradeZero found the position gone by the time of its exit.
     [
       'en',
@@ -652,6 +656,23 @@ describe('result texts of split brackets', () => {
       .catch((e: Error) => e)) as Error;
     expect(err.message).toContain(translate('common:order.tpLegFailed', { n: 2, error: 'rejected' }));
     expect(err.message).toContain('risk $100.00');
+  });
+});
+
+describe('a dragged order line', () => {
+  it('says the new price as the order messages write money', async () => {
+    fakeServer({ 'POST /api/ibkr/modify-order': () => ok({ price: 186.5 }) });
+    const { actions } = context();
+    const line = {
+      id: 7,
+      price: 185.95,
+      orderType: 'STP',
+      action: 'SELL',
+      quantity: 215,
+      kind: 'stop',
+      role: 'stop',
+    };
+    expect(await actions.moveOrderLine(line as never, 186.5)).toBe('STOP → $186.50');
   });
 });
 

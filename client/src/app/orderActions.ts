@@ -442,7 +442,8 @@ export function createOrderActions(ctx: OrderContext) {
     const label = t(
       line.kind === 'stop' ? 'order.labelStop' : line.action === 'BUY' ? 'order.labelBuy' : 'order.labelSell',
     );
-    return `${label} → ${str(a.price)}`;
+    // Priced as the stop's own message writes it ("STOP SELL 215 AAPL @ $185.95").
+    return `${label} → $${px(a.price)}`;
   };
 
   const cancelOrderLine = async (line: PendingOrderLine): Promise<string> => {

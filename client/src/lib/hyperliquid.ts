@@ -211,6 +211,14 @@ export function formatNum(v: unknown, n = 2): string {
 }
 export const formatNumberMax = formatNum;
 
+/**
+ * A size in coins with every decimal the venue gives: sizes sit on the coin's own step (BTC 0.00001),
+ * which never runs past 6 places, so 0.04045 is not shown as 0.0405.
+ */
+export function formatCoinSize(v: unknown): string {
+  return formatNum(v, 6);
+}
+
 /** "-" for negatives, then "$" and exactly n decimals; "—" when not a number. */
 export function formatSignedDollars(v: unknown, n = 2): string {
   return isNum(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;

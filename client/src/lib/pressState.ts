@@ -38,14 +38,23 @@ export function newestPress(presses: readonly Press[], venue?: string): Press | 
   return undefined;
 }
 
+// A perp's chart names "SOL-PERP" where its ticket names the coin.
+const norm = (s: string) => s.toUpperCase().replace(/-PERP$/, '');
+
+/** The exit (a sell or a close) of `symbol` whose answer has not come, if any. */
+export function exitUnderWay(symbol: string): Press | undefined {
+  const sym = norm(symbol);
+  return pressesUnderWay
+    .get()
+    .find((p) => (p.what === 'sell' || p.what === 'close') && norm(p.symbol) === sym);
+}
+
 /**
  * The newest order press of `symbol`, the one asking, waits for the trader's answer (the playbook
  * question): an entry asked about before it is sent is no order on its way until the trader answers.
  * An order of the symbol already being sent stays said as sending. Answers the undo, for the answer.
  */
 export function markAsking(symbol: string): () => void {
-  // A perp's chart names "SOL-PERP" where its ticket names the coin.
-  const norm = (s: string) => s.toUpperCase().replace(/-PERP$/, '');
   const sym = norm(symbol);
   const asking = pressesUnderWay
     .get()

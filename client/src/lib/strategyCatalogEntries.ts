@@ -55,7 +55,7 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
   {
     id: 'gap',
     name: 'Gap Long',
-    tagline: 'Buys a gapped-up stock when it reclaims the anchored VWAP after its first dip.',
+    tagline: 'Buys a gapped-up stock or perp when it reclaims the anchored VWAP after its first dip.',
     orders: 'Stop-buy entry, stop-loss and a swing-low trailing stop',
     data: 'Live bars from the open; the previous close for the gap',
     hlCaveat: HL_CAVEAT,
@@ -93,7 +93,7 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
   {
     id: 'gapShort',
     name: 'Gap Short',
-    tagline: 'Shorts a gapped-up stock when its bounce is rejected at the anchored VWAP.',
+    tagline: 'Shorts a gapped-up stock or perp when its bounce is rejected at the anchored VWAP.',
     orders: 'Stop-sell entry, buy stop and a swing-high trailing stop',
     data: 'Live bars from the open; the previous close for the gap',
     caveat: 'Not yet tested with live orders.',

@@ -246,21 +246,23 @@ describe('DepthLadder', () => {
   afterEach(() => changeLanguage('en'));
   const book = { type: 'book', coin: 'BTC', bids: [['0.1235', '300', 2]], asks: [['0.124', '100', 1]] };
 
-  it('shows the book, its spread and imbalance, and the age once it is 5 s old', async () => {
+  it('shows the book, its spread and imbalance, and how long it has not changed once 5 s old', async () => {
     render(<DepthLadder symbol="BTC-PERP" venue="hyperliquid" />);
     const src = latest('/api/hyperliquid/depth-stream/BTC-PERP');
+    const state = () => document.querySelector('.dl-state')!.textContent;
+    const dot = () => document.querySelector('.dl-head .shell-dot')!.className;
     expect(screen.getByText('waiting for book…')).toBeTruthy();
-    act(() => {
-      src.emit({ type: 'connected', coin: 'BTC' });
-      src.emit(book);
-    });
+    // Connected with no book yet is not live.
+    act(() => src.emit({ type: 'connected', coin: 'BTC' }));
+    expect([state(), dot()]).toEqual(['waiting', 'shell-dot warn']);
+    act(() => src.emit(book));
     expect(screen.getByText('L2 · BTC')).toBeTruthy();
     expect(screen.getByText('+50.0%')).toBeTruthy();
-    expect(document.querySelector('.dl-state')!.textContent).toBe('live');
+    expect([state(), dot()]).toEqual(['live', 'shell-dot on']);
     await advance(4900);
-    expect(document.querySelector('.dl-state')!.textContent).toBe('live');
+    expect(state()).toBe('live');
     await advance(2100);
-    expect(document.querySelector('.dl-state')!.textContent).toBe('live · 7s');
+    expect(state()).toBe('no change for 7s');
   });
 
   it('rows show the levels in view and a later book rewrites only the cells that changed', async () => {
@@ -420,10 +422,10 @@ describe('side panels while the terminal server does not answer', () => {
       depth.emit({ type: 'connected', coin: 'AAPL' });
       depth.emit({ type: 'book', coin: 'AAPL', bids: [['10', '300', 2]], asks: [['10.01', '100', 1]] });
     });
-    await advance(11_000); // the book is 11 s old: the ladder says so while it is live
+    await advance(11_000); // the book is 11 s old: the ladder says so
     const states = () => [...document.querySelectorAll('.sp-state, .dl-state')].map((e) => e.textContent);
     const dots = () => [...document.querySelectorAll('.shell-dot')].map((e) => e.className);
-    expect(states()).toEqual(['Massive', 'Massive', 'live · 11s']);
+    expect(states()).toEqual(['Massive', 'Massive', 'no change for 11s']);
     expect(dots()).toEqual(['shell-dot on', 'shell-dot on', 'shell-dot on']);
 
     down = true;

@@ -9,6 +9,7 @@ import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { chartDraggableOrders, type BrokerOrder, type PendingOrderLine } from '../../lib/liveData.js';
 import { createPageStore } from '../../lib/pageStore.js';
+import { runPress } from '../../lib/pressState.js';
 import { StockChart, type StockChartProps } from './StockChart.js';
 import type { ChartLineInputs } from './useChartOrders.js';
 
@@ -229,6 +230,40 @@ describe.each(['props', 'store'] as const)('dragging an order line, through %s',
     expect(line.options().price).toBe(78);
     pointer('pointerup', 78);
     expect(line.options().price).toBe(97);
+  });
+
+  it('a stop dragged while an exit of the symbol waits is refused with why; the stop stays', async () => {
+    vi.spyOn(Series.prototype, 'priceToCoordinate').mockImplementation((price) => price);
+    vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation((y) => y);
+    const c = mount(via);
+    const moved = vi.fn(() => Promise.resolve('moved'));
+    c.set({ stopLine: { price: 90, oid: 7, sz: 1, side: 'long' }, onMoveStop: moved });
+    const line = c.byTitle(/^Stop/)[0]!;
+    const pointer = (type: string, y: number) =>
+      act(() => {
+        c.area().dispatchEvent(
+          new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: 10, clientY: y }),
+        );
+      });
+    let release!: () => void;
+    const close = runPress(
+      { venue: 'hyperliquid', key: 'hyperliquid:close:BTC', what: 'close', symbol: 'BTC' },
+      () => new Promise<void>((r) => (release = r)),
+    );
+    pointer('pointerdown', 90);
+    pointer('pointermove', 85);
+    pointer('pointerup', 85);
+    expect(moved).not.toHaveBeenCalled();
+    expect(line.options().price).toBe(90);
+    expect(c.area().closest('div')!.parentElement!.textContent).toContain(
+      'BTC: the last exit is still working — wait for its answer',
+    );
+    release();
+    await act(() => close);
+    pointer('pointerdown', 90);
+    pointer('pointermove', 85);
+    pointer('pointerup', 85);
+    expect(moved).toHaveBeenCalledWith(85);
   });
 });
 

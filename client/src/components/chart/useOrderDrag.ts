@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
 import { roundOrderPrice } from '../../lib/orderPnl.js';
+import { exitUnderWay } from '../../lib/pressState.js';
+import { translate } from '../../i18n/index.js';
 import { dropOutcome, orderMenuPosition, pickDragCandidate } from './chartOrders.js';
 import { STOP_LINE_ID, finite, type Candidate, type MenuState, type Shared } from './chartOrderShared.js';
 import type { useManualOrder } from './useManualOrder.js';
@@ -171,6 +173,13 @@ export function useOrderDrag(
       if (outcome === 'menu') openMenu(d.c, x, y);
       if (outcome === 'cantDrag') flashChartMessage(t('orderMenu.cantDrag'), true);
       if (outcome !== 'send' || raw === null) return;
+      // A stop moved while an exit of the symbol waits for its answer could protect shares already
+      // sold, or leave those still held uncovered: the drag is refused and says why.
+      const exit = d.c.line.role === 'stop' ? exitUnderWay(p.current.symbol) : undefined;
+      if (exit) {
+        flashChartMessage(translate('trade:orderBar.stillWorking', { symbol: exit.symbol }), true);
+        return;
+      }
       const price = Number(raw.toFixed(8));
       moveInFlight.current = true;
       d.c

@@ -11,6 +11,7 @@ import { hlFillDirText } from './hlTradeKit.js';
 import {
   fillKey,
   formatFillTime,
+  formatCoinSize,
   formatNum,
   formatSignedDollars,
   HL_API,
@@ -101,7 +102,7 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
         <span className={f.side === 'buy' ? 'up' : 'down'}>{hlFillDirText(f.dir, t) || f.side}</span>
       ),
     },
-    { key: 'sz', label: t('tradeLog.size'), align: 'right', render: (f) => formatNum(f.sz, 4) },
+    { key: 'sz', label: t('tradeLog.size'), align: 'right', render: (f) => formatCoinSize(f.sz) },
     { key: 'px', label: t('tradeLog.price'), align: 'right', render: (f) => formatNum(f.px, 4) },
     {
       key: 'fee',

@@ -176,6 +176,19 @@ describe('positions and orders', () => {
     expect(screen.getByText('live')).toBeTruthy();
   });
 
+  it('sizes show the coin’s own decimals, not four', async () => {
+    positions = () => ok({ positions: [{ ...LONG, szi: -0.04045, side: 'short' }] });
+    orders = () => ok({ orders: [{ ...stop(1, 95, 'buy'), sz: 0.03908 }] });
+    routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    const [position, order] = screen
+      .getAllByText('BTC-PERP', { selector: 'td' })
+      .map((c) => c.closest('tr')!);
+    expect(within(position!).getByText('0.04045')).toBeTruthy();
+    expect(within(order!).getByText('0.03908')).toBeTruthy();
+  });
+
   it.each([
     ['positions', 503, 'down'],
     ['orders', 502, 'Hyperliquid answered 500 Internal Server Error'],

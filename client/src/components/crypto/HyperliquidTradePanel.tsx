@@ -12,6 +12,7 @@ import {
   serverError,
 } from '../../lib/api.js';
 import {
+  formatCoinSize,
   formatNum,
   formatSignedDollars,
   HL_API,
@@ -381,7 +382,12 @@ export function HyperliquidTradePanel({
         </span>
       ),
     },
-    { key: 'szi', label: t('tradePanel.size'), align: 'right', render: (p) => fmt4(Math.abs(Number(p.szi))) },
+    {
+      key: 'szi',
+      label: t('tradePanel.size'),
+      align: 'right',
+      render: (p) => formatCoinSize(Math.abs(Number(p.szi))),
+    },
     { key: 'entryPx', label: t('tradePanel.entry'), align: 'right', render: (p) => fmt4(p.entryPx) },
     {
       key: 'mark',
@@ -535,7 +541,7 @@ export function HyperliquidTradePanel({
         </span>
       ),
     },
-    { key: 'sz', label: t('tradePanel.size'), align: 'right', render: (o) => fmt4(o.sz) },
+    { key: 'sz', label: t('tradePanel.size'), align: 'right', render: (o) => formatCoinSize(o.sz) },
     {
       key: 'trigger',
       label: t('tradePanel.trigger'),

@@ -113,6 +113,10 @@ describe('short figures and the filter summary', () => {
     };
     expect(momentumSubline(defaults, false, t)).toBe('Chg > 10% · Cap $2M–$200M · NASDAQ');
     expect(momentumSubline(null, false, t)).toBe('');
+    // A cap bound of 0 is off.
+    const cap = (minMarketCap: number, maxMarketCap: number) =>
+      momentumSubline({ minMarketCap, maxMarketCap }, false, t);
+    expect([cap(0, 0), cap(2e6, 0), cap(0, 2e8)]).toEqual(['', 'Cap $2M–∞', 'Cap $0–$200M']);
     const all = {
       otcOnly: true,
       maxPrice: 20,

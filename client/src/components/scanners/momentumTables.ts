@@ -237,9 +237,13 @@ export function momentumSubline(config: Config | null, provider: boolean, t: TFu
   const parts: string[] = [];
   if (c.otcOnly === true) parts.push(t('otc.label'));
   if (present(c.minChangePercent)) parts.push(t('momentum.subline.chg', { v: c.minChangePercent }));
-  if (present(c.minMarketCap) || present(c.maxMarketCap))
+  // A bound of 0 is off: both off is no filter, and an open top reads as no top, never "$0".
+  if (above0(c.minMarketCap) || above0(c.maxMarketCap))
     parts.push(
-      t('momentum.subline.cap', { min: formatCapShort(c.minMarketCap), max: formatCapShort(c.maxMarketCap) }),
+      t('momentum.subline.cap', {
+        min: formatCapShort(above0(c.minMarketCap) ? c.minMarketCap : 0),
+        max: above0(c.maxMarketCap) ? formatCapShort(c.maxMarketCap) : '∞',
+      }),
     );
   if (above0(c.maxPrice)) parts.push(t('momentum.subline.px', { price: c.maxPrice }));
   if (above0(c.maxFloat)) parts.push(t('momentum.subline.float', { v: formatSharesShort(c.maxFloat) }));

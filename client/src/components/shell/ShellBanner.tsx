@@ -26,6 +26,8 @@ export function ShellBanner({
     >
       <span className="shell-banner-dot" />
       {title && <strong className="shell-banner-title">{title}</strong>}
+      {/* Read as text (copied, spoken), the title and its body stay two words: "191.93 (191.5)". */}
+      {title && ' '}
       <span className="shell-banner-body">{children}</span>
       {onDismiss && (
         <button

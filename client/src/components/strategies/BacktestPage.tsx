@@ -350,6 +350,24 @@ export function PeriodFields({
 
 const shortDay = (day: unknown, sameYear: boolean) =>
   typeof day === 'string' ? (sameYear && day.length === 10 ? day.slice(5) : day) : '—';
+/**
+ * The loss past the account, when the net result or the worst drawdown went beyond it: every trade
+ * is sized on the whole account, so the sum of many can lose more than a real account holds.
+ */
+export function lossBeyondAccount(
+  sum: { netPnl?: unknown; maxDrawdown?: unknown },
+  account: unknown,
+): number | null {
+  if (!fin(account) || !(account > 0)) return null;
+  const worst = Math.max(
+    fin(sum.netPnl) ? -sum.netPnl : 0,
+    fin(sum.maxDrawdown) ? Math.abs(sum.maxDrawdown) : 0,
+  );
+  return worst > account ? worst : null;
+}
+
+const isPerpSymbol = (s: string) => /-PERP$/i.test(s);
+
 const dollars0 = (v: unknown) => <PnlText value={v} dec={0} locale={currentLocale()} />;
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
@@ -509,6 +527,8 @@ export function BacktestJob({
   const locale = currentLocale();
 
   const playLimit = job.sizing?.playLimit ?? 0;
+  const account = job.netLiquidation ?? job.sizing?.netLiquidation;
+  const beyond = lossBeyondAccount(sum, account);
   const basis =
     playLimit > 0
       ? t('backtest.basisPlayLimit', { amount: formatMoney(playLimit, 0, locale) })
@@ -561,11 +581,22 @@ export function BacktestJob({
   const scanErrors = job.scan?.errors ?? [];
   const failed = job.errors ?? [];
   const noData = job.noData ?? [];
+  // A perpetual typed into a stock backtest finds no bars for a reason the trader should read.
+  const perpNoData = noData.filter(isPerpSymbol);
+  const stockNoData = noData.filter((s) => !isPerpSymbol(s));
   const caveats = jobNoteTexts(job);
 
   return (
     <>
       {job.status === 'cancelled' && <div className="caveat">{t('backtest.cancelled')}</div>}
+      {beyond !== null && (
+        <div className="caveat">
+          {t('backtest.lossBeyondAccount', {
+            loss: formatMoney(beyond, 0, locale),
+            amount: formatMoney(account, 0, locale),
+          })}
+        </div>
+      )}
       <div className="qn-kpis">
         <KpiTile
           k={t('backtest.kpi.netProfit')}
@@ -701,7 +732,12 @@ export function BacktestJob({
           {t('backtest.couldntLoad', { list: failed.map((e) => `${e.symbol} (${e.error})`).join('; ') })}
         </div>
       )}
-      {noData.length > 0 && <div className="muted">{t('backtest.noBars', { list: noData.join(', ') })}</div>}
+      {stockNoData.length > 0 && (
+        <div className="muted">{t('backtest.noBars', { list: stockNoData.join(', ') })}</div>
+      )}
+      {perpNoData.length > 0 && (
+        <div className="muted">{t('backtest.noBarsPerp', { list: perpNoData.join(', ') })}</div>
+      )}
       <ul className="runs-note">
         {caveats.notSimulated.length > 0 && (
           <li>{t('backtest.notSimulated', { list: caveats.notSimulated.join(', ') })}</li>

@@ -641,6 +641,16 @@ export function runCardsOf(runs: readonly RunView[]): RunCard[] {
   return out;
 }
 
+/** What the live view follows, by the venues of the runs that are on: stocks, perps or both. */
+export function liveSubtitleKey(
+  runs: readonly RunView[],
+): 'live.subtitle' | 'live.subtitlePerps' | 'live.subtitleBoth' {
+  const on = runs.filter((r) => r.on === true);
+  const perps = on.some((r) => r.venue === 'hyperliquid');
+  const stocks = on.some((r) => r.venue !== 'hyperliquid');
+  return perps ? (stocks ? 'live.subtitleBoth' : 'live.subtitlePerps') : 'live.subtitle';
+}
+
 export function LiveRuns({
   view,
   setView,
@@ -679,7 +689,7 @@ export function LiveRuns({
     <section className="live-now">
       <div className="runs-row-line">
         <b>{t('live.title')}</b>
-        <span className="muted">{t('live.subtitle')}</span>
+        <span className="muted">{t(liveSubtitleKey(runs))}</span>
         <Segmented
           size="sm"
           ariaLabel={t('live.view')}

@@ -6,6 +6,7 @@ import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
 import {
   BacktestJob,
   BacktestPage,
+  lossBeyondAccount,
   profitFactorText,
   resetBacktestPageForTest,
   type BacktestJobView,
@@ -167,6 +168,38 @@ describe('backtest results', () => {
     expect(screen.getByText('on $25,000 play limit · after $42.00 commissions')).toBeTruthy();
     expect(screen.getByText('Export CSV').getAttribute('href')).toBe('/api/backtest/bt-1/trades.csv');
     expect(screen.getByText('Trade stats')).toBeTruthy();
+  });
+
+  it('a result that lost more than the account says so; one within it says nothing', () => {
+    const summary = { ...DONE.summary!, netPnl: -145_906, maxDrawdown: -149_565 };
+    render(<BacktestJob job={{ ...DONE, summary }} trades={[]} scanners={[]} onCancel={() => {}} />);
+    expect(
+      screen.getByText(
+        'Losses of $149,565 exceed the $100,000 account: each trade is sized on the full account, so a real account would have run out first.',
+      ),
+    ).toBeTruthy();
+    expect([
+      lossBeyondAccount({ netPnl: -99_000, maxDrawdown: -100_000 }, 100_000),
+      lossBeyondAccount({ netPnl: -100_001 }, 100_000),
+      lossBeyondAccount({ netPnl: -5e6 }, undefined),
+    ]).toEqual([null, 100_001, null]);
+  });
+
+  it('a perpetual without bars is told why; a stock without bars is listed as before', () => {
+    render(
+      <BacktestJob
+        job={{ ...DONE, noData: ['BTC-PERP', 'ZZZZ'] }}
+        trades={[]}
+        scanners={[]}
+        onCancel={() => {}}
+      />,
+    );
+    expect(screen.getByText('No bars in the period: ZZZZ.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No bars for BTC-PERP: backtests replay US stock bars only, and a perpetual has none.',
+      ),
+    ).toBeTruthy();
   });
 
   it.each([

@@ -65,7 +65,7 @@ describe('catalog and setting texts in the interface language', () => {
     });
     await changeLanguage('de');
     expect(strategyTagline('gap')).toBe(
-      'Buys a gapped-up stock when it reclaims the anchored VWAP after its first dip.',
+      'Buys a gapped-up stock or perp when it reclaims the anchored VWAP after its first dip.',
     );
     expect(strategyName('gap')).toBe('Gap Long');
     const playLimit = STRATEGY_NUMBER_FIELDS.find((r) => r.key === 'playLimit')!;

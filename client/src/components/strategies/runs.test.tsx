@@ -12,6 +12,7 @@ import { RunRow, RunsPage, runStateLabel, type RunActions } from './RunsPage.js'
 import type { RunView } from './runsKit.js';
 import {
   LiveRuns,
+  liveSubtitleKey,
   MINI_HISTORY_RETRY_MS,
   MiniTape,
   StrategyFollowingCard,
@@ -339,6 +340,25 @@ describe('runs page', () => {
 const P = { target: 'T', stop: 'S', text: 'X', warn: 'W', entry: 'E' } as unknown as ChartPalette;
 
 describe('live now', () => {
+  it.each([
+    [[], 'live.subtitle'],
+    [[{ on: true, venue: 'ibkr' }], 'live.subtitle'],
+    [
+      [
+        { on: true, venue: 'hyperliquid' },
+        { on: false, venue: 'ibkr' },
+      ],
+      'live.subtitlePerps',
+    ],
+    [
+      [
+        { on: true, venue: 'hyperliquid' },
+        { on: true, venue: 'ibkr' },
+      ],
+      'live.subtitleBoth',
+    ],
+  ])('runs %j are headed %s', (runs, key) => expect(liveSubtitleKey(runs as RunView[])).toBe(key));
+
   it.each([
     [{ phase: 'WAITING_FOR_HIGH', developingPullbackLow: 9 }, []],
     [

@@ -293,16 +293,25 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   const { age, coin, hasBook } = frame;
   // The book on screen is the last one the terminal's server sent: with it gone, nothing is live.
   const serverUp = useServerReachable();
-  const dot = !serverUp ? 'off' : frame.error ? 'error' : frame.connected ? 'on' : 'warn';
+  // Connected is not live until a book came; a book that has not changed for a while says for how
+  // long rather than "live".
+  const waiting = frame.connected && !hasBook;
+  const quiet = serverUp && age !== undefined && age >= DEPTH_STALE_SECONDS;
+  const dot = !serverUp ? 'off' : frame.error ? 'error' : frame.connected && !waiting ? 'on' : 'warn';
   const stateKey = !serverUp
     ? 'common:status.notUpdating'
     : frame.error
       ? 'depth.stateError'
-      : frame.connected
-        ? 'depth.stateLive'
-        : 'depth.stateReconnecting';
-  const ageText =
-    serverUp && age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${unitText(age, 's')}` : '';
+      : waiting
+        ? 'depth.stateWaiting'
+        : frame.connected
+          ? quiet
+            ? 'depth.stateQuiet'
+            : 'depth.stateLive'
+          : 'depth.stateReconnecting';
+  const ageText = quiet && stateKey !== 'depth.stateQuiet' ? ` · ${unitText(age ?? 0, 's')}` : '';
+  const stateText =
+    stateKey === 'depth.stateQuiet' ? t(stateKey, { age: unitText(age ?? 0, 's') }) : t(stateKey);
   const head = useMemo(
     () => (
       <div className="dl-head">
@@ -318,12 +327,12 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
                 : undefined
           }
         >
-          {t(stateKey)}
+          {stateText}
           {ageText}
         </span>
       </div>
     ),
-    [t, coin, dot, stateKey, ageText, age, venue, serverUp],
+    [t, coin, dot, stateText, ageText, age, venue, serverUp],
   );
 
   // Tooltips are built from the level under the pointer when it arrives, not with every book.

@@ -58,7 +58,7 @@ export function planText(key: string, values: Values = {}): ReactNode[] {
 }
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-/** A bar size by its own text where it has one ("1 min"); any other is shown as it is ("2m"). */
+/** A bar size by its own text where it has one ("1 min"); any other is shown as it is ("65m"). */
 export const tfName = (tf: string | undefined): string =>
   tf && Object.hasOwn(PLAN_TIMEFRAME_KEYS, tf)
     ? translate(`strategies:${PLAN_TIMEFRAME_KEYS[tf]}`)

@@ -105,9 +105,15 @@ async function pressTwice(
   shot: string,
 ) {
   hl.script.push({ slow: { answerMs: LATE_MS } });
+  const chart = tab.locator('.stock-chart').first();
+  const top = async () => (await chart.boundingBox())?.y;
+  const before = await top();
   await tab.locator('body').press(key);
   const sending = tab.locator('.shell-ob-bar .shell-ob-note.sending');
   await expect.poll(() => sending.textContent(), { timeout: 5000 }).toMatch(texts.sending);
+  // The sending banner lies over the page: the chart stays where the trader was looking.
+  await tab.locator('.shell-banner-overlay .shell-banner').waitFor({ timeout: 5000 });
+  expect(await top()).toBe(before);
   await expect
     .poll(() => tab.locator(`.shell-ob-bar [data-slab="${slab}"]`).getAttribute('aria-busy'))
     .toBe('true');
