@@ -4,6 +4,7 @@
  * out, never "not found".
  */
 import { AppError } from './errors.js';
+import { bounded } from './timeBound.js';
 
 /** A route's answer bound, kept under the 30 s the client waits so the answer still reaches it. */
 export const ROUTE_ANSWER_MS = 28_000;
@@ -28,18 +29,19 @@ export function _setRouteAnswerMsForTests(ms: number | null): void {
   boundMs = ms;
 }
 
-export const TIMED_OUT = 'TIMED_OUT';
+/** The code of a route's time-out answer. */
+const TIMED_OUT_CODE = 'TIMED_OUT';
 
 /** "<what> timed out — try again": answered 504. */
 export function timedOut(what: string): AppError {
   return new AppError(`${what} timed out — try again`, {
     status: 504,
-    code: TIMED_OUT,
+    code: TIMED_OUT_CODE,
   });
 }
 
 export function isTimedOut(err: unknown): boolean {
-  return err instanceof AppError && err.code === TIMED_OUT;
+  return err instanceof AppError && err.code === TIMED_OUT_CODE;
 }
 
 /** The epoch ms by which a route that starts now must answer. */
@@ -48,29 +50,16 @@ export function answerDeadline(now = Date.now(), bound = routeAnswerMs()): numbe
 }
 
 /**
- * `work`, or the time-out failure once `deadline` (epoch ms) passes first. The work itself goes on
+ * The `late` of a route's wait (`bounded`): the time-out failure of `what`. The work itself goes on
  * (its own time-outs end it); only the answer no longer waits for it.
  */
-export function byDeadline<T>(work: Promise<T>, deadline: number, what: string): Promise<T> {
-  const left = Math.max(0, deadline - Date.now());
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(timedOut(what)), left);
-    timer.unref?.();
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as it came
-        reject(err);
-      },
-    );
-  });
+export function timeUp(what: string): () => never {
+  return () => {
+    throw timedOut(what);
+  };
 }
 
 /** `work` within the route's answer bound (or the one given) from now. */
 export function withinAnswerBound<T>(work: Promise<T>, what: string, bound = routeAnswerMs()): Promise<T> {
-  return byDeadline(work, answerDeadline(Date.now(), bound), what);
+  return bounded(work, bound, timeUp(what));
 }

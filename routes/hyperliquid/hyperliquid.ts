@@ -35,7 +35,8 @@ import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
-import { answerDeadline, byDeadline, isTimedOut } from '../../utils/answerBound.js';
+import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
@@ -427,10 +428,10 @@ r.get('/mtf-trend/:symbol', async (req, res) => {
       try {
         const f = FOLDED[tf];
         const read = (tfOrSource: string, spanMs?: number) =>
-          byDeadline(
+          bounded(
             hyperliquid.getHistoricalCandles(symbol, tfOrSource, spanMs),
-            deadline,
-            'The trend read',
+            { by: deadline },
+            timeUp('The trend read'),
           );
         const bars = f
           ? fold(await read(f.source, TREND_FOLDED_BARS * (BAR_SECONDS[tf] as number) * 1000), tf)

@@ -15,7 +15,8 @@ import {
   providerFor as trendProviderFor,
 } from '../../services/strategy/mtfTrend.js';
 import { sendOk } from '../../utils/envelope.js';
-import { answerDeadline, byDeadline } from '../../utils/answerBound.js';
+import { answerDeadline, timeUp } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { bodyOf, fail500, queryStr, refuse, str, symbolAccepted, type Body } from './ibkrRequest.js';
 import {
@@ -54,22 +55,22 @@ async function chart(req: Request, res: Response): Promise<void> {
     const provider = chartProvider(symbol, b.secType, barSize, rawWts);
     if (provider) {
       const sym = symbol.toUpperCase();
-      const { bars } = await byDeadline(provider.getBars(sym, barSize), deadline, what);
+      const { bars } = await bounded(provider.getBars(sym, barSize), { by: deadline }, timeUp(what));
       const out: Body = { symbol: sym, barCount: bars.length, bars, provider: providerInfo(provider) };
       if (analyze && bars.length > 0) out.analysis = ibkrService.analyzeChart(bars);
       return sendOk(res, out);
     }
-    const contract = await byDeadline(
+    const contract = await bounded(
       buildContract({ symbol, secType, exchange, currency, expiry }),
-      deadline,
-      what,
+      { by: deadline },
+      timeUp(what),
     );
     const ibBarSize = ibBarSizeOf(barSize) ?? '5 mins';
     // The hub serves by symbol and size alone, so only the stock/default branch may use it:
     // an explicit future or currency pair of the same letters is another instrument.
     const hubEligible = secType !== 'FUT' && secType !== 'CASH';
     if (hubEligible && barHub.isSupported(barSize) && rawWts === 'TRADES') {
-      const { bars } = await byDeadline(barHub.getBars(symbol, barSize), deadline, what);
+      const { bars } = await bounded(barHub.getBars(symbol, barSize), { by: deadline }, timeUp(what));
       const out: Body = { symbol: contract.symbol ?? symbol, barCount: bars.length, bars };
       if (analyze && bars.length > 0) out.analysis = ibkrService.analyzeChart(bars);
       return sendOk(res, out);
@@ -85,10 +86,10 @@ async function chart(req: Request, res: Response): Promise<void> {
       if (analyze && cached.bars.length > 0) out.analysis = ibkrService.analyzeChart(cached.bars);
       return sendOk(res, out);
     }
-    const { ans, contract: used } = await byDeadline(
+    const { ans, contract: used } = await bounded(
       historyWithRequalify(contract, duration, ibBarSize, wts, undefined, true),
-      deadline,
-      what,
+      { by: deadline },
+      timeUp(what),
     );
     if (ans.bars.length > 0) ibkrService.setCachedHistory(used, duration, ibBarSize, wts, ans.bars);
     const out: Body = { symbol: ans.symbol ?? used.symbol, barCount: ans.bars.length, bars: ans.bars };

@@ -19,11 +19,12 @@ import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
 import {
   answerDeadline,
-  byDeadline,
   isTimedOut,
   routeAnswerMs,
+  timeUp,
   withinAnswerBound,
 } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 import {
   bodyOf,
   fail500,
@@ -187,10 +188,10 @@ async function basics(req: Request, res: Response): Promise<void> {
   // Its lookups stop a second short of the answer bound, so what was read still gets answered.
   const deadline = answerDeadline();
   try {
-    const b = await byDeadline(
+    const b = await bounded(
       stockBasics(symbol, provider, ibkrService, deadline - Math.min(1000, routeAnswerMs() / 10)),
-      deadline,
-      `Basics of ${symbol}`,
+      { by: deadline },
+      timeUp(`Basics of ${symbol}`),
     );
     const none = (v: unknown) => v === null || v === undefined;
     if (

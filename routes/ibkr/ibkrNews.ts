@@ -20,11 +20,12 @@ import { fail500, symbolAccepted } from './ibkrRequest.js';
 import {
   answerDeadline,
   boundUnder,
-  byDeadline,
   isTimedOut,
   routeAnswerMs,
+  timeUp,
   withinAnswerBound,
 } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
 const VERDICT_WAIT_MS = 120_000;
@@ -368,15 +369,15 @@ async function sentiment(req: Request, res: Response): Promise<void> {
   try {
     // A model retry that would wait past the answer bound fails the verdict instead of holding it.
     const deadline = answerDeadline(Date.now(), boundUnder(VERDICT_WAIT_MS));
-    const result = await byDeadline(
+    const result = await bounded(
       analyzeSymbolSentiment(symbol, {
         exchange: nonEmpty(b.exchange),
         currency: nonEmpty(b.currency),
         providers: nonEmpty(b.providers),
         deadline: deadline - Math.min(1000, routeAnswerMs() / 10),
       }),
-      deadline,
-      `The news verdict of ${symbol}`,
+      { by: deadline },
+      timeUp(`The news verdict of ${symbol}`),
     );
     const cachedAt = result.sentimentAvailable ? (sentimentService.peek(symbol)?.cachedAt ?? null) : null;
     sendOk(res, { ...result, cachedAt });

@@ -9,7 +9,7 @@ import ibkrService from '../../services/ibkr/index.js';
 import { marketRecorder, type RecorderQuote, type TapeSecond } from '../../services/ibkr/marketRecorder.js';
 import * as massiveTape from '../../services/ibkr/tape/massiveTape.js';
 import { tapeErrorWatch } from '../../services/ibkr/tape/tapeErrors.js';
-import type { TapeBar } from '../../services/ibkr/tape/barAggregator.js';
+import type { TapeBar } from '../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote, TapeReader } from '../../services/ibkr/tape/tapeReader.js';
 import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';

@@ -10,7 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import { BarAggregator, type TapeBar } from '../ibkr/tape/barAggregator.js';
+import { BarAggregator, type TapeBar } from '../../shared/barAggregator.js';
 import { rawToString } from '../../utils/wsText.js';
 import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
 

@@ -11,6 +11,7 @@
 import { SingleFlight } from '../../utils/singleFlight.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { bounded } from '../../utils/timeBound.js';
 import {
   CLOCK_AGREE_MS,
   CLOCK_FIRST_READ_MS,
@@ -246,13 +247,6 @@ export function measureClock(svc: Svc): Promise<void> {
   });
 }
 
-/** Waits for `work`, but no longer than `ms`. */
-async function atMost(work: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
-  clearTimeout(timer);
-}
-
 /**
  * Reads the exchange status until it has confirmed an offset: the first answers after a start may
  * agree with each other and all be wrong the same way (one slow connection, one stale cache).
@@ -278,9 +272,11 @@ function readInFront(svc: Svc, clock: ExchangeClock): Promise<void> {
   const front = f;
   front.tried = true;
   const unread = (err: unknown) => log.warn(`exchange clock unread: ${errorMessage(err)}`);
-  front.reading = atMost(firstReads(svc, clock).catch(unread), CLOCK_FIRST_READ_MS).finally(() => {
-    front.reading = null;
-  });
+  front.reading = bounded(firstReads(svc, clock).catch(unread), CLOCK_FIRST_READ_MS, () => undefined).finally(
+    () => {
+      front.reading = null;
+    },
+  );
   return front.reading;
 }
 

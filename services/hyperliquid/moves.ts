@@ -76,16 +76,6 @@ export const OLD_CANCEL_WAIT_MS = 300;
 
 type Cancelled = { oldCancelled: boolean; cancelWarning: string | null };
 
-/** The cancel's outcome if it came within `ms`, else null (the cancel itself goes on). */
-function within(cancelling: Promise<Cancelled>, ms: number): Promise<Cancelled | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-    timer.unref();
-  });
-  return Promise.race([cancelling, late]).finally(() => clearTimeout(timer));
-}
-
 export interface MoveTpResult {
   coin: string;
   oid?: number;
@@ -357,7 +347,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   // Without the new stop's id the server can neither warn of both stops nor cancel the old one
   // again: the answer waits for the cancel's outcome, which it then says.
   if (placed === undefined) return settled(await cancelling);
-  const early = await within(cancelling, OLD_CANCEL_WAIT_MS);
+  const early = await bounded(cancelling, OLD_CANCEL_WAIT_MS, () => null);
   if (early) return settled(early);
   oldStopCancelling(svc, { coin: parsed.normId, oldOid: Number(old.oid), newOid: placed, trigger });
   void cancelling

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { CLOCK_AGREE_MS, READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
 import { passedOnExchange } from './exchangeClock.js';
@@ -75,21 +76,6 @@ export function readBackBound(svc: Svc, stamp: ActionStamp): number {
   return from + svc._actionExpiryMs + svc._expirySlackMs + CLOCK_AGREE_MS + READ_BACK_GRACE_MS;
 }
 
-/** `work`, or `late()` once this computer's clock reaches `bound`; the work is let go then. */
-export async function byBound<T>(bound: number, work: Promise<T>, late: () => T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  // A failure past the bound has nobody to tell.
-  work.catch(() => undefined);
-  const timeUp = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(late()), Math.max(0, bound - Date.now()));
-  });
-  try {
-    return await Promise.race([work, timeUp]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * A lost answer read back until it is told: `found` as soon as a read finds the action's effect;
  * `gone` only when a read begun after the exchange's answers showed the expiry passed still finds
@@ -111,7 +97,7 @@ export async function readUntilExpired<T>(
   }
   const over = { now: false };
   try {
-    return await byBound(readBackBound(svc, stamp), readRounds(svc, stamp, what, probe, over), () => {
+    return await bounded(readRounds(svc, stamp, what, probe, over), { by: readBackBound(svc, stamp) }, () => {
       over.now = true;
       log.warn(`${what}: nothing proved what became of it within its time — unknown`);
       return 'unread';
@@ -293,7 +279,6 @@ function noteFills(svc: Svc, coin: string, sent: WireOrder[], answer: ExchangeAn
 
 /** The reads that tell a found order's answer, or a position's move, get this long past the bound. */
 const FOLLOW_UP_MS = 3_000;
-const LATE: unique symbol = Symbol('late');
 
 async function readBackPlaced(
   svc: Svc,
@@ -303,12 +288,8 @@ async function readBackPlaced(
   stamp: ActionStamp,
 ): Promise<ExchangeAnswer> {
   const end = readBackBound(svc, stamp) + FOLLOW_UP_MS;
-  const told = await byBound<ExchangeAnswer | typeof LATE>(
-    end,
-    tellPlaced(svc, ctx, sent, since, stamp),
-    () => LATE,
-  );
-  if (told !== LATE) return told;
+  const told = await bounded(tellPlaced(svc, ctx, sent, since, stamp), { by: end });
+  if (told !== TIMED_OUT) return told;
   log.error(`${ctx.parsed.normId}: ORDER OUTCOME UNKNOWN — check the position and open orders`);
   throw new AnswerUnknown();
 }

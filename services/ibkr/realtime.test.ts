@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { connectFake, flush } from '../../test/fakes/fakeTws.js';
-import type { TapeBar } from './tape/barAggregator.js';
+import type { TapeBar } from '../../shared/barAggregator.js';
 import { IBKRService } from './service.js';
 import type { Bar } from './types.js';
 

@@ -4,7 +4,7 @@
  */
 import { nowSec } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
-import { BarAggregator, type TapeBar } from './tape/barAggregator.js';
+import { BarAggregator, type TapeBar } from '../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote, TapeReader } from './tape/tapeReader.js';
 import { BAR_SIZE_MAP, DEFAULT_DURATION } from './constants.js';
 import { rememberLast } from './quotes.js';

@@ -12,7 +12,8 @@ import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
 import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { byDeadline, timedOut } from '../../utils/answerBound.js';
+import { timeUp, timedOut } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 import { floatStats } from './marketStats.js';
 
 const log = createLogger('basics');
@@ -122,7 +123,7 @@ export async function stockBasics(
     try {
       // Lookups one after another share the caller's one deadline, not a time-out each.
       if (deadline !== null && Date.now() >= deadline) throw timedOut(name);
-      const value = deadline === null ? await read() : await byDeadline(read(), deadline, name);
+      const value = deadline === null ? await read() : await bounded(read(), { by: deadline }, timeUp(name));
       lastLogged.delete(key);
       return value;
     } catch (err) {

@@ -9,6 +9,7 @@
  * costs it no time. Its timers fire in the order they are due, each at its own moment, never before it.
  */
 import { nowMs, setNow } from '../../shared/nyClock.js';
+import { bounded } from '../../utils/timeBound.js';
 import type { Timers } from '../../utils/timers.js';
 
 /** A pending wait of this clock, cancelled with `cancel`. */
@@ -113,17 +114,14 @@ export const timers: Timers = {
   clearInterval: (h) => cancel(h as TimerHandle),
 };
 
-/** The first of a promise and a pause of `ms`; the promise's failure is swallowed here. */
+/** The first of a promise and a pause of `ms` on this clock; the promise's failure is swallowed here. */
 export async function within(p: Promise<unknown>, ms: number): Promise<void> {
-  let t: TimerHandle | undefined;
-  await Promise.race([
-    p.then(
-      () => undefined,
-      () => undefined,
-    ),
-    new Promise<void>((resolve) => (t = after(ms, resolve))),
-  ]);
-  cancel(t);
+  await bounded(
+    p.catch(() => undefined),
+    ms,
+    () => undefined,
+    timers,
+  );
 }
 
 const noop = () => undefined;

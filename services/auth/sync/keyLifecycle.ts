@@ -4,6 +4,7 @@
  * the engine's side of a password change and a sign-out.
  */
 import crypto from 'node:crypto';
+import { bounded } from '../../../utils/timeBound.js';
 import { newRecoveryCode, parseRecoveryCode, recoveryKEK, unwrapKey, wrapKey } from './syncCrypto.js';
 import { SyncError } from './syncError.js';
 import type { EngineCore, SyncSession, SessionState } from './engine.js';
@@ -162,12 +163,12 @@ export function lifecycleOps(core: EngineCore): LifecycleOps {
     async onSignOut(userId) {
       const s = core.session();
       if (s && s.userId === userId && s.dek) {
-        let timer: ReturnType<typeof core.timers.setTimeout> | undefined;
-        const wait = new Promise<void>((resolve) => {
-          timer = core.timers.setTimeout(resolve, SIGN_OUT_WAIT_MS);
-        });
-        await Promise.race([core.cycle(false).catch(() => undefined), wait]);
-        if (timer !== undefined) core.timers.clearTimeout(timer);
+        await bounded(
+          core.cycle(false).catch(() => undefined),
+          SIGN_OUT_WAIT_MS,
+          () => undefined,
+          core.timers,
+        );
       }
       if (core.keyCache.delete(userId)) core.writeKeys();
       core.endSession(userId);

@@ -8,7 +8,7 @@ import { captureLogs } from '../../../utils/logger.js';
 import { etToEpoch } from '../../../shared/nyClock.js';
 import * as reg from '../../providers/dataProviders.js';
 import * as stream from '../../providers/massiveStream.js';
-import type { TapeBar } from './barAggregator.js';
+import type { TapeBar } from '../../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote } from './tapeReader.js';
 import {
   _resetRulesForTests,

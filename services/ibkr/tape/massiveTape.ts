@@ -18,7 +18,7 @@ import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { NBBOTracker } from './nbboTracker.js';
 import { TradeClassifier } from './tradeClassifier.js';
-import { BarAggregator, type TapeBar } from './barAggregator.js';
+import { BarAggregator, type TapeBar } from '../../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote } from './tapeReader.js';
 
 const log = createLogger('massive-tape');

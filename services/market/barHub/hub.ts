@@ -1,4 +1,5 @@
 /** The live bar hub: one shared source per symbol and bar size, the feed report and event fan-out. */
+import { bounded } from '../../../utils/timeBound.js';
 import { BarSource, type Subscriber } from './source.js';
 import { TradeRules } from './tradeRules.js';
 import { INTERVAL_SEC, PROVIDER_HEALTH_MS, type Feed, type HubBar, type HubDeps } from './types.js';
@@ -135,15 +136,11 @@ export class BarHub {
     try {
       if (src.historicalState === 'idle' || src.historicalState === 'pending') {
         const timeoutMs = typeof options.timeoutMs === 'number' ? options.timeoutMs : 30_000;
-        let timer: NodeJS.Timeout | null = null;
-        await Promise.race([
+        await bounded(
           options.untilNoBars === true ? src.historicalAnswered() : src.historicalSettled(),
-          new Promise<void>((r) => {
-            timer = setTimeout(r, timeoutMs);
-            timer.unref();
-          }),
-        ]);
-        if (timer) clearTimeout(timer);
+          timeoutMs,
+          () => undefined,
+        );
       }
       if (src.startError) throw src.startError;
       // Complete only once the history loaded: a wait that ran out or a history that failed leaves

@@ -5,6 +5,7 @@
  */
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
+import { bounded } from '../../../utils/timeBound.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { rulesSet } from './components.js';
@@ -13,16 +14,6 @@ import type { PullbackStrategy } from './follow.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
 
 export const DAILY_FETCH_TIMEOUT_MS = 8000;
-
-function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | null = null;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
-}
 
 /** Why a seed fell short: its English words, and the days it kept when the fetch itself worked. */
 interface Shortfall {
@@ -41,11 +32,9 @@ async function seed(
   try {
     const provider = deps().marketProvider();
     if (!provider) throw new Error('no whole-market data provider is connected');
-    const ans = await withTimeout(
-      provider.getDailyBars(f.symbol, days),
-      DAILY_FETCH_TIMEOUT_MS,
-      'daily bars timed out',
-    );
+    const ans = await bounded(provider.getDailyBars(f.symbol, days), DAILY_FETCH_TIMEOUT_MS, () => {
+      throw new Error('daily bars timed out');
+    });
     bars = ans?.bars ?? [];
   } catch (err) {
     return { why: errorMessage(err), kept: null };

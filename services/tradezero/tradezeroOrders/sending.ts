@@ -9,7 +9,8 @@ import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../../shared/orderUnits.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
-import { after, cancel, now, sleep, type TimerHandle } from '../tradezeroClock.js';
+import { bounded } from '../../../utils/timeBound.js';
+import { now, sleep, timers } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
@@ -471,17 +472,11 @@ function awaitResend(o: TradeZeroOrders, x: VOrder, reason: string, leg: VOrderL
 /** Whether TradeZero holds the leg working: by a row already heard, else a lookup of a few seconds. */
 async function heldAtBroker(o: TradeZeroOrders, leg: VOrderLeg): Promise<boolean> {
   if (legAcknowledged(leg)) return true;
-  let timer: TimerHandle | undefined;
   try {
-    const row = await Promise.race([
-      o.api.getOrder(leg.cid),
-      new Promise<null>((resolve) => (timer = after(HELD_LOOKUP_MS, () => resolve(null)))),
-    ]);
+    const row = await bounded(o.api.getOrder(leg.cid), HELD_LOOKUP_MS, () => null, timers);
     if (row) o._applyRow(row, { adopt: false });
   } catch {
     // nothing can be told: the alarm stands
-  } finally {
-    cancel(timer);
   }
   return legAcknowledged(leg);
 }

@@ -1,12 +1,7 @@
 /** Folds classified prints into N-second bars with buy and sell volume; bars close on a later print or flush. */
+import type { OhlcvBar } from './bar.js';
 
-export interface TapeBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
+export interface TapeBar extends OhlcvBar {
   count: number;
   notional: number;
   buyVolume: number;
