@@ -414,12 +414,21 @@ export interface DailyCell {
   title?: string;
 }
 
-/** One column of a daily table; `pin` offers it in the pinned copy with its cell's text and tone. */
+/**
+ * One column of a daily table. `pin` offers it in the pinned copy with its head and its cell's
+ * tone, and its cell's text or the shorter one `pin` draws.
+ */
 export interface DailyColumn<V, R = ScanRow> {
   head: (t: TFunction, v: V) => string;
   tip: (t: TFunction, v: V) => string;
   cell: (r: R, t: TFunction, v: V) => DailyCell;
-  pin?: boolean;
+  pin?: boolean | ((r: R, t: TFunction, v: V) => ReactNode);
+  /** The cell's class in place of the right-aligned `r`. */
+  className?: string;
+  /** The head reads left. */
+  left?: boolean;
+  /** A head that does not sort. */
+  unsorted?: boolean;
 }
 
 /** A screen's columns by the key their head sorts on, in the table's order. */
@@ -427,7 +436,7 @@ export type DailyColumns<V, R = ScanRow> = Readonly<Record<string, DailyColumn<V
 
 /** The rows the box screens share their columns over: what every daily scan adds, and the
  * measures most detectors give. */
-export type StockRow = DailyScanFields & {
+export type StockRow = Partial<DailyScanFields> & {
   lastPrice?: number | null;
   adrPct?: number | null;
   boxAdrMult?: number | null;
@@ -545,9 +554,9 @@ export function scoreColumn<V>(
   };
 }
 
-function CellOf({ c }: { c: DailyCell }) {
+function CellOf({ c, base = 'r' }: { c: DailyCell; base?: string }) {
   return (
-    <td className={c.tone ? `r ${c.tone}` : 'r'} title={c.title}>
+    <td className={c.tone ? `${base} ${c.tone}` : base} title={c.title}>
       {c.text}
     </td>
   );
@@ -570,7 +579,7 @@ export function columnTable<V, R>(
         return (
           <>
             {shown(view).map((k) => (
-              <CellOf key={k} c={columns[k]!.cell(row as R, t, view)} />
+              <CellOf key={k} c={columns[k]!.cell(row as R, t, view)} base={columns[k]!.className} />
             ))}
           </>
         );
@@ -581,7 +590,14 @@ export function columnTable<V, R>(
         return (
           <>
             {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-            {shown(view).map((k) => H(k, columns[k]!.head(t, view), columns[k]!.tip(t, view)))}
+            {shown(view).map((k) => {
+              const c = columns[k]!;
+              return c.unsorted ? (
+                <th key={k}>{c.head(t, view)}</th>
+              ) : (
+                H(k, c.head(t, view), c.tip(t, view), c.left)
+              );
+            })}
           </>
         );
       },
@@ -596,10 +612,11 @@ export function pinnedOf<V, R>(
 ): Record<string, PinnedColumn<ScanRow>> {
   const out: Record<string, PinnedColumn<ScanRow>> = {};
   for (const [k, col] of Object.entries(columns)) {
-    if (!col.pin) continue;
+    const pin = col.pin;
+    if (!pin) continue;
     out[k] = {
       label: col.head(t, view),
-      cell: (r) => col.cell(r as R, t, view).text,
+      cell: (r) => (pin === true ? col.cell(r as R, t, view).text : pin(r as R, t, view)),
       tone: (r) => col.cell(r as R, t, view).tone,
     };
   }
