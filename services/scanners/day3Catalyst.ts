@@ -25,8 +25,6 @@ export const PEER_MOVE_PCT = 10;
 export const PEER_MIN_COUNT = 3;
 export const PEER_MIN_SHARE = 0.1;
 
-export type { SectorMove };
-
 export interface CatalystNews extends SharedNews {
   source: FeedName;
 }

@@ -436,7 +436,7 @@ export type DailyColumns<V, R = ScanRow> = Readonly<Record<string, DailyColumn<V
 
 /** The rows the box screens share their columns over: what every daily scan adds, and the
  * measures most detectors give. */
-export type StockRow = Partial<DailyScanFields> & {
+type StockRow = Partial<DailyScanFields> & {
   lastPrice?: number | null;
   adrPct?: number | null;
   boxAdrMult?: number | null;
@@ -445,7 +445,7 @@ export type StockRow = Partial<DailyScanFields> & {
   maRising?: boolean | null;
 };
 
-export interface StockView {
+interface StockView {
   whole: boolean;
   provider: boolean;
   dollarVolDays?: number;
