@@ -8,6 +8,7 @@
  * Prices are compared in single precision: the daily store keeps 32-bit prices and the live snapshot
  * doubles, and an exact tie is no break.
  */
+import type { DailyScanFields } from './dailyScanRow.js';
 import { mergeConfig, round, type DailyBar } from './detectorMath.js';
 
 export const STAGES = ['both', 'day1', 'consolidating'] as const;
@@ -327,6 +328,37 @@ export function day3Score(m: Partial<Day3Metrics> | null | undefined): number {
   if (isNum(m.consolVolRatio)) s += hold(1 - m.consolVolRatio, 0, 1) * 20;
   return round(s, 2) ?? -Infinity;
 }
+
+/** How a row's sector moved on day 1: of `total` peers, `up` rose enough. */
+export interface SectorMove {
+  name: string;
+  up: number;
+  total: number;
+  moved: boolean;
+}
+
+/** A headline kept on a row. */
+export interface CatalystNews {
+  headline: string;
+  t: number;
+  provider: string | null;
+  source: string;
+  url: string | null;
+}
+
+/** What the catalyst step stamps on a row; null where a lookup did not work. */
+export interface Day3Catalysts {
+  day1Date: string | null;
+  priorDate: string | null;
+  sector: SectorMove | null;
+  news: CatalystNews[];
+  newsCount: number | null;
+  newsRead: boolean;
+  catalyst: ('news' | 'sector')[] | null;
+}
+
+/** A row of the Day 3 answer: the measures, the scan's own fields and, once read, the catalysts. */
+export type Day3ScanRow = Omit<DailyScanFields, 'avgDollarVolume'> & Day3Metrics & Partial<Day3Catalysts>;
 
 export interface Day3Row {
   symbol?: string;

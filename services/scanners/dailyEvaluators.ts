@@ -306,7 +306,14 @@ export function day3Evaluator(d: typeof Day3, a: ScanArgs): Day3Evaluator {
       if (r.drop === 'noData') return { drop: 'noData' };
       const reason = r.drop ?? (d.day3FilterFails(r.m, cfg)[0] as DropName | undefined);
       if (reason !== undefined) return { drop: 'gate', reason };
-      return { row: { symbol, score: d.day3Score(r.m), sessionVolume: sessionVolume(bars), ...r.m } };
+      const row = {
+        symbol,
+        score: d.day3Score(r.m),
+        sessionVolume: sessionVolume(bars),
+        // A result without a drop carries its measures.
+        ...(r.m as Day3.Day3Metrics),
+      } satisfies Day3.Day3ScanRow;
+      return { row };
     },
   };
 }

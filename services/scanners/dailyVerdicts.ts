@@ -5,6 +5,7 @@
  */
 import type { ScreenVerdict } from '../market/providerUniverse.js';
 import { avgDollarVolume, inBand, sessionVolume } from '../market/dailyPrefilters.js';
+import type { DailyScanRow } from '../../shared/dailyScanRow.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 
 export type ScanArgs = Record<string, unknown>;
@@ -41,9 +42,14 @@ export function rowInDollarBand(
 ): ScreenVerdict {
   const adv = avgDollarVolume(bars, band.days);
   if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
-  return {
-    row: { symbol, score, avgDollarVolume: round(adv, 0), sessionVolume: sessionVolume(bars), ...metrics },
-  };
+  const row = {
+    symbol,
+    score,
+    avgDollarVolume: round(adv, 0),
+    sessionVolume: sessionVolume(bars),
+    ...metrics,
+  } satisfies DailyScanRow<object>;
+  return { row };
 }
 
 /** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */

@@ -5,6 +5,7 @@
  * lookup that did not work never reads as "no catalyst": the row's `catalyst` stays null.
  */
 import { headlines, mergeSources, type FeedName, type NewsItem } from '../research/chartNews.js';
+import type { CatalystNews as SharedNews, SectorMove } from '../../shared/day3Setup.js';
 import { isShell } from '../market/marketSectors.js';
 import { SCAN_TYPES, type MarketProvider } from '../market/providerUniverse.js';
 import type { MarketDailyStore } from '../market/marketStore.js';
@@ -24,19 +25,8 @@ export const PEER_MOVE_PCT = 10;
 export const PEER_MIN_COUNT = 3;
 export const PEER_MIN_SHARE = 0.1;
 
-export interface SectorMove {
-  name: string;
-  up: number;
-  total: number;
-  moved: boolean;
-}
-
-export interface CatalystNews {
-  headline: string;
-  t: number;
-  provider: string | null;
+export interface CatalystNews extends SharedNews {
   source: FeedName;
-  url: string | null;
 }
 
 export interface CatalystSummary {

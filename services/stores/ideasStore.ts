@@ -17,39 +17,23 @@ import {
 } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
+import {
+  IDEA_SOURCES,
+  type Idea,
+  type IdeaClip,
+  type IdeaSource,
+  type IdeaSummary,
+} from '../../shared/ideas.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'ideasStore';
 
-export const SOURCES = ['news', 'fundamentals', 'runway', 'note'] as const;
-export type ClipSource = (typeof SOURCES)[number];
+export const SOURCES = IDEA_SOURCES;
+export type ClipSource = IdeaSource;
+export type { Idea, IdeaClip, IdeaSummary };
 export const MAX_TEXT = 20000;
 export const MAX_CONTEXT = 300;
 export const SYMBOL_RE = /^[A-Z0-9][A-Z0-9.-]{0,11}$/;
-
-export interface IdeaClip {
-  id: string;
-  source: ClipSource;
-  text: string;
-  context: string;
-  addedAt: string;
-  url?: string;
-}
-
-export interface Idea {
-  symbol: string;
-  createdAt: string;
-  updatedAt: string;
-  clips: IdeaClip[];
-}
-
-export interface IdeaSummary {
-  symbol: string;
-  createdAt: string;
-  updatedAt: string;
-  clipCount: number;
-  counts: Record<ClipSource, number>;
-}
 
 interface StoreFile {
   version: number;

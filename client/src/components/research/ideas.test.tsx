@@ -4,7 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { IdeasPage } from './IdeasPage.js';
 import { IdeaClipper } from './IdeaClipper.js';
 import { clipperPlacement, readIdeaSelection } from './ideaSelection.js';
-import type { Idea } from './ideasApi.js';
+import type { Idea, IdeaSource } from './ideasApi.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -128,7 +128,14 @@ describe('IdeasPage', () => {
     ideasServer({
       AAA: file('AAA', '2026-12-28T10:00:00Z'),
       BBB: file('BBB', '2026-12-28T09:00:00Z', [
-        { id: 'x', source: 'odd', text: 'raw source', context: '', addedAt: '2026-12-28T09:00:00Z' },
+        // Not a source the store writes, as a file from another version could hold.
+        {
+          id: 'x',
+          source: 'odd' as IdeaSource,
+          text: 'raw source',
+          context: '',
+          addedAt: '2026-12-28T09:00:00Z',
+        },
       ]),
     });
     render(<IdeasPage onSelectSymbol={() => {}} />);

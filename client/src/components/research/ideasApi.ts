@@ -3,38 +3,21 @@
 import { ApiError, apiFetch, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { currentLocale, translate } from '../../i18n/index.js';
+import {
+  IDEA_SOURCES,
+  type Idea,
+  type IdeaClip,
+  type IdeaSource,
+  type IdeaSummary,
+} from '../../../../shared/ideas.js';
 
 export const IDEAS_CHANGED_EVENT = 'ideas:changed';
 const IDEAS_TIMEOUT_MS = 15_000;
 
-export type IdeaSource = 'news' | 'fundamentals' | 'runway' | 'note';
-export const IDEA_SOURCES: readonly IdeaSource[] = ['news', 'fundamentals', 'runway', 'note'];
+export { IDEA_SOURCES };
+export type { Idea, IdeaClip, IdeaSource, IdeaSummary };
 /** The sources a clipped selection can come from; a note is typed on the Ideas page. */
 export const CLIP_SOURCES: readonly string[] = ['news', 'fundamentals', 'runway'];
-
-export interface IdeaClip {
-  id: string;
-  source: string;
-  text: string;
-  context: string;
-  addedAt: string;
-  url?: string;
-}
-
-export interface Idea {
-  symbol: string;
-  createdAt: string;
-  updatedAt: string;
-  clips: IdeaClip[];
-}
-
-export interface IdeaSummary {
-  symbol: string;
-  createdAt: string;
-  updatedAt: string;
-  clipCount: number;
-  counts: Partial<Record<IdeaSource, number>>;
-}
 
 export interface ClipDraft {
   source: string;

@@ -2,25 +2,29 @@
 // a tightness score on which lower is tighter.
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { TightnessMetrics } from '../../../../shared/tightRange.js';
 import { BREAKOUT_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
   DailyToggle,
-  StockCells,
   StockFilterFields,
+  columnTable,
   numberFields,
-  stockPinnedColumns,
+  pinnedOf,
+  scoreColumn,
+  stockColumns,
   thresholdOf,
   useDailyScreen,
 } from './dailyScreen.js';
-import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
-import { fixed, formatMultiple, formatPct, formatPrice, plainPrice } from './scanFormat.js';
+import type { DailyColumns, DailyFieldsProps } from './dailyScreen.js';
+import { fixed, formatMultiple, formatPct, plainPrice } from './scanFormat.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup, type PinnedColumn } from './ScanWidgets.js';
+import { ScanFieldGroup } from './ScanWidgets.js';
 
 const G = 'breakout';
 const num = thresholdOf;
@@ -66,107 +70,75 @@ interface View {
   dollarVolDays: number;
 }
 
-const rowSpec: DailyRowSpec<View> = {
-  title: (row, t, _view, symbol) =>
-    t(`${G}.breakoutAboveAtrcBbIle`, {
-      symbol,
-      boxHigh: plainPrice(row.boxHigh),
-      atrContraction: fixed(row.atrContraction, 2),
-      bbWidthPctile: fixed(row.bbWidthPctile, 0),
+/** A row of the Breakout answer. */
+export type BreakoutRow = DailyScanRow<TightnessMetrics>;
+
+const STOCK = stockColumns<View>();
+
+const COLUMNS: DailyColumns<View, BreakoutRow> = {
+  lastPrice: STOCK.lastPrice,
+  box: {
+    head: (t) => t(`${G}.boxLowHigh`),
+    tip: (t) => t(`${G}.theBoxSLowAndTip`),
+    cell: (r) => ({
+      text: toNum(r.boxLow) !== null ? `${plainPrice(r.boxLow)}–${plainPrice(r.boxHigh)}` : '—',
     }),
-  Cells: function BreakoutCells({ row, view }) {
-    const { t } = useTranslation('scanners');
-    const hasBox = toNum(row.boxLow) !== null;
-    return (
-      <>
-        <td className="r">{formatPrice(row.lastPrice)}</td>
-        <td className="r">{hasBox ? `${plainPrice(row.boxLow)}–${plainPrice(row.boxHigh)}` : '—'}</td>
-        <td className="r">{formatPct(row.consolPct)}</td>
-        <td className="r">{formatPct(row.adrPct)}</td>
-        <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
-          {formatMultiple(row.boxAdrMult)}
-        </td>
-        <td className="r">{formatPct(row.distFromHighPct)}</td>
-        <td
-          className="r"
-          title={toNum(row.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: row.volumeRatio })}
-        >
-          {formatMultiple(row.volumeRatio)}
-        </td>
-        <td
-          className="r"
-          title={
-            toNum(row.paceRvol) === null
-              ? t('common.noPaceOutsideTheRegular')
-              : t(`${G}.onPace`, { pace: row.paceRvol })
-          }
-        >
-          {formatMultiple(row.paceRvol)}
-        </td>
-        <td className="r up">{row.isNarrowest === true ? '✓' : ''}</td>
-        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} />
-        <td className="r" title={t(`${G}.tightnessScoreLowerIsTighterTitle`)}>
-          {fixed(row.score, 1)}
-        </td>
-      </>
-    );
   },
+  consolPct: {
+    head: (t) => t(`${G}.range`),
+    tip: (t) => t(`${G}.boxHeightHighMinusLowTip`),
+    cell: (r) => ({ text: formatPct(r.consolPct) }),
+    pin: true,
+  },
+  adrPct: STOCK.adrPct,
+  boxAdrMult: STOCK.boxAdrMult,
+  distFromHighPct: { ...STOCK.distFromHighPct, tip: (t) => t(`${G}.howFarTheLatestPriceTip`) },
+  volumeRatio: {
+    head: () => 'RVOL',
+    tip: (t, v) => t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: v.rvolDays }),
+    cell: (r, t) => ({
+      text: formatMultiple(r.volumeRatio),
+      title: toNum(r.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: r.volumeRatio }),
+    }),
+    pin: true,
+  },
+  paceRvol: {
+    head: (t) => t(`${G}.paceRvol`),
+    tip: (t) => t(`${G}.rvolTheUsualShareOfTip`),
+    cell: (r, t) => ({
+      text: formatMultiple(r.paceRvol),
+      title:
+        toNum(r.paceRvol) === null
+          ? t('common.noPaceOutsideTheRegular')
+          : t(`${G}.onPace`, { pace: r.paceRvol }),
+    }),
+    pin: true,
+  },
+  isNarrowest: {
+    head: (_t, v) => `NR${v.nr}`,
+    tip: (t, v) =>
+      t(`${G}.nrNarrowestRangeOfToday`, { nrDays: v.nr, nrDays2: v.nr, nrDays3: v.nr, nrDays4: v.nr }),
+    cell: (r) => ({ text: r.isNarrowest === true ? '✓' : '', tone: 'up' }),
+  },
+  trend: STOCK.trend,
+  avgDollarVolume: STOCK.avgDollarVolume,
+  marketCap: STOCK.marketCap,
+  float: STOCK.float,
+  floatRotation: STOCK.floatRotation,
+  score: scoreColumn(
+    (t, v) => t(`${G}.tightnessScoreRangeOrBox`, { nrDays: v.nr }),
+    (t) => t(`${G}.tightnessScoreLowerIsTighterTitle`),
+  ),
 };
 
-function heads(t: TFunction, view: View) {
-  const nr = view.nr;
-  return function BreakoutHeads(H: HeadCell) {
-    return (
-      <>
-        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-        {H(
-          'lastPrice',
-          t('columns.price'),
-          t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-        )}
-        {H('box', t(`${G}.boxLowHigh`), t(`${G}.theBoxSLowAndTip`))}
-        {H('consolPct', t(`${G}.range`), t(`${G}.boxHeightHighMinusLowTip`))}
-        {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-        {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-        {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-        {H('volumeRatio', 'RVOL', t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: view.rvolDays }))}
-        {H('paceRvol', t(`${G}.paceRvol`), t(`${G}.rvolTheUsualShareOfTip`))}
-        {H(
-          'isNarrowest',
-          `NR${nr}`,
-          t(`${G}.nrNarrowestRangeOfToday`, { nrDays: nr, nrDays2: nr, nrDays3: nr, nrDays4: nr }),
-        )}
-        {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-        {H(
-          'avgDollarVolume',
-          t('common.avgVolume'),
-          t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-        )}
-        {H(
-          'marketCap',
-          t('common.mktCap'),
-          t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-        )}
-        {H(
-          'float',
-          t('common.float'),
-          t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-        )}
-        {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-        {H('score', t('common.score'), t(`${G}.tightnessScoreRangeOrBox`, { nrDays: nr }))}
-      </>
-    );
-  };
-}
-
-function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
-  return {
-    ...stockPinnedColumns(t),
-    consolPct: { label: t(`${G}.range`), cell: (r) => formatPct(r.consolPct) },
-    volumeRatio: { label: 'RVOL', cell: (r) => formatMultiple(r.volumeRatio) },
-    paceRvol: { label: t(`${G}.paceRvol`), cell: (r) => formatMultiple(r.paceRvol) },
-  };
-}
+const table = columnTable(COLUMNS, (row, t, _view, symbol) =>
+  t(`${G}.breakoutAboveAtrcBbIle`, {
+    symbol,
+    boxHigh: plainPrice(row.boxHigh),
+    atrContraction: fixed(row.atrContraction, 2),
+    bbWidthPctile: fixed(row.bbWidthPctile, 0),
+  }),
+);
 
 function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
@@ -349,11 +321,11 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
       noMatch={() =>
         t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') })
       }
-      heads={heads(t, view)}
-      row={rowSpec}
+      heads={table.heads(t, view)}
+      row={table.row}
       view={view}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedColumns(t)}
+      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

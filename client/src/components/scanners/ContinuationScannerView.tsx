@@ -2,25 +2,29 @@
 // the run's peak, ranked by a score on which lower is a tighter and stronger setup.
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import type { ContinuationMetrics } from '../../../../shared/continuationSetup.js';
+import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import { CONTINUATION_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
   DailyToggle,
-  StockCells,
   StockFilterFields,
+  columnTable,
   numberFields,
-  stockPinnedColumns,
+  pinnedOf,
+  scoreColumn,
+  stockColumns,
   thresholdOf,
   useDailyScreen,
 } from './dailyScreen.js';
-import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
-import { fixed, formatMultiple, formatPct, formatPrice, formatSignedPct, plainPrice } from './scanFormat.js';
+import type { DailyColumns, DailyFieldsProps } from './dailyScreen.js';
+import { fixed, formatSignedPct, plainPrice } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup, type PinnedColumn } from './ScanWidgets.js';
+import { ScanFieldGroup } from './ScanWidgets.js';
 
 const G = 'continuation';
 const num = thresholdOf;
@@ -54,7 +58,7 @@ export function continuationSummary(c: Config | null, provider: boolean, t: TFun
   return parts.filter(Boolean).join(' · ');
 }
 
-export function continuationRowTitle(row: ScanRow, t: TFunction): string {
+export function continuationRowTitle(row: Partial<ContinuationRow>, t: TFunction): string {
   return t(`${G}.ranCoilAdrTriggerAbove`, {
     symbol: symbolOf(row),
     movePct: fixed(row.movePct, 0),
@@ -73,72 +77,34 @@ interface View {
   dollarVolDays: number;
 }
 
-const rowSpec: DailyRowSpec<View> = {
-  title: (row, t) => continuationRowTitle(row, t),
-  Cells: function ContinuationCells({ row, view }) {
-    const { t } = useTranslation('scanners');
-    return (
-      <>
-        <td className="r">{formatPrice(row.lastPrice)}</td>
-        <td className="r up">{formatSignedPct(row.movePct)}</td>
-        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="volume" />
-        <td className="r">{formatPct(row.adrPct)}</td>
-        <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
-          {formatMultiple(row.boxAdrMult)}
-        </td>
-        <td className="r">{formatPct(row.distFromHighPct)}</td>
-        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="rest" />
-        <td className="r" title={t(`${G}.continuationScoreLowerIsATitle`)}>
-          {fixed(row.score, 1)}
-        </td>
-      </>
-    );
+/** A row of the Continuation answer. */
+export type ContinuationRow = DailyScanRow<ContinuationMetrics>;
+
+const STOCK = stockColumns<View>();
+
+const COLUMNS: DailyColumns<View, ContinuationRow> = {
+  lastPrice: STOCK.lastPrice,
+  movePct: {
+    head: (t) => t('common.move'),
+    tip: (t) => t(`${G}.thePriorRunTheBiggestTip`),
+    cell: (r) => ({ text: formatSignedPct(r.movePct), tone: 'up' }),
+    pin: true,
   },
+  avgDollarVolume: STOCK.avgDollarVolume,
+  adrPct: STOCK.adrPct,
+  boxAdrMult: STOCK.boxAdrMult,
+  distFromHighPct: { ...STOCK.distFromHighPct, tip: (t) => t(`${G}.howFarTheLatestPriceTip`) },
+  trend: STOCK.trend,
+  marketCap: STOCK.marketCap,
+  float: STOCK.float,
+  floatRotation: STOCK.floatRotation,
+  score: scoreColumn(
+    (t) => t(`${G}.boxAdrPlusPointsForTip`),
+    (t) => t(`${G}.continuationScoreLowerIsATitle`),
+  ),
 };
 
-function heads(t: TFunction, view: View) {
-  return function ContinuationHeads(H: HeadCell) {
-    return (
-      <>
-        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-        {H(
-          'lastPrice',
-          t('columns.price'),
-          t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-        )}
-        {H('movePct', t('common.move'), t(`${G}.thePriorRunTheBiggestTip`))}
-        {H(
-          'avgDollarVolume',
-          t('common.avgVolume'),
-          t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-        )}
-        {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-        {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-        {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-        {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-        {H(
-          'marketCap',
-          t('common.mktCap'),
-          t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-        )}
-        {H(
-          'float',
-          t('common.float'),
-          t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-        )}
-        {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-        {H('score', t('common.score'), t(`${G}.boxAdrPlusPointsForTip`))}
-      </>
-    );
-  };
-}
-
-function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
-  return {
-    ...stockPinnedColumns(t),
-    movePct: { label: t('common.move'), cell: (r) => formatSignedPct(r.movePct), tone: () => 'up' },
-  };
-}
+const table = columnTable(COLUMNS, (row, t) => continuationRowTitle(row, t));
 
 function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
@@ -275,11 +241,11 @@ export function ContinuationScannerView({ connected, onSelectSymbol, active = tr
       fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
       firstScan={`${G}.runAScanToFind`}
       noMatch={() => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
-      heads={heads(t, view)}
-      row={rowSpec}
+      heads={table.heads(t, view)}
+      row={table.row}
       view={view}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedColumns(t)}
+      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

@@ -2,6 +2,8 @@
 // a score on which higher is stronger, with an optional gap band on Day 1 or the newest bar.
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
+import type { Day2Record } from '../../../../shared/day2Setup.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import {
   DAY2_GAP_BASIS,
@@ -14,26 +16,27 @@ import {
   BoxFields,
   DailyScreenFrame,
   DailyToggle,
-  StockCells,
   StockFilterFields,
+  columnTable,
   numberFields,
-  stockPinnedColumns,
+  pinnedOf,
+  scoreColumn,
+  stockColumns,
   thresholdOf,
   useDailyScreen,
 } from './dailyScreen.js';
-import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
+import type { DailyCell, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
 import {
   fixed,
   formatMultiple,
   formatPct,
-  formatPrice,
   formatSignedPct,
   formatUsdAmount,
   plainPrice,
   upDownClass,
 } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import {
   gapFilterActive,
   describeGapFilter,
@@ -41,7 +44,7 @@ import {
   PROVIDER_WINDOW_NOTE,
 } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanField, type PinnedColumn } from './ScanWidgets.js';
+import { ScanField } from './ScanWidgets.js';
 
 const G = 'day2';
 const num = thresholdOf;
@@ -90,7 +93,7 @@ export function day2Summary(c: Config | null, provider: boolean, t: TFunction): 
   return parts.filter(Boolean).join(' · ');
 }
 
-export function day2RowTitle(row: ScanRow, t: TFunction): string {
+export function day2RowTitle(row: Partial<Day2Row>, t: TFunction): string {
   return t(toNum(row.daysSinceMove) === 0 ? `${G}.rowTitleLast` : `${G}.rowTitleSince`, {
     symbol: symbolOf(row),
     move: fixed(row.day1Move, 0),
@@ -109,100 +112,85 @@ interface View {
   provider: boolean;
 }
 
-const rowSpec: DailyRowSpec<View> = {
-  title: (row, t) => day2RowTitle(row, t),
-  Cells: function Day2Cells({ row, view }) {
-    const { t } = useTranslation('scanners');
-    const signed = (v: unknown, title?: string) => (
-      <td className={upDownClass(v) ? `r ${upDownClass(v)}` : 'r'} title={title}>
-        {formatSignedPct(v)}
-      </td>
-    );
-    return (
-      <>
-        <td className="r">{formatPrice(row.lastPrice)}</td>
-        {signed(row.day1Move)}
-        {signed(row.day1GapPct, t(`${G}.day1SOpenVsTitle`))}
-        {signed(row.lastGapPct, t(`${G}.theLastBarSOpenTitle`))}
-        <td className="r" title={t(`${G}.n20DayAverageDailyDollarTitle`)}>
-          {formatUsdAmount(row.avgDollarVolume)}
-        </td>
-        <td className="r" title={t(`${G}.day1VolumeVsItsTitle`)}>
-          {formatMultiple(row.volumeRatio)}
-        </td>
-        <td className="r" title={t(`${G}.barsSinceDay10Title`)}>
-          {sinceText(row.daysSinceMove)}
-        </td>
-        <StockCells row={row} provider={view.provider} dollarVolDays={20} only="trend" />
-        <td className={row.newHigh === true ? 'r up' : 'r'} title={t(`${G}.day1MadeANewTitle`)}>
-          {row.newHigh === true ? '✓' : '—'}
-        </td>
-        <td className="r" title={t(`${G}.whereInDay1STitle`)}>
-          {formatPct(row.closeStrength)}
-        </td>
-        <StockCells row={row} provider={view.provider} dollarVolDays={20} only="stock" />
-        <td className="r" title={t(`${G}.day2ScoreHigherIsTitle`)}>
-          {fixed(row.score, 1)}
-        </td>
-      </>
-    );
+/** A row of the Day 2 answer. */
+export type Day2Row = DailyScanRow<Day2Record>;
+
+const signed = (v: unknown, title?: string): DailyCell => ({
+  text: formatSignedPct(v),
+  tone: upDownClass(v) || undefined,
+  title,
+});
+
+const STOCK = stockColumns<View>();
+
+const COLUMNS: DailyColumns<View, Day2Row> = {
+  lastPrice: {
+    ...STOCK.lastPrice,
+    tip: (t, v) => t(v.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily'),
   },
+  day1Move: {
+    head: (t) => t(`${G}.day1`),
+    tip: (t) => t(`${G}.day1SGainItsTip`),
+    cell: (r) => signed(r.day1Move),
+    pin: true,
+  },
+  day1GapPct: {
+    head: (t) => t(`${G}.day1Gap`),
+    tip: (t) => t(`${G}.day1SOpenVsTip`),
+    cell: (r, t) => signed(r.day1GapPct, t(`${G}.day1SOpenVsTitle`)),
+    pin: true,
+  },
+  lastGapPct: {
+    head: (t) => t(`${G}.lastGap`),
+    tip: (t) => t(`${G}.theNewestBarSOpenTip`),
+    cell: (r, t) => signed(r.lastGapPct, t(`${G}.theLastBarSOpenTitle`)),
+    pin: true,
+  },
+  avgDollarVolume: {
+    ...STOCK.avgDollarVolume,
+    tip: (t) => t(`${G}.averageDailyDollarVolumeCloseTip`),
+    cell: (r, t) => ({
+      text: formatUsdAmount(r.avgDollarVolume),
+      title: t(`${G}.n20DayAverageDailyDollarTitle`),
+    }),
+  },
+  volumeRatio: {
+    head: () => 'RVOL',
+    tip: (t) => t(`${G}.relativeVolumeOnDay1Tip`),
+    cell: (r, t) => ({ text: formatMultiple(r.volumeRatio), title: t(`${G}.day1VolumeVsItsTitle`) }),
+    pin: true,
+  },
+  daysSinceMove: {
+    head: (t) => t('common.since'),
+    tip: (t) => t(`${G}.barsSinceDay10Tip`),
+    cell: (r, t) => ({ text: sinceText(r.daysSinceMove), title: t(`${G}.barsSinceDay10Title`) }),
+    pin: true,
+  },
+  trend: { ...STOCK.trend, tip: (t) => t(`${G}.day1SCloseAgainstTip`) },
+  newHigh: {
+    head: (t) => t(`${G}.newHigh`),
+    tip: (t) => t(`${G}.day1SHighReachedTip`),
+    cell: (r, t) => ({
+      ...(r.newHigh === true ? { text: '✓', tone: 'up' } : { text: '—' }),
+      title: t(`${G}.day1MadeANewTitle`),
+    }),
+  },
+  closeStrength: {
+    head: (t) => t(`${G}.close`),
+    tip: (t) => t(`${G}.whereInDay1STip`),
+    cell: (r, t) => ({ text: formatPct(r.closeStrength), title: t(`${G}.whereInDay1STitle`) }),
+    pin: true,
+  },
+  marketCap: STOCK.marketCap,
+  float: STOCK.float,
+  floatRotation: STOCK.floatRotation,
+  score: scoreColumn(
+    (t) => t(`${G}.day1MoveInPlusTip`),
+    (t) => t(`${G}.day2ScoreHigherIsTitle`),
+  ),
 };
 
-function heads(t: TFunction, view: View) {
-  return function Day2Heads(sortHead: HeadCell) {
-    const H: HeadCell = (k, label, tip, left) => sortHead(k, label, t(tip), left);
-    return (
-      <>
-        {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
-        {H(
-          'lastPrice',
-          t('columns.price'),
-          view.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily',
-        )}
-        {H('day1Move', t(`${G}.day1`), `${G}.day1SGainItsTip`)}
-        {H('day1GapPct', t(`${G}.day1Gap`), `${G}.day1SOpenVsTip`)}
-        {H('lastGapPct', t(`${G}.lastGap`), `${G}.theNewestBarSOpenTip`)}
-        {H('avgDollarVolume', t('common.avgVolume'), `${G}.averageDailyDollarVolumeCloseTip`)}
-        {H('volumeRatio', 'RVOL', `${G}.relativeVolumeOnDay1Tip`)}
-        {H('daysSinceMove', t('common.since'), `${G}.barsSinceDay10Tip`)}
-        {H('trend', t('common.trend'), `${G}.day1SCloseAgainstTip`)}
-        {H('newHigh', t(`${G}.newHigh`), `${G}.day1SHighReachedTip`)}
-        {H('closeStrength', t(`${G}.close`), `${G}.whereInDay1STip`)}
-        {H(
-          'marketCap',
-          t('common.mktCap'),
-          view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS',
-        )}
-        {H(
-          'float',
-          t('common.float'),
-          view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS',
-        )}
-        {H('floatRotation', t('common.rotation'), view.whole ? 'tips.rotation' : 'tips.rotationIbkr')}
-        {H('score', t('common.score'), `${G}.day1MoveInPlusTip`)}
-      </>
-    );
-  };
-}
-
-function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
-  const signed = (key: string, label: string): PinnedColumn<ScanRow> => ({
-    label: t(label),
-    cell: (r) => formatSignedPct(r[key]),
-    tone: (r) => upDownClass(r[key]) || undefined,
-  });
-  const { adrPct: _a, boxAdrMult: _b, distFromHighPct: _d, ...stock } = stockPinnedColumns(t);
-  return {
-    ...stock,
-    day1Move: signed('day1Move', `${G}.day1`),
-    day1GapPct: signed('day1GapPct', `${G}.day1Gap`),
-    lastGapPct: signed('lastGapPct', `${G}.lastGap`),
-    volumeRatio: { label: 'RVOL', cell: (r) => formatMultiple(r.volumeRatio) },
-    daysSinceMove: { label: t('common.since'), cell: (r) => sinceText(r.daysSinceMove) },
-    closeStrength: { label: t(`${G}.close`), cell: (r) => formatPct(r.closeStrength) },
-  };
-}
+const table = columnTable(COLUMNS, (row, t) => day2RowTitle(row, t));
 
 function Day2Select({
   k,
@@ -367,11 +355,11 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
       noMatch={() =>
         [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' ')
       }
-      heads={heads(t, view)}
-      row={rowSpec}
+      heads={table.heads(t, view)}
+      row={table.row}
       view={view}
       footnote={DAY2_FOOTNOTE}
-      pinned={pinnedColumns(t)}
+      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

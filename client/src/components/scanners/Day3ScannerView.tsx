@@ -3,6 +3,7 @@
 import type { TFunction } from 'i18next';
 import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { CatalystNews, Day3ScanRow, SectorMove } from '../../../../shared/day3Setup.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
@@ -18,27 +19,28 @@ import {
   DailyNumberField,
   DailyToggle,
   UniverseSelect,
+  columnTable,
   numberFields,
+  pinnedOf,
+  stockColumns,
   thresholdOf,
   useDailyScreen,
 } from './dailyScreen.js';
-import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
+import type { DailyCell, DailyColumns, DailyFieldsProps, NumberFieldSpec } from './dailyScreen.js';
 import { providerLabel } from './marketDataProvider.js';
 import {
   fixed,
-  formatAmount,
   formatMultiple,
   formatPct,
   formatPrice,
   formatSignedPct,
-  formatUsdAmount,
   plainPrice,
   upDownClass,
 } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { OtcToggle, ScanField, ScanTip, type PinnedColumn } from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
 const G = 'day3';
 const STAGES = ['day1', 'consolidating', 'both'] as const;
@@ -47,17 +49,14 @@ const num = thresholdOf;
 const above0 = (v: unknown) => (toNum(v) ?? 0) > 0;
 const inMillions = (v: unknown) => (toNum(v) ?? 0) / 1e6;
 
-interface Headline {
-  headline?: string;
-  t?: number;
-  provider?: string;
-  source?: string;
-}
-interface Sector {
-  name?: string;
-  up?: number;
-  total?: number;
-  moved?: boolean;
+/** What the catalyst texts read of a row; they also take a row whose lookups came back in part. */
+interface CatalystView {
+  news?: readonly Partial<CatalystNews>[];
+  sector?: Partial<SectorMove> | null;
+  newsCount?: number | null;
+  newsRead?: boolean;
+  day1Date?: string | null;
+  priorDate?: string | null;
 }
 
 export function day3Summary(c: Config | null, provider: boolean, t: TFunction): string {
@@ -108,15 +107,15 @@ const clock = (sec: number) => {
   const d = new Date(sec * 1000);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
-const headlinesOf = (row: ScanRow): Headline[] =>
+const headlinesOf = (row: CatalystView): Partial<CatalystNews>[] =>
   Array.isArray(row.news)
-    ? (row.news as unknown[]).filter((h): h is Headline => !!h && typeof h === 'object')
+    ? (row.news as readonly Partial<CatalystNews>[]).filter((h) => !!h && typeof h === 'object')
     : [];
-const sectorOf = (row: ScanRow): Sector | null =>
+const sectorOf = (row: CatalystView): Partial<SectorMove> | null =>
   row.sector && typeof row.sector === 'object' ? row.sector : null;
 
 /** The catalyst tooltip: why the row has, lacks or did not read a catalyst, then the sector. */
-export function catalystTitle(row: ScanRow, t: TFunction, newsCap = 0): string {
+export function catalystTitle(row: CatalystView, t: TFunction, newsCap = 0): string {
   const sector = sectorOf(row);
   const sectorBlock =
     sector && (toNum(sector.total) ?? 0) > 0
@@ -151,7 +150,7 @@ export function catalystTitle(row: ScanRow, t: TFunction, newsCap = 0): string {
 }
 
 /** The details cell: the newest headline with how many more counted, else a moving sector. */
-export function catalystDetails(row: ScanRow, t: TFunction): ReactNode {
+export function catalystDetails(row: CatalystView, t: TFunction): ReactNode {
   const first = headlinesOf(row)[0];
   const count = toNum(row.newsCount) ?? 0;
   if (first) {
@@ -172,7 +171,7 @@ export function catalystDetails(row: ScanRow, t: TFunction): ReactNode {
   return null;
 }
 
-function CatalystCell({ row }: { row: ScanRow }) {
+function CatalystCell({ row }: { row: Day3ScanRow }) {
   const { t } = useTranslation('scanners');
   const c = row.catalyst;
   if (!Array.isArray(c)) return <span className="muted">{t(`${G}.catalyst.notRead`)}</span>;
@@ -189,7 +188,7 @@ function CatalystCell({ row }: { row: ScanRow }) {
   );
 }
 
-function StageCell({ row }: { row: ScanRow }) {
+function StageCell({ row }: { row: Day3ScanRow }) {
   const { t } = useTranslation('scanners');
   const trigger = formatPrice(row.trigger);
   const dated = row.day1Date && row.stage !== 'day1';
@@ -218,7 +217,28 @@ function StageCell({ row }: { row: ScanRow }) {
   );
 }
 
-function rowTitle(row: ScanRow, t: TFunction): string {
+function TriggerCell({ row, t }: { row: Day3ScanRow; t: TFunction }) {
+  const fakeouts = toNum(row.fakeouts) ?? 0;
+  return (
+    <>
+      {formatPrice(row.trigger)}
+      {row.triggerForming === true && (
+        <span className="muted" title={t(`${G}.soFarTitle`)}>
+          {' '}
+          {t(`${G}.soFar`)}
+        </span>
+      )}
+      {fakeouts > 0 && row.status !== 'fakeout' && (
+        <span className="muted" title={t(`${G}.movedTitle`, { n: fakeouts })}>
+          {' '}
+          {t(`${G}.movedTag`, { n: fakeouts })}
+        </span>
+      )}
+    </>
+  );
+}
+
+function rowTitle(row: Day3ScanRow, t: TFunction): string {
   return t(row.stage === 'day1' ? `${G}.rowTitle` : `${G}.rowTitleBox`, {
     symbol: symbolOf(row),
     date: typeof row.day1Date === 'string' ? row.day1Date : '',
@@ -241,138 +261,106 @@ interface View {
 
 const toTriggerTone = (v: unknown) => ((toNum(v) ?? 0) < 0 ? 'up' : undefined);
 
-const rowSpec: DailyRowSpec<View> = {
-  title: (row, t) => rowTitle(row, t),
-  Cells: function Day3Cells({ row, view }) {
-    const { t } = useTranslation('scanners');
-    const cTitle = catalystTitle(row, t, view.newsCap);
-    const fakeouts = toNum(row.fakeouts) ?? 0;
-    const r = (tone?: string) => (tone ? `r ${tone}` : 'r');
-    return (
-      <>
-        <td className="r">{formatPrice(row.lastPrice)}</td>
-        <td className={r(upDownClass(row.changePct))}>{formatSignedPct(row.changePct)}</td>
-        <td className="nowrap">
-          <StageCell row={row} />
-        </td>
-        <td className="r nowrap">
-          {formatPrice(row.trigger)}
-          {row.triggerForming === true && (
-            <span className="muted" title={t(`${G}.soFarTitle`)}>
-              {' '}
-              {t(`${G}.soFar`)}
-            </span>
-          )}
-          {fakeouts > 0 && row.status !== 'fakeout' && (
-            <span className="muted" title={t(`${G}.movedTitle`, { n: fakeouts })}>
-              {' '}
-              {t(`${G}.movedTag`, { n: fakeouts })}
-            </span>
-          )}
-        </td>
-        <td className={r(toTriggerTone(row.toTriggerPct))}>{formatSignedPct(row.toTriggerPct)}</td>
-        <td className="nowrap" title={cTitle}>
-          <CatalystCell row={row} />
-        </td>
-        <td className="r">{formatPct(row.day1Range)}</td>
-        <td className={r(upDownClass(row.day1Move))}>{formatSignedPct(row.day1Move)}</td>
-        <td className="r">{formatMultiple(row.day1Rvol)}</td>
-        <td className="r">{formatPct(row.positionPct)}</td>
-        <td className="r">{formatMultiple(row.consolRangeRatio, 2)}</td>
-        <td className="r">{formatMultiple(row.consolVolRatio, 2)}</td>
-        <td
-          className="r"
-          title={t(view.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
-        >
-          {formatUsdAmount(row.marketCap)}
-        </td>
-        <td
-          className="r"
-          title={t(view.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}
-        >
-          {formatAmount(row.float)}
-        </td>
-        <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
-        <td className="r">{fixed(row.score, 1)}</td>
-        <td className="scan-fill" title={cTitle}>
-          {catalystDetails(row, t)}
-        </td>
-      </>
-    );
+const STOCK = stockColumns<View>();
+const signed = (v: unknown): DailyCell => ({ text: formatSignedPct(v), tone: upDownClass(v) || undefined });
+
+const COLUMNS: DailyColumns<View, Day3ScanRow> = {
+  lastPrice: {
+    head: (t) => t('columns.price'),
+    tip: (t) => t(`${G}.priceTip`),
+    cell: (r) => ({ text: formatPrice(r.lastPrice) }),
+    pin: true,
+  },
+  changePct: {
+    head: (t) => t('columns.dayPct'),
+    tip: (t) => t(`${G}.dayPctTip`),
+    cell: (r) => signed(r.changePct),
+    pin: true,
+  },
+  day: {
+    head: (t) => t(`${G}.stageCol`),
+    tip: (t) => t(`${G}.stageTip`),
+    cell: (r) => ({ text: <StageCell row={r} /> }),
+    pin: true,
+    className: 'nowrap',
+    left: true,
+  },
+  trigger: {
+    head: (t) => t(`${G}.trigger`),
+    tip: (t) => t(`${G}.triggerTip`),
+    cell: (r, t) => ({ text: <TriggerCell row={r} t={t} /> }),
+    pin: (r) => formatPrice(r.trigger),
+    className: 'r nowrap',
+  },
+  toTriggerPct: {
+    head: (t) => t(`${G}.toTrigger`),
+    tip: (t) => t(`${G}.toTriggerTip`),
+    cell: (r) => ({ text: formatSignedPct(r.toTriggerPct), tone: toTriggerTone(r.toTriggerPct) }),
+    pin: true,
+  },
+  catalyst: {
+    head: (t) => t(`${G}.catalystCol`),
+    tip: (t, v) => t(v.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: v.newsCap || 40 }),
+    cell: (r, t, v) => ({ text: <CatalystCell row={r} />, title: catalystTitle(r, t, v.newsCap) }),
+    pin: true,
+    className: 'nowrap',
+    left: true,
+  },
+  day1Range: {
+    head: (t) => t(`${G}.d1Range`),
+    tip: (t) => t(`${G}.d1RangeTip`),
+    cell: (r) => ({ text: formatPct(r.day1Range) }),
+    pin: true,
+  },
+  day1Move: {
+    head: (t) => t(`${G}.d1Move`),
+    tip: (t) => t(`${G}.d1MoveTip`),
+    cell: (r) => signed(r.day1Move),
+    pin: true,
+  },
+  day1Rvol: {
+    head: (t) => t(`${G}.d1Rvol`),
+    tip: (t) => t(`${G}.d1RvolTip`),
+    cell: (r) => ({ text: formatMultiple(r.day1Rvol) }),
+    pin: true,
+  },
+  positionPct: {
+    head: (t) => t(`${G}.position`),
+    tip: (t) => t(`${G}.positionTip`),
+    cell: (r) => ({ text: formatPct(r.positionPct) }),
+    pin: true,
+  },
+  consolRangeRatio: {
+    head: (t) => t(`${G}.box`),
+    tip: (t) => t(`${G}.boxTip`),
+    cell: (r) => ({ text: formatMultiple(r.consolRangeRatio, 2) }),
+    pin: true,
+  },
+  consolVolRatio: {
+    head: (t) => t(`${G}.boxVol`),
+    tip: (t) => t(`${G}.boxVolTip`),
+    cell: (r) => ({ text: formatMultiple(r.consolVolRatio, 2) }),
+    pin: true,
+  },
+  marketCap: STOCK.marketCap,
+  float: STOCK.float,
+  floatRotation: STOCK.floatRotation,
+  score: {
+    head: (t) => t('common.score'),
+    tip: (t) => t(`${G}.scoreTip`),
+    cell: (r) => ({ text: fixed(r.score, 1) }),
+    pin: true,
+  },
+  details: {
+    head: (t) => t(`${G}.detailsCol`),
+    tip: () => '',
+    cell: (r, t, v) => ({ text: catalystDetails(r, t), title: catalystTitle(r, t, v.newsCap) }),
+    className: 'scan-fill',
+    unsorted: true,
   },
 };
 
-function heads(t: TFunction, view: View) {
-  const w = view.whole;
-  return function Day3Heads(H: HeadCell) {
-    return (
-      <>
-        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-        {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
-        {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
-        {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
-        {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
-        {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
-        {H(
-          'catalyst',
-          t(`${G}.catalystCol`),
-          t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
-          true,
-        )}
-        {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
-        {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
-        {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
-        {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
-        {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
-        {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
-        {H(
-          'marketCap',
-          t('common.mktCap'),
-          t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-        )}
-        {H('float', t('common.float'), t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'))}
-        {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
-        {H('score', t('common.score'), t(`${G}.scoreTip`))}
-        <th>{t(`${G}.detailsCol`)}</th>
-      </>
-    );
-  };
-}
-
-function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
-  const col = (
-    label: string,
-    cell: (r: ScanRow) => ReactNode,
-    tone?: (r: ScanRow) => string | undefined,
-  ) => ({
-    label: t(label),
-    cell,
-    tone,
-  });
-  const signedTone = (k: string) => (r: ScanRow) => upDownClass(r[k]) || undefined;
-  return {
-    lastPrice: col('columns.price', (r) => formatPrice(r.lastPrice)),
-    changePct: col('columns.dayPct', (r) => formatSignedPct(r.changePct), signedTone('changePct')),
-    day: col(`${G}.stageCol`, (r) => <StageCell row={r} />),
-    trigger: col(`${G}.trigger`, (r) => formatPrice(r.trigger)),
-    toTriggerPct: col(
-      `${G}.toTrigger`,
-      (r) => formatSignedPct(r.toTriggerPct),
-      (r) => toTriggerTone(r.toTriggerPct),
-    ),
-    day1Range: col(`${G}.d1Range`, (r) => formatPct(r.day1Range)),
-    day1Move: col(`${G}.d1Move`, (r) => formatSignedPct(r.day1Move), signedTone('day1Move')),
-    day1Rvol: col(`${G}.d1Rvol`, (r) => formatMultiple(r.day1Rvol)),
-    positionPct: col(`${G}.position`, (r) => formatPct(r.positionPct)),
-    consolRangeRatio: col(`${G}.box`, (r) => formatMultiple(r.consolRangeRatio, 2)),
-    consolVolRatio: col(`${G}.boxVol`, (r) => formatMultiple(r.consolVolRatio, 2)),
-    marketCap: col('common.mktCap', (r) => formatUsdAmount(r.marketCap)),
-    float: col('common.float', (r) => formatAmount(r.float)),
-    floatRotation: col('common.rotation', (r) => formatMultiple(r.floatRotation, 2)),
-    score: col('common.score', (r) => fixed(r.score, 1)),
-    catalyst: col(`${G}.catalystCol`, (r) => <CatalystCell row={r} />),
-  };
-}
+const table = columnTable(COLUMNS, (row, t) => rowTitle(row, t));
 
 function Day3Fields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
@@ -628,11 +616,11 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
           surged: toNum(drops.surged) ?? 0,
         })
       }
-      heads={heads(t, view)}
-      row={rowSpec}
+      heads={table.heads(t, view)}
+      row={table.row}
       view={view}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedColumns(t)}
+      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['day', 'toTriggerPct']}
       onSelectSymbol={onSelectSymbol}
     />

@@ -22,10 +22,11 @@ import {
   IndustryRow,
   ProviderNote,
   UniverseSelect,
+  columnTable,
   scannerSourceText,
   useDailyScreen,
 } from './dailyScreen.js';
-import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
+import type { DailyColumns, DailyFieldsProps, NumberFieldSpec } from './dailyScreen.js';
 import {
   fixed,
   formatAmount,
@@ -221,18 +222,6 @@ interface View {
   provider: boolean;
 }
 
-interface Cell {
-  text: ReactNode;
-  tone?: string;
-  title?: string;
-}
-
-interface Column {
-  head: (t: TFunction) => string;
-  tip: (t: TFunction, v: View) => string;
-  cell: (r: ScanRow, t: TFunction, v: View) => Cell;
-}
-
 const count = (v: unknown) => {
   const n = toNum(v);
   return n === null ? '—' : String(n);
@@ -242,7 +231,7 @@ const dullText = (r: ScanRow) =>
   toNum(r.dullEvaluated) === null ? '—' : `${toNum(r.dullPassing) ?? 0}/${toNum(r.dullEvaluated)}`;
 const ep9Any = (v: View) => v.variant === 'ep9' || v.variant === 'ep9c';
 
-const COLUMNS: Readonly<Record<string, Column>> = {
+const COLUMNS: DailyColumns<View> = {
   lastPrice: {
     head: (t) => t('columns.price'),
     tip: (t) => t('tips.price'),
@@ -434,35 +423,11 @@ const COLUMNS: Readonly<Record<string, Column>> = {
   },
 };
 
-const rowSpec: DailyRowSpec<View> = {
-  title: (row, t) => epRowTitle(row, t),
-  Cells: function EpCells({ row, view }) {
-    const { t } = useTranslation('scanners');
-    return (
-      <>
-        {epColumns(view.variant).map((k) => {
-          const c = COLUMNS[k]!.cell(row, t, view);
-          return (
-            <td key={k} className={c.tone ? `r ${c.tone}` : 'r'} title={c.title}>
-              {c.text}
-            </td>
-          );
-        })}
-      </>
-    );
-  },
-};
-
-function heads(t: TFunction, view: View) {
-  return function EpHeads(H: HeadCell) {
-    return (
-      <>
-        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-        {epColumns(view.variant).map((k) => H(k, COLUMNS[k]!.head(t), COLUMNS[k]!.tip(t, view)))}
-      </>
-    );
-  };
-}
+const table = columnTable(
+  COLUMNS,
+  (row, t) => epRowTitle(row, t),
+  (v) => epColumns(v.variant),
+);
 
 const PINNED_KEYS = [
   'lastPrice',
@@ -496,7 +461,7 @@ function pinnedColumns(t: TFunction, view: View): Record<string, PinnedColumn<Sc
     const col = COLUMNS[k]!;
     const toned = k === 'changePct' || k === 'gapPct';
     out[k] = {
-      label: col.head(t),
+      label: col.head(t, view),
       cell: (r) => col.cell(r, t, view).text,
       tone: toned ? (r) => tone(r[k]) : undefined,
     };
@@ -1143,8 +1108,8 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
         !scan.scanning &&
         droppedGap > 0 && <div className="scan-caption">{t(`${G}.droppedByGap`, { n: droppedGap })}</div>
       }
-      heads={heads(t, view)}
-      row={rowSpec}
+      heads={table.heads(t, view)}
+      row={table.row}
       view={view}
       footnote={`${t(`${G}.footnote`)} ${t(`${G}.footnoteDash`, { dash: '—' })}`}
       pinned={pinnedColumns(t, view)}

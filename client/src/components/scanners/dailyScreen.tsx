@@ -4,6 +4,7 @@
 import type { TFunction } from 'i18next';
 import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { DailyScanFields } from '../../../../shared/dailyScanRow.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
@@ -170,11 +171,6 @@ export function DailyToggle({
 }
 
 // ---- Parts the daily screens lay out the same way
-
-export function trendCell(row: ScanRow): { text: string; tone?: string } {
-  if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
-  return { text: '✗', tone: 'down' };
-}
 
 export const thresholdOf = (c: Config | null, key: string, unset: number): number => toNum(c?.[key]) ?? unset;
 
@@ -409,73 +405,222 @@ export function StockFilterFields({
   );
 }
 
-/** The cells the box screens share: trend, dollar volume, then cap, float and rotation. */
-export function StockCells({
-  row,
-  provider,
-  dollarVolDays,
-  only,
-}: {
-  row: ScanRow;
+// ---- Columns: one record per column, from which the heads, the cells and the pinned copy are drawn
+
+/** What one cell shows. */
+export interface DailyCell {
+  text: ReactNode;
+  tone?: string;
+  title?: string;
+}
+
+/**
+ * One column of a daily table. `pin` offers it in the pinned copy with its head and its cell's
+ * tone, and its cell's text or the shorter one `pin` draws.
+ */
+export interface DailyColumn<V, R = ScanRow> {
+  head: (t: TFunction, v: V) => string;
+  tip: (t: TFunction, v: V) => string;
+  cell: (r: R, t: TFunction, v: V) => DailyCell;
+  pin?: boolean | ((r: R, t: TFunction, v: V) => ReactNode);
+  /** The cell's class in place of the right-aligned `r`. */
+  className?: string;
+  /** The head reads left. */
+  left?: boolean;
+  /** A head that does not sort. */
+  unsorted?: boolean;
+}
+
+/** A screen's columns by the key their head sorts on, in the table's order. */
+export type DailyColumns<V, R = ScanRow> = Readonly<Record<string, DailyColumn<V, R>>>;
+
+/** The rows the box screens share their columns over: what every daily scan adds, and the
+ * measures most detectors give. */
+type StockRow = Partial<DailyScanFields> & {
+  lastPrice?: number | null;
+  adrPct?: number | null;
+  boxAdrMult?: number | null;
+  distFromHighPct?: number | null;
+  aboveMa?: boolean | null;
+  maRising?: boolean | null;
+};
+
+interface StockView {
+  whole: boolean;
   provider: boolean;
-  dollarVolDays: number;
-  /** Screens that place these apart draw one part at a time. */
-  only?: 'trend' | 'volume' | 'stock' | 'rest';
-}) {
-  const { t } = useTranslation('scanners');
-  const tc = trendCell(row);
-  const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
-  const trend = (
-    <td
-      className={tc.tone ? `r ${tc.tone}` : 'r'}
-      title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
-    >
-      {tc.text}
-    </td>
-  );
-  const volume = (
-    <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
-      {formatUsdAmount(row.avgDollarVolume)}
-    </td>
-  );
-  const stock = (
-    <>
-      <td
-        className="r"
-        title={t(provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
-      >
-        {formatUsdAmount(row.marketCap)}
-      </td>
-      <td className="r" title={t(provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}>
-        {formatAmount(row.float)}
-      </td>
-      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
-    </>
-  );
-  if (only === 'trend') return trend;
-  if (only === 'volume') return volume;
-  if (only === 'stock') return stock;
+  dollarVolDays?: number;
+}
+
+export function trendCell(row: { aboveMa?: unknown; maRising?: unknown }): { text: string; tone?: string } {
+  if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
+  return { text: '✗', tone: 'down' };
+}
+
+/** The columns the box screens share; a screen spreads the ones it shows, with its own tips. */
+export function stockColumns<V extends StockView>(): {
+  [
+    K in
+      | 'lastPrice'
+      | 'adrPct'
+      | 'boxAdrMult'
+      | 'distFromHighPct'
+      | 'trend'
+      | 'avgDollarVolume'
+      | 'marketCap'
+      | 'float'
+      | 'floatRotation'
+  ]: DailyColumn<V, StockRow>;
+} {
+  const yes = (t: TFunction, v: unknown) => t(v === true ? 'common.yes' : 'common.no');
+  return {
+    lastPrice: {
+      head: (t) => t('columns.price'),
+      tip: (t, v) => t(v.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
+      cell: (r) => ({ text: formatPrice(r.lastPrice) }),
+      pin: true,
+    },
+    adrPct: {
+      head: () => 'ADR %',
+      tip: (t) => t('common.adrAverageDailyRangeEachTip'),
+      cell: (r) => ({ text: formatPct(r.adrPct) }),
+      pin: true,
+    },
+    boxAdrMult: {
+      head: (t) => t('common.boxAdr'),
+      tip: (t) => t('common.boxHeightInAdrUnitsTip'),
+      cell: (r, t) => ({ text: formatMultiple(r.boxAdrMult), title: t('common.boxHeightInAdrUnitsTitle') }),
+      pin: true,
+    },
+    distFromHighPct: {
+      head: (t) => t('common.belowHigh'),
+      tip: () => '',
+      cell: (r) => ({ text: formatPct(r.distFromHighPct) }),
+      pin: true,
+    },
+    trend: {
+      head: (t) => t('common.trend'),
+      tip: (t) => t('common.aboveARisingTrendMaTip'),
+      cell: (r, t) => ({
+        ...trendCell(r),
+        title: t('breakout.trendTitle', { above: yes(t, r.aboveMa), rising: yes(t, r.maRising) }),
+      }),
+    },
+    avgDollarVolume: {
+      head: (t) => t('common.avgVolume'),
+      tip: (t, v) => t('common.averageDailyDollarVolumeClose', { dollarVolDays: v.dollarVolDays }),
+      cell: (r, t, v) => ({
+        text: formatUsdAmount(r.avgDollarVolume),
+        title: t('breakout.avgDollarVolTitle', { days: v.dollarVolDays }),
+      }),
+      pin: true,
+    },
+    marketCap: {
+      head: (t) => t('common.mktCap'),
+      tip: (t, v) => t(v.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+      cell: (r, t, v) => ({
+        text: formatUsdAmount(r.marketCap),
+        title: t(v.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals'),
+      }),
+      pin: true,
+    },
+    float: {
+      head: (t) => t('common.float'),
+      tip: (t, v) => t(v.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
+      cell: (r, t, v) => ({
+        text: formatAmount(r.float),
+        title: t(v.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot'),
+      }),
+      pin: true,
+    },
+    floatRotation: {
+      head: (t) => t('common.rotation'),
+      tip: (t, v) => t(v.whole ? 'tips.rotation' : 'tips.rotationIbkr'),
+      cell: (r) => ({ text: formatMultiple(r.floatRotation, 2) }),
+      pin: true,
+    },
+  };
+}
+
+/** A score column: its tip and title are the screen's. */
+export function scoreColumn<V>(
+  tip: DailyColumn<V>['tip'],
+  title: (t: TFunction) => string,
+): DailyColumn<V, { score: unknown }> {
+  return {
+    head: (t) => t('common.score'),
+    tip,
+    cell: (r, t) => ({ text: fixed(r.score, 1), title: title(t) }),
+    pin: true,
+  };
+}
+
+function CellOf({ c, base = 'r' }: { c: DailyCell; base?: string }) {
   return (
-    <>
-      {trend}
-      {only !== 'rest' && volume}
-      {stock}
-    </>
+    <td className={c.tone ? `${base} ${c.tone}` : base} title={c.title}>
+      {c.text}
+    </td>
   );
 }
 
-export function stockPinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+/**
+ * A screen's row and heads from its columns. The server builds each row as `R`; the table hands
+ * rows on untyped, so they are read as `R` here, once.
+ */
+export function columnTable<V, R>(
+  columns: DailyColumns<V, R>,
+  title: (row: R, t: TFunction, view: V, symbol: string) => string,
+  shown: (v: V) => readonly string[] = () => Object.keys(columns),
+): { row: DailyRowSpec<V>; heads: (t: TFunction, view: V) => (H: HeadCell) => ReactNode } {
   return {
-    lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
-    adrPct: { label: 'ADR %', cell: (r) => formatPct(r.adrPct) },
-    boxAdrMult: { label: t('common.boxAdr'), cell: (r) => formatMultiple(r.boxAdrMult) },
-    distFromHighPct: { label: t('common.belowHigh'), cell: (r) => formatPct(r.distFromHighPct) },
-    avgDollarVolume: { label: t('common.avgVolume'), cell: (r) => formatUsdAmount(r.avgDollarVolume) },
-    marketCap: { label: t('common.mktCap'), cell: (r) => formatUsdAmount(r.marketCap) },
-    float: { label: t('common.float'), cell: (r) => formatAmount(r.float) },
-    floatRotation: { label: t('common.rotation'), cell: (r) => formatMultiple(r.floatRotation, 2) },
-    score: { label: t('common.score'), cell: (r) => fixed(r.score, 1) },
+    row: {
+      title: (row, t, view, symbol) => title(row as R, t, view, symbol),
+      Cells: function ColumnCells({ row, view }) {
+        const { t } = useTranslation('scanners');
+        return (
+          <>
+            {shown(view).map((k) => (
+              <CellOf key={k} c={columns[k]!.cell(row as R, t, view)} base={columns[k]!.className} />
+            ))}
+          </>
+        );
+      },
+    },
+    heads: (t, view) =>
+      function ColumnHeads(H: HeadCell) {
+        return (
+          <>
+            {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+            {shown(view).map((k) => {
+              const c = columns[k]!;
+              return c.unsorted ? (
+                <th key={k}>{c.head(t, view)}</th>
+              ) : (
+                H(k, c.head(t, view), c.tip(t, view), c.left)
+              );
+            })}
+          </>
+        );
+      },
   };
+}
+
+/** The pinned copy's columns: each column marked `pin`, with its head and its cell's text and tone. */
+export function pinnedOf<V, R>(
+  columns: DailyColumns<V, R>,
+  t: TFunction,
+  view: V,
+): Record<string, PinnedColumn<ScanRow>> {
+  const out: Record<string, PinnedColumn<ScanRow>> = {};
+  for (const [k, col] of Object.entries(columns)) {
+    const pin = col.pin;
+    if (!pin) continue;
+    out[k] = {
+      label: col.head(t, view),
+      cell: (r) => (pin === true ? col.cell(r as R, t, view).text : pin(r as R, t, view)),
+      tone: (r) => col.cell(r as R, t, view).tone,
+    };
+  }
+  return out;
 }
 
 /** A row's first cell: the watchlist star, then the symbol. */

@@ -129,7 +129,8 @@ export interface MarketColumn {
   pinCell?: (row: ScanRow) => ReactNode;
 }
 
-export const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+export const symbolOf = (row: { symbol?: unknown }): string =>
+  typeof row.symbol === 'string' ? row.symbol : '';
 
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,0 +1,25 @@
+/**
+ * A daily box scanner's row as its answer carries it: the detector's measures of the symbol, then
+ * what the scan adds on top (the score, the dollar volume, the fundamentals). The scan builds it
+ * and the screens read it, so a field named on one side and missing on the other fails the
+ * type-check.
+ */
+
+/** What every daily scanner adds to its detector's measures. */
+export interface DailyScanFields {
+  symbol: string;
+  /** IBKR scans that route by exchange name it. */
+  exchange?: string;
+  score: unknown;
+  /** The place in the answer, on scanners that rank. */
+  rank?: number;
+  avgDollarVolume: number | null;
+  sessionVolume: number | null;
+  /** Filled in by the fundamentals step; none where no source knew them. */
+  marketCap?: number | null;
+  float?: number | null;
+  floatRotation?: number | null;
+}
+
+/** One row: the detector's record `M` with the scan's own fields. */
+export type DailyScanRow<M extends object> = DailyScanFields & M;
