@@ -5,39 +5,41 @@
  * own-rules definitions through the entry driver, with the same exits.
  */
 import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from './breakoutRules.js';
-import { exitConfigPatch, resolveLevels, swingRunnerOn } from './exitOptions.js';
-import { createExitPosition, createSessionVwap, type ExitPosition } from './pullbackExits.js';
+import { resolveLevels, swingRunnerOn } from './exitOptions.js';
+import { createSessionVwap, type ExitPosition } from './pullbackExits.js';
 import { roundCents, type DailyBar, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
 import type { StrategyEvaluator } from './strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
 import { resolveBarsMode, type StrategyDefinition } from './strategy/schema.js';
 import { createSessionClock, type DayKey, type SessionClock } from './strategy/sessionClock.js';
 import {
   SIM_PHASE,
   barSecOf,
-  conditionsText,
+  builtinSimSettings,
   createSimBuiltinEvaluator,
+  definitionStopBuffer,
   doneText,
-  drawable,
-  exitPositionView,
   emaLine,
   entryEvent,
+  exitPositionView,
   fin,
   findRow,
+  inPositionPhase,
   isOff,
-  layerSettings,
+  openExitPosition,
   orNull,
   ownRulesEngine,
+  ownRulesLevelDefs,
+  ownRulesWaitingLabel,
   resolveSimVenue,
-  riskPctOf,
   round4,
   runsOnDefinition,
-  targetSplit,
-  sizeOrEnd,
+  sizeEntryAt,
   stepPosition,
+  targetSplit,
   tradedBar,
   userChecklistSummary,
   utcDayStart,
+  waitingEntry,
   waitingPhaseOf,
   warmupBar,
   type ReplaySim,
@@ -149,8 +151,7 @@ class BoxTracker {
 }
 
 export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
-  const forced = layerSettings(BREAKOUT_SIM_DEFAULTS, opts.config, FORCED_EXIT_FLAGS.breakout!);
-  const settings: Rec = { ...forced, ...exitConfigPatch('breakout', forced) };
+  const settings = builtinSimSettings('breakout', BREAKOUT_SIM_DEFAULTS, opts.config);
   const stepperSettings: Rec = { ...settings, swingRunner: swingRunnerOn('breakout', settings) ? 1 : -1 };
   const venue = resolveSimVenue(opts, opts.session === 'utc');
   const barSec = barSecOf(opts);
@@ -205,23 +206,10 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
     boxHigh = orNull(setup.boxHigh);
     engine.markDone();
-    const sized = sizeOrEnd(
-      opts,
-      { entryPrice: fill, stopLossPrice: stop, side: 'long', time: bar.time },
-      riskPctOf(opts, settings.defaultRiskPercent),
-      finish,
-    );
+    const sized = sizeEntryAt(opts, settings, { side: 'long', fill, stop, time: bar.time }, finish);
     if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
-    const [tp1Qty, tp2Qty] = targetSplit(q, target, settings, sized.answer?.tp1Qty);
-    exit = createExitPosition({
-      entryPrice: fill,
-      stopLossPrice: stop,
-      takeProfit1Price: fin(target) ? target : null,
-      quantity: q,
-      tp1Qty,
-      tp2Qty,
-    });
+    exit = openExitPosition(fill, stop, target, q, targetSplit(q, target, settings, sized.answer?.tp1Qty));
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q)];
   }
@@ -270,8 +258,6 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     };
   }
 
-  const inPosition = (ph: SimPhase) => ph === SIM_PHASE.ACTIVE_POSITION || ph === SIM_PHASE.DONE;
-
   function positionLines(): SimLevelDef[] {
     const defs: SimLevelDef[] = [
       { price: exit?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
@@ -294,17 +280,11 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
       const line = vwap.update(bar);
       if (phase === SIM_PHASE.DONE) return [];
       if (phase === SIM_PHASE.ACTIVE_POSITION) return manage(bar, shown, line);
-      let setup: (TriggerSetup & Rec) | null;
-      let price = bar.close;
-      if (driver) {
-        const f = driver.step(bar);
-        setup = f ? f.setup : null;
-        if (f) price = f.price;
-      } else {
+      const { setup, price } = waitingEntry(driver, bar, () => {
         engine.onBar(bar);
         box?.note(bar, true);
-        setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
-      }
+        return engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
+      });
       phase = waitingPhaseOf(engine);
       return setup ? enter(setup, price, bar) : [];
     },
@@ -322,7 +302,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     getPosition: () => exitPositionView(phase, exit),
 
     getLevels() {
-      if (inPosition(phase)) {
+      if (inPositionPhase(phase)) {
         return {
           boxHigh,
           entryPrice: exit?.entryPrice ?? null,
@@ -342,8 +322,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
       if (ev.getPhase() === 'DONE') return null;
       const v = boxView();
       if (v.boxHigh === null) return null;
-      const buffer = (ev.definition.stop as { bufferPct?: unknown } | null)?.bufferPct;
-      const b = fin(buffer) ? buffer : 0;
+      const b = definitionStopBuffer(ev);
       const m = ev.getSetupMetrics();
       return {
         boxHigh: v.boxHigh,
@@ -354,12 +333,8 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     },
 
     getLevelDefs(ph, metrics) {
-      if (own) {
-        if (inPosition(ph)) return drawable(positionLines());
-        const s = ev!.getLevels().stopLossPrice;
-        return fin(s) ? [{ price: s, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' }] : [];
-      }
-      if (inPosition(ph)) {
+      if (own) return ownRulesLevelDefs(ph, ev!, positionLines);
+      if (inPositionPhase(ph)) {
         return [{ price: boxHigh, role: 'text', style: 'dotted', title: 'Box high' }, ...positionLines()];
       }
       const v = boxView();
@@ -380,11 +355,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         if (!fin(exit?.takeProfit1Price)) return 'In position — runner only';
         return exit.tp1Filled ? 'Runner — off the target' : 'In position — waiting for the target';
       }
-      if (own) {
-        return ph === SIM_PHASE.WAITING_FOR_PULLBACK
-          ? 'All conditions met — entry due…'
-          : conditionsText(userChecklistSummary(ev!), ev!.definition);
-      }
+      if (own) return ownRulesWaitingLabel(ph, ev!);
       if (ph === SIM_PHASE.WAITING_FOR_PULLBACK) return 'Broke out — entry due…';
       const v = boxView();
       if (v.boxHigh === null)

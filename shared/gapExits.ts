@@ -42,13 +42,22 @@ interface TrailParams {
   round: (price: number) => number;
 }
 
-/** Settings of a trail: pivot count floored and at least 1 (2 when not a number), buffer at least 0. */
-export function trailParams(config: object | null | undefined): TrailParams {
+export interface TrailDefaults {
+  readonly gapPivotBars: number;
+  readonly gapTrailBufferPct: number;
+}
+
+/** Settings of a trail over the module's defaults: pivot count floored and at least 1, buffer at least 0. */
+export function trailParams(
+  config: object | null | undefined,
+  defaults: TrailDefaults = DEFAULT_GAP_EXIT_CONFIG,
+): TrailParams {
   const c = (config ?? {}) as SwingTrailConfig;
   const kv = c.gapPivotBars;
-  const k = typeof kv === 'number' && Number.isFinite(kv) ? Math.max(1, Math.floor(kv)) : 2;
+  const k =
+    typeof kv === 'number' && Number.isFinite(kv) ? Math.max(1, Math.floor(kv)) : defaults.gapPivotBars;
   const bv = c.gapTrailBufferPct;
-  const buffer = typeof bv === 'number' && Number.isFinite(bv) && bv >= 0 ? bv : 1.0;
+  const buffer = typeof bv === 'number' && Number.isFinite(bv) && bv >= 0 ? bv : defaults.gapTrailBufferPct;
   const round = typeof c.roundStop === 'function' ? c.roundStop : roundCents;
   return { k, buffer, round };
 }
@@ -121,40 +130,77 @@ export class PivotWindow {
   }
 }
 
-class SwingLowTrail implements SwingTrail<SwingLowEmission> {
+/** Which price a side's trail reads and the key its emission names the pivot by. */
+const TRAIL_SIDES = {
+  low: { price: 'low', pivotKey: 'pivotLow' },
+  high: { price: 'high', pivotKey: 'pivotHigh' },
+} as const;
+
+export type TrailSide = keyof typeof TRAIL_SIDES;
+
+/** A swing trail of either side: swing lows under a long's stop, swing highs over a short's. */
+class PivotTrail<E> implements SwingTrail<E> {
   private readonly win: PivotWindow;
   private readonly buffer: number;
   private readonly round: (price: number) => number;
+  private readonly side: (typeof TRAIL_SIDES)[TrailSide];
 
-  constructor(config?: object | null) {
-    const { k, buffer, round } = trailParams(config);
+  constructor(side: TrailSide, config: object | null | undefined, defaults: TrailDefaults) {
+    const { k, buffer, round } = trailParams(config, defaults);
     this.win = new PivotWindow(k);
     this.buffer = buffer;
     this.round = round;
+    this.side = TRAIL_SIDES[side];
   }
 
-  feed(bar: TrailBar | null | undefined): SwingLowEmission | null {
+  feed(bar: TrailBar | null | undefined): E | null {
     if (!bar) return null;
-    const low = asFinite(bar.low);
-    if (!Number.isFinite(low)) return null;
-    if (!this.win.push(low, bar.time, true)) return null;
+    const { price: field, pivotKey } = this.side;
+    const price = asFinite(bar[field]);
+    if (!Number.isFinite(price)) return null;
+    const low = field === 'low';
+    if (!this.win.push(price, bar.time, low)) return null;
     const pivot = this.win.centrePrice();
     return {
-      stopLevel: this.round(pivot * (1 - this.buffer / 100)),
-      pivotLow: pivot,
+      stopLevel: this.round(pivot * (low ? 1 - this.buffer / 100 : 1 + this.buffer / 100)),
+      [pivotKey]: pivot,
       pivotTime: this.win.centreTime(),
-    };
+    } as E;
   }
 }
 
+export function createPivotTrail<E>(
+  side: TrailSide,
+  config: object | null | undefined,
+  defaults: TrailDefaults,
+): SwingTrail<E> {
+  return new PivotTrail<E>(side, config, defaults);
+}
+
 export function createSwingLowTrail(config?: object | null): SwingTrail<SwingLowEmission> {
-  return new SwingLowTrail(config);
+  return createPivotTrail('low', config, DEFAULT_GAP_EXIT_CONFIG);
+}
+
+/**
+ * Whether a stop may move to the level: toward the price only (up for a long's sell stop, down for a
+ * short's buy stop), and strictly on its protective side of the price.
+ */
+export function acceptSideTrailLevel(
+  side: TrailSide,
+  level: unknown,
+  currentStop: unknown,
+  price: unknown,
+): boolean {
+  if (typeof level !== 'number' || !Number.isFinite(level)) return false;
+  const under = side === 'low';
+  if (typeof currentStop === 'number' && Number.isFinite(currentStop)) {
+    if (under ? level <= currentStop : level >= currentStop) return false;
+  }
+  if (typeof price !== 'number' || !Number.isFinite(price)) return false;
+  return under ? level < price : level > price;
 }
 
 /** Whether a long's sell stop may move to the level: up only, and strictly under the price. */
 export function acceptTrailLevel(level: unknown, currentStop: unknown, price: unknown): boolean {
-  if (typeof level !== 'number' || !Number.isFinite(level)) return false;
-  if (typeof currentStop === 'number' && Number.isFinite(currentStop) && level <= currentStop) return false;
-  if (typeof price !== 'number' || !Number.isFinite(price) || level >= price) return false;
-  return true;
+  return acceptSideTrailLevel('low', level, currentStop, price);
 }

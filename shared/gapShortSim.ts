@@ -4,50 +4,44 @@
  * position rides a swing-high trail that arms once price is back at the low before the bounce. The
  * same sim runs the trader's short own-rules definitions through the entry driver.
  */
-import { exitConfigPatch, resolveLevels, swingRunnerOn } from './exitOptions.js';
+import { resolveLevels, swingRunnerOn } from './exitOptions.js';
 import { createGapShortRules } from './gapShortRules.js';
 import {
-  createExitPosition,
   exitSlippage,
   runnerCrossUpTriggered,
   runnerTag,
   type ExitPosition,
   type RunnerReason,
 } from './pullbackExits.js';
+import { createArmedTrail, createReclaimView } from './reclaimSim.js';
 import { roundCents, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
-import {
-  acceptShortTrailLevel,
-  createSwingHighTrail,
-  type SwingHighEmission,
-  type SwingTrail,
-} from './shortExits.js';
 import type { StrategyEvaluator } from './strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
 import {
   SIM_PHASE,
   barSecOf,
-  conditionsText,
+  builtinSimSettings,
   createSimBuiltinEvaluator,
-  createSimSessionVwap,
   doneText,
-  exitPositionView,
-  drawable,
   emaLine,
   entryEvent,
+  exitPositionView,
   fin,
+  inPositionPhase,
   isOff,
-  layerSettings,
   numOr,
+  openExitPosition,
   orNull,
   ownRulesEngine,
+  ownRulesLevelDefs,
+  ownRulesWaitingLabel,
   resolveSimVenue,
-  riskPctOf,
   round4,
   runsOnDefinition,
+  sizeEntryAt,
   targetSplit,
-  sizeOrEnd,
   tradedBar,
   userChecklistSummary,
+  waitingEntry,
   waitingPhaseOf,
   warmupBar,
   type ReplaySim,
@@ -58,25 +52,14 @@ import {
   type SimOptions,
   type SimPhase,
   type SimPosition,
-  type SimSessionVwap,
 } from './simRules.js';
 
 export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
 
 type Rec = Record<string, unknown>;
-type BounceState = 'NONE' | 'ABOVE' | 'REJECTED';
-
-interface Pending {
-  level: number;
-  pivot: number;
-}
-
-const lower = (a: Pending | null, b: Pending | null): Pending | null =>
-  !a ? b : b && b.level < a.level ? b : a;
 
 export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
-  const forced = layerSettings(GAP_SHORT_SIM_DEFAULTS, opts.config, FORCED_EXIT_FLAGS.gapShort!);
-  const settings: Rec = { ...forced, ...exitConfigPatch('gapShort', forced) };
+  const settings = builtinSimSettings('gapShort', GAP_SHORT_SIM_DEFAULTS, opts.config);
   const venue = resolveSimVenue(opts, opts.session === 'utc');
   const barSec = barSecOf(opts);
   const ownRules = ownRulesEngine(settings, opts, venue, barSec, 'short');
@@ -89,32 +72,16 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
   }
   const own = driver !== null;
   const engine: RuleEngine<TriggerSetup, object> = ev ?? createGapShortRules(settings);
-  const ownVwap: SimSessionVwap | null = ev
-    ? createSimSessionVwap(ev.definition, { venue, dayKeyOf: opts.dayKeyOf })
-    : null;
+  const view = createReclaimView('short', engine, ev, { venue, dayKeyOf: opts.dayKeyOf });
   const trailOn = swingRunnerOn('gapShort', settings);
 
   let phase: SimPhase = SIM_PHASE.WAITING_FOR_HIGH;
   let pos: ExitPosition | null = null;
   let abortReason: string | null = null;
-  let trail: SwingTrail<SwingHighEmission> | null = null;
-  let pending: Pending | null = null;
-  let trailArmed = false;
-  let preBounceLow: number | null = null;
+  const trail = createArmedTrail('short', settings);
 
-  const state = (): Rec => engine.getState() as Rec;
-
-  function vwapLine(): number | null {
-    return ownVwap ? ownVwap.value : orNull(state().vwap);
-  }
-
-  function display(): { belowSeen: boolean; bounceState: BounceState } {
-    const st = state();
-    if (!ev || own) {
-      return { belowSeen: st.belowSeen === true, bounceState: (st.bounceState as BounceState) ?? 'NONE' };
-    }
-    const i = typeof st.stepIndex === 'number' ? st.stepIndex : 0;
-    return { belowSeen: i >= 1, bounceState: i >= 3 ? 'REJECTED' : i === 2 ? 'ABOVE' : 'NONE' };
+  function display(): Rec {
+    return view.display(ev !== null && !own);
   }
 
   function finish(reason: string | null = null): void {
@@ -135,27 +102,11 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     const stop = lv.stopLossPrice;
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
     engine.markDone();
-    const sized = sizeOrEnd(
-      opts,
-      { entryPrice: fill, stopLossPrice: stop, side: 'short', time: bar.time },
-      riskPctOf(opts, settings.defaultRiskPercent),
-      finish,
-      { side: 'short' },
-    );
+    const sized = sizeEntryAt(opts, settings, { side: 'short', fill, stop, time: bar.time }, finish);
     if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
-    const [tp1Qty, tp2Qty] = targetSplit(q, target, settings);
-    pos = createExitPosition({
-      entryPrice: fill,
-      stopLossPrice: stop,
-      takeProfit1Price: fin(target) ? target : null,
-      quantity: q,
-      tp1Qty,
-      tp2Qty,
-    });
-    const after = numOr(settings.gapShortTrailAfterSwingLow, 1) === 1;
-    preBounceLow = after && fin(setup.preBounceLow) ? setup.preBounceLow : null;
-    trailArmed = preBounceLow === null || Math.min(bar.low, fill) <= preBounceLow;
+    pos = openExitPosition(fill, stop, target, q, targetSplit(q, target, settings));
+    trail.start(setup.preBounceLow, numOr(settings.gapShortTrailAfterSwingLow, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q, 'short')];
   }
@@ -176,44 +127,6 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       side: 'short',
       label: `COVER ${quantity} @ $${price.toFixed(2)}${tag}`,
     };
-  }
-
-  function tryTrail(p: Pending | null, bar: SimBar, out: SimEvent[]): void {
-    if (!p || !pos || !acceptShortTrailLevel(p.level, pos.stopLossPrice, bar.close)) return;
-    pos.stopLossPrice = p.level;
-    out.push({
-      type: 'TRAIL',
-      time: bar.time,
-      price: p.level,
-      side: 'short',
-      pivotHigh: p.pivot,
-      label: `TRAIL $${p.level.toFixed(2)} over pivot $${p.pivot.toFixed(2)}`,
-    });
-  }
-
-  function runTrail(bar: SimBar, out: SimEvent[]): void {
-    const p = pos!;
-    trail ??= createSwingHighTrail(settings);
-    const em = trail.feed(bar);
-    const mine: Pending | null = em ? { level: em.stopLevel, pivot: em.pivotHigh } : null;
-    // While the target tranche is open the trail only collects.
-    if (p.tp1Qty > 0 && !p.tp1Filled) {
-      pending = lower(pending, mine);
-      return;
-    }
-    if (!trailArmed) {
-      pending = lower(pending, mine);
-      if (preBounceLow !== null && bar.low <= preBounceLow) {
-        trailArmed = true;
-        const cand = pending;
-        pending = null;
-        tryTrail(cand, bar, out);
-      }
-      return;
-    }
-    const cand = pending && (!mine || pending.level < mine.level) ? pending : mine;
-    pending = null;
-    tryTrail(cand, bar, out);
   }
 
   function manage(bar: SimBar, shown: SimBar): SimEvent[] {
@@ -238,7 +151,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     }
     if (p.tp1Filled || p.tp1Qty === 0) {
       const ema = emaLine(shown, settings);
-      const line = ema ?? vwapLine();
+      const line = ema ?? view.vwapLine();
       if (runnerCrossUpTriggered(bar.close, line, settings)) {
         const pct = exitSlippage(settings);
         const price = roundCents(bar.close * (1 + pct / 100));
@@ -252,14 +165,13 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
         return out;
       }
     }
-    if (trailOn) runTrail(bar, out);
+    // While the target tranche is open the trail only collects.
+    if (trailOn) trail.feed(bar, p, out, p.tp1Qty > 0 && !p.tp1Filled);
     return out;
   }
 
-  const inPosition = (ph: SimPhase) => ph === SIM_PHASE.ACTIVE_POSITION || ph === SIM_PHASE.DONE;
-
   function stopTitle(): string {
-    return trailArmed ? 'Trailing stop' : 'Stop';
+    return trail.armed ? 'Trailing stop' : 'Stop';
   }
 
   function targetLine(): SimLevelDef[] {
@@ -271,51 +183,33 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
   return {
     onBar(shown) {
       const bar = tradedBar(shown);
-      ownVwap?.update(bar);
-      if (phase === SIM_PHASE.DONE) {
-        engine.warmupMacd(bar);
-        return [];
-      }
-      if (phase === SIM_PHASE.ACTIVE_POSITION) {
-        engine.warmupMacd(bar);
-        return manage(bar, shown);
-      }
-      let setup: (TriggerSetup & Rec) | null;
-      let price = bar.close;
-      if (driver) {
-        const f = driver.step(bar);
-        setup = f ? f.setup : null;
-        if (f) price = f.price;
-      } else {
+      const held = view.afterEntry(phase, bar, () => manage(bar, shown));
+      if (held) return held;
+      const { setup, price } = waitingEntry(driver, bar, () => {
         engine.onBar(bar);
-        setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
-        if (setup && setup.requireRedBar === true && !(bar.close < bar.open)) setup = null;
-      }
+        const s = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
+        return s && s.requireRedBar === true && !(bar.close < bar.open) ? null : s;
+      });
       phase = waitingPhaseOf(engine);
       return setup ? enter(setup, price, bar) : [];
     },
 
     warmupMacd(shown) {
       const bar = warmupBar(shown, true);
-      if (!bar) return;
-      engine.warmupMacd(bar);
-      ownVwap?.update(bar);
+      if (bar) view.warm(bar);
     },
 
     getPhase: () => phase,
 
     getPosition(): SimPosition {
-      return { ...exitPositionView(phase, pos), side: 'short', tp2Filled: false, trailArmed };
+      return { ...exitPositionView(phase, pos), side: 'short', tp2Filled: false, trailArmed: trail.armed };
     },
 
     getLevels() {
-      const st = state();
-      if (inPosition(phase)) {
+      const st = view.state();
+      if (inPositionPhase(phase)) {
         return {
-          vwap: vwapLine(),
-          bounceHigh: orNull(st.bounceHigh),
-          preBounceLow,
-          trailArmed,
+          ...view.heldLevels(trail),
           entryPrice: pos?.entryPrice ?? null,
           stopLoss: pos?.stopLossPrice ?? null,
           takeProfit1: pos?.takeProfit1Price ?? null,
@@ -326,7 +220,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
         };
       }
       return {
-        vwap: vwapLine(),
+        vwap: view.vwapLine(),
         bounceHigh: orNull(st.bounceHigh),
         preBounceLow: orNull(st.preBounceLow),
         ...display(),
@@ -337,42 +231,29 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     getSetupMetrics() {
       if (own) return userChecklistSummary(ev!);
       if (!ev) return engine.getSetupMetrics();
-      if (ev.getPhase() === 'DONE') return null;
-      const high = orNull(ev.getLevels().bounceHigh);
-      if (high === null) return null;
-      const buffer = (ev.definition.stop as { bufferPct?: unknown } | null)?.bufferPct;
-      const b = fin(buffer) ? buffer : 0;
-      return {
-        bounceHigh: high,
-        vwap: orNull(ev.getLevels().vwap),
-        stopLossPrice: roundCents(high * (1 + b / 100)),
-      };
+      return view.definitionMetrics(ev);
     },
 
     getLevelDefs(ph, metrics) {
       if (own) {
-        if (inPosition(ph)) {
-          return drawable([
-            { price: pos?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
-            { price: pos?.stopLossPrice, role: 'stop', style: 'dashed', title: stopTitle() },
-            ...targetLine(),
-          ]);
-        }
-        const s = ev!.getLevels().stopLossPrice;
-        return fin(s) ? [{ price: s, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' }] : [];
+        return ownRulesLevelDefs(ph, ev!, () => [
+          { price: pos?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
+          { price: pos?.stopLossPrice, role: 'stop', style: 'dashed', title: stopTitle() },
+          ...targetLine(),
+        ]);
       }
-      const st = state();
-      if (inPosition(ph)) {
+      const st = view.state();
+      if (inPositionPhase(ph)) {
         const defs: SimLevelDef[] = [
-          { price: vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP' },
+          { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP' },
           { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
           { price: pos?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
           { price: pos?.stopLossPrice, role: 'stop', style: 'dashed', title: stopTitle() },
           ...targetLine(),
         ];
-        if (!trailArmed) {
+        if (!trail.armed) {
           defs.push({
-            price: preBounceLow,
+            price: trail.armLevel,
             role: 'target',
             style: 'dashed',
             title: 'Swing low (trail arms below)',
@@ -382,7 +263,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       }
       const m = metrics as { stopLossPrice?: unknown } | null | undefined;
       const defs: SimLevelDef[] = [
-        { price: vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP (close below → short)' },
+        { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP (close below → short)' },
         { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
       ];
       if (fin(m?.stopLossPrice)) {
@@ -400,11 +281,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     getPhaseLabel(ph) {
       if (ph === SIM_PHASE.DONE) return doneText(abortReason);
       if (ph === SIM_PHASE.ACTIVE_POSITION) return 'Short — swing-high trail';
-      if (own) {
-        return ph === SIM_PHASE.WAITING_FOR_PULLBACK
-          ? 'All conditions met — entry due…'
-          : conditionsText(userChecklistSummary(ev!), ev!.definition);
-      }
+      if (own) return ownRulesWaitingLabel(ph, ev!);
       const d = display();
       if (ph === SIM_PHASE.WAITING_FOR_PULLBACK) {
         return d.bounceState === 'REJECTED'

@@ -4,36 +4,27 @@
  * rides a swing-low trail that arms once price is back at the high before the dip. Non-default
  * Exits options hand the position to the shared exit stepper instead.
  */
-import {
-  exitConfigPatch,
-  isDefaultExit,
-  readExitOptions,
-  resolveLevels,
-  swingRunnerOn,
-} from './exitOptions.js';
-import { acceptTrailLevel, createSwingLowTrail, type SwingLowEmission, type SwingTrail } from './gapExits.js';
+import { isDefaultExit, readExitOptions, resolveLevels, swingRunnerOn } from './exitOptions.js';
 import { createGapRules } from './gapRules.js';
 import { createExitPosition, type ExitPosition } from './pullbackExits.js';
-import { roundCents, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
+import { createArmedTrail, createReclaimView } from './reclaimSim.js';
+import type { RuleEngine, TriggerSetup } from './ruleEngine.js';
 import type { StrategyEvaluator } from './strategy/evaluator.js';
-import { FORCED_EXIT_FLAGS } from './strategy/exitProfiles.js';
 import {
   SIM_PHASE,
   barSecOf,
+  builtinSimSettings,
   createSimBuiltinEvaluator,
-  createSimSessionVwap,
   emaLine,
   entryEvent,
-  fin,
+  inPositionPhase,
   isOff,
-  layerSettings,
   numOr,
   orNull,
   resolveSimVenue,
-  riskPctOf,
   round4,
   runsOnDefinition,
-  sizeOrEnd,
+  sizeEntryAt,
   stepPosition,
   targetSplit,
   tradedBar,
@@ -45,22 +36,14 @@ import {
   type SimOptions,
   type SimPhase,
   type SimPosition,
-  type SimSessionVwap,
 } from './simRules.js';
 
 export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
 
 type Rec = Record<string, unknown>;
-type DipState = 'NONE' | 'BELOW' | 'RECLAIMED';
-
-interface Pending {
-  level: number;
-  pivot: number;
-}
 
 export function createGapSim(opts: SimOptions = {}): ReplaySim {
-  const forced = layerSettings(GAP_SIM_DEFAULTS, opts.config, FORCED_EXIT_FLAGS.gap!);
-  const settings: Rec = { ...forced, ...exitConfigPatch('gap', forced) };
+  const settings = builtinSimSettings('gap', GAP_SIM_DEFAULTS, opts.config);
   const exitsInForce = !isDefaultExit(readExitOptions('gap', settings));
   const stepperSettings: Rec = { ...settings, swingRunner: 0 };
   const trailOn = swingRunnerOn('gap', settings);
@@ -70,30 +53,12 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
     ? createSimBuiltinEvaluator('gap', settings, { venue, barSec, dayKeyOf: opts.dayKeyOf })
     : null;
   const engine: RuleEngine<TriggerSetup, object> = ev ?? createGapRules(settings);
-  const ownVwap: SimSessionVwap | null = ev
-    ? createSimSessionVwap(ev.definition, { venue, dayKeyOf: opts.dayKeyOf })
-    : null;
+  const view = createReclaimView('long', engine, ev, { venue, dayKeyOf: opts.dayKeyOf });
 
   let phase: SimPhase = SIM_PHASE.WAITING_FOR_HIGH;
   let exit: ExitPosition | null = null;
   let abortReason: string | null = null;
-  let trail: SwingTrail<SwingLowEmission> | null = null;
-  let pendingTrailMove: Pending | null = null;
-  let trailArmed = false;
-  let preDipHigh: number | null = null;
-
-  const state = (): Rec => engine.getState() as Rec;
-
-  function vwapLine(): number | null {
-    return ownVwap ? ownVwap.value : orNull(state().vwap);
-  }
-
-  function display(): { aboveSeen: boolean; dipState: DipState } {
-    const st = state();
-    if (!ev) return { aboveSeen: st.aboveSeen === true, dipState: (st.dipState as DipState) ?? 'NONE' };
-    const i = typeof st.stepIndex === 'number' ? st.stepIndex : 0;
-    return { aboveSeen: i >= 1, dipState: i >= 3 ? 'RECLAIMED' : i === 2 ? 'BELOW' : 'NONE' };
-  }
+  const trail = createArmedTrail('long', settings);
 
   function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
@@ -117,12 +82,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       target = lv.takeProfit1Price;
     }
     engine.markDone();
-    const sized = sizeOrEnd(
-      opts,
-      { entryPrice: fill, stopLossPrice: stop, side: 'long', time: bar.time },
-      riskPctOf(opts, settings.defaultRiskPercent),
-      finish,
-    );
+    const sized = sizeEntryAt(opts, settings, { side: 'long', fill, stop, time: bar.time }, finish);
     if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     const [tp1Qty, tp2Qty] = exitsInForce
@@ -136,40 +96,9 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       tp1Qty,
       tp2Qty,
     });
-    const after = numOr(settings.gapTrailAfterSwingHigh, 1) === 1;
-    preDipHigh = after && fin(setup.preDipHigh) ? setup.preDipHigh : null;
-    trailArmed = preDipHigh === null || Math.max(bar.high, fill) >= preDipHigh;
+    trail.start(setup.preDipHigh, numOr(settings.gapTrailAfterSwingHigh, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q)];
-  }
-
-  function tryTrail(p: Pending | null, bar: SimBar, out: SimEvent[]): void {
-    if (!p || !exit || !acceptTrailLevel(p.level, exit.stopLossPrice, bar.close)) return;
-    exit.stopLossPrice = p.level;
-    out.push({
-      type: 'TRAIL',
-      time: bar.time,
-      price: p.level,
-      pivotLow: p.pivot,
-      label: `TRAIL $${p.level.toFixed(2)} under pivot $${p.pivot.toFixed(2)}`,
-    });
-  }
-
-  function runTrail(bar: SimBar, out: SimEvent[]): void {
-    trail ??= createSwingLowTrail(settings);
-    const em = trail.feed(bar);
-    const own: Pending | null = em ? { level: em.stopLevel, pivot: em.pivotLow } : null;
-    if (!trailArmed) {
-      if (own && (!pendingTrailMove || own.level > pendingTrailMove.level)) pendingTrailMove = own;
-      if (preDipHigh !== null && bar.high >= preDipHigh) {
-        trailArmed = true;
-        const p = pendingTrailMove;
-        pendingTrailMove = null;
-        tryTrail(p, bar, out);
-      }
-      return;
-    }
-    tryTrail(own, bar, out);
   }
 
   function manage(bar: SimBar, shown: SimBar): SimEvent[] {
@@ -190,32 +119,25 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
           },
         ];
       }
-      runTrail(bar, out);
+      trail.feed(bar, pos, out);
       return out;
     }
-    const line = vwapLine();
+    const line = view.vwapLine();
     const r = stepPosition(pos, bar, line, emaLine(shown, settings) ?? line, stepperSettings);
     out.push(...r.events);
     if (r.done) {
       finish(null);
       return out;
     }
-    if (trailOn) runTrail(bar, out);
+    if (trailOn) trail.feed(bar, pos, out);
     return out;
   }
 
   return {
     onBar(shown) {
       const bar = tradedBar(shown);
-      ownVwap?.update(bar);
-      if (phase === SIM_PHASE.DONE) {
-        engine.warmupMacd(bar);
-        return [];
-      }
-      if (phase === SIM_PHASE.ACTIVE_POSITION) {
-        engine.warmupMacd(bar);
-        return manage(bar, shown);
-      }
+      const held = view.afterEntry(phase, bar, () => manage(bar, shown));
+      if (held) return held;
       engine.onBar(bar);
       phase = waitingPhaseOf(engine);
       const setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
@@ -226,9 +148,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
 
     warmupMacd(shown) {
       const bar = warmupBar(shown);
-      if (!bar) return;
-      engine.warmupMacd(bar);
-      ownVwap?.update(bar);
+      if (bar) view.warm(bar);
     },
 
     getPhase: () => phase,
@@ -246,18 +166,15 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
         tp1Filled: exitsInForce ? (e?.tp1Filled ?? false) : false,
         tp2Filled: exitsInForce ? (e?.tp2Filled ?? false) : false,
         stopFilled: e?.stopFilled ?? false,
-        trailArmed,
+        trailArmed: trail.armed,
       };
     },
 
     getLevels() {
-      const st = state();
-      if (phase === SIM_PHASE.ACTIVE_POSITION || phase === SIM_PHASE.DONE) {
+      const st = view.state();
+      if (inPositionPhase(phase)) {
         return {
-          vwap: vwapLine(),
-          pullbackLow: orNull(st.pullbackLow),
-          preDipHigh,
-          trailArmed,
+          ...view.heldLevels(trail),
           entryPrice: exit?.entryPrice ?? null,
           stopLoss: exit?.stopLossPrice ?? null,
           quantity: exit?.quantity ?? 0,
@@ -265,25 +182,16 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
         };
       }
       return {
-        vwap: vwapLine(),
+        vwap: view.vwapLine(),
         pullbackLow: orNull(st.pullbackLow),
         preDipHigh: orNull(st.preDipHigh),
-        ...display(),
+        ...view.display(ev !== null),
       };
     },
 
     getSetupMetrics() {
       if (!ev) return engine.getSetupMetrics();
-      if (ev.getPhase() === 'DONE') return null;
-      const low = orNull(ev.getLevels().pullbackLow);
-      if (low === null) return null;
-      const buffer = (ev.definition.stop as { bufferPct?: unknown } | null)?.bufferPct;
-      const b = fin(buffer) ? buffer : 0;
-      return {
-        pullbackLow: low,
-        vwap: orNull(ev.getLevels().vwap),
-        stopLossPrice: roundCents(low * (1 - b / 100)),
-      };
+      return view.definitionMetrics(ev);
     },
 
     getMeasures: () => (ev ? ev.getMeasures() : null),

@@ -24,13 +24,18 @@ export const DEFAULT_EXIT_CONFIG = Object.freeze({
 
 export type ExitConfig = Readonly<Record<string, unknown>>;
 
-function pct(config: ExitConfig | null | undefined, key: string, dflt: number): number {
+type ExitKey = keyof typeof DEFAULT_EXIT_CONFIG;
+
+/** A percent setting, its default when missing, not a number or below 0. */
+function pct(config: ExitConfig | null | undefined, key: ExitKey): number {
+  const dflt = DEFAULT_EXIT_CONFIG[key];
   const v = config?.[key];
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : dflt;
 }
 
-/** A switch that defaults to `dflt` when missing; any non-zero number is on. */
-function flag(config: ExitConfig | null | undefined, key: string, dflt: boolean): boolean {
+/** A switch that takes its default when missing; any non-zero number is on. */
+function flag(config: ExitConfig | null | undefined, key: ExitKey): boolean {
+  const dflt = DEFAULT_EXIT_CONFIG[key] !== 0;
   const v = config?.[key];
   if (v === undefined || v === null) return dflt;
   return typeof v === 'number' && Number.isFinite(v) && v !== 0;
@@ -147,8 +152,8 @@ export function runnerEmaPeriod(config: ExitConfig | null | undefined): 10 | 20 
  * exit still goes out at a price the exchange takes.
  */
 export function exitSlippage(config?: ExitConfig | null): number {
-  const p = pct(config, 'exitSlippagePct', 0.75);
-  return p < 100 ? p : 0.75;
+  const p = pct(config, 'exitSlippagePct');
+  return p < 100 ? p : DEFAULT_EXIT_CONFIG.exitSlippagePct;
 }
 
 /** Price of a long's marketable runner sell: the level less the slippage budget, in cents. */
@@ -167,8 +172,8 @@ export function stopToTp1Level(
   currentStop: unknown,
   config?: ExitConfig | null,
 ): number | null {
-  if (!flag(config, 'moveStopToTp1', false) || !finite(high) || !finite(takeProfit1Price)) return null;
-  if (high < takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct', 0.1) / 100)) return null;
+  if (!flag(config, 'moveStopToTp1') || !finite(high) || !finite(takeProfit1Price)) return null;
+  if (high < takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct') / 100)) return null;
   const level = roundCents(takeProfit1Price);
   if (finite(currentStop) && currentStop >= level) return null;
   return level;
@@ -182,7 +187,7 @@ export function stopToBeFullRunnerLevel(
   currentStop: unknown,
   config?: ExitConfig | null,
 ): number | null {
-  if (!flag(config, 'moveStopToBeFullRunner', false)) return null;
+  if (!flag(config, 'moveStopToBeFullRunner')) return null;
   if (!finite(high) || !finite(takeProfit1Price) || !finite(entryPrice)) return null;
   if (high < takeProfit1Price) return null;
   const be = breakEvenStop(entryPrice);
@@ -203,14 +208,14 @@ export function floorTriggered(armed: boolean, price: unknown, takeProfit1Price:
 
 /** A long runner exits when price closes more than `vwapExitPct` under its reference. */
 export function runnerCrossTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
-  if (!flag(config, 'useVwapRunnerExit', true) || !finite(price) || !finite(ref)) return false;
-  return price < ref * (1 - pct(config, 'vwapExitPct', 0.1) / 100);
+  if (!flag(config, 'useVwapRunnerExit') || !finite(price) || !finite(ref)) return false;
+  return price < ref * (1 - pct(config, 'vwapExitPct') / 100);
 }
 
 /** A short runner covers when price closes more than `vwapExitPct` above its reference. */
 export function runnerCrossUpTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
-  if (!flag(config, 'useVwapRunnerExit', true) || !finite(price) || !finite(ref)) return false;
-  return price > ref * (1 + pct(config, 'vwapExitPct', 0.1) / 100);
+  if (!flag(config, 'useVwapRunnerExit') || !finite(price) || !finite(ref)) return false;
+  return price > ref * (1 + pct(config, 'vwapExitPct') / 100);
 }
 
 // ── Walking an open long ────────────────────────────────────────────────────
@@ -325,7 +330,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   let events: SimEvent[] | null = null;
 
   // 1. Hard floor: only once the target filled on an earlier bar.
-  if (flag(cfg, 'useTp1Floor', false) && pos.tp1Filled && runnerOpen(pos) && finite(tp1)) {
+  if (flag(cfg, 'useTp1Floor') && pos.tp1Filled && runnerOpen(pos) && finite(tp1)) {
     pos.tp1FloorArmed = updateFloorArm(pos.tp1FloorArmed, bar.high, tp1);
     if (floorTriggered(pos.tp1FloorArmed, bar.low, tp1)) {
       pos.tp2Filled = true;
@@ -376,7 +381,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
       },
     ];
     pos.tp1Filled = true;
-    if (flag(cfg, 'moveStopToBeOnTp1', true)) {
+    if (flag(cfg, 'moveStopToBeOnTp1')) {
       const be = breakEvenStop(pos.entryPrice);
       if (!(be <= pos.stopLossPrice)) pos.stopLossPrice = be;
     }

@@ -11,8 +11,14 @@
  */
 import { toNum } from './detectorMath.js';
 import { wholeShares } from './orderUnits.js';
-import { splitQty } from './exitOptions.js';
-import { runnerEmaPeriod, stepActivePosition, type ExitPosition, type StepResult } from './pullbackExits.js';
+import { exitConfigPatch, splitQty } from './exitOptions.js';
+import {
+  createExitPosition,
+  runnerEmaPeriod,
+  stepActivePosition,
+  type ExitPosition,
+  type StepResult,
+} from './pullbackExits.js';
 import { roundTo, type Bar, type DailyBar } from './ruleEngine.js';
 import { createBuiltinEvaluator } from './strategy/builtins/index.js';
 import { inSessionAt, userSessionDay } from './strategy/entryDecision.js';
@@ -24,7 +30,7 @@ import {
   type StrategyEvaluator,
   type TriggerSetup,
 } from './strategy/evaluator.js';
-import { USER_EXIT_PROFILE } from './strategy/exitProfiles.js';
+import { FORCED_EXIT_FLAGS, USER_EXIT_PROFILE } from './strategy/exitProfiles.js';
 import { realPriceEvaluator } from './strategy/hlView.js';
 import { hlTickOf } from './strategy/measurables.js';
 import { createMeasure, type MeasureReading } from './strategy/measureSet.js';
@@ -224,6 +230,16 @@ export function layerSettings(
   return out;
 }
 
+/** A built-in's sim settings: its defaults, the caller's config, its forced exit flags, then the exit-option patch. */
+export function builtinSimSettings(
+  strategyId: string,
+  defaults: Settings,
+  config: Settings | null | undefined,
+): Record<string, unknown> {
+  const forced = layerSettings(defaults, config, FORCED_EXIT_FLAGS[strategyId]!);
+  return { ...forced, ...exitConfigPatch(strategyId, forced) };
+}
+
 export function barSecOf(opts: SimOptions): number {
   const b = opts.barSec;
   return fin(b) && b > 0 ? b : 60;
@@ -340,6 +356,43 @@ export function sizeOrEnd(
   ];
 }
 
+/**
+ * Sizes an entry at its fill and stop with the sim's risk percent (`sizeOrEnd`); a short's SKIP
+ * carries its side.
+ */
+export function sizeEntryAt(
+  opts: SimOptions,
+  settings: Settings,
+  entry: { side: Side; fill: number; stop: number; time: number },
+  end: (reason: string) => void,
+): SizedEntry | SimEvent[] {
+  return sizeOrEnd(
+    opts,
+    { entryPrice: entry.fill, stopLossPrice: entry.stop, side: entry.side, time: entry.time },
+    riskPctOf(opts, settings.defaultRiskPercent),
+    end,
+    entry.side === 'short' ? { side: 'short' } : {},
+  );
+}
+
+/** The position an entry opens: a target that is not a number means no target. */
+export function openExitPosition(
+  fill: number,
+  stop: number,
+  target: number | null | undefined,
+  quantity: number,
+  [tp1Qty, tp2Qty]: readonly [number, number],
+): ExitPosition {
+  return createExitPosition({
+    entryPrice: fill,
+    stopLossPrice: stop,
+    takeProfit1Price: fin(target) ? target : null,
+    quantity,
+    tp1Qty,
+    tp2Qty,
+  });
+}
+
 /** One bar of an open long through the shared exit stepper, with its VWAP and runner lines. */
 export function stepPosition(
   pos: ExitPosition,
@@ -412,6 +465,49 @@ export function doneText(abortReason: string | null | undefined): string {
 /** Level lines without a finite price are not drawn. */
 export function drawable(defs: SimLevelDef[]): SimLevelDef[] {
   return defs.filter((d) => fin(d.price));
+}
+
+/** A phase in which the entry has been taken: the position is open or over. */
+export function inPositionPhase(phase: SimPhase): boolean {
+  return phase === SIM_PHASE.ACTIVE_POSITION || phase === SIM_PHASE.DONE;
+}
+
+/** The stop buffer, percent, of a definition's stop; 0 when it has none. */
+export function definitionStopBuffer(ev: StrategyEvaluator): number {
+  const buffer = (ev.definition.stop as { bufferPct?: unknown } | null)?.bufferPct;
+  return fin(buffer) ? buffer : 0;
+}
+
+/**
+ * The entry a bar gives while waiting: the own-rules driver's fill at its own price, else what the
+ * built-in engine's setup gives at the bar's close.
+ */
+export function waitingEntry<S>(
+  driver: SimEntryDriver | null,
+  bar: SimBar,
+  builtin: () => S | null,
+): { setup: S | null; price: number } {
+  if (!driver) return { setup: builtin(), price: bar.close };
+  const f = driver.step(bar);
+  return f ? { setup: f.setup as S, price: f.price } : { setup: null, price: bar.close };
+}
+
+/** The lines of an own-rules run: the position's while in one, else the stop it would take now. */
+export function ownRulesLevelDefs(
+  phase: SimPhase,
+  ev: StrategyEvaluator,
+  positionLines: () => SimLevelDef[],
+): SimLevelDef[] {
+  if (inPositionPhase(phase)) return drawable(positionLines());
+  const s = ev.getLevels().stopLossPrice;
+  return fin(s) ? [{ price: s, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' }] : [];
+}
+
+/** The waiting label of an own-rules run. */
+export function ownRulesWaitingLabel(phase: SimPhase, ev: StrategyEvaluator): string {
+  return phase === SIM_PHASE.WAITING_FOR_PULLBACK
+    ? 'All conditions met — entry due…'
+    : conditionsText(userChecklistSummary(ev), ev.definition);
 }
 
 // ── Venue and engine choice ─────────────────────────────────────────────────

@@ -4,7 +4,12 @@
  * re-reads the pinned stop and the position behind it, and a level passes only when it tightens
  * that stop and stays on the protective side of the bar's close.
  */
-import { acceptTrailLevel, createSwingLowTrail, type SwingTrail } from '../../../shared/gapExits.js';
+import {
+  DEFAULT_GAP_EXIT_CONFIG,
+  acceptTrailLevel,
+  createSwingLowTrail,
+  type SwingTrail,
+} from '../../../shared/gapExits.js';
 import { acceptShortTrailLevel, createSwingHighTrail } from '../../../shared/shortExits.js';
 import { round } from '../../../shared/detectorMath.js';
 import { createLogger } from '../../../utils/logger.js';
@@ -73,9 +78,11 @@ export function sideOf(trail: Pick<StopTrail, 'side'>): TrailSide {
   return trail.side === 'short' ? 'short' : 'long';
 }
 
-/** Bars on each side of a pivot: the setting floored and at least 1, 2 when it is not a number. */
+/** Bars on each side of a pivot: the setting floored and at least 1, the swing trail's default when it is not a number. */
 export function kPivot(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(1, Math.floor(v)) : 2;
+  return typeof v === 'number' && Number.isFinite(v)
+    ? Math.max(1, Math.floor(v))
+    : DEFAULT_GAP_EXIT_CONFIG.gapPivotBars;
 }
 
 /**
