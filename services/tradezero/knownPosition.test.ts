@@ -150,3 +150,52 @@ describe('a TradeZero exit whose positions read fails', () => {
     expect(marketSells(k)).toEqual([]);
   });
 });
+
+describe('a positions read that crosses a change of the live view', () => {
+  // The read is taken at its arrival (300) and answers late; meanwhile the view learns of 100.
+  const CASES: Array<[string, (k: SvcKit) => Promise<void>]> = [
+    [
+      'a push of the trade made elsewhere',
+      async (k) => {
+        k.fake.setPosition('ABC', 100);
+        k.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 100 });
+        await k.waitFor('the push in the view', () => k.svc.posRows.get('ABC-1')?.shares === 100);
+      },
+    ],
+    [
+      'a reconnect of the stream, the trade made while it was down',
+      async (k) => {
+        k.stream.stop();
+        await k.waitFor('the stream down', () => !k.stream.live);
+        k.fake.setPosition('ABC', 100);
+        k.stream.start(k.svc.accountId!);
+        await k.waitFor('the stream up again', () => k.stream.live);
+      },
+    ],
+  ];
+
+  it.each(CASES)(
+    '%s: the late answer does not make the view 300 again, X never sells 300',
+    async (_n, change) => {
+      const k = await heldThenUnread({ delay: 600 }, async (kk) => {
+        kk.fake.unscript('positions');
+        kk.fake.script('positions', { delay: 600 });
+        const calls = () => kk.fake.calls.filter((c) => c.endpoint === 'positions').length;
+        const before = calls();
+        const late = kk.svc._position('ABC');
+        await kk.waitFor('the read arrived', () => calls() > before);
+        await change(kk);
+        expect(await late).toMatchObject({ position: 300 });
+      });
+      k.fake.unscript('positions');
+      const fault: Scripted = { status: 500, text: 'boom' };
+      k.fake.script('positions', fault, fault, fault, fault);
+      const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+        (r) => r.quantity,
+        () => 0,
+      );
+      expect(sold).toBeLessThanOrEqual(100);
+      expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+    },
+  );
+});

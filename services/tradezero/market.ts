@@ -313,13 +313,23 @@ export function getAccountSummary(svc: TradeZeroService): Promise<AccountSummary
 
 const rowKey = (r: TzRow): string | null => idText(r.positionId) || null;
 
+/**
+ * A REST read of the positions. It seeds the live view only when nothing changed the view while it
+ * ran: its rows may have been taken before a push it crosses (the view would go back to the old
+ * size) or before the subscription a reconnect made (a change in between is in neither). The view
+ * then counts from the read's start, the latest moment its rows can tell of.
+ */
 function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
+  const startedAt = now();
+  const epoch = svc.posEpoch;
   const p = svc.api
     .getPositions()
     .then((rows) => {
-      svc.posRows.clear();
-      rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
-      svc.posSeededAt = now();
+      if (svc.posEpoch === epoch) {
+        svc.posRows.clear();
+        rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
+        svc.posSeededAt = startedAt;
+      }
       svc.posCache = { at: now(), rows };
       return rows;
     })
@@ -368,6 +378,7 @@ function pushedLot(held: TzRow | undefined, push: TzRow): TzRow {
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   const key = rowKey(row);
   if (key === null) return;
+  svc.posEpoch++;
   const held = svc.posRows.get(key);
   const sym = symbolOf(row) || symbolOf(held);
   const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
