@@ -8,7 +8,7 @@ import {
   type SvcKit,
   type SvcKitOptions,
 } from '../../test/fakes/tradezeroServiceKit.js';
-import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { startTradezeroFake, type Scripted, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 import { until } from '../../test/net.js';
 import { _resetLive, events as alertEvents, liveAlerts, type AlertClear } from '../frame/protectionAlerts.js';
@@ -956,6 +956,39 @@ describe('exits, stops and order changes', () => {
     } finally {
       alertEvents.off('clear', onClear);
     }
+  });
+
+  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X says the read failed', async () => {
+    const k = await kit();
+    k.fake.setPosition('NST', 300);
+    k.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    await failure(k.svc.closePosition({ symbol: 'NST' }));
+    k.fake.answerPlace = null;
+    const alarmed = (kind: string) =>
+      liveAlerts('tradezero').filter((x) => x.symbol === 'NST' && x.kind === kind).length;
+    expect(alarmed('exitFailed')).toBe(1);
+    const torn: Scripted = {
+      status: 200,
+      json: {
+        positions: [
+          { positionId: 'NST-1', symbol: 'NST', securityType: 'Stock', side: 'Long', shares: 'n/a' },
+        ],
+      },
+    };
+    k.fake.script('positions', ...Array<Scripted>(20).fill(torn));
+    const err = await failure(k.svc.closePosition({ symbol: 'NST' }));
+    expect(err.message).toMatch(/could not be read; nothing sent/);
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
+    const before = reads();
+    k.orders._lookSoon();
+    // A look that takes the list for flat ends the banner; one that takes it as failed looks again.
+    await k.waitFor(
+      'a look again, or the banner gone',
+      () => reads() >= before + 2 || alarmed('exitFailed') === 0,
+    );
+    expect(alarmed('exitFailed')).toBe(1);
+    expect(err.message).not.toMatch(/no open position/i);
   });
 
   it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {
