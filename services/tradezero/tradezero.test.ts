@@ -958,6 +958,27 @@ describe('exits, stops and order changes', () => {
     }
   });
 
+  it('a restart with the failed exit in memory only: the position with no stop is alarmed at the first look', async () => {
+    const a = await kit({ fake: await sharedFake() });
+    a.fake.setPosition('NST', 300);
+    a.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    await failure(a.svc.closePosition({ symbol: 'NST' }));
+    a.fake.answerPlace = null;
+    // A new process: the banner was memory.
+    _resetLive();
+    const b = await restart(a);
+    await b.waitFor('no-stop alarm', () =>
+      liveAlerts('tradezero').some((x) => x.symbol === 'NST' && x.kind === 'noStop'),
+    );
+    const alarm = liveAlerts('tradezero').find((x) => x.symbol === 'NST' && x.kind === 'noStop')!;
+    expect(alarm).toMatchObject({
+      level: 'danger',
+      lasting: true,
+      message: 'TradeZero NST: 300 shares long with NO working stop — set a stop now.',
+    });
+  });
+
   it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X says the read failed', async () => {
     const k = await kit();
     k.fake.setPosition('NST', 300);
