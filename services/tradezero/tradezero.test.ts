@@ -13,6 +13,7 @@ import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 import { until } from '../../test/net.js';
 import { _resetLive, events as alertEvents, liveAlerts, type AlertClear } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { statusOf } from '../../utils/errors.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
 import type { EntryRequest } from './index.js';
@@ -121,6 +122,22 @@ describe('connect and account', () => {
     expect((await failure(k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
       'TradeZero account TZ1001 is Restricted — orders are blocked',
     );
+  });
+
+  it('an account read without equity is TradeZero not answering it (502), nothing sent, never 500', async () => {
+    const k = await kit();
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+    k.fake.accountRecord.equity = null;
+    k.fake.pnl.accountValue = 'n/a';
+    for (const ask of [
+      () => k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }),
+      () => k.svc.getSizingContext({ symbol: 'ABC' }),
+    ]) {
+      const err = await failure(ask);
+      expect(err.message).toBe('Could not read account equity');
+      expect(statusOf(err)).toBe(502);
+    }
+    expect(k.posts()).toEqual([]);
   });
 
   it('a paper account trades on PAPER whatever routes are listed; a live one on its first stock route', async () => {
