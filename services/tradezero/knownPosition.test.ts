@@ -199,3 +199,24 @@ describe('a positions read that crosses a change of the live view', () => {
     },
   );
 });
+
+describe('a stream whose subscription TradeZero ended', () => {
+  it.each(['TERMINATED', 'INVALID_DATA'])(
+    '%s while the socket still answers its pings: the view no longer counts, X never sells the 300 it showed',
+    async (status) => {
+      const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+        for (const c of kk.fake.ws.clients)
+          c.send(JSON.stringify({ '@system': true, status, message: 'subscription ended' }));
+        await kk.waitFor('the end heard', () => (kk.stream.error ?? '').includes(status));
+        // Sold on TradeZero's own platform: the ended subscription pushes nothing.
+        kk.fake.setPosition('ABC', 100);
+      });
+      const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+        (r) => r.quantity,
+        () => 0,
+      );
+      expect(sold).toBeLessThanOrEqual(100);
+      expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+    },
+  );
+});
