@@ -213,7 +213,7 @@ export function backoffMs(attempt: number): number {
 export function classifyError(status: number, _contentType: string, body: unknown): TzError {
   const json = isObject(body);
   if (status === 400 && json) {
-    const why = cleanRefusal(body.detail) ?? cleanRefusal(body.message);
+    const why = cleanRefusal(body.detail) ?? refusalText(body);
     return new TzError(`TradeZero: ${why ?? 'bad request'}`, { status, kind: 'account', body });
   }
   if (status === 400) {
