@@ -220,3 +220,20 @@ describe('a stream whose subscription TradeZero ended', () => {
     },
   );
 });
+
+describe('a position push the view cannot place', () => {
+  it('without a lot id: the view no longer counts, X never sells the 300 it showed', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      const heard = kk.svc.posEpoch;
+      kk.fake.setPosition('ABC', 100);
+      kk.fake.pushPosition({ symbol: 'ABC', securityType: 'Stock', side: 'Long', shares: 100 });
+      await kk.waitFor('the push heard', () => kk.svc.posEpoch > heard);
+    });
+    const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      (r) => r.quantity,
+      () => 0,
+    );
+    expect(sold).toBeLessThanOrEqual(100);
+    expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+  });
+});

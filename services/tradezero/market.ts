@@ -376,11 +376,23 @@ function pushedLot(held: TzRow | undefined, push: TzRow): TzRow {
  * fill gets the time a fill's stop gets); one it takes from a position to none, the flat watchdog checks.
  */
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
-  const key = rowKey(row);
-  if (key === null) return;
   svc.posEpoch++;
-  const held = svc.posRows.get(key);
+  const key = rowKey(row);
+  const held = key === null ? undefined : svc.posRows.get(key);
   const sym = symbolOf(row) || symbolOf(held);
+  // A push the view cannot place (no lot id, or a lot beside one the read listed without an id)
+  // changed a position it cannot tell: the view counts again only from the next read.
+  const unplaced =
+    key === null ||
+    (!held && sym !== '' && [...svc.posRows].some(([k, r]) => k.startsWith('#') && symbolOf(r) === sym));
+  if (unplaced) {
+    svc.posSeededAt = 0;
+    svc.posCache = { at: 0, rows: [] };
+    if (key === null) {
+      if (sym !== '') svc.orders._lookSoon(SAFETY_NET_MS);
+      return;
+    }
+  }
   const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
   const shares = toNum(row.shares);
   if (shares === 0) svc.posRows.delete(key);
