@@ -311,6 +311,26 @@ describe('press ids across a restart', () => {
     expect((await press(again.url, 'press-torn-1')).status).toBe(201);
   });
 
+  it('an id pressed after a line cut short is still known after the next restart', async () => {
+    const file = kept();
+    const first = await serve({ file });
+    await press(first.url, 'press-tail-1');
+    // A full disk took the end of the last line.
+    fs.appendFileSync(file, 'press-tail-2 abc');
+    for (const server of open.splice(0)) server.closeAllConnections();
+
+    const second = await serve({ file });
+    expect((await press(second.url, 'press-tail-3')).status).toBe(201);
+    for (const server of open.splice(0)) server.closeAllConnections();
+
+    const third = await serve({ file });
+    for (const id of ['press-tail-1', 'press-tail-3']) {
+      const r = await press(third.url, id);
+      expect(await r.json()).toEqual(UNKNOWN_REPEAT);
+    }
+    expect(third.runs()).toBe(0);
+  });
+
   it('a folder it cannot write to leaves the press running', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'press-'));
     const file = path.join(dir, 'blocker', 'pressIds.log');

@@ -147,7 +147,9 @@ class PressJournal {
   append(id: string, asked: string, at: number): void {
     try {
       if (this.fd === null || this.lines >= this.perFile) this.open();
-      fs.writeSync(this.fd!, `${id} ${asked} ${at}\n`);
+      const line = Buffer.from(`${id} ${asked} ${at}\n`, 'latin1');
+      // A full disk can take part of a line: the next open ends it, so it takes no later id with it.
+      if (fs.writeSync(this.fd!, line) !== line.length) throw new Error('the line was cut short');
       this.lines++;
       this.failed = false;
     } catch (err) {
@@ -169,7 +171,13 @@ class PressJournal {
       }
       this.lines = 0;
     }
-    this.fd = fs.openSync(this.file, 'a', 0o600);
+    this.fd = fs.openSync(this.file, 'a+', 0o600);
+    // A last line cut short (a full disk, a power loss) is ended first: written after it, the next
+    // id would be part of that line, which the load skips, and a restart would run its press again.
+    const size = fs.fstatSync(this.fd).size;
+    const last = Buffer.alloc(1);
+    if (size > 0 && fs.readSync(this.fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a)
+      fs.writeSync(this.fd, '\n');
   }
 
   close(): void {

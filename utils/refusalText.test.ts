@@ -58,4 +58,11 @@ describe('a venue refusal shown to the trader', () => {
     const noisy = cleanRefusal('\u001b\u0000'.repeat(1 << 19) + 'Halted')!;
     expect(noisy).toBe('Halted');
   });
+
+  it('the cut never leaves half of a character', () => {
+    const shown = cleanRefusal(`${'a'.repeat(298)}😀 and more`)!;
+    expect(shown).toBe(`${'a'.repeat(298)}…`);
+    // Through UTF-8 and back unchanged: no lone half of a pair.
+    expect(Buffer.from(shown, 'utf8').toString('utf8')).toBe(shown);
+  });
 });

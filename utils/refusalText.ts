@@ -37,6 +37,11 @@ export function cleanRefusal(raw: unknown): string | null {
     .replace(UNIX_PATH, '[path]')
     .replace(LONG_RUN, (run) => (keyLike(run) ? '[key]' : run));
   s = s.replace(/\s+/g, ' ').trim();
-  if (s.length > REFUSAL_MAX) s = `${s.slice(0, REFUSAL_MAX - 1).trimEnd()}…`;
+  if (s.length > REFUSAL_MAX) {
+    // A cut between the halves of a pair would leave a character no answer can carry whole.
+    let cut = s.slice(0, REFUSAL_MAX - 1);
+    if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+    s = `${cut.trimEnd()}…`;
+  }
   return s === '' ? null : s;
 }

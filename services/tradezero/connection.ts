@@ -94,6 +94,7 @@ function wire(svc: TradeZeroService): void {
   // After every (re)subscription positions come from REST again; the order layer reconciles on it.
   svc.stream.on('up', () => {
     svc.posSeededAt = 0;
+    svc.posEpoch++;
   });
 }
 

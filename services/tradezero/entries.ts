@@ -19,6 +19,7 @@ import {
   HOTKEY_MAX_SHARES,
   LocateNeededError,
   cents,
+  equityUnread,
   riskBase,
   sizeEntry,
   stopLossSettings,
@@ -299,7 +300,7 @@ export async function sizingContext(
   const rp = riskPercent(svc, args.riskPct);
   const acct = (await svc.getAccountSummary()).accounts[0];
   const equity = acct?.netLiquidation ?? null;
-  if (equity === null || !(equity > 0)) throw new Error('Could not read account equity');
+  if (equity === null || !(equity > 0)) throw equityUnread();
   const base = riskBase(equity, rp, svc.defaults().playLimit, gate(svc, symbol));
   const ctx: SizingContext = {
     venue: 'tradezero',

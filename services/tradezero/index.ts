@@ -98,6 +98,11 @@ export class TradeZeroService {
   /** The live position view: seeded from REST, kept current by the stream's position pushes. */
   readonly posRows = new Map<string, TzRow>();
   posSeededAt = 0;
+  /**
+   * Counts what changes the view outside a read (a position push, a new subscription): a read during
+   * which it moved may hold rows older than the view and never seeds it.
+   */
+  posEpoch = 0;
   posInflight: Promise<TzRow[]> | null = null;
   posCache: { at: number; rows: TzRow[] } = { at: 0, rows: [] };
   wired = false;

@@ -150,3 +150,90 @@ describe('a TradeZero exit whose positions read fails', () => {
     expect(marketSells(k)).toEqual([]);
   });
 });
+
+describe('a positions read that crosses a change of the live view', () => {
+  // The read is taken at its arrival (300) and answers late; meanwhile the view learns of 100.
+  const CASES: Array<[string, (k: SvcKit) => Promise<void>]> = [
+    [
+      'a push of the trade made elsewhere',
+      async (k) => {
+        k.fake.setPosition('ABC', 100);
+        k.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 100 });
+        await k.waitFor('the push in the view', () => k.svc.posRows.get('ABC-1')?.shares === 100);
+      },
+    ],
+    [
+      'a reconnect of the stream, the trade made while it was down',
+      async (k) => {
+        k.stream.stop();
+        await k.waitFor('the stream down', () => !k.stream.live);
+        k.fake.setPosition('ABC', 100);
+        k.stream.start(k.svc.accountId!);
+        await k.waitFor('the stream up again', () => k.stream.live);
+      },
+    ],
+  ];
+
+  it.each(CASES)(
+    '%s: the late answer does not make the view 300 again, X never sells 300',
+    async (_n, change) => {
+      const k = await heldThenUnread({ delay: 600 }, async (kk) => {
+        kk.fake.unscript('positions');
+        kk.fake.script('positions', { delay: 600 });
+        const calls = () => kk.fake.calls.filter((c) => c.endpoint === 'positions').length;
+        const before = calls();
+        const late = kk.svc._position('ABC');
+        await kk.waitFor('the read arrived', () => calls() > before);
+        await change(kk);
+        expect(await late).toMatchObject({ position: 300 });
+      });
+      k.fake.unscript('positions');
+      const fault: Scripted = { status: 500, text: 'boom' };
+      k.fake.script('positions', fault, fault, fault, fault);
+      const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+        (r) => r.quantity,
+        () => 0,
+      );
+      expect(sold).toBeLessThanOrEqual(100);
+      expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+    },
+  );
+});
+
+describe('a stream whose subscription TradeZero ended', () => {
+  it.each(['TERMINATED', 'INVALID_DATA'])(
+    '%s while the socket still answers its pings: the view no longer counts, X never sells the 300 it showed',
+    async (status) => {
+      const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+        for (const c of kk.fake.ws.clients)
+          c.send(JSON.stringify({ '@system': true, status, message: 'subscription ended' }));
+        await kk.waitFor('the end heard', () => (kk.stream.error ?? '').includes(status));
+        // Sold on TradeZero's own platform: the ended subscription pushes nothing.
+        kk.fake.setPosition('ABC', 100);
+      });
+      const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+        (r) => r.quantity,
+        () => 0,
+      );
+      expect(sold).toBeLessThanOrEqual(100);
+      expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+    },
+  );
+});
+
+describe('a position push the view cannot place', () => {
+  it('without a lot id: the view no longer counts, X never sells the 300 it showed', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      const heard = kk.svc.posEpoch;
+      kk.fake.setPosition('ABC', 100);
+      kk.fake.pushPosition({ symbol: 'ABC', securityType: 'Stock', side: 'Long', shares: 100 });
+      await kk.waitFor('the push heard', () => kk.svc.posEpoch > heard);
+    });
+    const sold = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      (r) => r.quantity,
+      () => 0,
+    );
+    expect(sold).toBeLessThanOrEqual(100);
+    expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
+  });
+});

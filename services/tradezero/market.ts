@@ -313,13 +313,23 @@ export function getAccountSummary(svc: TradeZeroService): Promise<AccountSummary
 
 const rowKey = (r: TzRow): string | null => idText(r.positionId) || null;
 
+/**
+ * A REST read of the positions. It seeds the live view only when nothing changed the view while it
+ * ran: its rows may have been taken before a push it crosses (the view would go back to the old
+ * size) or before the subscription a reconnect made (a change in between is in neither). The view
+ * then counts from the read's start, the latest moment its rows can tell of.
+ */
 function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
+  const startedAt = now();
+  const epoch = svc.posEpoch;
   const p = svc.api
     .getPositions()
     .then((rows) => {
-      svc.posRows.clear();
-      rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
-      svc.posSeededAt = now();
+      if (svc.posEpoch === epoch) {
+        svc.posRows.clear();
+        rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
+        svc.posSeededAt = startedAt;
+      }
       svc.posCache = { at: now(), rows };
       return rows;
     })
@@ -366,10 +376,23 @@ function pushedLot(held: TzRow | undefined, push: TzRow): TzRow {
  * fill gets the time a fill's stop gets); one it takes from a position to none, the flat watchdog checks.
  */
 export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
+  svc.posEpoch++;
   const key = rowKey(row);
-  if (key === null) return;
-  const held = svc.posRows.get(key);
+  const held = key === null ? undefined : svc.posRows.get(key);
   const sym = symbolOf(row) || symbolOf(held);
+  // A push the view cannot place (no lot id, or a lot beside one the read listed without an id)
+  // changed a position it cannot tell: the view counts again only from the next read.
+  const unplaced =
+    key === null ||
+    (!held && sym !== '' && [...svc.posRows].some(([k, r]) => k.startsWith('#') && symbolOf(r) === sym));
+  if (unplaced) {
+    svc.posSeededAt = 0;
+    svc.posCache = { at: 0, rows: [] };
+    if (key === null) {
+      if (sym !== '') svc.orders._lookSoon(SAFETY_NET_MS);
+      return;
+    }
+  }
   const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
   const shares = toNum(row.shares);
   if (shares === 0) svc.posRows.delete(key);

@@ -9,7 +9,7 @@ import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
-import { badInput, conflict } from '../../utils/errors.js';
+import { OutsideError, badInput, conflict } from '../../utils/errors.js';
 
 export const HOTKEY_MAX_SHARES = 10_000;
 export const FUNDS_FIT_BUFFER = 0.98;
@@ -68,9 +68,13 @@ export function riskBase(
  * the buying power, then a split's fraction (after every cap, so the legs never add up past one).
  * Every count goes through the whole-shares step: 300 / 0.30000000000000071 is 1000, not 999.
  */
+/** The account read gave no equity to size by: TradeZero's answer, not this server's failure (502). */
+export const equityUnread = (): OutsideError =>
+  new OutsideError('TradeZero', 'Could not read account equity');
+
 export function sizeEntry(a: SizeArgs): Size {
   const equity = toNum(a.equity);
-  if (equity === null || !(equity > 0)) throw new Error('Could not read account equity');
+  if (equity === null || !(equity > 0)) throw equityUnread();
   const { effRiskPct, riskDollars } = riskBase(equity, a.riskPct, a.playLimit, a.gate);
   const riskPerShare = Number(Math.abs(a.price - a.stop).toFixed(8));
   let qty = wholeShares(riskDollars / riskPerShare);

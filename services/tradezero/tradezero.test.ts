@@ -8,11 +8,12 @@ import {
   type SvcKit,
   type SvcKitOptions,
 } from '../../test/fakes/tradezeroServiceKit.js';
-import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { startTradezeroFake, type Scripted, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 import { until } from '../../test/net.js';
 import { _resetLive, events as alertEvents, liveAlerts, type AlertClear } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { statusOf } from '../../utils/errors.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
 import type { EntryRequest } from './index.js';
@@ -121,6 +122,22 @@ describe('connect and account', () => {
     expect((await failure(k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
       'TradeZero account TZ1001 is Restricted — orders are blocked',
     );
+  });
+
+  it('an account read without equity is TradeZero not answering it (502), nothing sent, never 500', async () => {
+    const k = await kit();
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+    k.fake.accountRecord.equity = null;
+    k.fake.pnl.accountValue = 'n/a';
+    for (const ask of [
+      () => k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }),
+      () => k.svc.getSizingContext({ symbol: 'ABC' }),
+    ]) {
+      const err = await failure(ask);
+      expect(err.message).toBe('Could not read account equity');
+      expect(statusOf(err)).toBe(502);
+    }
+    expect(k.posts()).toEqual([]);
   });
 
   it('a paper account trades on PAPER whatever routes are listed; a live one on its first stock route', async () => {
@@ -956,6 +973,60 @@ describe('exits, stops and order changes', () => {
     } finally {
       alertEvents.off('clear', onClear);
     }
+  });
+
+  it('a restart with the failed exit in memory only: the position with no stop is alarmed at the first look', async () => {
+    const a = await kit({ fake: await sharedFake() });
+    a.fake.setPosition('NST', 300);
+    a.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    await failure(a.svc.closePosition({ symbol: 'NST' }));
+    a.fake.answerPlace = null;
+    // A new process: the banner was memory.
+    _resetLive();
+    const b = await restart(a);
+    await b.waitFor('no-stop alarm', () =>
+      liveAlerts('tradezero').some((x) => x.symbol === 'NST' && x.kind === 'noStop'),
+    );
+    const alarm = liveAlerts('tradezero').find((x) => x.symbol === 'NST' && x.kind === 'noStop')!;
+    expect(alarm).toMatchObject({
+      level: 'danger',
+      lasting: true,
+      message: 'TradeZero NST: 300 shares long with NO working stop — set a stop now.',
+    });
+  });
+
+  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X says the read failed', async () => {
+    const k = await kit();
+    k.fake.setPosition('NST', 300);
+    k.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    await failure(k.svc.closePosition({ symbol: 'NST' }));
+    k.fake.answerPlace = null;
+    const alarmed = (kind: string) =>
+      liveAlerts('tradezero').filter((x) => x.symbol === 'NST' && x.kind === kind).length;
+    expect(alarmed('exitFailed')).toBe(1);
+    const torn: Scripted = {
+      status: 200,
+      json: {
+        positions: [
+          { positionId: 'NST-1', symbol: 'NST', securityType: 'Stock', side: 'Long', shares: 'n/a' },
+        ],
+      },
+    };
+    k.fake.script('positions', ...Array<Scripted>(20).fill(torn));
+    const err = await failure(k.svc.closePosition({ symbol: 'NST' }));
+    expect(err.message).toMatch(/could not be read; nothing sent/);
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
+    const before = reads();
+    k.orders._lookSoon();
+    // A look that takes the list for flat ends the banner; one that takes it as failed looks again.
+    await k.waitFor(
+      'a look again, or the banner gone',
+      () => reads() >= before + 2 || alarmed('exitFailed') === 0,
+    );
+    expect(alarmed('exitFailed')).toBe(1);
+    expect(err.message).not.toMatch(/no open position/i);
   });
 
   it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {

@@ -166,6 +166,15 @@ describe('rows, ids and errors', () => {
       'TradeZero HTTP 422: refused without a reason',
     ],
     [400, 'application/json', { message: ['x'] }, 'account', false, 'TradeZero: bad request'],
+    // Its reason under `error`, as the other refusals may give it.
+    [
+      400,
+      'application/json',
+      { error: 'Insufficient buying power' },
+      'account',
+      false,
+      'TradeZero: Insufficient buying power',
+    ],
   ] as const)('classifies %i %s', (status, type, body, kind, ambiguous, message) => {
     const e = classifyError(status, type, body);
     expect([e.kind, e.ambiguous, e.message]).toEqual([kind, ambiguous, message]);

@@ -10,6 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { after, cancel, exchangeBegun, now, sleep } from './tradezeroClock.js';
+import { toNum } from '../../shared/detectorMath.js';
 
 const log = createLogger('tradezero');
 
@@ -212,7 +213,7 @@ export function backoffMs(attempt: number): number {
 export function classifyError(status: number, _contentType: string, body: unknown): TzError {
   const json = isObject(body);
   if (status === 400 && json) {
-    const why = cleanRefusal(body.detail) ?? cleanRefusal(body.message);
+    const why = cleanRefusal(body.detail) ?? refusalText(body);
     return new TzError(`TradeZero: ${why ?? 'bad request'}`, { status, kind: 'account', body });
   }
   if (status === 400) {
@@ -294,6 +295,18 @@ const enc = encodeURIComponent;
 
 const unreadable = (what: string) =>
   new TzError(`TradeZero answered without a list of ${what}`, { kind: 'transport' });
+const partial = (what: string) =>
+  new TzError(`TradeZero listed ${what} that do not read — the list came back partial`, {
+    kind: 'transport',
+  });
+
+/** A position row the totals can count: another security, or a stock with its symbol and shares. */
+function readablePosition(row: unknown): boolean {
+  if (!isObject(row)) return false;
+  if (row.securityType !== undefined && row.securityType !== null && row.securityType !== 'Stock')
+    return true;
+  return typeof row.symbol === 'string' && row.symbol.trim() !== '' && toNum(row.shares) !== null;
+}
 
 export class TradeZeroApi {
   accountId: string | null = null;
@@ -473,6 +486,9 @@ export class TradeZeroApi {
     const r = await this._request('positions', 'GET', `/v1/api/accounts/${enc(this.account())}/positions`);
     // An answer without the list tells nothing: it must never read as "flat".
     if (!isObject(r) || !Array.isArray(r.positions)) throw unreadable('positions');
+    // A stock row whose symbol or shares do not read would leave its symbol out of the totals, so
+    // the read would say flat where a position is held: the list is then no complete read.
+    if (!r.positions.every(readablePosition)) throw partial('positions');
     return r.positions as TzRow[];
   }
 

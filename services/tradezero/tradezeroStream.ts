@@ -231,8 +231,10 @@ export class TradeZeroStream extends EventEmitter {
       this.wanted = false;
       this._drop();
     } else if (status === 'TERMINATED' || status === 'INVALID_DATA') {
+      // The socket may go on answering pings, but no push comes any more: the stream is down until
+      // a new subscription is confirmed, and consumers read over REST again then.
       this.error = `TradeZero stream subscribe ${status}: ${message}`.trim();
-      log.warn(this.error);
+      this.lost(this.error);
     }
   }
 
