@@ -23,10 +23,22 @@ const FEED_SLACK_MS = 1_000;
 /** How long a fill counted into the position known is kept once a reading includes it. */
 const SETTLED_KEEP_MS = 10 * 60_000;
 
+/** When a read was asked for, in this computer's time and in the order of what this server learnt. */
+export interface ReadStamp {
+  at: number;
+  gen: number;
+  seq: number;
+}
+
+/** Orders read asks and learnt fills exactly, where two may fall in one millisecond. */
+let seqNow = 0;
+const nextSeq = (): number => ++seqNow;
+
 interface Reading {
   szi: number;
   /** When the read was asked for: a later-asked reading is never overwritten by an earlier one. */
   at: number;
+  seq: number;
   /** The same moment on the exchange's clock, which dates the fills the feed delivers. */
   exAt: number;
   /** The network build it was read on: a switch of network makes it someone else's account. */
@@ -45,6 +57,8 @@ interface OrderFills {
   inReading: number;
   gen: number;
   changedAt: number;
+  /** Each rise of `counted` as it was learnt: a reading holds only what came before it was asked for. */
+  learnt: Array<{ seq: number; total: number }>;
 }
 
 interface CoinState {
@@ -89,52 +103,67 @@ const counted = (o: OrderFills): number => {
   return Math.max(o.answered, fed);
 };
 
-/** A reading was answered now: every fill learnt before this moment is taken as part of it. */
-function settle(st: CoinState, now: number): void {
+/**
+ * A reading asked for at `askedAt` was answered: the fills learnt before it was asked for are part
+ * of it. One learnt while it was under way may be in it or not; it counts on top until a later
+ * reading, since a close sized short of the position would leave part of it open and say done.
+ */
+function settle(st: CoinState, asked: number, now: number): void {
   for (const [oid, o] of st.fills) {
-    o.inReading = counted(o);
-    if (now - o.changedAt > SETTLED_KEEP_MS) st.fills.delete(oid);
+    const held = o.learnt.filter((l) => l.seq < asked).at(-1)?.total;
+    if (held !== undefined && held > o.inReading) o.inReading = held;
+    o.learnt = o.learnt.filter((l) => l.seq > asked);
+    if (o.learnt.length === 0 && now - o.changedAt > SETTLED_KEEP_MS) st.fills.delete(oid);
   }
 }
 
-/** One coin's size as a read of its own dex gave it, asked for at `at`. */
-export function noteSzi(svc: Owner, coin: string, szi: number, at: number, gen: number): void {
+/** `counted` of the order rose: when, and to what. */
+function learn(o: OrderFills, now: number): void {
+  o.changedAt = now;
+  o.learnt.push({ seq: nextSeq(), total: counted(o) });
+}
+
+/** One coin's size as a read of its own dex gave it, asked for at `stamp`. */
+export function noteSzi(svc: Owner, coin: string, szi: number, stamp: ReadStamp): void {
+  const { at, gen, seq } = stamp;
   const st = stateOf(svc, coin);
   const cur = st.reading;
-  if (cur && cur.gen === gen && cur.at > at) return;
+  if (cur && cur.gen === gen && cur.seq > seq) return;
   const now = nowMs();
-  st.reading = { szi, at, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
-  settle(st, now);
+  st.reading = { szi, at, seq, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
+  settle(st, seq, now);
 }
 
 /**
- * The positions of whole dexes read at `at` (`dexes`: null for the main dex, else the dex names):
+ * The positions of whole dexes read at `stamp` (`dexes`: null for the main dex, else the dex names):
  * a coin of such a dex that is not listed is flat.
  */
 export function noteDexes(
   svc: Owner,
   dexes: ReadonlyArray<string | null>,
   positions: readonly HlPosition[],
-  at: number,
-  gen: number,
+  stamp: ReadStamp,
 ): void {
   const read = new Set(dexes);
   const listed = new Set<string>();
   for (const p of positions) {
     if (!read.has(p.dex)) continue;
     listed.add(p.coin);
-    noteSzi(svc, p.coin, p.szi, at, gen);
+    noteSzi(svc, p.coin, p.szi, stamp);
   }
   for (const [coin] of coinsOf(svc)) {
     const dex = coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
-    if (read.has(dex) && !listed.has(coin)) noteSzi(svc, coin, 0, at, gen);
+    if (read.has(dex) && !listed.has(coin)) noteSzi(svc, coin, 0, stamp);
   }
 }
 
 function orderFills(st: CoinState, oid: string, isBuy: boolean, gen: number): OrderFills {
   let o = st.fills.get(oid);
   if (!o || o.gen !== gen) {
-    st.fills.set(oid, (o = { isBuy, answered: 0, fed: new Map(), inReading: 0, gen, changedAt: 0 }));
+    st.fills.set(
+      oid,
+      (o = { isBuy, answered: 0, fed: new Map(), inReading: 0, gen, changedAt: 0, learnt: [] }),
+    );
   }
   return o;
 }
@@ -165,8 +194,8 @@ export function noteAnsweredFill(
   if (totalSz > o.answered) {
     o.answered = totalSz;
     st.moves += 1;
+    learn(o, nowMs());
   }
-  o.changedAt = nowMs();
 }
 
 /** A fill the fills feed delivered; repeats (a reconnect's snapshot) count once by their trade id. */
@@ -178,7 +207,7 @@ export function noteFeedFill(svc: Owner, f: HlFill): void {
   if (o.fed.has(String(f.tid))) return;
   const before = counted(o);
   o.fed.set(String(f.tid), f.sz);
-  o.changedAt = nowMs();
+  learn(o, nowMs());
   // Made before the last reading was asked for, delivered after it: the reading holds it already.
   const r = st.reading;
   if (r && r.gen === o.gen && typeof f.time === 'number' && f.time < r.exAt - FEED_SLACK_MS) {
@@ -278,4 +307,4 @@ export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Prom
 }
 
 /** Marks the start of a read, so what it gives can be dated to when it was asked for. */
-export const readStamp = (svc: Owner): { at: number; gen: number } => ({ at: nowMs(), gen: svc._buildGen });
+export const readStamp = (svc: Owner): ReadStamp => ({ at: nowMs(), gen: svc._buildGen, seq: nextSeq() });
