@@ -627,6 +627,49 @@ describe('a stop set while the reads fail', () => {
   }, 30_000);
 });
 
+describe('an entry whose stop rests while the reads fail', () => {
+  const s = hlSuite();
+  it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    holdPosition(s.fake, 'SOL', '2');
+    const alarmed = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => [a.code, a.params?.size, a.params?.uncovered]);
+    await watchPositionStops(s.svc);
+    try {
+      await settled(() => expect(alarmed()).toEqual([['noStop', 2, undefined]]));
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      // The entry adds to the long; from then on neither the positions nor the open orders can be read.
+      s.fake.script.push((call) => {
+        const reply = s.fake.sim.handle(call)!;
+        s.fake.infoOverrides.set('clearinghouseState', down);
+        s.fake.infoOverrides.set('frontendOpenOrders', down);
+        return reply;
+      });
+      const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      expect(r).toMatchObject({ stopPlaced: true });
+      // Its stop covers what it added; the 2 held before are still bare, told as a smaller stop.
+      await settled(() => expect(alarmed()).toEqual([['stopSmaller', r.size + 2, 2]]));
+      expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size + 2 })).toEqual({
+        unread: true,
+        uncovered: 2,
+      });
+      // The way out beside it: the close goes at once, by the position known.
+      expect(await s.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+        status: 'ok',
+        knownPosition: { szi: r.size + 2 },
+      });
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('the old stop of a move that could not cancel it', () => {
   let timers: ManualTimers;
   beforeEach(() => {
