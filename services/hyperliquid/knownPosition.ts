@@ -1,6 +1,7 @@
 /**
- * The position an exit goes by. The fresh read of the coin's size is bounded short for an exit;
- * when it fails or does not answer in time, the exit goes by the position known: the size last read
+ * The position an exit goes by, through the one exit rule of `frame/knownPosition.ts`: the fresh
+ * read of the coin's size within its bound; when it fails or does not answer in time, the exit goes
+ * by the position known, this venue's current source: the size last read
  * (a coin's own read or a whole account read, which the protection look makes every few seconds)
  * plus every fill of the coin this server has made or heard since (the answers of its own orders,
  * the fills feed). Every exit here is reduce-only, so a size that is no longer right can never sell
@@ -8,14 +9,10 @@
  */
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { exitReading, type Unread } from '../frame/knownPosition.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import type { HlFill, HlPosition } from './types.js';
-
-/** How long an exit waits on the fresh position read before it goes by the position known. */
-export const EXIT_READ_MS = 1500;
 
 /** The exchange's clock is known to a second or so: a fill this close to a reading may be in it or not. */
 const FEED_SLACK_MS = 1_000;
@@ -277,33 +274,38 @@ export interface ExitSzi {
 export const noPosition = (coin: string): AppError =>
   new AppError(`No open position for ${coin}`, { status: 400, code: HL_NO_POSITION });
 
-/** The coin's signed size for an exit: the fresh read within its bound, else the position known. */
-export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Promise<ExitSzi> {
-  let why: string;
-  let failure: unknown = null;
-  try {
-    const szi = await bounded(svc.positionSzi(parsed.normId), EXIT_READ_MS);
-    if (szi !== TIMED_OUT) return { szi, known: false };
-    why = `no answer within ${EXIT_READ_MS} ms`;
-  } catch (err) {
-    why = errorMessage(err);
-    failure = err;
-  }
-  const known = currentPosition(svc, parsed.normId);
-  if (known && known.szi !== 0) {
-    createLogger(tag).warn(`position read failed (${why}); going by the position known: ${known.szi}`);
-    return { szi: known.szi, known: true, why };
-  }
+/** Why the fresh read was not used, in the words the close's answer and refusal carry. */
+const whyText = (u: Unread): string =>
+  u.kind === 'timeout' ? `no answer within ${u.ms} ms` : u.kind === 'failed' ? errorMessage(u.error) : u.note;
+
+/** The refusal of an exit whose position could not be read, or the fact that it is known flat. */
+function unreadRefusal(svc: Owner, parsed: ParsedCoin, u: Unread): AppError {
   // Flat by this server's own fills since a reading that held it: known, not guessed.
-  if (known && known.moved) throw noPosition(parsed.normId);
-  const message = `Could not read the ${parsed.normId} position (${why}) — nothing sent`;
-  if (failure === null) throw new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  if (currentPosition(svc, parsed.normId)?.moved === true) return noPosition(parsed.normId);
+  const message = `Could not read the ${parsed.normId} position (${whyText(u)}) — nothing sent`;
+  if (u.kind !== 'failed') return new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  const failure = u.error;
   // The exchange failing stays a 502 the page can say; a refusal of the terminal's own state keeps
   // its status and code.
   const outside = isOutsideFailure(failure) || statusOf(failure) >= 500;
   const own = failure instanceof AppError ? failure.code : undefined;
   const code = outside ? (own ?? HL_POSITION_UNREAD) : own;
-  throw new AppError(message, { status: outside ? 502 : statusOf(failure), code, cause: failure });
+  return new AppError(message, { status: outside ? 502 : statusOf(failure), code, cause: failure });
+}
+
+/** The coin's signed size for an exit: the fresh read within its bound, else the position known. */
+export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Promise<ExitSzi> {
+  const coin = parsed.normId;
+  const reading = await exitReading<number>({
+    read: async () => ({ position: await svc.positionSzi(coin) }),
+    // A coin known flat sizes nothing: the refusal says so.
+    source: { current: () => knownSzi(svc, coin) },
+    refuse: (u) => unreadRefusal(svc, parsed, u),
+    tag,
+    sourceName: 'the position known',
+  });
+  if (!reading.known) return { szi: reading.position, known: false };
+  return { szi: reading.position, known: true, ...(reading.why ? { why: whyText(reading.why) } : {}) };
 }
 
 /** Marks the start of a read, so what it gives can be dated to when it was asked for. */

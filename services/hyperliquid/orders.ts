@@ -17,15 +17,8 @@ import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
-import {
-  EXIT_READ_MS,
-  exitSzi,
-  knownSzi,
-  moveMark,
-  movedSince,
-  noPosition,
-  type ExitSzi,
-} from './knownPosition.js';
+import { EXIT_READ_MS } from '../frame/knownPosition.js';
+import { exitSzi, knownSzi, moveMark, movedSince, noPosition, type ExitSzi } from './knownPosition.js';
 import { lookAfterFill, ownStopAcked } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
