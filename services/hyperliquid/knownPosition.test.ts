@@ -191,4 +191,19 @@ describe('the position known', () => {
     expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ knownPosition: { szi: 5, size: 5 } });
     expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: '5', r: true });
   });
+
+  it('a coin an account read found flat, then bought here: X with the reads failing closes what was bought', async () => {
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    // The account read lists no SOL: flat then, though no read of SOL itself was made.
+    await t.svc.getAccount();
+    const r = await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(r.size).toBeGreaterThan(0);
+    failReads({ status: 500, body: 'x' });
+    expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+      status: 'ok',
+      knownPosition: { szi: r.size, size: r.size },
+    });
+    expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: String(r.size), r: true });
+  });
 });

@@ -77,6 +77,15 @@ interface Owner {
 
 const table = new WeakMap<object, Map<string, CoinState>>();
 
+/**
+ * The last whole read of each dex (null: the main dex): a coin it did not list was flat then, so a
+ * coin first met after it (a fill here) starts from that flat reading.
+ */
+const dexReadings = new WeakMap<object, Map<string | null, Reading>>();
+
+const dexOf = (coin: string): string | null =>
+  coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
+
 function coinsOf(owner: Owner): Map<string, CoinState> {
   let m = table.get(owner);
   if (!m) {
@@ -90,7 +99,11 @@ function coinsOf(owner: Owner): Map<string, CoinState> {
 function stateOf(owner: Owner, coin: string): CoinState {
   const m = coinsOf(owner);
   let st = m.get(coin);
-  if (!st) m.set(coin, (st = { reading: null, fills: new Map(), moves: 0, sending: 0 }));
+  if (!st) {
+    const flat = dexReadings.get(owner)?.get(dexOf(coin));
+    const reading = flat ? { ...flat, szi: 0 } : null;
+    m.set(coin, (st = { reading, fills: new Map(), moves: 0, sending: 0 }));
+  }
   return st;
 }
 
@@ -149,8 +162,16 @@ export function noteDexes(
     noteSzi(svc, p.coin, p.szi, stamp);
   }
   for (const [coin] of coinsOf(svc)) {
-    const dex = coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
-    if (read.has(dex) && !listed.has(coin)) noteSzi(svc, coin, 0, stamp);
+    if (read.has(dexOf(coin)) && !listed.has(coin)) noteSzi(svc, coin, 0, stamp);
+  }
+  let byDex = dexReadings.get(svc);
+  if (!byDex) dexReadings.set(svc, (byDex = new Map<string | null, Reading>()));
+  const now = nowMs();
+  const exAt = (svc._clock?.now() ?? now) - (now - stamp.at);
+  for (const dex of read) {
+    const cur = byDex.get(dex);
+    if (cur && cur.gen === stamp.gen && cur.seq > stamp.seq) continue;
+    byDex.set(dex, { szi: 0, at: stamp.at, seq: stamp.seq, gen: stamp.gen, exAt });
   }
 }
 
