@@ -572,6 +572,24 @@ describe('an alarm is one per danger and true at once', () => {
     }
   });
 
+  it('unread ends with the first look that reads again, not at the next round of the positions read', async () => {
+    const { svc } = account([pos('SOL', 2)], [order('SOL', 'sell', 2)]);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      const getAccount = svc.getAccount;
+      svc.getAccount = () => Promise.reject(new Error('timeout'));
+      await stepped(timers, 5_000);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({ unread: true });
+      svc.getAccount = getAccount;
+      // A cancel asks for the quick look; it reads the book and the positions whole.
+      lookOverAlarms(svc);
+      await stepped(timers, 1_000);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({});
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
   it('with the reads failing, a stop this server placed and the exchange acknowledged counts; the position is told unread', async () => {
     const { svc } = account([pos('BTC', 0.05)], []);
     await watchPositionStops(svc, realRaise, timers);
@@ -711,6 +729,26 @@ describe('the old stop of a move that could not cancel it', () => {
       await stepped(timers, 4_000);
       expect(svc.cancelled).toEqual([501]);
       expect(svc.orders.map((o) => o.oid)).toEqual([777]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('moved again before its cancel went through: once the stop it was kept for is gone, the older of the two left is trimmed', async () => {
+    // 501 moved to 777 (501's cancel refused), then 777 moved to 900 (777 cancelled): 501 and 900 stand.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [
+        order('SOL', 'sell', 2, { oid: 501, timestamp: 1 }),
+        order('SOL', 'sell', 2, { oid: 900, timestamp: 3, triggerPx: 97 }),
+      ],
+    );
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 40_000);
+      expect(svc.orders.map((o) => o.oid)).toEqual([900]);
       expect(standing()).toEqual([]);
     } finally {
       unwatchPositionStops(svc);

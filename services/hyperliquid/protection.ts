@@ -425,6 +425,7 @@ async function look(w: Watch): Promise<Look> {
     return { uncovered: [], keep: true };
   }
   w.lookFailing = false;
+  w.readFailing = false;
   forgetOwn(w, due - CHECK_EVERY_MS);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
@@ -709,7 +710,9 @@ async function relookOnce(w: Watch): Promise<void> {
     alarmFailed(w);
     return;
   }
+  // The positions read whole again: what is shown is read, whichever look read it.
   w.lookFailing = false;
+  w.readFailing = false;
   forgetOwn(w, began);
   const held = new Set<string>();
   for (const p of account.positions) {
