@@ -45,6 +45,8 @@ export interface ExitReading<P> {
   position: P;
   /** Taken from the source, the fresh read having failed. */
   known: boolean;
+  /** Why the fresh read was not used, when `known`. */
+  why?: Unread;
   /**
    * The position at the send, called with no wait between it and the send: the fresh read's, or the
    * source's now. Refused when the source stopped being current since, or (given `sized`) tells
@@ -97,6 +99,7 @@ export async function exitReading<P>(rule: ExitRule<P>): Promise<ExitReading<P>>
   return {
     position: known,
     known: true,
+    why,
     atSend: (sized?: P) => {
       const now = rule.source.current();
       if (now === null) throw rule.refuse(why, 'lost');

@@ -136,7 +136,7 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
     ...mapPositions(m.assetPositions, null),
     ...(dexReads ?? []).flatMap((d) => d.positions),
   ];
-  noteDexes(svc, whole, everyRead, stamp.at, stamp.gen);
+  noteDexes(svc, whole, everyRead, stamp);
   const accountValue = hlNum(margin.accountValue);
   const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
   return {
@@ -235,7 +235,7 @@ export async function positionSzi(svc: Svc, coin: unknown): Promise<number> {
   const parsed = parseCoin(coin);
   const stamp = readStamp(svc);
   const szi = await readSzi(svc, parsed);
-  noteSzi(svc, parsed.normId, szi, stamp.at, stamp.gen);
+  noteSzi(svc, parsed.normId, szi, stamp);
   return szi;
 }
 

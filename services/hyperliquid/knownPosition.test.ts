@@ -4,7 +4,8 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf } from '../../test/fakes/ibkrOrderKit.js';
-import { currentPosition } from './knownPosition.js';
+import { currentPosition, noteAnsweredFill } from './knownPosition.js';
+import { until } from '../../test/net.js';
 
 const t = hlSuite();
 
@@ -163,5 +164,46 @@ describe('the position known', () => {
     // A network switch makes it someone else's account.
     t.svc._buildGen += 1;
     expect(known()).toBeNull();
+  });
+
+  it('a reading asked before a fill and answered after it holds none of it: X then closes all', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.getAccount();
+    // A read under way while the trader adds 3 (one fill heard from the feed, one answered here);
+    // its answer, made before those fills, comes after them.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    t.fake.infoOverrides.set('clearinghouseState', async () => {
+      await gate;
+      return { body: { assetPositions: [{ type: 'oneWay', position: { coin: 'SOL', szi: '2' } }] } };
+    });
+    const slow = t.svc.positionSzi('SOL');
+    await until('the read is asked for', () => t.fake.infoTypes().includes('clearinghouseState'));
+    fill(1, 7, 'buy', 1, Date.now());
+    noteAnsweredFill(t.svc, 'SOL-PERP', 9, true, 2);
+    holdPosition(t.fake, 'SOL', '5');
+    expect(known()?.szi).toBe(5);
+    release();
+    expect(await slow).toBe(2);
+    expect(known()?.szi).toBe(5);
+    // With the reads failing, the close goes by 5, not by the 2 the late answer told.
+    failReads({ status: 500, body: 'x' });
+    expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({ knownPosition: { szi: 5, size: 5 } });
+    expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: '5', r: true });
+  });
+
+  it('a coin an account read found flat, then bought here: X with the reads failing closes what was bought', async () => {
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    // The account read lists no SOL: flat then, though no read of SOL itself was made.
+    await t.svc.getAccount();
+    const r = await t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(r.size).toBeGreaterThan(0);
+    failReads({ status: 500, body: 'x' });
+    expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+      status: 'ok',
+      knownPosition: { szi: r.size, size: r.size },
+    });
+    expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: String(r.size), r: true });
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The position an exit goes by. The fresh read of the coin's size is bounded short for an exit;
- * when it fails or does not answer in time, the exit goes by the position known: the size last read
+ * The position an exit goes by, through the one exit rule of `frame/knownPosition.ts`: the fresh
+ * read of the coin's size within its bound; when it fails or does not answer in time, the exit goes
+ * by the position known, this venue's current source: the size last read
  * (a coin's own read or a whole account read, which the protection look makes every few seconds)
  * plus every fill of the coin this server has made or heard since (the answers of its own orders,
  * the fills feed). Every exit here is reduce-only, so a size that is no longer right can never sell
@@ -8,14 +9,10 @@
  */
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { exitReading, type Unread } from '../frame/knownPosition.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import type { HlFill, HlPosition } from './types.js';
-
-/** How long an exit waits on the fresh position read before it goes by the position known. */
-export const EXIT_READ_MS = 1500;
 
 /** The exchange's clock is known to a second or so: a fill this close to a reading may be in it or not. */
 const FEED_SLACK_MS = 1_000;
@@ -23,10 +20,22 @@ const FEED_SLACK_MS = 1_000;
 /** How long a fill counted into the position known is kept once a reading includes it. */
 const SETTLED_KEEP_MS = 10 * 60_000;
 
+/** When a read was asked for, in this computer's time and in the order of what this server learnt. */
+export interface ReadStamp {
+  at: number;
+  gen: number;
+  seq: number;
+}
+
+/** Orders read asks and learnt fills exactly, where two may fall in one millisecond. */
+let seqNow = 0;
+const nextSeq = (): number => ++seqNow;
+
 interface Reading {
   szi: number;
   /** When the read was asked for: a later-asked reading is never overwritten by an earlier one. */
   at: number;
+  seq: number;
   /** The same moment on the exchange's clock, which dates the fills the feed delivers. */
   exAt: number;
   /** The network build it was read on: a switch of network makes it someone else's account. */
@@ -45,6 +54,8 @@ interface OrderFills {
   inReading: number;
   gen: number;
   changedAt: number;
+  /** Each rise of `counted` as it was learnt: a reading holds only what came before it was asked for. */
+  learnt: Array<{ seq: number; total: number }>;
 }
 
 interface CoinState {
@@ -66,6 +77,15 @@ interface Owner {
 
 const table = new WeakMap<object, Map<string, CoinState>>();
 
+/**
+ * The last whole read of each dex (null: the main dex): a coin it did not list was flat then, so a
+ * coin first met after it (a fill here) starts from that flat reading.
+ */
+const dexReadings = new WeakMap<object, Map<string | null, Reading>>();
+
+const dexOf = (coin: string): string | null =>
+  coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
+
 function coinsOf(owner: Owner): Map<string, CoinState> {
   let m = table.get(owner);
   if (!m) {
@@ -79,7 +99,11 @@ function coinsOf(owner: Owner): Map<string, CoinState> {
 function stateOf(owner: Owner, coin: string): CoinState {
   const m = coinsOf(owner);
   let st = m.get(coin);
-  if (!st) m.set(coin, (st = { reading: null, fills: new Map(), moves: 0, sending: 0 }));
+  if (!st) {
+    const flat = dexReadings.get(owner)?.get(dexOf(coin));
+    const reading = flat ? { ...flat, szi: 0 } : null;
+    m.set(coin, (st = { reading, fills: new Map(), moves: 0, sending: 0 }));
+  }
   return st;
 }
 
@@ -89,52 +113,75 @@ const counted = (o: OrderFills): number => {
   return Math.max(o.answered, fed);
 };
 
-/** A reading was answered now: every fill learnt before this moment is taken as part of it. */
-function settle(st: CoinState, now: number): void {
+/**
+ * A reading asked for at `askedAt` was answered: the fills learnt before it was asked for are part
+ * of it. One learnt while it was under way may be in it or not; it counts on top until a later
+ * reading, since a close sized short of the position would leave part of it open and say done.
+ */
+function settle(st: CoinState, asked: number, now: number): void {
   for (const [oid, o] of st.fills) {
-    o.inReading = counted(o);
-    if (now - o.changedAt > SETTLED_KEEP_MS) st.fills.delete(oid);
+    const held = o.learnt.filter((l) => l.seq < asked).at(-1)?.total;
+    if (held !== undefined && held > o.inReading) o.inReading = held;
+    o.learnt = o.learnt.filter((l) => l.seq > asked);
+    if (o.learnt.length === 0 && now - o.changedAt > SETTLED_KEEP_MS) st.fills.delete(oid);
   }
 }
 
-/** One coin's size as a read of its own dex gave it, asked for at `at`. */
-export function noteSzi(svc: Owner, coin: string, szi: number, at: number, gen: number): void {
+/** `counted` of the order rose: when, and to what. */
+function learn(o: OrderFills, now: number): void {
+  o.changedAt = now;
+  o.learnt.push({ seq: nextSeq(), total: counted(o) });
+}
+
+/** One coin's size as a read of its own dex gave it, asked for at `stamp`. */
+export function noteSzi(svc: Owner, coin: string, szi: number, stamp: ReadStamp): void {
+  const { at, gen, seq } = stamp;
   const st = stateOf(svc, coin);
   const cur = st.reading;
-  if (cur && cur.gen === gen && cur.at > at) return;
+  if (cur && cur.gen === gen && cur.seq > seq) return;
   const now = nowMs();
-  st.reading = { szi, at, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
-  settle(st, now);
+  st.reading = { szi, at, seq, gen, exAt: (svc._clock?.now() ?? now) - (now - at) };
+  settle(st, seq, now);
 }
 
 /**
- * The positions of whole dexes read at `at` (`dexes`: null for the main dex, else the dex names):
+ * The positions of whole dexes read at `stamp` (`dexes`: null for the main dex, else the dex names):
  * a coin of such a dex that is not listed is flat.
  */
 export function noteDexes(
   svc: Owner,
   dexes: ReadonlyArray<string | null>,
   positions: readonly HlPosition[],
-  at: number,
-  gen: number,
+  stamp: ReadStamp,
 ): void {
   const read = new Set(dexes);
   const listed = new Set<string>();
   for (const p of positions) {
     if (!read.has(p.dex)) continue;
     listed.add(p.coin);
-    noteSzi(svc, p.coin, p.szi, at, gen);
+    noteSzi(svc, p.coin, p.szi, stamp);
   }
   for (const [coin] of coinsOf(svc)) {
-    const dex = coin.includes(':') ? coin.slice(0, coin.indexOf(':')).toLowerCase() : null;
-    if (read.has(dex) && !listed.has(coin)) noteSzi(svc, coin, 0, at, gen);
+    if (read.has(dexOf(coin)) && !listed.has(coin)) noteSzi(svc, coin, 0, stamp);
+  }
+  let byDex = dexReadings.get(svc);
+  if (!byDex) dexReadings.set(svc, (byDex = new Map<string | null, Reading>()));
+  const now = nowMs();
+  const exAt = (svc._clock?.now() ?? now) - (now - stamp.at);
+  for (const dex of read) {
+    const cur = byDex.get(dex);
+    if (cur && cur.gen === stamp.gen && cur.seq > stamp.seq) continue;
+    byDex.set(dex, { szi: 0, at: stamp.at, seq: stamp.seq, gen: stamp.gen, exAt });
   }
 }
 
 function orderFills(st: CoinState, oid: string, isBuy: boolean, gen: number): OrderFills {
   let o = st.fills.get(oid);
   if (!o || o.gen !== gen) {
-    st.fills.set(oid, (o = { isBuy, answered: 0, fed: new Map(), inReading: 0, gen, changedAt: 0 }));
+    st.fills.set(
+      oid,
+      (o = { isBuy, answered: 0, fed: new Map(), inReading: 0, gen, changedAt: 0, learnt: [] }),
+    );
   }
   return o;
 }
@@ -165,8 +212,8 @@ export function noteAnsweredFill(
   if (totalSz > o.answered) {
     o.answered = totalSz;
     st.moves += 1;
+    learn(o, nowMs());
   }
-  o.changedAt = nowMs();
 }
 
 /** A fill the fills feed delivered; repeats (a reconnect's snapshot) count once by their trade id. */
@@ -178,7 +225,7 @@ export function noteFeedFill(svc: Owner, f: HlFill): void {
   if (o.fed.has(String(f.tid))) return;
   const before = counted(o);
   o.fed.set(String(f.tid), f.sz);
-  o.changedAt = nowMs();
+  learn(o, nowMs());
   // Made before the last reading was asked for, delivered after it: the reading holds it already.
   const r = st.reading;
   if (r && r.gen === o.gen && typeof f.time === 'number' && f.time < r.exAt - FEED_SLACK_MS) {
@@ -248,34 +295,39 @@ export interface ExitSzi {
 export const noPosition = (coin: string): AppError =>
   new AppError(`No open position for ${coin}`, { status: 400, code: HL_NO_POSITION });
 
-/** The coin's signed size for an exit: the fresh read within its bound, else the position known. */
-export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Promise<ExitSzi> {
-  let why: string;
-  let failure: unknown = null;
-  try {
-    const szi = await bounded(svc.positionSzi(parsed.normId), EXIT_READ_MS);
-    if (szi !== TIMED_OUT) return { szi, known: false };
-    why = `no answer within ${EXIT_READ_MS} ms`;
-  } catch (err) {
-    why = errorMessage(err);
-    failure = err;
-  }
-  const known = currentPosition(svc, parsed.normId);
-  if (known && known.szi !== 0) {
-    createLogger(tag).warn(`position read failed (${why}); going by the position known: ${known.szi}`);
-    return { szi: known.szi, known: true, why };
-  }
+/** Why the fresh read was not used, in the words the close's answer and refusal carry. */
+const whyText = (u: Unread): string =>
+  u.kind === 'timeout' ? `no answer within ${u.ms} ms` : u.kind === 'failed' ? errorMessage(u.error) : u.note;
+
+/** The refusal of an exit whose position could not be read, or the fact that it is known flat. */
+function unreadRefusal(svc: Owner, parsed: ParsedCoin, u: Unread): AppError {
   // Flat by this server's own fills since a reading that held it: known, not guessed.
-  if (known && known.moved) throw noPosition(parsed.normId);
-  const message = `Could not read the ${parsed.normId} position (${why}) — nothing sent`;
-  if (failure === null) throw new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  if (currentPosition(svc, parsed.normId)?.moved === true) return noPosition(parsed.normId);
+  const message = `Could not read the ${parsed.normId} position (${whyText(u)}) — nothing sent`;
+  if (u.kind !== 'failed') return new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  const failure = u.error;
   // The exchange failing stays a 502 the page can say; a refusal of the terminal's own state keeps
   // its status and code.
   const outside = isOutsideFailure(failure) || statusOf(failure) >= 500;
   const own = failure instanceof AppError ? failure.code : undefined;
   const code = outside ? (own ?? HL_POSITION_UNREAD) : own;
-  throw new AppError(message, { status: outside ? 502 : statusOf(failure), code, cause: failure });
+  return new AppError(message, { status: outside ? 502 : statusOf(failure), code, cause: failure });
+}
+
+/** The coin's signed size for an exit: the fresh read within its bound, else the position known. */
+export async function exitSzi(svc: Owner, parsed: ParsedCoin, tag: string): Promise<ExitSzi> {
+  const coin = parsed.normId;
+  const reading = await exitReading<number>({
+    read: async () => ({ position: await svc.positionSzi(coin) }),
+    // A coin known flat sizes nothing: the refusal says so.
+    source: { current: () => knownSzi(svc, coin) },
+    refuse: (u) => unreadRefusal(svc, parsed, u),
+    tag,
+    sourceName: 'the position known',
+  });
+  if (!reading.known) return { szi: reading.position, known: false };
+  return { szi: reading.position, known: true, ...(reading.why ? { why: whyText(reading.why) } : {}) };
 }
 
 /** Marks the start of a read, so what it gives can be dated to when it was asked for. */
-export const readStamp = (svc: Owner): { at: number; gen: number } => ({ at: nowMs(), gen: svc._buildGen });
+export const readStamp = (svc: Owner): ReadStamp => ({ at: nowMs(), gen: svc._buildGen, seq: nextSeq() });

@@ -25,7 +25,8 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { EXIT_READ_MS, exitSzi } from './knownPosition.js';
+import { exitSzi } from './knownPosition.js';
+import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {

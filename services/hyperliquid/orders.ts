@@ -17,16 +17,9 @@ import { AnswerUnknown, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
-import {
-  EXIT_READ_MS,
-  exitSzi,
-  knownSzi,
-  moveMark,
-  movedSince,
-  noPosition,
-  type ExitSzi,
-} from './knownPosition.js';
-import { lookAfterFill } from './protection.js';
+import { EXIT_READ_MS } from '../frame/knownPosition.js';
+import { exitSzi, knownSzi, moveMark, movedSince, noPosition, type ExitSzi } from './knownPosition.js';
+import { lookAfterFill, ownStopAcked } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
@@ -219,7 +212,14 @@ export function placeExits(
     const client = svc._requireAuth();
     return assertOrderAccepted(await retryOn429(() => sendPlaced(svc, client, [o], 'na', { parsed })));
   };
-  return Promise.allSettled(tp ? [send(stop), send(tp)] : [send(stop)]);
+  // The stop the exchange acknowledged resting counts as cover while the reads fail.
+  const sentStop = send(stop).then((answer) => {
+    if (orderOutcome(answer).status === 'resting') {
+      ownStopAcked(svc, parsed.normId, placedOid(answer), { size: Number(stop.s), isBuy: stop.b });
+    }
+    return answer;
+  });
+  return Promise.allSettled(tp ? [sentStop, send(tp)] : [sentStop]);
 }
 
 /** The per-order statuses of an answer; none for a top-level error or another shape. */

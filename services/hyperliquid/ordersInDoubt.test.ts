@@ -145,6 +145,19 @@ describe('a panel sell whose position read fails', () => {
   });
 });
 
+describe('a reading the exchange no longer holds to', () => {
+  it('long 2 read, closed elsewhere unheard, the reads failing: a plain sell of 2 goes reduce-only and opens nothing', async () => {
+    await long2();
+    holdPosition(t.fake, 'SOL', '0');
+    t.fake.state.clearinghouse['']!.positions = [];
+    t.fake.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'x' }));
+    const err = await failureOf(sell());
+    expect(err).toMatchObject({ message: 'No open position for SOL-PERP', code: HL_NO_POSITION });
+    expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+    expect(solSzi()).toBe(0);
+  });
+});
+
 describe('a close says what it did', () => {
   it("after the trader's own buy here, with the read hanging, X closes all of it and says it went by the position known", async () => {
     await long2();

@@ -572,6 +572,24 @@ describe('an alarm is one per danger and true at once', () => {
     }
   });
 
+  it('unread ends with the first look that reads again, not at the next round of the positions read', async () => {
+    const { svc } = account([pos('SOL', 2)], [order('SOL', 'sell', 2)]);
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      const getAccount = svc.getAccount;
+      svc.getAccount = () => Promise.reject(new Error('timeout'));
+      await stepped(timers, 5_000);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({ unread: true });
+      svc.getAccount = getAccount;
+      // A cancel asks for the quick look; it reads the book and the positions whole.
+      lookOverAlarms(svc);
+      await stepped(timers, 1_000);
+      expect(positionStopState(svc, { coin: 'SOL', szi: 2 })).toEqual({});
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
   it('with the reads failing, a stop this server placed and the exchange acknowledged counts; the position is told unread', async () => {
     const { svc } = account([pos('BTC', 0.05)], []);
     await watchPositionStops(svc, realRaise, timers);
@@ -627,6 +645,49 @@ describe('a stop set while the reads fail', () => {
   }, 30_000);
 });
 
+describe('an entry whose stop rests while the reads fail', () => {
+  const s = hlSuite();
+  it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    holdPosition(s.fake, 'SOL', '2');
+    const alarmed = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => [a.code, a.params?.size, a.params?.uncovered]);
+    await watchPositionStops(s.svc);
+    try {
+      await settled(() => expect(alarmed()).toEqual([['noStop', 2, undefined]]));
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      // The entry adds to the long; from then on neither the positions nor the open orders can be read.
+      s.fake.script.push((call) => {
+        const reply = s.fake.sim.handle(call)!;
+        s.fake.infoOverrides.set('clearinghouseState', down);
+        s.fake.infoOverrides.set('frontendOpenOrders', down);
+        return reply;
+      });
+      const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+      expect(r).toMatchObject({ stopPlaced: true });
+      // Its stop covers what it added; the 2 held before are still bare, told as a smaller stop.
+      await settled(() => expect(alarmed()).toEqual([['stopSmaller', r.size + 2, 2]]));
+      expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size + 2 })).toEqual({
+        unread: true,
+        uncovered: 2,
+      });
+      // The way out beside it: the close goes at once, by the position known.
+      expect(await s.svc.closePosition({ coin: 'SOL' })).toMatchObject({
+        status: 'ok',
+        knownPosition: { szi: r.size + 2 },
+      });
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('the old stop of a move that could not cancel it', () => {
   let timers: ManualTimers;
   beforeEach(() => {
@@ -668,6 +729,26 @@ describe('the old stop of a move that could not cancel it', () => {
       await stepped(timers, 4_000);
       expect(svc.cancelled).toEqual([501]);
       expect(svc.orders.map((o) => o.oid)).toEqual([777]);
+      expect(standing()).toEqual([]);
+    } finally {
+      unwatchPositionStops(svc);
+    }
+  });
+
+  it('moved again before its cancel went through: once the stop it was kept for is gone, the older of the two left is trimmed', async () => {
+    // 501 moved to 777 (501's cancel refused), then 777 moved to 900 (777 cancelled): 501 and 900 stand.
+    const { svc } = account(
+      [pos('SOL', 2)],
+      [
+        order('SOL', 'sell', 2, { oid: 501, timestamp: 1 }),
+        order('SOL', 'sell', 2, { oid: 900, timestamp: 3, triggerPx: 97 }),
+      ],
+    );
+    await watchPositionStops(svc, realRaise, timers);
+    try {
+      cancelOldStop(svc, { coin: 'SOL', oldOid: 501, newOid: 777, trigger: 96 });
+      await stepped(timers, 40_000);
+      expect(svc.orders.map((o) => o.oid)).toEqual([900]);
       expect(standing()).toEqual([]);
     } finally {
       unwatchPositionStops(svc);

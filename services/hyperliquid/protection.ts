@@ -52,6 +52,7 @@ import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
+import { currentPosition } from './knownPosition.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -424,6 +425,7 @@ async function look(w: Watch): Promise<Look> {
     return { uncovered: [], keep: true };
   }
   w.lookFailing = false;
+  w.readFailing = false;
   forgetOwn(w, due - CHECK_EVERY_MS);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
@@ -614,8 +616,17 @@ function coverByOwn(w: Watch): void {
     // A moved stop's old one counts no more, whether or not its cancel went through.
     const replaced = mine.reduce((n, o) => n + (o.replaces ?? 0), 0);
     const before = Math.max(0, v.size - v.uncovered - replaced);
-    w.alarms.judge(coin, coverageOf(v.size, [before, ...mine.map((o) => o.size)]), side);
+    // What this server's own fills added since the last look needs cover too (an entry's add).
+    const known = knownOf(w.svc, coin);
+    const size = (side === 'long' ? known : -known) > v.size ? Math.abs(known) : v.size;
+    w.alarms.judge(coin, coverageOf(size, [before, ...mine.map((o) => o.size)]), side);
   }
+}
+
+/** The coin's signed size known from the last reading and the fills since; 0 for a service that keeps none. */
+function knownOf(svc: ProtectionReads, coin: string): number {
+  if (!('_buildGen' in svc)) return 0;
+  return currentPosition(svc as unknown as Parameters<typeof currentPosition>[0], coin)?.szi ?? 0;
 }
 
 /** A complete read began at `since`: the stops acknowledged before it are the book's to tell. */
@@ -699,7 +710,9 @@ async function relookOnce(w: Watch): Promise<void> {
     alarmFailed(w);
     return;
   }
+  // The positions read whole again: what is shown is read, whichever look read it.
   w.lookFailing = false;
+  w.readFailing = false;
   forgetOwn(w, began);
   const held = new Set<string>();
   for (const p of account.positions) {
