@@ -53,11 +53,20 @@ describe('a close beside sells it cancels', () => {
     expect(tws.lastSent(100)!.order).toMatchObject({ action: 'SELL', orderType: 'LMT', lmtPrice: 10 });
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 500, status: 'working' });
     // The stop's cancel is not confirmed yet: 500 + 1000 may sell against 500 held.
-    expect(overAlerts().map((a) => [a.level, a.symbol, a.params])).toEqual([
+    expect(overAlerts().map((a) => [a.level, a.symbol, a.code, a.params])).toEqual([
       [
         'danger',
         'AAPL',
-        { venue: 'ibkr', symbol: 'AAPL', stops: 1500, size: 500, unit: 'shares', side: 'long', beyond: 1000 },
+        'exitsOverPosition',
+        {
+          venue: 'ibkr',
+          symbol: 'AAPL',
+          working: 1500,
+          size: 500,
+          unit: 'shares',
+          side: 'long',
+          beyond: 1000,
+        },
       ],
     ]);
     tws.orderStatus(50, 'Cancelled', 0);

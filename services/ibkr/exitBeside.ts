@@ -177,6 +177,13 @@ function judge(w: Watch, lock: ExitLock): void {
       w.raised = true;
       const working = mine + (beside ?? 0);
       const known = beside === null ? `at least ${working}` : String(working);
+      const words = {
+        venue: 'ibkr' as const,
+        symbol: w.symbol,
+        size: held,
+        unit: 'shares' as const,
+        side: lock.action === 'BUY' ? ('short' as const) : ('long' as const),
+      };
       raiseAlert({
         venue: 'ibkr',
         symbol: w.symbol,
@@ -184,16 +191,15 @@ function judge(w: Watch, lock: ExitLock): void {
         kind: EXITS_OVER_KIND,
         title: `${w.symbol} sells may exceed the position`,
         message: `IBKR: the exit and the orders it cancelled may sell ${known} shares against ${held} held — a cancel has not landed. Check the position and the working orders now: a sell beyond the position opens the other side.`,
-        code: 'stopOversize',
-        params: {
-          venue: 'ibkr',
-          symbol: w.symbol,
-          stops: working,
-          size: held,
-          unit: 'shares',
-          side: lock.action === 'BUY' ? 'short' : 'long',
-          beyond: Math.max(0, working - held),
-        },
+        ...(beside === null
+          ? {
+              code: 'exitsOverPositionUnsized' as const,
+              params: { ...words, working },
+            }
+          : {
+              code: 'exitsOverPosition' as const,
+              params: { ...words, working, beyond: Math.max(0, working - held) },
+            }),
       });
     } else if (!over && w.raised) {
       w.raised = false;
