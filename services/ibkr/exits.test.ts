@@ -520,3 +520,34 @@ describe('an exit working across a drop of the socket', () => {
     expect(danger()).toEqual([]);
   });
 });
+
+describe('a drop of the socket while an exit reads', () => {
+  it('a close whose reads straddle a reconnect takes the symbol again before it sends: a second X never sends a second full sell', async () => {
+    const { svc, tws, fakes } = await book();
+    // The quote hangs until the socket has dropped and come back.
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const first = svc.closePosition({ symbol: 'AAPL' });
+    await until('the positions read', () => tws.countOf('reqPositions') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    letGo();
+    // It starts again on the socket that is back and holds the symbol's lock there.
+    expect(await first).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', qty: 100 });
+    // X again chases that order: never a second full sell of the 100 held.
+    svc.getQuote = quote;
+    await failureOf(svc.closePosition({ symbol: 'AAPL' }));
+    expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
+  });
+});
