@@ -152,6 +152,20 @@ describe('a close beside sells it cancels', () => {
     ]);
   });
 
+  it('a sell turned into the close after a sell beside it filled is never raised past what is held', async () => {
+    const { svc, tws } = await book();
+    const r = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 });
+    expect(r).toMatchObject({ orderId: 100, qty: 500 });
+    // The resting sell of 500 filled before its cancel landed; the positions read has not caught up.
+    tws.orderStatus(60, 'Filled', 500);
+    tws.orderError(60, 10148);
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(tws.positions[0]!.position).toBe(1000);
+    const x = await svc.closePosition({ symbol: 'AAPL' });
+    expect(x).toMatchObject({ orderId: 100, converted: true, quantity: 500 });
+    expect(sent(tws).every(([, qty]) => (qty as number) <= 500)).toBe(true);
+  });
+
   it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

@@ -129,6 +129,15 @@ export function resent(lock: ExitLock, order: IbOrder): void {
   if (w) w.order = order;
 }
 
+/**
+ * The most the exit's order may sell in all: the position it was sized from less what the sells
+ * beside it sold; null when none is followed.
+ */
+export function mostToSell(lock: ExitLock): number | null {
+  const w = watches.get(lock);
+  return w ? Math.max(0, w.held - w.sold) : null;
+}
+
 function onBeside(w: Watch, lock: ExitLock, sold: number): void {
   if (sold > 0) {
     w.sold += sold;

@@ -20,7 +20,7 @@ import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
-import { besideSells, followBeside, resent, type BesideRow } from './exitBeside.js';
+import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
 import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -583,6 +583,9 @@ async function chaseClose(
     }
     // What the sell already sold plus what is held now, never more than the position it was sized from.
     qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+    // A read that has not caught up with a fill beside the sell still shows the shares it sold.
+    const most = mostToSell(lock);
+    if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
   }
 
   const order = row.order ?? {};
