@@ -606,7 +606,11 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status === 'sending') {
-      svc._exitLocks.delete(symbol);
+      // What it carried stays: a fill it guarded against, or the exit lost in an earlier drop that
+      // it was taking over, whose order may still work.
+      if (lock.settle && (lock.settle.unbound || lock.settle.status === 'settling'))
+        svc._exitLocks.set(symbol, lock.settle);
+      else svc._exitLocks.delete(symbol);
       wake(lock);
     } else if (lock.status === 'working') lock.unbound = true;
   }

@@ -550,4 +550,41 @@ describe('a drop of the socket while an exit reads', () => {
     await failureOf(svc.closePosition({ symbol: 'AAPL' }));
     expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
   });
+
+  it('a second drop while a close takes over an exit lost in the first keeps that exit: the close after it still follows the old order', async () => {
+    const { svc, tws, fakes } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Cancelled', 0);
+    tws.orderStatus(100, 'Submitted', 0);
+    // The Gateway comes back on and on with the same ids; its lists never come.
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.nextValidIdOnConnect = 200;
+      c.autoPositions = true;
+      c.autoOpenOrders = false;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const second = await reconnectFake(svc, fakes);
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await until('the takeover reads the position', () => second.countOf('reqPositions') > 0, 8000);
+    await flush();
+    const third = await reconnectFake(svc, fakes);
+    svc.getQuote = quote;
+    letGo();
+    const r = await close;
+    expect(second.sentOrders()).toEqual([]);
+    // The old close of 100 may still work: cancelled and followed under the danger, not forgotten.
+    expect(third.cancelledIds()).toContain(100);
+    expect(liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition')).toHaveLength(1);
+    third.orderStatus(100, 'Cancelled', 40);
+    expect(third.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [r.orderId, 100],
+      [r.orderId, 60],
+    ]);
+  }, 20_000);
 });
