@@ -166,6 +166,26 @@ describe('a close beside sells it cancels', () => {
     expect(sent(tws).every(([, qty]) => (qty as number) <= 500)).toBe(true);
   });
 
+  it('with the list unreadable the close still goes, and the sells known are followed by their sizes: a lost cancel brings it down', async () => {
+    const { svc, tws } = await book();
+    tws.openOrders = tws.openOrders.filter((o) => o.orderId === 50);
+    const click = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 10.5 });
+    expect(click).toMatchObject({ orderId: 100, qty: 500 });
+    tws.orderStatus(100, 'Submitted', 0);
+    setNow(T + 5000);
+    tws.throwOn('reqAllOpenOrders', new Error('socket busy'));
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ orderId: 101, quantity: 1000 });
+    expect(tws.cancelledIds()).toContain(100);
+    // The click sell filled before its cancel landed.
+    tws.orderStatus(100, 'Filled', 500);
+    expect(sent(tws).filter(([id]) => id === 101)).toEqual([
+      [101, 1000],
+      [101, 500],
+    ]);
+    expect(overAlerts()).toHaveLength(1);
+  });
+
   it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

@@ -19,7 +19,7 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
 import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
 import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -452,8 +452,8 @@ function openOrdersForExit(svc: IBKRService): {
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const read = svc.getOpenOrders();
   read.catch(() => undefined);
-  const listed = bounded(read, EXIT_READ_MS);
-  listed.catch(() => undefined);
+  // A failed read is one not listed in time: the exit goes with the orders known, never fails on it.
+  const listed = bounded(read, EXIT_READ_MS).catch((): typeof TIMED_OUT => TIMED_OUT);
   return { read, listed, askedAt };
 }
 
@@ -468,10 +468,12 @@ function cancelsFor(
   open: Awaited<OpenRead> | typeof TIMED_OUT,
   askedAt: number,
 ): ReadonlyArray<ExitRow> {
-  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => ({
-    orderId,
-    contract,
-  }));
+  // One this server sent carries its side and size as sent: a cancel of it that loses to its fill
+  // is followed even while the list is not there.
+  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => {
+    const order = sentOrderOf(svc, orderId);
+    return order ? { orderId, contract, order } : { orderId, contract };
+  });
   return open === TIMED_OUT ? known : [...open.orders, ...known];
 }
 
