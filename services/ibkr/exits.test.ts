@@ -551,6 +551,31 @@ describe('a drop of the socket while an exit reads', () => {
     expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
   });
 
+  it('a click exit whose reads straddle a reconnect sends nothing on the socket that is back', async () => {
+    const { svc, tws, fakes } = await book();
+    const working = svc._workingOrdersForSymbol.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc._workingOrdersForSymbol = (s) => held.then(() => working(s));
+    const click = failureOf(svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 10.5 }));
+    await until('the positions read', () => tws.countOf('reqPositions') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    letGo();
+    expect((await click)?.message).toBe(
+      'AAPL: the connection to TWS dropped while the exit read the position — nothing sent; press again',
+    );
+    expect(fresh.sentOrders()).toEqual([]);
+    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+  });
+
   it('a second drop while a close takes over an exit lost in the first keeps that exit: the close after it still follows the old order', async () => {
     const { svc, tws, fakes } = await book();
     await svc.closePosition({ symbol: 'AAPL' });

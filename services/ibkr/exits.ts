@@ -12,7 +12,7 @@ import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
 import { createLogger } from '../../utils/logger.js';
-import { AppError, OutsideError, badInput, errorMessage, notFound } from '../../utils/errors.js';
+import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
@@ -167,9 +167,7 @@ function sendExit(
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
   exitLocks.assertNotReplaced(a.symbol, a.lock);
-  // The socket dropped during its reads, which ended the lock: sent now, the order would work under
-  // no lock, and its reads and the ids it cancels are those of the session that dropped.
-  if (exitLocks.get(svc, a.symbol) !== a.lock) throw droppedDuringReads(a.symbol);
+  exitLocks.assertHeld(svc, a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
   const rows = a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol));
   const old = a.unbound?.orderId ?? null;
@@ -211,16 +209,6 @@ function sendExit(
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
-}
-
-/** An exit whose lock a drop of the socket ended before its send: it sent nothing. */
-class DroppedDuringReads extends OutsideError {}
-
-function droppedDuringReads(symbol: string): OutsideError {
-  return new DroppedDuringReads(
-    'TWS',
-    `${symbol}: the connection to TWS dropped while the exit read the position — nothing sent; press again`,
-  );
 }
 
 /** The exit's order as last sent under its id, which a reduction re-sends. */
@@ -339,7 +327,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   try {
     return await closeOnce(svc, req);
   } catch (err) {
-    if (!(err instanceof DroppedDuringReads) || !svc.isConnected) throw err;
+    if (!(err instanceof exitLocks.LockLost) || !svc.isConnected) throw err;
     createLogger('close').warn(`${errorMessage(err)}; closing again on the socket that is back`);
     return closeOnce(svc, req);
   }
