@@ -576,6 +576,33 @@ describe('a drop of the socket while an exit reads', () => {
     expect(exitLocks.get(svc, 'AAPL')).toBeNull();
   });
 
+  it('a stop whose reads straddle a reconnect reads again on the socket that is back: one stop', async () => {
+    const { svc, tws, fakes } = await book();
+    tws.openOrders = [];
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const stop = failureOf(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }));
+    await until('the orders read', () => tws.countOf('reqAllOpenOrders') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    svc.getQuote = quote;
+    letGo();
+    expect(await stop).toBeNull();
+    expect(fresh.placedOrders().map((o) => [o.order.orderType, o.order.totalQuantity])).toEqual([
+      ['STP LMT', 100],
+    ]);
+    expect(fresh.countOf('reqPositions')).toBeGreaterThan(0);
+  });
+
   it('a second drop while a close takes over an exit lost in the first keeps that exit: the close after it still follows the old order', async () => {
     const { svc, tws, fakes } = await book();
     await svc.closePosition({ symbol: 'AAPL' });
