@@ -69,14 +69,24 @@ describe('a close beside sells it cancels', () => {
         },
       ],
     ]);
-    tws.orderStatus(50, 'Cancelled', 0);
+    // The stop fills 300 before its cancel lands: the close comes down to 200, the alert tells it.
+    const id = overAlerts()[0]!.id;
+    tws.orderStatus(50, 'Submitted', 300);
+    expect(sent(tws).at(-1)).toEqual([100, 200]);
+    expect(overAlerts().map((a) => [a.id, a.params])).toEqual([
+      [
+        id,
+        { venue: 'ibkr', symbol: 'AAPL', working: 900, size: 200, unit: 'shares', side: 'long', beyond: 700 },
+      ],
+    ]);
+    tws.orderStatus(50, 'Cancelled', 300);
     expect(overAlerts()).toEqual([]);
 
     // A chase keeps the reduced size.
     tws.openOrders = tws.openOrders.filter((o) => o.orderId === 100);
     setNow(T + 1000);
     await svc.closePosition({ symbol: 'AAPL' });
-    expect(sent(tws).at(-1)).toEqual([100, 500]);
+    expect(sent(tws).at(-1)).toEqual([100, 200]);
   });
 
   it.each([

@@ -33,6 +33,8 @@ interface Watch {
   /** What the sells beside it sold since the exit went out. */
   sold: number;
   raised: boolean;
+  /** The sizes the standing alert names: told again when they change. */
+  told: string;
   /** A cancel lost, or stood unconfirmed past the grace: the danger is said. */
   alarmed: boolean;
   timer: NodeJS.Timeout | null;
@@ -103,6 +105,7 @@ export function followBeside(
     held: Math.abs(lock.posBefore ?? 0),
     sold: 0,
     raised: false,
+    told: '',
     alarmed: alarmAtOnce,
     timer: null,
     onBeside: (l, sold) => onBeside(w, l, sold),
@@ -182,9 +185,11 @@ function judge(w: Watch, lock: ExitLock): void {
     w.timer = null;
   }
   try {
-    if (over && w.alarmed && !w.raised) {
+    const working = mine + (beside ?? 0);
+    const sizes = `${beside === null ? '≥' : ''}${working}/${held}`;
+    if (over && w.alarmed && (!w.raised || w.told !== sizes)) {
       w.raised = true;
-      const working = mine + (beside ?? 0);
+      w.told = sizes;
       const known = beside === null ? `at least ${working}` : String(working);
       const words = {
         venue: 'ibkr' as const,
