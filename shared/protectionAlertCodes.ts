@@ -25,6 +25,8 @@ export const ALERT_PARAM_KINDS = {
   uncovered: 'number',
   stops: 'number',
   beyond: 'number',
+  /** What the exits working may sell (or buy back) in all. */
+  working: 'number',
   cut: 'number',
   sold: 'number',
   trigger: 'number',
@@ -134,6 +136,10 @@ export const ALERT_CODES = {
   stopMissing: ['symbol'],
   // A Hyperliquid close pressed while an order of the other side has no answer yet.
   closeBesideOrderInDoubt: ['symbol', 'order', 'size', 'side'],
+  // A stock exit beside the sells it cancelled whose cancels have not landed: together they may
+  // sell more than is held; `Unsized` when one of them has no known size (`working` is a floor).
+  exitsOverPosition: ['venue', 'symbol', 'working', 'size', 'unit', 'side', 'beyond'],
+  exitsOverPositionUnsized: ['venue', 'symbol', 'working', 'size', 'unit', 'side'],
 } as const satisfies Record<string, readonly AlertParamName[]>;
 
 export type AlertCode = keyof typeof ALERT_CODES;

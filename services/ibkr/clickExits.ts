@@ -188,6 +188,7 @@ function sendLinked(
 ): { orderId: number; link: StopLink } {
   // A close took this exit's place during its reads: the close sells these shares.
   exitLocks.assertNotReplaced(symbol, lock);
+  exitLocks.assertHeld(svc, symbol, lock);
   const link = svc._linkExitToStop(orders, side, symbol);
   const order: IbOrder = {
     action: side,

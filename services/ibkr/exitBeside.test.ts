@@ -53,21 +53,40 @@ describe('a close beside sells it cancels', () => {
     expect(tws.lastSent(100)!.order).toMatchObject({ action: 'SELL', orderType: 'LMT', lmtPrice: 10 });
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 500, status: 'working' });
     // The stop's cancel is not confirmed yet: 500 + 1000 may sell against 500 held.
-    expect(overAlerts().map((a) => [a.level, a.symbol, a.params])).toEqual([
+    expect(overAlerts().map((a) => [a.level, a.symbol, a.code, a.params])).toEqual([
       [
         'danger',
         'AAPL',
-        { venue: 'ibkr', symbol: 'AAPL', stops: 1500, size: 500, unit: 'shares', side: 'long', beyond: 1000 },
+        'exitsOverPosition',
+        {
+          venue: 'ibkr',
+          symbol: 'AAPL',
+          working: 1500,
+          size: 500,
+          unit: 'shares',
+          side: 'long',
+          beyond: 1000,
+        },
       ],
     ]);
-    tws.orderStatus(50, 'Cancelled', 0);
+    // The stop fills 300 before its cancel lands: the close comes down to 200, the alert tells it.
+    const id = overAlerts()[0]!.id;
+    tws.orderStatus(50, 'Submitted', 300);
+    expect(sent(tws).at(-1)).toEqual([100, 200]);
+    expect(overAlerts().map((a) => [a.id, a.params])).toEqual([
+      [
+        id,
+        { venue: 'ibkr', symbol: 'AAPL', working: 900, size: 200, unit: 'shares', side: 'long', beyond: 700 },
+      ],
+    ]);
+    tws.orderStatus(50, 'Cancelled', 300);
     expect(overAlerts()).toEqual([]);
 
     // A chase keeps the reduced size.
     tws.openOrders = tws.openOrders.filter((o) => o.orderId === 100);
     setNow(T + 1000);
     await svc.closePosition({ symbol: 'AAPL' });
-    expect(sent(tws).at(-1)).toEqual([100, 500]);
+    expect(sent(tws).at(-1)).toEqual([100, 200]);
   });
 
   it.each([
@@ -141,6 +160,40 @@ describe('a close beside sells it cancels', () => {
       [100, 1000, 9.9],
       [100, 600, 9.9],
     ]);
+  });
+
+  it('a sell turned into the close after a sell beside it filled is never raised past what is held', async () => {
+    const { svc, tws } = await book();
+    const r = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 });
+    expect(r).toMatchObject({ orderId: 100, qty: 500 });
+    // The resting sell of 500 filled before its cancel landed; the positions read has not caught up.
+    tws.orderStatus(60, 'Filled', 500);
+    tws.orderError(60, 10148);
+    tws.orderStatus(50, 'Cancelled', 0);
+    expect(tws.positions[0]!.position).toBe(1000);
+    const x = await svc.closePosition({ symbol: 'AAPL' });
+    expect(x).toMatchObject({ orderId: 100, converted: true, quantity: 500 });
+    expect(sent(tws).every(([, qty]) => (qty as number) <= 500)).toBe(true);
+  });
+
+  it('with the list unreadable the close still goes, and the sells known are followed by their sizes: a lost cancel brings it down', async () => {
+    const { svc, tws } = await book();
+    tws.openOrders = tws.openOrders.filter((o) => o.orderId === 50);
+    const click = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 10.5 });
+    expect(click).toMatchObject({ orderId: 100, qty: 500 });
+    tws.orderStatus(100, 'Submitted', 0);
+    setNow(T + 5000);
+    tws.throwOn('reqAllOpenOrders', new Error('socket busy'));
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ orderId: 101, quantity: 1000 });
+    expect(tws.cancelledIds()).toContain(100);
+    // The click sell filled before its cancel landed.
+    tws.orderStatus(100, 'Filled', 500);
+    expect(sent(tws).filter(([id]) => id === 101)).toEqual([
+      [101, 1000],
+      [101, 500],
+    ]);
+    expect(overAlerts()).toHaveLength(1);
   });
 
   it('cancels that land leave the close whole and raise nothing; one unconfirmed past the grace is a danger', async () => {

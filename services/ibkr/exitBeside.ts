@@ -33,6 +33,8 @@ interface Watch {
   /** What the sells beside it sold since the exit went out. */
   sold: number;
   raised: boolean;
+  /** The sizes the standing alert names: told again when they change. */
+  told: string;
   /** A cancel lost, or stood unconfirmed past the grace: the danger is said. */
   alarmed: boolean;
   timer: NodeJS.Timeout | null;
@@ -103,6 +105,7 @@ export function followBeside(
     held: Math.abs(lock.posBefore ?? 0),
     sold: 0,
     raised: false,
+    told: '',
     alarmed: alarmAtOnce,
     timer: null,
     onBeside: (l, sold) => onBeside(w, l, sold),
@@ -127,6 +130,15 @@ function armTimer(w: Watch, lock: ExitLock): void {
 export function resent(lock: ExitLock, order: IbOrder): void {
   const w = watches.get(lock);
   if (w) w.order = order;
+}
+
+/**
+ * The most the exit's order may sell in all: the position it was sized from less what the sells
+ * beside it sold; null when none is followed.
+ */
+export function mostToSell(lock: ExitLock): number | null {
+  const w = watches.get(lock);
+  return w ? Math.max(0, w.held - w.sold) : null;
 }
 
 function onBeside(w: Watch, lock: ExitLock, sold: number): void {
@@ -173,10 +185,19 @@ function judge(w: Watch, lock: ExitLock): void {
     w.timer = null;
   }
   try {
-    if (over && w.alarmed && !w.raised) {
+    const working = mine + (beside ?? 0);
+    const sizes = `${beside === null ? '≥' : ''}${working}/${held}`;
+    if (over && w.alarmed && (!w.raised || w.told !== sizes)) {
       w.raised = true;
-      const working = mine + (beside ?? 0);
+      w.told = sizes;
       const known = beside === null ? `at least ${working}` : String(working);
+      const words = {
+        venue: 'ibkr' as const,
+        symbol: w.symbol,
+        size: held,
+        unit: 'shares' as const,
+        side: lock.action === 'BUY' ? ('short' as const) : ('long' as const),
+      };
       raiseAlert({
         venue: 'ibkr',
         symbol: w.symbol,
@@ -184,16 +205,15 @@ function judge(w: Watch, lock: ExitLock): void {
         kind: EXITS_OVER_KIND,
         title: `${w.symbol} sells may exceed the position`,
         message: `IBKR: the exit and the orders it cancelled may sell ${known} shares against ${held} held — a cancel has not landed. Check the position and the working orders now: a sell beyond the position opens the other side.`,
-        code: 'stopOversize',
-        params: {
-          venue: 'ibkr',
-          symbol: w.symbol,
-          stops: working,
-          size: held,
-          unit: 'shares',
-          side: lock.action === 'BUY' ? 'short' : 'long',
-          beyond: Math.max(0, working - held),
-        },
+        ...(beside === null
+          ? {
+              code: 'exitsOverPositionUnsized' as const,
+              params: { ...words, working },
+            }
+          : {
+              code: 'exitsOverPosition' as const,
+              params: { ...words, working, beyond: Math.max(0, working - held) },
+            }),
       });
     } else if (!over && w.raised) {
       w.raised = false;

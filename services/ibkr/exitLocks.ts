@@ -5,7 +5,7 @@
  * dead and the position read has caught up with the fill. The lock follows its order by itself from
  * the statuses and errors the connection hands it, so no exit waits on a status.
  */
-import type { AppError } from '../../utils/errors.js';
+import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import {
   EXIT_IN_FLIGHT,
@@ -232,6 +232,21 @@ export function replace(svc: LockOwner, symbol: string, old: ExitLock, kind: Loc
   table(svc).set(symbol, lock);
   wake(old);
   return lock;
+}
+
+/** An exit whose lock a drop of the socket ended before its send: it sent nothing. */
+export class LockLost extends OutsideError {}
+
+/**
+ * Refuses the send of an exit whose lock a drop ended during its reads: sent now, the order would
+ * work under no lock, and its reads and the ids it cancels are those of the session that dropped.
+ */
+export function assertHeld(svc: LockOwner, symbol: string, lock: ExitLock): void {
+  if (get(svc, symbol) === lock) return;
+  throw new LockLost(
+    'TWS',
+    `${symbol}: the connection to TWS dropped while the exit read the position — nothing sent; press again`,
+  );
 }
 
 /** Refuses the send of an exit a close replaced; called right before its order would go out. */
@@ -606,7 +621,11 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status === 'sending') {
-      svc._exitLocks.delete(symbol);
+      // What it carried stays: a fill it guarded against, or the exit lost in an earlier drop that
+      // it was taking over, whose order may still work.
+      if (lock.settle && (lock.settle.unbound || lock.settle.status === 'settling'))
+        svc._exitLocks.set(symbol, lock.settle);
+      else svc._exitLocks.delete(symbol);
       wake(lock);
     } else if (lock.status === 'working') lock.unbound = true;
   }

@@ -520,3 +520,123 @@ describe('an exit working across a drop of the socket', () => {
     expect(danger()).toEqual([]);
   });
 });
+
+describe('a drop of the socket while an exit reads', () => {
+  it('a close whose reads straddle a reconnect takes the symbol again before it sends: a second X never sends a second full sell', async () => {
+    const { svc, tws, fakes } = await book();
+    // The quote hangs until the socket has dropped and come back.
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const first = svc.closePosition({ symbol: 'AAPL' });
+    await until('the positions read', () => tws.countOf('reqPositions') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    letGo();
+    // It starts again on the socket that is back and holds the symbol's lock there.
+    expect(await first).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', qty: 100 });
+    // X again chases that order: never a second full sell of the 100 held.
+    svc.getQuote = quote;
+    await failureOf(svc.closePosition({ symbol: 'AAPL' }));
+    expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
+  });
+
+  it('a click exit whose reads straddle a reconnect sends nothing on the socket that is back', async () => {
+    const { svc, tws, fakes } = await book();
+    const working = svc._workingOrdersForSymbol.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc._workingOrdersForSymbol = (s) => held.then(() => working(s));
+    const click = failureOf(svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 10.5 }));
+    await until('the positions read', () => tws.countOf('reqPositions') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    letGo();
+    expect((await click)?.message).toBe(
+      'AAPL: the connection to TWS dropped while the exit read the position — nothing sent; press again',
+    );
+    expect(fresh.sentOrders()).toEqual([]);
+    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+  });
+
+  it('a stop whose reads straddle a reconnect reads again on the socket that is back: one stop', async () => {
+    const { svc, tws, fakes } = await book();
+    tws.openOrders = [];
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const stop = failureOf(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }));
+    await until('the orders read', () => tws.countOf('reqAllOpenOrders') > 0);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    svc.getQuote = quote;
+    letGo();
+    expect(await stop).toBeNull();
+    expect(fresh.placedOrders().map((o) => [o.order.orderType, o.order.totalQuantity])).toEqual([
+      ['STP LMT', 100],
+    ]);
+    expect(fresh.countOf('reqPositions')).toBeGreaterThan(0);
+  });
+
+  it('a second drop while a close takes over an exit lost in the first keeps that exit: the close after it still follows the old order', async () => {
+    const { svc, tws, fakes } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(50, 'Cancelled', 0);
+    tws.orderStatus(100, 'Submitted', 0);
+    // The Gateway comes back on and on with the same ids; its lists never come.
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.nextValidIdOnConnect = 200;
+      c.autoPositions = true;
+      c.autoOpenOrders = false;
+      c.positions = tws.positions;
+      c.openOrders = tws.openOrders;
+    };
+    const second = await reconnectFake(svc, fakes);
+    const quote = svc.getQuote.bind(svc);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    svc.getQuote = (c) => held.then(() => quote(c));
+    const close = svc.closePosition({ symbol: 'AAPL' });
+    await until('the takeover reads the position', () => second.countOf('reqPositions') > 0, 8000);
+    await flush();
+    const third = await reconnectFake(svc, fakes);
+    svc.getQuote = quote;
+    letGo();
+    const r = await close;
+    expect(second.sentOrders()).toEqual([]);
+    // The old close of 100 may still work: cancelled and followed under the danger, not forgotten.
+    expect(third.cancelledIds()).toContain(100);
+    expect(liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition')).toHaveLength(1);
+    third.orderStatus(100, 'Cancelled', 40);
+    expect(third.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [r.orderId, 100],
+      [r.orderId, 60],
+    ]);
+  }, 20_000);
+});

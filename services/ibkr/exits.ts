@@ -19,8 +19,8 @@ import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } fro
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { EXIT_READ_MS, exitPosition, sentAtOf, workingOrdersOf } from './knownPosition.js';
-import { besideSells, followBeside, resent, type BesideRow } from './exitBeside.js';
+import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
+import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
 import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -167,6 +167,7 @@ function sendExit(
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
   exitLocks.assertNotReplaced(a.symbol, a.lock);
+  exitLocks.assertHeld(svc, a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
   const rows = a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol));
   const old = a.unbound?.orderId ?? null;
@@ -321,7 +322,18 @@ function closeBeside(lock: ExitLock | null): BesideExit {
   });
 }
 
+/** A close whose reads a reconnect cut short starts again at once on the socket that is back. */
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
+  try {
+    return await closeOnce(svc, req);
+  } catch (err) {
+    if (!(err instanceof exitLocks.LockLost) || !svc.isConnected) throw err;
+    createLogger('close').warn(`${errorMessage(err)}; closing again on the socket that is back`);
+    return closeOnce(svc, req);
+  }
+}
+
+async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
   // A click exit whose order is out but not yet acknowledged may be missing from the close's reads:
@@ -428,8 +440,8 @@ function openOrdersForExit(svc: IBKRService): {
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const read = svc.getOpenOrders();
   read.catch(() => undefined);
-  const listed = bounded(read, EXIT_READ_MS);
-  listed.catch(() => undefined);
+  // A failed read is one not listed in time: the exit goes with the orders known, never fails on it.
+  const listed = bounded(read, EXIT_READ_MS).catch((): typeof TIMED_OUT => TIMED_OUT);
   return { read, listed, askedAt };
 }
 
@@ -444,10 +456,12 @@ function cancelsFor(
   open: Awaited<OpenRead> | typeof TIMED_OUT,
   askedAt: number,
 ): ReadonlyArray<ExitRow> {
-  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => ({
-    orderId,
-    contract,
-  }));
+  // One this server sent carries its side and size as sent: a cancel of it that loses to its fill
+  // is followed even while the list is not there.
+  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => {
+    const order = sentOrderOf(svc, orderId);
+    return order ? { orderId, contract, order } : { orderId, contract };
+  });
   return open === TIMED_OUT ? known : [...open.orders, ...known];
 }
 
@@ -559,6 +573,9 @@ async function chaseClose(
     }
     // What the sell already sold plus what is held now, never more than the position it was sized from.
     qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+    // A read that has not caught up with a fill beside the sell still shows the shares it sold.
+    const most = mostToSell(lock);
+    if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
   }
 
   const order = row.order ?? {};

@@ -33,6 +33,8 @@ interface Tracked {
   done: boolean;
   /** This server sent it (not only saw it listed). */
   mine: boolean;
+  /** Its side and size as last sent by this server or listed by TWS. */
+  sent?: { action: IbOrder['action']; totalQuantity: IbOrder['totalQuantity'] };
 }
 
 /** The statuses of an order that no longer works. */
@@ -70,18 +72,31 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
   const symbol = symbolOfContract(contract);
   if (symbol === null) return;
   const sent = sentOf(owner);
+  const what = { action: order.action, totalQuantity: order.totalQuantity };
   const rec = sent.get(orderId);
-  if (!rec) sent.set(orderId, { symbol, since: nowMs(), done: false, mine: true });
-  else rec.done = false;
+  if (!rec) sent.set(orderId, { symbol, since: nowMs(), done: false, mine: true, sent: what });
+  else {
+    rec.done = false;
+    rec.sent = what;
+  }
+}
+
+/** The order's side and size as this server last sent it or TWS last listed it; undefined when unknown. */
+export function sentOrderOf(owner: object, orderId: number): Tracked['sent'] {
+  return sentOf(owner).get(orderId)?.sent;
 }
 
 /** An order TWS lists (an open-orders read, an order placed elsewhere). */
-export function noteOpen(owner: object, orderId: unknown, contract: IbContract): void {
+export function noteOpen(owner: object, orderId: unknown, contract: IbContract, order?: IbOrder): void {
   const id = Number(orderId);
   const symbol = symbolOfContract(contract);
   const sent = sentOf(owner);
-  if (symbol !== null && Number.isFinite(id) && !sent.has(id))
-    sent.set(id, { symbol, since: nowMs(), done: false, mine: false });
+  if (symbol === null || !Number.isFinite(id)) return;
+  const what = order ? { action: order.action, totalQuantity: order.totalQuantity } : undefined;
+  const rec = sent.get(id);
+  if (!rec)
+    sent.set(id, { symbol, since: nowMs(), done: false, mine: false, ...(what ? { sent: what } : {}) });
+  else if (what) rec.sent = what;
 }
 
 /**

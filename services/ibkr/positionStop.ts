@@ -47,7 +47,21 @@ declare module './service.js' {
 
 const sweepLog = createLogger('stop-reconcile');
 
+/** A stop whose reads a reconnect cut short reads again at once on the socket that is back. */
 async function setPositionStop(
+  svc: IBKRService,
+  req: ExitRequest & { stopPrice?: unknown },
+): Promise<PositionStopResult> {
+  try {
+    return await setStopOnce(svc, req);
+  } catch (err) {
+    if (!(err instanceof exitLocks.LockLost) || !svc.isConnected) throw err;
+    createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
+    return setStopOnce(svc, req);
+  }
+}
+
+async function setStopOnce(
   svc: IBKRService,
   req: ExitRequest & { stopPrice?: unknown },
 ): Promise<PositionStopResult> {
@@ -57,6 +71,8 @@ async function setPositionStop(
   if (!(Number.isFinite(stop) && stop > 0)) throw new Error('stopPrice must be > 0');
   // A whole-position stop beside a working close becomes an opening order once the close fills.
   exitLocks.assertIdle(svc, symbol);
+  // Its reads are the session's that answered them: a reconnect since may have put a stop back.
+  const socket = svc.ib;
 
   const reading = await exitPosition(svc, symbol, `set-stop ${symbol}`);
   const { position } = reading;
@@ -100,6 +116,11 @@ async function setPositionStop(
   exitLocks.assertIdle(svc, symbol);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
   reading.atSend(position);
+  if (svc.ib !== socket)
+    throw new exitLocks.LockLost(
+      'TWS',
+      `${symbol}: the connection to TWS dropped while the stop read the position — nothing placed; press again`,
+    );
   // This stop is the position's only protection: a silent rejection is the worst outcome.
   const { orderId, ack } = await sendProtectiveStop(svc, contract, side, stop, qty);
   if (!ack.ok) {

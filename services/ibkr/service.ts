@@ -250,8 +250,8 @@ export class IBKRService extends EventEmitter {
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
       knownPosition.noteStatus(this, orderId, status);
     });
-    client.on('openOrder', (orderId: unknown, contract: IbContract) =>
-      knownPosition.noteOpen(this, orderId, contract),
+    client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
+      knownPosition.noteOpen(this, orderId, contract, order),
     );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level

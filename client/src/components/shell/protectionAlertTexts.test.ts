@@ -121,6 +121,32 @@ describe('an alert worded in the page language', () => {
     });
   });
 
+  it.each([
+    ['long', 1500, 'sell 1,500 against 500 shares held (long) — the 1,000 beyond'],
+    ['short', 1500, 'buy back 1,500 against 500 shares held (short) — the 1,000 beyond'],
+  ])(
+    'en: exits over a %s position say what they may trade, not a stop too large',
+    async (side, working, words) => {
+      await changeLanguage('en');
+      const params = {
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        working,
+        size: 500,
+        unit: 'shares',
+        side,
+        beyond: 1000,
+      };
+      const text = protectionAlertText({ ...CCC, code: 'exitsOverPosition', params });
+      expect(text.title).toBe('IBKR exits may sell more than is held');
+      expect(text.message).toContain(`IBKR AAPL: the exits working may ${words} the position`);
+      const { beyond: _b, ...unsized } = params;
+      expect(
+        protectionAlertText({ ...CCC, code: 'exitsOverPositionUnsized', params: unsized }).message,
+      ).toContain(`at least ${working.toLocaleString('en')} against 500 shares held`);
+    },
+  );
+
   it('German and Bulgarian word a coin size, a contract count, a stop entry and a broker reason', async () => {
     const coin = {
       ...CCC,
