@@ -72,6 +72,47 @@ const CROSSHAIR_TOOLS = [
 ] as const;
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
+/** The preset, anchors and tools the chart's parts share. */
+function useChartShared() {
+  const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
+  const presetRef = useRef(preset);
+  presetRef.current = preset;
+  // The anchors as the lines' hook last rendered them, for the handlers that read them at call time.
+  const anchorsRef = useRef<{ avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting }>({
+    avwaps: [],
+    vwap: { anchor: null, label: '', on: false },
+  });
+  const seeds = useRef(new Map<string, AnchorSeed>());
+  const tools = useMemo(() => new ChartTools(), []);
+  const [, setToolTick] = useState(0);
+  useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
+  return { preset, setPresetState, presetRef, anchorsRef, seeds, tools };
+}
+
+/** The times of the bars shown, following the last read while only the newest bars change. */
+function useBarTimes(displayed: readonly Bar[]) {
+  const readTimes = useRef<BarTimes | null>(null);
+  const barTimes = useMemo(() => {
+    const times = followBarTimes(readTimes.current, displayed);
+    readTimes.current = { bars: displayed, times };
+    return times;
+  }, [displayed]);
+  return barTimes;
+}
+
+/** The visible trading chart sets the hotkeys' venue, and says when it replays. */
+function useHotkeyVenue(trading: boolean, hidden: boolean, venue: ChartVenue, replayOn: boolean) {
+  useEffect(() => {
+    if (!trading || hidden) return;
+    return setHotkeyVenue(venue);
+  }, [trading, hidden, venue]);
+  // The keys' answers say they acted on the live market while this chart replays.
+  useEffect(() => {
+    if (!trading || hidden || !replayOn) return;
+    return setChartReplaying(venue);
+  }, [trading, hidden, venue, replayOn]);
+}
+
 /** The chart's inputs as its parts read them: texts, the bars shown, the timeframe and period, the
  * values handlers read at call time, and the preset, anchors and tools the parts share. */
 function useChartBase(props: StockChartProps) {
@@ -122,18 +163,7 @@ function useChartBase(props: StockChartProps) {
   const chartSettings = venueSettings.current;
 
   // ---- Indicator preset, VWAP and AVWAP anchors, day lines.
-  const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
-  const presetRef = useRef(preset);
-  presetRef.current = preset;
-  // The anchors as the lines' hook last rendered them, for the handlers that read them at call time.
-  const anchorsRef = useRef<{ avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting }>({
-    avwaps: [],
-    vwap: { anchor: null, label: '', on: false },
-  });
-  const seeds = useRef(new Map<string, AnchorSeed>());
-  const tools = useMemo(() => new ChartTools(), []);
-  const [, setToolTick] = useState(0);
-  useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
+  const { preset, setPresetState, presetRef, anchorsRef, seeds, tools } = useChartShared();
   return {
     t,
     i18n,
@@ -171,7 +201,6 @@ function useChartBase(props: StockChartProps) {
     anchorsRef,
     seeds,
     tools,
-    setToolTick,
   };
 }
 
@@ -374,12 +403,7 @@ function useChartToolParts(props: StockChartProps, c: ChartBase & ChartCore) {
     tools,
     replayOn,
   });
-  const readTimes = useRef<BarTimes | null>(null);
-  const barTimes = useMemo(() => {
-    const times = followBarTimes(readTimes.current, displayed);
-    readTimes.current = { bars: displayed, times };
-    return times;
-  }, [displayed]);
+  const barTimes = useBarTimes(displayed);
   const research = useChartResearch({
     venue,
     symbol,
@@ -499,22 +523,13 @@ function useChartToolParts(props: StockChartProps, c: ChartBase & ChartCore) {
   });
 
   // ---- Hotkey venue of the visible trading chart.
-  useEffect(() => {
-    if (!trading || hidden) return;
-    return setHotkeyVenue(venue);
-  }, [trading, hidden, venue]);
-  // The keys' answers say they acted on the live market while this chart replays.
-  useEffect(() => {
-    if (!trading || hidden || !replayOn) return;
-    return setChartReplaying(venue);
-  }, [trading, hidden, venue, replayOn]);
+  useHotkeyVenue(trading, hidden, venue, replayOn);
   return {
     chartMenus,
     setOpenMenu,
     toolsRowEl,
     menus,
     overlays,
-    readTimes,
     barTimes,
     research,
     draw,
