@@ -14,10 +14,8 @@ import {
   type Workspace,
 } from '../lib/navigation.js';
 
-export function useShellNav(provider: unknown, setErrorText: (text: string | null) => void) {
-  const [nav, setNav] = useState<NavState>(initialNavState);
-  const update = useCallback((fn: (s: NavState) => NavState) => setNav((s) => fn(s)), []);
-
+/** The navigation kept in storage, and the page's error banner cleared on each page switch. */
+function useStoredNav(nav: NavState, setErrorText: (text: string | null) => void) {
   // Stored navigation.
   useEffect(() => writeKey('ibkr:selectedStrategy', nav.page), [nav.page]);
   // An error belongs to the page it was raised on.
@@ -31,6 +29,13 @@ export function useShellNav(provider: unknown, setErrorText: (text: string | nul
     if (nav.navTarget?.venue === 'hyperliquid') writeKey('hl:symbol', nav.navTarget.symbol);
     if (nav.navTarget?.venue === 'crypto') writeKey('crypto:symbol', nav.navTarget.symbol);
   }, [nav.navTarget]);
+}
+
+export function useShellNav(provider: unknown, setErrorText: (text: string | null) => void) {
+  const [nav, setNav] = useState<NavState>(initialNavState);
+  const update = useCallback((fn: (s: NavState) => NavState) => setNav((s) => fn(s)), []);
+
+  useStoredNav(nav, setErrorText);
 
   // Pages that need a market-data provider fall back the moment none is reported.
   useEffect(() => {
