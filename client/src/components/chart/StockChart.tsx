@@ -72,7 +72,50 @@ const CROSSHAIR_TOOLS = [
 ] as const;
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
-export function StockChart(props: StockChartProps) {
+/** The preset, anchors and tools the chart's parts share. */
+function useChartShared() {
+  const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
+  const presetRef = useRef(preset);
+  presetRef.current = preset;
+  // The anchors as the lines' hook last rendered them, for the handlers that read them at call time.
+  const anchorsRef = useRef<{ avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting }>({
+    avwaps: [],
+    vwap: { anchor: null, label: '', on: false },
+  });
+  const seeds = useRef(new Map<string, AnchorSeed>());
+  const tools = useMemo(() => new ChartTools(), []);
+  const [, setToolTick] = useState(0);
+  useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
+  return { preset, setPresetState, presetRef, anchorsRef, seeds, tools };
+}
+
+/** The times of the bars shown, following the last read while only the newest bars change. */
+function useBarTimes(displayed: readonly Bar[]) {
+  const readTimes = useRef<BarTimes | null>(null);
+  const barTimes = useMemo(() => {
+    const times = followBarTimes(readTimes.current, displayed);
+    readTimes.current = { bars: displayed, times };
+    return times;
+  }, [displayed]);
+  return barTimes;
+}
+
+/** The visible trading chart sets the hotkeys' venue, and says when it replays. */
+function useHotkeyVenue(trading: boolean, hidden: boolean, venue: ChartVenue, replayOn: boolean) {
+  useEffect(() => {
+    if (!trading || hidden) return;
+    return setHotkeyVenue(venue);
+  }, [trading, hidden, venue]);
+  // The keys' answers say they acted on the live market while this chart replays.
+  useEffect(() => {
+    if (!trading || hidden || !replayOn) return;
+    return setChartReplaying(venue);
+  }, [trading, hidden, venue, replayOn]);
+}
+
+/** The chart's inputs as its parts read them: texts, the bars shown, the timeframe and period, the
+ * values handlers read at call time, and the preset, anchors and tools the parts share. */
+function useChartBase(props: StockChartProps) {
   const { t, i18n } = useTranslation('chart');
   const tAny = useCallback(
     (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
@@ -117,26 +160,82 @@ export function StockChart(props: StockChartProps) {
   // A chart keeps its venue for its whole life: its per-venue settings are read once.
   const venueSettings = useRef<VenueChartSettings | null>(null);
   if (venueSettings.current === null) venueSettings.current = readVenueChartSettings(venue);
+  const chartSettings = venueSettings.current;
 
   // ---- Indicator preset, VWAP and AVWAP anchors, day lines.
-  const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
-  const presetRef = useRef(preset);
-  presetRef.current = preset;
-  // The anchors as the lines' hook last rendered them, for the handlers that read them at call time.
-  const anchorsRef = useRef<{ avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting }>({
-    avwaps: [],
-    vwap: { anchor: null, label: '', on: false },
-  });
-  const seeds = useRef(new Map<string, AnchorSeed>());
-  const tools = useMemo(() => new ChartTools(), []);
-  const [, setToolTick] = useState(0);
-  useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
+  const { preset, setPresetState, presetRef, anchorsRef, seeds, tools } = useChartShared();
+  return {
+    t,
+    i18n,
+    tAny,
+    tSignal,
+    venue,
+    persist,
+    symbol,
+    liveSrc,
+    barsVersion,
+    data,
+    loading,
+    streaming,
+    hidden,
+    toolsHidden,
+    disabled,
+    timeframe,
+    pickTimeframe,
+    daily,
+    preOpenFlag,
+    chartKey,
+    delayed,
+    trading,
+    periodBars,
+    period,
+    extNow,
+    displayed,
+    latest,
+    olderBars,
+    shown,
+    chartSettings,
+    preset,
+    setPresetState,
+    presetRef,
+    anchorsRef,
+    seeds,
+    tools,
+  };
+}
+
+type ChartBase = ReturnType<typeof useChartBase>;
+
+/** The engine, the feed of its series, the replay and the anchors and day lines. */
+function useChartCore(props: StockChartProps, c: ChartBase) {
+  const {
+    i18n,
+    tAny,
+    tSignal,
+    venue,
+    persist,
+    symbol,
+    liveSrc,
+    barsVersion,
+    timeframe,
+    displayed,
+    latest,
+    olderBars,
+    shown,
+    chartSettings,
+    preset,
+    setPresetState,
+    presetRef,
+    anchorsRef,
+    seeds,
+    tools,
+  } = c;
 
   const { areaRef, engine, live, points, run, ready, applyPeriodRange } = useChartEngine({
     latest,
     presetRef,
     signalName: tSignal,
-    venueSettings: venueSettings.current,
+    venueSettings: chartSettings,
   });
 
   const replay = useRef<ReplayController | null>(null);
@@ -208,13 +307,83 @@ export function StockChart(props: StockChartProps) {
     signalName: tSignal,
     rawBars,
     tools,
-    venueSettings: venueSettings.current,
+    venueSettings: chartSettings,
     vwapListOpen,
     setVwapListOpen,
     preOpenAvailable: props.preOpenAvailable,
     t: tAny,
   });
   const { avwaps, vwapSetting, setPreset } = chartLines;
+  return {
+    areaRef,
+    engine,
+    live,
+    points,
+    run,
+    ready,
+    applyPeriodRange,
+    replay,
+    drawLines,
+    loadAllSeries,
+    applied,
+    rawBars,
+    lineReads,
+    vwapListOpen,
+    setVwapListOpen,
+    replayCtl,
+    replayMode,
+    replayOn,
+    chartLines,
+    avwaps,
+    vwapSetting,
+    setPreset,
+  };
+}
+
+type ChartCore = ReturnType<typeof useChartCore>;
+
+/** The tools row's state, the overlays, research, drawings, the alarm tool, tool clicks and keys,
+ * the period extension and the hotkey venue. */
+function useChartToolParts(props: StockChartProps, c: ChartBase & ChartCore) {
+  const {
+    tAny,
+    venue,
+    persist,
+    symbol,
+    loading,
+    hidden,
+    toolsHidden,
+    disabled,
+    timeframe,
+    preOpenFlag,
+    chartKey,
+    delayed,
+    trading,
+    periodBars,
+    displayed,
+    latest,
+    shown,
+    chartSettings,
+    presetRef,
+    tools,
+    areaRef,
+    engine,
+    points,
+    run,
+    ready,
+    applyPeriodRange,
+    replay,
+    rawBars,
+    lineReads,
+    setVwapListOpen,
+    replayCtl,
+    replayMode,
+    replayOn,
+    chartLines,
+    avwaps,
+    vwapSetting,
+    setPreset,
+  } = c;
 
   // ---- Tools row state, the market overlays, research and drawings.
   const chartMenus = useChartMenus();
@@ -223,7 +392,7 @@ export function StockChart(props: StockChartProps) {
     venue,
     symbol,
     timeframe,
-    venueSettings: venueSettings.current,
+    venueSettings: chartSettings,
     aggressionArrow: props.aggressionArrow,
     bookProfile: props.bookProfile,
     bookViews: props.bookViews,
@@ -234,12 +403,7 @@ export function StockChart(props: StockChartProps) {
     tools,
     replayOn,
   });
-  const readTimes = useRef<BarTimes | null>(null);
-  const barTimes = useMemo(() => {
-    const times = followBarTimes(readTimes.current, displayed);
-    readTimes.current = { bars: displayed, times };
-    return times;
-  }, [displayed]);
+  const barTimes = useBarTimes(displayed);
   const research = useChartResearch({
     venue,
     symbol,
@@ -359,15 +523,51 @@ export function StockChart(props: StockChartProps) {
   });
 
   // ---- Hotkey venue of the visible trading chart.
-  useEffect(() => {
-    if (!trading || hidden) return;
-    return setHotkeyVenue(venue);
-  }, [trading, hidden, venue]);
-  // The keys' answers say they acted on the live market while this chart replays.
-  useEffect(() => {
-    if (!trading || hidden || !replayOn) return;
-    return setChartReplaying(venue);
-  }, [trading, hidden, venue, replayOn]);
+  useHotkeyVenue(trading, hidden, venue, replayOn);
+  return {
+    chartMenus,
+    setOpenMenu,
+    toolsRowEl,
+    menus,
+    overlays,
+    barTimes,
+    research,
+    draw,
+    anchorsKey,
+    flashRef,
+    alarm,
+    hasAlarm,
+    toggleAlarmTool,
+    actions,
+    pickPeriod,
+    periodNote,
+    blocked,
+  };
+}
+
+type ChartToolParts = ReturnType<typeof useChartToolParts>;
+
+/** The header's quote and reference lines, split and trade markers, and the feed's state. */
+function useChartHeaderParts(props: StockChartProps, c: ChartBase & ChartCore & ChartToolParts) {
+  const {
+    t,
+    tAny,
+    venue,
+    symbol,
+    loading,
+    streaming,
+    hidden,
+    timeframe,
+    daily,
+    trading,
+    shown,
+    preset,
+    engine,
+    ready,
+    replayMode,
+    replayOn,
+    barTimes,
+  } = c;
 
   // ---- Next-bar countdown.
   const counting = streaming && !loading && timeframe !== '1d';
@@ -423,6 +623,55 @@ export function StockChart(props: StockChartProps) {
   const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
   // One state per indicator: nothing reads live while the server is gone or the provider's feed dropped.
   const serverUp = useServerReachable();
+  return {
+    counting,
+    regularClose,
+    quoteOf,
+    bidAskOn,
+    candlesOf,
+    referenceLines,
+    palette,
+    vwapColor,
+    source,
+    feedSummary,
+    dropped,
+    serverUp,
+  };
+}
+
+type ChartHeaderParts = ReturnType<typeof useChartHeaderParts>;
+
+/** Order lines, click-priced orders, and the resting scalp brackets with their line statistics. */
+function useChartOrderParts(
+  props: StockChartProps,
+  c: ChartBase & ChartCore & ChartToolParts & ChartHeaderParts,
+) {
+  const {
+    tAny,
+    venue,
+    symbol,
+    loading,
+    hidden,
+    timeframe,
+    delayed,
+    displayed,
+    shown,
+    preset,
+    seeds,
+    tools,
+    areaRef,
+    engine,
+    ready,
+    replay,
+    rawBars,
+    lineReads,
+    replayOn,
+    avwaps,
+    setPreset,
+    setOpenMenu,
+    draw,
+    flashRef,
+  } = c;
 
   // ---- Order lines and click-priced orders.
   const [statsShown, setStatsShown] = useState(false);
@@ -475,6 +724,63 @@ export function StockChart(props: StockChartProps) {
   // The drag hint gives way to the line statistics, which stand where it would.
   const statsNow = oto.panel !== null;
   useEffect(() => setStatsShown(statsNow), [statsNow]);
+  return { statsShown, setStatsShown, orders, lastBar, closeNow, oto, statsNow };
+}
+
+export function StockChart(props: StockChartProps) {
+  const base = useChartBase(props);
+  const core = useChartCore(props, base);
+  const toolParts = useChartToolParts(props, { ...base, ...core });
+  const headerParts = useChartHeaderParts(props, { ...base, ...core, ...toolParts });
+  const orderParts = useChartOrderParts(props, { ...base, ...core, ...toolParts, ...headerParts });
+  const {
+    t,
+    venue,
+    symbol,
+    loading,
+    streaming,
+    toolsHidden,
+    disabled,
+    timeframe,
+    pickTimeframe,
+    daily,
+    preOpenFlag,
+    delayed,
+    trading,
+    period,
+    extNow,
+    displayed,
+    shown,
+    preset,
+    tools,
+  } = base;
+  const {
+    areaRef,
+    engine,
+    ready,
+    vwapListOpen,
+    setVwapListOpen,
+    replayCtl,
+    replayMode,
+    replayOn,
+    chartLines,
+    avwaps,
+    vwapSetting,
+  } = core;
+  const {
+    chartMenus,
+    overlays,
+    research,
+    draw,
+    alarm,
+    hasAlarm,
+    toggleAlarmTool,
+    pickPeriod,
+    periodNote,
+    blocked,
+  } = toolParts;
+  const { counting, quoteOf, referenceLines, vwapColor, source, dropped, serverUp } = headerParts;
+  const { orders, oto } = orderParts;
 
   const vwapShown = vwapSetting.on && vwapSetting.anchor !== null;
 

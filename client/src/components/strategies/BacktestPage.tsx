@@ -782,34 +782,28 @@ export function resetBacktestPageForTest(): void {
   memory.set(freshMemory());
 }
 
-export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) => void }) {
-  const { t } = useTranslation('strategies');
-  const my = useMyStrategies();
-  const mem = usePageStore(memory);
-  const { form, step, job, jobForm } = mem;
-  const {
-    strategy,
-    universe,
-    listId,
-    symbols,
-    scanner,
-    scanMode,
-    top,
-    barSize,
-    from,
-    to,
-    useSettings,
-    equity,
-  } = form;
-  const { answer, loadError } = useJobStrategies(backtestErrorText, (last) =>
-    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
-  );
+type Edit = (patch: Partial<BacktestForm>) => void;
+const edit: Edit = (patch) =>
+  change((m) => ({
+    ...m,
+    form: { ...m.form, ...patch },
+    touched: true,
+    topKept: m.topKept || 'top' in patch,
+  }));
+const setStep = (n: number) => change((m) => ({ ...m, step: n }));
+/** A newer view of the job shown; an answer about another job is dropped. */
+const refresh = (view: BacktestJobView) => change((m) => (m.job?.id === view.id ? { ...m, job: view } : m));
+
+/**
+ * The job the page follows: the universes and the job shown before, read once; one poll while it
+ * runs; its trades once it ends; and the start and cancel of a job.
+ */
+function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | undefined) {
   const [universes, setUniverses] = useState<UniversesAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
   const alive = useRef(true);
-  const defaultEquity = fin(answer?.defaultEquity) ? answer.defaultEquity : undefined;
   const equityRef = useRef(defaultEquity);
   equityRef.current = defaultEquity;
 
@@ -824,17 +818,6 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
         : m,
     );
   }, [defaultEquity]);
-
-  const edit = (patch: Partial<BacktestForm>) =>
-    change((m) => ({
-      ...m,
-      form: { ...m.form, ...patch },
-      touched: true,
-      topKept: m.topKept || 'top' in patch,
-    }));
-  const setStep = (n: number) => change((m) => ({ ...m, step: n }));
-  /** A newer view of the job shown; an answer about another job is dropped. */
-  const refresh = (view: BacktestJobView) => change((m) => (m.job?.id === view.id ? { ...m, job: view } : m));
 
   useEffect(() => {
     alive.current = true;
@@ -923,90 +906,15 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
       current = false;
     };
   }, [jobId, status, tradesKey]);
-  const trades = mem.tradesOf !== null && mem.tradesOf === tradesKey ? mem.trades : null;
 
-  const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
-  const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
-  const chosen = choices.find((c) => c.id === strategy) ?? null;
-  const watchlists = (universes?.universes ?? []).filter((w) => w.venue === 'ibkr' || w.venue === undefined);
-  const scanners = universes?.scanners ?? [];
-  const chosenList = watchlists.find((w) => w.id === listId) ?? null;
-  const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
-  const replayFrom = universes?.replayFrom ?? null;
-  const maxTop = universes?.maxTopPerDay ?? 10;
-  const replay = universe === 'scanner' && scanMode === 'replay';
-  const topN = readTypedText(top, { min: 1, max: maxTop, whole: true }, true).value ?? NaN;
-  const topValid = Number.isInteger(topN);
-  // The account is a plain amount above 0, or empty for the server's own.
-  const equityRule = { min: 0, open: true };
-  const equityRead = readTypedText(equity, equityRule);
-  const equityProblem = problemText(
-    t as unknown as Translate,
-    t('backtest.account'),
-    equityRead.problem,
-    equityRule,
-  );
-  const tooEarly = replay && (!replayFrom || from < replayFrom);
-  const parsed =
-    universe === 'watchlist'
-      ? (chosenList?.symbols ?? [])
-      : universe === 'symbols'
-        ? parseSymbolList(symbols)
-        : [];
-  const maxSymbols = answer?.maxSymbols ?? 50;
-  const datesValid = isDayText(from) && isDayText(to) && from <= to;
-  const universeReady =
-    universe === 'scanner'
-      ? chosenScanner !== null && (!replay || (topValid && !tooEarly))
-      : parsed.length > 0;
-  const ready =
-    chosen !== null && chosen.backtestable && universeReady && datesValid && equityProblem === null;
-  const busy = starting || running;
-  // A running job stays in sight with its Cancel; a finished one only beside the inputs that made it.
-  const madeByForm =
-    jobForm !== null &&
-    backtestRequestKey(jobForm, defaultEquity) === backtestRequestKey(form, defaultEquity);
-  const shownJob = job && (running || madeByForm) ? job : null;
-  const listName = (w: Watchlist) => w.name || t('backtest.myWatchlist');
-  const universeSummary =
-    universe === 'watchlist' && chosenList
-      ? `${listName(chosenList)} (${chosenList.symbols?.length ?? 0})`
-      : universe === 'scanner' && chosenScanner
-        ? scannerUniverseSummary(t, chosenScanner.label, replay, topN)
-        : universe === 'symbols' && parsed.length > 0
-          ? parsed.join(', ')
-          : null;
-  const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
-
-  const pickStrategy = (c: Choice) => {
-    edit({ strategy: c.id, ...(!c.sizes.includes(barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}) });
-    setStep(2);
-  };
-
-  const start = async () => {
-    if (!ready || !chosen || busy) return;
-    const submitted = form;
+  /** Starts the job `body` asks for, made by the inputs `submitted`. */
+  const start = async (submitted: BacktestForm, body: Record<string, unknown>) => {
     setError(null);
     setStarting(true);
-    const u =
-      universe === 'watchlist'
-        ? { type: 'watchlist', venue: 'ibkr', listId }
-        : universe === 'scanner'
-          ? { type: 'scanner', scanner, mode: scanMode, ...(replay ? { top: topN } : {}) }
-          : { type: 'symbols', symbols: parsed };
     try {
       const res = await apiFetch<{ id?: string; job?: BacktestJobView }>(`${BACKTEST_API}/run`, {
         method: 'POST',
-        body: {
-          strategy: chosen.custom ? chosen.baseId : chosen.id,
-          ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
-          universe: u,
-          barSize,
-          from,
-          to,
-          useSettings,
-          ...(equityRead.value !== null ? { equity: equityRead.value } : {}),
-        },
+        body,
         timeoutMs: TIMEOUT_MS,
       });
       setPollStopped(false);
@@ -1014,8 +922,8 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
       if (view) change((m) => ({ ...m, job: view, jobForm: submitted, trades: null, tradesOf: null }));
       writeLastJob(BACKTEST_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
-      const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
-      const runningId = err instanceof ApiError && err.status === 409 ? body?.id : undefined;
+      const answered = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
+      const runningId = err instanceof ApiError && err.status === 409 ? answered?.id : undefined;
       const path = jobPath(BACKTEST_API, runningId);
       if (path)
         apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
@@ -1054,251 +962,443 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
     }
   };
 
+  return { universes, error, starting, running, tradesKey, start, cancel };
+}
+
+/** What the inputs amount to: the chosen strategy and universe, the checks, and what a run would send. */
+function useBacktestForm(
+  t: TFunction<'strategies'>,
+  mem: BacktestMemory,
+  answer: BacktestStrategiesAnswer | null,
+  own: readonly CatalogEntry[],
+  universes: UniversesAnswer | null,
+  defaultEquity: number | undefined,
+) {
+  const { form, jobForm } = mem;
+  const { strategy, universe, listId, symbols, scanner, scanMode, top, from, to, equity } = form;
+  const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
+  const chosen = choices.find((c) => c.id === strategy) ?? null;
+  const watchlists = (universes?.universes ?? []).filter((w) => w.venue === 'ibkr' || w.venue === undefined);
+  const scanners = universes?.scanners ?? [];
+  const chosenList = watchlists.find((w) => w.id === listId) ?? null;
+  const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
+  const replayFrom = universes?.replayFrom ?? null;
+  const maxTop = universes?.maxTopPerDay ?? 10;
+  const replay = universe === 'scanner' && scanMode === 'replay';
+  const topN = readTypedText(top, { min: 1, max: maxTop, whole: true }, true).value ?? NaN;
+  const topValid = Number.isInteger(topN);
+  // The account is a plain amount above 0, or empty for the server's own.
+  const equityRule = { min: 0, open: true };
+  const equityRead = readTypedText(equity, equityRule);
+  const equityProblem = problemText(
+    t as unknown as Translate,
+    t('backtest.account'),
+    equityRead.problem,
+    equityRule,
+  );
+  const tooEarly = replay && (!replayFrom || from < replayFrom);
+  const parsed =
+    universe === 'watchlist'
+      ? (chosenList?.symbols ?? [])
+      : universe === 'symbols'
+        ? parseSymbolList(symbols)
+        : [];
+  const maxSymbols = answer?.maxSymbols ?? 50;
+  const datesValid = isDayText(from) && isDayText(to) && from <= to;
+  const universeReady =
+    universe === 'scanner'
+      ? chosenScanner !== null && (!replay || (topValid && !tooEarly))
+      : parsed.length > 0;
+  const ready =
+    chosen !== null && chosen.backtestable && universeReady && datesValid && equityProblem === null;
+  const madeByForm =
+    jobForm !== null &&
+    backtestRequestKey(jobForm, defaultEquity) === backtestRequestKey(form, defaultEquity);
+  const listName = (w: Watchlist) => w.name || t('backtest.myWatchlist');
+  const universeSummary =
+    universe === 'watchlist' && chosenList
+      ? `${listName(chosenList)} (${chosenList.symbols?.length ?? 0})`
+      : universe === 'scanner' && chosenScanner
+        ? scannerUniverseSummary(t, chosenScanner.label, replay, topN)
+        : universe === 'symbols' && parsed.length > 0
+          ? parsed.join(', ')
+          : null;
+  const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
+  /** The body of the run request, for a chosen strategy. */
+  const runBody = (c: Choice): Record<string, unknown> => {
+    const u =
+      universe === 'watchlist'
+        ? { type: 'watchlist', venue: 'ibkr', listId }
+        : universe === 'scanner'
+          ? { type: 'scanner', scanner, mode: scanMode, ...(replay ? { top: topN } : {}) }
+          : { type: 'symbols', symbols: parsed };
+    return {
+      strategy: c.custom ? c.baseId : c.id,
+      ...(c.custom ? { myStrategyId: c.myId } : {}),
+      universe: u,
+      barSize: form.barSize,
+      from,
+      to,
+      useSettings: form.useSettings,
+      ...(equityRead.value !== null ? { equity: equityRead.value } : {}),
+    };
+  };
+  return {
+    choices,
+    chosen,
+    watchlists,
+    scanners,
+    chosenScanner,
+    replayFrom,
+    maxTop,
+    replay,
+    topValid,
+    equityProblem,
+    tooEarly,
+    parsed,
+    maxSymbols,
+    ready,
+    madeByForm,
+    listName,
+    universeSummary,
+    sizes,
+    runBody,
+  };
+}
+type FormView = ReturnType<typeof useBacktestForm>;
+
+function StrategyStep({
+  f,
+  form,
+  step,
+  answer,
+  loadError,
+}: {
+  f: FormView;
+  form: BacktestForm;
+  step: number;
+  answer: BacktestStrategiesAnswer | null;
+  loadError: string | null;
+}) {
+  const { t } = useTranslation('strategies');
+  const { chosen } = f;
+  const pickStrategy = (c: Choice) => {
+    edit({
+      strategy: c.id,
+      ...(!c.sizes.includes(form.barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}),
+    });
+    setStep(2);
+  };
   const note = (c: Choice): ReactNode => {
     if (!answer) return t('backtest.loading');
     if (c.backtestable)
       return c.custom ? t('my.basedOn', { name: strategyName(c.baseId ?? '') }) : strategyTagline(c);
     return unavailableText(c, t('backtest.liveOnly'));
   };
+  return (
+    <StepCard
+      n={1}
+      title={t('backtest.strategy')}
+      done={chosen !== null}
+      open={step === 1}
+      onOpen={() => setStep(1)}
+      summary={chosen ? strategyName(chosen) : undefined}
+    >
+      {loadError && <div className="bt-error">{loadError}</div>}
+      <div className="runs-grid">
+        {f.choices.map((c) => (
+          <PickCard
+            key={c.id}
+            title={strategyName(c)}
+            note={note(c)}
+            disabled={!c.backtestable}
+            active={c.id === form.strategy}
+            right={
+              c.custom ? <Badge tone="info">{c.mine ? t('builder.mine') : t('my.shared')}</Badge> : undefined
+            }
+            onClick={() => pickStrategy(c)}
+          />
+        ))}
+      </div>
+    </StepCard>
+  );
+}
+
+function UniverseStep({
+  f,
+  form,
+  step,
+  answer,
+}: {
+  f: FormView;
+  form: BacktestForm;
+  step: number;
+  answer: BacktestStrategiesAnswer | null;
+}) {
+  const { t } = useTranslation('strategies');
+  const { universe, listId, symbols, scanner, scanMode, top } = form;
+  const { parsed, chosenScanner, replay, replayFrom, topValid } = f;
+  return (
+    <StepCard
+      n={2}
+      title={t('backtest.universe')}
+      done={f.universeSummary !== null}
+      open={step === 2}
+      onOpen={() => setStep(2)}
+      summary={f.universeSummary ?? undefined}
+    >
+      <div className="runs-grid">
+        {f.watchlists.map((w) => {
+          const syms = w.symbols ?? [];
+          return (
+            <PickCard
+              key={w.id}
+              title={f.listName(w)}
+              note={
+                syms.length === 0
+                  ? t('backtest.watchlistEmpty')
+                  : `${syms.slice(0, 6).join(', ')}${syms.length > 6 ? '…' : ''}`
+              }
+              right={<span className="muted">{syms.length}</span>}
+              disabled={syms.length === 0}
+              active={universe === 'watchlist' && listId === w.id}
+              onClick={() => {
+                edit({ universe: 'watchlist', listId: w.id });
+                setStep(3);
+              }}
+            />
+          );
+        })}
+        <PickCard
+          title={t('backtest.typeSymbols')}
+          note={t('backtest.yourOwnList')}
+          active={universe === 'symbols'}
+          onClick={() => edit({ universe: 'symbols' })}
+        />
+      </div>
+      {universe === 'symbols' && (
+        <div className="runs-row-line">
+          <TextInput
+            mono={false}
+            aria-label={t('backtest.typeSymbols')}
+            placeholder="SMCI, NVDA, HOOD"
+            value={symbols}
+            onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && parsed.length > 0) setStep(3);
+            }}
+          />
+          <Button size="sm" disabled={parsed.length === 0} onClick={() => setStep(3)}>
+            {t('backtest.next')}
+          </Button>
+          {parsed.length > f.maxSymbols && (
+            <span className="warn-text">{t('backtest.atMost', { max: f.maxSymbols })}</span>
+          )}
+        </div>
+      )}
+      {f.scanners.length > 0 && (
+        <>
+          <div className="runs-cell-k">{t('backtest.scanners')}</div>
+          <div className="runs-grid">
+            {f.scanners.map((s) => (
+              <PickCard
+                key={s.id}
+                title={s.label}
+                note={scannerNote(t, s)}
+                active={universe === 'scanner' && scanner === s.id}
+                onClick={() =>
+                  edit({ universe: 'scanner', scanner: s.id, ...(s.replay ? {} : { scanMode: 'now' }) })
+                }
+              />
+            ))}
+          </div>
+        </>
+      )}
+      {universe === 'scanner' && chosenScanner && (
+        <div className="runs-row-line">
+          <Segmented
+            size="sm"
+            ariaLabel={t('backtest.scanMode')}
+            value={scanMode}
+            onChange={(v) => edit({ scanMode: v })}
+            items={[
+              { value: 'now', label: t('backtest.scanNow') },
+              {
+                value: 'replay',
+                label: t('backtest.scanReplay'),
+                disabled: !chosenScanner.replay || !replayFrom,
+                title: !chosenScanner.replay
+                  ? t('backtest.replayIntraday')
+                  : !replayFrom
+                    ? t('backtest.replayNeedsProvider')
+                    : undefined,
+              },
+            ]}
+          />
+          {replay && (
+            <>
+              <span>{t('backtest.testTop')}</span>
+              <TextInput
+                inputMode="numeric"
+                autoComplete="off"
+                invalid={!topValid}
+                aria-label={t('backtest.testTop')}
+                value={top}
+                onChange={(e) => edit({ top: e.target.value })}
+                style={{ width: 70 }}
+              />
+              <span>{t('backtest.picksEachDay')}</span>
+            </>
+          )}
+          <Button size="sm" disabled={replay && !topValid} onClick={() => setStep(3)}>
+            {t('backtest.next')}
+          </Button>
+          <div className="muted">
+            {replay
+              ? t('backtest.replayHint', { from: replayFrom ?? '—' })
+              : t('backtest.nowHint', { max: answer?.maxSymbols ?? 50 })}
+          </div>
+          {replay && !topValid && <div className="bt-error">{t('backtest.topRange', { max: f.maxTop })}</div>}
+        </div>
+      )}
+    </StepCard>
+  );
+}
+
+function PeriodStep({
+  f,
+  form,
+  step,
+  answer,
+  done,
+}: {
+  f: FormView;
+  form: BacktestForm;
+  step: number;
+  answer: BacktestStrategiesAnswer | null;
+  done: boolean;
+}) {
+  const { t } = useTranslation('strategies');
+  const { barSize, from, to, useSettings, equity } = form;
+  const { chosen, replay, replayFrom, equityProblem } = f;
+  return (
+    <StepCard
+      n={3}
+      title={t('backtest.period')}
+      done={done}
+      open={step === 3}
+      onOpen={() => setStep(3)}
+      summary={`${barSize} · ${from} → ${to}`}
+    >
+      <div className="runs-row-line">
+        <span>{t('backtest.eachCandle')}</span>
+        <Segmented
+          size="sm"
+          ariaLabel={t('backtest.candleSize')}
+          value={barSize}
+          onChange={(v) => edit({ barSize: v })}
+          items={f.sizes.map((s) => ({ value: s, label: s }))}
+        />
+        <PeriodFields
+          from={from}
+          to={to}
+          setFrom={(v) => edit({ from: v })}
+          setTo={(v) => edit({ to: v })}
+          minFrom={replay && replayFrom ? replayFrom : undefined}
+          maxTo={answer?.lastCompleteDay}
+          labels={[t('backtest.from'), t('backtest.to')]}
+        />
+      </div>
+      <div className="runs-row-line">
+        <Toggle
+          checked={useSettings}
+          onChange={(v) => edit({ useSettings: v })}
+          label={t('backtest.useSettings')}
+        />
+        <span title={t('backtest.accountTitle')}>{t('backtest.account')}</span>
+        <TextInput
+          inputMode="decimal"
+          autoComplete="off"
+          invalid={equityProblem !== null}
+          aria-invalid={equityProblem !== null || undefined}
+          aria-label={t('backtest.account')}
+          title={t('backtest.accountTitle')}
+          placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
+          value={equity}
+          onChange={(e) => edit({ equity: e.target.value })}
+          style={{ width: 110 }}
+        />
+        {equityProblem && <span className="bt-error">{equityProblem}</span>}
+      </div>
+      <div className="runs-note">
+        {chosen?.note && <div>{strategyNoteText(chosen)}</div>}
+        {chosen?.custom && (
+          // Only VWAP Cross keeps the page's candle size over the version's.
+          <div>{t(chosen.baseId === 'latescalp' ? 'backtest.customNote' : 'backtest.customNoteOwn')}</div>
+        )}
+        {replay && f.tooEarly && replayFrom && (
+          <div className="bt-error">{t('backtest.replayTooEarly', { from: replayFrom })}</div>
+        )}
+        {replay && <div>{t('backtest.replayNote')}</div>}
+        <div>
+          {useSettings ? t('backtest.frozen') : t('backtest.defaults')} {t('backtest.dataNote')}
+        </div>
+      </div>
+    </StepCard>
+  );
+}
+
+export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) => void }) {
+  const { t } = useTranslation('strategies');
+  const my = useMyStrategies();
+  const mem = usePageStore(memory);
+  const { form, step, job } = mem;
+  const { answer, loadError } = useJobStrategies(backtestErrorText, (last) =>
+    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
+  );
+  const defaultEquity = fin(answer?.defaultEquity) ? answer.defaultEquity : undefined;
+  const run = useBacktestJob(job, defaultEquity);
+  const { running, tradesKey } = run;
+  const trades = mem.tradesOf !== null && mem.tradesOf === tradesKey ? mem.trades : null;
+  const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
+  const f = useBacktestForm(t, mem, answer, own, run.universes, defaultEquity);
+  const { chosen, ready } = f;
+  const busy = run.starting || running;
+  // A running job stays in sight with its Cancel; a finished one only beside the inputs that made it.
+  const shownJob = job && (running || f.madeByForm) ? job : null;
+
+  const start = async () => {
+    if (!ready || !chosen || busy) return;
+    await run.start(form, f.runBody(chosen));
+  };
+
   const path = [
     chosen ? strategyName(chosen) : t('backtest.strategy'),
-    universeSummary ?? t('backtest.universeWord'),
-    `${barSize} · ${from || '…'} → ${to || '…'}`,
+    f.universeSummary ?? t('backtest.universeWord'),
+    `${form.barSize} · ${form.from || '…'} → ${form.to || '…'}`,
   ].join(' → ');
 
   return (
     <div className="bt-page">
       <PageHeader title={t('backtest.title')} subtitle={t('backtest.subtitle')} />
       <Card>
-        <StepCard
-          n={1}
-          title={t('backtest.strategy')}
-          done={chosen !== null}
-          open={step === 1}
-          onOpen={() => setStep(1)}
-          summary={chosen ? strategyName(chosen) : undefined}
-        >
-          {loadError && <div className="bt-error">{loadError}</div>}
-          <div className="runs-grid">
-            {choices.map((c) => (
-              <PickCard
-                key={c.id}
-                title={strategyName(c)}
-                note={note(c)}
-                disabled={!c.backtestable}
-                active={c.id === strategy}
-                right={
-                  c.custom ? (
-                    <Badge tone="info">{c.mine ? t('builder.mine') : t('my.shared')}</Badge>
-                  ) : undefined
-                }
-                onClick={() => pickStrategy(c)}
-              />
-            ))}
-          </div>
-        </StepCard>
-        <StepCard
-          n={2}
-          title={t('backtest.universe')}
-          done={universeSummary !== null}
-          open={step === 2}
-          onOpen={() => setStep(2)}
-          summary={universeSummary ?? undefined}
-        >
-          <div className="runs-grid">
-            {watchlists.map((w) => {
-              const syms = w.symbols ?? [];
-              return (
-                <PickCard
-                  key={w.id}
-                  title={listName(w)}
-                  note={
-                    syms.length === 0
-                      ? t('backtest.watchlistEmpty')
-                      : `${syms.slice(0, 6).join(', ')}${syms.length > 6 ? '…' : ''}`
-                  }
-                  right={<span className="muted">{syms.length}</span>}
-                  disabled={syms.length === 0}
-                  active={universe === 'watchlist' && listId === w.id}
-                  onClick={() => {
-                    edit({ universe: 'watchlist', listId: w.id });
-                    setStep(3);
-                  }}
-                />
-              );
-            })}
-            <PickCard
-              title={t('backtest.typeSymbols')}
-              note={t('backtest.yourOwnList')}
-              active={universe === 'symbols'}
-              onClick={() => edit({ universe: 'symbols' })}
-            />
-          </div>
-          {universe === 'symbols' && (
-            <div className="runs-row-line">
-              <TextInput
-                mono={false}
-                aria-label={t('backtest.typeSymbols')}
-                placeholder="SMCI, NVDA, HOOD"
-                value={symbols}
-                onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' && parsed.length > 0) setStep(3);
-                }}
-              />
-              <Button size="sm" disabled={parsed.length === 0} onClick={() => setStep(3)}>
-                {t('backtest.next')}
-              </Button>
-              {parsed.length > maxSymbols && (
-                <span className="warn-text">{t('backtest.atMost', { max: maxSymbols })}</span>
-              )}
-            </div>
-          )}
-          {scanners.length > 0 && (
-            <>
-              <div className="runs-cell-k">{t('backtest.scanners')}</div>
-              <div className="runs-grid">
-                {scanners.map((s) => (
-                  <PickCard
-                    key={s.id}
-                    title={s.label}
-                    note={scannerNote(t, s)}
-                    active={universe === 'scanner' && scanner === s.id}
-                    onClick={() =>
-                      edit({ universe: 'scanner', scanner: s.id, ...(s.replay ? {} : { scanMode: 'now' }) })
-                    }
-                  />
-                ))}
-              </div>
-            </>
-          )}
-          {universe === 'scanner' && chosenScanner && (
-            <div className="runs-row-line">
-              <Segmented
-                size="sm"
-                ariaLabel={t('backtest.scanMode')}
-                value={scanMode}
-                onChange={(v) => edit({ scanMode: v })}
-                items={[
-                  { value: 'now', label: t('backtest.scanNow') },
-                  {
-                    value: 'replay',
-                    label: t('backtest.scanReplay'),
-                    disabled: !chosenScanner.replay || !replayFrom,
-                    title: !chosenScanner.replay
-                      ? t('backtest.replayIntraday')
-                      : !replayFrom
-                        ? t('backtest.replayNeedsProvider')
-                        : undefined,
-                  },
-                ]}
-              />
-              {replay && (
-                <>
-                  <span>{t('backtest.testTop')}</span>
-                  <TextInput
-                    inputMode="numeric"
-                    autoComplete="off"
-                    invalid={!topValid}
-                    aria-label={t('backtest.testTop')}
-                    value={top}
-                    onChange={(e) => edit({ top: e.target.value })}
-                    style={{ width: 70 }}
-                  />
-                  <span>{t('backtest.picksEachDay')}</span>
-                </>
-              )}
-              <Button size="sm" disabled={replay && !topValid} onClick={() => setStep(3)}>
-                {t('backtest.next')}
-              </Button>
-              <div className="muted">
-                {replay
-                  ? t('backtest.replayHint', { from: replayFrom ?? '—' })
-                  : t('backtest.nowHint', { max: answer?.maxSymbols ?? 50 })}
-              </div>
-              {replay && !topValid && (
-                <div className="bt-error">{t('backtest.topRange', { max: maxTop })}</div>
-              )}
-            </div>
-          )}
-        </StepCard>
-        <StepCard
-          n={3}
-          title={t('backtest.period')}
-          done={shownJob !== null}
-          open={step === 3}
-          onOpen={() => setStep(3)}
-          summary={`${barSize} · ${from} → ${to}`}
-        >
-          <div className="runs-row-line">
-            <span>{t('backtest.eachCandle')}</span>
-            <Segmented
-              size="sm"
-              ariaLabel={t('backtest.candleSize')}
-              value={barSize}
-              onChange={(v) => edit({ barSize: v })}
-              items={sizes.map((s) => ({ value: s, label: s }))}
-            />
-            <PeriodFields
-              from={from}
-              to={to}
-              setFrom={(v) => edit({ from: v })}
-              setTo={(v) => edit({ to: v })}
-              minFrom={replay && replayFrom ? replayFrom : undefined}
-              maxTo={answer?.lastCompleteDay}
-              labels={[t('backtest.from'), t('backtest.to')]}
-            />
-          </div>
-          <div className="runs-row-line">
-            <Toggle
-              checked={useSettings}
-              onChange={(v) => edit({ useSettings: v })}
-              label={t('backtest.useSettings')}
-            />
-            <span title={t('backtest.accountTitle')}>{t('backtest.account')}</span>
-            <TextInput
-              inputMode="decimal"
-              autoComplete="off"
-              invalid={equityProblem !== null}
-              aria-invalid={equityProblem !== null || undefined}
-              aria-label={t('backtest.account')}
-              title={t('backtest.accountTitle')}
-              placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
-              value={equity}
-              onChange={(e) => edit({ equity: e.target.value })}
-              style={{ width: 110 }}
-            />
-            {equityProblem && <span className="bt-error">{equityProblem}</span>}
-          </div>
-          <div className="runs-note">
-            {chosen?.note && <div>{strategyNoteText(chosen)}</div>}
-            {chosen?.custom && (
-              // Only VWAP Cross keeps the page's candle size over the version's.
-              <div>{t(chosen.baseId === 'latescalp' ? 'backtest.customNote' : 'backtest.customNoteOwn')}</div>
-            )}
-            {replay && tooEarly && replayFrom && (
-              <div className="bt-error">{t('backtest.replayTooEarly', { from: replayFrom })}</div>
-            )}
-            {replay && <div>{t('backtest.replayNote')}</div>}
-            <div>
-              {useSettings ? t('backtest.frozen') : t('backtest.defaults')} {t('backtest.dataNote')}
-            </div>
-          </div>
-        </StepCard>
+        <StrategyStep f={f} form={form} step={step} answer={answer} loadError={loadError} />
+        <UniverseStep f={f} form={form} step={step} answer={answer} />
+        <PeriodStep f={f} form={form} step={step} answer={answer} done={shownJob !== null} />
         <div className="bt-foot">
           <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
           <Button variant="primary" disabled={!ready || busy} onClick={() => void start()}>
             {busy ? t('backtest.running') : t('backtest.run')}
           </Button>
         </div>
-        {error && <div className="bt-error">{error}</div>}
+        {run.error && <div className="bt-error">{run.error}</div>}
       </Card>
       {shownJob && (
         <BacktestJob
           job={shownJob}
           trades={trades}
-          scanners={scanners}
-          onCancel={() => void cancel()}
+          scanners={f.scanners}
+          onCancel={() => void run.cancel()}
           onMakeRun={onMakeRun}
         />
       )}
