@@ -361,9 +361,11 @@ async function guardOpening(
   press: Press,
 ): Promise<boolean> {
   const coin = parsed.normId;
+  // The whole judgement waits at most an exit's bound, the carry bound's account read included.
+  const by = Date.now() + EXIT_READ_MS;
   let szi: number;
   try {
-    const read = await bounded(svc.positionSzi(coin), EXIT_READ_MS);
+    const read = await bounded(svc.positionSzi(coin), { by });
     if (read === TIMED_OUT) {
       throw new OutsideError('Hyperliquid', `no answer within ${EXIT_READ_MS} ms`, {
         code: HL_POSITION_UNREAD,
@@ -378,7 +380,7 @@ async function guardOpening(
       );
       return true;
     }
-    await guardUnread(svc, parsed, size, px, err);
+    await guardUnread(svc, parsed, size, px, err, by);
     // The carry bound's account read may have told the position the coin's own read could not.
     return onlyReduces(knownSzi(svc, coin), isBuy, size);
   }
@@ -398,8 +400,9 @@ async function guardOpening(
 
 /**
  * A position that cannot be read proves nothing, so the whole order counts as opening: it goes out
- * as asked (its flag unchanged) only once the carry bound passes, and is refused with the reason
- * otherwise. An order flagged reduce-only needs no read at all and stays the way out.
+ * as asked (its flag unchanged) only once the carry bound passes by `by`, and is refused with the
+ * reason otherwise, an account read that does not answer in time included. An order flagged
+ * reduce-only needs no read at all and stays the way out.
  */
 async function guardUnread(
   svc: Svc,
@@ -407,14 +410,17 @@ async function guardUnread(
   size: number,
   px: number | undefined,
   readErr: unknown,
+  by: number,
 ): Promise<void> {
   let reason: string;
   let outside = isOutsideFailure(readErr);
   if (isBlocked()) reason = 'new entries are blocked — nothing sent';
   else {
     try {
-      await assertAccountCarries(svc, parsed, size, px);
-      return;
+      const carried = await bounded(assertAccountCarries(svc, parsed, size, px), { by });
+      if (carried !== TIMED_OUT) return;
+      reason = `the account read gave no answer within ${EXIT_READ_MS} ms`;
+      outside = true;
     } catch (err) {
       reason = plainMessage(err);
       outside ||= isOutsideFailure(err);

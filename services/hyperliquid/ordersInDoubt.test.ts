@@ -143,6 +143,20 @@ describe('a panel sell whose position read fails', () => {
     expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
     expect(solSzi()).toBe(0);
   });
+
+  it('with no reading before and every read hanging, is refused within the exit bound, not the account read time-out', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    const release = hangReads();
+    try {
+      const err = await failureOf(sell());
+      expect(err?.message).toBe(
+        'Could not read the SOL-PERP position (no answer within 1500 ms), so all of the order counts as opening: the account read gave no answer within 1500 ms. Marked reduce-only, it goes out without that read.',
+      );
+      expect(orderSends()).toBe(0);
+    } finally {
+      release();
+    }
+  });
 });
 
 describe('a reading the exchange no longer holds to', () => {
