@@ -69,6 +69,7 @@ describe('every route within its bound with every service hung', () => {
   it.each([
     ['GET', '/api/ibkr/snapshot/AAPL'],
     ['GET', '/api/ibkr/otc/AAPL'],
+    ['GET', '/api/ibkr/scanner/enhanced-volume'],
     ['POST', '/api/ibkr/chart', { symbol: 'AAPL', barSize: '5m' }],
     ['POST', '/api/ibkr/quote', { symbol: 'AAPL' }],
     ['GET', '/api/ibkr/news/article/BZ/BZ$123'],

@@ -447,13 +447,17 @@ async function enhancedVolume(req: Request, res: Response): Promise<void> {
   const location = queryStr(req, 'location') || 'STK.US.MAJOR';
   log.info(`Starting enhanced volume scan (min ratio: ${minVolumeRatio}x, location: ${location})...`);
   try {
-    const { success: _s, ...scan } = await ibkrService.scanEnhancedVolumeSpikes({
-      minVolumeRatio,
-      minPrice,
-      maxResults,
-      locationCode: location,
-      onProgress: progressLog('Enhanced scan progress'),
-    });
+    // A silent TWS would hold the scanner and then every symbol of the fallback list.
+    const { success: _s, ...scan } = await withinAnswerBound(
+      ibkrService.scanEnhancedVolumeSpikes({
+        minVolumeRatio,
+        minPrice,
+        maxResults,
+        locationCode: location,
+        onProgress: progressLog('Enhanced scan progress'),
+      }),
+      'The enhanced volume scan',
+    );
     log.info(`Enhanced scan complete: ${scan.count} stocks found (source: ${scan.scannerSource})`);
     sendOk(res, {
       scanner: 'Enhanced Volume Spike',
