@@ -27,7 +27,8 @@ import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
-import { exitPosition } from './knownPosition.js';
+import { exitHeld, exitPosition, viewAgain } from './knownPosition.js';
+import type { Unread } from '../frame/knownPosition.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
 
@@ -44,10 +45,10 @@ function symbolOf(v: unknown): string {
 async function openPosition(
   svc: TradeZeroService,
   sym: string,
-): Promise<{ size: number; side: Action; signed: number }> {
-  const p = await exitPosition(svc, sym, 'exit');
+): Promise<{ size: number; side: Action; signed: number; why?: Unread }> {
+  const { position: p, why } = await exitHeld(svc, sym, 'exit');
   if (!p) throw notFound(`No open position for ${sym}`);
-  return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position };
+  return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position, why };
 }
 
 /** The symbol's working closing stops on the exit side. */
@@ -172,13 +173,21 @@ async function putStopBack(
   );
 }
 
+/** `why`: the fresh read already failed at the press, the live view stood in for it. */
+type MarketArgs = {
+  sym: string;
+  side: Action;
+  qty: number;
+  tag: string;
+  whole: boolean;
+  position: number;
+  why?: Unread;
+};
+
 type MarketExit =
   { flat: true; pre: Preflight } | { flat: false; pre: Preflight; order: VOrderSummary; shares: number };
 
-async function marketExit(
-  svc: TradeZeroService,
-  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean; position: number },
-): Promise<MarketExit> {
+async function marketExit(svc: TradeZeroService, a: MarketArgs): Promise<MarketExit> {
   const { sym, side } = a;
   const pre = await preflightExit(svc, sym, side);
   const snap: StopSnapshot[] = stopsOn(svc, sym, side).map((x) => ({
@@ -204,7 +213,7 @@ async function marketExit(
 /** The stops off and confirmed, then the market order; the stop goes back when the exit fails. */
 async function sendMarketExit(
   svc: TradeZeroService,
-  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean; position: number },
+  a: MarketArgs,
   pre: Preflight,
   snap: StopSnapshot[],
   tagged: ReturnType<typeof createLogger>,
@@ -217,7 +226,8 @@ async function sendMarketExit(
   }
   let held: number;
   try {
-    const p = await exitPosition(svc, sym, a.tag);
+    // A read that just failed is not waited on twice: the view as it stands now, or refused.
+    const p = a.why ? viewAgain(svc, sym, a.why) : await exitPosition(svc, sym, a.tag);
     held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch (err) {
     // The stops are already off: an exit that cannot size itself puts them back like a failed one.
@@ -281,6 +291,7 @@ export async function closePosition(svc: TradeZeroService, args: { symbol?: unkn
       tag: 'close',
       whole: true,
       position: pos.size,
+      why: pos.why,
     });
     if (r.flat) {
       return {
@@ -378,6 +389,7 @@ export async function sellPercentOfPosition(
         tag: 'hotkey-sell-pct',
         whole: false,
         position: pos.size,
+        why: pos.why,
       });
       if (r.flat) {
         return {

@@ -200,6 +200,22 @@ describe('a positions read that crosses a change of the live view', () => {
   );
 });
 
+describe('a close whose fresh read hangs, the view current', () => {
+  it('waits on the hung read once: it sells the 100 the view tells after the cancels, with no second wait', async () => {
+    const k = await heldThenUnread({ hang: true }, async (kk) => {
+      kk.fake.setPosition('ABC', 100);
+      kk.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 100 });
+      await kk.waitFor('the push in the view', () => kk.svc.posRows.get('ABC-1')?.shares === 100);
+    });
+    const from = logs.lines.length;
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([100]);
+    // One bound waited out, not one before the cancels and another after them.
+    const waits = logs.lines.slice(from).filter((l) => l.includes('going by the stream view'));
+    expect(waits).toHaveLength(1);
+  });
+});
+
 describe('a stream whose subscription TradeZero ended', () => {
   it.each(['TERMINATED', 'INVALID_DATA'])(
     '%s while the socket still answers its pings: the view no longer counts, X never sells the 300 it showed',

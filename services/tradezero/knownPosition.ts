@@ -8,7 +8,7 @@
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
-import { EXIT_READ_MS, exitReading, unreadText } from '../frame/knownPosition.js';
+import { EXIT_READ_MS, exitReading, lateText, unreadText, type Unread } from '../frame/knownPosition.js';
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
@@ -58,8 +58,28 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
 
 type Held = { position: number; avgCost: number } | null;
 
+const refusal = (sym: string, why: Unread, late?: 'lost' | 'changed'): OutsideError =>
+  new OutsideError(
+    'TradeZero',
+    `${sym}: the positions read ${unreadText(why)}${lateText(late, VIEW)} — the position could not be read; nothing sent`,
+    { code: POSITION_UNREAD, cause: why.kind === 'failed' ? why.error : undefined },
+  );
+
+const VIEW = 'the stream view';
+
+/** An exit's position and how it was had: `why` set when the fresh read failed and the live view told it. */
+export interface ExitHeld {
+  position: Held;
+  why?: Unread;
+}
+
 /** The symbol's position for an exit: the fresh read within its bound, else the live view; null when flat. */
 export async function exitPosition(svc: TradeZeroService, sym: string, tag: string): Promise<Held> {
+  return (await exitHeld(svc, sym, tag)).position;
+}
+
+/** As `exitPosition`, telling whether the live view stood in for the fresh read. */
+export async function exitHeld(svc: TradeZeroService, sym: string, tag: string): Promise<ExitHeld> {
   const reading = await exitReading<Held>({
     read: async () => ({ position: await svc._position(sym) }),
     source: {
@@ -69,15 +89,20 @@ export async function exitPosition(svc: TradeZeroService, sym: string, tag: stri
       },
       prove: () => svc.stream.probe(),
     },
-    refuse: (why) =>
-      new OutsideError(
-        'TradeZero',
-        `${sym}: the positions read ${unreadText(why)} — the position could not be read; nothing sent`,
-        { code: POSITION_UNREAD, cause: why.kind === 'failed' ? why.error : undefined },
-      ),
+    refuse: (why) => refusal(sym, why),
     tag: `tradezero ${tag} ${sym}`,
-    sourceName: 'the stream view',
+    sourceName: VIEW,
     show: (p) => String(p?.position ?? 0),
   });
-  return reading.position;
+  return reading.known ? { position: reading.position, why: reading.why } : { position: reading.position };
+}
+
+/**
+ * The position again, later in an exit whose fresh read already failed: the live view as it stands
+ * now, with no second wait on a read that just did not answer; refused once the view is not current.
+ */
+export function viewAgain(svc: TradeZeroService, sym: string, why: Unread): Held {
+  const known = knownPosition(svc, sym);
+  if (known === null) throw refusal(sym, why, 'lost');
+  return { position: known, avgCost: Number.NaN };
 }
