@@ -325,6 +325,8 @@ describe('with IBKR connected and no provider', () => {
       total: 3,
       minVolumeRatio: 6,
       count: 2,
+      // The empty entry is refused by IBKR: a failed read, not a quiet symbol.
+      failed: 1,
     });
     expect((body.results as Array<{ symbol: string }>).map((r) => r.symbol)).toEqual(['AAPL', 'AAPL']);
     const mine = logs.lines.filter((l) => /^\[ibkr\] (Start|Scan| {2}Scan)/.test(l));
@@ -333,6 +335,54 @@ describe('with IBKR connected and no provider', () => {
       '[ibkr]   Scan progress: 3/3 checked, 2 matches',
       '[ibkr] Scan complete: 2 stocks with 6x+ volume found',
     ]);
+  });
+
+  it.each([
+    [
+      'every read failed: 502 with the reason',
+      'NOPE,NADA',
+      502,
+      {
+        success: false,
+        error: 'Volume data could not be read from IBKR for any of the 2 symbols',
+      },
+    ],
+    ['some failed: 200 with the failures counted', 'NOPE,AAPL', 200, { success: true, count: 1, failed: 1 }],
+    ['none failed: 200 as before', 'AAPL,QUIET', 200, { success: true, scanned: 2, count: 1, failed: 0 }],
+  ])('the volume-spike endpoint, %s', async (_n, list, status, body) => {
+    tws.onCall('reqHistoricalData', (f, id, c) =>
+      setImmediate(() => {
+        const sym = (c as { symbol: string }).symbol;
+        if (sym.startsWith('N')) return f.twsError(Number(id), 162, 'Historical data request timed out');
+        // A single bar is no data, not a failure.
+        const rows = [
+          { time: '20240709', close: 10, volume: 100 },
+          { time: '20240710', close: 11, volume: 700 },
+        ];
+        f.sendHistory(Number(id), sym === 'QUIET' ? rows.slice(1) : rows);
+      }),
+    );
+    const logs = captureLogs();
+    const r = await get(`/scanner/volume-spike?symbols=${list}`);
+    logs.restore();
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject(body);
+  });
+
+  it('the enhanced-volume endpoint answers 502 when no discovered symbol could be read', async () => {
+    tws.onCall('reqScannerSubscription', (f, id) =>
+      setImmediate(() => sendScan(f, Number(id), [{ symbol: 'NX' }, { symbol: 'NY' }])),
+    );
+    tws.onCall('reqHistoricalData', (f, id) =>
+      setImmediate(() => f.twsError(Number(id), 162, 'Historical data request timed out')),
+    );
+    const logs = captureLogs();
+    const r = await get('/scanner/enhanced-volume');
+    logs.restore();
+    expect(r).toEqual({
+      status: 502,
+      body: { success: false, error: 'Volume data could not be read from IBKR for any of the 2 symbols' },
+    });
   });
 
   it('POST /analyze joins history, depth, quote and news; the book adds its pressure signal', async () => {

@@ -742,11 +742,18 @@ export class IBKRService extends EventEmitter {
   ): Promise<scanner.IbkrScanAnswer> {
     return scanner.runScanner(this, subscription, filterOptions, timeoutMs, options);
   }
-  getVolumeData(symbol: string, lookbackDays: unknown = 60): Promise<volume.VolumeData | null> {
-    return volume.getVolumeData(this, symbol, lookbackDays);
+  getVolumeData(
+    symbol: string,
+    lookbackDays: unknown = 60,
+    onFail?: volume.ReadFailure,
+  ): Promise<volume.VolumeData | null> {
+    return volume.getVolumeData(this, symbol, lookbackDays, onFail);
   }
-  getEnrichedVolumeData(symbol: string): Promise<volume.EnrichedVolumeData | null> {
-    return volume.getEnrichedVolumeData(this, symbol);
+  getEnrichedVolumeData(
+    symbol: string,
+    onFail?: volume.ReadFailure,
+  ): Promise<volume.EnrichedVolumeData | null> {
+    return volume.getEnrichedVolumeData(this, symbol, onFail);
   }
   getDailyBars(
     symbol: string,

@@ -234,6 +234,80 @@ describe('volume-spike scans', () => {
     ]);
   });
 
+  /** History per symbol: a row set, `200` for IBKR's refusal, or `short` for a single bar (no data). */
+  function answerPerSymbol(script: Record<string, 'ok' | 'short' | 200>): void {
+    tws.onCall('reqHistoricalData', (f, id, c) =>
+      setImmediate(() => {
+        const how = script[String((c as { symbol: string }).symbol)];
+        if (how === 200) return f.twsError(Number(id), 200, 'No security definition has been found');
+        const rows = [
+          { time: '20240709', open: 1, close: 2, volume: 100 },
+          { time: '20240710', open: 1, close: 3, volume: 900 },
+        ];
+        f.sendHistory(Number(id), how === 'short' ? rows.slice(1) : rows);
+      }),
+    );
+  }
+
+  it.each([
+    ['every read fails: the scan fails, never "no spikes"', { A: 200, B: 200, C: 200, D: 200 }, null],
+    ['some reads fail: counted apart from the rows', { A: 200, B: 'ok', C: 'short', D: 200 }, [2, 1]],
+    ['no data is no failure: the answer is as before', { A: 'short', B: 'short', C: 'ok', D: 'ok' }, [0, 2]],
+  ] as const)('%s', async (_n, script, expected) => {
+    ({ svc, tws } = await connectFake(new IBKRService()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answerPerSymbol(script);
+    const logs = captureLogs();
+    const scan = drive(svc.scanVolumeSpikes(Object.keys(script), 5, 1));
+    if (expected === null) {
+      await expect(scan).rejects.toMatchObject({
+        message: 'Volume data could not be read from IBKR for any of the 4 symbols',
+        status: 502,
+      });
+    } else {
+      expect(await scan).toMatchObject({ scanned: 4, total: 4, failed: expected[0], count: expected[1] });
+    }
+    logs.restore();
+  });
+
+  it('the enhanced scan counts a failed read once per symbol and fails when none could be read', async () => {
+    ({ svc, tws } = await connectFake(new IBKRService()));
+    tws.onCall('reqScannerSubscription', (f, id) =>
+      setImmediate(() => {
+        for (const [rank, symbol] of [
+          [0, 'AA'],
+          [1, 'BB'],
+        ] as const) {
+          f.emit('scannerData', id, rank, { contract: { symbol } }, '', '', '', '');
+        }
+        f.emit('scannerDataEnd', id);
+      }),
+    );
+    tws.onCall('reqMktData', (f, id) => setImmediate(() => f.emit('tickSnapshotEnd', id)));
+    const logs = captureLogs();
+    answerPerSymbol({ AA: 200, BB: 'ok' });
+    expect(await svc.scanEnhancedVolumeSpikes()).toMatchObject({ scanned: 2, failed: 1, count: 1 });
+    answerPerSymbol({ AA: 200, BB: 200 });
+    await expect(svc.scanEnhancedVolumeSpikes()).rejects.toMatchObject({
+      message: 'Volume data could not be read from IBKR for any of the 2 symbols',
+      status: 502,
+    });
+    logs.restore();
+    // Its other callers keep the plain null answer.
+    expect(await svc.getEnrichedVolumeData('AA')).toBeNull();
+  });
+
+  it('the enhanced scan that loses the connection before its first batch fails as not connected', async () => {
+    ({ svc, tws } = await connectFake(new IBKRService()));
+    svc.runScanner = () => {
+      svc.isConnected = false;
+      return Promise.reject(new Error('socket closed'));
+    };
+    const logs = captureLogs();
+    await expect(svc.scanEnhancedVolumeSpikes()).rejects.toThrow('Not connected to IBKR');
+    logs.restore();
+  });
+
   it('the enhanced scan walks the discovered symbols once each, in rank order', async () => {
     ({ svc, tws } = await connectFake(new IBKRService()));
     tws.onCall('reqScannerSubscription', (f, id) =>

@@ -1,12 +1,13 @@
 /**
  * Volume reads on IBKR history (today's volume against the prior sessions, daily bars, intraday
  * relative volume up to the same time of day) and the two batched volume-spike scans over a list.
- * Per-symbol reads answer null rather than fail: a scan examines what it can.
+ * Per-symbol reads answer null rather than fail: a scan examines what it can. A caller that must
+ * tell a failed read from "no data" hands in `onFail`, which hears each failure before the null.
  */
 import { etParts, todayET } from '../../shared/nyClock.js';
 import { reaches, round } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
 import { etDateKey } from './constants.js';
 import { gapFilter } from './neighbours.js';
 import type { FundamentalData } from './quotes.js';
@@ -75,11 +76,16 @@ export interface VolumeSpikeScan<R> {
   total: number;
   minVolumeRatio: number;
   count: number;
+  /** Symbols examined whose read failed (IBKR error, time-out, connection), not "no data". */
+  failed: number;
   results: R[];
   scannerSource?: 'HOT_BY_VOLUME' | 'FALLBACK_LIST';
 }
 
 export type ScanProgress = (processed: number, total: number, found: number) => void;
+
+/** Told of a per-symbol read that failed, before that read answers null. */
+export type ReadFailure = (err: unknown) => void;
 
 /** A look-back in whole days: the default when 0 or unreadable, never below 2. */
 function lookback(v: unknown, dflt: number): number {
@@ -102,6 +108,7 @@ export async function getVolumeData(
   svc: IBKRService,
   symbol: string,
   lookbackDays: unknown = 60,
+  onFail?: ReadFailure,
 ): Promise<VolumeData | null> {
   try {
     const bars = await dailyBars(svc, symbol, lookback(lookbackDays, 60));
@@ -128,6 +135,7 @@ export async function getVolumeData(
     };
   } catch (err) {
     scanLog.warn(`getVolumeData(${symbol}) failed: ${errorMessage(err)}`);
+    onFail?.(err);
     return null;
   }
 }
@@ -135,10 +143,12 @@ export async function getVolumeData(
 export async function getEnrichedVolumeData(
   svc: IBKRService,
   symbol: string,
+  onFail?: ReadFailure,
 ): Promise<EnrichedVolumeData | null> {
+  const fail: ReadFailure = (err) => onFail?.(err);
   try {
     const [vd, fd] = await Promise.all([
-      svc.getVolumeData(symbol),
+      svc.getVolumeData(symbol, undefined, fail),
       svc.getFundamentalData(symbol).catch((): FundamentalData | null => null),
     ]);
     if (!vd) return null;
@@ -154,7 +164,8 @@ export async function getEnrichedVolumeData(
       marketCap: fd?.marketCap ?? null,
       float: fd?.float ?? null,
     };
-  } catch {
+  } catch (err) {
+    fail(err);
     return null;
   }
 }
@@ -245,11 +256,25 @@ export async function getIntradayRelativeVolume(
 
 // ── scans over a list ────────────────────────────────────────────────────────
 
+/**
+ * A scan in which no symbol could be read has found nothing out: it fails rather than answer an
+ * empty list as if the market had no spikes.
+ */
+function unreadScan(scanned: number, failed: number, total: number): AppError | null {
+  if (total === 0 || failed < scanned) return null;
+  // Nothing examined: the walk stopped before its first batch, with the connection down.
+  if (scanned === 0) return notConnected();
+  const stopped = scanned < total ? ` examined before the connection was lost (${total} listed)` : '';
+  return new AppError(`Volume data could not be read from IBKR for any of the ${scanned} symbols${stopped}`, {
+    status: 502,
+  });
+}
+
 /** Walks the list in batches of three, stopping before a batch when the connection is down. */
 async function walk<R extends { volumeRatio: number | null; lastPrice: number }>(
   svc: IBKRService,
   symbols: readonly string[],
-  read: (symbol: string) => Promise<R | null>,
+  read: (symbol: string, onFail: ReadFailure) => Promise<R | null>,
   minVolumeRatio: number,
   minPrice: number,
   pauseMs: number,
@@ -257,11 +282,19 @@ async function walk<R extends { volumeRatio: number | null; lastPrice: number }>
 ): Promise<VolumeSpikeScan<R>> {
   const rows: R[] = [];
   let scanned = 0;
+  let failed = 0;
   for (let i = 0; i < symbols.length; i += BATCH_SIZE) {
     if (!svc.isConnected) break;
-    const answers = await Promise.all(symbols.slice(i, i + BATCH_SIZE).map((s) => read(s)));
-    for (const a of answers) {
+    const answers = await Promise.all(
+      symbols.slice(i, i + BATCH_SIZE).map(async (s) => {
+        let readFailed = false;
+        const a = await read(s, () => (readFailed = true));
+        return { a, readFailed };
+      }),
+    );
+    for (const { a, readFailed } of answers) {
       scanned++;
+      if (!a && readFailed) failed++;
       if (
         a &&
         a.volumeRatio !== null &&
@@ -273,6 +306,8 @@ async function walk<R extends { volumeRatio: number | null; lastPrice: number }>
     onProgress?.(scanned, symbols.length, rows.length);
     if (i + BATCH_SIZE < symbols.length) await sleep(pauseMs);
   }
+  const unread = unreadScan(scanned, failed, symbols.length);
+  if (unread) throw unread;
   // Sort is stable: ties keep the order found.
   rows.sort((a, b) => (b.volumeRatio ?? 0) - (a.volumeRatio ?? 0));
   return {
@@ -281,6 +316,7 @@ async function walk<R extends { volumeRatio: number | null; lastPrice: number }>
     total: symbols.length,
     minVolumeRatio,
     count: rows.length,
+    failed,
     results: rows,
   };
 }
@@ -293,7 +329,15 @@ export function scanVolumeSpikes(
   onProgress: ScanProgress | null = null,
 ): Promise<VolumeSpikeScan<VolumeData>> {
   if (!svc.isConnected) return Promise.reject(notConnected());
-  return walk(svc, symbols, (s) => svc.getVolumeData(s), minVolumeRatio, minPrice, BATCH_DELAY, onProgress);
+  return walk(
+    svc,
+    symbols,
+    (s, onFail) => svc.getVolumeData(s, undefined, onFail),
+    minVolumeRatio,
+    minPrice,
+    BATCH_DELAY,
+    onProgress,
+  );
 }
 
 export interface EnhancedScanOptions {
@@ -346,7 +390,7 @@ export async function scanEnhancedVolumeSpikes(
   const scan = await walk(
     svc,
     symbols,
-    (s) => svc.getEnrichedVolumeData(s),
+    (s, onFail) => svc.getEnrichedVolumeData(s, onFail),
     minVolumeRatio,
     minPrice,
     ENHANCED_BATCH_DELAY,
