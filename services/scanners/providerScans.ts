@@ -64,14 +64,15 @@ export interface SnapshotSession {
 }
 
 /** What every answer of these scanners opens with. */
-export interface SessionAnswer {
+/** `R` is the row the scan builds. */
+export interface SessionAnswer<R = Record<string, unknown>> {
   success: true;
   source: SourceInfo;
   session: SessionLabel;
   sessionDate: string | null;
   dataMinute: number;
   scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
+  results: R[];
   total: number;
   matched: number;
   considered: number;
