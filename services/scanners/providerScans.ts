@@ -3,6 +3,7 @@
  * session a whole-market snapshot shows (pre-market, regular, closed) by the provider's data
  * minute, a row's traded price and volume in that session, and the headline record of a row.
  */
+import type { HeadlineRecord } from '../../shared/firstRedDayRow.js';
 import {
   classifySnapshot,
   marketProvider,
@@ -171,13 +172,7 @@ export async function orEmpty<K, V>(
   }
 }
 
-export interface HeadlineRecord {
-  headline: string;
-  t: number;
-  provider: string | null;
-  source: string | null;
-  url: string | null;
-}
+export type { HeadlineRecord };
 
 /** A headline as a row carries it; its link only when it is an absolute http(s) address. */
 export function headlineRecord(it: NewsItem): HeadlineRecord {
