@@ -23,3 +23,13 @@ export interface DailyScanFields {
 
 /** One row: the detector's record `M` with the scan's own fields. */
 export type DailyScanRow<M extends object> = DailyScanFields & M;
+
+/**
+ * A Hyperliquid setup row: the daily row keyed by its coin and dex in place of a symbol, its last
+ * price the close unrounded (a sub-cent perpetual would flatten at the detector's 4 decimals).
+ */
+export type HlSetupRow<M extends object> = Omit<DailyScanRow<M>, 'symbol' | 'exchange' | 'lastPrice'> & {
+  coin: string;
+  dex: string | null;
+  lastPrice: number;
+};

@@ -16,6 +16,7 @@ import {
   type DailyBar,
   type GateVerdict,
 } from './detectorMath.js';
+import type { DailyScanRow } from './dailyScanRow.js';
 
 export const EP_MODES = ['classic', 'ep9', 'dep'] as const;
 export type EpMode = (typeof EP_MODES)[number];
@@ -230,6 +231,9 @@ export interface EpRecord extends Partial<Omit<PivotMeasures, 'pivotIdx' | 'prio
   stopTooWide?: boolean;
   _reasons: string[];
 }
+
+/** An EP row as the scan answers it: the record without its gate's reasons, and the scan's fields. */
+export type EpRow = DailyScanRow<Omit<EpRecord, '_reasons'>>;
 
 // ── series ──────────────────────────────────────────────────────────────────
 

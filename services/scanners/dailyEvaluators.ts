@@ -253,7 +253,7 @@ export function epEvaluator(d: EpDetector, a: ScanArgs): EpEvaluator {
       if (!verdict.pass) return { drop: 'gate', reason: reasonKey(verdict.reasons[0]) };
       if (!d.passesGapBand(m.gapPct, gapDirection, gapBandMinPct, gapBandMaxPct)) return { drop: 'gap' };
       const { _reasons: _gateList, ...metrics } = m;
-      return rowInDollarBand(symbol, bars, band, d.epScore(m, cfg), metrics);
+      return rowInDollarBand<Omit<Ep.EpRecord, '_reasons'>>(symbol, bars, band, d.epScore(m, cfg), metrics);
     },
   };
 }

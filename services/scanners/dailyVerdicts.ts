@@ -33,12 +33,12 @@ export interface DailyEvaluator {
  * The last step of an evaluation that passed its gate: the average dollar volume over `days`
  * outside its band drops `dollarVol` (a missing average passes); else the row, the metrics last.
  */
-export function rowInDollarBand(
+export function rowInDollarBand<M extends object>(
   symbol: string,
   bars: readonly DailyBarLike[],
   band: { days: number; min: unknown; max: unknown },
   score: unknown,
-  metrics: object,
+  metrics: M,
 ): ScreenVerdict {
   const adv = avgDollarVolume(bars, band.days);
   if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
@@ -48,7 +48,7 @@ export function rowInDollarBand(
     avgDollarVolume: round(adv, 0),
     sessionVolume: sessionVolume(bars),
     ...metrics,
-  } satisfies DailyScanRow<object>;
+  } satisfies DailyScanRow<M>;
   return { row };
 }
 

@@ -4,6 +4,7 @@
  * or above it). The best rows carry the newest headlines since the session before the run, and a
  * failed headline lookup is shown as failed, never as no news.
  */
+import type { FirstRedDayRow, RedStatus } from '../../shared/firstRedDayRow.js';
 import { marketProvider, sourceInfo } from '../market/providerUniverse.js';
 import type { MarketDailyStore } from '../market/marketStore.js';
 import { isBreak } from '../market/leadersExtremes.js';
@@ -38,7 +39,7 @@ export const NEWS_MORE = 4;
 export const PREV_CLOSE_RATIO = 1.5;
 export const STATUS_ORDER: Readonly<Record<RedStatus, number>> = { support: 0, red: 1, green: 2 };
 
-export type RedStatus = 'support' | 'red' | 'green';
+export type { RedStatus };
 
 export interface PriorRun {
   upDays: number;
@@ -169,7 +170,7 @@ interface Candidate extends RedJudgement {
   runPct: number | null;
 }
 
-export interface FirstRedDayResult extends SessionAnswer {
+export interface FirstRedDayResult extends SessionAnswer<FirstRedDayRow> {
   counts: Record<RedStatus, number>;
   drops: Record<'price' | RedDrop | 'droppedRotation', number>;
   news: { rows: number; cap: number; sources: FeedName[]; errors: number; firstError: string | null };
@@ -275,7 +276,7 @@ export class FirstRedDayScannerService {
 
     const counts: Record<RedStatus, number> = { support: 0, red: 0, green: 0 };
     for (const c of candidates) counts[c.status]++;
-    const results = rows.map((c, i) => {
+    const results = rows.map((c, i): FirstRedDayRow => {
       const entry = full.map.get(c.symbol);
       const n = i < NEWS_ROWS ? news[i] : undefined;
       const items: HeadlineRecord[] | null = n && typeof n !== 'string' ? n.items.map(headlineRecord) : null;

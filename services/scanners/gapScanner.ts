@@ -5,6 +5,7 @@
  * market-open scan finds NASDAQ stocks up strongly on heavy relative volume at the open, on IBKR
  * alone. Post-scan filters fail closed: a row missing the figure a filter reads is dropped.
  */
+import type { MomentumScanRow } from '../../shared/momentumRow.js';
 import ibkrService from '../ibkr/index.js';
 import type { TagValue } from '../ibkr/scanner.js';
 import type { DeepScanMeta } from '../market/deepScan.js';
@@ -111,7 +112,7 @@ const offOnlyWhenFalse = (v: unknown): boolean => v !== false;
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
-export interface DiscoveryRow extends PoolRow {
+export interface DiscoveryRow extends PoolRow, MomentumScanRow {
   change: number | null;
   volumeRatio: number | null;
   preMarketChange: number | null;

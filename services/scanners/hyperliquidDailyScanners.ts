@@ -5,6 +5,7 @@
  * A scan spends no Hyperliquid weight and never asks for the universe; a coin the store has not
  * loaded (or whose history may hold a hole) counts as pending, never as evaluated.
  */
+import type { DailyScanRow, HlSetupRow } from '../../shared/dailyScanRow.js';
 import { AppError } from '../../utils/errors.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -170,9 +171,10 @@ async function scanSetup(kind: SetupKind, store: DailyBarSource, s: Settings): P
       count(t.dropped, verdict.drop);
       continue;
     }
-    const { symbol: _symbol, lastPrice: _rounded, ...rest } = verdict.row;
+    // The dollar-band step built the row as a daily scan row.
+    const { symbol: _symbol, lastPrice: _rounded, ...rest } = verdict.row as ScreenRow & DailyScanRow<object>;
     // The evaluators give 4 decimals, which would flatten a sub-cent perpetual such as kPEPE.
-    t.rows.push({ coin: c.coin, dex: c.dex, ...rest, lastPrice: last.close });
+    t.rows.push({ coin: c.coin, dex: c.dex, ...rest, lastPrice: last.close } satisfies HlSetupRow<object>);
   }
   t.rows.sort(kind.sort);
   if (kind.rank) t.rows.forEach((r, i) => (r.rank = i + 1));

@@ -5,6 +5,7 @@
  * answer has the IBKR answer's shape, so callers tell the two sources apart by the source label.
  * Ranking comes before the per-stock lookups, so fundamentals and pre-market reads go to the best.
  */
+import type { MomentumScanRow } from '../../shared/momentumRow.js';
 import {
   loadWindow,
   sourceInfo,
@@ -74,7 +75,7 @@ export interface MomentumOptions {
   enrich?: unknown;
 }
 
-export interface MomentumRow {
+export interface MomentumRow extends MomentumScanRow {
   symbol: string;
   exchange: string | null;
   rank: number;

@@ -4,6 +4,7 @@
  * volume, VWAP, session high), the daily store (52-week high), then fundamentals (float, rotation,
  * sector) with a pre-pass on what is on file before the full lookup of the 300 most traded.
  */
+import type { FundFields, PresetCandidate, PresetRow } from '../../shared/presetRow.js';
 import { marketProvider, sourceInfo, type MarketProvider } from '../market/providerUniverse.js';
 import type { MarketDailyStore } from '../market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from '../providers/massiveProvider.js';
@@ -56,33 +57,7 @@ export const DROP_KEYS = [
 ] as const;
 export type PresetDrop = (typeof DROP_KEYS)[number];
 
-export interface PresetCandidate {
-  symbol: string;
-  price: number;
-  prevClose: number | null;
-  changePct: number | null;
-  volume: number;
-  prevVolume: number;
-  high: number | null;
-  vwap: number | null;
-  distFromHighPct: number | null;
-  vwapDistPct: number | null;
-  name?: string | null;
-  exchange?: string | null;
-  high52?: number | null;
-  distFrom52wHighPct?: number | null;
-  historyBreak?: boolean;
-}
-
-export interface FundFields {
-  float: number | null;
-  floatRotation: number | null;
-  floatAsOf: string | null;
-  floatSuspect: boolean;
-  sic: string | null;
-  sicDescription: string | null;
-  sector: 'energy' | 'retail' | null;
-}
+export type { FundFields, PresetCandidate };
 
 const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
 const on = (v: unknown): number => posOrZero(v);
@@ -218,7 +193,7 @@ export function judgeFund(
   };
 }
 
-export interface PresetResult extends SessionAnswer {
+export interface PresetResult extends SessionAnswer<PresetRow> {
   preset: PresetId;
   thresholds: Record<string, unknown>;
   universe: number;
@@ -245,7 +220,7 @@ function byChangeThenVolume(a: Row, b: Row): number {
   return b.volume - a.volume;
 }
 
-function formatRow(c: Row): Record<string, unknown> {
+function formatRow(c: Row): PresetRow {
   return {
     ...c,
     price: round(c.price, 4),

@@ -3,6 +3,7 @@
  * session a whole-market snapshot shows (pre-market, regular, closed) by the provider's data
  * minute, a row's traded price and volume in that session, and the headline record of a row.
  */
+import type { HeadlineRecord } from '../../shared/firstRedDayRow.js';
 import {
   classifySnapshot,
   marketProvider,
@@ -64,14 +65,15 @@ export interface SnapshotSession {
 }
 
 /** What every answer of these scanners opens with. */
-export interface SessionAnswer {
+/** `R` is the row the scan builds. */
+export interface SessionAnswer<R = Record<string, unknown>> {
   success: true;
   source: SourceInfo;
   session: SessionLabel;
   sessionDate: string | null;
   dataMinute: number;
   scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
+  results: R[];
   total: number;
   matched: number;
   considered: number;
@@ -170,13 +172,7 @@ export async function orEmpty<K, V>(
   }
 }
 
-export interface HeadlineRecord {
-  headline: string;
-  t: number;
-  provider: string | null;
-  source: string | null;
-  url: string | null;
-}
+export type { HeadlineRecord };
 
 /** A headline as a row carries it; its link only when it is an absolute http(s) address. */
 export function headlineRecord(it: NewsItem): HeadlineRecord {

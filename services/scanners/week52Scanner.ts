@@ -4,12 +4,13 @@
  * before the current one, read from the daily store; the current session is the snapshot's when it
  * is newer than the store (or the pre-market), else the store's newest.
  */
+import type { Week52Row, Week52Status } from '../../shared/week52Row.js';
 import type { MarketProvider } from '../market/providerUniverse.js';
 import { classifySnapshot, sourceInfo } from '../market/providerUniverse.js';
 import type { MarketDailyStore } from '../market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../providers/massiveProvider.js';
 import { isBreak, priorExtremeFromStore } from '../market/leadersExtremes.js';
-import { floatStats } from '../market/marketStats.js';
+import { floatStats, type FloatStats } from '../market/marketStats.js';
 import { isShell } from '../market/marketSectors.js';
 import { dataMinute } from '../market/paceRvol.js';
 import {
@@ -38,7 +39,7 @@ export const MAX_ROWS = 300;
 export { RTH_CLOSE_MIN };
 export const STATUS_ORDER: Readonly<Record<Status, number>> = { broke: 0, near: 1, back: 2 };
 
-export type Status = 'broke' | 'near' | 'back';
+export type Status = Week52Status;
 
 export interface SessionEntry {
   price: number;
@@ -257,7 +258,7 @@ export interface Week52Drops {
   droppedRotation: number;
 }
 
-export interface Week52Result extends SessionAnswer {
+export interface Week52Result extends SessionAnswer<Week52Row> {
   side: 'highs' | 'lows';
   counts: Record<Status, number>;
   drops: Week52Drops;
@@ -267,7 +268,9 @@ export interface Week52Result extends SessionAnswer {
 const r = (x: number | null | undefined, d: number): number | null => round(x, d);
 const dateOf = (store: MarketDailyStore, day: number): string | null => store.dates[day] ?? null;
 
-function formatRow(store: MarketDailyStore, c: Candidate, extra: Record<string, unknown>, rank: number) {
+type Extra = FloatStats & { marketCap: number | null };
+
+function formatRow(store: MarketDailyStore, c: Candidate, extra: Extra, rank: number): Week52Row {
   return {
     rank,
     symbol: c.symbol,
@@ -347,7 +350,7 @@ export class Week52ScannerService {
     const fundamentalsMs = performance.now() - f0;
 
     const floor = posOrZero(t.minFloatRotation);
-    const rows: Array<{ c: Candidate; extra: Record<string, unknown> }> = [];
+    const rows: Array<{ c: Candidate; extra: Extra }> = [];
     const counts: Record<Status, number> = { broke: 0, near: 0, back: 0 };
     for (const c of candidates) {
       const entry: FundamentalsEntryShape | undefined = full.map.get(c.symbol) ?? cached.map.get(c.symbol);

@@ -5,6 +5,7 @@ import type { TFunction } from 'i18next';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { EpRow } from '../../../../shared/epSetup.js';
 import { Segmented } from '../kit/base.js';
 import {
   EP9_MODES,
@@ -158,7 +159,7 @@ export function epSummary(c: Config | null, provider: boolean, t: TFunction): st
 }
 
 /** "Trig move+Trig high+MA" from the row's fired triggers, "—" when none fired. */
-export function epTriggerText(row: ScanRow, t: TFunction): string {
+export function epTriggerText(row: Partial<EpRow>, t: TFunction): string {
   const tr = row.triggers as Record<string, unknown> | null | undefined;
   if (!tr || typeof tr !== 'object') return '—';
   const fired = [
@@ -169,7 +170,7 @@ export function epTriggerText(row: ScanRow, t: TFunction): string {
   return fired.length ? fired.join('+') : '—';
 }
 
-export function epRowTitle(row: ScanRow, t: TFunction): string {
+export function epRowTitle(row: Partial<EpRow>, t: TFunction): string {
   const hasStop = toNum(row.stopSuggested) !== null;
   const last = toNum(row.daysSincePivot) === 0;
   const key = last
@@ -227,11 +228,11 @@ const count = (v: unknown) => {
   return n === null ? '—' : String(n);
 };
 const tone = (v: unknown) => upDownClass(v) || undefined;
-const dullText = (r: ScanRow) =>
+const dullText = (r: EpRow) =>
   toNum(r.dullEvaluated) === null ? '—' : `${toNum(r.dullPassing) ?? 0}/${toNum(r.dullEvaluated)}`;
 const ep9Any = (v: View) => v.variant === 'ep9' || v.variant === 'ep9c';
 
-const COLUMNS: DailyColumns<View> = {
+const COLUMNS: DailyColumns<View, EpRow> = {
   lastPrice: {
     head: (t) => t('columns.price'),
     tip: (t) => t('tips.price'),
@@ -462,7 +463,8 @@ function pinnedColumns(t: TFunction, view: View): Record<string, PinnedColumn<Sc
     const toned = k === 'changePct' || k === 'gapPct';
     out[k] = {
       label: col.head(t, view),
-      cell: (r) => col.cell(r, t, view).text,
+      // The pinned copy holds this answer's rows, which the scan built as EP rows.
+      cell: (r) => col.cell(r as unknown as EpRow, t, view).text,
       tone: toned ? (r) => tone(r[k]) : undefined,
     };
   }

@@ -5,6 +5,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { FirstRedDayRow, HeadlineRecord } from '../../../../shared/firstRedDayRow.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
@@ -15,6 +16,7 @@ import {
   pinnedColumns,
   symbolColumn,
   textOf,
+  rowColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
@@ -33,17 +35,13 @@ import { OtcToggle } from './ScanWidgets.js';
 
 const TAB = 'firstRed' as const;
 
-interface Headline {
-  headline?: string;
-  t?: number;
-  provider?: string;
-  source?: string;
-}
-const headlineOf = (r: ScanRow): Headline | null => (r.news && typeof r.news === 'object' ? r.news : null);
+type Headline = HeadlineRecord;
+const headlineOf = (r: FirstRedDayRow): Headline | null =>
+  r.news && typeof r.news === 'object' ? r.news : null;
 
 const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
 
-function StatusCell({ row, t }: { row: ScanRow; t: TFunction }) {
+function StatusCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
   const st = row.status === 'support' || row.status === 'red' ? row.status : 'green';
   const badge =
     st === 'support' ? (
@@ -77,7 +75,7 @@ function StatusCell({ row, t }: { row: ScanRow; t: TFunction }) {
   );
 }
 
-function NewsCell({ row, t }: { row: ScanRow; t: TFunction }) {
+function NewsCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
   if (row.newsRead === false) return <span className="muted">—</span>;
   if (toNum(row.newsCount) === null) return <span className="muted">{t('firstRed.news.failed')}</span>;
   const h = headlineOf(row);
@@ -85,19 +83,19 @@ function NewsCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const count = num0(row.newsCount);
   return (
     <>
-      {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t!)} · </span>}
+      {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t)} · </span>}
       {textOf(h.headline)}
       {count > 1 && <span className="muted"> · +{count - 1}</span>}
     </>
   );
 }
 
-export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
+export function newsTitle(t: TFunction, row: FirstRedDayRow, cap: number): string {
   if (row.newsRead === false) return t('firstRed.news.notReadTitle', { n: cap });
   if (toNum(row.newsCount) === null) return t('firstRed.news.failedTitle');
   const h = headlineOf(row);
   if (!h) return t('firstRed.news.noneTitle', { date: textOf(row.baseDate) });
-  const more = Array.isArray(row.newsMore) ? (row.newsMore as Headline[]) : [];
+  const more = Array.isArray(row.newsMore) ? row.newsMore : [];
   const blocks = [h, ...more].map((x) => {
     const sec = toNum(x.t);
     const when = sec === null ? '' : `${headlineDateText(sec)} ${formatTime(sec)} · `;
@@ -108,35 +106,36 @@ export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
   return blocks.join('\n\n');
 }
 
-const runText = (t: TFunction, r: ScanRow) =>
+const runText = (t: TFunction, r: FirstRedDayRow) =>
   `${formatSignedPct(r.runPct)} · ${t('firstRed.daysCell', { count: toNum(r.upDays) ?? 0 })}`;
 const pctCol = (
-  key: string,
+  key: 'changePct' | 'offHighPct' | 'vsLowPct',
   head: string,
   tip: string,
-  title: (r: ScanRow) => string | undefined,
-): MarketColumn => ({
-  key,
-  head,
-  headTip: tip,
-  cell: (r) => formatSignedPct(r[key]),
-  tone: (r) => upDownClass(r[key]),
-  title,
-});
+  title: (r: FirstRedDayRow) => string | undefined,
+): MarketColumn =>
+  rowColumn<FirstRedDayRow>({
+    key,
+    head,
+    headTip: tip,
+    cell: (r) => formatSignedPct(r[key]),
+    tone: (r) => upDownClass(r[key]),
+    title,
+  });
 
 function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
   return [
     symbolColumn(t),
-    {
+    rowColumn<FirstRedDayRow>({
       key: 'price',
       head: t('columns.price'),
       headTip: t(pre ? 'firstRed.col.pricePreMarketTip' : 'tips.price'),
       cell: (r) => formatPrice(r.price),
-    },
+    }),
     pctCol('changePct', t('columns.dayPct'), t('firstRed.col.dayPctTip'), (r) =>
       t('firstRed.vsClose', { close: formatPrice(r.prevClose) }),
     ),
-    {
+    rowColumn<FirstRedDayRow>({
       key: 'runPct',
       head: t('firstRed.col.run'),
       headTip: t('firstRed.col.runTip'),
@@ -149,14 +148,14 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
           close: formatPrice(r.prevClose),
           high: formatPrice(r.runHigh),
         }),
-    },
-    {
+    }),
+    rowColumn<FirstRedDayRow>({
       key: 'baseClose',
       head: t('firstRed.col.base'),
       headTip: t('firstRed.col.baseTip'),
       cell: (r) => formatPrice(r.baseClose),
       title: (r) => (textOf(r.baseDate) ? t('firstRed.baseOn', { date: r.baseDate }) : undefined),
-    },
+    }),
     pctCol('offHighPct', t('firstRed.col.offHigh'), t('firstRed.col.offHighTip'), (r) =>
       toNum(r.sessionHigh) === null
         ? undefined
@@ -165,26 +164,26 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     pctCol('vsLowPct', t('firstRed.col.vsLow'), t('firstRed.col.vsLowTip'), (r) =>
       t('firstRed.lowTitle', { low: formatPrice(r.prevLow) }),
     ),
-    {
+    rowColumn<FirstRedDayRow>({
       key: 'volume',
       head: t('columns.volume'),
       headTip: t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip'),
       cell: (r) => formatAmount(r.volume),
-    },
+    }),
     floatColumn(t),
-    {
+    rowColumn<FirstRedDayRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('tips.rotation'),
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
-    },
-    {
+    }),
+    rowColumn<FirstRedDayRow>({
       key: 'status',
       head: t('common.status'),
       headTip: t('firstRed.col.statusTip'),
       cell: (r) => <StatusCell row={r} t={t} />,
-    },
-    {
+    }),
+    rowColumn<FirstRedDayRow>({
       key: 'news',
       head: t('firstRed.col.news'),
       headTip: t('firstRed.col.newsTip', { n: cap }),
@@ -192,7 +191,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
       cell: (r) => <NewsCell row={r} t={t} />,
       tone: () => 'scan-fill',
       title: (r) => newsTitle(t, r, cap),
-    },
+    }),
   ];
 }
 

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { MomentumScanRow } from '../../../../shared/momentumRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
@@ -59,7 +60,6 @@ import {
   useScanSortSource,
   useScanSortStore,
   type Config,
-  type ScanRow,
   type ScanSortSource,
 } from './scanFrame.js';
 import { WindowedTable } from './rowWindow.js';
@@ -156,7 +156,7 @@ const pick = (a: Record<string, unknown>): MomentumAnswer => ({
   stats: a.universeStats && typeof a.universeStats === 'object' ? a.universeStats : null,
 });
 
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+const symbolOf = (row: MomentumScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
 // ---- Catalyst checks
@@ -220,7 +220,7 @@ function useCatalystProgress(store: CatalystStore): Progress {
   );
 }
 
-function useCatalystChecks(rows: readonly ScanRow[]) {
+function useCatalystChecks(rows: readonly MomentumScanRow[]) {
   const [store] = useState(() => new CatalystStore());
   // Only the start and end of a run redraw the screen (the buttons it disables, the auto-scan hold).
   const [running, setRunning] = useState(false);
@@ -332,7 +332,7 @@ function useCatalystChecks(rows: readonly ScanRow[]) {
 function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => void) {
   const configRef = useRef(config);
   configRef.current = config;
-  const action = useScanAction<MomentumAnswer>({
+  const action = useScanAction<MomentumAnswer, MomentumScanRow>({
     base: MOMENTUM_BASE,
     timeoutMs: () => momentumScanTimeoutMs(configRef.current),
     pick,
@@ -345,13 +345,13 @@ function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => vo
   const scanRef = useRef(action.scan);
   scanRef.current = action.scan;
 
-  const run = useCallback(async (opts: { auto?: boolean } = {}): Promise<ScanRow[] | undefined> => {
+  const run = useCallback(async (opts: { auto?: boolean } = {}): Promise<MomentumScanRow[] | undefined> => {
     flight.current.running = true;
     const started = Date.now();
     setElapsed(0);
     clearInterval(ticker.current);
     ticker.current = setInterval(() => setElapsed(Date.now() - started), 100);
-    let rows: ScanRow[] | undefined;
+    let rows: MomentumScanRow[] | undefined;
     try {
       rows = await scanRef.current({});
       if (rows) {
@@ -489,7 +489,7 @@ interface RowView {
   label: string;
 }
 
-function rotationTitle(row: ScanRow, view: RowView, t: TFunction): string {
+function rotationTitle(row: MomentumScanRow, view: RowView, t: TFunction): string {
   if (row.floatRotation === null || row.floatRotation === undefined) return t('momentum.noFloatFigure');
   const float = formatSharesShort(row.float);
   if (!view.whole) return t('momentum.rotationTitleIbkr', { float });
@@ -499,7 +499,7 @@ function rotationTitle(row: ScanRow, view: RowView, t: TFunction): string {
   return row.floatSuspect === true ? `${base} — ${t('momentum.floatSuspect')}` : base;
 }
 
-const rotationText = (row: ScanRow): string =>
+const rotationText = (row: MomentumScanRow): string =>
   row.floatRotation === null || row.floatRotation === undefined
     ? '—'
     : `${formatMultiple(row.floatRotation, 2)}${row.floatSuspect === true ? ' ⚠' : ''}`;
@@ -524,9 +524,9 @@ interface RowTexts {
 
 // A re-sort brings rows back into view that were drawn before: their texts and translated titles
 // are kept per view, row and language, so only the rows' places are redrawn.
-const drawnTexts = new WeakMap<RowView, WeakMap<ScanRow, { t: TFunction; texts: RowTexts }>>();
+const drawnTexts = new WeakMap<RowView, WeakMap<MomentumScanRow, { t: TFunction; texts: RowTexts }>>();
 
-function textsOf(row: ScanRow, view: RowView, t: TFunction): RowTexts {
+function textsOf(row: MomentumScanRow, view: RowView, t: TFunction): RowTexts {
   let byRow = drawnTexts.get(view);
   if (!byRow) {
     byRow = new WeakMap();
@@ -570,7 +570,7 @@ const MomentumRow = memo(function MomentumRow({
   onClickCapture,
   t,
 }: {
-  row: ScanRow;
+  row: MomentumScanRow;
   view: RowView;
   checks: CatalystStore;
   busy: boolean;
@@ -639,7 +639,7 @@ function MomentumTable({
   onSelect,
   rowProps,
 }: {
-  sort: ScanSortSource<ScanRow>;
+  sort: ScanSortSource<MomentumScanRow>;
   view: RowView;
   checks: CatalystStore;
   busy: boolean;
@@ -718,7 +718,7 @@ function MomentumTable({
   );
 }
 
-function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+function pinnedColumns(t: TFunction): Record<string, PinnedColumn<MomentumScanRow>> {
   return {
     lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
     change: {

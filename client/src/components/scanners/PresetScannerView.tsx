@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { PresetRow } from '../../../../shared/presetRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
@@ -16,6 +17,7 @@ import {
   floatWarn,
   joinTitle,
   num0,
+  rowColumn,
   symbolColumn,
   textOf,
   type MarketColumn,
@@ -74,19 +76,19 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
     symbolColumn(t),
     priceColumn(t),
     dayChangeColumn(t, 'changePct', pre),
-    {
+    rowColumn<PresetRow>({
       key: 'volume',
       head: t('columns.volume'),
       headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
       cell: (r) => formatAmount(r.volume),
-    },
-    {
+    }),
+    rowColumn<PresetRow>({
       key: 'prevVolume',
       head: t('presets.prevVol'),
       headTip: t('presets.prevVolumeColTip'),
       cell: (r) => formatAmount(r.prevVolume),
-    },
-    {
+    }),
+    rowColumn<PresetRow>({
       key: 'vwapDistPct',
       head: t('presets.vsVwap'),
       headTip: t('presets.vsVwapTip'),
@@ -96,8 +98,8 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         const p = priceIn(r.vwap);
         return p === null ? t('presets.noVwapYet') : t('presets.vwapIs', { vwap: p });
       },
-    },
-    {
+    }),
+    rowColumn<PresetRow>({
       key: 'distFromHighPct',
       head: t('common.belowHigh'),
       headTip: t('floatRotation.howFarThePriceIsTip'),
@@ -106,8 +108,8 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         const p = priceIn(r.high);
         return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
       },
-    },
-    {
+    }),
+    rowColumn<PresetRow>({
       key: 'distFrom52wHighPct',
       head: t('presets.below52w'),
       headTip: t('presets.below52wTip'),
@@ -119,15 +121,15 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
           r.historyBreak === true && t('presets.historyBreak'),
         );
       },
-    },
+    }),
     floatColumn(t),
-    {
+    rowColumn<PresetRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('tips.rotation'),
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
-    },
-    {
+    }),
+    rowColumn<PresetRow>({
       key: 'sicDescription',
       head: t('presets.sectorCol'),
       headTip: t('presets.sectorColTip'),
@@ -137,7 +139,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         r.sic === undefined || r.sic === null || r.sic === ''
           ? undefined
           : t('presets.sicCode', { sic: r.sic }),
-    },
+    }),
   ];
 }
 

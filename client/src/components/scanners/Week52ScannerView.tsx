@@ -4,6 +4,7 @@ import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { Week52Row } from '../../../../shared/week52Row.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
@@ -14,10 +15,11 @@ import {
   num0,
   symbolColumn,
   textOf,
+  rowColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import { ScannerScreen, useScannerScreen, type DailyViewProps, type Answer } from './scannerScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
@@ -36,7 +38,7 @@ type Session = 'pre' | 'closed' | 'open';
 const sessionOf = (a: Answer | null): Session =>
   a?.session === 'pre-market' ? 'pre' : a?.session === 'closed' ? 'closed' : 'open';
 
-function StatusBadge({ row, lows, t }: { row: ScanRow; lows: boolean; t: TFunction }) {
+function StatusBadge({ row, lows, t }: { row: Week52Row; lows: boolean; t: TFunction }) {
   if (row.status === 'broke')
     return (
       <Badge
@@ -67,7 +69,7 @@ function StatusBadge({ row, lows, t }: { row: ScanRow; lows: boolean; t: TFuncti
   );
 }
 
-function setCell(t: TFunction, row: ScanRow): ReactNode {
+function setCell(t: TFunction, row: Week52Row): ReactNode {
   return (
     <>
       {t('week52.agoCell', { count: toNum(row.lineAgo) ?? 0 })}
@@ -79,34 +81,34 @@ function setCell(t: TFunction, row: ScanRow): ReactNode {
 function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
   return [
     symbolColumn(t),
-    {
+    rowColumn<Week52Row>({
       key: 'price',
       head: t('columns.price'),
       headTip: pre ? t('week52.col.pricePreMarketTip') : t('tips.price'),
       cell: (r) => formatPrice(r.price),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'changePct',
       head: t('columns.dayPct'),
       headTip: pre ? t('common.preMarketPriceVsThe') : t('week52.col.dayPctTip'),
       cell: (r) => formatSignedPct(r.changePct),
       tone: (r) => upDownClass(r.changePct),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'vsLinePct',
       head: t(lows ? 'week52.col.vsLow' : 'week52.col.vsHigh'),
       headTip: t(lows ? 'week52.col.vsLowTip' : 'week52.col.vsHighTip'),
       cell: (r) => formatSignedPct(r.vsLinePct),
       tone: (r) => upDownClass(r.vsLinePct),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'line',
       head: t(lows ? 'week52.col.low' : 'week52.col.high'),
       headTip: t(lows ? 'week52.col.lowTip' : 'week52.col.highTip'),
       cell: (r) => formatPrice(r.line),
       title: (r) => (textOf(r.lineDate) ? t('week52.setOn', { date: r.lineDate }) : undefined),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'lineAgo',
       head: t('week52.col.set'),
       headTip: t('week52.col.setTip'),
@@ -116,38 +118,38 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
           textOf(r.lineDate) && t('week52.setOn', { date: r.lineDate }),
           r.shortHistory === true && t('week52.shortHistoryTitle', { date: r.historySince }),
         ),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'volume',
       head: t('columns.volume'),
       headTip: t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip'),
       cell: (r) => formatAmount(r.volume),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'rvol',
       head: t('columns.rvol'),
       headTip: t('week52.col.rvolTip'),
       cell: (r) => formatMultiple(r.rvol, 2),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'avgDollarVolume',
       head: t('columns.avgDollarVol'),
       headTip: t('week52.col.avgDollarVolTip'),
       cell: (r) => formatUsdAmount(r.avgDollarVolume),
-    },
+    }),
     floatColumn(t),
-    {
+    rowColumn<Week52Row>({
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('tips.rotation'),
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
-    },
-    {
+    }),
+    rowColumn<Week52Row>({
       key: 'status',
       head: t('common.status'),
       headTip: t('week52.col.statusTip'),
       cell: (r) => <StatusBadge row={r} lows={lows} t={t} />,
-    },
+    }),
   ];
 }
 

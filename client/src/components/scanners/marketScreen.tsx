@@ -115,18 +115,32 @@ export function configNumberFields(
 
 // ---- Columns
 
-export interface MarketColumn {
+/** A column over `R`, the row the screen's scan builds. */
+export interface MarketColumn<R = ScanRow> {
   key: string;
   head: ReactNode;
   headTip?: ReactNode;
   left?: boolean;
-  cell: (row: ScanRow) => ReactNode;
-  tone?: (row: ScanRow) => string | undefined;
-  title?: (row: ScanRow) => string | undefined;
+  cell: (row: R) => ReactNode;
+  tone?: (row: R) => string | undefined;
+  title?: (row: R) => string | undefined;
   /** A head without sorting (columns the server does not rank by). */
   unsorted?: boolean;
   /** The pinned copy's cell, when it differs. */
-  pinCell?: (row: ScanRow) => ReactNode;
+  pinCell?: (row: R) => ReactNode;
+}
+
+/** A screen's own column over its scan's row, as the table takes it: the answer's rows are that row. */
+export function rowColumn<R>(c: MarketColumn<R>): MarketColumn {
+  const as = (r: ScanRow) => r as unknown as R;
+  const { cell, tone, title, pinCell, ...rest } = c;
+  return {
+    ...rest,
+    cell: (r) => cell(as(r)),
+    ...(tone && { tone: (r: ScanRow) => tone(as(r)) }),
+    ...(title && { title: (r: ScanRow) => title(as(r)) }),
+    ...(pinCell && { pinCell: (r: ScanRow) => pinCell(as(r)) }),
+  };
 }
 
 export const symbolOf = (row: { symbol?: unknown }): string =>
@@ -274,7 +288,7 @@ export function useT() {
 export const joinTitle = (...parts: (string | false | undefined)[]) =>
   parts.filter(Boolean).join(' · ') || undefined;
 
-export const floatWarn = (row: ScanRow) => (row.floatSuspect === true ? ' ⚠' : '');
+export const floatWarn = (row: { floatSuspect?: unknown }) => (row.floatSuspect === true ? ' ⚠' : '');
 
 /** The float cell: the figure, " ⚠" when it is above the shares outstanding, its date in the title. */
 export function floatColumn(t: TFunction): MarketColumn {

@@ -120,8 +120,8 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
 
 export type FlightRule = 'unguarded' | 'queue' | 'drop';
 
-export interface ScanBoard<A> {
-  rows: ScanRow[];
+export interface ScanBoard<A, R = ScanRow> {
+  rows: R[];
   answer: A | null;
   lastScanAt: number | null;
 }
@@ -140,15 +140,16 @@ export interface ScanActionOptions<A> {
   pick?: (answer: Record<string, unknown>, tookMs: number) => A;
 }
 
-export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptions<A>) {
-  const [board, setBoard] = useState<ScanBoard<A>>({ rows: [], answer: null, lastScanAt: null });
+/** `R` is the row the screen's scan builds; the answer's `results` are taken as such. */
+export function useScanAction<A = Record<string, unknown>, R = ScanRow>(opts: ScanActionOptions<A>) {
+  const [board, setBoard] = useState<ScanBoard<A, R>>({ rows: [], answer: null, lastScanAt: null });
   const [scanning, setScanning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef(opts);
   latest.current = opts;
   const flight = useRef({ running: false, rerun: false });
 
-  const scan = useCallback(async (bodyArg?: object): Promise<ScanRow[] | undefined> => {
+  const scan = useCallback(async (bodyArg?: object): Promise<R[] | undefined> => {
     const o = latest.current;
     const body = bodyArg ?? o.body?.() ?? {};
     const rule = o.flight ?? 'unguarded';
@@ -161,7 +162,7 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
     } else setError(null);
     setScanning(true);
     const started = Date.now();
-    let out: ScanRow[] | undefined;
+    let out: R[] | undefined;
     try {
       const timeoutMs = typeof o.timeoutMs === 'function' ? o.timeoutMs() : o.timeoutMs;
       const a = await apiFetch<Record<string, unknown>>(`${o.base}/scan`, {
@@ -172,7 +173,7 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
       if (a && a.success === true && o.accept && !o.accept(a)) {
         flight.current.rerun = true;
       } else if (a && a.success === true) {
-        const rows = Array.isArray(a.results) ? (a.results as ScanRow[]) : [];
+        const rows = Array.isArray(a.results) ? (a.results as R[]) : [];
         const tookMs = Date.now() - started;
         const answer = o.pick ? o.pick(a, tookMs) : ({ ...a, tookMs } as A);
         setBoard({ rows, answer, lastScanAt: Date.now() });

@@ -2,8 +2,12 @@
 import type { TFunction } from 'i18next';
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { ContinuationMetrics } from '../../../../../shared/continuationSetup.js';
+import type { HlSetupRow } from '../../../../../shared/dailyScanRow.js';
+import type { Day2Record } from '../../../../../shared/day2Setup.js';
+import type { TightnessMetrics } from '../../../../../shared/tightRange.js';
 import { formatMultiple, formatPct, formatSignedPct, formatUsdAmount, upDownClass } from '../scanFormat.js';
-import type { Config, ScanRow } from '../scanFrame.js';
+import type { Config } from '../scanFrame.js';
 import { numOf } from './HlFields.js';
 import {
   breakoutDollarVolTip,
@@ -37,6 +41,11 @@ function priceVolSummary(t: TFunction, group: 'daily' | 'breakout', c: Config | 
       : null,
   ];
 }
+
+/** The rows the setup scans build, as the stock scanners' detectors measure them. */
+type HlBreakoutRow = HlSetupRow<TightnessMetrics>;
+type HlContinuationRow = HlSetupRow<ContinuationMetrics>;
+type HlDay2Row = HlSetupRow<Day2Record>;
 
 // ---- Breakout
 
@@ -145,15 +154,15 @@ export function HlBreakoutScannerView({ onSelectSymbol, active = true }: HlDaily
   const col = (
     name: string,
     key: string,
-    cell: HlDailyColumn['cell'],
+    cell: HlDailyColumn<HlBreakoutRow>['cell'],
     tipVars?: Record<string, unknown>,
-  ): HlDailyColumn => ({
+  ): HlDailyColumn<HlBreakoutRow> => ({
     key,
     label: t(`breakout.columns.${name}.label`),
     tip: t(`breakout.columns.${name}.tip`, tipVars ?? {}),
     cell,
   });
-  const columns: HlDailyColumn[] = [
+  const columns: HlDailyColumn<HlBreakoutRow>[] = [
     col('price', 'lastPrice', (r) => ({ text: formatDailyPrice(r.lastPrice) })),
     col('boxLowHigh', 'box', (r) => ({
       text:
@@ -211,7 +220,7 @@ export function HlBreakoutScannerView({ onSelectSymbol, active = true }: HlDaily
     ...priceVolSummary(t, 'breakout', c),
   ];
   const rowTitle = useCallback(
-    (r: ScanRow) =>
+    (r: HlBreakoutRow) =>
       t('breakout.rowTitle', {
         coin: r.coin,
         boxHigh: formatDailyPrice(r.boxHigh),
@@ -329,7 +338,7 @@ export function HlContinuationScannerView({ onSelectSymbol, active = true }: HlD
       ],
     },
   ];
-  const columns: HlDailyColumn[] = [
+  const columns: HlDailyColumn<HlContinuationRow>[] = [
     {
       key: 'lastPrice',
       label: t('continuation.columns.price.label'),
@@ -398,7 +407,7 @@ export function HlContinuationScannerView({ onSelectSymbol, active = true }: HlD
     ...priceVolSummary(t, 'daily', c),
   ];
   const rowTitle = useCallback(
-    (r: ScanRow) =>
+    (r: HlContinuationRow) =>
       t('continuation.rowTitle', {
         coin: r.coin,
         movePct: fixedOrDash(r.movePct, 0),
@@ -479,13 +488,17 @@ export function HlDay2ScannerView({ onSelectSymbol, active = true }: HlDailyScre
       tip: t('breakout.fields.maxRows.tip'),
     } as HlDailyField,
   ];
-  const col = (name: string, key: string, cell: HlDailyColumn['cell']): HlDailyColumn => ({
+  const col = (
+    name: string,
+    key: string,
+    cell: HlDailyColumn<HlDay2Row>['cell'],
+  ): HlDailyColumn<HlDay2Row> => ({
     key,
     label: t(`day2.columns.${name}.label`),
     tip: t(`day2.columns.${name}.tip`),
     cell,
   });
-  const columns: HlDailyColumn[] = [
+  const columns: HlDailyColumn<HlDay2Row>[] = [
     col('price', 'lastPrice', (r) => ({ text: formatDailyPrice(r.lastPrice) })),
     col('day1', 'day1Move', (r) => signedToned(r.day1Move)),
     col('day1Gap', 'day1GapPct', (r) => ({
@@ -529,7 +542,7 @@ export function HlDay2ScannerView({ onSelectSymbol, active = true }: HlDailyScre
   ];
   const gate = numOf((d.meta?.dropped as Record<string, unknown> | undefined)?.gate, 0);
   const rowTitle = useCallback(
-    (r: ScanRow) => {
+    (r: HlDay2Row) => {
       const vars = {
         coin: r.coin,
         day1Move: fixedOrDash(r.day1Move, 0),

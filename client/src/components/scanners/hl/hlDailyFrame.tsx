@@ -222,12 +222,18 @@ export interface HlCell {
   tone?: string;
   title?: string;
 }
-export interface HlDailyColumn {
+/** A column over `R`, the row the screen's scan builds. */
+export interface HlDailyColumn<R = ScanRow> {
   key: string;
   label: ReactNode;
   tip?: string;
-  cell: (row: ScanRow) => HlCell;
+  cell: (row: R) => HlCell;
 }
+
+// The frame hands each row of the answer to the screen's columns as it came: a screen's columns
+// and title name the row its scan builds, which the frame itself never reads.
+type AnyColumn = HlDailyColumn<never>;
+type AnyTitle = (row: never) => string;
 
 const DailyRow = memo(function DailyRow({
   row,
@@ -238,7 +244,7 @@ const DailyRow = memo(function DailyRow({
   onClickCapture,
 }: {
   row: ScanRow;
-  columns: readonly HlDailyColumn[];
+  columns: readonly AnyColumn[];
   title: string;
   onSelect?: (coin: string) => void;
   className?: string;
@@ -249,7 +255,7 @@ const DailyRow = memo(function DailyRow({
     <tr className={className} title={title} onClickCapture={onClickCapture} onClick={() => onSelect?.(coin)}>
       <CoinCell coin={coin} />
       {columns.map((c) => {
-        const cell = c.cell(row);
+        const cell = c.cell(row as never);
         return (
           <td key={c.key} className={cell.tone ? `r ${cell.tone}` : 'r'} title={cell.title}>
             {cell.text}
@@ -322,8 +328,8 @@ export function HlDailyFrame({
   headActions?: ReactNode;
   summary: readonly ReactNode[];
   fields: readonly HlDailyField[];
-  columns: readonly HlDailyColumn[];
-  rowTitle: (row: ScanRow) => string;
+  columns: readonly AnyColumn[];
+  rowTitle: AnyTitle;
   runPrompt: string;
   noMatch: string;
   footnote: string;
@@ -391,8 +397,8 @@ function DailyTable({
   onSelect,
 }: {
   sort: ScanSortResult<ScanRow>;
-  columns: readonly HlDailyColumn[];
-  rowTitle: (row: ScanRow) => string;
+  columns: readonly AnyColumn[];
+  rowTitle: AnyTitle;
   autoScan: AutoScan;
   onSelect?: (coin: string) => void;
 }) {
@@ -420,7 +426,7 @@ function DailyTable({
           <DailyRow
             row={row}
             columns={columns}
-            title={rowTitle(row)}
+            title={rowTitle(row as never)}
             onSelect={onSelect}
             className={rp.className}
             onClickCapture={rp.onClickCapture}

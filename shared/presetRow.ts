@@ -1,0 +1,42 @@
+/**
+ * A preset scan's row: the snapshot's measures of a symbol that passed the first stage, the
+ * fundamentals the second stage read, and whether its stored history broke. The scan builds it and
+ * the Presets screen reads it, so a field named on one side and missing on the other fails the
+ * type-check.
+ */
+export interface PresetCandidate {
+  symbol: string;
+  price: number;
+  prevClose: number | null;
+  changePct: number | null;
+  volume: number;
+  prevVolume: number;
+  high: number | null;
+  vwap: number | null;
+  distFromHighPct: number | null;
+  vwapDistPct: number | null;
+  name?: string | null;
+  exchange?: string | null;
+  high52?: number | null;
+  distFrom52wHighPct?: number | null;
+  historyBreak?: boolean;
+}
+
+export interface FundFields {
+  float: number | null;
+  floatRotation: number | null;
+  floatAsOf: string | null;
+  floatSuspect: boolean;
+  sic: string | null;
+  sicDescription: string | null;
+  sector: 'energy' | 'retail' | null;
+}
+
+/** One row of the answer, its prices and percents rounded. */
+export type PresetRow = Omit<PresetCandidate, 'price' | 'volume' | 'prevVolume'> &
+  Partial<FundFields> & {
+    price: number | null;
+    volume: number | null;
+    prevVolume: number | null;
+    historyBreak: boolean;
+  };
