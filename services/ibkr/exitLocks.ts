@@ -128,6 +128,11 @@ function wake(lock: ExitLock): void {
  */
 export function sent(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
   if (get(svc, symbol) !== lock || lock.status !== 'sending') return Promise.resolve();
+  return nextChange(lock, maxMs);
+}
+
+/** Resolves at the lock's next change that wakes its waiters, at the latest after `maxMs`. */
+function nextChange(lock: ExitLock, maxMs: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -726,17 +731,7 @@ export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: num
  */
 export function bound(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
   if (get(svc, symbol) !== lock || !lock.unbound) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, maxMs);
-    timer.unref();
-    const list = waiters.get(lock);
-    if (list) list.push(done);
-    else waiters.set(lock, [done]);
-  });
+  return nextChange(lock, maxMs);
 }
 
 /**
