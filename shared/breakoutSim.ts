@@ -4,6 +4,7 @@
  * goes at a 2R target and the rest rides a swing-low trail. The same sim runs the trader's long
  * own-rules definitions through the entry driver, with the same exits.
  */
+import { DEFAULT_RISK_PERCENT } from './riskPercent.js';
 import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from './breakoutRules.js';
 import { resolveLevels, swingRunnerOn } from './exitOptions.js';
 import { createSessionVwap, type ExitPosition } from './pullbackExits.js';
@@ -52,7 +53,7 @@ import {
   type SimVenue,
 } from './simRules.js';
 
-export const BREAKOUT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
+export const BREAKOUT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
 type Rec = Record<string, unknown>;
 

@@ -3,6 +3,7 @@
  * minutes, then a buy stop one cent over the day's high; the stop under the day's low and the whole
  * position sold at a 1:1 target re-taken from the actual fill. One trade a day at most.
  */
+import { DEFAULT_RISK_PERCENT } from './riskPercent.js';
 import { createDipRipRules, dipRipTarget, STATUS, type DipRipStatus } from './dipRipRules.js';
 import { createExitPosition, type ExitPosition } from './pullbackExits.js';
 import type { RuleEngine, TriggerSetup } from './ruleEngine.js';
@@ -34,7 +35,7 @@ import {
   type SimPosition,
 } from './simRules.js';
 
-export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
+export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
 /** The exits of every Dip and Rip replay: the whole position at the 1:1 target, the stop never moved. */
 export const DIP_RIP_SIM_EXITS = Object.freeze({

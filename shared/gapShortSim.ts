@@ -4,6 +4,7 @@
  * position rides a swing-high trail that arms once price is back at the low before the bounce. The
  * same sim runs the trader's short own-rules definitions through the entry driver.
  */
+import { DEFAULT_RISK_PERCENT } from './riskPercent.js';
 import { resolveLevels, swingRunnerOn } from './exitOptions.js';
 import { createGapShortRules } from './gapShortRules.js';
 import {
@@ -54,7 +55,7 @@ import {
   type SimPosition,
 } from './simRules.js';
 
-export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
+export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
 type Rec = Record<string, unknown>;
 

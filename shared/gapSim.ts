@@ -4,6 +4,7 @@
  * rides a swing-low trail that arms once price is back at the high before the dip. Non-default
  * Exits options hand the position to the shared exit stepper instead.
  */
+import { DEFAULT_RISK_PERCENT } from './riskPercent.js';
 import { isDefaultExit, readExitOptions, resolveLevels, swingRunnerOn } from './exitOptions.js';
 import { createGapRules } from './gapRules.js';
 import { createExitPosition, type ExitPosition } from './pullbackExits.js';
@@ -38,7 +39,7 @@ import {
   type SimPosition,
 } from './simRules.js';
 
-export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
+export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
 type Rec = Record<string, unknown>;
 

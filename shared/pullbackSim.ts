@@ -4,6 +4,7 @@
  * setup is the Pullback rule engine's (or the built-in definition's on the evaluator); the sim adds
  * the stop-entry fill, sizing, the split into a target tranche and a runner, and the shared exits.
  */
+import { DEFAULT_RISK_PERCENT } from './riskPercent.js';
 import { exitConfigPatch, resolveLevels, splitQty } from './exitOptions.js';
 import { createExitPosition, type ExitPosition } from './pullbackExits.js';
 import { createPullbackRules } from './pullbackRules.js';
@@ -35,7 +36,10 @@ import {
   type SimPhase,
 } from './simRules.js';
 
-export const PULLBACK_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2, vwapExitPct: 0.1 });
+export const PULLBACK_SIM_DEFAULTS = Object.freeze({
+  defaultRiskPercent: DEFAULT_RISK_PERCENT,
+  vwapExitPct: 0.1,
+});
 
 type Rec = Record<string, unknown>;
 

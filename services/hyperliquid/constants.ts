@@ -1,3 +1,4 @@
+import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
 import { configDir, dataDir } from '../../utils/quarnHome.js';
 
 export const VALID_ENVS = ['testnet', 'mainnet'] as const;
@@ -17,7 +18,7 @@ export interface HlRiskSettings {
 }
 
 export const DEFAULT_RISK: Readonly<HlRiskSettings> = Object.freeze({
-  riskPct: 2,
+  riskPct: DEFAULT_RISK_PERCENT,
   sellPartialPercent: 50,
   defaultLeverage: 1,
   playLimit: 0,
