@@ -88,4 +88,3 @@ export function createHlStrategyRouter(manager: HlStrategyManager = defaultManag
 }
 
 export const hlStrategyRouter = createHlStrategyRouter();
-export default hlStrategyRouter;

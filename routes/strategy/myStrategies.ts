@@ -61,5 +61,3 @@ myStrategiesRouter.delete(
     return {};
   }),
 );
-
-export default myStrategiesRouter;

@@ -96,5 +96,3 @@ runsRouter.post(
   '/:id/run',
   handle(async (req) => ({ run: await runManager.runNow(req.params.id as string) })),
 );
-
-export default runsRouter;
