@@ -7,7 +7,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 process.env.SEC_CONTACT = 'bench@example.com';
 
 const { startSecFake } = await import('../test/fakes/secFake.js');
-const { readFiling, MAX_DOWNLOAD_BYTES } = await import('../services/research/secFilings.js');
+const { readFiling } = await import('../services/research/secFilings.js');
+const { MAX_DOWNLOAD_BYTES } = await import('../services/research/secEdgar.js');
 type Row = Parameters<typeof readFiling>[0];
 
 function tenK(bytes: number): Buffer {

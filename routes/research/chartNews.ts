@@ -26,4 +26,3 @@ async function chartNews(req: Request, res: Response): Promise<void> {
 
 export const chartNewsRouter = Router();
 chartNewsRouter.get('/:symbol', chartNews);
-export default chartNewsRouter;

@@ -125,4 +125,3 @@ fundamentalsRouter.post('/runway/screen', screenPost);
 fundamentalsRouter.get('/:symbol/runway', runway);
 fundamentalsRouter.get('/:symbol/profile', profile);
 fundamentalsRouter.get('/:symbol', fundamentals);
-export default fundamentalsRouter;

@@ -105,4 +105,3 @@ function saved(req: Request, res: Response): void {
 export const newsResearchRouter = Router();
 newsResearchRouter.post('/', research);
 newsResearchRouter.get('/saved', saved);
-export default newsResearchRouter;

@@ -72,4 +72,3 @@ export const secFilingsRouter = Router();
 guardSymbolParam(secFilingsRouter, 'ibkr');
 secFilingsRouter.get('/:symbol', list);
 secFilingsRouter.post('/:symbol/check', checkOne);
-export default secFilingsRouter;

@@ -20,4 +20,3 @@ async function splits(req: Request, res: Response): Promise<void> {
 
 export const splitsRouter = Router();
 splitsRouter.get('/:symbol', splits);
-export default splitsRouter;

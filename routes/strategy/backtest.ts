@@ -73,5 +73,3 @@ backtestRouter.delete(
     return { job };
   }),
 );
-
-export default backtestRouter;

@@ -46,5 +46,3 @@ examplesRouter.delete(
     return { job };
   }),
 );
-
-export default examplesRouter;

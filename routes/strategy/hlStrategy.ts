@@ -9,7 +9,8 @@ import { openEventStream } from '../../utils/eventStream.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
 import { applyToFollowConfig, callerOf } from '../../services/strategy/myStrategies.js';
 import { ownCopy } from '../../services/strategy/hlStrategy/helpers.js';
-import defaultManager, {
+import {
+  hlStrategyManager,
   type HlStrategyManager,
   type HlStrategyState,
 } from '../../services/strategy/hlStrategy.js';
@@ -27,7 +28,7 @@ function coinOf(body: Obj): string | null {
 // A fresh record of the body's own keys, never one that could reach a prototype.
 const ownRecord = ownCopy;
 
-export function createHlStrategyRouter(manager: HlStrategyManager = defaultManager): Router {
+export function createHlStrategyRouter(manager: HlStrategyManager = hlStrategyManager): Router {
   const router = Router();
 
   router.post('/follow', async (req: Request, res: Response) => {
@@ -88,4 +89,3 @@ export function createHlStrategyRouter(manager: HlStrategyManager = defaultManag
 }
 
 export const hlStrategyRouter = createHlStrategyRouter();
-export default hlStrategyRouter;

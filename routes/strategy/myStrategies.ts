@@ -1,7 +1,7 @@
 /** `/api/my-strategies`: the saved versions a caller may see, and their creation, changes and deletion. */
 import { Router, type Request, type Response } from 'express';
 import * as store from '../../services/strategy/myStrategies.js';
-import runManager from '../../services/strategy/runManager.js';
+import { runManager } from '../../services/strategy/runManager.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 
@@ -61,5 +61,3 @@ myStrategiesRouter.delete(
     return {};
   }),
 );
-
-export default myStrategiesRouter;

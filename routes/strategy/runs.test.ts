@@ -82,7 +82,7 @@ beforeAll(async () => {
     path.join(home, 'data', 'users.json'),
     JSON.stringify({ users: [user('a'), user('b'), user('adm', 'admin')] }),
   );
-  runs = (await import('../../services/strategy/runManager.js')).default;
+  runs = (await import('../../services/strategy/runManager.js')).runManager;
   store = await import('../../services/strategy/myStrategies.js');
   runs._load();
   const { createAuth } = await import('../auth/auth.js');

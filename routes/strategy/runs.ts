@@ -4,7 +4,7 @@
  * may use, and the owner's id never leaves the server. One event stream carries every Run's view.
  */
 import { Router, type Request } from 'express';
-import runManager from '../../services/strategy/runManager.js';
+import { runManager } from '../../services/strategy/runManager.js';
 import * as store from '../../services/strategy/myStrategies.js';
 import { jsonRoute } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
@@ -96,5 +96,3 @@ runsRouter.post(
   '/:id/run',
   handle(async (req) => ({ run: await runManager.runNow(req.params.id as string) })),
 );
-
-export default runsRouter;

@@ -144,5 +144,3 @@ strategyRouter.get('/stream', (req, res) => {
   manager.on('stateChange', onChange);
   stream.onClose(() => manager.off('stateChange', onChange));
 });
-
-export default strategyRouter;

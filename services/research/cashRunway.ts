@@ -24,10 +24,9 @@ import { daysBetween } from './fundamentalsFacts.js';
 import { noData, readCacheFile, resolveCik, writeCacheFile } from './fundamentals.js';
 import { readAtStart, withOptionalObject } from '../../utils/atomicStore.js';
 import { cik10, companyFacts, companyTickersExchange, frame as secFrame, submissions } from './secEdgar.js';
-import { sparkPrices } from './yahooFinance.js';
+import { SPARK_BATCH, sparkPrices } from './yahooFinance.js';
 
-export { applyAsOf, computeRunway, isNonOperating, withPrice, type RunwayResult } from './cashRunwayFacts.js';
-export { ocfQuarters, type OcfQuarter } from './cashRunwayFacts.js';
+export { type RunwayResult } from './cashRunwayFacts.js';
 
 const log = createLogger('cashRunway');
 
@@ -35,8 +34,6 @@ export const TTL_MS = 12 * 3_600_000;
 export const RESULT_VERSION = 4;
 export const MIN_SPACING_MS = 150;
 export const RETRY_DELAYS_MS = [2000, 5000, 10_000] as const;
-export const SPARK_BATCH = 20;
-export const SPARK_SPACING_MS = 300;
 export const SCREEN_MAX_MONTHS = 18;
 export const SHORTLIST_MONTHS = SCREEN_MAX_MONTHS * 1.5;
 export const SMALL_CAP_MAX = 2e9;

@@ -27,26 +27,15 @@ import { providerFor } from '../providers/dataProviders.js';
 import { companyLocation, type CompanyLocation } from './edgarCountries.js';
 import { extract, type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
 import { cik10, companyFacts, companyTickers, submissions, userAgent } from './secEdgar.js';
-import { USER_AGENT, fundamentalsSeries, type SeriesRow } from './yahooFinance.js';
+import { fundamentalsSeries, type SeriesRow } from './yahooFinance.js';
 
-export {
-  collapseByPeriod,
-  detectSplits,
-  extract,
-  isAnnual,
-  isQuarterly,
-  selectSeries,
-  type FundamentalsPeriod,
-  type FundamentalsSeries,
-  type InferredSplit,
-} from './fundamentalsFacts.js';
+export { type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
 
 const log = createLogger('fundamentals');
 
 export const TICKERS_TTL_MS = 7 * 86_400_000;
 export const SERIES_TTL_MS = 12 * 3_600_000;
 export const LOCATION_TTL_MS = 7 * 86_400_000;
-export const BROWSER_UA = USER_AGENT;
 export const AGREE_WITHIN = 0.015;
 export const SHARED_PERIODS_CHECKED = 4;
 const SAME_PERIOD_DAYS = 6;

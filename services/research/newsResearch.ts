@@ -301,4 +301,3 @@ export async function fetchIbkrHeadlines(
 }
 
 export const newsResearchService = new NewsResearchService();
-export default newsResearchService;

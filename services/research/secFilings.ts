@@ -18,12 +18,8 @@ import {
   safeDocName,
   secContact,
   submissions,
-  HTTP_TIMEOUT_MS,
-  MAX_DOWNLOAD_BYTES,
 } from './secEdgar.js';
 import {
-  MAX_CHARS,
-  htmlToText,
   htmlToTextInSlices,
   isBinaryBody,
   joinDocuments,
@@ -31,7 +27,7 @@ import {
   type JoinedText,
 } from './filingText.js';
 
-export { MAX_CHARS, htmlToText, joinDocuments, parseSubmission, HTTP_TIMEOUT_MS, MAX_DOWNLOAD_BYTES };
+export { joinDocuments, parseSubmission };
 
 export const TICKERS_TTL_MS = 86_400_000;
 export const LIST_TTL_MS = 60_000;

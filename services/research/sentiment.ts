@@ -521,4 +521,3 @@ export class SentimentService {
 
 export const sentimentService = new SentimentService();
 readAtStart('sentimentCache.json', () => sentimentService.loadCache());
-export default sentimentService;

@@ -7,7 +7,7 @@ import {
   fundamentalsSeries,
   sparkPrices,
   splitEvents,
-  USER_AGENT,
+  BROWSER_UA,
 } from './yahooFinance.js';
 
 let yahoo: YahooFake;
@@ -44,7 +44,7 @@ describe('Yahoo Finance requests', () => {
     ]);
     const req = yahoo.http.requests.find((r) => r.path === '/v8/finance/chart/ESZ26.CME')!;
     expect(Object.fromEntries(req.query)).toEqual({ range: '10d', interval: '1d' });
-    expect(req.headers['user-agent']).toBe(USER_AGENT);
+    expect(req.headers['user-agent']).toBe(BROWSER_UA);
     expect(req.headers.cookie).toBeUndefined();
     await expect(dayMove('NOPE')).rejects.toMatchObject({ httpStatus: 404 });
     const before = yahoo.http.requests.length;

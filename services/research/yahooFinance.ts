@@ -11,12 +11,12 @@ import { serviceBase } from '../../utils/serviceUrls.js';
 
 const log = createLogger('yahoo');
 
-export const USER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
+export const BROWSER_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 export const CHART_TIMEOUT_MS = 8000;
 export const SPARK_TIMEOUT_MS = 30_000;
 export const SERIES_TIMEOUT_MS = 30_000;
 export const SPARK_BATCH = 20;
-export const SPARK_GAP_MS = 300;
+export const SPARK_SPACING_MS = 300;
 export const SERIES_TYPES = [
   'quarterlyTotalRevenue',
   'quarterlyDilutedEPS',
@@ -48,7 +48,7 @@ function segment(symbol: string): string {
 function get<T>(path: string, query: Record<string, string>, timeoutMs: number): Promise<T> {
   return httpGetJson<T>(url(path, query), {
     service: 'Yahoo',
-    headers: { 'User-Agent': USER_AGENT },
+    headers: { 'User-Agent': BROWSER_UA },
     timeoutMs,
   });
 }
@@ -124,7 +124,7 @@ export async function sparkPrices(
 ): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (let i = 0; i < symbols.length; i += SPARK_BATCH) {
-    if (i > 0) await sleep(SPARK_GAP_MS);
+    if (i > 0) await sleep(SPARK_SPACING_MS);
     const batch = symbols.slice(i, i + SPARK_BATCH);
     try {
       const body = await get<Obj>(

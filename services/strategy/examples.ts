@@ -5,6 +5,7 @@
  * an example and a backtest of the same stock and day agree.
  */
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -98,7 +99,7 @@ type StoredJob = Record<string, unknown> & {
 };
 
 const bad = (message: string) => new AppError(message, { status: 400 });
-const fileOf = (id: string) => dataDir('examples', `${id}.json`);
+const fileOf = (id: string) => path.join(EXAMPLES_DIR(), `${id}.json`);
 
 function sinceOf(v: unknown): number {
   const n = Math.floor(typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN);

@@ -56,6 +56,3 @@ export function upsert(entry: {
 export function remove(symbol: string): void {
   save(load().filter((e) => e.symbol !== symbol));
 }
-
-export const followStatePersistence = { load, save, upsert, remove };
-export default followStatePersistence;

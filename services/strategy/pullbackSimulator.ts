@@ -243,5 +243,3 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
     summary: { bars: list.length, phase, reason: levels ? null : 'no setup triggered' },
   };
 }
-
-export default { simulate };

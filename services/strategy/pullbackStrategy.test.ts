@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as store from './pullbackStrategy.js';
+import { PullbackStrategy } from './pullbackStrategy/follow.js';
 import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { armedEntryOrders } from '../ibkr/neighbours.js';
 import { cancelWaitingEntries } from '../journal/journalNeighbours.js';
@@ -192,7 +193,7 @@ describe('the engine as the rest of the server finds it', () => {
       expect(manager.cancelWaitingEntries).toHaveBeenCalledWith('daily loss limit');
       const frame = await loadFrameServices();
       expect([typeof frame.restoreAll, typeof frame.cancelArmedEntries]).toEqual(['function', 'function']);
-      expect(manager.PullbackStrategy).toBe(store.PullbackStrategy);
+      expect(manager.PullbackStrategy).toBe(PullbackStrategy);
       expect(manager.getDefaults().defaultRiskPercent).toBe(2);
     },
   );

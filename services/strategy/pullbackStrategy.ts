@@ -1,17 +1,13 @@
 /**
  * The IBKR strategy engine. Its default export is the one follow manager of the server, which also
- * carries the strategy settings every order path sizes from, the phase names and the follow class;
- * the named exports stay for the modules that import them directly.
+ * carries the strategy settings every order path sizes from, the phase names and the follow class.
  */
 import { PullbackStrategyManager } from './pullbackStrategy/manager.js';
 import { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
 import { DEFAULT_CONFIG, SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from '../frame/strategyDefaults.js';
 
 export * from '../frame/strategyDefaults.js';
-export { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
 export type * from './pullbackStrategy/types.js';
-export type { FollowOwner } from './pullbackStrategy/owner.js';
-export { PullbackStrategyManager } from './pullbackStrategy/manager.js';
 
 /** What others read of a followed symbol's state: its phase and the strategy that follows it. */
 export interface FollowStateView {

@@ -8,7 +8,8 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import ibkrService from '../ibkr/index.js';
 import engine from './pullbackStrategy.js';
 import { _resetMarketHours, type ClockBroker } from '../frame/marketHours.js';
-import { RunManager, defaultDeps, normalizeRun, type MonitorRegistry, type Run } from './runManager.js';
+import { RunManager, defaultDeps, type MonitorRegistry, type Run } from './runManager.js';
+import { normalizeRun } from './runRecords.js';
 import type { ScanCandidate } from './runScanners.js';
 
 let kit: FollowKit;

@@ -40,7 +40,6 @@ import {
   type Venue,
 } from './runRecords.js';
 
-export { STRATEGIES, normalizeRun, _normalizeRun, VENUES, TRIGGERS, MAX_TOP } from './runRecords.js';
 export type { Run, RunRuntime } from './runRecords.js';
 
 const log = createLogger('runs');
@@ -853,7 +852,3 @@ function utcParts(ms: number): [number, number, number] {
 
 /** The one manager of the server. */
 export const runManager = new RunManager();
-export default runManager;
-
-/** A Run's name, else "{scanner} → {strategy or saved version}". */
-export const runLabel = (run: Run): string => runManager.runLabel(run);

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hlSuite, holdPosition } from '../../test/fakes/hlSuite.js';
 import { setNow } from '../../shared/nyClock.js';
-import {
-  RunManager,
-  defaultDeps,
-  normalizeRun,
-  type MonitorRegistry,
-  type MonitorWatch,
-} from './runManager.js';
+import { RunManager, defaultDeps, type MonitorRegistry, type MonitorWatch } from './runManager.js';
+import { normalizeRun } from './runRecords.js';
 import type { ScanCandidate } from './runScanners.js';
 
 const s = hlSuite();

@@ -204,8 +204,6 @@ export function normalizeRun(input: unknown, previous?: Run | Record<string, unk
   };
 }
 
-export const _normalizeRun = normalizeRun;
-
 export function newRuntime(day: string, old?: RunRuntime | null): RunRuntime {
   return {
     day,

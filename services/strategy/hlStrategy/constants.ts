@@ -1,6 +1,5 @@
 /** The Hyperliquid follow engine's vocabularies, limits and forced settings. */
 import { dataDir } from '../../../utils/quarnHome.js';
-import { HL_FORCED, HL_FORCED_EXIT_FLAGS, IBKR_ONLY_KEYS } from '../../../shared/strategy/exitProfiles.js';
 import { LIVE_BAR_GRACE_SEC } from '../../../shared/strategy/entryDecision.js';
 
 import { PHASE, type FollowPhase } from '../pullbackStrategy/types.js';
@@ -10,7 +9,6 @@ export { PHASE };
 export type HlPhase = FollowPhase;
 
 export const STRATEGIES = Object.freeze(['pullback', 'gap', 'short', 'gapShort', 'breakout'] as const);
-export type HlStrategyId = (typeof STRATEGIES)[number];
 
 export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
   '1m': 60,
@@ -42,10 +40,5 @@ export const SHADOW_LOG_LIMIT = 20;
 export const FILL_SKEW_MS = 5000;
 
 export const DEFAULT_PERSIST_PATH = (): string => dataDir('hlFollowState.json');
-
-export { HL_FORCED, IBKR_ONLY_KEYS };
-export const SHORT_FORCED = HL_FORCED_EXIT_FLAGS.short!;
-export const GAP_FORCED = HL_FORCED_EXIT_FLAGS.gap!;
-export const BREAKOUT_FORCED = HL_FORCED_EXIT_FLAGS.breakout!;
 
 export const TRADING_DISABLED = 'Hyperliquid trading disabled — no valid agent key (HYPERLIQUID_PRIVATE_KEY)';

@@ -21,6 +21,7 @@ import {
   formatRatio,
   formatScaledMoney,
   formatShareChange,
+  SHARE_GROWTH_WARN,
   StatTile,
   type Tone,
 } from './researchFormats.js';
@@ -39,7 +40,6 @@ export function formatTradeValue(value: number | null | undefined, partial: bool
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return '—';
   return `${partial && value > 0 ? '≥' : ''}${formatScaledMoney(value, 'USD')}`;
 }
-export { formatTradeValue as insiderValueText };
 
 const kindTone = (kind: string | null): Tone => (kind ? (FORM_KIND_TONES[kind] as Tone) : undefined);
 
@@ -189,7 +189,7 @@ export function DilutionCard({ profile: p }: { profile: CompanyProfile }) {
         <StatTile
           label={t('company.shares1y')}
           value={sc ? formatShareChange(sc.change) : '—'}
-          tone={sc && sc.change >= 0.2 - 1e-9 ? 'warn' : undefined}
+          tone={sc && sc.change >= SHARE_GROWTH_WARN - 1e-9 ? 'warn' : undefined}
           sub={sc ? `${formatScaledMoney(sc.yearAgo)} → ${formatScaledMoney(sc.shares)}` : undefined}
           title={sc ? t('company.sharesTitle', { date: sc.periodEnd }) : t('company.sharesNeeds')}
         />

@@ -28,6 +28,7 @@ import {
   type FilingVerdictData,
   type FilingsAnswer,
 } from './filings.js';
+import { dashIfEmpty } from './researchFormats.js';
 import './research.css';
 
 type CheckResult = { pending: true } | { verdict: FilingVerdictData } | { error: string };
@@ -300,7 +301,7 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                         <td title={t('filings.openAtSec')}>
                           <FormLink form={f.form} url={f.url} />
                         </td>
-                        <td className={tone || undefined}>{kind.text || '—'}</td>
+                        <td className={tone || undefined}>{dashIfEmpty(kind.text)}</td>
                         <td>
                           {v ? (
                             <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>

@@ -17,6 +17,7 @@ import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
 import { CompanyFilings, CompanyStats, DilutionCard, InsiderTrades } from './CompanyCards.js';
 import { fundamentalsPath, isExchangeTraded, useCompanyProfile } from './companyProfile.js';
 import {
+  dashIfEmpty,
   formatEps,
   formatMargin,
   formatScaledMoney,
@@ -28,10 +29,15 @@ import './research.css';
 
 export const FUNDAMENTALS_MODES = ['company', 'runway'] as const;
 export const FUNDAMENTALS_LIMIT_CHOICES = [4, 8, 12, 20] as const;
+export const FUNDAMENTALS_PERIODS = ['quarterly', 'annual'] as const;
+export const GROWTH_COMPARISONS = [
+  { id: 'yoy', label: 'YoY' },
+  { id: 'qoq', label: 'QoQ' },
+] as const;
 const FUNDAMENTALS_TIMEOUT_MS = 30_000;
 
-type Period = 'quarterly' | 'annual';
-type Basis = 'yoy' | 'qoq';
+type Period = (typeof FUNDAMENTALS_PERIODS)[number];
+type Basis = (typeof GROWTH_COMPARISONS)[number]['id'];
 
 export interface StatementRow {
   label?: string | null;
@@ -272,7 +278,7 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
               size="sm"
               value={period}
               onChange={setPeriod}
-              items={(['quarterly', 'annual'] as const).map((p) => ({
+              items={FUNDAMENTALS_PERIODS.map((p) => ({
                 value: p,
                 label: t(`fundamentals.periods.${p}`),
               }))}
@@ -282,15 +288,16 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
               size="sm"
               value={basis}
               onChange={setBasisChoice}
-              items={[
-                { value: 'yoy', label: 'YoY' },
-                {
-                  value: 'qoq',
-                  label: 'QoQ',
-                  disabled: period === 'annual',
-                  title: period === 'annual' ? t('fundamentals.annualYoy') : undefined,
-                },
-              ]}
+              items={GROWTH_COMPARISONS.map(({ id, label }) =>
+                id === 'qoq'
+                  ? {
+                      value: id,
+                      label,
+                      disabled: period === 'annual',
+                      title: period === 'annual' ? t('fundamentals.annualYoy') : undefined,
+                    }
+                  : { value: id, label },
+              )}
             />
             <span className="research-faint">{t('fundamentals.periodsLabel')}</span>
             <Segmented
@@ -483,7 +490,7 @@ function StatementsBody({
                 </span>
               )}
             </td>
-            <td>{r.reportedAt || '—'}</td>
+            <td>{dashIfEmpty(r.reportedAt)}</td>
             <td className="num">{formatScaledMoney(r.revenue, currency)}</td>
             <GrowthCell value={r.revenueGrowth} note={r.revenueGrowthNote} />
             {massive && (

@@ -8,6 +8,7 @@ import { TaggedText } from '../trade/TaggedText.js';
 import { ApiError } from '../../lib/api.js';
 import {
   IDEAS_CHANGED_EVENT,
+  IDEA_FILTERS,
   IDEA_SOURCES,
   addIdeaClip,
   createIdea,
@@ -26,7 +27,7 @@ import './research.css';
 import { rowKeyDown } from './rowKeys.js';
 
 const DISARM_MS = 3000;
-type Filter = 'all' | (typeof IDEA_SOURCES)[number];
+type Filter = (typeof IDEA_FILTERS)[number];
 const TONES: Record<string, string> = {
   news: 'info',
   fundamentals: 'accent',
@@ -158,7 +159,6 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
   const counts: Record<string, number> = { all: clips.length };
   for (const c of clips) counts[c.source] = (counts[c.source] ?? 0) + 1;
   const shown = filter === 'all' ? clips : clips.filter((c) => c.source === filter);
-  const filters: Filter[] = ['all', ...IDEA_SOURCES];
 
   return (
     <div className="research-page ideas-page">
@@ -278,7 +278,7 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
               ariaLabel={t('ideas.clipSource')}
               value={filter}
               onChange={setFilter}
-              items={filters.map((f) => ({
+              items={IDEA_FILTERS.map((f) => ({
                 value: f,
                 label: `${t(`ideas.sources.${f}`)} ${counts[f] ?? 0}`,
               }))}

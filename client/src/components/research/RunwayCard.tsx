@@ -57,7 +57,6 @@ export function RunwayCardFrame({
     </Card>
   );
 }
-export { RunwayCardFrame as RunwayFrame };
 
 /**
  * "overdue 1.5 mo" or "4.0 mo" in the status's tone; "—" with no value. The screen's "Left (mo)"

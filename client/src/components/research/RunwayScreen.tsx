@@ -8,6 +8,7 @@ import { answeredFalse, apiFetch, failureText, serverError } from '../../lib/api
 import { hasTextSelection } from './ideaSelection.js';
 import { useMonthsLeftText, type RunwayResult } from './RunwayCard.js';
 import {
+  dashIfEmpty,
   formatCount,
   formatFinishTime,
   formatOneDecimal,
@@ -273,7 +274,7 @@ export function RunwayScreen({
                       onKeyDown={rowKeyDown(() => pick())}
                     >
                       <td>
-                        <b>{ticker || '—'}</b>
+                        <b>{dashIfEmpty(ticker)}</b>
                         {ticker && (
                           <button
                             type="button"
@@ -290,9 +291,9 @@ export function RunwayScreen({
                         )}
                       </td>
                       <td title={[r.name, r.sicDescription].filter(Boolean).join(' — ') || undefined}>
-                        {r.name || '—'}
+                        {dashIfEmpty(r.name)}
                       </td>
-                      <td className="research-muted">{r.exchange || '—'}</td>
+                      <td className="research-muted">{dashIfEmpty(r.exchange)}</td>
                       <td className="num">{formatScaledMoney(r.marketCap, cur)}</td>
                       <td className="num">{formatScaledMoney(r.liquidity, cur)}</td>
                       <td className="num">{formatScaledMoney(r.burnPerQuarter, cur)}</td>
@@ -301,9 +302,9 @@ export function RunwayScreen({
                       <td className={`num ${left.tone ? `research-${left.tone}` : ''}`}>
                         <b>{left.text}</b>
                       </td>
-                      <td className="research-muted">{r.cashOutDate || '—'}</td>
-                      <td className="research-muted">{r.balanceDate || '—'}</td>
-                      <td className="research-muted">{r.filed || '—'}</td>
+                      <td className="research-muted">{dashIfEmpty(r.cashOutDate)}</td>
+                      <td className="research-muted">{dashIfEmpty(r.balanceDate)}</td>
+                      <td className="research-muted">{dashIfEmpty(r.filed)}</td>
                     </tr>
                   );
                 })}

@@ -9,7 +9,6 @@ import {
   useCompanyProfile,
   type CompanyProfile,
 } from './companyProfile.js';
-import { floatNote } from './researchHelpers.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -126,13 +125,13 @@ describe('share data warnings', () => {
     );
   });
 
-  it('floatNote names a later split even when the float is also suspect', () => {
+  it('floatWarning names a later split even when the float is also suspect', () => {
     const p = {
       floatAsOf: '2026-01-15',
       floatSuspect: true,
       splits: [{ date: '2026-03-01', from: 1, to: 2, reverse: false }],
     } as CompanyProfile;
-    expect(floatNote(p)).toMatch(/before the 2026-03-01 split/);
+    expect(floatWarning(p)).toMatch(/before the 2026-03-01 split/);
   });
 });
 

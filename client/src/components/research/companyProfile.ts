@@ -165,7 +165,6 @@ export function isOfferingFiling(f: { form: string }): boolean {
 export function isExchangeTraded(p: CompanyProfile | null | undefined): boolean {
   return typeof p?.company?.type === 'string' && p.company.type.startsWith('ET');
 }
-export { isExchangeTraded as isFundLike };
 
 export function isWithinYears(date: string | null | undefined, years: number, now = Date.now()): boolean {
   const ms = date && /^\d{4}-\d{2}-\d{2}/.test(date) ? Date.parse(`${date.slice(0, 10)}T00:00:00Z`) : NaN;
@@ -173,11 +172,16 @@ export function isWithinYears(date: string | null | undefined, years: number, no
   return now - ms <= years * 365 * DAY_MS;
 }
 
+/** A reverse split or an offering prospectus older than 90 days no longer warns. */
+export const RECENT_DILUTION_YEARS = 90 / 365;
+
 export function dilutionWarning(p: CompanyProfile, now = Date.now()): string | null {
   if (p.floatSuspect) return translate('research:company.floatLarger');
-  const split = p.splits?.find((s) => s.reverse && isWithinYears(s.date, 90 / 365, now));
+  const split = p.splits?.find((s) => s.reverse && isWithinYears(s.date, RECENT_DILUTION_YEARS, now));
   if (split) return translate('research:company.reverseSplit', { date: split.date });
-  const filing = p.filings?.find((f) => f.form.startsWith('424B') && isWithinYears(f.date, 90 / 365, now));
+  const filing = p.filings?.find(
+    (f) => f.form.startsWith('424B') && isWithinYears(f.date, RECENT_DILUTION_YEARS, now),
+  );
   if (filing) return translate('research:company.offeringFiled', { date: filing.date });
   return null;
 }
@@ -189,7 +193,6 @@ export function floatWarning(p: CompanyProfile): string | null {
   if (p.floatSuspect) return translate('research:company.floatImpossible');
   return null;
 }
-export { floatWarning as floatNote };
 
 export function regionName(code: string | null | undefined, fallback: string | null | undefined): string {
   const fb = fallback ?? '';

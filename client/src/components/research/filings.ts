@@ -118,7 +118,6 @@ export function formatAcceptedAt(f: Pick<FilingRow, 'acceptedAt' | 'date'>): str
   );
   return `${date} ${time}`;
 }
-export { formatAcceptedAt as filingTimeText };
 
 export function filingsErrorText(err: unknown): string {
   const b = err instanceof ApiError ? (err.body as { code?: unknown; error?: unknown } | null) : null;

@@ -15,6 +15,8 @@ export const IDEAS_CHANGED_EVENT = 'ideas:changed';
 const IDEAS_TIMEOUT_MS = 15_000;
 
 export { IDEA_SOURCES };
+/** The filters of an idea file's clips: every clip, or the clips of one source. */
+export const IDEA_FILTERS = ['all', ...IDEA_SOURCES] as const;
 export type { Idea, IdeaClip, IdeaSource, IdeaSummary };
 /** The sources a clipped selection can come from; a note is typed on the Ideas page. */
 export const CLIP_SOURCES: readonly string[] = ['news', 'fundamentals', 'runway'];
@@ -98,7 +100,6 @@ export function formatIdeaTime(iso: string): string {
     minute: '2-digit',
   }).format(ms);
 }
-export { formatIdeaTime as ideaTimeText };
 
 /** Only a web address becomes a link: a file written by sync could hold any scheme. */
 export function webUrl(url: string | undefined): string | null {

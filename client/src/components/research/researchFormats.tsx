@@ -5,6 +5,12 @@ import { currentLocale, translate } from '../../i18n/index.js';
 import { roundHalfUp } from '../../../../shared/detectorMath.js';
 
 export const DASH = '—';
+/** A share-count growth from 20 % up is dilution worth a warning. */
+export const SHARE_GROWTH_WARN = 0.2;
+
+export function dashIfEmpty(value: string | number | null | undefined): string {
+  return value === null || value === undefined || value === '' ? DASH : String(value);
+}
 
 /** Decimal-safe fixed digits: 6.05 reads "6.1", as a trader counts it. */
 function fixed(v: number, dec: number): string {
@@ -117,7 +123,6 @@ export function formatMargin(fraction: unknown): string {
   if (Math.abs(v) >= 10) return translate('research:fundamentals.nm');
   return `${fixed(v * 100, 1)}%`;
 }
-export { formatMargin as marginText };
 
 export function fundamentalsSourceLabel(source: unknown): string {
   if (source === 'yahoo') return translate('research:fundamentals.yahooFallback');
@@ -167,9 +172,10 @@ export function GrowthCell({ value, note }: { value: unknown; note?: string | nu
 export function SharesGrowthCell({ value }: { value: unknown }) {
   const v = finiteNum(value);
   if (v === null) return <td className={`num ${toneClass('muted')}`}>{DASH}</td>;
-  return <td className={`num ${v >= 0.2 - 1e-9 ? toneClass('warn') : ''}`}>{pctText(v * 100)}</td>;
+  return (
+    <td className={`num ${v >= SHARE_GROWTH_WARN - 1e-9 ? toneClass('warn') : ''}`}>{pctText(v * 100)}</td>
+  );
 }
-export { SharesGrowthCell as ShareGrowthCell };
 
 export function StatTile({
   label,
