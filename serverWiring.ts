@@ -310,7 +310,7 @@ export const START_STEPS: StepTable = {
   ),
   stopTrailWatcher: wired(
     'services/protection/stopTrailWatcher',
-    async () => (await import('./services/protection/stopTrailWatcher.js')).default,
+    () => import('./services/protection/stopTrailWatcher.js'),
   ),
   dailyLimitsWatcher: wired(
     'services/protection/dailyLimitsWatcher',

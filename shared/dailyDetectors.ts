@@ -65,10 +65,6 @@ const JUDGES: Readonly<Record<DailyDetectorName, Judge>> = Object.freeze({
   },
 });
 
-export function isDailyDetector(name: unknown): name is DailyDetectorName {
-  return typeof name === 'string' && (DAILY_DETECTORS as readonly string[]).includes(name);
-}
-
 /** One symbol judged by the named detector with one settings object (null: the defaults). */
 export function judgeDaily(
   name: DailyDetectorName,

@@ -30,7 +30,7 @@ export const MY_FOLLOW_BASES: readonly string[] = Object.freeze([
   'rules',
 ]);
 
-export { MY_ID_PREFIX, MY_MONITOR_KINDS } from './myStrategyIds.js';
+export { MY_MONITOR_KINDS } from './myStrategyIds.js';
 export const MY_NAME_MAX = 60;
 export const RULES_V2_FLAT_KEYS: readonly string[] = Object.freeze(['gapPivotBars', 'gapTrailBufferPct']);
 

@@ -248,13 +248,6 @@ export function todayET(): string {
   return etDate(nowSec());
 }
 
-/** The present minute of the New York day. */
-export function nowMinuteET(): number {
-  return etMinuteOfDay(nowSec());
-}
-
-/** Regular session 09:30–16:00 and pre-market from 04:00, as minutes of the New York day. */
+/** Regular session 09:30–16:00, as minutes of the New York day. */
 export const RTH_OPEN_MIN = 9 * 60 + 30;
 export const RTH_CLOSE_MIN = 16 * 60;
-export const PREMARKET_OPEN_MIN = 4 * 60;
-export const AFTER_HOURS_CLOSE_MIN = 20 * 60;

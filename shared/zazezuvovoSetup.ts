@@ -10,17 +10,14 @@ import {
   etDayKey,
   etMinutes,
   outsideWindow,
-  parseClock,
-  rvolTagForNow,
   scalpSeries,
   sessionBars,
-  spreadVerdict,
   type ScalpBar,
   type ScalpSide,
   type ScalpStatus,
 } from './lateScalpSetup.js';
 
-export { etDayKey, etMinutes, parseClock, sessionBars, spreadVerdict, rvolTagForNow };
+export { etDayKey, etMinutes, sessionBars };
 
 export const SIDES = ['long', 'short', 'both'] as const;
 export const STATUSES = ['setup', 'triggered', 'both'] as const;

@@ -67,5 +67,3 @@ dataProvidersRouter.post('/:id/settings', (req, res) => {
     refuse(res, err);
   }
 });
-
-export default dataProvidersRouter;

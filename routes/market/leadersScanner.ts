@@ -61,5 +61,3 @@ leadersScannerRouter.put('/config', (req, res) => {
     sendFail(res, err);
   }
 });
-
-export default leadersScannerRouter;

@@ -35,5 +35,3 @@ marketBreadthRouter.get('/members', async (req, res) => {
     fail(res, err);
   }
 });
-
-export default marketBreadthRouter;

@@ -37,4 +37,3 @@ async function stocks(req: Request, res: Response): Promise<void> {
 export const marketsRouter = Router();
 marketsRouter.get('/sectors', sectors);
 marketsRouter.get('/sectors/:etf/stocks', stocks);
-export default marketsRouter;

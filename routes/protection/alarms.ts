@@ -134,5 +134,3 @@ alarmsRouter.post('/:id/disarm', (req, res) => {
   if (!alarm) res.status(404).json({ error: 'not found' });
   else res.json({ alarm });
 });
-
-export default alarmsRouter;

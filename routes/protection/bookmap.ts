@@ -90,5 +90,3 @@ bookmapRouter.get('/settlement', async (req, res) => {
 bookmapRouter.get('/config', (_req, res) => {
   sendOk(res, { config: notes.getConfig(), status: notes.status() });
 });
-
-export default bookmapRouter;

@@ -54,5 +54,3 @@ ideasRouter.delete(
   '/:symbol/clips/:id',
   answer((req) => ({ idea: ideas.removeClip(req.params.symbol, req.params.id) })),
 );
-
-export default ideasRouter;

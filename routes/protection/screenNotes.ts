@@ -49,5 +49,3 @@ screenNotesRouter.delete('/:id', (req, res) => {
     sendFail(res, err, 500);
   }
 });
-
-export default screenNotesRouter;

@@ -229,5 +229,3 @@ stopTrailRouter.delete('/:id', (req: Request, res: Response) => {
   // fails throws (the trail kept) and the error handler answers 500.
   res.json({ ok: deleteTrail(req.params.id) });
 });
-
-export default stopTrailRouter;

@@ -68,5 +68,3 @@ watchlistsRouter.delete(
   '/:venue/:symbol',
   answer((req) => store.remove(req.params.venue, req.params.symbol, req.query.listId)),
 );
-
-export default watchlistsRouter;

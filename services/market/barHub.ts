@@ -11,11 +11,7 @@ import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { BarHub } from './barHub/hub.js';
 import type { HubDeps, HubIbkr } from './barHub/types.js';
 
-export { BarHub } from './barHub/hub.js';
-export { BarSource } from './barHub/source.js';
-export { TradeRules } from './barHub/tradeRules.js';
 export * from './barHub/types.js';
-export type { FeedReport, FeedEntry, SubscribeOptions } from './barHub/hub.js';
 
 const ibkr: HubIbkr = {
   get isConnected() {
@@ -51,4 +47,3 @@ export const defaultHubDeps: HubDeps = {
 };
 
 export const barHub = new BarHub(defaultHubDeps);
-export default barHub;

@@ -45,19 +45,7 @@ export { isBreak } from './leadersExtremes.js';
 // Sessions per period, the current one counted: the same counts as a look-back's sessions before it.
 export const PERIOD_SESSIONS: Readonly<Record<string, number>> = PRIOR_SESSIONS;
 export { EXCHANGE_MIC };
-export {
-  EXTREME_SIDE,
-  MIN_GAIN_PCT,
-  MAX_CAP_LOOKUPS,
-  applyMarketCap,
-  capOk,
-  liveMarketCap,
-  maxResultsOf,
-  rankKeyOf,
-  stampFloat,
-  type CapProvider,
-  type LeadersRow,
-} from './leadersRows.js';
+export { MAX_CAP_LOOKUPS, applyMarketCap, type LeadersRow } from './leadersRows.js';
 
 const SPLIT_GUARD_MODES: readonly string[] = ['newHighs', 'newLows', 'losers', 'gapDown'];
 
@@ -507,4 +495,3 @@ export class LeadersScannerService {
 }
 
 export const leadersScanner = new LeadersScannerService();
-export default leadersScanner;

@@ -51,8 +51,6 @@ export const IBKR_SESSION_PERIODS: ReadonlyMap<string, readonly string[]> = new 
   ['newLows', ['1D', '3M', '6M', '1Y']],
 ]);
 
-export type Mode = (typeof MODES)[number];
-
 export interface LeadersThresholds {
   source: string;
   mode: string;

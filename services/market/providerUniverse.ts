@@ -24,7 +24,7 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
 
-export { avgDollarVolume, inBand, prefilters, EPS, WINDOW_CAP } from './dailyPrefilters.js';
+export { prefilters, WINDOW_CAP } from './dailyPrefilters.js';
 
 export const SCAN_TYPES: readonly string[] = ['CS', 'ADRC', 'ETF'];
 const EXCHANGE_MIC: ReadonlyMap<string, string> = new Map([

@@ -5,7 +5,6 @@
 import { sicNumber } from './marketSectors.js';
 
 export const SECTORS = ['any', 'energy', 'retail'] as const;
-export type PresetSector = (typeof SECTORS)[number];
 
 const ENERGY: ReadonlyArray<readonly [number, number]> = [
   [1200, 1299],

@@ -10,7 +10,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { emitEach } from '../../utils/emitEach.js';
 import * as alarmStore from '../stores/alarmStore.js';
 import type { Alarm, AlarmVenue } from '../stores/alarmStore.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import binance, { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
 import hyperliquid from '../hyperliquid/index.js';
 import ibkrService from '../ibkr/index.js';
@@ -257,6 +257,3 @@ export function _feeds(): { ibkr: string[]; crypto: string[]; hyperliquidPolling
     hyperliquidPolling: hlTimer !== null,
   };
 }
-
-export const alarmWatcher = { start, sync, events, checkPrice, _deps };
-export default alarmWatcher;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import ibkrService from '../ibkr/index.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import * as reg from '../providers/dataProviders.js';
 import * as dailyLimits from '../journal/dailyLimits.js';
 import * as w from './dailyLimitsWatcher.js';

@@ -7,7 +7,7 @@
  */
 import ibkrService from '../ibkr/index.js';
 import type { IbkrPosition } from '../ibkr/orders.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import { providerFor } from '../providers/dataProviders.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import * as dailyLimits from '../journal/dailyLimits.js';
@@ -455,6 +455,3 @@ export function _resetForTests(): void {
   confirming = false;
   nextConfirmAt = 0;
 }
-
-export const dailyLimitsWatcher = { start, dayReading, dayStart, tripPnl };
-export default dailyLimitsWatcher;

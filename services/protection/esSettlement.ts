@@ -247,15 +247,3 @@ export function _resetForTests(): void {
   period = null;
   inFlight = null;
 }
-
-export const esSettlement = {
-  start,
-  refresh,
-  get,
-  chooseSettledBar,
-  yahooSymbolFor,
-  yahooFrontMonth,
-  etNow,
-  contractRank,
-};
-export default esSettlement;

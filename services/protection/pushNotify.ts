@@ -161,6 +161,3 @@ export function sendScannerHit(hit: ScannerHitPush): Promise<void> {
     );
   });
 }
-
-export const pushNotify = { sendAlarm, sendProtectionAlert, sendScannerHit, fmtPrice };
-export default pushNotify;

@@ -25,7 +25,7 @@ import {
   type WatchlistVenue,
 } from '../stores/watchlistStore.js';
 import { FollowDetector, type DetectorAlert } from './followDetector.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import type { Feed } from '../market/barHub/types.js';
 import { providerFor } from '../providers/dataProviders.js';
 import * as massiveStream from '../providers/massiveStream.js';
@@ -490,6 +490,3 @@ export function _resetForTests(): void {
 export function _subscriptions(): ReadonlyMap<string, Readonly<Subscription>> {
   return subs;
 }
-
-export const watchlistFollow = { start, sync, status, events, _deps };
-export default watchlistFollow;

@@ -16,7 +16,7 @@ import { startNtfyFake, type NtfyFake } from '../../test/fakes/ntfyFake.js';
 import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import * as reg from '../providers/dataProviders.js';
 import * as massiveStream from '../providers/massiveStream.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import * as store from '../stores/watchlistStore.js';
 import * as alarmStore from '../stores/alarmStore.js';
 import * as alarmWatcher from './alarmWatcher.js';

@@ -299,7 +299,7 @@ export async function armRunnerTrail<R>(
   const found = await runnerStopId(fieldsOf(leg.result), ctx, hl);
   if ('note' in found) return found.note;
   if (!present(found.id)) return NOTE_STOP_ID_MISSING;
-  const trails: TrailStore = store ?? (await import('../stores/stopTrailStore.js')).default;
+  const trails: TrailStore = store ?? (await import('../stores/stopTrailStore.js')).stopTrailStore;
   let added: unknown;
   try {
     added = trails.add?.({

@@ -5,7 +5,13 @@
  * file back through a temporary file, so a torn write never resets the settings.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
-import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../../shared/lateScalpSetup.js';
+import {
+  BAR_MINUTES,
+  DEFAULT_ARM_CONFIG,
+  DEFAULT_LATE_SCALP_CONFIG,
+  SIDES,
+  STATUSES,
+} from '../../shared/lateScalpSetup.js';
 
 export const UNIVERSES = [
   'inPlay',
@@ -15,8 +21,6 @@ export const UNIVERSES = [
   'topLosers',
   'mostActive',
 ] as const;
-export const SIDE_VALUES = ['long', 'short', 'both'] as const;
-export const STATUS_VALUES = ['setup', 'triggered', 'both'] as const;
 
 /** The keys both stock scalp scanners share ahead of their detector's: discovery and the gates. */
 export const DISCOVERY_DEFAULTS = Object.freeze({
@@ -49,19 +53,19 @@ const amount: SettingKind = { kind: 'nonNegative' };
 
 /** The rules of the side, window and arming keys every scalp scanner has, on either venue. */
 export const WINDOW_ARM_KINDS = {
-  side: { kind: 'enum', values: SIDE_VALUES },
-  status: { kind: 'enum', values: STATUS_VALUES },
+  side: { kind: 'enum', values: SIDES },
+  status: { kind: 'enum', values: STATUSES },
   useTimeWindow: { kind: 'switch' },
   startTime: { kind: 'clock' },
   endTime: { kind: 'clock' },
-  armSide: { kind: 'enum', values: SIDE_VALUES },
+  armSide: { kind: 'enum', values: SIDES },
   armRiskPct: { kind: 'riskPct' },
   armMaxPerScan: whole(10),
 } as const satisfies Record<string, SettingKind>;
 
 /** The rules of the VWAP Cross detector's keys and its arm age, on either venue. */
 export const CROSS_KINDS = {
-  barMinutes: { kind: 'numberIn', values: [1, 2, 5] },
+  barMinutes: { kind: 'numberIn', values: BAR_MINUTES },
   emaPeriod: whole(50),
   slopeLookback: whole(20),
   maxVwapSlopePct: amount,

@@ -4,6 +4,7 @@
  * on every read and written back with every save. Nothing is cached.
  */
 import { AMOUNT, createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { DEFAULT_PACE_MIN } from '../market/paceRvol.js';
 
 export const SCAN_MODES = ['gap', 'gainers', 'volume', 'volumeRate', 'relVol'] as const;
 /** Modes only the provider scan ranks by. */
@@ -62,7 +63,7 @@ export const DEFAULT_THRESHOLDS: Readonly<MomentumThresholds> = Object.freeze({
   volumeFilterMax: 100,
   volumeFilterDays: 20,
   paceRvolEnabled: false,
-  paceRvolMin: 20,
+  paceRvolMin: DEFAULT_PACE_MIN,
   preMarketFilterEnabled: false,
   minPreMarketChange: 2,
   gapDirection: 'both',

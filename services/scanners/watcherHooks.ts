@@ -4,7 +4,7 @@
  * coin's price grid is. A position read that is partial or fails is an exception, never "flat".
  */
 import ibkrService from '../ibkr/index.js';
-import barHub from '../market/barHub.js';
+import { barHub } from '../market/barHub.js';
 import hyperliquid from '../hyperliquid/index.js';
 import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
 import { ensureFresh } from '../frame/marketHours.js';

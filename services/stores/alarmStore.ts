@@ -20,7 +20,6 @@ const log = createLogger(TAG);
 
 export type AlarmVenue = 'ibkr' | 'hyperliquid' | 'crypto';
 export type AlarmDirection = 'above' | 'below';
-export const ALARM_VENUES: readonly AlarmVenue[] = ['ibkr', 'hyperliquid', 'crypto'];
 export const NOTE_MAX = 200;
 
 export interface Alarm {
@@ -196,4 +195,3 @@ export const alarmStore = {
   applySynced,
   events,
 };
-export default alarmStore;

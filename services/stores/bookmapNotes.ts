@@ -735,25 +735,3 @@ export function _resetForTests(): void {
   store.reset();
   data = load();
 }
-
-export const bookmapNotes = {
-  getConfig,
-  setLevels,
-  removeLevels,
-  listLevels,
-  getSettlement,
-  setSettlement,
-  getFuturesLocal,
-  rememberFuturesLocal,
-  quarterlyFrontLocal,
-  aliasesFor,
-  buildCsv,
-  currentCsv,
-  createLog,
-  appendLog,
-  writeCsvFile,
-  status,
-  start,
-  events,
-};
-export default bookmapNotes;

@@ -171,17 +171,3 @@ export function removeClip(symbol: unknown, id: unknown): Idea {
   write(data);
   return idea;
 }
-
-export const ideasStore = {
-  list,
-  get,
-  create,
-  remove,
-  addClip,
-  removeClip,
-  SOURCES,
-  get PATH() {
-    return storePath();
-  },
-};
-export default ideasStore;

@@ -99,4 +99,3 @@ export const prefsStore = {
     return prefsPath();
   },
 };
-export default prefsStore;

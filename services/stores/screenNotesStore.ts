@@ -148,16 +148,3 @@ export function remove(id: unknown): boolean {
   write(data);
   return true;
 }
-
-export const screenNotesStore = {
-  list,
-  damaged,
-  create,
-  update,
-  remove,
-  COLORS,
-  get PATH() {
-    return storePath();
-  },
-};
-export default screenNotesStore;

@@ -262,4 +262,3 @@ export const stopTrailStore = {
   VENUE_TRAIL_BUFFER_PCT,
   sizeRunsOn,
 };
-export default stopTrailStore;

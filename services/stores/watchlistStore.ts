@@ -359,4 +359,3 @@ export const watchlistStore = {
     return storePath();
   },
 };
-export default watchlistStore;

@@ -33,7 +33,7 @@ import { marketProvider } from '../providers/dataProviders.js';
 import { apiKey } from '../providers/massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';
 import * as myStrategies from './myStrategies.js';
-import watchlistStore from '../stores/watchlistStore.js';
+import { watchlistStore } from '../stores/watchlistStore.js';
 import {
   BAR_SEC,
   isStockSymbol,

@@ -7,7 +7,7 @@ import type { IbContract } from '../../ibkr/index.js';
 import type { IbkrPosition, OpenOrderRow } from '../../ibkr/orders.js';
 import hyperliquid from '../../hyperliquid/index.js';
 import type { HlOpenOrder } from '../../hyperliquid/index.js';
-import barHub from '../../market/barHub.js';
+import { barHub } from '../../market/barHub.js';
 import * as marketHours from '../../frame/marketHours.js';
 import type { ClockReading, MarketStatus } from '../../frame/marketHours.js';
 import { providerFor } from '../../providers/dataProviders.js';

@@ -3,7 +3,7 @@
  * provider) and keep the rest; nothing here holds follow state.
  */
 import ibkrService, { type IBKRService } from '../../ibkr/index.js';
-import barHub from '../../market/barHub.js';
+import { barHub } from '../../market/barHub.js';
 import { marketProvider } from '../../providers/dataProviders.js';
 import { allGreenCached, warm } from '../mtfTrend.js';
 import { isBlocked } from '../../journal/dailyLimits.js';
