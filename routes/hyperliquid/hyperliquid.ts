@@ -654,5 +654,3 @@ r.get('/depth-stream/:symbol', (req, res) => {
     stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
   }
 });
-
-export default hyperliquidRouter;

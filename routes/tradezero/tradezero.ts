@@ -308,5 +308,3 @@ tradezeroRouter.get(
   '/locates',
   route('tradezero locates', async () => ({ ...(await tradezero.getLocates()) })),
 );
-
-export default tradezeroRouter;

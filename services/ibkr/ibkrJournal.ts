@@ -529,4 +529,3 @@ export const ibkrJournal = {
     return fillsPath();
   },
 };
-export default ibkrJournal;
