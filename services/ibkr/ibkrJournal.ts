@@ -8,7 +8,7 @@
  */
 import ibkrService from './index.js';
 import type { OrderUpdate } from './orders.js';
-import journalStore from '../journal/journalStore.js';
+import { journalStore } from '../journal/journalStore.js';
 import {
   byClose,
   FillFile,
