@@ -410,7 +410,7 @@ export async function handInNeighbours(): Promise<void> {
     hyperliquid: await loadWired(
       wired(
         'services/hyperliquid/index',
-        async () => (await import('./services/hyperliquid/index.js')).default,
+        async () => (await import('./services/hyperliquid/index.js')).hyperliquid,
       ),
     ),
     hyperliquidBarHub: await loadWired(

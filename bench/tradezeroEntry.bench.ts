@@ -55,7 +55,7 @@ _setSpeedForTests(1, MOMENTS.open);
 
 const express = (await import('express')).default;
 const { tradezeroRouter } = await import('../routes/tradezero/tradezero.js');
-const tradezero = (await import('../services/tradezero/index.js')).default;
+const { tradezero } = await import('../services/tradezero/index.js');
 const { tradezeroOrders } = await import('../services/tradezero/tradezeroOrders.js');
 const { tradezeroApi } = await import('../services/tradezero/tradezeroApi.js');
 

@@ -72,5 +72,3 @@ binanceRouter.get('/chart-stream/:symbol', (req, res) => {
     }
   })();
 });
-
-export default binanceRouter;

@@ -14,7 +14,7 @@
  * Coins and numbers are checked before anything is asked of the exchange.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
-import hyperliquid from '../../services/hyperliquid/index.js';
+import { hyperliquid } from '../../services/hyperliquid/index.js';
 import { AnswerUnknown } from '../../services/hyperliquid/client.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
@@ -654,5 +654,3 @@ r.get('/depth-stream/:symbol', (req, res) => {
     stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
   }
 });
-
-export default hyperliquidRouter;

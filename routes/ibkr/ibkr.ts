@@ -3,7 +3,6 @@
  * history endpoints and mounts the endpoint groups of its siblings in the order Express matches
  * them: one-shot chart answers (`ibkrCharts.ts`, over the history frame of `ibkrHistory.ts`), bar
  * streams (`ibkrBarStreams.ts`), day numbers and scans, depth and tape streams, news and trading.
- * Further endpoint groups register onto `ibkrRouter` with `registerIbkrRoutes`.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
@@ -20,30 +19,13 @@ import { ibkrNewsRouter } from './ibkrNews.js';
 import { ibkrChartsRouter } from './ibkrCharts.js';
 import { ibkrBarStreamsRouter } from './ibkrBarStreams.js';
 
-export {
-  NEWS_FETCH_CONCURRENCY,
-  clampNewsCount,
-  analyzeSymbolSentiment,
-  analyzeSymbolsSentiment,
-} from './ibkrNews.js';
+export { clampNewsCount, analyzeSymbolSentiment, analyzeSymbolsSentiment } from './ibkrNews.js';
 
-export {
-  chartProvider,
-  liveProvider,
-  providerInfo,
-  type ProviderInfo,
-} from '../../services/providers/liveProvider.js';
+export { chartProvider, liveProvider } from '../../services/providers/liveProvider.js';
 
-export {
-  VALID_BAR_SIZES,
-  WHAT_TO_SHOW,
-  fmtIbEndDateTime,
-  loadSessionBars,
-  parseDuration,
-  type DurationReading,
-} from './ibkrHistory.js';
+export { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
 
-export { VIX_CACHE_MS, _clearVixCache } from './ibkrCharts.js';
+export { _clearVixCache } from './ibkrCharts.js';
 
 // ── status, account, trade event log, tape history ───────────────────────────
 
@@ -95,12 +77,6 @@ function tapeHistory(req: Request, res: Response): void {
 export const ibkrRouter = Router();
 guardSymbolParam(ibkrRouter, 'ibkr');
 
-/** Endpoint groups of other modules register here, keeping one router for `/api/ibkr`. */
-export function registerIbkrRoutes(register: (router: Router) => void): Router {
-  register(ibkrRouter);
-  return ibkrRouter;
-}
-
 ibkrRouter.post('/disconnect', disconnect);
 ibkrRouter.get('/status', status);
 ibkrRouter.get('/account', account);
@@ -117,5 +93,3 @@ ibkrRouter.use(ibkrStreamsRouter);
 ibkrRouter.use(ibkrNewsRouter);
 // Trading endpoints (connect, positions, hotkey entries, open orders, sizing context).
 ibkrRouter.use(ibkrTradingRouter);
-
-export default ibkrRouter;

@@ -8,11 +8,11 @@
  * the first broker connect.
  */
 import { Router, type Request } from 'express';
-import journalStore from '../../services/journal/journalStore.js';
-import playbookStore from '../../services/journal/playbookStore.js';
-import ibkrJournal from '../../services/ibkr/ibkrJournal.js';
-import tradezeroJournal from '../../services/journal/tradezeroJournal.js';
-import hyperliquidJournal from '../../services/journal/hyperliquidJournal.js';
+import { journalStore } from '../../services/journal/journalStore.js';
+import { playbookStore } from '../../services/journal/playbookStore.js';
+import { ibkrJournal } from '../../services/ibkr/ibkrJournal.js';
+import { tradezeroJournal } from '../../services/journal/tradezeroJournal.js';
+import { hyperliquidJournal } from '../../services/journal/hyperliquidJournal.js';
 import { readRecent } from '../../utils/tradeEventLog.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';

@@ -8,7 +8,7 @@ import { Router, type Request, type Response } from 'express';
 import { failStatus, failureBody, sendFail } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import hyperliquidDailyStore from '../../services/hyperliquid/hyperliquidDailyStore.js';
+import { hyperliquidDailyStore } from '../../services/hyperliquid/hyperliquidDailyStore.js';
 import config, { isKind, type DailyKind } from '../../services/scanners/hyperliquidDailyScannerConfig.js';
 import { scan } from '../../services/scanners/hyperliquidDailyScanners.js';
 

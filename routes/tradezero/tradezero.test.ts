@@ -20,7 +20,7 @@ const MASSIVE_KEY = 'k-tz-routes-1';
 let tz: TradezeroFake;
 let massive: MassiveFake;
 let api: Api;
-let svc: typeof import('../../services/tradezero/index.js').default;
+let svc: typeof import('../../services/tradezero/index.js').tradezero;
 let clock: typeof import('../../services/tradezero/tradezeroClock.js');
 let logs: { restore(): void };
 let MOMENTS: typeof import('../../test/fakes/tradezeroKit.js').MOMENTS;
@@ -50,7 +50,7 @@ beforeAll(async () => {
   });
   clock = await import('../../services/tradezero/tradezeroClock.js');
   clock._setSpeedForTests(20, MOMENTS.open);
-  svc = (await import('../../services/tradezero/index.js')).default;
+  svc = (await import('../../services/tradezero/index.js')).tradezero;
   const { tradezeroRouter } = await import('./tradezero.js');
   api = await startApi('/api/tradezero', tradezeroRouter);
 });

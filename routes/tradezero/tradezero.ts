@@ -6,7 +6,7 @@
  * a risk percent nor a size fraction is taken from a request.
  */
 import { Router, type Request, type Response } from 'express';
-import tradezero from '../../services/tradezero/index.js';
+import { tradezero } from '../../services/tradezero/index.js';
 import type { EntryRequest } from '../../services/tradezero/index.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
@@ -308,5 +308,3 @@ tradezeroRouter.get(
   '/locates',
   route('tradezero locates', async () => ({ ...(await tradezero.getLocates()) })),
 );
-
-export default tradezeroRouter;

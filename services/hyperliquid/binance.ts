@@ -355,4 +355,3 @@ export class BinanceService {
 }
 
 export const binance = new BinanceService();
-export default binance;

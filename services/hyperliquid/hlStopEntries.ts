@@ -20,7 +20,7 @@ import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { raise, type AlertLevel, type AlertWords } from '../frame/protectionAlerts.js';
-import hyperliquid, { type HyperliquidService } from './index.js';
+import { hyperliquid, type HyperliquidService } from './index.js';
 import { AnswerUnknown } from './client.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { isEnv } from './service.js';
@@ -570,6 +570,3 @@ export const move = (id: unknown, patch?: { trigger?: unknown; stopPrice?: unkno
 export const cancel = (id: unknown): { id: string } => stopEntries.cancel(id);
 export const list = (coin?: unknown): HlStopEntry[] => stopEntries.list(coin);
 export const start = (): void => stopEntries.start();
-
-export const hlStopEntries = { arm, move, cancel, list, start, reached, blockedBy };
-export default hlStopEntries;

@@ -9,7 +9,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import hyperliquid from './index.js';
+import { hyperliquid } from './index.js';
 import { wsUrlFor } from './client.js';
 import { candleBar } from './fills.js';
 import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hubSocket.js';
@@ -466,4 +466,3 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
 }
 
 export const hyperliquidBarHub = new HyperliquidBarHub();
-export default hyperliquidBarHub;

@@ -23,7 +23,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { finite } from '../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import hyperliquid from './index.js';
+import { hyperliquid } from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { reqNum } from './numbers.js';
 import { VALID_ENVS, type HlEnv } from './constants.js';
@@ -889,4 +889,3 @@ export class HyperliquidDailyStore {
 
 export const hyperliquidDailyStore = new HyperliquidDailyStore();
 readAtStart('hlDailyBars', () => hyperliquidDailyStore.checkFile());
-export default hyperliquidDailyStore;

@@ -4,11 +4,8 @@ import { watchPositionStops } from './protection.js';
 
 export { HyperliquidService };
 export type * from './types.js';
-export type { ParsedCoin } from '../frame/coins.js';
-export type { HlEnv, HlRiskSettings } from './constants.js';
 
 export const hyperliquid = new HyperliquidService();
-export default hyperliquid;
 
 /** Server start: a position left without a stop is told to the trader, now and after a network switch. */
 export function start(): void {

@@ -7,15 +7,9 @@
  */
 import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import {
-  EXIT_IN_FLIGHT,
-  EXIT_SETTLE_MS,
-  inFlight,
-  isExitRefusal,
-  replacedByClose,
-} from '../frame/exitGuard.js';
+import { EXIT_SETTLE_MS, inFlight, isExitRefusal, replacedByClose } from '../frame/exitGuard.js';
 
-export { EXIT_IN_FLIGHT, inFlight, isExitRefusal };
+export { inFlight, isExitRefusal };
 
 /** How long a filled exit refuses exits whose position read still shows the shares it sold. */
 export const SETTLE_MS = EXIT_SETTLE_MS;

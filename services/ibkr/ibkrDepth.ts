@@ -280,4 +280,3 @@ export class DepthHub {
 
 /** The process-wide depth hub. */
 export const IbkrDepthHub = new DepthHub(ibkrService);
-export default IbkrDepthHub;

@@ -8,7 +8,7 @@
  */
 import ibkrService from './index.js';
 import type { OrderUpdate } from './orders.js';
-import journalStore from '../journal/journalStore.js';
+import { journalStore } from '../journal/journalStore.js';
 import {
   byClose,
   FillFile,
@@ -529,4 +529,3 @@ export const ibkrJournal = {
     return fillsPath();
   },
 };
-export default ibkrJournal;

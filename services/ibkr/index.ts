@@ -11,22 +11,15 @@ import './trading.js';
 export { IBKRService } from './service.js';
 export * from './constants.js';
 export type * from './types.js';
-export { equityInCurrency, addLedgerRate, fxRateFromQuote, fxCacheState } from './account.js';
-export type { AccountSummary, AccountEntry } from './account.js';
-export type { Quote, FundamentalData, IbkrSnapshot } from './quotes.js';
+export { equityInCurrency } from './account.js';
 export type { FrontMonthContract } from './contracts.js';
 export type { HistAnswer, HistOptions } from './history.js';
 export { HistoryRefusedError } from './history.js';
-export { ScannerError, NO_ITEMS_CODE, PARTIAL_SCAN_NOTE } from './scanner.js';
-export type { IbkrScanRow, IbkrScanAnswer, ScanSubscription, TagValue, ScanOptions } from './scanner.js';
-export { computeIntradayRelativeVolume, NASDAQ_SCAN_LIST } from './volume.js';
-export type { VolumeData, EnrichedVolumeData, IntradayVolumeData, VolumeSpikeScan } from './volume.js';
-export type { RealtimeBar, HubHandle } from './realtime.js';
-export type { NewsHeadline, HeadlinesAnswer, ArticleAnswer, ProvidersAnswer, NewsProvider } from './news.js';
-export { newsDateText, DEFAULT_NEWS_PROVIDERS } from './news.js';
-export { gapFilter, loadGapFilter } from './neighbours.js';
+export type { IbkrScanAnswer, ScanSubscription, TagValue } from './scanner.js';
+export { NASDAQ_SCAN_LIST } from './volume.js';
+export type { NewsHeadline } from './news.js';
+export { newsDateText } from './news.js';
 export { resolveRiskPct, bracketParentIds } from './trading.js';
-export { OrderAction, MarketOrder, LimitOrder, StopOrder, StopLimitOrder } from '@stoqey/ib';
 
 void loadGapFilter();
 

@@ -568,4 +568,3 @@ export class MarketRecorder {
 
 /** The process-wide recorder. */
 export const marketRecorder = new MarketRecorder();
-export default marketRecorder;

@@ -557,22 +557,3 @@ export function _clearFilesForTests(): void {
   }
   state = null;
 }
-
-export const dailyLimits = {
-  events,
-  dayKey,
-  snapshot,
-  rollDay,
-  isActive,
-  isBlocked,
-  assertEntryAllowed,
-  crossed,
-  setReading,
-  latch,
-  setConfig,
-  lift,
-  get PATH() {
-    return limitsPath();
-  },
-};
-export default dailyLimits;

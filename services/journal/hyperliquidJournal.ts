@@ -5,7 +5,7 @@
  * and journals the trips the journal does not hold yet. A trip's P&L is the exchange's closed P&L of
  * its closing fills, net of every fee of the trip.
  */
-import journalStore from './journalStore.js';
+import { journalStore } from './journalStore.js';
 import { neighbour, onNeighbourEvent, type HlFill } from './journalNeighbours.js';
 import {
   byClose,
@@ -116,4 +116,3 @@ export function _resetForTests(): void {
 }
 
 export const hyperliquidJournal = { reconstructRoundTrips, sync };
-export default hyperliquidJournal;

@@ -242,4 +242,3 @@ export const journalStore = {
     return journalPath();
   },
 };
-export default journalStore;

@@ -154,4 +154,3 @@ export const playbookStore = {
     return checksPath();
   },
 };
-export default playbookStore;

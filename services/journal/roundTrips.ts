@@ -5,7 +5,7 @@
  * The venues differ only in which fills they skip, how a fee splits over a reversing fill and what
  * they put on the record, so each passes those in.
  */
-import journalStore from './journalStore.js';
+import { journalStore } from './journalStore.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
 import {
   DamagedFileGuard,

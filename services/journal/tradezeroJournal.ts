@@ -6,7 +6,7 @@
  * its symbol) and marked as estimated; a trip's fee moves while its New York day runs and is written
  * into the journal once more when that day is over.
  */
-import journalStore from './journalStore.js';
+import { journalStore } from './journalStore.js';
 import {
   neighbour,
   onNeighbourEvent,
@@ -429,4 +429,3 @@ export const tradezeroJournal = {
     return fillsPath();
   },
 };
-export default tradezeroJournal;

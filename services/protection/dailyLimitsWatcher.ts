@@ -11,8 +11,8 @@ import { barHub } from '../market/barHub.js';
 import { providerFor } from '../providers/dataProviders.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import * as dailyLimits from '../journal/dailyLimits.js';
-import ibkrJournal from '../ibkr/ibkrJournal.js';
-import tradezeroJournal from '../journal/tradezeroJournal.js';
+import { ibkrJournal } from '../ibkr/ibkrJournal.js';
+import { tradezeroJournal } from '../journal/tradezeroJournal.js';
 import { reconstructRoundTrips as hlTrips } from '../journal/hyperliquidJournal.js';
 import {
   cancelWaitingEntries,

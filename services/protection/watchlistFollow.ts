@@ -30,7 +30,7 @@ import type { Feed } from '../market/barHub/types.js';
 import { providerFor } from '../providers/dataProviders.js';
 import * as massiveStream from '../providers/massiveStream.js';
 import ibkrService from '../ibkr/index.js';
-import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
+import { hyperliquidBarHub } from '../hyperliquid/hyperliquidBarHub.js';
 
 const log = createLogger('watchlistFollow');
 

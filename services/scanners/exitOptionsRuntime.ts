@@ -104,7 +104,7 @@ async function storedDefaults(): Promise<Record<string, unknown>> {
 }
 
 async function hlService(): Promise<HlOrdersReader> {
-  return (await import('../hyperliquid/index.js')).default;
+  return (await import('../hyperliquid/index.js')).hyperliquid;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -7,9 +7,9 @@
  * An armed scan puts money on a signal, so the arm stage ends with no order on every doubt: no agent
  * key, a coin whose position cannot be read, a coin held in either direction, a signal already claimed.
  */
-import hyperliquidService from '../hyperliquid/index.js';
+import { hyperliquid as hyperliquidService } from '../hyperliquid/index.js';
 import type { AssetContext, HlCredentialsStatus, HlEntryArgs, HlEntryResult } from '../hyperliquid/types.js';
-import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
+import { hyperliquidBarHub } from '../hyperliquid/hyperliquidBarHub.js';
 import { selectUniverse, hlTick, type UniverseEntry } from '../hyperliquid/perpsSession.js';
 import {
   ARM_LOG_SHOWN,

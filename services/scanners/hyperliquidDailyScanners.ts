@@ -16,7 +16,8 @@ import day2Scanner from './day2Scanner.js';
 import { byScoreAsc, byScoreDesc, type DailyEvaluator } from './dailyScan.js';
 import type { ScreenRow } from '../market/providerUniverse.js';
 import { capOfCoin, capsForScan, type MarketCaps } from '../hyperliquid/cryptoMarketCap.js';
-import hyperliquidDailyStore, {
+import {
+  hyperliquidDailyStore,
   DAY_MS,
   type DailyCoin,
   type DailyStoreStatus,

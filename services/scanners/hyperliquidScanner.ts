@@ -11,7 +11,7 @@ import { posOrZero, toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type * as EpDetector from '../../shared/epSetup.js';
-import hyperliquid from '../hyperliquid/index.js';
+import { hyperliquid } from '../hyperliquid/index.js';
 import type { AssetContext } from '../hyperliquid/types.js';
 import { capOfCoin, capsForScan } from '../hyperliquid/cryptoMarketCap.js';
 import {

@@ -5,8 +5,8 @@
  */
 import ibkrService from '../ibkr/index.js';
 import { barHub } from '../market/barHub.js';
-import hyperliquid from '../hyperliquid/index.js';
-import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
+import { hyperliquid } from '../hyperliquid/index.js';
+import { hyperliquidBarHub } from '../hyperliquid/hyperliquidBarHub.js';
 import { ensureFresh } from '../frame/marketHours.js';
 import { heldKey } from './scalpScan.js';
 import { etMidnightSec, hlTick, sessionStartSec, schemeOf } from '../hyperliquid/perpsSession.js';

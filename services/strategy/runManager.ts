@@ -16,7 +16,7 @@ import ibkrService from '../ibkr/index.js';
 import ibkrEngine from './pullbackStrategy.js';
 import { hlStrategyManager } from './hlStrategy.js';
 import * as chartMonitors from '../scanners/chartMonitors.js';
-import hyperliquid from '../hyperliquid/index.js';
+import { hyperliquid } from '../hyperliquid/index.js';
 import * as myStrategies from './myStrategies.js';
 import { SCANNERS, runScanner, scannerRow, setScanTarget, type ScanCandidate } from './runScanners.js';
 import {

@@ -303,4 +303,3 @@ export class TradeZeroService {
 
 export const tradezero = new TradeZeroService();
 readAtStart('tradezero.json', () => conn.readSettings(tradezero));
-export default tradezero;

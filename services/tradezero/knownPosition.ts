@@ -8,13 +8,11 @@
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
-import { EXIT_READ_MS, exitReading, lateText, unreadText, type Unread } from '../frame/knownPosition.js';
+import { exitReading, lateText, unreadText, type Unread } from '../frame/knownPosition.js';
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
-
-export { EXIT_READ_MS };
 
 /**
  * How recent the stream's last frame must be for its view to count. A socket can stay open and bring

@@ -651,4 +651,3 @@ export class TradeZeroApi {
 }
 
 export const tradezeroApi = new TradeZeroApi();
-export default tradezeroApi;

@@ -277,4 +277,3 @@ export class TradeZeroLocates {
 }
 
 export const tradezeroLocates = new TradeZeroLocates();
-export default tradezeroLocates;

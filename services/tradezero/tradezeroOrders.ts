@@ -49,7 +49,6 @@ import {
 } from './tradezeroOrders/pure.js';
 
 export type * from './tradezeroOrders/pure.js';
-export type { QuoteFeed } from './tradezeroOrders/held.js';
 
 const log = createLogger('tradezero');
 
@@ -334,4 +333,3 @@ export class TradeZeroOrders extends EventEmitter {
 }
 
 export const tradezeroOrders = new TradeZeroOrders();
-export default tradezeroOrders;

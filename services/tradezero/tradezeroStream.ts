@@ -275,4 +275,3 @@ export class TradeZeroStream extends EventEmitter {
 }
 
 export const tradezeroStream = new TradeZeroStream();
-export default tradezeroStream;

@@ -14,7 +14,7 @@ import './marketOpenChild.js';
 if (process.env.ORVANE_TEST_FAKES !== '1') throw new Error('test server only');
 
 const { tradezeroRouter } = await import('../../routes/tradezero/tradezero.js');
-const tradezero = (await import('../../services/tradezero/index.js')).default;
+const tradezero = (await import('../../services/tradezero/index.js')).tradezero;
 
 const app = express();
 app.use(express.json());

@@ -23,7 +23,6 @@ import type { TapePrint, TapeQuote } from './tapeReader.js';
 
 const log = createLogger('massive-tape');
 
-export type TapeDataType = 'Last' | 'AllLast';
 /** Condition id → whether such a print may move the last price, and whether it counts in volume. */
 export type ConditionRules = Map<number, { last: boolean; volume: boolean }>;
 

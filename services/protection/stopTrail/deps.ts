@@ -5,7 +5,7 @@
 import ibkrService from '../../ibkr/index.js';
 import type { IbContract } from '../../ibkr/index.js';
 import type { IbkrPosition, OpenOrderRow } from '../../ibkr/orders.js';
-import hyperliquid from '../../hyperliquid/index.js';
+import { hyperliquid } from '../../hyperliquid/index.js';
 import type { HlOpenOrder } from '../../hyperliquid/index.js';
 import { barHub } from '../../market/barHub.js';
 import * as marketHours from '../../frame/marketHours.js';

@@ -3,8 +3,8 @@
  * overrides laid over the defaults. The strategy defaults, the trade event log and the session
  * settings are looked up at each call, not when the set is built.
  */
-import hyperliquid from '../../hyperliquid/index.js';
-import hyperliquidBarHub from '../../hyperliquid/hyperliquidBarHub.js';
+import { hyperliquid } from '../../hyperliquid/index.js';
+import { hyperliquidBarHub } from '../../hyperliquid/hyperliquidBarHub.js';
 import { getDefaults } from '../../frame/strategyDefaults.js';
 import { schemeOf, sessionLabel, sessionStartSec } from '../../hyperliquid/perpsSession.js';
 import { getThresholds as hlLateScalpThresholds } from '../../scanners/hyperliquidLateScalpConfig.js';
