@@ -286,4 +286,3 @@ export class Day3ScannerService {
 }
 
 export const day3Scanner = new Day3ScannerService();
-export default day3Scanner;

@@ -158,4 +158,3 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
 }
 
 export const hyperliquidLateScalpScanner = new HyperliquidLateScalpScannerService();
-export default hyperliquidLateScalpScanner;

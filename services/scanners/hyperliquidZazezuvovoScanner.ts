@@ -94,4 +94,3 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
 }
 
 export const hyperliquidZazezuvovoScanner = new HyperliquidZazezuvovoScannerService();
-export default hyperliquidZazezuvovoScanner;

@@ -185,4 +185,3 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
 }
 
 export const lateScalpScanner = new LateScalpScannerService();
-export default lateScalpScanner;

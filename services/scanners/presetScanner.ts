@@ -367,4 +367,3 @@ export class PresetScannerService {
 }
 
 export const presetScanner = new PresetScannerService();
-export default presetScanner;

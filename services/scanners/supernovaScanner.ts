@@ -230,4 +230,3 @@ export class SupernovaScannerService {
 }
 
 export const supernovaScanner = new SupernovaScannerService();
-export default supernovaScanner;

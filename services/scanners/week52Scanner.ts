@@ -397,4 +397,3 @@ export class Week52ScannerService {
 }
 
 export const week52Scanner = new Week52ScannerService();
-export default week52Scanner;

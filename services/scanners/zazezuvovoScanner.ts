@@ -270,4 +270,3 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
 }
 
 export const zazezuvovoScanner = new ZazezuvovoScannerService();
-export default zazezuvovoScanner;
