@@ -10,5 +10,3 @@ export const breakoutScannerRouter = replayableScanRouter(
   settings,
   DAILY_SCAN_WAIT_MS,
 );
-
-export default breakoutScannerRouter;

@@ -10,5 +10,3 @@ export const continuationScannerRouter = replayableScanRouter(
   settings,
   DAILY_SCAN_WAIT_MS,
 );
-
-export default continuationScannerRouter;

@@ -18,5 +18,3 @@ mountScanRoute(
   },
 );
 mountSettingsRoutes(day2ScannerRouter, settings);
-
-export default day2ScannerRouter;

@@ -23,5 +23,3 @@ mountScanRoute(
   { tag: 'day3', precheck: 'connection', callerWaitMs: DAILY_SCAN_WAIT_MS },
 );
 mountSettingsRoutes(day3ScannerRouter, settings);
-
-export default day3ScannerRouter;

@@ -5,5 +5,3 @@ import { replayableScanRouter } from './scanRoutes.js';
 import { EP_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
 
 export const epScannerRouter = replayableScanRouter('ep', epScanner, settings, EP_SCAN_WAIT_MS);
-
-export default epScannerRouter;

@@ -13,5 +13,3 @@ mountScanRoute(firstRedDayScannerRouter, '/scan', () => firstRedDayScanner.scan(
   callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(firstRedDayScannerRouter, settings);
-
-export default firstRedDayScannerRouter;

@@ -201,5 +201,3 @@ mountScanRoute(
   { tag: 'scanner', precheck: 'connection', callerWaitMs: momentumWaitMs },
 );
 mountSettingsRoutes(gapScannerRouter, settings, '/momentum-0');
-
-export default gapScannerRouter;

@@ -66,5 +66,3 @@ hyperliquidDailyScannerRouter.post('/:kind/scan', async (req, res) => {
     res.status(failStatus(err, 500)).json(failureBody(err));
   }
 });
-
-export default hyperliquidDailyScannerRouter;

@@ -14,5 +14,3 @@ mountScalpRoutes(hyperliquidLateScalpRouter, {
   settings,
   runner,
 });
-
-export default hyperliquidLateScalpRouter;

@@ -5,7 +5,7 @@
 import { Router } from 'express';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import hyperliquidScanner from '../../services/scanners/hyperliquidScanner.js';
+import { hyperliquidScanner } from '../../services/scanners/hyperliquidScanner.js';
 import settings from '../../services/scanners/hyperliquidScannerConfig.js';
 import { mountSettingsRoutes, savedByName, sendScanError } from './scanRoutes.js';
 
@@ -22,5 +22,3 @@ hyperliquidScannerRouter.post('/scan', async (_req, res) => {
   }
 });
 mountSettingsRoutes(hyperliquidScannerRouter, settings);
-
-export default hyperliquidScannerRouter;

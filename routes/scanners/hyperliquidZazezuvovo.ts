@@ -14,5 +14,3 @@ mountScalpRoutes(hyperliquidZazezuvovoRouter, {
   settings,
   runner,
 });
-
-export default hyperliquidZazezuvovoRouter;

@@ -15,5 +15,3 @@ mountScalpRoutes(lateScalpScannerRouter, {
   runner,
   ibkrCheck: { realtimeProvider: () => activeProvider() !== null },
 });
-
-export default lateScalpScannerRouter;

@@ -75,5 +75,3 @@ monitorsRouter.delete('/:kind/:symbol', (req, res) => {
     sendFail(res, err);
   }
 });
-
-export default monitorsRouter;

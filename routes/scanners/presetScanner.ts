@@ -58,5 +58,3 @@ presetScannerRouter.put('/config', (req, res) => {
     sendFail(res, err);
   }
 });
-
-export default presetScannerRouter;

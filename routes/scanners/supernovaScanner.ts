@@ -13,5 +13,3 @@ mountScanRoute(supernovaScannerRouter, '/scan', () => supernovaScanner.scan(sett
   callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(supernovaScannerRouter, settings);
-
-export default supernovaScannerRouter;

@@ -13,5 +13,3 @@ mountScanRoute(upcomingNewsScannerRouter, '/scan', () => upcomingNewsScanner.sca
   callerWaitMs: DAILY_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(upcomingNewsScannerRouter, settings);
-
-export default upcomingNewsScannerRouter;

@@ -13,5 +13,3 @@ mountScanRoute(week52ScannerRouter, '/scan', () => week52Scanner.scan(settings.g
   callerWaitMs: MARKET_SCAN_WAIT_MS,
 });
 mountSettingsRoutes(week52ScannerRouter, settings);
-
-export default week52ScannerRouter;

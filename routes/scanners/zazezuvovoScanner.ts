@@ -15,5 +15,3 @@ mountScalpRoutes(zazezuvovoScannerRouter, {
   runner,
   ibkrCheck: { realtimeProvider: () => activeProvider() !== null },
 });
-
-export default zazezuvovoScannerRouter;

@@ -86,4 +86,3 @@ export class BreakoutScannerService {
 }
 
 export const breakoutScanner = new BreakoutScannerService();
-export default breakoutScanner;

@@ -68,5 +68,3 @@ export function start(kind: unknown, symbol: unknown, params?: StartParams | nul
 export function stop(kind: unknown, symbol: unknown): MonitorWatch | null {
   return monitorOf(kind).stop(symbol);
 }
-
-export default { MONITORS, kinds, list, start, stop };

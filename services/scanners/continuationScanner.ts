@@ -76,4 +76,3 @@ export class ContinuationScannerService {
 }
 
 export const continuationScanner = new ContinuationScannerService();
-export default continuationScanner;

@@ -94,4 +94,3 @@ export class Day2ScannerService {
 }
 
 export const day2Scanner = new Day2ScannerService();
-export default day2Scanner;

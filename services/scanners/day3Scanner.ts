@@ -30,21 +30,14 @@ import {
   type ScanArgs,
 } from './dailyScan.js';
 import { EPS } from '../market/dailyPrefilters.js';
-import {
-  day3Drops,
-  day3Evaluator,
-  DROP_NAMES,
-  type Day3Evaluator,
-  type DropName,
-  type Drops,
-} from './dailyEvaluators.js';
+import { day3Drops, day3Evaluator, type Day3Evaluator, type Drops } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day3ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { etDate, etToEpoch, nowSec } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 
-export { DROP_NAMES, type Day3Evaluator, type DropName, type Drops };
+export { type Day3Evaluator, type Drops };
 
 const TAG = 'day3';
 const log = createLogger(TAG);
@@ -286,4 +279,3 @@ export class Day3ScannerService {
 }
 
 export const day3Scanner = new Day3ScannerService();
-export default day3Scanner;

@@ -172,4 +172,3 @@ export class EpScannerService {
 }
 
 export const epScanner = new EpScannerService();
-export default epScanner;

@@ -337,4 +337,3 @@ export class FirstRedDayScannerService {
 }
 
 export const firstRedDayScanner = new FirstRedDayScannerService();
-export default firstRedDayScanner;

@@ -658,5 +658,3 @@ export class GapScannerService {
 export const gapScanner = new GapScannerService();
 /** For the Runs' in-process call. */
 export const scanNativeGap = (req: NativeGapRequest = {}) => gapScanner.scanNativeGap(req);
-export const scanMarketOpen = (req: MarketOpenRequest) => gapScanner.scanMarketOpen(req);
-export default gapScanner;

@@ -264,6 +264,4 @@ export const CONFIG_PATH = (): string => configDir(FILE_NAME);
 
 const config = makeConfig(CONFIG_PATH);
 readAtStart(FILE_NAME, config.read);
-export const get = config.get;
-export const set = config.set;
 export default config;

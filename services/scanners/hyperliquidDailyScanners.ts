@@ -10,9 +10,9 @@ import { AppError } from '../../utils/errors.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import breakoutScanner from './breakoutScanner.js';
-import continuationScanner from './continuationScanner.js';
-import day2Scanner from './day2Scanner.js';
+import { breakoutScanner } from './breakoutScanner.js';
+import { continuationScanner } from './continuationScanner.js';
+import { day2Scanner } from './day2Scanner.js';
 import { byScoreAsc, byScoreDesc, type DailyEvaluator } from './dailyScan.js';
 import type { ScreenRow } from '../market/providerUniverse.js';
 import { capOfCoin, capsForScan, type MarketCaps } from '../hyperliquid/cryptoMarketCap.js';
@@ -386,5 +386,3 @@ export async function scan(kind: unknown, settings: Settings = {}, opts: ScanOpt
     ...extra,
   };
 }
-
-export default { scan, computeLeaders, periodDays, PERIOD_DAYS };

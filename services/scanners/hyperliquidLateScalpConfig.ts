@@ -49,4 +49,3 @@ const settings = createScannerSettings<HlLateScalpThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-export default settings;

@@ -4,7 +4,7 @@
  * Cross detector per side, gated, spread-checked on the book, ranked, and, when the scan asks for it,
  * one risk-sized entry with a reduce-only stop and a take-profit at the measured move. The arm ledger
  * is shared with the Hyperliquid VWAP Cross chart watcher, so a scan and a watch never enter one cross
- * twice. The perps session clock, price grid and universe live beside it (re-exported here).
+ * twice. The perps session clock, price grid and universe live in `services/hyperliquid/perpsSession`.
  */
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import { armFailed, type ArmLedgerEntry } from './scalpScan.js';
@@ -25,20 +25,8 @@ import {
 } from '../../shared/lateScalpSetup.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 
-export {
-  SESSIONS,
-  etMidnightSec,
-  hlTick,
-  perpsSession,
-  schemeOf,
-  selectUniverse,
-  sessionLabel,
-  sessionStartSec,
-} from '../hyperliquid/perpsSession.js';
-export type { SessionScheme, UniverseEntry } from '../hyperliquid/perpsSession.js';
-export { SEED_BURST, SEED_CONCURRENCY, SEED_GAP_MS, QUOTE_BATCH } from './hlScalpScan.js';
-
-export const SETUP_KEYS = VWAP_CROSS.setupKeys as ReadonlyArray<keyof LateScalpConfig>;
+export { etMidnightSec, sessionLabel, sessionStartSec } from '../hyperliquid/perpsSession.js';
+export type { UniverseEntry } from '../hyperliquid/perpsSession.js';
 
 export type HlLateScalpRow = HlScanRow<LateScalpRow & Record<string, unknown>>;
 
@@ -158,4 +146,3 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
 }
 
 export const hyperliquidLateScalpScanner = new HyperliquidLateScalpScannerService();
-export default hyperliquidLateScalpScanner;

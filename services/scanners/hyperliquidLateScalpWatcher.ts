@@ -15,4 +15,3 @@ export const hyperliquidLateScalpWatcher = createLateScalpWatcher({
   ),
   hooks: hlHooks('lateScalp', { sessionScheme: () => settings.getThresholds().session }),
 });
-export default hyperliquidLateScalpWatcher;

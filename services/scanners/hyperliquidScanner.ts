@@ -481,4 +481,3 @@ export class HyperliquidScannerService {
 }
 
 export const hyperliquidScanner = new HyperliquidScannerService();
-export default hyperliquidScanner;

@@ -9,7 +9,7 @@ import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from 
 import type { ArmLedgerEntry } from './scalpScan.js';
 import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
-import { UNPROTECTED_PREFIX, armHodFlag, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
+import { armHodFlag, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
 import { etMidnightSec, hlTick, type UniverseEntry } from '../hyperliquid/perpsSession.js';
 import {
   armKey,
@@ -22,9 +22,7 @@ import type { ScalpBar } from '../../shared/lateScalpSetup.js';
 import type { HlEntryResult } from '../hyperliquid/types.js';
 import { etDate } from '../../shared/nyClock.js';
 
-export { hlTick, etMidnightSec, UNPROTECTED_PREFIX };
-
-export const SETUP_KEYS = HOD_FLAG.setupKeys as ReadonlyArray<keyof ZazezuvovoConfig>;
+export { hlTick, etMidnightSec };
 
 type Row = ZazezuvovoRow & Record<string, unknown>;
 export type HlZazezuvovoRow = HlScanRow<Row>;
@@ -94,4 +92,3 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
 }
 
 export const hyperliquidZazezuvovoScanner = new HyperliquidZazezuvovoScannerService();
-export default hyperliquidZazezuvovoScanner;

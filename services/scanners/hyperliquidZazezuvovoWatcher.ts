@@ -15,4 +15,3 @@ export const hyperliquidZazezuvovoWatcher = createZazezuvovoWatcher({
   ),
   hooks: hlHooks('zazezuvovo'),
 });
-export default hyperliquidZazezuvovoWatcher;

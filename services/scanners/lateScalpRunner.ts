@@ -360,8 +360,6 @@ export function createLateScalpRunner(def: LoopDefinition): ScanLoop {
   return loop;
 }
 
-export const create = createLateScalpRunner;
-
 /** The IBKR loops wait while no source can serve a scan, and while the regular session is closed. */
 export function ibkrCanRun(): string | null {
   if (!activeProvider() && !ibkrService.getStatus().connected) return NOT_CONNECTED;
@@ -424,16 +422,3 @@ export function resume(): void {
     if (Object.prototype.hasOwnProperty.call(state, loop.KIND) && state[loop.KIND] === true) loop.start();
   }
 }
-
-export default {
-  all,
-  ibkr,
-  hyperliquid,
-  zazezuvovoIbkr,
-  zazezuvovoHyperliquid,
-  resume,
-  create,
-  createLateScalpRunner,
-  nextAlignedDelay,
-  hitKey,
-};

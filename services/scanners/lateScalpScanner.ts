@@ -40,9 +40,6 @@ export type { ScanCycle } from './scalpDiscovery.js';
 export { keepRotation, stampRotation } from './scalpScan.js';
 export type { ArmLedgerEntry, ArmReport, ScalpAnswer } from './scalpScan.js';
 
-/** The threshold keys handed to the detector (its own settings); no other threshold reaches it. */
-export const SETUP_KEYS = VWAP_CROSS.setupKeys as ReadonlyArray<keyof LateScalpConfig>;
-
 export type LateScalpScanRow = ScanRow<LateScalpRow>;
 
 /** Overrides of a watch started from a saved own strategy: its Exits-options keys. */
@@ -185,4 +182,3 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
 }
 
 export const lateScalpScanner = new LateScalpScannerService();
-export default lateScalpScanner;

@@ -16,15 +16,7 @@ import {
   type LateScalpRow,
 } from '../../shared/lateScalpSetup.js';
 import { perpsSession } from '../hyperliquid/perpsSession.js';
-import {
-  WatcherCore,
-  badgeText,
-  hhmm,
-  str,
-  watcherFactory,
-  type SetupWatcherSpec,
-  type Watch,
-} from './chartWatch.js';
+import { WatcherCore, badgeText, hhmm, str, watcherFactory, type Watch } from './chartWatch.js';
 import { ibkrWatcherSpec } from './watcherHooks.js';
 import * as lateScalpConfig from './lateScalpScannerConfig.js';
 
@@ -177,8 +169,6 @@ export class LateScalpWatcher extends WatcherCore {
   }
 }
 
-export type LateScalpWatcherSpec = SetupWatcherSpec;
-
 const factory = watcherFactory(
   {
     KIND,
@@ -193,11 +183,9 @@ const factory = watcherFactory(
 
 /** Shadow counters over every VWAP Cross watch of the process (both venues), and its instances. */
 export const { totals: shadowTotals, create: createLateScalpWatcher } = factory;
-export const create = createLateScalpWatcher;
 
 export const lateScalpWatcher = createLateScalpWatcher(
   ibkrWatcherSpec(DESCRIPTION, lateScalpConfig, () =>
     import('./lateScalpScanner.js').then((m) => m.lateScalpScanner),
   ),
 );
-export default lateScalpWatcher;

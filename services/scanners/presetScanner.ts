@@ -14,8 +14,6 @@ import { sicNumber } from '../market/marketSectors.js';
 import { inSector, sectorOf } from '../market/sicSectors.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
-  RTH_CLOSE_MIN,
-  STOCK_TYPES,
   belowHighPct,
   orEmpty,
   pctOf,
@@ -31,8 +29,6 @@ import { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
 
-export const TYPES = STOCK_TYPES;
-export { RTH_CLOSE_MIN };
 export const SESSIONS_52W = 252;
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
@@ -367,4 +363,3 @@ export class PresetScannerService {
 }
 
 export const presetScanner = new PresetScannerService();
-export default presetScanner;

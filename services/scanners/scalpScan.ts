@@ -78,6 +78,7 @@ export function setKeys<K extends string>(
 type ArmDefaults = Readonly<{ armRiskPct: number; armMaxPerScan: number } & Record<string, unknown>>;
 
 export interface ScalpSetup<D, S extends object = object> {
+  /** The threshold keys handed to the detector (its own settings); no other threshold reaches it. */
   readonly setupKeys: readonly string[];
   readonly armKeys: readonly string[];
   readonly armDefaults: ArmDefaults;

@@ -9,7 +9,6 @@ import { floatStats } from '../market/marketStats.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
   RTH_CLOSE_MIN,
-  STOCK_TYPES,
   belowHighPct,
   orEmpty,
   pctOf,
@@ -25,8 +24,6 @@ import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
 
-export const TYPES = STOCK_TYPES;
-export { RTH_CLOSE_MIN };
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
 export const DEFAULT_TRIGGER_MINUTE = 630;
@@ -230,4 +227,3 @@ export class SupernovaScannerService {
 }
 
 export const supernovaScanner = new SupernovaScannerService();
-export default supernovaScanner;

@@ -365,4 +365,3 @@ export class UpcomingNewsScanner {
 }
 
 export const upcomingNewsScanner = new UpcomingNewsScanner();
-export default upcomingNewsScanner;

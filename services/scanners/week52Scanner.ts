@@ -15,8 +15,6 @@ import { isShell } from '../market/marketSectors.js';
 import { dataMinute } from '../market/paceRvol.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
-  RTH_CLOSE_MIN,
-  STOCK_TYPES,
   isStock,
   orEmpty,
   requireProvider,
@@ -29,14 +27,12 @@ import { marketProvider } from '../market/providerUniverse.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
 
-export const TYPES = STOCK_TYPES;
 export const SESSIONS = 252;
 export const MIN_HISTORY = 20;
 export const SHORT_SLACK = 5;
 export const AVG_DAYS = 20;
 export const FUNDAMENTALS_CAP = 400;
 export const MAX_ROWS = 300;
-export { RTH_CLOSE_MIN };
 export const STATUS_ORDER: Readonly<Record<Status, number>> = { broke: 0, near: 1, back: 2 };
 
 export type Status = Week52Status;
@@ -397,4 +393,3 @@ export class Week52ScannerService {
 }
 
 export const week52Scanner = new Week52ScannerService();
-export default week52Scanner;

@@ -35,7 +35,6 @@ export const TP_PAIR_REFUSED = 'saved strategy has TP2 not above TP1 - entry ref
 export const UNPROTECTED_PREFIX = 'ENTERED BUT UNPROTECTED — set a stop now: ';
 
 /** The threshold keys handed to the detector (its own settings); no discovery or arm key reaches it. */
-export const SETUP_KEYS = HOD_FLAG.setupKeys as ReadonlyArray<keyof ZazezuvovoConfig>;
 
 export type ZazezuvovoScanRow = ScanRow<ZazezuvovoRow>;
 
@@ -270,4 +269,3 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
 }
 
 export const zazezuvovoScanner = new ZazezuvovoScannerService();
-export default zazezuvovoScanner;

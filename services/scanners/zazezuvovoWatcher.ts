@@ -18,15 +18,7 @@ import {
   type ZazezuvovoRow,
 } from '../../shared/zazezuvovoSetup.js';
 import type { GateVerdict } from '../../shared/detectorMath.js';
-import {
-  WatcherCore,
-  badgeText,
-  hhmm,
-  watcherFactory,
-  type SetupWatcherSpec,
-  type Watch,
-  type WatchBar,
-} from './chartWatch.js';
+import { WatcherCore, badgeText, hhmm, watcherFactory, type Watch, type WatchBar } from './chartWatch.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { ibkrWatcherSpec } from './watcherHooks.js';
 import * as zazezuvovoConfig from './zazezuvovoScannerConfig.js';
@@ -272,8 +264,6 @@ export class ZazezuvovoWatcher extends WatcherCore {
   }
 }
 
-export type ZazezuvovoWatcherSpec = SetupWatcherSpec;
-
 const gateCfg = (w: { cfg?: Record<string, unknown> }) => ({
   ...(w.cfg ?? {}),
   status: 'both',
@@ -297,11 +287,9 @@ const factory = watcherFactory(
 );
 
 export const { totals: shadowTotals, create: createZazezuvovoWatcher } = factory;
-export const create = createZazezuvovoWatcher;
 
 export const zazezuvovoWatcher = createZazezuvovoWatcher(
   ibkrWatcherSpec(DESCRIPTION, zazezuvovoConfig, () =>
     import('./zazezuvovoScanner.js').then((m) => m.zazezuvovoScanner),
   ),
 );
-export default zazezuvovoWatcher;
