@@ -7,7 +7,12 @@
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
 import { DEX_FILTERS, HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
 import { checkHodFlagPairs } from './zazezuvovoScannerConfig.js';
-import { DEFAULT_ARM_CONFIG, DEFAULT_ZAZEZUVOVO_CONFIG } from '../../shared/zazezuvovoSetup.js';
+import {
+  DEFAULT_ARM_CONFIG,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+  SIDES,
+  STATUSES,
+} from '../../shared/zazezuvovoSetup.js';
 
 export { DEX_FILTERS };
 
@@ -34,6 +39,10 @@ const settings = createScannerSettings<HlZazezuvovoThresholds>({
   conversion: 'strict',
   kinds: {
     ...HL_SHARED_KINDS,
+    // Side and Show are checked by the HOD Flag detector's own lists, not the VWAP Cross ones.
+    side: { kind: 'enum', values: SIDES },
+    status: { kind: 'enum', values: STATUSES },
+    armSide: { kind: 'enum', values: SIDES },
     minRangeMinutes: whole(60),
     maxRangeMinutes: whole(120),
     maxRangeDepth: { kind: 'fraction' },

@@ -6,7 +6,12 @@
  * never holds a setup the detector or the order path would have to guess at.
  */
 import { DISCOVERY_DEFAULTS, SHARED_KINDS } from './lateScalpScannerConfig.js';
-import { DEFAULT_ARM_CONFIG, DEFAULT_ZAZEZUVOVO_CONFIG } from '../../shared/zazezuvovoSetup.js';
+import {
+  DEFAULT_ARM_CONFIG,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+  SIDES,
+  STATUSES,
+} from '../../shared/zazezuvovoSetup.js';
 import { createScannerSettings, refuse, type SettingKind } from './scannerSettings.js';
 
 /** Discovery and gates, then the detector's own settings, then the arm settings, in file order. */
@@ -37,6 +42,10 @@ const settings = createScannerSettings<ZazezuvovoThresholds>({
   conversion: 'strict',
   kinds: {
     ...SHARED_KINDS,
+    // Side and Show are checked by the HOD Flag detector's own lists, not the VWAP Cross ones.
+    side: { kind: 'enum', values: SIDES },
+    status: { kind: 'enum', values: STATUSES },
+    armSide: { kind: 'enum', values: SIDES },
     minRangeMinutes: whole(390),
     maxRangeMinutes: whole(390),
     maxRangeDepth: amount,
