@@ -585,12 +585,6 @@ export function clearDamagedNoteSync(file: string): void {
   }
 }
 
-/** `{ damaged }` to spread into a store's read while its file is said damaged, else nothing. */
-export function damagedField(file: string): { damaged?: DamagedNote } {
-  const note = damagedNoteSync(file);
-  return note ? { damaged: note } : {};
-}
-
 /**
  * Remembers a store file that read as empty because it is damaged: unreadable, unparsable, or parsed
  * but not of the store's shape. The next write first moves that very file aside

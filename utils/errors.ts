@@ -104,11 +104,6 @@ export function conflict(message: string): AppError {
   return new AppError(message, { status: 409 });
 }
 
-/** A failure of an outside service (its own 5xx, no answer, a reset): 502, never the caller's 4xx. */
-export function outsideFailure(message: string): AppError {
-  return new AppError(message, { status: 502 });
-}
-
 /**
  * What an outside client's own error type (one that keeps the service's status as `status`) says of
  * itself: the service `failed` (502), or `refused` what was asked in its own words (409: a broker

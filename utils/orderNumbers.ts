@@ -73,8 +73,6 @@ const FIELD_KINDS: ReadonlyMap<string, NumberKind> = new Map<string, NumberKind>
   ['offsetTicks', 'offsetTicks'],
 ]);
 
-export const ORDER_NUMBER_FIELDS: readonly string[] = [...FIELD_KINDS.keys()];
-
 // The page reads typed numbers with the same rule before it sends them.
 export { plainNumber };
 

@@ -4,7 +4,7 @@ import express, { type Express, type RequestHandler, type Router } from 'express
 import { createOriginGuard } from './originGuard.js';
 import { quarnHome } from './quarnHome.js';
 import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
-import { errorMessage, notFound, StartStop } from './errors.js';
+import { notFound, StartStop } from './errors.js';
 import { createPressOnce } from './pressOnce.js';
 import { frameLog } from './logger.js';
 
@@ -84,5 +84,3 @@ export function orStopStart<T>(build: () => T, exit: (code: number) => never = (
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
-
-export { errorMessage };

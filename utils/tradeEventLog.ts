@@ -169,6 +169,3 @@ export function buildTradeClosedEvent(p: StrategyPosition): Record<string, unkno
     closedAt: typeof p._closedAt === 'number' && p._closedAt > 0 ? p._closedAt : nowMs(),
   };
 }
-
-export const tradeEventLog = { appendEvent, readRecent, buildTradeClosedEvent, drain };
-export default tradeEventLog;

@@ -8,7 +8,7 @@ import { googleMode } from './authGoogle.js';
 import { accountMode, accountOrigin } from './authAccount.js';
 import type { Auth } from './authGate.js';
 
-export { ACCOUNT_EXEMPT, EXEMPT, MACHINE_GET, type Auth, type SignedInUser } from './authGate.js';
+export type { Auth } from './authGate.js';
 
 const log = createLogger('auth');
 

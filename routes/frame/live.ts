@@ -304,4 +304,3 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
 }
 
 export const liveRouter = createLiveRouter();
-export default liveRouter;

@@ -225,6 +225,3 @@ export function liveAlerts(venue?: AlertVenue): ProtectionAlert[] {
 export function _resetLive(): void {
   live.clear();
 }
-
-export const protectionAlerts = { raise, clear, liveAlerts, events };
-export default protectionAlerts;

@@ -41,7 +41,7 @@ export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_
 
 export type Side = 'long' | 'short';
 
-export { coverageOf, decimalsOf, type Coverage } from '../../shared/stopCoverage.js';
+export { coverageOf, type Coverage } from '../../shared/stopCoverage.js';
 
 /**
  * "IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now."; with nothing covered

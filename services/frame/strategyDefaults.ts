@@ -17,7 +17,7 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber } from '../../utils/orderNumbers.js';
-import { DEFAULT_BOUNDS, settingRange } from '../../shared/strategySettingBounds.js';
+import { settingRange } from '../../shared/strategySettingBounds.js';
 import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
 import type { TypedBounds } from '../../shared/typedNumber.js';
 
@@ -112,8 +112,6 @@ function buildDefaultConfig(): StrategySettings {
 }
 
 export const DEFAULT_CONFIG: Readonly<StrategySettings> = Object.freeze(buildDefaultConfig());
-
-export { DEFAULT_BOUNDS };
 
 // Any finite number: the reading itself refuses NaN and the infinities.
 const ANY_FINITE: TypedBounds = { min: -Number.MAX_VALUE, max: Number.MAX_VALUE };

@@ -17,6 +17,9 @@ import type { OhlcvBar } from '../../shared/bar.js';
 
 const log = createLogger('massive');
 
+/** `data/massive` under the data-folder root, or a path inside it. */
+const DATA_DIR = (...parts: string[]): string => dataDir('massive', ...parts);
+
 export const DAY_MS = 86_400_000;
 export const RTH_OPEN_MIN = 570;
 export const RTH_CLOSE_MIN = 960;
@@ -539,7 +542,7 @@ export interface GroupedDailyRow extends Bar {
 }
 
 function groupedFile(date: string): string {
-  return dataDir('massive', 'grouped', `${date}.json`);
+  return DATA_DIR('grouped', `${date}.json`);
 }
 
 export async function groupedDaily(date: string): Promise<GroupedDailyRow[]> {
@@ -580,7 +583,7 @@ export async function recentSessions(n: number): Promise<Array<{ date: string; r
 
 // ── Reference data ───────────────────────────────────────────────────────────
 
-export const TICKERS_TTL_MS = DAY_MS;
+const TICKERS_TTL_MS = DAY_MS;
 export const SHORT_TTL_MS = 3_600_000;
 export const OVERVIEW_VERSION = 2;
 const OTC_TYPE: Record<string, string> = { OS: 'CS', GDR: 'ADRC', NYRS: 'ADRC' };
@@ -595,7 +598,7 @@ export interface TickerRef {
 const tickerMaps = new Map<Market, { map: Map<string, TickerRef>; at: number }>();
 
 function tickerFile(m: Market): string {
-  return dataDir('massive', m === 'otc' ? 'tickers-otc.json' : 'tickers.json');
+  return DATA_DIR(m === 'otc' ? 'tickers-otc.json' : 'tickers.json');
 }
 
 async function tickerRows(m: Market): Promise<TickerRef[]> {
@@ -676,7 +679,7 @@ let overviewMap: Map<string, OverviewEntry> | null = null;
 const overviewInflight = new Map<string, Promise<void>>();
 
 function overviewFile(): string {
-  return dataDir('massive', 'overview.json');
+  return DATA_DIR('overview.json');
 }
 
 export function overviews(): Map<string, OverviewEntry> {
@@ -944,6 +947,3 @@ export const massiveImpl = {
   etMinuteOfDay,
 };
 export type MassiveImpl = typeof massiveImpl;
-
-/** `data/massive` under the data-folder root. */
-export const DATA_DIR = (): string => dataDir('massive');

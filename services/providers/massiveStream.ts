@@ -17,7 +17,6 @@ import { boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
 const log = createLogger('massive-stream');
 
 export const CHANNELS = ['A', 'T', 'Q', 'AM'] as const;
-export type Channel = (typeof CHANNELS)[number];
 export const PING_MS = 15_000;
 const RECONNECT_MAX_MS = 30_000;
 
@@ -443,12 +442,6 @@ export function createFolder(barSize: string, opts: { preOpen?: boolean } = {}):
   if (!supportsBarSize(barSize))
     return Promise.reject(new Error(`Massive stream: unsupported bar size ${barSize}`));
   return Promise.resolve(makeFolder(barSize, opts.preOpen === true));
-}
-
-/** Synchronous form for callers that fold on a hot path (the bar hub). */
-export function createFolderSync(barSize: string, opts: { preOpen?: boolean } = {}): BarFolder {
-  if (!supportsBarSize(barSize)) throw new Error(`Massive stream: unsupported bar size ${barSize}`);
-  return makeFolder(barSize, opts.preOpen === true);
 }
 
 export interface BarsOptions {

@@ -3,7 +3,7 @@
  * callbacks (status, open order with its order state, executions, commissions). Requests are recorded
  * like every other call; answers are emitted in the real client's event shapes.
  */
-import { FakeTws, connectFake, createFakeTwsFactory, type FakeTwsOptions } from './fakeTws.js';
+import { FakeTws, connectFake, type FakeTwsOptions } from './fakeTws.js';
 import { ET_FORMATTER } from '../../services/ibkr/constants.js';
 
 export interface FakePosition {
@@ -464,11 +464,6 @@ export async function reconnectFake<C extends FakeTws>(
   const fresh = fakes.last();
   if (fresh === old) throw new Error('the service did not make a new client');
   return fresh;
-}
-
-/** A client factory that builds order-capable fakes, one per connect. */
-export function createFakeTwsOrdersFactory(defaults: FakeTwsOptions = {}) {
-  return createFakeTwsFactory(defaults, (o) => new FakeTwsOrders(o));
 }
 
 export async function connectFakeOrders<

@@ -38,7 +38,7 @@ export { SyncError } from './syncError.js';
 
 const log = createLogger('sync');
 
-export type { SyncAdapter, SyncEntry } from './adapters/types.js';
+export type { SyncAdapter } from './adapters/types.js';
 
 const PAGE_SIZE = 500;
 const MAX_PAGES = 10_000;

@@ -258,17 +258,3 @@ export function journalTotals(days: readonly (readonly [string, DayTotals])[]): 
   out.fees = roundCents(out.fees);
   return out;
 }
-
-// Names the other journal screens were written against.
-export {
-  localDayKey as localDateKey,
-  weekdayHeaders as weekdayShortNames,
-  formatDayKey as formatDateKey,
-  calendarFilterItems as journalVenueFilterOptions,
-  listFilterItems as journalFilterOptions,
-  tradeMatchesFilter as journalFilterMatch,
-  journalTimeText as formatJournalTime,
-  journalPriceText as formatJournalPrice,
-  signedMoneyText as formatSignedUsd,
-  tp2ReasonText as tp2ExitLabel,
-};

@@ -15,10 +15,19 @@ import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategi
 import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describer.js';
 import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';
 import { activeConditions } from '../../../../shared/ownRules.js';
-import { GlossaryTerm, Segmented } from '../kit/base.js';
+import { GlossaryTerm } from '../kit/base.js';
 import { renderTagged } from './TaggedText.js';
-import { PLAN_TIMEFRAME_KEYS } from './planKit.js';
-import { planPrice, planProfit, strategyPnL, type PlanFollowState } from './strategyPnl.js';
+import {
+  PLAN_TIMEFRAME_KEYS,
+  PlanTimeframePicker,
+  formatPlanPnl,
+  formatPlanPrice,
+  isPlanNumber,
+  planPhaseBadge,
+  runnerExitText,
+  stepMark,
+} from './planKit.js';
+import { strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import { formatMoney } from '../../lib/venues.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
@@ -63,34 +72,6 @@ export const tfName = (tf: string | undefined): string =>
   tf && Object.hasOwn(PLAN_TIMEFRAME_KEYS, tf)
     ? translate(`strategies:${PLAN_TIMEFRAME_KEYS[tf]}`)
     : (tf ?? '');
-const RUNNER_REFS: Readonly<Record<number, string>> = { 0: 'VWAP', 10: 'EMA 10', 20: 'EMA 20', 50: 'EMA 50' };
-
-/** The tone and key of the plan's phase badge. */
-export function planPhase(s: PlanFollowState): { tone: string; key: string } {
-  const filled = (s.fills?.entry ?? 0) > 0;
-  if (s.phase === 'ACTIVE_POSITION' && !filled) return { tone: 'accent', key: 'entryOrderWorking' };
-  if (s.config?.ownRules === 1) {
-    if (s.phase === 'WAITING_FOR_HIGH') return { tone: 'warn', key: 'rulesWaiting' };
-    if (s.phase === 'WAITING_FOR_PULLBACK') return { tone: 'accent', key: 'rulesMet' };
-  }
-  if (s.strategy === 'dipRip') {
-    if (s.phase === 'WAITING_FOR_HIGH') return { tone: 'warn', key: 'dipRipWaiting' };
-    if (s.phase === 'WAITING_FOR_PULLBACK') return { tone: 'accent', key: 'dipRipArmed' };
-  }
-  switch (s.phase) {
-    case 'WAITING_FOR_HIGH':
-      return { tone: 'warn', key: 'watchingForHigh' };
-    case 'WAITING_FOR_PULLBACK':
-      return { tone: 'accent', key: 'waitingForDip' };
-    case 'ACTIVE_POSITION':
-      return { tone: 'up', key: 'inTrade' };
-    case 'DONE':
-      return { tone: '', key: 'finished' };
-    default:
-      return { tone: '', key: 'starting' };
-  }
-}
-
 /** The sentence key and values of what the follow is doing now; an own-rules plan view's comes first. */
 export function planSentence(
   s: PlanFollowState,
@@ -114,7 +95,7 @@ export function planSentence(
     ];
   if (s.strategy === 'dipRip' && waiting) {
     const d = s.dipRip ?? {};
-    const px = (v: unknown) => (fin(v) ? planPrice(v) : '');
+    const px = (v: unknown) => (isPlanNumber(v) ? formatPlanPrice(v) : '');
     return [
       {
         key: `plan.sentence.dipRip.${d.status || 'waitingOpen'}`,
@@ -134,7 +115,9 @@ export function planSentence(
   if (s.phase === 'WAITING_FOR_PULLBACK') {
     const trig = s.lastRedBarHigh !== undefined && s.lastRedBarHigh !== null;
     const key = `plan.sentence.${short ? 'pullbackShort' : 'pullbackBuy'}${trig ? 'Trigger' : ''}`;
-    return [{ key, values: { high: planPrice(s.swingHigh), trigger: planPrice(s.lastRedBarHigh) } }];
+    return [
+      { key, values: { high: formatPlanPrice(s.swingHigh), trigger: formatPlanPrice(s.lastRedBarHigh) } },
+    ];
   }
   const entryFill = s.fills?.entry ?? 0;
   if (s.phase === 'ACTIVE_POSITION' && entryFill > 0) {
@@ -143,7 +126,7 @@ export function planSentence(
     const out: { key: string; values: Values }[] = [
       {
         key: short ? 'plan.sentence.soldShort' : 'plan.sentence.bought',
-        values: { qty: entryFill, units, price: planPrice(s.entryPrice) },
+        values: { qty: entryFill, units, price: formatPlanPrice(s.entryPrice) },
       },
     ];
     const tp1Qty =
@@ -152,7 +135,11 @@ export function planSentence(
         : translate('strategies:plan.half');
     const hasTp = fin(s.takeProfit1Price);
     const hasStop = fin(s.stopLossPrice);
-    const values = { tp1Qty, tp1: planPrice(s.takeProfit1Price), stop: planPrice(s.stopLossPrice) };
+    const values = {
+      tp1Qty,
+      tp1: formatPlanPrice(s.takeProfit1Price),
+      stop: formatPlanPrice(s.stopLossPrice),
+    };
     if (hasTp && hasStop)
       out.push({ key: short ? 'plan.sentence.tp1StopCover' : 'plan.sentence.tp1StopSell', values });
     else if (hasTp) out.push({ key: short ? 'plan.sentence.tp1Cover' : 'plan.sentence.tp1Sell', values });
@@ -167,7 +154,7 @@ export function planSentence(
     return [
       {
         key: `plan.sentence.${key}`,
-        values: { price: planPrice(s.entryPrice), stop: planPrice(s.stopLossPrice) },
+        values: { price: formatPlanPrice(s.entryPrice), stop: formatPlanPrice(s.stopLossPrice) },
       },
     ];
   }
@@ -200,25 +187,23 @@ export function PlanRiskBar({
           <span
             className="plan-rbar-now"
             style={{ left: `${at(current)}%` }}
-            title={t('plan.rbar.lastPrice', { price: planPrice(current) })}
+            title={t('plan.rbar.lastPrice', { price: formatPlanPrice(current) })}
           />
         )}
         <span className="plan-rbar-target" />
       </div>
       <div className="plan-rbar-labels">
         <span className="down">
-          <GlossaryTerm k="Stop">{t('plan.rbar.stop')}</GlossaryTerm> {planPrice(stop)}
+          <GlossaryTerm k="Stop">{t('plan.rbar.stop')}</GlossaryTerm> {formatPlanPrice(stop)}
         </span>
-        <span>{t(short ? 'plan.rbar.soldAt' : 'plan.rbar.boughtAt', { price: planPrice(entry) })}</span>
+        <span>{t(short ? 'plan.rbar.soldAt' : 'plan.rbar.boughtAt', { price: formatPlanPrice(entry) })}</span>
         <span className="up">
-          <GlossaryTerm k="TP1">{t('plan.rbar.target')}</GlossaryTerm> {planPrice(target)}
+          <GlossaryTerm k="TP1">{t('plan.rbar.target')}</GlossaryTerm> {formatPlanPrice(target)}
         </span>
       </div>
     </div>
   );
 }
-
-const STEP_MARKS = { done: '✓', current: '▶', pending: '·' } as const;
 
 function ConditionRow({ row }: { row: PlanRow }) {
   const { t } = useTranslation('strategies');
@@ -254,7 +239,7 @@ function OwnRulesChecks({ view }: { view: RunPlanView }) {
               className={s.status === 'pending' ? 'plan-chip' : 'plan-chip on'}
               title={t(`def.check.step.${s.status}`)}
             >
-              {STEP_MARKS[s.status]} {s.label}
+              {stepMark(s.status)} {s.label}
             </span>
           ))}
         </div>
@@ -312,7 +297,7 @@ export function TradePlanChecklist({
   const maxLoss = riskPerShare !== undefined && fin(sizeBase) ? riskPerShare * sizeBase : undefined;
   const r = pnl.hasEntry && maxLoss ? pnl.pnl / maxLoss : undefined;
   const holding = pnl.hasEntry && pnl.remainingQty > 0;
-  const phase = planPhase(state);
+  const phase = planPhaseBadge(state, pnl.hasEntry);
   const cells: [string, ReactNode, string | undefined, string | undefined][] = [];
   const add = (
     label: string,
@@ -338,20 +323,32 @@ export function TradePlanChecklist({
   if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', formatMoney(-maxLoss));
   const high = state.initialMoveHigh ?? state.swingHigh;
   if (fin(high))
-    add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, planPrice(high));
+    add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, formatPlanPrice(high));
   const low = short
     ? state.lastRedBarHigh
     : (state.pullbackLow ??
       state.developingPullbackLow ??
       (state.strategy === 'dipRip' ? state.swingLow : undefined));
-  if (fin(low)) add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, planPrice(low));
+  if (fin(low))
+    add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, formatPlanPrice(low));
   if (fin(state.takeProfit1Price))
-    add(t('plan.cells.target1'), state.takeProfit1Price, 'up', planPrice(state.takeProfit1Price), 'TP1');
+    add(
+      t('plan.cells.target1'),
+      state.takeProfit1Price,
+      'up',
+      formatPlanPrice(state.takeProfit1Price),
+      'TP1',
+    );
   if ((state.strategy || 'pullback') === 'pullback') {
-    const ref = Number(state.config?.runnerExitRef);
-    add(t('plan.cells.runner'), RUNNER_REFS[ref] ?? 'VWAP');
+    add(t('plan.cells.runner'), runnerExitText(state.config?.runnerExitRef));
   } else if (fin(state.takeProfit2Price))
-    add(t('plan.cells.target2'), state.takeProfit2Price, 'up', planPrice(state.takeProfit2Price), 'TP2');
+    add(
+      t('plan.cells.target2'),
+      state.takeProfit2Price,
+      'up',
+      formatPlanPrice(state.takeProfit2Price),
+      'TP2',
+    );
   if (trail)
     add(
       t('plan.cells.trailing'),
@@ -383,7 +380,7 @@ export function TradePlanChecklist({
     activity.push([
       t(short ? 'plan.activity.soldShort' : 'plan.activity.bought', {
         qty: entryFill,
-        price: planPrice(state.entryPrice),
+        price: formatPlanPrice(state.entryPrice),
       }),
       short ? 'down' : 'up',
     ]);
@@ -391,7 +388,7 @@ export function TradePlanChecklist({
     activity.push([
       t(short ? 'plan.activity.coveredTp1' : 'plan.activity.soldTp1', {
         qty: f.tp1,
-        price: planPrice(state.tp1ExitFillPrice ?? state.takeProfit1Price),
+        price: formatPlanPrice(state.tp1ExitFillPrice ?? state.takeProfit1Price),
       }),
       '',
     ]);
@@ -399,7 +396,11 @@ export function TradePlanChecklist({
     const reason = state.tp2ExitReason;
     const key = `plan.activity.${short ? 'coveredLast' : 'soldLast'}${reason ? 'Reason' : ''}`;
     activity.push([
-      t(key, { qty: f.tp2, reason, price: planPrice(state.tp2ExitFillPrice ?? state.takeProfit2Price) }),
+      t(key, {
+        qty: f.tp2,
+        reason,
+        price: formatPlanPrice(state.tp2ExitFillPrice ?? state.takeProfit2Price),
+      }),
       '',
     ]);
   }
@@ -407,7 +408,7 @@ export function TradePlanChecklist({
     activity.push([
       t('plan.activity.stoppedOut', {
         qty: f.stop,
-        price: planPrice(state.stopExitFillPrice ?? state.stopLossPrice),
+        price: formatPlanPrice(state.stopExitFillPrice ?? state.stopLossPrice),
       }),
       'down',
     ]);
@@ -454,7 +455,7 @@ export function TradePlanChecklist({
         <span className={`plan-badge ${phase.tone}`}>● {t(`plan.phase.${phase.key}`)}</span>
         {pnl.hasEntry && (
           <div className="plan-profit">
-            {t('plan.profitSoFar')} <b className={pnl.pnl >= 0 ? 'up' : 'down'}>{planProfit(pnl.pnl)}</b>
+            {t('plan.profitSoFar')} <b className={pnl.pnl >= 0 ? 'up' : 'down'}>{formatPlanPnl(pnl.pnl)}</b>
             {r !== undefined && (
               <span className="plan-r">
                 {' '}
@@ -759,26 +760,10 @@ export function PlanPanel(props: PlanPanelProps) {
                 ? t('my.basedOn', { name: strategyName(e.baseId) })
                 : strategyTagline(usedId)}
             </div>
-            {canAct && tfs.length > 6 && (
-              <select
-                aria-label={t('plan.timeframe')}
+            {canAct && tfs.length > 1 && (
+              <PlanTimeframePicker
+                tfs={tfs}
                 value={tf}
-                style={{ width: 96 }}
-                onChange={(ev) => setPicks((p) => ({ ...p, [e.id]: ev.target.value }))}
-              >
-                {tfs.map((x) => (
-                  <option key={x} value={x}>
-                    {tfName(x)}
-                  </option>
-                ))}
-              </select>
-            )}
-            {canAct && tfs.length > 1 && tfs.length <= 6 && (
-              <Segmented
-                size="sm"
-                ariaLabel={t('plan.timeframe')}
-                value={tf}
-                items={tfs.map((x) => ({ value: x, label: tfName(x) }))}
                 onChange={(x) => setPicks((p) => ({ ...p, [e.id]: x }))}
               />
             )}

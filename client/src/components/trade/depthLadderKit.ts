@@ -5,13 +5,11 @@ import type { DepthBook, RawLevel } from '../../lib/depthStore.js';
 export const DEPTH_ROW_PX = 18;
 export const DEPTH_SPREAD_PX = 18;
 export const DEPTH_STALE_SECONDS = 5;
-export const DEPTH_AGE_SHOW_SEC = DEPTH_STALE_SECONDS;
 export type DepthVenue = 'hyperliquid' | 'ibkr';
 export const DEPTH_VENUES: Readonly<Record<DepthVenue, string>> = {
   hyperliquid: 'Hyperliquid',
   ibkr: 'IBKR',
 };
-export const DEPTH_VENUE_NAMES = DEPTH_VENUES;
 
 /** A price, size or count as received, as text; anything else shows empty. */
 export const cellText = (v: unknown): string =>
@@ -37,7 +35,6 @@ export function cumulativeLevels(levels: readonly RawLevel[]): { rows: LadderRow
   });
   return { rows, max: cum };
 }
-export const cumulateLevels = cumulativeLevels;
 
 export function maxDecimals(levels: readonly RawLevel[], index: number): number {
   let most = 0;
@@ -162,21 +159,10 @@ export interface DerivedBook {
   levels: number;
 }
 
-/** One pass over a side: running totals and the most size decimals. */
+/** A side's running totals and its most size decimals. */
 function sideOf(levels: readonly RawLevel[]): { rows: LadderRow[]; total: number; dec: number } {
-  const rows: LadderRow[] = new Array<LadderRow>(levels.length);
-  let cum = 0;
-  let dec = 0;
-  for (let i = 0; i < levels.length; i++) {
-    const l = levels[i]!;
-    const sz = l[1];
-    cum += sizeOf(sz);
-    const text = cellText(sz);
-    const dot = text.indexOf('.');
-    if (dot >= 0 && text.length - dot - 1 > dec) dec = text.length - dot - 1;
-    rows[i] = { px: l[0], sz, n: l[2], cum };
-  }
-  return { rows, total: cum, dec };
+  const { rows, max } = cumulativeLevels(levels);
+  return { rows, total: max, dec: maxDecimals(levels, 1) };
 }
 
 export function deriveBook(book: DepthBook): DerivedBook {

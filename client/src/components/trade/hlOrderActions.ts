@@ -411,5 +411,3 @@ export function createHlOrderActions(ctx: HlActionContext) {
     },
   };
 }
-
-export type HlOrderActions = ReturnType<typeof createHlOrderActions>;

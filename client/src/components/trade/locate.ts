@@ -7,8 +7,6 @@ export const LOCATE_CANCEL_TIMEOUT_MS = 8000;
 /** An offer that names no expiry is taken to run out this long after it arrived. */
 export const LOCATE_DEFAULT_LIFE_MS = 30_000;
 
-export type LocateType = 'single-use' | 'pre-borrow' | 'locate';
-
 export interface LocateQuote {
   quoteReqID: string;
   symbol: string;

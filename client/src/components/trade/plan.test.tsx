@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { strategyPnL, planPrice, type PlanFollowState } from './strategyPnl.js';
+import { strategyPnL, type PlanFollowState } from './strategyPnl.js';
+import { formatPlanPrice } from './planKit.js';
 import { entryTimeframes, PlanPanel, TradePlanChecklist, type PlanPanelProps } from './PlanPanel.js';
 import { blankDefinition } from '../strategies/definitionModel.js';
 
@@ -49,7 +50,11 @@ describe('strategyPnL', () => {
   });
 
   it('prints small prices with 4 decimals', () => {
-    expect([planPrice(0.5), planPrice(12), planPrice(undefined)]).toEqual(['$0.5000', '$12.00', '—']);
+    expect([formatPlanPrice(0.5), formatPlanPrice(12), formatPlanPrice(undefined)]).toEqual([
+      '$0.5000',
+      '$12.00',
+      '—',
+    ]);
   });
 });
 

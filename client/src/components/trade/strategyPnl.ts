@@ -115,20 +115,3 @@ export function strategyPnL(state: PlanFollowState | null | undefined): Strategy
     remainingQty: remaining,
   };
 }
-
-/** Plan prices: 4 decimals below $1, else 2, grouped; "—" when not a number. */
-export function planPrice(v: unknown): string {
-  if (!fin(v)) return '—';
-  const dec = Math.abs(v) < 1 ? 4 : 2;
-  const text = Math.abs(v).toLocaleString('en-US', {
-    minimumFractionDigits: dec,
-    maximumFractionDigits: dec,
-  });
-  return `${v < 0 ? '\u2212' : ''}$${text}`;
-}
-
-/** Plan profit: "+" from 0 up, "−" below, 2 decimals. */
-export function planProfit(v: number): string {
-  const text = Math.abs(v).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return `${v >= 0 ? '+' : '\u2212'}$${text}`;
-}

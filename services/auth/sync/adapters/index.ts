@@ -21,8 +21,7 @@ import { withList, withObject } from '../../../../utils/atomicStore.js';
 import { isObj, ownCopy, readForWrite, readStrict, text, writeJson } from './files.js';
 import { COLLECTION_NAMES, type SyncAdapter, type SyncEntry } from './types.js';
 
-export { COLLECTION_NAMES as names } from './types.js';
-export type { SyncAdapter, SyncEntry } from './types.js';
+export type { SyncAdapter } from './types.js';
 
 const log = createLogger('sync');
 
