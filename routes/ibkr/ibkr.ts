@@ -19,6 +19,7 @@ import { ibkrNewsRouter } from './ibkrNews.js';
 import { ibkrChartsRouter } from './ibkrCharts.js';
 import { ibkrBarStreamsRouter } from './ibkrBarStreams.js';
 
+/** @public the sentiment analysers are handed out beside the router for in-process callers */
 export { clampNewsCount, analyzeSymbolSentiment, analyzeSymbolsSentiment } from './ibkrNews.js';
 
 export { chartProvider, liveProvider } from '../../services/providers/liveProvider.js';

@@ -41,6 +41,5 @@ const settings = createScannerSettings<FirstRedDayThresholds>({
   },
 });
 
-export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;

@@ -173,8 +173,8 @@ const settings = createScannerSettings<MomentumThresholds>({
   extra: (file) => ({ mode: applyModeDefaults(file.mode) }),
 });
 
-export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
+/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;
 
 export function getMode(): AutoFollowMode {

@@ -55,6 +55,5 @@ const settings = createScannerSettings<SupernovaThresholds>({
   },
 });
 
-export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;

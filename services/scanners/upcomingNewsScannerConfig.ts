@@ -48,6 +48,6 @@ const settings = createScannerSettings<UpcomingNewsThresholds>({
   },
 });
 
-export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
+/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;
