@@ -5,7 +5,8 @@ import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
+import { StockChart, type StockChartProps } from './StockChart.js';
+import { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
 import {
   AlarmPopup,
   PriceHeader,
