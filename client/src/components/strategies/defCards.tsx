@@ -23,7 +23,6 @@ import {
   setLimits,
   setStop,
   setTarget,
-  stepsOf,
   targetKindOf,
   targetKindsFor,
   type CaptureRecord,
@@ -44,6 +43,7 @@ import { ConditionList } from './defConditions.js';
 import {
   DefNumber,
   DefSelect,
+  InlineDefError,
   OperandPicker,
   SettingRow,
   issueText,
@@ -314,7 +314,6 @@ export function RulesList({ path }: { path: string }) {
       <div className="def-section">{t('def.editor.rules.title')}</div>
       <div className="def-note">{t('def.editor.rules.note')}</div>
       {list.map((rule: unknown, i) => {
-        const first = errorsUnder(errMap, `${path}.${i}`)[0];
         return (
           <div key={i} className="def-rule">
             <span>{describeRule(rule, def, t)}</span>
@@ -327,7 +326,7 @@ export function RulesList({ path }: { path: string }) {
                 ✕
               </button>
             )}
-            {first ? <div className="def-err-inline">{issueText(first, t)}</div> : null}
+            <InlineDefError errMap={errMap} path={`${path}.${i}`} />
           </div>
         );
       })}
@@ -578,12 +577,6 @@ function inline(
   return first ? issueText(first, t) : null;
 }
 
-export interface TrailRows {
-  rows?: ReactNode;
-  title?: string;
-  note?: string;
-}
-
 export function ExitsCard({
   trail,
   trailTitle,
@@ -827,5 +820,3 @@ export function LimitsCard() {
     </Card>
   );
 }
-
-export { stepsOf };

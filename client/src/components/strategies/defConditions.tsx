@@ -22,7 +22,15 @@ import {
 import { OPERATOR_BY_OP, QUICK_ROW_CHOICES } from './defVocabulary.js';
 import { buildQuickRowsSafe, groupFormOf, quickRowDefaults, rowView } from './editorRules.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
-import { DefNumber, DefSelect, OperandPicker, issueText, useDefT, useEditor } from './defControls.js';
+import {
+  DefNumber,
+  DefSelect,
+  InlineDefError,
+  OperandPicker,
+  issueText,
+  useDefT,
+  useEditor,
+} from './defControls.js';
 
 export function ConditionRow({
   path,
@@ -128,7 +136,7 @@ export function ConditionRow({
           ✕
         </button>
       )}
-      {under[0] ? <div className="def-err-inline">{issueText(under[0], t)}</div> : null}
+      <InlineDefError errMap={errMap} path={path} />
     </div>
   );
 }
