@@ -13,6 +13,7 @@ import type { ValidationResult } from '../../../../shared/strategy/validate.js';
 import { cloneJson, getAtPath, hasKey, isPlainObject, own, type Path } from './definitionPaths.js';
 import {
   CAPTURE_ID_PATTERN,
+  captureOperands,
   capturesOf,
   captureValueChoices,
   definitionKinds,
@@ -526,8 +527,7 @@ export function operandChoices(
     if (items.length) groups.push({ group: g.group, labelKey: g.groupKey, items });
   }
   if (!opts.history) {
-    const caps = capturesOf(def)
-      .filter((c) => opts.scope === undefined || c.step < opts.scope)
+    const caps = captureOperands(def, opts.scope)
       .filter((c) => (c.kind === null ? !kinds : passes(c.kind)))
       .map((c) => ({ id: `cap:${c.id}`, label: c.id, kind: c.kind }));
     if (caps.length) groups.push({ group: 'captures', labelKey: 'def.group.captures', items: caps });
