@@ -30,9 +30,12 @@ import {
   type Side,
 } from './definitionModel.js';
 import {
+  ENTRY_EXPIRE_KINDS,
+  ENTRY_OFFSET_KINDS,
   captureChoiceKey,
   editorEntryChoices,
   editorStopChoices,
+  inlineError,
   levelChoiceKey,
   levelForChoice,
   priceCaptureIds,
@@ -425,7 +428,7 @@ export function EntryCard({ venue }: { venue?: string }) {
           <SettingRow
             rowKey="Stop order at"
             label={t('def.entry.level.label')}
-            hint={inline(errMap, 'entry.level', t)}
+            hint={inlineError(errMap, 'entry.level', (issue) => issueText(issue, t))}
           >
             <LevelPicker
               choices={editorEntryChoices(side)}
@@ -448,7 +451,7 @@ export function EntryCard({ venue }: { venue?: string }) {
                   setEntry(d, { offset: f === 'ticks' ? { ticks: 1 } : f === 'pct' ? { pct: 0.1 } : null }),
                 )
               }
-              options={['none', 'ticks', 'pct'].map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
+              options={ENTRY_OFFSET_KINDS.map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
               label={t('def.entry.offset.label')}
               invalid={firstError(errMap, 'entry.offset') !== null}
               disabled={readOnly}
@@ -487,7 +490,7 @@ export function EntryCard({ venue }: { venue?: string }) {
                   setEntry(d, { expire: f === 'bars' ? { bars: 3 } : f === 'at' ? { at: '15:30' } : null }),
                 )
               }
-              options={['never', 'bars', 'at'].map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
+              options={ENTRY_EXPIRE_KINDS.map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
               label={t('def.entry.expire.label')}
               invalid={firstError(errMap, 'entry.expire') !== null}
               disabled={readOnly}
@@ -568,15 +571,6 @@ export function EntryCard({ venue }: { venue?: string }) {
   );
 }
 
-function inline(
-  errMap: ReturnType<typeof useEditor>['errMap'],
-  path: string,
-  t: (k: string) => string,
-): string | null {
-  const first = errorsUnder(errMap, path)[0];
-  return first ? issueText(first, t) : null;
-}
-
 export function ExitsCard({
   trail,
   trailTitle,
@@ -597,9 +591,9 @@ export function ExitsCard({
   const kind = targetKindOf(target);
   const kinds: string[] = targetKindsFor(side);
   if (!kinds.includes(kind)) kinds.push(kind);
-  const stopErr = inline(errMap, 'stop.anchor', t);
+  const stopErr = inlineError(errMap, 'stop.anchor', (issue) => issueText(issue, t));
   const wrong = stopWrongSideKey(def);
-  const targetErr = inline(errMap, 'targets', t);
+  const targetErr = inlineError(errMap, 'targets', (issue) => issueText(issue, t));
   const patchTarget = (patch: Record<string, unknown>) =>
     edit((d) => {
       const cur = getAtPath(d, 'targets.0');
