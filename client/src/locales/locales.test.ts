@@ -27,7 +27,7 @@ import {
 import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../lib/strategyCatalogEntries.js';
 import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
 import {
-  MEASURABLE_META,
+  MEASURABLE_CHOICES,
   OPERATOR_CHOICES,
   QUICK_ROW_CHOICES,
   paramMeta,
@@ -1546,8 +1546,8 @@ describe('settings and strategy texts', () => {
         const values = at(st, `my.rules.opt.${c.key}`) as unknown as Record<string, string> | undefined;
         if (!values?.v1 || !values.v2) missing.push(`my.rules.opt.${c.key}.v1/v2`);
       } else need(`my.rules.cond.${c.key}.label`);
-    expect(MEASURABLE_META.map((m) => m.id)).toEqual([...MEASURABLE_IDS]);
-    for (const m of MEASURABLE_META) {
+    expect(MEASURABLE_CHOICES.map((m) => m.id)).toEqual([...MEASURABLE_IDS]);
+    for (const m of MEASURABLE_CHOICES) {
       [m.groupKey, m.labelKey, m.hintKey].forEach(need);
       if (m.textKey) need(m.textKey);
       for (const name of Object.keys(specOf(m.id)!.params)) {
@@ -1576,7 +1576,7 @@ describe('settings and strategy texts', () => {
     }
     expect(missing).toEqual([]);
     expect(OPERATOR_CHOICES.filter((o) => o.rowNKey).map((o) => o.op)).toEqual(['rising', 'falling']);
-    expect(MEASURABLE_META.filter((m) => m.textKey)).toHaveLength(20);
+    expect(MEASURABLE_CHOICES.filter((m) => m.textKey)).toHaveLength(20);
   });
 
   it('only the counted texts of the users, requests and definition groups are plural', () => {

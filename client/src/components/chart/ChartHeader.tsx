@@ -168,31 +168,33 @@ export function PriceHeader(p: PriceHeaderProps) {
             </span>
           </span>
         )}
-        {q && q.vwap !== null && (
-          <HeaderStat
-            label={<GlossaryTerm k="VWAP">VWAP</GlossaryTerm>}
-            value={p.fmtPrice(q.vwap)}
-            color={p.vwapColor}
-            title={t('priceHeader.vwapTitle', { day: possessive })}
-          />
-        )}
-        {q && q.high !== null && (
-          <HeaderStat
-            label={t('priceHeader.high')}
-            value={p.fmtPrice(q.high)}
-            title={t('priceHeader.highTitle', { day: possessive })}
-          />
-        )}
-        {q && q.low !== null && (
-          <HeaderStat
-            label={t('priceHeader.low')}
-            value={p.fmtPrice(q.low)}
-            title={t('priceHeader.lowTitle', { day: possessive })}
-          />
-        )}
-        {q && q.volume > 0 && (
-          <HeaderStat label={t('priceHeader.volume')} value={formatCompact(q.volume)} title={p.volumeTitle} />
-        )}
+        {q &&
+          q.vwap !== null &&
+          statCell(
+            <GlossaryTerm k="VWAP">VWAP</GlossaryTerm>,
+            p.fmtPrice(q.vwap),
+            p.vwapColor,
+            t('priceHeader.vwapTitle', { day: possessive }),
+          )}
+        {q &&
+          q.high !== null &&
+          statCell(
+            t('priceHeader.high'),
+            p.fmtPrice(q.high),
+            undefined,
+            t('priceHeader.highTitle', { day: possessive }),
+          )}
+        {q &&
+          q.low !== null &&
+          statCell(
+            t('priceHeader.low'),
+            p.fmtPrice(q.low),
+            undefined,
+            t('priceHeader.lowTitle', { day: possessive }),
+          )}
+        {q &&
+          q.volume > 0 &&
+          statCell(t('priceHeader.volume'), formatCompact(q.volume), undefined, p.volumeTitle)}
         <span className="sc-spacer" />
         {tfRow}
       </div>
@@ -200,17 +202,8 @@ export function PriceHeader(p: PriceHeaderProps) {
   );
 }
 
-export function HeaderStat({
-  label,
-  value,
-  color,
-  title,
-}: {
-  label: ReactNode;
-  value: ReactNode;
-  color?: string;
-  title?: string;
-}) {
+/** One label-and-value cell of the price header; the value takes the colour when given. */
+function statCell(label: ReactNode, value: ReactNode, color?: string, title?: string) {
   return (
     <span className="sc-stat" title={title}>
       <span className="sc-stat-label">{label}</span>
@@ -220,11 +213,6 @@ export function HeaderStat({
     </span>
   );
 }
-
-/** One label-and-value cell of the price header; the value takes the colour when given. */
-export const statCell = (label: string, value: string, color?: string, title?: string) => (
-  <HeaderStat label={label} value={value} color={color} title={title} />
-);
 
 export type Trend = 'up' | 'down' | 'consolidating' | null;
 

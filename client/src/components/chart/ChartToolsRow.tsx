@@ -28,7 +28,6 @@ import {
 import type { ReplayMode } from '../../lib/chartReplay.js';
 import { REPLAY_SPEED_FACTORS } from '../../lib/replayRegistry.js';
 import { AVWAP_COLORS, MAX_AVWAPS } from '../../lib/theme.js';
-import type { ChartMenu } from './chartKeyboard.js';
 
 export function toolTitle(label: string, n: number, tip?: string): string {
   return `${label} · Space+${n % 10}${tip ? ` — ${tip}` : ''}`;
@@ -511,5 +510,3 @@ export function ReplayControls(p: {
     </span>
   );
 }
-
-export type { ChartMenu };

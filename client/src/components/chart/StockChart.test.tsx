@@ -5,7 +5,8 @@ import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
+import { StockChart, type StockChartProps } from './StockChart.js';
+import { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
 import {
   AlarmPopup,
   PriceHeader,
@@ -500,6 +501,39 @@ describe('header widgets', () => {
     )!;
     render(<PriceHeader symbol="AAPL" quote={quote} fmtPrice={formatChartPrice} />);
     expect(document.querySelector('.sc-change-amt')?.textContent).toBe(text);
+  });
+
+  it('shows VWAP, high, low and volume as label-and-value cells, the VWAP in its colour', () => {
+    const day = etToEpoch('2025-06-04', 600);
+    const quote = computeDayQuote(
+      [
+        { time: day - 86_400, open: 5, high: 5, low: 5, close: 5, volume: 1 },
+        { time: day, open: 5, high: 6, low: 4, close: 5, volume: 20_000 },
+      ],
+      toEpochSeconds,
+      { daily: false, regularClose: true },
+    )!;
+    render(
+      <PriceHeader
+        symbol="AAPL"
+        quote={quote}
+        fmtPrice={formatChartPrice}
+        vwapColor="#123456"
+        volumeTitle="vol"
+      />,
+    );
+    const cells = [...document.querySelectorAll('.sc-stat')].map((c) => [
+      c.querySelector('.sc-stat-label')?.textContent,
+      c.querySelector('.sc-stat-value')?.textContent,
+      (c.querySelector('.sc-stat-value') as HTMLElement).style.color,
+    ]);
+    expect(cells).toEqual([
+      ['VWAP', formatChartPrice(quote.vwap!), '#123456'],
+      ['High', formatChartPrice(6), ''],
+      ['Low', formatChartPrice(4), ''],
+      ['Volume', '20.0K', ''],
+    ]);
+    expect(document.querySelectorAll('.sc-stat')[3]?.getAttribute('title')).toBe('vol');
   });
 
   it('a disabled timeframe never shows a trend colour and cannot be picked', () => {

@@ -50,11 +50,7 @@ import { useToolClicks } from './useToolClicks.js';
 import { useChartOverlays } from './useChartOverlays.js';
 import './stockChart.css';
 
-export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
-
-export type { ChartExample, ChartVenue, StockChartProps } from './stockChartProps.js';
-
-export { BACKFILL_WAIT_MS, MAX_BACKFILL_ATTEMPTS, type PeriodExtension } from './useChartPeriod.js';
+export type { StockChartProps } from './stockChartProps.js';
 
 const NO_RAYS: readonly never[] = [];
 // The tools that place something where the trader clicks show the crosshair cursor; the measure and

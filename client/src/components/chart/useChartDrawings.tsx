@@ -56,8 +56,8 @@ import { useAtrRuler } from './useAtrRuler.js';
 import { useDrawingClicks } from './useDrawingClicks.js';
 import { useDrawingPointer } from './useDrawingPointer.js';
 
-export { attachDrawingPrimitives, clickTime, notePosition, PNL_DRAG_MIN_PX } from './drawingKit.js';
-export type { DrawingEngine, DrawingPrimitives } from './drawingKit.js';
+export { attachDrawingPrimitives, clickTime } from './drawingKit.js';
+export type { DrawingPrimitives } from './drawingKit.js';
 
 interface Options {
   venue: string;

@@ -26,15 +26,8 @@ import { useOrderDrag } from './useOrderDrag.js';
 import { OrderLineLayer } from './OrderLineLayer.js';
 import { useOrderLines } from './useOrderLines.js';
 
-export { MESSAGE_MS, NO_CHART_LINES, STOP_LINE_ID, UNKNOWN_MESSAGE_MS } from './chartOrderShared.js';
-export type {
-  ChartLineInputs,
-  ChartLineStore,
-  ChartOrderProps,
-  HostAnswer,
-  OrdersEnv,
-  TradeRowInput,
-} from './chartOrderShared.js';
+export { NO_CHART_LINES } from './chartOrderShared.js';
+export type { ChartLineInputs, ChartLineStore, ChartOrderProps, OrdersEnv } from './chartOrderShared.js';
 
 export function useChartOrders(
   props: ChartOrderProps,

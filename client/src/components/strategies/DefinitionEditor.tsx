@@ -50,8 +50,6 @@ import {
   useEditor,
 } from './defControls.js';
 
-export { InlineDefError } from './defControls.js';
-
 type Def = StrategyDefinition;
 
 export function timeoutChoices(

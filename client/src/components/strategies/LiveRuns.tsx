@@ -23,11 +23,11 @@ import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { FollowState } from '../../lib/liveData.js';
 import {
   FollowingField,
-  formatFill,
+  fillText,
   formatLevel,
   miniCandleColors,
   miniChartOptions,
-  phaseColour,
+  phaseColor,
   toEpochSeconds,
   unfollowConfirmText,
   candlesFailure,
@@ -463,7 +463,7 @@ const price2 = (v: unknown) => formatLevel(v);
 /** A fill row: a fill record as "qty @ price", a bare filled quantity as itself, else "—". */
 function fillRow(v: unknown): string {
   if (finite(v)) return v > 0 ? String(v) : '—';
-  return formatFill(v);
+  return fillText(v);
 }
 
 export const StrategyFollowingCard = memo(function StrategyFollowingCard({
@@ -511,7 +511,7 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
         )}
         {typeof state.barSize === 'string' && <Badge>{state.barSize}</Badge>}
         {state.phase && (
-          <span className="qn-badge" style={{ color: phaseColour(state.phase) }}>
+          <span className="qn-badge" style={{ color: phaseColor(state.phase) }}>
             {phaseText(state.phase)}
           </span>
         )}

@@ -26,7 +26,7 @@ import { asTranslate, definitionErrorText } from './describer.js';
 import { checkRulesDraft, sameDefinition, validateDraft } from './editorRules.js';
 import {
   createMyStrategy,
-  loadSimSettings,
+  loadStartingSettings,
   myStrategiesError,
   updateMyStrategy,
   useMyStrategies,
@@ -150,7 +150,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     setDefinition(next?.definition ?? null);
     setCheck(checkOf(next?.definition ?? null));
     setValues(null);
-    void loadSimSettings(base).then((loaded) => {
+    void loadStartingSettings(base).then((loaded) => {
       if (seq !== loadSeq.current) return;
       setValues({ ...loaded });
       setBaseline((b) => ({ name: b?.name ?? '', shared: b?.shared ?? false, values: { ...loaded } }));

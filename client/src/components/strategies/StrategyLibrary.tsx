@@ -12,13 +12,12 @@ import {
   strategyKindLabel,
   strategyName,
   strategyTagline,
+  type AssetClass,
 } from '../../lib/strategyCatalogEntries.js';
 import { recordTagline } from './describer.js';
 import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from './myStrategies.js';
-import { TEMPLATE_CATALOG } from './templates.js';
+import { TEMPLATE_ASSET_CLASSES, TEMPLATE_CATALOG } from './templates.js';
 import './strategyPages.css';
-
-export { countRunsByStrategy, libraryVenueUp } from './libraryCounts.js';
 
 export interface StrategyLibraryProps {
   venueUp?: Readonly<Record<string, boolean>>;
@@ -27,10 +26,9 @@ export interface StrategyLibraryProps {
 }
 
 type TypeFilter = 'all' | 'Automated entry' | 'Exit manager';
-type AssetFilter = 'all' | 'Stocks' | 'Crypto perps';
+type AssetFilter = 'all' | AssetClass;
 
 const KINDS = ['Automated entry', 'Exit manager'] as const;
-const ASSETS = ['Stocks', 'Crypto perps'] as const;
 const TEMPLATE_TFS = ['1m', '5m', '15m'];
 
 const ownCount = (map: Readonly<Record<string, number>> | undefined, id: string): number =>
@@ -179,7 +177,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
           onChange={(e) => setAsset(e.target.value as AssetFilter)}
         >
           <option value="all">{t('library.allAssetClasses')}</option>
-          {ASSETS.map((a) => (
+          {TEMPLATE_ASSET_CLASSES.map((a) => (
             <option key={a} value={a}>
               {assetClassLabel(a)}
             </option>

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { isStrategyTipDone, resetStrategyTips } from '../../lib/strategyCatalog.js';
-import { StrategyTips, cardPlacement, runTipId, tipSteps, type StrategyTip } from './StrategyTips.js';
+import { StrategyTips, cardPlacement, tipSteps, type StrategyTip } from './StrategyTips.js';
+import { runTipId } from './libraryCounts.js';
 
 beforeAll(englishReady);
 beforeEach(() => resetStrategyTips());

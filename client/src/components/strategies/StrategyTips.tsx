@@ -8,8 +8,6 @@ import { strategyName, strategyTagline } from '../../lib/strategyCatalogEntries.
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-export { runTipId } from './libraryCounts.js';
-
 export interface StrategyTip {
   id: string;
   kind: 'run' | 'plan';

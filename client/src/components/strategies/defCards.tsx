@@ -23,7 +23,6 @@ import {
   setLimits,
   setStop,
   setTarget,
-  stepsOf,
   targetKindOf,
   targetKindsFor,
   type CaptureRecord,
@@ -31,9 +30,12 @@ import {
   type Side,
 } from './definitionModel.js';
 import {
+  ENTRY_EXPIRE_KINDS,
+  ENTRY_OFFSET_KINDS,
   captureChoiceKey,
   editorEntryChoices,
   editorStopChoices,
+  inlineError,
   levelChoiceKey,
   levelForChoice,
   priceCaptureIds,
@@ -44,6 +46,7 @@ import { ConditionList } from './defConditions.js';
 import {
   DefNumber,
   DefSelect,
+  InlineDefError,
   OperandPicker,
   SettingRow,
   issueText,
@@ -314,7 +317,6 @@ export function RulesList({ path }: { path: string }) {
       <div className="def-section">{t('def.editor.rules.title')}</div>
       <div className="def-note">{t('def.editor.rules.note')}</div>
       {list.map((rule: unknown, i) => {
-        const first = errorsUnder(errMap, `${path}.${i}`)[0];
         return (
           <div key={i} className="def-rule">
             <span>{describeRule(rule, def, t)}</span>
@@ -327,7 +329,7 @@ export function RulesList({ path }: { path: string }) {
                 ✕
               </button>
             )}
-            {first ? <div className="def-err-inline">{issueText(first, t)}</div> : null}
+            <InlineDefError errMap={errMap} path={`${path}.${i}`} />
           </div>
         );
       })}
@@ -426,7 +428,7 @@ export function EntryCard({ venue }: { venue?: string }) {
           <SettingRow
             rowKey="Stop order at"
             label={t('def.entry.level.label')}
-            hint={inline(errMap, 'entry.level', t)}
+            hint={inlineError(errMap, 'entry.level', (issue) => issueText(issue, t))}
           >
             <LevelPicker
               choices={editorEntryChoices(side)}
@@ -449,7 +451,7 @@ export function EntryCard({ venue }: { venue?: string }) {
                   setEntry(d, { offset: f === 'ticks' ? { ticks: 1 } : f === 'pct' ? { pct: 0.1 } : null }),
                 )
               }
-              options={['none', 'ticks', 'pct'].map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
+              options={ENTRY_OFFSET_KINDS.map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
               label={t('def.entry.offset.label')}
               invalid={firstError(errMap, 'entry.offset') !== null}
               disabled={readOnly}
@@ -488,7 +490,7 @@ export function EntryCard({ venue }: { venue?: string }) {
                   setEntry(d, { expire: f === 'bars' ? { bars: 3 } : f === 'at' ? { at: '15:30' } : null }),
                 )
               }
-              options={['never', 'bars', 'at'].map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
+              options={ENTRY_EXPIRE_KINDS.map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
               label={t('def.entry.expire.label')}
               invalid={firstError(errMap, 'entry.expire') !== null}
               disabled={readOnly}
@@ -569,21 +571,6 @@ export function EntryCard({ venue }: { venue?: string }) {
   );
 }
 
-function inline(
-  errMap: ReturnType<typeof useEditor>['errMap'],
-  path: string,
-  t: (k: string) => string,
-): string | null {
-  const first = errorsUnder(errMap, path)[0];
-  return first ? issueText(first, t) : null;
-}
-
-export interface TrailRows {
-  rows?: ReactNode;
-  title?: string;
-  note?: string;
-}
-
 export function ExitsCard({
   trail,
   trailTitle,
@@ -604,9 +591,9 @@ export function ExitsCard({
   const kind = targetKindOf(target);
   const kinds: string[] = targetKindsFor(side);
   if (!kinds.includes(kind)) kinds.push(kind);
-  const stopErr = inline(errMap, 'stop.anchor', t);
+  const stopErr = inlineError(errMap, 'stop.anchor', (issue) => issueText(issue, t));
   const wrong = stopWrongSideKey(def);
-  const targetErr = inline(errMap, 'targets', t);
+  const targetErr = inlineError(errMap, 'targets', (issue) => issueText(issue, t));
   const patchTarget = (patch: Record<string, unknown>) =>
     edit((d) => {
       const cur = getAtPath(d, 'targets.0');
@@ -827,5 +814,3 @@ export function LimitsCard() {
     </Card>
   );
 }
-
-export { stepsOf };

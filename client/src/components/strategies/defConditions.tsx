@@ -20,9 +20,17 @@ import {
   setRowOperator,
 } from './definitionModel.js';
 import { OPERATOR_BY_OP, QUICK_ROW_CHOICES } from './defVocabulary.js';
-import { buildQuickRowsSafe, groupFormOf, quickRowDefaults, rowView } from './editorRules.js';
+import { buildQuickRowsSafe, groupFormOf, groupListPath, quickRowDefaults, rowView } from './editorRules.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
-import { DefNumber, DefSelect, OperandPicker, issueText, useDefT, useEditor } from './defControls.js';
+import {
+  DefNumber,
+  DefSelect,
+  InlineDefError,
+  OperandPicker,
+  issueText,
+  useDefT,
+  useEditor,
+} from './defControls.js';
 
 export function ConditionRow({
   path,
@@ -128,7 +136,7 @@ export function ConditionRow({
           ✕
         </button>
       )}
-      {under[0] ? <div className="def-err-inline">{issueText(under[0], t)}</div> : null}
+      <InlineDefError errMap={errMap} path={path} />
     </div>
   );
 }
@@ -138,7 +146,7 @@ export function MatchModePicker({ path }: { path: string }) {
   const t = useDefT();
   const group = getAtPath(def, path);
   const form = groupFormOf(group);
-  const items = getAtPath(group, form === 'atLeast' ? 'of' : form);
+  const items = getAtPath(def, groupListPath(def, path));
   const count = Array.isArray(items) ? items.length : 0;
   const k = getAtPath(group, 'atLeast');
   const [typed, setTyped] = useState<string | null>(null);
@@ -234,8 +242,7 @@ export function ConditionList({
               onRemoveAt={removeAt}
             />
           );
-        const form = groupFormOf(item);
-        const inner = `${itemPath}.${form === 'atLeast' ? 'of' : form}`;
+        const inner = groupListPath(def, itemPath);
         const innerList = getAtPath(def, inner);
         const full = Array.isArray(innerList) && innerList.length >= LIMITS.rowsPerStep;
         return (

@@ -199,7 +199,6 @@ function buildMeta(id: string): MeasurableMeta {
 
 /** Every measurable, in catalogue order. */
 export const MEASURABLE_CHOICES: readonly MeasurableMeta[] = Object.freeze(MEASURABLE_IDS.map(buildMeta));
-export const MEASURABLE_META = MEASURABLE_CHOICES;
 const META_BY_ID: ReadonlyMap<string, MeasurableMeta> = new Map(MEASURABLE_CHOICES.map((m) => [m.id, m]));
 
 export function measurableMeta(id: unknown): MeasurableMeta | null {

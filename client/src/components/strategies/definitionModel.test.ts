@@ -33,6 +33,7 @@ import {
   switchSide,
   validateDraft,
   operandFromChoice,
+  operandChoices,
 } from './editorRules.js';
 
 type Def = StrategyDefinition;
@@ -271,6 +272,25 @@ describe('pickers', () => {
     [{ setup: 'stop', mul: 2 }, 'setup:stop'],
     [{ sub: ['close', 'vwap'] }, 'custom'],
   ])('operand %j picks as %s', (operand, key) => expect(operandKind(operand)).toBe(key));
+
+  it('offers the captures of the steps before the scope, last', () => {
+    const def = {
+      ...blankDefinition(),
+      steps: [
+        { name: 'step1', capture: { lvl: 'low' } },
+        { name: 'step2', capture: { later: 'high' } },
+      ],
+    };
+    const groups = (scope?: number) => operandChoices(def, { scope }).groups;
+    const caps = (scope?: number) =>
+      groups(scope)
+        .find((g) => g.group === 'captures')
+        ?.items.map((i) => i.id);
+    expect(caps(1)).toEqual(['cap:lvl']);
+    expect(caps()).toEqual(['cap:lvl', 'cap:later']);
+    expect(caps(0)).toBeUndefined();
+    expect(groups(2).at(-1)?.group).toBe('captures');
+  });
 
   it('offers the history operators to what the compiler reads bars back, arithmetic included', () => {
     const d = {

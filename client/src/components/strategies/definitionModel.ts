@@ -21,14 +21,13 @@ import {
   getAtPath,
   hasKey,
   isPlainObject,
-  nameMap,
   own,
   setAtPath,
   type Path,
 } from './definitionPaths.js';
 import { operatorsForKind } from './defVocabulary.js';
 
-export { getAtPath, setAtPath, isPlainObject, hasKey } from './definitionPaths.js';
+export { getAtPath, setAtPath } from './definitionPaths.js';
 
 type Obj = Record<string, unknown>;
 type Def = StrategyDefinition;
@@ -537,7 +536,6 @@ export function removeRowAt(def: Def, listPath: Path, index: number): Def {
     list.filter((_, i) => i !== index),
   );
 }
-export const removeRow = removeRowAt;
 
 export function replaceRow(def: Def, path: Path, value: unknown): Def {
   return setAtPath(def, path, value);
@@ -875,11 +873,4 @@ export function errorsUnder(map: ErrorMap, path: string): ValidationIssue[] {
 
 export function validateForSave(def: unknown): ValidationResult {
   return validateDefinition(def, { mode: 'save' });
-}
-
-/** Names read by id from a definition, so no stored text reaches an inherited member. */
-export function capturesById(def: unknown): Record<string, CaptureRecord> {
-  const out = nameMap<CaptureRecord>();
-  for (const c of capturesOf(def)) if (!(c.id in out)) out[c.id] = c;
-  return out;
 }

@@ -1,7 +1,7 @@
 // Reading and writing a definition at a dotted path without changing it in place. A stored
 // definition may hold any text as a name, so only own members are read or written: "__proto__",
 // "constructor" and "prototype" are ordinary keys here.
-import { isPlainRecord, setMember } from '../../../../shared/strategy/issues.js';
+import { setMember } from '../../../../shared/strategy/issues.js';
 
 export type Path = string | readonly (string | number)[];
 type Obj = Record<string, unknown>;
@@ -74,10 +74,3 @@ export function cloneJson<T>(v: T): T {
   }
   return v;
 }
-
-/** A map keyed by outside names, so no name reaches an inherited member. */
-export function nameMap<V>(): Record<string, V> {
-  return Object.create(null) as Record<string, V>;
-}
-
-export { isPlainRecord };

@@ -53,7 +53,6 @@ export function formatNumber(n: number): string {
   }
   return text;
 }
-export const numberText = formatNumber;
 
 /**
  * A text that counts `n` (its plural form chosen by the number) with the count written in the en-US
@@ -670,7 +669,6 @@ export function stepRef(name: unknown, ctx: DescribeContext): string {
     ? ctx.t('def.describe.stepRef', { n: i + 1 })
     : ctx.t('def.describe.stepRefNamed', { name: valueText(name) });
 }
-export const stepRefText = stepRef;
 
 export function anchorText(anchor: unknown, ctx: DescribeContext): string {
   const { t } = ctx;
@@ -698,7 +696,6 @@ export function anchorText(anchor: unknown, ctx: DescribeContext): string {
   if (Object.hasOwn(anchor, 'cap')) return t('def.describe.anchor.cap', { id: valueText(anchor.cap) });
   return unknownText(ctx);
 }
-export const anchorInWords = anchorText;
 
 /** An anchor in words for the editor's anchor choices. */
 export function describeAnchor(anchor: unknown, a?: unknown, b?: unknown): string {
@@ -730,7 +727,6 @@ export function describeList(items: readonly unknown[], ctx: DescribeContext): s
     .map((item) => (isGroup(item) ? describeGroup(item, ctx) : rowText(item, ctx)))
     .join(ctx.t('def.describe.listSep'));
 }
-export const groupListText = describeList;
 
 /** A group's list, and its count where the group has one (only "at least" texts read it). */
 function groupValues(g: GroupView, ctx: DescribeContext): Record<string, string> {
@@ -742,7 +738,6 @@ export function describeGroup(group: unknown, ctx: DescribeContext): string {
   const g = groupOf(group);
   return ctx.t(`def.describe.group.${g.form}`, groupValues(g, ctx));
 }
-export const groupText = describeGroup;
 
 /** A condition tree in words: a lone item by itself, else the group wording. */
 export function describeWhen(tree: unknown, ctx: DescribeContext): string {
@@ -753,7 +748,6 @@ export function describeWhen(tree: unknown, ctx: DescribeContext): string {
   }
   return describeGroup(tree, ctx);
 }
-export const conditionText = describeWhen;
 
 export const OPERATOR_KEYS = OPERATOR_KEY;
 
@@ -817,7 +811,6 @@ export function describeThen(action: unknown, ctx: DescribeContext): string {
     return ctx.t('def.describe.then.back', { step: stepRef(action.slice(5), ctx) });
   return unknownText(ctx);
 }
-export const thenText = describeThen;
 
 export function ruleText(rule: unknown, ctx: DescribeContext): string {
   if (!isPlainObject(rule)) return unknownText(ctx);
@@ -833,7 +826,6 @@ export function ruleText(rule: unknown, ctx: DescribeContext): string {
     action: actions.join(ctx.t('def.describe.listSep')),
   });
 }
-export const ruleInWords = ruleText;
 
 export function describeRule(rule: unknown, a?: unknown, b?: unknown): string {
   return ruleText(rule, contextFrom(a, b));

@@ -10,9 +10,10 @@ import { buildQuickRows, quickRow } from '../../../../shared/strategy/quickRows.
 import { canonicalJson, type StrategyDefinition } from '../../../../shared/strategy/schema.js';
 import { validateMySettings } from '../../../../shared/myStrategyKeys.js';
 import type { ValidationResult } from '../../../../shared/strategy/validate.js';
-import { cloneJson, getAtPath, hasKey, isPlainObject, own, type Path } from './definitionPaths.js';
+import { cloneJson, getAtPath, hasKey, isPlainObject, own } from './definitionPaths.js';
 import {
   CAPTURE_ID_PATTERN,
+  captureOperands,
   capturesOf,
   captureValueChoices,
   definitionKinds,
@@ -67,7 +68,6 @@ export function useEditorContext(): EditorContextValue | null {
   // `use` may be skipped: a part never moves in or out of a scope during its life.
   return scoped ?? use(EditorContext);
 }
-export const useDefinitionEditor = useEditorContext;
 
 // ---- operands ---------------------------------------------------------------------------------
 
@@ -84,7 +84,6 @@ export function defaultOperandFor(id: string): unknown {
   }
   return Object.keys(out).length === 1 ? id : out;
 }
-export const defaultMeasureOperand = defaultOperandFor;
 
 /** The picker key of an operand: `num`, `m:<id>`, `cap:<id>`, `setup:<field>`, `none` or `custom`. */
 export function operandKind(operand: unknown): string {
@@ -109,7 +108,6 @@ export function operandFromChoice(key: string, current: unknown, numberKind?: st
   if (key.startsWith('setup:')) return { setup: key.slice(6) };
   return current;
 }
-export const operandForKindKey = operandFromChoice;
 
 export function paramInText(id: string, param: string): boolean {
   return Object.hasOwn(MEASURABLE_PARAM_ORDER, id) && MEASURABLE_PARAM_ORDER[id]!.includes(param);
@@ -159,9 +157,8 @@ export function setPctOperandParam(
   const kOther = kindOf(def, obj[other]);
   if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return next;
   const ownId = measureIdOf(value);
-  const history = opts.history ? operandFilter(def) : null;
   const pick = MEASURABLE_CHOICES.find(
-    (m) => m.kind === kNew && m.id !== ownId && (!history || history(defaultOperandFor(m.id))),
+    (m) => m.kind === kNew && m.id !== ownId && (!opts.history || readsHistory(def, defaultOperandFor(m.id))),
   );
   obj[other] = pick ? defaultOperandFor(pick.id) : cloneJson(value);
   return obj;
@@ -286,7 +283,6 @@ export function stopWrongSideKey(def: unknown): string | undefined {
   if (own(def, 'side') !== 'short' && side === 'high') return 'def.editor.stop.wrongSideLong';
   return undefined;
 }
-export const stopSideWarning = stopWrongSideKey;
 
 // ---- side switch ------------------------------------------------------------------------------
 
@@ -336,7 +332,6 @@ export function withinFor(kind: WithinKind, step: unknown): unknown {
   if (kind === 'firstBar') return { firstBar: true };
   return undefined;
 }
-export const withinForForm = withinFor;
 
 export function isDefaultStepName(name: unknown): boolean {
   return typeof name !== 'string' || /^step\d+$/.test(name);
@@ -359,7 +354,6 @@ export function captureChoiceKey(stepName: string, value: unknown): string {
   const text = canonicalJson(value);
   return captureValueChoices(stepName).find((c) => canonicalJson(c.value) === text)?.key ?? 'custom';
 }
-export const captureValueKey = captureChoiceKey;
 
 /** The last step that remembers each capture id. */
 function lastCaptureStep(def: unknown): Map<string, number> {
@@ -392,15 +386,15 @@ export function lateCaptureIds(def: unknown, node: unknown, stepIndex?: number):
 
 /** Reads in a step's conditions and rules of a capture that step or a later one remembers. */
 export function captureOrderErrors(def: unknown): ValidationIssue[] {
-  const last = lastCaptureStep(def);
   const issues: ValidationIssue[] = [];
   stepsOf(def).forEach((step, i) => {
     if (!isPlainObject(step)) return;
     for (const member of ['when', 'on'] as const) {
       if (!Object.hasOwn(step, member)) continue;
+      const late = lateCaptureIds(def, step[member], i);
+      if (late.length === 0) continue;
       walkCaps(step[member], `steps.${i}.${member}`, (id, path) => {
-        const at = last.get(id);
-        if (at === undefined || at < i) return;
+        if (!late.includes(id)) return;
         const message = `step ${i + 1} reads '${id}' before it is remembered`;
         issues.push({ path, key: path, rule: 'lateCapture', message, id } as ValidationIssue);
       });
@@ -463,8 +457,6 @@ export function sameSettings(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export type { Path };
-
 // ---- picker offers ----------------------------------------------------------------------------
 
 export interface ChoiceItem {
@@ -526,8 +518,7 @@ export function operandChoices(
     if (items.length) groups.push({ group: g.group, labelKey: g.groupKey, items });
   }
   if (!opts.history) {
-    const caps = capturesOf(def)
-      .filter((c) => opts.scope === undefined || c.step < opts.scope)
+    const caps = captureOperands(def, opts.scope)
       .filter((c) => (c.kind === null ? !kinds : passes(c.kind)))
       .map((c) => ({ id: `cap:${c.id}`, label: c.id, kind: c.kind }));
     if (caps.length) groups.push({ group: 'captures', labelKey: 'def.group.captures', items: caps });

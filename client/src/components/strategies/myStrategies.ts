@@ -78,10 +78,6 @@ function setState(patch: Partial<MyStrategiesState>): void {
   }
 }
 
-export function getMyStrategiesState(): MyStrategiesState {
-  return state;
-}
-
 /** One request at a time; callers while it runs share it. The promise always resolves. */
 export function loadMyStrategies(): Promise<MyStrategiesState> {
   if (running) return running;
@@ -320,5 +316,3 @@ export async function loadStartingSettings(base: string): Promise<Record<string,
   const exits = Object.fromEntries(Object.entries(global).filter(([k]) => k.startsWith('ex_')));
   return { ...filterSettings(defaults, allowed), ...saved, ...exits };
 }
-
-export const loadSimSettings = loadStartingSettings;

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { addDays as addCalendarDays } from '../../../../shared/nyClock.js';
-import { byExit, isTrade, r1, r2, r4, type MetricsRecord } from '../../../../shared/backtestMetrics.js';
 import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
@@ -18,7 +17,6 @@ export { toEpochSeconds } from '../journal/journalChart.js';
 // ---- Runs ------------------------------------------------------------------------------------
 
 export const RUN_TRIGGER_KINDS = ['open', 'time', 'interval', 'manual'] as const;
-export type RunTriggerKind = (typeof RUN_TRIGGER_KINDS)[number];
 export const RUNS_POLL_MS = 3000;
 export const RUNS_API = '/api/runs';
 
@@ -79,21 +77,19 @@ export function formatLevel(value: unknown): string | null {
 }
 
 /** "100 @ 12.50" of a fill record, "—" without a fill or its quantity. */
-export function formatFill(fill: unknown): string {
+export function fillText(fill: unknown): string {
   if (!isRecord(fill)) return '—';
   const qty = num(fill.qty);
   if (qty === null) return '—';
   const price = num(fill.price);
   return `${qty} @ ${price === null ? '—' : price.toFixed(2)}`;
 }
-export const fillText = formatFill;
 
-export function phaseColour(phase: unknown): string {
+export function phaseColor(phase: unknown): string {
   if (phase === 'ACTIVE_POSITION') return 'var(--green)';
   if (phase === 'DONE') return 'var(--text2)';
   return 'var(--accent-text)';
 }
-export const phaseColor = phaseColour;
 
 export function FollowingField({ label, value }: { label: ReactNode; value: ReactNode }) {
   if (value === null || value === undefined || value === '') return null;
@@ -111,7 +107,6 @@ export function formatRunTime(time: unknown): string {
   if (!Number.isFinite(ms) || time === '' || time === 0) return '—';
   return formatTime(Math.floor(ms / 1000));
 }
-export const clockTimeShort = formatRunTime;
 
 export function miniChartOptions(p: ChartPalette) {
   return {
@@ -130,9 +125,7 @@ export function miniChartOptions(p: ChartPalette) {
     },
   };
 }
-export const chartThemeOptions = miniChartOptions;
 export const miniCandleColors = candleColors;
-export const candleColours = candleColors;
 
 /** `/api/runs/<id>` and below; null for an id that cannot name a path segment. */
 export function runPath(id: unknown, suffix = ''): string | null {
@@ -147,19 +140,6 @@ export const BACKTEST_STRATEGIES = `${BACKTEST_API}/strategies`;
 export const BACKTEST_LAST_JOB_KEY = 'backtest:lastJob';
 export const BACKTEST_POLL_MS = 1000;
 export const BACKTEST_TRADES_SHOWN = 500;
-
-export const isCountedTrade = (trade: MetricsRecord | null | undefined): boolean => isTrade(trade);
-export const sortedCountedTrades = <T extends MetricsRecord>(trades: readonly (T | null | undefined)[]) =>
-  byExit(trades);
-export const roundMoney = r2;
-export const roundRatio = r4;
-export const roundMinutes = r1;
-export const ratioOrNull = (sum: number, count: number): number | null => (count > 0 ? sum / count : null);
-export function tradeSummary(trade: MetricsRecord | null | undefined) {
-  if (!trade) return null;
-  const r = num(trade.r);
-  return { symbol: trade.symbol, day: trade.day, side: trade.side, netPnl: trade.netPnl, r };
-}
 
 /** A job's path under an API base; null for an id that cannot name a path segment. */
 export function jobPath(base: string, id: unknown, suffix = ''): string | null {
@@ -179,7 +159,6 @@ export function writeLastJob(key: string, id: unknown): void {
 export function shiftDay(day: string, n: number): string {
   return addCalendarDays(day, n);
 }
-export const addDays = shiftDay;
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export const isDayText = (v: unknown): v is string => typeof v === 'string' && DAY_RE.test(v);
@@ -191,7 +170,6 @@ export function dayDiff(from: string, to: string): number {
   };
   return Math.round((ms(to) - ms(from)) / 86_400_000);
 }
-export const daysBetween = dayDiff;
 
 export function parseSymbolList(text: unknown): string[] {
   if (typeof text !== 'string') return [];
@@ -239,7 +217,6 @@ export function formatSignedR(v: unknown): string {
   const sign = v > 0 ? '+' : v < 0 ? '\u2212' : '';
   return `${sign}${Math.abs(v).toFixed(2)}R`;
 }
-export const formatR = formatSignedR;
 
 /** "+0.00R" for zero and above, "-0.50R" below; "—" when not a number. */
 export function formatResultR(v: unknown): string {
@@ -251,7 +228,6 @@ export function formatResultR(v: unknown): string {
 export function formatTradePrice(v: unknown, locale = currentLocale()): string {
   return finite(v) ? localeNumberText(v, locale, 2, 2, false) : '—';
 }
-export const formatRatio = formatTradePrice;
 
 export function formatHoldMinutes(minutes: unknown): string {
   if (!finite(minutes)) return '—';
@@ -259,7 +235,6 @@ export function formatHoldMinutes(minutes: unknown): string {
   if (m < 60) return unitText(m, 'm');
   return `${unitText(Math.floor(m / 60), 'h')} ${unitText(String(m % 60).padStart(2, '0'), 'm')}`;
 }
-export const formatHold = formatHoldMinutes;
 
 /**
  * A Runs scanner as the screens show it: the typed symbol list in the trader's language (the server
@@ -279,7 +254,6 @@ export function scannerUniverseSummary(t: TFunction, name: string, replay: boole
     ? t('strategies:backtest.scannerReplaySummary', { name, top })
     : t('strategies:backtest.scannerNowSummary', { name });
 }
-export const scannerUniverseText = scannerUniverseSummary;
 
 export function KpiTile({ k, v, s, tone }: { k: ReactNode; v: ReactNode; s?: ReactNode; tone?: string }) {
   return (
@@ -331,7 +305,6 @@ export function maxRangeFor(answer: unknown, barSize: string): number | null {
   if (isRecord(m) && Object.hasOwn(m, barSize) && finite(m[barSize])) return m[barSize];
   return null;
 }
-export const maxRangeDaysFor = maxRangeFor;
 
 export function scrollParentOf(el: Element | null | undefined): HTMLElement | null {
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
@@ -452,7 +425,6 @@ export function subscribeThumb(
   held.subs.add(onChange);
   return { entry: held, release: () => void held.subs.delete(onChange) };
 }
-export const loadThumbBars = subscribeThumb;
 
 export function thumbCacheSize(): number {
   return thumbs.size;

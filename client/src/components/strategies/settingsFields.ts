@@ -446,12 +446,3 @@ export function settingRowFor(
   }
   return undefined;
 }
-
-/** The descriptor of a base strategy's setting, searched in the base's groups. */
-export function settingFieldFor(
-  base: string,
-  key: string,
-  side?: 'long' | 'short',
-): SettingField | undefined {
-  return settingRowFor(base, key, side)?.field;
-}

@@ -3,11 +3,12 @@
 import { TEMPLATES, templateById, templateDefinition } from '../../../../shared/strategy/templates.js';
 import { openStrategyRecord, type StrategyDraft } from './definitionModel.js';
 import type { CatalogEntry } from '../../lib/strategyCatalog.js';
+import type { AssetClass } from '../../lib/strategyCatalogEntries.js';
 
 export { TEMPLATES, templateById, templateDefinition };
 export { sameSettings } from './editorRules.js';
 
-export const TEMPLATE_ASSET_CLASSES: readonly string[] = Object.freeze(['Stocks', 'Crypto perps']);
+export const TEMPLATE_ASSET_CLASSES: readonly AssetClass[] = Object.freeze(['Stocks', 'Crypto perps']);
 
 const ASSET_VENUES: Readonly<Record<string, string>> = {
   Stocks: 'ibkr',
