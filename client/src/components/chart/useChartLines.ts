@@ -14,6 +14,7 @@ import {
   type AvwapAnchor,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
+import { ET_TZ } from '../../../../shared/anchoredVwap.js';
 import { formatDate, type Bar } from '../../lib/chartConstants.js';
 import type { ReplayController } from '../../lib/chartReplay.js';
 import type { RawBar } from '../../lib/chartSeries.js';
@@ -133,8 +134,7 @@ export function useChartLines({
         ? scanPreset.anchor
         : (nyOpenOf(Date.now() / 1000) ?? null);
     if (anchor === null) return;
-    const label =
-      scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, 'America/New_York');
+    const label = scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, ET_TZ);
     setVwapSetting({ anchor, label, on: true });
   }, [scanPreset, symbol]);
   // Written on every later change; what the load itself put in place is not written back.

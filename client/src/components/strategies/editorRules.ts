@@ -164,7 +164,10 @@ export function setPctOperandParam(
   return obj;
 }
 
-/** The text of a number field as a number; nothing for an empty or unreadable text. */
+/**
+ * The text of a number field as a number; nothing for an empty or unreadable text.
+ * @public the editor's number fields read through the typed-number check, which adds their bounds
+ */
 export function parseNumberInput(text: unknown): number | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   const n = Number(text);
