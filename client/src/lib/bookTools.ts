@@ -411,7 +411,6 @@ export function createBookSignal(): BookSignal {
     },
   };
 }
-export const createBookImbalanceTracker = createBookSignal;
 
 export interface TapeRecord {
   sec: number;

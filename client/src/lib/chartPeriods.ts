@@ -164,9 +164,6 @@ export function periodBlockReason(
   return reason;
 }
 
-/** The same rule under the name the period tables use. */
-export const periodRefusal = periodBlockReason;
-
 export type BackfillRequest = { endSec: number; startSec: number } | { endSec: number; duration: string };
 
 export function backfillRequest(

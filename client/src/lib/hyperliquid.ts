@@ -47,9 +47,6 @@ export function removeHlFollowing(coin: string): string[] {
   return writeHlFollowing(readHlFollowing().filter((c) => c !== coin));
 }
 
-export const followHlCoin = addHlFollowing;
-export const unfollowHlCoin = removeHlFollowing;
-
 /** The list an "hl-following-changed" event carries, else the store's. */
 export function followingFromEvent(e: Event): string[] {
   const d = (e as CustomEvent<unknown>).detail;
@@ -209,7 +206,6 @@ export function formatSignedPctOrDash(v: unknown, decimals = 2): string {
 export function formatNum(v: unknown, n = 2): string {
   return isNum(v) ? grouped(v, 0, n) : DASH;
 }
-export const formatNumberMax = formatNum;
 
 /**
  * A size in coins with every decimal the venue gives: sizes sit on the coin's own step (BTC 0.00001),
@@ -223,13 +219,11 @@ export function formatCoinSize(v: unknown): string {
 export function formatSignedDollars(v: unknown, n = 2): string {
   return isNum(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
 }
-export const formatSignedMoney = formatSignedDollars;
 
 /** "$" and exactly 2 decimals (connector account values); "—" when not a number. */
 export function formatUsd2(v: unknown): string {
   return isNum(v) ? `$${grouped(v, 2, 2)}` : DASH;
 }
-export const formatDollars2 = formatUsd2;
 
 /** The short month and day, a space and the time of day, in the app's language (not the browser's). */
 export function formatFillTime(ms: unknown, locale: string = currentLocale()): string {
@@ -303,7 +297,6 @@ export function positionLeverage(p: { leverage?: unknown }): unknown {
 // ---- Fills
 
 export const FILLS_MAX = 200;
-export const FILLS_KEPT = FILLS_MAX;
 
 export interface HlFill {
   coin: string;
