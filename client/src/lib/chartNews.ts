@@ -33,7 +33,6 @@ export const CALL_COLORS: Readonly<Record<string, string>> = {
 
 const newsSwitch = storedSwitch(NEWS_ARROWS_KEY, NEWS_ARROWS_EVENT);
 
-export const readNewsArrows = (): boolean => newsSwitch.read();
 export const setNewsArrows = (on: boolean): void => newsSwitch.set(on);
 export const useNewsArrows = (): boolean => newsSwitch.use();
 

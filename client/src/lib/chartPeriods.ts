@@ -21,8 +21,6 @@ import {
 } from './chartConstants.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
 
-export { marketSessionState } from './marketClocks.js';
-
 /** Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN. */
 export function barTimeSeconds(time: unknown): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time) && time.length !== 8)) {

@@ -73,9 +73,6 @@ export function clockOffsetSeconds(ms: number): string {
 
 export const DEX_FILTERS = ['all', 'main', 'builder'] as const;
 export type DexFilter = (typeof DEX_FILTERS)[number];
-export const dexLabel = (d: DexFilter) => translate(`hyperliquid:daily.dex.${d}`);
-export const dexSummary = (d: DexFilter) =>
-  translate(d === 'all' ? 'hyperliquid:daily.dex.allDexes' : `hyperliquid:daily.dex.${d}`);
 export const DAILY_FIELD_TIPS = {
   minPrice: 'hyperliquid:daily.minPriceTip',
   maxPrice: 'hyperliquid:daily.maxPriceTip',
@@ -96,15 +93,12 @@ const TREND_MODES = [
   'donchian',
 ] as const;
 export const SCREENER_MODES = ['movers', ...TREND_MODES, 'ep', 'volume', 'funding', 'oi'] as const;
-export type ScreenerMode = (typeof SCREENER_MODES)[number];
 export const DIRECTED_MODES: ReadonlySet<string> = new Set(['movers', ...TREND_MODES]);
 export const CANDLE_MODES: ReadonlySet<string> = new Set([...TREND_MODES, 'ep']);
 export const SCREENER_DIRECTIONS = ['up', 'down', 'both'] as const;
 export const EP_VARIANTS = ['classic', 'ep9', 'dep'] as const;
 export const EP_VARIANT_TAGS: Readonly<Record<string, string>> = { ep9: 'EP9', dep: 'DEP' };
 export const FUNDING_SIGNS = ['any', 'positive', 'negative'] as const;
-export const SCREENER_TIMEFRAMES = ['5m', '15m', '1h', '4h', '1d'] as const;
-export const modeLabel = (m: string) => translate(`hyperliquid:scanner.modes.${m}`);
 
 /** Multi-timeframe trend value: up 1, down -1, anything else 0. */
 export const trendValue = (v: unknown): number => (v === 'up' ? 1 : v === 'down' ? -1 : 0);

@@ -2,9 +2,6 @@
 // figures, the level-test percentiles and the P&L box figures and drags. Pure: no requests, no clock.
 import { translate } from '../i18n/index.js';
 import { roundPrice } from '../../../shared/detectorMath.js';
-import { median } from './chartConstants.js';
-
-export { median };
 
 export const MIN_REVERTED_TESTS = 5;
 export const DEFAULT_BOX_BARS = 40;

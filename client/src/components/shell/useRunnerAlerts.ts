@@ -6,12 +6,10 @@ import { translate } from '../../i18n/index.js';
 import { afterFirstChart } from '../../lib/chartFirst.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
 import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
-import { RUNNER_POLL_TIMEOUT_MS } from '../scanners/scalpTables.js';
 import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
 
 export const RUNNER_POLL_MS = 5000;
 /** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
-export const RUNNER_TIMEOUT_MS = RUNNER_POLL_TIMEOUT_MS;
 export const RUNNER_HITS_SHOWN = 8;
 /** On the first poll only hits this recent are shown, and none rings. */
 export const RUNNER_HIT_RECENT_MS = 15 * 60_000;
