@@ -6,7 +6,6 @@ import { codeText } from './refusalCodes.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
-export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
 export { PRESS_HEADER };
 

@@ -11,7 +11,6 @@ import type { ChartPalette } from './theme.js';
 
 export const NEWS_ARROWS_EVENT = 'chart-news-arrows';
 export const NEWS_POLL_MS = 60_000;
-export { NEWS_TIP_MAX } from './chartConstants.js';
 export const SENTIMENT_POLL_MS = 60_000;
 export const NEWS_RESEARCH_TIMEOUT_MS = 240_000;
 export const SENTIMENT_CHECK_TIMEOUT_MS = 120_000;
