@@ -247,9 +247,3 @@ export function mergeOlderBars<B extends Bar>(bars: readonly B[], older: readonl
   const head = older.filter((b) => toEpochSeconds(b.time) < first);
   return head.length ? [...head, ...bars] : (bars as B[]);
 }
-
-/** The same merge under the name the period tables use; either list empty gives the bars. */
-export function prependOlderBars<B extends Bar>(bars: readonly B[], older: readonly B[]): B[] {
-  if (bars.length === 0) return bars as B[];
-  return mergeOlderBars(bars, older);
-}

@@ -5,6 +5,7 @@ import { barSeconds, type Bar } from './chartConstants.js';
 import { withAlpha, type ChartPalette } from './theme.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { toEpochSeconds } from './barTime.js';
+import { HA_RESTART_GAP_BARS } from './indicatorPrefs.js';
 
 export { toEpochSeconds };
 
@@ -195,7 +196,7 @@ export function stepBar(
       cumVol = 0;
     }
   } else {
-    const gap = prev.lastTime > 0 && bar.time - prev.lastTime > 5 * len;
+    const gap = prev.lastTime > 0 && bar.time - prev.lastTime > HA_RESTART_GAP_BARS * len;
     haOpenPrev = gap ? undefined : prev.prevHaOpen;
     haClosePrev = gap ? undefined : prev.prevHaClose;
     prevPrevHaOpen = haOpenPrev;
@@ -294,7 +295,7 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     const src = bars[i]!;
     const bar = plainRaw(src, t) ? (src as RawBar) : toRawBar(src, t);
     const date = etDayNumber(t);
-    const gap = prevTime > 0 && t - prevTime > 5 * len;
+    const gap = prevTime > 0 && t - prevTime > HA_RESTART_GAP_BARS * len;
     const haOpenPrev = gap ? undefined : prevHaOpen;
     const haClosePrev = gap ? undefined : prevHaClose;
     prevPrevHaOpen = haOpenPrev;

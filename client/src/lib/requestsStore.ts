@@ -240,5 +240,3 @@ export function resetRequestsStoreForTest(): void {
   listeners.clear();
   for (const tk of [...pollTokens]) setRequestsPolling(tk, false);
 }
-
-export { loadSettingRequests as loadAccessRequests, useSettingRequests as useAccessRequests };

@@ -24,6 +24,7 @@ import {
   venueLabel,
 } from './alarmTexts.js';
 import type { FollowAlert } from './useAlarms.js';
+import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
 import type { RunnerHit } from './useRunnerAlerts.js';
 
 export { ALERT_CLICK_GUARD_MS };
@@ -66,7 +67,11 @@ function WatchlistButton({ hit }: { hit: RunnerHit }) {
       type="button"
       disabled={state.done || state.busy}
       title={
-        state.error ?? t('alerts.addWatchlistTitle', { symbol: hit.symbol, venue: venueLabel(hit.venue) })
+        state.error ??
+        t('alerts.addWatchlistTitle', {
+          symbol: hit.symbol,
+          venue: venueLabel(hit.venue, RUNNER_VENUE_LABELS),
+        })
       }
       onClick={add}
     >
@@ -128,7 +133,13 @@ export function ScannerAlerts({
               </button>
               <DismissX title={t('alerts.dismiss')} onClick={() => onDismiss(hit.id)} />
             </div>
-            <MetaLine parts={[runnerName(hit.strategy), venueLabel(hit.venue), localTime(hit.at)]} />
+            <MetaLine
+              parts={[
+                runnerName(hit.strategy),
+                venueLabel(hit.venue, RUNNER_VENUE_LABELS),
+                localTime(hit.at),
+              ]}
+            />
             <div className="shell-alert-levels">
               <span>entry {hitPriceText(hit.entry)}</span>
               <span>stop {hitPriceText(hit.stop)}</span>

@@ -12,8 +12,8 @@ export const VENUE_LABELS: Readonly<Record<string, string>> = {
   crypto: 'Binance',
 };
 
-export const venueLabel = (venue: string): string =>
-  Object.hasOwn(VENUE_LABELS, venue) ? VENUE_LABELS[venue]! : venue;
+export const venueLabel = (venue: string, labels: Readonly<Record<string, string>> = VENUE_LABELS): string =>
+  Object.hasOwn(labels, venue) ? labels[venue]! : venue;
 
 export const arrowOf = (direction: string): string => (direction === 'above' ? '↑' : '↓');
 

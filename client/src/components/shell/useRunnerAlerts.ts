@@ -7,6 +7,7 @@ import { afterFirstChart } from '../../lib/chartFirst.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
 import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
 import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
+import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
 
 export const RUNNER_POLL_MS = 5000;
 /** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
@@ -86,7 +87,7 @@ export function notifyRunnerHit(hit: RunnerHit, navigate: (venue: string, symbol
       : translate('scanners:alerts.notify.levelsTarget', { target: hitPriceText(hit.target) });
   raiseNotice(translate('scanners:alerts.notify.title', { symbol: hit.symbol, side, what }), {
     body: translate('scanners:alerts.notify.body', {
-      venue: venueLabel(hit.venue),
+      venue: venueLabel(hit.venue, RUNNER_VENUE_LABELS),
       strategy: runnerName(hit.strategy),
       entry: hitPriceText(hit.entry),
       stop: hitPriceText(hit.stop),
