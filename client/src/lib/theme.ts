@@ -182,7 +182,7 @@ export function candleColors(p: ChartPalette) {
   };
 }
 
-export function volumeBarColor(p: ChartPalette, up: boolean): string {
+export function volumeBarColor(p: Pick<ChartPalette, 'up' | 'down'>, up: boolean): string {
   return withAlpha(up ? p.up : p.down, 0.5);
 }
 
