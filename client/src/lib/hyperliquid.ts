@@ -71,8 +71,6 @@ export function clockOffsetSeconds(ms: number): string {
 
 // ---- Option lists of the daily scanners and the screener
 
-export const DEX_FILTERS = ['all', 'main', 'builder'] as const;
-export type DexFilter = (typeof DEX_FILTERS)[number];
 export const DAILY_FIELD_TIPS = {
   minPrice: 'hyperliquid:daily.minPriceTip',
   maxPrice: 'hyperliquid:daily.maxPriceTip',
