@@ -19,7 +19,7 @@ import {
   ALERT_SYMBOLS_SHOWN as SYMBOLS_SHOWN,
   alertTimeText as localTime,
   followMoveText,
-  hitPriceText,
+  levelPriceText,
   runnerName,
   venueLabel,
 } from './alarmTexts.js';
@@ -141,15 +141,15 @@ export function ScannerAlerts({
               ]}
             />
             <div className="shell-alert-levels">
-              <span>entry {hitPriceText(hit.entry)}</span>
-              <span>stop {hitPriceText(hit.stop)}</span>
+              <span>entry {levelPriceText(hit.entry)}</span>
+              <span>stop {levelPriceText(hit.stop)}</span>
               {hod && hit.tp1 !== undefined ? (
                 <>
-                  <span>TP1 {hitPriceText(hit.tp1)}</span>
-                  <span>TP2 {hitPriceText(hit.tp2 ?? hit.target)}</span>
+                  <span>TP1 {levelPriceText(hit.tp1)}</span>
+                  <span>TP2 {levelPriceText(hit.tp2 ?? hit.target)}</span>
                 </>
               ) : (
-                <span>target {hitPriceText(hit.target)}</span>
+                <span>target {levelPriceText(hit.target)}</span>
               )}
               {typeof hit.movePct === 'number' && <span>{hit.movePct}%</span>}
             </div>
@@ -263,7 +263,7 @@ export function FollowAlerts({
           </div>
           <MetaLine
             parts={[
-              hitPriceText(a.price, ''),
+              levelPriceText(a.price, ''),
               a.venue === 'hyperliquid' ? 'Hyperliquid' : '',
               ...(a.lists ?? []).map((l) => l.name || t('watchlist.defaultName')),
               localTime(a.at),
