@@ -7,7 +7,6 @@ import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLin
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
-export { PRESS_HEADER };
 
 export class ApiError extends Error {
   readonly status: number;
