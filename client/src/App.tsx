@@ -47,11 +47,6 @@ import './components/scanners/momentum.css';
 import './components/scanners/scanners.css';
 import { StrategyTips, ScannerAlerts, FollowAlerts, IdeaClipper } from './app/lazyPages.js';
 
-// Their home is the sign-in screens; the shell names them too.
-export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
-
-export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
-
 export function App() {
   const { t } = useTranslation('common');
   const theme = useTheme();

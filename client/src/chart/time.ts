@@ -353,8 +353,6 @@ function lowerBoundOf(list: Int32Array, n: number, value: number, from: number):
   return lo;
 }
 
-export const TICK_MARK_TYPE = { Year: 0, Month: 1, DayOfMonth: 2, Time: 3, TimeWithSeconds: 4 } as const;
-
 export function tickMarkType(weight: number, timeVisible: boolean, secondsVisible: boolean): number {
   if (weight === 70) return 0;
   if (weight === 60) return 1;

@@ -11,8 +11,6 @@ import {
 } from './languages.js';
 import { memoizeTexts, plainText } from './textMemo.js';
 
-export { LANGUAGES, isSupportedLanguage, namespaceOfPath } from './languages.js';
-
 const loaded = new Set<string>(['en']);
 
 export const NAMESPACES: readonly string[] = Object.keys(englishResources).sort();

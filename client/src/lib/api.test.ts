@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { changeLanguage, translate } from '../i18n/index.js';
 import { PRESS_ID_RE } from '../../../shared/pressId.js';
-import { ApiError, apiFetch, isAnswerUnknown, orderFailureText, PRESS_HEADER } from './api.js';
+import { ApiError, apiFetch, isAnswerUnknown, orderFailureText } from './api.js';
+import { PRESS_HEADER } from '../../../shared/pressId.js';
 
 beforeAll(englishReady);
 afterEach(() => vi.unstubAllGlobals());

@@ -6,9 +6,7 @@ import { codeText } from './refusalCodes.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
-export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
-export { PRESS_HEADER };
 
 export class ApiError extends Error {
   readonly status: number;

@@ -7,6 +7,5 @@ export const BID_ASK_LINES_EVENT = 'chart-bidask-lines';
 
 const bidAskSwitch = storedSwitch(BID_ASK_LINES_KEY, BID_ASK_LINES_EVENT);
 
-export const readBidAskLines = (): boolean => bidAskSwitch.read();
 export const setBidAskLines = (on: boolean): void => bidAskSwitch.set(on);
 export const useBidAskLines = (): boolean => bidAskSwitch.use();

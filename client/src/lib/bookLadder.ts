@@ -8,6 +8,7 @@ import {
   PULLED_WALL_ALPHA,
   WALL_LABEL_SPACING,
   WALL_LINE_ALPHA,
+  WALL_MERGE_PIXELS,
   ladderBox,
   type BookLevel,
 } from './chartConstants.js';
@@ -154,7 +155,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
     const d = this.data;
     if (!d || !d.trails || d.walls.length === 0) return NO_CLUSTERS;
     const top = this.a?.series.coordinateToPrice(0);
-    const below = this.a?.series.coordinateToPrice(12);
+    const below = this.a?.series.coordinateToPrice(WALL_MERGE_PIXELS);
     const span = typeof top === 'number' && typeof below === 'number' ? Math.abs(top - below) : 0;
     if (!(paneH > 0)) return NO_CLUSTERS;
     const step = niceStep125(span);

@@ -13,7 +13,6 @@ import {
   formatWallAge,
   ladderBucketSize,
   niceStepUp,
-  parseBookLevels,
   rangeLabel,
   type BookLevel,
 } from './chartConstants.js';
@@ -411,7 +410,6 @@ export function createBookSignal(): BookSignal {
     },
   };
 }
-export const createBookImbalanceTracker = createBookSignal;
 
 export interface TapeRecord {
   sec: number;
@@ -536,8 +534,6 @@ export function beep(side: string): void {
     /* no sound on this machine: the arrow still shows */
   }
 }
-
-export { parseBookLevels };
 
 // ---------------------------------------------------------------------------------------------
 // Book zoom: the price scale zoomed to the book, following the mid until the trader takes over.

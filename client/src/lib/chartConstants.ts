@@ -2,7 +2,6 @@
 // periods and bar limits, the chart's date and time texts, and the overlay constants.
 import { currentLocale } from '../i18n/index.js';
 import { LOCAL_TIME_ZONE } from './marketClocks.js';
-import { chartPalette, type ChartPalette } from './theme.js';
 import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -360,13 +359,6 @@ export function rangeLabel(low: string, high: string): string {
 function hex6(colour: string): string | null {
   const h = colour.startsWith('#') ? colour.slice(1) : colour;
   return /^[0-9a-f]{6}/i.test(h) ? h.slice(0, 6) : null;
-}
-
-export function noteTextColor(colour: string, p: ChartPalette = chartPalette()): string {
-  const h = hex6(colour);
-  if (!h) return p.onAccent;
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
-  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.6 ? p.onAccent : '#ffffff';
 }
 
 export function darkenColor(colour: string, factor: number): string {

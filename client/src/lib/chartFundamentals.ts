@@ -78,7 +78,6 @@ export function formatBig(v: unknown): string {
   const q = v / unit;
   return `${q.toFixed(Math.abs(q) >= 100 ? 0 : 2)}${letter}`;
 }
-export const formatFundamentalValue = formatBig;
 
 export function formatEps(v: unknown): string {
   if (!finite(v)) return '—';

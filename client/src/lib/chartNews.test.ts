@@ -14,7 +14,7 @@ import {
 } from './chartNews.js';
 import { zonedClockToSec } from './sessionProfileKit.js';
 import { setBidAskLines, useBidAskLines } from './bidAskLines.js';
-import { chartWireName } from './newsWires.js';
+import { chartNewsProvider } from './newsWires.js';
 import { act, renderHook } from '@testing-library/react';
 import { englishReady } from '../test/i18nSetup.js';
 
@@ -225,4 +225,4 @@ test.each([
   ['FLY', 'Fly on the Wall'],
   ['BRFG', 'Briefing.com'],
   ['XYZ', 'XYZ'],
-])('news wire %s reads %s', (code, name) => expect(chartWireName(code)).toBe(name));
+])('news wire %s reads %s', (code, name) => expect(chartNewsProvider(code)).toBe(name));

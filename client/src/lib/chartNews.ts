@@ -11,7 +11,6 @@ import type { ChartPalette } from './theme.js';
 
 export const NEWS_ARROWS_EVENT = 'chart-news-arrows';
 export const NEWS_POLL_MS = 60_000;
-export { NEWS_TIP_MAX } from './chartConstants.js';
 export const SENTIMENT_POLL_MS = 60_000;
 export const NEWS_RESEARCH_TIMEOUT_MS = 240_000;
 export const SENTIMENT_CHECK_TIMEOUT_MS = 120_000;
@@ -33,7 +32,6 @@ export const CALL_COLORS: Readonly<Record<string, string>> = {
 
 const newsSwitch = storedSwitch(NEWS_ARROWS_KEY, NEWS_ARROWS_EVENT);
 
-export const readNewsArrows = (): boolean => newsSwitch.read();
 export const setNewsArrows = (on: boolean): void => newsSwitch.set(on);
 export const useNewsArrows = (): boolean => newsSwitch.use();
 

@@ -21,8 +21,6 @@ import {
 } from './chartConstants.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
 
-export { marketSessionState } from './marketClocks.js';
-
 /** Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN. */
 export function barTimeSeconds(time: unknown): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time) && time.length !== 8)) {
@@ -164,9 +162,6 @@ export function periodBlockReason(
   return reason;
 }
 
-/** The same rule under the name the period tables use. */
-export const periodRefusal = periodBlockReason;
-
 export type BackfillRequest = { endSec: number; startSec: number } | { endSec: number; duration: string };
 
 export function backfillRequest(
@@ -251,10 +246,4 @@ export function mergeOlderBars<B extends Bar>(bars: readonly B[], older: readonl
   const first = toEpochSeconds(bars[0]!.time);
   const head = older.filter((b) => toEpochSeconds(b.time) < first);
   return head.length ? [...head, ...bars] : (bars as B[]);
-}
-
-/** The same merge under the name the period tables use; either list empty gives the bars. */
-export function prependOlderBars<B extends Bar>(bars: readonly B[], older: readonly B[]): B[] {
-  if (bars.length === 0) return bars as B[];
-  return mergeOlderBars(bars, older);
 }

@@ -34,7 +34,7 @@ import {
   type SimEvent,
   type SimPhase,
 } from '../../../shared/simRules.js';
-import { roleColorOf, withAlpha, type ChartPalette } from './theme.js';
+import { roleColorOf, volumeBarColor, type ChartPalette } from './theme.js';
 
 export type ReplayMode = 'off' | 'armed' | 'playing' | 'paused';
 
@@ -692,8 +692,8 @@ export class ReplayController {
     if (!r) return;
     r.palette = next;
     const swap = new Map([
-      [withAlpha(old.up, 0.5), withAlpha(next.up, 0.5)],
-      [withAlpha(old.down, 0.5), withAlpha(next.down, 0.5)],
+      [volumeBarColor(old, true), volumeBarColor(next, true)],
+      [volumeBarColor(old, false), volumeBarColor(next, false)],
     ]);
     for (const v of r.series.volumes) v.color = swap.get(v.color) ?? v.color;
     for (const m of r.markers) m.color = roleColorOf(next, m.colorRole) ?? m.color;

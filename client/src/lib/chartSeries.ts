@@ -2,9 +2,10 @@
 // VWAP with its running sums for live updates, and the header's day quote.
 import { etDayNumber, etMinuteOfDay } from '../../../shared/nyClock.js';
 import { barSeconds, type Bar } from './chartConstants.js';
-import { withAlpha, type ChartPalette } from './theme.js';
+import { volumeBarColor, type ChartPalette } from './theme.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { toEpochSeconds } from './barTime.js';
+import { HA_RESTART_GAP_BARS } from './indicatorPrefs.js';
 
 export { toEpochSeconds };
 
@@ -195,7 +196,7 @@ export function stepBar(
       cumVol = 0;
     }
   } else {
-    const gap = prev.lastTime > 0 && bar.time - prev.lastTime > 5 * len;
+    const gap = prev.lastTime > 0 && bar.time - prev.lastTime > HA_RESTART_GAP_BARS * len;
     haOpenPrev = gap ? undefined : prev.prevHaOpen;
     haClosePrev = gap ? undefined : prev.prevHaClose;
     prevPrevHaOpen = haOpenPrev;
@@ -213,7 +214,7 @@ export function stepBar(
   const volume: VolumePoint = {
     time: bar.time,
     value: bar.volume,
-    color: withAlpha(rising ? opts.palette.up : opts.palette.down, 0.5),
+    color: volumeBarColor(opts.palette, rising),
   };
   const tpv = ((bar.high + bar.low + bar.close) / 3) * bar.volume;
   const okTpv = Number.isFinite(tpv) && bar.volume > 0;
@@ -271,8 +272,8 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
   const len = barSeconds(opts.timeframe);
   const daily = opts.timeframe === '1d';
   const ha = opts.style === 'ha';
-  const upColour = withAlpha(opts.palette.up, 0.5);
-  const downColour = withAlpha(opts.palette.down, 0.5);
+  const upColour = volumeBarColor(opts.palette, true);
+  const downColour = volumeBarColor(opts.palette, false);
   const vwapPoints = opts.vwapPoints !== false;
   let vwapActive = false;
   let cumTPV = 0;
@@ -294,7 +295,7 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     const src = bars[i]!;
     const bar = plainRaw(src, t) ? (src as RawBar) : toRawBar(src, t);
     const date = etDayNumber(t);
-    const gap = prevTime > 0 && t - prevTime > 5 * len;
+    const gap = prevTime > 0 && t - prevTime > HA_RESTART_GAP_BARS * len;
     const haOpenPrev = gap ? undefined : prevHaOpen;
     const haClosePrev = gap ? undefined : prevHaClose;
     prevPrevHaOpen = haOpenPrev;

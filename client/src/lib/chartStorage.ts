@@ -1,6 +1,6 @@
 // Where the chart keeps its preferences and drawings in local storage, the per-venue switches it
 // reads at creation, and the write that makes room by dropping cached bars.
-import { CHART_PERIODS, isChartPeriod, type ChartPeriod } from './chartConstants.js';
+import { BOOK_WALL_DEFAULTS, CHART_PERIODS, isChartPeriod, type ChartPeriod } from './chartConstants.js';
 
 export const BAR_CACHE_PREFIX = 'ibkr:chart:';
 export const DRAWINGS_SAVED_EVENT = 'chart:drawings-saved';
@@ -209,15 +209,13 @@ export function readBookLinesOn(venue: string): boolean {
   return (v ?? readItem(bookOnKey(venue))) !== '0';
 }
 
-export const BOOK_MULT_DEFAULT = 3;
-
 export function readBookOptions(venue: string): { mult: number } {
   const v = readJson(bookOptsKey(venue));
-  const merged = { mult: BOOK_MULT_DEFAULT, ...(isObject(v) ? v : {}) } as { mult: unknown };
+  const merged = { mult: BOOK_WALL_DEFAULTS.mult, ...(isObject(v) ? v : {}) } as { mult: unknown };
   const m = Number(merged.mult);
   return {
     ...merged,
-    mult: Number.isFinite(m) && typeof merged.mult === 'number' ? clampMult(m) : BOOK_MULT_DEFAULT,
+    mult: Number.isFinite(m) && typeof merged.mult === 'number' ? clampMult(m) : BOOK_WALL_DEFAULTS.mult,
   };
 }
 

@@ -79,7 +79,6 @@ export function tapeBuffer(venue: FeedVenue, symbol: string): TapeBuffer {
   }
   return buf;
 }
-export const tapeStoreEntry = tapeBuffer;
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -105,7 +104,6 @@ export function appendTape(buf: TapeBuffer, m: Record<string, unknown>): void {
   }
   buf.rev++;
 }
-export const appendTapeRecord = appendTape;
 
 function historyRecord(r: unknown): TapeRecord | undefined {
   if (!r || typeof r !== 'object') return undefined;

@@ -47,9 +47,6 @@ export function removeHlFollowing(coin: string): string[] {
   return writeHlFollowing(readHlFollowing().filter((c) => c !== coin));
 }
 
-export const followHlCoin = addHlFollowing;
-export const unfollowHlCoin = removeHlFollowing;
-
 /** The list an "hl-following-changed" event carries, else the store's. */
 export function followingFromEvent(e: Event): string[] {
   const d = (e as CustomEvent<unknown>).detail;
@@ -74,11 +71,6 @@ export function clockOffsetSeconds(ms: number): string {
 
 // ---- Option lists of the daily scanners and the screener
 
-export const DEX_FILTERS = ['all', 'main', 'builder'] as const;
-export type DexFilter = (typeof DEX_FILTERS)[number];
-export const dexLabel = (d: DexFilter) => translate(`hyperliquid:daily.dex.${d}`);
-export const dexSummary = (d: DexFilter) =>
-  translate(d === 'all' ? 'hyperliquid:daily.dex.allDexes' : `hyperliquid:daily.dex.${d}`);
 export const DAILY_FIELD_TIPS = {
   minPrice: 'hyperliquid:daily.minPriceTip',
   maxPrice: 'hyperliquid:daily.maxPriceTip',
@@ -99,15 +91,12 @@ const TREND_MODES = [
   'donchian',
 ] as const;
 export const SCREENER_MODES = ['movers', ...TREND_MODES, 'ep', 'volume', 'funding', 'oi'] as const;
-export type ScreenerMode = (typeof SCREENER_MODES)[number];
 export const DIRECTED_MODES: ReadonlySet<string> = new Set(['movers', ...TREND_MODES]);
 export const CANDLE_MODES: ReadonlySet<string> = new Set([...TREND_MODES, 'ep']);
 export const SCREENER_DIRECTIONS = ['up', 'down', 'both'] as const;
 export const EP_VARIANTS = ['classic', 'ep9', 'dep'] as const;
 export const EP_VARIANT_TAGS: Readonly<Record<string, string>> = { ep9: 'EP9', dep: 'DEP' };
 export const FUNDING_SIGNS = ['any', 'positive', 'negative'] as const;
-export const SCREENER_TIMEFRAMES = ['5m', '15m', '1h', '4h', '1d'] as const;
-export const modeLabel = (m: string) => translate(`hyperliquid:scanner.modes.${m}`);
 
 /** Multi-timeframe trend value: up 1, down -1, anything else 0. */
 export const trendValue = (v: unknown): number => (v === 'up' ? 1 : v === 'down' ? -1 : 0);
@@ -209,7 +198,6 @@ export function formatSignedPctOrDash(v: unknown, decimals = 2): string {
 export function formatNum(v: unknown, n = 2): string {
   return isNum(v) ? grouped(v, 0, n) : DASH;
 }
-export const formatNumberMax = formatNum;
 
 /**
  * A size in coins with every decimal the venue gives: sizes sit on the coin's own step (BTC 0.00001),
@@ -223,13 +211,11 @@ export function formatCoinSize(v: unknown): string {
 export function formatSignedDollars(v: unknown, n = 2): string {
   return isNum(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
 }
-export const formatSignedMoney = formatSignedDollars;
 
 /** "$" and exactly 2 decimals (connector account values); "—" when not a number. */
 export function formatUsd2(v: unknown): string {
   return isNum(v) ? `$${grouped(v, 2, 2)}` : DASH;
 }
-export const formatDollars2 = formatUsd2;
 
 /** The short month and day, a space and the time of day, in the app's language (not the browser's). */
 export function formatFillTime(ms: unknown, locale: string = currentLocale()): string {
@@ -303,7 +289,6 @@ export function positionLeverage(p: { leverage?: unknown }): unknown {
 // ---- Fills
 
 export const FILLS_MAX = 200;
-export const FILLS_KEPT = FILLS_MAX;
 
 export interface HlFill {
   coin: string;

@@ -3,6 +3,7 @@
 import {
   HVN_SHARE,
   LEVEL_COLORS,
+  LEVEL_KINDS,
   MAX_SWING_LEVELS,
   MIN_SWING_TOUCHES,
   RANGE_PROFILE_ROWS,
@@ -13,8 +14,6 @@ import {
 } from './chartConstants.js';
 import { translate } from '../i18n/index.js';
 import { MIN_REVERTED_TESTS, quantile } from './measureTools.js';
-
-export const KEY_LEVEL_COLORS = LEVEL_COLORS;
 
 export interface LevelBar {
   time: number;
@@ -95,7 +94,7 @@ export function computeVolumeProfile(
   return { low, high, rowHeight, rows, maxVolume: rows[poc]!, total, poc, vaLow, vaHigh };
 }
 
-export type LevelKind = 'structure' | 'volume' | 'swing';
+export type LevelKind = (typeof LEVEL_KINDS)[number];
 
 export interface KeyLevel {
   kind: LevelKind;
@@ -219,6 +218,8 @@ export function detectSupportResistance(
     });
   }
   all.push(...swingCandidates(sorted, tol));
+  // Where levels fall together the earlier kind leads; the sort is stable within a kind.
+  all.sort((a, b) => LEVEL_KINDS.indexOf(a.kind) - LEVEL_KINDS.indexOf(b.kind));
   const kept: Candidate[] = [];
   for (const c of all) {
     const near = kept.find((k) => Math.abs(k.price - c.price) <= tol);

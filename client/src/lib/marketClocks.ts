@@ -3,7 +3,7 @@
 import { currentLocale } from '../i18n/index.js';
 import { zonedParts, zonedTimeToUtcMs } from '../../../shared/zonedTime.js';
 
-export { zonedParts, zoneOffsetMs, zonedTimeToUtcMs, type ZonedParts } from '../../../shared/zonedTime.js';
+export { zonedParts, zonedTimeToUtcMs } from '../../../shared/zonedTime.js';
 
 export const LOCAL_TIME_ZONE: string = new Intl.DateTimeFormat().resolvedOptions().timeZone;
 export const NY_TZ = 'America/New_York';

@@ -2,9 +2,6 @@
 // figures, the level-test percentiles and the P&L box figures and drags. Pure: no requests, no clock.
 import { translate } from '../i18n/index.js';
 import { roundPrice } from '../../../shared/detectorMath.js';
-import { median } from './chartConstants.js';
-
-export { median };
 
 export const MIN_REVERTED_TESTS = 5;
 export const DEFAULT_BOX_BARS = 40;
@@ -27,7 +24,6 @@ export function tickDecimals(tick: unknown): number {
 export function defaultTick(price: number): number {
   return Math.abs(price) < 1 ? 0.0001 : 0.01;
 }
-export const defaultMeasureTick = defaultTick;
 
 /**
  * A clicked price on the nearest multiple of the tick, written with the tick's decimals so no
@@ -72,7 +68,6 @@ export function measureLines(from: number, to: number, tick: unknown): string[] 
   }
   return lines;
 }
-export const measureText = measureLines;
 
 export interface AtrBar {
   time: number;
@@ -161,7 +156,6 @@ export function rulerAtr(
   }
   return out;
 }
-export const atrRulerFigures = rulerAtr;
 
 const atrFormats = new Map<number, Intl.NumberFormat>();
 
@@ -176,7 +170,6 @@ export function formatAtr(value: unknown, reference?: unknown): string {
   }
   return f.format(value);
 }
-export const formatAtrValue = formatAtr;
 
 export interface AtrDailyState {
   status: 'loading' | 'ok' | 'error';
@@ -256,7 +249,6 @@ export function boxStats(box: Pick<PnlBox, 'entry' | 'stop' | 'target'>): BoxSta
   if (risk !== 0) out.rr = reward / risk;
   return out;
 }
-export const pnlBoxStats = boxStats;
 
 export function boxAtr(bars: readonly AtrBar[], price: number): number {
   let sum = 0;
@@ -270,7 +262,6 @@ export function boxAtr(bars: readonly AtrBar[], price: number): number {
   }
   return n > 0 ? sum / n : Math.abs(price) * 0.01;
 }
-export const atrStopDistance = boxAtr;
 
 // A new box is long: the stop one ATR below (never below 5 % of the price), the target at twice that.
 export function newPnlBox(

@@ -17,10 +17,7 @@ export function isTextEntryTarget(el: EventTarget | null | undefined): boolean {
   return false;
 }
 
-export function isInsideChartOverlay(e: { target: EventTarget | null }): boolean {
+export function isChartOverlayEvent(e: { target: EventTarget | null }): boolean {
   const t = e.target;
   return t instanceof Element && t.closest('[data-chart-overlay]') !== null;
 }
-
-/** The chart page's name for the same test. */
-export const isChartOverlayEvent = isInsideChartOverlay;

@@ -18,9 +18,6 @@ export function headlineSourceLabel(source: unknown, provider: unknown): string 
 const CHART_WIRES: Readonly<Record<string, string>> = { BZ: 'Benzinga', FLY: 'Fly on the Wall' };
 
 /** The chart's news tip also names Benzinga and Fly on the Wall; other codes as for the scanners. */
-export function chartWireName(code: string): string {
+export function chartNewsProvider(code: string): string {
   return Object.hasOwn(CHART_WIRES, code) ? CHART_WIRES[code]! : newsWireName(code);
 }
-
-/** The provider name of a headline in the chart's news tip. */
-export const chartNewsProvider = chartWireName;

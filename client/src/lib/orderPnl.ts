@@ -103,7 +103,6 @@ export function stockCommission(ctx: SizingContext | null | undefined, qty: numb
   const max = Number(c.max ?? Infinity);
   return Math.min(max, Math.max(min, per * qty));
 }
-export const commissionOf = stockCommission;
 
 /** Mirrors the server's hotkey sizing of IBKR and TradeZero. */
 export function sizeStockOrder(
@@ -279,7 +278,6 @@ export function rescaleToSameRisk(
   const q = floorToDecimals(dollars / perUnit, decimalsOf(qty0));
   return Number.isFinite(q) ? q : undefined;
 }
-export const resizeKeepingRisk = rescaleToSameRisk;
 
 /** Quantity and P&L of every order line, with dragged lines at their override price. */
 export function orderLinePnl(
@@ -388,7 +386,6 @@ export function entryOrderTypeText(
   }
   return `LMT (${side})`;
 }
-export const orderTypeLabel = entryOrderTypeText;
 
 /** The position a stock trade row or order stands for, or none. */
 export function positionOfTrade(
@@ -402,4 +399,3 @@ export function positionOfTrade(
   if (st !== undefined && st !== null && st !== '' && st !== 'STK') return undefined;
   return { side: row.side === 'SELL' ? 'short' : 'long', entry: price, size: qty };
 }
-export const positionOfOrder = positionOfTrade;

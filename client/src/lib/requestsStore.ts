@@ -14,7 +14,6 @@ export const REQUEST_STATUSES = [
   'already_possible',
   'not_planned',
 ] as const;
-export type RequestStatus = (typeof REQUEST_STATUSES)[number];
 export const NOTE_REQUIRED_STATUSES: readonly string[] = ['already_possible', 'not_planned'];
 export const OPEN_REQUESTS_EVENT = 'open-requests';
 export const REQUESTS_POLL_MS = 300_000;
@@ -241,5 +240,3 @@ export function resetRequestsStoreForTest(): void {
   listeners.clear();
   for (const tk of [...pollTokens]) setRequestsPolling(tk, false);
 }
-
-export { loadSettingRequests as loadAccessRequests, useSettingRequests as useAccessRequests };

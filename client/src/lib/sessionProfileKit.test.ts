@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_PROFILE_CONFIG,
+  PROFILE_DEFAULTS,
   DAY_BARS_CACHE_LIMIT,
   cacheIbkrDay,
   formatProfileVolume,
@@ -19,7 +19,7 @@ import {
   type ProfileConfig,
 } from './sessionProfileKit.js';
 
-const cfg = (p: Partial<ProfileConfig> = {}): ProfileConfig => ({ ...DEFAULT_PROFILE_CONFIG, ...p });
+const cfg = (p: Partial<ProfileConfig> = {}): ProfileConfig => ({ ...PROFILE_DEFAULTS, ...p });
 
 describe('clock and calendar', () => {
   it.each([
@@ -135,7 +135,7 @@ describe('normalizeProfileConfig', () => {
         from: '9:99',
         overrides: { '2024-07-10': { from: '04:00', to: '09:30' }, '25': { from: '04:00', to: '09:30' } },
       },
-      DEFAULT_PROFILE_CONFIG,
+      PROFILE_DEFAULTS,
     );
     expect(c).toMatchObject({
       days: 20,

@@ -24,7 +24,7 @@ export interface ProfileConfig {
   overrides: Record<string, ProfileWindow>;
 }
 
-export const DEFAULT_PROFILE_CONFIG: Readonly<ProfileConfig> = Object.freeze({
+export const PROFILE_DEFAULTS: Readonly<ProfileConfig> = Object.freeze({
   days: 5,
   mode: 'last',
   dates: [],
@@ -33,14 +33,13 @@ export const DEFAULT_PROFILE_CONFIG: Readonly<ProfileConfig> = Object.freeze({
   to: '16:00',
   overrides: {},
 });
-export const PROFILE_DEFAULTS = DEFAULT_PROFILE_CONFIG;
 
 export const PROFILE_VENUES = {
-  ibkr: { key: 'ibkr:sessionProfiles', defaults: DEFAULT_PROFILE_CONFIG },
+  ibkr: { key: 'ibkr:sessionProfiles', defaults: PROFILE_DEFAULTS },
   hyperliquid: {
     key: 'hl:sessionProfiles',
     defaults: Object.freeze({
-      ...DEFAULT_PROFILE_CONFIG,
+      ...PROFILE_DEFAULTS,
       tz: 'UTC',
       from: '00:00',
       to: '00:00',
@@ -49,11 +48,9 @@ export const PROFILE_VENUES = {
 } as const;
 export type ProfileVenue = keyof typeof PROFILE_VENUES;
 
-export const PROFILE_MAX_DAYS = 20;
-export const MAX_PROFILE_DAYS = PROFILE_MAX_DAYS;
+export const MAX_PROFILE_DAYS = 20;
 export const VALUE_AREA_SHARE = 0.7;
-export const PROFILE_ROWS_TARGET = 70;
-export const PROFILE_TARGET_ROWS = PROFILE_ROWS_TARGET;
+export const PROFILE_TARGET_ROWS = 70;
 export const RTH_OPEN_SEC = 34200;
 export const RTH_CLOSE_SEC = 57600;
 export const HL_PROFILE_MAX_CANDLES = 5000;
@@ -202,7 +199,7 @@ export function needsExtendedHours(config: ProfileConfig): boolean {
 /** A valid configuration from whatever was stored, the defaults filling every gap. */
 export function normalizeProfileConfig(
   stored: unknown,
-  defaults: Readonly<ProfileConfig> = DEFAULT_PROFILE_CONFIG,
+  defaults: Readonly<ProfileConfig> = PROFILE_DEFAULTS,
 ): ProfileConfig {
   const s = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<
     string,
@@ -217,7 +214,7 @@ export function normalizeProfileConfig(
   const dates = Array.isArray(s.dates)
     ? [...new Set(s.dates.filter((d): d is string => typeof d === 'string' && isValidDateKey(d)))]
         .sort()
-        .slice(-PROFILE_MAX_DAYS)
+        .slice(-MAX_PROFILE_DAYS)
     : [];
   const tz: ProfileZone = s.tz === 'ET' || s.tz === 'UTC' ? s.tz : defaults.tz === 'UTC' ? 'UTC' : 'ET';
   const clock = (v: unknown, d: string) => (typeof v === 'string' && parseClock(v) !== null ? v : d);
@@ -225,13 +222,13 @@ export function normalizeProfileConfig(
   if (s.overrides && typeof s.overrides === 'object')
     for (const [slot, w] of Object.entries(s.overrides as Record<string, unknown>)) {
       const n = Number(slot);
-      const okSlot = (/^\d+$/.test(slot) && n <= PROFILE_MAX_DAYS - 1) || dates.includes(slot);
+      const okSlot = (/^\d+$/.test(slot) && n <= MAX_PROFILE_DAYS - 1) || dates.includes(slot);
       const win = w as Partial<ProfileWindow> | null;
       if (okSlot && win && parseClock(win.from) !== null && parseClock(win.to) !== null)
         overrides[slot] = { from: String(win.from), to: String(win.to) };
     }
   return {
-    days: Math.min(PROFILE_MAX_DAYS, Math.max(1, Math.round(days))),
+    days: Math.min(MAX_PROFILE_DAYS, Math.max(1, Math.round(days))),
     mode,
     dates,
     tz,

@@ -3,6 +3,7 @@
 // history loaders (IBKR one New York day per request, Hyperliquid one candle span).
 import {
   PROFILE_DEFAULTS,
+  PROFILES_API,
   PROFILE_TARGET_ROWS,
   VALUE_AREA_SHARE,
   addDaysKey,
@@ -312,7 +313,7 @@ export async function loadProfileDayBars(
   }
   const close = zonedClockToSec(day, (extended ? 20 : 16) * 3600, 'ET') * 1000;
   const bars = await postForBars(
-    '/api/ibkr/chart-window',
+    `${PROFILES_API}/ibkr/chart-window`,
     { symbol, closedAt: Math.min(nowMs, close), duration: '1 D', barSize: '1m', useRTH: extended ? 0 : 1 },
     'markets:profiles.historyFailed',
   );
@@ -328,7 +329,7 @@ export async function loadProfileCandles(
 ): Promise<{ bars: ProfileDayBar[]; barSize: string; start: number }> {
   const plan = hlProfileRequest(config, Math.floor(nowMs / 1000));
   const bars = await postForBars(
-    '/api/hyperliquid/candle-range',
+    `${PROFILES_API}/hyperliquid/candle-range`,
     { symbol, barSize: plan.barSize, startMs: plan.startSec * 1000, endMs: nowMs },
     'markets:profiles.candleFailed',
   );

@@ -1,12 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
-import {
-  clampNoteSize,
-  keepNoteOnScreen,
-  newNotePosition,
-  readCollapsedPins,
-  readStockBroker,
-} from './shellHelpers.js';
+import { clampNoteSize, keepNoteOnScreen, newNotePosition, readCollapsedPins } from './shellHelpers.js';
+import { readStockBroker } from './navigation.js';
 
 beforeAll(englishReady);
 afterEach(() => localStorage.clear());

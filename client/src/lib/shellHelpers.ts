@@ -1,9 +1,7 @@
-// Constants and small rules of the shell's screen notes and scanner pins, the runner strip's venue
-// names, and the stored stock broker under the names the shell uses.
+// Constants and small rules of the shell's screen notes and scanner pins, and the runner strip's
+// venue names.
 import { failureText } from './api.js';
-import { readKey, readStockBroker, saveStockBroker } from './navigation.js';
-
-export { readStockBroker, saveStockBroker as storeStockBroker };
+import { readKey } from './navigation.js';
 
 export const RUNNER_VENUE_LABELS: Readonly<Record<string, string>> = {
   ibkr: 'IBKR',

@@ -20,7 +20,6 @@ export {
   strategyKindLabel,
   assetClassLabel,
   previewLabel,
-  previewKey as textKeyOf,
 } from './strategyCatalogEntries.js';
 
 export type StrategyPlan =

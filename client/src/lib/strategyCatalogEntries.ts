@@ -225,7 +225,7 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
 export const stepKey = (name: string): string => name.toLowerCase();
 
 /** The key of a settings-preview chip: "Bar size" gives `barSize`, "Arm risk %" gives `armRisk`. */
-export function previewKey(label: string): string {
+export function textKeyOf(label: string): string {
   return label.toLowerCase().replace(/[^a-z0-9]+(.?)/g, (_, next: string) => next.toUpperCase());
 }
 
@@ -305,5 +305,5 @@ export const strategyKindLabel = wordText('kinds', KIND_KEYS);
 export const assetClassLabel = wordText('assets', ASSET_KEYS);
 
 export function previewLabel(label: string): string {
-  return translate(`strategies:catalog.preview.${previewKey(label)}`, { defaultValue: label });
+  return translate(`strategies:catalog.preview.${textKeyOf(label)}`, { defaultValue: label });
 }

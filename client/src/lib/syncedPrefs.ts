@@ -1,14 +1,9 @@
 // The client half of private sync of interface preferences: which local-storage keys travel, the
 // pull before the terminal first shows, and the push of changed keys.
 import { apiFetch } from './api.js';
-import {
-  SYNCED_EXACT,
-  SYNCED_PREFIXES,
-  SYNCED_SUFFIXES,
-  isSyncedPrefKey,
-} from '../../../shared/syncedPrefKeys.js';
+import { isSyncedPrefKey } from '../../../shared/syncedPrefKeys.js';
 
-export { SYNCED_EXACT, SYNCED_PREFIXES, SYNCED_SUFFIXES, isSyncedPrefKey };
+export { isSyncedPrefKey };
 
 export const PREFS_PUSH_DELAY_MS = 1000;
 /** A failed send is tried again after this many times the delay. */

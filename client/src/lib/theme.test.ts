@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chartPalette,
   currentTheme,
-  hexToRgba,
+  withAlpha,
   initTheme,
   onThemeChange,
   setTheme,
@@ -68,10 +68,10 @@ describe('theme', () => {
 });
 
 describe('colour arithmetic', () => {
-  it('hexToRgba doubles three digits and passes other text through', () => {
-    expect(hexToRgba('#abc', 0.5)).toBe('rgba(170,187,204,0.5)');
-    expect(hexToRgba('#FF0080', 1)).toBe('rgba(255,0,128,1)');
-    expect(hexToRgba('red', 0.5)).toBe('red');
+  it('withAlpha doubles three digits and passes other text through', () => {
+    expect(withAlpha('#abc', 0.5)).toBe('rgba(170,187,204,0.5)');
+    expect(withAlpha('#FF0080', 1)).toBe('rgba(255,0,128,1)');
+    expect(withAlpha('red', 0.5)).toBe('red');
   });
 
   it('textOnColor keeps a dark onAccent on white', () => {

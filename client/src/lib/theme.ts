@@ -182,8 +182,8 @@ export function candleColors(p: ChartPalette) {
   };
 }
 
-export function volumeBarColor(p: ChartPalette, up: boolean): string {
-  return hexToRgba(up ? p.up : p.down, 0.5);
+export function volumeBarColor(p: Pick<ChartPalette, 'up' | 'down'>, up: boolean): string {
+  return withAlpha(up ? p.up : p.down, 0.5);
 }
 
 export function drawingColors(): readonly string[] {
@@ -207,7 +207,7 @@ function rgbOf6(colour: string): [number, number, number] | null {
 const rgbaCache = new Map<string, Map<number, string>>();
 const RGBA_CACHE_COLOURS = 256;
 
-export function hexToRgba(colour: string, alpha: number): string {
+export function withAlpha(colour: string, alpha: number): string {
   let byAlpha = rgbaCache.get(colour);
   const hit = byAlpha?.get(alpha);
   if (hit !== undefined) return hit;
@@ -261,7 +261,7 @@ export function textOnColor(colour: string, p: ChartPalette = chartPalette()): s
 
 export function labelBackdrop(colour: string, alpha = 0.85, p: ChartPalette = chartPalette()): string {
   const luma = lumaOf(colour);
-  const bg = hexToRgba(p.bg, alpha);
+  const bg = withAlpha(p.bg, alpha);
   if (luma === undefined) return bg;
   if (p.theme === 'light') return luma > 0.6 ? `rgba(15,15,20,${alpha})` : bg;
   return luma < 0.35 ? `rgba(236,236,243,${alpha})` : bg;
@@ -283,6 +283,3 @@ export function rayLabelTint(colour: string): string {
   if (!h) return 'rgba(255,255,255,0.12)';
   return hexAlpha(h, 0.14);
 }
-
-/** Shorthand of `hexToRgba` under the name the chart screens use. */
-export const withAlpha = hexToRgba;

@@ -7,10 +7,9 @@ import {
   withinRule,
   type NumberRule,
   type TypedProblem,
-  type TypedRead,
 } from '../../../shared/typedNumber.js';
 
-export { plainNumber, readTypedText, type NumberRule, type TypedProblem, type TypedRead };
+export { plainNumber, readTypedText, type NumberRule, type TypedProblem };
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

@@ -24,7 +24,7 @@ import {
   type TextRule,
   startInEnglish,
 } from '../../test/localeTable.js';
-import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../lib/strategyCatalogEntries.js';
+import { BUILTIN_STRATEGIES, textKeyOf, stepKey } from '../lib/strategyCatalogEntries.js';
 import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
 import {
   MEASURABLE_CHOICES,
@@ -1479,7 +1479,7 @@ describe('settings and strategy texts', () => {
         expect(at(en, `catalog.stepNames.${stepKey(name)}`)).toBe(name);
       }
       for (const label of e.settingsPreview ?? [])
-        expect(at(en, `catalog.preview.${previewKey(label)}`)).toBe(label);
+        expect(at(en, `catalog.preview.${textKeyOf(label)}`)).toBe(label);
       if (e.hlCaveat) expect(at(en, 'catalog.hlCaveat')).toBe(e.hlCaveat);
     }
     for (const [group, rows] of Object.entries(SETTING_FIELD_GROUPS))
@@ -1517,7 +1517,7 @@ describe('settings and strategy texts', () => {
   );
 
   it('composes preview keys in camel case', () => {
-    expect(['Bar size', 'Arm risk %', 'Target (R)', 'EMA 20 slope'].map(previewKey)).toEqual([
+    expect(['Bar size', 'Arm risk %', 'Target (R)', 'EMA 20 slope'].map(textKeyOf)).toEqual([
       'barSize',
       'armRisk',
       'targetR',
@@ -1536,7 +1536,7 @@ describe('settings and strategy texts', () => {
       if (e.caveat) need(`catalog.${e.id}.caveat`);
       for (const [name] of e.how)
         [`catalog.${e.id}.how.${stepKey(name)}`, `catalog.stepNames.${stepKey(name)}`].forEach(need);
-      for (const label of e.settingsPreview ?? []) need(`catalog.preview.${previewKey(label)}`);
+      for (const label of e.settingsPreview ?? []) need(`catalog.preview.${textKeyOf(label)}`);
     }
     for (const [group, rows] of Object.entries(SETTING_FIELD_GROUPS))
       for (const row of rows)

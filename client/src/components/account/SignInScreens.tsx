@@ -10,14 +10,7 @@ import type { AuthUser } from '../../lib/authContext.js';
 import { logout } from '../../lib/authContext.js';
 import { AuthScreen, AuthWho, ErrorLine, GSI_SCRIPT_URL } from './authScreenKit.js';
 
-export {
-  AuthScreen,
-  AuthWho,
-  ErrorLine,
-  GSI_SCRIPT_URL,
-  SyncLoadingScreen,
-  syncPost,
-} from './authScreenKit.js';
+export { AuthScreen, ErrorLine, syncPost } from './authScreenKit.js';
 
 let gsiScriptUrl = GSI_SCRIPT_URL;
 

@@ -9,7 +9,7 @@ import { startHttpFake, type HttpFake } from '../../../../test/fakes/httpFake.js
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
-import { GSI_SCRIPT_URL } from './SignInScreens.js';
+import { GSI_SCRIPT_URL } from './authScreenKit.js';
 
 // The real server in account mode against the account-server fake, and in Google mode against the
 // Google keys fake with a stand-in of Google's sign-in script served on 127.0.0.1; headless chromium

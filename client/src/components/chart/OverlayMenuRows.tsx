@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { clampAggressionField, type AggressionField } from '../../lib/bookTools.js';
+import { BOOK_WALL_DEFAULTS } from '../../lib/chartConstants.js';
 import {
   AGGRESSION_DEFAULTS,
-  BOOK_MULT_DEFAULT,
   saveAggression,
   saveBookViews,
   type AggressionOptions,
@@ -217,7 +217,7 @@ export function BookRow(p: BookRowProps) {
               onChange={(e) => p.onMult(Number(e.target.value))}
             />
           </label>
-          <button type="button" onClick={() => p.onMult(BOOK_MULT_DEFAULT)}>
+          <button type="button" onClick={() => p.onMult(BOOK_WALL_DEFAULTS.mult)}>
             {t('book.defaults')}
           </button>
         </div>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isNoAnswer, serverError } from '../../lib/api.js';
 import { formatChartPrice, type RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
-import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
+import { defaultTick, snapToTick } from '../../lib/measureTools.js';
 import { AlarmPopup, fetchLivePrice, type AlarmDraft } from './ChartHeader.js';
 
 /** Why an alarm save failed, in the trader's words where the request itself got no answer. */
@@ -98,7 +98,7 @@ export function useChartAlarm({
     const open = (ref: number | null) => {
       if (seq !== draftSeq.current) return;
       // A click lands between ticks: the alarm is set, shown and notified at the symbol's tick.
-      const level = snapToTick(price, storedTick.current ?? defaultMeasureTick(ref ?? price));
+      const level = snapToTick(price, storedTick.current ?? defaultTick(ref ?? price));
       if (level === null) return;
       setAlarmDraft({
         price: level,

@@ -3,7 +3,7 @@
 // enough. Drawn in device pixels; rows outside the pane are skipped.
 import type { CustomBodyData, CustomSeriesView, DrawingTarget } from '../../chart/index.js';
 import type { ChartDataItem } from '../../chart/index.js';
-import { MONO_FONT, hexToRgba, type ChartPalette } from '../../lib/theme.js';
+import { MONO_FONT, withAlpha, type ChartPalette } from '../../lib/theme.js';
 import { formatProfileVolume } from '../../lib/sessionProfileKit.js';
 import type { VolumeProfile } from '../../lib/sessionProfiles.js';
 
@@ -55,13 +55,13 @@ export function drawProfiles(
       const line = Math.max(1, Math.round(hr));
       const lineV = Math.max(1, Math.round(vr));
       const half = (w: number) => (w % 2 === 1 ? 0.5 : 0);
-      const sepColor = hexToRgba(p.text, 0.25);
-      const bandColor = hexToRgba(p.accent, 0.08);
-      const pocRow = hexToRgba(p.warn, 0.6);
-      const vaRow = hexToRgba(p.accent, 0.45);
-      const plainRow = hexToRgba(p.text, 0.35);
-      const vaLine = hexToRgba(p.accent, 0.85);
-      const labelBg = hexToRgba(p.bg, 0.75);
+      const sepColor = withAlpha(p.text, 0.25);
+      const bandColor = withAlpha(p.accent, 0.08);
+      const pocRow = withAlpha(p.warn, 0.6);
+      const vaRow = withAlpha(p.accent, 0.45);
+      const plainRow = withAlpha(p.text, 0.35);
+      const vaLine = withAlpha(p.accent, 0.85);
+      const labelBg = withAlpha(p.bg, 0.75);
       const from = Math.max(0, range.from);
       const to = Math.min(data.bars.length - 1, range.to);
       for (let i = from; i <= to; i++) {

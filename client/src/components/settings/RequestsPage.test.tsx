@@ -6,10 +6,10 @@ import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
 import { AUTH_RECHECK_EVENT } from '../../lib/api.js';
-import { useAccessRequests, type SettingRequest } from '../../lib/requestsStore.js';
+import { useSettingRequests, type SettingRequest } from '../../lib/requestsStore.js';
 
 function Unread() {
-  return <output>{useAccessRequests().unread}</output>;
+  return <output>{useSettingRequests().unread}</output>;
 }
 
 beforeAll(englishReady);

@@ -34,8 +34,6 @@ export function formatUserTime(ms: number | null | undefined): string {
   return new Date(ms).toLocaleString(currentLocale(), { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-export const requestErrorText = failText;
-
 const USERS_API = '/api/auth/users';
 // A fixed marker in every language, shown in place of the own row's buttons.
 const OWN_ROW = 'You';

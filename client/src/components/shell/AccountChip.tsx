@@ -7,7 +7,7 @@ import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
 import { Segmented, UserAvatar } from '../kit/base.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { useAuth, logout } from '../../lib/authContext.js';
-import { useAccessRequests } from '../../lib/requestsStore.js';
+import { useSettingRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
 import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
@@ -113,7 +113,7 @@ export function AccountChip(props: AccountChipProps) {
   const { venue, ibkr, hl, brokers = {}, stockBroker = 'ibkr', tz } = props;
   const { t } = useTranslation('shell');
   const auth = useAuth();
-  const { unread } = useAccessRequests();
+  const { unread } = useSettingRequests();
   const [open, setOpen] = useState(false);
   const chipRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

@@ -19,11 +19,12 @@ import {
   ALERT_SYMBOLS_SHOWN as SYMBOLS_SHOWN,
   alertTimeText as localTime,
   followMoveText,
-  hitPriceText,
+  levelPriceText,
   runnerName,
   venueLabel,
 } from './alarmTexts.js';
 import type { FollowAlert } from './useAlarms.js';
+import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
 import type { RunnerHit } from './useRunnerAlerts.js';
 
 export { ALERT_CLICK_GUARD_MS };
@@ -66,7 +67,11 @@ function WatchlistButton({ hit }: { hit: RunnerHit }) {
       type="button"
       disabled={state.done || state.busy}
       title={
-        state.error ?? t('alerts.addWatchlistTitle', { symbol: hit.symbol, venue: venueLabel(hit.venue) })
+        state.error ??
+        t('alerts.addWatchlistTitle', {
+          symbol: hit.symbol,
+          venue: venueLabel(hit.venue, RUNNER_VENUE_LABELS),
+        })
       }
       onClick={add}
     >
@@ -128,17 +133,23 @@ export function ScannerAlerts({
               </button>
               <DismissX title={t('alerts.dismiss')} onClick={() => onDismiss(hit.id)} />
             </div>
-            <MetaLine parts={[runnerName(hit.strategy), venueLabel(hit.venue), localTime(hit.at)]} />
+            <MetaLine
+              parts={[
+                runnerName(hit.strategy),
+                venueLabel(hit.venue, RUNNER_VENUE_LABELS),
+                localTime(hit.at),
+              ]}
+            />
             <div className="shell-alert-levels">
-              <span>entry {hitPriceText(hit.entry)}</span>
-              <span>stop {hitPriceText(hit.stop)}</span>
+              <span>entry {levelPriceText(hit.entry)}</span>
+              <span>stop {levelPriceText(hit.stop)}</span>
               {hod && hit.tp1 !== undefined ? (
                 <>
-                  <span>TP1 {hitPriceText(hit.tp1)}</span>
-                  <span>TP2 {hitPriceText(hit.tp2 ?? hit.target)}</span>
+                  <span>TP1 {levelPriceText(hit.tp1)}</span>
+                  <span>TP2 {levelPriceText(hit.tp2 ?? hit.target)}</span>
                 </>
               ) : (
-                <span>target {hitPriceText(hit.target)}</span>
+                <span>target {levelPriceText(hit.target)}</span>
               )}
               {typeof hit.movePct === 'number' && <span>{hit.movePct}%</span>}
             </div>
@@ -252,7 +263,7 @@ export function FollowAlerts({
           </div>
           <MetaLine
             parts={[
-              hitPriceText(a.price, ''),
+              levelPriceText(a.price, ''),
               a.venue === 'hyperliquid' ? 'Hyperliquid' : '',
               ...(a.lists ?? []).map((l) => l.name || t('watchlist.defaultName')),
               localTime(a.at),

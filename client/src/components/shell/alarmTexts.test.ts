@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { englishReady } from '../../test/i18nSetup.js';
-import { alarmPriceText, alertTimeText, levelPriceText, runnerName } from './alarmTexts.js';
+import { alarmPriceText, alertTimeText, levelPriceText, runnerName, venueLabel } from './alarmTexts.js';
+import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
 import { nyClockText } from '../scanners/scalpTables.js';
 
 beforeAll(englishReady);
@@ -29,5 +30,19 @@ describe('alarm and alert texts', () => {
       '',
     ]);
     expect(alertTimeText(Date.UTC(2026, 6, 1, 13, 35, 7))).toMatch(/\d{2}.\d{2}.07/);
+  });
+
+  it('alarms know Binance; the runner strip knows only IBKR and Hyperliquid, others show their id', () => {
+    expect(['ibkr', 'hyperliquid', 'crypto', 'kraken'].map((v) => venueLabel(v))).toEqual([
+      'IBKR',
+      'Hyperliquid',
+      'Binance',
+      'kraken',
+    ]);
+    expect(['ibkr', 'hyperliquid', 'crypto'].map((v) => venueLabel(v, RUNNER_VENUE_LABELS))).toEqual([
+      'IBKR',
+      'Hyperliquid',
+      'crypto',
+    ]);
   });
 });

@@ -12,8 +12,8 @@ export const VENUE_LABELS: Readonly<Record<string, string>> = {
   crypto: 'Binance',
 };
 
-export const venueLabel = (venue: string): string =>
-  Object.hasOwn(VENUE_LABELS, venue) ? VENUE_LABELS[venue]! : venue;
+export const venueLabel = (venue: string, labels: Readonly<Record<string, string>> = VENUE_LABELS): string =>
+  Object.hasOwn(labels, venue) ? labels[venue]! : venue;
 
 export const arrowOf = (direction: string): string => (direction === 'above' ? '↑' : '↓');
 
@@ -45,8 +45,7 @@ export function alertTimeText(at: unknown): string {
 }
 
 /** Runner and follow prices: 2 decimals from 100, 3 from 1, 4 significant digits below. */
-export const levelPriceText = (v: unknown): string => hitPriceText(v);
-export function hitPriceText(v: unknown, none = '—'): string {
+export function levelPriceText(v: unknown, none = '—'): string {
   if (typeof v !== 'number' || !Number.isFinite(v)) return none;
   const a = Math.abs(v);
   if (a >= 100) return v.toFixed(2);

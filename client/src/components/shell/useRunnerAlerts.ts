@@ -6,12 +6,11 @@ import { translate } from '../../i18n/index.js';
 import { afterFirstChart } from '../../lib/chartFirst.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
 import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
-import { RUNNER_POLL_TIMEOUT_MS } from '../scanners/scalpTables.js';
-import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
+import { levelPriceText, runnerName, venueLabel } from './alarmTexts.js';
+import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
 
 export const RUNNER_POLL_MS = 5000;
 /** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
-export const RUNNER_TIMEOUT_MS = RUNNER_POLL_TIMEOUT_MS;
 export const RUNNER_HITS_SHOWN = 8;
 /** On the first poll only hits this recent are shown, and none rings. */
 export const RUNNER_HIT_RECENT_MS = 15 * 60_000;
@@ -82,16 +81,16 @@ export function notifyRunnerHit(hit: RunnerHit, navigate: (venue: string, symbol
   const levels =
     hod && hit.tp1 !== undefined
       ? translate('scanners:alerts.notify.levelsTp', {
-          tp1: hitPriceText(hit.tp1),
-          tp2: hitPriceText(hit.tp2 ?? hit.target),
+          tp1: levelPriceText(hit.tp1),
+          tp2: levelPriceText(hit.tp2 ?? hit.target),
         })
-      : translate('scanners:alerts.notify.levelsTarget', { target: hitPriceText(hit.target) });
+      : translate('scanners:alerts.notify.levelsTarget', { target: levelPriceText(hit.target) });
   raiseNotice(translate('scanners:alerts.notify.title', { symbol: hit.symbol, side, what }), {
     body: translate('scanners:alerts.notify.body', {
-      venue: venueLabel(hit.venue),
+      venue: venueLabel(hit.venue, RUNNER_VENUE_LABELS),
       strategy: runnerName(hit.strategy),
-      entry: hitPriceText(hit.entry),
-      stop: hitPriceText(hit.stop),
+      entry: levelPriceText(hit.entry),
+      stop: levelPriceText(hit.stop),
       levels,
     }),
     tag: hit.id,
