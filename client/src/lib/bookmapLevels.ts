@@ -52,6 +52,7 @@ export function publishBookmapLevels(
   );
 }
 
+/** @internal tests start from a fresh store */
 export function resetBookmapForTest(): void {
   for (const t of waiting.values()) clearTimeout(t);
   waiting.clear();

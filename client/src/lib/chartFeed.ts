@@ -57,7 +57,10 @@ const CLOSED = 2;
 
 let makeSource: (url: string) => StreamSource | null = openLiveSource;
 
-/** Tests put a fake event-stream client in place of the page's live connection. */
+/**
+ * Tests put a fake event-stream client in place of the page's live connection.
+ * @internal
+ */
 export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null) | null): void {
   makeSource = fn ?? openLiveSource;
 }
@@ -405,7 +408,10 @@ export function openChartFeed(venue: FeedVenue, symbol: string, timeframe: strin
   return new Feed(feedKey(venue, symbol, timeframe), venue, symbol, timeframe);
 }
 
-/** Feeds open right now (tests and the benchmark read it). */
+/**
+ * Feeds open right now (tests and the benchmark read it).
+ * @internal
+ */
 export function openFeedKeys(): string[] {
   return [...registry.keys()];
 }

@@ -352,17 +352,26 @@ export function subscribeBbo(venue: FeedVenue, symbol: string, listener: BboList
   };
 }
 
-/** Keys of the kept tape buffers, least recently used first. */
+/**
+ * Keys of the kept tape buffers, least recently used first.
+ * @internal
+ */
 export function tapeBufferKeys(): string[] {
   return [...buffers.keys()];
 }
 
-/** Keys of the open depth streams, for tests and diagnostics. */
+/**
+ * Keys of the open depth streams, for tests and diagnostics.
+ * @internal
+ */
 export function openDepthKeys(): string[] {
   return [...stores.keys()];
 }
 
-/** Tests start from an empty store. */
+/**
+ * Tests start from an empty store.
+ * @internal
+ */
 export function resetDepthStoreForTest(): void {
   for (const s of stores.values()) s.close();
   stores.clear();

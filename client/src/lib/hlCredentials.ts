@@ -30,6 +30,7 @@ export function useHlCredentials(): HlCredentialsAnswer | null {
   return usePageStore(store).answer;
 }
 
+/** @internal tests start from a fresh store */
 export function resetHlCredentialsForTest(): void {
   store.set({ answer: null, ticket: 0 });
   tickets = 0;

@@ -414,6 +414,7 @@ export function openLiveSource(topic: string): LiveSource | null {
 /**
  * Tests of single screens give each feed its own (stubbed) EventSource; `post` replaces the
  * subscribe requests of the shared connection. Either way the current connection is closed.
+ * @internal
  */
 export function setLiveTransport(mode: 'shared' | 'direct', post?: Fetcher): void {
   live.shutdown();
@@ -434,6 +435,7 @@ export function sendLiveRequestsNow(): void {
   if (!direct) live.flushNow();
 }
 
+/** @internal tests read it */
 export function liveTopics(): string[] {
   return live.openTopics();
 }

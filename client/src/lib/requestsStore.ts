@@ -66,6 +66,7 @@ export function requestErrorText(err: unknown): string {
   return String(err);
 }
 
+/** @internal tests read it */
 export function getRequestsState(): RequestsState {
   return state;
 }
@@ -231,7 +232,10 @@ export async function updateRequest(
   }
 }
 
-/** Test-only: the page's store as it was at load. */
+/**
+ * Test-only: the page's store as it was at load.
+ * @internal
+ */
 export function resetRequestsStoreForTest(): void {
   state = EMPTY;
   running = null;

@@ -47,6 +47,7 @@ export function runsOfMessage(data: unknown): readonly unknown[] | null {
   }
 }
 
+/** @internal tests start from a fresh store */
 export function resetRunsListForTest(): void {
   store.set({ runs: null, ticket: 0 });
   tickets = 0;

@@ -120,7 +120,10 @@ export function useServerReachable(): boolean {
   return useSyncExternalStore(onServerLink, serverReachable, () => true);
 }
 
-/** Tests: back to a reachable server with no probe waiting. */
+/**
+ * Tests: back to a reachable server with no probe waiting.
+ * @internal
+ */
 export function resetServerLink(): void {
   if (probeTimer !== null) clearTimeout(probeTimer);
   probeTimer = null;

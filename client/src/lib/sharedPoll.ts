@@ -175,7 +175,10 @@ export function useSharedPoll<T>(poll: SharedPoll<T> | null): PollState<T> | nul
   );
 }
 
-/** Test-only: every poll forgets its answer and its listeners, as on a fresh page. */
+/**
+ * Test-only: every poll forgets its answer and its listeners, as on a fresh page.
+ * @internal
+ */
 export function resetSharedPollsForTest(): void {
   for (const p of every) p.reset();
 }
