@@ -5,7 +5,7 @@ import { LIMITS } from '../../../../shared/strategy/schema.js';
 import { SPECS } from '../../../../shared/strategy/measurables.js';
 import { OPERATORS, normalizeOp } from '../../../../shared/strategy/operators.js';
 import { SETUP_FIELDS } from '../../../../shared/strategy/operandCompiler.js';
-import { userStopEntriesAllowed } from '../../../../shared/strategy/switches.js';
+import { userStopEntriesAllowed } from '../../lib/strategySwitches.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
 import { MEASURABLE_PARAM_ORDER, OPERATOR_KEY, resolvedParams } from './defVocabulary.js';
 import { definitionKinds, openStrategyRecord } from './definitionModel.js';
