@@ -22,6 +22,7 @@ import {
 } from './providerScans.js';
 import { parseTime } from './supernovaScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
+import type { FloatRotationRow } from '../../shared/floatRotationRow.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
 
@@ -131,7 +132,7 @@ export function judge(
   };
 }
 
-export interface FloatRotationResult extends SessionAnswer {
+export interface FloatRotationResult extends SessionAnswer<FloatRotationRow> {
   gainBasis: 'prevClose' | 'open';
   triggerTime: unknown;
   triggerReached: boolean;
@@ -141,7 +142,7 @@ export interface FloatRotationResult extends SessionAnswer {
   fundamentals: { fetched: number; truncated: number; ms: number; error?: string };
 }
 
-function formatRow(r: FloatRow): Record<string, unknown> {
+function formatRow(r: FloatRow): FloatRotationRow {
   return {
     ...r,
     price: round(r.price, 4),
