@@ -323,23 +323,6 @@ export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
   'distFrom52wHighPct',
   'vwapDistPct',
 ]);
-export const PRESET_REJECT_ORDER: readonly string[] = Object.freeze([
-  'price',
-  'noChange',
-  'change',
-  'volume',
-  'prevVolume',
-  'noVwap',
-  'vwap',
-  'noHigh',
-  'high',
-  'no52w',
-  'high52w',
-  'noFloat',
-  'float',
-  'noSector',
-  'sector',
-]);
 export function presetsSortValue(key: string, row: ScanRow): unknown {
   if (key === 'vwapDistPct') {
     const n = toNum(row.vwapDistPct);
