@@ -8,6 +8,7 @@
 import type { ContinuationMetrics } from '../../shared/continuationSetup.js';
 import type { HlSetupRow } from '../../shared/dailyScanRow.js';
 import type { Day2Record } from '../../shared/day2Setup.js';
+import type { HlLeadersRow } from '../../shared/hlLeadersRow.js';
 import type { TightnessMetrics } from '../../shared/tightRange.js';
 import { AppError } from '../../utils/errors.js';
 import { round, toNum } from '../../shared/detectorMath.js';
@@ -225,7 +226,7 @@ export interface LeadersInput {
 }
 
 export interface LeadersResult {
-  rows: Record<string, unknown>[];
+  rows: HlLeadersRow[];
   key: string;
   evaluated: number;
   dropped: Record<string, number>;
@@ -266,7 +267,7 @@ export function computeLeaders(input: LeadersInput): LeadersResult {
   const capBound = minCap > 0 || maxCap > 0;
   const caps = input.marketCaps ?? null;
   const dropped: Record<string, number> = { noData: 0, price: 0, dollarVol: 0, marketCap: 0, noPeriod: 0 };
-  const rows: Record<string, unknown>[] = [];
+  const rows: HlLeadersRow[] = [];
   let evaluated = 0;
   for (const c of input.coins) {
     if (!passesList(input.dexFilter, c.dex)) continue;
@@ -302,7 +303,7 @@ export function computeLeaders(input: LeadersInput): LeadersResult {
     }
     const prevClose = bars.length >= 2 ? (bars[bars.length - 2] as OhlcvBar).close : null;
     const basePrice = first > 0 ? (bars[first - 1] as OhlcvBar).close : null;
-    const row: Record<string, unknown> = {
+    const row: HlLeadersRow = {
       coin: c.coin,
       dex: c.dex,
       price: last.close,
