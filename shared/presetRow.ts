@@ -2,7 +2,7 @@
  * A preset scan's row: the snapshot's measures of a symbol that passed the first stage, the
  * fundamentals the second stage read, and whether its stored history broke. The scan builds it and
  * the Presets screen reads it, so a field named on one side and missing on the other fails the
- * type-check.
+ * type-check. The reasons a symbol is left out are listed here once for both.
  */
 export interface PresetCandidate {
   symbol: string;
@@ -40,3 +40,22 @@ export type PresetRow = Omit<PresetCandidate, 'price' | 'volume' | 'prevVolume'>
     prevVolume: number | null;
     historyBreak: boolean;
   };
+
+/** Why a symbol failed a preset's rules, in the order the screen's "left out" line lists the counts. */
+export const PRESET_REJECTS = [
+  'price',
+  'noChange',
+  'change',
+  'volume',
+  'prevVolume',
+  'noVwap',
+  'vwap',
+  'noHigh',
+  'high',
+  'no52w',
+  'high52w',
+  'noFloat',
+  'float',
+  'noSector',
+  'sector',
+] as const;

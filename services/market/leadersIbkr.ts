@@ -757,7 +757,7 @@ async function buildRow(ctx: Ctx, day: Day, c: Candidate, D: string): Promise<Bu
       avgDollarVolume: whole(ds.dollarVolume),
       sessions: 1,
       historyBreak: false,
-    });
+    } satisfies Partial<LeadersRow>);
     if (!ctx.long && !avgFloorsPass(t, ds.volume, ds.dollarVolume)) return null;
   }
 
@@ -794,7 +794,7 @@ function stampLine(row: LeadersRow, v: Judged, lineDate: string | null): void {
     extremePastPct: v.pastPct,
     pricePastPct: v.pricePastPct,
     holding: v.holding,
-  });
+  } satisfies Partial<LeadersRow>);
 }
 
 /** The new-high rules of the row's period; false drops the row. */
@@ -822,7 +822,7 @@ async function newExtreme(
       extremePastPct: hit.pastPct,
       extremeCount: hit.count,
       extremeAt: new Date(hit.lastT).toISOString(),
-    });
+    } satisfies Partial<LeadersRow>);
     return true;
   }
   if (ds.prevClose === null || ds.prevHigh === null || ds.prevLow === null) return false;
@@ -869,7 +869,7 @@ async function newExtreme(
     avgVolume,
     avgDollarVolume,
     historyBreak: pe?.historyBreak === true,
-  });
+  } satisfies Partial<LeadersRow>);
   return true;
 }
 

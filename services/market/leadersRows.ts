@@ -2,6 +2,7 @@
  * The rows Leaders answers on every path (its own ranking and IBKR's scanners): the market-cap band,
  * the float stamp and the field a mode ranks by.
  */
+import type { LeadersRow } from '../../shared/leadersRow.js';
 import type { LeadersThresholds } from './leadersScannerConfig.js';
 import type { MarketProvider } from './providerUniverse.js';
 import { floatStats } from './marketStats.js';
@@ -16,7 +17,9 @@ export const EXTREME_SIDE: ReadonlyMap<string, 'high' | 'low'> = new Map([
 ]);
 export const MIN_GAIN_PCT = 0.01;
 
-export type LeadersRow = Record<string, unknown> & { symbol: string; price: number; volume: number | null };
+export type { LeadersRow };
+/** What the market-cap walk reads and writes of a row. */
+export type CapRow = Pick<LeadersRow, 'symbol' | 'price' | 'volume' | 'marketCap'>;
 
 // ── Market cap and float ─────────────────────────────────────────────────────
 
@@ -58,12 +61,12 @@ export function maxResultsOf(t: { maxResults?: unknown }): number {
 }
 
 /** Pick the rows answered: the float-rotation cut, then the table, walking a market-cap band from the top. */
-export async function applyMarketCap(
-  rows: LeadersRow[],
+export async function applyMarketCap<R extends CapRow>(
+  rows: R[],
   t: CapThresholds,
   provider: CapProvider,
 ): Promise<{
-  results: LeadersRow[];
+  results: R[];
   matched: number;
   partial: boolean;
   droppedRotation: number;
@@ -109,17 +112,17 @@ export async function applyMarketCap(
 
   const disk = await provider.cachedFundamentals(list.map((r) => r.symbol));
   note(disk);
-  const table: LeadersRow[] = [];
+  const table: R[] = [];
   let next = 0;
   let lookups = 0;
   while (table.length < max && next < list.length && lookups < MAX_CAP_LOOKUPS) {
     const want = max - table.length;
-    const chunk: LeadersRow[] = [];
+    const chunk: R[] = [];
     while (chunk.length < want && next < list.length) {
       const r = list[next++]!;
       r.marketCap = liveMarketCap(disk.get(r.symbol), r.price);
       // A cap known to miss the band costs no lookup.
-      if (r.marketCap !== null && !capOk(r.marketCap as number, t)) continue;
+      if (r.marketCap !== null && !capOk(r.marketCap, t)) continue;
       chunk.push(r);
     }
     const unknown = chunk.filter((r) => r.marketCap === null);
@@ -129,7 +132,7 @@ export async function applyMarketCap(
       for (const r of unknown) r.marketCap = liveMarketCap(fresh.get(r.symbol), r.price);
       lookups += unknown.length;
     }
-    for (const r of chunk) if (capOk(r.marketCap as number | null, t)) table.push(r);
+    for (const r of chunk) if (capOk(r.marketCap, t)) table.push(r);
   }
   let matched = table.length;
   for (let i = next; i < list.length; i++) {

@@ -16,6 +16,7 @@ import {
   leadersScanner,
   type LeadersRow,
 } from './leadersScanner.js';
+import type { CapRow } from './leadersRows.js';
 
 let market: FakeMarket;
 const f32 = Math.fround;
@@ -328,7 +329,7 @@ describe('market-cap walk', () => {
       },
     };
   }
-  const ranked = (n: number): LeadersRow[] =>
+  const ranked = (n: number): CapRow[] =>
     Array.from({ length: n }, (_, i) => ({ symbol: `S${i}`, price: 10, volume: 1000 }));
   const band = { minMarketCap: 2e9, maxMarketCap: 0, minFloatRotation: 0, otcOnly: false, maxResults: 100 };
 

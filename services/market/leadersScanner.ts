@@ -450,7 +450,7 @@ export class LeadersScannerService {
       }
       if (st.historyBreak) historyBreaks++;
       // A new high without a previous close still made one.
-      if (!side && typeof row[rankKey] !== 'number') continue;
+      if (!side && typeof (row as Record<string, unknown>)[rankKey] !== 'number') continue;
       rows.push(row);
     }
 

@@ -341,9 +341,9 @@ export const FETCH_CONCURRENCY = 8;
 
 export type ScreenRow = Record<string, unknown> & { symbol: string };
 
-/** What a scanner's evaluation answers for one symbol. */
-export type ScreenVerdict =
-  { row: ScreenRow } | { drop: 'noData' | 'gate' | 'gap' | 'dollarVol'; reason?: string };
+/** What a scanner's evaluation answers for one symbol; `R` is the row its detector builds. */
+export type ScreenVerdict<R = ScreenRow> =
+  { row: R } | { drop: 'noData' | 'gate' | 'gap' | 'dollarVol'; reason?: string };
 
 export interface ScreenPrefilter {
   window: number;

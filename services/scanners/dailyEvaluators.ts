@@ -22,6 +22,7 @@ import {
   weightOr,
   type DailyBarLike,
   type DailyEvaluator,
+  type ScreenedRow,
   switchValue,
   type ScanArgs,
 } from './dailyVerdicts.js';
@@ -32,7 +33,7 @@ const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v
 
 // ── Day 2 ────────────────────────────────────────────────────────────────────
 
-export interface Day2Evaluator extends DailyEvaluator {
+export interface Day2Evaluator extends DailyEvaluator<ScreenedRow<Day2.Day2Record>> {
   gate: Record<string, unknown>;
   tradingNeeded: number;
 }
@@ -86,7 +87,7 @@ const CONTINUATION_WINDOWS = {
   volAvgDays: 20,
 } as const;
 
-export interface ContinuationEvaluator extends DailyEvaluator {
+export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<Continuation.ContinuationMetrics>> {
   gate: Record<string, unknown>;
   tradingNeeded: number;
   dollarVolumeDays: number;
@@ -132,7 +133,7 @@ export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): Cont
 
 // ── Breakout ─────────────────────────────────────────────────────────────────
 
-export interface BreakoutEvaluator extends DailyEvaluator {
+export interface BreakoutEvaluator extends DailyEvaluator<ScreenedRow<TightRange.TightnessMetrics>> {
   trConfig: Record<string, number>;
   gate: Record<string, unknown>;
   dollarVolumeDays: number;

@@ -3,7 +3,7 @@
  * the last step of a passing verdict. Nothing here reaches a broker or a provider, so a detector
  * worker loads it as the scan route does.
  */
-import type { ScreenVerdict } from '../market/providerUniverse.js';
+import type { ScreenRow, ScreenVerdict } from '../market/providerUniverse.js';
 import { avgDollarVolume, inBand, sessionVolume } from '../market/dailyPrefilters.js';
 import type { DailyScanRow } from '../../shared/dailyScanRow.js';
 import { round, toNum } from '../../shared/detectorMath.js';
@@ -19,14 +19,17 @@ export interface DailyBarLike {
   time?: number;
 }
 
+/** A row an evaluation passed: the screen's loose row, known to be its detector's record `M` too. */
+export type ScreenedRow<M extends object> = ScreenRow & DailyScanRow<M>;
+
 /** What a scanner's `_evaluator` answers; `evaluate` is synchronous and reads only its arguments. */
-export interface DailyEvaluator {
+export interface DailyEvaluator<R extends ScreenRow = ScreenRow> {
   cfg: Record<string, unknown>;
   /** The pass test's thresholds; none where `cfg` serves the gate too. */
   gate?: Record<string, unknown>;
   tradingNeeded?: number;
   barsNeeded?: number;
-  evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict;
+  evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict<R>;
 }
 
 /**
@@ -39,7 +42,7 @@ export function rowInDollarBand<M extends object>(
   band: { days: number; min: unknown; max: unknown },
   score: unknown,
   metrics: M,
-): ScreenVerdict {
+): ScreenVerdict<ScreenedRow<M>> {
   const adv = avgDollarVolume(bars, band.days);
   if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
   const row = {

@@ -5,7 +5,11 @@
  * A scan spends no Hyperliquid weight and never asks for the universe; a coin the store has not
  * loaded (or whose history may hold a hole) counts as pending, never as evaluated.
  */
-import type { DailyScanRow, HlSetupRow } from '../../shared/dailyScanRow.js';
+import type { ContinuationMetrics } from '../../shared/continuationSetup.js';
+import type { HlSetupRow } from '../../shared/dailyScanRow.js';
+import type { Day2Record } from '../../shared/day2Setup.js';
+import type { HlLeadersRow } from '../../shared/hlLeadersRow.js';
+import type { TightnessMetrics } from '../../shared/tightRange.js';
 import { AppError } from '../../utils/errors.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -14,6 +18,7 @@ import { breakoutScanner } from './breakoutScanner.js';
 import { continuationScanner } from './continuationScanner.js';
 import { day2Scanner } from './day2Scanner.js';
 import { byScoreAsc, byScoreDesc, type DailyEvaluator } from './dailyScan.js';
+import type { ScreenedRow } from './dailyVerdicts.js';
 import type { ScreenRow } from '../market/providerUniverse.js';
 import { capOfCoin, capsForScan, type MarketCaps } from '../hyperliquid/cryptoMarketCap.js';
 import {
@@ -86,9 +91,10 @@ const count = (dropped: Record<string, number>, reason: string): void => {
 
 // ---- setup scans ----
 
-interface SetupKind {
-  evaluator(s: Settings): Promise<DailyEvaluator>;
-  candles(ev: DailyEvaluator): number;
+/** A setup scan over a stock evaluator whose rows are its detector's record `M`. */
+interface SetupKind<M extends object = object> {
+  evaluator(s: Settings): Promise<DailyEvaluator<ScreenedRow<M>>>;
+  candles(ev: DailyEvaluator<ScreenedRow<M>>): number;
   /** The stock scanner's order; it reads only `score`. */
   sort: (a: Record<string, unknown>, b: Record<string, unknown>) => number;
   rank: boolean;
@@ -106,7 +112,7 @@ const SETUPS: ReadonlyMap<string, SetupKind> = new Map<string, SetupKind>([
       candles: (ev) => ev.barsNeeded ?? 0,
       sort: byScore(byScoreAsc),
       rank: false,
-    },
+    } satisfies SetupKind<TightnessMetrics>,
   ],
   [
     'continuation',
@@ -115,7 +121,7 @@ const SETUPS: ReadonlyMap<string, SetupKind> = new Map<string, SetupKind>([
       candles: (ev) => (ev.tradingNeeded ?? 0) + 10,
       sort: byScore(byScoreAsc),
       rank: true,
-    },
+    } satisfies SetupKind<ContinuationMetrics>,
   ],
   [
     'day2',
@@ -126,7 +132,7 @@ const SETUPS: ReadonlyMap<string, SetupKind> = new Map<string, SetupKind>([
       candles: (ev) => (ev.tradingNeeded ?? 0) + 5,
       sort: byScore(byScoreDesc),
       rank: true,
-    },
+    } satisfies SetupKind<Day2Record>,
   ],
 ]);
 
@@ -138,7 +144,11 @@ interface Tally {
   dropped: Record<string, number>;
 }
 
-async function scanSetup(kind: SetupKind, store: DailyBarSource, s: Settings): Promise<Tally> {
+async function scanSetup<M extends object>(
+  kind: SetupKind<M>,
+  store: DailyBarSource,
+  s: Settings,
+): Promise<Tally> {
   const ev = await kind.evaluator(s);
   const need = kind.candles(ev);
   const t: Tally = {
@@ -172,10 +182,10 @@ async function scanSetup(kind: SetupKind, store: DailyBarSource, s: Settings): P
       count(t.dropped, verdict.drop);
       continue;
     }
-    // The dollar-band step built the row as a daily scan row.
-    const { symbol: _symbol, lastPrice: _rounded, ...rest } = verdict.row as ScreenRow & DailyScanRow<object>;
+    // A coin is keyed by itself and its dex: no symbol, and no exchange (the stock rows name none here).
+    const { symbol: _symbol, exchange: _exchange, lastPrice: _rounded, ...rest } = verdict.row;
     // The evaluators give 4 decimals, which would flatten a sub-cent perpetual such as kPEPE.
-    t.rows.push({ coin: c.coin, dex: c.dex, ...rest, lastPrice: last.close } satisfies HlSetupRow<object>);
+    t.rows.push({ coin: c.coin, dex: c.dex, ...rest, lastPrice: last.close } satisfies HlSetupRow<M>);
   }
   t.rows.sort(kind.sort);
   if (kind.rank) t.rows.forEach((r, i) => (r.rank = i + 1));
@@ -217,7 +227,7 @@ export interface LeadersInput {
 }
 
 export interface LeadersResult {
-  rows: Record<string, unknown>[];
+  rows: HlLeadersRow[];
   key: string;
   evaluated: number;
   dropped: Record<string, number>;
@@ -258,7 +268,7 @@ export function computeLeaders(input: LeadersInput): LeadersResult {
   const capBound = minCap > 0 || maxCap > 0;
   const caps = input.marketCaps ?? null;
   const dropped: Record<string, number> = { noData: 0, price: 0, dollarVol: 0, marketCap: 0, noPeriod: 0 };
-  const rows: Record<string, unknown>[] = [];
+  const rows: HlLeadersRow[] = [];
   let evaluated = 0;
   for (const c of input.coins) {
     if (!passesList(input.dexFilter, c.dex)) continue;
@@ -294,7 +304,7 @@ export function computeLeaders(input: LeadersInput): LeadersResult {
     }
     const prevClose = bars.length >= 2 ? (bars[bars.length - 2] as OhlcvBar).close : null;
     const basePrice = first > 0 ? (bars[first - 1] as OhlcvBar).close : null;
-    const row: Record<string, unknown> = {
+    const row: HlLeadersRow = {
       coin: c.coin,
       dex: c.dex,
       price: last.close,

@@ -11,6 +11,7 @@ import { posOrZero, toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type * as EpDetector from '../../shared/epSetup.js';
+import type { HlMarketRow } from '../../shared/hlMarketRow.js';
 import { hyperliquid } from '../hyperliquid/index.js';
 import type { AssetContext } from '../hyperliquid/types.js';
 import { capOfCoin, capsForScan } from '../hyperliquid/cryptoMarketCap.js';
@@ -40,7 +41,7 @@ import {
   sortBy,
   withoutSortKey,
   type Indicators,
-  type Row,
+  type RankedRow,
 } from './hyperliquidScannerModes.js';
 
 const log = createLogger('hyperliquidScanner');
@@ -262,7 +263,7 @@ export class HyperliquidScannerService {
           ep,
         })
       : this._snapshotScan(mode, markets, o('direction')).slice(0, limit);
-    if (capOf) for (const row of results) row.marketCap = capOf.get(row.coin as string) ?? null;
+    if (capOf) for (const row of results) row.marketCap = capOf.get(row.coin) ?? null;
 
     this._prevSnapshot = new Map(
       snapshot.map((r) => [r.coin, { openInterest: r.openInterest, dayNtlVlm: r.dayNtlVlm }]),
@@ -280,7 +281,7 @@ export class HyperliquidScannerService {
   }
 
   /** Snapshot modes; any mode outside the four ranks as `movers`. */
-  _snapshotScan(mode: string, markets: readonly AssetContext[], direction: unknown): Row[] {
+  _snapshotScan(mode: string, markets: readonly AssetContext[], direction: unknown): HlMarketRow[] {
     const m = SNAPSHOT_MODES.includes(mode) ? mode : 'movers';
     return rankSnapshot(m, snapshotRows(m, markets, this._prevSnapshot), direction);
   }
@@ -332,7 +333,11 @@ export class HyperliquidScannerService {
 
   // ---- candle modes ----
 
-  async _candleScan(mode: string, markets: readonly AssetContext[], a: CandleScanArgs): Promise<Row[]> {
+  async _candleScan(
+    mode: string,
+    markets: readonly AssetContext[],
+    a: CandleScanArgs,
+  ): Promise<HlMarketRow[]> {
     if (mode === 'ep') return this._epScan(markets, a.limit, this._clampCandidateCap(a.candidateCap), a.ep);
     const ind = await indicators;
     const tf =
@@ -360,7 +365,7 @@ export class HyperliquidScannerService {
         });
     }
     const series = await this._fetchPaced(pool, BATCH_SIZE, 1, (r) => this._candles(r.coin, tf, BARS_NEEDED));
-    const rows: Row[] = [];
+    const rows: RankedRow[] = [];
     pool.forEach((r, i) => {
       const candles = series[i];
       if (!candles || candles.length < MIN_CANDLES) return;
@@ -377,11 +382,11 @@ export class HyperliquidScannerService {
     timeframe: string,
     benchmark: number | null,
     ind: Indicators,
-  ): Row | null {
+  ): RankedRow | null {
     return candleMetric(mode, r, candles, { ind, timeframe, benchmark, prev: this._prevSnapshot });
   }
 
-  _rankCandle(mode: string, rows: Row[], direction: unknown): Row[] {
+  _rankCandle(mode: string, rows: RankedRow[], direction: unknown): RankedRow[] {
     return rankCandle(mode, rows, direction);
   }
 
@@ -391,7 +396,7 @@ export class HyperliquidScannerService {
     markets: readonly AssetContext[],
     tf: string,
     a: CandleScanArgs,
-  ): Promise<Row[]> {
+  ): Promise<HlMarketRow[]> {
     const ladder: readonly string[] = MTF_LADDER[tf] ?? MTF_DEFAULT_LADDER;
     const size = Math.max(1, Math.floor(this._clampCandidateCap(a.candidateCap) / ladder.length));
     const pool = this._pool(markets, size);
@@ -400,7 +405,7 @@ export class HyperliquidScannerService {
       // One failed timeframe leaves the coin out.
       return Promise.all(ladder.map((t) => this._candles(r.coin, t, BARS_NEEDED)));
     });
-    const rows: Row[] = [];
+    const rows: RankedRow[] = [];
     pool.forEach((r, i) => {
       const s = series[i];
       const row = s ? this._mtfMetric(ind, r, s, ladder) : null;
@@ -414,7 +419,7 @@ export class HyperliquidScannerService {
     r: AssetContext,
     series: readonly OhlcvBar[][],
     ladder: readonly string[],
-  ): Row | null {
+  ): RankedRow | null {
     return mtfMetric(ind, r, series, ladder);
   }
 
@@ -444,7 +449,7 @@ export class HyperliquidScannerService {
     limit: number,
     poolSize: number,
     ep: EpOptions,
-  ): Promise<Row[]> {
+  ): Promise<HlMarketRow[]> {
     epDetector ??= import('../../shared/epSetup.js');
     let det: EpModule;
     try {
@@ -458,7 +463,7 @@ export class HyperliquidScannerService {
     const series = await this._fetchPaced(pool, BATCH_SIZE, 1, (r) =>
       this._candles(r.coin, '1d', EP_BARS_NEEDED),
     );
-    const rows: Row[] = [];
+    const rows: HlMarketRow[] = [];
     pool.forEach((r, i) => {
       const bars = series[i];
       if (!bars || bars.length < EP_MIN_BARS) return;
@@ -466,12 +471,12 @@ export class HyperliquidScannerService {
       if (!m || !det.epPasses(m, cfg).pass) return;
       const { _reasons: _unused, ...metrics } = m;
       // The metrics are laid over: `changePct` becomes the pivot day's change, `variant` the detector's.
-      const row: Row = {
+      const row: HlMarketRow = {
         coin: r.coin,
         markPx: isNum(r.markPx) ? r.markPx : null,
         changePct: change24h(r),
         volumeUsd: isNum(r.dayNtlVlm) ? r.dayNtlVlm : null,
-        variant: cfg.epMode,
+        variant: this._variant(ep.epVariant),
         score: det.epScore(m, cfg),
       };
       rows.push(Object.assign(row, metrics, { timeframe: '1d' }));

@@ -4,11 +4,14 @@
  * the snapshot row, the candles and the previous snapshot; the screener's frame fetches and paces.
  */
 import type { OhlcvBar } from '../../shared/bar.js';
+import type { HlMarketRow } from '../../shared/hlMarketRow.js';
 import type * as IndicatorModule from '../../shared/hlIndicators.js';
 import { BAR_SECONDS as HL_BAR_SECONDS } from '../hyperliquid/constants.js';
 import type { AssetContext } from '../hyperliquid/types.js';
 
 export type Row = Record<string, unknown>;
+/** A row on its way through a ranking: the key some modes rank by is still on it. */
+export type RankedRow = HlMarketRow & { [SORT_KEY]?: number };
 export type Indicators = typeof IndicatorModule;
 export type PrevSnapshot = ReadonlyMap<string, { openInterest: number; dayNtlVlm: number }>;
 
@@ -39,7 +42,7 @@ export const MTF_LADDER: Readonly<Record<string, readonly string[]>> = Object.fr
   '1d': ['1h', '4h', '1d'],
 });
 /** The signed key some modes rank by; removed before the rows leave the scan. */
-export const SORT_KEY = '_sort';
+export const SORT_KEY = '_sort' as const;
 
 // ---- values of a snapshot row ----
 
@@ -80,7 +83,7 @@ export function sortBy<T>(rows: T[], key: (r: T) => unknown, dir: 'asc' | 'desc'
 const abs = (v: unknown): number => (isNum(v) ? Math.abs(v) : NaN);
 
 /** Above 0 for `up`, below for `down` (most negative first), else every row by size. */
-function bySigned(rows: Row[], key: (r: Row) => unknown, direction: unknown): Row[] {
+function bySigned<R extends Row>(rows: R[], key: (r: R) => unknown, direction: unknown): R[] {
   if (direction === 'up')
     return sortBy(
       rows.filter((r) => (key(r) as number) > 0),
@@ -98,17 +101,21 @@ function bySigned(rows: Row[], key: (r: Row) => unknown, direction: unknown): Ro
 
 // ---- snapshot modes ----
 
-export function snapshotRows(mode: string, markets: readonly AssetContext[], prev: PrevSnapshot): Row[] {
+export function snapshotRows(
+  mode: string,
+  markets: readonly AssetContext[],
+  prev: PrevSnapshot,
+): HlMarketRow[] {
   switch (mode) {
     case 'volume':
-      return markets.map((r) => ({
+      return markets.map((r): HlMarketRow => ({
         coin: r.coin,
         markPx: orNull(r.markPx),
         volumeUsd: orNull(r.dayNtlVlm),
         volChangePct: sincePrev(r.dayNtlVlm, prev.get(r.coin)?.dayNtlVlm),
       }));
     case 'funding':
-      return markets.map((r) => ({
+      return markets.map((r): HlMarketRow => ({
         coin: r.coin,
         markPx: orNull(r.markPx),
         fundingPct: orNull(r.funding * 100),
@@ -116,7 +123,7 @@ export function snapshotRows(mode: string, markets: readonly AssetContext[], pre
         volumeUsd: orNull(r.dayNtlVlm),
       }));
     case 'oi':
-      return markets.map((r) => ({
+      return markets.map((r): HlMarketRow => ({
         coin: r.coin,
         markPx: orNull(r.markPx),
         oiUsd: orNull(oiUsd(r)),
@@ -124,7 +131,7 @@ export function snapshotRows(mode: string, markets: readonly AssetContext[], pre
         volumeUsd: orNull(r.dayNtlVlm),
       }));
     default:
-      return markets.map((r) => ({
+      return markets.map((r): HlMarketRow => ({
         coin: r.coin,
         markPx: orNull(r.markPx),
         changePct: orNull(change24h(r)),
@@ -133,7 +140,7 @@ export function snapshotRows(mode: string, markets: readonly AssetContext[], pre
   }
 }
 
-export function rankSnapshot(mode: string, rows: Row[], direction: unknown): Row[] {
+export function rankSnapshot<R extends Row>(mode: string, rows: R[], direction: unknown): R[] {
   switch (mode) {
     case 'volume':
       return sortBy(rows, (r) => r.volumeUsd, 'desc');
@@ -182,7 +189,7 @@ export function candleMetric(
   r: AssetContext,
   candles: readonly OhlcvBar[],
   cx: CandleContext,
-): Row | null {
+): RankedRow | null {
   const n = candles.length;
   if (n < MIN_CANDLES) return null;
   const { ind } = cx;
@@ -342,7 +349,7 @@ export function mtfMetric(
   r: AssetContext,
   series: ReadonlyArray<readonly OhlcvBar[] | null>,
   ladder: readonly string[],
-): Row | null {
+): RankedRow | null {
   const trends: string[] = [];
   let scorePct = 0;
   for (const candles of series) {
@@ -370,8 +377,8 @@ export function mtfMetric(
   };
 }
 
-export function rankCandle(mode: string, rows: Row[], direction: unknown): Row[] {
-  const sortKey = (r: Row) => r[SORT_KEY];
+export function rankCandle<R extends Row>(mode: string, rows: R[], direction: unknown): R[] {
+  const sortKey = (r: R) => r[SORT_KEY];
   switch (mode) {
     case 'momentum':
     case 'trend':
@@ -412,7 +419,7 @@ export function rankCandle(mode: string, rows: Row[], direction: unknown): Row[]
   }
 }
 
-export function withoutSortKey(rows: Row[]): Row[] {
+export function withoutSortKey(rows: RankedRow[]): HlMarketRow[] {
   for (const r of rows) delete r[SORT_KEY];
   return rows;
 }

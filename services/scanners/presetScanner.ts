@@ -4,7 +4,12 @@
  * volume, VWAP, session high), the daily store (52-week high), then fundamentals (float, rotation,
  * sector) with a pre-pass on what is on file before the full lookup of the 300 most traded.
  */
-import type { FundFields, PresetCandidate, PresetRow } from '../../shared/presetRow.js';
+import {
+  PRESET_REJECTS,
+  type FundFields,
+  type PresetCandidate,
+  type PresetRow,
+} from '../../shared/presetRow.js';
 import { marketProvider, sourceInfo, type MarketProvider } from '../market/providerUniverse.js';
 import type { MarketDailyStore } from '../market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from '../providers/massiveProvider.js';
@@ -33,24 +38,8 @@ export const SESSIONS_52W = 252;
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
 
-export const DROP_KEYS = [
-  'price',
-  'noChange',
-  'change',
-  'volume',
-  'prevVolume',
-  'noVwap',
-  'vwap',
-  'noHigh',
-  'high',
-  'no52w',
-  'high52w',
-  'noFloat',
-  'float',
-  'noSector',
-  'sector',
-  'droppedRotation',
-] as const;
+/** The rules' rejections, then the float-rotation cut. */
+export const DROP_KEYS = [...PRESET_REJECTS, 'droppedRotation'] as const;
 export type PresetDrop = (typeof DROP_KEYS)[number];
 
 export type { FundFields, PresetCandidate };

@@ -21,6 +21,7 @@ import {
 } from './providerScans.js';
 import { parseTime } from './supernovaScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
+import type { FloatRotationRow } from '../../shared/floatRotationRow.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
 
@@ -128,7 +129,7 @@ export function judge(
   };
 }
 
-export interface FloatRotationResult extends SessionAnswer {
+export interface FloatRotationResult extends SessionAnswer<FloatRotationRow> {
   gainBasis: 'prevClose' | 'open';
   triggerTime: unknown;
   triggerReached: boolean;
@@ -138,7 +139,7 @@ export interface FloatRotationResult extends SessionAnswer {
   fundamentals: { fetched: number; truncated: number; ms: number; error?: string };
 }
 
-function formatRow(r: FloatRow): Record<string, unknown> {
+function formatRow(r: FloatRow): FloatRotationRow {
   return {
     ...r,
     price: round(r.price, 4),

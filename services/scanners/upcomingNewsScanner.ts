@@ -9,6 +9,7 @@ import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../pr
 import { floatStats, type FloatStats } from '../market/marketStats.js';
 import { headlines as chartHeadlines, mergeSources, type NewsItem } from '../research/chartNews.js';
 import { detect, worthAsking, type EventKind, type EventTime } from './upcomingNews.js';
+import type { UpcomingNewsEvent, UpcomingNewsRow as SharedRow } from '../../shared/upcomingNewsRow.js';
 import * as extraction from './upcomingNewsExtract.js';
 import type { ExtractEntry } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
@@ -51,24 +52,11 @@ export interface Mover {
   dollarVolume: number;
 }
 
-export interface UpcomingEvent {
+export interface UpcomingEvent extends UpcomingNewsEvent {
   kind: EventKind;
-  at: number;
-  end: number;
-  precision: EventTime['precision'];
-  session: 'open' | 'close' | null;
-  label: string | null;
-  what: string | null;
-  via: 'rules' | 'claude';
-  headline: string;
-  publishedAt: number;
-  provider: string | null;
-  source: string | null;
-  url: string | null;
 }
 
-export type UpcomingNewsRow = Mover &
-  FloatStats & { event: UpcomingEvent; more: UpcomingEvent[]; eventCount: number; headlineCount: number };
+export type UpcomingNewsRow = SharedRow & { event: UpcomingEvent; more: UpcomingEvent[] };
 
 export interface UpcomingNewsResult {
   success: true;

@@ -110,7 +110,7 @@ const present = (v: unknown) => v !== undefined && v !== null;
 const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : undefined);
 const either = (row: Row, a: string, b: string) => (present(own(row, a)) ? own(row, a) : own(row, b));
 
-const GETTERS: Readonly<Record<string, (row: Row) => unknown>> = {
+const GETTERS = {
   mark: (r) => own(r, 'markPx'),
   chg: (r) => {
     if (present(own(r, 'changePct'))) return own(r, 'changePct');
@@ -143,10 +143,12 @@ const GETTERS: Readonly<Record<string, (row: Row) => unknown>> = {
     const pass = numOf(own(r, 'dullPassing'));
     return ev !== undefined && ev !== 0 && pass !== undefined ? pass / ev : undefined;
   },
-};
+} satisfies Readonly<Record<string, (row: Row) => unknown>>;
+/** The screener's computed columns, read by name beside the row's own fields. */
+export type ScreenerColumn = keyof typeof GETTERS;
 
 export function screenerValue(row: Row, column: string): unknown {
-  const get = Object.hasOwn(GETTERS, column) ? GETTERS[column] : undefined;
+  const get = Object.hasOwn(GETTERS, column) ? GETTERS[column as ScreenerColumn] : undefined;
   return get ? get(row) : own(row, column);
 }
 

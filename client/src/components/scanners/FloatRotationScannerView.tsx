@@ -3,6 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
+import type { FloatRotationRow } from '../../../../shared/floatRotationRow.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
@@ -12,12 +13,13 @@ import {
   num0,
   priceColumn,
   priceIn,
+  rowColumn,
   symbolColumn,
   textOf,
   type MarketColumn,
 } from './marketScreen.js';
 import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
@@ -31,7 +33,7 @@ import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
 const TAB = 'supernova' as const;
 
-const atHigh = (r: ScanRow) => r.atHigh === true;
+const atHigh = (r: FloatRotationRow) => r.atHigh === true;
 
 /** The trigger time to save for typed text, or null when the box saves nothing. */
 export function typedTriggerTime(text: string, saved: unknown): string | null {
@@ -45,7 +47,7 @@ function SignalCell({
   trigger,
   t,
 }: {
-  row: ScanRow;
+  row: FloatRotationRow;
   closed: boolean;
   trigger: unknown;
   t: TFunction;
@@ -76,7 +78,7 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
     symbolColumn(t),
     priceColumn(t),
     dayChangeColumn(t, 'gainFromPrevClosePct', pre),
-    {
+    rowColumn<FloatRotationRow>({
       key: 'gainFromOpenPct',
       head: t('floatRotation.fromOpen'),
       headTip: t('floatRotation.priceVsTodaySOpenTip'),
@@ -86,20 +88,20 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
         const p = priceIn(r.open);
         return p === null ? t('floatRotation.noOpenYet') : t('floatRotation.open', { open: p });
       },
-    },
-    {
+    }),
+    rowColumn<FloatRotationRow>({
       key: 'volume',
       head: t('columns.volume'),
       headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
       cell: (r) => formatAmount(r.volume),
-    },
-    {
+    }),
+    rowColumn<FloatRotationRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('floatRotation.floatRotationSessionVolumeFreeTip'),
       cell: (r) => formatMultiple(r.floatRotation, 1),
-    },
-    {
+    }),
+    rowColumn<FloatRotationRow>({
       key: 'distFromHighPct',
       head: t('floatRotation.belowHigh'),
       headTip: t('floatRotation.howFarThePriceIsTip'),
@@ -108,14 +110,14 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
         const p = priceIn(r.high);
         return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
       },
-    },
+    }),
     floatColumn(t),
-    {
+    rowColumn<FloatRotationRow>({
       key: 'signal',
       head: t('floatRotation.signal'),
       headTip: t('floatRotation.breakoutAtTheSessionHighTip'),
       cell: (r) => <SignalCell row={r} closed={closed} trigger={trigger} t={t} />,
-    },
+    }),
   ];
 }
 

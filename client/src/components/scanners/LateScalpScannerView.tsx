@@ -18,7 +18,12 @@ import {
 } from './ScalpScreen.js';
 import type { ArmEntry } from './useScalpLoop.js';
 import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
-import { BAR_MINUTES, nyClockText } from './scalpTables.js';
+import {
+  BAR_MINUTES,
+  LATE_SCALP_AUTO_DELAY_MS,
+  LATE_SCALP_RUNNER_POLL_MS,
+  nyClockText,
+} from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
 
 const G = 'vwapCross';
@@ -241,6 +246,8 @@ export const LATE_SCALP_SPEC: ScalpSpec = KIT.spec({
   tab: 'lateScalp',
   base: '/api/late-scalp-scanner',
   titleKey: 'common.vwapCross',
+  autoMs: LATE_SCALP_AUTO_DELAY_MS,
+  pollMs: LATE_SCALP_RUNNER_POLL_MS,
   rejectLabels: REJECT_LABELS,
   spreadTip: `${G}.bidAskSpreadCapOfTip`,
   setup: {

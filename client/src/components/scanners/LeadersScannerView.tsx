@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { LeadersRow } from '../../../../shared/leadersRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { answerSourceLabel, providerLabel, useMarketDataProvider } from './marketDataProvider.js';
@@ -15,6 +16,7 @@ import {
   num0,
   pinnedColumns,
   priceIn,
+  rowColumn,
   symbolColumn,
   textOf,
   useT,
@@ -28,7 +30,6 @@ import {
   useScanSortSource,
   useScanSortStore,
   type Config,
-  type ScanRow,
 } from './scanFrame.js';
 import {
   formatAmount,
@@ -114,16 +115,23 @@ function flagsOf(a: Answer | null): Flags {
   };
 }
 
+type LeadersColumn = MarketColumn<LeadersRow>;
+
 function columns(t: TFunction, f: Flags): MarketColumn[] {
   const hl = (high: string, low: string) => (f.low ? low : high);
-  const ext = (key: string, high: string, low: string, cell: (r: ScanRow) => ReactNode): MarketColumn => ({
+  const ext = (
+    key: string,
+    high: string,
+    low: string,
+    cell: (r: LeadersRow) => ReactNode,
+  ): LeadersColumn => ({
     key,
     head: t(hl(high, low)),
     headTip: t(`${hl(high, low)}Tip`),
     cell,
   });
   const symbol = symbolColumn(t);
-  const cols: (MarketColumn | false)[] = [
+  const cols: (LeadersColumn | false)[] = [
     {
       ...symbol,
       cell: (r) => (
@@ -271,7 +279,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       ),
     },
   ];
-  return cols.filter((c): c is MarketColumn => c !== false);
+  return cols.filter((c): c is LeadersColumn => c !== false).map((c) => rowColumn(c));
 }
 
 /** The table's sessions cell adds the window's count and a ticker-break mark. */
@@ -279,7 +287,7 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
   return cols.map((c) =>
     c.key !== 'sessions'
       ? c
-      : {
+      : rowColumn<LeadersRow>({
           ...c,
           pinCell: c.cell,
           cell: (r) => (
@@ -291,7 +299,7 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
               {r.historyBreak === true && <span title={t('leaders.historyBreak')}> ⚠</span>}
             </>
           ),
-        },
+        }),
   );
 }
 

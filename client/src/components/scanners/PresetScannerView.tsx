@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import type { PresetRow } from '../../../../shared/presetRow.js';
+import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
@@ -32,7 +32,7 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import { PRESET_IDS, PRESET_REJECT_ORDER, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
+import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
 const BASE = DAILY_BASES.presets;
@@ -40,7 +40,7 @@ const TAB = 'presets' as const;
 
 /** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
 export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
-  const list = PRESET_REJECT_ORDER.filter((k) => num0(drops[k]) > 0).map((k) =>
+  const list = PRESET_REJECTS.filter((k) => num0(drops[k]) > 0).map((k) =>
     t(`presets.drop.${k}`, { n: num0(drops[k]) }),
   );
   return list.length ? t('presets.dropped', { list: list.join('; ') }) : '';

@@ -95,6 +95,10 @@ export interface ScalpSpec {
   base: string;
   group: 'vwapCross' | 'hodFlag';
   titleKey: string;
+  /** Auto's pause between the end of one scan and the next. */
+  autoMs: number;
+  /** How often the server runner's state is read. */
+  pollMs: number;
   armTipKey: string;
   rejectLabels: Readonly<Record<string, string>>;
   groups: GroupSpec[];
@@ -291,8 +295,8 @@ export function useScalpScreen(spec: ScalpSpec, { connected }: ScannerViewProps)
     canScan,
     armAllowed: connected && !otcOnly,
     atOnceAfterFailure: false,
-    autoMs: 60_000,
-    pollMs: 5000,
+    autoMs: spec.autoMs,
+    pollMs: spec.pollMs,
     bellKey: `${spec.tab}:autoScan`,
     pushName: `common:scannerTabs.${spec.tab}`,
   });

@@ -21,9 +21,9 @@ import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import { renderTagged } from '../trade/TaggedText.js';
 import './scanners.css';
-import { BellIcon, StarIcon } from './scanIcons.js';
+import { BellIcon } from './scanIcons.js';
 
-export { BellIcon, StarIcon };
+export { BellIcon };
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { useSoundBlocked } from './scanAlerts.js';
 import { WindowedTable } from './rowWindow.js';

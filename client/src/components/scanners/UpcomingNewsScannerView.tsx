@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { nowSec } from '../../../../shared/nyClock.js';
+import type { UpcomingNewsRow } from '../../../../shared/upcomingNewsRow.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
@@ -12,6 +13,7 @@ import {
   floatWarn,
   num0,
   pinnedColumns,
+  rowColumn,
   symbolColumn,
   textOf,
   type MarketColumn,
@@ -41,17 +43,18 @@ const TAB = 'upcomingNews';
 const PIN = 'upcoming';
 const NY = 'America/New_York';
 
+/** An event as the texts read it: the row's, or any part of one. */
 export interface UpcomingEvent {
   kind?: string;
-  what?: string;
+  what?: string | null;
   headline?: string;
   precision?: string;
   at?: number;
   end?: number;
   session?: 'open' | 'close' | null;
-  label?: string;
-  source?: string;
-  provider?: string;
+  label?: string | null;
+  source?: string | null;
+  provider?: string | null;
   publishedAt?: number;
   via?: string;
 }
@@ -100,14 +103,14 @@ const knownKind = (kind: unknown): kind is string =>
 const kindText = (t: TFunction, kind: unknown) =>
   knownKind(kind) ? t(`upcoming.kinds.${kind}`) : textOf(kind);
 
-const eventOf = (r: ScanRow): UpcomingEvent | undefined =>
-  r.event && typeof r.event === 'object' ? r.event : undefined;
+const eventOf = (r: UpcomingNewsRow): UpcomingEvent | undefined =>
+  typeof r.event === 'object' ? r.event : undefined;
 
-export function eventTitle(t: TFunction, r: ScanRow): string | undefined {
+export function eventTitle(t: TFunction, r: UpcomingNewsRow): string | undefined {
   const ev = eventOf(r);
   if (!ev) return undefined;
   const pub = toNum(ev.publishedAt);
-  const more = Array.isArray(r.more) ? (r.more as UpcomingEvent[]) : [];
+  const more: UpcomingEvent[] = Array.isArray(r.more) ? r.more : [];
   return [
     textOf(ev.headline),
     `${newsSourceText(ev)} · ${t('upcoming.published', {
@@ -118,7 +121,7 @@ export function eventTitle(t: TFunction, r: ScanRow): string | undefined {
   ].join('\n');
 }
 
-function EventCell({ row, t }: { row: ScanRow; t: TFunction }) {
+function EventCell({ row, t }: { row: UpcomingNewsRow; t: TFunction }) {
   const ev = eventOf(row);
   if (!ev) return <>—</>;
   const kind = typeof ev.kind === 'string' ? ev.kind : '';
@@ -134,7 +137,7 @@ function EventCell({ row, t }: { row: ScanRow; t: TFunction }) {
 
 /** The countdown cells read the clock; everything else of a row stays drawn between ticks. */
 function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
-  return [
+  const cols: MarketColumn<UpcomingNewsRow>[] = [
     symbolColumn(t),
     {
       key: 'due',
@@ -193,6 +196,7 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
       },
     },
   ];
+  return cols.map((c) => rowColumn(c));
 }
 
 function summaryText(t: TFunction, c: Config): string {

@@ -18,7 +18,13 @@ import {
 } from './ScalpScreen.js';
 import type { ArmEntry } from './useScalpLoop.js';
 import { rowValue } from './scanKit.js';
-import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from './scalpTables.js';
+import {
+  BREAK_VOL_BOOST,
+  nyClockText,
+  rangeWidthPct,
+  ZAZEZUVOVO_AUTO_DELAY_MS,
+  ZAZEZUVOVO_RUNNER_POLL_MS,
+} from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
 
 const G = 'hodFlag';
@@ -269,6 +275,8 @@ export const ZAZEZUVOVO_SPEC: ScalpSpec = KIT.spec({
   tab: 'zazezuvovo',
   base: '/api/zazezuvovo-scanner',
   titleKey: 'common.hodFlag',
+  autoMs: ZAZEZUVOVO_AUTO_DELAY_MS,
+  pollMs: ZAZEZUVOVO_RUNNER_POLL_MS,
   rejectLabels: REJECT_LABELS,
   spreadTip: `${G}.bidAskSpreadCapOf`,
   setup: {

@@ -109,7 +109,6 @@ export const DAY2_GAP_DIRECTIONS = opts([
   ['up', 'day2.gapDir.up'],
   ['down', 'day2.gapDir.down'],
 ]);
-export const day2SortValue = continuationSortValue;
 
 // ---- Day 3
 
@@ -118,11 +117,6 @@ export const DAY3_UNIVERSES = opts([
   ['topGainers', 'common.topGainers'],
   ['highVolume', 'common.unusualVolume'],
   ['mostActive', 'common.mostActive'],
-]);
-export const DAY3_EXCHANGES = opts([
-  ['all', 'common.all'],
-  ['NASDAQ', 'NASDAQ'],
-  ['NYSE', 'NYSE'],
 ]);
 /** The single listed exchange of the thresholds, else `all`. */
 export function day3Exchange(exchanges: unknown): string {
@@ -155,11 +149,6 @@ export const LEADERS_MODES = opts([
   ['newLows', 'leaders.modes.newLows', 'leaders.modes.newLowsTip'],
   ['volume', 'columns.volume', 'leaders.modes.volumeTip'],
   ['unusual', 'leaders.modes.unusual', 'leaders.modes.unusualTip'],
-]);
-export const LEADERS_DIRECTIONS = opts([
-  ['both', 'leaders.direction.both'],
-  ['up', 'leaders.direction.up'],
-  ['down', 'common.down'],
 ]);
 export const LEADERS_WINDOWS: readonly string[] = Object.freeze([
   '1m',
@@ -334,23 +323,6 @@ export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
   'distFrom52wHighPct',
   'vwapDistPct',
 ]);
-export const PRESET_REJECT_ORDER: readonly string[] = Object.freeze([
-  'price',
-  'noChange',
-  'change',
-  'volume',
-  'prevVolume',
-  'noVwap',
-  'vwap',
-  'noHigh',
-  'high',
-  'no52w',
-  'high52w',
-  'noFloat',
-  'float',
-  'noSector',
-  'sector',
-]);
 export function presetsSortValue(key: string, row: ScanRow): unknown {
   if (key === 'vwapDistPct') {
     const n = toNum(row.vwapDistPct);
@@ -481,7 +453,7 @@ export const DAILY_SORTS = Object.freeze({
     asc: ['score'],
     value: sortGetters(continuationSortValue),
   },
-  day2: { rank: 'score', rankDir: 'desc', text: SYMBOL_TEXT, value: sortGetters(day2SortValue) },
+  day2: { rank: 'score', rankDir: 'desc', text: SYMBOL_TEXT, value: sortGetters(continuationSortValue) },
   day3: { rank: 'score', rankDir: 'desc', text: SYMBOL_TEXT, value: sortGetters(day3SortValue) },
   ep: { rank: 'score', rankDir: 'desc', text: EP_TEXT_KEYS, value: sortGetters(epSortValue) },
   supernova: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortGetters(supernovaSortValue) },

@@ -276,8 +276,6 @@ export function MarketTable({
   );
 }
 
-export const configOf = (c: Config | null): Config => c ?? {};
-
 /** A saved number, absent or unreadable as 0. */
 export const num0 = (v: unknown): number => toNum(v) ?? 0;
 

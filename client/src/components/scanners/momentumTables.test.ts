@@ -5,7 +5,7 @@ import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import {
   formatCapShort,
-  formatFloatShort,
+  formatSharesShort,
   inCatchUpWindow,
   momentumPatch,
   momentumScanTimeoutMs,
@@ -101,7 +101,7 @@ describe('short figures and the filter summary', () => {
     [20_000_000, '20M'],
     [1_200_000_000, '1.2B'],
     [999, '999'],
-  ])('formatFloatShort(%j) = %s', (v, s) => expect(formatFloatShort(v)).toBe(s));
+  ])('formatSharesShort(%j) = %s', (v, s) => expect(formatSharesShort(v)).toBe(s));
 
   it('summarises the default thresholds and each active filter in order', () => {
     const defaults = {

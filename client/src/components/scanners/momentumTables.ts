@@ -9,7 +9,6 @@ import { describeGapFilter, localizeGapDescription } from './scanKit.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
 
 export { formatCapShort };
-export const formatFloatShort = formatSharesShort;
 export { formatSharesShort };
 
 export const MOMENTUM_API_BASE = '/api';
@@ -21,7 +20,6 @@ export const DETACHED_KEY = 'marketOpenScanner:detached';
 export const SENTIMENT_CONCURRENCY = 4;
 export const PROVIDER_MAX_DAYS = 70;
 export const CATCH_UP_MS = 4000;
-export const DAY_MS = 86_400_000;
 export const SENTIMENT_TIMEOUT_MS = 120_000;
 
 export interface MomentumField {
@@ -62,7 +60,6 @@ export const MOMENTUM_FIELDS: readonly MomentumField[] = Object.freeze([
     min: 0,
   },
 ]);
-export const MOMENTUM_NUMBER_FIELDS = MOMENTUM_FIELDS;
 
 export const GAP_DIRECTION_OPTIONS = Object.freeze([
   { value: 'up', label: 'momentumSettings.gapDirection.up' },
@@ -155,7 +152,6 @@ export function msUntilMarketOpen(): number {
   const minutes = m < OPEN_MIN ? OPEN_MIN - m : 1440 - (m - OPEN_MIN);
   return minutes * 60_000;
 }
-export const msUntilNext0930 = msUntilMarketOpen;
 
 /** 09:30 through 10:00 New York, the minutes a missed open scan is made up. */
 export function inCatchUpWindow(c: NyClock = nyClockNow()): boolean {
@@ -175,7 +171,6 @@ export function momentumFormValues(config: Config): MomentumForm {
   const ex = config.exchanges;
   return { ...config, exchanges: Array.isArray(ex) ? ex.join(', ') : '' };
 }
-export const toMomentumForm = momentumFormValues;
 
 const blank = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
 const finiteOf = (v: unknown): number | null => {

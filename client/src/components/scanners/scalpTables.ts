@@ -31,46 +31,6 @@ export const BAR_MINUTES: readonly (readonly [string, string])[] = [
   ['5', '5m'],
 ];
 
-export const LATE_SCALP_COLUMNS = [
-  'symbol',
-  'side',
-  'status',
-  'price',
-  'spread',
-  'vwap',
-  'ema',
-  'dist',
-  'pivot',
-  'move',
-  'entry',
-  'stop',
-  'target',
-  'volRatio',
-  'hold',
-  'flat',
-  'turn',
-  'score',
-] as const;
-export const ZAZEZUVOVO_COLUMNS = [
-  'symbol',
-  'side',
-  'status',
-  'price',
-  'range',
-  'trigger',
-  'stop',
-  'tp1',
-  'tp2',
-  'risk',
-  'depth',
-  'drive',
-  'wick',
-  'tries',
-  'breakVol',
-  'spread',
-  'score',
-] as const;
-
 // One formatter per locale: building one costs far more than formatting, and a board formats
 // several times per row.
 const nyClocks = new Map<string, Intl.DateTimeFormat>();

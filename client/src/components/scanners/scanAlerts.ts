@@ -2,6 +2,7 @@
 // sound-blocked state, one chime per alert across windows, alert cards, lit rows, per-window push
 // lists and desktop notices. Sound, storage and notices fail silently: a trader never sees an error
 // from them.
+import { useSyncExternalStore } from 'react';
 import { translate } from '../../i18n/index.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 
@@ -30,7 +31,6 @@ export const NOTIFY_VENUE_LABELS: Readonly<Record<string, string>> = Object.free
   ibkr: 'IBKR',
   hyperliquid: 'Hyperliquid',
 });
-export const VENUE_LABELS = NOTIFY_VENUE_LABELS;
 
 export const SCANNER_ALERT_MAX = 3;
 export const SCANNER_ALERT_TTL_MS = 20_000;
@@ -60,7 +60,8 @@ const soundBlocked = createPageStore(true, 'scanAlerts');
 
 export const isSoundBlocked = (): boolean => soundBlocked.get();
 export const onSoundBlockedChange = (listener: () => void): (() => void) => soundBlocked.subscribe(listener);
-export const useSoundBlocked = (): boolean => usePageStore(soundBlocked);
+export const useSoundBlocked = (): boolean =>
+  useSyncExternalStore(onSoundBlockedChange, isSoundBlocked, isSoundBlocked);
 
 /** The page's one audio context, made on first use; null where the platform has no audio. */
 export function sharedAudioContext(): AudioContext | null {
@@ -335,7 +336,6 @@ export function requestNotifyPermission(): Promise<void> {
     return Promise.resolve();
   }
 }
-export const askNotifyPermission = requestNotifyPermission;
 
 export function notifyNewSymbols(key: string, push: PushTarget, symbols: readonly string[]): void {
   const N = notices();

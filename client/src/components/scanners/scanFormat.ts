@@ -158,11 +158,6 @@ export const STRATEGY_PHASE_BADGES: Readonly<Record<string, { label: string; cls
   DONE: { label: 'done', cls: 'done' },
 });
 
-export function phaseBadge(phase: unknown): { label: string; cls: string } {
-  const p = typeof phase === 'string' && Object.hasOwn(STRATEGY_PHASE_BADGES, phase) ? phase : 'IDLE';
-  return STRATEGY_PHASE_BADGES[p]!;
-}
-
 // The IBKR scan codes a scalp universe is read from, by the universe's label key.
 const SOURCE_CODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   HOT_BY_VOLUME: 'common.unusualVolume',

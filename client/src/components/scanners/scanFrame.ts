@@ -21,10 +21,12 @@ import {
   AUTO_SCAN_INTERVALS,
   normalizeTopN,
   nextSort,
+  readAutoScanSetting,
   readSavedSort,
   readStoredText,
   rowValue,
   sortRows,
+  writeAutoScanSetting,
   writeStoredText,
   type RowGetter,
   type ScanSort,
@@ -274,9 +276,9 @@ export function useAutoScan(
   const { active = true, background = true, canRun = true, busy = false, defaultSec = 60, push } = opts;
   const minSec = opts.minSec ?? AUTO_SCAN_INTERVALS[0]!;
   const intervals = useMemo(() => AUTO_SCAN_INTERVALS.filter((s) => s >= minSec), [minSec]);
-  const [auto, setAutoState] = useState(() => readStoredText(`${id}:auto`) === '1');
+  const [auto, setAutoState] = useState(() => readAutoScanSetting(`${id}:auto`) === '1');
   const [storedSec, setSecState] = useState(() => {
-    const stored = Number(readStoredText(`${id}:autoSec`));
+    const stored = Number(readAutoScanSetting(`${id}:autoSec`));
     return intervals.includes(stored) ? stored : Math.max(defaultSec, intervals[0] ?? defaultSec);
   });
   // An interval no longer offered (the screen's shortest went up) reads as the default.
@@ -345,7 +347,7 @@ export function useAutoScan(
 
   const setAuto = useCallback(
     (on: boolean) => {
-      writeStoredText(`${id}:auto`, on ? '1' : '0');
+      writeAutoScanSetting(`${id}:auto`, on ? '1' : '0');
       if (on) {
         clearPushList(id);
         lastTickEnd.current = null;
@@ -359,7 +361,7 @@ export function useAutoScan(
   const setSec = useCallback(
     (value: number) => {
       if (!intervals.includes(value)) return;
-      writeStoredText(`${id}:autoSec`, String(value));
+      writeAutoScanSetting(`${id}:autoSec`, String(value));
       setSecState(value);
     },
     [id, intervals],

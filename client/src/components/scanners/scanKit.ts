@@ -19,8 +19,8 @@ export const AUTO_SCAN_INTERVALS: readonly number[] = Object.freeze([15, 30, 60,
 export function intervalLabel(sec: number): string {
   return sec < 60 ? `${sec}s` : `${Math.round(sec / 60)}m`;
 }
-export const autoScanIntervalLabel = intervalLabel;
 
+/** The auto-scan hook's stored switch and interval (`<id>:auto`, `<id>:autoSec`). */
 export const readAutoScanSetting = readStoredText;
 export const writeAutoScanSetting = (key: string, text: string): void => writeStoredText(key, text);
 
@@ -53,13 +53,11 @@ export function sortRows<R>(rows: readonly R[], get: RowGetter<R>, dir: SortDir 
   });
   return order.map((i) => rows[i]!);
 }
-export const sortScanRows = sortRows;
 
 export function nextSort(shown: ScanSort | null, key: string, first: SortDir = 'desc'): ScanSort {
   if (shown && shown.key === key) return { key, dir: shown.dir === 'desc' ? 'asc' : 'desc' };
   return { key, dir: first };
 }
-export const nextScanSort = nextSort;
 
 export function rowValue<R>(key: string): RowGetter<R> {
   return (row: R) => (row && typeof row === 'object' ? (row as Record<string, unknown>)[key] : undefined);
@@ -75,14 +73,12 @@ export function readSavedSort(tab: string): ScanSort | null {
   }
   return null;
 }
-export const readScanSort = readSavedSort;
 
 /** The whole part of a non-negative number; anything else 0 (all rows). */
 export function normalizeTopN(v: unknown): number {
   const n = plainNumber(v);
   return n !== null && n >= 0 ? Math.floor(n) : 0;
 }
-export const parseTopN = normalizeTopN;
 
 // ---- Gap filter
 
@@ -92,29 +88,26 @@ function bound(v: unknown): number {
 }
 const gapDir = (dir: unknown): 'up' | 'down' | 'both' => (dir === 'up' || dir === 'down' ? dir : 'both');
 
-export function isGapFilterOn(dir: unknown, min: unknown, max: unknown): boolean {
+export function gapFilterActive(dir: unknown, min: unknown, max: unknown): boolean {
   return gapDir(dir) !== 'both' || bound(min) > 0 || bound(max) > 0;
 }
-export const gapFilterActive = isGapFilterOn;
 
-export function gapFilterText(dir: unknown, min: unknown, max: unknown): string {
-  if (!isGapFilterOn(dir, min, max)) return 'off';
+export function describeGapFilter(dir: unknown, min: unknown, max: unknown): string {
+  if (!gapFilterActive(dir, min, max)) return 'off';
   const parts: string[] = [gapDir(dir)];
   if (bound(min) > 0) parts.push(`≥${bound(min)}%`);
   if (bound(max) > 0) parts.push(`≤${bound(max)}%`);
   return parts.join(' ');
 }
-export const describeGapFilter = gapFilterText;
 
 type Translate = (key: string) => string;
 
-export function translateGapDirection(t: Translate, text: string): string {
+export function localizeGapDescription(t: Translate, text: string): string {
   return text.replace(/^(up|down|both)\b/, (w) => t(`gapDirection.${w}`));
 }
-export const localizeGapDescription = translateGapDirection;
 
 export function gapFilterSummary(t: Translate, dir: unknown, min: unknown, max: unknown): string {
-  return translateGapDirection(t, gapFilterText(dir, min, max));
+  return localizeGapDescription(t, describeGapFilter(dir, min, max));
 }
 
 // ---- Industry presets

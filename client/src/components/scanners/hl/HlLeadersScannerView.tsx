@@ -2,6 +2,7 @@
 // the ranking controls in the header saving their key and rescanning once the save went through.
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { HlLeadersRow } from '../../../../../shared/hlLeadersRow.js';
 import { Segmented } from '../../kit/base.js';
 import { DAILY_FIELD_TIPS } from '../../../lib/hyperliquid.js';
 import {
@@ -11,7 +12,6 @@ import {
   scanTookText,
   upDownClass,
 } from '../scanFormat.js';
-import type { ScanRow } from '../scanFrame.js';
 import { numOf, textOf } from './HlFields.js';
 import {
   dollarsToMillions,
@@ -187,7 +187,7 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
   ];
 
   const toned = (v: unknown) => ({ text: formatSignedPct(v), tone: upDownClass(v) || undefined });
-  const columns: HlDailyColumn[] = [
+  const columns: HlDailyColumn<HlLeadersRow>[] = [
     {
       key: 'price',
       label: t('leaders.columns.price.label'),
@@ -251,7 +251,7 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
       cell: (r) => ({ text: formatUsdAmount(r.marketCap) }),
     },
   ];
-  const rowTitle = useCallback((r: ScanRow) => textOf(r.coin, ''), []);
+  const rowTitle = useCallback((r: HlLeadersRow) => textOf(r.coin, ''), []);
 
   return (
     <HlDailyFrame

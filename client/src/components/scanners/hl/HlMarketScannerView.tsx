@@ -3,6 +3,7 @@
 import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { HlMarketRow } from '../../../../../shared/hlMarketRow.js';
 import { translate } from '../../../i18n/index.js';
 import { apiFetch } from '../../../lib/api.js';
 import {
@@ -23,14 +24,7 @@ import {
 import { Select } from '../../kit/base.js';
 import { Button } from '../../kit/shellKit.js';
 import { formatUsdAmount, nyTimeText, scanTookText } from '../scanFormat.js';
-import {
-  requestErrorText,
-  useAutoScan,
-  useScanAction,
-  useScanSort,
-  type Config,
-  type ScanRow,
-} from '../scanFrame.js';
+import { requestErrorText, useAutoScan, useScanAction, useScanSort, type Config } from '../scanFrame.js';
 import {
   AutoScanToggle,
   ScanCard,
@@ -102,7 +96,11 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
     }),
     [],
   );
-  const scan = useScanAction<Shown>({ base: HL_SCANNER_API, timeoutMs: HL_SCANNER_SCAN_MS, pick });
+  const scan = useScanAction<Shown, HlMarketRow>({
+    base: HL_SCANNER_API,
+    timeoutMs: HL_SCANNER_SCAN_MS,
+    pick,
+  });
   const { setError } = scan;
 
   useEffect(() => {
@@ -154,7 +152,7 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
 
   const shown = scan.answer;
   const rank = shown ? hlScannerColumnKey(shown.mode, shown.direction) : null;
-  const sort = useScanSort<ScanRow>(scan.rows, {
+  const sort = useScanSort<HlMarketRow>(scan.rows, {
     rank: rank ?? undefined,
     rankDir: 'desc',
     text: ['coin'],
@@ -545,7 +543,7 @@ const MarketRow = memo(function MarketRow({
   className,
   onClickCapture,
 }: {
-  row: ScanRow;
+  row: HlMarketRow;
   coin: string;
   columns: readonly MarketColumn[];
   following: boolean;

@@ -67,10 +67,6 @@ export interface HlScalpProps {
   active?: boolean;
 }
 
-export function sideText(t: TFunction, side: unknown): string {
-  return t(`hyperliquid:scalp.side.${side === 'short' ? 'short' : 'long'}`);
-}
-
 /** The status text: crossed or watching (broke or ranging), then what Arm did with the row. */
 export function armSuffix(t: TFunction, row: ScanRow): string {
   if (row.armState === 'fired') return ` · ${t('scalp.entryPlaced')}`;

@@ -4,7 +4,7 @@ import {
   formatBuildEta,
   formatDailyPrice,
   formatScalpPrice,
-  formatScalpVolume,
+  formatVolumeUsd,
   hlDailyDexLabel,
   hlDailyStatusLines,
   hlMarketScanValue,
@@ -78,7 +78,7 @@ describe('formats', () => {
     [950, '$1K'],
     [0, '$0K'],
     ['x', '—'],
-  ])('scalp volume %s → %s', (v, text) => expect(formatScalpVolume(v)).toBe(text));
+  ])('scalp volume %s → %s', (v, text) => expect(formatVolumeUsd(v)).toBe(text));
 
   it('dex labels', () => {
     expect(hlDailyDexLabel('all')).toBe('all dexes');

@@ -27,7 +27,6 @@ export const HL_SCALP_AUTO_MS = 60_000;
 export const HL_RUNNER_POLL_MS = 5_000;
 export { BREAK_VOL_BOOST, rangeWidthPct };
 export const LEADERS_PERIODS = ['1D', '5D', '1M', '3M', '6M', 'YTD', '1Y'] as const;
-export type LeadersPeriod = (typeof LEADERS_PERIODS)[number];
 
 // ---- Sort readers
 
@@ -50,7 +49,6 @@ export function hlMarketScanValue(key: string): RowReader {
   }
   return (row) => screenerValue(row, key);
 }
-export const hlScannerSortValue = hlMarketScanValue;
 
 /** Daily tables: Trend by its rank, and Breakout's box by its low. */
 export function hlBreakoutScanValue(key: string): RowReader {
@@ -58,7 +56,6 @@ export function hlBreakoutScanValue(key: string): RowReader {
   if (key === 'trend') return trendRank;
   return (row) => own(row, key);
 }
-export const hlDailyScanValue = hlBreakoutScanValue;
 
 /** The column the server's order of a market scan follows, marked ▼ before any click. */
 export function hlScannerColumnKey(mode: string, direction: string): string | null {
@@ -166,7 +163,6 @@ export function leadersSegmentItem<V extends string>(
     disabled,
   };
 }
-export const tipSegmentItem = leadersSegmentItem;
 
 // ---- Formats
 
@@ -198,13 +194,13 @@ export function formatScalpPrice(v: unknown): string {
   return v === 0 ? '0' : String(Number(v.toPrecision(4)));
 }
 
-export function formatScalpVolume(v: unknown): string {
+/** A VWAP Cross row's 24 h dollar volume, for its titles. */
+export function formatVolumeUsd(v: unknown): string {
   if (!isNum(v)) return DASH;
   if (v >= 1e9) return `$${(v / 1e9).toFixed(1)}B`;
   if (v >= 1e6) return `$${(v / 1e6).toFixed(1)}M`;
   return `$${(v / 1e3).toFixed(0)}K`;
 }
-export const formatVolumeUsd = formatScalpVolume;
 
 // ---- Daily store status
 

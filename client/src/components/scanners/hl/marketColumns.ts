@@ -1,16 +1,20 @@
 // The Perps scanner's mode columns: sort key, header texts and cell of each, between Mark and Mkt cap.
 import type { TFunction } from 'i18next';
+import type { HlMarketRow } from '../../../../../shared/hlMarketRow.js';
 import {
   directionTone,
   dullText,
   EP_VARIANT_TAGS,
   formatFixed,
   signalTone,
+  type ScreenerColumn,
 } from '../../../lib/hyperliquid.js';
 import { DASH, formatMultiple, formatPct, formatSignedPct, formatUsdAmount } from '../scanFormat.js';
 import { formatFundingPct, hlMarketScanValue } from './hlScanKit.js';
 
-type Row = Readonly<Record<string, unknown>>;
+type Row = HlMarketRow;
+/** A row's own field, one of the screener's computed columns, or the n-th timeframe's trend. */
+type Key = keyof Row | ScreenerColumn | `tf:${number}`;
 export interface Cell {
   text: string;
   tone?: string;
@@ -22,30 +26,30 @@ export interface MarketColumn {
   cell: (row: Row) => Cell;
 }
 
-const val = (row: Row, key: string) => hlMarketScanValue(key)(row);
-const signed = (key: string) => (r: Row) => ({
+const val = (row: Row, key: Key) => hlMarketScanValue(key)(row);
+const signed = (key: Key) => (r: Row) => ({
   text: formatSignedPct(val(r, key)),
   tone: directionTone(val(r, key)),
 });
-const pct = (key: string) => (r: Row) => ({ text: formatPct(val(r, key)) });
-const usd = (key: string) => (r: Row) => ({ text: formatUsdAmount(val(r, key)) });
-const mult = (key: string, n: number) => (r: Row) => ({ text: formatMultiple(val(r, key), n) });
-const fixed = (key: string, n: number, tone?: string) => (r: Row) => ({
+const pct = (key: Key) => (r: Row) => ({ text: formatPct(val(r, key)) });
+const usd = (key: Key) => (r: Row) => ({ text: formatUsdAmount(val(r, key)) });
+const mult = (key: Key, n: number) => (r: Row) => ({ text: formatMultiple(val(r, key), n) });
+const fixed = (key: Key, n: number, tone?: string) => (r: Row) => ({
   text: formatFixed(val(r, key), n),
   tone,
 });
 const word = (v: unknown) => (typeof v === 'string' && v ? v : DASH);
-const trendText = (key: string) => (r: Row) => {
+const trendText = (key: Key) => (r: Row) => {
   const v = val(r, key);
   return { text: word(v), tone: v === 'up' ? 'up' : v === 'down' ? 'down' : undefined };
 };
-const sideText = (key: string) => (r: Row) => {
+const sideText = (key: Key) => (r: Row) => {
   const v = val(r, key);
   return { text: word(v), tone: signalTone(v) || undefined };
 };
 
 type Spec = [
-  key: string,
+  key: Key,
   head: string,
   cell: (r: Row) => Cell,
   tip?: string | [string, Record<string, unknown>],

@@ -131,5 +131,3 @@ export function useHlScalp(o: HlScalpOptions) {
 
   return { scan, rows: scan.rows, meta: scan.answer, config, save, canTrade, loop };
 }
-
-export type HlScalp = ReturnType<typeof useHlScalp>;
