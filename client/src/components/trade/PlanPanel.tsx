@@ -29,6 +29,7 @@ import {
 } from './planKit.js';
 import { strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import { formatMoney } from '../../lib/venues.js';
+import { formatDollars } from '../scanners/scanFormat.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
 import type { StopTrail } from './useStopTrails.js';
@@ -790,8 +791,6 @@ const PANEL_PHASES: Readonly<Record<string, [string, string]>> = {
   DONE: ['done', 'done'],
 };
 
-const money = (v: unknown) => (fin(v) ? `$${v.toFixed(2)}` : '—');
-
 export function StrategyPanel({
   symbol,
   state,
@@ -809,7 +808,7 @@ export function StrategyPanel({
   const f = state.fills ?? {};
   const low = state.initialMoveLow || 1;
   const move = fin(state.initialMoveHeight)
-    ? `${money(state.initialMoveHeight)} (${((((state.initialMoveHigh ?? 0) - (state.initialMoveLow ?? 0)) / low) * 100).toFixed(2)}%)`
+    ? `${formatDollars(state.initialMoveHeight)} (${((((state.initialMoveHigh ?? 0) - (state.initialMoveLow ?? 0)) / low) * 100).toFixed(2)}%)`
     : '—';
   const remaining = fin(state.quantity) ? state.quantity - (f.tp1 ?? 0) - (f.tp2 ?? 0) - (f.stop ?? 0) : 0;
   return (
@@ -823,19 +822,19 @@ export function StrategyPanel({
       </div>
       {state.lastError && <div className="plan-error">{followMessageText(state)}</div>}
       <dl className="plan-cells">
-        <Cell label={t('panel.swingLow')} value={money(state.swingLow)} />
-        <Cell label={t('panel.swingHigh')} value={money(state.swingHigh)} />
+        <Cell label={t('panel.swingLow')} value={formatDollars(state.swingLow)} />
+        <Cell label={t('panel.swingHigh')} value={formatDollars(state.swingHigh)} />
         <Cell label={t('panel.initialMove')} value={move} />
-        <Cell label={t('panel.pullbackLow')} value={money(state.pullbackLow)} />
-        <Cell label={t('panel.lastRedHigh')} value={money(state.lastRedBarHigh)} />
+        <Cell label={t('panel.pullbackLow')} value={formatDollars(state.pullbackLow)} />
+        <Cell label={t('panel.lastRedHigh')} value={formatDollars(state.lastRedBarHigh)} />
         <Cell label={t('panel.barsInPhase')} value={String(state.barsSincePhaseStart ?? 0)} />
       </dl>
       {(state.phase === 'ACTIVE_POSITION' || fin(state.entryPrice)) && (
         <dl className="plan-cells">
-          <Cell label={t('panel.entry')} value={money(state.entryPrice)} tone="up" />
-          <Cell label={t('panel.stop')} value={money(state.stopLossPrice)} tone="down" />
-          <Cell label={t('panel.tp1')} value={money(state.takeProfit1Price)} tone="up" />
-          <Cell label={t('panel.tp2')} value={money(state.takeProfit2Price)} tone="up" />
+          <Cell label={t('panel.entry')} value={formatDollars(state.entryPrice)} tone="up" />
+          <Cell label={t('panel.stop')} value={formatDollars(state.stopLossPrice)} tone="down" />
+          <Cell label={t('panel.tp1')} value={formatDollars(state.takeProfit1Price)} tone="up" />
+          <Cell label={t('panel.tp2')} value={formatDollars(state.takeProfit2Price)} tone="up" />
           <Cell label={t('panel.qty')} value={String(state.quantity ?? '—')} />
           <Cell label={t('panel.tp1Qty')} value={String(state.takeProfit1Quantity ?? '—')} />
           <Cell label={t('panel.tp2Qty')} value={String(state.takeProfit2Quantity ?? '—')} />
