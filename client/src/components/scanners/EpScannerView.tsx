@@ -40,6 +40,7 @@ import {
   plainPrice,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { answerSourceLabel, providerLabel } from './marketDataProvider.js';
 import type { Config, ScanRow } from './scanFrame.js';
@@ -235,7 +236,7 @@ const ep9Any = (v: View) => v.variant === 'ep9' || v.variant === 'ep9c';
 const COLUMNS: DailyColumns<View, EpRow> = {
   lastPrice: {
     head: (t) => t('columns.price'),
-    tip: (t) => t('tips.price'),
+    tip: () => SCAN_TIPS.price,
     cell: (r) => ({ text: formatPrice(r.lastPrice) }),
   },
   changePct: {
@@ -397,7 +398,7 @@ const COLUMNS: DailyColumns<View, EpRow> = {
   },
   marketCap: {
     head: (t) => t('common.mktCap'),
-    tip: (t) => t('tips.mktCap'),
+    tip: () => SCAN_TIPS.mktCap,
     cell: (r, t, v) => ({
       text: formatUsdAmount(r.marketCap),
       title: t(v.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals'),

@@ -29,6 +29,7 @@ import {
   formatUsdAmount,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
@@ -174,7 +175,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     rowColumn<FirstRedDayRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
-      headTip: t('tips.rotation'),
+      headTip: SCAN_TIPS.rotation,
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<FirstRedDayRow>({

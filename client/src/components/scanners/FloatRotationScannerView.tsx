@@ -27,6 +27,7 @@ import {
   formatSignedPct,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
@@ -296,7 +297,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
           {num(
             'minPrice',
             t('floatRotation.minPrice0Off'),
-            t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
+            t('floatRotation.n0Off', { minPrice: SCAN_TIPS.minPrice }),
             { unset: 1, prefix: '$', step: 0.5 },
           )}
         </>

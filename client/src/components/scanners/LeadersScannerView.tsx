@@ -41,6 +41,7 @@ import {
   nyTimeText,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import {
   LEADERS_AGGREGATIONS,
@@ -258,7 +259,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
     {
       key: 'floatRotation',
       head: t('common.rotation'),
-      headTip: t('tips.rotation'),
+      headTip: SCAN_TIPS.rotation,
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     },
     {
@@ -270,7 +271,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
     {
       key: 'type',
       head: t('columns.type'),
-      headTip: t('tips.type'),
+      headTip: SCAN_TIPS.type,
       cell: (r) => (
         <span className="muted">
           {textOf(r.type)}
@@ -674,8 +675,8 @@ export function LeadersScannerView({
     return (
       <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
         <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-          {num('minPrice', t('common.minPrice'), t('tips.minPrice'), { unset: 1, prefix: '$', step: 0.5 })}
-          {num('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), {
+          {num('minPrice', t('common.minPrice'), SCAN_TIPS.minPrice, { unset: 1, prefix: '$', step: 0.5 })}
+          {num('maxPrice', t('common.maxPriceNoLimit'), SCAN_TIPS.maxPrice, {
             unset: 0,
             prefix: '$',
             step: 1,
@@ -785,7 +786,7 @@ export function LeadersScannerView({
               onChange={(on) => toggleType(x.value, on)}
             />
           ))}
-          {num('maxResults', t('common.maxRows'), t('tips.maxRows'), {
+          {num('maxResults', t('common.maxRows'), SCAN_TIPS.maxRows, {
             unset: 100,
             step: 1,
             min: 1,

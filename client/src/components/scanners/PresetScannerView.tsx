@@ -31,6 +31,7 @@ import {
   formatSignedPct,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
@@ -126,7 +127,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
     rowColumn<PresetRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
-      headTip: t('tips.rotation'),
+      headTip: SCAN_TIPS.rotation,
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<PresetRow>({
@@ -304,11 +305,11 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
       fieldsKey={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}
       fields={
         <>
-          {num('minPrice', t('presets.minPrice0Off'), `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
+          {num('minPrice', t('presets.minPrice0Off'), `${SCAN_TIPS.minPrice} ${t('presets.zeroOff')}`, {
             prefix: '$',
             step: 0.5,
           })}
-          {num('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
+          {num('maxPrice', t('common.maxPriceNoLimit'), SCAN_TIPS.maxPrice, { prefix: '$', step: 0.5 })}
           {num('minChangePct', t('presets.minChange0Off'), t('presets.minChangeTip'), {
             suffix: '%',
             step: 1,

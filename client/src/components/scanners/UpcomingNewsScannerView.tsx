@@ -27,6 +27,7 @@ import {
   formatUsdAmount,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
 import {
@@ -168,7 +169,7 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
       cell: (r) => formatSignedPct(r.changePct),
       tone: (r) => upDownClass(r.changePct),
     },
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    { key: 'price', head: t('columns.price'), headTip: SCAN_TIPS.price, cell: (r) => formatPrice(r.price) },
     {
       key: 'dollarVolume',
       head: t('columns.dollarVolume'),
@@ -178,7 +179,7 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
     {
       key: 'floatRotation',
       head: t('common.rotation'),
-      headTip: t('tips.rotation'),
+      headTip: SCAN_TIPS.rotation,
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     },
     {

@@ -28,6 +28,7 @@ import {
   formatUsdAmount,
   scanTookText,
   upDownClass,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle, ScanTip } from './ScanWidgets.js';
@@ -84,7 +85,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
     rowColumn<Week52Row>({
       key: 'price',
       head: t('columns.price'),
-      headTip: pre ? t('week52.col.pricePreMarketTip') : t('tips.price'),
+      headTip: pre ? t('week52.col.pricePreMarketTip') : SCAN_TIPS.price,
       cell: (r) => formatPrice(r.price),
     }),
     rowColumn<Week52Row>({
@@ -141,7 +142,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
     rowColumn<Week52Row>({
       key: 'floatRotation',
       head: t('common.rotation'),
-      headTip: t('tips.rotation'),
+      headTip: SCAN_TIPS.rotation,
       cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<Week52Row>({
@@ -270,8 +271,8 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
             step: 0.5,
             max: 50,
           })}
-          {field('minPrice', t('common.minPrice'), t('tips.minPrice'), { unset: 1, prefix: '$', step: 0.5 })}
-          {field('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), {
+          {field('minPrice', t('common.minPrice'), SCAN_TIPS.minPrice, { unset: 1, prefix: '$', step: 0.5 })}
+          {field('maxPrice', t('common.maxPriceNoLimit'), SCAN_TIPS.maxPrice, {
             unset: 0,
             prefix: '$',
             step: 1,

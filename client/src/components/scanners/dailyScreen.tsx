@@ -21,6 +21,7 @@ import {
   formatPrice,
   formatUsdAmount,
   scanTookText,
+  SCAN_TIPS,
 } from './scanFormat.js';
 import { useScanSortOf, type Config, type ScanRow, type ScanSortSource } from './scanFrame.js';
 import { ScannerScreen, useScannerScreen } from './scannerScreen.js';
@@ -326,7 +327,7 @@ export function StockFilterFields({
       {field({
         key: 'minPrice',
         label: 'common.minPrice',
-        tip: t('tips.minPrice'),
+        tip: SCAN_TIPS.minPrice,
         prefix: '$',
         min: 0,
         step: 0.5,
@@ -589,7 +590,7 @@ export function columnTable<V, R>(
       function ColumnHeads(H: HeadCell) {
         return (
           <>
-            {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+            {H('symbol', t('columns.symbol'), SCAN_TIPS.symbol, true)}
             {shown(view).map((k) => {
               const c = columns[k]!;
               return c.unsorted ? (

@@ -10,7 +10,7 @@ import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { WindowedTable } from './rowWindow.js';
 import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
-import { formatAmount, formatPrice, formatSignedPct, upDownClass } from './scanFormat.js';
+import { formatAmount, formatPrice, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
 import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
@@ -155,7 +155,7 @@ export function symbolColumn(t: TFunction): MarketColumn {
   return {
     key: 'symbol',
     head: t('columns.symbol'),
-    headTip: t('tips.symbol'),
+    headTip: SCAN_TIPS.symbol,
     left: true,
     cell: (row) => (
       <>
@@ -293,7 +293,7 @@ export function floatColumn(t: TFunction): MarketColumn {
   return {
     key: 'float',
     head: t('common.float'),
-    headTip: t('tips.float'),
+    headTip: SCAN_TIPS.float,
     cell: (r) => formatAmount(r.float) + floatWarn(r),
     title: (r) =>
       joinTitle(
@@ -310,7 +310,7 @@ export function priceColumn(t: TFunction): MarketColumn {
   return {
     key: 'price',
     head: t('columns.price'),
-    headTip: t('tips.price'),
+    headTip: SCAN_TIPS.price,
     cell: (r) => formatPrice(r.price),
   };
 }
