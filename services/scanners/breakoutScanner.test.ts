@@ -11,7 +11,8 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import ibkrService from '../ibkr/index.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
 import { DEFAULT_THRESHOLDS, setThresholds } from './breakoutScannerConfig.js';
-import { breakoutScanner, marketCapFilterTags } from './breakoutScanner.js';
+import { breakoutScanner } from './breakoutScanner.js';
+import { marketCapFilterTags } from '../market/scanDiscovery.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-breakout-'));
 process.env.QUARN_HOME = home;

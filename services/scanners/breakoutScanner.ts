@@ -11,7 +11,6 @@ import {
   byScoreAsc,
   cascadeOf,
   loadOnce,
-  marketCapFilterTags,
   providerFor,
   scanViaIbkr,
   scanViaProvider,
@@ -23,8 +22,6 @@ import { DEFAULT_THRESHOLDS } from './breakoutScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 
 export type { BreakoutEvaluator };
-
-export { marketCapFilterTags };
 
 const TAG = 'breakout';
 const detector = loadOnce(TAG, () => import('../../shared/tightRange.js'));

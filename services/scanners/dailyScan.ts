@@ -141,8 +141,6 @@ export interface Discovery {
   deepMeta: DeepScanMeta | null;
 }
 
-export { marketCapFilterTags };
-
 export const FLOAT_CAP_TAG = 'floatSharesBelow';
 
 /** Filter tags of a daily discovery, in IBKR's vocabulary; each only when its setting is above 0. */

@@ -11,7 +11,8 @@ import ibkrService from '../ibkr/index.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
 import { topReasons } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './epScannerConfig.js';
-import { epScanner, reasonKey } from './epScanner.js';
+import { epScanner } from './epScanner.js';
+import { reasonKey } from './dailyEvaluators.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ep-'));
 process.env.QUARN_HOME = home;

@@ -18,12 +18,12 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { epEvaluator, reasonKey, type EpEvaluator, type EpMode } from './dailyEvaluators.js';
+import { epEvaluator, type EpEvaluator, type EpMode } from './dailyEvaluators.js';
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { createLogger } from '../../utils/logger.js';
 
-export { reasonKey, type EpEvaluator };
+export type { EpEvaluator };
 
 const TAG = 'ep';
 const log = createLogger(TAG);

@@ -42,4 +42,5 @@ const settings = createScannerSettings<FirstRedDayThresholds>({
 });
 
 export const getThresholds = settings.getThresholds;
+/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

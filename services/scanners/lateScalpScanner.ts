@@ -19,6 +19,7 @@ import { appendEvent } from '../../utils/tradeEventLog.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
 
+/** @internal this scanner's discovery and shared cycle, kept on its module for in-process callers */
 export {
   COMBINE_CODES,
   DISCOVERY_KEYS,
@@ -29,16 +30,20 @@ export {
   UNIVERSE_CODES,
   discoverShared,
   discoverUniverse,
-  interleave,
-  locationCodeFor,
   newCycle,
   sharedFetch,
   sharedHistorical,
   sharedProviderBars,
 } from './scalpDiscovery.js';
+/** @internal the discovery arithmetic, kept on this module for in-process callers */
+export { interleave, locationCode as locationCodeFor } from '../market/scanDiscovery.js';
+/** @internal kept on this module for in-process callers */
 export type { ScanCycle } from './scalpDiscovery.js';
+/** @internal the float rotation, kept on this module for in-process callers */
 export { keepRotation, stampRotation } from './scalpScan.js';
-export type { ArmLedgerEntry, ArmReport, ScalpAnswer } from './scalpScan.js';
+export type { ArmLedgerEntry } from './scalpScan.js';
+/** @internal kept on this module for in-process callers */
+export type { ArmReport, ScalpAnswer } from './scalpScan.js';
 
 export type LateScalpScanRow = ScanRow<LateScalpRow>;
 

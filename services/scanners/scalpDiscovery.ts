@@ -9,7 +9,7 @@ import type { HistAnswer, HistOptions } from '../ibkr/history.js';
 import type { IbContract } from '../ibkr/types.js';
 import { activeProvider, discover, oneSymbolBars, type DiscoveryResult } from './scalpProvider.js';
 import {
-  interleave as interleaveRows,
+  interleave,
   locationCode,
   marketCapFilterTags,
   newAttemptLog,
@@ -75,18 +75,6 @@ export const numOr = (v: unknown, dflt: number): number => toNum(v) ?? dflt;
 
 export function notConnected(): AppError {
   return new AppError(NOT_CONNECTED, { code: 'NOT_CONNECTED' });
-}
-
-// ── discovery arithmetic ─────────────────────────────────────────────────────
-
-/** First row of every list, then the second of every list …, a ticker taken once, until `cap`. */
-export function interleave<T extends { symbol: string }>(lists: readonly (readonly T[])[], cap: number): T[] {
-  return interleaveRows(lists, cap);
-}
-
-/** "STK.NASDAQ" or "STK.NYSE" for exactly that exchange, else every major US market. */
-export function locationCodeFor(exchanges: unknown): string {
-  return locationCode(exchanges);
 }
 
 // ── the shared scan cycle ────────────────────────────────────────────────────
@@ -304,7 +292,7 @@ async function legsUniverse(scan: IbkrScan, d: DiscoverySettings, rows: number):
   // The in-play pool is never smaller than one scan's rows.
   const cap = inPlay ? Math.max(wholeOr(d.maxUniverse, 120), rows) : rows;
   return {
-    pool: interleaveRows(lists, cap),
+    pool: interleave(lists, cap),
     scannerSource: `${inPlay ? 'IN_PLAY' : 'COMBINE'}(${answered.join('+')})`,
   };
 }

@@ -78,6 +78,7 @@ export type OneSymbolFetch = (
 // The registry's connected provider; tests and benchmarks put an in-memory one in its place.
 let lookup: () => MarketProvider | null = () => marketProvider();
 
+/** @internal tests and benchmarks: a provider of their own; none restores the registry's */
 export function setProviderLookup(fn: (() => MarketProvider | null) | null): void {
   lookup = fn ?? (() => marketProvider());
 }

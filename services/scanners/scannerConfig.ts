@@ -177,11 +177,15 @@ export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;
 
+/** @public the mode record is only kept in the file: no route serves it, nothing reads it */
 export function getMode(): AutoFollowMode {
   return applyModeDefaults(settings.readFile().mode);
 }
 
-/** Merge a patch over the stored mode and save it with the current thresholds; nothing is refused. */
+/**
+ * Merge a patch over the stored mode and save it with the current thresholds; nothing is refused.
+ * @public the mode record is only kept in the file: no route serves it, nothing reads it
+ */
 export function setMode(patch: unknown): AutoFollowMode {
   const stored = settings.readFile().mode;
   const merged: Record<string, unknown> = {};
@@ -192,7 +196,10 @@ export function setMode(patch: unknown): AutoFollowMode {
   return mode;
 }
 
-/** A typed ticker list as symbols: split at commas, semicolons and white space, cleaned, once each. */
+/**
+ * A typed ticker list as symbols: split at commas, semicolons and white space, cleaned, once each.
+ * @public parses the mode's typed list, which nothing in the system acts on
+ */
 export function parseManualTickers(raw: unknown): string[] {
   if (typeof raw !== 'string' || raw.trim() === '') return [];
   const out: string[] = [];

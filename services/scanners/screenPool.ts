@@ -71,6 +71,7 @@ export async function judgeOnPool(
 /**
  * Tests and benchmarks: judge on this pool (none: always on the screen's own thread) from this many
  * candidates on. A pool given stays the caller's to close; one started on demand is closed here.
+ * @internal
  */
 export async function useScreenPool(next: DetectorPool | null, opts: { minCandidates?: number } = {}) {
   const old = given ? null : pool;
@@ -81,7 +82,10 @@ export async function useScreenPool(next: DetectorPool | null, opts: { minCandid
   if (old) await old.close();
 }
 
-/** Back to the pool started on demand (one started before is closed). */
+/**
+ * Back to the pool started on demand (one started before is closed).
+ * @internal
+ */
 export async function resetScreenPool(): Promise<void> {
   const old = given ? null : pool;
   pool = null;

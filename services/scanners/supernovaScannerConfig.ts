@@ -56,4 +56,5 @@ const settings = createScannerSettings<SupernovaThresholds>({
 });
 
 export const getThresholds = settings.getThresholds;
+/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

@@ -276,12 +276,18 @@ export function extract(item: ExtractItem, opts: { symbol: string }): Promise<Ex
   });
 }
 
-/** Tests: a shorter request time-out. */
+/**
+ * Tests: a shorter request time-out.
+ * @internal
+ */
 export function _setTimeoutForTests(ms: number | null): void {
   handle = new AnthropicHandle({ maxRetries: RETRIES, timeoutMs: ms ?? CALL_TIMEOUT_MS });
 }
 
-/** Tests: forget the cache read into memory. */
+/**
+ * Tests: forget the cache read into memory.
+ * @internal
+ */
 export function _resetForTests(): void {
   cache = null;
 }

@@ -42,7 +42,10 @@ export async function loadMaster(): Promise<MasterModule> {
   return master;
 }
 
-/** Test hooks: a master set that fails to load, and switch values other than the shipped ones. */
+/**
+ * Test hooks: a master set that fails to load, and switch values other than the shipped ones.
+ * @internal
+ */
 export function _forceForTests(opts: {
   master?: string | null;
   switches?: Record<string, Mode> | null;

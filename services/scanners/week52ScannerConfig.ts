@@ -49,6 +49,8 @@ const settings = createScannerSettings<Week52Thresholds>({
   },
 });
 
+/** @internal the settings file's path, offered beside the settings for in-process callers */
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
+/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

@@ -155,7 +155,10 @@ const realDeps: Deps = {
 };
 let deps: Deps = realDeps;
 
-/** Tests: a whole-market provider of their own; none restores the real one. */
+/**
+ * Tests: a whole-market provider of their own; none restores the real one.
+ * @internal
+ */
 export function _setDeps(d: Partial<Deps> | null): void {
   deps = d ? { ...realDeps, ...d } : realDeps;
 }
@@ -610,13 +613,19 @@ const writeJob = (id: string, name: string, value: unknown) =>
 
 let current: BacktestJobRecord | null = null;
 
-/** Tests: forget the current job, as after a restart. */
+/**
+ * Tests: forget the current job, as after a restart.
+ * @internal
+ */
 export function _resetForTests(): void {
   current = null;
 }
 
-/** Resolves when the current job has settled (tests and benchmarks). */
 let settled: Promise<void> = Promise.resolve();
+/**
+ * Resolves when the current job has settled (tests and benchmarks).
+ * @internal
+ */
 export function _settled(): Promise<void> {
   return settled;
 }

@@ -82,7 +82,10 @@ type Wait = (ms: number) => Promise<void>;
 const realWait: Wait = (ms) => new Promise((r) => setTimeout(r, ms).unref());
 let wait: Wait = realWait;
 
-/** Tests: the pause between retries of a Massive request; none restores the timer. */
+/**
+ * Tests: the pause between retries of a Massive request; none restores the timer.
+ * @internal
+ */
 export function _setBackoffWait(fn: Wait | null): void {
   wait = fn ?? realWait;
 }

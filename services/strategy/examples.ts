@@ -150,11 +150,17 @@ function storedView(stored: StoredJob, since: number): Record<string, unknown> {
 let current: ExamplesJobRecord | null = null;
 let settled: Promise<void> = Promise.resolve();
 
-/** Resolves when the current search has ended and its file is written (tests and benchmarks). */
+/**
+ * Resolves when the current search has ended and its file is written (tests and benchmarks).
+ * @internal
+ */
 export function _settled(): Promise<void> {
   return settled;
 }
-/** Tests: forget the current search, as after a restart. */
+/**
+ * Tests: forget the current search, as after a restart.
+ * @internal
+ */
 export function _resetForTests(): void {
   current = null;
 }

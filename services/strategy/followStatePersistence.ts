@@ -36,6 +36,7 @@ export function save(entries: readonly StoredFollow[]): void {
   writeJsonAtomicSync(file, entries);
 }
 
+/** @public read by the follow manager, which is handed this module whole */
 export function upsert(entry: {
   symbol: string;
   config?: Record<string, unknown> | null;

@@ -179,7 +179,10 @@ export function allGreenCached(symbol: string, timeframes: readonly string[]): b
   return true;
 }
 
-/** Tests: forget the cached bars. */
+/**
+ * Tests: forget the cached bars.
+ * @internal
+ */
 export function _clearTrendCache(): void {
   cache.clear();
 }

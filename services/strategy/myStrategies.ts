@@ -485,7 +485,10 @@ export function resolveForCaller(id: unknown, caller: Caller): MyStrategyRecord 
   return visible(load(), id, caller);
 }
 
-/** The record for a Run, which fires without a request user: its stored owner stands in. */
+/**
+ * The record for a Run, which fires without a request user: its stored owner stands in.
+ * @public read by the Runs manager, which is handed this module whole
+ */
 export function resolveForRun(id: unknown, ownerId: unknown): MyStrategyRecord {
   const rec = findById(id);
   const gone = new AppError(GONE, { status: 404 });

@@ -266,7 +266,10 @@ const defaultDeps: ScanDeps = {
 };
 let deps: ScanDeps = defaultDeps;
 
-/** Tests: a Momentum scan of their own; none restores the real one. */
+/**
+ * Tests: a Momentum scan of their own; none restores the real one.
+ * @internal
+ */
 export function _setScanDeps(d: Partial<ScanDeps> | null): void {
   deps = d ? { ...defaultDeps, ...d } : defaultDeps;
 }

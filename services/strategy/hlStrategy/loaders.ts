@@ -142,7 +142,10 @@ export function v1RulesEngine(): string {
   return switchOverrides.get('v1') ?? switches.V1_RULES_ENGINE;
 }
 
-/** Tests: make the next loads fail with these messages (null: load normally) and drop what is loaded. */
+/**
+ * Tests: make the next loads fail with these messages (null: load normally) and drop what is loaded.
+ * @internal
+ */
 export function _failLoadsForTests(f: { shared?: string | null; strategy?: string | null }): void {
   if (f.shared !== undefined) {
     forced.shared = f.shared;
@@ -157,7 +160,10 @@ export function _failLoadsForTests(f: { shared?: string | null; strategy?: strin
   }
 }
 
-/** Tests: a rollout switch set for this process (`v1` for the first-generation own-rules engine). */
+/**
+ * Tests: a rollout switch set for this process (`v1` for the first-generation own-rules engine).
+ * @internal
+ */
 export function _setSwitchForTests(id: string, mode: string | null): void {
   if (mode === null) switchOverrides.delete(id);
   else switchOverrides.set(id, mode);

@@ -103,6 +103,7 @@ export function v1RulesEngine(): 'definition' | 'legacy' {
   return v1Override ?? rules?.switches.V1_RULES_ENGINE ?? 'definition';
 }
 
+/** @internal tests: force the first-generation engine (null: the switch decides) */
 export function _setV1RulesEngineForTests(mode: 'definition' | 'legacy' | null): void {
   v1Override = mode;
 }
@@ -158,7 +159,10 @@ export function requireMasterSet(): MasterSet {
   );
 }
 
-/** Tests: drop the master set and make its next loads fail with `message` (null: load normally). */
+/**
+ * Tests: drop the master set and make its next loads fail with `message` (null: load normally).
+ * @internal
+ */
 export function _failMasterSetForTests(message: string | null): void {
   forcedMasterFailure = message;
   if (message !== null) {

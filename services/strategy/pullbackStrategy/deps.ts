@@ -61,7 +61,10 @@ export function deps(): EngineDeps {
   return current;
 }
 
-/** Tests: replace some services; the answer puts the previous ones back. */
+/**
+ * Tests: replace some services; the answer puts the previous ones back.
+ * @internal
+ */
 export function setEngineDepsForTests(partial: Partial<EngineDeps>): () => void {
   const prev = current;
   current = { ...current, ...partial };
