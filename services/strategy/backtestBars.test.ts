@@ -16,12 +16,9 @@ import {
   pickWindows,
   readAhead,
   releaseDays,
-  sessionCursor,
-  sessionsOf,
   validDate,
   warmFrom,
   warmSessionsFor,
-  warmupBarsAt,
   weekdays,
 } from './backtestBars.js';
 
@@ -134,23 +131,6 @@ describe('loadBars', () => {
     await loadBars('AAA', '1m', '2024-06-10', '2024-06-14', again);
     expect(again).toEqual({ requests: 0, fetchedDays: 0, cachedDays: 5 });
     expect(fake.aggRequests).toHaveLength(2);
-  });
-
-  it('a session cursor over cached days packed gives the bars and warm-up of the loaded objects', async () => {
-    const days = ['2024-06-10', '2024-06-11', '2024-06-12', '2024-06-13', '2024-06-14'];
-    for (const d of days) if (d !== '2024-06-12') fake.dayBars('AAA', d, rthBars(d));
-    await loadBars('AAA', '1m', days[0]!, days[4]!, newCacheStats()); // now all cached
-    const packed = await loadDays('AAA', '1m', days[0]!, days[4]!, newCacheStats());
-    const plain = await loadBars('AAA', '1m', days[0]!, days[4]!, newCacheStats());
-    const sessions = sessionsOf(packed);
-    expect(sessions).toEqual(sessionsOf(plain)); // the empty Wednesday holds no session
-    const at = sessionCursor(sessions, 2, packed);
-    // Out of order too: a day dropped from the cursor is made again.
-    for (const i of [0, 1, 3, 2, 0, 3]) {
-      const got = at(i);
-      expect(got.bars).toEqual(plain.get(sessions[i]!));
-      expect(got.warmupBars).toEqual(warmupBarsAt(sessions, i, 2, plain));
-    }
   });
 
   it('reads many cached days at once, each damaged file among them as missing', async () => {

@@ -697,29 +697,6 @@ export function sessionsOf(loaded: ReadonlyMap<string, DayBars>): string[] {
   return [...loaded.keys()].filter((d) => barCount(loaded.get(d) ?? [])).sort();
 }
 
-/**
- * The bars of session `i` and of its warm-up (`warmupBarsAt`), each day made into bar objects once
- * and kept only while a later session can still warm up on it.
- */
-export function sessionCursor(
-  sessions: readonly string[],
-  warmN: number,
-  loaded: ReadonlyMap<string, DayBars>,
-): (i: number) => { bars: Bar[]; warmupBars: Bar[] } {
-  const made = new Map<number, Bar[]>();
-  const dayAt = (k: number): Bar[] => {
-    let bars = made.get(k);
-    if (!bars) made.set(k, (bars = barsOf(loaded.get(sessions[k]!) ?? [])));
-    return bars;
-  };
-  return (i) => {
-    for (const k of made.keys()) if (k < i - warmN) made.delete(k);
-    const warmupBars: Bar[] = [];
-    for (let k = Math.max(0, i - warmN); k < i; k++) for (const b of dayAt(k)) warmupBars.push(b);
-    return { bars: dayAt(i), warmupBars };
-  };
-}
-
 /** The bars of up to `warmN` sessions before position `i`, joined oldest first. */
 export function warmupBarsAt(
   sessions: readonly string[],
