@@ -512,6 +512,7 @@ function symbolsOf(keys: Iterable<string>): string[] {
   return [...out];
 }
 
+/** @public the stream's readout its interface offers; the recorder's tape source reads isLive */
 export function state(): StreamState {
   return {
     open: socket !== null && socket.readyState === WebSocket.OPEN,
@@ -527,7 +528,10 @@ export function state(): StreamState {
 
 providerEvents.on('change', () => sync());
 
-/** Tests: drop every handler and close the socket. */
+/**
+ * Tests: drop every handler and close the socket.
+ * @internal
+ */
 export function _resetForTests(): void {
   handlers.clear();
   byChannel.clear();
@@ -535,7 +539,10 @@ export function _resetForTests(): void {
   reconnectDelay = 1000;
   lastError = null;
 }
-/** Tests: the current reconnect delay. */
+/**
+ * Tests: the current reconnect delay.
+ * @internal
+ */
 export function _reconnectDelay(): number {
   return reconnectDelay;
 }
