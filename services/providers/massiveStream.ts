@@ -477,7 +477,10 @@ export function release(): void {
   closeSocket();
 }
 
-/** Whether the server confirmed a channel key (`T.AAPL`) on the current socket. */
+/**
+ * Whether the server confirmed a channel key (`T.AAPL`) on the current socket.
+ * @public the market recorder reads it through the stream it is handed
+ */
 export function isConfirmed(key: string): boolean {
   return confirmed.has(key);
 }
