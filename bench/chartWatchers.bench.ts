@@ -3,7 +3,7 @@
 //    `shadow` (the definition side fed only the new bar): median and p99 per watch.
 // 2. The HOD Flag live update that reaches the trigger, to the `placeEntry` call: median and p99.
 // 3. One Hyperliquid VWAP Cross scan of 40 pinned coins × 1,440 bars with the spread gate: median.
-import { walkDays } from '../shared/rulesTestBars.js';
+import { walkDays } from '../test/rulesTestBars.js';
 import type { Bar } from '../shared/ruleEngine.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';

@@ -13,7 +13,7 @@ const { HlStrategyManager } = await import('../services/strategy/hlStrategy/mana
 const { realOrders } = await import('../services/strategy/hlStrategy/orders.js');
 const { _setSwitchForTests } = await import('../services/strategy/hlStrategy/loaders.js');
 const { followKit, flatRows, minuteBars } = await import('../test/hlFollowKit.js');
-const { xorshift } = await import('../shared/rulesTestBars.js');
+const { xorshift } = await import('../test/rulesTestBars.js');
 const path = await import('node:path');
 
 // Written before the exit even when stdout is a pipe.

@@ -5,7 +5,7 @@
 //    session.
 // 2. The cold build of one run: a 1,440-bar session fed to a new evaluator, per kind and side.
 import type { Bar } from '../shared/ruleEngine.js';
-import { walkDays } from '../shared/rulesTestBars.js';
+import { walkDays } from '../test/rulesTestBars.js';
 import {
   BUILTINS,
   clearMonitorCache,

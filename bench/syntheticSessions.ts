@@ -1,7 +1,7 @@
 /** Synthetic 1-minute sessions for the benchmarks of setup engines and strategy definitions. */
 import { addDays, etToEpoch } from '../shared/nyClock.js';
 import type { Bar, DailyBar } from '../shared/ruleEngine.js';
-import { xorshift } from '../shared/rulesTestBars.js';
+import { xorshift } from '../test/rulesTestBars.js';
 
 export const PER_DAY = 390;
 

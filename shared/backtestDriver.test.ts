@@ -9,7 +9,7 @@ import {
   lateScalpRows,
   rows,
   type Row,
-} from './simTestBars.js';
+} from '../test/simTestBars.js';
 import {
   DEFAULT_MAX_SHARES,
   assignTranches,

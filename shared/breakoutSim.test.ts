@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBreakoutSim } from './breakoutSim.js';
 import type { SimOptions } from './simRules.js';
-import { BREAKOUT_DAILY, BREAKOUT_SETUP, barAt, feed, rows, type Row } from './simTestBars.js';
+import { BREAKOUT_DAILY, BREAKOUT_SETUP, barAt, feed, rows, type Row } from '../test/simTestBars.js';
 
 const PRIOR = ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-04'];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDipRipSim } from './dipRipSim.js';
 import type { SimOptions } from './simRules.js';
-import { DIP_RIP_DAILY, DIP_RIP_SETUP, barAt, feed, rows } from './simTestBars.js';
+import { DIP_RIP_DAILY, DIP_RIP_SETUP, barAt, feed, rows } from '../test/simTestBars.js';
 
 const sim = (o: SimOptions = {}) =>
   createDipRipSim({ dailyBars: DIP_RIP_DAILY, ...o, config: { stopBufferPct: 0, ...o.config } });

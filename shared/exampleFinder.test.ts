@@ -8,7 +8,7 @@ import {
   barAt,
   rows,
   type Row,
-} from './simTestBars.js';
+} from '../test/simTestBars.js';
 import { buildSizing } from './backtestDriver.js';
 import { READERS, findDayExample, makeTracker } from './exampleFinder.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE, createGapRules } from './gapRules.js';
 import { driveBar } from './ruleEngine.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 
 // The first bar carries all the volume, so the session VWAP stays at exactly 10.00 afterwards.
 const ANCHOR: [number, number, number, number, number] = [10, 10, 10, 10, 1000];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE, createGapShortRules, resolveRequireRedBar } from './gapShortRules.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 
 const ANCHOR: [number, number, number, number, number] = [10, 10, 10, 10, 1000];
 const q = (o: number, h: number, l: number, c: number): [number, number, number, number, number] => [

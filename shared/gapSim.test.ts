@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createGapShortSim } from './gapShortSim.js';
 import { createGapSim } from './gapSim.js';
 import type { SimOptions } from './simRules.js';
-import { GAP_SETUP, GAP_SHORT_SETUP, barAt, feed, rows, type Row } from './simTestBars.js';
+import { GAP_SETUP, GAP_SHORT_SETUP, barAt, feed, rows, type Row } from '../test/simTestBars.js';
 
 const feedFrom = (sim: ReturnType<typeof createGapSim>, start: number, list: Row[]) =>
   list.map((r, i) => sim.onBar(barAt(start + i, r)));

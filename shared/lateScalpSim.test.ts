@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLateScalpSim, formatSimPrice } from './lateScalpSim.js';
 import type { SimBar, SimOptions } from './simRules.js';
-import { barAt, feed, lateScalpRows, rows } from './simTestBars.js';
+import { barAt, feed, lateScalpRows, rows } from '../test/simTestBars.js';
 
 /** Each one-minute bar as twelve five-second bars that fold back into it. */
 function fiveSecond(bars: SimBar[]): SimBar[] {

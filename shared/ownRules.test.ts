@@ -9,7 +9,7 @@ import {
   sessionInfo,
 } from './ownRules.js';
 import type { Bar } from './ruleEngine.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 
 type Obj = Record<string, unknown>;
 type Row = [number, number, number, number, number];

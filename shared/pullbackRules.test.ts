@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE, _roundNumberTp1, createPullbackRules, resolvePullbackConfig } from './pullbackRules.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 
 // The worked example: a leg up to 10.50, two retracement bars, then the trigger rolls.
 const EXAMPLE = sessionBars([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPullbackSim } from './pullbackSim.js';
-import { PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows, type Row } from './simTestBars.js';
+import { PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows, type Row } from '../test/simTestBars.js';
 import type { SimOptions } from './simRules.js';
 
 const sim = (o: SimOptions = {}) => createPullbackSim({ ...o, config: { ...PULLBACK_CONFIG, ...o.config } });

@@ -15,7 +15,7 @@ import {
   type RuleEngine,
   type TriggerSetup,
 } from './ruleEngine.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 import { createShortRules } from './shortRules.js';
 
 const ENGINES: [string, () => RuleEngine][] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE, createShortRules } from './shortRules.js';
-import { sessionBars } from './rulesTestBars.js';
+import { sessionBars } from '../test/rulesTestBars.js';
 
 const EXAMPLE = sessionBars([
   [9.6, 9.9, 9.55, 9.85, 1000],

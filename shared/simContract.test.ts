@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, barAt, feed, type SimFixture } from './simTestBars.js';
+import { FIXTURES, barAt, feed, type SimFixture } from '../test/simTestBars.js';
 import { sizeSimEntry, SIM_PHASE, type SimBar } from './simRules.js';
 
 /** The sim in position after its fixture's bars, and the bar index after the entry. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildSizing, runSymbolDay } from './backtestDriver.js';
-import { walkDays } from './rulesTestBars.js';
+import { walkDays } from '../test/rulesTestBars.js';
 import { createBreakoutSim } from './breakoutSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
@@ -13,7 +13,7 @@ import {
   feed,
   lateScalpRows,
   rows,
-} from './simTestBars.js';
+} from '../test/simTestBars.js';
 
 // Every built-in switched to its definition, as a later rollout will ship them (or back, to compare).
 const rollout = vi.hoisted(() => ({ mode: 'definition' }));

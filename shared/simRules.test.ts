@@ -11,7 +11,7 @@ import {
   simEntryDecision,
   type SimDecisionInput,
 } from './simRules.js';
-import { DAY, PREV_DAY, barAt, rows } from './simTestBars.js';
+import { DAY, PREV_DAY, barAt, rows } from '../test/simTestBars.js';
 
 type Def = Record<string, unknown>;
 

@@ -348,7 +348,10 @@ export interface PlannedRange {
   stop: number;
 }
 
-/** The range a manual entry sits on: under the high of all bars but the forming newest one. */
+/**
+ * The range a manual entry sits on: under the high of all bars but the forming newest one.
+ * @public serves planning a manual entry on today's bars; nothing else calls it
+ */
 export function planRange(
   bars: readonly ScalpBar[] | null | undefined,
   side: ScalpSide = 'long',
@@ -380,7 +383,10 @@ export function planRange(
   };
 }
 
-/** Risk and the two targets of a split entry; null for a stop on the wrong side or a target at or under 0. */
+/**
+ * Risk and the two targets of a split entry; null for a stop on the wrong side or a target at or under 0.
+ * @public serves planning a manual entry on today's bars; nothing else calls it
+ */
 export function splitTargets(
   side: ScalpSide,
   entry: number,

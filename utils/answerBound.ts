@@ -24,7 +24,10 @@ export function boundUnder(waitMs: number): number {
   return boundMs ?? Math.max(ROUTE_ANSWER_MS, waitMs - UNDER_CALLER_WAIT_MS);
 }
 
-/** Tests: a shorter bound, or null for the real one. */
+/**
+ * Tests: a shorter bound, or null for the real one.
+ * @internal
+ */
 export function _setRouteAnswerMsForTests(ms: number | null): void {
   boundMs = ms;
 }

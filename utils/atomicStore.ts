@@ -114,7 +114,10 @@ function inLanes(files: readonly string[], work: () => Promise<void>): Promise<v
   return next;
 }
 
-/** Resolves once no write queued through this module is still running (later ones included). */
+/**
+ * Resolves once no write queued through this module is still running (later ones included).
+ * @internal
+ */
 export async function writesSettled(): Promise<void> {
   while (lanes.size > 0) await Promise.allSettled([...lanes.values()]);
 }
@@ -188,6 +191,7 @@ export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOpt
   writeFileAtomicSync(file, JSON.stringify(value, null, 2) + '\n', opts);
 }
 
+/** @public asynchronous twin of the sync store write, one of the store building blocks */
 export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions = {}): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', opts);
 }
@@ -322,6 +326,7 @@ export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}):
   return answerRead(file, readStoreSync<T>(file, opts.shape), empty, opts);
 }
 
+/** @public asynchronous twin of the sync store read, one of the store building blocks */
 export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}): Promise<T> {
   return answerRead(file, await readStore<T>(file, opts.shape), empty, opts);
 }

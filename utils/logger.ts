@@ -147,7 +147,10 @@ const defaultSink: Sink = (level, line) => {
 };
 let sink: Sink = defaultSink;
 
-/** Tests: capture log lines. Returns the captured list and a restore function. */
+/**
+ * Tests: capture log lines. Returns the captured list and a restore function.
+ * @internal
+ */
 export function captureLogs(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
   const prev = sink;

@@ -17,7 +17,10 @@ export function connectBoundMs(): number {
   return bound;
 }
 
-/** Tests: a shorter bound for every connection opened from now on; null restores the default. */
+/**
+ * Tests: a shorter bound for every connection opened from now on; null restores the default.
+ * @internal
+ */
 export function setConnectBoundForTests(ms: number | null): void {
   bound = ms ?? CONNECT_BOUND_MS;
 }

@@ -27,7 +27,10 @@ export function configDir(...parts: string[]): string {
   return path.join(quarnHome(), 'config', ...parts);
 }
 
-/** Tests only: forget the fixed root so the next read takes `QUARN_HOME` again. */
+/**
+ * Tests only: forget the fixed root so the next read takes `QUARN_HOME` again.
+ * @internal
+ */
 export function resetQuarnHomeForTests(): void {
   fixed = null;
 }

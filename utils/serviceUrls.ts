@@ -48,13 +48,19 @@ export function serviceBase(name: ServiceName): string {
   return SERVICE_DEFAULTS[name];
 }
 
-/** Tests: point a service at a fake; `null` restores the default. */
+/**
+ * Tests: point a service at a fake; `null` restores the default.
+ * @internal
+ */
 export function setServiceBase(name: ServiceName, url: string | null): void {
   if (url === null) overrides.delete(name);
   else overrides.set(name, url.replace(/\/+$/, ''));
 }
 
-/** The environment variable a child-process server reads for a fake of `name`. */
+/**
+ * The environment variable a child-process server reads for a fake of `name`.
+ * @internal tests: child-process servers are pointed at fakes through it
+ */
 export function fakeEnvName(name: ServiceName): string {
   return envName(name);
 }

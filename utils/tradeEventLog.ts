@@ -89,12 +89,18 @@ export function readRecent(limit = 100): TradeEvent[] {
   return out;
 }
 
-/** Resolves once every append queued so far is written (tests and shutdown). */
+/**
+ * Resolves once every append queued so far is written (tests).
+ * @internal
+ */
 export function drain(): Promise<void> {
   return chain;
 }
 
-/** Tests: forget the count of appends since the last trim check. */
+/**
+ * Tests: forget the count of appends since the last trim check.
+ * @internal
+ */
 export function _resetForTests(): void {
   sinceCheck = 0;
   chain = Promise.resolve();

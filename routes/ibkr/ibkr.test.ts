@@ -18,14 +18,10 @@ import {
   type Api,
   type StreamMessage,
 } from '../../test/apiHarness.js';
-import {
-  ibkrRouter,
-  chartProvider,
-  liveProvider,
-  parseDuration,
-  fmtIbEndDateTime,
-  _clearVixCache,
-} from './ibkr.js';
+import { ibkrRouter } from './ibkr.js';
+import { chartProvider, liveProvider } from '../../services/providers/liveProvider.js';
+import { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
+import { _clearVixCache } from './ibkrCharts.js';
 import { packedHistoryText } from './ibkrBarStreams.js';
 
 let base = '';

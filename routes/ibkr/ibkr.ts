@@ -22,12 +22,6 @@ import { ibkrBarStreamsRouter } from './ibkrBarStreams.js';
 /** @public the sentiment analysers are handed out beside the router for in-process callers */
 export { clampNewsCount, analyzeSymbolSentiment, analyzeSymbolsSentiment } from './ibkrNews.js';
 
-export { chartProvider, liveProvider } from '../../services/providers/liveProvider.js';
-
-export { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
-
-export { _clearVixCache } from './ibkrCharts.js';
-
 // ── status, account, trade event log, tape history ───────────────────────────
 
 function disconnect(_req: Request, res: Response): void {

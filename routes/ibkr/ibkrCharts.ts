@@ -149,7 +149,7 @@ async function vix(_req: Request, res: Response): Promise<void> {
   }
 }
 
-/** Tests: forget the VIX readout. */
+/** @internal tests: forget the VIX readout. */
 export function _clearVixCache(): void {
   vixCache = null;
 }

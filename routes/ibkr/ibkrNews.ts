@@ -204,7 +204,10 @@ export async function analyzeSymbolSentiment(
   return buildSentimentResult(symbol, news.headlines, verdict);
 }
 
-/** Verdicts of many stocks: news four stocks at a time, then one batch call for those with headlines. */
+/**
+ * Verdicts of many stocks: news four stocks at a time, then one batch call for those with headlines.
+ * @public handed to the server beside the router for in-process callers; no route calls it
+ */
 export async function analyzeSymbolsSentiment(
   symbols: readonly unknown[],
   opts: SentimentOptions = {},

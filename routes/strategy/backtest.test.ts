@@ -10,7 +10,7 @@ import { buildApp } from '../../utils/serverFrame.js';
 import { COOKIE, signSession } from '../../services/auth/authSession.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
-import { xorshift } from '../../shared/rulesTestBars.js';
+import { xorshift } from '../../test/rulesTestBars.js';
 import type * as Backtest from '../../services/strategy/backtest.js';
 import type * as Store from '../../services/strategy/myStrategies.js';
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { buildApp } from '../../utils/serverFrame.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
-import { GAP_SETUP, rows } from '../../shared/simTestBars.js';
+import { GAP_SETUP, rows } from '../../test/simTestBars.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import type * as Examples from '../../services/strategy/examples.js';
 import type * as Backtest from '../../services/strategy/backtest.js';

@@ -153,7 +153,10 @@ export function capOfCoin(caps: MarketCaps, dex: string | null, name: string): n
   return dex ? null : lookupMarketCap(caps, name);
 }
 
-/** Tests: replace the clock, the page gap or the page time-out, and forget the cache. */
+/**
+ * Tests: replace the clock, the page gap or the page time-out, and forget the cache.
+ * @internal
+ */
 export function _setForTests(patch: Partial<Seams> | null): void {
   seams = patch === null ? { ...DEFAULT_SEAMS } : { ...seams, ...patch };
   cache = null;

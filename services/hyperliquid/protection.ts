@@ -750,7 +750,10 @@ function watchOf(svc: ProtectionReads, raise: typeof raiseAlert): Watch {
   return watches.get(svc) ?? newWatch(svc, raise);
 }
 
-/** Look every open position over once; answers the coins not fully covered (none when a read failed). */
+/**
+ * Look every open position over once; answers the coins not fully covered (none when a read failed).
+ * @internal tests: one look without the timers of the watch
+ */
 export async function checkPositionStops(svc: ProtectionReads, raise = raiseAlert): Promise<string[]> {
   return (await look(watchOf(svc, raise))).uncovered;
 }
@@ -779,7 +782,10 @@ export async function watchPositionStops(
   return first.uncovered;
 }
 
-/** Tests: the service is no longer watched; nothing is looked at or sent again. */
+/**
+ * Tests: the service is no longer watched; nothing is looked at or sent again.
+ * @internal
+ */
 export function unwatchPositionStops(svc: ProtectionReads): void {
   const w = watches.get(svc);
   if (!w) return;

@@ -172,7 +172,10 @@ function persist(store: IbkrFillStore, now: number): void {
   else startWrite(memo);
 }
 
-/** Resolves once every write started so far has ended (tests and benchmarks). */
+/**
+ * Resolves once every write started so far has ended (tests and benchmarks).
+ * @internal
+ */
 export async function flush(): Promise<void> {
   while (memo?.writing) await memo.writing;
 }
@@ -506,7 +509,10 @@ function attach(): void {
 ibkrService.on('connected', attach);
 if (ibkrService.isConnected) attach();
 
-/** Tests: forget the last sync and any pending settle. */
+/**
+ * Tests: forget the last sync and any pending settle.
+ * @internal
+ */
 export function _resetForTests(): void {
   lastSync = 0;
   settle.cancel();

@@ -84,7 +84,10 @@ export function providerFor(
   return Promise.resolve(providerForFn(symbol, opts));
 }
 
-/** Tests: put the neighbours in place (null: the saved settings, no provider, no engine). */
+/**
+ * Tests: put the neighbours in place (null: the saved settings, no provider, no engine).
+ * @internal
+ */
 export function setNeighbours(n: {
   getDefaults?: (() => StrategyDefaults) | null;
   providerFor?: ProviderLookup | null;

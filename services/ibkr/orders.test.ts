@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IBKRService } from './service.js';
 import './trading.js';
-import { bracketParentIds, type OrderUpdate } from './trading.js';
+import { bracketParentIds, type OrderUpdate } from './orders.js';
 import { connectFakeOrders } from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import { setNeighbours } from './neighbours.js';

@@ -16,9 +16,6 @@ import './brackets.js';
 import './scalp.js';
 import './scalpReprice.js';
 
-export { bracketParentIds } from './orders.js';
-export type { OrderUpdate } from './orders.js';
-export { resolveRiskPct } from './sizing.js';
 export type { HotkeyRequest } from './hotkeys.js';
 export { isMarketClosed } from './scalp.js';
 export { isExitRefusal } from './exitLocks.js';

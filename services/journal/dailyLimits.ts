@@ -532,12 +532,18 @@ export function lift(now: number = nowMs()): DailyLimitsSnapshot {
   return buildSnapshot(s);
 }
 
-/** Tests: forget the state so the next call loads the file again. */
+/**
+ * Tests: forget the state so the next call loads the file again.
+ * @internal
+ */
 export function _resetForTests(): void {
   state = null;
 }
 
-/** Tests: a first start, the file, its marker and any copy set aside beside it gone. */
+/**
+ * Tests: a first start, the file, its marker and any copy set aside beside it gone.
+ * @internal
+ */
 export function _clearFilesForTests(): void {
   const file = limitsPath();
   const dir = path.dirname(file);

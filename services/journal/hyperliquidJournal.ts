@@ -109,7 +109,10 @@ const settle = settleTimer(FILL_SETTLE_MS, () => {
 });
 onNeighbourEvent('hyperliquid', 'fill', () => settle.kick());
 
-/** Tests: forget the last sync and any pending settle. */
+/**
+ * Tests: forget the last sync and any pending settle.
+ * @internal
+ */
 export function _resetForTests(): void {
   syncer.reset();
   settle.cancel();

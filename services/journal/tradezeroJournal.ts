@@ -409,7 +409,10 @@ const settle = settleTimer(ORDER_SETTLE_MS, () => {
 onNeighbourEvent('tradezeroStream', 'order', () => settle.kick());
 onNeighbourEvent('tradezeroStream', 'up', () => settle.kick());
 
-/** Tests: forget the last sync and any pending settle. */
+/**
+ * Tests: forget the last sync and any pending settle.
+ * @internal
+ */
 export function _resetForTests(): void {
   syncer.reset();
   settle.cancel();

@@ -312,10 +312,14 @@ export function marketProvider(): DataProvider | null {
   return providerFor('SPY', { venue: 'ibkr', secType: 'STK' });
 }
 
-/** Tests: replace the probe and reload the state file. */
+/**
+ * Tests: replace the probe.
+ * @internal
+ */
 export function _setVerifierForTests(fn: (() => Promise<{ realtime: boolean }>) | null): void {
   verifiers.massive = fn ?? verifyMassive;
 }
+/** @internal tests: reload the state file */
 export function _reloadStateForTests(): void {
   state = loadState();
   setSnapshotRefreshSec(state.massive?.snapshotRefreshSec ?? 0);

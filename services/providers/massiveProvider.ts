@@ -908,7 +908,10 @@ export async function shortData(symbol: string): Promise<ShortData> {
   return { ...data };
 }
 
-/** Tests: forget every in-memory cache. */
+/**
+ * Tests: forget every in-memory cache.
+ * @internal
+ */
 export function resetProviderCachesForTests(): void {
   snapshotCache.clear();
   snapshotInflight.clear();

@@ -477,7 +477,10 @@ export function release(): void {
   closeSocket();
 }
 
-/** Whether the server confirmed a channel key (`T.AAPL`) on the current socket. */
+/**
+ * Whether the server confirmed a channel key (`T.AAPL`) on the current socket.
+ * @public the market recorder reads it through the stream it is handed
+ */
 export function isConfirmed(key: string): boolean {
   return confirmed.has(key);
 }
@@ -512,6 +515,7 @@ function symbolsOf(keys: Iterable<string>): string[] {
   return [...out];
 }
 
+/** @public the stream's readout its interface offers; the recorder's tape source reads isLive */
 export function state(): StreamState {
   return {
     open: socket !== null && socket.readyState === WebSocket.OPEN,
@@ -527,7 +531,10 @@ export function state(): StreamState {
 
 providerEvents.on('change', () => sync());
 
-/** Tests: drop every handler and close the socket. */
+/**
+ * Tests: drop every handler and close the socket.
+ * @internal
+ */
 export function _resetForTests(): void {
   handlers.clear();
   byChannel.clear();
@@ -535,7 +542,10 @@ export function _resetForTests(): void {
   reconnectDelay = 1000;
   lastError = null;
 }
-/** Tests: the current reconnect delay. */
+/**
+ * Tests: the current reconnect delay.
+ * @internal
+ */
 export function _reconnectDelay(): number {
   return reconnectDelay;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionBars } from '../../shared/rulesTestBars.js';
+import { sessionBars } from '../../test/rulesTestBars.js';
 import { simulate, simTimeSec } from './pullbackSimulator.js';
 
 /** A leg up to 5.25, a pullback to 4.97 whose last bar tops at 5.00: a stop-buy rests at 5.00. */

@@ -54,7 +54,6 @@ import type {
 } from './types.js';
 
 export type * from './types.js';
-export { LocateNeededError } from './rules.js';
 
 export interface TradeZeroServiceOptions {
   api?: TradeZeroApi;

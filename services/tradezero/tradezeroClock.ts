@@ -184,6 +184,7 @@ function step(c: TestClock, until?: number): void {
  * Tests: run this clock `speed` times faster than real time from `startAt` (epoch ms, default now).
  * The shared clock moves with it, so market hours and ages agree. Waits already made keep what they
  * had left to wait in real time. `null` restores real time.
+ * @internal
  */
 export function _setSpeedForTests(speed: number | null, startAt?: number): void {
   const old = test;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { etToEpoch } from '../nyClock.js';
-import { sessionBars } from '../rulesTestBars.js';
+import { sessionBars } from '../../test/rulesTestBars.js';
 import type { RuleEngine } from '../ruleEngine.js';
 import {
   createStrategyEvaluator,

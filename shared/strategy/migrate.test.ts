@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_RULES_CONDITIONS, createOwnRules } from '../ownRules.js';
-import { walkDays } from '../rulesTestBars.js';
+import { walkDays } from '../../test/rulesTestBars.js';
 import { createStrategyEvaluator } from './evaluator.js';
 import { DefinitionError } from './measureSet.js';
 import {

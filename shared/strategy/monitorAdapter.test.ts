@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { armKey as lateArmKey, detectLateScalp } from '../lateScalpSetup.js';
 import type { Bar } from '../ruleEngine.js';
-import { HOD_DRIVE, sessionBars, walkDays } from '../rulesTestBars.js';
+import { HOD_DRIVE, sessionBars, walkDays } from '../../test/rulesTestBars.js';
 import { armKey as hodArmKey, detectZazezuvovo, zazezuvovoPasses } from '../zazezuvovoSetup.js';
 import { BUILTINS } from './builtins/index.js';
 import { DefinitionError } from './measureSet.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { etToEpoch } from '../nyClock.js';
 import type { Bar } from '../ruleEngine.js';
-import { sessionBars } from '../rulesTestBars.js';
+import { sessionBars } from '../../test/rulesTestBars.js';
 import { createStrategyEvaluator } from './evaluator.js';
 import { TEMPLATES, TEMPLATE_IDS, templateById, templateDefinition } from './templates.js';
 import { validateDefinition } from './validate.js';

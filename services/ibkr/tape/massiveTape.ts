@@ -284,7 +284,10 @@ export function subscribeTapeBars(
   };
 }
 
-/** Tests: forget the loaded rules. */
+/**
+ * Tests: forget the loaded rules.
+ * @internal
+ */
 export function _resetRulesForTests(): void {
   rulesLoad = null;
 }

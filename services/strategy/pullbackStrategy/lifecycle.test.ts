@@ -9,7 +9,7 @@ import { setEngineDepsForTests } from './deps.js';
 import * as followFile from '../followStatePersistence.js';
 import { flush } from '../../../test/fakes/fakeTws.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
-import { sessionBars } from '../../../shared/rulesTestBars.js';
+import { sessionBars } from '../../../test/rulesTestBars.js';
 
 const D = '2024-03-05';
 const t = (minute: number, second = 0) => etToEpoch(D, minute, second);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { masterSet } from './components.js';
 import { openFollowKit, type FollowKit } from '../../../test/followKit.js';
-import { sessionBars } from '../../../shared/rulesTestBars.js';
+import { sessionBars } from '../../../test/rulesTestBars.js';
 import { etToEpoch, setNow } from '../../../shared/nyClock.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 

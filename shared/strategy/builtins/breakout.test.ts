@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBreakoutRules } from '../../breakoutRules.js';
-import { sessionBars, walkDays, walkSeeded } from '../../rulesTestBars.js';
+import { sessionBars, walkDays, walkSeeded } from '../../../test/rulesTestBars.js';
 import { DefinitionError } from '../measureSet.js';
 import { createBuiltinEvaluator } from './index.js';
 import { breakoutSettings, build as buildBreakout } from './breakout.js';

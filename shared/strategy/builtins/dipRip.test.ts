@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDipRipRules } from '../../dipRipRules.js';
-import { sessionBars, walkDays, walkSeeded } from '../../rulesTestBars.js';
+import { sessionBars, walkDays, walkSeeded } from '../../../test/rulesTestBars.js';
 import { createBuiltinEvaluator } from './index.js';
 import { build as buildDipRip, dipRipSettings } from './dipRip.js';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createGapRules } from '../../gapRules.js';
 import { createGapShortRules } from '../../gapShortRules.js';
 import type { Bar, RuleEngine, TriggerSetup } from '../../ruleEngine.js';
-import { sessionBars, walkDays } from '../../rulesTestBars.js';
+import { sessionBars, walkDays } from '../../../test/rulesTestBars.js';
 import { canonicalJson } from '../schema.js';
 import { DefinitionError } from '../measureSet.js';
 import { mirrorDefinition } from '../mirror.js';

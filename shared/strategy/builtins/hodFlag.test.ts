@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOD_DRIVE, MONITOR_RUNS, sessionBars, walkDays } from '../../rulesTestBars.js';
+import { HOD_DRIVE, MONITOR_RUNS, sessionBars, walkDays } from '../../../test/rulesTestBars.js';
 import { detectZazezuvovo, zazezuvovoPasses } from '../../zazezuvovoSetup.js';
 import { createStrategyEvaluator, type EvaluatorOptions } from '../evaluator.js';
 import { DefinitionError } from '../measureSet.js';

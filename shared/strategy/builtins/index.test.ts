@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPullbackRules } from '../../pullbackRules.js';
 import type { RuleEngine, TriggerSetup } from '../../ruleEngine.js';
-import { sessionBars } from '../../rulesTestBars.js';
+import { sessionBars } from '../../../test/rulesTestBars.js';
 import { createShortRules } from '../../shortRules.js';
 import { BUILTIN_IDS } from '../switches.js';
 import { BUILTINS, createBuiltinEvaluator } from './index.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectLateScalp } from '../../lateScalpSetup.js';
-import { MONITOR_RUNS, sessionBars, walkDays } from '../../rulesTestBars.js';
+import { MONITOR_RUNS, sessionBars, walkDays } from '../../../test/rulesTestBars.js';
 import { createStrategyEvaluator, type EvaluatorOptions } from '../evaluator.js';
 import { DefinitionError } from '../measureSet.js';
 import { BUILTINS } from './index.js';

@@ -71,7 +71,10 @@ export function storePaths(): AdapterPaths {
   };
 }
 
-/** The same layout under another data-folder root. */
+/**
+ * The same layout under another data-folder root.
+ * @internal
+ */
 export function pathsUnder(home: string): AdapterPaths {
   return {
     journal: path.join(home, 'data', 'journal.json'),

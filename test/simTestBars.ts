@@ -1,13 +1,13 @@
 // Test fixtures only: one-minute sessions that walk each replay sim into a position with known levels.
-import { etToEpoch } from './nyClock.js';
+import { etToEpoch } from '../shared/nyClock.js';
 import { sessionBars } from './rulesTestBars.js';
-import { createBreakoutSim } from './breakoutSim.js';
-import { createDipRipSim } from './dipRipSim.js';
-import { createGapShortSim } from './gapShortSim.js';
-import { createGapSim } from './gapSim.js';
-import { createLateScalpSim } from './lateScalpSim.js';
-import { createPullbackSim } from './pullbackSim.js';
-import type { ReplaySim, SimBar, SimEvent, SimOptions } from './simRules.js';
+import { createBreakoutSim } from '../shared/breakoutSim.js';
+import { createDipRipSim } from '../shared/dipRipSim.js';
+import { createGapShortSim } from '../shared/gapShortSim.js';
+import { createGapSim } from '../shared/gapSim.js';
+import { createLateScalpSim } from '../shared/lateScalpSim.js';
+import { createPullbackSim } from '../shared/pullbackSim.js';
+import type { ReplaySim, SimBar, SimEvent, SimOptions } from '../shared/simRules.js';
 
 export type Row = readonly [number, number, number, number, number?];
 

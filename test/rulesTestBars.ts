@@ -1,7 +1,7 @@
 // Test fixtures only: 1-minute bars of one New York session.
-import { addDays, etToEpoch } from './nyClock.js';
-import type { Bar, RuleEngine, TriggerSetup } from './ruleEngine.js';
-import type { EvaluatorOptions } from './strategy/evaluator.js';
+import { addDays, etToEpoch } from '../shared/nyClock.js';
+import type { Bar, RuleEngine, TriggerSetup } from '../shared/ruleEngine.js';
+import type { EvaluatorOptions } from '../shared/strategy/evaluator.js';
 
 /** [open, high, low, close, volume] rows as bars starting at `minute` of `date`, one minute apart. */
 export function sessionBars(
