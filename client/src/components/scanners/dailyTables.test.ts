@@ -8,7 +8,6 @@ import {
   epSortValue,
   eventDue,
   firstRedSortValue,
-  fromMillions,
   isHhmm,
   leadersFallbackPeriod,
   leadersSortValue,
@@ -17,7 +16,6 @@ import {
   nyTimeOnDay,
   presetsSortValue,
   supernovaSortValue,
-  toMillions,
   topRejectReasons,
   trendScore,
   upcomingSortValue,
@@ -153,11 +151,7 @@ describe('small text rules', () => {
     expect(['9:30', '09:30'].every(isHhmm)).toBe(true);
     expect(['930', '9:3', '09:30 '].some(isHhmm)).toBe(false);
   });
-  it('edits dollars in millions and lists the five largest rejects', () => {
-    expect(fromMillions('2.5')).toBe(2_500_000);
-    expect(fromMillions('')).toBe(0);
-    expect(toMillions(1_234_567)).toBe('1.234567');
-    expect(toMillions(0)).toBe('');
+  it('lists the five largest rejects', () => {
     expect(day3Exchange(['NYSE'])).toBe('NYSE');
     expect(day3Exchange(['NYSE', 'NASDAQ'])).toBe('all');
     const reasons = { a: 1, b: 7, c: 3, d: 9, e: 2, f: 5, g: 4 };

@@ -59,16 +59,6 @@ export function headlineDateText(time: unknown): string {
   return s === null ? '' : formatDate(s, { month: 'short', day: 'numeric' });
 }
 
-/** Dollars edited in millions: empty or 0 gives 0. */
-export function fromMillions(text: unknown): number {
-  const n = toNum(text);
-  return n === null ? 0 : Math.round(n * 1e6);
-}
-export function toMillions(v: unknown): string {
-  const n = toNum(v);
-  return n === null || n === 0 ? '' : String(n / 1e6);
-}
-
 // ---- Breakout, Continuation, Day 2
 
 export const BREAKOUT_UNIVERSES = opts([

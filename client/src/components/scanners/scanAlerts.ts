@@ -185,6 +185,7 @@ const alerts = createPageStore<readonly ScannerAlert[]>([], 'scanAlerts');
 const newSymbols = createPageStore<ReadonlyMap<string, ReadonlySet<string>>>(new Map(), 'scanAlerts');
 let alertCounter = 0;
 
+/** @internal tests read the alerts outside React */
 export const scannerAlertsSnapshot = (): readonly ScannerAlert[] => alerts.get();
 export const useScannerAlerts = (): readonly ScannerAlert[] => usePageStore(alerts);
 

@@ -23,6 +23,7 @@ const marks = createPageStore<ReadonlyMap<string, FollowMark>>(new Map(), 'scanP
 
 export const usePinnedScanners = (): readonly string[] => usePageStore(pins);
 export const usePinsColumnOpen = (): boolean => usePageStore(columnOpen);
+/** @internal tests read the pins outside React */
 export const pinnedScanners = (): readonly string[] => pins.get();
 
 export function usePinSlot(id: string): HTMLElement | null {

@@ -161,7 +161,10 @@ export async function applyWatchlistAnswer(
   return answer;
 }
 
-/** Test hook: forget every venue and subscriber. */
+/**
+ * Test hook: forget every venue and subscriber.
+ * @internal
+ */
 export function resetWatchlistStoreForTest(): void {
   state.set(new Map());
   subscribers.clear();
