@@ -65,12 +65,18 @@ export async function loadLanguageResources(
 
 let loaderOverride: Record<string, () => Promise<TextTree>> | null = null;
 
-/** Tests replace the chunk loaders with fakes. */
+/**
+ * Tests replace the chunk loaders with fakes.
+ * @internal
+ */
 export function setLocaleLoadersForTest(loaders: Record<string, () => Promise<TextTree>> | null): void {
   loaderOverride = loaders;
 }
 
-/** Forgets every loaded language (tests start each case from a fresh page). */
+/**
+ * Forgets every loaded language (tests start each case from a fresh page).
+ * @internal
+ */
 export function resetI18nForTest(): void {
   loaded.clear();
   loaded.add('en');

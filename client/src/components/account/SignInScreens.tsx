@@ -14,7 +14,10 @@ export { AuthScreen, ErrorLine, syncPost } from './authScreenKit.js';
 
 let gsiScriptUrl = GSI_SCRIPT_URL;
 
-/** Test-only: where the sign-in script is loaded from (a stub on 127.0.0.1). */
+/**
+ * Test-only: where the sign-in script is loaded from (a stub on 127.0.0.1).
+ * @internal
+ */
 export function setGsiScriptUrlForTest(url: string | null): void {
   gsiScriptUrl = url ?? GSI_SCRIPT_URL;
 }
@@ -206,7 +209,10 @@ export function loadGoogleSignIn(): Promise<GoogleIdLibrary> {
   return load;
 }
 
-/** Test-only: forget the page-wide Google state. */
+/**
+ * Test-only: forget the page-wide Google state.
+ * @internal
+ */
 export function resetGoogleSignInForTest(): void {
   gsi.initialisedFor = null;
   gsi.handler = null;

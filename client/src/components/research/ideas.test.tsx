@@ -4,7 +4,8 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { IdeasPage } from './IdeasPage.js';
 import { IdeaClipper } from './IdeaClipper.js';
 import { clipperPlacement, readIdeaSelection } from './ideaSelection.js';
-import type { Idea, IdeaSource } from './ideasApi.js';
+import type { IdeaSource } from '../../../../shared/ideas.js';
+import type { Idea } from './ideasApi.js';
 
 beforeAll(englishReady);
 afterEach(() => {

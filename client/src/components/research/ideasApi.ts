@@ -3,13 +3,7 @@
 import { ApiError, apiFetch, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { currentLocale, translate } from '../../i18n/index.js';
-import {
-  IDEA_SOURCES,
-  type Idea,
-  type IdeaClip,
-  type IdeaSource,
-  type IdeaSummary,
-} from '../../../../shared/ideas.js';
+import { IDEA_SOURCES, type Idea, type IdeaClip, type IdeaSummary } from '../../../../shared/ideas.js';
 
 export const IDEAS_CHANGED_EVENT = 'ideas:changed';
 const IDEAS_TIMEOUT_MS = 15_000;
@@ -17,7 +11,7 @@ const IDEAS_TIMEOUT_MS = 15_000;
 export { IDEA_SOURCES };
 /** The filters of an idea file's clips: every clip, or the clips of one source. */
 export const IDEA_FILTERS = ['all', ...IDEA_SOURCES] as const;
-export type { Idea, IdeaClip, IdeaSource, IdeaSummary };
+export type { Idea, IdeaClip, IdeaSummary };
 /** The sources a clipped selection can come from; a note is typed on the Ideas page. */
 export const CLIP_SOURCES: readonly string[] = ['news', 'fundamentals', 'runway'];
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { phaseText } from '../strategies/LiveRuns.js';
-import { scalpSourceText } from './scanFormat.js';
+import { SCAN_TIPS, scalpSourceText } from './scanFormat.js';
 
 beforeAll(englishReady);
 
@@ -27,5 +27,13 @@ describe('engine words on the scalp status line and the live board', () => {
     ['toString', 'toString'],
   ])('phase %s reads %s', (phase, words) => {
     expect(phaseText(phase)).toBe(words);
+  });
+});
+
+describe('the common column and filter tips', () => {
+  it('read each tip text of the current language when shown', () => {
+    expect(SCAN_TIPS.price).toBe('Latest price the scan has for the stock.');
+    for (const [key, text] of Object.entries(SCAN_TIPS)) expect(text).toBe(translate(`scanners:tips.${key}`));
+    expect(Object.values(SCAN_TIPS).some((text) => text.startsWith('tips.'))).toBe(false);
   });
 });
