@@ -111,7 +111,10 @@ export interface DriveStep<S extends TriggerSetup> {
   setupAfter: S | null;
 }
 
-/** One closed bar through an engine in the order every driver uses. */
+/**
+ * One closed bar through an engine in the order every driver uses.
+ * @internal the reference driver of the engines' tests and benchmark
+ */
 export function driveBar<S extends TriggerSetup>(
   engine: RuleEngine<S, object>,
   bar: Bar,
@@ -130,6 +133,7 @@ export type EntryPath = 'close' | 'strictColour' | 'restingStop';
  * The entry path of a step: flags from the post-bar setup, else from the one before the bar.
  * Close entries take the post-bar setup at the bar's close; strict-colour entries take the setup that
  * rested before the bar; anything else rests a stop order at the post-bar trigger.
+ * @internal the reference driver's, for the engines' tests
  */
 export function entryPath(
   setupBefore: TriggerSetup | null,
@@ -143,7 +147,10 @@ export function entryPath(
   return setupAfter ? 'restingStop' : null;
 }
 
-/** Whether a stop order resting at the setup's trigger fills during the bar (a stop-sell for a short). */
+/**
+ * Whether a stop order resting at the setup's trigger fills during the bar (a stop-sell for a short).
+ * @internal the reference driver's, for the engines' tests
+ */
 export function restingStopFills(setup: TriggerSetup | null, bar: Bar): boolean {
   if (!setup || setup.entryOnClose === true) return false;
   const t = setup.triggerPrice;

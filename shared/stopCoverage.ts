@@ -285,6 +285,7 @@ export function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
 /**
  * The cover of each held stock position. A stop-type bracket parent is an entry, not a stop; a child
  * of a parent still working covers only what that parent has filled.
+ * @internal the stocks-only form the cover rules' tests read
  */
 export function stockStopCoverage(
   positions: readonly CoverPosition[],

@@ -55,18 +55,6 @@ export const HIST_MAX_CONCURRENT = 5;
 export const HIST_CACHE_TTL_MS = 72 * 3600 * 1000;
 export const ACCOUNT_SUMMARY_TTL_MS = 30_000;
 
-/** One shared New York formatter, made once rather than per bar. */
-export const ET_FORMATTER = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** `YYYY-MM-DD` New York calendar day of an instant in epoch milliseconds. */
 export function etDateKey(ms: number): string {
   return etDate(Math.floor(ms / 1000));

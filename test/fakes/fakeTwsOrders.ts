@@ -4,7 +4,18 @@
  * like every other call; answers are emitted in the real client's event shapes.
  */
 import { FakeTws, connectFake, type FakeTwsOptions } from './fakeTws.js';
-import { ET_FORMATTER } from '../../services/ibkr/constants.js';
+
+/** One shared New York formatter, made once rather than per bar. */
+const ET_FORMATTER = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/New_York',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
 
 export interface FakePosition {
   account?: string;
