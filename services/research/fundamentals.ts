@@ -552,7 +552,10 @@ export function getCompanyLocation(cik: string | number): Promise<CompanyLocatio
   return p;
 }
 
-/** Tests: forget every cache in memory (the files stay). */
+/**
+ * Tests: forget every cache in memory (the files stay).
+ * @internal
+ */
 export function _resetForTests(): void {
   store = null;
   tickers = null;

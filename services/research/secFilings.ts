@@ -275,7 +275,10 @@ export async function readFiling(row: FilingRow): Promise<ReadFiling> {
   return joined;
 }
 
-/** Tests: forget the ticker list and the filing lists. */
+/**
+ * Tests: forget the ticker list and the filing lists.
+ * @internal
+ */
 export function _resetForTests(): void {
   tickers = null;
   tickersInflight = null;
