@@ -12,6 +12,7 @@ import {
   ACCESSION,
   archiveDocument,
   archiveFolder,
+  archivePath,
   cik10,
   companyTickers,
   noContactError,
@@ -173,11 +174,7 @@ export function rowsFrom(list: unknown): FilingRow[] {
     const accession = str(a);
     const doc = str(docs[i]);
     const folder = archiveFolder(cik, accession) ?? '';
-    const url = !folder
-      ? ''
-      : safeDocName(doc)
-        ? `${folder}/${encodeURIComponent(doc)}`
-        : `${folder}/${accession}-index.htm`;
+    const url = !folder ? '' : (archivePath(cik, accession, doc) ?? `${folder}/${accession}-index.htm`);
     return {
       accession,
       form: str(forms[i]),
