@@ -1,7 +1,7 @@
 // Test page: exposes the engine and a few pixel helpers to the browser tests and the benchmark.
-import * as engine from '../index.js';
-import { OwnChart } from '../chart.js';
-import type { ChartOptions, DeepPartial } from '../options.js';
+import * as engine from '../../src/chart/index.js';
+import { OwnChart } from '../../src/chart/chart.js';
+import type { ChartOptions, DeepPartial } from '../../src/chart/options.js';
 
 let paints = 0;
 let lastPaintEnd = 0;
