@@ -44,7 +44,7 @@ export const LIMITS = [4, 8, 12, 20] as const;
 
 /**
  * The SEC user agent of fundamentals and cash runway: the client name and the contact setting.
- * @public the research agent by name; requests build it through `userAgent`, below this module
+ * @internal kept on this module by name; every request builds it through `userAgent`
  */
 export function SEC_UA(): string {
   return userAgent('research', 'data');
