@@ -17,6 +17,12 @@ export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: strin
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The chart engine's test page harness in the tree at `dir`; older trees keep it beside the engine. */
+export function chartHarnessAt(dir: string): string {
+  const moved = path.join(dir, 'client/test/chartPage/harness.ts');
+  return fs.existsSync(moved) ? moved : path.join(dir, 'client/src/chart/testpage/harness.ts');
+}
+
 /** One measured side of a before/after run: the base commit's tree or this one, a run per round. */
 export interface Side<F> {
   name: string;

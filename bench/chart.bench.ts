@@ -6,8 +6,8 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { openTestPage } from '../client/src/chart/testpage/harness.js';
-import { alternateWithBase, loadAverage } from './benchPages.js';
+import { openTestPage } from '../client/test/chartPage/harness.js';
+import { alternateWithBase, chartHarnessAt, loadAverage } from './benchPages.js';
 
 const BARS = 100_000;
 const WIDTH = 1200;
@@ -62,7 +62,7 @@ async function measure(dir: string): Promise<Figures> {
     dir === root
       ? openTestPage
       : (
-          (await import(pathToFileURL(path.join(dir, 'client/src/chart/testpage/harness.ts')).href)) as {
+          (await import(pathToFileURL(chartHarnessAt(dir)).href)) as {
             openTestPage: typeof openTestPage;
           }
         ).openTestPage;

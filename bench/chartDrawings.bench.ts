@@ -6,8 +6,8 @@
 // this one (BENCH_ROUNDS rounds, 3 by default), so a before/after pair comes from one machine load.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openTestPage } from '../client/src/chart/testpage/harness.js';
-import { alternateWithBase, loadAverage } from './benchPages.js';
+import { openTestPage } from '../client/test/chartPage/harness.js';
+import { alternateWithBase, chartHarnessAt, loadAverage } from './benchPages.js';
 
 interface Stat {
   median: number;
@@ -36,7 +36,7 @@ async function measure(dir: string): Promise<Figures> {
     dir === root
       ? openTestPage
       : (
-          (await import(pathToFileURL(path.join(dir, 'client/src/chart/testpage/harness.ts')).href)) as {
+          (await import(pathToFileURL(chartHarnessAt(dir)).href)) as {
             openTestPage: typeof openTestPage;
           }
         ).openTestPage;

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openTestPage } from '../client/src/chart/testpage/harness.js';
+import { openTestPage } from '../client/test/chartPage/harness.js';
 
 interface Stat {
   median: number;

@@ -3,7 +3,7 @@
 // extended-hours days (about 19,200 one-minute bars), and one frame of 20 profile columns.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openTestPage } from '../client/src/chart/testpage/harness.js';
+import { openTestPage } from '../client/test/chartPage/harness.js';
 
 interface Stat {
   median: number;

@@ -387,7 +387,10 @@ function scannerParameters(timeoutMs: number): Promise<string | null> {
   });
 }
 
-/** A check of the partition table against this Gateway's scanner parameters; nothing calls it at start. */
+/**
+ * A check of the partition table against this Gateway's scanner parameters; nothing calls it at start.
+ * @public an on-demand check
+ */
 export async function validateScannerTags(
   opts: { timeoutMs?: number; locations?: readonly string[] } = {},
 ): Promise<TagCheck> {

@@ -1030,7 +1030,10 @@ export async function scan(t: LeadersThresholds, opts: IbkrScanOptions): Promise
   return out;
 }
 
-/** Tests: forget the average-volume cache. */
+/**
+ * Tests: forget the average-volume cache.
+ * @internal
+ */
 export function _resetForTests(): void {
   avgCache.clear();
 }

@@ -242,7 +242,10 @@ export async function loadUniverse(
   };
 }
 
-/** A symbol's last `k` bars: the store's, ending with the newest session's bar when the store lacks it. */
+/**
+ * A symbol's last `k` bars: the store's, ending with the newest session's bar when the store lacks it.
+ * @public the plain form of `symbolBarsInto`, which is checked against it
+ */
 export function symbolBars(universe: MarketUniverse, symbol: string, k: number): StoreBar[] {
   const newest = universe.newestRows?.get(symbol);
   if (!universe.newestRows) return barsOf(universe.store, symbol, k);

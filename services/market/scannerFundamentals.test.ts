@@ -7,7 +7,8 @@ import { flush } from '../../test/fakes/fakeTws.js';
 import { openScanKit, type ScanKit } from '../../test/fakes/twsScanKit.js';
 import { memoryProvider, memoryStore } from '../../test/fakes/memoryMarket.js';
 import ibkrService from '../ibkr/index.js';
-import { enrichFundamentals, passesRotation, sessionVolume } from './scannerFundamentals.js';
+import { enrichFundamentals, passesRotation } from './scannerFundamentals.js';
+import { sessionVolume } from './dailyPrefilters.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fund-'));
 process.env.QUARN_HOME = home;

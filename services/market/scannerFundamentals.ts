@@ -11,9 +11,6 @@ import { floatStats } from './marketStats.js';
 import { lookupError } from '../providers/lookupError.js';
 import { finite, posOrZero, reaches, within } from '../../shared/detectorMath.js';
 
-// A row's measure the daily evaluators take too; it lives with them, where no broker is loaded.
-export { sessionVolume } from './dailyPrefilters.js';
-
 export const BATCH_SIZE = 3;
 export const BATCH_DELAY = 400;
 

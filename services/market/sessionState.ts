@@ -35,7 +35,10 @@ export function effectiveMaxDaysSinceMove(configured: unknown, sessionOpen: bool
   return sessionOpen ? whole : Math.max(0, whole - 1);
 }
 
-/** Tests: forget the cached verdict. */
+/**
+ * Tests: forget the cached verdict.
+ * @internal
+ */
 export function _resetForTests(): void {
   cached = null;
 }

@@ -513,12 +513,18 @@ export function startScreen(opts: { refresh?: unknown } = {}): ReturnType<typeof
   return answer;
 }
 
-/** Tests: replace the waits (pacing, retries, price batches); `null` restores real timers. */
+/**
+ * Tests: replace the waits (pacing, retries, price batches); `null` restores real timers.
+ * @internal
+ */
 export function _setSleepForTests(fn: Sleep | null): void {
   sleep = fn ?? realSleep;
 }
 
-/** Tests: forget everything in memory, as after a restart. */
+/**
+ * Tests: forget everything in memory, as after a restart.
+ * @internal
+ */
 export function _resetForTests(): void {
   cache = null;
   current = null;
@@ -527,7 +533,10 @@ export function _resetForTests(): void {
   nextSlot = 0;
 }
 
-/** Tests: the screen run in flight settles when this does. */
+/**
+ * Tests: the screen run in flight settles when this does.
+ * @internal
+ */
 export async function _screenSettled(): Promise<void> {
   while (currentScreen().status === 'running') await new Promise((r) => setTimeout(r, 5));
 }

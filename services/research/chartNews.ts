@@ -325,7 +325,10 @@ export async function getChartNews(symbol: string, opts: { days?: unknown } = {}
   };
 }
 
-/** Tests: forget every cache. */
+/**
+ * Tests: forget every cache.
+ * @internal
+ */
 export function _resetForTests(): void {
   providerCodes = null;
   conIds.clear();

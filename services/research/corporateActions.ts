@@ -57,7 +57,10 @@ export async function getSplits(symbol: string): Promise<SplitEvent[]> {
   return splits;
 }
 
-/** Tests: forget the cache. */
+/**
+ * Tests: forget the cache.
+ * @internal
+ */
 export function _resetForTests(): void {
   cache.clear();
 }

@@ -248,7 +248,10 @@ export function check(a: { symbol: string; company: string; row: FilingRow }): P
   });
 }
 
-/** Tests: forget the store read into memory. */
+/**
+ * Tests: forget the store read into memory.
+ * @internal
+ */
 export function _resetForTests(): void {
   store = null;
 }

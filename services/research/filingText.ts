@@ -113,7 +113,10 @@ const STEPS: ReadonlyArray<readonly [RegExp, Replacer]> = [
   [/\n{3,}/g, () => '\n\n'],
 ];
 
-/** Plain text of an HTML document. */
+/**
+ * Plain text of an HTML document.
+ * @public offered as a plain function; the filings path runs the sliced form
+ */
 export function htmlToText(html: string): string {
   let s = html;
   for (const [re, fn] of STEPS) s = s.replace(re, fn);

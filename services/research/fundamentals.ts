@@ -42,7 +42,10 @@ const SAME_PERIOD_DAYS = 6;
 const NEWER_DAYS = 20;
 export const LIMITS = [4, 8, 12, 20] as const;
 
-/** The SEC user agent of fundamentals and cash runway: the client name and the contact setting. */
+/**
+ * The SEC user agent of fundamentals and cash runway: the client name and the contact setting.
+ * @internal kept on this module by name; every request builds it through `userAgent`
+ */
 export function SEC_UA(): string {
   return userAgent('research', 'data');
 }
@@ -508,7 +511,10 @@ export async function getFundamentals(
   };
 }
 
-/** Both kinds of one source: the SEC's when it has any period, else Yahoo's, else null. */
+/**
+ * Both kinds of one source: the SEC's when it has any period, else Yahoo's, else null.
+ * @public for callers that slice both kinds themselves; none does yet
+ */
 export async function getSeries(
   symbol: string,
   opts: { refresh?: boolean } = {},
@@ -552,7 +558,10 @@ export function getCompanyLocation(cik: string | number): Promise<CompanyLocatio
   return p;
 }
 
-/** Tests: forget every cache in memory (the files stay). */
+/**
+ * Tests: forget every cache in memory (the files stay).
+ * @internal
+ */
 export function _resetForTests(): void {
   store = null;
   tickers = null;

@@ -134,7 +134,10 @@ export async function getSectorStocks(
   return { success: true, date, etf: sector.etf, name: sector.name, stocks, cached: false };
 }
 
-/** Tests: forget the day's views. */
+/**
+ * Tests: forget the day's views.
+ * @internal
+ */
 export function _resetForTests(): void {
   sectorView = null;
   stockViews.clear();

@@ -12,6 +12,7 @@ import {
   ACCESSION,
   archiveDocument,
   archiveFolder,
+  archivePath,
   cik10,
   companyTickers,
   noContactError,
@@ -173,11 +174,7 @@ export function rowsFrom(list: unknown): FilingRow[] {
     const accession = str(a);
     const doc = str(docs[i]);
     const folder = archiveFolder(cik, accession) ?? '';
-    const url = !folder
-      ? ''
-      : safeDocName(doc)
-        ? `${folder}/${encodeURIComponent(doc)}`
-        : `${folder}/${accession}-index.htm`;
+    const url = !folder ? '' : (archivePath(cik, accession, doc) ?? `${folder}/${accession}-index.htm`);
     return {
       accession,
       form: str(forms[i]),
@@ -275,7 +272,10 @@ export async function readFiling(row: FilingRow): Promise<ReadFiling> {
   return joined;
 }
 
-/** Tests: forget the ticker list and the filing lists. */
+/**
+ * Tests: forget the ticker list and the filing lists.
+ * @internal
+ */
 export function _resetForTests(): void {
   tickers = null;
   tickersInflight = null;

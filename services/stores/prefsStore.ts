@@ -84,7 +84,10 @@ export function changedAt(): number {
   return changedAtMs;
 }
 
-/** Tests: forget what is held, so the next use reads the file under the current data folder. */
+/**
+ * Tests: forget what is held, so the next use reads the file under the current data folder.
+ * @internal
+ */
 export function _resetForTests(): void {
   held = null;
   changedAtMs = 0;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTestPage, type TestPage } from './testpage/harness.js';
-import type { ChartTestApi } from './testpage/main.js';
+import { openTestPage, type TestPage } from '../../test/chartPage/harness.js';
+import type { ChartTestApi } from '../../test/chartPage/main.js';
 
 declare global {
   interface Window {

@@ -166,7 +166,10 @@ export interface LabelBox {
   height: number;
 }
 
-/** Geometry of one label part, in bitmap pixels; exported for the layout tests. */
+/**
+ * Geometry of one label part, in bitmap pixels; exported for the layout tests.
+ * @internal
+ */
 export function labelBox(
   m: AxisMetrics,
   part: LabelPart,

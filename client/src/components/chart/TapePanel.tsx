@@ -149,6 +149,7 @@ const TapeRow = memo(
 // the panel, and coming back to the same symbol shows its tape again rather than an empty one.
 let kept: { symbol: string; list: ShownPrint[]; nextId: number } | null = null;
 
+/** @internal tests: forget the kept tape. */
 export function resetTapeMemoryForTest(): void {
   kept = null;
 }

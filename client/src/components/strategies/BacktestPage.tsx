@@ -778,6 +778,7 @@ const freshMemory = (): BacktestMemory => ({
 // For the page's life: switching to another page and back finds the inputs and the job as they were.
 const memory = createPageStore<BacktestMemory>(freshMemory(), 'backtest');
 const change = (fn: (now: BacktestMemory) => BacktestMemory) => memory.set(fn(memory.get()));
+/** @internal tests: start the page afresh. */
 export function resetBacktestPageForTest(): void {
   memory.set(freshMemory());
 }

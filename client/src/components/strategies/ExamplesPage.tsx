@@ -421,6 +421,7 @@ const freshMemory = (): ExamplesMemory => ({
 // afresh, and the last search started comes back by its stored id.
 const memory = createPageStore<ExamplesMemory>(freshMemory(), 'examples');
 const change = (fn: (now: ExamplesMemory) => ExamplesMemory) => memory.set(fn(memory.get()));
+/** @internal tests: start the page afresh. */
 export function resetExamplesPageForTest(): void {
   memory.set(freshMemory());
 }

@@ -131,6 +131,7 @@ export function resetMyStrategiesStore(): void {
   if (listeners.size > 0 && !running) void loadMyStrategies();
 }
 
+/** @internal tests: empty the store. */
 export function resetMyStrategiesStoreForTest(): void {
   state = EMPTY;
   running = null;

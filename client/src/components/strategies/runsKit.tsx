@@ -426,11 +426,15 @@ export function subscribeThumb(
   return { entry: held, release: () => void held.subs.delete(onChange) };
 }
 
+/** @internal tests: how many thumbnails are held. */
 export function thumbCacheSize(): number {
   return thumbs.size;
 }
 
-/** Empties the cache and its queue; for tests. */
+/**
+ * Empties the cache and its queue; for tests.
+ * @internal
+ */
 export function resetThumbCacheForTest(): void {
   thumbs.clear();
   thumbQueue.length = 0;

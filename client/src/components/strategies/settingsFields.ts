@@ -299,7 +299,10 @@ export const DIP_RIP_NUMBER_FIELDS: readonly NumberField[] = [
   ),
 ];
 
-/** Each field group of `strategies:settings` with the table whose rows it labels, in key order. */
+/**
+ * Each field group of `strategies:settings` with the table whose rows it labels, in key order.
+ * @internal tests: the text check walks every group through it
+ */
 export const SETTING_FIELD_GROUPS: Readonly<Record<string, readonly SettingField[]>> = {
   fields: STRATEGY_NUMBER_FIELDS,
   gates: STRATEGY_SWITCH_FIELDS,

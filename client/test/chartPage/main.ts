@@ -1,6 +1,7 @@
 // Test page: exposes the engine and a few pixel helpers to the browser tests and the benchmark.
-import * as engine from '../index.js';
-import { OwnChart } from '../chart.js';
+import * as engine from '../../src/chart/index.js';
+import { OwnChart } from '../../src/chart/chart.js';
+import type { ChartOptions, DeepPartial } from '../../src/chart/options.js';
 
 let paints = 0;
 let lastPaintEnd = 0;
@@ -25,7 +26,7 @@ proto.render = function (this: OwnChart): void {
 
 let current: OwnChart | null = null;
 
-function make(options: engine.DeepPartial<engine.ChartOptions> = {}, width = 800, height = 600): OwnChart {
+function make(options: DeepPartial<ChartOptions> = {}, width = 800, height = 600): OwnChart {
   current?.remove();
   const box = document.getElementById('box')!;
   box.style.width = `${width}px`;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { launchBrowser } from '../../../../test/browser.js';
+import { launchBrowser } from '../../../test/browser.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
