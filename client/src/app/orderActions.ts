@@ -5,7 +5,7 @@
 // hours are the server's to judge.
 import { apiFetch, ApiError, exitRefusalText, isAnswerUnknown, orderFailureText } from '../lib/api.js';
 import { translate } from '../i18n/index.js';
-import { brokerPath, type StockBroker } from '../lib/navigation.js';
+import { brokerUrl, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
 import {
   hotkeyLimitOptions,
@@ -171,7 +171,7 @@ export function createOrderActions(ctx: OrderContext) {
   const { t } = ctx;
   const texts = resultTexts(t);
   let scalpInFlight = false;
-  const base = () => `/api/${brokerPath(ctx.broker())}`;
+  const url = (endpoint: string) => brokerUrl(ctx.broker(), endpoint);
   // Orders and exits wait for the server's answer: a time-out here would show a failure for an
   // order that may still go through.
   const post = (path: string, body: unknown, timeoutMs: number | null = null) =>
@@ -189,7 +189,7 @@ export function createOrderActions(ctx: OrderContext) {
   const isHeld = async (symbol: string): Promise<boolean> => {
     try {
       const r = await apiFetch<{ success?: boolean; note?: unknown; positions?: BrokerPosition[] }>(
-        `${base()}/positions`,
+        url(`/positions`),
         { timeoutMs: 4000 },
       );
       if (r.success !== true || r.note !== undefined || !Array.isArray(r.positions)) return true;
@@ -229,7 +229,7 @@ export function createOrderActions(ctx: OrderContext) {
     const symbol = ctx.symbol();
     const trade: PlaybookTrade = { venue: venueOfBroker(), symbol, side: 'BUY' };
     const answers = await askPlaybook(trade);
-    const a = await post(`${base()}/hotkey-buy`, entryBody(symbol, req));
+    const a = await post(url(`/hotkey-buy`), entryBody(symbol, req));
     savePlaybookAnswers(answers, trade);
     ctx.refresh();
     return entryResult(a, symbol, false, req);
@@ -246,7 +246,7 @@ export function createOrderActions(ctx: OrderContext) {
     await flatOrFail();
     const body = entryBody(symbol, req);
     const send = () =>
-      post(`${base()}/hotkey-short`, body).catch((err: unknown) => {
+      post(url(`/hotkey-short`), body).catch((err: unknown) => {
         // A short that needs a borrow answers success false with the locate record.
         if (err instanceof ApiError && (err.body as Answer | null)?.needsLocate) return err.body as Answer;
         throw err;
@@ -286,7 +286,7 @@ export function createOrderActions(ctx: OrderContext) {
   const manualSellAt = async ({ price }: { price: number }): Promise<string> => {
     requireConnected();
     const symbol = ctx.symbol();
-    const a = await post(`${base()}/hotkey-sell-percent`, {
+    const a = await post(url(`/hotkey-sell-percent`), {
       symbol,
       percent: ctx.hotkeys().sellPartialPercent,
       limitPrice: price,
@@ -301,8 +301,8 @@ export function createOrderActions(ctx: OrderContext) {
   const sellRemainingAt = async ({ price }: { price: number }): Promise<string> => {
     requireConnected();
     const symbol = ctx.symbol();
-    const a = await post(`${base()}/hotkey-sell-remaining`, { symbol, limitPrice: price }).catch(
-      (err: unknown) => refusedForExit(err, symbol),
+    const a = await post(url(`/hotkey-sell-remaining`), { symbol, limitPrice: price }).catch((err: unknown) =>
+      refusedForExit(err, symbol),
     );
     ctx.refresh();
     const head = `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)}`;
@@ -320,7 +320,7 @@ export function createOrderActions(ctx: OrderContext) {
   const setPositionStopAt = async ({ price }: { price: number }): Promise<string> => {
     requireConnected();
     const symbol = ctx.symbol();
-    const a = await post(`${base()}/set-position-stop`, { symbol, stopPrice: price });
+    const a = await post(url(`/set-position-stop`), { symbol, stopPrice: price });
     return joinParts([
       t('order.setStop', {
         action: sideWord(a.action),
@@ -433,7 +433,7 @@ export function createOrderActions(ctx: OrderContext) {
   };
 
   const moveOrderLine = async (line: PendingOrderLine, price: number): Promise<string> => {
-    const a = await apiFetch<Answer>(`${base()}/modify-order`, {
+    const a = await apiFetch<Answer>(url(`/modify-order`), {
       method: 'POST',
       body: { orderId: line.id, price, refPrice: ctx.referencePrice() },
       timeoutMs: null,
@@ -447,7 +447,7 @@ export function createOrderActions(ctx: OrderContext) {
   };
 
   const cancelOrderLine = async (line: PendingOrderLine): Promise<string> => {
-    await apiFetch<Answer>(`${base()}/cancel-order`, {
+    await apiFetch<Answer>(url(`/cancel-order`), {
       method: 'POST',
       body: { orderId: line.cancelOid },
       timeoutMs: null,
@@ -461,7 +461,7 @@ export function createOrderActions(ctx: OrderContext) {
   const loadSizing = async (): Promise<SizingContext> => {
     try {
       const a = await apiFetch<{ success?: boolean; context?: SizingContext }>(
-        `${base()}/sizing-context?symbol=${encodeURIComponent(ctx.symbol())}`,
+        url(`/sizing-context?symbol=${encodeURIComponent(ctx.symbol())}`),
         { timeoutMs: 8000 },
       );
       if (a.success !== true || !a.context) throw new Error(t('errors.sizingUnavailable'));
@@ -522,8 +522,8 @@ export function createOrderActions(ctx: OrderContext) {
       const h = ctx.hotkeys();
       const a =
         kind === 'sell'
-          ? await post(`${base()}/hotkey-sell-percent`, { symbol, percent: h.sellPartialPercent })
-          : await post(`${base()}/close-position`, { symbol });
+          ? await post(url(`/hotkey-sell-percent`), { symbol, percent: h.sellPartialPercent })
+          : await post(url(`/close-position`), { symbol });
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
       const action = sideWord(a.action);
@@ -705,7 +705,7 @@ export function createOrderActions(ctx: OrderContext) {
       { venue: 'ibkr', key, what: 'close', symbol },
       async () => {
         try {
-          await post(`${base()}/close-position`, { symbol });
+          await post(url(`/close-position`), { symbol });
         } catch (err) {
           throw isExitInFlight(err)
             ? stillWorkingError(err, symbol)
@@ -721,7 +721,7 @@ export function createOrderActions(ctx: OrderContext) {
   };
   const cancelOrder = async (orderId: number) => {
     try {
-      await post(`${base()}/cancel-order`, { orderId });
+      await post(url(`/cancel-order`), { orderId });
     } catch (err) {
       throw dashboardFailure(err, `#${orderId}`, (message) =>
         t('errors.cancelOrder', { id: orderId, message }),
@@ -733,7 +733,7 @@ export function createOrderActions(ctx: OrderContext) {
   const cancelAllOrders = async () => {
     let a: Answer;
     try {
-      a = await post(`${base()}/cancel-all-orders`, undefined);
+      a = await post(url(`/cancel-all-orders`), undefined);
     } catch (err) {
       throw dashboardFailure(err, '', (message) => t('errors.cancelAll', { message }));
     } finally {

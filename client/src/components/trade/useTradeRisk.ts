@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
+import { brokerUrl } from '../../lib/navigation.js';
 import { strategySettingsNow } from '../strategies/settingsDraft.js';
 import { readRiskPercent } from '../../../../shared/riskPercent.js';
 
@@ -43,9 +44,8 @@ async function ibkrPass(inp: TradeRiskInputs, show: Show): Promise<boolean> {
     show(fallback);
     return true;
   }
-  const base = inp.execBroker === 'tradezero' ? 'tradezero' : 'ibkr';
   const c = await read<{ context?: { riskUsd?: unknown; effRiskPct?: unknown; equity?: unknown } }>(
-    `/api/${base}/sizing-context?symbol=${encodeURIComponent(inp.symbol)}`,
+    brokerUrl(inp.execBroker ?? 'ibkr', `/sizing-context?symbol=${encodeURIComponent(inp.symbol)}`),
   );
   const ctx = c?.context;
   if (!ctx || !fin(ctx.riskUsd) || !fin(ctx.effRiskPct)) {
