@@ -24,6 +24,7 @@ import {
 import { armCount, spreadVerdict, type ScalpBar } from '../../shared/lateScalpSetup.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
+import type { HlScalpRow, ScalpDetectorRow } from '../../shared/scalpScanRow.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 
@@ -71,29 +72,6 @@ export interface Quote {
   ask: number;
 }
 
-export interface HlDetectorRow {
-  side: string;
-  status: string;
-  refTime?: number | null;
-  stop?: number | null;
-  [k: string]: unknown;
-}
-
-export type HlScanRow<D> = D & {
-  symbol: string;
-  name: string;
-  dex: string | null;
-  score: number;
-  volumeUsd: number;
-  changePct: number;
-  sessionVolume: number;
-  spread?: number | null;
-  spreadPct?: number | null;
-  rank?: number;
-  armState?: 'pending' | 'fired' | 'failed' | 'unknown';
-  armError?: string;
-};
-
 /** Where a scan's session starts and what the answer says of it. */
 export interface HlSession {
   start: number;
@@ -120,7 +98,7 @@ export interface HlScanAnswer<R> {
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
 /** A perps scalp scanner: the scan around one detector, its arm ledger and the arm stage's guards. */
-export abstract class HlScalpScanner<D extends HlDetectorRow> {
+export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
   readonly _fired = new Map<string, ArmLedgerEntry>();
   readonly _armLog: ArmLedgerEntry[] = [];
   readonly _pins = new Map<string, () => void>();
@@ -157,10 +135,10 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     return { ...this.setup.armDefaults };
   }
   protected eligible(
-    rows: HlScanRow<D>[],
+    rows: HlScalpRow<D>[],
     arm: Record<string, unknown>,
-    claimed: (r: HlScanRow<D>) => boolean,
-  ): HlScanRow<D>[] {
+    claimed: (r: HlScalpRow<D>) => boolean,
+  ): HlScalpRow<D>[] {
     return this.setup.select(rows, arm, claimed);
   }
   abstract _placeEntry(
@@ -209,7 +187,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
   async scan(
     thresholds: Record<string, unknown> | null | undefined,
     options: { arm?: boolean } = {},
-  ): Promise<HlScanAnswer<HlScanRow<D>>> {
+  ): Promise<HlScanAnswer<HlScalpRow<D>>> {
     const t = thresholds ?? {};
     const dexFilter = typeof t.dexFilter === 'string' ? t.dexFilter : 'all';
     const maxSpreadPct = typeof t.maxSpreadPct === 'number' ? t.maxSpreadPct : 0.1;
@@ -238,7 +216,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
 
     const count = rejectCounter();
     let noSession = 0;
-    let rows: HlScanRow<D>[] = [];
+    let rows: HlScalpRow<D>[] = [];
     universe.forEach((coin, i) => {
       const raw = bars[i];
       if (!raw) return;
@@ -340,11 +318,11 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
 
   /** One book read per distinct coin, ten at a time; a row whose spread fails or has no book is dropped. */
   private async spreadGate(
-    rows: HlScanRow<D>[],
+    rows: HlScalpRow<D>[],
     maxSpreadPct: number,
     byCoin: Map<string, UniverseEntry>,
     reject: (code: string) => void,
-  ): Promise<HlScanRow<D>[]> {
+  ): Promise<HlScalpRow<D>[]> {
     const distinct = [...new Set(rows.map((r) => r.symbol))];
     const quotes = new Map<string, Quote>();
     for (let i = 0; i < distinct.length; i += QUOTE_BATCH) {
@@ -371,7 +349,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     });
   }
 
-  private async armSafely(rows: HlScanRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
+  private async armSafely(rows: HlScalpRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
     try {
       return await this._fire(rows, t);
     } catch (err) {
@@ -381,7 +359,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
   }
 
   /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
-  async _fire(rows: HlScanRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
+  async _fire(rows: HlScalpRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
     const a = { ...this.armDefaults(), ...setKeys(this.armKeys(), thresholds ?? {}) };
     const eligible = this.eligible(rows, { ...a, armMaxPerScan: Infinity }, (r) =>
       this._fired.has(this.armKeyOf(r)),
@@ -396,7 +374,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     const skipped: ArmSkip[] = [];
     const fired: ArmLedgerEntry[] = [];
     const cap = armCount(a.armMaxPerScan);
-    const unread = (row: HlScanRow<D>, why: string): ArmReport => {
+    const unread = (row: HlScalpRow<D>, why: string): ArmReport => {
       this.log.warn(`arm stage ended: ${row.symbol}: ${why}`);
       return { fired, skipped: [...skipped, { symbol: row.symbol, side: row.side, reason: why }] };
     };

@@ -6,7 +6,7 @@
  * is shared with the Hyperliquid VWAP Cross chart watcher, so a scan and a watch never enter one cross
  * twice. The perps session clock, price grid and universe live in `services/hyperliquid/perpsSession`.
  */
-import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
+import { HlScalpScanner, type HlScanDeps, type HlSession } from './hlScalpScan.js';
 import { armFailed, type ArmLedgerEntry } from './scalpScan.js';
 import { VWAP_CROSS, crossRows } from './scalpSetups.js';
 import { placeCrossEntry } from './lateScalpScanner.js';
@@ -29,8 +29,6 @@ import { appendEvent } from '../../utils/tradeEventLog.js';
 export { etMidnightSec, sessionLabel, sessionStartSec } from '../hyperliquid/perpsSession.js';
 export type { UniverseEntry } from '../hyperliquid/perpsSession.js';
 
-export type HlLateScalpRow = HlScanRow<LateScalpRow & Record<string, unknown>>;
-
 /** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */
 export function detectorSettings(t: Record<string, unknown>): LateScalpConfig {
   return VWAP_CROSS.settings(t);
@@ -41,9 +39,7 @@ const warn = (parts: Array<string | null | undefined>): string | null => {
   return kept.length > 0 ? kept.join('; ') : null;
 };
 
-type Row = LateScalpRow & Record<string, unknown>;
-
-export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
+export class HyperliquidLateScalpScannerService extends HlScalpScanner<LateScalpRow> {
   constructor(deps: Partial<HlScanDeps> = {}) {
     super('hlLateScalp', VWAP_CROSS, deps);
   }
@@ -63,7 +59,7 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
     const start = this.session(t, nowSec).start;
     const session = perpsSession(bars, start, settings.barMinutes);
     if (session.length === 0) return null;
-    return { rows: crossRows(session, settings) as Array<{ row: Row; score: number; reasons: string[] }> };
+    return { rows: crossRows(session, settings) };
   }
 
   /**
@@ -72,7 +68,7 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
    * was claimed before.
    */
   async _placeEntry(
-    row: Row & { symbol?: string; swingBars?: ScalpBar[] },
+    row: LateScalpRow & { symbol?: string; swingBars?: ScalpBar[] },
     riskPct: number,
     via: 'scan' | 'chart' = 'scan',
     overrides: { exit?: Record<string, unknown> | null } | null = null,

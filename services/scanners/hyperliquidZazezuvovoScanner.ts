@@ -5,7 +5,7 @@
  * half at `tp1R`, half at `tp2R`, one stop. A half whose protective stop the exchange refused ends the
  * split and makes the entry a failure marked unprotected, with an alarm, though a position is live.
  */
-import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
+import { HlScalpScanner, type HlScanDeps, type HlSession } from './hlScalpScan.js';
 import type { ArmLedgerEntry } from './scalpScan.js';
 import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
@@ -24,14 +24,11 @@ import { etDate } from '../../shared/nyClock.js';
 
 export { hlTick, etMidnightSec };
 
-type Row = ZazezuvovoRow & Record<string, unknown>;
-export type HlZazezuvovoRow = HlScanRow<Row>;
-
 export function detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
   return HOD_FLAG.settings(t);
 }
 
-export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
+export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<ZazezuvovoRow> {
   constructor(deps: Partial<HlScanDeps> = {}) {
     super('hlZazezuvovo', HOD_FLAG, deps);
   }
@@ -50,7 +47,7 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
     const step = hlTick(px, coin.szDecimals);
     const tick = step > 0 ? step : 0.01;
     return {
-      rows: flagRows(session, settings, tick) as Array<{ row: Row; score: number; reasons: string[] }>,
+      rows: flagRows(session, settings, tick),
     };
   }
 
@@ -59,7 +56,7 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
    * answers the ledger entry, the one already there when the break was claimed before. Never throws.
    */
   async _placeEntry(
-    row: Row & { symbol?: string; swingBars?: ScalpBar[] },
+    row: ZazezuvovoRow & { symbol?: string; swingBars?: ScalpBar[] },
     riskPct: number,
     via: 'scan' | 'chart' = 'scan',
     overrides: ZazezuvovoOverrides | null = null,

@@ -13,7 +13,8 @@ import * as eventLog from '../../utils/tradeEventLog.js';
 import * as dailyLimits from '../journal/dailyLimits.js';
 import ibkrService from '../ibkr/index.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
-import { LateScalpScannerService, newCycle, type LateScalpScanRow } from './lateScalpScanner.js';
+import type { LateScalpScanRow } from '../../shared/scalpScanRow.js';
+import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 
 const DAY = '2024-03-05';

@@ -6,7 +6,7 @@
  * same cross twice; a cross stays claimed for the life of the process, whatever its entry's outcome.
  */
 import ibkrService, { type IBKRService } from '../ibkr/index.js';
-import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry } from './scalpScan.js';
 import { VWAP_CROSS, crossRows } from './scalpSetups.js';
 import { carriesExitKeys, entryPlan, placePlanned } from './exitOptionsRuntime.js';
 import {
@@ -44,8 +44,6 @@ export { keepRotation, stampRotation } from './scalpScan.js';
 export type { ArmLedgerEntry } from './scalpScan.js';
 /** @internal kept on this module for in-process callers */
 export type { ArmReport, ScalpAnswer } from './scalpScan.js';
-
-export type LateScalpScanRow = ScanRow<LateScalpRow>;
 
 /** Overrides of a watch started from a saved own strategy: its Exits-options keys. */
 export interface EntryOverrides {

@@ -31,15 +31,9 @@ import { enrichFundamentals, passesRotation, type FundamentalsRow } from '../mar
 import { floatStats } from '../market/marketStats.js';
 import { switchValue } from './scannerSettings.js';
 import { ensureFresh } from '../frame/marketHours.js';
-import {
-  armCount,
-  etDayKey,
-  sessionBars,
-  spreadVerdict,
-  type ScalpSide,
-  type ScalpStatus,
-} from '../../shared/lateScalpSetup.js';
+import { armCount, etDayKey, sessionBars, spreadVerdict } from '../../shared/lateScalpSetup.js';
 import { mergeConfig } from '../../shared/detectorMath.js';
+import type { ScalpDetectorRow, StockScalpRow } from '../../shared/scalpScanRow.js';
 import { nowMs, todayET } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -186,33 +180,6 @@ export interface ArmReport {
   skipped: ArmSkip[];
 }
 
-/** What every detector row of both scanners carries. */
-export interface DetectorRowBase {
-  side: ScalpSide;
-  status: ScalpStatus;
-  refTime?: number;
-  stop?: number | null;
-  price?: number | null;
-}
-
-/** A scan row: the detector's row of one side plus what the scanner stamps. */
-export type ScanRow<D extends DetectorRowBase> = D & {
-  symbol: string;
-  exchange: string;
-  score: number;
-  todayVolume: number;
-  spread?: number | null;
-  spreadPct?: number | null;
-  rank?: number;
-  armState?: 'pending' | 'fired' | 'failed';
-  armError?: string;
-  float?: number | null;
-  floatRotation?: number | null;
-  floatAsOf?: string | null;
-  floatSuspect?: boolean;
-  marketCap?: number | null;
-};
-
 export interface ScanOptions {
   arm?: boolean;
   cycle?: ScanCycle | null;
@@ -288,7 +255,7 @@ function newTally(): Tally {
  * Each scanner supplies its detector settings, the gated rows of one session, its arm key and its
  * arm stage.
  */
-export abstract class ScalpScanner<D extends DetectorRowBase> {
+export abstract class ScalpScanner<D extends ScalpDetectorRow> {
   readonly _fired = new Map<string, ArmLedgerEntry>();
   readonly _armLog: ArmLedgerEntry[] = [];
   protected readonly log: Logger;
@@ -313,7 +280,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     settings: object,
     ctx: { otcOnly: boolean },
   ): Array<{ row: D; score: number; reasons: string[] }>;
-  protected armKeyOf(row: ScanRow<D>): string {
+  protected armKeyOf(row: StockScalpRow<D>): string {
     return this.setup.armKey(row);
   }
   /** The error a row shows for its ledger entry. */
@@ -325,13 +292,21 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     return mergeConfig(this.setup.armDefaults, setKeys(this.setup.armKeys, t) as Partial<ArmDefaults>);
   }
   /** Every row that may fire now, freshest first, with the cap lifted and the claimed ones left out. */
-  protected eligible(rows: ScanRow<D>[], arm: object, claimed: (row: ScanRow<D>) => boolean): ScanRow<D>[] {
+  protected eligible(
+    rows: StockScalpRow<D>[],
+    arm: object,
+    claimed: (row: StockScalpRow<D>) => boolean,
+  ): StockScalpRow<D>[] {
     return this.setup.select(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
   }
-  abstract _placeEntry(row: ScanRow<D>, riskPct: number, via?: 'scan' | 'chart'): Promise<ArmLedgerEntry>;
+  abstract _placeEntry(
+    row: StockScalpRow<D>,
+    riskPct: number,
+    via?: 'scan' | 'chart',
+  ): Promise<ArmLedgerEntry>;
 
   /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
-  async _fire(rows: ScanRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
+  async _fire(rows: StockScalpRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
     const a = this.armSettings(thresholds ?? {});
     const eligible = this.eligible(rows, a, (r) => this._fired.has(this.armKeyOf(r)));
     return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
@@ -382,7 +357,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
   async scan(
     thresholds: Record<string, unknown> | null | undefined,
     options: ScanOptions = {},
-  ): Promise<ScalpAnswer<ScanRow<D>>> {
+  ): Promise<ScalpAnswer<StockScalpRow<D>>> {
     const t = thresholds ?? {};
     const maxSpreadPct = numOr(t.maxSpreadPct, 0.1);
     const minFloatRotation = numOr(t.minFloatRotation, 0);
@@ -428,7 +403,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     // After the arm stage, so the float lookup never delays or changes an order.
     if (!(minFloatRotation > 0)) await stampRotation(rows);
 
-    const answer: ScalpAnswer<ScanRow<D>> = {
+    const answer: ScalpAnswer<StockScalpRow<D>> = {
       success: true,
       scannerSource: discovery.scannerSource,
       scanTimestamp: new Date(nowMs()).toISOString(),
@@ -464,11 +439,11 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     sessionDate: string,
     otcOnly: boolean,
     tally: Tally,
-  ): ScanRow<D>[] {
+  ): StockScalpRow<D>[] {
     const minTodayVolume = numOr(t.minTodayVolume, 300_000);
     const settings = this.detectorSettings(t);
     const minutes = this.barMinutes(settings);
-    const rows: ScanRow<D>[] = [];
+    const rows: StockScalpRow<D>[] = [];
     bars.forEach((raw, i) => {
       const symbol = discovery.universeSymbols[i]!;
       if (!raw || raw.length === 0) {
@@ -494,7 +469,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
           continue;
         }
         const exchange = discovery.exchangeBySymbol.get(symbol) ?? 'SMART';
-        const scanRow: ScanRow<D> = { symbol, exchange, score, todayVolume, ...row };
+        const scanRow: StockScalpRow<D> = { symbol, exchange, score, todayVolume, ...row };
         rows.push(scanRow);
       }
     });
@@ -503,11 +478,11 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
 
   /** One live quote per distinct symbol; a row whose spread fails (or has no quote) is dropped. */
   private async spreadGate(
-    rows: ScanRow<D>[],
+    rows: StockScalpRow<D>[],
     maxSpreadPct: number,
     provider: ReturnType<typeof activeProvider>,
     tally: Tally,
-  ): Promise<ScanRow<D>[]> {
+  ): Promise<StockScalpRow<D>[]> {
     const distinct = [...new Set(rows.map((r) => r.symbol))];
     const quotes = provider ? await fetchQuotes(provider, distinct) : await this.readIbkrQuotes(distinct);
     return rows.filter((row) => {
@@ -522,7 +497,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
   }
 
   /** The arm stage, which never fails the scan: an unforeseen error is its one skip. */
-  private async armSafely(rows: ScanRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
+  private async armSafely(rows: StockScalpRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
     try {
       return await this._fire(rows, t);
     } catch (err) {
@@ -532,7 +507,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
   }
 
   /** Every row whose signal is in the ledger, from this scan, an earlier one or the chart watcher. */
-  private stampArmStates(rows: ScanRow<D>[]): void {
+  private stampArmStates(rows: StockScalpRow<D>[]): void {
     for (const row of rows) {
       const entry = this._fired.get(this.armKeyOf(row));
       if (!entry) continue;
@@ -599,9 +574,9 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
    * the positions readable and complete, the symbol not held in either direction.
    */
   protected async armStage(
-    eligible: ScanRow<D>[],
+    eligible: StockScalpRow<D>[],
     perScan: unknown,
-    place: (row: ScanRow<D>) => Promise<ArmLedgerEntry>,
+    place: (row: StockScalpRow<D>) => Promise<ArmLedgerEntry>,
   ): Promise<ArmReport> {
     if (eligible.length === 0) return { fired: [], skipped: [] };
     const stop = (reason: string): ArmReport => {
@@ -635,7 +610,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     }
 
     const skipped: ArmSkip[] = [];
-    const free: ScanRow<D>[] = [];
+    const free: StockScalpRow<D>[] = [];
     for (const row of eligible) {
       if (held.has(heldKey(row.symbol)))
         skipped.push({ symbol: row.symbol, side: row.side, reason: 'position exists' });

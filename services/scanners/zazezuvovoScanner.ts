@@ -6,7 +6,7 @@
  * risk. Its ledger is shared with the HOD Flag chart watcher; a break once claimed is never retried.
  */
 import ibkrService, { type IBKRService } from '../ibkr/index.js';
-import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry } from './scalpScan.js';
 import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
 import { armRunnerTrail, carriesExitKeys, entryPlan, type ExitPlan } from './exitOptionsRuntime.js';
@@ -33,10 +33,6 @@ export const STOCK_TICK = 0.01;
 export const OTC_SUB_DOLLAR_TICK = 0.0001;
 export const TP_PAIR_REFUSED = 'saved strategy has TP2 not above TP1 - entry refused';
 export const UNPROTECTED_PREFIX = 'ENTERED BUT UNPROTECTED — set a stop now: ';
-
-/** The threshold keys handed to the detector (its own settings); no discovery or arm key reaches it. */
-
-export type ZazezuvovoScanRow = ScanRow<ZazezuvovoRow>;
 
 /** Overrides of a watch started from a saved own strategy. */
 export interface ZazezuvovoOverrides {

@@ -3,6 +3,7 @@
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
+import type { LateScalpScanRow } from '../../../../shared/scalpScanRow.js';
 import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
 import { cappedText } from '../../lib/sizeCapTexts.js';
 import { unitText } from '../../lib/durationText.js';
@@ -24,13 +25,12 @@ import {
   LATE_SCALP_RUNNER_POLL_MS,
   nyClockText,
 } from './scalpTables.js';
-import type { ScanRow } from './scanFrame.js';
 
 const G = 'vwapCross';
 
-const crossed = (row: ScanRow) => row.status === 'triggered';
+const crossed = (row: LateScalpScanRow) => row.status === 'triggered';
 
-function statusText(row: ScanRow, t: TFunction): string {
+function statusText(row: LateScalpScanRow, t: TFunction): string {
   const first = crossed(row)
     ? t(`${G}.crossedBarsAgo`, { count: toNum(row.barsSinceCross) ?? 0 })
     : t(`${G}.watching`);
@@ -46,7 +46,7 @@ const C = KIT.columns;
 const tip = C.tip;
 const plain = (v: unknown) => (toNum(v) === null ? '—' : scalpPrice(v));
 
-const COLUMNS: ColumnSpec[] = [
+const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
   C.symbol,
   C.side,
   C.status,
@@ -188,7 +188,7 @@ function pinned(t: TFunction) {
   return cols;
 }
 
-function rowTitle(row: ScanRow, t: TFunction): string {
+function rowTitle(row: LateScalpScanRow, t: TFunction): string {
   const vol = toNum(row.todayVolume);
   const short = row.side === 'short';
   return t(`${G}.rowTitle`, {
@@ -242,7 +242,7 @@ const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
     [c.useTimeWindow === true, '10:00', '13:30'],
   );
 
-export const LATE_SCALP_SPEC: ScalpSpec = KIT.spec({
+export const LATE_SCALP_SPEC: ScalpSpec<LateScalpScanRow> = KIT.spec({
   tab: 'lateScalp',
   base: '/api/late-scalp-scanner',
   titleKey: 'common.vwapCross',

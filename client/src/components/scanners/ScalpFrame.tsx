@@ -10,7 +10,7 @@ import { Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { WindowedTable } from './rowWindow.js';
 import { dateOf, nyTimeText, scalpSourceText } from './scanFormat.js';
-import type { RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
+import type { RowProps, ScanSortResult } from './scanFrame.js';
 import {
   BellToggle,
   ScanCard,
@@ -136,27 +136,40 @@ export function TimeField({
 
 // ---- The board table
 
-export interface ScalpColumn {
-  key: string;
-  left?: boolean;
-  cell: (row: ScanRow, t: TFunction) => ReactNode;
-  cls?: (row: ScanRow) => string | undefined;
-  title?: (row: ScanRow, t: TFunction) => string | undefined;
+/** What the frame itself reads of a board row: the symbol and side that key it and open its chart. */
+export interface ScalpBoardRow {
+  symbol: string;
+  side: string;
 }
 
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
-export const rowKeyOf = (row: ScanRow): string => `${symbolOf(row)}-${String(row.side)}`;
+export interface ScalpColumn<R> {
+  key: string;
+  left?: boolean;
+  cell: (row: R, t: TFunction) => ReactNode;
+  cls?: (row: R) => string | undefined;
+  title?: (row: R, t: TFunction) => string | undefined;
+}
 
-interface RowSpec<C extends ScalpColumn> {
+const symbolOf = (row: ScalpBoardRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+export const rowKeyOf = (row: ScalpBoardRow): string => `${symbolOf(row)}-${String(row.side)}`;
+
+interface RowSpec<R, C extends ScalpColumn<R>> {
   venue: ScalpVenue;
   columns: readonly C[];
-  rowTitle: (row: ScanRow, t: TFunction) => string;
+  rowTitle: (row: R, t: TFunction) => string;
   /** The symbol cell: the watchlist star and the name as the venue writes it. */
   symbolCell: (symbol: string) => ReactNode;
 }
 
+type ScalpRowProps<R> = RowSpec<R, ScalpColumn<R>> & {
+  row: R;
+  lit?: string;
+  onClickCapture?: () => void;
+  onSelect: (symbol: string) => void;
+};
+
 /** One board row: rows keep their object across a re-sort, so only their places change. */
-const ScalpRow = memo(function ScalpRow({
+const ScalpRow = memo(function ScalpRow<R extends ScalpBoardRow>({
   venue,
   columns,
   rowTitle,
@@ -165,12 +178,7 @@ const ScalpRow = memo(function ScalpRow({
   lit,
   onClickCapture,
   onSelect,
-}: RowSpec<ScalpColumn> & {
-  row: ScanRow;
-  lit?: string;
-  onClickCapture?: () => void;
-  onSelect: (symbol: string) => void;
-}) {
+}: ScalpRowProps<R>) {
   const { t } = useTranslation(NAMESPACE[venue]);
   const symbol = symbolOf(row);
   return (
@@ -187,23 +195,23 @@ const ScalpRow = memo(function ScalpRow({
       ))}
     </tr>
   );
-});
+}) as <R extends ScalpBoardRow>(props: ScalpRowProps<R>) => ReactNode;
 
-interface ScalpTableProps<C extends ScalpColumn> extends RowSpec<C> {
+interface ScalpTableProps<R, C extends ScalpColumn<R>> extends RowSpec<R, C> {
   headOf: (col: C, t: TFunction) => { label: string; tip: string };
-  sort: ScanSortResult<ScanRow>;
+  sort: ScanSortResult<R>;
   rowProps: (symbol: string) => RowProps;
   onSelect: (symbol: string) => void;
 }
 
 /** The board's table: its own memo, so a status poll that changes nothing on the board draws nothing. */
-const ScalpTable = memo(function ScalpTable({
+const ScalpTable = memo(function ScalpTable<R extends ScalpBoardRow>({
   headOf,
   sort,
   rowProps,
   onSelect,
   ...spec
-}: ScalpTableProps<ScalpColumn>) {
+}: ScalpTableProps<R, ScalpColumn<R>>) {
   const { t } = useTranslation(NAMESPACE[spec.venue]);
   return (
     <WindowedTable
@@ -236,7 +244,7 @@ const ScalpTable = memo(function ScalpTable({
       }}
     />
   );
-}) as <C extends ScalpColumn>(props: ScalpTableProps<C>) => ReactNode;
+}) as <R extends ScalpBoardRow, C extends ScalpColumn<R>>(props: ScalpTableProps<R, C>) => ReactNode;
 
 // ---- The frame
 
@@ -255,14 +263,14 @@ export interface ScalpLines {
   history: (e: ArmEntry, t: TFunction) => { side: string; symbol: string; text: string; cls?: string };
 }
 
-export interface ScalpFrameProps<F, C extends ScalpColumn> {
+export interface ScalpFrameProps<F, R, C extends ScalpColumn<R>> {
   venue: ScalpVenue;
   title: string;
   scan: {
     scanning: boolean;
     error: string | null;
     lastScanAt: number | null;
-    rows: readonly ScanRow[];
+    rows: readonly R[];
     answer: ScalpMetaBase | null;
   };
   loop: ScalpLoop;
@@ -282,16 +290,18 @@ export interface ScalpFrameProps<F, C extends ScalpColumn> {
   renderField: (f: F) => ReactNode;
   lines: ScalpLines;
   empty: string;
-  board: { columns: readonly C[]; rowTitle: (row: ScanRow, t: TFunction) => string };
+  board: { columns: readonly C[]; rowTitle: (row: R, t: TFunction) => string };
   headOf: (col: C, t: TFunction) => { label: string; tip: string };
   symbolCell: (symbol: string) => ReactNode;
-  sort: ScanSortResult<ScanRow>;
+  sort: ScanSortResult<R>;
   onSelect: (symbol: string) => void;
   /** False while the screen is hidden: it keeps its board and draws its table once shown. */
   drawTable?: boolean;
 }
 
-export function ScalpFrame<F extends { key: string }, C extends ScalpColumn>(p: ScalpFrameProps<F, C>) {
+export function ScalpFrame<F extends { key: string }, R extends ScalpBoardRow, C extends ScalpColumn<R>>(
+  p: ScalpFrameProps<F, R, C>,
+) {
   const { venue, loop } = p;
   const { scanning, error, lastScanAt, answer: meta } = p.scan;
   const count = p.scan.rows.length;

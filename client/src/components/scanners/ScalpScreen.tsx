@@ -5,9 +5,10 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import type { ScalpDetectorRow, StockScalpRow } from '../../../../shared/scalpScanRow.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { providerLabel, useMarketDataProvider } from './marketDataProvider.js';
-import { useScanAction, useScanConfig, useScanSort, type Config, type ScanRow } from './scanFrame.js';
+import { useScanAction, useScanConfig, useScanSort, type Config } from './scanFrame.js';
 import { formatAmount, formatPrice, scanTookText } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
 import {
@@ -37,6 +38,9 @@ export interface ScanMeta extends ScalpMetaBase {
   noData?: number;
   droppedVolume?: number;
 }
+
+/** What the stock screens' shared parts read of a row, whichever setup it is. */
+export type StockRow = StockScalpRow<ScalpDetectorRow>;
 
 export const scalpPrice = (v: unknown): string => formatPrice(v);
 
@@ -79,18 +83,19 @@ export interface GroupSpec {
   fields: FieldSpec[];
 }
 
-export interface ColumnSpec {
+export interface ColumnSpec<R> {
   key: string;
   head: string;
   headIsKey: boolean;
   headTip: (t: TFunction, provider: boolean) => string;
   left?: boolean;
-  cell: (row: ScanRow, t: TFunction) => ReactNode;
-  cls?: (row: ScanRow) => string | undefined;
-  title?: (row: ScanRow, t: TFunction) => string | undefined;
+  cell: (row: R, t: TFunction) => ReactNode;
+  cls?: (row: R) => string | undefined;
+  title?: (row: R, t: TFunction) => string | undefined;
 }
 
-export interface ScalpSpec {
+/** A stock scalp screen; `R` is the row its scan builds. */
+export interface ScalpSpec<R> {
   tab: string;
   base: string;
   group: 'vwapCross' | 'hodFlag';
@@ -103,10 +108,10 @@ export interface ScalpSpec {
   rejectLabels: Readonly<Record<string, string>>;
   groups: GroupSpec[];
   summary: (t: TFunction, c: Config) => string[];
-  columns: ColumnSpec[];
-  pinned: (t: TFunction) => Record<string, PinnedColumn<ScanRow>>;
-  sortValue?: (t: TFunction) => (key: string) => RowGetter<ScanRow>;
-  rowTitle: (row: ScanRow, t: TFunction) => string;
+  columns: ColumnSpec<R>[];
+  pinned: (t: TFunction) => Record<string, PinnedColumn<R>>;
+  sortValue?: (t: TFunction) => (key: string) => RowGetter<R>;
+  rowTitle: (row: R, t: TFunction) => string;
   firedLine: (e: ArmEntry, t: TFunction) => { text: string; cls: string };
   historyTail: (e: ArmEntry, t: TFunction) => { text: string; cls: string };
 }
@@ -254,7 +259,7 @@ export function windowSummary(t: TFunction, c: Config, on: boolean, start: strin
   return `${s}–${e} ET`;
 }
 
-export function armStateText(t: TFunction, row: ScanRow): string {
+export function armStateText(t: TFunction, row: Pick<StockRow, 'armState'>): string {
   if (row.armState === 'fired') return t('common.entryPlaced');
   if (row.armState === 'failed') return t('common.entryFailed');
   if (row.armState === 'pending') return t('common.placingEntry');
@@ -280,11 +285,15 @@ const loopMeta = (a: Record<string, unknown>) => pickMeta(a);
 
 // ---- The screen
 
-export function useScalpScreen(spec: ScalpSpec, { connected }: ScannerViewProps) {
+export function useScalpScreen<R>(spec: ScalpSpec<R>, { connected }: ScannerViewProps) {
   const provider = useMarketDataProvider();
   const realtime = !!provider && provider.realtime === true;
   const canScan = connected || realtime;
-  const scan = useScanAction<ScanMeta>({ base: spec.base, timeoutMs: SCALP_SCAN_TIMEOUT_MS, pick: pickMeta });
+  const scan = useScanAction<ScanMeta, R>({
+    base: spec.base,
+    timeoutMs: SCALP_SCAN_TIMEOUT_MS,
+    pick: pickMeta,
+  });
   const { config, save } = useScanConfig(spec.base, scan.setError);
   const otcOnly = config?.otcOnly === true;
   const loop = useScalpLoop({
@@ -309,7 +318,13 @@ const symbolCell = (symbol: string) => (
   </>
 );
 
-export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerViewProps }) {
+export function ScalpScreen<R extends StockRow>({
+  spec,
+  props,
+}: {
+  spec: ScalpSpec<R>;
+  props: ScannerViewProps;
+}) {
   const { t } = useTranslation('scanners');
   const s = useScalpScreen(spec, props);
   const { scan, config, realtime, canScan, provider, loop } = s;
@@ -331,7 +346,7 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
   const hasBoard = scan.lastScanAt !== null;
   const hasProvider = !!provider;
   const headOf = useCallback(
-    (col: ColumnSpec, tt: TFunction) => ({
+    (col: ColumnSpec<R>, tt: TFunction) => ({
       label: col.headIsKey ? tt(col.head) : col.head,
       tip: col.headTip(tt, hasProvider),
     }),
@@ -446,7 +461,7 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
 }
 
 /** The arm report and history lines of a stock screen. */
-function stockLines(spec: ScalpSpec): ScalpLines {
+function stockLines<R>(spec: ScalpSpec<R>): ScalpLines {
   return {
     fired: spec.firedLine,
     skipped: (k, t) =>

@@ -3,6 +3,7 @@
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/zazezuvovoSetup.js';
+import type { ZazezuvovoScanRow } from '../../../../shared/scalpScanRow.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
 import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
 import {
@@ -25,19 +26,18 @@ import {
   ZAZEZUVOVO_AUTO_DELAY_MS,
   ZAZEZUVOVO_RUNNER_POLL_MS,
 } from './scalpTables.js';
-import type { ScanRow } from './scanFrame.js';
 
 const G = 'hodFlag';
 
 const plain = (v: unknown) => scalpPrice(v);
-const boosted = (row: ScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
-const broke = (row: ScanRow) => row.status === 'triggered';
+const boosted = (row: ZazezuvovoScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
+const broke = (row: ZazezuvovoScanRow) => row.status === 'triggered';
 const pctOr = (v: unknown, f: (n: number) => string) => {
   const n = toNum(v);
   return n === null ? '—' : f(n);
 };
 
-export function hodStatusText(row: ScanRow, t: TFunction): string {
+export function hodStatusText(row: ZazezuvovoScanRow, t: TFunction): string {
   const first = broke(row)
     ? t(`${G}.brokeBarsAgo`, { count: toNum(row.barsSinceBreak) ?? 0 })
     : t(`${G}.rangingMin`, { rangeMinutes: row.rangeMinutes });
@@ -52,7 +52,7 @@ const KIT = stockScalpKit(G, {
 const C = KIT.columns;
 const tip = C.tip;
 
-const COLUMNS: ColumnSpec[] = [
+const COLUMNS: ColumnSpec<ZazezuvovoScanRow>[] = [
   C.symbol,
   C.side,
   C.status,
@@ -187,13 +187,13 @@ const pinned = (t: TFunction) =>
 
 function sortValue(t: TFunction) {
   return (key: string) => {
-    if (key === 'status') return (row: ScanRow) => hodStatusText(row, t);
-    if (key === 'range') return (row: ScanRow) => rangeWidthPct(row);
-    return rowValue<ScanRow>(key);
+    if (key === 'status') return (row: ZazezuvovoScanRow) => hodStatusText(row, t);
+    if (key === 'range') return (row: ZazezuvovoScanRow) => rangeWidthPct(row);
+    return rowValue<ZazezuvovoScanRow>(key);
   };
 }
 
-function rowTitle(row: ScanRow, t: TFunction): string {
+function rowTitle(row: ZazezuvovoScanRow, t: TFunction): string {
   const vol = toNum(row.todayVolume);
   const share = toNum(row.driveBarShare);
   return t(broke(row) ? `${G}.rowTitleBroke` : `${G}.rowTitleRanging`, {
@@ -271,7 +271,7 @@ const num = (
   suffix?: string,
 ): FieldSpec => ({ key, kind: 'number', label, tip: tipKey, min, max, step, unset, suffix });
 
-export const ZAZEZUVOVO_SPEC: ScalpSpec = KIT.spec({
+export const ZAZEZUVOVO_SPEC: ScalpSpec<ZazezuvovoScanRow> = KIT.spec({
   tab: 'zazezuvovo',
   base: '/api/zazezuvovo-scanner',
   titleKey: 'common.hodFlag',

@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import { SideBadge, type PinnedColumn } from './ScanWidgets.js';
 import { SHOW_FILTERS } from './scalpTables.js';
 import {
@@ -18,6 +18,7 @@ import {
   type FieldSpec,
   type GroupSpec,
   type ScalpSpec,
+  type StockRow,
 } from './ScalpScreen.js';
 import type { ArmEntry } from './useScalpLoop.js';
 
@@ -30,22 +31,22 @@ export const showField = (group: string, tip: string): FieldSpec => ({
   unset: 'both',
 });
 
-export const rotationCell = (row: ScanRow): string => {
+export const rotationCell = (row: StockRow): string => {
   const text = formatMultiple(row.floatRotation, 2);
   return row.floatSuspect === true && text !== '—' ? `${text} ⚠` : text;
 };
 
-export const spreadTitle = (row: ScanRow, t: TFunction): string =>
+export const spreadTitle = (row: StockRow, t: TFunction): string =>
   toNum(row.spread) === null
     ? t('common.noLiveQuoteSpreadGate')
     : t('common.bidAskSpreadAtScan', { spread: scalpPrice(row.spread) });
 
-export const scoreCell = (row: ScanRow): string => {
+export const scoreCell = (row: StockRow): string => {
   const n = toNum(row.score);
   return n === null ? '—' : n.toFixed(1);
 };
 
-export const statusCls = (row: ScanRow): string =>
+export const statusCls = (row: StockRow): string =>
   row.status === 'triggered' ? `text strong ${row.side === 'short' ? 'down' : 'up'}` : 'text muted';
 
 export const armAction = (t: TFunction, e: ArmEntry): string =>
@@ -57,13 +58,13 @@ export const armFailedLine = (e: ArmEntry, t: TFunction) => ({
 });
 
 /** The columns both tables hold: symbol, side, status, price, spread, rotation and score. */
-export function commonColumns(
+export function commonColumns<R extends StockRow>(
   group: string,
-  statusText: (row: ScanRow, t: TFunction) => string,
+  statusText: (row: R, t: TFunction) => string,
   scoreTitle: string,
 ) {
   const tip = (k: string) => (t: TFunction) => t(`${group}.col.${k}`);
-  const col = (c: ColumnSpec) => c;
+  const col = (c: ColumnSpec<R>) => c;
   return {
     tip,
     symbol: col({
@@ -126,13 +127,13 @@ export function commonColumns(
 }
 
 /** Pinned columns take the main table's cells under the heads they list. */
-export function pinnedFrom(
-  columns: readonly ColumnSpec[],
+export function pinnedFrom<R>(
+  columns: readonly ColumnSpec<R>[],
   heads: Readonly<Record<string, string>>,
-  tones: Readonly<Record<string, (row: ScanRow) => string | undefined>>,
+  tones: Readonly<Record<string, (row: R) => string | undefined>>,
   t: TFunction,
-): Record<string, PinnedColumn<ScanRow>> {
-  const out: Record<string, PinnedColumn<ScanRow>> = {};
+): Record<string, PinnedColumn<R>> {
+  const out: Record<string, PinnedColumn<R>> = {};
   for (const [key, head] of Object.entries(heads)) {
     const col = columns.find((c) => c.key === key);
     if (!col) continue;
@@ -161,7 +162,7 @@ export const placedValues = (t: TFunction, e: ArmEntry) => ({
   stop: e.stopPrice,
 });
 
-type OwnSpec = Omit<ScalpSpec, 'group' | 'armTipKey' | 'groups'> & {
+type OwnSpec<R> = Omit<ScalpSpec<R>, 'group' | 'armTipKey' | 'groups'> & {
   spreadTip: string;
   setup: { tip: string; fields: FieldSpec[] };
   /** Groups of the screen's own between its setup and the time window. */
@@ -183,9 +184,9 @@ interface WindowOptions {
  * What a stock scalp screen builds from its group name: the side and Show fields, the columns both
  * tables hold, the field groups both screens share and the summary around the screen's own parts.
  */
-export function stockScalpKit(
-  group: ScalpSpec['group'],
-  o: { showTip: string; statusText: (row: ScanRow, t: TFunction) => string; scoreTitle: string },
+export function stockScalpKit<R extends StockRow>(
+  group: ScalpSpec<R>['group'],
+  o: { showTip: string; statusText: (row: R, t: TFunction) => string; scoreTitle: string },
 ) {
   const side = SIDE_FIELD(group);
   const show = showField(group, o.showTip);
@@ -230,7 +231,7 @@ export function stockScalpKit(
     show,
     columns: commonColumns(group, o.statusText, o.scoreTitle),
     /** The screen: the shared groups around its own setup fields and groups. */
-    spec: ({ spreadTip, setup, groups = [], window, armFields, ...own }: OwnSpec): ScalpSpec => ({
+    spec: ({ spreadTip, setup, groups = [], window, armFields, ...own }: OwnSpec<R>): ScalpSpec<R> => ({
       ...own,
       group,
       armTipKey: `${group}.armTip`,

@@ -4,19 +4,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
 import { requestNotifyPermission } from './scanAlerts.js';
-import { requestErrorText, useRunnerPush, type ScanRow, type useScanAction } from './scanFrame.js';
+import { requestErrorText, useRunnerPush, type useScanAction } from './scanFrame.js';
 import { runnerPoll } from './runnerPolls.js';
 
 export type ScalpVenue = 'ibkr' | 'hyperliquid';
 
-export interface ScanLoopStatus {
+/** The server loop's state; `R` is the row its boards carry. */
+export interface ScanLoopStatus<R = unknown> {
   running?: boolean;
   scanning?: boolean;
   idle?: string | null;
   lastError?: string | null;
   nextAt?: string | number | null;
   lastScanAt?: string | number | null;
-  results?: ScanRow[];
+  results?: R[];
   meta?: Record<string, unknown> | null;
 }
 
@@ -76,10 +77,10 @@ function sameStatus(a: ScanLoopStatus | null, b: ScanLoopStatus): boolean {
   );
 }
 
-export interface ScalpLoopOptions<A extends ScalpMetaBase> {
+export interface ScalpLoopOptions<A extends ScalpMetaBase, R> {
   venue: ScalpVenue;
   base: string;
-  scan: ReturnType<typeof useScanAction<A>>;
+  scan: ReturnType<typeof useScanAction<A, R>>;
   /** The meta of a loop board, read from the loop's status. */
   pickMeta: (meta: Record<string, unknown>) => A;
   /** Scans may run at all (Auto waits while they may not). */
@@ -94,7 +95,7 @@ export interface ScalpLoopOptions<A extends ScalpMetaBase> {
   pushName: string;
 }
 
-export function useScalpLoop<A extends ScalpMetaBase>(o: ScalpLoopOptions<A>) {
+export function useScalpLoop<A extends ScalpMetaBase, R>(o: ScalpLoopOptions<A, R>) {
   const { scan, base, canScan, armAllowed, atOnceAfterFailure, autoMs, pollMs, pickMeta } = o;
   const { setError, setBoard } = scan;
   const live = useRef(true);
@@ -146,11 +147,11 @@ export function useScalpLoop<A extends ScalpMetaBase>(o: ScalpLoopOptions<A>) {
 
   // ---- The loop: status at mount and every few seconds, never two requests at once; one scan's
   // board is taken over once
-  const [loop, setLoop] = useState<ScanLoopStatus | null>(null);
+  const [loop, setLoop] = useState<ScanLoopStatus<R> | null>(null);
   const running = loop?.running === true;
   const boardAt = useRef<string | number | null>(null);
   const applyStatus = useCallback(
-    (s: ScanLoopStatus | undefined) => {
+    (s: ScanLoopStatus<R> | undefined) => {
       if (!s || typeof s !== 'object' || !live.current) return;
       setLoop((prev) => (sameStatus(prev, s) ? prev : s));
       if (s.running && s.lastScanAt && s.lastScanAt !== boardAt.current) {
@@ -170,7 +171,8 @@ export function useScalpLoop<A extends ScalpMetaBase>(o: ScalpLoopOptions<A>) {
   useEffect(
     () =>
       runnerPoll(`${base}/runner`, pollMs).subscribe((s) => {
-        if (s.error === null && s.value?.success) applyStatus(s.value.runner as ScanLoopStatus | undefined);
+        if (s.error === null && s.value?.success)
+          applyStatus(s.value.runner as ScanLoopStatus<R> | undefined);
       }),
     [base, pollMs, applyStatus],
   );
@@ -179,7 +181,7 @@ export function useScalpLoop<A extends ScalpMetaBase>(o: ScalpLoopOptions<A>) {
     const start = !running;
     if (start) await requestNotifyPermission();
     try {
-      const a = await apiFetch<{ success?: boolean; runner?: ScanLoopStatus; error?: string }>(
+      const a = await apiFetch<{ success?: boolean; runner?: ScanLoopStatus<R>; error?: string }>(
         `${base}/runner/${start ? 'start' : 'stop'}`,
         { method: 'POST', timeoutMs: null },
       );

@@ -5,7 +5,8 @@ import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
 import { scanTookText } from '../scanFormat.js';
-import { useScanSort, type Config, type ScanRow } from '../scanFrame.js';
+import type { HlScalpRow, ScalpDetectorRow } from '../../../../../shared/scalpScanRow.js';
+import { useScanSort, type Config } from '../scanFrame.js';
 import { ScanTip, ScanSummary, ScanToggleField } from '../ScanWidgets.js';
 import { ScalpFrame, TimeField, rejectList, type ScalpLines } from '../ScalpFrame.js';
 import type { ArmEntry } from '../useScalpLoop.js';
@@ -37,16 +38,19 @@ export interface HlScalpGroup {
   danger?: boolean;
   fields: HlScalpField[];
 }
-export interface HlScalpColumn {
+/** What the shared parts of both Hyperliquid screens read of a row, whichever setup it is. */
+export type HlRow = HlScalpRow<ScalpDetectorRow>;
+export interface HlScalpColumn<R> {
   key: string;
   label: string;
   tip: string;
   left?: boolean;
-  cell: (row: ScanRow, t: TFunction) => ReactNode;
-  cls?: (row: ScanRow) => string | undefined;
-  title?: (row: ScanRow, t: TFunction) => string | undefined;
+  cell: (row: R, t: TFunction) => ReactNode;
+  cls?: (row: R) => string | undefined;
+  title?: (row: R, t: TFunction) => string | undefined;
 }
-export interface HlScalpSpec {
+/** A Hyperliquid scalp screen; `R` is the row its scan builds. */
+export interface HlScalpSpec<R> {
   group: 'lateScalp' | 'zazezuvovo';
   base: string;
   autoId: string;
@@ -55,8 +59,8 @@ export interface HlScalpSpec {
   groups: HlScalpGroup[];
   summary: (t: TFunction, c: Config) => (string | null)[];
   sessionPart: (t: TFunction, c: Config | null, meta: HlScalpMeta | null) => string;
-  columns: HlScalpColumn[];
-  rowTitle: (row: ScanRow, t: TFunction) => string;
+  columns: HlScalpColumn<R>[];
+  rowTitle: (row: R, t: TFunction) => string;
   firedLine: (e: ArmEntry, t: TFunction) => string;
   logOk: (e: ArmEntry, t: TFunction) => string;
   noSession: (t: TFunction, meta: HlScalpMeta) => string;
@@ -68,7 +72,7 @@ export interface HlScalpProps {
 }
 
 /** The status text: crossed or watching (broke or ranging), then what Arm did with the row. */
-export function armSuffix(t: TFunction, row: ScanRow): string {
+export function armSuffix(t: TFunction, row: HlRow): string {
   if (row.armState === 'fired') return ` · ${t('scalp.entryPlaced')}`;
   if (row.armState === 'failed') return ` · ${t('scalp.entryFailed')}`;
   if (row.armState === 'unknown') return ` · ${t('scalp.entryUnknown')}`;
@@ -76,16 +80,16 @@ export function armSuffix(t: TFunction, row: ScanRow): string {
   return '';
 }
 
-export function statusCls(row: ScanRow): string {
+export function statusCls(row: HlRow): string {
   // An entry whose answer was lost is no success: the cell says so in amber.
   if (row.armState === 'unknown') return 'strong warn';
   if (row.status !== 'triggered') return 'muted';
   return cx('strong', row.side === 'short' ? 'down' : 'up');
 }
 
-export function scalpSortValue(key: string) {
-  if (key === 'range') return (row: ScanRow) => rangeWidthPct(row);
-  return (row: ScanRow) => (Object.hasOwn(row, key) ? row[key] : undefined);
+export function scalpSortValue<R extends HlRow>(key: string) {
+  if (key === 'range') return (row: R) => rangeWidthPct(row);
+  return (row: R) => (Object.hasOwn(row, key) ? (row as Record<string, unknown>)[key] : undefined);
 }
 
 function FieldInput({
@@ -173,7 +177,7 @@ const symbolCell = (symbol: string) => (
   </>
 );
 
-const headOf = (col: HlScalpColumn, t: TFunction) => ({
+const headOf = (col: { label: string; tip: string }, t: TFunction) => ({
   label: t(col.label),
   tip: t(col.tip, { boost: BREAK_VOL_BOOST }),
 });
@@ -183,7 +187,7 @@ const unknownText = (e: ArmEntry, t: TFunction): string =>
   t('scalp.armUnknown', { symbol: textOf(e.symbol, ''), side: String(e.side ?? '') });
 
 /** The arm report and history lines of a Hyperliquid screen. */
-function hlLines(spec: HlScalpSpec): ScalpLines {
+function hlLines<R>(spec: HlScalpSpec<R>): ScalpLines {
   return {
     fired: (e, t) =>
       e.ok
@@ -215,24 +219,24 @@ function hlLines(spec: HlScalpSpec): ScalpLines {
 
 const TEXT_COLUMNS = ['symbol', 'side', 'status'] as const;
 
-export function HlScalpFrame({
+export function HlScalpFrame<R extends HlRow>({
   spec,
   props,
   pushName,
 }: {
-  spec: HlScalpSpec;
+  spec: HlScalpSpec<R>;
   props: HlScalpProps;
   pushName: string;
 }) {
   const { t } = useTranslation('hyperliquid');
-  const s = useHlScalp({
+  const s = useHlScalp<R>({
     base: spec.base,
     autoId: spec.autoId,
     pushName,
     withSessionLabel: spec.withSessionLabel,
   });
   const { scan, rows, meta, config, loop } = s;
-  const sort = useScanSort<ScanRow>(rows, {
+  const sort = useScanSort<R>(rows, {
     rank: 'score',
     rankDir: 'desc',
     text: TEXT_COLUMNS,

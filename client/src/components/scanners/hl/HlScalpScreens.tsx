@@ -9,7 +9,8 @@ import {
 import { formatMultiple, formatPct, formatSignedPct } from '../scanFormat.js';
 import { hlCapWords } from '../../../lib/sizeCapTexts.js';
 import { unitText } from '../../../lib/durationText.js';
-import type { Config, ScanRow } from '../scanFrame.js';
+import type { HlLateScalpRow, HlZazezuvovoRow } from '../../../../../shared/scalpScanRow.js';
+import type { Config } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
 import { numOf, textOf } from './HlFields.js';
 import {
@@ -22,6 +23,7 @@ import {
   type HlScalpGroup,
   type HlScalpProps,
   type HlScalpSpec,
+  type HlRow,
 } from './HlScalpFrame.js';
 import {
   BREAK_VOL_BOOST,
@@ -95,8 +97,8 @@ const universeFields = (group: 'lateScalp' | 'zazezuvovo'): HlScalpField[] => [
     unset: 0.1,
   },
 ];
-const statusTitle = (r: ScanRow) => textOf(r.armError, '') || undefined;
-const spreadTitle = (r: ScanRow, t: TFunction) =>
+const statusTitle = (r: HlRow) => textOf(r.armError, '') || undefined;
+const spreadTitle = (r: HlRow, t: TFunction) =>
   typeof r.spread === 'number' ? t('scalp.spreadTitle', { spread: px(r.spread) }) : t('scalp.noBook');
 const targetsText = (e: Record<string, unknown>) =>
   Array.isArray(e.targets) && e.targets.length ? e.targets.map((x) => px(x)).join(' / ') : '—';
@@ -172,9 +174,9 @@ const lc = (
   key: string,
   col: string,
   tipKey: string,
-  cell: HlScalpColumn['cell'],
-  more: Partial<HlScalpColumn> = {},
-): HlScalpColumn => ({
+  cell: HlScalpColumn<HlLateScalpRow>['cell'],
+  more: Partial<HlScalpColumn<HlLateScalpRow>> = {},
+): HlScalpColumn<HlLateScalpRow> => ({
   key,
   label: `lateScalp.cols.${col}`,
   tip: `lateScalp.col.${tipKey}`,
@@ -182,7 +184,7 @@ const lc = (
   ...more,
 });
 
-const LATE_COLUMNS: HlScalpColumn[] = [
+const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   lc('symbol', 'coin', 'symbol', () => null, { left: true }),
   lc('side', 'side', 'side', (r) => <SideBadge side={r.side} />, { left: true }),
   lc(
@@ -259,7 +261,7 @@ const LATE_COLUMNS: HlScalpColumn[] = [
   }),
 ];
 
-export const LATE_SCALP_SPEC: HlScalpSpec = {
+export const LATE_SCALP_SPEC: HlScalpSpec<HlLateScalpRow> = {
   group: 'lateScalp',
   base: '/api/hyperliquid-late-scalp',
   autoId: 'hlLateScalp:autoScan',
@@ -409,18 +411,18 @@ const ZAZ_GROUPS: HlScalpGroup[] = [
 const zc = (
   key: string,
   col: string,
-  cell: HlScalpColumn['cell'],
-  more: Partial<HlScalpColumn> = {},
-): HlScalpColumn => ({
+  cell: HlScalpColumn<HlZazezuvovoRow>['cell'],
+  more: Partial<HlScalpColumn<HlZazezuvovoRow>> = {},
+): HlScalpColumn<HlZazezuvovoRow> => ({
   key,
   label: `zazezuvovo.cols.${col}`,
   tip: `zazezuvovo.col.${col === 'coin' ? 'symbol' : col}`,
   cell,
   ...more,
 });
-const cellTitle = (k: string) => (_r: ScanRow, t: TFunction) => t(`zazezuvovo.cells.${k}`);
+const cellTitle = (k: string) => (_r: HlZazezuvovoRow, t: TFunction) => t(`zazezuvovo.cells.${k}`);
 
-const ZAZ_COLUMNS: HlScalpColumn[] = [
+const ZAZ_COLUMNS: HlScalpColumn<HlZazezuvovoRow>[] = [
   zc('symbol', 'coin', () => null, { left: true }),
   zc('side', 'side', (r) => <SideBadge side={r.side} />, { left: true }),
   zc(
@@ -464,7 +466,7 @@ const ZAZ_COLUMNS: HlScalpColumn[] = [
   zc('score', 'score', (r) => fixedOrDash(r.score, 1), { title: cellTitle('rankFreshBreaksFirst') }),
 ];
 
-export const ZAZEZUVOVO_SPEC: HlScalpSpec = {
+export const ZAZEZUVOVO_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
   group: 'zazezuvovo',
   base: '/api/hyperliquid-zazezuvovo',
   autoId: 'hlZazezuvovo:autoScan',

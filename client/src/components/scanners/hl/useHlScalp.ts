@@ -41,12 +41,13 @@ export interface HlScalpOptions {
   withSessionLabel: boolean;
 }
 
-export function useHlScalp(o: HlScalpOptions) {
+/** `R` is the row the screen's scan builds. */
+export function useHlScalp<R>(o: HlScalpOptions) {
   const pick = useCallback(
     (a: Record<string, unknown>, ms?: number) => pickMeta(a, o.withSessionLabel, ms),
     [o.withSessionLabel],
   );
-  const scan = useScanAction<HlScalpMeta>({ base: o.base, timeoutMs: HL_SCALP_SCAN_MS, pick });
+  const scan = useScanAction<HlScalpMeta, R>({ base: o.base, timeoutMs: HL_SCALP_SCAN_MS, pick });
   const { setError } = scan;
   const live = useRef(true);
   useEffect(() => {
