@@ -89,6 +89,7 @@ export function formatSignedPct(v: unknown): string {
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}%`;
 }
 
+/** @public no fundamentals cell is coloured by its sign today */
 export function signColor(v: number): string {
   return v > 0 ? 'var(--green)' : v < 0 ? 'var(--red)' : 'var(--text-3)';
 }
@@ -126,7 +127,10 @@ export function fundamentalsCell(growth: unknown, note: unknown): GrowthCell {
 
 const priceFormats = new Map<number, Intl.NumberFormat>();
 
-/** The chart alarm's price: at least two decimals, at most 2 from 1000, 4 from 1, else 6. */
+/**
+ * The chart alarm's price: at least two decimals, at most 2 from 1000, 4 from 1, else 6.
+ * @public the alarm popup shows the price in the chart's own price format
+ */
 export function alarmPriceText(price: number): string {
   if (!finite(price)) return String(price);
   const a = Math.abs(price);

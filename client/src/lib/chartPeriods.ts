@@ -21,7 +21,10 @@ import {
 } from './chartConstants.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
 
-/** Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN. */
+/**
+ * Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN.
+ * @public the periods read bar times through toEpochSeconds, which also takes IBKR's date-time texts
+ */
 export function barTimeSeconds(time: unknown): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time) && time.length !== 8)) {
     const n = Number(time);
