@@ -22,7 +22,8 @@ export type UpcomingNewsEvent = {
   url: string | null;
 };
 
-export type UpcomingNewsRow = {
+/** Today's mover a row starts from. */
+export type UpcomingNewsMover = {
   symbol: string;
   name: string | null;
   exchange: string | null;
@@ -31,6 +32,9 @@ export type UpcomingNewsRow = {
   changePct: number;
   volume: number;
   dollarVolume: number;
+};
+
+export type UpcomingNewsRow = UpcomingNewsMover & {
   float: number | null;
   floatRotation: number | null;
   floatAsOf: string | null;

@@ -9,7 +9,11 @@ import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../pr
 import { floatStats, type FloatStats } from '../market/marketStats.js';
 import { headlines as chartHeadlines, mergeSources, type NewsItem } from '../research/chartNews.js';
 import { detect, worthAsking, type EventKind, type EventTime } from './upcomingNews.js';
-import type { UpcomingNewsEvent, UpcomingNewsRow as SharedRow } from '../../shared/upcomingNewsRow.js';
+import type {
+  UpcomingNewsEvent,
+  UpcomingNewsMover,
+  UpcomingNewsRow as SharedRow,
+} from '../../shared/upcomingNewsRow.js';
 import * as extraction from './upcomingNewsExtract.js';
 import type { ExtractEntry } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
@@ -40,17 +44,6 @@ export const NO_PROVIDER_MESSAGE =
   "The Upcoming News scanner needs a data provider (Massive) for today's movers";
 const DAY_SEC = 86_400;
 const PRECISION_ORDER: Readonly<Record<EventTime['precision'], number>> = { time: 0, date: 1, window: 2 };
-
-export interface Mover {
-  symbol: string;
-  name: string | null;
-  exchange: string | null;
-  price: number;
-  prevClose: number;
-  changePct: number;
-  volume: number;
-  dollarVolume: number;
-}
 
 export interface UpcomingEvent extends UpcomingNewsEvent {
   kind: EventKind;
@@ -83,7 +76,7 @@ export function pickMovers(
   types: ReadonlyMap<string, TickerRef>,
   t: Record<string, unknown>,
   etDate: (ms: number) => string,
-): { session: string | null; movers: Mover[] } {
+): { session: string | null; movers: UpcomingNewsMover[] } {
   let newest = -Infinity;
   for (const r of rows) if (typeof r.minTime === 'number' && r.minTime > newest) newest = r.minTime;
   if (newest === -Infinity) return { session: null, movers: [] };
@@ -92,7 +85,7 @@ export function pickMovers(
   const minPrice = posOrZero(t.minPrice);
   const maxPrice = posOrZero(t.maxPrice);
   const minDv = posOrZero(t.minDollarVolume);
-  const movers: Mover[] = [];
+  const movers: UpcomingNewsMover[] = [];
   for (const r of rows) {
     const ref = types.get(r.symbol);
     if (!ref || ref.type === null || !STOCK_TYPES.includes(ref.type)) continue;
@@ -318,7 +311,7 @@ export class UpcomingNewsScanner {
 
   /** New readings for the headlines worth asking, biggest movers' newest first, 24 at most. */
   private async readArticles(
-    movers: readonly Mover[],
+    movers: readonly UpcomingNewsMover[],
     lists: ReadonlyArray<readonly NewsItem[]>,
     opts: { nowSec: number; maxDaysAhead: number },
     claude: UpcomingNewsResult['claude'],
