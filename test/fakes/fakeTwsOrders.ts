@@ -3,19 +3,8 @@
  * callbacks (status, open order with its order state, executions, commissions). Requests are recorded
  * like every other call; answers are emitted in the real client's event shapes.
  */
+import { zonedParts } from '../../shared/zonedTime.js';
 import { FakeTws, connectFake, type FakeTwsOptions } from './fakeTws.js';
-
-/** One shared New York formatter, made once rather than per bar. */
-const ET_FORMATTER = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
 
 export interface FakePosition {
   account?: string;
@@ -102,10 +91,9 @@ export const ORDER_ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze(
 
 /** An execution time as TWS writes it: New York wall time "yyyymmdd HH:mm:ss" and its zone name. */
 export function execTime(epochSec: number, zone = 'US/Eastern'): string {
-  const p = Object.fromEntries(
-    ET_FORMATTER.formatToParts(new Date(epochSec * 1000)).map((x) => [x.type, x.value]),
-  ) as Record<string, string>;
-  return `${p.year}${p.month}${p.day} ${p.hour}:${p.minute}:${p.second} ${zone}`;
+  const p = zonedParts('America/New_York', epochSec * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${p.year}${two(p.month)}${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)} ${zone}`;
 }
 
 export interface SentOrder {
