@@ -25,7 +25,7 @@ import type { ChartTools } from '../../lib/chartTools.js';
 import { presetSpecs, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
-import { readReplayChoice } from '../../lib/replayRegistry.js';
+import { readReplayChoice, replayIdOfExample } from '../../lib/replayRegistry.js';
 import type { Settings } from '../../../../shared/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { describeOperand } from '../strategies/describer.js';
@@ -74,6 +74,8 @@ interface Options {
   venue: string;
   symbol: string;
   timeframe: string;
+  /** The past example the chart shows, if any. */
+  example?: { myStrategyId?: unknown; strategy?: unknown } | null;
   t: Translate;
   i18n: I18n;
   /** Arming a replay closes the VWAP day list. */
@@ -96,6 +98,7 @@ export function useChartReplay({
   venue,
   symbol,
   timeframe,
+  example,
   t,
   i18n,
   onArm,
@@ -181,7 +184,10 @@ export function useChartReplay({
   });
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
-  const [replayChoice, setReplayChoice] = useState(readReplayChoice);
+  // A past example replays its own strategy; the stored choice stays the trader's.
+  const [replayChoice, setReplayChoice] = useState(() =>
+    example ? replayIdOfExample(example, readReplayChoice()) : readReplayChoice(),
+  );
   const own = useMyStrategies();
   const ownListRef = useRef(own.list);
   ownListRef.current = own.list;
