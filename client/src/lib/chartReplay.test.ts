@@ -48,7 +48,13 @@ function scriptedSim(): ReplaySim {
   };
 }
 
-vi.mock('../../../shared/pullbackSim.js', () => ({ createPullbackSim: () => scriptedSim() }));
+const made = vi.hoisted((): string[] => []);
+vi.mock('../../../shared/pullbackSim.js', () => ({
+  createPullbackSim: () => (made.push('pullback'), scriptedSim()),
+}));
+vi.mock('../../../shared/lateScalpSim.js', () => ({
+  createLateScalpSim: () => (made.push('lateScalp'), scriptedSim()),
+}));
 
 const t = (key: string, v?: Record<string, unknown>) => (v ? `${key} ${JSON.stringify(v)}` : key);
 const palette = { up: 'UP', down: 'DOWN', warn: 'WARN' } as ChartPalette;
@@ -115,6 +121,17 @@ describe('replay controller', () => {
     expect(c.start(input({ own: { name: 'Mine', baseId: 'pullback', invalid: '' } }))).toBe(false);
     expect(c.status).toBe('replay.invalidVersion {"name":"Mine"}');
     expect(script.fed).toEqual([]);
+  });
+
+  it.each([
+    ['latescalp', 'lateScalp'],
+    ['pullback', 'pullback'],
+  ])('an own strategy of base %s runs the %s simulator', (baseId, sim) => {
+    made.length = 0;
+    const c = new ReplayController(view().v, t, noTimers);
+    c.arm('1m', null);
+    expect(c.start(input({ own: { name: 'Mine', baseId, settings: {} } }))).toBe(true);
+    expect(made).toEqual([sim]);
   });
 
   it('clicking the last bar starts one bar earlier', () => {

@@ -16,6 +16,7 @@ import {
 import {
   barSecOfTimeframe,
   hyperliquidPriceScale,
+  MY_STRATEGY_BASES,
   replayBlockReason,
   replayStepMs,
   replayStrategyFor,
@@ -443,7 +444,14 @@ export class ReplayController {
     const simVenue = simVenueOf(input.venue);
     const barSec = barSecOfTimeframe(input.timeframe);
     const priceScale = simVenue === 'hyperliquid' ? hyperliquidPriceScale(series.raw[start]!.close) : 1;
-    const baseId = input.own?.baseId ?? input.strategyId;
+    // An own strategy runs the registry entry its base maps to (`latescalp` is `lateScalp`).
+    const ownBase = input.own?.baseId;
+    const baseId =
+      ownBase === undefined
+        ? input.strategyId
+        : Object.hasOwn(MY_STRATEGY_BASES, ownBase)
+          ? MY_STRATEGY_BASES[ownBase]!
+          : ownBase;
     const entry = replayStrategyFor(baseId, input.venue);
     const settings = input.own?.settings ?? null;
     const ctx: ReplayContext = {

@@ -10,7 +10,7 @@ import type {
 } from '../chart/index.js';
 import type { DaySepMode } from './chartStorage.js';
 import { londonBellOf, nyOpenOf } from './marketClocks.js';
-import { chartPalette, withAlpha } from './theme.js';
+import { paletteColor, withAlpha } from './theme.js';
 
 const NO_TIMES: readonly number[] = [];
 
@@ -273,7 +273,7 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
       if (times.length === 0) return;
       const ts = chart.timeScale();
       paintSpacing = (ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing) ?? 6;
-      paintColor = withAlpha(chartPalette().text, 0.6);
+      paintColor = withAlpha(paletteColor('text'), 0.6);
       paintTimes = times;
       paintScale = ts;
       try {

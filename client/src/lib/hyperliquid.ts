@@ -248,6 +248,7 @@ export function formatFollowVolume(v: unknown): string {
   return `$${v.toFixed(0)}`;
 }
 
+/** @public The crypto screens colour a move by the `up`/`down` classes their tables give; `mos-*` has no style yet. */
 export function moveClass(v: unknown): 'mos-up' | 'mos-down' | undefined {
   return isNum(v) ? (v > 0 ? 'mos-up' : v < 0 ? 'mos-down' : undefined) : undefined;
 }

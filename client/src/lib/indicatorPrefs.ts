@@ -409,6 +409,7 @@ export function emaValuesOver(
   return out;
 }
 
+/** @public The line statistics read the drawn layer's values, else the replay feed's EMA (warm-up 1 bar). */
 export function emaPoints(
   bars: readonly EngineBar[],
   period: unknown,
@@ -429,6 +430,10 @@ export interface LevelLayer {
   valuesOf(key: string): readonly Value[] | null;
 }
 
+/**
+ * @public The chart's EMA reader takes the layer's last finite value and, in replay or when the layer
+ * gives none, the level tracker's: resting orders keep following a level where this answers none.
+ */
 export function liveEmaLevel(
   layer: LevelLayer | null | undefined,
   source: { level(period: number): number | null } | null | undefined,

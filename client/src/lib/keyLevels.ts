@@ -13,6 +13,7 @@ import {
   median,
 } from './chartConstants.js';
 import { translate } from '../i18n/index.js';
+import { toLocalInputValue } from './marketClocks.js';
 import { MIN_REVERTED_TESTS, quantile } from './measureTools.js';
 
 export interface LevelBar {
@@ -422,12 +423,9 @@ export function crossStats(
   return result;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** Epoch seconds as the local "YYYY-MM-DDTHH:MM" a date-time field takes. */
 export function toDateTimeLocal(sec: number): string {
-  const d = new Date(sec * 1000);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return toLocalInputValue(sec);
 }
 
 function fromDateTimeLocal(text: string): number {

@@ -141,6 +141,7 @@ export function nyDate(seconds: number): string {
   return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`;
 }
 
+/** @public The scanners read New York minutes through the shared clock, whose now tests can set. */
 export function nyMinuteOfDay(seconds: number): number {
   const p = zonedParts(NY_TZ, seconds * 1000);
   return p.hour * 60 + p.minute;
@@ -174,6 +175,10 @@ export function utcDayKey(seconds: number): string {
   return `${pad2(d.getUTCMonth() + 1)}/${pad2(d.getUTCDate())}/${d.getUTCFullYear()}`;
 }
 
+/**
+ * @public The chart keys its days as YYYY-MM-DD (`quoteDayKey`), since a replayed example's stored
+ * day is compared with them; this form is the clocks' own.
+ */
 export function sessionDayKey(seconds: number, daily: boolean): string {
   return daily ? utcDayKey(seconds) : nyDayKey(seconds);
 }

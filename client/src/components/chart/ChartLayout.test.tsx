@@ -98,6 +98,13 @@ describe('ChartLayout', () => {
     expect(screen.getAllByText('Trading')).toHaveLength(1);
   });
 
+  it("an extra cell takes the trading chart's shared inputs, such as its unavailable timeframes", () => {
+    layout({ disabledTimeframes: ['15m'] });
+    fireEvent.click(screen.getByTitle('Two charts side by side'));
+    const tabs = screen.getAllByRole<HTMLButtonElement>('tab', { name: '15m' });
+    expect(tabs.map((b) => b.disabled)).toEqual([true, true]);
+  });
+
   it('4 TF from 5m: trading chart to 1m with view on, cells 15m, 65m and 1d; off again returns 5m', () => {
     const onTimeframeChange = vi.fn();
     const c = layout({ timeframe: '5m', onTimeframeChange });

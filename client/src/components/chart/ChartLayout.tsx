@@ -16,6 +16,8 @@ import { useChartFeedStore, type FeedVenue } from '../../lib/chartFeed.js';
 import type { LiveBars } from '../../lib/chartFeedStore.js';
 import { usePageStoreValue } from '../../lib/pageStore.js';
 import {
+  CELL_SHARED_PROPS,
+  MAIN_CELL_PROPS,
   MAX_CHART_CELLS,
   patchCell,
   pickLayout,
@@ -177,6 +179,16 @@ const TRADING_FEED_PROPS = new Set([
   'feedError',
 ]);
 
+/** The named inputs of the trading chart, as one cell copies them. */
+function pickProps<K extends keyof ChartLayoutProps>(
+  from: ChartLayoutProps,
+  keys: readonly K[],
+): Pick<ChartLayoutProps, K> {
+  const out = {} as Pick<ChartLayoutProps, K>;
+  for (const k of keys) out[k] = from[k];
+  return out;
+}
+
 /** Whether a cell shows the same chart as the trading one (same symbol and timeframe). */
 function copiesTrading({ cell, tfView, main }: CellProps): boolean {
   const symbol = (tfView ? main.symbol : cell.symbol) || main.symbol;
@@ -300,18 +312,8 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
   );
   return (
     <StockChart
-      venue={main.venue}
-      hidden={main.hidden}
-      disabledTimeframes={main.disabledTimeframes}
-      alarms={main.alarms}
-      {...(onTrading
-        ? {
-            trades: main.trades,
-            history: main.history,
-            pendingOrders: main.pendingOrders,
-            strategyLevels: main.strategyLevels,
-          }
-        : {})}
+      {...pickProps(main, CELL_SHARED_PROPS)}
+      {...(onTrading ? pickProps(main, MAIN_CELL_PROPS) : {})}
       symbol={symbol}
       timeframe={cell.timeframe}
       onTimeframeChange={(tf) => onPatch(index, { timeframe: tf })}

@@ -117,6 +117,24 @@ describe('tools row keys', () => {
     expect(screen.getByPlaceholderText('Period')).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Add' })).toHaveProperty('disabled', true);
   });
+
+  it("a lit EMA chip takes the line's colour as fill and border and the surface colour as text", () => {
+    const lines = [
+      { p: { n: 9 }, color: '#ff0000', on: true },
+      { p: { n: 21 }, color: '#00ff00', on: false },
+    ];
+    localStorage.setItem('chart_indicators_v2', JSON.stringify({ v: 2, lines }));
+    show({ venue: 'crypto' });
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    const chip = (p: number) =>
+      screen.getByTitle(`Toggle the ${p}-period EMA (on the current timeframe)`).style;
+    expect([chip(9).backgroundColor, chip(9).borderColor, chip(9).color]).toEqual([
+      '#ff0000',
+      '#ff0000',
+      'var(--bg-surface)',
+    ]);
+    expect([chip(21).backgroundColor, chip(21).color]).toEqual(['', '#00ff00']);
+  });
 });
 
 describe('replay slot', () => {

@@ -27,7 +27,7 @@ import {
 } from '../../lib/indicatorPrefs.js';
 import type { ReplayMode } from '../../lib/chartReplay.js';
 import { REPLAY_SPEED_FACTORS } from '../../lib/replayRegistry.js';
-import { AVWAP_COLORS, MAX_AVWAPS } from '../../lib/theme.js';
+import { AVWAP_COLORS, LIT_CHIP_TEXT, MAX_AVWAPS } from '../../lib/theme.js';
 
 export function toolTitle(label: string, n: number, tip?: string): string {
   return `${label} · Space+${n % 10}${tip ? ` — ${tip}` : ''}`;
@@ -246,7 +246,15 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
             <button
               type="button"
               className={l.on ? 'active' : ''}
-              style={l.on ? { background: emaColorCss(l.color) } : { color: emaColorCss(l.color) }}
+              style={
+                l.on
+                  ? {
+                      background: emaColorCss(l.color),
+                      borderColor: emaColorCss(l.color),
+                      color: LIT_CHIP_TEXT,
+                    }
+                  : { color: emaColorCss(l.color) }
+              }
               title={t('ind.toggleEma', { p: l.p.n })}
               onClick={() => applyEma(toggleEmaLine(preset, l.key), l.p.n)}
             >

@@ -80,6 +80,21 @@ describe('line statistics panel', () => {
     expect(document.querySelector('.sc-line-stats')!.textContent).toContain('no drawable value');
   });
 
+  it('writes its start as a local date and time, the hour unpadded', () => {
+    const at = new Date(2025, 5, 4, 9, 5).getTime() / 1000;
+    const bars: LevelBar[] = [0, 60, 120].map((d) => ({
+      time: at + d,
+      open: 10,
+      high: 10.2,
+      low: 9.9,
+      close: 10,
+    }));
+    const line = bars.map((b) => ({ time: b.time, value: 10 }));
+    const r = openLineCrossStats('ema', 9, at, { bars, line, color: '#fff', tf: '1m' });
+    render(<LineStatsPanel result={r} faded={false} onClose={() => {}} onAll={() => {}} onTick={() => {}} />);
+    expect(document.querySelector('.sc-line-stats')!.textContent).toMatch(/from Jun 4, 25,? 9:05\sAM/);
+  });
+
   it('says there are no bars after a start past the last bar', () => {
     const { bars, line } = tested([1]);
     const r = openLineCrossStats('avwap', 0, bars.at(-1)!.time + 60, { bars, line, color: '#fff', tf: '5m' });

@@ -3,7 +3,8 @@
 import { useTranslation } from 'react-i18next';
 import { crossStats, type CrossSideStats, type CrossStats, type LevelBar } from '../../lib/keyLevels.js';
 import { defaultTick, formatTicks } from '../../lib/measureTools.js';
-import { formatDate, formatTime } from '../../lib/chartConstants.js';
+import { formatTime } from '../../lib/chartConstants.js';
+import { formatLocalDateTime } from '../../lib/marketClocks.js';
 
 export interface LineStatsResult {
   kind: 'ema' | 'avwap';
@@ -45,9 +46,6 @@ export function openLineCrossStats(
     ...(stats ? { stats } : {}),
   };
 }
-
-const when = (sec: number) =>
-  formatDate(sec, { year: '2-digit', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
 interface Props {
   result: LineStatsResult;
@@ -98,7 +96,7 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
         </button>
       </div>
       <div>
-        {t('cross.from', { when: start !== undefined ? when(start) : t('cross.firstBar') })}
+        {t('cross.from', { when: start !== undefined ? formatLocalDateTime(start) : t('cross.firstBar') })}
         {onPickStart && (
           <button type="button" title={t('cross.pickStart')} onClick={onPickStart}>
             ⟲

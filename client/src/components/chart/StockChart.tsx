@@ -275,6 +275,7 @@ function useChartCore(props: StockChartProps, c: ChartBase) {
     venue,
     symbol,
     timeframe,
+    example: props.example,
     t: tAny,
     i18n,
     onArm: () => setVwapListOpen(false),

@@ -131,6 +131,11 @@ export function StockChartTools({
   const menuTitle = (m: ChartMenu) =>
     m === 'ind' ? t('tools.indicators') : m === 'day' ? t('tools.dayLines') : t('replay.strategySlot');
   const offered = offeredReplayStrategies(venue);
+  // An own choice shows its name; one not in the list says so once the list is known.
+  const choiceLabel = replayChoice.startsWith('my:')
+    ? (replay.ownEntries.find((e) => e.id === replayChoice)?.name ??
+      t(replay.ownSettled ? 'replay.strategyUnavailable' : 'replay.strategyLoading'))
+    : t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`);
   return (
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll" ref={strip}>
@@ -176,13 +181,9 @@ export function StockChartTools({
         )}
         {replayMenuOffered && (
           <ToolbarMenuButton
-            label={t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`)}
+            label={choiceLabel}
             open={openMenu === 'replay'}
-            title={toolTitle(
-              t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`),
-              6,
-              t('replay.strategyTip'),
-            )}
+            title={toolTitle(choiceLabel, 6, t('replay.strategyTip'))}
             onClick={() => toggleMenu('replay')}
             buttonRef={menuButtonRef('replay')}
           />
@@ -278,6 +279,19 @@ export function StockChartTools({
                 onClick={() => pickReplay(s.id)}
               >
                 {t(`replayStrategy.${s.id}`)}
+              </button>
+            ))}
+          {openMenu === 'replay' &&
+            replay.ownEntries.map((e) => (
+              <button
+                key={e.id}
+                type="button"
+                data-menu-option=""
+                className={e.id === replayChoice ? 'active' : ''}
+                title={t('replay.runs', { name: e.name })}
+                onClick={() => pickReplay(e.id)}
+              >
+                {e.name}
               </button>
             ))}
         </PopupMenu>

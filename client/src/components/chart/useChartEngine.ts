@@ -31,6 +31,7 @@ import {
   AVWAP_COLORS,
   MONO_FONT,
   candleColors,
+  chartOptionsFromPalette,
   onThemeChange,
   readChartPalette,
   roleColorOf,
@@ -248,16 +249,7 @@ export function useChartEngine({ latest, presetRef, signalName, venueSettings }:
       const old = e.palette;
       const np = readChartPalette();
       e.palette = np;
-      chart.applyOptions({
-        layout: { background: { type: 'solid', color: np.bg }, textColor: np.text },
-        grid: { vertLines: { color: np.grid }, horzLines: { color: np.grid } },
-        crosshair: {
-          vertLine: { color: np.crosshair, labelBackgroundColor: np.labelBg },
-          horzLine: { color: np.crosshair, labelBackgroundColor: np.labelBg },
-        },
-        rightPriceScale: { borderColor: np.border },
-        timeScale: { borderColor: np.border },
-      });
+      chart.applyOptions(chartOptionsFromPalette(np));
       candles.applyOptions(candleColors(np));
       vwap.applyOptions({ color: np.vwap });
       layer.recolor(np);

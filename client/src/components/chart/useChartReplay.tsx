@@ -1,7 +1,7 @@
 // The chart's strategy replay: the controller drives the shared simulators and the chart shows only
 // its world; the replayed strategy, the simulators' settings, and the arm, start, pause and stop
 // of a run.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { i18n as I18n } from 'i18next';
 import { createSeriesMarkers, type Series, type SeriesMarker } from '../../chart/index.js';
 import { apiFetch } from '../../lib/api.js';
@@ -25,7 +25,7 @@ import type { ChartTools } from '../../lib/chartTools.js';
 import { presetSpecs, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
-import { readReplayChoice } from '../../lib/replayRegistry.js';
+import { MY_STRATEGY_BASES, readReplayChoice, replayIdOfExample } from '../../lib/replayRegistry.js';
 import type { Settings } from '../../../../shared/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { describeOperand } from '../strategies/describer.js';
@@ -74,6 +74,8 @@ interface Options {
   venue: string;
   symbol: string;
   timeframe: string;
+  /** The past example the chart shows, if any. */
+  example?: { myStrategyId?: unknown; strategy?: unknown } | null;
   t: Translate;
   i18n: I18n;
   /** Arming a replay closes the VWAP day list. */
@@ -96,6 +98,7 @@ export function useChartReplay({
   venue,
   symbol,
   timeframe,
+  example,
   t,
   i18n,
   onArm,
@@ -181,7 +184,10 @@ export function useChartReplay({
   });
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
-  const [replayChoice, setReplayChoice] = useState(readReplayChoice);
+  // A past example replays its own strategy; the stored choice stays the trader's.
+  const [replayChoice, setReplayChoice] = useState(() =>
+    example ? replayIdOfExample(example, readReplayChoice()) : readReplayChoice(),
+  );
   const own = useMyStrategies();
   const ownListRef = useRef(own.list);
   ownListRef.current = own.list;
@@ -189,6 +195,14 @@ export function useChartReplay({
     if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
     if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
   }, [replayChoice, own]);
+  // The own strategies the menu offers after the built-ins: those whose base has a registry entry.
+  const ownEntries = useMemo(
+    () =>
+      own.list
+        .filter((r) => typeof r.base === 'string' && Object.hasOwn(MY_STRATEGY_BASES, r.base))
+        .map((r) => ({ id: `my:${r.id}`, name: r.name })),
+    [own.list],
+  );
   // Simulator settings: the strategy defaults from the page's one shared answer, the late-scalp
   // settings per venue; a failed read leaves them empty.
   const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
@@ -307,6 +321,9 @@ export function useChartReplay({
     check: replayCheck.current,
     choice: replayChoice,
     setChoice: setReplayChoice,
+    ownEntries,
+    /** The own list has loaded or failed, so a missing own choice is known to be missing. */
+    ownSettled: own.loaded || own.error !== null,
     arm: armReplay,
     stop: stopReplay,
     toggle: toggleReplay,

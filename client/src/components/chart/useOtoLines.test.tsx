@@ -57,6 +57,14 @@ describe('resting brackets on the chart', () => {
     expect(place).not.toHaveBeenCalled();
   });
 
+  it('shows a bracket stored under no valid EMA key as unresolved', () => {
+    localStorage.setItem(otoKey('AAPL'), JSON.stringify({ ema0: resting }));
+    const q = within(
+      render(<StockChart symbol="AAPL" timeframe="1m" data={bars} onOneToOnePlace={vi.fn()} />).container,
+    );
+    expect(q.getByRole('button', { name: '! EMA 0' }).title).toBe('Its line is not on this chart');
+  });
+
   it('locks the period of an EMA holding a bracket', () => {
     localStorage.setItem(otoKey('AAPL'), JSON.stringify({ ema20: { ...resting, tf: '1m' } }));
     const q = within(

@@ -7,7 +7,15 @@ import type { OwnChart } from '../../chart/index.js';
 import type { AvwapAnchor } from '../../lib/avwapLines.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import type { LevelBar } from '../../lib/keyLevels.js';
-import { emaColorCss, showEma, type EmaLine, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import {
+  emaColorCss,
+  isMissingEmaLine,
+  periodOfEmaKey,
+  pinnedEmaPeriods,
+  showEma,
+  type EmaLine,
+  type IndicatorPreset,
+} from '../../lib/indicatorPrefs.js';
 import {
   OtoLines,
   emaPeriodOf,
@@ -90,11 +98,7 @@ export function useOtoLines(o: Options) {
 
   // EMA periods holding a bracket: locked, and put back when gone from the preset.
   const entries = oto.list();
-  const locked = useMemo(() => {
-    const s = new Set<number>();
-    for (const key of entries.keys()) if (isEmaKey(key)) s.add(emaPeriodOf(key));
-    return s;
-  }, [entries]);
+  const locked = useMemo(() => pinnedEmaPeriods(entries), [entries]);
   useEffect(() => {
     let p = o.preset;
     for (const n of locked)
@@ -310,7 +314,10 @@ export function useOtoLines(o: Options) {
       <span className="sc-oto-chips">
         {[...entries].map(([key, e]) => {
           const avwapAt = isEmaKey(key) ? -1 : o.avwaps.findIndex((a) => String(a.id) === key);
-          const unresolved = isEmaKey(key) ? !emaIn(o.preset, emaPeriodOf(key)) : avwapAt < 0;
+          // A stored key that is no valid EMA key resolves to no line either.
+          const unresolved = isEmaKey(key)
+            ? periodOfEmaKey(key) === null || isMissingEmaLine(o.preset, key)
+            : avwapAt < 0;
           const name = isEmaKey(key)
             ? `EMA ${emaPeriodOf(key)}`
             : avwapAt >= 0

@@ -11,6 +11,7 @@ import {
   FOLLOWING_REFRESH_MS,
   formatFollowPrice,
   formatFollowVolume,
+  formatSignedPct4,
   formatSignedPctOrDash,
   HL_FOLLOWING_EVENT,
   readHlFollowing,
@@ -107,7 +108,7 @@ export function FollowingList({ onSelectSymbol }: { onSelectSymbol: (coin: strin
       align: 'right',
       render: (r) => {
         const f = typeof r.m?.funding === 'number' ? r.m.funding * 100 : undefined;
-        return <span className={tone(f)}>{formatSignedPctOrDash(f, 4)}</span>;
+        return <span className={tone(f)}>{formatSignedPct4(f)}</span>;
       },
     },
     {

@@ -16,8 +16,8 @@ import { apiFetch } from '../../lib/api.js';
 import { downloadBlob } from '../../lib/download.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import {
-  MONO_FONT,
   candleColors,
+  chartOptionsFromPalette,
   onThemeChange,
   readChartPalette,
   type ChartPalette,
@@ -45,20 +45,11 @@ interface Engine {
 
 /** The trade chart's colours and scales from the active theme's palette. */
 export function journalChartOptions(p: ChartPalette) {
+  const o = chartOptionsFromPalette(p);
   return {
-    layout: {
-      background: { type: 'solid' as const, color: p.bg },
-      textColor: p.text,
-      fontFamily: MONO_FONT,
-      fontSize: 11,
-    },
-    grid: { vertLines: { color: p.grid }, horzLines: { color: p.grid } },
-    rightPriceScale: { borderColor: p.border, scaleMargins: { top: 0.12, bottom: 0.12 } },
-    timeScale: { borderColor: p.border },
-    crosshair: {
-      vertLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-      horzLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-    },
+    ...o,
+    layout: { ...o.layout, fontSize: 11 },
+    rightPriceScale: { ...o.rightPriceScale, scaleMargins: { top: 0.12, bottom: 0.12 } },
   };
 }
 

@@ -1,13 +1,8 @@
 // A clock field of the profiles page: shows its value until focused, commits a valid "H:MM" text
 // on blur as two-digit hours and minutes, and puts the old value back for anything else.
 import { useState } from 'react';
+import { formatSecondsOfDay } from '../../lib/marketClocks.js';
 import { parseClock } from '../../lib/sessionProfileKit.js';
-
-export function formatClockText(sec: number): string {
-  const h = Math.floor(sec / 3600);
-  const m = Math.floor((sec % 3600) / 60);
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
-}
 
 export function ClockInput(p: {
   value: string;
@@ -33,7 +28,7 @@ export function ClockInput(p: {
         const sec = parseClock(text ?? p.value);
         setText(null);
         if (sec === null) return;
-        const next = formatClockText(sec);
+        const next = formatSecondsOfDay(sec);
         if (next !== p.value) p.onCommit(next);
       }}
     />

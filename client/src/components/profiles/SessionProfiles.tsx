@@ -8,6 +8,7 @@ import { LINE_STYLE, createChart, type OwnChart, type PriceLine, type Series } f
 import {
   MAX_PROFILE_DAYS,
   PROFILE_VENUES,
+  etDateKey,
   formatDayKey,
   formatProfilePrice,
   formatProfileVolume,
@@ -130,7 +131,7 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
       return;
     }
     const nowMs = Date.now();
-    const todayKey = profileDateKey(nowMs / 1000, 'ET');
+    const todayKey = etDateKey(nowMs / 1000);
     const hlPlan = venue === 'hyperliquid' ? hlProfileRequest(config, Math.floor(nowMs / 1000)) : null;
     const have = loadedRef.current;
     if (!forced && have && have.key === loadKey && loadedEnough(have, config, venue, hlPlan, todayKey)) {

@@ -7,7 +7,7 @@ import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { unitText } from '../../lib/durationText.js';
-import { MONO_FONT, candleColors, type ChartPalette } from '../../lib/theme.js';
+import { candleColors, chartOptionsFromPalette, type ChartPalette } from '../../lib/theme.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { localeNumberText } from '../../lib/venues.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
@@ -109,21 +109,8 @@ export function formatRunTime(time: unknown): string {
 }
 
 export function miniChartOptions(p: ChartPalette) {
-  return {
-    layout: {
-      background: { type: 'solid' as const, color: p.bg },
-      textColor: p.text,
-      fontFamily: MONO_FONT,
-      fontSize: 10,
-    },
-    grid: { vertLines: { color: p.grid }, horzLines: { color: p.grid } },
-    rightPriceScale: { borderColor: p.border },
-    timeScale: { borderColor: p.border },
-    crosshair: {
-      vertLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-      horzLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-    },
-  };
+  const o = chartOptionsFromPalette(p);
+  return { ...o, layout: { ...o.layout, fontSize: 10 } };
 }
 export const miniCandleColors = candleColors;
 

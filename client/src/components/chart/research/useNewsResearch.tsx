@@ -8,6 +8,7 @@ import { apiFetch, failureText } from '../../../lib/api.js';
 import { afterChart } from '../../../lib/chartFirst.js';
 import type { ChartTools } from '../../../lib/chartTools.js';
 import { CALL_COLORS, NEWS_RESEARCH_TIMEOUT_MS } from '../../../lib/chartNews.js';
+import { formatLocalDateTime } from '../../../lib/marketClocks.js';
 import { currentLocale } from '../../../i18n/index.js';
 import { BannerText } from '../useChartOrders.js';
 import { clickTime } from '../useChartDrawings.js';
@@ -237,15 +238,6 @@ export function useNewsResearch(o: Options) {
   return { runNewsResearch, button, banner, panel, research, armedLabel };
 }
 
-const headTime = (sec: number) =>
-  new Intl.DateTimeFormat(currentLocale(), {
-    year: '2-digit',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  }).format(sec * 1000);
-
 export function NewsResearchPanel({
   research: r,
   venue,
@@ -256,8 +248,8 @@ export function NewsResearchPanel({
   onClose: () => void;
 }) {
   const { t } = useTranslation('chart');
-  const from = headTime(r.from);
-  const to = headTime(r.to);
+  const from = formatLocalDateTime(r.from);
+  const to = formatLocalDateTime(r.to);
   const call = r.call && Object.hasOwn(CALL_COLORS, r.call) ? r.call : null;
   let body: ReactNode;
   if (r.loading) body = <div className="sc-news-wait">{t('news.searching')}</div>;

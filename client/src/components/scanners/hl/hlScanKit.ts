@@ -7,6 +7,7 @@ import {
   etaText,
   formatCoinPrice,
   formatFixed,
+  formatSignedPct4,
   millionsOf,
   screenerValue,
   trendValue,
@@ -178,7 +179,7 @@ export function fixedOrDash(v: unknown, decimals = 2): string {
 
 /** Funding as a signed percent with 4 decimals. */
 export function formatFundingPct(v: unknown): string {
-  return isNum(v) ? `${v > 0 ? '+' : ''}${v.toFixed(4)}%` : DASH;
+  return formatSignedPct4(v);
 }
 
 /** HH:MM New York time of an epoch-seconds time, in the interface language. */
