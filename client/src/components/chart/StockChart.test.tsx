@@ -455,6 +455,36 @@ describe('theme change', () => {
   });
 });
 
+describe('fill markers', () => {
+  it('draws each fill as a marker with its side, price and P&L, and no line for it', () => {
+    const lines = vi.spyOn(Series.prototype, 'createPriceLine');
+    const sets: { list: { time: number; text?: string }[] | null }[] = [];
+    const attach = Series.prototype.attachPrimitive;
+    vi.spyOn(Series.prototype, 'attachPrimitive').mockImplementation(function (this: Series, p) {
+      if ('list' in (p as object)) sets.push(p as never);
+      return attach.call(this, p);
+    });
+    chart({
+      data: bars(20),
+      fills: [
+        { time: start + 120, side: 'BUY', price: 12 },
+        { time: start + 300, side: 'SELL', price: 13, pnl: 5 },
+      ],
+    });
+    const fill = (m: { text?: string }) => m.text?.includes(' @ ') === true;
+    // The marker set drawn last holds them.
+    const drawn = [...sets]
+      .reverse()
+      .find((m) => (m.list ?? []).some(fill))!
+      .list!.filter(fill);
+    expect(drawn.map((m) => [m.time, m.text])).toEqual([
+      [start + 120, 'BUY @ 12'],
+      [start + 300, 'SELL @ 13 +$5.00'],
+    ]);
+    expect(lines.mock.calls.filter(([o]) => o.price === 12 || o.price === 13)).toEqual([]);
+  });
+});
+
 describe('countdown', () => {
   it.each([
     ['1m', 'ibkr', 30, 30],

@@ -608,7 +608,7 @@ function useChartHeaderParts(props: StockChartProps, c: ChartBase & ChartCore & 
     shown: preset.trades,
     example: props.example,
     history: props.history,
-    trades: props.trades,
+    trades: props.fills ?? props.trades,
     first: barTimes[0],
     last: barTimes[barTimes.length - 1],
   });

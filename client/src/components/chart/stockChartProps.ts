@@ -72,6 +72,8 @@ export interface StockChartProps {
   /** The order refresh's lines through a store: a refresh then redraws the lines, not the chart. */
   orderLines?: ChartOrderProps['orderLines'];
   trades?: ChartOrderProps['trades'];
+  /** Fill markers ({time, side, price, pnl}), drawn while the chart's trades are shown; no lines. */
+  fills?: readonly unknown[];
   history?: readonly unknown[];
   pendingOrders?: ChartOrderProps['pendingOrders'];
   strategyLevels?: ChartOrderProps['strategyLevels'];

@@ -218,6 +218,40 @@ describe('the Hyperliquid page', () => {
     expect(reads('/open-orders').length - before).toBe(1);
   });
 
+  it("marks the coin's fills on its chart, at the bar holding each, and another coin's not", async () => {
+    const sets: { list: { time: number; text?: string }[] | null }[] = [];
+    const attach = Series.prototype.attachPrimitive;
+    vi.spyOn(Series.prototype, 'attachPrimitive').mockImplementation(function (this: Series, p) {
+      if ('list' in (p as object)) sets.push(p as never);
+      return attach.call(this, p);
+    });
+    view();
+    await settle();
+    const time = Math.floor(Date.now() / 60_000) * 60 - 120;
+    const bars = [0, 60, 120].map((d) => ({
+      time: time + d,
+      open: 100,
+      high: 101,
+      low: 99,
+      close: 100,
+      volume: 1,
+    }));
+    act(() => stream('/chart-stream/').emit({ type: 'history', bars }));
+    act(() => {
+      stream('/fills/stream').emit({
+        type: 'history',
+        fills: [
+          { coin: 'btc-perp', tid: 1, px: 100.5, side: 'buy', time: (time + 61) * 1000, dir: 'Open Long' },
+          { coin: 'ETH-PERP', tid: 2, px: 3000, side: 'sell', time: (time + 62) * 1000 },
+        ],
+      });
+    });
+    await settle();
+    const fill = (m: { text?: string }) => m.text?.includes(' @ ') === true;
+    const drawn = [...sets].reverse().find((m) => (m.list ?? []).some(fill));
+    expect(drawn?.list?.filter(fill).map((m) => [m.time, m.text])).toEqual([[time + 60, 'BUY @ 100.5']]);
+  });
+
   it('polls the follow state only with the plan panel shown, by name only for a followed coin', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

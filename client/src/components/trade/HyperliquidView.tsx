@@ -33,7 +33,7 @@ import {
   type OrderActionKey,
 } from './hlOrderLines.js';
 import { createLineRefresh, serverLineReads } from './hlLineRefresh.js';
-import { mergeHlFills, type HlFill } from './hlFills.js';
+import { hlChartFills, mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
 import { apiFetch, failureText } from '../../lib/api.js';
@@ -172,7 +172,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const streamError = streamFailure && (codeText(streamFailure.code) ?? streamFailure.message);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
   // The merged fills, kept for the chart's fill markers (below).
-  const [, setFills] = useState<readonly HlFill[]>([]);
+  const [fills, setFills] = useState<readonly HlFill[]>([]);
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
   // The lines reach the chart through a store of their own: a refresh that moved orders redraws the
   // lines, not this page. The page keeps only the position's entry, which its plan panel shows.
@@ -465,8 +465,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   }, [subtab]);
 
   // ---- Derived chart inputs.
-  // The fill markers (hlChartFills) wait for a chart that draws markers: its `trades` rows today are
-  // position rows, each drawn as an entry line, which 200 fills would turn into 200 false lines.
+  // The fills go in as markers of their own: the chart's `trades` rows are positions, each an entry line.
+  const chartFills = useMemo(() => hlChartFills(fills, coin, timeframe), [fills, coin, timeframe]);
   const hasPosition =
     positions === null ? undefined : positions.some((p) => sameCoin(p.coin, coin) && Number(p.szi) !== 0);
   const chips = useMemo<PositionChip[]>(
@@ -590,6 +590,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
                 <PositionsStrip positions={chips} current={coin} onSelect={selectCoin} />
               </>
             }
+            fills={chartFills}
             history={[]}
             pendingOrders={[]}
             strategyLevels={null}

@@ -62,10 +62,7 @@ export function hlFillBarTime(sec: number, timeframe: string): number {
   return Math.floor(sec / s) * s;
 }
 
-/**
- * The fill markers of the chart's `trades` input.
- * @public waits for a chart that draws markers; its trades rows are drawn as entry lines today
- */
+/** The fill markers of the current coin's chart, each at the start of the bar holding it. */
 export function hlChartFills(fills: readonly HlFill[], coin: string, timeframe: string): HlChartFill[] {
   const out: HlChartFill[] = [];
   for (const f of fills) {
