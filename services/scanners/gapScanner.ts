@@ -112,18 +112,7 @@ const offOnlyWhenFalse = (v: unknown): boolean => v !== false;
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
-export interface DiscoveryRow extends PoolRow, MomentumScanRow {
-  change: number | null;
-  volumeRatio: number | null;
-  preMarketChange: number | null;
-  gapPct: number | null;
-  marketCap: number | null;
-  float: number | null;
-  lastPrice: number | null;
-  avgVolume?: number | null;
-  todayVolume?: number | null;
-  floatRotation?: number | null;
-}
+export interface DiscoveryRow extends PoolRow, MomentumScanRow {}
 
 const discoveryRow = (p: PoolRow): DiscoveryRow => ({
   symbol: p.symbol,
