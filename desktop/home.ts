@@ -56,6 +56,19 @@ export const ENV_TEMPLATE = [
   '',
 ].join('\n');
 
+/** The empty key file, owner-only, when the data folder has none; true when it was written. */
+export function writeKeyTemplate(home: string): boolean {
+  try {
+    // 'wx': an .env that appeared meanwhile is never overwritten.
+    fs.writeFileSync(envPath(home), ENV_TEMPLATE, { mode: 0o600, flag: 'wx' });
+    fs.chmodSync(envPath(home), 0o600);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return false;
+  }
+}
+
 /**
  * First-start preparation, run once per application start: folders, shipped threshold files,
  * the key-file template, and the rotation of a large server log. Nothing the trader wrote is touched.
@@ -74,13 +87,7 @@ export function prepareHome(home: string, appFolder: string): void {
     }
   }
 
-  try {
-    // 'wx': an .env that appeared meanwhile is never overwritten.
-    fs.writeFileSync(envPath(home), ENV_TEMPLATE, { mode: 0o600, flag: 'wx' });
-    fs.chmodSync(envPath(home), 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
+  writeKeyTemplate(home);
 
   const logFile = serverLogPath(home);
   try {

@@ -47,6 +47,11 @@ describe('headless start', () => {
       expect(out).not.toContain('🚀');
       for (const dir of ['data', 'config', 'logs'])
         expect(fs.existsSync(path.join(home, dir)), dir).toBe(true);
+      // The key file to fill in, as the desktop shell writes it, readable by its owner only.
+      const keyFile = path.join(home, '.env');
+      expect(fs.readFileSync(keyFile, 'utf8')).toContain('MASSIVE_API_KEY=');
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(out).toContain(`Wrote an empty key file to fill in: ${keyFile}`);
     } finally {
       holder.close();
     }

@@ -4,7 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envPath, writeKeyTemplate } from '../desktop/home.js';
 import { frontPort as frontPortOf } from '../shared/frontPort.js';
+import { clientIsStale } from './clientBuild.js';
 import { startFrontServer } from './frontServer.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,8 +17,11 @@ process.env.PORT = port;
 // As the desktop shell does on its first start: some stores write into a folder they never create.
 const home = process.env.QUARN_HOME || root;
 for (const dir of ['data', 'config', 'logs']) fs.mkdirSync(path.join(home, dir), { recursive: true });
+if (writeKeyTemplate(home)) {
+  process.stdout.write(`Wrote an empty key file to fill in: ${envPath(home)}\n`);
+}
 
-if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.includes('--build')) {
+if (clientIsStale(root) || process.argv.includes('--build')) {
   const r = spawnSync(
     process.execPath,
     [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
