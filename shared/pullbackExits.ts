@@ -26,18 +26,19 @@ export type ExitConfig = Readonly<Record<string, unknown>>;
 
 type ExitKey = keyof typeof DEFAULT_EXIT_CONFIG;
 
+// The default comes in from the call site (`DEFAULT_EXIT_CONFIG.x`): a keyed read of the defaults
+// on every call is a lookup the per-bar walk pays for.
+
 /** A percent setting, its default when missing, not a number or below 0. */
-function pct(config: ExitConfig | null | undefined, key: ExitKey): number {
-  const dflt = DEFAULT_EXIT_CONFIG[key];
+function pct(config: ExitConfig | null | undefined, key: ExitKey, dflt: number): number {
   const v = config?.[key];
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : dflt;
 }
 
 /** A switch that takes its default when missing; any non-zero number is on. */
-function flag(config: ExitConfig | null | undefined, key: ExitKey): boolean {
-  const dflt = DEFAULT_EXIT_CONFIG[key] !== 0;
+function flag(config: ExitConfig | null | undefined, key: ExitKey, dflt: number): boolean {
   const v = config?.[key];
-  if (v === undefined || v === null) return dflt;
+  if (v === undefined || v === null) return dflt !== 0;
   return typeof v === 'number' && Number.isFinite(v) && v !== 0;
 }
 
@@ -152,7 +153,7 @@ export function runnerEmaPeriod(config: ExitConfig | null | undefined): 10 | 20 
  * exit still goes out at a price the exchange takes.
  */
 export function exitSlippage(config?: ExitConfig | null): number {
-  const p = pct(config, 'exitSlippagePct');
+  const p = pct(config, 'exitSlippagePct', DEFAULT_EXIT_CONFIG.exitSlippagePct);
   return p < 100 ? p : DEFAULT_EXIT_CONFIG.exitSlippagePct;
 }
 
@@ -172,8 +173,17 @@ export function stopToTp1Level(
   currentStop: unknown,
   config?: ExitConfig | null,
 ): number | null {
-  if (!flag(config, 'moveStopToTp1') || !finite(high) || !finite(takeProfit1Price)) return null;
-  if (high < takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct') / 100)) return null;
+  if (
+    !flag(config, 'moveStopToTp1', DEFAULT_EXIT_CONFIG.moveStopToTp1) ||
+    !finite(high) ||
+    !finite(takeProfit1Price)
+  )
+    return null;
+  if (
+    high <
+    takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct', DEFAULT_EXIT_CONFIG.moveStopToTp1ArmPct) / 100)
+  )
+    return null;
   const level = roundCents(takeProfit1Price);
   if (finite(currentStop) && currentStop >= level) return null;
   return level;
@@ -187,7 +197,7 @@ export function stopToBeFullRunnerLevel(
   currentStop: unknown,
   config?: ExitConfig | null,
 ): number | null {
-  if (!flag(config, 'moveStopToBeFullRunner')) return null;
+  if (!flag(config, 'moveStopToBeFullRunner', DEFAULT_EXIT_CONFIG.moveStopToBeFullRunner)) return null;
   if (!finite(high) || !finite(takeProfit1Price) || !finite(entryPrice)) return null;
   if (high < takeProfit1Price) return null;
   const be = breakEvenStop(entryPrice);
@@ -208,14 +218,24 @@ export function floorTriggered(armed: boolean, price: unknown, takeProfit1Price:
 
 /** A long runner exits when price closes more than `vwapExitPct` under its reference. */
 export function runnerCrossTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
-  if (!flag(config, 'useVwapRunnerExit') || !finite(price) || !finite(ref)) return false;
-  return price < ref * (1 - pct(config, 'vwapExitPct') / 100);
+  if (
+    !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
+    !finite(price) ||
+    !finite(ref)
+  )
+    return false;
+  return price < ref * (1 - pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
 }
 
 /** A short runner covers when price closes more than `vwapExitPct` above its reference. */
 export function runnerCrossUpTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
-  if (!flag(config, 'useVwapRunnerExit') || !finite(price) || !finite(ref)) return false;
-  return price > ref * (1 + pct(config, 'vwapExitPct') / 100);
+  if (
+    !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
+    !finite(price) ||
+    !finite(ref)
+  )
+    return false;
+  return price > ref * (1 + pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
 }
 
 // ── Walking an open long ────────────────────────────────────────────────────
@@ -330,7 +350,12 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   let events: SimEvent[] | null = null;
 
   // 1. Hard floor: only once the target filled on an earlier bar.
-  if (flag(cfg, 'useTp1Floor') && pos.tp1Filled && runnerOpen(pos) && finite(tp1)) {
+  if (
+    flag(cfg, 'useTp1Floor', DEFAULT_EXIT_CONFIG.useTp1Floor) &&
+    pos.tp1Filled &&
+    runnerOpen(pos) &&
+    finite(tp1)
+  ) {
     pos.tp1FloorArmed = updateFloorArm(pos.tp1FloorArmed, bar.high, tp1);
     if (floorTriggered(pos.tp1FloorArmed, bar.low, tp1)) {
       pos.tp2Filled = true;
@@ -381,7 +406,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
       },
     ];
     pos.tp1Filled = true;
-    if (flag(cfg, 'moveStopToBeOnTp1')) {
+    if (flag(cfg, 'moveStopToBeOnTp1', DEFAULT_EXIT_CONFIG.moveStopToBeOnTp1)) {
       const be = breakEvenStop(pos.entryPrice);
       if (!(be <= pos.stopLossPrice)) pos.stopLossPrice = be;
     }
