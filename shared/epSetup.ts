@@ -17,6 +17,7 @@ import {
   type GateVerdict,
 } from './detectorMath.js';
 import type { DailyScanRow } from './dailyScanRow.js';
+import { emaStep, emaWeight } from './movingAverage.js';
 
 export const EP_MODES = ['classic', 'ep9', 'dep'] as const;
 export type EpMode = (typeof EP_MODES)[number];
@@ -365,9 +366,9 @@ export function adrPercentAt(c: Cols, end: number, period: number): number | nul
 /** EMA seeded with the first close of the series, run through `end`. */
 export function emaAt(closes: ArrayLike<number>, end: number, period: number): number | null {
   if (end < 0 || end >= closes.length || end + 1 < period) return null;
-  const k = 2 / (period + 1);
+  const k = emaWeight(period);
   let e = closes[0] as number;
-  for (let i = 1; i <= end; i++) e = (closes[i] as number) * k + e * (1 - k);
+  for (let i = 1; i <= end; i++) e = emaStep(e, closes[i] as number, k);
   return Number.isFinite(e) ? e : null;
 }
 

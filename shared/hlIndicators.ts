@@ -4,6 +4,8 @@
  * so a short history is simply skipped by its caller.
  */
 
+import { emaStep, emaWeight, windowMean } from './movingAverage.js';
+
 /** A candle as the exchange serves it: prices may come as numeric texts. */
 export interface IndicatorCandle {
   high: number | string;
@@ -23,20 +25,18 @@ function count(period: number): number {
 export function sma(values: readonly number[], period: number): number | null {
   const p = count(period);
   if (!Array.isArray(values) || !(p > 0) || values.length < p) return null;
-  let s = 0;
-  for (let i = values.length - p; i < values.length; i++) s += num(values[i]);
-  return s / p;
+  return windowMean(values, values.length - p, values.length, num);
 }
 
 /** Whole EMA series seeded with the first value; an empty list for no values. */
 export function emaSeries(values: readonly number[], period: number): number[] {
   if (!Array.isArray(values) || values.length === 0) return [];
-  const k = 2 / (period + 1);
+  const k = emaWeight(period);
   const out = new Array<number>(values.length);
   let e = num(values[0]);
   out[0] = e;
   for (let i = 1; i < values.length; i++) {
-    e = num(values[i]) * k + e * (1 - k);
+    e = emaStep(e, num(values[i]), k);
     out[i] = e;
   }
   return out;
@@ -45,9 +45,9 @@ export function emaSeries(values: readonly number[], period: number): number[] {
 /** Last value of the EMA series, computed without building the series. */
 export function ema(values: readonly number[], period: number): number | null {
   if (!Array.isArray(values) || values.length === 0) return null;
-  const k = 2 / (period + 1);
+  const k = emaWeight(period);
   let e = num(values[0]);
-  for (let i = 1; i < values.length; i++) e = num(values[i]) * k + e * (1 - k);
+  for (let i = 1; i < values.length; i++) e = emaStep(e, num(values[i]), k);
   return e;
 }
 
@@ -213,10 +213,9 @@ export function bollinger(closes: readonly number[], period = 20, mult = 2): Ban
 
 export function keltner(candles: readonly IndicatorCandle[], period = 20, mult = 1.5): Band | null {
   if (!Array.isArray(candles) || candles.length < count(period) + 1) return null;
-  const k = 2 / (period + 1);
+  const k = emaWeight(period);
   let mid = num((candles[0] as IndicatorCandle).close);
-  for (let i = 1; i < candles.length; i++)
-    mid = num((candles[i] as IndicatorCandle).close) * k + mid * (1 - k);
+  for (let i = 1; i < candles.length; i++) mid = emaStep(mid, num((candles[i] as IndicatorCandle).close), k);
   const a = atr(candles, period);
   if (a === null || !Number.isFinite(mid)) return null;
   const upper = mid + mult * a;

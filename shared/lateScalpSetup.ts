@@ -12,6 +12,7 @@ import { etDayKey } from './anchoredVwap.js';
 import { isList, mergeConfig, round, roundHalfUp, roundPrice, type GateVerdict } from './detectorMath.js';
 import { etDayNumber, etMinuteOfDay } from './nyClock.js';
 import { aggregateSessionBars, type SessionBar } from './sessionBars.js';
+import { emaStep, emaWeight } from './movingAverage.js';
 
 export { etDayKey };
 
@@ -296,7 +297,7 @@ export function detectLateScalp(
   const short = side === 'short';
   const dir = short ? -1 : 1;
   const { high, low, close, volume, time, vwap, ema } = scratchSeries(list, short);
-  const k = 2 / (period + 1);
+  const k = emaWeight(period);
   let tpv = 0;
   let vol = 0;
   for (let i = 0; i < n; i++) {
@@ -309,7 +310,7 @@ export function detectLateScalp(
       vol += v;
     }
     vwap[i] = vol > 0 ? tpv / vol : tp;
-    ema[i] = i === 0 ? (close[0] as number) : (close[i] as number) * k + (ema[i - 1] as number) * (1 - k);
+    ema[i] = emaStep(i === 0 ? null : (ema[i - 1] as number), close[i] as number, k);
   }
   const above = (i: number) => (ema[i] as number) > (vwap[i] as number);
   const last = n - 1;

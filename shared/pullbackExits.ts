@@ -9,6 +9,7 @@
 import { etDayNumber, etToEpoch } from './nyClock.js';
 import { acceptTrailLevel, createSwingLowTrail, type SwingLowEmission, type SwingTrail } from './gapExits.js';
 import { num, roundCents } from './ruleEngine.js';
+import { emaStep, emaWeight } from './movingAverage.js';
 
 export const DEFAULT_EXIT_CONFIG = Object.freeze({
   vwapExitPct: 0.1,
@@ -119,13 +120,13 @@ class Ema implements EmaTracker {
 
   constructor(period: number) {
     this.period = Number.isFinite(period) && period > 0 ? period : 1;
-    this.k = 2 / (this.period + 1);
+    this.k = emaWeight(this.period);
   }
 
   update(v: number | { close: number } | null | undefined): number | null {
     const x = typeof v === 'number' ? v : v && typeof v === 'object' ? v.close : NaN;
     if (typeof x !== 'number' || !Number.isFinite(x)) return this.ema;
-    this.ema = this.ema === null ? x : x * this.k + this.ema * (1 - this.k);
+    this.ema = emaStep(this.ema, x, this.k);
     return this.ema;
   }
 

@@ -22,6 +22,7 @@ import {
   type RuleEngine,
   type TriggerSetup,
 } from './ruleEngine.js';
+import { emaStep, emaWeight } from './movingAverage.js';
 
 export { PHASE };
 
@@ -168,9 +169,9 @@ export function _roundNumberTp1(target: number, entry: number, stop: number): nu
   return target;
 }
 
-const K12 = 2 / (MACD_FAST + 1);
-const K26 = 2 / (MACD_SLOW + 1);
-const K9 = 2 / (MACD_SIGNAL + 1);
+const K12 = emaWeight(MACD_FAST);
+const K26 = emaWeight(MACD_SLOW);
+const K9 = emaWeight(MACD_SIGNAL);
 
 function freshState(): PullbackState {
   return {
@@ -221,11 +222,11 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     const c = closeOf(bar);
     if (typeof c !== 'number' || !Number.isFinite(c)) return;
     const s = this.st;
-    s.macdEma12 = s.macdEma12 === null ? c : c * K12 + s.macdEma12 * (1 - K12);
-    s.macdEma26 = s.macdEma26 === null ? c : c * K26 + s.macdEma26 * (1 - K26);
+    s.macdEma12 = emaStep(s.macdEma12, c, K12);
+    s.macdEma26 = emaStep(s.macdEma26, c, K26);
     const line = s.macdEma12 - s.macdEma26;
     s.macdLine = line;
-    s.macdSignal = s.macdSignal === null ? line : line * K9 + s.macdSignal * (1 - K9);
+    s.macdSignal = emaStep(s.macdSignal, line, K9);
   }
 
   warmupMacd(bar: Bar): void {

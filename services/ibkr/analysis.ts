@@ -1,4 +1,5 @@
 /** A pure technical readout of a bar series: moving averages, RSI, MACD, Bollinger bands and signals. */
+import { emaStep, emaWeight, windowMean } from '../../shared/movingAverage.js';
 
 export interface AnalysisSignal {
   type: string;
@@ -37,18 +38,15 @@ const r = (v: number, d: number) => Number(v.toFixed(d));
 
 export function calculateSMA(data: number[], period: number): number | null {
   if (!Array.isArray(data) || data.length < period || period <= 0) return null;
-  let s = 0;
-  for (let i = data.length - period; i < data.length; i++) s += data[i]!;
-  return r(s / period, 4);
+  return r(windowMean(data, data.length - period, data.length, Number), 4);
 }
 
 export function calculateEMA(data: number[], period: number): number | null {
   if (!Array.isArray(data) || data.length < period || period <= 0) return null;
-  const k = 2 / (period + 1);
-  let ema = 0;
-  for (let i = 0; i < period; i++) ema += data[i]!;
-  ema /= period;
-  for (let i = period; i < data.length; i++) ema = (data[i]! - ema) * k + ema;
+  // Seeded by the mean of the first `period` closes, then the common step.
+  const k = emaWeight(period);
+  let ema = windowMean(data, 0, period, Number);
+  for (let i = period; i < data.length; i++) ema = emaStep(ema, data[i]!, k);
   return r(ema, 4);
 }
 

@@ -13,6 +13,7 @@ import {
   type SessionClockInfo,
 } from './sessionClock.js';
 import type { OperandNode } from './operators.js';
+import { emaStep, emaWeight } from '../movingAverage.js';
 
 export type MValue = number | boolean | null;
 
@@ -236,16 +237,12 @@ function winAt(w: Win, cap: number, i: number): number {
   return w.a[(w.head + i) % cap]!;
 }
 
-function ema(prev: number | null, v: number, w: number): number {
-  return prev === null ? v : v * w + prev * (1 - w);
-}
-
 // ── Bar values and indicators ───────────────────────────────────────────────
 
 function emaInstance(p: Params): MeasureInstance {
   const n = p.n as number;
   const warm = p.warm as number;
-  const w = 2 / (n + 1);
+  const w = emaWeight(n);
   const daily = p.reset === 'day';
   return stateful(
     () => ({ avg: null as number | null, count: 0, day: null as DayKey | null, hasDay: false }),
@@ -262,7 +259,7 @@ function emaInstance(p: Params): MeasureInstance {
       }
       const v = srcOf(bar, p.src);
       if (!Number.isFinite(v)) return reset ? null : undefined;
-      st.avg = ema(st.avg, v, w);
+      st.avg = emaStep(st.avg, v, w);
       st.count++;
       return st.count >= warm ? st.avg : null;
     },
@@ -283,9 +280,9 @@ function smaInstance(p: Params): MeasureInstance {
 }
 
 function macdInstance(p: Params): MeasureInstance {
-  const wf = 2 / ((p.fast as number) + 1);
-  const ws = 2 / ((p.slow as number) + 1);
-  const wg = 2 / ((p.signal as number) + 1);
+  const wf = emaWeight(p.fast as number);
+  const ws = emaWeight(p.slow as number);
+  const wg = emaWeight(p.signal as number);
   const warm = p.warm as number;
   const part = p.part;
   return stateful(
@@ -299,10 +296,10 @@ function macdInstance(p: Params): MeasureInstance {
       const c = bar.close;
       if (!Number.isFinite(c)) return undefined;
       st.count++;
-      st.fast = ema(st.fast, c, wf);
-      st.slow = ema(st.slow, c, ws);
+      st.fast = emaStep(st.fast, c, wf);
+      st.slow = emaStep(st.slow, c, ws);
       const line = st.fast - st.slow;
-      st.sig = ema(st.sig, line, wg);
+      st.sig = emaStep(st.sig, line, wg);
       if (st.count < warm) return null;
       return part === 'signal' ? st.sig : part === 'hist' ? line - st.sig : line;
     },
