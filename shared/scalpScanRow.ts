@@ -25,7 +25,8 @@ export interface StockScalpFields {
   spread?: number | null;
   spreadPct?: number | null;
   rank?: number;
-  armState?: 'pending' | 'fired' | 'failed';
+  /** `unknown`: the entry's answer was lost, it may have filled. */
+  armState?: 'pending' | 'fired' | 'failed' | 'unknown';
   armError?: string;
   float?: number | null;
   floatRotation?: number | null;

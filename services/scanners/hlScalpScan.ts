@@ -13,7 +13,7 @@ import { hyperliquidBarHub } from '../hyperliquid/hyperliquidBarHub.js';
 import { selectUniverse, hlTick, type UniverseEntry } from '../hyperliquid/perpsSession.js';
 import {
   ARM_LOG_SHOWN,
-  claimSignal,
+  ScalpScanCore,
   rejectCounter,
   setKeys,
   type ArmLedgerEntry,
@@ -21,12 +21,11 @@ import {
   type ArmSkip,
   type ScalpSetup,
 } from './scalpScan.js';
-import { armCount, spreadVerdict, type ScalpBar } from '../../shared/lateScalpSetup.js';
+import { armCount, type ScalpBar } from '../../shared/lateScalpSetup.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { HlScalpRow, ScalpDetectorRow } from '../../shared/scalpScanRow.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
-import { createLogger, type Logger } from '../../utils/logger.js';
 
 export const SEED_BURST = 10;
 export const SEED_GAP_MS = 2000;
@@ -98,19 +97,16 @@ export interface HlScanAnswer<R> {
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
 /** A perps scalp scanner: the scan around one detector, its arm ledger and the arm stage's guards. */
-export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
-  readonly _fired = new Map<string, ArmLedgerEntry>();
-  readonly _armLog: ArmLedgerEntry[] = [];
+export abstract class HlScalpScanner<D extends ScalpDetectorRow> extends ScalpScanCore<
+  D,
+  HlScalpRow<D>,
+  HlTag
+> {
   readonly _pins = new Map<string, () => void>();
-  protected readonly log: Logger;
   readonly deps: HlScanDeps;
 
-  constructor(
-    readonly tag: HlTag,
-    protected readonly setup: ScalpSetup<D>,
-    deps: Partial<HlScanDeps> = {},
-  ) {
-    this.log = createLogger(tag);
+  constructor(tag: HlTag, setup: ScalpSetup<D>, deps: Partial<HlScanDeps> = {}) {
+    super(tag, setup);
     this.deps = { ...defaultHlScanDeps(), ...deps };
   }
 
@@ -122,12 +118,6 @@ export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
     coin: UniverseEntry,
     nowSec: number,
   ): { rows: Array<{ row: D; score: number; reasons: string[] }> } | null;
-  armKeyOf(row: D & { symbol?: string }): string {
-    return this.setup.armKey(row);
-  }
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
-    return entry.warning ?? entry.error;
-  }
   protected armKeys(): readonly string[] {
     return this.setup.armKeys;
   }
@@ -249,21 +239,14 @@ export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
       const byCoin = new Map(universe.map((u) => [u.symbol, u]));
       rows = await this.spreadGate(rows, maxSpreadPct, byCoin, (code) => count.reject(code));
     }
-    rows.sort((a, b) => b.score - a.score);
-    rows.forEach((r, i) => (r.rank = i + 1));
+    this.rank(rows);
     const rejectReasons = count.object();
     this.log.info(
       `scan: ${rows.length} row(s) of ${universe.length} — seeded ${seeded}, noData ${noData}, noSession ${noSession}, rejects ${JSON.stringify(rejectReasons)}`,
     );
 
     const armed = options.arm === true ? await this.armSafely(rows, t) : null;
-    for (const row of rows) {
-      const entry = this._fired.get(this.armKeyOf(row));
-      if (!entry) continue;
-      row.armState = entry.pending ? 'pending' : entry.ok ? 'fired' : entry.unknown ? 'unknown' : 'failed';
-      const err = this.armErrorOf(entry);
-      if (err) row.armError = err;
-    }
+    this.stampArmStates(rows);
     return {
       success: true,
       scannerSource: `IN_PLAY(volume+change, ${dexFilter})`,
@@ -337,25 +320,16 @@ export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
       );
       batch.forEach((s, k) => quotes.set(s, got[k]!));
     }
-    return rows.filter((row) => {
-      const q = quotes.get(row.symbol) ?? { bid: NaN, ask: NaN };
-      const tick = hlTick(q.ask, byCoin.get(row.symbol)?.szDecimals);
-      const v = spreadVerdict(q.bid, q.ask, maxSpreadPct, tick > 0 ? tick : undefined);
-      row.spread = v.spread;
-      row.spreadPct = v.spreadPct;
-      if (v.reason === null) return true;
-      reject(v.reason);
-      return false;
-    });
-  }
-
-  private async armSafely(rows: HlScalpRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
-    try {
-      return await this._fire(rows, t);
-    } catch (err) {
-      this.log.error(`arm stage failed: ${errorMessage(err)}`);
-      return { fired: [], skipped: [{ reason: `arm stage failed: ${errorMessage(err)}` }] };
-    }
+    return this.spreadPasses(
+      rows,
+      maxSpreadPct,
+      (row) => {
+        const q = quotes.get(row.symbol) ?? { bid: NaN, ask: NaN };
+        const tick = hlTick(q.ask, byCoin.get(row.symbol)?.szDecimals);
+        return { bid: q.bid, ask: q.ask, tick: tick > 0 ? tick : undefined };
+      },
+      reject,
+    );
   }
 
   /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
@@ -419,16 +393,6 @@ export abstract class HlScalpScanner<D extends ScalpDetectorRow> {
     }
     if (!Number.isFinite(szi)) return `${UNREAD}: unreadable size`;
     return szi !== 0 ? 'position exists' : null;
-  }
-
-  /** Claims a signal in this scanner's ledger before any order (shared with its chart watcher). */
-  protected claim(
-    key: string,
-    row: { symbol?: string; side: string },
-    via: 'scan' | 'chart',
-    age: Record<string, unknown>,
-  ): { entry: ArmLedgerEntry; claimed: boolean } {
-    return claimSignal(this._fired, this._armLog, key, row, via, age);
   }
 
   /** The order function of the row's side. */

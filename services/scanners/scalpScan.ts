@@ -250,22 +250,125 @@ function newTally(): Tally {
   };
 }
 
+/** What a scan stamps on a detector row on both venues. */
+interface ScanRowFields {
+  symbol: string;
+  score: number;
+  spread?: number | null;
+  spreadPct?: number | null;
+  rank?: number;
+  armState?: 'pending' | 'fired' | 'failed' | 'unknown';
+  armError?: string;
+}
+
 /**
- * A stock scalp scanner: the scan around one detector, its arm ledger and the arm stage's guards.
- * Each scanner supplies its detector settings, the gated rows of one session, its arm key and its
- * arm stage.
+ * The scan engine both venues' scalp scanners run around their own reads: the arm ledger, the spread
+ * gate over the quotes a venue read, the ranking, the arm stage that never fails the scan, and the arm
+ * states stamped on the rows.
  */
-export abstract class ScalpScanner<D extends ScalpDetectorRow> {
+export abstract class ScalpScanCore<
+  D extends ScalpDetectorRow,
+  R extends D & ScanRowFields,
+  T extends string,
+> {
   readonly _fired = new Map<string, ArmLedgerEntry>();
   readonly _armLog: ArmLedgerEntry[] = [];
   protected readonly log: Logger;
 
   constructor(
-    readonly tag: ScanTag,
+    readonly tag: T,
     protected readonly setup: ScalpSetup<D>,
-    protected readonly ibkr: IBKRService = ibkrService,
   ) {
     this.log = createLogger(tag);
+  }
+
+  /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
+  abstract _fire(rows: R[], thresholds: Record<string, unknown>): Promise<ArmReport>;
+
+  armKeyOf(row: D): string {
+    return this.setup.armKey(row);
+  }
+
+  /** The error a row shows for its ledger entry. */
+  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+    return entry.warning ?? entry.error;
+  }
+
+  /** Claims a signal in this scanner's ledger before any order (shared with its chart watcher). */
+  protected claim(
+    key: string,
+    row: { symbol?: string; side: string },
+    via: 'scan' | 'chart',
+    age: Record<string, unknown>,
+  ): { entry: ArmLedgerEntry; claimed: boolean } {
+    return claimSignal(this._fired, this._armLog, key, row, via, age);
+  }
+
+  /** The rows whose spread passes on the quote read for their symbol; each carries its spread. */
+  protected spreadPasses(
+    rows: R[],
+    maxSpreadPct: number,
+    quoteOf: (row: R) => { bid?: unknown; ask?: unknown; tick?: number },
+    reject: (code: string) => void,
+  ): R[] {
+    return rows.filter((row) => {
+      const q = quoteOf(row);
+      const v = spreadVerdict(q.bid, q.ask, maxSpreadPct, q.tick);
+      row.spread = v.spread;
+      row.spreadPct = v.spreadPct;
+      if (v.reason === null) return true;
+      reject(v.reason);
+      return false;
+    });
+  }
+
+  /** Best score first, ranked from 1. */
+  protected rank(rows: R[]): void {
+    rows.sort((a, b) => b.score - a.score);
+    rows.forEach((r, i) => (r.rank = i + 1));
+  }
+
+  /** The arm stage, which never fails the scan: an unforeseen error is its one skip. */
+  protected async armSafely(rows: R[], t: Record<string, unknown>): Promise<ArmReport> {
+    try {
+      return await this._fire(rows, t);
+    } catch (err) {
+      this.log.error(`arm stage failed: ${errorMessage(err)}`);
+      return { fired: [], skipped: [{ reason: `arm stage failed: ${errorMessage(err)}` }] };
+    }
+  }
+
+  /**
+   * Every row whose signal is in the ledger, from this scan, an earlier one or the chart watcher. An
+   * entry whose answer was lost reads unknown, never failed: it may have filled.
+   */
+  protected stampArmStates(rows: R[]): void {
+    for (const row of rows) {
+      const entry = this._fired.get(this.armKeyOf(row));
+      if (!entry) continue;
+      row.armState = entry.pending ? 'pending' : entry.ok ? 'fired' : entry.unknown ? 'unknown' : 'failed';
+      const err = this.armErrorOf(entry);
+      if (err) row.armError = err;
+    }
+  }
+}
+
+/**
+ * A stock scalp scanner: the scan around one detector, its arm ledger and the arm stage's guards.
+ * Each scanner supplies its detector settings, the gated rows of one session, its arm key and its
+ * arm stage.
+ */
+export abstract class ScalpScanner<D extends ScalpDetectorRow> extends ScalpScanCore<
+  D,
+  StockScalpRow<D>,
+  ScanTag
+> {
+  constructor(
+    tag: ScanTag,
+    setup: ScalpSetup<D>,
+    protected readonly ibkr: IBKRService = ibkrService,
+  ) {
+    super(tag, setup);
   }
 
   /** The detector's settings from the thresholds. */
@@ -280,13 +383,6 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> {
     settings: object,
     ctx: { otcOnly: boolean },
   ): Array<{ row: D; score: number; reasons: string[] }>;
-  protected armKeyOf(row: StockScalpRow<D>): string {
-    return this.setup.armKey(row);
-  }
-  /** The error a row shows for its ledger entry. */
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
-    return entry.warning ?? entry.error;
-  }
   /** The arm settings from the thresholds, over the detector's arm defaults. */
   protected armSettings(t: Record<string, unknown>): { armRiskPct: number; armMaxPerScan: number } {
     return mergeConfig(this.setup.armDefaults, setKeys(this.setup.armKeys, t) as Partial<ArmDefaults>);
@@ -305,7 +401,6 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> {
     via?: 'scan' | 'chart',
   ): Promise<ArmLedgerEntry>;
 
-  /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
   async _fire(rows: StockScalpRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
     const a = this.armSettings(thresholds ?? {});
     const eligible = this.eligible(rows, a, (r) => this._fired.has(this.armKeyOf(r)));
@@ -389,8 +484,7 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> {
       rows = keepRotation(rows, minFloatRotation, otcOnly);
       tally.droppedRotation = before - rows.length;
     }
-    rows.sort((a, b) => b.score - a.score);
-    rows.forEach((r, i) => (r.rank = i + 1));
+    this.rank(rows);
     const rejectReasons = tally.rejectObject();
     const cycleNote = cycle ? ` (cycle: ${cycle.stats.fetched} fetched, ${cycle.stats.shared} shared)` : '';
     this.log.info(
@@ -485,36 +579,12 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> {
   ): Promise<StockScalpRow<D>[]> {
     const distinct = [...new Set(rows.map((r) => r.symbol))];
     const quotes = provider ? await fetchQuotes(provider, distinct) : await this.readIbkrQuotes(distinct);
-    return rows.filter((row) => {
-      const q = quotes.get(row.symbol) ?? {};
-      const v = spreadVerdict(q.bid, q.ask, maxSpreadPct);
-      row.spread = v.spread;
-      row.spreadPct = v.spreadPct;
-      if (v.reason === null) return true;
-      tally.reject(v.reason);
-      return false;
-    });
-  }
-
-  /** The arm stage, which never fails the scan: an unforeseen error is its one skip. */
-  private async armSafely(rows: StockScalpRow<D>[], t: Record<string, unknown>): Promise<ArmReport> {
-    try {
-      return await this._fire(rows, t);
-    } catch (err) {
-      this.log.error(`arm stage failed: ${errorMessage(err)}`);
-      return { fired: [], skipped: [{ reason: `arm stage failed: ${errorMessage(err)}` }] };
-    }
-  }
-
-  /** Every row whose signal is in the ledger, from this scan, an earlier one or the chart watcher. */
-  private stampArmStates(rows: StockScalpRow<D>[]): void {
-    for (const row of rows) {
-      const entry = this._fired.get(this.armKeyOf(row));
-      if (!entry) continue;
-      row.armState = entry.pending ? 'pending' : entry.ok ? 'fired' : 'failed';
-      const err = this.armErrorOf(entry);
-      if (err) row.armError = err;
-    }
+    return this.spreadPasses(
+      rows,
+      maxSpreadPct,
+      (row) => quotes.get(row.symbol) ?? {},
+      (code) => tally.reject(code),
+    );
   }
 
   /** Five names at a time; once IBKR is down no further batch starts and the rest are not counted. */
@@ -558,15 +628,6 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> {
       batch.forEach((s, k) => out.set(s, got[k] ?? {}));
     }
     return out;
-  }
-
-  protected claim(
-    key: string,
-    row: { symbol?: string; side: string },
-    via: 'scan' | 'chart',
-    age: Record<string, unknown>,
-  ): { entry: ArmLedgerEntry; claimed: boolean } {
-    return claimSignal(this._fired, this._armLog, key, row, via, age);
   }
 
   /**

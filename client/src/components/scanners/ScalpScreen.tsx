@@ -262,6 +262,7 @@ export function windowSummary(t: TFunction, c: Config, on: boolean, start: strin
 export function armStateText(t: TFunction, row: Pick<StockRow, 'armState'>): string {
   if (row.armState === 'fired') return t('common.entryPlaced');
   if (row.armState === 'failed') return t('common.entryFailed');
+  if (row.armState === 'unknown') return t('common.entryUnknown');
   if (row.armState === 'pending') return t('common.placingEntry');
   return '';
 }
