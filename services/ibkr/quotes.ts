@@ -17,6 +17,7 @@ import { providerFor, providerNow } from './neighbours.js';
 import type { IBKRService } from './service.js';
 import type { IbContract } from './types.js';
 import { notConnected } from './notConnected.js';
+import { bounded } from '../../utils/timeBound.js';
 
 const quoteLog = (symbol: string) => createLogger(`quote ${symbol}`);
 const scanLog = createLogger('scanner');
@@ -204,23 +205,6 @@ function todayKey(): string {
   return _nowET().date;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
-    t.unref();
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 export async function providerQuote(_svc: IBKRService, contract: IbContract): Promise<Quote | null> {
   if (contract?.secType !== 'STK' || contract.currency !== 'USD') return null;
   const symbol = String(contract.symbol ?? '');
@@ -229,7 +213,9 @@ export async function providerQuote(_svc: IBKRService, contract: IbContract): Pr
     if (!provider || provider.realtime !== true) return null;
     const status = getMarketStatus();
     if (!status.open && !status.extended) return null;
-    const snap = await withTimeout(provider.getSnapshot(symbol.toUpperCase()), PROVIDER_QUOTE_TIMEOUT_MS);
+    const snap = await bounded(provider.getSnapshot(symbol.toUpperCase()), PROVIDER_QUOTE_TIMEOUT_MS, () => {
+      throw new Error(`no answer in ${PROVIDER_QUOTE_TIMEOUT_MS} ms`);
+    });
     if (!snap || !((snap.bid ?? 0) > 0) || !((snap.ask ?? 0) > 0)) throw new Error('no bid or ask');
     const qms = snap.quoteMs;
     if (!(typeof qms === 'number' && qms > 0) || _nowET(new Date(qms)).date !== todayKey()) {
