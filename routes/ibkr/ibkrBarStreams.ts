@@ -6,7 +6,7 @@ import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import type { HistAnswer, HistOptions } from '../../services/ibkr/index.js';
 import { chartProvider, liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
-import * as massiveStream from '../../services/providers/massiveStream.js';
+import { subscribeBars, type Subscription } from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
 import { openEventStream, type EventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -48,7 +48,7 @@ async function realtimeStream(req: Request, res: Response): Promise<void> {
     const stream = openEventStream(req, res);
     stream.send({ type: 'connected', symbol, provider: providerInfo(provider) });
     tellProviderFeed(stream);
-    let sub: massiveStream.Subscription | null = null;
+    let sub: Subscription | null = null;
     stream.onClose(() => {
       sub?.unsubscribe();
       log.info(`Provider stream ended for ${symbol} (5s)`);
@@ -60,7 +60,7 @@ async function realtimeStream(req: Request, res: Response): Promise<void> {
       .catch(() => [] as PlainBar[]);
     if (stream.closed) return;
     try {
-      const s = await massiveStream.subscribeBars(sym, '5s', {
+      const s = await subscribeBars(sym, '5s', {
         preOpen: true,
         seed: latest[latest.length - 1] ?? null,
         onBar: (bar) => stream.send(barMessage(bar)),
@@ -150,19 +150,17 @@ function multiStream(req: Request, res: Response): void {
   });
   symbols.forEach((symbol, i) => {
     if (viaProvider[i]) {
-      massiveStream
-        .subscribeBars(symbol, '5s', {
-          preOpen: true,
-          onBar: (bar) => stream.send(barMessage(bar, { symbol })),
-          onError: (message) => stream.send({ type: 'error', symbol, message }),
-        })
-        .then(
-          (s) => {
-            if (stream.closed) s.unsubscribe();
-            else subs.push(s);
-          },
-          (err: unknown) => stream.send({ type: 'error', symbol, message: errorMessage(err) }),
-        );
+      subscribeBars(symbol, '5s', {
+        preOpen: true,
+        onBar: (bar) => stream.send(barMessage(bar, { symbol })),
+        onError: (message) => stream.send({ type: 'error', symbol, message }),
+      }).then(
+        (s) => {
+          if (stream.closed) s.unsubscribe();
+          else subs.push(s);
+        },
+        (err: unknown) => stream.send({ type: 'error', symbol, message: errorMessage(err) }),
+      );
       return;
     }
     try {
@@ -212,7 +210,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     const stream = openEventStream(req, res);
     const info = providerInfo(provider);
     stream.send({ type: 'connected', symbol, barSize, provider: info });
-    let sub: massiveStream.Subscription | null = null;
+    let sub: Subscription | null = null;
     stream.onClose(() => {
       sub?.unsubscribe();
       log.info(`Provider chart stream ended for ${symbol} (${barSize})`);
@@ -236,7 +234,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
         count = bars.length;
         seed = bars[bars.length - 1] ?? null;
       }
-      const s = await massiveStream.subscribeBars(sym, barSize, {
+      const s = await subscribeBars(sym, barSize, {
         preOpen: true,
         seed,
         onBar: (bar) => stream.send(barMessage(bar)),

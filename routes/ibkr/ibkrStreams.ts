@@ -7,7 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import { marketRecorder, type RecorderQuote, type TapeSecond } from '../../services/ibkr/marketRecorder.js';
-import * as massiveTape from '../../services/ibkr/tape/massiveTape.js';
+import { subscribeTape, subscribeTapeBars } from '../../services/ibkr/tape/massiveTape.js';
 import { tapeErrorWatch } from '../../services/ibkr/tape/tapeErrors.js';
 import type { TapeBar } from '../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote, TapeReader } from '../../services/ibkr/tape/tapeReader.js';
@@ -151,7 +151,7 @@ function tapeStream(req: Request, res: Response): void {
     connected: {},
     started: `dataType=${dataType}`,
     provider: (q, send, onError) => {
-      const tape = massiveTape.subscribeTape(q.symbol, { dataType }, callbacks(send, onError));
+      const tape = subscribeTape(q.symbol, { dataType }, callbacks(send, onError));
       return () => tape.unsubscribe();
     },
     ibkr: (q, send, onError) => {
@@ -186,9 +186,7 @@ function tapeBars(req: Request, res: Response): void {
     connected: { intervalSec },
     started: `${intervalSec}s`,
     provider: (q, send, onError) => {
-      const h = massiveTape.subscribeTapeBars(q.symbol, { intervalSec, dataType, onError }, (b) =>
-        send(barMessage(b)),
-      );
+      const h = subscribeTapeBars(q.symbol, { intervalSec, dataType, onError }, (b) => send(barMessage(b)));
       return () => h.unsubscribe();
     },
     ibkr: (q, send, onError) => {

@@ -3,18 +3,18 @@
  * once, and at each change. A provider on a real-time plan whose socket is down (hung, refused,
  * reconnecting) delivers nothing, and the page must not show it as streaming.
  */
-import * as massiveStream from '../../services/providers/massiveStream.js';
+import { events, isLive } from '../../services/providers/massiveStream.js';
 import type { EventStream } from '../../utils/eventStream.js';
 
 export function tellProviderFeed(stream: EventStream): void {
   const up = () => stream.send({ type: 'status', connected: true });
   const down = () => stream.send({ type: 'status', connected: false });
-  massiveStream.events.on('up', up);
-  massiveStream.events.on('down', down);
+  events.on('up', up);
+  events.on('down', down);
   stream.onClose(() => {
-    massiveStream.events.off('up', up);
-    massiveStream.events.off('down', down);
+    events.off('up', up);
+    events.off('down', down);
   });
-  if (massiveStream.isLive()) up();
+  if (isLive()) up();
   else down();
 }

@@ -1,8 +1,15 @@
 /** `/api/data-providers`: the provider list and feed report, per-symbol and market provider, connect, disconnect, settings. */
 import { Router, type Request, type Response } from 'express';
-import * as registry from '../../services/providers/dataProviders.js';
+import {
+  connect,
+  disconnect,
+  marketProvider,
+  providerFor,
+  setSettings,
+  status,
+} from '../../services/providers/dataProviders.js';
 import { sourceInfo } from '../../services/market/providerUniverse.js';
-import * as massiveStream from '../../services/providers/massiveStream.js';
+import { feedDown, release, sync } from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
 import { isFileFailure, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -23,38 +30,38 @@ function idOf(req: Request): string {
 export const dataProvidersRouter = Router();
 
 dataProvidersRouter.get('/', (req, res) => {
-  const body: Record<string, unknown> = { providers: registry.status(), engineFeed: barHub.feedStatus() };
+  const body: Record<string, unknown> = { providers: status(), engineFeed: barHub.feedStatus() };
   const raw = req.query.symbol;
   const symbol = typeof raw === 'string' ? raw.trim() : '';
   if (symbol !== '') {
-    const p = registry.providerFor(symbol, { venue: 'ibkr' });
+    const p = providerFor(symbol, { venue: 'ibkr' });
     body.active = p ? { id: p.id, name: p.name, realtime: p.realtime, delayMinutes: p.delayMinutes } : null;
   }
   sendOk(res, body);
 });
 
 dataProvidersRouter.get('/market', (_req, res) => {
-  const p = registry.marketProvider();
+  const p = marketProvider();
   // A real-time plan whose socket is down delivers nothing live: the page is told so.
-  const down = p !== null && p.id === 'massive' && massiveStream.feedDown();
+  const down = p !== null && p.id === 'massive' && feedDown();
   sendOk(res, { provider: p ? { ...sourceInfo(p), ...(down ? { live: false } : {}) } : null });
 });
 
 dataProvidersRouter.post('/:id/connect', async (req, res) => {
   // The key allows one socket: the probe needs the shared one closed first.
-  massiveStream.release();
+  release();
   try {
-    const provider = await registry.connect(idOf(req));
+    const provider = await connect(idOf(req));
     sendOk(res, { provider });
   } catch (err) {
-    massiveStream.sync();
+    sync();
     refuse(res, err);
   }
 });
 
 dataProvidersRouter.post('/:id/disconnect', (req, res) => {
   try {
-    sendOk(res, { provider: registry.disconnect(idOf(req)) });
+    sendOk(res, { provider: disconnect(idOf(req)) });
   } catch (err) {
     refuse(res, err);
   }
@@ -62,7 +69,7 @@ dataProvidersRouter.post('/:id/disconnect', (req, res) => {
 
 dataProvidersRouter.post('/:id/settings', (req, res) => {
   try {
-    sendOk(res, { provider: registry.setSettings(idOf(req), (req.body as unknown) ?? {}) });
+    sendOk(res, { provider: setSettings(idOf(req), (req.body as unknown) ?? {}) });
   } catch (err) {
     refuse(res, err);
   }

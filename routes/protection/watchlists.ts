@@ -6,7 +6,17 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
-import * as store from '../../services/stores/watchlistStore.js';
+import {
+  add,
+  createList,
+  deleteList,
+  get,
+  remove,
+  renameList,
+  setActive,
+  setFollow,
+  setFollowSettings,
+} from '../../services/stores/watchlistStore.js';
 import { status as followStatus } from '../../services/protection/watchlistFollow.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
@@ -27,15 +37,15 @@ export const watchlistsRouter = Router();
 
 watchlistsRouter.put(
   '/follow-settings',
-  answer((req) => ({ followSettings: store.setFollowSettings(bodyOf(req)) })),
+  answer((req) => ({ followSettings: setFollowSettings(bodyOf(req)) })),
 );
 watchlistsRouter.get(
   '/:venue',
-  answer((req) => store.get(req.params.venue)),
+  answer((req) => get(req.params.venue)),
 );
 watchlistsRouter.post(
   '/:venue',
-  answer((req) => store.add(req.params.venue, bodyOf(req).symbol, bodyOf(req).listId)),
+  answer((req) => add(req.params.venue, bodyOf(req).symbol, bodyOf(req).listId)),
 );
 watchlistsRouter.get(
   '/:venue/follow',
@@ -43,28 +53,28 @@ watchlistsRouter.get(
 );
 watchlistsRouter.put(
   '/:venue/active',
-  answer((req) => store.setActive(req.params.venue, bodyOf(req).id)),
+  answer((req) => setActive(req.params.venue, bodyOf(req).id)),
 );
 watchlistsRouter.post(
   '/:venue/lists',
   answer((req) => {
     const b = bodyOf(req);
-    return store.createList(req.params.venue, b.name, { symbol: b.symbol, activate: b.activate !== false });
+    return createList(req.params.venue, b.name, { symbol: b.symbol, activate: b.activate !== false });
   }),
 );
 watchlistsRouter.patch(
   '/:venue/lists/:id',
-  answer((req) => store.renameList(req.params.venue, req.params.id, bodyOf(req).name)),
+  answer((req) => renameList(req.params.venue, req.params.id, bodyOf(req).name)),
 );
 watchlistsRouter.delete(
   '/:venue/lists/:id',
-  answer((req) => store.deleteList(req.params.venue, req.params.id)),
+  answer((req) => deleteList(req.params.venue, req.params.id)),
 );
 watchlistsRouter.put(
   '/:venue/lists/:id/follow',
-  answer((req) => store.setFollow(req.params.venue, req.params.id, bodyOf(req).on)),
+  answer((req) => setFollow(req.params.venue, req.params.id, bodyOf(req).on)),
 );
 watchlistsRouter.delete(
   '/:venue/:symbol',
-  answer((req) => store.remove(req.params.venue, req.params.symbol, req.query.listId)),
+  answer((req) => remove(req.params.venue, req.params.symbol, req.query.listId)),
 );

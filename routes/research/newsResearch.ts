@@ -13,7 +13,12 @@ import {
   newsResearchService,
   type WindowHeadline,
 } from '../../services/research/newsResearch.js';
-import * as store from '../../services/research/newsResearchStore.js';
+import {
+  get,
+  type NewsResearchEntry,
+  type Research,
+  save,
+} from '../../services/research/newsResearchStore.js';
 
 const log = createLogger('newsResearch');
 const INVALID = 'invalid request (need symbol, from < to epoch seconds)';
@@ -65,7 +70,7 @@ async function research(req: Request, res: Response): Promise<void> {
       res.status(502).json({ error: result.error ?? 'News research failed' });
       return;
     }
-    const saved: store.Research = {
+    const saved: Research = {
       summary: result.summary ?? '',
       call: result.call ?? null,
       verdict: result.verdict ?? null,
@@ -75,9 +80,9 @@ async function research(req: Request, res: Response): Promise<void> {
       from,
       to,
     };
-    let entry: store.Research | store.NewsResearchEntry = saved;
+    let entry: Research | NewsResearchEntry = saved;
     try {
-      entry = store.save(venue, symbol, saved, nowMs());
+      entry = save(venue, symbol, saved, nowMs());
     } catch (err) {
       log.warn(`News research: save failed for ${symbol}:`, errorMessage(err));
     }
@@ -96,7 +101,7 @@ function saved(req: Request, res: Response): void {
   }
   const venue = (typeof req.query.venue === 'string' && req.query.venue.trim()) || 'ibkr';
   try {
-    res.status(200).json({ research: store.get(venue, symbol, nowMs()) });
+    res.status(200).json({ research: get(venue, symbol, nowMs()) });
   } catch (err) {
     res.status(500).json({ error: errorMessage(err) });
   }

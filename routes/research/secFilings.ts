@@ -7,7 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import { logText } from '../../utils/errors.js';
 import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
-import * as filingSentiment from '../../services/research/filingSentiment.js';
+import { available, cached, check } from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { withinAnswerBound } from '../../utils/answerBound.js';
@@ -41,10 +41,10 @@ async function list(req: Request, res: Response): Promise<void> {
       company: l.company,
       cik: l.cik,
       canRead: canRead(),
-      canCheck: filingSentiment.available(),
+      canCheck: available(),
       filings: l.filings.map(({ folder: _f, doc: _d, ...row }) => ({
         ...row,
-        verdict: filingSentiment.cached(row.accession),
+        verdict: cached(row.accession),
       })),
     });
   } catch (err) {
@@ -61,7 +61,7 @@ async function checkOne(req: Request, res: Response): Promise<void> {
     const l = await withinAnswerBound(listFilings(symbol), `The filings of ${symbol}`);
     const row = accession ? l.filings.find((f) => f.accession === accession) : undefined;
     if (!row) throw filingError('NO_DATA', `No such filing for ${symbol}`);
-    const verdict = await filingSentiment.check({ symbol, company: l.company, row });
+    const verdict = await check({ symbol, company: l.company, row });
     res.status(200).json({ success: true, symbol, accession, verdict });
   } catch (err) {
     fail(res, err);

@@ -4,8 +4,16 @@
  * body says of them (or of server-only keys) is dropped before the start.
  */
 import { Router, type Request } from 'express';
-import * as monitors from '../../services/scanners/chartMonitors.js';
-import * as store from '../../services/strategy/myStrategies.js';
+import { kinds, list, monitorOf, start, stop } from '../../services/scanners/chartMonitors.js';
+import {
+  callerOf,
+  idText,
+  monitorKinds,
+  ready,
+  resolveForCaller,
+  settingsFor,
+  stripServerOnly,
+} from '../../services/strategy/myStrategies.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 
@@ -33,7 +41,7 @@ monitorsRouter.get('/', (req, res) => {
   const v = req.query.venue;
   // A repeated or nested venue names no venue: it lists nothing rather than everything.
   const venue = typeof v === 'string' ? v : v === undefined ? undefined : '\u0000';
-  sendOk(res, { kinds: monitors.kinds(venue), watches: monitors.list(venue) });
+  sendOk(res, { kinds: kinds(venue), watches: list(venue) });
 });
 
 async function startFrom(req: Request) {
@@ -43,21 +51,21 @@ async function startFrom(req: Request) {
   delete params.symbol;
   delete params.myStrategyId;
   for (const k of DROPPED) delete params[k];
-  store.stripServerOnly(params);
-  monitors.monitorOf(kind);
+  stripServerOnly(params);
+  monitorOf(kind);
   if (myStrategyId !== undefined && myStrategyId !== null && myStrategyId !== '') {
-    await store.ready;
-    const rec = store.resolveForCaller(store.idText(myStrategyId), store.callerOf(req));
-    if (!store.monitorKinds(rec.base).includes(String(kind))) {
+    await ready;
+    const rec = resolveForCaller(idText(myStrategyId), callerOf(req));
+    if (!monitorKinds(rec.base).includes(String(kind))) {
       throw new AppError(
         `"${String(rec.name)}" is a ${String(rec.base)} strategy and can't be started as ${String(kind)}`,
         { status: 400 },
       );
     }
-    params.mySettings = store.settingsFor(rec);
+    params.mySettings = settingsFor(rec);
     params.myStrategy = { id: rec.id, name: rec.name };
   }
-  return monitors.start(kind, symbol, params);
+  return start(kind, symbol, params);
 }
 
 monitorsRouter.post('/', async (req, res) => {
@@ -70,7 +78,7 @@ monitorsRouter.post('/', async (req, res) => {
 
 monitorsRouter.delete('/:kind/:symbol', (req, res) => {
   try {
-    sendOk(res, { watch: monitors.stop(req.params.kind, req.params.symbol) });
+    sendOk(res, { watch: stop(req.params.kind, req.params.symbol) });
   } catch (err) {
     sendFail(res, err);
   }

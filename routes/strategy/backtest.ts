@@ -1,7 +1,17 @@
 /** `/api/backtest`: the strategy table, the universes, starting a job, polling it, its trades and CSV, cancel. */
 import { Router, type Request, type Response } from 'express';
-import * as backtest from '../../services/strategy/backtest.js';
-import * as myStrategies from '../../services/strategy/myStrategies.js';
+import {
+  cancel,
+  getJob,
+  getTrades,
+  getTradesCsv,
+  resolveMyStrategy,
+  scanners,
+  start,
+  strategies,
+  universes,
+} from '../../services/strategy/backtest.js';
+import { callerOf } from '../../services/strategy/myStrategies.js';
 import { jsonRoute, sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 
@@ -13,12 +23,12 @@ const handle = jsonRoute;
 
 backtestRouter.get(
   '/strategies',
-  handle(() => backtest.strategies()),
+  handle(() => strategies()),
 );
 
 backtestRouter.get(
   '/universes',
-  handle(async () => ({ universes: backtest.universes(), ...(await backtest.scanners()) })),
+  handle(async () => ({ universes: universes(), ...(await scanners()) })),
 );
 
 backtestRouter.post(
@@ -26,9 +36,9 @@ backtestRouter.post(
   handle(async (req) => {
     const raw = req.body as unknown;
     const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
-    const caller = myStrategies.callerOf(req);
-    const myStrategy = await backtest.resolveMyStrategy(body, caller);
-    const job = await backtest.start(body, { myStrategy, caller });
+    const caller = callerOf(req);
+    const myStrategy = await resolveMyStrategy(body, caller);
+    const job = await start(body, { myStrategy, caller });
     return { id: job.id, job };
   }),
 );
@@ -36,7 +46,7 @@ backtestRouter.post(
 backtestRouter.get(
   '/:id',
   handle(async (req) => {
-    const job = await backtest.getJob(req.params.id, myStrategies.callerOf(req));
+    const job = await getJob(req.params.id, callerOf(req));
     if (!job) throw NO_SUCH();
     return { job };
   }),
@@ -45,7 +55,7 @@ backtestRouter.get(
 backtestRouter.get(
   '/:id/trades',
   handle(async (req) => {
-    const trades = await backtest.getTrades(req.params.id, myStrategies.callerOf(req));
+    const trades = await getTrades(req.params.id, callerOf(req));
     if (!trades) throw NO_SUCH();
     return { trades };
   }),
@@ -55,7 +65,7 @@ backtestRouter.get(
 backtestRouter.get('/:id/trades.csv', async (req: Request, res: Response): Promise<void> => {
   try {
     const id = String(req.params.id);
-    const csv = await backtest.getTradesCsv(id, myStrategies.callerOf(req));
+    const csv = await getTradesCsv(id, callerOf(req));
     if (csv === null) throw NO_SUCH();
     res.setHeader('Content-Type', 'text/csv; charset=utf-8');
     res.setHeader('Content-Disposition', `attachment; filename="${id}.csv"`);
@@ -68,7 +78,7 @@ backtestRouter.get('/:id/trades.csv', async (req: Request, res: Response): Promi
 backtestRouter.delete(
   '/:id',
   handle(async (req) => {
-    const job = await backtest.cancel(req.params.id, myStrategies.callerOf(req));
+    const job = await cancel(req.params.id, callerOf(req));
     if (!job) throw NO_SUCH();
     return { job };
   }),

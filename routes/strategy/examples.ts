@@ -1,6 +1,6 @@
 /** `/api/examples`: start a search for past entries, refusals and near misses, poll it, cancel it, and the bars of one day. */
 import { Router } from 'express';
-import * as examples from '../../services/strategy/examples.js';
+import { cancel, getBars, getJob, start } from '../../services/strategy/examples.js';
 import { resolveMyStrategy } from '../../services/strategy/backtest.js';
 import { callerOf } from '../../services/strategy/myStrategies.js';
 import { jsonRoute } from '../../utils/envelope.js';
@@ -19,20 +19,20 @@ examplesRouter.post(
     const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
     const caller = callerOf(req);
     const myStrategy = await resolveMyStrategy(body, caller);
-    const job = await examples.start(body, { myStrategy, caller });
+    const job = await start(body, { myStrategy, caller });
     return { id: job.id, job };
   }),
 );
 
 examplesRouter.get(
   '/bars',
-  handle((req) => examples.getBars(req.query)),
+  handle((req) => getBars(req.query)),
 );
 
 examplesRouter.get(
   '/:id',
   handle(async (req) => {
-    const job = await examples.getJob(req.params.id, req.query.since, callerOf(req));
+    const job = await getJob(req.params.id, req.query.since, callerOf(req));
     if (!job) throw NO_SUCH();
     return { job };
   }),
@@ -41,7 +41,7 @@ examplesRouter.get(
 examplesRouter.delete(
   '/:id',
   handle(async (req) => {
-    const job = await examples.cancel(req.params.id, callerOf(req));
+    const job = await cancel(req.params.id, callerOf(req));
     if (!job) throw NO_SUCH();
     return { job };
   }),

@@ -5,7 +5,7 @@
  */
 import { Router, type Request } from 'express';
 import { runManager } from '../../services/strategy/runManager.js';
-import * as store from '../../services/strategy/myStrategies.js';
+import { callerOf, idText, ready, resolveForCaller, shown } from '../../services/strategy/myStrategies.js';
 import { jsonRoute } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { openEventStream } from '../../utils/eventStream.js';
@@ -51,16 +51,16 @@ runsRouter.post(
   '/',
   handle(async (req) => {
     const body = bodyOf(req);
-    const caller = store.callerOf(req);
+    const caller = callerOf(req);
     // The owner is always the caller.
     delete body.ownerId;
     const id = body.myStrategyId;
     if (id !== undefined && id !== null && id !== '') {
-      await store.ready;
-      const rec = store.resolveForCaller(store.idText(id), caller);
+      await ready;
+      const rec = resolveForCaller(idText(id), caller);
       const asked = body.strategy;
       if (asked !== undefined && asked !== null && asked !== '' && asked !== rec.base) {
-        throw new AppError(`"${rec.name}" is a ${rec.base} strategy, not ${store.shown(asked)}`, {
+        throw new AppError(`"${rec.name}" is a ${rec.base} strategy, not ${shown(asked)}`, {
           status: 400,
         });
       }

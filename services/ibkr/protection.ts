@@ -12,7 +12,7 @@ import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow, type OpenOrderRow } from './orders.js';
 import { heldBack, orderStatusOf } from '../../shared/stopCoverage.js';
-import * as exitLocks from './exitLocks.js';
+import { get, isWarningCode } from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
@@ -193,7 +193,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   };
 
   const cancelledByExit = (): boolean => {
-    const lock = exitLocks.get(svc, symbol) ?? exitLocks.get(svc, sym);
+    const lock = get(svc, symbol) ?? get(svc, sym);
     return lock !== null && lock.sentAt !== null && lock.sentAt >= filledAt;
   };
 
@@ -304,7 +304,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     if (!watching || e?.orderId !== stopId) return;
     const code = Number(e.code);
     if (code === 404) noteHold(e.message || 'error 404');
-    else if (!exitLocks.isWarningCode(code)) refused ??= e.message || `error ${code}`;
+    else if (!isWarningCode(code)) refused ??= e.message || `error ${code}`;
   };
 
   const onStatus: Listener = (

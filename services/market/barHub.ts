@@ -5,7 +5,7 @@
 import ibkrService, { HistoryRefusedError } from '../ibkr/index.js';
 import type { IbContract } from '../ibkr/index.js';
 import { providerFor } from '../providers/dataProviders.js';
-import * as massiveStream from '../providers/massiveStream.js';
+import { createFolder, events, isLive, subscribe, supportsBarSize } from '../providers/massiveStream.js';
 import { getAll } from '../providers/massive.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { BarHub } from './barHub/hub.js';
@@ -36,11 +36,11 @@ export const defaultHubDeps: HubDeps = {
   ibkr,
   providerFor: (symbol, opts) => providerFor(symbol, opts),
   stream: {
-    subscribe: (channel, symbol, handler) => massiveStream.subscribe(channel, symbol, handler),
-    createFolder: (barSize, opts) => massiveStream.createFolder(barSize, opts),
-    isLive: () => massiveStream.isLive(),
-    supportsBarSize: (b) => massiveStream.supportsBarSize(b),
-    events: massiveStream.events,
+    subscribe: (channel, symbol, handler) => subscribe(channel, symbol, handler),
+    createFolder: (barSize, opts) => createFolder(barSize, opts),
+    isLive: () => isLive(),
+    supportsBarSize: (b) => supportsBarSize(b),
+    events: events,
   },
   getAll: (path, params) => getAll(path, params),
   parseFuturesSymbol: (s) => parseFuturesSymbol(s),

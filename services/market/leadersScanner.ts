@@ -5,7 +5,7 @@
  * a market-cap band walks the ranking from the top, looking up only as far as the table needs.
  */
 import ibkrService from '../ibkr/index.js';
-import * as volumeMovers from './volumeMovers.js';
+import { scan, sortRows } from './volumeMovers.js';
 import type { MoverRow, MoversScanArgs, MoversScanResult } from './volumeMovers.js';
 import { EXCHANGE_MIC } from './volumeMoversConfig.js';
 import {
@@ -190,7 +190,7 @@ const defaultDeps: LeadersDeps = {
   provider: () => marketProvider(),
   otcProvider: () => marketProvider({ otcOnly: true })!,
   ibkrConnected: () => ibkrService.getStatus().connected,
-  movers: (args) => volumeMovers.scan(args),
+  movers: (args) => scan(args),
   // Loaded on use: the IBKR path builds on this module's market-cap walk.
   ibkrScan: (t, opts) => import('./leadersIbkr.js').then((m) => m.scan(t, opts)),
 };
@@ -457,7 +457,7 @@ export class LeadersScannerService {
       rows.push(row);
     }
 
-    volumeMovers.sortRows(rows, rankKey, rankDirOf(mode));
+    sortRows(rows, rankKey, rankDirOf(mode));
     const walk = await applyMarketCap(rows, t, p);
     await stampFloat(walk.results, p);
     const currentDate = u.newestDate;

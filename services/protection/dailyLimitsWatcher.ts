@@ -10,7 +10,7 @@ import type { IbkrPosition } from '../ibkr/orders.js';
 import { barHub } from '../market/barHub.js';
 import { providerFor } from '../providers/dataProviders.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
-import * as dailyLimits from '../journal/dailyLimits.js';
+import { crossed, events, isActive, latch, rollDay, setReading } from '../journal/dailyLimits.js';
 import { ibkrJournal } from '../ibkr/ibkrJournal.js';
 import { tradezeroJournal } from '../journal/tradezeroJournal.js';
 import { reconstructRoundTrips as hlTrips } from '../journal/hyperliquidJournal.js';
@@ -383,11 +383,11 @@ export function _confirmationSettled(): Promise<void> {
 async function confirmNow(): Promise<void> {
   try {
     const reading = await confirmedReading();
-    dailyLimits.latch(reading.total);
+    latch(reading.total);
   } catch (err) {
     log.warn(`limit not confirmed yet: ${errorMessage(err)}`);
     try {
-      dailyLimits.latch(dayReading(currentTrips(), dayStart(), () => null).closed);
+      latch(dayReading(currentTrips(), dayStart(), () => null).closed);
     } catch (e) {
       log.error('latching the closed trades failed:', errorMessage(e));
     }
@@ -399,10 +399,10 @@ async function confirmNow(): Promise<void> {
 /** One tick: idle without limits, else read every venue, price what opened today, report, confirm. */
 export function tick(): void {
   try {
-    dailyLimits.rollDay();
-    if (!dailyLimits.isActive()) {
+    rollDay();
+    if (!isActive()) {
       if (slots.size > 0) releaseAll();
-      dailyLimits.setReading(null);
+      setReading(null);
       return;
     }
     void hlSync(false).catch((err: unknown) => log.warn('Hyperliquid fills:', errorMessage(err)));
@@ -410,8 +410,8 @@ export function tick(): void {
     const venues = currentTrips();
     alignPrices(venues, start);
     const reading = dayReading(venues, start, livePrice);
-    dailyLimits.setReading(reading);
-    const past = dailyLimits.crossed(reading.total);
+    setReading(reading);
+    const past = crossed(reading.total);
     if (past.loss || past.profit) void confirmAndLatch();
   } catch (err) {
     log.error('tick failed:', errorMessage(err));
@@ -434,7 +434,7 @@ let bound = false;
 export function start(): void {
   if (!bound) {
     bound = true;
-    dailyLimits.events.on('blocked', onBlocked);
+    events.on('blocked', onBlocked);
     onNeighbourEvent('hyperliquid', 'fill', onLiveFill);
   }
   if (timer) return;

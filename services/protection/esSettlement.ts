@@ -12,7 +12,15 @@ import { etDate, etMinuteOfDay, nowMs } from '../../shared/nyClock.js';
 import ibkrService from '../ibkr/index.js';
 import type { FrontMonthContract, HistAnswer, HistOptions, IbContract } from '../ibkr/index.js';
 import { dailyCloses } from '../research/yahooFinance.js';
-import * as notes from '../stores/bookmapNotes.js';
+import {
+  appendLog,
+  getConfig,
+  getFuturesLocal,
+  getSettlement,
+  quarterlyFrontLocal,
+  rememberFuturesLocal,
+  setSettlement,
+} from '../stores/bookmapNotes.js';
 import type { SettlementRecord } from '../stores/bookmapNotes.js';
 
 const log = createLogger('bookmap');
@@ -67,7 +75,7 @@ export function yahooSymbolFor(local: unknown, now: number = nowMs()): string | 
 }
 
 export function yahooFrontMonth(now: number = nowMs()): string | null {
-  return yahooSymbolFor(notes.quarterlyFrontLocal('ES', now), now);
+  return yahooSymbolFor(quarterlyFrontLocal('ES', now), now);
 }
 
 /** Months since year 0 of a Yahoo futures symbol (ESZ26.CME); −1 for anything else. */
@@ -112,10 +120,10 @@ export const _deps: SettlementDeps = {
 
 async function fromIbkr(clock: EtClock): Promise<SettlementRecord> {
   const es = await _deps.ibkr.resolveFuturesContract('ES', { exchange: 'CME' });
-  notes.rememberFuturesLocal('ES', es.localSymbol);
+  rememberFuturesLocal('ES', es.localSymbol);
   try {
     const mes = await _deps.ibkr.resolveFuturesContract('MES', { exchange: 'CME' });
-    notes.rememberFuturesLocal('MES', mes.localSymbol);
+    rememberFuturesLocal('MES', mes.localSymbol);
   } catch (err) {
     log.warn('MES front month unresolved (ES rows unaffected):', errorMessage(err));
   }
@@ -138,7 +146,7 @@ async function fromIbkr(clock: EtClock): Promise<SettlementRecord> {
 async function fromYahoo(clock: EtClock): Promise<SettlementRecord> {
   const now = nowMs();
   const front = yahooFrontMonth(now)!;
-  const remembered = notes.getFuturesLocal().ES;
+  const remembered = getFuturesLocal().ES;
   const stored = remembered ? yahooSymbolFor(remembered, now) : null;
   let symbol = stored ?? front;
   // The remembered local is only renewed when IBKR resolves, and it is IBKR's front month, never a
@@ -177,8 +185,8 @@ async function fetchAndStore(): Promise<SettlementRecord> {
   }
   record ??= await fromYahoo(clock);
   // Stored every time: the save rewrites the notes file even when nothing changed.
-  notes.setSettlement(record);
-  notes.appendLog([
+  setSettlement(record);
+  appendLog([
     {
       kind: 'settlement',
       venue: 'cme',
@@ -207,7 +215,7 @@ export function refresh(): Promise<SettlementRecord> {
 }
 
 export function get(): SettlementRecord | null {
-  return notes.getSettlement();
+  return getSettlement();
 }
 
 const pending = new Set<TimerHandle>();
@@ -232,7 +240,7 @@ export function start(): void {
   started = true;
   later(START_DELAY_MS);
   _deps.ibkr.on('connected', onConnected);
-  const minutes = Number(notes.getConfig().settlement.refreshMinutes);
+  const minutes = Number(getConfig().settlement.refreshMinutes);
   const every = Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_REFRESH_MIN;
   period = _deps.timers.setInterval(trigger, every * 60_000);
 }

@@ -3,7 +3,7 @@
  * anything live only from a real-time one; null leaves it to IBKR.
  */
 import { providerFor, type DataProvider } from './dataProviders.js';
-import * as massiveStream from './massiveStream.js';
+import { feedDown } from './massiveStream.js';
 
 export interface ProviderInfo {
   id: string;
@@ -14,7 +14,7 @@ export interface ProviderInfo {
 }
 
 export function providerInfo(p: DataProvider): ProviderInfo {
-  const down = p.id === 'massive' && massiveStream.feedDown();
+  const down = p.id === 'massive' && feedDown();
   return { id: p.id, realtime: p.realtime, delayMinutes: p.delayMinutes, ...(down ? { live: false } : {}) };
 }
 

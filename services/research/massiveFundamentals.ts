@@ -8,7 +8,7 @@ import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { addDays, nowMs, todayET } from '../../shared/nyClock.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { httpUrlOrNull as safeLink } from '../../utils/links.js';
-import * as massive from '../providers/massive.js';
+import { get, getAll } from '../providers/massive.js';
 import type { FundamentalsPeriod, FundamentalsSeries } from './fundamentalsFacts.js';
 
 export const OVERVIEW_TTL_MS = 360 * 60_000;
@@ -148,7 +148,7 @@ function overview(symbol: string, refresh: boolean): Promise<Row | null> {
     const seg = segment(symbol);
     if (seg === null) return null;
     try {
-      const body = await massive.get<{ results?: unknown }>(`/v3/reference/tickers/${seg}`);
+      const body = await get<{ results?: unknown }>(`/v3/reference/tickers/${seg}`);
       const r = body.results;
       return r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : null;
     } catch (err) {
@@ -167,7 +167,7 @@ function massiveBodyParsed(err: unknown): boolean {
 // ── statements ───────────────────────────────────────────────────────────────
 
 async function incomeRows(cik: string, timeframe: 'quarterly' | 'annual', limit: number): Promise<Row[]> {
-  const body = await massive.get<{ results?: unknown }>('/stocks/financials/v1/income-statements', {
+  const body = await get<{ results?: unknown }>('/stocks/financials/v1/income-statements', {
     cik,
     timeframe,
     limit,
@@ -184,7 +184,7 @@ async function incomeRows(cik: string, timeframe: 'quarterly' | 'annual', limit:
 }
 
 async function reportDates(cik: string): Promise<string[]> {
-  const body = await massive.get<{ results?: unknown }>('/stocks/filings/vX/index', {
+  const body = await get<{ results?: unknown }>('/stocks/filings/vX/index', {
     cik,
     limit: 200,
     sort: 'filing_date.desc',
@@ -278,7 +278,7 @@ export function statements(
 // ── profile parts ────────────────────────────────────────────────────────────
 
 async function ratiosFor(cik: string): Promise<CompanyRatios | null> {
-  const body = await massive.get<{ results?: unknown }>('/stocks/financials/v1/ratios', { cik, limit: 1 });
+  const body = await get<{ results?: unknown }>('/stocks/financials/v1/ratios', { cik, limit: 1 });
   const r = rows(body.results)[0];
   if (!r) return null;
   return {
@@ -300,7 +300,7 @@ async function splitsFor(
   symbol: string,
   listDate: string | null,
 ): Promise<NonNullable<CompanyProfile['splits']>> {
-  const body = await massive.get<{ results?: unknown }>('/stocks/v1/splits', {
+  const body = await get<{ results?: unknown }>('/stocks/v1/splits', {
     ticker: symbol,
     limit: 20,
     sort: 'execution_date.desc',
@@ -319,7 +319,7 @@ async function splitsFor(
 }
 
 async function filingsFor(cik: string): Promise<NonNullable<CompanyProfile['filings']>> {
-  const body = await massive.get<{ results?: unknown }>('/stocks/filings/vX/index', {
+  const body = await get<{ results?: unknown }>('/stocks/filings/vX/index', {
     cik,
     limit: FILINGS_SHOWN,
     sort: 'filing_date.desc',
@@ -396,7 +396,7 @@ export function foldInsiderTrades(input: unknown): Omit<InsiderSummary, 'since'>
 
 async function insidersFor(cik: string): Promise<InsiderSummary> {
   const since = addDays(new Date(nowMs()).toISOString().slice(0, 10), -INSIDER_WINDOW_DAYS);
-  const all = await massive.getAll<Row>('/stocks/filings/vX/form-4', {
+  const all = await getAll<Row>('/stocks/filings/vX/form-4', {
     issuer_cik: cik,
     'filing_date.gte': since,
     limit: 1000,

@@ -12,7 +12,7 @@ import type { DeepScanMeta } from '../market/deepScan.js';
 import { industryFilterTags } from '../market/industryFilter.js';
 import { marketProvider, otcNeedsProvider } from '../market/providerUniverse.js';
 import { floatStats } from '../market/marketStats.js';
-import * as momentumProvider from './momentumProvider.js';
+import { scan } from './momentumProvider.js';
 import type { MomentumOptions } from './momentumProvider.js';
 import {
   attemptScan,
@@ -361,7 +361,7 @@ export class GapScannerService {
     const otcOnly = switchValue(req.otcOnly);
     const provider = marketProvider({ otcOnly });
     if (provider && (provider.realtime || offOnlyWhenFalse(req.allowDelayedProvider))) {
-      return momentumProvider.scan(provider, {
+      return scan(provider, {
         scanMode: req.scanMode,
         minChangePercent: req.minChangePercent,
         minMarketCap: req.minMarketCap,

@@ -14,7 +14,7 @@ import type {
   UpcomingNewsMover,
   UpcomingNewsRow as SharedRow,
 } from '../../shared/upcomingNewsRow.js';
-import * as extraction from './upcomingNewsExtract.js';
+import { available, cached, extract, keyOf } from './upcomingNewsExtract.js';
 import type { ExtractEntry } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
 import ibkrService from '../ibkr/index.js';
@@ -259,7 +259,7 @@ export class UpcomingNewsScanner {
     });
 
     const on = switchValue(t.claudeFallback);
-    const claude = { on, available: extraction.available(), asked: 0, cached: 0, failed: 0, waiting: 0 };
+    const claude = { on, available: available(), asked: 0, cached: 0, failed: 0, waiting: 0 };
     if (on && claude.available) await this.readArticles(movers, lists, { nowSec, maxDaysAhead }, claude);
 
     const rows: Array<Omit<UpcomingNewsRow, keyof FloatStats>> = [];
@@ -268,7 +268,7 @@ export class UpcomingNewsScanner {
       const events = eventsFrom(items, {
         nowSec,
         maxDaysAhead,
-        answer: on ? (item) => extraction.cached(item, m.symbol) : undefined,
+        answer: on ? (item) => cached(item, m.symbol) : undefined,
       });
       if (events.length === 0) return;
       rows.push({
@@ -321,12 +321,12 @@ export class UpcomingNewsScanner {
     movers.forEach((m, i) => {
       for (const item of lists[i] ?? []) {
         if (!worthAsking(item, detect(item, opts), opts)) continue;
-        if (extraction.cached(item, m.symbol)) {
+        if (cached(item, m.symbol)) {
           claude.cached++;
           continue;
         }
         // One story under two movers is one reading.
-        const key = extraction.keyOf(item, m.symbol);
+        const key = keyOf(item, m.symbol);
         if (queued.has(key)) continue;
         queued.add(key);
         queue.push({ item, symbol: m.symbol });
@@ -335,7 +335,7 @@ export class UpcomingNewsScanner {
     claude.waiting = Math.max(0, queue.length - MAX_ASK);
     await mapLimit(queue.slice(0, MAX_ASK), ASK_CONCURRENCY, async ({ item, symbol }) => {
       try {
-        await extraction.extract(item, { symbol });
+        await extract(item, { symbol });
         claude.asked++;
       } catch (err) {
         claude.failed++;

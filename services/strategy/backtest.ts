@@ -32,7 +32,18 @@ import { getThresholds as lateScalpThresholds } from '../scanners/lateScalpScann
 import { marketProvider } from '../providers/dataProviders.js';
 import { apiKey } from '../providers/massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';
-import * as myStrategies from './myStrategies.js';
+import {
+  type Caller,
+  canSee,
+  findById,
+  idText,
+  type MyStrategyRecord,
+  ready,
+  resolveForCaller,
+  rulesConfigFor,
+  settingsFor,
+  shown,
+} from './myStrategies.js';
 import { watchlistStore } from '../stores/watchlistStore.js';
 import {
   BAR_SEC,
@@ -255,18 +266,18 @@ export interface ResolvedConfig {
 export async function resolveStrategyConfig(
   def: StrategyRow,
   snap: Config,
-  mine: myStrategies.MyStrategyRecord | null | undefined,
+  mine: MyStrategyRecord | null | undefined,
 ): Promise<ResolvedConfig> {
   let config = { ...snap };
   let engine = def.id;
   let side: string | null = null;
   if (mine) {
-    await myStrategies.ready;
+    await ready;
     if (mine.base !== def.id) throw bad(`"${mine.name}" is a ${mine.base} strategy, not ${def.id}`);
-    config = mergeMySettings(config, def.id, myStrategies.settingsFor(mine));
+    config = mergeMySettings(config, def.id, settingsFor(mine));
     if (def.id === 'rules') {
       const { deepFreeze } = await import('../../shared/strategy/schema.js');
-      const use = myStrategies.rulesConfigFor(mine, { venue: null });
+      const use = rulesConfigFor(mine, { venue: null });
       engine = use.profile;
       side = use.side;
       Object.assign(config, use.config);
@@ -293,15 +304,12 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
  * The saved version a start names, resolved for the caller; it fixes the strategy of the body.
  * A body naming another strategy than the version's base is refused.
  */
-export async function resolveMyStrategy(
-  body: Config,
-  caller: myStrategies.Caller,
-): Promise<myStrategies.MyStrategyRecord | null> {
+export async function resolveMyStrategy(body: Config, caller: Caller): Promise<MyStrategyRecord | null> {
   if (!given(body.myStrategyId)) return null;
-  await myStrategies.ready;
-  const rec = myStrategies.resolveForCaller(myStrategies.idText(body.myStrategyId), caller);
+  await ready;
+  const rec = resolveForCaller(idText(body.myStrategyId), caller);
   if (given(body.strategy) && body.strategy !== rec.base) {
-    throw bad(`"${rec.name}" is a ${rec.base} strategy, not ${myStrategies.shown(body.strategy)}`);
+    throw bad(`"${rec.name}" is a ${rec.base} strategy, not ${shown(body.strategy)}`);
   }
   body.strategy = rec.base;
   return rec;
@@ -310,12 +318,12 @@ export async function resolveMyStrategy(
 /** Whether a caller may read a job: jobs of a saved version answer its starter or who may see it now. */
 export function mayRead(
   job: { myStrategyId?: string | null; startedBy?: string | null },
-  caller: myStrategies.Caller | null | undefined,
+  caller: Caller | null | undefined,
 ): boolean {
   if (!job.myStrategyId || !caller || caller.local) return true;
   if (job.startedBy === caller.id) return true;
-  const rec = myStrategies.findById(job.myStrategyId);
-  return rec !== null && myStrategies.canSee(rec, caller);
+  const rec = findById(job.myStrategyId);
+  return rec !== null && canSee(rec, caller);
 }
 
 /** The checks the examples search shares: strategy, candle size, dates and range. */
@@ -361,7 +369,7 @@ interface Slot {
 /** 409 while a job of the slot runs; its id only to a caller who may read it. */
 export function refuseWhileRunning(
   running: Slot | null,
-  caller: myStrategies.Caller | null | undefined,
+  caller: Caller | null | undefined,
   message: string,
 ): void {
   if (running?.status !== 'running') return;
@@ -713,8 +721,8 @@ function parseEquity(v: unknown): number {
 // ── Start ───────────────────────────────────────────────────────────────────
 
 export interface StartOptions {
-  myStrategy?: myStrategies.MyStrategyRecord | null;
-  caller?: myStrategies.Caller | null;
+  myStrategy?: MyStrategyRecord | null;
+  caller?: Caller | null;
 }
 
 export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<Record<string, unknown>> {
@@ -1160,7 +1168,7 @@ interface Loaded {
   stored: boolean;
 }
 
-async function loadJob(id: unknown, caller: myStrategies.Caller | null | undefined): Promise<Loaded | null> {
+async function loadJob(id: unknown, caller: Caller | null | undefined): Promise<Loaded | null> {
   if (typeof id !== 'string' || !ID_RE.test(id)) return null;
   if (current?.id === id) return mayRead(current, caller) ? { job: current, stored: false } : null;
   const meta = (await readFileJson(jobFile(id, 'meta.json'))) as BacktestJobRecord | null;
@@ -1183,18 +1191,12 @@ async function loadJob(id: unknown, caller: myStrategies.Caller | null | undefin
   return { job, stored: true };
 }
 
-export async function getJob(
-  id: unknown,
-  caller?: myStrategies.Caller | null,
-): Promise<Record<string, unknown> | null> {
+export async function getJob(id: unknown, caller?: Caller | null): Promise<Record<string, unknown> | null> {
   const l = await loadJob(id, caller);
   return l ? viewOf(l.job) : null;
 }
 
-export async function getTrades(
-  id: unknown,
-  caller?: myStrategies.Caller | null,
-): Promise<RecordRow[] | null> {
+export async function getTrades(id: unknown, caller?: Caller | null): Promise<RecordRow[] | null> {
   const l = await loadJob(id, caller);
   if (!l) return null;
   if (!l.stored) return [...l.job.trades];
@@ -1202,15 +1204,12 @@ export async function getTrades(
   return Array.isArray(rows) ? (rows as RecordRow[]) : [];
 }
 
-export async function getTradesCsv(id: unknown, caller?: myStrategies.Caller | null): Promise<string | null> {
+export async function getTradesCsv(id: unknown, caller?: Caller | null): Promise<string | null> {
   const rows = await getTrades(id, caller);
   return rows ? toCsv(rows) : null;
 }
 
-export async function cancel(
-  id: unknown,
-  caller?: myStrategies.Caller | null,
-): Promise<Record<string, unknown> | null> {
+export async function cancel(id: unknown, caller?: Caller | null): Promise<Record<string, unknown> | null> {
   const l = await loadJob(id, caller);
   if (!l) return null;
   if (l.stored || l.job.status !== 'running') {

@@ -27,10 +27,29 @@ import { readAtStart } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import type { TimerHandle } from './tradezeroClock.js';
-import * as conn from './connection.js';
-import * as market from './market.js';
-import * as entries from './entries.js';
-import * as exits from './exits.js';
+import { autoConnect, cancelAuto, connect, disconnect, readSettings, status } from './connection.js';
+import {
+  getAccountSummary,
+  getOpenOrders,
+  getPositions,
+  getQuote,
+  heldQuote,
+  type LiveQuote,
+  position,
+  positionRows,
+  watchQuotes,
+} from './market.js';
+import { entry, sizingContext } from './entries.js';
+import {
+  cancelAllOrders,
+  cancelOrder,
+  type CloseAnswer,
+  closePosition,
+  modifyOrderPrice,
+  sellPercentOfPosition,
+  sellRemainingAtPrice,
+  setPositionStop,
+} from './exits.js';
 import { ExitPresses } from '../frame/exitGuard.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
@@ -149,40 +168,40 @@ export class TradeZeroService {
 
   // ── Connection and account ────────────────────────────────────────────
   getStatus(): Status {
-    return conn.status(this);
+    return status(this);
   }
   connect(): Promise<Status> {
-    return conn.connect(this);
+    return connect(this);
   }
   disconnect(opts: { force?: boolean } = {}): Status {
-    return conn.disconnect(this, opts.force === true);
+    return disconnect(this, opts.force === true);
   }
   autoConnect(): Promise<void> {
-    return conn.autoConnect(this);
+    return autoConnect(this);
   }
-  getQuote(symbol: string): Promise<market.LiveQuote> {
-    return market.getQuote(this, symbol);
+  getQuote(symbol: string): Promise<LiveQuote> {
+    return getQuote(this, symbol);
   }
   getAccountSummary(): Promise<AccountSummary> {
-    return market.getAccountSummary(this);
+    return getAccountSummary(this);
   }
   async getPositions(): Promise<{ positions: IbkrPosition[] }> {
-    return market.getPositions(this);
+    return getPositions(this);
   }
   getOpenOrders(): { orders: OpenOrderRow[] } {
     this._requireConnected();
-    return market.getOpenOrders(this);
+    return getOpenOrders(this);
   }
 
   // ── Entries ───────────────────────────────────────────────────────────
   hotkeyBuyWithStop(args: EntryRequest): Promise<EntryResult> {
-    return entries.entry(this, args, true);
+    return entry(this, args, true);
   }
   hotkeyShortWithStop(args: EntryRequest): Promise<EntryResult> {
-    return entries.entry(this, args, false);
+    return entry(this, args, false);
   }
   getSizingContext(args: { symbol?: unknown; riskPct?: unknown }): Promise<SizingContext> {
-    return entries.sizingContext(this, args);
+    return sizingContext(this, args);
   }
   sizeEntry = sizeEntry;
   stopLossSettings = stopLossSettings;
@@ -191,34 +210,34 @@ export class TradeZeroService {
   priceRefs = priceRefs;
 
   // ── Exits, stops and order changes ────────────────────────────────────
-  closePosition(args: { symbol?: unknown }): Promise<exits.CloseAnswer> {
-    return exits.closePosition(this, args);
+  closePosition(args: { symbol?: unknown }): Promise<CloseAnswer> {
+    return closePosition(this, args);
   }
   sellPercentOfPosition(args: {
     symbol?: unknown;
     percent?: unknown;
     limitPrice?: unknown;
   }): Promise<Record<string, unknown>> {
-    return exits.sellPercentOfPosition(this, args);
+    return sellPercentOfPosition(this, args);
   }
   sellRemainingAtPrice(args: { symbol?: unknown; limitPrice?: unknown }): Promise<Record<string, unknown>> {
-    return exits.sellRemainingAtPrice(this, args);
+    return sellRemainingAtPrice(this, args);
   }
   setPositionStop(args: { symbol?: unknown; stopPrice?: unknown }): Promise<Record<string, unknown>> {
-    return exits.setPositionStop(this, args);
+    return setPositionStop(this, args);
   }
   modifyOrderPrice(args: {
     orderId?: unknown;
     newPrice?: unknown;
     refPrice?: unknown;
   }): Promise<Record<string, unknown>> {
-    return exits.modifyOrderPrice(this, args);
+    return modifyOrderPrice(this, args);
   }
   cancelOrder(orderId: number): Promise<{ success: true; orderId: number }> {
-    return exits.cancelOrder(this, orderId);
+    return cancelOrder(this, orderId);
   }
   cancelAllOrders(): Promise<{ cancelled: number[]; count: number; incomplete: false }> {
-    return exits.cancelAllOrders(this);
+    return cancelAllOrders(this);
   }
   unsupported(feature: string): AppError {
     return new AppError(`${feature} is not available on TradeZero (stocks only, no futures scalp brackets)`, {
@@ -283,22 +302,22 @@ export class TradeZeroService {
     }
   }
   _position(symbol: string): Promise<{ position: number; avgCost: number } | null> {
-    return market.position(this, symbol);
+    return position(this, symbol);
   }
   _positionRows(opts: { fresh?: boolean } = {}): Promise<TzRow[]> {
-    return market.positionRows(this, opts.fresh === true);
+    return positionRows(this, opts.fresh === true);
   }
   _heldQuote(symbol: string): Promise<{ bid: number | null; ask: number | null }> {
-    return market.heldQuote(this, symbol);
+    return heldQuote(this, symbol);
   }
   _watchQuotes(symbol: string, onQuote: (q: { bid: number; ask: number }) => void): () => void {
-    return market.watchQuotes(this, symbol, onQuote);
+    return watchQuotes(this, symbol, onQuote);
   }
   /** Tests: stop the pending reconnect. */
   _disposeForTests(): void {
-    conn.cancelAuto(this);
+    cancelAuto(this);
   }
 }
 
 export const tradezero = new TradeZeroService();
-readAtStart('tradezero.json', () => conn.readSettings(tradezero));
+readAtStart('tradezero.json', () => readSettings(tradezero));

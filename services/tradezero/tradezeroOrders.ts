@@ -18,12 +18,62 @@ import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { cancel, now, type TimerHandle } from './tradezeroClock.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { RepeatGate } from '../frame/stopCoverage.js';
-import * as book from './tradezeroOrders/book.js';
-import * as sending from './tradezeroOrders/sending.js';
-import * as waiting from './tradezeroOrders/waiting.js';
+import {
+  type Listing,
+  loadBook,
+  saveBook,
+  saveSoon,
+  summary,
+  waitingOnParent,
+} from './tradezeroOrders/book.js';
+import {
+  kick,
+  kickSafe,
+  type Lane,
+  modify,
+  pass,
+  passFailed,
+  place,
+  placeBracket,
+  sendLeg,
+  type SendOptions,
+} from './tradezeroOrders/sending.js';
+import {
+  awaitSettled,
+  cancelDirect,
+  cancelLeg,
+  checkWaiters,
+  legFailed,
+  type LegWaiter,
+  resolveLater,
+} from './tradezeroOrders/waiting.js';
 import * as fills from './tradezeroOrders/fills.js';
-import * as held from './tradezeroOrders/held.js';
-import * as rec from './tradezeroOrders/reconcile.js';
+import {
+  checkHeld,
+  endSwap,
+  finishSwaps,
+  heldCount,
+  holdExits,
+  type Miss,
+  onQuote,
+  payTakes,
+  type QuoteFeed,
+  setQuoteFeed,
+  watchHeld,
+} from './tradezeroOrders/held.js';
+import {
+  adopt,
+  cancelOrphans,
+  flatWatch,
+  hasNonTerminal,
+  hasWorkingOpening,
+  list,
+  needsManagement,
+  resolveMissing,
+  start,
+  sync,
+  working,
+} from './tradezeroOrders/reconcile.js';
 import * as protection from './tradezeroOrders/protection.js';
 import { leftByTrader } from './tradezeroOrders/alarms.js';
 import {
@@ -80,14 +130,14 @@ export class TradeZeroOrders extends EventEmitter {
   saveTimer: ReturnType<typeof setTimeout> | null = null;
   readonly alertGate = new RepeatGate(ALERT_GATE_MS);
   /** What TradeZero's last complete orders read listed: what the open orders show as working. */
-  listing: book.Listing | null = null;
+  listing: Listing | null = null;
   /** News about legs, counted: the mark of the last word on each leg of this process. */
   news = 0;
   readonly heard = new WeakMap<VOrderLeg, number>();
 
   // Sending: lanes, leg waiters and the one poller.
-  readonly lanes = new Map<number, sending.Lane>();
-  readonly legWaiters = new Set<waiting.LegWaiter>();
+  readonly lanes = new Map<number, Lane>();
+  readonly legWaiters = new Set<LegWaiter>();
   /** Legs whose own request, or whose own lookups while in doubt, are under way: only those settle them. */
   readonly answering = new Set<VOrderLeg>();
   pollTimer: TimerHandle | null = null;
@@ -97,13 +147,13 @@ export class TradeZeroOrders extends EventEmitter {
   quoteFn: ((symbol: string) => Promise<Quote>) | null = null;
 
   // Held exits.
-  quoteFeed: held.QuoteFeed | null = null;
+  quoteFeed: QuoteFeed | null = null;
   synced = false;
   readonly watched = new Map<string, () => void>();
   readonly quotes = new Map<string, { bid: number; ask: number; at: number }>();
   /** Symbols with a swap running in this process; read by the server's shutdown. */
   readonly swapping = new Set<string>();
-  readonly misses = new Map<number, held.Miss>();
+  readonly misses = new Map<number, Miss>();
   closing = false;
 
   // Reconcile and watchdogs.
@@ -143,22 +193,22 @@ export class TradeZeroOrders extends EventEmitter {
       opts.positionsEveryMs === undefined ? protection.POSITIONS_EVERY_MS : opts.positionsEveryMs;
     // An error event without another listener must never throw.
     this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
-    book.loadBook(this);
+    loadBook(this);
   }
 
   // ── Operations ──────────────────────────────────────────────────────────
   place(spec: VOrderSpec): Promise<VOrderSummary> {
-    return sending.place(this, spec);
+    return place(this, spec);
   }
   placeBracket(b: {
     parent: VOrderSpec;
     stop: VOrderSpec;
     target?: VOrderSpec | null;
   }): Promise<{ parent: VOrderSummary; stop: VOrderSummary; target: VOrderSummary | null }> {
-    return sending.placeBracket(this, b);
+    return placeBracket(this, b);
   }
   modify(vid: number, change: { price?: unknown; qty?: unknown }): Promise<VOrderSummary> {
-    return sending.modify(this, vid, change);
+    return modify(this, vid, change);
   }
   cancel(vid: number): Promise<{ vid: number; status: string }> {
     return fills.cancel(this, vid);
@@ -173,64 +223,64 @@ export class TradeZeroOrders extends EventEmitter {
     fills.setOca(this, vid, ocaGroup, ocaType);
   }
   holdExits(symbol: string, action: string): Promise<VOrder[]> {
-    return held.holdExits(this, symbol, action);
+    return holdExits(this, symbol, action);
   }
-  setQuoteFeed(feed: held.QuoteFeed | null): void {
-    held.setQuoteFeed(this, feed);
+  setQuoteFeed(feed: QuoteFeed | null): void {
+    setQuoteFeed(this, feed);
   }
   heldCount(): number {
-    return held.heldCount(this);
+    return heldCount(this);
   }
   finishSwaps(ms: number): Promise<void> {
-    return held.finishSwaps(this, ms);
+    return finishSwaps(this, ms);
   }
   start(): void {
-    rec.start(this);
+    start(this);
   }
   sync(reason = ''): Promise<void> {
-    return rec.sync(this, reason);
+    return sync(this, reason);
   }
   summary(x: VOrder): VOrderSummary {
-    return book.summary(x);
+    return summary(x);
   }
   get(vid: number): VOrder | null {
     return this.orders.get(vid) ?? null;
   }
   list(symbol?: string): VOrder[] {
-    return rec.list(this, symbol);
+    return list(this, symbol);
   }
   working(symbol?: string): VOrder[] {
-    return rec.working(this, symbol);
+    return working(this, symbol);
   }
   hasNonTerminal(): boolean {
-    return rec.hasNonTerminal(this);
+    return hasNonTerminal(this);
   }
   hasWorkingOpening(symbol: string, action: string): boolean {
-    return rec.hasWorkingOpening(this, symbol, action);
+    return hasWorkingOpening(this, symbol, action);
   }
   needsManagement(): boolean {
-    return rec.needsManagement(this);
+    return needsManagement(this);
   }
   flatWatch(symbol: string): void {
-    rec.flatWatch(this, symbol);
+    flatWatch(this, symbol);
   }
   /** The positions read between looks: on while the terminal is connected. */
   watchPositions(on: boolean): void {
     protection.watchPositions(this, on);
   }
   _waitingOnParent(x: VOrder): boolean {
-    return book.waitingOnParent(this, x);
+    return waitingOnParent(this, x);
   }
 
   // ── The layer's own vocabulary, shared by its modules ─────────────────────
   _save(): void {
-    book.saveBook(this);
+    saveBook(this);
   }
   _saveSoon(): void {
-    book.saveSoon(this);
+    saveSoon(this);
   }
   _emitChange(): void {
-    held.watchHeld(this);
+    watchHeld(this);
     this._tell('change');
   }
   /** Each listener on its own: one that throws is logged and the others still hear the event. */
@@ -244,19 +294,19 @@ export class TradeZeroOrders extends EventEmitter {
     }
   }
   _kick(vid: number): Promise<void> {
-    return sending.kick(this, vid);
+    return kick(this, vid);
   }
   _kickSafe(vid: number): void {
-    sending.kickSafe(this, vid);
+    kickSafe(this, vid);
   }
   _pass(vid: number): Promise<void> {
-    return sending.pass(this, vid);
+    return pass(this, vid);
   }
   _passFailed(vid: number, err: unknown): void {
-    sending.passFailed(this, vid, err);
+    passFailed(this, vid, err);
   }
-  _sendLeg(x: VOrder, shares: number, opts?: sending.SendOptions): Promise<VOrderLeg> {
-    return sending.sendLeg(this, x, shares, opts);
+  _sendLeg(x: VOrder, shares: number, opts?: SendOptions): Promise<VOrderLeg> {
+    return sendLeg(this, x, shares, opts);
   }
   _awaitSettled(
     leg: VOrderLeg,
@@ -264,22 +314,22 @@ export class TradeZeroOrders extends EventEmitter {
     ms: number,
     closable = false,
   ): Promise<boolean> {
-    return waiting.awaitSettled(this, leg, cond, ms, closable);
+    return awaitSettled(this, leg, cond, ms, closable);
   }
   _checkWaiters(): void {
-    waiting.checkWaiters(this);
+    checkWaiters(this);
   }
   _cancelLeg(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return waiting.cancelLeg(this, x, leg);
+    return cancelLeg(this, x, leg);
   }
   _cancelDirect(x: VOrder, leg: VOrderLeg): void {
-    waiting.cancelDirect(this, x, leg);
+    cancelDirect(this, x, leg);
   }
   _resolveLater(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return waiting.resolveLater(this, x, leg);
+    return resolveLater(this, x, leg);
   }
   _legFailed(x: VOrder, leg: VOrderLeg): void {
-    waiting.legFailed(this, x, leg);
+    legFailed(this, x, leg);
   }
   _applyRow(row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
     return fills.applyRow(this, row, opts);
@@ -299,25 +349,25 @@ export class TradeZeroOrders extends EventEmitter {
     leftByTrader(this, symbol);
   }
   _payTakes(x: VOrder, shares: number): Set<number> {
-    return held.payTakes(this, x, shares);
+    return payTakes(this, x, shares);
   }
   _checkHeld(symbol: string): void {
-    held.checkHeld(this, symbol);
+    checkHeld(this, symbol);
   }
   _onQuote(symbol: string, q: { bid: number; ask: number }): void {
-    held.onQuote(this, symbol, q);
+    onQuote(this, symbol, q);
   }
   _endSwap(x: VOrder): Promise<void> {
-    return held.endSwap(this, x);
+    return endSwap(this, x);
   }
   _adopt(row: TzOrderRow): VOrder | null {
-    return rec.adopt(this, row);
+    return adopt(this, row);
   }
   _resolveMissing(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return rec.resolveMissing(this, x, leg);
+    return resolveMissing(this, x, leg);
   }
   _cancelOrphans(net: Map<string, NetPosition>, readFrom: number): void {
-    rec.cancelOrphans(this, net, readFrom);
+    cancelOrphans(this, net, readFrom);
   }
 
   /** Tests: stop the poller and leave the stream. */

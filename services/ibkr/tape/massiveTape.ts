@@ -13,7 +13,7 @@ import {
   RTH_OPEN_MIN,
   symbolSegment,
 } from '../../providers/massiveProvider.js';
-import * as massiveStream from '../../providers/massiveStream.js';
+import { events, subscribe, type Subscription } from '../../providers/massiveStream.js';
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { NBBOTracker } from './nbboTracker.js';
@@ -153,7 +153,7 @@ let upBound = false;
 function bindUp(): void {
   if (upBound) return;
   upBound = true;
-  massiveStream.events.on('up', () => {
+  events.on('up', () => {
     for (const seed of [...seeders]) seed();
   });
 }
@@ -227,11 +227,11 @@ export function subscribeTape(
       /* the caller's error callback must not break the socket's dispatch */
     }
   };
-  let trades: massiveStream.Subscription | null = null;
-  let quotes: massiveStream.Subscription;
+  let trades: Subscription | null = null;
+  let quotes: Subscription;
   try {
-    trades = massiveStream.subscribe('T', sym, { onEvent: (e) => feed('trade', e), onError });
-    quotes = massiveStream.subscribe('Q', sym, { onEvent: (e) => feed('quote', e) });
+    trades = subscribe('T', sym, { onEvent: (e) => feed('trade', e), onError });
+    quotes = subscribe('Q', sym, { onEvent: (e) => feed('quote', e) });
   } catch (err) {
     // The caller was told it failed: nothing of this tape may seed or call back later.
     cancelled = true;

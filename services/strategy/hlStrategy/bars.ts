@@ -12,9 +12,9 @@ import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { masterSet, sharedRules } from './loaders.js';
 import { arm, disarm } from './armed.js';
 import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
-import * as entry from './entry.js';
-import * as exits from './exits.js';
-import * as position from './position.js';
+import { fireEntry } from './entry.js';
+import { maybeRatchets, maybeRunnerExit } from './exits.js';
+import { onActiveBar } from './position.js';
 import * as shadow from './shadow.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
@@ -277,7 +277,7 @@ export function ingest(f: HlStrategy, bar: OhlcvBar): void {
 
 function decide(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    position.onActiveBar(f, bar);
+    onActiveBar(f, bar);
     return;
   }
   if (f.phase === PHASE.DONE || f.phase === PHASE.IDLE) return;
@@ -355,7 +355,7 @@ function evalGreenBarEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (t === null) return;
   const hit = f.isShort ? bar.close < bar.open && bar.low <= t : bar.close > bar.open && bar.high >= t;
   if (!hit) return;
-  entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
+  fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
     price: bar.close,
     entryBarHigh: bar.high,
     barTime: bar.time,
@@ -373,7 +373,7 @@ function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (f.isShort && s.requireRedBar && !(bar.close < bar.open)) return;
   if (!f.isShort && s.requireGreenBar && !(bar.close > bar.open)) return;
   if ((f.strategyName === 'breakout' || f._ownRules) && s.signalTime !== bar.time) return;
-  entry.fireEntry(f, closeMode(f), s, {
+  fireEntry(f, closeMode(f), s, {
     price: bar.close,
     entryBarHigh: bar.high,
     entryBarLow: bar.low,
@@ -418,7 +418,7 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
       const mode = d.path === 'confirm' ? (f.isShort ? 'red-bar' : 'green-bar') : closeMode(f);
       if (d.setup) {
-        entry.fireEntry(f, mode, d.setup, {
+        fireEntry(f, mode, d.setup, {
           price: bar.close,
           entryBarHigh: bar.high,
           entryBarLow: bar.low,
@@ -458,7 +458,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     }
     const hit = f.isShort ? bar.low <= armed.trigger : bar.high >= armed.trigger;
     if (hit) {
-      entry.fireEntry(f, 'stop-trigger', armed.setup, {
+      fireEntry(f, 'stop-trigger', armed.setup, {
         price: bar.close,
         entryBarHigh: bar.high,
         barTime: bar.time,
@@ -467,7 +467,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     return;
   }
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    exits.maybeRunnerExit(f, bar);
-    if (!f.isShort) exits.maybeRatchets(f, bar);
+    maybeRunnerExit(f, bar);
+    if (!f.isShort) maybeRatchets(f, bar);
   }
 }

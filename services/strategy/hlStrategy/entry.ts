@@ -25,9 +25,9 @@ import { _statusOid, fin, hlRound, sleep, type Obj, idText, NetworkSwitched } fr
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';
 import { disarm } from './armed.js';
-import * as exits from './exits.js';
-import * as position from './position.js';
-import * as shadow from './shadow.js';
+import { moveStopTo } from './exits.js';
+import { onFill, onFlat } from './position.js';
+import { markDone } from './shadow.js';
 import { noteReason, type FollowReason } from '../../../shared/strategy/followReasons.js';
 
 const f$ = fmtNum;
@@ -159,7 +159,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
     } catch {
       /* the engine is done with this trade either way */
     }
-    shadow.markDone(f);
+    markDone(f);
     f.entryMode = mode;
     f.entryPrice = price;
     f.stopLossPrice = stopPx;
@@ -280,7 +280,7 @@ export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, er
 
 export function subscribeFills(f: HlStrategy): void {
   if (f._releaseFills) return;
-  f._releaseFills = f.manager._addFillListener(f.coin, (fill) => position.onFill(f, fill));
+  f._releaseFills = f.manager._addFillListener(f.coin, (fill) => onFill(f, fill));
 }
 
 export function applyPosition(f: HlStrategy, pos: { size: number; entryPx: number }): void {
@@ -378,7 +378,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
   const live = f.liveSize;
   if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
     f._log('stop_resize', { oid: s.oid, from: s.sz, to: live, level: f.stopLossPrice });
-    await exits.moveStopTo(f, f.stopLossPrice!, 'resize_to_position', { from: s.sz });
+    await moveStopTo(f, f.stopLossPrice!, 'resize_to_position', { from: s.sz });
   }
 }
 
@@ -676,7 +676,7 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
       }
     }
     if (pos.size <= f._tol) {
-      await position.onFlat(f);
+      await onFlat(f);
       return;
     }
     f.liveSize = pos.size;

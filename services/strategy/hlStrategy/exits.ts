@@ -13,7 +13,7 @@ import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
 import type { HlStrategy, StopLevel } from './follow.js';
 import { fin, hlRound, num, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
-import * as entry from './entry.js';
+import { closeOut, exitSide, readStops, tp1Pct } from './entry.js';
 
 const f$ = fmtNum;
 
@@ -28,7 +28,7 @@ export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
   if (f.isShort && !on(f.config, 'useVwapRunnerExit', 1)) return;
   if (f._exitFired || f._stopped || f._closeAttempts >= MAX_CLOSE_TOTAL) return;
-  const pct = entry.tp1Pct(f);
+  const pct = tp1Pct(f);
   if (pct === 100 || !(f.tp1Filled || pct === 0)) return;
   const price = bar.close;
   if (!fin(price)) return;
@@ -57,14 +57,14 @@ export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
 
 /** The close goes first while the stop keeps protecting; leftovers are swept once flat. */
 export function runnerExit(f: HlStrategy, reason: string): Promise<void> {
-  return entry.closeOut(f, reason, 'runner');
+  return closeOut(f, reason, 'runner');
 }
 
 // ── ratchets of a position without a target tranche ──
 
 export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
   if (f.isShort || f.strategyName === 'gap' || f.phase !== PHASE.ACTIVE_POSITION || f._exitFired) return;
-  if (entry.tp1Pct(f) !== 0) return;
+  if (tp1Pct(f) !== 0) return;
   const price = bar.close;
   const tp1 = f.takeProfit1Price;
   if (!fin(price) || !fin(tp1)) return;
@@ -120,7 +120,7 @@ export function trailSwingLow(f: HlStrategy, bar: OhlcvBar): void {
       move = f._gapPendingTrailMove;
       f._gapPendingTrailMove = null;
     }
-  } else if (!(f.tp1Filled || entry.tp1Pct(f) === 0)) {
+  } else if (!(f.tp1Filled || tp1Pct(f) === 0)) {
     f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
     return;
   } else if (f._gapPendingTrailMove) {
@@ -142,7 +142,7 @@ export function trailSwingHigh(f: HlStrategy, bar: OhlcvBar): void {
   let move: StopLevel | null = em
     ? { level: em.stopLevel, reason: 'short_trail', extra: { pivotHigh: em.pivotHigh } }
     : null;
-  if (!f.tp1Filled && entry.tp1Pct(f) !== 0) {
+  if (!f.tp1Filled && tp1Pct(f) !== 0) {
     f._shortPendingTrailMove = better(f, f._shortPendingTrailMove, move);
     return;
   }
@@ -234,7 +234,7 @@ export async function moveStopTo(
   extra: Obj | null,
 ): Promise<boolean> {
   if (f.orders.stopOid === null) {
-    const read = await entry.readStops(f);
+    const read = await readStops(f);
     if (read.ok && read.stop) {
       f.orders.stopOid = read.stop.oid;
       f._stopOids.add(idText(read.stop.oid));
@@ -287,8 +287,8 @@ async function adoptLostMove(
   reason: string,
 ): Promise<boolean> {
   f._log('stop_move_answer_unknown', { oid: oldOid, level, reason });
-  const read = await entry.readStops(f);
-  const side = entry.exitSide(f);
+  const read = await readStops(f);
+  const side = exitSide(f);
   const near = (px: number | null) => px !== null && Math.abs(px - level) <= Math.abs(level) * 1e-4;
   const landed = read.ok
     ? read.list.find(

@@ -40,9 +40,9 @@ import { noteReason, type FollowReason } from '../../../shared/strategy/followRe
 import type { SwingTrail, SwingLowEmission, SwingHighEmission } from '../../../shared/gapExits.js';
 import * as bars from './bars.js';
 import * as entry from './entry.js';
-import * as position from './position.js';
-import * as exits from './exits.js';
-import * as shadow from './shadow.js';
+import { onFill, reconcile } from './position.js';
+import { runnerExit } from './exits.js';
+import { createShadow, summary } from './shadow.js';
 import { followState, type HlStrategyState } from './state.js';
 
 export type RuleMode = 'legacy' | 'shadow' | 'definition';
@@ -295,7 +295,7 @@ export class HlStrategy {
     // 3.
     this.startedAt = new Date(this.deps.now()).toISOString();
     // 4. a shadow only beside a rules engine, and only with the master set
-    if (this._ruleMode === 'shadow' && !this._ownRules && master) shadow.createShadow(this);
+    if (this._ruleMode === 'shadow' && !this._ownRules && master) createShadow(this);
     // 5.
     this._vwap = createKeyedVwap((t) => this._sessionStartOf(t));
     const rules = sharedRules();
@@ -436,7 +436,7 @@ export class HlStrategy {
     }
     this._releaseFills = null;
     this._armed = null;
-    shadow.summary(this);
+    summary(this);
     if (this.phase !== PHASE.DONE) {
       if (reason && this.lastError === null) this.lastError = reason;
       this.closedAt ??= new Date(this.deps.now()).toISOString();
@@ -524,13 +524,13 @@ export class HlStrategy {
     entry.fireEntry(this, mode, setup, at);
   }
   _reconcile(): Promise<void> {
-    return position.reconcile(this);
+    return reconcile(this);
   }
   _onFill(fill: HlFill): void {
-    position.onFill(this, fill);
+    onFill(this, fill);
   }
   _runnerExit(reason: string): Promise<void> {
-    return exits.runnerExit(this, reason);
+    return runnerExit(this, reason);
   }
 }
 

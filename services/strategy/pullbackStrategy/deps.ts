@@ -9,7 +9,7 @@ import { allGreenCached, warm } from '../mtfTrend.js';
 import { isBlocked } from '../../journal/dailyLimits.js';
 import { hasTradedWithin, snapshotEvent } from '../../journal/journalStore.js';
 import { raise } from '../../frame/protectionAlerts.js';
-import * as followFile from '../followStatePersistence.js';
+import { remove } from '../followStatePersistence.js';
 import { appendEvent, buildTradeClosedEvent } from '../../../utils/tradeEventLog.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 
@@ -52,7 +52,7 @@ const defaults: EngineDeps = {
   buildTradeClosedEvent,
   snapshotEvent,
   raise,
-  removeSavedFollow: (symbol) => followFile.remove(symbol),
+  removeSavedFollow: (symbol) => remove(symbol),
 };
 
 let current: EngineDeps = { ...defaults };

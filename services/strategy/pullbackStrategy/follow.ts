@@ -26,16 +26,42 @@ import type { OrderUpdate } from '../../ibkr/orders.js';
 import { createLogger, type Logger } from '../../../utils/logger.js';
 import type { FollowOwner } from './owner.js';
 import type { MasterSet } from './components.js';
-import * as configStep from './config.js';
-import * as lifecycle from './lifecycle.js';
-import * as arming from './arming.js';
-import * as feed from './orderFeed.js';
+import { chooseRules, formFollowConfig, loadRules, resolveStartAt } from './config.js';
+import {
+  handleActivePosition,
+  initReferenceLines,
+  onBar,
+  onFormingBar,
+  setPhase,
+  start,
+  stop,
+} from './lifecycle.js';
+import {
+  armBlockedReason,
+  armBracket,
+  armedOrderState,
+  cancelArmedBracket,
+  hasArmedEntry,
+} from './arming.js';
+import {
+  handleOrderError,
+  onIbkrReconnected,
+  onOrderEvent,
+  ownsOrderId,
+  rewireOrderFeed,
+} from './orderFeed.js';
 import { prepare } from './prepare.js';
 import { followState } from './state.js';
-import * as position from './position.js';
-import * as trails from './trails.js';
-import * as missed from './missedFill.js';
-import * as shadowRun from './shadow.js';
+import {
+  maybeFireRunnerExit,
+  maybeFireSoftwareTp1,
+  maybeMoveStopToBeFullRunner,
+  maybeMoveStopToTp1,
+  rearmRunnerStop,
+} from './position.js';
+import { maybeTrailSwingHigh, maybeTrailSwingLow } from './trails.js';
+import { abandonMissedFill, recoverMissedEntryFill } from './missedFill.js';
+import { shadowBar, shadowCall, shadowOff, shadowSummary } from './shadow.js';
 import type { ShadowEvaluator, ShadowRun, LegacyNotes } from './shadow.js';
 import type { TrailMove } from './trails.js';
 import type { SwingHighEmission, SwingLowEmission, SwingTrail } from '../../../shared/gapExits.js';
@@ -183,7 +209,7 @@ export class PullbackStrategy {
     request: Readonly<Record<string, unknown>> | null | undefined,
     owner: FollowOwner,
   ) {
-    const formed = configStep.formFollowConfig(request ?? {});
+    const formed = formFollowConfig(request ?? {});
     this.symbol = symbol;
     this.manager = owner;
     this.log = createLogger(`pullback ${symbol}`);
@@ -196,112 +222,112 @@ export class PullbackStrategy {
     this._entryAction = this.isShort ? 'SELL' : 'BUY';
     this._exitAction = this.isShort ? 'BUY' : 'SELL';
     this._ownRules = this.config.ownRules === 1;
-    configStep.chooseRules(this);
-    lifecycle.initReferenceLines(this);
+    chooseRules(this);
+    initReferenceLines(this);
   }
 
   /** Brings the shared strategy components up; every follow and restore awaits it before constructing. */
-  static _loadRules = configStep.loadRules;
+  static _loadRules = loadRules;
 
   _prepare(): Promise<void> {
     return prepare(this);
   }
   _resolveStartAt(nowSec: number): number | null {
-    return configStep.resolveStartAt(this, nowSec);
+    return resolveStartAt(this, nowSec);
   }
 
   start(): void {
-    lifecycle.start(this);
+    start(this);
   }
   stop(): void {
-    lifecycle.stop(this);
+    stop(this);
   }
   _setPhase(phase: FollowPhase): void {
-    lifecycle.setPhase(this, phase);
+    setPhase(this, phase);
   }
   _onBar(bar: OhlcvBar, opts?: { skipVwap?: boolean }): void {
-    lifecycle.onBar(this, bar, opts);
+    onBar(this, bar, opts);
   }
   _onFormingBar(bar: OhlcvBar): void {
-    lifecycle.onFormingBar(this, bar);
+    onFormingBar(this, bar);
   }
 
   _armBracket(setup: Setup, expectedEntryPrice: number, opts?: ArmOptions): Promise<void> {
-    return arming.armBracket(this, setup, expectedEntryPrice, opts);
+    return armBracket(this, setup, expectedEntryPrice, opts);
   }
   _cancelArmedBracket(reason: string): void {
-    arming.cancelArmedBracket(this, reason);
+    cancelArmedBracket(this, reason);
   }
   _armBlockedReason(): string | null {
-    return arming.armBlockedReason(this);
+    return armBlockedReason(this);
   }
   _hasArmedEntry(): boolean {
-    return arming.hasArmedEntry(this);
+    return hasArmedEntry(this);
   }
   _armedOrderState(): ArmedOrderState | null {
-    return arming.armedOrderState(this);
+    return armedOrderState(this);
   }
 
   _onOrderEvent(evt: OrderUpdate): void {
-    feed.onOrderEvent(this, evt);
+    onOrderEvent(this, evt);
   }
   _handleOrderError(orderId: number, code: number, message: string): void {
-    feed.handleOrderError(this, orderId, code, message);
+    handleOrderError(this, orderId, code, message);
   }
   _ownsOrderId(orderId: number): boolean {
-    return feed.ownsOrderId(this, orderId);
+    return ownsOrderId(this, orderId);
   }
   _onIbkrReconnected(): void {
-    feed.onIbkrReconnected(this);
+    onIbkrReconnected(this);
   }
   _rewireOrderFeed(): void {
-    feed.rewireOrderFeed(this);
+    rewireOrderFeed(this);
   }
   _recoverMissedEntryFill(): Promise<void> {
-    return missed.recoverMissedEntryFill(this);
+    return recoverMissedEntryFill(this);
   }
   _abandonMissedFill(why: string): void {
-    missed.abandonMissedFill(this, why);
+    abandonMissedFill(this, why);
   }
 
   // position management
   _handleActivePosition(bar: OhlcvBar): void {
-    lifecycle.handleActivePosition(this, bar);
+    handleActivePosition(this, bar);
   }
   _maybeFireSoftwareTp1(bar: OhlcvBar): void {
-    position.maybeFireSoftwareTp1(this, bar);
+    maybeFireSoftwareTp1(this, bar);
   }
   _maybeFireRunnerExit(bar: OhlcvBar): void {
-    position.maybeFireRunnerExit(this, bar);
+    maybeFireRunnerExit(this, bar);
   }
   _maybeMoveStopToTp1(bar: OhlcvBar): void {
-    position.maybeMoveStopToTp1(this, bar);
+    maybeMoveStopToTp1(this, bar);
   }
   _maybeMoveStopToBeFullRunner(bar: OhlcvBar): void {
-    position.maybeMoveStopToBeFullRunner(this, bar);
+    maybeMoveStopToBeFullRunner(this, bar);
   }
   _rearmRunnerStop(): void {
-    position.rearmRunnerStop(this);
+    rearmRunnerStop(this);
   }
   _maybeTrailSwingLow(bar: OhlcvBar): void {
-    trails.maybeTrailSwingLow(this, bar);
+    maybeTrailSwingLow(this, bar);
   }
   _maybeTrailSwingHigh(bar: OhlcvBar): void {
-    trails.maybeTrailSwingHigh(this, bar);
+    maybeTrailSwingHigh(this, bar);
   }
 
   // shadow run
   _shadowCall(fn: (ev: ShadowEvaluator) => unknown): void {
-    shadowRun.shadowCall(this, fn);
+    shadowCall(this, fn);
   }
   _shadowBar(bar: OhlcvBar, legacy: LegacyNotes): void {
-    shadowRun.shadowBar(this, bar, legacy);
+    shadowBar(this, bar, legacy);
   }
   _shadowOff(err: unknown): void {
-    shadowRun.shadowOff(this, err);
+    shadowOff(this, err);
   }
   _shadowSummary(): void {
-    shadowRun.shadowSummary(this);
+    shadowSummary(this);
   }
 
   /** The change notice to the owner. */
