@@ -270,14 +270,14 @@ describe('example detail', () => {
     else expect(line?.textContent).toContain(reason);
   });
 
-  it("writes the prices in the page's language", async () => {
+  it('writes the prices in the 1,234.50 form in every language', async () => {
     await changeLanguage('de');
     try {
       base();
       const example = ex(1, { entryPrice: 1234.5, stop: 1230.25, target: 1243 });
       render(<ExampleDetail example={example} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
       const facts = [...document.querySelectorAll('.ex-fact')].map((f) => f.lastElementChild!.textContent);
-      expect(facts.slice(0, 4)).toEqual(['1.234,50', '1.230,25', '1.243,00', '4,25']);
+      expect(facts.slice(0, 4)).toEqual(['1,234.50', '1,230.25', '1,243.00', '4.25']);
     } finally {
       await changeLanguage('en');
     }
