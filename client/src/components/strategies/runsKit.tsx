@@ -380,7 +380,7 @@ export function pumpThumbQueue(): void {
     if (!entry || entry.status !== 'loading') continue;
     thumbsInFlight++;
     const q = new URLSearchParams({ ...params, warm: '0' });
-    apiFetch<{ bars?: unknown }>(`${EXAMPLES_API}/bars?${q.toString()}`, { timeoutMs: 30_000 }).then(
+    apiFetch<{ bars?: unknown }>(`${EXAMPLES_API}/bars?${q.toString()}`, { timeoutMs: null }).then(
       (res) => {
         const bars = readThumbBars(res.bars);
         settle(key, entry, bars.length > 0 ? 'ok' : 'empty', bars);
