@@ -317,7 +317,7 @@ describe('inputs and results together', () => {
     try {
       localStorage.setItem('backtest:lastJob', 'bt-1');
       let polls = 0;
-      const answers: Record<string, () => { delay: number; body: unknown }> = {
+      const answers: Record<string, () => { delay: number; body: object }> = {
         '/api/my-strategies': () => ({ delay: 0, body: { strategies: [] } }),
         '/api/backtest/strategies': () => ({ delay: 0, body: STRATEGIES }),
         '/api/backtest/universes': () => ({ delay: 0, body: UNIVERSES }),
