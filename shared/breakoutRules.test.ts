@@ -120,6 +120,22 @@ describe('Breakout trigger', () => {
     expect(e.getHistory()[0]).toMatchObject({ high: 12, low: 9 });
   });
 
+  it('a completed day none of whose bars had a numeric high or low is left out of the box', () => {
+    const e = createBreakoutRules({}, { minBoxDays: 1 });
+    e.warmupMacd(bar(570, 10, 12, 9, 11, 1000, '2024-03-01'));
+    e.warmupMacd(bar(570, 10, NaN, NaN, 10, 1000, '2024-03-04'));
+    e.onBar(bar(570, 0.02, 0.02, 0.01, 0.02));
+    expect(e.getLevels()).toMatchObject({ boxHigh: 12, boxLow: 9, boxDays: 1 });
+    expect(e.getTriggerSetup()).toBeNull();
+    expect(e.getHistory().map((r) => r.day)).toEqual(['2024-03-01', '2024-03-05']);
+    // With no readable day at all there is no box, never one at −Infinity.
+    const only = createBreakoutRules({}, { minBoxDays: 1 });
+    only.warmupMacd(bar(570, 10, NaN, NaN, 10, 1000, '2024-03-04'));
+    only.onBar(bar(570, 0.02, 0.02, 0.01, 0.02));
+    expect(only.getLevels()).toMatchObject({ boxHigh: null, boxDays: 0 });
+    expect(only.getPhase()).toBe(PHASE.WAITING_FOR_HIGH);
+  });
+
   it('a seeded day takes nothing from intraday bars of that day', () => {
     const e = createBreakoutRules({});
     e.seedDaily([{ day: '2024-03-05', high: 10, low: 9, volume: 5 }], { today: null });

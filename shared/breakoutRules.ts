@@ -273,8 +273,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     if (z !== this.dayKey) this.boxDirty = true;
   }
 
-  /** Completed days: the history without the current day. */
-  private completedRange(): [number, number, number] {
+  /** The current day's index in the history; -1 while it has no record. */
+  private currentIndex(): number {
     const h = this.history;
     // The current day is normally the newest record; find it anywhere to be safe.
     let cur = -1;
@@ -285,31 +285,28 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
       }
       if (h[i]!.z < this.dayKey) break;
     }
-    return [cur, h.length, cur === -1 ? h.length : h.length - 1];
+    return cur;
+  }
+
+  /**
+   * The completed days the box is built from. A day none of whose bars had a numeric high or low is
+   * left out, as seeding leaves out such a daily bar: its NaN would make the box high −Infinity.
+   */
+  private completedDayRecs(): DayRec[] {
+    const cur = this.currentIndex();
+    return this.history.filter((r, i) => i !== cur && isNum(r.high) && isNum(r.low));
   }
 
   private box(): Box | null {
     if (!this.boxDirty) return this.boxCache;
     this.boxDirty = false;
-    const h = this.history;
-    const [cur, len, completed] = this.completedRange();
-    if (completed < this.minBoxDays) {
-      this.boxCache = null;
-    } else if (cur === -1 || cur === len - 1) {
-      this.boxCache = boxOf(h, 0, cur === -1 ? len : len - 1, this.lookback);
-    } else {
-      this.boxCache = boxOf(
-        h.filter((_, i) => i !== cur),
-        0,
-        completed,
-        this.lookback,
-      );
-    }
+    const days = this.completedDayRecs();
+    this.boxCache = days.length < this.minBoxDays ? null : boxOf(days, 0, days.length, this.lookback);
     return this.boxCache;
   }
 
   private completedDays(): number {
-    return this.completedRange()[2];
+    return this.completedDayRecs().length;
   }
 
   warmupMacd(bar: Bar): void {
@@ -464,7 +461,9 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
 
   /** The daily history, oldest first (a copy). */
   getHistory(): DayRecord[] {
-    return this.history.map((r) => ({
+    const cur = this.currentIndex();
+    const kept = this.history.filter((r, i) => i === cur || (isNum(r.high) && isNum(r.low)));
+    return kept.map((r) => ({
       day: r.day,
       high: r.high,
       low: r.low,

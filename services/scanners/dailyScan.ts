@@ -184,11 +184,18 @@ export async function discover(
     const metas: Array<DeepScanMeta | null> = [];
     const answered: string[] = [];
     for (const code of member.combine) {
-      const got = await runCascade([code], attempt, failed, log);
+      // Every sweep that answered counts, rows or none: its scans and refused bands stand too.
+      let meta: DeepScanMeta | null = null;
+      const kept = async (c: string) => {
+        const ans = await attempt(c);
+        meta = ans.meta;
+        return ans;
+      };
+      const got = await runCascade([code], kept, failed, log);
       if (got.source === null) continue;
       answered.push(code);
       lists.push(got.rows);
-      metas.push(got.meta);
+      metas.push(meta);
     }
     if (answered.length === 0) {
       throw refusedThroughout(

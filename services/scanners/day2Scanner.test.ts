@@ -188,6 +188,20 @@ describe('Day 2 on IBKR', () => {
     await scan({ exchanges: ['NASDAQ', 'NYSE'], deep: true, deepMaxResults: 20 });
     expect(new Set(kit.asks.map((a) => a.location))).toEqual(new Set(['STK.US.MAJOR']));
   });
+
+  it("combine in deep mode reports every code's sweep, one that found no rows included", async () => {
+    // The gain sweep finds nothing and has one band refused; the loss sweep finds AA.
+    kit.scan = (a) => {
+      if (a.code === 'TOP_PERC_GAIN' && a.tags.some((t) => t.tag === 'changePercAbove' && t.value === '30'))
+        return { error: 321, message: 'band refused' };
+      return a.code === 'TOP_PERC_LOSE' ? scanRows(['AA']) : [];
+    };
+    const r = (await scan({ universe: 'combine', deep: true, exchanges: ['NYSE'] })) as {
+      deepMeta: { scansIssued: number; bandErrors: Array<{ ibCode: number | null }> };
+    };
+    expect(r.deepMeta.scansIssued).toBe(kit.asks.length);
+    expect(r.deepMeta.bandErrors).toEqual([expect.objectContaining({ ibCode: 321 })]);
+  });
 });
 
 describe('the evaluator without IBKR or a provider', () => {

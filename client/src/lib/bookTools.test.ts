@@ -194,8 +194,17 @@ describe('tape aggression', () => {
     expect(tone).toHaveBeenCalledTimes(2);
     expect(formatAggressionRatio(2.349)).toBe('2.3×');
     expect(formatAggressionRatio(Infinity)).toBe('');
-    expect(clampAggressionField('windowSec', 90)).toBe(60);
-    expect(clampAggressionField('ratio', 1)).toBe(1.1);
+    // Held to the bounds only: a value inside them is not moved to a step.
+    const clamped = (
+      [
+        ['windowSec', 90, 60],
+        ['ratio', 1, 1.1],
+        ['windowSec', 4.2, 4.2],
+        ['lookbackSec', 650, 650],
+        ['mult', 2.7, 2.7],
+      ] as const
+    ).map(([f, v]) => clampAggressionField(f, v));
+    expect(clamped).toEqual([60, 1.1, 4.2, 650, 2.7]);
   });
 });
 

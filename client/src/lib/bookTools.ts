@@ -483,23 +483,23 @@ export function formatAggressionRatio(ratio: number): string {
   return Number.isFinite(ratio) ? `${ratio.toFixed(1)}×` : '';
 }
 
-// The settings panel takes any positive number while typing and holds it to these bounds on blur.
+// The settings panel takes any positive number while typing and holds it to these bounds on blur;
+// a value inside them is kept as typed (4.2 s stays 4.2 s).
 export const AGGRESSION_BOUNDS = {
-  windowSec: [1, 60, 1],
-  mult: [1.5, 50, 0.5],
-  lookbackSec: [60, 3600, 60],
-  minValue: [1, 1e9, 1],
-  levels: [1, 20, 1],
-  ratio: [1.1, 20, 0.1],
-  sustainSec: [0.5, 30, 0.5],
+  windowSec: [1, 60],
+  mult: [1.5, 50],
+  lookbackSec: [60, 3600],
+  minValue: [1, 1e9],
+  levels: [1, 20],
+  ratio: [1.1, 20],
+  sustainSec: [0.5, 30],
 } as const;
 export type AggressionField = keyof typeof AGGRESSION_BOUNDS;
 
 export function clampAggressionField(field: AggressionField, value: number): number {
-  const [lo, hi, step] = AGGRESSION_BOUNDS[field];
+  const [lo, hi] = AGGRESSION_BOUNDS[field];
   if (!Number.isFinite(value)) return AGGRESSION_DEFAULTS[field];
-  const stepped = Math.round(value / step) * step;
-  return Number(Math.min(hi, Math.max(lo, stepped)).toFixed(6));
+  return Math.min(hi, Math.max(lo, value));
 }
 
 // The arrow beeps when it turns to a side, not while it stays on one.

@@ -115,6 +115,16 @@ describe('replay controller', () => {
     expect(c.status).toBe(`replay.barSizeRefused {"tf":"${tf}"}`);
   });
 
+  it('an own choice the list cannot give is refused and builds no simulator', () => {
+    made.length = 0;
+    const c = new ReplayController(view().v, t, noTimers);
+    c.arm('1m', null);
+    expect(c.start(input({ strategyId: 'my:abc', own: null }))).toBe(false);
+    expect(c.status).toBe('replay.strategyMissing');
+    expect(made).toEqual([]);
+    expect(c.mode).toBe('armed');
+  });
+
   it('an own strategy refused without words is still refused at the start bar', () => {
     const c = new ReplayController(view().v, t, noTimers);
     c.arm('1m', null);

@@ -426,6 +426,12 @@ export class ReplayController {
 
   start(input: ReplayStartInput): boolean {
     if (this.modeNow !== 'armed' || input.bars.length < 2) return false;
+    // An own choice the list could not give (deleted, or the list failed to load) never falls back
+    // to a built-in: the trader asked for his strategy, not Pullback.
+    if (input.strategyId.startsWith('my:') && !input.own) {
+      this.setStatus(this.t('replay.strategyMissing'));
+      return false;
+    }
     // A refusal without words is still a refusal: only a missing one lets the strategy run.
     const refusal = input.own?.invalid;
     const invalid = typeof refusal === 'string' ? { name: input.own!.name, error: refusal } : null;

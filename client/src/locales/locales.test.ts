@@ -754,9 +754,11 @@ const hlTradeImperative: TextRule = (c) => {
   const found = HL_TRADE_WRONG_IMPERATIVE[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the imperative of the other form of address` : null;
 };
-// European Portuguese shows work in progress as "a" and the infinitive ("A enviar…"), never a gerund.
+// European Portuguese shows work in progress as "a" and the infinitive ("A enviar…", a feed "a
+// aguardar"), never a gerund; a gerund elsewhere ("incluindo o atual") is no progress.
 const portugueseProgress: TextRule = (c) => {
-  if (c.lang !== 'pt' || !c.text.includes('…')) return null;
+  const feedState = /(^|\.)state[A-Z]\w*$/.test(c.path);
+  if (c.lang !== 'pt' || !(c.text.includes('…') || feedState)) return null;
   const gerund = /(?<!\p{L})(\p{L}+ndo)(?!\p{L})/u.exec(c.text.replace(/(?<!\p{L})quando(?!\p{L})/giu, ''));
   return gerund ? `"${gerund[1]}" is a gerund of work in progress` : null;
 };
@@ -836,6 +838,15 @@ describe('Hyperliquid and trade rules', () => {
     expect(localeProblems(lang, 'hyperliquid', tree('x'), tree(text), { rules })).toEqual(
       wrong.map((w) => `scalp.entryUnknown: ${w}`),
     );
+  });
+
+  it('a Portuguese feed state is "a" and the infinitive, without an ellipsis too', () => {
+    const tree = (t: string) => ({ depth: { stateWaiting: t } });
+    const rules = [portugueseProgress];
+    expect(localeProblems('pt', 'hyperliquid', tree('waiting'), tree('aguardando'), { rules })).toEqual([
+      'depth.stateWaiting: "aguardando" is a gerund of work in progress',
+    ]);
+    expect(localeProblems('pt', 'hyperliquid', tree('waiting'), tree('a aguardar'), { rules })).toEqual([]);
   });
 });
 

@@ -60,6 +60,16 @@ function rids(list: unknown): string[] {
   return out;
 }
 
+/**
+ * The query takes whole numbers only: a fraction is cut down (since 12.5 still reads every change
+ * after 12); anything under `min` or not finite is null, so `since` reads from 0 and `limit` is 500.
+ */
+function wholeAtLeast(v: number, min: number): number | null {
+  if (!Number.isFinite(v)) return null;
+  const n = Math.floor(v);
+  return n >= min ? n : null;
+}
+
 export function createSyncClient(account: AccountClient): SyncClient {
   return {
     async getKeys(userId) {
@@ -79,7 +89,9 @@ export function createSyncClient(account: AccountClient): SyncClient {
     },
     putKeys: (userId, body) => account.call(userId, 'PUT', '/v1/sync/keys', body),
     async changes(userId, since, limit = 500) {
-      const answer = await account.call(userId, 'GET', `/v1/sync/changes?since=${since}&limit=${limit}`);
+      const from = wholeAtLeast(since, 0) ?? 0;
+      const size = wholeAtLeast(limit, 1) ?? 500;
+      const answer = await account.call(userId, 'GET', `/v1/sync/changes?since=${from}&limit=${size}`);
       const a = isJsonObject(answer) ? answer : {};
       return { records: Array.isArray(a.records) ? a.records : [], latest: a.latest, more: a.more === true };
     },

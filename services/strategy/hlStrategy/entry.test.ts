@@ -239,6 +239,8 @@ describe('fills and flat', () => {
     [{ moveStopToBeOnTp1: null }, 100],
     [{ moveStopToBeOnTp1: 0 }, 98],
     [{ moveStopToBeOnTp1: '0' }, 98],
+    [{ moveStopToBeOnTp1: false }, 98],
+    [{ moveStopToBeOnTp1: true }, 100],
   ])(
     'a shrink by the tranche counts as the first target; break-even with %j puts the stop at %s',
     async (cfg, stopAt) => {

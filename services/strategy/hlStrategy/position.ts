@@ -139,8 +139,9 @@ export async function onTp1Filled(f: HlStrategy): Promise<void> {
   syncFillFields(f);
   f._log('tp1_filled', { tp1: f.takeProfit1Price, qty: f.takeProfit1Quantity, booked: f._booked.tp1 });
   if (f.phase !== PHASE.ACTIVE_POSITION || f._stopped) return;
-  // Off only when set to 0: a missing or null switch keeps the break-even move.
-  if (num(f.config.moveStopToBeOnTp1) !== 0 && fin(f.entryPrice)) {
+  // Off only when set to 0 or false: a missing or null switch keeps the break-even move.
+  const breakEven = f.config.moveStopToBeOnTp1;
+  if (breakEven !== false && num(breakEven) !== 0 && fin(f.entryPrice)) {
     exits.want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
     if (exits.retryWant(f, f.lastPrice)) await exits.applyPendingStop(f);
   }

@@ -2,7 +2,7 @@
 // read; a failed read keeps the last figures and says they are not updating.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ApiError, apiFetch, failureText, isNoAnswer } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { afterChart } from '../../lib/chartFirst.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { useServerReachable } from '../../lib/serverLink.js';
@@ -53,8 +53,9 @@ export function basicsNoticeText(n: unknown): string | null {
 }
 
 /**
- * A failed read as a plain sentence: the refusals the server names by code, else "no answer in
- * time" or "the data service did not answer". An outside service's own error never shows in it.
+ * A failed read in words: the refusals the server names by code in the trader's language, else the
+ * server's own `error` (already cleaned on its way out), else "no answer in time" or "the data
+ * service did not answer".
  */
 export function basicsFailure(err: unknown, symbol: string): BasicsFailure {
   const raw = failureText(err);
@@ -68,7 +69,7 @@ export function basicsFailure(err: unknown, symbol: string): BasicsFailure {
   else if (code === 'NO_SOURCE') text = translate('chart:basics.noSource');
   else if (code === 'NOT_STOCK') text = translate('chart:basics.notStock');
   else if (isNoAnswer(err)) text = translate('chart:basics.noAnswer');
-  else text = translate('chart:basics.readFailed');
+  else text = serverError(err) ?? translate('chart:basics.readFailed');
   return { text, raw };
 }
 

@@ -25,7 +25,7 @@ import {
   type TapePrint,
 } from './tapeKit.js';
 import './sidePanels.css';
-import { plainNumber } from '../../lib/typedNumbers.js';
+import { plainNumber, steppedText } from '../../lib/typedNumbers.js';
 
 /** One tape row's height: only the rows in view of the 300 shown are drawn. */
 export const TAPE_ROW_PX = 16;
@@ -250,6 +250,12 @@ export function TapePanel({ symbol }: { symbol: string }) {
   const lang = i18n.language;
   const fmt = useMemo(() => tapeTimeFormat(), [lang]);
   const rows = useMemo(() => shownPrints(list, minSize), [list, minSize]);
+  const typeMinSize = (text: string) => {
+    const n = Math.floor(plainNumber(text) ?? 0);
+    const v = Number.isFinite(n) && n > 0 ? n : 0;
+    setMinSize(v);
+    writeKey(TAPE_MIN_SIZE_KEY, String(v));
+  };
   const massive = provider === 'Massive';
   // An open stream brings nothing while the terminal's server does not answer.
   const serverUp = useServerReachable();
@@ -282,11 +288,13 @@ export function TapePanel({ symbol }: { symbol: string }) {
             autoComplete="off"
             placeholder={t('tape.all')}
             value={minSize === 0 ? '' : minSize}
-            onChange={(e) => {
-              const n = Math.floor(plainNumber(e.target.value) ?? 0);
-              const v = Number.isFinite(n) && n > 0 ? n : 0;
-              setMinSize(v);
-              writeKey(TAPE_MIN_SIZE_KEY, String(v));
+            onChange={(e) => typeMinSize(e.target.value)}
+            onKeyDown={(e) => {
+              // The arrows move the minimum by round lots, from "all" as from 0.
+              if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+              e.preventDefault();
+              const next = steppedText(String(minSize), e.key === 'ArrowUp' ? 1 : -1, 100, { min: 0 });
+              if (next !== null) typeMinSize(next);
             }}
           />
         </label>

@@ -85,9 +85,27 @@ describe('TapePanel', () => {
     await advance(100);
     expect(document.querySelector('.tape-off')).toBeNull();
     expect(screen.getByText('IBKR')).toBeTruthy();
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: '500' } });
+    const box = screen.getByRole<HTMLInputElement>('textbox');
+    fireEvent.change(box, { target: { value: '500' } });
     expect(document.querySelectorAll('.tape-row:not(.tape-cols)')).toHaveLength(1);
     expect(localStorage.getItem('ibkr:tape:minSize')).toBe('500');
+    // The arrows move the minimum by round lots, never under 0 ("all").
+    const steps = [
+      'ArrowUp',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowUp',
+    ];
+    const seen = steps.map((key) => {
+      fireEvent.keyDown(box, { key });
+      return box.value;
+    });
+    expect(seen).toEqual(['600', '500', '400', '300', '200', '100', '', '100']);
+    expect(localStorage.getItem('ibkr:tape:minSize')).toBe('100');
   });
 
   it("a flush rewrites the rows in place: texts, colours and a hovered row's tooltip follow the new prints", async () => {
@@ -190,7 +208,7 @@ describe('BasicsPanel', () => {
     expect(screen.getByText('12.0M ?')).toBeTruthy();
   });
 
-  describe("in the trader's language, with no provider's own words in view", () => {
+  describe("in the trader's language where the server gives a code", () => {
     afterEach(() => changeLanguage('en'));
     const RAW = 'Massive quote: Massive 404 NOT_FOUND: no such route';
 
@@ -224,11 +242,6 @@ describe('BasicsPanel', () => {
         fail(404, 'No data for AAPL', { code: 'NO_DATA', symbol: 'AAPL' }),
         'Keine Daten für AAPL',
       ],
-      [
-        "a provider's raw failure",
-        fail(500, 'Massive 404 NOT_FOUND: no such route'),
-        'Der Datendienst hat nicht geantwortet',
-      ],
     ])('%s reads as a plain sentence', async (_name, answer, text) => {
       await changeLanguage('de');
       stubFetch({ 'GET /api/ibkr/basics/AAPL': () => answer });
@@ -238,6 +251,19 @@ describe('BasicsPanel', () => {
       expect(note.textContent).toBe(text);
       expect(document.querySelector('.basics-panel')!.textContent).not.toMatch(/NOT_FOUND|No data/);
       expect(note.title).toBe(answer.body.error);
+    });
+
+    it("a failure the server names by no code shows the server's error, a body without one a plain sentence", async () => {
+      await changeLanguage('de');
+      let answer: Answer = fail(502, 'Basics of AAPL could not be read: Massive quote timed out');
+      stubFetch({ 'GET /api/ibkr/basics/AAPL': () => answer });
+      render(<BasicsPanel symbol="AAPL" />);
+      await advance(0);
+      const note = () => document.querySelector<HTMLElement>('.basics-panel .sp-note')!.textContent;
+      expect(note()).toBe('Basics of AAPL could not be read: Massive quote timed out');
+      answer = { status: 502, body: { success: false } };
+      await advance(15_000);
+      expect(note()).toBe('Der Datendienst hat nicht geantwortet');
     });
   });
 });

@@ -71,6 +71,13 @@ describe('RunwayScreen', () => {
     expect(cell.parentElement!.className).toContain('research-down');
     expect(screen.getByText('Re-run')).toBeTruthy();
     expect(screen.getByText(/^· finished \d\d:\d\d$/)).toBeTruthy();
+    // Counts the answer leaves out read as a dash, not as 0.
+    const meta = [...document.querySelectorAll('.runway-meta > span')].map((e) => e.textContent);
+    expect(meta.slice(0, 3)).toEqual([
+      'Checked 2 / 2 candidates',
+      '· — failed',
+      '· universe — listed companies',
+    ]);
     const tr = cell.closest('tr')!;
     const sel = window.getSelection()!;
     const r = document.createRange();

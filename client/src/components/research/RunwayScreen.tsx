@@ -146,9 +146,10 @@ export function RunwayScreen({
   ]
     .filter(Boolean)
     .join(' · ');
+  // A count the answer leaves out reads as a dash, never as 0.
   const counts = {
-    checked: formatCount(record?.checked ?? 0),
-    candidates: formatCount(record?.candidates ?? 0),
+    checked: formatCount(record?.checked),
+    candidates: formatCount(record?.candidates),
   };
 
   return (
@@ -206,8 +207,8 @@ export function RunwayScreen({
               ? t('runwayScreen.checkedPct', { ...counts, pct })
               : t('runwayScreen.checked', counts)}
           </span>
-          <span>{t('runwayScreen.failed', { n: formatCount(record.failed ?? 0) })}</span>
-          <span>{t('runwayScreen.universe', { n: formatCount(record.universe ?? 0) })}</span>
+          <span>{t('runwayScreen.failed', { n: formatCount(record.failed) })}</span>
+          <span>{t('runwayScreen.universe', { n: formatCount(record.universe) })}</span>
           {record.asOf && <span>{t('runwayScreen.metaAsOf', { date: record.asOf })}</span>}
           {!running && typeof record.finishedAt === 'number' && (
             <span>{t('runwayScreen.finished', { time: formatFinishTime(record.finishedAt) })}</span>

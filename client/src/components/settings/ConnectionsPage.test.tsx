@@ -91,7 +91,7 @@ describe('TradeZeroConnector', () => {
     expect(modeRow.querySelector('.st-kv-v')!.textContent).toBe(mode);
   });
 
-  it("words the account states it knows in the trader's language and shows others as sent", async () => {
+  it('shows the account state as the server sends it, in every language', async () => {
     await changeLanguage('de');
     try {
       const stateRow = (accountStatus: string) => {
@@ -109,8 +109,8 @@ describe('TradeZeroConnector', () => {
         view.unmount();
         return seen;
       };
-      expect(stateRow('Active')).toEqual(['Aktiv', 'up']);
-      expect(stateRow('RESTRICTED')).toEqual(['Eingeschränkt', 'down']);
+      expect(stateRow('Active')).toEqual(['Active', 'up']);
+      expect(stateRow('RESTRICTED')).toEqual(['RESTRICTED', 'down']);
       expect(stateRow('Margin Call')).toEqual(['Margin Call', 'down']);
     } finally {
       await changeLanguage('en');

@@ -47,14 +47,6 @@ export interface TradeZeroConnectorProps {
 
 type T = TFunction<'settings'>;
 
-const TZ_ACCOUNT_STATES = ['active', 'inactive', 'closed', 'restricted', 'suspended', 'pending'];
-
-/** TradeZero's account state in the trader's language; a state this list does not know shows as sent. */
-function tzAccountStatusText(t: T, status: string): string {
-  const key = status.trim().toLowerCase();
-  return TZ_ACCOUNT_STATES.includes(key) ? t(`connections.tzAccountStates.${key}`) : status;
-}
-
 function accountLabel(t: T, accountId: string | null | undefined): string {
   return accountId ? t('connections.connectedAccount', { account: accountId }) : t('connections.connected');
 }
@@ -254,7 +246,7 @@ export function TradeZeroConnector({
           k={t('connections.tzAccountStatus')}
           tone={status.accountStatus === 'Active' ? 'up' : 'down'}
         >
-          {tzAccountStatusText(t, status.accountStatus)}
+          {status.accountStatus}
         </KeyValueRow>
       )}
       {status?.route && (

@@ -77,9 +77,9 @@ describe('DataProvidersPanel', () => {
   });
 
   it.each([
-    [massive(), 'Marktdaten · deckt US-Aktien ab'],
+    [massive(), 'Marktdaten · deckt US stocks ab'],
     [massive({ id: 'other', coverage: 'EU stocks' }), 'Marktdaten · deckt EU stocks ab'],
-  ])('words a coverage it knows in the trader’s language, another as sent (%#)', async (p, text) => {
+  ])('shows a coverage as the server sends it, in every language (%#)', async (p, text) => {
     await changeLanguage('de');
     try {
       stubFetch({ 'GET /api/data-providers': () => ok({ providers: [p] }) });

@@ -28,17 +28,6 @@ export interface ProviderStatus {
 }
 
 const BASE = '/api/data-providers';
-// Providers whose coverage the page words itself; another one's reads as the server sends it.
-const WORDED_COVERAGE: ReadonlySet<string> = new Set(['massive']);
-
-function coverageText(p: ProviderStatus, t: TFunction<'settings'>): string {
-  return WORDED_COVERAGE.has(p.id)
-    ? t(`dataProviders.coverageOf.${p.id}` as 'dataProviders.coverageOf.massive', {
-        defaultValue: p.coverage,
-      })
-    : p.coverage;
-}
-
 function providerStatus(p: ProviderStatus, t: TFunction<'settings'>): TileStatus {
   if (!p.connected) return { state: 'off', label: t('dataProviders.notConnected') };
   if (p.realtime) return { state: 'on', label: t('dataProviders.connectedRealtime') };
@@ -129,7 +118,7 @@ export function DataProvidersPanel() {
             key={p.id}
             mark={<ConnectorMark initials={initial(p.name)} size={34} />}
             name={p.name}
-            note={t('dataProviders.tileNote', { coverage: coverageText(p, t) })}
+            note={t('dataProviders.tileNote', { coverage: p.coverage })}
             status={providerStatus(p, t)}
             action={{
               label: t(p.connected ? 'dataProviders.manage' : 'dataProviders.setUp'),
@@ -143,7 +132,7 @@ export function DataProvidersPanel() {
         <SettingsDrawer
           mark={<ConnectorMark initials={initial(current.name)} size={40} />}
           title={current.name}
-          subtitle={t('dataProviders.drawerSubtitle', { coverage: coverageText(current, t) })}
+          subtitle={t('dataProviders.drawerSubtitle', { coverage: current.coverage })}
           onClose={() => setSelected(null)}
           footer={
             <>
@@ -189,7 +178,7 @@ export function DataProvidersPanel() {
                 : t('dataProviders.delayed', { minutes: current.delayMinutes })}
             </KeyValueRow>
           )}
-          <KeyValueRow k={t('dataProviders.covers')}>{coverageText(current, t)}</KeyValueRow>
+          <KeyValueRow k={t('dataProviders.covers')}>{current.coverage}</KeyValueRow>
           <KeyValueRow k={t('dataProviders.apiKey')} tone={current.keyPresent ? undefined : 'down'}>
             {t(current.keyPresent ? 'dataProviders.present' : 'dataProviders.missing')}
           </KeyValueRow>

@@ -39,17 +39,13 @@ import {
   scannerUniverseSummary,
   writeLastJob,
 } from './runsKit.js';
-import {
-  backtestFormOfJob,
-  backtestRequestKey,
-  freshBacktestForm,
-  withDefaultPeriod,
-  type BacktestForm,
-} from './jobForms.js';
+import { freshBacktestForm, withDefaultPeriod, type BacktestForm } from './jobForms.js';
 import './runs.css';
 import { scannerNote } from './scannerNotes.js';
 
-const TIMEOUT_MS = 30_000;
+// None of the page's calls has a clock of its own: a slow answer to one poll must not end the
+// following of a running job.
+const NO_TIMEOUT = null;
 const DEFAULT_SIZES = ['1m', '5m', '15m'];
 
 export interface BacktestStrategyRow {
@@ -291,7 +287,7 @@ export function useJobStrategies(errorText: (err: unknown) => string, onLastDay:
   lastDay.current = onLastDay;
   useEffect(() => {
     let alive = true;
-    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
+    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: NO_TIMEOUT }).then(
       (res) => {
         if (!alive) return;
         setAnswer(res);
@@ -752,14 +748,10 @@ export function BacktestJob({
 
 interface BacktestMemory {
   form: BacktestForm;
-  /** The trader changed an input: a job loaded afterwards leaves the inputs alone. */
-  touched: boolean;
-  /** The top count was set (by the trader, a job or the server's default) and is not defaulted again. */
+  /** The top count was set (by the trader or the server's default) and is not defaulted again. */
   topKept: boolean;
   step: number;
   job: BacktestJobView | null;
-  /** The inputs that made the job. */
-  jobForm: BacktestForm | null;
   trades: BacktestTrade[] | null;
   /** The job id and status the trades were loaded for. */
   tradesOf: string | null;
@@ -767,15 +759,14 @@ interface BacktestMemory {
 
 const freshMemory = (): BacktestMemory => ({
   form: freshBacktestForm(),
-  touched: false,
   topKept: false,
   step: 1,
   job: null,
-  jobForm: null,
   trades: null,
   tradesOf: null,
 });
-// For the page's life: switching to another page and back finds the inputs and the job as they were.
+// While the page is shown. Entering the page starts afresh, and the last job started comes back
+// by its stored id.
 const memory = createPageStore<BacktestMemory>(freshMemory(), 'backtest');
 const change = (fn: (now: BacktestMemory) => BacktestMemory) => memory.set(fn(memory.get()));
 /** @internal tests: start the page afresh. */
@@ -788,7 +779,6 @@ const edit: Edit = (patch) =>
   change((m) => ({
     ...m,
     form: { ...m.form, ...patch },
-    touched: true,
     topKept: m.topKept || 'top' in patch,
   }));
 const setStep = (n: number) => change((m) => ({ ...m, step: n }));
@@ -796,33 +786,19 @@ const setStep = (n: number) => change((m) => ({ ...m, step: n }));
 const refresh = (view: BacktestJobView) => change((m) => (m.job?.id === view.id ? { ...m, job: view } : m));
 
 /**
- * The job the page follows: the universes and the job shown before, read once; one poll while it
+ * The job the page follows: the universes and the last job started, read once; one poll while it
  * runs; its trades once it ends; and the start and cancel of a job.
  */
-function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | undefined) {
+function useBacktestJob(job: BacktestJobView | null) {
   const [universes, setUniverses] = useState<UniversesAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
   const alive = useRef(true);
-  const equityRef = useRef(defaultEquity);
-  equityRef.current = defaultEquity;
-
-  // A job loaded before the server's default account size was known wrote that size out; once it
-  // is known, the field shows it as the default again.
-  useEffect(() => {
-    if (defaultEquity === undefined) return;
-    const dflt = String(defaultEquity);
-    change((m) =>
-      m.form.equity.trim() === dflt && m.jobForm?.equity === m.form.equity
-        ? { ...m, form: { ...m.form, equity: '' }, jobForm: { ...m.jobForm, equity: '' } }
-        : m,
-    );
-  }, [defaultEquity]);
 
   useEffect(() => {
     alive.current = true;
-    apiFetch<Partial<UniversesAnswer>>(`${BACKTEST_API}/universes`, { timeoutMs: TIMEOUT_MS }).then(
+    apiFetch<Partial<UniversesAnswer>>(`${BACKTEST_API}/universes`, { timeoutMs: NO_TIMEOUT }).then(
       (res) => {
         if (!alive.current) return;
         setUniverses({
@@ -838,20 +814,14 @@ function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | und
       },
       () => {},
     );
-    // The job shown before is read again; on a fresh page the last one started comes back with
-    // the inputs that made it, unless the trader has begun on new ones.
-    const held = memory.get().job;
-    const path = jobPath(BACKTEST_API, held ? held.id : readLastJob(BACKTEST_LAST_JOB_KEY));
+    // The last job started comes back beside the fresh form; a job started meanwhile stays.
+    const path = jobPath(BACKTEST_API, readLastJob(BACKTEST_LAST_JOB_KEY));
     if (path)
-      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: NO_TIMEOUT }).then(
         (res) => {
           const view = res.job;
           if (!alive.current || !view) return;
-          change((m) => {
-            if (m.job) return m.job.id === view.id ? { ...m, job: view } : m;
-            const made = backtestFormOfJob(view, m.form, equityRef.current);
-            return { ...m, job: view, jobForm: made, ...(m.touched ? {} : { form: made, topKept: true }) };
-          });
+          change((m) => (!m.job || m.job.id === view.id ? { ...m, job: view } : m));
         },
         () => {},
       );
@@ -869,7 +839,7 @@ function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | und
     if (!path) return;
     let current = true;
     const timer = setTimeout(() => {
-      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: NO_TIMEOUT }).then(
         (res) => {
           if (current && res.job) refresh(res.job);
         },
@@ -895,7 +865,7 @@ function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | und
     const path = jobPath(BACKTEST_API, jobId, '/trades');
     if (!path) return;
     let current = true;
-    apiFetch<{ trades?: BacktestTrade[] }>(path, { timeoutMs: TIMEOUT_MS }).then(
+    apiFetch<{ trades?: BacktestTrade[] }>(path, { timeoutMs: NO_TIMEOUT }).then(
       (res) => {
         if (!current) return;
         const list = Array.isArray(res.trades) ? res.trades : [];
@@ -908,38 +878,32 @@ function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | und
     };
   }, [jobId, status, tradesKey]);
 
-  /** Starts the job `body` asks for, made by the inputs `submitted`. */
-  const start = async (submitted: BacktestForm, body: Record<string, unknown>) => {
+  /** Starts the job `body` asks for. */
+  const start = async (body: Record<string, unknown>) => {
     setError(null);
     setStarting(true);
     try {
       const res = await apiFetch<{ id?: string; job?: BacktestJobView }>(`${BACKTEST_API}/run`, {
         method: 'POST',
         body,
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: NO_TIMEOUT,
       });
       setPollStopped(false);
       const view = res.job;
-      if (view) change((m) => ({ ...m, job: view, jobForm: submitted, trades: null, tradesOf: null }));
+      if (view) change((m) => ({ ...m, job: view, trades: null, tradesOf: null }));
       writeLastJob(BACKTEST_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
       const answered = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
       const runningId = err instanceof ApiError && err.status === 409 ? answered?.id : undefined;
       const path = jobPath(BACKTEST_API, runningId);
       if (path)
-        apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+        apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: NO_TIMEOUT }).then(
           (res) => {
             const view = res.job;
             if (!alive.current || !view) return;
             setPollStopped(false);
-            // Shown with the inputs that made it; the trader's own stay in the form.
-            change((m) => ({
-              ...m,
-              job: view,
-              jobForm: backtestFormOfJob(view, m.form, equityRef.current),
-              trades: null,
-              tradesOf: null,
-            }));
+            // Shown beside the trader's own inputs, which stay in the form.
+            change((m) => ({ ...m, job: view, trades: null, tradesOf: null }));
           },
           () => {},
         );
@@ -955,7 +919,7 @@ function useBacktestJob(job: BacktestJobView | null, defaultEquity: number | und
     try {
       const res = await apiFetch<{ job?: BacktestJobView }>(path, {
         method: 'DELETE',
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: NO_TIMEOUT,
       });
       if (res.job) refresh(res.job);
     } catch (err) {
@@ -973,9 +937,8 @@ function useBacktestForm(
   answer: BacktestStrategiesAnswer | null,
   own: readonly CatalogEntry[],
   universes: UniversesAnswer | null,
-  defaultEquity: number | undefined,
 ) {
-  const { form, jobForm } = mem;
+  const { form } = mem;
   const { strategy, universe, listId, symbols, scanner, scanMode, top, from, to, equity } = form;
   const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
   const chosen = choices.find((c) => c.id === strategy) ?? null;
@@ -1012,9 +975,6 @@ function useBacktestForm(
       : parsed.length > 0;
   const ready =
     chosen !== null && chosen.backtestable && universeReady && datesValid && equityProblem === null;
-  const madeByForm =
-    jobForm !== null &&
-    backtestRequestKey(jobForm, defaultEquity) === backtestRequestKey(form, defaultEquity);
   const listName = (w: Watchlist) => w.name || t('backtest.myWatchlist');
   const universeSummary =
     universe === 'watchlist' && chosenList
@@ -1059,7 +1019,6 @@ function useBacktestForm(
     parsed,
     maxSymbols,
     ready,
-    madeByForm,
     listName,
     universeSummary,
     sizes,
@@ -1352,25 +1311,26 @@ function PeriodStep({
 export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) => void }) {
   const { t } = useTranslation('strategies');
   const my = useMyStrategies();
+  // Entering the page starts from a fresh form with nothing shown.
+  useState(() => memory.set(freshMemory()));
   const mem = usePageStore(memory);
   const { form, step, job } = mem;
   const { answer, loadError } = useJobStrategies(backtestErrorText, (last) =>
     change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
   );
-  const defaultEquity = fin(answer?.defaultEquity) ? answer.defaultEquity : undefined;
-  const run = useBacktestJob(job, defaultEquity);
+  const run = useBacktestJob(job);
   const { running, tradesKey } = run;
   const trades = mem.tradesOf !== null && mem.tradesOf === tradesKey ? mem.trades : null;
   const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
-  const f = useBacktestForm(t, mem, answer, own, run.universes, defaultEquity);
+  const f = useBacktestForm(t, mem, answer, own, run.universes);
   const { chosen, ready } = f;
   const busy = run.starting || running;
-  // A running job stays in sight with its Cancel; a finished one only beside the inputs that made it.
-  const shownJob = job && (running || f.madeByForm) ? job : null;
+  // The job shown stays in sight whatever is edited, until the next Run replaces it.
+  const shownJob = job;
 
   const start = async () => {
     if (!ready || !chosen || busy) return;
-    await run.start(form, f.runBody(chosen));
+    await run.start(f.runBody(chosen));
   };
 
   const path = [

@@ -54,7 +54,9 @@ import {
 } from './runsKit.js';
 import './runs.css';
 
-const TIMEOUT_MS = 30_000;
+// Only the open example's bars carry a bound of their own: a slow answer to a poll or a thumbnail
+// must not end the following of a running search.
+const NO_TIMEOUT = null;
 const DETAIL_TIMEOUT_MS = 60_000;
 const DEFAULT_SIZES = ['1m', '5m', '15m'];
 
@@ -470,7 +472,7 @@ export function ExamplesPage() {
   const loadSearch = useCallback(async (id: string) => {
     const path = jobPath(EXAMPLES_API, id);
     if (!path) return;
-    const res = await apiFetch<{ job?: SearchAnswer }>(`${path}?since=0`, { timeoutMs: TIMEOUT_MS });
+    const res = await apiFetch<{ job?: SearchAnswer }>(`${path}?since=0`, { timeoutMs: NO_TIMEOUT });
     const view = res.job;
     if (!alive.current || !view) return;
     merge(view, true);
@@ -497,7 +499,7 @@ export function ExamplesPage() {
     const timer = setTimeout(() => {
       const since = memory.get().examples.length;
       apiFetch<{ job?: SearchAnswer }>(`${path}?since=${encodeURIComponent(since)}`, {
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: NO_TIMEOUT,
       }).then(
         (res) => {
           if (!current || !res.job || memory.get().examples.length !== since) return;
@@ -564,7 +566,7 @@ export function ExamplesPage() {
           to,
           useSettings,
         },
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: NO_TIMEOUT,
       });
       setOpenId(null);
       setShown(EXAMPLES_PAGE);
@@ -591,7 +593,7 @@ export function ExamplesPage() {
     try {
       const res = await apiFetch<{ job?: SearchAnswer }>(path, {
         method: 'DELETE',
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: NO_TIMEOUT,
       });
       if (res.job) {
         const held = memory.get().examples.length;

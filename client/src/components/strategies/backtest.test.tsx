@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
@@ -247,7 +247,7 @@ describe("the results' money in the page's language", () => {
 });
 
 describe('changing the strategy', () => {
-  it('keeps the typed symbols and dates; finished results of another strategy leave the screen', async () => {
+  it('keeps the typed symbols and dates, and the finished results in sight', async () => {
     localStorage.setItem('backtest:lastJob', 'bt-1');
     server({
       'GET /api/backtest/bt-1': () => ok({ job: DONE }),
@@ -263,7 +263,7 @@ describe('changing the strategy', () => {
     fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-02-01' } });
     fireEvent.click(screen.getByText('Strategy'));
     fireEvent.click(screen.getByText('Dip and Rip'));
-    expect(screen.queryByText('Trade stats')).toBeNull();
+    expect(screen.getByText('Trade stats')).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Type symbols').value).toBe('AAPL, MSFT');
     fireEvent.click(screen.getByText('Timeframe & period'));
     expect(screen.getByLabelText<HTMLInputElement>('From').value).toBe('2026-02-01');
@@ -274,8 +274,9 @@ describe('changing the strategy', () => {
 describe('inputs and results together', () => {
   const path = () => document.querySelector('.runs-path')!.textContent;
 
-  it('coming back finds the inputs and the results they made; a changed input hides the results', async () => {
-    server({
+  it('coming back starts a fresh form beside the last job, which stays through edits until the next Run', async () => {
+    const RUNNING = { ...DONE, id: 'bt-2', status: 'running' };
+    const calls = server({
       'POST /api/backtest/run': () => ok({ id: 'bt-1', job: DONE }),
       'GET /api/backtest/bt-1': () => ok({ job: DONE }),
       'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
@@ -287,32 +288,68 @@ describe('inputs and results together', () => {
     await waitFor(() => expect(run().disabled).toBe(false));
     fireEvent.click(run());
     await screen.findByText('Trade stats');
-    // Off to another page and back.
-    first.unmount();
-    render(<BacktestPage />);
-    expect(screen.getByText('Trade stats')).toBeTruthy();
-    expect(path()).toBe('Pullback → AAA, BBB → 1m · 2026-01-31 → 2026-03-02');
-    await waitFor(() => expect(run().disabled).toBe(false));
+    // Edits leave the finished results in sight.
     fireEvent.click(screen.getByText('Timeframe & period'));
     fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-02-01' } });
-    expect(screen.queryByText('Trade stats')).toBeNull();
-    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-01-31' } });
     expect(screen.getByText('Trade stats')).toBeTruthy();
-  });
-
-  it('after a reload the last job comes back with the inputs that made it', async () => {
-    localStorage.setItem('backtest:lastJob', 'bt-1');
-    server({
-      'GET /api/backtest/bt-1': () =>
-        ok({ job: { ...DONE, requestedTo: '2026-03-06', netLiquidation: 50000 } }),
-      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
-    });
+    // Off to another page and back: a fresh form, the last job again by its stored id.
+    first.unmount();
     render(<BacktestPage />);
     await screen.findByText('Trade stats');
-    expect(path()).toBe('Pullback → AAPL, MSFT → 5m · 2026-01-02 → 2026-03-06');
-    fireEvent.click(screen.getByText('Timeframe & period'));
-    expect(screen.getByLabelText<HTMLInputElement>('Account $').value).toBe('50000');
+    await waitFor(() => expect(path()).toBe('Strategy → Universe → 1m · 2026-01-31 → 2026-03-02'));
+    expect(calls.filter((c) => c.path === '/api/backtest/bt-1').length).toBe(1);
+    // The next Run replaces it.
+    server({
+      'POST /api/backtest/run': () => ok({ id: 'bt-2', job: RUNNING }),
+      'GET /api/backtest/bt-2': () => new Promise(() => {}),
+    });
+    await pick('Pullback');
+    fireEvent.click(screen.getByText('Type symbols'));
+    fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: 'ccc' } });
     await waitFor(() => expect(run().disabled).toBe(false));
+    fireEvent.click(run());
+    await waitFor(() => expect(screen.queryByText('Trade stats')).toBeNull());
+    expect(localStorage.getItem('backtest:lastJob')).toBe('bt-2');
+  });
+
+  it('a poll answered after 35 s still follows the running job to its end', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      localStorage.setItem('backtest:lastJob', 'bt-1');
+      let polls = 0;
+      const answers: Record<string, () => { delay: number; body: object }> = {
+        '/api/my-strategies': () => ({ delay: 0, body: { strategies: [] } }),
+        '/api/backtest/strategies': () => ({ delay: 0, body: STRATEGIES }),
+        '/api/backtest/universes': () => ({ delay: 0, body: UNIVERSES }),
+        '/api/backtest/bt-1': () =>
+          polls++ === 0
+            ? { delay: 0, body: { job: { ...DONE, status: 'running', progress: {} } } }
+            : { delay: 35_000, body: { job: DONE } },
+        '/api/backtest/bt-1/trades': () => ({ delay: 0, body: { trades: [trade(1)] } }),
+      };
+      const aborted: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (url: string, init?: RequestInit) =>
+            new Promise<Response>((resolve, reject) => {
+              init?.signal?.addEventListener('abort', () => {
+                aborted.push(url);
+                reject(new DOMException('aborted', 'AbortError'));
+              });
+              const a = answers[url]?.() ?? { delay: 0, body: {} };
+              setTimeout(() => resolve(new Response(JSON.stringify({ success: true, ...a.body }))), a.delay);
+            }),
+        ),
+      );
+      render(<BacktestPage />);
+      await screen.findByText('Running backtest');
+      await act(() => vi.advanceTimersByTimeAsync(37_000));
+      await screen.findByText('Trade stats');
+      expect(aborted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a job that comes back before the default account size leaves the account on its default', async () => {

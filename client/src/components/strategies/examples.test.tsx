@@ -116,6 +116,42 @@ describe('examples results', () => {
     expect(screen.getByText('Search cancelled. Showing what was found so far.')).toBeTruthy();
   });
 
+  it('a search answer or a thumbnail slower than 30 s is waited for, not ended by a clock of the page', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    localStorage.setItem('examples:lastJob', 'ex-7');
+    const job = { id: 'ex-7', status: 'running', barSize: '1m', symbols: ['AAPL'], counts: { refused: 1 } };
+    const answers: Record<string, unknown> = {
+      '/api/my-strategies': { strategies: [] },
+      '/api/backtest/strategies': STRATEGIES,
+      '/api/examples/ex-7?since=0': { job: { ...job, examples: [ex(1)] } },
+      '/api/examples/ex-7?since=1': { job: { ...job, status: 'done', examples: [ex(2)] } },
+    };
+    const aborted: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string, init?: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => {
+              aborted.push(url);
+              reject(new DOMException('aborted', 'AbortError'));
+            });
+            const body = answers[url] ?? { bars: [] };
+            const slow = url.startsWith('/api/examples/');
+            setTimeout(
+              () => resolve(new Response(JSON.stringify({ success: true, ...body }))),
+              slow ? 35_000 : 0,
+            );
+          }),
+      ),
+    );
+    render(<ExamplesPage />);
+    await act(() => vi.advanceTimersByTimeAsync(36_000));
+    await act(() => vi.advanceTimersByTimeAsync(37_000));
+    expect(document.querySelectorAll('[data-example]')).toHaveLength(2);
+    expect(aborted).toEqual([]);
+  });
+
   it('the last visible example has no Next, Back returns to the list, and times are New York times', async () => {
     localStorage.setItem('examples:lastJob', 'ex-2');
     base({
@@ -270,14 +306,14 @@ describe('example detail', () => {
     else expect(line?.textContent).toContain(reason);
   });
 
-  it("writes the prices in the page's language", async () => {
+  it('writes the prices in the 1,234.50 form in every language', async () => {
     await changeLanguage('de');
     try {
       base();
       const example = ex(1, { entryPrice: 1234.5, stop: 1230.25, target: 1243 });
       render(<ExampleDetail example={example} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
       const facts = [...document.querySelectorAll('.ex-fact')].map((f) => f.lastElementChild!.textContent);
-      expect(facts.slice(0, 4)).toEqual(['1.234,50', '1.230,25', '1.243,00', '4,25']);
+      expect(facts.slice(0, 4)).toEqual(['1,234.50', '1,230.25', '1,243.00', '4.25']);
     } finally {
       await changeLanguage('en');
     }

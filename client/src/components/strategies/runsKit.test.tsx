@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
 import {
   THUMB_CACHE_LIMIT,
@@ -47,6 +48,15 @@ describe('job screen helpers', () => {
     [maxRangeFor({ maxRangeDays: { '1m': 366, '5m': 730 } }, '5m'), 730],
     [maxRangeFor({ maxRangeDays: 90 }, '1m'), 90],
   ])('%#: %s', (got, want) => expect(got).toEqual(want));
+
+  it('writes hold times the same way in every language', async () => {
+    await changeLanguage('de');
+    try {
+      expect([formatHoldMinutes(125), formatHoldMinutes(45)]).toEqual(['2h 05m', '45m']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
 
   it('parses a symbol list once each, in first-seen order', () => {
     expect(parseSymbolList('aapl, msft;aapl  tsla')).toEqual(['AAPL', 'MSFT', 'TSLA']);

@@ -6,7 +6,6 @@ import { addDays as addCalendarDays } from '../../../../shared/nyClock.js';
 import { ApiError, apiFetch, failureText, isNoAnswer, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { formatTime } from '../../lib/chartConstants.js';
-import { unitText } from '../../lib/durationText.js';
 import { candleColors, chartOptionsFromPalette, type ChartPalette } from '../../lib/theme.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { localeNumberText } from '../../lib/venues.js';
@@ -219,8 +218,9 @@ export function formatTradePrice(v: unknown, locale = currentLocale()): string {
 export function formatHoldMinutes(minutes: unknown): string {
   if (!finite(minutes)) return '—';
   const m = Math.round(minutes);
-  if (m < 60) return unitText(m, 'm');
-  return `${unitText(Math.floor(m / 60), 'h')} ${unitText(String(m % 60).padStart(2, '0'), 'm')}`;
+  // The same short form in every language, like the R figures beside it.
+  if (m < 60) return `${m}m`;
+  return `${Math.floor(m / 60)}h ${String(m % 60).padStart(2, '0')}m`;
 }
 
 /**
@@ -301,15 +301,12 @@ export function scrollParentOf(el: Element | null | undefined): HTMLElement | nu
   return null;
 }
 
-export function formatExamplePrice(
-  value: unknown,
-  reference: unknown = value,
-  locale = currentLocale(),
-): string {
+/** An example's price in the 1,234.56 form in every language. */
+export function formatExamplePrice(value: unknown, reference: unknown = value): string {
   if (!finite(value)) return '—';
   const ref = finite(reference) ? reference : value;
   const max = Math.abs(ref) < 1 ? 4 : 2;
-  return localeNumberText(value, locale, 2, max);
+  return localeNumberText(value, 'en-US', 2, max);
 }
 
 // ---- Example thumbnails ----------------------------------------------------------------------
@@ -383,7 +380,7 @@ export function pumpThumbQueue(): void {
     if (!entry || entry.status !== 'loading') continue;
     thumbsInFlight++;
     const q = new URLSearchParams({ ...params, warm: '0' });
-    apiFetch<{ bars?: unknown }>(`${EXAMPLES_API}/bars?${q.toString()}`, { timeoutMs: 30_000 }).then(
+    apiFetch<{ bars?: unknown }>(`${EXAMPLES_API}/bars?${q.toString()}`, { timeoutMs: null }).then(
       (res) => {
         const bars = readThumbBars(res.bars);
         settle(key, entry, bars.length > 0 ? 'ok' : 'empty', bars);
