@@ -11,7 +11,17 @@ import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { TYPED_PRICE, typedNumber, usableNumber } from '../../utils/orderNumbers.js';
-import * as alarmStore from '../../services/stores/alarmStore.js';
+import {
+  add,
+  damaged as alarmStoreDamaged,
+  events as alarmStoreEvents,
+  list,
+  pushOn,
+  rearm,
+  remove,
+  setPush,
+  update,
+} from '../../services/stores/alarmStore.js';
 import type { Alarm } from '../../services/stores/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../../services/protection/alarmWatcher.js';
 import {
@@ -20,7 +30,7 @@ import {
   type AlertClear,
   type ProtectionAlert,
 } from '../../services/frame/protectionAlerts.js';
-import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import { events as dailyLimitsEvents, snapshot } from '../../services/journal/dailyLimits.js';
 import type { DailyLimitsSnapshot } from '../../services/journal/dailyLimits.js';
 import { ntfyTopic } from '../../services/protection/pushNotify.js';
 import { events as followEvents, type FollowAlert } from '../../services/protection/watchlistFollow.js';
@@ -32,14 +42,14 @@ const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
 /** The switch as stored, and whether a topic is set at all; the topic itself is never answered. */
-const pushState = () => ({ on: alarmStore.pushOn(), configured: ntfyTopic() !== null });
+const pushState = () => ({ on: pushOn(), configured: ntfyTopic() !== null });
 
 export const alarmsRouter = Router();
 
 /** The list with, while its file is said damaged, `damaged`. */
 const alarmsRead = () => {
-  const damaged = alarmStore.damaged();
-  return { alarms: alarmStore.list(), ...(damaged ? { damaged } : {}) };
+  const damaged = alarmStoreDamaged();
+  return { alarms: list(), ...(damaged ? { damaged } : {}) };
 };
 
 alarmsRouter.get('/', (_req, res) => {
@@ -59,7 +69,7 @@ alarmsRouter.post('/', (req, res) => {
     res.status(400).json({ error: errorMessage(err) });
     return;
   }
-  const alarm = alarmStore.add({
+  const alarm = add({
     venue: b.venue,
     symbol: b.symbol,
     price,
@@ -84,17 +94,17 @@ alarmsRouter.put('/push', (req, res) => {
     res.status(400).json({ error: INVALID_PUSH });
     return;
   }
-  alarmStore.setPush(on);
+  setPush(on);
   res.json(pushState());
 });
 
 alarmsRouter.get('/stream', (req: Request, res: Response) => {
   const stream = openEventStream(req, res);
   stream.send({ type: 'snapshot', ...alarmsRead() });
-  stream.send({ type: 'limits', limits: dailyLimits.snapshot() });
+  stream.send({ type: 'limits', limits: snapshot() });
   stream.send({ type: 'protectionLive', alerts: liveAlerts() });
   const onChanged = (alarms: Alarm[]): void => {
-    const damaged = alarmStore.damaged();
+    const damaged = alarmStoreDamaged();
     stream.send({ type: 'changed', alarms, ...(damaged ? { damaged } : {}) });
   };
   const onFired = (alarm: FiredAlarm): void => void stream.send({ type: 'fired', alarm });
@@ -102,35 +112,35 @@ alarmsRouter.get('/stream', (req: Request, res: Response) => {
   const onClear = (c: AlertClear): void => void stream.send({ type: 'protectionClear', ...c });
   const onLimits = (limits: DailyLimitsSnapshot): void => void stream.send({ type: 'limits', limits });
   const onFollow = (alert: FollowAlert): void => void stream.send({ type: 'follow', alert });
-  alarmStore.events.on('changed', onChanged);
+  alarmStoreEvents.on('changed', onChanged);
   watcherEvents.on('fired', onFired);
   protectionEvents.on('alert', onAlert);
   protectionEvents.on('clear', onClear);
-  dailyLimits.events.on('changed', onLimits);
+  dailyLimitsEvents.on('changed', onLimits);
   followEvents.on('alert', onFollow);
   stream.onClose(() => {
-    alarmStore.events.off('changed', onChanged);
+    alarmStoreEvents.off('changed', onChanged);
     watcherEvents.off('fired', onFired);
     protectionEvents.off('alert', onAlert);
     protectionEvents.off('clear', onClear);
-    dailyLimits.events.off('changed', onLimits);
+    dailyLimitsEvents.off('changed', onLimits);
     followEvents.off('alert', onFollow);
   });
 });
 
 alarmsRouter.delete('/:id', (req, res) => {
-  res.json({ ok: alarmStore.remove(req.params.id) });
+  res.json({ ok: remove(req.params.id) });
 });
 
 alarmsRouter.post('/:id/arm', (req, res) => {
-  const alarm = alarmStore.rearm(req.params.id);
+  const alarm = rearm(req.params.id);
   if (!alarm) res.status(404).json({ error: 'not found' });
   else res.json({ alarm });
 });
 
 alarmsRouter.post('/:id/disarm', (req, res) => {
   // Only the switch: the firing time and the creation price stay as they are.
-  const alarm = alarmStore.update(req.params.id, { armed: false });
+  const alarm = update(req.params.id, { armed: false });
   if (!alarm) res.status(404).json({ error: 'not found' });
   else res.json({ alarm });
 });

@@ -5,7 +5,14 @@
 import { Router, type Request } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
-import * as store from '../../services/stores/screenNotesStore.js';
+import {
+  create,
+  damaged as storeDamaged,
+  list,
+  remove,
+  type ScreenNote,
+  update,
+} from '../../services/stores/screenNotesStore.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -16,23 +23,23 @@ const notFound = (): AppError => new AppError(NOT_FOUND, { status: 404 });
 export const screenNotesRouter = Router();
 
 screenNotesRouter.get('/', (_req, res) => {
-  const notes = store.list();
-  const damaged = store.damaged();
+  const notes = list();
+  const damaged = storeDamaged();
   sendOk(res, { notes, ...(damaged ? { damaged } : {}) });
 });
 
 screenNotesRouter.post('/', (req, res) => {
   try {
-    sendOk(res, { note: store.create(bodyOf(req)) });
+    sendOk(res, { note: create(bodyOf(req)) });
   } catch (err) {
     sendFail(res, err);
   }
 });
 
 screenNotesRouter.patch('/:id', (req, res) => {
-  let note: store.ScreenNote | null;
+  let note: ScreenNote | null;
   try {
-    note = store.update(req.params.id, bodyOf(req));
+    note = update(req.params.id, bodyOf(req));
   } catch (err) {
     sendFail(res, err);
     return;
@@ -43,7 +50,7 @@ screenNotesRouter.patch('/:id', (req, res) => {
 
 screenNotesRouter.delete('/:id', (req, res) => {
   try {
-    if (store.remove(req.params.id)) sendOk(res);
+    if (remove(req.params.id)) sendOk(res);
     else sendFail(res, notFound());
   } catch (err) {
     sendFail(res, err, 500);

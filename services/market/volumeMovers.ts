@@ -4,7 +4,12 @@
  * (pre-market, then regular session). A scan ranks a rolling window or the day so far from memory,
  * with no request per symbol. Nothing is backfilled: every answer says how much is held.
  */
-import * as massiveStream from '../providers/massiveStream.js';
+import {
+  events as massiveStreamEvents,
+  isLive,
+  subscribe,
+  type Subscription,
+} from '../providers/massiveStream.js';
 import { events as providerEvents } from '../providers/dataProviders.js';
 import { etDate, etMinuteOfDay } from '../providers/massiveProvider.js';
 import { barsOf, lastDayOf, type MarketDailyStore } from './marketStore.js';
@@ -77,7 +82,7 @@ let firstMinute: number | null = null;
 let latestMinute: number | null = null;
 let preSeg: Segment | null = null;
 let regSeg: Segment | null = null;
-let sub: massiveStream.Subscription | null = null;
+let sub: Subscription | null = null;
 let timer: NodeJS.Timeout | null = null;
 let lastError: string | null = null;
 let started = false;
@@ -107,7 +112,7 @@ export function sync(now: number = nowMs()): void {
   const wanted = realtimeMassive() !== null && wd >= 1 && wd <= 5 && m >= PM_OPEN - 1 && m <= CLOSE;
   if (wanted && !sub) {
     lastError = null;
-    sub = massiveStream.subscribe('AM', '*', {
+    sub = subscribe('AM', '*', {
       onEvent: (e) => ingest(e),
       onError: (msg) => {
         lastError = msg;
@@ -134,7 +139,7 @@ export function start(): void {
   if (started) return;
   started = true;
   providerEvents.on('change', onProviderChange);
-  massiveStream.events.on('up', onStreamUp);
+  massiveStreamEvents.on('up', onStreamUp);
   // An ordinary timer: it holds the process like the server's listener does.
   timer = setInterval(() => sync(), SYNC_MS);
   sync();
@@ -145,7 +150,7 @@ export function stop(): void {
   if (timer) clearInterval(timer);
   timer = null;
   providerEvents.off('change', onProviderChange);
-  massiveStream.events.off('up', onStreamUp);
+  massiveStreamEvents.off('up', onStreamUp);
   if (sub) {
     sub.unsubscribe();
     sub = null;
@@ -567,7 +572,7 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
     warmingUp: !isDay && coverage < neededMinutes,
     session: sessionNow(now),
     running: sub !== null,
-    streamLive: massiveStream.isLive(),
+    streamLive: isLive(),
     source: sourceInfo(provider),
     scanTimestamp: new Date(now).toISOString(),
     results: [],
@@ -761,7 +766,7 @@ export function status(): {
   return {
     running: sub !== null,
     realtime: realtimeMassive() !== null,
-    streamLive: massiveStream.isLive(),
+    streamLive: isLive(),
     day,
     coverageMinutes: coverageMinutes(),
     symbols: symbols.size,

@@ -4,8 +4,29 @@
  * What differs by venue (session, price grid, order path) stays in the venue's scanner.
  */
 import { setKeys, type ScalpSetup } from './scalpScan.js';
-import * as cross from '../../shared/lateScalpSetup.js';
-import * as flag from '../../shared/zazezuvovoSetup.js';
+import {
+  armKey as crossArmKey,
+  computeLateScalp,
+  DEFAULT_ARM_CONFIG as CROSS_ARM_DEFAULTS,
+  DEFAULT_LATE_SCALP_CONFIG,
+  type LateScalpConfig,
+  lateScalpPasses,
+  type LateScalpRow,
+  lateScalpScore,
+  type ScalpBar,
+  selectArmCandidates as crossCandidates,
+} from '../../shared/lateScalpSetup.js';
+import {
+  armKey as flagArmKey,
+  computeZazezuvovo,
+  DEFAULT_ARM_CONFIG as FLAG_ARM_DEFAULTS,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+  selectArmCandidates as flagCandidates,
+  type ZazezuvovoConfig,
+  zazezuvovoPasses,
+  type ZazezuvovoRow,
+  zazezuvovoScore,
+} from '../../shared/zazezuvovoSetup.js';
 
 function setupOf<D, S extends object>(o: {
   defaults: Readonly<S>;
@@ -24,34 +45,34 @@ function setupOf<D, S extends object>(o: {
   };
 }
 
-export const VWAP_CROSS: ScalpSetup<cross.LateScalpRow, cross.LateScalpConfig> = setupOf({
-  defaults: cross.DEFAULT_LATE_SCALP_CONFIG,
-  armDefaults: cross.DEFAULT_ARM_CONFIG,
-  armKey: cross.armKey,
-  select: cross.selectArmCandidates,
+export const VWAP_CROSS: ScalpSetup<LateScalpRow, LateScalpConfig> = setupOf({
+  defaults: DEFAULT_LATE_SCALP_CONFIG,
+  armDefaults: CROSS_ARM_DEFAULTS,
+  armKey: crossArmKey,
+  select: crossCandidates,
 });
 
-export const HOD_FLAG: ScalpSetup<flag.ZazezuvovoRow, flag.ZazezuvovoConfig> = setupOf({
-  defaults: flag.DEFAULT_ZAZEZUVOVO_CONFIG,
-  armDefaults: flag.DEFAULT_ARM_CONFIG,
-  armKey: flag.armKey,
-  select: flag.selectArmCandidates,
+export const HOD_FLAG: ScalpSetup<ZazezuvovoRow, ZazezuvovoConfig> = setupOf({
+  defaults: DEFAULT_ZAZEZUVOVO_CONFIG,
+  armDefaults: FLAG_ARM_DEFAULTS,
+  armKey: flagArmKey,
+  select: flagCandidates,
 });
 
 /** A session's VWAP Cross rows, each with its score and the codes its gate refused it for. */
-export function crossRows(session: cross.ScalpBar[], settings: cross.LateScalpConfig) {
-  return cross.computeLateScalp(session, settings).map((row) => ({
+export function crossRows(session: ScalpBar[], settings: LateScalpConfig) {
+  return computeLateScalp(session, settings).map((row) => ({
     row,
-    score: cross.lateScalpScore(row),
-    reasons: cross.lateScalpPasses(row, settings).reasons,
+    score: lateScalpScore(row),
+    reasons: lateScalpPasses(row, settings).reasons,
   }));
 }
 
 /** A session's HOD Flag rows on a price grid, each with its score and its gate's codes. */
-export function flagRows(session: cross.ScalpBar[], settings: flag.ZazezuvovoConfig, tick: number) {
-  return flag.computeZazezuvovo(session, settings, { tick }).map((row) => ({
+export function flagRows(session: ScalpBar[], settings: ZazezuvovoConfig, tick: number) {
+  return computeZazezuvovo(session, settings, { tick }).map((row) => ({
     row,
-    score: flag.zazezuvovoScore(row),
-    reasons: flag.zazezuvovoPasses(row, settings).reasons,
+    score: zazezuvovoScore(row),
+    reasons: zazezuvovoPasses(row, settings).reasons,
   }));
 }

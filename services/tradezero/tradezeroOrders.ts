@@ -47,7 +47,15 @@ import {
   type LegWaiter,
   resolveLater,
 } from './tradezeroOrders/waiting.js';
-import * as fills from './tradezeroOrders/fills.js';
+import {
+  applyRow,
+  cancel as fillsCancel,
+  cancelAll,
+  cancelSymbolAndWait,
+  exitCrossed,
+  reduce,
+  setOca,
+} from './tradezeroOrders/fills.js';
 import {
   checkHeld,
   endSwap,
@@ -211,16 +219,16 @@ export class TradeZeroOrders extends EventEmitter {
     return modify(this, vid, change);
   }
   cancel(vid: number): Promise<{ vid: number; status: string }> {
-    return fills.cancel(this, vid);
+    return fillsCancel(this, vid);
   }
   cancelAll(symbol?: string): Promise<{ cancelled: number[]; count: number }> {
-    return fills.cancelAll(this, symbol);
+    return cancelAll(this, symbol);
   }
   cancelSymbolAndWait(symbol: string): Promise<boolean> {
-    return fills.cancelSymbolAndWait(this, symbol);
+    return cancelSymbolAndWait(this, symbol);
   }
   setOca(vid: number, ocaGroup: string | null, ocaType: number): void {
-    fills.setOca(this, vid, ocaGroup, ocaType);
+    setOca(this, vid, ocaGroup, ocaType);
   }
   holdExits(symbol: string, action: string): Promise<VOrder[]> {
     return holdExits(this, symbol, action);
@@ -332,13 +340,13 @@ export class TradeZeroOrders extends EventEmitter {
     legFailed(this, x, leg);
   }
   _applyRow(row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
-    return fills.applyRow(this, row, opts);
+    return applyRow(this, row, opts);
   }
   _reduce(m: VOrder, shares: number, by: VOrder): void {
-    fills.reduce(this, m, shares, by);
+    reduce(this, m, shares, by);
   }
   _exitCrossed(x: VOrder, leg: VOrderLeg): Promise<void> {
-    return fills.exitCrossed(this, x, leg);
+    return exitCrossed(this, x, leg);
   }
   /** The stop look `ms` from now. */
   _lookSoon(ms = 0): void {

@@ -15,7 +15,14 @@ import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evalua
 import { fireEntry } from './entry.js';
 import { maybeRatchets, maybeRunnerExit } from './exits.js';
 import { onActiveBar } from './position.js';
-import * as shadow from './shadow.js';
+import {
+  bar as shadowBar,
+  build,
+  handoff as shadowHandoff,
+  seed,
+  seedFailed,
+  warmup as shadowWarmup,
+} from './shadow.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
 const DAY_MS = 86_400_000;
@@ -39,7 +46,7 @@ export function buildRules(f: HlStrategy): void {
   } else if (f.strategyName === 'short') engine = r.shortRules.createShortRules(cfg);
   else engine = r.pullbackRules.createPullbackRules(cfg);
   f._rules = engine as RuleLike;
-  shadow.build(f);
+  build(f);
 }
 
 // ── bar forms ──
@@ -58,7 +65,7 @@ export function ruleBar(f: HlStrategy, b: OhlcvBar): Obj {
 
 export function warmup(f: HlStrategy, b: OhlcvBar): void {
   f._rules!.warmupMacd(ruleBar(f, b));
-  shadow.warmup(f, b);
+  shadowWarmup(f, b);
 }
 
 // ── reads ──
@@ -110,7 +117,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     const daily = candles
       .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
       .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
-    shadow.seed(
+    seed(
       f,
       daily.map((d) => ({ ...d })),
     );
@@ -118,7 +125,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     if (kept < lookback) throw new ShortSeed(kept, lookback);
   } catch (err) {
     blockFor(f, BOX_LABEL, err);
-    shadow.seedFailed(f);
+    seedFailed(f);
   }
 }
 
@@ -193,7 +200,7 @@ export function handoff(f: HlStrategy): void {
     const s = rules.getTriggerSetup();
     if (s && s.entryOnClose) f._ignoreStaleSetup = true;
   }
-  shadow.handoff(f);
+  shadowHandoff(f);
 }
 
 // ── intake ──
@@ -315,7 +322,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   const rb = engineBar(f, bar);
   if (f._entryInFlight) {
     rules.onBar(rb);
-    shadow.bar(f, bar, null);
+    shadowBar(f, bar, null);
     return;
   }
   const armedBefore = f._armed;
@@ -341,7 +348,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   } else {
     disarm(f);
   }
-  shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
+  shadowBar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
   f._emit();
 }
 
