@@ -127,7 +127,7 @@ export async function exitReading<P>(rule: ExitRule<P>): Promise<ExitReading<P>>
 }
 
 /** The words a stock venue's refusal adds when the source went between its check and the send. */
-export function lateText(late: Late | undefined, sourceName: string): string {
+function lateText(late: Late | undefined, sourceName: string): string {
   if (late === 'lost') return `; ${sourceName} stopped before the send`;
   if (late === 'changed') return `; ${sourceName} changed before the send`;
   if (late) return `; ${late.doubt}`;

@@ -62,7 +62,7 @@ interface Fills {
  * How soon after a change the subscription told a fill may be heard and still be in that change:
  * TWS tells an order's fill before the position it moves, but not by contract.
  */
-export const FILL_SLACK_MS = 1000;
+const FILL_SLACK_MS = 1000;
 
 const newFills = (base: number | null): Fills => ({ status: base ?? 0, execs: new Map(), base, learnt: [] });
 
@@ -279,12 +279,12 @@ function movedAfter(f: Fills, word: LiveWord): { shares: number; firstAt: number
 type Known = { position: number } | { doubt: string } | null;
 
 function knownPosition(owner: Owner, symbol: string): Known {
+  const word = liveWord(owner, symbol);
+  if (!word) return null;
   for (const rec of sentOf(owner).values()) {
     if (rec.symbol === symbol && rec.mine && rec.unanswered && !rec.done)
       return { doubt: `an order of ${symbol} sent to TWS has no answer yet` };
   }
-  const word = liveWord(owner, symbol);
-  if (!word) return null;
   let position = word.position;
   for (const { fills, buy } of fillsOf(owner, symbol)) {
     const { shares, firstAt } = movedAfter(fills, word);
