@@ -420,6 +420,26 @@ describe('the position known after fills this server heard', () => {
     expect(sold(k.tws)).toEqual([left]);
   });
 
+  it('the stop filled 60 while the socket was down, its status told again once back: X goes by the 40 the new subscription told', async () => {
+    const { svc, tws, stopId } = await hundred();
+    tws.closeSocket();
+    await until('down', () => !svc.isConnected);
+    await until('back', () => svc.isConnected && svc.ib !== (tws as unknown));
+    const next = svc.ib as unknown as FakeTwsOrders;
+    next.positions = [{ contract: stk(), position: 40 }];
+    next.autoPositions = true;
+    await flush();
+    expect((await svc.getPositions()).note).toBeUndefined();
+    // TWS tells the open order's count on the new socket: the fill is in the subscription already.
+    next.orderStatus(stopId, 'Submitted', 60);
+    next.autoPositions = false;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      quantity: 40,
+      knownPosition: { szi: 40 },
+    });
+    expect(sold(next)).toEqual([40]);
+  });
+
   const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [
     [
       'an order of the symbol sent and not answered yet',

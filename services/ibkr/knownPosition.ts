@@ -56,6 +56,8 @@ interface Fills {
   learnt: Array<{ seq: number; at: number; total: number }>;
   /** The side from the executions, where the order's is unknown. */
   execBuy?: boolean;
+  /** The socket its count was last told on. */
+  socket?: unknown;
 }
 
 /**
@@ -110,6 +112,8 @@ export function noteReading(owner: object, positions: readonly IbkrPosition[], m
 }
 
 /** An order sent to TWS (a new one or a change of one); a what-if preview moves nothing. */
+const socketOf = (owner: object): unknown => (owner as { ib?: unknown }).ib;
+
 export function noteSent(owner: object, orderId: number, contract: IbContract, order: IbOrder): void {
   if (order?.whatIf) return;
   const symbol = symbolOfContract(contract);
@@ -125,7 +129,7 @@ export function noteSent(owner: object, orderId: number, contract: IbContract, o
       mine: true,
       sent: what,
       unanswered: true,
-      fills: newFills(0),
+      fills: { ...newFills(0), socket: socketOf(owner) },
     });
   else {
     rec.done = false;
@@ -199,11 +203,22 @@ export function noteStatus(owner: object, orderId: number, status?: unknown, fil
   const q = Number(filled);
   if (!(Number.isFinite(q) && q >= 0)) return;
   const f = rec.fills;
+  const socket = socketOf(owner);
   // An order first met in a list: its first count, less the executions heard, was there before
   // this server knew of it.
   if (f.base === null) {
     f.base = Math.max(0, q - execSum(f));
     f.status = q;
+    f.socket = socket;
+    return;
+  }
+  // The first count on a socket that came back: what filled while it was down is in the new
+  // subscription's first answer, which may have come before this.
+  if (f.socket !== socket) {
+    f.status = Math.max(f.status, q);
+    f.base = counted(f);
+    f.learnt = [];
+    f.socket = socket;
     return;
   }
   const before = counted(f);
@@ -296,6 +311,9 @@ function knownPosition(owner: Owner, symbol: string): Known {
       return { doubt: `a fill of ${symbol} came with the last change the live positions told` };
     position += buy ? shares : -shares;
   }
+  // This server's fills alone never turn a position to the other side: one was counted twice.
+  if (word.position !== 0 && position !== 0 && Math.sign(position) !== Math.sign(word.position))
+    return { doubt: `the fills of ${symbol} heard since the live positions would turn it to the other side` };
   return { position };
 }
 
