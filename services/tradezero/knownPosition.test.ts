@@ -293,11 +293,19 @@ describe('a stream push of the position after the last fill', () => {
     expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
   });
 
-  it('the push came before the fill was heard: X is refused saying a fill came after it', async () => {
-    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
-      await push200(kk);
-      await soldHundred(kk);
-    });
+  it.each([
+    ['the push came before the fill was heard', (kk: SvcKit) => push200(kk).then(() => soldHundred(kk))],
+    [
+      'the push names one of two lots of the symbol',
+      async (kk: SvcKit) => {
+        kk.fake.pushPosition({ positionId: 'ABC-2', symbol: 'ABC', side: 'Long', shares: 50 });
+        await kk.waitFor('the second lot in the view', () => kk.svc.posRows.has('ABC-2'));
+        await soldHundred(kk);
+        await push200(kk);
+      },
+    ],
+  ])('%s: X is refused saying a fill came after the last word', async (_n, between) => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, between);
     const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
       () => null,
       (e: unknown) => e as Error,

@@ -39,11 +39,18 @@ export function noteFill(orders: object, sym: string): void {
   m.set(sym, now());
 }
 
-/** A stream push of the symbol's position the view placed. */
-export function notePush(svc: object, sym: string): void {
+/**
+ * A stream push of the symbol's position the view placed under `key`. It tells the whole position
+ * only where that lot is the symbol's one lot in the view: another lot's change may not be pushed yet.
+ */
+export function notePush(svc: TradeZeroService, sym: string, key: string): void {
   let m = pushes.get(svc);
   if (!m) pushes.set(svc, (m = new Map<string, number>()));
-  m.set(sym, now());
+  const others = [...svc.posRows].some(
+    ([k, r]) => k !== key && typeof r.symbol === 'string' && r.symbol.trim().toUpperCase() === sym,
+  );
+  if (others) m.delete(sym);
+  else m.set(sym, now());
 }
 
 /**

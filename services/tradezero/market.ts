@@ -401,7 +401,7 @@ export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   svc.posCache = { at: 0, rows: [] };
   if (sym === '') return;
   // The symbol's position as it stands after the change: the view's new word about it.
-  notePush(svc, sym);
+  notePush(svc, sym, key);
   const after = aggregatePositions([...svc.posRows.values()]).get(sym);
   if (before?.shares !== after?.shares) svc.orders._lookSoon(SAFETY_NET_MS);
   if (before && !after) svc.orders.flatWatch(sym);
