@@ -110,11 +110,14 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     const q = Number(pos);
     const key = rowKey(account, contract);
     const symbol = stockSymbol(contract);
-    if (symbol !== null) feed.words.set(symbol, { seq: nextLearnt(), at: Date.now(), update: feed.complete });
+    const before = symbol === null ? 0 : positionOf(feed.rows.values(), symbol);
     if (q === 0) feed.rows.delete(key);
     else if (Number.isFinite(q)) feed.rows.set(key, { symbol, position: q });
     // A quantity that is no number leaves the position unknown, never flat.
     else feed.dead = true;
+    if (symbol === null) return;
+    const changed = feed.complete && positionOf(feed.rows.values(), symbol) !== before;
+    feed.words.set(symbol, { seq: nextLearnt(), at: Date.now(), update: changed });
   };
   const onEnd: Listener = (id: unknown) => {
     if (Number(id) !== reqId) return;
@@ -223,7 +226,7 @@ export interface LiveWord {
   seq: number;
   /** This computer's time. */
   at: number;
-  /** A change told after the first full answer (which a fill heard just after it may be in). */
+  /** A change of the position told after the first full answer (a fill heard just after it may be in it). */
   update: boolean;
 }
 
