@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   EXIT_READ_MS,
   exitReading,
+  knownTold,
   unreadText,
   type ExitRule,
   type FreshRead,
+  type Late,
   type Unread,
 } from './knownPosition.js';
 
@@ -15,14 +17,18 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 /** A rule over a settable source; the refusal carries its reason and when it came. */
 function rule(
   read: () => Promise<FreshRead<number>>,
-  source: { now: number | null },
+  source: { now: number | null; doubt?: string },
   prove?: () => Promise<unknown>,
 ) {
   const r: ExitRule<number> = {
     read,
-    source: { current: () => source.now, ...(prove ? { prove } : {}) },
-    refuse: (why: Unread, late?: 'lost' | 'changed') =>
-      new Error(`${unreadText(why)}${late ? ` / ${late}` : ''}`),
+    source: {
+      current: () => source.now,
+      doubt: () => source.doubt ?? null,
+      ...(prove ? { prove } : {}),
+    },
+    refuse: (why: Unread, late?: Late) =>
+      new Error(`${unreadText(why)}${late ? ` / ${typeof late === 'string' ? late : late.doubt}` : ''}`),
     tag: 'test exit',
     sourceName: 'the source',
   };
@@ -99,5 +105,21 @@ describe('the one known-position rule', () => {
     expect(() => known.atSend(100)).toThrow('failed (reset) / changed');
     source.now = null;
     expect(() => known.atSend()).toThrow('failed (reset) / lost');
+  });
+
+  it('a source in doubt refuses, at the check and at the send, saying why; a known size says what it went by', async () => {
+    const fails = () => Promise.reject(new Error('reset'));
+    expect(await failure(exitReading(rule(fails, { now: 100, doubt: 'an order has no answer' })))).toBe(
+      'failed (reset) / an order has no answer',
+    );
+    const source: { now: number | null; doubt?: string } = { now: 100 };
+    const known = await exitReading(rule(fails, source));
+    expect(knownTold(-100, 40, known.why!)).toEqual({
+      szi: -100,
+      size: 40,
+      note: 'went by the position last known (short 100): the positions read failed (reset)',
+    });
+    source.doubt = 'a fill came after it';
+    expect(() => known.atSend()).toThrow('failed (reset) / a fill came after it');
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The position an exit sizes by, on every venue: the fresh read within `EXIT_READ_MS`; when it does
- * not complete in time (no answer, a failure, an incomplete list), the position last known from a
- * source that is current by construction (a live subscription, a stream whose frames arrive, the
- * last reading plus every send and fill since); else the exit is refused at once. A reading that is
- * not current never sizes a sell: a stock sell larger than what is held opens a short. A read that
- * did not complete is never taken for "no position".
+ * not complete in time (no answer, a failure, an incomplete list), the position last known: the
+ * venue's last word about the symbol (a live subscription's last update on the connected socket, a
+ * stream's last push, the last complete reading) plus every fill of the symbol this server made or
+ * heard after that word; else the exit is refused at once. While a send of the symbol has no known
+ * outcome, the exit is refused saying so. A reading that is not current never sizes a sell: a stock
+ * sell larger than what is held opens a short. A read that did not complete is never taken for
+ * "no position".
  *
  * Each venue hands in its fresh read, its current source and its refusal; the rule is here once.
  */
@@ -29,10 +31,18 @@ export function unreadText(u: Unread): string {
   return `came back ${u.note}`;
 }
 
+/** Why the source could not stand in between the check and the send, or why it cannot at all. */
+export type Late = 'lost' | 'changed' | { doubt: string };
+
 /** A venue's source of a position current by construction. */
 export interface PositionSource<P> {
   /** The position it tells now; null while it is not current (down, silent, gone with its socket). */
   current(): P | null;
+  /**
+   * Why what this server did since the venue's last word leaves the position in doubt (a send with
+   * no known outcome); null when nothing does.
+   */
+  doubt?(): string | null;
   /**
    * Started with the fresh read, for a source that must show it is alive (a ping whose answer is a
    * frame); the fallback waits for it no longer than the fresh read's bound.
@@ -59,8 +69,11 @@ export interface ExitRule<P> {
   /** The fresh read. */
   read(): Promise<FreshRead<P>>;
   source: PositionSource<P>;
-  /** The refusal: the position could not be read, nothing sent. `late` when the source went between check and send. */
-  refuse(why: Unread, late?: 'lost' | 'changed'): Error;
+  /**
+   * The refusal: the position could not be read, nothing sent. `late` when the source went between
+   * check and send, or is in doubt.
+   */
+  refuse(why: Unread, late?: Late): Error;
   /** Log tag of the exit. */
   tag: string;
   /** How the log names the source ("the live positions"). */
@@ -91,6 +104,8 @@ export async function exitReading<P>(rule: ExitRule<P>): Promise<ExitReading<P>>
     const left = EXIT_READ_MS - (Date.now() - startedAt);
     if (left > 0) await bounded(proof, left).catch(() => undefined);
   }
+  const doubt = rule.source.doubt?.() ?? null;
+  if (doubt !== null) throw rule.refuse(why, { doubt });
   const known = rule.source.current();
   if (known === null) throw rule.refuse(why);
   const shown = rule.show ? rule.show(known) : String(known);
@@ -101,6 +116,8 @@ export async function exitReading<P>(rule: ExitRule<P>): Promise<ExitReading<P>>
     known: true,
     why,
     atSend: (sized?: P) => {
+      const late = rule.source.doubt?.() ?? null;
+      if (late !== null) throw rule.refuse(why, { doubt: late });
       const now = rule.source.current();
       if (now === null) throw rule.refuse(why, 'lost');
       if (sized !== undefined && !same(now, sized)) throw rule.refuse(why, 'changed');
@@ -110,8 +127,38 @@ export async function exitReading<P>(rule: ExitRule<P>): Promise<ExitReading<P>>
 }
 
 /** The words a stock venue's refusal adds when the source went between its check and the send. */
-export function lateText(late: 'lost' | 'changed' | undefined, sourceName: string): string {
+function lateText(late: Late | undefined, sourceName: string): string {
   if (late === 'lost') return `; ${sourceName} stopped before the send`;
   if (late === 'changed') return `; ${sourceName} changed before the send`;
+  if (late) return `; ${late.doubt}`;
   return '';
+}
+
+/** The refusal of a stock venue's exit whose position could not be read: never "no position". */
+export function unreadRefusalText(
+  symbol: string,
+  why: Unread,
+  late: Late | undefined,
+  sourceName: string,
+): string {
+  return `${symbol}: the positions read ${unreadText(why)}${lateText(late, sourceName)} — the position could not be read; nothing sent`;
+}
+
+/** What an exit sized from the position last known answers beside its order: the position and the size. */
+export interface KnownTold {
+  /** The signed position it went by. */
+  szi: number;
+  /** What it sent. */
+  size: number;
+  note: string;
+}
+
+/** How a stock venue's exit answer says it went by the position last known, and why. */
+export function knownTold(position: number, size: number, why: Unread): KnownTold {
+  const side = position < 0 ? 'short' : 'long';
+  return {
+    szi: position,
+    size,
+    note: `went by the position last known (${side} ${Math.abs(position)}): the positions read ${unreadText(why)}`,
+  };
 }

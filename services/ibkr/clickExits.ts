@@ -16,9 +16,10 @@ import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, type OpenOrde
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
 import { guardRemembered } from './quotes.js';
-import { EXIT_READ_MS, exitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, type ExitPosition } from './knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
+import type { KnownTold } from '../frame/knownPosition.js';
 
 export interface StopLink {
   ocaGroup: string | null;
@@ -37,6 +38,8 @@ export interface SellRemainingResult {
   orderType: 'LMT';
   ocaGroup?: string;
   linkedStopId?: number;
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: KnownTold;
 }
 
 declare module './service.js' {
@@ -111,6 +114,7 @@ interface ClickRead {
   position: number;
   side: Side;
   orders: OpenOrderRow[];
+  told: ExitPosition['told'];
 }
 
 /** When each symbol's last click exit went out: a list asked for before that cannot show it. */
@@ -132,7 +136,13 @@ async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): P
   const orders = await working;
   // Nothing waits from here to the send: a fallback position must still be told as it was.
   reading.atSend(position);
-  return { size: Math.abs(position), position, side: position > 0 ? 'SELL' : 'BUY', orders };
+  return {
+    size: Math.abs(position),
+    position,
+    side: position > 0 ? 'SELL' : 'BUY',
+    orders,
+    told: reading.told,
+  };
 }
 
 /** Each symbol's click exit that holds the lock until IBKR has its order, by the time it lets go. */
@@ -242,7 +252,7 @@ async function sellPercentLocked(
   lock: ExitLock,
 ): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
-  const { size, position, side, orders } = await readForClick(svc, symbol, lock);
+  const { size, position, side, orders, told } = await readForClick(svc, symbol, lock);
   let qty = percentQty(size, percent);
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
@@ -260,7 +270,16 @@ async function sellPercentLocked(
     `${side} ${qty}/${size} LMT @ ${price} (${percent}% of position, orderId=${orderId}${ocaText(link)})`,
   );
   return withLink(
-    { orderId, qty, positionQty: size, percent, action: side, limitPrice: price, orderType: 'LMT' as const },
+    {
+      orderId,
+      qty,
+      positionQty: size,
+      percent,
+      action: side,
+      limitPrice: price,
+      orderType: 'LMT' as const,
+      ...told(position, qty),
+    },
     link,
   );
 }
@@ -283,7 +302,7 @@ async function sellRemainingLocked(
   price: number,
   lock: ExitLock,
 ): Promise<SellRemainingResult> {
-  const { size, position, side, orders } = await readForClick(svc, symbol, lock);
+  const { size, position, side, orders, told } = await readForClick(svc, symbol, lock);
   const committed = svc._committedExitQty(orders, side);
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;
@@ -305,6 +324,7 @@ async function sellRemainingLocked(
       action: side,
       limitPrice: price,
       orderType: 'LMT' as const,
+      ...told(position, qty),
     },
     link,
   );

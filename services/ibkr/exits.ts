@@ -23,6 +23,7 @@ import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } fr
 import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
 import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { unreadText, type KnownTold, type Unread } from '../frame/knownPosition.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -49,6 +50,8 @@ export interface CloseResult {
   price?: number;
   converted?: true;
   message?: string;
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: KnownTold;
 }
 
 export interface SellPercentResult {
@@ -61,6 +64,8 @@ export interface SellPercentResult {
   limitPrice?: number;
   ocaGroup?: string;
   linkedStopId?: number;
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: KnownTold;
 }
 
 declare module './service.js' {
@@ -422,7 +427,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
         cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
           followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
         );
-      return { orderId, action: side, quantity: qty, ...priced(limit) };
+      return { orderId, action: side, quantity: qty, ...priced(limit), ...reading.told(position, qty) };
     },
     take,
   );
@@ -502,13 +507,18 @@ function cancelWhenListed(
 
 /** The positions a sell's conversion into the close sizes from, within the exit bound; else why not. */
 async function positionsForConversion(svc: IBKRService): Promise<PositionsResult | string> {
+  let why: Unread;
   try {
     const pos = await bounded(svc.getPositions(), EXIT_READ_MS);
-    if (pos === TIMED_OUT) return `did not answer within ${EXIT_READ_MS} ms`;
-    return pos.note ? `came back ${pos.note}` : pos;
+    if (pos !== TIMED_OUT && !pos.note) return pos;
+    why =
+      pos === TIMED_OUT
+        ? { kind: 'timeout', ms: EXIT_READ_MS }
+        : { kind: 'incomplete', note: pos.note ?? '' };
   } catch (err) {
-    return `failed (${errorMessage(err)})`;
+    why = { kind: 'failed', error: err };
   }
+  return unreadText(why);
 }
 
 /** The current signed stock position of the symbol, or null when the read is missing or partial. */
@@ -694,7 +704,15 @@ async function sellPercentNow(
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
-    return { orderId, qty, positionQty: size, percent, action: side, ...priced(limit) };
+    return {
+      orderId,
+      qty,
+      positionQty: size,
+      percent,
+      action: side,
+      ...priced(limit),
+      ...reading.told(position, qty),
+    };
   });
 }
 

@@ -327,3 +327,154 @@ describe('an exit whose positions read does not complete', () => {
     },
   );
 });
+
+describe('the position known after fills this server heard', () => {
+  const SELL_STOP = { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 100, tif: 'GTC' };
+
+  /** Long 100 AAPL, the subscription confirmed; the server's own stop sent and acknowledged. */
+  async function hundred() {
+    setNow(T);
+    const kit = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 100 }] },
+    });
+    await flush();
+    expect((await kit.svc.getPositions()).note).toBeUndefined();
+    const stopId = kit.svc._nextOrderId();
+    kit.svc._client().placeOrder(stopId, kit.svc.createStockContract('AAPL', 'SMART', 'USD'), SELL_STOP);
+    kit.tws.orderStatus(stopId, 'Submitted', 0);
+    // From here the positions read hangs and the subscription hears nothing of the fills below.
+    kit.tws.autoPositions = false;
+    return { ...kit, stopId };
+  }
+
+  const sold = (tws: FakeTwsOrders) =>
+    tws
+      .placedOrders()
+      .filter((o) => o.order.orderType !== 'STP')
+      .map((o) => Number(o.order.totalQuantity));
+
+  it.each([
+    ['X', (svc: IBKRService) => svc.closePosition({ symbol: 'AAPL' }), { quantity: 40 }, 40],
+    [
+      'a sell-part 50 %',
+      (svc: IBKRService) => svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 }),
+      { qty: 20, positionQty: 40 },
+      20,
+    ],
+  ] as const)(
+    'the stop fills 60 (its status told), the read hanging: %s goes by 100 − 60 and says so',
+    async (_n, exit, answer, size) => {
+      const { svc, tws, stopId } = await hundred();
+      tws.fillOrder(stopId, 60, 9);
+      expect(await exit(svc)).toMatchObject({
+        ...answer,
+        action: 'SELL',
+        knownPosition: {
+          szi: 40,
+          size,
+          note: 'went by the position last known (long 40): the positions read did not answer within 1500 ms',
+        },
+      });
+      expect(sold(tws)).toEqual([size]);
+    },
+  );
+
+  // Each fill told both ways, or told again, counts once; a change the subscription told after it holds it.
+  const TOLD: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => Promise<void> | void, number]> = [
+    [
+      'the status and its live execution',
+      ({ tws, stopId }) => {
+        tws.fillOrder(stopId, 60, 9);
+        const execution = { execId: 'e1', orderId: stopId, permId: 1000 + stopId, side: 'SLD', shares: 60 };
+        tws.execDetails(-1, stk(), execution);
+        // The same execution replayed by a read of the executions is old news.
+        tws.execDetails(7, stk(), { ...execution, execId: 'e0' });
+      },
+      40,
+    ],
+    [
+      'the status, then the subscription telling 40',
+      async ({ tws, stopId }) => {
+        tws.fillOrder(stopId, 60, 9);
+        await flush();
+        tws.setPosition(stk(), 40);
+      },
+      40,
+    ],
+    [
+      'a fill of an order placed elsewhere, heard only as its execution',
+      ({ tws }) =>
+        tws.execDetails(-1, stk(), { execId: 'x1', orderId: 0, permId: 777, side: 'SLD', shares: 30 }),
+      70,
+    ],
+  ];
+  it.each(TOLD)('%s: X sells what is left, once', async (_n, tell, left) => {
+    const k = await hundred();
+    await tell(k);
+    expect(await k.svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      quantity: left,
+      knownPosition: { szi: left },
+    });
+    expect(sold(k.tws)).toEqual([left]);
+  });
+
+  it('the stop filled 60 while the socket was down, its status told again once back: X goes by the 40 the new subscription told', async () => {
+    const { svc, tws, stopId } = await hundred();
+    tws.closeSocket();
+    await until('down', () => !svc.isConnected);
+    await until('back', () => svc.isConnected && svc.ib !== (tws as unknown));
+    const next = svc.ib as unknown as FakeTwsOrders;
+    next.positions = [{ contract: stk(), position: 40 }];
+    next.autoPositions = true;
+    await flush();
+    expect((await svc.getPositions()).note).toBeUndefined();
+    // TWS tells the open order's count on the new socket: the fill is in the subscription already.
+    next.orderStatus(stopId, 'Submitted', 60);
+    next.autoPositions = false;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      quantity: 40,
+      knownPosition: { szi: 40 },
+    });
+    expect(sold(next)).toEqual([40]);
+  });
+
+  const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [
+    [
+      'an order of the symbol sent and not answered yet',
+      ({ svc, tws }) => {
+        svc._client().placeOrder(svc._nextOrderId(), svc.createStockContract('AAPL', 'SMART', 'USD'), {
+          action: 'SELL',
+          orderType: 'LMT',
+          lmtPrice: 11,
+          totalQuantity: 30,
+          tif: 'DAY',
+          transmit: true,
+        });
+        // A list that shows it would answer for it.
+        tws.autoOpenOrders = false;
+      },
+      'an order of AAPL sent to TWS has no answer yet',
+    ],
+    [
+      'a fill heard just after a change the subscription told, which may hold it',
+      ({ tws, stopId }) => {
+        tws.setPosition(stk(), 40);
+        tws.fillOrder(stopId, 60, 9);
+      },
+      'a fill of AAPL came with the last change the live positions told',
+    ],
+  ];
+  it.each(DOUBT)('%s: X and a sell-part are refused saying so', async (_n, doubt, text) => {
+    const k = await hundred();
+    const { svc, tws } = k;
+    doubt(k);
+    for (const exit of EXITS.slice(0, 2)) {
+      expect((await failureOf(exit(svc, 'AAPL')))?.message).toBe(
+        unread('AAPL', `did not answer within 1500 ms; ${text}`),
+      );
+    }
+    expect(sold(tws).filter((q) => q !== 30)).toEqual([]);
+  });
+});

@@ -9,6 +9,9 @@
  * cut off, and a complete one-shot read taken since it answered agreed with it: the subscription
  * is gone with the socket until the next complete read, and a read that shows what it does not
  * (a subscription gone quiet), or one after a cut-off, sets it aside and asks for a new one.
+ *
+ * It tells each symbol's last word (the update that last named it, or its first full answer) and
+ * when it came in the order of what this server learnt, so the fills heard after it count on top.
  */
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -33,11 +36,19 @@ interface PositionClient extends TwsClient {
   cancelPositionsMulti(reqId: number): unknown;
 }
 
+/** Orders what this server learnt (the subscription's updates, the fills): two may fall in one millisecond. */
+let learnt = 0;
+export const nextLearnt = (): number => ++learnt;
+
 interface Feed {
   client: PositionClient;
   reqId: number;
   /** Signed quantity per account and contract, as last told. */
   rows: Map<string, { symbol: string | null; position: number }>;
+  /** When each symbol was last named. */
+  words: Map<string, Omit<LiveWord, 'position'>>;
+  /** When the first full answer came: the word of every symbol it did not name. */
+  completeAt: Omit<LiveWord, 'position'> | null;
   /** The first full answer came. */
   complete: boolean;
   /** A complete one-shot read taken after the first full answer agreed with it. */
@@ -98,14 +109,20 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     feed.told++;
     const q = Number(pos);
     const key = rowKey(account, contract);
+    const symbol = stockSymbol(contract);
+    const before = symbol === null ? 0 : positionOf(feed.rows.values(), symbol);
     if (q === 0) feed.rows.delete(key);
-    else if (Number.isFinite(q)) feed.rows.set(key, { symbol: stockSymbol(contract), position: q });
+    else if (Number.isFinite(q)) feed.rows.set(key, { symbol, position: q });
     // A quantity that is no number leaves the position unknown, never flat.
     else feed.dead = true;
+    if (symbol === null) return;
+    const changed = feed.complete && positionOf(feed.rows.values(), symbol) !== before;
+    feed.words.set(symbol, { seq: nextLearnt(), at: Date.now(), update: changed });
   };
   const onEnd: Listener = (id: unknown) => {
     if (Number(id) !== reqId) return;
     feed.told++;
+    feed.completeAt ??= { seq: nextLearnt(), at: Date.now(), update: false };
     feed.complete = true;
   };
   const onError: Listener = (_err: unknown, code: unknown, id: unknown) => {
@@ -126,6 +143,8 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     client: c,
     reqId,
     rows: new Map(),
+    words: new Map(),
+    completeAt: null,
     complete: false,
     confirmed: false,
     dead: false,
@@ -200,13 +219,23 @@ export function checkFeed(
   feed.confirmed = true;
 }
 
-/**
- * The symbol's signed stock position as the live subscription tells it (0: flat), or null when
- * the subscription is not current.
- */
-export function livePosition(owner: Owner, symbol: string): number | null {
+/** The subscription's last word about a symbol: its signed position (0: flat), and when it came. */
+export interface LiveWord {
+  position: number;
+  /** In the order of what this server learnt (`nextLearnt`). */
+  seq: number;
+  /** This computer's time. */
+  at: number;
+  /** A change of the position told after the first full answer (a fill heard just after it may be in it). */
+  update: boolean;
+}
+
+/** The symbol's last word from the live subscription, or null when the subscription is not current. */
+export function liveWord(owner: Owner, symbol: string): LiveWord | null {
   const feed = feeds.get(owner);
   if (!feed || feed.dead || feed.cut || !feed.complete || !feed.confirmed) return null;
   if (!owner.isConnected || owner.ib !== feed.client) return null;
-  return positionOf(feed.rows.values(), symbol);
+  const when = feed.words.get(symbol) ?? feed.completeAt;
+  if (!when) return null;
+  return { position: positionOf(feed.rows.values(), symbol), ...when };
 }

@@ -17,6 +17,7 @@ import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 import { EXIT_READ_MS, exitPosition } from './knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import type { KnownTold } from '../frame/knownPosition.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -26,6 +27,8 @@ export interface PositionStopResult {
   action: Side;
   positionQty: number;
   unconfirmed?: true;
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: KnownTold;
 }
 
 export interface SweptStop {
@@ -139,6 +142,7 @@ async function setStopOnce(
     stopPrice: stop,
     action: side,
     positionQty: position,
+    ...reading.told(position, qty),
   };
   if (ack.unconfirmed) result.unconfirmed = true;
   // The position's no-stop alarm goes with the stop, not at the next 30 s look.

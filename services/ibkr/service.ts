@@ -248,10 +248,13 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
-      knownPosition.noteStatus(this, orderId, status);
+      knownPosition.noteStatus(this, orderId, status, filled);
     });
     client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
       knownPosition.noteOpen(this, orderId, contract, order),
+    );
+    client.on('execDetails', (reqId: unknown, contract: IbContract, execution: unknown) =>
+      knownPosition.noteExec(this, reqId, contract, execution),
     );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
@@ -313,6 +316,7 @@ export class IBKRService extends EventEmitter {
     const hasId = Number.isFinite(reqId) && reqId > 0;
     if (hasId) {
       orderHolds.onHoldError(this, reqId, code, message);
+      knownPosition.noteOrderError(this, reqId);
       this._emitSafe('orderError', { orderId: reqId, code, message: cleanRefusal(message) ?? '' });
       try {
         exitLocks.onOrderError(this, reqId, code, message);

@@ -27,8 +27,8 @@ import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
-import { exitHeld, exitPosition, viewAgain } from './knownPosition.js';
-import type { Unread } from '../frame/knownPosition.js';
+import { exitHeld, viewAgain } from './knownPosition.js';
+import { knownTold, type KnownTold, type Unread } from '../frame/knownPosition.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
 
@@ -50,6 +50,10 @@ async function openPosition(
   if (!p) throw notFound(`No open position for ${sym}`);
   return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position, why };
 }
+
+/** What an exit sized from the live view answers beside its order: the position and the size. */
+const told = (why: Unread | undefined, signed: number, size: number): { knownPosition?: KnownTold } =>
+  why ? { knownPosition: knownTold(signed, size, why) } : {};
 
 /** The symbol's working closing stops on the exit side. */
 function stopsOn(svc: TradeZeroService, sym: string, side: Action): VOrder[] {
@@ -184,8 +188,13 @@ type MarketArgs = {
   why?: Unread;
 };
 
+/**
+ * `held`: the shares the exit was sized from, as read (or known) after the cancels; `why` set when
+ * the live view stood in for the read.
+ */
 type MarketExit =
-  { flat: true; pre: Preflight } | { flat: false; pre: Preflight; order: VOrderSummary; shares: number };
+  | { flat: true; pre: Preflight }
+  | { flat: false; pre: Preflight; order: VOrderSummary; shares: number; held: number; why?: Unread };
 
 async function marketExit(svc: TradeZeroService, a: MarketArgs): Promise<MarketExit> {
   const { sym, side } = a;
@@ -225,9 +234,12 @@ async function sendMarketExit(
     );
   }
   let held: number;
+  let why = a.why;
   try {
     // A read that just failed is not waited on twice: the view as it stands now, or refused.
-    const p = a.why ? viewAgain(svc, sym, a.why) : await exitPosition(svc, sym, a.tag);
+    let p;
+    if (why) p = viewAgain(svc, sym, why);
+    else ({ position: p, why } = await exitHeld(svc, sym, a.tag));
     held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch (err) {
     // The stops are already off: an exit that cannot size itself puts them back like a failed one.
@@ -244,7 +256,7 @@ async function sendMarketExit(
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
     // The shares kept lost their stop with the cancels: the stop check names them once.
     if (shares < held) svc.orders._leftByTrader(sym);
-    return { flat: false, pre, order, shares };
+    return { flat: false, pre, order, shares, held, why };
   } catch (err) {
     await putStopBack(svc, sym, side, snap, held, err);
     throw err;
@@ -266,6 +278,8 @@ export interface CloseAnswer {
   alreadyFlat?: true;
   unknown?: true;
   message?: string;
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: KnownTold;
 }
 
 export const EXIT_UNKNOWN =
@@ -311,6 +325,7 @@ export async function closePosition(svc: TradeZeroService, args: { symbol?: unkn
       orderType: ext ? 'LMT' : 'MKT',
       limitPrice: ext ? marketableLimit(pos.side, r.pre.touch!) : null,
       ...inDoubt(r.order),
+      ...told(r.why, Math.sign(pos.signed) * r.held, r.shares),
     };
   });
 }
@@ -412,11 +427,20 @@ export async function sellPercentOfPosition(
         limitPrice: null,
         orderType: r.pre.extended ? 'LMT' : 'MKT',
         ...inDoubt(r.order),
+        ...told(r.why, Math.sign(pos.signed) * r.held, r.shares),
       };
     }
     guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);
     const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
-    return { ...r.answer, percent, action: pos.side, limitPrice: clicked, orderType: 'LMT', ...r.linked };
+    return {
+      ...r.answer,
+      percent,
+      action: pos.side,
+      limitPrice: clicked,
+      orderType: 'LMT',
+      ...r.linked,
+      ...told(pos.why, pos.signed, r.answer.qty),
+    };
   });
 }
 
@@ -440,6 +464,7 @@ export async function sellRemainingAtPrice(
       limitPrice: price,
       orderType: 'LMT',
       ...r.linked,
+      ...told(pos.why, pos.signed, r.answer.qty),
     };
   });
 }
@@ -490,6 +515,7 @@ export async function setPositionStop(
     stopPrice: stop,
     action: pos.side,
     positionQty: pos.signed,
+    ...told(pos.why, pos.signed, pos.size),
   };
   if (order.unconfirmed) out.unconfirmed = true;
   return out;

@@ -253,3 +253,66 @@ describe('a position push the view cannot place', () => {
     expect(marketSells(k).every((p) => Number(p.orderQuantity) <= 100)).toBe(true);
   });
 });
+
+describe('a stream push of the position after the last fill', () => {
+  /** Sells 100 of the 300 with a resting limit and fills it, the fill told by the order stream. */
+  async function soldHundred(kk: SvcKit): Promise<void> {
+    const sent = await kk.orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      openClose: 'Close',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+      tif: 'GTC',
+      role: 'exit',
+    });
+    const row = kk.fake.fill(kk.orders.get(sent.vid)!.legs[0]!.cid, 100, 10, { push: false });
+    kk.fake.pushOrder(row);
+    await kk.waitFor('the fill heard', () => kk.orders.get(sent.vid)?.filled === 100);
+  }
+  const push200 = async (kk: SvcKit): Promise<void> => {
+    // Later than what came before it on the terminal's clock: one in the same millisecond is in doubt.
+    const from = now();
+    await kk.waitFor('a later millisecond', () => now() > from);
+    kk.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 200 });
+    await kk.waitFor('the push in the view', () => kk.svc.posRows.get('ABC-1')?.shares === 200);
+  };
+
+  it.each(FAULTS)('the read %s: X goes by the 200 pushed and says so', async (_n, fault, why) => {
+    const k = await heldThenUnread(fault, async (kk) => {
+      await soldHundred(kk);
+      await push200(kk);
+    });
+    const answer = await k.svc.closePosition({ symbol: 'ABC' });
+    expect(answer).toMatchObject({ action: 'SELL', quantity: 200, knownPosition: { szi: 200, size: 200 } });
+    expect(answer.knownPosition?.note).toMatch(
+      /^went by the position last known \(long 200\): the positions read /,
+    );
+    expect(answer.knownPosition?.note).toMatch(why);
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
+  });
+
+  it.each([
+    ['the push came before the fill was heard', (kk: SvcKit) => push200(kk).then(() => soldHundred(kk))],
+    [
+      'the push names one of two lots of the symbol',
+      async (kk: SvcKit) => {
+        kk.fake.pushPosition({ positionId: 'ABC-2', symbol: 'ABC', side: 'Long', shares: 50 });
+        await kk.waitFor('the second lot in the view', () => kk.svc.posRows.has('ABC-2'));
+        await soldHundred(kk);
+        await push200(kk);
+      },
+    ],
+  ])('%s: X is refused saying a fill came after the last word', async (_n, between) => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, between);
+    const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(
+      /^ABC: the positions read failed \(.+\); a fill of ABC came after the stream view last told its position — the position could not be read; nothing sent$/,
+    );
+    expect(marketSells(k)).toEqual([]);
+  });
+});

@@ -24,6 +24,7 @@ import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
+import { notePush } from './knownPosition.js';
 
 const log = createLogger('tradezero');
 /** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
@@ -399,6 +400,8 @@ export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
   else svc.posRows.set(key, pushedLot(held, row));
   svc.posCache = { at: 0, rows: [] };
   if (sym === '') return;
+  // The symbol's position as it stands after the change: the view's new word about it.
+  notePush(svc, sym, key);
   const after = aggregatePositions([...svc.posRows.values()]).get(sym);
   if (before?.shares !== after?.shares) svc.orders._lookSoon(SAFETY_NET_MS);
   if (before && !after) svc.orders.flatWatch(sym);

@@ -1040,7 +1040,7 @@ describe('exits, stops and order changes', () => {
       return ok;
     };
     expect((await failure(k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 25 }))).message).toBe(
-      'ABC: the positions read failed (TradeZero server error 500) — the position could not be read; nothing sent',
+      'ABC: the positions read failed (TradeZero server error 500); a fill of ABC came after the stream view last told its position — the position could not be read; nothing sent',
     );
     expect(k.posts().at(-1)).toMatchObject({ orderType: 'StopLimit', stopPrice: 9.5, orderQuantity: 400 });
     expect(k.posts().some((p) => p.orderType === 'Market')).toBe(false);
