@@ -86,6 +86,25 @@ describe('credentials', () => {
     ).toBe('Binance credentials missing. Set BINANCE_API_KEY and BINANCE_API_SECRET in .env');
     expect(logs.lines.join('\n')).not.toContain(SECRET);
   });
+  it('a refusal of 200 kB with a path reaches the trader cut and cleaned', async () => {
+    keys(KEY, SECRET);
+    const msg = `Invalid API-key at /srv/binance/api/account.js:88 ${'x'.repeat(200_000)}`;
+    const refusing = await startHttpFake(() => ({ status: 401, body: { code: -2015, msg } }));
+    setServiceBase('binanceRest', refusing.url);
+    try {
+      const res = await fetch(`${base}/credentials/test`, { method: 'POST' });
+      const body = (await res.json()) as { error: string };
+      expect(res.status).toBe(400);
+      expect(body.error.startsWith('Binance testConnection failed: Invalid API-key at [path] xxx')).toBe(
+        true,
+      );
+      expect(body.error.length).toBeLessThan(400);
+    } finally {
+      setServiceBase('binanceRest', fake.restUrl);
+      await refusing.close();
+    }
+  });
+
   it("answers Binance's own failure (its 500, a reset) with 502, never as the caller's 400", async () => {
     keys(KEY, SECRET);
     let drop = false;

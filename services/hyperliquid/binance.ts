@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { answeredText, AppError, errorMessage, OutsideError, outsideNoAnswer } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
@@ -142,10 +143,10 @@ export class BinanceService {
     }
     if (!res.ok) {
       const msg = (body as { msg?: unknown } | null)?.msg;
-      // Binance's own refusal of what was asked (an unknown symbol, a bad key) is told in its words;
-      // its failure (a 5xx, the rate limit, an answer that is not its JSON) in ours.
-      if (res.status < 500 && res.status !== 429 && typeof msg === 'string' && msg !== '')
-        throw new AppError(`Binance ${op} failed: ${msg}`, { status: 400 });
+      // Binance's own refusal of what was asked (an unknown symbol, a bad key) is told in its words,
+      // cleaned; its failure (a 5xx, the rate limit, an answer that is not its JSON) in ours.
+      const words = res.status < 500 && res.status !== 429 ? cleanRefusal(msg) : null;
+      if (words !== null) throw new AppError(`Binance ${op} failed: ${words}`, { status: 400 });
       throw new OutsideError('Binance', `Binance ${op} failed: ${answeredText('Binance', res.status)}`, {
         httpStatus: res.status,
         detail: typeof msg === 'string' ? msg : text.slice(0, 200),

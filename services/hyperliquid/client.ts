@@ -24,6 +24,7 @@ import { Agent } from 'undici';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
 import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
@@ -252,6 +253,10 @@ export function isPassingFailure(err: unknown): boolean {
  * message gives that text; anything else stays as it was.
  */
 export function exchangeFailureText(err: unknown): string {
+  return cleanRefusal(failureWords(err)) ?? 'the exchange refused without a reason';
+}
+
+function failureWords(err: unknown): string {
   const raw = errorMessage(err);
   if (!(err instanceof HttpRequestError) || !err.response) return raw;
   const cut = raw.indexOf(' - ');
