@@ -6,6 +6,7 @@
  * sent and not acknowledged takes the blame, and only a second such close quarantines it.
  */
 import { createLogger } from '../../utils/logger.js';
+import { SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
@@ -48,7 +49,7 @@ export const DEFAULT_TIMINGS: Readonly<BarHubTimings> = Object.freeze({
   closeGraceMs: 1500,
   tickMs: 1000,
   pingMs: 30_000,
-  staleMs: 90_000,
+  staleMs: SILENCE_BOUND_MS,
   handshakeMs: 10_000,
   idleGraceMs: 2000,
   quarantineMs: 300_000,
@@ -392,7 +393,6 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   }
 
   protected onOpen(): void {
-    this.backoff = this.t.backoffMinMs;
     this._openedAt = this.now();
     this._connected = true;
     for (const e of this.entries.values()) this.sendSubscribe(e);
