@@ -604,18 +604,28 @@ async function chartStream(
     const push = (b: OhlcvBar): void => {
       if (!stream.closed) stream.send(barEvent(folder ? folder(b) : b));
     };
-    hold(
-      hyperliquidBarHub.subscribe(
-        symbol,
-        source,
-        {
-          startAt: candles.at(-1)?.time ?? 0,
-          onForming: push,
-          onError: (message) => stream.send({ type: 'error', message }),
-        },
-        push,
-      ),
+    const bars = hyperliquidBarHub.subscribe(
+      symbol,
+      source,
+      {
+        startAt: candles.at(-1)?.time ?? 0,
+        onForming: push,
+        onError: (message) => stream.send({ type: 'error', message }),
+      },
+      push,
     );
+    // The candle feed's state, after the history: live only once the exchange answers on it.
+    const status = (connected: boolean): void => {
+      if (!stream.closed) stream.send({ type: 'status', connected });
+    };
+    status(hyperliquidBarHub.live);
+    const quiet = hyperliquidBarHub.onStatus(status);
+    hold({
+      unsubscribe: () => {
+        quiet();
+        bars.unsubscribe();
+      },
+    });
   } catch (err) {
     stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
     stream.close();
