@@ -65,6 +65,11 @@ export function redact(text: string): string {
   return redactWith(text, secrets());
 }
 
+/** The values masked in every line now: registered secrets and the secret-named settings. */
+export function secretValues(): readonly string[] {
+  return secrets();
+}
+
 // Where an outside service's error page starts, and the members that tell a failure: an error text
 // there is cut before the page (an article or a document elsewhere in an answer may be HTML).
 const PAGE = /<(?:!doctype|html)\b/i;

@@ -11,6 +11,27 @@ import { WebSocket, type ClientOptions } from 'ws';
 /** How long a connect and its upgrade (or the TWS hello) may take. */
 export const CONNECT_BOUND_MS = 10_000;
 
+/**
+ * How long an open outside socket may say nothing, counted from its upgrade and again from every
+ * frame, before it is ended and replaced: the feeds that ping every 30 s hear an answer well within
+ * it.
+ */
+export const SILENCE_BOUND_MS = 45_000;
+
+let silence = SILENCE_BOUND_MS;
+
+export function silenceBoundMs(): number {
+  return silence;
+}
+
+/**
+ * Tests: a shorter silence bound for every socket opened from now on; null restores the default.
+ * @internal
+ */
+export function setSilenceBoundForTests(ms: number | null): void {
+  silence = ms ?? SILENCE_BOUND_MS;
+}
+
 let bound = CONNECT_BOUND_MS;
 
 export function connectBoundMs(): number {

@@ -28,6 +28,22 @@ describe('a venue refusal shown to the trader', () => {
       'Order 4f1c2b9e-8a7d-4c3b-9e2f-0a1b2c3d4e5f refused',
     ],
     ['Rejected <html><body><h1>502 Bad Gateway</h1></body></html>', 'Rejected'],
+    ['Orders placed 01/02/2027, BTC/USDT or 3/4 of it', 'Orders placed 01/02/2027, BTC/USDT or 3/4 of it'],
+    ['ERR_NO_MARGIN_FOR_ORDER_2 for qz-lx2k3-ab12', 'ERR_NO_MARGIN_FOR_ORDER_2 for qz-lx2k3-ab12'],
+    // Direction and invisible characters go, so none can turn the text round or split a key.
+    [
+      'Refused \u202Edesrever\u202C, \u061Cmarked\u200F and \u2066isolated\u2069',
+      'Refused desrever, marked and isolated',
+    ],
+    ['key sk-ant-\u200Bapi03-AbCd1234EfGh5678 refused', 'key [key] refused'],
+    ['TypeError at srv/app/x.js:120 (lib/orders.ts)', 'TypeError at [path] ([path])'],
+    ['in C:\\srv\\Orders.cs:line 120 after', 'in [path] after'],
+    ['see www.internal.example/x', 'see [link]'],
+    ['bad key sk-ant-api03-AbCd-EfGh-IjKl-MnOp-1234 here', 'bad key [key] here'],
+    ['jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl end', 'jwt [key] end'],
+    ['base64 QWxhZGRpbjpvcGVuIHNlc2FtZQ== end', 'base64 [key] end'],
+    ['hex 0x1f2e3d4c5b6a79880aa1 and 9f86d081884c7d659a2feaa0c55ad015 end', 'hex [key] and [key] end'],
+    [`Z${'\u0301'.repeat(300)} stacked`, 'Z\u0301\u0301\u0301 stacked'],
   ])('%j reads %j', (raw, shown) => {
     expect(cleanRefusal(raw)).toBe(shown);
   });
@@ -37,7 +53,8 @@ describe('a venue refusal shown to the trader', () => {
       undefined,
       null,
       42,
-      { message: 'x' },
+      { code: 7 },
+      { message: { detail: 5 } },
       ['x'],
       '',
       ' \u0000\u001b ',
@@ -47,6 +64,16 @@ describe('a venue refusal shown to the trader', () => {
     }
   });
 
+  it('a record is read for its message, never as "[object Object]"', () => {
+    expect(cleanRefusal({ message: 'x' })).toBe('x');
+    expect(cleanRefusal({ error: { message: 'Insufficient margin at /srv/x.js:1' } })).toBe(
+      'Insufficient margin at [path]',
+    );
+    expect(cleanRefusal({ code: 4, msg: 'Invalid API-key, IP, or permissions for action.' })).toBe(
+      'Invalid API-key, IP, or permissions for action.',
+    );
+  });
+
   it('a megabyte of text is cut to a few hundred characters, and a secret of the server never shows', () => {
     process.env.TZ_TEST_SECRET_KEY = 'sup3r-s3cret-value';
     const raw = `refused for sup3r-s3cret-value: ${'x'.repeat(1 << 20)}`;
@@ -54,9 +81,17 @@ describe('a venue refusal shown to the trader', () => {
     expect(shown.length).toBe(300);
     expect(shown.startsWith('refused for ***: xxx')).toBe(true);
     expect(shown.endsWith('…')).toBe(true);
-    // NUL and escapes spread through it are gone before the cut.
-    const noisy = cleanRefusal('\u001b\u0000'.repeat(1 << 19) + 'Halted')!;
-    expect(noisy).toBe('Halted');
+    // NUL and escapes spread through what is read are gone; what lies past it is never read.
+    expect(cleanRefusal('Halted' + '\u001b\u0000'.repeat(1 << 19) + ' at /srv/x.js')).toBe('Halted');
+    expect(cleanRefusal('\u001b\u0000'.repeat(1 << 19) + 'Halted')).toBeNull();
+  });
+
+  it('no piece of a secret of the server shows, whatever surrounds it', () => {
+    process.env.TZ_TEST_SECRET_KEY = 'tzSecretAbcdefghijklmnopqrstuvwxyz';
+    expect(cleanRefusal('bad secret tzSecretAbcdefghijkl (first 20)')).toBe('bad secret *** (first 20)');
+    expect(cleanRefusal('ends with ...qrstuvwxyz')).toBe('ends with ...***');
+    // Seven characters of it are no piece.
+    expect(cleanRefusal('tzSecre is a word')).toBe('tzSecre is a word');
   });
 
   it('the cut never leaves half of a character', () => {

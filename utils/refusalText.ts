@@ -1,40 +1,112 @@
 /**
  * A venue's own words for a refusal, made fit to show the trader: one short line of a few hundred
- * characters, with no control characters (a NUL, a terminal escape), no error page, nothing that
- * looks like a file path, a link or a key, and no secret of this server. A venue may answer with
- * anything, a megabyte of text or its own server's stack included.
+ * characters, with no control or direction characters (a NUL, a terminal escape, a right-to-left
+ * override), no error page, nothing that looks like a file path, a link or a key, and no secret of
+ * this server, not even a piece of one. A venue may answer with anything, a megabyte of text, a
+ * record or its own server's stack included: every outside refusal that reaches the trader goes
+ * through `cleanRefusal`.
  */
-import { redact } from './logger.js';
+import { redact, secretValues } from './logger.js';
 
 /** The most characters of a refusal the trader is shown. */
 const REFUSAL_MAX = 300;
+/** What of a refusal is read at all: the rest is cut before any cleaning, so its cost is bounded. */
+const READ_MAX = 16_384;
+/** A piece of a secret this long, anywhere in the text, is masked. */
+const SECRET_PIECE = 8;
+/** Combining marks kept on one character; a stack of hundreds draws over the lines around it. */
+const MARKS_KEPT = 3;
+/** How deep a record is searched for its message. */
+const RECORD_DEPTH = 3;
+const MESSAGE_KEYS = ['message', 'msg', 'error', 'reason', 'detail', 'response'] as const;
 
 // Terminal escapes first, so that their parameters go with them rather than stay as "[31m".
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const ESCAPES = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])?/g;
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]+/g;
+// Controls and line or paragraph separators part words; format characters (zero-width, direction
+// marks and overrides, U+061C among them) are invisible and go without a trace, so that none can
+// hide a key or a path from the checks below by splitting it.
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
+const FORMAT = /[\p{Cf}\p{Cs}\p{Co}]+/gu;
+const MARK_STACK = new RegExp(`(\\p{M}{${MARKS_KEPT}})\\p{M}+`, 'gu');
 const PAGE = /<(?:!doctype|html|head|body|\?xml)\b/i;
-const LINK = /\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>]*/gi;
-// "C:\srv\app\x.cs", "\\host\share\x"; "/srv/app/x.js:12:5", "/srv/x.cs:line 8", "./lib/x", "~/x/y".
-const WINDOWS_PATH = /(?<![\w\\])(?:[a-z]:\\|\\\\)[^\s"'<>|]*/gi;
+const LINK = /\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>]*|\bwww\.[^\s"'<>]+/gi;
+// "C:\srv\app\x.cs", "C:\srv\x.cs:line 120", "\\host\share\x".
+const WINDOWS_PATH = /(?<![\w\\])(?:[a-z]:\\|\\\\)[^\s"'<>|:]*(?::(?:line\s*)?\d+)*/gi;
+// "/srv/app/x.js:12:5", "/srv/x.cs:line 8", "./lib/x", "~/x/y".
 const UNIX_PATH = /(?<![\w/.~])(?:~|\.{1,2})?\/(?:[\w.@~+-]+\/)+[\w.@~+-]*(?::(?:line )?\d+)*/g;
-// A run long enough to be a key or a token; only one holding both letters and digits is taken.
-const LONG_RUN = /[A-Za-z\d+/=_]{32,}/g;
+// "srv/app/x.js:120", "lib/x.ts": folders and a file with its extension; or three names or more
+// with a letter among them ("and/or", "1/2" and a date stay).
+const RELATIVE_PATH =
+  /(?<![\w/.~@+-])(?:(?:[\w.@~+-]+\/)+[\w@~+-]*\.[A-Za-z][\w]{0,7}|(?=[\w.@~+/-]*[A-Za-z])(?:[\w.@~+-]+\/){2,}[\w.@~+-]+)(?::(?:line )?\d+)*/g;
+// A token's parts: a JWT ("eyJ…" parts joined by dots), a dashed key ("sk-ant-api03-AbCd-…"), hex
+// ("0x…", or a long run of hex digits with a letter), or a long run of key characters.
+const JWT = /\beyJ[\w-]{6,}(?:\.[\w-]*){0,2}/g;
+const DASHED = /(?<![\w-])[A-Za-z\d]+(?:[-_][A-Za-z\d]+){2,}(?![\w-])/g;
+const HEX = /\b0x[\da-f]{8,}\b|\b(?=[\da-f]*[a-f])(?=[\da-f]*\d)[\da-f]{16,}\b/gi;
+const LONG_RUN = /[A-Za-z\d+/=_]{24,}/g;
+const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/i;
 
-const keyLike = (run: string): boolean => /\d/.test(run) && /[A-Za-z]/.test(run);
+const mixed = (t: string): boolean => /\d/.test(t) && /[A-Za-z]/.test(t);
+// Base64 mixes cases or carries its own signs; a code in capitals ("ERR_NO_MARGIN_FOR_ORDER_2") stays.
+const keyLike = (run: string): boolean =>
+  mixed(run) && ((/[a-z]/.test(run) && /[A-Z]/.test(run)) || /[+/=]/.test(run));
+// A dashed id of a venue (a client order id "qz-lx2k3-ab12", an order's UUID) stays; a key is long
+// and has a part of letters and digits ("api03").
+const dashedKey = (run: string): boolean =>
+  run.length >= 20 && !UUID.test(run) && run.split(/[-_]/).some(mixed);
 
-/** The refusal in plain words, or null when `raw` is no text or nothing of it is left to show. */
+/** The refusal's text: a text as it is, a record's message (nested records searched a little way). */
+function textOf(raw: unknown, depth = 0): string | null {
+  if (typeof raw === 'string') return raw;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw) || depth >= RECORD_DEPTH) return null;
+  for (const k of MESSAGE_KEYS) {
+    if (!Object.hasOwn(raw, k)) continue;
+    const t = textOf((raw as Record<string, unknown>)[k], depth + 1);
+    if (t !== null && t.trim() !== '') return t;
+  }
+  return null;
+}
+
+/** Every piece of a secret of this server (`SECRET_PIECE` characters or more) masked. */
+function withoutSecretPieces(s: string): string {
+  const pieces = new Set<string>();
+  for (const secret of secretValues()) {
+    for (let i = 0; i + SECRET_PIECE <= secret.length; i++) pieces.add(secret.slice(i, i + SECRET_PIECE));
+  }
+  if (pieces.size === 0 || s.length < SECRET_PIECE) return s;
+  const hidden = new Uint8Array(s.length);
+  let any = false;
+  for (let i = 0; i + SECRET_PIECE <= s.length; i++) {
+    if (!pieces.has(s.slice(i, i + SECRET_PIECE))) continue;
+    hidden.fill(1, i, i + SECRET_PIECE);
+    any = true;
+  }
+  if (!any) return s;
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    if (!hidden[i]) out += s[i];
+    else if (i === 0 || !hidden[i - 1]) out += '***';
+  }
+  return out;
+}
+
+/** The refusal in plain words, or null when `raw` holds no text or nothing of it is left to show. */
 export function cleanRefusal(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  let s = raw;
+  const text = textOf(raw);
+  if (text === null) return null;
+  let s = text.length > READ_MAX ? text.slice(0, READ_MAX) : text;
   const page = s.search(PAGE);
   if (page >= 0) s = s.slice(0, page);
-  s = s.replace(ESCAPES, ' ').replace(CONTROL, ' ');
-  s = redact(s)
+  s = s.replace(ESCAPES, ' ').replace(CONTROL, ' ').replace(FORMAT, '').replace(MARK_STACK, '$1');
+  s = redact(withoutSecretPieces(s))
     .replace(LINK, '[link]')
     .replace(WINDOWS_PATH, '[path]')
     .replace(UNIX_PATH, '[path]')
+    .replace(RELATIVE_PATH, '[path]')
+    .replace(JWT, '[key]')
+    .replace(DASHED, (run) => (dashedKey(run) ? '[key]' : run))
+    .replace(HEX, '[key]')
     .replace(LONG_RUN, (run) => (keyLike(run) ? '[key]' : run));
   s = s.replace(/\s+/g, ' ').trim();
   if (s.length > REFUSAL_MAX) {

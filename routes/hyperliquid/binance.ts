@@ -1,6 +1,7 @@
 /**
  * `/api/binance`: the credential status and check, and a chart stream of 500 klines followed by live
- * bars folded from the trade stream. The chart stream sends no keep-alive comments.
+ * bars folded from the trade stream, with the trade feed's state as `status`. The chart stream sends
+ * no keep-alive comments.
  */
 import { Router } from 'express';
 import { binance, validSymbol, INVALID_SYMBOL } from '../../services/hyperliquid/binance.js';
@@ -49,23 +50,32 @@ binanceRouter.get('/chart-stream/:symbol', (req, res) => {
       const bars = await binance.getHistoricalKlines(symbol, barSize, 500);
       if (stream.closed) return;
       stream.send({ type: 'history', bars });
-      sub = binance.subscribeBars(symbol, CHART_SECONDS[barSize] as number, (bar) => {
-        if (stream.closed) return;
-        stream.send({
-          type: 'bar',
-          time: bar.time,
-          open: bar.open,
-          high: bar.high,
-          low: bar.low,
-          close: bar.close,
-          volume: bar.volume,
-          count: bar.count,
-          notional: bar.notional,
-          buyVolume: bar.buyVolume,
-          sellVolume: bar.sellVolume,
-          vwap: bar.vwap,
-        });
-      });
+      // Live only once Binance answers on the trade socket, and down again from its close.
+      const status = (connected: boolean): void => {
+        if (!stream.closed) stream.send({ type: 'status', connected });
+      };
+      sub = binance.subscribeBars(
+        symbol,
+        CHART_SECONDS[barSize] as number,
+        (bar) => {
+          if (stream.closed) return;
+          stream.send({
+            type: 'bar',
+            time: bar.time,
+            open: bar.open,
+            high: bar.high,
+            low: bar.low,
+            close: bar.close,
+            volume: bar.volume,
+            count: bar.count,
+            notional: bar.notional,
+            buyVolume: bar.buyVolume,
+            sellVolume: bar.sellVolume,
+            vwap: bar.vwap,
+          });
+        },
+        status,
+      );
     } catch (err) {
       stream.send({ type: 'error', message: errorMessage(err) });
       stream.close();

@@ -765,6 +765,43 @@ describe('trading', () => {
       body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
     });
   });
+
+  it("the exchange's refusal reaches the trader cut and cleaned, whatever its size or shape", async () => {
+    withKeys(kit.key, kit.wallet);
+    const secret = kit.key.replace(/^0x/, '');
+    const huge =
+      `Order refused \u202Eat /srv/exchange/app.js:120 sk-ant-api03-AbCd-EfGh-1234 ${secret.slice(0, 20)} ` +
+      `${'\u0301'.repeat(300)}${'x'.repeat(1_000_000)}`;
+    const order = { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 };
+    const cases: Array<[unknown, (error: string) => void]> = [
+      [
+        { answer: { status: 'err', response: huge } },
+        (error) => {
+          expect(error.slice(0, 40)).toBe(`Order refused at [path] [key] *** ${'\u0301'.repeat(3)}xxx`);
+          expect(error.length).toBeLessThanOrEqual(300);
+        },
+      ],
+      [
+        { statuses: [{ error: { message: 'Insufficient margin to place order.' } }] },
+        (error) => {
+          expect(error).toBe('Insufficient margin to place order.');
+        },
+      ],
+      [{ statuses: [{ error: { code: 7 } }] }, (error) => expect(error).toBe('order rejected')],
+    ];
+    for (const [step, check] of cases) {
+      kit.testnet.script.push(step as never);
+      const res = await fetch(`${base}/order`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(order),
+      });
+      const text = await res.text();
+      expect([res.status, text.slice(0, 200)]).toEqual([409, expect.any(String)]);
+      expect(text.length).toBeLessThan(1000);
+      check((JSON.parse(text) as { error: string }).error);
+    }
+  });
 });
 
 describe('malformed coins', () => {

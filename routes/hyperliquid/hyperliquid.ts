@@ -19,6 +19,7 @@ import { AnswerUnknown } from '../../services/hyperliquid/client.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { readOpenOrders } from '../../services/hyperliquid/account.js';
+import { FILLS_FEED_EVENT, fillsFeedLive } from '../../services/hyperliquid/fills.js';
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
@@ -527,20 +528,36 @@ r.get('/fills/stream', (req, res) => {
   // Registered before anything is read, so no fill falls between the history and the live feed.
   const onFill = (fill: HlFill) => stream.send({ type: 'fill', fill });
   hyperliquid.on('fill', onFill);
+  // Whether the live feed is up and answering: the page says live only while it is, history or not.
+  let told: boolean | null = null;
+  const tellStatus = (): void => {
+    const connected = fillsFeedLive(hyperliquid);
+    if (stream.closed || connected === told) return;
+    told = connected;
+    stream.send({ type: 'status', connected });
+  };
+  hyperliquid.on(FILLS_FEED_EVENT, tellStatus);
   const heartbeat = setInterval(() => {
-    hyperliquid.ensureFillsFeed().catch(() => undefined);
+    hyperliquid
+      .ensureFillsFeed()
+      .catch(() => undefined)
+      .finally(tellStatus);
   }, PING_MS);
   heartbeat.unref();
   stream.onClose(() => {
     clearInterval(heartbeat);
     hyperliquid.off('fill', onFill);
+    hyperliquid.off(FILLS_FEED_EVENT, tellStatus);
   });
+  tellStatus();
   void (async () => {
     try {
       await hyperliquid.ensureFillsFeed();
+      tellStatus();
       const fills = await hyperliquid.getRecentFills();
       stream.send({ type: 'history', fills });
     } catch (err) {
+      tellStatus();
       stream.send({ type: 'error', message: errorMessage(err) });
     }
   })();
@@ -587,18 +604,28 @@ async function chartStream(
     const push = (b: OhlcvBar): void => {
       if (!stream.closed) stream.send(barEvent(folder ? folder(b) : b));
     };
-    hold(
-      hyperliquidBarHub.subscribe(
-        symbol,
-        source,
-        {
-          startAt: candles.at(-1)?.time ?? 0,
-          onForming: push,
-          onError: (message) => stream.send({ type: 'error', message }),
-        },
-        push,
-      ),
+    const bars = hyperliquidBarHub.subscribe(
+      symbol,
+      source,
+      {
+        startAt: candles.at(-1)?.time ?? 0,
+        onForming: push,
+        onError: (message) => stream.send({ type: 'error', message }),
+      },
+      push,
     );
+    // The candle feed's state, after the history: live only once the exchange answers on it.
+    const status = (connected: boolean): void => {
+      if (!stream.closed) stream.send({ type: 'status', connected });
+    };
+    status(hyperliquidBarHub.live);
+    const quiet = hyperliquidBarHub.onStatus(status);
+    hold({
+      unsubscribe: () => {
+        quiet();
+        bars.unsubscribe();
+      },
+    });
   } catch (err) {
     stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
     stream.close();

@@ -68,6 +68,29 @@ describe('chart stream', () => {
     });
   });
 
+  it('says the candle feed down after its history until the exchange answers on its socket', async () => {
+    kit.testnet.ws.silent = true;
+    const s = await sse('/chart-stream/BTC');
+    try {
+      const statuses = () => s.events.filter((e) => e.type === 'status').map((e) => e.connected);
+      await until('history', () => types(s).includes('history'));
+      await until('hub subscribed', () =>
+        kit.testnet.ws.received.some(
+          (r) => (r.msg.subscription as { coin?: string } | undefined)?.coin === 'BTC',
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect(statuses()).toEqual([false]);
+      kit.testnet.ws.silent = false;
+      kit.testnet.ws.pushCandle({ s: 'BTC', i: '1m', t: Date.now(), o: '1', h: '1', l: '1', c: '1', v: '1' });
+      await until('live', () => statuses().includes(true));
+      expect(types(s).indexOf('history')).toBeLessThan(types(s).indexOf('status'));
+    } finally {
+      kit.testnet.ws.silent = false;
+      s.close();
+    }
+  });
+
   it('a client leaving before its history leaves no hub subscription', async () => {
     kit.testnet.latencyMs = 250;
     const s = await sse('/chart-stream/SOL');

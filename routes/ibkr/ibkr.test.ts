@@ -22,6 +22,7 @@ import { ibkrRouter } from './ibkr.js';
 import { chartProvider, liveProvider } from '../../services/providers/liveProvider.js';
 import { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
 import { _clearVixCache } from './ibkrCharts.js';
+import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { packedHistoryText } from './ibkrBarStreams.js';
 
 let base = '';
@@ -760,5 +761,22 @@ describe('with a real-time provider', () => {
       connected: true,
       trends: { '5m': 'up', '1d': null },
     });
+  });
+
+  it('mtf-trend whose reads hang answers within its bound as a time-out, never as no trend', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/HANGS\/range\/1\/day\//, () => ({ hang: true }));
+    massive.route(/\/v2\/aggs\/ticker\/HANGS\/range\/5\/minute\//, () => ({ body: { results: [] } }));
+    _setRouteAnswerMsForTests(300);
+    try {
+      const t0 = Date.now();
+      const res = await fetch(base + '/mtf-trend?symbol=hangs&timeframes=5m,1d');
+      expect([res.status, await res.json()]).toEqual([
+        504,
+        { success: false, error: 'The trend read timed out — try again', code: 'TIMED_OUT' },
+      ]);
+      expect(Date.now() - t0).toBeLessThan(3000);
+    } finally {
+      _setRouteAnswerMsForTests(null);
+    }
   });
 });

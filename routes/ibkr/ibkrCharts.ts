@@ -15,7 +15,7 @@ import {
   providerFor as trendProviderFor,
 } from '../../services/strategy/mtfTrend.js';
 import { sendOk } from '../../utils/envelope.js';
-import { answerDeadline, timeUp } from '../../utils/answerBound.js';
+import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { bodyOf, fail500, queryStr, refuse, str, symbolAccepted, type Body } from './ibkrRequest.js';
@@ -180,22 +180,29 @@ async function mtfTrend(req: Request, res: Response): Promise<void> {
   res.on('close', () => {
     if (!res.writableFinished) gone = true;
   });
+  // Every read shares the route's bound: one that hangs makes the answer a time-out, never a trend
+  // of null as though its bars had been read.
+  const deadline = answerDeadline();
+  const late = timeUp('The trend read');
   try {
-    const { classifyTrend } = await loadClassifier();
+    const { classifyTrend } = await bounded(loadClassifier(), { by: deadline }, late);
     const contract = provider ? null : ibkrService.createStockContract(symbol, 'SMART', 'USD');
     const failures: unknown[] = [];
+    const timedOut: { err?: Error } = {};
     const values = await Promise.all(
       timeframes.map(async (tf) => {
         if (gone) return null;
         try {
-          return classifyTrend(await fetchTrendBars(contract, symbol, tf));
+          return classifyTrend(await bounded(fetchTrendBars(contract, symbol, tf), { by: deadline }, late));
         } catch (err) {
+          if (isTimedOut(err)) timedOut.err = err as Error;
           failures.push(err);
           return null;
         }
       }),
     );
     if (gone) return;
+    if (timedOut.err) throw timedOut.err;
     // A source that failed every read is told as failing, not as no trend anywhere.
     const down = unreadAll(failures, timeframes.length);
     if (down) throw down;

@@ -206,7 +206,7 @@ describe('a provider that hangs or answers an error page', () => {
     try {
       expect(await get('/HUNG/profile')).toEqual({
         status: 504,
-        body: { success: false, error: 'Company details of HUNG timed out — try again' },
+        body: { success: false, error: 'Company details of HUNG timed out — try again', code: 'TIMED_OUT' },
       });
       // A lookup that answers past the bound: the answer does not wait for it.
       massive.route(
@@ -215,7 +215,7 @@ describe('a provider that hangs or answers an error page', () => {
       );
       expect(await get('/SLOW')).toEqual({
         status: 504,
-        body: { success: false, error: 'The fundamentals read timed out — try again' },
+        body: { success: false, error: 'The fundamentals read timed out — try again', code: 'TIMED_OUT' },
       });
       // Its read ends here, while the fakes still answer.
       await new Promise((r) => setTimeout(r, 1500));

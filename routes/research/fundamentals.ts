@@ -6,7 +6,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { logText } from '../../utils/errors.js';
-import { answerMessage, failStatus } from '../../utils/envelope.js';
+import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { getCompanyLocation, getFundamentals, LIMITS } from '../../services/research/fundamentals.js';
 import { getRunway, getScreen, startScreen } from '../../services/research/cashRunway.js';
@@ -14,7 +14,7 @@ import { providerFor } from '../../services/providers/dataProviders.js';
 import { floatStats } from '../../services/market/marketStats.js';
 import type { CompanyProfile } from '../../services/research/massiveFundamentals.js';
 import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
-import { withinAnswerBound } from '../../utils/answerBound.js';
+import { isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('fundamentals');
 
@@ -30,6 +30,8 @@ function answer(res: Response, status: number, message: string): void {
 function fail(res: Response, err: unknown, what = 'request'): void {
   const notFound = (err as { code?: unknown } | null)?.code === 'NO_DATA';
   if (!notFound) log.error(`${what} failed:`, logText(err));
+  // A time-out says so in its code, as on every route.
+  if (isTimedOut(err)) return sendFail(res, err);
   answer(res, notFound ? 404 : failStatus(err, 500), answerMessage(err));
 }
 

@@ -143,9 +143,8 @@ describe('/api/tradezero', () => {
     const connect = await call('POST', '/connect');
     const status = await call('GET', '/status');
     expect(connect.status).toBe(409);
-    expect(connect.body.error).toBe(
-      'TradeZero HTTP 403: echo {"tz-api-key-id":"***","tz-api-secret-key":"***"}',
-    );
+    // The fake's secret holds "-secret-", so even that piece of the header's name is masked.
+    expect(connect.body.error).toBe('TradeZero HTTP 403: echo {"tz-api-key-id":"***","tz-api***key":"***"}');
     expect(status.body.error).toBe(connect.body.error);
     for (const answer of [connect.body, status.body]) {
       const text = JSON.stringify(answer);

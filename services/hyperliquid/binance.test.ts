@@ -86,6 +86,25 @@ describe('credentials', () => {
     ).toBe('Binance credentials missing. Set BINANCE_API_KEY and BINANCE_API_SECRET in .env');
     expect(logs.lines.join('\n')).not.toContain(SECRET);
   });
+  it('a refusal of 200 kB with a path reaches the trader cut and cleaned', async () => {
+    keys(KEY, SECRET);
+    const msg = `Invalid API-key at /srv/binance/api/account.js:88 ${'x'.repeat(200_000)}`;
+    const refusing = await startHttpFake(() => ({ status: 401, body: { code: -2015, msg } }));
+    setServiceBase('binanceRest', refusing.url);
+    try {
+      const res = await fetch(`${base}/credentials/test`, { method: 'POST' });
+      const body = (await res.json()) as { error: string };
+      expect(res.status).toBe(400);
+      expect(body.error.startsWith('Binance testConnection failed: Invalid API-key at [path] xxx')).toBe(
+        true,
+      );
+      expect(body.error.length).toBeLessThan(400);
+    } finally {
+      setServiceBase('binanceRest', fake.restUrl);
+      await refusing.close();
+    }
+  });
+
   it("answers Binance's own failure (its 500, a reset) with 502, never as the caller's 400", async () => {
     keys(KEY, SECRET);
     let drop = false;
@@ -132,31 +151,35 @@ describe('trade sockets and bars', () => {
 describe('trade socket back-off on a quiet symbol', () => {
   // Each drop comes after the socket opened and stayed up without a single trade.
   it.each([
-    ['an open that holds', { settleMs: 30 }, () => undefined],
+    ['an open that holds but says nothing grows', true, () => undefined, ['40', '80', '160']],
     [
-      "Binance's ping",
-      { settleMs: 60_000 },
+      "Binance's ping keeps",
+      true,
       () => fake.sockets.get('ethusdt@trade')?.forEach((s) => s.ping()),
+      ['40', '40', '40'],
     ],
-  ])('%s keeps the pause at its first value', async (_name, opts, frame) => {
-    const svc = new BinanceService({ reopenMs: 40, reopenMaxMs: 10_000, keepAliveMs: 60_000, ...opts });
+    ['the pong to our ping keeps', false, () => undefined, ['40', '40', '40']],
+  ])('%s the pause', async (_name, silent, frame, want) => {
+    const svc = new BinanceService({ reopenMs: 40, reopenMaxMs: 10_000, keepAliveMs: 60_000 });
     const before = logs.lines.length;
     const delays = () =>
       logs.lines
         .slice(before)
         .map((l) => /trade ws closed, reconnecting in (\d+) ms: ethusdt/.exec(l)?.[1])
         .filter((d): d is string => d !== undefined);
+    fake.silent = silent;
     const sub = svc.subscribeTrades('ETHUSDT', () => undefined);
     try {
       for (let i = 1; i <= 3; i++) {
-        await until('open', () => svc.isLive('ETHUSDT') && fake.sockets.get('ethusdt@trade')?.size === 1);
+        await until('open', () => fake.sockets.get('ethusdt@trade')?.size === 1);
         frame();
         await new Promise((r) => setTimeout(r, 100));
         fake.dropAll();
         await until('a reconnect', () => delays().length === i);
       }
-      expect(delays()).toEqual(['40', '40', '40']);
+      expect(delays()).toEqual(want);
     } finally {
+      fake.silent = false;
       sub.unsubscribe();
     }
   });
@@ -219,6 +242,9 @@ describe('chart stream', () => {
       sellVolume: 6,
     });
     await until('socket', () => (fake.sockets.get('ethusdt@trade')?.size ?? 0) === 1);
+    // Down until Binance answers on the trade socket (the pong to the first ping).
+    await until('live', () => events.some((e) => e.type === 'status' && e.connected === true));
+    expect(events.filter((e) => e.type === 'status').map((e) => e.connected)).toEqual([false, true]);
     fake.pushTrade('ethusdt@trade', { T: t0 + 10_000, p: '100', q: '2', m: false });
     fake.pushTrade('ethusdt@trade', { T: t0 + 125_000, p: '101', q: '1', m: true });
     await until('bar', () => events.some((e) => e.type === 'bar'));

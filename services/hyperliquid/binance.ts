@@ -7,12 +7,13 @@ import crypto from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { answeredText, AppError, errorMessage, OutsideError, outsideNoAnswer } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { BarAggregator, type TapeBar } from '../../shared/barAggregator.js';
 import { rawToString } from '../../utils/wsText.js';
-import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
+import { Backoff, openOutsideSocket, SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 
 const log = createLogger('binance');
 
@@ -21,9 +22,7 @@ export const KEEPALIVE_MS = 30_000;
 export const REOPEN_MS = 1500;
 export const REOPEN_MAX_MS = 30_000;
 /** A socket that carries no frame this long (a ping every keep-alive is answered) is replaced. */
-export const QUIET_MS = 45_000;
-/** An open socket that lasts this long is a working one, even on a symbol that does not trade. */
-export const SETTLE_MS = 5000;
+export const QUIET_MS = SILENCE_BOUND_MS;
 const HTTP_TIMEOUT_MS = 10_000;
 
 export const INVALID_SYMBOL = 'Invalid Binance symbol';
@@ -51,24 +50,33 @@ interface TradeSub {
   symbol: string;
   ws: WebSocket | null;
   callbacks: Set<(t: BinanceTrade) => void>;
+  /** Whether each subscriber wants to hear the socket go up and down. */
+  statusFns: Map<(t: BinanceTrade) => void, (live: boolean) => void>;
   keepAlive: NodeJS.Timeout | null;
   reopen: NodeJS.Timeout | null;
-  /** Resets the back-off once an open socket has stayed open a while, trades or not. */
-  settle: NodeJS.Timeout | null;
-  /** Grows while the socket keeps failing; any frame from Binance, or an open that holds, resets it. */
+  /** Grows while the socket keeps failing; only a frame from Binance resets it, never a mere open. */
   backoff: Backoff;
   /** Ends the socket once it has carried no frame for the quiet bound. */
   quiet: NodeJS.Timeout | null;
+  /** Binance answered on the socket open now: the feed is live from its first frame, not its open. */
+  live: boolean;
 }
 
 const setting = (name: string): string => (process.env[name] ?? '').trim();
+
+function tellOne(fn: (live: boolean) => void, live: boolean): void {
+  try {
+    fn(live);
+  } catch (err) {
+    log.warn(`status listener error: ${errorMessage(err)}`);
+  }
+}
 
 export interface BinanceOptions {
   /** The first pause before a reopen; it doubles per failure in a row up to `reopenMaxMs`. */
   reopenMs?: number;
   reopenMaxMs?: number;
   keepAliveMs?: number;
-  settleMs?: number;
   quietMs?: number;
 }
 
@@ -80,14 +88,12 @@ export class BinanceService {
   private readonly reopenMs: number;
   private readonly reopenMaxMs: number;
   private readonly keepAliveMs: number;
-  private readonly settleMs: number;
   private readonly quietMs: number;
 
   constructor(opts: BinanceOptions = {}) {
     this.reopenMs = opts.reopenMs ?? REOPEN_MS;
     this.reopenMaxMs = opts.reopenMaxMs ?? REOPEN_MAX_MS;
     this.keepAliveMs = opts.keepAliveMs ?? KEEPALIVE_MS;
-    this.settleMs = opts.settleMs ?? SETTLE_MS;
     this.quietMs = opts.quietMs ?? QUIET_MS;
   }
 
@@ -142,10 +148,10 @@ export class BinanceService {
     }
     if (!res.ok) {
       const msg = (body as { msg?: unknown } | null)?.msg;
-      // Binance's own refusal of what was asked (an unknown symbol, a bad key) is told in its words;
-      // its failure (a 5xx, the rate limit, an answer that is not its JSON) in ours.
-      if (res.status < 500 && res.status !== 429 && typeof msg === 'string' && msg !== '')
-        throw new AppError(`Binance ${op} failed: ${msg}`, { status: 400 });
+      // Binance's own refusal of what was asked (an unknown symbol, a bad key) is told in its words,
+      // cleaned; its failure (a 5xx, the rate limit, an answer that is not its JSON) in ours.
+      const words = res.status < 500 && res.status !== 429 ? cleanRefusal(msg) : null;
+      if (words !== null) throw new AppError(`Binance ${op} failed: ${words}`, { status: 400 });
       throw new OutsideError('Binance', `Binance ${op} failed: ${answeredText('Binance', res.status)}`, {
         httpStatus: res.status,
         detail: typeof msg === 'string' ? msg : text.slice(0, 200),
@@ -191,7 +197,12 @@ export class BinanceService {
     });
   }
 
-  subscribeTrades(symbol: unknown, callback: (t: BinanceTrade) => void): { unsubscribe: () => void } {
+  /** `onStatus` hears whether the symbol's feed is live: now, and at every change. */
+  subscribeTrades(
+    symbol: unknown,
+    callback: (t: BinanceTrade) => void,
+    onStatus?: (live: boolean) => void,
+  ): { unsubscribe: () => void } {
     if (!validSymbol(symbol)) throw new AppError(INVALID_SYMBOL, { status: 400 });
     const sym = (symbol as string).toLowerCase();
     let sub = this.subs.get(sym);
@@ -200,31 +211,35 @@ export class BinanceService {
         symbol: sym,
         ws: null,
         callbacks: new Set(),
+        statusFns: new Map(),
         keepAlive: null,
         reopen: null,
-        settle: null,
         backoff: new Backoff(this.reopenMs, this.reopenMaxMs),
         quiet: null,
+        live: false,
       };
       this.subs.set(sym, sub);
       this.open(sub);
     }
     const s = sub;
     s.callbacks.add(callback);
+    if (onStatus) {
+      s.statusFns.set(callback, onStatus);
+      tellOne(onStatus, s.live);
+    }
     let done = false;
     return {
       unsubscribe: () => {
         if (done) return;
         done = true;
         s.callbacks.delete(callback);
+        s.statusFns.delete(callback);
         if (s.callbacks.size > 0) return;
         if (s.keepAlive) clearInterval(s.keepAlive);
         if (s.reopen) clearTimeout(s.reopen);
-        if (s.settle) clearTimeout(s.settle);
         if (s.quiet) clearTimeout(s.quiet);
         s.keepAlive = null;
         s.reopen = null;
-        s.settle = null;
         s.quiet = null;
         if (this.subs.get(sym) === s) this.subs.delete(sym);
         const ws = s.ws;
@@ -250,6 +265,14 @@ export class BinanceService {
       }, this.quietMs);
       sub.quiet.unref();
     };
+    // Any frame from Binance (a trade, its ping, the pong to ours) comes from a working socket: the
+    // feed is live and the pause starts over. A mere open is neither.
+    const answered = (): void => {
+      if (sub.ws !== ws) return;
+      sub.backoff.reset();
+      this.setLive(sub, true);
+      heard();
+    };
     ws.on('open', () => {
       log.info(`trade ws open: ${sub.symbol}`);
       heard();
@@ -262,22 +285,9 @@ export class BinanceService {
       keepAlive();
       sub.keepAlive = setInterval(keepAlive, this.keepAliveMs);
       sub.keepAlive.unref();
-      // A quiet symbol sends no trade for minutes: an open that holds counts as working all the same.
-      sub.settle = setTimeout(() => {
-        sub.settle = null;
-        if (sub.ws === ws) sub.backoff.reset();
-      }, this.settleMs);
-      sub.settle.unref();
     });
-    // Binance pings every few minutes and answers pongs; either is a frame from a working socket.
-    ws.on('ping', () => {
-      sub.backoff.reset();
-      heard();
-    });
-    ws.on('pong', () => {
-      sub.backoff.reset();
-      heard();
-    });
+    ws.on('ping', answered);
+    ws.on('pong', answered);
     ws.on('message', (data: RawData) => {
       heard();
       let ev: { e?: unknown; T?: unknown; p?: unknown; q?: unknown; m?: unknown };
@@ -287,7 +297,7 @@ export class BinanceService {
         return;
       }
       // Any readable frame, a trade or not, comes from a working socket.
-      sub.backoff.reset();
+      answered();
       if (!ev || ev.e !== 'trade') return;
       const trade: BinanceTrade = {
         time: Math.floor(Number(ev.T) / 1000),
@@ -310,12 +320,11 @@ export class BinanceService {
     ws.on('close', () => {
       if (sub.keepAlive) clearInterval(sub.keepAlive);
       sub.keepAlive = null;
-      if (sub.settle) clearTimeout(sub.settle);
-      sub.settle = null;
       if (sub.ws !== ws) return;
       if (sub.quiet) clearTimeout(sub.quiet);
       sub.quiet = null;
       sub.ws = null;
+      this.setLive(sub, false);
       if (this.subs.get(sub.symbol) !== sub || sub.callbacks.size === 0) return;
       const delay = sub.backoff.next();
       log.warn(`trade ws closed, reconnecting in ${delay} ms: ${sub.symbol}`);
@@ -327,14 +336,21 @@ export class BinanceService {
     });
   }
 
+  private setLive(sub: TradeSub, live: boolean): void {
+    if (sub.live === live) return;
+    sub.live = live;
+    for (const fn of [...sub.statusFns.values()]) tellOne(fn, live);
+  }
+
   /** Bars of `barSec` seconds from the symbol's trades; leaving hands over the unfinished bar. */
   subscribeBars(
     symbol: unknown,
     barSec: number,
     callback: (bar: TapeBar) => void,
+    onStatus?: (live: boolean) => void,
   ): { unsubscribe: () => void } {
     const agg = new BarAggregator(barSec, callback);
-    const trades = this.subscribeTrades(symbol, (t) => agg.add(t));
+    const trades = this.subscribeTrades(symbol, (t) => agg.add(t), onStatus);
     return {
       unsubscribe: () => {
         trades.unsubscribe();
@@ -343,9 +359,13 @@ export class BinanceService {
     };
   }
 
-  /** Whether the symbol's trade socket is open now (false while it is down or reconnecting). */
+  /**
+   * Whether the symbol's trade socket is open and Binance answered on it (false while it is down,
+   * reconnecting, or open without a word).
+   */
   isLive(symbol: string): boolean {
-    return this.subs.get(symbol.toLowerCase())?.ws?.readyState === WebSocket.OPEN;
+    const sub = this.subs.get(symbol.toLowerCase());
+    return !!sub && sub.live && sub.ws?.readyState === WebSocket.OPEN;
   }
 
   /** Tests: the symbols with an open trade subscription. */

@@ -23,7 +23,9 @@ import {
 import { Agent } from 'undici';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
+import { Backoff, silenceBoundMs } from '../../utils/outsideSocket.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
 import { installFeedWebSocket } from './feedSocket.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
@@ -72,16 +74,30 @@ export interface FeedClient {
   subscriptions: SubscriptionClient;
 }
 
+/** The fills feed's pause between reconnects: from 1 s, doubling while it keeps failing. */
+const FEED_BACKOFF_MIN_MS = 1000;
+const FEED_BACKOFF_MAX_MS = 30_000;
+/** The library's own ping: an unanswered one lets the silence bound end the socket first. */
+const FEED_PING_MS = 30_000;
+
 /**
  * The fills feed's own websocket client, apart from the info and trading clients. The library's
- * socket is the global WebSocket, which is a standard one that drops frames the library would trip on.
+ * socket is the global WebSocket, a standard one that bounds its connect and its silence and drops
+ * frames the library would trip on. The pause between reconnects starts over only once the exchange
+ * delivered something (a pong alone does not count), never at a mere open.
  */
 export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
   installFeedWebSocket();
+  const backoff = new Backoff(FEED_BACKOFF_MIN_MS, FEED_BACKOFF_MAX_MS);
   const transport = new WebSocketTransport({
     url: wsUrlFor(env),
     isTestnet: env !== 'mainnet',
-    reconnect: { maxRetries },
+    reconnect: { maxRetries, reconnectionDelay: () => backoff.next() },
+    keepAlive: { interval: FEED_PING_MS, timeout: silenceBoundMs() + FEED_PING_MS },
+  });
+  transport.socket.addEventListener('message', (e) => {
+    const data = (e as Event & { data?: unknown }).data;
+    if (typeof data === 'string' && !data.startsWith('{"channel":"pong"')) backoff.reset();
   });
   return { transport, subscriptions: new SubscriptionClient({ transport }) };
 }
@@ -252,6 +268,10 @@ export function isPassingFailure(err: unknown): boolean {
  * message gives that text; anything else stays as it was.
  */
 export function exchangeFailureText(err: unknown): string {
+  return cleanRefusal(failureWords(err)) ?? 'the exchange refused without a reason';
+}
+
+function failureWords(err: unknown): string {
   const raw = errorMessage(err);
   if (!(err instanceof HttpRequestError) || !err.response) return raw;
   const cut = raw.indexOf(' - ');

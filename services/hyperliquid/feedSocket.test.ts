@@ -3,6 +3,8 @@ import { setServiceBase } from '../../utils/serviceUrls.js';
 import { startWsFake, type WsFake } from '../../test/fakes/wsFake.js';
 import { GARBAGE_FRAMES, startFaultySocket, type FaultySocket } from '../../test/fakes/socketFaults.js';
 import { until } from '../../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setSilenceBoundForTests } from '../../utils/outsideSocket.js';
 import { buildFeedClient, type FeedClient } from './client.js';
 import { FeedWebSocket, libraryCanRead } from './feedSocket.js';
 
@@ -82,6 +84,28 @@ describe('the fills feed client on a bad socket', () => {
     await client.subscriptions.userFills({ user: USER }, (msg) => got.push(msg));
     await until('the fill after the garbage', () => got.length === 1, 5000);
     expect(got[0]).toMatchObject({ user: USER, fills: [{ coin: 'SOL', tid: 1 }] });
+  });
+
+  it('ends a peer that takes the upgrade and says nothing, closes each of its connections, and keeps trying', async () => {
+    const logs = captureLogs();
+    setSilenceBoundForTests(200);
+    try {
+      faulty = await startFaultySocket('quiet');
+      setServiceBase('hyperliquidWsTestnet', `${faulty.wsUrl}/ws`);
+      client = buildFeedClient('testnet', 1000);
+      let opens = 0;
+      client.transport.socket.addEventListener('open', () => opens++);
+      await until('two quiet connections ended', () => faulty!.attempts() >= 2 && opens >= 2, 10_000);
+      expect(
+        logs.lines.filter((l) => l.includes('for 200 ms — replacing the socket')).length,
+      ).toBeGreaterThanOrEqual(1);
+      // A close the peer never answers still ends the connection.
+      client.transport.close();
+      await until('no connection left open', () => faulty!.open() === 0, 5000);
+    } finally {
+      setSilenceBoundForTests(null);
+      logs.restore();
+    }
   });
 
   it.each(['refuse', '401', 'reset', 'garbage'] as const)(

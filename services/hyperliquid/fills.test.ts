@@ -3,7 +3,8 @@ import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { until } from '../../test/net.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
-import { mapFill } from './fills.js';
+import { setSilenceBoundForTests } from '../../utils/outsideSocket.js';
+import { fillsFeedLive, mapFill } from './fills.js';
 import type { HyperliquidService as Svc } from './service.js';
 import type { HlFill } from './types.js';
 
@@ -162,6 +163,58 @@ describe('the live fills feed', () => {
     await svc.ensureFillsFeed();
     expect(svc._fillsFeed).not.toBeNull();
     svc._stopFillsFeed();
+  });
+});
+
+describe('a fills feed whose peer takes the upgrade and says nothing', () => {
+  const ended = () => logs.lines.filter((l) => /no answer from .* for 300 ms — replacing the socket/.test(l));
+
+  it('fails its build at the silence bound with its socket closed', async () => {
+    setSilenceBoundForTests(300);
+    const svc = new HyperliquidService();
+    kit.testnet.ws.silent = true;
+    const before = ended().length;
+    try {
+      await expect(svc.ensureFillsFeed()).rejects.toThrow();
+      expect(ended().length).toBe(before + 1);
+      await until('the peer sees it closed', () => kit.testnet.ws.sockets.size === 0);
+      expect(fillsFeedLive(svc)).toBe(false);
+    } finally {
+      svc._stopFillsFeed();
+      setSilenceBoundForTests(null);
+    }
+  });
+
+  it('is said down, ended and replaced on a pause that grows, each socket closed, until it answers', async () => {
+    setSilenceBoundForTests(300);
+    const svc = new HyperliquidService();
+    const states: boolean[] = [];
+    svc.on('fillsFeed', (live: boolean) => states.push(live));
+    const opened: number[] = [];
+    let seen = kit.testnet.ws.connections;
+    const watch = setInterval(() => {
+      for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
+      // Every socket ended is closed: the peer never holds more than the one in use.
+      expect(kit.testnet.ws.sockets.size).toBeLessThanOrEqual(1);
+    }, 10);
+    try {
+      await svc.ensureFillsFeed();
+      expect(fillsFeedLive(svc)).toBe(true);
+      kit.testnet.ws.silent = true;
+      await until('said down', () => !fillsFeedLive(svc));
+      await until('replaced twice', () => opened.length >= 3, 15_000);
+      kit.testnet.ws.silent = false;
+      await until('back once it answers', () => fillsFeedLive(svc), 20_000);
+      const [first, second, third] = opened as [number, number, number, ...number[]];
+      // 300 ms of silence, then a pause of 1 s, then of 2 s: not reset by an open that said nothing.
+      expect(third - second).toBeGreaterThan(second - first + 500);
+      expect(ended().length).toBeGreaterThanOrEqual(2);
+      expect(states).toEqual([true, false, true]);
+    } finally {
+      clearInterval(watch);
+      svc._stopFillsFeed();
+      setSilenceBoundForTests(null);
+    }
   });
 });
 

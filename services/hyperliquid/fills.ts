@@ -46,6 +46,28 @@ export interface FillsFeed {
   /** Dexes whose open orders the feed is subscribed to (or asked for). */
   watched: Set<string>;
   orderSubs: ISubscription[];
+  /** The exchange answered on the socket that is up now (a pong alone does not count). */
+  answered: boolean;
+}
+
+/** The service's event of a change in whether the live feed is up and answering. */
+export const FILLS_FEED_EVENT = 'fillsFeed';
+
+/** Whether the live fills feed is up and has answered since it last (re)connected. */
+export function fillsFeedLive(svc: Svc): boolean {
+  const feed = svc._fillsFeed as FillsFeed | null;
+  return !!feed && feed.answered && feedConnected(feed);
+}
+
+function tellFeedState(svc: Svc): void {
+  const live = fillsFeedLive(svc);
+  for (const listener of svc.rawListeners(FILLS_FEED_EVENT)) {
+    try {
+      (listener as (live: boolean) => void)(live);
+    } catch (err) {
+      log.warn(`feed state listener threw: ${errorMessage(err)}`);
+    }
+  }
 }
 
 /** A fill of the exchange's shape (REST or live) as the fill record; spot coins keep their names. */
@@ -118,6 +140,7 @@ export function stopFillsFeed(svc: Svc): void {
   if (feed) {
     feed.orders.clear();
     closeClient(feed.client, feed.subscription, feed.orderSubs);
+    tellFeedState(svc);
   }
 }
 
@@ -164,6 +187,7 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
     });
   } catch (err) {
     closeClient(client, subscription);
+    if (stamp === svc._fillsFeedGen) log.warn(`feed not started: ${errorMessage(err)}`);
     throw err;
   }
   if (stamp !== svc._fillsFeedGen) {
@@ -177,11 +201,26 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
     orders: new Map(),
     watched: new Set(),
     orderSubs: [],
+    // The subscription's answer came on this socket.
+    answered: true,
   };
+  const socket = client.transport.socket;
   // A list kept across a reconnect could miss what changed meanwhile: the resubscription's list
-  // refills it.
-  client.transport.socket.addEventListener('close', () => feed.orders.clear());
+  // refills it. The feed is down from a close until the exchange answers on the next socket.
+  socket.addEventListener('close', () => {
+    feed.orders.clear();
+    if (!feed.answered) return;
+    feed.answered = false;
+    if (svc._fillsFeed === feed) tellFeedState(svc);
+  });
+  socket.addEventListener('message', (e) => {
+    const data = (e as Event & { data?: unknown }).data;
+    if (feed.answered || typeof data !== 'string' || data.startsWith('{"channel":"pong"')) return;
+    feed.answered = true;
+    if (svc._fillsFeed === feed) tellFeedState(svc);
+  });
   svc._fillsFeed = feed;
+  tellFeedState(svc);
   watchOpenOrders(svc, feed, stamp, null);
 }
 

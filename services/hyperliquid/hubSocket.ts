@@ -227,7 +227,12 @@ export abstract class HubBase<T extends HubTimings> {
     this.backoff = this.t.backoffMinMs;
     this.socket = new HubSocket(log, () => this.t, {
       onOpen: () => this.onOpen(),
-      onMessage: (m) => this.onMessage(m),
+      onMessage: (m) => {
+        // Only a socket that delivered something starts the pause over: one that opens and then
+        // answers nothing but pongs keeps backing off.
+        if ((m as { channel?: unknown } | null)?.channel !== 'pong') this.backoff = this.t.backoffMinMs;
+        this.onMessage(m);
+      },
       onClose: (info) => this.onClose(info),
     });
     service.on('env', this.envListener);

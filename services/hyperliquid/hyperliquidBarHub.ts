@@ -6,6 +6,7 @@
  * sent and not acknowledged takes the blame, and only a second such close quarantines it.
  */
 import { createLogger } from '../../utils/logger.js';
+import { SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
@@ -48,7 +49,7 @@ export const DEFAULT_TIMINGS: Readonly<BarHubTimings> = Object.freeze({
   closeGraceMs: 1500,
   tickMs: 1000,
   pingMs: 30_000,
-  staleMs: 90_000,
+  staleMs: SILENCE_BOUND_MS,
   handshakeMs: 10_000,
   idleGraceMs: 2000,
   quarantineMs: 300_000,
@@ -106,6 +107,9 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   _openedAt = 0;
   private readonly tick: NodeJS.Timeout;
   private epoch = 0;
+  /** The exchange said something on the socket open now: the feed is live from then, not its open. */
+  private answered = false;
+  private readonly statusFns = new Set<(live: boolean) => void>();
 
   constructor(opts: BarHubOptions = {}) {
     super(log, opts.service ?? hyperliquid, DEFAULT_TIMINGS, { ...opts, now: opts.now ?? nowMs }, (env) =>
@@ -311,6 +315,23 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
     };
   }
 
+  /** Whether the socket is open and the exchange has answered on it. */
+  get live(): boolean {
+    return this.answered && this.socket.isOpen;
+  }
+
+  /** `fn` hears the feed go live and down; the function returned stops that. */
+  onStatus(fn: (live: boolean) => void): () => void {
+    this.statusFns.add(fn);
+    return () => this.statusFns.delete(fn);
+  }
+
+  private setAnswered(v: boolean): void {
+    if (this.answered === v) return;
+    this.answered = v;
+    for (const fn of [...this.statusFns]) safely(() => fn(v));
+  }
+
   stats(): { env: string; connected: boolean; coins: string[]; subscribers: number } {
     let subscribers = 0;
     for (const e of this.entries.values()) subscribers += e.subs.size + e.pins;
@@ -325,6 +346,7 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   // ---- candles ----
 
   protected onMessage(msg: unknown): void {
+    this.setAnswered(true);
     const m = msg as { channel?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     if (m.channel === 'candle') this.onCandle(m.data);
@@ -392,7 +414,6 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   }
 
   protected onOpen(): void {
-    this.backoff = this.t.backoffMinMs;
     this._openedAt = this.now();
     this._connected = true;
     for (const e of this.entries.values()) this.sendSubscribe(e);
@@ -400,6 +421,7 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
 
   protected onClose(info: CloseInfo): void {
     this._connected = false;
+    this.setAnswered(false);
     // An unknown coin ends the socket with a bare close; one with an error (a reset, a refused
     // upgrade, a frame no socket can read) says nothing about the coins.
     if (!info.selfCaused && !info.errorSeen) this.blameSuspect();
@@ -442,6 +464,7 @@ export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   protected afterTeardown(): void {
     this.epoch += 1;
     this._connected = false;
+    this.setAnswered(false);
   }
 
   protected resetForNetwork(): void {

@@ -69,6 +69,30 @@ describe('depth hub', () => {
     if (book) kit.testnet.state.books.BTC = book;
   });
 
+  it('a socket silent past its bound from the upgrade is ended and replaced on a pause that grows', async () => {
+    hub.close();
+    hub = new HyperliquidDepthHub({
+      service: svc,
+      timings: { graceMs: 80, suspectRetryMs: 30, backoffMinMs: 30, staleMs: 100, suspectWindowMs: 0 },
+    });
+    kit.testnet.ws.silent = true;
+    const delays = () =>
+      logs.lines.map((l) => /reconnect in (\d+)ms/.exec(l)?.[1]).filter((d): d is string => d !== undefined);
+    try {
+      hub.subscribe('SOL', viewer([]));
+      await until('three replacements', () => delays().length >= 3, 5000);
+      expect(delays().slice(0, 3)).toEqual(['30', '60', '120']);
+      expect(logs.lines.some((l) => l.includes('no traffic for 100ms — terminating'))).toBe(true);
+      // A socket that delivered starts the pause over.
+      kit.testnet.ws.silent = false;
+      await until('live', () => hub._connected, 5000);
+      kit.testnet.ws.drop();
+      await until('a reconnect after data', () => delays().length >= 4 && delays().at(-1) === '30', 5000);
+    } finally {
+      kit.testnet.ws.silent = false;
+    }
+  });
+
   it('is not live on an open socket that says nothing; its first frame makes it live', async () => {
     kit.testnet.ws.silent = true;
     try {

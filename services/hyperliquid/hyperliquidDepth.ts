@@ -8,6 +8,7 @@
  * same way without ever being asked for; the close is left for what the list cannot tell.
  */
 import { createLogger } from '../../utils/logger.js';
+import { SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { hyperliquid } from './index.js';
@@ -63,7 +64,7 @@ export interface DepthHubTimings {
 
 export const DEFAULT_TIMINGS: Readonly<DepthHubTimings> = Object.freeze({
   pingMs: 30_000,
-  staleMs: 90_000,
+  staleMs: SILENCE_BOUND_MS,
   handshakeMs: 10_000,
   graceMs: 2000,
   suspectWindowMs: 5000,
@@ -352,7 +353,6 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
 
   protected onOpen(): void {
     log.info(`open ${this.svc.getEnv()} ${[...this.entries.keys()].join(',') || '-'}`);
-    this.backoff = this.t.backoffMinMs;
     // Healthy coins first, so they get their books before a bad one can end the session.
     const all = [...this.entries.values()];
     for (const e of all) if (e.strikes === 0) this.sendBook(e);

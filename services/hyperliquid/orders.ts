@@ -7,6 +7,7 @@
  */
 import { AppError, OutsideError, errorMessage, isOutsideFailure, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { assertInBandIfKnown } from '../../utils/priceBand.js';
 import { round, within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
@@ -264,18 +265,18 @@ export async function cancelById(
   assertOrderAccepted(await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin)));
 }
 
-/** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
-/** The exchange's own refusal of an action: a 409 with its words, not the request's fault. */
-const refused = (message: string): AppError => new AppError(message, { status: 409 });
+/**
+ * The exchange's own refusal of an action: a 409 with its words, cleaned (it may be of any size or
+ * shape), not the request's fault.
+ */
+const refused = (raw: unknown): AppError =>
+  new AppError(cleanRefusal(raw) ?? 'order rejected', { status: 409 });
 
+/** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
 export function assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
-  if (answer && answer.status === 'err') {
-    const text =
-      typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected';
-    throw refused(text);
-  }
+  if (answer && answer.status === 'err') throw refused(answer.response);
   for (const s of statusesOf(answer)) {
-    if (s && typeof s === 'object' && 'error' in s) throw refused(String(s.error));
+    if (s && typeof s === 'object' && 'error' in s) throw refused(s.error);
   }
   return answer;
 }

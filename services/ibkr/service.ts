@@ -315,9 +315,11 @@ export class IBKRService extends EventEmitter {
     log.warn(`IBKR Error [${code}] ReqId: ${String(reqIdRaw)}: ${message}`);
     const hasId = Number.isFinite(reqId) && reqId > 0;
     if (hasId) {
-      orderHolds.onHoldError(this, reqId, code, message);
+      // TWS's words reach the trader as a hold's reason or an order's error: cleaned once, here.
+      const shown = cleanRefusal(message) ?? '';
+      orderHolds.onHoldError(this, reqId, code, shown);
       knownPosition.noteOrderError(this, reqId);
-      this._emitSafe('orderError', { orderId: reqId, code, message: cleanRefusal(message) ?? '' });
+      this._emitSafe('orderError', { orderId: reqId, code, message: shown });
       try {
         exitLocks.onOrderError(this, reqId, code, message);
       } catch (e) {

@@ -165,6 +165,18 @@ describe('retry policy', () => {
     expect(r.success).toBe(true);
   });
 
+  it("the service's own failure reaches a caller with a deadline at once; its rate limit is still waited", async () => {
+    fake.queue(errorReply(500), errorReply(429), errorReply(503));
+    const deadline = Date.now() + 28_000;
+    const failed = await service().analyzeHeadlines('X', [h('1')], [], { deadline });
+    expect([fake.requests.length, sleeps]).toEqual([1, []]);
+    expect(failed).toMatchObject({ success: false, catalyst: null });
+    expect(failed.error).toMatch(/500/);
+    const again = await service().analyzeHeadlines('Y', [h('2')], [], { deadline });
+    expect([fake.requests.length, sleeps]).toEqual([3, [2499]]);
+    expect(again.error).toMatch(/503/);
+  });
+
   it.each([400, 401])('sends a %i once', async (status) => {
     fake.queue(errorReply(status));
     const r = await service().analyzeHeadlines('X', [h('1')]);

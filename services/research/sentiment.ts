@@ -10,6 +10,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { readAtStart, readStoreSync, setAsideSync, writeFileAtomic } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { AnthropicHandle, apiHeader, apiStatus, modelFailure } from './anthropicClient.js';
 
@@ -230,6 +231,10 @@ function usageOf(msg: Anthropic.Message): TokenUsage {
   return { inputTokens: msg.usage?.input_tokens ?? 0, outputTokens: msg.usage?.output_tokens ?? 0 };
 }
 
+/** Why the model's answer could not be read: the parser's words may quote any of that answer. */
+const unreadable = (err: unknown): string =>
+  cleanRefusal(errorMessage(err)) ?? 'the model answer could not be read';
+
 function firstText(msg: Anthropic.Message): string {
   const b = msg.content?.[0];
   return b && b.type === 'text' ? b.text : '';
@@ -353,7 +358,10 @@ export class SentimentService {
 
   // ── model calls ────────────────────────────────────────────────────────────
 
-  /** One model call under the retry policy: 429 and 5xx up to 4 attempts, anything else at once. */
+  /**
+   * One model call under the retry policy: 429 and 5xx up to 4 attempts (a 5xx only when no one waits
+   * on a deadline), anything else at once.
+   */
   async _messagesCreateWithRetry(
     client: Anthropic,
     params: Anthropic.MessageCreateParamsNonStreaming,
@@ -365,7 +373,10 @@ export class SentimentService {
         return await client.messages.create(params);
       } catch (err) {
         const status = apiStatus(err);
-        const retryable = status === 429 || (status !== null && status >= 500 && status <= 599);
+        // A trader waiting on a check (a deadline) hears of the service's own failure at once;
+        // retries would hold it behind "…" for many seconds. Its rate limit is waited out.
+        const failing = status !== null && status >= 500 && status <= 599;
+        const retryable = status === 429 || (failing && deadline === null);
         if (!retryable || attempt >= MAX_ATTEMPTS) throw err;
         const after = Number(apiHeader(err, 'retry-after'));
         const base = Number.isFinite(after) && after > 0 ? after * 1000 : RETRY_BASE_MS * 2 ** (attempt - 1);
@@ -423,7 +434,7 @@ export class SentimentService {
       if (!isObject(parsed)) throw new Error('model answer is not a JSON object');
     } catch (err) {
       log.error('Sentiment parse error:', errorMessage(err));
-      return { success: false, error: errorMessage(err), catalyst: null };
+      return { success: false, error: unreadable(err), catalyst: null };
     }
     const result: VerdictResult = { success: true, catalyst: parsed, usage: usageOf(msg) };
     this.store(key, idsKey, result);
@@ -491,14 +502,14 @@ export class SentimentService {
       );
     } catch (err) {
       log.error('Batch sentiment error:', errorMessage(err));
-      return fail(errorMessage(err));
+      return fail(cleanRefusal(errorMessage(err)) ?? modelFailure(err).message);
     }
     let parsed: unknown;
     try {
       parsed = _parseModelJson(firstText(msg));
     } catch (err) {
       log.error('Batch sentiment parse error:', errorMessage(err));
-      return fail(errorMessage(err));
+      return fail(unreadable(err));
     }
     const byName = new Map<string, unknown>();
     if (isObject(parsed)) {

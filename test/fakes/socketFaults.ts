@@ -2,15 +2,17 @@
  * A venue's socket address that fails: every websocket upgrade (and every TWS API hello) on it is
  * refused, reset, answered 401 or 503, or answered with garbage, as a dropped or broken connection
  * would, or held open without a word (`hang`: a peer that takes the connection and never answers
- * the upgrade or the hello). Plain HTTP requests go on to the venue's real fake when one is given (TradeZero serves its
+ * the upgrade or the hello; `quiet`: one that answers the upgrade and then says nothing, not even to
+ * a ping or a close). Plain HTTP requests go on to the venue's real fake when one is given (TradeZero serves its
  * stream on its REST address). `flap` lets every other connection through to the real fake and
  * resets it 1.5 s later, failing the ones between in turn, so sockets also fail after they worked.
  */
+import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export type SocketFault = 'refuse' | 'reset' | '401' | '503' | 'garbage' | 'flap' | 'hang';
+export type SocketFault = 'refuse' | 'reset' | '401' | '503' | 'garbage' | 'flap' | 'hang' | 'quiet';
 
 export const SOCKET_FAULTS: readonly SocketFault[] = [
   'refuse',
@@ -30,6 +32,8 @@ export interface FaultySocket {
   port: number;
   /** Websocket upgrades and TWS hellos that reached it. */
   attempts(): number;
+  /** Connections to it still open. */
+  open(): number;
   close(): Promise<void>;
 }
 
@@ -155,6 +159,19 @@ export async function startFaultySocket(
     });
   };
 
+  const quiet = (req: http.IncomingMessage, raw: net.Socket): void => {
+    const key = String(req.headers['sec-websocket-key'] ?? '');
+    const accept = crypto
+      .createHash('sha1')
+      .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    // Read and dropped: it hears a close only as the connection ending.
+    raw.resume();
+    raw.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+  };
+
   const server = http.createServer((req, res) => {
     if (!target) {
       res.writeHead(404).end();
@@ -174,6 +191,7 @@ export async function startFaultySocket(
     raw.on('error', () => undefined);
     const how = faultOf(attempts++);
     if (how === 'hang') return;
+    if (how === 'quiet') return quiet(req, raw);
     if (how === 'pass') pass(req, raw, head);
     else if (how === 'reset') reset(raw);
     else if (how === '401' || how === '503') raw.end(RESPONSES[how]);
@@ -182,7 +200,8 @@ export async function startFaultySocket(
 
   const tws = (s: net.Socket): void => {
     const how = faultOf(attempts++);
-    if (how === 'hang') return;
+    // A TWS has no upgrade to answer: a quiet one greets with nothing, as a hung one.
+    if (how === 'hang' || how === 'quiet') return;
     if (how === 'reset') return reset(s);
     // A TWS port answering as a web server does: its first bytes read as an impossible length.
     if (how === '401' || how === '503') return void s.end(RESPONSES[how]);
@@ -224,6 +243,7 @@ export async function startFaultySocket(
     httpUrl: `http://127.0.0.1:${port}`,
     port,
     attempts: () => attempts,
+    open: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -241,6 +261,7 @@ function closedPort(): Promise<FaultySocket> {
     httpUrl: `http://127.0.0.1:${port}`,
     port,
     attempts: () => 0,
+    open: () => 0,
     close: () => Promise.resolve(),
   });
 }

@@ -97,7 +97,8 @@ export function CryptoChartPanel({
     src.onmessage = (e: MessageEvent) => {
       const m = streamMessage(e);
       if (!m) return;
-      if (m.type === 'connected') setStreaming(true);
+      // Live only on the server's word that Binance answers on the trade socket, not at the open.
+      if (m.type === 'status') setStreaming(m.connected === true);
       else if (m.type === 'history') {
         setBars(Array.isArray(m.bars) ? (m.bars as BinanceBar[]) : []);
         setLoading(false);

@@ -37,6 +37,8 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
   const { t } = useTranslation('hyperliquid');
   const [fills, setFills] = useState<HlFill[]>([]);
   const [live, setLive] = useState(false);
+  // The server's word on its live feed: down until the exchange answers on it.
+  const [feedUp, setFeedUp] = useState(false);
   const serverUp = useServerReachable();
   const [error, setError] = useState<string | null>(null);
 
@@ -48,6 +50,7 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
       src?.close();
       src = null;
       setLive(false);
+      setFeedUp(false);
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
@@ -63,7 +66,8 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
         if (gone || src !== s) return;
         const m = streamMessage(e);
         if (!m) return;
-        if (m.type === 'history') {
+        if (m.type === 'status') setFeedUp(m.connected === true);
+        else if (m.type === 'history') {
           setError(null);
           setLive(true);
           const list = Array.isArray(m.fills) ? (m.fills as HlFill[]) : [];
@@ -133,9 +137,11 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
       subtitle={t('tradeLog.fillsToday', { n: fillsToday(fills) })}
       right={
         <StatusDot
-          status={live && serverUp ? 'on' : 'off'}
+          status={live && feedUp && serverUp ? 'on' : 'off'}
           label={
-            serverUp ? t(live ? 'tradeLog.live' : 'tradeLog.reconnecting') : t('common:status.serverLost')
+            serverUp
+              ? t(live && feedUp ? 'tradeLog.live' : 'tradeLog.reconnecting')
+              : t('common:status.serverLost')
           }
         />
       }

@@ -54,7 +54,13 @@ describe('FillsLog', () => {
     act(() => latest().emit({ type: 'fill', fill: fill(1) }));
     act(() => latest().emit({ type: 'history', fills: [fill(1), fill(2, 'PURR/USDC')] }));
     expect(document.querySelectorAll('tbody tr')).toHaveLength(2);
+    // History alone is no live feed: the server says when its feed answers, and when it stops.
+    expect(screen.getByText('reconnecting…')).toBeTruthy();
+    act(() => latest().emit({ type: 'status', connected: true }));
     expect(screen.getByText('live')).toBeTruthy();
+    act(() => latest().emit({ type: 'status', connected: false }));
+    expect(screen.getByText('reconnecting…')).toBeTruthy();
+    act(() => latest().emit({ type: 'status', connected: true }));
     expect(screen.getAllByText('$0.50')).toHaveLength(2);
     fireEvent.click(screen.getByText('PURR/USDC'));
     expect(onSelect).not.toHaveBeenCalled();
@@ -100,6 +106,10 @@ describe('CryptoChartPanel', () => {
     const bar = (time: number, close: number) => ({ time, open: 1, high: 2, low: 0.5, close, volume: 3 });
     act(() => latest().emit({ type: 'connected' }));
     act(() => latest().emit({ type: 'history', bars: [bar(60, 1), bar(120, 1)] }));
+    act(() => latest().emit({ type: 'status', connected: false }));
+    // The stream is open, but the trade feed has not answered yet.
+    expect(screen.queryByText('● live')).toBeNull();
+    act(() => latest().emit({ type: 'status', connected: true }));
     act(() => latest().emit({ type: 'bar', ...bar(120, 1.5) }));
     act(() => latest().emit({ type: 'bar', ...bar(180, 1.6) }));
     expect(screen.getByTestId('chart').textContent).toBe('3 bars');
