@@ -8,6 +8,7 @@
 import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { EXIT_SETTLE_MS, inFlight, isExitRefusal, replacedByClose } from '../frame/exitGuard.js';
+import { ORDER_TAG } from './constants.js';
 
 export { inFlight, isExitRefusal };
 
@@ -44,6 +45,11 @@ export interface ExitLock {
    * the reconnect show what became of it (and under which id it works now).
    */
   unbound?: boolean;
+  /**
+   * Unbound, and absent from a complete list on the socket that is back: it ended while no socket
+   * listened, and the executions TWS reports for it tell what it sold.
+   */
+  unlisted?: boolean;
   /** Sells of the symbol the exit cancelled, by order id: a cancel that loses to a fill sells shares too. */
   beside?: Map<number, BesideSell>;
   /** Told when a sell beside the exit changes: `sold` shares it sold since last told (0: only its state). */
@@ -626,7 +632,11 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
         svc._exitLocks.set(symbol, lock.settle);
       else svc._exitLocks.delete(symbol);
       wake(lock);
-    } else if (lock.status === 'working') lock.unbound = true;
+    } else if (lock.status === 'working') {
+      lock.unbound = true;
+      // Looked up again in what the next socket lists.
+      delete lock.unlisted;
+    }
   }
 }
 
@@ -645,7 +655,13 @@ export function anyUnbound(svc: LockOwner): boolean {
 export interface ListedExitRow {
   orderId: unknown;
   contract?: { symbol?: unknown; secType?: unknown } | null;
-  order?: { permId?: unknown; action?: unknown; totalQuantity?: unknown; orderType?: unknown } | null;
+  order?: {
+    permId?: unknown;
+    action?: unknown;
+    totalQuantity?: unknown;
+    orderType?: unknown;
+    orderRef?: unknown;
+  } | null;
   orderState?: { status?: unknown } | null;
   status?: { status?: unknown; filled?: unknown } | null;
 }
@@ -659,53 +675,47 @@ const numOr = (v: unknown, d: number): number => {
 
 /**
  * The row of a complete read that is the unbound lock's order: its permanent id when known (ids
- * restart with a Gateway session), else the same id with the same symbol, side and size, else the
- * symbol's one order of that side, size and kind.
+ * restart with a Gateway session), else an order of this server's tag with the same symbol, side,
+ * size and kind, the same id first. An order without the tag is the trader's, never the lock's.
  */
 function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
-  const ofSymbol = rows.filter(
-    (r) => r.contract?.symbol === symbol && (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK',
-  );
   if (lock.permId !== undefined) {
     const byPerm = rows.find((r) => numOr(r.order?.permId, -1) === lock.permId);
     if (byPerm) return byPerm;
   }
-  const same = (r: R) =>
-    textOf(r.order?.action).toUpperCase() === lock.action &&
-    numOr(r.order?.totalQuantity, -1) === lock.qty &&
-    ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase());
-  const byId = ofSymbol.find((r) => Number(r.orderId) === lock.orderId && same(r));
-  if (byId) return byId;
-  // An order with another permanent id is another order.
-  const like = ofSymbol.filter(
-    (r) => same(r) && (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
+  const like = rows.filter(
+    (r) =>
+      r.contract?.symbol === symbol &&
+      (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK' &&
+      r.order?.orderRef === ORDER_TAG &&
+      textOf(r.order?.action).toUpperCase() === lock.action &&
+      numOr(r.order?.totalQuantity, -1) === lock.qty &&
+      ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase()) &&
+      // An order with another permanent id is another order.
+      (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
   );
-  return like[0] ?? null;
+  return like.find((r) => Number(r.orderId) === lock.orderId) ?? like[0] ?? null;
 }
 
 /**
  * A complete open-orders read on the socket that is back: each unbound lock finds its order again
  * and follows it under the id TWS lists now, or ends as TWS tells. One no longer listed ended while
- * no socket listened: whether it filled is unknown, so it settles as if all of it did, and the next
- * exit is tested against that fill. Answers the symbols rebuilt.
+ * no socket listened: it is marked unlisted and stays unbound until the executions TWS reports for
+ * it settle it (`settleUnlisted`). Answers the symbols rebuilt.
  */
 export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
   const out: string[] = [];
   // Asked on the socket that is back, so after every exit was sent.
   for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, rows, now);
   for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
-    if (!lock.unbound) continue;
+    if (!lock.unbound || lock.unlisted) continue;
     out.push(symbol);
     const row = matchRow(symbol, lock, rows);
-    delete lock.unbound;
     if (!row) {
-      lock.filled = Math.max(lock.filled, lock.qty ?? 0);
-      lock.status = 'settling';
-      lock.filledAt = now;
-      lock.acked = true;
-      wake(lock);
+      lock.unlisted = true;
       continue;
     }
+    delete lock.unbound;
     lock.orderId = Number(row.orderId);
     const perm = numOr(row.order?.permId, -1);
     if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
@@ -717,6 +727,36 @@ export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: num
     wake(lock);
   }
   return out;
+}
+
+/** The locks a rebuild found unlisted, whose executions are still to be read. */
+export function unlisted(svc: LockOwner): Array<[string, ExitLock]> {
+  return [...(svc._exitLocks ?? [])].filter(([, l]) => l.unbound && l.unlisted);
+}
+
+/**
+ * An unlisted lock settled by the executions TWS reports for its order: `sold` is what they add up
+ * to, null when they could not be read (then only the fill told before the drop counts; nothing is
+ * guessed). What sold settles the symbol until the position shows it; with nothing sold the symbol
+ * is free at once.
+ */
+export function settleUnlisted(
+  svc: LockOwner,
+  symbol: string,
+  lock: ExitLock,
+  sold: number | null,
+  now: number = nowMs(),
+): void {
+  if (get(svc, symbol) !== lock || !lock.unbound || !lock.unlisted) return;
+  delete lock.unbound;
+  delete lock.unlisted;
+  lock.filled = Math.max(lock.filled, sold ?? 0);
+  if (lock.filled > 0) {
+    lock.status = 'settling';
+    lock.filledAt = now;
+    lock.acked = true;
+  } else table(svc).delete(symbol);
+  wake(lock);
 }
 
 /**

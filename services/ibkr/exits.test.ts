@@ -4,11 +4,12 @@ import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
-import { reconnectFake, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
+import { reconnectFake, type FakeExecution, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
 import { liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
+import { ORDER_TAG } from './constants.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 afterEach(() => setNow(null));
@@ -50,6 +51,7 @@ describe('close and chase', () => {
       totalQuantity: 100,
       tif: 'DAY',
       transmit: true,
+      orderRef: ORDER_TAG,
     });
 
     // pressed again after the bid dropped: the same id moves, nothing is cancelled, no new id
@@ -436,7 +438,7 @@ describe('an exit working across a drop of the socket', () => {
   /** A close of 100 working (order 100, permId 1100), then the socket drops and comes back on a fresh client. */
   async function reconnected(
     relist: (orders: FakeOpenOrder[]) => FakeOpenOrder[],
-    o: { hold?: boolean; nextValidId?: number } = {},
+    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[] } = {},
   ) {
     const kit = await book();
     const { svc, tws, fakes } = kit;
@@ -451,6 +453,7 @@ describe('an exit working across a drop of the socket', () => {
       c.autoOpenOrders = !o.hold;
       c.positions = tws.positions;
       c.openOrders = relist(tws.openOrders);
+      if (o.executions) c.executions = o.executions;
     };
     const fresh = await reconnectFake(svc, fakes);
     return { ...kit, fresh };
@@ -487,14 +490,58 @@ describe('an exit working across a drop of the socket', () => {
     ]);
   });
 
-  it('a close gone from the list while no socket listened counts as filled until the position shows it', async () => {
-    const { svc, fresh } = await reconnected((orders) => orders.filter((r) => r.orderId !== 100));
+  const gone = (orders: FakeOpenOrder[]) => orders.filter((r) => r.orderId !== 100);
+  it('a close cancelled at TWS while the socket was down: X after the reconnect closes at once', async () => {
+    const { svc, fresh } = await reconnected(gone, { executions: [] });
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 100]]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: r.orderId, status: 'working' });
+  });
+
+  it('a close gone with part of it executed: that part settles until the position shows it, the rest is free', async () => {
+    const sold = {
+      contract: stk(),
+      execution: { orderId: 100, permId: 1100, execId: 'e1', side: 'SLD', shares: 40, cumQty: 40 },
+    };
+    // Another order's execution of the symbol is not the close's.
+    const other = {
+      contract: stk(),
+      execution: { orderId: 9000, permId: 9100, execId: 'e2', side: 'SLD', shares: 25 },
+    };
+    const { svc, fresh } = await reconnected(gone, { executions: [sold, other] });
+    await until('settled by the executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 40 });
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
     );
-    fresh.positions = [{ contract: stk(), position: 30 }];
-    setNow(T + exitLocks.SETTLE_MS);
-    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 30 });
+    fresh.positions = [{ contract: stk(), position: 60 }];
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 60 });
+  });
+
+  it('a sell the trader placed in TWS during the drop is never taken for the lost close, nor re-priced', async () => {
+    const traders = {
+      orderId: 9000,
+      contract: stk(),
+      order: {
+        action: 'SELL',
+        orderType: 'LMT',
+        lmtPrice: 10.5,
+        totalQuantity: 100,
+        tif: 'DAY',
+        permId: 9100,
+      },
+    };
+    const { svc, fresh, state } = await reconnected((orders) => [...gone(orders), traders], {
+      executions: [],
+    });
+    state.quote.bid = 9.99;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(r.orderId).not.toBe(9000);
+    expect(exitLocks.get(svc, 'AAPL')?.orderId).toBe(r.orderId);
+    // Cancelled as every order of the symbol is, never re-sent at another price.
+    expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
   });
 
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {

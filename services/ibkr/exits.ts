@@ -21,8 +21,8 @@ import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
 import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
-import { freshOpenOrders } from './orders.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -234,43 +234,6 @@ function followListed(
 
 /** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
 type ExitRow = BesideRow & { contract: IbContract };
-
-/** How long an exit pressed after a reconnect waits for the open orders to rebuild its symbol's lock. */
-export const REBUILD_WAIT_MS = 3000;
-const REBUILD_TRIES = 3;
-
-const listening = new WeakSet<IBKRService>();
-const rebuilding = new WeakMap<IBKRService, Promise<void>>();
-
-/** The locks of exits working when the socket dropped are rebuilt from the open orders TWS lists once it is back. */
-function rebuildOnReconnect(svc: IBKRService): void {
-  if (listening.has(svc)) return;
-  listening.add(svc);
-  svc.on('connected', () => void rebuildLocks(svc));
-}
-
-/** Reads the open orders on the socket that is back, a few times on failure, and rebuilds the unbound locks. */
-function rebuildLocks(svc: IBKRService): Promise<void> {
-  if (!exitLocks.anyUnbound(svc)) return Promise.resolve();
-  const under = rebuilding.get(svc);
-  if (under) return under;
-  const log = createLogger('exit locks');
-  const run = (async () => {
-    for (let i = 0; i < REBUILD_TRIES && exitLocks.anyUnbound(svc) && svc.isConnected; i++) {
-      if (i > 0) await new Promise<void>((r) => setTimeout(r, 1000 * i).unref());
-      const open = await freshOpenOrders(svc);
-      if (!open) {
-        log.warn('open orders unread after the reconnect: exits working before it stay locked');
-        continue;
-      }
-      const symbols = exitLocks.rebuild(svc, open.orders, nowMs());
-      if (symbols.length > 0) log.info(`rebuilt from the orders TWS lists: ${symbols.join(', ')}`);
-      return;
-    }
-  })().finally(() => rebuilding.delete(svc));
-  rebuilding.set(svc, run);
-  return run;
-}
 
 /** Runs an immediate exit under the symbol's lock, taken before its first wait; a failure releases it. */
 async function underLock<T>(

@@ -9,6 +9,7 @@
  */
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
+import { settleUnlisted } from './lockRebuild.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
@@ -250,6 +251,8 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
     return { skipped: 'partial snapshot' };
   }
   exitLocks.forgetUnlisted(svc, open.orders, askedAt);
+  // An exit gone while no socket listened is settled by what TWS reports it executed.
+  void settleUnlisted(svc);
   const verdict = judgeCoverage(svc, pos, open);
   await bringDownStops(svc, pos, open, askedAt);
   return { ...verdict, working: open.orders.length };
