@@ -12,7 +12,8 @@ import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../fr
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { numberOf } from './orders.js';
-import type { IbContract, IbOrder } from './types.js';
+import { resendExit } from './exitResend.js';
+import type { IbOrder } from './types.js';
 
 /** How long a cancel of a sell beside the exit may stay unconfirmed before it is a danger. */
 export const BESIDE_CONFIRM_MS = 3000;
@@ -26,8 +27,6 @@ export interface BesideRow {
 interface Watch {
   svc: IBKRService;
   symbol: string;
-  contract: IbContract;
-  order: IbOrder;
   /** The size of the position the exit was sized from. */
   held: number;
   /** What the sells beside it sold since the exit went out. */
@@ -73,16 +72,11 @@ export function besideSells(
   return out;
 }
 
-/**
- * Follows the sells the exit cancelled. `order` and `contract` are the exit's order as sent, re-sent
- * under its id when a fill beside it brings it down.
- */
+/** Follows the sells the exit cancelled; a fill of one brings the exit's order down under its id. */
 export function followBeside(
   svc: IBKRService,
   symbol: string,
   lock: ExitLock,
-  contract: IbContract,
-  order: IbOrder,
   sells: readonly BesideInput[],
   seen: ReadonlyMap<number, number> | undefined,
   alarmAtOnce = false,
@@ -100,8 +94,6 @@ export function followBeside(
   const w: Watch = {
     svc,
     symbol,
-    contract,
-    order,
     held: Math.abs(lock.posBefore ?? 0),
     sold: 0,
     raised: false,
@@ -124,12 +116,6 @@ function armTimer(w: Watch, lock: ExitLock): void {
     judge(w, lock);
   }, BESIDE_CONFIRM_MS);
   w.timer.unref();
-}
-
-/** The exit's order was re-sent under its id (a chase, a conversion): a later reduction starts from it. */
-export function resent(lock: ExitLock, order: IbOrder): void {
-  const w = watches.get(lock);
-  if (w) w.order = order;
 }
 
 /**
@@ -163,10 +149,10 @@ function reduce(w: Watch, lock: ExitLock): void {
       w.svc.cancelOrder(id);
       log.warn(`a sell beside it filled ${w.sold}: nothing left to sell, order ${id} cancelled`);
     } else {
-      const moved: IbOrder = { ...w.order, totalQuantity: target, transmit: true };
-      w.svc.modifyOrder(id, w.contract, moved);
-      w.order = moved;
-      log.warn(`a sell beside it filled ${w.sold}: order ${id} ${lock.qty} → ${target}`);
+      const from = lock.qty;
+      // The price the trader or the chase set last stays.
+      if (resendExit(w.svc, lock, { qty: target }) === null) return;
+      log.warn(`a sell beside it filled ${w.sold}: order ${id} ${from} → ${target}`);
     }
     lock.qty = Math.max(target, lock.filled);
   } catch (err) {

@@ -162,6 +162,12 @@ function findByOrder(svc: LockOwner, orderId: number): [string, ExitLock] | null
   return other;
 }
 
+/** The working exit whose order this is (bound on this socket), or null. */
+export function workingLockOf(svc: LockOwner, orderId: number): ExitLock | null {
+  const found = findByOrder(svc, orderId);
+  return found && found[1].status === 'working' ? found[1] : null;
+}
+
 export function get(svc: LockOwner, symbol: string): ExitLock | null {
   return svc._exitLocks?.get(symbol) ?? null;
 }

@@ -390,7 +390,7 @@ describe('exit lock on the immediate exits', () => {
     expect(tws.sentOrders()).toHaveLength(1);
   });
 
-  it('a working limit whose price the read does not show is re-priced from the touch, never without one', async () => {
+  it('a chase goes by the limit it last sent, whatever the read shows, and never re-prices without a quote', async () => {
     const { svc, tws, state } = await book();
     await svc.closePosition({ symbol: 'AAPL' });
     delete tws.openOrders[0]!.order.lmtPrice;
@@ -398,13 +398,16 @@ describe('exit lock on the immediate exits', () => {
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       'AAPL: no quote to re-price the working close — drag it or cancel it',
     );
+    // A bid above the limit sent never moves the sell up.
     state.quote.bid = 10.2;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ repriced: false, limitPrice: 10 });
+    state.quote.bid = 9.9;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
       repriced: true,
-      limitPrice: 10.2,
-      message: 'AAPL: close 100 re-priced n/a → 10.2',
+      limitPrice: 9.9,
+      message: 'AAPL: close 100 re-priced 10 → 9.9',
     });
-    expect(tws.sentOrders().map((s) => s.order.lmtPrice)).toEqual([10, 10.2]);
+    expect(tws.sentOrders().map((s) => s.order.lmtPrice)).toEqual([10, 9.9]);
   });
 
   it('the immediate sell percent clears the book and logs its size', async () => {

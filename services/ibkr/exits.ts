@@ -20,7 +20,8 @@ import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
-import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
+import { besideSells, followBeside, mostToSell, type BesideRow } from './exitBeside.js';
+import { exitOrderOf, noteExitSent, resendExit } from './exitResend.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -203,33 +204,28 @@ function sendExit(
   }
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
   const seen = a.unbound ? undefined : a.seen;
-  exitOrders.set(a.lock, order);
+  noteExitSent(a.lock, a.contract, order);
   if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
-  followBeside(svc, a.symbol, a.lock, a.contract, order, sells, seen, !!a.unbound);
+  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
 }
-
-/** The exit's order as last sent under its id, which a reduction re-sends. */
-const exitOrders = new WeakMap<ExitLock, IbOrder>();
 
 /** Sells listed only after the exit went out, which it cancels then: followed as those cancelled at once. */
 function followListed(
   svc: IBKRService,
   symbol: string,
   lock: ExitLock,
-  contract: IbContract,
   side: Side,
   orderId: number,
   rows: ReadonlyArray<ExitRow>,
   seen: ReadonlyMap<number, number> | undefined,
 ): void {
-  const order = exitOrders.get(lock);
-  if (!order || lock.orderId !== orderId) return;
+  if (!exitOrderOf(lock) || lock.orderId !== orderId) return;
   const known = new Set(lock.beside?.keys() ?? []);
   const sells = besideSells(rows, side, orderId).filter((s) => !known.has(s.orderId));
-  followBeside(svc, symbol, lock, contract, order, sells, seen);
+  followBeside(svc, symbol, lock, sells, seen);
 }
 
 /** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
@@ -383,7 +379,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
       if (open === TIMED_OUT)
         cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
-          followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+          followListed(svc, symbol, lock, side, orderId, rows, seen),
         );
       return { orderId, action: side, quantity: qty, ...priced(limit) };
     },
@@ -541,7 +537,9 @@ async function chaseClose(
     if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
   }
 
-  const order = row.order ?? {};
+  // The order as this server last sent it: a read asked before a drag or a reduction still shows
+  // what that change replaced.
+  const order = exitOrderOf(lock) ?? row.order ?? {};
   const side: Side = String(order.action ?? lock.action).toUpperCase() === 'BUY' ? 'BUY' : 'SELL';
   const orderId = Number(lock.orderId);
   const market = String(order.orderType ?? '').toUpperCase() === 'MKT';
@@ -586,16 +584,16 @@ async function chaseClose(
 
   // The same order under its own id: a chase keeps the total it was sent with, which the broker nets
   // against what already filled, so it can never oversell.
-  const moved: IbOrder = { ...order, totalQuantity: qty, transmit: true };
-  if (!market) moved.lmtPrice = price;
-  svc.modifyOrder(orderId, contract, moved);
-  exitOrders.set(lock, moved);
-  resent(lock, moved);
+  const oldTotal = lock.qty;
+  const moved = resendExit(svc, lock, {
+    qty,
+    ...(market ? {} : { price }),
+    base: { contract, order: row.order ?? {} },
+  });
+  if (moved) qty = Number(moved.totalQuantity);
 
   if (conversion) {
-    const oldTotal = lock.qty;
     lock.kind = 'close';
-    lock.qty = qty;
     log.info(
       `sell ${orderId} → close: ${side} ${oldTotal} → ${qty} ${market ? 'MKT' : `LMT ${fmtNum(old)} → ${price}`}`,
     );
@@ -652,7 +650,7 @@ async function sellPercentNow(
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders, seen });
     if (open === TIMED_OUT)
       cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
-        followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+        followListed(svc, symbol, lock, side, orderId, rows, seen),
       );
     // The shares kept are the trader's to protect now: told once, not every 30 s.
     if (qty < size) leftByTrader(svc, symbol);

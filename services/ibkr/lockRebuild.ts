@@ -114,7 +114,8 @@ function soldByExecutions(svc: IBKRService, symbol: string, lock: ExitLock): Pro
     const onExec: Listener = (id: number, contract: IbContract | undefined, e: Execution | undefined) => {
       if (Number(id) !== reqId || !e || !ofLock(symbol, lock, contract, e)) return;
       const n = Number(e.shares);
-      if (Number.isFinite(n) && n > 0) shares.set(String(e.execId ?? shares.size), n);
+      if (Number.isFinite(n) && n > 0)
+        shares.set(typeof e.execId === 'string' ? e.execId : `#${shares.size}`, n);
       const c = Number(e.cumQty);
       if (Number.isFinite(c) && c > cum) cum = c;
     };
