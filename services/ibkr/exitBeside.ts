@@ -85,7 +85,7 @@ export function followBeside(
   const known = watches.get(lock);
   if (known) {
     // Sells listed after the exit went out join the watch it has.
-    exitLocks.watchBeside(svc, lock, sells, known.onBeside, seen);
+    exitLocks.watchBeside(svc, symbol, lock, sells, known.onBeside, seen);
     if (alarmAtOnce) known.alarmed = true;
     armTimer(known, lock);
     judge(known, lock);
@@ -103,7 +103,7 @@ export function followBeside(
     onBeside: (l, sold) => onBeside(w, l, sold),
   };
   watches.set(lock, w);
-  exitLocks.watchBeside(svc, lock, sells, w.onBeside, seen);
+  exitLocks.watchBeside(svc, symbol, lock, sells, w.onBeside, seen);
   armTimer(w, lock);
 }
 

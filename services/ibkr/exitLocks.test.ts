@@ -293,3 +293,30 @@ describe('a working exit across a drop of the socket', () => {
     expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
   });
 });
+
+describe('the sells beside an exit', () => {
+  it('are looked up by order id and forgotten once ended', () => {
+    const svc = owner();
+    const told: Array<[string, number]> = [];
+    for (const [i, symbol] of ['AAPL', 'MSFT', 'TSLA'].entries()) {
+      const lock = locks.take(svc, symbol, 'close', T);
+      locks.arm(svc, symbol, lock, 10 + i, 100, 'SELL', 100, T);
+      locks.watchBeside(svc, symbol, lock, [{ orderId: 20 + i, total: 50, filled: 0 }], (_l, sold) =>
+        told.push([symbol, sold]),
+      );
+    }
+    locks.onOrderStatus(svc, 20, 'Cancelled', 0, T);
+    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    // Statuses of ended sells reach nothing again.
+    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    expect(told).toEqual([
+      ['AAPL', 0],
+      ['MSFT', 0],
+      ['TSLA', 0],
+      ['AAPL', 0],
+      ['MSFT', 50],
+    ]);
+    expect([...(svc._besideByOrder?.keys() ?? [])]).toEqual([22]);
+    expect([...(svc._besideLocks?.keys() ?? [])]).toEqual(['TSLA']);
+  });
+});

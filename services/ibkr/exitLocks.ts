@@ -75,7 +75,9 @@ export interface LockOwner {
    * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
    * later exit of the symbol takes the table's place, not their watch.
    */
-  _besideLocks?: Set<ExitLock> | undefined;
+  _besideLocks?: Map<string, Set<ExitLock>> | undefined;
+  /** The same exits by the id of each sell still working beside them: what an order status looks up. */
+  _besideByOrder?: Map<number, Set<ExitLock>> | undefined;
   /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
   _droppedAt?: number | undefined;
   /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
@@ -345,7 +347,7 @@ export function forgetUnlisted(
 ): void {
   // Any complete list asked after the drop rebuilds the exits it left unbound.
   if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
-  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, listed, askedAt);
+  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
@@ -479,19 +481,60 @@ export function lastFilledOf(svc: LockOwner, orderId: number): number {
   return svc._lastFilled?.get(orderId) ?? 0;
 }
 
-/** The exits whose beside sells include this order. */
+/** The symbol of each exit followed beside, so it is forgotten under it. */
+const besideSymbol = new WeakMap<ExitLock, string>();
+
+/** Every exit with sells beside it still followed (a copy: a visit may forget one). */
+function besideLocks(svc: LockOwner): ExitLock[] {
+  const out: ExitLock[] = [];
+  for (const set of svc._besideLocks?.values() ?? []) out.push(...set);
+  return out;
+}
+
+/** The exits whose beside sells include this order, looked up by its id. */
 function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
   const out: Array<[ExitLock, BesideSell]> = [];
-  for (const lock of svc._besideLocks ?? []) {
+  for (const lock of svc._besideByOrder?.get(orderId) ?? []) {
     const b = lock.beside?.get(orderId);
     if (b && !b.done) out.push([lock, b]);
   }
   return out;
 }
 
-/** Tells the exit of a change beside it; one with nothing left beside it is no longer followed. */
+function indexBeside(svc: LockOwner, symbol: string, lock: ExitLock, orderId: number): void {
+  besideSymbol.set(lock, symbol);
+  svc._besideLocks ??= new Map();
+  let bySymbol = svc._besideLocks.get(symbol);
+  if (!bySymbol) svc._besideLocks.set(symbol, (bySymbol = new Set()));
+  bySymbol.add(lock);
+  svc._besideByOrder ??= new Map();
+  let byOrder = svc._besideByOrder.get(orderId);
+  if (!byOrder) svc._besideByOrder.set(orderId, (byOrder = new Set()));
+  byOrder.add(lock);
+}
+
+/** Forgets the exit's ended sells beside it, and the exit once none is left. */
+function forgetEnded(svc: LockOwner, lock: ExitLock): void {
+  let left = false;
+  for (const [id, b] of lock.beside ?? []) {
+    if (!b.done) {
+      left = true;
+      continue;
+    }
+    const byOrder = svc._besideByOrder?.get(id);
+    byOrder?.delete(lock);
+    if (byOrder?.size === 0) svc._besideByOrder!.delete(id);
+  }
+  if (left) return;
+  const symbol = besideSymbol.get(lock);
+  const bySymbol = symbol === undefined ? undefined : svc._besideLocks?.get(symbol);
+  bySymbol?.delete(lock);
+  if (bySymbol?.size === 0) svc._besideLocks!.delete(symbol!);
+}
+
+/** Tells the exit of a change beside it; what ended beside it is no longer followed. */
 function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
-  if (![...(lock.beside?.values() ?? [])].some((b) => !b.done)) svc._besideLocks?.delete(lock);
+  forgetEnded(svc, lock);
   lock.onBeside?.(lock, sold);
 }
 
@@ -521,6 +564,7 @@ export function filledNow(svc: LockOwner): ReadonlyMap<number, number> {
  */
 export function watchBeside(
   svc: LockOwner,
+  symbol: string,
   lock: ExitLock,
   sells: ReadonlyArray<{ orderId: number; total: number | null; filled: number; permId?: number }>,
   onBeside: (lock: ExitLock, sold: number) => void,
@@ -529,8 +573,6 @@ export function watchBeside(
   if (sells.length === 0) return;
   lock.beside ??= new Map();
   lock.onBeside = onBeside;
-  svc._besideLocks ??= new Set();
-  svc._besideLocks.add(lock);
   let sold = 0;
   for (const s of sells) {
     // An order no status told of before the position read: its listed fill is older than the read.
@@ -541,6 +583,7 @@ export function watchBeside(
     const b: BesideSell = { qty, filled: heard, done: qty === 0 };
     if (s.permId !== undefined) b.permId = s.permId;
     lock.beside.set(s.orderId, b);
+    indexBeside(svc, symbol, lock, s.orderId);
     sold += extra;
   }
   toldBeside(svc, lock, sold);
@@ -616,6 +659,7 @@ export function clear(svc: LockOwner): void {
   svc._clickExits?.clear();
   svc._lastFilled?.clear();
   svc._besideLocks?.clear();
+  svc._besideByOrder?.clear();
   for (const lock of locks) wake(lock);
 }
 
@@ -649,7 +693,7 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
 /** The close that took over `old` went out: it follows the sells `old` followed from now on. */
 export function handOver(svc: LockOwner, old: ExitLock): void {
   for (const b of old.beside?.values() ?? []) b.done = true;
-  svc._besideLocks?.delete(old);
+  forgetEnded(svc, old);
 }
 
 /** Whether any exit lock waits for the open orders after a reconnect. */
@@ -712,7 +756,7 @@ function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows:
 export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
   const out: string[] = [];
   // Asked on the socket that is back, so after every exit was sent.
-  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, rows, now);
+  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, rows, now);
   for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
     if (!lock.unbound || lock.unlisted) continue;
     out.push(symbol);

@@ -5,7 +5,7 @@ import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import { reconnectFake, type FakeExecution, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
-import { liveAlerts } from '../frame/protectionAlerts.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
@@ -568,6 +568,49 @@ describe('an exit working across a drop of the socket', () => {
       [r.orderId, 60],
     ]);
     expect(danger()).toEqual([]);
+  });
+});
+
+describe('a close promised beside a sell of part', () => {
+  const noStop = () => liveAlerts('ibkr').filter((a) => a.kind === 'noStop' && a.symbol === 'AAPL');
+
+  /** Long 541; S sells 271 (order 100) and cancels the stop. */
+  async function soldHalf() {
+    _resetLive();
+    const kit = await book({ position: 541 });
+    expect(await kit.svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 })).toMatchObject({
+      orderId: 100,
+      qty: 271,
+    });
+    kit.tws.orderStatus(50, 'Cancelled', 0);
+    kit.tws.orderStatus(100, 'Submitted', 0);
+    return kit;
+  }
+
+  it('the shares it leaves without their stop are alarmed by the first look, the sell still working', async () => {
+    const { svc } = await soldHalf();
+    await svc.checkStopCoverage();
+    expect(noStop().map((a) => a.params)).toEqual([expect.objectContaining({ size: 541 })]);
+  });
+
+  it('S then X with the positions read hung: the danger stands, and the close goes within a second of the read answering', async () => {
+    const { svc, tws } = await soldHalf();
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: the positions read did not answer within 1500 ms — the sell of 271 is still working and becomes the close once the position can be read',
+    );
+    expect(noStop()).toHaveLength(1);
+    expect(tws.sentOrders()).toHaveLength(1);
+    const answeredAt = Date.now();
+    tws.autoPositions = true;
+    tws.sendPositions(tws.positions);
+    await until('the promised close', () => tws.sentOrders().length === 2, 1000);
+    expect(Date.now() - answeredAt).toBeLessThan(1000);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 271],
+      [100, 541],
+    ]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
   });
 });
 

@@ -17,13 +17,14 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
-import { leftByTrader, lookAfterExit } from './stopCoverage.js';
+import { leftByTrader, lookAfterExit, lookAgain } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
 import { besideSells, followBeside, mostToSell, type BesideRow } from './exitBeside.js';
 import { exitOrderOf, noteExitSent, resendExit } from './exitResend.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
+import { promiseClose } from './promisedClose.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -73,6 +74,7 @@ declare module './service.js' {
       contract: IbContract,
       lock: ExitLock,
       reread: boolean,
+      known?: PositionsResult,
     ): Promise<CloseResult | null>;
   }
 }
@@ -310,6 +312,12 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       void rebuildLocks(svc);
       await exitLocks.bound(svc, symbol, current, REBUILD_WAIT_MS);
       if (exitLocks.get(svc, symbol) !== current || !current.unbound) continue;
+      if (current.unlisted) {
+        // TWS lists it no more, so it sells nothing more; its executions did not answer in time,
+        // and only the fill told before the drop counts.
+        exitLocks.settleUnlisted(svc, symbol, current, null, nowMs());
+        continue;
+      }
       // The list could not be read: the close goes out, and the old order, which may still work,
       // is cancelled and followed as a sell beside it, under the danger alert.
       log.warn(`open orders unread after the reconnect; order ${current.orderId} may still work`);
@@ -480,6 +488,7 @@ async function chaseClose(
   contract: IbContract,
   lock: ExitLock,
   reread: boolean,
+  known?: PositionsResult,
 ): Promise<CloseResult | null> {
   const log = createLogger(`close ${symbol}`);
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
@@ -487,7 +496,7 @@ async function chaseClose(
   const [quote, open, pos] = await Promise.all([
     quoteOrNone(svc, contract, () => undefined),
     svc.getOpenOrders(),
-    conversion ? positionsForConversion(svc) : Promise.resolve(null),
+    conversion ? (known ?? positionsForConversion(svc)) : Promise.resolve(null),
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
@@ -507,7 +516,7 @@ async function chaseClose(
     }
     // A list asked for before the send proves nothing.
     if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {
-      return svc._chaseClose(symbol, contract, lock, true);
+      return svc._chaseClose(symbol, contract, lock, true, known);
     }
     if (lock.filled > 0) exitLocks.onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
     else exitLocks.drop(svc, symbol, lock);
@@ -518,6 +527,8 @@ async function chaseClose(
   let qty = lock.qty ?? 0;
   if (conversion) {
     if (typeof pos === 'string') {
+      // Kept as soon as the position can be read.
+      promiseClose(svc, symbol, contract, lock);
       throw exitLocks.inFlight(
         `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
       );
@@ -621,6 +632,9 @@ async function chaseClose(
   };
 }
 
+/** How soon the look tells the shares a sell of part left without their stop. */
+const PART_LOOK_MS = 500;
+
 async function sellPercentNow(
   svc: IBKRService,
   symbol: string,
@@ -652,8 +666,11 @@ async function sellPercentNow(
       cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
         followListed(svc, symbol, lock, side, orderId, rows, seen),
       );
-    // The shares kept are the trader's to protect now: told once, not every 30 s.
-    if (qty < size) leftByTrader(svc, symbol);
+    // The shares kept are the trader's to protect now: told once, not every 30 s, and at once.
+    if (qty < size) {
+      leftByTrader(svc, symbol);
+      lookAgain(svc, PART_LOOK_MS);
+    }
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
     return { orderId, qty, positionQty: size, percent, action: side, ...priced(limit) };
   });
@@ -677,6 +694,6 @@ proto.closePosition = function (this: IBKRService, req) {
 proto.sellPercentOfPosition = function (this: IBKRService, req) {
   return sellPercentOfPosition(this, req);
 };
-proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread) {
-  return chaseClose(this, symbol, contract, lock, reread);
+proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread, known) {
+  return chaseClose(this, symbol, contract, lock, reread, known);
 };

@@ -9,13 +9,17 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { ORDER_TAG } from './constants.js';
+import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { freshOpenOrders, type TwsOrderClient } from './orders.js';
 import type { IbContract, Listener } from './types.js';
 
 const log = createLogger('exit locks');
 
-/** How long an exit pressed after a reconnect waits for the open orders to rebuild its symbol's lock. */
-export const REBUILD_WAIT_MS = 3000;
+/**
+ * How long an exit pressed after a reconnect waits for the open orders to rebuild its symbol's lock:
+ * the exit's own bound on a read, after which it goes without them.
+ */
+export const REBUILD_WAIT_MS = EXIT_READ_MS;
 const REBUILD_TRIES = 3;
 /** How long the executions of an order gone while no socket listened are waited for. */
 export const EXECUTIONS_READ_MS = 1000;

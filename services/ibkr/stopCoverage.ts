@@ -142,7 +142,9 @@ export function judgeCoverage(
   const rows = positionStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) {
-    if (exitUnderWay(svc, h.symbol, h.position, open)) continue;
+    // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
+    const part = exitLocks.get(svc, h.symbol)?.kind === 'sellPercent';
+    if (!part && exitUnderWay(svc, h.symbol, h.position, open)) continue;
     if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
     const unit = h.conId === undefined ? undefined : ' contracts';
     w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
@@ -292,6 +294,15 @@ function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise 
 /** The trader's partial sell cancelled the stop of the shares he kept: they are alarmed once. */
 export function leftByTrader(svc: IBKRService, symbol: string): void {
   watchOf(svc).alarms.leftByTrader(symbol);
+}
+
+/**
+ * The position stands without a stop while no complete read can show it (an exit promised once the
+ * position can be read): its danger is raised now, as a look would, and the next complete look
+ * takes it over.
+ */
+export function alarmUnread(svc: IBKRService, symbol: string, size: number, side: 'long' | 'short'): void {
+  watchOf(svc).alarms.judge(symbol, { size, covered: 0, uncovered: size }, side);
 }
 
 /**
