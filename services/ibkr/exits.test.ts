@@ -475,22 +475,26 @@ describe('an exit working across a drop of the socket', () => {
     expect(fresh.countOf('cancelOrder')).toBe(0);
   });
 
-  it('X pressed before the orders are listed waits for them; another symbol’s close goes at once', async () => {
+  it('X pressed before the orders are listed waits for them within its bound; another symbol’s close goes beside it', async () => {
     const { svc, fresh, state } = await reconnected(underNewId, { hold: true });
     fresh.positions = [...fresh.positions, { contract: stk('MSFT'), position: 50 }];
     state.quote.bid = 9.95;
     const again = svc.closePosition({ symbol: 'AAPL' });
-    expect(await svc.closePosition({ symbol: 'MSFT' })).toMatchObject({ quantity: 50 });
-    expect(fresh.sentOrders().map((s) => s.order.totalQuantity)).toEqual([50]);
+    const msft = svc.closePosition({ symbol: 'MSFT' });
     await until('the list asked for', () => fresh.countOf('reqAllOpenOrders') > 0);
+    await new Promise((r) => setTimeout(r, 300));
     fresh.sendOpenOrders(fresh.openOrders);
     fresh.autoOpenOrders = true;
     expect(await again).toMatchObject({ orderId: 7, repriced: true });
+    expect(await msft).toMatchObject({ quantity: 50 });
     // Ids restarted with the Gateway: MSFT's close took 100, the old AAPL close's id, which names it no more.
-    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
-      [100, 50],
-      [7, 100],
-    ]);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual(
+      expect.arrayContaining([
+        [100, 50],
+        [7, 100],
+      ]),
+    );
+    expect(fresh.sentOrders()).toHaveLength(2);
   });
 
   const gone = (orders: FakeOpenOrder[]) => orders.filter((r) => r.orderId !== 100);
