@@ -6,8 +6,8 @@
  * the position the IBKR danger alert stands. The exit itself is never held back for them.
  */
 import type { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { besideWorking, watchBeside } from './exitLockBeside.js';
 import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -85,7 +85,7 @@ export function followBeside(
   const known = watches.get(lock);
   if (known) {
     // Sells listed after the exit went out join the watch it has.
-    exitLocks.watchBeside(svc, symbol, lock, sells, known.onBeside, seen);
+    watchBeside(svc, symbol, lock, sells, known.onBeside, seen);
     if (alarmAtOnce) known.alarmed = true;
     armTimer(known, lock);
     judge(known, lock);
@@ -103,13 +103,13 @@ export function followBeside(
     onBeside: (l, sold) => onBeside(w, l, sold),
   };
   watches.set(lock, w);
-  exitLocks.watchBeside(svc, symbol, lock, sells, w.onBeside, seen);
+  watchBeside(svc, symbol, lock, sells, w.onBeside, seen);
   armTimer(w, lock);
 }
 
 /** A cancel beside the exit not confirmed within the grace is a danger. */
 function armTimer(w: Watch, lock: ExitLock): void {
-  if (w.timer || exitLocks.besideWorking(lock) === 0) return;
+  if (w.timer || besideWorking(lock) === 0) return;
   w.timer = setTimeout(() => {
     w.timer = null;
     w.alarmed = true;
@@ -162,7 +162,7 @@ function reduce(w: Watch, lock: ExitLock): void {
 
 /** The danger stands while the sells working may add up to more than is still held. */
 function judge(w: Watch, lock: ExitLock): void {
-  const beside = exitLocks.besideWorking(lock);
+  const beside = besideWorking(lock);
   const mine = lock.status === 'working' ? Math.max(0, (lock.qty ?? 0) - lock.filled) : 0;
   const held = Math.max(0, w.held - w.sold - lock.filled);
   const over = beside === null || (beside > 0 && mine + beside > held);

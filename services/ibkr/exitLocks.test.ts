@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 import * as locks from './exitLocks.js';
+import { watchBeside } from './exitLockBeside.js';
+import { rebuild, settleUnlisted, unlisted } from './unboundLocks.js';
 import { ORDER_TAG } from './constants.js';
 
 const T = 1_000_000;
@@ -243,11 +245,11 @@ describe('a working exit across a drop of the socket', () => {
     // Statuses of another order that now carries the old id move nothing.
     locks.onOrderStatus(svc, 9, 'Cancelled', 0, T);
     expect(locks.get(svc, 'AAPL')).toBe(lock);
-    locks.rebuild(svc, rows, T + 10);
+    rebuild(svc, rows, T + 10);
     if (found === null) {
       // Gone while no socket listened: it waits for the executions TWS reports, nothing guessed.
       expect(lock).toMatchObject({ status: 'working', unbound: true, unlisted: true, filled: 0 });
-      expect(locks.unlisted(svc)).toEqual([['AAPL', lock]]);
+      expect(unlisted(svc)).toEqual([['AAPL', lock]]);
     } else {
       expect(lock).toMatchObject({ status: 'working', orderId: found });
       expect(lock.unbound).toBeUndefined();
@@ -264,8 +266,8 @@ describe('a working exit across a drop of the socket', () => {
     const lock = working(svc);
     if (told > 0) locks.onOrderStatus(svc, 9, 'Submitted', told, T);
     locks.suspend(svc);
-    locks.rebuild(svc, [], T + 10);
-    locks.settleUnlisted(svc, 'AAPL', lock, sold, T + 20);
+    rebuild(svc, [], T + 10);
+    settleUnlisted(svc, 'AAPL', lock, sold, T + 20);
     if (want === null) expect(locks.get(svc, 'AAPL')).toBeNull();
     else expect(locks.get(svc, 'AAPL')).toMatchObject(want);
     expect(lock.unbound).toBeUndefined();
@@ -301,7 +303,7 @@ describe('the sells beside an exit', () => {
     for (const [i, symbol] of ['AAPL', 'MSFT', 'TSLA'].entries()) {
       const lock = locks.take(svc, symbol, 'close', T);
       locks.arm(svc, symbol, lock, 10 + i, 100, 'SELL', 100, T);
-      locks.watchBeside(svc, symbol, lock, [{ orderId: 20 + i, total: 50, filled: 0 }], (_l, sold) =>
+      watchBeside(svc, symbol, lock, [{ orderId: 20 + i, total: 50, filled: 0 }], (_l, sold) =>
         told.push([symbol, sold]),
       );
     }

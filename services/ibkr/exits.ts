@@ -10,6 +10,9 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { handOver } from './exitLockBeside.js';
+import { filledNow } from './orderFills.js';
+import { bound, settleUnlisted, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
 import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
@@ -165,7 +168,7 @@ function sendExit(
     /** The fills told as the position read answered. */
     seen?: ReadonlyMap<number, number>;
     /** The order of an exit sent before the socket dropped, which may still work. */
-    unbound?: ReturnType<typeof exitLocks.supersede> | null;
+    unbound?: ReturnType<typeof supersede> | null;
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
@@ -207,7 +210,7 @@ function sendExit(
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
   const seen = a.unbound ? undefined : a.seen;
   noteExitSent(a.lock, a.contract, order);
-  if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
+  if (a.unbound) handOver(svc, a.unbound.old);
   followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
@@ -303,25 +306,25 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
   // A working exit is re-sent as the close; one that ended during the chase's reads may have been
   // followed by another exit sent meanwhile, which is looked at in turn.
   const until = nowMs() + SELL_SEND_WAIT_MS;
-  let unbound: ReturnType<typeof exitLocks.supersede> | null = null;
+  let unbound: ReturnType<typeof supersede> | null = null;
   for (let round = 0; round < 5; round++) {
     const current = exitLocks.get(svc, symbol);
     const left = until - nowMs();
     if (current?.unbound) {
       // An exit working when the socket dropped: it is looked up in the open orders TWS lists now.
       void rebuildLocks(svc);
-      await exitLocks.bound(svc, symbol, current, REBUILD_WAIT_MS);
+      await bound(svc, symbol, current, REBUILD_WAIT_MS);
       if (exitLocks.get(svc, symbol) !== current || !current.unbound) continue;
       if (current.unlisted) {
         // TWS lists it no more, so it sells nothing more; its executions did not answer in time,
         // and only the fill told before the drop counts.
-        exitLocks.settleUnlisted(svc, symbol, current, null, nowMs());
+        settleUnlisted(svc, symbol, current, null, nowMs());
         continue;
       }
       // The list could not be read: the close goes out, and the old order, which may still work,
       // is cancelled and followed as a sell beside it, under the danger alert.
       log.warn(`open orders unread after the reconnect; order ${current.orderId} may still work`);
-      unbound = exitLocks.supersede(svc, symbol, current);
+      unbound = supersede(svc, symbol, current);
       // Ids restarted with the Gateway: the old id may name another order of this session now, so
       // it is neither cancelled nor followed by it; the danger stands until a list shows it gone.
       if (unbound.orderId !== null && !(unbound.orderId < svc.nextOrderId)) {
@@ -357,7 +360,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       const { read, listed, askedAt } = openOrdersForExit(svc);
       let seen: ReadonlyMap<number, number> | undefined;
       const [reading, quote, open] = await Promise.all([
-        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = exitLocks.filledNow(svc)), p)),
+        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = filledNow(svc)), p)),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
@@ -648,7 +651,7 @@ async function sellPercentNow(
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     const { position } = reading;
-    const seen = exitLocks.filledNow(svc);
+    const seen = filledNow(svc);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);

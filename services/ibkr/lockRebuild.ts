@@ -4,7 +4,8 @@
  * longer lists is settled by the executions TWS reports for it, never guessed filled.
  */
 import type { IBKRService } from './service.js';
-import { anyUnbound, rebuild, settleUnlisted as settleLock, unlisted, type ExitLock } from './exitLocks.js';
+import type { ExitLock } from './exitLocks.js';
+import { anyUnbound, rebuild, settleUnlisted as settleLock, unlisted } from './unboundLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
