@@ -616,6 +616,23 @@ describe('a close promised beside a sell of part', () => {
     ]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
   });
+
+  it('S then X with the open orders read partial: the close goes once they can be read', async () => {
+    const { svc, tws } = await soldHalf();
+    const read = svc.getOpenOrders.bind(svc);
+    let partial = true;
+    svc.getOpenOrders = () => (partial ? Promise.resolve({ orders: [], note: 'partial (timeout)' }) : read());
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
+    );
+    expect(tws.sentOrders()).toHaveLength(1);
+    partial = false;
+    await until('the promised close', () => tws.sentOrders().length === 2, 1500);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 271],
+      [100, 541],
+    ]);
+  });
 });
 
 describe('a drop of the socket while an exit reads', () => {

@@ -504,6 +504,12 @@ async function chaseClose(
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
   // An order absent from a partial list is not gone.
+  if (open.note && conversion) {
+    promiseClose(svc, symbol, contract, lock);
+    throw exitLocks.inFlight(
+      `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
+    );
+  }
   if (open.note) throw exitLocks.refusal(symbol, lock);
 
   const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);

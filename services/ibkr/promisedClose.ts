@@ -36,7 +36,20 @@ async function positionsNow(svc: IBKRService): Promise<PositionsResult | null> {
   }
 }
 
-/** Keeps the promise made for `lock`'s sell: once the position can be read, the sell becomes the close. */
+/** Whether a complete open-orders read answers within the bound. */
+async function ordersReadable(svc: IBKRService): Promise<boolean> {
+  try {
+    const open = await bounded(svc.getOpenOrders(), PROMISE_READ_MS);
+    return open !== TIMED_OUT && !open.note;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the promise made for `lock`'s sell: once the position and the open orders can be read, the
+ * sell becomes the close.
+ */
 export function promiseClose(svc: IBKRService, symbol: string, contract: IbContract, lock: ExitLock): void {
   if (pending.has(lock)) return;
   pending.add(lock);
@@ -45,7 +58,7 @@ export function promiseClose(svc: IBKRService, symbol: string, contract: IbContr
   if (held > 0) alarmUnread(svc, symbol, held, (lock.posBefore ?? 0) < 0 ? 'short' : 'long');
   void (async () => {
     for (let i = 0; i < PROMISE_TRIES && stillPromised(svc, symbol, lock); i++) {
-      const pos = await positionsNow(svc);
+      const pos = (await ordersReadable(svc)) ? await positionsNow(svc) : null;
       if (!stillPromised(svc, symbol, lock)) return;
       if (!pos) {
         await new Promise<void>((r) => setTimeout(r, PROMISE_PAUSE_MS).unref());

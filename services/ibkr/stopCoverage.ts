@@ -143,7 +143,12 @@ export function judgeCoverage(
   const uncovered: string[] = [];
   for (const h of rows) {
     // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
-    const part = exitLocks.get(svc, h.symbol)?.kind === 'sellPercent';
+    const lock = exitLocks.get(svc, h.symbol);
+    const part =
+      lock?.kind === 'sellPercent' &&
+      lock.qty !== null &&
+      lock.posBefore !== null &&
+      lock.qty < Math.abs(lock.posBefore);
     if (!part && exitUnderWay(svc, h.symbol, h.position, open)) continue;
     if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
     const unit = h.conId === undefined ? undefined : ' contracts';
