@@ -259,7 +259,7 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   }
   exitLocks.forgetUnlisted(svc, open.orders, askedAt);
   // An exit gone while no socket listened is settled by what TWS reports it executed.
-  void settleUnlisted(svc);
+  settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
   const verdict = judgeCoverage(svc, pos, open);
   await bringDownStops(svc, pos, open, askedAt);
   return { ...verdict, working: open.orders.length };
