@@ -3,6 +3,7 @@ import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { messageOf as failure, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
+import { ORDER_TAG } from './constants.js';
 
 afterEach(() => setNow(null));
 
@@ -52,6 +53,7 @@ describe('click-priced exits', () => {
       outsideRth: true,
       ocaGroup: 'mx-AAPL-50',
       ocaType: 2,
+      orderRef: ORDER_TAG,
     });
     expect(tws.countOf('cancelOrder')).toBe(0);
 

@@ -9,6 +9,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { watchClick } from './clickExitFills.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -216,7 +217,7 @@ function sendLinked(
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, contract, order);
   exitLocks.markOut(lock);
-  exitLocks.watchClick(svc, symbol, orderId, qty, side, position);
+  watchClick(svc, symbol, orderId, qty, side, position);
   return { orderId, link };
 }
 

@@ -59,3 +59,9 @@ export const ACCOUNT_SUMMARY_TTL_MS = 30_000;
 export function etDateKey(ms: number): string {
   return etDate(Math.floor(ms / 1000));
 }
+
+/**
+ * The tag (`orderRef`) every order this server places carries: after a reconnect a lock binds only
+ * an order with it (or its permanent id), never one the trader placed in TWS.
+ */
+export const ORDER_TAG = 'orvane';

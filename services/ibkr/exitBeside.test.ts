@@ -209,3 +209,30 @@ describe('a close beside sells it cancels', () => {
     expect(sent(tws)).toEqual([[100, 1000]]);
   });
 });
+
+describe('a close re-sent after a fill beside it', () => {
+  it('the drag after a reduction never raises the close, and the reduction keeps the dragged price', async () => {
+    const { svc, tws } = await book();
+    tws.openOrders = tws.openOrders.filter((o) => o.orderId === 50);
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    // The drag's read is asked before the stop fills 600 and answers after it, still listing 1000.
+    tws.autoOpenOrders = false;
+    const before = structuredClone(tws.openOrders);
+    const asked = tws.countOf('reqAllOpenOrders');
+    const drag = svc.modifyOrderPrice({ orderId: 100, newPrice: 9.9 });
+    await until('the drag’s read', () => tws.countOf('reqAllOpenOrders') > asked);
+    tws.orderStatus(50, 'Submitted', 600);
+    tws.sendOpenOrders(before);
+    expect(await drag).toMatchObject({ orderId: 100, price: 9.9 });
+    // Another 100 of the stop: brought down again at the dragged price.
+    tws.orderStatus(50, 'Submitted', 700);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity, s.order.lmtPrice])).toEqual([
+      [100, 1000, 10],
+      [100, 400, 10],
+      [100, 400, 9.9],
+      [100, 300, 9.9],
+    ]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 300 });
+  });
+});

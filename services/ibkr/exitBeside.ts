@@ -6,13 +6,14 @@
  * the position the IBKR danger alert stands. The exit itself is never held back for them.
  */
 import type { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { besideWorking, watchBeside } from './exitLockBeside.js';
 import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { numberOf } from './orders.js';
-import type { IbContract, IbOrder } from './types.js';
+import { resendExit } from './exitResend.js';
+import type { IbOrder } from './types.js';
 
 /** How long a cancel of a sell beside the exit may stay unconfirmed before it is a danger. */
 export const BESIDE_CONFIRM_MS = 3000;
@@ -26,8 +27,6 @@ export interface BesideRow {
 interface Watch {
   svc: IBKRService;
   symbol: string;
-  contract: IbContract;
-  order: IbOrder;
   /** The size of the position the exit was sized from. */
   held: number;
   /** What the sells beside it sold since the exit went out. */
@@ -73,16 +72,11 @@ export function besideSells(
   return out;
 }
 
-/**
- * Follows the sells the exit cancelled. `order` and `contract` are the exit's order as sent, re-sent
- * under its id when a fill beside it brings it down.
- */
+/** Follows the sells the exit cancelled; a fill of one brings the exit's order down under its id. */
 export function followBeside(
   svc: IBKRService,
   symbol: string,
   lock: ExitLock,
-  contract: IbContract,
-  order: IbOrder,
   sells: readonly BesideInput[],
   seen: ReadonlyMap<number, number> | undefined,
   alarmAtOnce = false,
@@ -91,7 +85,7 @@ export function followBeside(
   const known = watches.get(lock);
   if (known) {
     // Sells listed after the exit went out join the watch it has.
-    exitLocks.watchBeside(svc, lock, sells, known.onBeside, seen);
+    watchBeside(svc, symbol, lock, sells, known.onBeside, seen);
     if (alarmAtOnce) known.alarmed = true;
     armTimer(known, lock);
     judge(known, lock);
@@ -100,8 +94,6 @@ export function followBeside(
   const w: Watch = {
     svc,
     symbol,
-    contract,
-    order,
     held: Math.abs(lock.posBefore ?? 0),
     sold: 0,
     raised: false,
@@ -111,25 +103,19 @@ export function followBeside(
     onBeside: (l, sold) => onBeside(w, l, sold),
   };
   watches.set(lock, w);
-  exitLocks.watchBeside(svc, lock, sells, w.onBeside, seen);
+  watchBeside(svc, symbol, lock, sells, w.onBeside, seen);
   armTimer(w, lock);
 }
 
 /** A cancel beside the exit not confirmed within the grace is a danger. */
 function armTimer(w: Watch, lock: ExitLock): void {
-  if (w.timer || exitLocks.besideWorking(lock) === 0) return;
+  if (w.timer || besideWorking(lock) === 0) return;
   w.timer = setTimeout(() => {
     w.timer = null;
     w.alarmed = true;
     judge(w, lock);
   }, BESIDE_CONFIRM_MS);
   w.timer.unref();
-}
-
-/** The exit's order was re-sent under its id (a chase, a conversion): a later reduction starts from it. */
-export function resent(lock: ExitLock, order: IbOrder): void {
-  const w = watches.get(lock);
-  if (w) w.order = order;
 }
 
 /**
@@ -163,10 +149,10 @@ function reduce(w: Watch, lock: ExitLock): void {
       w.svc.cancelOrder(id);
       log.warn(`a sell beside it filled ${w.sold}: nothing left to sell, order ${id} cancelled`);
     } else {
-      const moved: IbOrder = { ...w.order, totalQuantity: target, transmit: true };
-      w.svc.modifyOrder(id, w.contract, moved);
-      w.order = moved;
-      log.warn(`a sell beside it filled ${w.sold}: order ${id} ${lock.qty} → ${target}`);
+      const from = lock.qty;
+      // The price the trader or the chase set last stays.
+      if (resendExit(w.svc, lock, { qty: target }) === null) return;
+      log.warn(`a sell beside it filled ${w.sold}: order ${id} ${from} → ${target}`);
     }
     lock.qty = Math.max(target, lock.filled);
   } catch (err) {
@@ -176,7 +162,7 @@ function reduce(w: Watch, lock: ExitLock): void {
 
 /** The danger stands while the sells working may add up to more than is still held. */
 function judge(w: Watch, lock: ExitLock): void {
-  const beside = exitLocks.besideWorking(lock);
+  const beside = besideWorking(lock);
   const mine = lock.status === 'working' ? Math.max(0, (lock.qty ?? 0) - lock.filled) : 0;
   const held = Math.max(0, w.held - w.sold - lock.filled);
   const over = beside === null || (beside > 0 && mine + beside > held);

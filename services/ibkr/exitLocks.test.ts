@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 import * as locks from './exitLocks.js';
+import { watchBeside } from './exitLockBeside.js';
+import { rebuild, settleUnlisted, unlisted } from './unboundLocks.js';
+import { ORDER_TAG } from './constants.js';
 
 const T = 1_000_000;
 const owner = () => ({}) as locks.LockOwner;
@@ -213,16 +216,24 @@ describe('a working exit across a drop of the socket', () => {
     orderState: { status },
   });
 
+  const own = { orderRef: ORDER_TAG };
   it.each([
-    ['by its permanent id under a new id', 1109, [row(3, { permId: 1109 }), row(4, {})], 3],
-    ['without one, by the same id, side and size', undefined, [row(8, {}), row(9, {})], 9],
+    ['by its permanent id under a new id', 1109, [row(3, { permId: 1109 }), row(4, own)], 3],
+    ['without one, by the same id among this server’s orders', undefined, [row(8, own), row(9, own)], 9],
     [
-      'without one, by the symbol’s order of that side and size',
+      'without one, by the symbol’s order of this server of that side and size',
       undefined,
-      [row(4, { totalQuantity: 50 }), row(5, {})],
+      [row(4, { ...own, totalQuantity: 50 }), row(5, own)],
       5,
     ],
-    ['never by an order with another permanent id', 1109, [row(6, { permId: 77 })], null],
+    // The trader's sell in TWS of the same size, under the old id: never the lock's.
+    [
+      'never by an order without this server’s tag',
+      undefined,
+      [row(9, {}), row(10, { orderRef: 'x' })],
+      null,
+    ],
+    ['never by an order with another permanent id', 1109, [row(6, { ...own, permId: 77 })], null],
   ])('is found again %s', (_n, permId, rows, found) => {
     const svc = owner();
     const lock = working(svc);
@@ -234,14 +245,32 @@ describe('a working exit across a drop of the socket', () => {
     // Statuses of another order that now carries the old id move nothing.
     locks.onOrderStatus(svc, 9, 'Cancelled', 0, T);
     expect(locks.get(svc, 'AAPL')).toBe(lock);
-    locks.rebuild(svc, rows, T + 10);
+    rebuild(svc, rows, T + 10);
     if (found === null) {
-      // Gone while no socket listened: it settles as if all of it filled.
-      expect(lock).toMatchObject({ status: 'settling', filled: 100, filledAt: T + 10 });
+      // Gone while no socket listened: it waits for the executions TWS reports, nothing guessed.
+      expect(lock).toMatchObject({ status: 'working', unbound: true, unlisted: true, filled: 0 });
+      expect(unlisted(svc)).toEqual([['AAPL', lock]]);
     } else {
       expect(lock).toMatchObject({ status: 'working', orderId: found });
       expect(lock.unbound).toBeUndefined();
     }
+  });
+
+  it.each([
+    ['nothing executed frees the symbol at once', 0, 0, null],
+    ['what executed settles it', 0, 40, { status: 'settling', filled: 40, filledAt: T + 20 }],
+    ['unread executions count only the fill told before the drop', 30, null, { filled: 30 }],
+    ['unread executions with nothing told free the symbol', 0, null, null],
+  ])('an unlisted lock: %s', (_n, told, sold, want) => {
+    const svc = owner();
+    const lock = working(svc);
+    if (told > 0) locks.onOrderStatus(svc, 9, 'Submitted', told, T);
+    locks.suspend(svc);
+    rebuild(svc, [], T + 10);
+    settleUnlisted(svc, 'AAPL', lock, sold, T + 20);
+    if (want === null) expect(locks.get(svc, 'AAPL')).toBeNull();
+    else expect(locks.get(svc, 'AAPL')).toMatchObject(want);
+    expect(lock.unbound).toBeUndefined();
   });
 
   it('any complete list asked after the drop rebuilds it; one asked before does not', () => {
@@ -250,7 +279,7 @@ describe('a working exit across a drop of the socket', () => {
     locks.suspend(svc, T + 5);
     locks.forgetUnlisted(svc, [row(9, {})], T + 4, T + 6);
     expect(lock.unbound).toBe(true);
-    locks.forgetUnlisted(svc, [row(12, {})], T + 6, T + 7);
+    locks.forgetUnlisted(svc, [row(12, { orderRef: ORDER_TAG })], T + 6, T + 7);
     expect(lock).toMatchObject({ status: 'working', orderId: 12 });
     expect(lock.unbound).toBeUndefined();
   });
@@ -264,5 +293,32 @@ describe('a working exit across a drop of the socket', () => {
     expect(locks.get(svc, 'MSFT')).toBeNull();
     expect(sending.status).toBe('sending');
     expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
+  });
+});
+
+describe('the sells beside an exit', () => {
+  it('are looked up by order id and forgotten once ended', () => {
+    const svc = owner();
+    const told: Array<[string, number]> = [];
+    for (const [i, symbol] of ['AAPL', 'MSFT', 'TSLA'].entries()) {
+      const lock = locks.take(svc, symbol, 'close', T);
+      locks.arm(svc, symbol, lock, 10 + i, 100, 'SELL', 100, T);
+      watchBeside(svc, symbol, lock, [{ orderId: 20 + i, total: 50, filled: 0 }], (_l, sold) =>
+        told.push([symbol, sold]),
+      );
+    }
+    locks.onOrderStatus(svc, 20, 'Cancelled', 0, T);
+    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    // Statuses of ended sells reach nothing again.
+    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    expect(told).toEqual([
+      ['AAPL', 0],
+      ['MSFT', 0],
+      ['TSLA', 0],
+      ['AAPL', 0],
+      ['MSFT', 50],
+    ]);
+    expect([...(svc._besideByOrder?.keys() ?? [])]).toEqual([22]);
+    expect([...(svc._besideLocks?.keys() ?? [])]).toEqual(['TSLA']);
   });
 });

@@ -8,6 +8,10 @@
 import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { EXIT_SETTLE_MS, inFlight, isExitRefusal, replacedByClose } from '../frame/exitGuard.js';
+import { besideLocks, besideStatus, forgetBesideUnlisted, type BesideSell } from './exitLockBeside.js';
+import { onClickStatus } from './clickExitFills.js';
+import { noteFilled } from './orderFills.js';
+import { anyUnbound, rebuild, type ListedExitRow } from './unboundLocks.js';
 
 export { inFlight, isExitRefusal };
 
@@ -44,21 +48,15 @@ export interface ExitLock {
    * the reconnect show what became of it (and under which id it works now).
    */
   unbound?: boolean;
+  /**
+   * Unbound, and absent from a complete list on the socket that is back: it ended while no socket
+   * listened, and the executions TWS reports for it tell what it sold.
+   */
+  unlisted?: boolean;
   /** Sells of the symbol the exit cancelled, by order id: a cancel that loses to a fill sells shares too. */
   beside?: Map<number, BesideSell>;
   /** Told when a sell beside the exit changes: `sold` shares it sold since last told (0: only its state). */
   onBeside?: (lock: ExitLock, sold: number) => void;
-}
-
-/** A sell working beside an exit when the exit went out, being cancelled by it. */
-export interface BesideSell {
-  /** Its remaining quantity when the exit went out; null when unknown. */
-  qty: number | null;
-  /** Cumulative fill when the exit went out, then as TWS tells it. */
-  filled: number;
-  /** TWS told it filled or dead: it sells nothing more. */
-  done: boolean;
-  permId?: number;
 }
 
 export interface LockOwner {
@@ -69,7 +67,9 @@ export interface LockOwner {
    * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
    * later exit of the symbol takes the table's place, not their watch.
    */
-  _besideLocks?: Set<ExitLock> | undefined;
+  _besideLocks?: Map<string, Set<ExitLock>> | undefined;
+  /** The same exits by the id of each sell still working beside them: what an order status looks up. */
+  _besideByOrder?: Map<number, Set<ExitLock>> | undefined;
   /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
   _droppedAt?: number | undefined;
   /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
@@ -85,10 +85,7 @@ export interface ClickExit {
   sentAt: number;
 }
 
-/** Click exits followed at once; past this the oldest is let go (it has long been in the book). */
-const CLICK_EXITS_MAX = 500;
-
-const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
+export const DEAD: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 const LIVE = new Set(['PreSubmitted', 'Submitted']);
 
 /**
@@ -109,7 +106,7 @@ export function isWarningCode(code: number): boolean {
 /** Who waits for a lock to leave "sending" (a close pressed while a sell of the symbol goes out). */
 const waiters = new WeakMap<ExitLock, Array<() => void>>();
 
-function wake(lock: ExitLock): void {
+export function wake(lock: ExitLock): void {
   const list = waiters.get(lock);
   if (!list) return;
   waiters.delete(lock);
@@ -126,7 +123,7 @@ export function sent(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: numb
 }
 
 /** Resolves at the lock's next change that wakes its waiters, at the latest after `maxMs`. */
-function nextChange(lock: ExitLock, maxMs: number): Promise<void> {
+export function nextChange(lock: ExitLock, maxMs: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -140,7 +137,7 @@ function nextChange(lock: ExitLock, maxMs: number): Promise<void> {
   });
 }
 
-function table(svc: LockOwner): Map<string, ExitLock> {
+export function table(svc: LockOwner): Map<string, ExitLock> {
   svc._exitLocks ??= new Map();
   return svc._exitLocks;
 }
@@ -154,6 +151,12 @@ function findByOrder(svc: LockOwner, orderId: number): [string, ExitLock] | null
     other ??= entry;
   }
   return other;
+}
+
+/** The working exit whose order this is (bound on this socket), or null. */
+export function workingLockOf(svc: LockOwner, orderId: number): ExitLock | null {
+  const found = findByOrder(svc, orderId);
+  return found && found[1].status === 'working' ? found[1] : null;
 }
 
 export function get(svc: LockOwner, symbol: string): ExitLock | null {
@@ -283,7 +286,7 @@ export function assertNotSettling(
   if (lock && lock.status === 'settling') assertFillSeen(lock, symbol, position, now);
 }
 
-interface ListedOrder {
+export interface ListedOrder {
   orderId: unknown;
   orderState?: { status?: unknown } | null;
 }
@@ -333,7 +336,7 @@ export function forgetUnlisted(
 ): void {
   // Any complete list asked after the drop rebuilds the exits it left unbound.
   if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
-  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, listed, askedAt);
+  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
@@ -344,27 +347,6 @@ export function forgetUnlisted(
     if (lock.filled > 0) onOrderStatus(svc, lock.orderId, 'Inactive', null, now);
     else table(svc).delete(symbol);
   }
-}
-
-/** A sell beside the exit that a read asked after the exit went out no longer lists sells nothing more. */
-function forgetBesideUnlisted(
-  svc: LockOwner,
-  lock: ExitLock,
-  listed: ReadonlyArray<ListedOrder | ListedExitRow>,
-  askedAt: number,
-): void {
-  if (!lock.beside || lock.sentAt === null || askedAt < lock.sentAt) return;
-  let changed = false;
-  for (const [id, b] of lock.beside) {
-    if (b.done) continue;
-    const perm = (r: ListedOrder | ListedExitRow) =>
-      Number((r as { order?: { permId?: unknown } }).order?.permId);
-    if (listed.some((r) => Number(r.orderId) === id || (b.permId !== undefined && perm(r) === b.permId)))
-      continue;
-    b.done = true;
-    changed = true;
-  }
-  if (changed) toldBeside(svc, lock, 0);
 }
 
 /** Binds the lock to the order just sent; a lock a disconnect cleared meanwhile stays gone. */
@@ -402,147 +384,6 @@ export function drop(svc: LockOwner, symbol: string, lock: ExitLock): void {
   if (get(svc, symbol) !== lock) return;
   table(svc).delete(symbol);
   wake(lock);
-}
-
-/**
- * Follows a click exit once sent: it holds no lock while it rests, but its fill sells shares a
- * position read can still show, so the fill guards the next exit as an immediate exit's does.
- */
-export function watchClick(
-  svc: LockOwner,
-  symbol: string,
-  orderId: number,
-  qty: number,
-  action: 'BUY' | 'SELL',
-  posBefore: number,
-  now: number = nowMs(),
-): void {
-  svc._clickExits ??= new Map();
-  const map = svc._clickExits;
-  map.set(orderId, { symbol, qty, action, posBefore, sentAt: now });
-  while (map.size > CLICK_EXITS_MAX) map.delete(map.keys().next().value!);
-}
-
-/** A click exit's fill: the symbol settles on it, or the exit being sent meanwhile carries it. */
-function onClickStatus(svc: LockOwner, orderId: number, status: string, f: number, now: number): void {
-  const click = svc._clickExits?.get(orderId);
-  if (!click) return;
-  const filled = status === 'Filled' ? Math.max(f > 0 ? f : 0, click.qty) : f;
-  if (status === 'Filled' || DEAD.has(status)) svc._clickExits!.delete(orderId);
-  if (!(filled > 0)) return;
-  const fill: ExitLock = {
-    kind: 'sellPercent',
-    orderId,
-    qty: click.qty,
-    action: click.action,
-    posBefore: click.posBefore,
-    status: 'settling',
-    sentAt: click.sentAt,
-    filledAt: now,
-    filled,
-    acked: true,
-    settle: null,
-  };
-  const cur = get(svc, click.symbol);
-  if (!cur || !busy(cur)) table(svc).set(click.symbol, fill);
-  // An exit still reading checks the fill before it sends.
-  else if (cur.status === 'sending') cur.settle = fill;
-}
-
-/** Order statuses whose cumulative fill is kept; past this the oldest is let go. */
-const LAST_FILLED_MAX = 2000;
-
-function noteFilled(svc: LockOwner, orderId: number, f: number): void {
-  if (!(f > 0)) return;
-  svc._lastFilled ??= new Map();
-  const map = svc._lastFilled;
-  if ((map.get(orderId) ?? 0) >= f) return;
-  map.delete(orderId);
-  map.set(orderId, f);
-  while (map.size > LAST_FILLED_MAX) map.delete(map.keys().next().value!);
-}
-
-/** The cumulative fill TWS last told of the order on this socket; 0 when none. */
-export function lastFilledOf(svc: LockOwner, orderId: number): number {
-  return svc._lastFilled?.get(orderId) ?? 0;
-}
-
-/** The exits whose beside sells include this order. */
-function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
-  const out: Array<[ExitLock, BesideSell]> = [];
-  for (const lock of svc._besideLocks ?? []) {
-    const b = lock.beside?.get(orderId);
-    if (b && !b.done) out.push([lock, b]);
-  }
-  return out;
-}
-
-/** Tells the exit of a change beside it; one with nothing left beside it is no longer followed. */
-function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
-  if (![...(lock.beside?.values() ?? [])].some((b) => !b.done)) svc._besideLocks?.delete(lock);
-  lock.onBeside?.(lock, sold);
-}
-
-/** A sell beside an exit filled (to `filled` in all) or ended: the exit is told what it sold. */
-function besideStatus(svc: LockOwner, orderId: number, status: string, filled: number): void {
-  for (const [lock, b] of besideOf(svc, orderId)) {
-    let f = filled > 0 ? filled : 0;
-    // "Filled" means all of it, even when the status carries no count.
-    if (status === 'Filled' && b.qty !== null) f = Math.max(f, b.filled + b.qty);
-    const sold = Math.max(0, f - b.filled);
-    b.filled = Math.max(b.filled, f);
-    if (b.qty !== null) b.qty = Math.max(0, b.qty - sold);
-    if (status === 'Filled' || DEAD.has(status) || b.qty === 0) b.done = true;
-    toldBeside(svc, lock, sold);
-  }
-}
-
-/** The fills told so far, as the exit's position read answered: what that read can already show. */
-export function filledNow(svc: LockOwner): ReadonlyMap<number, number> {
-  return new Map(svc._lastFilled ?? []);
-}
-
-/**
- * Registers the sells the exit cancelled beside it. `total` is each one's size, `filled` what it had
- * filled by the exit's position read (`seen`, or the read that listed it): a fill told since then is
- * one the exit was sized without, and counts at once.
- */
-export function watchBeside(
-  svc: LockOwner,
-  lock: ExitLock,
-  sells: ReadonlyArray<{ orderId: number; total: number | null; filled: number; permId?: number }>,
-  onBeside: (lock: ExitLock, sold: number) => void,
-  seen?: ReadonlyMap<number, number>,
-): void {
-  if (sells.length === 0) return;
-  lock.beside ??= new Map();
-  lock.onBeside = onBeside;
-  svc._besideLocks ??= new Set();
-  svc._besideLocks.add(lock);
-  let sold = 0;
-  for (const s of sells) {
-    // An order no status told of before the position read: its listed fill is older than the read.
-    const base = seen?.get(s.orderId) ?? s.filled;
-    const heard = Math.max(base, lastFilledOf(svc, s.orderId), s.filled);
-    const extra = heard - base;
-    const qty = s.total === null ? null : Math.max(0, s.total - heard);
-    const b: BesideSell = { qty, filled: heard, done: qty === 0 };
-    if (s.permId !== undefined) b.permId = s.permId;
-    lock.beside.set(s.orderId, b);
-    sold += extra;
-  }
-  toldBeside(svc, lock, sold);
-}
-
-/** What the sells beside the exit may still sell; null when one of them has an unknown size. */
-export function besideWorking(lock: ExitLock): number | null {
-  let n = 0;
-  for (const b of lock.beside?.values() ?? []) {
-    if (b.done) continue;
-    if (b.qty === null) return null;
-    n += b.qty;
-  }
-  return n;
 }
 
 /** TWS's permanent id of an order, from its status: it names the order again after a reconnect. */
@@ -604,6 +445,7 @@ export function clear(svc: LockOwner): void {
   svc._clickExits?.clear();
   svc._lastFilled?.clear();
   svc._besideLocks?.clear();
+  svc._besideByOrder?.clear();
   for (const lock of locks) wake(lock);
 }
 
@@ -626,161 +468,10 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
         svc._exitLocks.set(symbol, lock.settle);
       else svc._exitLocks.delete(symbol);
       wake(lock);
-    } else if (lock.status === 'working') lock.unbound = true;
-  }
-}
-
-/** The close that took over `old` went out: it follows the sells `old` followed from now on. */
-export function handOver(svc: LockOwner, old: ExitLock): void {
-  for (const b of old.beside?.values() ?? []) b.done = true;
-  svc._besideLocks?.delete(old);
-}
-
-/** Whether any exit lock waits for the open orders after a reconnect. */
-export function anyUnbound(svc: LockOwner): boolean {
-  for (const lock of svc._exitLocks?.values() ?? []) if (lock.unbound) return true;
-  return false;
-}
-
-export interface ListedExitRow {
-  orderId: unknown;
-  contract?: { symbol?: unknown; secType?: unknown } | null;
-  order?: { permId?: unknown; action?: unknown; totalQuantity?: unknown; orderType?: unknown } | null;
-  orderState?: { status?: unknown } | null;
-  status?: { status?: unknown; filled?: unknown } | null;
-}
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-const numOr = (v: unknown, d: number): number => {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
-};
-
-/**
- * The row of a complete read that is the unbound lock's order: its permanent id when known (ids
- * restart with a Gateway session), else the same id with the same symbol, side and size, else the
- * symbol's one order of that side, size and kind.
- */
-function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
-  const ofSymbol = rows.filter(
-    (r) => r.contract?.symbol === symbol && (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK',
-  );
-  if (lock.permId !== undefined) {
-    const byPerm = rows.find((r) => numOr(r.order?.permId, -1) === lock.permId);
-    if (byPerm) return byPerm;
-  }
-  const same = (r: R) =>
-    textOf(r.order?.action).toUpperCase() === lock.action &&
-    numOr(r.order?.totalQuantity, -1) === lock.qty &&
-    ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase());
-  const byId = ofSymbol.find((r) => Number(r.orderId) === lock.orderId && same(r));
-  if (byId) return byId;
-  // An order with another permanent id is another order.
-  const like = ofSymbol.filter(
-    (r) => same(r) && (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
-  );
-  return like[0] ?? null;
-}
-
-/**
- * A complete open-orders read on the socket that is back: each unbound lock finds its order again
- * and follows it under the id TWS lists now, or ends as TWS tells. One no longer listed ended while
- * no socket listened: whether it filled is unknown, so it settles as if all of it did, and the next
- * exit is tested against that fill. Answers the symbols rebuilt.
- */
-export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
-  const out: string[] = [];
-  // Asked on the socket that is back, so after every exit was sent.
-  for (const lock of [...(svc._besideLocks ?? [])]) forgetBesideUnlisted(svc, lock, rows, now);
-  for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
-    if (!lock.unbound) continue;
-    out.push(symbol);
-    const row = matchRow(symbol, lock, rows);
-    delete lock.unbound;
-    if (!row) {
-      lock.filled = Math.max(lock.filled, lock.qty ?? 0);
-      lock.status = 'settling';
-      lock.filledAt = now;
-      lock.acked = true;
-      wake(lock);
-      continue;
+    } else if (lock.status === 'working') {
+      lock.unbound = true;
+      // Looked up again in what the next socket lists.
+      delete lock.unlisted;
     }
-    lock.orderId = Number(row.orderId);
-    const perm = numOr(row.order?.permId, -1);
-    if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
-    lock.acked = true;
-    const status = textOf(row.status?.status) || textOf(row.orderState?.status);
-    const filled = numOr(row.status?.filled, 0);
-    if (filled > lock.filled) lock.filled = filled;
-    if (status === 'Filled' || DEAD.has(status)) onOrderStatus(svc, lock.orderId, status, filled, now);
-    wake(lock);
   }
-  return out;
-}
-
-/**
- * Resolves once the symbol's lock is no longer unbound (rebuilt, or gone), at the latest after
- * `maxMs`.
- */
-export function bound(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
-  if (get(svc, symbol) !== lock || !lock.unbound) return Promise.resolve();
-  return nextChange(lock, maxMs);
-}
-
-/**
- * A close goes out although the open orders after the reconnect could not be read: it takes the
- * place of the unbound lock, and the order of that lock, which may still work, is a sell beside the
- * close (its fills bring the close down).
- */
-export function supersede(
-  svc: LockOwner,
-  symbol: string,
-  old: ExitLock,
-): {
-  lock: ExitLock;
-  /** The lock taken over: back in the table if the close fails before its send. */
-  old: ExitLock;
-  orderId: number | null;
-  left: number | null;
-  permId?: number;
-  /** The sells the old exit still followed beside it: the close is brought down by them now. */
-  beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }>;
-} {
-  const left = old.qty === null ? null : Math.max(0, old.qty - old.filled);
-  const lock: ExitLock = {
-    kind: 'close',
-    orderId: null,
-    qty: null,
-    action: null,
-    posBefore: null,
-    status: 'sending',
-    sentAt: null,
-    filledAt: null,
-    filled: 0,
-    acked: false,
-    // A close that fails before its send puts the old lock back (`release`).
-    settle: old,
-  };
-  table(svc).set(symbol, lock);
-  wake(old);
-  const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
-  for (const [orderId, b] of old.beside ?? []) {
-    if (b.done) continue;
-    const total = b.qty === null ? null : b.qty + b.filled;
-    beside.push({
-      orderId,
-      total,
-      filled: b.filled,
-      ...(b.permId !== undefined ? { permId: b.permId } : {}),
-    });
-  }
-  return {
-    lock,
-    old,
-    orderId: old.orderId,
-    left,
-    beside,
-    ...(old.permId !== undefined ? { permId: old.permId } : {}),
-  };
 }

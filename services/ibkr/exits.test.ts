@@ -4,11 +4,12 @@ import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
-import { reconnectFake, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
-import { liveAlerts } from '../frame/protectionAlerts.js';
+import { reconnectFake, type FakeExecution, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
+import { ORDER_TAG } from './constants.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 afterEach(() => setNow(null));
@@ -50,6 +51,7 @@ describe('close and chase', () => {
       totalQuantity: 100,
       tif: 'DAY',
       transmit: true,
+      orderRef: ORDER_TAG,
     });
 
     // pressed again after the bid dropped: the same id moves, nothing is cancelled, no new id
@@ -388,7 +390,7 @@ describe('exit lock on the immediate exits', () => {
     expect(tws.sentOrders()).toHaveLength(1);
   });
 
-  it('a working limit whose price the read does not show is re-priced from the touch, never without one', async () => {
+  it('a chase goes by the limit it last sent, whatever the read shows, and never re-prices without a quote', async () => {
     const { svc, tws, state } = await book();
     await svc.closePosition({ symbol: 'AAPL' });
     delete tws.openOrders[0]!.order.lmtPrice;
@@ -396,13 +398,16 @@ describe('exit lock on the immediate exits', () => {
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       'AAPL: no quote to re-price the working close — drag it or cancel it',
     );
+    // A bid above the limit sent never moves the sell up.
     state.quote.bid = 10.2;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ repriced: false, limitPrice: 10 });
+    state.quote.bid = 9.9;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
       repriced: true,
-      limitPrice: 10.2,
-      message: 'AAPL: close 100 re-priced n/a → 10.2',
+      limitPrice: 9.9,
+      message: 'AAPL: close 100 re-priced 10 → 9.9',
     });
-    expect(tws.sentOrders().map((s) => s.order.lmtPrice)).toEqual([10, 10.2]);
+    expect(tws.sentOrders().map((s) => s.order.lmtPrice)).toEqual([10, 9.9]);
   });
 
   it('the immediate sell percent clears the book and logs its size', async () => {
@@ -436,7 +441,7 @@ describe('an exit working across a drop of the socket', () => {
   /** A close of 100 working (order 100, permId 1100), then the socket drops and comes back on a fresh client. */
   async function reconnected(
     relist: (orders: FakeOpenOrder[]) => FakeOpenOrder[],
-    o: { hold?: boolean; nextValidId?: number } = {},
+    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[] } = {},
   ) {
     const kit = await book();
     const { svc, tws, fakes } = kit;
@@ -451,6 +456,7 @@ describe('an exit working across a drop of the socket', () => {
       c.autoOpenOrders = !o.hold;
       c.positions = tws.positions;
       c.openOrders = relist(tws.openOrders);
+      if (o.executions) c.executions = o.executions;
     };
     const fresh = await reconnectFake(svc, fakes);
     return { ...kit, fresh };
@@ -469,32 +475,80 @@ describe('an exit working across a drop of the socket', () => {
     expect(fresh.countOf('cancelOrder')).toBe(0);
   });
 
-  it('X pressed before the orders are listed waits for them; another symbol’s close goes at once', async () => {
+  it('X pressed before the orders are listed waits for them within its bound; another symbol’s close goes beside it', async () => {
     const { svc, fresh, state } = await reconnected(underNewId, { hold: true });
     fresh.positions = [...fresh.positions, { contract: stk('MSFT'), position: 50 }];
     state.quote.bid = 9.95;
     const again = svc.closePosition({ symbol: 'AAPL' });
-    expect(await svc.closePosition({ symbol: 'MSFT' })).toMatchObject({ quantity: 50 });
-    expect(fresh.sentOrders().map((s) => s.order.totalQuantity)).toEqual([50]);
+    const msft = svc.closePosition({ symbol: 'MSFT' });
     await until('the list asked for', () => fresh.countOf('reqAllOpenOrders') > 0);
+    await new Promise((r) => setTimeout(r, 300));
     fresh.sendOpenOrders(fresh.openOrders);
     fresh.autoOpenOrders = true;
     expect(await again).toMatchObject({ orderId: 7, repriced: true });
+    expect(await msft).toMatchObject({ quantity: 50 });
     // Ids restarted with the Gateway: MSFT's close took 100, the old AAPL close's id, which names it no more.
-    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
-      [100, 50],
-      [7, 100],
-    ]);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual(
+      expect.arrayContaining([
+        [100, 50],
+        [7, 100],
+      ]),
+    );
+    expect(fresh.sentOrders()).toHaveLength(2);
   });
 
-  it('a close gone from the list while no socket listened counts as filled until the position shows it', async () => {
-    const { svc, fresh } = await reconnected((orders) => orders.filter((r) => r.orderId !== 100));
+  const gone = (orders: FakeOpenOrder[]) => orders.filter((r) => r.orderId !== 100);
+  it('a close cancelled at TWS while the socket was down: X after the reconnect closes at once', async () => {
+    const { svc, fresh } = await reconnected(gone, { executions: [] });
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 100]]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: r.orderId, status: 'working' });
+  });
+
+  it('a close gone with part of it executed: that part settles until the position shows it, the rest is free', async () => {
+    const sold = {
+      contract: stk(),
+      execution: { orderId: 100, permId: 1100, execId: 'e1', side: 'SLD', shares: 40, cumQty: 40 },
+    };
+    // Another order's execution of the symbol is not the close's.
+    const other = {
+      contract: stk(),
+      execution: { orderId: 9000, permId: 9100, execId: 'e2', side: 'SLD', shares: 25 },
+    };
+    const { svc, fresh } = await reconnected(gone, { executions: [sold, other] });
+    await until('settled by the executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 40 });
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
     );
-    fresh.positions = [{ contract: stk(), position: 30 }];
-    setNow(T + exitLocks.SETTLE_MS);
-    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 30 });
+    fresh.positions = [{ contract: stk(), position: 60 }];
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 60 });
+  });
+
+  it('a sell the trader placed in TWS during the drop is never taken for the lost close, nor re-priced', async () => {
+    const traders = {
+      orderId: 9000,
+      contract: stk(),
+      order: {
+        action: 'SELL',
+        orderType: 'LMT',
+        lmtPrice: 10.5,
+        totalQuantity: 100,
+        tif: 'DAY',
+        permId: 9100,
+      },
+    };
+    const { svc, fresh, state } = await reconnected((orders) => [...gone(orders), traders], {
+      executions: [],
+    });
+    state.quote.bid = 9.99;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(r.orderId).not.toBe(9000);
+    expect(exitLocks.get(svc, 'AAPL')?.orderId).toBe(r.orderId);
+    // Cancelled as every order of the symbol is, never re-sent at another price.
+    expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
   });
 
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
@@ -518,6 +572,66 @@ describe('an exit working across a drop of the socket', () => {
       [r.orderId, 60],
     ]);
     expect(danger()).toEqual([]);
+  });
+});
+
+describe('a close promised beside a sell of part', () => {
+  const noStop = () => liveAlerts('ibkr').filter((a) => a.kind === 'noStop' && a.symbol === 'AAPL');
+
+  /** Long 541; S sells 271 (order 100) and cancels the stop. */
+  async function soldHalf() {
+    _resetLive();
+    const kit = await book({ position: 541 });
+    expect(await kit.svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 })).toMatchObject({
+      orderId: 100,
+      qty: 271,
+    });
+    kit.tws.orderStatus(50, 'Cancelled', 0);
+    kit.tws.orderStatus(100, 'Submitted', 0);
+    return kit;
+  }
+
+  it('the shares it leaves without their stop are alarmed by the first look, the sell still working', async () => {
+    const { svc } = await soldHalf();
+    await svc.checkStopCoverage();
+    expect(noStop().map((a) => a.params)).toEqual([expect.objectContaining({ size: 541 })]);
+  });
+
+  it('S then X with the positions read hung: the danger stands, and the close goes within a second of the read answering', async () => {
+    const { svc, tws } = await soldHalf();
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: the positions read did not answer within 1500 ms — the sell of 271 is still working and becomes the close once the position can be read',
+    );
+    expect(noStop()).toHaveLength(1);
+    expect(tws.sentOrders()).toHaveLength(1);
+    const answeredAt = Date.now();
+    tws.autoPositions = true;
+    tws.sendPositions(tws.positions);
+    await until('the promised close', () => tws.sentOrders().length === 2, 1000);
+    expect(Date.now() - answeredAt).toBeLessThan(1000);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 271],
+      [100, 541],
+    ]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
+  });
+
+  it('S then X with the open orders read partial: the close goes once they can be read', async () => {
+    const { svc, tws } = await soldHalf();
+    const read = svc.getOpenOrders.bind(svc);
+    let partial = true;
+    svc.getOpenOrders = () => (partial ? Promise.resolve({ orders: [], note: 'partial (timeout)' }) : read());
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
+    );
+    expect(tws.sentOrders()).toHaveLength(1);
+    partial = false;
+    await until('the promised close', () => tws.sentOrders().length === 2, 1500);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [100, 271],
+      [100, 541],
+    ]);
   });
 });
 

@@ -10,6 +10,9 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
+import { handOver } from './exitLockBeside.js';
+import { filledNow } from './orderFills.js';
+import { bound, settleUnlisted, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
 import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
@@ -17,13 +20,15 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
-import { leftByTrader, lookAfterExit } from './stopCoverage.js';
+import { leftByTrader, lookAfterExit, lookAgain } from './stopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './knownPosition.js';
-import { besideSells, followBeside, mostToSell, resent, type BesideRow } from './exitBeside.js';
-import { freshOpenOrders } from './orders.js';
+import { besideSells, followBeside, mostToSell, type BesideRow } from './exitBeside.js';
+import { exitOrderOf, noteExitSent, resendExit } from './exitResend.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { unreadText, type KnownTold, type Unread } from '../frame/knownPosition.js';
+import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
+import { promiseClose } from './promisedClose.js';
 import type { IbContract, IbOrder } from './types.js';
 
 export type Side = 'BUY' | 'SELL';
@@ -77,6 +82,7 @@ declare module './service.js' {
       contract: IbContract,
       lock: ExitLock,
       reread: boolean,
+      known?: PositionsResult,
     ): Promise<CloseResult | null>;
   }
 }
@@ -167,7 +173,7 @@ function sendExit(
     /** The fills told as the position read answered. */
     seen?: ReadonlyMap<number, number>;
     /** The order of an exit sent before the socket dropped, which may still work. */
-    unbound?: ReturnType<typeof exitLocks.supersede> | null;
+    unbound?: ReturnType<typeof supersede> | null;
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
@@ -208,74 +214,32 @@ function sendExit(
   }
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
   const seen = a.unbound ? undefined : a.seen;
-  exitOrders.set(a.lock, order);
-  if (a.unbound) exitLocks.handOver(svc, a.unbound.old);
-  followBeside(svc, a.symbol, a.lock, a.contract, order, sells, seen, !!a.unbound);
+  noteExitSent(a.lock, a.contract, order);
+  if (a.unbound) handOver(svc, a.unbound.old);
+  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
 }
-
-/** The exit's order as last sent under its id, which a reduction re-sends. */
-const exitOrders = new WeakMap<ExitLock, IbOrder>();
 
 /** Sells listed only after the exit went out, which it cancels then: followed as those cancelled at once. */
 function followListed(
   svc: IBKRService,
   symbol: string,
   lock: ExitLock,
-  contract: IbContract,
   side: Side,
   orderId: number,
   rows: ReadonlyArray<ExitRow>,
   seen: ReadonlyMap<number, number> | undefined,
 ): void {
-  const order = exitOrders.get(lock);
-  if (!order || lock.orderId !== orderId) return;
+  if (!exitOrderOf(lock) || lock.orderId !== orderId) return;
   const known = new Set(lock.beside?.keys() ?? []);
   const sells = besideSells(rows, side, orderId).filter((s) => !known.has(s.orderId));
-  followBeside(svc, symbol, lock, contract, order, sells, seen);
+  followBeside(svc, symbol, lock, sells, seen);
 }
 
 /** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
 type ExitRow = BesideRow & { contract: IbContract };
-
-/** How long an exit pressed after a reconnect waits for the open orders to rebuild its symbol's lock. */
-export const REBUILD_WAIT_MS = 3000;
-const REBUILD_TRIES = 3;
-
-const listening = new WeakSet<IBKRService>();
-const rebuilding = new WeakMap<IBKRService, Promise<void>>();
-
-/** The locks of exits working when the socket dropped are rebuilt from the open orders TWS lists once it is back. */
-function rebuildOnReconnect(svc: IBKRService): void {
-  if (listening.has(svc)) return;
-  listening.add(svc);
-  svc.on('connected', () => void rebuildLocks(svc));
-}
-
-/** Reads the open orders on the socket that is back, a few times on failure, and rebuilds the unbound locks. */
-function rebuildLocks(svc: IBKRService): Promise<void> {
-  if (!exitLocks.anyUnbound(svc)) return Promise.resolve();
-  const under = rebuilding.get(svc);
-  if (under) return under;
-  const log = createLogger('exit locks');
-  const run = (async () => {
-    for (let i = 0; i < REBUILD_TRIES && exitLocks.anyUnbound(svc) && svc.isConnected; i++) {
-      if (i > 0) await new Promise<void>((r) => setTimeout(r, 1000 * i).unref());
-      const open = await freshOpenOrders(svc);
-      if (!open) {
-        log.warn('open orders unread after the reconnect: exits working before it stay locked');
-        continue;
-      }
-      const symbols = exitLocks.rebuild(svc, open.orders, nowMs());
-      if (symbols.length > 0) log.info(`rebuilt from the orders TWS lists: ${symbols.join(', ')}`);
-      return;
-    }
-  })().finally(() => rebuilding.delete(svc));
-  rebuilding.set(svc, run);
-  return run;
-}
 
 /** Runs an immediate exit under the symbol's lock, taken before its first wait; a failure releases it. */
 async function underLock<T>(
@@ -347,19 +311,25 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
   // A working exit is re-sent as the close; one that ended during the chase's reads may have been
   // followed by another exit sent meanwhile, which is looked at in turn.
   const until = nowMs() + SELL_SEND_WAIT_MS;
-  let unbound: ReturnType<typeof exitLocks.supersede> | null = null;
+  let unbound: ReturnType<typeof supersede> | null = null;
   for (let round = 0; round < 5; round++) {
     const current = exitLocks.get(svc, symbol);
     const left = until - nowMs();
     if (current?.unbound) {
       // An exit working when the socket dropped: it is looked up in the open orders TWS lists now.
       void rebuildLocks(svc);
-      await exitLocks.bound(svc, symbol, current, REBUILD_WAIT_MS);
+      await bound(svc, symbol, current, REBUILD_WAIT_MS);
       if (exitLocks.get(svc, symbol) !== current || !current.unbound) continue;
+      if (current.unlisted) {
+        // TWS lists it no more, so it sells nothing more; its executions did not answer in time,
+        // and only the fill told before the drop counts.
+        settleUnlisted(svc, symbol, current, null, nowMs());
+        continue;
+      }
       // The list could not be read: the close goes out, and the old order, which may still work,
       // is cancelled and followed as a sell beside it, under the danger alert.
       log.warn(`open orders unread after the reconnect; order ${current.orderId} may still work`);
-      unbound = exitLocks.supersede(svc, symbol, current);
+      unbound = supersede(svc, symbol, current);
       // Ids restarted with the Gateway: the old id may name another order of this session now, so
       // it is neither cancelled nor followed by it; the danger stands until a list shows it gone.
       if (unbound.orderId !== null && !(unbound.orderId < svc.nextOrderId)) {
@@ -395,7 +365,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       const { read, listed, askedAt } = openOrdersForExit(svc);
       let seen: ReadonlyMap<number, number> | undefined;
       const [reading, quote, open] = await Promise.all([
-        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = exitLocks.filledNow(svc)), p)),
+        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = filledNow(svc)), p)),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
@@ -425,7 +395,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
       if (open === TIMED_OUT)
         cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
-          followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+          followListed(svc, symbol, lock, side, orderId, rows, seen),
         );
       return { orderId, action: side, quantity: qty, ...priced(limit), ...reading.told(position, qty) };
     },
@@ -531,6 +501,7 @@ async function chaseClose(
   contract: IbContract,
   lock: ExitLock,
   reread: boolean,
+  known?: PositionsResult,
 ): Promise<CloseResult | null> {
   const log = createLogger(`close ${symbol}`);
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
@@ -538,11 +509,17 @@ async function chaseClose(
   const [quote, open, pos] = await Promise.all([
     quoteOrNone(svc, contract, () => undefined),
     svc.getOpenOrders(),
-    conversion ? positionsForConversion(svc) : Promise.resolve(null),
+    conversion ? (known ?? positionsForConversion(svc)) : Promise.resolve(null),
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
   // An order absent from a partial list is not gone.
+  if (open.note && conversion) {
+    promiseClose(svc, symbol, contract, lock);
+    throw exitLocks.inFlight(
+      `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
+    );
+  }
   if (open.note) throw exitLocks.refusal(symbol, lock);
 
   const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
@@ -558,7 +535,7 @@ async function chaseClose(
     }
     // A list asked for before the send proves nothing.
     if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {
-      return svc._chaseClose(symbol, contract, lock, true);
+      return svc._chaseClose(symbol, contract, lock, true, known);
     }
     if (lock.filled > 0) exitLocks.onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
     else exitLocks.drop(svc, symbol, lock);
@@ -569,6 +546,8 @@ async function chaseClose(
   let qty = lock.qty ?? 0;
   if (conversion) {
     if (typeof pos === 'string') {
+      // Kept as soon as the position can be read.
+      promiseClose(svc, symbol, contract, lock);
       throw exitLocks.inFlight(
         `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
       );
@@ -588,7 +567,9 @@ async function chaseClose(
     if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
   }
 
-  const order = row.order ?? {};
+  // The order as this server last sent it: a read asked before a drag or a reduction still shows
+  // what that change replaced.
+  const order = exitOrderOf(lock) ?? row.order ?? {};
   const side: Side = String(order.action ?? lock.action).toUpperCase() === 'BUY' ? 'BUY' : 'SELL';
   const orderId = Number(lock.orderId);
   const market = String(order.orderType ?? '').toUpperCase() === 'MKT';
@@ -633,16 +614,16 @@ async function chaseClose(
 
   // The same order under its own id: a chase keeps the total it was sent with, which the broker nets
   // against what already filled, so it can never oversell.
-  const moved: IbOrder = { ...order, totalQuantity: qty, transmit: true };
-  if (!market) moved.lmtPrice = price;
-  svc.modifyOrder(orderId, contract, moved);
-  exitOrders.set(lock, moved);
-  resent(lock, moved);
+  const oldTotal = lock.qty;
+  const moved = resendExit(svc, lock, {
+    qty,
+    ...(market ? {} : { price }),
+    base: { contract, order: row.order ?? {} },
+  });
+  if (moved) qty = Number(moved.totalQuantity);
 
   if (conversion) {
-    const oldTotal = lock.qty;
     lock.kind = 'close';
-    lock.qty = qty;
     log.info(
       `sell ${orderId} → close: ${side} ${oldTotal} → ${qty} ${market ? 'MKT' : `LMT ${fmtNum(old)} → ${price}`}`,
     );
@@ -670,6 +651,9 @@ async function chaseClose(
   };
 }
 
+/** How soon the look tells the shares a sell of part left without their stop. */
+const PART_LOOK_MS = 500;
+
 async function sellPercentNow(
   svc: IBKRService,
   symbol: string,
@@ -683,7 +667,7 @@ async function sellPercentNow(
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     const { position } = reading;
-    const seen = exitLocks.filledNow(svc);
+    const seen = filledNow(svc);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);
@@ -699,10 +683,13 @@ async function sellPercentNow(
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders, seen });
     if (open === TIMED_OUT)
       cancelWhenListed(svc, symbol, read, orderId, sentAt, orders, (rows) =>
-        followListed(svc, symbol, lock, contract, side, orderId, rows, seen),
+        followListed(svc, symbol, lock, side, orderId, rows, seen),
       );
-    // The shares kept are the trader's to protect now: told once, not every 30 s.
-    if (qty < size) leftByTrader(svc, symbol);
+    // The shares kept are the trader's to protect now: told once, not every 30 s, and at once.
+    if (qty < size) {
+      leftByTrader(svc, symbol);
+      lookAgain(svc, PART_LOOK_MS);
+    }
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
     return {
       orderId,
@@ -734,6 +721,6 @@ proto.closePosition = function (this: IBKRService, req) {
 proto.sellPercentOfPosition = function (this: IBKRService, req) {
   return sellPercentOfPosition(this, req);
 };
-proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread) {
-  return chaseClose(this, symbol, contract, lock, reread);
+proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread, known) {
+  return chaseClose(this, symbol, contract, lock, reread, known);
 };

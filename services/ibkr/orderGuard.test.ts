@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
-import { STOP_LOSS_ROOM } from './constants.js';
+import { ORDER_TAG, STOP_LOSS_ROOM } from './constants.js';
 import { IBKRService } from './service.js';
 
 const stk = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
@@ -16,7 +16,13 @@ describe('order-send guard', () => {
       const id = svc.placeOrder(stk, stop);
       expect(id).toBe(42);
       const [, , sent] = tws.callsOf('placeOrder')[0]!;
-      expect(sent).toEqual({ ...stop, orderType: 'STP LMT', lmtPrice: 9.9, outsideRth: true });
+      expect(sent).toEqual({
+        ...stop,
+        orderType: 'STP LMT',
+        lmtPrice: 9.9,
+        outsideRth: true,
+        orderRef: ORDER_TAG,
+      });
       expect(stop.orderType).toBe('STP'); // the caller's order is untouched
       expect(logs.lines).toContain('[ext-hours] order 42 SELL STP @ 10 → STP LMT 10/9.9 outsideRth');
       expect(svc._freshOrderIds.has(42)).toBe(false);
@@ -26,10 +32,29 @@ describe('order-send guard', () => {
         orderType: 'STP LMT',
         lmtPrice: 8.91,
         outsideRth: true,
+        orderRef: ORDER_TAG,
       });
     } finally {
       logs.restore();
     }
+  });
+
+  it('tags what this server places, never an order the trader placed in TWS that it modifies', async () => {
+    const { svc, tws } = await connectFake(new IBKRService(), { nextValidId: 42 });
+    svc._extendedSession = () => false;
+    const lmt = { action: 'SELL', orderType: 'LMT', lmtPrice: 10, totalQuantity: 5 };
+    svc.placeOrder(stk, lmt);
+    svc.modifyOrder(42, stk, { ...lmt, lmtPrice: 9 }); // its own order, re-sent without the tag
+    svc.modifyOrder(9000, stk, { ...lmt, lmtPrice: 9, orderRef: 'mine' }); // the trader's
+    svc.modifyOrder(9001, stk, lmt);
+    expect(
+      tws.callsOf('placeOrder').map(([id, , o]) => [id, (o as { orderRef?: unknown }).orderRef]),
+    ).toEqual([
+      [42, ORDER_TAG],
+      [42, ORDER_TAG],
+      [9000, 'mine'],
+      [9001, undefined],
+    ]);
   });
 
   it('refuses a market order in the extended hours and sends nothing; the id is spent', async () => {

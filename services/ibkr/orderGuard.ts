@@ -4,7 +4,7 @@
  * triggers and a market order is refused.
  */
 import { createLogger } from '../../utils/logger.js';
-import { EXT_STOP_LIMIT_PCT, STOP_LOSS_ROOM } from './constants.js';
+import { EXT_STOP_LIMIT_PCT, ORDER_TAG, STOP_LOSS_ROOM } from './constants.js';
 import { noteSent } from './knownPosition.js';
 import type { IbContract, IbOrder, TwsClient } from './types.js';
 
@@ -24,12 +24,34 @@ interface GuardHost {
   _roundTickDir(px: number, dir: 'up' | 'down'): number;
 }
 
+/** Ids this server placed, so a modify of one keeps its tag; past this the oldest are let go. */
+const OWN_IDS_MAX = 5000;
+const ownIds = new WeakMap<GuardHost, Set<number>>();
+
+/**
+ * The order with this server's tag: a new order always, a modify only of an order it placed (an
+ * order the trader placed in TWS keeps what TWS lists for it).
+ */
+function tagged(svc: GuardHost, id: number, order: IbOrder, fresh: boolean): IbOrder {
+  let own = ownIds.get(svc);
+  if (!own) ownIds.set(svc, (own = new Set()));
+  if (fresh) {
+    own.delete(id);
+    own.add(id);
+    while (own.size > OWN_IDS_MAX) own.delete(own.values().next().value!);
+  } else if (order.orderRef === ORDER_TAG) {
+    own.add(id);
+  } else if (!own.has(id)) return order;
+  return order.orderRef === ORDER_TAG ? order : { ...order, orderRef: ORDER_TAG };
+}
+
 /** Replaces a new client's placeOrder by the guarded send. */
 export function guardPlaceOrder(svc: GuardHost, client: TwsClient): void {
   const send = client.placeOrder.bind(client);
   client.placeOrder = (id: number, contract: IbContract, order: IbOrder) => {
     const fresh = svc._freshOrderIds.delete(id);
-    const out = svc._extendedHoursOrder(id, contract, order, fresh, svc._extendedSession());
+    const rewritten = svc._extendedHoursOrder(id, contract, order, fresh, svc._extendedSession());
+    const out = !rewritten || rewritten.whatIf ? rewritten : tagged(svc, id, rewritten, fresh);
     noteSent(svc, id, contract, out);
     return send(id, contract, out);
   };

@@ -10,6 +10,8 @@ import { OutsideError, badInput, errorMessage, notFound } from '../../utils/erro
 import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
+import { workingLockOf } from './exitLocks.js';
+import { resendExit } from './exitResend.js';
 import type { IbContract, IbOrder } from './types.js';
 
 const log = createLogger('modify-order');
@@ -224,7 +226,13 @@ export async function modifyOrderPrice(
     order.lmtPrice = price;
   }
   order.transmit = true;
-  svc.modifyOrder(orderId, row.contract, order);
+  // A working exit is re-sent by its own rule: the size its lock holds now, not the row's, which a
+  // read asked before a reduction still shows.
+  const exit = workingLockOf(svc, orderId);
+  const resent = exit
+    ? resendExit(svc, exit, { price, base: { contract: row.contract, order: row.order } })
+    : null;
+  if (!resent) svc.modifyOrder(orderId, row.contract, order);
   const action = String(order.action ?? '');
   log.info(`orderId=${orderId} ${action} ${String(order.orderType ?? '')} → ${price}`);
   return { orderId, price, orderType: String(order.orderType ?? ''), action };

@@ -9,6 +9,7 @@ import * as dailyLimits from '../journal/dailyLimits.js';
 import { failureOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, stockDetails } from '../../test/fakes/fakeTwsOrders.js';
 import { isMarketClosed } from './scalp.js';
+import { ORDER_TAG } from './constants.js';
 
 let home: string;
 beforeAll(() => {
@@ -92,6 +93,7 @@ describe('scalp bracket', () => {
         transmit: false,
         tif: 'DAY',
         outsideRth: true,
+        orderRef: ORDER_TAG,
       },
       {
         action: 'SELL',
@@ -102,6 +104,7 @@ describe('scalp bracket', () => {
         parentId: 101,
         tif: 'DAY',
         outsideRth: true,
+        orderRef: ORDER_TAG,
       },
       {
         action: 'SELL',
@@ -112,6 +115,7 @@ describe('scalp bracket', () => {
         parentId: 101,
         outsideRth: true,
         tif: 'DAY',
+        orderRef: ORDER_TAG,
       },
     ]);
   });

@@ -133,22 +133,24 @@ describe('the look after fills and while positions are open', () => {
     }
   });
 
-  it('shares a partial sell left without a stop are alarmed once, with what remains', async () => {
+  it('shares a partial sell leaves without a stop are alarmed at once, the banner then naming what remains', async () => {
     const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100, { tif: 'GTC' }) };
     const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop], {
       answer: ({ id, order }) => (order.orderType === 'STP' ? [{ id, status: 'PreSubmitted' }] : null),
     });
     const sell = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
     expect(tws.cancelledIds()).toEqual([50]);
-    // The sell works: the look waits for it.
-    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: [] });
+    // The sell works: the shares it leaves have no stop from now on.
+    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: ['AAPL'] });
     tws.orderStatus(sell.orderId, 'Filled', 30);
     tws.openOrders = [];
-    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: [] });
     tws.positions = [{ contract: stk(), position: 70 }];
     expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: ['AAPL'] });
     await advance(120_000);
-    expect(messages()).toEqual(['IBKR AAPL: 70 shares long with NO working stop — set a stop now.']);
+    expect(messages()).toEqual([
+      'IBKR AAPL: 100 shares long with NO working stop — set a stop now.',
+      'IBKR AAPL: 70 shares long with NO working stop — set a stop now.',
+    ]);
   });
 });
 
@@ -270,7 +272,7 @@ describe('a bracket stop that goes missing after the fill', () => {
       expect(alerts.map((a) => a.title)).not.toContain('AAPL may be UNPROTECTED');
       expect(sentStops(tws)).toEqual([]);
       // The shares kept are the trader's to protect, and told so.
-      expect(messages()[0]).toBe(
+      expect(messages().at(-1)).toBe(
         kept ? 'IBKR AAPL: 100 shares long with NO working stop — set a stop now.' : undefined,
       );
     },
@@ -616,14 +618,12 @@ describe("the trader's exit holds the look back only while it is really under wa
     return { ...kit, sell };
   }
 
-  it('a sell that stays working is alarmed once with the size after its grace', async () => {
+  it('a sell that stays working leaves the position alarmed at once, and once', async () => {
     const { tws, sell } = await sellHalfResting();
     expect(tws.openOrders.map((r) => r.orderId)).toContain(sell.orderId);
-    await advance(5_000);
-    expect(messages()).toEqual([]);
-    await advance(40_000);
+    await advance(2_000);
     expect(messages()).toEqual(['IBKR AAPL: 525 shares long with NO working stop — set a stop now.']);
-    await advance(90_000);
+    await advance(130_000);
     expect(messages()).toHaveLength(1);
   });
 

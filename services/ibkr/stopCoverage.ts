@@ -9,6 +9,7 @@
  */
 import { IBKRService } from './service.js';
 import * as exitLocks from './exitLocks.js';
+import { settleUnlisted } from './lockRebuild.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
@@ -141,7 +142,14 @@ export function judgeCoverage(
   const rows = positionStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) {
-    if (exitUnderWay(svc, h.symbol, h.position, open)) continue;
+    // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
+    const lock = exitLocks.get(svc, h.symbol);
+    const part =
+      lock?.kind === 'sellPercent' &&
+      lock.qty !== null &&
+      lock.posBefore !== null &&
+      lock.qty < Math.abs(lock.posBefore);
+    if (!part && exitUnderWay(svc, h.symbol, h.position, open)) continue;
     if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
     const unit = h.conId === undefined ? undefined : ' contracts';
     w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
@@ -250,6 +258,8 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
     return { skipped: 'partial snapshot' };
   }
   exitLocks.forgetUnlisted(svc, open.orders, askedAt);
+  // An exit gone while no socket listened is settled by what TWS reports it executed.
+  settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
   const verdict = judgeCoverage(svc, pos, open);
   await bringDownStops(svc, pos, open, askedAt);
   return { ...verdict, working: open.orders.length };
@@ -289,6 +299,15 @@ function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise 
 /** The trader's partial sell cancelled the stop of the shares he kept: they are alarmed once. */
 export function leftByTrader(svc: IBKRService, symbol: string): void {
   watchOf(svc).alarms.leftByTrader(symbol);
+}
+
+/**
+ * The position stands without a stop while no complete read can show it (an exit promised once the
+ * position can be read): its danger is raised now, as a look would, and the next complete look
+ * takes it over.
+ */
+export function alarmUnread(svc: IBKRService, symbol: string, size: number, side: 'long' | 'short'): void {
+  watchOf(svc).alarms.judge(symbol, { size, covered: 0, uncovered: size }, side);
 }
 
 /**

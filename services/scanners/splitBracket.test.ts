@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { ORDER_TAG } from '../ibkr/constants.js';
 import { parseRewardRatios, placeLegs, placeSplitBracket, summarizeSplit } from './splitBracket.js';
 
 type Leg = { rewardRatio: number; sizeFraction: number; targetPrice?: unknown };
@@ -182,6 +183,7 @@ describe('parent-only entries', () => {
           transmit: true,
           orderId: id,
           tif: 'DAY',
+          orderRef: ORDER_TAG,
         },
       },
     ]);

@@ -86,7 +86,7 @@ describe('a sell half that never fills, then a close in TWS and a new entry', ()
           (await sentOrders()).map((o) => [o.order.action, o.order.orderType, o.order.totalQuantity]),
         )
         .toEqual([['SELL', 'LMT', 263]]);
-      // The limit never fills: once its grace is over the bare shares are alarmed with their size.
+      // The limit never fills: the bare shares are alarmed with their size as soon as the stop is gone.
       const alarm = tab.getByText(`IBKR ${SYMBOL}: 525 shares long with NO working stop`).first();
       await alarm.waitFor({ timeout: 45_000 });
       await expect.poll(() => tab.locator('.shell-ps-nostop').first().textContent()).toBe('NO STOP 525');

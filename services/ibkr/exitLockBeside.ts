@@ -1,0 +1,160 @@
+/**
+ * The sells beside an exit: those of the symbol the exit cancelled as it went out, whose cancels can
+ * lose to their fills. Each is followed by its order id until it ends, then forgotten; the exit is
+ * told what each sold.
+ */
+import { DEAD, type ExitLock, type ListedOrder, type LockOwner } from './exitLocks.js';
+import { lastFilledOf } from './orderFills.js';
+import type { ListedExitRow } from './unboundLocks.js';
+
+/** A sell working beside an exit when the exit went out, being cancelled by it. */
+export interface BesideSell {
+  /** Its remaining quantity when the exit went out; null when unknown. */
+  qty: number | null;
+  /** Cumulative fill when the exit went out, then as TWS tells it. */
+  filled: number;
+  /** TWS told it filled or dead: it sells nothing more. */
+  done: boolean;
+  permId?: number;
+}
+
+/** A sell beside the exit that a read asked after the exit went out no longer lists sells nothing more. */
+export function forgetBesideUnlisted(
+  svc: LockOwner,
+  lock: ExitLock,
+  listed: ReadonlyArray<ListedOrder | ListedExitRow>,
+  askedAt: number,
+): void {
+  if (!lock.beside || lock.sentAt === null || askedAt < lock.sentAt) return;
+  let changed = false;
+  for (const [id, b] of lock.beside) {
+    if (b.done) continue;
+    const perm = (r: ListedOrder | ListedExitRow) =>
+      Number((r as { order?: { permId?: unknown } }).order?.permId);
+    if (listed.some((r) => Number(r.orderId) === id || (b.permId !== undefined && perm(r) === b.permId)))
+      continue;
+    b.done = true;
+    changed = true;
+  }
+  if (changed) toldBeside(svc, lock, 0);
+}
+
+/** The symbol of each exit followed beside, so it is forgotten under it. */
+const besideSymbol = new WeakMap<ExitLock, string>();
+
+/** Every exit with sells beside it still followed (a copy: a visit may forget one). */
+export function besideLocks(svc: LockOwner): ExitLock[] {
+  const out: ExitLock[] = [];
+  for (const set of svc._besideLocks?.values() ?? []) out.push(...set);
+  return out;
+}
+
+/** The exits whose beside sells include this order, looked up by its id. */
+function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
+  const out: Array<[ExitLock, BesideSell]> = [];
+  for (const lock of svc._besideByOrder?.get(orderId) ?? []) {
+    const b = lock.beside?.get(orderId);
+    if (b && !b.done) out.push([lock, b]);
+  }
+  return out;
+}
+
+function indexBeside(svc: LockOwner, symbol: string, lock: ExitLock, orderId: number): void {
+  besideSymbol.set(lock, symbol);
+  svc._besideLocks ??= new Map();
+  let bySymbol = svc._besideLocks.get(symbol);
+  if (!bySymbol) svc._besideLocks.set(symbol, (bySymbol = new Set()));
+  bySymbol.add(lock);
+  svc._besideByOrder ??= new Map();
+  let byOrder = svc._besideByOrder.get(orderId);
+  if (!byOrder) svc._besideByOrder.set(orderId, (byOrder = new Set()));
+  byOrder.add(lock);
+}
+
+/** Forgets the exit's ended sells beside it, and the exit once none is left. */
+function forgetEnded(svc: LockOwner, lock: ExitLock): void {
+  let left = false;
+  for (const [id, b] of lock.beside ?? []) {
+    if (!b.done) {
+      left = true;
+      continue;
+    }
+    const byOrder = svc._besideByOrder?.get(id);
+    byOrder?.delete(lock);
+    if (byOrder?.size === 0) svc._besideByOrder!.delete(id);
+  }
+  if (left) return;
+  const symbol = besideSymbol.get(lock);
+  const bySymbol = symbol === undefined ? undefined : svc._besideLocks?.get(symbol);
+  bySymbol?.delete(lock);
+  if (bySymbol?.size === 0) svc._besideLocks!.delete(symbol!);
+}
+
+/** Tells the exit of a change beside it; what ended beside it is no longer followed. */
+function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
+  forgetEnded(svc, lock);
+  lock.onBeside?.(lock, sold);
+}
+
+/** A sell beside an exit filled (to `filled` in all) or ended: the exit is told what it sold. */
+export function besideStatus(svc: LockOwner, orderId: number, status: string, filled: number): void {
+  for (const [lock, b] of besideOf(svc, orderId)) {
+    let f = filled > 0 ? filled : 0;
+    // "Filled" means all of it, even when the status carries no count.
+    if (status === 'Filled' && b.qty !== null) f = Math.max(f, b.filled + b.qty);
+    const sold = Math.max(0, f - b.filled);
+    b.filled = Math.max(b.filled, f);
+    if (b.qty !== null) b.qty = Math.max(0, b.qty - sold);
+    if (status === 'Filled' || DEAD.has(status) || b.qty === 0) b.done = true;
+    toldBeside(svc, lock, sold);
+  }
+}
+
+/**
+ * Registers the sells the exit cancelled beside it. `total` is each one's size, `filled` what it had
+ * filled by the exit's position read (`seen`, or the read that listed it): a fill told since then is
+ * one the exit was sized without, and counts at once.
+ */
+export function watchBeside(
+  svc: LockOwner,
+  symbol: string,
+  lock: ExitLock,
+  sells: ReadonlyArray<{ orderId: number; total: number | null; filled: number; permId?: number }>,
+  onBeside: (lock: ExitLock, sold: number) => void,
+  seen?: ReadonlyMap<number, number>,
+): void {
+  if (sells.length === 0) return;
+  lock.beside ??= new Map();
+  lock.onBeside = onBeside;
+  let sold = 0;
+  for (const s of sells) {
+    // An order no status told of before the position read: its listed fill is older than the read.
+    const base = seen?.get(s.orderId) ?? s.filled;
+    const heard = Math.max(base, lastFilledOf(svc, s.orderId), s.filled);
+    const extra = heard - base;
+    const qty = s.total === null ? null : Math.max(0, s.total - heard);
+    const b: BesideSell = { qty, filled: heard, done: qty === 0 };
+    if (s.permId !== undefined) b.permId = s.permId;
+    lock.beside.set(s.orderId, b);
+    indexBeside(svc, symbol, lock, s.orderId);
+    sold += extra;
+  }
+  toldBeside(svc, lock, sold);
+}
+
+/** What the sells beside the exit may still sell; null when one of them has an unknown size. */
+export function besideWorking(lock: ExitLock): number | null {
+  let n = 0;
+  for (const b of lock.beside?.values() ?? []) {
+    if (b.done) continue;
+    if (b.qty === null) return null;
+    n += b.qty;
+  }
+  return n;
+}
+
+/** The close that took over `old` went out: it follows the sells `old` followed from now on. */
+export function handOver(svc: LockOwner, old: ExitLock): void {
+  for (const b of old.beside?.values() ?? []) b.done = true;
+  forgetEnded(svc, old);
+}

@@ -1,0 +1,197 @@
+/**
+ * The exit locks a drop of the socket left unbound, found again in a complete list of the open
+ * orders on the socket that is back: by TWS's permanent id or this server's tag, never by an order
+ * the trader placed in TWS. A close pressed while the list cannot be read takes their place.
+ */
+import { nowMs } from '../../shared/nyClock.js';
+import { ORDER_TAG } from './constants.js';
+import { besideLocks, forgetBesideUnlisted } from './exitLockBeside.js';
+import {
+  DEAD,
+  get,
+  nextChange,
+  onOrderStatus,
+  table,
+  wake,
+  type ExitLock,
+  type LockOwner,
+} from './exitLocks.js';
+
+/** Whether any exit lock waits for the open orders after a reconnect. */
+export function anyUnbound(svc: LockOwner): boolean {
+  for (const lock of svc._exitLocks?.values() ?? []) if (lock.unbound) return true;
+  return false;
+}
+
+export interface ListedExitRow {
+  orderId: unknown;
+  contract?: { symbol?: unknown; secType?: unknown } | null;
+  order?: {
+    permId?: unknown;
+    action?: unknown;
+    totalQuantity?: unknown;
+    orderType?: unknown;
+    orderRef?: unknown;
+  } | null;
+  orderState?: { status?: unknown } | null;
+  status?: { status?: unknown; filled?: unknown } | null;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const numOr = (v: unknown, d: number): number => {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
+};
+
+/**
+ * The row of a complete read that is the unbound lock's order: its permanent id when known (ids
+ * restart with a Gateway session), else an order of this server's tag with the same symbol, side,
+ * size and kind, the same id first. An order without the tag is the trader's, never the lock's.
+ */
+function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
+  if (lock.permId !== undefined) {
+    const byPerm = rows.find((r) => numOr(r.order?.permId, -1) === lock.permId);
+    if (byPerm) return byPerm;
+  }
+  const like = rows.filter(
+    (r) =>
+      r.contract?.symbol === symbol &&
+      (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK' &&
+      r.order?.orderRef === ORDER_TAG &&
+      textOf(r.order?.action).toUpperCase() === lock.action &&
+      numOr(r.order?.totalQuantity, -1) === lock.qty &&
+      ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase()) &&
+      // An order with another permanent id is another order.
+      (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
+  );
+  return like.find((r) => Number(r.orderId) === lock.orderId) ?? like[0] ?? null;
+}
+
+/**
+ * A complete open-orders read on the socket that is back: each unbound lock finds its order again
+ * and follows it under the id TWS lists now, or ends as TWS tells. One no longer listed ended while
+ * no socket listened: it is marked unlisted and stays unbound until the executions TWS reports for
+ * it settle it (`settleUnlisted`). Answers the symbols rebuilt.
+ */
+export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
+  const out: string[] = [];
+  // Asked on the socket that is back, so after every exit was sent.
+  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, rows, now);
+  for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
+    if (!lock.unbound || lock.unlisted) continue;
+    out.push(symbol);
+    const row = matchRow(symbol, lock, rows);
+    if (!row) {
+      lock.unlisted = true;
+      continue;
+    }
+    delete lock.unbound;
+    lock.orderId = Number(row.orderId);
+    const perm = numOr(row.order?.permId, -1);
+    if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
+    lock.acked = true;
+    const status = textOf(row.status?.status) || textOf(row.orderState?.status);
+    const filled = numOr(row.status?.filled, 0);
+    if (filled > lock.filled) lock.filled = filled;
+    if (status === 'Filled' || DEAD.has(status)) onOrderStatus(svc, lock.orderId, status, filled, now);
+    wake(lock);
+  }
+  return out;
+}
+
+/** The locks a rebuild found unlisted, whose executions are still to be read. */
+export function unlisted(svc: LockOwner): Array<[string, ExitLock]> {
+  return [...(svc._exitLocks ?? [])].filter(([, l]) => l.unbound && l.unlisted);
+}
+
+/**
+ * An unlisted lock settled by the executions TWS reports for its order: `sold` is what they add up
+ * to, null when they could not be read (then only the fill told before the drop counts; nothing is
+ * guessed). What sold settles the symbol until the position shows it; with nothing sold the symbol
+ * is free at once.
+ */
+export function settleUnlisted(
+  svc: LockOwner,
+  symbol: string,
+  lock: ExitLock,
+  sold: number | null,
+  now: number = nowMs(),
+): void {
+  if (get(svc, symbol) !== lock || !lock.unbound || !lock.unlisted) return;
+  delete lock.unbound;
+  delete lock.unlisted;
+  lock.filled = Math.max(lock.filled, sold ?? 0);
+  if (lock.filled > 0) {
+    lock.status = 'settling';
+    lock.filledAt = now;
+    lock.acked = true;
+  } else table(svc).delete(symbol);
+  wake(lock);
+}
+
+/**
+ * Resolves once the symbol's lock is no longer unbound (rebuilt, or gone), at the latest after
+ * `maxMs`.
+ */
+export function bound(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
+  if (get(svc, symbol) !== lock || !lock.unbound) return Promise.resolve();
+  return nextChange(lock, maxMs);
+}
+
+/**
+ * A close goes out although the open orders after the reconnect could not be read: it takes the
+ * place of the unbound lock, and the order of that lock, which may still work, is a sell beside the
+ * close (its fills bring the close down).
+ */
+export function supersede(
+  svc: LockOwner,
+  symbol: string,
+  old: ExitLock,
+): {
+  lock: ExitLock;
+  /** The lock taken over: back in the table if the close fails before its send. */
+  old: ExitLock;
+  orderId: number | null;
+  left: number | null;
+  permId?: number;
+  /** The sells the old exit still followed beside it: the close is brought down by them now. */
+  beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }>;
+} {
+  const left = old.qty === null ? null : Math.max(0, old.qty - old.filled);
+  const lock: ExitLock = {
+    kind: 'close',
+    orderId: null,
+    qty: null,
+    action: null,
+    posBefore: null,
+    status: 'sending',
+    sentAt: null,
+    filledAt: null,
+    filled: 0,
+    acked: false,
+    // A close that fails before its send puts the old lock back (`release`).
+    settle: old,
+  };
+  table(svc).set(symbol, lock);
+  wake(old);
+  const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
+  for (const [orderId, b] of old.beside ?? []) {
+    if (b.done) continue;
+    const total = b.qty === null ? null : b.qty + b.filled;
+    beside.push({
+      orderId,
+      total,
+      filled: b.filled,
+      ...(b.permId !== undefined ? { permId: b.permId } : {}),
+    });
+  }
+  return {
+    lock,
+    old,
+    orderId: old.orderId,
+    left,
+    beside,
+    ...(old.permId !== undefined ? { permId: old.permId } : {}),
+  };
+}
