@@ -322,7 +322,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
     const mark = stopMark();
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
     stopChosen(svc, newOid, mark);
-    ownStopAcked(svc, parsed.normId, newOid, { size, isBuy, replaces: old.sz });
+    ownStopAcked(svc, parsed.normId, newOid, { size, isBuy, replaces: Number(old.oid) });
   } catch (err) {
     release();
     throw err;

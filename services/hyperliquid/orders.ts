@@ -13,13 +13,13 @@ import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { AnswerUnknown, type HlTradingClient } from './client.js';
+import { AnswerUnknown, NotTaken, isLostAnswer, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
 import { closeBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { exitSzi, knownSzi, moveMark, movedSince, noPosition, type ExitSzi } from './knownPosition.js';
-import { lookAfterFill, ownStopAcked } from './protection.js';
+import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
@@ -261,7 +261,42 @@ export async function cancelById(
   oid: number,
   coin: string,
 ): Promise<void> {
-  assertOrderAccepted(await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin)));
+  await cancelOne(svc, client, asset, oid, coin, true);
+}
+
+/** The exchange's words for a cancel of an order that is no longer open. */
+const NOT_OPEN = /never placed, already canceled, or filled/i;
+
+/** A cancel's failure that shows the order still open: refused, or read back as not cancelled. */
+function leftOpen(err: unknown): boolean {
+  if (err instanceof AnswerUnknown || isLostAnswer(err)) return false;
+  if (err instanceof NotTaken) return true;
+  return !NOT_OPEN.test(errorMessage(err));
+}
+
+/**
+ * Every cancel goes through here: a stop it names is out of the cover from the send on, and back
+ * only when the exchange shows it still open.
+ */
+async function cancelOne(
+  svc: Svc,
+  client: HlTradingClient,
+  asset: number,
+  oid: number,
+  coin: string,
+  readBack: boolean,
+): Promise<ExchangeAnswer> {
+  const ended = stopCancelSent(svc, coin, oid);
+  try {
+    const answer = assertOrderAccepted(
+      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack)),
+    );
+    ended(false);
+    return answer;
+  } catch (err) {
+    ended(leftOpen(err));
+    throw err;
+  }
 }
 
 /** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
@@ -598,7 +633,12 @@ async function placeJudged(
   throw fail("type must be 'limit' or 'market'");
 }
 
-export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
+/** A cancel by coin and id; `readBack` false leaves a lost answer to the caller's next read of the book. */
+export async function cancelOrder(
+  svc: Svc,
+  args: Record<string, unknown>,
+  readBack = true,
+): Promise<ExchangeAnswer> {
   const client = svc._requireAuth();
   const parsed = parseCoin(args.coin);
   if (!parsed.normId) throw fail('coin is required');
@@ -608,9 +648,7 @@ export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Prom
   const meta = parsed.dex
     ? await svc._seedBuilderAsset(client, parsed.normId)
     : await assetEntry(svc, parsed.normId);
-  return assertOrderAccepted(
-    await retryOn429(() => sendCancelChecked(svc, client, meta.assetId, oid, parsed.normId)),
-  );
+  return cancelOne(svc, client, meta.assetId, oid, parsed.normId, readBack);
 }
 
 export async function closePosition(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {

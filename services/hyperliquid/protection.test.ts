@@ -645,6 +645,60 @@ describe('a stop set while the reads fail', () => {
   }, 30_000);
 });
 
+describe('a stop cancelled while the reads fail', () => {
+  const s = hlSuite();
+  const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+  const noStop = () =>
+    liveAlerts('hyperliquid')
+      .filter((a) => a.kind === 'noStop')
+      .map((a) => a.params?.size);
+  const stopRow = {
+    coin: 'BTC',
+    oid: 900,
+    side: 'A',
+    sz: '0.05',
+    limitPx: '57000',
+    isTrigger: true,
+  } as const;
+
+  it.each([
+    { what: 'a stop this server set, acknowledged', listed: false, refused: false, after: [0.05] },
+    { what: 'a stop the last read listed', listed: true, refused: false, after: [0.05] },
+    { what: 'a stop whose cancel the exchange refuses', listed: true, refused: true, after: [] },
+  ])(
+    '$what: out of the cover as the cancel answers',
+    async ({ listed, refused, after }) => {
+      _resetLive();
+      s.fake.sim.enabled = true;
+      s.fake.sim.setPrice('BTC', 60_000);
+      holdPosition(s.fake, 'BTC', '0.05');
+      if (listed)
+        restingOrder(s.fake, { ...stopRow, triggerPx: '58000', orderType: 'Stop Market', reduceOnly: true });
+      await watchPositionStops(s.svc);
+      try {
+        await settled(() => expect(noStop()).toEqual(listed ? [] : [0.05]));
+        s.fake.infoOverrides.set('clearinghouseState', down);
+        s.fake.infoOverrides.set('frontendOpenOrders', down);
+        let oid = stopRow.oid as number;
+        if (!listed) {
+          oid = (await s.svc.setPositionStop({ coin: 'BTC', triggerPx: 59_000 })).oid!;
+          await settled(() => expect(noStop()).toEqual([]));
+        }
+        if (refused) s.fake.script.push({ answer: { status: 'err', response: 'Cancel refused' } });
+        const cancelled = s.svc.cancelOrder({ coin: 'BTC', oid });
+        await (refused ? expect(cancelled).rejects.toThrow('Cancel refused') : cancelled);
+        // At once: no look, no read is waited for.
+        expect(noStop()).toEqual(after);
+      } finally {
+        unwatchPositionStops(s.svc);
+        s.svc._stopFillsFeed();
+        _resetLive();
+      }
+    },
+    30_000,
+  );
+});
+
 describe('an entry whose stop rests while the reads fail', () => {
   const s = hlSuite();
   it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {

@@ -251,6 +251,10 @@ interface Watch {
   lookFailing: boolean;
   /** Stops this server placed and the exchange acknowledged, by coin and id, until a read lists the book. */
   own: Map<string, Map<number, OwnStop>>;
+  /** Each held position as the last complete read judged it: its size, side and stops (id → size). */
+  base: Map<string, Base>;
+  /** Orders whose cancel went out, by coin and id: no cover from the send on, until a read after its end. */
+  gone: Map<string, Map<number, Gone>>;
   /** The quick look over the standing alarms after a fill, an acknowledged stop or a cancel. */
   relook: { timer: TimerHandle | null; running: boolean; again: boolean };
   timers: Timers;
@@ -265,8 +269,19 @@ export interface OwnStop {
   isBuy: boolean;
   /** When the acknowledgement came: a read begun after it lists the stop, or its end. */
   at: number;
-  /** The size of the stop it replaces (a move): no longer counted from the last read. */
+  /** The id of the stop it replaces (a move): no longer counted, whether or not its cancel went through. */
   replaces?: number;
+}
+
+interface Base {
+  size: number;
+  side: Side;
+  stops: Map<number, number>;
+}
+
+interface Gone {
+  /** When its cancel ended gone (or maybe gone); null while it is under way. */
+  settled: number | null;
 }
 
 // Only a watched service (the server's) looks again and re-sends; a bare one reports and stops.
@@ -307,6 +322,8 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     readFailing: false,
     lookFailing: false,
     own: new Map(),
+    base: new Map(),
+    gone: new Map(),
     sides: new Map(),
     relook: { timer: null, running: false, again: false },
     timers,
@@ -316,6 +333,8 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
       endOldStops(w);
       w.failed.clear();
       w.own.clear();
+      w.base.clear();
+      w.gone.clear();
       w.judged = null;
       lookSoon(w, 0);
     },
@@ -427,6 +446,7 @@ async function look(w: Watch): Promise<Look> {
   w.lookFailing = false;
   w.readFailing = false;
   forgetOwn(w, due - CHECK_EVERY_MS);
+  orders = standing(w, orders);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
   const judged = new Map<string, number>();
@@ -436,17 +456,20 @@ async function look(w: Watch): Promise<Look> {
     held.add(p.coin);
     judged.set(p.coin, p.szi);
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
-    let c = coverageFor(p, orders);
+    let listed = orders;
+    let c = coverageFor(p, listed);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
       try {
-        c = coverageFor(p, await svc.getOpenOrders(p.coin));
+        listed = standing(w, await svc.getOpenOrders(p.coin));
+        c = coverageFor(p, listed);
       } catch (err) {
         log.warn(`stop check ${p.coin} skipped: ${errorMessage(err)}`);
         complete = false;
         continue;
       }
     }
+    keepBase(w, p, listed);
     // Its entry's answer is still being read back and its stop goes after: judged once that ends,
     // by a look asked for then (an entry that never answers holds no longer than its bound).
     const heldFor = c.uncovered > 0 ? entryHeldFor(svc, p.coin) : 0;
@@ -463,6 +486,7 @@ async function look(w: Watch): Promise<Look> {
   }
   w.judged = judged;
   if (complete) {
+    for (const coin of [...w.base.keys()]) if (!held.has(coin)) w.base.delete(coin);
     w.alarms.keepOnly(held);
     for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
     for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
@@ -494,7 +518,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   let orders: HlOpenOrder[];
   try {
     szi = await svc.positionSzi(coin);
-    orders = await svc.getOpenOrders(coin);
+    orders = standing(w, await svc.getOpenOrders(coin));
   } catch (err) {
     log.warn(`stop surplus check ${coin} skipped: ${errorMessage(err)}`);
     return;
@@ -603,38 +627,102 @@ function ownSizes(w: Watch, coin: string, side: Side): number[] {
 }
 
 /**
- * The book could not be read: a position the last look found short of stops counts what it had
- * then and the stops this server placed since that the exchange acknowledged, so a stop the trader
- * set while the reads fail ends the alarm it answers.
+ * The book could not be read: each position with stops this server placed since the last look (or
+ * a cancel since) is judged on what is known, so a stop the trader set while the reads fail ends
+ * the alarm it answers, and one he cancelled raises it again.
  */
 function coverByOwn(w: Watch): void {
-  for (const coin of w.own.keys()) {
-    const v = w.alarms.verdict(coin);
-    const side = w.sides.get(coin);
-    if (!v || !side || !(v.uncovered > 0) || w.failed.has(coin)) continue;
-    const mine = [...(w.own.get(coin)?.values() ?? [])].filter((o) => o.isBuy === (side === 'short'));
-    // A moved stop's old one counts no more, whether or not its cancel went through.
-    const replaced = mine.reduce((n, o) => n + (o.replaces ?? 0), 0);
-    const before = Math.max(0, v.size - v.uncovered - replaced);
-    // What this server's own fills added since the last look needs cover too (an entry's add).
-    const known = knownOf(w.svc, coin);
-    const size = (side === 'long' ? known : -known) > v.size ? Math.abs(known) : v.size;
-    w.alarms.judge(coin, coverageOf(size, [before, ...mine.map((o) => o.size)]), side);
+  for (const coin of new Set([...w.own.keys(), ...w.gone.keys()])) judgeKnown(w, coin);
+}
+
+/**
+ * One position judged without a read: the stops the last complete read listed and those this server
+ * placed since that the exchange acknowledged, less every stop a move replaced and every one whose
+ * cancel went out; the size is the position known (the last reading plus this server's fills since),
+ * else the one the read gave. A position known flat, or known on the other side, is left to the reads.
+ */
+function judgeKnown(w: Watch, coin: string): void {
+  const b = w.base.get(coin);
+  // An entry under way sends its stop after its fill: until then only a stop acknowledged since counts.
+  if (!b || w.failed.has(coin) || (entryHeldFor(w.svc, coin) > 0 && !w.own.has(coin))) return;
+  const known = knownOf(w.svc, coin);
+  if (known === 0 || (known !== null && known > 0 !== (b.side === 'long'))) return;
+  const gone = w.gone.get(coin);
+  const mine = [...(w.own.get(coin) ?? new Map<number, OwnStop>())].filter(
+    ([, o]) => o.isBuy === (b.side === 'short'),
+  );
+  const dropped = new Set<number>(gone?.keys());
+  for (const [oid, o] of mine) {
+    dropped.add(oid);
+    if (o.replaces !== undefined) dropped.add(o.replaces);
   }
+  const sizes = [...b.stops].filter(([oid]) => !dropped.has(oid)).map(([, size]) => size);
+  for (const [oid, o] of mine) {
+    if (!gone?.has(oid) && !mine.some(([, m]) => m.replaces === oid)) sizes.push(o.size);
+  }
+  w.alarms.judge(coin, coverageOf(known === null ? b.size : Math.abs(known), sizes), b.side);
 }
 
-/** The coin's signed size known from the last reading and the fills since; 0 for a service that keeps none. */
-function knownOf(svc: ProtectionReads, coin: string): number {
-  if (!('_buildGen' in svc)) return 0;
-  return currentPosition(svc as unknown as Parameters<typeof currentPosition>[0], coin)?.szi ?? 0;
+/** A complete read judged the position: what it listed is what the next judgement without a read starts from. */
+function keepBase(w: Watch, p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): void {
+  const stops = new Map<number, number>();
+  for (const o of orders) if (guards(o, p)) stops.set(Number(o.oid), stopSize(o, p.szi));
+  w.base.set(p.coin, { size: Math.abs(p.szi), side: p.szi > 0 ? 'long' : 'short', stops });
 }
 
-/** A complete read began at `since`: the stops acknowledged before it are the book's to tell. */
+/** The orders of a read without those whose cancel went out (under way, or ended after the read began). */
+function standing(w: Watch, orders: HlOpenOrder[]): HlOpenOrder[] {
+  if (w.gone.size === 0) return orders;
+  return orders.filter((o) => !w.gone.get(o.coin)?.has(Number(o.oid)));
+}
+
+/** The coin's signed size known from the last reading and the fills since; null when none is kept. */
+function knownOf(svc: ProtectionReads, coin: string): number | null {
+  if (!('_buildGen' in svc)) return null;
+  return currentPosition(svc as unknown as Parameters<typeof currentPosition>[0], coin)?.szi ?? null;
+}
+
+/** A complete read began at `since`: the stops acknowledged or cancelled before it are the book's to tell. */
 function forgetOwn(w: Watch, since: number): void {
   for (const [coin, mine] of w.own) {
     for (const [oid, o] of mine) if (o.at < since) mine.delete(oid);
     if (mine.size === 0) w.own.delete(coin);
   }
+  for (const [coin, gone] of w.gone) {
+    for (const [oid, g] of gone) if (g.settled !== null && g.settled < since) gone.delete(oid);
+    if (gone.size === 0) w.gone.delete(coin);
+  }
+}
+
+/**
+ * A cancel of the coin's order `oid` goes out now: a stop it names no longer counts as cover from
+ * the send on, and the position is judged again at once. The returned function takes its end:
+ * `rests` when the exchange shows the order still open (the cancel refused or never taken), which
+ * brings its cover back; otherwise it is gone (or may be), and a read begun after that tells.
+ */
+export function stopCancelSent(svc: ProtectionReads, coin: string, oid: number): (rests: boolean) => void {
+  const w = watches.get(svc);
+  if (!w || !Number.isSafeInteger(oid)) return () => undefined;
+  const mark: Gone = { settled: null };
+  const gone = w.gone.get(coin) ?? new Map<number, Gone>();
+  gone.set(oid, mark);
+  w.gone.set(coin, gone);
+  judgeKnown(w, coin);
+  let ended = false;
+  return (rests) => {
+    if (ended) return;
+    ended = true;
+    const now = w.gone.get(coin);
+    if (now?.get(oid) !== mark) return;
+    if (rests) {
+      now.delete(oid);
+      if (now.size === 0) w.gone.delete(coin);
+    } else {
+      mark.settled = nowMs();
+      w.own.get(coin)?.delete(oid);
+    }
+    judgeKnown(w, coin);
+  };
 }
 
 /**
@@ -714,6 +802,7 @@ async function relookOnce(w: Watch): Promise<void> {
   w.lookFailing = false;
   w.readFailing = false;
   forgetOwn(w, began);
+  orders = standing(w, orders);
   const held = new Set<string>();
   for (const p of account.positions) {
     if (!(Math.abs(p.szi) > 0)) continue;
@@ -721,12 +810,14 @@ async function relookOnce(w: Watch): Promise<void> {
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
     const c = coverageFor(p, orders);
     if (c.uncovered > 0) continue;
+    keepBase(w, p, orders);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
     if (w.surplus.has(p.coin) && stopTrims(p.szi, stopLegs(svc, p, orders)).length === 0)
       endSurplus(w, p.coin);
   }
   if (account.positionsPartial === true) return;
+  for (const coin of [...w.base.keys()]) if (!held.has(coin)) w.base.delete(coin);
   w.alarms.keepOnly(held);
   for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
   for (const coin of [...w.failed.keys()]) if (!held.has(coin)) w.failed.delete(coin);
@@ -799,6 +890,8 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   endOldStops(w);
   w.failed.clear();
   w.own.clear();
+  w.base.clear();
+  w.gone.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */

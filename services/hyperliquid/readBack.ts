@@ -395,19 +395,24 @@ async function positionMove(
   return near(all) || near(after) ? 'others' : 'ours';
 }
 
-/** A cancel whose lost answer is read back from the order's own record until its expiry. */
+/**
+ * A cancel whose lost answer is read back from the order's own record until its expiry; with
+ * `readBack` false the lost answer is thrown as it is, for a caller that reads the book before it
+ * cancels again.
+ */
 export async function sendCancelChecked(
   svc: Svc,
   client: HlTradingClient,
   asset: number,
   oid: number,
   coin: string,
+  readBack = true,
 ): Promise<ExchangeAnswer> {
   const stamp = new ActionStamp();
   try {
     return await sendCancel(client, asset, oid, stamp);
   } catch (err) {
-    if (!isLostAnswer(err)) throw err;
+    if (!isLostAnswer(err) || !readBack) throw err;
     log.warn(`${coin}: cancel ${oid} answer lost (${errorMessage(err)}) — reading it back`);
     return readBackCancel(svc, oid, coin, stamp);
   }

@@ -628,6 +628,11 @@ export class HyperliquidService extends EventEmitter {
     return orders.cancelOrder(this, args).finally(() => lookOverAlarms(this));
   }
 
+  /** A cancel whose lost answer is not read back: the caller reads the book before it cancels again. */
+  cancelOrderOnce(args: { coin: string; oid: number }): Promise<ExchangeAnswer> {
+    return orders.cancelOrder(this, args, false).finally(() => lookOverAlarms(this));
+  }
+
   /** A close of the whole position (no size) also cancels its resting stop and targets once flat. */
   async closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
     const answer = await orders.closePosition(this, args);
