@@ -7,6 +7,7 @@
 import type { ISubscription } from '@nktkas/hyperliquid';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import {
@@ -209,6 +210,8 @@ function watchOpenOrders(svc: Svc, feed: FillsFeed, stamp: number, dex: string |
         feed.orders.delete(key);
         log.warn(`open orders message dropped: ${errorMessage(err)}`);
       }
+      // Every change of the book the exchange pushes asks the protection for a look.
+      emitEach(svc, 'openOrders', log, key);
     })
     .then(
       (sub) => {

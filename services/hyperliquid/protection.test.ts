@@ -1090,6 +1090,61 @@ describe('a stop that fails after a market entry', () => {
   });
 });
 
+describe('an order-updates push', () => {
+  const s = hlSuite();
+  it('starts a look a moment later: a stop placed elsewhere ends the danger, one cancelled elsewhere raises it', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    holdPosition(s.fake, 'SOL', '2');
+    // The look's pace is under the test's hand: without the push the next one is 30 s away.
+    const timers = manualTimers(Date.now());
+    setNow(() => timers.now);
+    const noStop = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => a.params?.size);
+    const pushed = async (change: () => void) => {
+      change();
+      s.fake.ws.pushOpenOrders(s.kit.wallet);
+      // The push reached the feed: its list is the fake's now.
+      const rows = (s.fake.state.openOrders[''] ?? []).length;
+      await settled(() => expect(s.svc._fedOpenOrders(null)?.length).toBe(rows));
+    };
+    try {
+      await watchPositionStops(s.svc, realRaise, timers);
+      expect(noStop()).toEqual([2]);
+      await settled(() => expect(s.svc._fedOpenOrders(null)).toEqual([]));
+      await pushed(() =>
+        restingOrder(s.fake, {
+          coin: 'SOL',
+          oid: 900,
+          side: 'A',
+          sz: '2',
+          limitPx: '90',
+          isTrigger: true,
+          triggerPx: '95',
+          orderType: 'Stop Market',
+          reduceOnly: true,
+        }),
+      );
+      timers.advance(1_000);
+      await settled(() => expect(noStop()).toEqual([]));
+      await pushed(() => {
+        s.fake.state.openOrders[''] = [];
+        s.fake.resting.delete(900);
+      });
+      timers.advance(1_000);
+      await settled(() => expect(noStop()).toEqual([2]));
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      setNow(null);
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('a position the server did not expect', () => {
   const s = hlSuite();
   afterEach(() => {

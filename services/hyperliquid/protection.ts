@@ -8,7 +8,9 @@
  * While the account is connected its positions are read every 5 s whatever the server believes it
  * holds, and the fills feed is kept up: a position that appears, changes or goes is looked over at
  * once (or when the look a fill asked for is due). The whole book is looked at when the server
- * starts, after every network switch, 5 s after every fill and, while a position is open, every 30 s.
+ * starts, after every network switch, a moment after every change of the book the exchange pushes,
+ * 5 s after every fill and, while a position is open, every 30 s. A cancel takes its stop out of
+ * the cover as it goes out.
  * A stop an entry could not place for a passing reason is sent again until it holds, and the old
  * stop a move could not cancel is cancelled, each one send per step of the back-off.
  */
@@ -69,6 +71,8 @@ export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   getOpenOrders(coin?: string): Promise<HlOpenOrder[]>;
   positionSzi(coin: string): Promise<number>;
   cancelOrder(args: { coin: string; oid: number }): Promise<unknown>;
+  /** A cancel whose lost answer is not read back (the repeated cancel reads the book before each send). */
+  cancelOrderOnce?(args: { coin: string; oid: number }): Promise<unknown>;
 }
 
 /** A resting reduce-only stop trigger on the side that closes the position. */
@@ -258,8 +262,11 @@ interface Watch {
   /** The quick look over the standing alarms after a fill, an acknowledged stop or a cancel. */
   relook: { timer: TimerHandle | null; running: boolean; again: boolean };
   timers: Timers;
+  /** Until when a fill's stop may still be on its way to the book: no push brings its look sooner. */
+  settleUntil: number;
   onEnv: () => void;
   onFill: () => void;
+  onOrders: () => void;
 }
 
 /** A stop this server placed that the exchange acknowledged resting. */
@@ -327,6 +334,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     sides: new Map(),
     relook: { timer: null, running: false, again: false },
     timers,
+    settleUntil: 0,
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
@@ -344,10 +352,24 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
       // A fill may end a danger (the position went, a stop came with it): told at once; a gap it
       // opens is judged once its stop had the fill's settle time.
       relookSoon(w);
+      settleFor(w, AFTER_FILL_MS);
       lookSoon(w, AFTER_FILL_MS);
+    },
+    onOrders: () => {
+      // The exchange pushed a change of the book (a stop placed or cancelled anywhere): what it ends
+      // is told at once, what it opens on the next look, a moment on (one for a burst of pushes).
+      relookSoon(w);
+      lookSoon(w, Math.max(PUSH_LOOK_MS, w.settleUntil - nowMs()));
     },
   };
   return w;
+}
+
+/** How soon after an order-updates push the whole look runs: the pushes of a burst share it. */
+export const PUSH_LOOK_MS = 300;
+
+function settleFor(w: Watch, ms: number): void {
+  w.settleUntil = Math.max(w.settleUntil, nowMs() + ms);
 }
 
 /** A whole look `ms` from now, unless one is due sooner. */
@@ -864,6 +886,7 @@ export async function watchPositionStops(
     watches.set(svc, w);
     svc.on('env', w.onEnv);
     svc.on('fill', w.onFill);
+    svc.on('openOrders', w.onOrders);
   }
   const first = await look(w);
   if (first.keep) {
@@ -883,6 +906,7 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   watches.delete(svc);
   svc.off('env', w.onEnv);
   svc.off('fill', w.onFill);
+  svc.off('openOrders', w.onOrders);
   w.loop.stop();
   if (w.relook.timer !== null) w.timers.clearTimeout(w.relook.timer);
   w.relook.timer = null;
@@ -897,7 +921,9 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
 export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
   const w = watches.get(svc);
-  if (w) lookSoon(w, ms);
+  if (!w) return;
+  settleFor(w, ms);
+  lookSoon(w, ms);
 }
 
 /** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
@@ -1081,17 +1107,21 @@ export function oldStopCancellingText(s: OldStop): string {
 }
 
 /**
- * A move answered while the cancel of its old stop is still under way: both stops stand, and the
- * trader is told so until the cancel is confirmed or handed to the repeated cancel below.
+ * A move answered while the cancel of its old stop is still under way (its answer lost and read
+ * back, or not come yet): both stops stand, and the trader is told so as a danger. The repeated
+ * cancel below takes it over at once, beside that read-back, so the two stand no longer than its
+ * back-off once the exchange takes cancels again. Answers whether it was taken over.
  */
-export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
+export function oldStopCancelling(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
-  if (!w) return;
+  if (!w || !Number.isSafeInteger(s.oldOid) || !Number.isSafeInteger(s.newOid)) return false;
   const pending = w.cancelling.get(s.coin) ?? new Set<number>();
   pending.add(s.oldOid);
   w.cancelling.set(s.coin, pending);
   // The move read no position: two stops of the size it moved are taken for more than it.
   tellOldStop(w, s, 'oldStopCancelling', true);
+  repeatCancel(w, s);
+  return true;
 }
 
 /** Whether an old stop of the coin is still being cancelled, after a move's answer or by the server. */
@@ -1099,16 +1129,27 @@ function oldStopsLeft(w: Watch, coin: string): boolean {
   return (w.cancelling.get(coin)?.size ?? 0) > 0 || w.oldStops.pendingFor(`${coin} `);
 }
 
-/**
- * The cancel of a move's old stop ended after the answer (not cancelled, the repeated cancel has
- * taken it over): the warning ends once no old stop of the coin is being cancelled any more.
- */
-export function oldStopCancelled(svc: ProtectionReads, coin: string, oldOid: number): void {
-  const w = watches.get(svc);
-  if (!w) return;
+/** The old stop is no longer being cancelled after a move's answer. */
+function dropCancelling(w: Watch, coin: string, oldOid: number): void {
   const pending = w.cancelling.get(coin);
   pending?.delete(oldOid);
   if (pending?.size === 0) w.cancelling.delete(coin);
+}
+
+/**
+ * The cancel of a move's old stop ended after the answer: cancelled, nothing is sent again; not,
+ * the repeated cancel goes on. The warning ends once no old stop of the coin is being cancelled.
+ */
+export function oldStopCancelled(
+  svc: ProtectionReads,
+  coin: string,
+  oldOid: number,
+  cancelled: boolean,
+): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  dropCancelling(w, coin, oldOid);
+  if (cancelled) w.oldStops.cancel(`${coin} ${oldOid}`);
   if (oldStopsLeft(w, coin)) return;
   endOldStop(w, { coin });
   lookSoon(w, 0);
@@ -1144,19 +1185,33 @@ async function oldStopReads(
 export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
   if (!w || !Number.isSafeInteger(s.oldOid) || !Number.isSafeInteger(s.newOid)) return false;
+  tellOldStop(w, s, 'oldStopStanding', true);
+  repeatCancel(w, s);
+  return true;
+}
+
+/**
+ * The old stop cancelled on the back-off until a read shows it gone. A cancel whose answer is lost
+ * is not read back: the next step reads the book, and cancels again only if it still lists it.
+ */
+function repeatCancel(w: Watch, s: OldStop): void {
+  const { svc } = w;
   const { coin, oldOid, newOid } = s;
   const tag = createLogger(`hl old-stop ${coin}`);
   const listed = (orders: readonly HlOpenOrder[], oid: number) =>
     orders.find((o) => o.coin === coin && Number(o.oid) === oid);
-  tellOldStop(w, s, 'oldStopStanding', true);
+  const gone = (): void => {
+    dropCancelling(w, coin, oldOid);
+    if (!w.cancelling.has(coin)) endOldStop(w, s);
+    lookSoon(w, 0);
+  };
   w.oldStops.start(`${coin} ${oldOid}`, async (n) => {
     const read = await oldStopReads(svc, coin, tag);
     if (!read) return 'again';
     const { orders, szi } = read;
     const old = listed(orders, oldOid);
     if (!old) {
-      if (!w.cancelling.has(coin)) endOldStop(w, s);
-      lookSoon(w, 0);
+      gone();
       return 'held';
     }
     const kept = listed(orders, newOid);
@@ -1171,7 +1226,8 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
     tellOldStop(w, s, 'oldStopStanding', both > Math.abs(szi) + 1e-9);
     let answered: unknown;
     try {
-      answered = await bounded(svc.cancelOrder({ coin, oid: oldOid }), OLD_STOP_ATTEMPT_MS);
+      const cancel = svc.cancelOrderOnce?.({ coin, oid: oldOid }) ?? svc.cancelOrder({ coin, oid: oldOid });
+      answered = await bounded(cancel, OLD_STOP_ATTEMPT_MS);
     } catch (err) {
       tag.warn(`attempt ${n}: the old stop ${oldOid} NOT cancelled: ${errorMessage(err)}`);
       return 'again';
@@ -1182,9 +1238,7 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
       return 'again';
     }
     tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
-    if (!w.cancelling.has(coin)) endOldStop(w, s);
-    lookSoon(w, 0);
+    gone();
     return 'held';
   });
-  return true;
 }
