@@ -54,6 +54,7 @@ export function mapFill(raw: unknown): HlFill {
   const f = obj(raw);
   const reported = typeof f.coin === 'string' ? f.coin : '';
   const spot = reported.endsWith('-SPOT') || reported.startsWith('@');
+  const start = hlNum(f.startPosition);
   return {
     coin: spot ? reported : parseCoin(reported).normId,
     px: hlNum(f.px),
@@ -65,6 +66,7 @@ export function mapFill(raw: unknown): HlFill {
     fee: hlNum(f.fee),
     oid: f.oid,
     tid: f.tid,
+    ...(Number.isFinite(start) ? { startPosition: start } : {}),
   };
 }
 
