@@ -261,7 +261,8 @@ describe('moveStop and moveTakeProfit', () => {
     t.fake.sim.enabled = true;
     t.fake.sim.setPrice('SOL', 100);
     holdPosition(t.fake, 'SOL', '2');
-    restingOrder(t.fake, stopRow(601, '95'));
+    // An id of its own: a cancel the test before carries out late cannot reach it.
+    restingOrder(t.fake, stopRow(611, '95'));
     t.svc._actionExpiryMs = 3_000;
     t.svc._expirySlackMs = 0;
     // The repeated cancel's pace is under the test's hand; the reads and the read-back run in real time.
@@ -274,11 +275,11 @@ describe('moveStop and moveTakeProfit', () => {
     try {
       // The move's own cancel and the next two are answered 500 and never carried out.
       t.fake.script.push({ slow: { answerMs: 0 } }, { http: 500 }, { http: 500 }, { http: 500 });
-      const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 611, triggerPx: 96 });
       const kept = r.oid!;
       expect(r).toMatchObject({ oldCancelled: false, oldCancelPending: true });
       const failed = (n: number) =>
-        t.logs.lines.some((l) => l.includes(`attempt ${n}: the old stop 601 NOT`));
+        t.logs.lines.some((l) => l.includes(`attempt ${n}: the old stop 611 NOT`));
       for (const [step, n] of [
         [1_000, 1],
         [2_000, 2],
@@ -287,7 +288,7 @@ describe('moveStop and moveTakeProfit', () => {
         await settled(() => expect(failed(n)).toBe(true));
         expect([cancels(), listed(), standing().map((a) => a.level)]).toEqual([
           n + 1,
-          [601, kept],
+          [611, kept],
           ['danger'],
         ]);
       }

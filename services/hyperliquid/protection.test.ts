@@ -1009,8 +1009,8 @@ describe('a stop that fails after a market entry', () => {
       statuses: [{ error: 'Reduce only order would increase position.' }],
     });
     const held = { coin: 'SOL-PERP', szi: r.size };
-    // The entry's look is over: the next one is 30 s away.
-    await settled(() => expect(timers.pending()).toBe(1));
+    // The entry's look is over: the next one is 30 s away (beside it, the look a push of the book asked for).
+    await settled(() => expect(timers.pending()).toBeLessThanOrEqual(2));
     expect(positionStopState(s.svc, held)).toEqual({ uncovered: r.size });
     await s.svc.setPositionStop({ coin: 'SOL', triggerPx: 94 });
     expect(restingStops()).toHaveLength(1);
@@ -1128,8 +1128,12 @@ describe('an order-updates push', () => {
           reduceOnly: true,
         }),
       );
+      // Judged on the pushed list: the books are not read again for it.
+      const bookReads = () => s.fake.info.filter((c) => c.body.type === 'frontendOpenOrders').length;
+      const before = bookReads();
       timers.advance(1_000);
       await settled(() => expect(noStop()).toEqual([]));
+      expect(bookReads()).toBe(before);
       await pushed(() => {
         s.fake.state.openOrders[''] = [];
         s.fake.resting.delete(900);

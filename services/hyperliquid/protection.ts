@@ -8,9 +8,9 @@
  * While the account is connected its positions are read every 5 s whatever the server believes it
  * holds, and the fills feed is kept up: a position that appears, changes or goes is looked over at
  * once (or when the look a fill asked for is due). The whole book is looked at when the server
- * starts, after every network switch, a moment after every change of the book the exchange pushes,
- * 5 s after every fill and, while a position is open, every 30 s. A cancel takes its stop out of
- * the cover as it goes out.
+ * starts, after every network switch, 5 s after every fill and, while a position is open, every
+ * 30 s; a change of the book the exchange pushes is judged on the pushed list a moment later, and a
+ * cancel takes its stop out of the cover as it goes out.
  * A stop an entry could not place for a passing reason is sent again until it holds, and the old
  * stop a move could not cancel is cancelled, each one send per step of the back-off.
  */
@@ -73,6 +73,8 @@ export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   cancelOrder(args: { coin: string; oid: number }): Promise<unknown>;
   /** A cancel whose lost answer is not read back (the repeated cancel reads the book before each send). */
   cancelOrderOnce?(args: { coin: string; oid: number }): Promise<unknown>;
+  /** A dex's open orders as the exchange last pushed them; null while the feed cannot vouch for them. */
+  _fedOpenOrders?(dex: string | null): readonly HlOpenOrder[] | null;
 }
 
 /** A resting reduce-only stop trigger on the side that closes the position. */
@@ -264,9 +266,11 @@ interface Watch {
   timers: Timers;
   /** Until when a fill's stop may still be on its way to the book: no push brings its look sooner. */
   settleUntil: number;
+  /** Dexes ('' the main one) whose pushed book waits for its look, and that look's timer. */
+  pushed: { dexes: Set<string>; timer: TimerHandle | null };
   onEnv: () => void;
   onFill: () => void;
-  onOrders: () => void;
+  onOrders: (dex: unknown) => void;
 }
 
 /** A stop this server placed that the exchange acknowledged resting. */
@@ -335,6 +339,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     relook: { timer: null, running: false, again: false },
     timers,
     settleUntil: 0,
+    pushed: { dexes: new Set(), timer: null },
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
@@ -355,18 +360,71 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
       settleFor(w, AFTER_FILL_MS);
       lookSoon(w, AFTER_FILL_MS);
     },
-    onOrders: () => {
-      // The exchange pushed a change of the book (a stop placed or cancelled anywhere): what it ends
-      // is told at once, what it opens on the next look, a moment on (one for a burst of pushes).
-      relookSoon(w);
-      lookSoon(w, Math.max(PUSH_LOOK_MS, w.settleUntil - nowMs()));
+    onOrders: (dex) => {
+      // The exchange pushed a change of the book (a stop placed or cancelled anywhere).
+      if (typeof dex === 'string') pushSoon(w, dex);
     },
   };
   return w;
 }
 
-/** How soon after an order-updates push the whole look runs: the pushes of a burst share it. */
+/** How soon after an order-updates push its look runs: the pushes of a burst share it. */
 export const PUSH_LOOK_MS = 300;
+
+/**
+ * A dex's book was pushed: its positions are judged on that list a moment later (one look for a
+ * burst of pushes, never sooner than a fill's settle time), without reading the books again.
+ */
+function pushSoon(w: Watch, dex: string): void {
+  w.pushed.dexes.add(dex);
+  if (w.pushed.timer !== null) return;
+  w.pushed.timer = w.timers.setTimeout(
+    () => {
+      w.pushed.timer = null;
+      void pushLook(w).catch((err: unknown) => log.warn(`stop check on a push failed: ${errorMessage(err)}`));
+    },
+    Math.max(PUSH_LOOK_MS, w.settleUntil - nowMs()),
+  );
+}
+
+/**
+ * The look a push asked for: the positions read, each position of a pushed dex judged on the list
+ * the exchange pushed (a stop whose cancel went out excluded). A failed read tells nothing; a dex
+ * whose list the feed no longer vouches for is left to the whole look, asked for at once.
+ */
+async function pushLook(w: Watch): Promise<void> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return;
+  if (nowMs() < w.settleUntil) {
+    for (const dex of w.pushed.dexes) pushSoon(w, dex);
+    return;
+  }
+  const dexes = [...w.pushed.dexes];
+  w.pushed.dexes.clear();
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    account = await svc.getAccount();
+  } catch {
+    return;
+  }
+  for (const dex of dexes) {
+    const fed = svc._fedOpenOrders?.(dex === '' ? null : dex) ?? null;
+    if (fed === null) {
+      lookSoon(w, 0);
+      continue;
+    }
+    const orders = standing(w, [...fed]);
+    for (const p of account.positions) {
+      if (!(Math.abs(p.szi) > 0) || (p.dex ?? '').toLowerCase() !== dex) continue;
+      if (entryHeldFor(svc, p.coin) > 0) continue;
+      const side: Side = p.szi > 0 ? 'long' : 'short';
+      w.sides.set(p.coin, side);
+      keepBase(w, p, orders);
+      w.failed.delete(p.coin);
+      w.alarms.judge(p.coin, coverageFor(p, orders), side);
+    }
+  }
+}
 
 function settleFor(w: Watch, ms: number): void {
   w.settleUntil = Math.max(w.settleUntil, nowMs() + ms);
@@ -910,6 +968,9 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   w.loop.stop();
   if (w.relook.timer !== null) w.timers.clearTimeout(w.relook.timer);
   w.relook.timer = null;
+  if (w.pushed.timer !== null) w.timers.clearTimeout(w.pushed.timer);
+  w.pushed.timer = null;
+  w.pushed.dexes.clear();
   w.retries.cancelAll();
   endOldStops(w);
   w.failed.clear();
