@@ -554,13 +554,8 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
       // Sent reduce-only, it found nothing to reduce: said as such, not in the exchange's words.
       throw entry.mayOpen ? err : flatRefusal(parsed, err);
     });
-    // The order is placed: a failure to tell its cut never makes it a failure.
-    const sent =
-      pressed.sentSz ??
-      (await mainAsset(svc, parsed).then(
-        (a) => wireSize(size, a.szDecimals, parsed.normId),
-        () => size,
-      ));
+    // The order is placed: its cut is told from what went on the wire, never from a read after it.
+    const sent = pressed.sentSz ?? wireSizes.get(answer) ?? size;
     const why = pressed.reduceOnlyWhy;
     return { ...answer, ...sizeCut(size, sent), ...(why !== undefined ? reduceOnlyTold(why) : {}) };
   });
@@ -886,6 +881,9 @@ export async function exitAsset(
   return { assetId: meta.assetId, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
 }
 
+/** The size each market open put on the wire, by its answer. */
+const wireSizes = new WeakMap<object, number>();
+
 /** The library has no market orders: a main-dex market open priced from `allMids`, 5 % through the mid. */
 export async function marketOpen(
   svc: Svc,
@@ -900,7 +898,9 @@ export async function marketOpen(
   const sz = wireSize(size, asset.szDecimals, parsed.normId);
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
   const order = limitOrder(asset.assetId, isBuy, px, sz, false, 'Ioc');
-  return sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
+  const answer = await sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
+  if (answer && typeof answer === 'object') wireSizes.set(answer, sz);
+  return answer;
 }
 
 /**
