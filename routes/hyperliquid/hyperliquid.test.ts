@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
@@ -934,7 +934,8 @@ describe('close-all and leftover exits', () => {
     const closed = await call('POST', '/close-position', { coin: 'SOL' });
     expect(closed.status).toBe(200);
     expect(kit.testnet.state.clearinghouse['']?.positions ?? []).toEqual([]);
-    expect(stops()).toEqual([]);
+    // The stop goes behind the answer, once the coin reads flat.
+    await vi.waitFor(() => expect(stops()).toEqual([]));
 
     sim().setPrice('SOL', 102);
     const again = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 100.5, leverage: 3 });
@@ -971,6 +972,7 @@ describe('close-all and leftover exits', () => {
     expect(actions.slice(2).every((a) => a.type === 'order')).toBe(true);
     expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
     await call('POST', '/close-position', { coin: 'SOL' });
+    await vi.waitFor(() => expect(stops()).toEqual([]));
 
     // A resting entry beside reduce-only legs is a sleeping bracket: nothing of it is cancelled.
     const entryRow = {

@@ -1,6 +1,7 @@
 /**
  * `/api/hyperliquid`: settings, account, markets and trading on the one Hyperliquid service, the
- * stop entries, and three event streams (live fills, live candles with folded 2- and 65-minute bars,
+ * stop entries, and three event streams (live fills with the outcome of every order whose answer was
+ * lost once it is read back, live candles with folded 2- and 65-minute bars,
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
  * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
  * which answers 500, the one-to-one tracking, which answers 500 unless the caller's own input was
@@ -16,6 +17,7 @@
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { hyperliquid } from '../../services/hyperliquid/index.js';
 import { AnswerUnknown } from '../../services/hyperliquid/client.js';
+import type { OrderOutcome } from '../../services/hyperliquid/readBack.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { readOpenOrders } from '../../services/hyperliquid/account.js';
@@ -537,6 +539,9 @@ r.get('/fills/stream', (req, res) => {
     stream.send({ type: 'status', connected });
   };
   hyperliquid.on(FILLS_FEED_EVENT, tellStatus);
+  // An order whose answer was lost, told once read back: the press that gave up waiting learns it here.
+  const onOutcome = (outcome: OrderOutcome) => stream.send({ type: 'orderOutcome', ...outcome });
+  hyperliquid.on('orderOutcome', onOutcome);
   const heartbeat = setInterval(() => {
     hyperliquid
       .ensureFillsFeed()
@@ -548,6 +553,7 @@ r.get('/fills/stream', (req, res) => {
     clearInterval(heartbeat);
     hyperliquid.off('fill', onFill);
     hyperliquid.off(FILLS_FEED_EVENT, tellStatus);
+    hyperliquid.off('orderOutcome', onOutcome);
   });
   tellStatus();
   void (async () => {

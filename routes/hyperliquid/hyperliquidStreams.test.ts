@@ -167,6 +167,40 @@ describe('fills stream', () => {
     expect(history.fills.map((x) => x.tid)).toEqual([77]);
     s.close();
   });
+
+  it('tells the outcome of an order whose answer was lost once it is read back, by the id its answer names', async () => {
+    const { hyperliquid } = await import('../../services/hyperliquid/index.js');
+    const kept = [hyperliquid._readBackSettleMs, hyperliquid._actionExpiryMs, hyperliquid._expirySlackMs];
+    [hyperliquid._readBackSettleMs, hyperliquid._actionExpiryMs, hyperliquid._expirySlackMs] = [0, 1_000, 0];
+    const s = await sse('/fills/stream');
+    try {
+      await until('connected', () => types(s).includes('connected'));
+      // The ticket's buy: its connection cut, never carried out.
+      kit.testnet.script.push({ slow: { answerMs: 0, carryMs: null, drop: true } });
+      const placed = await call('POST', '/order', { coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+      expect(placed).toMatchObject({
+        status: 400,
+        body: { code: 'NOT_TAKEN', coin: 'SOL-PERP', side: 'buy' },
+      });
+      await until('the outcome on the stream', () => types(s).includes('orderOutcome'));
+      expect(s.events.find((e) => e.type === 'orderOutcome')).toEqual({
+        type: 'orderOutcome',
+        coin: 'SOL-PERP',
+        cloid: placed.body.cloid,
+        side: 'buy',
+        size: 2,
+        outcome: 'notPlaced',
+        message: placed.body.error,
+      });
+    } finally {
+      s.close();
+      [hyperliquid._readBackSettleMs, hyperliquid._actionExpiryMs, hyperliquid._expirySlackMs] = kept as [
+        number,
+        number,
+        number,
+      ];
+    }
+  });
 });
 
 describe('depth stream', () => {

@@ -212,8 +212,9 @@ export class AnswerUnknown extends AppError {
 
 /** An exchange action whose answer never came and that the read-back shows did not happen. */
 export class NotTaken extends AppError {
-  constructor(message: string) {
-    super(message, { code: 'NOT_TAKEN', status: 400 });
+  /** `extra`: what the refusal's answer names beside its words (the order, by its client id). */
+  constructor(message: string, extra?: Record<string, unknown>) {
+    super(message, { code: 'NOT_TAKEN', status: 400, ...(extra ? { extra } : {}) });
     this.name = 'NotTaken';
   }
 }

@@ -10,7 +10,14 @@ describe('sellPercentOfPosition', () => {
     for (const percent of [0, -5, 150, 'x', undefined, 100.5, true]) {
       t.fake.exchange.length = 0;
       const r = await t.svc.sellPercentOfPosition({ coin: 'SOL', percent });
-      expect(r).toEqual({ coin: 'SOL-PERP', size: 1, positionSize: 2, percent: 50, status: 'filled' });
+      expect(r).toEqual({
+        coin: 'SOL-PERP',
+        size: 1,
+        positionSize: 2,
+        percent: 50,
+        status: 'filled',
+        filled: 1,
+      });
       expect(sentOrders(t.fake)).toEqual([
         { a: 1, b: false, p: '94.905', s: '1', r: true, t: { limit: { tif: 'Ioc' } } },
       ]);

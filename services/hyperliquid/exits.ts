@@ -8,7 +8,7 @@ import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
-import { exitAsset, orderOutcome } from './orders.js';
+import { exitAsset, exitTold, knownTold, orderOutcome, type ExitTold } from './orders.js';
 import { exitSzi, noPosition } from './knownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -20,7 +20,7 @@ type Args = Record<string, unknown>;
 const fail = (message: string): AppError => new AppError(message, { status: 400 });
 const f = fmtNum;
 
-export interface SellPercentResult {
+export interface SellPercentResult extends ExitTold {
   coin: string;
   size: number;
   positionSize: number;
@@ -98,10 +98,11 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
   // The book goes first and its failure counts as no book: it may settle before anyone waits.
   const touchP: Promise<BookTouch | null> =
     price === null ? svc._bookTouch(parsed).catch(() => null) : Promise.resolve(null);
-  const [{ szi, known: lastRead }, ctx] = await Promise.all([
+  const [read, ctx] = await Promise.all([
     exitSzi(svc, parsed, `hl sell-pct ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
   ]);
+  const { szi, known: lastRead } = read;
   if (szi === 0) throw noPosition(parsed.normId);
   const positionSize = Math.abs(szi);
   const szd = szdOf(ctx);
@@ -110,17 +111,35 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
     throw fail(`${f(percent)}% of ${f(positionSize)} ${parsed.bareCoin} rounds to 0 — position too small`);
   }
 
-  const known = { coin: parsed.normId, size, positionSize, percent, ...(price !== null ? { price } : {}) };
+  // Sized from the position known, the answer says so and by which.
+  const byKnown = lastRead ? { knownPosition: knownTold(read, size) } : {};
+  const known = {
+    coin: parsed.normId,
+    size,
+    positionSize,
+    percent,
+    ...(price !== null ? { price } : {}),
+    ...byKnown,
+  };
+  let answer;
   try {
     if (price !== null) {
       const { status, oid, restingPx: px } = await restExit(svc, parsed, szi, size, price);
-      return { coin: parsed.normId, size, positionSize, percent, price, restingPx: px, status, oid };
+      return { ...known, price, restingPx: px, status, oid };
     }
-    await svc._closeAtMarket(parsed, { szi, size, touch: await touchP, szDecimals: szd, known: lastRead });
+    answer = await svc._closeAtMarket(parsed, {
+      szi,
+      size,
+      touch: await touchP,
+      szDecimals: szd,
+      known: lastRead,
+    });
   } catch (err) {
     throw err instanceof AnswerUnknown ? err.with(known) : err;
   }
-  return { coin: parsed.normId, size, positionSize, percent, status: 'filled' };
+  // What it sold, by the exchange's fill.
+  const told = await exitTold(svc, parsed, read, size, answer, 'sold');
+  return { coin: parsed.normId, size, positionSize, percent, status: 'filled', ...told };
 }
 
 export async function sellRemainingAtPrice(svc: Svc, args: Args): Promise<SellRemainingResult> {

@@ -7,6 +7,7 @@
 import type { ISubscription } from '@nktkas/hyperliquid';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import {
@@ -75,6 +76,7 @@ export function mapFill(raw: unknown): HlFill {
   const f = obj(raw);
   const reported = typeof f.coin === 'string' ? f.coin : '';
   const spot = reported.endsWith('-SPOT') || reported.startsWith('@');
+  const start = hlNum(f.startPosition);
   return {
     coin: spot ? reported : parseCoin(reported).normId,
     px: hlNum(f.px),
@@ -86,6 +88,7 @@ export function mapFill(raw: unknown): HlFill {
     fee: hlNum(f.fee),
     oid: f.oid,
     tid: f.tid,
+    ...(Number.isFinite(start) ? { startPosition: start } : {}),
   };
 }
 
@@ -248,6 +251,8 @@ function watchOpenOrders(svc: Svc, feed: FillsFeed, stamp: number, dex: string |
         feed.orders.delete(key);
         log.warn(`open orders message dropped: ${errorMessage(err)}`);
       }
+      // Every change of the book the exchange pushes asks the protection for a look.
+      emitEach(svc, 'openOrders', log, key);
     })
     .then(
       (sub) => {

@@ -131,6 +131,51 @@ describe('an exit whose position read fails', () => {
   );
 });
 
+describe('a liquidation the server did not see (2 → 1), the reads failing', () => {
+  const unseen = async () => {
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    await t.svc.getAccount();
+    // The feed that brings the exchange's fills, as the protection keeps it up.
+    await t.svc.ensureFillsFeed();
+    await until('the feed lists the open orders', () => t.svc._fedOpenOrders(null) !== null);
+    holdPosition(t.fake, 'SOL', '1');
+    failReads({ status: 500, body: 'x' });
+  };
+  const note =
+    "went by the position last known (long 2): the fresh read failed (info clearinghouseState HTTP 500); the exchange's fill shows the position was long 1";
+
+  it.each([
+    ['the close', () => t.svc.closePosition({ coin: 'SOL' }), { knownPosition: { szi: 2, size: 2, note } }],
+    [
+      'a sell-part of 50 %',
+      () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 }),
+      { size: 1, positionSize: 2, knownPosition: { szi: 2, size: 1, note } },
+    ],
+  ])(
+    '%s says what the exchange filled and the position it went by, and no part left open',
+    async (_n, exit, told) => {
+      await unseen();
+      try {
+        const r = await exit();
+        expect(r).toMatchObject({ ...told, filled: 1, positionLeft: 0 });
+        expect(r).not.toHaveProperty('partial');
+        expect(t.fake.state.clearinghouse['']!.positions).toEqual([]);
+        // The exchange's word is the position known now: no stop, no exit goes by the old 2.
+        for (const next of [
+          () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 }),
+          () => t.svc.closePosition({ coin: 'SOL' }),
+        ])
+          expect(await failureOf(next())).toBeInstanceOf(Error);
+        expect(sentOrders(t.fake)).toHaveLength(1);
+      } finally {
+        t.svc._stopFillsFeed();
+      }
+    },
+  );
+});
+
 describe('the position known', () => {
   const fill = (tid: number, oid: number, side: 'buy' | 'sell', sz: number, time: number) =>
     t.svc.emit('fill', {

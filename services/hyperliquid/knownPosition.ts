@@ -56,6 +56,8 @@ interface OrderFills {
   changedAt: number;
   /** Each rise of `counted` as it was learnt: a reading holds only what came before it was asked for. */
   learnt: Array<{ seq: number; total: number }>;
+  /** The position before the order's first fill, as the exchange reported it with that fill. */
+  start?: { time: number; szi: number };
 }
 
 interface CoinState {
@@ -223,6 +225,9 @@ export function noteFeedFill(svc: Owner, f: HlFill): void {
   const st = stateOf(svc, f.coin);
   const o = orderFills(st, String(f.oid), isBuy, svc._buildGen);
   if (o.fed.has(String(f.tid))) return;
+  const time = typeof f.time === 'number' ? f.time : Infinity;
+  if (f.startPosition !== undefined && Number.isFinite(f.startPosition) && !(o.start && o.start.time <= time))
+    o.start = { time, szi: f.startPosition };
   const before = counted(o);
   o.fed.set(String(f.tid), f.sz);
   learn(o, nowMs());
@@ -233,6 +238,12 @@ export function noteFeedFill(svc: Owner, f: HlFill): void {
     return;
   }
   st.moves += 1;
+}
+
+/** The position before the order's first fill as the exchange reported it, when the fills feed told it. */
+export function positionBeforeFill(svc: Owner, coin: string, oid: number): number | null {
+  const o = coinsOf(svc).get(coin)?.fills.get(String(oid));
+  return o && o.gen === svc._buildGen && o.start ? o.start.szi : null;
 }
 
 /** A mark of what this server has learnt of the coin's fills so far, for `movedSince`. */

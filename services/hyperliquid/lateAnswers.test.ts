@@ -60,7 +60,14 @@ async function sellPartAnsweredLate(): Promise<void> {
   const r = await svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
   // It lands only then: read back until it is found.
   expect(Date.now() - started).toBeGreaterThanOrEqual(LATE_MS - 50);
-  expect(r).toEqual({ coin: 'SOL-PERP', size: 49.06, positionSize: 98.12, percent: 50, status: 'filled' });
+  expect(r).toEqual({
+    coin: 'SOL-PERP',
+    size: 49.06,
+    positionSize: 98.12,
+    percent: 50,
+    status: 'filled',
+    filled: 49.06,
+  });
   expect(solSize(fake)).toBe(49.06);
   // Read back, never sent again.
   expect(fake.infoTypes()).toContain('orderStatus');
@@ -123,8 +130,8 @@ async function entryAndCloseDropped(): Promise<void> {
     response: { data: { statuses: [{ filled: { totalSz: String(entry.size) } }] } },
   });
   expect(solSize(fake)).toBe(0);
-  // Answered as closed, so its stop is swept off the flat coin.
-  expect(stops(fake)).toEqual([]);
+  // Answered as closed, so its stop is swept off the flat coin, behind the answer.
+  await vi.waitFor(() => expect(stops(fake)).toEqual([]), { timeout: 10_000 });
   expect(fake.exchange.map((c) => c.action.type)).toEqual(['order', 'order', 'order', 'cancel']);
 }
 

@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
-import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
+import { _resetLive, liveAlerts, raise as realRaise } from '../frame/protectionAlerts.js';
+import { setNow } from '../../shared/nyClock.js';
+import { manualTimers } from '../../test/manualTimers.js';
 import { unwatchPositionStops, watchPositionStops } from './protection.js';
 
 const t = hlSuite();
+// Each step crosses the fake exchange over loopback: a loaded machine needs more than a second.
+const settled = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000 });
 
 const stopRow = (oid: number, triggerPx: string, orderType = 'Stop Market') => ({
   coin: 'SOL',
@@ -248,6 +252,54 @@ describe('moveStop and moveTakeProfit', () => {
     } finally {
       unwatchPositionStops(t.svc);
       t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+
+  it('an old cancel answered 500, again and again: cancelled on the back-off beside its read-back, one stop within a step of cancels working', async () => {
+    _resetLive();
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    holdPosition(t.fake, 'SOL', '2');
+    // An id of its own: a cancel the test before carries out late cannot reach it.
+    restingOrder(t.fake, stopRow(611, '95'));
+    t.svc._actionExpiryMs = 3_000;
+    t.svc._expirySlackMs = 0;
+    // The repeated cancel's pace is under the test's hand; the reads and the read-back run in real time.
+    const timers = manualTimers(Date.now());
+    setNow(() => timers.now);
+    await watchPositionStops(t.svc, realRaise, timers);
+    const listed = () => (t.fake.state.openOrders[''] ?? []).map((o) => (o as { oid: number }).oid);
+    const cancels = () => t.fake.exchange.filter((c) => c.action.type === 'cancel').length;
+    const standing = () => liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding');
+    try {
+      // The move's own cancel and the next two are answered 500 and never carried out.
+      t.fake.script.push({ slow: { answerMs: 0 } }, { http: 500 }, { http: 500 }, { http: 500 });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 611, triggerPx: 96 });
+      const kept = r.oid!;
+      expect(r).toMatchObject({ oldCancelled: false, oldCancelPending: true });
+      const failed = (n: number) =>
+        t.logs.lines.some((l) => l.includes(`attempt ${n}: the old stop 611 NOT`));
+      for (const [step, n] of [
+        [1_000, 1],
+        [2_000, 2],
+      ] as const) {
+        timers.advance(step);
+        await settled(() => expect(failed(n)).toBe(true));
+        expect([cancels(), listed(), standing().map((a) => a.level)]).toEqual([
+          n + 1,
+          [611, kept],
+          ['danger'],
+        ]);
+      }
+      // Cancels go through again: the next step of the back-off takes the old stop, and the danger ends.
+      timers.advance(4_000);
+      await settled(() => expect([listed(), standing()]).toEqual([[kept], []]));
+      expect(cancels()).toBe(4);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      setNow(null);
       _resetLive();
     }
   }, 30_000);

@@ -322,19 +322,24 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
     const mark = stopMark();
     newOid = await unknownWith(known, () => placeOne(svc, client, order, { parsed }));
     stopChosen(svc, newOid, mark);
-    ownStopAcked(svc, parsed.normId, newOid, { size, isBuy, replaces: old.sz });
+    ownStopAcked(svc, parsed.normId, newOid, { size, isBuy, replaces: Number(old.oid) });
   } catch (err) {
     release();
     throw err;
   }
   const placed = newOid;
+  // Once the repeated cancel has the old stop, a late failure of this cancel is only logged.
+  let handedOver = false;
   // The new stop rests: the answer waits for the old one's cancel only a moment, never its read-back.
   const cancelling = cancelReplaced(
     svc,
     client,
     asset,
     old,
-    (m) => oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
+    (m) =>
+      handedOver
+        ? `the old stop (${String(old.oid)}) not cancelled by the move's own cancel (${m}); the repeated cancel goes on`
+        : oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
     log,
   );
   const done = { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size };
@@ -350,11 +355,16 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   if (placed === undefined) return settled(await cancelling);
   const early = await bounded(cancelling, OLD_CANCEL_WAIT_MS, () => null);
   if (early) return settled(early);
-  oldStopCancelling(svc, { coin: parsed.normId, oldOid: Number(old.oid), newOid: placed, trigger });
+  handedOver = oldStopCancelling(svc, {
+    coin: parsed.normId,
+    oldOid: Number(old.oid),
+    newOid: placed,
+    trigger,
+  });
   void cancelling
     .then((c) => {
       log.info(`old stop ${String(oid)} ${c.oldCancelled ? 'cancelled' : 'NOT cancelled'} after the answer`);
-      oldStopCancelled(svc, parsed.normId, Number(old.oid));
+      oldStopCancelled(svc, parsed.normId, Number(old.oid), c.oldCancelled);
     })
     .finally(release)
     .catch((err: unknown) => log.error(`after the old stop's cancel: ${errorMessage(err)}`));

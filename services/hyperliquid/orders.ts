@@ -14,19 +14,29 @@ import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { AnswerUnknown, type HlTradingClient } from './client.js';
+import { AnswerUnknown, NotTaken, isLostAnswer, type HlTradingClient } from './client.js';
 import { assertAccountCarries } from './sizing.js';
 import { newCloid, sendCancelChecked, sendPlaced } from './readBack.js';
-import { closeBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
+import { closeBesideDoubt, refusalBesideDoubt, whileInDoubt, type OrderInDoubt } from './ordersInDoubt.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
-import { exitSzi, knownSzi, moveMark, movedSince, noPosition, type ExitSzi } from './knownPosition.js';
-import { lookAfterFill, ownStopAcked } from './protection.js';
+import {
+  exitSzi,
+  knownSzi,
+  moveMark,
+  movedSince,
+  noPosition,
+  noteSzi,
+  positionBeforeFill,
+  readStamp,
+  type ExitSzi,
+} from './knownPosition.js';
+import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
-import type { AssetContext, BookTouch, ExchangeAnswer, WireOrder } from './types.js';
+import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
 
 type Svc = HyperliquidService;
 
@@ -262,7 +272,42 @@ export async function cancelById(
   oid: number,
   coin: string,
 ): Promise<void> {
-  assertOrderAccepted(await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin)));
+  await cancelOne(svc, client, asset, oid, coin, true);
+}
+
+/** The exchange's words for a cancel of an order that is no longer open. */
+const NOT_OPEN = /never placed, already canceled, or filled/i;
+
+/** A cancel's failure that shows the order still open: refused, or read back as not cancelled. */
+function leftOpen(err: unknown): boolean {
+  if (err instanceof AnswerUnknown || isLostAnswer(err)) return false;
+  if (err instanceof NotTaken) return true;
+  return !NOT_OPEN.test(errorMessage(err));
+}
+
+/**
+ * Every cancel goes through here: a stop it names is out of the cover from the send on, and back
+ * only when the exchange shows it still open.
+ */
+async function cancelOne(
+  svc: Svc,
+  client: HlTradingClient,
+  asset: number,
+  oid: number,
+  coin: string,
+  readBack: boolean,
+): Promise<ExchangeAnswer> {
+  const ended = stopCancelSent(svc, coin, oid);
+  try {
+    const answer = assertOrderAccepted(
+      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack)),
+    );
+    ended(false);
+    return answer;
+  } catch (err) {
+    ended(leftOpen(err));
+    throw err;
+  }
 }
 
 /**
@@ -351,7 +396,8 @@ interface Press {
  * the position (all of it on a flat coin or the same side) is bounded by what the account can carry.
  * The read may come after this server moved the coin since the press (a close beside it): an order
  * that only reduced the position known at the press then goes reduce-only, and so does one that
- * reduces the position known when the read fails. Answers whether the order goes reduce-only.
+ * reduces the position known when the read fails. Answers why the order goes reduce-only, or null
+ * when it goes as asked.
  */
 async function guardOpening(
   svc: Svc,
@@ -360,7 +406,7 @@ async function guardOpening(
   size: number,
   px: number | undefined,
   press: Press,
-): Promise<boolean> {
+): Promise<string | null> {
   const coin = parsed.normId;
   // The whole judgement waits at most an exit's bound, the carry bound's account read included.
   const by = Date.now() + EXIT_READ_MS;
@@ -375,28 +421,47 @@ async function guardOpening(
     szi = read;
   } catch (err) {
     // Landing late, after a close, a reduce-only order can never open the other side.
-    if (onlyReduces(press.known, isBuy, size) || onlyReduces(knownSzi(svc, coin), isBuy, size)) {
+    const known = [press.known, knownSzi(svc, coin)].find((k) => onlyReduces(k, isBuy, size));
+    if (known !== undefined && known !== null) {
       createLogger(`hl order ${coin}`).warn(
         `position read failed (${plainMessage(err)}); the order reduces the position known: sent reduce-only`,
       );
-      return true;
+      return `the ${coin} position could not be read (${plainMessage(err)}) and the order only reduces the position known (${held(known)})`;
     }
     await guardUnread(svc, parsed, size, px, err, by);
     // The carry bound's account read may have told the position the coin's own read could not.
-    return onlyReduces(knownSzi(svc, coin), isBuy, size);
+    const told = knownSzi(svc, coin);
+    return onlyReduces(told, isBuy, size)
+      ? `the ${coin} position read failed (${plainMessage(err)}) and the account read shows the order only reduces ${held(told!)}`
+      : null;
   }
   if (
     !onlyReduces(szi, isBuy, size) &&
     onlyReduces(press.known, isBuy, size) &&
     movedSince(svc, coin, press.mark)
   ) {
-    return true;
+    return `it only reduced the position known when pressed (${held(press.known!)}), and this server moved ${coin} since`;
   }
   await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
   const opens = openedBy(szi, isBuy, size);
-  if (!(opens > 0)) return true;
+  if (!(opens > 0)) return `it only reduces the position of ${held(szi)}`;
   await assertAccountCarries(svc, parsed, opens, px, opens < size ? { size, held: Math.abs(szi) } : null);
-  return false;
+  return null;
+}
+
+/** "long 2": a signed size as the answers say it. */
+const held = (szi: number): string => `${szi > 0 ? 'long' : 'short'} ${wireDecimal(Math.abs(szi))}`;
+
+/**
+ * What an order asked as a plain one and sent reduce-only says: that, and why (landing late, after
+ * a close, a reduce-only order can never open the other side).
+ */
+function reduceOnlyTold(why: string): { sentReduceOnly: { note: string } } {
+  return {
+    sentReduceOnly: {
+      note: `sent reduce-only, not as a plain order: ${why}, so landing late it can never open the other side`,
+    },
+  };
 }
 
 /**
@@ -481,17 +546,19 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   return whileInDoubt(order, async (entry) => {
     const pressed: Pressed = { isBuy, size, cloid, press, entry };
     const answer = await placeJudged(svc, client, parsed, args, pressed).catch((err: unknown) => {
+      // An order whose answer is lost names itself, as a close beside it names it.
+      const named = { coin: parsed.normId, side: isBuy ? 'buy' : 'sell', size, cloid };
+      const why = pressed.reduceOnlyWhy;
+      if (err instanceof AnswerUnknown)
+        throw err.with({ ...named, ...(why !== undefined ? reduceOnlyTold(why) : {}) });
+      if (err instanceof NotTaken) throw new NotTaken(err.message, named);
       // Sent reduce-only, it found nothing to reduce: said as such, not in the exchange's words.
       throw entry.mayOpen ? err : flatRefusal(parsed, err);
     });
-    // The order is placed: a failure to tell its cut never makes it a failure.
-    const sent =
-      pressed.sentSz ??
-      (await mainAsset(svc, parsed).then(
-        (a) => wireSize(size, a.szDecimals, parsed.normId),
-        () => size,
-      ));
-    return { ...answer, ...sizeCut(size, sent) };
+    // The order is placed: its cut is told from what went on the wire, never from a read after it.
+    const sent = pressed.sentSz ?? wireSizes.get(answer) ?? size;
+    const why = pressed.reduceOnlyWhy;
+    return { ...answer, ...sizeCut(size, sent), ...(why !== undefined ? reduceOnlyTold(why) : {}) };
   });
 }
 
@@ -516,6 +583,8 @@ interface Pressed {
   entry: OrderInDoubt;
   /** The size on the wire, once cut to the coin's decimals. */
   sentSz?: number;
+  /** Why an order asked as a plain one went reduce-only. */
+  reduceOnlyWhy?: string;
 }
 
 async function placeJudged(
@@ -538,7 +607,9 @@ async function placeJudged(
     }
     // An order that only reduces the position goes reduce-only: landing late, after a close, it can
     // never open the other side.
-    reduceOnly = await guardOpening(svc, parsed, isBuy, size, px, press);
+    const why = await guardOpening(svc, parsed, isBuy, size, px, press);
+    reduceOnly = why !== null;
+    pressed.reduceOnlyWhy = why ?? undefined;
     entry.mayOpen = !reduceOnly;
   }
   const send = (orders: WireOrder[]) =>
@@ -599,7 +670,12 @@ async function placeJudged(
   throw fail("type must be 'limit' or 'market'");
 }
 
-export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
+/** A cancel by coin and id; `readBack` false leaves a lost answer to the caller's next read of the book. */
+export async function cancelOrder(
+  svc: Svc,
+  args: Record<string, unknown>,
+  readBack = true,
+): Promise<ExchangeAnswer> {
   const client = svc._requireAuth();
   const parsed = parseCoin(args.coin);
   if (!parsed.normId) throw fail('coin is required');
@@ -609,9 +685,7 @@ export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Prom
   const meta = parsed.dex
     ? await svc._seedBuilderAsset(client, parsed.normId)
     : await assetEntry(svc, parsed.normId);
-  return assertOrderAccepted(
-    await retryOn429(() => sendCancelChecked(svc, client, meta.assetId, oid, parsed.normId)),
-  );
+  return cancelOne(svc, client, meta.assetId, oid, parsed.normId, readBack);
 }
 
 export async function closePosition(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
@@ -625,9 +699,11 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   const [read, ctx] = await Promise.all([
     exitSzi(svc, parsed, `hl close ${parsed.normId}`),
     svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
-  ]);
+  ]).catch((err: unknown) => {
+    throw refusalBesideDoubt(parsed.normId, err);
+  });
   const { szi, known } = read;
-  if (szi === 0) throw noPosition(parsed.normId);
+  if (szi === 0) throw refusalBesideDoubt(parsed.normId, noPosition(parsed.normId));
   // The close goes whatever else is in doubt; every order of the coin still unanswered is named.
   const doubt = closeBesideDoubt(parsed.normId, szi);
   // A close never asks for more than is held.
@@ -644,7 +720,7 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
       answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
     }
-    return { ...answer, ...closeTold(svc, parsed, read, size, answer), ...doubt };
+    return { ...answer, ...(await exitTold(svc, parsed, read, size, answer, 'closed')), ...doubt };
   } catch (err) {
     const told = known ? { knownPosition: knownTold(read, size) } : {};
     if (err instanceof AnswerUnknown) throw err.with({ ...told, ...doubt });
@@ -652,8 +728,8 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   }
 }
 
-/** How a close sized from the position known says so. */
-function knownTold(read: ExitSzi, size: number): Record<string, unknown> {
+/** How an exit sized from the position known says so. */
+export function knownTold(read: ExitSzi, size: number): Record<string, unknown> {
   return {
     szi: read.szi,
     size,
@@ -661,35 +737,99 @@ function knownTold(read: ExitSzi, size: number): Record<string, unknown> {
   };
 }
 
+/** What an exit answers beside the exchange's words. */
+export interface ExitTold {
+  knownPosition?: Record<string, unknown>;
+  /** What the exchange filled. */
+  filled?: number;
+  /** The position left after the fill, by the exchange's word on the position before it. */
+  positionLeft?: number;
+  partial?: { filled: number; left: number; size: number; note: string };
+}
+
+/** How long a short fill waits for the fills feed's word on the position before it: a push, never a read. */
+export const FILL_WORD_MS = 300;
+
 /**
- * What a close answers beside the exchange's words: that it went by the position last known, with
- * the size, and, when its fill leaves part of the position open, how much (the protection look is
- * asked to look at once, so what is left without a stop is alarmed).
+ * The position before the order's first fill as the exchange reported it on the fills feed; null
+ * when the feed did not tell it within `FILL_WORD_MS` (or is down).
  */
-function closeTold(
+async function positionBefore(svc: Svc, coin: string, oid: number): Promise<number | null> {
+  const now = positionBeforeFill(svc, coin, oid);
+  if (now !== null || svc._fedOpenOrders(parseCoin(coin).dex) === null) return now;
+  return new Promise((resolve) => {
+    const done = (v: number | null) => {
+      clearTimeout(timer);
+      svc.off('fill', onFill);
+      resolve(v);
+    };
+    // The feed's own listener notes the fill first: its word is read from there.
+    const onFill = (f: HlFill) => {
+      if (Number(f.oid) === oid) setImmediate(() => done(positionBeforeFill(svc, coin, oid)));
+    };
+    const timer = setTimeout(() => done(null), FILL_WORD_MS);
+    svc.on('fill', onFill);
+  });
+}
+
+/**
+ * What a reduce-only market exit answers beside the exchange's words: that it went by the position
+ * last known, with the size; what it sold; and, only when its fill leaves part of the position
+ * open, how much (the protection look is asked to look at once, so what is left without a stop is
+ * alarmed). A fill short of the size sent leaves nothing open when the exchange's fill shows the
+ * position held no more (a reduce-only order is cut to the position): the position was smaller
+ * than known.
+ */
+export async function exitTold(
   svc: Svc,
   parsed: ParsedCoin,
   read: ExitSzi,
   size: number,
   answer: ExchangeAnswer,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (read.known) out.knownPosition = knownTold(read, size);
-  const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown } } | undefined;
+  verb: 'closed' | 'sold',
+): Promise<ExitTold> {
+  const out: ExitTold = {};
+  const known = read.known ? knownTold(read, size) : null;
+  if (known) out.knownPosition = known;
+  const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown; oid?: unknown } } | undefined;
   const filled = hlNum(first?.filled?.totalSz);
-  if (Number.isFinite(filled) && filled >= 0 && filled < size && !near(filled, size)) {
-    const left = round(size - filled, 10) ?? size - filled;
-    out.partial = {
-      filled,
-      left,
-      size,
-      note: `${wireDecimal(filled)} of ${wireDecimal(size)} closed: ${wireDecimal(left)} ${parsed.bareCoin} may still be open`,
-    };
-    createLogger(`hl close ${parsed.normId}`).warn(
-      `only ${filled} of ${size} filled — ${left} may still be open`,
+  if (!(Number.isFinite(filled) && filled >= 0)) return out;
+  out.filled = filled;
+  const short = filled < size && !near(filled, size);
+  // Sized from the position known, the exchange's word on what was held is worth its wait too.
+  if (!short && !known) return out;
+  const oid = Number(first?.filled?.oid);
+  const before = Number.isSafeInteger(oid) ? await positionBefore(svc, parsed.normId, oid) : null;
+  const same = before !== null && before !== 0 && before > 0 === read.szi > 0;
+  // What the position held besides this exit's share: a sell-part asked only part of it.
+  const rest = Math.abs(read.szi) - size;
+  const heldLeft = before !== null && same ? Math.max(0, round(Math.abs(before) - filled, 10) ?? 0) : null;
+  if (known && before !== null && same)
+    known.note = `${String(known.note)}; the exchange's fill shows the position was ${before > 0 ? 'long' : 'short'} ${wireDecimal(Math.abs(before))}`;
+  if (heldLeft !== null) {
+    out.positionLeft = heldLeft;
+    // Gone by an old reading, the exchange's word is the newer one: the next exit goes by it.
+    if (known) noteSzi(svc, parsed.normId, read.szi > 0 ? heldLeft : -heldLeft, readStamp(svc));
+  }
+  if (!short) return out;
+  if (heldLeft !== null && heldLeft <= rest + 1e-9) {
+    createLogger(`hl exit ${parsed.normId}`).warn(
+      `${filled} of ${size} filled: the exchange's fill shows the position was ${before}, so none of the exit is left`,
     );
     lookAfterFill(svc, 0);
+    return out;
   }
+  const left = round(size - filled, 10) ?? size - filled;
+  out.partial = {
+    filled,
+    left,
+    size,
+    note: `${wireDecimal(filled)} of ${wireDecimal(size)} ${verb}: ${wireDecimal(left)} ${parsed.bareCoin} may still be open`,
+  };
+  createLogger(`hl exit ${parsed.normId}`).warn(
+    `only ${filled} of ${size} filled — ${left} may still be open`,
+  );
+  lookAfterFill(svc, 0);
   return out;
 }
 
@@ -742,6 +882,9 @@ export async function exitAsset(
   return { assetId: meta.assetId, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
 }
 
+/** The size each market open put on the wire, by its answer. */
+const wireSizes = new WeakMap<object, number>();
+
 /** The library has no market orders: a main-dex market open priced from `allMids`, 5 % through the mid. */
 export async function marketOpen(
   svc: Svc,
@@ -756,7 +899,9 @@ export async function marketOpen(
   const sz = wireSize(size, asset.szDecimals, parsed.normId);
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
   const order = limitOrder(asset.assetId, isBuy, px, sz, false, 'Ioc');
-  return sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
+  const answer = await sendPlaced(svc, client, [cloid ? { ...order, c: cloid } : order], 'na', { parsed });
+  if (answer && typeof answer === 'object') wireSizes.set(answer, sz);
+  return answer;
 }
 
 /**

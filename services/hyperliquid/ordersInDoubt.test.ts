@@ -248,6 +248,27 @@ describe('X beside orders in doubt', () => {
     await buy;
   });
 
+  it('on a flat coin: the refusal names the buy in doubt, which opens a long if it lands', async () => {
+    t.fake.sim.enabled = true;
+    t.fake.sim.setPrice('SOL', 100);
+    t.svc._readBackSettleMs = 0;
+    t.svc._actionExpiryMs = 1_000;
+    t.svc._expirySlackMs = 0;
+    t.fake.script.push({ slow: { answerMs: 0, carryMs: null, drop: true } });
+    const buy = failureOf(t.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' }));
+    await until('the buy reaches the exchange', () => orderSends() > 0);
+    const cloid = sentOrders(t.fake, { cloids: true }).at(-1)?.c;
+    const err = await failureOf(close());
+    expect(err).toMatchObject({
+      code: HL_NO_POSITION,
+      message: `No open position for SOL-PERP; the buy of 2 (${cloid}) has no answer yet — if it lands, it opens a long position`,
+      extra: { inDoubt: [{ cloid, side: 'buy', size: 2 }] },
+    });
+    // Read back, it never went: "nothing was placed", and it is in doubt no more.
+    expect((await buy)?.message).toMatch(/did not go through — nothing was placed$/);
+    expect(await failureOf(close())).toMatchObject({ message: 'No open position for SOL-PERP' });
+  });
+
   it('a panel sell is in doubt from its press, while its own read still waits', async () => {
     await long2();
     // The sell's read hangs; the close's own answers at once.
@@ -303,6 +324,35 @@ describe('X beside orders in doubt', () => {
     expect(r).not.toHaveProperty('inDoubt');
     expect(sentOrders(t.fake)).toContainEqual(expect.objectContaining({ b: false, s: '0.1', r: true }));
     await sol;
+  });
+});
+
+describe('a plain sell sent reduce-only', () => {
+  it.each([
+    ['read', () => undefined, 'it only reduces the position of long 2'],
+    [
+      'read failing',
+      () => t.fake.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'x' })),
+      'the SOL-PERP position could not be read (info clearinghouseState HTTP 500) and the order only reduces the position known (long 2)',
+    ],
+  ])('with the position %s: says so and why', async (_n, setup, why) => {
+    await long2();
+    setup();
+    const r = await t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 1, type: 'market' });
+    expect(r).toMatchObject({
+      sentReduceOnly: {
+        note: `sent reduce-only, not as a plain order: ${why}, so landing late it can never open the other side`,
+      },
+    });
+    expect(sentOrders(t.fake).at(-1)).toMatchObject({ s: '1', r: true });
+    // Asked reduce-only, or opening, it says nothing of it.
+    for (const order of [
+      { side: 'sell', size: 1, reduceOnly: true },
+      { side: 'buy', size: 1 },
+    ])
+      expect(await t.svc.placeOrder({ coin: 'SOL', type: 'market', ...order })).not.toHaveProperty(
+        'sentReduceOnly',
+      );
   });
 });
 

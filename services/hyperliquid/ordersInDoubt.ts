@@ -8,6 +8,7 @@
  * order land, the new position is looked after as any other (its stop, or the no-stop danger).
  */
 import { nowMs } from '../../shared/nyClock.js';
+import { AppError, statusOf } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { AnswerUnknown } from './client.js';
@@ -83,6 +84,30 @@ export function ordersInDoubt(coin: string): OrderInDoubt[] {
   return [...inDoubt.values()].filter((o) => o.coin === coin && o.mayOpen);
 }
 
+/**
+ * A close refused (the coin flat, or its position unread) while orders of the coin are in doubt: the
+ * refusal names each, since one that lands opens a position the trader believes he does not have.
+ */
+export function refusalBesideDoubt(coin: string, err: unknown): unknown {
+  const doubt = ordersInDoubt(coin);
+  if (doubt.length === 0 || !(err instanceof AppError)) return err;
+  const clauses = doubt.map(
+    (o) =>
+      `the ${o.isBuy ? 'buy' : 'sell'} of ${o.size} (${o.cloid}) has no answer yet — if it lands, it opens a ${o.isBuy ? 'long' : 'short'} position`,
+  );
+  const warning = `${coin}: ${clauses.join('; ')}. Check the position and open orders.`;
+  log.warn(`close refused (${err.message}) while ${clauses.join('; ')}`);
+  return new AppError(`${err.message}; ${clauses.join('; ')}`, {
+    status: statusOf(err),
+    ...(err.code !== undefined ? { code: err.code } : {}),
+    extra: { ...err.extra, warning, inDoubt: doubtList(doubt) },
+    cause: err,
+  });
+}
+
+const doubtList = (doubt: readonly OrderInDoubt[]) =>
+  doubt.map((o) => ({ cloid: o.cloid, side: o.isBuy ? 'buy' : 'sell', size: o.size }));
+
 /** What a close pressed beside orders in doubt adds to its answer, with a warning raised for each that may open. */
 export function closeBesideDoubt(coin: string, szi: number): Record<string, unknown> | null {
   const doubt = ordersInDoubt(coin);
@@ -106,8 +131,5 @@ export function closeBesideDoubt(coin: string, szi: number): Record<string, unkn
       params: { symbol: coin, order: o.cloid, size: o.size, side },
     });
   }
-  return {
-    warning,
-    inDoubt: doubt.map((o) => ({ cloid: o.cloid, side: o.isBuy ? 'buy' : 'sell', size: o.size })),
-  };
+  return { warning, inDoubt: doubtList(doubt) };
 }

@@ -645,6 +645,60 @@ describe('a stop set while the reads fail', () => {
   }, 30_000);
 });
 
+describe('a stop cancelled while the reads fail', () => {
+  const s = hlSuite();
+  const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+  const noStop = () =>
+    liveAlerts('hyperliquid')
+      .filter((a) => a.kind === 'noStop')
+      .map((a) => a.params?.size);
+  const stopRow = {
+    coin: 'BTC',
+    oid: 900,
+    side: 'A',
+    sz: '0.05',
+    limitPx: '57000',
+    isTrigger: true,
+  } as const;
+
+  it.each([
+    { what: 'a stop this server set, acknowledged', listed: false, refused: false, after: [0.05] },
+    { what: 'a stop the last read listed', listed: true, refused: false, after: [0.05] },
+    { what: 'a stop whose cancel the exchange refuses', listed: true, refused: true, after: [] },
+  ])(
+    '$what: out of the cover as the cancel answers',
+    async ({ listed, refused, after }) => {
+      _resetLive();
+      s.fake.sim.enabled = true;
+      s.fake.sim.setPrice('BTC', 60_000);
+      holdPosition(s.fake, 'BTC', '0.05');
+      if (listed)
+        restingOrder(s.fake, { ...stopRow, triggerPx: '58000', orderType: 'Stop Market', reduceOnly: true });
+      await watchPositionStops(s.svc);
+      try {
+        await settled(() => expect(noStop()).toEqual(listed ? [] : [0.05]));
+        s.fake.infoOverrides.set('clearinghouseState', down);
+        s.fake.infoOverrides.set('frontendOpenOrders', down);
+        let oid = stopRow.oid as number;
+        if (!listed) {
+          oid = (await s.svc.setPositionStop({ coin: 'BTC', triggerPx: 59_000 })).oid!;
+          await settled(() => expect(noStop()).toEqual([]));
+        }
+        if (refused) s.fake.script.push({ answer: { status: 'err', response: 'Cancel refused' } });
+        const cancelled = s.svc.cancelOrder({ coin: 'BTC', oid });
+        await (refused ? expect(cancelled).rejects.toThrow('Cancel refused') : cancelled);
+        // At once: no look, no read is waited for.
+        expect(noStop()).toEqual(after);
+      } finally {
+        unwatchPositionStops(s.svc);
+        s.svc._stopFillsFeed();
+        _resetLive();
+      }
+    },
+    30_000,
+  );
+});
+
 describe('an entry whose stop rests while the reads fail', () => {
   const s = hlSuite();
   it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {
@@ -955,8 +1009,8 @@ describe('a stop that fails after a market entry', () => {
       statuses: [{ error: 'Reduce only order would increase position.' }],
     });
     const held = { coin: 'SOL-PERP', szi: r.size };
-    // The entry's look is over: the next one is 30 s away.
-    await settled(() => expect(timers.pending()).toBe(1));
+    // The entry's look is over: the next one is 30 s away (beside it, the look a push of the book asked for).
+    await settled(() => expect(timers.pending()).toBeLessThanOrEqual(2));
     expect(positionStopState(s.svc, held)).toEqual({ uncovered: r.size });
     await s.svc.setPositionStop({ coin: 'SOL', triggerPx: 94 });
     expect(restingStops()).toHaveLength(1);
@@ -1034,6 +1088,65 @@ describe('a stop that fails after a market entry', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(2);
   });
+});
+
+describe('an order-updates push', () => {
+  const s = hlSuite();
+  it('starts a look a moment later: a stop placed elsewhere ends the danger, one cancelled elsewhere raises it', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    holdPosition(s.fake, 'SOL', '2');
+    // The look's pace is under the test's hand: without the push the next one is 30 s away.
+    const timers = manualTimers(Date.now());
+    setNow(() => timers.now);
+    const noStop = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => a.params?.size);
+    const pushed = async (change: () => void) => {
+      change();
+      s.fake.ws.pushOpenOrders(s.kit.wallet);
+      // The push reached the feed: its list is the fake's now.
+      const rows = (s.fake.state.openOrders[''] ?? []).length;
+      await settled(() => expect(s.svc._fedOpenOrders(null)?.length).toBe(rows));
+    };
+    try {
+      await watchPositionStops(s.svc, realRaise, timers);
+      expect(noStop()).toEqual([2]);
+      await settled(() => expect(s.svc._fedOpenOrders(null)).toEqual([]));
+      await pushed(() =>
+        restingOrder(s.fake, {
+          coin: 'SOL',
+          oid: 900,
+          side: 'A',
+          sz: '2',
+          limitPx: '90',
+          isTrigger: true,
+          triggerPx: '95',
+          orderType: 'Stop Market',
+          reduceOnly: true,
+        }),
+      );
+      // Judged on the pushed list: the books are not read again for it.
+      const bookReads = () => s.fake.info.filter((c) => c.body.type === 'frontendOpenOrders').length;
+      const before = bookReads();
+      timers.advance(1_000);
+      await settled(() => expect(noStop()).toEqual([]));
+      expect(bookReads()).toBe(before);
+      await pushed(() => {
+        s.fake.state.openOrders[''] = [];
+        s.fake.resting.delete(900);
+      });
+      timers.advance(1_000);
+      await settled(() => expect(noStop()).toEqual([2]));
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      setNow(null);
+      _resetLive();
+    }
+  }, 30_000);
 });
 
 describe('a position the server did not expect', () => {

@@ -8,7 +8,9 @@
  * While the account is connected its positions are read every 5 s whatever the server believes it
  * holds, and the fills feed is kept up: a position that appears, changes or goes is looked over at
  * once (or when the look a fill asked for is due). The whole book is looked at when the server
- * starts, after every network switch, 5 s after every fill and, while a position is open, every 30 s.
+ * starts, after every network switch, 5 s after every fill and, while a position is open, every
+ * 30 s; a change of the book the exchange pushes is judged on the pushed list a moment later, and a
+ * cancel takes its stop out of the cover as it goes out.
  * A stop an entry could not place for a passing reason is sent again until it holds, and the old
  * stop a move could not cancel is cancelled, each one send per step of the back-off.
  */
@@ -69,6 +71,10 @@ export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   getOpenOrders(coin?: string): Promise<HlOpenOrder[]>;
   positionSzi(coin: string): Promise<number>;
   cancelOrder(args: { coin: string; oid: number }): Promise<unknown>;
+  /** A cancel whose lost answer is not read back (the repeated cancel reads the book before each send). */
+  cancelOrderOnce?(args: { coin: string; oid: number }): Promise<unknown>;
+  /** A dex's open orders as the exchange last pushed them; null while the feed cannot vouch for them. */
+  _fedOpenOrders?(dex: string | null): readonly HlOpenOrder[] | null;
 }
 
 /** A resting reduce-only stop trigger on the side that closes the position. */
@@ -251,11 +257,20 @@ interface Watch {
   lookFailing: boolean;
   /** Stops this server placed and the exchange acknowledged, by coin and id, until a read lists the book. */
   own: Map<string, Map<number, OwnStop>>;
+  /** Each held position as the last complete read judged it: its size, side and stops (id → size). */
+  base: Map<string, Base>;
+  /** Orders whose cancel went out, by coin and id: no cover from the send on, until a read after its end. */
+  gone: Map<string, Map<number, Gone>>;
   /** The quick look over the standing alarms after a fill, an acknowledged stop or a cancel. */
   relook: { timer: TimerHandle | null; running: boolean; again: boolean };
   timers: Timers;
+  /** Until when a fill's stop may still be on its way to the book: no push brings its look sooner. */
+  settleUntil: number;
+  /** Dexes ('' the main one) whose pushed book waits for its look, and that look's timer. */
+  pushed: { dexes: Set<string>; timer: TimerHandle | null };
   onEnv: () => void;
   onFill: () => void;
+  onOrders: (dex: unknown) => void;
 }
 
 /** A stop this server placed that the exchange acknowledged resting. */
@@ -265,8 +280,19 @@ export interface OwnStop {
   isBuy: boolean;
   /** When the acknowledgement came: a read begun after it lists the stop, or its end. */
   at: number;
-  /** The size of the stop it replaces (a move): no longer counted from the last read. */
+  /** The id of the stop it replaces (a move): no longer counted, whether or not its cancel went through. */
   replaces?: number;
+}
+
+interface Base {
+  size: number;
+  side: Side;
+  stops: Map<number, number>;
+}
+
+interface Gone {
+  /** When its cancel ended gone (or maybe gone); null while it is under way. */
+  settled: number | null;
 }
 
 // Only a watched service (the server's) looks again and re-sends; a bare one reports and stops.
@@ -307,15 +333,21 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     readFailing: false,
     lookFailing: false,
     own: new Map(),
+    base: new Map(),
+    gone: new Map(),
     sides: new Map(),
     relook: { timer: null, running: false, again: false },
     timers,
+    settleUntil: 0,
+    pushed: { dexes: new Set(), timer: null },
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
       endOldStops(w);
       w.failed.clear();
       w.own.clear();
+      w.base.clear();
+      w.gone.clear();
       w.judged = null;
       lookSoon(w, 0);
     },
@@ -325,10 +357,77 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
       // A fill may end a danger (the position went, a stop came with it): told at once; a gap it
       // opens is judged once its stop had the fill's settle time.
       relookSoon(w);
+      settleFor(w, AFTER_FILL_MS);
       lookSoon(w, AFTER_FILL_MS);
+    },
+    onOrders: (dex) => {
+      // The exchange pushed a change of the book (a stop placed or cancelled anywhere).
+      if (typeof dex === 'string') pushSoon(w, dex);
     },
   };
   return w;
+}
+
+/** How soon after an order-updates push its look runs: the pushes of a burst share it. */
+export const PUSH_LOOK_MS = 300;
+
+/**
+ * A dex's book was pushed: its positions are judged on that list a moment later (one look for a
+ * burst of pushes, never sooner than a fill's settle time), without reading the books again.
+ */
+function pushSoon(w: Watch, dex: string): void {
+  w.pushed.dexes.add(dex);
+  if (w.pushed.timer !== null) return;
+  w.pushed.timer = w.timers.setTimeout(
+    () => {
+      w.pushed.timer = null;
+      void pushLook(w).catch((err: unknown) => log.warn(`stop check on a push failed: ${errorMessage(err)}`));
+    },
+    Math.max(PUSH_LOOK_MS, w.settleUntil - nowMs()),
+  );
+}
+
+/**
+ * The look a push asked for: the positions read, each position of a pushed dex judged on the list
+ * the exchange pushed (a stop whose cancel went out excluded). A failed read tells nothing; a dex
+ * whose list the feed no longer vouches for is left to the whole look, asked for at once.
+ */
+async function pushLook(w: Watch): Promise<void> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return;
+  if (nowMs() < w.settleUntil) {
+    for (const dex of w.pushed.dexes) pushSoon(w, dex);
+    return;
+  }
+  const dexes = [...w.pushed.dexes];
+  w.pushed.dexes.clear();
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    account = await svc.getAccount();
+  } catch {
+    return;
+  }
+  for (const dex of dexes) {
+    const fed = svc._fedOpenOrders?.(dex === '' ? null : dex) ?? null;
+    if (fed === null) {
+      lookSoon(w, 0);
+      continue;
+    }
+    const orders = standing(w, [...fed]);
+    for (const p of account.positions) {
+      if (!(Math.abs(p.szi) > 0) || (p.dex ?? '').toLowerCase() !== dex) continue;
+      if (entryHeldFor(svc, p.coin) > 0) continue;
+      const side: Side = p.szi > 0 ? 'long' : 'short';
+      w.sides.set(p.coin, side);
+      keepBase(w, p, orders);
+      w.failed.delete(p.coin);
+      w.alarms.judge(p.coin, coverageFor(p, orders), side);
+    }
+  }
+}
+
+function settleFor(w: Watch, ms: number): void {
+  w.settleUntil = Math.max(w.settleUntil, nowMs() + ms);
 }
 
 /** A whole look `ms` from now, unless one is due sooner. */
@@ -427,6 +526,7 @@ async function look(w: Watch): Promise<Look> {
   w.lookFailing = false;
   w.readFailing = false;
   forgetOwn(w, due - CHECK_EVERY_MS);
+  orders = standing(w, orders);
   let complete = account.positionsPartial !== true;
   const held = new Set<string>();
   const judged = new Map<string, number>();
@@ -436,17 +536,20 @@ async function look(w: Watch): Promise<Look> {
     held.add(p.coin);
     judged.set(p.coin, p.szi);
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
-    let c = coverageFor(p, orders);
+    let listed = orders;
+    let c = coverageFor(p, listed);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
       try {
-        c = coverageFor(p, await svc.getOpenOrders(p.coin));
+        listed = standing(w, await svc.getOpenOrders(p.coin));
+        c = coverageFor(p, listed);
       } catch (err) {
         log.warn(`stop check ${p.coin} skipped: ${errorMessage(err)}`);
         complete = false;
         continue;
       }
     }
+    keepBase(w, p, listed);
     // Its entry's answer is still being read back and its stop goes after: judged once that ends,
     // by a look asked for then (an entry that never answers holds no longer than its bound).
     const heldFor = c.uncovered > 0 ? entryHeldFor(svc, p.coin) : 0;
@@ -463,6 +566,7 @@ async function look(w: Watch): Promise<Look> {
   }
   w.judged = judged;
   if (complete) {
+    for (const coin of [...w.base.keys()]) if (!held.has(coin)) w.base.delete(coin);
     w.alarms.keepOnly(held);
     for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
     for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
@@ -494,7 +598,7 @@ async function trimSurplus(w: Watch, coin: string): Promise<void> {
   let orders: HlOpenOrder[];
   try {
     szi = await svc.positionSzi(coin);
-    orders = await svc.getOpenOrders(coin);
+    orders = standing(w, await svc.getOpenOrders(coin));
   } catch (err) {
     log.warn(`stop surplus check ${coin} skipped: ${errorMessage(err)}`);
     return;
@@ -603,38 +707,102 @@ function ownSizes(w: Watch, coin: string, side: Side): number[] {
 }
 
 /**
- * The book could not be read: a position the last look found short of stops counts what it had
- * then and the stops this server placed since that the exchange acknowledged, so a stop the trader
- * set while the reads fail ends the alarm it answers.
+ * The book could not be read: each position with stops this server placed since the last look (or
+ * a cancel since) is judged on what is known, so a stop the trader set while the reads fail ends
+ * the alarm it answers, and one he cancelled raises it again.
  */
 function coverByOwn(w: Watch): void {
-  for (const coin of w.own.keys()) {
-    const v = w.alarms.verdict(coin);
-    const side = w.sides.get(coin);
-    if (!v || !side || !(v.uncovered > 0) || w.failed.has(coin)) continue;
-    const mine = [...(w.own.get(coin)?.values() ?? [])].filter((o) => o.isBuy === (side === 'short'));
-    // A moved stop's old one counts no more, whether or not its cancel went through.
-    const replaced = mine.reduce((n, o) => n + (o.replaces ?? 0), 0);
-    const before = Math.max(0, v.size - v.uncovered - replaced);
-    // What this server's own fills added since the last look needs cover too (an entry's add).
-    const known = knownOf(w.svc, coin);
-    const size = (side === 'long' ? known : -known) > v.size ? Math.abs(known) : v.size;
-    w.alarms.judge(coin, coverageOf(size, [before, ...mine.map((o) => o.size)]), side);
+  for (const coin of new Set([...w.own.keys(), ...w.gone.keys()])) judgeKnown(w, coin);
+}
+
+/**
+ * One position judged without a read: the stops the last complete read listed and those this server
+ * placed since that the exchange acknowledged, less every stop a move replaced and every one whose
+ * cancel went out; the size is the position known (the last reading plus this server's fills since),
+ * else the one the read gave. A position known flat, or known on the other side, is left to the reads.
+ */
+function judgeKnown(w: Watch, coin: string): void {
+  const b = w.base.get(coin);
+  // An entry under way sends its stop after its fill: until then only a stop acknowledged since counts.
+  if (!b || w.failed.has(coin) || (entryHeldFor(w.svc, coin) > 0 && !w.own.has(coin))) return;
+  const known = knownOf(w.svc, coin);
+  if (known === 0 || (known !== null && known > 0 !== (b.side === 'long'))) return;
+  const gone = w.gone.get(coin);
+  const mine = [...(w.own.get(coin) ?? new Map<number, OwnStop>())].filter(
+    ([, o]) => o.isBuy === (b.side === 'short'),
+  );
+  const dropped = new Set<number>(gone?.keys());
+  for (const [oid, o] of mine) {
+    dropped.add(oid);
+    if (o.replaces !== undefined) dropped.add(o.replaces);
   }
+  const sizes = [...b.stops].filter(([oid]) => !dropped.has(oid)).map(([, size]) => size);
+  for (const [oid, o] of mine) {
+    if (!gone?.has(oid) && !mine.some(([, m]) => m.replaces === oid)) sizes.push(o.size);
+  }
+  w.alarms.judge(coin, coverageOf(known === null ? b.size : Math.abs(known), sizes), b.side);
 }
 
-/** The coin's signed size known from the last reading and the fills since; 0 for a service that keeps none. */
-function knownOf(svc: ProtectionReads, coin: string): number {
-  if (!('_buildGen' in svc)) return 0;
-  return currentPosition(svc as unknown as Parameters<typeof currentPosition>[0], coin)?.szi ?? 0;
+/** A complete read judged the position: what it listed is what the next judgement without a read starts from. */
+function keepBase(w: Watch, p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): void {
+  const stops = new Map<number, number>();
+  for (const o of orders) if (guards(o, p)) stops.set(Number(o.oid), stopSize(o, p.szi));
+  w.base.set(p.coin, { size: Math.abs(p.szi), side: p.szi > 0 ? 'long' : 'short', stops });
 }
 
-/** A complete read began at `since`: the stops acknowledged before it are the book's to tell. */
+/** The orders of a read without those whose cancel went out (under way, or ended after the read began). */
+function standing(w: Watch, orders: HlOpenOrder[]): HlOpenOrder[] {
+  if (w.gone.size === 0) return orders;
+  return orders.filter((o) => !w.gone.get(o.coin)?.has(Number(o.oid)));
+}
+
+/** The coin's signed size known from the last reading and the fills since; null when none is kept. */
+function knownOf(svc: ProtectionReads, coin: string): number | null {
+  if (!('_buildGen' in svc)) return null;
+  return currentPosition(svc as unknown as Parameters<typeof currentPosition>[0], coin)?.szi ?? null;
+}
+
+/** A complete read began at `since`: the stops acknowledged or cancelled before it are the book's to tell. */
 function forgetOwn(w: Watch, since: number): void {
   for (const [coin, mine] of w.own) {
     for (const [oid, o] of mine) if (o.at < since) mine.delete(oid);
     if (mine.size === 0) w.own.delete(coin);
   }
+  for (const [coin, gone] of w.gone) {
+    for (const [oid, g] of gone) if (g.settled !== null && g.settled < since) gone.delete(oid);
+    if (gone.size === 0) w.gone.delete(coin);
+  }
+}
+
+/**
+ * A cancel of the coin's order `oid` goes out now: a stop it names no longer counts as cover from
+ * the send on, and the position is judged again at once. The returned function takes its end:
+ * `rests` when the exchange shows the order still open (the cancel refused or never taken), which
+ * brings its cover back; otherwise it is gone (or may be), and a read begun after that tells.
+ */
+export function stopCancelSent(svc: ProtectionReads, coin: string, oid: number): (rests: boolean) => void {
+  const w = watches.get(svc);
+  if (!w || !Number.isSafeInteger(oid)) return () => undefined;
+  const mark: Gone = { settled: null };
+  const gone = w.gone.get(coin) ?? new Map<number, Gone>();
+  gone.set(oid, mark);
+  w.gone.set(coin, gone);
+  judgeKnown(w, coin);
+  let ended = false;
+  return (rests) => {
+    if (ended) return;
+    ended = true;
+    const now = w.gone.get(coin);
+    if (now?.get(oid) !== mark) return;
+    if (rests) {
+      now.delete(oid);
+      if (now.size === 0) w.gone.delete(coin);
+    } else {
+      mark.settled = nowMs();
+      w.own.get(coin)?.delete(oid);
+    }
+    judgeKnown(w, coin);
+  };
 }
 
 /**
@@ -714,6 +882,7 @@ async function relookOnce(w: Watch): Promise<void> {
   w.lookFailing = false;
   w.readFailing = false;
   forgetOwn(w, began);
+  orders = standing(w, orders);
   const held = new Set<string>();
   for (const p of account.positions) {
     if (!(Math.abs(p.szi) > 0)) continue;
@@ -721,12 +890,14 @@ async function relookOnce(w: Watch): Promise<void> {
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
     const c = coverageFor(p, orders);
     if (c.uncovered > 0) continue;
+    keepBase(w, p, orders);
     w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
     if (w.surplus.has(p.coin) && stopTrims(p.szi, stopLegs(svc, p, orders)).length === 0)
       endSurplus(w, p.coin);
   }
   if (account.positionsPartial === true) return;
+  for (const coin of [...w.base.keys()]) if (!held.has(coin)) w.base.delete(coin);
   w.alarms.keepOnly(held);
   for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
   for (const coin of [...w.failed.keys()]) if (!held.has(coin)) w.failed.delete(coin);
@@ -773,6 +944,7 @@ export async function watchPositionStops(
     watches.set(svc, w);
     svc.on('env', w.onEnv);
     svc.on('fill', w.onFill);
+    svc.on('openOrders', w.onOrders);
   }
   const first = await look(w);
   if (first.keep) {
@@ -792,19 +964,27 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   watches.delete(svc);
   svc.off('env', w.onEnv);
   svc.off('fill', w.onFill);
+  svc.off('openOrders', w.onOrders);
   w.loop.stop();
   if (w.relook.timer !== null) w.timers.clearTimeout(w.relook.timer);
   w.relook.timer = null;
+  if (w.pushed.timer !== null) w.timers.clearTimeout(w.pushed.timer);
+  w.pushed.timer = null;
+  w.pushed.dexes.clear();
   w.retries.cancelAll();
   endOldStops(w);
   w.failed.clear();
   w.own.clear();
+  w.base.clear();
+  w.gone.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
 export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
   const w = watches.get(svc);
-  if (w) lookSoon(w, ms);
+  if (!w) return;
+  settleFor(w, ms);
+  lookSoon(w, ms);
 }
 
 /** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
@@ -988,17 +1168,21 @@ export function oldStopCancellingText(s: OldStop): string {
 }
 
 /**
- * A move answered while the cancel of its old stop is still under way: both stops stand, and the
- * trader is told so until the cancel is confirmed or handed to the repeated cancel below.
+ * A move answered while the cancel of its old stop is still under way (its answer lost and read
+ * back, or not come yet): both stops stand, and the trader is told so as a danger. The repeated
+ * cancel below takes it over at once, beside that read-back, so the two stand no longer than its
+ * back-off once the exchange takes cancels again. Answers whether it was taken over.
  */
-export function oldStopCancelling(svc: ProtectionReads, s: OldStop): void {
+export function oldStopCancelling(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
-  if (!w) return;
+  if (!w || !Number.isSafeInteger(s.oldOid) || !Number.isSafeInteger(s.newOid)) return false;
   const pending = w.cancelling.get(s.coin) ?? new Set<number>();
   pending.add(s.oldOid);
   w.cancelling.set(s.coin, pending);
   // The move read no position: two stops of the size it moved are taken for more than it.
   tellOldStop(w, s, 'oldStopCancelling', true);
+  repeatCancel(w, s);
+  return true;
 }
 
 /** Whether an old stop of the coin is still being cancelled, after a move's answer or by the server. */
@@ -1006,16 +1190,27 @@ function oldStopsLeft(w: Watch, coin: string): boolean {
   return (w.cancelling.get(coin)?.size ?? 0) > 0 || w.oldStops.pendingFor(`${coin} `);
 }
 
-/**
- * The cancel of a move's old stop ended after the answer (not cancelled, the repeated cancel has
- * taken it over): the warning ends once no old stop of the coin is being cancelled any more.
- */
-export function oldStopCancelled(svc: ProtectionReads, coin: string, oldOid: number): void {
-  const w = watches.get(svc);
-  if (!w) return;
+/** The old stop is no longer being cancelled after a move's answer. */
+function dropCancelling(w: Watch, coin: string, oldOid: number): void {
   const pending = w.cancelling.get(coin);
   pending?.delete(oldOid);
   if (pending?.size === 0) w.cancelling.delete(coin);
+}
+
+/**
+ * The cancel of a move's old stop ended after the answer: cancelled, nothing is sent again; not,
+ * the repeated cancel goes on. The warning ends once no old stop of the coin is being cancelled.
+ */
+export function oldStopCancelled(
+  svc: ProtectionReads,
+  coin: string,
+  oldOid: number,
+  cancelled: boolean,
+): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  dropCancelling(w, coin, oldOid);
+  if (cancelled) w.oldStops.cancel(`${coin} ${oldOid}`);
   if (oldStopsLeft(w, coin)) return;
   endOldStop(w, { coin });
   lookSoon(w, 0);
@@ -1051,19 +1246,33 @@ async function oldStopReads(
 export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
   const w = watches.get(svc);
   if (!w || !Number.isSafeInteger(s.oldOid) || !Number.isSafeInteger(s.newOid)) return false;
+  tellOldStop(w, s, 'oldStopStanding', true);
+  repeatCancel(w, s);
+  return true;
+}
+
+/**
+ * The old stop cancelled on the back-off until a read shows it gone. A cancel whose answer is lost
+ * is not read back: the next step reads the book, and cancels again only if it still lists it.
+ */
+function repeatCancel(w: Watch, s: OldStop): void {
+  const { svc } = w;
   const { coin, oldOid, newOid } = s;
   const tag = createLogger(`hl old-stop ${coin}`);
   const listed = (orders: readonly HlOpenOrder[], oid: number) =>
     orders.find((o) => o.coin === coin && Number(o.oid) === oid);
-  tellOldStop(w, s, 'oldStopStanding', true);
+  const gone = (): void => {
+    dropCancelling(w, coin, oldOid);
+    if (!w.cancelling.has(coin)) endOldStop(w, s);
+    lookSoon(w, 0);
+  };
   w.oldStops.start(`${coin} ${oldOid}`, async (n) => {
     const read = await oldStopReads(svc, coin, tag);
     if (!read) return 'again';
     const { orders, szi } = read;
     const old = listed(orders, oldOid);
     if (!old) {
-      if (!w.cancelling.has(coin)) endOldStop(w, s);
-      lookSoon(w, 0);
+      gone();
       return 'held';
     }
     const kept = listed(orders, newOid);
@@ -1078,7 +1287,8 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
     tellOldStop(w, s, 'oldStopStanding', both > Math.abs(szi) + 1e-9);
     let answered: unknown;
     try {
-      answered = await bounded(svc.cancelOrder({ coin, oid: oldOid }), OLD_STOP_ATTEMPT_MS);
+      const cancel = svc.cancelOrderOnce?.({ coin, oid: oldOid }) ?? svc.cancelOrder({ coin, oid: oldOid });
+      answered = await bounded(cancel, OLD_STOP_ATTEMPT_MS);
     } catch (err) {
       tag.warn(`attempt ${n}: the old stop ${oldOid} NOT cancelled: ${errorMessage(err)}`);
       return 'again';
@@ -1089,9 +1299,7 @@ export function cancelOldStop(svc: ProtectionReads, s: OldStop): boolean {
       return 'again';
     }
     tag.info(`old stop ${oldOid} cancelled (attempt ${n}); the new stop ${newOid} stays`);
-    if (!w.cancelling.has(coin)) endOldStop(w, s);
-    lookSoon(w, 0);
+    gone();
     return 'held';
   });
-  return true;
 }

@@ -63,6 +63,7 @@ describe('a sell-part whose answer never came', () => {
       positionSize: 2,
       percent: 50,
       status: 'filled',
+      filled: 1,
     });
     expect(solSize()).toBe(1);
     expect(t.fake.exchange).toHaveLength(1);

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { CLOCK_AGREE_MS, READ_BACK_FAILED_READS, READ_BACK_GRACE_MS } from './constants.js';
@@ -251,10 +252,18 @@ export async function sendPlaced(
     if (!isLostAnswer(err)) throw err;
     log.warn(`${ctx.parsed.normId}: order answer lost (${errorMessage(err)}) — reading it back`);
     try {
-      return noteFills(svc, ctx.parsed.normId, sent, await readBackPlaced(svc, ctx, sent, since, stamp));
+      const told = noteFills(
+        svc,
+        ctx.parsed.normId,
+        sent,
+        await readBackPlaced(svc, ctx, sent, since, stamp),
+      );
+      tellOutcome(svc, ctx, sent, told);
+      return told;
     } catch (unknown) {
       // Not told: it stays one that may land until its expiry.
       if (unknown instanceof AnswerUnknown) known = false;
+      tellOutcome(svc, ctx, sent, unknown);
       throw unknown;
     }
   } finally {
@@ -262,6 +271,46 @@ export async function sendPlaced(
     answered();
     if (told && known) told();
   }
+}
+
+/** What became of an order whose answer was lost, as the service's `orderOutcome` event tells it. */
+export interface OrderOutcome {
+  coin: string;
+  /** The order's client id, as an answer unknown and a close beside it name it. */
+  cloid: string;
+  side: 'buy' | 'sell';
+  size: number;
+  outcome: 'filled' | 'resting' | 'refused' | 'notPlaced' | 'unknown';
+  message?: string;
+}
+
+/**
+ * An order whose answer was lost is told once its read-back ends, on the service's `orderOutcome`
+ * event: the page whose press gave up waiting (or went elsewhere) learns it on its live connection.
+ */
+function tellOutcome(svc: Svc, ctx: PlaceContext, sent: WireOrder[], result: unknown): void {
+  const lead = sent[0];
+  if (!lead?.c) return;
+  const base = {
+    coin: ctx.parsed.normId,
+    cloid: lead.c,
+    side: lead.b ? 'buy' : 'sell',
+    size: Number(lead.s),
+  } as const;
+  let told: OrderOutcome;
+  if (result instanceof NotTaken) told = { ...base, outcome: 'notPlaced', message: result.message };
+  else if (result instanceof Error) told = { ...base, outcome: 'unknown', message: result.message };
+  else {
+    const first = obj(obj(obj(obj(result).response).data).statuses);
+    const status = Array.isArray(first) ? obj(first[0]) : {};
+    if ('filled' in status) told = { ...base, outcome: 'filled' };
+    else if ('resting' in status) told = { ...base, outcome: 'resting' };
+    else {
+      const error = status.error;
+      told = { ...base, outcome: 'refused', message: typeof error === 'string' ? error : 'order rejected' };
+    }
+  }
+  emitEach(svc, 'orderOutcome', log, told);
 }
 
 /** What the answer says filled counts into the position known of the coin until the next reading. */
@@ -395,19 +444,24 @@ async function positionMove(
   return near(all) || near(after) ? 'others' : 'ours';
 }
 
-/** A cancel whose lost answer is read back from the order's own record until its expiry. */
+/**
+ * A cancel whose lost answer is read back from the order's own record until its expiry; with
+ * `readBack` false the lost answer is thrown as it is, for a caller that reads the book before it
+ * cancels again.
+ */
 export async function sendCancelChecked(
   svc: Svc,
   client: HlTradingClient,
   asset: number,
   oid: number,
   coin: string,
+  readBack = true,
 ): Promise<ExchangeAnswer> {
   const stamp = new ActionStamp();
   try {
     return await sendCancel(client, asset, oid, stamp);
   } catch (err) {
-    if (!isLostAnswer(err)) throw err;
+    if (!isLostAnswer(err) || !readBack) throw err;
     log.warn(`${coin}: cancel ${oid} answer lost (${errorMessage(err)}) — reading it back`);
     return readBackCancel(svc, oid, coin, stamp);
   }

@@ -628,12 +628,19 @@ export class HyperliquidService extends EventEmitter {
     return orders.cancelOrder(this, args).finally(() => lookOverAlarms(this));
   }
 
-  /** A close of the whole position (no size) also cancels its resting stop and targets once flat. */
+  /** A cancel whose lost answer is not read back: the caller reads the book before it cancels again. */
+  cancelOrderOnce(args: { coin: string; oid: number }): Promise<ExchangeAnswer> {
+    return orders.cancelOrder(this, args, false).finally(() => lookOverAlarms(this));
+  }
+
+  /**
+   * A close of the whole position (no size) also cancels its resting stop and targets once flat,
+   * behind the answer: the answer follows the exchange's, never the reads of that sweep.
+   */
   async closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
     const answer = await orders.closePosition(this, args);
     const size = (args as { size?: unknown } | null)?.size;
-    if (size === undefined || size === null || size === '')
-      await orphanExits.sweepAfterClose(this, args.coin);
+    if (size === undefined || size === null || size === '') void orphanExits.sweepAfterClose(this, args.coin);
     return answer;
   }
 

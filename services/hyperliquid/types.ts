@@ -197,4 +197,6 @@ export interface HlFill {
   fee: number;
   oid: unknown;
   tid: unknown;
+  /** The position before the fill, as the exchange reports it with the fill (signed). */
+  startPosition?: number;
 }
