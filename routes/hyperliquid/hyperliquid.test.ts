@@ -529,6 +529,36 @@ describe('trading', () => {
     expect(kit.testnet.exchange.length).toBe(sends);
   });
 
+  it.each([-1, 0, 100.0001, '0x10', 'lots'])(
+    'a saved risk of %j no entry can use: every entry refuses naming it, never sized at 2 %%',
+    async (risk) => {
+      const file = RISK_CONFIG_PATH();
+      const kept = fs.existsSync(file) ? fs.readFileSync(file) : null;
+      const restore = logsOff();
+      const sends = kit.testnet.exchange.length;
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, JSON.stringify({ riskPct: risk }));
+        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        for (const [route, body] of [
+          ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+          ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+          ['/onetoone-place', { coin: 'SOL', side: 'BUY', level: 99 }],
+        ] as const) {
+          expect([route, await call('POST', route, body)]).toEqual([
+            route,
+            { status: 400, body: { success: false, error } },
+          ]);
+        }
+      } finally {
+        if (kept) fs.writeFileSync(file, kept);
+        else fs.rmSync(file, { force: true });
+        restore();
+      }
+      expect(kit.testnet.exchange.length).toBe(sends);
+    },
+  );
+
   it('a plain hotkey answers the entry result spread', async () => {
     const restore = logsOff();
     try {

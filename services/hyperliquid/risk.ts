@@ -114,6 +114,15 @@ export function getRiskSettings(): HlRiskSettings {
   return lenient(readStored(RISK_CONFIG_PATH()).values);
 }
 
+/**
+ * The risk percent as saved, for the entries: a value no entry can use stays what it is, so they
+ * are refused naming it rather than sized by a default the trader never chose; none saved is none.
+ */
+export function savedRiskPct(): unknown {
+  const { values } = readStored(RISK_CONFIG_PATH());
+  return Object.hasOwn(values, 'riskPct') ? values.riskPct : undefined;
+}
+
 readAtStart('hyperliquidRisk.json', getRiskSettings);
 
 /**
