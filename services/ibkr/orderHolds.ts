@@ -85,7 +85,7 @@ interface Later {
 /** Ruled-out ids kept at most: a new order id each, so they are bounded, the oldest let go first. */
 export const MAX_RULED_OUT = 2000;
 /** A change only the write off the order path takes reaches the file within about this. */
-export const HOLDS_LATER_MS = 100;
+const HOLDS_LATER_MS = 100;
 /** Bumped by every write made at once: a write off the path begun before one never lands. */
 let writesNow = 0;
 
