@@ -514,7 +514,7 @@ describe('trading', () => {
       [{ leverage: 0.37 }, 'leverage must be an integer >= 1'],
       [{ leverage: '1e12' }, 'leverage must be a plain decimal number (got 1e12)'],
       [{ riskPct: 500 }, 'riskPct must be in (0, 100]'],
-      [{ riskPct: 0 }, 'riskPct must be in (0, 100]'],
+      [{ riskPct: 0 }, 'riskPct must be > 0'],
     ] as const) {
       const body = { coin: 'SOL', side: 'BUY', level: 99, ...patch };
       expect([patch, await call('POST', '/onetoone-place', body)]).toEqual([
@@ -558,6 +558,23 @@ describe('trading', () => {
       expect(kit.testnet.exchange.length).toBe(sends);
     },
   );
+
+  it('a sent risk no entry can use is refused by every entry route with the same sentence', async () => {
+    const sends = kit.testnet.exchange.length;
+    for (const riskPct of [-1, 0, 100.0001, '0x10', 'lots']) {
+      const answers = [];
+      for (const [route, body] of [
+        ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+        ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+        ['/onetoone-place', { coin: 'SOL', side: 'BUY', level: 99 }],
+      ] as const)
+        answers.push(await call('POST', route, { ...body, riskPct }));
+      expect(answers[0]).toMatchObject({ status: 400, body: { success: false } });
+      expect(String(answers[0]!.body.error)).toMatch(/^riskPct /);
+      expect([riskPct, answers[1], answers[2]]).toEqual([riskPct, answers[0], answers[0]]);
+    }
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
 
   it('a plain hotkey answers the entry result spread', async () => {
     const restore = logsOff();
