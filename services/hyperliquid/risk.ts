@@ -119,8 +119,9 @@ export function getRiskSettings(): HlRiskSettings {
  * are refused naming it rather than sized by a default the trader never chose; none saved is none.
  */
 export function savedRiskPct(): unknown {
-  const { values } = readStored(RISK_CONFIG_PATH());
-  return Object.hasOwn(values, 'riskPct') ? values.riskPct : undefined;
+  // The settings read beside it says a damaged file; this one only reads the value.
+  const read = readStoreSync<Record<string, unknown>>(RISK_CONFIG_PATH(), isJsonObject);
+  return read.state === 'ok' && Object.hasOwn(read.value, 'riskPct') ? read.value.riskPct : undefined;
 }
 
 readAtStart('hyperliquidRisk.json', getRiskSettings);
