@@ -25,9 +25,17 @@ const { routers, services, steps } = await loadServer();
 // Every store is read once now: a damaged file is said at the start, not at its first use.
 readStoresAtStart();
 
+const { pressLogKept } = await import('./services/frame/protectionAlerts.js');
+
 const auth = orStopStart(() => createAuth());
 const app = buildApp(
-  { auth, syncRouter: createSyncRouter(auth), routers, pressFile: dataDir(PRESS_FILE) },
+  {
+    auth,
+    syncRouter: createSyncRouter(auth),
+    routers,
+    pressFile: dataDir(PRESS_FILE),
+    pressKept: pressLogKept,
+  },
   guard,
 );
 

@@ -92,19 +92,22 @@ function measure(mode: string, gate: (req: Request, res: Response, next: NextFun
   );
 }
 
+const googleData = googleDir();
+const accountData = accountDir();
 const google = createAuth({
   googleClientId: 'cid',
   accountServerUrl: '',
   authSecret: SECRET,
-  dataDir: googleDir(),
+  dataDir: googleData,
 });
 measure('Google', google.gate as never);
 const account = createAuth({
   accountServerUrl: 'https://accounts.example.com',
   authSecret: SECRET,
-  dataDir: accountDir(),
+  dataDir: accountData,
   syncAdapters: [],
 });
 account.account!.stop();
 measure('account', account.gate as never);
 logs.restore();
+for (const dir of [googleData, accountData]) fs.rmSync(dir, { recursive: true, force: true });

@@ -18,9 +18,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
-import { baseRef, loadAverage, treeAt } from './benchPages.js';
+import { baseRef, loadAverage, removeOnExit, treeAt } from './benchPages.js';
 
-process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-barhub-bench-'));
+process.env.QUARN_HOME = removeOnExit(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-barhub-bench-')));
 process.env.MASSIVE_API_KEY = 'bench-key-123';
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
@@ -96,7 +96,7 @@ async function startSide(label: string, tree: string): Promise<Side> {
       cwd: tree,
       env: {
         ...process.env,
-        QUARN_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-barhub-server-')),
+        QUARN_HOME: removeOnExit(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-barhub-server-'))),
         ORVANE_TEST_FAKES: '1',
         [fakeEnvName('massiveRest')]: fake.restUrl,
         [fakeEnvName('massiveWs')]: fake.wsUrl,

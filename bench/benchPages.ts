@@ -8,6 +8,12 @@ import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 
+/** `dir`, removed when this process exits however the run ends (a failure or `process.exit` included). */
+export function removeOnExit(dir: string): string {
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** The given commit's files in a scratch folder that resolves packages from this checkout. */
 export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

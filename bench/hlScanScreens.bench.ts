@@ -9,6 +9,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
+import { removeOnExit } from './benchPages.js';
 
 const PERPS_ROWS = 1000;
 const BOARD_ROWS = 200;
@@ -70,7 +71,7 @@ const runner = (side: string) => ({
   },
 });
 
-const outDir = buildClient('orvane-hl-scan-bench-');
+const outDir = removeOnExit(buildClient('orvane-hl-scan-bench-'));
 const fx = await startChartServer();
 const frontPort = await freePort();
 const front = await preview({

@@ -285,4 +285,5 @@ console.log(
     `(${String(answer?.candidates)} candidates, ${answer?.results.length ?? 0} rows) ` +
     `${state.peakScans <= 3 && state.peakBars <= 3 ? 'ok' : 'OVER the limits'}`,
 );
+fs.rmSync(home, { recursive: true, force: true });
 process.exit(0);

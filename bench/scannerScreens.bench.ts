@@ -10,6 +10,7 @@ import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+import { removeOnExit } from './benchPages.js';
 
 const ROWS = 200;
 const UNCHANGED_SECONDS = 30;
@@ -80,7 +81,7 @@ function flagRow(i: number, gen: number): Record<string, unknown> {
   };
 }
 
-const outDir = buildClient('orvane-scanner-bench-');
+const outDir = removeOnExit(buildClient('orvane-scanner-bench-'));
 const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();
 const bars = sessionMinuteBars(2000, nowSec, 80, 3);

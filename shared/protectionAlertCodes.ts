@@ -83,6 +83,8 @@ export const ALERT_CODES = {
   stopHeld: ['symbol', 'reason'],
   // The record of the orders TWS holds back could not be read.
   holdsUnknown: ['reason'],
+  // The press ids cannot be kept in the data folder.
+  pressIdsUnkept: [],
   stopHeldLocate: ['symbol'],
   filledStopHeld: ['symbol', 'reason'],
   filledStopHeldLocate: ['symbol'],

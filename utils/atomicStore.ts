@@ -187,6 +187,38 @@ export function writeFilesAtomic(
   );
 }
 
+/**
+ * An atomic write off the event loop (a temporary file beside `file`, flushed, then renamed) that
+ * lands only while `current()` still holds: it is asked and the rename made in one turn of the loop,
+ * so a write made meanwhile by other code, synchronous or not, is never replaced by this older data.
+ * The folder is not made: one gone since the write was asked takes nothing. Answers whether it landed.
+ */
+export async function writeFileAtomicIfCurrent(
+  file: string,
+  data: string,
+  current: () => boolean,
+): Promise<boolean> {
+  const tmp = tempPath(file);
+  const handle = await fsp.open(tmp, 'wx', 0o644);
+  try {
+    try {
+      await writeAll(handle, data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!current()) {
+      await fsp.unlink(tmp).catch(() => undefined);
+      return false;
+    }
+    fs.renameSync(tmp, file);
+    return true;
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}
+
 export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOptions = {}): void {
   writeFileAtomicSync(file, JSON.stringify(value, null, 2) + '\n', opts);
 }

@@ -331,6 +331,56 @@ describe('press ids across a restart', () => {
     expect(third.runs()).toBe(0);
   });
 
+  it.each([
+    [
+      'a folder in its place',
+      (file: string) => fs.mkdirSync(file, { recursive: true }),
+      (file: string) => fs.rmdirSync(file),
+    ],
+    [
+      'a file where its folder goes',
+      (file: string) => fs.writeFileSync(path.dirname(file), 'not a folder'),
+      (file: string) => fs.rmSync(path.dirname(file)),
+    ],
+  ])(
+    'says while the ids cannot be written (%s), and once a write works the file knows them all',
+    async (_how, block, unblock) => {
+      const file = kept();
+      block(file);
+      const told: boolean[] = [];
+      const first = await serve({ file, onKept: (k) => told.push(k) });
+      expect(told).toEqual([false]);
+      await press(first.url, 'press-block-1');
+      expect(told).toEqual([false]);
+      unblock(file);
+      await press(first.url, 'press-block-2');
+      expect(told).toEqual([false, true]);
+      for (const server of open.splice(0)) server.closeAllConnections();
+
+      // The id pressed while nothing could be written reached the file with the first write that worked.
+      const after = await serve({ file });
+      for (const id of ['press-block-1', 'press-block-2'])
+        expect(await (await press(after.url, id)).json()).toEqual(UNKNOWN_REPEAT);
+      expect(after.runs()).toBe(0);
+    },
+  );
+
+  it('a file deleted while open is written again, so a restart still knows every id', async () => {
+    const file = kept();
+    const told: boolean[] = [];
+    const first = await serve({ file, onKept: (k) => told.push(k) });
+    await press(first.url, 'press-gone-1');
+    fs.rmSync(file);
+    await press(first.url, 'press-gone-2');
+    expect(told).toEqual([true]);
+    for (const server of open.splice(0)) server.closeAllConnections();
+
+    const after = await serve({ file });
+    for (const id of ['press-gone-1', 'press-gone-2'])
+      expect(await (await press(after.url, id)).json()).toEqual(UNKNOWN_REPEAT);
+    expect(after.runs()).toBe(0);
+  });
+
   it('a folder it cannot write to leaves the press running', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'press-'));
     const file = path.join(dir, 'blocker', 'pressIds.log');

@@ -86,6 +86,11 @@ export interface PressOnceOptions {
   maxDropped?: number;
   /** Where the ids are kept across a restart (with `<file>.old`); none keeps them in memory only. */
   file?: string | null;
+  /**
+   * Told when keeping the ids in the file stops or starts working again (and once at the start):
+   * while it does not, a repeat after a restart is not recognised.
+   */
+  onKept?: (kept: boolean) => void;
 }
 
 interface Restored {
@@ -100,16 +105,30 @@ interface Restored {
  * the send of an order and its answer still finds its id. Only a power loss can take the last lines.
  * Past `perFile` lines the file becomes `<file>.old` (the one before is dropped) and a new one starts,
  * so the two hold at least the last `perFile` ids: the bound of ids memory remembers.
+ * After a write failed, or the file was deleted while open, the next open writes again every id
+ * memory holds: once a write works again, the file knows all a restart needs.
  */
 class PressJournal {
   private fd: number | null = null;
   private lines = 0;
-  private failed = false;
+  /** Null until the first open or write said whether the file can be kept. */
+  private kept: boolean | null = null;
+  /** The ids written since the last open may be missing from the file. */
+  private behind = false;
 
   constructor(
     private readonly file: string,
     private readonly perFile: number,
+    private readonly remembered: () => Iterable<string>,
+    private readonly onKept: (kept: boolean) => void,
   ) {}
+
+  /** Opens the file at the start, so a folder that cannot take it is said before any press. */
+  start(): void {
+    this.guarded(() => {
+      if (this.fd === null) this.open();
+    });
+  }
 
   /** The ids kept, each with its request and start, those begun before `since` left out. */
   load(since: number): Map<string, Restored> {
@@ -145,19 +164,49 @@ class PressJournal {
   }
 
   append(id: string, asked: string, at: number): void {
-    try {
+    this.guarded(() => {
+      // After a failure the reopen writes every id memory holds, this one among them.
+      const rewrites = this.behind;
       if (this.fd === null || this.lines >= this.perFile) this.open();
-      const line = Buffer.from(`${id} ${asked} ${at}\n`, 'latin1');
-      // A full disk can take part of a line: the next open ends it, so it takes no later id with it.
-      if (fs.writeSync(this.fd!, line) !== line.length) throw new Error('the line was cut short');
-      this.lines++;
-      this.failed = false;
+      if (!rewrites) this.write(`${id} ${asked} ${at}\n`, 1);
+      // Deleted while open, the file takes every write and keeps none of them for a restart.
+      if (fs.fstatSync(this.fd!).nlink === 0) {
+        this.behind = true;
+        this.open();
+      }
+    });
+  }
+
+  private guarded(step: () => void): void {
+    try {
+      step();
     } catch (err) {
       // Memory still holds the id: the request goes on, only a restart could forget it.
-      if (!this.failed) log.warn(`keeping a press id across a restart failed: ${errorMessage(err)}`);
-      this.failed = true;
+      if (this.kept !== false) log.warn(`keeping a press id across a restart failed: ${errorMessage(err)}`);
+      this.behind = true;
       this.close();
+      this.told(false);
+      return;
     }
+    this.told(true);
+  }
+
+  private told(kept: boolean): void {
+    if (this.kept === kept) return;
+    if (kept && this.kept === false) log.info('press ids are kept across a restart again');
+    this.kept = kept;
+    try {
+      this.onKept(kept);
+    } catch (err) {
+      log.warn(`the press log's listener failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private write(text: string, lines: number): void {
+    const bytes = Buffer.from(text, 'latin1');
+    // A full disk can take part of a line: the next open ends it, so it takes no later id with it.
+    if (fs.writeSync(this.fd!, bytes) !== bytes.length) throw new Error('the line was cut short');
+    this.lines += lines;
   }
 
   private open(): void {
@@ -175,9 +224,15 @@ class PressJournal {
     // A last line cut short (a full disk, a power loss) is ended first: written after it, the next
     // id would be part of that line, which the load skips, and a restart would run its press again.
     const size = fs.fstatSync(this.fd).size;
+    if (size === 0) this.lines = 0;
     const last = Buffer.alloc(1);
     if (size > 0 && fs.readSync(this.fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a)
       fs.writeSync(this.fd, '\n');
+    if (this.behind) {
+      const lines = [...this.remembered()];
+      if (lines.length > 0) this.write(lines.join(''), lines.length);
+      this.behind = false;
+    }
   }
 
   close(): void {
@@ -276,10 +331,18 @@ export function createPressOnce(opts: PressOnceOptions = {}): RequestHandler {
   let held = 0;
   let lastSweep = now();
   // Ids of before the restart: a repeat answers "unknown", another request under one is refused.
-  const journal = opts.file ? new PressJournal(opts.file, maxIds + maxDropped) : null;
+  // What a rewrite of the file puts back: the ids of before the restart, then those of this run.
+  function* remembered(): Iterable<string> {
+    for (const [id, r] of restored) yield `${id} ${r.asked} ${r.at}\n`;
+    for (const [id, e] of entries) yield `${id} ${e.asked} ${e.startedAt}\n`;
+  }
+  const journal = opts.file
+    ? new PressJournal(opts.file, maxIds + maxDropped, remembered, opts.onKept ?? (() => undefined))
+    : null;
   // Kept from its start for the keep time and the longest wait: when its run answered is not known.
   const restoredMs = keepMs + waitMs;
   const restored = journal ? journal.load(now() - restoredMs) : new Map<string, Restored>();
+  journal?.start();
 
   /**
    * Forgets answers older than the keep time, never a run under way. Entries are in the order their

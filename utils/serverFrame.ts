@@ -37,6 +37,8 @@ export interface AppParts {
   routers: ReadonlyArray<readonly [string, Router]>;
   /** Where the press ids are kept across a restart (in the data folder); none keeps them in memory. */
   pressFile?: string;
+  /** Told whether the press ids reach their file (see `createPressOnce`). */
+  pressKept?: (kept: boolean) => void;
 }
 
 /**
@@ -52,7 +54,7 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.use(maskAnswers);
   app.use('/api', parts.auth.gate);
   // A request the browser resends by itself after a reset connection is not run twice.
-  app.use('/api', createPressOnce({ file: parts.pressFile ?? null }));
+  app.use('/api', createPressOnce({ file: parts.pressFile ?? null, onKept: parts.pressKept }));
   app.use('/api/auth', parts.auth.router);
   app.use('/api/sync', parts.syncRouter);
   for (const [mount, router] of parts.routers) app.use(mount, router);

@@ -55,7 +55,10 @@ export function buildClient(prefix: string, cwd = repoRoot): string {
     ],
     { cwd, stdio: 'inherit' },
   );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (build.status !== 0) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    process.exit(build.status ?? 1);
+  }
   return outDir;
 }
 

@@ -514,7 +514,7 @@ describe('trading', () => {
       [{ leverage: 0.37 }, 'leverage must be an integer >= 1'],
       [{ leverage: '1e12' }, 'leverage must be a plain decimal number (got 1e12)'],
       [{ riskPct: 500 }, 'riskPct must be in (0, 100]'],
-      [{ riskPct: 0 }, 'riskPct must be in (0, 100]'],
+      [{ riskPct: 0 }, 'riskPct must be > 0'],
     ] as const) {
       const body = { coin: 'SOL', side: 'BUY', level: 99, ...patch };
       expect([patch, await call('POST', '/onetoone-place', body)]).toEqual([
@@ -525,6 +525,53 @@ describe('trading', () => {
         patch,
         { status: 400 },
       ]);
+    }
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+
+  it.each([-1, 0, 100.0001, '0x10', 'lots'])(
+    'a saved risk of %j no entry can use: every entry refuses naming it, never sized at 2 %%',
+    async (risk) => {
+      const file = RISK_CONFIG_PATH();
+      const kept = fs.existsSync(file) ? fs.readFileSync(file) : null;
+      const restore = logsOff();
+      const sends = kit.testnet.exchange.length;
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, JSON.stringify({ riskPct: risk }));
+        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        for (const [route, body] of [
+          ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+          ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+          ['/onetoone-place', { coin: 'SOL', side: 'BUY', level: 99 }],
+        ] as const) {
+          expect([route, await call('POST', route, body)]).toEqual([
+            route,
+            { status: 400, body: { success: false, error } },
+          ]);
+        }
+      } finally {
+        if (kept) fs.writeFileSync(file, kept);
+        else fs.rmSync(file, { force: true });
+        restore();
+      }
+      expect(kit.testnet.exchange.length).toBe(sends);
+    },
+  );
+
+  it('a sent risk no entry can use is refused by every entry route with the same sentence', async () => {
+    const sends = kit.testnet.exchange.length;
+    for (const riskPct of [-1, 0, 100.0001, '0x10', 'lots']) {
+      const answers = [];
+      for (const [route, body] of [
+        ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+        ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+        ['/onetoone-place', { coin: 'SOL', side: 'BUY', level: 99 }],
+      ] as const)
+        answers.push(await call('POST', route, { ...body, riskPct }));
+      expect(answers[0]).toMatchObject({ status: 400, body: { success: false } });
+      expect(String(answers[0]!.body.error)).toMatch(/^riskPct /);
+      expect([riskPct, answers[1], answers[2]]).toEqual([riskPct, answers[0], answers[0]]);
     }
     expect(kit.testnet.exchange.length).toBe(sends);
   });

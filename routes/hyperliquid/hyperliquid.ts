@@ -360,8 +360,8 @@ r.post(
   '/onetoone-place',
   route(async (req) => {
     const b = orderBody(req, ['level', ...TICKS, 'leverage']);
-    // The bracket's risk percent is bounded as the risk setting is: above 100 it risks more than the account.
-    const riskPct = orderNumber('riskPct', b.riskPct, 'percent');
+    // Read as every entry reads it: above 0 here, at most 100 by the one risk rule in the bracket.
+    const riskPct = orderNumber('riskPct', b.riskPct);
     return spread(await hyperliquid.oneToOneBracket(riskPct === undefined ? b : { ...b, riskPct }));
   }),
 );

@@ -1,9 +1,21 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { ALERT_CODES, type AlertWords } from '../../shared/protectionAlertCodes.js';
-import { _resetLive, alertOf, clear, raise, type RaiseInput } from './protectionAlerts.js';
+import { createPressOnce } from '../../utils/pressOnce.js';
+import {
+  _resetLive,
+  alertOf,
+  clear,
+  events,
+  liveAlerts,
+  pressLogKept,
+  raise,
+  type AlertClear,
+  type RaiseInput,
+} from './protectionAlerts.js';
 
 const base = {
   venue: 'tradezero',
@@ -109,6 +121,35 @@ function sources(dir: string): string[] {
     return d.name.endsWith('.ts') && !d.name.endsWith('.test.ts') ? [p] : [];
   });
 }
+
+describe('the press log', () => {
+  it('a lasting warning stands while the press ids cannot be written, and goes once a write works', () => {
+    _resetLive();
+    const logs = captureLogs();
+    const cleared: AlertClear[] = [];
+    const onClear = (c: AlertClear) => cleared.push(c);
+    events.on('clear', onClear);
+    try {
+      const file = join(mkdtempSync(join(tmpdir(), 'press-alert-')), 'pressIds.log');
+      mkdirSync(file);
+      const pressOnce = createPressOnce({ file, onKept: pressLogKept });
+      expect(liveAlerts().map((a) => [a.venue, a.kind, a.level, a.lasting, a.code])).toEqual([
+        ['terminal', 'pressIdsUnkept', 'warn', true, 'pressIdsUnkept'],
+      ]);
+      rmdirSync(file);
+      const req = { method: 'POST', originalUrl: '/api/x', path: '/x', body: {}, get: () => 'press-alert-1' };
+      const res = { write: () => true, end: () => res, getHeaders: () => ({}), statusCode: 200 };
+      pressOnce(req as never, res as never, () => undefined);
+      expect(liveAlerts()).toEqual([]);
+      expect(cleared.map((c) => c.keys)).toEqual([['terminal::pressIdsUnkept']]);
+      expect(readFileSync(file, 'latin1')).toMatch(/^press-alert-1 /);
+    } finally {
+      events.off('clear', onClear);
+      logs.restore();
+      _resetLive();
+    }
+  });
+});
 
 describe('the codes the services raise', () => {
   const root = resolve(import.meta.dirname, '../..');

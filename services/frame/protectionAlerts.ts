@@ -24,11 +24,13 @@ export type { AlertCode, AlertParams, AlertWords } from '../../shared/protection
 
 export type AlertLevel = 'danger' | 'warn' | 'info';
 export type AlertVenue = 'ibkr' | 'tradezero' | 'hyperliquid';
+/** Who an alert is of: a venue, or `terminal` for a state of this server itself. */
+type AlertSource = AlertVenue | 'terminal';
 
 export interface ProtectionAlert {
   id: string;
   at: number;
-  venue: AlertVenue;
+  venue: AlertSource;
   symbol: string;
   level: AlertLevel;
   title: string;
@@ -49,7 +51,7 @@ export interface ProtectionAlert {
 
 /** What `raise` takes: the English texts and the words behind them; `kind` defaults to a name made from the title. */
 export type RaiseInput = {
-  venue: AlertVenue;
+  venue: AlertSource;
   symbol?: string;
   level?: AlertLevel;
   kind?: string;
@@ -90,8 +92,12 @@ export const EXIT_FAILED_KIND = 'exitFailed';
 /** An exit and the sells it cancelled may together sell more than is held, until they no longer can. */
 export const EXITS_OVER_KIND = 'exitsOverPosition';
 
+/** The press ids cannot be written to the data folder, until a write works again. */
+const PRESS_LOG_KIND = 'pressIdsUnkept';
+
 const LASTING_KINDS: ReadonlySet<string> = new Set([
   ...COVER_KINDS,
+  PRESS_LOG_KIND,
   OVERSIZE_KIND,
   OLD_STOP_KIND,
   HOLDS_UNKNOWN_KIND,
@@ -102,7 +108,7 @@ const LASTING_KINDS: ReadonlySet<string> = new Set([
 /** Lasting dangers that are over: each page drops the banners of these keys. */
 export interface AlertClear {
   at: number;
-  venue: AlertVenue;
+  venue: AlertSource;
   symbol: string;
   keys: string[];
 }
@@ -117,12 +123,12 @@ let seq = 0;
 const live = new Map<string, ProtectionAlert>();
 
 /** A symbol as the key names it: one position whatever case or coin spelling the raiser used. */
-export function positionName(venue: AlertVenue, symbol: string): string {
+export function positionName(venue: AlertSource, symbol: string): string {
   const s = symbol.trim();
   return (venue === 'hyperliquid' && s !== '' ? normCoin(s) : s).toUpperCase();
 }
 
-export function alertKey(venue: AlertVenue, symbol: string, kind: string): string {
+export function alertKey(venue: AlertSource, symbol: string, kind: string): string {
   return `${venue}:${positionName(venue, symbol)}:${kind}`;
 }
 
@@ -200,7 +206,7 @@ export function raise(a: RaiseInput): ProtectionAlert {
  * The position's lasting dangers of these kinds (every kind when none is named) are over: they leave
  * the live set and one `clear` event names their keys. Nothing is sent when none was live.
  */
-export function clear(venue: AlertVenue, symbol: string, kind?: string | readonly string[]): string[] {
+export function clear(venue: AlertSource, symbol: string, kind?: string | readonly string[]): string[] {
   const name = positionName(venue, symbol);
   const kinds = kind === undefined ? null : new Set(typeof kind === 'string' ? [kind] : kind);
   const keys: string[] = [];
@@ -215,10 +221,31 @@ export function clear(venue: AlertVenue, symbol: string, kind?: string | readonl
 }
 
 /** The lasting dangers now, oldest first; of one venue when it is named. */
-export function liveAlerts(venue?: AlertVenue): ProtectionAlert[] {
+export function liveAlerts(venue?: AlertSource): ProtectionAlert[] {
   return [...live.values()]
     .filter((a) => venue === undefined || a.venue === venue)
     .sort((x, y) => x.at - y.at);
+}
+
+/**
+ * Whether the press ids reach the data folder: while they do not, a press repeated after a restart
+ * is not recognised and would run again, so a lasting warning stands until a write works again.
+ */
+export function pressLogKept(kept: boolean): void {
+  if (kept) {
+    clear('terminal', '', PRESS_LOG_KIND);
+    return;
+  }
+  raise({
+    venue: 'terminal',
+    level: 'warn',
+    kind: PRESS_LOG_KIND,
+    title: 'Press log not written',
+    message:
+      'The terminal cannot write its press log (data/pressIds.log): a press repeated after a restart will not be recognised and may run again. Check the disk space and the data folder.',
+    code: 'pressIdsUnkept',
+    params: {},
+  });
 }
 
 /** Tests: no lasting danger left from an earlier case. */

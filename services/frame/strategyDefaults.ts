@@ -184,10 +184,10 @@ export function _loadDefaults(): void {
       continue;
     }
     unread.push(k);
-    // A saved risk no entry can use stays what it is, so entries are refused naming it rather than
-    // sized by a percent the trader never chose.
-    if (k === 'defaultRiskPercent' && typeof v === 'number' && Number.isFinite(v)) {
-      put(k, v);
+    // A saved risk no entry can use stays what it is (a text too), so entries are refused naming it
+    // rather than sized by a percent the trader never chose; each reads it as `unknown`.
+    if (k === 'defaultRiskPercent' && (typeof v === 'string' || typeof v === 'number')) {
+      put(k, v as number);
       log.warn(
         `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; entries are refused until it is set`,
       );

@@ -343,7 +343,7 @@ export async function hotkeyEntry(
   if (!(Number.isFinite(stopRaw) && stopRaw > 0)) throw fail('stopPrice must be > 0');
 
   const settings = svc.getRiskSettings();
-  const riskPct = resolveRiskPercent(a.riskPct, () => settings.riskPct);
+  const riskPct = resolveRiskPercent(a.riskPct, () => svc.savedRiskPct());
   const clicked = reqNum(a.entryPrice);
   const sizingPx = reqNum(a.sizingPx);
   const needBook = !(clicked > 0) && (a.limit === true || !(sizingPx > 0));

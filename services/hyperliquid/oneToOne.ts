@@ -223,8 +223,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const askedLevel = reqNum(a.level);
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
-  const settings = svc.getRiskSettings();
-  const riskPct = resolveRiskPercent(a.riskPct, () => settings.riskPct);
+  const riskPct = resolveRiskPercent(a.riskPct, () => svc.savedRiskPct());
   // As `/leverage` takes it; the coin's maximum is checked once its market row is in.
   const leverage = absent(a.leverage) ? null : wholeLeverage(a.leverage);
 

@@ -114,6 +114,16 @@ export function getRiskSettings(): HlRiskSettings {
   return lenient(readStored(RISK_CONFIG_PATH()).values);
 }
 
+/**
+ * The risk percent as saved, for the entries: a value no entry can use stays what it is, so they
+ * are refused naming it rather than sized by a default the trader never chose; none saved is none.
+ */
+export function savedRiskPct(): unknown {
+  // The settings read beside it says a damaged file; this one only reads the value.
+  const read = readStoreSync<Record<string, unknown>>(RISK_CONFIG_PATH(), isJsonObject);
+  return read.state === 'ok' && Object.hasOwn(read.value, 'riskPct') ? read.value.riskPct : undefined;
+}
+
 readAtStart('hyperliquidRisk.json', getRiskSettings);
 
 /**

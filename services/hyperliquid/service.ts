@@ -51,7 +51,7 @@ import {
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { mask, orNull, roundPx } from './numbers.js';
-import { getRiskSettings, setRiskSettings } from './risk.js';
+import { getRiskSettings, savedRiskPct, setRiskSettings } from './risk.js';
 import * as markets from './markets.js';
 import * as account from './account.js';
 import * as orders from './orders.js';
@@ -471,6 +471,11 @@ export class HyperliquidService extends EventEmitter {
 
   getRiskSettings(): HlRiskSettings {
     return getRiskSettings();
+  }
+
+  /** The saved risk percent as the file holds it, which every entry reads through the one rule. */
+  savedRiskPct(): unknown {
+    return savedRiskPct();
   }
 
   setRiskSettings(patch?: unknown): HlRiskSettings {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { captureLogs } from '../../utils/logger.js';
 import { readStoresAtStart } from '../../utils/atomicStore.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import {
+  MAX_RULED_OUT,
   UNKNOWN_HOLD,
   adoptUnknown,
   forgetHold,
@@ -29,6 +31,10 @@ const started = (): HoldOwner => ({ _keepHolds: true });
 const stored = () =>
   Object.keys((JSON.parse(fs.readFileSync(holdsPath(), 'utf8')) as { holds: object }).holds);
 const HELD = 'Order held while securities are located.';
+/** The orders the file rules out of a hold while the record is lost. */
+const ruledOut = () =>
+  (JSON.parse(fs.readFileSync(holdsPath(), 'utf8')) as { unknown?: { ruledOut: number[] } }).unknown
+    ?.ruledOut ?? [];
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-holds-'));
@@ -70,7 +76,7 @@ describe('holds TWS announced once', () => {
     expect([holdOf(own, 60), stored()]).toEqual([HELD, []]);
   });
 
-  it('a complete read ends the holds of orders it no longer lists, or whose id names another order', () => {
+  it('a complete read ends the holds of orders it no longer lists, or whose id names another order', async () => {
     const svc = started();
     onHoldError(svc, 70, 404, HELD);
     onHoldError(svc, 71, 404, HELD);
@@ -100,9 +106,10 @@ describe('holds TWS announced once', () => {
     onHoldError(restarted, 73, 404, HELD);
     keepListed(restarted, [], 0);
     expect(holdOf(restarted, 73)).toBe(HELD);
-    // A new order under a former session's id carries no hold.
+    // A new order under a former session's id carries no hold; the file learns it off the order path.
     forgetHold(restarted, 73);
-    expect(stored()).toEqual(['72']);
+    expect(holdOf(restarted, 73)).toBeNull();
+    await expect.poll(stored, { timeout: 4000 }).toEqual(['72']);
   });
 
   it('a damaged file is said, read as no hold, and set aside before the next write replaces it', () => {
@@ -144,7 +151,7 @@ describe('a record of holds that cannot be read', () => {
 
   it.each(lost)(
     '%s: a lasting warning, and no stop counts as working until TWS shows it so, across a restart',
-    (_how, damage) => {
+    async (_how, damage) => {
       _resetLive();
       onHoldError(started(), 50, 404, HELD);
       if (fs.existsSync(holdsPath())) fs.rmSync(holdsPath());
@@ -162,6 +169,7 @@ describe('a record of holds that cannot be read', () => {
         null,
         null,
       ]);
+      await expect.poll(ruledOut, { timeout: 4000 }).toEqual([80, 81]);
 
       // A restart still does not know.
       _resetLive();
@@ -306,5 +314,61 @@ describe('a hold TWS announced that the data folder may not have kept', () => {
     const after = started();
     expect(unknownHoldOf(after, 50, 'PreSubmitted')).toBeNull();
     expect(warnings()).toEqual([]);
+  });
+});
+
+describe('new orders while the holds are unknown', () => {
+  it('no flush on the order path: written off it in one write, bounded, and a kill before it lands fails closed', async () => {
+    const svc = started();
+    // A first start: no record rules a hold out (written once, as the server starts).
+    expect(unknownHoldOf(svc, 1, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    const fsync = vi.spyOn(fs, 'fsyncSync');
+    const opens = vi.spyOn(fsp, 'open');
+    try {
+      for (let id = 1; id <= MAX_RULED_OUT + 5; id++) forgetHold(svc, id);
+      expect(fsync).not.toHaveBeenCalled();
+      expect(ruledOut()).toEqual([]);
+      // Killed before the write landed: those orders count as maybe held again, never as cover.
+      expect(unknownHoldOf(started(), 7, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+
+      await expect.poll(() => ruledOut().length, { timeout: 4000 }).toBe(MAX_RULED_OUT);
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(fsync).not.toHaveBeenCalled();
+    } finally {
+      fsync.mockRestore();
+      opens.mockRestore();
+    }
+    // The oldest let go count as maybe held again; the newest are known after a restart.
+    expect(ruledOut()[0]).toBe(6);
+    expect(unknownHoldOf(svc, 5, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    expect(unknownHoldOf(started(), MAX_RULED_OUT + 5, 'PreSubmitted')).toBeNull();
+  });
+
+  it('a hold written at once is never replaced by the older write under way off the path', async () => {
+    const svc = started();
+    expect(unknownHoldOf(svc, 1, 'PreSubmitted')).toBe(UNKNOWN_HOLD);
+    const open = fsp.open.bind(fsp);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let began = false;
+    const opens = vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      began = true;
+      await gate;
+      return open(...args);
+    });
+    try {
+      forgetHold(svc, 90);
+      await expect.poll(() => began, { timeout: 4000 }).toBe(true);
+      // The 404 arrives while that write is under way: written at once, with the order it rules out.
+      onHoldError(svc, 91, 404, HELD);
+      expect([stored(), ruledOut()]).toEqual([['91'], [90]]);
+      release();
+      await expect.poll(() => svc._holdsLater?.writing, { timeout: 4000 }).toBe(false);
+    } finally {
+      opens.mockRestore();
+    }
+    expect([stored(), ruledOut()]).toEqual([['91'], [90]]);
+    expect(fs.readdirSync(path.dirname(holdsPath())).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(holdOf(started(), 91)).toBe(HELD);
   });
 });

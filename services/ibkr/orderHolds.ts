@@ -19,6 +19,7 @@ import {
   isJsonObject,
   readAtStart,
   readStoreSync,
+  writeFileAtomicIfCurrent,
   writeFileAtomicSync,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
@@ -51,8 +52,11 @@ interface Hold {
 interface Unknown {
   since: number;
   why: string;
-  /** Orders TWS showed working, or placed since the loss: their 404 would have been heard. */
-  ruledOut: number[];
+  /**
+   * Orders TWS showed working, or placed since the loss: their 404 would have been heard. At most
+   * `MAX_RULED_OUT`, the newest: one let go only counts as maybe held again.
+   */
+  ruledOut: Set<number>;
   adopted: boolean;
   /** Nothing says a hold was lost: warned of only once a read lists a stop TWS does not show working. */
   quiet?: boolean;
@@ -67,7 +71,23 @@ export interface HoldOwner {
   _unknownTold?: boolean;
   /** Since when a socket to TWS is up, so a 404 may arrive; null while none is. */
   _listening?: number | null;
+  /** Changes waiting for the write off the order path (see `saveSoon`). */
+  _holdsLater?: Later;
 }
+
+interface Later {
+  file: string;
+  timer: ReturnType<typeof setTimeout> | null;
+  writing: boolean;
+  dirty: boolean;
+}
+
+/** Ruled-out ids kept at most: a new order id each, so they are bounded, the oldest let go first. */
+export const MAX_RULED_OUT = 2000;
+/** A change only the write off the order path takes reaches the file within about this. */
+const HOLDS_LATER_MS = 100;
+/** Bumped by every write made at once: a write off the path begun before one never lands. */
+let writesNow = 0;
 
 /** The reason of an order whose hold cannot be ruled out since the record of holds was lost. */
 export const UNKNOWN_HOLD = 'it may be held: the record of orders TWS holds back was lost';
@@ -114,6 +134,8 @@ export function keepHolds(svc: HoldOwner): void {
   keepers.add(svc);
   // A clean end: no 404 can arrive any more, so none was lost.
   process.once('exit', () => {
+    const later = svc._holdsLater;
+    if (later && (later.dirty || later.writing) && holdsPath() === later.file) save(svc);
     if (svc._listening == null) return;
     try {
       if (fs.existsSync(holdsPath())) listening(svc, false);
@@ -153,14 +175,19 @@ function unknownFrom(v: unknown): Unknown | null {
   const { since, why, ruledOut, adopted, quiet } = v;
   if (typeof since !== 'number' || !Number.isFinite(since) || typeof why !== 'string') return null;
   const ids = Array.isArray(ruledOut) ? ruledOut.filter((id) => Number.isSafeInteger(id)) : [];
-  const u: Unknown = { since, why, ruledOut: ids as number[], adopted: adopted === true };
+  const u: Unknown = {
+    since,
+    why,
+    ruledOut: new Set((ids as number[]).slice(-MAX_RULED_OUT)),
+    adopted: adopted === true,
+  };
   if (quiet === true) u.quiet = true;
   return u;
 }
 
 /** A hold cannot be ruled out, though nothing says one was lost: said once a read finds a stop not working. */
 function unverified(svc: HoldOwner, why: string): void {
-  svc._holdsUnknown = { since: nowMs(), why, ruledOut: [], adopted: false, quiet: true };
+  svc._holdsUnknown = { since: nowMs(), why, ruledOut: new Set(), adopted: false, quiet: true };
   log.warn(
     `${path.basename(holdsPath())}: ${why} — a stop TWS does not show working counts as held until a complete read of the open orders`,
   );
@@ -210,34 +237,47 @@ function table(svc: HoldOwner): Map<number, Hold> {
 
 /** The record of holds is lost: said at once, and kept so that a restart still knows it. */
 function lose(svc: HoldOwner, why: string): void {
-  svc._holdsUnknown = { since: nowMs(), why, ruledOut: [], adopted: false };
+  svc._holdsUnknown = { since: nowMs(), why, ruledOut: new Set(), adopted: false };
   log.error(
     `${path.basename(holdsPath())}: ${why} — which orders TWS holds back is unknown; every stop counts as no cover until TWS shows it working`,
   );
   save(svc);
 }
 
-/** The holds written whole; a write that fails keeps them in memory and is tried again at the next change. */
+/** What the file holds: the holds, the record's loss while it lasts, and the socket's mark. */
+function storedOf(svc: HoldOwner, holdsMap: Map<number, Hold>): Record<string, unknown> {
+  const holds: Record<string, Hold> = {};
+  for (const [id, h] of holdsMap) holds[String(id)] = h;
+  const unknown = svc._holdsUnknown ?? null;
+  const listening = svc._listening ?? null;
+  return {
+    version: 1,
+    holds,
+    ...(unknown ? { unknown: { ...unknown, ruledOut: [...unknown.ruledOut] } } : {}),
+    ...(listening !== null ? { listening } : {}),
+  };
+}
+
+/**
+ * The holds written whole at once, for what must survive a kill the moment it is learnt (a hold, a
+ * socket that may bring one, the record's loss); a write that fails keeps them in memory and is
+ * tried again at the next change. It takes every change waiting for the write off the path too.
+ */
 function save(svc: HoldOwner): void {
   if (!svc._keepHolds || !svc._orderHolds) return;
   const file = holdsPath();
-  const holds: Record<string, Hold> = {};
-  for (const [id, h] of svc._orderHolds) holds[String(id)] = h;
   const unknown = svc._holdsUnknown ?? null;
   const listening = svc._listening ?? null;
   const marked = svc._orderHolds.size > 0 || unknown !== null || listening !== null;
+  writesNow++;
+  if (svc._holdsLater) svc._holdsLater.dirty = false;
   try {
     // The marker stands before the file records a hold, and goes only once the file records none.
     const marker = markerText();
     if (marked && marker !== MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_HELD);
     if (!marked && marker === MARKER_HELD) writeFileAtomicSync(holdsMarkerPath(), MARKER_CLEARING);
     guard.beforeWrite(file);
-    writeJsonAtomicSync(file, {
-      version: 1,
-      holds,
-      ...(unknown ? { unknown } : {}),
-      ...(listening !== null ? { listening } : {}),
-    });
+    writeJsonAtomicSync(file, storedOf(svc, svc._orderHolds));
     if (!marked && marker !== null) fs.rmSync(holdsMarkerPath(), { force: true });
   } catch (err) {
     log.error(
@@ -245,6 +285,44 @@ function save(svc: HoldOwner): void {
     );
   }
   review(svc);
+}
+
+/**
+ * A change whose loss in a kill only fails closed (an order ruled out counts as maybe held again
+ * until TWS shows it working or a complete read settles it) is written off the order path: the
+ * changes of a burst in one write, at most one write at a time, never over a later write at once.
+ */
+function saveSoon(svc: HoldOwner): void {
+  if (!svc._keepHolds || !svc._orderHolds) return;
+  const later = (svc._holdsLater ??= { file: holdsPath(), timer: null, writing: false, dirty: false });
+  later.dirty = true;
+  if (later.timer !== null || later.writing) return;
+  later.file = holdsPath();
+  later.timer = setTimeout(() => void writeLater(svc, later), HOLDS_LATER_MS);
+  later.timer.unref?.();
+}
+
+async function writeLater(svc: HoldOwner, later: Later): Promise<void> {
+  later.timer = null;
+  // Taken by a write at once meanwhile, or the data folder is another one now (a test's).
+  if (!later.dirty || !svc._orderHolds || holdsPath() !== later.file) return;
+  later.dirty = false;
+  later.writing = true;
+  const at = writesNow;
+  let failed = false;
+  try {
+    const data = JSON.stringify(storedOf(svc, svc._orderHolds), null, 2) + '\n';
+    await writeFileAtomicIfCurrent(later.file, data, () => writesNow === at);
+  } catch (err) {
+    failed = true;
+    later.dirty = true;
+    log.error(
+      `saving ${path.basename(later.file)} failed: ${errorMessage(err)} — tried again at the next change`,
+    );
+  } finally {
+    later.writing = false;
+  }
+  if (later.dirty && !failed) saveSoon(svc);
 }
 
 /**
@@ -288,7 +366,7 @@ function review(svc: HoldOwner): void {
 export function unknownHoldOf(svc: HoldOwner, orderId: number, status: unknown): string | null {
   table(svc);
   const u = svc._holdsUnknown;
-  if (!u || u.adopted || status === WORKING || u.ruledOut.includes(orderId)) return null;
+  if (!u || u.adopted || status === WORKING || u.ruledOut.has(orderId)) return null;
   return UNKNOWN_HOLD;
 }
 
@@ -308,11 +386,11 @@ export function adoptUnknown<R extends { orderId: unknown }>(
     const id = Number(r.orderId);
     if (!(Number.isSafeInteger(id) && id > 0) || holds.has(id)) continue;
     const s = statusOf(r);
-    if (s === WORKING || ENDED.has(typeof s === 'string' ? s : '') || u.ruledOut.includes(id)) continue;
+    if (s === WORKING || ENDED.has(typeof s === 'string' ? s : '') || u.ruledOut.has(id)) continue;
     holds.set(id, { reason: UNKNOWN_HOLD, why: false, at: u.since });
   }
   u.adopted = true;
-  u.ruledOut = [];
+  u.ruledOut = new Set();
   const left = [...holds].filter(([, h]) => h.reason === UNKNOWN_HOLD).map(([id]) => id);
   if (left.length > 0) delete u.quiet;
   if (left.length > 0)
@@ -320,12 +398,21 @@ export function adoptUnknown<R extends { orderId: unknown }>(
   save(svc);
 }
 
-/** While the record is lost, an order TWS shows working, or one placed now, cannot be held unheard. */
+/**
+ * While the record is lost, an order TWS shows working, or one placed now, cannot be held unheard.
+ * On the order path: kept in memory now, in the file by the write off the path.
+ */
 function ruleOut(svc: HoldOwner, orderId: number): void {
   const u = svc._holdsUnknown;
-  if (!u || u.adopted || u.ruledOut.includes(orderId)) return;
-  u.ruledOut.push(orderId);
-  save(svc);
+  if (!u || u.adopted || u.ruledOut.has(orderId)) return;
+  u.ruledOut.add(orderId);
+  if (u.ruledOut.size > MAX_RULED_OUT) {
+    for (const id of u.ruledOut) {
+      u.ruledOut.delete(id);
+      break;
+    }
+  }
+  saveSoon(svc);
 }
 
 /** An order error: 404 notes the hold with TWS's text. */
@@ -358,9 +445,13 @@ export function holdOf(svc: HoldOwner, orderId: number): string | null {
   return table(svc).get(orderId)?.reason ?? null;
 }
 
-/** A new order under an id a former session used carries no hold of the old one. */
+/**
+ * A new order under an id a former session used carries no hold of the old one. On the order path:
+ * lost in a kill, the old hold only holds the new order back from counting as cover until TWS shows
+ * it working.
+ */
 export function forgetHold(svc: HoldOwner, orderId: number): void {
-  if (table(svc).delete(orderId)) save(svc);
+  if (table(svc).delete(orderId)) saveSoon(svc);
   ruleOut(svc, orderId);
 }
 

@@ -6,6 +6,7 @@
  */
 import { getDefaults } from '../frame/strategyDefaults.js';
 import { toNum } from '../../shared/detectorMath.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { SimEvent } from '../../shared/pullbackExits.js';
@@ -142,7 +143,8 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
   }
   const base: Record<string, unknown> = { ...getDefaults(), ...(opts.config ?? {}) };
   const portfolioValue = positiveOr(opts.portfolioValue, DEFAULT_PORTFOLIO_VALUE);
-  const riskPct = positiveOr(opts.riskPct, toNum(base.defaultRiskPercent) ?? 0);
+  // A saved text that is no plain decimal ("0x10") is no percent, as the entries read it.
+  const riskPct = positiveOr(opts.riskPct, plainNumber(base.defaultRiskPercent) ?? 0);
   const barSec = positiveOr(opts.barSec, 60);
   const list = normalise(bars);
   if (list.length === 0) return { levels: null, events: [], summary: { reason: 'no valid bars' } };

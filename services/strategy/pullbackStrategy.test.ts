@@ -7,6 +7,8 @@ import { captureLogs } from '../../utils/logger.js';
 import * as store from './pullbackStrategy.js';
 import { PullbackStrategy } from './pullbackStrategy/follow.js';
 import { resolveRiskPercent } from '../frame/riskPercent.js';
+import { resolveRiskPct } from '../ibkr/sizing.js';
+import { riskPercent } from '../tradezero/entries.js';
 import { armedEntryOrders } from '../ibkr/neighbours.js';
 import { cancelWaitingEntries } from '../journal/journalNeighbours.js';
 import { handInNeighbours, loadFrameServices } from '../../serverWiring.js';
@@ -112,13 +114,17 @@ describe('strategy settings store', () => {
     expect(store.getDefaults()).toMatchObject({ playLimit: 40, defaultRiskPercent: 1 });
   });
 
-  it('a saved risk no entry can use is kept as saved, so entries are refused naming it', () => {
-    for (const risk of [-1, 0, 150]) {
+  it('a saved risk no entry can use is kept as saved, a text too, so entries are refused naming it', () => {
+    for (const risk of [-1, 0, 150, '0x10', 'lots']) {
       fs.writeFileSync(file, JSON.stringify({ defaultRiskPercent: risk }));
       store._loadDefaults();
       expect(store.getDefaults().defaultRiskPercent).toBe(risk);
+      const refusal = `The saved default risk % (${JSON.stringify(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+      // The IBKR entries' reading, and TradeZero's over the same settings.
+      expect(() => resolveRiskPct()).toThrow(refusal);
+      expect(() => riskPercent({ defaults: () => store.getDefaults() } as never, undefined)).toThrow(refusal);
       expect(() => resolveRiskPercent(undefined, () => store.getDefaults().defaultRiskPercent)).toThrow(
-        `The saved default risk % (${risk}) is outside above 0 to 100`,
+        refusal,
       );
     }
     fs.rmSync(file);

@@ -1306,7 +1306,8 @@ describe('restarts and stops beyond the position', () => {
       open().map((x) => ({ ...x })),
     );
     expect(cover.map((c) => c.coverage.uncovered)).toEqual([100]);
-    expect(kit.titles()).toContain('TradeZero position has no stop');
+    // The alarm comes from the look after that read, not with the list itself.
+    await kit.waitFor('alarmed', () => kit!.titles().includes('TradeZero position has no stop'));
     await kit.waitFor('ended', () => orders.get(s.vid)!.status === 'Inactive');
     expect(kit.titles()).toContain('TradeZero stop missing');
     expect(kit.posts()).toHaveLength(posts);

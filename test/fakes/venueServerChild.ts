@@ -15,6 +15,7 @@ import { frameLog } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { PRESS_FILE } from '../../utils/pressOnce.js';
 import { buildApp } from '../../utils/serverFrame.js';
+import { pressLogKept } from '../../services/frame/protectionAlerts.js';
 import {
   installRejectionPolicy,
   runStartOrder,
@@ -69,7 +70,13 @@ const gate: Parameters<typeof buildApp>[0]['auth'] = {
   gate: (_req, _res, next) => next(),
   router: Router(),
 };
-const app = buildApp({ auth: gate, syncRouter: Router(), routers, pressFile: dataDir(PRESS_FILE) });
+const app = buildApp({
+  auth: gate,
+  syncRouter: Router(),
+  routers,
+  pressFile: dataDir(PRESS_FILE),
+  pressKept: pressLogKept,
+});
 installRejectionPolicy();
 
 const server = http.createServer(app);

@@ -18,6 +18,7 @@ import { equityInCurrency, type IBKRService } from '../../ibkr/index.js';
 import { riskBudget } from '../../ibkr/sizing.js';
 import type { OrderUpdate } from '../../ibkr/orders.js';
 import { currentSetting } from '../../frame/strategyDefaults.js';
+import { resolveRiskPercent } from '../../frame/riskPercent.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE, type ArmOptions, type ArmedOrderState, type RetiredArm, type Setup } from './types.js';
@@ -261,12 +262,9 @@ export async function armBracket(
   ] as const) {
     if (px !== null && !(px > 0)) throw new Error(`${name} ${px} is no price an order can carry`);
   }
-  // A text holding a number counts; anything else sizes nothing and aborts below.
-  const riskPct = toNum(f.config.defaultRiskPercent) ?? NaN;
-  // Risking nothing, or more than the whole account, is no entry.
-  if (Number.isFinite(riskPct) && !(riskPct > 0 && riskPct <= 100)) {
-    throw new Error(`risk percent ${riskPct} is outside above 0 to 100`);
-  }
+  // The one risk rule of every entry: risking nothing, more than the whole account, or a text that
+  // is no plain decimal ("0x10") is no entry, refused naming the value.
+  const riskPct = resolveRiskPercent(undefined, () => f.config.defaultRiskPercent);
 
   const summary = await d.ibkr.getAccountSummary();
   if (f._cancelled) {
