@@ -7,7 +7,15 @@
  * its order, so two clicks never size themselves from the same list.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
+import {
+  ACK_GRACE_MS,
+  assertHeld,
+  assertNotReplaced,
+  assertSettled,
+  markOut,
+  release as releaseExitLock,
+  take as takeExitLock,
+} from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { watchClick } from './clickExitFills.js';
 import { createLogger } from '../../utils/logger.js';
@@ -133,7 +141,7 @@ async function readForClick(svc: IBKRService, symbol: string, lock: ExitLock): P
   const reading = await exitPosition(svc, symbol, `click-exit ${symbol}`);
   const { position } = reading;
   if (position === 0) throw notFound(`No open position for ${symbol}`);
-  exitLocks.assertSettled(lock, symbol, position, nowMs());
+  assertSettled(lock, symbol, position, nowMs());
   const orders = await working;
   // Nothing waits from here to the send: a fallback position must still be told as it was.
   reading.atSend(position);
@@ -162,13 +170,13 @@ async function underClickLock<T extends { orderId: number }>(
   let mine = clicking.get(svc);
   if (!mine) clicking.set(svc, (mine = new Map<string, Promise<void>>()));
   for (let ahead = mine.get(symbol); ahead; ahead = mine.get(symbol)) await ahead;
-  const lock = exitLocks.take(svc, symbol, 'sellPercent', nowMs());
+  const lock = takeExitLock(svc, symbol, 'sellPercent', nowMs());
   let letGo!: () => void;
   const done = new Promise<void>((r) => (letGo = r));
   mine.set(symbol, done);
   const free = () => {
     if (mine.get(symbol) === done) mine.delete(symbol);
-    exitLocks.release(svc, symbol, lock);
+    releaseExitLock(svc, symbol, lock);
     letGo();
   };
   let result: T;
@@ -181,7 +189,7 @@ async function underClickLock<T extends { orderId: number }>(
   let sent = lastSent.get(svc);
   if (!sent) lastSent.set(svc, (sent = new Map<string, number>()));
   sent.set(symbol, nowMs());
-  void svc._awaitBracketAck(result.orderId, exitLocks.ACK_GRACE_MS).finally(free);
+  void svc._awaitBracketAck(result.orderId, ACK_GRACE_MS).finally(free);
   return result;
 }
 
@@ -198,8 +206,8 @@ function sendLinked(
   position: number,
 ): { orderId: number; link: StopLink } {
   // A close took this exit's place during its reads: the close sells these shares.
-  exitLocks.assertNotReplaced(symbol, lock);
-  exitLocks.assertHeld(svc, symbol, lock);
+  assertNotReplaced(symbol, lock);
+  assertHeld(svc, symbol, lock);
   const link = svc._linkExitToStop(orders, side, symbol);
   const order: IbOrder = {
     action: side,
@@ -216,7 +224,7 @@ function sendLinked(
   const client = svc._client();
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, contract, order);
-  exitLocks.markOut(lock);
+  markOut(lock);
   watchClick(svc, symbol, orderId, qty, side, position);
   return { orderId, link };
 }

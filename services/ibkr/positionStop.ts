@@ -5,7 +5,7 @@
  * a missing stop or an orphan, so an incomplete read places and cancels nothing.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
+import { assertIdle, assertNotSettling, LockLost } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -58,7 +58,7 @@ async function setPositionStop(
   try {
     return await setStopOnce(svc, req);
   } catch (err) {
-    if (!(err instanceof exitLocks.LockLost) || !svc.isConnected) throw err;
+    if (!(err instanceof LockLost) || !svc.isConnected) throw err;
     createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
     return setStopOnce(svc, req);
   }
@@ -73,14 +73,14 @@ async function setStopOnce(
   const stop = svc._snapTick(numberOf(req.stopPrice));
   if (!(Number.isFinite(stop) && stop > 0)) throw new Error('stopPrice must be > 0');
   // A whole-position stop beside a working close becomes an opening order once the close fills.
-  exitLocks.assertIdle(svc, symbol);
+  assertIdle(svc, symbol);
   // Its reads are the session's that answered them: a reconnect since may have put a stop back.
   const socket = svc.ib;
 
   const reading = await exitPosition(svc, symbol, `set-stop ${symbol}`);
   const { position } = reading;
   if (position === 0) throw new Error(`No open position for ${symbol}`);
-  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  assertNotSettling(svc, symbol, position, nowMs());
   const qty = Math.abs(position);
   const side: Side = position > 0 ? 'SELL' : 'BUY';
 
@@ -116,11 +116,11 @@ async function setStopOnce(
   assertInBand(market, [{ field: 'stopPrice', price: stop }]);
 
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
-  exitLocks.assertIdle(svc, symbol);
-  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  assertIdle(svc, symbol);
+  assertNotSettling(svc, symbol, position, nowMs());
   reading.atSend(position);
   if (svc.ib !== socket)
-    throw new exitLocks.LockLost(
+    throw new LockLost(
       'TWS',
       `${symbol}: the connection to TWS dropped while the stop read the position — nothing placed; press again`,
     );

@@ -10,9 +10,17 @@ import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
-import * as exitLocks from './exitLocks.js';
-import * as orderHolds from './orderHolds.js';
-import * as knownPosition from './knownPosition.js';
+import {
+  clear as clearExitLocks,
+  type ClickExit,
+  type ExitLock,
+  notePermId,
+  onOrderError,
+  onOrderStatus,
+  suspend as suspendExitLocks,
+} from './exitLocks.js';
+import { type HoldOwner, listening, onHoldError, onHoldStatus } from './orderHolds.js';
+import { noteExec, noteOpen, noteOrderError, noteStatus } from './knownPosition.js';
 import { subscribePositions } from './positionFeed.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { connectBoundMs } from '../../utils/outsideSocket.js';
@@ -33,16 +41,79 @@ import type {
 } from './types.js';
 import { strategyDefaults, type StrategyDefaults } from './neighbours.js';
 import { guardPlaceOrder, extendedHoursOrder } from './orderGuard.js';
-import * as history from './history.js';
-import * as account from './account.js';
-import * as quotes from './quotes.js';
+import {
+  getCachedHistory,
+  getHistoricalData,
+  type HistAnswer,
+  type HistCacheEntry,
+  type HistJob,
+  type HistOptions,
+  setCachedHistory,
+  sweepCache,
+} from './history.js';
+import {
+  type AccountSummary,
+  type FxEntry,
+  getAccountSummary,
+  rateToBase,
+  type SummaryCache,
+} from './account.js';
+import {
+  type FundamentalData,
+  getFloatShares,
+  getFundamentalData,
+  getQuote,
+  getSymbolSnapshot,
+  ibkrQuote,
+  type IbkrSnapshot,
+  providerQuote,
+  type Quote,
+} from './quotes.js';
 import * as contracts from './contracts.js';
-import * as analysis from './analysis.js';
-import * as realtime from './realtime.js';
-import * as depth from './depth.js';
-import * as scanner from './scanner.js';
+import {
+  analyzeChart,
+  calculateBollingerBands,
+  calculateEMA,
+  calculateMACD,
+  calculateRSI,
+  calculateSMA,
+  type ChartAnalysis,
+  generateSignals,
+} from './analysis.js';
+import {
+  type BarCallback,
+  type BarsOptions,
+  type Hub,
+  type HubHandle,
+  hubKey,
+  type RealtimeBar,
+  subscribeAggregatedRealtimeBars,
+  subscribeBars,
+  subscribeLastPrice,
+  subscribeRealTimeBars,
+  subscribeTapeBars,
+  type TapeBarCallback,
+  type TapeBarsHandle,
+  type TapeBarsOptions,
+} from './realtime.js';
+import { type DepthSnapshot, type DepthUpdate, getMarketDepth, subscribeMarketDepth } from './depth.js';
+import {
+  type IbkrScanAnswer,
+  runScanner,
+  SCAN_TIMEOUT_MS,
+  type ScanOptions,
+  type ScanSubscription,
+  type TagValue,
+} from './scanner.js';
 import * as volume from './volume.js';
-import * as news from './news.js';
+import {
+  type ArticleAnswer,
+  getNewsArticle,
+  getNewsHeadlines,
+  getNewsProviders,
+  type HeadlinesAnswer,
+  type ProvidersAnswer,
+} from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
 import { notConnected } from './notConnected.js';
 import { guardTwsSocket } from './twsSocketGuard.js';
@@ -65,7 +136,7 @@ export class IBKRService extends EventEmitter {
   _freshOrderIds = new Set<number>();
   _extStopIds = new Set<number>();
   reqIdCounter = 1000;
-  _accountSummaryCache: account.SummaryCache = {
+  _accountSummaryCache: SummaryCache = {
     value: null,
     ts: 0,
     ttlMs: ACCOUNT_SUMMARY_TTL_MS,
@@ -79,13 +150,13 @@ export class IBKRService extends EventEmitter {
   /** The connect call still waiting for TWS, if any. */
   private _connecting: Promise<{ success: true; message: string }> | null = null;
   _pendingReqs = new Map<number, (err: Error) => void>();
-  _histQueue: history.HistJob[] = [];
+  _histQueue: HistJob[] = [];
   _histInflight = 0;
   _histMaxConcurrent = HIST_MAX_CONCURRENT;
-  _histCache = new Map<string, history.HistCacheEntry>();
+  _histCache = new Map<string, HistCacheEntry>();
   _histCacheTtlMs = HIST_CACHE_TTL_MS;
-  _realtimeHubs = new Map<string, realtime.Hub>();
-  _lastPriceHubs = new Map<string, realtime.Hub>();
+  _realtimeHubs = new Map<string, Hub>();
+  _lastPriceHubs = new Map<string, Hub>();
   _floatCache = new Map<string, { until: number; float: number | null }>();
   _floatCacheTtlMs = 12 * 3600 * 1000;
   _floatMissTtlMs = 10 * 60 * 1000;
@@ -96,11 +167,11 @@ export class IBKRService extends EventEmitter {
 
   // Made on first use.
   _accountSummaryTail: Promise<unknown> | undefined;
-  _fxRates: Map<string, account.FxEntry> | undefined;
+  _fxRates: Map<string, FxEntry> | undefined;
   _fxInflight: Map<string, Promise<number>> | undefined;
-  _exitLocks: Map<string, exitLocks.ExitLock> | undefined;
-  _clickExits: Map<number, exitLocks.ClickExit> | undefined;
-  _orderHolds: orderHolds.HoldOwner['_orderHolds'];
+  _exitLocks: Map<string, ExitLock> | undefined;
+  _clickExits: Map<number, ClickExit> | undefined;
+  _orderHolds: HoldOwner['_orderHolds'];
   /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
   _keepHolds = false;
   _futuresCache: Map<string, contracts.FuturesCacheEntry> | undefined;
@@ -112,7 +183,7 @@ export class IBKRService extends EventEmitter {
   constructor() {
     super();
     this.setMaxListeners(0);
-    this._histSweep = setInterval(() => history.sweepCache(this), 3600 * 1000);
+    this._histSweep = setInterval(() => sweepCache(this), 3600 * 1000);
     this._histSweep.unref();
   }
 
@@ -223,7 +294,7 @@ export class IBKRService extends EventEmitter {
       this.isConnected = true;
       this._reconnectAttempt = 0;
       // From now on TWS may announce a hold: the data folder says so before one can arrive.
-      orderHolds.listening(this, true);
+      listening(this, true);
       try {
         client.reqMarketDataType(3);
       } catch {
@@ -240,21 +311,21 @@ export class IBKRService extends EventEmitter {
     );
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
-        exitLocks.onOrderStatus(this, orderId, status, filled);
+        onOrderStatus(this, orderId, status, filled);
         // permId is the status's sixth argument.
-        exitLocks.notePermId(this, orderId, rest[2]);
+        notePermId(this, orderId, rest[2]);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
       // whyHeld is the status's tenth argument.
-      orderHolds.onHoldStatus(this, Number(orderId), status, rest[6]);
-      knownPosition.noteStatus(this, orderId, status, filled);
+      onHoldStatus(this, Number(orderId), status, rest[6]);
+      noteStatus(this, orderId, status, filled);
     });
     client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
-      knownPosition.noteOpen(this, orderId, contract, order),
+      noteOpen(this, orderId, contract, order),
     );
     client.on('execDetails', (reqId: unknown, contract: IbContract, execution: unknown) =>
-      knownPosition.noteExec(this, reqId, contract, execution),
+      noteExec(this, reqId, contract, execution),
     );
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
@@ -286,15 +357,15 @@ export class IBKRService extends EventEmitter {
     this._abortAllPending('IBKR disconnected');
     // A list asked on the dead socket never completes: the next read asks the one that comes back.
     this._openOrdersInflight = null;
-    orderHolds.listening(this, false);
+    listening(this, false);
     this._realtimeHubs.clear();
     this._lastPriceHubs.clear();
     this._references.clear();
     try {
       // A drop: an exit whose order works at the broker keeps its lock until the orders listed after
       // the reconnect tell. The trader's own disconnect ends the session's locks.
-      if (this._userDisconnect) exitLocks.clear(this);
-      else exitLocks.suspend(this);
+      if (this._userDisconnect) clearExitLocks(this);
+      else suspendExitLocks(this);
     } catch (e) {
       log.warn('suspending exit locks failed:', e);
     }
@@ -317,11 +388,11 @@ export class IBKRService extends EventEmitter {
     if (hasId) {
       // TWS's words reach the trader as a hold's reason or an order's error: cleaned once, here.
       const shown = cleanRefusal(message) ?? '';
-      orderHolds.onHoldError(this, reqId, code, shown);
-      knownPosition.noteOrderError(this, reqId);
+      onHoldError(this, reqId, code, shown);
+      noteOrderError(this, reqId);
       this._emitSafe('orderError', { orderId: reqId, code, message: shown });
       try {
-        exitLocks.onOrderError(this, reqId, code, message);
+        onOrderError(this, reqId, code, message);
       } catch (e) {
         log.warn('exit lock error update failed:', e);
       }
@@ -609,9 +680,9 @@ export class IBKRService extends EventEmitter {
     duration = '1 D',
     barSize = '5 mins',
     whatToShow = 'TRADES',
-    options?: history.HistOptions | number,
-  ): Promise<history.HistAnswer> {
-    return history.getHistoricalData(this, contract, duration, barSize, whatToShow, options);
+    options?: HistOptions | number,
+  ): Promise<HistAnswer> {
+    return getHistoricalData(this, contract, duration, barSize, whatToShow, options);
   }
 
   getCachedHistory(
@@ -619,8 +690,8 @@ export class IBKRService extends EventEmitter {
     duration: string,
     barSize: string,
     whatToShow: string,
-  ): history.HistCacheEntry | null {
-    return history.getCachedHistory(this, contract, duration, barSize, whatToShow);
+  ): HistCacheEntry | null {
+    return getCachedHistory(this, contract, duration, barSize, whatToShow);
   }
 
   setCachedHistory(
@@ -628,40 +699,40 @@ export class IBKRService extends EventEmitter {
     duration: string,
     barSize: string,
     whatToShow: string,
-    bars: history.HistAnswer['bars'],
+    bars: HistAnswer['bars'],
   ): void {
-    history.setCachedHistory(this, contract, duration, barSize, whatToShow, bars);
+    setCachedHistory(this, contract, duration, barSize, whatToShow, bars);
   }
 
   // ── account ────────────────────────────────────────────────────────────────
 
-  getAccountSummary(opts: { force?: boolean } = {}): Promise<account.AccountSummary> {
-    return account.getAccountSummary(this, opts);
+  getAccountSummary(opts: { force?: boolean } = {}): Promise<AccountSummary> {
+    return getAccountSummary(this, opts);
   }
 
   rateToBase(ccy: string, base: string, accountId?: string): Promise<number> {
-    return account.rateToBase(this, ccy, base, accountId);
+    return rateToBase(this, ccy, base, accountId);
   }
 
   // ── quotes and snapshots ───────────────────────────────────────────────────
 
-  getQuote(contract: IbContract): Promise<quotes.Quote> {
-    return quotes.getQuote(this, contract);
+  getQuote(contract: IbContract): Promise<Quote> {
+    return getQuote(this, contract);
   }
-  _providerQuote(contract: IbContract): Promise<quotes.Quote | null> {
-    return quotes.providerQuote(this, contract);
+  _providerQuote(contract: IbContract): Promise<Quote | null> {
+    return providerQuote(this, contract);
   }
-  _ibkrQuote(contract: IbContract): Promise<quotes.Quote> {
-    return quotes.ibkrQuote(this, contract);
+  _ibkrQuote(contract: IbContract): Promise<Quote> {
+    return ibkrQuote(this, contract);
   }
-  getFundamentalData(symbol: string, timeoutMs = 8000): Promise<quotes.FundamentalData | null> {
-    return quotes.getFundamentalData(this, symbol, timeoutMs);
+  getFundamentalData(symbol: string, timeoutMs = 8000): Promise<FundamentalData | null> {
+    return getFundamentalData(this, symbol, timeoutMs);
   }
-  getSymbolSnapshot(symbol: string, timeoutMs = 8000): Promise<quotes.IbkrSnapshot | null> {
-    return quotes.getSymbolSnapshot(this, symbol, timeoutMs);
+  getSymbolSnapshot(symbol: string, timeoutMs = 8000): Promise<IbkrSnapshot | null> {
+    return getSymbolSnapshot(this, symbol, timeoutMs);
   }
   getFloatShares(symbol: string, timeoutMs = 15000): Promise<number | null> {
-    return quotes.getFloatShares(this, symbol, timeoutMs);
+    return getFloatShares(this, symbol, timeoutMs);
   }
 
   // ── contracts and analysis ─────────────────────────────────────────────────
@@ -689,49 +760,49 @@ export class IBKRService extends EventEmitter {
   }
   analyzeChart(
     bars: Array<{ time: number; close: number; volume?: number }>,
-  ): analysis.ChartAnalysis | { error: string } {
-    return analysis.analyzeChart(bars);
+  ): ChartAnalysis | { error: string } {
+    return analyzeChart(bars);
   }
-  calculateSMA = analysis.calculateSMA;
-  calculateEMA = analysis.calculateEMA;
-  calculateRSI = analysis.calculateRSI;
-  calculateMACD = analysis.calculateMACD;
-  calculateBollingerBands = analysis.calculateBollingerBands;
-  generateSignals = analysis.generateSignals;
+  calculateSMA = calculateSMA;
+  calculateEMA = calculateEMA;
+  calculateRSI = calculateRSI;
+  calculateMACD = calculateMACD;
+  calculateBollingerBands = calculateBollingerBands;
+  generateSignals = generateSignals;
 
   // ── real-time hubs and bar subscriptions ───────────────────────────────────
 
   _realtimeHubKey(contract: IbContract): string {
-    return realtime.hubKey(contract);
+    return hubKey(contract);
   }
-  subscribeRealTimeBars(contract: IbContract, cb: (bar: realtime.RealtimeBar) => void): realtime.HubHandle {
-    return realtime.subscribeRealTimeBars(this, contract, cb);
+  subscribeRealTimeBars(contract: IbContract, cb: (bar: RealtimeBar) => void): HubHandle {
+    return subscribeRealTimeBars(this, contract, cb);
   }
-  subscribeLastPrice(contract: IbContract, cb: (price: number) => void): realtime.HubHandle {
-    return realtime.subscribeLastPrice(this, contract, cb);
+  subscribeLastPrice(contract: IbContract, cb: (price: number) => void): HubHandle {
+    return subscribeLastPrice(this, contract, cb);
   }
   subscribeBars(
     contract: IbContract,
     barSize: string,
-    options: realtime.BarsOptions | realtime.BarCallback | undefined,
-    cb?: realtime.BarCallback,
+    options: BarsOptions | BarCallback | undefined,
+    cb?: BarCallback,
   ): { unsubscribe: () => void; reqId?: number } {
-    return realtime.subscribeBars(this, contract, barSize, options, cb);
+    return subscribeBars(this, contract, barSize, options, cb);
   }
   subscribeAggregatedRealtimeBars(
     contract: IbContract,
     barSize: string,
-    options: realtime.BarsOptions | realtime.BarCallback | undefined,
-    cb?: realtime.BarCallback,
+    options: BarsOptions | BarCallback | undefined,
+    cb?: BarCallback,
   ): { unsubscribe: () => void } {
-    return realtime.subscribeAggregatedRealtimeBars(this, contract, barSize, options, cb);
+    return subscribeAggregatedRealtimeBars(this, contract, barSize, options, cb);
   }
   subscribeTapeBars(
     contract: IbContract,
-    opts: realtime.TapeBarsOptions | realtime.TapeBarCallback | undefined,
-    cb?: realtime.TapeBarCallback,
-  ): realtime.TapeBarsHandle {
-    return realtime.subscribeTapeBars(this, contract, opts, cb);
+    opts: TapeBarsOptions | TapeBarCallback | undefined,
+    cb?: TapeBarCallback,
+  ): TapeBarsHandle {
+    return subscribeTapeBars(this, contract, opts, cb);
   }
   subscribeTape(contract: IbContract, opts?: TapeReaderOptions, callbacks?: TapeCallbacks): TapeReader {
     if (!this.isConnected) throw notConnected();
@@ -741,12 +812,12 @@ export class IBKRService extends EventEmitter {
   // ── market scanner and volume reads ─────────────────────────────────────────
 
   runScanner(
-    subscription: scanner.ScanSubscription,
-    filterOptions: scanner.TagValue[] = [],
-    timeoutMs = scanner.SCAN_TIMEOUT_MS,
-    options: scanner.ScanOptions = {},
-  ): Promise<scanner.IbkrScanAnswer> {
-    return scanner.runScanner(this, subscription, filterOptions, timeoutMs, options);
+    subscription: ScanSubscription,
+    filterOptions: TagValue[] = [],
+    timeoutMs = SCAN_TIMEOUT_MS,
+    options: ScanOptions = {},
+  ): Promise<IbkrScanAnswer> {
+    return runScanner(this, subscription, filterOptions, timeoutMs, options);
   }
   getVolumeData(
     symbol: string,
@@ -789,15 +860,15 @@ export class IBKRService extends EventEmitter {
 
   // ── depth ──────────────────────────────────────────────────────────────────
 
-  getMarketDepth(contract: IbContract, numRows = 10): Promise<depth.DepthSnapshot> {
-    return depth.getMarketDepth(this, contract, numRows);
+  getMarketDepth(contract: IbContract, numRows = 10): Promise<DepthSnapshot> {
+    return getMarketDepth(this, contract, numRows);
   }
   subscribeMarketDepth(
     contract: IbContract,
     numRows: number,
-    cb: (u: depth.DepthUpdate) => void,
+    cb: (u: DepthUpdate) => void,
   ): { reqId: number; unsubscribe: () => void } {
-    return depth.subscribeMarketDepth(this, contract, numRows, cb);
+    return subscribeMarketDepth(this, contract, numRows, cb);
   }
 
   // ── news ───────────────────────────────────────────────────────────────────
@@ -808,13 +879,13 @@ export class IBKRService extends EventEmitter {
     startDate?: string,
     endDate?: string,
     maxResults?: number,
-  ): Promise<news.HeadlinesAnswer> {
-    return news.getNewsHeadlines(this, contract, providerCodes, startDate, endDate, maxResults);
+  ): Promise<HeadlinesAnswer> {
+    return getNewsHeadlines(this, contract, providerCodes, startDate, endDate, maxResults);
   }
-  getNewsArticle(providerCode: string, articleId: string): Promise<news.ArticleAnswer> {
-    return news.getNewsArticle(this, providerCode, articleId);
+  getNewsArticle(providerCode: string, articleId: string): Promise<ArticleAnswer> {
+    return getNewsArticle(this, providerCode, articleId);
   }
-  getNewsProviders(): Promise<news.ProvidersAnswer> {
-    return news.getNewsProviders(this);
+  getNewsProviders(): Promise<ProvidersAnswer> {
+    return getNewsProviders(this);
   }
 }

@@ -8,7 +8,7 @@
  * first, then the positions, and an incomplete read tells nothing.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
+import { EXIT_GRACE_MS, forgetUnlisted, get as exitLockOf, holdsBack } from './exitLocks.js';
 import { settleUnlisted } from './lockRebuild.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -99,12 +99,12 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
  * broker no longer lists, or a limit still working after the grace, holds nothing back.
  */
 function exitUnderWay(svc: IBKRService, symbol: string, position: number, open: OpenOrdersResult): boolean {
-  return exitLocks.holdsBack(svc, symbol, position, open.orders);
+  return holdsBack(svc, symbol, position, open.orders);
 }
 
 /** An exit just went out: if it has not filled by the end of the grace, the look tells what it left bare. */
 export function lookAfterExit(svc: IBKRService): void {
-  lookAgain(svc, exitLocks.EXIT_GRACE_MS + 1_000);
+  lookAgain(svc, EXIT_GRACE_MS + 1_000);
 }
 
 /**
@@ -143,7 +143,7 @@ export function judgeCoverage(
   const uncovered: string[] = [];
   for (const h of rows) {
     // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
-    const lock = exitLocks.get(svc, h.symbol);
+    const lock = exitLockOf(svc, h.symbol);
     const part =
       lock?.kind === 'sellPercent' &&
       lock.qty !== null &&
@@ -257,7 +257,7 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
     log.info(`skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`);
     return { skipped: 'partial snapshot' };
   }
-  exitLocks.forgetUnlisted(svc, open.orders, askedAt);
+  forgetUnlisted(svc, open.orders, askedAt);
   // An exit gone while no socket listened is settled by what TWS reports it executed.
   settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
   const verdict = judgeCoverage(svc, pos, open);

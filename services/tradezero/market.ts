@@ -16,7 +16,7 @@ import {
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
 import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
-import * as massiveStream from '../providers/massiveStream.js';
+import { subscribe } from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
 import { after, cancel, every, now } from './tradezeroClock.js';
 import { SAFETY_NET_MS, aggregatePositions } from './tradezeroOrders/pure.js';
@@ -80,7 +80,7 @@ export interface QuoteSources {
 export function defaultQuoteSources(): QuoteSources {
   return {
     providerFor: (symbol, opts) => registryProviderFor(symbol, opts),
-    stream: (p) => p.subscribe ?? massiveStream.subscribe,
+    stream: (p) => p.subscribe ?? subscribe,
     ibkr: ibkrService,
   };
 }

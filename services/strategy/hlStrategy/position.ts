@@ -12,8 +12,16 @@ import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './co
 import type { HlStrategy } from './follow.js';
 import { fin, hlRound, num, sig10, idText, NetworkSwitched } from './helpers.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
-import * as entry from './entry.js';
-import * as exits from './exits.js';
+import { applyPosition, ensureTp1, readPosition, tp1Pct, verifyStop } from './entry.js';
+import {
+  applyPendingStop,
+  maybeRatchets,
+  maybeRunnerExit,
+  retryWant,
+  trailSwingHigh,
+  trailSwingLow,
+  want,
+} from './exits.js';
 
 type Leg = 'tp1' | 'tp2' | 'stop' | 'manual';
 
@@ -80,30 +88,30 @@ export function syncFillFields(f: HlStrategy): void {
 /** Every closed bar while a position is held: exit engines in order, then a reconcile on the lane. */
 export function onActiveBar(f: HlStrategy, bar: OhlcvBar): void {
   f._barsSinceVerify += 1;
-  exits.maybeRunnerExit(f, bar);
+  maybeRunnerExit(f, bar);
   if (f.isShort) {
-    exits.trailSwingHigh(f, bar);
+    trailSwingHigh(f, bar);
   } else {
-    exits.maybeRatchets(f, bar);
-    exits.trailSwingLow(f, bar);
+    maybeRatchets(f, bar);
+    trailSwingLow(f, bar);
   }
-  exits.retryWant(f, bar.close);
+  retryWant(f, bar.close);
   if (!f._replaying) {
     void f._op(() => reconcile(f));
-    if (f._pendingStop) void f._op(() => exits.applyPendingStop(f));
+    if (f._pendingStop) void f._op(() => applyPendingStop(f));
   }
   f._emit();
 }
 
 export async function reconcile(f: HlStrategy): Promise<void> {
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
-  const pos = await entry.readPosition(f, 0);
+  const pos = await readPosition(f, 0);
   if (!pos.ok) {
     if (f._lastReadError !== null) {
       f.lastError = `Position unreadable: ${f._lastReadError}`;
       noteReason(f, { code: 'positionUnread', params: {} });
     }
-    if (f.orders.stopOid === null && !f._stopped) await entry.verifyStop(f);
+    if (f.orders.stopOid === null && !f._stopped) await verifyStop(f);
     return;
   }
   if (pos.size <= f._tol) {
@@ -117,7 +125,7 @@ export async function reconcile(f: HlStrategy): Promise<void> {
     );
     return;
   }
-  if (f._posUnknown || f.quantity === 0) entry.applyPosition(f, pos);
+  if (f._posUnknown || f.quantity === 0) applyPosition(f, pos);
   const prev = f._lastSeenSize;
   const changed = prev !== null && Math.abs(pos.size - prev) > f._tol;
   f._lastSeenSize = pos.size;
@@ -126,9 +134,9 @@ export async function reconcile(f: HlStrategy): Promise<void> {
     await onTp1Filled(f);
   }
   if (f.orders.stopOid === null || changed || f._barsSinceVerify >= STOP_VERIFY_EVERY_BARS) {
-    await entry.verifyStop(f);
+    await verifyStop(f);
   }
-  if (!f._stopped) await entry.ensureTp1(f);
+  if (!f._stopped) await ensureTp1(f);
   f._emit();
 }
 
@@ -142,8 +150,8 @@ export async function onTp1Filled(f: HlStrategy): Promise<void> {
   // Off only when set to 0 or false: a missing or null switch keeps the break-even move.
   const breakEven = f.config.moveStopToBeOnTp1;
   if (breakEven !== false && num(breakEven) !== 0 && fin(f.entryPrice)) {
-    exits.want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
-    if (exits.retryWant(f, f.lastPrice)) await exits.applyPendingStop(f);
+    want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
+    if (retryWant(f, f.lastPrice)) await applyPendingStop(f);
   }
   f._emit();
 }
@@ -153,7 +161,7 @@ const EXIT_REASONS = (f: HlStrategy): { reason: string; error: boolean } => {
   if (x.stop > 0 && x.tp1 > 0) return { reason: 'TP1 then stopped', error: false };
   if (x.stop > 0) return { reason: 'Stopped out', error: false };
   if (x.tp2 > 0) return { reason: `Runner exit (${f.tp2ExitReason ?? 'market'})`, error: false };
-  if (x.tp1 > 0 && entry.tp1Pct(f) === 100) return { reason: 'TP1 (full position)', error: false };
+  if (x.tp1 > 0 && tp1Pct(f) === 100) return { reason: 'TP1 (full position)', error: false };
   if (x.manual > 0) return { reason: 'Closed outside the engine', error: false };
   if (x.tp1 > 0 || x.tp2 > 0 || x.stop > 0 || x.manual > 0) return { reason: 'Closed', error: false };
   return { reason: 'Position vanished (no attributable fills)', error: true };
