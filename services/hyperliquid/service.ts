@@ -52,17 +52,75 @@ import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { mask, orNull, roundPx } from './numbers.js';
 import { getRiskSettings, savedRiskPct, setRiskSettings } from './risk.js';
-import * as markets from './markets.js';
+import { assetMetaOf, getAlarmPrices, getAssetContexts, marketCtx, seedBuilderAsset } from './markets.js';
 import * as account from './account.js';
-import * as orders from './orders.js';
-import * as sizing from './sizing.js';
-import * as hotkeys from './hotkeys.js';
-import * as fills from './fills.js';
-import * as exits from './exits.js';
-import * as moves from './moves.js';
-import * as oneToOne from './oneToOne.js';
-import * as sleeping from './sleeping.js';
-import * as orphanExits from './orphanExits.js';
+import {
+  assertEntryOrReduces,
+  assertOrderAccepted,
+  bookTouch,
+  builderMarketPx,
+  cancelOrder,
+  type CloseArgs,
+  closeAtMarket,
+  closePosition,
+  entryThroughMarket,
+  type IocArgs,
+  marketClose,
+  marketOpen,
+  placeExits,
+  placeIoc,
+  placeOrder,
+  retryOn429,
+  stopLimitPx,
+  touchPx,
+  touchSide,
+} from './orders.js';
+import {
+  type BuyingPowerArgs,
+  buyingPowerSize,
+  costPerUnit as sizingCostPerUnit,
+  costWarning,
+  getFeeRates,
+  getLeverageInfo,
+  getSizingContext,
+  getUserFees,
+  setLeverage,
+  sizingTakerRate,
+  tpTriggerPx,
+} from './sizing.js';
+import { type EntryOptions, hotkeyEntry } from './hotkeys.js';
+import {
+  ensureFillsFeed,
+  fedOpenOrders,
+  getFillsSince,
+  getHistoricalCandles,
+  getRecentFills,
+  pollLatestCandle,
+  stopFillsFeed,
+} from './fills.js';
+import {
+  sellPercentOfPosition,
+  type SellPercentResult,
+  sellRemainingAtPrice,
+  type SellRemainingResult,
+} from './exits.js';
+import {
+  moveStop,
+  type MoveStopResult,
+  moveTakeProfit,
+  type MoveTpResult,
+  setPositionStop,
+  type SetStopResult,
+} from './moves.js';
+import {
+  oneToOneBracket,
+  type OneToOnePlaced,
+  oneToOneReprice,
+  type RepriceOutcome,
+  tickFor,
+} from './oneToOne.js';
+import { moveSleepingBracket, moveSleepingSell, type SleepingSellResult } from './sleeping.js';
+import { sweepAfterClose } from './orphanExits.js';
 import { lookAfterFill, lookOverAlarms } from './protection.js';
 import {
   ExchangeClock,
@@ -298,8 +356,8 @@ export class HyperliquidService extends EventEmitter {
         agentAddress: account.address,
         expiresAfter: () => actionExpiresAfter(this),
         custom: {
-          marketOpen: (coin, isBuy, size, cloid) => orders.marketOpen(this, client, coin, isBuy, size, cloid),
-          marketClose: (coin, size) => orders.marketClose(this, client, coin, size),
+          marketOpen: (coin, isBuy, size, cloid) => marketOpen(this, client, coin, isBuy, size, cloid),
+          marketClose: (coin, size) => marketClose(this, client, coin, size),
         },
       };
       this.auth = client;
@@ -311,7 +369,7 @@ export class HyperliquidService extends EventEmitter {
 
   /** The live fills feed is stopped at every build; the generation keeps a stopped feed's fills out. */
   _stopFillsFeed(): void {
-    fills.stopFillsFeed(this);
+    stopFillsFeed(this);
   }
 
   getCredentialsStatus(): HlCredentialsStatus {
@@ -458,10 +516,10 @@ export class HyperliquidService extends EventEmitter {
   }
 
   async _szDecimalsFor(normId: string): Promise<number> {
-    let meta = markets.assetMetaOf(this, normId);
+    let meta = assetMetaOf(this, normId);
     if (!meta) {
       await this.getAssetContexts();
-      meta = markets.assetMetaOf(this, normId);
+      meta = assetMetaOf(this, normId);
     }
     const d = meta?.szDecimals;
     return typeof d === 'number' && Number.isFinite(d) ? d : 0;
@@ -485,15 +543,15 @@ export class HyperliquidService extends EventEmitter {
   // ---- markets ----
 
   getAssetContexts(): Promise<AssetContext[]> {
-    return markets.getAssetContexts(this);
+    return getAssetContexts(this);
   }
 
   getAlarmPrices(symbols: readonly unknown[]): Promise<Map<string, number>> {
-    return markets.getAlarmPrices(this, symbols);
+    return getAlarmPrices(this, symbols);
   }
 
   _seedBuilderAsset(client: HlTradingClient, normId: string): Promise<AssetMeta> {
-    return markets.seedBuilderAsset(this, client, normId);
+    return seedBuilderAsset(this, client, normId);
   }
 
   // ---- account ----
@@ -535,20 +593,20 @@ export class HyperliquidService extends EventEmitter {
   // ---- fills and candles ----
 
   getRecentFills(): Promise<HlFill[]> {
-    return fills.getRecentFills(this);
+    return getRecentFills(this);
   }
 
   getFillsSince(startTime: number): Promise<HlFill[]> {
-    return fills.getFillsSince(this, startTime);
+    return getFillsSince(this, startTime);
   }
 
   ensureFillsFeed(): Promise<void> {
-    return fills.ensureFillsFeed(this);
+    return ensureFillsFeed(this);
   }
 
   /** A dex's open orders as the user feed holds them; null while it cannot vouch for them. */
   _fedOpenOrders(dex: string | null): readonly HlOpenOrder[] | null {
-    return fills.fedOpenOrders(this, dex);
+    return fedOpenOrders(this, dex);
   }
 
   getHistoricalCandles(
@@ -557,11 +615,11 @@ export class HyperliquidService extends EventEmitter {
     lookbackMs?: number,
     endAtMs?: number,
   ): Promise<OhlcvBar[]> {
-    return fills.getHistoricalCandles(this, coin, barSize, lookbackMs, endAtMs);
+    return getHistoricalCandles(this, coin, barSize, lookbackMs, endAtMs);
   }
 
   pollLatestCandle(coin: unknown, barSize: unknown): Promise<OhlcvBar | null> {
-    return fills.pollLatestCandle(this, coin, barSize);
+    return pollLatestCandle(this, coin, barSize);
   }
 
   // ---- order primitives ----
@@ -571,37 +629,37 @@ export class HyperliquidService extends EventEmitter {
   }
 
   _bookTouch(parsed: ParsedCoin): Promise<BookTouch> {
-    return orders.bookTouch(this, parsed);
+    return bookTouch(this, parsed);
   }
 
   _touchSide(parsed: ParsedCoin, touch: BookTouch | null, isBuy: boolean): number {
-    return orders.touchSide(parsed, touch, isBuy);
+    return touchSide(parsed, touch, isBuy);
   }
 
   _touchPx(parsed: ParsedCoin, isBuy: boolean): Promise<number> {
-    return orders.touchPx(this, parsed, isBuy);
+    return touchPx(this, parsed, isBuy);
   }
 
   _builderMarketPx(parsed: ParsedCoin, isBuy: boolean, slippage?: number): Promise<number> {
-    return orders.builderMarketPx(this, parsed, isBuy, slippage);
+    return builderMarketPx(this, parsed, isBuy, slippage);
   }
 
   _marketCtx(normId: string): Promise<AssetContext> {
-    return markets.marketCtx(this, normId);
+    return marketCtx(this, normId);
   }
 
-  _placeIoc(parsed: ParsedCoin, o: orders.IocArgs): Promise<ExchangeAnswer> {
+  _placeIoc(parsed: ParsedCoin, o: IocArgs): Promise<ExchangeAnswer> {
     // The stop follows the fill: the look gives it a fill's settle time before it can alarm.
     lookAfterFill(this);
-    return orders.placeIoc(this, parsed, o);
+    return placeIoc(this, parsed, o);
   }
 
-  _closeAtMarket(parsed: ParsedCoin, o: orders.CloseArgs): Promise<ExchangeAnswer> {
-    return orders.closeAtMarket(this, parsed, o);
+  _closeAtMarket(parsed: ParsedCoin, o: CloseArgs): Promise<ExchangeAnswer> {
+    return closeAtMarket(this, parsed, o);
   }
 
   _stopLimitPx(trigger: number, isBuy: boolean, szDecimals: number, slippage?: number): number {
-    return orders.stopLimitPx(trigger, isBuy, szDecimals, slippage);
+    return stopLimitPx(trigger, isBuy, szDecimals, slippage);
   }
 
   _placeExits(
@@ -609,33 +667,33 @@ export class HyperliquidService extends EventEmitter {
     stop: WireOrder,
     tp: WireOrder | null,
   ): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
-    return orders.placeExits(this, parsed, stop, tp);
+    return placeExits(this, parsed, stop, tp);
   }
 
   _assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
-    return orders.assertOrderAccepted(answer);
+    return assertOrderAccepted(answer);
   }
 
   _retryOn429<T>(send: () => Promise<T>): Promise<T> {
-    return orders.retryOn429(send);
+    return retryOn429(send);
   }
 
   _assertEntryOrReduces(parsed: ParsedCoin, isBuy: boolean, size: number): Promise<void> {
-    return orders.assertEntryOrReduces(this, parsed, isBuy, size);
+    return assertEntryOrReduces(this, parsed, isBuy, size);
   }
 
   placeOrder(args: Record<string, unknown>): Promise<ExchangeAnswer> {
-    return orders.placeOrder(this, args);
+    return placeOrder(this, args);
   }
 
   cancelOrder(args: Record<string, unknown>): Promise<ExchangeAnswer> {
     // A cancel may end a danger (a stop beyond the position): the alarms are looked over at once.
-    return orders.cancelOrder(this, args).finally(() => lookOverAlarms(this));
+    return cancelOrder(this, args).finally(() => lookOverAlarms(this));
   }
 
   /** A cancel whose lost answer is not read back: the caller reads the book before it cancels again. */
   cancelOrderOnce(args: { coin: string; oid: number }): Promise<ExchangeAnswer> {
-    return orders.cancelOrder(this, args, false).finally(() => lookOverAlarms(this));
+    return cancelOrder(this, args, false).finally(() => lookOverAlarms(this));
   }
 
   /**
@@ -643,111 +701,111 @@ export class HyperliquidService extends EventEmitter {
    * behind the answer: the answer follows the exchange's, never the reads of that sweep.
    */
   async closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
-    const answer = await orders.closePosition(this, args);
+    const answer = await closePosition(this, args);
     const size = (args as { size?: unknown } | null)?.size;
-    if (size === undefined || size === null || size === '') void orphanExits.sweepAfterClose(this, args.coin);
+    if (size === undefined || size === null || size === '') void sweepAfterClose(this, args.coin);
     return answer;
   }
 
   entryThroughMarket(args: { coin: unknown; entryPrice: unknown; isBuy: boolean }): Promise<boolean> {
-    return orders.entryThroughMarket(this, args);
+    return entryThroughMarket(this, args);
   }
 
   // ---- leverage, fees, sizing ----
 
   setLeverage(args: Record<string, unknown>): Promise<HlLeverageSet> {
-    return sizing.setLeverage(this, args);
+    return setLeverage(this, args);
   }
 
   getLeverageInfo(coin: unknown): Promise<HlLeverageInfo> {
-    return sizing.getLeverageInfo(this, coin);
+    return getLeverageInfo(this, coin);
   }
 
   getFeeRates(coin: unknown): Promise<HlFeeRates> {
-    return sizing.getFeeRates(this, coin);
+    return getFeeRates(this, coin);
   }
 
   getSizingContext(args: { coin?: unknown }): Promise<HlSizingContext> {
-    return sizing.getSizingContext(this, args);
+    return getSizingContext(this, args);
   }
 
   _getUserFees(user: string): Promise<unknown> {
-    return sizing.getUserFees(this, user);
+    return getUserFees(this, user);
   }
 
   _sizingTakerRate(coin: string): Promise<number> {
-    return sizing.sizingTakerRate(this, coin);
+    return sizingTakerRate(this, coin);
   }
 
   _costPerUnit(entry: number, stop: number, takerRate: number): number {
-    return sizing.costPerUnit(entry, stop, takerRate);
+    return sizingCostPerUnit(entry, stop, takerRate);
   }
 
   _costWarning(size: number, costPerUnit: number, riskPerUnit: number): string | null {
-    return sizing.costWarning(size, costPerUnit, riskPerUnit);
+    return costWarning(size, costPerUnit, riskPerUnit);
   }
 
   _tpTriggerPx(target: number, ref: number, isLong: boolean, szDecimals: number): number {
-    return sizing.tpTriggerPx(target, ref, isLong, szDecimals);
+    return tpTriggerPx(target, ref, isLong, szDecimals);
   }
 
-  _buyingPowerSize(a: sizing.BuyingPowerArgs): number {
-    return sizing.buyingPowerSize(a);
+  _buyingPowerSize(a: BuyingPowerArgs): number {
+    return buyingPowerSize(a);
   }
 
   // ---- hotkey entries ----
 
-  hotkeyBuyWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, true, opts);
+  hotkeyBuyWithStop(args: HlEntryArgs, opts?: EntryOptions): Promise<HlEntryResult> {
+    return hotkeyEntry(this, args, true, opts);
   }
 
-  hotkeyShortWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, false, opts);
+  hotkeyShortWithStop(args: HlEntryArgs, opts?: EntryOptions): Promise<HlEntryResult> {
+    return hotkeyEntry(this, args, false, opts);
   }
 
   // ---- exits, moves, one-to-one brackets, sleeping orders ----
 
-  sellPercentOfPosition(args: Record<string, unknown>): Promise<exits.SellPercentResult> {
-    return exits.sellPercentOfPosition(this, args);
+  sellPercentOfPosition(args: Record<string, unknown>): Promise<SellPercentResult> {
+    return sellPercentOfPosition(this, args);
   }
 
-  sellRemainingAtPrice(args: Record<string, unknown>): Promise<exits.SellRemainingResult> {
-    return exits.sellRemainingAtPrice(this, args);
+  sellRemainingAtPrice(args: Record<string, unknown>): Promise<SellRemainingResult> {
+    return sellRemainingAtPrice(this, args);
   }
 
-  setPositionStop(args: Record<string, unknown>): Promise<moves.SetStopResult> {
-    return moves.setPositionStop(this, args);
+  setPositionStop(args: Record<string, unknown>): Promise<SetStopResult> {
+    return setPositionStop(this, args);
   }
 
-  moveStop(args: Record<string, unknown>): Promise<moves.MoveStopResult> {
-    return moves.moveStop(this, args);
+  moveStop(args: Record<string, unknown>): Promise<MoveStopResult> {
+    return moveStop(this, args);
   }
 
-  moveTakeProfit(args: Record<string, unknown>): Promise<moves.MoveTpResult> {
-    return moves.moveTakeProfit(this, args);
+  moveTakeProfit(args: Record<string, unknown>): Promise<MoveTpResult> {
+    return moveTakeProfit(this, args);
   }
 
   tickFor(price: unknown, szDecimals: unknown): number {
-    return oneToOne.tickFor(price, szDecimals);
+    return tickFor(price, szDecimals);
   }
 
-  oneToOneBracket(args: Record<string, unknown>): Promise<oneToOne.OneToOnePlaced> {
-    return oneToOne.oneToOneBracket(this, args);
+  oneToOneBracket(args: Record<string, unknown>): Promise<OneToOnePlaced> {
+    return oneToOneBracket(this, args);
   }
 
-  oneToOneReprice(args: Record<string, unknown>): Promise<oneToOne.RepriceOutcome> {
-    return oneToOne.oneToOneReprice(this, args);
+  oneToOneReprice(args: Record<string, unknown>): Promise<RepriceOutcome> {
+    return oneToOneReprice(this, args);
   }
 
   moveSleepingBuy(args: Record<string, unknown>): Promise<HlEntryResult> {
-    return sleeping.moveSleepingBracket(this, args, true);
+    return moveSleepingBracket(this, args, true);
   }
 
   moveSleepingShort(args: Record<string, unknown>): Promise<HlEntryResult> {
-    return sleeping.moveSleepingBracket(this, args, false);
+    return moveSleepingBracket(this, args, false);
   }
 
-  moveSleepingSell(args: Record<string, unknown>): Promise<sleeping.SleepingSellResult> {
-    return sleeping.moveSleepingSell(this, args);
+  moveSleepingSell(args: Record<string, unknown>): Promise<SleepingSellResult> {
+    return moveSleepingSell(this, args);
   }
 }

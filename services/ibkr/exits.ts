@@ -8,7 +8,26 @@
  * sends nothing: the close never waits on the sell's reads.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from './exitLocks.js';
+import {
+  ACK_GRACE_MS,
+  arm as armLock,
+  assertHeld,
+  assertNotReplaced,
+  assertSettled,
+  busy as lockBusy,
+  drop as dropLock,
+  get as lockOf,
+  inFlight,
+  isOut as lockIsOut,
+  type LockKind,
+  LockLost,
+  onOrderStatus,
+  refusal,
+  release as releaseLock,
+  replace as replaceLock,
+  sent as lockSent,
+  take as takeLock,
+} from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { handOver } from './exitLockBeside.js';
 import { filledNow } from './orderFills.js';
@@ -177,8 +196,8 @@ function sendExit(
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
-  exitLocks.assertNotReplaced(a.symbol, a.lock);
-  exitLocks.assertHeld(svc, a.symbol, a.lock);
+  assertNotReplaced(a.symbol, a.lock);
+  assertHeld(svc, a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
   const rows = a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol));
   const old = a.unbound?.orderId ?? null;
@@ -199,7 +218,7 @@ function sendExit(
   const client = svc._client();
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, a.contract, order);
-  exitLocks.arm(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
+  armLock(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
   // The sells it cancels may fill before their cancels land: each fill brings this order down.
   const sells = besideSells(rows, a.side, orderId).filter((s) => s.orderId !== old);
   if (a.unbound) {
@@ -245,15 +264,15 @@ type ExitRow = BesideRow & { contract: IbContract };
 async function underLock<T>(
   svc: IBKRService,
   symbol: string,
-  kind: exitLocks.LockKind,
+  kind: LockKind,
   run: (lock: ExitLock) => Promise<T>,
-  take: () => ExitLock = () => exitLocks.take(svc, symbol, kind, nowMs()),
+  take: () => ExitLock = () => takeLock(svc, symbol, kind, nowMs()),
 ): Promise<T> {
   const lock = take();
   try {
     return await run(lock);
   } catch (err) {
-    exitLocks.release(svc, symbol, lock);
+    releaseLock(svc, symbol, lock);
     throw err;
   }
 }
@@ -284,10 +303,10 @@ export const SELL_SEND_WAIT_MS = 20_000;
 
 /** What a close does beside the symbol's exit under way, by the one exit rule; 'go' when there is none. */
 function closeBeside(lock: ExitLock | null): BesideExit {
-  if (!lock || !exitLocks.busy(lock)) return 'go';
+  if (!lock || !lockBusy(lock)) return 'go';
   return besideExit('ibkr', 'close', {
     kind: lock.kind === 'close' ? 'close' : 'sell',
-    sent: exitLocks.isOut(lock),
+    sent: lockIsOut(lock),
   });
 }
 
@@ -296,7 +315,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
   try {
     return await closeOnce(svc, req);
   } catch (err) {
-    if (!(err instanceof exitLocks.LockLost) || !svc.isConnected) throw err;
+    if (!(err instanceof LockLost) || !svc.isConnected) throw err;
     createLogger('close').warn(`${errorMessage(err)}; closing again on the socket that is back`);
     return closeOnce(svc, req);
   }
@@ -313,13 +332,13 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
   const until = nowMs() + SELL_SEND_WAIT_MS;
   let unbound: ReturnType<typeof supersede> | null = null;
   for (let round = 0; round < 5; round++) {
-    const current = exitLocks.get(svc, symbol);
+    const current = lockOf(svc, symbol);
     const left = until - nowMs();
     if (current?.unbound) {
       // An exit working when the socket dropped: it is looked up in the open orders TWS lists now.
       void rebuildLocks(svc);
       await bound(svc, symbol, current, REBUILD_WAIT_MS);
-      if (exitLocks.get(svc, symbol) !== current || !current.unbound) continue;
+      if (lockOf(svc, symbol) !== current || !current.unbound) continue;
       if (current.unlisted) {
         // TWS lists it no more, so it sells nothing more; its executions did not answer in time,
         // and only the fill told before the drop counts.
@@ -339,23 +358,23 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       break;
     }
     if (current?.status === 'sending' && closeBeside(current) === 'reprice' && left > 0) {
-      await exitLocks.sent(svc, symbol, current, left);
+      await lockSent(svc, symbol, current, left);
     } else if (current?.status === 'working') {
       const chased = await svc._chaseClose(symbol, contract, current, false);
       if (chased) return chased;
       // The working order has left the book: close afresh unless another exit went out meanwhile.
     } else break;
   }
-  const last = exitLocks.get(svc, symbol);
+  const last = lockOf(svc, symbol);
   if (last?.kind === 'close' && last.status === 'settling' && last.filled > 0) closedSet(svc).add(symbol);
   const take = (): ExitLock => {
-    const cur = exitLocks.get(svc, symbol);
+    const cur = lockOf(svc, symbol);
     if (unbound && cur === unbound.lock) return cur;
     if (cur && closeBeside(cur) === 'replace') {
       log.info('takes the place of a sell that has sent nothing yet');
-      return exitLocks.replace(svc, symbol, cur, 'close');
+      return replaceLock(svc, symbol, cur, 'close');
     }
-    return exitLocks.take(svc, symbol, 'close', nowMs());
+    return takeLock(svc, symbol, 'close', nowMs());
   };
   return underLock(
     svc,
@@ -374,7 +393,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       if (position === 0)
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
       closedSet(svc).delete(symbol);
-      exitLocks.assertSettled(lock, symbol, position, nowMs());
+      assertSettled(lock, symbol, position, nowMs());
       const qty = Math.abs(position);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
@@ -512,33 +531,33 @@ async function chaseClose(
     conversion ? (known ?? positionsForConversion(svc)) : Promise.resolve(null),
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
-  if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
+  if (lockOf(svc, symbol) !== lock || lock.status !== 'working') return null;
   // An order absent from a partial list is not gone.
   if (open.note && conversion) {
     promiseClose(svc, symbol, contract, lock);
-    throw exitLocks.inFlight(
+    throw inFlight(
       `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
     );
   }
-  if (open.note) throw exitLocks.refusal(symbol, lock);
+  if (open.note) throw refusal(symbol, lock);
 
   const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
   const rowStatus = String(row?.orderState?.status ?? '');
   if (row && DEAD_OR_FILLED.has(rowStatus)) {
-    exitLocks.onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
+    onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
     return null;
   }
   const now = nowMs();
   if (!row) {
-    if (!lock.acked && lock.sentAt !== null && now - lock.sentAt < exitLocks.ACK_GRACE_MS) {
-      throw exitLocks.inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`);
+    if (!lock.acked && lock.sentAt !== null && now - lock.sentAt < ACK_GRACE_MS) {
+      throw inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`);
     }
     // A list asked for before the send proves nothing.
     if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {
       return svc._chaseClose(symbol, contract, lock, true, known);
     }
-    if (lock.filled > 0) exitLocks.onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
-    else exitLocks.drop(svc, symbol, lock);
+    if (lock.filled > 0) onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
+    else dropLock(svc, symbol, lock);
     return null;
   }
 
@@ -548,17 +567,15 @@ async function chaseClose(
     if (typeof pos === 'string') {
       // Kept as soon as the position can be read.
       promiseClose(svc, symbol, contract, lock);
-      throw exitLocks.inFlight(
+      throw inFlight(
         `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
       );
     }
     const cur = signedPosition(pos, symbol);
-    if (cur === null) throw exitLocks.refusal(symbol, lock);
+    if (cur === null) throw refusal(symbol, lock);
     const before = lock.posBefore ?? 0;
     if (Math.sign(cur) !== Math.sign(before)) {
-      throw exitLocks.inFlight(
-        `${symbol}: the position changed since the sell went out — check it before closing`,
-      );
+      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`);
     }
     // What the sell already sold plus what is held now, never more than the position it was sized from.
     qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
@@ -589,7 +606,7 @@ async function chaseClose(
   if (!market) {
     const touch = touchOf(quote, side);
     const noQuote = () =>
-      exitLocks.inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
+      inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
     if (touch !== null) {
       const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
       // A stale or delayed quote on the far side must not make the exit less likely to fill.
@@ -669,7 +686,7 @@ async function sellPercentNow(
     const { position } = reading;
     const seen = filledNow(svc);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
-    exitLocks.assertSettled(lock, symbol, position, nowMs());
+    assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);
     const qty = percentQty(size, percent);
     const side: Side = position > 0 ? 'SELL' : 'BUY';
