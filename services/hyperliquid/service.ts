@@ -53,7 +53,16 @@ import { nowMs } from '../../shared/nyClock.js';
 import { mask, orNull, roundPx } from './numbers.js';
 import { getRiskSettings, savedRiskPct, setRiskSettings } from './risk.js';
 import { assetMetaOf, getAlarmPrices, getAssetContexts, marketCtx, seedBuilderAsset } from './markets.js';
-import * as account from './account.js';
+import {
+  findBuilderPosition,
+  flatCheck,
+  getAccount,
+  getOpenOrders,
+  mapPositions,
+  positionReadFailed,
+  positionSzi,
+  sizingAccount,
+} from './account.js';
 import {
   assertEntryOrReduces,
   assertOrderAccepted,
@@ -557,7 +566,7 @@ export class HyperliquidService extends EventEmitter {
   // ---- account ----
 
   getAccount(): Promise<HlAccount> {
-    return account.getAccount(this);
+    return getAccount(this);
   }
 
   async getPositions(): Promise<HlPosition[]> {
@@ -565,29 +574,29 @@ export class HyperliquidService extends EventEmitter {
   }
 
   positionSzi(coin: unknown): Promise<number> {
-    return account.positionSzi(this, coin).catch((err: unknown) => {
-      throw account.positionReadFailed(err);
+    return positionSzi(this, coin).catch((err: unknown) => {
+      throw positionReadFailed(err);
     });
   }
 
   _flatCheck(parsed: ParsedCoin, consequence: string): Promise<number> {
-    return account.flatCheck(this, parsed, consequence);
+    return flatCheck(this, parsed, consequence);
   }
 
   _sizingAccount(parsed?: ParsedCoin | null): Promise<HlAccount> {
-    return account.sizingAccount(this, parsed);
+    return sizingAccount(this, parsed);
   }
 
   _mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
-    return account.mapPositions(assetPositions, dex);
+    return mapPositions(assetPositions, dex);
   }
 
   getOpenOrders(coin?: unknown): Promise<HlOpenOrder[]> {
-    return account.getOpenOrders(this, coin);
+    return getOpenOrders(this, coin);
   }
 
   _findBuilderPosition(parsed: ParsedCoin): Promise<{ szi: number } | null> {
-    return account.findBuilderPosition(this, parsed);
+    return findBuilderPosition(this, parsed);
   }
 
   // ---- fills and candles ----

@@ -69,7 +69,17 @@ import {
   providerQuote,
   type Quote,
 } from './quotes.js';
-import * as contracts from './contracts.js';
+import {
+  type FrontMonthContract,
+  type FuturesCacheEntry,
+  type FuturesOptions,
+  getContractDetails,
+  qualifyContract,
+  resolveFuturesContract,
+  resolveScalpInstrument,
+  resolveSymbolContract,
+  type ScalpInstrument,
+} from './contracts.js';
 import {
   analyzeChart,
   calculateBollingerBands,
@@ -105,7 +115,21 @@ import {
   type ScanSubscription,
   type TagValue,
 } from './scanner.js';
-import * as volume from './volume.js';
+import {
+  type EnhancedScanOptions,
+  type EnrichedVolumeData,
+  getDailyBars,
+  getEnrichedVolumeData,
+  getIntradayRelativeVolume,
+  getVolumeData,
+  type IntradayVolumeData,
+  type ReadFailure,
+  scanEnhancedVolumeSpikes,
+  type ScanProgress,
+  scanVolumeSpikes,
+  type VolumeData,
+  type VolumeSpikeScan,
+} from './volume.js';
 import {
   type ArticleAnswer,
   getNewsArticle,
@@ -174,7 +198,7 @@ export class IBKRService extends EventEmitter {
   _orderHolds: HoldOwner['_orderHolds'];
   /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
   _keepHolds = false;
-  _futuresCache: Map<string, contracts.FuturesCacheEntry> | undefined;
+  _futuresCache: Map<string, FuturesCacheEntry> | undefined;
 
   /** Builds the TWS API client of each connect; tests put a scripted fake here. */
   _clientFactory: TwsClientFactory = defaultFactory;
@@ -738,25 +762,22 @@ export class IBKRService extends EventEmitter {
   // ── contracts and analysis ─────────────────────────────────────────────────
 
   getContractDetails(contract: IbContract): Promise<{ success: true; contracts: IbContractDetails[] }> {
-    return contracts.getContractDetails(this, contract);
+    return getContractDetails(this, contract);
   }
   qualifyContract(contract: IbContract, timeoutMs = 5000): Promise<IbContract | null> {
-    return contracts.qualifyContract(this, contract, timeoutMs);
+    return qualifyContract(this, contract, timeoutMs);
   }
-  resolveFuturesContract(
-    root?: string,
-    opts?: contracts.FuturesOptions,
-  ): Promise<contracts.FrontMonthContract> {
-    return contracts.resolveFuturesContract(this, root, opts);
+  resolveFuturesContract(root?: string, opts?: FuturesOptions): Promise<FrontMonthContract> {
+    return resolveFuturesContract(this, root, opts);
   }
   resolveSymbolContract(symbol: string, exchange?: string, currency?: string): Promise<IbContract> {
-    return contracts.resolveSymbolContract(this, symbol, exchange, currency);
+    return resolveSymbolContract(this, symbol, exchange, currency);
   }
   resolveScalpInstrument(
     symbol: string,
     opts?: { exchange?: string; currency?: string },
-  ): Promise<contracts.ScalpInstrument> {
-    return contracts.resolveScalpInstrument(this, symbol, opts);
+  ): Promise<ScalpInstrument> {
+    return resolveScalpInstrument(this, symbol, opts);
   }
   analyzeChart(
     bars: Array<{ time: number; close: number; volume?: number }>,
@@ -822,40 +843,35 @@ export class IBKRService extends EventEmitter {
   getVolumeData(
     symbol: string,
     lookbackDays: unknown = 60,
-    onFail?: volume.ReadFailure,
-  ): Promise<volume.VolumeData | null> {
-    return volume.getVolumeData(this, symbol, lookbackDays, onFail);
+    onFail?: ReadFailure,
+  ): Promise<VolumeData | null> {
+    return getVolumeData(this, symbol, lookbackDays, onFail);
   }
-  getEnrichedVolumeData(
-    symbol: string,
-    onFail?: volume.ReadFailure,
-  ): Promise<volume.EnrichedVolumeData | null> {
-    return volume.getEnrichedVolumeData(this, symbol, onFail);
+  getEnrichedVolumeData(symbol: string, onFail?: ReadFailure): Promise<EnrichedVolumeData | null> {
+    return getEnrichedVolumeData(this, symbol, onFail);
   }
   getDailyBars(
     symbol: string,
     days: unknown = 70,
   ): Promise<{ symbol: string; bars: HistoricalBar[] } | null> {
-    return volume.getDailyBars(this, symbol, days);
+    return getDailyBars(this, symbol, days);
   }
   getIntradayRelativeVolume(
     symbol: string,
     lookbackDays: unknown = 20,
-  ): Promise<(volume.IntradayVolumeData & { symbol: string }) | null> {
-    return volume.getIntradayRelativeVolume(this, symbol, lookbackDays);
+  ): Promise<(IntradayVolumeData & { symbol: string }) | null> {
+    return getIntradayRelativeVolume(this, symbol, lookbackDays);
   }
   scanVolumeSpikes(
     symbols: readonly string[],
     minVolumeRatio = 5.0,
     minPrice = 1,
-    onProgress: volume.ScanProgress | null = null,
-  ): Promise<volume.VolumeSpikeScan<volume.VolumeData>> {
-    return volume.scanVolumeSpikes(this, symbols, minVolumeRatio, minPrice, onProgress);
+    onProgress: ScanProgress | null = null,
+  ): Promise<VolumeSpikeScan<VolumeData>> {
+    return scanVolumeSpikes(this, symbols, minVolumeRatio, minPrice, onProgress);
   }
-  scanEnhancedVolumeSpikes(
-    options: volume.EnhancedScanOptions = {},
-  ): Promise<volume.VolumeSpikeScan<volume.EnrichedVolumeData>> {
-    return volume.scanEnhancedVolumeSpikes(this, options);
+  scanEnhancedVolumeSpikes(options: EnhancedScanOptions = {}): Promise<VolumeSpikeScan<EnrichedVolumeData>> {
+    return scanEnhancedVolumeSpikes(this, options);
   }
 
   // ── depth ──────────────────────────────────────────────────────────────────
