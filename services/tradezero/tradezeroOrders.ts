@@ -82,7 +82,14 @@ import {
   sync,
   working,
 } from './tradezeroOrders/reconcile.js';
-import * as protection from './tradezeroOrders/protection.js';
+import {
+  lookSoon,
+  newProtection,
+  POSITIONS_EVERY_MS,
+  type ReadApply,
+  stopProtection,
+  watchPositions,
+} from './tradezeroOrders/protection.js';
 import { leftByTrader } from './tradezeroOrders/alarms.js';
 import {
   ALERT_GATE_MS,
@@ -169,13 +176,13 @@ export class TradeZeroOrders extends EventEmitter {
   readonly syncFlight = new SingleFlight<string, void>();
   readonly flatPending = new Set<string>();
   /** The stop look, its alarms and the re-send of stops that failed for a passing reason. */
-  readonly protection = protection.newProtection(this);
+  readonly protection = newProtection(this);
   /** Symbols whose market exit has their stops off on purpose right now (a count per symbol). */
   readonly exitsUnderWay = new Map<string, number>();
   /** When this process last applied an opening fill of each symbol: a read from before it is stale there. */
   readonly openFillAt = new Map<string, number>();
   /** While the rows of a complete read are applied (the look's or a reconcile's). */
-  applying: protection.ReadApply | null = null;
+  applying: ReadApply | null = null;
 
   readonly _pure = {
     isCrossedReject,
@@ -197,8 +204,7 @@ export class TradeZeroOrders extends EventEmitter {
     this.stream = opts.stream ?? tradezeroStream;
     this.file = opts.file ?? dataDir('tradezeroOrders.json');
     this.raise = opts.raise ?? raise;
-    this.positionsEveryMs =
-      opts.positionsEveryMs === undefined ? protection.POSITIONS_EVERY_MS : opts.positionsEveryMs;
+    this.positionsEveryMs = opts.positionsEveryMs === undefined ? POSITIONS_EVERY_MS : opts.positionsEveryMs;
     // An error event without another listener must never throw.
     this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
     loadBook(this);
@@ -274,7 +280,7 @@ export class TradeZeroOrders extends EventEmitter {
   }
   /** The positions read between looks: on while the terminal is connected. */
   watchPositions(on: boolean): void {
-    protection.watchPositions(this, on);
+    watchPositions(this, on);
   }
   _waitingOnParent(x: VOrder): boolean {
     return waitingOnParent(this, x);
@@ -350,7 +356,7 @@ export class TradeZeroOrders extends EventEmitter {
   }
   /** The stop look `ms` from now. */
   _lookSoon(ms = 0): void {
-    protection.lookSoon(this, ms);
+    lookSoon(this, ms);
   }
   /** The trader's partial exit left the rest of the position without a stop. */
   _leftByTrader(symbol: string): void {
@@ -384,7 +390,7 @@ export class TradeZeroOrders extends EventEmitter {
     this.saveTimer = null;
     cancel(this.pollTimer);
     this.pollTimer = null;
-    protection.stopProtection(this);
+    stopProtection(this);
     this.stream.removeAllListeners('order');
     this.stream.removeAllListeners('up');
   }

@@ -11,7 +11,10 @@ import { barHub } from '../../market/barHub.js';
 import * as marketHours from '../../frame/marketHours.js';
 import type { ClockReading, MarketStatus } from '../../frame/marketHours.js';
 import { providerFor } from '../../providers/dataProviders.js';
-import * as massiveStream from '../../providers/massiveStream.js';
+import {
+  isLive as massiveStreamIsLive,
+  subscribeBars as massiveStreamSubscribeBars,
+} from '../../providers/massiveStream.js';
 import { getDefaults, getState, type FollowStateView } from '../../strategy/pullbackStrategy.js';
 import * as stopTrailStore from '../../stores/stopTrailStore.js';
 import type { StopTrail, TrailSide } from '../../stores/stopTrailStore.js';
@@ -169,8 +172,8 @@ export const _deps: TrailDeps = {
   marketHours,
   dataProviders: { providerFor: (symbol, opts) => providerFor(symbol, opts) },
   massiveStream: {
-    isLive: () => massiveStream.isLive(),
-    subscribeBars: (symbol, barSize, opts) => massiveStream.subscribeBars(symbol, barSize, opts),
+    isLive: () => massiveStreamIsLive(),
+    subscribeBars: (symbol, barSize, opts) => massiveStreamSubscribeBars(symbol, barSize, opts),
   },
   getDefaults: () => getDefaults(),
   followState: (symbol) => getState(symbol.toUpperCase()),

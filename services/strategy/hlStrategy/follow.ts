@@ -38,8 +38,18 @@ import type { Setup as FollowSetup } from '../pullbackStrategy/types.js';
 import type { EmaTracker } from '../../../shared/pullbackExits.js';
 import { noteReason, type FollowReason } from '../../../shared/strategy/followReasons.js';
 import type { SwingTrail, SwingLowEmission, SwingHighEmission } from '../../../shared/gapExits.js';
-import * as bars from './bars.js';
-import * as entry from './entry.js';
+import {
+  buildRules,
+  drainQueue,
+  fetchHistory,
+  handoff,
+  ingest,
+  onForming,
+  onLiveBar,
+  seedBreakoutDaily,
+  seedOwnRulesDaily,
+} from './bars.js';
+import { type FireAt, fireEntry } from './entry.js';
 import { onFill, reconcile } from './position.js';
 import { runnerExit } from './exits.js';
 import { createShadow, summary } from './shadow.js';
@@ -339,10 +349,10 @@ export class HlStrategy {
       this.barSize,
       {
         startAt: 0,
-        onForming: (bar) => bars.onForming(this, bar),
+        onForming: (bar) => onForming(this, bar),
         onError: (message) => this._onFeedError(message),
       },
-      (bar) => bars.onLiveBar(this, bar),
+      (bar) => onLiveBar(this, bar),
     );
     this._unsubFeed = () => sub.unsubscribe();
 
@@ -350,7 +360,7 @@ export class HlStrategy {
       Math.min(this._sessionStartOf(this._activatedAt), this._activatedAt - WARMUP_BARS * this.barSec),
       now - MAX_HISTORY_SEC,
     );
-    const history = await this.manager._seed(() => bars.fetchHistory(this, from, now));
+    const history = await this.manager._seed(() => fetchHistory(this, from, now));
     if (this._stopped) return;
     const kept = history
       .filter(
@@ -367,19 +377,19 @@ export class HlStrategy {
     }
 
     this._scale = pickScale(kept[kept.length - 1]!.close);
-    bars.buildRules(this);
-    if (this._ownRules) await bars.seedOwnRulesDaily(this);
-    else if (this.strategyName === 'breakout') await bars.seedBreakoutDaily(this);
+    buildRules(this);
+    if (this._ownRules) await seedOwnRulesDaily(this);
+    else if (this.strategyName === 'breakout') await seedBreakoutDaily(this);
     if (this._stopped) return;
     this._setPhase(PHASE.WAITING_FOR_HIGH);
 
     this._replaying = true;
     try {
-      for (const b of kept) bars.ingest(this, b);
+      for (const b of kept) ingest(this, b);
     } finally {
       this._replaying = false;
     }
-    bars.handoff(this);
+    handoff(this);
     this._live = true;
     this._log('follow', {
       barSize: this.barSize,
@@ -391,7 +401,7 @@ export class HlStrategy {
       staleSetupIgnored: this._ignoreStaleSetup,
       ruleEngine: this._ruleMode,
     });
-    bars.drainQueue(this);
+    drainQueue(this);
   }
 
   /** The activation time: `startAt`, pulled back to the start of the day for day-replaying strategies. */
@@ -520,8 +530,8 @@ export class HlStrategy {
 
   // ── the named steps (see their modules) ──
 
-  _fireEntry(mode: string, setup: Setup, at: entry.FireAt): void {
-    entry.fireEntry(this, mode, setup, at);
+  _fireEntry(mode: string, setup: Setup, at: FireAt): void {
+    fireEntry(this, mode, setup, at);
   }
   _reconcile(): Promise<void> {
     return reconcile(this);
