@@ -343,6 +343,7 @@ export class HyperliquidService extends EventEmitter {
     const wallet = walletAddress();
     const key = privateKey();
     const clockOffsetMs = clockOffsetNotice(this);
+    const damaged = this.networkDamaged();
     return {
       configured: wallet !== '',
       canTrade: key !== '' && this.auth !== null,
@@ -354,6 +355,7 @@ export class HyperliquidService extends EventEmitter {
         wallet.toLowerCase() === this.agentAddress.toLowerCase(),
       env: this.chosenEnv(),
       ...(this.networkUnset ? { networkMessage: NETWORK_UNREADABLE } : {}),
+      ...(damaged ? { damaged } : {}),
       ...(clockOffsetMs !== null ? { clockOffsetMs } : {}),
     };
   }
