@@ -728,7 +728,12 @@ describe('trading', () => {
       ] as const) {
         expect(await call('POST', route, body)).toEqual({
           status: 400,
-          body: { success: false, error: dailyLimits.DAMAGED_MESSAGE, code: 'DAILY_LIMIT' },
+          body: {
+            success: false,
+            error: dailyLimits.DAMAGED_MESSAGE,
+            code: 'DAILY_LIMIT',
+            limitsFault: 'damaged',
+          },
         });
       }
       expect(kit.testnet.exchange.length).toBe(sends);

@@ -50,7 +50,7 @@ export interface ApiOptions {
 function bodyError(body: unknown): string | undefined {
   if (!body || typeof body !== 'object') return undefined;
   // A coded refusal is said in the page's language; the server's English text otherwise.
-  const coded = codeText((body as { code?: unknown }).code);
+  const coded = codeText((body as { code?: unknown }).code, body);
   if (coded !== null) return coded;
   if (typeof (body as { error?: unknown }).error === 'string') return (body as { error: string }).error;
   return undefined;

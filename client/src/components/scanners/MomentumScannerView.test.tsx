@@ -363,6 +363,8 @@ describe('texts in the page language', () => {
     ['bg', 'Massive · в реално време'],
     ['fr', 'Massive · temps réel'],
     ['pl', 'Massive · w czasie rzeczywistym'],
+    ['it', 'Massive · tempo reale'],
+    ['nl', 'Massive · realtime'],
   ])('%s: the meta line words the provider of a whole-market scan as %j', async (lang, label) => {
     await changeLanguage(lang);
     scanAnswer = () => ({
