@@ -1047,6 +1047,13 @@ describe('answers that never came', () => {
         code: 'EXIT_IN_FLIGHT',
         exitInFlight: true,
         error: `SOL-PERP: ${what} is still working — wait for its answer`,
+        // The words the page says it with in its own language.
+        exitWords: {
+          form: 'working',
+          symbol: 'SOL-PERP',
+          what: what === 'a close' ? 'close' : 'sell',
+          wait: 'answer',
+        },
       },
     });
     const part = call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });
