@@ -5,7 +5,7 @@ import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
 import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
 import { PRESS_FILE } from './utils/pressOnce.js';
-import { buildApp, isLoopbackHost, loadKeyFile, orStopStart } from './utils/serverFrame.js';
+import { buildApp, isLoopbackHost, loadKeyFile, orStopStart, orStopStartAsync } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
 import { createShutdown, installRejectionPolicy, runStartOrder } from './utils/serverLifecycle.js';
 
@@ -21,7 +21,8 @@ const { createAuth } = await import('./routes/auth/auth.js');
 const { createSyncRouter } = await import('./routes/auth/sync.js');
 // The wiring loads after the key file: feature modules read their keys as they load.
 const { loadServer } = await import('./serverWiring.js');
-const { routers, services, steps } = await loadServer();
+// A module that fails to load stops the start in one line that names it, not with a stack.
+const { routers, services, steps } = await orStopStartAsync(() => loadServer());
 // Every store is read once now: a damaged file is said at the start, not at its first use.
 readStoresAtStart();
 

@@ -1,5 +1,6 @@
 import type { Router } from 'express';
 import { describe, expect, it } from 'vitest';
+import { StartStop } from './utils/errors.js';
 import { loadRouters, loadStartSteps, ROUTES, START_STEPS, type RouteEntry } from './serverWiring.js';
 
 const router = (): Router =>
@@ -41,7 +42,18 @@ describe('the server wiring', () => {
         // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-member-access
         (await import('./routes/research/split.js')).splitsRouter,
     };
-    await expect(loadRouters([typo])).rejects.toThrow('routes/research/split failed to load');
+    const err = (await loadRouters([typo]).catch((e: unknown) => e)) as Error;
+    // One plain line for the start's log: the module's name, no stack, no path of this machine.
+    expect(err).toBeInstanceOf(StartStop);
+    expect(err.message).toMatch(/^routes\/research\/split failed to load: .+ — the server cannot start$/);
+    expect(err.message).not.toContain(process.cwd());
+
+    const deep = new Error(
+      'boom in /home/me/orvane/services/x.js:12\n    at load (/home/me/orvane/a.js:1:2)',
+    );
+    await expect(loadRouters([entry('/api/x', 'services/x', () => Promise.reject(deep))])).rejects.toThrow(
+      /^services\/x failed to load: boom in x\.js:12 — the server cannot start$/,
+    );
   });
 
   it('names every mount once, every start role of the pass, and each module by the one it imports', () => {

@@ -3,7 +3,7 @@
 // type-check and the import check see; the loaders run after the key file is read, and a module that
 // fails to load stops the start with its name.
 import type { Router } from 'express';
-import { errorMessage } from './utils/errors.js';
+import { errorMessage, StartStop } from './utils/errors.js';
 import type { FrameServices, StartSteps } from './utils/serverLifecycle.js';
 
 /** A module of the wiring: its name for the start's failure, and its import. */
@@ -16,12 +16,20 @@ function wired<T>(name: string, load: () => Promise<T>): Wired<T> {
   return { name, load };
 }
 
-/** The module's value, or the start stopped with the module's name. */
+/** A load failure's first line, with the paths of this machine cut to their file names. */
+function loadFailureText(err: unknown): string {
+  const line = errorMessage(err).split('\n')[0]!.trim();
+  return line.replace(/(?:file:\/\/)?(?:[A-Za-z]:)?[\\/](?:[^\s'"\\/]+[\\/])+([^\s'"\\/]+)/g, '$1');
+}
+
+/** The module's value, or the start stopped in one plain line naming the module. */
 export async function loadWired<T>(w: Wired<T>): Promise<T> {
   try {
     return await w.load();
   } catch (err) {
-    throw new Error(`${w.name} failed to load: ${errorMessage(err)}`, { cause: err });
+    const stop = new StartStop(`${w.name} failed to load: ${loadFailureText(err)} — the server cannot start`);
+    stop.cause = err;
+    throw stop;
   }
 }
 

@@ -10,6 +10,10 @@ export const HL_NO_POSITION = 'HL_NO_POSITION';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
 export const POSITION_UNREAD = 'POSITION_UNREAD';
 
+/** A daily-limits refusal (`DAILY_LIMIT`) for a limits file that is gone or was damaged: its `limitsFault`. */
+export const LIMITS_MISSING = 'missing';
+export const LIMITS_DAMAGED = 'damaged';
+
 const CODES: ReadonlySet<string> = new Set([
   HL_NETWORK_UNSET,
   HL_NO_POSITION,

@@ -15,7 +15,15 @@ import {
   statusOf,
   unreadAll,
 } from './errors.js';
-import { DATA_FOLDER_FAILED, answerMessage, apiErrorHandler, failStatus, sendOk } from './envelope.js';
+import {
+  DATA_FOLDER_FAILED,
+  answerMessage,
+  apiErrorHandler,
+  failStatus,
+  maskAnswers,
+  sendFail,
+  sendOk,
+} from './envelope.js';
 import { captureLogs } from './logger.js';
 import { dataDir } from './quarnHome.js';
 
@@ -89,6 +97,36 @@ describe('answer envelope', () => {
     } finally {
       logs.restore();
       fs.rmSync(path.dirname(inTheWay), { recursive: true, force: true });
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
+describe('a 404 naming what its path asked for', () => {
+  it('is cut to a few hundred characters, however long the path; a short one stays whole', async () => {
+    const app = express();
+    app.use(maskAnswers);
+    app.get('/data/:symbol', (req, res) =>
+      sendFail(res, new AppError(`No data for ${req.params.symbol}`, { status: 404 })),
+    );
+    app.get('/other/:kind', (req, res) => {
+      res.status(404).json({ success: false, error: `unknown scanner "${req.params.kind}"` });
+    });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const route of ['/data/', '/other/']) {
+        const res = await fetch(`${base}${route}${'A'.repeat(5000)}`);
+        const body = (await res.json()) as { error: string };
+        expect([res.status, body.error.length <= 200, body.error.endsWith('A…')]).toEqual([404, true, true]);
+      }
+      expect(await (await fetch(`${base}/data/AAPL`)).json()).toEqual({
+        success: false,
+        error: 'No data for AAPL',
+      });
+    } finally {
       server.closeAllConnections();
       server.close();
     }

@@ -95,10 +95,26 @@ export function jsonRoute(fn: (req: Request) => Promise<Record<string, unknown>>
 export const maskAnswers: RequestHandler = (_req, res, next) => {
   res.json = function maskedJson(this: Response, body: unknown): Response {
     if (!this.get('Content-Type')) this.set('Content-Type', 'application/json');
-    return this.send(redactJson(body));
+    return this.send(redactJson(this.statusCode === 404 ? withShortError(body) : body));
   };
   next();
 };
+
+/** The longest "not there" text an answer carries: it names what the path asked for, which may be anything. */
+const NOT_FOUND_TEXT_MAX = 200;
+
+/** A 404's `error` cut to its bound, so a path of thousands of characters is not echoed back whole. */
+function withShortError(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'string' || error.length <= NOT_FOUND_TEXT_MAX) return body;
+  return {
+    ...body,
+    error: `${Array.from(error)
+      .slice(0, NOT_FOUND_TEXT_MAX - 1)
+      .join('')}…`,
+  };
+}
 
 /** Shorthand for a 400 refusal of missing or bad input. */
 export function badRequest(message: string, code?: string): AppError {

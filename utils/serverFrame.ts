@@ -83,6 +83,20 @@ export function orStopStart<T>(build: () => T, exit: (code: number) => never = (
   }
 }
 
+/** `orStopStart` of a start step that loads (the wiring's imports). */
+export async function orStopStartAsync<T>(
+  build: () => Promise<T>,
+  exit: (code: number) => never = (c) => process.exit(c),
+): Promise<T> {
+  try {
+    return await build();
+  } catch (err) {
+    if (!(err instanceof StartStop)) throw err;
+    frameLog.error(err.message);
+    return exit(1);
+  }
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

@@ -6,7 +6,7 @@ import { Router, type RequestHandler } from 'express';
 import { buildApp } from '../../utils/serverFrame.js';
 import { createOriginGuard } from '../../utils/originGuard.js';
 import { openEventStream } from '../../utils/eventStream.js';
-import { SLOW_READER, createLiveRouter, eventDataReader, topicPath } from './live.js';
+import { SLOW_READER, createLiveRouter, eventDataReader, streamFailureText, topicPath } from './live.js';
 
 const BUFFER = 64 * 1024;
 const ticks = new EventEmitter();
@@ -237,6 +237,19 @@ describe('live connection', () => {
     page.res.resume();
     await page.ended;
     expect(page.msgs.at(-1)).toEqual({ type: 'closing', reason: SLOW_READER });
+  });
+});
+
+describe('a stream that could not be opened inside the server', () => {
+  it("is said in a plain sentence, never the system's words with this server's address", () => {
+    const failure = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:5004`), { code });
+    expect(streamFailureText(failure('EMFILE'))).toBe(
+      'The stream could not be opened: the server has too many files open.',
+    );
+    expect(streamFailureText(failure('ENFILE'))).toBe(streamFailureText(failure('EMFILE')));
+    expect(streamFailureText(failure('ECONNRESET'))).toBe(
+      'The stream could not be opened inside the server.',
+    );
   });
 });
 

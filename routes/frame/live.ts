@@ -125,6 +125,17 @@ function refusalMessage(status: number, body: string): string {
   return status === 200 ? 'not an event stream' : `HTTP ${status}`;
 }
 
+/**
+ * What the page is told when a stream could not be opened inside this server: a plain sentence, the
+ * system's own words (`connect EMFILE 127.0.0.1:5004`) only in the log.
+ */
+export function streamFailureText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE'
+    ? 'The stream could not be opened: the server has too many files open.'
+    : 'The stream could not be opened inside the server.';
+}
+
 export interface LiveOptions {
   maxBuffered?: number;
 }
@@ -230,7 +241,8 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
     upstream.on('error', (err) => {
       if (!current(conn, key, sub) || sub.answer) return;
       conn.subs.delete(key);
-      send(conn, { k: key, error: 502, message: errorMessage(err) });
+      log.warn(`stream ${topic} could not be opened: ${errorMessage(err)}`);
+      send(conn, { k: key, error: 502, message: streamFailureText(err) });
     });
     upstream.end();
   };

@@ -775,7 +775,12 @@ describe('trading', () => {
       ] as const) {
         expect(await call('POST', route, body)).toEqual({
           status: 400,
-          body: { success: false, error: dailyLimits.DAMAGED_MESSAGE, code: 'DAILY_LIMIT' },
+          body: {
+            success: false,
+            error: dailyLimits.DAMAGED_MESSAGE,
+            code: 'DAILY_LIMIT',
+            limitsFault: 'damaged',
+          },
         });
       }
       expect(kit.testnet.exchange.length).toBe(sends);
@@ -1128,6 +1133,13 @@ describe('answers that never came', () => {
         code: 'EXIT_IN_FLIGHT',
         exitInFlight: true,
         error: `SOL-PERP: ${what} is still working — wait for its answer`,
+        // The words the page says it with in its own language.
+        exitWords: {
+          form: 'working',
+          symbol: 'SOL-PERP',
+          what: what === 'a close' ? 'close' : 'sell',
+          wait: 'answer',
+        },
       },
     });
     const part = call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 });

@@ -222,7 +222,10 @@ r.post(
   '/credentials/test',
   route(async () => ({ ...(await hyperliquid.testConnection()) })),
 );
-r.get('/env', (_req, res) => sendOk(res, { env: hyperliquid.chosenEnv() }));
+r.get('/env', (_req, res) => {
+  const damaged = hyperliquid.networkDamaged();
+  sendOk(res, { env: hyperliquid.chosenEnv(), ...(damaged ? { damaged } : {}) });
+});
 r.post(
   '/env',
   route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })),

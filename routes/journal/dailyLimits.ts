@@ -5,9 +5,15 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 
 export const dailyLimitsRouter = Router();
 
+/** The limits, and beside them, as every store's read says it, the damaged file while it holds. */
+const answer = (limits: dailyLimits.DailyLimitsSnapshot) => ({
+  limits,
+  ...(limits.damaged ? { damaged: limits.damaged } : {}),
+});
+
 dailyLimitsRouter.get('/', (_req, res) => {
   try {
-    sendOk(res, { limits: dailyLimits.snapshot() });
+    sendOk(res, answer(dailyLimits.snapshot()));
   } catch (err) {
     sendFail(res, err);
   }
@@ -16,7 +22,7 @@ dailyLimitsRouter.get('/', (_req, res) => {
 dailyLimitsRouter.put('/', (req, res) => {
   try {
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    sendOk(res, { limits: dailyLimits.setConfig(body) });
+    sendOk(res, answer(dailyLimits.setConfig(body)));
   } catch (err) {
     sendFail(res, err);
   }
@@ -24,7 +30,7 @@ dailyLimitsRouter.put('/', (req, res) => {
 
 dailyLimitsRouter.post('/lift', (_req, res) => {
   try {
-    sendOk(res, { limits: dailyLimits.lift() });
+    sendOk(res, answer(dailyLimits.lift()));
   } catch (err) {
     sendFail(res, err);
   }

@@ -181,7 +181,10 @@ export const journalRouter = Router();
 
 journalRouter.get('/trades', async (_req, res) => {
   try {
-    sendOk(res, { trades: await journalRows() });
+    const trades = await journalRows();
+    // The journal's own file first: it holds the trades; the answers only label them.
+    const damaged = journalStore.damagedNote() ?? playbookStore.damagedNote();
+    sendOk(res, { trades, ...(damaged ? { damaged } : {}) });
   } catch (err) {
     sendFail(res, err, 500);
   }

@@ -1,7 +1,11 @@
 /** `/api/leaders-scanner`: a scan over the saved thresholds, and the thresholds themselves. */
 import { Router, type Response } from 'express';
 import { leadersScanner } from '../../services/market/leadersScanner.js';
-import { getThresholds, setThresholds } from '../../services/market/leadersScannerConfig.js';
+import {
+  getThresholds,
+  setThresholds,
+  thresholdsDamaged,
+} from '../../services/market/leadersScannerConfig.js';
 import { answerMessage, failStatus, sendFail, sendOk } from '../../utils/envelope.js';
 import { logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -46,7 +50,9 @@ leadersScannerRouter.post('/scan', async (_req, res) => {
 
 leadersScannerRouter.get('/config', (_req, res) => {
   try {
-    sendOk(res, { config: getThresholds() });
+    const config = getThresholds();
+    const damaged = thresholdsDamaged();
+    sendOk(res, { config, ...(damaged ? { damaged } : {}) });
   } catch (err) {
     fail(res, 500, err, false);
   }

@@ -32,7 +32,8 @@ export function refreshDelay(setting: unknown): number {
 export const bookmapRouter = Router();
 
 bookmapRouter.get('/levels', (_req, res) => {
-  sendOk(res, { levels: notes.listLevels(), settlement: settlement.get() });
+  const damaged = notes.levelsDamaged();
+  sendOk(res, { levels: notes.listLevels(), settlement: settlement.get(), ...(damaged ? { damaged } : {}) });
 });
 
 bookmapRouter.post('/levels', (req, res) => {

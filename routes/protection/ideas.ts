@@ -27,7 +27,11 @@ export const ideasRouter = Router();
 
 ideasRouter.get(
   '/',
-  answer(() => ({ ideas: ideas.list() })),
+  answer(() => {
+    const list = ideas.list();
+    const damaged = ideas.damaged();
+    return { ideas: list, ...(damaged ? { damaged } : {}) };
+  }),
 );
 ideasRouter.get(
   '/:symbol',

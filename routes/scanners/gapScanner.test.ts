@@ -108,6 +108,8 @@ describe('/momentum-0/scan', { timeout: 30_000 }, () => {
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({
       dataSource: 'Massive · real-time',
+      // The provider's record beside its English label: the page words it in its own language.
+      source: { id: 'massive', name: 'Massive', realtime: true },
       scannerSource: 'Massive whole market',
       ignoredFilters: ['industry'],
     });

@@ -194,6 +194,8 @@ mountScanRoute(
       gapFilter: r.gapFilter ?? null,
       tradedFilter: r.tradedFilter ?? null,
       dataSource: r.dataSource ?? 'IBKR',
+      // The provider's record: the page words its label in its own language from it.
+      ...(r.source ? { source: r.source } : {}),
       universeStats: r.universeStats ?? null,
       ignoredFilters: r.ignoredFilters ?? [],
     };

@@ -16,7 +16,14 @@ export const presetScannerRouter = Router();
 const BODY_SHAPES = 'body must be { active } or { preset, patch } or { preset, reset: true }';
 
 function view(config: settings.PresetConfig) {
-  return { success: true, config, defaults: settings.defaultPresets(), order: [...settings.PRESET_IDS] };
+  const damaged = settings.configDamaged();
+  return {
+    success: true,
+    config,
+    defaults: settings.defaultPresets(),
+    order: [...settings.PRESET_IDS],
+    ...(damaged ? { damaged } : {}),
+  };
 }
 
 /** The body's preset when it names one, else the active one; the active one is never changed here. */

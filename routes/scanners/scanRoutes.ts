@@ -12,12 +12,21 @@ import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
 import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
+import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
 export interface SettingsModule {
   getThresholds(): Record<string, unknown>;
   setThresholds(patch: unknown): Record<string, unknown>;
+  /** The settings file, whose damaged note the read carries. */
+  CONFIG_PATH?: () => string;
+}
+
+/** `damaged` of a settings read, while its file stands found damaged and not saved anew. */
+function damagedMember(settings: SettingsModule): Record<string, unknown> {
+  const damaged = settings.CONFIG_PATH ? settingsDamaged(settings.CONFIG_PATH()) : null;
+  return damaged ? { damaged } : {};
 }
 
 /**
@@ -68,7 +77,8 @@ export function sendScanError(res: Response, err: unknown, status = 500): void {
 export function mountSettingsRoutes(router: Router, settings: SettingsModule, base = ''): void {
   router.get(`${base}/config`, (_req, res) => {
     try {
-      res.status(200).json({ success: true, config: settings.getThresholds() });
+      const config = settings.getThresholds();
+      res.status(200).json({ success: true, config, ...damagedMember(settings) });
     } catch (err) {
       sendFail(res, err);
     }
@@ -76,7 +86,8 @@ export function mountSettingsRoutes(router: Router, settings: SettingsModule, ba
   router.put(`${base}/config`, (req, res) => {
     try {
       const body = req.body as unknown;
-      res.status(200).json({ success: true, config: settings.setThresholds(body ?? {}) });
+      const config = settings.setThresholds(body ?? {});
+      res.status(200).json({ success: true, config, ...damagedMember(settings) });
     } catch (err) {
       // A refusal of the patch carries its 400; anything else is the terminal's own failure.
       sendFail(res, err);

@@ -23,7 +23,11 @@ const body = (req: Request): unknown => (req.body as unknown) ?? {};
 
 myStrategiesRouter.get(
   '/',
-  handle((_req, caller) => ({ strategies: store.list(caller) })),
+  handle((_req, caller) => {
+    const strategies = store.list(caller);
+    const damaged = store.damagedFile();
+    return { strategies, ...(damaged ? { damaged } : {}) };
+  }),
 );
 
 myStrategiesRouter.post(

@@ -373,7 +373,15 @@ describe('/api/my-strategies', () => {
     fs.writeFileSync(file, '{oops');
     expect(await call('GET', '/api/my-strategies', 'a')).toEqual({
       status: 200,
-      json: { success: true, strategies: [] },
+      json: {
+        success: true,
+        strategies: [],
+        damaged: {
+          file: 'myStrategies.json',
+          reason: 'not valid JSON (at position 1)',
+          at: expect.any(Number) as unknown,
+        },
+      },
     });
     const aside = fs
       .readdirSync(path.dirname(file))

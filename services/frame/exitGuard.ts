@@ -51,8 +51,27 @@ export function besideExit(venue: ExitVenue, pressed: ExitKind, under: ExitUnder
   }
 }
 
-export function inFlight(message: string): AppError {
-  return new AppError(message, { code: EXIT_IN_FLIGHT, status: 409, extra: { exitInFlight: true } });
+/**
+ * A refusal's words beside its English text, for the page to say in its own language: which form
+ * (`working`, `sending`, `unbound`, `replaced`, `justFilled`), what is under way, its size, price and
+ * fill, and what the trader can do (`answer`: wait for the answer; `drag`: wait, drag or cancel).
+ */
+export interface ExitWords {
+  form: 'working' | 'sending' | 'unbound' | 'replaced' | 'justFilled';
+  symbol: string;
+  what?: 'close' | 'sell' | 'closeOf' | 'sellOf' | 'sellAt';
+  qty?: number | string;
+  price?: number | string;
+  filled?: number;
+  wait?: 'answer' | 'drag';
+}
+
+export function inFlight(message: string, words?: ExitWords): AppError {
+  return new AppError(message, {
+    code: EXIT_IN_FLIGHT,
+    status: 409,
+    extra: { exitInFlight: true, ...(words ? { exitWords: words } : {}) },
+  });
 }
 
 export function isExitRefusal(err: unknown): boolean {
@@ -63,12 +82,20 @@ const what = (kind: ExitKind) => (kind === 'close' ? 'a close' : 'a sell');
 
 /** The refusal of a press beside an exit still waiting for its answer. */
 export function stillWorking(symbol: string, under: ExitKind): AppError {
-  return inFlight(`${symbol}: ${what(under)} is still working — wait for its answer`);
+  return inFlight(`${symbol}: ${what(under)} is still working — wait for its answer`, {
+    form: 'working',
+    symbol,
+    what: under === 'close' ? 'close' : 'sell',
+    wait: 'answer',
+  });
 }
 
 /** The answer of a sell-part whose place a close took before it sent anything. */
 export function replacedByClose(symbol: string): AppError {
-  return inFlight(`${symbol}: the close replaced this sell — nothing of it was sent`);
+  return inFlight(`${symbol}: the close replaced this sell — nothing of it was sent`, {
+    form: 'replaced',
+    symbol,
+  });
 }
 
 /** A press under way, as the table of presses holds it. */

@@ -11,10 +11,12 @@ import type { InfoClient } from '@nktkas/hyperliquid';
 import {
   asideBesideSync,
   entryExists,
+  isJsonObject,
   keepAsideSync,
   readStoreSync,
   setAsideSync,
   writeJsonAtomicSync,
+  type DamagedNote,
   type StoreRead,
 } from '../../utils/atomicStore.js';
 import { AppError, OutsideError, errorMessage, outsideNoAnswer } from '../../utils/errors.js';
@@ -214,6 +216,23 @@ export function readEnvFile(file: string = CONFIG_PATH(), mark: string = NETWORK
   return null;
 }
 
+/**
+ * What the read of the network says while no network is chosen because its file could not be read:
+ * the file, why and since when, from the mark that keeps it across restarts.
+ */
+function networkNote(unsetAt: number, mark: string = NETWORK_MARK_PATH()): DamagedNote {
+  const file = path.basename(CONFIG_PATH());
+  const read = readStoreSync<Record<string, unknown>>(mark, isJsonObject);
+  if (read.state !== 'ok') return { file, reason: 'damaged', at: unsetAt };
+  const { why, since } = read.value;
+  const at = typeof since === 'string' ? Date.parse(since) : NaN;
+  return {
+    file,
+    reason: typeof why === 'string' && why !== '' ? why : 'damaged',
+    at: Number.isFinite(at) ? at : unsetAt,
+  };
+}
+
 /** A damaged network file still in place is kept aside before the choice replaces it. */
 function keepDamagedAside(file: string): void {
   const read = readStoreSync(file);
@@ -266,6 +285,7 @@ export class HyperliquidService extends EventEmitter {
 
   /** True while the network file could not be read and no network has been chosen since: nothing is reached. */
   networkUnset = false;
+  private readonly unsetAt = nowMs();
 
   constructor() {
     super();
@@ -286,6 +306,11 @@ export class HyperliquidService extends EventEmitter {
   /** The network the service trades on, or null while none is chosen. */
   chosenEnv(): HlEnv | null {
     return this.networkUnset ? null : this.env;
+  }
+
+  /** While no network is chosen because its file could not be read: which file and why. */
+  networkDamaged(): DamagedNote | null {
+    return this.networkUnset ? networkNote(this.unsetAt) : null;
   }
 
   /** Whether a network is chosen (the hubs open no socket before). */
@@ -385,6 +410,7 @@ export class HyperliquidService extends EventEmitter {
     const wallet = walletAddress();
     const key = privateKey();
     const clockOffsetMs = clockOffsetNotice(this);
+    const damaged = this.networkDamaged();
     return {
       configured: wallet !== '',
       canTrade: key !== '' && this.auth !== null,
@@ -396,6 +422,7 @@ export class HyperliquidService extends EventEmitter {
         wallet.toLowerCase() === this.agentAddress.toLowerCase(),
       env: this.chosenEnv(),
       ...(this.networkUnset ? { networkMessage: NETWORK_UNREADABLE } : {}),
+      ...(damaged ? { damaged } : {}),
       ...(clockOffsetMs !== null ? { clockOffsetMs } : {}),
     };
   }

@@ -1,3 +1,4 @@
+import type { DamagedNote } from '../../utils/atomicStore.js';
 import type { HlEnv } from './constants.js';
 
 export interface HlCredentialsStatus {
@@ -10,6 +11,8 @@ export interface HlCredentialsStatus {
   env: HlEnv | null;
   /** Present while no network is chosen: what the trader must do. */
   networkMessage?: string;
+  /** Present while no network is chosen because its file could not be read: which and why. */
+  damaged?: DamagedNote;
   /** How far the exchange's clock runs from this computer's, when beyond what expiries allow for. */
   clockOffsetMs?: number;
 }

@@ -170,15 +170,24 @@ export function busy(lock: ExitLock | null | undefined): boolean {
 const what = (lock: ExitLock) => (lock.kind === 'close' ? 'a close' : 'a sell');
 
 export function refusal(symbol: string, lock: ExitLock): AppError {
-  if (lock.status === 'sending') return inFlight(`${symbol}: ${what(lock)} is already being sent`);
+  const close = lock.kind === 'close';
+  if (lock.status === 'sending')
+    return inFlight(`${symbol}: ${what(lock)} is already being sent`, {
+      form: 'sending',
+      symbol,
+      what: close ? 'close' : 'sell',
+    });
+  const sized = { symbol, what: close ? 'closeOf' : 'sellOf', qty: lock.qty ?? '?' } as const;
   if (lock.unbound) {
     return inFlight(
       `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment`,
+      { form: 'unbound', ...sized },
     );
   }
   const filled = lock.filled > 0 ? ` (${lock.filled} filled)` : '';
   return inFlight(
     `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} is still working${filled} — wait for it, drag it or cancel it`,
+    { form: 'working', ...sized, wait: 'drag', ...(lock.filled > 0 ? { filled: lock.filled } : {}) },
   );
 }
 

@@ -550,7 +550,11 @@ async function chaseClose(
   const now = nowMs();
   if (!row) {
     if (!lock.acked && lock.sentAt !== null && now - lock.sentAt < ACK_GRACE_MS) {
-      throw inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`);
+      throw inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`, {
+        form: 'sending',
+        symbol,
+        what: conversion ? 'sell' : 'close',
+      });
     }
     // A list asked for before the send proves nothing.
     if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {

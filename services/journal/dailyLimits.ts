@@ -22,6 +22,7 @@ import {
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { LIMITS_DAMAGED, LIMITS_MISSING } from '../../shared/refusalCodes.js';
 import { plainNumber } from '../../utils/orderNumbers.js';
 import { echoOf } from '../../utils/orderSymbols.js';
 
@@ -391,7 +392,12 @@ export function isBlocked(): boolean {
 export function assertEntryAllowed(): void {
   if (!isBlocked()) return;
   const fault = st().fault;
-  if (fault !== null) throw new AppError(faultMessage(fault), { code: 'DAILY_LIMIT' });
+  if (fault !== null)
+    throw new AppError(faultMessage(fault), {
+      code: 'DAILY_LIMIT',
+      // Which fault, so the page says it in its own language.
+      extra: { limitsFault: fault.reason === MISSING ? LIMITS_MISSING : LIMITS_DAMAGED },
+    });
   const loss = st().config.loss;
   throw new AppError(
     `Daily loss limit of $${String(loss)} reached: new entries are blocked for the rest of the day. Exits still work.`,

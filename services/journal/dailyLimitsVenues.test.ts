@@ -78,7 +78,11 @@ describe('a daily limits file of the wrong shape, found at a restart with the lo
       await failure(tz.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5 })),
     ];
     for (const err of refusals) {
-      expect(err).toMatchObject({ code: 'DAILY_LIMIT', message: dl.DAMAGED_MESSAGE });
+      expect(err).toMatchObject({
+        code: 'DAILY_LIMIT',
+        message: dl.DAMAGED_MESSAGE,
+        extra: { limitsFault: 'damaged' },
+      });
     }
     expect(ibkr.tws.countOf('placeOrder')).toBe(ibkrSent);
     expect(sentOrders(hl.testnet)).toHaveLength(hlSent);
@@ -107,7 +111,11 @@ describe('the limits file deleted while the server was down, with the loss lock 
       await failure(hlSvc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99 })),
       await failure(tz.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5 })),
     ]) {
-      expect(err).toMatchObject({ code: 'DAILY_LIMIT', message: dl.MISSING_MESSAGE });
+      expect(err).toMatchObject({
+        code: 'DAILY_LIMIT',
+        message: dl.MISSING_MESSAGE,
+        extra: { limitsFault: 'missing' },
+      });
     }
     expect(ibkr.tws.countOf('placeOrder')).toBe(ibkrSent);
     expect(sentOrders(hl.testnet)).toHaveLength(hlSent);

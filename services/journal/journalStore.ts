@@ -10,6 +10,7 @@ import {
   readAtStart,
   withObject,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -45,8 +46,9 @@ function emptyStore(): JournalFile {
 }
 
 // A journal that read as empty because it is damaged is moved aside by the next write rather than
-// replaced by the one trade it stores.
-const damaged = new DamagedFileGuard('journalStore');
+// replaced by the one trade it stores. The read says it until the trader saves a trade's notes: a
+// trade the journal stores of its own accord does not bring back what was lost.
+const damaged = new DamagedFileGuard('journalStore', { note: true });
 
 export function load(): JournalFile {
   const parsed = damaged.read<{ trades: Record<string, JournalEntry> }>(journalPath(), withObject('trades'));
@@ -57,8 +59,8 @@ export function load(): JournalFile {
 }
 readAtStart('journal.json', load);
 
-/** Whole-file write through a temporary file renamed over the journal. */
-export function save(store: JournalFile): void {
+/** Whole-file write through a temporary file renamed over the journal; `asked`: the trader's change. */
+export function save(store: JournalFile, asked = false): void {
   const trades: Record<string, JournalEntry> = {};
   for (const [k, v] of Object.entries(store.trades)) {
     Object.defineProperty(trades, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -67,6 +69,13 @@ export function save(store: JournalFile): void {
   const file = journalPath();
   damaged.beforeWrite(file);
   writeJsonAtomicSync(file, { version: 1, trades });
+  if (asked) damaged.saved(file);
+}
+
+/** The journal file found damaged and not saved anew by the trader since, or null. */
+export function damagedNote(): DamagedNote | null {
+  load();
+  return damaged.note(journalPath());
 }
 
 const positive = (v: unknown): number | null => {
@@ -225,13 +234,14 @@ export function setAnnotations(
     entry.playbook = { setup, setupId: setupId && setup ? setupId : null, pattern: clean(changes.pattern) };
   }
   entry.updatedAt = new Date(nowMs()).toISOString();
-  save(store);
+  save(store, true);
   return entry;
 }
 
 export const journalStore = {
   load,
   save,
+  damagedNote,
   tradeKey,
   snapshotEvent,
   listCloseEvents,

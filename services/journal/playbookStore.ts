@@ -5,7 +5,13 @@
  * journal is read, by venue, symbol, side and time. Nothing is cached: every call reads the file.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, readAtStart, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  readAtStart,
+  withList,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -30,7 +36,7 @@ export function checksPath(): string {
   return dataDir('playbook-checks.json');
 }
 
-const damaged = new DamagedFileGuard('playbookStore');
+const damaged = new DamagedFileGuard('playbookStore', { note: true });
 
 function read(): PlaybookCheckRecord[] {
   const file = checksPath();
@@ -68,7 +74,14 @@ export function addCheck(input: unknown, now: number = nowMs()): PlaybookCheckRe
   const file = checksPath();
   damaged.beforeWrite(file);
   writeJsonAtomicSync(file, { version: 1, checks: checks.slice(-MAX_CHECKS) });
+  damaged.saved(file);
   return rec;
+}
+
+/** The answers file found damaged and not saved anew since, or null. */
+export function damagedNote(): DamagedNote | null {
+  read();
+  return damaged.note(checksPath());
 }
 
 /** The comparable form of a symbol: "BTC-PERP" as "BTC", "XYZ:tsla" as "xyz:TSLA". */
@@ -148,6 +161,7 @@ export function matchChecks<R extends MatchRow>(
 export const playbookStore = {
   addCheck,
   listChecks,
+  damagedNote,
   matchChecks,
   normSymbol,
   get PATH() {

@@ -8,12 +8,16 @@ import path from 'node:path';
 import { TIMEFRAMES } from './volumeMoversConfig.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
   readAtStart,
   readStoreSync,
   sayOnce,
   keepAsideSync,
   withOptionalObject,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
@@ -124,8 +128,9 @@ function readSaved(): Saved {
   const read = readStoreSync<Record<string, unknown>>(file, fileShape);
   if (read.state === 'missing') return { state: 'missing' };
   if (read.state === 'damaged') {
-    // Damaged, kept aside by the next save.
+    // Damaged, kept aside by the next save; the read says so until then.
     sayOnce('leaders', file, `leadersScanner.json could not be read: ${read.why}`);
+    noteDamagedSync(file, read.why, 'leaders');
     return { state: 'damaged' };
   }
   const thresholds = read.value.thresholds;
@@ -148,6 +153,12 @@ function overlay(saved: Saved): LeadersThresholds {
 /** The defaults overlaid by the saved thresholds; a missing or damaged file reads as the defaults. */
 export function getThresholds(): LeadersThresholds {
   return overlay(readSaved());
+}
+
+/** The settings file found damaged and not saved anew since, or null. */
+export function thresholdsDamaged(): DamagedNote | null {
+  readSaved();
+  return damagedNoteSync(CONFIG_PATH());
 }
 
 function refuse(message: string): AppError {
@@ -205,6 +216,7 @@ export function setThresholds(patch: unknown): LeadersThresholds {
     fs.accessSync(path.dirname(file));
     if (saved.state === 'damaged') keepAsideSync(file, 'leaders');
     writeJsonAtomicSync(file, { thresholds: next });
+    clearDamagedNoteSync(file);
   } catch (err) {
     log.error('saving leadersScanner.json failed:', errorMessage(err));
     throw new AppError(SETTINGS_SAVE_FAILED, { status: 500 });

@@ -6,13 +6,14 @@
  */
 import { configDir } from '../../utils/quarnHome.js';
 import { AppError } from '../../utils/errors.js';
-import { readAtStart } from '../../utils/atomicStore.js';
+import { readAtStart, type DamagedNote } from '../../utils/atomicStore.js';
 import {
   checkSetting,
   isObject,
   own,
   put,
   readSettingsFile,
+  settingsDamaged,
   writeSettingsFile,
   type SettingKind,
 } from './scannerSettings.js';
@@ -130,6 +131,12 @@ function save(config: PresetConfig, damaged: boolean): PresetConfig {
 
 export function getConfig(): PresetConfig {
   return read().config;
+}
+
+/** The settings file found damaged and not saved anew since, or null. */
+export function configDamaged(): DamagedNote | null {
+  read();
+  return settingsDamaged(CONFIG_PATH());
 }
 
 readAtStart('presetScanner.json', read);

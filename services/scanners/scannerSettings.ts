@@ -10,12 +10,16 @@
 import path from 'node:path';
 import { configDir } from '../../utils/quarnHome.js';
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
   readAtStart,
   readStoreSync,
   sayOnce,
   keepAsideSync,
   withOptionalObject,
   writeFileAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -312,7 +316,8 @@ const anObject = (v: unknown): boolean => isObject(v);
 /**
  * A settings file as read: missing reads as empty; one that cannot be read (a directory in its
  * place, a link to nothing, no permission) or parsed, or is not of `shape`, reads as empty too, with
- * a warning (once until it changes), and says so, to be set aside.
+ * a warning (once until it changes), and says so, to be set aside; its read says it (`settingsDamaged`)
+ * until it is saved again.
  */
 export function readSettingsFile(
   file: string,
@@ -326,8 +331,12 @@ export function readSettingsFile(
     file,
     `${path.basename(file)} could not be read (${read.why}): the defaults apply until it is saved again`,
   );
+  noteDamagedSync(file, read.why, 'settings');
   return { file: {}, damaged: true };
 }
+
+/** The settings file found damaged and not saved anew since, or null. */
+export const settingsDamaged = (file: string): DamagedNote | null => damagedNoteSync(file);
 
 /**
  * Write a whole settings file, a damaged one set aside first. A failure of the data folder (a
@@ -339,6 +348,7 @@ export function writeSettingsFile(file: string, body: Record<string, unknown>, d
     if (damaged) keepAsideSync(file, 'settings');
     // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
     writeFileAtomicSync(file, JSON.stringify(body, null, 2));
+    clearDamagedNoteSync(file);
   } catch (err) {
     log.error(`saving ${path.basename(file)} failed:`, errorMessage(err));
     throw new AppError(SETTINGS_SAVE_FAILED, { status: 500 });

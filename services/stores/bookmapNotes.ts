@@ -19,6 +19,7 @@ import {
   setAsideSync,
   writeFileAtomicSync,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
@@ -596,6 +597,9 @@ const restore = (key: string, old: BookmapLevels | undefined) => (): void => {
 export function listLevels(): BookmapLevels[] {
   return Object.values(data.levels);
 }
+
+/** The levels file found damaged and not saved anew by a publish since, or null. */
+export const levelsDamaged = (): DamagedNote | null => store.damaged();
 
 export function setLevels(input: unknown): BookmapLevels {
   const rec = normalizeRecord(input);

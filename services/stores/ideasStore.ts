@@ -2,8 +2,8 @@
  * Research ideas: per stock, the clips the trader selected in the research screens (news,
  * fundamentals, cash runway) and free notes, oldest first. No copy is held: every call reads the file
  * afresh and writes it whole on a change, so a file private sync replaced is seen by the next call.
- * A file that cannot be parsed, or is not of this shape, reads as empty and is kept aside before
- * the next save replaces it.
+ * A file that cannot be parsed, or is not of this shape, reads as empty, is said damaged in the list
+ * until the next save, and is kept aside before that save replaces it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import {
   readAtStart,
   withObject,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
@@ -48,7 +49,7 @@ export function storePath(): string {
 
 export const httpError = (message: string, status: number): AppError => new AppError(message, { status });
 
-const guard = new DamagedFileGuard(TAG);
+const guard = new DamagedFileGuard(TAG, { note: true });
 const isoNow = (): string => new Date(nowMs()).toISOString();
 
 function read(): StoreFile {
@@ -64,6 +65,13 @@ function write(data: StoreFile): void {
   guard.beforeWrite(file);
   data.version = 1;
   writeJsonAtomicSync(file, data);
+  guard.saved(file);
+}
+
+/** The file found damaged and not saved anew since, or null. */
+export function damaged(): DamagedNote | null {
+  read();
+  return guard.note(storePath());
 }
 
 export function checkSymbol(symbol: unknown): string {

@@ -8,7 +8,16 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { readAtStart, readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
+  readAtStart,
+  readStoreSync,
+  setAsideSync,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -176,10 +185,12 @@ const emptyStore = (): Store => ({ top: { version: 1 }, entries: [], unreadable:
 
 /**
  * A file that cannot be read as the store is kept aside (`<name>.damaged-<ms>`) for recovery by hand,
- * and saves start a new one at once; one that cannot be moved is never written over.
+ * and saves start a new one at once; one that cannot be moved is never written over. The list says
+ * it until the next save, across restarts.
  */
 function damaged(file: string, why: string): Store {
   log.error(`Failed to parse ${path.basename(file)}: ${why}`);
+  noteDamagedSync(file, why, 'myStrategies');
   if (setAsideSync(file, 'myStrategies') !== null) return emptyStore();
   return { top: {}, entries: [], unreadable: true };
 }
@@ -217,6 +228,13 @@ function writable(store: Store): void {
 /** Entries ignored as malformed are written back as they were: a later build's records survive a save. */
 function save(store: Store): void {
   writeJsonAtomicSync(storePath(), { ...store.top, version: 1, strategies: store.entries });
+  clearDamagedNoteSync(storePath());
+}
+
+/** The file found damaged and not saved anew since, or null. */
+export function damagedFile(): DamagedNote | null {
+  load();
+  return damagedNoteSync(storePath());
 }
 
 /** The raw record, with no permission check. */

@@ -464,6 +464,8 @@ describe('a pass', () => {
     };
     const view = await m._pass(run, 'manual');
     expect(view.state.lastError).toBe('Paused during the scan — nothing more followed');
+    // The run's own failure carries the key the page says it with.
+    expect(view.state.lastErrorKey).toBe('pausedDuringScan');
     expect(engine.getState('NEW1')).toBeNull();
   });
 

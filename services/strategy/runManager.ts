@@ -150,10 +150,20 @@ export interface RunView extends Omit<Run, 'ownerId'> {
     lastPassAt: string | null;
     lastScan: RunRuntime['lastScan'];
     lastError: string | null;
+    /** Present when the failure is the run's own: the key of its text in the page's language. */
+    lastErrorKey?: string;
     followsToday: FollowLogEntry[];
     skippedToday: RunRuntime['skipped'];
   };
 }
+
+const MARKET_UNCONFIRMED = 'Can’t confirm the market is open — IBKR is not connected';
+const PAUSED_DURING_SCAN = 'Paused during the scan — nothing more followed';
+/** The run's own failures by the key the page says them with; an outside failure keeps its text alone. */
+const ERROR_KEYS: ReadonlyMap<string | null, string> = new Map([
+  [MARKET_UNCONFIRMED, 'marketUnconfirmed'],
+  [PAUSED_DURING_SCAN, 'pausedDuringScan'],
+]);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const notFound = () => new AppError('no such running strategy', { status: 404 });
@@ -391,7 +401,7 @@ export class RunManager extends EventEmitter {
       const sure = await this.deps.market.ensureFresh();
       if (!sure.open) return null;
       if (sure.source !== 'ibkr') {
-        this._runtime(run).lastError = 'Can’t confirm the market is open — IBKR is not connected';
+        this._runtime(run).lastError = MARKET_UNCONFIRMED;
         this._scheduleUpdate();
         return null;
       }
@@ -471,7 +481,7 @@ export class RunManager extends EventEmitter {
     for (const c of rows) {
       if (free <= 0) break;
       if (!this.runs.get(run.id)?.on) {
-        rt.lastError = 'Paused during the scan — nothing more followed';
+        rt.lastError = PAUSED_DURING_SCAN;
         break;
       }
       const outcome = await this._consider(run, rt, c, wanted, held);
@@ -786,6 +796,7 @@ export class RunManager extends EventEmitter {
         lastPassAt: rt.lastPassAt,
         lastScan: rt.lastScan,
         lastError: rt.lastError,
+        ...(ERROR_KEYS.has(rt.lastError) ? { lastErrorKey: ERROR_KEYS.get(rt.lastError) } : {}),
         followsToday: rt.follows,
         skippedToday: rt.skipped.slice(-15),
       },

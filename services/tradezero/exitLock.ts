@@ -69,7 +69,16 @@ function stillWorking(x: VOrder): AppError {
       : `${x.heldBefore !== undefined && x.totalQuantity >= x.heldBefore ? 'a close' : 'a sell'} of ${left(x)}`;
   const answered = x.held === true || x.legs.some((l) => legAcknowledged(l));
   const wait = answered ? 'wait for it, drag it or cancel it' : 'wait for its answer';
-  return inFlight(`${x.symbol}: ${what} is still working${filled} — ${wait}`);
+  const close = x.orderType === 'MKT' && x.heldBefore !== undefined && x.totalQuantity >= x.heldBefore;
+  return inFlight(`${x.symbol}: ${what} is still working${filled} — ${wait}`, {
+    form: 'working',
+    symbol: x.symbol,
+    what: x.orderType !== 'MKT' ? 'sellAt' : close ? 'closeOf' : 'sellOf',
+    qty: left(x),
+    ...(x.orderType !== 'MKT' ? { price: x.lmtPrice } : {}),
+    ...(x.filled > 0 ? { filled: x.filled } : {}),
+    wait: answered ? 'drag' : 'answer',
+  });
 }
 
 /** The refusal of an exit of `kind` on the symbol now, or null when it may go. */
@@ -134,6 +143,7 @@ export function assertSettled(svc: TradeZeroService, symbol: string, position: n
     if (held > 0 && held > x.heldBefore - x.filled) {
       throw inFlight(
         `${symbol}: the last exit just filled and the position hasn't updated yet — press again in a moment`,
+        { form: 'justFilled', symbol },
       );
     }
   }

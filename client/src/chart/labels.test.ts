@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { alignLabels, contrastColors, labelBox, sortStable, type AlignItem } from './labels.js';
-import { baseMarkerSize, markerGap, oddSize } from './markers.js';
+import { baseMarkerSize, labelLeft, markerGap, oddSize } from './markers.js';
 
 const label = (coordinate: number, height = 19): AlignItem => ({ coordinate, height, render: 0 });
 
@@ -103,4 +103,16 @@ test.each([
   expect(baseMarkerSize(b)).toBe(base);
   expect(markerGap(b)).toBe(gap);
   expect(oddSize(20, 1)).toBe(19);
+});
+
+describe("a marker's label", () => {
+  // x of the marker, label width, pane width -> the label's left
+  test.each([
+    ['centred on its bar inside the pane', 100, 40, 500, 80],
+    ['on the newest bar, moved in so the price axis does not cut it', 495, 60, 500, 438],
+    ['on the first bar, moved in from the left edge', 5, 60, 500, 2],
+    ['in a pane not yet sized, left centred', 100, 40, 0, 80],
+  ])('%s', (_case, x, w, width, left) => {
+    expect(labelLeft(x, w, width)).toBe(left);
+  });
 });

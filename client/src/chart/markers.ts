@@ -325,6 +325,16 @@ class MarkersPaneView implements PrimitivePaneView {
   }
 }
 
+/** Room kept between a marker's label and the pane's edge. */
+const LABEL_EDGE = 2;
+
+/** The left of a label of width `w` centred on `x`, moved inside a pane `width` wide where it would leave it. */
+export function labelLeft(x: number, w: number, width: number): number {
+  const centred = x - w / 2;
+  if (!(width > 0)) return centred;
+  return Math.max(LABEL_EDGE, Math.min(centred, width - w - LABEL_EDGE));
+}
+
 class MarkersRenderer implements PrimitiveRenderer {
   private items: DrawItem[] = [];
   private span: { from: number; to: number } | null = null;
@@ -356,51 +366,55 @@ class MarkersRenderer implements PrimitiveRenderer {
       this.font = font;
       this.cache.reset();
     }
-    target.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
-      for (let k = span.from; k < span.to; k++) {
-        const it = this.items[k]!;
-        ctx.fillStyle = it.color;
-        if (it.text) {
-          ctx.save();
-          ctx.scale(hr, vr);
-          ctx.font = font;
-          const w = this.cache.measureText(ctx, it.text.content);
-          it.text.width = w;
-          it.text.height = l.fontSize;
-          it.text.x = it.x - w / 2;
-          ctx.textBaseline = 'middle';
-          ctx.textAlign = 'left';
-          ctx.fillText(it.text.content, it.text.x, it.text.y);
-          ctx.restore();
+    target.useBitmapCoordinateSpace(
+      ({ context: ctx, mediaSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
+        for (let k = span.from; k < span.to; k++) {
+          const it = this.items[k]!;
+          ctx.fillStyle = it.color;
+          if (it.text) {
+            ctx.save();
+            ctx.scale(hr, vr);
+            ctx.font = font;
+            const w = this.cache.measureText(ctx, it.text.content);
+            it.text.width = w;
+            it.text.height = l.fontSize;
+            // Centred on its bar, but never past the pane's edges: on the newest bars a label would run
+            // under the price axis and be cut.
+            it.text.x = labelLeft(it.x, w, mediaSize.width);
+            ctx.textBaseline = 'middle';
+            ctx.textAlign = 'left';
+            ctx.fillText(it.text.content, it.text.x, it.text.y);
+            ctx.restore();
+          }
+          if (it.size === 0) continue;
+          const x = Math.round(it.x * hr) + (Math.max(1, Math.floor(hr)) % 2 ? 0.5 : 0);
+          const y = it.y * vr;
+          const m = it.size;
+          ctx.beginPath();
+          if (it.shape === 'arrowUp' || it.shape === 'arrowDown') {
+            const a = ((oddSize(m, 1) - 1) / 2) * hr;
+            let q = Math.ceil(m / 2);
+            if (q % 2 === 0) q -= 1;
+            const s = ((q - 1) / 2) * hr;
+            const d = it.shape === 'arrowUp' ? 1 : -1;
+            ctx.moveTo(x - a, y);
+            ctx.lineTo(x, y - d * a);
+            ctx.lineTo(x + a, y);
+            ctx.lineTo(x + s, y);
+            ctx.lineTo(x + s, y + d * a);
+            ctx.lineTo(x - s, y + d * a);
+            ctx.lineTo(x - s, y);
+            ctx.closePath();
+          } else if (it.shape === 'circle') {
+            ctx.arc(x, y, ((oddSize(m, 0.8) - 1) / 2) * hr, 0, 2 * Math.PI);
+          } else {
+            const k2 = oddSize(m, 0.7);
+            ctx.rect(x - ((k2 - 1) * hr) / 2, y - ((k2 - 1) * hr) / 2, k2 * hr, k2 * hr);
+          }
+          ctx.fill();
         }
-        if (it.size === 0) continue;
-        const x = Math.round(it.x * hr) + (Math.max(1, Math.floor(hr)) % 2 ? 0.5 : 0);
-        const y = it.y * vr;
-        const m = it.size;
-        ctx.beginPath();
-        if (it.shape === 'arrowUp' || it.shape === 'arrowDown') {
-          const a = ((oddSize(m, 1) - 1) / 2) * hr;
-          let q = Math.ceil(m / 2);
-          if (q % 2 === 0) q -= 1;
-          const s = ((q - 1) / 2) * hr;
-          const d = it.shape === 'arrowUp' ? 1 : -1;
-          ctx.moveTo(x - a, y);
-          ctx.lineTo(x, y - d * a);
-          ctx.lineTo(x + a, y);
-          ctx.lineTo(x + s, y);
-          ctx.lineTo(x + s, y + d * a);
-          ctx.lineTo(x - s, y + d * a);
-          ctx.lineTo(x - s, y);
-          ctx.closePath();
-        } else if (it.shape === 'circle') {
-          ctx.arc(x, y, ((oddSize(m, 0.8) - 1) / 2) * hr, 0, 2 * Math.PI);
-        } else {
-          const k2 = oddSize(m, 0.7);
-          ctx.rect(x - ((k2 - 1) * hr) / 2, y - ((k2 - 1) * hr) / 2, k2 * hr, k2 * hr);
-        }
-        ctx.fill();
-      }
-    });
+      },
+    );
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { changeLanguage, translate } from '../i18n/index.js';
 import { PRESS_ID_RE } from '../../../shared/pressId.js';
-import { ApiError, apiFetch, isAnswerUnknown, orderFailureText } from './api.js';
+import { ApiError, apiFetch, exitRefusalText, isAnswerUnknown, orderFailureText } from './api.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
 
 beforeAll(englishReady);
@@ -148,5 +148,62 @@ describe('answers that do not say what happened', () => {
     expect(isAnswerUnknown(new Error('shown', { cause: new Error('refused') }))).toBe(false);
     expect(isAnswerUnknown(new ApiError('late', 0, null, true))).toBe(true);
     expect(isAnswerUnknown('text')).toBe(false);
+  });
+});
+
+describe('a refused second exit', () => {
+  afterEach(() => changeLanguage('en'));
+  // What the server sends: its English text and the words it was built from.
+  const refusals: Array<[string, Record<string, unknown>]> = [
+    [
+      'AAPL: a close is still working — wait for its answer',
+      { form: 'working', symbol: 'AAPL', what: 'close', wait: 'answer' },
+    ],
+    [
+      'AAPL: a sell of 40 is still working (10 filled) — wait for it, drag it or cancel it',
+      { form: 'working', symbol: 'AAPL', what: 'sellOf', qty: 40, filled: 10, wait: 'drag' },
+    ],
+    [
+      'AAPL: a sell of 40 at 12.5 is still working — wait for its answer',
+      { form: 'working', symbol: 'AAPL', what: 'sellAt', qty: 40, price: 12.5, wait: 'answer' },
+    ],
+    ['AAPL: a close is already being sent', { form: 'sending', symbol: 'AAPL', what: 'close' }],
+    [
+      'AAPL: a close of 100 sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment',
+      { form: 'unbound', symbol: 'AAPL', what: 'closeOf', qty: 100 },
+    ],
+    ['AAPL: the close replaced this sell — nothing of it was sent', { form: 'replaced', symbol: 'AAPL' }],
+    [
+      "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
+      { form: 'justFilled', symbol: 'AAPL' },
+    ],
+  ];
+  const refused = (error: string, words: Record<string, unknown>) =>
+    new ApiError(error, 409, {
+      success: false,
+      error,
+      code: 'EXIT_IN_FLIGHT',
+      exitInFlight: true,
+      exitWords: words,
+    });
+
+  it('reads in English as the server wrote it, and in the page language from its words', async () => {
+    for (const [error, words] of refusals) expect(exitRefusalText(refused(error, words), 'AAPL')).toBe(error);
+    await changeLanguage('de');
+    const german = refusals.map(([error, words]) => exitRefusalText(refused(error, words), 'AAPL')!);
+    expect(german.slice(0, 2)).toEqual([
+      'AAPL: ein Schließen läuft noch — warten Sie auf seine Antwort',
+      'AAPL: ein Verkauf über 40 läuft noch (10 ausgeführt) — warten Sie, verschieben oder stornieren Sie ihn',
+    ]);
+    for (const text of german) expect(text).not.toMatch(/still working|being sent|replaced|just filled/);
+  });
+
+  it('without words it keeps the server text', () => {
+    const err = new ApiError('x', 409, {
+      success: false,
+      error: 'AAPL: the positions read 0 — check',
+      exitInFlight: true,
+    });
+    expect(exitRefusalText(err, 'AAPL')).toBe('AAPL: the positions read 0 — check');
   });
 });

@@ -50,7 +50,7 @@ export interface ApiOptions {
 function bodyError(body: unknown): string | undefined {
   if (!body || typeof body !== 'object') return undefined;
   // A coded refusal is said in the page's language; the server's English text otherwise.
-  const coded = codeText((body as { code?: unknown }).code);
+  const coded = codeText((body as { code?: unknown }).code, body);
   if (coded !== null) return coded;
   if (typeof (body as { error?: unknown }).error === 'string') return (body as { error: string }).error;
   return undefined;
@@ -166,7 +166,32 @@ export function serverError(err: unknown): string | null {
 export function exitRefusalText(err: unknown, symbol: string): string | null {
   if (!(err instanceof ApiError) || (err.body as { exitInFlight?: unknown } | null)?.exitInFlight !== true)
     return null;
-  return serverError(err) ?? translate('trade:orderBar.stillWorking', { symbol });
+  return (
+    exitWordsText((err.body as { exitWords?: unknown }).exitWords) ??
+    serverError(err) ??
+    translate('trade:orderBar.stillWorking', { symbol })
+  );
+}
+
+const EXIT_FORMS = new Set(['working', 'sending', 'unbound', 'replaced', 'justFilled']);
+const EXIT_WHATS = new Set(['close', 'sell', 'closeOf', 'sellOf', 'sellAt']);
+const EXIT_WAITS = new Set(['answer', 'drag']);
+const wordValue = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '?');
+
+/** The words of an exit refusal in the page's language, or null when the server sent none it knows. */
+function exitWordsText(words: unknown): string | null {
+  if (!words || typeof words !== 'object') return null;
+  const w = words as Record<string, unknown>;
+  if (typeof w.form !== 'string' || !EXIT_FORMS.has(w.form) || typeof w.symbol !== 'string') return null;
+  const at = 'trade:orderBar.exitRefused';
+  const what =
+    typeof w.what === 'string' && EXIT_WHATS.has(w.what)
+      ? translate(`${at}.what.${w.what}`, { qty: wordValue(w.qty), price: wordValue(w.price) })
+      : '';
+  const filled =
+    typeof w.filled === 'number' && w.filled > 0 ? translate(`${at}.filled`, { n: String(w.filled) }) : '';
+  const wait = typeof w.wait === 'string' && EXIT_WAITS.has(w.wait) ? translate(`${at}.wait.${w.wait}`) : '';
+  return translate(`${at}.${w.form}`, { symbol: w.symbol, what, filled, wait });
 }
 
 /** The server's own words for a failure, else the failure's message. */

@@ -39,6 +39,8 @@ export interface DepthState {
   tapeError?: string;
   /** When the current stream was opened: a book from before it is stale. */
   openedAt?: number;
+  /** The feed answered once since this store opened: a drop after it is a reconnect, not a first connect. */
+  everConnected?: boolean;
 }
 
 /** The book while it is live: connected, and received on the current stream. */
@@ -253,7 +255,7 @@ class DepthStore {
     switch (m.type) {
       case 'connected': {
         this.coin = typeof m.coin === 'string' ? m.coin : this.symbol;
-        this.set({ coin: this.coin, connected: true }, ['error', 'tapeError']);
+        this.set({ coin: this.coin, connected: true, everConnected: true }, ['error', 'tapeError']);
         const current = () => g === this.gen && !this.closed;
         void chartFirst(this.symbol).then(() => {
           if (current()) void loadTapeHistory(this.venue, this.symbol, this.buf, current);

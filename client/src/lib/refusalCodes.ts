@@ -5,6 +5,8 @@ import {
   HL_NETWORK_UNSET,
   HL_NO_POSITION,
   HL_POSITION_UNREAD,
+  LIMITS_DAMAGED,
+  LIMITS_MISSING,
   POSITION_UNREAD,
 } from '../../../shared/refusalCodes.js';
 
@@ -15,8 +17,19 @@ const KEYS: ReadonlyMap<string, string> = new Map([
   [POSITION_UNREAD, 'common:refusals.positionUnread'],
 ]);
 
-/** The translated text of a refusal's code, or null when the page has none for it. */
-export function codeText(code: unknown): string | null {
+// A daily-limits refusal names its fault beside its code when the limits file is gone or damaged.
+const LIMITS_FAULTS: ReadonlyMap<unknown, string> = new Map([
+  [LIMITS_MISSING, 'common:refusals.limitsMissing'],
+  [LIMITS_DAMAGED, 'common:refusals.limitsDamaged'],
+]);
+
+/** The translated text of a refusal's code (and of the answer beside it), or null when the page has none for it. */
+export function codeText(code: unknown, answer?: unknown): string | null {
+  if (code === 'DAILY_LIMIT') {
+    const fault = (answer as { limitsFault?: unknown } | null | undefined)?.limitsFault;
+    const key = LIMITS_FAULTS.get(fault);
+    return key === undefined ? null : translate(key);
+  }
   const key = typeof code === 'string' ? KEYS.get(code) : undefined;
   return key === undefined ? null : translate(key);
 }

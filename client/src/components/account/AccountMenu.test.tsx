@@ -98,3 +98,27 @@ describe('saved-data status', () => {
     expect(click).not.toHaveBeenCalled();
   });
 });
+
+describe('sync status', () => {
+  it('is read afresh when the menu opens, so a push made since shows its time', async () => {
+    const pushedAt = Date.UTC(2026, 11, 28, 15, 30);
+    let sync: SyncStatus = { state: 'ready', lastUploadAt: null };
+    // The sign-in check answers with the status as the server holds it now.
+    const recheck = vi.fn(async () => {
+      await Promise.resolve();
+      sync = { state: 'ready', lastUploadAt: pushedAt };
+      view.rerender(
+        <AuthContext.Provider value={{ ...ctx(sync), recheck }}>
+          <SyncStatusSection />
+        </AuthContext.Provider>,
+      );
+    });
+    const view = render(
+      <AuthContext.Provider value={{ ...ctx(sync), recheck }}>
+        <SyncStatusSection />
+      </AuthContext.Provider>,
+    );
+    expect(await screen.findByText(/^Last saved: .*2026/)).toBeTruthy();
+    expect(recheck).toHaveBeenCalledTimes(1);
+  });
+});

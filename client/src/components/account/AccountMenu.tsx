@@ -1,6 +1,6 @@
 // The account's own section of the account chip's menu: changing the password, and the private-sync
 // status with its last save, what waits, the last problem, a new recovery code and the data download.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
@@ -48,6 +48,13 @@ export function SyncStatusSection() {
   const [code, setCode] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The status the page holds is the one of its last sign-in check: the menu reads it afresh, so a
+  // push that went out since shows its time rather than "not yet".
+  const recheckRef = useRef(recheck);
+  recheckRef.current = recheck;
+  useEffect(() => {
+    void recheckRef.current();
+  }, []);
   if (!sync || (sync.state as string) === 'off') return null;
   const state = sync.state as string;
   const stateWord = t(`sync.state.${state}`, { defaultValue: state });

@@ -185,6 +185,9 @@ const sourceNames = (b: StockBasics) => [
   ...new Set(Object.values(b.sources ?? {}).filter((s): s is string => typeof s === 'string' && s !== '')),
 ];
 
+/** How soon the panel asks again while neither a data provider nor IBKR is connected. */
+const BASICS_NO_SOURCE_RETRY_MS = 3000;
+
 export function BasicsPanel({ symbol, active = true }: { symbol: string; active?: boolean }) {
   const { t } = useTranslation('chart');
   const [basics, setBasics] = useState<StockBasics | null>(null);
@@ -201,6 +204,7 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     // A read still out when the panel goes would hold one of the page's few connections for 20 s.
     const ctl = new AbortController();
     const read = async () => {
+      let next = BASICS_POLL_MS;
       setLoading(true);
       try {
         const seg = symbolPathSegment(symbol);
@@ -220,9 +224,12 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
       } catch (err) {
         if (stopped) return;
         setError(basicsFailure(err, symbol));
+        // With no source yet the panel asks again soon: a connect shows within seconds.
+        if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'NO_SOURCE')
+          next = BASICS_NO_SOURCE_RETRY_MS;
       }
       setLoading(false);
-      timer = setTimeout(() => void read(), BASICS_POLL_MS);
+      timer = setTimeout(() => void read(), next);
     };
     const cancel = afterChart(symbol, () => void read());
     return () => {

@@ -160,6 +160,8 @@ export function TapePanel({ symbol }: { symbol: string }) {
   // The list as flushed, ahead of the render that shows it, for the memory kept on close.
   const listNow = useRef<ShownPrint[]>([]);
   const [connected, setConnected] = useState(false);
+  // The feed answered once for this symbol: a drop after it is a reconnect, not a first connect.
+  const [everConnected, setEverConnected] = useState(false);
   const [provider, setProvider] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [minSize, setMinSize] = useState(readTapeMinSize);
@@ -185,6 +187,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
     setList(listNow.current);
     buffer.current = [];
     setConnected(false);
+    setEverConnected(false);
     setProvider(null);
     setError(null);
     if (!symbol) return;
@@ -212,6 +215,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
           if (p) buffer.current.push(p);
         } else if (m.type === 'connected') {
           setConnected(true);
+          setEverConnected(true);
           setError(null);
           setProvider(providerLabel(m.provider));
         } else if (m.type === 'status') {
@@ -266,7 +270,8 @@ export function TapePanel({ symbol }: { symbol: string }) {
       ? t('tape.stateError')
       : connected
         ? (provider ?? t('tape.stateLive'))
-        : t('tape.stateReconnecting');
+        : // Nothing answered yet: a first connect, not a reconnect.
+          t(everConnected ? 'tape.stateReconnecting' : 'tape.stateConnecting');
   const stateTitle = serverUp ? undefined : t('common:status.serverLost');
 
   // Everything above the rows is kept as it is while only prints arrive, so a flush skips it.

@@ -71,6 +71,19 @@ describe('round trips and fills', () => {
       [t0 + 120, 'aboveBar', 'DOWN', 'SELL @ 10.5 +$25.00'],
     ]);
   });
+  it('gives the fills of one bar and side one marker, so a burst does not stack labels', () => {
+    const rows = [
+      { time: t0, side: 'BUY', price: 10.2 },
+      { time: t0, side: 'BUY', price: 10 },
+      { time: t0, side: 'BUY', price: 10.1 },
+      { time: t0, side: 'SELL', price: 10.3, pnl: 4 },
+      { time: t0, side: 'SELL', price: 10.3, pnl: -1.5 },
+    ];
+    expect(fillMarkers(rows, p).map((m) => [m.position, m.text])).toEqual([
+      ['belowBar', 'BUY ×3 @ 10–10.2'],
+      ['aboveBar', 'SELL ×2 @ 10.3 +$2.50'],
+    ]);
+  });
 });
 
 describe('example markers', () => {

@@ -182,22 +182,43 @@ export function roundTripMarkers(
   return out.sort(byTime);
 }
 
-/** One marker per trade row with a time: buys below the bar, sells above. */
+/**
+ * One marker per bar and side of the trade rows with a time: buys below the bar, sells above. Fills
+ * of one bar and side share a marker ("BUY ×3 @ 10–10.2", their P&L summed), so a burst of fills
+ * on the newest bar does not stack a tower of labels.
+ */
 export function fillMarkers(trades: readonly unknown[], p: ChartPalette): Marker[] {
-  const out: Marker[] = [];
+  const groups = new Map<
+    string,
+    { time: number; buy: boolean; side: string; prices: number[]; texts: string[]; pnl?: number; n: number }
+  >();
   for (const raw of trades) {
     const r = (raw ?? {}) as Record<string, unknown>;
     const time = secs(r.time);
     if (!(time > 0)) continue;
     const buy = r.side === 'BUY';
+    const key = `${time}:${buy ? 'B' : 'S'}`;
+    const g = groups.get(key) ?? { time, buy, side: text(r.side), prices: [], texts: [], n: 0 };
+    g.n++;
+    const price = num(r.price);
+    if (price !== undefined) g.prices.push(price);
+    g.texts.push(text(r.price));
     const pnl = num(r.pnl);
+    if (pnl !== undefined) g.pnl = (g.pnl ?? 0) + pnl;
+    groups.set(key, g);
+  }
+  const out: Marker[] = [];
+  for (const g of groups.values()) {
+    const lo = Math.min(...g.prices);
+    const hi = Math.max(...g.prices);
+    const at = g.n === 1 || g.prices.length === 0 ? g.texts[0]! : lo === hi ? String(lo) : `${lo}–${hi}`;
     out.push({
-      time,
-      position: buy ? 'belowBar' : 'aboveBar',
-      shape: buy ? 'arrowUp' : 'arrowDown',
-      color: buy ? p.up : p.down,
-      colorRole: buy ? 'up' : 'down',
-      text: `${text(r.side)} @ ${text(r.price)}${pnl !== undefined ? ` ${money(pnl)}` : ''}`,
+      time: g.time,
+      position: g.buy ? 'belowBar' : 'aboveBar',
+      shape: g.buy ? 'arrowUp' : 'arrowDown',
+      color: g.buy ? p.up : p.down,
+      colorRole: g.buy ? 'up' : 'down',
+      text: `${g.side}${g.n > 1 ? ` ×${g.n}` : ''} @ ${at}${g.pnl !== undefined ? ` ${money(g.pnl)}` : ''}`,
     });
   }
   return out.sort(byTime);
@@ -264,7 +285,12 @@ export function useChartMarkers(o: Options): void {
         : roundTripMarkers(o.history, o.first, o.last, p, t),
     [o.history, o.replayOn, o.shown, o.first, o.last],
   );
-  useMarkerSet(o, (p) => (o.shown && o.trades?.length ? fillMarkers(o.trades, p) : []), [o.trades, o.shown]);
+  // A replay shows its own trades: none of the live account's.
+  useMarkerSet(o, (p) => (!o.replayOn && o.shown && o.trades?.length ? fillMarkers(o.trades, p) : []), [
+    o.trades,
+    o.shown,
+    o.replayOn,
+  ]);
   // The example's lines.
   useEffect(() => {
     const e = o.candles();

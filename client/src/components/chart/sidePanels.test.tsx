@@ -162,6 +162,8 @@ describe('TapePanel', () => {
         const el = document.querySelector(`.tape-panel ${c}`)!;
         return c === '.shell-dot' ? el.className : el.textContent;
       });
+    // Nothing answered yet at a first start: connecting, not reconnecting.
+    expect(state()).toEqual(['shell-dot warn', 'connecting']);
     act(() => src.emit({ type: 'connected', provider: { id: 'massive' } }));
     act(() => src.emit({ type: 'status', connected: false }));
     expect(state()).toEqual(['shell-dot warn', 'reconnecting']);
@@ -172,7 +174,7 @@ describe('TapePanel', () => {
   it('a dropped stream reopens 5 s later; an error event shows its message', async () => {
     render(<TapePanel symbol="AAPL" />);
     act(() => latest('/tape-stream/').fail(true));
-    expect(screen.getByText('reconnecting')).toBeTruthy();
+    expect(screen.getByText('connecting')).toBeTruthy();
     expect(sources).toHaveLength(1);
     await advance(5000);
     expect(sources).toHaveLength(2);
@@ -206,6 +208,10 @@ describe('BasicsPanel', () => {
       'Short data is stale',
     ]);
     expect(screen.getByText('12.0M ?')).toBeTruthy();
+    // The trader connects: the panel follows within seconds, not at its next 15 s read.
+    answer = ok({ float: 12_000_000, volume: 3_000_000, sources: { float: 'Massive', volume: 'IBKR' } });
+    await advance(3000);
+    expect(document.querySelectorAll('.basics-warning')).toHaveLength(0);
   });
 
   describe("in the trader's language where the server gives a code", () => {
@@ -278,6 +284,8 @@ describe('DepthLadder', () => {
     const state = () => document.querySelector('.dl-state')!.textContent;
     const dot = () => document.querySelector('.dl-head .shell-dot')!.className;
     expect(screen.getByText('waiting for book…')).toBeTruthy();
+    // Nothing answered yet at a first start: connecting, not reconnecting.
+    expect([state(), dot()]).toEqual(['connecting', 'shell-dot warn']);
     // Connected with no book yet is not live.
     act(() => src.emit({ type: 'connected', coin: 'BTC' }));
     expect([state(), dot()]).toEqual(['waiting', 'shell-dot warn']);
@@ -289,6 +297,9 @@ describe('DepthLadder', () => {
     expect(state()).toBe('live');
     await advance(2100);
     expect(state()).toBe('no change for 7s');
+    // A drop after the feed answered is a reconnect.
+    act(() => src.emit({ type: 'status', connected: false }));
+    expect(state()).toMatch(/^reconnecting/);
   });
 
   it('rows show the levels in view and a later book rewrites only the cells that changed', async () => {

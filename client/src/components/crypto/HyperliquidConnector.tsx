@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectorMark, KeyValueRow } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
+import { DamagedNotice, damagedOf } from '../kit/DamagedNotice.js';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { clockOffsetSeconds, formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import { venueById } from '../../lib/venues.js';
@@ -23,6 +24,8 @@ export interface HlCredentials {
   /** Null while the server could not read its network setting and none has been chosen since. */
   env?: HlEnv | null;
   networkMessage?: string;
+  /** The network file's note while it could not be read. */
+  damaged?: unknown;
   /** How far the exchange's clock runs from this computer's, when beyond what order expiries allow for. */
   clockOffsetMs?: number;
 }
@@ -242,6 +245,7 @@ export function HyperliquidConnector() {
       {creds?.networkMessage !== undefined && (
         <Callout tone="warn">{t('connector.networkUnreadable')}</Callout>
       )}
+      <DamagedNotice damaged={damagedOf(creds)} />
       {ready && !creds.configured && (
         <Callout>
           <TagText ns="hyperliquid" k="connector.setupHint" />

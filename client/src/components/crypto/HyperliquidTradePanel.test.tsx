@@ -134,6 +134,26 @@ describe('order ticket', () => {
   });
 });
 
+describe('the positions table', () => {
+  it('writes a mark the venue did not give as "—", never 0', async () => {
+    positions = () => ok({ positions: [LONG, { ...LONG, coin: 'ETH-PERP', positionValue: 0 }] });
+    routes();
+    render(<HyperliquidTradePanel symbol="BTC-PERP" />);
+    await flush();
+    const markOf = (coin: string) => {
+      const row = screen
+        .getAllByText(coin)
+        .map((e) => e.closest('tr'))
+        .find(Boolean)!;
+      const col = [...row.closest('table')!.querySelectorAll('th')].findIndex(
+        (th) => th.textContent === 'Mark',
+      );
+      return row.querySelectorAll('td')[col]!.textContent;
+    };
+    expect([markOf('BTC-PERP'), markOf('ETH-PERP')]).toEqual(['110', '—']);
+  });
+});
+
 describe('closing from the panel', () => {
   it('says the close went by the position last known and what may be left open', async () => {
     positions = () => ok({ positions: [LONG] });

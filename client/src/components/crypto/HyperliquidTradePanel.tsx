@@ -394,8 +394,10 @@ export function HyperliquidTradePanel({
       label: t('tradePanel.mark'),
       align: 'right',
       render: (p) => {
+        // A value of 0 on an open size is a mark the venue did not give, not a price of 0.
         const sz = Math.abs(Number(p.szi));
-        return sz === 0 || typeof p.positionValue !== 'number' ? '—' : fmt4(p.positionValue / sz);
+        const value = p.positionValue;
+        return sz === 0 || typeof value !== 'number' || !(value > 0) ? '—' : fmt4(value / sz);
       },
     },
     {

@@ -14,7 +14,7 @@ vi.mock('../../lib/strategyCatalog.js', async (orig) => {
   };
 });
 
-const { JournalPage } = await import('./JournalPage.js');
+const { JournalPage, JOURNAL_POLL_MS } = await import('./JournalPage.js');
 const { JournalCalendar } = await import('./JournalCalendar.js');
 const { JournalTradeChart } = await import('./JournalTradeChart.js');
 
@@ -104,6 +104,39 @@ describe('journal page', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(puts).toEqual([]);
     expect(screen.queryByText('Saved ✓')).toBeNull();
+  });
+
+  it('shows a trip the journal stored within one poll, and says a damaged journal beside the list', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let answer: Record<string, unknown> = { success: true, trades: [] };
+      let reads = 0;
+      let hang = false;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((url: string) => {
+          if (url !== '/api/journal/trades') return json({ success: false, error: 'no route' }, 404);
+          reads++;
+          return hang ? new Promise<Response>(() => {}) : json(answer);
+        }),
+      );
+      render(<JournalPage connected={false} />);
+      await screen.findByText('Trades: 0');
+      answer = {
+        success: true,
+        trades: [base],
+        damaged: { file: 'journal.json', reason: 'not valid JSON (cut short)', at: 1 },
+      };
+      vi.advanceTimersByTime(JOURNAL_POLL_MS);
+      await screen.findByText('Trades: 1');
+      expect(screen.getByRole('alert').textContent).toContain('journal.json');
+      // A read still under way is waited for, not stacked.
+      hang = true;
+      vi.advanceTimersByTime(JOURNAL_POLL_MS * 3);
+      expect(reads).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts the starred trades against all in the subtitle', async () => {

@@ -7,6 +7,7 @@ import { Card, DataTable, PnlText, Segmented, type Column } from '../kit/base.js
 import { GlyphButton, JournalCalendar } from './JournalCalendar.js';
 import { JournalTradeDetail, VenueBadge } from './JournalTradeDetail.js';
 import type { JournalAnnotation } from './JournalEntryEditor.js';
+import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import {
   JOURNAL_API_BASE,
   journalPriceText,
@@ -20,6 +21,12 @@ import {
 import './journal.css';
 
 type Row = JournalTrade & { id: string };
+
+/**
+ * The journal has no push of its own: while the page is open and seen it reads the list again this
+ * often, so a trip the journal stores shows within a few seconds.
+ */
+export const JOURNAL_POLL_MS = 3000;
 
 /** Rows have one height, so a long journal draws only the rows in view. */
 const LIST_ROW_PX = 28;
@@ -55,34 +62,48 @@ export function JournalPage({
   const [trades, setTrades] = useState<JournalTrade[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [filter, setFilter] = useState<JournalFilter>('all');
   const seq = useRef(0);
+  const reading = useRef(0);
 
-  const load = useCallback(async () => {
-    const n = ++seq.current;
-    setLoading(true);
-    try {
-      const res = await apiFetch<{ trades?: unknown }>(`${JOURNAL_API_BASE}/journal/trades`, {
-        timeoutMs: null,
-      });
-      if (n !== seq.current) return;
-      const list = Array.isArray(res.trades) ? (res.trades as JournalTrade[]) : [];
-      setTrades(list);
-      setError(null);
-      setSelected((cur) =>
-        cur !== null && list.some((tr) => tr.tradeKey === cur) ? cur : (list[0]?.tradeKey ?? null),
-      );
-    } catch (err) {
-      if (n !== seq.current) return;
-      setError(err instanceof Error && err.message ? err.message : t('journal.loadFailed'));
-    } finally {
-      if (n === seq.current) setLoading(false);
-    }
-  }, [t]);
+  /** `quiet`: the page's own poll, which waits for a read still under way rather than stacking one. */
+  const load = useCallback(
+    async (quiet = false) => {
+      if (quiet && reading.current > 0) return;
+      const n = ++seq.current;
+      reading.current++;
+      if (!quiet) setLoading(true);
+      try {
+        const res = await apiFetch<{ trades?: unknown }>(`${JOURNAL_API_BASE}/journal/trades`, {
+          timeoutMs: null,
+        });
+        if (n !== seq.current) return;
+        const list = Array.isArray(res.trades) ? (res.trades as JournalTrade[]) : [];
+        setTrades(list);
+        setDamaged(damagedOf(res));
+        setError(null);
+        setSelected((cur) =>
+          cur !== null && list.some((tr) => tr.tradeKey === cur) ? cur : (list[0]?.tradeKey ?? null),
+        );
+      } catch (err) {
+        if (n !== seq.current) return;
+        setError(err instanceof Error && err.message ? err.message : t('journal.loadFailed'));
+      } finally {
+        reading.current--;
+        if (n === seq.current) setLoading(false);
+      }
+    },
+    [t],
+  );
 
   useEffect(() => {
     void load();
+    const id = setInterval(() => {
+      if (!document.hidden) void load(true);
+    }, JOURNAL_POLL_MS);
+    return () => clearInterval(id);
   }, [load]);
 
   const onSaved = useCallback(
@@ -100,6 +121,7 @@ export function JournalPage({
   if (view === 'daily')
     return (
       <div className="jr-view">
+        <DamagedNotice damaged={damaged} />
         <JournalCalendar trades={trades} loading={loading} error={error} onRefresh={refresh} />
       </div>
     );
@@ -214,6 +236,7 @@ export function JournalPage({
           }
         >
           {error && <div className="jr-error">{error}</div>}
+          <DamagedNotice damaged={damaged} />
           <DataTable
             dense
             rowHeight={LIST_ROW_PX}

@@ -1,6 +1,7 @@
 // A store whose file the server could not read answers `damaged: { file, reason, at }` beside its
 // list or settings; the screen says so where the trader looks, until a save replaces the file.
 import { useTranslation } from 'react-i18next';
+import { translate } from '../../i18n/index.js';
 
 export interface DamagedNote {
   file: string;
@@ -18,6 +19,30 @@ export function damagedOf(answer: unknown): DamagedNote | null {
   return { file, reason, at: typeof at === 'number' ? at : 0 };
 }
 
+// The server words why a file could not be read in English; the page says the known reasons in its
+// own language and leaves any other (a system code) as it came.
+const REASONS: ReadonlyArray<[RegExp, string, (m: RegExpExecArray) => Record<string, string>]> = [
+  [/^not valid JSON \(at position (\d+)\)$/, 'jsonAt', (m) => ({ at: m[1]! })],
+  [/^not valid JSON \(cut short\)$/, 'cutShort', () => ({})],
+  [/^not valid JSON$/, 'json', () => ({})],
+  [/^an empty file$/, 'empty', () => ({})],
+  [/^not of the store's shape$/, 'shape', () => ({})],
+  [/^EISDIR$/, 'folder', () => ({})],
+  [/^a link to nothing$/, 'link', () => ({})],
+  [/^not a regular file$/, 'notFile', () => ({})],
+  [/^values that do not read: (.+)$/, 'values', (m) => ({ keys: m[1]! })],
+  [/^its fields do not read$/, 'fields', () => ({})],
+];
+
+/** Why a store's file could not be read, in the page's language where the reason is a known one. */
+function damagedReasonText(reason: string): string {
+  for (const [form, key, values] of REASONS) {
+    const m = form.exec(reason);
+    if (m) return translate(`common:storeDamaged.reasons.${key}`, values(m));
+  }
+  return reason;
+}
+
 /** The notice in full; `inline` (a bar with no room for a paragraph) shows the file and says it on hover. */
 export function DamagedNotice({
   damaged,
@@ -28,7 +53,7 @@ export function DamagedNotice({
 }) {
   const { t } = useTranslation('common');
   if (!damaged) return null;
-  const text = t('storeDamaged.notice', { file: damaged.file, reason: damaged.reason });
+  const text = t('storeDamaged.notice', { file: damaged.file, reason: damagedReasonText(damaged.reason) });
   if (inline)
     return (
       <span className="damaged-notice inline" role="alert" title={text} aria-label={text}>

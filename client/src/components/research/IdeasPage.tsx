@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 import { ApiError } from '../../lib/api.js';
 import {
   IDEAS_CHANGED_EVENT,
@@ -47,6 +48,7 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
   const [newSymbol, setNewSymbol] = useState('');
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [armed, setArmed] = useState(false);
   const loadSeq = useRef(0);
 
@@ -60,8 +62,9 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
 
   const loadList = useCallback(async () => {
     try {
-      const list = await listIdeas();
+      const { ideas: list, damaged: note } = await listIdeas();
       setIdeas(list);
+      setDamaged(note);
       const cur = selectedRef.current;
       if (!cur || !list.some((i) => i.symbol === cur)) select(list[0]?.symbol ?? null);
     } catch (err) {
@@ -187,6 +190,7 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
           {error}
         </div>
       )}
+      <DamagedNotice damaged={damaged} />
       <div className="ideas-columns">
         <Card title={t('ideas.files')} className="ideas-rail" padding={false}>
           {ideas.length === 0 ? (

@@ -73,6 +73,21 @@ const file = (symbol: string, updatedAt: string, clips: Idea['clips'] = []): Ide
 });
 
 describe('IdeasPage', () => {
+  it('says an ideas file the server could not read beside the list', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        json({
+          success: true,
+          ideas: [],
+          damaged: { file: 'ideas.json', reason: 'not valid JSON (at position 16)', at: 1 },
+        }),
+      ),
+    );
+    render(<IdeasPage onSelectSymbol={() => {}} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('ideas.json could not be read');
+  });
+
   it('with no files shows both empty states', async () => {
     ideasServer();
     render(<IdeasPage onSelectSymbol={() => {}} />);

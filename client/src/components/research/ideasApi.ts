@@ -3,6 +3,7 @@
 import { ApiError, apiFetch, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { currentLocale, translate } from '../../i18n/index.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { IDEA_SOURCES, type Idea, type IdeaClip, type IdeaSummary } from '../../../../shared/ideas.js';
 
 export const IDEAS_CHANGED_EVENT = 'ideas:changed';
@@ -36,9 +37,10 @@ function ideaPath(symbol: string): string {
 const call = <T>(path: string, method = 'GET', body?: unknown) =>
   apiFetch<T>(path, { method, body, timeoutMs: IDEAS_TIMEOUT_MS });
 
-export async function listIdeas(): Promise<IdeaSummary[]> {
+/** The files, and the store's note while its file could not be read. */
+export async function listIdeas(): Promise<{ ideas: IdeaSummary[]; damaged: DamagedNote | null }> {
   const r = await call<{ ideas?: IdeaSummary[] }>('/api/ideas');
-  return Array.isArray(r.ideas) ? r.ideas : [];
+  return { ideas: Array.isArray(r.ideas) ? r.ideas : [], damaged: damagedOf(r) };
 }
 
 export async function getIdea(symbol: string): Promise<Idea> {

@@ -73,6 +73,7 @@ import {
   WithScanSort,
 } from './ScanWidgets.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 
 const BASE = '/api/leaders-scanner';
 const TAB = 'leaders';
@@ -673,129 +674,132 @@ export function LeadersScannerView({
     };
     const win_ = windowFlag(c);
     return (
-      <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-        <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-          {num('minPrice', t('common.minPrice'), SCAN_TIPS.minPrice, { unset: 1, prefix: '$', step: 0.5 })}
-          {num('maxPrice', t('common.maxPriceNoLimit'), SCAN_TIPS.maxPrice, {
-            unset: 0,
-            prefix: '$',
-            step: 1,
-          })}
-          {c.mode === 'unusual' && (
-            <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
+      <>
+        <DamagedNotice damaged={cfg.damaged} />
+        <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+          <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+            {num('minPrice', t('common.minPrice'), SCAN_TIPS.minPrice, { unset: 1, prefix: '$', step: 0.5 })}
+            {num('maxPrice', t('common.maxPriceNoLimit'), SCAN_TIPS.maxPrice, {
+              unset: 0,
+              prefix: '$',
+              step: 1,
+            })}
+            {c.mode === 'unusual' && (
+              <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
+                <span className="ds-select">
+                  <select
+                    value={typeof c.moveDirection === 'string' ? c.moveDirection : 'both'}
+                    onChange={(e) => put({ moveDirection: e.target.value })}
+                  >
+                    <option value="both">{t('leaders.direction.both')}</option>
+                    <option value="up">{t('leaders.direction.up')}</option>
+                    <option value="down">{t('common.down')}</option>
+                  </select>
+                </span>
+              </ScanField>
+            )}
+            {c.mode === 'unusual' &&
+              num('minMovePct', t('leaders.filters.minMove'), t('leaders.filters.minMoveTip'), {
+                unset: 0,
+                suffix: '%',
+                step: 0.5,
+              })}
+            {c.mode === 'unusual' &&
+              num('minRvol', t('leaders.filters.minRvol'), t('leaders.filters.minRvolTip'), {
+                unset: 0,
+                suffix: '×',
+                step: 0.5,
+              })}
+            {win_ &&
+              num('minVolume', t('leaders.filters.minWindowVol'), t('leaders.filters.minWindowVolTip'), {
+                unset: 0,
+                suffix: t('leaders.filters.sharesSuffix'),
+                step: 1000,
+              })}
+            {win_ &&
+              num(
+                'minDollarVolume',
+                t('leaders.filters.minWindowDollarVol'),
+                t('leaders.filters.minWindowDollarVolTip'),
+                { unset: 0, prefix: '$', step: 5000 },
+              )}
+            {!win_ &&
+              num('minAvgVolume', t('leaders.filters.minAvgVol'), t('leaders.filters.minAvgVolTip'), {
+                unset: 0,
+                suffix: t('common.mShares'),
+                step: 0.1,
+                millions: true,
+              })}
+            {!win_ &&
+              num(
+                'minAvgDollarVolume',
+                t('leaders.filters.minAvgDollarVol'),
+                t('leaders.filters.minAvgDollarVolTip'),
+                { unset: 0, prefix: '$', suffix: 'M', step: 1, millions: true },
+              )}
+            {num('minMarketCap', t('leaders.filters.minMarketCap'), t('leaders.filters.minMarketCapTip'), {
+              unset: 0,
+              prefix: '$',
+              suffix: 'M',
+              step: 10,
+              millions: true,
+            })}
+            {num('maxMarketCap', t('leaders.filters.maxMarketCap'), t('leaders.filters.maxMarketCapTip'), {
+              unset: 0,
+              prefix: '$',
+              suffix: 'M',
+              step: 10,
+              millions: true,
+            })}
+            {num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
+              unset: 0,
+              suffix: '×',
+              step: 0.1,
+            })}
+            <OtcToggle
+              checked={c.otcOnly === true}
+              onChange={(on) => put({ otcOnly: on })}
+              provider={provider}
+              unavailable={c.source === 'ibkr' ? t('otc.needsMassiveSource') : undefined}
+            />
+            <ScanField
+              label={t('common.exchange')}
+              tip={t(c.otcOnly === true ? 'otc.exchangeOff' : 'tips.exchange')}
+            >
               <span className="ds-select">
                 <select
-                  value={typeof c.moveDirection === 'string' ? c.moveDirection : 'both'}
-                  onChange={(e) => put({ moveDirection: e.target.value })}
+                  value={typeof c.exchange === 'string' ? c.exchange : 'all'}
+                  disabled={c.otcOnly === true}
+                  onChange={(e) => put({ exchange: e.target.value })}
                 >
-                  <option value="both">{t('leaders.direction.both')}</option>
-                  <option value="up">{t('leaders.direction.up')}</option>
-                  <option value="down">{t('common.down')}</option>
+                  {LEADERS_EXCHANGES.map((x) => (
+                    <option key={x.value} value={x.value}>
+                      {x.value === 'all' ? t(x.label) : x.label}
+                    </option>
+                  ))}
                 </select>
               </span>
             </ScanField>
-          )}
-          {c.mode === 'unusual' &&
-            num('minMovePct', t('leaders.filters.minMove'), t('leaders.filters.minMoveTip'), {
-              unset: 0,
-              suffix: '%',
-              step: 0.5,
+            {LEADERS_TYPES.map((x) => (
+              <ScanToggleField
+                key={x.value}
+                label={t(x.label)}
+                tip={t(x.tip ?? '')}
+                checked={types.includes(x.value)}
+                onChange={(on) => toggleType(x.value, on)}
+              />
+            ))}
+            {num('maxResults', t('common.maxRows'), SCAN_TIPS.maxRows, {
+              unset: 100,
+              step: 1,
+              min: 1,
+              max: 500,
             })}
-          {c.mode === 'unusual' &&
-            num('minRvol', t('leaders.filters.minRvol'), t('leaders.filters.minRvolTip'), {
-              unset: 0,
-              suffix: '×',
-              step: 0.5,
-            })}
-          {win_ &&
-            num('minVolume', t('leaders.filters.minWindowVol'), t('leaders.filters.minWindowVolTip'), {
-              unset: 0,
-              suffix: t('leaders.filters.sharesSuffix'),
-              step: 1000,
-            })}
-          {win_ &&
-            num(
-              'minDollarVolume',
-              t('leaders.filters.minWindowDollarVol'),
-              t('leaders.filters.minWindowDollarVolTip'),
-              { unset: 0, prefix: '$', step: 5000 },
-            )}
-          {!win_ &&
-            num('minAvgVolume', t('leaders.filters.minAvgVol'), t('leaders.filters.minAvgVolTip'), {
-              unset: 0,
-              suffix: t('common.mShares'),
-              step: 0.1,
-              millions: true,
-            })}
-          {!win_ &&
-            num(
-              'minAvgDollarVolume',
-              t('leaders.filters.minAvgDollarVol'),
-              t('leaders.filters.minAvgDollarVolTip'),
-              { unset: 0, prefix: '$', suffix: 'M', step: 1, millions: true },
-            )}
-          {num('minMarketCap', t('leaders.filters.minMarketCap'), t('leaders.filters.minMarketCapTip'), {
-            unset: 0,
-            prefix: '$',
-            suffix: 'M',
-            step: 10,
-            millions: true,
-          })}
-          {num('maxMarketCap', t('leaders.filters.maxMarketCap'), t('leaders.filters.maxMarketCapTip'), {
-            unset: 0,
-            prefix: '$',
-            suffix: 'M',
-            step: 10,
-            millions: true,
-          })}
-          {num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
-            unset: 0,
-            suffix: '×',
-            step: 0.1,
-          })}
-          <OtcToggle
-            checked={c.otcOnly === true}
-            onChange={(on) => put({ otcOnly: on })}
-            provider={provider}
-            unavailable={c.source === 'ibkr' ? t('otc.needsMassiveSource') : undefined}
-          />
-          <ScanField
-            label={t('common.exchange')}
-            tip={t(c.otcOnly === true ? 'otc.exchangeOff' : 'tips.exchange')}
-          >
-            <span className="ds-select">
-              <select
-                value={typeof c.exchange === 'string' ? c.exchange : 'all'}
-                disabled={c.otcOnly === true}
-                onChange={(e) => put({ exchange: e.target.value })}
-              >
-                {LEADERS_EXCHANGES.map((x) => (
-                  <option key={x.value} value={x.value}>
-                    {x.value === 'all' ? t(x.label) : x.label}
-                  </option>
-                ))}
-              </select>
-            </span>
-          </ScanField>
-          {LEADERS_TYPES.map((x) => (
-            <ScanToggleField
-              key={x.value}
-              label={t(x.label)}
-              tip={t(x.tip ?? '')}
-              checked={types.includes(x.value)}
-              onChange={(on) => toggleType(x.value, on)}
-            />
-          ))}
-          {num('maxResults', t('common.maxRows'), SCAN_TIPS.maxRows, {
-            unset: 100,
-            step: 1,
-            min: 1,
-            max: 500,
-          })}
-        </div>
-      </ScanFilters>
+          </div>
+        </ScanFilters>
+      </>
     );
-  }, [config, provider, t, save]);
+  }, [config, provider, t, save, cfg.damaged]);
 
   const fieldNames = useFieldProblems();
   return (

@@ -363,6 +363,8 @@ describe('texts in the page language', () => {
     ['bg', 'Massive · в реално време'],
     ['fr', 'Massive · temps réel'],
     ['pl', 'Massive · w czasie rzeczywistym'],
+    ['it', 'Massive · tempo reale'],
+    ['nl', 'Massive · realtime'],
   ])('%s: the meta line words the provider of a whole-market scan as %j', async (lang, label) => {
     await changeLanguage(lang);
     scanAnswer = () => ({
@@ -401,12 +403,37 @@ describe('settings form', () => {
     expect(minPrice.value).toBe('0');
     fireEvent.change(minPrice, { target: { value: '0x10' } });
     expect(under()).toBe(`${label} must be at least 0`);
-    fireEvent.change(minPrice, { target: { value: '-5' } });
+    // Refused on the page, said under the box with its range, and nothing sent.
+    for (const typed of ['-5', '1e3']) {
+      fireEvent.change(minPrice, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: tr('momentumSettings.save') }));
+      await advance(0);
+      expect([typed, under()]).toEqual([typed, `${label} must be at least 0`]);
+    }
+    expect(api.callsTo('PUT', CONFIG)).toEqual([]);
+    // The server's own refusal of the box goes under it as well.
+    fireEvent.change(minPrice, { target: { value: '1' } });
     fireEvent.click(screen.getByRole('button', { name: tr('momentumSettings.save') }));
     await advance(0);
-    expect((api.callsTo('PUT', CONFIG)[0]!.body as Record<string, unknown>).minPrice).toBe(-5);
+    expect((api.callsTo('PUT', CONFIG)[0]!.body as Record<string, unknown>).minPrice).toBe(1);
     expect(under()).toBe(`${label} must be at least 0`);
     expect(document.querySelector('.scan-settings-msg.err')).toBeNull();
+  });
+
+  it('Max results out of its range is said under its box and not sent', async () => {
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    fireEvent.click(screen.getByRole('button', { name: /Filters/ }));
+    const box = document.getElementById('scanner-maxResults') as HTMLInputElement | null;
+    // Shown only with a data provider; without one its deep-scan sibling takes the same rule.
+    const input = box ?? (document.getElementById('scanner-deepMaxResults') as HTMLInputElement);
+    const max = box ? 500 : 2000;
+    fireEvent.change(input, { target: { value: '-5' } });
+    fireEvent.click(screen.getByRole('button', { name: tr('momentumSettings.save') }));
+    await advance(0);
+    expect(input.closest('.scan-field')!.querySelector('.num-problem')?.textContent).toMatch(
+      new RegExp(`must be a whole number from 1 to ${max.toLocaleString('en-US')}$`),
+    );
+    expect(api.callsTo('PUT', CONFIG)).toEqual([]);
   });
 
   it('leaves an emptied exchanges box out and shows the refusal of a blank relative-volume minimum, keeping the typed values', async () => {
@@ -426,7 +453,10 @@ describe('settings form', () => {
     expect(body.exchanges).toBeUndefined();
     expect(body.volumeFilterMin).toBe(0);
     expect(body.minPrice).toBe(2.5);
-    expect(screen.getByText('volumeFilterMin must be above 0')).toBeTruthy();
+    const minBox = document.getElementById('scanner-volumeFilterMin')!.closest('.scan-field')!;
+    expect(minBox.querySelector('.num-problem')?.textContent).toBe(
+      `${tr('momentumSettings.min')} must be above 0`,
+    );
     expect((document.getElementById('scanner-minPrice') as HTMLInputElement).value).toBe('2.5');
     expect(exchanges.value).toBe('');
   });

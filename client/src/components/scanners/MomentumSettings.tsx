@@ -10,6 +10,7 @@ import {
   readTypedText,
   refusalText,
   refusedField,
+  type NumberRule,
   type Translate,
 } from '../../lib/typedNumbers.js';
 import { arrowStep } from '../kit/NumberBox.js';
@@ -26,6 +27,15 @@ import {
 } from './momentumTables.js';
 import { requestErrorText, type Config } from './scanFrame.js';
 import { IndustryFilter, OtcToggle, ScanField, ScanFieldGroup, ScanToggleField } from './ScanWidgets.js';
+
+/** A number box of the form: its key, its label and the range it takes. */
+interface Box {
+  key: string;
+  label: string;
+  rule: NumberRule;
+}
+
+const ABOVE_0: NumberRule = { min: 0, open: true };
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
@@ -48,14 +58,40 @@ export function MomentumSettings({
   const on = (key: string) => form[key] === true;
   const hasProvider = !!provider;
 
-  // A box whose text is no plain number holds the save back and says so under itself.
+  // A box whose text is no plain number, or is out of its range, holds the save back and says so
+  // under itself with the range it takes: nothing refused is sent, and nothing is left out unsaid.
   const tr = t as unknown as Translate;
-  const ruleOf = (key: string) => boundsRule(MOMENTUM_FIELDS.find((f) => f.key === key)?.min, undefined);
-  const problemOf = (key: string, label: string) =>
-    problemText(tr, label, readTypedText(text(form[key])).problem, ruleOf(key));
-  const firstProblem =
-    MOMENTUM_FIELDS.map((f) => problemOf(f.key, t(f.label))).find((p) => p !== null) ?? null;
-  const named = MOMENTUM_FIELDS.map((f) => ({ key: f.key, label: t(f.label), rule: ruleOf(f.key) }));
+  const boxes: readonly Box[] = [
+    ...MOMENTUM_FIELDS.map((f) => ({ key: f.key, label: t(f.label), rule: boundsRule(f.min, undefined) })),
+    ...(hasProvider
+      ? [{ key: 'maxResults', label: t('momentumSettings.maxResults'), rule: boundsRule(1, 500, true) }]
+      : [
+          {
+            key: 'deepMaxResults',
+            label: t('momentumSettings.deepMaxResults'),
+            rule: boundsRule(1, 2000, true),
+          },
+        ]),
+    { key: 'volumeFilterMin', label: t('momentumSettings.min'), rule: ABOVE_0 },
+    { key: 'volumeFilterMax', label: t('momentumSettings.max'), rule: ABOVE_0 },
+    {
+      key: 'volumeFilterDays',
+      label: t('momentumSettings.averageOverDays'),
+      rule: boundsRule(1, hasProvider ? PROVIDER_MAX_DAYS : 365, true),
+    },
+    ...(hasProvider ? [{ key: 'paceRvolMin', label: t('momentumSettings.paceMin'), rule: ABOVE_0 }] : []),
+    { key: 'minPreMarketChange', label: t('momentumSettings.minPreMarket'), rule: {} },
+    { key: 'minGapPct', label: t('momentumSettings.minGap'), rule: boundsRule(0, undefined) },
+    { key: 'maxGapPct', label: t('momentumSettings.maxGap'), rule: boundsRule(0, undefined) },
+  ];
+  const boxOf = (key: string) => boxes.find((b) => b.key === key);
+  const problemOf = (key: string) => {
+    const box = boxOf(key);
+    if (!box) return null;
+    return problemText(tr, box.label, readTypedText(text(form[key]), box.rule).problem, box.rule);
+  };
+  const firstProblem = boxes.map((b) => problemOf(b.key)).find((p) => p !== null) ?? null;
+  const named = boxes;
   const [tried, setTried] = useState(false);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   if (tried && firstProblem === null) setTried(false);
@@ -102,8 +138,7 @@ export function MomentumSettings({
     step: number,
     extra: { min?: number; max?: number; disabled?: boolean } = {},
   ) => {
-    const problem =
-      (typeof label === 'string' ? problemOf(key, label) : null) ?? (errorKey === key ? error : null);
+    const problem = problemOf(key) ?? (errorKey === key ? error : null);
     return (
       <ScanField key={key} label={label} tip={tip}>
         <span className="ds-input">
@@ -121,7 +156,7 @@ export function MomentumSettings({
               if (errorKey === key) setError(null);
             }}
             onKeyDown={(e) => {
-              const next = arrowStep(e, step, boundsRule(extra.min, extra.max));
+              const next = arrowStep(e, step, boxOf(key)?.rule ?? boundsRule(extra.min, extra.max));
               if (next === null) return;
               set(key, next);
               if (errorKey === key) setError(null);

@@ -54,6 +54,17 @@ async function mount() {
 }
 
 describe('Presets screen', () => {
+  it('says a settings file the server could not read above the filters, until a save replaces it', async () => {
+    const damaged = { file: 'presetScanner.json', reason: 'not valid JSON (cut short)', at: 1 };
+    h.api.on('GET', /^\/api\/preset-scanner\/config$/, () => ({
+      body: { success: true, config: stored, defaults: BUILT_IN, damaged },
+    }));
+    await mount();
+    expect(screen.getByRole('alert').textContent).toContain('presetScanner.json could not be read');
+    fireEvent.click(screen.getByRole('radio', { name: tr('presets.names.energy') }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('drops an answer for the preset left while it ran and scans the new one', async () => {
     const held = heldAnswer();
     h.scan = () => held.answer;

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import {
   clearNewSymbols,
   clearPushList,
@@ -64,7 +65,13 @@ export function scanErrorText(err: unknown): string {
 export function useScanConfig(base: string, onError: (text: string) => void, loadErrors = false) {
   const [config, setConfig] = useState<Config | null>(null);
   // The whole last good answer of a load or save: some scanners send more than `config`.
-  const [loaded, setLoaded] = useState<Record<string, unknown> | null>(null);
+  const [loaded, setLoadedState] = useState<Record<string, unknown> | null>(null);
+  // The settings file's note while the server could not read it: the values shown are the defaults.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
+  const setLoaded = useCallback((a: Record<string, unknown>) => {
+    setLoadedState(a);
+    setDamaged(damagedOf(a));
+  }, []);
   const errRef = useRef(onError);
   errRef.current = onError;
   const showLoadErrors = useRef(loadErrors);
@@ -86,7 +93,7 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
         if (live.current && showLoadErrors.current) errRef.current(requestErrorText(err, ''));
       },
     );
-  }, [base]);
+  }, [base, setLoaded]);
   useEffect(() => {
     live.current = true;
     reload();
@@ -105,6 +112,7 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
         });
         if (a.success) {
           if (a.config && typeof a.config === 'object') setConfig(a.config);
+          setDamaged(damagedOf(a));
           return true;
         }
         errRef.current(a.error || translate('scanners:common.saveFailed'));
@@ -115,7 +123,7 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
     },
     [base],
   );
-  return { config, setConfig, loaded, setLoaded, save, reload };
+  return { config, setConfig, loaded, setLoaded, save, reload, damaged };
 }
 
 // ---- The scan action

@@ -6,6 +6,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { DAILY_BASES } from './dailyTables.js';
 import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
@@ -280,6 +281,7 @@ export function ScannerScreen(p: ScannerScreenProps) {
         ) : (
           <>
             {p.lead}
+            <DamagedNotice damaged={cfg.damaged} />
             <ScanFilters summary={p.summary}>
               <div className={p.fieldsClass} key={p.fieldsKey ?? (cfg.config ? 'loaded' : 'built-in')}>
                 {p.fields}

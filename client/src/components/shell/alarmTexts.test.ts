@@ -18,6 +18,9 @@ describe('alarm and alert texts', () => {
   it('alarm prices group from 1000 and keep smaller ones as they are', () => {
     expect(alarmPriceText(1234.567)).toBe((1234.57).toLocaleString(undefined, { maximumFractionDigits: 2 }));
     expect(alarmPriceText(99.5)).toBe('99.5');
+    // A quote's binary noise is not written out.
+    expect(alarmPriceText(190.45999999999998)).toBe('190.46');
+    expect(alarmPriceText(0.000012345678)).toBe('0.00001235');
     expect(alarmPriceText('150')).toBe('150');
   });
 

@@ -17,11 +17,15 @@ export const venueLabel = (venue: string, labels: Readonly<Record<string, string
 
 export const arrowOf = (direction: string): string => (direction === 'above' ? '↑' : '↓');
 
-/** Alarm prices: grouped with at most 2 decimals from 1000 up, a smaller one as it is. */
+/**
+ * Alarm prices: grouped with at most 2 decimals from 1000 up, a smaller one with the decimals it has
+ * up to 4 (8 under 1), so a quote's binary noise (190.45999999999998) reads as the price it is.
+ */
 export function alarmPriceText(price: unknown): string {
-  if (typeof price === 'number' && Number.isFinite(price) && Math.abs(price) >= 1000)
-    return price.toLocaleString(undefined, { maximumFractionDigits: 2 });
-  return typeof price === 'number' && !Number.isFinite(price) ? '—' : String(price);
+  if (typeof price !== 'number') return String(price);
+  if (!Number.isFinite(price)) return '—';
+  const a = Math.abs(price);
+  return price.toLocaleString(undefined, { maximumFractionDigits: a >= 1000 ? 2 : a >= 1 ? 4 : 8 });
 }
 
 /** The runner strategy's name: HOD Flag by its label, every other runner is VWAP Cross. */

@@ -128,7 +128,7 @@ export function notifyFiredAlarm(alarm: Alarm, navigate: (venue: string, symbol:
   const venue = venueLabel(alarm.venue);
   const line =
     typeof alarm.triggerPrice === 'number' && Number.isFinite(alarm.triggerPrice)
-      ? translate('common:alarms.triggeredAt', { venue, price: alarm.triggerPrice })
+      ? translate('common:alarms.triggeredAt', { venue, price: alarmPriceText(alarm.triggerPrice) })
       : translate('common:alarms.triggered', { venue });
   raiseNotice(`⏰ ${alarm.symbol} ${arrowOf(alarm.direction)} ${alarmPriceText(alarm.price)}`, {
     body: alarm.note ? `${alarm.note}\n${line}` : line,

@@ -119,7 +119,11 @@ export function RunRow({
   const strategy = runStrategyLabel(run, catalog);
   const state = runStateLabel(run);
   const st = run.state;
-  const lastError = st?.lastError ?? null;
+  const errorKey = st?.lastErrorKey;
+  const lastError =
+    errorKey === 'marketUnconfirmed' || errorKey === 'pausedDuringScan'
+      ? t(`runs.errors.${errorKey}`)
+      : (st?.lastError ?? null);
   // The last pass met only names this Run took up earlier today, so it followed none: say why.
   const seenToday = st?.status !== 'scanning' && (st?.lastScan?.seenToday ?? 0) > 0;
   const follows = st?.followsToday ?? [];

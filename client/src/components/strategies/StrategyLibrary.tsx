@@ -17,6 +17,7 @@ import {
 import { recordTagline } from './describer.js';
 import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from './myStrategies.js';
 import { TEMPLATE_ASSET_CLASSES, TEMPLATE_CATALOG } from './templates.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import './strategyPages.css';
 
 export interface StrategyLibraryProps {
@@ -193,6 +194,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
           </Button>
         </div>
         {my.error && <div className="lib-error">{my.error}</div>}
+        <DamagedNotice damaged={my.damaged} />
         {ownEntries.length === 0 ? (
           <div className="lib-empty">{t('my.empty')}</div>
         ) : ownShown.length === 0 ? (

@@ -17,6 +17,7 @@ import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { requestErrorText } from '../../lib/requestsStore.js';
 import { myStrategyCatalogEntry, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import { prepareTaglines } from './taglineWarmup.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const MY_STRATEGIES_API = '/api/my-strategies';
 export const MY_STRATEGIES_UPDATED_EVENT = 'my-strategies-updated';
@@ -49,6 +50,8 @@ export interface MyStrategiesState {
   loading: boolean;
   error: string | null;
   loaded: boolean;
+  /** The store's note while its file could not be read: the list is what was left of it. */
+  damaged: DamagedNote | null;
 }
 
 const EMPTY: MyStrategiesState = Object.freeze({
@@ -56,6 +59,7 @@ const EMPTY: MyStrategiesState = Object.freeze({
   loading: false,
   error: null,
   loaded: false,
+  damaged: null,
 });
 
 let state: MyStrategiesState = EMPTY;
@@ -94,7 +98,7 @@ export function loadMyStrategies(): Promise<MyStrategiesState> {
       );
       if (body?.success !== true) throw new Error(typeof body?.error === 'string' ? body.error : 'failed');
       const list = Array.isArray(body.strategies) ? (body.strategies as MyStrategyRecord[]) : [];
-      patch = { list, loading: false, error: null, loaded: true };
+      patch = { list, loading: false, error: null, loaded: true, damaged: damagedOf(body) };
       prepareTaglines(list);
     } catch (err) {
       const plain =

@@ -191,6 +191,28 @@ describe('runs page', () => {
 
   const noActions: RunActions = { setOn: async () => {}, runNow: async () => {}, remove: async () => {} };
 
+  it("says the run's own failure in the page's language, an outside one as the server sent it", async () => {
+    await changeLanguage('de');
+    try {
+      const failed = (lastError: string, lastErrorKey?: string) =>
+        run({ state: { status: 'idle', lastError, ...(lastErrorKey ? { lastErrorKey } : {}) } });
+      const { rerender } = render(
+        <RunRow
+          run={failed('Can’t confirm the market is open — IBKR is not connected', 'marketUnconfirmed')}
+          catalog={CATALOG}
+          actions={noActions}
+        />,
+      );
+      expect(document.querySelector('.runs-error')?.textContent).toBe(
+        'Ob der Markt offen ist, lässt sich nicht bestätigen — IBKR ist nicht verbunden',
+      );
+      rerender(<RunRow run={failed('Massive: rate limited')} catalog={CATALOG} actions={noActions} />);
+      expect(document.querySelector('.runs-error')?.textContent).toBe('Massive: rate limited');
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
   it("a press that met a restarting server says so on the card, not the stand-in's bare status", async () => {
     const gap = new ApiError('HTTP 502', 502, null, false, true);
     render(

@@ -43,6 +43,8 @@ export interface RunView extends RunViewLike {
     lastPassAt?: string | null;
     lastScan?: { count?: number; seenToday?: number } | null;
     lastError?: string | null;
+    /** The key of the run's own failure, said in the page's language. */
+    lastErrorKey?: string;
     followsToday?: { symbol: string; at?: string }[];
     skippedToday?: { symbol: string; reason?: string }[];
   } | null;

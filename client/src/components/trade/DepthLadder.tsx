@@ -36,6 +36,7 @@ const SPREAD_STYLE = { height: DEPTH_SPREAD_PX };
 interface Frame {
   coin: string;
   connected: boolean;
+  everConnected: boolean;
   error?: string;
   hasBook: boolean;
   empty: boolean;
@@ -47,6 +48,7 @@ function frameOf(state: DepthState, symbol: string, now: number): Frame {
   return {
     coin: state.coin ?? symbol,
     connected: state.connected,
+    everConnected: state.everConnected === true,
     error: state.error,
     hasBook: !!book,
     empty: !!book && book.bids.length + book.asks.length === 0,
@@ -57,6 +59,7 @@ function frameOf(state: DepthState, symbol: string, now: number): Frame {
 const sameFrame = (a: Frame, b: Frame) =>
   a.coin === b.coin &&
   a.connected === b.connected &&
+  a.everConnected === b.everConnected &&
   a.error === b.error &&
   a.hasBook === b.hasBook &&
   a.empty === b.empty &&
@@ -308,7 +311,10 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
           ? quiet
             ? 'depth.stateQuiet'
             : 'depth.stateLive'
-          : 'depth.stateReconnecting';
+          : // Nothing answered yet: a first connect, not a reconnect.
+            frame.everConnected
+            ? 'depth.stateReconnecting'
+            : 'depth.stateConnecting';
   const ageText = quiet && stateKey !== 'depth.stateQuiet' ? ` · ${unitText(age ?? 0, 's')}` : '';
   const stateText =
     stateKey === 'depth.stateQuiet' ? t(stateKey, { age: unitText(age ?? 0, 's') }) : t(stateKey);

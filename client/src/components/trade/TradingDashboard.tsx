@@ -504,7 +504,7 @@ function PositionsTable(props: TradingDashboardProps) {
                   <td>{strategyOf(r.symbol)}</td>
                   <td>{r.quantity}</td>
                   <td>{priceText(r.price)}</td>
-                  <td>{priceText(r.currentPrice)}</td>
+                  <td>{mark ? priceText(mark) : '—'}</td>
                   <td>
                     {stop !== undefined && r.stopPending ? (
                       <span className="stop" title={t('trades.stopPendingTitle')}>
