@@ -1,19 +1,19 @@
 /** `/api/daily-limits`: the day's loss and profit limits, their settings and the trader's lift of a block. */
 import { Router } from 'express';
-import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import { type DailyLimitsSnapshot, lift, setConfig, snapshot } from '../../services/journal/dailyLimits.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 
 export const dailyLimitsRouter = Router();
 
 /** The limits, and beside them, as every store's read says it, the damaged file while it holds. */
-const answer = (limits: dailyLimits.DailyLimitsSnapshot) => ({
+const answer = (limits: DailyLimitsSnapshot) => ({
   limits,
   ...(limits.damaged ? { damaged: limits.damaged } : {}),
 });
 
 dailyLimitsRouter.get('/', (_req, res) => {
   try {
-    sendOk(res, answer(dailyLimits.snapshot()));
+    sendOk(res, answer(snapshot()));
   } catch (err) {
     sendFail(res, err);
   }
@@ -22,7 +22,7 @@ dailyLimitsRouter.get('/', (_req, res) => {
 dailyLimitsRouter.put('/', (req, res) => {
   try {
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    sendOk(res, answer(dailyLimits.setConfig(body)));
+    sendOk(res, answer(setConfig(body)));
   } catch (err) {
     sendFail(res, err);
   }
@@ -30,7 +30,7 @@ dailyLimitsRouter.put('/', (req, res) => {
 
 dailyLimitsRouter.post('/lift', (_req, res) => {
   try {
-    sendOk(res, answer(dailyLimits.lift()));
+    sendOk(res, answer(lift()));
   } catch (err) {
     sendFail(res, err);
   }

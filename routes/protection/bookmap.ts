@@ -9,8 +9,21 @@ import { Router, type Request } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import * as notes from '../../services/stores/bookmapNotes.js';
-import * as settlement from '../../services/protection/esSettlement.js';
+import {
+  type BookmapLevels,
+  currentCsv,
+  getConfig,
+  levelsDamaged,
+  listLevels,
+  recordKey,
+  removeLevels,
+  setLevels,
+  status,
+} from '../../services/stores/bookmapNotes.js';
+import {
+  get as getSettlement,
+  refresh as refreshSettlement,
+} from '../../services/protection/esSettlement.js';
 
 const log = createLogger('bookmap');
 
@@ -32,29 +45,29 @@ export function refreshDelay(setting: unknown): number {
 export const bookmapRouter = Router();
 
 bookmapRouter.get('/levels', (_req, res) => {
-  const damaged = notes.levelsDamaged();
-  sendOk(res, { levels: notes.listLevels(), settlement: settlement.get(), ...(damaged ? { damaged } : {}) });
+  const damaged = levelsDamaged();
+  sendOk(res, { levels: listLevels(), settlement: getSettlement(), ...(damaged ? { damaged } : {}) });
 });
 
 bookmapRouter.post('/levels', (req, res) => {
   const b = bodyOf(req);
-  let rec: notes.BookmapLevels;
+  let rec: BookmapLevels;
   try {
-    rec = notes.setLevels({ venue: b.venue, symbol: b.symbol, rays: b.rays, vwaps: b.vwaps });
+    rec = setLevels({ venue: b.venue, symbol: b.symbol, rays: b.rays, vwaps: b.vwaps });
   } catch (err) {
     // A malformed record is a 400; a save that failed (nothing kept) the terminal's own 500.
     sendFail(res, err);
     return;
   }
   sendOk(res, {
-    key: notes.recordKey(rec.venue, rec.symbol),
+    key: recordKey(rec.venue, rec.symbol),
     rays: rec.rays.length,
     vwaps: rec.vwaps.length,
   });
 });
 
 bookmapRouter.delete('/levels/:venue/:symbol', (req, res) => {
-  notes.removeLevels(req.params.venue, req.params.symbol);
+  removeLevels(req.params.venue, req.params.symbol);
   sendOk(res);
 });
 
@@ -62,8 +75,8 @@ bookmapRouter.get('/notes.csv', (_req, res) => {
   let text: string;
   let delay: number;
   try {
-    text = notes.currentCsv();
-    delay = refreshDelay(notes.getConfig().refreshDelayMillis);
+    text = currentCsv();
+    delay = refreshDelay(getConfig().refreshDelayMillis);
   } catch (err) {
     log.warn('notes.csv failed:', errorMessage(err));
     sendFail(res, err, 500);
@@ -77,11 +90,11 @@ bookmapRouter.get('/notes.csv', (_req, res) => {
 
 bookmapRouter.get('/settlement', async (req, res) => {
   if (req.query.refresh !== '1') {
-    sendOk(res, { settlement: settlement.get() });
+    sendOk(res, { settlement: getSettlement() });
     return;
   }
   try {
-    sendOk(res, { settlement: await settlement.refresh() });
+    sendOk(res, { settlement: await refreshSettlement() });
   } catch (err) {
     // Both sources failed: an outside service, not this server.
     sendFail(res, err, 502);
@@ -89,5 +102,5 @@ bookmapRouter.get('/settlement', async (req, res) => {
 });
 
 bookmapRouter.get('/config', (_req, res) => {
-  sendOk(res, { config: notes.getConfig(), status: notes.status() });
+  sendOk(res, { config: getConfig(), status: status() });
 });

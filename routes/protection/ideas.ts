@@ -4,7 +4,16 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
-import * as ideas from '../../services/stores/ideasStore.js';
+import {
+  addClip,
+  create,
+  damaged as ideasDamaged,
+  get,
+  httpError,
+  list as ideasList,
+  remove,
+  removeClip,
+} from '../../services/stores/ideasStore.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -20,7 +29,7 @@ function answer(fn: (req: Request) => Record<string, unknown>) {
 }
 
 const notFound = (): never => {
-  throw ideas.httpError('Idea not found', 404);
+  throw httpError('Idea not found', 404);
 };
 
 export const ideasRouter = Router();
@@ -28,33 +37,33 @@ export const ideasRouter = Router();
 ideasRouter.get(
   '/',
   answer(() => {
-    const list = ideas.list();
-    const damaged = ideas.damaged();
+    const list = ideasList();
+    const damaged = ideasDamaged();
     return { ideas: list, ...(damaged ? { damaged } : {}) };
   }),
 );
 ideasRouter.get(
   '/:symbol',
-  answer((req) => ({ idea: ideas.get(req.params.symbol) ?? notFound() })),
+  answer((req) => ({ idea: get(req.params.symbol) ?? notFound() })),
 );
 ideasRouter.post(
   '/',
-  answer((req) => ({ idea: ideas.create(bodyOf(req).symbol) })),
+  answer((req) => ({ idea: create(bodyOf(req).symbol) })),
 );
 ideasRouter.delete(
   '/:symbol',
-  answer((req) => (ideas.remove(req.params.symbol) ? {} : notFound())),
+  answer((req) => (remove(req.params.symbol) ? {} : notFound())),
 );
 ideasRouter.post(
   '/:symbol/clips',
   answer((req) => {
     const b = bodyOf(req);
     return {
-      ...ideas.addClip(req.params.symbol, { source: b.source, text: b.text, context: b.context, url: b.url }),
+      ...addClip(req.params.symbol, { source: b.source, text: b.text, context: b.context, url: b.url }),
     };
   }),
 );
 ideasRouter.delete(
   '/:symbol/clips/:id',
-  answer((req) => ({ idea: ideas.removeClip(req.params.symbol, req.params.id) })),
+  answer((req) => ({ idea: removeClip(req.params.symbol, req.params.id) })),
 );

@@ -4,7 +4,16 @@
  */
 import { Router, type Request } from 'express';
 import { presetScanner } from '../../services/scanners/presetScanner.js';
-import * as settings from '../../services/scanners/presetScannerConfig.js';
+import {
+  configDamaged,
+  defaultPresets,
+  getConfig,
+  PRESET_IDS,
+  type PresetConfig,
+  resetPreset,
+  setActive,
+  setPreset,
+} from '../../services/scanners/presetScannerConfig.js';
 import { isObject, own } from '../../services/scanners/scannerSettings.js';
 import { sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
@@ -15,13 +24,13 @@ export const presetScannerRouter = Router();
 
 const BODY_SHAPES = 'body must be { active } or { preset, patch } or { preset, reset: true }';
 
-function view(config: settings.PresetConfig) {
-  const damaged = settings.configDamaged();
+function view(config: PresetConfig) {
+  const damaged = configDamaged();
   return {
     success: true,
     config,
-    defaults: settings.defaultPresets(),
-    order: [...settings.PRESET_IDS],
+    defaults: defaultPresets(),
+    order: [...PRESET_IDS],
     ...(damaged ? { damaged } : {}),
   };
 }
@@ -30,7 +39,7 @@ function view(config: settings.PresetConfig) {
 function presetOf(req: Request): unknown {
   const body = req.body as unknown;
   if (isObject(body) && own(body, 'preset') && body.preset !== undefined) return body.preset;
-  return settings.getConfig().active;
+  return getConfig().active;
 }
 
 mountScanRoute(presetScannerRouter, '/scan', (req) => presetScanner.scan(presetOf(req)), {
@@ -41,7 +50,7 @@ mountScanRoute(presetScannerRouter, '/scan', (req) => presetScanner.scan(presetO
 
 presetScannerRouter.get('/config', (_req, res) => {
   try {
-    res.status(200).json(view(settings.getConfig()));
+    res.status(200).json(view(getConfig()));
   } catch (err) {
     sendFail(res, err);
   }
@@ -51,12 +60,11 @@ presetScannerRouter.put('/config', (req, res) => {
   try {
     const body = req.body as unknown;
     if (!isObject(body)) throw new AppError(BODY_SHAPES, { status: 400 });
-    let config: settings.PresetConfig;
+    let config: PresetConfig;
     if (own(body, 'preset')) {
-      config =
-        body.reset === true ? settings.resetPreset(body.preset) : settings.setPreset(body.preset, body.patch);
+      config = body.reset === true ? resetPreset(body.preset) : setPreset(body.preset, body.patch);
     } else if (own(body, 'active')) {
-      config = settings.setActive(body.active);
+      config = setActive(body.active);
     } else {
       throw new AppError(BODY_SHAPES, { status: 400 });
     }

@@ -1,6 +1,18 @@
 /** `/api/my-strategies`: the saved versions a caller may see, and their creation, changes and deletion. */
 import { Router, type Request, type Response } from 'express';
-import * as store from '../../services/strategy/myStrategies.js';
+import {
+  type Caller,
+  callerOf,
+  canEdit,
+  create,
+  customize,
+  damagedFile,
+  list,
+  ready,
+  remove,
+  resolveForCaller,
+  update,
+} from '../../services/strategy/myStrategies.js';
 import { runManager } from '../../services/strategy/runManager.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
@@ -8,11 +20,11 @@ import { AppError } from '../../utils/errors.js';
 export const myStrategiesRouter = Router();
 
 /** Every route waits for the store's modules and answers its refusals with their own status. */
-function handle(fn: (req: Request, caller: store.Caller) => Record<string, unknown>) {
+function handle(fn: (req: Request, caller: Caller) => Record<string, unknown>) {
   return async (req: Request, res: Response): Promise<void> => {
     try {
-      await store.ready;
-      sendOk(res, fn(req, store.callerOf(req)));
+      await ready;
+      sendOk(res, fn(req, callerOf(req)));
     } catch (err) {
       sendFail(res, err);
     }
@@ -24,33 +36,33 @@ const body = (req: Request): unknown => (req.body as unknown) ?? {};
 myStrategiesRouter.get(
   '/',
   handle((_req, caller) => {
-    const strategies = store.list(caller);
-    const damaged = store.damagedFile();
+    const strategies = list(caller);
+    const damaged = damagedFile();
     return { strategies, ...(damaged ? { damaged } : {}) };
   }),
 );
 
 myStrategiesRouter.post(
   '/',
-  handle((req, caller) => ({ strategy: store.create(caller, body(req)) })),
+  handle((req, caller) => ({ strategy: create(caller, body(req)) })),
 );
 
 myStrategiesRouter.post(
   '/customize',
-  handle((req, caller) => ({ strategy: store.customize(caller, body(req)) })),
+  handle((req, caller) => ({ strategy: customize(caller, body(req)) })),
 );
 
 myStrategiesRouter.patch(
   '/:id',
-  handle((req, caller) => ({ strategy: store.update(caller, req.params.id, body(req)) })),
+  handle((req, caller) => ({ strategy: update(caller, req.params.id, body(req)) })),
 );
 
 myStrategiesRouter.delete(
   '/:id',
   handle((req, caller) => {
     // Permission before the Runs: a 409 never names the Runs of a version the caller may not touch.
-    const rec = store.resolveForCaller(req.params.id, caller);
-    if (!store.canEdit(rec, caller)) {
+    const rec = resolveForCaller(req.params.id, caller);
+    if (!canEdit(rec, caller)) {
       throw new AppError('You can use this strategy but not delete it', { status: 403 });
     }
     const runs = runManager.runsUsing(rec.id);
@@ -61,7 +73,7 @@ myStrategiesRouter.delete(
           : `${runs.length} running strategies use this one — delete them first: ${runs.join(', ')}`;
       throw new AppError(error, { status: 409, extra: { runs } });
     }
-    store.remove(caller, rec.id);
+    remove(caller, rec.id);
     return {};
   }),
 );
