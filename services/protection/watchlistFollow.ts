@@ -28,7 +28,11 @@ import { FollowDetector, type DetectorAlert } from './followDetector.js';
 import { barHub } from '../market/barHub.js';
 import type { Feed } from '../market/barHub/types.js';
 import { providerFor } from '../providers/dataProviders.js';
-import * as massiveStream from '../providers/massiveStream.js';
+import {
+  events as massiveStreamEvents,
+  isLive as massiveStreamIsLive,
+  subscribe as massiveStreamSubscribe,
+} from '../providers/massiveStream.js';
 import ibkrService from '../ibkr/index.js';
 import { hyperliquidBarHub } from '../hyperliquid/hyperliquidBarHub.js';
 
@@ -140,9 +144,9 @@ export const _deps: FollowDeps = {
   providerFor: (symbol, opts) => providerFor(symbol, opts),
   massiveStream: {
     subscribe: (channel, symbol, handler) =>
-      massiveStream.subscribe(channel, symbol, { onEvent: (e) => handler.onEvent(e) }),
-    isLive: () => massiveStream.isLive(),
-    events: massiveStream.events,
+      massiveStreamSubscribe(channel, symbol, { onEvent: (e) => handler.onEvent(e) }),
+    isLive: () => massiveStreamIsLive(),
+    events: massiveStreamEvents,
   },
   ibkr: {
     get isConnected() {

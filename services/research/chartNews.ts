@@ -8,7 +8,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { providerFor } from '../providers/dataProviders.js';
 import ibkrService from '../ibkr/index.js';
-import * as massive from '../providers/massive.js';
+import { get as massiveGet } from '../providers/massive.js';
 
 export const IBKR_MAX = 300;
 export const MASSIVE_MAX = 1000;
@@ -242,7 +242,7 @@ async function massiveHeadlines(symbol: string): Promise<NewsItem[] | null> {
   const p = providerFor(symbol, { venue: 'ibkr', secType: 'STK' });
   if (!p || p.id !== 'massive') return null;
   const since = new Date(nowMs() - MAX_DAYS * DAY_MS).toISOString().slice(0, 10);
-  const body = await massive.get<{ results?: unknown }>('/v2/reference/news', {
+  const body = await massiveGet<{ results?: unknown }>('/v2/reference/news', {
     ticker: symbol,
     'published_utc.gte': since,
     limit: MASSIVE_MAX,
