@@ -15,7 +15,7 @@ import {
 } from '../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
-import { chartReplaying, hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
+import { chartReplaying, hotkeyVenue, orderBarShown, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
@@ -509,7 +509,8 @@ export function createOrderActions(ctx: OrderContext) {
     const key = broker === 'tradezero' ? `tradezero:exit:${symbol}` : `ibkr:${kind}:${symbol}`;
     const action = kind === 'sell' ? 'sellPartial' : 'sellAll';
     return runPress(
-      { venue: 'ibkr', key, what: kind, symbol, action },
+      // Its answer shows at the order bar; with the bar gone, in the banner line.
+      { venue: 'ibkr', key, what: kind, symbol, action, shown: () => orderBarShown('ibkr') },
       async () => (first && !(await first()) ? undefined : sendExit(kind, symbol)),
       () => stillWorking(symbol),
     );
