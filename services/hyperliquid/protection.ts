@@ -52,7 +52,7 @@ import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
-import { currentPosition } from './knownPosition.js';
+import { currentPosition, knownCoins } from './knownPosition.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -421,6 +421,7 @@ async function look(w: Watch): Promise<Look> {
     log.warn(`stop check skipped: ${errorMessage(err)}`);
     w.lookFailing = true;
     coverByOwn(w);
+    coverKnown(w);
     alarmFailed(w);
     return { uncovered: [], keep: true };
   }
@@ -623,6 +624,23 @@ function coverByOwn(w: Watch): void {
   }
 }
 
+/**
+ * The book could not be read: a position no look has judged yet (the last one found the coin flat,
+ * and this server's own fills opened it since) is known held, covered only by the stops this
+ * server placed since and the exchange acknowledged.
+ */
+function coverKnown(w: Watch): void {
+  if (!('_buildGen' in w.svc)) return;
+  for (const coin of knownCoins(w.svc as unknown as Parameters<typeof knownCoins>[0])) {
+    if (w.alarms.verdict(coin) || w.failed.has(coin)) continue;
+    const szi = knownOf(w.svc, coin);
+    if (szi === 0) continue;
+    const side: Side = szi > 0 ? 'long' : 'short';
+    w.sides.set(coin, side);
+    w.alarms.judge(coin, coverageOf(Math.abs(szi), ownSizes(w, coin, side)), side);
+  }
+}
+
 /** The coin's signed size known from the last reading and the fills since; 0 for a service that keeps none. */
 function knownOf(svc: ProtectionReads, coin: string): number {
   if (!('_buildGen' in svc)) return 0;
@@ -707,6 +725,7 @@ async function relookOnce(w: Watch): Promise<void> {
   } catch {
     w.lookFailing = true;
     coverByOwn(w);
+    coverKnown(w);
     alarmFailed(w);
     return;
   }
