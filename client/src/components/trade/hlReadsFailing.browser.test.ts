@@ -16,7 +16,8 @@ import { serveClient } from '../../../test/chartServer.js';
 
 // The real server on the Hyperliquid fake and a trader on the SOL chart. The page read SOL flat; 2
 // SOL are bought and the exchange's account read then answers 500: the page's poll still says flat,
-// yet X goes to the server, which closes by the position it knows, and the bar says so. Then the
+// yet the danger line names the bare position and X goes to the server, which closes by the
+// position it knows, and the bar says so. Then the
 // server is stopped with its port open: the page says it is not answering within seconds, a close
 // pressed meanwhile says "answer unknown", and its outcome is told once it comes.
 const SHOTS = '/tmp/w/shots';
@@ -112,6 +113,10 @@ describe('the Hyperliquid page asks the server', () => {
       expect(bought.status).toBe(200);
       expect(holding()).toBe(2);
       expect(await page.locator('[data-slab="sellAll"]').getAttribute('aria-disabled')).toBe('false');
+      // The position the server knows stands in the danger line, though no read shows it.
+      await expect
+        .poll(() => page.locator('.shell-banner').allTextContents(), { timeout: 20_000 })
+        .toContainEqual(expect.stringContaining('SOL-PERP: 2 long with NO working stop'));
       await page.keyboard.press('x');
       await expect.poll(() => holding(), { timeout: 20_000 }).toBe(0);
       expect(solSells()).toHaveLength(1);
