@@ -6,7 +6,7 @@ import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib
 import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
-import { runPress } from '../../lib/pressState.js';
+import { pressOutcomes, runPress } from '../../lib/pressState.js';
 import {
   answerPlaybook,
   askPlaybook,
@@ -186,6 +186,22 @@ describe('order bar actions and their outcome', () => {
       await pressed;
     });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('the late outcome of a press made elsewhere on its venue shows here; another venue’s does not', () => {
+    bar({ venue: 'hyperliquid', symbol: 'SOL-PERP' });
+    const told = {
+      what: 'order',
+      symbol: 'SOL-PERP',
+      text: 'did not go through — nothing was placed',
+    } as const;
+    act(() => pressOutcomes.set({ ...told, seq: 1_000_001, venue: 'ibkr', failed: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => pressOutcomes.set({ ...told, seq: 1_000_002, venue: 'hyperliquid', failed: true }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'SOL-PERP order: did not go through — nothing was placed',
+    );
+    act(() => pressOutcomes.set(null));
   });
 
   it.each([

@@ -24,7 +24,14 @@ import { keyAnswers, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyRegi
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
-import { newestPress, pressText, pressesUnderWay, usePressesUnderWay } from '../../lib/pressState.js';
+import {
+  newestPress,
+  outcomeText,
+  pressOutcomes,
+  pressText,
+  pressesUnderWay,
+  usePressesUnderWay,
+} from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -332,6 +339,21 @@ export function OrderBar(props: OrderBarProps) {
         text: keyAnswer.text,
         unknown: keyAnswer.unknown === true,
         ...(keyAnswer.done ? { done: true } : {}),
+      });
+  });
+
+  // The outcome of a press of this venue told away from its control (late, or pressed on a page
+  // left since) shows here too, where the trader now acts.
+  const outcome = usePageStore(pressOutcomes);
+  const seenOutcome = useRef(outcome?.seq ?? 0);
+  useEffect(() => {
+    if (!outcome || outcome.seq <= seenOutcome.current) return;
+    seenOutcome.current = outcome.seq;
+    if (outcome.venue === venue && !hidden)
+      failureSlot()({
+        text: outcomeText(t, outcome),
+        unknown: outcome.unknown === true,
+        ...(outcome.failed ? {} : { done: true }),
       });
   });
 
