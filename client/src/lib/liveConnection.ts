@@ -19,7 +19,7 @@ export const LIVE_SILENCE_MS = 15_000;
  * A beat this late says the server may have stopped answering while its port still takes
  * connections: the page looks at it at once rather than after the whole silence.
  */
-export const LIVE_QUIET_MS = 7_000;
+export const LIVE_QUIET_MS = 6_500;
 // A late subscriber of a shared feed is given the messages the feed has sent so far; a feed that
 // has sent more than this is started again for everyone instead.
 const REPLAY_MAX_MESSAGES = 500;

@@ -33,7 +33,7 @@ function publish(): void {
 type ProbeResult = 'answer' | 'unreachable' | 'unknown';
 
 /** The probe's wait once the live connection's beat is late: two signs then agree. */
-const QUIET_PROBE_TIMEOUT_MS = 2500;
+const QUIET_PROBE_TIMEOUT_MS = 2000;
 
 /** One look at the server. A probe still waiting when its time is up proves nothing either way. */
 function probe(timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
