@@ -145,6 +145,8 @@ function tellOutcome<T>(
 ): void {
   const late = pressesUnderWay.get().find((x) => x.seq === press.seq)?.late === true;
   if (!late && p.shown?.() !== false) return;
+  // A press that answered nothing sent nothing (a key that armed the chart instead): nothing to tell.
+  if (r.ok && r.value === undefined) return;
   let told: PressTold | null;
   try {
     told = r.ok
