@@ -290,9 +290,14 @@ export function HyperliquidTradePanel({
             symbol: o.coin,
             // The trader may have moved on: the outcome is then told in the banner line.
             shown: () => mounted.current,
+            // Told away from the ticket, the outcome names the order: "BUY 2 · done".
             tell: (a) => {
               const cut = hlSizeCutText(a?.result);
-              return cut === null ? null : { text: cut, unknown: true };
+              const head = `${translate(`hyperliquid:tradePanel.${o.side === 'buy' ? 'buy' : 'sell'}`)} ${o.size}`;
+              const done = translate('trade:orderBar.answeredDone');
+              return cut === null
+                ? { text: `${head} · ${done}` }
+                : { text: `${head} · ${cut}`, unknown: true };
             },
           },
           () => send<{ result?: unknown }>('/order', o),
