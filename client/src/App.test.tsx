@@ -194,17 +194,14 @@ describe('trading keys and the order bar', () => {
   });
   afterEach(() => release());
 
-  it('a greyed key sends nothing and says why at the order bar', async () => {
+  it("a flat poll greys no exit: the close goes to the server, and the server's refusal shows", async () => {
     const { posts } = connected(false);
     await renderApp();
-    await waitFor(() => expect(slab('sellAll')?.getAttribute('aria-disabled')).toBe('true'), {
-      timeout: 8000,
-    });
+    await waitFor(() => expect(slab('sellAll')).not.toBeNull(), { timeout: 8000 });
+    expect(slab('sellAll')!.getAttribute('aria-disabled')).toBe('false');
     key('x');
-    expect(barFailure()).toBe('No open TSLA position');
-    key('X', { shiftKey: true });
-    key('t');
-    expect(posts).toEqual([]);
+    await waitFor(() => expect(barFailure()).toBe('Close failed: No open position for TSLA'));
+    expect(posts).toEqual(['/api/ibkr/close-position']);
   });
 
   it('a key whose order the server refuses shows the failure at the order bar as well as in the banner', async () => {

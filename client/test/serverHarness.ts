@@ -111,6 +111,8 @@ async function waitForHealth(port: number, child: ChildProcess, log: () => strin
 export interface RunningServer {
   port: number;
   home: string;
+  /** The server process's id now (a test stops it with SIGSTOP to hang it, its port still open). */
+  pid: () => number | undefined;
   stop: () => Promise<void>;
   /**
    * Stops the server and starts it again on the same port and data folder, as a trader's restart
@@ -169,6 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     port,
     home,
+    pid: () => child.pid,
     stop: async () => {
       await end(child);
       fs.rmSync(home, { recursive: true, force: true });

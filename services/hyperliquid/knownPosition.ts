@@ -287,6 +287,11 @@ export function currentPosition(svc: Owner, coin: string): CurrentPosition | nul
   return { szi, readSzi: r.szi, readAt: r.at, moved: delta !== 0 };
 }
 
+/** The coins this server keeps a position known of (a reading, or a fill of its own since). */
+export function knownCoins(svc: Owner): string[] {
+  return [...coinsOf(svc).keys()];
+}
+
 /** The coin's size known on this network, when it holds a position; else null. */
 export function knownSzi(svc: Owner, coin: string): number | null {
   const k = currentPosition(svc, coin);

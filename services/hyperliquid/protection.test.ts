@@ -699,6 +699,35 @@ describe('a stop cancelled while the reads fail', () => {
   );
 });
 
+describe('a position this server opened from flat while the reads fail', () => {
+  const s = hlSuite();
+  it('is alarmed with no stop at its known size, and the alarm ends with a stop the exchange acknowledged', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    const noStop = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => [a.code, a.symbol, a.params?.size]);
+    await watchPositionStops(s.svc);
+    try {
+      // A look has read the account flat before the reads fail.
+      await s.svc.getAccount();
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      s.fake.infoOverrides.set('clearinghouseState', down);
+      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+      await settled(() => expect(noStop()).toEqual([['noStop', 'SOL-PERP', 2]]));
+      await s.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
+      await settled(() => expect(noStop()).toEqual([]));
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('an entry whose stop rests while the reads fail', () => {
   const s = hlSuite();
   it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {

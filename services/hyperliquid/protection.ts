@@ -54,7 +54,7 @@ import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
-import { currentPosition } from './knownPosition.js';
+import { currentPosition, knownCoins } from './knownPosition.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -520,6 +520,7 @@ async function look(w: Watch): Promise<Look> {
     log.warn(`stop check skipped: ${errorMessage(err)}`);
     w.lookFailing = true;
     coverByOwn(w);
+    coverKnown(w);
     alarmFailed(w);
     return { uncovered: [], keep: true };
   }
@@ -703,7 +704,10 @@ function alarmFailed(w: Watch, only?: string): void {
 function ownSizes(w: Watch, coin: string, side: Side): number[] {
   const mine = w.own.get(coin);
   if (!mine) return [];
-  return [...mine.values()].filter((o) => o.isBuy === (side === 'short')).map((o) => o.size);
+  // A stop whose cancel went out, or that a move replaced, covers nothing.
+  const gone = w.gone.get(coin);
+  const own = [...mine].filter(([oid, o]) => o.isBuy === (side === 'short') && !gone?.has(oid));
+  return own.filter(([oid]) => !own.some(([, m]) => m.replaces === oid)).map(([, o]) => o.size);
 }
 
 /**
@@ -748,6 +752,23 @@ function keepBase(w: Watch, p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonl
   const stops = new Map<number, number>();
   for (const o of orders) if (guards(o, p)) stops.set(Number(o.oid), stopSize(o, p.szi));
   w.base.set(p.coin, { size: Math.abs(p.szi), side: p.szi > 0 ? 'long' : 'short', stops });
+}
+
+/**
+ * The book could not be read: a position no complete read has judged (the last one found the coin flat,
+ * and this server's own fills opened it since) is known held, covered only by the stops this
+ * server placed since and the exchange acknowledged.
+ */
+function coverKnown(w: Watch): void {
+  if (!('_buildGen' in w.svc)) return;
+  for (const coin of knownCoins(w.svc as unknown as Parameters<typeof knownCoins>[0])) {
+    if (w.base.has(coin) || w.failed.has(coin)) continue;
+    const szi = knownOf(w.svc, coin);
+    if (szi === null || szi === 0) continue;
+    const side: Side = szi > 0 ? 'long' : 'short';
+    w.sides.set(coin, side);
+    w.alarms.judge(coin, coverageOf(Math.abs(szi), ownSizes(w, coin, side)), side);
+  }
 }
 
 /** The orders of a read without those whose cancel went out (under way, or ended after the read began). */
@@ -875,6 +896,7 @@ async function relookOnce(w: Watch): Promise<void> {
   } catch {
     w.lookFailing = true;
     coverByOwn(w);
+    coverKnown(w);
     alarmFailed(w);
     return;
   }

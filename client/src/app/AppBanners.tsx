@@ -7,7 +7,8 @@ import type { useAlarms } from '../components/shell/useAlarms.js';
 import { protectionAlertText } from '../components/shell/protectionAlertTexts.js';
 import { closedMarketBanner, type MarketStatus } from '../lib/marketBanner.js';
 import type { TradingData } from './useTradingData.js';
-import { newestPress, pressText, usePressesUnderWay } from '../lib/pressState.js';
+import { newestPress, outcomeText, pressOutcomes, pressText, usePressesUnderWay } from '../lib/pressState.js';
+import { usePageStore } from '../lib/pageStore.js';
 
 export interface AppBannersProps {
   t: TFunction;
@@ -35,6 +36,8 @@ export function AppBanners({
   const { firedFlash, clearFiredFlash } = alarmActions;
   // The newest order press still waiting for its answer, whichever control made it.
   const press = newestPress(usePressesUnderWay());
+  // The outcome of a press that came late or whose control is gone: told on whatever page is open.
+  const outcome = usePageStore(pressOutcomes);
   const market = data.ibkr.market as MarketStatus | null;
   const closedMarket =
     venue === 'ibkr' && market && market.open === false
@@ -60,6 +63,14 @@ export function AppBanners({
             {pressText((k, v) => t(k, v as never) as unknown as string, press)}
           </ShellBanner>
         </div>
+      )}
+      {outcome && (
+        <ShellBanner
+          tone={outcome.unknown ? 'warn' : outcome.failed ? 'error' : 'info'}
+          onDismiss={() => pressOutcomes.set(null)}
+        >
+          {outcomeText((k, v) => t(k, v as never) as unknown as string, outcome)}
+        </ShellBanner>
       )}
       {flash && (
         <ShellBanner tone={flash.unknown ? 'warn' : flash.error ? 'error' : 'info'} onDismiss={clearFlash}>

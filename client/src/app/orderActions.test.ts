@@ -170,6 +170,25 @@ describe('exit answers in the page language', () => {
   });
 });
 
+describe('an exit sized by the position known', () => {
+  it('says the position it went by, with its side and size', async () => {
+    fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 40)] }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        ok({ action: 'SELL', qty: 20, positionQty: 40, percent: 50, knownPosition: { szi: 40, size: 40 } }),
+      'POST /api/ibkr/close-position': () =>
+        ok({ action: 'BUY', quantity: 40, orderType: 'MKT', knownPosition: { position: -40 } }),
+    });
+    const { actions, flashes } = context();
+    await actions.dispatchHotkey('sellPartial');
+    await actions.dispatchHotkey('sellAll');
+    expect(flashes.map((f) => f.text)).toEqual([
+      'SELL 20 of 40 AAPL (50%) MKT · Went by the position last known: LONG 40 (the position could not be read just now).',
+      'Close sent: BUY 40 AAPL MKT · Went by the position last known: SHORT 40 (the position could not be read just now).',
+    ]);
+  });
+});
+
 describe('an exit refused while another works', () => {
   it.each([
     ['sellPartial', 'AAPL: a sell of 5 is still working — wait for it'],

@@ -15,7 +15,7 @@ import {
 } from '../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
-import { chartReplaying, hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
+import { chartReplaying, hotkeyVenue, orderBarShown, venueHotkeys } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
@@ -509,7 +509,8 @@ export function createOrderActions(ctx: OrderContext) {
     const key = broker === 'tradezero' ? `tradezero:exit:${symbol}` : `ibkr:${kind}:${symbol}`;
     const action = kind === 'sell' ? 'sellPartial' : 'sellAll';
     return runPress(
-      { venue: 'ibkr', key, what: kind, symbol, action },
+      // Its answer shows at the order bar; with the bar gone, in the banner line.
+      { venue: 'ibkr', key, what: kind, symbol, action, shown: () => orderBarShown('ibkr') },
       async () => (first && !(await first()) ? undefined : sendExit(kind, symbol)),
       () => stillWorking(symbol),
     );
@@ -527,19 +528,23 @@ export function createOrderActions(ctx: OrderContext) {
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
       const action = sideWord(a.action);
+      const known = knownNote(a);
       if (kind === 'sell')
         return say(
-          t('flash.sellPercent', {
-            action,
-            qty: str(a.qty),
-            positionQty: str(a.positionQty),
-            symbol,
-            orderType: str(a.orderType) || 'MKT',
-            at,
-            percent: str(a.percent),
-          }),
+          joinParts([
+            t('flash.sellPercent', {
+              action,
+              qty: str(a.qty),
+              positionQty: str(a.positionQty),
+              symbol,
+              orderType: str(a.orderType) || 'MKT',
+              at,
+              percent: str(a.percent),
+            }),
+            known,
+          ]),
         );
-      return say(closeAnswerText(a, symbol, action, at));
+      return say(joinParts([closeAnswerText(a, symbol, action, at), known]));
     } catch (err) {
       ctx.refresh();
       // A second close after the first one filled: the position is gone, which is what was asked.
@@ -564,6 +569,17 @@ export function createOrderActions(ctx: OrderContext) {
     if (a.repriced === false) return t('flash.closeAlreadyAt', { symbol, price: px(a.limitPrice) });
     if (a.repriced === true) return t('flash.closeRepriced', { symbol, id, price: px(a.limitPrice) });
     return t('flash.close', { symbol, action, quantity: str(a.quantity), orderType: str(a.orderType), at });
+  };
+  /** An exit sized by the position known (the fresh read failed) says so, with the size. */
+  const knownNote = (a: Answer): string | null => {
+    const k = a.knownPosition;
+    if (!k || typeof k !== 'object') return null;
+    const o = k as Record<string, unknown>;
+    const signed = num(o.szi) ?? num(o.position) ?? num(o.qty);
+    const size = num(o.size) ?? (signed !== undefined ? Math.abs(signed) : undefined);
+    if (size === undefined) return null;
+    const short = o.side === 'short' || o.side === 'SELL' || (signed !== undefined && signed < 0);
+    return t('flash.byKnown', { side: t(short ? 'flash.knownShort' : 'flash.knownLong'), size });
   };
   const hotkeySellPercent = () => immediateExit('sell');
   const hotkeyClose = () => immediateExit('close');

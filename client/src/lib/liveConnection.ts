@@ -15,6 +15,11 @@ export const LIVE_TOPIC_RETRY_MS = 3000;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** The server beats every 5 s; this long without any message means the connection is dead. */
 export const LIVE_SILENCE_MS = 15_000;
+/**
+ * A beat this late says the server may have stopped answering while its port still takes
+ * connections: the page looks at it at once rather than after the whole silence.
+ */
+export const LIVE_QUIET_MS = 6_500;
 // A late subscriber of a shared feed is given the messages the feed has sent so far; a feed that
 // has sent more than this is started again for everyone instead.
 const REPLAY_MAX_MESSAGES = 500;
@@ -86,6 +91,7 @@ class LiveConnection {
   private id: string | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private silence: ReturnType<typeof setTimeout> | null = null;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
   private seq = 0;
   private readonly topics = new Map<string, Topic>();
   private readonly byKey = new Map<string, Topic>();
@@ -256,6 +262,7 @@ class LiveConnection {
     es.onmessage = (ev: MessageEvent) => {
       if (this.es !== es) return;
       this.listenForSilence();
+      tellSignal('heard');
       // A feed's message is a head line naming its key, then the feed's own text as it stands.
       const text = String(ev.data);
       const nl = text.indexOf('\n');
@@ -279,6 +286,11 @@ class LiveConnection {
   }
 
   private listenForSilence(): void {
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      if (this.es) tellSignal('quiet');
+    }, LIVE_QUIET_MS);
     if (this.silence) clearTimeout(this.silence);
     this.silence = setTimeout(() => {
       this.silence = null;
@@ -290,6 +302,8 @@ class LiveConnection {
   private drop(): void {
     if (this.silence) clearTimeout(this.silence);
     this.silence = null;
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = null;
     const es = this.es;
     this.es = null;
     es?.close();
@@ -384,6 +398,8 @@ class LiveConnection {
   shutdown(): void {
     if (this.silence) clearTimeout(this.silence);
     this.silence = null;
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = null;
     this.es?.close();
     this.es = null;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
@@ -399,6 +415,26 @@ class LiveConnection {
 }
 
 const stateListeners = new Set<() => void>();
+
+/** `heard`: a message came from the server; `quiet`: its beat is late on an open connection. */
+type LiveSignal = 'heard' | 'quiet';
+const signalListeners = new Set<(s: LiveSignal) => void>();
+
+function tellSignal(s: LiveSignal): void {
+  for (const fn of [...signalListeners]) {
+    try {
+      fn(s);
+    } catch (err) {
+      console.error('[live] a signal listener failed:', err);
+    }
+  }
+}
+
+/** Called with every message from the server and with each late beat; gives the release. */
+export function onLiveSignal(fn: (s: LiveSignal) => void): () => void {
+  signalListeners.add(fn);
+  return () => void signalListeners.delete(fn);
+}
 let live = new LiveConnection();
 let direct = false;
 

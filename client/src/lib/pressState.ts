@@ -1,8 +1,12 @@
 // The order and exit presses whose answer has not come yet. Every control that sends an order runs
 // it through `runPress`, so the order bar and the banner line show "sending…" from the press on,
 // however long the venue takes, and a second press of the same exit is answered at once instead of
-// being sent behind the first.
+// being sent behind the first. A press still unanswered at its bound, or while the server is said
+// not answering, is shown as "answer unknown"; its outcome, when it comes, is told on whatever page
+// the trader is by then, as is the outcome of a press whose control is no longer on screen.
 import { createPageStore, usePageStore } from './pageStore.js';
+import { onServerLink } from './serverLink.js';
+import { isAnswerUnknown, orderFailureText } from './api.js';
 
 export interface Press {
   seq: number;
@@ -17,6 +21,38 @@ export interface Press {
   since: number;
   /** Waiting for the trader (the playbook question): nothing is sent yet, so nothing says "sending". */
   asking?: boolean;
+  /** Past its bound with no answer, or sent to a server that stopped answering: "answer unknown". */
+  late?: boolean;
+}
+
+/** A press unanswered this long is said as "answer unknown" while it still waits for its outcome. */
+export const PRESS_ANSWER_MS = 10_000;
+
+/** What a press came to, in the trader's words. */
+export interface PressTold {
+  text: string;
+  failed?: boolean;
+  /** Whether it went through is still not known. */
+  unknown?: boolean;
+}
+
+/** The outcome of a press told away from its control: it came late, or its control is gone. */
+export interface PressOutcome extends PressTold {
+  seq: number;
+  venue: string;
+  what: PressKind;
+  symbol: string;
+}
+
+export const pressOutcomes = createPageStore<PressOutcome | null>(null, 'press-outcomes');
+
+/** An action's answer as its controls take it: a text, or `{text, error, unknown}`. */
+export function toldOf(value: unknown): PressTold | null {
+  if (typeof value === 'string') return value ? { text: value } : null;
+  if (!value || typeof value !== 'object') return null;
+  const o = value as { text?: unknown; error?: unknown; unknown?: unknown };
+  if (typeof o.text !== 'string' || !o.text) return null;
+  return { text: o.text, failed: o.error === true || o.unknown === true, unknown: o.unknown === true };
 }
 
 export type PressKind = 'sell' | 'close' | 'order' | 'stop';
@@ -84,13 +120,57 @@ export class PressBusy extends Error {
   }
 }
 
+function markLate(pressSeq: number): void {
+  const list = pressesUnderWay.get();
+  if (!list.some((x) => x.seq === pressSeq && !x.late)) return;
+  pressesUnderWay.set(list.map((x) => (x.seq === pressSeq ? { ...x, late: true } : x)));
+}
+
+export interface PressSpec<T> {
+  venue: string;
+  key: string;
+  what: PressKind;
+  symbol: string;
+  action?: string;
+  /** Whether the control that pressed still shows the outcome itself (on screen by default). */
+  shown?: () => boolean;
+  /** The outcome of an answer in the trader's words (by default an answered text or `{text, error}`). */
+  tell?: (value: T) => PressTold | null;
+}
+
+function tellOutcome<T>(
+  press: Press,
+  p: PressSpec<T>,
+  r: { ok: true; value: T } | { ok: false; err: unknown },
+): void {
+  const late = pressesUnderWay.get().find((x) => x.seq === press.seq)?.late === true;
+  if (!late && p.shown?.() !== false) return;
+  // A press that answered nothing sent nothing (a key that armed the chart instead): nothing to tell.
+  if (r.ok && r.value === undefined) return;
+  let told: PressTold | null;
+  try {
+    told = r.ok
+      ? (p.tell ?? toldOf)(r.value)
+      : { text: orderFailureText(r.err), failed: true, unknown: isAnswerUnknown(r.err) };
+  } catch {
+    told = null;
+  }
+  pressOutcomes.set({
+    ...(told ?? { text: '' }),
+    seq: press.seq,
+    venue: press.venue,
+    what: press.what,
+    symbol: press.symbol,
+  });
+}
+
 /**
  * Runs one press and shows it under way until it settles, whatever its outcome. While a press of the
  * same key is under way nothing is sent: `busy` answers in its place (by default a `PressBusy` is
  * thrown).
  */
 export async function runPress<T>(
-  p: { venue: string; key: string; what: PressKind; symbol: string; action?: string },
+  p: PressSpec<T>,
   run: () => Promise<T>,
   busy?: (under: Press) => T,
 ): Promise<T> {
@@ -99,11 +179,26 @@ export async function runPress<T>(
     if (busy) return busy(under);
     throw new PressBusy(under);
   }
-  const press: Press = { ...p, seq: ++seq, since: Date.now() };
+  const { shown: _shown, tell: _tell, ...fields } = p;
+  const press: Press = { ...fields, seq: ++seq, since: Date.now() };
   pressesUnderWay.set([...pressesUnderWay.get(), press]);
+  const bound = setTimeout(() => markLate(press.seq), PRESS_ANSWER_MS);
+  // A server said not answering answers no press sent to it in time.
+  const offLink = onServerLink((up) => {
+    if (!up) markLate(press.seq);
+  });
+  let settled: { ok: true; value: T } | { ok: false; err: unknown } | null = null;
   try {
-    return await run();
+    const value = await run();
+    settled = { ok: true, value };
+    return value;
+  } catch (err) {
+    settled = { ok: false, err };
+    throw err;
   } finally {
+    clearTimeout(bound);
+    offLink();
+    if (settled) tellOutcome(press, p, settled);
     pressesUnderWay.set(pressesUnderWay.get().filter((x) => x.seq !== press.seq));
   }
 }
@@ -112,7 +207,18 @@ export function usePressesUnderWay(): readonly Press[] {
   return usePageStore(pressesUnderWay);
 }
 
-/** The "sending…" text of a press, in the interface language. */
+/** The "sending…" text of a press, or its "answer unknown" once late, in the interface language. */
 export function pressText(t: (key: string, values: { symbol: string }) => string, p: Press): string {
-  return t(`trade:orderBar.sending.${p.what}`, { symbol: p.symbol });
+  return t(`trade:orderBar.${p.late ? 'unknownYet' : 'sending'}.${p.what}`, { symbol: p.symbol });
+}
+
+/** The outcome line of a press told away from its control. */
+export function outcomeText(
+  t: (key: string, values: { symbol: string; text?: string }) => string,
+  o: PressOutcome,
+): string {
+  return t(`trade:orderBar.answered.${o.what}`, {
+    symbol: o.symbol,
+    text: o.text || t('trade:orderBar.answeredDone', { symbol: o.symbol }),
+  });
 }

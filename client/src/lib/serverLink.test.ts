@@ -3,6 +3,8 @@ import { renderHook } from '@testing-library/react';
 import { apiFetch } from './api.js';
 import { SERVER_PROBE_MS, onServerLink, resetServerLink, serverReachable } from './serverLink.js';
 import { usePoll } from './liveControllers.js';
+import { LIVE_QUIET_MS, LIVE_STREAM_URL, openLiveSource, setLiveTransport } from './liveConnection.js';
+import { stubEventSource } from '../test/fakeEventSource.js';
 
 afterEach(() => {
   resetServerLink();
@@ -87,5 +89,52 @@ describe('the server link', () => {
     expect(changes).toEqual([false, true]);
     // The poll's next tick is a minute away; the return read it now.
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a server that stops answering with its port still open', () => {
+  afterEach(() => setLiveTransport('direct'));
+
+  /** The page's live connection, open and greeted; `health` is how the probe fares. */
+  function livePage(health: () => Promise<Response>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const opened = stubEventSource();
+    const probes: number[] = [];
+    vi.stubGlobal('fetch', (path: string) => {
+      if (path === '/api/health') probes.push(Date.now());
+      return path === '/api/health' ? health() : Promise.reject(new TypeError('Failed to fetch'));
+    });
+    setLiveTransport('shared', () => Promise.resolve({ status: 200 }));
+    openLiveSource('/api/alarms/stream');
+    const es = opened.find((e) => e.url === LIVE_STREAM_URL)!;
+    es.push({ type: 'hello', id: 'c1' });
+    return { es, probes };
+  }
+  const timedOut = () => Promise.reject(new DOMException('signal timed out', 'TimeoutError'));
+  const answered = () =>
+    Promise.resolve(new Response('{}', { headers: { 'content-type': 'application/json' } }));
+
+  it('a late beat with a probe left unanswered says it lost; its next message says it back', async () => {
+    const { es, probes } = livePage(timedOut);
+    const changes: boolean[] = [];
+    onServerLink((up) => changes.push(up));
+    // Beats on time ask nothing.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      es.push({ type: 'beat' });
+    }
+    expect(probes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(LIVE_QUIET_MS);
+    expect(probes).toHaveLength(1);
+    expect(changes).toEqual([false]);
+    es.push({ type: 'beat' });
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('a late beat while the probe is answered changes nothing', async () => {
+    const { probes } = livePage(answered);
+    await vi.advanceTimersByTimeAsync(LIVE_QUIET_MS);
+    expect(probes).toHaveLength(1);
+    expect(serverReachable()).toBe(true);
   });
 });

@@ -2,9 +2,11 @@
 // reach it, confirmed by a probe, marks the server lost; while lost, a light probe looks for it every
 // couple of seconds, and its return tells every status reader to read again, so no indicator keeps
 // showing what the server said before it went away. A slow answer is not a loss: the browser may
-// only be queueing the request behind its other connections.
+// only be queueing the request behind its other connections. A server that stops answering while
+// its port still takes connections fails no request: its live connection's late beat, confirmed by
+// a probe that gets no answer within a short wait, marks it lost too.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { onLiveReturn } from './liveConnection.js';
+import { onLiveReturn, onLiveSignal } from './liveConnection.js';
 
 export const SERVER_PROBE_MS = 2000;
 /** A probe may wait for one of the browser's connections to the server: only no answer at all counts. */
@@ -30,9 +32,12 @@ function publish(): void {
 
 type ProbeResult = 'answer' | 'unreachable' | 'unknown';
 
+/** The probe's wait once the live connection's beat is late: two signs then agree. */
+const QUIET_PROBE_TIMEOUT_MS = 2000;
+
 /** One look at the server. A probe still waiting when its time is up proves nothing either way. */
-function probe(): Promise<ProbeResult> {
-  return fetch(PROBE_PATH, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+function probe(timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
+  return fetch(PROBE_PATH, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) }).then(
     // Any answer at all (the sign-in gate's 401 too) means the server is there.
     (res) => (isProxyGap(res.status, res.headers.get('content-type')) ? 'unreachable' : 'answer'),
     (err: unknown) => (err instanceof Error && err.name === 'TimeoutError' ? 'unknown' : 'unreachable'),
@@ -77,6 +82,24 @@ export function noteServerUnreachable(): void {
     scheduleProbe();
   });
 }
+
+/**
+ * The live connection's beat is late: a probe that gets no answer within a short wait says the
+ * server is not answering (stopped, or hung with its port open); any answer leaves it be.
+ */
+function noteServerQuiet(): void {
+  if (!reachable || confirming) return;
+  confirming = true;
+  void probe(QUIET_PROBE_TIMEOUT_MS).then((r) => {
+    confirming = false;
+    if (r === 'answer' || !reachable) return;
+    reachable = false;
+    publish();
+    scheduleProbe();
+  });
+}
+
+onLiveSignal((s) => (s === 'heard' ? noteServerAnswer() : noteServerQuiet()));
 
 export function serverReachable(): boolean {
   return reachable;

@@ -193,7 +193,17 @@ export function useManualOrder(
       const what =
         a.kind === 'sell' || a.kind === 'sellRemaining' ? 'sell' : a.kind === 'stop' ? 'stop' : 'order';
       const done = call
-        ? runPress({ venue, key: `${venue}:chart:${++chartPresses}`, what, symbol: pr.symbol }, call)
+        ? runPress(
+            {
+              venue,
+              key: `${venue}:chart:${++chartPresses}`,
+              what,
+              symbol: pr.symbol,
+              // With the chart's page left, its outcome is told in the banner line.
+              shown: () => orderBarShown(venue),
+            },
+            call,
+          )
         : Promise.resolve(undefined);
       done.then(
         (ans) => {

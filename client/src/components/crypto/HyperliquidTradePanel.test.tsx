@@ -5,6 +5,8 @@ import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { HyperliquidTradePanel } from './HyperliquidTradePanel.js';
+import { PRESS_ANSWER_MS, pressOutcomes, pressText, pressesUnderWay } from '../../lib/pressState.js';
+import { translate } from '../../i18n/index.js';
 
 const ask = vi.hoisted(() => vi.fn());
 vi.mock('../scanners/playbook.js', () => ({ askPlaybook: ask }));
@@ -77,6 +79,30 @@ describe('order ticket', () => {
       reduceOnly: false,
     });
     expect(ticketInput('Size').value).toBe('');
+  });
+
+  it('an order answered after the trader left the ticket tells its outcome; "answer unknown" at its bound', async () => {
+    let answer: (a: Awaited<Answer>) => void = () => undefined;
+    routes({ 'POST /api/hyperliquid/order': () => new Promise((r) => (answer = r)) });
+    const { unmount } = render(<HyperliquidTradePanel symbol="sol" />);
+    await flush();
+    fireEvent.change(ticketInput('Size'), { target: { value: '2' } });
+    fireEvent.click(screen.getByText('Buy SOL-PERP'));
+    await flush();
+    const shown = () => pressText(translate, pressesUnderWay.get()[0]!);
+    expect(shown()).toBe('Sending: SOL-PERP order…');
+    await act(() => vi.advanceTimersByTimeAsync(PRESS_ANSWER_MS));
+    expect(shown()).toBe('Answer unknown so far: SOL-PERP order — its outcome shows when it comes');
+    unmount();
+    answer({ status: 200, body: { success: false, error: 'did not go through — nothing was placed' } });
+    await flush();
+    expect(pressOutcomes.get()).toMatchObject({
+      venue: 'hyperliquid',
+      symbol: 'SOL-PERP',
+      text: 'did not go through — nothing was placed',
+      failed: true,
+    });
+    pressOutcomes.set(null);
   });
 
   it.each([

@@ -288,6 +288,17 @@ export function HyperliquidTradePanel({
             key: `hyperliquid:ticket:${++ticketPresses}`,
             what: 'order',
             symbol: o.coin,
+            // The trader may have moved on: the outcome is then told in the banner line.
+            shown: () => mounted.current,
+            // Told away from the ticket, the outcome names the order: "BUY 2 · done".
+            tell: (a) => {
+              const cut = hlSizeCutText(a?.result);
+              const head = `${translate(`hyperliquid:tradePanel.${o.side === 'buy' ? 'buy' : 'sell'}`)} ${o.size}`;
+              const done = translate('trade:orderBar.answeredDone');
+              return cut === null
+                ? { text: `${head} · ${done}` }
+                : { text: `${head} · ${cut}`, unknown: true };
+            },
           },
           () => send<{ result?: unknown }>('/order', o),
         );
@@ -320,15 +331,26 @@ export function HyperliquidTradePanel({
     try {
       // The same one-close-at-a-time press as the close key: a close already under way is not sent twice.
       await runPress(
-        { venue: 'hyperliquid', key: `hyperliquid:close:${coin.toUpperCase()}`, what: 'close', symbol: coin },
+        {
+          venue: 'hyperliquid',
+          key: `hyperliquid:close:${coin.toUpperCase()}`,
+          what: 'close',
+          symbol: coin,
+          shown: () => mounted.current,
+          tell: (notes) => (notes ? { text: notes, unknown: true } : null),
+        },
         async () => {
           const a = await send<{ result?: unknown }>('/close-position', { coin });
           // What the close did beyond the fill (by the position known, part left, an order in doubt).
-          const notes = hlCloseNotes(a?.result);
-          if (notes.length > 0) setFailure({ text: `${coin}: ${notes.join(' · ')}`, unknown: true });
+          const notes = hlCloseNotes(a?.result).join(' · ');
+          if (notes) setFailure({ text: `${coin}: ${notes}`, unknown: true });
           void poll();
+          return notes;
         },
-        () => setError(translate('trade:orderBar.stillWorking', { symbol: coin })),
+        () => {
+          setError(translate('trade:orderBar.stillWorking', { symbol: coin }));
+          return '';
+        },
       );
     } catch (err) {
       orderFailed(err, t('tradePanel.closeFailed'));

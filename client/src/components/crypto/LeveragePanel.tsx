@@ -10,6 +10,7 @@ import {
   readRememberedLev,
   rememberLev,
 } from '../../lib/hyperliquid.js';
+import { unitText } from '../../lib/durationText.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import './crypto.css';
 
@@ -46,6 +47,22 @@ export function chooseLev(live: unknown, remembered: number | undefined, max: nu
   return Math.min(Math.max(v, 1), max);
 }
 
+/** What a leverage read of a coin answered, and when. */
+interface LevRead {
+  max: number;
+  /** The leverage chosen on that read. */
+  lev: number;
+  at: number;
+}
+
+/** "40 s", "3 m": how long ago a read answered. */
+function ageText(sinceMs: number): string {
+  const s = Math.max(0, Math.round(sinceMs / 1000));
+  if (s < 60) return unitText(s, 's');
+  const m = Math.round(s / 60);
+  return m < 60 ? unitText(m, 'm') : unitText(Math.round(m / 60), 'h');
+}
+
 const money = (v: number) =>
   `$${v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
@@ -56,6 +73,14 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
   const coin = normalizeHlCoin(symbol);
   const [canTrade, setCanTrade] = useState(false);
   const [account, setAccount] = useState<LevAccount | null>(null);
+  // When the account was last read, and whether a read since has failed: what it showed is then old.
+  const [accountRead, setAccountRead] = useState<{ at: number; failedAt: number | null } | null>(null);
+  // The coin's leverage as last read (kept per coin, so a failed read shows the last one with its age).
+  const levReads = useRef(new Map<string, LevRead>());
+  const [levRead, setLevRead] = useState<{ read: LevRead | null; failed: boolean }>({
+    read: null,
+    failed: false,
+  });
   const [max, setMax] = useState(1);
   const [lev, setLev] = useState(1);
   const [fees, setFees] = useState<{ takerRate: number; makerRate: number } | null>(null);
@@ -78,8 +103,14 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     );
     const readAccount = () =>
       get<LevAccount>('/account').then(
-        (a) => mounted.current && setAccount(a),
-        () => undefined,
+        (a) => {
+          if (!mounted.current) return;
+          setAccount(a);
+          setAccountRead({ at: Date.now(), failedAt: null });
+        },
+        () => {
+          if (mounted.current) setAccountRead((r) => r && { ...r, failedAt: Date.now() });
+        },
       );
     void readAccount();
     const id = setInterval(() => void readAccount(), LEV_ACCOUNT_POLL_MS);
@@ -95,6 +126,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     const current = () => mounted.current && coinRef.current === coin;
     setError(null);
     held.current = null;
+    setLevRead({ read: levReads.current.get(coin) ?? null, failed: false });
     const remembered = readRememberedLev(coin);
     const start = remembered ?? DEFAULT_LEV;
     setLev(start);
@@ -116,12 +148,23 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         const top = Math.max(1, Math.trunc(m));
         const v = chooseLev(info.leverage, remembered, top);
         if (typeof info.leverage === 'number' && Number.isFinite(info.leverage)) held.current = v;
+        const read = { max: top, lev: v, at: Date.now() };
+        levReads.current.set(coin, read);
+        setLevRead({ read, failed: false });
         setMax(top);
         setLev(v);
         onLevRef.current?.(v);
       },
       (err: unknown) => {
         if (!current()) return;
+        setLevRead((r) => ({ ...r, failed: true }));
+        // Entries go by the leverage last read for the coin, not by a value never read.
+        const last = levReads.current.get(coin);
+        if (last) {
+          setMax(last.max);
+          setLev(last.lev);
+          onLevRef.current?.(last.lev);
+        }
         setError(serverError(err) ?? t('leverage.infoUnavailable'));
       },
     );
@@ -187,20 +230,36 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     }, LEV_SEND_DELAY_MS);
   };
 
-  const equity = equityFor(account, coin);
-  const bp = equity !== undefined && Number.isFinite(equity) ? equity * lev : undefined;
+  // Only values read are shown: the leverage and its max once the coin's leverage was read, the
+  // buying power once the account was read too; a read that failed since leaves them with their age.
+  const known = levRead.read;
+  const equity = accountRead ? equityFor(account, coin) : undefined;
+  const bp = known && equity !== undefined && Number.isFinite(equity) ? equity * lev : undefined;
   const unfunded = equity !== undefined && Number.isFinite(equity) && equity <= 0;
-  const summary = unfunded
-    ? t('leverage.summaryUnfunded', { max })
-    : bp !== undefined
-      ? t('leverage.summaryBp', { max, bp: Math.round(bp).toLocaleString() })
-      : t('leverage.summary', { max });
+  const oldest = Math.min(
+    known && levRead.failed ? known.at : Infinity,
+    accountRead && accountRead.failedAt !== null ? accountRead.at : Infinity,
+  );
+  const age = Number.isFinite(oldest)
+    ? ` ${t('leverage.readAgo', { age: ageText(Date.now() - oldest) })}`
+    : '';
+  const summary = !known
+    ? t('leverage.summaryUnread')
+    : unfunded
+      ? t('leverage.summaryUnfunded', { max: known.max })
+      : bp !== undefined
+        ? t('leverage.summaryBp', { max: known.max, bp: Math.round(bp).toLocaleString() })
+        : t('leverage.summary', { max: known.max });
   const showFees = !unfunded && fees !== null && bp !== undefined;
 
   return (
     <div className="lev-panel">
       <span>
-        <TaggedText ns="hyperliquid" k="leverage.lev" values={{ lev: String(lev) }} />
+        {known ? (
+          <TaggedText ns="hyperliquid" k="leverage.lev" values={{ lev: String(lev) }} />
+        ) : (
+          <TaggedText ns="hyperliquid" k="leverage.levUnread" values={{}} />
+        )}
       </span>
       <input
         type="range"
@@ -213,7 +272,10 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         title={t(canTrade ? 'leverage.sliderTitle' : 'leverage.readOnlyTitle')}
         onChange={(e) => move(e.target.value)}
       />
-      <span className={unfunded ? 'down' : undefined}>{summary}</span>
+      <span className={unfunded ? 'down' : undefined}>
+        {summary}
+        {known ? age : ''}
+      </span>
       {showFees && (
         <span
           title={t('leverage.feesTitle', {

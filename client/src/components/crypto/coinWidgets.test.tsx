@@ -4,7 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
 import { CoinSearch, rankMarkets, type HlMarket } from './CoinSearch.js';
 import { FollowingList } from './FollowingList.js';
-import { LeveragePanel } from './LeveragePanel.js';
+import { LEV_ACCOUNT_POLL_MS, LeveragePanel } from './LeveragePanel.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -176,6 +176,34 @@ describe('LeveragePanel', () => {
     expect(text).toContain('BP ≈ $3,000');
     expect(text).toContain('fees ≈ $2.59 rt');
     expect(screen.getByTitle(/Taker 0.0432% per side/)).toBeTruthy();
+  });
+
+  it('shows only values it read: a dash before a read, the last read with its age after a failure', async () => {
+    leverage = { maxLeverage: 20, leverage: 5 };
+    account = { accountValue: 10_000 };
+    let accountFails = false;
+    stubFetch({
+      'GET /api/hyperliquid/credentials': () => ok({ canTrade: true }),
+      'GET /api/hyperliquid/account': () => (accountFails ? fail(500, 'read failed') : ok(account)),
+      'GET *': (_b, path) =>
+        path.includes('/leverage?') && leverage ? ok(leverage) : fail(503, 'Hyperliquid info unavailable'),
+    });
+    const onLev = vi.fn();
+    const { rerender } = render(<LeveragePanel symbol="BTC" onLev={onLev} />);
+    await flush();
+    const text = () => document.querySelector('.lev-panel')!.textContent;
+    expect(text()).toMatch(/^Lev 5×cross · max 20× · BP ≈ \$50,000(?!.*read)/);
+    // Another coin whose leverage cannot be read: nothing is made up.
+    leverage = null;
+    rerender(<LeveragePanel symbol="ETH" onLev={onLev} />);
+    await flush();
+    expect(text()).toMatch(/^Lev —cross · max —⚠$/);
+    // Back on the coin, its read failing and the account's too: the last values, with their age.
+    rerender(<LeveragePanel symbol="BTC" onLev={onLev} />);
+    accountFails = true;
+    await act(() => vi.advanceTimersByTimeAsync(LEV_ACCOUNT_POLL_MS));
+    expect(text()).toMatch(/^Lev 5×cross · max 20× · BP ≈ \$50,000 \(read \d+ ?s ago\)/);
+    expect(onLev).toHaveBeenLastCalledWith(5);
   });
 
   it('a builder coin with no account of its list shows only the plain summary', async () => {

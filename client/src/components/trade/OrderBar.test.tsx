@@ -6,7 +6,7 @@ import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib
 import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
-import { runPress } from '../../lib/pressState.js';
+import { pressOutcomes, runPress } from '../../lib/pressState.js';
 import {
   answerPlaybook,
   askPlaybook,
@@ -43,12 +43,13 @@ function bar(patch: Partial<OrderBarProps> = {}, answers: Record<string, unknown
 }
 
 describe('order bar', () => {
-  it('without a position the exits are off and Short stays on; a held position turns Short off', () => {
-    const { slab } = bar({ hasPosition: false });
-    for (const id of ['sellPart', 'sellAll', 'setStop'])
-      expect(slab(id).getAttribute('aria-disabled')).toBe('true');
-    expect(slab('short').getAttribute('aria-disabled')).toBe('false');
-    expect(slab('sellAll').title).toBe('No open AAPL position');
+  it("the poll's flat never turns an exit off; a held position turns Short off", () => {
+    const { slab, onFire } = bar({ hasPosition: false });
+    for (const id of ['sellPart', 'sellAll', 'setStop', 'short'])
+      expect(slab(id).getAttribute('aria-disabled')).toBe('false');
+    expect(greyedHotkey('ibkr', 'sellAll')).toBeNull();
+    fireEvent.click(slab('sellAll'), { detail: 1 });
+    expect(onFire).toHaveBeenCalledWith('sellAll', { shift: false, venue: 'ibkr' });
     cleanup();
     const held = bar({ hasPosition: true });
     expect(held.slab('short').getAttribute('aria-disabled')).toBe('true');
@@ -135,17 +136,17 @@ describe('order bar', () => {
 describe('order bar actions and their outcome', () => {
   it('a focused slab acts on Enter and on the release of Space; an off slab does not', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    const { onFire, slab } = bar({ hasPosition: false });
+    const { onFire, slab } = bar({ hasPosition: true });
     fireEvent.keyDown(slab('buy'), { key: 'Enter' });
     expect(onFire).toHaveBeenLastCalledWith('buy', { shift: false, venue: 'ibkr' });
     vi.advanceTimersByTime(600);
-    fireEvent.keyDown(slab('short'), { key: ' ' });
+    fireEvent.keyDown(slab('sellPart'), { key: ' ' });
     expect(onFire).toHaveBeenCalledTimes(1);
-    fireEvent.keyUp(slab('short'), { key: ' ', shiftKey: true });
+    fireEvent.keyUp(slab('sellPart'), { key: ' ', shiftKey: true });
     expect(onFire).toHaveBeenLastCalledWith('sellPartial', { shift: true, venue: 'ibkr' });
     vi.advanceTimersByTime(600);
-    fireEvent.keyDown(slab('sellAll'), { key: 'Enter' });
-    fireEvent.keyUp(slab('sellAll'), { key: ' ' });
+    fireEvent.keyDown(slab('short'), { key: 'Enter' });
+    fireEvent.keyUp(slab('short'), { key: ' ' });
     expect(onFire).toHaveBeenCalledTimes(2);
   });
 
@@ -185,6 +186,22 @@ describe('order bar actions and their outcome', () => {
       await pressed;
     });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('the late outcome of a press made elsewhere on its venue shows here; another venue’s does not', () => {
+    bar({ venue: 'hyperliquid', symbol: 'SOL-PERP' });
+    const told = {
+      what: 'order',
+      symbol: 'SOL-PERP',
+      text: 'did not go through — nothing was placed',
+    } as const;
+    act(() => pressOutcomes.set({ ...told, seq: 1_000_001, venue: 'ibkr', failed: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => pressOutcomes.set({ ...told, seq: 1_000_002, venue: 'hyperliquid', failed: true }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'SOL-PERP order: did not go through — nothing was placed',
+    );
+    act(() => pressOutcomes.set(null));
   });
 
   it.each([

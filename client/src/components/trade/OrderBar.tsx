@@ -24,7 +24,14 @@ import { keyAnswers, setGreyedHotkeys, showOrderBar } from '../../lib/hotkeyRegi
 import { isAnswerUnknown } from '../../lib/api.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
-import { newestPress, pressText, pressesUnderWay, usePressesUnderWay } from '../../lib/pressState.js';
+import {
+  newestPress,
+  outcomeText,
+  pressOutcomes,
+  pressText,
+  pressesUnderWay,
+  usePressesUnderWay,
+} from '../../lib/pressState.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -79,6 +86,7 @@ export interface OrderBarProps {
   symbol: string;
   /** May answer what the action showed ({text, error}); a failure is shown here, where the trader acted. */
   onFire: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => unknown;
+  /** What the page's poll last read; it only keeps Short from standing for a sell of a held position. */
   hasPosition?: boolean;
   connected?: boolean;
   playLimit?: number;
@@ -210,7 +218,6 @@ export function OrderBar(props: OrderBarProps) {
     return t('orderBar.clickForStop');
   })();
 
-  const noPos = props.hasPosition === false;
   // Nothing can be sent to a broker that is not connected: every trading slab says so.
   const broker =
     venue === 'hyperliquid' ? 'Hyperliquid' : props.execBroker === 'tradezero' ? 'TradeZero' : 'IBKR';
@@ -245,7 +252,9 @@ export function OrderBar(props: OrderBarProps) {
       label: sellLabel,
       tone: 'neutral',
       sub: t('orderBar.takeProfit'),
-      off: down ?? (noPos ? t('orderBar.sellPartOff', { noPos: t('orderBar.noPos', { sym }) }) : undefined),
+      // An exit is never refused from the page's own poll, which may be stale or failing: the
+      // server goes by the position it knows, or refuses saying why.
+      off: down,
       help: t('orderBar.sellPartHelp', { pct: pctWord, sym, key: keyOrNone('sellPartial') }),
     },
     {
@@ -255,7 +264,7 @@ export function OrderBar(props: OrderBarProps) {
       label: t('orderBar.sellAll'),
       tone: 'neutral',
       sub: t('orderBar.closeTrade'),
-      off: down ?? (noPos ? t('orderBar.noPos', { sym }) : undefined),
+      off: down,
       help: t('orderBar.sellAllHelp', { sym, key: keyOrNone('sellAll') }),
     },
     {
@@ -287,7 +296,7 @@ export function OrderBar(props: OrderBarProps) {
       label: t('orderBar.setStop'),
       tone: 'neutral',
       sub: t('orderBar.clickPrice'),
-      off: down ?? (noPos ? t('orderBar.noPos', { sym }) : undefined),
+      off: down,
       help: t('orderBar.setStopHelp', { sym }),
     },
   ];
@@ -330,6 +339,21 @@ export function OrderBar(props: OrderBarProps) {
         text: keyAnswer.text,
         unknown: keyAnswer.unknown === true,
         ...(keyAnswer.done ? { done: true } : {}),
+      });
+  });
+
+  // The outcome of a press of this venue told away from its control (late, or pressed on a page
+  // left since) shows here too, where the trader now acts.
+  const outcome = usePageStore(pressOutcomes);
+  const seenOutcome = useRef(outcome?.seq ?? 0);
+  useEffect(() => {
+    if (!outcome || outcome.seq <= seenOutcome.current) return;
+    seenOutcome.current = outcome.seq;
+    if (outcome.venue === venue && !hidden)
+      failureSlot()({
+        text: outcomeText(t, outcome),
+        unknown: outcome.unknown === true,
+        ...(outcome.failed ? {} : { done: true }),
       });
   });
 

@@ -398,6 +398,16 @@ describe('hotkeys', () => {
     await expect(a.hotkeys.sellAll()).resolves.toBe('CLOSE BTC-PERP');
   });
 
+  it('a sell part says the position it went by when the read failed', async () => {
+    const a = actions({
+      [`POST ${P}/hotkey-sell-percent`]: () =>
+        ok({ coin: 'BTC-PERP', size: 1, positionSize: 2, percent: 50, knownPosition: { szi: 2, size: 2 } }),
+    });
+    await expect(a.hotkeys.sellPartial(50)).resolves.toMatch(
+      / · Went by the position last known: LONG 2 \(the position could not be read just now\)\.$/,
+    );
+  });
+
   it("a close on a coin known flat is said in the page's language, never the exchange's sentence", async () => {
     await changeLanguage('de');
     try {

@@ -14,6 +14,7 @@ import {
 import { HL_NO_POSITION } from '../../../../shared/refusalCodes.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { PressBusy, runPress } from '../../lib/pressState.js';
+import { orderBarShown } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
 import type {
   ChartAnswer,
@@ -329,7 +330,15 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const exitPress = <T>(what: 'sell' | 'close', action: string, run: (coin: string) => Promise<T>) => {
     const coin = ctx.coin();
     return runPress(
-      { venue: 'hyperliquid', key: `hyperliquid:${what}:${coin.toUpperCase()}`, what, symbol: coin, action },
+      {
+        venue: 'hyperliquid',
+        key: `hyperliquid:${what}:${coin.toUpperCase()}`,
+        what,
+        symbol: coin,
+        action,
+        // Its answer shows at the order bar; with the bar gone, in the banner line.
+        shown: () => orderBarShown('hyperliquid'),
+      },
       () => run(coin),
       (under) => {
         throw new PressBusy(under, translate('trade:orderBar.stillWorking', { symbol: coin }));

@@ -214,8 +214,12 @@ export function hlSellPercentText(t: HlText, a: Answer, clicked?: number): strin
     coin: str(a.coin),
     percent: str(a.percent),
   };
-  if (clicked === undefined) return t('sellPartial', values);
-  return t(a.status === 'resting' ? 'tpResting' : 'sellAt', { ...values, px: restingAt(a, clicked) });
+  const head =
+    clicked === undefined
+      ? t('sellPartial', values)
+      : t(a.status === 'resting' ? 'tpResting' : 'sellAt', { ...values, px: restingAt(a, clicked) });
+  // What the sell went by (the position known, the read having failed), and what it left open.
+  return [head, ...hlCloseNotes(a)].join(' · ');
 }
 
 export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): string {
@@ -231,5 +235,5 @@ export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): stri
       ? t('sellRemainingAfter', { ...values, committed: str(a.committed) })
       : t('sellRemaining', values);
   if (a.status === 'resting') text += ` · ${t('restingSuffix')}`;
-  return text;
+  return [text, ...hlCloseNotes(a)].join(' · ');
 }

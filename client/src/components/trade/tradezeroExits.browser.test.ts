@@ -102,6 +102,10 @@ describe('TradeZero exits pressed while one works', () => {
             .poll(() => tab.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 60_000 })
             .toBe(4);
         }
+        // The server has read the position: the sell goes by it (an exit slab waits on no poll).
+        await expect
+          .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })
+          .toContain('5,000');
         await press(tab, 'sellPart');
         await expect.poll(() => marketPosts().length, { timeout: 20_000 }).toBe(sentBefore + 1);
         await tab.getByText(`SELL 2500 of 5000 ${SYMBOL} (50%) MKT`).first().waitFor({ timeout: 20_000 });

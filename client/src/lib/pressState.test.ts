@@ -1,0 +1,87 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { englishReady } from '../test/i18nSetup.js';
+import { translate } from '../i18n/index.js';
+import { ApiError } from './api.js';
+import { noteServerUnreachable, resetServerLink } from './serverLink.js';
+import {
+  PRESS_ANSWER_MS,
+  outcomeText,
+  pressOutcomes,
+  pressText,
+  pressesUnderWay,
+  runPress,
+  type PressSpec,
+} from './pressState.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  pressOutcomes.set(null);
+  resetServerLink();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const t = (k: string, v?: Record<string, unknown>) => translate(k, v);
+const shownText = () => {
+  const p = pressesUnderWay.get().at(-1);
+  return p ? pressText(t, p) : null;
+};
+const toldText = () => {
+  const o = pressOutcomes.get();
+  return o ? [outcomeText(t, o), o.failed === true, o.unknown === true] : null;
+};
+
+/** A press whose answer the test gives when it likes. */
+function pressed<T>(spec: Partial<PressSpec<T>> = {}) {
+  let answer!: (v: T) => void;
+  let fail!: (e: unknown) => void;
+  const done = runPress<T>(
+    { venue: 'hyperliquid', key: `k${Math.random()}`, what: 'order', symbol: 'SOL-PERP', ...spec },
+    () =>
+      new Promise<T>((ok, no) => {
+        answer = ok;
+        fail = no;
+      }),
+  ).catch(() => undefined);
+  return { answer: (v: T) => (answer(v), done), fail: (e: unknown) => (fail(e), done) };
+}
+
+describe('a press and its outcome', () => {
+  it('says "answer unknown" at its bound, and tells the outcome when it comes, on any page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const p = pressed<unknown>();
+    expect(shownText()).toBe('Sending: SOL-PERP order…');
+    await vi.advanceTimersByTimeAsync(PRESS_ANSWER_MS);
+    expect(shownText()).toBe('Answer unknown so far: SOL-PERP order — its outcome shows when it comes');
+    const lost = new ApiError('did not go through — nothing was placed', 200, {
+      success: false,
+      error: 'did not go through — nothing was placed',
+    });
+    await p.fail(lost);
+    expect(shownText()).toBeNull();
+    expect(toldText()).toEqual(['SOL-PERP order: did not go through — nothing was placed', true, false]);
+  });
+
+  it('answered in time where it was pressed, it tells nothing more; with its control gone it does', async () => {
+    await pressed<string>({ shown: () => true }).answer('BUY 2 SOL-PERP');
+    expect(toldText()).toBeNull();
+    await pressed<unknown>({ shown: () => false, what: 'close' }).answer({
+      text: 'Close failed: boom',
+      error: true,
+    });
+    expect(toldText()).toEqual(['Close SOL-PERP: Close failed: boom', true, false]);
+    await pressed<unknown>({ shown: () => false }).answer({ result: {} });
+    expect(toldText()).toEqual(['SOL-PERP order: done', false, false]);
+  });
+
+  it('sent to a server that is then said not answering, it says "answer unknown" at once', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    const p = pressed<string>({ what: 'close' });
+    noteServerUnreachable();
+    await vi.waitFor(() =>
+      expect(shownText()).toBe('Answer unknown so far: close SOL-PERP — its outcome shows when it comes'),
+    );
+    await p.answer('Close sent');
+    expect(toldText()).toEqual(['Close SOL-PERP: Close sent', false, false]);
+  });
+});
