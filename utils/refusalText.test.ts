@@ -48,6 +48,10 @@ describe('a venue refusal shown to the trader', () => {
       'User or API Wallet 0x8c2f6fd1d3d4e5a6b7c8d9e0f1a2b3c4d5e6f7a8 does not exist.',
       'User or API Wallet 0x8c2f6fd1d3d4e5a6b7c8d9e0f1a2b3c4d5e6f7a8 does not exist.',
     ],
+    [
+      'User or API Wallet 0x1759b38f708206Ae668b5155521956feCe39B829 does not exist.',
+      'User or API Wallet 0x1759b38f708206Ae668b5155521956feCe39B829 does not exist.',
+    ],
     ['Order 0x1234567890abcdef1234567890abcdef refused', 'Order 0x1234567890abcdef1234567890abcdef refused'],
     [
       `signed by 0x${'4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'} refused`,

@@ -110,7 +110,7 @@ export function cleanRefusal(raw: unknown): string | null {
     .replace(JWT, '[key]')
     .replace(DASHED, (run) => (dashedKey(run) ? '[key]' : run))
     .replace(HEX, (run) => (HEX_ID.test(run) ? run : '[key]'))
-    .replace(LONG_RUN, (run) => (keyLike(run) ? '[key]' : run));
+    .replace(LONG_RUN, (run) => (keyLike(run) && !HEX_ID.test(run) ? '[key]' : run));
   s = s.replace(/\s+/g, ' ').trim();
   if (s.length > REFUSAL_MAX) {
     // A cut between the halves of a pair would leave a character no answer can carry whole.
