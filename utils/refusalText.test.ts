@@ -43,6 +43,20 @@ describe('a venue refusal shown to the trader', () => {
     ['jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl end', 'jwt [key] end'],
     ['base64 QWxhZGRpbjpvcGVuIHNlc2FtZQ== end', 'base64 [key] end'],
     ['hex 0x1f2e3d4c5b6a79880aa1 and 9f86d081884c7d659a2feaa0c55ad015 end', 'hex [key] and [key] end'],
+    // A wallet's address and an order's client id are what the trader needs to find; a private key goes.
+    [
+      'User or API Wallet 0x8c2f6fd1d3d4e5a6b7c8d9e0f1a2b3c4d5e6f7a8 does not exist.',
+      'User or API Wallet 0x8c2f6fd1d3d4e5a6b7c8d9e0f1a2b3c4d5e6f7a8 does not exist.',
+    ],
+    [
+      'User or API Wallet 0x1759b38f708206Ae668b5155521956feCe39B829 does not exist.',
+      'User or API Wallet 0x1759b38f708206Ae668b5155521956feCe39B829 does not exist.',
+    ],
+    ['Order 0x1234567890abcdef1234567890abcdef refused', 'Order 0x1234567890abcdef1234567890abcdef refused'],
+    [
+      `signed by 0x${'4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'} refused`,
+      'signed by [key] refused',
+    ],
     [`Z${'\u0301'.repeat(300)} stacked`, 'Z\u0301\u0301\u0301 stacked'],
   ])('%j reads %j', (raw, shown) => {
     expect(cleanRefusal(raw)).toBe(shown);

@@ -46,6 +46,9 @@ const DASHED = /(?<![\w-])[A-Za-z\d]+(?:[-_][A-Za-z\d]+){2,}(?![\w-])/g;
 const HEX = /\b0x[\da-f]{8,}\b|\b(?=[\da-f]*[a-f])(?=[\da-f]*\d)[\da-f]{16,}\b/gi;
 const LONG_RUN = /[A-Za-z\d+/=_]{24,}/g;
 const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/i;
+// A wallet's address (20 bytes) and an order's client id (16 bytes) are public and name what the
+// trader must find; a private key or a signature is longer.
+const HEX_ID = /^0x(?:[\da-f]{32}|[\da-f]{40})$/i;
 
 const mixed = (t: string): boolean => /\d/.test(t) && /[A-Za-z]/.test(t);
 // Base64 mixes cases or carries its own signs; a code in capitals ("ERR_NO_MARGIN_FOR_ORDER_2") stays.
@@ -106,8 +109,8 @@ export function cleanRefusal(raw: unknown): string | null {
     .replace(RELATIVE_PATH, '[path]')
     .replace(JWT, '[key]')
     .replace(DASHED, (run) => (dashedKey(run) ? '[key]' : run))
-    .replace(HEX, '[key]')
-    .replace(LONG_RUN, (run) => (keyLike(run) ? '[key]' : run));
+    .replace(HEX, (run) => (HEX_ID.test(run) ? run : '[key]'))
+    .replace(LONG_RUN, (run) => (keyLike(run) && !HEX_ID.test(run) ? '[key]' : run));
   s = s.replace(/\s+/g, ' ').trim();
   if (s.length > REFUSAL_MAX) {
     // A cut between the halves of a pair would leave a character no answer can carry whole.

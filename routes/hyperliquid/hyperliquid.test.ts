@@ -840,6 +840,11 @@ describe('trading', () => {
         },
       ],
       [{ statuses: [{ error: { code: 7 } }] }, (error) => expect(error).toBe('order rejected')],
+      // The wallet the exchange names is what the trader must check: no key, it stays.
+      [
+        { answer: { status: 'err', response: `User or API Wallet ${kit.wallet} does not exist.` } },
+        (error) => expect(error).toBe(`User or API Wallet ${kit.wallet} does not exist.`),
+      ],
     ];
     for (const [step, check] of cases) {
       kit.testnet.script.push(step as never);
