@@ -91,10 +91,10 @@ function computePhase(c: EvalCore): Phase {
 }
 
 function setPhase(c: EvalCore, next: Phase): void {
-  const bs = c.barState;
-  if (next === bs.phase) bs.barsSincePhaseStart++;
-  else bs.barsSincePhaseStart = 0;
-  bs.phase = next;
+  const out = c.barState;
+  if (next === out.phase) out.barsSincePhaseStart++;
+  else out.barsSincePhaseStart = 0;
+  out.phase = next;
 }
 
 export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): EvaluatorBarResult {
