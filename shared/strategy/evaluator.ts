@@ -6,26 +6,23 @@
  * publishes the setup the entry decision acts on. Pure: the only clock is the bars' own times.
  *
  * Its parts live in evaluator/, each taking the one object that holds the compiled definition and
- * its state: core (compile, state), steps (the step machine), entry (the armed instance), levels,
- * bar (one bar end to end) and readouts.
+ * each part's own state: core (compile), steps (the step machine), entry (the armed instance),
+ * levels, bar (one bar end to end, and what it publishes) and readouts (which only read).
  *
  * Names taken from a definition (step names, capture ids, row and gate ids, latch paths) are held
  * in Maps or written as own members, so none of them reaches anything inherited.
  */
 import type { Bar, BarContext } from '../ruleEngine.js';
-import { onBar, warmup } from './evaluator/bar.js';
+import { endDay, markDone, onBar, seedDaily, warmup } from './evaluator/bar.js';
 import { createCore } from './evaluator/core.js';
 import {
   dailyNeed,
-  endDay,
   getChecklist,
   getLevels,
   getMeasures,
   getSetupMetrics,
   getState,
   lastSignal,
-  markDone,
-  seedDaily,
 } from './evaluator/readouts.js';
 import type { EvaluatorBarResult, EvaluatorOptions, StrategyEvaluator } from './evaluator/types.js';
 import { copyData } from './issues.js';
@@ -71,8 +68,8 @@ export function createStrategyEvaluator(
       c.ms.daily.markSeedFailed();
     },
     dailyNeed: () => dailyNeed(c),
-    getPhase: () => c.phase,
-    getTriggerSetup: () => (c.done || c.setup === null ? null : copyData(c.setup)),
+    getPhase: () => c.barState.phase,
+    getTriggerSetup: () => (c.barState.done || c.barState.setup === null ? null : copyData(c.barState.setup)),
     getSetupMetrics: () => getSetupMetrics(c),
     getLevels: () => getLevels(c),
     getState: () => getState(c),

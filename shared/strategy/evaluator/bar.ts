@@ -1,75 +1,105 @@
 /**
- * One bar through the evaluator: the day's roll, the cross of the setup that rested through it,
- * the measures, the step machine and the entry, then what the bar publishes (setup, rows, gates,
- * levels, blocked reason, phase).
+ * One bar through the evaluator, in order: the day's roll, the cross of the setup that rested
+ * through it, the measures, the step machine, the armed instance's expiry, entry rules and checks,
+ * then what the bar publishes (setup, rows, gates, levels, blocked reason, phase). Also the
+ * driver's calls that end the evaluator for the day or for good.
  */
 import type { BarContext } from '../../ruleEngine.js';
+import type { DailyBarInput } from '../dailyHistory.js';
 import { sameSetupKey } from '../evaluatorLevels.js';
-import { copyData } from '../issues.js';
 import { PHASE, type Phase } from '../schema.js';
-import { notEvaluatedGates, type EvalCore } from './core.js';
-import { crossTest, entryPhase, spentCopy } from './entry.js';
+import type { DayKey } from '../sessionClock.js';
+import { emit, notEvaluatedGates, type EvalCore } from './core.js';
+import {
+  clearCross,
+  crossTest,
+  disarm,
+  driverEndDay,
+  dropInstance,
+  endDayInternal,
+  entryBarStart,
+  entryChecks,
+  entryDayRoll,
+  expired,
+  freezeFixedTrigger,
+  recordSignal,
+  spentCopy,
+} from './entry.js';
 import { displayRecord, levels, touch, usedUp } from './levels.js';
-import { beginStep, disarm, emit, freezeFixedTrigger, resetTo, runSteps } from './steps.js';
-import { emptyResult, fin, type EvaluatorBarResult, type Scratch, type TriggerSetup } from './types.js';
+import { buildChecklist } from './readouts.js';
+import {
+  applyRule,
+  beginStep,
+  firstMatch,
+  foldKeeps,
+  reopenLastStep,
+  resetTo,
+  runSteps,
+  stepsDayRoll,
+} from './steps.js';
+import { emptyResult, type EvaluatorBarResult, type Obj, type Scratch, type TriggerSetup } from './types.js';
 
 function dayRoll(c: EvalCore): void {
-  const oldOver = c.ended || c.crossed !== null;
   emit(c, { type: 'reset', reason: 'day' });
-  c.signals = 0;
-  c.ended = false;
-  c.endReason = null;
-  c.spentSource = null;
-  if (!c.resetDaily && !oldOver) return;
-  if (c.armed) disarm(c, 'day');
-  c.crossed = null;
-  c.caps.clear();
-  for (let k = 0; k < c.n; k++) {
-    c.startSeq[k] = null;
-    c.endSeq[k] = null;
-    c.endTime[k] = null;
-  }
-  c.lastCompletionSeq = null;
-  c.episodeSignal = false;
-  c.latches.clear();
-  if (c.resetDaily) c.lastSignalRec = null;
-  c.setup = null;
-  c.cur = 0;
+  if (!entryDayRoll(c)) return;
+  stepsDayRoll(c);
+  c.barState.setup = null;
   c.sc!.restart = true;
   touch(c);
 }
 
-/** Captures kept as the lowest low or highest high since they were taken. */
-function foldKeeps(c: EvalCore, b: { low: number; high: number }): void {
-  const seq = c.ms.seq;
-  for (const cp of c.keepCaps) {
-    const v = c.caps.get(cp.id);
-    if (!v || v.seq >= seq || !fin(v.value)) continue;
-    if (cp.keep === 'lowest' ? fin(b.low) && b.low < v.value : fin(b.high) && b.high > v.value) {
-      v.value = cp.keep === 'lowest' ? b.low : b.high;
-      touch(c);
+/** The armed instance on this bar: expiry, entry rules, then its checks; the setup, or null. */
+function armedBar(c: EvalCore, depth: number): TriggerSetup | null {
+  const bar = c.sc!;
+  const a = c.entryState.armed!;
+  if (c.expire && expired(c, a)) {
+    bar.reason = 'limit';
+    if (c.expireEndsDay) endDayInternal(c, 'expire');
+    else resetTo(c, 0, false, 'expire');
+    return null;
+  }
+  if (c.entryRules.length > 0 && !bar.entryFired) {
+    const rule = firstMatch(c, c.entryRules);
+    if (rule) {
+      bar.entryFired = true;
+      if (applyRule(c, rule)) {
+        runSteps(c);
+        const again = c.entryState.armed;
+        if (again !== null && again !== a && again.seq === c.ms.seq && depth < 2) {
+          freezeFixedTrigger(c);
+          return armedBar(c, depth + 1);
+        }
+        return null;
+      }
     }
   }
+  const setup = entryChecks(c, a);
+  if (setup === null && bar.reason === 'gates' && c.gateFailEnds) resetTo(c, 0, false, 'gateFail');
+  return setup;
 }
 
-export function computePhase(c: EvalCore): Phase {
-  if (c.done) return PHASE.DONE;
-  if (c.crossed !== null || c.grace) return PHASE.WAITING_FOR_PULLBACK;
-  if (c.ended) return PHASE.WAITING_FOR_HIGH;
-  if (c.armed && (c.fire === 'whileArmed' || c.setup !== null)) return PHASE.WAITING_FOR_PULLBACK;
-  if (c.phaseAfterIdx !== null && c.endSeq[c.phaseAfterIdx] !== null) return PHASE.WAITING_FOR_PULLBACK;
+function computePhase(c: EvalCore): Phase {
+  const e = c.entryState;
+  if (c.barState.done) return PHASE.DONE;
+  if (e.crossed !== null || e.grace) return PHASE.WAITING_FOR_PULLBACK;
+  if (e.ended) return PHASE.WAITING_FOR_HIGH;
+  if (e.armed && (c.fire === 'whileArmed' || c.barState.setup !== null)) return PHASE.WAITING_FOR_PULLBACK;
+  if (c.phaseAfterIdx !== null && c.stepState.endSeq[c.phaseAfterIdx] !== null)
+    return PHASE.WAITING_FOR_PULLBACK;
   if (usedUp(c)) return PHASE.WAITING_FOR_PULLBACK;
   return PHASE.WAITING_FOR_HIGH;
 }
 
 function setPhase(c: EvalCore, next: Phase): void {
-  if (next === c.phase) c.barsSincePhaseStart++;
-  else c.barsSincePhaseStart = 0;
-  c.phase = next;
+  const out = c.barState;
+  if (next === out.phase) out.barsSincePhaseStart++;
+  else out.barsSincePhaseStart = 0;
+  out.phase = next;
 }
 
 export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): EvaluatorBarResult {
-  if (c.done) return emptyResult();
+  const out = c.barState;
+  if (out.done) return emptyResult();
   const ms = c.ms;
   const frame = ms.begin(bar, (ctx ?? null) as Record<string, unknown> | null);
   const info = frame.info;
@@ -77,10 +107,11 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
     ms.update(frame);
     return emptyResult();
   }
-  const phaseBefore = c.phase;
-  const setupBefore = c.setup;
-  c.grace = false;
-  c.curLevels = null;
+  const e = c.entryState;
+  const phaseBefore = out.phase;
+  const setupBefore = out.setup;
+  entryBarStart(c);
+  touch(c);
   const b = frame.bar;
   const bs: Scratch = {
     time: frame.sec,
@@ -99,84 +130,72 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
   };
   c.sc = bs;
   try {
-    if (c.hasEvDay && info.day !== c.evDay) dayRoll(c);
+    if (out.hasEvDay && info.day !== out.evDay) dayRoll(c);
     // The setup published after the previous bar rested through this one.
-    const rested = c.setup;
+    const rested = out.setup;
     if (
       c.isStop &&
       rested !== null &&
       rested.spent !== true &&
-      c.crossed === null &&
-      c.armed &&
-      c.setupDay === info.day
+      e.crossed === null &&
+      e.armed &&
+      out.setupDay === info.day
     ) {
       crossTest(c, rested, b);
     }
-    c.evDay = info.day;
-    c.hasEvDay = true;
+    out.evDay = info.day;
+    out.hasEvDay = true;
     ms.update(frame);
-    c.lastBarTime = frame.sec;
-    if (!c.started) {
-      c.started = true;
+    out.lastBarTime = frame.sec;
+    if (!out.started) {
+      out.started = true;
       beginStep(c, 0, true);
     } else if (bs.restart) beginStep(c, 0, true);
     foldKeeps(c, b);
-    if (c.crossed !== null && !bs.crossedNow && c.rearmOnCross) {
-      c.crossed = null;
+    if (e.crossed !== null && !bs.crossedNow && c.rearmOnCross) {
+      clearCross(c);
       resetTo(c, 0, true, 'rearm');
     }
-    const n = c.n;
     let produced: TriggerSetup | null = null;
-    if (!c.ended && c.crossed === null) {
-      const armed = c.armed;
+    if (!e.ended && e.crossed === null) {
+      const armed = e.armed;
       if (armed && c.signalBar && armed.seq < ms.seq) {
         disarm(c, 'signal');
-        c.cur = n - 1;
-        c.startSeq[n - 1] = ms.seq;
-        c.endSeq[n - 1] = null;
-        c.endTime[n - 1] = null;
+        reopenLastStep(c);
       }
       runSteps(c);
-      if (c.armed) {
+      if (e.armed) {
         freezeFixedTrigger(c);
-        produced = entryPhase(c, 0);
+        produced = armedBar(c, 0);
       }
     }
 
-    if (bs.stepRows) c.lastRows = bs.stepRows;
-    if (bs.gates) c.lastGates = bs.gates;
-    else if (!c.armed && c.crossed === null) c.lastGates = notEvaluatedGates(c);
-    c.lastLevels = c.crossed === null && c.armed ? levels(c) : null;
-    if (c.display.length > 0) for (const [k, v] of displayRecord(c)) c.lastDisplay.set(k, v);
+    if (bs.stepRows) out.lastRows = bs.stepRows;
+    if (bs.gates) out.lastGates = bs.gates;
+    else if (!e.armed && e.crossed === null) out.lastGates = notEvaluatedGates(c);
+    out.lastLevels = e.crossed === null && e.armed ? levels(c) : null;
+    if (c.display.length > 0) for (const [k, v] of displayRecord(c)) out.lastDisplay.set(k, v);
 
-    const crossed = c.crossed;
+    const crossed = e.crossed;
     let chosen: TriggerSetup | null = null;
     if (crossed !== null) chosen = crossed.setup;
     else if (produced) chosen = produced;
-    else if (c.signalBar && c.spentSource && usedUp(c) && !c.ended) chosen = spentCopy(c);
+    else if (c.signalBar && e.spentSource && usedUp(c) && !e.ended) chosen = spentCopy(c);
 
-    const armed = c.armed;
-    if (c.signalBar && armed && (produced || (c.builtin && bs.reason === 'levels'))) {
-      c.spentSource = {
-        time: armed.time,
-        expireAt: armed.expireAt,
-        trigger: produced ? produced.triggerPrice : levels(c).trigger,
-        setup: produced ? copyData(produced) : null,
-      };
-    }
-    const rec = c.lastSignalRec;
-    if (rec && rec.seq === ms.seq) rec.setup = produced ? copyData(produced) : null;
+    recordSignal(c, produced);
 
-    c.setup = chosen;
-    c.setupDay = info.day;
+    out.setup = chosen;
+    out.setupDay = info.day;
 
-    if (crossed !== null) c.lastBlocked = null;
-    else if (c.ended) c.lastBlocked = 'limit';
-    else if (armed) c.lastBlocked = produced ? null : (bs.reason ?? 'conditions');
-    else c.lastBlocked = bs.reason ?? (bs.limited || usedUp(c) ? 'limit' : 'conditions');
+    const armed = e.armed;
+    if (crossed !== null) out.lastBlocked = null;
+    else if (e.ended) out.lastBlocked = 'limit';
+    else if (armed) out.lastBlocked = produced ? null : (bs.reason ?? 'conditions');
+    else out.lastBlocked = bs.reason ?? (bs.limited || usedUp(c) ? 'limit' : 'conditions');
 
     setPhase(c, computePhase(c));
-    const changed = c.phase !== phaseBefore || !sameSetupKey(setupBefore, c.setup) || bs.events.length > 0;
+    const changed =
+      out.phase !== phaseBefore || !sameSetupKey(setupBefore, out.setup) || bs.events.length > 0;
     return { changed, abort: null, events: bs.events };
   } finally {
     c.sc = null;
@@ -184,6 +203,44 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
 }
 
 export function warmup(c: EvalCore, bar: unknown): void {
-  if (c.done) return;
+  if (c.barState.done) return;
   c.ms.update(c.ms.begin(bar), { session: c.warmupSession });
+}
+
+export function seedDaily(
+  c: EvalCore,
+  bars: readonly (DailyBarInput | null | undefined)[],
+  seedOpts?: { today?: DayKey | null },
+): number {
+  const ms = c.ms;
+  const kept = ms.seedDaily(bars, seedOpts);
+  const need = ms.dailyNeed();
+  let usable = kept;
+  if (need.fields.length > 0) usable = Math.min(...need.fields.map((f) => ms.daily.seededFor(f)));
+  if (need.min > 0 && usable < need.min && (c.d.daily as Obj).onSeedFail === 'block')
+    ms.daily.markSeedFailed();
+  return usable;
+}
+
+/** Freezes the checklist as it stands; the evaluator answers nothing more. */
+export function markDone(c: EvalCore): void {
+  const out = c.barState;
+  if (out.done) return;
+  out.frozen = { ...buildChecklist(c), frozenAt: out.lastBarTime };
+  out.done = true;
+  dropInstance(c);
+  out.setup = null;
+  out.phase = PHASE.DONE;
+}
+
+/** The driver ends the day: any instance is withdrawn and nothing arms again before the next day. */
+export function endDay(c: EvalCore, reason?: string | null): void {
+  const out = c.barState;
+  if (out.done) return;
+  driverEndDay(c, reason);
+  out.setup = null;
+  out.lastBlocked = 'limit';
+  const next = computePhase(c);
+  if (next !== out.phase) out.barsSincePhaseStart = 0;
+  out.phase = next;
 }

@@ -1,7 +1,7 @@
 /**
  * The evaluator's one object: the compiled definition (read-only once built) beside the state that
- * changes bar by bar. Every other part of the evaluator takes this object; none keeps state of its
- * own. Fields are flat, so the per-bar path reads them with one load.
+ * changes bar by bar, held part by part: each part of the evaluator writes only its own state and
+ * reads the others'.
  */
 import { confirmFlags } from '../entryDecision.js';
 import type { LevelSet, Side, StopPlan, TargetPlan } from '../evaluatorLevels.js';
@@ -39,6 +39,7 @@ import {
   type CapValue,
   type Checklist,
   type EvaluatorOptions,
+  type EventBody,
   type GateResult,
   type Obj,
   type Scratch,
@@ -106,51 +107,84 @@ export interface EvalCore {
   readonly relVolKey: string | null;
   readonly resetDaily: boolean;
 
-  // ── State, changed bar by bar (the Maps and arrays in place) ──
+  // ── State, each part's own: only that part writes it ──
+  readonly stepState: StepState;
+  readonly entryState: EntryState;
+  readonly levelState: LevelState;
+  readonly barState: BarState;
+  /** The bar being evaluated, where each part notes what the bar publishes; null between bars. */
+  sc: Scratch | null;
+}
+
+/** The step machine's state (steps.ts). */
+export interface StepState {
+  /** The current step; n once the last step armed an instance. */
+  cur: number;
   readonly caps: Map<string, CapValue>;
-  readonly latches: Map<string, boolean>;
   readonly startSeq: (number | null)[];
   readonly endSeq: (number | null)[];
   readonly endTime: (number | null)[];
   readonly anchorSeq: number[];
   readonly anchorTime: number[];
-  readonly lastDisplay: Map<string, MValue>;
-  done: boolean;
-  started: boolean;
-  hasEvDay: boolean;
-  evDay: DayKey | null | undefined;
-  /** The current step; n once the last step armed an instance. */
-  cur: number;
   lastCompletionSeq: number | null;
+  /** The last step armed in this episode, so a signal-bar entry's rules still apply. */
+  episodeSignal: boolean;
+}
+
+/** The armed instance and the day's entry record (entry.ts). */
+export interface EntryState {
   armed: Armed | null;
   crossed: { time: number; setup: TriggerSetup } | null;
   ended: boolean;
   endReason: string | null;
   signals: number;
-  episodeSignal: boolean;
-  setup: TriggerSetup | null;
-  setupDay: DayKey | null | undefined;
   spentSource: SpentSource | null;
-  phase: Phase;
-  barsSincePhaseStart: number;
   grace: boolean;
   lastSignalRec: { seq: number; time: number; setup: TriggerSetup | null } | null;
+  /** The episode's once-latches; the row evaluation fills them, the entry clears them. */
+  readonly latches: Map<string, boolean>;
+}
+
+/** The levels of this bar (levels.ts). */
+export interface LevelState {
+  /** Computed on first read; null whenever something they read changed. */
+  cur: LevelSet | null;
+  /** Set while levels are computed, so a {setup} read inside them answers null. */
+  computing: boolean;
+}
+
+/** What the bars published, read between bars (bar.ts). */
+export interface BarState {
+  done: boolean;
+  started: boolean;
+  hasEvDay: boolean;
+  evDay: DayKey | null | undefined;
+  setup: TriggerSetup | null;
+  setupDay: DayKey | null | undefined;
+  phase: Phase;
+  barsSincePhaseStart: number;
   lastLevels: LevelSet | null;
   lastRows: ChecklistRow[];
   lastGates: GateResult[];
   lastBlocked: BlockedReason | null;
   lastBarTime: number | null;
+  readonly lastDisplay: Map<string, MValue>;
   frozen: Checklist | null;
-  /** The levels of this bar, computed on first read; null whenever something they read changed. */
-  curLevels: LevelSet | null;
-  /** Set while levels are computed, so a {setup} read inside them answers null. */
-  computing: boolean;
-  /** The bar being evaluated; null between bars. */
-  sc: Scratch | null;
+}
+
+/** Notes an event of the bar being evaluated. */
+export function emit(c: EvalCore, ev: EventBody): void {
+  const sc = c.sc;
+  if (sc) sc.events.push({ ...ev, time: sc.time });
 }
 
 export function notEvaluatedGates(c: EvalCore): GateResult[] {
-  return c.gates.map((g) => ({ id: g.id, pass: null, once: onceSummary(g.oncePaths, c.latches), rows: [] }));
+  return c.gates.map((g) => ({
+    id: g.id,
+    pass: null,
+    once: onceSummary(g.oncePaths, c.entryState.latches),
+    rows: [],
+  }));
 }
 
 /** Validates and compiles a definition into a fresh evaluator object, before its first bar. */
@@ -209,15 +243,15 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
       const c = core!;
       if (typeof a === 'string') {
         const i = stepIndex.get(a);
-        return i === undefined ? null : c.startSeq[i];
+        return i === undefined ? null : c.stepState.startSeq[i];
       }
       if (!isPlainRecord(a)) return null;
       if (Object.hasOwn(a, 'step')) {
         const i = typeof a.step === 'string' ? stepIndex.get(a.step) : undefined;
         if (i === undefined) return null;
-        return a.edge === 'end' ? c.endSeq[i] : c.startSeq[i];
+        return a.edge === 'end' ? c.stepState.endSeq[i] : c.stepState.startSeq[i];
       }
-      if (Object.hasOwn(a, 'prev')) return c.lastCompletionSeq;
+      if (Object.hasOwn(a, 'prev')) return c.stepState.lastCompletionSeq;
       if (Object.hasOwn(a, 'cap')) return typeof a.cap === 'string' ? (caps.get(a.cap)?.seq ?? null) : null;
       return null;
     },
@@ -228,7 +262,7 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     setup(field) {
       // Levels never read {setup} themselves (the validator keeps it out of them).
       const c = core!;
-      if (c.computing) return null;
+      if (c.levelState.computing) return null;
       const lv = levels(c);
       switch (field) {
         case 'entry':
@@ -424,44 +458,49 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     relVolKey: ms.list().find((r) => r.id === 'relVolDay')?.key ?? null,
     resetDaily: session.resetDaily !== false,
 
-    caps,
-    latches: new Map(),
-    startSeq: normSteps.map(() => null),
-    endSeq: normSteps.map(() => null),
-    endTime: normSteps.map(() => null),
-    anchorSeq: normSteps.map(() => 0),
-    anchorTime: normSteps.map(() => 0),
-    lastDisplay,
-    done: false,
-    started: false,
-    hasEvDay: false,
-    evDay: undefined,
-    cur: 0,
-    lastCompletionSeq: null,
-    armed: null,
-    crossed: null,
-    ended: false,
-    endReason: null,
-    signals: 0,
-    episodeSignal: false,
-    setup: null,
-    setupDay: undefined,
-    spentSource: null,
-    phase: PHASE.WAITING_FOR_HIGH,
-    barsSincePhaseStart: 0,
-    grace: false,
-    lastSignalRec: null,
-    lastLevels: null,
-    lastRows: [],
-    lastGates: [],
-    lastBlocked: 'conditions',
-    lastBarTime: null,
-    frozen: null,
-    curLevels: null,
-    computing: false,
+    stepState: {
+      cur: 0,
+      caps,
+      startSeq: normSteps.map(() => null),
+      endSeq: normSteps.map(() => null),
+      endTime: normSteps.map(() => null),
+      anchorSeq: normSteps.map(() => 0),
+      anchorTime: normSteps.map(() => 0),
+      lastCompletionSeq: null,
+      episodeSignal: false,
+    },
+    entryState: {
+      armed: null,
+      crossed: null,
+      ended: false,
+      endReason: null,
+      signals: 0,
+      spentSource: null,
+      grace: false,
+      lastSignalRec: null,
+      latches: new Map(),
+    },
+    levelState: { cur: null, computing: false },
+    barState: {
+      done: false,
+      started: false,
+      hasEvDay: false,
+      evDay: undefined,
+      setup: null,
+      setupDay: undefined,
+      phase: PHASE.WAITING_FOR_HIGH,
+      barsSincePhaseStart: 0,
+      lastLevels: null,
+      lastRows: [],
+      lastGates: [],
+      lastBlocked: 'conditions',
+      lastBarTime: null,
+      lastDisplay,
+      frozen: null,
+    },
     sc: null,
   };
-  c.lastGates = notEvaluatedGates(c);
+  c.barState.lastGates = notEvaluatedGates(c);
   core = c;
   return c;
 }

@@ -1,24 +1,104 @@
 /**
- * The armed instance on one bar: its expiry, entry rules, gates, data, sanity, session bars and
- * window, in that order; the cross of a resting stop; the spent copy a used-up day still shows.
+ * The armed instance and the day's entry record: arming, withdrawal, the end of the day, the
+ * checks of an armed instance on one bar (gates, data, sanity, session bars, window), the cross of
+ * a resting stop and the spent copy a used-up day still shows. Only this part writes them.
  */
 import { onceSummary, evalNode, type ChecklistRow } from '../evaluatorRows.js';
 import { copyData } from '../issues.js';
 import { round } from '../schema.js';
-import type { EvalCore } from './core.js';
-import { buildSetup, computeLevels, levels, sanityHolds, touch } from './levels.js';
-import {
-  applyRule,
-  emit,
-  endDayInternal,
-  firstMatch,
-  freezeFixedTrigger,
-  resetTo,
-  runSteps,
-} from './steps.js';
+import { emit, type EvalCore } from './core.js';
+import { buildSetup, levels, rollingTrigger, sanityHolds, touch, withFrozenTrigger } from './levels.js';
 import { fin, num, type Armed, type CGate, type GateResult, type TriggerSetup } from './types.js';
 
-function expired(c: EvalCore, a: Armed): boolean {
+function expireAtOf(c: EvalCore): number | null {
+  const t = c.sc!.time;
+  if (c.expireBars !== null) return t + (c.expireBars + 1) * c.barSec;
+  if (c.expireAtMin !== null) return t + (c.expireAtMin - c.sc!.etMinute) * 60;
+  return null;
+}
+
+/** The last step completed: an instance arms on this bar. */
+export function arm(c: EvalCore): void {
+  const e = c.entryState;
+  if (c.builtin) e.signals++;
+  e.latches.clear();
+  const seq = c.ms.seq;
+  const time = c.sc!.time;
+  e.armed = {
+    seq,
+    time,
+    day: c.sc!.day,
+    trigger: c.rollFixed ? rollingTrigger(c) : null,
+    expireAt: expireAtOf(c),
+    counted: false,
+  };
+  e.lastSignalRec = { seq, time, setup: null };
+  emit(c, { type: 'armed', signal: e.signals });
+  touch(c);
+}
+
+export function disarm(c: EvalCore, reason: string): void {
+  const e = c.entryState;
+  // A stop entry withdrawn mid-day reads as waiting for one bar, so the engine's cancel path runs.
+  if (c.isStop && reason !== 'day' && reason !== 'engine') e.grace = true;
+  e.armed = null;
+  e.latches.clear();
+  touch(c);
+}
+
+export function endDayInternal(c: EvalCore, reason: string): void {
+  const e = c.entryState;
+  if (e.armed) disarm(c, reason);
+  e.ended = true;
+  e.endReason = reason;
+  e.spentSource = null;
+  emit(c, { type: 'endDay', reason });
+  touch(c);
+}
+
+/** A rule asked for its once-latches to start over. */
+export function resetOnce(c: EvalCore): void {
+  c.entryState.latches.clear();
+}
+
+export function freezeFixedTrigger(c: EvalCore): void {
+  const armed = c.entryState.armed;
+  if (c.rollFixed && armed && !fin(armed.trigger)) {
+    armed.trigger = rollingTrigger(c);
+    touch(c);
+  }
+}
+
+/** A new bar: the one-bar grace of a withdrawn stop is over. */
+export function entryBarStart(c: EvalCore): void {
+  c.entryState.grace = false;
+}
+
+/**
+ * A new day: the count, the end and the spent copy start over. True when the whole episode goes
+ * too (the day resets, or the old one was over), with the instance, the cross and the latches gone.
+ */
+export function entryDayRoll(c: EvalCore): boolean {
+  const e = c.entryState;
+  const oldOver = e.ended || e.crossed !== null;
+  e.signals = 0;
+  e.ended = false;
+  e.endReason = null;
+  e.spentSource = null;
+  if (!c.resetDaily && !oldOver) return false;
+  if (e.armed) disarm(c, 'day');
+  e.crossed = null;
+  e.latches.clear();
+  if (c.resetDaily) e.lastSignalRec = null;
+  return true;
+}
+
+/** A cross that placed no order lets the steps arm again. */
+export function clearCross(c: EvalCore): void {
+  c.entryState.crossed = null;
+}
+
+export function expired(c: EvalCore, a: Armed): boolean {
   if (c.expireBars !== null) return c.ms.seq - a.seq >= c.expireBars;
   const expireAtMin = c.expireAtMin;
   if (expireAtMin === null) return false;
@@ -30,33 +110,12 @@ function expired(c: EvalCore, a: Armed): boolean {
   );
 }
 
-/** The checks of the armed instance on this bar; the setup, or null with the reason left in the scratch. */
-export function entryPhase(c: EvalCore, depth: number): TriggerSetup | null {
+/** Gates, data, sanity, session bars and window of the armed instance; the setup, or null with the reason left in the scratch. */
+export function entryChecks(c: EvalCore, a: Armed): TriggerSetup | null {
   const bar = c.sc!;
-  const a = c.armed!;
-  if (c.expire && expired(c, a)) {
-    bar.reason = 'limit';
-    if (c.expireEndsDay) endDayInternal(c, 'expire');
-    else resetTo(c, 0, false, 'expire');
-    return null;
-  }
-  if (c.entryRules.length > 0 && !bar.entryFired) {
-    const rule = firstMatch(c, c.entryRules);
-    if (rule) {
-      bar.entryFired = true;
-      if (applyRule(c, rule)) {
-        runSteps(c);
-        const again = c.armed;
-        if (again !== null && again !== a && again.seq === c.ms.seq && depth < 2) {
-          freezeFixedTrigger(c);
-          return entryPhase(c, depth + 1);
-        }
-        return null;
-      }
-    }
-  }
+  const e = c.entryState;
   const lv = levels(c);
-  const latches = c.latches;
+  const latches = e.latches;
   const results: GateResult[] = [];
   let failed: CGate | null = null;
   for (const g of c.gates) {
@@ -73,7 +132,6 @@ export function entryPhase(c: EvalCore, depth: number): TriggerSetup | null {
   if (failed) {
     bar.reason = 'gates';
     emit(c, { type: 'gateFail', gate: failed.id });
-    if (c.gateFailEnds) resetTo(c, 0, false, 'gateFail');
     return null;
   }
   if (!fin(lv.trigger) || !fin(lv.stop) || lv.targets.some((t) => t.missing)) {
@@ -98,7 +156,7 @@ export function entryPhase(c: EvalCore, depth: number): TriggerSetup | null {
     return null;
   }
   if (!c.builtin && !a.counted) {
-    c.signals++;
+    e.signals++;
     a.counted = true;
   }
   return buildSetup(c, lv, a);
@@ -118,33 +176,59 @@ export function crossTest(
   const fill = round(long ? Math.max(t, open) : Math.min(t, open), 4) ?? t;
   emit(c, { type: 'cross', trigger: t, fillPrice: fill, consumed: c.consumeOnCross });
   if (!c.consumeOnCross) return;
+  const e = c.entryState;
   const sc = c.sc!;
   const time = sc.time;
-  c.crossed = {
+  e.crossed = {
     time,
     setup: { ...copyData(pre), broken: true, crossedTime: time, brokenTime: time, fillPrice: fill },
   };
   sc.crossedNow = true;
-  c.armed = null;
-  c.latches.clear();
+  e.armed = null;
+  e.latches.clear();
   touch(c);
 }
 
 /** The last setup of a used-up signal-bar day, marked spent. */
 export function spentCopy(c: EvalCore): TriggerSetup | null {
-  const src = c.spentSource!;
+  const src = c.entryState.spentSource!;
   if (c.builtin) {
-    // Levels from current data with the signal's trigger frozen; {setup} reads see them.
-    const saved = c.curLevels;
-    const lv = computeLevels(c, src.trigger);
-    c.curLevels = lv;
-    try {
+    // Levels from current data with the signal's trigger frozen.
+    withFrozenTrigger(c, src.trigger, (lv) => {
       if (fin(lv.trigger) && fin(lv.stop) && !lv.targets.some((t) => t.missing) && sanityHolds(c, lv)) {
         src.setup = buildSetup(c, lv, { time: src.time, expireAt: src.expireAt });
       }
-    } finally {
-      c.curLevels = saved;
-    }
+    });
   }
   return src.setup ? { ...copyData(src.setup), spent: true } : null;
+}
+
+/** What this bar's signal leaves behind: the spent copy's source and the last signal's setup. */
+export function recordSignal(c: EvalCore, produced: TriggerSetup | null): void {
+  const e = c.entryState;
+  const armed = e.armed;
+  if (c.signalBar && armed && (produced || (c.builtin && c.sc!.reason === 'levels'))) {
+    e.spentSource = {
+      time: armed.time,
+      expireAt: armed.expireAt,
+      trigger: produced ? produced.triggerPrice : levels(c).trigger,
+      setup: produced ? copyData(produced) : null,
+    };
+  }
+  const rec = e.lastSignalRec;
+  if (rec && rec.seq === c.ms.seq) rec.setup = produced ? copyData(produced) : null;
+}
+
+/** The driver ends the day: the instance and any cross are gone, nothing arms again before the next day. */
+export function driverEndDay(c: EvalCore, reason?: string | null): void {
+  const e = c.entryState;
+  endDayInternal(c, 'engine');
+  if (typeof reason === 'string' && reason !== '') e.endReason = reason;
+  e.crossed = null;
+  e.grace = false;
+}
+
+/** The evaluator is done: the instance is dropped as it stands. */
+export function dropInstance(c: EvalCore): void {
+  c.entryState.armed = null;
 }

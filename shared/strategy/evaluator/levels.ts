@@ -12,11 +12,11 @@ import { fin, num, present, type Obj, type SetupTarget, type TriggerSetup } from
 
 /** Something the levels read changed: they are computed again on the next read. */
 export function touch(c: EvalCore): void {
-  c.curLevels = null;
+  c.levelState.cur = null;
 }
 
 export function usedUp(c: EvalCore): boolean {
-  return c.signalsPerDay !== null && c.signals >= c.signalsPerDay;
+  return c.signalsPerDay !== null && c.entryState.signals >= c.signalsPerDay;
 }
 
 function tickNow(c: EvalCore): number | null {
@@ -28,13 +28,14 @@ export function rollingTrigger(c: EvalCore): number | null {
   return c.isStop ? withOffset(level, c.offset, c.side, tickNow(c)) : level;
 }
 
-export function computeLevels(c: EvalCore, frozenTrigger?: number | null): LevelSet {
+function computeLevels(c: EvalCore, frozenTrigger?: number | null): LevelSet {
   let trigger: number | null;
-  const armed = c.armed;
+  const armed = c.entryState.armed;
   if (frozenTrigger !== undefined) trigger = frozenTrigger;
   else if (c.rollFixed && armed) trigger = fin(armed.trigger) ? armed.trigger : null;
   else trigger = rollingTrigger(c);
-  c.computing = true;
+  const ls = c.levelState;
+  ls.computing = true;
   try {
     const stopNode = c.stopNode;
     const targetNodes = c.targetNodes;
@@ -50,25 +51,40 @@ export function computeLevels(c: EvalCore, frozenTrigger?: number | null): Level
       },
     });
   } finally {
-    c.computing = false;
+    ls.computing = false;
   }
 }
 
 export function levels(c: EvalCore): LevelSet {
-  if (c.curLevels === null) c.curLevels = computeLevels(c);
-  return c.curLevels;
+  const ls = c.levelState;
+  if (ls.cur === null) ls.cur = computeLevels(c);
+  return ls.cur;
+}
+
+/** Runs fn with this bar's levels computed from current data around a frozen trigger; {setup} reads see them. */
+export function withFrozenTrigger<T>(c: EvalCore, trigger: number | null, fn: (lv: LevelSet) => T): T {
+  const ls = c.levelState;
+  const saved = ls.cur;
+  const lv = computeLevels(c, trigger);
+  ls.cur = lv;
+  try {
+    return fn(lv);
+  } finally {
+    ls.cur = saved;
+  }
 }
 
 export function sanityHolds(c: EvalCore, lv: LevelSet): boolean {
   const sanity = c.sanity;
   if (sanity === 'none') return true;
   if (sanity === 'standard') return saneStandard(lv, c.side);
-  return sanity.every((row) => evalNode(row, true, null, c.latches));
+  return sanity.every((row) => evalNode(row, true, null, c.entryState.latches));
 }
 
 export function capturesRecord(c: EvalCore): Record<string, number | null> {
   const out: Record<string, number | null> = {};
-  for (const cp of c.capList) setMember(out, cp.id, c.caps.get(cp.id)?.value ?? null);
+  const caps = c.stepState.caps;
+  for (const cp of c.capList) setMember(out, cp.id, caps.get(cp.id)?.value ?? null);
   return out;
 }
 

@@ -1,17 +1,12 @@
 /**
- * What the evaluator tells between bars (checklist, metrics, levels, state, measures, last signal)
- * and the driver's calls that end it for the day or for good. Read-outs hand out copies.
+ * What the evaluator tells between bars (checklist, metrics, levels, state, measures, last signal).
+ * Read-outs only read, and hand out copies.
  */
-import type { DailyBarInput } from '../dailyHistory.js';
 import { copyData, setMember } from '../issues.js';
 import type { MValue } from '../measurables.js';
 import type { MeasureReading } from '../measureSet.js';
-import { PHASE } from '../schema.js';
-import type { DayKey } from '../sessionClock.js';
-import { computePhase } from './bar.js';
 import type { EvalCore } from './core.js';
 import { capturesRecord, withDisplay } from './levels.js';
-import { endDayInternal } from './steps.js';
 import {
   num,
   type Checklist,
@@ -25,7 +20,7 @@ import {
 } from './types.js';
 
 function stepName(c: EvalCore): string | null {
-  return c.cur < c.n ? c.steps[c.cur]!.name : null;
+  return c.stepState.cur < c.n ? c.steps[c.stepState.cur]!.name : null;
 }
 
 function prices(c: EvalCore): {
@@ -33,15 +28,15 @@ function prices(c: EvalCore): {
   stopLossPrice: number | null;
   takeProfit1Price: number | null;
 } {
-  if (c.crossed !== null) {
-    const s = c.crossed.setup;
+  if (c.entryState.crossed !== null) {
+    const s = c.entryState.crossed.setup;
     return {
       triggerPrice: s.triggerPrice,
       stopLossPrice: s.stopLossPrice,
       takeProfit1Price: s.takeProfit1Price,
     };
   }
-  const lv = c.lastLevels;
+  const lv = c.barState.lastLevels;
   return {
     triggerPrice: lv?.trigger ?? null,
     stopLossPrice: lv?.stop ?? null,
@@ -49,59 +44,60 @@ function prices(c: EvalCore): {
   };
 }
 
-function buildChecklist(c: EvalCore): Checklist {
+export function buildChecklist(c: EvalCore): Checklist {
   const seqNow = c.ms.seq;
   const barMin = c.barSec / 60;
-  const lastBarTime = c.lastBarTime;
+  const lastBarTime = c.barState.lastBarTime;
   const list: ChecklistStep[] = c.steps.map((s, k) => {
     let status: ChecklistStep['status'];
-    if (c.crossed !== null || k < c.cur) status = 'done';
-    else status = k === c.cur ? 'current' : 'pending';
+    if (c.entryState.crossed !== null || k < c.stepState.cur) status = 'done';
+    else status = k === c.stepState.cur ? 'current' : 'pending';
     let barsLeft: number | null = null;
-    const begun = c.startSeq[k] ?? null;
+    const begun = c.stepState.startSeq[k] ?? null;
     if (status === 'current' && s.within && begun !== null && begun <= seqNow) {
-      if (s.within.bars !== null) barsLeft = Math.max(0, s.within.bars - (seqNow - c.anchorSeq[k]!));
+      if (s.within.bars !== null)
+        barsLeft = Math.max(0, s.within.bars - (seqNow - c.stepState.anchorSeq[k]!));
       else if (s.within.minutes !== null && lastBarTime !== null) {
         barsLeft = Math.max(
           0,
-          Math.floor((s.within.minutes - (lastBarTime - c.anchorTime[k]!) / 60) / barMin),
+          Math.floor((s.within.minutes - (lastBarTime - c.stepState.anchorTime[k]!) / 60) / barMin),
         );
       }
     }
-    return { name: s.name, status, at: c.endTime[k] ?? null, barsLeft };
+    return { name: s.name, status, at: c.stepState.endTime[k] ?? null, barsLeft };
   });
   return {
     steps: list,
-    rows: copyData(c.lastRows),
-    gates: copyData(c.lastGates),
-    blocked: c.started ? c.lastBlocked : 'conditions',
+    rows: copyData(c.barState.lastRows),
+    gates: copyData(c.barState.lastGates),
+    blocked: c.barState.started ? c.barState.lastBlocked : 'conditions',
     frozenAt: null,
   };
 }
 
 function relVolNow(c: EvalCore): MValue {
-  if (c.relVolAlias) return c.lastDisplay.get('relVol') ?? null;
+  if (c.relVolAlias) return c.barState.lastDisplay.get('relVol') ?? null;
   const key = c.relVolKey;
   if (key === null) return null;
   return c.ms.list().find((r) => r.key === key)?.value ?? null;
 }
 
 export function getChecklist(c: EvalCore): Checklist {
-  return copyData(c.frozen ?? buildChecklist(c));
+  return copyData(c.barState.frozen ?? buildChecklist(c));
 }
 
 export function getSetupMetrics(c: EvalCore): SetupMetrics | null {
-  if (c.done || !c.started) return null;
+  if (c.barState.done || !c.barState.started) return null;
   const checks: Record<string, boolean> = {};
   const seen = new Set<string>();
-  for (const r of c.lastRows) {
+  for (const r of c.barState.lastRows) {
     const key = r.id ?? r.path;
     seen.add(key);
     setMember(checks, key, r.pass === true);
   }
   let passed = 0;
   for (const k of seen) if (checks[k] === true) passed++;
-  const lv = c.crossed === null ? c.lastLevels : null;
+  const lv = c.entryState.crossed === null ? c.barState.lastLevels : null;
   return {
     ...prices(c),
     risk: lv?.risk ?? null,
@@ -110,10 +106,10 @@ export function getSetupMetrics(c: EvalCore): SetupMetrics | null {
     passed,
     total: seen.size,
     checks,
-    blocked: c.lastBlocked,
+    blocked: c.barState.lastBlocked,
     step: stepName(c),
     relVol: relVolNow(c),
-    pullbackVolumeRatio: c.pbvAlias ? (c.lastDisplay.get('pullbackVolumeRatio') ?? null) : null,
+    pullbackVolumeRatio: c.pbvAlias ? (c.barState.lastDisplay.get('pullbackVolumeRatio') ?? null) : null,
   };
 }
 
@@ -124,29 +120,29 @@ export function getLevels(c: EvalCore): EvaluatorLevels {
     sessionLow: num(c.dayLowNode.get(0)),
     captures: capturesRecord(c),
   };
-  return withDisplay(base, c.lastDisplay);
+  return withDisplay(base, c.barState.lastDisplay);
 }
 
 export function getState(c: EvalCore): EvaluatorState {
   const base: EvaluatorState = {
-    phase: c.phase,
+    phase: c.barState.phase,
     step: stepName(c),
-    stepIndex: c.cur,
-    armed: c.armed !== null,
-    crossed: c.crossed !== null,
-    ended: c.ended,
-    endReason: c.endReason,
-    signalsToday: c.signals,
-    blocked: c.lastBlocked,
-    signalTime: c.armed ? c.armed.time : null,
-    barsSincePhaseStart: c.barsSincePhaseStart,
+    stepIndex: c.stepState.cur,
+    armed: c.entryState.armed !== null,
+    crossed: c.entryState.crossed !== null,
+    ended: c.entryState.ended,
+    endReason: c.entryState.endReason,
+    signalsToday: c.entryState.signals,
+    blocked: c.barState.lastBlocked,
+    signalTime: c.entryState.armed ? c.entryState.armed.time : null,
+    barsSincePhaseStart: c.barState.barsSincePhaseStart,
     sessionHigh: num(c.dayHighNode.get(0)),
     sessionLow: num(c.dayLowNode.get(0)),
     captures: capturesRecord(c),
     definitionHash: c.definitionHash,
     priceScale: c.ms.priceScale,
   };
-  return withDisplay(base, c.lastDisplay);
+  return withDisplay(base, c.barState.lastDisplay);
 }
 
 export function getMeasures(c: EvalCore): MeasureReading[] {
@@ -158,7 +154,7 @@ export function getMeasures(c: EvalCore): MeasureReading[] {
       params: { id: cp.id },
       kind: cp.kind,
       plot: 'step',
-      value: c.caps.get(cp.id)?.value ?? null,
+      value: c.stepState.caps.get(cp.id)?.value ?? null,
       prev: null,
     });
   }
@@ -183,28 +179,13 @@ export function getMeasures(c: EvalCore): MeasureReading[] {
 }
 
 export function lastSignal(c: EvalCore): LastSignal | null {
-  const rec = c.lastSignalRec;
+  const rec = c.entryState.lastSignalRec;
   if (!rec) return null;
   return {
     time: rec.time,
     barsSince: c.ms.seq - rec.seq,
     setup: rec.setup ? copyData(rec.setup) : null,
   };
-}
-
-export function seedDaily(
-  c: EvalCore,
-  bars: readonly (DailyBarInput | null | undefined)[],
-  seedOpts?: { today?: DayKey | null },
-): number {
-  const ms = c.ms;
-  const kept = ms.seedDaily(bars, seedOpts);
-  const need = ms.dailyNeed();
-  let usable = kept;
-  if (need.fields.length > 0) usable = Math.min(...need.fields.map((f) => ms.daily.seededFor(f)));
-  if (need.min > 0 && usable < need.min && (c.d.daily as Obj).onSeedFail === 'block')
-    ms.daily.markSeedFailed();
-  return usable;
 }
 
 export function dailyNeed(c: EvalCore): DailyNeed {
@@ -214,28 +195,4 @@ export function dailyNeed(c: EvalCore): DailyNeed {
     fetchDays: need.days > 0 ? Math.max(need.days + 2, 5) : 0,
     onFail: (c.d.daily as Obj).onSeedFail as string,
   };
-}
-
-/** Freezes the checklist as it stands; the evaluator answers nothing more. */
-export function markDone(c: EvalCore): void {
-  if (c.done) return;
-  c.frozen = { ...buildChecklist(c), frozenAt: c.lastBarTime };
-  c.done = true;
-  c.armed = null;
-  c.setup = null;
-  c.phase = PHASE.DONE;
-}
-
-/** The driver ends the day: any instance is withdrawn and nothing arms again before the next day. */
-export function endDay(c: EvalCore, reason?: string | null): void {
-  if (c.done) return;
-  endDayInternal(c, 'engine');
-  if (typeof reason === 'string' && reason !== '') c.endReason = reason;
-  c.crossed = null;
-  c.setup = null;
-  c.lastBlocked = 'limit';
-  c.grace = false;
-  const next = computePhase(c);
-  if (next !== c.phase) c.barsSincePhaseStart = 0;
-  c.phase = next;
 }
