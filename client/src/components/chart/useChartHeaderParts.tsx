@@ -103,5 +103,3 @@ export function useChartHeaderParts(props: StockChartProps, c: ChartBase & Chart
     serverUp,
   };
 }
-
-export type ChartHeaderParts = ReturnType<typeof useChartHeaderParts>;
