@@ -23,6 +23,7 @@ import {
 } from './bookTools.js';
 import { MONO_FONT, SANS_FONT, chartPalette, withAlpha } from './theme.js';
 import { seriesTimes } from './drawingPrimitives.js';
+import { textWidth } from './textWidths.js';
 
 export interface BookLadderData {
   bids: BookLevel[];
@@ -58,23 +59,6 @@ function ladderFont(bold: boolean, px: number): string {
     if (rowFonts.size < 64) rowFonts.set(key, f);
   }
   return f;
-}
-// Row label widths by font and text: the same prices come back on every frame.
-const widths = new Map<string, Map<string, number>>();
-function labelWidth(ctx: CanvasRenderingContext2D, font: string, text: string): number {
-  let byText = widths.get(font);
-  if (!byText) {
-    if (widths.size >= 16) widths.clear();
-    byText = new Map();
-    widths.set(font, byText);
-  }
-  let w = byText.get(text);
-  if (w === undefined) {
-    w = ctx.measureText(text).width;
-    if (byText.size >= 1024) byText.clear();
-    byText.set(text, w);
-  }
-  return w;
 }
 // The wall labels' font string, kept by its size.
 const wallFonts = new Map<number, string>();
@@ -278,7 +262,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
         const plainFont = ladderFont(false, Math.round(10 * vr));
         ctx.font = boldFont;
         let widest = -Infinity;
-        for (const r of layout.rows) widest = Math.max(widest, labelWidth(ctx, boldFont, r.label) / hr);
+        for (const r of layout.rows) widest = Math.max(widest, textWidth(ctx, boldFont, r.label) / hr);
         const barLeft = box.left + Math.max(LADDER_LABEL_MIN_WIDTH, widest + 8);
         const barSpan = Math.max(1, box.left + box.width - 3 - barLeft);
         const maxSz = Math.max(...layout.rows.map((r) => r.sz));

@@ -36,6 +36,7 @@ import {
 } from './theme.js';
 import { darkenColor } from './chartConstants.js';
 import { translate } from '../i18n/index.js';
+import { textWidth } from './textWidths.js';
 
 export const haloColor = labelBackdrop;
 export const axisLabelTextColor = textOnColor;
@@ -697,22 +698,6 @@ function noteLines(text: string): readonly string[] {
     noteLinesOf.set(text, lines);
   }
   return lines;
-}
-const textWidths = new Map<string, Map<string, number>>();
-function textWidth(ctx: Ctx, font: string, text: string): number {
-  let byText = textWidths.get(font);
-  if (!byText) {
-    if (textWidths.size >= 16) textWidths.clear();
-    byText = new Map();
-    textWidths.set(font, byText);
-  }
-  let w = byText.get(text);
-  if (w === undefined) {
-    w = ctx.measureText(text).width;
-    if (byText.size >= 1024) byText.clear();
-    byText.set(text, w);
-  }
-  return w;
 }
 
 export class NotesPrimitive extends Base implements SeriesPrimitive {

@@ -3,6 +3,7 @@
 // browser more than all the rest of the book; a canvas draws them with no layout at all, and in a
 // worker where the browser lets it. Where the texts go and how they look still comes from the
 // stylesheet: a hidden row and spread are laid out once per theme and size, and the drawing follows.
+import { fontWidths, widthIn } from '../../lib/textWidths.js';
 import { DEPTH_ROW_PX, DEPTH_SPREAD_PX, type barRects } from './depthLadderKit.js';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -119,11 +120,8 @@ class Placer {
   }
 }
 
-// Text widths by font: a right-aligned text starts at its cell's right edge less its width (at the
-// left when it is wider than the cell), and a side's prices and sizes come back book after book.
-// Drawing from the left costs the canvas less than aligning a text itself. Emptied whole once full.
-const WIDTHS_KEPT = 4096;
-const widthsByFont = new Map<string, Map<string, number>>();
+// A right-aligned text starts at its cell's right edge less its width (at the left when it is wider
+// than the cell): drawing from the left costs the canvas less than aligning a text itself.
 const fontOfCanvas = new WeakMap<Ctx, string>();
 
 /** Sets the canvas's font (when it is not set already) and gives its texts' widths. */
@@ -132,19 +130,7 @@ function setFont(ctx: Ctx, font: string): Map<string, number> {
     ctx.font = font;
     fontOfCanvas.set(ctx, font);
   }
-  let widths = widthsByFont.get(font);
-  if (!widths) widthsByFont.set(font, (widths = new Map<string, number>()));
-  return widths;
-}
-
-function widthOf(ctx: Ctx, widths: Map<string, number>, text: string): number {
-  let w = widths.get(text);
-  if (w === undefined) {
-    if (widths.size >= WIDTHS_KEPT) widths.clear();
-    w = ctx.measureText(text).width;
-    widths.set(text, w);
-  }
-  return w;
+  return fontWidths(font);
 }
 
 function drawRows(
@@ -167,7 +153,7 @@ function drawRows(
   ctx.fillStyle = look.text;
   const right = (text: string, box: Box, y: number) => {
     if (!text) return;
-    const w = widthOf(ctx, widths, text);
+    const w = widthIn(ctx, widths, text);
     const room = box.w * dpr;
     ctx.fillText(text, at.x(box.x) + (w > room ? 0 : room - w), y);
   };
@@ -196,7 +182,7 @@ function drawSpread(
   if (!spread) return;
   // Centred, and as far past either end as the other when it is wider than the ladder.
   ctx.fillStyle = look.spreadText;
-  const x = at.x(look.width / 2) - widthOf(ctx, widths, spread) / 2;
+  const x = at.x(look.width / 2) - widthIn(ctx, widths, spread) / 2;
   ctx.fillText(spread, x, at.baseline(top, look.spreadBaseline));
 }
 
