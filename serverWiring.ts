@@ -394,13 +394,25 @@ export async function handInMarketData(): Promise<void> {
 /**
  * Hand the lower service groups what they read from the higher ones: the IBKR stop sweep the
  * strategy engine's waiting entries, the fill journals and the daily-limits watcher the venues and
- * the engine, the Massive provider the whole-market store and the company fundamentals.
+ * the engine, the Massive provider the whole-market store and the company fundamentals. The venues
+ * load none of each other: TradeZero gets IBKR's quotes, the market recorder the Hyperliquid book.
  */
 export async function handInNeighbours(): Promise<void> {
   const { handInStrategyEngine } = await import('./services/ibkr/neighbours.js');
   const { handInNeighbours: handInJournal } = await import('./services/journal/journalNeighbours.js');
+  const { setHyperliquidDepthHub } = await import('./services/ibkr/marketRecorder.js');
+  const { handInIbkrQuotes } = await import('./services/tradezero/market.js');
   const engine = await loadWired(ENGINE);
   handInStrategyEngine(engine);
+  handInIbkrQuotes(await loadWired(TZ), await loadWired(IBKR));
+  setHyperliquidDepthHub(
+    await loadWired(
+      wired(
+        'services/hyperliquid/hyperliquidDepth',
+        async () => (await import('./services/hyperliquid/hyperliquidDepth.js')).hyperliquidDepth,
+      ),
+    ),
+  );
   handInJournal({
     tradezero: await loadWired(TZ),
     tradezeroApi: await loadWired(

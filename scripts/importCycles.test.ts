@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   clientLeansUp,
+  crossesVenues,
   findCycles,
   groupOf,
   importsOf,
@@ -76,6 +77,18 @@ describe('import check', () => {
     ['services/x/a.ts', 'utils/errors.ts', false],
   ])('shared/ stays out of utils/: %s → %s refused: %s', (from, to, refused) => {
     expect(sharedReachesServer(from, to)).toBe(refused);
+  });
+
+  it.each([
+    ['services/tradezero/market.ts', 'services/ibkr/index.ts', true],
+    ['services/hyperliquid/hyperliquidDepth.ts', 'services/ibkr/marketRecorder.ts', true],
+    ['services/ibkr/tape/tapeReader.ts', 'services/tradezero/types.ts', true],
+    ['services/tradezero/types.ts', 'services/frame/entryResult.ts', false],
+    ['services/ibkr/hotkeys.ts', 'services/ibkr/tape/tapeReader.ts', false],
+    ['services/journal/tradezeroJournal.ts', 'services/tradezero/index.ts', false],
+    ['services/ibkr/quotes.ts', 'services/providers/dataProviders.ts', false],
+  ])('venues meet only through frame: %s → %s refused: %s', (from, to, refused) => {
+    expect(crossesVenues(from, to)).toBe(refused);
   });
 
   it.each([

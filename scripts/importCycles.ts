@@ -6,7 +6,7 @@
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
 // shared/ runs in the server and the client alike, so it takes nothing from client/ or utils/, types
-// included.
+// included. The venues (ibkr, hyperliquid, tradezero) import nothing of each other, types included.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -230,6 +230,25 @@ function clientLayerProblems(file: string, from: string): string[] {
     .map((to) => `${from} leans up on ${to}`);
 }
 
+const VENUES = new Set(['ibkr', 'hyperliquid', 'tradezero']);
+
+/** An import from one venue's service folder into another's, types included: venues meet only in
+ * services/frame/, or through what the server's wiring hands in at start. */
+export function crossesVenues(from: string, to: string): boolean {
+  const a = groupOf(from);
+  const b = groupOf(to);
+  return a !== null && b !== null && a !== b && VENUES.has(a) && VENUES.has(b);
+}
+
+function venueProblems(file: string, from: string): string[] {
+  if (!VENUES.has(groupOf(from) ?? '')) return [];
+  const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
+  return importsOf(file, readFileSync(file, 'utf8'), true)
+    .map((e) => rel(e.to))
+    .filter((to) => crossesVenues(from, to))
+    .map((to) => `${from} imports another venue's ${to}: go through services/frame/`);
+}
+
 /** The groups a services folder's README names on its "Uses:" line (none when it has no such line). */
 export function readmeUses(text: string): string[] {
   const line = text.split('\n').find((l) => l.startsWith('Uses:'));
@@ -267,7 +286,7 @@ function main(): void {
       edges.map((e) => rel(e.to)),
     );
     if (isTest(from)) continue;
-    problems.push(...clientLayerProblems(f, from));
+    problems.push(...clientLayerProblems(f, from), ...venueProblems(f, from));
     for (const e of edges) {
       const to = rel(e.to);
       const lf = layerOf(from);

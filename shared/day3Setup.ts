@@ -12,7 +12,6 @@ import type { DailyScanFields } from './dailyScanRow.js';
 import { mergeConfig, round, type DailyBar } from './detectorMath.js';
 
 export const STAGES = ['both', 'day1', 'consolidating'] as const;
-export type Day3Stage = (typeof STAGES)[number];
 
 export interface Day3Config {
   stage: string;

@@ -293,8 +293,6 @@ export function splitQty(quantity: number, config?: ExitConfigMap | null): Tranc
  */
 export const defaultRound: (price: number) => number = ROUNDERS.auto;
 
-export type RoundDirection = 'down' | 'up' | 'nearest';
-
 /** A price on the Hyperliquid grid: at most 5 significant figures and 6 − szDecimals decimals. */
 export function hlRoundPx(price: unknown, szDecimals?: unknown, direction: string = 'nearest'): number {
   const p = typeof price === 'number' ? price : Number(price);

@@ -350,7 +350,7 @@ export interface PlannedRange {
 
 /**
  * The range a manual entry sits on: under the high of all bars but the forming newest one.
- * @public serves planning a manual entry on today's bars; nothing else calls it
+ * @internal read by its tests only: planning a manual entry on today's bars has no screen yet
  */
 export function planRange(
   bars: readonly ScalpBar[] | null | undefined,
@@ -385,7 +385,7 @@ export function planRange(
 
 /**
  * Risk and the two targets of a split entry; null for a stop on the wrong side or a target at or under 0.
- * @public serves planning a manual entry on today's bars; nothing else calls it
+ * @internal read by its tests only: planning a manual entry on today's bars has no screen yet
  */
 export function splitTargets(
   side: ScalpSide,

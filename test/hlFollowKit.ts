@@ -17,7 +17,7 @@ import { captureLogs } from '../utils/logger.js';
 import { HlStrategyManager } from '../services/strategy/hlStrategy/manager.js';
 import type { HlDeps } from '../services/strategy/hlStrategy/deps.js';
 import type { EntryIntent, HlOrders } from '../services/strategy/hlStrategy/orders.js';
-import { sessionLabel, sessionStartSec } from '../services/scanners/hyperliquidLateScalpScanner.js';
+import { sessionLabel, sessionStartSec } from '../services/hyperliquid/perpsSession.js';
 
 type Fail = Error | null;
 

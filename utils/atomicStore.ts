@@ -223,7 +223,7 @@ export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOpt
   writeFileAtomicSync(file, JSON.stringify(value, null, 2) + '\n', opts);
 }
 
-/** @public asynchronous twin of the sync store write, one of the store building blocks */
+/** @internal asynchronous twin of the sync store write; only its tests call it today */
 export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions = {}): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', opts);
 }
@@ -358,7 +358,7 @@ export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}):
   return answerRead(file, readStoreSync<T>(file, opts.shape), empty, opts);
 }
 
-/** @public asynchronous twin of the sync store read, one of the store building blocks */
+/** @internal asynchronous twin of the sync store read; only its tests call it today */
 export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}): Promise<T> {
   return answerRead(file, await readStore<T>(file, opts.shape), empty, opts);
 }

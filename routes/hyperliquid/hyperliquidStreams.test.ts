@@ -23,6 +23,9 @@ beforeAll(async () => {
   logs = captureLogs();
   ({ hyperliquidBarHub: hub } = await import('../../services/hyperliquid/hyperliquidBarHub.js'));
   const { hyperliquidRouter } = await import('./hyperliquid.js');
+  // What the server's wiring hands the depth recorder at start.
+  const { setHyperliquidDepthHub } = await import('../../services/ibkr/marketRecorder.js');
+  setHyperliquidDepthHub((await import('../../services/hyperliquid/hyperliquidDepth.js')).hyperliquidDepth);
   const app = express();
   app.use(express.json());
   app.use('/api/hyperliquid', hyperliquidRouter);

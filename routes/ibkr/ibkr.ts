@@ -19,9 +19,6 @@ import { ibkrNewsRouter } from './ibkrNews.js';
 import { ibkrChartsRouter } from './ibkrCharts.js';
 import { ibkrBarStreamsRouter } from './ibkrBarStreams.js';
 
-/** @public the sentiment analysers are handed out beside the router for in-process callers */
-export { clampNewsCount, analyzeSymbolSentiment, analyzeSymbolsSentiment } from './ibkrNews.js';
-
 // ── status, account, trade event log, tape history ───────────────────────────
 
 function disconnect(_req: Request, res: Response): void {

@@ -12,8 +12,8 @@ import { statusOf } from '../../utils/errors.js';
 import ibkrService from '../../services/ibkr/index.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
-import { ibkrRouter, clampNewsCount, analyzeSymbolsSentiment as reExported } from './ibkr.js';
-import { analyzeSymbolsSentiment } from './ibkrNews.js';
+import { ibkrRouter } from './ibkr.js';
+import { analyzeSymbolsSentiment, clampNewsCount } from './ibkrNews.js';
 
 const KEY = 'sk-news-routes';
 let base = '';
@@ -289,7 +289,6 @@ describe('catalyst endpoints', () => {
   });
 
   it('batches many stocks into one call and keeps each fetch failure on its own stock', async () => {
-    expect(reExported).toBe(analyzeSymbolsSentiment);
     claude.handle(() => ({
       message: textMessage(JSON.stringify({ AMD: { catalyst: 'x', sentiment: 'mixed', strength: 'weak' } })),
     }));

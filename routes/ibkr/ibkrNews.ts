@@ -206,7 +206,7 @@ export async function analyzeSymbolSentiment(
 
 /**
  * Verdicts of many stocks: news four stocks at a time, then one batch call for those with headlines.
- * @public handed to the server beside the router for in-process callers; no route calls it
+ * @internal no route calls it yet; its tests hold the batch rule the routes will share
  */
 export async function analyzeSymbolsSentiment(
   symbols: readonly unknown[],

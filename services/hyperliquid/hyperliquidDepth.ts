@@ -12,7 +12,6 @@ import { SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { hyperliquid } from './index.js';
-import { setHyperliquidDepthHub } from '../ibkr/marketRecorder.js';
 import { wsUrlFor } from './client.js';
 import { HubBase, noMarket, unref, type CloseInfo, type HubOptions, type HubService } from './hubSocket.js';
 import type { HlEnv } from './constants.js';
@@ -419,5 +418,3 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
 }
 
 export const hyperliquidDepth = new HyperliquidDepthHub();
-// The recorder behind the depth streams holds one subscription per coin on this hub.
-setHyperliquidDepthHub(hyperliquidDepth);

@@ -8,6 +8,7 @@ import { IBKRService } from './service.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
+import type { HotkeyEntryResult } from '../frame/entryResult.js';
 import { equityInCurrency, equityInOwnCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';
@@ -42,25 +43,6 @@ export interface HotkeyRequest {
   refPrice?: number | string | null;
   exchange?: string;
   currency?: string;
-}
-
-export interface HotkeyEntryResult {
-  parentId: number;
-  stopId: number;
-  qty: number;
-  stopPrice: number;
-  limitPrice?: number;
-  extendedHours?: true;
-  tpId?: number;
-  targetPrice?: number;
-  orderType: 'STP' | 'LMT' | 'MKT';
-  entryEstimate: number;
-  riskDollars: number;
-  equity: number;
-  capped?: string;
-  /** The cap behind `capped`, as codes and numbers the client words. */
-  cappedBy?: SizeCap[];
-  unconfirmed?: true;
 }
 
 export type BracketAck =

@@ -19,10 +19,6 @@ export type { IbkrScanAnswer, ScanSubscription, TagValue } from './scanner.js';
 export { NASDAQ_SCAN_LIST } from './volume.js';
 export type { NewsHeadline } from './news.js';
 export { newsDateText } from './news.js';
-/** @internal kept on this module for in-process callers */
-export { resolveRiskPct } from './sizing.js';
-/** @internal kept on this module for in-process callers */
-export { bracketParentIds } from './orders.js';
 
 void loadGapFilter();
 

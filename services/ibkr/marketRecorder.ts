@@ -64,7 +64,7 @@ export interface HyperliquidDepthHub {
 
 let hyperliquidHub: HyperliquidDepthHub | null = null;
 
-/** The Hyperliquid service plugs its depth hub in here; null takes it out. */
+/** The wiring hands the Hyperliquid depth hub in at start; null takes it out. */
 export function setHyperliquidDepthHub(hub: HyperliquidDepthHub | null): void {
   hyperliquidHub = hub;
 }

@@ -127,7 +127,7 @@ describe('order-send guard', () => {
 
 describe('strategy defaults for sizing', () => {
   it('uses the saved defaults and a given risk wins', async () => {
-    const { resolveRiskPct } = await import('./index.js');
+    const { resolveRiskPct } = await import('./sizing.js');
     const { setNeighbours } = await import('./neighbours.js');
     const { getDefaults } = await import('../frame/strategyDefaults.js');
     setNeighbours({
@@ -149,7 +149,7 @@ describe('strategy defaults for sizing', () => {
 
 describe('bracketParentIds', () => {
   it('collects the non-zero parent ids', async () => {
-    const { bracketParentIds } = await import('./index.js');
+    const { bracketParentIds } = await import('./orders.js');
     expect(bracketParentIds([{ parentId: 0 }, { parentId: 17 }, { order: { parentId: 17 } }])).toEqual(
       new Set([17]),
     );

@@ -389,7 +389,7 @@ function scannerParameters(timeoutMs: number): Promise<string | null> {
 
 /**
  * A check of the partition table against this Gateway's scanner parameters; nothing calls it at start.
- * @public an on-demand check
+ * @internal an on-demand check only the tests run
  */
 export async function validateScannerTags(
   opts: { timeoutMs?: number; locations?: readonly string[] } = {},

@@ -10,7 +10,6 @@ import {
   type ExtremeEvent,
   type LookbackRow,
 } from './leadersExtremes.js';
-import { isBreak as fromScanner } from './leadersScanner.js';
 
 const row = (day: number, high: number, low = high - 1, close = high - 0.5): LookbackRow => ({
   day,
@@ -31,10 +30,6 @@ describe('history break', () => {
     [6, 0, 10, false],
   ])('missed %i, closes %s after %s: %s', (missed, newer, older, want) => {
     expect(isBreak(missed, newer, older)).toBe(want);
-  });
-
-  it('is one rule reached from the scanner module too', () => {
-    expect(fromScanner).toBe(isBreak);
   });
 });
 

@@ -8,15 +8,8 @@ import * as vm from './volumeMovers.js';
 import { marketProvider } from './providerUniverse.js';
 import { markLookupError } from '../providers/lookupError.js';
 import { DEFAULT_THRESHOLDS, type LeadersThresholds } from './leadersScannerConfig.js';
-import {
-  LeadersScannerService,
-  MAX_CAP_LOOKUPS,
-  applyMarketCap,
-  intradayArgs,
-  leadersScanner,
-  type LeadersRow,
-} from './leadersScanner.js';
-import type { CapRow } from './leadersRows.js';
+import { LeadersScannerService, intradayArgs, leadersScanner, type LeadersRow } from './leadersScanner.js';
+import { MAX_CAP_LOOKUPS, applyMarketCap, type CapRow } from './leadersRows.js';
 
 let market: FakeMarket;
 const f32 = Math.fround;

@@ -40,14 +40,9 @@ import {
   type LeadersRow,
 } from './leadersRows.js';
 
-/** @internal kept on this module for in-process callers */
-export { isBreak } from './leadersExtremes.js';
-
 // Sessions per period, the current one counted: the same counts as a look-back's sessions before it.
 export const PERIOD_SESSIONS: Readonly<Record<string, number>> = PRIOR_SESSIONS;
 export { EXCHANGE_MIC };
-/** @internal kept on this module for in-process callers */
-export { MAX_CAP_LOOKUPS, applyMarketCap } from './leadersRows.js';
 export type { LeadersRow } from './leadersRows.js';
 
 const SPLIT_GUARD_MODES: readonly string[] = ['newHighs', 'newLows', 'losers', 'gapDown'];

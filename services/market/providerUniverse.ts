@@ -244,7 +244,7 @@ export async function loadUniverse(
 
 /**
  * A symbol's last `k` bars: the store's, ending with the newest session's bar when the store lacks it.
- * @public the plain form of `symbolBarsInto`, which is checked against it
+ * @internal the plain form the tests and the bench check `symbolBarsInto` against
  */
 export function symbolBars(universe: MarketUniverse, symbol: string, k: number): StoreBar[] {
   const newest = universe.newestRows?.get(symbol);

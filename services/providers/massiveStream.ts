@@ -515,7 +515,7 @@ function symbolsOf(keys: Iterable<string>): string[] {
   return [...out];
 }
 
-/** @public the stream's readout its interface offers; the recorder's tape source reads isLive */
+/** @internal the tests wait on the socket's confirmed channels through it; the product reads isLive */
 export function state(): StreamState {
   return {
     open: socket !== null && socket.readyState === WebSocket.OPEN,

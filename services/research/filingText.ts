@@ -115,7 +115,7 @@ const STEPS: ReadonlyArray<readonly [RegExp, Replacer]> = [
 
 /**
  * Plain text of an HTML document.
- * @public offered as a plain function; the filings path runs the sliced form
+ * @internal the tests hold the whole-document rule; the filings path runs the sliced form
  */
 export function htmlToText(html: string): string {
   let s = html;

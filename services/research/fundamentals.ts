@@ -513,7 +513,7 @@ export async function getFundamentals(
 
 /**
  * Both kinds of one source: the SEC's when it has any period, else Yahoo's, else null.
- * @public for callers that slice both kinds themselves; none does yet
+ * @internal the tests read both kinds through it; every path reads one kind
  */
 export async function getSeries(
   symbol: string,

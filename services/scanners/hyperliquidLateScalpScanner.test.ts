@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { etToEpoch } from '../../shared/nyClock.js';
-import { etMidnightSec, sessionLabel, sessionStartSec } from './hyperliquidLateScalpScanner.js';
+import { etMidnightSec, sessionLabel, sessionStartSec } from '../hyperliquid/perpsSession.js';
 
 test.each([
   ['utc', Date.UTC(2025, 9, 31, 14, 3) / 1000, Date.UTC(2025, 9, 31) / 1000, 'Oct 31 UTC'],

@@ -25,8 +25,6 @@ import {
 } from '../../shared/lateScalpSetup.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 
-/** @internal the perps session clock, kept on this module for in-process callers */
-export { etMidnightSec, sessionLabel, sessionStartSec } from '../hyperliquid/perpsSession.js';
 export type { UniverseEntry } from '../hyperliquid/perpsSession.js';
 
 /** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */

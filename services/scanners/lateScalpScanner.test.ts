@@ -14,7 +14,8 @@ import * as dailyLimits from '../journal/dailyLimits.js';
 import ibkrService from '../ibkr/index.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
 import type { LateScalpScanRow } from '../../shared/scalpScanRow.js';
-import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
+import { LateScalpScannerService } from './lateScalpScanner.js';
+import { newCycle } from './scalpDiscovery.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 
 const DAY = '2024-03-05';

@@ -19,31 +19,7 @@ import { appendEvent } from '../../utils/tradeEventLog.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
 
-/** @internal this scanner's discovery and shared cycle, kept on its module for in-process callers */
-export {
-  COMBINE_CODES,
-  DISCOVERY_KEYS,
-  FALLBACK_CODES,
-  IN_PLAY_LEGS,
-  PROVIDER_IGNORED_KEYS,
-  SHARE_MAX_AGE_MS,
-  UNIVERSE_CODES,
-  discoverShared,
-  discoverUniverse,
-  newCycle,
-  sharedFetch,
-  sharedHistorical,
-  sharedProviderBars,
-} from './scalpDiscovery.js';
-/** @internal the discovery arithmetic, kept on this module for in-process callers */
-export { interleave, locationCode as locationCodeFor } from '../market/scanDiscovery.js';
-/** @internal kept on this module for in-process callers */
-export type { ScanCycle } from './scalpDiscovery.js';
-/** @internal the float rotation, kept on this module for in-process callers */
-export { keepRotation, stampRotation } from './scalpScan.js';
 export type { ArmLedgerEntry } from './scalpScan.js';
-/** @internal kept on this module for in-process callers */
-export type { ArmReport, ScalpAnswer } from './scalpScan.js';
 
 /** Overrides of a watch started from a saved own strategy: its Exits-options keys. */
 export interface EntryOverrides {

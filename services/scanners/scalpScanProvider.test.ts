@@ -8,7 +8,8 @@ import type { StoreBar } from '../market/marketStore.js';
 import type { FundamentalsEntryShape } from '../providers/massiveProvider.js';
 import ibkrService from '../ibkr/index.js';
 import { setProviderLookup } from './scalpProvider.js';
-import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
+import { LateScalpScannerService } from './lateScalpScanner.js';
+import { newCycle } from './scalpDiscovery.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 
 const TODAY = '2024-03-05';

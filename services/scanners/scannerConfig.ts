@@ -177,14 +177,14 @@ export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;
 
-/** @public the mode record is only kept in the file: no route serves it, nothing reads it */
+/** @internal the tests read the kept mode record; no route serves it */
 export function getMode(): AutoFollowMode {
   return applyModeDefaults(settings.readFile().mode);
 }
 
 /**
  * Merge a patch over the stored mode and save it with the current thresholds; nothing is refused.
- * @public the mode record is only kept in the file: no route serves it, nothing reads it
+ * @internal the tests write the kept mode record; no route serves it
  */
 export function setMode(patch: unknown): AutoFollowMode {
   const stored = settings.readFile().mode;
@@ -198,7 +198,7 @@ export function setMode(patch: unknown): AutoFollowMode {
 
 /**
  * A typed ticker list as symbols: split at commas, semicolons and white space, cleaned, once each.
- * @public parses the mode's typed list, which nothing in the system acts on
+ * @internal the tests parse the mode's typed list, which nothing in the system acts on
  */
 export function parseManualTickers(raw: unknown): string[] {
   if (typeof raw !== 'string' || raw.trim() === '') return [];

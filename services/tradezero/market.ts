@@ -14,7 +14,6 @@ import {
   type Reference,
 } from '../../utils/priceBand.js';
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
-import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import { subscribe } from '../providers/massiveStream.js';
 import type { TzRow } from './tradezeroApi.js';
@@ -74,6 +73,7 @@ export interface QuoteSources {
   providerFor(symbol: string, opts: { venue: string; secType: string }): QuoteProvider | null;
   /** The provider's websocket stream (the provider's own, else the shared Massive socket). */
   stream(p: QuoteProvider): Subscribe;
+  /** Handed in at start by the wiring (`handInIbkrQuotes`): one venue never loads another. */
   ibkr: IbkrQuotes | null;
 }
 
@@ -81,8 +81,12 @@ export function defaultQuoteSources(): QuoteSources {
   return {
     providerFor: (symbol, opts) => registryProviderFor(symbol, opts),
     stream: (p) => p.subscribe ?? subscribe,
-    ibkr: ibkrService,
+    ibkr: null,
   };
+}
+
+export function handInIbkrQuotes(svc: TradeZeroService, ibkr: IbkrQuotes): void {
+  svc.quotes.ibkr = ibkr;
 }
 
 const positive = (v: unknown): number | null => {

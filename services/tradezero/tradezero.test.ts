@@ -249,6 +249,11 @@ describe('neighbours', () => {
     expect(neighbour('tradezero')?.connected).toBe(false);
     expect(tradezero._pure.COMMISSION).toEqual({ perShare: 0.005, min: 0.49, max: 7.95 });
   });
+
+  it('the quotes fall back on the IBKR service the wiring hands in', async () => {
+    const ibkr = (await import('../ibkr/index.js')).default;
+    expect(service.tradezero.quotes.ibkr).toBe(ibkr);
+  });
 });
 
 describe('automatic connect at start', () => {

@@ -78,4 +78,4 @@ export interface EntryRequest {
 }
 
 /** The entry answer is the IBKR one, field by field. */
-export type { HotkeyEntryResult as EntryResult } from '../ibkr/hotkeys.js';
+export type { HotkeyEntryResult as EntryResult } from '../frame/entryResult.js';

@@ -38,15 +38,8 @@ describe('rollout switches', () => {
       true,
       'definition',
     ]);
-    expect(Object.keys(clientCopy).sort()).toEqual([
-      'BUILTIN_IDS',
-      'SHIPPED_SWITCHES',
-      'SHIPPED_USER_STOP_ENTRIES',
-      'SWITCHES',
-      'USER_STOP_ENTRIES',
-      'userStopEntriesAllowed',
-    ]);
-    expect(clientCopy.SWITCHES).toBe(barrel.SWITCHES);
+    expect(Object.keys(clientCopy)).toEqual(['userStopEntriesAllowed']);
+    expect(clientCopy.userStopEntriesAllowed).toBe(barrel.userStopEntriesAllowed);
   });
 
   it('exit profiles: the IBKR forced flags in profile order, and the profile of each side', () => {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import {
-  alarmPriceText,
   effectiveBasis,
   formatBig,
   formatEps,
@@ -65,7 +64,7 @@ test.each([
   [NaN, '—'],
 ])('formatBig(%s) = %s', (v, want) => expect(formatBig(v)).toBe(want));
 
-test('eps, signed percent, sign colour and the alarm price', () => {
+test('eps, signed percent and sign colour', () => {
   expect([formatEps(1.234), formatEps(-0.4567), formatEps('x')]).toEqual(['1.23', '-0.457', '—']);
   expect([formatSignedPct(0), formatSignedPct(-1.5), formatSignedPct(undefined)]).toEqual([
     '+0.00%',
@@ -77,10 +76,4 @@ test('eps, signed percent, sign colour and the alarm price', () => {
     'var(--red)',
     'var(--text-3)',
   ]);
-  expect([
-    alarmPriceText(1234.5678),
-    alarmPriceText(12.3),
-    alarmPriceText(0.1234567),
-    alarmPriceText(NaN),
-  ]).toEqual(['1,234.57', '12.30', '0.123457', 'NaN']);
 });

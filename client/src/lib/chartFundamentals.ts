@@ -89,7 +89,7 @@ export function formatSignedPct(v: unknown): string {
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}%`;
 }
 
-/** @public no fundamentals cell is coloured by its sign today */
+/** @internal read by its tests only: no fundamentals cell is coloured by its sign today */
 export function signColor(v: number): string {
   return v > 0 ? 'var(--green)' : v < 0 ? 'var(--red)' : 'var(--text-3)';
 }
@@ -123,22 +123,4 @@ export function fundamentalsCell(growth: unknown, note: unknown): GrowthCell {
   const p = growth * 100;
   const text = `${p >= 0 ? '+' : ''}${p.toFixed(Math.abs(p) >= 100 ? 0 : 1)}%`;
   return { text, color: p > 0 ? 'up' : p < 0 ? 'down' : 'dim', title: '' };
-}
-
-const priceFormats = new Map<number, Intl.NumberFormat>();
-
-/**
- * The chart alarm's price: at least two decimals, at most 2 from 1000, 4 from 1, else 6.
- * @public the alarm popup shows the price in the chart's own price format
- */
-export function alarmPriceText(price: number): string {
-  if (!finite(price)) return String(price);
-  const a = Math.abs(price);
-  const max = a >= 1000 ? 2 : a >= 1 ? 4 : 6;
-  let f = priceFormats.get(max);
-  if (!f) {
-    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: max });
-    priceFormats.set(max, f);
-  }
-  return f.format(price);
 }

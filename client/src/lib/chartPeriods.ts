@@ -23,7 +23,8 @@ import { toEpochSeconds, type RawBar } from './chartSeries.js';
 
 /**
  * Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN.
- * @public the periods read bar times through toEpochSeconds, which also takes IBKR's date-time texts
+ * @internal read by its tests only: the periods read bar times through toEpochSeconds, which also
+ * takes IBKR's date-time texts
  */
 export function barTimeSeconds(time: unknown): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time) && time.length !== 8)) {

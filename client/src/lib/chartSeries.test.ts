@@ -5,6 +5,7 @@ import {
   followBarTimes,
   computeDayQuote,
   formatChartPrice,
+  quoteDayKey,
   stepBar,
   toEpochSeconds,
   toRawBar,
@@ -239,4 +240,13 @@ describe('formatChartPrice', () => {
     [NaN, '–'],
     [undefined, '–'],
   ])('%j → %s', (v, want) => expect(formatChartPrice(v)).toBe(want));
+});
+
+describe('quoteDayKey', () => {
+  const sec = (iso: string) => Date.parse(iso) / 1000;
+  it.each([
+    ['intraday just before New York midnight', sec('2024-07-02T03:59:00Z'), false, '2024-07-01'],
+    ['intraday just after it', sec('2024-07-02T04:01:00Z'), false, '2024-07-02'],
+    ['a daily bar by its UTC trade date', sec('2024-07-02T12:00:00Z'), true, '2024-07-02'],
+  ])('%s', (_n, t, daily, want) => expect(quoteDayKey(t, daily)).toBe(want));
 });

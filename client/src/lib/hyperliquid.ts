@@ -248,11 +248,6 @@ export function formatFollowVolume(v: unknown): string {
   return `$${v.toFixed(0)}`;
 }
 
-/** @public The crypto screens colour a move by the `up`/`down` classes their tables give; `mos-*` has no style yet. */
-export function moveClass(v: unknown): 'mos-up' | 'mos-down' | undefined {
-  return isNum(v) ? (v > 0 ? 'mos-up' : v < 0 ? 'mos-down' : undefined) : undefined;
-}
-
 /** 24-hour change in percent, or nothing without a mark or a previous day's price. */
 export function coinChangePct(a: { markPx?: unknown; prevDayPx?: unknown }): number | undefined {
   const mark = a.markPx;

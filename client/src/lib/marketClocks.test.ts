@@ -4,7 +4,6 @@ import {
   clockGroupState,
   formatCountdown,
   formatLocalStamp,
-  nyDayKey,
   zonedTimeToUtcMs,
 } from './marketClocks.js';
 
@@ -26,11 +25,6 @@ describe('zone arithmetic', () => {
     expect(new Date(zonedTimeToUtcMs('America/New_York', y, m, d, sec)).toISOString()).toBe(
       new Date(want).toISOString(),
     );
-  });
-
-  it('New York day keys change at New York midnight, not UTC', () => {
-    expect(nyDayKey(utc('2024-07-02T03:59:00Z') / 1000)).toBe('07/01/2024');
-    expect(nyDayKey(utc('2024-07-02T04:01:00Z') / 1000)).toBe('07/02/2024');
   });
 });
 

@@ -141,12 +141,6 @@ export function nyDate(seconds: number): string {
   return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`;
 }
 
-/** @public The scanners read New York minutes through the shared clock, whose now tests can set. */
-export function nyMinuteOfDay(seconds: number): number {
-  const p = zonedParts(NY_TZ, seconds * 1000);
-  return p.hour * 60 + p.minute;
-}
-
 /** Today's New York date at a New York time of day, as a local clock text. */
 export function nyClockToLocal(secondsOfDay: number, now = Date.now()): string {
   const p = zonedParts(NY_TZ, now);
@@ -155,32 +149,6 @@ export function nyClockToLocal(secondsOfDay: number, now = Date.now()): string {
 
 export function formatSecondsOfDay(seconds: number): string {
   return `${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor((seconds % 3600) / 60))}`;
-}
-
-const nyKeyCache = new Map<number, string>();
-
-export function nyDayKey(seconds: number): string {
-  const hour = Math.floor(seconds / 3600);
-  const hit = nyKeyCache.get(hour);
-  if (hit !== undefined) return hit;
-  if (nyKeyCache.size > 20_000) nyKeyCache.clear();
-  const p = zonedParts(NY_TZ, seconds * 1000);
-  const key = `${pad2(p.month)}/${pad2(p.day)}/${p.year}`;
-  nyKeyCache.set(hour, key);
-  return key;
-}
-
-export function utcDayKey(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${pad2(d.getUTCMonth() + 1)}/${pad2(d.getUTCDate())}/${d.getUTCFullYear()}`;
-}
-
-/**
- * @public The chart keys its days as YYYY-MM-DD (`quoteDayKey`), since a replayed example's stored
- * day is compared with them; this form is the clocks' own.
- */
-export function sessionDayKey(seconds: number, daily: boolean): string {
-  return daily ? utcDayKey(seconds) : nyDayKey(seconds);
 }
 
 export function etDayStart(seconds: number): number | undefined {

@@ -109,11 +109,6 @@ export function strategiesForVenue(venue: string): CatalogEntry[] {
   return STRATEGY_CATALOG.filter((e) => e.venues.includes(venue) && !e.needsVersion);
 }
 
-/** @public Every page holds either an entry or an id it looks up with strategyById; none takes both. */
-export function resolveCatalogEntry(idOrEntry: string | CatalogEntry): CatalogEntry | undefined {
-  return typeof idOrEntry === 'string' ? strategyById(idOrEntry) : idOrEntry;
-}
-
 export function isMyStrategyId(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(MY_ID_PREFIX);
 }

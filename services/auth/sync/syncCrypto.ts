@@ -193,7 +193,7 @@ export function ridWith(idKey: Uint8Array, collection: string, key: string): str
     .slice(0, 32);
 }
 
-/** @public the record id by data key; the engine derives the key once and calls ridWith */
+/** @internal the tests build records by data key; the engine derives the key once and calls ridWith */
 export function ridOf(dek: Uint8Array, collection: string, key: string): string {
   return ridWith(ridKey(dek), collection, key);
 }
@@ -206,7 +206,7 @@ export function sealWith(recordKey: Uint8Array, rid: string, env: SyncEnvelope):
   );
 }
 
-/** @public sealing by data key; the engine derives the key once and calls sealWith */
+/** @internal the tests seal records by data key; the engine derives the key once and calls sealWith */
 export function encryptRecord(dek: Uint8Array, rid: string, env: SyncEnvelope): string {
   return sealWith(encKey(dek), rid, env);
 }
@@ -232,7 +232,7 @@ export function openWith(recordKey: Uint8Array, rid: string, blob: unknown): unk
 
 /**
  * Like `openWith`, and a data key that is not bytes opens nothing rather than throwing.
- * @public opening by data key; the engine derives the key once and calls openWith
+ * @internal the tests open records by data key; the engine derives the key once and calls openWith
  */
 export function decryptRecord(dek: Uint8Array, rid: string, blob: unknown): unknown {
   if (!(dek instanceof Uint8Array)) return null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { USER_STOP_ENTRIES } from '../../lib/strategySwitches.js';
+import { USER_STOP_ENTRIES } from '../../../../shared/strategy/switches.js';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useMemo, useState } from 'react';
 import type { StrategyDefinition } from '../../../../shared/strategy/schema.js';

@@ -673,22 +673,6 @@ export function setModifierOn(operand: unknown, modifier: string, value: unknown
   return compactOperand(obj);
 }
 
-function editOperandAt(def: Def, path: Path, change: (operand: unknown) => unknown): Def {
-  const cur = getAtPath(def, path);
-  const next = change(cur);
-  return next === cur ? def : setAtPath(def, path, next);
-}
-
-/** @public the path form of `setParamOn`; the operand picker edits the value and hands it back */
-export function setOperandParam(def: Def, path: Path, param: string, value: unknown): Def {
-  return editOperandAt(def, path, (o) => setParamOn(o, param, value));
-}
-
-/** @public the path form of `setModifierOn`, beside `setOperandParam` */
-export function setOperandModifier(def: Def, path: Path, modifier: string, value: unknown): Def {
-  return editOperandAt(def, path, (o) => setModifierOn(o, modifier, value));
-}
-
 // ---- entry, stop, targets, limits, session and side --------------------------------------------
 
 export function setEntry(def: Def, patch: Obj): Def {

@@ -138,7 +138,7 @@ export function readsHistory(def: unknown, operand: unknown): boolean {
 }
 
 /**
- * Sets a parameter of a bare operand as `setOperandParam` does (compacted, an unknown parameter
+ * Sets a parameter of a bare operand as `setParamOn` does (compacted, an unknown parameter
  * refused); for `pct`, keeps `a` and `b` of one kind.
  */
 export function setPctOperandParam(
@@ -162,16 +162,6 @@ export function setPctOperandParam(
   );
   obj[other] = pick ? defaultOperandFor(pick.id) : cloneJson(value);
   return obj;
-}
-
-/**
- * The text of a number field as a number; nothing for an empty or unreadable text.
- * @public the editor's number fields read through the typed-number check, which adds their bounds
- */
-export function parseNumberInput(text: unknown): number | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 // ---- groups -----------------------------------------------------------------------------------
