@@ -264,4 +264,36 @@ describe('a close re-sent after a fill beside it', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 7, quantity: 500 });
     expect(sent(fresh)).toEqual([[7, 500]]);
   });
+
+  it('after a Gateway restart, an order of another symbol listed under a sell’s old id is not that sell: its fill moves nothing', async () => {
+    const { svc, tws, fakes } = await book();
+    for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const close = tws.sentOrders()[0]!.order;
+    const buy = {
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 50,
+      totalQuantity: 300,
+      tif: 'DAY',
+      permId: 2060,
+    };
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 1000 }];
+      // The stop and the resting sell were cancelled while down; 60 is an MSFT buy of this session.
+      c.openOrders = [
+        { orderId: 7, contract: stk(), order: { ...close, permId: 1100 } },
+        { orderId: 60, contract: stk('MSFT'), order: buy },
+      ];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    fresh.orderStatus(60, 'Filled', 300);
+    await flush();
+    expect(sent(fresh)).toEqual([]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
+  });
 });
