@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { reconnectFake } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
@@ -234,5 +235,65 @@ describe('a close re-sent after a fill beside it', () => {
       [100, 300, 9.9],
     ]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 300 });
+  });
+
+  it('a fill beside the close told on the socket that is back, before its list names the close again: nothing is sent under the old id', async () => {
+    const { svc, tws, fakes, state } = await book();
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const close = tws.sentOrders()[0]!.order;
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.positions = [{ contract: stk(), position: 500 }];
+      // The Gateway restarted: the close works as 7 now, and 100 is a free id of this session.
+      c.openOrders = [{ orderId: 7, contract: stk(), order: { ...close, permId: 1100 } }];
+      c.autoOpenOrders = false;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await flush();
+    // The resting sell's fill, told before the list answers.
+    fresh.orderStatus(60, 'Filled', 500);
+    await flush();
+    expect(sent(fresh)).toEqual([]);
+    expect(overAlerts().map((a) => a.level)).toEqual(['danger']);
+    fresh.autoOpenOrders = true;
+    fresh.sendOpenOrders(fresh.openOrders);
+    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    // X brings the close down under the id TWS lists, to what is held.
+    state.quote.bid = 9.95;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 7, quantity: 500 });
+    expect(sent(fresh)).toEqual([[7, 500]]);
+  });
+
+  it('after a Gateway restart, an order of another symbol listed under a sell’s old id is not that sell: its fill moves nothing', async () => {
+    const { svc, tws, fakes } = await book();
+    for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const close = tws.sentOrders()[0]!.order;
+    const buy = {
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 50,
+      totalQuantity: 300,
+      tif: 'DAY',
+      permId: 2060,
+    };
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 1000 }];
+      // The stop and the resting sell were cancelled while down; 60 is an MSFT buy of this session.
+      c.openOrders = [
+        { orderId: 7, contract: stk(), order: { ...close, permId: 1100 } },
+        { orderId: 60, contract: stk('MSFT'), order: buy },
+      ];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    fresh.orderStatus(60, 'Filled', 300);
+    await flush();
+    expect(sent(fresh)).toEqual([]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
   });
 });

@@ -141,6 +141,9 @@ function onBeside(w: Watch, lock: ExitLock, sold: number): void {
 function reduce(w: Watch, lock: ExitLock): void {
   const log = createLogger(`close ${w.symbol}`);
   if (lock.status !== 'working' || lock.orderId === null || lock.qty === null) return;
+  // Not found again since a reconnect: nothing goes under an id of the session that dropped; the
+  // danger stands, and X brings the close down once it is found.
+  if (lock.unbound) return;
   const target = Math.min(lock.qty, w.held - w.sold);
   if (target >= lock.qty) return;
   const id = lock.orderId;

@@ -27,12 +27,18 @@ export function forgetBesideUnlisted(
 ): void {
   if (!lock.beside || lock.sentAt === null || askedAt < lock.sentAt) return;
   let changed = false;
+  const perm = (r: ListedOrder | ListedExitRow) =>
+    Number((r as { order?: { permId?: unknown } }).order?.permId);
   for (const [id, b] of lock.beside) {
     if (b.done) continue;
-    const perm = (r: ListedOrder | ListedExitRow) =>
-      Number((r as { order?: { permId?: unknown } }).order?.permId);
-    if (listed.some((r) => Number(r.orderId) === id || (b.permId !== undefined && perm(r) === b.permId)))
-      continue;
+    // Ids restart with a Gateway session: where both are known, the permanent id names the order.
+    const isIt = (r: ListedOrder | ListedExitRow) => {
+      const p = perm(r);
+      return b.permId !== undefined && Number.isSafeInteger(p) && p > 0
+        ? p === b.permId
+        : Number(r.orderId) === id;
+    };
+    if (listed.some(isIt)) continue;
     b.done = true;
     changed = true;
   }

@@ -40,11 +40,12 @@ export interface ResendChange {
 
 /**
  * Re-sends the lock's working order under its id with the change; answers the order sent, or null
- * when the lock has no order to re-send. The lock's size follows what was sent.
+ * when the lock has no order to re-send (none sent, or not found again since a reconnect). The lock's size follows what was sent.
  */
 export function resendExit(svc: IBKRService, lock: ExitLock, change: ResendChange): IbOrder | null {
   const known = sentExits.get(lock) ?? change.base;
-  if (!known || lock.orderId === null) return null;
+  // Unbound after a reconnect, its id is one of the session that dropped: it may name another order now.
+  if (!known || lock.orderId === null || lock.unbound) return null;
   let qty = change.qty ?? lock.qty ?? Number(known.order.totalQuantity);
   const most = mostToSell(lock);
   if (most !== null) qty = Math.min(qty, most);

@@ -617,6 +617,45 @@ describe('a close promised beside a sell of part', () => {
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
   });
 
+  it('S then X with the read hung, the sell of 271 filling before the read answers: the other 270 are closed once it does', async () => {
+    const { svc, tws } = await soldHalf();
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toMatch(/becomes the close/);
+    tws.fillOrder(100, 271, 10);
+    tws.setPosition(stk(), 270);
+    await flush();
+    tws.autoPositions = true;
+    tws.sendPositions(tws.positions);
+    await until('the promised close', () => tws.sentOrders().length === 2, 3000);
+    expect(tws.sentOrders().map((s) => [s.id, s.order.action, s.order.totalQuantity])).toEqual([
+      [100, 'SELL', 271],
+      [101, 'SELL', 270],
+    ]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 270, orderId: 101 });
+  });
+
+  it('S then X with the read hung, the socket down a while: the sell TWS lists again becomes the close on the socket that is back', async () => {
+    const { svc, tws, fakes } = await soldHalf();
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toMatch(/becomes the close/);
+    const sell = tws.sentOrders()[0]!.order;
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = tws.positions;
+      // The Gateway restarted: the sell works under another id, known by its permanent id and tag.
+      c.openOrders = [{ orderId: 7, contract: stk(), order: { ...sell, permId: 1100 } }];
+    };
+    tws.closeSocket();
+    await until('down', () => !svc.isConnected);
+    // Down longer than one wait of the promise on the read.
+    await new Promise((r) => setTimeout(r, 1300));
+    const fresh = await reconnectFake(svc, fakes);
+    await until('the promised close', () => fresh.sentOrders().length === 1, 3000);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[7, 541]]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541, orderId: 7 });
+  });
+
   it('S then X with the open orders read partial: the close goes once they can be read', async () => {
     const { svc, tws } = await soldHalf();
     const read = svc.getOpenOrders.bind(svc);

@@ -440,6 +440,28 @@ describe('the position known after fills this server heard', () => {
     expect(sold(next)).toEqual([40]);
   });
 
+  it('back on a new socket, the stop fills 60 after the new subscription told 100: X never sells the 100', async () => {
+    const { svc, tws, stopId } = await hundred();
+    tws.closeSocket();
+    await until('down', () => !svc.isConnected);
+    await until('back', () => svc.isConnected && svc.ib !== (tws as unknown));
+    const next = svc.ib as unknown as FakeTwsOrders;
+    next.positions = [{ contract: stk(), position: 100 }];
+    next.autoPositions = true;
+    await flush();
+    expect((await svc.getPositions()).note).toBeUndefined();
+    // The stop's first count on this socket is its fill: it may be after the subscription's word.
+    next.orderStatus(stopId, 'Submitted', 60);
+    next.autoPositions = false;
+    const err = await failureOf(svc.closePosition({ symbol: 'AAPL' }));
+    expect(err?.message).toMatch(/^AAPL: the positions read did not answer within 1500 ms; .*nothing sent$/);
+    expect(sold(next)).toEqual([]);
+    // Once the subscription tells the symbol again, its word holds the fill.
+    next.setPosition(stk(), 40);
+    await flush();
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
+  });
+
   const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [
     [
       'an order of the symbol sent and not answered yet',

@@ -58,6 +58,11 @@ interface Fills {
   execBuy?: boolean;
   /** The socket its count was last told on. */
   socket?: unknown;
+  /**
+   * What its first count on a socket that came back added: filled while no socket listened (in the
+   * new subscription's first word) or after that word; which, only a later word of the symbol tells.
+   */
+  unsure?: { shares: number; seq: number };
 }
 
 /**
@@ -215,6 +220,8 @@ export function noteStatus(owner: object, orderId: number, status?: unknown, fil
   // The first count on a socket that came back: what filled while it was down is in the new
   // subscription's first answer, which may have come before this.
   if (f.socket !== socket) {
+    const rose = q - counted(f);
+    if (rose > 0) f.unsure = { shares: rose, seq: nextLearnt() };
     f.status = Math.max(f.status, q);
     f.base = counted(f);
     f.learnt = [];
@@ -310,6 +317,17 @@ function knownPosition(owner: Owner, symbol: string): Known {
     if (word.update && firstAt - word.at < FILL_SLACK_MS)
       return { doubt: `a fill of ${symbol} came with the last change the live positions told` };
     position += buy ? shares : -shares;
+  }
+  for (const { fills, buy } of fillsOf(owner, symbol)) {
+    const u = fills.unsure;
+    if (!u || u.seq < word.seq) continue;
+    const counting = buy === null ? null : position + (buy ? u.shares : -u.shares);
+    // Counted, it would turn the position to the other side: the word holds it already.
+    if (counting !== null && position !== 0 && counting !== 0 && Math.sign(counting) !== Math.sign(position))
+      continue;
+    return {
+      doubt: `a fill of ${symbol} told on the socket that is back may be newer than the live positions`,
+    };
   }
   // This server's fills alone never turn a position to the other side: one was counted twice.
   if (word.position !== 0 && position !== 0 && Math.sign(position) !== Math.sign(word.position))
