@@ -3,9 +3,9 @@
 // own time window. IBKR history comes one New York day at a time (closed days from the day cache),
 // Hyperliquid history as one candle span.
 import { useCallback, useState } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import {
-  MAX_PROFILE_DAYS,
   PROFILE_VENUES,
   formatDayKey,
   loadProfileConfig,
@@ -16,7 +16,7 @@ import {
 import { normalizeProfileConfig } from '../../lib/sessionProfiles.js';
 import { safeSetItem } from '../../lib/chartStorage.js';
 import { useChartFeed } from '../../lib/chartFeed.js';
-import { ClockInput } from './ClockInput.js';
+import { ProfileSettings } from './ProfileSettings.js';
 import { ProfileDayPanel } from './ProfileDayPanel.js';
 import { useProfileData } from './useProfileData.js';
 import { SHORT_DAY, useLastPriceLine, useProfileChart } from './useProfileChart.js';
@@ -68,74 +68,26 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
   ).length;
   const zoomed = zoom ? sessions.find((s) => s.key === zoom) : undefined;
 
-  let overlay: string | null = null;
-  if (!connected) overlay = t('profiles.connect');
-  else if (config.mode === 'dates' && config.dates.length === 0) overlay = t('profiles.pickDatesEmpty');
-  else if (status === 'error') overlay = t('profiles.couldNotLoad', { error: error ?? '' });
-  else if (status === 'loading' && profiled.length === 0)
-    overlay = t(venue === 'hyperliquid' ? 'profiles.loadingCandles' : 'profiles.loadingHistory');
-  else if (status === 'ready' && dataCurrent && profiled.length === 0) overlay = t('profiles.noBars');
+  const overlay = overlayText(t, {
+    connected,
+    noDates: config.mode === 'dates' && config.dates.length === 0,
+    status,
+    error,
+    venue,
+    dataCurrent,
+    profiled: profiled.length,
+  });
 
   return (
     <div className="session-profiles">
       <div className="chart-toolbar">
         <span className="chart-symbol">{symbol}</span>
-        <span className="sp-mode">
-          <button
-            type="button"
-            className={config.mode === 'last' ? 'active' : ''}
-            title={t('profiles.modeLastTitle')}
-            onClick={() => setConfig({ ...config, mode: 'last' })}
-          >
-            {t('profiles.modeLast')}
-          </button>
-          <button
-            type="button"
-            className={config.mode === 'dates' ? 'active' : ''}
-            title={t('profiles.modeDatesTitle')}
-            onClick={() => {
-              setConfig({ ...config, mode: 'dates' });
-              if (config.dates.length === 0) setPanelOpen(true);
-            }}
-          >
-            {t('profiles.modeDates')}
-          </button>
-        </span>
-        {config.mode === 'last' && (
-          <label>
-            {t('profiles.days')}{' '}
-            <select
-              value={config.days}
-              onChange={(e) => setConfig({ ...config, days: Number(e.target.value) })}
-            >
-              {Array.from({ length: MAX_PROFILE_DAYS }, (_, i) => i + 1).map((n) => (
-                <option key={n} value={n}>
-                  {n}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
-        {venue === 'hyperliquid' && (
-          <label title={t('profiles.zoneTitle')}>
-            {t('profiles.zone')}{' '}
-            <select
-              value={config.tz}
-              onChange={(e) => setConfig({ ...config, tz: e.target.value === 'UTC' ? 'UTC' : 'ET' })}
-            >
-              <option value="ET">ET</option>
-              <option value="UTC">UTC</option>
-            </select>
-          </label>
-        )}
-        <label>
-          {t('profiles.from', { tz: tzCode })}{' '}
-          <ClockInput value={config.from} onCommit={(v) => setConfig({ ...config, from: v })} />
-        </label>
-        <label title={venue === 'hyperliquid' ? t('profiles.toTitle') : undefined}>
-          {t('profiles.to', { tz: tzCode })}{' '}
-          <ClockInput value={config.to} onCommit={(v) => setConfig({ ...config, to: v })} />
-        </label>
+        <ProfileSettings
+          config={config}
+          setConfig={setConfig}
+          venue={venue}
+          onPickDates={() => setPanelOpen(true)}
+        />
         <button
           type="button"
           className={panelOpen ? 'active' : ''}
@@ -165,22 +117,15 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
           connected &&
           dataCurrent &&
           asked > 0 && (
-            <span className="sp-note">
-              {zoomed && `${t('profiles.zoomed', { day: formatDayKey(zoomed.key, SHORT_DAY) })} · `}
-              {warning && (
-                <>
-                  <span className="sp-warn" title={warning}>
-                    ⚠ {warning}
-                  </span>
-                  {' · '}
-                </>
-              )}
-              {t(extended ? 'profiles.noteExt' : 'profiles.note', {
+            <ProfileNote
+              zoomed={zoomed ? formatDayKey(zoomed.key, SHORT_DAY) : null}
+              warning={warning}
+              note={t(extended ? 'profiles.noteExt' : 'profiles.note', {
                 count: profiled.length,
                 days: asked,
                 barSize,
               })}
-            </span>
+            />
           )
         )}
       </div>
@@ -203,5 +148,54 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
         )}
       </div>
     </div>
+  );
+}
+
+/** The text over the chart while there is nothing to draw, or null. */
+function overlayText(
+  t: TFunction,
+  o: {
+    connected: boolean;
+    noDates: boolean;
+    status: 'idle' | 'loading' | 'ready' | 'error';
+    error: string | null;
+    venue: ProfileVenue;
+    dataCurrent: boolean;
+    profiled: number;
+  },
+): string | null {
+  if (!o.connected) return t('profiles.connect');
+  if (o.noDates) return t('profiles.pickDatesEmpty');
+  if (o.status === 'error') return t('profiles.couldNotLoad', { error: o.error ?? '' });
+  if (o.status === 'loading' && o.profiled === 0)
+    return t(o.venue === 'hyperliquid' ? 'profiles.loadingCandles' : 'profiles.loadingHistory');
+  if (o.status === 'ready' && o.dataCurrent && o.profiled === 0) return t('profiles.noBars');
+  return null;
+}
+
+/** The toolbar's note on the data shown: the zoomed day, a warning, then what was loaded. */
+function ProfileNote({
+  zoomed,
+  warning,
+  note,
+}: {
+  zoomed: string | null;
+  warning: string | null;
+  note: string;
+}) {
+  const { t } = useTranslation('markets');
+  return (
+    <span className="sp-note">
+      {zoomed && `${t('profiles.zoomed', { day: zoomed })} · `}
+      {warning && (
+        <>
+          <span className="sp-warn" title={warning}>
+            ⚠ {warning}
+          </span>
+          {' · '}
+        </>
+      )}
+      {note}
+    </span>
   );
 }

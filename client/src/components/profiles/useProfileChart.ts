@@ -66,6 +66,29 @@ function chartOptions(
   };
 }
 
+/** Hands the sessions to the series, with four decimals for prices below a dollar. */
+function drawSessions(series: Series, sessions: ProfileSession[]): void {
+  const items: ProfileItem[] = sessions.map((s) => ({
+    time: s.key,
+    day: s.key,
+    from: s.from,
+    to: s.to,
+    profile: s.profile,
+  }));
+  const oldest = sessions.find((s) => s.profile)?.profile;
+  const small = oldest ? oldest.hi < 1 : false;
+  try {
+    series.applyOptions({
+      priceFormat: small
+        ? { type: 'price', precision: 4, minMove: 0.0001 }
+        : { type: 'price', precision: 2, minMove: 0.01 },
+    });
+    series.setData(items);
+  } catch {
+    /* a malformed list leaves the last one drawn */
+  }
+}
+
 export function useProfileChart(sessions: ProfileSession[], tzCode: string) {
   const [zoom, setZoom] = useState<string | null>(null);
   const sessionsRef = useRef(sessions);
@@ -183,25 +206,7 @@ export function useProfileChart(sessions: ProfileSession[], tzCode: string) {
   useEffect(() => {
     const e = engine.current;
     if (!e) return;
-    const items: ProfileItem[] = sessions.map((s) => ({
-      time: s.key,
-      day: s.key,
-      from: s.from,
-      to: s.to,
-      profile: s.profile,
-    }));
-    const oldest = sessions.find((s) => s.profile)?.profile;
-    const small = oldest ? oldest.hi < 1 : false;
-    try {
-      e.series.applyOptions({
-        priceFormat: small
-          ? { type: 'price', precision: 4, minMove: 0.0001 }
-          : { type: 'price', precision: 2, minMove: 0.01 },
-      });
-      e.series.setData(items);
-    } catch {
-      /* a malformed list leaves the last one drawn */
-    }
+    drawSessions(e.series, sessions);
     setZoom(null);
     zoomRef.current = null;
     const fit = () => {
