@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import { bounded } from '../../../utils/timeBound.js';
 import { newRecoveryCode, parseRecoveryCode, recoveryKEK, unwrapKey, wrapKey } from './syncCrypto.js';
 import { SyncError } from './syncError.js';
-import type { EngineCore, SyncSession, SessionState } from './engine.js';
+import type { EngineCore } from './engine.js';
+import type { SyncSession, SessionState } from './engineState.js';
 
 const SIGN_OUT_WAIT_MS = 3000;
 

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { MASSIVE, heldAnswer, marketHarness, type MarketHarness } from '../../../test/marketScreenHarness.js';
-import { LeadersScannerView, leadersPinnedColumns } from './LeadersScannerView.js';
+import { LeadersScannerView } from './LeadersScannerView.js';
+import { leadersPinnedColumns } from './leadersColumns.js';
 import { leadersFallbackPeriod, leadersPeriodAllowed } from './dailyTables.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
