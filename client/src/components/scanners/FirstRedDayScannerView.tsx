@@ -19,7 +19,13 @@ import {
   rowColumn,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
+import {
+  ProviderScannerScreen,
+  answerMeta,
+  sessionMeta,
+  useScannerScreen,
+  type DailyViewProps,
+} from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -27,7 +33,6 @@ import {
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
-  scanTookText,
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
@@ -217,7 +222,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
     announce: notGreen,
     sort: DAILY_SORTS.firstRed,
   });
-  const { provider, scan, cfg, config, answer } = s;
+  const { provider, cfg, config, answer } = s;
   const c = config ?? {};
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
@@ -237,15 +242,14 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
   const meta: ReactNode[] = [
-    answer && t(pre ? 'common.preMarket' : closed ? 'firstRed.lastSession' : 'firstRed.sessionOpen'),
+    sessionMeta(t, answer, 'firstRed'),
     counts &&
       t('firstRed.counts', {
         support: num0(counts.support),
         red: num0(counts.red),
         green: num0(counts.green),
       }),
-    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
-    answer && scanTookText(answer.ms),
+    ...answerMeta(t, s),
   ];
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
@@ -263,13 +267,12 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
 
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('firstRed.title')}
       meta={meta}
-      gate={provider === null ? t('firstRed.connectProvider') : null}
-      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      connectText={t('firstRed.connectProvider')}
+      summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
           <NumberField
