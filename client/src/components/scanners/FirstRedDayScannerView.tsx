@@ -17,6 +17,7 @@ import {
   symbolColumn,
   textOf,
   rowColumn,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import {
@@ -28,7 +29,6 @@ import {
 } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
-  formatAmount,
   formatMultiple,
   formatPrice,
   formatSignedPct,
@@ -170,12 +170,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     pctCol('vsLowPct', t('firstRed.col.vsLow'), t('firstRed.col.vsLowTip'), (r) =>
       t('firstRed.lowTitle', { low: formatPrice(r.prevLow) }),
     ),
-    rowColumn<FirstRedDayRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(t, t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip')),
     floatColumn(t),
     rowColumn<FirstRedDayRow>({
       key: 'floatRotation',

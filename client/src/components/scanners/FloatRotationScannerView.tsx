@@ -16,6 +16,7 @@ import {
   rowColumn,
   symbolColumn,
   textOf,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import {
@@ -98,12 +99,10 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
         return p === null ? t('floatRotation.noOpenYet') : t('floatRotation.open', { open: p });
       },
     }),
-    rowColumn<FloatRotationRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(
+      t,
+      t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+    ),
     rowColumn<FloatRotationRow>({
       key: 'floatRotation',
       head: t('common.rotation'),

@@ -20,6 +20,7 @@ import {
   rowColumn,
   symbolColumn,
   textOf,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import {
@@ -82,12 +83,10 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
     symbolColumn(t),
     priceColumn(t),
     dayChangeColumn(t, 'changePct', pre),
-    rowColumn<PresetRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(
+      t,
+      t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+    ),
     rowColumn<PresetRow>({
       key: 'prevVolume',
       head: t('presets.prevVol'),

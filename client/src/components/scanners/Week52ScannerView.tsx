@@ -16,6 +16,7 @@ import {
   symbolColumn,
   textOf,
   rowColumn,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
 import {
@@ -31,7 +32,6 @@ import {
 } from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
 import {
-  formatAmount,
   formatMultiple,
   formatPrice,
   formatSignedPct,
@@ -125,12 +125,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
           r.shortHistory === true && t('week52.shortHistoryTitle', { date: r.historySince }),
         ),
     }),
-    rowColumn<Week52Row>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(t, t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip')),
     rowColumn<Week52Row>({
       key: 'rvol',
       head: t('columns.rvol'),
