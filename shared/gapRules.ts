@@ -4,8 +4,18 @@
  * reclaim, entered at market on that bar's close with the stop under the dip's lowest low.
  * No target by default: the swing-low trail owns the exit once price clears `preDipHigh`.
  */
-import { PHASE, isOn, numSetting, type Levels, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
-import { VwapReclaimRules, type ReclaimStep } from './vwapReclaimRules.js';
+import {
+  PHASE,
+  isOn,
+  numSetting,
+  type Bar,
+  type BarResult,
+  type Levels,
+  type Phase,
+  type RuleEngine,
+  type TriggerSetup,
+} from './ruleEngine.js';
+import { VwapReclaim, type ReclaimStep } from './vwapReclaimRules.js';
 
 export { PHASE };
 
@@ -58,64 +68,85 @@ export interface GapState {
 
 const DIP_STATE: Readonly<Record<ReclaimStep, DipState>> = { NONE: 'NONE', AWAY: 'BELOW', BACK: 'RECLAIMED' };
 
-export class GapRules extends VwapReclaimRules implements RuleEngine<GapTriggerSetup, GapLevels> {
+export class GapRules implements RuleEngine<GapTriggerSetup, GapLevels> {
+  private readonly r: VwapReclaim;
   private readonly requireGreenBar: boolean;
 
   constructor(config?: Readonly<Record<string, unknown>> | null) {
     const c = config ?? {};
     const pick = (key: keyof typeof DEFAULT_GAP_CONFIG): unknown =>
       key in c ? c[key] : DEFAULT_GAP_CONFIG[key];
-    super('long', numSetting(pick('stopBufferPct'), 1.0, 0), numSetting(pick('gapReclaimMarginPct'), 0, 0));
+    this.r = new VwapReclaim(
+      'long',
+      numSetting(pick('stopBufferPct'), 1.0, 0),
+      numSetting(pick('gapReclaimMarginPct'), 0, 0),
+    );
     this.requireGreenBar = isOn(pick('requireGreenBar'));
   }
 
+  onBar(bar: Bar): BarResult {
+    return this.r.onBar(bar);
+  }
+
+  warmupMacd(bar: Bar): void {
+    this.r.warmupMacd(bar);
+  }
+
+  getPhase(): Phase {
+    return this.r.getPhase();
+  }
+
+  markDone(): void {
+    this.r.markDone();
+  }
+
   getTriggerSetup(): GapTriggerSetup | null {
-    const s = this.signal();
+    const s = this.r.signal();
     if (!s) return null;
     return {
       triggerPrice: s.close,
       stopLossPrice: s.stop,
       takeProfit1Price: null,
       pullbackLow: s.extreme,
-      preDipHigh: this.preAwayExtreme,
-      vwap: this.vwap,
+      preDipHigh: this.r.preAwayExtreme,
+      vwap: this.r.vwap,
       entryOnClose: true,
       requireGreenBar: this.requireGreenBar,
     };
   }
 
   getSetupMetrics(): GapSetupMetrics | null {
-    if (this.done || this.awayExtreme === null) return null;
-    return { pullbackLow: this.awayExtreme, vwap: this.vwap, stopLossPrice: this.stop() };
+    if (this.r.done || this.r.awayExtreme === null) return null;
+    return { pullbackLow: this.r.awayExtreme, vwap: this.r.vwap, stopLossPrice: this.r.stop() };
   }
 
   getLevels(): GapLevels {
     return {
       swingHigh: null,
       swingLow: null,
-      pullbackLow: this.awayExtreme,
+      pullbackLow: this.r.awayExtreme,
       lastRedBarHigh: null,
-      sessionHigh: this.sessionHigh,
-      sessionLow: this.sessionLow,
+      sessionHigh: this.r.sessionHigh,
+      sessionLow: this.r.sessionLow,
     };
   }
 
   getState(): GapState {
     return {
-      barsSincePhaseStart: this.barsSincePhaseStart,
-      sessionHigh: this.sessionHigh,
-      sessionLow: this.sessionLow,
+      barsSincePhaseStart: this.r.barsSincePhaseStart,
+      sessionHigh: this.r.sessionHigh,
+      sessionLow: this.r.sessionLow,
       initialMoveLow: null,
       initialMoveHigh: null,
       initialMoveHeight: null,
-      pullbackLow: this.awayExtreme,
+      pullbackLow: this.r.awayExtreme,
       lowestLowSinceSwingHigh: null,
       prevPullbackBarHigh: null,
-      vwap: this.vwap,
-      dipState: DIP_STATE[this.step],
-      aboveSeen: this.sideSeen,
-      reclaimClose: this.signalClose,
-      preDipHigh: this.preAwayExtreme,
+      vwap: this.r.vwap,
+      dipState: DIP_STATE[this.r.step],
+      aboveSeen: this.r.sideSeen,
+      reclaimClose: this.r.signalClose,
+      preDipHigh: this.r.preAwayExtreme,
     };
   }
 }

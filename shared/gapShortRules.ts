@@ -4,8 +4,18 @@
  * rejection, shorted at market on that bar's close with the stop above the bounce's highest high.
  * No target by default: the swing-high trail owns the exit once price trades through `preBounceLow`.
  */
-import { PHASE, isOn, numSetting, type Levels, type RuleEngine, type TriggerSetup } from './ruleEngine.js';
-import { VwapReclaimRules, type ReclaimStep } from './vwapReclaimRules.js';
+import {
+  PHASE,
+  isOn,
+  numSetting,
+  type Bar,
+  type BarResult,
+  type Levels,
+  type Phase,
+  type RuleEngine,
+  type TriggerSetup,
+} from './ruleEngine.js';
+import { VwapReclaim, type ReclaimStep } from './vwapReclaimRules.js';
 
 export { PHASE };
 
@@ -65,22 +75,40 @@ const BOUNCE_STATE: Readonly<Record<ReclaimStep, BounceState>> = {
   BACK: 'REJECTED',
 };
 
-export class GapShortRules
-  extends VwapReclaimRules
-  implements RuleEngine<GapShortTriggerSetup, GapShortLevels>
-{
+export class GapShortRules implements RuleEngine<GapShortTriggerSetup, GapShortLevels> {
+  private readonly r: VwapReclaim;
   private readonly requireRedBar: boolean;
 
   constructor(config?: Readonly<Record<string, unknown>> | null) {
     const c = config ?? {};
     const pick = (key: keyof typeof DEFAULT_GAP_SHORT_CONFIG): unknown =>
       key in c ? c[key] : DEFAULT_GAP_SHORT_CONFIG[key];
-    super('short', numSetting(pick('stopBufferPct'), 1.0, 0), numSetting(pick('gapShortMarginPct'), 0, 0));
+    this.r = new VwapReclaim(
+      'short',
+      numSetting(pick('stopBufferPct'), 1.0, 0),
+      numSetting(pick('gapShortMarginPct'), 0, 0),
+    );
     this.requireRedBar = resolveRequireRedBar(config);
   }
 
+  onBar(bar: Bar): BarResult {
+    return this.r.onBar(bar);
+  }
+
+  warmupMacd(bar: Bar): void {
+    this.r.warmupMacd(bar);
+  }
+
+  getPhase(): Phase {
+    return this.r.getPhase();
+  }
+
+  markDone(): void {
+    this.r.markDone();
+  }
+
   getTriggerSetup(): GapShortTriggerSetup | null {
-    const s = this.signal();
+    const s = this.r.signal();
     if (!s) return null;
     return {
       side: 'short',
@@ -89,39 +117,39 @@ export class GapShortRules
       stopLossPrice: s.stop,
       takeProfit1Price: null,
       bounceHigh: s.extreme,
-      preBounceLow: this.preAwayExtreme,
-      vwap: this.vwap,
+      preBounceLow: this.r.preAwayExtreme,
+      vwap: this.r.vwap,
       entryOnClose: true,
       requireRedBar: this.requireRedBar,
     };
   }
 
   getSetupMetrics(): GapShortSetupMetrics | null {
-    if (this.done || this.awayExtreme === null) return null;
-    return { bounceHigh: this.awayExtreme, vwap: this.vwap, stopLossPrice: this.stop() };
+    if (this.r.done || this.r.awayExtreme === null) return null;
+    return { bounceHigh: this.r.awayExtreme, vwap: this.r.vwap, stopLossPrice: this.r.stop() };
   }
 
   getLevels(): GapShortLevels {
     return {
       swingHigh: null,
       swingLow: null,
-      bounceHigh: this.awayExtreme,
-      sessionHigh: this.sessionHigh,
-      sessionLow: this.sessionLow,
+      bounceHigh: this.r.awayExtreme,
+      sessionHigh: this.r.sessionHigh,
+      sessionLow: this.r.sessionLow,
     };
   }
 
   getState(): GapShortState {
     return {
-      barsSincePhaseStart: this.barsSincePhaseStart,
-      sessionHigh: this.sessionHigh,
-      sessionLow: this.sessionLow,
-      vwap: this.vwap,
-      bounceState: BOUNCE_STATE[this.step],
-      belowSeen: this.sideSeen,
-      bounceHigh: this.awayExtreme,
-      rejectClose: this.signalClose,
-      preBounceLow: this.preAwayExtreme,
+      barsSincePhaseStart: this.r.barsSincePhaseStart,
+      sessionHigh: this.r.sessionHigh,
+      sessionLow: this.r.sessionLow,
+      vwap: this.r.vwap,
+      bounceState: BOUNCE_STATE[this.r.step],
+      belowSeen: this.r.sideSeen,
+      bounceHigh: this.r.awayExtreme,
+      rejectClose: this.r.signalClose,
+      preBounceLow: this.r.preAwayExtreme,
     };
   }
 }

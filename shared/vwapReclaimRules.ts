@@ -1,8 +1,9 @@
 /**
  * The session-VWAP reclaim both Gap engines run, with the side as its parameter. A long waits for a
  * close above the VWAP, then a close below it (the dip) and the first close back above it; a short
- * the mirror (a close below, the bounce above, the rejection back below). The engines on top name
- * the fields their callers read.
+ * the mirror (a close below, the bounce above, the rejection back below). Each engine holds one and
+ * names the fields its callers read; holding rather than extending keeps every engine's bar step on
+ * one class, so the JIT sees one shape whichever engines run in the process.
  */
 import { etDayNumber } from './nyClock.js';
 import { createSessionVwap, type SessionVwap } from './pullbackExits.js';
@@ -23,37 +24,42 @@ export type ReclaimSide = 'long' | 'short';
 /** NONE before the move away from the VWAP, AWAY during it, BACK once a close has come back through. */
 export type ReclaimStep = 'NONE' | 'AWAY' | 'BACK';
 
-export abstract class VwapReclaimRules {
-  private readonly long: boolean;
-  private readonly stopBufferPct: number;
-  private readonly margin: number;
+/** Its fields are read by the engine holding it; only its own methods write them. */
+export class VwapReclaim {
+  /**
+   * +1 for a long, -1 for a short: `(a - b) * sign > 0` is "a lies on the trade's side of b" (above
+   * for a long, below for a short), exact for every double. Written out in place rather than called,
+   * so the bar step stays within what the JIT inlines (the VWAP and the day clock with it).
+   */
+  private readonly sign: number;
+  /** The VWAP times this is the level a close must clear by the margin. */
+  private readonly levelFactor: number;
+  /** The move's extreme times this is the stop, beyond it by the buffer. */
+  private readonly stopFactor: number;
   private readonly vwapTracker: SessionVwap = createSessionVwap();
-  protected done = false;
-  protected barsSincePhaseStart = 0;
-  protected vwap: number | null = null;
+  done = false;
+  barsSincePhaseStart = 0;
+  vwap: number | null = null;
   /** A close on the trade's side of the VWAP has been seen today. */
-  protected sideSeen = false;
-  protected step: ReclaimStep = 'NONE';
+  sideSeen = false;
+  step: ReclaimStep = 'NONE';
   /** The extreme of the move away: the dip's lowest low, the bounce's highest high. */
-  protected awayExtreme: number | null = null;
-  protected signalClose: number | null = null;
-  protected signalTime: number | null = null;
+  awayExtreme: number | null = null;
+  signalClose: number | null = null;
+  signalTime: number | null = null;
   /** The leg's extreme on the trade's side before the move away: its highest high, its lowest low. */
   private legExtreme: number | null = null;
-  protected preAwayExtreme: number | null = null;
-  protected sessionHigh: number | null = null;
-  protected sessionLow: number | null = null;
+  preAwayExtreme: number | null = null;
+  sessionHigh: number | null = null;
+  sessionLow: number | null = null;
   private dayKey = NaN;
 
-  protected constructor(side: ReclaimSide, stopBufferPct: number, margin: number) {
-    this.long = side === 'long';
-    this.stopBufferPct = stopBufferPct;
-    this.margin = margin;
-  }
-
-  /** `a` lies on the trade's side of `b`: above it for a long, below it for a short. */
-  private onTradeSide(a: number, b: number): boolean {
-    return this.long ? a > b : a < b;
+  constructor(side: ReclaimSide, stopBufferPct: number, margin: number) {
+    const long = side === 'long';
+    this.sign = long ? 1 : -1;
+    this.levelFactor = long ? 1 + margin / 100 : 1 - margin / 100;
+    const b = stopBufferPct / 100;
+    this.stopFactor = long ? 1 - b : 1 + b;
   }
 
   onBar(bar: Bar): BarResult {
@@ -91,32 +97,32 @@ export abstract class VwapReclaimRules {
     }
 
     // The price that extends the move away (a long's low) and the one that extends the leg (its high).
-    const awayPrice = this.long ? low : high;
-    const legPrice = this.long ? high : low;
+    const s = this.sign;
+    const awayPrice = s > 0 ? low : high;
+    const legPrice = s > 0 ? high : low;
     const close = closeOf(bar);
     const vwap = this.vwap;
     if (vwap !== null && typeof close === 'number' && Number.isFinite(close)) {
-      if (!this.sideSeen && this.onTradeSide(close, vwap)) {
+      if (!this.sideSeen && (close - vwap) * s > 0) {
         this.sideSeen = true;
         changed = true;
       }
-      const level = this.long ? vwap * (1 + this.margin / 100) : vwap * (1 - this.margin / 100);
+      const level = vwap * this.levelFactor;
       if (this.step === 'AWAY') {
-        if (this.awayExtreme === null || this.onTradeSide(this.awayExtreme, awayPrice)) {
+        if (this.awayExtreme === null || (this.awayExtreme - awayPrice) * s > 0) {
           this.awayExtreme = awayPrice;
           changed = true;
         }
-        if (this.onTradeSide(close, level)) {
+        if ((close - level) * s > 0) {
           this.step = 'BACK';
           this.signalClose = close;
           this.signalTime = t > 0 ? t : null;
           this.legExtreme = null;
           changed = true;
         }
-      } else if (this.sideSeen && this.onTradeSide(vwap, close)) {
+      } else if (this.sideSeen && (vwap - close) * s > 0) {
         this.preAwayExtreme =
-          Number.isFinite(legPrice) &&
-          (this.legExtreme === null || this.onTradeSide(legPrice, this.legExtreme))
+          Number.isFinite(legPrice) && (this.legExtreme === null || (legPrice - this.legExtreme) * s > 0)
             ? legPrice
             : this.legExtreme;
         this.legExtreme = null;
@@ -127,8 +133,7 @@ export abstract class VwapReclaimRules {
         changed = true;
       }
       if (this.sideSeen && this.step !== 'AWAY' && Number.isFinite(legPrice)) {
-        if (this.legExtreme === null || this.onTradeSide(legPrice, this.legExtreme))
-          this.legExtreme = legPrice;
+        if (this.legExtreme === null || (legPrice - this.legExtreme) * s > 0) this.legExtreme = legPrice;
       }
     }
 
@@ -146,21 +151,20 @@ export abstract class VwapReclaimRules {
   }
 
   /** The stop beyond the move's extreme by the buffer; only read once there is an extreme. */
-  protected stop(): number {
-    const b = this.stopBufferPct / 100;
-    return roundCents(this.awayExtreme! * (this.long ? 1 - b : 1 + b));
+  stop(): number {
+    return roundCents(this.awayExtreme! * this.stopFactor);
   }
 
   /**
    * The entry the signal bar gives, or none. Also none for a stop that is not a number (a bar of the
    * move without a finite extreme): no entry without a stop.
    */
-  protected signal(): { close: number; time: number | null; stop: number; extreme: number } | null {
+  signal(): { close: number; time: number | null; stop: number; extreme: number } | null {
     if (this.done || this.step !== 'BACK' || this.awayExtreme === null || this.signalClose === null) {
       return null;
     }
     const stop = this.stop();
-    if (!this.onTradeSide(this.signalClose, stop)) return null;
+    if (!((this.signalClose - stop) * this.sign > 0)) return null;
     return { close: this.signalClose, time: this.signalTime, stop, extreme: this.awayExtreme };
   }
 

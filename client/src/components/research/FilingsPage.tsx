@@ -8,7 +8,7 @@ import { Badge, Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { FormLink } from './CompanyCards.js';
-import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
+import { SymbolPageLayout, useResearchSymbol } from './WatchlistRail.js';
 import {
   CHECK_ALL_CONFIRM_MS,
   CHECK_ALL_WORKERS,
@@ -60,9 +60,8 @@ export function FilingVerdict({ verdict: v }: { verdict: FilingVerdictData }) {
 
 export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {
   const { t } = useTranslation('research');
-  const [symbol, setSymbol] = useState('');
-  const [input, setInput] = useState('');
-  const watchlist = useWatchlist();
+  const pick = useResearchSymbol();
+  const { symbol, symbolRef } = pick;
   const [answer, setAnswer] = useState<FilingsAnswer | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -74,8 +73,6 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
   const [armed, setArmed] = useState(false);
   const seq = useRef(0);
   const generation = useRef(0);
-  const symbolRef = useRef(symbol);
-  symbolRef.current = symbol;
 
   const setResult = (accession: string, r: CheckResult) => {
     const next = new Map(resultsRef.current);
@@ -83,14 +80,6 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
     resultsRef.current = next;
     setResults(next);
   };
-
-  useEffect(() => {
-    const first = watchlist[0];
-    if (first && !symbolRef.current) {
-      setInput(first);
-      setSymbol(first);
-    }
-  }, [watchlist]);
 
   const load = useCallback(async (sym: string, refresh: boolean) => {
     if (!sym) return;
@@ -188,35 +177,16 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
     setProgress(null);
   };
 
-  const choose = (sym: string) => {
-    setInput(sym);
-    setSymbol(sym);
-  };
   const more = Math.min(FILINGS_PAGE_SIZE, filtered.length - shown.length);
 
   return (
     <div className="research-page filings-page">
-      <div className="fundamentals-layout">
-        <WatchlistRail
-          symbols={watchlist}
-          current={symbol}
-          entryTitle={(s) => t('filings.filingsFor', { symbol: s })}
-          onChoose={choose}
-          onSelectSymbol={onSelectSymbol}
-        />
-        <div className="fundamentals-main">
-          <div className="fundamentals-head">
-            <SymbolForm input={input} setInput={setInput} onSymbol={choose} />
-            {symbol && (
-              <Button
-                variant="ghost"
-                size="sm"
-                title={t('fundamentals.openChart', { symbol })}
-                onClick={() => onSelectSymbol(symbol)}
-              >
-                {t('fundamentals.openChartBtn')}
-              </Button>
-            )}
+      <SymbolPageLayout
+        pick={pick}
+        entryTitle={(s) => t('filings.filingsFor', { symbol: s })}
+        onSelectSymbol={onSelectSymbol}
+        head={
+          <>
             <Segmented
               size="sm"
               ariaLabel={t('filings.show')}
@@ -257,102 +227,103 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                   : t('filings.checkAll', { count: unchecked.length })}
               </Button>
             )}
+          </>
+        }
+      >
+        {error && (
+          <div className="research-error" role="alert">
+            {error}
           </div>
-          {error && (
-            <div className="research-error" role="alert">
-              {error}
-            </div>
+        )}
+        {answer && answer.canRead === false && (
+          <div className="research-note">{t('filings.needContact')}</div>
+        )}
+        {answer && answer.canCheck === false && <div className="research-note">{t('filings.needKey')}</div>}
+        <Card
+          padding={false}
+          title={answer?.company || symbol || t('filings.title')}
+          subtitle={answer ? t('filings.subtitle', { count: filtered.length }) : undefined}
+        >
+          {!symbol ? (
+            <div className="research-caption">{t('filings.enterTicker')}</div>
+          ) : loading && !answer ? (
+            <div className="research-caption">{t('fundamentals.loading')}</div>
+          ) : answer && shown.length === 0 ? (
+            <div className="research-caption">{t('filings.none')}</div>
+          ) : answer ? (
+            <table className="research-table filings-table">
+              <thead>
+                <tr>
+                  <th>{t('filings.colFiled')}</th>
+                  <th>{t('company.colForm')}</th>
+                  <th>{t('company.colWhat')}</th>
+                  <th title={t('filings.sentimentTip')}>{t('filings.colSentiment')}</th>
+                  <th>{t('filings.colRead')}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.map((f) => {
+                  const kind = filingKind(f);
+                  const v = verdictOf(f);
+                  const r = results.get(f.accession);
+                  const tone = kind.kind ? `research-${FORM_KIND_TONES[kind.kind]}` : '';
+                  return (
+                    <tr key={f.accession}>
+                      <td className="research-muted">{formatAcceptedAt(f)}</td>
+                      <td title={t('filings.openAtSec')}>
+                        <FormLink form={f.form} url={f.url} />
+                      </td>
+                      <td className={tone || undefined}>{dashIfEmpty(kind.text)}</td>
+                      <td>
+                        {v ? (
+                          <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>
+                            {t(`scanners:momentum.verdict.${v.sentiment}`)} ·{' '}
+                            {t(`scanners:momentum.strength.${v.strength}`)}
+                          </Badge>
+                        ) : isPending(r) ? (
+                          <span className="research-muted">{t('filings.reading')}</span>
+                        ) : (
+                          <Button
+                            variant="ghost"
+                            size="sm"
+                            disabled={!canCheck}
+                            title={t('filings.checkTip')}
+                            onClick={() => void checkOne(f, symbol)}
+                          >
+                            {r && 'error' in r ? t('filings.retry') : t('filings.check')}
+                          </Button>
+                        )}
+                      </td>
+                      <td className="filing-read">
+                        {v ? (
+                          <FilingVerdict verdict={v} />
+                        ) : r && 'error' in r ? (
+                          <span className="research-down">{r.error}</span>
+                        ) : null}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          ) : (
+            <div className="research-caption">{t('filings.couldNotLoad')}</div>
           )}
-          {answer && answer.canRead === false && (
-            <div className="research-note">{t('filings.needContact')}</div>
-          )}
-          {answer && answer.canCheck === false && <div className="research-note">{t('filings.needKey')}</div>}
-          <Card
-            padding={false}
-            title={answer?.company || symbol || t('filings.title')}
-            subtitle={answer ? t('filings.subtitle', { count: filtered.length }) : undefined}
+        </Card>
+        {more > 0 && (
+          <Button
+            variant="ghost"
+            size="sm"
+            onClick={() => {
+              setShownCount((c) => c + FILINGS_PAGE_SIZE);
+              setArmed(false);
+            }}
           >
-            {!symbol ? (
-              <div className="research-caption">{t('filings.enterTicker')}</div>
-            ) : loading && !answer ? (
-              <div className="research-caption">{t('fundamentals.loading')}</div>
-            ) : answer && shown.length === 0 ? (
-              <div className="research-caption">{t('filings.none')}</div>
-            ) : answer ? (
-              <table className="research-table filings-table">
-                <thead>
-                  <tr>
-                    <th>{t('filings.colFiled')}</th>
-                    <th>{t('company.colForm')}</th>
-                    <th>{t('company.colWhat')}</th>
-                    <th title={t('filings.sentimentTip')}>{t('filings.colSentiment')}</th>
-                    <th>{t('filings.colRead')}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {shown.map((f) => {
-                    const kind = filingKind(f);
-                    const v = verdictOf(f);
-                    const r = results.get(f.accession);
-                    const tone = kind.kind ? `research-${FORM_KIND_TONES[kind.kind]}` : '';
-                    return (
-                      <tr key={f.accession}>
-                        <td className="research-muted">{formatAcceptedAt(f)}</td>
-                        <td title={t('filings.openAtSec')}>
-                          <FormLink form={f.form} url={f.url} />
-                        </td>
-                        <td className={tone || undefined}>{dashIfEmpty(kind.text)}</td>
-                        <td>
-                          {v ? (
-                            <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>
-                              {t(`scanners:momentum.verdict.${v.sentiment}`)} ·{' '}
-                              {t(`scanners:momentum.strength.${v.strength}`)}
-                            </Badge>
-                          ) : isPending(r) ? (
-                            <span className="research-muted">{t('filings.reading')}</span>
-                          ) : (
-                            <Button
-                              variant="ghost"
-                              size="sm"
-                              disabled={!canCheck}
-                              title={t('filings.checkTip')}
-                              onClick={() => void checkOne(f, symbol)}
-                            >
-                              {r && 'error' in r ? t('filings.retry') : t('filings.check')}
-                            </Button>
-                          )}
-                        </td>
-                        <td className="filing-read">
-                          {v ? (
-                            <FilingVerdict verdict={v} />
-                          ) : r && 'error' in r ? (
-                            <span className="research-down">{r.error}</span>
-                          ) : null}
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
-            ) : (
-              <div className="research-caption">{t('filings.couldNotLoad')}</div>
-            )}
-          </Card>
-          {more > 0 && (
-            <Button
-              variant="ghost"
-              size="sm"
-              onClick={() => {
-                setShownCount((c) => c + FILINGS_PAGE_SIZE);
-                setArmed(false);
-              }}
-            >
-              {t('filings.more', { count: more })}
-            </Button>
-          )}
-          {answer && <div className="research-caption">{t('filings.footnote')}</div>}
-        </div>
-      </div>
+            {t('filings.more', { count: more })}
+          </Button>
+        )}
+        {answer && <div className="research-caption">{t('filings.footnote')}</div>}
+      </SymbolPageLayout>
     </div>
   );
 }

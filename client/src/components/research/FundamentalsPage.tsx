@@ -13,7 +13,7 @@ import {
 } from '../../lib/api.js';
 import { RunwayCard, type RunwayResult } from './RunwayCard.js';
 import { RunwayScreen } from './RunwayScreen.js';
-import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
+import { SymbolPageLayout, useResearchSymbol } from './WatchlistRail.js';
 import { CompanyFilings, CompanyStats, DilutionCard, InsiderTrades } from './CompanyCards.js';
 import { fundamentalsPath, isExchangeTraded, useCompanyProfile } from './companyProfile.js';
 import {
@@ -174,33 +174,16 @@ function useRunway(symbol: string) {
 export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {
   const { t } = useTranslation('research');
   const [mode, setMode] = useState<(typeof FUNDAMENTALS_MODES)[number]>('company');
-  const [symbol, setSymbol] = useState('');
-  const [input, setInput] = useState('');
+  const pick = useResearchSymbol();
+  const { symbol, choose } = pick;
   const [period, setPeriod] = useState<Period>('quarterly');
   const [basisChoice, setBasisChoice] = useState<Basis>('yoy');
   const [limit, setLimit] = useState<number>(8);
   const basis: Basis = period === 'annual' ? 'yoy' : basisChoice;
-  const watchlist = useWatchlist();
   const st = useStatements(symbol, period, basis, limit);
   const rw = useRunway(symbol);
   const company = useCompanyProfile(symbol);
   const profile = company.profile;
-
-  // The watchlist's first symbol opens the page, unless the trader already chose one.
-  const symbolRef = useRef(symbol);
-  symbolRef.current = symbol;
-  useEffect(() => {
-    const first = watchlist[0];
-    if (first && !symbolRef.current) {
-      setInput(first);
-      setSymbol(first);
-    }
-  }, [watchlist]);
-
-  const choose = (sym: string) => {
-    setInput(sym);
-    setSymbol(sym);
-  };
 
   const refresh = () => {
     st.reload();
@@ -252,27 +235,12 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
   return (
     <div className="research-page fundamentals-page">
       {modeBar}
-      <div className="fundamentals-layout">
-        <WatchlistRail
-          symbols={watchlist}
-          current={symbol}
-          entryTitle={(s) => t('fundamentals.fundamentalsFor', { symbol: s })}
-          onChoose={choose}
-          onSelectSymbol={onSelectSymbol}
-        />
-        <div className="fundamentals-main">
-          <div className="fundamentals-head">
-            <SymbolForm input={input} setInput={setInput} onSymbol={choose} />
-            {symbol && (
-              <Button
-                variant="ghost"
-                size="sm"
-                title={t('fundamentals.openChart', { symbol })}
-                onClick={() => onSelectSymbol(symbol)}
-              >
-                {t('fundamentals.openChartBtn')}
-              </Button>
-            )}
+      <SymbolPageLayout
+        pick={pick}
+        entryTitle={(s) => t('fundamentals.fundamentalsFor', { symbol: s })}
+        onSelectSymbol={onSelectSymbol}
+        head={
+          <>
             <span className="research-faint">{t('fundamentals.period')}</span>
             <Segmented
               size="sm"
@@ -309,97 +277,98 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
             <Button variant="primary" size="sm" disabled={st.loading || !symbol} onClick={refresh}>
               {st.loading ? t('fundamentals.loading') : t('fundamentals.refresh')}
             </Button>
+          </>
+        }
+      >
+        {st.error && (
+          <div className="research-error" role="alert">
+            {st.error}
           </div>
-          {st.error && (
+        )}
+        <div
+          className="fundamentals-body"
+          data-idea-source="fundamentals"
+          data-idea-symbol={symbol || undefined}
+          data-idea-context={context}
+        >
+          {profile && <CompanyStats profile={profile} />}
+          {company.error && (
             <div className="research-error" role="alert">
-              {st.error}
+              {t('fundamentals.companyDetails', { error: company.error })}
             </div>
           )}
-          <div
-            className="fundamentals-body"
-            data-idea-source="fundamentals"
-            data-idea-symbol={symbol || undefined}
-            data-idea-context={context}
-          >
-            {profile && <CompanyStats profile={profile} />}
-            {company.error && (
-              <div className="research-error" role="alert">
-                {t('fundamentals.companyDetails', { error: company.error })}
-              </div>
-            )}
-            {rows.length > 0 && a && (
-              <div className="fundamentals-meta">
-                <span title={t('fundamentals.accelTitle')}>{t('fundamentals.accel')}</span>
-                {(
-                  [
-                    ['accelRev', a.accel?.revenue],
-                    ['accelEps', a.accel?.eps],
-                    ['accelNi', a.accel?.netIncome],
-                  ] as const
-                ).map(([k, n]) => (
-                  <Badge key={k} tone={(n ?? 0) > 0 ? 'up' : 'neutral'}>
-                    {t(`fundamentals.${k}`, { n: n ?? 0 })}
-                  </Badge>
-                ))}
-                <span title={a.cik ? `CIK ${a.cik}` : undefined}>{sourceLabel}</span>
-                <span className="research-faint">· {currency}</span>
-                {a.asOf && (
-                  <span className="research-faint">{t('fundamentals.metaAsOf', { date: a.asOf })}</span>
-                )}
-                {a.cached === true && <span className="research-faint">{t('fundamentals.metaCached')}</span>}
-              </div>
-            )}
-            {symbol && (
-              <div className="fundamentals-cards">
-                {profile && !isExchangeTraded(profile) && <DilutionCard profile={profile} />}
-                <RunwayCard
-                  hideMarketCap={!!profile}
-                  symbol={symbol}
-                  runway={rw.runway}
-                  loading={rw.loading}
-                  error={rw.error}
-                  notFound={rw.notFound}
-                />
-              </div>
-            )}
-            {rows.length > 0 && a?.source === 'yahoo' && (
-              <div className="research-note">{t('fundamentals.yahooNote', { symbol })}</div>
-            )}
-            {shortfall && a?.source !== 'yahoo' && (
-              <div className="research-caption">
-                {t('fundamentals.shortfall', { count: rows.length, limit: wanted })}
-              </div>
-            )}
-            <Card padding={false}>
-              <StatementsBody
+          {rows.length > 0 && a && (
+            <div className="fundamentals-meta">
+              <span title={t('fundamentals.accelTitle')}>{t('fundamentals.accel')}</span>
+              {(
+                [
+                  ['accelRev', a.accel?.revenue],
+                  ['accelEps', a.accel?.eps],
+                  ['accelNi', a.accel?.netIncome],
+                ] as const
+              ).map(([k, n]) => (
+                <Badge key={k} tone={(n ?? 0) > 0 ? 'up' : 'neutral'}>
+                  {t(`fundamentals.${k}`, { n: n ?? 0 })}
+                </Badge>
+              ))}
+              <span title={a.cik ? `CIK ${a.cik}` : undefined}>{sourceLabel}</span>
+              <span className="research-faint">· {currency}</span>
+              {a.asOf && (
+                <span className="research-faint">{t('fundamentals.metaAsOf', { date: a.asOf })}</span>
+              )}
+              {a.cached === true && <span className="research-faint">{t('fundamentals.metaCached')}</span>}
+            </div>
+          )}
+          {symbol && (
+            <div className="fundamentals-cards">
+              {profile && !isExchangeTraded(profile) && <DilutionCard profile={profile} />}
+              <RunwayCard
+                hideMarketCap={!!profile}
                 symbol={symbol}
-                answer={a}
-                rows={rows}
-                loading={st.loading}
-                error={st.error}
-                notFound={st.notFound}
-                currency={currency}
-                basisLabel={basisLabel}
-                massive={massive}
+                runway={rw.runway}
+                loading={rw.loading}
+                error={rw.error}
+                notFound={rw.notFound}
               />
-            </Card>
-            {rows.some((r) => r.derived) && (
-              <div className="research-caption">
-                {t('fundamentals.derivedFootnote', { text: t('fundamentals.derivedTitle') })}
-              </div>
-            )}
-            {secRows > 0 && (
-              <div className="research-caption">{t('fundamentals.secFootnote', { count: secRows })}</div>
-            )}
-            {profile && (
-              <div className="fundamentals-cards">
-                <InsiderTrades profile={profile} />
-                <CompanyFilings profile={profile} />
-              </div>
-            )}
-          </div>
+            </div>
+          )}
+          {rows.length > 0 && a?.source === 'yahoo' && (
+            <div className="research-note">{t('fundamentals.yahooNote', { symbol })}</div>
+          )}
+          {shortfall && a?.source !== 'yahoo' && (
+            <div className="research-caption">
+              {t('fundamentals.shortfall', { count: rows.length, limit: wanted })}
+            </div>
+          )}
+          <Card padding={false}>
+            <StatementsBody
+              symbol={symbol}
+              answer={a}
+              rows={rows}
+              loading={st.loading}
+              error={st.error}
+              notFound={st.notFound}
+              currency={currency}
+              basisLabel={basisLabel}
+              massive={massive}
+            />
+          </Card>
+          {rows.some((r) => r.derived) && (
+            <div className="research-caption">
+              {t('fundamentals.derivedFootnote', { text: t('fundamentals.derivedTitle') })}
+            </div>
+          )}
+          {secRows > 0 && (
+            <div className="research-caption">{t('fundamentals.secFootnote', { count: secRows })}</div>
+          )}
+          {profile && (
+            <div className="fundamentals-cards">
+              <InsiderTrades profile={profile} />
+              <CompanyFilings profile={profile} />
+            </div>
+          )}
         </div>
-      </div>
+      </SymbolPageLayout>
     </div>
   );
 }

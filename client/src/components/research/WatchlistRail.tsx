@@ -1,7 +1,8 @@
 // The IBKR watchlist beside a research page: pick a symbol, or open its chart without picking it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card } from '../kit/base.js';
+import { Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { rowKeyDown } from './rowKeys.js';
 
@@ -25,6 +26,87 @@ export function useWatchlist(): string[] {
     };
   }, []);
   return symbols;
+}
+
+/** A research page's symbol, the text in its field, and the watchlist beside it. */
+export interface ResearchSymbol {
+  symbol: string;
+  /** The symbol now, for answers that arrive after the trader moved on. */
+  symbolRef: RefObject<string>;
+  input: string;
+  setInput: (v: string) => void;
+  choose: (symbol: string) => void;
+  watchlist: string[];
+}
+
+/** The watchlist's first symbol opens the page, unless the trader already chose one. */
+export function useResearchSymbol(): ResearchSymbol {
+  const [symbol, setSymbol] = useState('');
+  const [input, setInput] = useState('');
+  const watchlist = useWatchlist();
+  const symbolRef = useRef(symbol);
+  symbolRef.current = symbol;
+  useEffect(() => {
+    const first = watchlist[0];
+    if (first && !symbolRef.current) {
+      setInput(first);
+      setSymbol(first);
+    }
+  }, [watchlist]);
+  const choose = (sym: string) => {
+    setInput(sym);
+    setSymbol(sym);
+  };
+  return { symbol, symbolRef, input, setInput, choose, watchlist };
+}
+
+/**
+ * The watchlist rail beside the page's body, whose head starts with the symbol field and, once
+ * there is a symbol, its open-chart button; the page's own controls follow.
+ */
+export function SymbolPageLayout({
+  pick,
+  entryTitle,
+  onSelectSymbol,
+  head,
+  children,
+}: {
+  pick: ResearchSymbol;
+  entryTitle: (symbol: string) => string;
+  onSelectSymbol: (symbol: string) => void;
+  head: ReactNode;
+  children: ReactNode;
+}) {
+  const { t } = useTranslation('research');
+  const { symbol } = pick;
+  return (
+    <div className="fundamentals-layout">
+      <WatchlistRail
+        symbols={pick.watchlist}
+        current={symbol}
+        entryTitle={entryTitle}
+        onChoose={pick.choose}
+        onSelectSymbol={onSelectSymbol}
+      />
+      <div className="fundamentals-main">
+        <div className="fundamentals-head">
+          <SymbolForm input={pick.input} setInput={pick.setInput} onSymbol={pick.choose} />
+          {symbol && (
+            <Button
+              variant="ghost"
+              size="sm"
+              title={t('fundamentals.openChart', { symbol })}
+              onClick={() => onSelectSymbol(symbol)}
+            >
+              {t('fundamentals.openChartBtn')}
+            </Button>
+          )}
+          {head}
+        </div>
+        {children}
+      </div>
+    </div>
+  );
 }
 
 export function WatchlistRail({

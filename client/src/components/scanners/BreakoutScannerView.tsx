@@ -9,11 +9,12 @@ import { BREAKOUT_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
+  boxSummary,
+  columnsFrame,
   DailyToggle,
   StockFilterFields,
   columnTable,
   numberFields,
-  pinnedOf,
   scoreColumn,
   stockColumns,
   thresholdOf,
@@ -39,27 +40,20 @@ export const boxAdrMode = (c: Config | null): boolean => (toNum(c?.maxBoxAdrMult
 export function breakoutSummary(c: Config | null, provider: boolean, t: TFunction): string {
   if (!c) return t('common.loadingFilters');
   const universe = BREAKOUT_UNIVERSES.find((u) => u.value === (c.universe ?? 'nearHighs'));
-  const parts = [
-    c.otcOnly === true ? t('otc.label') : '',
-    !provider && universe ? t(universe.label) : '',
-    t(`${G}.boxDays`, { lookbackDays: num(c, 'lookbackDays', 10) }),
-    boxAdrMode(c)
-      ? t(`${G}.boxAdr`, { maxBoxAdrMult: c.maxBoxAdrMult })
-      : t(`${G}.range2`, { maxConsolidationPct: num(c, 'maxConsolidationPct', 8) }),
-    num(c, 'minAdrPct', 0) > 0 ? t('common.adr', { minAdrPct: c.minAdrPct }) : '',
-    t('common.belowTheHigh', { maxDistFromHighPct: num(c, 'maxDistFromHighPct', 3) }),
-    provider && c.paceRvolEnabled === true
-      ? t(`${G}.summary.rvolPace`, { rvol: num(c, 'minVolumeRatio', 1), pace: num(c, 'minPaceRvol', 1) })
-      : t(`${G}.summary.rvol`, { rvol: num(c, 'minVolumeRatio', 1) }),
-    c.requireTrend === true
-      ? t('common.aboveARisingDayMa', { trendMaPeriod: num(c, 'trendMaPeriod', 50) })
-      : '',
-    t('common.price2', { minPrice: num(c, 'minPrice', 3) }),
-    !provider && typeof c.industry === 'string' && c.industry
-      ? t('common.industry', { industry: c.industry })
-      : '',
-  ];
-  return parts.filter(Boolean).join(' · ');
+  return boxSummary(c, provider, t, {
+    universe,
+    box: [
+      t(`${G}.boxDays`, { lookbackDays: num(c, 'lookbackDays', 10) }),
+      boxAdrMode(c)
+        ? t(`${G}.boxAdr`, { maxBoxAdrMult: c.maxBoxAdrMult })
+        : t(`${G}.range2`, { maxConsolidationPct: num(c, 'maxConsolidationPct', 8) }),
+    ],
+    maxDistFromHighPct: num(c, 'maxDistFromHighPct', 3),
+    volume:
+      provider && c.paceRvolEnabled === true
+        ? t(`${G}.summary.rvolPace`, { rvol: num(c, 'minVolumeRatio', 1), pace: num(c, 'minPaceRvol', 1) })
+        : t(`${G}.summary.rvol`, { rvol: num(c, 'minVolumeRatio', 1) }),
+  });
 }
 
 interface View {
@@ -321,11 +315,8 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
       noMatch={() =>
         t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') })
       }
-      heads={table.heads(t, view)}
-      row={table.row}
-      view={view}
+      {...columnsFrame(table, COLUMNS, t, view)}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

@@ -8,11 +8,12 @@ import { CONTINUATION_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
+  boxSummary,
+  columnsFrame,
   DailyToggle,
   StockFilterFields,
   columnTable,
   numberFields,
-  pinnedOf,
   scoreColumn,
   stockColumns,
   thresholdOf,
@@ -37,25 +38,17 @@ export function continuationSummary(c: Config | null, provider: boolean, t: TFun
     max: num(c, 'maxMovePct', 100),
     days: num(c, 'moveLookbackDays', 63),
   };
-  const parts = [
-    c.otcOnly === true ? t('otc.label') : '',
-    !provider && universe ? t(universe.label) : '',
-    t(move.max > 0 ? `${G}.summary.movedMax` : `${G}.summary.moved`, move),
-    t(`${G}.boxAdrOverDays`, {
-      maxBoxAdrMult: num(c, 'maxBoxAdrMult', 3),
-      consolDays: num(c, 'consolDays', 10),
-    }),
-    num(c, 'minAdrPct', 0) > 0 ? t('common.adr', { minAdrPct: c.minAdrPct }) : '',
-    t('common.belowTheHigh', { maxDistFromHighPct: num(c, 'maxDistFromHighPct', 5) }),
-    c.requireTrend === true
-      ? t('common.aboveARisingDayMa', { trendMaPeriod: num(c, 'trendMaPeriod', 50) })
-      : '',
-    t('common.price2', { minPrice: num(c, 'minPrice', 3) }),
-    !provider && typeof c.industry === 'string' && c.industry
-      ? t('common.industry', { industry: c.industry })
-      : '',
-  ];
-  return parts.filter(Boolean).join(' · ');
+  return boxSummary(c, provider, t, {
+    universe,
+    box: [
+      t(move.max > 0 ? `${G}.summary.movedMax` : `${G}.summary.moved`, move),
+      t(`${G}.boxAdrOverDays`, {
+        maxBoxAdrMult: num(c, 'maxBoxAdrMult', 3),
+        consolDays: num(c, 'consolDays', 10),
+      }),
+    ],
+    maxDistFromHighPct: num(c, 'maxDistFromHighPct', 5),
+  });
 }
 
 export function continuationRowTitle(row: Partial<ContinuationRow>, t: TFunction): string {
@@ -241,11 +234,8 @@ export function ContinuationScannerView({ connected, onSelectSymbol, active = tr
       fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
       firstScan={`${G}.runAScanToFind`}
       noMatch={() => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
-      heads={table.heads(t, view)}
-      row={table.row}
-      view={view}
+      {...columnsFrame(table, COLUMNS, t, view)}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

@@ -19,7 +19,7 @@ import {
   StockFilterFields,
   columnTable,
   numberFields,
-  pinnedOf,
+  columnsFrame,
   scoreColumn,
   stockColumns,
   thresholdOf,
@@ -355,11 +355,8 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
       noMatch={() =>
         [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' ')
       }
-      heads={table.heads(t, view)}
-      row={table.row}
-      view={view}
+      {...columnsFrame(table, COLUMNS, t, view)}
       footnote={DAY2_FOOTNOTE}
-      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['score', 'lastPrice']}
       onSelectSymbol={onSelectSymbol}
     />

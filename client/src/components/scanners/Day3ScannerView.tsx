@@ -21,7 +21,7 @@ import {
   UniverseSelect,
   columnTable,
   numberFields,
-  pinnedOf,
+  columnsFrame,
   stockColumns,
   thresholdOf,
   useDailyScreen,
@@ -616,11 +616,8 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
           surged: toNum(drops.surged) ?? 0,
         })
       }
-      heads={table.heads(t, view)}
-      row={table.row}
-      view={view}
+      {...columnsFrame(table, COLUMNS, t, view)}
       footnote={t(`${G}.footnote`)}
-      pinned={pinnedOf(COLUMNS, t, view)}
       pinnedBase={['day', 'toTriggerPct']}
       onSelectSymbol={onSelectSymbol}
     />

@@ -17,17 +17,22 @@ import {
   symbolColumn,
   textOf,
   rowColumn,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
+import {
+  ProviderScannerScreen,
+  answerMeta,
+  sessionMeta,
+  useScannerScreen,
+  type DailyViewProps,
+} from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
-  formatAmount,
   formatMultiple,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
-  scanTookText,
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
@@ -165,12 +170,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     pctCol('vsLowPct', t('firstRed.col.vsLow'), t('firstRed.col.vsLowTip'), (r) =>
       t('firstRed.lowTitle', { low: formatPrice(r.prevLow) }),
     ),
-    rowColumn<FirstRedDayRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(t, t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip')),
     floatColumn(t),
     rowColumn<FirstRedDayRow>({
       key: 'floatRotation',
@@ -217,7 +217,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
     announce: notGreen,
     sort: DAILY_SORTS.firstRed,
   });
-  const { provider, scan, cfg, config, answer } = s;
+  const { provider, cfg, config, answer } = s;
   const c = config ?? {};
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
@@ -237,15 +237,14 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
   const meta: ReactNode[] = [
-    answer && t(pre ? 'common.preMarket' : closed ? 'firstRed.lastSession' : 'firstRed.sessionOpen'),
+    sessionMeta(t, answer, 'firstRed'),
     counts &&
       t('firstRed.counts', {
         support: num0(counts.support),
         red: num0(counts.red),
         green: num0(counts.green),
       }),
-    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
-    answer && scanTookText(answer.ms),
+    ...answerMeta(t, s),
   ];
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
@@ -263,13 +262,12 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
 
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('firstRed.title')}
       meta={meta}
-      gate={provider === null ? t('firstRed.connectProvider') : null}
-      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      connectText={t('firstRed.connectProvider')}
+      summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
           <NumberField

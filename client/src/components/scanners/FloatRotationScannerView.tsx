@@ -16,16 +16,25 @@ import {
   rowColumn,
   symbolColumn,
   textOf,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
+import {
+  ProviderScannerScreen,
+  answerMeta,
+  fundamentalsError,
+  saveAndRescan,
+  sessionMeta,
+  tippedChoices,
+  useScannerScreen,
+  type DailyViewProps,
+} from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
   formatSignedPct,
-  scanTookText,
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
@@ -90,12 +99,10 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
         return p === null ? t('floatRotation.noOpenYet') : t('floatRotation.open', { open: p });
       },
     }),
-    rowColumn<FloatRotationRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(
+      t,
+      t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+    ),
     rowColumn<FloatRotationRow>({
       key: 'floatRotation',
       head: t('common.rotation'),
@@ -154,24 +161,18 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
     active,
     sort: DAILY_SORTS.supernova,
   });
-  const { provider, scan, cfg, canRun, sort, config, answer } = s;
+  const { provider, cfg, config, answer } = s;
   const c = config ?? {};
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const trigger = answer?.triggerTime;
   const cols = useMemo(() => columns(t, pre, closed, trigger), [t, pre, closed, trigger]);
   const save = (patch: Config) => void cfg.save(patch);
-  const runNow = () => void s.runScan();
-
   // The basis and the signals switch change what the table means: save, then rescan.
-  const saveAndScan = async (patch: Config) => {
-    sort.reset();
-    if ((await cfg.save(patch)) && canRun) runNow();
-  };
+  const saveAndScan = (patch: Config) => saveAndRescan(s, patch);
 
   const meta: ReactNode[] = [
-    answer &&
-      t(pre ? 'common.preMarket' : closed ? 'floatRotation.lastSession' : 'floatRotation.sessionOpen'),
+    sessionMeta(t, answer, 'floatRotation'),
     answer?.session === 'regular' &&
       (answer.triggerReached === true
         ? t('floatRotation.afterTrigger', { time: textOf(trigger) })
@@ -180,8 +181,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             dataMinute: minutesToHhmm(answer.dataMinute),
           })),
     answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
-    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
-    answer && scanTookText(answer.ms),
+    ...answerMeta(t, s),
   ];
 
   const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
@@ -192,15 +192,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
         ariaLabel={t('floatRotation.gainMeasuredFromLabel')}
         value={basis}
         onChange={(v) => v !== c.gainBasis && void saveAndScan({ gainBasis: v })}
-        items={SUPERNOVA_BASIS.map((o) => ({
-          value: o.value,
-          disabled: !config,
-          label: (
-            <ScanTip tip={t(o.tip ?? '')} plain>
-              {t(o.label)}
-            </ScanTip>
-          ),
-        }))}
+        items={tippedChoices(t, SUPERNOVA_BASIS, !!config)}
       />
       <Toggle
         checked={c.signalsOnly === true}
@@ -238,14 +230,13 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
   const num = configNumberFields(c, (key, n) => save({ [key]: n }));
 
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('floatRotation.floatRotationTitle')}
       meta={meta}
       actions={actions}
-      gate={provider === null ? t('floatRotation.connectProvider') : null}
-      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      connectText={t('floatRotation.connectProvider')}
+      summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
           {num('maxFloat', t('floatRotation.maxFloat0Any'), t('floatRotation.stocksWithAFreeFloatTip'), {
@@ -302,7 +293,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
           )}
         </>
       }
-      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      lookupError={fundamentalsError(answer)}
       firstScan={t('floatRotation.runAScanToFind')}
       noMatch={() => {
         const considered = num0(answer?.considered);

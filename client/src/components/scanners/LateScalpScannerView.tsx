@@ -153,36 +153,27 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
   C.score,
 ];
 
-const PINNED_HEADS: Record<string, string> = {
-  price: 'columns.price',
-  spreadPct: 'common.spread',
-  vwap: 'VWAP',
-  ema: 'EMA',
-  distPct: 'EMA − VWAP',
-  pivot: `${G}.pivot`,
-  movePct: 'common.move2',
-  entry: 'common.entry',
-  stop: 'common.stop',
-  target: 'common.target',
-  volRatio: `${G}.volRatio`,
-  holdPct: `${G}.hold`,
-  flatMinutes: `${G}.flat`,
-  turnMinutes: `${G}.turn`,
-  floatRotation: 'common.rotation',
-  score: 'common.score',
-};
+const PINNED: readonly string[] = [
+  'price',
+  'spreadPct',
+  'vwap',
+  'ema',
+  'distPct',
+  'pivot',
+  'movePct',
+  'entry',
+  'stop',
+  'target',
+  'volRatio',
+  'holdPct',
+  'flatMinutes',
+  'turnMinutes',
+  'floatRotation',
+  'score',
+];
 
 function pinned(t: TFunction) {
-  const cols = pinnedFrom(
-    COLUMNS,
-    PINNED_HEADS,
-    {
-      stop: () => 'down',
-      target: () => 'up',
-      volRatio: (r) => ((toNum(r.volRatio) ?? 0) > 1 ? 'up' : undefined),
-    },
-    t,
-  );
+  const cols = pinnedFrom(COLUMNS, PINNED, t);
   // The pinned pivot shows its price only.
   cols.pivot = { label: t(`${G}.pivot`), cell: (r) => plain(r.pivot) };
   return cols;

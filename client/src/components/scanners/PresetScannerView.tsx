@@ -20,16 +20,22 @@ import {
   rowColumn,
   symbolColumn,
   textOf,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
+import {
+  ProviderScannerScreen,
+  answerMeta,
+  sessionMeta,
+  useScannerScreen,
+  type DailyViewProps,
+} from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
   formatSignedPct,
-  scanTookText,
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
@@ -77,12 +83,10 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
     symbolColumn(t),
     priceColumn(t),
     dayChangeColumn(t, 'changePct', pre),
-    rowColumn<PresetRow>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(
+      t,
+      t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+    ),
     rowColumn<PresetRow>({
       key: 'prevVolume',
       head: t('presets.prevVol'),
@@ -254,9 +258,8 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const fundamentals = (answer?.fundamentals ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
     answer && textOf(answer.preset) && t(`presets.names.${textOf(answer.preset)}`),
-    answer && t(pre ? 'common.preMarket' : closed ? 'presets.lastSession' : 'presets.sessionOpen'),
-    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
-    answer && scanTookText(answer.ms),
+    sessionMeta(t, answer, 'presets'),
+    ...answerMeta(t, s),
     num0(fundamentals.truncated) > 0 && (
       <ScanTip tip={t('presets.truncatedTip')} plain>
         {t('presets.truncated', { cap: num0(fundamentals.cap), n: num0(fundamentals.truncated) })}
@@ -276,11 +279,11 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const sector = typeof th.sector === 'string' ? th.sector : 'any';
 
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('presets.presetsTitle')}
       meta={meta}
-      gate={provider === null ? t('presets.connectProvider') : null}
+      connectText={t('presets.connectProvider')}
       lead={
         <div className="scan-preset-strip">
           <Segmented<string>
@@ -300,8 +303,7 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
           />
         </div>
       }
-      summary={config ? summaryText(t, th) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      summary={() => summaryText(t, th)}
       fieldsKey={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}
       fields={
         <>

@@ -3,10 +3,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { createFakeApi, installWatchlists, type FakeApi } from '../../../test/fakeScannerApi.js';
-import { LateScalpScannerView } from './LateScalpScannerView.js';
+import type { TFunction } from 'i18next';
+import { LATE_SCALP_SPEC, LateScalpScannerView } from './LateScalpScannerView.js';
 import { RunnerStatus } from './ScalpFrame.js';
 import type { ScanLoopStatus } from './useScalpLoop.js';
-import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
+import { ZAZEZUVOVO_SPEC, ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 import { RUNNER_POLL_MS, useRunnerAlerts } from '../shell/useRunnerAlerts.js';
 import { chartDrawn } from '../../lib/chartFirst.js';
 
@@ -345,5 +346,38 @@ describe('HOD Flag screen', () => {
     render(<ZazezuvovoScannerView connected onSelectSymbol={() => {}} />);
     await screen.findByText(/09:30–10:30 ET/);
     expect(sw(tr('common.window')).checked).toBe(true);
+  });
+});
+
+describe('the pinned copies', () => {
+  const t = tr as unknown as TFunction;
+  const cases: Array<{
+    name: string;
+    spec: { pinned: typeof LATE_SCALP_SPEC.pinned | typeof ZAZEZUVOVO_SPEC.pinned };
+    row: object;
+    tones: Record<string, string | undefined>;
+    labels: Record<string, string>;
+  }> = [
+    {
+      name: 'VWAP Cross',
+      spec: LATE_SCALP_SPEC,
+      row: { volRatio: 2 },
+      tones: { stop: 'down', target: 'up', volRatio: 'up', price: undefined },
+      labels: { distPct: 'EMA − VWAP', entry: 'common.entry' },
+    },
+    {
+      name: 'HOD Flag',
+      spec: ZAZEZUVOVO_SPEC,
+      row: { breakVolRatio: 99 },
+      tones: { stop: 'down', tp1: 'up', tp2: 'up', breakVolRatio: 'up strong', riskPct: undefined },
+      labels: { tp1: 'TP1', entry: 'common.trigger' },
+    },
+  ];
+  it.each(cases)('$name: each carries its column head and tone', ({ spec, row, tones, labels }) => {
+    const pinned = spec.pinned(t);
+    for (const [key, tone] of Object.entries(tones)) expect(pinned[key]!.tone?.(row as never)).toBe(tone);
+    // A head that is a text key shows translated, a plain one as written.
+    for (const [key, head] of Object.entries(labels))
+      expect(pinned[key]!.label).toBe(head.includes('.') ? tr(head) : head);
   });
 });

@@ -18,7 +18,7 @@ import {
   textOf,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
+import { ProviderScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatMultiple,
@@ -315,13 +315,12 @@ export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: Daily
     : [];
 
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('upcoming.title')}
       meta={meta}
-      gate={provider === null ? t('upcoming.connectProvider') : null}
-      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      connectText={t('upcoming.connectProvider')}
+      summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
           {(

@@ -16,28 +16,33 @@ import {
   symbolColumn,
   textOf,
   rowColumn,
+  volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, useScannerScreen, type DailyViewProps, type Answer } from './scannerScreen.js';
+import {
+  ProviderScannerScreen,
+  answerMeta,
+  fundamentalsError,
+  saveAndRescan,
+  sessionMeta,
+  sessionOf,
+  tippedChoices,
+  useScannerScreen,
+  type DailyViewProps,
+} from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
 import {
-  formatAmount,
   formatMultiple,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
-  scanTookText,
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
 import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
-import { OtcToggle, ScanTip } from './ScanWidgets.js';
+import { OtcToggle } from './ScanWidgets.js';
 
 const TAB = 'week52' as const;
-
-type Session = 'pre' | 'closed' | 'open';
-const sessionOf = (a: Answer | null): Session =>
-  a?.session === 'pre-market' ? 'pre' : a?.session === 'closed' ? 'closed' : 'open';
 
 function StatusBadge({ row, lows, t }: { row: Week52Row; lows: boolean; t: TFunction }) {
   if (row.status === 'broke')
@@ -120,12 +125,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
           r.shortHistory === true && t('week52.shortHistoryTitle', { date: r.historySince }),
         ),
     }),
-    rowColumn<Week52Row>({
-      key: 'volume',
-      head: t('columns.volume'),
-      headTip: t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip'),
-      cell: (r) => formatAmount(r.volume),
-    }),
+    volumeColumn(t, t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip')),
     rowColumn<Week52Row>({
       key: 'rvol',
       head: t('columns.rvol'),
@@ -183,45 +183,27 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
     active,
     sort: DAILY_SORTS.week52,
   });
-  const { provider, scan, cfg, canRun, sort, config, answer } = s;
+  const { provider, cfg, config, answer } = s;
   const c = config ?? {};
   const lows = answer ? answer.side === 'lows' : c.side === 'lows';
   const session = sessionOf(answer);
   const cols = useMemo(() => columns(t, lows, session === 'pre'), [t, lows, session]);
   const save = (patch: Config) => void cfg.save(patch);
-  const runNow = () => void s.runScan();
 
   const switchSide = async (side: Side) => {
     if (side === c.side) return;
-    sort.reset();
-    if ((await cfg.save({ side })) && canRun) runNow();
+    await saveAndRescan(s, { side });
   };
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    answer &&
-      t(
-        session === 'pre'
-          ? 'common.preMarket'
-          : session === 'closed'
-            ? 'week52.lastSession'
-            : 'week52.sessionOpen',
-      ),
+    sessionMeta(t, answer, 'week52'),
     answer &&
       t('week52.counts', { broke: num0(counts.broke), near: num0(counts.near), back: num0(counts.back) }),
-    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
-    answer && scanTookText(answer.ms),
+    ...answerMeta(t, s),
   ];
 
-  const sideItems = WEEK52_SIDES.map((o) => ({
-    value: o.value,
-    disabled: !config,
-    label: (
-      <ScanTip tip={t(o.tip ?? '')} plain>
-        {t(o.label)}
-      </ScanTip>
-    ),
-  }));
+  const sideItems = tippedChoices(t, WEEK52_SIDES, !!config);
   const actions = (
     <>
       <Segmented<Side | ''>
@@ -249,14 +231,13 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const field = configNumberFields(c, (key, n) => save({ [key]: n }));
 
   return (
-    <ScannerScreen
+    <ProviderScannerScreen
       s={s}
       title={t('week52.title')}
       meta={meta}
       actions={actions}
-      gate={provider === null ? t('week52.connectProvider') : null}
-      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
-      fieldsClass="scan-fields"
+      connectText={t('week52.connectProvider')}
+      summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
           {field('maxBeforePct', t('week52.field.maxBefore'), t('week52.field.maxBeforeTip'), {
@@ -300,7 +281,7 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
           />
         </>
       }
-      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      lookupError={fundamentalsError(answer)}
       firstScan={t('week52.runAScan')}
       noMatch={() =>
         t('week52.nothingMatched', {

@@ -155,35 +155,24 @@ const COLUMNS: ColumnSpec<ZazezuvovoScanRow>[] = [
   C.score,
 ];
 
-const PINNED_HEADS: Record<string, string> = {
-  price: 'columns.price',
-  entry: 'common.trigger',
-  stop: 'common.stop',
-  tp1: 'TP1',
-  tp2: 'TP2',
-  riskPct: `${G}.risk`,
-  depth: `${G}.depth`,
-  drivePct: `${G}.drive`,
-  wickPct: `${G}.wick`,
-  topTests: `${G}.tries`,
-  breakVolRatio: `${G}.breakVol`,
-  spreadPct: 'common.spread',
-  floatRotation: 'common.rotation',
-  score: 'common.score',
-};
+const PINNED: readonly string[] = [
+  'price',
+  'entry',
+  'stop',
+  'tp1',
+  'tp2',
+  'riskPct',
+  'depth',
+  'drivePct',
+  'wickPct',
+  'topTests',
+  'breakVolRatio',
+  'spreadPct',
+  'floatRotation',
+  'score',
+];
 
-const pinned = (t: TFunction) =>
-  pinnedFrom(
-    COLUMNS,
-    PINNED_HEADS,
-    {
-      stop: () => 'down',
-      tp1: () => 'up',
-      tp2: () => 'up',
-      breakVolRatio: (r) => (boosted(r) ? 'up strong' : undefined),
-    },
-    t,
-  );
+const pinned = (t: TFunction) => pinnedFrom(COLUMNS, PINNED, t);
 
 function sortValue(t: TFunction) {
   return (key: string) => {

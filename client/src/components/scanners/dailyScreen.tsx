@@ -624,6 +624,55 @@ export function pinnedOf<V, R>(
   return out;
 }
 
+/** The table, its view and the pinned copy a daily screen's frame draws, all from one column set. */
+export function columnsFrame<V, R>(
+  table: ReturnType<typeof columnTable<V, R>>,
+  columns: DailyColumns<V, R>,
+  t: TFunction,
+  view: V,
+): {
+  heads: (H: HeadCell) => ReactNode;
+  row: DailyRowSpec<V>;
+  view: V;
+  pinned: Record<string, PinnedColumn<ScanRow>>;
+} {
+  return { heads: table.heads(t, view), row: table.row, view, pinned: pinnedOf(columns, t, view) };
+}
+
+/**
+ * The summary of a box screen: the OTC switch and (without a provider) the universe, the screen's
+ * own box parts, the ADR floor and the distance under the high, its own volume part, then the trend,
+ * the price floor and (without a provider) the industry.
+ */
+export function boxSummary(
+  c: Config,
+  provider: boolean,
+  t: TFunction,
+  o: {
+    universe: Option | undefined;
+    box: readonly string[];
+    maxDistFromHighPct: number;
+    volume?: string;
+  },
+): string {
+  const parts = [
+    c.otcOnly === true ? t('otc.label') : '',
+    !provider && o.universe ? t(o.universe.label) : '',
+    ...o.box,
+    thresholdOf(c, 'minAdrPct', 0) > 0 ? t('common.adr', { minAdrPct: c.minAdrPct }) : '',
+    t('common.belowTheHigh', { maxDistFromHighPct: o.maxDistFromHighPct }),
+    o.volume ?? '',
+    c.requireTrend === true
+      ? t('common.aboveARisingDayMa', { trendMaPeriod: thresholdOf(c, 'trendMaPeriod', 50) })
+      : '',
+    t('common.price2', { minPrice: thresholdOf(c, 'minPrice', 3) }),
+    !provider && typeof c.industry === 'string' && c.industry
+      ? t('common.industry', { industry: c.industry })
+      : '',
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
 /** A row's first cell: the watchlist star, then the symbol. */
 export function SymbolCell({ symbol }: { symbol: string }) {
   return (

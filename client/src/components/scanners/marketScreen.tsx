@@ -315,6 +315,11 @@ export function priceColumn(t: TFunction): MarketColumn {
   };
 }
 
+/** The shares traded, with the screen's own tip (the session's, or the pre-market's since 04:00). */
+export function volumeColumn(t: TFunction, headTip: string): MarketColumn {
+  return { key: 'volume', head: t('columns.volume'), headTip, cell: (r) => formatAmount(r.volume) };
+}
+
 /** The day's change from the previous close, that close in the cell's title. */
 export function dayChangeColumn(t: TFunction, key: string, pre: boolean): MarketColumn {
   return {

@@ -126,18 +126,17 @@ export function commonColumns<R extends StockRow>(
   };
 }
 
-/** Pinned columns take the main table's cells under the heads they list. */
+/** Pinned columns are the main table's, in the order listed: its head, its cells and their tone. */
 export function pinnedFrom<R>(
   columns: readonly ColumnSpec<R>[],
-  heads: Readonly<Record<string, string>>,
-  tones: Readonly<Record<string, (row: R) => string | undefined>>,
+  keys: readonly string[],
   t: TFunction,
 ): Record<string, PinnedColumn<R>> {
   const out: Record<string, PinnedColumn<R>> = {};
-  for (const [key, head] of Object.entries(heads)) {
+  for (const key of keys) {
     const col = columns.find((c) => c.key === key);
     if (!col) continue;
-    out[key] = { label: head.includes('.') ? t(head) : head, cell: (r) => col.cell(r, t), tone: tones[key] };
+    out[key] = { label: col.headIsKey ? t(col.head) : col.head, cell: (r) => col.cell(r, t), tone: col.cls };
   }
   return out;
 }

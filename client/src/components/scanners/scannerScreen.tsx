@@ -8,8 +8,8 @@ import { Button } from '../kit/shellKit.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
-import { DAILY_BASES } from './dailyTables.js';
-import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
+import { DAILY_BASES, type Option } from './dailyTables.js';
+import { MarketTable, num0, pinnedColumns, type MarketColumn } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -18,6 +18,7 @@ import {
   useScanSortSource,
   useScanSortStore,
   type AutoScan,
+  type Config,
   type FlightRule,
   type ScanRow,
   type ScanSortOptions,
@@ -36,6 +37,7 @@ import {
   WithScanSort,
   type PinnedColumn,
 } from './ScanWidgets.js';
+import { scanTookText } from './scanFormat.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
@@ -114,6 +116,62 @@ export function useScannerScreen(o: ScannerScreenOptions) {
 }
 
 export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
+
+/** The session an answer was scanned in: before the open, after the close, or during it. */
+export type AnswerSession = 'pre' | 'closed' | 'open';
+
+export const sessionOf = (a: Answer | null): AnswerSession =>
+  a?.session === 'pre-market' ? 'pre' : a?.session === 'closed' ? 'closed' : 'open';
+
+/** The meta part naming the answer's session, in the screen's own words for closed and open. */
+export function sessionMeta(t: TFunction, a: Answer | null, group: string): ReactNode {
+  if (!a) return null;
+  const session = sessionOf(a);
+  return t(
+    session === 'pre'
+      ? 'common.preMarket'
+      : session === 'closed'
+        ? `${group}.lastSession`
+        : `${group}.sessionOpen`,
+  );
+}
+
+/** The meta parts every answer shows last: rows shown of those matched, and how long the scan took. */
+export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
+  const { answer } = s;
+  if (!answer) return [];
+  return [t('common.nOfM', { n: s.scan.rows.length, m: num0(answer.matched) }), scanTookText(answer.ms)];
+}
+
+/** The failed fundamentals lookup an answer reports, for the error line. */
+export const fundamentalsError = (a: Answer | null): unknown =>
+  (a?.fundamentals as { error?: unknown } | undefined)?.error;
+
+/**
+ * A switch that changes what the table means: the sort starts over, and once the change is saved
+ * the screen scans again (when it can).
+ */
+export async function saveAndRescan(s: ScannerScreenState, patch: Config): Promise<void> {
+  s.sort.reset();
+  if ((await s.cfg.save(patch)) && s.canRun) void s.runScan();
+}
+
+/** A switch's choices with their tips; none can be picked before the thresholds load. */
+export function tippedChoices<V extends string>(
+  t: TFunction,
+  options: readonly Option<V>[],
+  loaded: boolean,
+): Array<{ value: V; disabled: boolean; label: ReactNode }> {
+  return options.map((o) => ({
+    value: o.value,
+    disabled: !loaded,
+    label: (
+      <ScanTip tip={t(o.tip ?? '')} plain>
+        {t(o.label)}
+      </ScanTip>
+    ),
+  }));
+}
 
 /** The meta line's source: the provider's label, or that the scan needs one. */
 export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
@@ -317,5 +375,29 @@ export function ScannerScreen(p: ScannerScreenProps) {
         empty={gate ?? undefined}
       />
     </FieldProblemsContext>
+  );
+}
+
+/**
+ * A screen that scans through the market-data provider: without one it shows only `connectText`,
+ * and its summary reads the loaded thresholds.
+ */
+export function ProviderScannerScreen({
+  connectText,
+  summary,
+  ...p
+}: Omit<ScannerScreenProps, 'gate' | 'summary' | 'fieldsClass'> & {
+  connectText: string;
+  summary: (config: Config) => string;
+}) {
+  const { t } = useTranslation('scanners');
+  const { provider, config } = p.s;
+  return (
+    <ScannerScreen
+      {...p}
+      gate={provider === null ? connectText : null}
+      summary={config ? summary(config) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+    />
   );
 }
