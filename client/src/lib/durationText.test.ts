@@ -9,7 +9,8 @@ import { intervalLabel } from '../components/scanners/scanKit.js';
 import { unitText } from './durationText.js';
 
 const cases: Array<[string, () => string, string, string]> = [
-  ['a backtest hold', () => formatHoldMinutes(65), '1h 05m', '1 ч 05 мин'],
+  // The backtest's hold keeps one form in every language.
+  ['a backtest hold', () => formatHoldMinutes(65), '1h 05m', '1h 05m'],
   ['a dashboard hold', () => holdText(185 * 60_000, unitText), '3h 5m', '3 ч 5 мин'],
   ['a history hold of days', () => historyHoldText(50 * 3_600_000, unitText), '2d', '2 д'],
 ];
