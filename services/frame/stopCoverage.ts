@@ -269,12 +269,7 @@ export class CoverageAlarms {
    * this read began after that danger was raised, so the position was there to be seen.
    */
   keepOnly(held: ReadonlySet<string>): void {
-    for (const s of [...this.verdicts.keys(), ...this.left.keys()]) {
-      if (held.has(s)) continue;
-      this.clear(s);
-      this.verdicts.delete(s);
-      this.over(s);
-    }
+    for (const s of [...this.verdicts.keys(), ...this.left.keys()]) if (!held.has(s)) this.flat(s);
     const venue = this.texts.venue;
     const names = new Set([...held].map((s) => positionName(venue, s)));
     const before = this.sweptAt;
@@ -284,6 +279,13 @@ export class CoverageAlarms {
         continue;
       this.over(a.symbol);
     }
+  }
+
+  /** The position is gone: its alarms end and the next one is news again. */
+  flat(symbol: string): void {
+    this.clear(symbol);
+    this.verdicts.delete(symbol);
+    this.over(symbol);
   }
 
   verdict(symbol: string): Verdict | null {

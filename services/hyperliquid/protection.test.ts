@@ -726,6 +726,31 @@ describe('a position this server opened from flat while the reads fail', () => {
       _resetLive();
     }
   }, 30_000);
+
+  it('has its alarm end once this server closed it, the reads still failing', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    const noStop = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => a.params?.size);
+    await watchPositionStops(s.svc);
+    try {
+      await s.svc.getAccount();
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      s.fake.infoOverrides.set('clearinghouseState', down);
+      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+      await settled(() => expect(noStop()).toEqual([2]));
+      await s.svc.closePosition({ coin: 'SOL' });
+      await settled(() => expect(noStop()).toEqual([]));
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
 });
 
 describe('an entry whose stop rests while the reads fail', () => {

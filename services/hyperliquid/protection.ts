@@ -729,6 +729,7 @@ function judgeKnown(w: Watch, coin: string): void {
   const b = w.base.get(coin);
   // An entry under way sends its stop after its fill: until then only a stop acknowledged since counts.
   if (!b || w.failed.has(coin) || (entryHeldFor(w.svc, coin) > 0 && !w.own.has(coin))) return;
+  if (closedByOwnFills(w, coin)) return;
   const known = knownOf(w.svc, coin);
   if (known === 0 || (known !== null && known > 0 !== (b.side === 'long'))) return;
   const gone = w.gone.get(coin);
@@ -762,7 +763,7 @@ function keepBase(w: Watch, p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonl
 function coverKnown(w: Watch): void {
   if (!('_buildGen' in w.svc)) return;
   for (const coin of knownCoins(w.svc as unknown as Parameters<typeof knownCoins>[0])) {
-    if (w.base.has(coin) || w.failed.has(coin)) continue;
+    if (w.base.has(coin) || w.failed.has(coin) || closedByOwnFills(w, coin)) continue;
     const szi = knownOf(w.svc, coin);
     if (szi === null || szi === 0) continue;
     const side: Side = szi > 0 ? 'long' : 'short';
@@ -775,6 +776,18 @@ function coverKnown(w: Watch): void {
 function standing(w: Watch, orders: HlOpenOrder[]): HlOpenOrder[] {
   if (w.gone.size === 0) return orders;
   return orders.filter((o) => !w.gone.get(o.coin)?.has(Number(o.oid)));
+}
+
+/**
+ * The coin is known flat (the last reading and the fills this server made or heard since): the exchange told
+ * each of them, so the position's alarms end without waiting for a read. Answers whether it did.
+ */
+function closedByOwnFills(w: Watch, coin: string): boolean {
+  if (!('_buildGen' in w.svc)) return false;
+  const k = currentPosition(w.svc as unknown as Parameters<typeof currentPosition>[0], coin);
+  if (!k || k.szi !== 0) return false;
+  w.alarms.flat(coin);
+  return true;
 }
 
 /** The coin's signed size known from the last reading and the fills since; null when none is kept. */
