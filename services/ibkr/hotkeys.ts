@@ -18,6 +18,7 @@ import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
+import { placeLegs, withdrawLegs } from './legSend.js';
 import {
   assertInBand,
   quoteReference,
@@ -495,29 +496,10 @@ function sendBracket(svc: IBKRService, intent: EntryIntent, b: Bracket): number[
     symbol: intent.symbol,
     stop: { contract, side: intent.exitSide, stopPrice: intent.stopPrice },
   });
-  const sent: number[] = [];
-  try {
-    client.placeOrder(b.parentId, contract, b.parent);
-    sent.push(b.parentId);
-    if (b.tp && b.tpId !== null) {
-      client.placeOrder(b.tpId, contract, b.tp);
-      sent.push(b.tpId);
-    }
-    client.placeOrder(b.stopId, contract, b.stop);
-    sent.push(b.stopId);
-  } catch (err) {
-    // Nothing was transmitted (the stop carries the chain); withdraw what TWS holds.
-    for (const id of sent) {
-      try {
-        client.cancelOrder(id);
-      } catch {
-        /* ignored */
-      }
-    }
-    endWatch();
-    throw err;
-  }
-  return sent;
+  const legs: [number, IbOrder][] = [[b.parentId, b.parent]];
+  if (b.tp && b.tpId !== null) legs.push([b.tpId, b.tp]);
+  legs.push([b.stopId, b.stop]);
+  return placeLegs(client, contract, legs, endWatch);
 }
 
 /** A refused entry withdraws every leg and fails; an accepted or unanswered one is the result. */
@@ -537,13 +519,7 @@ function confirmEntry(
   const { equity, qty, capped, cappedBy, riskDollars, budget } = size;
   const { parentId, tpId, stopId, sentLimit } = b;
   if (!ack.ok) {
-    for (const id of sent) {
-      try {
-        svc.cancelOrder(id);
-      } catch {
-        /* each cancel's own failure is ignored */
-      }
-    }
+    withdrawLegs((id) => svc.cancelOrder(id), sent);
     const reason =
       ack.message || `IBKR rejected the order${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
     log.warn(`REJECTED (parentId=${parentId}): ${reason}`);

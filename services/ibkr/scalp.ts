@@ -29,6 +29,7 @@ import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
 import { sizeCapsText, type SizeCap } from '../../shared/sizeCaps.js';
+import { placeLegs, withdrawLegs } from './legSend.js';
 
 export const SCALP_ACK_MS = 3500;
 export const SCALP_ACK_GRACE_MS = 400;
@@ -549,23 +550,12 @@ function sendLegs(svc: IBKRService, inst: ScalpInstrument, g: Geometry, qty: num
       order: (q) => scalpStop(svc, inst, exit, g.stop, q, 0),
     },
   });
-  const sent: number[] = [];
-  try {
-    for (let i = 0; i < 3; i++) {
-      client.placeOrder(ids[i]!, inst.contract, legs[i]!);
-      sent.push(ids[i]!);
-    }
-  } catch (err) {
-    for (const id of sent) {
-      try {
-        client.cancelOrder(id);
-      } catch {
-        /* ignored */
-      }
-    }
-    endWatch();
-    throw err;
-  }
+  placeLegs(
+    client,
+    inst.contract,
+    ids.map((id, i) => [id, legs[i]!] as const),
+    endWatch,
+  );
   return { ids, endWatch };
 }
 
@@ -611,13 +601,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   if (!ack.ok) {
     legs.endWatch();
     // Only while the entry never went live: once it is, the children may protect a real position.
-    for (const id of [parentId, tpId, stopId]) {
-      try {
-        svc.cancelOrder(id);
-      } catch {
-        /* each cancel's own failure is ignored */
-      }
-    }
+    withdrawLegs((id) => svc.cancelOrder(id), [parentId, tpId, stopId]);
     const message = ack.message || 'IBKR rejected the bracket';
     log.warn(`REJECTED, rolled back (parentId=${parentId}): ${message}`);
     throw conflict(message);
