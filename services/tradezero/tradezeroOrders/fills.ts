@@ -153,7 +153,7 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
   x.avgFillPrice = (x.avgFillPrice * x.filled + price * shares) / (x.filled + shares);
   x.filled += shares;
   x.updatedAt = now();
-  noteFill(o, x.symbol);
+  noteFill(o, x.symbol, x.action === 'BUY' ? shares : -shares);
 
   const paid = x.swap ? o._payTakes(x, shares) : new Set<number>();
 
