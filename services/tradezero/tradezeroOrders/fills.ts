@@ -44,7 +44,7 @@ import {
   type VOrderLeg,
 } from './pure.js';
 import { isReducing } from './lostExit.js';
-import { noteFill } from '../knownPosition.js';
+import { noteFill } from '../tradezeroKnownPosition.js';
 
 const log = createLogger('tradezero');
 

@@ -4,7 +4,7 @@ import { statusOf } from '../../utils/errors.js';
 import { tradezeroServiceKit, type SvcKit } from '../../test/fakes/tradezeroServiceKit.js';
 import type { Scripted } from '../../test/fakes/tradezeroFake.js';
 import { _setSpeedForTests, now } from './tradezeroClock.js';
-import { STREAM_FRAMES_MS } from './knownPosition.js';
+import { STREAM_FRAMES_MS } from './tradezeroKnownPosition.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
