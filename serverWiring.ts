@@ -395,16 +395,19 @@ export async function handInMarketData(): Promise<void> {
  * Hand the lower service groups what they read from the higher ones: the IBKR stop sweep the
  * strategy engine's waiting entries, the fill journals and the daily-limits watcher the venues and
  * the engine, the Massive provider the whole-market store and the company fundamentals. The venues
- * load none of each other: TradeZero gets IBKR's quotes, the market recorder the Hyperliquid book.
+ * load none of each other: TradeZero gets IBKR's quotes, the market recorder the Hyperliquid book, the
+ * Hyperliquid streams the market recorder.
  */
 export async function handInNeighbours(): Promise<void> {
   const { handInStrategyEngine } = await import('./services/ibkr/neighbours.js');
   const { handInNeighbours: handInJournal } = await import('./services/journal/journalNeighbours.js');
-  const { setHyperliquidDepthHub } = await import('./services/ibkr/marketRecorder.js');
+  const { marketRecorder, setHyperliquidDepthHub } = await import('./services/ibkr/marketRecorder.js');
+  const { handInCoinRecorder } = await import('./routes/hyperliquid/hyperliquid.js');
   const { handInIbkrQuotes } = await import('./services/tradezero/market.js');
   const engine = await loadWired(ENGINE);
   handInStrategyEngine(engine);
   handInIbkrQuotes(await loadWired(TZ), await loadWired(IBKR));
+  handInCoinRecorder(marketRecorder);
   setHyperliquidDepthHub(
     await loadWired(
       wired(

@@ -87,6 +87,12 @@ describe('import check', () => {
     ['services/ibkr/hotkeys.ts', 'services/ibkr/tape/tapeReader.ts', false],
     ['services/journal/tradezeroJournal.ts', 'services/tradezero/index.ts', false],
     ['services/ibkr/quotes.ts', 'services/providers/dataProviders.ts', false],
+    ['routes/tradezero/tradezero.ts', 'routes/ibkr/ibkrRequest.ts', true],
+    ['routes/hyperliquid/hyperliquid.ts', 'services/ibkr/marketRecorder.ts', true],
+    ['services/ibkr/orders.ts', 'routes/tradezero/tradezero.ts', true],
+    ['routes/tradezero/tradezero.ts', 'routes/frame/hotkeyEntry.ts', false],
+    ['routes/tradezero/tradezero.ts', 'services/tradezero/index.ts', false],
+    ['routes/research/fundamentals.ts', 'routes/ibkr/ibkrRequest.ts', false],
   ])('venues meet only through frame: %s → %s refused: %s', (from, to, refused) => {
     expect(crossesVenues(from, to)).toBe(refused);
   });

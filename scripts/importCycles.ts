@@ -6,7 +6,8 @@
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
 // shared/ runs in the server and the client alike, so it takes nothing from client/ or utils/, types
-// included. The venues (ibkr, hyperliquid, tradezero) import nothing of each other, types included.
+// included. The venues (ibkr, hyperliquid, tradezero) import nothing of each other, types included,
+// neither their services nor their routes.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -232,21 +233,29 @@ function clientLayerProblems(file: string, from: string): string[] {
 
 const VENUES = new Set(['ibkr', 'hyperliquid', 'tradezero']);
 
-/** An import from one venue's service folder into another's, types included: venues meet only in
- * services/frame/, or through what the server's wiring hands in at start. */
+/** The venue a file belongs to: its folder right under services/ or routes/, when that is a venue's. */
+function venueOf(rel: string): string | null {
+  const parts = rel.split('/');
+  if ((parts[0] !== 'services' && parts[0] !== 'routes') || parts.length < 2) return null;
+  const name = parts.length === 2 ? parts[1]!.replace(SOURCE, '') : parts[1]!;
+  return VENUES.has(name) ? name : null;
+}
+
+/** An import from one venue's service or route folder into another's, types included: venues meet
+ * only in services/frame/ and routes/frame/, or through what the server's wiring hands in at start. */
 export function crossesVenues(from: string, to: string): boolean {
-  const a = groupOf(from);
-  const b = groupOf(to);
-  return a !== null && b !== null && a !== b && VENUES.has(a) && VENUES.has(b);
+  const a = venueOf(from);
+  const b = venueOf(to);
+  return a !== null && b !== null && a !== b;
 }
 
 function venueProblems(file: string, from: string): string[] {
-  if (!VENUES.has(groupOf(from) ?? '')) return [];
+  if (venueOf(from) === null) return [];
   const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
   return importsOf(file, readFileSync(file, 'utf8'), true)
     .map((e) => rel(e.to))
     .filter((to) => crossesVenues(from, to))
-    .map((to) => `${from} imports another venue's ${to}: go through services/frame/`);
+    .map((to) => `${from} imports another venue's ${to}: go through services/frame/ or routes/frame/`);
 }
 
 /** The groups a services folder's README names on its "Uses:" line (none when it has no such line). */

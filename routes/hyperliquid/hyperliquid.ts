@@ -29,7 +29,6 @@ import { positionStopState } from '../../services/hyperliquid/protection.js';
 import { riskSettingsDamaged } from '../../services/hyperliquid/risk.js';
 import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
 import { isExitRefusal } from '../../services/frame/exitGuard.js';
-import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';
 import { parseRewardRatios, placeSplitBracket } from '../../services/scanners/splitBracket.js';
@@ -45,7 +44,7 @@ import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStr
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
-import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
+import { guardSymbolParam } from '../frame/request.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
@@ -212,6 +211,46 @@ function hotkey(isBuy: boolean): RequestHandler {
     return { ...(await place(b)) };
   });
 }
+
+/** A coin's book as the recorder passes it on. */
+interface CoinBook {
+  coin: string;
+  time: number;
+  bids: Array<[string, string, number]>;
+  asks: Array<[string, string, number]>;
+}
+
+/** What a depth stream hears from the recorder. */
+interface CoinTapeListener {
+  onBook?: (book: object) => void;
+  onTape?: (second: object) => void;
+  onStatus?: (connected: boolean) => void;
+  onError?: (message: string) => void;
+}
+
+/**
+ * The part of the depth-and-tape recorder the coin streams read. It records IBKR's tapes too and
+ * lives with them, so the wiring hands it in at start: the venues load none of each other.
+ */
+export interface CoinRecorder {
+  history(venue: 'hyperliquid', symbol: string): unknown[];
+  subscribe(venue: 'hyperliquid', symbol: string, listener: CoinTapeListener): () => void;
+}
+
+let recorder: CoinRecorder | null = null;
+
+/** The wiring hands the recorder in at start. */
+export function handInCoinRecorder(r: CoinRecorder): void {
+  recorder = r;
+}
+
+/** The recorder handed in; a stream asked of a server still starting is refused. */
+function coinRecorder(): CoinRecorder {
+  if (!recorder) throw new Error('the depth recorder is not started yet');
+  return recorder;
+}
+
+const isCoinBook = (b: object): b is CoinBook => 'coin' in b;
 
 export const hyperliquidRouter = Router();
 const r = hyperliquidRouter;
@@ -507,7 +546,7 @@ r.get('/tape-history/:symbol', (req, res) => {
     return;
   }
   try {
-    const tape = marketRecorder.history('hyperliquid', req.params.symbol);
+    const tape = coinRecorder().history('hyperliquid', req.params.symbol);
     res.setHeader('Cache-Control', 'no-store');
     res.status(200).json({ tape });
   } catch (err) {
@@ -651,9 +690,9 @@ r.get('/depth-stream/:symbol', (req, res) => {
   const stream = openEventStream(req, res);
   stream.send({ type: 'connected', symbol, coin });
   // The latest book wins; no connection gets more than one book per window.
-  let pending: HlBook | null = null;
+  let pending: CoinBook | null = null;
   let window: NodeJS.Timeout | null = null;
-  const writeBook = (b: HlBook): void => {
+  const writeBook = (b: CoinBook): void => {
     stream.send({ type: 'book', coin: b.coin, time: b.time, bids: b.bids, asks: b.asks });
     window = setTimeout(endWindow, BOOK_WINDOW_MS);
     window.unref();
@@ -672,9 +711,9 @@ r.get('/depth-stream/:symbol', (req, res) => {
     release?.();
   });
   try {
-    release = marketRecorder.subscribe('hyperliquid', symbol, {
+    release = coinRecorder().subscribe('hyperliquid', symbol, {
       onBook: (book) => {
-        if (stream.closed || !('coin' in book)) return;
+        if (stream.closed || !isCoinBook(book)) return;
         if (window) pending = book;
         else writeBook(book);
       },

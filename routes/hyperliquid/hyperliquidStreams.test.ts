@@ -22,10 +22,11 @@ beforeAll(async () => {
   kit = await startHlKit();
   logs = captureLogs();
   ({ hyperliquidBarHub: hub } = await import('../../services/hyperliquid/hyperliquidBarHub.js'));
-  const { hyperliquidRouter } = await import('./hyperliquid.js');
+  const { hyperliquidRouter, handInCoinRecorder } = await import('./hyperliquid.js');
   // What the server's wiring hands the depth recorder at start.
-  const { setHyperliquidDepthHub } = await import('../../services/ibkr/marketRecorder.js');
+  const { marketRecorder, setHyperliquidDepthHub } = await import('../../services/ibkr/marketRecorder.js');
   setHyperliquidDepthHub((await import('../../services/hyperliquid/hyperliquidDepth.js')).hyperliquidDepth);
+  handInCoinRecorder(marketRecorder);
   const app = express();
   app.use(express.json());
   app.use('/api/hyperliquid', hyperliquidRouter);

@@ -14,7 +14,7 @@ import { createLogger, redactJson } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { packBars } from '../../shared/packedBars.js';
-import { guardSymbolParam, queryStr, refuse, str, symbolAccepted, type Body } from './ibkrRequest.js';
+import { guardSymbolParam, queryStr, refuse, str, symbolAccepted, type Body } from '../frame/request.js';
 import { WHAT_TO_SHOW, historyWithRequalify, ibBarSizeOf, loadSessionBars } from './ibkrHistory.js';
 import { tellProviderFeed } from './providerFeedStatus.js';
 

@@ -18,7 +18,8 @@ import { sendOk } from '../../utils/envelope.js';
 import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { bodyOf, fail500, queryStr, refuse, str, symbolAccepted, type Body } from './ibkrRequest.js';
+import { bodyOf, queryStr, refuse, str, symbolAccepted, type Body } from '../frame/request.js';
+import { fail500 } from './ibkrRequest.js';
 import {
   buildContract,
   fmtIbEndDateTime,

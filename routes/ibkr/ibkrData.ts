@@ -27,15 +27,14 @@ import {
 import { bounded } from '../../utils/timeBound.js';
 import {
   bodyOf,
-  fail500,
   guardSymbolParam,
   queryStr,
   refuse,
-  refusedNotConnected,
   str,
   symbolAccepted,
   type Body,
-} from './ibkrRequest.js';
+} from '../frame/request.js';
+import { fail500, refusedNotConnected } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 

@@ -7,7 +7,7 @@ import ibkrService, { BAR_SIZE_MAP } from '../../services/ibkr/index.js';
 import type { IbContract, HistAnswer, HistOptions } from '../../services/ibkr/index.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { str } from './ibkrRequest.js';
+import { str } from '../frame/request.js';
 
 const log = createLogger('ibkr');
 

@@ -16,7 +16,8 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { fail500, symbolAccepted } from './ibkrRequest.js';
+import { symbolAccepted } from '../frame/request.js';
+import { fail500 } from './ibkrRequest.js';
 import {
   answerDeadline,
   boundUnder,

@@ -16,7 +16,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { tellProviderFeed } from './providerFeedStatus.js';
-import { guardSymbolParam, queryStr, refuse, str } from './ibkrRequest.js';
+import { guardSymbolParam, queryStr, refuse, str } from '../frame/request.js';
 
 const log = createLogger('ibkr');
 

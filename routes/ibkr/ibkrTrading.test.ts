@@ -18,7 +18,7 @@ import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
-import { ENTRY_NUMBERS } from './hotkeyEntry.js';
+import { ENTRY_NUMBERS } from '../frame/hotkeyEntry.js';
 
 let home: string;
 let base: string;

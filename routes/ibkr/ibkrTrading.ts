@@ -15,8 +15,8 @@ import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
 import { orderIdOf, typedNumber, withOrderNumbers, type TypedBounds } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
-import { hotkeyEntryRoute } from './hotkeyEntry.js';
-import { connectionCheck, failWith } from './ibkrRequest.js';
+import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
+import { connectionCheck, failWith } from '../frame/request.js';
 
 const log = createLogger('ibkr');
 

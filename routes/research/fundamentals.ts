@@ -13,7 +13,7 @@ import { getRunway, getScreen, startScreen } from '../../services/research/cashR
 import { providerFor } from '../../services/providers/dataProviders.js';
 import { floatStats } from '../../services/market/marketStats.js';
 import type { CompanyProfile } from '../../services/research/massiveFundamentals.js';
-import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
+import { guardSymbolParam } from '../frame/request.js';
 import { isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('fundamentals');

@@ -9,7 +9,7 @@ import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { available, cached, check } from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
-import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
+import { guardSymbolParam } from '../frame/request.js';
 import { withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('filings');

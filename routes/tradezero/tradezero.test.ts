@@ -9,7 +9,7 @@ import { until } from '../../test/net.js';
 import { etToEpoch, nowMs } from '../../shared/nyClock.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
 import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
-import { ENTRY_NUMBERS } from '../ibkr/hotkeyEntry.js';
+import { ENTRY_NUMBERS } from '../frame/hotkeyEntry.js';
 
 // The process-wide services keep their files under the data folder: it must be this one before
 // any of them loads.

@@ -14,8 +14,8 @@ import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { orderIdOf, plainNumber, refuseOtherNotation, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
-import { bodyOf, connectionCheck, failWith, type Body } from '../ibkr/ibkrRequest.js';
-import { hotkeyEntryRoute } from '../ibkr/hotkeyEntry.js';
+import { bodyOf, connectionCheck, failWith, type Body } from '../frame/request.js';
+import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { EXIT_IN_FLIGHT, isExitRefusal } from '../../services/tradezero/exitLock.js';
 
 const log = createLogger('tradezero');

@@ -11,7 +11,7 @@ import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
-import { noteDexes, noteSzi, readStamp } from './knownPosition.js';
+import { noteDexes, noteSzi, readStamp } from './hyperliquidKnownPosition.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;

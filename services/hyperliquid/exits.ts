@@ -9,7 +9,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
 import { exitAsset, exitTold, knownTold, orderOutcome, type ExitTold } from './orders.js';
-import { exitSzi, noPosition } from './knownPosition.js';
+import { exitSzi, noPosition } from './hyperliquidKnownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';

@@ -25,7 +25,7 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
-import { exitSzi } from './knownPosition.js';
+import { exitSzi } from './hyperliquidKnownPosition.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';

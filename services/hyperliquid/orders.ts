@@ -29,7 +29,7 @@ import {
   positionBeforeFill,
   readStamp,
   type ExitSzi,
-} from './knownPosition.js';
+} from './hyperliquidKnownPosition.js';
 import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';

@@ -28,7 +28,7 @@ import {
   watchPositionStops,
 } from './protection.js';
 import { stopMayLand } from './readBack.js';
-import { AFTER_FILL_MS } from '../frame/stopCoverage.js';
+import { AFTER_FILL_MS } from '../frame/stopCoverWatch.js';
 import { ANSWER_UNKNOWN } from './client.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 

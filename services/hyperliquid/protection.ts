@@ -17,7 +17,7 @@
 import type { EventEmitter } from 'node:events';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverage.js';
+import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverSize.js';
 import { errorMessage } from '../../utils/errors.js';
 import { floorToDecimals } from '../../shared/orderUnits.js';
 import { createLogger } from '../../utils/logger.js';
@@ -49,12 +49,12 @@ import {
   type Coverage,
   type RetryVerdict,
   type Side,
-} from '../frame/stopCoverage.js';
+} from '../frame/stopCoverWatch.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
-import { currentPosition, knownCoins } from './knownPosition.js';
+import { currentPosition, knownCoins } from './hyperliquidKnownPosition.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 

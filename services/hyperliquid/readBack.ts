@@ -26,7 +26,7 @@ import {
   type HlTradingClient,
 } from './client.js';
 import { mapFill } from './fills.js';
-import { noteAnsweredFill, noteSending } from './knownPosition.js';
+import { noteAnsweredFill, noteSending } from './hyperliquidKnownPosition.js';
 import { enterDoubt } from './ordersInDoubt.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';

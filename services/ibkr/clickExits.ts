@@ -25,7 +25,7 @@ import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, type OpenOrde
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
 import { guardRemembered } from './quotes.js';
-import { EXIT_READ_MS, exitPosition, type ExitPosition } from './knownPosition.js';
+import { EXIT_READ_MS, exitPosition, type ExitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 import type { KnownTold } from '../frame/knownPosition.js';

@@ -14,9 +14,9 @@ import {
   bracketParentIds,
   isStockRow,
   type OrderStatusNote,
-} from '../../shared/stopCoverage.js';
+} from '../../shared/stopCoverSize.js';
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
-import { noteListed, noteReading, readingMark } from './knownPosition.js';
+import { noteListed, noteReading, readingMark } from './ibkrKnownPosition.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';

@@ -15,7 +15,7 @@
  */
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { isStockRow } from '../../shared/stopCoverage.js';
+import { isStockRow } from '../../shared/stopCoverSize.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
 const log = createLogger('ibkr positions');

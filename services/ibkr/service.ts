@@ -20,7 +20,7 @@ import {
   suspend as suspendExitLocks,
 } from './exitLocks.js';
 import { type HoldOwner, listening, onHoldError, onHoldStatus } from './orderHolds.js';
-import { noteExec, noteOpen, noteOrderError, noteStatus } from './knownPosition.js';
+import { noteExec, noteOpen, noteOrderError, noteStatus } from './ibkrKnownPosition.js';
 import { subscribePositions } from './positionFeed.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { connectBoundMs } from '../../utils/outsideSocket.js';

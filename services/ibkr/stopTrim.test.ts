@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stockStopCoverage, type CoverOrder } from '../../shared/stopCoverage.js';
+import { stockStopCoverage, type CoverOrder } from '../../shared/stopCoverSize.js';
 import { trimsOf, stopsTotal } from './stopTrim.js';
 
 const stk = { symbol: 'HELD', secType: 'STK', exchange: 'SMART', currency: 'USD' };

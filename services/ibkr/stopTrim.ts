@@ -19,7 +19,7 @@ import {
   stopTrims,
   type StockCover,
   type StopTrim,
-} from '../../shared/stopCoverage.js';
+} from '../../shared/stopCoverSize.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';
 import { freshOpenOrders, type OpenOrderRow, type OpenOrdersResult } from './orders.js';
 import type { IbOrder, Listener } from './types.js';

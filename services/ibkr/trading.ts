@@ -11,7 +11,7 @@ import './orderMoves.js';
 import './exits.js';
 import './clickExits.js';
 import './positionStop.js';
-import './stopCoverage.js';
+import './ibkrStopCoverage.js';
 import './brackets.js';
 import './scalp.js';
 import './scalpReprice.js';

@@ -27,7 +27,7 @@ import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
-import { exitHeld, viewAgain } from './knownPosition.js';
+import { exitHeld, viewAgain } from './tradezeroKnownPosition.js';
 import { knownTold, type KnownTold, type Unread } from '../frame/knownPosition.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';

@@ -23,7 +23,7 @@ import { shownAs } from './tradezeroOrders/book.js';
 import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
-import { notePush } from './knownPosition.js';
+import { notePush, noteSeed } from './tradezeroKnownPosition.js';
 
 const log = createLogger('tradezero');
 /** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
@@ -334,6 +334,7 @@ function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
         svc.posRows.clear();
         rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
         svc.posSeededAt = startedAt;
+        noteSeed(svc, startedAt);
       }
       svc.posCache = { at: now(), rows };
       return rows;

@@ -9,7 +9,7 @@ import { sleep } from './tradezeroClock.js';
 import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
-import { positionStopCoverage } from '../../shared/stopCoverage.js';
+import { positionStopCoverage } from '../../shared/stopCoverSize.js';
 import { statusOf } from '../../utils/errors.js';
 
 let kit: TzKit | null = null;

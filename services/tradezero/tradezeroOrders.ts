@@ -17,7 +17,7 @@ import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { cancel, now, type TimerHandle } from './tradezeroClock.js';
 import { raise } from '../frame/protectionAlerts.js';
-import { RepeatGate } from '../frame/stopCoverage.js';
+import { RepeatGate } from '../frame/stopCoverWatch.js';
 import {
   type Listing,
   loadBook,

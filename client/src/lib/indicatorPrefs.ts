@@ -409,7 +409,7 @@ export function emaValuesOver(
   return out;
 }
 
-/** @public The line statistics read the drawn layer's values, else the replay feed's EMA (warm-up 1 bar). */
+/** An EMA of the period over the bars, as the chart draws it: the points the line statistics read. */
 export function emaPoints(
   bars: readonly EngineBar[],
   period: unknown,
@@ -431,8 +431,9 @@ export interface LevelLayer {
 }
 
 /**
- * @public The chart's EMA reader takes the layer's last finite value and, in replay or when the layer
- * gives none, the level tracker's: resting orders keep following a level where this answers none.
+ * The level a resting order pinned to an EMA follows: none while the layer shows a replay (no order
+ * follows a level then, and the tracker is not fed); the layer's last value while it draws the EMA;
+ * else, when allowed, the tracker's level of an EMA the chart does not draw.
  */
 export function liveEmaLevel(
   layer: LevelLayer | null | undefined,

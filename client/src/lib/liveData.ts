@@ -8,7 +8,7 @@ import {
   remainingOf,
   stopCountOf,
   type OrderStatusNote,
-} from '../../../shared/stopCoverage.js';
+} from '../../../shared/stopCoverSize.js';
 
 export interface BrokerPosition {
   account?: string;

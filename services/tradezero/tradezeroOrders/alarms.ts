@@ -18,7 +18,7 @@ import {
   noStopWords,
   type Coverage,
   type Side,
-} from '../../frame/stopCoverage.js';
+} from '../../frame/stopCoverWatch.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { lookSoon } from './protection.js';
 import { SAFETY_NET_MS } from './pure.js';

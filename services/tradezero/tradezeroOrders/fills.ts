@@ -44,7 +44,7 @@ import {
   type VOrderLeg,
 } from './pure.js';
 import { isReducing } from './lostExit.js';
-import { noteFill } from '../knownPosition.js';
+import { noteFill } from '../tradezeroKnownPosition.js';
 
 const log = createLogger('tradezero');
 
@@ -153,7 +153,7 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
   x.avgFillPrice = (x.avgFillPrice * x.filled + price * shares) / (x.filled + shares);
   x.filled += shares;
   x.updatedAt = now();
-  noteFill(o, x.symbol);
+  noteFill(o, x.symbol, x.action === 'BUY' ? shares : -shares);
 
   const paid = x.swap ? o._payTakes(x, shares) : new Set<number>();
 

@@ -10,7 +10,7 @@ import { createLogger } from '../../../utils/logger.js';
 import { TzError } from '../tradezeroApi.js';
 import { after, cancel, now, sleep, within } from '../tradezeroClock.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
-import { retryDelayMs } from '../../frame/stopCoverage.js';
+import { retryDelayMs } from '../../frame/stopCoverWatch.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, aliveLegs, isAlive, leaves, refreshStatus, target, waitingOnParent } from './book.js';
 import { failureCode, orderLog } from './sending.js';

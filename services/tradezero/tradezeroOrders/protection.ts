@@ -18,7 +18,7 @@ import {
   CoverageAlarms,
   StopRetries,
   coverageOf,
-} from '../../frame/stopCoverage.js';
+} from '../../frame/stopCoverWatch.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

@@ -6,7 +6,7 @@
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import type { RetryVerdict } from '../../frame/stopCoverage.js';
+import type { RetryVerdict } from '../../frame/stopCoverWatch.js';
 import { TzError } from '../tradezeroApi.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { acknowledgedLeaves, finishVid, leaves, refreshStatus, target } from './book.js';

@@ -25,8 +25,8 @@ import {
   type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { createEmaLevelTracker, emaVwapFeed } from '../../lib/indicatorEngine.js';
-import type { IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import { createEmaLevelTracker } from '../../lib/indicatorEngine.js';
+import { emaPoints, liveEmaLevel, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import type { PageStore } from '../../lib/pageStore.js';
 import type { Engine, RunMemory } from './useChartEngine.js';
 
@@ -37,14 +37,6 @@ export interface LineState {
 }
 
 const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
-
-const lastValue = (values: readonly unknown[] | null | undefined): number | null => {
-  for (let i = (values?.length ?? 0) - 1; i >= 0; i--) {
-    const v = values![i];
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-  }
-  return null;
-};
 
 interface Ref<T> {
   current: T;
@@ -359,15 +351,8 @@ export function useChartFeed({
       const i = anchorsRef.current.avwaps.findIndex((a) => a.id === id);
       return i < 0 ? null : lineValue(lines.current.avwaps[i] ?? null);
     },
-    /** An EMA's last value: the layer's while it draws the live bars, else the tracker's. */
-    emaValue: (n: number, replayOn: boolean): number | null => {
-      const e = engine.current;
-      if (e && !replayOn && e.layer.mode === 'live') {
-        const v = lastValue(e.layer.valuesOf(`ema${n}`));
-        if (v !== null) return v;
-      }
-      return emaTracker.level(n);
-    },
+    /** An EMA's level for the lines pinned to it: none while the layer shows a replay. */
+    emaValue: (n: number): number | null => liveEmaLevel(engine.current?.layer, emaTracker, n, true),
     lineData: (kind: 'avwap' | 'ema', idx: number) => {
       const raw = rawBars.current;
       const bars = raw.map((b) => ({ ...b, volume: b.volume ?? 0 }));
@@ -380,14 +365,8 @@ export function useChartFeed({
             .filter((d) => Number.isFinite(d.value)),
         };
       }
-      const values =
-        engine.current?.layer.valuesOf(`ema${idx}`) ?? emaVwapFeed(raw, [idx]).ema.get(idx) ?? [];
-      return {
-        bars,
-        line: raw
-          .map((b, i) => ({ time: b.time, value: values[i] as number }))
-          .filter((d) => typeof d.value === 'number' && Number.isFinite(d.value)),
-      };
+      // The EMA as the chart draws it, also for a line just switched on that the layer has not drawn yet.
+      return { bars, line: emaPoints(raw, idx) };
     },
     levels: () => {
       const { avwaps: list, vwap: vs } = anchorsRef.current;

@@ -84,7 +84,7 @@ export function useChartOrderParts(
     avwaps,
     avwapReady: (a) => anchorReadiness(a.anchor, rawBars.current[0]?.time ?? null, seeds.current) === 'ready',
     avwapValue: lineReads.avwapValue,
-    emaValue: (n) => lineReads.emaValue(n, replayOn),
+    emaValue: lineReads.emaValue,
     lineData: lineReads.lineData,
     tools,
     tick: draw.tick,

@@ -8,14 +8,14 @@ import { Day3ScannerView } from './Day3ScannerView.js';
 import { EpScannerView } from './EpScannerView.js';
 import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
 import { FloatRotationScannerView } from './FloatRotationScannerView.js';
-import { LateScalpScannerView } from './LateScalpScannerView.js';
+import { VwapCrossScannerView } from './VwapCrossScannerView.js';
 import { LeadersScannerView } from './LeadersScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
 import { PresetScannerView } from './PresetScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { UpcomingNewsScannerView } from './UpcomingNewsScannerView.js';
 import { Week52ScannerView } from './Week52ScannerView.js';
-import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
+import { HodFlagScannerView } from './HodFlagScannerView.js';
 
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   momentum: MomentumScannerView,
@@ -24,8 +24,8 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   day2: Day2ScannerView,
   day3: Day3ScannerView,
   ep: EpScannerView,
-  lateScalp: LateScalpScannerView,
-  zazezuvovo: ZazezuvovoScannerView,
+  lateScalp: VwapCrossScannerView,
+  zazezuvovo: HodFlagScannerView,
   leaders: LeadersScannerView,
   supernova: FloatRotationScannerView,
   week52: Week52ScannerView,

@@ -4,10 +4,10 @@ import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { createFakeApi, installWatchlists, type FakeApi } from '../../../test/fakeScannerApi.js';
 import type { TFunction } from 'i18next';
-import { LATE_SCALP_SPEC, LateScalpScannerView } from './LateScalpScannerView.js';
+import { VWAP_CROSS_SPEC, VwapCrossScannerView } from './VwapCrossScannerView.js';
 import { RunnerStatus } from './ScalpFrame.js';
 import type { ScanLoopStatus } from './useScalpLoop.js';
-import { ZAZEZUVOVO_SPEC, ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
+import { HOD_FLAG_SPEC, HodFlagScannerView } from './HodFlagScannerView.js';
 import { RUNNER_POLL_MS, useRunnerAlerts } from '../shell/useRunnerAlerts.js';
 import { chartDrawn } from '../../lib/chartFirst.js';
 
@@ -59,7 +59,7 @@ const scans = () => api.callsTo('POST', /\/scan$/);
 async function mountVwap(connected: boolean) {
   routes('/api/late-scalp-scanner');
   const onSelect = vi.fn();
-  const view = render(<LateScalpScannerView connected={connected} onSelectSymbol={onSelect} />);
+  const view = render(<VwapCrossScannerView connected={connected} onSelectSymbol={onSelect} />);
   await waitFor(() => expect(api.callsTo('GET', /\/config$/)).toHaveLength(1));
   await waitFor(() => expect(api.callsTo('GET', /\/runner$/)).toHaveLength(1));
   return { ...view, onSelect };
@@ -264,7 +264,7 @@ describe('HOD Flag screen', () => {
   async function mountHod(answer: Record<string, unknown>) {
     routes('/api/zazezuvovo-scanner');
     api.on('POST', /\/scan$/, () => ({ body: { success: true, ...answer } }));
-    render(<ZazezuvovoScannerView connected onSelectSymbol={() => {}} />);
+    render(<HodFlagScannerView connected onSelectSymbol={() => {}} />);
     await waitFor(() => expect(api.callsTo('GET', /\/config$/)).toHaveLength(1));
     fireEvent.click(runScan());
   }
@@ -343,7 +343,7 @@ describe('HOD Flag screen', () => {
 
   it('without a stored window the switch is on and the summary names 09:30–10:30 ET', async () => {
     routes('/api/zazezuvovo-scanner');
-    render(<ZazezuvovoScannerView connected onSelectSymbol={() => {}} />);
+    render(<HodFlagScannerView connected onSelectSymbol={() => {}} />);
     await screen.findByText(/09:30–10:30 ET/);
     expect(sw(tr('common.window')).checked).toBe(true);
   });
@@ -353,21 +353,21 @@ describe('the pinned copies', () => {
   const t = tr as unknown as TFunction;
   const cases: Array<{
     name: string;
-    spec: { pinned: typeof LATE_SCALP_SPEC.pinned | typeof ZAZEZUVOVO_SPEC.pinned };
+    spec: { pinned: typeof VWAP_CROSS_SPEC.pinned | typeof HOD_FLAG_SPEC.pinned };
     row: object;
     tones: Record<string, string | undefined>;
     labels: Record<string, string>;
   }> = [
     {
       name: 'VWAP Cross',
-      spec: LATE_SCALP_SPEC,
+      spec: VWAP_CROSS_SPEC,
       row: { volRatio: 2 },
       tones: { stop: 'down', target: 'up', volRatio: 'up', price: undefined },
       labels: { distPct: 'EMA − VWAP', entry: 'common.entry' },
     },
     {
       name: 'HOD Flag',
-      spec: ZAZEZUVOVO_SPEC,
+      spec: HOD_FLAG_SPEC,
       row: { breakVolRatio: 99 },
       tones: { stop: 'down', tp1: 'up', tp2: 'up', breakVolRatio: 'up strong', riskPct: undefined },
       labels: { tp1: 'TP1', entry: 'common.trigger' },

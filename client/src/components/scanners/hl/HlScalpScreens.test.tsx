@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../../../test/i18nSetup.js';
 import { createFakeApi, installWatchlists, type FakeApi } from '../../../../test/fakeScannerApi.js';
-import { HlLateScalpScannerView, HlZazezuvovoScannerView } from './HlScalpScreens.js';
+import { HlVwapCrossScannerView, HlHodFlagScannerView } from './HlScalpScreens.js';
 
 const BASE = '/api/hyperliquid-late-scalp';
 let api: FakeApi;
@@ -55,7 +55,7 @@ afterEach(() => {
 });
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-async function mount(ui = <HlLateScalpScannerView />) {
+async function mount(ui = <HlVwapCrossScannerView />) {
   const r = render(ui);
   await flush();
   await flush();
@@ -168,8 +168,8 @@ describe('scans', () => {
   });
 
   it.each([
-    ['VWAP Cross', <HlLateScalpScannerView key="l" />],
-    ['HOD Flag', <HlZazezuvovoScannerView key="z" />],
+    ['VWAP Cross', <HlVwapCrossScannerView key="l" />],
+    ['HOD Flag', <HlHodFlagScannerView key="z" />],
   ])('%s: Auto after a failed manual scan starts at once over an empty screen', async (_n, ui) => {
     scanAnswer = () => ({ status: 500, body: { success: false, error: 'upstream down' } });
     await mount(ui);
@@ -246,7 +246,7 @@ describe('scans', () => {
 
   it('a row click opens the coin with the scan session start and label', async () => {
     const picks: unknown[] = [];
-    await mount(<HlLateScalpScannerView onSelectSymbol={(s, a) => picks.push([s, a])} />);
+    await mount(<HlVwapCrossScannerView onSelectSymbol={(s, a) => picks.push([s, a])} />);
     fireEvent.click(screen.getByRole('button', { name: 'Run scan' }));
     await flush();
     fireEvent.click(screen.getByText('SOL'));
@@ -266,8 +266,8 @@ describe('saves', () => {
   });
 
   it.each([
-    ['VWAP Cross', <HlLateScalpScannerView key="l" />],
-    ['HOD Flag', <HlZazezuvovoScannerView key="z" />],
+    ['VWAP Cross', <HlVwapCrossScannerView key="l" />],
+    ['HOD Flag', <HlHodFlagScannerView key="z" />],
   ])(
     '%s: a box holding text that is no plain number saves nothing and says so under the box',
     async (_n, ui) => {
@@ -306,7 +306,7 @@ describe('saves', () => {
           ),
         ),
     );
-    await mount(<HlZazezuvovoScannerView />);
+    await mount(<HlHodFlagScannerView />);
     const side = document.getElementById('hl-scalp-armSide') as HTMLSelectElement;
     fireEvent.change(side, { target: { value: 'long' } });
     fireEvent.change(side, { target: { value: 'short' } });

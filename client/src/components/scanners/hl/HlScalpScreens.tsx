@@ -261,7 +261,7 @@ const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   }),
 ];
 
-export const LATE_SCALP_SPEC: HlScalpSpec<HlLateScalpRow> = {
+export const VWAP_CROSS_SPEC: HlScalpSpec<HlLateScalpRow> = {
   group: 'lateScalp',
   base: '/api/hyperliquid-late-scalp',
   autoId: 'hlLateScalp:autoScan',
@@ -466,7 +466,7 @@ const ZAZ_COLUMNS: HlScalpColumn<HlZazezuvovoRow>[] = [
   zc('score', 'score', (r) => fixedOrDash(r.score, 1), { title: cellTitle('rankFreshBreaksFirst') }),
 ];
 
-export const ZAZEZUVOVO_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
+export const HOD_FLAG_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
   group: 'zazezuvovo',
   base: '/api/hyperliquid-zazezuvovo',
   autoId: 'hlZazezuvovo:autoScan',
@@ -520,14 +520,14 @@ export const ZAZEZUVOVO_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
   noSession: (t) => t('zazezuvovo.noSession'),
 };
 
-export function HlLateScalpScannerView(props: HlScalpProps) {
+export function HlVwapCrossScannerView(props: HlScalpProps) {
   return (
-    <HlScalpFrame spec={LATE_SCALP_SPEC} props={props} pushName="hyperliquid:view.scannerTabs.lateScalp" />
+    <HlScalpFrame spec={VWAP_CROSS_SPEC} props={props} pushName="hyperliquid:view.scannerTabs.lateScalp" />
   );
 }
 
-export function HlZazezuvovoScannerView(props: HlScalpProps) {
+export function HlHodFlagScannerView(props: HlScalpProps) {
   return (
-    <HlScalpFrame spec={ZAZEZUVOVO_SPEC} props={props} pushName="hyperliquid:view.scannerTabs.zazezuvovo" />
+    <HlScalpFrame spec={HOD_FLAG_SPEC} props={props} pushName="hyperliquid:view.scannerTabs.zazezuvovo" />
   );
 }

@@ -6,7 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { HL_SCANNER_TABS } from '../../../lib/navigation.js';
 import { HlLeadersScannerView } from './HlLeadersScannerView.js';
 import { HlMarketScannerView } from './HlMarketScannerView.js';
-import { HlLateScalpScannerView, HlZazezuvovoScannerView } from './HlScalpScreens.js';
+import { HlVwapCrossScannerView, HlHodFlagScannerView } from './HlScalpScreens.js';
 import { HlBreakoutScannerView, HlContinuationScannerView, HlDay2ScannerView } from './HlSetupScreens.js';
 
 export interface HlScanPick {
@@ -46,9 +46,9 @@ export function HlScannerPages({ active, tab, onSelectSymbol }: HlScannerPagesPr
       case 'leaders':
         return <HlLeadersScannerView active={on} onSelectSymbol={pick} />;
       case 'lateScalp':
-        return <HlLateScalpScannerView active={on} onSelectSymbol={pick} />;
+        return <HlVwapCrossScannerView active={on} onSelectSymbol={pick} />;
       case 'zazezuvovo':
-        return <HlZazezuvovoScannerView active={on} onSelectSymbol={(coin) => pick(coin)} />;
+        return <HlHodFlagScannerView active={on} onSelectSymbol={(coin) => pick(coin)} />;
     }
     return null;
   };

@@ -3,12 +3,13 @@
  * does not answer in time, the exit uses the live view (the last complete REST read, kept current by
  * the stream's position pushes), but only while the stream's frames arrive and nothing of the symbol
  * has been sent or filled since the view's last word about it: the read, or a push of the symbol's
- * position after its last fill. TradeZero takes a sell larger than the position as a short.
+ * position that shows its last fill. TradeZero takes a sell larger than the position as a short.
  * Otherwise the exit is refused saying the position could not be read, and why; a read that did not
  * complete is never "no position".
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { exitReading, unreadRefusalText, type Late, type Unread } from '../frame/knownPosition.js';
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { now } from './tradezeroClock.js';
@@ -26,31 +27,62 @@ export const STREAM_FRAMES_MS = 3000;
 /** How the refusals and the log name the live view. */
 const VIEW = 'the stream view';
 
-/** When each symbol's last fill was heard, per order layer. */
-const fills = new WeakMap<object, Map<string, number>>();
+const log = createLogger('tradezero');
 
-/** When each symbol's position was last pushed into the view, per service. */
-const pushes = new WeakMap<object, Map<string, number>>();
+/** The fills of a symbol heard: when the last came, and their signed shares added up. */
+interface Filled {
+  at: number;
+  net: number;
+}
 
-/** A fill of one of the layer's orders. */
-export function noteFill(orders: object, sym: string): void {
+/** Each symbol's fills heard, per order layer. */
+const fills = new WeakMap<object, Map<string, Filled>>();
+
+/**
+ * A word of the view about a symbol: when, the position it told (null when it is not known which of
+ * the fills heard about then it holds), and the fills' running sum at that moment.
+ */
+interface Word {
+  at: number;
+  shares: number | null;
+  net: number;
+}
+
+/** The last push of each symbol's position the view counts as its word, per service. */
+const pushes = new WeakMap<object, Map<string, Word>>();
+
+/** What the last complete read told of each symbol, and the fills heard by its answer. */
+interface Seed {
+  startedAt: number;
+  shares: Map<string, number>;
+  net: Map<string, number>;
+  /** Symbols with a fill heard so near the read that it may or may not be in it. */
+  unsure: Set<string>;
+}
+
+const seeds = new WeakMap<object, Seed>();
+
+/** A fill of one of the layer's orders: `signed` shares, a buy up and a sell down. */
+export function noteFill(orders: object, sym: string, signed: number): void {
   let m = fills.get(orders);
-  if (!m) fills.set(orders, (m = new Map<string, number>()));
-  m.set(sym, now());
+  if (!m) fills.set(orders, (m = new Map<string, Filled>()));
+  m.set(sym, { at: now(), net: (m.get(sym)?.net ?? 0) + signed });
 }
 
 /**
- * A stream push of the symbol's position the view placed under `key`. It tells the whole position
- * only where that lot is the symbol's one lot in the view: another lot's change may not be pushed yet.
+ * A complete read seeded the view, started at `startedAt`. A fill heard from the settle window before
+ * its start up to its answer may not show in it yet, or may already: the read's size then tells
+ * nothing about which fills a later push must show.
  */
-export function notePush(svc: TradeZeroService, sym: string, key: string): void {
-  let m = pushes.get(svc);
-  if (!m) pushes.set(svc, (m = new Map<string, number>()));
-  const others = [...svc.posRows].some(
-    ([k, r]) => k !== key && typeof r.symbol === 'string' && r.symbol.trim().toUpperCase() === sym,
-  );
-  if (others) m.delete(sym);
-  else m.set(sym, now());
+export function noteSeed(svc: TradeZeroService, startedAt: number): void {
+  const heard = fills.get(svc.orders) ?? new Map<string, Filled>();
+  const seed: Seed = { startedAt, shares: new Map(), net: new Map(), unsure: new Set() };
+  for (const [sym, p] of aggregatePositions([...svc.posRows.values()])) seed.shares.set(sym, p.shares);
+  for (const [sym, f] of heard) {
+    seed.net.set(sym, f.net);
+    if (f.at >= startedAt - EXIT_SETTLE_MS) seed.unsure.add(sym);
+  }
+  seeds.set(svc, seed);
 }
 
 /**
@@ -58,15 +90,57 @@ export function notePush(svc: TradeZeroService, sym: string, key: string): void 
  * that read. A fill may take the exit settle window to show in a read, so the window before the read
  * counts as after it; a push is the position as it stands once the change is made.
  */
-function wordAt(svc: TradeZeroService, sym: string): number {
+function lastWord(svc: TradeZeroService, sym: string): Word {
   const seeded = svc.posSeededAt;
-  const pushed = pushes.get(svc)?.get(sym) ?? -Infinity;
-  return pushed > seeded ? pushed : seeded - EXIT_SETTLE_MS;
+  const pushed = pushes.get(svc)?.get(sym);
+  if (pushed && pushed.at > seeded) return pushed;
+  const seed = seeds.get(svc);
+  const known = seed !== undefined && seed.startedAt === seeded && !seed.unsure.has(sym);
+  return {
+    at: seeded - EXIT_SETTLE_MS,
+    shares: known ? (seed.shares.get(sym) ?? 0) : null,
+    net: seed?.net.get(sym) ?? 0,
+  };
+}
+
+const wordAt = (svc: TradeZeroService, sym: string): number => lastWord(svc, sym).at;
+
+/**
+ * A stream push of the symbol's position the view placed under `key`. It tells the whole position
+ * only where that lot is the symbol's one lot in the view: another lot's change may not be pushed yet.
+ * After a fill heard since the view's last word it is the new word only if it shows that fill: the
+ * last word plus the fills since. A push sent before the fill can still be on its way when a poll of
+ * the orders hears it, and would size an exit from the position before it. Pushes carry no time or
+ * sequence of their own, so what they say is all that tells.
+ */
+export function notePush(svc: TradeZeroService, sym: string, key: string): void {
+  let m = pushes.get(svc);
+  if (!m) pushes.set(svc, (m = new Map<string, Word>()));
+  const others = [...svc.posRows].some(
+    ([k, r]) => k !== key && typeof r.symbol === 'string' && r.symbol.trim().toUpperCase() === sym,
+  );
+  if (others) {
+    m.delete(sym);
+    return;
+  }
+  const shares = aggregatePositions([...svc.posRows.values()]).get(sym)?.shares ?? 0;
+  const filled = fills.get(svc.orders)?.get(sym);
+  const net = filled?.net ?? 0;
+  const word = lastWord(svc, sym);
+  if (filled && filled.at >= word.at) {
+    const shows = word.shares === null ? null : word.shares + (net - word.net);
+    if (shows !== shares) {
+      const want = shows === null ? '' : `, not the ${shows} the fills since make`;
+      log.warn(`a push of ${sym} tells ${shares}${want}: ${VIEW} keeps its last word`);
+      return;
+    }
+  }
+  m.set(sym, { at: now(), shares, net });
 }
 
 /** What of the symbol moved at or after `since`, said as the refusal says it; null when nothing did. */
 function movedSince(svc: TradeZeroService, sym: string, since: number): string | null {
-  if ((fills.get(svc.orders)?.get(sym) ?? -Infinity) >= since)
+  if ((fills.get(svc.orders)?.get(sym)?.at ?? -Infinity) >= since)
     return `a fill of ${sym} came after ${VIEW} last told its position`;
   if (svc.orders.list(sym).some((x) => x.legs.some((l) => l.sentAt >= since)))
     return `an order of ${sym} was sent after ${VIEW} last told its position`;

@@ -233,7 +233,7 @@ const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
     [c.useTimeWindow === true, '10:00', '13:30'],
   );
 
-export const LATE_SCALP_SPEC: ScalpSpec<LateScalpScanRow> = KIT.spec({
+export const VWAP_CROSS_SPEC: ScalpSpec<LateScalpScanRow> = KIT.spec({
   tab: 'lateScalp',
   base: '/api/late-scalp-scanner',
   titleKey: 'common.vwapCross',
@@ -355,6 +355,6 @@ export const LATE_SCALP_SPEC: ScalpSpec<LateScalpScanRow> = KIT.spec({
   historyTail,
 });
 
-export function LateScalpScannerView(props: ScannerViewProps) {
-  return <ScalpScreen spec={LATE_SCALP_SPEC} props={props} />;
+export function VwapCrossScannerView(props: ScannerViewProps) {
+  return <ScalpScreen spec={VWAP_CROSS_SPEC} props={props} />;
 }

@@ -6,7 +6,7 @@ import {
   stopTrims,
   type CoverOrder,
   type CoverPosition,
-} from './stopCoverage.js';
+} from './stopCoverSize.js';
 
 describe('coverage arithmetic', () => {
   it.each([

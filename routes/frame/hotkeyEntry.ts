@@ -13,7 +13,7 @@ import { errorMessage, statusOf } from '../../utils/errors.js';
 import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { withOrderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
-import { bodyOf, failWith, type Body } from './ibkrRequest.js';
+import { bodyOf, failWith, type Body } from './request.js';
 
 const fail = failWith;
 

@@ -23,7 +23,7 @@ import {
   noStopWords,
   retryDelayMs,
   type RetryVerdict,
-} from './stopCoverage.js';
+} from './stopCoverWatch.js';
 
 describe('the danger text', () => {
   it('names the uncovered part of the size, or the size alone when nothing covers it', () => {

@@ -26,7 +26,7 @@ import {
   excessStopWords,
   noStopText,
   noStopWords,
-} from '../frame/stopCoverage.js';
+} from '../frame/stopCoverWatch.js';
 import { stopsTotal, trimStops } from './stopTrim.js';
 import {
   COVERING_TYPES,
@@ -36,7 +36,7 @@ import {
   positionStopCoverage,
   remainingOf,
   type StockCover,
-} from '../../shared/stopCoverage.js';
+} from '../../shared/stopCoverSize.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
 import { freshOpenOrders, type OpenOrdersResult, type PositionsResult } from './orders.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';

@@ -4,7 +4,7 @@ import { statusOf } from '../../utils/errors.js';
 import { tradezeroServiceKit, type SvcKit } from '../../test/fakes/tradezeroServiceKit.js';
 import type { Scripted } from '../../test/fakes/tradezeroFake.js';
 import { _setSpeedForTests, now } from './tradezeroClock.js';
-import { STREAM_FRAMES_MS } from './knownPosition.js';
+import { STREAM_FRAMES_MS } from './tradezeroKnownPosition.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -314,5 +314,68 @@ describe('a stream push of the position after the last fill', () => {
       /^ABC: the positions read failed \(.+\); a fill of ABC came after the stream view last told its position — the position could not be read; nothing sent$/,
     );
     expect(marketSells(k)).toEqual([]);
+  });
+
+  /** Sells 100 of the 300 and fills it unpushed: a poll of the orders is the first to hear it. */
+  async function soldHundredByPoll(kk: SvcKit): Promise<void> {
+    const sent = await kk.orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      openClose: 'Close',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+      tif: 'GTC',
+      role: 'exit',
+    });
+    kk.fake.fill(kk.orders.get(sent.vid)!.legs[0]!.cid, 100, 10, { push: false });
+    await kk.orders.sync('poll');
+    await kk.waitFor('the fill heard', () => kk.orders.get(sent.vid)?.filled === 100);
+  }
+  /** A push of the 300 held before the sell, sent before it filled and still on its way. */
+  const oldPush = async (kk: SvcKit): Promise<void> => {
+    const from = now();
+    await kk.waitFor('a later millisecond', () => now() > from);
+    const heard = kk.svc.posEpoch;
+    kk.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 300 });
+    await kk.waitFor('the push heard', () => kk.svc.posEpoch > heard);
+  };
+
+  it.each([
+    [
+      'a push from before a fill a poll heard first',
+      async (kk: SvcKit) => {
+        await soldHundredByPoll(kk);
+        await oldPush(kk);
+      },
+    ],
+    [
+      'a read that may not show the fill heard just before it, then that old push',
+      async (kk: SvcKit) => {
+        await soldHundredByPoll(kk);
+        // TradeZero's positions have not caught up with the fill yet.
+        kk.fake.setPosition('ABC', 300);
+        expect(await kk.svc._position('ABC')).toMatchObject({ position: 300 });
+        await oldPush(kk);
+      },
+    ],
+  ])('%s: X is refused, never sells the 300 the push tells', async (_n, between) => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, between);
+    const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(/; a fill of ABC came after the stream view last told its position — /);
+    expect(marketSells(k)).toEqual([]);
+  });
+
+  it('the old push, then the one that shows the fill: X goes by the 200', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      await soldHundredByPoll(kk);
+      await oldPush(kk);
+      await push200(kk);
+    });
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({ action: 'SELL', quantity: 200 });
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
   });
 });

@@ -6,7 +6,7 @@
  * and how the book is read, is each venue's own.
  */
 import { fmtNum, round } from '../../shared/detectorMath.js';
-import { decimalsOf, type Coverage } from '../../shared/stopCoverage.js';
+import { decimalsOf, type Coverage } from '../../shared/stopCoverSize.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -41,7 +41,7 @@ export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_
 
 export type Side = 'long' | 'short';
 
-export { coverageOf, type Coverage } from '../../shared/stopCoverage.js';
+export { coverageOf, type Coverage } from '../../shared/stopCoverSize.js';
 
 /**
  * "IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now."; with nothing covered

@@ -4,7 +4,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { FakeReply } from '../../test/fakes/httpFake.js';
 import { statusOf } from '../../utils/errors.js';
 import { failureOf } from '../../test/fakes/ibkrOrderKit.js';
-import { currentPosition, noteAnsweredFill } from './knownPosition.js';
+import { currentPosition, noteAnsweredFill } from './hyperliquidKnownPosition.js';
 import { until } from '../../test/net.js';
 
 const t = hlSuite();

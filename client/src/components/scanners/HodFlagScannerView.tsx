@@ -260,7 +260,7 @@ const num = (
   suffix?: string,
 ): FieldSpec => ({ key, kind: 'number', label, tip: tipKey, min, max, step, unset, suffix });
 
-export const ZAZEZUVOVO_SPEC: ScalpSpec<ZazezuvovoScanRow> = KIT.spec({
+export const HOD_FLAG_SPEC: ScalpSpec<ZazezuvovoScanRow> = KIT.spec({
   tab: 'zazezuvovo',
   base: '/api/zazezuvovo-scanner',
   titleKey: 'common.hodFlag',
@@ -316,6 +316,6 @@ export const ZAZEZUVOVO_SPEC: ScalpSpec<ZazezuvovoScanRow> = KIT.spec({
   historyTail,
 });
 
-export function ZazezuvovoScannerView(props: ScannerViewProps) {
-  return <ScalpScreen spec={ZAZEZUVOVO_SPEC} props={props} />;
+export function HodFlagScannerView(props: ScannerViewProps) {
+  return <ScalpScreen spec={HOD_FLAG_SPEC} props={props} />;
 }
