@@ -32,7 +32,7 @@ import {
   type HlPositionEntry,
   type OrderActionKey,
 } from './hlOrderLines.js';
-import { createLineRefresh, serverLineReads } from './hlLineRefresh.js';
+import { createLineRefresh, serverLineReads, withKnown } from './hlLineRefresh.js';
 import { hlChartFills, mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
@@ -174,6 +174,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   // The merged fills, kept for the chart's fill markers (below).
   const [fills, setFills] = useState<readonly HlFill[]>([]);
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
+  // What the server knows of each coin while its positions read fails; null once a read answers.
+  const [known, setKnown] = useState<HlPosition[] | null>(null);
   // The lines reach the chart through a store of their own: a refresh that moved orders redraws the
   // lines, not this page. The page keeps only the position's entry, which its plan panel shows.
   const [lines] = useState(() => createPageStore<LineState>(emptyLines(coin), 'hl-lines'));
@@ -239,12 +241,16 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             setEntryOf({ coin: of, entry });
           const held = live.current.positions;
           if (list && (!held || JSON.stringify(list) !== JSON.stringify(held))) setPositions(list);
+          setKnown(null);
         },
-        // The chips stay, marked unread: a stop they showed missing may stand by now.
-        unread: () =>
+        // The chips stay, marked unread: a stop they showed missing may stand by now. Where the
+        // server knows a coin, its word stands in.
+        unread: (told) => {
           setPositions((held) =>
             held && held.some((p) => p.unread !== true) ? held.map((p) => ({ ...p, unread: true })) : held,
-          ),
+          );
+          setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
+        },
       }),
     [lines],
   );
@@ -467,11 +473,14 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   // ---- Derived chart inputs.
   // The fills go in as markers of their own: the chart's `trades` rows are positions, each an entry line.
   const chartFills = useMemo(() => hlChartFills(fills, coin, timeframe), [fills, coin, timeframe]);
+  const shownPositions = useMemo(() => withKnown(positions, known), [positions, known]);
   const hasPosition =
-    positions === null ? undefined : positions.some((p) => sameCoin(p.coin, coin) && Number(p.szi) !== 0);
+    shownPositions === null
+      ? undefined
+      : shownPositions.some((p) => sameCoin(p.coin, coin) && Number(p.szi) !== 0);
   const chips = useMemo<PositionChip[]>(
     () =>
-      (positions ?? [])
+      (shownPositions ?? [])
         .filter((p) => Number(p.szi) !== 0)
         .map((p) => ({
           key: p.coin,
@@ -482,9 +491,10 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             ? { pnl: p.unrealizedPnl }
             : {}),
           trailing: stopTrails.some((tr) => tr.venue === 'hyperliquid' && sameCoin(tr.symbol, p.coin)),
+          ...(p.known === true ? { known: true } : {}),
           ...hlStopGap(p),
         })),
-    [positions, stopTrails],
+    [shownPositions, stopTrails],
   );
   const createAlarm = props.createAlarm;
   const onCreateAlarm = useMemo(
