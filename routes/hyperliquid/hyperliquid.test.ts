@@ -1185,6 +1185,31 @@ describe('answers that never came', () => {
     }
   });
 
+  it('with the positions read failing, its answer carries the positions this server knows', async () => {
+    holdSol();
+    await call('GET', '/positions');
+    fake().infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'x' }));
+    const knownSol = async () => {
+      const a = await call('GET', '/positions');
+      expect(a.body).toMatchObject({
+        success: false,
+        error: 'Hyperliquid answered 500 Internal Server Error',
+      });
+      return (a.body.known as Array<{ coin: string }> | undefined)?.find((k) => k.coin === 'SOL-PERP');
+    };
+    try {
+      // Bought here after the last reading (2): the server knows 3, never the page's old poll.
+      const buy = { coin: 'SOL', side: 'buy', size: 1, type: 'market', reduceOnly: false };
+      expect((await call('POST', '/order', buy)).status).toBe(200);
+      expect(await knownSol()).toMatchObject({ szi: 3, side: 'long', known: true });
+      // Closed by this server's own fill: known flat, so the page drops what its old poll showed.
+      expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+      expect(await knownSol()).toMatchObject({ szi: 0, known: true });
+    } finally {
+      fake().infoOverrides.delete('clearinghouseState');
+    }
+  });
+
   it('a second close pressed while the answer of the first is lost goes out at once', async () => {
     holdSol();
     // The first close's connection drops and the exchange never carries it out.

@@ -25,7 +25,7 @@ import { FILLS_FEED_EVENT, fillsFeedLive } from '../../services/hyperliquid/fill
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
-import { positionStopState } from '../../services/hyperliquid/protection.js';
+import { knownPositions, positionStopState } from '../../services/hyperliquid/protection.js';
 import { riskSettingsDamaged } from '../../services/hyperliquid/risk.js';
 import { oneExitPerCoin } from '../../services/hyperliquid/exitPresses.js';
 import { isExitRefusal } from '../../services/frame/exitGuard.js';
@@ -36,7 +36,7 @@ import { aggregateSessionBars, createSessionFolder, type SessionFolder } from '.
 import { classifyTrend } from '../../shared/mtfTrend.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
+import { badRequest, failStatus, failureBody, sendFail, sendOk } from '../../utils/envelope.js';
 import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
@@ -283,15 +283,21 @@ r.get(
   '/account',
   route(async () => ({ ...(await hyperliquid.getAccount()) })),
 );
-r.get(
-  '/positions',
-  route(async () => {
-    const account = await hyperliquid.getAccount();
-    // Positions missing a builder list are no proof of flat: the client's checks count them as held.
-    const positions = account.positions.map((p) => ({ ...p, ...positionStopState(hyperliquid, p) }));
-    return { positions, ...(account.positionsPartial ? { note: 'partial' } : {}) };
-  }),
-);
+r.get('/positions', async (_req, res) => {
+  let account;
+  try {
+    account = await hyperliquid.getAccount();
+  } catch (err) {
+    // The read failed: the page shows what this server knows of each coin, marked as such, never
+    // its own last poll alone.
+    const known = knownPositions(hyperliquid);
+    res.status(failStatus(err, 400)).json({ ...failureBody(err), ...(known.length > 0 ? { known } : {}) });
+    return;
+  }
+  // Positions missing a builder list are no proof of flat: the client's checks count them as held.
+  const positions = account.positions.map((p) => ({ ...p, ...positionStopState(hyperliquid, p) }));
+  sendOk(res, { positions, ...(account.positionsPartial ? { note: 'partial' } : {}) });
+});
 r.get(
   '/open-orders',
   route(async (req) => {

@@ -1035,6 +1035,36 @@ export function positionStopState(svc: ProtectionReads, p: Pick<HlPosition, 'coi
   return out;
 }
 
+/** A position this server knows while the positions read fails, with the cover it judged on it. */
+export interface KnownHlPosition {
+  coin: string;
+  /** Signed; 0 when the server's own fills since the last reading closed it. */
+  szi: number;
+  side: Side;
+  known: true;
+  stopPending?: true;
+  uncovered?: number;
+  unread?: true;
+}
+
+/**
+ * What this server knows of each coin while the positions read fails: the last reading plus every
+ * fill of the coin it made or heard since. A size it alarms as bare is said bare, as the alarm does;
+ * otherwise the cover is unread, as for any position whose book could not be read.
+ */
+export function knownPositions(svc: ProtectionReads & Parameters<typeof knownCoins>[0]): KnownHlPosition[] {
+  const out: KnownHlPosition[] = [];
+  for (const coin of knownCoins(svc)) {
+    const k = currentPosition(svc, coin);
+    if (!k) continue;
+    const side: Side = k.szi < 0 ? 'short' : 'long';
+    const state = positionStopState(svc, { coin, szi: k.szi });
+    if (state.uncovered !== undefined) delete state.unread;
+    out.push({ coin, szi: k.szi, side, known: true, ...state });
+  }
+  return out;
+}
+
 export interface FailedStop {
   parsed: ParsedCoin;
   asset: number;

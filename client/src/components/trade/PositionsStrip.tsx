@@ -10,6 +10,8 @@ export interface PositionChip {
   qty: number;
   pnl?: number;
   trailing?: boolean;
+  /** Taken from what the server knows (its last reading plus its fills since): the read failed. */
+  known?: boolean;
   /** Size no acknowledged stop covers; `pending` while a stop for it is on its way to the broker. */
   uncovered?: PositionGap;
 }
@@ -59,6 +61,11 @@ export function PositionsStrip({
             </span>
             {pnlKnown && (
               <span className={`shell-ps-pnl ${p.pnl! >= 0 ? 'up' : 'down'}`}>{chipPnlText(p.pnl!)}</span>
+            )}
+            {p.known && (
+              <span className="shell-ps-known" title={t('positionsStrip.knownTitle')}>
+                {t('positionsStrip.known')}
+              </span>
             )}
             {p.trailing && (
               <span className="shell-ps-trail" title={t('positionsStrip.stopTrailing')}>

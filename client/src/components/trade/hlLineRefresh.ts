@@ -1,12 +1,14 @@
 // The order refresh of the Hyperliquid page: open orders, positions and stop entries of the coin
 // read together, turned into lines and published only while the refresh is the newest one and the
 // coin is still the one it read. A failed read publishes nothing, so the lines stay as they were; a
-// failed positions read is told, so the page marks what it shows as unread.
-import { apiFetch } from '../../lib/api.js';
+// failed positions read is told with what the server knows of each coin, so the page marks what it
+// shows as unread and shows the server's word where it has one.
+import { ApiError, apiFetch } from '../../lib/api.js';
 import { HL_FILL_REFRESH_MS } from './hlViewKit.js';
 import {
   buildHlOrderLines,
   positionOf,
+  sameCoin,
   type HlCostRates,
   type HlLines,
   type HlOpenOrder,
@@ -42,6 +44,41 @@ export async function readHlPositions(timeoutMs: number | null): Promise<Positio
     positions: listOf<HlPosition>(a.positions, 'positions'),
     partial: a.note !== undefined && a.note !== null,
   };
+}
+
+/**
+ * What the server knows of each coin (the last reading plus its fills since), told with a failed
+ * positions read; null when it told none. A coin known flat comes with size 0.
+ */
+export function knownOfFailure(err: unknown): HlPosition[] | null {
+  const known = err instanceof ApiError ? (err.body as { known?: unknown } | null)?.known : undefined;
+  if (!Array.isArray(known)) return null;
+  return known.filter(
+    (k): k is HlPosition =>
+      !!k &&
+      typeof k === 'object' &&
+      typeof (k as HlPosition).coin === 'string' &&
+      Number.isFinite((k as HlPosition).szi) &&
+      (k as HlPosition).known === true,
+  );
+}
+
+/**
+ * The positions shown while the read fails: the server's word on a coin stands in for the page's
+ * own last reading of it; a coin the server knows nothing of keeps what the page read.
+ */
+export function withKnown(
+  shown: readonly HlPosition[] | null,
+  known: readonly HlPosition[] | null,
+): readonly HlPosition[] | null {
+  if (!known || known.length === 0) return shown;
+  const knownOf = (coin: string) => known.find((k) => sameCoin(k.coin, coin));
+  const kept = (shown ?? []).flatMap((p) => {
+    const k = knownOf(p.coin);
+    return k === undefined ? [p] : k.szi !== 0 ? [k] : [];
+  });
+  const added = known.filter((k) => k.szi !== 0 && !(shown ?? []).some((p) => sameCoin(p.coin, k.coin)));
+  return [...kept, ...added];
 }
 
 /** The page's reads of the server; coins travel upper-cased in the query, URL-encoded. */
@@ -91,8 +128,8 @@ export interface LineRefreshOptions {
   publish: (snap: LineSnapshot) => void;
   /** The list shown now, which a partial read does not replace. */
   shownPositions: () => HlPosition[] | null;
-  /** The positions read failed: what is shown is no longer read. */
-  unread?: () => void;
+  /** The positions read failed: what is shown is no longer read; `known` is the server's word. */
+  unread?: (known: HlPosition[] | null) => void;
 }
 
 export interface LineRefresh {
@@ -146,7 +183,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
       read = await Promise.all([
         o.reads.openOrders(coin),
         o.reads.positions().catch((err: unknown) => {
-          if (mine === seq) o.unread?.();
+          if (mine === seq) o.unread?.(knownOfFailure(err));
           throw err;
         }),
         o.reads.stopEntries(coin).catch(() => [] as HlStopEntry[]),

@@ -10,7 +10,8 @@ import {
   type HlStopEntry,
   type OrderActionKey,
 } from './hlOrderLines.js';
-import { createLineRefresh, type LineReads, type LineSnapshot } from './hlLineRefresh.js';
+import { createLineRefresh, withKnown, type LineReads, type LineSnapshot } from './hlLineRefresh.js';
+import { ApiError } from '../../lib/api.js';
 import { hlChartFills, mergeHlFills, type HlFill } from './hlFills.js';
 import { etToEpoch } from '../../../../shared/nyClock.js';
 
@@ -322,13 +323,13 @@ describe('the order refresh', () => {
     expect(published).toHaveLength(1);
   });
 
-  it('a failed positions read is told, so the chips shown are marked unread', async () => {
-    let failing = true;
-    let told = 0;
+  it('a failed positions read is told with what the server knows, so the chips shown are marked unread', async () => {
+    let failure: Error | null = new Error('down');
+    const told: unknown[] = [];
     const reads: LineReads = {
       openOrders: () => Promise.resolve([]),
       positions: () =>
-        failing ? Promise.reject(new Error('down')) : Promise.resolve({ positions: [], partial: false }),
+        failure ? Promise.reject(failure) : Promise.resolve({ positions: [], partial: false }),
       stopEntries: () => Promise.resolve([]),
     };
     const r = createLineRefresh({
@@ -337,13 +338,41 @@ describe('the order refresh', () => {
       text,
       publish: () => undefined,
       shownPositions: () => null,
-      unread: () => (told += 1),
+      unread: (known) => told.push(known),
     });
     expect(await r.refresh()).toBe(false);
-    expect(told).toBe(1);
-    failing = false;
+    const sol = { coin: 'SOL-PERP', szi: 2, side: 'long', known: true, unread: true };
+    const known = [sol, { coin: 'ETH-PERP', szi: 0, side: 'long', known: true }];
+    // Only entries the server marked known, with a coin and a size, are its word.
+    const body = {
+      success: false,
+      error: 'x',
+      known: [...known, { coin: 'BTC-PERP', szi: '3', known: true }, null],
+    };
+    failure = new ApiError('x', 502, body);
+    expect(await r.refresh()).toBe(false);
+    expect(told).toEqual([null, known]);
+    failure = null;
     expect(await r.refresh()).toBe(true);
-    expect(told).toBe(1);
+    expect(told).toHaveLength(2);
+  });
+
+  it("while the read fails, the server's word on a coin stands in for the page's last reading", () => {
+    const known = (coin: string, szi: number): HlPosition => ({ ...long(coin, szi), known: true });
+    const cases: Array<[string, HlPosition[] | null, HlPosition[] | null, HlPosition[] | null]> = [
+      ['nothing known keeps what was read', [long('BTC-PERP')], null, [long('BTC-PERP')]],
+      ['bought after a flat reading', [], [known('SOL-PERP', 2)], [known('SOL-PERP', 2)]],
+      ['never read at all', null, [known('SOL-PERP', 2)], [known('SOL-PERP', 2)]],
+      [
+        'a size changed since, in its place; a coin not known stays',
+        [long('BTC-PERP'), long('SOL-PERP', 1)],
+        [known('SOL-PERP', 3)],
+        [long('BTC-PERP'), known('SOL-PERP', 3)],
+      ],
+      ['closed by the server since', [long('SOL-PERP', 2)], [known('SOL-PERP', 0)], []],
+    ];
+    for (const [name, shown, told, want] of cases)
+      expect([name, withKnown(shown, told)]).toEqual([name, want]);
   });
 
   it('reads the cost rates once a position needs them and draws them with the next lines', async () => {

@@ -16,8 +16,8 @@ import { serveClient } from '../../../test/chartServer.js';
 
 // The real server on the Hyperliquid fake and a trader on the SOL chart. The page read SOL flat; 2
 // SOL are bought and the exchange's account read then answers 500: the page's poll still says flat,
-// yet the danger line names the bare position and X goes to the server, which closes by the
-// position it knows, and the bar says so. Then the
+// yet the danger line names the bare position, the chip shows the position the server knows, marked
+// as such, and X goes to the server, which closes by the position it knows, and the bar says so. Then the
 // server is stopped with its port open: the page says it is not answering within seconds, a close
 // pressed meanwhile says "answer unknown", and its outcome is told once it comes.
 const SHOTS = '/tmp/w/shots';
@@ -117,12 +117,17 @@ describe('the Hyperliquid page asks the server', () => {
       await expect
         .poll(() => page.locator('.shell-banner').allTextContents(), { timeout: 20_000 })
         .toContainEqual(expect.stringContaining('SOL-PERP: 2 long with NO working stop'));
+      const chip = page.locator('.shell-ps-chip', { hasText: 'SOL-PERP' });
+      await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toMatch(/L 2.*LAST KNOWN/);
+      await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-known.png') });
       await page.keyboard.press('x');
       await expect.poll(() => holding(), { timeout: 20_000 }).toBe(0);
       expect(solSells()).toHaveLength(1);
       await expect
         .poll(() => bar(page).textContent(), { timeout: 20_000 })
         .toMatch(/Went by the position last known: long 2/i);
+      // Known flat by the close's own fill: the chip goes though no read answers.
+      await expect.poll(() => chip.count(), { timeout: 20_000 }).toBe(0);
       await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-close.png') });
     } finally {
       fake.infoOverrides.clear();
