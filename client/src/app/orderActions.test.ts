@@ -14,7 +14,9 @@ import {
 } from '../components/scanners/playbook.js';
 import { isAnswerUnknown } from '../lib/api.js';
 import { pressesUnderWay } from '../lib/pressState.js';
-import { createOrderActions, resultTexts, type OrderContext } from './orderActions.js';
+import { createOrderActions } from './orderActions.js';
+import type { OrderContext } from './orderActionKit.js';
+import { resultTexts } from './orderAnswerTexts.js';
 import type { ManualKind } from '../lib/orderRequests.js';
 
 beforeAll(englishReady);

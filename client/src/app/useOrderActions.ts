@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'react';
-import { createOrderActions, type OrderActions, type OrderContext } from './orderActions.js';
+import { createOrderActions, type OrderActions } from './orderActions.js';
+import type { OrderContext } from './orderActionKit.js';
 
 /**
  * The frame's order actions: one set for the page's life, each call reading the newest `ctx` (the

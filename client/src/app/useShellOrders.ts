@@ -6,7 +6,7 @@ import type { HotkeyConfig } from '../lib/hotkeyConfig.js';
 import { referencePrice } from '../lib/liveData.js';
 import type { StockBroker } from '../lib/navigation.js';
 import type { ManualArm, ManualKind } from '../lib/orderRequests.js';
-import type { OrderContext } from './orderActions.js';
+import type { OrderContext } from './orderActionKit.js';
 import { useOrderActions } from './useOrderActions.js';
 import { useTradingKeys } from './useShellKeys.js';
 import { useTimeframeRefollow } from './useTimeframeRefollow.js';

@@ -4,7 +4,8 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib/hotkeyConfig.js';
 import { greyedHotkey, reportKeyDone, reportKeyFailure } from '../../lib/hotkeyRegistry.js';
-import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
+import { OrderBar, type OrderBarProps } from './OrderBar.js';
+import { CLICK_GUARD_MS } from './useSlabPress.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { pressOutcomes, runPress } from '../../lib/pressState.js';
 import {

@@ -1,0 +1,60 @@
+// The stock broker's positions and open orders, read every few seconds while it is connected and
+// at once after an order; emptied the moment the broker changes or drops.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { brokerPath, type StockBroker } from '../lib/navigation.js';
+import { PositionsPoller } from '../lib/liveControllers.js';
+import type { BrokerOrder, BrokerPosition } from '../lib/liveData.js';
+import { get, type LatestInputs } from './tradingReads.js';
+
+export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroker, brokerConnected: boolean) {
+  const [positions, setPositions] = useState<BrokerPosition[]>([]);
+  // Until a read answers, an empty list says nothing: no exit is greyed or refused on it.
+  const [positionsRead, setPositionsRead] = useState(false);
+  const [orders, setOrders] = useState<BrokerOrder[]>([]);
+  const poller = useMemo(
+    () =>
+      new PositionsPoller(
+        (path, timeoutMs) => get(path, timeoutMs),
+        () => `/api/${brokerPath(latest.current.stockBroker)}`,
+        (next) => {
+          if (next.positions) {
+            setPositions(next.positions);
+            setPositionsRead(true);
+          }
+          if (next.orders) setOrders(next.orders);
+        },
+      ),
+    [],
+  );
+  const connectedRef = useRef(brokerConnected);
+  connectedRef.current = brokerConnected;
+  // A broker switch empties both lists in the same render, so no row of the old broker is shown.
+  const [listsOf, setListsOf] = useState(stockBroker);
+  if (listsOf !== stockBroker) {
+    setListsOf(stockBroker);
+    setPositions([]);
+    setPositionsRead(false);
+    setOrders([]);
+  }
+  useEffect(() => poller.reset(), [stockBroker, poller]);
+  useEffect(() => {
+    if (!brokerConnected) {
+      poller.reset();
+      setPositions([]);
+      setPositionsRead(false);
+      setOrders([]);
+      return;
+    }
+    void poller.refresh();
+    const id = setInterval(() => void poller.refresh(), 3000);
+    return () => {
+      clearInterval(id);
+      poller.reset();
+    };
+  }, [brokerConnected, stockBroker, poller]);
+  const refresh = useCallback(() => {
+    if (connectedRef.current) void poller.refresh();
+  }, [poller]);
+
+  return { positions, positionsRead, orders, refresh, connectedRef };
+}
