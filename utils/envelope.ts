@@ -104,7 +104,6 @@ export const maskAnswers: RequestHandler = (_req, res, next) => {
 // A refusal often quotes what the request carried (a symbol, a venue, a name): a control character
 // in it would break the line it is shown on, and a direction mark or override would turn the text
 // around it, so these go before the answer leaves.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNSHOWABLE_CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
 const UNSHOWABLE_FORMAT = /[\p{Cf}\p{Cs}\p{Co}]+/gu;
 
