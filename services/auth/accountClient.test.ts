@@ -288,6 +288,17 @@ describe('keeping a sign-in fresh', () => {
     ]);
   });
 
+  it('a read answered with a body that is not JSON failed, and is never an empty answer', async () => {
+    const c = await signedIn();
+    fake.script('GET /v1/users', {
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<html>proxy</html>',
+    });
+    const err = await failure(c.call('u-ada', 'GET', '/v1/users'));
+    expect([err.status, err.code]).toEqual([502, 'server_error']);
+  });
+
   it('a refresh without network records the failure and leaves the sign-in usable', async () => {
     const file = path.join(dir, 'account.json');
     await signedIn();
