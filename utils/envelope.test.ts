@@ -133,6 +133,36 @@ describe('a 404 naming what its path asked for', () => {
   });
 });
 
+describe('a refusal quoting what the request carried', () => {
+  it('leaves with no control, direction or invisible characters; a plain one stays whole', async () => {
+    const app = express();
+    app.use(maskAnswers);
+    app.get('/venue/:venue', (req, res) =>
+      sendFail(res, new AppError(`Unknown venue: ${req.params.venue}`, { status: 400 })),
+    );
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const cases: Array<[string, string]> = [
+        // a right-to-left override and an isolate would turn the text around them
+        ['%E2%80%AE%E2%81%A6ibkr', 'Unknown venue: ibkr'],
+        // a NUL, a terminal escape and a line break would break the line it is shown on
+        ['a%00b%1B%5B31mc%0Ad', 'Unknown venue: a b [31mc d'],
+        ['zero%E2%80%8Bwidth%C2%ADsoft', 'Unknown venue: zerowidthsoft'],
+        ['ibkr2', 'Unknown venue: ibkr2'],
+      ];
+      for (const [param, error] of cases) {
+        const res = await fetch(`${base}/venue/${param}`);
+        expect([res.status, await res.json()]).toEqual([400, { success: false, error }]);
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
 describe('the shared error under the server one', () => {
   it('is one class: every AppError is a CodedError, with the same status and code read', () => {
     const e = new AppError('Connect Massive first', { code: 'NO_PROVIDER', status: 400, extra: { a: 1 } });

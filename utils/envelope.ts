@@ -95,10 +95,26 @@ export function jsonRoute(fn: (req: Request) => Promise<Record<string, unknown>>
 export const maskAnswers: RequestHandler = (_req, res, next) => {
   res.json = function maskedJson(this: Response, body: unknown): Response {
     if (!this.get('Content-Type')) this.set('Content-Type', 'application/json');
-    return this.send(redactJson(this.statusCode === 404 ? withShortError(body) : body));
+    const failed = this.statusCode >= 400 ? withShowableError(body) : body;
+    return this.send(redactJson(this.statusCode === 404 ? withShortError(failed) : failed));
   };
   next();
 };
+
+// A refusal often quotes what the request carried (a symbol, a venue, a name): a control character
+// in it would break the line it is shown on, and a direction mark or override would turn the text
+// around it, so these go before the answer leaves.
+const UNSHOWABLE_CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
+const UNSHOWABLE_FORMAT = /[\p{Cf}\p{Cs}\p{Co}]+/gu;
+
+/** A failure's `error` with no control, direction or other invisible characters. */
+function withShowableError(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'string') return body;
+  const shown = error.replace(UNSHOWABLE_CONTROL, ' ').replace(UNSHOWABLE_FORMAT, '');
+  return shown === error ? body : { ...body, error: shown };
+}
 
 /** The longest "not there" text an answer carries: it names what the path asked for, which may be anything. */
 const NOT_FOUND_TEXT_MAX = 200;

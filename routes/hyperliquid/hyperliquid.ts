@@ -22,7 +22,13 @@ import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliq
 import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { readOpenOrders } from '../../services/hyperliquid/account.js';
 import { FILLS_FEED_EVENT, fillsFeedLive } from '../../services/hyperliquid/fills.js';
-import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
+import {
+  arm,
+  cancel,
+  damaged as stopEntriesDamaged,
+  list,
+  move,
+} from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
 import { knownPositions, positionStopState } from '../../services/hyperliquid/protection.js';
@@ -354,9 +360,13 @@ r.post('/hotkey-short', hotkey(false));
 // ---- stop entries ----
 
 // A read of the terminal's own list: any coin text only filters it.
-r.get('/stop-entries', (req, res) =>
-  sendOk(res, { entries: list(typeof req.query.coin === 'string' ? req.query.coin : '') }),
-);
+r.get('/stop-entries', (req, res) => {
+  const damaged = stopEntriesDamaged();
+  sendOk(res, {
+    entries: list(typeof req.query.coin === 'string' ? req.query.coin : ''),
+    ...(damaged ? { damaged } : {}),
+  });
+});
 r.post(
   '/stop-entries/:id/move',
   route(async (req) => {

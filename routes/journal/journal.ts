@@ -182,8 +182,12 @@ export const journalRouter = Router();
 journalRouter.get('/trades', async (_req, res) => {
   try {
     const trades = await journalRows();
-    // The journal's own file first: it holds the trades; the answers only label them.
-    const damaged = journalStore.damagedNote() ?? playbookStore.damagedNote();
+    // The files that hold the trades first (the journal's own, the fills); the answers only label them.
+    const damaged =
+      journalStore.damagedNote() ??
+      ibkrJournal.fillsDamaged() ??
+      tradezeroJournal.fillsDamaged() ??
+      playbookStore.damagedNote();
     sendOk(res, { trades, ...(damaged ? { damaged } : {}) });
   } catch (err) {
     sendFail(res, err, 500);

@@ -62,7 +62,8 @@ export function createHlStrategyRouter(manager: HlStrategyManager = hlStrategyMa
   });
 
   router.get('/states', (_req: Request, res: Response) => {
-    sendOk(res, { states: manager.getAllStates() });
+    const damaged = manager.damaged();
+    sendOk(res, { states: manager.getAllStates(), ...(damaged ? { damaged } : {}) });
   });
 
   router.get('/state/:coin', (req: Request, res: Response) => {

@@ -4,6 +4,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import manager from '../../services/strategy/pullbackStrategy.js';
+import { damaged as followsDamaged } from '../../services/strategy/followStatePersistence.js';
 import {
   SUPPORTED_BAR_SIZES,
   getDefaults,
@@ -112,7 +113,8 @@ strategyRouter.get('/state/:symbol', (req, res) => {
 });
 
 strategyRouter.get('/states', (_req, res) => {
-  sendOk(res, { states: manager.getAllStates() });
+  const damaged = followsDamaged();
+  sendOk(res, { states: manager.getAllStates(), ...(damaged ? { damaged } : {}) });
 });
 
 /** The settings with, while their file is said damaged, `damaged`. */

@@ -148,6 +148,27 @@ describe('sign-in', () => {
     ],
     ['400 without a code', { status: 400, body: { error: 'Nope.' } }, [400, 'error', 'Nope.', undefined]],
     [
+      'a 500 whose text is its stack, paths and a key',
+      {
+        status: 500,
+        body: {
+          error: 'Error: boom\n    at handler (/srv/app/server.js:120:5) key=sk-ant-api03-AbCdEfGh1234567890',
+        },
+      },
+      [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined],
+    ],
+    [
+      'a refusal with control characters, a path and a key',
+      {
+        status: 403,
+        body: {
+          code: 'denied',
+          error: 'Denied\u001b[31m\u202e by /srv/app/rules.js:9 key=sk-ant-api03-AbCdEfGh1234567890',
+        },
+      },
+      [403, 'denied', 'Denied by [path] key=[key]', undefined],
+    ],
+    [
       'a redirect',
       { status: 307, headers: { location: 'http://127.0.0.1:9/v1/login' } },
       [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined],
@@ -265,6 +286,17 @@ describe('keeping a sign-in fresh', () => {
       'POST /v1/refresh',
       'GET /v1/requests',
     ]);
+  });
+
+  it('a read answered with a body that is not JSON failed, and is never an empty answer', async () => {
+    const c = await signedIn();
+    fake.script('GET /v1/users', {
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<html>proxy</html>',
+    });
+    const err = await failure(c.call('u-ada', 'GET', '/v1/users'));
+    expect([err.status, err.code]).toEqual([502, 'server_error']);
   });
 
   it('a refresh without network records the failure and leaves the sign-in usable', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -254,10 +255,17 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
       json = null;
     }
     if (res.status >= 300 && res.status < 400) throw new AccountError(502, 'server_error', DEFAULT_MESSAGE);
+    // A read whose answer cannot be read did not complete: never an empty list. A change may have
+    // been made all the same, so its answer stays as it came.
+    if (res.ok && method === 'GET' && raw !== '' && json === null) {
+      throw new AccountError(502, 'server_error', DEFAULT_MESSAGE);
+    }
     if (!res.ok) {
       const obj = isJsonObject(json) ? json : null;
       const code = obj && typeof obj.code === 'string' && obj.code !== '' ? obj.code : null;
-      const message = obj && typeof obj.error === 'string' && obj.error !== '' ? obj.error : DEFAULT_MESSAGE;
+      // The server's own failure is said in plain words; a refusal in its words, made fit to show.
+      const message =
+        (code === null && res.status >= 500 ? null : cleanRefusal(obj?.error)) ?? DEFAULT_MESSAGE;
       const ra = obj?.retryAfterSec;
       const retryAfterSec =
         typeof ra === 'number' && Number.isFinite(ra) && ra > 0 ? Math.ceil(ra) : undefined;

@@ -292,7 +292,22 @@ describe('arming, moving and the store', () => {
       expect(logs.lines).toContain(
         `[hl stop-entry] ${path.basename(file)} could not be read; kept as ${aside[0]}`,
       );
+      // The list is said incomplete, also after a restart that finds no file at all.
+      const note = broken.damaged();
+      expect([note?.file, typeof note?.reason, note?.at ? note.at > 0 : false]).toEqual([
+        path.basename(file),
+        'string',
+        true,
+      ]);
       broken._reset();
+      const restarted = make();
+      restarted.start();
+      expect([restarted.list(), restarted.damaged()]).toEqual([[], note]);
+      // An entry armed anew saves the file anew: the list is whole again.
+      await restarted.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+      expect(restarted.damaged()).toBeNull();
+      restarted._reset();
+      fs.rmSync(file, { force: true });
     }
   });
 

@@ -14,7 +14,16 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { assertInBand, type BandCheck } from '../../utils/priceBand.js';
 import { bandReference } from './markets.js';
 import { createLogger } from '../../utils/logger.js';
-import { readJsonSync, setAsideSync, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
+  readStoreSync,
+  setAsideSync,
+  withList,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -170,7 +179,17 @@ export class HlStopEntries {
   }
 
   private save(): void {
-    writeJsonAtomicSync(this.d.file(), { entries: this.entries });
+    const file = this.d.file();
+    writeJsonAtomicSync(file, { entries: this.entries });
+    clearDamagedNoteSync(file);
+  }
+
+  /**
+   * The saved entries' file found damaged at a start and not saved anew since (kept across
+   * restarts): entries armed before it are not watched, and the list must not read as complete.
+   */
+  damaged(): DamagedNote | null {
+    return damagedNoteSync(this.d.file());
   }
 
   private async estimate(coin: unknown, trigger: number, stop: number) {
@@ -344,13 +363,13 @@ export class HlStopEntries {
 
   start(): void {
     const file = this.d.file();
-    let stored: unknown;
-    try {
-      stored = readJsonSync<unknown>(file, { entries: [] }, { strict: true, shape: withList('entries') });
-    } catch (err) {
-      log.warn(`could not read ${file}: ${errorMessage(err)}`);
+    let stored: unknown = { entries: [] };
+    const read = readStoreSync<unknown>(file, withList('entries'));
+    if (read.state === 'ok') stored = read.value;
+    else if (read.state === 'damaged') {
+      log.warn(`could not read ${file}: ${read.why}`);
+      noteDamagedSync(file, read.why, 'hl stop-entry');
       setAsideSync(file, 'hl stop-entry');
-      stored = { entries: [] };
     }
     const list = (stored as { entries?: unknown } | null)?.entries;
     const loaded: HlStopEntry[] = [];
@@ -569,4 +588,5 @@ export const move = (id: unknown, patch?: { trigger?: unknown; stopPrice?: unkno
   stopEntries.move(id, patch);
 export const cancel = (id: unknown): { id: string } => stopEntries.cancel(id);
 export const list = (coin?: unknown): HlStopEntry[] => stopEntries.list(coin);
+export const damaged = (): DamagedNote | null => stopEntries.damaged();
 export const start = (): void => stopEntries.start();

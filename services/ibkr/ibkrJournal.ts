@@ -531,6 +531,8 @@ export const ibkrJournal = {
   reconstructRoundTrips,
   unjournaledTrips,
   sync,
+  /** The fills file found damaged while what it held could still be shown, or null. */
+  fillsDamaged: () => fillFile.damaged(),
   get PATH() {
     return fillsPath();
   },

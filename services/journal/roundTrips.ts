@@ -13,6 +13,7 @@ import {
   readAtStart,
   withObject,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
@@ -400,8 +401,18 @@ export class FillFile {
     private readonly file: () => string,
     tag: string,
   ) {
-    this.guard = new DamagedFileGuard(tag);
+    // Noted: the trades of fills lost with a damaged file must not read as no trades.
+    this.guard = new DamagedFileGuard(tag, { note: true });
     readAtStart(`${tag} fills`, () => this.read());
+  }
+
+  /**
+   * The file found damaged, while the fills it held could still be in the journal: a fill is kept
+   * for the retention time, so past that after the finding nothing lost would be shown anyway.
+   */
+  damaged(now: number = nowMs()): DamagedNote | null {
+    const note = this.guard.note(this.file());
+    return note && (note.at === 0 || now - note.at < FILL_RETENTION_MS) ? note : null;
   }
 
   get path(): string {

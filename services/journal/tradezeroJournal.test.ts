@@ -8,7 +8,7 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import * as journalStore from './journalStore.js';
 import * as tz from './tradezeroJournal.js';
 import type { TzFill } from './tradezeroJournal.js';
-import type { OpenTrip } from './roundTrips.js';
+import { FILL_RETENTION_MS, type OpenTrip } from './roundTrips.js';
 import { FakeTradezero } from '../../test/fakes/fakeTradezero.js';
 import { handInNeighbours } from './journalNeighbours.js';
 import { flush } from '../../test/fakes/fakeTws.js';
@@ -298,6 +298,11 @@ describe('sync', () => {
     expect(
       logs.lines.some((l) => l.startsWith('[tradezeroJournal] Failed to parse tradezeroFills.json:')),
     ).toBe(true);
+    // The journal says its trades may be incomplete, after the save too, for as long as a lost
+    // fill would still be kept.
+    expect(tz.tradezeroJournal.fillsDamaged()).toMatchObject({ file: 'tradezeroFills.json' });
+    setNow(Date.now() + FILL_RETENTION_MS + 60_000);
+    expect(tz.tradezeroJournal.fillsDamaged()).toBeNull();
   });
 
   it('absent TradeZero counts as not connected', async () => {

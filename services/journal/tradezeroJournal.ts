@@ -428,6 +428,8 @@ export const tradezeroJournal = {
   currentTrips,
   withCurrentFees,
   sync,
+  /** The fills file found damaged while what it held could still be shown, or null. */
+  fillsDamaged: () => fillFile.damaged(),
   get PATH() {
     return fillsPath();
   },

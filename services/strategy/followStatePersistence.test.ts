@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
-import { followStatePath, load, remove, upsert } from './followStatePersistence.js';
+import { damaged, followStatePath, load, remove, upsert } from './followStatePersistence.js';
 
 let home: string;
 beforeAll(() => {
@@ -52,7 +52,10 @@ describe('follow file', () => {
       } finally {
         logs.restore();
       }
+      // Said damaged on its read until the next save, the follows it held being unknown.
+      expect(damaged()).toMatchObject({ file: 'followState.json' });
       upsert({ symbol: 'AAPL', config: {} });
+      expect(damaged()).toBeNull();
       expect(load().map((e) => e.symbol)).toEqual(['AAPL']);
       const aside = fs.readdirSync(path.join(home, 'data')).filter((n) => n.includes('.damaged-'));
       expect(aside.length).toBeGreaterThan(0);

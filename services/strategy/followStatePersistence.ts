@@ -2,12 +2,19 @@
  * The followed symbols that have not yet entered a position, kept in `data/followState.json` so
  * they can be followed again after a restart. A JSON list, one entry per symbol, written whole.
  */
-import { DamagedFileGuard, isJsonObject, readAtStart, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  readAtStart,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'followStatePersistence';
-const guard = new DamagedFileGuard(TAG);
+// Noted: a follow lost with its file must not read as no follow, also after a restart.
+const guard = new DamagedFileGuard(TAG, { note: true });
 
 export interface StoredFollow {
   symbol: string;
@@ -34,6 +41,12 @@ export function save(entries: readonly StoredFollow[]): void {
   const file = followStatePath();
   guard.beforeWrite(file);
   writeJsonAtomicSync(file, entries);
+  guard.saved(file);
+}
+
+/** The file found damaged and not saved anew since, or null. */
+export function damaged(): DamagedNote | null {
+  return guard.note(followStatePath());
 }
 
 /** @public read by the follow manager, which is handed this module whole */

@@ -294,7 +294,17 @@ describe('the follow file', () => {
     const fs = await import('node:fs');
     const path = await import('node:path');
     fs.writeFileSync(kit.persistPath, '{"coin":"SOL-PERP"}');
+    // A start that finds it says so, and keeps saying so after the next start finds no file.
+    expect(await kit.manager.restoreAll()).toEqual({ restored: 0, failed: [] });
+    expect(kit.manager.damaged()).toMatchObject({
+      file: 'hlFollowState.json',
+      reason: "not of the store's shape",
+    });
+    expect(fs.existsSync(kit.persistPath)).toBe(false);
+    await kit.manager.restoreAll();
+    expect(kit.manager.damaged()).toMatchObject({ file: 'hlFollowState.json' });
     await startFollow(kit, { _source: 'run', _runId: 'r1' });
+    expect(kit.manager.damaged()).toBeNull();
     const text = fs.readFileSync(kit.persistPath, 'utf8');
     expect(JSON.parse(text)).toMatchObject([{ coin: 'SOL-PERP', source: 'run', config: { _runId: 'r1' } }]);
     expect(text).toContain('\n  {');

@@ -5,7 +5,15 @@
  * keeps the pre-entry follows in their file, and stops every follow when the network is switched.
  */
 import { EventEmitter } from 'node:events';
-import { readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../../utils/atomicStore.js';
+import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
+  readStoreSync,
+  setAsideSync,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import type { HlFill } from '../../hyperliquid/types.js';
@@ -427,6 +435,7 @@ export class HlStrategyManager extends EventEmitter {
     const read = readStoreSync<unknown[]>(file, Array.isArray);
     if (read.state === 'damaged') {
       log.warn(`hlFollowState.json unreadable: ${read.why}`);
+      noteDamagedSync(file, read.why, 'hlStrategy');
       setAsideSync(file, 'hlStrategy');
     }
     if (read.state !== 'ok') return [];
@@ -436,9 +445,15 @@ export class HlStrategyManager extends EventEmitter {
     );
   }
 
+  /** The follows' file found damaged and not saved anew since (kept across restarts), or null. */
+  damaged(): DamagedNote | null {
+    return this.deps.persistPath ? damagedNoteSync(this.deps.persistPath) : null;
+  }
+
   private _writeFile(entries: FollowFileEntry[]): void {
     try {
       writeJsonAtomicSync(this.deps.persistPath, entries);
+      clearDamagedNoteSync(this.deps.persistPath);
     } catch (err) {
       log.warn('failed to persist hlFollowState.json:', errorMessage(err));
     }
