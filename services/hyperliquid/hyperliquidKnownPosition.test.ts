@@ -26,13 +26,14 @@ describe('an exit whose position read fails', () => {
       // The protection look's account read is one the exits may go by.
       await t.svc.getAccount();
       failReads(reply);
-      expect(await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 })).toMatchObject({
-        size: 2,
-        side: 'sell',
-      });
+      // Each answer sized from the position known says so, with the size.
+      const stop = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 });
+      expect(stop).toMatchObject({ size: 2, side: 'sell', knownPosition: { szi: 2, size: 2 } });
+      expect(String(stop.knownPosition?.note)).toMatch(/^went by the position last known \(long 2\)/);
       expect(await t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 })).toMatchObject({
         size: 1,
         positionSize: 2,
+        knownPosition: { szi: 2, size: 1 },
       });
       // The sell-part's fill counts: 1 is left, and the close says it went by that.
       expect(await t.svc.closePosition({ coin: 'SOL' })).toMatchObject({

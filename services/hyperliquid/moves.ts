@@ -32,6 +32,7 @@ import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
+  knownTold,
   placedOid,
   retryOn429,
   stopLimitPx,
@@ -55,6 +56,8 @@ export interface SetStopResult {
   stopLimitPx: number;
   size: number;
   side: 'buy' | 'sell';
+  /** Sized from the position last known, the fresh read having failed. */
+  knownPosition?: Record<string, unknown>;
 }
 
 export interface MoveStopResult {
@@ -186,11 +189,12 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
   // A stop sent before whose answer is in doubt holds nothing back: the trader's stop goes at once,
   // and should the other land as well, the trim keeps this one, chosen last.
-  const [{ szi, known: lastRead }, orders, rows] = await Promise.all([
+  const [read, orders, rows] = await Promise.all([
     exitSzi(svc, parsed, `hl set-stop ${parsed.normId}`),
     listedForStop(svc, parsed),
     svc.getAssetContexts(),
   ]);
+  const { szi, known: lastRead } = read;
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
   const size = Math.abs(szi);
   const isBuy = szi < 0;
@@ -247,6 +251,8 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     stopLimitPx: limit,
     size,
     side: isBuy ? 'buy' : 'sell',
+    // Sized from the position known, the answer says so and by which.
+    ...(lastRead ? { knownPosition: knownTold(read, size) } : {}),
   };
 }
 

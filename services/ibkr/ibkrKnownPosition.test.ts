@@ -462,6 +462,23 @@ describe('the position known after fills this server heard', () => {
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
   });
 
+  it('an order first met by its status with 60 filled, after the subscription told 100: X never sells the 100', async () => {
+    const { svc, tws } = await hundred();
+    // A stop of an earlier session, not yet listed here: TWS tells it as it part-fills.
+    tws.sendOpenOrders([{ orderId: 77, contract: stk(), order: SELL_STOP, filled: 60 }], false);
+    const err = await failureOf(svc.closePosition({ symbol: 'AAPL' }));
+    expect(err?.message).toBe(
+      unread(
+        'AAPL',
+        'did not answer within 1500 ms; a fill of AAPL told before this server knew its order may be newer than the live positions',
+      ),
+    );
+    expect(sold(tws)).toEqual([]);
+    tws.setPosition(stk(), 40);
+    await flush();
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
+  });
+
   const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [
     [
       'an order of the symbol sent and not answered yet',

@@ -62,7 +62,7 @@ interface Fills {
    * What its first count on a socket that came back added: filled while no socket listened (in the
    * new subscription's first word) or after that word; which, only a later word of the symbol tells.
    */
-  unsure?: { shares: number; seq: number };
+  unsure?: { shares: number; seq: number; firstMet?: boolean };
 }
 
 /**
@@ -215,6 +215,9 @@ export function noteStatus(owner: object, orderId: number, status?: unknown, fil
     f.base = Math.max(0, q - execSum(f));
     f.status = q;
     f.socket = socket;
+    // Unless a word of the subscription came after this, it may not hold that count: a stop of an
+    // earlier session part-filling before the first open-orders read looks the same.
+    if (f.base > 0) f.unsure = { shares: f.base, seq: nextLearnt(), firstMet: true };
     return;
   }
   // The first count on a socket that came back: what filled while it was down is in the new
@@ -326,7 +329,9 @@ function knownPosition(owner: Owner, symbol: string): Known {
     if (counting !== null && position !== 0 && counting !== 0 && Math.sign(counting) !== Math.sign(position))
       continue;
     return {
-      doubt: `a fill of ${symbol} told on the socket that is back may be newer than the live positions`,
+      doubt: u.firstMet
+        ? `a fill of ${symbol} told before this server knew its order may be newer than the live positions`
+        : `a fill of ${symbol} told on the socket that is back may be newer than the live positions`,
     };
   }
   // This server's fills alone never turn a position to the other side: one was counted twice.

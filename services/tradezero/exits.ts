@@ -28,7 +28,8 @@ import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './r
 import { guardRemembered } from './market.js';
 import { assertSettled, oneExit } from './exitLock.js';
 import { exitHeld, viewAgain } from './tradezeroKnownPosition.js';
-import { knownTold, type KnownTold, type Unread } from '../frame/knownPosition.js';
+import { EXIT_READ_MS, knownTold, type KnownTold, type Unread } from '../frame/knownPosition.js';
+import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
 
@@ -118,7 +119,10 @@ type StopSnapshot = Pick<
   'orderType' | 'auxPrice' | 'lmtPrice' | 'tif' | 'outsideRth' | 'stopLimitRoomPct'
 >;
 
-/** The market exit failed after its stops were cancelled: the first stop goes back for what is held. */
+/**
+ * The market exit failed after its stops were cancelled: the first stop goes back for what is held.
+ * The read is bounded as the exit's own is: the failed exit's answer waits on it.
+ */
 async function putStopBack(
   svc: TradeZeroService,
   sym: string,
@@ -129,8 +133,8 @@ async function putStopBack(
 ): Promise<void> {
   let remaining = held;
   try {
-    const p = await svc._position(sym);
-    if (p) remaining = Math.abs(p.position);
+    const p = await bounded(svc._position(sym), EXIT_READ_MS);
+    if (p !== TIMED_OUT && p) remaining = Math.abs(p.position);
   } catch {
     // the shares held before the send stand
   }
@@ -199,7 +203,8 @@ type MarketExit =
 async function marketExit(svc: TradeZeroService, a: MarketArgs): Promise<MarketExit> {
   const { sym, side } = a;
   const pre = await preflightExit(svc, sym, side);
-  const snap: StopSnapshot[] = stopsOn(svc, sym, side).map((x) => ({
+  const stops = stopsOn(svc, sym, side);
+  const snap: StopSnapshot[] = stops.map((x) => ({
     orderType: x.orderType,
     auxPrice: x.auxPrice,
     lmtPrice: x.lmtPrice,
@@ -211,7 +216,10 @@ async function marketExit(svc: TradeZeroService, a: MarketArgs): Promise<MarketE
   const under = svc.orders.exitsUnderWay;
   under.set(sym, (under.get(sym) ?? 0) + 1);
   try {
-    return await sendMarketExit(svc, a, pre, snap, tagged);
+    const filledBefore = stops.map((x) => x.filled);
+    // What the stops sold while they were cancelled (a fill TradeZero told in the cancel's answer).
+    const soldByStops = () => stops.reduce((n, x, i) => n + Math.max(0, x.filled - filledBefore[i]!), 0);
+    return await sendMarketExit(svc, a, pre, snap, tagged, soldByStops);
   } finally {
     const n = (under.get(sym) ?? 1) - 1;
     if (n > 0) under.set(sym, n);
@@ -226,6 +234,7 @@ async function sendMarketExit(
   pre: Preflight,
   snap: StopSnapshot[],
   tagged: ReturnType<typeof createLogger>,
+  soldByStops: () => number,
 ): Promise<MarketExit> {
   const { sym, side } = a;
   if (!(await svc.orders.cancelSymbolAndWait(sym))) {
@@ -243,7 +252,7 @@ async function sendMarketExit(
     held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch (err) {
     // The stops are already off: an exit that cannot size itself puts them back like a failed one.
-    await putStopBack(svc, sym, side, snap, a.position, err);
+    await putStopBack(svc, sym, side, snap, Math.max(0, Math.abs(a.position) - soldByStops()), err);
     throw err;
   }
   if (held < 1) {

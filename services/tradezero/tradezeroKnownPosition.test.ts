@@ -200,6 +200,46 @@ describe('a positions read that crosses a change of the live view', () => {
   );
 });
 
+describe('a close whose stop filled unseen while the read fails', () => {
+  it.each(FAULTS)(
+    'the read %s, the stop of 300 filled 200 with no push: X sends nothing and puts the stop back for the 100 left, at once',
+    async (_n, fault) => {
+      const k = await heldThenUnread(fault, async (kk) => {
+        const stop = await kk.orders.place({
+          symbol: 'ABC',
+          action: 'SELL',
+          openClose: 'Close',
+          orderType: 'STP',
+          auxPrice: 9,
+          totalQuantity: 300,
+          tif: 'GTC',
+          role: 'stop',
+        });
+        await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+        // Read again well after it: the view's word holds the stop.
+        _setSpeedForTests(1, now() + 10_000);
+        kk.fake.unscript('positions');
+        expect(await kk.svc._position('ABC')).toMatchObject({ position: 300 });
+        kk.fake.fill(kk.orders.get(stop.vid)!.legs[0]!.cid, 200, 9, { push: false });
+      });
+      const before = k.posts().length;
+      const started = Date.now();
+      const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.message).toMatch(/nothing sent$/);
+      // Not the read's own 15 s bound: the stop goes back by what its fills left.
+      expect(Date.now() - started).toBeLessThan(10_000);
+      const sent = k.posts().slice(before);
+      expect(sent.filter((p) => p.orderType === 'Market')).toEqual([]);
+      expect(sent.map((p) => [p.orderType, p.orderQuantity])).toEqual([['Stop', 100]]);
+      expect(k.titles()).not.toContain('TradeZero stop NOT working');
+    },
+    30_000,
+  );
+});
+
 describe('a close whose fresh read hangs, the view current', () => {
   it('waits on the hung read once: it sells the 100 the view tells after the cancels, with no second wait', async () => {
     const k = await heldThenUnread({ hang: true }, async (kk) => {
