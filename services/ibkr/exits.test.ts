@@ -35,6 +35,11 @@ const refusal = async (p: Promise<unknown>) => {
   const err = await failureOf(p);
   return err && { message: err.message, code: err.code };
 };
+/** A refusal's message with the words the page says it by in its own language. */
+const worded = async (p: Promise<unknown>) => {
+  const err = (await failureOf(p)) as AppError | null;
+  return err && { message: err.message, words: err.extra?.exitWords };
+};
 
 describe('close and chase', () => {
   it('cancels the symbol’s orders, then sells at the bid rounded onto the grid toward the market', async () => {
@@ -293,9 +298,10 @@ describe('exit lock on the immediate exits', () => {
     // a sell whose position is now flat is not converted
     tws.positions = [];
     exitLocks.get(svc, 'AAPL')!.kind = 'sellPercent';
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: the position changed since the sell went out — check it before closing',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'AAPL: the position changed since the sell went out — check it before closing',
+      words: { form: 'positionChanged', symbol: 'AAPL' },
+    });
   });
 
   it('a close whose chased sell ended during its reads turns the sell sent meanwhile into the close', async () => {
@@ -371,10 +377,10 @@ describe('exit lock on the immediate exits', () => {
     tws.orderStatus(100, 'Submitted', 10);
     tws.autoPositions = false;
     const t0 = Date.now();
-    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
       message:
         'AAPL: the positions read did not answer within 1500 ms — the sell of 30 is still working and becomes the close once the position can be read',
-      code: 'EXIT_IN_FLIGHT',
+      words: { form: 'promisedPositions', symbol: 'AAPL', qty: 30 },
     });
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(tws.sentOrders()).toHaveLength(1);
@@ -395,9 +401,10 @@ describe('exit lock on the immediate exits', () => {
     await svc.closePosition({ symbol: 'AAPL' });
     delete tws.openOrders[0]!.order.lmtPrice;
     state.quote.bid = null;
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: no quote to re-price the working close — drag it or cancel it',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'AAPL: no quote to re-price the working close — drag it or cancel it',
+      words: { form: 'noQuote', symbol: 'AAPL' },
+    });
     // A bid above the limit sent never moves the sell up.
     state.quote.bid = 10.2;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ repriced: false, limitPrice: 10 });
@@ -661,9 +668,11 @@ describe('a close promised beside a sell of part', () => {
     const read = svc.getOpenOrders.bind(svc);
     let partial = true;
     svc.getOpenOrders = () => (partial ? Promise.resolve({ orders: [], note: 'partial (timeout)' }) : read());
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
+      words: { form: 'promisedOrders', symbol: 'AAPL', qty: 271 },
+    });
     expect(tws.sentOrders()).toHaveLength(1);
     partial = false;
     await until('the promised close', () => tws.sentOrders().length === 2, 1500);
