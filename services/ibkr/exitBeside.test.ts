@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
-import { reconnectFake } from '../../test/fakes/fakeTwsOrders.js';
+import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
@@ -295,5 +295,75 @@ describe('a close re-sent after a fill beside it', () => {
     await flush();
     expect(sent(fresh)).toEqual([]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
+  });
+});
+
+describe('a sell beside the close that filled while the socket was down', () => {
+  // Its own symbol: the dangers of the fixtures above may still be said of theirs.
+  const dangers = () => overAlerts().filter((a) => a.symbol === 'TSLA');
+  const RESTING = { action: 'SELL', orderType: 'LMT', lmtPrice: 10.5, totalQuantity: 40, tif: 'GTC' };
+
+  /**
+   * Long 100: X sends SELL 100 (order 100) and cancels the resting sell of 40 (60), whose cancel has
+   * not landed when the socket drops. It fills meanwhile; after the reconnect TWS lists only the close.
+   */
+  async function reconnected(executions: FakeExecution[] | null) {
+    setNow(T);
+    const kit = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: {
+        positions: [{ contract: stk('TSLA'), position: 100 }],
+        orders: [{ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } }],
+      },
+    });
+    const { svc, tws, fakes } = kit;
+    expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 100 });
+    tws.orderStatus(100, 'Submitted', 0);
+    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } });
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk('TSLA'), position: 60 }];
+      c.openOrders = tws.openOrders.filter((r) => r.orderId === 100);
+      c.executions = executions;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    return { ...kit, fresh };
+  }
+  const filled40: FakeExecution = {
+    contract: stk('TSLA'),
+    execution: { orderId: 60, permId: 1060, execId: 'e60', side: 'SLD', shares: 40, cumQty: 40 },
+  };
+
+  it('its executions settle it: the close comes down to what is held, and X never sells more', async () => {
+    const { svc, fresh, state } = await reconnected([filled40]);
+    await until('the close brought down', () => sent(fresh).length > 0);
+    expect(sent(fresh)).toEqual([[100, 60]]);
+    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
+    state.quote.bid = 9.95;
+    expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 60 });
+    expect(sent(fresh).at(-1)).toEqual([100, 60]);
+    expect(dangers()).toEqual([]);
+  });
+
+  it('while its executions cannot be read it counts as selling, under the danger; the next complete look settles it', async () => {
+    const { svc, fresh } = await reconnected(null);
+    await until('the danger said', () => dangers().length > 0, 4000);
+    expect(sent(fresh)).toEqual([]);
+    fresh.executions = [filled40];
+    await svc.checkStopCoverage();
+    await until('the close brought down', () => sent(fresh).length > 0);
+    expect(sent(fresh)).toEqual([[100, 60]]);
+    await until('the danger over', () => dangers().length === 0);
+  });
+
+  it('a sell gone with nothing executed is released: the close stays whole', async () => {
+    const { svc, fresh } = await reconnected([]);
+    await until('looked up', () => fresh.countOf('reqExecutions') > 0);
+    await flush();
+    expect(sent(fresh)).toEqual([]);
+    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 100 });
   });
 });

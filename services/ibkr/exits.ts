@@ -229,6 +229,7 @@ function sendExit(
       total: a.unbound.left,
       filled: 0,
       ...(a.unbound.permId !== undefined ? { permId: a.unbound.permId } : {}),
+      acrossDrop: true,
     });
   }
   // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
