@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
@@ -9,6 +9,7 @@ import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
+import type { PromisedOutcome } from './promisedClose.js';
 import { ORDER_TAG } from './constants.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
@@ -585,6 +586,13 @@ describe('an exit working across a drop of the socket', () => {
 describe('a close promised beside a sell of part', () => {
   const noStop = () => liveAlerts('ibkr').filter((a) => a.kind === 'noStop' && a.symbol === 'AAPL');
 
+  /** What the service tells of promised closes from now on. */
+  const outcomesOf = (svc: { on(e: 'orderOutcome', f: (o: PromisedOutcome) => void): unknown }) => {
+    const told: PromisedOutcome[] = [];
+    svc.on('orderOutcome', (o) => told.push(o));
+    return told;
+  };
+
   /** Long 541; S sells 271 (order 100) and cancels the stop. */
   async function soldHalf() {
     _resetLive();
@@ -606,6 +614,7 @@ describe('a close promised beside a sell of part', () => {
 
   it('S then X with the positions read hung: the danger stands, and the close goes within a second of the read answering', async () => {
     const { svc, tws } = await soldHalf();
+    const told = outcomesOf(svc);
     tws.autoPositions = false;
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       'AAPL: the positions read did not answer within 1500 ms — the sell of 271 is still working and becomes the close once the position can be read',
@@ -622,6 +631,42 @@ describe('a close promised beside a sell of part', () => {
       [100, 541],
     ]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
+    // Told where the trader is: the press had its answer long ago.
+    expect(told).toEqual([
+      {
+        symbol: 'AAPL',
+        what: 'promisedClose',
+        outcome: 'closed',
+        qty: 541,
+        message: 'AAPL: sell 100 is now the close of 541',
+      },
+    ]);
+  });
+
+  it('a promise the positions never let be kept is told as not kept, with nothing sent', async () => {
+    const { svc, tws } = await soldHalf();
+    const told = outcomesOf(svc);
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toMatch(/becomes the close/);
+    // Past the two minutes the promise is kept for.
+    const now = Date.now.bind(Date);
+    const later = vi.spyOn(Date, 'now').mockImplementation(() => now() + 121_000);
+    try {
+      await until('told', () => told.length > 0, 5000);
+    } finally {
+      later.mockRestore();
+    }
+    expect(told).toEqual([
+      {
+        symbol: 'AAPL',
+        what: 'promisedClose',
+        outcome: 'notKept',
+        message:
+          'AAPL: the positions stayed unread — the promised close did not go; check the position and close it',
+      },
+    ]);
+    expect(tws.sentOrders()).toHaveLength(1);
+    expect(noStop()).toHaveLength(1);
   });
 
   it('S then X with the read hung, the sell of 271 filling before the read answers: the other 270 are closed once it does', async () => {

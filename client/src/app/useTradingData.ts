@@ -13,6 +13,7 @@ import {
   type HlCredentialsAnswer,
 } from '../lib/hlCredentials.js';
 import { useOnServerBack } from '../lib/serverLink.js';
+import { tellFeedOutcome } from '../lib/pressState.js';
 import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
@@ -323,7 +324,7 @@ export function useTradingData(inp: TradingDataInputs) {
     es.onmessage = (ev: MessageEvent) => {
       try {
         const m = JSON.parse(String(ev.data)) as { type?: string; symbol?: string; close?: number };
-        if (m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
+        if (tellFeedOutcome('ibkr', m) || m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
         const sym = m.symbol;
         const close = m.close!;
         setLastPrices((prev) => {
