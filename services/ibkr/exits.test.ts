@@ -559,6 +559,28 @@ describe('an exit working across a drop of the socket', () => {
     expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
   });
 
+  it('after a Gateway restart, an old close no id names any more is never settled as having sold nothing', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders, {
+      hold: true,
+      nextValidId: 1,
+      executions: [],
+    });
+    // Its permanent id was never told before the drop.
+    delete exitLocks.get(svc, 'AAPL')!.permId;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    const danger = () => liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition');
+    expect(danger()).toHaveLength(1);
+    // The list comes, without it: gone, but what it sold meanwhile cannot be read off any execution.
+    fresh.openOrders = fresh.openOrders.filter((o) => o.orderId === r.orderId);
+    fresh.autoOpenOrders = true;
+    fresh.sendOpenOrders(fresh.openOrders);
+    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    await flush();
+    await flush();
+    expect(danger()).toHaveLength(1);
+  });
+
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
     // The same Gateway: ids go on. Its list never comes.
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });

@@ -98,7 +98,11 @@ export async function settleUnlisted(svc: IBKRService): Promise<void> {
 async function settleBesideSell(svc: IBKRService, u: UnsettledBeside): Promise<void> {
   settling.add(u.sell);
   try {
-    const executed = await executedOf(svc, u.symbol, (contract, e) => ofBeside(u, contract, e));
+    // Neither a permanent id nor an id of this session names it: no execution can be told as its.
+    const named = u.sell.permId !== undefined || u.orderId >= 0;
+    const executed = named
+      ? await executedOf(svc, u.symbol, (contract, e) => ofBeside(u, contract, e))
+      : null;
     if (executed === null) {
       log.warn(
         `${u.symbol}: order ${u.orderId} beside the exit is gone; its executions could not be read — it still counts as selling`,
@@ -143,7 +147,7 @@ function ofLock(symbol: string, lock: ExitLock, contract: IbContract | undefined
 function ofBeside(u: UnsettledBeside, contract: IbContract | undefined, e: Execution): boolean {
   if (!sideOf(u.symbol, u.lock, contract, e)) return false;
   if (u.sell.permId !== undefined) return Number(e.permId) === u.sell.permId;
-  return u.orderId >= 0 && Number(e.orderId) === u.orderId;
+  return Number(e.orderId) === u.orderId;
 }
 
 /**
