@@ -265,6 +265,31 @@ describe('a close re-sent after a fill beside it', () => {
     expect(sent(fresh)).toEqual([[7, 500]]);
   });
 
+  it('after a Gateway restart, a sell listed again under a new id is followed by it: its fill brings the close down', async () => {
+    const { svc, tws, fakes } = await book();
+    for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const close = tws.sentOrders()[0]!.order;
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 1000 }];
+      c.executions = [];
+      // The stop was cancelled while down; the close and the resting sell work as 7 and 8 now.
+      c.openOrders = [
+        { orderId: 7, contract: stk(), order: { ...close, permId: 1100 } },
+        { orderId: 8, contract: stk(), order: { ...CLICK, permId: 1060 } },
+      ];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    fresh.orderStatus(8, 'Filled', 500);
+    await flush();
+    expect(sent(fresh)).toEqual([[7, 500]]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 500 });
+  });
+
   it('after a Gateway restart, an order of another symbol listed under a sell’s old id is not that sell: its fill moves nothing', async () => {
     const { svc, tws, fakes } = await book();
     for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };

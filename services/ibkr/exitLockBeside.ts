@@ -46,6 +46,7 @@ export function forgetBesideUnlisted(
   let changed = false;
   const perm = (r: ListedOrder | ListedExitRow) =>
     Number((r as { order?: { permId?: unknown } }).order?.permId);
+  const moved: Array<[number, number]> = [];
   for (const [id, b] of lock.beside) {
     if (b.done || b.unlisted) continue;
     // Ids restart with a Gateway session: where both are known, the permanent id names the order.
@@ -55,7 +56,13 @@ export function forgetBesideUnlisted(
         ? p === b.permId
         : Number(r.orderId) === id;
     };
-    if (listed.some(isIt)) continue;
+    const row = listed.find(isIt);
+    if (row) {
+      // Listed under the id of this session: its statuses come under that one now.
+      const now = Number(row.orderId);
+      if (Number.isSafeInteger(now) && now !== id) moved.push([id, now]);
+      continue;
+    }
     // It may have filled while no socket listened: it still counts as working until its executions
     // are read (`settleBeside`).
     if (b.acrossDrop) b.unlisted = true;
@@ -64,7 +71,21 @@ export function forgetBesideUnlisted(
       changed = true;
     }
   }
+  for (const [from, to] of moved) rekey(svc, lock, from, to);
   if (changed) toldBeside(svc, lock, 0);
+}
+
+/** A sell beside the exit is followed under the id TWS lists it by now. */
+function rekey(svc: LockOwner, lock: ExitLock, from: number, to: number): void {
+  const b = lock.beside?.get(from);
+  const symbol = besideSymbol.get(lock);
+  if (!b || symbol === undefined || lock.beside!.has(to)) return;
+  lock.beside!.delete(from);
+  lock.beside!.set(to, b);
+  const byOrder = svc._besideByOrder?.get(from);
+  byOrder?.delete(lock);
+  if (byOrder?.size === 0) svc._besideByOrder!.delete(from);
+  indexBeside(svc, symbol, lock, to);
 }
 
 /** The socket dropped: every sell still followed beside an exit worked across the drop. */
