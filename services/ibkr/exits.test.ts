@@ -449,13 +449,14 @@ describe('an exit working across a drop of the socket', () => {
   /** A close of 100 working (order 100, permId 1100), then the socket drops and comes back on a fresh client. */
   async function reconnected(
     relist: (orders: FakeOpenOrder[]) => FakeOpenOrder[],
-    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[] } = {},
+    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[]; filledBefore?: number } = {},
   ) {
     const kit = await book();
     const { svc, tws, fakes } = kit;
     await svc.closePosition({ symbol: 'AAPL' });
     tws.orderStatus(50, 'Cancelled', 0);
-    tws.orderStatus(100, 'Submitted', 0);
+    tws.orderStatus(100, 'Submitted', o.filledBefore ?? 0);
+    if (o.filledBefore) tws.positions = [{ contract: stk(), position: 100 - o.filledBefore }];
     expect(exitLocks.get(svc, 'AAPL')?.permId).toBe(1100);
     fakes.state.configure = (c) => {
       c.keepBook = true;
@@ -557,6 +558,24 @@ describe('an exit working across a drop of the socket', () => {
     expect(exitLocks.get(svc, 'AAPL')?.orderId).toBe(r.orderId);
     // Cancelled as every order of the symbol is, never re-sent at another price.
     expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
+  });
+
+  it('the list unreadable after the reconnect, the old close part-filled before the drop: its fill told again is no new sale', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders, {
+      hold: true,
+      nextValidId: 200,
+      filledBefore: 30,
+    });
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 70 });
+    // TWS tells the old close's count in all: the 30 before the drop, then 40 more before its cancel.
+    fresh.orderStatus(100, 'Submitted', 30);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 70]]);
+    fresh.orderStatus(100, 'Cancelled', 70);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [r.orderId, 70],
+      [r.orderId, 30],
+    ]);
   });
 
   it('after a Gateway restart, an old close no id names any more is never settled as having sold nothing', async () => {

@@ -226,13 +226,14 @@ function sendExit(
     sells.push({
       // No id of this session: followed only by its permanent id in the lists.
       orderId: old ?? -1,
-      total: a.unbound.left,
-      filled: 0,
+      // TWS counts its fills in all, those before the drop included.
+      total: a.unbound.left === null ? null : a.unbound.left + a.unbound.filled,
+      filled: a.unbound.filled,
       ...(a.unbound.permId !== undefined ? { permId: a.unbound.permId } : {}),
       acrossDrop: true,
     });
   }
-  // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
+  // The old order's fill counts from what it had sold before the drop, not from what this socket told.
   const seen = a.unbound ? undefined : a.seen;
   noteExitSent(a.lock, a.contract, order);
   if (a.unbound) handOver(svc, a.unbound.old);

@@ -154,6 +154,8 @@ export function supersede(
   old: ExitLock;
   orderId: number | null;
   left: number | null;
+  /** What the old order had filled by the drop: TWS's count for it goes on from there. */
+  filled: number;
   permId?: number;
   /** The sells the old exit still followed beside it: the close is brought down by them now. */
   beside: BesideInput[];
@@ -192,6 +194,7 @@ export function supersede(
     old,
     orderId: old.orderId,
     left,
+    filled: old.filled,
     beside,
     ...(old.permId !== undefined ? { permId: old.permId } : {}),
   };
