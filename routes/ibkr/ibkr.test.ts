@@ -415,6 +415,23 @@ describe('with IBKR connected', () => {
     expect(tws.countOf('reqRealTimeBars') - before).toBe(2);
   });
 
+  it('multi-stream tells a promised close of its symbols once it went or could not be kept', async () => {
+    const p = sse('/multi-stream?symbols=QQQA', (m) => m.length >= 2);
+    await new Promise((r) => setTimeout(r, 50));
+    const told = (symbol: string) => ({
+      symbol,
+      what: 'promisedClose',
+      outcome: 'notKept',
+      message: `${symbol}: the positions stayed unread — the promised close did not go; check the position and close it`,
+    });
+    ibkrService.emit('orderOutcome', told('MSFT'));
+    ibkrService.emit('orderOutcome', told('QQQA'));
+    const { msgs } = await p;
+    expect(msgs[1]).toEqual({ type: 'orderOutcome', ...told('QQQA') });
+    // Closed with the stream.
+    await vi.waitFor(() => expect(ibkrService.listenerCount('orderOutcome')).toBe(0));
+  });
+
   it('the 5-second stream draws a forming bar from LAST prints of the next bucket only', async () => {
     const p = sse('/stream/NVDA', (m) => m.length >= 3);
     await new Promise((r) => setTimeout(r, 100));

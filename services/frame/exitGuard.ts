@@ -53,11 +53,23 @@ export function besideExit(venue: ExitVenue, pressed: ExitKind, under: ExitUnder
 
 /**
  * A refusal's words beside its English text, for the page to say in its own language: which form
- * (`working`, `sending`, `unbound`, `replaced`, `justFilled`), what is under way, its size, price and
- * fill, and what the trader can do (`answer`: wait for the answer; `drag`: wait, drag or cancel).
+ * (`working`, `sending`, `unbound`, `replaced`, `justFilled`; a sell that becomes the close once the
+ * positions or the open orders can be read, `promisedPositions` and `promisedOrders`; a position that
+ * changed under a sell, `positionChanged`; a close with no quote to re-price it, `noQuote`), what is
+ * under way, its size, price and fill, and what the trader can do (`answer`: wait for the answer;
+ * `drag`: wait, drag or cancel).
  */
 export interface ExitWords {
-  form: 'working' | 'sending' | 'unbound' | 'replaced' | 'justFilled';
+  form:
+    | 'working'
+    | 'sending'
+    | 'unbound'
+    | 'replaced'
+    | 'justFilled'
+    | 'promisedPositions'
+    | 'promisedOrders'
+    | 'positionChanged'
+    | 'noQuote';
   symbol: string;
   what?: 'close' | 'sell' | 'closeOf' | 'sellOf' | 'sellAt';
   qty?: number | string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
-import { reconnectFake } from '../../test/fakes/fakeTwsOrders.js';
+import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
@@ -265,6 +265,31 @@ describe('a close re-sent after a fill beside it', () => {
     expect(sent(fresh)).toEqual([[7, 500]]);
   });
 
+  it('after a Gateway restart, a sell listed again under a new id is followed by it: its fill brings the close down', async () => {
+    const { svc, tws, fakes } = await book();
+    for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const close = tws.sentOrders()[0]!.order;
+    fakes.state.configure = (c) => {
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 1000 }];
+      c.executions = [];
+      // The stop was cancelled while down; the close and the resting sell work as 7 and 8 now.
+      c.openOrders = [
+        { orderId: 7, contract: stk(), order: { ...close, permId: 1100 } },
+        { orderId: 8, contract: stk(), order: { ...CLICK, permId: 1060 } },
+      ];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    fresh.orderStatus(8, 'Filled', 500);
+    await flush();
+    expect(sent(fresh)).toEqual([[7, 500]]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 500 });
+  });
+
   it('after a Gateway restart, an order of another symbol listed under a sell’s old id is not that sell: its fill moves nothing', async () => {
     const { svc, tws, fakes } = await book();
     for (const r of tws.openOrders) r.order = { ...r.order, permId: 1000 + r.orderId };
@@ -295,5 +320,75 @@ describe('a close re-sent after a fill beside it', () => {
     await flush();
     expect(sent(fresh)).toEqual([]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
+  });
+});
+
+describe('a sell beside the close that filled while the socket was down', () => {
+  // Its own symbol: the dangers of the fixtures above may still be said of theirs.
+  const dangers = () => overAlerts().filter((a) => a.symbol === 'TSLA');
+  const RESTING = { action: 'SELL', orderType: 'LMT', lmtPrice: 10.5, totalQuantity: 40, tif: 'GTC' };
+
+  /**
+   * Long 100: X sends SELL 100 (order 100) and cancels the resting sell of 40 (60), whose cancel has
+   * not landed when the socket drops. It fills meanwhile; after the reconnect TWS lists only the close.
+   */
+  async function reconnected(executions: FakeExecution[] | null) {
+    setNow(T);
+    const kit = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: {
+        positions: [{ contract: stk('TSLA'), position: 100 }],
+        orders: [{ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } }],
+      },
+    });
+    const { svc, tws, fakes } = kit;
+    expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 100 });
+    tws.orderStatus(100, 'Submitted', 0);
+    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } });
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk('TSLA'), position: 60 }];
+      c.openOrders = tws.openOrders.filter((r) => r.orderId === 100);
+      c.executions = executions;
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    return { ...kit, fresh };
+  }
+  const filled40: FakeExecution = {
+    contract: stk('TSLA'),
+    execution: { orderId: 60, permId: 1060, execId: 'e60', side: 'SLD', shares: 40, cumQty: 40 },
+  };
+
+  it('its executions settle it: the close comes down to what is held, and X never sells more', async () => {
+    const { svc, fresh, state } = await reconnected([filled40]);
+    await until('the close brought down', () => sent(fresh).length > 0);
+    expect(sent(fresh)).toEqual([[100, 60]]);
+    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
+    state.quote.bid = 9.95;
+    expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 60 });
+    expect(sent(fresh).at(-1)).toEqual([100, 60]);
+    expect(dangers()).toEqual([]);
+  });
+
+  it('while its executions cannot be read it counts as selling, under the danger; the next complete look settles it', async () => {
+    const { svc, fresh } = await reconnected(null);
+    await until('the danger said', () => dangers().length > 0, 4000);
+    expect(sent(fresh)).toEqual([]);
+    fresh.executions = [filled40];
+    await svc.checkStopCoverage();
+    await until('the close brought down', () => sent(fresh).length > 0);
+    expect(sent(fresh)).toEqual([[100, 60]]);
+    await until('the danger over', () => dangers().length === 0);
+  });
+
+  it('a sell gone with nothing executed is released: the close stays whole', async () => {
+    const { svc, fresh } = await reconnected([]);
+    await until('looked up', () => fresh.countOf('reqExecutions') > 0);
+    await flush();
+    expect(sent(fresh)).toEqual([]);
+    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 100 });
   });
 });

@@ -7,7 +7,7 @@
  */
 import type { IBKRService } from './service.js';
 import type { ExitLock } from './exitLocks.js';
-import { besideWorking, watchBeside } from './exitLockBeside.js';
+import { besideWorking, watchBeside, type BesideInput } from './exitLockBeside.js';
 import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -41,13 +41,6 @@ interface Watch {
 }
 
 const watches = new WeakMap<ExitLock, Watch>();
-
-export interface BesideInput {
-  orderId: number;
-  total: number | null;
-  filled: number;
-  permId?: number;
-}
 
 /** The symbol's sells on the exit's side among the orders it cancels, with what each still had to sell. */
 export function besideSells(

@@ -16,6 +16,23 @@ export interface BesideSell {
   /** TWS told it filled or dead: it sells nothing more. */
   done: boolean;
   permId?: number;
+  /**
+   * Working when the socket dropped: a list on the socket that is back that no longer names it proves
+   * it ended, not what it sold meanwhile.
+   */
+  acrossDrop?: boolean;
+  /** Working across a drop and no longer listed: the executions TWS reports for it tell what it sold. */
+  unlisted?: boolean;
+}
+
+/** A sell the exit cancels as it goes out, as listed: its size in all, its fill so far. */
+export interface BesideInput {
+  orderId: number;
+  total: number | null;
+  filled: number;
+  permId?: number;
+  /** Working when the socket dropped: once gone from the list, its executions tell what it sold. */
+  acrossDrop?: boolean;
 }
 
 /** A sell beside the exit that a read asked after the exit went out no longer lists sells nothing more. */
@@ -29,8 +46,9 @@ export function forgetBesideUnlisted(
   let changed = false;
   const perm = (r: ListedOrder | ListedExitRow) =>
     Number((r as { order?: { permId?: unknown } }).order?.permId);
+  const moved: Array<[number, number]> = [];
   for (const [id, b] of lock.beside) {
-    if (b.done) continue;
+    if (b.done || b.unlisted) continue;
     // Ids restart with a Gateway session: where both are known, the permanent id names the order.
     const isIt = (r: ListedOrder | ListedExitRow) => {
       const p = perm(r);
@@ -38,11 +56,83 @@ export function forgetBesideUnlisted(
         ? p === b.permId
         : Number(r.orderId) === id;
     };
-    if (listed.some(isIt)) continue;
-    b.done = true;
-    changed = true;
+    const row = listed.find(isIt);
+    if (row) {
+      // Listed under the id of this session: its statuses come under that one now.
+      const now = Number(row.orderId);
+      if (Number.isSafeInteger(now) && now !== id) moved.push([id, now]);
+      continue;
+    }
+    // It may have filled while no socket listened: it still counts as working until its executions
+    // are read (`settleBeside`).
+    if (b.acrossDrop) b.unlisted = true;
+    else {
+      b.done = true;
+      changed = true;
+    }
   }
+  for (const [from, to] of moved) rekey(svc, lock, from, to);
   if (changed) toldBeside(svc, lock, 0);
+}
+
+/** A sell beside the exit is followed under the id TWS lists it by now. */
+function rekey(svc: LockOwner, lock: ExitLock, from: number, to: number): void {
+  const b = lock.beside?.get(from);
+  const symbol = besideSymbol.get(lock);
+  if (!b || symbol === undefined || lock.beside!.has(to)) return;
+  lock.beside!.delete(from);
+  lock.beside!.set(to, b);
+  const byOrder = svc._besideByOrder?.get(from);
+  byOrder?.delete(lock);
+  if (byOrder?.size === 0) svc._besideByOrder!.delete(from);
+  indexBeside(svc, symbol, lock, to);
+}
+
+/** The socket dropped: every sell still followed beside an exit worked across the drop. */
+export function besideDropped(svc: LockOwner): void {
+  for (const lock of besideLocks(svc))
+    for (const b of lock.beside?.values() ?? []) if (!b.done) b.acrossDrop = true;
+}
+
+/** Whether a sell beside an exit worked across a drop and is still to be looked up or settled. */
+export function anyBesideAcrossDrop(svc: LockOwner): boolean {
+  return besideLocks(svc).some((lock) =>
+    [...(lock.beside?.values() ?? [])].some((b) => !b.done && b.acrossDrop),
+  );
+}
+
+export interface UnsettledBeside {
+  symbol: string;
+  lock: ExitLock;
+  orderId: number;
+  sell: BesideSell;
+}
+
+/** The sells beside an exit gone from TWS's list after a drop, whose executions are still to be read. */
+export function besideUnlisted(svc: LockOwner): UnsettledBeside[] {
+  const out: UnsettledBeside[] = [];
+  for (const lock of besideLocks(svc)) {
+    const symbol = besideSymbol.get(lock);
+    if (symbol === undefined) continue;
+    for (const [orderId, sell] of lock.beside ?? [])
+      if (!sell.done && sell.unlisted) out.push({ symbol, lock, orderId, sell });
+  }
+  return out;
+}
+
+/**
+ * A sell beside an exit gone while no socket listened, settled by what TWS reports it executed in
+ * all: what it sold beyond the fill already counted brings the exit down; it sells nothing more.
+ */
+export function settleBeside(svc: LockOwner, lock: ExitLock, orderId: number, executed: number): void {
+  const b = lock.beside?.get(orderId);
+  if (!b || b.done || !b.unlisted) return;
+  const sold = Math.max(0, executed - b.filled);
+  b.filled = Math.max(b.filled, executed);
+  b.qty = 0;
+  b.done = true;
+  delete b.unlisted;
+  toldBeside(svc, lock, sold);
 }
 
 /** The symbol of each exit followed beside, so it is forgotten under it. */
@@ -60,7 +150,8 @@ function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]
   const out: Array<[ExitLock, BesideSell]> = [];
   for (const lock of svc._besideByOrder?.get(orderId) ?? []) {
     const b = lock.beside?.get(orderId);
-    if (b && !b.done) out.push([lock, b]);
+    // Gone from the list after a drop, its id may name another order now: its executions settle it.
+    if (b && !b.done && !b.unlisted) out.push([lock, b]);
   }
   return out;
 }
@@ -125,7 +216,7 @@ export function watchBeside(
   svc: LockOwner,
   symbol: string,
   lock: ExitLock,
-  sells: ReadonlyArray<{ orderId: number; total: number | null; filled: number; permId?: number }>,
+  sells: readonly BesideInput[],
   onBeside: (lock: ExitLock, sold: number) => void,
   seen?: ReadonlyMap<number, number>,
 ): void {
@@ -141,6 +232,7 @@ export function watchBeside(
     const qty = s.total === null ? null : Math.max(0, s.total - heard);
     const b: BesideSell = { qty, filled: heard, done: qty === 0 };
     if (s.permId !== undefined) b.permId = s.permId;
+    if (s.acrossDrop) b.acrossDrop = true;
     lock.beside.set(s.orderId, b);
     indexBeside(svc, symbol, lock, s.orderId);
     sold += extra;

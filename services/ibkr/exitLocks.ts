@@ -8,7 +8,13 @@
 import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { EXIT_SETTLE_MS, inFlight, isExitRefusal, replacedByClose } from '../frame/exitGuard.js';
-import { besideLocks, besideStatus, forgetBesideUnlisted, type BesideSell } from './exitLockBeside.js';
+import {
+  besideDropped,
+  besideLocks,
+  besideStatus,
+  forgetBesideUnlisted,
+  type BesideSell,
+} from './exitLockBeside.js';
 import { onClickStatus } from './clickExitFills.js';
 import { noteFilled } from './orderFills.js';
 import { anyUnbound, rebuild, type ListedExitRow } from './unboundLocks.js';
@@ -466,6 +472,7 @@ export function clear(svc: LockOwner): void {
  */
 export function suspend(svc: LockOwner, now: number = nowMs()): void {
   svc._droppedAt = now;
+  besideDropped(svc);
   svc._clickExits?.clear();
   svc._lastFilled?.clear();
   if (!svc._exitLocks) return;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { AppError } from '../../utils/errors.js';
@@ -9,6 +9,7 @@ import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
 import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
+import type { PromisedOutcome } from './promisedClose.js';
 import { ORDER_TAG } from './constants.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
@@ -34,6 +35,11 @@ async function book(o: OrderKitOptions & { position?: number } = {}) {
 const refusal = async (p: Promise<unknown>) => {
   const err = await failureOf(p);
   return err && { message: err.message, code: err.code };
+};
+/** A refusal's message with the words the page says it by in its own language. */
+const worded = async (p: Promise<unknown>) => {
+  const err = (await failureOf(p)) as AppError | null;
+  return err && { message: err.message, words: err.extra?.exitWords };
 };
 
 describe('close and chase', () => {
@@ -293,9 +299,10 @@ describe('exit lock on the immediate exits', () => {
     // a sell whose position is now flat is not converted
     tws.positions = [];
     exitLocks.get(svc, 'AAPL')!.kind = 'sellPercent';
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: the position changed since the sell went out — check it before closing',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'AAPL: the position changed since the sell went out — check it before closing',
+      words: { form: 'positionChanged', symbol: 'AAPL' },
+    });
   });
 
   it('a close whose chased sell ended during its reads turns the sell sent meanwhile into the close', async () => {
@@ -371,10 +378,10 @@ describe('exit lock on the immediate exits', () => {
     tws.orderStatus(100, 'Submitted', 10);
     tws.autoPositions = false;
     const t0 = Date.now();
-    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
       message:
         'AAPL: the positions read did not answer within 1500 ms — the sell of 30 is still working and becomes the close once the position can be read',
-      code: 'EXIT_IN_FLIGHT',
+      words: { form: 'promisedPositions', symbol: 'AAPL', qty: 30 },
     });
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(tws.sentOrders()).toHaveLength(1);
@@ -395,9 +402,10 @@ describe('exit lock on the immediate exits', () => {
     await svc.closePosition({ symbol: 'AAPL' });
     delete tws.openOrders[0]!.order.lmtPrice;
     state.quote.bid = null;
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: no quote to re-price the working close — drag it or cancel it',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'AAPL: no quote to re-price the working close — drag it or cancel it',
+      words: { form: 'noQuote', symbol: 'AAPL' },
+    });
     // A bid above the limit sent never moves the sell up.
     state.quote.bid = 10.2;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ repriced: false, limitPrice: 10 });
@@ -441,13 +449,14 @@ describe('an exit working across a drop of the socket', () => {
   /** A close of 100 working (order 100, permId 1100), then the socket drops and comes back on a fresh client. */
   async function reconnected(
     relist: (orders: FakeOpenOrder[]) => FakeOpenOrder[],
-    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[] } = {},
+    o: { hold?: boolean; nextValidId?: number; executions?: FakeExecution[]; filledBefore?: number } = {},
   ) {
     const kit = await book();
     const { svc, tws, fakes } = kit;
     await svc.closePosition({ symbol: 'AAPL' });
     tws.orderStatus(50, 'Cancelled', 0);
-    tws.orderStatus(100, 'Submitted', 0);
+    tws.orderStatus(100, 'Submitted', o.filledBefore ?? 0);
+    if (o.filledBefore) tws.positions = [{ contract: stk(), position: 100 - o.filledBefore }];
     expect(exitLocks.get(svc, 'AAPL')?.permId).toBe(1100);
     fakes.state.configure = (c) => {
       c.keepBook = true;
@@ -551,6 +560,46 @@ describe('an exit working across a drop of the socket', () => {
     expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
   });
 
+  it('the list unreadable after the reconnect, the old close part-filled before the drop: its fill told again is no new sale', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders, {
+      hold: true,
+      nextValidId: 200,
+      filledBefore: 30,
+    });
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 70 });
+    // TWS tells the old close's count in all: the 30 before the drop, then 40 more before its cancel.
+    fresh.orderStatus(100, 'Submitted', 30);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 70]]);
+    fresh.orderStatus(100, 'Cancelled', 70);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([
+      [r.orderId, 70],
+      [r.orderId, 30],
+    ]);
+  });
+
+  it('after a Gateway restart, an old close no id names any more is never settled as having sold nothing', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders, {
+      hold: true,
+      nextValidId: 1,
+      executions: [],
+    });
+    // Its permanent id was never told before the drop.
+    delete exitLocks.get(svc, 'AAPL')!.permId;
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    const danger = () => liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition');
+    expect(danger()).toHaveLength(1);
+    // The list comes, without it: gone, but what it sold meanwhile cannot be read off any execution.
+    fresh.openOrders = fresh.openOrders.filter((o) => o.orderId === r.orderId);
+    fresh.autoOpenOrders = true;
+    fresh.sendOpenOrders(fresh.openOrders);
+    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    await flush();
+    await flush();
+    expect(danger()).toHaveLength(1);
+  });
+
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
     // The same Gateway: ids go on. Its list never comes.
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });
@@ -578,6 +627,13 @@ describe('an exit working across a drop of the socket', () => {
 describe('a close promised beside a sell of part', () => {
   const noStop = () => liveAlerts('ibkr').filter((a) => a.kind === 'noStop' && a.symbol === 'AAPL');
 
+  /** What the service tells of promised closes from now on. */
+  const outcomesOf = (svc: { on(e: 'orderOutcome', f: (o: PromisedOutcome) => void): unknown }) => {
+    const told: PromisedOutcome[] = [];
+    svc.on('orderOutcome', (o) => told.push(o));
+    return told;
+  };
+
   /** Long 541; S sells 271 (order 100) and cancels the stop. */
   async function soldHalf() {
     _resetLive();
@@ -599,6 +655,7 @@ describe('a close promised beside a sell of part', () => {
 
   it('S then X with the positions read hung: the danger stands, and the close goes within a second of the read answering', async () => {
     const { svc, tws } = await soldHalf();
+    const told = outcomesOf(svc);
     tws.autoPositions = false;
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       'AAPL: the positions read did not answer within 1500 ms — the sell of 271 is still working and becomes the close once the position can be read',
@@ -615,6 +672,42 @@ describe('a close promised beside a sell of part', () => {
       [100, 541],
     ]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
+    // Told where the trader is: the press had its answer long ago.
+    expect(told).toEqual([
+      {
+        symbol: 'AAPL',
+        what: 'promisedClose',
+        outcome: 'closed',
+        qty: 541,
+        message: 'AAPL: sell 100 is now the close of 541',
+      },
+    ]);
+  });
+
+  it('a promise the positions never let be kept is told as not kept, with nothing sent', async () => {
+    const { svc, tws } = await soldHalf();
+    const told = outcomesOf(svc);
+    tws.autoPositions = false;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toMatch(/becomes the close/);
+    // Past the two minutes the promise is kept for.
+    const now = Date.now.bind(Date);
+    const later = vi.spyOn(Date, 'now').mockImplementation(() => now() + 121_000);
+    try {
+      await until('told', () => told.length > 0, 5000);
+    } finally {
+      later.mockRestore();
+    }
+    expect(told).toEqual([
+      {
+        symbol: 'AAPL',
+        what: 'promisedClose',
+        outcome: 'notKept',
+        message:
+          'AAPL: the positions stayed unread — the promised close did not go; check the position and close it',
+      },
+    ]);
+    expect(tws.sentOrders()).toHaveLength(1);
+    expect(noStop()).toHaveLength(1);
   });
 
   it('S then X with the read hung, the sell of 271 filling before the read answers: the other 270 are closed once it does', async () => {
@@ -661,9 +754,11 @@ describe('a close promised beside a sell of part', () => {
     const read = svc.getOpenOrders.bind(svc);
     let partial = true;
     svc.getOpenOrders = () => (partial ? Promise.resolve({ orders: [], note: 'partial (timeout)' }) : read());
-    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-      'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
-    );
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: the open-orders read came back partial (timeout) — the sell of 271 is still working and becomes the close once the orders can be read',
+      words: { form: 'promisedOrders', symbol: 'AAPL', qty: 271 },
+    });
     expect(tws.sentOrders()).toHaveLength(1);
     partial = false;
     await until('the promised close', () => tws.sentOrders().length === 2, 1500);

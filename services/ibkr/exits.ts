@@ -226,12 +226,14 @@ function sendExit(
     sells.push({
       // No id of this session: followed only by its permanent id in the lists.
       orderId: old ?? -1,
-      total: a.unbound.left,
-      filled: 0,
+      // TWS counts its fills in all, those before the drop included.
+      total: a.unbound.left === null ? null : a.unbound.left + a.unbound.filled,
+      filled: a.unbound.filled,
       ...(a.unbound.permId !== undefined ? { permId: a.unbound.permId } : {}),
+      acrossDrop: true,
     });
   }
-  // The old order's fill is counted from what it had sold before the drop: it restarts on this socket.
+  // The old order's fill counts from what it had sold before the drop, not from what this socket told.
   const seen = a.unbound ? undefined : a.seen;
   noteExitSent(a.lock, a.contract, order);
   if (a.unbound) handOver(svc, a.unbound.old);
@@ -537,6 +539,7 @@ async function chaseClose(
     promiseClose(svc, symbol, contract, lock);
     throw inFlight(
       `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
+      { form: 'promisedOrders', symbol, qty: lock.qty ?? '?' },
     );
   }
   if (open.note) throw refusal(symbol, lock);
@@ -573,13 +576,17 @@ async function chaseClose(
       promiseClose(svc, symbol, contract, lock);
       throw inFlight(
         `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+        { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
       );
     }
     const cur = signedPosition(pos, symbol);
     if (cur === null) throw refusal(symbol, lock);
     const before = lock.posBefore ?? 0;
     if (Math.sign(cur) !== Math.sign(before)) {
-      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`);
+      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
+        form: 'positionChanged',
+        symbol,
+      });
     }
     // What the sell already sold plus what is held now, never more than the position it was sized from.
     qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
@@ -610,7 +617,10 @@ async function chaseClose(
   if (!market) {
     const touch = touchOf(quote, side);
     const noQuote = () =>
-      inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
+      inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`, {
+        form: 'noQuote',
+        symbol,
+      });
     if (touch !== null) {
       const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
       // A stale or delayed quote on the far side must not make the exit less likely to fill.

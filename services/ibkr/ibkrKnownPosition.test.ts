@@ -6,7 +6,7 @@ import { failureOf, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { until } from '../../test/net.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import type { IBKRService } from './service.js';
-import type { FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
+import { reconnectFake, type FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 afterEach(() => setNow(null));
@@ -477,6 +477,36 @@ describe('the position known after fills this server heard', () => {
     tws.setPosition(stk(), 40);
     await flush();
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
+  });
+
+  it('after a Gateway restart, an id of the session that dropped names a new order: its fills count for its own symbol only', async () => {
+    const { svc, fakes, stopId } = await hundred();
+    fakes.state.configure = (c) => {
+      // The ids start again where the dropped session's stop was.
+      c.nextValidIdOnConnect = stopId;
+      c.autoPositions = true;
+      c.positions = [{ contract: stk(), position: 100 }];
+    };
+    const next = await reconnectFake(svc, fakes);
+    await flush();
+    expect((await svc.getPositions()).note).toBeUndefined();
+    // A buy of 300 MSFT under the stop's old id fills.
+    const buyId = svc._nextOrderId();
+    expect(buyId).toBe(stopId);
+    const buy = { action: 'BUY', orderType: 'MKT', totalQuantity: 300, tif: 'DAY' };
+    svc._client().placeOrder(buyId, svc.createStockContract('MSFT', 'SMART', 'USD'), buy);
+    next.orderStatus(buyId, 'Submitted', 0);
+    await new Promise((r) => setTimeout(r, 1100));
+    next.fillOrder(buyId, 300, 10);
+    next.autoPositions = false;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      quantity: 100,
+      knownPosition: { szi: 100 },
+    });
+    expect(next.sentOrders().map((o) => [o.order.action, o.order.totalQuantity])).toEqual([
+      ['BUY', 300],
+      ['SELL', 100],
+    ]);
   });
 
   const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [

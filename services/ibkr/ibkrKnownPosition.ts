@@ -119,13 +119,24 @@ export function noteReading(owner: object, positions: readonly IbkrPosition[], m
 /** An order sent to TWS (a new one or a change of one); a what-if preview moves nothing. */
 const socketOf = (owner: object): unknown => (owner as { ib?: unknown }).ib;
 
-export function noteSent(owner: object, orderId: number, contract: IbContract, order: IbOrder): void {
+/**
+ * `fresh`: a new order under this id, never a change of the one it named before (ids start again
+ * with a Gateway session, so an id of the session that dropped may name another symbol's order now).
+ */
+export function noteSent(
+  owner: object,
+  orderId: number,
+  contract: IbContract,
+  order: IbOrder,
+  fresh = false,
+): void {
   if (order?.whatIf) return;
   const symbol = symbolOfContract(contract);
   if (symbol === null) return;
   const sent = sentOf(owner);
   const what = { action: order.action, totalQuantity: order.totalQuantity };
-  const rec = sent.get(orderId);
+  const known = sent.get(orderId);
+  const rec = fresh || known?.symbol !== symbol ? undefined : known;
   if (!rec)
     sent.set(orderId, {
       symbol,
@@ -154,7 +165,9 @@ export function noteOpen(owner: object, orderId: unknown, contract: IbContract, 
   const sent = sentOf(owner);
   if (symbol === null || !Number.isFinite(id)) return;
   const what = order ? { action: order.action, totalQuantity: order.totalQuantity } : undefined;
-  const rec = sent.get(id);
+  const known = sent.get(id);
+  // Listed with another symbol than the id named: another order, under an id that started again.
+  const rec = known?.symbol === symbol ? known : undefined;
   if (!rec)
     sent.set(id, {
       symbol,

@@ -18,6 +18,7 @@ export { HistoryRefusedError } from './history.js';
 export type { IbkrScanAnswer, ScanSubscription, TagValue } from './scanner.js';
 export { NASDAQ_SCAN_LIST } from './volume.js';
 export type { NewsHeadline } from './news.js';
+export type { PromisedOutcome } from './promisedClose.js';
 export { newsDateText } from './news.js';
 
 void loadGapFilter();

@@ -1,11 +1,13 @@
 /**
  * The exit locks after a reconnect: the exits working when the socket dropped are looked up in the
  * open orders TWS lists on the socket that is back, by permanent id or this server's tag; one TWS no
- * longer lists is settled by the executions TWS reports for it, never guessed filled.
+ * longer lists is settled by the executions TWS reports for it, never guessed filled, and so is a
+ * sell that worked beside an exit across the drop.
  */
 import type { IBKRService } from './service.js';
 import type { ExitLock } from './exitLocks.js';
 import { anyUnbound, rebuild, settleUnlisted as settleLock, unlisted } from './unboundLocks.js';
+import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -27,7 +29,10 @@ export const EXECUTIONS_READ_MS = 1000;
 
 const listening = new WeakSet<IBKRService>();
 const rebuilding = new WeakMap<IBKRService, Promise<void>>();
-const settling = new WeakSet<ExitLock>();
+const settling = new WeakSet<object>();
+
+/** An exit lock, or a sell beside an exit, working when the socket dropped and not yet found again. */
+const toLookUp = (svc: IBKRService): boolean => anyUnbound(svc) || anyBesideAcrossDrop(svc);
 
 /** The locks of exits working when the socket dropped are rebuilt from the open orders TWS lists once it is back. */
 export function rebuildOnReconnect(svc: IBKRService): void {
@@ -38,11 +43,11 @@ export function rebuildOnReconnect(svc: IBKRService): void {
 
 /** Reads the open orders on the socket that is back, a few times on failure, and rebuilds the unbound locks. */
 export function rebuildLocks(svc: IBKRService): Promise<void> {
-  if (!anyUnbound(svc)) return Promise.resolve();
+  if (!toLookUp(svc)) return Promise.resolve();
   const under = rebuilding.get(svc);
   if (under) return under;
   const run = (async () => {
-    for (let i = 0; i < REBUILD_TRIES && anyUnbound(svc) && svc.isConnected; i++) {
+    for (let i = 0; i < REBUILD_TRIES && toLookUp(svc) && svc.isConnected; i++) {
       if (i > 0) await new Promise<void>((r) => setTimeout(r, 1000 * i).unref());
       const open = await freshOpenOrders(svc);
       if (!open) {
@@ -59,14 +64,18 @@ export function rebuildLocks(svc: IBKRService): Promise<void> {
   return run;
 }
 
-/** Settles every lock a rebuild found unlisted by the executions TWS reports for its order. */
+/**
+ * Settles every lock a rebuild found unlisted, and every sell beside an exit gone from the list
+ * after a drop, by the executions TWS reports for its order.
+ */
 export async function settleUnlisted(svc: IBKRService): Promise<void> {
   const found = unlisted(svc).filter(([, lock]) => !settling.has(lock));
-  await Promise.all(
-    found.map(async ([symbol, lock]) => {
+  const beside = besideUnlisted(svc).filter((b) => !settling.has(b.sell));
+  await Promise.all([
+    ...found.map(async ([symbol, lock]) => {
       settling.add(lock);
       try {
-        const sold = await soldByExecutions(svc, symbol, lock);
+        const sold = await executedOf(svc, symbol, (contract, e) => ofLock(symbol, lock, contract, e));
         log.info(
           sold === null
             ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told before the drop count`
@@ -77,7 +86,34 @@ export async function settleUnlisted(svc: IBKRService): Promise<void> {
         settling.delete(lock);
       }
     }),
-  );
+    ...beside.map(settleBesideSell.bind(null, svc)),
+  ]);
+}
+
+/**
+ * A sell beside an exit gone from the list after a drop: what its executions add up to is counted
+ * as sold, the rest is released. While they cannot be read it still counts as working (the danger
+ * stands) and the next complete read looks again.
+ */
+async function settleBesideSell(svc: IBKRService, u: UnsettledBeside): Promise<void> {
+  settling.add(u.sell);
+  try {
+    // Neither a permanent id nor an id of this session names it: no execution can be told as its.
+    const named = u.sell.permId !== undefined || u.orderId >= 0;
+    const executed = named
+      ? await executedOf(svc, u.symbol, (contract, e) => ofBeside(u, contract, e))
+      : null;
+    if (executed === null) {
+      log.warn(
+        `${u.symbol}: order ${u.orderId} beside the exit is gone; its executions could not be read — it still counts as selling`,
+      );
+      return;
+    }
+    log.info(`${u.symbol}: order ${u.orderId} beside the exit is gone; TWS reports ${executed} executed`);
+    settleBeside(svc, u.lock, u.orderId, executed);
+  } finally {
+    settling.delete(u.sell);
+  }
 }
 
 interface Execution {
@@ -90,20 +126,39 @@ interface Execution {
   cumQty?: unknown;
 }
 
-/** Whether an execution is of the lock's order: by its permanent id, else by this server's tag and id. */
-function ofLock(symbol: string, lock: ExitLock, contract: IbContract | undefined, e: Execution): boolean {
+/** Whether an execution is of the symbol and on the exit's side. */
+function sideOf(symbol: string, lock: ExitLock, contract: IbContract | undefined, e: Execution): boolean {
   if (contract?.symbol !== undefined && contract.symbol !== symbol) return false;
   const side = typeof e.side === 'string' ? e.side.toUpperCase() : '';
-  if (side && (side === 'BOT' ? 'BUY' : side === 'SLD' ? 'SELL' : side) !== lock.action) return false;
+  return !side || (side === 'BOT' ? 'BUY' : side === 'SLD' ? 'SELL' : side) === lock.action;
+}
+
+/** Whether an execution is of the lock's order: by its permanent id, else by this server's tag and id. */
+function ofLock(symbol: string, lock: ExitLock, contract: IbContract | undefined, e: Execution): boolean {
+  if (!sideOf(symbol, lock, contract, e)) return false;
   if (lock.permId !== undefined) return Number(e.permId) === lock.permId;
   return e.orderRef === ORDER_TAG && Number(e.orderId) === lock.orderId;
 }
 
 /**
- * What the executions TWS reports for the lock's order add up to; null when the read did not
- * complete within its bound (which proves nothing).
+ * Whether an execution is of a sell beside the exit: by its permanent id, else by its id (the sell
+ * may be the trader's own order, without this server's tag).
  */
-function soldByExecutions(svc: IBKRService, symbol: string, lock: ExitLock): Promise<number | null> {
+function ofBeside(u: UnsettledBeside, contract: IbContract | undefined, e: Execution): boolean {
+  if (!sideOf(u.symbol, u.lock, contract, e)) return false;
+  if (u.sell.permId !== undefined) return Number(e.permId) === u.sell.permId;
+  return Number(e.orderId) === u.orderId;
+}
+
+/**
+ * What the executions TWS reports for one order of the symbol (those `of` picks) add up to; null when
+ * the read did not complete within its bound (which proves nothing).
+ */
+function executedOf(
+  svc: IBKRService,
+  symbol: string,
+  of: (contract: IbContract | undefined, e: Execution) => boolean,
+): Promise<number | null> {
   const client = svc.ib as TwsOrderClient | null;
   if (!client || !svc.isConnected) return Promise.resolve(null);
   const reqId = svc._takeReqId();
@@ -117,7 +172,7 @@ function soldByExecutions(svc: IBKRService, symbol: string, lock: ExitLock): Pro
       resolve(v);
     };
     const onExec: Listener = (id: number, contract: IbContract | undefined, e: Execution | undefined) => {
-      if (Number(id) !== reqId || !e || !ofLock(symbol, lock, contract, e)) return;
+      if (Number(id) !== reqId || !e || !of(contract, e)) return;
       const n = Number(e.shares);
       if (Number.isFinite(n) && n > 0)
         shares.set(typeof e.execId === 'string' ? e.execId : `#${shares.size}`, n);

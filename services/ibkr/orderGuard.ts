@@ -52,7 +52,7 @@ export function guardPlaceOrder(svc: GuardHost, client: TwsClient): void {
     const fresh = svc._freshOrderIds.delete(id);
     const rewritten = svc._extendedHoursOrder(id, contract, order, fresh, svc._extendedSession());
     const out = !rewritten || rewritten.whatIf ? rewritten : tagged(svc, id, rewritten, fresh);
-    noteSent(svc, id, contract, out);
+    noteSent(svc, id, contract, out, fresh);
     return send(id, contract, out);
   };
 }

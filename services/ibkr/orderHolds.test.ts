@@ -127,6 +127,28 @@ describe('holds TWS announced once', () => {
     expect(stored()).toEqual(['51']);
   });
 
+  it('a damaged file that could not be set aside at once is set aside by the write off the order path, never replaced', async () => {
+    fs.mkdirSync(path.dirname(holdsPath()), { recursive: true });
+    const damaged = '{"version":1,"holds":{"50":';
+    fs.writeFileSync(holdsPath(), damaged);
+    const rename = fs.renameSync.bind(fs);
+    const busy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(to).includes('.damaged-'))
+        throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      rename(from, to);
+    });
+    const svc = started();
+    onHoldError(svc, 51, 404, HELD);
+    busy.mockRestore();
+    // Still the damaged bytes: the writes at once refused to replace what they could not keep.
+    expect(fs.readFileSync(holdsPath(), 'utf8')).toBe(damaged);
+    forgetHold(svc, 51);
+    const aside = () => fs.readdirSync(path.dirname(holdsPath())).filter((f) => f.includes('.damaged-'));
+    await expect.poll(aside, { timeout: 4000 }).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(holdsPath()), aside()[0]!), 'utf8')).toBe(damaged);
+    await expect.poll(stored, { timeout: 4000 }).toEqual([]);
+  });
+
   it.each([
     ['truncated', () => fs.writeFileSync(holdsPath(), '{"version":1,"holds":{"50":')],
     ['dangling', () => fs.symlinkSync(path.join(home, 'gone.json'), holdsPath())],

@@ -311,6 +311,9 @@ async function writeLater(svc: HoldOwner, later: Later): Promise<void> {
   const at = writesNow;
   let failed = false;
   try {
+    // A file found damaged is kept aside first, as the write at once does; one that cannot be
+    // moved is not replaced, and the write is tried again at the next change.
+    guard.beforeWrite(later.file);
     const data = JSON.stringify(storedOf(svc, svc._orderHolds), null, 2) + '\n';
     await writeFileAtomicIfCurrent(later.file, data, () => writesNow === at);
   } catch (err) {

@@ -12,6 +12,7 @@ import { alarmUnread, lookAfterExit } from './ibkrStopCoverage.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
+import { emitEach } from '../../utils/emitEach.js';
 import type { PositionsResult } from './orders.js';
 import type { IbContract } from './types.js';
 
@@ -41,6 +42,23 @@ function turnOf(svc: IBKRService, symbol: string, lock: ExitLock): Turn {
 }
 
 const pending = new WeakSet<ExitLock>();
+
+/**
+ * What became of a close promised beside a sell, told on the service's `orderOutcome` event once it
+ * is known, since the press that was promised it has long had its answer: it went (`qty` in all), it
+ * found nothing left to close, or it could not be kept and the trader must close by hand.
+ */
+export interface PromisedOutcome {
+  symbol: string;
+  what: 'promisedClose';
+  outcome: 'closed' | 'nothingLeft' | 'notKept';
+  qty?: number;
+  message: string;
+}
+
+function tell(svc: IBKRService, told: PromisedOutcome): void {
+  emitEach(svc, 'orderOutcome', createLogger(`close ${told.symbol}`), told);
+}
 
 /** A complete positions read, or null when it did not answer in time, failed or came back partial. */
 async function positionsNow(svc: IBKRService): Promise<PositionsResult | null> {
@@ -79,6 +97,12 @@ export function promiseClose(svc: IBKRService, symbol: string, contract: IbContr
     for (let turn = turnOf(svc, symbol, lock); turn !== 'over'; turn = turnOf(svc, symbol, lock)) {
       if (Date.now() > until) {
         log.warn('the positions stayed unread: the promised close did not go');
+        tell(svc, {
+          symbol,
+          what: 'promisedClose',
+          outcome: 'notKept',
+          message: `${symbol}: the positions stayed unread — the promised close did not go; check the position and close it`,
+        });
         return;
       }
       if (turn === 'wait') {
@@ -97,6 +121,13 @@ export function promiseClose(svc: IBKRService, symbol: string, contract: IbContr
           // The sell left the book during the reads: the next turn closes what it left.
           if (!r?.converted) continue;
           log.info(`the promised close went: ${r.message ?? ''}`);
+          tell(svc, {
+            symbol,
+            what: 'promisedClose',
+            outcome: 'closed',
+            qty: r.quantity,
+            message: r.message ?? `${symbol}: the promised close went`,
+          });
         } else {
           const r = await svc.closePosition({
             symbol,
@@ -104,12 +135,25 @@ export function promiseClose(svc: IBKRService, symbol: string, contract: IbContr
             currency: contract.currency,
           });
           log.info(`the promised close went: ${r.message ?? `${r.action} ${r.quantity}`}`);
+          tell(svc, {
+            symbol,
+            what: 'promisedClose',
+            outcome: 'closed',
+            qty: r.quantity,
+            message: r.message ?? `${symbol}: the promised close went: ${r.action} ${r.quantity}`,
+          });
         }
         lookAfterExit(svc);
         return;
       } catch (err) {
         if (statusOf(err) === 404) {
           log.info(`the promised close found nothing left to close: ${errorMessage(err)}`);
+          tell(svc, {
+            symbol,
+            what: 'promisedClose',
+            outcome: 'nothingLeft',
+            message: `${symbol}: the promised close found nothing left to close`,
+          });
           return;
         }
         log.warn(`the promised close did not go yet: ${errorMessage(err)}`);
@@ -117,6 +161,14 @@ export function promiseClose(svc: IBKRService, symbol: string, contract: IbContr
       }
     }
   })()
-    .catch((err: unknown) => log.error(`the promised close failed: ${errorMessage(err)}`))
+    .catch((err: unknown) => {
+      log.error(`the promised close failed: ${errorMessage(err)}`);
+      tell(svc, {
+        symbol,
+        what: 'promisedClose',
+        outcome: 'notKept',
+        message: `${symbol}: the promised close failed (${errorMessage(err)}) — check the position and close it`,
+      });
+    })
     .finally(() => pending.delete(lock));
 }

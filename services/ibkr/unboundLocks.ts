@@ -5,7 +5,7 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { ORDER_TAG } from './constants.js';
-import { besideLocks, forgetBesideUnlisted } from './exitLockBeside.js';
+import { besideLocks, forgetBesideUnlisted, type BesideInput } from './exitLockBeside.js';
 import {
   DEAD,
   get,
@@ -154,9 +154,11 @@ export function supersede(
   old: ExitLock;
   orderId: number | null;
   left: number | null;
+  /** What the old order had filled by the drop: TWS's count for it goes on from there. */
+  filled: number;
   permId?: number;
   /** The sells the old exit still followed beside it: the close is brought down by them now. */
-  beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }>;
+  beside: BesideInput[];
 } {
   const left = old.qty === null ? null : Math.max(0, old.qty - old.filled);
   const lock: ExitLock = {
@@ -175,7 +177,7 @@ export function supersede(
   };
   table(svc).set(symbol, lock);
   wake(old);
-  const beside: Array<{ orderId: number; total: number | null; filled: number; permId?: number }> = [];
+  const beside: BesideInput[] = [];
   for (const [orderId, b] of old.beside ?? []) {
     if (b.done) continue;
     const total = b.qty === null ? null : b.qty + b.filled;
@@ -184,6 +186,7 @@ export function supersede(
       total,
       filled: b.filled,
       ...(b.permId !== undefined ? { permId: b.permId } : {}),
+      ...(b.acrossDrop ? { acrossDrop: true } : {}),
     });
   }
   return {
@@ -191,6 +194,7 @@ export function supersede(
     old,
     orderId: old.orderId,
     left,
+    filled: old.filled,
     beside,
     ...(old.permId !== undefined ? { permId: old.permId } : {}),
   };

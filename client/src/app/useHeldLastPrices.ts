@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { openLiveSource } from '../lib/liveConnection.js';
 import type { BrokerPosition } from '../lib/liveData.js';
+import { tellFeedOutcome } from '../lib/pressState.js';
 
 export function useHeldLastPrices(positions: readonly BrokerPosition[], pricesActive: boolean) {
   const [lastPrices, setLastPrices] = useState<ReadonlyMap<string, number>>(new Map());
@@ -30,7 +31,7 @@ export function useHeldLastPrices(positions: readonly BrokerPosition[], pricesAc
     es.onmessage = (ev: MessageEvent) => {
       try {
         const m = JSON.parse(String(ev.data)) as { type?: string; symbol?: string; close?: number };
-        if (m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
+        if (tellFeedOutcome('ibkr', m) || m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
         const sym = m.symbol;
         const close = m.close!;
         setLastPrices((prev) => {

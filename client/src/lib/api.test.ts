@@ -177,6 +177,14 @@ describe('a refused second exit', () => {
       "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
       { form: 'justFilled', symbol: 'AAPL' },
     ],
+    [
+      'AAPL: the position changed since the sell went out — check it before closing',
+      { form: 'positionChanged', symbol: 'AAPL' },
+    ],
+    [
+      'AAPL: no quote to re-price the working close — drag it or cancel it',
+      { form: 'noQuote', symbol: 'AAPL' },
+    ],
   ];
   const refused = (error: string, words: Record<string, unknown>) =>
     new ApiError(error, 409, {
@@ -195,7 +203,28 @@ describe('a refused second exit', () => {
       'AAPL: ein Schließen läuft noch — warten Sie auf seine Antwort',
       'AAPL: ein Verkauf über 40 läuft noch (10 ausgeführt) — warten Sie, verschieben oder stornieren Sie ihn',
     ]);
-    for (const text of german) expect(text).not.toMatch(/still working|being sent|replaced|just filled/);
+    for (const text of german)
+      expect(text).not.toMatch(/still working|being sent|replaced|just filled|changed|no quote/);
+  });
+
+  it('a sell promised as the close names its size in the page language, whatever read failed', async () => {
+    const promised = (form: string) =>
+      exitRefusalText(
+        refused('AAPL: the positions read failed (socket gone) — the sell of 271 …', {
+          form,
+          symbol: 'AAPL',
+          qty: 271,
+        }),
+        'AAPL',
+      );
+    expect(promised('promisedPositions')).toBe(
+      'AAPL: the positions could not be read — the sell of 271 is still working and becomes the close once the position can be read',
+    );
+    await changeLanguage('de');
+    expect([promised('promisedPositions'), promised('promisedOrders')]).toEqual([
+      'AAPL: Die Positionen konnten nicht gelesen werden — der Verkauf über 271 läuft noch und wird zum Schließen, sobald die Position gelesen werden kann',
+      'AAPL: Die offenen Orders konnten nicht vollständig gelesen werden — der Verkauf über 271 läuft noch und wird zum Schließen, sobald die Orders gelesen werden können',
+    ]);
   });
 
   it('without words it keeps the server text', () => {

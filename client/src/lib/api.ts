@@ -173,7 +173,17 @@ export function exitRefusalText(err: unknown, symbol: string): string | null {
   );
 }
 
-const EXIT_FORMS = new Set(['working', 'sending', 'unbound', 'replaced', 'justFilled']);
+const EXIT_FORMS = new Set([
+  'working',
+  'sending',
+  'unbound',
+  'replaced',
+  'justFilled',
+  'promisedPositions',
+  'promisedOrders',
+  'positionChanged',
+  'noQuote',
+]);
 const EXIT_WHATS = new Set(['close', 'sell', 'closeOf', 'sellOf', 'sellAt']);
 const EXIT_WAITS = new Set(['answer', 'drag']);
 const wordValue = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '?');
@@ -191,7 +201,7 @@ function exitWordsText(words: unknown): string | null {
   const filled =
     typeof w.filled === 'number' && w.filled > 0 ? translate(`${at}.filled`, { n: String(w.filled) }) : '';
   const wait = typeof w.wait === 'string' && EXIT_WAITS.has(w.wait) ? translate(`${at}.wait.${w.wait}`) : '';
-  return translate(`${at}.${w.form}`, { symbol: w.symbol, what, filled, wait });
+  return translate(`${at}.${w.form}`, { symbol: w.symbol, what, filled, wait, qty: wordValue(w.qty) });
 }
 
 /** The server's own words for a failure, else the failure's message. */

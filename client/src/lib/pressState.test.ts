@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
-import { translate } from '../i18n/index.js';
+import { changeLanguage, translate } from '../i18n/index.js';
 import { ApiError } from './api.js';
 import { noteServerUnreachable, resetServerLink } from './serverLink.js';
 import {
@@ -10,6 +10,7 @@ import {
   pressText,
   pressesUnderWay,
   runPress,
+  tellFeedOutcome,
   type PressSpec,
 } from './pressState.js';
 
@@ -83,5 +84,40 @@ describe('a press and its outcome', () => {
     );
     await p.answer('Close sent');
     expect(toldText()).toEqual(['Close SOL-PERP: Close sent', false, false]);
+  });
+});
+
+describe('an outcome a venue feed tells on its own', () => {
+  afterEach(() => changeLanguage('en'));
+  const promised = (outcome: string, qty?: number) => ({
+    type: 'orderOutcome',
+    symbol: 'AAPL',
+    what: 'promisedClose',
+    outcome,
+    ...(qty === undefined ? {} : { qty }),
+    message: 'AAPL: the server’s English words',
+  });
+
+  it('a promised close is told as a late outcome of that venue, in the page language, each time anew', async () => {
+    expect(tellFeedOutcome('ibkr', promised('closed', 541))).toBe(true);
+    expect(toldText()).toEqual(['Close AAPL: the promised close went out for 541', false, false]);
+    const first = pressOutcomes.get()!;
+    expect([first.venue, first.what]).toEqual(['ibkr', 'close']);
+    await changeLanguage('de');
+    tellFeedOutcome('ibkr', promised('notKept'));
+    expect(toldText()).toEqual([
+      'AAPL schließen: das zugesagte Schließen ging nicht hinaus — die Position konnte nicht gelesen werden; prüfen Sie sie und schließen Sie erneut',
+      true,
+      false,
+    ]);
+    // A later outcome of the same symbol is a new one to the order bar.
+    expect(pressOutcomes.get()!.seq).toBeGreaterThan(first.seq);
+  });
+
+  it('any other message is left to its stream; an outcome it does not know shows nothing', () => {
+    expect(tellFeedOutcome('ibkr', { type: 'bar', symbol: 'AAPL', close: 10 })).toBe(false);
+    expect(tellFeedOutcome('ibkr', null)).toBe(false);
+    expect(tellFeedOutcome('ibkr', promised('maybe'))).toBe(true);
+    expect(pressOutcomes.get()).toBeNull();
   });
 });

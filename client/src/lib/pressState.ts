@@ -7,6 +7,7 @@
 import { createPageStore, usePageStore } from './pageStore.js';
 import { onServerLink } from './serverLink.js';
 import { isAnswerUnknown, orderFailureText } from './api.js';
+import { translate } from '../i18n/index.js';
 
 export interface Press {
   seq: number;
@@ -221,4 +222,28 @@ export function outcomeText(
     symbol: o.symbol,
     text: o.text || t('trade:orderBar.answeredDone', { symbol: o.symbol }),
   });
+}
+
+const PROMISED = new Set(['closed', 'nothingLeft', 'notKept']);
+
+/**
+ * An outcome a venue's live feed tells on its own (`orderOutcome`): a close the server promised
+ * beside a sell went, found nothing left, or could not be kept. The press that was promised it had
+ * its answer long ago, so it is told as a late outcome: in the banner on any page and in the venue's
+ * order bar. Answers whether the message was one.
+ */
+export function tellFeedOutcome(venue: string, message: unknown): boolean {
+  const m = message as { type?: unknown; what?: unknown; outcome?: unknown; symbol?: unknown; qty?: unknown };
+  if (!m || m.type !== 'orderOutcome' || m.what !== 'promisedClose') return false;
+  if (typeof m.outcome !== 'string' || !PROMISED.has(m.outcome) || typeof m.symbol !== 'string') return true;
+  const qty = typeof m.qty === 'number' && Number.isFinite(m.qty) ? String(m.qty) : '?';
+  pressOutcomes.set({
+    text: translate(`trade:orderBar.promisedClose.${m.outcome}`, { qty }),
+    ...(m.outcome === 'notKept' ? { failed: true } : {}),
+    seq: ++seq,
+    venue,
+    what: 'close',
+    symbol: m.symbol,
+  });
+  return true;
 }
