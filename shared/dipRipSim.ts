@@ -16,7 +16,6 @@ import {
   drawable,
   exitPositionView,
   entryEvent,
-  fin,
   findRow,
   layerSettings,
   orNull,
@@ -34,6 +33,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { isFiniteNumber } from './numbers.js';
 
 export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -93,7 +93,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
     if (at) {
       if (at.pass !== true) return STATUS.MISSED_OPEN;
       const gap = rows.find((r) => r.id === 'gap');
-      return !gap || !fin(gap.left) ? STATUS.NO_PREV_CLOSE : STATUS.GAP_TOO_SMALL;
+      return !gap || !isFiniteNumber(gap.left) ? STATUS.NO_PREV_CLOSE : STATUS.GAP_TOO_SMALL;
     }
     return st.ended ? STATUS.MISSED_OPEN : STATUS.WAITING_OPEN;
   }
@@ -134,7 +134,12 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
       phase = waitingPhaseOf(engine);
       // Only the bar that reached the buy stop fills it.
       const setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
-      if (!setup || setup.broken !== true || setup.brokenTime !== bar.time || !fin(setup.fillPrice))
+      if (
+        !setup ||
+        setup.broken !== true ||
+        setup.brokenTime !== bar.time ||
+        !isFiniteNumber(setup.fillPrice)
+      )
         return [];
       const fill = round4(setup.fillPrice);
       const stop = setup.stopLossPrice;
@@ -224,7 +229,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
       if (ph === SIM_PHASE.ACTIVE_POSITION) return 'In position — waiting for the target';
       if (ph === SIM_PHASE.WAITING_FOR_PULLBACK) return 'Dipped — waiting for a break of the high…';
       const lv = waitingLevels();
-      const gap = fin(lv.gapPct) ? `${lv.gapPct.toFixed(1)}%` : '';
+      const gap = isFiniteNumber(lv.gapPct) ? `${lv.gapPct.toFixed(1)}%` : '';
       switch (lv.status) {
         case STATUS.MISSED_OPEN:
           return 'No trade today — the replay must start at 09:30';

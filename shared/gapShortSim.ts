@@ -26,10 +26,8 @@ import {
   emaLine,
   entryEvent,
   exitPositionView,
-  fin,
   inPositionPhase,
   isOff,
-  numOr,
   openExitPosition,
   orNull,
   ownRulesEngine,
@@ -54,6 +52,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { isFiniteNumber, numericOr } from './numbers.js';
 
 export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -107,7 +106,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     pos = openExitPosition(fill, stop, target, q, targetSplit(q, target, settings));
-    trail.start(setup.preBounceLow, numOr(settings.gapShortTrailAfterSwingLow, 1) === 1, bar, fill);
+    trail.start(setup.preBounceLow, numericOr(settings.gapShortTrailAfterSwingLow, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q, 'short')];
   }
@@ -177,7 +176,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
 
   function targetLine(): SimLevelDef[] {
     const t = pos?.takeProfit1Price;
-    if (!fin(t) || pos?.tp1Filled) return [];
+    if (!isFiniteNumber(t) || pos?.tp1Filled) return [];
     return [{ price: t, role: 'target', style: 'dashed', title: 'Target' }];
   }
 
@@ -267,7 +266,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
         { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP (close below → short)' },
         { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
       ];
-      if (fin(m?.stopLossPrice)) {
+      if (isFiniteNumber(m?.stopLossPrice)) {
         defs.push({ price: m.stopLossPrice, role: 'stop', style: 'dashed', title: 'Stop (buffered → risk)' });
       }
       defs.push({

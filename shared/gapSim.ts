@@ -20,7 +20,6 @@ import {
   entryEvent,
   inPositionPhase,
   isOff,
-  numOr,
   orNull,
   resolveSimVenue,
   round4,
@@ -38,6 +37,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { numericOr } from './numbers.js';
 
 export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -97,7 +97,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       tp1Qty,
       tp2Qty,
     });
-    trail.start(setup.preDipHigh, numOr(settings.gapTrailAfterSwingHigh, 1) === 1, bar, fill);
+    trail.start(setup.preDipHigh, numericOr(settings.gapTrailAfterSwingHigh, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q)];
   }

@@ -33,8 +33,6 @@ import {
   SIM_PHASE,
   barSecOf,
   entryEvent,
-  fin,
-  numOr,
   orNull,
   resolveSimVenue,
   runsOnDefinition,
@@ -47,6 +45,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { isFiniteNumber, numericOr } from './numbers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -83,7 +82,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   const settings: Rec = { ...DEFAULT_LATE_SCALP_CONFIG, ...DEFAULT_ARM_CONFIG };
   for (const [k, v] of Object.entries(opts.config ?? {})) if (v !== null && v !== undefined) settings[k] = v;
   const bmSetting = settings.barMinutes;
-  const barMinutes = fin(bmSetting) && bmSetting > 0 ? bmSetting : 1;
+  const barMinutes = isFiniteNumber(bmSetting) && bmSetting > 0 ? bmSetting : 1;
   const barSec = barSecOf(opts);
   const folding = barSec < barMinutes * 60;
   const calendar = opts.session === 'cal';
@@ -95,7 +94,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   // The view of an empty session checks the definition now, so a sim that cannot run is never built.
   if (def) monitorViewDef(def, [], 'long');
   const exitOpts = readExitOptions('latescalp', settings);
-  const armMax = numOr(settings.armMaxBarsSinceCross, 2);
+  const armMax = numericOr(settings.armMaxBarsSinceCross, 2);
 
   let phase: SimPhase = SIM_PHASE.WAITING_FOR_HIGH;
   let side: Side | 'auto' = 'auto';
@@ -110,11 +109,18 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   /** Takes one bar into the session; null when the bar is refused. */
   function gather(bar: SimBar): ScalpBar | null {
     const t = bar.time;
-    const o = fin(bar.rawOpen) ? bar.rawOpen : bar.open;
-    const h = fin(bar.rawHigh) ? bar.rawHigh : bar.high;
-    const l = fin(bar.rawLow) ? bar.rawLow : bar.low;
-    const c = fin(bar.rawClose) ? bar.rawClose : bar.close;
-    if (!(fin(t) && t > 0) || !fin(o) || !fin(h) || !fin(l) || !fin(c)) return null;
+    const o = isFiniteNumber(bar.rawOpen) ? bar.rawOpen : bar.open;
+    const h = isFiniteNumber(bar.rawHigh) ? bar.rawHigh : bar.high;
+    const l = isFiniteNumber(bar.rawLow) ? bar.rawLow : bar.low;
+    const c = isFiniteNumber(bar.rawClose) ? bar.rawClose : bar.close;
+    if (
+      !(isFiniteNumber(t) && t > 0) ||
+      !isFiniteNumber(o) ||
+      !isFiniteNumber(h) ||
+      !isFiniteNumber(l) ||
+      !isFiniteNumber(c)
+    )
+      return null;
     if (!calendar) {
       const m = etMinuteOfDay(t);
       if (m < OPEN_MIN || m >= CLOSE_MIN) return null;
@@ -130,7 +136,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       high: h,
       low: l,
       close: c,
-      volume: fin(bar.volume) ? bar.volume : 0,
+      volume: isFiniteNumber(bar.volume) ? bar.volume : 0,
     };
     const n = bars.length;
     const newest = n > 0 ? bars[n - 1]! : null;
@@ -171,8 +177,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     const s = row.side;
     const long = s === 'long';
     const move = row.movePct;
-    const minMove = numOr(settings.minMovePct, 1);
-    if (!(fin(move) && reaches(move, minMove))) {
+    const minMove = numericOr(settings.minMovePct, 1);
+    if (!(isFiniteNumber(move) && reaches(move, minMove))) {
       finish(
         `crossed with a ${String(move)}% measured move, under the ${minMove}% minimum ` +
           `(stop ${String(row.stop)} vs entry ~${String(row.price)})`,
@@ -188,8 +194,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       const swing =
         exitOpts.stopMode === 1
           ? lastSwingStop(det, s, entry, {
-              pivotBars: fin(pb) && pb > 0 ? pb : 2,
-              bufferPct: fin(bp) ? bp : 1,
+              pivotBars: isFiniteNumber(pb) && pb > 0 ? pb : 2,
+              bufferPct: isFiniteNumber(bp) ? bp : 1,
             })
           : null;
       const lv = resolveLevels({
@@ -211,7 +217,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     }
     const rp = opts.riskPct;
     const arm = settings.armRiskPct;
-    const riskPct = fin(rp) && rp > 0 ? rp : fin(arm) && arm > 0 ? arm : 1;
+    const riskPct = isFiniteNumber(rp) && rp > 0 ? rp : isFiniteNumber(arm) && arm > 0 ? arm : 1;
     const sized = sizeOrEnd(
       opts,
       { entryPrice: entry, stopLossPrice: stop, takeProfit1Price: target, side: s, time },
@@ -263,7 +269,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       const shortRow = detect('short', det);
       if (catchUp) {
         for (const r of [longRow, shortRow]) {
-          if (r.status === 'triggered' && fin(r.barsSinceCross) && r.barsSinceCross <= armMax) {
+          if (r.status === 'triggered' && isFiniteNumber(r.barsSinceCross) && r.barsSinceCross <= armMax) {
             side = r.side;
             last = r;
             phase = SIM_PHASE.WAITING_FOR_PULLBACK;
@@ -271,13 +277,13 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
           }
         }
       }
-      side = fin(longRow.distPct) && longRow.distPct > 0 ? 'short' : 'long';
+      side = isFiniteNumber(longRow.distPct) && longRow.distPct > 0 ? 'short' : 'long';
       row = side === 'long' ? longRow : shortRow;
     } else row = detect(side, det);
     last = row;
     phase = SIM_PHASE.WAITING_FOR_PULLBACK;
     const maxAge = catchUp ? armMax : 0;
-    if (row.status === 'triggered' && fin(row.barsSinceCross) && row.barsSinceCross <= maxAge) {
+    if (row.status === 'triggered' && isFiniteNumber(row.barsSinceCross) && row.barsSinceCross <= maxAge) {
       return enter(row, time, det);
     }
     return [];

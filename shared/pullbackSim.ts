@@ -17,7 +17,6 @@ import {
   emaLine,
   entryEvent,
   exitPositionView,
-  fin,
   isOff,
   layerSettings,
   orNull,
@@ -35,6 +34,7 @@ import {
   type SimOptions,
   type SimPhase,
 } from './simRules.js';
+import { isFiniteNumber } from './numbers.js';
 
 export const PULLBACK_SIM_DEFAULTS = Object.freeze({
   defaultRiskPercent: DEFAULT_RISK_PERCENT,
@@ -87,7 +87,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     const fill = round4(
       opts.entryFill === 'live' && strict
         ? bar.close
-        : fin(bar.open) && bar.open > trigger
+        : isFiniteNumber(bar.open) && bar.open > trigger
           ? bar.open
           : trigger,
     );
@@ -114,9 +114,9 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     const a = sized.answer;
     let tp1Qty: number;
     let tp2Qty: number;
-    if (a && fin(a.tp1Qty)) {
+    if (a && isFiniteNumber(a.tp1Qty)) {
       tp1Qty = a.tp1Qty;
-      tp2Qty = fin(a.tp2Qty) ? a.tp2Qty : q - a.tp1Qty;
+      tp2Qty = isFiniteNumber(a.tp2Qty) ? a.tp2Qty : q - a.tp1Qty;
     } else [tp1Qty, tp2Qty] = ownSplit(q, settings);
     exit = createExitPosition({
       entryPrice: fill,
@@ -167,15 +167,15 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       }
       phase = waitingPhaseOf(engine);
       // The setup that rested before the bar is the one a stop order would have worked.
-      if (!pre || !fin(pre.triggerPrice)) return [];
+      if (!pre || !isFiniteNumber(pre.triggerPrice)) return [];
       if (pre.requireGreenBar === true && !(bar.close > bar.open)) return [];
       if (!(bar.high >= pre.triggerPrice)) return [];
       return enter(pre, bar);
     },
 
     warmupMacd(shown) {
-      const c = fin(shown.rawClose) ? shown.rawClose : shown.close;
-      if (fin(c)) engine.warmupMacd({ close: c } as SimBar);
+      const c = isFiniteNumber(shown.rawClose) ? shown.rawClose : shown.close;
+      if (isFiniteNumber(c)) engine.warmupMacd({ close: c } as SimBar);
     },
 
     getPhase: () => phase,
@@ -203,7 +203,13 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       if (!ev) return engine.getSetupMetrics();
       if (ev.getPhase() !== 'WAITING_FOR_PULLBACK') return null;
       const m = ev.getSetupMetrics();
-      if (!m || !fin(m.triggerPrice) || !fin(m.stopLossPrice) || !fin(m.takeProfit1Price)) return null;
+      if (
+        !m ||
+        !isFiniteNumber(m.triggerPrice) ||
+        !isFiniteNumber(m.stopLossPrice) ||
+        !isFiniteNumber(m.takeProfit1Price)
+      )
+        return null;
       return {
         triggerPrice: m.triggerPrice,
         stopLossPrice: m.stopLossPrice,

@@ -13,7 +13,6 @@ import {
   SIM_PHASE,
   createSimSessionVwap,
   definitionStopBuffer,
-  fin,
   orNull,
   type Side,
   type SimBar,
@@ -23,6 +22,7 @@ import {
   type SimSessionVwap,
   type SimVenue,
 } from './simRules.js';
+import { isFiniteNumber } from './numbers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -183,7 +183,7 @@ export function createArmedTrail(side: Side, settings: Rec): ArmedTrail {
     },
 
     start(preExtreme, waitForIt, bar, fill) {
-      armLevel = waitForIt && fin(preExtreme) ? preExtreme : null;
+      armLevel = waitForIt && isFiniteNumber(preExtreme) ? preExtreme : null;
       armed =
         armLevel === null || reached(long ? Math.max(bar.high, fill) : Math.min(bar.low, fill), armLevel);
     },
