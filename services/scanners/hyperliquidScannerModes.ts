@@ -8,6 +8,7 @@ import type { HlMarketRow } from '../../shared/hlMarketRow.js';
 import type * as IndicatorModule from '../../shared/hlIndicators.js';
 import { BAR_SECONDS as HL_BAR_SECONDS } from '../hyperliquid/constants.js';
 import type { AssetContext } from '../hyperliquid/types.js';
+import { isFiniteNumber } from '../../shared/numbers.js';
 
 export type Row = Record<string, unknown>;
 /** A row on its way through a ranking: the key some modes rank by is still on it. */
@@ -46,12 +47,13 @@ export const SORT_KEY = '_sort' as const;
 
 // ---- values of a snapshot row ----
 
-const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const orNull = (x: number): number | null => (Number.isFinite(x) ? x : null);
 
 /** 24-hour change in percent; 0 when the previous day's price is 0 or missing. */
 export function change24h(r: AssetContext): number {
-  return isNum(r.prevDayPx) && r.prevDayPx !== 0 ? ((r.markPx - r.prevDayPx) / r.prevDayPx) * 100 : 0;
+  return isFiniteNumber(r.prevDayPx) && r.prevDayPx !== 0
+    ? ((r.markPx - r.prevDayPx) / r.prevDayPx) * 100
+    : 0;
 }
 
 export const oiUsd = (r: AssetContext): number => r.openInterest * r.markPx;
@@ -73,14 +75,14 @@ export function sortBy<T>(rows: T[], key: (r: T) => unknown, dir: 'asc' | 'desc'
   return rows.sort((a, b) => {
     const x = key(a);
     const y = key(b);
-    const xn = isNum(x);
-    const yn = isNum(y);
+    const xn = isFiniteNumber(x);
+    const yn = isFiniteNumber(y);
     if (!xn || !yn) return xn === yn ? 0 : xn ? -1 : 1;
     return dir === 'desc' ? y - x : x - y;
   });
 }
 
-const abs = (v: unknown): number => (isNum(v) ? Math.abs(v) : NaN);
+const abs = (v: unknown): number => (isFiniteNumber(v) ? Math.abs(v) : NaN);
 
 /** Above 0 for `up`, below for `down` (most negative first), else every row by size. */
 function bySigned<R extends Row>(rows: R[], key: (r: R) => unknown, direction: unknown): R[] {
