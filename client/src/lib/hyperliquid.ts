@@ -3,6 +3,7 @@
 // the identity of a fill and the merge of a live bar.
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, writeKey } from './navigation.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const DASH = '—';
 
@@ -171,13 +172,12 @@ export function signalTone(signal: unknown): 'up' | 'down' | '' {
 
 // ---- Formats
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const grouped = (v: number, min: number, max: number) =>
   v.toLocaleString(undefined, { minimumFractionDigits: min, maximumFractionDigits: max });
 
 /** A coin price by size: 1 decimal from 1000, 3 from 1, 5 below; `empty` when not a number. */
 export function formatCoinPrice(v: unknown, empty: string = DASH): string {
-  if (!isNum(v)) return empty;
+  if (!isFiniteNumber(v)) return empty;
   return v.toFixed(Math.abs(v) >= 1000 ? 1 : Math.abs(v) >= 1 ? 3 : 5);
 }
 export const formatFollowPrice = (v: unknown) => formatCoinPrice(v, DASH);
@@ -185,7 +185,7 @@ export const formatFollowPrice = (v: unknown) => formatCoinPrice(v, DASH);
 export const formatSearchPrice = (v: unknown) => formatCoinPrice(v, '');
 
 export function formatFixed(v: unknown, decimals = 1): string {
-  return isNum(v) ? v.toFixed(decimals) : DASH;
+  return isFiniteNumber(v) ? v.toFixed(decimals) : DASH;
 }
 
 export function formatSignedPct4(v: unknown): string {
@@ -193,12 +193,12 @@ export function formatSignedPct4(v: unknown): string {
 }
 
 export function formatSignedPctOrDash(v: unknown, decimals = 2): string {
-  return isNum(v) ? `${v > 0 ? '+' : ''}${v.toFixed(decimals)}%` : DASH;
+  return isFiniteNumber(v) ? `${v > 0 ? '+' : ''}${v.toFixed(decimals)}%` : DASH;
 }
 
 /** At most n decimals, grouped in the machine's number format; "—" when not a number. */
 export function formatNum(v: unknown, n = 2): string {
-  return isNum(v) ? grouped(v, 0, n) : DASH;
+  return isFiniteNumber(v) ? grouped(v, 0, n) : DASH;
 }
 
 /**
@@ -211,17 +211,17 @@ export function formatCoinSize(v: unknown): string {
 
 /** "-" for negatives, then "$" and exactly n decimals; "—" when not a number. */
 export function formatSignedDollars(v: unknown, n = 2): string {
-  return isNum(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
+  return isFiniteNumber(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
 }
 
 /** "$" and exactly 2 decimals (connector account values); "—" when not a number. */
 export function formatUsd2(v: unknown): string {
-  return isNum(v) ? `$${grouped(v, 2, 2)}` : DASH;
+  return isFiniteNumber(v) ? `$${grouped(v, 2, 2)}` : DASH;
 }
 
 /** The short month and day, a space and the time of day, in the app's language (not the browser's). */
 export function formatFillTime(ms: unknown, locale: string = currentLocale()): string {
-  if (!isNum(ms) || ms === 0) return DASH;
+  if (!isFiniteNumber(ms) || ms === 0) return DASH;
   const d = new Date(ms);
   const day = d.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
   return `${day} ${d.toLocaleTimeString(locale)}`;
@@ -233,14 +233,14 @@ export function millionsOf(v: unknown): number {
 }
 
 export function etaText(seconds: unknown): string | undefined {
-  if (!isNum(seconds)) return undefined;
+  if (!isFiniteNumber(seconds)) return undefined;
   if (seconds >= 3600) return translate('hyperliquid:daily.etaHours', { n: (seconds / 3600).toFixed(1) });
   if (seconds >= 60) return translate('hyperliquid:daily.etaMin', { n: Math.round(seconds / 60) });
   return translate('hyperliquid:daily.etaSec', { n: Math.round(seconds) });
 }
 
 export function formatFollowVolume(v: unknown): string {
-  if (!isNum(v)) return DASH;
+  if (!isFiniteNumber(v)) return DASH;
   const a = Math.abs(v);
   if (a >= 1e9) return `$${(v / 1e9).toFixed(1)}B`;
   if (a >= 1e6) return `$${(v / 1e6).toFixed(1)}M`;
@@ -252,7 +252,7 @@ export function formatFollowVolume(v: unknown): string {
 export function coinChangePct(a: { markPx?: unknown; prevDayPx?: unknown }): number | undefined {
   const mark = a.markPx;
   const prev = a.prevDayPx;
-  if (!isNum(mark) || !isNum(prev) || prev === 0) return undefined;
+  if (!isFiniteNumber(mark) || !isFiniteNumber(prev) || prev === 0) return undefined;
   return (mark / prev - 1) * 100;
 }
 

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { roundHalfUp } from '../../../../shared/detectorMath.js';
+import { finiteOrNull } from '../../../../shared/numbers.js';
 
 export const DASH = '—';
 /** A share-count growth from 20 % up is dilution worth a warning. */
@@ -41,7 +42,6 @@ export function numOf(v: unknown): number | null {
   }
   return null;
 }
-const finiteNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 const symbolOf = (currency: string | undefined | null) =>
   currency && Object.hasOwn(CURRENCY_SYMBOLS, currency) ? CURRENCY_SYMBOLS[currency]! : '';
@@ -79,7 +79,7 @@ export function formatCount(value: unknown): string {
 }
 
 export function formatFinishTime(ms: unknown): string {
-  const v = finiteNum(ms);
+  const v = finiteOrNull(ms);
   if (v === null) return '';
   return new Intl.DateTimeFormat(currentLocale(), {
     hour: '2-digit',
@@ -89,23 +89,23 @@ export function formatFinishTime(ms: unknown): string {
 }
 
 export function formatRatio(value: unknown): string {
-  const v = finiteNum(value);
+  const v = finiteOrNull(value);
   return v === null ? DASH : fixed(v, 2);
 }
 
 export function formatPercentOne(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   return v === null ? DASH : `${fixed(v * 100, 1)}%`;
 }
 
 export function formatShareChange(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   if (v === null) return DASH;
   return `${v >= 0 ? '+' : ''}${fixed(v * 100, Math.abs(v) >= 1 ? 0 : 1)}%`;
 }
 
 export function formatAvgPrice(price: unknown): string {
-  const v = finiteNum(price);
+  const v = finiteOrNull(price);
   if (v === null) return DASH;
   return `${v < 0 ? '-' : ''}$${fixed(Math.abs(v), Math.abs(v) >= 1 ? 2 : 4)}`;
 }
@@ -118,7 +118,7 @@ export function formatEps(value: unknown, currency?: string | null): string {
 }
 
 export function formatMargin(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   if (v === null) return DASH;
   if (Math.abs(v) >= 10) return translate('research:fundamentals.nm');
   return `${fixed(v * 100, 1)}%`;
@@ -170,7 +170,7 @@ export function GrowthCell({ value, note }: { value: unknown; note?: string | nu
 }
 
 export function SharesGrowthCell({ value }: { value: unknown }) {
-  const v = finiteNum(value);
+  const v = finiteOrNull(value);
   if (v === null) return <td className={`num ${toneClass('muted')}`}>{DASH}</td>;
   return (
     <td className={`num ${v >= SHARE_GROWTH_WARN - 1e-9 ? toneClass('warn') : ''}`}>{pctText(v * 100)}</td>

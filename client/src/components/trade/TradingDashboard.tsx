@@ -29,6 +29,7 @@ import {
 import { BarList, EquityCurve, PortfolioBanner, PortfolioCard, useStoredCollapse } from './dashboardKit.js';
 import { StopTrailPopover, trailRequest, type TrailValues } from './StopTrailPopover.js';
 import type { StopTrailActions } from './useStopTrails.js';
+import { finiteOrUndefined } from '../../../../shared/numbers.js';
 
 export const EVENT_LOG_POLL_MS = 5000;
 export const EVENT_LOG_TIMEOUT_MS = 5000;
@@ -94,7 +95,6 @@ export interface TradingDashboardProps extends Partial<StopTrailActions> {
   onSelectSymbol?: (symbol: string) => void;
 }
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs one action per key at a time; the key stays busy until the promise settles. */
@@ -200,7 +200,7 @@ function Analytics({
   const { t } = useTranslation('trade');
   const [collapsed, toggle] = useStoredCollapse('tdashAnalyticsCollapsed', true);
   const dayPnl = stats.dayRealized + summary.unreal;
-  const nlv = num(account?.netLiquidation);
+  const nlv = finiteOrUndefined(account?.netLiquidation);
   const win = stats.winRate === null ? '—' : pctText(stats.winRate * 100, 0);
   const allTime = stats.allTime.winRate === null ? '—' : pctText(stats.allTime.winRate * 100, 0);
   const pf = stats.profitFactor;
@@ -213,7 +213,7 @@ function Analytics({
       })}
     </span>
   ) : null;
-  const gross = num(account?.grossPositionValue);
+  const gross = finiteOrUndefined(account?.grossPositionValue);
   const exposure = gross !== undefined && nlv !== undefined && nlv > 0 ? (gross / nlv) * 100 : undefined;
   return (
     <PortfolioCard
@@ -492,9 +492,9 @@ function PositionsTable(props: TradingDashboardProps) {
               const short = r.side !== 'BUY';
               const buf = tr?.trailBufferPct ?? 1;
               const armed = !!tr && !!tr.startPrice && !tr.activated;
-              const stop = num(r.stopLoss);
+              const stop = finiteOrUndefined(r.stopLoss);
               const first = r.tp1Price ?? r.takeProfit;
-              const mark = num(r.currentPrice);
+              const mark = finiteOrUndefined(r.currentPrice);
               const trailBusy = busy.has(`trail:${r.symbol}`);
               const closing = busy.has(`close:${r.symbol}`);
               return (
@@ -851,7 +851,7 @@ export const TradeHistory = memo(function TradeHistory({
           {history.map((r, i) => {
             const exit = avgExitText(r);
             const hold =
-              num(r.closedAt) !== undefined && num(r.openedAt) !== undefined
+              finiteOrUndefined(r.closedAt) !== undefined && finiteOrUndefined(r.openedAt) !== undefined
                 ? r.closedAt! - r.openedAt!
                 : NaN;
             return (
@@ -866,7 +866,9 @@ export const TradeHistory = memo(function TradeHistory({
                   <ExitReasonCell row={r} />
                 </td>
                 <td>{historyHoldText(hold, unitText)}</td>
-                <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
+                <td>
+                  {finiteOrUndefined(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}
+                </td>
               </tr>
             );
           })}

@@ -1,6 +1,7 @@
 // A followed strategy's profit so far and its one-line status, from the engine's follow state.
 import { translate } from '../../i18n/index.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface PlanFollowState {
   symbol?: string;
@@ -54,8 +55,7 @@ export interface StrategyPnL {
   remainingQty: number;
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const qty = (v: unknown): number => (fin(v) ? v : 0);
+const qty = (v: unknown): number => (isFiniteNumber(v) ? v : 0);
 const pnlText = (key: string, values?: Record<string, unknown>) => translate(`strategies:pnl.${key}`, values);
 
 export function strategyPnL(state: PlanFollowState | null | undefined): StrategyPnL {
@@ -83,14 +83,14 @@ export function strategyPnL(state: PlanFollowState | null | undefined): Strategy
   const entryPrice = qty(state.entryPrice);
   const cost = entryPrice * entry;
   // Planned levels, not the exit fill prices: the plan's own view of what was taken.
-  const tp2Price = fin(state.takeProfit2Price)
+  const tp2Price = isFiniteNumber(state.takeProfit2Price)
     ? state.takeProfit2Price
-    : fin(state.lastClose)
+    : isFiniteNumber(state.lastClose)
       ? state.lastClose
       : entryPrice;
   let proceeds = tp1 * qty(state.takeProfit1Price) + tp2 * tp2Price + stop * qty(state.stopLossPrice);
   const remaining = Math.max(0, entry - tp1 - tp2 - stop);
-  if (remaining > 0 && fin(state.lastClose)) proceeds += state.lastClose * remaining;
+  if (remaining > 0 && isFiniteNumber(state.lastClose)) proceeds += state.lastClose * remaining;
   const dir = state.side === 'SELL' ? -1 : 1;
   const pnl = (proceeds - cost) * dir;
   let status: string;
