@@ -3,7 +3,7 @@
 // the identity of a fill and the merge of a live bar.
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, writeKey } from './navigation.js';
-import { isFiniteNumber } from '../../../shared/numbers.js';
+import { finiteOrUndefined, isFiniteNumber } from '../../../shared/numbers.js';
 
 export const DASH = '—';
 
@@ -105,8 +105,6 @@ export const trendValue = (v: unknown): number => (v === 'up' ? 1 : v === 'down'
 // ---- Screener column getters
 
 type Row = Readonly<Record<string, unknown>>;
-const numOf = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 const present = (v: unknown) => v !== undefined && v !== null;
 const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : undefined);
 const either = (row: Row, a: string, b: string) => (present(own(row, a)) ? own(row, a) : own(row, b));
@@ -115,33 +113,33 @@ const GETTERS = {
   mark: (r) => own(r, 'markPx'),
   chg: (r) => {
     if (present(own(r, 'changePct'))) return own(r, 'changePct');
-    const mark = numOf(own(r, 'markPx'));
-    const prev = numOf(own(r, 'prevDayPx'));
+    const mark = finiteOrUndefined(own(r, 'markPx'));
+    const prev = finiteOrUndefined(own(r, 'prevDayPx'));
     return mark !== undefined && prev !== undefined && prev !== 0 ? (mark / prev - 1) * 100 : undefined;
   },
   vol: (r) => either(r, 'dayNtlVlm', 'volumeUsd'),
   volChg: (r) => either(r, 'volumeChangePct', 'volChangePct'),
   funding: (r) => {
     if (present(own(r, 'fundingPct'))) return own(r, 'fundingPct');
-    const f = numOf(own(r, 'funding'));
+    const f = finiteOrUndefined(own(r, 'funding'));
     return f === undefined ? undefined : f * 100;
   },
   apr: (r) => {
     if (present(own(r, 'fundingAprPct'))) return own(r, 'fundingAprPct');
-    const f = numOf(own(r, 'funding'));
+    const f = finiteOrUndefined(own(r, 'funding'));
     return f === undefined ? undefined : f * 24 * 365 * 100;
   },
   oi: (r) => {
     if (present(own(r, 'oiUsd'))) return own(r, 'oiUsd');
-    const oi = numOf(own(r, 'openInterest'));
-    const mark = numOf(own(r, 'markPx'));
+    const oi = finiteOrUndefined(own(r, 'openInterest'));
+    const mark = finiteOrUndefined(own(r, 'markPx'));
     return oi !== undefined && mark !== undefined ? oi * mark : undefined;
   },
   oiChg: (r) => either(r, 'oiChangePct', 'oiDeltaPct'),
   move: (r) => either(r, 'pivotMovePct', 'changePct'),
   dull: (r) => {
-    const ev = numOf(own(r, 'dullEvaluated'));
-    const pass = numOf(own(r, 'dullPassing'));
+    const ev = finiteOrUndefined(own(r, 'dullEvaluated'));
+    const pass = finiteOrUndefined(own(r, 'dullPassing'));
     return ev !== undefined && ev !== 0 && pass !== undefined ? pass / ev : undefined;
   },
 } satisfies Readonly<Record<string, (row: Row) => unknown>>;
@@ -154,13 +152,13 @@ export function screenerValue(row: Row, column: string): unknown {
 }
 
 export function dullText(row: Row): string {
-  const ev = numOf(own(row, 'dullEvaluated'));
-  const pass = numOf(own(row, 'dullPassing'));
+  const ev = finiteOrUndefined(own(row, 'dullEvaluated'));
+  const pass = finiteOrUndefined(own(row, 'dullPassing'));
   return ev !== undefined && pass !== undefined ? `${pass}/${ev}` : DASH;
 }
 
 export function directionTone(v: unknown): 'up' | 'down' | '' {
-  const n = numOf(v);
+  const n = finiteOrUndefined(v);
   return n === undefined ? '' : n > 0 ? 'up' : n < 0 ? 'down' : '';
 }
 

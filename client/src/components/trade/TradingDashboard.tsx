@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { GlossaryTerm, Kpi, PnlText } from '../kit/base.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
@@ -29,7 +28,7 @@ import {
 import { BarList, EquityCurve, PortfolioBanner, PortfolioCard, useStoredCollapse } from './dashboardKit.js';
 import { StopTrailPopover, trailRequest, type TrailValues } from './StopTrailPopover.js';
 import type { StopTrailActions } from './useStopTrails.js';
-import { finiteOrUndefined } from '../../../../shared/numbers.js';
+import { finiteOrUndefined, numericOr } from '../../../../shared/numbers.js';
 
 export const EVENT_LOG_POLL_MS = 5000;
 export const EVENT_LOG_TIMEOUT_MS = 5000;
@@ -69,14 +68,13 @@ interface AccountFigures {
 /** The broker sends its summary tags as texts: a text holding a number is that number. */
 function accountFigures(a: DashboardAccount | null): AccountFigures | null {
   if (!a) return null;
-  const n = (v: unknown) => toNum(v) ?? undefined;
   return {
     accountId: a.accountId,
     type: a.type,
-    netLiquidation: n(a.netLiquidation),
-    buyingPower: n(a.buyingPower),
-    totalCashValue: n(a.totalCashValue),
-    grossPositionValue: n(a.grossPositionValue),
+    netLiquidation: numericOr(a.netLiquidation, undefined),
+    buyingPower: numericOr(a.buyingPower, undefined),
+    totalCashValue: numericOr(a.totalCashValue, undefined),
+    grossPositionValue: numericOr(a.grossPositionValue, undefined),
   };
 }
 

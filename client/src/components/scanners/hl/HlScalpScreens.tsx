@@ -12,7 +12,7 @@ import { unitText } from '../../../lib/durationText.js';
 import type { HlLateScalpRow, HlZazezuvovoRow } from '../../../../../shared/scalpScanRow.js';
 import type { Config } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
-import { numOf, textOf } from './HlFields.js';
+import { textOf } from './HlFields.js';
 import {
   armSuffix,
   HlScalpFrame,
@@ -38,11 +38,12 @@ import {
   lateScalpShowOptions,
   zazezuvovoShowOptions,
 } from './hlScanKit.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 const px = formatScalpPrice;
 const optLabel = (opts: readonly { value: unknown; label: string }[], v: unknown) =>
   (opts.find((o) => o.value === v) ?? opts[0])?.label ?? '';
-const nOr = (v: unknown, d: number) => numOf(v, d);
+const nOr = (v: unknown, d: number) => finiteOr(v, d);
 const dec = (v: unknown, n: number, unit = '') =>
   typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(n)}${unit}` : '—';
 
@@ -199,7 +200,7 @@ const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   ),
   lc('price', 'price', 'price', (r) => px(r.price)),
   lc('changePct', '24h', 'change24', (r) => dec(r.changePct, 1, '%'), {
-    cls: (r) => (numOf(r.changePct, 0) > 0 ? 'up' : numOf(r.changePct, 0) < 0 ? 'down' : undefined),
+    cls: (r) => (finiteOr(r.changePct, 0) > 0 ? 'up' : finiteOr(r.changePct, 0) < 0 ? 'down' : undefined),
     title: (r, t) => t('lateScalp.changeTitle', { volume: formatVolumeUsd(r.volumeUsd) }),
   }),
   lc('spreadPct', 'spread', 'spread', (r) => dec(r.spreadPct, 3, '%'), { title: spreadTitle }),
@@ -232,7 +233,7 @@ const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   lc('stop', 'stop', 'stop', (r) => px(r.stop), { cls: () => 'down' }),
   lc('target', 'target', 'target', (r) => px(r.target), { cls: () => 'up' }),
   lc('volRatio', 'volRatio', 'volRatio', (r) => formatMultiple(r.volRatio), {
-    cls: (r) => (numOf(r.volRatio, 0) > 1 ? 'up' : undefined),
+    cls: (r) => (finiteOr(r.volRatio, 0) > 1 ? 'up' : undefined),
     title: (_r, t) => t('lateScalp.cells.avgVolumePerBar'),
   }),
   lc('holdPct', 'hold', 'hold', (r) => (typeof r.holdPct === 'number' ? `${r.holdPct}%` : '—'), {
@@ -459,7 +460,7 @@ const ZAZ_COLUMNS: HlScalpColumn<HlZazezuvovoRow>[] = [
     title: cellTitle('testsOfTheRange'),
   }),
   zc('breakVolRatio', 'breakVol', (r) => formatMultiple(r.breakVolRatio), {
-    cls: (r) => (numOf(r.breakVolRatio, 0) >= BREAK_VOL_BOOST ? 'strong up' : undefined),
+    cls: (r) => (finiteOr(r.breakVolRatio, 0) >= BREAK_VOL_BOOST ? 'strong up' : undefined),
     title: (_r, t) => t('zazezuvovo.breakVolTitle', { boost: BREAK_VOL_BOOST }),
   }),
   zc('spreadPct', 'spread', (r) => formatPct(r.spreadPct), { title: spreadTitle }),
