@@ -7,7 +7,7 @@
 import { roundHalfUp } from './detectorMath.js';
 import type { SizeCap, SizeSkip } from './sizeCaps.js';
 import { etDate, etMinuteOfDay } from './nyClock.js';
-import { isFiniteNumber } from './numbers.js';
+import { finiteOr, isFiniteNumber } from './numbers.js';
 
 /** A backtest record as the metrics read it: a finished trade or a skipped entry. */
 export interface MetricsRecord {
@@ -93,8 +93,6 @@ export interface BacktestSummary {
   maxDrawdown: number;
 }
 
-const amount = (v: unknown): number => (isFiniteNumber(v) ? v : 0);
-
 export function summarize(records: readonly (MetricsRecord | null | undefined)[] = []): BacktestSummary {
   const trades = byExit(records);
   let net = 0;
@@ -112,8 +110,8 @@ export function summarize(records: readonly (MetricsRecord | null | undefined)[]
   for (const t of trades) {
     const n = t.netPnl as number;
     net += n;
-    gross += amount(t.grossPnl);
-    commission += amount(t.commission);
+    gross += finiteOr(t.grossPnl, 0);
+    commission += finiteOr(t.commission, 0);
     if (n > 0) {
       wins++;
       won += n;

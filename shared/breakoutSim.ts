@@ -26,7 +26,6 @@ import {
   inPositionPhase,
   isOff,
   openExitPosition,
-  orNull,
   ownRulesEngine,
   ownRulesLevelDefs,
   ownRulesWaitingLabel,
@@ -51,7 +50,7 @@ import {
   type SimPhase,
   type SimVenue,
 } from './simRules.js';
-import { isFiniteNumber } from './numbers.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const BREAKOUT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -209,7 +208,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     });
     const stop = lv.stopLossPrice;
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
-    boxHigh = orNull(setup.boxHigh);
+    boxHigh = finiteOrNull(setup.boxHigh);
     engine.markDone();
     const sized = sizeEntryAt(opts, settings, { side: 'long', fill, stop, time: bar.time }, finish);
     if (Array.isArray(sized)) return sized;
@@ -240,8 +239,8 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     if (box) {
       const lv = ev!.getLevels();
       const fb = box.fallback();
-      const hi = orNull(lv.boxHigh);
-      const shown = hi !== null ? { boxHigh: hi, boxLow: orNull(lv.boxLow) } : fb;
+      const hi = finiteOrNull(lv.boxHigh);
+      const shown = hi !== null ? { boxHigh: hi, boxLow: finiteOrNull(lv.boxLow) } : fb;
       const prior = box.priorDays();
       return {
         boxHigh: shown ? shown.boxHigh : null,
@@ -249,17 +248,17 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         boxDays: shown ? Math.min(prior, box.lookback) : prior,
         boxWanted: box.lookback,
         minBoxDays: box.minimum,
-        dayLow: orNull(lv.dayLow),
+        dayLow: finiteOrNull(lv.dayLow),
       };
     }
     const lv = engine.getLevels() as Rec | null;
     return {
-      boxHigh: orNull(lv?.boxHigh),
-      boxLow: orNull(lv?.boxLow),
+      boxHigh: finiteOrNull(lv?.boxHigh),
+      boxLow: finiteOrNull(lv?.boxLow),
       boxDays: isFiniteNumber(lv?.boxDays) ? lv.boxDays : 0,
       boxWanted: isFiniteNumber(lv?.boxWanted) ? lv.boxWanted : 0,
       minBoxDays: isFiniteNumber(lv?.minBoxDays) ? lv.minBoxDays : 0,
-      dayLow: orNull(lv?.dayLow),
+      dayLow: finiteOrNull(lv?.dayLow),
     };
   }
 
@@ -333,7 +332,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         boxHigh: v.boxHigh,
         dayLow: v.dayLow,
         stopLossPrice: v.dayLow === null ? null : roundCents(v.dayLow * (1 - b / 100)),
-        relVol: orNull(m?.relVol),
+        relVol: finiteOrNull(m?.relVol),
       };
     },
 

@@ -18,7 +18,6 @@ import {
   entryEvent,
   findRow,
   layerSettings,
-  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
@@ -33,7 +32,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
-import { isFiniteNumber } from './numbers.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -102,11 +101,11 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
     if (!ev) return { ...(engine.getLevels() as Rec) };
     const lv = ev.getLevels();
     return {
-      open: orNull(lv.open),
-      prevClose: orNull(lv.prevClose),
-      gapPct: orNull(lv.gapPct),
-      sessionHigh: orNull(lv.sessionHigh),
-      sessionLow: orNull(lv.sessionLow),
+      open: finiteOrNull(lv.open),
+      prevClose: finiteOrNull(lv.prevClose),
+      gapPct: finiteOrNull(lv.gapPct),
+      sessionHigh: finiteOrNull(lv.sessionHigh),
+      sessionLow: finiteOrNull(lv.sessionLow),
       triggerPrice: lv.triggerPrice,
       stopLossPrice: lv.stopLossPrice,
       takeProfit1Price: lv.takeProfit1Price,
@@ -144,8 +143,8 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
       const fill = round4(setup.fillPrice);
       const stop = setup.stopLossPrice;
       const target = dipRipTarget(fill, stop);
-      high = orNull(setup.high);
-      low = orNull(setup.low);
+      high = finiteOrNull(setup.high);
+      low = finiteOrNull(setup.low);
       engine.markDone();
       const sized = sizeOrEnd(
         opts,
@@ -213,11 +212,26 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
         ]);
       }
       const lv = waitingLevels();
-      const open: SimLevelDef = { price: orNull(lv.open), role: 'text', style: 'dotted', title: 'Open' };
+      const open: SimLevelDef = {
+        price: finiteOrNull(lv.open),
+        role: 'text',
+        style: 'dotted',
+        title: 'Open',
+      };
       if (lv.status === STATUS.ARMED) {
         return drawable([
-          { price: orNull(lv.triggerPrice), role: 'target', style: 'dashed', title: 'High (break → buy)' },
-          { price: orNull(lv.stopLossPrice), role: 'stop', style: 'dashed', title: 'Stop (under the low)' },
+          {
+            price: finiteOrNull(lv.triggerPrice),
+            role: 'target',
+            style: 'dashed',
+            title: 'High (break → buy)',
+          },
+          {
+            price: finiteOrNull(lv.stopLossPrice),
+            role: 'stop',
+            style: 'dashed',
+            title: 'Stop (under the low)',
+          },
           open,
         ]);
       }

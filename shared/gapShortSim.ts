@@ -29,7 +29,6 @@ import {
   inPositionPhase,
   isOff,
   openExitPosition,
-  orNull,
   ownRulesEngine,
   ownRulesLevelDefs,
   ownRulesWaitingLabel,
@@ -52,7 +51,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
-import { isFiniteNumber, numericOr } from './numbers.js';
+import { finiteOrNull, isFiniteNumber, numericOr } from './numbers.js';
 
 export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -221,8 +220,8 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       }
       return {
         vwap: view.vwapLine(),
-        bounceHigh: orNull(st.bounceHigh),
-        preBounceLow: orNull(st.preBounceLow),
+        bounceHigh: finiteOrNull(st.bounceHigh),
+        preBounceLow: finiteOrNull(st.preBounceLow),
         ...display(),
         side: 'short',
       };
@@ -246,7 +245,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       if (inPositionPhase(ph)) {
         const defs: SimLevelDef[] = [
           { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP' },
-          { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
+          { price: finiteOrNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
           { price: pos?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
           { price: pos?.stopLossPrice, role: 'stop', style: 'dashed', title: stopTitle() },
           ...targetLine(),
@@ -264,13 +263,13 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       const m = metrics as { stopLossPrice?: unknown } | null | undefined;
       const defs: SimLevelDef[] = [
         { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP (close below → short)' },
-        { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
+        { price: finiteOrNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
       ];
       if (isFiniteNumber(m?.stopLossPrice)) {
         defs.push({ price: m.stopLossPrice, role: 'stop', style: 'dashed', title: 'Stop (buffered → risk)' });
       }
       defs.push({
-        price: orNull(st.preBounceLow),
+        price: finiteOrNull(st.preBounceLow),
         role: 'target',
         style: 'dashed',
         title: 'Swing low (trail arms below)',

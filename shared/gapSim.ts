@@ -20,7 +20,6 @@ import {
   entryEvent,
   inPositionPhase,
   isOff,
-  orNull,
   resolveSimVenue,
   round4,
   runsOnDefinition,
@@ -37,7 +36,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
-import { numericOr } from './numbers.js';
+import { finiteOrNull, numericOr } from './numbers.js';
 
 export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -184,8 +183,8 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       }
       return {
         vwap: view.vwapLine(),
-        pullbackLow: orNull(st.pullbackLow),
-        preDipHigh: orNull(st.preDipHigh),
+        pullbackLow: finiteOrNull(st.pullbackLow),
+        preDipHigh: finiteOrNull(st.preDipHigh),
         ...view.display(ev !== null),
       };
     },

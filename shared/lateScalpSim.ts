@@ -33,7 +33,6 @@ import {
   SIM_PHASE,
   barSecOf,
   entryEvent,
-  orNull,
   resolveSimVenue,
   runsOnDefinition,
   sizeOrEnd,
@@ -45,7 +44,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
-import { isFiniteNumber, numericOr } from './numbers.js';
+import { finiteOrNull, isFiniteNumber, numericOr } from './numbers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -187,7 +186,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     }
     const entry = row.price as number;
     let stop = row.stop as number;
-    let target: number | null = orNull(row.target);
+    let target: number | null = finiteOrNull(row.target);
     if (!isDefaultExit(exitOpts)) {
       const pb = settings.gapPivotBars;
       const bp = settings.gapTrailBufferPct;
@@ -208,7 +207,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
         swingStop: swing,
       });
       stop = lv.stopLossPrice;
-      target = hasTarget('latescalp', exitOpts) ? orNull(lv.takeProfit1Price) : null;
+      target = hasTarget('latescalp', exitOpts) ? finiteOrNull(lv.takeProfit1Price) : null;
     }
     const risk = long ? entry - stop : stop - entry;
     if (!(risk > 0)) {
@@ -239,7 +238,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       entryPrice: entry,
       stopLossPrice: stop,
       targetPrice: target,
-      pivot: orNull(row.pivot),
+      pivot: finiteOrNull(row.pivot),
       quantity: q,
       tp1Qty,
       tp2Qty,
@@ -391,8 +390,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
           quantity: pos.quantity,
           tp1Filled: pos.tp1Filled,
           stopFilled: pos.stopFilled,
-          vwap: orNull(last?.vwap),
-          ema: orNull(last?.ema),
+          vwap: finiteOrNull(last?.vwap),
+          ema: finiteOrNull(last?.ema),
           emaPeriod,
         };
       }
@@ -400,14 +399,14 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
         side,
         status: last?.status ?? null,
         reason: last?.reason ?? null,
-        vwap: orNull(last?.vwap),
-        ema: orNull(last?.ema),
-        pivot: orNull(last?.pivot),
-        stop: orNull(last?.stop),
-        target: orNull(last?.target),
-        distPct: orNull(last?.distPct),
-        movePct: orNull(last?.movePct),
-        barsSinceCross: orNull(last?.barsSinceCross),
+        vwap: finiteOrNull(last?.vwap),
+        ema: finiteOrNull(last?.ema),
+        pivot: finiteOrNull(last?.pivot),
+        stop: finiteOrNull(last?.stop),
+        target: finiteOrNull(last?.target),
+        distPct: finiteOrNull(last?.distPct),
+        movePct: finiteOrNull(last?.movePct),
+        barsSinceCross: finiteOrNull(last?.barsSinceCross),
         emaPeriod,
         abortReason,
       };

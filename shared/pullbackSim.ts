@@ -19,7 +19,6 @@ import {
   exitPositionView,
   isOff,
   layerSettings,
-  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
@@ -34,7 +33,7 @@ import {
   type SimOptions,
   type SimPhase,
 } from './simRules.js';
-import { isFiniteNumber } from './numbers.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const PULLBACK_SIM_DEFAULTS = Object.freeze({
   defaultRiskPercent: DEFAULT_RISK_PERCENT,
@@ -131,7 +130,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
   }
 
   function manage(bar: SimBar, shown: SimBar): SimEvent[] {
-    const vwap = orNull(shown.vwap);
+    const vwap = finiteOrNull(shown.vwap);
     const r = stepPosition(exit!, bar, vwap, emaLine(shown, settings), settings);
     if (r.done) phase = SIM_PHASE.DONE;
     return r.events.length > 0 ? [...r.events] : [];
@@ -145,10 +144,10 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     if (ev.getPhase() !== 'WAITING_FOR_PULLBACK') return { swingHigh: seenHigh, swingLow: seenLow };
     const lv = ev.getLevels();
     return {
-      swingHigh: orNull(lv.initialMoveHigh),
-      swingLow: orNull(lv.initialMoveLow),
-      pullbackLow: orNull(lv.pullbackLow),
-      lastRedBarHigh: orNull(lv.lastRedBarHigh),
+      swingHigh: finiteOrNull(lv.initialMoveHigh),
+      swingLow: finiteOrNull(lv.initialMoveLow),
+      pullbackLow: finiteOrNull(lv.pullbackLow),
+      lastRedBarHigh: finiteOrNull(lv.lastRedBarHigh),
       sessionHigh: seenHigh,
       sessionLow: seenLow,
     };
@@ -186,8 +185,8 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       if (phase === SIM_PHASE.ACTIVE_POSITION || phase === SIM_PHASE.DONE) {
         const st = engine.getState() as Rec;
         return {
-          swingHigh: orNull(st.initialMoveHigh),
-          pullbackLow: orNull(st.pullbackLow),
+          swingHigh: finiteOrNull(st.initialMoveHigh),
+          pullbackLow: finiteOrNull(st.pullbackLow),
           entryPrice: exit?.entryPrice ?? null,
           stopLoss: exit?.stopLossPrice ?? null,
           takeProfit1: exit?.takeProfit1Price ?? null,

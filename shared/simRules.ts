@@ -160,11 +160,6 @@ export function isOff(v: unknown): boolean {
   return toNum(v) === 0;
 }
 
-/** A finite number, else null. */
-export function orNull(v: unknown): number | null {
-  return isFiniteNumber(v) ? v : null;
-}
-
 /** While waiting, a sim's phase follows its engine's. */
 export function waitingPhaseOf(engine: { getPhase(): string }): SimPhase {
   return engine.getPhase() === SIM_PHASE.WAITING_FOR_PULLBACK
