@@ -5,7 +5,7 @@ import { codeText } from './refusalCodes.js';
 import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
 import { chartFirst } from './chartFirst.js';
-import { finiteOr } from '../../../shared/numbers.js';
+import { finiteOr, positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export type { TapeRecord };
 
@@ -151,10 +151,7 @@ export async function loadTapeHistory(
   buf.rev++;
 }
 
-const positive = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-};
+const positive = (v: unknown) => positiveNumericOrNull(v) ?? undefined;
 
 const firstPrice = (side: unknown) =>
   Array.isArray(side) && Array.isArray(side[0]) ? positive((side[0] as unknown[])[0]) : undefined;

@@ -43,12 +43,11 @@ import { finiteOr } from '../../../../../shared/numbers.js';
 const px = formatScalpPrice;
 const optLabel = (opts: readonly { value: unknown; label: string }[], v: unknown) =>
   (opts.find((o) => o.value === v) ?? opts[0])?.label ?? '';
-const nOr = (v: unknown, d: number) => finiteOr(v, d);
 const dec = (v: unknown, n: number, unit = '') =>
   typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(n)}${unit}` : '—';
 
 function volPart(t: TFunction, c: Config): string | null {
-  const v = nOr(c.minVolumeUsd, 5_000_000);
+  const v = finiteOr(c.minVolumeUsd, 5_000_000);
   return v > 0 ? t('scalp.summaryVol', { amount: (v / 1e6).toLocaleString() }) : null;
 }
 function windowPart(t: TFunction, c: Config, on: boolean, start: string, end: string): string {
@@ -274,11 +273,11 @@ export const LATE_SCALP_SPEC: HlScalpSpec<HlLateScalpRow> = {
     volPart(t, c),
     optLabel(hlSideOptions(t), c.side ?? 'both'),
     optLabel(lateScalpShowOptions(t), c.status ?? 'both'),
-    t('lateScalp.summary.bars', { n: nOr(c.barMinutes, 1) }),
-    t('lateScalp.summary.move', { pct: nOr(c.minMovePct, 1) }),
+    t('lateScalp.summary.bars', { n: finiteOr(c.barMinutes, 1) }),
+    t('lateScalp.summary.move', { pct: finiteOr(c.minMovePct, 1) }),
     optLabel(lateScalpSessionOptions(t), c.session ?? 'utc'),
     windowPart(t, c, c.useTimeWindow === true, '10:00', '13:30'),
-    t('scalp.armRisk', { pct: nOr(c.armRiskPct, 1) }),
+    t('scalp.armRisk', { pct: finiteOr(c.armRiskPct, 1) }),
   ],
   sessionPart: (t, c, meta) =>
     t('lateScalp.sessionLabel', {
@@ -479,11 +478,14 @@ export const ZAZEZUVOVO_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
     volPart(t, c),
     optLabel(hlSideOptions(t), c.side ?? 'both'),
     optLabel(zazezuvovoShowOptions(t), c.status ?? 'both'),
-    t('zazezuvovo.summary.range', { min: nOr(c.minRangeMinutes, 5), max: nOr(c.maxRangeMinutes, 20) }),
-    t('zazezuvovo.summary.drive', { pct: nOr(c.minDrivePct, 2) }),
-    `TP ${nOr(c.tp1R, 1)}R / ${nOr(c.tp2R, 2)}R`,
+    t('zazezuvovo.summary.range', {
+      min: finiteOr(c.minRangeMinutes, 5),
+      max: finiteOr(c.maxRangeMinutes, 20),
+    }),
+    t('zazezuvovo.summary.drive', { pct: finiteOr(c.minDrivePct, 2) }),
+    `TP ${finiteOr(c.tp1R, 1)}R / ${finiteOr(c.tp2R, 2)}R`,
     windowPart(t, c, c.useTimeWindow !== false, '09:30', '10:30'),
-    t('scalp.armRisk', { pct: nOr(c.armRiskPct, 1) }),
+    t('scalp.armRisk', { pct: finiteOr(c.armRiskPct, 1) }),
   ],
   sessionPart: (t) => t('zazezuvovo.etDay'),
   columns: ZAZ_COLUMNS,
