@@ -58,7 +58,13 @@ export function numericOrNull(v: unknown): number | null {
 
 /** A finite number or a text holding one, as a number; anything else NaN. */
 export function numericOrNaN(v: unknown): number {
-  return numericOrNull(v) ?? Number.NaN;
+  // Written out rather than through numericOrNull: rule engines call it on every bar.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : Number.NaN;
+  }
+  return Number.NaN;
 }
 
 /** A finite number or a text holding one, as a number; anything else `fallback`. */
