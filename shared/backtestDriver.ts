@@ -28,6 +28,7 @@ import { wholeShares } from './orderUnits.js';
 import { sizeCapText, sizeSkipText, type SizeCap, type SizeSkip } from './sizeCaps.js';
 import { exitConfigPatch, splitQty } from './exitOptions.js';
 import { createEma, createSessionVwap, runnerEmaPeriod, type EmaTracker } from './pullbackExits.js';
+import { isFiniteNumber, positiveNumericOrNull } from './numbers.js';
 
 export interface CommissionSchedule {
   perShare: number;
@@ -197,12 +198,6 @@ export interface SkippedRecord {
 
 type Settings = Readonly<Record<string, unknown>>;
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
-
 /** Four decimals, halves up; a value that is no number becomes null. */
 function round4(x: number): number | null {
   return Number.isFinite(x) ? r4(x) : null;
@@ -228,21 +223,21 @@ export function buildSizing(
   netLiquidation: number,
 ): BacktestSizing {
   const c = config ?? {};
-  const playLimit = positive(c.playLimit) ?? 0;
+  const playLimit = positiveNumericOrNull(c.playLimit) ?? 0;
   if (strategy === 'latescalp') {
     return {
       netLiquidation,
       playLimit,
       maxShares: DEFAULT_MAX_SHARES,
       minEntryPrice: 0,
-      riskPct: positive(c.armRiskPct) ?? LATE_SCALP_RISK_PCT,
+      riskPct: positiveNumericOrNull(c.armRiskPct) ?? LATE_SCALP_RISK_PCT,
     };
   }
   return {
     netLiquidation,
     playLimit,
-    maxShares: positive(c.maxSharesPerEntry) ?? DEFAULT_MAX_SHARES,
-    minEntryPrice: positive(c.minEntryPrice) ?? 0,
+    maxShares: positiveNumericOrNull(c.maxSharesPerEntry) ?? DEFAULT_MAX_SHARES,
+    minEntryPrice: positiveNumericOrNull(c.minEntryPrice) ?? 0,
     riskPct: toNum(c.defaultRiskPercent) ?? NaN,
   };
 }
@@ -426,7 +421,7 @@ function classify(strategy: string, t: OpenTrade): OutcomeId {
     default: {
       if (tp1Before) return 'tp1_stop';
       const stop = t.stop;
-      const better = fin(stop) && (t.side === 'short' ? last.price < stop : last.price > stop);
+      const better = isFiniteNumber(stop) && (t.side === 'short' ? last.price < stop : last.price > stop);
       return better ? 'stop_moved' : 'stop';
     }
   }
@@ -449,7 +444,7 @@ function finishTrade(
     value += e.price * e.qty;
   }
   const net = gross - commission;
-  const riskPerShare = fin(t.stop) ? Math.abs(t.entryPrice - t.stop) : NaN;
+  const riskPerShare = isFiniteNumber(t.stop) ? Math.abs(t.entryPrice - t.stop) : NaN;
   const riskDollars = t.qty * riskPerShare;
   const outcome = classify(a.strategy, t);
   return {

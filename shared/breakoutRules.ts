@@ -21,7 +21,6 @@ import {
   PHASE,
   UNCHANGED,
   closeOf,
-  isNum,
   timeOf,
   volumeOf,
   roundCents,
@@ -35,6 +34,7 @@ import {
   type SeedOptions,
   type TriggerSetup,
 } from './ruleEngine.js';
+import { isFiniteNumber } from './numbers.js';
 
 export { PHASE };
 
@@ -226,9 +226,9 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     const o = options ?? {};
     this.session = o.session === 'utc' ? 'utc' : 'rth';
     const mb = o.minBoxDays;
-    this.minBoxDays = Math.max(1, Math.floor(isNum(mb) && mb >= 0 ? mb : this.lookback));
+    this.minBoxDays = Math.max(1, Math.floor(isFiniteNumber(mb) && mb >= 0 ? mb : this.lookback));
     const bs = o.barSec;
-    this.barMin = Math.max(1, (isNum(bs) ? bs : 60) / 60);
+    this.barMin = Math.max(1, (isFiniteNumber(bs) ? bs : 60) / 60);
   }
 
   /** Session day number and minute of a time into the scratch fields; false outside the session. */
@@ -267,8 +267,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     if (rec.seeded) return;
     // A bar without a readable high or low leaves them to the later bars: a NaN kept here would
     // never be replaced, since no comparison with it holds.
-    if (isNum(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
-    if (isNum(bar.low) && !(rec.low <= bar.low)) rec.low = bar.low;
+    if (isFiniteNumber(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
+    if (isFiniteNumber(bar.low) && !(rec.low <= bar.low)) rec.low = bar.low;
     rec.volume += volumeOf(bar);
     if (z !== this.dayKey) this.boxDirty = true;
   }
@@ -294,7 +294,7 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
    */
   private completedDayRecs(): DayRec[] {
     const cur = this.currentIndex();
-    return this.history.filter((r, i) => i !== cur && isNum(r.high) && isNum(r.low));
+    return this.history.filter((r, i) => i !== cur && isFiniteNumber(r.high) && isFiniteNumber(r.low));
   }
 
   private box(): Box | null {
@@ -338,8 +338,9 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     }
     this.fold(bar, z);
     this.dayVolume += volumeOf(bar);
-    if (isNum(bar.high) && (this.dayHigh === null || bar.high > this.dayHigh)) this.dayHigh = bar.high;
-    if (isNum(bar.low) && (this.dayLow === null || bar.low < this.dayLow)) {
+    if (isFiniteNumber(bar.high) && (this.dayHigh === null || bar.high > this.dayHigh))
+      this.dayHigh = bar.high;
+    if (isFiniteNumber(bar.low) && (this.dayLow === null || bar.low < this.dayLow)) {
       this.dayLow = bar.low;
       changed = true;
     }
@@ -349,7 +350,7 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
       const box = this.box();
       if (box && Number.isFinite(close) && close > box.boxHigh) {
         const outside = ctx?.relVol;
-        const rv = isNum(outside) ? outside : this.relVolEstimate(box, minute);
+        const rv = isFiniteNumber(outside) ? outside : this.relVolEstimate(box, minute);
         this.relVol = rv;
         // The tolerance keeps a relative volume of exactly the gate from dividing out a hair under it.
         if (this.minRelVol === 0 || (rv !== null && rv >= this.minRelVol - 1e-9)) {
@@ -396,7 +397,7 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
         const t = timeOf(b);
         if (t > 0) day = dayInfo(t + 12 * 3600, this.session).day;
       }
-      if (day === null || !isNum(b.high) || !isNum(b.low)) continue;
+      if (day === null || !isFiniteNumber(b.high) || !isFiniteNumber(b.low)) continue;
       if (cutoff !== null && !(day < cutoff)) continue;
       const z = dateToDayNumber(day);
       if (z === null) continue;
@@ -462,7 +463,9 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
   /** The daily history, oldest first (a copy). */
   getHistory(): DayRecord[] {
     const cur = this.currentIndex();
-    const kept = this.history.filter((r, i) => i === cur || (isNum(r.high) && isNum(r.low)));
+    const kept = this.history.filter(
+      (r, i) => i === cur || (isFiniteNumber(r.high) && isFiniteNumber(r.low)),
+    );
     return kept.map((r) => ({
       day: r.day,
       high: r.high,

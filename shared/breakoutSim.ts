@@ -22,12 +22,10 @@ import {
   emaLine,
   entryEvent,
   exitPositionView,
-  fin,
   findRow,
   inPositionPhase,
   isOff,
   openExitPosition,
-  orNull,
   ownRulesEngine,
   ownRulesLevelDefs,
   ownRulesWaitingLabel,
@@ -52,6 +50,7 @@ import {
   type SimPhase,
   type SimVenue,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const BREAKOUT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -69,7 +68,7 @@ function boxLookback(def: StrategyDefinition): number {
 function findMember(node: unknown, key: string): number | null {
   if (node === null || typeof node !== 'object') return null;
   const o = node as Rec;
-  if (fin(o[key])) return o[key];
+  if (isFiniteNumber(o[key])) return o[key];
   for (const v of Object.values(o)) {
     const found = findMember(v, key);
     if (found !== null) return found;
@@ -96,7 +95,7 @@ class BoxTracker {
     dailyBars: readonly DailyBar[] | null,
   ) {
     this.lookback = boxLookback(def);
-    this.minimum = Math.max(1, Math.floor(fin(minBoxDays) ? minBoxDays : this.lookback));
+    this.minimum = Math.max(1, Math.floor(isFiniteNumber(minBoxDays) ? minBoxDays : this.lookback));
     const s = (def.session ?? {}) as { bars?: string; day?: string };
     this.clock = createSessionClock({
       bars: resolveBarsMode(s.bars ?? 'auto', venue),
@@ -106,9 +105,13 @@ class BoxTracker {
     });
     this.seeded = dailyBars !== null;
     for (const b of dailyBars ?? []) {
-      if (!b || !fin(b.high) || !fin(b.low)) continue;
+      if (!b || !isFiniteNumber(b.high) || !isFiniteNumber(b.low)) continue;
       const day =
-        typeof b.day === 'string' && b.day !== '' ? b.day : fin(b.time) ? this.clock.dailyDay(b.time) : null;
+        typeof b.day === 'string' && b.day !== ''
+          ? b.day
+          : isFiniteNumber(b.time)
+            ? this.clock.dailyDay(b.time)
+            : null;
       if (day === null || day === undefined) continue;
       this.days.set(day, { high: b.high, low: b.low, seeded: true });
     }
@@ -166,7 +169,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     ev = createSimBuiltinEvaluator('breakout', settings, {
       venue,
       barSec,
-      minDaysOverride: fin(mb) && mb >= 0 ? mb : undefined,
+      minDaysOverride: isFiniteNumber(mb) && mb >= 0 ? mb : undefined,
     });
     box = new BoxTracker(ev.definition, venue, opts.minBoxDays, dailyBars);
   }
@@ -193,7 +196,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
 
   function enter(setup: TriggerSetup & Rec, price: number, bar: SimBar): SimEvent[] {
     const fill = round4(price);
-    const ownTarget = own && fin(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
+    const ownTarget = own && isFiniteNumber(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
     const strategyTarget = ownTarget ?? breakoutTarget(fill, setup.stopLossPrice, settings.breakoutTargetR);
     const lv = resolveLevels({
       strategyId: 'breakout',
@@ -205,7 +208,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     });
     const stop = lv.stopLossPrice;
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
-    boxHigh = orNull(setup.boxHigh);
+    boxHigh = finiteOrNull(setup.boxHigh);
     engine.markDone();
     const sized = sizeEntryAt(opts, settings, { side: 'long', fill, stop, time: bar.time }, finish);
     if (Array.isArray(sized)) return sized;
@@ -236,8 +239,8 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     if (box) {
       const lv = ev!.getLevels();
       const fb = box.fallback();
-      const hi = orNull(lv.boxHigh);
-      const shown = hi !== null ? { boxHigh: hi, boxLow: orNull(lv.boxLow) } : fb;
+      const hi = finiteOrNull(lv.boxHigh);
+      const shown = hi !== null ? { boxHigh: hi, boxLow: finiteOrNull(lv.boxLow) } : fb;
       const prior = box.priorDays();
       return {
         boxHigh: shown ? shown.boxHigh : null,
@@ -245,17 +248,17 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         boxDays: shown ? Math.min(prior, box.lookback) : prior,
         boxWanted: box.lookback,
         minBoxDays: box.minimum,
-        dayLow: orNull(lv.dayLow),
+        dayLow: finiteOrNull(lv.dayLow),
       };
     }
     const lv = engine.getLevels() as Rec | null;
     return {
-      boxHigh: orNull(lv?.boxHigh),
-      boxLow: orNull(lv?.boxLow),
-      boxDays: fin(lv?.boxDays) ? lv.boxDays : 0,
-      boxWanted: fin(lv?.boxWanted) ? lv.boxWanted : 0,
-      minBoxDays: fin(lv?.minBoxDays) ? lv.minBoxDays : 0,
-      dayLow: orNull(lv?.dayLow),
+      boxHigh: finiteOrNull(lv?.boxHigh),
+      boxLow: finiteOrNull(lv?.boxLow),
+      boxDays: isFiniteNumber(lv?.boxDays) ? lv.boxDays : 0,
+      boxWanted: isFiniteNumber(lv?.boxWanted) ? lv.boxWanted : 0,
+      minBoxDays: isFiniteNumber(lv?.minBoxDays) ? lv.minBoxDays : 0,
+      dayLow: finiteOrNull(lv?.dayLow),
     };
   }
 
@@ -329,7 +332,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         boxHigh: v.boxHigh,
         dayLow: v.dayLow,
         stopLossPrice: v.dayLow === null ? null : roundCents(v.dayLow * (1 - b / 100)),
-        relVol: orNull(m?.relVol),
+        relVol: finiteOrNull(m?.relVol),
       };
     },
 
@@ -344,7 +347,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         { price: v.boxLow, role: 'text', style: 'dotted', title: 'Box low' },
       ];
       const m = metrics as { stopLossPrice?: unknown } | null | undefined;
-      if (fin(m?.stopLossPrice)) {
+      if (isFiniteNumber(m?.stopLossPrice)) {
         defs.push({ price: m.stopLossPrice, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' });
       }
       return defs;
@@ -353,7 +356,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     getPhaseLabel(ph) {
       if (ph === SIM_PHASE.DONE) return doneText(abortReason);
       if (ph === SIM_PHASE.ACTIVE_POSITION) {
-        if (!fin(exit?.takeProfit1Price)) return 'In position — runner only';
+        if (!isFiniteNumber(exit?.takeProfit1Price)) return 'In position — runner only';
         return exit.tp1Filled ? 'Runner — off the target' : 'In position — waiting for the target';
       }
       if (own) return ownRulesWaitingLabel(ph, ev!);

@@ -5,6 +5,7 @@
  */
 import { fmtNum, mergeConfig, round, type DailyBar, type GateVerdict } from './detectorMath.js';
 import { computeGapPct, describeGapFilter, passesGapBand } from './gapFilter.js';
+import { numberOr } from './numbers.js';
 
 export interface Day2Config {
   minDay1MovePct: number;
@@ -59,7 +60,6 @@ export interface Day2Record {
   day1Volume: number | null;
 }
 
-const val = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 const whole = (v: unknown, min: number): number => {
   const n = typeof v === 'number' ? Math.floor(v) : NaN;
   return Number.isFinite(n) ? Math.max(min, n) : min;
@@ -69,7 +69,7 @@ const whole = (v: unknown, min: number): number => {
 function smaAt(bars: readonly DailyBar[], end: number, period: number): number | null {
   if (!(period > 0) || end < 0 || end + 1 < period) return null;
   let s = 0;
-  for (let i = end - period + 1; i <= end; i++) s += val((bars[i] as DailyBar).close);
+  for (let i = end - period + 1; i <= end; i++) s += numberOr((bars[i] as DailyBar).close, Number.NaN);
   return s / period;
 }
 
@@ -80,7 +80,7 @@ export function computeDay2(
   if (!Array.isArray(bars) || bars.length < 2) return null;
   const list = bars as readonly DailyBar[];
   const n = list.length;
-  const lastClose = val((list[n - 1] as DailyBar).close);
+  const lastClose = numberOr((list[n - 1] as DailyBar).close, Number.NaN);
   if (!Number.isFinite(lastClose) || !(lastClose > 0)) return null;
   const c = mergeConfig(DEFAULT_DAY2_CONFIG as Day2Config, config);
 
@@ -89,9 +89,9 @@ export function computeDay2(
   let best = -1;
   let bestGain = -Infinity;
   for (let i = n - 1; i >= Math.max(1, n - 1 - maxSince); i--) {
-    const prev = val((list[i - 1] as DailyBar).close);
+    const prev = numberOr((list[i - 1] as DailyBar).close, Number.NaN);
     if (!(prev > 0)) continue;
-    const gain = round(((val((list[i] as DailyBar).close) - prev) / prev) * 100, 2);
+    const gain = round(((numberOr((list[i] as DailyBar).close, Number.NaN) - prev) / prev) * 100, 2);
     if (gain === null) continue;
     if (gain > bestGain) {
       bestGain = gain;
@@ -104,11 +104,11 @@ export function computeDay2(
   if (d < 0) return null;
 
   const b = list[d] as DailyBar;
-  const prevClose = val((list[d - 1] as DailyBar).close);
-  const close = val(b.close);
-  const high = val(b.high);
-  const low = val(b.low);
-  const open = val(b.open);
+  const prevClose = numberOr((list[d - 1] as DailyBar).close, Number.NaN);
+  const close = numberOr(b.close, Number.NaN);
+  const high = numberOr(b.high, Number.NaN);
+  const low = numberOr(b.low, Number.NaN);
+  const open = numberOr(b.open, Number.NaN);
   const since = n - 1 - d;
   const lastBar = list[n - 1] as DailyBar;
 
@@ -119,7 +119,7 @@ export function computeDay2(
   const h = whole(c.newHighLookback, 1);
   let priorHigh = -Infinity;
   for (let i = Math.max(0, d - h); i <= d - 1; i++) {
-    const v = val((list[i] as DailyBar).high);
+    const v = numberOr((list[i] as DailyBar).high, Number.NaN);
     if (v > priorHigh) priorHigh = v;
   }
   const hasPrior = Number.isFinite(priorHigh);
@@ -128,10 +128,10 @@ export function computeDay2(
   let avgVol: number | null = null;
   if (k > 0) {
     let s = 0;
-    for (let i = d - k; i < d; i++) s += val((list[i] as DailyBar).volume);
+    for (let i = d - k; i < d; i++) s += numberOr((list[i] as DailyBar).volume, Number.NaN);
     avgVol = s / k;
   }
-  const vol = val(b.volume);
+  const vol = numberOr(b.volume, Number.NaN);
   const range = high - low;
 
   return {

@@ -10,6 +10,7 @@
  */
 import type { DailyScanFields } from './dailyScanRow.js';
 import { mergeConfig, round, type DailyBar } from './detectorMath.js';
+import { isFiniteNumber } from './numbers.js';
 
 export const STAGES = ['both', 'day1', 'consolidating'] as const;
 
@@ -315,16 +316,15 @@ export function day3FilterFails(m: Day3Metrics, config?: Partial<Day3Config> | n
 }
 
 const hold = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Ranking score, higher is stronger; −∞ for a missing row or one without a day-1 range. */
 export function day3Score(m: Partial<Day3Metrics> | null | undefined): number {
-  if (!m || !isNum(m.day1Range)) return -Infinity;
+  if (!m || !isFiniteNumber(m.day1Range)) return -Infinity;
   let s = hold(m.day1Range, 0, 200) * 0.5;
-  if (isNum(m.positionPct)) s += hold(m.positionPct, 0, 100) * 0.3;
-  if (isNum(m.day1Rvol)) s += hold(m.day1Rvol, 0, 20);
-  if (isNum(m.consolRangeRatio)) s += hold(1 - m.consolRangeRatio, 0, 1) * 20;
-  if (isNum(m.consolVolRatio)) s += hold(1 - m.consolVolRatio, 0, 1) * 20;
+  if (isFiniteNumber(m.positionPct)) s += hold(m.positionPct, 0, 100) * 0.3;
+  if (isFiniteNumber(m.day1Rvol)) s += hold(m.day1Rvol, 0, 20);
+  if (isFiniteNumber(m.consolRangeRatio)) s += hold(1 - m.consolRangeRatio, 0, 1) * 20;
+  if (isFiniteNumber(m.consolVolRatio)) s += hold(1 - m.consolVolRatio, 0, 1) * 20;
   return round(s, 2) ?? -Infinity;
 }
 
@@ -377,8 +377,8 @@ export function day3Group(row: Day3Row): number {
 export function day3Compare(a: Day3Row, b: Day3Row): number {
   const g = day3Group(a) - day3Group(b);
   if (g !== 0) return g;
-  const sa = isNum(a.score) ? a.score : -Infinity;
-  const sb = isNum(b.score) ? b.score : -Infinity;
+  const sa = isFiniteNumber(a.score) ? a.score : -Infinity;
+  const sb = isFiniteNumber(b.score) ? b.score : -Infinity;
   if (sa !== sb) return sb > sa ? 1 : -1;
   const x = a.symbol ?? '';
   const y = b.symbol ?? '';

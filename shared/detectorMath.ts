@@ -2,6 +2,7 @@
  * Number helpers shared by the setup detectors: decimal-safe rounding, reading loose numbers and
  * printing figures in reason texts. Allocation-free except where a text is produced.
  */
+import { numericOrNull } from './numbers.js';
 
 /** Powers of ten for the decimals the detectors use. */
 const POW10 = [1, 10, 100, 1000, 10000, 100000, 1000000, 10000000, 100000000];
@@ -24,25 +25,12 @@ export function round(x: unknown, decimals = 0): number | null {
   return signed === 0 ? 0 : signed;
 }
 
-/** A number read loosely: numbers as they are, numeric texts converted, anything else null. */
-export function toNum(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string') {
-    if (v.trim() === '') return null;
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** A finite number or null (no conversion of texts). */
-export function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
+// The detectors' short names for two of the shared readers; many modules import them from here.
+export { finiteOrNull as finite, numericOrNull as toNum } from './numbers.js';
 
 /** A setting as a positive number; anything else (absent, ≤ 0, unreadable) is 0, i.e. off. */
 export function posOrZero(v: unknown): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n !== null && n > 0 ? n : 0;
 }
 

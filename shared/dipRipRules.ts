@@ -19,7 +19,6 @@ import {
   PHASE,
   UNCHANGED,
   closeOf,
-  num,
   roundCents,
   timeOf,
   type Bar,
@@ -31,6 +30,7 @@ import {
   type SeedOptions,
   type TriggerSetup,
 } from './ruleEngine.js';
+import { numericOrNaN } from './numbers.js';
 
 export { PHASE };
 
@@ -71,7 +71,7 @@ export function dipRipTrigger(high: number): number {
 
 /** The low less the buffer, floored to the cent (never above the low). */
 export function dipRipStop(low: number, stopBufferPct: unknown = 1.0): number {
-  const n = num(stopBufferPct);
+  const n = numericOrNaN(stopBufferPct);
   const b = Number.isFinite(n) ? Math.max(0, n) : 1.0;
   return roundCents(floorCents(low * (1 - b / 100)));
 }
@@ -136,7 +136,7 @@ export interface DipRipState {
 }
 
 function cfgNum(v: unknown, dflt: number, min: number): number {
-  const n = num(v);
+  const n = numericOrNaN(v);
   return Math.max(min, Number.isFinite(n) ? n : dflt);
 }
 

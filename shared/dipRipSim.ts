@@ -16,10 +16,8 @@ import {
   drawable,
   exitPositionView,
   entryEvent,
-  fin,
   findRow,
   layerSettings,
-  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
@@ -34,6 +32,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -93,7 +92,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
     if (at) {
       if (at.pass !== true) return STATUS.MISSED_OPEN;
       const gap = rows.find((r) => r.id === 'gap');
-      return !gap || !fin(gap.left) ? STATUS.NO_PREV_CLOSE : STATUS.GAP_TOO_SMALL;
+      return !gap || !isFiniteNumber(gap.left) ? STATUS.NO_PREV_CLOSE : STATUS.GAP_TOO_SMALL;
     }
     return st.ended ? STATUS.MISSED_OPEN : STATUS.WAITING_OPEN;
   }
@@ -102,11 +101,11 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
     if (!ev) return { ...(engine.getLevels() as Rec) };
     const lv = ev.getLevels();
     return {
-      open: orNull(lv.open),
-      prevClose: orNull(lv.prevClose),
-      gapPct: orNull(lv.gapPct),
-      sessionHigh: orNull(lv.sessionHigh),
-      sessionLow: orNull(lv.sessionLow),
+      open: finiteOrNull(lv.open),
+      prevClose: finiteOrNull(lv.prevClose),
+      gapPct: finiteOrNull(lv.gapPct),
+      sessionHigh: finiteOrNull(lv.sessionHigh),
+      sessionLow: finiteOrNull(lv.sessionLow),
       triggerPrice: lv.triggerPrice,
       stopLossPrice: lv.stopLossPrice,
       takeProfit1Price: lv.takeProfit1Price,
@@ -134,13 +133,18 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
       phase = waitingPhaseOf(engine);
       // Only the bar that reached the buy stop fills it.
       const setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
-      if (!setup || setup.broken !== true || setup.brokenTime !== bar.time || !fin(setup.fillPrice))
+      if (
+        !setup ||
+        setup.broken !== true ||
+        setup.brokenTime !== bar.time ||
+        !isFiniteNumber(setup.fillPrice)
+      )
         return [];
       const fill = round4(setup.fillPrice);
       const stop = setup.stopLossPrice;
       const target = dipRipTarget(fill, stop);
-      high = orNull(setup.high);
-      low = orNull(setup.low);
+      high = finiteOrNull(setup.high);
+      low = finiteOrNull(setup.low);
       engine.markDone();
       const sized = sizeOrEnd(
         opts,
@@ -208,11 +212,26 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
         ]);
       }
       const lv = waitingLevels();
-      const open: SimLevelDef = { price: orNull(lv.open), role: 'text', style: 'dotted', title: 'Open' };
+      const open: SimLevelDef = {
+        price: finiteOrNull(lv.open),
+        role: 'text',
+        style: 'dotted',
+        title: 'Open',
+      };
       if (lv.status === STATUS.ARMED) {
         return drawable([
-          { price: orNull(lv.triggerPrice), role: 'target', style: 'dashed', title: 'High (break → buy)' },
-          { price: orNull(lv.stopLossPrice), role: 'stop', style: 'dashed', title: 'Stop (under the low)' },
+          {
+            price: finiteOrNull(lv.triggerPrice),
+            role: 'target',
+            style: 'dashed',
+            title: 'High (break → buy)',
+          },
+          {
+            price: finiteOrNull(lv.stopLossPrice),
+            role: 'stop',
+            style: 'dashed',
+            title: 'Stop (under the low)',
+          },
           open,
         ]);
       }
@@ -224,7 +243,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim & { getPositio
       if (ph === SIM_PHASE.ACTIVE_POSITION) return 'In position — waiting for the target';
       if (ph === SIM_PHASE.WAITING_FOR_PULLBACK) return 'Dipped — waiting for a break of the high…';
       const lv = waitingLevels();
-      const gap = fin(lv.gapPct) ? `${lv.gapPct.toFixed(1)}%` : '';
+      const gap = isFiniteNumber(lv.gapPct) ? `${lv.gapPct.toFixed(1)}%` : '';
       switch (lv.status) {
         case STATUS.MISSED_OPEN:
           return 'No trade today — the replay must start at 09:30';

@@ -18,6 +18,7 @@ import {
 } from './detectorMath.js';
 import type { DailyScanRow } from './dailyScanRow.js';
 import { emaStep, emaWeight } from './movingAverage.js';
+import { isFiniteNumber, numberOr } from './numbers.js';
 
 export const EP_MODES = ['classic', 'ep9', 'dep'] as const;
 export type EpMode = (typeof EP_MODES)[number];
@@ -250,8 +251,6 @@ interface Cols {
   bars: readonly DailyBar[];
 }
 
-const numOrNaN = (v: unknown): number => (typeof v === 'number' ? v : NaN);
-
 // One set of column buffers reused by every call (calls never overlap: nothing here awaits or calls
 // back), so a whole-market pass allocates no per-symbol arrays.
 let scratch: Cols | null = null;
@@ -276,11 +275,11 @@ function columns(bars: readonly DailyBar[]): Cols {
   c.bars = bars;
   for (let i = 0; i < n; i++) {
     const b = bars[i] as DailyBar;
-    c.open[i] = numOrNaN(b.open);
-    c.high[i] = numOrNaN(b.high);
-    c.low[i] = numOrNaN(b.low);
-    c.close[i] = numOrNaN(b.close);
-    c.volume[i] = numOrNaN(b.volume);
+    c.open[i] = numberOr(b.open, Number.NaN);
+    c.high[i] = numberOr(b.high, Number.NaN);
+    c.low[i] = numberOr(b.low, Number.NaN);
+    c.close[i] = numberOr(b.close, Number.NaN);
+    c.volume[i] = numberOr(b.volume, Number.NaN);
   }
   return c;
 }
@@ -588,28 +587,26 @@ function volumeUpAt(c: Cols, idx: number): boolean | null {
 
 type Measures = Partial<PivotMeasures> | EpRecord;
 
-const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function classicPivotPasses(m: Measures | null | undefined, s: EpConfig): GateVerdict {
   if (!m) return { pass: false, reasons: ['no-metrics'] };
   const r: string[] = [];
   if (s.minPrice > 0 && !((m.close ?? NaN) >= s.minPrice))
     r.push(`price ${fmtNum(m.close)} < ${fmtSetting(s.minPrice)}`);
-  if (s.minVolumeShares > 0 && !(known(m.volume) && m.volume >= s.minVolumeShares))
+  if (s.minVolumeShares > 0 && !(isFiniteNumber(m.volume) && m.volume >= s.minVolumeShares))
     r.push(`volume ${fmtNum(m.volume)} < ${fmtSetting(s.minVolumeShares)}`);
-  if (s.minDollarVolume > 0 && !(known(m.dollarVolume) && m.dollarVolume >= s.minDollarVolume))
+  if (s.minDollarVolume > 0 && !(isFiniteNumber(m.dollarVolume) && m.dollarVolume >= s.minDollarVolume))
     r.push(`$vol ${fmtNum(m.dollarVolume)} < ${fmtSetting(s.minDollarVolume)}`);
-  const adrLeg = s.adrMoveMultiple > 0 && known(m.adrPct) ? s.adrMoveMultiple * m.adrPct : 0;
+  const adrLeg = s.adrMoveMultiple > 0 && isFiniteNumber(m.adrPct) ? s.adrMoveMultiple * m.adrPct : 0;
   const moveFloor = Math.max(s.minChangePct, adrLeg);
   const moveOk =
-    (known(m.changePct) && reaches(m.changePct, moveFloor)) ||
-    (s.minGapPct > 0 && known(m.gapPct) && m.gapPct >= s.minGapPct);
+    (isFiniteNumber(m.changePct) && reaches(m.changePct, moveFloor)) ||
+    (s.minGapPct > 0 && isFiniteNumber(m.gapPct) && m.gapPct >= s.minGapPct);
   if (!moveOk) {
     let t = `move ${fmtNum(m.changePct)}% < ${fmtNum(round(moveFloor, 2))}%`;
     if (s.minGapPct > 0) t += ` and gap ${fmtNum(m.gapPct)}% < ${fmtSetting(s.minGapPct)}%`;
     r.push(t);
   }
-  if (s.minRvol > 0 && !(known(m.rvol) && m.rvol >= s.minRvol))
+  if (s.minRvol > 0 && !(isFiniteNumber(m.rvol) && m.rvol >= s.minRvol))
     r.push(`rvol ${fmtNum(m.rvol)}x < ${fmtSetting(s.minRvol)}x`);
   closeAndCeiling(m, s, r);
   if ((m.priorPivots ?? 0) > floorOr0(s.maxPriorPivots))
@@ -624,9 +621,9 @@ export function classicPivotPasses(m: Measures | null | undefined, s: EpConfig):
 }
 
 function closeAndCeiling(m: Measures, s: EpConfig, r: string[]): void {
-  if (s.minCloseStrength > 0 && known(m.closeStrength) && m.closeStrength < s.minCloseStrength)
+  if (s.minCloseStrength > 0 && isFiniteNumber(m.closeStrength) && m.closeStrength < s.minCloseStrength)
     r.push(`closed ${fmtNum(m.closeStrength)}% up its range < ${fmtSetting(s.minCloseStrength)}%`);
-  if (s.maxChangePct > 0 && known(m.changePct) && m.changePct > s.maxChangePct)
+  if (s.maxChangePct > 0 && isFiniteNumber(m.changePct) && m.changePct > s.maxChangePct)
     r.push(`move ${fmtNum(m.changePct)}% > ${fmtSetting(s.maxChangePct)}% (too extended)`);
 }
 
@@ -638,16 +635,16 @@ export function ep9PivotPasses(m: Measures | null | undefined, s: EpConfig): Gat
   const shareFloor = numOr0(s.ep9MinVolumeShares);
   const dollarFloor = numOr0(s.ep9MinDollarVolume);
   if (!(shareFloor > 0) && !(dollarFloor > 0)) r.push(EP9_NO_FLOORS);
-  if (shareFloor > 0 && !(known(m.volume) && m.volume >= shareFloor))
+  if (shareFloor > 0 && !(isFiniteNumber(m.volume) && m.volume >= shareFloor))
     r.push(`volume ${fmtNum(m.volume)} < ${fmtNum(shareFloor)}`);
-  if (dollarFloor > 0 && !(known(m.dollarVolume) && m.dollarVolume >= dollarFloor))
+  if (dollarFloor > 0 && !(isFiniteNumber(m.dollarVolume) && m.dollarVolume >= dollarFloor))
     r.push(`$vol ${fmtNum(m.dollarVolume)} < ${fmtNum(dollarFloor)}`);
   if (s.ep9MinPrice > 0 && !((m.close ?? NaN) >= s.ep9MinPrice))
     r.push(`price ${fmtNum(m.close)} < ${fmtSetting(s.ep9MinPrice)}`);
-  if (s.ep9MinChangePct > 0 && !(known(m.changePct) && m.changePct >= s.ep9MinChangePct))
+  if (s.ep9MinChangePct > 0 && !(isFiniteNumber(m.changePct) && m.changePct >= s.ep9MinChangePct))
     r.push(`move ${fmtNum(m.changePct)}% < ${fmtSetting(s.ep9MinChangePct)}%`);
   if (isOn(s.ep9RequireVolumeUp) && m.volumeUp === false) r.push('volume not above the prior bar');
-  if (s.ep9MinRvol > 0 && !(known(m.rvol) && m.rvol >= s.ep9MinRvol))
+  if (s.ep9MinRvol > 0 && !(isFiniteNumber(m.rvol) && m.rvol >= s.ep9MinRvol))
     r.push(`rvol ${fmtNum(m.rvol)}x < ${fmtSetting(s.ep9MinRvol)}x`);
   if ((m.priorEp9 ?? 0) > floorOr0(s.ep9MaxPriorOccurrences))
     r.push(
@@ -760,7 +757,7 @@ export function computeDepInternal(c: Cols, s: EpConfig): Omit<EpRecord, 'bars'>
     const m = pivotMetrics(c, idx, s);
     if (!m) continue;
     m.volumeUp = volumeUpAt(c, idx);
-    if (!(known(m.changePct) && m.changePct >= s.depMinPivotMovePct)) continue;
+    if (!(isFiniteNumber(m.changePct) && m.changePct >= s.depMinPivotMovePct)) continue;
     if ((src === 'ep' || src === 'either') && classicPivotPasses(m, s).pass) {
       pivot = m;
       kind = 'ep';
@@ -878,29 +875,46 @@ export function depPasses(rec: EpRecord | null | undefined, s: EpConfig): GateVe
     return { pass: false, reasons: own };
   }
   const r: string[] = [];
-  if (known(rec.retainedPct) && rec.retainedPct < s.depMinRetainedPct)
+  if (isFiniteNumber(rec.retainedPct) && rec.retainedPct < s.depMinRetainedPct)
     r.push(`retained ${fmtNum(rec.retainedPct)}% of the pivot move < ${fmtSetting(s.depMinRetainedPct)}%`);
-  if (isOn(s.depRequireNoGapFill) && known(rec.consolLow) && known(rec.preClose)) {
+  if (isOn(s.depRequireNoGapFill) && isFiniteNumber(rec.consolLow) && isFiniteNumber(rec.preClose)) {
     // Rounded so that a decimal threshold (10 × 0.98) compares as the trader reads it.
     const floor = round(rec.preClose * (1 - s.depGapFillTolerance / 100), 8) as number;
     if (rec.consolLow < floor) r.push('pivot gap filled');
   }
-  if (isOn(s.depRequirePivotLowHold) && known(rec.consolLow) && known(rec.low) && rec.consolLow < rec.low)
+  if (
+    isOn(s.depRequirePivotLowHold) &&
+    isFiniteNumber(rec.consolLow) &&
+    isFiniteNumber(rec.low) &&
+    rec.consolLow < rec.low
+  )
     r.push('lost the pivot-day low');
-  if (s.depMaxAdverseDayPct > 0 && known(rec.worstDayPct) && rec.worstDayPct <= -s.depMaxAdverseDayPct)
+  if (
+    s.depMaxAdverseDayPct > 0 &&
+    isFiniteNumber(rec.worstDayPct) &&
+    rec.worstDayPct <= -s.depMaxAdverseDayPct
+  )
     r.push(`disorderly pullback (${fmtNum(rec.worstDayPct)}% day)`);
-  if (s.depMaxRangePct > 0 && known(rec.consolRangePct) && rec.consolRangePct > s.depMaxRangePct)
+  if (s.depMaxRangePct > 0 && isFiniteNumber(rec.consolRangePct) && rec.consolRangePct > s.depMaxRangePct)
     r.push(`consolidation ${fmtNum(rec.consolRangePct)}% > ${fmtSetting(s.depMaxRangePct)}%`);
-  if (s.depMaxVolVsPivot > 0 && known(rec.volVsPivot) && rec.volVsPivot > s.depMaxVolVsPivot)
+  if (s.depMaxVolVsPivot > 0 && isFiniteNumber(rec.volVsPivot) && rec.volVsPivot > s.depMaxVolVsPivot)
     r.push(`no volume dry-up (${fmtNum(rec.volVsPivot)}x pivot > ${fmtSetting(s.depMaxVolVsPivot)}x)`);
-  if (s.depMaxVolVsBaseline > 0 && known(rec.volVsBaseline) && rec.volVsBaseline > s.depMaxVolVsBaseline)
+  if (
+    s.depMaxVolVsBaseline > 0 &&
+    isFiniteNumber(rec.volVsBaseline) &&
+    rec.volVsBaseline > s.depMaxVolVsBaseline
+  )
     r.push(
       `volume still elevated (${fmtNum(rec.volVsBaseline)}x baseline > ${fmtSetting(s.depMaxVolVsBaseline)}x)`,
     );
   if (rec.upThreeDays === true) r.push('up 3 days in a row (already extended)');
   if ((rec.priorLegs ?? 0) > floorOr0(s.depMaxPriorLegs))
     r.push(`${fmtNum(rec.priorLegs)} legs since the pivot > ${fmtSetting(s.depMaxPriorLegs)} (third leg)`);
-  if (s.depMinDollarVolume > 0 && known(rec.depDollarVolume) && rec.depDollarVolume < s.depMinDollarVolume)
+  if (
+    s.depMinDollarVolume > 0 &&
+    isFiniteNumber(rec.depDollarVolume) &&
+    rec.depDollarVolume < s.depMinDollarVolume
+  )
     r.push(`$vol ${fmtNum(rec.depDollarVolume)} < ${fmtSetting(s.depMinDollarVolume)}`);
   if (!isOn(s.depEmitSetups) && rec.state !== 'triggered') r.push('not triggered yet');
   return { pass: r.length === 0, reasons: r };
@@ -943,7 +957,7 @@ export function computeEp(
   if (mode === 'ep9') rec.ep9Mode = 'trigger';
   rec.lastPrice = round(lastClose, 4);
   rec.daysSincePivot = c.n - 1 - m.pivotIdx;
-  rec.extended = s.extendedChangePct > 0 && known(m.changePct) && m.changePct > s.extendedChangePct;
+  rec.extended = s.extendedChangePct > 0 && isFiniteNumber(m.changePct) && m.changePct > s.extendedChangePct;
   rec.stopSuggested = round(stop, 4);
   rec.stopPct = stop > 0 && pivotClose > 0 ? round((1 - stop / pivotClose) * 100, 2) : null;
   rec._reasons = found.verdict.reasons;
@@ -970,7 +984,7 @@ function dullFrac(m: EpRecord): number {
 }
 
 function moveQuality(m: EpRecord, s: EpConfig, allowExtended: boolean): number {
-  if (known(m.adrPct) && m.adrPct > 0 && known(m.changePct)) {
+  if (isFiniteNumber(m.adrPct) && m.adrPct > 0 && isFiniteNumber(m.changePct)) {
     const q = lin(m.changePct / m.adrPct, 2, 6);
     return allowExtended && m.extended === true ? q * 0.6 : q;
   }
@@ -1022,13 +1036,17 @@ function depRaw(m: EpRecord, s: EpConfig): number {
   const pivotQuality = clamp01(pivotScore / 100);
   const orderly = !(s.depMaxAdverseDayPct > 0) || (m.worstDayPct ?? 0) > -s.depMaxAdverseDayPct ? 1 : 0;
   const dryUp =
-    s.depMaxVolVsPivot > 0 && known(m.volVsPivot) ? 1 - clamp01(m.volVsPivot / s.depMaxVolVsPivot) : 0.5;
+    s.depMaxVolVsPivot > 0 && isFiniteNumber(m.volVsPivot)
+      ? 1 - clamp01(m.volVsPivot / s.depMaxVolVsPivot)
+      : 0.5;
   const tight =
-    s.depMaxRangePct > 0 && known(m.consolRangePct) ? 1 - clamp01(m.consolRangePct / s.depMaxRangePct) : 0.5;
+    s.depMaxRangePct > 0 && isFiniteNumber(m.consolRangePct)
+      ? 1 - clamp01(m.consolRangePct / s.depMaxRangePct)
+      : 0.5;
   const pullback = (orderly + dryUp + tight) / 3;
   const retention =
     0.7 * lin(m.retainedPct ?? 0, s.depMinRetainedPct, 100) +
-    (known(m.consolLow) && known(m.low) && m.consolLow >= m.low ? 0.3 : 0);
+    (isFiniteNumber(m.consolLow) && isFiniteNumber(m.low) && m.consolLow >= m.low ? 0.3 : 0);
   const lo = floorOr0(s.depPreferredConsolMin);
   const hi = floorOr0(s.depPreferredConsolMax);
   const d = m.daysSincePivot ?? 0;

@@ -6,6 +6,7 @@
  * Options live in the flat strategy settings under `ex_<strategyId>_<field>`.
  */
 import { ROUNDERS } from './strategy/schema.js';
+import { isFiniteNumber } from './numbers.js';
 
 export const EXIT_FIELDS = [
   'stopMode',
@@ -334,10 +335,6 @@ export interface ExitLevels {
   stopFallback: string | null;
 }
 
-function isFiniteNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 export function resolveLevels(args: ResolveLevelsArgs): ExitLevels {
   const o = readExitOptions(args.strategyId, args.config);
   const dir = args.side === 'short' ? -1 : 1;
@@ -352,12 +349,12 @@ export function resolveLevels(args: ResolveLevelsArgs): ExitLevels {
     stop = roundS(entry * (1 - (dir * o.stopPct) / 100));
   } else if (o.stopMode === 1) {
     const s = args.swingStop;
-    if (isFiniteNum(s) && (entry - s) * dir > 0) stop = s;
+    if (isFiniteNumber(s) && (entry - s) * dir > 0) stop = s;
     else stopFallback = STOP_FALLBACK_TEXT;
   }
 
   if (o.tpMode === 1) {
-    if (isFiniteNum(entry) && isFiniteNum(stop)) {
+    if (isFiniteNumber(entry) && isFiniteNumber(stop)) {
       const risk = (entry - stop) * dir;
       if (risk > 0) tp1 = roundT(entry + dir * risk * o.tpR);
     }
@@ -381,8 +378,8 @@ export function lastSwingStop(
   opts?: SwingStopOptions | null,
 ): number | null {
   const pb = opts?.pivotBars;
-  const k = Math.max(1, Math.floor(isFiniteNum(pb) ? pb : 2));
-  const buffer = isFiniteNum(opts?.bufferPct) ? opts.bufferPct : 1;
+  const k = Math.max(1, Math.floor(isFiniteNumber(pb) ? pb : 2));
+  const buffer = isFiniteNumber(opts?.bufferPct) ? opts.bufferPct : 1;
   const round = typeof opts?.roundStop === 'function' ? opts.roundStop : defaultRound;
   const short = side === 'short';
   if (!Array.isArray(bars)) return null;

@@ -9,6 +9,7 @@
  */
 import { dateToDayNumber } from './nyClock.js';
 import { roundHalfUp } from './detectorMath.js';
+import { finiteOrNull } from './numbers.js';
 
 export const METRICS = ['revenue', 'eps', 'netIncome'] as const;
 export type Metric = (typeof METRICS)[number];
@@ -71,10 +72,6 @@ export interface GrowthResult {
   accel: Record<Metric, number>;
 }
 
-function fin(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 function daysBetween(from: unknown, to: unknown): number | null {
   if (typeof from !== 'string' || typeof to !== 'string') return null;
   const a = dateToDayNumber(from);
@@ -104,7 +101,7 @@ function findByFiscal(
   return periods.find(
     (p) =>
       p !== excluded &&
-      fin(p.fiscalYear) !== null &&
+      finiteOrNull(p.fiscalYear) !== null &&
       p.fiscalYear === year &&
       (quarter === null || p.fiscalQuarter === quarter),
   );
@@ -140,8 +137,8 @@ export function findBasePeriod(
 ): GrowthPeriod | undefined {
   if (!current) return undefined;
   const list = sortNewestFirst(periods);
-  const fy = fin(current.fiscalYear);
-  const fq = fin(current.fiscalQuarter);
+  const fy = finiteOrNull(current.fiscalYear);
+  const fq = finiteOrNull(current.fiscalQuarter);
   if (opts.period === 'annual') {
     return (
       (fy !== null ? findByFiscal(list, fy - 1, null, current) : undefined) ??
@@ -167,8 +164,8 @@ export function classifyGrowth(
   base: unknown,
   opts: { allowTurnaround?: boolean } = {},
 ): { growth: number | null; note: GrowthNote } {
-  const cur = fin(current);
-  const b = fin(base);
+  const cur = finiteOrNull(current);
+  const b = finiteOrNull(base);
   if (cur === null) return { growth: null, note: null };
   if (b === null || b === 0) return { growth: null, note: 'no-base' };
   if (b < 0) {
@@ -199,14 +196,14 @@ export function annotateGrowth(
     for (const m of METRICS) {
       // Revenue below zero is an accounting adjustment, never a loss turned around.
       const g = classifyGrowth(p[m], base?.[m], { allowTurnaround: m !== 'revenue' });
-      r[m] = fin(p[m]);
+      r[m] = finiteOrNull(p[m]);
       r[`${m}Growth`] = g.growth;
       r[`${m}GrowthNote`] = g.note;
     }
-    if ('grossMargin' in p) row.grossMargin = fin(p.grossMargin);
-    if ('operatingMargin' in p) row.operatingMargin = fin(p.operatingMargin);
+    if ('grossMargin' in p) row.grossMargin = finiteOrNull(p.grossMargin);
+    if ('operatingMargin' in p) row.operatingMargin = finiteOrNull(p.operatingMargin);
     if ('shares' in p) {
-      row.shares = fin(p.shares);
+      row.shares = finiteOrNull(p.shares);
       row.sharesGrowth = classifyGrowth(p.shares, base?.shares, { allowTurnaround: false }).growth;
     }
     if (typeof p.source === 'string' && p.source !== '') row.source = p.source;
@@ -220,8 +217,8 @@ export function computeAccel(rows: readonly FundamentalsRow[], measure: Metric, 
   const cap = maxCount === undefined ? rows.length : Math.max(0, Math.floor(maxCount));
   let n = 0;
   for (let i = 0; i < rows.length && n < cap; i++) {
-    const g = fin(rows[i]?.[key]);
-    const older = fin(rows[i + 1]?.[key]);
+    const g = finiteOrNull(rows[i]?.[key]);
+    const older = finiteOrNull(rows[i + 1]?.[key]);
     if (g === null || older === null || !(g > older)) break;
     n++;
   }

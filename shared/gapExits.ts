@@ -4,6 +4,7 @@
  * `acceptTrailLevel`, so a level it could not apply is simply offered again by a later pivot.
  */
 import { roundCents } from './ruleEngine.js';
+import { numericOrNaN } from './numbers.js';
 
 export interface SwingTrailConfig {
   gapPivotBars?: number | null;
@@ -60,12 +61,6 @@ export function trailParams(
   const buffer = typeof bv === 'number' && Number.isFinite(bv) && bv >= 0 ? bv : defaults.gapTrailBufferPct;
   const round = typeof c.roundStop === 'function' ? c.roundStop : roundCents;
   return { k, buffer, round };
-}
-
-export function asFinite(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
 }
 
 /**
@@ -156,7 +151,7 @@ class PivotTrail<E> implements SwingTrail<E> {
   feed(bar: TrailBar | null | undefined): E | null {
     if (!bar) return null;
     const { price: field, pivotKey } = this.side;
-    const price = asFinite(bar[field]);
+    const price = numericOrNaN(bar[field]);
     if (!Number.isFinite(price)) return null;
     const low = field === 'low';
     if (!this.win.push(price, bar.time, low)) return null;

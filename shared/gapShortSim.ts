@@ -26,12 +26,9 @@ import {
   emaLine,
   entryEvent,
   exitPositionView,
-  fin,
   inPositionPhase,
   isOff,
-  numOr,
   openExitPosition,
-  orNull,
   ownRulesEngine,
   ownRulesLevelDefs,
   ownRulesWaitingLabel,
@@ -54,6 +51,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber, numericOr } from './numbers.js';
 
 export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -107,7 +105,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     pos = openExitPosition(fill, stop, target, q, targetSplit(q, target, settings));
-    trail.start(setup.preBounceLow, numOr(settings.gapShortTrailAfterSwingLow, 1) === 1, bar, fill);
+    trail.start(setup.preBounceLow, numericOr(settings.gapShortTrailAfterSwingLow, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q, 'short')];
   }
@@ -177,7 +175,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
 
   function targetLine(): SimLevelDef[] {
     const t = pos?.takeProfit1Price;
-    if (!fin(t) || pos?.tp1Filled) return [];
+    if (!isFiniteNumber(t) || pos?.tp1Filled) return [];
     return [{ price: t, role: 'target', style: 'dashed', title: 'Target' }];
   }
 
@@ -222,8 +220,8 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       }
       return {
         vwap: view.vwapLine(),
-        bounceHigh: orNull(st.bounceHigh),
-        preBounceLow: orNull(st.preBounceLow),
+        bounceHigh: finiteOrNull(st.bounceHigh),
+        preBounceLow: finiteOrNull(st.preBounceLow),
         ...display(),
         side: 'short',
       };
@@ -247,7 +245,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       if (inPositionPhase(ph)) {
         const defs: SimLevelDef[] = [
           { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP' },
-          { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
+          { price: finiteOrNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
           { price: pos?.entryPrice, role: 'entry', style: 'solid', title: 'Entry' },
           { price: pos?.stopLossPrice, role: 'stop', style: 'dashed', title: stopTitle() },
           ...targetLine(),
@@ -265,13 +263,13 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
       const m = metrics as { stopLossPrice?: unknown } | null | undefined;
       const defs: SimLevelDef[] = [
         { price: view.vwapLine(), role: 'vwap', style: 'dotted', title: 'AVWAP (close below → short)' },
-        { price: orNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
+        { price: finiteOrNull(st.bounceHigh), role: 'text', style: 'dotted', title: 'Bounce high' },
       ];
-      if (fin(m?.stopLossPrice)) {
+      if (isFiniteNumber(m?.stopLossPrice)) {
         defs.push({ price: m.stopLossPrice, role: 'stop', style: 'dashed', title: 'Stop (buffered → risk)' });
       }
       defs.push({
-        price: orNull(st.preBounceLow),
+        price: finiteOrNull(st.preBounceLow),
         role: 'target',
         style: 'dashed',
         title: 'Swing low (trail arms below)',

@@ -20,8 +20,6 @@ import {
   entryEvent,
   inPositionPhase,
   isOff,
-  numOr,
-  orNull,
   resolveSimVenue,
   round4,
   runsOnDefinition,
@@ -38,6 +36,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { finiteOrNull, numericOr } from './numbers.js';
 
 export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: DEFAULT_RISK_PERCENT });
 
@@ -97,7 +96,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       tp1Qty,
       tp2Qty,
     });
-    trail.start(setup.preDipHigh, numOr(settings.gapTrailAfterSwingHigh, 1) === 1, bar, fill);
+    trail.start(setup.preDipHigh, numericOr(settings.gapTrailAfterSwingHigh, 1) === 1, bar, fill);
     phase = SIM_PHASE.ACTIVE_POSITION;
     return [entryEvent(bar.time, fill, q)];
   }
@@ -184,8 +183,8 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       }
       return {
         vwap: view.vwapLine(),
-        pullbackLow: orNull(st.pullbackLow),
-        preDipHigh: orNull(st.preDipHigh),
+        pullbackLow: finiteOrNull(st.pullbackLow),
+        preDipHigh: finiteOrNull(st.preDipHigh),
         ...view.display(ev !== null),
       };
     },

@@ -13,10 +13,6 @@ export interface IndicatorCandle {
   close: number | string;
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : Number(v);
-}
-
 function count(period: number): number {
   return typeof period === 'number' ? Math.floor(period) : NaN;
 }
@@ -25,7 +21,7 @@ function count(period: number): number {
 export function sma(values: readonly number[], period: number): number | null {
   const p = count(period);
   if (!Array.isArray(values) || !(p > 0) || values.length < p) return null;
-  return windowMean(values, values.length - p, values.length, num);
+  return windowMean(values, values.length - p, values.length, Number);
 }
 
 /** Whole EMA series seeded with the first value; an empty list for no values. */
@@ -33,10 +29,10 @@ export function emaSeries(values: readonly number[], period: number): number[] {
   if (!Array.isArray(values) || values.length === 0) return [];
   const k = emaWeight(period);
   const out = new Array<number>(values.length);
-  let e = num(values[0]);
+  let e = Number(values[0]);
   out[0] = e;
   for (let i = 1; i < values.length; i++) {
-    e = emaStep(e, num(values[i]), k);
+    e = emaStep(e, Number(values[i]), k);
     out[i] = e;
   }
   return out;
@@ -46,8 +42,8 @@ export function emaSeries(values: readonly number[], period: number): number[] {
 export function ema(values: readonly number[], period: number): number | null {
   if (!Array.isArray(values) || values.length === 0) return null;
   const k = emaWeight(period);
-  let e = num(values[0]);
-  for (let i = 1; i < values.length; i++) e = emaStep(e, num(values[i]), k);
+  let e = Number(values[0]);
+  for (let i = 1; i < values.length; i++) e = emaStep(e, Number(values[i]), k);
   return e;
 }
 
@@ -58,7 +54,7 @@ export function stdev(values: readonly number[], period: number): number | null 
   const p = count(period);
   let s = 0;
   for (let i = values.length - p; i < values.length; i++) {
-    const d = num(values[i]) - mean;
+    const d = Number(values[i]) - mean;
     s += d * d;
   }
   return Math.sqrt(s / p);
@@ -68,18 +64,18 @@ export function stdev(values: readonly number[], period: number): number | null 
 export function roc(values: readonly number[], lookback: number): number | null {
   const lb = count(lookback);
   if (!Array.isArray(values) || !(lb > 0) || values.length < lb + 1) return null;
-  const ref = num(values[values.length - 1 - lb]);
+  const ref = Number(values[values.length - 1 - lb]);
   if (!Number.isFinite(ref) || ref === 0) return null;
-  return (num(values[values.length - 1]) / ref - 1) * 100;
+  return (Number(values[values.length - 1]) / ref - 1) * 100;
 }
 
 /** True range of candle i (the first candle's is its high − low). */
 function trueRangeAt(candles: readonly IndicatorCandle[], i: number): number {
   const c = candles[i] as IndicatorCandle;
-  const h = num(c.high);
-  const l = num(c.low);
+  const h = Number(c.high);
+  const l = Number(c.low);
   if (i === 0) return h - l;
-  const pc = num((candles[i - 1] as IndicatorCandle).close);
+  const pc = Number((candles[i - 1] as IndicatorCandle).close);
   return Math.max(h - l, Math.abs(h - pc), Math.abs(l - pc));
 }
 
@@ -101,14 +97,14 @@ export function rsi(closes: readonly number[], period = 14): number | null {
   let gains = 0;
   let losses = 0;
   for (let i = 1; i <= p; i++) {
-    const ch = num(closes[i]) - num(closes[i - 1]);
+    const ch = Number(closes[i]) - Number(closes[i - 1]);
     if (ch >= 0) gains += ch;
     else losses -= ch;
   }
   let ag = gains / p;
   let al = losses / p;
   for (let i = p + 1; i < closes.length; i++) {
-    const ch = num(closes[i]) - num(closes[i - 1]);
+    const ch = Number(closes[i]) - Number(closes[i - 1]);
     ag = (ag * (p - 1) + (ch > 0 ? ch : 0)) / p;
     al = (al * (p - 1) + (ch < 0 ? -ch : 0)) / p;
   }
@@ -137,8 +133,8 @@ export function adx(candles: readonly IndicatorCandle[], period = 14): AdxResult
   for (let i = 1; i < n; i++) {
     const c = candles[i] as IndicatorCandle;
     const prev = candles[i - 1] as IndicatorCandle;
-    const up = num(c.high) - num(prev.high);
-    const down = num(prev.low) - num(c.low);
+    const up = Number(c.high) - Number(prev.high);
+    const down = Number(prev.low) - Number(c.low);
     const plus = up > down && up > 0 ? up : 0;
     const minus = down > up && down > 0 ? down : 0;
     const tr = trueRangeAt(candles, i);
@@ -187,8 +183,8 @@ export function donchian(
   let lower = Infinity;
   for (let i = start; i < end; i++) {
     const c = candles[i] as IndicatorCandle;
-    const h = num(c.high);
-    const l = num(c.low);
+    const h = Number(c.high);
+    const l = Number(c.low);
     if (h > upper) upper = h;
     if (l < lower) lower = l;
   }
@@ -214,8 +210,9 @@ export function bollinger(closes: readonly number[], period = 20, mult = 2): Ban
 export function keltner(candles: readonly IndicatorCandle[], period = 20, mult = 1.5): Band | null {
   if (!Array.isArray(candles) || candles.length < count(period) + 1) return null;
   const k = emaWeight(period);
-  let mid = num((candles[0] as IndicatorCandle).close);
-  for (let i = 1; i < candles.length; i++) mid = emaStep(mid, num((candles[i] as IndicatorCandle).close), k);
+  let mid = Number((candles[0] as IndicatorCandle).close);
+  for (let i = 1; i < candles.length; i++)
+    mid = emaStep(mid, Number((candles[i] as IndicatorCandle).close), k);
   const a = atr(candles, period);
   if (a === null || !Number.isFinite(mid)) return null;
   const upper = mid + mult * a;
@@ -229,14 +226,14 @@ export function linregSlope(values: readonly number[], period: number): number |
   if (!Array.isArray(values) || !(p > 1) || values.length < p) return null;
   const off = values.length - p;
   let sy = 0;
-  for (let i = 0; i < p; i++) sy += num(values[off + i]);
+  for (let i = 0; i < p; i++) sy += Number(values[off + i]);
   const my = sy / p;
   const mx = (p - 1) / 2;
   let sxy = 0;
   let sxx = 0;
   for (let i = 0; i < p; i++) {
     const dx = i - mx;
-    sxy += dx * (num(values[off + i]) - my);
+    sxy += dx * (Number(values[off + i]) - my);
     sxx += dx * dx;
   }
   if (sxx === 0 || my === 0 || !Number.isFinite(my)) return null;

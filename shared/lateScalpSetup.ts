@@ -13,6 +13,7 @@ import { isList, mergeConfig, round, roundHalfUp, roundPrice, type GateVerdict }
 import { etDayNumber, etMinuteOfDay } from './nyClock.js';
 import { aggregateSessionBars, type SessionBar } from './sessionBars.js';
 import { emaStep, emaWeight } from './movingAverage.js';
+import { isFiniteNumber } from './numbers.js';
 
 export { etDayKey };
 
@@ -473,7 +474,6 @@ export function lateScalpPasses(
 }
 
 const clampTo = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
-const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Ranking score, higher is better; 0 for a missing or "none" row. */
 export function lateScalpScore(row: LateScalpRow | null | undefined): number {
@@ -483,8 +483,8 @@ export function lateScalpScore(row: LateScalpRow | null | undefined): number {
     row.status === 'triggered'
       ? 100 - 5 * Math.min(10, z(row.barsSinceCross))
       : Math.max(0, 60 - 20 * Math.max(0, -dir * z(row.distPct)));
-  if (known(row.volRatio)) s += clampTo(10 * (row.volRatio - 1), -10, 15);
-  if (known(row.holdPct)) s += row.holdPct / 10;
+  if (isFiniteNumber(row.volRatio)) s += clampTo(10 * (row.volRatio - 1), -10, 15);
+  if (isFiniteNumber(row.holdPct)) s += row.holdPct / 10;
   s += Math.min(10, 2 * z(row.movePct));
   return roundHalfUp(s, 1) ?? 0;
 }
@@ -574,7 +574,7 @@ export function pickArmable<R extends ArmableRow>(
       (side === 'both' || r.side === side) &&
       z(age(r)) <= maxAge &&
       extra(r) &&
-      known(r.stop) &&
+      isFiniteNumber(r.stop) &&
       !isBlocked(r),
   );
   picked.sort((x, y) => z(age(x)) - z(age(y)) || z(y.score) - z(x.score));

@@ -33,9 +33,6 @@ import {
   SIM_PHASE,
   barSecOf,
   entryEvent,
-  fin,
-  numOr,
-  orNull,
   resolveSimVenue,
   runsOnDefinition,
   sizeOrEnd,
@@ -47,6 +44,7 @@ import {
   type SimPhase,
   type SimPosition,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber, numericOr } from './numbers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -83,7 +81,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   const settings: Rec = { ...DEFAULT_LATE_SCALP_CONFIG, ...DEFAULT_ARM_CONFIG };
   for (const [k, v] of Object.entries(opts.config ?? {})) if (v !== null && v !== undefined) settings[k] = v;
   const bmSetting = settings.barMinutes;
-  const barMinutes = fin(bmSetting) && bmSetting > 0 ? bmSetting : 1;
+  const barMinutes = isFiniteNumber(bmSetting) && bmSetting > 0 ? bmSetting : 1;
   const barSec = barSecOf(opts);
   const folding = barSec < barMinutes * 60;
   const calendar = opts.session === 'cal';
@@ -95,7 +93,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   // The view of an empty session checks the definition now, so a sim that cannot run is never built.
   if (def) monitorViewDef(def, [], 'long');
   const exitOpts = readExitOptions('latescalp', settings);
-  const armMax = numOr(settings.armMaxBarsSinceCross, 2);
+  const armMax = numericOr(settings.armMaxBarsSinceCross, 2);
 
   let phase: SimPhase = SIM_PHASE.WAITING_FOR_HIGH;
   let side: Side | 'auto' = 'auto';
@@ -110,11 +108,18 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   /** Takes one bar into the session; null when the bar is refused. */
   function gather(bar: SimBar): ScalpBar | null {
     const t = bar.time;
-    const o = fin(bar.rawOpen) ? bar.rawOpen : bar.open;
-    const h = fin(bar.rawHigh) ? bar.rawHigh : bar.high;
-    const l = fin(bar.rawLow) ? bar.rawLow : bar.low;
-    const c = fin(bar.rawClose) ? bar.rawClose : bar.close;
-    if (!(fin(t) && t > 0) || !fin(o) || !fin(h) || !fin(l) || !fin(c)) return null;
+    const o = isFiniteNumber(bar.rawOpen) ? bar.rawOpen : bar.open;
+    const h = isFiniteNumber(bar.rawHigh) ? bar.rawHigh : bar.high;
+    const l = isFiniteNumber(bar.rawLow) ? bar.rawLow : bar.low;
+    const c = isFiniteNumber(bar.rawClose) ? bar.rawClose : bar.close;
+    if (
+      !(isFiniteNumber(t) && t > 0) ||
+      !isFiniteNumber(o) ||
+      !isFiniteNumber(h) ||
+      !isFiniteNumber(l) ||
+      !isFiniteNumber(c)
+    )
+      return null;
     if (!calendar) {
       const m = etMinuteOfDay(t);
       if (m < OPEN_MIN || m >= CLOSE_MIN) return null;
@@ -130,7 +135,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       high: h,
       low: l,
       close: c,
-      volume: fin(bar.volume) ? bar.volume : 0,
+      volume: isFiniteNumber(bar.volume) ? bar.volume : 0,
     };
     const n = bars.length;
     const newest = n > 0 ? bars[n - 1]! : null;
@@ -171,8 +176,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     const s = row.side;
     const long = s === 'long';
     const move = row.movePct;
-    const minMove = numOr(settings.minMovePct, 1);
-    if (!(fin(move) && reaches(move, minMove))) {
+    const minMove = numericOr(settings.minMovePct, 1);
+    if (!(isFiniteNumber(move) && reaches(move, minMove))) {
       finish(
         `crossed with a ${String(move)}% measured move, under the ${minMove}% minimum ` +
           `(stop ${String(row.stop)} vs entry ~${String(row.price)})`,
@@ -181,15 +186,15 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     }
     const entry = row.price as number;
     let stop = row.stop as number;
-    let target: number | null = orNull(row.target);
+    let target: number | null = finiteOrNull(row.target);
     if (!isDefaultExit(exitOpts)) {
       const pb = settings.gapPivotBars;
       const bp = settings.gapTrailBufferPct;
       const swing =
         exitOpts.stopMode === 1
           ? lastSwingStop(det, s, entry, {
-              pivotBars: fin(pb) && pb > 0 ? pb : 2,
-              bufferPct: fin(bp) ? bp : 1,
+              pivotBars: isFiniteNumber(pb) && pb > 0 ? pb : 2,
+              bufferPct: isFiniteNumber(bp) ? bp : 1,
             })
           : null;
       const lv = resolveLevels({
@@ -202,7 +207,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
         swingStop: swing,
       });
       stop = lv.stopLossPrice;
-      target = hasTarget('latescalp', exitOpts) ? orNull(lv.takeProfit1Price) : null;
+      target = hasTarget('latescalp', exitOpts) ? finiteOrNull(lv.takeProfit1Price) : null;
     }
     const risk = long ? entry - stop : stop - entry;
     if (!(risk > 0)) {
@@ -211,7 +216,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     }
     const rp = opts.riskPct;
     const arm = settings.armRiskPct;
-    const riskPct = fin(rp) && rp > 0 ? rp : fin(arm) && arm > 0 ? arm : 1;
+    const riskPct = isFiniteNumber(rp) && rp > 0 ? rp : isFiniteNumber(arm) && arm > 0 ? arm : 1;
     const sized = sizeOrEnd(
       opts,
       { entryPrice: entry, stopLossPrice: stop, takeProfit1Price: target, side: s, time },
@@ -233,7 +238,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       entryPrice: entry,
       stopLossPrice: stop,
       targetPrice: target,
-      pivot: orNull(row.pivot),
+      pivot: finiteOrNull(row.pivot),
       quantity: q,
       tp1Qty,
       tp2Qty,
@@ -263,7 +268,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       const shortRow = detect('short', det);
       if (catchUp) {
         for (const r of [longRow, shortRow]) {
-          if (r.status === 'triggered' && fin(r.barsSinceCross) && r.barsSinceCross <= armMax) {
+          if (r.status === 'triggered' && isFiniteNumber(r.barsSinceCross) && r.barsSinceCross <= armMax) {
             side = r.side;
             last = r;
             phase = SIM_PHASE.WAITING_FOR_PULLBACK;
@@ -271,13 +276,13 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
           }
         }
       }
-      side = fin(longRow.distPct) && longRow.distPct > 0 ? 'short' : 'long';
+      side = isFiniteNumber(longRow.distPct) && longRow.distPct > 0 ? 'short' : 'long';
       row = side === 'long' ? longRow : shortRow;
     } else row = detect(side, det);
     last = row;
     phase = SIM_PHASE.WAITING_FOR_PULLBACK;
     const maxAge = catchUp ? armMax : 0;
-    if (row.status === 'triggered' && fin(row.barsSinceCross) && row.barsSinceCross <= maxAge) {
+    if (row.status === 'triggered' && isFiniteNumber(row.barsSinceCross) && row.barsSinceCross <= maxAge) {
       return enter(row, time, det);
     }
     return [];
@@ -385,8 +390,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
           quantity: pos.quantity,
           tp1Filled: pos.tp1Filled,
           stopFilled: pos.stopFilled,
-          vwap: orNull(last?.vwap),
-          ema: orNull(last?.ema),
+          vwap: finiteOrNull(last?.vwap),
+          ema: finiteOrNull(last?.ema),
           emaPeriod,
         };
       }
@@ -394,14 +399,14 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
         side,
         status: last?.status ?? null,
         reason: last?.reason ?? null,
-        vwap: orNull(last?.vwap),
-        ema: orNull(last?.ema),
-        pivot: orNull(last?.pivot),
-        stop: orNull(last?.stop),
-        target: orNull(last?.target),
-        distPct: orNull(last?.distPct),
-        movePct: orNull(last?.movePct),
-        barsSinceCross: orNull(last?.barsSinceCross),
+        vwap: finiteOrNull(last?.vwap),
+        ema: finiteOrNull(last?.ema),
+        pivot: finiteOrNull(last?.pivot),
+        stop: finiteOrNull(last?.stop),
+        target: finiteOrNull(last?.target),
+        distPct: finiteOrNull(last?.distPct),
+        movePct: finiteOrNull(last?.movePct),
+        barsSinceCross: finiteOrNull(last?.barsSinceCross),
         emaPeriod,
         abortReason,
       };

@@ -26,7 +26,6 @@ import {
   UNCHANGED,
   barResult,
   closeOf,
-  num,
   timeOf,
   volumeOf,
   type Bar,
@@ -38,6 +37,7 @@ import {
   type SeedOptions,
   type TriggerSetup,
 } from './ruleEngine.js';
+import { isFiniteNumber, numericOrNaN } from './numbers.js';
 
 export { PHASE };
 
@@ -107,7 +107,7 @@ function own(settings: Settings, key: string): unknown {
  * anything else are not set), else null. The migration of a v1 record reads its settings the same way.
  */
 export function ownRulesValue(v: unknown): number | null {
-  const n = num(v);
+  const n = numericOrNaN(v);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -278,13 +278,9 @@ interface DayRec extends OwnRulesDayRecord {
   z: number;
 }
 
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** The close above (or below) a level; false while either is missing. */
 function beyond(close: number, level: number | null, above: boolean): boolean {
-  return fin(level) && fin(close) && (above ? close > level : close < level);
+  return isFiniteNumber(level) && isFiniteNumber(close) && (above ? close > level : close < level);
 }
 
 export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels> {
@@ -336,7 +332,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     this.stopBufferPct = ownRulesStopBuffer(config);
     this.session = options?.session === 'utc' ? 'utc' : 'rth';
     const bs = options?.barSec;
-    this.barMin = Math.max(1, (fin(bs) ? bs : 60) / 60);
+    this.barMin = Math.max(1, (isFiniteNumber(bs) ? bs : 60) / 60);
     this.ticked = activeConditions(config).map((key) => ({ key, value: ownRulesValue(own(config, key))! }));
     this.wantsRelVol = this.ticked.some((t) => t.key === 'rRelVolMin');
     this.passes = this.ticked.map(() => false);
@@ -346,7 +342,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
 
   private feedIndicators(bar: Bar): void {
     const c = closeOf(bar);
-    if (!fin(c)) return;
+    if (!isFiniteNumber(c)) return;
     this.fed++;
     this.ema9.update(c);
     this.ema20.update(c);
@@ -377,7 +373,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   private foldDay(bar: Bar, z: number): void {
     if (z !== this.dayZ) {
       this.dayZ = z;
-      this.dayOpen = fin(bar.open) ? bar.open : null;
+      this.dayOpen = isFiniteNumber(bar.open) ? bar.open : null;
       this.dayHigh = null;
       this.dayLow = null;
       this.dayVolume = 0;
@@ -397,7 +393,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       rec = {
         day: dayNumberToDate(z),
         z,
-        open: fin(bar.open) ? bar.open : bar.close,
+        open: isFiniteNumber(bar.open) ? bar.open : bar.close,
         high: bar.high,
         low: bar.low,
         close: bar.close,
@@ -408,8 +404,8 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       if (h.length > 1 && h[h.length - 2]!.z > z) h.sort((a, b) => a.z - b.z);
     } else if (!rec.seeded) {
       // A first bar without a high or low leaves them to the later bars.
-      if (fin(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
-      if (fin(bar.low) && !(rec.low <= bar.low)) rec.low = bar.low;
+      if (isFiniteNumber(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
+      if (isFiniteNumber(bar.low) && !(rec.low <= bar.low)) rec.low = bar.low;
       rec.close = bar.close;
     }
     if (!rec.seeded) rec.volume += v;
@@ -417,11 +413,12 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     this.highBefore = this.dayHigh;
     this.lowBefore = this.dayLow;
     this.dayVolume += v;
-    if (fin(bar.high) && (this.dayHigh === null || bar.high > this.dayHigh)) this.dayHigh = bar.high;
-    if (fin(bar.low) && (this.dayLow === null || bar.low < this.dayLow)) this.dayLow = bar.low;
+    if (isFiniteNumber(bar.high) && (this.dayHigh === null || bar.high > this.dayHigh))
+      this.dayHigh = bar.high;
+    if (isFiniteNumber(bar.low) && (this.dayLow === null || bar.low < this.dayLow)) this.dayLow = bar.low;
 
     const tp = (bar.high + bar.low + bar.close) / 3;
-    if (fin(tp)) {
+    if (isFiniteNumber(tp)) {
       this.pv += tp * v;
       this.vol += v;
       this.vwap = this.vol > 0 ? this.pv / this.vol : tp;
@@ -466,7 +463,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     this.blocked = null;
     this.evaluated = true;
     const outside = ctx?.relVol;
-    this.relVol = !this.wantsRelVol ? null : fin(outside) ? outside : this.relVolEstimate();
+    this.relVol = !this.wantsRelVol ? null : isFiniteNumber(outside) ? outside : this.relVolEstimate();
 
     if (this.ticked.length === 0) {
       this.blocked = 'no-conditions';
@@ -510,7 +507,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
 
   private prevClose(): number | null {
     const p = this.prevDay();
-    return p && fin(p.close) && p.close > 0 ? p.close : null;
+    return p && isFiniteNumber(p.close) && p.close > 0 ? p.close : null;
   }
 
   /** The extreme of the N in-session bars before this one, or null when fewer are held. */
@@ -523,7 +520,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       const v = high ? b.high : b.low;
       if (high ? v > ext : v < ext) ext = v;
     }
-    return fin(ext) ? ext : null;
+    return isFiniteNumber(ext) ? ext : null;
   }
 
   private check(t: Ticked, bar: Bar, close: number): boolean {
@@ -555,30 +552,30 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
         return false;
       }
       case 'rBarColor':
-        if (!fin(bar.open) || !fin(close)) return false;
+        if (!isFiniteNumber(bar.open) || !isFiniteNumber(close)) return false;
         return above ? close > bar.open : close < bar.open;
       case 'rDayExtreme':
         if (this.highBefore === null || this.lowBefore === null) return false;
         return above ? bar.high > this.highBefore : bar.low < this.lowBefore;
       case 'rBreakHighBars': {
         const x = this.previousBars(Math.floor(v), true);
-        return x !== null && fin(close) && close > x;
+        return x !== null && isFiniteNumber(close) && close > x;
       }
       case 'rBreakLowBars': {
         const x = this.previousBars(Math.floor(v), false);
-        return x !== null && fin(close) && close < x;
+        return x !== null && isFiniteNumber(close) && close < x;
       }
       case 'rFromHighMinPct':
       case 'rFromHighMaxPct': {
         const h = this.dayHigh;
-        if (h === null || !(h > 0) || !fin(close)) return false;
+        if (h === null || !(h > 0) || !isFiniteNumber(close)) return false;
         const pct = ((h - close) / h) * 100;
         return t.key === 'rFromHighMinPct' ? pct >= v : pct <= v;
       }
       case 'rFromLowMinPct':
       case 'rFromLowMaxPct': {
         const l = this.dayLow;
-        if (l === null || !(l > 0) || !fin(close)) return false;
+        if (l === null || !(l > 0) || !isFiniteNumber(close)) return false;
         const pct = ((close - l) / l) * 100;
         return t.key === 'rFromLowMinPct' ? pct >= v : pct <= v;
       }
@@ -602,7 +599,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       case 'rChangeMinPct':
       case 'rChangeMaxPct': {
         const pc = this.prevClose();
-        if (pc === null || !fin(close)) return false;
+        if (pc === null || !isFiniteNumber(close)) return false;
         const change = ((close - pc) / pc) * 100;
         return t.key === 'rChangeMinPct' ? change >= v : change <= v;
       }
@@ -628,7 +625,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     let n = 0;
     for (let i = Math.max(0, end - VOL_AVG_DAYS); i < end; i++) {
       const v = h[i]!.volume;
-      if (fin(v) && v > 0) {
+      if (isFiniteNumber(v) && v > 0) {
         sum += v;
         n++;
       }
@@ -661,9 +658,9 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
             ? this.dayLow
             : this.dayHigh
           : this.vwap;
-    if (!fin(anchor)) return null;
+    if (!isFiniteNumber(anchor)) return null;
     const stop = defaultRound(long ? anchor * (1 - b / 100) : anchor * (1 + b / 100));
-    return fin(stop) ? stop : null;
+    return isFiniteNumber(stop) ? stop : null;
   }
 
   // ── daily seed ──
@@ -689,12 +686,12 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       }
       const z = day === null ? null : dateToDayNumber(day);
       if (day === null || z === null) continue;
-      if (!fin(b.high) || !fin(b.low) || !fin(b.close)) continue;
+      if (!isFiniteNumber(b.high) || !isFiniteNumber(b.low) || !isFiniteNumber(b.close)) continue;
       if (cutoff !== null && !(day < cutoff)) continue;
       this.history.push({
         day,
         z,
-        open: fin(b.open) ? b.open : null,
+        open: isFiniteNumber(b.open) ? b.open : null,
         high: b.high,
         low: b.low,
         close: b.close,

@@ -8,8 +8,9 @@
  */
 import { etDayNumber, etToEpoch } from './nyClock.js';
 import { acceptTrailLevel, createSwingLowTrail, type SwingLowEmission, type SwingTrail } from './gapExits.js';
-import { num, roundCents } from './ruleEngine.js';
+import { roundCents } from './ruleEngine.js';
 import { emaStep, emaWeight } from './movingAverage.js';
+import { isFiniteNumber, numericOrNaN } from './numbers.js';
 
 export const DEFAULT_EXIT_CONFIG = Object.freeze({
   vwapExitPct: 0.1,
@@ -43,10 +44,6 @@ function flag(config: ExitConfig | null | undefined, key: ExitKey, dflt: number)
   return typeof v === 'number' && Number.isFinite(v) && v !== 0;
 }
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 // ── Session VWAP ────────────────────────────────────────────────────────────
 
 export interface VwapBar {
@@ -78,7 +75,7 @@ class SessionVwapTracker implements SessionVwap {
   }
 
   update(bar: VwapBar): number | null {
-    const t = num(bar.time);
+    const t = numericOrNaN(bar.time);
     if (!(t > 0)) return this.value();
     if (!(t >= this.dayFrom && t < this.dayTo)) {
       const d = etDayNumber(t);
@@ -176,8 +173,8 @@ export function stopToTp1Level(
 ): number | null {
   if (
     !flag(config, 'moveStopToTp1', DEFAULT_EXIT_CONFIG.moveStopToTp1) ||
-    !finite(high) ||
-    !finite(takeProfit1Price)
+    !isFiniteNumber(high) ||
+    !isFiniteNumber(takeProfit1Price)
   )
     return null;
   if (
@@ -186,7 +183,7 @@ export function stopToTp1Level(
   )
     return null;
   const level = roundCents(takeProfit1Price);
-  if (finite(currentStop) && currentStop >= level) return null;
+  if (isFiniteNumber(currentStop) && currentStop >= level) return null;
   return level;
 }
 
@@ -199,30 +196,30 @@ export function stopToBeFullRunnerLevel(
   config?: ExitConfig | null,
 ): number | null {
   if (!flag(config, 'moveStopToBeFullRunner', DEFAULT_EXIT_CONFIG.moveStopToBeFullRunner)) return null;
-  if (!finite(high) || !finite(takeProfit1Price) || !finite(entryPrice)) return null;
+  if (!isFiniteNumber(high) || !isFiniteNumber(takeProfit1Price) || !isFiniteNumber(entryPrice)) return null;
   if (high < takeProfit1Price) return null;
   const be = breakEvenStop(entryPrice);
   if (high < be) return null;
-  if (finite(currentStop) && currentStop >= be) return null;
+  if (isFiniteNumber(currentStop) && currentStop >= be) return null;
   return be;
 }
 
 /** The hard floor arms once price trades strictly above the first target, and stays armed. */
 export function updateFloorArm(armed: boolean, high: unknown, takeProfit1Price: unknown): boolean {
   if (armed) return true;
-  return finite(high) && finite(takeProfit1Price) && high > takeProfit1Price;
+  return isFiniteNumber(high) && isFiniteNumber(takeProfit1Price) && high > takeProfit1Price;
 }
 
 export function floorTriggered(armed: boolean, price: unknown, takeProfit1Price: unknown): boolean {
-  return armed && finite(price) && finite(takeProfit1Price) && price <= takeProfit1Price;
+  return armed && isFiniteNumber(price) && isFiniteNumber(takeProfit1Price) && price <= takeProfit1Price;
 }
 
 /** A long runner exits when price closes more than `vwapExitPct` under its reference. */
 export function runnerCrossTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
   if (
     !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
-    !finite(price) ||
-    !finite(ref)
+    !isFiniteNumber(price) ||
+    !isFiniteNumber(ref)
   )
     return false;
   return price < ref * (1 - pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
@@ -232,8 +229,8 @@ export function runnerCrossTriggered(price: unknown, ref: unknown, config?: Exit
 export function runnerCrossUpTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
   if (
     !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
-    !finite(price) ||
-    !finite(ref)
+    !isFiniteNumber(price) ||
+    !isFiniteNumber(ref)
   )
     return false;
   return price > ref * (1 + pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
@@ -355,7 +352,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
     flag(cfg, 'useTp1Floor', DEFAULT_EXIT_CONFIG.useTp1Floor) &&
     pos.tp1Filled &&
     runnerOpen(pos) &&
-    finite(tp1)
+    isFiniteNumber(tp1)
   ) {
     pos.tp1FloorArmed = updateFloorArm(pos.tp1FloorArmed, bar.high, tp1);
     if (floorTriggered(pos.tp1FloorArmed, bar.low, tp1)) {
@@ -366,7 +363,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
 
   // 2. Full-runner ratchets, before the stop test.
   const tk = cfg.takeTp1;
-  if (tk !== undefined && tk !== null && num(tk) === 0 && pos.tp1Qty === 0 && !pos.tp2Filled) {
+  if (tk !== undefined && tk !== null && numericOrNaN(tk) === 0 && pos.tp1Qty === 0 && !pos.tp2Filled) {
     const a = stopToTp1Level(bar.high, tp1, pos.stopLossPrice, cfg);
     if (a !== null && !(a <= pos.stopLossPrice)) pos.stopLossPrice = a;
     const b = stopToBeFullRunnerLevel(bar.high, tp1, pos.entryPrice, pos.stopLossPrice, cfg);
@@ -394,7 +391,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   }
 
   // 4. First target, then break-even (tested from the next bar).
-  if (!pos.tp1Filled && pos.tp1Qty > 0 && finite(tp1) && bar.high >= tp1) {
+  if (!pos.tp1Filled && pos.tp1Qty > 0 && isFiniteNumber(tp1) && bar.high >= tp1) {
     const percent = pos.quantity > 0 ? Math.round((pos.tp1Qty / pos.quantity) * 100) : 0;
     events = [
       {
@@ -417,7 +414,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
 
   // 5. Runner cross of its reference line.
   if (targetDone && runnerOpen(pos)) {
-    const ref = finite(bar.runnerRef) ? bar.runnerRef : bar.vwap;
+    const ref = isFiniteNumber(bar.runnerRef) ? bar.runnerRef : bar.vwap;
     if (runnerCrossTriggered(bar.close, ref, cfg)) {
       const period = runnerEmaPeriod(cfg);
       const reason: RunnerReason = period === null ? 'vwap_cross' : `ema${period}_cross`;

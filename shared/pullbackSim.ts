@@ -17,10 +17,8 @@ import {
   emaLine,
   entryEvent,
   exitPositionView,
-  fin,
   isOff,
   layerSettings,
-  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
@@ -35,6 +33,7 @@ import {
   type SimOptions,
   type SimPhase,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 export const PULLBACK_SIM_DEFAULTS = Object.freeze({
   defaultRiskPercent: DEFAULT_RISK_PERCENT,
@@ -87,7 +86,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     const fill = round4(
       opts.entryFill === 'live' && strict
         ? bar.close
-        : fin(bar.open) && bar.open > trigger
+        : isFiniteNumber(bar.open) && bar.open > trigger
           ? bar.open
           : trigger,
     );
@@ -114,9 +113,9 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     const a = sized.answer;
     let tp1Qty: number;
     let tp2Qty: number;
-    if (a && fin(a.tp1Qty)) {
+    if (a && isFiniteNumber(a.tp1Qty)) {
       tp1Qty = a.tp1Qty;
-      tp2Qty = fin(a.tp2Qty) ? a.tp2Qty : q - a.tp1Qty;
+      tp2Qty = isFiniteNumber(a.tp2Qty) ? a.tp2Qty : q - a.tp1Qty;
     } else [tp1Qty, tp2Qty] = ownSplit(q, settings);
     exit = createExitPosition({
       entryPrice: fill,
@@ -131,7 +130,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
   }
 
   function manage(bar: SimBar, shown: SimBar): SimEvent[] {
-    const vwap = orNull(shown.vwap);
+    const vwap = finiteOrNull(shown.vwap);
     const r = stepPosition(exit!, bar, vwap, emaLine(shown, settings), settings);
     if (r.done) phase = SIM_PHASE.DONE;
     return r.events.length > 0 ? [...r.events] : [];
@@ -145,10 +144,10 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     if (ev.getPhase() !== 'WAITING_FOR_PULLBACK') return { swingHigh: seenHigh, swingLow: seenLow };
     const lv = ev.getLevels();
     return {
-      swingHigh: orNull(lv.initialMoveHigh),
-      swingLow: orNull(lv.initialMoveLow),
-      pullbackLow: orNull(lv.pullbackLow),
-      lastRedBarHigh: orNull(lv.lastRedBarHigh),
+      swingHigh: finiteOrNull(lv.initialMoveHigh),
+      swingLow: finiteOrNull(lv.initialMoveLow),
+      pullbackLow: finiteOrNull(lv.pullbackLow),
+      lastRedBarHigh: finiteOrNull(lv.lastRedBarHigh),
       sessionHigh: seenHigh,
       sessionLow: seenLow,
     };
@@ -167,15 +166,15 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       }
       phase = waitingPhaseOf(engine);
       // The setup that rested before the bar is the one a stop order would have worked.
-      if (!pre || !fin(pre.triggerPrice)) return [];
+      if (!pre || !isFiniteNumber(pre.triggerPrice)) return [];
       if (pre.requireGreenBar === true && !(bar.close > bar.open)) return [];
       if (!(bar.high >= pre.triggerPrice)) return [];
       return enter(pre, bar);
     },
 
     warmupMacd(shown) {
-      const c = fin(shown.rawClose) ? shown.rawClose : shown.close;
-      if (fin(c)) engine.warmupMacd({ close: c } as SimBar);
+      const c = isFiniteNumber(shown.rawClose) ? shown.rawClose : shown.close;
+      if (isFiniteNumber(c)) engine.warmupMacd({ close: c } as SimBar);
     },
 
     getPhase: () => phase,
@@ -186,8 +185,8 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       if (phase === SIM_PHASE.ACTIVE_POSITION || phase === SIM_PHASE.DONE) {
         const st = engine.getState() as Rec;
         return {
-          swingHigh: orNull(st.initialMoveHigh),
-          pullbackLow: orNull(st.pullbackLow),
+          swingHigh: finiteOrNull(st.initialMoveHigh),
+          pullbackLow: finiteOrNull(st.pullbackLow),
           entryPrice: exit?.entryPrice ?? null,
           stopLoss: exit?.stopLossPrice ?? null,
           takeProfit1: exit?.takeProfit1Price ?? null,
@@ -203,7 +202,13 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
       if (!ev) return engine.getSetupMetrics();
       if (ev.getPhase() !== 'WAITING_FOR_PULLBACK') return null;
       const m = ev.getSetupMetrics();
-      if (!m || !fin(m.triggerPrice) || !fin(m.stopLossPrice) || !fin(m.takeProfit1Price)) return null;
+      if (
+        !m ||
+        !isFiniteNumber(m.triggerPrice) ||
+        !isFiniteNumber(m.stopLossPrice) ||
+        !isFiniteNumber(m.takeProfit1Price)
+      )
+        return null;
       return {
         triggerPrice: m.triggerPrice,
         stopLossPrice: m.stopLossPrice,

@@ -13,8 +13,6 @@ import {
   SIM_PHASE,
   createSimSessionVwap,
   definitionStopBuffer,
-  fin,
-  orNull,
   type Side,
   type SimBar,
   type SimEvent,
@@ -23,6 +21,7 @@ import {
   type SimSessionVwap,
   type SimVenue,
 } from './simRules.js';
+import { finiteOrNull, isFiniteNumber } from './numbers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -79,7 +78,7 @@ export function createReclaimView(
     ? createSimSessionVwap(ev.definition, { venue: o.venue, dayKeyOf: o.dayKeyOf })
     : null;
   const state = (): Rec => engine.getState() as Rec;
-  const vwapLine = (): number | null => (ownVwap ? ownVwap.value : orNull(state().vwap));
+  const vwapLine = (): number | null => (ownVwap ? ownVwap.value : finiteOrNull(state().vwap));
   return {
     state,
     vwapLine,
@@ -106,19 +105,19 @@ export function createReclaimView(
     heldLevels(trail) {
       return {
         vwap: vwapLine(),
-        [n.extreme]: orNull(state()[n.extreme]),
+        [n.extreme]: finiteOrNull(state()[n.extreme]),
         [n.arm]: trail.armLevel,
         trailArmed: trail.armed,
       };
     },
     definitionMetrics(run) {
       if (run.getPhase() === 'DONE') return null;
-      const extreme = orNull(run.getLevels()[n.extreme]);
+      const extreme = finiteOrNull(run.getLevels()[n.extreme]);
       if (extreme === null) return null;
       const b = definitionStopBuffer(run);
       return {
         [n.extreme]: extreme,
-        vwap: orNull(run.getLevels().vwap),
+        vwap: finiteOrNull(run.getLevels().vwap),
         stopLossPrice: roundCents(extreme * (side === 'long' ? 1 - b / 100 : 1 + b / 100)),
       };
     },
@@ -183,7 +182,7 @@ export function createArmedTrail(side: Side, settings: Rec): ArmedTrail {
     },
 
     start(preExtreme, waitForIt, bar, fill) {
-      armLevel = waitForIt && fin(preExtreme) ? preExtreme : null;
+      armLevel = waitForIt && isFiniteNumber(preExtreme) ? preExtreme : null;
       armed =
         armLevel === null || reached(long ? Math.max(bar.high, fill) : Math.min(bar.low, fill), armLevel);
     },

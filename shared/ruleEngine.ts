@@ -9,6 +9,7 @@
  * The setup read after a bar is the one that rests during the next bar, so simulations decide from
  * `setupBefore` alone.
  */
+import { numericOrNaN } from './numbers.js';
 
 /** A closed bar as the engines read it; `raw*` carry the real prices when the candles are smoothed. */
 export interface Bar {
@@ -168,21 +169,6 @@ export function strictColourQualifies(setupBefore: TriggerSetup | null, bar: Bar
 
 // ── Numbers ─────────────────────────────────────────────────────────────────
 
-/** A finite number, else NaN (numeric texts count; null, '', booleans and objects do not). */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : NaN;
-  }
-  return NaN;
-}
-
-/** True for a finite number value (texts do not count). */
-export function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** A strict numeric setting: a finite number at least `min` (or above it with `strict`), else the default. */
 export function numSetting(v: unknown, dflt: number, min: number, strict = false): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) return dflt;
@@ -208,7 +194,7 @@ export function volumeOf(bar: { volume?: unknown }): number {
 
 /** A bar's time as epoch seconds (a numeric text counts), NaN when it is not a finite number above 0. */
 export function timeOf(bar: { time?: unknown }): number {
-  const t = num(bar.time);
+  const t = numericOrNaN(bar.time);
   return t > 0 ? t : NaN;
 }
 

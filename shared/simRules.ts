@@ -38,6 +38,7 @@ import { migrateOwnRulesV1 } from './strategy/migrate.js';
 import { resolveBarsMode, type StrategyDefinition } from './strategy/schema.js';
 import { createSessionClock, type DayKey } from './strategy/sessionClock.js';
 import { getSwitch } from './strategy/switches.js';
+import { isFiniteNumber } from './numbers.js';
 
 // ── Contract ────────────────────────────────────────────────────────────────
 
@@ -154,18 +155,9 @@ export interface ReplaySim {
 
 // ── Common steps ────────────────────────────────────────────────────────────
 
-export function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** A switch that is off: present and reading as 0 (a missing switch counts as on). */
 export function isOff(v: unknown): boolean {
   return toNum(v) === 0;
-}
-
-/** A finite number, else null. */
-export function orNull(v: unknown): number | null {
-  return fin(v) ? v : null;
 }
 
 /** While waiting, a sim's phase follows its engine's. */
@@ -183,14 +175,9 @@ export function warmupBar(shown: SimBar, tradedOpen = false): SimBar | null {
   const high = traded(shown.rawHigh, shown.high);
   const low = traded(shown.rawLow, shown.low);
   const close = traded(shown.rawClose, shown.close);
-  if (!fin(high) || !fin(low) || !fin(close)) return null;
+  if (!isFiniteNumber(high) || !isFiniteNumber(low) || !isFiniteNumber(close)) return null;
   const open = tradedOpen ? traded(shown.rawOpen, shown.open) : shown.open;
   return { time: shown.time, open, high, low, close, volume: shown.volume };
-}
-
-/** A setting read as a number, else the default. */
-export function numOr(v: unknown, dflt: number): number {
-  return toNum(v) ?? dflt;
 }
 
 /** Entry prices carry four decimals. */
@@ -199,7 +186,7 @@ export function round4(x: number): number {
 }
 
 function traded(raw: unknown, shown: number): number {
-  return fin(raw) ? raw : shown;
+  return isFiniteNumber(raw) ? raw : shown;
 }
 
 /**
@@ -242,13 +229,13 @@ export function builtinSimSettings(
 
 export function barSecOf(opts: SimOptions): number {
   const b = opts.barSec;
-  return fin(b) && b > 0 ? b : 60;
+  return isFiniteNumber(b) && b > 0 ? b : 60;
 }
 
 /** The risk percent of self-sizing: the option when positive, else the fallback. */
 export function riskPctOf(opts: SimOptions, fallback: unknown): number {
   const r = opts.riskPct;
-  if (fin(r) && r > 0) return r;
+  if (isFiniteNumber(r) && r > 0) return r;
   return toNum(fallback) ?? NaN;
 }
 
@@ -257,7 +244,7 @@ export function emaLine(bar: SimBar, settings: Settings): number | null {
   const period = runnerEmaPeriod(settings);
   if (period === null) return null;
   const v = bar.emaVals?.[period === 10 ? 0 : period === 20 ? 1 : 2];
-  return fin(v) ? v : null;
+  return isFiniteNumber(v) ? v : null;
 }
 
 /**
@@ -271,12 +258,12 @@ export function targetSplit(
   settings: Settings,
   answerTp1?: unknown,
 ): [number, number] {
-  if (!fin(target)) return [0, q];
+  if (!isFiniteNumber(target)) return [0, q];
   if (isOff(settings.useTp2)) return [q, 0];
   if (q === 1) return [1, 0];
   const custom = splitQty(q, settings);
   if (custom) return [custom.tp1Qty, custom.tp2Qty];
-  if (fin(answerTp1)) return [answerTp1, q - answerTp1];
+  if (isFiniteNumber(answerTp1)) return [answerTp1, q - answerTp1];
   const tp1 = Math.floor(q / 2);
   return [tp1, q - tp1];
 }
@@ -311,16 +298,16 @@ export function sizeSimEntry(opts: SimOptions, request: SizeRequest, riskPct: nu
       return { kind: 'skip', reason: typeof a.skip === 'string' && a.skip !== '' ? a.skip : NO_SHARES };
     }
     const q = a.quantity;
-    if (!(fin(q) && q >= 1)) return { kind: 'skip', reason: NO_SHARES };
+    if (!(isFiniteNumber(q) && q >= 1)) return { kind: 'skip', reason: NO_SHARES };
     return { kind: 'sized', quantity: q, answer: a };
   }
   const { entryPrice: entry, stopLossPrice: stop } = request;
   const perShare = request.side === 'short' ? stop - entry : entry - stop;
   if (!(perShare > 0)) return { kind: 'abort', reason: riskAbortText(entry, stop) };
   // A risk that is no number would size the one-share floor without a word.
-  if (!(fin(riskPct) && riskPct > 0)) return { kind: 'abort', reason: riskPctAbortText(riskPct) };
+  if (!(isFiniteNumber(riskPct) && riskPct > 0)) return { kind: 'abort', reason: riskPctAbortText(riskPct) };
   const pv = opts.portfolioValue;
-  const equity = fin(pv) && pv > 0 ? pv : 100000;
+  const equity = isFiniteNumber(pv) && pv > 0 ? pv : 100000;
   const q = wholeShares((equity * riskPct) / 100 / perShare);
   return { kind: 'sized', quantity: q >= 1 ? q : 1, answer: null };
 }
@@ -386,7 +373,7 @@ export function openExitPosition(
   return createExitPosition({
     entryPrice: fill,
     stopLossPrice: stop,
-    takeProfit1Price: fin(target) ? target : null,
+    takeProfit1Price: isFiniteNumber(target) ? target : null,
     quantity,
     tp1Qty,
     tp2Qty,
@@ -464,7 +451,7 @@ export function doneText(abortReason: string | null | undefined): string {
 
 /** Level lines without a finite price are not drawn. */
 export function drawable(defs: SimLevelDef[]): SimLevelDef[] {
-  return defs.filter((d) => fin(d.price));
+  return defs.filter((d) => isFiniteNumber(d.price));
 }
 
 /** A phase in which the entry has been taken: the position is open or over. */
@@ -475,7 +462,7 @@ export function inPositionPhase(phase: SimPhase): boolean {
 /** The stop buffer, percent, of a definition's stop; 0 when it has none. */
 export function definitionStopBuffer(ev: StrategyEvaluator): number {
   const buffer = (ev.definition.stop as { bufferPct?: unknown } | null)?.bufferPct;
-  return fin(buffer) ? buffer : 0;
+  return isFiniteNumber(buffer) ? buffer : 0;
 }
 
 /**
@@ -500,7 +487,9 @@ export function ownRulesLevelDefs(
 ): SimLevelDef[] {
   if (inPositionPhase(phase)) return drawable(positionLines());
   const s = ev.getLevels().stopLossPrice;
-  return fin(s) ? [{ price: s, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' }] : [];
+  return isFiniteNumber(s)
+    ? [{ price: s, role: 'stop', style: 'dashed', title: 'Stop if it breaks now' }]
+    : [];
 }
 
 /** The waiting label of an own-rules run. */
@@ -546,7 +535,10 @@ export interface SimEvaluatorOptions {
 }
 
 function evaluatorOptions(o: SimEvaluatorOptions): EvaluatorOptions {
-  const out: EvaluatorOptions = { venue: o.venue, barSec: fin(o.barSec) && o.barSec > 0 ? o.barSec : 60 };
+  const out: EvaluatorOptions = {
+    venue: o.venue,
+    barSec: isFiniteNumber(o.barSec) && o.barSec > 0 ? o.barSec : 60,
+  };
   if (o.tick !== undefined) out.tick = o.tick;
   if (o.tickOf !== undefined) out.tickOf = o.tickOf;
   if (o.dayKeyOf !== undefined) out.dayKeyOf = o.dayKeyOf;
@@ -575,7 +567,7 @@ export function createSimUserEvaluator(definition: unknown, o: SimEvaluatorOptio
     o.venue === 'hyperliquid' &&
     (o.priceScale !== undefined || o.szDecimals !== undefined || o.tickOf !== undefined)
   ) {
-    const scale = fin(o.priceScale) && o.priceScale > 0 ? o.priceScale : 1;
+    const scale = isFiniteNumber(o.priceScale) && o.priceScale > 0 ? o.priceScale : 1;
     const tickOf = o.tickOf ?? hlTickOf(o.szDecimals, scale);
     const ev = createStrategyEvaluator(definition, { ...opts, priceScale: scale, tickOf });
     return realPriceEvaluator(ev, scale);
@@ -785,7 +777,7 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
   const bar = input.bar;
   const t = bar.time;
   const firstLive = input.firstLive;
-  const live = fin(firstLive) && fin(t) && t >= firstLive;
+  const live = isFiniteNumber(firstLive) && isFiniteNumber(t) && t >= firstLive;
   const resting = input.resting;
   const none = (s: TriggerSetup | null, reason: string): SimDecision => ({
     action: 'none',
@@ -809,11 +801,11 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
     return none(s, 'side');
 
   if (path === 'close') {
-    if (!fin(s.stopLossPrice) || !fin(s.triggerPrice)) return none(s, 'levels');
+    if (!isFiniteNumber(s.stopLossPrice) || !isFiniteNumber(s.triggerPrice)) return none(s, 'levels');
     if (!inSessionAt(decisionDef, t, venue)) return none(s, 'out-of-session');
     if (!live) return none(s, 'not-live');
     const st = s.signalTime;
-    if (!fin(st) || st < firstLive) return none(s, 'signal-before-live');
+    if (!isFiniteNumber(st) || st < firstLive) return none(s, 'signal-before-live');
     if (entry.fire !== 'whileArmed' && st !== t) return none(s, 'not-signal-bar');
     if (entry.confirm === 'barColor' && !colourOk) return none(s, 'bar-color');
     return { action: 'market', setup: s, reason: 'close-entry', path };
@@ -825,7 +817,7 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
     return { action: 'end-day', setup: s, reason: 'the level broke before an order was resting', path };
   }
   const trigger = s.triggerPrice;
-  if (!fin(s.stopLossPrice) || !fin(trigger)) return none(s, 'levels');
+  if (!isFiniteNumber(s.stopLossPrice) || !isFiniteNumber(trigger)) return none(s, 'levels');
 
   if (path === 'confirm') {
     if (!inSessionAt(decisionDef, t, venue)) return none(s, 'out-of-session');
@@ -837,7 +829,7 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
     if (!live) return none(s, 'not-live');
     if (!colourOk) return none(s, 'bar-color');
     const open = bar.open;
-    if (fin(open) && (short ? open > trigger : open < trigger)) {
+    if (isFiniteNumber(open) && (short ? open > trigger : open < trigger)) {
       const crossed = short ? bar.low <= trigger : bar.high >= trigger;
       return crossed ? { action: 'market', setup: s, reason: 'confirm-entry', path } : none(s, 'no-cross');
     }
@@ -845,7 +837,7 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
   }
 
   const barSec = input.barSec ?? 60;
-  const next = fin(barSec) ? t + barSec : t;
+  const next = isFiniteNumber(barSec) ? t + barSec : t;
   if (!inSessionAt(decisionDef, t, venue) || !inSessionAt(decisionDef, next, venue)) {
     return cancelOrNone('out-of-session');
   }
@@ -856,7 +848,7 @@ export function simEntryDecision(input: SimDecisionInput): SimDecision {
     }
   }
   if (!live) return none(s, 'not-live');
-  const price = fin(bar.rawClose) ? bar.rawClose : bar.close;
+  const price = isFiniteNumber(bar.rawClose) ? bar.rawClose : bar.close;
   if (short ? trigger < price : trigger > price) {
     return { action: 'arm', setup: s, reason: resting ? 'modify' : 'arm', path };
   }
@@ -882,7 +874,7 @@ export function createSimEntryDriver(
   o: { venue: string; barSec?: number },
 ): SimEntryDriver {
   const venue = resolveSimVenue(o, false);
-  const barSec = fin(o.barSec) && o.barSec > 0 ? o.barSec : 60;
+  const barSec = isFiniteNumber(o.barSec) && o.barSec > 0 ? o.barSec : 60;
   const def = ev.definition;
   const decisionDef = def as Parameters<typeof userSessionDay>[0];
   const short = def.side === 'short';
@@ -891,7 +883,7 @@ export function createSimEntryDriver(
   let resting: TriggerSetup | null = null;
 
   function step(bar: Bar): SimFill | null {
-    if (firstLive === null && fin(bar.time)) firstLive = bar.time;
+    if (firstLive === null && isFiniteNumber(bar.time)) firstLive = bar.time;
     const setupBefore = ev.getTriggerSetup();
     ev.onBar(bar);
     const setup = ev.getTriggerSetup();
@@ -903,7 +895,7 @@ export function createSimEntryDriver(
     if (resting) {
       const t = resting.triggerPrice;
       if (short ? bar.low <= t : bar.high >= t) {
-        const open = fin(bar.open) ? bar.open : t;
+        const open = isFiniteNumber(bar.open) ? bar.open : t;
         const fill: SimFill = {
           via: 'stop',
           setup: resting,
@@ -954,7 +946,7 @@ export function sessionsIn(
   const days = new Set<DayKey>();
   for (const b of bars ?? []) {
     const t = b?.time;
-    if (!fin(t)) continue;
+    if (!isFiniteNumber(t)) continue;
     const info = clock.info(t);
     if (info && info.inSession && info.day !== null && info.day !== undefined) days.add(info.day);
   }

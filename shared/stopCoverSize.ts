@@ -3,9 +3,9 @@
  * cover of stock and futures positions in TWS's order vocabulary (IBKR's book, and TradeZero's rows
  * shown in the same shape). A position is protected only by the size its acknowledged closing stops cover.
  */
-import { fmtNum, round, toNum } from './detectorMath.js';
+import { fmtNum, round } from './detectorMath.js';
+import { numericOrNaN } from './numbers.js';
 
-const num = (v: unknown): number => toNum(v) ?? NaN;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface Coverage {
@@ -135,7 +135,7 @@ export function orderStatusOf(r: CoverOrder | null | undefined): string {
 
 /** What of an order has filled: the status report's count, else the open order's own field, else 0. */
 export function filledOf(r: CoverOrder | null | undefined): number {
-  const f = num(r?.status?.filled ?? r?.order?.filledQuantity);
+  const f = numericOrNaN(r?.status?.filled ?? r?.order?.filledQuantity);
   return Number.isFinite(f) && f > 0 ? f : 0;
 }
 
@@ -144,9 +144,9 @@ export function filledOf(r: CoverOrder | null | undefined): number {
  * TWS's total includes what already filled, so a stop part-filled covers only its remainder.
  */
 export function remainingOf(r: CoverOrder | null | undefined): number {
-  const left = num(r?.status?.remaining);
+  const left = numericOrNaN(r?.status?.remaining);
   if (Number.isFinite(left) && left >= 0) return left;
-  return num(r?.order?.totalQuantity) - filledOf(r);
+  return numericOrNaN(r?.order?.totalQuantity) - filledOf(r);
 }
 
 /** Why the broker holds an order back (a locate, a hold error), or null while nothing holds it. */
@@ -247,7 +247,7 @@ export interface StockCover {
 /** Futures rows are matched on the contract id: one root lists several months. */
 function futuresConId(contract: RowContract | null | undefined): number | null {
   if (contract?.secType !== 'FUT') return null;
-  const id = num(contract.conId);
+  const id = numericOrNaN(contract.conId);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
@@ -310,7 +310,7 @@ function coverOf(
   const net = new Map<string, { position: number; name: string; conId: number | null }>();
   for (const p of positions) {
     const key = coverKey(p.contract, futures);
-    const q = num(p.position);
+    const q = numericOrNaN(p.position);
     if (key === null || !Number.isFinite(q)) continue;
     const known = net.get(key);
     net.set(key, {
@@ -320,7 +320,7 @@ function coverOf(
     });
   }
   const once = eachOrderOnce(orders);
-  const listed = new Map(once.map((r) => [num(r.orderId), r]));
+  const listed = new Map(once.map((r) => [numericOrNaN(r.orderId), r]));
   const parents = bracketParentIds(once);
   const out: StockCover[] = [];
   for (const [key, { position, name, conId }] of net) {
@@ -333,15 +333,15 @@ function coverOf(
     let pinned = 0;
     let held = 0;
     for (const r of once) {
-      if (coverKey(r.contract, futures) !== key || parents.has(num(r.orderId))) continue;
+      if (coverKey(r.contract, futures) !== key || parents.has(numericOrNaN(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
       if (!COVERING_TYPES.has(text(r.order?.orderType).toUpperCase())) continue;
-      const count = stopCountOf(r, listed.get(num(r.order?.parentId)));
+      const count = stopCountOf(r, listed.get(numericOrNaN(r.order?.parentId)));
       if (!count) continue;
       const { qty, entryWorking } = count;
       if (count.inFlight) {
         inFlight += qty;
-        inFlightIds.push(num(r.orderId));
+        inFlightIds.push(numericOrNaN(r.orderId));
         continue;
       }
       const isHeld = count.held;
@@ -350,7 +350,7 @@ function coverOf(
       // A child held back covers nothing: the other stops are sized as if it were not there.
       if (entryWorking) pinned += isHeld ? 0 : qty;
       else {
-        const leg: StopLeg = { id: String(r.orderId), size: qty, placedAt: num(r.orderId) };
+        const leg: StopLeg = { id: String(r.orderId), size: qty, placedAt: numericOrNaN(r.orderId) };
         if (isHeld) leg.held = true;
         stops.push(leg);
       }

@@ -16,6 +16,7 @@ import {
   type ScalpSide,
   type ScalpStatus,
 } from './lateScalpSetup.js';
+import { isFiniteNumber } from './numbers.js';
 
 export { etDayKey, etMinutes, sessionBars };
 
@@ -276,7 +277,6 @@ export function computeZazezuvovo(
 }
 
 const z = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 const isOn = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0);
 
 export function zazezuvovoPasses(
@@ -290,9 +290,9 @@ export function zazezuvovoPasses(
   const r: string[] = [];
   if ((c.status === 'setup' || c.status === 'triggered') && row.status !== c.status) r.push('status');
   if (z(row.rangeMinutes) > c.maxRangeMinutes) r.push('longRange');
-  if ((known(row.depth) ? row.depth : 1) > c.maxRangeDepth) r.push('deep');
+  if ((isFiniteNumber(row.depth) ? row.depth : 1) > c.maxRangeDepth) r.push('deep');
   if (!(z(row.drivePct) >= c.minDrivePct)) r.push('smallDrive');
-  if (known(row.driveBarShare) && row.driveBarShare > c.maxDriveBarShare) r.push('oneCandle');
+  if (isFiniteNumber(row.driveBarShare) && row.driveBarShare > c.maxDriveBarShare) r.push('oneCandle');
   if (z(row.wickPct) > c.maxWickPct) r.push('choppy');
   if (row.status === 'triggered' && z(row.barsSinceBreak) > c.maxBarsSinceBreak) r.push('stale');
   if (isOn(c.useTimeWindow) && outsideWindow(row.refMinutes, c.startTime, c.endTime, '09:30', '10:30'))
@@ -309,8 +309,8 @@ export function zazezuvovoScore(row: ZazezuvovoRow | null | undefined): number {
     row.status === 'triggered'
       ? 100 - 10 * Math.min(10, z(row.barsSinceBreak))
       : Math.max(0, 60 - 20 * Math.max(0, z(row.distPct)));
-  if (known(row.breakVolRatio)) s += clampTo(10 * (row.breakVolRatio - 1.3), -10, 10);
-  s += 30 * Math.max(0, 0.33 - (known(row.depth) ? row.depth : 1));
+  if (isFiniteNumber(row.breakVolRatio)) s += clampTo(10 * (row.breakVolRatio - 1.3), -10, 10);
+  s += 30 * Math.max(0, 0.33 - (isFiniteNumber(row.depth) ? row.depth : 1));
   s -= 5 * Math.max(0, z(row.topTests) - 1);
   s += Math.min(10, 2 * z(row.drivePct));
   return roundHalfUp(s, 1) ?? 0;
@@ -336,7 +336,7 @@ export function selectArmCandidates<R extends ZazezuvovoRow>(
     a.armMaxPerScan,
     (r) => r.barsSinceBreak,
     isBlocked,
-    (r) => known(r.distPct) && r.distPct <= 0,
+    (r) => isFiniteNumber(r.distPct) && r.distPct <= 0,
   );
 }
 

@@ -9,6 +9,7 @@
 import { fmtNum, reaches, within } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { badInput } from './errors.js';
+import { positiveOrNull } from '../shared/numbers.js';
 
 export const BAND_FACTOR = 10;
 
@@ -29,12 +30,9 @@ export interface QuoteLike {
   close?: unknown;
 }
 
-const positive = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
-
 /** A reference of its own name, when `price` is one. */
 export function referenceAt(price: unknown, name: string): Reference | null {
-  const p = positive(price);
+  const p = positiveOrNull(price);
   return p === null ? null : { price: p, name };
 }
 
@@ -43,8 +41,8 @@ export function quoteReference(q: QuoteLike | null | undefined): Reference | nul
   if (!q) return null;
   const last = referenceAt(q.last, 'last price');
   if (last) return last;
-  const bid = positive(q.bid);
-  const ask = positive(q.ask);
+  const bid = positiveOrNull(q.bid);
+  const ask = positiveOrNull(q.ask);
   if (bid !== null && ask !== null) return { price: (bid + ask) / 2, name: 'midpoint' };
   return referenceAt(q.close, 'previous close');
 }

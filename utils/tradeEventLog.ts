@@ -10,6 +10,7 @@ import { dataDir } from './quarnHome.js';
 import { writeFileAtomic } from './atomicStore.js';
 import { errorMessage } from './errors.js';
 import { nowMs } from '../shared/nyClock.js';
+import { finiteOrNull } from '../shared/numbers.js';
 
 export const SOFT_CAP = 5000;
 export const TRUNCATE_TARGET = 4000;
@@ -105,8 +106,6 @@ export function _resetForTests(): void {
   sinceCheck = 0;
   chain = Promise.resolve();
 }
-
-const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 interface StrategyPosition {
   symbol?: string;

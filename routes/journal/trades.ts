@@ -11,6 +11,7 @@ import { isJsonObject } from '../../utils/atomicStore.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 // The history and the journal list the same trades; the journal holds the round trips.
 import { stockHistoryRows } from './journal.js';
+import { positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -54,10 +55,6 @@ const has = (v: unknown): boolean => v !== undefined && v !== null;
 const pidOf = (l: Line): string => String(l.parentId);
 /** Two times on one UTC calendar day. */
 const sameDay = (a: number, b: number): boolean => Math.floor(a / 86_400_000) === Math.floor(b / 86_400_000);
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
 
 interface Bracket {
   line: Line;
@@ -96,10 +93,10 @@ function legsPnl(row: TradeRow, close: Line, fills: Line): number | null {
     return n !== null && n !== 0 ? n : null;
   };
   const refs: Record<string, number | null> = {
-    tp1: positive(close.tp1ExitFillPrice) ?? toNum(row.tp1Price),
-    stop: positive(close.stopExitFillPrice) ?? toNum(row.stopLossPrice),
+    tp1: positiveNumericOrNull(close.tp1ExitFillPrice) ?? toNum(row.tp1Price),
+    stop: positiveNumericOrNull(close.stopExitFillPrice) ?? toNum(row.stopLossPrice),
     tp2: nonZero(close.tp2ExitFillPrice) ?? nonZero(row.tp2Price) ?? nonZero(row.entryPrice),
-    manual: positive(close.manualExitAvgPrice) ?? entry,
+    manual: positiveNumericOrNull(close.manualExitAvgPrice) ?? entry,
   };
   let gross = 0;
   let exited = false;

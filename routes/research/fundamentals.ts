@@ -15,6 +15,7 @@ import { floatStats } from '../../services/market/marketStats.js';
 import type { CompanyProfile } from '../../services/research/massiveFundamentals.js';
 import { guardSymbolParam } from '../frame/request.js';
 import { isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
+import { positiveOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('fundamentals');
 
@@ -56,10 +57,6 @@ async function runway(req: Request, res: Response): Promise<void> {
   }
 }
 
-function positive(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
-}
-
 async function profile(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
   const provider = providerFor(symbol, { venue: 'ibkr', secType: 'STK' });
@@ -81,8 +78,8 @@ async function profile(req: Request, res: Response): Promise<void> {
     );
     if (!prof) return answer(res, 404, `No company found for ${symbol}`);
     const fl = floatStats(0, entry);
-    const price = positive(snap?.price);
-    const shares = positive(prof.company.sharesOutstanding);
+    const price = positiveOrNull(snap?.price);
+    const shares = positiveOrNull(prof.company.sharesOutstanding);
     const live = price !== null && shares !== null ? price * shares : null;
     res.status(200).json({
       success: true,

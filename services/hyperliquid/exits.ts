@@ -13,6 +13,7 @@ import { exitSzi, noPosition } from './hyperliquidKnownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
+import { positiveOrNull } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -55,10 +56,7 @@ export function requireCoin(args: Args): ParsedCoin {
 export const szdOf = (ctx: AssetContext | null): number =>
   ctx && typeof ctx.szDecimals === 'number' && Number.isFinite(ctx.szDecimals) ? ctx.szDecimals : 0;
 
-const positive = (v: unknown): number | null => {
-  const n = reqNum(v);
-  return Number.isFinite(n) && n > 0 ? n : null;
-};
+const positive = (v: unknown): number | null => positiveOrNull(reqNum(v));
 
 /**
  * A limit price on the exchange's grid, from the same size precision `placeOrder` rounds with: the

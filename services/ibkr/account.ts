@@ -8,6 +8,7 @@ import { createLogger } from '../../utils/logger.js';
 import { FX_LEDGER_TIMEOUT_MS, FX_RATE_MAX_AGE_MS, FX_RATE_TTL_MS } from './constants.js';
 import type { IBKRService } from './service.js';
 import { notConnected } from './notConnected.js';
+import { isPositiveNumber } from '../../shared/numbers.js';
 
 const log = createLogger('fx');
 
@@ -252,11 +253,10 @@ export function fxRateFromQuote(
   inverted = false,
 ): number | null {
   if (!q) return null;
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
   let px: number | null = null;
-  if (ok(q.bid) && ok(q.ask)) px = (q.bid + q.ask) / 2;
-  else if (ok(q.last)) px = q.last;
-  else if (ok(q.close)) px = q.close;
+  if (isPositiveNumber(q.bid) && isPositiveNumber(q.ask)) px = (q.bid + q.ask) / 2;
+  else if (isPositiveNumber(q.last)) px = q.last;
+  else if (isPositiveNumber(q.close)) px = q.close;
   if (px === null) return null;
   return inverted ? 1 / px : px;
 }

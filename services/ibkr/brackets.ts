@@ -5,8 +5,8 @@
  * are owned, are not held that way. The caller places its target and stop on the fill.
  */
 import { IBKRService } from './service.js';
-import { numberOf } from './orders.js';
 import type { IbContract, IbOrder } from './types.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export interface ParentLmtParams {
   action?: string;
@@ -37,9 +37,9 @@ function placeParent(
   priceRaw: unknown,
 ): number {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
-  const quantity = numberOf(p.quantity);
+  const quantity = numericOrNaN(p.quantity);
   if (!(quantity >= 1)) throw new Error('quantity must be >= 1');
-  const price = numberOf(priceRaw);
+  const price = numericOrNaN(priceRaw);
   if (!(Number.isFinite(price) && price > 0)) {
     throw new Error(`${kind === 'LMT' ? 'limitPrice' : 'stopEntryPrice'} must be a positive finite number`);
   }

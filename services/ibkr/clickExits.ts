@@ -21,7 +21,7 @@ import { watchClick } from './clickExitFills.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, type OpenOrderRow } from './orders.js';
+import { bracketParentIds, isStopType, isSymbolStockRow, type OpenOrderRow } from './orders.js';
 import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
 import { noteStopsChanged, stopsChangedAt } from './stopTrim.js';
 import { guardRemembered } from './quotes.js';
@@ -29,6 +29,7 @@ import { EXIT_READ_MS, exitPosition, type ExitPosition } from './ibkrKnownPositi
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { IbContract, IbOrder } from './types.js';
 import type { KnownTold } from '../frame/knownPosition.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export interface StopLink {
   ocaGroup: string | null;
@@ -101,7 +102,7 @@ function linkExitToStop(
     const parent = Number(r.order.parentId ?? 0);
     if (parent !== 0 && listed.has(parent)) continue;
     // Exactly one stop: linking two tranche stops would let one scale-out fill reduce both.
-    if (!stop || numberOf(r.order.totalQuantity) > numberOf(stop.order.totalQuantity)) stop = r;
+    if (!stop || numericOrNaN(r.order.totalQuantity) > numericOrNaN(stop.order.totalQuantity)) stop = r;
   }
   if (!stop) return { ocaGroup: null, stopId: null };
   const stopId = Number(stop.orderId);
@@ -298,7 +299,7 @@ async function sellRemainingAtPrice(
   req: ExitRequest & { limitPrice?: unknown },
 ): Promise<SellRemainingResult> {
   const { symbol, contract } = exitTarget(svc, req);
-  const price = svc._snapTick(numberOf(req.limitPrice));
+  const price = svc._snapTick(numericOrNaN(req.limitPrice));
   if (!(Number.isFinite(price) && price > 0)) throw badInput('limitPrice must be > 0');
   guardRemembered(svc, contract, [{ field: 'limitPrice', price }]);
   return underClickLock(svc, symbol, (lock) => sellRemainingLocked(svc, symbol, contract, price, lock));

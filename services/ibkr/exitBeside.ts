@@ -11,9 +11,9 @@ import { besideWorking, watchBeside, type BesideInput } from './exitLockBeside.j
 import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { numberOf } from './orders.js';
 import { resendExit } from './exitResend.js';
 import type { IbOrder } from './types.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 /** How long a cancel of a sell beside the exit may stay unconfirmed before it is a danger. */
 export const BESIDE_CONFIRM_MS = 3000;
@@ -52,9 +52,9 @@ export function besideSells(
   for (const r of rows) {
     const id = Number(r.orderId);
     if (id === exclude || !r.order || String(r.order.action ?? '').toUpperCase() !== side) continue;
-    const total = numberOf(r.order.totalQuantity);
-    const filled = Math.max(0, numberOf(r.status?.filled) || 0);
-    const perm = numberOf(r.order.permId);
+    const total = numericOrNaN(r.order.totalQuantity);
+    const filled = Math.max(0, numericOrNaN(r.status?.filled) || 0);
+    const perm = numericOrNaN(r.order.permId);
     out.push({
       orderId: id,
       total: Number.isFinite(total) ? total : null,

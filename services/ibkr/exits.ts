@@ -37,7 +37,7 @@ import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
+import { isSymbolStockRow, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
@@ -49,6 +49,7 @@ import { unreadText, type KnownTold, type Unread } from '../frame/knownPosition.
 import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
 import { promiseClose } from './promisedClose.js';
 import type { IbContract, IbOrder } from './types.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export type Side = 'BUY' | 'SELL';
 
@@ -119,7 +120,7 @@ export function exitTarget(svc: IBKRService, req: ExitRequest): { symbol: string
 }
 
 export function parsePercent(v: unknown): number {
-  const p = numberOf(v);
+  const p = numericOrNaN(v);
   if (!(p > 0 && p <= 100)) throw badInput('percent must be in (0, 100]');
   return p;
 }
@@ -131,7 +132,7 @@ export function percentQty(size: number, percent: number): number {
 }
 
 const touchOf = (q: QuoteRecord | null, side: Side): number | null => {
-  const t = numberOf(side === 'SELL' ? q?.bid : q?.ask);
+  const t = numericOrNaN(side === 'SELL' ? q?.bid : q?.ask);
   return t > 0 ? t : null;
 };
 
@@ -612,7 +613,7 @@ async function chaseClose(
     };
   }
 
-  const old = numberOf(order.lmtPrice);
+  const old = numericOrNaN(order.lmtPrice);
   let price = old;
   if (!market) {
     const touch = touchOf(quote, side);
@@ -737,7 +738,7 @@ async function sellPercentNow(
 async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest): Promise<SellPercentResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const percent = parsePercent(req.percent);
-  const clicked = svc._snapTick(numberOf(req.limitPrice));
+  const clicked = svc._snapTick(numericOrNaN(req.limitPrice));
   if (Number.isFinite(clicked) && clicked > 0) {
     guardRemembered(svc, contract, [{ field: 'limitPrice', price: clicked }]);
     return svc._sellPercentAtPrice(symbol, contract, percent, clicked);

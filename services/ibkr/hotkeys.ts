@@ -11,7 +11,7 @@ import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/en
 import type { HotkeyEntryResult } from '../frame/entryResult.js';
 import { equityInCurrency, equityInOwnCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
-import { bracketParentIds, isStockRow, numberOf } from './orders.js';
+import { bracketParentIds, isStockRow } from './orders.js';
 import { resolveRiskPct, riskBudget, type FundsFit, type RiskBudget } from './sizing.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { Quote } from './quotes.js';
@@ -26,6 +26,7 @@ import {
   type BandCheck,
   type Reference,
 } from '../../utils/priceBand.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export const BRACKET_ACK_MS = 3000;
 
@@ -65,7 +66,7 @@ const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 
 // Only a number or a text holding one is a price: Number(true) is 1 and Number([9.5]) is 9.5, which
 // would size and place a bracket at a level the trader never gave.
-const num = numberOf;
+const num = numericOrNaN;
 const fmt = (n: number): string => String(n);
 
 export function awaitBracketAck(

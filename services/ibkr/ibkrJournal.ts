@@ -28,6 +28,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { round, toNum } from '../../shared/detectorMath.js';
 import { zonedTimeToUtcMs } from '../../shared/zonedTime.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { positiveNumericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('ibkrJournal');
 
@@ -216,10 +217,6 @@ const nonZero = (v: unknown): number | null => {
   const n = toNum(v);
   return n !== null && n !== 0 ? n : null;
 };
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
 const integer = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 const settle = settleTimer(SETTLE_MS, () => {
@@ -247,7 +244,7 @@ export function recordOpenOrder(u: Extract<OrderUpdate, { type: 'open' }>, now: 
   const type = typeof u.order?.orderType === 'string' ? u.order.orderType.toUpperCase() : '';
   const symbol = typeof u.contract?.symbol === 'string' ? u.contract.symbol.toUpperCase() : '';
   if (id === null || parentId === null || parentId <= 0 || !STOP_ORDER_TYPES.has(type) || !symbol) return;
-  const child: StopChild = { symbol, parentId, stopPrice: positive(u.order.auxPrice) };
+  const child: StopChild = { symbol, parentId, stopPrice: positiveNumericOrNull(u.order.auxPrice) };
   stopChildren.set(id, child);
   if (child.stopPrice !== null && !bracketStops.has(parentId)) {
     bracketStops.set(parentId, { symbol, stopPrice: child.stopPrice });
@@ -289,7 +286,7 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
     localSymbol: text(c.localSymbol) ?? prev?.localSymbol ?? null,
     secType: text(c.secType) ?? prev?.secType ?? 'STK',
     conId: integer(c.conId) ?? prev?.conId ?? null,
-    multiplier: positive(c.multiplier) ?? prev?.multiplier ?? null,
+    multiplier: positiveNumericOrNull(c.multiplier) ?? prev?.multiplier ?? null,
     currency: text(c.currency) ?? prev?.currency ?? null,
     exchange: text(c.exchange) ?? prev?.exchange ?? null,
     side: String(u.side ?? ''),

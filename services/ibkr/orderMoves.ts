@@ -7,12 +7,13 @@
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, errorMessage, notFound } from '../../utils/errors.js';
-import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
+import { isStockRow, isStopType, type OpenOrderRow } from './orders.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
 import { workingLockOf } from './exitLocks.js';
 import { resendExit } from './exitResend.js';
 import type { IbContract, IbOrder } from './types.js';
+import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('modify-order');
 const cancelAllLog = createLogger('cancel-all-orders');
@@ -47,11 +48,6 @@ declare module './service.js' {
 
 /** A reference printed as the guards print it: at most four decimals, shortest form. */
 export const fmtRef = (x: number): string => String(Number(x.toFixed(4)));
-
-const positive = (v: unknown): number | null => {
-  const n = numberOf(v);
-  return n > 0 ? n : null;
-};
 
 /** The quote of a row's instrument, or null when it cannot be read. */
 export async function quoteOf(svc: IBKRService, contract: IbContract): Promise<QuoteRecord | null> {
@@ -114,8 +110,8 @@ function assertAgainstEntry(order: IbOrder, price: number, entry: OpenOrderRow):
   const entryPrice = String(e.orderType ?? '')
     .toUpperCase()
     .includes('STP')
-    ? numberOf(e.auxPrice)
-    : numberOf(e.lmtPrice);
+    ? numericOrNaN(e.auxPrice)
+    : numericOrNaN(e.lmtPrice);
   if (!(entryPrice > 0)) return;
   const sell = String(order.action).toUpperCase() === 'SELL';
   if (sell && price >= entryPrice) throw badInput(`Stop ${price} must be below the entry ${entryPrice}`);
@@ -133,7 +129,7 @@ async function assertAgainstMarket(
   refPrice: unknown,
 ): Promise<Reference | null> {
   const refs: number[] = [];
-  const given = positive(refPrice);
+  const given = positiveNumericOrNull(refPrice);
   if (given !== null) refs.push(given);
   const ownRef = quoteReference(await quoteOf(svc, quoteContract(svc, row.contract)));
   const own = ownRef?.price ?? null;
@@ -158,7 +154,7 @@ function assertAboveOwnStop(rows: readonly OpenOrderRow[], row: OpenOrderRow, pr
   const buy = String(row.order.action).toUpperCase() === 'BUY';
   for (const child of rows) {
     if (!isStopType(child.order) || Number(child.order?.parentId) !== Number(row.orderId)) continue;
-    const trigger = numberOf(child.order.auxPrice);
+    const trigger = numericOrNaN(child.order.auxPrice);
     if (!(trigger > 0)) continue;
     if (buy ? price <= trigger : price >= trigger) {
       throw badInput(`Entry ${price} must be ${buy ? 'above' : 'below'} its stop ${trigger}`);
@@ -171,9 +167,9 @@ export async function modifyOrderPrice(
   req: ModifyPriceRequest,
 ): Promise<ModifyPriceResult> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
-  const orderId = numberOf(req?.orderId);
+  const orderId = numericOrNaN(req?.orderId);
   if (!Number.isFinite(orderId)) throw badInput('orderId is required');
-  const given = numberOf(req?.newPrice);
+  const given = numericOrNaN(req?.newPrice);
   if (!(given > 0)) throw badInput('price must be > 0');
 
   const { orders, note } = await svc.getOpenOrders();
@@ -214,7 +210,13 @@ export async function modifyOrderPrice(
   // The quote a stop move read, else a remembered one, else the caller's reference price.
   const band = [{ field: 'price', price }];
   if (own) assertInBand(own, band);
-  else guardRemembered(svc, row.contract, band, referenceAt(positive(req?.refPrice), 'reference price'));
+  else
+    guardRemembered(
+      svc,
+      row.contract,
+      band,
+      referenceAt(positiveNumericOrNull(req?.refPrice), 'reference price'),
+    );
 
   if (type === 'STP' || type === 'MIT') {
     order.auxPrice = price;

@@ -8,7 +8,6 @@ import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
 import {
   COVERING_TYPES,
   bracketParentIds,
@@ -482,11 +481,6 @@ proto.getPositions = function (this: IBKRService) {
 proto.getOpenOrders = function (this: IBKRService) {
   return getOpenOrders(this);
 };
-
-/** Only a number, or a text holding one, is a price or quantity; anything else reads as NaN. */
-export function numberOf(v: unknown): number {
-  return toNum(v) ?? Number.NaN;
-}
 
 /** A stock row of the symbol (the symbol as text, exactly). */
 export function isSymbolStockRow(contract: IbContract | null | undefined, symbol: string): boolean {

@@ -10,7 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, type OwnedEntry } from './neighbours.js';
-import { bracketParentIds, isStopType, isSymbolStockRow, numberOf } from './orders.js';
+import { bracketParentIds, isStopType, isSymbolStockRow } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './ibkrStopCoverage.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
@@ -18,6 +18,7 @@ import { exitTarget, type ExitRequest, type Side } from './exits.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { KnownTold } from '../frame/knownPosition.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -70,7 +71,7 @@ async function setStopOnce(
 ): Promise<PositionStopResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`set-stop ${symbol}`);
-  const stop = svc._snapTick(numberOf(req.stopPrice));
+  const stop = svc._snapTick(numericOrNaN(req.stopPrice));
   if (!(Number.isFinite(stop) && stop > 0)) throw new Error('stopPrice must be > 0');
   // A whole-position stop beside a working close becomes an opening order once the close fills.
   assertIdle(svc, symbol);
@@ -194,7 +195,7 @@ async function reconcileProtectiveStops(
     // A strategy's parent-only stop entry is spared only while a live strategy owns it.
     if (ownedKeys.has(`${symbol}\u0000${id}`)) continue;
     const action = String(r.order.action ?? '');
-    const trigger = numberOf(r.order.auxPrice);
+    const trigger = numericOrNaN(r.order.auxPrice);
     try {
       svc.cancelOrder(id);
     } catch (err) {

@@ -18,6 +18,7 @@ import type { IBKRService } from './service.js';
 import type { IbContract } from './types.js';
 import { notConnected } from './notConnected.js';
 import { bounded } from '../../utils/timeBound.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 const quoteLog = (symbol: string) => createLogger(`quote ${symbol}`);
 const scanLog = createLogger('scanner');
@@ -221,20 +222,19 @@ export async function providerQuote(_svc: IBKRService, contract: IbContract): Pr
     if (!(typeof qms === 'number' && qms > 0) || _nowET(new Date(qms)).date !== todayKey()) {
       throw new Error('the quote is not from today');
     }
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     return {
       success: true,
       timestamp: new Date(nowMs()).toISOString(),
       quote: {
         symbol: contract.symbol,
-        bid: num(snap.bid),
-        ask: num(snap.ask),
-        last: num(snap.price),
-        volume: num(snap.volume),
-        high: num(snap.high),
-        low: num(snap.low),
-        open: num(snap.open),
-        close: num(snap.prevClose),
+        bid: finiteOrNull(snap.bid),
+        ask: finiteOrNull(snap.ask),
+        last: finiteOrNull(snap.price),
+        volume: finiteOrNull(snap.volume),
+        high: finiteOrNull(snap.high),
+        low: finiteOrNull(snap.low),
+        open: finiteOrNull(snap.open),
+        close: finiteOrNull(snap.prevClose),
       },
     };
   } catch (err) {

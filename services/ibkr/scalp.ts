@@ -22,7 +22,6 @@ import { ensureFresh } from '../frame/marketHours.js';
 import { futuresSessionStatus } from '../frame/futuresHours.js';
 import { equityInCurrency, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
-import { numberOf } from './orders.js';
 import { playLimitedEquity, resolveRiskPct, WHAT_IF_TIMEOUT_MS } from './sizing.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { ScalpInstrument } from './contracts.js';
@@ -30,6 +29,7 @@ import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
 import { sizeCapsText, type SizeCap } from '../../shared/sizeCaps.js';
 import { placeLegs, withdrawLegs } from './legSend.js';
+import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SCALP_ACK_MS = 3500;
 export const SCALP_ACK_GRACE_MS = 400;
@@ -122,7 +122,7 @@ const got = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify
 
 /** A whole number of at least `min` (a text holding one counts), else NaN. */
 export function wholeAtLeast(v: unknown, min: number): number {
-  const n = numberOf(v);
+  const n = numericOrNaN(v);
   return Number.isInteger(n) && n >= min ? n : Number.NaN;
 }
 
@@ -139,11 +139,6 @@ export function parseOffsetTicks(v: unknown): number {
   if (Number.isNaN(n)) throw badInput(`offsetTicks must be a whole number >= 0 (got ${got(v)})`);
   return n;
 }
-
-const positive = (v: unknown): number | null => {
-  const n = numberOf(v);
-  return n > 0 ? n : null;
-};
 
 const money = (x: number, d: number) => x.toFixed(d);
 const cents = (x: number) => roundHalfUp(x, 2) ?? 0;
@@ -251,9 +246,9 @@ async function priceBracket(
 ): Promise<Geometry> {
   const buy = side === 'BUY';
   const name = inst.localSymbol;
-  const bid = positive(quote?.bid);
-  const ask = positive(quote?.ask);
-  const clicked = positive(req.entryPrice);
+  const bid = positiveNumericOrNull(quote?.bid);
+  const ask = positiveNumericOrNull(quote?.ask);
+  const clicked = positiveNumericOrNull(req.entryPrice);
   const touch = buy ? ask : bid;
   if (clicked === null && touch === null) {
     const which = buy ? 'ask' : 'bid';
@@ -274,7 +269,7 @@ async function priceBracket(
   let clickRef: number | null = null;
   if (clicked !== null) {
     const band = Math.max(riskTicks, 20) * tick * 20;
-    let ref = ask ?? bid ?? positive(quote?.last);
+    let ref = ask ?? bid ?? positiveNumericOrNull(quote?.last);
     if (ref === null) {
       // All hours: before the open a regular-hours request answers the previous day's session.
       try {
@@ -282,7 +277,7 @@ async function priceBracket(
           timeoutMs: 8000,
           useRTH: 0,
         });
-        ref = positive(h?.bars?.[h.bars.length - 1]?.close);
+        ref = positiveNumericOrNull(h?.bars?.[h.bars.length - 1]?.close);
       } catch {
         ref = null;
       }

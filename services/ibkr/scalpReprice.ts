@@ -7,9 +7,10 @@
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, errorMessage } from '../../utils/errors.js';
-import { numberOf, type OpenOrderRow } from './orders.js';
+import { type OpenOrderRow } from './orders.js';
 import { parseOffsetTicks } from './scalp.js';
 import type { IbOrder } from './types.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 export interface ScalpRepriceRequest {
   symbol?: unknown;
@@ -39,11 +40,15 @@ const refuse = (reason: string): ScalpRepriceResult => ({ repriced: false, reaso
 
 async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): Promise<ScalpRepriceResult> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
-  const ids = { parent: numberOf(req?.parentId), tp: numberOf(req?.tpId), stop: numberOf(req?.stopId) };
+  const ids = {
+    parent: numericOrNaN(req?.parentId),
+    tp: numericOrNaN(req?.tpId),
+    stop: numericOrNaN(req?.stopId),
+  };
   if (![ids.parent, ids.tp, ids.stop].every(Number.isFinite)) {
     throw badInput('parentId, tpId and stopId are required');
   }
-  const level = numberOf(req.entryPrice);
+  const level = numericOrNaN(req.entryPrice);
   if (!(Number.isFinite(level) && level > 0)) throw badInput('entryPrice must be > 0');
   const offsetTicks = parseOffsetTicks(req.offsetTicks);
 
@@ -93,9 +98,9 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
     );
   }
 
-  const entry = numberOf(rows.parent.order.lmtPrice);
-  const stop = numberOf(rows.stop.order.auxPrice);
-  const target = numberOf(rows.tp.order.lmtPrice);
+  const entry = numericOrNaN(rows.parent.order.lmtPrice);
+  const stop = numericOrNaN(rows.stop.order.auxPrice);
+  const target = numericOrNaN(rows.tp.order.lmtPrice);
   if (![entry, stop, target].every((x) => Number.isFinite(x) && x > 0)) {
     return refuse('could not read the resting bracket prices');
   }

@@ -11,6 +11,7 @@ import { DEFAULT_CONTINUATION_CONFIG } from '../../shared/continuationSetup.js';
 import { DEFAULT_TIGHT_RANGE_CONFIG } from '../../shared/tightRange.js';
 import { DEFAULT_EP_CONFIG, EP_MODES } from '../../shared/epSetup.js';
 import { finite, posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 /** Most daily bars a universe window holds. */
 export const WINDOW_CAP = 70;
@@ -73,7 +74,6 @@ function whole(v: unknown, dflt: number): number {
   return n === null ? dflt : Math.floor(n);
 }
 
-const num = (v: unknown): number | null => toNum(v);
 const on = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0) || v === 'true';
 
 /** Mean close of the `period` bars ending at index `end`; none when they are not there. */
@@ -109,7 +109,7 @@ const day2: PrefilterEntry = {
     if (bars.length < 2 || !basicOk(bars, s)) return false;
     const period = Math.max(2, whole(s.trendMaPeriod, 20));
     const rise = Math.max(1, whole(s.trendRisingLookback, 5));
-    const minMove = num(s.minDay1MovePct) ?? 25;
+    const minMove = numericOrNull(s.minDay1MovePct) ?? 25;
     const last = bars.length - 1;
     const span = Math.max(0, whole(s.maxDaysSinceMove, 1));
     for (let a = 0; a <= span; a++) {
@@ -151,14 +151,14 @@ const breakout: PrefilterEntry = {
       if (bars[i]!.low < lo) lo = bars[i]!.low;
     }
     const last = bars[n - 1]!.close;
-    const maxBox = num(s.maxConsolidationPct);
+    const maxBox = numericOrNull(s.maxConsolidationPct);
     // The ADR box of the gate replaces the range cap.
     if (!(posOrZero(s.maxBoxAdrMult) > 0) && maxBox !== null && !(((hi - lo) / last) * 100 <= maxBox + EPS))
       return false;
-    const maxDist = num(s.maxDistFromHighPct);
+    const maxDist = numericOrNull(s.maxDistFromHighPct);
     if (maxDist !== null && !(((hi - last) / last) * 100 <= maxDist + EPS)) return false;
     const volDays = whole(s.volAvgDays, DEFAULT_TIGHT_RANGE_CONFIG.volAvgDays);
-    const minRatio = num(s.minVolumeRatio);
+    const minRatio = numericOrNull(s.minVolumeRatio);
     // Pace can pass a stock the plain ratio would not.
     if (on(s.requireVolumeConfirm) && !on(s.paceRvolEnabled) && volDays > 0 && n >= volDays + 1) {
       let sum = 0;
@@ -209,14 +209,14 @@ const continuation: PrefilterEntry = {
     const maxMove = posOrZero(s.maxMovePct);
     // A shorter window only lowers the run, so the cap can reject early; the floor needs the lookback.
     if (maxMove > 0 && run > maxMove + EPS) return false;
-    const minMove = num(s.minMovePct);
+    const minMove = numericOrNull(s.minMovePct);
     if (n >= lookback && minMove !== null && run < minMove - EPS) return false;
-    const maxDist = num(s.maxDistFromHighPct);
+    const maxDist = numericOrNull(s.maxDistFromHighPct);
     if (maxDist !== null && !(((hh - last) / last) * 100 <= maxDist + EPS)) return false;
 
     const consol = Math.max(2, whole(s.consolDays, C.consolDays));
     const adrPeriod = whole(s.adrPeriod, C.adrPeriod);
-    const maxMult = num(s.maxBoxAdrMult);
+    const maxMult = numericOrNull(s.maxBoxAdrMult);
     if (maxMult !== null && adrPeriod > 0 && n >= consol && n >= adrPeriod) {
       let bh = -Infinity;
       let bl = Infinity;
@@ -285,7 +285,7 @@ function pivotBarOk(
     if (minShares > 0 && !(b.volume >= minShares)) return false;
     const minDollars = posOrZero(s.minDollarVolume);
     if (minDollars > 0 && !(dollars >= minDollars)) return false;
-    if (change >= (num(s.minChangePct) ?? E.minChangePct) - EPS) return true;
+    if (change >= (numericOrNull(s.minChangePct) ?? E.minChangePct) - EPS) return true;
     const minGap = posOrZero(s.minGapPct);
     return minGap > 0 && (b.open / prev - 1) * 100 >= minGap - EPS;
   }
@@ -305,7 +305,7 @@ function depAccept(bars: readonly ScreenBar[], s: PrefilterSettings): boolean {
   const last = n - 1;
   const minAge = Math.max(1, whole(s.depMinDaysAgo, E.depMinDaysAgo));
   const maxAge = Math.max(minAge, whole(s.depMaxDaysAgo, E.depMaxDaysAgo));
-  const minMove = num(s.depMinPivotMovePct) ?? E.depMinPivotMovePct;
+  const minMove = numericOrNull(s.depMinPivotMovePct) ?? E.depMinPivotMovePct;
   const source = s.depPivotSource ?? E.depPivotSource;
   for (let age = minAge; age <= maxAge; age++) {
     const i = last - age;
@@ -340,7 +340,7 @@ function ep9ContinuationAccept(bars: readonly ScreenBar[], s: PrefilterSettings)
   if (shareFloor > 0 && top.volume < shareFloor) return false;
   if (dollarFloor > 0 && top.close * top.volume < dollarFloor) return false;
   const ratio = (closeMeanAt(bars, n - 1, 7) ?? NaN) / (closeMeanAt(bars, n - 1, look) ?? NaN);
-  const trend = num(s.ep9ContinuationTrendRatio) ?? E.ep9ContinuationTrendRatio;
+  const trend = numericOrNull(s.ep9ContinuationTrendRatio) ?? E.ep9ContinuationTrendRatio;
   return !(ratio < trend - 0.001);
 }
 

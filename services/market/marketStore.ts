@@ -14,6 +14,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
+import { finiteOr, numberOr } from '../../shared/numbers.js';
 
 const log = createLogger('marketStore');
 
@@ -272,17 +273,14 @@ interface FetchedDay {
 
 type Obj = Record<string, unknown>;
 
-const price = (x: unknown): number => (typeof x === 'number' ? x : NaN);
-const shares = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-
 function fromResult(r: Obj): DayRow {
   return {
     symbol: typeof r.T === 'string' ? r.T : '',
-    open: price(r.o),
-    high: price(r.h),
-    low: price(r.l),
-    close: price(r.c),
-    volume: shares(r.v),
+    open: numberOr(r.o, Number.NaN),
+    high: numberOr(r.h, Number.NaN),
+    low: numberOr(r.l, Number.NaN),
+    close: numberOr(r.c, Number.NaN),
+    volume: finiteOr(r.v, 0),
   };
 }
 
@@ -294,11 +292,11 @@ function readGroupedCache(date: string): FetchedDay | null {
     const mtime = fs.statSync(file).mtimeMs;
     const rows = (parsed as Array<Obj | null>).map((r) => ({
       symbol: typeof r?.symbol === 'string' ? r.symbol : '',
-      open: price(r?.open),
-      high: price(r?.high),
-      low: price(r?.low),
-      close: price(r?.close),
-      volume: shares(r?.volume),
+      open: numberOr(r?.open, Number.NaN),
+      high: numberOr(r?.high, Number.NaN),
+      low: numberOr(r?.low, Number.NaN),
+      close: numberOr(r?.close, Number.NaN),
+      volume: finiteOr(r?.volume, 0),
     }));
     return { rows, adjustedAsOf: mtime, fromJson: true };
   } catch {

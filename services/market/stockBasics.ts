@@ -15,6 +15,7 @@ import { createLogger } from '../../utils/logger.js';
 import { timeUp, timedOut } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { floatStats } from './marketStats.js';
+import { nonNegativeOrNull, positiveOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('basics');
 
@@ -75,11 +76,6 @@ export interface StockBasics {
 }
 
 type IbkrReads = Pick<typeof ibkrService, 'getStatus' | 'getSymbolSnapshot' | 'getFloatShares'>;
-
-const nonNegative = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
-const positive = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
 
 /** Today's range from the provider's extended-hours minute bars, or null when nothing has traded. */
 export async function premarketRange(
@@ -155,9 +151,9 @@ export async function stockBasics(
   let float = fs.float;
   let floatAsOf = fs.floatAsOf;
   let floatSuspect = fs.floatSuspect;
-  let volume = quote ? nonNegative(quote.volume) : null;
-  let high = quote ? positive(quote.high) : null;
-  let low = quote ? positive(quote.low) : null;
+  let volume = quote ? nonNegativeOrNull(quote.volume) : null;
+  let high = quote ? positiveOrNull(quote.high) : null;
+  let low = quote ? positiveOrNull(quote.low) : null;
   let session: StockBasics['session'] = 'regular';
   // The provider leaves the day's range empty until 09:30: the pre-market bars stand in.
   if (live && quote && high === null) {
@@ -187,19 +183,19 @@ export async function stockBasics(
     ]);
     if (snap) {
       let filled = false;
-      const v = nonNegative(snap.volume);
+      const v = nonNegativeOrNull(snap.volume);
       if (volume === null && v !== null) {
         volume = v;
         sources.volume = 'IBKR';
         filled = true;
       }
-      const h = positive(snap.high);
+      const h = positiveOrNull(snap.high);
       if (high === null && h !== null) {
         high = h;
         sources.high = 'IBKR';
         filled = true;
       }
-      const l = positive(snap.low);
+      const l = positiveOrNull(snap.low);
       if (low === null && l !== null) {
         low = l;
         sources.low = 'IBKR';
@@ -207,7 +203,7 @@ export async function stockBasics(
       }
       if (filled && snap.delayed) delayed = true;
     }
-    const f = positive(ibFloat);
+    const f = positiveOrNull(ibFloat);
     if (f !== null) {
       float = f;
       floatAsOf = null;

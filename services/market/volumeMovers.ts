@@ -22,6 +22,7 @@ import { finite } from '../../shared/detectorMath.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { TickerRef } from '../providers/massiveProvider.js';
+import { positiveOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('volume-movers');
 
@@ -180,14 +181,12 @@ export function ingest(evt: unknown): void {
   rate.ms += performance.now() - t0;
 }
 
-const pos = (x: unknown): number | null => (typeof x === 'number' && x > 0 && Number.isFinite(x) ? x : null);
-
 function ingestOne(raw: unknown): void {
   if (!raw || typeof raw !== 'object') return;
   const e = raw as Record<string, unknown>;
   const sym = e.sym;
   const s = finite(e.s);
-  const c = pos(e.c);
+  const c = positiveOrNull(e.c);
   if (typeof sym !== 'string' || sym === '' || s === null || c === null) return;
   const m = etMinuteOfDay(s);
   if (m < PM_OPEN || m >= CLOSE) return;
@@ -202,7 +201,13 @@ function ingestOne(raw: unknown): void {
     symbols.set(sym, entry);
   }
   // An unreadable open would carry NaN into every window starting at this bar.
-  const bar: MinuteBar = { t: s, o: pos(e.o) ?? c, c, v: finite(e.v) ?? 0, vw: pos(e.vw) ?? c };
+  const bar: MinuteBar = {
+    t: s,
+    o: positiveOrNull(e.o) ?? c,
+    c,
+    v: finite(e.v) ?? 0,
+    vw: positiveOrNull(e.vw) ?? c,
+  };
   const bars = entry.bars;
   const newest = bars[bars.length - 1];
   if (!newest || s > newest.t) bars.push(bar);
@@ -212,7 +217,7 @@ function ingestOne(raw: unknown): void {
   trackExtremes(sym, entry, e, s, m, c);
   const av = finite(e.av);
   if (av !== null && av > entry.dayVolume) entry.dayVolume = av;
-  const a = pos(e.a);
+  const a = positiveOrNull(e.a);
   if (a !== null) entry.dayVwap = a;
 
   const cutoff = s - (KEEP_MIN - 1) * MINUTE;
@@ -278,9 +283,9 @@ function trackExtremes(
     const seed = regSeg?.seeds?.get(sym);
     if (seed) seedSymbol(entry, seed);
   }
-  const o = pos(e.o);
-  const high = pos(e.h) ?? Math.max(o ?? -Infinity, c);
-  const low = pos(e.l) ?? Math.min(o ?? Infinity, c);
+  const o = positiveOrNull(e.o);
+  const high = positiveOrNull(e.h) ?? Math.max(o ?? -Infinity, c);
+  const low = positiveOrNull(e.l) ?? Math.min(o ?? Infinity, c);
   // A minute sent again replaces its events and is tested afresh.
   while (entry.hi.length > 0 && entry.hi[entry.hi.length - 1]!.t === t) entry.hi.pop();
   while (entry.lo.length > 0 && entry.lo[entry.lo.length - 1]!.t === t) entry.lo.pop();
@@ -314,7 +319,7 @@ function seedFromSnapshot(seg: Segment): void {
         const u = r.updatedMs;
         if (typeof u !== 'number') continue;
         if (u > snapTime) snapTime = u;
-        if (pos(r.high) !== null && pos(r.low) !== null && etDate(u) === heldDay) {
+        if (positiveOrNull(r.high) !== null && positiveOrNull(r.low) !== null && etDate(u) === heldDay) {
           seeds.set(r.symbol, { high: r.high!, low: r.low! });
         }
       }

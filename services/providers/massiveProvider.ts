@@ -14,6 +14,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { markLookupError } from './lookupError.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import { finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
 
 const log = createLogger('massive');
 
@@ -115,10 +116,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : Number(v);
-}
-
 function readable(v: unknown): boolean {
   return (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number.isFinite(Number(v));
 }
@@ -131,20 +128,20 @@ function readableRow(r: unknown): r is AggRow {
 }
 
 function toBar(r: AggRow): Bar {
-  const v = num(r.v);
+  const v = Number(r.v);
   return {
-    time: Math.floor(num(r.t) / 1000),
-    open: num(r.o),
-    high: num(r.h),
-    low: num(r.l),
-    close: num(r.c),
+    time: Math.floor(Number(r.t) / 1000),
+    open: Number(r.o),
+    high: Number(r.h),
+    low: Number(r.l),
+    close: Number(r.c),
     volume: Number.isFinite(v) ? v : 0,
   };
 }
 
 function toDailyBar(r: AggRow): Bar {
   const b = toBar(r);
-  b.time = dailyBarTime(etDate(num(r.t)));
+  b.time = dailyBarTime(etDate(Number(r.t)));
   return b;
 }
 
@@ -168,8 +165,6 @@ function fetchAggs(...args: Parameters<typeof fetchAggRows>): Promise<AggRow[]> 
   return fetchAggRows(...args).then((rows) => rows.filter(readableRow));
 }
 
-const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /**
  * The readable rows, those outside regular hours left out unless `preOpen`: their indices and start
  * times, in one pass. A chart's history is read once per open, before this code is optimised, so
@@ -185,9 +180,14 @@ function keptRows(
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as AggRow | null | undefined;
     if (!r || typeof r !== 'object') continue;
-    const plain = finiteNum(r.t) && finiteNum(r.o) && finiteNum(r.h) && finiteNum(r.l) && finiteNum(r.c);
+    const plain =
+      isFiniteNumber(r.t) &&
+      isFiniteNumber(r.o) &&
+      isFiniteNumber(r.h) &&
+      isFiniteNumber(r.l) &&
+      isFiniteNumber(r.c);
     if (!plain && !readableRow(r)) continue;
-    const time = Math.floor(num(r.t) / 1000);
+    const time = Math.floor(Number(r.t) / 1000);
     if (!preOpen && !inSession(time)) continue;
     at[n] = i;
     times[n++] = time;
@@ -196,7 +196,7 @@ function keptRows(
 }
 
 const volumeOf = (r: AggRow): number => {
-  const v = num(r.v);
+  const v = Number(r.v);
   return Number.isFinite(v) ? v : 0;
 };
 
@@ -208,10 +208,10 @@ export function aggRowsToBars(rows: readonly unknown[], preOpen: boolean): Bar[]
     const r = rows[at[k]!] as AggRow;
     out[k] = {
       time: times[k]!,
-      open: num(r.o),
-      high: num(r.h),
-      low: num(r.l),
-      close: num(r.c),
+      open: Number(r.o),
+      high: Number(r.h),
+      low: Number(r.l),
+      close: Number(r.c),
       volume: volumeOf(r),
     };
   }
@@ -231,10 +231,10 @@ export function aggRowsToColumns(
   for (let k = 0; k < n; k++) {
     const r = rows[at[k]!] as AggRow;
     columns[k] = times[k]!;
-    columns[n + k] = num(r.o);
-    columns[2 * n + k] = num(r.h);
-    columns[3 * n + k] = num(r.l);
-    columns[4 * n + k] = num(r.c);
+    columns[n + k] = Number(r.o);
+    columns[2 * n + k] = Number(r.h);
+    columns[3 * n + k] = Number(r.l);
+    columns[4 * n + k] = Number(r.c);
     columns[5 * n + k] = volumeOf(r);
   }
   const last =
@@ -702,10 +702,6 @@ export function saveOverviews(): Promise<void> {
   return writeFileAtomic(overviewFile(), JSON.stringify({ v: OVERVIEW_VERSION, rows }));
 }
 
-function numOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 export function fetchOverview(symbol: string): Promise<void> {
   const existing = overviewInflight.get(symbol);
   if (existing) return existing;
@@ -719,8 +715,8 @@ export function fetchOverview(symbol: string): Promise<void> {
       else return; // stays unknown; asked again next time
     }
     overviews().set(symbol, {
-      weighted: numOrNull(r.weighted_shares_outstanding),
-      classShares: numOrNull(r.share_class_shares_outstanding),
+      weighted: finiteOrNull(r.weighted_shares_outstanding),
+      classShares: finiteOrNull(r.share_class_shares_outstanding),
       sic: text(r.sic_code) || null,
       sicDescription: typeof r.sic_description === 'string' ? r.sic_description : null,
       at: nowMs(),
@@ -897,11 +893,11 @@ export async function shortData(symbol: string): Promise<ShortData> {
   const b = obj(Array.isArray(sv.results) ? sv.results[0] : undefined);
   const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
   const data: ShortData = {
-    shares: numOrNull(a.short_interest),
-    daysToCover: numOrNull(a.days_to_cover),
+    shares: finiteOrNull(a.short_interest),
+    daysToCover: finiteOrNull(a.days_to_cover),
     settledOn: str(a.settlement_date),
-    volume: numOrNull(b.short_volume),
-    volumeRatio: numOrNull(b.short_volume_ratio),
+    volume: finiteOrNull(b.short_volume),
+    volumeRatio: finiteOrNull(b.short_volume_ratio),
     volumeDate: str(b.date),
   };
   shortCache.set(symbol, { data, at: nowMs() });

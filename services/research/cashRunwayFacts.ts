@@ -12,11 +12,11 @@ import {
   daysBetween,
   factsOf,
   isQuarterly,
-  num,
   own,
   str,
   type Taxonomy,
 } from './fundamentalsFacts.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const CASH_TAGS = ['CashAndCashEquivalentsAtCarryingValue', 'Cash'] as const;
 export const CASH_FALLBACK_TAG = 'CashCashEquivalentsRestrictedCashAndRestrictedCashEquivalents';
@@ -100,7 +100,7 @@ export function instantsByEnd(tax: Taxonomy, tag: string, unit = 'USD'): Map<str
   const out = new Map<string, Instant>();
   for (const f of factsOf(tax, tag, unit)) {
     const end = str(f.end);
-    const val = num(f.val);
+    const val = finiteOrNull(f.val);
     if (end === null || f.start !== undefined || val === null) continue;
     const filed = str(f.filed);
     const cur = out.get(end);
@@ -124,7 +124,11 @@ export function instantsByEnd(tax: Taxonomy, tag: string, unit = 'USD'): Map<str
  */
 export function ocfQuarters(tax: Taxonomy, tag: string, asOf: string): OcfQuarter[] {
   const facts = factsOf(tax, tag, 'USD').filter(
-    (f) => str(f.start) !== null && str(f.end) !== null && (f.end as string) <= asOf && num(f.val) !== null,
+    (f) =>
+      str(f.start) !== null &&
+      str(f.end) !== null &&
+      (f.end as string) <= asOf &&
+      finiteOrNull(f.val) !== null,
   );
   const groups = new Map<string, Array<{ end: string; val: number }>>();
   for (const pv of collapseByPeriod(facts).values()) {
@@ -194,7 +198,10 @@ function coverShares(
   ] as const) {
     const facts = factsOf(t, tag, 'shares').filter(
       (f) =>
-        str(f.end) !== null && f.start === undefined && (f.end as string) <= asOf && (num(f.val) ?? 0) > 0,
+        str(f.end) !== null &&
+        f.start === undefined &&
+        (f.end as string) <= asOf &&
+        (finiteOrNull(f.val) ?? 0) > 0,
     );
     if (facts.length === 0) continue;
     const end = facts.reduce((m, f) => ((f.end as string) > m ? (f.end as string) : m), '');
@@ -229,7 +236,7 @@ function averageShares(
           end !== null &&
           end >= windowStart &&
           end <= balanceDate &&
-          (num(f.val) ?? 0) > 0
+          (finiteOrNull(f.val) ?? 0) > 0
         );
       })
       .sort((a, b) => {

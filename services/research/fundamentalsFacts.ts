@@ -9,6 +9,7 @@
  */
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { addDays, dateToDayNumber, nowMs, todayET } from '../../shared/nyClock.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const REVENUE_TAGS = [
   'Revenues',
@@ -124,10 +125,6 @@ export function str(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-export function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 /** Whole days from one ISO date to another; null when either does not read. */
 export function daysBetween(from: unknown, to: unknown): number | null {
   if (typeof from !== 'string' || typeof to !== 'string') return null;
@@ -176,7 +173,7 @@ function usableFacts(
   for (const f of factsOf(gaap, tag, unit)) {
     const start = str(f.start);
     const end = str(f.end);
-    if (start === null || end === null || num(f.val) === null || end < windowStart) continue;
+    if (start === null || end === null || finiteOrNull(f.val) === null || end < windowStart) continue;
     const days = daysBetween(start, end);
     if (days !== null && test(days, f)) out.push(f);
   }
@@ -212,7 +209,7 @@ export function collapseByPeriod(facts: readonly Fact[]): Map<string, PeriodValu
   for (const f of facts) {
     const start = str(f?.start);
     const end = str(f?.end);
-    if (start === null || end === null || num(f.val) === null) continue;
+    if (start === null || end === null || finiteOrNull(f.val) === null) continue;
     const key = periodKey(start, end);
     const g = groups.get(key);
     if (g) g.push(f);
@@ -228,8 +225,8 @@ export function collapseByPeriod(facts: readonly Fact[]): Map<string, PeriodValu
     let fyFiled: string | null = null;
     for (const f of group) {
       const lag = daysBetween(end, f.filed);
-      if (lag !== null && lag >= 0 && lag <= MAX_ORIGINAL_LAG_DAYS && num(f.fy) !== null) {
-        fy = num(f.fy);
+      if (lag !== null && lag >= 0 && lag <= MAX_ORIGINAL_LAG_DAYS && finiteOrNull(f.fy) !== null) {
+        fy = finiteOrNull(f.fy);
         fyFiled = str(f.filed);
         break;
       }
@@ -237,7 +234,7 @@ export function collapseByPeriod(facts: readonly Fact[]): Map<string, PeriodValu
     out.set(key, {
       start: str(first.start)!,
       end,
-      val: num(last.val)!,
+      val: finiteOrNull(last.val)!,
       valFiled: str(last.filed),
       reportedAt: str(first.filed),
       fy,
@@ -310,7 +307,7 @@ export function detectSplits(gaap: Taxonomy): InferredSplit[] {
   for (const f of factsOf(gaap, DILUTED_SHARES_TAG, 'shares')) {
     const start = str(f.start);
     const end = str(f.end);
-    const val = num(f.val);
+    const val = finiteOrNull(f.val);
     if (start === null || end === null || str(f.filed) === null || val === null || val <= 0) continue;
     const days = daysBetween(start, end);
     if (days === null || !(isQuarterly(days) || isAnnual(days, f))) continue;
@@ -469,7 +466,7 @@ function extractFor(
 // ── extraction ───────────────────────────────────────────────────────────────
 
 function valueOf(s: TagSelection | null, key: string): number | null {
-  return num(s?.map.get(key)?.val);
+  return finiteOrNull(s?.map.get(key)?.val);
 }
 
 function makePeriod(

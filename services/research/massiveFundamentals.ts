@@ -10,6 +10,7 @@ import { roundHalfUp } from '../../shared/detectorMath.js';
 import { httpUrlOrNull as safeLink } from '../../utils/links.js';
 import { get, getAll } from '../providers/massive.js';
 import type { FundamentalsPeriod, FundamentalsSeries } from './fundamentalsFacts.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const OVERVIEW_TTL_MS = 360 * 60_000;
 export const STATEMENTS_TTL_MS = 720 * 60_000;
@@ -94,10 +95,6 @@ export interface CompanyProfile {
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v : typeof v === 'number' ? String(v) : null;
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 function rows(v: unknown): Row[] {
@@ -209,10 +206,10 @@ function firstReported(row: Row, dates: readonly string[]): string | null {
 
 /** Massive's EPS rounds to cents after split adjustment; net income over diluted shares restores small values. */
 export function epsOf(row: Row): number | null {
-  const reported = num(row.diluted_earnings_per_share) ?? num(row.basic_earnings_per_share);
+  const reported = finiteOrNull(row.diluted_earnings_per_share) ?? finiteOrNull(row.basic_earnings_per_share);
   if (reported === null) return null;
-  const ni = num(row.net_income_loss_attributable_common_shareholders);
-  const shares = num(row.diluted_shares_outstanding);
+  const ni = finiteOrNull(row.net_income_loss_attributable_common_shareholders);
+  const shares = finiteOrNull(row.diluted_shares_outstanding);
   if (Math.abs(reported) < 1 && ni !== null && shares !== null && shares > 0) {
     const exact = ni / shares;
     if (Math.abs(exact - reported) <= 0.0051) return roundHalfUp(exact, 4);
@@ -221,11 +218,11 @@ export function epsOf(row: Row): number | null {
 }
 
 function periodOf(row: Row, kind: 'quarterly' | 'annual', dates: readonly string[]): FundamentalsPeriod {
-  const revenue = num(row.revenue);
-  const cost = num(row.cost_of_revenue);
-  const gross = num(row.gross_profit);
-  const op = num(row.operating_income);
-  const shares = num(row.basic_shares_outstanding);
+  const revenue = finiteOrNull(row.revenue);
+  const cost = finiteOrNull(row.cost_of_revenue);
+  const gross = finiteOrNull(row.gross_profit);
+  const op = finiteOrNull(row.operating_income);
+  const shares = finiteOrNull(row.basic_shares_outstanding);
   const fy = text(row.fiscal_year) ?? '';
   return {
     periodEnd: text(row.period_end) ?? '',
@@ -238,7 +235,8 @@ function periodOf(row: Row, kind: 'quarterly' | 'annual', dates: readonly string
     revenue,
     eps: epsOf(row),
     netIncome:
-      num(row.consolidated_net_income_loss) ?? num(row.net_income_loss_attributable_common_shareholders),
+      finiteOrNull(row.consolidated_net_income_loss) ??
+      finiteOrNull(row.net_income_loss_attributable_common_shareholders),
     grossMargin:
       revenue !== null && revenue > 0 && cost !== null && cost > 0 && gross !== null ? gross / revenue : null,
     operatingMargin: revenue !== null && revenue > 0 && op !== null && op !== 0 ? op / revenue : null,
@@ -283,16 +281,16 @@ async function ratiosFor(cik: string): Promise<CompanyRatios | null> {
   if (!r) return null;
   return {
     date: text(r.date),
-    pe: num(r.price_to_earnings),
-    ps: num(r.price_to_sales),
-    pb: num(r.price_to_book),
-    evEbitda: num(r.ev_to_ebitda),
-    enterpriseValue: num(r.enterprise_value),
-    roe: num(r.return_on_equity),
-    debtToEquity: num(r.debt_to_equity),
-    currentRatio: num(r.current),
-    freeCashFlow: num(r.free_cash_flow),
-    dividendYield: num(r.dividend_yield),
+    pe: finiteOrNull(r.price_to_earnings),
+    ps: finiteOrNull(r.price_to_sales),
+    pb: finiteOrNull(r.price_to_book),
+    evEbitda: finiteOrNull(r.ev_to_ebitda),
+    enterpriseValue: finiteOrNull(r.enterprise_value),
+    roe: finiteOrNull(r.return_on_equity),
+    debtToEquity: finiteOrNull(r.debt_to_equity),
+    currentRatio: finiteOrNull(r.current),
+    freeCashFlow: finiteOrNull(r.free_cash_flow),
+    dividendYield: finiteOrNull(r.dividend_yield),
   };
 }
 
@@ -308,8 +306,8 @@ async function splitsFor(
   const out: NonNullable<CompanyProfile['splits']> = [];
   for (const r of rows(body.results)) {
     const date = text(r.execution_date);
-    const from = num(r.split_from);
-    const to = num(r.split_to);
+    const from = finiteOrNull(r.split_from);
+    const to = finiteOrNull(r.split_to);
     if (date === null || from === null || to === null) continue;
     // Splits before the list date belong to an earlier company under the same ticker.
     if (listDate !== null && date < listDate) continue;
@@ -344,10 +342,10 @@ export function foldInsiderTrades(input: unknown): Omit<InsiderSummary, 'since'>
   const trades = new Map<string, InsiderTrade>();
   for (const r of rows(input)) {
     const code = r.transaction_code;
-    const shares = num(r.transaction_shares);
+    const shares = finiteOrNull(r.transaction_shares);
     if (r.record_type !== 'transaction' || r.security_type !== 'non_derivative') continue;
     if ((code !== 'P' && code !== 'S') || shares === null || shares <= 0) continue;
-    const p = num(r.transaction_price_per_share);
+    const p = finiteOrNull(r.transaction_price_per_share);
     const price = p !== null && p > 0 ? p : null;
     const date = text(r.transaction_date) ?? '';
     // Joint owners each report the same lot.
@@ -456,9 +454,10 @@ async function loadProfile(
       description: text(ov.description),
       homepage: safeLink(ov.homepage_url),
       listDate,
-      employees: num(ov.total_employees),
-      marketCap: num(ov.market_cap),
-      sharesOutstanding: num(ov.weighted_shares_outstanding) ?? num(ov.share_class_shares_outstanding),
+      employees: finiteOrNull(ov.total_employees),
+      marketCap: finiteOrNull(ov.market_cap),
+      sharesOutstanding:
+        finiteOrNull(ov.weighted_shares_outstanding) ?? finiteOrNull(ov.share_class_shares_outstanding),
     },
     ratios,
     splits,

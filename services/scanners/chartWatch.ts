@@ -153,7 +153,6 @@ export function str(v: unknown): string {
 }
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
 /** The watcher shell; a setup supplies the evaluation, the texts and the settings rules. */
 export abstract class WatcherCore implements Watcher {
@@ -252,7 +251,7 @@ export abstract class WatcherCore implements Watcher {
           own(thresholds, k) && thresholds[k] !== null && thresholds[k] !== undefined ? thresholds[k] : d;
         if (saved && own(saved, k) && saved[k] !== null && saved[k] !== undefined) cfg[k] = saved[k];
       }
-      const risk = num(thresholds.armRiskPct);
+      const risk = Number(thresholds.armRiskPct);
       if (saved) this.validateSaved(sym, cfg);
       const strat = await this.shadow.choose(sym, cfg);
 
@@ -397,15 +396,15 @@ export abstract class WatcherCore implements Watcher {
   protected store(w: Watch, raw: unknown): void {
     const r = raw as Record<string, unknown> | null;
     if (!r) return;
-    const time = num(r.time);
+    const time = Number(r.time);
     if (!Number.isFinite(time)) return;
-    const vol = num(r.volume);
+    const vol = Number(r.volume);
     const bar: WatchBar = {
       time,
-      open: num(r.open),
-      high: num(r.high),
-      low: num(r.low),
-      close: num(r.close),
+      open: Number(r.open),
+      high: Number(r.high),
+      low: Number(r.low),
+      close: Number(r.close),
       volume: Number.isFinite(vol) ? vol : 0,
     };
     if (!w.bars.has(time)) {
@@ -532,7 +531,7 @@ export abstract class WatcherCore implements Watcher {
 /** "L 0.42%": the side's letter and, when known, how far the EMA or price still is. */
 export function badgeText(side: string, distPct: unknown): string {
   const letter = side === 'long' ? 'L' : side === 'short' ? 'S' : '…';
-  const d = num(distPct);
+  const d = Number(distPct);
   return typeof distPct === 'number' && Number.isFinite(d) ? `${letter} ${Math.abs(d).toFixed(2)}%` : letter;
 }
 

@@ -15,8 +15,6 @@ import { sessionVolume } from '../market/dailyPrefilters.js';
 import { paceRvol } from '../market/paceRvol.js';
 import type { ScreenVerdict } from '../market/providerUniverse.js';
 import {
-  numOr0,
-  numOrNone,
   periodOr,
   rowInDollarBand,
   weightOr,
@@ -26,6 +24,7 @@ import {
   switchValue,
   type ScanArgs,
 } from './dailyVerdicts.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export type EpDetector = typeof Ep & typeof GapFilter;
 
@@ -40,26 +39,26 @@ export interface Day2Evaluator extends DailyEvaluator<ScreenedRow<Day2.Day2Recor
 
 export function day2Evaluator(d: typeof Day2, a: ScanArgs): Day2Evaluator {
   const cfg = {
-    minDay1MovePct: numOrNone(a.minDay1MovePct),
-    maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
+    minDay1MovePct: numericOr(a.minDay1MovePct, undefined),
+    maxDaysSinceMove: numericOr(a.maxDaysSinceMove, undefined),
     trendMaPeriod: periodOr(a.trendMaPeriod, 20),
     trendRisingLookback: periodOr(a.trendRisingLookback, 5),
     newHighLookback: periodOr(a.newHighLookback, 20),
   };
   const gate = {
-    minDay1MovePct: numOrNone(a.minDay1MovePct),
-    maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
+    minDay1MovePct: numericOr(a.minDay1MovePct, undefined),
+    maxDaysSinceMove: numericOr(a.maxDaysSinceMove, undefined),
     requireTrend: switchValue(a.requireTrend),
     requireNewHigh: switchValue(a.requireNewHigh),
     gapBasis: textOr(a.gapBasis, 'day1'),
     gapDirection: textOr(a.gapDirection, 'both'),
-    minGapPct: numOr0(a.minGapPct),
-    maxGapPct: numOr0(a.maxGapPct),
+    minGapPct: numericOr(a.minGapPct, 0),
+    maxGapPct: numericOr(a.maxGapPct, 0),
   };
   const noGap = { ...gate, gapDirection: 'both', minGapPct: 0, maxGapPct: 0 };
   const tradingNeeded =
     Math.max(cfg.trendMaPeriod + cfg.trendRisingLookback, cfg.newHighLookback, 20) +
-    numOr0(a.maxDaysSinceMove) +
+    numericOr(a.maxDaysSinceMove, 0) +
     5;
   const band = { days: 20, min: a.minDollarVolume, max: a.maxDollarVolume };
   return {
@@ -101,12 +100,12 @@ export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): Cont
     weights[k] = weightOr(a[k], dflt);
   const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
   const gate = {
-    minMovePct: numOrNone(a.minMovePct),
-    maxMovePct: numOrNone(a.maxMovePct),
-    maxBoxAdrMult: numOrNone(a.maxBoxAdrMult),
-    maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
+    minMovePct: numericOr(a.minMovePct, undefined),
+    maxMovePct: numericOr(a.maxMovePct, undefined),
+    maxBoxAdrMult: numericOr(a.maxBoxAdrMult, undefined),
+    maxDistFromHighPct: numericOr(a.maxDistFromHighPct, undefined),
     requireTrend: switchValue(a.requireTrend),
-    minAdrPct: numOr0(a.minAdrPct),
+    minAdrPct: numericOr(a.minAdrPct, 0),
   };
   const tradingNeeded =
     Math.max(
@@ -152,14 +151,14 @@ export function breakoutEvaluator(
   for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
   const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
   const gate = {
-    maxConsolidationPct: numOrNone(a.maxConsolidationPct),
-    maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
+    maxConsolidationPct: numericOr(a.maxConsolidationPct, undefined),
+    maxDistFromHighPct: numericOr(a.maxDistFromHighPct, undefined),
     requireVolumeConfirm: switchValue(a.requireVolumeConfirm),
-    minVolumeRatio: numOrNone(a.minVolumeRatio),
-    minAdrPct: numOr0(a.minAdrPct),
-    maxBoxAdrMult: numOr0(a.maxBoxAdrMult),
+    minVolumeRatio: numericOr(a.minVolumeRatio, undefined),
+    minAdrPct: numericOr(a.minAdrPct, 0),
+    maxBoxAdrMult: numericOr(a.maxBoxAdrMult, 0),
     requireTrend: switchValue(a.requireTrend),
-    minPaceRvol: switchValue(a.paceRvolEnabled) ? numOr0(a.minPaceRvol) : 0,
+    minPaceRvol: switchValue(a.paceRvolEnabled) ? numericOr(a.minPaceRvol, 0) : 0,
   };
   const boxInAdr = gate.maxBoxAdrMult > 0;
   const barsNeeded = Math.max(d.tightnessBarsNeeded(trConfig), dollarVolumeDays);
@@ -190,7 +189,7 @@ export interface EpEvaluator extends DailyEvaluator {
 }
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-const whole = (v: unknown): number => Math.floor(numOr0(v));
+const whole = (v: unknown): number => Math.floor(numericOr(v, 0));
 
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
 const isLetter = (c: string | undefined): boolean =>
@@ -291,14 +290,14 @@ export function day3Evaluator(d: typeof Day3, a: ScanArgs): Day3Evaluator {
   const cfg: Record<string, unknown> = {
     stage: str(a.stage),
     requireGreenDay1: switchValue(a.requireGreenDay1),
-    minDay1RangePct: numOrNone(a.minDay1RangePct),
-    minDay1Rvol: numOrNone(a.minDay1Rvol),
-    volAvgDays: numOrNone(a.volAvgDays),
-    maxConsolDays: numOrNone(a.maxConsolDays),
-    minDay1MovePct: numOrNone(a.minDay1MovePct),
-    minPositionPct: numOrNone(a.minPositionPct),
-    maxConsolRangeRatio: numOrNone(a.maxConsolRangeRatio),
-    maxConsolVolRatio: numOrNone(a.maxConsolVolRatio),
+    minDay1RangePct: numericOr(a.minDay1RangePct, undefined),
+    minDay1Rvol: numericOr(a.minDay1Rvol, undefined),
+    volAvgDays: numericOr(a.volAvgDays, undefined),
+    maxConsolDays: numericOr(a.maxConsolDays, undefined),
+    minDay1MovePct: numericOr(a.minDay1MovePct, undefined),
+    minPositionPct: numericOr(a.minPositionPct, undefined),
+    maxConsolRangeRatio: numericOr(a.maxConsolRangeRatio, undefined),
+    maxConsolVolRatio: numericOr(a.maxConsolVolRatio, undefined),
   };
   return {
     cfg,

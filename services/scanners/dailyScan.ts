@@ -44,7 +44,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 
-export { numOr0, type DailyBarLike, type DailyEvaluator, type ScanArgs } from './dailyVerdicts.js';
+export { type DailyBarLike, type DailyEvaluator, type ScanArgs } from './dailyVerdicts.js';
 
 export const STAGE_B_BATCH = 3;
 export const STAGE_B_DELAY_MS = 1500;

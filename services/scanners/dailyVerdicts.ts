@@ -60,14 +60,6 @@ export function switchValue(v: unknown): boolean {
   return !(v === false || v === 0 || v === '' || v === null || v === undefined);
 }
 
-/** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
-export function numOr0(v: unknown): number {
-  return toNum(v) ?? 0;
-}
-
-/** A number setting; none lets the detector's own default stand. */
-export const numOrNone = (v: unknown): number | undefined => toNum(v) ?? undefined;
-
 /** A window setting: the default when it is missing, 0 or no number. */
 export function periodOr(v: unknown, dflt: number): number {
   const n = toNum(v);

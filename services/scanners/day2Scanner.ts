@@ -11,7 +11,6 @@ import {
   byScoreDesc,
   cascadeOf,
   loadOnce,
-  numOr0,
   scanViaIbkr,
   scanViaProvider,
   type DailyScanMember,
@@ -21,6 +20,7 @@ import { day2Evaluator, type Day2Evaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { AppError } from '../../utils/errors.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export type { Day2Evaluator };
 
@@ -71,7 +71,7 @@ export class Day2ScannerService {
         prefilter: { window: prefilters.day2.window(p), accept: (bars) => prefilters.day2.accept(bars, p) },
         spec: { scanner: 'day2', a },
       },
-      { effectiveMaxDaysSinceMove: Math.floor(numOr0(a.maxDaysSinceMove)) },
+      { effectiveMaxDaysSinceMove: Math.floor(numericOr(a.maxDaysSinceMove, 0)) },
     );
   }
 

@@ -15,6 +15,7 @@ import { etToEpoch } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { mapLimit } from '../../utils/mapLimit.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const NEWS_ROWS = 40;
 export const NEWS_CONCURRENCY = 4;
@@ -136,8 +137,6 @@ const stored = (it: NewsItem): CatalystNews => ({
 
 // ── dates, day changes and sectors (provider path) ───────────────────────────
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 /** Day 1's date and the session's before it, counted back through the stock's own store rows. */
 export function stampDates(
   rows: CatalystRow[],
@@ -149,7 +148,7 @@ export function stampDates(
     row.day1Date = null;
     row.priorDate = null;
     const slot = store.syms.get(row.symbol);
-    const age = num(row.day1Age);
+    const age = finiteOrNull(row.day1Age);
     if (!slot || slot.len === 0 || age === null) continue;
     const newest = slot.off + slot.len - 1;
     const back = live ? age - 1 : age;
@@ -176,8 +175,8 @@ export function changesOn(
     const wanted = new Set(symbols);
     for (const r of src.snap) {
       if (!wanted.has(r.symbol) || !(r.volume > 0)) continue;
-      const price = num(r.close) ?? num(r.price);
-      const prev = num(r.prevClose);
+      const price = finiteOrNull(r.close) ?? finiteOrNull(r.price);
+      const prev = finiteOrNull(r.prevClose);
       if (price !== null && price > 0 && prev !== null && prev > 0)
         out.set(r.symbol, (price / prev - 1) * 100);
     }
@@ -280,7 +279,7 @@ export async function stampCatalysts(
       ? typeof row.priorDate === 'string'
         ? etToEpoch(row.priorDate, CLOSE_MIN)
         : null
-      : num(row.day1Since);
+      : finiteOrNull(row.day1Since);
     if (since === null) return `${row.symbol}: no date for day 1`;
     try {
       const got = await newsSince(row.symbol, since);

@@ -11,7 +11,6 @@ import {
   byScoreDesc,
   cascadeOf,
   loadOnce,
-  numOr0,
   providerFor,
   scanViaIbkr,
   scanViaProvider,
@@ -22,6 +21,7 @@ import { epEvaluator, type EpEvaluator, type EpMode } from './dailyEvaluators.js
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { createLogger } from '../../utils/logger.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export type { EpEvaluator };
 
@@ -75,8 +75,8 @@ const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.c
 
 /** The discovery price floor: the pivot gate's own, the lower one when either gate may qualify. */
 export function discoveryFloor(cfg: Record<string, unknown>, mode: Mode): number {
-  const classic = numOr0(cfg.minPrice);
-  const ep9 = numOr0(cfg.ep9MinPrice);
+  const classic = numericOr(cfg.minPrice, 0);
+  const ep9 = numericOr(cfg.ep9MinPrice, 0);
   if (mode === 'classic') return classic;
   if (mode === 'ep9') return ep9;
   if (cfg.depPivotSource === 'ep') return classic;

@@ -13,6 +13,7 @@ import { normCoin } from '../frame/coins.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { isFiniteNumber } from '../../shared/numbers.js';
 
 const log = createLogger('exitOptions');
 
@@ -107,7 +108,6 @@ async function hlService(): Promise<HlOrdersReader> {
   return (await import('../hyperliquid/index.js')).hyperliquid;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 const isRunnerLeg = (l: LegPlan): boolean => !present(l.rewardRatio) && !present(l.targetPrice);
 
@@ -134,7 +134,7 @@ export async function entryPlan(
   let roundStop: ((p: number) => number) | null = null;
   if (opts.venue === 'hyperliquid') {
     let szd = 0;
-    if (isNum(opts.szDecimals)) szd = opts.szDecimals;
+    if (isFiniteNumber(opts.szDecimals)) szd = opts.szDecimals;
     else {
       try {
         const hl = await hlService();
@@ -149,8 +149,9 @@ export async function entryPlan(
 
   let swingStop: number | null = null;
   if (o.stopMode === x.STOP_MODE.swing) {
-    const pivotBars = isNum(settings.gapPivotBars) && settings.gapPivotBars !== 0 ? settings.gapPivotBars : 2;
-    const bufferPct = isNum(settings.gapTrailBufferPct) ? settings.gapTrailBufferPct : 1;
+    const pivotBars =
+      isFiniteNumber(settings.gapPivotBars) && settings.gapPivotBars !== 0 ? settings.gapPivotBars : 2;
+    const bufferPct = isFiniteNumber(settings.gapTrailBufferPct) ? settings.gapTrailBufferPct : 1;
     swingStop = row.swingBars
       ? x.lastSwingStop(row.swingBars, side, price, { pivotBars, bufferPct, roundStop })
       : null;
@@ -162,7 +163,7 @@ export async function entryPlan(
     side,
     entry: price,
     stop: row.stop as number,
-    tp1: isNum(row.target) ? row.target : null,
+    tp1: isFiniteNumber(row.target) ? row.target : null,
     config: settings,
     swingStop,
     roundPx,
@@ -175,10 +176,10 @@ export async function entryPlan(
   let target: { rewardRatio?: number; targetPrice?: number } | null = null;
   if (o.tpMode === x.TP_MODE.fixedR) target = { rewardRatio: o.tpR };
   else if (o.tpMode === x.TP_MODE.fixedPct) {
-    target = isNum(levels.takeProfit1Price) ? { targetPrice: levels.takeProfit1Price } : null;
+    target = isFiniteNumber(levels.takeProfit1Price) ? { targetPrice: levels.takeProfit1Price } : null;
   } else if (o.tpMode === x.TP_MODE.default) {
     if (strategyId === 'zazezuvovo') keepOwn = true;
-    else target = isNum(row.target) ? { targetPrice: row.target } : null;
+    else target = isFiniteNumber(row.target) ? { targetPrice: row.target } : null;
   }
 
   let legs: LegPlan[];
@@ -200,8 +201,8 @@ export async function entryPlan(
     else {
       const first = legs[0]!;
       let startPrice: number | null = null;
-      if (idx > 0 && isNum(first.targetPrice)) startPrice = first.targetPrice;
-      else if (idx > 0 && isNum(first.rewardRatio)) {
+      if (idx > 0 && isFiniteNumber(first.targetPrice)) startPrice = first.targetPrice;
+      else if (idx > 0 && isFiniteNumber(first.rewardRatio)) {
         startPrice = Number((price + dir * first.rewardRatio * Math.abs(price - stopPrice)).toPrecision(10));
       }
       runnerTrail = { legIndex: idx, startPrice };
@@ -235,7 +236,7 @@ export async function placePlanned<A extends object, R>(
   const placed = split.legs.filter((l) => l.ok && present(l.result)).map((l) => fieldsOf(l.result));
   if (placed.length === 0) throw new Error('no leg of the exit plan was placed');
   const out: Fields = { ...placed[0], legs: split.legs };
-  const sum = (k: string) => placed.reduce((s, r) => s + (isNum(r[k]) ? r[k] : 0), 0);
+  const sum = (k: string) => placed.reduce((s, r) => s + (isFiniteNumber(r[k]) ? r[k] : 0), 0);
   for (const k of ['qty', 'size']) if (k in out) out[k] = sum(k);
   for (const k of ['riskDollars', 'riskUsd']) if (k in out) out[k] = roundHalfUp(sum(k), 2) ?? 0;
   const naked = placed.find((r) => r.stopPlaced === false);
@@ -271,7 +272,7 @@ async function runnerStopId(
   }
   const coin = normCoin(ctx.symbol);
   const closing = ctx.side === 'short' ? 'buy' : 'sell';
-  const size = isNum(result.size) ? result.size : NaN;
+  const size = isFiniteNumber(result.size) ? result.size : NaN;
   let best: { oid: unknown; gap: number } | null = null;
   for (const o of orders) {
     if (normCoin(o.coin) !== coin || o.side !== closing || !o.isTrigger || !o.reduceOnly) continue;

@@ -40,6 +40,7 @@ import { fmtNum, posOrZero, reaches, toNum, within } from '../../shared/detector
 import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { isFiniteNumber } from '../../shared/numbers.js';
 
 const log = createLogger('scanner');
 
@@ -109,7 +110,6 @@ export interface NativeGapRequest extends MomentumOptions {
 }
 
 const offOnlyWhenFalse = (v: unknown): boolean => v !== false;
-const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export interface DiscoveryRow extends PoolRow, MomentumScanRow {}
@@ -148,7 +148,7 @@ export function nativeGapTags(req: NativeGapRequest, direction: GapDirection): T
 }
 
 function changeOk(change: number | null, floor: number, direction: GapDirection): boolean {
-  if (!known(change)) return false;
+  if (!isFiniteNumber(change)) return false;
   if (direction === 'down') return within(change, -floor);
   if (direction === 'both') return reaches(Math.abs(change), floor);
   return reaches(change, floor);
@@ -222,8 +222,8 @@ async function enrichRows(
     batch.forEach((row, k) => {
       const [vd, fd] = answers[k]!;
       row.preMarketChange = fd?.preMarketChange ?? null;
-      row.marketCap = known(fd?.marketCap) ? Math.round(fd.marketCap * 1_000_000) : null;
-      row.float = known(fd?.float) ? fd.float : null;
+      row.marketCap = isFiniteNumber(fd?.marketCap) ? Math.round(fd.marketCap * 1_000_000) : null;
+      row.float = isFiniteNumber(fd?.float) ? fd.float : null;
       if (!vd || vd.volumeRatio === null) {
         c.noData++;
         // Plain display enrichment keeps the row; any filter needs the figures.
@@ -238,12 +238,12 @@ async function enrichRows(
         c.evaluated++;
         if (!passesGapBand(vd.gapPct, gf.direction, gf.min, gf.max)) {
           c.droppedGap++;
-          if (!known(vd.gapPct)) c.droppedGapUnknown++;
+          if (!isFiniteNumber(vd.gapPct)) c.droppedGapUnknown++;
           return;
         }
         c.gapPassed++;
       }
-      if (pmOn && !(known(row.preMarketChange) && reaches(row.preMarketChange, pmMin))) {
+      if (pmOn && !(isFiniteNumber(row.preMarketChange) && reaches(row.preMarketChange, pmMin))) {
         c.droppedPreMarket++;
         return;
       }
@@ -353,7 +353,7 @@ const isNasdaqRow = (exchange: string | null): boolean => {
   return e.includes('NASDAQ') || e === 'ISLAND';
 };
 
-const shown = (v: number | null | undefined): string => (known(v) ? fmtNum(v) : 'null');
+const shown = (v: number | null | undefined): string => (isFiniteNumber(v) ? fmtNum(v) : 'null');
 
 export class GapScannerService {
   /** The Momentum scan: the provider's whole market when allowed, else IBKR's scanner. */
@@ -580,28 +580,28 @@ export class GapScannerService {
           return;
         }
         const failed: string[] = [];
-        if (!(known(r.volumeRatio) && reaches(r.volumeRatio, t.minVolumeRatio))) {
+        if (!(isFiniteNumber(r.volumeRatio) && reaches(r.volumeRatio, t.minVolumeRatio))) {
           dropReasons.volume++;
           failed.push(`vol=${shown(r.volumeRatio)}`);
         }
-        if (!(known(r.change) && reaches(r.change, t.minChangePercent))) {
+        if (!(isFiniteNumber(r.change) && reaches(r.change, t.minChangePercent))) {
           dropReasons.change++;
           failed.push(`chg=${shown(r.change)}`);
         }
-        if (!(known(r.lastPrice) && reaches(r.lastPrice, t.minPrice))) {
+        if (!(isFiniteNumber(r.lastPrice) && reaches(r.lastPrice, t.minPrice))) {
           dropReasons.price++;
           failed.push(`price=${shown(r.lastPrice)}`);
         }
-        if (known(r.preMarketChange) && !reaches(r.preMarketChange, t.minPreMarketChange)) {
+        if (isFiniteNumber(r.preMarketChange) && !reaches(r.preMarketChange, t.minPreMarketChange)) {
           dropReasons.preMarket++;
           failed.push(`pm=${shown(r.preMarketChange)}`);
         }
-        const capOk = known(r.marketCap)
+        const capOk = isFiniteNumber(r.marketCap)
           ? reaches(r.marketCap, capLo) && (capHi === Infinity || within(r.marketCap, capHi))
           : req.relaxed;
         if (!capOk) {
           dropReasons.mktCap++;
-          failed.push(known(r.marketCap) ? `mktcap=${fmtNum(r.marketCap)}M` : 'mktcap=null');
+          failed.push(isFiniteNumber(r.marketCap) ? `mktcap=${fmtNum(r.marketCap)}M` : 'mktcap=null');
         }
         if (failed.length === 0) {
           log.info(
@@ -618,7 +618,7 @@ export class GapScannerService {
       if (i + ENRICH_BATCH < symbols.length) await sleep(ENRICH_DELAY_MS);
     }
     const ratio = (r: { volumeRatio: number | null }): number =>
-      known(r.volumeRatio) ? r.volumeRatio : -Infinity;
+      isFiniteNumber(r.volumeRatio) ? r.volumeRatio : -Infinity;
     const results = [...kept].sort((a, b) => (ratio(a) === ratio(b) ? 0 : ratio(b) > ratio(a) ? 1 : -1));
     log.info(`market open: ${results.length} kept of ${scanned} scanned ${JSON.stringify(dropReasons)}`);
     return {

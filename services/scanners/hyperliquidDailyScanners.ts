@@ -28,6 +28,7 @@ import {
   type DailyStoreStatus,
 } from '../hyperliquid/hyperliquidDailyStore.js';
 import { KINDS, MAX_RESULTS, MODES, PERIODS, type Settings } from './hyperliquidDailyScannerConfig.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = Object.freeze({
   '1D': 1,
@@ -57,8 +58,6 @@ const realSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms).unref();
   });
 
-const num0 = (v: unknown): number => toNum(v) ?? 0;
-
 /** The whole part of `maxResults`, 50 when it is missing, 0 or no number, held within 1 to 500. */
 export function resultLimit(v: unknown): number {
   const n = toNum(v);
@@ -80,8 +79,8 @@ export function changePct(value: number | null, base: number | null): number | n
 }
 
 function priceDrop(close: number, s: { minPrice?: unknown; maxPrice?: unknown }): boolean {
-  const min = num0(s.minPrice);
-  const max = num0(s.maxPrice);
+  const min = numericOr(s.minPrice, 0);
+  const max = numericOr(s.maxPrice, 0);
   return (min > 0 && close < min) || (max > 0 && close > max);
 }
 
@@ -262,9 +261,9 @@ export function computeLeaders(input: LeadersInput): LeadersResult {
       : (input.volumeAgg ?? 'total') === 'avg'
         ? 'avgDollarVolume'
         : 'totalDollarVolume';
-  const minAvg = num0(input.minAvgDollarVolume);
-  const minCap = num0(input.minMarketCap);
-  const maxCap = num0(input.maxMarketCap);
+  const minAvg = numericOr(input.minAvgDollarVolume, 0);
+  const minCap = numericOr(input.minMarketCap, 0);
+  const maxCap = numericOr(input.maxMarketCap, 0);
   const capBound = minCap > 0 || maxCap > 0;
   const caps = input.marketCaps ?? null;
   const dropped: Record<string, number> = { noData: 0, price: 0, dollarVol: 0, marketCap: 0, noPeriod: 0 };
@@ -351,7 +350,7 @@ async function scanLeaders(store: DailyBarSource, s: Settings, sleep: (ms: numbe
     }
     coins.push({ coin: c.coin, dex: c.dex, wire: c.wire, bars: store.getBars(c.coin) });
   }
-  const required = num0(s.minMarketCap) > 0 || num0(s.maxMarketCap) > 0;
+  const required = numericOr(s.minMarketCap, 0) > 0 || numericOr(s.maxMarketCap, 0) > 0;
   const caps: MarketCaps | null = await capsForScan(required, sleep);
   const marketCaps = caps ? new Map(coins.map((c) => [c.coin, capOfCoin(caps, c.dex, c.wire)])) : null;
   const todayMs = Math.floor(nowMs() / DAY_MS) * DAY_MS;

@@ -43,6 +43,7 @@ import {
   type Indicators,
   type RankedRow,
 } from './hyperliquidScannerModes.js';
+import { isFiniteNumber } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquidScanner');
 
@@ -131,8 +132,6 @@ type EpConfig = Record<string, unknown>;
 const indicators: Promise<Indicators> = import('../../shared/hlIndicators.js');
 indicators.catch((err: unknown) => log.error(`failed to load shared/hlIndicators: ${errorMessage(err)}`));
 let epDetector: Promise<EpModule> | null = null;
-
-const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /** The row limit: the whole part, 1 to 1000; 50 when it is 0 or no number. */
 export function rowLimit(v: unknown): number {
@@ -473,9 +472,9 @@ export class HyperliquidScannerService {
       // The metrics are laid over: `changePct` becomes the pivot day's change, `variant` the detector's.
       const row: HlMarketRow = {
         coin: r.coin,
-        markPx: isNum(r.markPx) ? r.markPx : null,
+        markPx: isFiniteNumber(r.markPx) ? r.markPx : null,
         changePct: change24h(r),
-        volumeUsd: isNum(r.dayNtlVlm) ? r.dayNtlVlm : null,
+        volumeUsd: isFiniteNumber(r.dayNtlVlm) ? r.dayNtlVlm : null,
         variant: this._variant(ep.epVariant),
         score: det.epScore(m, cfg),
       };

@@ -8,6 +8,7 @@ import type { HlMarketRow } from '../../shared/hlMarketRow.js';
 import type * as IndicatorModule from '../../shared/hlIndicators.js';
 import { BAR_SECONDS as HL_BAR_SECONDS } from '../hyperliquid/constants.js';
 import type { AssetContext } from '../hyperliquid/types.js';
+import { finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
 
 export type Row = Record<string, unknown>;
 /** A row on its way through a ranking: the key some modes rank by is still on it. */
@@ -46,12 +47,11 @@ export const SORT_KEY = '_sort' as const;
 
 // ---- values of a snapshot row ----
 
-const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const orNull = (x: number): number | null => (Number.isFinite(x) ? x : null);
-
 /** 24-hour change in percent; 0 when the previous day's price is 0 or missing. */
 export function change24h(r: AssetContext): number {
-  return isNum(r.prevDayPx) && r.prevDayPx !== 0 ? ((r.markPx - r.prevDayPx) / r.prevDayPx) * 100 : 0;
+  return isFiniteNumber(r.prevDayPx) && r.prevDayPx !== 0
+    ? ((r.markPx - r.prevDayPx) / r.prevDayPx) * 100
+    : 0;
 }
 
 export const oiUsd = (r: AssetContext): number => r.openInterest * r.markPx;
@@ -60,7 +60,7 @@ export const fundingApr = (r: AssetContext): number => r.funding * 24 * 365 * 10
 /** Change since the previous snapshot in percent; null without an earlier value above 0. */
 export function sincePrev(now: number, before: number | undefined): number | null {
   if (before === undefined || !(before > 0)) return null;
-  return orNull(((now - before) / before) * 100);
+  return finiteOrNull(((now - before) / before) * 100);
 }
 
 // ---- ordering ----
@@ -73,14 +73,14 @@ export function sortBy<T>(rows: T[], key: (r: T) => unknown, dir: 'asc' | 'desc'
   return rows.sort((a, b) => {
     const x = key(a);
     const y = key(b);
-    const xn = isNum(x);
-    const yn = isNum(y);
+    const xn = isFiniteNumber(x);
+    const yn = isFiniteNumber(y);
     if (!xn || !yn) return xn === yn ? 0 : xn ? -1 : 1;
     return dir === 'desc' ? y - x : x - y;
   });
 }
 
-const abs = (v: unknown): number => (isNum(v) ? Math.abs(v) : NaN);
+const abs = (v: unknown): number => (isFiniteNumber(v) ? Math.abs(v) : NaN);
 
 /** Above 0 for `up`, below for `down` (most negative first), else every row by size. */
 function bySigned<R extends Row>(rows: R[], key: (r: R) => unknown, direction: unknown): R[] {
@@ -110,32 +110,32 @@ export function snapshotRows(
     case 'volume':
       return markets.map((r): HlMarketRow => ({
         coin: r.coin,
-        markPx: orNull(r.markPx),
-        volumeUsd: orNull(r.dayNtlVlm),
+        markPx: finiteOrNull(r.markPx),
+        volumeUsd: finiteOrNull(r.dayNtlVlm),
         volChangePct: sincePrev(r.dayNtlVlm, prev.get(r.coin)?.dayNtlVlm),
       }));
     case 'funding':
       return markets.map((r): HlMarketRow => ({
         coin: r.coin,
-        markPx: orNull(r.markPx),
-        fundingPct: orNull(r.funding * 100),
-        fundingAprPct: orNull(fundingApr(r)),
-        volumeUsd: orNull(r.dayNtlVlm),
+        markPx: finiteOrNull(r.markPx),
+        fundingPct: finiteOrNull(r.funding * 100),
+        fundingAprPct: finiteOrNull(fundingApr(r)),
+        volumeUsd: finiteOrNull(r.dayNtlVlm),
       }));
     case 'oi':
       return markets.map((r): HlMarketRow => ({
         coin: r.coin,
-        markPx: orNull(r.markPx),
-        oiUsd: orNull(oiUsd(r)),
+        markPx: finiteOrNull(r.markPx),
+        oiUsd: finiteOrNull(oiUsd(r)),
         oiChangePct: sincePrev(r.openInterest, prev.get(r.coin)?.openInterest),
-        volumeUsd: orNull(r.dayNtlVlm),
+        volumeUsd: finiteOrNull(r.dayNtlVlm),
       }));
     default:
       return markets.map((r): HlMarketRow => ({
         coin: r.coin,
-        markPx: orNull(r.markPx),
-        changePct: orNull(change24h(r)),
-        volumeUsd: orNull(r.dayNtlVlm),
+        markPx: finiteOrNull(r.markPx),
+        changePct: finiteOrNull(change24h(r)),
+        volumeUsd: finiteOrNull(r.dayNtlVlm),
       }));
   }
 }
@@ -195,9 +195,9 @@ export function candleMetric(
   const { ind } = cx;
   const closes = candles.map((c) => c.close);
   const last = candles[n - 1] as OhlcvBar;
-  const base = { coin: r.coin, markPx: orNull(r.markPx) };
-  const tail = { volumeUsd: orNull(r.dayNtlVlm), timeframe: cx.timeframe };
-  const changePct = orNull(change24h(r));
+  const base = { coin: r.coin, markPx: finiteOrNull(r.markPx) };
+  const tail = { volumeUsd: finiteOrNull(r.dayNtlVlm), timeframe: cx.timeframe };
+  const changePct = finiteOrNull(change24h(r));
   const back = Math.min(LOOKBACK_BARS, n - 1);
   switch (mode) {
     case 'momentum': {
@@ -262,7 +262,7 @@ export function candleMetric(
         ...base,
         changePct,
         rocPct,
-        oiUsd: orNull(oiUsd(r)),
+        oiUsd: finiteOrNull(oiUsd(r)),
         oiChangePct,
         ...tail,
         [SORT_KEY]: rocPct,
@@ -365,13 +365,13 @@ export function mtfMetric(
   if ((trend !== 'up' && trend !== 'down') || trends.some((t) => t !== trend)) return null;
   return {
     coin: r.coin,
-    markPx: orNull(r.markPx),
-    changePct: orNull(change24h(r)),
+    markPx: finiteOrNull(r.markPx),
+    changePct: finiteOrNull(change24h(r)),
     trend,
     tfLabels: [...ladder],
     tfTrends: trends,
     scorePct,
-    volumeUsd: orNull(r.dayNtlVlm),
+    volumeUsd: finiteOrNull(r.dayNtlVlm),
     timeframe: ladder.join('/'),
     [SORT_KEY]: scorePct,
   };

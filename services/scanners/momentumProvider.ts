@@ -31,6 +31,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { mapLimit } from '../../utils/mapLimit.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
+import { isFiniteNumber, numericOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('scanner');
 
@@ -96,9 +97,6 @@ export interface MomentumRow extends MomentumScanRow {
   [k: string]: unknown;
 }
 
-/** Compared directly: a missing bound fails its comparison. */
-const bound = (v: unknown): number => toNum(v) ?? NaN;
-
 /** The sort key of a mode, and whether it always sorts highest first. */
 function keyOf(mode: string): { key: 'gapPct' | 'change' | 'volumeRatio'; desc: boolean } {
   if (mode === 'gainers' || mode === 'relVol') return { key: 'change', desc: false };
@@ -107,15 +105,13 @@ function keyOf(mode: string): { key: 'gapPct' | 'change' | 'volumeRatio'; desc: 
   return { key: 'gapPct', desc: false };
 }
 
-const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Highest first, missing last (stable). */
 function descMissingLast(rows: MomentumRow[], get: (r: MomentumRow) => unknown): MomentumRow[] {
   return [...rows].sort((a, b) => {
     const x = get(a);
     const y = get(b);
-    if (!known(x)) return known(y) ? 1 : 0;
-    if (!known(y)) return -1;
+    if (!isFiniteNumber(x)) return isFiniteNumber(y) ? 1 : 0;
+    if (!isFiniteNumber(y)) return -1;
     return y - x;
   });
 }
@@ -127,12 +123,12 @@ function orderRows(rows: MomentumRow[], mode: string, direction: GapDirection): 
     return [...rows].sort((a, b) => {
       const x = a[key];
       const y = b[key];
-      if (!known(x)) return known(y) ? 1 : 0;
-      if (!known(y)) return -1;
+      if (!isFiniteNumber(x)) return isFiniteNumber(y) ? 1 : 0;
+      if (!isFiniteNumber(y)) return -1;
       return x - y;
     });
   }
-  const size = (r: MomentumRow): number => (known(r[key]) ? Math.abs(r[key]) : 0);
+  const size = (r: MomentumRow): number => (isFiniteNumber(r[key]) ? Math.abs(r[key]) : 0);
   return [...rows].sort((a, b) => size(b) - size(a));
 }
 
@@ -238,8 +234,8 @@ export async function scan(
   let droppedGapUnknown = 0;
   let droppedVolume = 0;
   const volumeOn = switchValue(vf.enabled);
-  const vMin = bound(vf.min);
-  const vMax = bound(vf.max);
+  const vMin = numericOrNaN(vf.min);
+  const vMax = numericOrNaN(vf.max);
   let kept: MomentumRow[] = [];
   for (const r of rows) {
     if (minVolume > 0 && !reaches(r.todayVolume, minVolume)) {
@@ -254,7 +250,7 @@ export async function scan(
       evaluated++;
       if (!passesGapBand(r.gapPct, gf.direction, gf.min, gf.max)) {
         droppedGap++;
-        if (!known(r.gapPct)) droppedGapUnknown++;
+        if (!isFiniteNumber(r.gapPct)) droppedGapUnknown++;
         continue;
       }
     }
@@ -321,7 +317,7 @@ export async function scan(
     await mapLimit(best, PM_CONCURRENCY, async (r) => {
       r.preMarketChange = await pmChange(provider, r, win.premarket, newest);
     });
-    const pmMin = bound(pf.min);
+    const pmMin = numericOrNaN(pf.min);
     kept = best.filter((r) => {
       const ok = r.preMarketChange !== null && reaches(r.preMarketChange, pmMin);
       if (!ok) droppedPreMarket++;

@@ -25,10 +25,11 @@ import type { MarketProvider } from '../market/providerUniverse.js';
 import type { Bar } from '../providers/massiveProvider.js';
 import { switchValue } from './scannerSettings.js';
 import { rvolTagForNow } from '../../shared/lateScalpSetup.js';
-import { fmtNum, posOrZero, toNum } from '../../shared/detectorMath.js';
+import { fmtNum, posOrZero } from '../../shared/detectorMath.js';
 import { etMinuteOfDay, nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export const SHARE_MAX_AGE_MS = 20_000;
 export const LEG_TIMEOUT_MS = 10_000;
@@ -70,8 +71,6 @@ function logOnce(log: Logger, text: string): void {
   logged.add(text);
   log.info(text);
 }
-
-export const numOr = (v: unknown, dflt: number): number => toNum(v) ?? dflt;
 
 export function notConnected(): AppError {
   return new AppError(NOT_CONNECTED, { code: 'NOT_CONNECTED' });
@@ -219,15 +218,15 @@ interface DiscoverySettings {
 function discoverySettings(t: Record<string, unknown>): DiscoverySettings {
   return {
     universe: typeof t.universe === 'string' ? t.universe : 'inPlay',
-    minPrice: numOr(t.minPrice, 3),
-    maxPrice: numOr(t.maxPrice, 0),
-    minMarketCap: numOr(t.minMarketCap, 0),
-    maxMarketCap: numOr(t.maxMarketCap, 0),
+    minPrice: numericOr(t.minPrice, 3),
+    maxPrice: numericOr(t.maxPrice, 0),
+    minMarketCap: numericOr(t.minMarketCap, 0),
+    maxMarketCap: numericOr(t.maxMarketCap, 0),
     exchanges: t.exchanges ?? [],
     maxResults: t.maxResults ?? 50,
     maxUniverse: t.maxUniverse ?? 120,
-    minRvol: numOr(t.minRvol, 2),
-    minTodayVolume: numOr(t.minTodayVolume, 300_000),
+    minRvol: numericOr(t.minRvol, 2),
+    minTodayVolume: numericOr(t.minTodayVolume, 300_000),
   };
 }
 

@@ -21,7 +21,6 @@ import {
   discoverShared,
   discoverUniverse,
   notConnected,
-  numOr,
   sharedHistorical,
   sharedProviderBars,
   type ScanCycle,
@@ -38,6 +37,7 @@ import { nowMs, todayET } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export type ScanTag = 'lateScalp' | 'zazezuvovo';
 
@@ -454,8 +454,8 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> extends ScalpScan
     options: ScanOptions = {},
   ): Promise<ScalpAnswer<StockScalpRow<D>>> {
     const t = thresholds ?? {};
-    const maxSpreadPct = numOr(t.maxSpreadPct, 0.1);
-    const minFloatRotation = numOr(t.minFloatRotation, 0);
+    const maxSpreadPct = numericOr(t.maxSpreadPct, 0.1);
+    const minFloatRotation = numericOr(t.minFloatRotation, 0);
     const otcOnly = switchValue(t.otcOnly);
     const cycle = options.cycle ?? null;
 
@@ -534,7 +534,7 @@ export abstract class ScalpScanner<D extends ScalpDetectorRow> extends ScalpScan
     otcOnly: boolean,
     tally: Tally,
   ): StockScalpRow<D>[] {
-    const minTodayVolume = numOr(t.minTodayVolume, 300_000);
+    const minTodayVolume = numericOr(t.minTodayVolume, 300_000);
     const settings = this.detectorSettings(t);
     const minutes = this.barMinutes(settings);
     const rows: StockScalpRow<D>[] = [];

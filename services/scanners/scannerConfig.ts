@@ -5,6 +5,7 @@
  */
 import { AMOUNT, createScannerSettings, type SettingKind } from './scannerSettings.js';
 import { DEFAULT_PACE_MIN } from '../market/paceRvol.js';
+import { positiveOrNull } from '../../shared/numbers.js';
 
 export const SCAN_MODES = ['gap', 'gainers', 'volume', 'volumeRate', 'relVol'] as const;
 /** Modes only the provider scan ranks by. */
@@ -99,8 +100,7 @@ const put = (o: Record<string, unknown>, k: string, v: unknown): void => {
 const oneOf = (v: unknown, list: readonly string[], dflt: string): string =>
   typeof v === 'string' && list.includes(v) ? v : dflt;
 const bool = (v: unknown, dflt: boolean): boolean => (typeof v === 'boolean' ? v : dflt);
-const positive = (v: unknown, dflt: number): number =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : dflt;
+const positive = (v: unknown, dflt: number): number => positiveOrNull(v) ?? dflt;
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 /** Any stored value (a missing record too) as a complete mode; members it does not name stay. */

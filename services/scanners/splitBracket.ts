@@ -6,7 +6,8 @@
  * placing, so no part is stacked on a naked one, and the answer says which legs are live.
  */
 import { errorMessage } from '../../utils/errors.js';
-import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { numericOr } from '../../shared/numbers.js';
 
 export const REWARD_RATIOS_ERROR = 'rewardRatios must be an array of finite numbers > 0';
 
@@ -153,7 +154,6 @@ export function placeLegs<A extends object, R>(
   return placeInTurn(place, steps);
 }
 
-const numOr0 = (v: unknown): number => toNum(v) ?? 0;
 /** A venue's error text; anything else (absent, null, a record) is no text. */
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const legName = (label: LegLabel) => (typeof label === 'number' ? `${label}R` : label);
@@ -177,7 +177,7 @@ export function summarizeSplit<R>(result: SplitResult<R, LegLabel>): SplitSummar
     if (!l.ok) warnings.push(`${legName(l.rewardRatio)} leg not placed: ${l.error ?? 'unknown'}`);
   }
   const sum = (a: string, b: string) =>
-    placed.reduce((s, { r }) => s + numOr0(present(r[a]) ? r[a] : r[b]), 0);
+    placed.reduce((s, { r }) => s + numericOr(present(r[a]) ? r[a] : r[b], 0), 0);
   const summary: SplitSummary = {
     unprotected: placed.some(({ r }) => r.stopPlaced === false),
     qty: sum('qty', 'size'),

@@ -14,6 +14,7 @@ import { emitEach } from '../../utils/emitEach.js';
 import { plainNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { DamagedNote } from '../../utils/atomicStore.js';
+import { positiveOrNull } from '../../shared/numbers.js';
 
 const TAG = 'alarmStore';
 const log = createLogger(TAG);
@@ -90,8 +91,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 
 /** Only a number, or a text holding a plain decimal, above 0: `true` is no $1 and "0x10" no $16. */
 function positive(v: unknown): number | null {
-  const n = plainNumber(v);
-  return n !== null && n > 0 ? n : null;
+  return positiveOrNull(plainNumber(v));
 }
 
 export function list(): Alarm[] {

@@ -14,6 +14,7 @@ import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { DamagedNote } from '../../utils/atomicStore.js';
+import { isFiniteNumber } from '../../shared/numbers.js';
 
 const TAG = 'stopTrailStore';
 const log = createLogger(TAG);
@@ -146,8 +147,6 @@ function newId(): string {
   return id;
 }
 
-const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** An order id as text, for comparing ids that came as numbers or texts; null for anything else. */
 export function idText(v: unknown): string | null {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
@@ -160,7 +159,7 @@ export function add(input: NewTrail): StopTrail | null {
   if (!isTrailVenue(input.venue) || symbol === '') return null;
   if (!sizeRunsOn(input.venue, input.barSize)) return null;
   if (side !== 'long' && side !== 'short') return null;
-  const startPrice = finiteNumber(input.startPrice) && input.startPrice > 0 ? input.startPrice : null;
+  const startPrice = isFiniteNumber(input.startPrice) && input.startPrice > 0 ? input.startPrice : null;
   const stopOrderId =
     typeof input.stopOrderId === 'number' || typeof input.stopOrderId === 'string' ? input.stopOrderId : null;
   const trail: StopTrail = {
@@ -170,7 +169,7 @@ export function add(input: NewTrail): StopTrail | null {
     barSize: input.barSize as string,
     side,
     stopOrderId,
-    trailBufferPct: finiteNumber(input.trailBufferPct) ? input.trailBufferPct : null,
+    trailBufferPct: isFiniteNumber(input.trailBufferPct) ? input.trailBufferPct : null,
     startPrice,
     activated: startPrice === null,
     createdAt: new Date(nowMs()).toISOString(),

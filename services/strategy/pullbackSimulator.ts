@@ -10,6 +10,7 @@ import { plainNumber } from '../../shared/typedNumber.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { SimEvent } from '../../shared/pullbackExits.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const DEFAULT_PORTFOLIO_VALUE = 100_000;
 
@@ -134,8 +135,6 @@ function setupEngine(m: Modules, cfg: Record<string, unknown>, barSec: number): 
   return m.rules.createPullbackRules(cfg) as unknown as SetupEngine;
 }
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promise<SimulateResult> {
   const m = await loading;
   if (!Array.isArray(bars) || bars.length === 0) {
@@ -163,7 +162,7 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
   for (const bar of list) {
     const v = vwap.update(bar);
     const e = ema ? ema.update(bar) : null;
-    const ref = ema && num(e) !== null ? e : v;
+    const ref = ema && finiteOrNull(e) !== null ? e : v;
     if (pos) {
       const step = m.exits.stepActivePosition(
         pos,
@@ -181,7 +180,7 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
     engine.onBar(bar);
     const p = engine.getPhase();
     if (p === 'WAITING_FOR_HIGH' || p === 'WAITING_FOR_PULLBACK') phase = p;
-    const trigger = num(before?.triggerPrice);
+    const trigger = finiteOrNull(before?.triggerPrice);
     if (!before || trigger === null) continue;
     if (before.requireGreenBar && !(bar.close > bar.open)) continue;
     if (!(bar.high >= trigger)) continue;
@@ -192,7 +191,7 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
       side: 'long',
       entry,
       stop: Number(before.stopLossPrice),
-      tp1: num(before.takeProfit1Price),
+      tp1: finiteOrNull(before.takeProfit1Price),
       config: cfg,
     });
     const stop = lv.stopLossPrice;
@@ -215,8 +214,8 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
     }
     const [tp1Qty, tp2Qty] = splitTranches(m, q, cfg);
     levels = {
-      swingHigh: num(before.initialMoveHigh),
-      pullbackLow: num(before.pullbackLow),
+      swingHigh: finiteOrNull(before.initialMoveHigh),
+      pullbackLow: finiteOrNull(before.pullbackLow),
       entryPrice: entry,
       stopLoss: stop,
       takeProfit1: lv.takeProfit1Price,

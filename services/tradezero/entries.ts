@@ -4,7 +4,6 @@
  * placed: daily limits, a tradable account, the stop's side, the price band around the market, the
  * opposite-opening rule (R95), the short-sale leverage rule (R164) and the locate.
  */
-import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { getMarketStatus } from '../frame/marketHours.js';
@@ -35,11 +34,9 @@ import {
   referenceAt,
   type BandCheck,
 } from '../../utils/priceBand.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 const fmt = (n: number): string => String(n);
-
-/** Only a number, or a text holding one, is a price: `true` is not 1 and `[9.5]` is not 9.5. */
-const num = (v: unknown): number => toNum(v) ?? Number.NaN;
 
 /** The request's risk percent when given, else the saved default; one no entry can use is a 400. */
 export function riskPercent(svc: TradeZeroService, given: unknown): number {
@@ -49,9 +46,9 @@ export function riskPercent(svc: TradeZeroService, given: unknown): number {
 /** The recent-trade gate: none unless switched on with a window and a divisor above 1. */
 export function gate(svc: TradeZeroService, symbol: string): RecentTradeGate | null {
   const d = svc.defaults();
-  const days = num(d.recentTradeDays);
-  const divisor = num(d.recentTradeRiskDivisor);
-  if (num(d.useRecentTradeRiskGate) !== 1 || !(days > 0) || !(divisor > 1)) return null;
+  const days = numericOrNaN(d.recentTradeDays);
+  const divisor = numericOrNaN(d.recentTradeRiskDivisor);
+  if (numericOrNaN(d.useRecentTradeRiskGate) !== 1 || !(days > 0) || !(divisor > 1)) return null;
   return { divisor, traded: svc.tradedWithin(symbol, days) };
 }
 
@@ -67,10 +64,10 @@ interface Priced {
 function priceEntry(req: EntryRequest, isBuy: boolean, quote: LiveQuote | null): Priced {
   const touchName = isBuy ? 'ask' : 'bid';
   const touch = isBuy ? quote?.ask : quote?.bid;
-  const clicked = num(req.entryPrice);
+  const clicked = numericOrNaN(req.entryPrice);
   if (clicked > 0) {
     const price = fmtPrice(clicked);
-    const through = entryThroughMarket({ isBuy, entry: price, touch, refPrice: num(req.refPrice) });
+    const through = entryThroughMarket({ isBuy, entry: price, touch, refPrice: numericOrNaN(req.refPrice) });
     if (through === null) {
       throw conflict(
         `No live price to tell if ${fmt(price)} is ${isBuy ? 'above' : 'below'} the market — nothing placed`,
@@ -98,7 +95,7 @@ function priceEntry(req: EntryRequest, isBuy: boolean, quote: LiveQuote | null):
 
 function targetOf(req: EntryRequest, isBuy: boolean, e: Priced, stop: number): number | null {
   const forShort = isBuy ? '' : ' for a short';
-  const fixed = num(req.targetPrice);
+  const fixed = numericOrNaN(req.targetPrice);
   if (fixed > 0) {
     const t = fmtPrice(fixed);
     if (isBuy ? !(t > e.price) : !(t < e.price)) {
@@ -108,7 +105,7 @@ function targetOf(req: EntryRequest, isBuy: boolean, e: Priced, stop: number): n
     }
     return t;
   }
-  const rr = num(req.rewardRatio);
+  const rr = numericOrNaN(req.rewardRatio);
   if (!(rr > 0)) return null;
   const t = fmtPrice(e.price + (isBuy ? 1 : -1) * rr * Math.abs(e.price - stop));
   if (!(t > 0)) {
@@ -135,7 +132,7 @@ function guardBand(
   const ref = firstReference(
     quoteReference(quote),
     referenceAt(isBuy ? quote?.ask : quote?.bid, isBuy ? 'ask' : 'bid'),
-    referenceAt(num(req.refPrice), 'reference price'),
+    referenceAt(numericOrNaN(req.refPrice), 'reference price'),
   );
   if (!ref) throw conflict(`No price for ${symbol} to check the order against — nothing placed`);
   const checks: BandCheck[] = [];
@@ -149,7 +146,7 @@ function guardBand(
   checks.push({ field: 'stopPrice', price: stop });
   if (target !== null) {
     checks.push(
-      num(req.targetPrice) > 0
+      numericOrNaN(req.targetPrice) > 0
         ? { field: 'targetPrice', price: target }
         : { field: 'rewardRatio', price: target, leg: 'target' },
     );
@@ -166,7 +163,7 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
   const side = isBuy ? 'BUY' : 'SELL';
   const exitSide = isBuy ? 'SELL' : 'BUY';
 
-  const stop = fmtPrice(num(req.stopPrice));
+  const stop = fmtPrice(numericOrNaN(req.stopPrice));
   if (!(stop > 0)) throw badInput('stopPrice must be > 0');
   const rp = riskPercent(svc, req.riskPct);
 

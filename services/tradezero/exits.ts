@@ -32,10 +32,10 @@ import { EXIT_READ_MS, knownTold, type KnownTold, type Unread } from '../frame/k
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 const fmt = (n: number): string => String(n);
-const num = (v: unknown): number => toNum(v) ?? Number.NaN;
 
 function symbolOf(v: unknown): string {
   const s = typeof v === 'string' ? v.trim().toUpperCase() : '';
@@ -397,9 +397,9 @@ export async function sellPercentOfPosition(
 ): Promise<Record<string, unknown>> {
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
-  const percent = num(args.percent);
+  const percent = numericOrNaN(args.percent);
   if (!(percent > 0 && percent <= 100)) throw badInput('percent must be in (0, 100]');
-  const clicked = fmtPrice(num(args.limitPrice));
+  const clicked = fmtPrice(numericOrNaN(args.limitPrice));
   return oneExit(svc, sym, clicked > 0 ? 'rest' : 'sell', async () => {
     const pos = await openPosition(svc, sym);
     assertSettled(svc, sym, pos.signed);
@@ -459,7 +459,7 @@ export async function sellRemainingAtPrice(
 ): Promise<Record<string, unknown>> {
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
-  const price = fmtPrice(num(args.limitPrice));
+  const price = fmtPrice(numericOrNaN(args.limitPrice));
   if (!(price > 0)) throw badInput('limitPrice must be > 0');
   return oneExit(svc, sym, 'rest', async () => {
     const pos = await openPosition(svc, sym);
@@ -484,7 +484,7 @@ export async function setPositionStop(
 ): Promise<Record<string, unknown>> {
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
-  const stop = fmtPrice(num(args.stopPrice));
+  const stop = fmtPrice(numericOrNaN(args.stopPrice));
   if (!(stop > 0)) throw badInput('stopPrice must be > 0');
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
@@ -540,7 +540,7 @@ export async function modifyOrderPrice(
   svc._requireConnected();
   const id = toNum(args?.orderId);
   if (id === null) throw badInput('orderId is required');
-  const raw = num(args.newPrice);
+  const raw = numericOrNaN(args.newPrice);
   if (!(raw > 0)) throw badInput('price must be > 0');
   const x = svc.orders.working().find((o) => o.vid === id);
   if (!x) throw notFound(`Order ${fmt(id)} not found (already filled or cancelled)`);

@@ -24,6 +24,7 @@ import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 import { notePush, noteSeed } from './tradezeroKnownPosition.js';
+import { positiveNumericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 /** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
@@ -89,11 +90,6 @@ export function handInIbkrQuotes(svc: TradeZeroService, ibkr: IbkrQuotes): void 
   svc.quotes.ibkr = ibkr;
 }
 
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
-
 function realtimeProvider(svc: TradeZeroService, sym: string): QuoteProvider | null {
   const p = svc.quotes.providerFor(sym, { venue: 'ibkr', secType: 'STK' });
   return p && p.realtime === true ? p : null;
@@ -128,10 +124,10 @@ async function readQuote(svc: TradeZeroService, sym: string): Promise<LiveQuote>
     try {
       const s = await provider.getSnapshot(sym);
       return {
-        bid: positive(s?.bid),
-        ask: positive(s?.ask),
-        last: positive(s?.price),
-        close: positive(s?.prevClose),
+        bid: positiveNumericOrNull(s?.bid),
+        ask: positiveNumericOrNull(s?.ask),
+        last: positiveNumericOrNull(s?.price),
+        close: positiveNumericOrNull(s?.prevClose),
       };
     } catch (err) {
       log.warn(`quote ${sym} from the data provider: ${errorMessage(err)}`);
@@ -143,10 +139,10 @@ async function readQuote(svc: TradeZeroService, sym: string): Promise<LiveQuote>
       const r = await ib.getQuote(ib.createStockContract(sym, 'SMART', 'USD') as never);
       const q = r?.quote;
       const out = {
-        bid: positive(q?.bid),
-        ask: positive(q?.ask),
-        last: positive(q?.last),
-        close: positive(q?.close),
+        bid: positiveNumericOrNull(q?.bid),
+        ask: positiveNumericOrNull(q?.ask),
+        last: positiveNumericOrNull(q?.last),
+        close: positiveNumericOrNull(q?.close),
       };
       if (out.bid !== null || out.ask !== null || out.last !== null || out.close !== null) return out;
     } catch (err) {
@@ -172,7 +168,7 @@ export async function heldQuote(
   if (!(typeof ms === 'number' && ms > 0) || _nowET(new Date(ms)).date !== _nowET().date) {
     throw new Error('the quote is not from today');
   }
-  return { bid: positive(s?.bid), ask: positive(s?.ask) };
+  return { bid: positiveNumericOrNull(s?.bid), ask: positiveNumericOrNull(s?.ask) };
 }
 
 /**

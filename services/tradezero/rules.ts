@@ -10,6 +10,7 @@ import { wholeShares } from '../../shared/orderUnits.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
 import { OutsideError, badInput, conflict } from '../../utils/errors.js';
+import { positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const HOTKEY_MAX_SHARES = 10_000;
 export const FUNDS_FIT_BUFFER = 0.98;
@@ -158,20 +159,15 @@ export interface PriceQuote {
   close?: number | null;
 }
 
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
-
 /** Reference prices of a stop check: the client's price, then the quote's last, midpoint or close. */
 export function priceRefs(q: PriceQuote | null | undefined, clientPrice?: unknown): number[] {
   const refs: number[] = [];
-  const client = positive(clientPrice);
+  const client = positiveNumericOrNull(clientPrice);
   if (client !== null) refs.push(client);
-  const bid = positive(q?.bid);
-  const ask = positive(q?.ask);
+  const bid = positiveNumericOrNull(q?.bid);
+  const ask = positiveNumericOrNull(q?.ask);
   const mid = bid !== null && ask !== null ? (bid + ask) / 2 : null;
-  const one = positive(q?.last) ?? mid ?? positive(q?.close);
+  const one = positiveNumericOrNull(q?.last) ?? mid ?? positiveNumericOrNull(q?.close);
   if (one !== null) refs.push(one);
   return refs;
 }
@@ -182,7 +178,7 @@ export function crossedStopError(a: {
   price: number;
   refs: readonly unknown[];
 }): string | null {
-  const refs = a.refs.map(positive).filter((r): r is number => r !== null);
+  const refs = a.refs.map(positiveNumericOrNull).filter((r): r is number => r !== null);
   if (refs.length === 0) return 'No market price available to validate the stop — refused';
   if (a.action === 'SELL') {
     const low = Math.min(...refs);

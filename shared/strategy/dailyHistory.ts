@@ -5,6 +5,7 @@
  */
 import { nowSec } from '../nyClock.js';
 import { compareDays, type DayKey, type SessionClock } from './sessionClock.js';
+import { finiteOrNull } from '../numbers.js';
 
 export interface DailyRecord {
   day: DayKey;
@@ -62,10 +63,6 @@ export interface DailyHistory {
   restore(snapshot: DailyHistorySnapshot): void;
 }
 
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 function volumeOf(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -73,8 +70,8 @@ function volumeOf(v: unknown): number {
 
 function serves(rec: DailyRecord | undefined, need: DailyNeedField): boolean {
   if (!rec) return false;
-  if (need === 'hl') return finite(rec.high) !== null && finite(rec.low) !== null;
-  if (need === 'close') return finite(rec.close) !== null && rec.close! > 0;
+  if (need === 'hl') return finiteOrNull(rec.high) !== null && finiteOrNull(rec.low) !== null;
+  if (need === 'close') return finiteOrNull(rec.close) !== null && rec.close! > 0;
   return true;
 }
 
@@ -132,10 +129,10 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
         if (today !== null && compareDays(day, today) >= 0) continue;
         const rec: DailyRecord = {
           day,
-          open: finite(b.open),
-          high: finite(b.high),
-          low: finite(b.low),
-          close: finite(b.close),
+          open: finiteOrNull(b.open),
+          high: finiteOrNull(b.high),
+          low: finiteOrNull(b.low),
+          close: finiteOrNull(b.close),
           volume: volumeOf(b.volume),
           seeded: true,
         };
@@ -220,9 +217,9 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
         const d = days[i]!;
         if (compareDays(d, today) >= 0) continue;
         const s = seeded.get(d);
-        if (s && finite(s.close) !== null && s.close! > 0) return s.close;
+        if (s && finiteOrNull(s.close) !== null && s.close! > 0) return s.close;
         const f = folded.get(d);
-        if (f && finite(f.close) !== null) return f.close! > 0 ? f.close : null;
+        if (f && finiteOrNull(f.close) !== null) return f.close! > 0 ? f.close : null;
       }
       return null;
     },

@@ -8,6 +8,7 @@ import { resolveBarsMode } from './schema.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etParts, resolveDayMode, utcParts } from './sessionClock.js';
 import { userStopEntriesAllowed } from './switches.js';
 import { etMinuteOfDay } from '../nyClock.js';
+import { isFiniteNumber } from '../numbers.js';
 
 /** A closed bar is live when it closed no more than this many seconds before now. */
 export const LIVE_BAR_GRACE_SEC = 90;
@@ -92,10 +93,6 @@ export interface EntryDecisionResult<S = DecisionSetup> {
 type Side = 'long' | 'short';
 type Venue = 'ibkr' | 'hyperliquid';
 
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
@@ -103,7 +100,7 @@ function present(v: unknown): boolean {
 /** A bar that closed (time + size) no more than the grace before now; a `nowSec` that is no number is never now. */
 export function isLiveBar(barTime: unknown, barSec: unknown, nowSec: unknown): boolean {
   const end = Number(barTime) + Number(barSec);
-  return Number.isFinite(end) && fin(nowSec) && end >= nowSec - LIVE_BAR_GRACE_SEC;
+  return Number.isFinite(end) && isFiniteNumber(nowSec) && end >= nowSec - LIVE_BAR_GRACE_SEC;
 }
 
 /** The confirm-bar flags of a definition's setups (a short stop entry carries its red bar as requireGreenBar). */
@@ -130,7 +127,7 @@ export function userSessionDay(
 ): string | null {
   const day = part(definition, 'session').day;
   const mode = resolveDayMode(typeof day === 'string' ? day : 'auto', venueText(venue));
-  if (!fin(sec)) return null;
+  if (!isFiniteNumber(sec)) return null;
   if (mode === 'et') return etParts(sec).day;
   if (mode === 'utc') return utcParts(sec).day;
   return null;
@@ -140,7 +137,7 @@ export function userSessionDay(
 export function inSessionAt(def: DecisionDefinition, t: number, venue: 'ibkr' | 'hyperliquid'): boolean {
   const bars = part(def, 'session').bars;
   if (resolveBarsMode(typeof bars === 'string' ? bars : 'auto', venue) === 'all') return true;
-  if (!fin(t)) return false;
+  if (!isFiniteNumber(t)) return false;
   const m = etMinuteOfDay(Math.floor(t));
   return m >= RTH_OPEN_MIN && m < RTH_CLOSE_MIN;
 }
@@ -195,14 +192,14 @@ function context(input: EntryDecisionInput): Ctx {
 
 /** A setup level in real prices, or null. */
 function priceOf(c: Ctx, v: unknown): number | null {
-  if (!fin(v)) return null;
+  if (!isFiniteNumber(v)) return null;
   const u = c.input.unscale;
   const p = typeof u === 'function' ? u(v) : v;
-  return fin(p) ? p : null;
+  return isFiniteNumber(p) ? p : null;
 }
 
 function finiteLevels(s: DecisionSetup): boolean {
-  return fin(s.stopLossPrice) && fin(s.triggerPrice);
+  return isFiniteNumber(s.stopLossPrice) && isFiniteNumber(s.triggerPrice);
 }
 
 function colourOk(c: Ctx, side: Side): boolean {
@@ -244,7 +241,7 @@ function armOrModify<S>(c: Ctx, s: S): EntryDecisionResult<S> {
 // ── Built-in engines ────────────────────────────────────────────────────────
 
 function signalTimeIs(s: DecisionSetup, t: number): boolean {
-  return fin(s.signalTime) && s.signalTime === t;
+  return isFiniteNumber(s.signalTime) && s.signalTime === t;
 }
 
 function builtinClose<S extends DecisionSetup>(c: Ctx, s: S, id: string, side: Side): EntryDecisionResult<S> {
@@ -264,14 +261,19 @@ function builtinClose<S extends DecisionSetup>(c: Ctx, s: S, id: string, side: S
     if (badColour) return refuse('bar-color');
     if (present(s.signalTime)) {
       const st = s.signalTime;
-      if (!(fin(st) && c.firstLive !== null && Number.isFinite(c.firstLive) && st >= c.firstLive)) {
+      if (!(
+        isFiniteNumber(st) &&
+        c.firstLive !== null &&
+        Number.isFinite(c.firstLive) &&
+        st >= c.firstLive
+      )) {
         return refuse('signal-before-live');
       }
       if (id === 'breakout' && !signalTimeIs(s, c.barTime)) return refuse('not-signal-bar');
     }
     if (!c.graceOk) return refuse('stale-bar');
   }
-  if (!fin(s.stopLossPrice)) return refuse('levels');
+  if (!isFiniteNumber(s.stopLossPrice)) return refuse('levels');
   return answer('market', s, 'close-entry', 'close');
 }
 
@@ -335,7 +337,8 @@ function userClose<S extends DecisionSetup>(
   if (!inSessionAt(def, c.barTime, c.venue)) return refuse('out-of-session');
   if (!c.liveBar) return refuse('not-live');
   const st = s.signalTime;
-  if (!fin(st) || c.firstLive === null || !(st >= c.firstLive)) return refuse('signal-before-live');
+  if (!isFiniteNumber(st) || c.firstLive === null || !(st >= c.firstLive))
+    return refuse('signal-before-live');
   if (!whileArmed && st !== c.barTime) return refuse('not-signal-bar');
   if (part(def, 'entry').confirm === 'barColor' && !colourOk(c, side)) return refuse('bar-color');
   return answer('market', s, 'close-entry', 'close');
@@ -354,7 +357,7 @@ function userConfirm<S extends DecisionSetup>(c: Ctx, s: S, side: Side): EntryDe
   if (!colourOk(c, side)) return refuse('bar-color');
   const t = priceOf(c, s.triggerPrice);
   const open = c.bar.open;
-  if (t === null || !fin(open) || !(side === 'short' ? open > t : open < t)) {
+  if (t === null || !isFiniteNumber(open) || !(side === 'short' ? open > t : open < t)) {
     return refuse('trigger-not-beyond-price');
   }
   if (!crossedBy(c, s, side)) return refuse('no-cross');
@@ -368,7 +371,7 @@ function userStop<S extends DecisionSetup>(
   side: Side,
 ): EntryDecisionResult<S> {
   const barSec = c.input.barSec;
-  const next = fin(barSec) ? c.barTime + barSec : c.barTime;
+  const next = isFiniteNumber(barSec) ? c.barTime + barSec : c.barTime;
   // No stop is left working into a bar outside the session, or into the next session day.
   if (!inSessionAt(def, c.barTime, c.venue) || !inSessionAt(def, next, c.venue)) {
     return cancelOr(c, 'out-of-session', 'stop');
@@ -381,7 +384,7 @@ function userStop<S extends DecisionSetup>(
   if (!c.liveBar) return none(s, 'not-live', 'stop');
   const bar = c.bar;
   const lp = c.input.lastPrice;
-  const price = fin(lp) ? lp : fin(bar.rawClose) ? bar.rawClose : Number(bar.close);
+  const price = isFiniteNumber(lp) ? lp : isFiniteNumber(bar.rawClose) ? bar.rawClose : Number(bar.close);
   const t = priceOf(c, s.triggerPrice);
   if (t === null || !Number.isFinite(price) || !(side === 'short' ? t < price : t > price)) {
     return none(s, 'trigger-not-beyond-price', 'stop');

@@ -6,6 +6,7 @@
 import { lastSwingStop } from '../exitOptions.js';
 import { _roundNumberTp1 } from '../pullbackRules.js';
 import { applyRound, round } from './schema.js';
+import { isFiniteNumber } from '../numbers.js';
 
 export type Side = 'long' | 'short';
 
@@ -64,13 +65,9 @@ export interface LevelInputs {
   targetPrice: (i: number) => number | null;
 }
 
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** Decimals of a tick size: 2 for no usable tick, else those of its shortest decimal form, at most 12. */
 export function tickDecimals(t: unknown): number {
-  if (!fin(t) || t <= 0) return 2;
+  if (!isFiniteNumber(t) || t <= 0) return 2;
   const text = String(t);
   const e = text.indexOf('e');
   const mantissa = e < 0 ? text : text.slice(0, e);
@@ -92,15 +89,15 @@ export function withOffset(
   side: Side,
   tick: number | null,
 ): number | null {
-  if (!fin(level)) return null;
+  if (!isFiniteNumber(level)) return null;
   const dir = side === 'short' ? -1 : 1;
-  if (offset && fin(offset.ticks)) {
-    if (!fin(tick) || tick <= 0) return null;
+  if (offset && isFiniteNumber(offset.ticks)) {
+    if (!isFiniteNumber(tick) || tick <= 0) return null;
     return round(level + dir * offset.ticks * tick, tickDecimals(tick));
   }
-  if (offset && fin(offset.pct)) {
+  if (offset && isFiniteNumber(offset.pct)) {
     const v = level * (1 + (dir * offset.pct) / 100);
-    return fin(v) ? v : null;
+    return isFiniteNumber(v) ? v : null;
   }
   return level;
 }
@@ -108,22 +105,23 @@ export function withOffset(
 function stopLevels(plan: StopPlan, inp: LevelInputs): { stop: number | null; stopRaw: number | null } {
   const long = inp.side !== 'short';
   if (plan.swingK !== null) {
-    if (!fin(inp.trigger)) return { stop: null, stopRaw: null };
+    if (!isFiniteNumber(inp.trigger)) return { stop: null, stopRaw: null };
     const s = lastSwingStop(inp.swingBars(), inp.side, inp.trigger, {
       pivotBars: plan.swingK,
       bufferPct: plan.bufferPct ?? 0,
       roundStop: (v) => applyRound(v, plan.round) ?? NaN,
     });
-    return fin(s) ? { stop: s, stopRaw: s } : { stop: null, stopRaw: null };
+    return isFiniteNumber(s) ? { stop: s, stopRaw: s } : { stop: null, stopRaw: null };
   }
   let a = inp.anchor;
-  if (!fin(a)) return { stop: null, stopRaw: null };
-  if (fin(plan.bufferPct)) a = long ? a * (1 - plan.bufferPct / 100) : a * (1 + plan.bufferPct / 100);
-  if (fin(plan.ticks) && plan.ticks !== 0) {
-    if (!fin(inp.tick)) return { stop: null, stopRaw: null };
+  if (!isFiniteNumber(a)) return { stop: null, stopRaw: null };
+  if (isFiniteNumber(plan.bufferPct))
+    a = long ? a * (1 - plan.bufferPct / 100) : a * (1 + plan.bufferPct / 100);
+  if (isFiniteNumber(plan.ticks) && plan.ticks !== 0) {
+    if (!isFiniteNumber(inp.tick)) return { stop: null, stopRaw: null };
     a = long ? a - plan.ticks * inp.tick : a + plan.ticks * inp.tick;
   }
-  if (!fin(a)) return { stop: null, stopRaw: null };
+  if (!isFiniteNumber(a)) return { stop: null, stopRaw: null };
   return { stop: applyRound(a, plan.round), stopRaw: a };
 }
 
@@ -134,17 +132,19 @@ export function computeLevelSet(
   inp: LevelInputs,
 ): LevelSet {
   const long = inp.side !== 'short';
-  const trigger = fin(inp.trigger) ? inp.trigger : null;
+  const trigger = isFiniteNumber(inp.trigger) ? inp.trigger : null;
   const { stop, stopRaw } = stopLevels(stopPlan, inp);
   // Under "px" only the published prices are rounded; the risk is measured from the stop as found.
   const riskStop = stopPlan.round === 'px' ? stopRaw : stop;
-  const risk = trigger !== null && fin(riskStop) ? (long ? trigger - riskStop : riskStop - trigger) : null;
+  const risk =
+    trigger !== null && isFiniteNumber(riskStop) ? (long ? trigger - riskStop : riskStop - trigger) : null;
   const out: TargetLevel[] = targets.map((t, i) => {
     const mode = t.round !== undefined ? t.round : stopPlan.round;
     if (t.price) {
       let p = applyRound(inp.targetPrice(i), mode);
-      if (t.halfDollar && p !== null && trigger !== null && fin(stop)) p = halfDollarBelow(p, trigger, stop);
-      const price = fin(p) ? p : null;
+      if (t.halfDollar && p !== null && trigger !== null && isFiniteNumber(stop))
+        p = halfDollarBelow(p, trigger, stop);
+      const price = isFiniteNumber(p) ? p : null;
       return {
         price,
         level: price,
@@ -156,7 +156,7 @@ export function computeLevelSet(
       };
     }
     const level =
-      trigger !== null && fin(risk)
+      trigger !== null && isFiniteNumber(risk)
         ? applyRound(long ? trigger + t.r * risk : trigger - t.r * risk, mode)
         : null;
     return {
@@ -171,18 +171,18 @@ export function computeLevelSet(
   });
   const first = out[0];
   const reward =
-    first && fin(first.level) && trigger !== null
+    first && isFiniteNumber(first.level) && trigger !== null
       ? long
         ? first.level - trigger
         : trigger - first.level
       : null;
-  const rr = fin(risk) && risk > 0 && fin(reward) ? reward / risk : null;
+  const rr = isFiniteNumber(risk) && risk > 0 && isFiniteNumber(reward) ? reward / risk : null;
   return {
     trigger,
-    stop: fin(stop) ? stop : null,
-    stopRaw: fin(stopRaw) ? stopRaw : null,
-    risk: fin(risk) ? risk : null,
-    reward: fin(reward) ? reward : null,
+    stop: isFiniteNumber(stop) ? stop : null,
+    stopRaw: isFiniteNumber(stopRaw) ? stopRaw : null,
+    risk: isFiniteNumber(risk) ? risk : null,
+    reward: isFiniteNumber(reward) ? reward : null,
     rr,
     targets: out,
     tp1: first ? (first.price ?? first.preview ?? null) : null,
@@ -192,7 +192,8 @@ export function computeLevelSet(
 /** The standard level test: positive risk, the stop on the loss side, every target on the profit side above 0. */
 export function saneStandard(lv: LevelSet, side: Side): boolean {
   const long = side !== 'short';
-  if (!fin(lv.risk) || lv.risk <= 0 || !fin(lv.trigger) || !fin(lv.stop)) return false;
+  if (!isFiniteNumber(lv.risk) || lv.risk <= 0 || !isFiniteNumber(lv.trigger) || !isFiniteNumber(lv.stop))
+    return false;
   if (long ? !(lv.stop < lv.trigger) : !(lv.stop > lv.trigger)) return false;
   for (const t of lv.targets) {
     for (const p of [t.price, t.preview]) {

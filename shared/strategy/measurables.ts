@@ -14,6 +14,7 @@ import {
 } from './sessionClock.js';
 import type { OperandNode } from './operators.js';
 import { emaStep, emaWeight } from '../movingAverage.js';
+import { isFiniteNumber } from '../numbers.js';
 
 export type MValue = number | boolean | null;
 
@@ -184,10 +185,6 @@ export function dayScoped<S extends object>(
       return step(st, bar, ctx, newDay);
     },
   );
-}
-
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** Price of a source name; any unknown name reads the close. */
@@ -535,7 +532,7 @@ function relVolInstance(p: Params, env: InstanceEnv): MeasureInstance {
     () => ({ vol: 0 }),
     (st, bar, ctx) => {
       st.vol += bar.volume;
-      if (fin(ctx.relVol)) return ctx.relVol;
+      if (isFiniteNumber(ctx.relVol)) return ctx.relVol;
       const day = sessionDay(ctx);
       if (day === null) return null;
       const recs = read(ctx, day);
@@ -543,7 +540,7 @@ function relVolInstance(p: Params, env: InstanceEnv): MeasureInstance {
       let cnt = 0;
       for (let i = Math.max(0, recs.length - days); i < recs.length; i++) {
         const v = recs[i]!.volume;
-        if (fin(v) && v > 0) {
+        if (isFiniteNumber(v) && v > 0) {
           sum += v;
           cnt++;
         }
@@ -557,7 +554,7 @@ function relVolInstance(p: Params, env: InstanceEnv): MeasureInstance {
         frac = Math.min(1, Math.max(barMin / RTH_MINUTES, (et - RTH_OPEN_MIN + barMin) / RTH_MINUTES));
       } else {
         const dm = ctx.info?.dayMinute;
-        if (!fin(dm)) return null;
+        if (!isFiniteNumber(dm)) return null;
         frac = Math.min(1, (dm + barMin) / 1440);
       }
       return st.vol / (avg * frac);
@@ -570,7 +567,7 @@ function relVolInstance(p: Params, env: InstanceEnv): MeasureInstance {
 function nodeVal(node: OperandNode | undefined, off: number): number | null {
   if (!node) return null;
   const v = node.get(off);
-  return fin(v) ? v : null;
+  return isFiniteNumber(v) ? v : null;
 }
 
 function makeSlope(p: Params, nodes: Readonly<Record<string, OperandNode>>, scope: ReadScope): Reader {
@@ -740,7 +737,7 @@ function bothFinite(a: number, b: number): boolean {
 function tickValue(env: InstanceEnv): (b: NormBar) => MValue {
   const { tickOf, tick } = env;
   if (typeof tickOf === 'function') return (b) => tickOf(b.close);
-  const t = fin(tick) ? tick : 0.01;
+  const t = isFiniteNumber(tick) ? tick : 0.01;
   return () => t;
 }
 
@@ -955,7 +952,7 @@ const TABLE: Record<string, Entry> = {
         const info = ctx.info;
         if (!info) return null;
         if (rth) return info.etMinute - RTH_OPEN_MIN;
-        return fin(info.dayMinute) ? info.dayMinute : null;
+        return isFiniteNumber(info.dayMinute) ? info.dayMinute : null;
       });
     },
   },

@@ -42,6 +42,7 @@ import {
   type StrategyDefinition,
 } from './schema.js';
 import { validateDefinition } from './validate.js';
+import { finiteOrNull } from '../numbers.js';
 
 type Obj = Record<string, unknown>;
 type Kind = 'latescalp' | 'zazezuvovo';
@@ -456,10 +457,6 @@ function roundPx(v: unknown): number | null {
   return x === 0 ? 0 : x;
 }
 
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 function alias(st: EvaluatorState, name: string): unknown {
   return Object.hasOwn(st, name) ? st[name] : null;
 }
@@ -479,7 +476,7 @@ function lateScalpRow(run: Run, n: number, side: unknown): LateScalpRow {
   const ref = triggered ? run.cross : last;
   const st = (triggered ? run.crossState : run.lastState)!;
   const end = run.lastState!;
-  const pivot = num(st.captures.pivot);
+  const pivot = finiteOrNull(st.captures.pivot);
   let pb = -1;
   for (let i = run.start; i <= ref; i++) {
     if (sideLow(run, i) === pivot) {
@@ -499,8 +496,8 @@ function lateScalpRow(run: Run, n: number, side: unknown): LateScalpRow {
       break;
     }
   }
-  const barMinutes = num(alias(end, 'barMinutes')) ?? 1;
-  const flat = num(alias(end, 'flatEmaSlopePct'));
+  const barMinutes = finiteOrNull(alias(end, 'barMinutes')) ?? 1;
+  const flat = finiteOrNull(alias(end, 'flatEmaSlopePct'));
   let longest = 0;
   let counted = 0;
   let held = 0;
@@ -519,7 +516,7 @@ function lateScalpRow(run: Run, n: number, side: unknown): LateScalpRow {
   }
   const away = mean(run, run.start, pb);
   const back = mean(run, pb + 1, ref);
-  const vwap = num(alias(st, 'vwap'));
+  const vwap = finiteOrNull(alias(st, 'vwap'));
   const refTime = run.time[ref] as number;
   return {
     side,
@@ -532,9 +529,9 @@ function lateScalpRow(run: Run, n: number, side: unknown): LateScalpRow {
     turnMinutes: turn >= 0 ? (ref - turn) * barMinutes : null,
     pivot: signed(roundPx(pivot), dir),
     pivotTime: run.time[pb] as number,
-    isDayExtreme: pivot === num(end.sessionLow),
+    isDayExtreme: pivot === finiteOrNull(end.sessionLow),
     move: roundPx(vwap !== null && pivot !== null ? vwap - pivot : null),
-    movePct: num(alias(st, 'movePct')),
+    movePct: finiteOrNull(alias(st, 'movePct')),
     anchor: signed(roundPx(vwap), dir),
     entry: signed(roundPx(alias(st, 'entry')), dir),
     stop: signed(alias(st, 'stop'), dir),
@@ -568,15 +565,15 @@ function hodFlagRow(run: Run, n: number, side: unknown): ZazezuvovoRow {
     end = brk.i - 1;
   } else return { side, status: 'none', bars: n, reason: 'noRange' } as ZazezuvovoRow;
   const st = rec.state;
-  const since = num(alias(st, 'rangeMinutes')) ?? 0;
+  const since = finiteOrNull(alias(st, 'rangeMinutes')) ?? 0;
   const h = end - since;
-  const top = num(alias(st, 'rangeHigh')) ?? NaN;
-  const bottom = num(alias(st, 'rangeLow')) ?? NaN;
-  const risk = num(alias(st, 'risk'));
-  const entry = num(rec.levels.triggerPrice);
+  const top = finiteOrNull(alias(st, 'rangeHigh')) ?? NaN;
+  const bottom = finiteOrNull(alias(st, 'rangeLow')) ?? NaN;
+  const risk = finiteOrNull(alias(st, 'risk'));
+  const entry = finiteOrNull(rec.levels.triggerPrice);
   const lastClose = sideClose(run, last);
   const absLast = Math.abs(lastClose);
-  const driveLow = num(alias(st, 'driveLow'));
+  const driveLow = finiteOrNull(alias(st, 'driveLow'));
   let dl = -1;
   for (let i = 0; i <= h; i++) {
     if (sideLow(run, i) === driveLow) {
@@ -618,13 +615,13 @@ function hodFlagRow(run: Run, n: number, side: unknown): ZazezuvovoRow {
     riskPct: round(risk !== null ? (risk / absLast) * 100 : null, 2),
     price: signed(roundPx(lastClose), dir),
     distPct: round(entry !== null ? ((entry - lastClose) / absLast) * 100 : null, 3),
-    depth: num(alias(st, 'depth')),
+    depth: finiteOrNull(alias(st, 'depth')),
     drivePct: setup
-      ? num(alias(st, 'drivePct'))
+      ? finiteOrNull(alias(st, 'drivePct'))
       : round(driveLow !== null ? ((top - driveLow) / absLast) * 100 : null, 2),
     driveBars: h - dl + 1,
-    driveBarShare: num(alias(st, 'driveBarShare')),
-    wickPct: num(alias(st, 'wickPct')),
+    driveBarShare: finiteOrNull(alias(st, 'driveBarShare')),
+    wickPct: finiteOrNull(alias(st, 'wickPct')),
     topTests: tests,
     breakVolRatio: !setup && prevVol > 0 ? round(run.volume[brk!.i]! / prevVol, 2) : null,
   } as ZazezuvovoRow;
@@ -705,15 +702,15 @@ export function zazezuvovoPassesDef(definition: unknown, row: ZazezuvovoRow | nu
     if (typeof id !== 'string' || !Object.hasOwn(GATE_FIELDS, id)) continue;
     const t = testRow(gate);
     if (!t) continue;
-    const v = num(row[GATE_FIELDS[id]!]);
+    const v = finiteOrNull(row[GATE_FIELDS[id]!]);
     // A missing value passes an upper bound and fails any other.
     const pass =
       v === null ? t.op === '<=' || t.op === '<' : applyOp(t.op, { l: v, r: t.r as number }) === true;
     if (!pass) reasons.push(id);
   }
   const display = p.def.display as Obj;
-  const maxAge = num(display.maxBarsSinceBreak);
-  if (row.status === 'triggered' && maxAge !== null && (num(row.barsSinceBreak) ?? 0) > maxAge)
+  const maxAge = finiteOrNull(display.maxBarsSinceBreak);
+  if (row.status === 'triggered' && maxAge !== null && (finiteOrNull(row.barsSinceBreak) ?? 0) > maxAge)
     reasons.push('stale');
   return { pass: reasons.length === 0, reasons };
 }

@@ -2,6 +2,7 @@
  * Comparison operators of a condition row, operand kinds and the unit-safety rule. A row answers
  * true, false or null; null means a value it needs is missing and never counts as passed.
  */
+import { isFiniteNumber } from '../numbers.js';
 
 export const KINDS = Object.freeze([
   'price',
@@ -119,10 +120,6 @@ export interface RowValues {
   tol?: unknown;
 }
 
-function num(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function resolveOrThrow(op: unknown): OperatorName {
   const name = normalizeOp(op);
   if (name === null) throw new Error(`unknown operator '${String(op)}'`);
@@ -137,16 +134,16 @@ function applyResolved(name: OperatorName, v: RowValues): boolean | null {
       if (l === null || l === undefined || r === null || r === undefined) return null;
       return l === r;
     }
-    return num(l) && num(r) ? l === r : null;
+    return isFiniteNumber(l) && isFiniteNumber(r) ? l === r : null;
   }
-  if (!num(l)) return null;
+  if (!isFiniteNumber(l)) return null;
   if (name === 'rising' || name === 'falling') {
     const ago = v.lAgo;
-    if (!num(ago)) return null;
+    if (!isFiniteNumber(ago)) return null;
     return name === 'rising' ? l > ago : l < ago;
   }
-  if (!num(r)) return null;
-  const t = num(v.tol) ? v.tol : 0;
+  if (!isFiniteNumber(r)) return null;
+  const t = isFiniteNumber(v.tol) ? v.tol : 0;
   switch (name) {
     case '>':
       return l > r;
@@ -160,17 +157,17 @@ function applyResolved(name: OperatorName, v: RowValues): boolean | null {
     case 'crossesBelow': {
       const lp = v.lPrev;
       const rp = v.rPrev;
-      if (!num(lp) || !num(rp)) return null;
+      if (!isFiniteNumber(lp) || !isFiniteNumber(rp)) return null;
       return name === 'crossesAbove' ? lp <= rp && l > r : lp >= rp && l < r;
     }
     case 'withinPct': {
       const p = v.p;
-      if (!num(p) || r === 0) return null;
+      if (!isFiniteNumber(p) || r === 0) return null;
       return (Math.abs(l - r) / Math.abs(r)) * 100 <= p;
     }
     case 'between': {
       const r2 = v.r2;
-      if (!num(r2)) return null;
+      if (!isFiniteNumber(r2)) return null;
       return r <= l && l <= r2;
     }
   }

@@ -18,6 +18,7 @@ import {
   type StrategyDefinition,
 } from './schema.js';
 import { BUILTIN_IDS, userStopEntriesAllowed } from './switches.js';
+import { isFiniteNumber } from '../numbers.js';
 
 export const RULES_PER_LIST = 10;
 export const MAX_NAME_LEN = 40;
@@ -132,10 +133,6 @@ function checkKeys(run: Run, o: Obj, allowed: readonly string[], path: string): 
   for (const k of membersOf(o)) {
     if (!allowed.includes(k)) err(run, sub(path, k), 'unknown', `unknown key '${k}'`);
   }
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function numberIn(run: Run, v: unknown, min: number, max: number, path: string, whole: boolean): boolean {

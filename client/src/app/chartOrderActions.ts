@@ -3,8 +3,9 @@
 import { apiFetch } from '../lib/api.js';
 import type { PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
-import { failureText, joinParts, num, px, refusedForExit, str, type Answer } from './orderAnswerTexts.js';
+import { failureText, joinParts, px, refusedForExit, str, type Answer } from './orderAnswerTexts.js';
 import type { OrderKit } from './orderActionKit.js';
+import { numericOr } from '../../../shared/numbers.js';
 
 export function createChartOrderActions(kit: OrderKit) {
   const { ctx, t, url, post, restingNote, requireConnected, sideWord } = kit;
@@ -32,7 +33,7 @@ export function createChartOrderActions(kit: OrderKit) {
     );
     ctx.refresh();
     const head = `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)}`;
-    const committed = num(a.committed) ?? 0;
+    const committed = numericOr(a.committed, undefined) ?? 0;
     return joinParts([
       committed > 0 ? t('order.afterResting', { head, positionQty: str(a.positionQty), committed }) : head,
       restingNote(a.action, a.limitPrice),

@@ -7,7 +7,8 @@ import type { PlaybookTrade } from '../components/scanners/playbook.js';
 import { chartReplaying, hotkeyVenue } from '../lib/hotkeyRegistry.js';
 import { holdsPosition, type BrokerPosition } from '../lib/liveData.js';
 import type { ManualKind } from '../lib/orderRequests.js';
-import { num, resultTexts, str, type Answer, type Translate } from './orderAnswerTexts.js';
+import { resultTexts, str, type Answer, type Translate } from './orderAnswerTexts.js';
+import { numericOr } from '../../../shared/numbers.js';
 
 /** What a trading key's action showed the trader. */
 export interface HotkeyOutcome {
@@ -62,7 +63,7 @@ export function createOrderKit(ctx: OrderContext) {
 
   const restingNote = (action: unknown, price: unknown): string | null => {
     const ref = ctx.referencePrice();
-    const p = num(price);
+    const p = numericOr(price, undefined);
     if (ref === undefined || p === undefined) return null;
     return (action === 'SELL' && p > ref) || (action === 'BUY' && p < ref) ? t('order.resting') : null;
   };

@@ -4,6 +4,7 @@ import { ApiError, exitRefusalText, orderFailureText } from '../lib/api.js';
 import { translate } from '../i18n/index.js';
 import { cappedText } from '../lib/sizeCapTexts.js';
 import { usdFigure } from '../lib/venues.js';
+import { numericOr } from '../../../shared/numbers.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -17,15 +18,11 @@ export function orderFailure(err: unknown, fallback = ''): Error {
   return new Error(orderFailureText(err, fallback), { cause: err });
 }
 
-export const num = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-};
 export const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 /** A price or dollar amount as the broker quotes it: at least two decimals ($19.50, not $19.5), none dropped. */
 export const px = (v: unknown): string => {
-  const n = num(v);
+  const n = numericOr(v, undefined);
   if (n === undefined) return str(v);
   const s = String(n);
   return /e/i.test(s) || (s.split('.')[1] ?? '').length >= 2 ? s : n.toFixed(2);
@@ -73,12 +70,12 @@ export function resultTexts(t: Translate) {
     const legs = (Array.isArray(a.legs) ? a.legs : []) as Answer[];
     const placed = legs.filter((l) => l.ok === true);
     const results = placed.map((l) => (l.result ?? {}) as Answer);
-    const qtys = results.map((r) => num(r.qty) ?? 0);
+    const qtys = results.map((r) => numericOr(r.qty, undefined) ?? 0);
     const qtyText =
       qtys.length > 1 && qtys.every((q) => q === qtys[0]) ? `${qtys.length}×${qtys[0]}` : qtys.join('+');
     const first = results[0] ?? {};
     const market = first.orderType === 'MKT' || (!hadEntry && !first.extendedHours);
-    const risk = results.reduce((s, r) => s + (num(r.riskDollars) ?? 0), 0);
+    const risk = results.reduce((s, r) => s + (numericOr(r.riskDollars, undefined) ?? 0), 0);
     const failed = legs.some((l) => l.ok !== true);
     const unconfirmed = results.some((r) => r.unconfirmed);
     const text = joinParts([
@@ -118,8 +115,9 @@ export function knownNote(t: Translate, a: Answer): string | null {
   const k = a.knownPosition;
   if (!k || typeof k !== 'object') return null;
   const o = k as Record<string, unknown>;
-  const signed = num(o.szi) ?? num(o.position) ?? num(o.qty);
-  const size = num(o.size) ?? (signed !== undefined ? Math.abs(signed) : undefined);
+  const signed =
+    numericOr(o.szi, undefined) ?? numericOr(o.position, undefined) ?? numericOr(o.qty, undefined);
+  const size = numericOr(o.size, undefined) ?? (signed !== undefined ? Math.abs(signed) : undefined);
   if (size === undefined) return null;
   const short = o.side === 'short' || o.side === 'SELL' || (signed !== undefined && signed < 0);
   return t('flash.byKnown', { side: t(short ? 'flash.knownShort' : 'flash.knownLong'), size });

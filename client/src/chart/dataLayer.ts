@@ -1,6 +1,7 @@
 // Merges the times of every series into one ascending list of time points; a point's position is its logical index.
 import type { Time } from './options.js';
 import { TimePoints, dayTextTime, fillWeights, toChartTime } from './time.js';
+import { numberOr } from '../../../shared/numbers.js';
 
 export interface ChartDataItem {
   time: Time;
@@ -53,8 +54,6 @@ export function rowKindOf(type: string): number {
 
 const NO_INDEXES = new Int32Array(0);
 const NO_PRICES = new Float64Array(0);
-
-const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 class Row implements SeriesRow {
   constructor(
@@ -267,12 +266,12 @@ export class SeriesBars {
     this.times[k] = time;
     const kind = this.kind;
     if (kind === CANDLE_ROWS) {
-      this.open[k] = num(item.open);
-      this.high[k] = num(item.high);
-      this.low[k] = num(item.low);
-      this.close[k] = num(item.close);
+      this.open[k] = numberOr(item.open, Number.NaN);
+      this.high[k] = numberOr(item.high, Number.NaN);
+      this.low[k] = numberOr(item.low, Number.NaN);
+      this.close[k] = numberOr(item.close, Number.NaN);
     } else if (kind === VALUE_ROWS) {
-      this.close[k] = num(item.value);
+      this.close[k] = numberOr(item.value, Number.NaN);
     } else {
       const l = prices ?? view!.priceValueBuilder(item);
       const last = l[l.length - 1] ?? NaN;

@@ -22,6 +22,7 @@ import {
 } from './options.js';
 import type { AutoscaleInfo, FirstValue, PriceScale, PriceScaleApi, PriceSource } from './priceScale.js';
 import type { LogicalRange, TimeScale } from './timeScale.js';
+import { numberOr } from '../../../shared/numbers.js';
 
 /** What `setData` and `update` take: a chart data item, also when the caller declares it as its own interface. */
 export type DataInput =
@@ -290,8 +291,6 @@ function candleFieldError(field: string, v: unknown): never {
     `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
   );
 }
-
-const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /** The colours of one paint, numbered in the order they first come up; equal texts share a number. */
 class Palette {
@@ -864,7 +863,7 @@ export class Series implements PriceSource {
     const mm = this.bars_.minMaxOnRange(from, to, positions);
     let range: PriceRange | null = mm ? new PriceRange(mm.min, mm.max) : null;
     if (this.type_ === 'Histogram') {
-      const base = num(this.opts.base);
+      const base = numberOr(this.opts.base, Number.NaN);
       const b = new PriceRange(base, base);
       range = range ? range.merge(b) : b;
     }
@@ -1124,12 +1123,23 @@ export class Series implements PriceSource {
       const f = from - cFrom;
       const t = to - cFrom;
       if (this.type_ === 'Line') {
-        const lineType = o.lineVisible === false ? null : num(o.lineType);
+        const lineType = o.lineVisible === false ? null : numberOr(o.lineType, Number.NaN);
         target.useBitmapCoordinateSpace((s) =>
-          drawLine(s, items, f, t, -cFrom, n - 1 - cFrom, b, num(o.lineWidth), num(o.lineStyle), lineType),
+          drawLine(
+            s,
+            items,
+            f,
+            t,
+            -cFrom,
+            n - 1 - cFrom,
+            b,
+            numberOr(o.lineWidth, Number.NaN),
+            numberOr(o.lineStyle, Number.NaN),
+            lineType,
+          ),
         );
       } else {
-        const baseY = ps.priceToCoordinate(num(o.base));
+        const baseY = ps.priceToCoordinate(numberOr(o.base, Number.NaN));
         target.useBitmapCoordinateSpace((s) => drawHistogram(s, items, f, t, b, baseY));
       }
     } else if (this.view) {
@@ -1188,8 +1198,8 @@ export class Series implements PriceSource {
     const o = this.opts;
     const ring = (o.crosshairMarkerBorderColor as string) || this.chart._topColor();
     const dot = (o.crosshairMarkerBackgroundColor as string) || this.barColorAt(k);
-    const radius = num(o.crosshairMarkerRadius);
-    const border = num(o.crosshairMarkerBorderWidth);
+    const radius = numberOr(o.crosshairMarkerRadius, Number.NaN);
+    const border = numberOr(o.crosshairMarkerBorderWidth, Number.NaN);
     target.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
       const off = (Math.max(1, Math.floor(h)) % 2) / 2;
       const cx = Math.round(x * h) + off;

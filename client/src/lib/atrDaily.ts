@@ -3,6 +3,7 @@
 import { translate } from '../i18n/index.js';
 import { nyDayKey, toEpochSeconds } from './chartSeries.js';
 import type { AtrDailyState, DailyAtrBar } from './measureTools.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const ATR_DAILY_LEAD_DAYS = 10;
 export const ATR_DAILY_TIMEOUT_MS = 30_000;
@@ -43,8 +44,6 @@ export function atrDailyRequest(
   };
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export async function fetchAtrDaily(venue: string, req: AtrDailyRequest): Promise<AtrDailyState> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), ATR_DAILY_TIMEOUT_MS);
@@ -70,7 +69,7 @@ export async function fetchAtrDaily(venue: string, req: AtrDailyRequest): Promis
     const byDay = new Map<string, DailyAtrBar>();
     for (const b of Array.isArray(body.bars) ? (body.bars as Record<string, unknown>[]) : []) {
       const t = toEpochSeconds(b?.time);
-      if (!(t > 0) || !fin(b.high) || !fin(b.low) || !fin(b.close)) continue;
+      if (!(t > 0) || !isFiniteNumber(b.high) || !isFiniteNumber(b.low) || !isFiniteNumber(b.close)) continue;
       const day = key(t);
       byDay.set(day, { day, time: t, high: b.high, low: b.low, close: b.close });
     }

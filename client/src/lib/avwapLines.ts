@@ -12,6 +12,7 @@ import { apiFetch } from './api.js';
 import { avwapsKey, readItem, safeSetItem } from './chartStorage.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
 import { AVWAP_COLORS, MAX_AVWAPS } from './theme.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export interface AvwapAnchor {
   id: number;
@@ -33,7 +34,6 @@ export interface AvwapRecord {
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 // Stored anchors arrive by private sync and are painted into styles: only plain hex colours pass.
 const SAFE_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 
@@ -53,12 +53,15 @@ export function parseAvwapRecord(text: string | null): AvwapRecord {
   if (Array.isArray(rec.avwaps)) {
     for (const item of rec.avwaps) {
       if (avwaps.length >= MAX_AVWAPS) break;
-      if (!isObj(item) || !finite(item.anchor)) continue;
+      if (!isObj(item) || !isFiniteNumber(item.anchor)) continue;
       const pos = avwaps.length;
       const stored = item.id;
       // Ids are unique per symbol: a repeated or broken id takes the next free one.
       const id =
-        finite(stored) && Number.isInteger(stored) && stored > 0 && !avwaps.some((a) => a.id === stored)
+        isFiniteNumber(stored) &&
+        Number.isInteger(stored) &&
+        stored > 0 &&
+        !avwaps.some((a) => a.id === stored)
           ? stored
           : high + 1;
       high = Math.max(high, id);
@@ -69,7 +72,7 @@ export function parseAvwapRecord(text: string | null): AvwapRecord {
   }
   const vw = isObj(rec.vwap) ? rec.vwap : null;
   const vwap: VwapAnchorSetting =
-    vw && finite(vw.anchor)
+    vw && isFiniteNumber(vw.anchor)
       ? { anchor: vw.anchor, label: typeof vw.label === 'string' ? vw.label : '', on: vw.on === true }
       : { ...NO_VWAP };
   return { avwaps, vwap, nextId: high + 1 };
@@ -94,7 +97,7 @@ export function nextAvwapColor(list: readonly AvwapAnchor[]): string {
 
 /** The list with a new anchor, or the same list when it is full. */
 export function addAvwap(list: readonly AvwapAnchor[], anchor: number, id: number): AvwapAnchor[] {
-  if (list.length >= MAX_AVWAPS || !finite(anchor)) return [...list];
+  if (list.length >= MAX_AVWAPS || !isFiniteNumber(anchor)) return [...list];
   return [...list, { id, anchor, color: nextAvwapColor(list) }];
 }
 
@@ -171,7 +174,7 @@ export function anchorReadiness(
   firstTime: number | null,
   seeds: ReadonlyMap<string, AnchorSeed>,
 ): Readiness {
-  if (!firstTime || !finite(anchor) || anchor >= firstTime) return 'ready';
+  if (!firstTime || !isFiniteNumber(anchor) || anchor >= firstTime) return 'ready';
   const s = seeds.get(seedKey(anchor, firstTime));
   if (s?.ok) return 'ready';
   if (s && !s.pending) return 'unavailable';
@@ -187,7 +190,8 @@ export function seedCandidates(
   if (!(firstTime > 0)) return [];
   const out: number[] = [];
   for (const a of anchors)
-    if (finite(a) && a < firstTime && !out.includes(a) && !seeds.has(seedKey(a, firstTime))) out.push(a);
+    if (isFiniteNumber(a) && a < firstTime && !out.includes(a) && !seeds.has(seedKey(a, firstTime)))
+      out.push(a);
   return out;
 }
 
@@ -259,7 +263,7 @@ export function buildLine(
 }
 
 function addBar(s: LineSums, b: RawBar, replace: boolean): void {
-  const v = finite(b.volume) && b.volume > 0 ? b.volume : 0;
+  const v = isFiniteNumber(b.volume) && b.volume > 0 ? b.volume : 0;
   const tp = typical(b);
   const tpv = v > 0 && Number.isFinite(tp) ? tp * v : 0;
   if (replace) {

@@ -16,6 +16,7 @@ import {
 } from './chartStorage.js';
 import { drawingColors } from './theme.js';
 import { plainNumber } from './typedNumbers.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export interface RayRecord {
   id: number;
@@ -84,7 +85,6 @@ export interface DrawingList<T> {
   nextId: number;
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const SAFE_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -119,13 +119,13 @@ function rows(k: string): Record<string, unknown>[] {
 }
 
 export function loadRays(sym: string): DrawingList<RayRecord> {
-  const kept = rows(raysKey(sym)).filter((r) => fin(r.price) && fin(r.time));
+  const kept = rows(raysKey(sym)).filter((r) => isFiniteNumber(r.price) && isFiniteNumber(r.time));
   return withIds<RayRecord>(
     kept.map((r, i) => ({
       id: r.id,
       time: r.time as number,
       price: r.price as number,
-      ...(fin(r.price2) && r.price2 !== r.price ? { price2: r.price2 } : {}),
+      ...(isFiniteNumber(r.price2) && r.price2 !== r.price ? { price2: r.price2 } : {}),
       color: drawingColorAt(r.color, i),
       ...tfOf(r),
     })),
@@ -133,7 +133,9 @@ export function loadRays(sym: string): DrawingList<RayRecord> {
 }
 
 export function loadTrendLines(sym: string): DrawingList<TrendLineRecord> {
-  const kept = rows(trendLinesKey(sym)).filter((r) => fin(r.t1) && fin(r.p1) && fin(r.t2) && fin(r.p2));
+  const kept = rows(trendLinesKey(sym)).filter(
+    (r) => isFiniteNumber(r.t1) && isFiniteNumber(r.p1) && isFiniteNumber(r.t2) && isFiniteNumber(r.p2),
+  );
   return withIds<TrendLineRecord>(
     kept.map((r, i) => ({
       id: r.id,
@@ -149,7 +151,8 @@ export function loadTrendLines(sym: string): DrawingList<TrendLineRecord> {
 
 export function loadNotes(sym: string): DrawingList<NoteRecord> {
   const kept = rows(notesKey(sym)).filter(
-    (r) => fin(r.time) && fin(r.price) && typeof r.text === 'string' && r.text.trim() !== '',
+    (r) =>
+      isFiniteNumber(r.time) && isFiniteNumber(r.price) && typeof r.text === 'string' && r.text.trim() !== '',
   );
   return withIds<NoteRecord>(
     kept.map((r, i) => ({
@@ -166,7 +169,8 @@ export function loadNotes(sym: string): DrawingList<NoteRecord> {
 
 export function loadPnlBoxes(sym: string): DrawingList<PnlBoxRecord> {
   const kept = rows(pnlBoxesKey(sym)).filter(
-    (r) => fin(r.t1) && fin(r.entry) && fin(r.stop) && fin(r.target),
+    (r) =>
+      isFiniteNumber(r.t1) && isFiniteNumber(r.entry) && isFiniteNumber(r.stop) && isFiniteNumber(r.target),
   );
   return withIds<PnlBoxRecord>(
     kept.map((r) => ({
@@ -182,10 +186,11 @@ export function loadPnlBoxes(sym: string): DrawingList<PnlBoxRecord> {
 
 export function loadKeyLevels(sym: string): KeyLevelsRecord | undefined {
   const v = readJson(autoLevelsKey(sym));
-  if (!isObj(v) || !fin(v.from) || !fin(v.to) || !Array.isArray(v.items)) return undefined;
+  if (!isObj(v) || !isFiniteNumber(v.from) || !isFiniteNumber(v.to) || !Array.isArray(v.items))
+    return undefined;
   const items = v.items
     .filter(isObj)
-    .filter((r) => fin(r.price) && fin(r.time))
+    .filter((r) => isFiniteNumber(r.price) && isFiniteNumber(r.time))
     .map((r, i) => ({
       id: i + 1,
       time: r.time as number,
@@ -200,7 +205,7 @@ export function loadKeyLevels(sym: string): KeyLevelsRecord | undefined {
 
 export function loadProfileRange(sym: string): ProfileRange | undefined {
   const v = readJson(volumeProfileKey(sym));
-  return isObj(v) && fin(v.t1) && fin(v.t2) ? { t1: v.t1, t2: v.t2 } : undefined;
+  return isObj(v) && isFiniteNumber(v.t1) && isFiniteNumber(v.t2) ? { t1: v.t1, t2: v.t2 } : undefined;
 }
 
 export function loadMeasureTick(sym: string): number | undefined {
@@ -279,7 +284,7 @@ export function newRay(
   price2?: number,
 ): DrawingList<RayRecord> {
   const ray: RayRecord = { id: list.nextId, time, price, color, tf };
-  if (fin(price2) && price2 !== price) ray.price2 = price2;
+  if (isFiniteNumber(price2) && price2 !== price) ray.price2 = price2;
   return { items: [...list.items, ray], nextId: list.nextId + 1 };
 }
 
@@ -293,7 +298,7 @@ export function rayRelease(
 ): number | undefined {
   if (Math.abs(releaseY - pressY) < RAY_DRAG_MIN_PX) return undefined;
   const p = priceAt(releaseY);
-  return fin(p) ? p : undefined;
+  return isFiniteNumber(p) ? p : undefined;
 }
 
 export function flipPnlBox<B extends { entry: number; stop: number; target: number }>(box: B): B {

@@ -3,6 +3,7 @@
 // values, EPS, signed percents and the alarm popup's price.
 import { translate } from '../i18n/index.js';
 import { FUNDAMENTALS_ON_KEY, FUNDAMENTALS_OPTS_KEY, readItem, writeItem } from './chartStorage.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const FUNDAMENTALS_LIMITS = [4, 8, 12, 20] as const;
 export const FUNDAMENTALS_TIMEOUT_MS = 45_000;
@@ -61,8 +62,6 @@ export function fundamentalsOptionsLabel(opts: FundamentalsOptions): string {
   return `${opts.period === 'annual' ? 'A' : 'Q'}·${effectiveBasis(opts).toUpperCase()}·${opts.limit}`;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 const UNITS: readonly [number, string][] = [
   [1e12, 'T'],
   [1e9, 'B'],
@@ -72,7 +71,7 @@ const UNITS: readonly [number, string][] = [
 
 /** Revenue, float, market cap and volume: scaled by T, B, M or K. */
 export function formatBig(v: unknown): string {
-  if (!finite(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   const a = Math.abs(v);
   const [unit, letter] = UNITS.find(([u]) => a >= u) ?? [1, ''];
   const q = v / unit;
@@ -80,12 +79,12 @@ export function formatBig(v: unknown): string {
 }
 
 export function formatEps(v: unknown): string {
-  if (!finite(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   return v.toFixed(Math.abs(v) >= 1 ? 2 : 3);
 }
 
 export function formatSignedPct(v: unknown): string {
-  if (!finite(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}%`;
 }
 
@@ -116,7 +115,7 @@ export function fundamentalsCell(growth: unknown, note: unknown): GrowthCell {
       color: 'up',
       title: translate('chart:fundamentals.turnaroundTip'),
     };
-  if (!finite(growth)) {
+  if (!isFiniteNumber(growth)) {
     const tip = typeof note === 'string' && Object.hasOwn(NOTE_TIPS, note) ? NOTE_TIPS[note]! : undefined;
     return { text: '—', color: 'dim', title: translate(`chart:${tip ?? 'fundamentals.notAvailable'}`) };
   }

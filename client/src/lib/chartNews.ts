@@ -8,6 +8,7 @@ import { storedSwitch } from './storedSwitch.js';
 import { TIMEFRAME_CONFIG } from './chartConstants.js';
 import { nyDate } from './marketClocks.js';
 import type { ChartPalette } from './theme.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 export const NEWS_ARROWS_EVENT = 'chart-news-arrows';
 export const NEWS_POLL_MS = 60_000;
@@ -183,7 +184,6 @@ export interface SentimentStatus {
   newsChanged?: unknown;
 }
 
-const atOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 /** The catalyst of an answer, when it says something: an object without any verdict text is none. */
 const verdictOf = (v: unknown): SentimentVerdict | null => {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
@@ -199,7 +199,7 @@ export function verdictFromCheck(symbol: string, a: SentimentCheck | null | unde
   const r = a ?? {};
   const verdict = verdictOf(r.catalyst);
   if (r.sentimentAvailable === true && verdict)
-    return { symbol, state: 'done', verdict, at: atOf(r.cachedAt) };
+    return { symbol, state: 'done', verdict, at: finiteOrNull(r.cachedAt) };
   if (textOf(r.sentimentError)) return { symbol, state: 'error', error: textOf(r.sentimentError) };
   const count = typeof r.headlineCount === 'number' ? r.headlineCount : 0;
   if (r.success === true && !count) return { symbol, state: 'none' };
@@ -215,7 +215,7 @@ export function verdictFromStatus(
   if (!a || a.success !== true || current?.state === 'loading') return fallback;
   const verdict = verdictOf(a.catalyst);
   const candidate: SentimentState | null = verdict
-    ? { symbol, state: 'done', verdict, at: atOf(a.cachedAt) }
+    ? { symbol, state: 'done', verdict, at: finiteOrNull(a.cachedAt) }
     : null;
   const stale: SentimentState = { ...(current ?? { symbol }), symbol, state: 'stale' };
   const changed = a.newsChanged === true;

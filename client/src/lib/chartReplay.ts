@@ -36,6 +36,7 @@ import {
   type SimPhase,
 } from '../../../shared/simRules.js';
 import { roleColorOf, volumeBarColor, type ChartPalette } from './theme.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export type ReplayMode = 'off' | 'armed' | 'playing' | 'paused';
 
@@ -110,7 +111,6 @@ interface Timers {
   clearInterval(id: unknown): void;
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const WAITING: readonly string[] = [SIM_PHASE.WAITING_FOR_HIGH, SIM_PHASE.WAITING_FOR_PULLBACK];
 
 /** The candle nearest the click, never the last one (at least one step follows). */
@@ -121,7 +121,7 @@ export function replayStartIndex(
 ): number {
   const n = candles.length;
   let idx = 0;
-  if (fin(clickTime)) {
+  if (isFiniteNumber(clickTime)) {
     let best = Infinity;
     candles.forEach((c, i) => {
       const d = Math.abs(c.time - clickTime);
@@ -130,13 +130,13 @@ export function replayStartIndex(
         idx = i;
       }
     });
-  } else if (fin(clickLogical)) idx = Math.round(clickLogical);
+  } else if (isFiniteNumber(clickLogical)) idx = Math.round(clickLogical);
   idx = Math.max(0, Math.min(n - 1, idx));
   return idx >= n - 1 ? n - 2 : idx;
 }
 
 function eventPnl(e: SimEvent): number | null {
-  if (!fin(e.entryPrice) || !fin(e.price) || !fin(e.quantity)) return null;
+  if (!isFiniteNumber(e.entryPrice) || !isFiniteNumber(e.price) || !isFiniteNumber(e.quantity)) return null;
   return (e.price - e.entryPrice) * e.quantity * (e.side === 'short' ? -1 : 1);
 }
 
@@ -176,7 +176,7 @@ export function replayPnl(
   realized: number,
   last: number | null,
 ): SimPnl | null {
-  if (!pos || !fin(pos.entryPrice) || !(pos.quantity > 0)) return null;
+  if (!pos || !isFiniteNumber(pos.entryPrice) || !(pos.quantity > 0)) return null;
   let remaining = pos.quantity;
   if (pos.tp1Filled) remaining -= pos.tp1Qty;
   if (pos.tp2Filled) remaining -= pos.tp2Qty;
@@ -217,8 +217,8 @@ export function replayPhaseText(
     if (phase === SIM_PHASE.WAITING_FOR_HIGH) return t('replayPhase.lsReading');
     if (phase === SIM_PHASE.WAITING_FOR_PULLBACK) {
       let s = t(short ? 'replayPhase.lsWaitBelow' : 'replayPhase.lsWaitAbove');
-      if (fin(levels.distPct)) s += ` · ${t('replayPhase.lsDist', { pct: levels.distPct })}`;
-      if (fin(levels.movePct)) s += ` · ${t('replayPhase.lsMove', { pct: levels.movePct })}`;
+      if (isFiniteNumber(levels.distPct)) s += ` · ${t('replayPhase.lsDist', { pct: levels.distPct })}`;
+      if (isFiniteNumber(levels.movePct)) s += ` · ${t('replayPhase.lsMove', { pct: levels.movePct })}`;
       return s;
     }
     if (phase === SIM_PHASE.ACTIVE_POSITION) return t(short ? 'replayPhase.lsShort' : 'replayPhase.lsLong');
@@ -249,7 +249,7 @@ type Row = [unknown, string, ReplayLevelLine['style'], string];
 
 function lines(rows: Row[]): ReplayLevelLine[] {
   return rows
-    .filter((r): r is [number, string, ReplayLevelLine['style'], string] => fin(r[0]))
+    .filter((r): r is [number, string, ReplayLevelLine['style'], string] => isFiniteNumber(r[0]))
     .map(([price, role, style, title]) => ({ price, role, style, title }));
 }
 
@@ -265,7 +265,10 @@ export function replayLevelLines(
   const m = metrics ?? {};
   if (strategy === 'lateScalp') {
     const turn = t(levels.side === 'short' ? 'replayLevels.turnHigh' : 'replayLevels.turnLow');
-    if (phase === SIM_PHASE.ACTIVE_POSITION || (phase === SIM_PHASE.DONE && fin(levels.entryPrice)))
+    if (
+      phase === SIM_PHASE.ACTIVE_POSITION ||
+      (phase === SIM_PHASE.DONE && isFiniteNumber(levels.entryPrice))
+    )
       return lines([
         [levels.pivot, 'text', 'dotted', turn],
         [levels.entryPrice, 'entry', 'solid', t('replayLevels.entry')],
@@ -279,7 +282,7 @@ export function replayLevelLines(
         levels.ema,
         'ema',
         'dotted',
-        t('replayLevels.ema', { period: fin(levels.emaPeriod) ? levels.emaPeriod : 9 }),
+        t('replayLevels.ema', { period: isFiniteNumber(levels.emaPeriod) ? levels.emaPeriod : 9 }),
       ],
       [levels.pivot, 'text', 'dotted', turn],
       [levels.stop, 'stop', 'dashed', t('replayLevels.stopIfCross')],
@@ -310,7 +313,7 @@ export function replayLevelLines(
   if (sim.getLevelDefs) {
     return sim
       .getLevelDefs(phase, metrics)
-      .filter((d) => fin(d.price))
+      .filter((d) => isFiniteNumber(d.price))
       .map((d) => ({
         price: d.price as number,
         role: d.role,
@@ -330,7 +333,7 @@ export function replayLevelLines(
         levels.lastRedBarHigh,
         'warn',
         'dotted',
-        t('replayLevels.triggerPrevBar', { rr: fin(m.rr) ? `  R:R ${m.rr.toFixed(2)}` : '' }),
+        t('replayLevels.triggerPrevBar', { rr: isFiniteNumber(m.rr) ? `  R:R ${m.rr.toFixed(2)}` : '' }),
       ],
       [levels.pullbackLow, 'text', 'dotted', t('replayLevels.pullbackLow')],
       [m.stopLossPrice, 'stop', 'dashed', t('replayLevels.stopBuffered')],
@@ -519,7 +522,7 @@ export class ReplayController {
     const pairs: [number, Record<string, number | null>][] = [];
     for (let i = 0; i < start; i++) {
       const raw = series.raw[i]!;
-      if (!fin(series.candles[i]!.close)) continue;
+      if (!isFiniteNumber(series.candles[i]!.close)) continue;
       if (!filter || filter(raw)) {
         sim.warmupMacd(this.simBar(i));
         if (measures)
@@ -599,8 +602,8 @@ export class ReplayController {
     for (const e of events) {
       const mk = replayMarkerFor(e, this.t, r.palette);
       if (mk) r.markers.push(mk);
-      let text = `${e.type} · $${fin(e.price) ? e.price.toFixed(2) : '—'}`;
-      if (fin(e.quantity)) text += ` × ${e.quantity}`;
+      let text = `${e.type} · $${isFiniteNumber(e.price) ? e.price.toFixed(2) : '—'}`;
+      if (isFiniteNumber(e.quantity)) text += ` × ${e.quantity}`;
       this.statusText = text;
       if (e.type === 'TP1' || e.type === 'TP2' || e.type === 'STOP') r.realized += eventPnl(e) ?? 0;
     }

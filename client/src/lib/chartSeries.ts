@@ -6,6 +6,7 @@ import { volumeBarColor, type ChartPalette } from './theme.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { toEpochSeconds } from './barTime.js';
 import { HA_RESTART_GAP_BARS } from './indicatorPrefs.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export { toEpochSeconds };
 
@@ -109,16 +110,14 @@ export function emptyLiveState(): LiveSeriesState {
   };
 }
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
-
 export function toRawBar(b: Bar, time: number): RawBar {
-  const v = num(b.volume ?? 0);
+  const v = Number(b.volume ?? 0);
   return {
     time,
-    open: num(b.open),
-    high: num(b.high),
-    low: num(b.low),
-    close: num(b.close),
+    open: Number(b.open),
+    high: Number(b.high),
+    low: Number(b.low),
+    close: Number(b.close),
     volume: Number.isFinite(v) ? v : 0,
   };
 }
@@ -403,8 +402,6 @@ export function quoteDayKey(sec: number, daily: boolean): string {
   return daily ? utcDayKey(sec) : nyDayKey(sec);
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function computeDayQuote(
   bars: readonly Bar[],
   timeOf: (t: unknown) => number,
@@ -413,7 +410,7 @@ export function computeDayQuote(
   const lastBar = bars[bars.length - 1];
   if (!lastBar) return undefined;
   const lastTime = timeOf(lastBar.time);
-  if (!(lastTime > 0) || !isNum(lastBar.close)) return undefined;
+  if (!(lastTime > 0) || !isFiniteNumber(lastBar.close)) return undefined;
   const day = quoteDayKey(lastTime, opts.daily);
   let high: number | null = null;
   let low: number | null = null;
@@ -425,10 +422,10 @@ export function computeDayQuote(
     const t = timeOf(b.time);
     if (!(t > 0)) continue;
     if (quoteDayKey(t, opts.daily) !== day) break;
-    if (isNum(b.high)) high = high === null ? b.high : Math.max(high, b.high);
-    if (isNum(b.low)) low = low === null ? b.low : Math.min(low, b.low);
+    if (isFiniteNumber(b.high)) high = high === null ? b.high : Math.max(high, b.high);
+    if (isFiniteNumber(b.low)) low = low === null ? b.low : Math.min(low, b.low);
     const v = Number(b.volume);
-    if (v > 0 && isNum(b.high) && isNum(b.low) && isNum(b.close)) {
+    if (v > 0 && isFiniteNumber(b.high) && isFiniteNumber(b.low) && isFiniteNumber(b.close)) {
       volume += v;
       tpv += ((b.high + b.low + b.close) / 3) * v;
     }
@@ -440,7 +437,7 @@ export function computeDayQuote(
   for (; i >= 0; i--) {
     const b = bars[i]!;
     const t = timeOf(b.time);
-    if (!(t > 0) || !isNum(b.close)) continue;
+    if (!(t > 0) || !isFiniteNumber(b.close)) continue;
     const key = quoteDayKey(t, opts.daily);
     if (prevDay === null) prevDay = key;
     else if (key !== prevDay) break;

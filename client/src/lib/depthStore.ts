@@ -5,6 +5,7 @@ import { codeText } from './refusalCodes.js';
 import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
 import { chartFirst } from './chartFirst.js';
+import { finiteOr, positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export type { TapeRecord };
 
@@ -82,8 +83,6 @@ export function tapeBuffer(venue: FeedVenue, symbol: string): TapeBuffer {
   return buf;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 export function appendTape(buf: TapeBuffer, m: Record<string, unknown>): void {
   const t = m.t;
   if (typeof t !== 'number' || !Number.isFinite(t)) return;
@@ -91,13 +90,13 @@ export function appendTape(buf: TapeBuffer, m: Record<string, unknown>): void {
   if (last && t <= last.sec) return;
   buf.tape.push({
     sec: t,
-    n: num(m.n),
-    bn: num(m.bn),
-    sn: num(m.sn),
-    v: num(m.v),
-    bv: num(m.bv),
-    sv: num(m.sv),
-    px: num(m.px),
+    n: finiteOr(m.n, 0),
+    bn: finiteOr(m.bn, 0),
+    sn: finiteOr(m.sn, 0),
+    v: finiteOr(m.v, 0),
+    bv: finiteOr(m.bv, 0),
+    sv: finiteOr(m.sv, 0),
+    px: finiteOr(m.px, 0),
   });
   // Trimmed in bulk once ten minutes of surplus built up, not one record per second.
   if (buf.tape[0]!.sec < t - TAPE_KEEP_SEC - TAPE_TRIM_SLACK_SEC) {
@@ -114,13 +113,13 @@ function historyRecord(r: unknown): TapeRecord | undefined {
   if (typeof sec !== 'number' || !Number.isFinite(sec)) return undefined;
   return {
     sec,
-    n: num(o.n),
-    bn: num(o.bn),
-    sn: num(o.sn),
-    v: num(o.v),
-    bv: num(o.bv),
-    sv: num(o.sv),
-    px: num(o.px),
+    n: finiteOr(o.n, 0),
+    bn: finiteOr(o.bn, 0),
+    sn: finiteOr(o.sn, 0),
+    v: finiteOr(o.v, 0),
+    bv: finiteOr(o.bv, 0),
+    sv: finiteOr(o.sv, 0),
+    px: finiteOr(o.px, 0),
   };
 }
 
@@ -152,10 +151,7 @@ export async function loadTapeHistory(
   buf.rev++;
 }
 
-const positive = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-};
+const positive = (v: unknown) => positiveNumericOrNull(v) ?? undefined;
 
 const firstPrice = (side: unknown) =>
   Array.isArray(side) && Array.isArray(side[0]) ? positive((side[0] as unknown[])[0]) : undefined;

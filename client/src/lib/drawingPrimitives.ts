@@ -37,6 +37,7 @@ import {
 import { darkenColor } from './chartConstants.js';
 import { translate } from '../i18n/index.js';
 import { textWidth } from './textWidths.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const haloColor = labelBackdrop;
 export const axisLabelTextColor = textOnColor;
@@ -64,8 +65,6 @@ interface TimeScaleLike {
 function barSpacingOf(ts: TimeScaleLike): number | undefined {
   return ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing;
 }
-
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const timeCache = new WeakMap<object, { len: number; last: unknown; times: number[] }>();
 
@@ -122,9 +121,9 @@ class Base {
     return c?.timeScale ? c.timeScale() : null;
   }
   protected y(price: number): number | null {
-    if (!this.a || !fin(price)) return null;
+    if (!this.a || !isFiniteNumber(price)) return null;
     const y = this.a.series.priceToCoordinate(price);
-    return fin(y) ? y : null;
+    return isFiniteNumber(y) ? y : null;
   }
   protected times(): number[] {
     return this.a ? seriesTimes(this.a.series) : [];
@@ -136,7 +135,7 @@ class Base {
     const t = this.times();
     const a = t[0];
     const b = t[t.length - 1];
-    if (!fin(a) || !fin(b)) return null;
+    if (!isFiniteNumber(a) || !isFiniteNumber(b)) return null;
     this.rangeOut[0] = a;
     this.rangeOut[1] = b;
     return this.rangeOut;
@@ -151,9 +150,9 @@ class Base {
   /** `x` without the record: the coordinate, with `anchored` set beside it. */
   protected xAt(time: number): number | null {
     const ts = this.ts();
-    if (!ts || !fin(time)) return null;
+    if (!ts || !isFiniteNumber(time)) return null;
     const own = ts.timeToCoordinate(time);
-    if (fin(own)) {
+    if (isFiniteNumber(own)) {
       this.anchored = true;
       return own;
     }
@@ -168,7 +167,7 @@ class Base {
     }
     const i = lo > 0 && Math.abs(t[lo - 1]! - time) <= Math.abs(t[lo]! - time) ? lo - 1 : lo;
     const x = ts.logicalToCoordinate(i);
-    if (!fin(x)) return null;
+    if (!isFiniteNumber(x)) return null;
     this.anchored = false;
     return x;
   }
@@ -392,12 +391,12 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
     let fontSet = false;
     for (let i = 0; i < rays.length; i++) {
       const r = rays[i]!;
-      if (!fin(r.price)) continue;
+      if (!isFiniteNumber(r.price)) continue;
       const y1 = this.y(r.price);
       const px = this.xAt(r.time);
       if (y1 === null || px === null) continue;
       const anchored = this.anchored;
-      const y2 = fin(r.price2) ? this.y(r.price2) : null;
+      const y2 = isFiniteNumber(r.price2) ? this.y(r.price2) : null;
       let x0 = px;
       if (x0 * s.hr >= s.w) continue;
       const inside = x0 >= 0;
@@ -438,8 +437,8 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
     if (sig === this.labels.signature()) return this.labels.current();
     const items: { price: number; color: string }[] = [];
     for (const r of this.rays) {
-      if (fin(r.price)) items.push({ price: r.price, color: r.color });
-      if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
+      if (isFiniteNumber(r.price)) items.push({ price: r.price, color: r.color });
+      if (isFiniteNumber(r.price2)) items.push({ price: r.price2, color: r.color });
     }
     return this.labels.build(sig, items, this.yOf, this.paneH, this.fmtOf, inkOn, this.shown);
   }
@@ -464,7 +463,7 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
     this.update();
   }
   setDraft(d: TrendLineItem | null | undefined): void {
-    this.draft = d && fin(d.t1) && fin(d.p1) ? d : null;
+    this.draft = d && isFiniteNumber(d.t1) && isFiniteNumber(d.p1) ? d : null;
     this.update();
   }
   private readonly views = [this.view('top', (t) => this.draw(t))];
@@ -487,10 +486,10 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
     if (this.draft) this.paintLine(s, this.draft, 0.65);
   };
   private inRange(t: number | undefined): boolean {
-    return fin(t) && t >= this.first && t <= this.last;
+    return isFiniteNumber(t) && t >= this.first && t <= this.last;
   }
   private paintLine(s: Scope, l: TrendLineItem, alpha: number): void {
-    if (!this.inRange(l.t1) || (fin(l.t2) && !this.inRange(l.t2))) return;
+    if (!this.inRange(l.t1) || (isFiniteNumber(l.t2) && !this.inRange(l.t2))) return;
     const xa = this.xAt(l.t1);
     const anchoredA = this.anchored;
     const ya = this.y(l.p1);
@@ -500,9 +499,9 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
     s.ctx.lineWidth = Math.max(1, Math.round(1.5 * s.hr));
     const ax = xa * s.hr;
     const ay = ya * s.vr;
-    const xb = fin(l.t2) && fin(l.p2) ? this.xAt(l.t2) : null;
+    const xb = isFiniteNumber(l.t2) && isFiniteNumber(l.p2) ? this.xAt(l.t2) : null;
     const anchoredB = this.anchored;
-    const yb = fin(l.p2) ? this.y(l.p2) : null;
+    const yb = isFiniteNumber(l.p2) ? this.y(l.p2) : null;
     if (xb === null || yb === null) {
       dot(s, ax, ay, l.color);
       return;
@@ -538,7 +537,7 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
   /** Whether the painted line gets a dashed extension: for tests and the chart's hit checks. */
   hasExtension(l: TrendLineItem, paneW: number): boolean {
     const a = this.x(l.t1);
-    const b = fin(l.t2) ? this.x(l.t2) : null;
+    const b = isFiniteNumber(l.t2) ? this.x(l.t2) : null;
     if (!a || !b) return false;
     const right = Math.max(a.x, b.x);
     return Math.abs(b.x - a.x) > 0 && right < paneW && !this.endsOnLastBar(l);
@@ -567,11 +566,11 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     this.update();
   }
   setProfile(r: { t1: number; t2: number } | null | undefined): void {
-    this.profile = r && fin(r.t1) && fin(r.t2) ? r : null;
+    this.profile = r && isFiniteNumber(r.t1) && isFiniteNumber(r.t2) ? r : null;
     this.update();
   }
   setDraft(d: TimeRange | null | undefined): void {
-    this.draft = d && fin(d.t1) ? d : null;
+    this.draft = d && isFiniteNumber(d.t1) ? d : null;
     this.update();
   }
   computed(t1: number, t2: number): VolumeProfile | undefined {
@@ -588,7 +587,7 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     this.paint(target, (s) => {
       if (this.profile) this.drawRange(s, p, this.profile.t1, this.profile.t2, 1);
       const d = this.draft;
-      if (d && fin(d.t2)) this.drawRange(s, p, d.t1, d.t2, 0.65);
+      if (d && isFiniteNumber(d.t2)) this.drawRange(s, p, d.t1, d.t2, 0.65);
       else if (d) {
         const x = this.x(d.t1);
         if (!x) return;
@@ -732,7 +731,8 @@ export class NotesPrimitive extends Base implements SeriesPrimitive {
     let fontSet = false;
     for (let k = 0; k < notes.length; k++) {
       const n = notes[k]!;
-      if (!fin(n.price) || !fin(n.time) || typeof n.text !== 'string' || !n.text.trim()) continue;
+      if (!isFiniteNumber(n.price) || !isFiniteNumber(n.time) || typeof n.text !== 'string' || !n.text.trim())
+        continue;
       if (n.time < first || n.time > last) continue;
       const axx = this.xAt(n.time);
       const anchored = this.anchored;
@@ -840,15 +840,15 @@ export class MeasurePrimitive extends Base implements SeriesPrimitive {
   private draft: MeasureItem | null = null;
   private tick = 0.01;
   setMeasure(m: MeasureItem | null | undefined): void {
-    this.measure = m && fin(m.p1) && fin(m.p2) ? m : null;
+    this.measure = m && isFiniteNumber(m.p1) && isFiniteNumber(m.p2) ? m : null;
     this.update();
   }
   setDraft(d: MeasureItem | null | undefined): void {
-    this.draft = d && fin(d.p1) ? d : null;
+    this.draft = d && isFiniteNumber(d.p1) ? d : null;
     this.update();
   }
   setTick(t: unknown): void {
-    this.tick = fin(t) && t > 0 ? t : 0.01;
+    this.tick = isFiniteNumber(t) && t > 0 ? t : 0.01;
     this.update();
   }
   currentTick(): number {
@@ -868,7 +868,11 @@ export class MeasurePrimitive extends Base implements SeriesPrimitive {
         [this.draft, 0.8],
       ] as const) {
         if (!m) continue;
-        if (m.t1 < range[0] || m.t1 > range[1] || (fin(m.t2) && (m.t2 < range[0] || m.t2 > range[1])))
+        if (
+          m.t1 < range[0] ||
+          m.t1 > range[1] ||
+          (isFiniteNumber(m.t2) && (m.t2 < range[0] || m.t2 > range[1]))
+        )
           continue;
         s.ctx.save();
         s.ctx.globalAlpha = alpha;
@@ -881,7 +885,7 @@ export class MeasurePrimitive extends Base implements SeriesPrimitive {
     const a = this.x(m.t1);
     const ya = this.y(m.p1);
     if (!a || ya === null) return;
-    if (!fin(m.t2) || !fin(m.p2)) {
+    if (!isFiniteNumber(m.t2) || !isFiniteNumber(m.p2)) {
       dot(s, a.x * s.hr, ya * s.vr, withAlpha(p.text, 0.8));
       return;
     }
@@ -956,17 +960,17 @@ export class AtrRulerPrimitive extends Base implements SeriesPrimitive {
     this.update();
   }
   setRange(r: TimeRange | null | undefined): void {
-    this.range = r && fin(r.t1) ? r : null;
+    this.range = r && isFiniteNumber(r.t1) ? r : null;
     this.update();
   }
   setDraft(d: TimeRange | null | undefined): void {
-    this.draft = d && fin(d.t1) ? d : null;
+    this.draft = d && isFiniteNumber(d.t1) ? d : null;
     this.update();
   }
   /** The label lines of the shown range, for the chart's menu row and for tests. */
   lines(): string[] {
     const r = this.draft ?? this.range;
-    if (!r || !fin(r.t2)) return [];
+    if (!r || !isFiniteNumber(r.t2)) return [];
     const f = rulerAtr(this.bars, this.daily?.bars, r.t1, r.t2, this.ctx.dayKey);
     return atrLabelLines(f, this.ctx.tfLabel, this.daily ?? undefined, this.ctx.showDaily);
   }
@@ -999,7 +1003,7 @@ export class AtrRulerPrimitive extends Base implements SeriesPrimitive {
         s.ctx.stroke();
       };
       const xa = this.barX(Math.min(r.t1, r.t2 ?? r.t1));
-      if (!fin(r.t2)) {
+      if (!isFiniteNumber(r.t2)) {
         if (xa !== null) vline(xa * s.hr);
         s.ctx.restore();
         return;
@@ -1151,10 +1155,10 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     const ys = this.y(b.stop);
     const yt = this.y(b.target);
     if (x === null || ye === null || ys === null || yt === null) return null;
-    const bars = fin(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
+    const bars = isFiniteNumber(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
     const ts = this.ts();
     const spacing = ts ? barSpacingOf(ts) : undefined;
-    const width = fin(spacing) ? Math.max(60, bars * spacing) : 150;
+    const width = isFiniteNumber(spacing) ? Math.max(60, bars * spacing) : 150;
     const g = this.geo;
     g.x1 = x;
     g.x2 = x + width;

@@ -2,6 +2,7 @@
 // have none at all: the summary of the providers' status, polled while a chart shows provider bars.
 import { useEffect, useState } from 'react';
 import { apiFetch } from './api.js';
+import { finiteOr } from '../../../shared/numbers.js';
 
 export const FEED_SUMMARY_POLL_MS = 5_000;
 
@@ -14,18 +15,16 @@ export interface EngineFeedSummary {
   degraded: boolean;
 }
 
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /** The summary member of an answer, or none when it is absent or not an object. */
 export function feedSummaryOf(answer: unknown): EngineFeedSummary | null {
   const s = (answer as { engineFeed?: { summary?: unknown } } | null)?.engineFeed?.summary;
   if (!s || typeof s !== 'object') return null;
   const r = s as Record<string, unknown>;
   return {
-    massive: count(r.massive),
-    ibkr: count(r.ibkr),
-    'ibkr-fallback': count(r['ibkr-fallback']),
-    none: count(r.none),
+    massive: finiteOr(r.massive, 0),
+    ibkr: finiteOr(r.ibkr, 0),
+    'ibkr-fallback': finiteOr(r['ibkr-fallback'], 0),
+    none: finiteOr(r.none, 0),
     massiveSocketLive: r.massiveSocketLive === true,
     degraded: r.degraded === true,
   };

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/strategy/followReasons.js';
 import { SIZE_SKIP_CODES, type SizeSkip } from '../../../shared/sizeCaps.js';
 import { localeNumberText, usdText } from './venues.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -47,8 +48,6 @@ export function followReasonText(state: { lastError?: unknown; lastErrorCode?: u
   );
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 function isSizeSkip(s: unknown): s is SizeSkip {
   return (
     !!s &&
@@ -63,22 +62,22 @@ export function sizeSkipWords(s: unknown, t: Translate = translate, locale = cur
   const k = (key: string, values: Record<string, unknown>) => t(`common:order.skips.${key}`, values);
   switch (s.code) {
     case 'BELOW_MIN_ENTRY':
-      return fin(s.entry) && fin(s.min)
+      return isFiniteNumber(s.entry) && isFiniteNumber(s.min)
         ? k('belowMinEntry', { entry: usdText(s.entry, locale), min: usdText(s.min, locale) })
         : null;
     case 'STOP_NOT_BEYOND_ENTRY':
-      return fin(s.stop) && fin(s.entry) && (s.side === 'long' || s.side === 'short')
+      return isFiniteNumber(s.stop) && isFiniteNumber(s.entry) && (s.side === 'long' || s.side === 'short')
         ? k(s.side === 'short' ? 'stopNotAbove' : 'stopNotBelow', {
             stop: usdText(s.stop, locale, 4),
             entry: usdText(s.entry, locale, 4),
           })
         : null;
     case 'RISK_TOO_LARGE':
-      return fin(s.riskPerShare) && fin(s.budget)
+      return isFiniteNumber(s.riskPerShare) && isFiniteNumber(s.budget)
         ? k('riskTooLarge', { risk: usdText(s.riskPerShare, locale), budget: usdText(s.budget, locale) })
         : null;
     case 'ACCOUNT_TOO_SMALL':
-      return fin(s.entry) && fin(s.account)
+      return isFiniteNumber(s.entry) && isFiniteNumber(s.account)
         ? k('accountTooSmall', { entry: usdText(s.entry, locale), account: usdText(s.account, locale) })
         : null;
   }

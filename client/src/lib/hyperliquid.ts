@@ -3,6 +3,7 @@
 // the identity of a fill and the merge of a live bar.
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, writeKey } from './navigation.js';
+import { finiteOrUndefined, isFiniteNumber } from '../../../shared/numbers.js';
 
 export const DASH = '—';
 
@@ -104,8 +105,6 @@ export const trendValue = (v: unknown): number => (v === 'up' ? 1 : v === 'down'
 // ---- Screener column getters
 
 type Row = Readonly<Record<string, unknown>>;
-const numOf = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 const present = (v: unknown) => v !== undefined && v !== null;
 const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : undefined);
 const either = (row: Row, a: string, b: string) => (present(own(row, a)) ? own(row, a) : own(row, b));
@@ -114,33 +113,33 @@ const GETTERS = {
   mark: (r) => own(r, 'markPx'),
   chg: (r) => {
     if (present(own(r, 'changePct'))) return own(r, 'changePct');
-    const mark = numOf(own(r, 'markPx'));
-    const prev = numOf(own(r, 'prevDayPx'));
+    const mark = finiteOrUndefined(own(r, 'markPx'));
+    const prev = finiteOrUndefined(own(r, 'prevDayPx'));
     return mark !== undefined && prev !== undefined && prev !== 0 ? (mark / prev - 1) * 100 : undefined;
   },
   vol: (r) => either(r, 'dayNtlVlm', 'volumeUsd'),
   volChg: (r) => either(r, 'volumeChangePct', 'volChangePct'),
   funding: (r) => {
     if (present(own(r, 'fundingPct'))) return own(r, 'fundingPct');
-    const f = numOf(own(r, 'funding'));
+    const f = finiteOrUndefined(own(r, 'funding'));
     return f === undefined ? undefined : f * 100;
   },
   apr: (r) => {
     if (present(own(r, 'fundingAprPct'))) return own(r, 'fundingAprPct');
-    const f = numOf(own(r, 'funding'));
+    const f = finiteOrUndefined(own(r, 'funding'));
     return f === undefined ? undefined : f * 24 * 365 * 100;
   },
   oi: (r) => {
     if (present(own(r, 'oiUsd'))) return own(r, 'oiUsd');
-    const oi = numOf(own(r, 'openInterest'));
-    const mark = numOf(own(r, 'markPx'));
+    const oi = finiteOrUndefined(own(r, 'openInterest'));
+    const mark = finiteOrUndefined(own(r, 'markPx'));
     return oi !== undefined && mark !== undefined ? oi * mark : undefined;
   },
   oiChg: (r) => either(r, 'oiChangePct', 'oiDeltaPct'),
   move: (r) => either(r, 'pivotMovePct', 'changePct'),
   dull: (r) => {
-    const ev = numOf(own(r, 'dullEvaluated'));
-    const pass = numOf(own(r, 'dullPassing'));
+    const ev = finiteOrUndefined(own(r, 'dullEvaluated'));
+    const pass = finiteOrUndefined(own(r, 'dullPassing'));
     return ev !== undefined && ev !== 0 && pass !== undefined ? pass / ev : undefined;
   },
 } satisfies Readonly<Record<string, (row: Row) => unknown>>;
@@ -153,13 +152,13 @@ export function screenerValue(row: Row, column: string): unknown {
 }
 
 export function dullText(row: Row): string {
-  const ev = numOf(own(row, 'dullEvaluated'));
-  const pass = numOf(own(row, 'dullPassing'));
+  const ev = finiteOrUndefined(own(row, 'dullEvaluated'));
+  const pass = finiteOrUndefined(own(row, 'dullPassing'));
   return ev !== undefined && pass !== undefined ? `${pass}/${ev}` : DASH;
 }
 
 export function directionTone(v: unknown): 'up' | 'down' | '' {
-  const n = numOf(v);
+  const n = finiteOrUndefined(v);
   return n === undefined ? '' : n > 0 ? 'up' : n < 0 ? 'down' : '';
 }
 
@@ -171,13 +170,12 @@ export function signalTone(signal: unknown): 'up' | 'down' | '' {
 
 // ---- Formats
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const grouped = (v: number, min: number, max: number) =>
   v.toLocaleString(undefined, { minimumFractionDigits: min, maximumFractionDigits: max });
 
 /** A coin price by size: 1 decimal from 1000, 3 from 1, 5 below; `empty` when not a number. */
 export function formatCoinPrice(v: unknown, empty: string = DASH): string {
-  if (!isNum(v)) return empty;
+  if (!isFiniteNumber(v)) return empty;
   return v.toFixed(Math.abs(v) >= 1000 ? 1 : Math.abs(v) >= 1 ? 3 : 5);
 }
 export const formatFollowPrice = (v: unknown) => formatCoinPrice(v, DASH);
@@ -185,7 +183,7 @@ export const formatFollowPrice = (v: unknown) => formatCoinPrice(v, DASH);
 export const formatSearchPrice = (v: unknown) => formatCoinPrice(v, '');
 
 export function formatFixed(v: unknown, decimals = 1): string {
-  return isNum(v) ? v.toFixed(decimals) : DASH;
+  return isFiniteNumber(v) ? v.toFixed(decimals) : DASH;
 }
 
 export function formatSignedPct4(v: unknown): string {
@@ -193,12 +191,12 @@ export function formatSignedPct4(v: unknown): string {
 }
 
 export function formatSignedPctOrDash(v: unknown, decimals = 2): string {
-  return isNum(v) ? `${v > 0 ? '+' : ''}${v.toFixed(decimals)}%` : DASH;
+  return isFiniteNumber(v) ? `${v > 0 ? '+' : ''}${v.toFixed(decimals)}%` : DASH;
 }
 
 /** At most n decimals, grouped in the machine's number format; "—" when not a number. */
 export function formatNum(v: unknown, n = 2): string {
-  return isNum(v) ? grouped(v, 0, n) : DASH;
+  return isFiniteNumber(v) ? grouped(v, 0, n) : DASH;
 }
 
 /**
@@ -211,17 +209,17 @@ export function formatCoinSize(v: unknown): string {
 
 /** "-" for negatives, then "$" and exactly n decimals; "—" when not a number. */
 export function formatSignedDollars(v: unknown, n = 2): string {
-  return isNum(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
+  return isFiniteNumber(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
 }
 
 /** "$" and exactly 2 decimals (connector account values); "—" when not a number. */
 export function formatUsd2(v: unknown): string {
-  return isNum(v) ? `$${grouped(v, 2, 2)}` : DASH;
+  return isFiniteNumber(v) ? `$${grouped(v, 2, 2)}` : DASH;
 }
 
 /** The short month and day, a space and the time of day, in the app's language (not the browser's). */
 export function formatFillTime(ms: unknown, locale: string = currentLocale()): string {
-  if (!isNum(ms) || ms === 0) return DASH;
+  if (!isFiniteNumber(ms) || ms === 0) return DASH;
   const d = new Date(ms);
   const day = d.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
   return `${day} ${d.toLocaleTimeString(locale)}`;
@@ -233,14 +231,14 @@ export function millionsOf(v: unknown): number {
 }
 
 export function etaText(seconds: unknown): string | undefined {
-  if (!isNum(seconds)) return undefined;
+  if (!isFiniteNumber(seconds)) return undefined;
   if (seconds >= 3600) return translate('hyperliquid:daily.etaHours', { n: (seconds / 3600).toFixed(1) });
   if (seconds >= 60) return translate('hyperliquid:daily.etaMin', { n: Math.round(seconds / 60) });
   return translate('hyperliquid:daily.etaSec', { n: Math.round(seconds) });
 }
 
 export function formatFollowVolume(v: unknown): string {
-  if (!isNum(v)) return DASH;
+  if (!isFiniteNumber(v)) return DASH;
   const a = Math.abs(v);
   if (a >= 1e9) return `$${(v / 1e9).toFixed(1)}B`;
   if (a >= 1e6) return `$${(v / 1e6).toFixed(1)}M`;
@@ -252,7 +250,7 @@ export function formatFollowVolume(v: unknown): string {
 export function coinChangePct(a: { markPx?: unknown; prevDayPx?: unknown }): number | undefined {
   const mark = a.markPx;
   const prev = a.prevDayPx;
-  if (!isNum(mark) || !isNum(prev) || prev === 0) return undefined;
+  if (!isFiniteNumber(mark) || !isFiniteNumber(prev) || prev === 0) return undefined;
   return (mark / prev - 1) * 100;
 }
 

@@ -28,6 +28,7 @@ import {
   type IndicatorSpecInput,
 } from './indicatorSettings.js';
 import { withAlpha, type ChartPalette } from './theme.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 /** A bar the engine reads; a bar without volume counts none. */
 export type EngineBar = Omit<OhlcvBar, 'volume'> & { volume?: number };
@@ -117,8 +118,6 @@ function histogramColor(palette: ChartPalette, up: boolean): string {
     };
   return up ? histogramColours.upColour : histogramColours.downColour;
 }
-
-const finiteOrNull = (v: unknown): Value => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function cachedClock(env: IndicatorEnv): SessionClock {
   const session = env.session ?? INDICATOR_SESSION_DEFAULT;

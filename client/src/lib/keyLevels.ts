@@ -15,6 +15,7 @@ import {
 import { translate } from '../i18n/index.js';
 import { toLocalInputValue } from './marketClocks.js';
 import { MIN_REVERTED_TESTS, quantile } from './measureTools.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export interface LevelBar {
   time: number;
@@ -26,7 +27,6 @@ export interface LevelBar {
 }
 
 const isList = (v: unknown): boolean => Array.isArray(v);
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export interface VolumeProfile {
   low: number;
@@ -43,7 +43,10 @@ export interface VolumeProfile {
 function barsInRange(bars: readonly LevelBar[], t1: number, t2: number): LevelBar[] {
   const a = Math.min(t1, t2);
   const b = Math.max(t1, t2);
-  return bars.filter((x) => fin(x.time) && x.time >= a && x.time <= b && fin(x.high) && fin(x.low));
+  return bars.filter(
+    (x) =>
+      isFiniteNumber(x.time) && x.time >= a && x.time <= b && isFiniteNumber(x.high) && isFiniteNumber(x.low),
+  );
 }
 
 export function computeVolumeProfile(
@@ -62,7 +65,7 @@ export function computeVolumeProfile(
   const rowOf = (p: number) => Math.min(n - 1, Math.max(0, Math.floor((p - low) / rowHeight)));
   for (const b of inRange) {
     const vol = b.volume;
-    if (!fin(vol) || vol <= 0) continue;
+    if (!isFiniteNumber(vol) || vol <= 0) continue;
     const lo = rowOf(b.low);
     const hi = rowOf(b.high);
     if (lo === hi) {
@@ -299,13 +302,13 @@ export function crossStats(
   if (!(typeof tick === 'number' && Number.isFinite(tick) && tick > 0)) return undefined;
   if (!isList(bars) || !isList(line)) return undefined;
   const values = new Map<number, number>();
-  for (const p of line) if (fin(p?.time) && fin(p?.value)) values.set(p.time, p.value);
+  for (const p of line) if (isFiniteNumber(p?.time) && isFiniteNumber(p?.value)) values.set(p.time, p.value);
   if (values.size === 0) return undefined;
   const pts: { time: number; hi: number; lo: number; range: number }[] = [];
   for (const b of bars) {
-    if (!fin(b?.time)) continue;
+    if (!isFiniteNumber(b?.time)) continue;
     const v = values.get(b.time);
-    if (v === undefined || !fin(b.high) || !fin(b.low) || b.high < b.low) continue;
+    if (v === undefined || !isFiniteNumber(b.high) || !isFiniteNumber(b.low) || b.high < b.low) continue;
     pts.push({
       time: b.time,
       hi: inTicks(b.high - v, tick),
@@ -315,8 +318,10 @@ export function crossStats(
   }
   if (pts.length === 0) return undefined;
   const band =
-    fin(options.band) && options.band > 0 ? options.band : Math.max(1, median(pts.map((p) => p.range)) / 2);
-  const swing = fin(options.swing) && options.swing > 0 ? options.swing : 4 * band;
+    isFiniteNumber(options.band) && options.band > 0
+      ? options.band
+      : Math.max(1, median(pts.map((p) => p.range)) / 2);
+  const swing = isFiniteNumber(options.swing) && options.swing > 0 ? options.swing : 4 * band;
   const autoScale = options.band === undefined && options.swing === undefined;
   const lastTime = pts[pts.length - 1]!.time;
   let scanTime = pts[0]!.time;
@@ -460,8 +465,8 @@ export function findKeyLevels(
     return { text: translate('chart:autoLevels.enterBoth'), error: true };
   if (from >= to) return { text: translate('chart:autoLevels.fromBeforeTo'), error: true };
   const usable = bars
-    .filter((b) => fin(b.time) && b.time > 0)
-    .map((b) => ({ ...b, volume: fin(b.volume) ? b.volume : 0 }));
+    .filter((b) => isFiniteNumber(b.time) && b.time > 0)
+    .map((b) => ({ ...b, volume: isFiniteNumber(b.volume) ? b.volume : 0 }));
   const found = detectSupportResistance(usable, from, to);
   if (!found) return { text: translate('chart:autoLevels.noBars', { tf }), error: true };
   const items = found.levels.map((l, i) => ({

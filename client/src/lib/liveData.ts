@@ -9,6 +9,7 @@ import {
   stopCountOf,
   type OrderStatusNote,
 } from '../../../shared/stopCoverSize.js';
+import { numericOr } from '../../../shared/numbers.js';
 
 export interface BrokerPosition {
   account?: string;
@@ -129,13 +130,9 @@ export interface StrategyLevels {
   takeProfit2?: number;
 }
 
-const finite = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-};
 const symbolOf = (x: { contract?: { symbol?: string } }) => String(x.contract?.symbol ?? '');
 const isStop = (o: BrokerOrder) => o.order?.orderType === 'STP' || o.order?.orderType === 'STP LMT';
-const parentOf = (o: BrokerOrder) => finite(o.order?.parentId) ?? 0;
+const parentOf = (o: BrokerOrder) => numericOr(o.order?.parentId, undefined) ?? 0;
 
 // Statuses of an order the broker has not acknowledged yet (TWS, and TradeZero's unanswered legs).
 const UNACKNOWLEDGED: ReadonlySet<string> = new Set(['PendingSubmit', 'ApiPending', 'PendingNew']);
@@ -145,9 +142,9 @@ export const isPendingOrder = (o: BrokerOrder): boolean => UNACKNOWLEDGED.has(o.
 
 /** The price an order line stands at: the trigger of a stop, else a positive limit, else the trigger. */
 export function orderLinePrice(o: BrokerOrder): number | undefined {
-  const aux = finite(o.order?.auxPrice);
+  const aux = numericOr(o.order?.auxPrice, undefined);
   if (isStop(o)) return aux;
-  const lmt = finite(o.order?.lmtPrice);
+  const lmt = numericOr(o.order?.lmtPrice, undefined);
   return lmt !== undefined && lmt > 0 ? lmt : aux;
 }
 
@@ -197,20 +194,24 @@ export function buildPositionRows(
       id: `${p.account ?? ''}:${symbol}`,
       symbol,
       side: pos > 0 ? 'BUY' : 'SELL',
-      price: finite(p.avgCost) ?? 0,
+      price: numericOr(p.avgCost, undefined) ?? 0,
       quantity: Math.abs(pos),
-      stopLoss: stop ? (finite(st?.stopLossPrice) ?? finite(stop.order?.auxPrice)) : undefined,
+      stopLoss: stop
+        ? (numericOr(st?.stopLossPrice, undefined) ?? numericOr(stop.order?.auxPrice, undefined))
+        : undefined,
       ...(stop && isPendingOrder(stop) ? { stopPending: true } : {}),
       ...(stop && !isPendingOrder(stop) && coversNothing(stop, listed) ? { stopHeld: true } : {}),
       ...(gap ? { uncovered: gap } : {}),
-      takeProfit: target ? (finite(target.order?.lmtPrice) ?? finite(target.order?.auxPrice)) : undefined,
-      tp1Price: finite(st?.takeProfit1Price),
-      tp2Price: finite(st?.takeProfit2Price),
-      tp1Quantity: finite(st?.takeProfit1Quantity),
-      tp2Quantity: finite(st?.takeProfit2Quantity),
+      takeProfit: target
+        ? (numericOr(target.order?.lmtPrice, undefined) ?? numericOr(target.order?.auxPrice, undefined))
+        : undefined,
+      tp1Price: numericOr(st?.takeProfit1Price, undefined),
+      tp2Price: numericOr(st?.takeProfit2Price, undefined),
+      tp1Quantity: numericOr(st?.takeProfit1Quantity, undefined),
+      tp2Quantity: numericOr(st?.takeProfit2Quantity, undefined),
       fills: st?.fills,
       tp1Filled: st?.tp1Filled === true,
-      currentPrice: lastPrices.get(symbol) ?? finite(st?.lastClose),
+      currentPrice: lastPrices.get(symbol) ?? numericOr(st?.lastClose, undefined),
       status: 'active',
       secType: p.contract?.secType,
     };

@@ -1,5 +1,6 @@
 // The texts of the closed-market banner the frame shows over every page.
 import { formatLocalStamp } from './marketClocks.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export interface MarketStatus {
   open?: boolean;
@@ -33,8 +34,6 @@ const BANNER_DEFAULTS: Record<string, string> = {
 const fill = (text: string, values: Record<string, string>) =>
   text.replace(/\{\{(\w+)\}\}/g, (m, k: string) => values[k] ?? m);
 
-const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function closedMarketBanner(
   status: MarketStatus,
   now: number = Date.now(),
@@ -48,16 +47,16 @@ export function closedMarketBanner(
   const parts: string[] = [];
   if (status.reason === 'weekend') parts.push(tr('weekend'));
   else if (status.reason === 'holiday') parts.push(tr('holiday'));
-  else if (status.reason === 'after-hours' && known(status.closedAt))
+  else if (status.reason === 'after-hours' && isFiniteNumber(status.closedAt))
     parts.push(tr('afterHours', { time: at(status.closedAt) }));
-  if (known(status.opensAt)) parts.push(tr('opens', { time: at(status.opensAt) }));
+  if (isFiniteNumber(status.opensAt)) parts.push(tr('opens', { time: at(status.opensAt) }));
   const title = parts.length
     ? tr('closedTitle', { parts: parts.join(' · ') })
     : status.message || tr('closed');
   const body: string[] = [];
-  if (known(status.premarketAt)) body.push(tr('premarketOpens', { time: at(status.premarketAt) }));
+  if (isFiniteNumber(status.premarketAt)) body.push(tr('premarketOpens', { time: at(status.premarketAt) }));
   else if (status.reason === 'pre-open' && status.extended) body.push(tr('premarketOpen'));
   if (status.extended) body.push(tr('extended'));
-  else body.push(tr(known(status.premarketAt) ? 'blockedUntilThen' : 'blockedUntilOpen'));
+  else body.push(tr(isFiniteNumber(status.premarketAt) ? 'blockedUntilThen' : 'blockedUntilOpen'));
   return { title, body: body.join(' · ') };
 }

@@ -2,6 +2,7 @@
 // figures, the level-test percentiles and the P&L box figures and drags. Pure: no requests, no clock.
 import { translate } from '../i18n/index.js';
 import { roundPrice } from '../../../shared/detectorMath.js';
+import { isFiniteNumber, isPositiveNumber } from '../../../shared/numbers.js';
 
 export const MIN_REVERTED_TESTS = 5;
 export const DEFAULT_BOX_BARS = 40;
@@ -9,13 +10,10 @@ export const BOX_ATR_BARS = 14;
 export const BOX_REWARD_RATIO = 2;
 export const PNL_HIT_PX = 7;
 
-const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 // Decimals of the tick's plain decimal form: a tiny tick's number text is exponential ("1e-7"),
 // which would otherwise count as no decimals at all.
 export function tickDecimals(tick: unknown): number {
-  if (!isPositive(tick)) return 2;
+  if (!isPositiveNumber(tick)) return 2;
   const text = tick.toFixed(8).replace(/0+$/, '');
   const dot = text.indexOf('.');
   return dot < 0 ? 0 : Math.min(8, text.length - dot - 1);
@@ -31,8 +29,8 @@ export function defaultTick(price: number): number {
  * significant digits instead of snapping to nothing.
  */
 export function snapToTick(price: number, tick: unknown): number | null {
-  if (!isPositive(price)) return null;
-  if (!isPositive(tick)) return roundPrice(price);
+  if (!isPositiveNumber(price)) return null;
+  if (!isPositiveNumber(tick)) return roundPrice(price);
   const snapped = Number((Math.round(price / tick) * tick).toFixed(tickDecimals(tick)));
   return snapped > 0 ? snapped : roundPrice(price);
 }
@@ -46,7 +44,7 @@ export interface MeasureDelta {
 export function measureDelta(from: number, to: number, tick: unknown): MeasureDelta {
   const diff = to - from;
   const pct = from === 0 ? 0 : (diff / from) * 100;
-  return isPositive(tick) ? { diff, pct, ticks: diff / tick } : { diff, pct };
+  return isPositiveNumber(tick) ? { diff, pct, ticks: diff / tick } : { diff, pct };
 }
 
 const signed = (text: string, v: number) => (v > 0 ? `+${text}` : text);
@@ -255,7 +253,7 @@ export function boxAtr(bars: readonly AtrBar[], price: number): number {
   let n = 0;
   for (let i = Math.max(1, bars.length - BOX_ATR_BARS); i < bars.length; i++) {
     const tr = trueRange(bars[i]!, bars[i - 1]!.close);
-    if (isPositive(tr)) {
+    if (isPositiveNumber(tr)) {
       sum += tr;
       n++;
     }

@@ -4,6 +4,7 @@
 // server's own steps (risk per share to 6 decimals, whole shares at 12 significant digits, coin
 // steps floored after a 6-decimal pre-round), so a preview never shows a share the server won't buy.
 import { floorToDecimals, roundPx, wholeShares } from '../../../shared/orderUnits.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export type OrderSide = 'long' | 'short';
 
@@ -73,8 +74,6 @@ export interface LinePnl {
 
 export const HL_MIN_NOTIONAL = 10;
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Decimal places of a number as it is written (0.25 → 2, 100 → 0). */
 function decimalsOf(n: number): number {
   const s = String(n);
@@ -86,9 +85,9 @@ function decimalsOf(n: number): number {
 
 /** The price the order path would send. */
 export function roundOrderPrice(venue: string | undefined, price: number, szDecimals?: number): number {
-  if (!isNum(price) || price <= 0) return price;
+  if (!isFiniteNumber(price) || price <= 0) return price;
   if (venue === 'hyperliquid') {
-    const szd = isNum(szDecimals) ? Math.max(0, szDecimals) : 0;
+    const szd = isFiniteNumber(szDecimals) ? Math.max(0, szDecimals) : 0;
     return roundPx(price, szd);
   }
   return Number(price.toFixed(price >= 1 ? 2 : 4));
@@ -112,18 +111,18 @@ export function sizeStockOrder(
   riskPerShare: number,
 ): SizeResult | undefined {
   const riskUsd = Number(ctx.riskUsd);
-  if (!isNum(riskUsd) || !(riskPerShare > 0)) return undefined;
+  if (!isFiniteNumber(riskUsd) || !(riskPerShare > 0)) return undefined;
   let qty = wholeShares(riskUsd / riskPerShare);
   if (!(qty >= 1)) return undefined;
   let capped: string | null = null;
   if (side === 'long') {
     const maxShares = Number(ctx.maxShares);
-    if (isNum(maxShares) && qty > maxShares) {
+    if (isFiniteNumber(maxShares) && qty > maxShares) {
       qty = maxShares;
       capped = 'chart:orderPnl.shareCap';
     }
     const equity = Number(ctx.equity);
-    if (isNum(equity)) {
+    if (isFiniteNumber(equity)) {
       const cashQty = wholeShares(equity / entry);
       if (qty > cashQty) {
         if (!(cashQty >= 1)) return undefined;
@@ -132,7 +131,7 @@ export function sizeStockOrder(
       }
     }
   }
-  if (isNum(ctx.maxNotional)) {
+  if (isFiniteNumber(ctx.maxNotional)) {
     const bpQty = wholeShares(ctx.maxNotional / entry);
     if (qty > bpQty) {
       if (!(bpQty >= 1)) return undefined;
@@ -146,7 +145,7 @@ export function sizeStockOrder(
   const cost = 2 * fee;
   const share = Number(ctx.costWarnShare);
   const costWarning =
-    isNum(share) && cost > risk * share
+    isFiniteNumber(share) && cost > risk * share
       ? {
           key: 'chart:orderPnl.feesOfRisk',
           values: { usd: cost.toFixed(2), pct: Math.round((cost / risk) * 100) },
@@ -167,17 +166,17 @@ export function hlSize(
   stop: number,
   riskPerUnit: number,
 ): SizeResult | undefined {
-  const szd = isNum(ctx.szDecimals) ? ctx.szDecimals : 0;
-  const taker = isNum(ctx.takerRate) ? ctx.takerRate : 0;
-  const slip = isNum(ctx.slippagePct) ? ctx.slippagePct : 0;
+  const szd = isFiniteNumber(ctx.szDecimals) ? ctx.szDecimals : 0;
+  const taker = isFiniteNumber(ctx.takerRate) ? ctx.takerRate : 0;
+  const slip = isFiniteNumber(ctx.slippagePct) ? ctx.slippagePct : 0;
   const costPerUnit = hlCostPerUnit(taker, slip, entry, stop);
   const totalPerUnit = riskPerUnit + costPerUnit;
-  let lev = isNum(ctx.leverage) && ctx.leverage >= 1 ? ctx.leverage : ctx.defaultLeverage;
+  let lev = isFiniteNumber(ctx.leverage) && ctx.leverage >= 1 ? ctx.leverage : ctx.defaultLeverage;
   let bpSize: number | undefined;
-  if (isNum(lev) && lev >= 1) {
-    if (isNum(ctx.maxLeverage) && ctx.maxLeverage > 0) lev = Math.min(lev, ctx.maxLeverage);
+  if (isFiniteNumber(lev) && lev >= 1) {
+    if (isFiniteNumber(ctx.maxLeverage) && ctx.maxLeverage > 0) lev = Math.min(lev, ctx.maxLeverage);
     const bpEquity = Number(ctx.bpEquity);
-    if (isNum(bpEquity)) bpSize = floorToDecimals((bpEquity * lev * 0.98) / entry, szd);
+    if (isFiniteNumber(bpEquity)) bpSize = floorToDecimals((bpEquity * lev * 0.98) / entry, szd);
   }
   let size: number;
   let capped: string | null = null;
@@ -196,7 +195,7 @@ export function hlSize(
   const costShare = costPerUnit / totalPerUnit;
   const warnShare = Number(ctx.costWarnShare);
   const costWarning =
-    isNum(warnShare) && costShare > warnShare
+    isFiniteNumber(warnShare) && costShare > warnShare
       ? { key: 'chart:orderPnl.feesSlip', values: { pct: Math.round(costShare * 100) } }
       : null;
   return {
@@ -236,9 +235,9 @@ export function exitQuantity(
   if (!(pos > 0)) return undefined;
   const pct = Number(opts.pct);
   if (kind === 'sell' && !(pct > 0)) return undefined;
-  const committed = isNum(opts.committed) ? opts.committed : 0;
+  const committed = isFiniteNumber(opts.committed) ? opts.committed : 0;
   if (venue === 'hyperliquid') {
-    const szd = isNum(opts.szDecimals) ? opts.szDecimals : 0;
+    const szd = isFiniteNumber(opts.szDecimals) ? opts.szDecimals : 0;
     const raw =
       kind === 'sellRemaining'
         ? floorToDecimals(pos - committed, szd)
@@ -259,7 +258,7 @@ export function linePnl(
   exit: number,
   qty: number,
 ): number | undefined {
-  if (!(qty > 0) || !isNum(entry) || !isNum(exit)) return undefined;
+  if (!(qty > 0) || !isFiniteNumber(entry) || !isFiniteNumber(exit)) return undefined;
   return side === 'short' ? (entry - exit) * qty : (exit - entry) * qty;
 }
 
@@ -340,7 +339,7 @@ export function orderLinePnl(
       let pnl = linePnl(p.side, p.entry, exit, l.quantity);
       const c = l.costs;
       // Per unit first, as the server's risk is figured, so both read the same cents.
-      if (pnl !== undefined && c && isNum(c.takerRate) && isNum(c.slippagePct)) {
+      if (pnl !== undefined && c && isFiniteNumber(c.takerRate) && isFiniteNumber(c.slippagePct)) {
         const move = p.side === 'short' ? p.entry - exit : exit - p.entry;
         pnl = l.quantity * (move - hlCostPerUnit(c.takerRate, c.slippagePct, p.entry, exit));
       }
@@ -351,7 +350,7 @@ export function orderLinePnl(
 }
 
 export function formatPnl(value: unknown): string {
-  if (!isNum(value)) return '';
+  if (!isFiniteNumber(value)) return '';
   const mag = Math.abs(value);
   const text =
     mag >= 1000 ? Math.round(mag).toLocaleString('en-US', { maximumFractionDigits: 0 }) : mag.toFixed(2);
@@ -359,7 +358,7 @@ export function formatPnl(value: unknown): string {
 }
 
 export function formatQty(value: unknown): string {
-  if (!isNum(value)) return '';
+  if (!isFiniteNumber(value)) return '';
   if (Number.isInteger(value)) return String(value);
   const t = value.toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
   return t === '-0' ? '0' : t;

@@ -5,8 +5,8 @@ import { translate } from '../i18n/index.js';
 import { SIZE_CAP_CODES, type SizeCap } from '../../../shared/sizeCaps.js';
 import { followReasonText } from './followReasonTexts.js';
 import { usdFigure } from './venues.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: number) => v.toFixed(0);
 // Dollars after a "$": in US form with its grouping, as the order messages write money.
 const dollars = (v: number) => usdFigure(v, 0, 0);
@@ -23,25 +23,29 @@ export function sizeCapWords(c: unknown): string | null {
   const k = (key: string, values: Record<string, unknown>) => translate(`common:order.caps.${key}`, values);
   switch (c.code) {
     case 'SHARE_CAP':
-      return fin(c.cap) && fin(c.sized) ? k('shareCap', { cap: c.cap, sized: c.sized }) : null;
+      return isFiniteNumber(c.cap) && isFiniteNumber(c.sized)
+        ? k('shareCap', { cap: c.cap, sized: c.sized })
+        : null;
     case 'CASH_LIMIT':
-      return fin(c.sized) ? k('cashLimit', { sized: c.sized }) : null;
+      return isFiniteNumber(c.sized) ? k('cashLimit', { sized: c.sized }) : null;
     case 'BUYING_POWER':
-      return fin(c.funds) && fin(c.sized)
+      return isFiniteNumber(c.funds) && isFiniteNumber(c.sized)
         ? k('buyingPower', { funds: whole(c.funds), sized: c.sized })
         : null;
     case 'AVAILABLE_FUNDS':
-      return fin(c.funds) && fin(c.sized)
+      return isFiniteNumber(c.funds) && isFiniteNumber(c.sized)
         ? k('availableFunds', { funds: whole(c.funds), currency: String(c.currency ?? ''), sized: c.sized })
         : null;
     case 'MAX_CONTRACTS':
-      return fin(c.cap) && fin(c.sized) ? k('maxContracts', { cap: c.cap, sized: c.sized }) : null;
+      return isFiniteNumber(c.cap) && isFiniteNumber(c.sized)
+        ? k('maxContracts', { cap: c.cap, sized: c.sized })
+        : null;
     case 'PLAY_LIMIT':
-      return fin(c.limit) && fin(c.equity)
+      return isFiniteNumber(c.limit) && isFiniteNumber(c.equity)
         ? k('playLimit', { limit: dollars(c.limit), equity: dollars(c.equity) })
         : null;
     case 'MARGIN':
-      return fin(c.sized) && fin(c.perUnit)
+      return isFiniteNumber(c.sized) && isFiniteNumber(c.perUnit)
         ? k(c.unit === 'contract' ? 'marginContract' : 'marginShare', {
             sized: c.sized,
             perUnit: dollars(c.perUnit),
@@ -87,7 +91,7 @@ export function followMessageText(state: {
 }): string {
   const cap = state.lastErrorCap as { qty?: unknown; cappedBy?: unknown } | null | undefined;
   const reason = cap ? sizeCapWords(cap.cappedBy) : null;
-  if (cap && fin(cap.qty) && reason !== null)
+  if (cap && isFiniteNumber(cap.qty) && reason !== null)
     return translate('common:order.cappedQty', { qty: cap.qty, reason });
   return followReasonText(state);
 }

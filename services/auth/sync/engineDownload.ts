@@ -8,9 +8,10 @@ import { errorMessage } from '../../../utils/errors.js';
 import { openWith, ridWith } from './syncCrypto.js';
 import { COLLECTION_NAMES, type SyncEntry } from './adapters/types.js';
 import { SyncError } from './syncError.js';
-import { num, type EngineState, type SyncSession } from './engineState.js';
+import { type EngineState, type SyncSession } from './engineState.js';
 import { writeState } from './engineFiles.js';
 import { scanCollection, signatureOf, type Adopted } from './engineScan.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 const log = createLogger('sync');
 
@@ -40,7 +41,7 @@ function planPage(st: EngineState, s: SyncSession, records: unknown[]): PagePlan
   };
   for (const raw of records) {
     const rid = isJsonObject(raw) && typeof raw.rid === 'string' && RID.test(raw.rid) ? raw.rid : null;
-    const mt = isJsonObject(raw) ? num(raw.mt) : null;
+    const mt = isJsonObject(raw) ? finiteOrNull(raw.mt) : null;
     if (rid === null || mt === null) {
       plan.bad++;
       continue;
@@ -113,7 +114,7 @@ export async function downloadAll(st: EngineState, s: SyncSession): Promise<void
   for (let pages = 0; pages < MAX_PAGES; pages++) {
     const page = await st.client.changes(s.userId, since, PAGE_SIZE);
     if (st.session !== s) return;
-    const latest = num(page.latest) ?? 0;
+    const latest = finiteOrNull(page.latest) ?? 0;
     if (latest < file.lastSeq && since === file.lastSeq && file.lastSeq > 0) {
       // The saved copy was started over elsewhere: read it again from the beginning.
       file.lastSeq = 0;

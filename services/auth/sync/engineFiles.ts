@@ -9,12 +9,13 @@ import {
 } from '../../../utils/atomicStore.js';
 import { createLogger } from '../../../utils/logger.js';
 import { b64u, unb64u } from './syncCrypto.js';
-import { num, type EngineFile, type EngineState, type KeyCache, type RecordState } from './engineState.js';
+import { type EngineFile, type EngineState, type KeyCache, type RecordState } from './engineState.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 const log = createLogger('sync');
 
 function readRecordState(raw: unknown): RecordState | null {
-  if (!isJsonObject(raw) || typeof raw.h !== 'string' || num(raw.mt) === null) return null;
+  if (!isJsonObject(raw) || typeof raw.h !== 'string' || finiteOrNull(raw.mt) === null) return null;
   const st: RecordState = {
     c: typeof raw.c === 'string' ? raw.c : null,
     h: raw.h,
@@ -57,9 +58,9 @@ export function readStateFile(file: string): EngineFile {
   if (isJsonObject(o) && typeof o.userId === 'string')
     out.owner = { userId: o.userId, name: typeof o.name === 'string' ? o.name : '' };
   if (typeof parsed.dekId === 'string') out.dekId = parsed.dekId;
-  if (num(parsed.lastSeq) !== null) out.lastSeq = parsed.lastSeq as number;
-  out.lastUploadAt = num(parsed.lastUploadAt);
-  out.lastDownloadAt = num(parsed.lastDownloadAt);
+  if (finiteOrNull(parsed.lastSeq) !== null) out.lastSeq = parsed.lastSeq as number;
+  out.lastUploadAt = finiteOrNull(parsed.lastUploadAt);
+  out.lastDownloadAt = finiteOrNull(parsed.lastDownloadAt);
   out.recoveryCodeSaved = parsed.recoveryCodeSaved === true;
   if (isJsonObject(parsed.records)) {
     for (const [rid, raw] of Object.entries(parsed.records)) {
@@ -77,7 +78,7 @@ export function readKeyFile(file: string): KeyCache {
   for (const [userId, raw] of Object.entries(parsed.keys)) {
     if (!isJsonObject(raw) || typeof raw.dek !== 'string') continue;
     const dek = unb64u(raw.dek);
-    if (dek.length === 32) out.set(userId, { dek, keyVersion: num(raw.keyVersion) });
+    if (dek.length === 32) out.set(userId, { dek, keyVersion: finiteOrNull(raw.keyVersion) });
   }
   return out;
 }

@@ -72,7 +72,6 @@ export interface EngineState {
 
 export const statusOf = (err: unknown): unknown => (err as { status?: unknown } | null)?.status;
 export const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
-export const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Runs `fn` after every step queued before it: the engine's steps never overlap. */
 export function lane(st: EngineState, fn: () => Promise<void>): Promise<void> {

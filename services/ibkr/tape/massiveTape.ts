@@ -28,8 +28,6 @@ export type ConditionRules = Map<number, { last: boolean; volume: boolean }>;
 
 type Event = Record<string, unknown>;
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
-
 let rulesLoad: Promise<ConditionRules> | null = null;
 
 /** One shared load of the rules; a failed load is forgotten so the next call tries again. */
@@ -43,7 +41,7 @@ export function loadConditionRules(): Promise<ConditionRules> {
     const rules: ConditionRules = new Map();
     for (const r of rows) {
       const c = (r.update_rules as { consolidated?: Event } | undefined)?.consolidated ?? {};
-      rules.set(num(r.id), { last: c.updates_open_close !== false, volume: c.updates_volume !== false });
+      rules.set(Number(r.id), { last: c.updates_open_close !== false, volume: c.updates_volume !== false });
     }
     return rules;
   });
@@ -68,7 +66,7 @@ export function counts(
     const m = t === null ? null : etMinuteOfDay(t);
     rule = m === null || (m >= RTH_OPEN_MIN && m < RTH_CLOSE_MIN) ? 'last' : 'volume';
   }
-  for (const c of conditions) if (rules.get(num(c))?.[rule] === false) return false;
+  for (const c of conditions) if (rules.get(Number(c))?.[rule] === false) return false;
   return true;
 }
 
@@ -93,13 +91,13 @@ export function createTape(symbol: string, opts: CoreOptions = {}): TapeCore {
   const classifier = new TradeClassifier();
   return {
     quote(e) {
-      const t = num(e.t);
+      const t = Number(e.t);
       const q = tracker.update(sym, {
         time: t,
-        bidPrice: num(e.bp),
-        askPrice: num(e.ap),
-        bidSize: num(e.bs),
-        askSize: num(e.as),
+        bidPrice: Number(e.bp),
+        askPrice: Number(e.ap),
+        bidSize: Number(e.bs),
+        askSize: Number(e.as),
       });
       opts.onQuote?.({
         symbol: sym,
@@ -113,15 +111,15 @@ export function createTape(symbol: string, opts: CoreOptions = {}): TapeCore {
       });
     },
     trade(e) {
-      const price = num(e.p);
-      const size = num(e.s);
+      const price = Number(e.p);
+      const size = Number(e.s);
       // A whole size of 0 marks a fractional-share print, whose decimal size the tape ignores.
       if (!(price > 0 && size > 0)) return;
       if (!counts(e.c, dataType, rules, e.t)) return;
       const q = tracker.get(sym);
       opts.onTrade?.({
         symbol: sym,
-        time: Math.floor(num(e.t) / 1000),
+        time: Math.floor(Number(e.t) / 1000),
         price,
         size,
         side: classifier.classify(sym, price, q),
@@ -190,9 +188,9 @@ export function subscribeTape(
     get<{ results?: Event }>(`/v2/last/nbbo/${segment}`).then(
       (body) => {
         const r = body.results ?? {};
-        if (cancelled || !core || !(num(r.p) > 0 || num(r.P) > 0)) return;
+        if (cancelled || !core || !(Number(r.p) > 0 || Number(r.P) > 0)) return;
         // A seed of unknown age counts as the oldest quote: it fills an empty book, never a newer one.
-        const ms = Math.floor(num(r.t) / 1_000_000);
+        const ms = Math.floor(Number(r.t) / 1_000_000);
         core.quote({ bp: r.p, ap: r.P, bs: r.s, as: r.S, t: Number.isFinite(ms) && ms > 0 ? ms : 0 });
       },
       () => undefined,

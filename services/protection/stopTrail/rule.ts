@@ -14,16 +14,11 @@ import { acceptShortTrailLevel, createSwingHighTrail } from '../../../shared/sho
 import { round } from '../../../shared/detectorMath.js';
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
-import {
-  isStopType,
-  isSymbolStockRow,
-  numberOf,
-  stockPositionOf,
-  type OpenOrderRow,
-} from '../../ibkr/orders.js';
+import { isStopType, isSymbolStockRow, stockPositionOf, type OpenOrderRow } from '../../ibkr/orders.js';
 import type { HlOpenOrder } from '../../hyperliquid/index.js';
 import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../../stores/stopTrailStore.js';
 import { _deps, type Move, type RunningTrail, type TrailBarIn } from './deps.js';
+import { numericOrNaN } from '../../../shared/numbers.js';
 
 const log = createLogger('stopTrailWatcher');
 
@@ -120,13 +115,13 @@ export function _findIbkrStop(
   symbol: string,
   action: string,
 ): { orderId: number; stopPrice: number } | null {
-  const id = numberOf(pinnedId);
+  const id = numericOrNaN(pinnedId);
   if (!Number.isFinite(id)) return null;
   for (const row of orders) {
     if (Number(row.orderId) !== id) continue;
     if (!isSymbolStockRow(row.contract, symbol) || !isStopType(row.order)) continue;
     if (String(row.order?.action ?? '').toUpperCase() !== action) continue;
-    return { orderId: Number(row.orderId), stopPrice: numberOf(row.order.auxPrice) };
+    return { orderId: Number(row.orderId), stopPrice: numericOrNaN(row.order.auxPrice) };
   }
   return null;
 }
@@ -141,7 +136,7 @@ export function _findHlStop(
   if (pin === null) return null;
   for (const o of orders) {
     if (idText(o.oid) !== pin || o.side !== side) continue;
-    return { oid: o.oid, stopPrice: numberOf(o.triggerPx) };
+    return { oid: o.oid, stopPrice: numericOrNaN(o.triggerPx) };
   }
   return null;
 }

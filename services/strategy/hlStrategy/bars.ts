@@ -7,7 +7,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
-import { fin, type Obj } from './helpers.js';
+import { type Obj } from './helpers.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { masterSet, sharedRules } from './loaders.js';
 import { arm, disarm } from './armed.js';
@@ -23,6 +23,7 @@ import {
   seedFailed,
   warmup as shadowWarmup,
 } from './shadow.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
 const DAY_MS = 86_400_000;
@@ -115,8 +116,13 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     if (f._stopped) return;
     const s = f._scale;
     const daily = candles
-      .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
-      .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
+      .filter((c) => isFiniteNumber(c.time) && isFiniteNumber(c.high) && isFiniteNumber(c.low))
+      .map((c) => ({
+        time: c.time,
+        high: c.high * s,
+        low: c.low * s,
+        volume: isFiniteNumber(c.volume) ? c.volume : 0,
+      }));
     seed(
       f,
       daily.map((d) => ({ ...d })),
@@ -138,14 +144,20 @@ export async function seedOwnRulesDaily(f: HlStrategy): Promise<void> {
     if (f._stopped) return;
     const s = f._scale;
     const daily = candles
-      .filter((c) => fin(c.time) && fin(c.high) && fin(c.low) && fin(c.close))
+      .filter(
+        (c) =>
+          isFiniteNumber(c.time) &&
+          isFiniteNumber(c.high) &&
+          isFiniteNumber(c.low) &&
+          isFiniteNumber(c.close),
+      )
       .map((c) => ({
         time: c.time,
         open: c.open * s,
         high: c.high * s,
         low: c.low * s,
         close: c.close * s,
-        volume: fin(c.volume) ? c.volume : 0,
+        volume: isFiniteNumber(c.volume) ? c.volume : 0,
       }));
     const kept = f._rules!.seedDaily!(daily);
     if (kept < need.min) throw new ShortSeed(kept, need.min);
@@ -162,16 +174,16 @@ export async function seedDefinitionDaily(f: HlStrategy, label: string): Promise
     const candles = await readDaily(f, need.fetchDays);
     if (f._stopped) return;
     const s = f._scale;
-    const px = (v: unknown) => (fin(v) ? v * s : null);
+    const px = (v: unknown) => (isFiniteNumber(v) ? v * s : null);
     const daily = candles
-      .filter((c) => fin(c.time))
+      .filter((c) => isFiniteNumber(c.time))
       .map((c) => ({
         time: c.time,
         open: px(c.open),
         high: px(c.high),
         low: px(c.low),
         close: px(c.close),
-        volume: fin(c.volume) ? c.volume : 0,
+        volume: isFiniteNumber(c.volume) ? c.volume : 0,
       }));
     const kept = rules.seedDaily!(daily);
     if (kept < need.min) throw new ShortSeed(kept, need.min);

@@ -21,7 +21,7 @@ import {
   TP1_PLACE_ATTEMPTS,
 } from './constants.js';
 import type { HlStrategy, Setup } from './follow.js';
-import { _statusOid, fin, hlRound, sleep, type Obj, idText, NetworkSwitched } from './helpers.js';
+import { _statusOid, hlRound, sleep, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';
 import { disarm } from './armed.js';
@@ -29,6 +29,7 @@ import { moveStopTo } from './exits.js';
 import { onFill, onFlat } from './position.js';
 import { markDone } from './shadow.js';
 import { noteReason, type FollowReason } from '../../../shared/strategy/followReasons.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 const f$ = fmtNum;
 
@@ -167,10 +168,14 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
     f.openedAt = f.deps.now();
     if (f.strategyName === 'gap') {
       const h = at.entryBarHigh;
-      initGapTrailGate(f, setup, Math.max(price, typeof h === 'number' && h !== 0 && fin(h) ? h : price));
+      initGapTrailGate(
+        f,
+        setup,
+        Math.max(price, typeof h === 'number' && h !== 0 && isFiniteNumber(h) ? h : price),
+      );
     } else if (f.strategyName === 'gapShort') {
       const l = at.entryBarLow;
-      initGapShortTrailGate(f, setup, Math.min(price, fin(l) ? l : price));
+      initGapShortTrailGate(f, setup, Math.min(price, isFiniteNumber(l) ? l : price));
     }
     f.riskPct = intent.riskPct ?? hlRiskPct(f);
     f._emit();
@@ -222,12 +227,12 @@ export function initGapShortTrailGate(f: HlStrategy, setup: Setup, entryTrough: 
 
 export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, error: unknown): Promise<void> {
   if (answer) {
-    if (fin(answer.entry)) f.entryPrice = answer.entry;
-    if (fin(answer.size)) {
+    if (isFiniteNumber(answer.entry)) f.entryPrice = answer.entry;
+    if (isFiniteNumber(answer.size)) {
       f.quantity = answer.size;
       f._intendedSize = answer.size;
     }
-    if (fin(answer.stopPrice)) f.stopLossPrice = answer.stopPrice;
+    if (isFiniteNumber(answer.stopPrice)) f.stopLossPrice = answer.stopPrice;
   }
   if (error !== null) {
     f.lastError = `Entry: ${errorMessage(error)}`;
@@ -297,7 +302,8 @@ export async function readPosition(f: HlStrategy, retries = 0): Promise<Position
     try {
       const p = await f._orders.positionOf(f.coin);
       if (p === null) return { ok: true, szi: 0, size: 0, entryPx: NaN };
-      if (p && fin(p.szi)) return { ok: true, szi: p.szi, size: Math.abs(p.szi), entryPx: Number(p.entryPx) };
+      if (p && isFiniteNumber(p.szi))
+        return { ok: true, szi: p.szi, size: Math.abs(p.szi), entryPx: Number(p.entryPx) };
       f._lastReadError = 'no answer';
     } catch (err) {
       rethrowSwitch(err);
@@ -339,7 +345,7 @@ export function findStop(f: HlStrategy, list: readonly HlOpenOrder[]): HlOpenOrd
   );
   if (candidates.length === 0) return null;
   const ref = f.stopLossPrice;
-  if (!fin(ref)) return candidates[0]!;
+  if (!isFiniteNumber(ref)) return candidates[0]!;
   const dist = (o: HlOpenOrder) => Math.abs((o.triggerPx ?? Infinity) - ref);
   return [...candidates].sort((a, b) => dist(a) - dist(b))[0]!;
 }
@@ -374,7 +380,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
   f.orders.stopOid = s.oid;
   f._stopOids.add(idText(s.oid));
   if (f.lastError === STOP_ANSWER_UNKNOWN) f.lastError = null;
-  if (fin(s.triggerPx) && s.triggerPx > 0) f.stopLossPrice = s.triggerPx;
+  if (isFiniteNumber(s.triggerPx) && s.triggerPx > 0) f.stopLossPrice = s.triggerPx;
   const live = f.liveSize;
   if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
     f._log('stop_resize', { oid: s.oid, from: s.sz, to: live, level: f.stopLossPrice });
@@ -396,7 +402,7 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
         f.orders.stopOid = ans.oid;
         f._stopOids.add(idText(ans.oid));
       }
-      if (fin(ans?.triggerPx) && ans.triggerPx > 0) f.stopLossPrice = ans.triggerPx;
+      if (isFiniteNumber(ans?.triggerPx) && ans.triggerPx > 0) f.stopLossPrice = ans.triggerPx;
       return;
     } catch (err) {
       rethrowSwitch(err);
@@ -461,7 +467,7 @@ async function adoptLostStop(f: HlStrategy): Promise<'found' | 'none' | 'unread'
   }
   f.orders.stopOid = read.stop.oid;
   f._stopOids.add(idText(read.stop.oid));
-  if (fin(read.stop.triggerPx) && read.stop.triggerPx > 0) f.stopLossPrice = read.stop.triggerPx;
+  if (isFiniteNumber(read.stop.triggerPx) && read.stop.triggerPx > 0) f.stopLossPrice = read.stop.triggerPx;
   if (f.lastError === STOP_ANSWER_UNKNOWN) f.lastError = null;
   return 'found';
 }
@@ -495,7 +501,7 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     f._posUnknown ||
     !(f.liveSize !== null && f.liveSize > 0) ||
     f.orders.stopOid === null ||
-    !fin(target) ||
+    !isFiniteNumber(target) ||
     f._tp1Attempts >= TP1_PLACE_ATTEMPTS
   ) {
     return;
@@ -534,7 +540,7 @@ export async function ensureTp1(f: HlStrategy): Promise<void> {
     }
   }
   f.orders.tp1Oid = ans?.oid ?? null;
-  if (fin(ans?.size) && ans.size > 0) {
+  if (isFiniteNumber(ans?.size) && ans.size > 0) {
     f.takeProfit1Quantity = ans.size;
     f.takeProfit2Quantity = Math.max(0, Number((f.quantity - ans.size).toFixed(f._szd)));
   }
@@ -567,7 +573,7 @@ async function adoptLostTarget(f: HlStrategy, price: number): Promise<'found' | 
     return 'none';
   }
   f.orders.tp1Oid = row.oid;
-  if (fin(row.sz) && row.sz > 0) {
+  if (isFiniteNumber(row.sz) && row.sz > 0) {
     f.takeProfit1Quantity = row.sz;
     f.takeProfit2Quantity = Math.max(0, Number((f.quantity - row.sz).toFixed(f._szd)));
   }
@@ -623,7 +629,7 @@ export async function emergencyClose(f: HlStrategy, reason: string): Promise<voi
 function emergencyReason(f: HlStrategy, reason: string): FollowReason | null {
   if (reason === 'could not place a protective stop') return { code: 'emergencyCloseNoStop', params: {} };
   const stop = f.stopLossPrice;
-  if (reason.startsWith('price is already through the stop') && fin(stop))
+  if (reason.startsWith('price is already through the stop') && isFiniteNumber(stop))
     return { code: 'emergencyCloseThroughStop', params: { stop } };
   return null;
 }

@@ -7,8 +7,9 @@ import type { OhlcvBar } from '../../../shared/bar.js';
 import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
 import type { HlStrategy, RuleLike } from './follow.js';
-import { fin, type Obj } from './helpers.js';
+import { type Obj } from './helpers.js';
 import { masterSet } from './loaders.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 /** The evaluator dressed as the engine's rules object: its seed keeps count, its state names the side. */
 export function evaluatorRules(ev: StrategyEvaluator): RuleLike {
@@ -56,7 +57,7 @@ export function evBar(f: HlStrategy, b: OhlcvBar): Obj {
     high: b.high * s,
     low: b.low * s,
     close: b.close * s,
-    volume: fin(b.volume) ? b.volume : 0,
+    volume: isFiniteNumber(b.volume) ? b.volume : 0,
   };
 }
 

@@ -11,9 +11,10 @@ import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
 import type { HlStrategy, StopLevel } from './follow.js';
-import { fin, hlRound, num, type Obj, idText, NetworkSwitched } from './helpers.js';
+import { hlRound, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import { closeOut, exitSide, readStops, tp1Pct } from './entry.js';
+import { isFiniteNumber, numericOrNaN } from '../../../shared/numbers.js';
 
 const f$ = fmtNum;
 
@@ -31,11 +32,11 @@ export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
   const pct = tp1Pct(f);
   if (pct === 100 || !(f.tp1Filled || pct === 0)) return;
   const price = bar.close;
-  if (!fin(price)) return;
+  if (!isFiniteNumber(price)) return;
   const r = sharedRules()!.pullbackExits;
   let reason: string | null = null;
   const tp1 = f.takeProfit1Price;
-  if (!f.isShort && on(f.config, 'useTp1Floor', 0) && f.tp1Filled && fin(tp1)) {
+  if (!f.isShort && on(f.config, 'useTp1Floor', 0) && f.tp1Filled && isFiniteNumber(tp1)) {
     if (bar.high > tp1) f._tp1FloorArmed = true;
     if (f._tp1FloorArmed && price <= tp1) reason = 'tp1_floor';
   }
@@ -67,11 +68,11 @@ export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
   if (tp1Pct(f) !== 0) return;
   const price = bar.close;
   const tp1 = f.takeProfit1Price;
-  if (!fin(price) || !fin(tp1)) return;
+  if (!isFiniteNumber(price) || !isFiniteNumber(tp1)) return;
   let offered = false;
   if (on(f.config, 'moveStopToTp1', 0) && !f._stopMovedToTp1) {
     // Only a number counts: a missing, empty or null cushion is the default, never 0.
-    const c = num(f.config.moveStopToTp1ArmPct);
+    const c = numericOrNaN(f.config.moveStopToTp1ArmPct);
     const cushion = Number.isFinite(c) && c >= 0 ? c : 0.1;
     if (price >= tp1 * (1 + cushion / 100)) {
       f._stopMovedToTp1 = true;
@@ -80,7 +81,7 @@ export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
       offered = offerStop(f, level, 'stop_to_tp1', price) || offered;
     }
   }
-  if (on(f.config, 'moveStopToBeFullRunner', 0) && !f._stopMovedToBe && fin(f.entryPrice)) {
+  if (on(f.config, 'moveStopToBeFullRunner', 0) && !f._stopMovedToBe && isFiniteNumber(f.entryPrice)) {
     const be = hlRound(f.entryPrice, f._szd, 'nearest');
     if (price >= tp1 && price >= be) {
       f._stopMovedToBe = true;
@@ -114,7 +115,7 @@ export function trailSwingLow(f: HlStrategy, bar: OhlcvBar): void {
   if (f.strategyName === 'gap') {
     if (!f._gapTrailArmed) {
       f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
-      if (!(fin(f._gapPreDipHigh) && bar.high >= f._gapPreDipHigh)) return;
+      if (!(isFiniteNumber(f._gapPreDipHigh) && bar.high >= f._gapPreDipHigh)) return;
       f._gapTrailArmed = true;
       f._log('gap_trail_armed', { swingHigh: f._gapPreDipHigh, barHigh: bar.high });
       move = f._gapPendingTrailMove;
@@ -148,7 +149,7 @@ export function trailSwingHigh(f: HlStrategy, bar: OhlcvBar): void {
   }
   if (f.strategyName === 'gapShort' && !f._gsTrailArmed) {
     f._shortPendingTrailMove = better(f, f._shortPendingTrailMove, move);
-    if (!(fin(f._gsPreBounceLow) && bar.low <= f._gsPreBounceLow)) return;
+    if (!(isFiniteNumber(f._gsPreBounceLow) && bar.low <= f._gsPreBounceLow)) return;
     f._gsTrailArmed = true;
     f._log('gap_short_trail_armed', { swingLow: f._gsPreBounceLow, barLow: bar.low });
   }
@@ -196,14 +197,14 @@ export function queueStopMove(
 }
 
 export function want(f: HlStrategy, level: number, reason: string): void {
-  if (!fin(level)) return;
+  if (!isFiniteNumber(level)) return;
   if (!f._wantStop || tighter(f, level, f._wantStop.level)) f._wantStop = { level, reason };
 }
 
 export function retryWant(f: HlStrategy, price: unknown): boolean {
   const w = f._wantStop;
   if (!w) return false;
-  if (fin(f.stopLossPrice) && !tighter(f, w.level, f.stopLossPrice)) {
+  if (isFiniteNumber(f.stopLossPrice) && !tighter(f, w.level, f.stopLossPrice)) {
     f._wantStop = null;
     return false;
   }
@@ -220,7 +221,11 @@ export async function applyPendingStop(f: HlStrategy): Promise<boolean> {
     // The lane ran other work meanwhile: a tighter level offered since then wins.
     const since = f._pendingStop as StopLevel | null;
     if (!since || tighter(f, p.level, since.level)) f._pendingStop = p;
-  } else if (f._wantStop && fin(f.stopLossPrice) && !tighter(f, f._wantStop.level, f.stopLossPrice)) {
+  } else if (
+    f._wantStop &&
+    isFiniteNumber(f.stopLossPrice) &&
+    !tighter(f, f._wantStop.level, f.stopLossPrice)
+  ) {
     f._wantStop = null;
   }
   return moved;
@@ -254,7 +259,7 @@ export async function moveStopTo(
     f.orders.stopOid = next;
     if (next !== null) f._stopOids.add(idText(next));
     f._stopOids.add(idText(oid));
-    const to = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
+    const to = isFiniteNumber(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
     f.stopLossPrice = to;
     // A cancel still under way is no stop left standing: the server sees it through.
     if (ans?.cancelWarning && ans.oldCancelPending !== true) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { _statusOid, createKeyedVwap, hlRound, num, pickScale } from './helpers.js';
+import { _statusOid, createKeyedVwap, hlRound, pickScale } from './helpers.js';
 import { isLiveBar } from './bars.js';
 import { PHASE } from './constants.js';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../../../test/hlFollowKit.js';
 import { armedFor, stubEngine } from '../../../test/stubEngine.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
+import { numericOrNaN } from '../../../shared/numbers.js';
 
 let kit: FollowKit;
 afterEach(() => kit?.done());
@@ -41,8 +42,8 @@ describe('engine units and small functions', () => {
 
   test('a text that is no number rounds to NaN; only numbers and numeric texts are numbers', () => {
     expect(hlRound('x', 2)).toBeNaN();
-    expect(num('2.5')).toBe(2.5);
-    for (const v of ['', null, undefined, true, [1], {}]) expect(num(v)).toBeNaN();
+    expect(numericOrNaN('2.5')).toBe(2.5);
+    for (const v of ['', null, undefined, true, [1], {}]) expect(numericOrNaN(v)).toBeNaN();
   });
 
   test.each([

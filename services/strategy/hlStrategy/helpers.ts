@@ -3,6 +3,7 @@ import { AppError } from '../../../utils/errors.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import { hlRoundPx } from '../../../shared/exitOptions.js';
 import { pickScale } from '../../../shared/strategy/hlView.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export { pickScale };
 
@@ -13,17 +14,7 @@ export function httpError(status: number, message: string): AppError {
   return new AppError(message, { status });
 }
 
-/**
- * A number, or a text holding one; anything else (booleans, lists, objects, empty text, missing)
- * is not a number, so `true` never passes as 1.
- */
-export function num(v: unknown): number {
-  return toNum(v) ?? NaN;
-}
-
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-export const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The order id of an exchange answer's first status: filled, else resting, else null. */
 export function _statusOid(answer: unknown): unknown {
@@ -74,7 +65,7 @@ export function createKeyedVwap(keyOf: (time: number) => unknown): KeyedVwap {
         vol = 0;
       }
       const tp = (Number(bar.high) + Number(bar.low) + Number(bar.close)) / 3;
-      const v = fin(bar.volume) && bar.volume > 0 ? bar.volume : 0;
+      const v = isFiniteNumber(bar.volume) && bar.volume > 0 ? bar.volume : 0;
       pv += tp * v;
       vol += v;
       last = vol > 0 ? pv / vol : tp;
@@ -86,7 +77,7 @@ export function createKeyedVwap(keyOf: (time: number) => unknown): KeyedVwap {
 
 /** Ten significant digits, null for a missing or non-finite value. */
 export function sig10(v: unknown): number | null {
-  if (!fin(v)) return null;
+  if (!isFiniteNumber(v)) return null;
   return Number(v.toPrecision(10));
 }
 

@@ -30,11 +30,12 @@ import {
   TRADING_DISABLED,
 } from './constants.js';
 import { defaultDeps, type HlDeps, type HlService } from './deps.js';
-import { httpError, num, ownCopy, sleep, type Obj } from './helpers.js';
+import { httpError, ownCopy, sleep, type Obj } from './helpers.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { _loadShared } from './loaders.js';
 import { HlStrategy } from './follow.js';
 import type { HlStrategyState } from './state.js';
+import { numericOrNaN } from '../../../shared/numbers.js';
 
 const log = createLogger('hlStrategy');
 
@@ -202,7 +203,7 @@ export class HlStrategyManager extends EventEmitter {
       throw httpError(400, `barSize must be one of: ${Object.keys(BAR_SECONDS).join(', ')}`);
     }
     if (given(cfg.startAt)) {
-      const t = num(cfg.startAt);
+      const t = numericOrNaN(cfg.startAt);
       if (!(t > 0)) throw httpError(400, 'startAt must be epoch seconds');
       if (t > this.deps.now() / 1000 + 60) throw httpError(400, 'startAt is in the future');
       cfg.startAt = Math.floor(t);
@@ -212,7 +213,7 @@ export class HlStrategyManager extends EventEmitter {
         delete cfg[k];
         return;
       }
-      const v = num(cfg[k]);
+      const v = numericOrNaN(cfg[k]);
       if (!(v >= lo && v <= hi)) throw httpError(400, `${k} must be a number in [${lo}, ${hi}]`);
       cfg[k] = v;
     };

@@ -10,7 +10,7 @@ import type { OhlcvBar } from '../../../shared/bar.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
 import type { HlStrategy } from './follow.js';
-import { fin, hlRound, num, sig10, idText, NetworkSwitched } from './helpers.js';
+import { hlRound, sig10, idText, NetworkSwitched } from './helpers.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
 import { applyPosition, ensureTp1, readPosition, tp1Pct, verifyStop } from './entry.js';
 import {
@@ -22,6 +22,7 @@ import {
   trailSwingLow,
   want,
 } from './exits.js';
+import { isFiniteNumber, numericOrNaN } from '../../../shared/numbers.js';
 
 type Leg = 'tp1' | 'tp2' | 'stop' | 'manual';
 
@@ -66,8 +67,8 @@ export function bookFill(f: HlStrategy, fill: HlFill): void {
   f._booked[leg] = round(f._booked[leg] + size, 8);
   const px = Number(fill.px);
   if (px > 0) f._fillNotional[leg] += size * px;
-  if (fin(fill.fee)) f.feesUsd = round(f.feesUsd + fill.fee, 6);
-  if (fin(fill.closedPnl)) f.realizedPnl = round(f.realizedPnl + fill.closedPnl, 6);
+  if (isFiniteNumber(fill.fee)) f.feesUsd = round(f.feesUsd + fill.fee, 6);
+  if (isFiniteNumber(fill.closedPnl)) f.realizedPnl = round(f.realizedPnl + fill.closedPnl, 6);
   syncFillFields(f);
 }
 
@@ -149,7 +150,7 @@ export async function onTp1Filled(f: HlStrategy): Promise<void> {
   if (f.phase !== PHASE.ACTIVE_POSITION || f._stopped) return;
   // Off only when set to 0 or false: a missing or null switch keeps the break-even move.
   const breakEven = f.config.moveStopToBeOnTp1;
-  if (breakEven !== false && num(breakEven) !== 0 && fin(f.entryPrice)) {
+  if (breakEven !== false && numericOrNaN(breakEven) !== 0 && isFiniteNumber(f.entryPrice)) {
     want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
     if (retryWant(f, f.lastPrice)) await applyPendingStop(f);
   }

@@ -27,15 +27,12 @@ import { TREND_RUNNER_TIMEFRAMES, setPhase } from './lifecycle.js';
 import { abandonMissedFill, alertUnprotected } from './missedFill.js';
 import { execBelongsToArm } from './orderFeed.js';
 import { initGapShortTrailGate, initGapTrailGate } from './trails.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const RETIRED_ARM_HOLD_MS = 15_000;
 export const ENTRY_DEAD_STATUSES: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 const DEFAULT_MAX_SHARES = 10_000;
 const MARKET_ENTRY_ROOM = 0.005;
-
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 // ── Levels ──────────────────────────────────────────────────────────────────
 
@@ -43,7 +40,12 @@ function fin(v: unknown): v is number {
 export function applyExitLevels(f: PullbackStrategy, setup: Setup, entry: number): Setup {
   const r = rulesSet()!;
   let s = setup;
-  if (f.strategyName === 'breakout' && !f._ownRules && !fin(s.takeProfit1Price) && fin(entry)) {
+  if (
+    f.strategyName === 'breakout' &&
+    !f._ownRules &&
+    !isFiniteNumber(s.takeProfit1Price) &&
+    isFiniteNumber(entry)
+  ) {
     s = { ...s, takeProfit1Price: r.breakoutTarget(entry, s.stopLossPrice, f.config.breakoutTargetR) };
   }
   const o = r.readExitOptions(f.strategyName, f.config);
@@ -230,7 +232,7 @@ export async function armBracket(
   const d = deps();
   const mode = opts?.mode === 'market' ? 'market' : 'stop';
   const setup = applyExitLevels(f, setupIn, expected);
-  const tp1 = fin(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
+  const tp1 = isFiniteNumber(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
   const minPx = toNum(f.config.minEntryPrice);
   if (minPx !== null && minPx > 0 && expected < minPx) {
     abortEntry(
@@ -247,10 +249,10 @@ export async function armBracket(
   f.takeProfit2Price = null;
   if (f.strategyName === 'gap') {
     const high = opts?.entryBarHigh;
-    initGapTrailGate(f, setup, fin(high) ? Math.max(high, expected) : expected);
+    initGapTrailGate(f, setup, isFiniteNumber(high) ? Math.max(high, expected) : expected);
   } else if (f.strategyName === 'gapShort') {
     const low = opts?.entryBarLow;
-    initGapShortTrailGate(f, setup, fin(low) ? Math.min(low, expected) : expected);
+    initGapShortTrailGate(f, setup, isFiniteNumber(low) ? Math.min(low, expected) : expected);
   }
 
   const risk = f.isShort ? setup.stopLossPrice - expected : expected - setup.stopLossPrice;

@@ -19,6 +19,7 @@ import { ENTRY_DEAD_STATUSES } from './arming.js';
 import { exitLegForOrderId } from './orderFeed.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
+import { positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -150,11 +151,6 @@ function cancelQuietly(id: number | null | undefined): void {
   }
 }
 
-function positive(v: unknown): number | null {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-}
-
 /** Books one status of an exit order; counts only ever rise, so a late or stale status changes nothing. */
 export function bookExitStatus(
   f: PullbackStrategy,
@@ -162,7 +158,7 @@ export function bookExitStatus(
   evt: { orderId: number; status: string; filled: unknown; avgFillPrice: unknown },
 ): void {
   const filled = toNum(evt.filled) ?? 0;
-  const avg = positive(evt.avgFillPrice);
+  const avg = positiveNumericOrNull(evt.avgFillPrice);
   const o = f.orders!;
   if (leg === 'tp1') {
     f.fills.tp1 = Math.max(f.fills.tp1, filled);
@@ -321,7 +317,7 @@ export function recordManualExitFill(
 ): void {
   f._manualFills.set(orderId, {
     filled: toNum(filled) ?? 0,
-    avgFillPrice: positive(avgFillPrice),
+    avgFillPrice: positiveNumericOrNull(avgFillPrice),
     ts: nowMs(),
   });
   let shares = 0;

@@ -26,6 +26,7 @@ import { recordClosedTrade, setPhase } from './lifecycle.js';
 import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
+import { positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export const EXEC_TIME_SLACK_MS = 5000;
 
@@ -137,11 +138,6 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
   maybeFinishIfFullyClosed(f);
 }
 
-function positive(v: unknown): number | null {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-}
-
 /** One execution of an owned order, booked once by its id: an exit leg re-booked, or the entry's shares. */
 function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>): void {
   const id = evt.orderId;
@@ -149,7 +145,11 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
   if (typeof id !== 'number' || !execId || !ownsOrderId(f, id)) return;
   if (!execBelongsToArm(evt, f.symbol, f.openedAt, f._permIds.get(id))) return;
   if (!f._execShares.has(execId)) {
-    f._execShares.set(execId, { orderId: id, shares: toNum(evt.shares) ?? 0, price: positive(evt.price) });
+    f._execShares.set(execId, {
+      orderId: id,
+      shares: toNum(evt.shares) ?? 0,
+      price: positiveNumericOrNull(evt.price),
+    });
     f._execOrderById.set(execId, id);
   }
   const leg = exitLegForOrderId(f, id);

@@ -15,14 +15,11 @@ import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exitOrders.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export const STRANDED_SELL_MS = 3000;
 
 type PositionBar = OhlcvBar & { rawClose?: number; rawHigh?: number };
-
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function on(v: unknown): boolean {
   return v === 1;
@@ -35,11 +32,11 @@ function pctSetting(v: unknown, dflt: number): number {
 }
 
 function priceOf(bar: PositionBar): number {
-  return fin(bar.rawClose) ? bar.rawClose : bar.close;
+  return isFiniteNumber(bar.rawClose) ? bar.rawClose : bar.close;
 }
 
 function highOf(bar: PositionBar): number {
-  return fin(bar.rawHigh) ? bar.rawHigh : bar.high;
+  return isFiniteNumber(bar.rawHigh) ? bar.rawHigh : bar.high;
 }
 
 /** Shares held now: entry fills less every exit fill, the trader's own included. */
@@ -92,8 +89,8 @@ export function maybeFireSoftwareTp1(f: PullbackStrategy, bar: PositionBar): voi
     f._softwareTp1InFlight &&
     f._softwareTp1PendingId !== null &&
     !f.tp1Filled &&
-    fin(p) &&
-    fin(limit) &&
+    isFiniteNumber(p) &&
+    isFiniteNumber(limit) &&
     p < limit &&
     nowMs() - f._softwareTp1FiredAt > STRANDED_SELL_MS
   ) {
@@ -106,7 +103,7 @@ export function maybeFireSoftwareTp1(f: PullbackStrategy, bar: PositionBar): voi
   if (f.takeProfit1Quantity < 1 || f.takeProfit2Quantity < 1 || o.tp1StopId === null) return;
   const q = f.takeProfit1Quantity - f.fills.tp1;
   const tp1 = f.takeProfit1Price;
-  if (q < 1 || !fin(p) || !fin(tp1) || p < tp1) return;
+  if (q < 1 || !isFiniteNumber(p) || !isFiniteNumber(tp1) || p < tp1) return;
   fireSoftwareTp1(f, q, p);
 }
 
@@ -122,7 +119,7 @@ function fireSoftwareTp1(f: PullbackStrategy, q: number, p: number): void {
     const { id, limitPx } = placeMarketableSell(f, q, p);
     if (id === null) throw new Error('TP1 marketable sell returned no order id');
     f._softwareTp1PendingId = id;
-    f._softwareTp1LimitPx = fin(limitPx) ? limitPx : null;
+    f._softwareTp1LimitPx = isFiniteNumber(limitPx) ? limitPx : null;
     f._softwareTp1OrderIds.add(id);
     void deps().appendEvent({
       kind: 'software_tp1_fired',
@@ -159,7 +156,7 @@ export function restoreStopA(f: PullbackStrategy, reason: string): void {
   }
   const q = f.takeProfit1Quantity - f.fills.tp1;
   const stop = f.stopLossPrice;
-  if (q < 1 || !fin(stop)) {
+  if (q < 1 || !isFiniteNumber(stop)) {
     f._softwareTp1NeedsStop = false;
     return;
   }
@@ -195,13 +192,13 @@ export function restoreStopA(f: PullbackStrategy, reason: string): void {
 function runnerExitReason(f: PullbackStrategy, bar: PositionBar, p: number): string | null {
   const cfg = f.config;
   const tp1 = f.takeProfit1Price;
-  const floor = on(cfg.useTp1Floor) && f.tp1Filled && fin(tp1);
+  const floor = on(cfg.useTp1Floor) && f.tp1Filled && isFiniteNumber(tp1);
   if (floor && !f._tp1FloorArmed && highOf(bar) > tp1) f._tp1FloorArmed = true;
   if (floor && f._tp1FloorArmed && p <= tp1) return 'tp1_floor';
   if (!on(cfg.useVwapRunnerExit)) return null;
   const period = runnerEmaPeriod(cfg);
   const ref = period === null ? f.vwap : f.runnerEma;
-  if (!fin(ref)) return null;
+  if (!isFiniteNumber(ref)) return null;
   const m = pctSetting(cfg.vwapExitPct, 0.1);
   const crossed = f.isShort ? p > ref * (1 + m / 100) : p < ref * (1 - m / 100);
   if (!crossed) return null;
@@ -215,7 +212,7 @@ export function maybeFireRunnerExit(f: PullbackStrategy, bar: PositionBar): void
   if (!(f.tp1Filled || f.takeProfit1Quantity === 0)) return;
   const r = runnerRemaining(f);
   const p = priceOf(bar);
-  if (r < 1 || !fin(p)) return;
+  if (r < 1 || !isFiniteNumber(p)) return;
   const reason = runnerExitReason(f, bar, p);
   if (reason === null) return;
   f._runnerExitInFlight = true;
@@ -238,7 +235,7 @@ export async function executeRunnerExit(
   try {
     const q = await ibkr.getQuote(f.contract!);
     const side = f.isShort ? q?.quote?.ask : q?.quote?.bid;
-    if (fin(side) && side > 0) anchor = side;
+    if (isFiniteNumber(side) && side > 0) anchor = side;
   } catch {
     /* no quote: the bar price anchors the limit */
   }
@@ -298,7 +295,7 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
   if (deps().ibkr.stopPending(f.symbol)) return;
   const r = runnerRemaining(f);
   const stop = f.stopLossPrice;
-  if (r < 1 || !fin(stop)) return;
+  if (r < 1 || !isFiniteNumber(stop)) return;
   try {
     const id = deps().ibkr.placeOrder(f.contract!, stopLoss(f, f._exitAction, stop, r));
     o.stopLossId = id;
@@ -329,12 +326,12 @@ export function maybeMoveStopToTp1(f: PullbackStrategy, bar: PositionBar): void 
   const tp1 = f.takeProfit1Price;
   const r = runnerRemaining(f);
   const p = priceOf(bar);
-  if (!fin(tp1) || r < 1 || !fin(p)) return;
+  if (!isFiniteNumber(tp1) || r < 1 || !isFiniteNumber(p)) return;
   // The current price, not the high: the new stop is never placed above the market.
   if (p < tp1 * (1 + pctSetting(f.config.moveStopToTp1ArmPct, 0.1) / 100)) return;
   const level = roundCents(tp1);
   const stop = f.stopLossPrice;
-  if (fin(stop) && stop >= level) {
+  if (isFiniteNumber(stop) && stop >= level) {
     f._stopMovedToTp1 = true;
     return;
   }
@@ -366,12 +363,12 @@ export function maybeMoveStopToBeFullRunner(f: PullbackStrategy, bar: PositionBa
   const entry = f.entryPrice;
   const r = runnerRemaining(f);
   const p = priceOf(bar);
-  if (!fin(tp1) || !fin(entry) || r < 1 || !fin(p) || p < tp1) return;
+  if (!isFiniteNumber(tp1) || !isFiniteNumber(entry) || r < 1 || !isFiniteNumber(p) || p < tp1) return;
   const be = roundCents(entry);
   // An entry that slipped above the target moves once price gets back to the entry.
   if (p < be) return;
   const stop = f.stopLossPrice;
-  if (fin(stop) && stop >= be) {
+  if (isFiniteNumber(stop) && stop >= be) {
     f._stopMovedToBeFullRunner = true;
     return;
   }

@@ -15,6 +15,7 @@ import type { PullbackStrategy } from './follow.js';
 import { keepOca, stopLoss } from './exitOrders.js';
 import { liveShares } from './position.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
+import { isFiniteNumber } from '../../../shared/numbers.js';
 
 export interface TrailMove {
   stopLevel: number;
@@ -25,20 +26,17 @@ export interface TrailMove {
 
 type TrailBar = OhlcvBar & { rawClose?: number };
 
-function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function closeOf(bar: TrailBar): number {
-  return fin(bar.rawClose) ? bar.rawClose : bar.close;
+  return isFiniteNumber(bar.rawClose) ? bar.rawClose : bar.close;
 }
 
 export function initGapTrailGate(f: PullbackStrategy, setup: Setup, entryPeak: number): void {
   const gated = f.config.gapTrailAfterSwingHigh === 1;
   const level = setup.preDipHigh;
-  f._gapPreDipHigh = gated && fin(level) ? level : null;
+  f._gapPreDipHigh = gated && isFiniteNumber(level) ? level : null;
   f._gapPendingTrailMove = null;
-  f._gapTrailArmed = f._gapPreDipHigh === null || (fin(entryPeak) && entryPeak >= f._gapPreDipHigh);
+  f._gapTrailArmed =
+    f._gapPreDipHigh === null || (isFiniteNumber(entryPeak) && entryPeak >= f._gapPreDipHigh);
   if (gated && f._gapPreDipHigh === null) {
     f.log.warn('gap setup carries no pre-dip swing high — the trail acts from the entry');
   } else if (f._gapPreDipHigh === null) {
@@ -53,9 +51,10 @@ export function initGapTrailGate(f: PullbackStrategy, setup: Setup, entryPeak: n
 export function initGapShortTrailGate(f: PullbackStrategy, setup: Setup, entryTrough: number): void {
   const gated = f.config.gapShortTrailAfterSwingLow === 1;
   const level = setup.preBounceLow;
-  f._gsPreBounceLow = gated && fin(level) ? level : null;
+  f._gsPreBounceLow = gated && isFiniteNumber(level) ? level : null;
   f._shortPendingTrailMove = null;
-  f._gsTrailArmed = f._gsPreBounceLow === null || (fin(entryTrough) && entryTrough <= f._gsPreBounceLow);
+  f._gsTrailArmed =
+    f._gsPreBounceLow === null || (isFiniteNumber(entryTrough) && entryTrough <= f._gsPreBounceLow);
   f.log.info(
     f._gsTrailArmed
       ? 'gap short trail acts from the entry'

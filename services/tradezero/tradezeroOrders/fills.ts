@@ -45,13 +45,9 @@ import {
 } from './pure.js';
 import { isReducing } from './lostExit.js';
 import { noteFill } from '../tradezeroKnownPosition.js';
+import { positiveNumericOrNull } from '../../../shared/numbers.js';
 
 const log = createLogger('tradezero');
-
-const positive = (v: unknown): number | null => {
-  const n = toNum(v);
-  return n !== null && n > 0 ? n : null;
-};
 
 // ── Rows ──────────────────────────────────────────────────────────────────
 
@@ -83,7 +79,10 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   if (executed > leg.executed) {
     leg.executed = executed;
     leg.avgPrice =
-      positive(row.priceAvg) ?? (leg.avgPrice > 0 ? leg.avgPrice : null) ?? positive(row.lastPrice) ?? 0;
+      positiveNumericOrNull(row.priceAvg) ??
+      (leg.avgPrice > 0 ? leg.avgPrice : null) ??
+      positiveNumericOrNull(row.lastPrice) ??
+      0;
   }
   // TradeZero's words reach the trader as a reject's reason: short and plain.
   if (typeof row.text === 'string') leg.text = cleanRefusal(row.text) ?? '';

@@ -29,7 +29,6 @@ import type { DayKey } from '../sessionClock.js';
 import { parseClock, parseThen, validateDefinition } from '../validate.js';
 import { levels } from './levels.js';
 import {
-  fin,
   type Armed,
   type BlockedReason,
   type CCapture,
@@ -47,6 +46,7 @@ import {
   type Transition,
   type TriggerSetup,
 } from './types.js';
+import { isFiniteNumber } from '../../numbers.js';
 
 export interface DisplayAlias {
   name: string;
@@ -203,7 +203,7 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   const d = def as unknown as Obj;
   const definitionHash = hashDefinition(def);
 
-  const barSec = fin(opts.barSec) && opts.barSec > 0 ? opts.barSec : 60;
+  const barSec = isFiniteNumber(opts.barSec) && opts.barSec > 0 ? opts.barSec : 60;
   const session = d.session as { bars: string; day: string; resetDaily: boolean };
   let barsMode = session.bars;
   let dayMode = session.day;
@@ -224,7 +224,7 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   const offset = isPlainRecord(entry.offset) ? (entry.offset as { ticks?: number; pct?: number }) : null;
   const limits = d.limits as { signalsPerDay: number | null; window: Obj | null; minSessionBars: unknown };
   const expire = isPlainRecord(entry.expire) ? entry.expire : null;
-  const expireBars = expire && fin(expire.bars) ? expire.bars : null;
+  const expireBars = expire && isFiniteNumber(expire.bars) ? expire.bars : null;
   const normSteps = d.steps as Obj[];
   const stepIndex = new Map<string, number>();
   normSteps.forEach((s, i) => {
@@ -336,8 +336,8 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
       when: compileGroup(ms, s.when as Obj, `steps.${i}.when`),
       within: w
         ? {
-            bars: fin(w.bars) ? w.bars : null,
-            minutes: fin(w.minutes) ? w.minutes : null,
+            bars: isFiniteNumber(w.bars) ? w.bars : null,
+            minutes: isFiniteNumber(w.minutes) ? w.minutes : null,
             firstBar: w.firstBar === true,
             before: Object.hasOwn(w, 'before') ? ms.compile(w.before, `steps.${i}.within.before`) : null,
           }
@@ -364,9 +364,9 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   const swing =
     isPlainRecord(stopDef.anchor) && isPlainRecord(stopDef.anchor.swing) ? stopDef.anchor.swing : null;
   const stopPlan: StopPlan = {
-    swingK: swing ? (fin(swing.k) ? swing.k : 2) : null,
-    bufferPct: fin(stopDef.bufferPct) ? stopDef.bufferPct : null,
-    ticks: fin(stopDef.ticks) ? stopDef.ticks : null,
+    swingK: swing ? (isFiniteNumber(swing.k) ? swing.k : 2) : null,
+    bufferPct: isFiniteNumber(stopDef.bufferPct) ? stopDef.bufferPct : null,
+    ticks: isFiniteNumber(stopDef.ticks) ? stopDef.ticks : null,
     round: stopDef.round,
   };
   let stopNode: OperandNode | null = null;
@@ -379,12 +379,12 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   );
   const targetPlans: TargetPlan[] = targetDefs.map((t) => ({
     price: Object.hasOwn(t, 'price'),
-    r: fin(t.r) ? t.r : 0,
+    r: isFiniteNumber(t.r) ? t.r : 0,
     basis: t.basis === 'fill' ? 'fill' : 'level',
     preview: t.preview === 'level',
     round: t.round,
     halfDollar: t.adjust === 'halfDollarBelow',
-    sizePct: fin(t.sizePct) ? t.sizePct : null,
+    sizePct: isFiniteNumber(t.sizePct) ? t.sizePct : null,
   }));
   const displayDef = d.display as Obj;
   const display: DisplayAlias[] = Object.keys(displayDef).map((name) => ({
@@ -395,7 +395,9 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   for (const a of display) lastDisplay.set(a.name, null);
 
   const tickNode =
-    (offset !== null && fin(offset.ticks)) || fin(stopPlan.ticks) ? ms.compile('tick', 'tick') : null;
+    (offset !== null && isFiniteNumber(offset.ticks)) || isFiniteNumber(stopPlan.ticks)
+      ? ms.compile('tick', 'tick')
+      : null;
   const minNode =
     limits.minSessionBars !== null && limits.minSessionBars !== undefined
       ? ms.compile(limits.minSessionBars, 'limits.minSessionBars')
@@ -422,7 +424,7 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     consumeOnCross: entry.consumeOnCross === true,
     rearmOnCross: entry.onCrossWithoutOrder === 'rearm',
     gateFailEnds: entry.onGateFail === 'end',
-    signalsPerDay: fin(limits.signalsPerDay) ? limits.signalsPerDay : null,
+    signalsPerDay: isFiniteNumber(limits.signalsPerDay) ? limits.signalsPerDay : null,
     flags: confirmFlags(d),
     win: limits.window
       ? { from: parseClock(limits.window.from) ?? 0, to: parseClock(limits.window.to) ?? 0 }

@@ -8,7 +8,8 @@ import { copyData } from '../issues.js';
 import { round } from '../schema.js';
 import { emit, type EvalCore } from './core.js';
 import { buildSetup, levels, rollingTrigger, sanityHolds, touch, withFrozenTrigger } from './levels.js';
-import { fin, num, type Armed, type CGate, type GateResult, type TriggerSetup } from './types.js';
+import { type Armed, type CGate, type GateResult, type TriggerSetup } from './types.js';
+import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
 function expireAtOf(c: EvalCore): number | null {
   const t = c.sc!.time;
@@ -63,7 +64,7 @@ export function resetOnce(c: EvalCore): void {
 
 export function freezeFixedTrigger(c: EvalCore): void {
   const armed = c.entryState.armed;
-  if (c.rollFixed && armed && !fin(armed.trigger)) {
+  if (c.rollFixed && armed && !isFiniteNumber(armed.trigger)) {
     armed.trigger = rollingTrigger(c);
     touch(c);
   }
@@ -134,7 +135,7 @@ export function entryChecks(c: EvalCore, a: Armed): TriggerSetup | null {
     emit(c, { type: 'gateFail', gate: failed.id });
     return null;
   }
-  if (!fin(lv.trigger) || !fin(lv.stop) || lv.targets.some((t) => t.missing)) {
+  if (!isFiniteNumber(lv.trigger) || !isFiniteNumber(lv.stop) || lv.targets.some((t) => t.missing)) {
     bar.reason = 'data';
     return null;
   }
@@ -143,8 +144,8 @@ export function entryChecks(c: EvalCore, a: Armed): TriggerSetup | null {
     return null;
   }
   if (c.minNode) {
-    const min = num(c.minNode.get(0));
-    const count = num(c.sessionBarsNode!.get(0));
+    const min = finiteOrNull(c.minNode.get(0));
+    const count = finiteOrNull(c.sessionBarsNode!.get(0));
     if (min === null || count === null || count < min) {
       bar.reason = 'data';
       return null;
@@ -169,10 +170,10 @@ export function crossTest(
   b: { open: number; high: number; low: number },
 ): void {
   const t = pre.triggerPrice;
-  if (!fin(t)) return;
+  if (!isFiniteNumber(t)) return;
   const long = c.long;
   if (!(long ? b.high >= t : b.low <= t)) return;
-  const open = fin(b.open) ? b.open : t;
+  const open = isFiniteNumber(b.open) ? b.open : t;
   const fill = round(long ? Math.max(t, open) : Math.min(t, open), 4) ?? t;
   emit(c, { type: 'cross', trigger: t, fillPrice: fill, consumed: c.consumeOnCross });
   if (!c.consumeOnCross) return;
@@ -195,7 +196,12 @@ export function spentCopy(c: EvalCore): TriggerSetup | null {
   if (c.builtin) {
     // Levels from current data with the signal's trigger frozen.
     withFrozenTrigger(c, src.trigger, (lv) => {
-      if (fin(lv.trigger) && fin(lv.stop) && !lv.targets.some((t) => t.missing) && sanityHolds(c, lv)) {
+      if (
+        isFiniteNumber(lv.trigger) &&
+        isFiniteNumber(lv.stop) &&
+        !lv.targets.some((t) => t.missing) &&
+        sanityHolds(c, lv)
+      ) {
         src.setup = buildSetup(c, lv, { time: src.time, expireAt: src.expireAt });
       }
     });

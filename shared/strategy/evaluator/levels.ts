@@ -8,7 +8,8 @@ import { setMember } from '../issues.js';
 import type { MValue } from '../measurables.js';
 import { LIMITS } from '../schema.js';
 import type { EvalCore } from './core.js';
-import { fin, num, present, type Obj, type SetupTarget, type TriggerSetup } from './types.js';
+import { present, type Obj, type SetupTarget, type TriggerSetup } from './types.js';
+import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
 /** Something the levels read changed: they are computed again on the next read. */
 export function touch(c: EvalCore): void {
@@ -20,11 +21,11 @@ export function usedUp(c: EvalCore): boolean {
 }
 
 function tickNow(c: EvalCore): number | null {
-  return c.tickNode ? num(c.tickNode.get(0)) : null;
+  return c.tickNode ? finiteOrNull(c.tickNode.get(0)) : null;
 }
 
 export function rollingTrigger(c: EvalCore): number | null {
-  const level = num(c.levelNode.get(0));
+  const level = finiteOrNull(c.levelNode.get(0));
   return c.isStop ? withOffset(level, c.offset, c.side, tickNow(c)) : level;
 }
 
@@ -32,7 +33,7 @@ function computeLevels(c: EvalCore, frozenTrigger?: number | null): LevelSet {
   let trigger: number | null;
   const armed = c.entryState.armed;
   if (frozenTrigger !== undefined) trigger = frozenTrigger;
-  else if (c.rollFixed && armed) trigger = fin(armed.trigger) ? armed.trigger : null;
+  else if (c.rollFixed && armed) trigger = isFiniteNumber(armed.trigger) ? armed.trigger : null;
   else trigger = rollingTrigger(c);
   const ls = c.levelState;
   ls.computing = true;
@@ -42,12 +43,12 @@ function computeLevels(c: EvalCore, frozenTrigger?: number | null): LevelSet {
     return computeLevelSet(c.stopPlan, c.targetPlans, {
       side: c.side,
       trigger,
-      anchor: stopNode ? num(stopNode.get(0)) : null,
+      anchor: stopNode ? finiteOrNull(stopNode.get(0)) : null,
       swingBars: () => c.ms.recentBars(LIMITS.swingBufferBars),
       tick: tickNow(c),
       targetPrice: (i) => {
         const node = targetNodes[i];
-        return node ? num(node.get(0)) : null;
+        return node ? finiteOrNull(node.get(0)) : null;
       },
     });
   } finally {

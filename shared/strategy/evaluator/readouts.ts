@@ -8,7 +8,6 @@ import type { MeasureReading } from '../measureSet.js';
 import type { EvalCore } from './core.js';
 import { capturesRecord, withDisplay } from './levels.js';
 import {
-  num,
   type Checklist,
   type ChecklistStep,
   type DailyNeed,
@@ -18,6 +17,7 @@ import {
   type Obj,
   type SetupMetrics,
 } from './types.js';
+import { finiteOrNull } from '../../numbers.js';
 
 function stepName(c: EvalCore): string | null {
   return c.stepState.cur < c.n ? c.steps[c.stepState.cur]!.name : null;
@@ -116,8 +116,8 @@ export function getSetupMetrics(c: EvalCore): SetupMetrics | null {
 export function getLevels(c: EvalCore): EvaluatorLevels {
   const base: EvaluatorLevels = {
     ...prices(c),
-    sessionHigh: num(c.dayHighNode.get(0)),
-    sessionLow: num(c.dayLowNode.get(0)),
+    sessionHigh: finiteOrNull(c.dayHighNode.get(0)),
+    sessionLow: finiteOrNull(c.dayLowNode.get(0)),
     captures: capturesRecord(c),
   };
   return withDisplay(base, c.barState.lastDisplay);
@@ -136,8 +136,8 @@ export function getState(c: EvalCore): EvaluatorState {
     blocked: c.barState.lastBlocked,
     signalTime: c.entryState.armed ? c.entryState.armed.time : null,
     barsSincePhaseStart: c.barState.barsSincePhaseStart,
-    sessionHigh: num(c.dayHighNode.get(0)),
-    sessionLow: num(c.dayLowNode.get(0)),
+    sessionHigh: finiteOrNull(c.dayHighNode.get(0)),
+    sessionLow: finiteOrNull(c.dayLowNode.get(0)),
     captures: capturesRecord(c),
     definitionHash: c.definitionHash,
     priceScale: c.ms.priceScale,

@@ -6,7 +6,8 @@ import { evalNode, type ChecklistRow } from '../evaluatorRows.js';
 import { emit, type EvalCore } from './core.js';
 import { arm, disarm, endDayInternal, resetOnce } from './entry.js';
 import { touch, usedUp } from './levels.js';
-import { fin, num, type CRule, type CWithin } from './types.js';
+import { type CRule, type CWithin } from './types.js';
+import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
 export function beginStep(c: EvalCore, k: number, here: boolean): void {
   const st = c.stepState;
@@ -70,8 +71,12 @@ export function foldKeeps(c: EvalCore, b: { low: number; high: number }): void {
   const caps = c.stepState.caps;
   for (const cp of c.keepCaps) {
     const v = caps.get(cp.id);
-    if (!v || v.seq >= seq || !fin(v.value)) continue;
-    if (cp.keep === 'lowest' ? fin(b.low) && b.low < v.value : fin(b.high) && b.high > v.value) {
+    if (!v || v.seq >= seq || !isFiniteNumber(v.value)) continue;
+    if (
+      cp.keep === 'lowest'
+        ? isFiniteNumber(b.low) && b.low < v.value
+        : isFiniteNumber(b.high) && b.high > v.value
+    ) {
       v.value = cp.keep === 'lowest' ? b.low : b.high;
       touch(c);
     }
@@ -85,7 +90,7 @@ function completeStep(c: EvalCore, k: number): void {
   const step = c.steps[k]!;
   st.endSeq[k] = s;
   st.endTime[k] = t;
-  for (const cp of step.caps) st.caps.set(cp.id, { value: num(cp.node.get(0)), seq: s, time: t });
+  for (const cp of step.caps) st.caps.set(cp.id, { value: finiteOrNull(cp.node.get(0)), seq: s, time: t });
   st.lastCompletionSeq = s;
   emit(c, { type: 'step', step: step.name, index: k });
   touch(c);
@@ -99,7 +104,7 @@ export function firstMatch(c: EvalCore, rules: readonly CRule[]): CRule | null {
 
 /** Applies a matched rule; true when it moved the machine (restart, back, end of day). */
 export function applyRule(c: EvalCore, rule: CRule): boolean {
-  const values = rule.set.map((s) => num(s.node.get(0)));
+  const values = rule.set.map((s) => finiteOrNull(s.node.get(0)));
   if (rule.resetOnce) resetOnce(c);
   let moved = true;
   const then = rule.then;
@@ -123,7 +128,7 @@ function timedOut(c: EvalCore, k: number, w: CWithin): boolean {
   if (w.firstBar) return c.ms.seq !== c.ms.dayStartSeq;
   if (w.before) {
     const v = w.before.get(0);
-    return fin(v) && c.sc!.etMinute >= v;
+    return isFiniteNumber(v) && c.sc!.etMinute >= v;
   }
   return false;
 }

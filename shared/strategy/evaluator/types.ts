@@ -17,6 +17,7 @@ import type { MeasureReading } from '../measureSet.js';
 import type { OperandNode } from '../operators.js';
 import type { Phase, StrategyDefinition } from '../schema.js';
 import type { DayKey } from '../sessionClock.js';
+import { isFiniteNumber } from '../../numbers.js';
 
 // ── Public shapes ───────────────────────────────────────────────────────────
 
@@ -278,17 +279,9 @@ export type EventBody = EvaluatorEvent extends infer E
     : never
   : never;
 
-export function fin(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-export function num(v: unknown): number | null {
-  return fin(v) ? v : null;
-}
-
 export function present(v: unknown): MValue {
   if (typeof v === 'boolean') return v;
-  return fin(v) ? v : null;
+  return isFiniteNumber(v) ? v : null;
 }
 
 export function emptyResult(): EvaluatorBarResult {

@@ -26,6 +26,7 @@ import {
 } from './tapeKit.js';
 import './sidePanels.css';
 import { plainNumber, steppedText } from '../../lib/typedNumbers.js';
+import { finiteOrUndefined } from '../../../../shared/numbers.js';
 
 /** One tape row's height: only the rows in view of the 300 shown are drawn. */
 export const TAPE_ROW_PX = 16;
@@ -71,12 +72,10 @@ export function shownPrints(list: readonly ShownPrint[], minSize: number): Shown
   return out;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 function printOf(m: Record<string, unknown>, id: number): ShownPrint | undefined {
-  const time = num(m.time);
-  const price = num(m.price);
-  const size = num(m.size);
+  const time = finiteOrUndefined(m.time);
+  const price = finiteOrUndefined(m.price);
+  const size = finiteOrUndefined(m.size);
   if (time === undefined || price === undefined || size === undefined) return undefined;
   return {
     id,
@@ -86,8 +85,8 @@ function printOf(m: Record<string, unknown>, id: number): ShownPrint | undefined
     exchange:
       typeof m.exchange === 'string' ? m.exchange : typeof m.exchange === 'number' ? String(m.exchange) : '',
     conditions: typeof m.conditions === 'string' ? m.conditions : '',
-    bid: num(m.bid) ?? null,
-    ask: num(m.ask) ?? null,
+    bid: finiteOrUndefined(m.bid) ?? null,
+    ask: finiteOrUndefined(m.ask) ?? null,
   };
 }
 

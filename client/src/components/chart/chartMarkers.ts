@@ -11,11 +11,11 @@ import {
 import { barSeconds } from '../../lib/chartConstants.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import { roleColorOf, type ChartPalette, type PaletteRole } from '../../lib/theme.js';
+import { finiteOrUndefined } from '../../../../shared/numbers.js';
 
 type T = (key: string) => string;
 type Marker = SeriesMarker & { time: number };
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 /** Epoch seconds of a time given in seconds, milliseconds or as text; NaN when none. */
 const secs = (v: unknown): number => {
   if (typeof v !== 'number' && typeof v !== 'string') return NaN;
@@ -39,7 +39,7 @@ export function exampleLines(example: Record<string, unknown> | null | undefined
   const levels = (example.levels ?? {}) as Record<string, unknown>;
   const out: ExampleLine[] = [];
   const add = (v: unknown, role: PaletteRole, style: ExampleLine['style'], key: string) => {
-    const price = num(v);
+    const price = finiteOrUndefined(v);
     if (price !== undefined) out.push({ price, role, style, title: t(key) });
   };
   add(
@@ -94,10 +94,10 @@ export function exampleMarkers(
     }
   }
   if (example.kind === 'entry' && Array.isArray(example.exits)) {
-    const entry = num(example.entryPrice);
+    const entry = finiteOrUndefined(example.entryPrice);
     for (const x of example.exits as Record<string, unknown>[]) {
       const time = secs(x?.time);
-      const price = num(x?.price);
+      const price = finiteOrUndefined(x?.price);
       if (!Number.isFinite(time) || price === undefined) continue;
       const won = entry === undefined || (price - entry) * (short ? -1 : 1) >= 0;
       out.push({
@@ -117,19 +117,19 @@ export function exampleMarkers(
 export function averageExitPrice(r: Record<string, unknown>): number | undefined {
   const fills = (r.fills ?? {}) as Record<string, unknown>;
   const pick = (a: unknown, b: unknown) => {
-    const x = num(a);
-    return x !== undefined && x > 0 ? x : num(b);
+    const x = finiteOrUndefined(a);
+    return x !== undefined && x > 0 ? x : finiteOrUndefined(b);
   };
   const legs: [unknown, number | undefined][] = [
     [fills.tp1, pick(r.tp1ExitFillPrice, r.tp1Price)],
     [fills.tp2, pick(r.tp2ExitFillPrice, r.tp2Price)],
     [fills.stop, pick(r.stopExitFillPrice, r.stopLossPrice)],
-    [fills.manual, num(r.manualExitAvgPrice)],
+    [fills.manual, finiteOrUndefined(r.manualExitAvgPrice)],
   ];
   let qty = 0;
   let value = 0;
   for (const [q, price] of legs) {
-    const n = num(q);
+    const n = finiteOrUndefined(q);
     if (n === undefined || !(n > 0) || price === undefined || !(price > 0)) continue;
     qty += n;
     value += n * price;
@@ -149,10 +149,10 @@ export function roundTripMarkers(
   const out: Marker[] = [];
   for (const raw of history) {
     const r = (raw ?? {}) as Record<string, unknown>;
-    const pnl = num(r.realizedPnl);
+    const pnl = finiteOrUndefined(r.realizedPnl);
     if (pnl === undefined) continue;
     const opened = secs(r.openedAt);
-    const entry = num(r.entryPrice);
+    const entry = finiteOrUndefined(r.entryPrice);
     if (inside(opened) && entry !== undefined) {
       const side = typeof r.side === 'string' && r.side ? r.side : t('replay.markerBuy');
       const qty = text(r.quantity);
@@ -200,10 +200,10 @@ export function fillMarkers(trades: readonly unknown[], p: ChartPalette): Marker
     const key = `${time}:${buy ? 'B' : 'S'}`;
     const g = groups.get(key) ?? { time, buy, side: text(r.side), prices: [], texts: [], n: 0 };
     g.n++;
-    const price = num(r.price);
+    const price = finiteOrUndefined(r.price);
     if (price !== undefined) g.prices.push(price);
     g.texts.push(text(r.price));
-    const pnl = num(r.pnl);
+    const pnl = finiteOrUndefined(r.pnl);
     if (pnl !== undefined) g.pnl = (g.pnl ?? 0) + pnl;
     groups.set(key, g);
   }

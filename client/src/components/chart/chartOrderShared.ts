@@ -168,8 +168,6 @@ export function errorText(err: unknown, fallback: string): string {
   return fallback;
 }
 
-export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Moves and restyles a kept line, touching only what differs. */
 export function restyle(
   line: PriceLine,

@@ -6,9 +6,10 @@ import { roundOrderPrice } from '../../lib/orderPnl.js';
 import { exitUnderWay } from '../../lib/pressState.js';
 import { translate } from '../../i18n/index.js';
 import { dropOutcome, orderMenuPosition, pickDragCandidate } from './chartOrders.js';
-import { STOP_LINE_ID, finite, type Candidate, type MenuState, type Shared } from './chartOrderShared.js';
+import { STOP_LINE_ID, type Candidate, type MenuState, type Shared } from './chartOrderShared.js';
 import type { useManualOrder } from './useManualOrder.js';
 import type { useOrderLines } from './useOrderLines.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 /** Pressing, dragging and clicking order lines, with the order menu a click opens. */
 export function useOrderDrag(
@@ -32,7 +33,7 @@ export function useOrderDrag(
     const li = s.lines();
     const out: Candidate[] = [];
     const stop = li.stopLine;
-    if ((pr.onMoveStop || pr.onCancelOrder) && stop && finite(stop.price) && stopPriceLine.current) {
+    if ((pr.onMoveStop || pr.onCancelOrder) && stop && isFiniteNumber(stop.price) && stopPriceLine.current) {
       out.push({
         line: {
           id: STOP_LINE_ID,
@@ -54,7 +55,7 @@ export function useOrderDrag(
     }
     if (pr.onMoveOrder || pr.onCancelOrder) {
       for (const l of li.draggableOrders ?? []) {
-        if (!dragLines.current.has(String(l.id)) || !finite(l.price)) continue;
+        if (!dragLines.current.has(String(l.id)) || !isFiniteNumber(l.price)) continue;
         out.push({
           line: l,
           price: l.price,

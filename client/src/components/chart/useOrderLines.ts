@@ -10,12 +10,12 @@ import {
   NO_ORDERS,
   STOP_LINE_ID,
   closeOf,
-  finite,
   onCloseMoves,
   setTitle,
   type Shared,
   type TradeRowInput,
 } from './chartOrderShared.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 /** The chart's own order lines (pending orders, trade rows, strategy levels) and what the layer shares. */
 export function useOrderLines(s: Shared) {
@@ -87,7 +87,7 @@ export function useOrderLines(s: Shared) {
     const rows = (p.current.trades ?? []).filter((r) => !r.symbol || r.symbol === p.current.symbol);
     const move = !!p.current.onMoveOrder;
     for (const r of rows) {
-      if (finite(r.price) && r.price > 0) {
+      if (isFiniteNumber(r.price) && r.price > 0) {
         const l = drawLine(
           r.price,
           'entry',
@@ -98,7 +98,7 @@ export function useOrderLines(s: Shared) {
         if (l) tradeLines.current.push({ line: l, row: r });
       }
       if (move) continue;
-      if (finite(r.stopLoss) && r.stopLoss > 0) {
+      if (isFiniteNumber(r.stopLoss) && r.stopLoss > 0) {
         // A stop not acknowledged, or held back by the broker, is drawn dotted: it is not working.
         const l =
           r.stopPending || r.stopHeld
@@ -112,7 +112,7 @@ export function useOrderLines(s: Shared) {
             : drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
         if (l) tradeLines.current.push({ line: l, row: {} });
       }
-      if (finite(r.takeProfit) && r.takeProfit > 0) {
+      if (isFiniteNumber(r.takeProfit) && r.takeProfit > 0) {
         const q = r.tp1Quantity && r.tp1Quantity > 0 ? ` · ${r.tp1Quantity}` : '';
         const l = drawLine(r.takeProfit, 'target', `TP1${q}`, LINE_STYLE.Dashed, 1);
         if (l) tradeLines.current.push({ line: l, row: {} });
@@ -139,7 +139,7 @@ export function useOrderLines(s: Shared) {
     const orders = li.draggableOrders ?? NO_ORDERS;
     const lines: PnlLine[] = orders.slice();
     const stop = li.stopLine;
-    if (stop && finite(stop.price))
+    if (stop && isFiniteNumber(stop.price))
       lines.push({
         id: STOP_LINE_ID,
         price: stop.price,
@@ -181,7 +181,7 @@ export function useOrderLines(s: Shared) {
   }, [t, s, position]);
 
   const lv = props.strategyLevels;
-  const hasTradePrice = rowsOfSymbol.some((r) => finite(r.price) && r.price > 0);
+  const hasTradePrice = rowsOfSymbol.some((r) => isFiniteNumber(r.price) && r.price > 0);
   const levelKey =
     lv && !hasTradePrice
       ? JSON.stringify([lv.side, lv.swingHigh, lv.pullbackLow, lv.developingPullbackLow])
@@ -191,7 +191,7 @@ export function useOrderLines(s: Shared) {
     levelLines.current = [];
     const cur = p.current.strategyLevels;
     if (!replayOff || !levelKey || !cur) return;
-    if (finite(cur.swingHigh) && cur.swingHigh > 0) {
+    if (isFiniteNumber(cur.swingHigh) && cur.swingHigh > 0) {
       const short = cur.side === 'SELL';
       const l = drawLine(
         cur.swingHigh,
@@ -202,9 +202,9 @@ export function useOrderLines(s: Shared) {
       );
       if (l) levelLines.current.push(l);
     }
-    const low = finite(cur.pullbackLow) && cur.pullbackLow > 0 ? cur.pullbackLow : undefined;
+    const low = isFiniteNumber(cur.pullbackLow) && cur.pullbackLow > 0 ? cur.pullbackLow : undefined;
     const forming =
-      finite(cur.developingPullbackLow) && cur.developingPullbackLow > 0
+      isFiniteNumber(cur.developingPullbackLow) && cur.developingPullbackLow > 0
         ? cur.developingPullbackLow
         : undefined;
     if (low !== undefined || forming !== undefined) {

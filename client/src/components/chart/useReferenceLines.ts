@@ -5,6 +5,7 @@ import { LINE_STYLE, type PriceLine, type Series } from '../../chart/index.js';
 import { subscribeBbo } from '../../lib/depthStore.js';
 import type { FeedVenue } from '../../lib/chartFeed.js';
 import type { ChartPalette } from '../../lib/theme.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 type Role = 'up' | 'down' | 'text' | 'textMuted';
 
@@ -77,8 +78,6 @@ export interface ReferenceLineOptions {
   alarmOff: string;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function alarmLineSpecs(
   alarms: readonly unknown[] | undefined,
   venue: string,
@@ -87,7 +86,8 @@ export function alarmLineSpecs(
 ) {
   const out: LineSpec[] = [];
   for (const a of (alarms ?? []) as Alarm[]) {
-    if (!a || a.venue !== venue || a.symbol !== symbol || !finite(a.price) || !(a.price > 0)) continue;
+    if (!a || a.venue !== venue || a.symbol !== symbol || !isFiniteNumber(a.price) || !(a.price > 0))
+      continue;
     const armed = a.armed !== false;
     out.push({
       price: a.price,
@@ -104,10 +104,10 @@ export function useReferenceLines(o: ReferenceLineOptions): void {
   const hodLod: LineSpec[] = running
     ? []
     : [
-        ...(finite(o.high)
+        ...(isFiniteNumber(o.high)
           ? [{ price: o.high, role: 'text' as const, title: 'HOD', style: LINE_STYLE.Dashed }]
           : []),
-        ...(finite(o.low)
+        ...(isFiniteNumber(o.low)
           ? [{ price: o.low, role: 'text' as const, title: 'LOD', style: LINE_STYLE.Dashed }]
           : []),
       ];
@@ -137,10 +137,10 @@ export function useReferenceLines(o: ReferenceLineOptions): void {
   useLineSet(
     o.candles,
     [
-      ...(finite(b?.bid)
+      ...(isFiniteNumber(b?.bid)
         ? [{ price: b.bid, role: 'up' as const, title: 'bid', style: LINE_STYLE.Solid }]
         : []),
-      ...(finite(b?.ask)
+      ...(isFiniteNumber(b?.ask)
         ? [{ price: b.ask, role: 'down' as const, title: 'ask', style: LINE_STYLE.Solid }]
         : []),
     ],

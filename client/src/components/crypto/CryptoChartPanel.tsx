@@ -36,16 +36,14 @@ export function binanceStreamUrl(symbol: string, barSize: string): string | null
 
 type BinanceBar = Bar & { time: number };
 
-const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
-
 function barOf(m: Record<string, unknown>): BinanceBar {
   return {
-    time: num(m.time),
-    open: num(m.open),
-    high: num(m.high),
-    low: num(m.low),
-    close: num(m.close),
-    volume: num(m.volume),
+    time: Number(m.time),
+    open: Number(m.open),
+    high: Number(m.high),
+    low: Number(m.low),
+    close: Number(m.close),
+    volume: Number(m.volume),
   };
 }
 

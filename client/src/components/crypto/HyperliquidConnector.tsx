@@ -12,6 +12,7 @@ import { venueById } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
 import { hlCredentialsTicket, publishHlCredentials, useHlCredentials } from '../../lib/hlCredentials.js';
 import { Callout, ConnectorCard, EnvSegment, TagText, type TileStatus } from '../settings/settingsKit.js';
+import { isPositiveNumber } from '../../../../shared/numbers.js';
 
 type HlEnv = 'mainnet' | 'testnet';
 
@@ -42,8 +43,6 @@ const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: n
 const post = <T,>(path: string, body?: unknown) =>
   apiFetch<T>(`${HL_API}${path}`, { method: 'POST', body: body ?? {}, timeoutMs: null });
 
-const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-
 export function tileStatus(
   t: (k: string) => string,
   creds: HlCredentials | null,
@@ -66,7 +65,7 @@ function AccountRows({ account }: { account: HlAccount }) {
   return (
     <>
       <KeyValueRow k={t('connector.perp')}>{formatUsd2(account.accountValue)}</KeyValueRow>
-      {positive(account.spotUsdc) && (
+      {isPositiveNumber(account.spotUsdc) && (
         <KeyValueRow k={t('connector.spot')}>{formatUsd2(account.spotUsdc)}</KeyValueRow>
       )}
       {(Array.isArray(account.dexAccounts) ? account.dexAccounts : []).map((d) => (
@@ -191,7 +190,10 @@ export function HyperliquidConnector() {
   ) : undefined;
   const ready = creds !== null && !loading;
   const spotNotice =
-    account && !account.unified && positive(account.spotUsdc) && !positive(account.accountValue)
+    account &&
+    !account.unified &&
+    isPositiveNumber(account.spotUsdc) &&
+    !isPositiveNumber(account.accountValue)
       ? account
       : null;
 

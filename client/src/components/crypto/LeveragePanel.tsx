@@ -13,6 +13,7 @@ import {
 import { unitText } from '../../lib/durationText.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import './crypto.css';
+import { finiteOr } from '../../../../shared/numbers.js';
 
 export const LEV_SEND_DELAY_MS = 500;
 export const LEV_ACCOUNT_POLL_MS = 8000;
@@ -28,15 +29,14 @@ export interface LevAccount {
 /** The equity behind a coin: unified balance, the builder list's own account, else the main one. */
 export function equityFor(account: LevAccount | null, coin: string): number | undefined {
   if (!account) return undefined;
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
-  if (account.unified) return n(account.equity);
+  if (account.unified) return finiteOr(account.equity, Number.NaN);
   const colon = coin.indexOf(':');
   if (colon > 0) {
     const dex = coin.slice(0, colon);
     const entry = (Array.isArray(account.dexAccounts) ? account.dexAccounts : []).find((d) => d.dex === dex);
-    return entry ? n(entry.accountValue) : NaN;
+    return entry ? finiteOr(entry.accountValue, Number.NaN) : NaN;
   }
-  return n(account.accountValue);
+  return finiteOr(account.accountValue, Number.NaN);
 }
 
 /** The chosen leverage after a read: the account's for the coin, else the remembered, else 3 capped by the max. */

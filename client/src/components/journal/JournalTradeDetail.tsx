@@ -26,11 +26,10 @@ import {
   venueOf,
   type JournalTrade,
 } from './journalFormat.js';
+import { finiteOr, isFiniteNumber } from '../../../../shared/numbers.js';
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const storedText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
-const num0 = (v: unknown): number => (isNum(v) ? v : 0);
 
 export function VenueBadge({ venue }: { venue?: string | null }) {
   const v = venue || 'ibkr';
@@ -118,20 +117,20 @@ export function exitBreakdown(trade: JournalTrade, t: TFunction): [string, strin
     });
   const fills = trade.fills ?? {};
   const rows: [string, string][] = [];
-  if (num0(fills.tp1) > 0)
+  if (finiteOr(fills.tp1, 0) > 0)
     rows.push([t('journal.tp1'), leg(fills.tp1, trade.tp1ExitFillPrice ?? trade.tp1Price)]);
-  if (num0(fills.tp2) > 0)
+  if (finiteOr(fills.tp2, 0) > 0)
     rows.push([
       t('journal.tp2Label', { reason: tp2ReasonText(trade.tp2ExitReason) }),
       leg(fills.tp2, trade.tp2ExitFillPrice ?? trade.tp2Price),
     ]);
-  if (num0(fills.stop) > 0)
+  if (finiteOr(fills.stop, 0) > 0)
     rows.push([t('journal.stop'), leg(fills.stop, trade.stopExitFillPrice ?? trade.stopLossPrice)]);
   if (Array.isArray(trade.manualExits) && trade.manualExits.length > 0)
     trade.manualExits.forEach((m, i) =>
       rows.push([t('journal.manualN', { n: i + 1 }), leg(m.qty, m.price, m.ts)]),
     );
-  else if (num0(fills.manual) > 0)
+  else if (finiteOr(fills.manual, 0) > 0)
     rows.push([
       t(venue === 'ibkr' ? 'journal.manual' : 'journal.exit'),
       leg(fills.manual, trade.manualExitAvgPrice),
@@ -177,17 +176,17 @@ export function JournalTradeDetail({
     );
   rows.push(
     row('exitReason', trade.exitReason || '-'),
-    row('realizedPnl', signedMoneyText(pnl), isNum(pnl) ? (pnl >= 0 ? 'up' : 'down') : undefined),
+    row('realizedPnl', signedMoneyText(pnl), isFiniteNumber(pnl) ? (pnl >= 0 ? 'up' : 'down') : undefined),
   );
-  if (isNum(trade.commission))
+  if (isFiniteNumber(trade.commission))
     rows.push(row('fees', `${trade.commissionEstimated ? '~' : ''}$${trade.commission.toFixed(2)}`));
   rows.push(row('opened', journalTimeText(trade.openedAt)), row('closed', journalTimeText(trade.closedAt)));
   const f = {
-    entry: num0(fills.entry),
-    tp1: num0(fills.tp1),
-    tp2: num0(fills.tp2),
-    stop: num0(fills.stop),
-    manual: num0(fills.manual),
+    entry: finiteOr(fills.entry, 0),
+    tp1: finiteOr(fills.tp1, 0),
+    tp2: finiteOr(fills.tp2, 0),
+    stop: finiteOr(fills.stop, 0),
+    manual: finiteOr(fills.manual, 0),
   };
   rows.push(
     row(
@@ -206,7 +205,7 @@ export function JournalTradeDetail({
         title={<span className="jr-detail-sym">{trade.symbol || '-'}</span>}
         subtitle={subtitle || undefined}
         right={
-          isNum(pnl) ? (
+          isFiniteNumber(pnl) ? (
             <span className={`jr-pnl-chip${pnl > 0 ? ' up' : pnl < 0 ? ' down' : ''}`}>
               <PnlText value={pnl} />
             </span>

@@ -5,6 +5,7 @@ import { roundHalfUp } from '../../../../shared/detectorMath.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import type { SegItem } from '../kit/base.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface JournalFills {
   entry?: number | null;
@@ -80,8 +81,6 @@ export const VENUE_LABELS: Readonly<Record<string, string>> = Object.freeze(
 
 export const venueOf = (trade: { venue?: string | null }): string => trade.venue || 'ibkr';
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** `YYYY-MM-DD` of a moment in this computer's own time zone. */
@@ -130,7 +129,7 @@ export function journalPriceText(value: unknown): string {
 
 /** "-" without a moment; 0 is a moment (the first of 1970), and a date out of range reads "-". */
 export function journalTimeText(ms: unknown): string {
-  if (!isNum(ms) || Math.abs(ms) > 8.64e15) return '-';
+  if (!isFiniteNumber(ms) || Math.abs(ms) > 8.64e15) return '-';
   return new Intl.DateTimeFormat(currentLocale(), {
     month: 'short',
     day: '2-digit',
@@ -141,7 +140,7 @@ export function journalTimeText(ms: unknown): string {
 
 /** "+$12.50", "$-3.20", "+$0.00": a gain or nothing signed before the dollar, a loss after it. */
 export function signedMoneyText(value: unknown): string {
-  if (!isNum(value)) return '-';
+  if (!isFiniteNumber(value)) return '-';
   const r = roundCents(value);
   // A loss that rounds to no cent reads as nothing lost, not "$-0.00".
   return r < 0 ? `$${r.toFixed(2)}` : `+$${Math.abs(r).toFixed(2)}`;
@@ -227,7 +226,7 @@ export function journalDays(trades: readonly JournalTrade[]): Map<string, DayTot
     d.trades += 1;
     if (pnl > 0) d.wins += 1;
     else if (pnl < 0) d.losses += 1;
-    if (isNum(tr.commission)) d.fees += tr.commission;
+    if (isFiniteNumber(tr.commission)) d.fees += tr.commission;
   }
   return days;
 }

@@ -3,8 +3,9 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card } from '../kit/base.js';
-import { formatOneDecimal, formatScaledMoney, monthsLeftStatus, numOf, StatTile } from './researchFormats.js';
+import { formatOneDecimal, formatScaledMoney, monthsLeftStatus, StatTile } from './researchFormats.js';
 import './research.css';
+import { numericOrNull } from '../../../../shared/numbers.js';
 
 export interface RunwayResult {
   currency?: string;
@@ -121,8 +122,8 @@ export function RunwayCard({
   const money = (v: unknown) => formatScaledMoney(v, cur);
   const dates = { balance: textOr(r.balanceDate), filed: textOr(r.filed) };
   const burnShown = r.burning !== false && r.spac !== true && r.nonOperating !== true;
-  const shares = numOf(r.sharesOutstanding);
-  const price = numOf(r.price);
+  const shares = numericOrNull(r.sharesOutstanding);
+  const price = numericOrNull(r.price);
   const capTip =
     shares !== null && price !== null
       ? t('fundamentals.capTitle', {
@@ -132,7 +133,7 @@ export function RunwayCard({
         })
       : t('fundamentals.capNeeds');
   const left = monthsText(r.monthsLeft);
-  const runwayMonths = numOf(r.runwayMonths);
+  const runwayMonths = numericOrNull(r.runwayMonths);
   const quarterEnd = r.lastQuarter?.end;
   return (
     <RunwayCardFrame

@@ -13,10 +13,10 @@ import {
   formatFinishTime,
   formatOneDecimal,
   formatScaledMoney,
-  numOf,
 } from './researchFormats.js';
 import './research.css';
 import { rowKeyDown } from './rowKeys.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 
 export const RUNWAY_POLL_MS = 2000;
 const RUNWAY_TIMEOUT_MS = 30_000;
@@ -60,9 +60,9 @@ export function shownRunwayRows(
   cap: number,
 ): RunwayScreenRow[] {
   return rows.filter((r) => {
-    const m = numOf(r.monthsLeft);
+    const m = numericOrNull(r.monthsLeft);
     if (m === null || m > months) return false;
-    const c = numOf(r.marketCap);
+    const c = numericOrNull(r.marketCap);
     return c === null || c <= cap;
   });
 }

@@ -7,6 +7,7 @@ import { Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import './research.css';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 const SECTORS_TIMEOUT_MS = 30_000;
 
@@ -22,16 +23,15 @@ export interface SectorStock {
   change: number | null;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const sectorPrice = (v: unknown) => (isNum(v) ? `$${v.toFixed(2)}` : '—');
-export const sectorChange = (v: unknown) => (isNum(v) ? `${v > 0 ? '+' : ''}${v.toFixed(2)}%` : '—');
+export const sectorPrice = (v: unknown) => (isFiniteNumber(v) ? `$${v.toFixed(2)}` : '—');
+export const sectorChange = (v: unknown) => (isFiniteNumber(v) ? `${v > 0 ? '+' : ''}${v.toFixed(2)}%` : '—');
 const changeClass = (v: unknown) =>
-  isNum(v) && v > 0 ? 'research-up' : isNum(v) && v < 0 ? 'research-down' : '';
+  isFiniteNumber(v) && v > 0 ? 'research-up' : isFiniteNumber(v) && v < 0 ? 'research-down' : '';
 
 /** Bar widths in percent of the track, scaled to the largest move; 0 without a move. */
 export function sectorBars(rows: readonly SectorRow[]): number[] {
-  const scale = Math.max(0, ...rows.map((r) => (isNum(r.change) ? Math.abs(r.change) : 0)));
-  return rows.map((r) => (scale > 0 && isNum(r.change) ? (Math.abs(r.change) / scale) * 100 : 0));
+  const scale = Math.max(0, ...rows.map((r) => (isFiniteNumber(r.change) ? Math.abs(r.change) : 0)));
+  return rows.map((r) => (scale > 0 && isFiniteNumber(r.change) ? (Math.abs(r.change) / scale) * 100 : 0));
 }
 
 function failure(err: unknown, fallback: string): string {
@@ -155,7 +155,7 @@ export function SectorsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                   {s.name}
                   <span className="sector-track">
                     <span
-                      className={isNum(s.change) && s.change < 0 ? 'down' : 'up'}
+                      className={isFiniteNumber(s.change) && s.change < 0 ? 'down' : 'up'}
                       style={{ width: `${bars[i]}%` }}
                     />
                   </span>

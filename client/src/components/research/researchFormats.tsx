@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { roundHalfUp } from '../../../../shared/detectorMath.js';
+import { finiteOrNull, numericOrNull } from '../../../../shared/numbers.js';
 
 export const DASH = '—';
 /** A share-count growth from 20 % up is dilution worth a warning. */
@@ -32,22 +33,11 @@ export const CURRENCY_SYMBOLS: Readonly<Record<string, string>> = {
 
 export type Tone = 'up' | 'down' | 'warn' | 'muted' | undefined;
 
-/** A finite number, also from a text that holds one; anything else is missing. */
-export function numOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-const finiteNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 const symbolOf = (currency: string | undefined | null) =>
   currency && Object.hasOwn(CURRENCY_SYMBOLS, currency) ? CURRENCY_SYMBOLS[currency]! : '';
 
 export function formatScaledMoney(value: unknown, currency?: string | null): string {
-  const v = numOf(value);
+  const v = numericOrNull(value);
   if (v === null) return DASH;
   const a = Math.abs(v);
   const [div, unit] =
@@ -56,7 +46,7 @@ export function formatScaledMoney(value: unknown, currency?: string | null): str
 }
 
 export function formatOneDecimal(value: unknown): string {
-  const v = numOf(value);
+  const v = numericOrNull(value);
   return v === null ? DASH : fixed(v, 1);
 }
 
@@ -67,19 +57,19 @@ export interface MonthsStatus {
 }
 
 export function monthsLeftStatus(months: unknown): MonthsStatus {
-  const m = numOf(months);
+  const m = numericOrNull(months);
   if (m === null) return { text: DASH, tone: undefined, overdue: false };
   if (m < 0) return { text: fixed(Math.abs(m), 1), tone: 'down', overdue: true };
   return { text: fixed(m, 1), tone: m <= 6 ? 'down' : m <= 12 ? 'warn' : undefined, overdue: false };
 }
 
 export function formatCount(value: unknown): string {
-  const v = numOf(value);
+  const v = numericOrNull(value);
   return v === null ? DASH : v.toLocaleString();
 }
 
 export function formatFinishTime(ms: unknown): string {
-  const v = finiteNum(ms);
+  const v = finiteOrNull(ms);
   if (v === null) return '';
   return new Intl.DateTimeFormat(currentLocale(), {
     hour: '2-digit',
@@ -89,36 +79,36 @@ export function formatFinishTime(ms: unknown): string {
 }
 
 export function formatRatio(value: unknown): string {
-  const v = finiteNum(value);
+  const v = finiteOrNull(value);
   return v === null ? DASH : fixed(v, 2);
 }
 
 export function formatPercentOne(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   return v === null ? DASH : `${fixed(v * 100, 1)}%`;
 }
 
 export function formatShareChange(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   if (v === null) return DASH;
   return `${v >= 0 ? '+' : ''}${fixed(v * 100, Math.abs(v) >= 1 ? 0 : 1)}%`;
 }
 
 export function formatAvgPrice(price: unknown): string {
-  const v = finiteNum(price);
+  const v = finiteOrNull(price);
   if (v === null) return DASH;
   return `${v < 0 ? '-' : ''}$${fixed(Math.abs(v), Math.abs(v) >= 1 ? 2 : 4)}`;
 }
 
 export function formatEps(value: unknown, currency?: string | null): string {
-  const v = numOf(value);
+  const v = numericOrNull(value);
   if (v === null) return DASH;
   const a = Math.abs(v);
   return `${v < 0 ? '-' : ''}${symbolOf(currency)}${fixed(a, a > 0 && a < 0.1 ? 3 : 2)}`;
 }
 
 export function formatMargin(fraction: unknown): string {
-  const v = finiteNum(fraction);
+  const v = finiteOrNull(fraction);
   if (v === null) return DASH;
   if (Math.abs(v) >= 10) return translate('research:fundamentals.nm');
   return `${fixed(v * 100, 1)}%`;
@@ -143,7 +133,7 @@ export function growthCell(
   value: unknown,
   note?: string | null,
 ): { text: string; tone: Tone; tip: string | undefined } {
-  const v = numOf(value);
+  const v = numericOrNull(value);
   const tip = growthNoteText(note);
   if (v !== null) {
     const pct = v * 100;
@@ -170,7 +160,7 @@ export function GrowthCell({ value, note }: { value: unknown; note?: string | nu
 }
 
 export function SharesGrowthCell({ value }: { value: unknown }) {
-  const v = finiteNum(value);
+  const v = finiteOrNull(value);
   if (v === null) return <td className={`num ${toneClass('muted')}`}>{DASH}</td>;
   return (
     <td className={`num ${v >= SHARE_GROWTH_WARN - 1e-9 ? toneClass('warn') : ''}`}>{pctText(v * 100)}</td>

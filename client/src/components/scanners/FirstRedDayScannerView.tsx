@@ -12,7 +12,6 @@ import {
   NumberField,
   floatColumn,
   floatWarn,
-  num0,
   pinnedColumns,
   symbolColumn,
   textOf,
@@ -38,6 +37,7 @@ import {
 } from './scanFormat.js';
 import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const TAB = 'firstRed' as const;
 
@@ -86,7 +86,7 @@ function NewsCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
   if (toNum(row.newsCount) === null) return <span className="muted">{t('firstRed.news.failed')}</span>;
   const h = headlineOf(row);
   if (!h) return <span className="muted">{t('firstRed.news.none', { date: textOf(row.baseDate) })}</span>;
-  const count = num0(row.newsCount);
+  const count = numericOr(row.newsCount, 0);
   return (
     <>
       {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t)} · </span>}
@@ -107,7 +107,7 @@ export function newsTitle(t: TFunction, row: FirstRedDayRow, cap: number): strin
     const when = sec === null ? '' : `${headlineDateText(sec)} ${formatTime(sec)} · `;
     return `${when}${newsSourceText(x)}\n${textOf(x.headline)}`;
   });
-  const excess = num0(row.newsCount) - 1 - more.length;
+  const excess = numericOr(row.newsCount, 0) - 1 - more.length;
   if (excess > 0) blocks.push(t('firstRed.news.more', { n: excess }));
   return blocks.join('\n\n');
 }
@@ -199,10 +199,11 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
 function summaryText(t: TFunction, c: Config): string {
   return [
     c.otcOnly === true && t('otc.label'),
-    t('firstRed.summary.run', { days: num0(c.minUpDays), pct: num0(c.minRunPct) }),
-    num0(c.maxBasePrice) > 0 && t('firstRed.summary.base', { v: num0(c.maxBasePrice) }),
-    num0(c.minPrice) > 0 && t('common.price2', { minPrice: num0(c.minPrice) }),
-    num0(c.minDollarVolume) > 0 && t('firstRed.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
+    t('firstRed.summary.run', { days: numericOr(c.minUpDays, 0), pct: numericOr(c.minRunPct, 0) }),
+    numericOr(c.maxBasePrice, 0) > 0 && t('firstRed.summary.base', { v: numericOr(c.maxBasePrice, 0) }),
+    numericOr(c.minPrice, 0) > 0 && t('common.price2', { minPrice: numericOr(c.minPrice, 0) }),
+    numericOr(c.minDollarVolume, 0) > 0 &&
+      t('firstRed.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
   ]
     .filter(Boolean)
     .join(' · ');
@@ -222,7 +223,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
-  const cap = num0(news.cap);
+  const cap = numericOr(news.cap, 0);
   const cols = useMemo(() => columns(t, pre, cap), [t, pre, cap]);
   const pinCols = useMemo(() => pinnedColumns(cols.filter((col) => col.key !== 'news')), [cols]);
   const { save: saveConfig, reload } = cfg;
@@ -240,9 +241,9 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
     sessionMeta(t, answer, 'firstRed'),
     counts &&
       t('firstRed.counts', {
-        support: num0(counts.support),
-        red: num0(counts.red),
-        green: num0(counts.green),
+        support: numericOr(counts.support, 0),
+        red: numericOr(counts.red, 0),
+        green: numericOr(counts.green, 0),
       }),
     ...answerMeta(t, s),
   ];
@@ -351,12 +352,12 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
       firstScan={t('firstRed.runAScan')}
       noMatch={() =>
         t('firstRed.nothingMatched', {
-          considered: num0(answer?.considered),
-          run: num0(drops.run),
-          base: num0(drops.base),
-          dollarVolume: num0(drops.dollarVolume),
-          price: num0(drops.price),
-          history: num0(drops.history),
+          considered: numericOr(answer?.considered, 0),
+          run: numericOr(drops.run, 0),
+          base: numericOr(drops.base, 0),
+          dollarVolume: numericOr(drops.dollarVolume, 0),
+          price: numericOr(drops.price, 0),
+          history: numericOr(drops.history, 0),
         })
       }
       columns={cols}

@@ -10,7 +10,6 @@ import {
   configNumberFields,
   dayChangeColumn,
   floatColumn,
-  num0,
   priceColumn,
   priceIn,
   rowColumn,
@@ -40,6 +39,7 @@ import {
 } from './scanFormat.js';
 import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const TAB = 'supernova' as const;
 
@@ -130,7 +130,7 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
 }
 
 const floatPart = (t: TFunction, c: Config) =>
-  num0(c.maxFloat) > 0
+  numericOr(c.maxFloat, 0) > 0
     ? t('floatRotation.float2', { maxFloat: formatAmount(c.maxFloat) })
     : t('floatRotation.anyFloat');
 
@@ -138,13 +138,13 @@ function summaryText(t: TFunction, c: Config): string {
   return [
     c.otcOnly === true && t('otc.label'),
     floatPart(t, c),
-    t('floatRotation.volumeFloat', { minFloatRotation: num0(c.minFloatRotation) }),
+    t('floatRotation.volumeFloat', { minFloatRotation: numericOr(c.minFloatRotation, 0) }),
     t(c.gainBasis === 'open' ? 'floatRotation.summary.upOpen' : 'floatRotation.summary.upPrevClose', {
-      v: num0(c.minGainPct),
+      v: numericOr(c.minGainPct, 0),
     }),
-    t('floatRotation.summary.atHigh', { v: num0(c.maxDistFromHighPct) }),
+    t('floatRotation.summary.atHigh', { v: numericOr(c.maxDistFromHighPct, 0) }),
     t('floatRotation.afterEt', { triggerTime: textOf(c.triggerTime) }),
-    num0(c.minPrice) > 0 && t('common.price2', { minPrice: num0(c.minPrice) }),
+    numericOr(c.minPrice, 0) > 0 && t('common.price2', { minPrice: numericOr(c.minPrice, 0) }),
     c.signalsOnly === true && t('floatRotation.signalsOnly2'),
   ]
     .filter(Boolean)
@@ -180,7 +180,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             triggerTime: textOf(trigger),
             dataMinute: minutesToHhmm(answer.dataMinute),
           })),
-    answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
+    answer && t('floatRotation.breakouts', { count: numericOr(answer.signals, 0) }),
     ...answerMeta(t, s),
   ];
 
@@ -216,10 +216,10 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
     [
       t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
         float: floatPart(t, c),
-        rotation: num0(c.minFloatRotation),
-        gain: num0(c.minGainPct),
+        rotation: numericOr(c.minFloatRotation, 0),
+        gain: numericOr(c.minGainPct, 0),
       }),
-      t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
+      t('floatRotation.footBreakout', { dist: numericOr(c.maxDistFromHighPct, 0), time: textOf(trigger) }),
       pre && t('floatRotation.footPreMarket'),
       closed && t('floatRotation.footClosed'),
       t('floatRotation.footPrices'),
@@ -296,18 +296,19 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
       lookupError={fundamentalsError(answer)}
       firstScan={t('floatRotation.runAScanToFind')}
       noMatch={() => {
-        const considered = num0(answer?.considered);
-        const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
+        const considered = numericOr(answer?.considered, 0);
+        const up =
+          considered - numericOr(drops.price, 0) - numericOr(drops.noGain, 0) - numericOr(drops.gain, 0);
         return t(
           c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
           {
             up,
             considered,
-            gain: num0(c.minGainPct),
-            noFloat: num0(drops.noFloat),
-            float: num0(drops.float),
-            rotation: num0(drops.rotation),
-            noSignal: num0(drops.noSignal),
+            gain: numericOr(c.minGainPct, 0),
+            noFloat: numericOr(drops.noFloat, 0),
+            float: numericOr(drops.float, 0),
+            rotation: numericOr(drops.rotation, 0),
+            noSignal: numericOr(drops.noSignal, 0),
           },
         );
       }}

@@ -2,20 +2,21 @@
 // summary while folded.
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { configNumberFields, num0, useT } from './marketScreen.js';
+import { configNumberFields, useT } from './marketScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import type { Config } from './scanFrame.js';
 import { formatAmount, formatUsdRange, SCAN_TIPS } from './scanFormat.js';
 import { LEADERS_EXCHANGES, LEADERS_TYPES, isLeadersTodayOnly, isLeadersWindow } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanFilters, ScanToggleField } from './ScanWidgets.js';
 import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 export function windowFlag(c: Config): boolean {
   return c.mode === 'unusual' || (!isLeadersTodayOnly(c.mode) && isLeadersWindow(c.period));
 }
 
 function summaryText(t: TFunction, c: Config): string {
-  const max = num0(c.maxPrice);
+  const max = numericOr(c.maxPrice, 0);
   const win = windowFlag(c);
   const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
   const typeLabel = (code: string) => {
@@ -27,18 +28,24 @@ function summaryText(t: TFunction, c: Config): string {
   return [
     c.otcOnly === true && t('otc.label'),
     t('common.price3', { range: `$${toNum(c.minPrice) ?? 1}${max > 0 ? `–$${max}` : '+'}` }),
-    !win && num0(c.minAvgVolume) > 0 && t('leaders.summary.avgVol', { v: formatAmount(c.minAvgVolume) }),
     !win &&
-      num0(c.minAvgDollarVolume) > 0 &&
+      numericOr(c.minAvgVolume, 0) > 0 &&
+      t('leaders.summary.avgVol', { v: formatAmount(c.minAvgVolume) }),
+    !win &&
+      numericOr(c.minAvgDollarVolume, 0) > 0 &&
       t('leaders.summary.avgDollarVol', { v: formatAmount(c.minAvgDollarVolume) }),
     c.mode === 'unusual' && t(dir === 'down' ? 'common.down' : `leaders.direction.${dir}`).toLowerCase(),
-    c.mode === 'unusual' && num0(c.minMovePct) > 0 && t('leaders.summary.move', { v: num0(c.minMovePct) }),
-    c.mode === 'unusual' && num0(c.minRvol) > 0 && t('leaders.summary.rvol', { v: num0(c.minRvol) }),
-    win && num0(c.minVolume) > 0 && t('leaders.summary.windowVol', { v: formatAmount(c.minVolume) }),
+    c.mode === 'unusual' &&
+      numericOr(c.minMovePct, 0) > 0 &&
+      t('leaders.summary.move', { v: numericOr(c.minMovePct, 0) }),
+    c.mode === 'unusual' &&
+      numericOr(c.minRvol, 0) > 0 &&
+      t('leaders.summary.rvol', { v: numericOr(c.minRvol, 0) }),
+    win && numericOr(c.minVolume, 0) > 0 && t('leaders.summary.windowVol', { v: formatAmount(c.minVolume) }),
     win &&
-      num0(c.minDollarVolume) > 0 &&
+      numericOr(c.minDollarVolume, 0) > 0 &&
       t('leaders.summary.windowDollarVol', { v: formatAmount(c.minDollarVolume) }),
-    (num0(c.minMarketCap) > 0 || num0(c.maxMarketCap) > 0) &&
+    (numericOr(c.minMarketCap, 0) > 0 || numericOr(c.maxMarketCap, 0) > 0) &&
       t('leaders.summary.mcap', { range: formatUsdRange(c.minMarketCap, c.maxMarketCap) }),
     types.map(typeLabel).join(' + '),
     c.otcOnly !== true && (exchange ?? t('leaders.summary.allExchanges')),

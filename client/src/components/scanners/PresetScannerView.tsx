@@ -16,7 +16,6 @@ import {
   priceIn,
   floatWarn,
   joinTitle,
-  num0,
   rowColumn,
   symbolColumn,
   textOf,
@@ -41,38 +40,40 @@ import {
 } from './scanFormat.js';
 import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const BASE = DAILY_BASES.presets;
 const TAB = 'presets' as const;
 
 /** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
 export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
-  const list = PRESET_REJECTS.filter((k) => num0(drops[k]) > 0).map((k) =>
-    t(`presets.drop.${k}`, { n: num0(drops[k]) }),
+  const list = PRESET_REJECTS.filter((k) => numericOr(drops[k], 0) > 0).map((k) =>
+    t(`presets.drop.${k}`, { n: numericOr(drops[k], 0) }),
   );
   return list.length ? t('presets.dropped', { list: list.join('; ') }) : '';
 }
 
-const set = (v: unknown) => num0(v) > 0;
+const set = (v: unknown) => numericOr(v, 0) > 0;
 const sectorOn = (th: Config) => typeof th.sector === 'string' && th.sector !== 'any' && th.sector !== '';
 function summaryText(t: TFunction, c: Config): string {
   const price =
     set(c.minPrice) && set(c.maxPrice)
-      ? t('presets.summary.priceBand', { min: num0(c.minPrice), max: num0(c.maxPrice) })
+      ? t('presets.summary.priceBand', { min: numericOr(c.minPrice, 0), max: numericOr(c.maxPrice, 0) })
       : set(c.minPrice)
-        ? t('presets.summary.priceMin', { v: num0(c.minPrice) })
-        : set(c.maxPrice) && t('presets.summary.priceMax', { v: num0(c.maxPrice) });
+        ? t('presets.summary.priceMin', { v: numericOr(c.minPrice, 0) })
+        : set(c.maxPrice) && t('presets.summary.priceMax', { v: numericOr(c.maxPrice, 0) });
   return [
     c.otcOnly === true && t('otc.label'),
     price,
-    set(c.minChangePct) && t('presets.summary.up', { v: num0(c.minChangePct) }),
+    set(c.minChangePct) && t('presets.summary.up', { v: numericOr(c.minChangePct, 0) }),
     set(c.minVolume) && t('presets.summary.volume', { v: formatAmount(c.minVolume) }),
     set(c.minPrevVolume) && t('presets.summary.prevVolume', { v: formatAmount(c.minPrevVolume) }),
     set(c.maxFloat) && t('presets.summary.float', { v: formatAmount(c.maxFloat) }),
     sectorOn(c) && t('presets.summary.sector', { v: t(`presets.sector.${String(c.sector)}`) }),
-    set(c.maxDistFromHighPct) && t('presets.summary.nearHigh', { v: num0(c.maxDistFromHighPct) }),
-    set(c.maxDistFromVwapPct) && t('presets.summary.nearVwap', { v: num0(c.maxDistFromVwapPct) }),
-    set(c.maxDistFrom52wHighPct) && t('presets.summary.near52w', { v: num0(c.maxDistFrom52wHighPct) }),
+    set(c.maxDistFromHighPct) && t('presets.summary.nearHigh', { v: numericOr(c.maxDistFromHighPct, 0) }),
+    set(c.maxDistFromVwapPct) && t('presets.summary.nearVwap', { v: numericOr(c.maxDistFromVwapPct, 0) }),
+    set(c.maxDistFrom52wHighPct) &&
+      t('presets.summary.near52w', { v: numericOr(c.maxDistFrom52wHighPct, 0) }),
   ]
     .filter(Boolean)
     .join(' · ');
@@ -260,9 +261,12 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
     answer && textOf(answer.preset) && t(`presets.names.${textOf(answer.preset)}`),
     sessionMeta(t, answer, 'presets'),
     ...answerMeta(t, s),
-    num0(fundamentals.truncated) > 0 && (
+    numericOr(fundamentals.truncated, 0) > 0 && (
       <ScanTip tip={t('presets.truncatedTip')} plain>
-        {t('presets.truncated', { cap: num0(fundamentals.cap), n: num0(fundamentals.truncated) })}
+        {t('presets.truncated', {
+          cap: numericOr(fundamentals.cap, 0),
+          n: numericOr(fundamentals.truncated, 0),
+        })}
       </ScanTip>
     ),
   ];
@@ -367,7 +371,7 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
       firstScan={t('presets.runAScan')}
       noMatch={() =>
         [
-          t('presets.nothingMatched', { considered: num0(answer?.considered) }),
+          t('presets.nothingMatched', { considered: numericOr(answer?.considered, 0) }),
           droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
           preNote && t('presets.preMarketNote'),
         ]

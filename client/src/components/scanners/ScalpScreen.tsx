@@ -27,6 +27,7 @@ import { ScalpFrame, TimeField, rejectList, rowKeyOf, type ScalpLines } from './
 import { pickArmParts, useScalpLoop, type ArmEntry, type ScalpMetaBase } from './useScalpLoop.js';
 import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
+import { numberOr } from '../../../../shared/numbers.js';
 
 export interface ScannerViewProps {
   connected: boolean;
@@ -271,12 +272,11 @@ export const joinParts = (...parts: (string | false | null | undefined)[]): stri
   parts.filter(Boolean).join(' · ');
 
 function pickMeta(a: Record<string, unknown>, tookMs?: number): ScanMeta {
-  const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
   return {
-    considered: num(a.considered),
-    noData: num(a.noData),
-    noSession: num(a.noSession),
-    droppedVolume: num(a.droppedVolume),
+    considered: numberOr(a.considered, undefined),
+    noData: numberOr(a.noData, undefined),
+    noSession: numberOr(a.noSession, undefined),
+    droppedVolume: numberOr(a.droppedVolume, undefined),
     scannerSource: typeof a.scannerSource === 'string' ? a.scannerSource : undefined,
     ...pickArmParts(a),
     tookMs,

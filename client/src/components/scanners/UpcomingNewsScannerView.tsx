@@ -11,7 +11,6 @@ import { Badge } from '../kit/shellKit.js';
 import {
   NumberField,
   floatWarn,
-  num0,
   pinnedColumns,
   rowColumn,
   symbolColumn,
@@ -38,6 +37,7 @@ import {
   upcomingSortValue,
 } from './dailyTables.js';
 import { OtcToggle, ScanToggleField } from './ScanWidgets.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const BASE = '/api/upcoming-news-scanner';
 const TAB = 'upcomingNews';
@@ -126,7 +126,7 @@ function EventCell({ row, t }: { row: UpcomingNewsRow; t: TFunction }) {
   const ev = eventOf(row);
   if (!ev) return <>—</>;
   const kind = typeof ev.kind === 'string' ? ev.kind : '';
-  const count = num0(row.eventCount);
+  const count = numericOr(row.eventCount, 0);
   return (
     <>
       <Badge tone={knownKind(kind) ? UPCOMING_TONES[kind] : 'neutral'}>{kindText(t, kind)}</Badge>{' '}
@@ -201,15 +201,16 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
 }
 
 function summaryText(t: TFunction, c: Config): string {
-  const min = num0(c.minPrice);
-  const max = num0(c.maxPrice);
+  const min = numericOr(c.minPrice, 0);
+  const max = numericOr(c.maxPrice, 0);
   return [
     c.otcOnly === true && t('otc.label'),
-    t('upcoming.summary.change', { v: num0(c.minChangePct) }),
+    t('upcoming.summary.change', { v: numericOr(c.minChangePct, 0) }),
     (min > 0 || max > 0) && t('common.price3', { range: `$${min}${max > 0 ? `–$${max}` : '+'}` }),
-    num0(c.minDollarVolume) > 0 && t('upcoming.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
-    t('upcoming.summary.days', { n: num0(c.maxDaysAhead) }),
-    t('upcoming.summary.movers', { n: num0(c.maxCandidates) }),
+    numericOr(c.minDollarVolume, 0) > 0 &&
+      t('upcoming.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
+    t('upcoming.summary.days', { n: numericOr(c.maxDaysAhead, 0) }),
+    t('upcoming.summary.movers', { n: numericOr(c.maxCandidates, 0) }),
     t(c.claudeFallback === false ? 'upcoming.summary.claudeOff' : 'upcoming.summary.claudeOn'),
   ]
     .filter(Boolean)
@@ -297,20 +298,21 @@ export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: Daily
   };
   const meta: ReactNode[] = [
     answer && textOf(answer.session),
-    answer && t('upcoming.moversRead', { n: num0(answer.considered), m: num0(answer.matched) }),
+    answer &&
+      t('upcoming.moversRead', { n: numericOr(answer.considered, 0), m: numericOr(answer.matched, 0) }),
     answer && scanTookText(answer.ms),
   ];
   const notes = answer
     ? [
         answer.ibkrConnected === false && t('upcoming.ibkrOff'),
         claude.on === true && claude.available === false && t('upcoming.claudeNoKey'),
-        num0(claude.failed) > 0 && t('upcoming.claudeFailed', { n: num0(claude.failed) }),
+        numericOr(claude.failed, 0) > 0 && t('upcoming.claudeFailed', { n: numericOr(claude.failed, 0) }),
       ].filter((x): x is string => !!x)
     : [];
   const footNotes = answer
     ? [
         claude.on === false && t('upcoming.claudeOff'),
-        num0(claude.waiting) > 0 && t('upcoming.claudeWaiting', { n: num0(claude.waiting) }),
+        numericOr(claude.waiting, 0) > 0 && t('upcoming.claudeWaiting', { n: numericOr(claude.waiting, 0) }),
       ].filter((x): x is string => !!x)
     : [];
 

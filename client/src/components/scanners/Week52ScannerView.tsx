@@ -12,7 +12,6 @@ import {
   floatWarn,
   joinTitle,
   configNumberFields,
-  num0,
   symbolColumn,
   textOf,
   rowColumn,
@@ -41,6 +40,7 @@ import {
 } from './scanFormat.js';
 import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const TAB = 'week52' as const;
 
@@ -155,7 +155,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
 }
 
 function summaryText(t: TFunction, c: Config): string {
-  const v = (k: string) => num0(c[k]);
+  const v = (k: string) => numericOr(c[k], 0);
   return [
     c.otcOnly === true && t('otc.label'),
     t(c.side === 'lows' ? 'week52.summary.lows' : 'week52.summary.highs'),
@@ -199,7 +199,11 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const meta: ReactNode[] = [
     sessionMeta(t, answer, 'week52'),
     answer &&
-      t('week52.counts', { broke: num0(counts.broke), near: num0(counts.near), back: num0(counts.back) }),
+      t('week52.counts', {
+        broke: numericOr(counts.broke, 0),
+        near: numericOr(counts.near, 0),
+        back: numericOr(counts.back, 0),
+      }),
     ...answerMeta(t, s),
   ];
 
@@ -285,12 +289,12 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
       firstScan={t('week52.runAScan')}
       noMatch={() =>
         t('week52.nothingMatched', {
-          considered: num0(answer?.considered),
-          price: num0(drops.price),
-          dollarVolume: num0(drops.dollarVolume),
-          distance: num0(drops.distance),
-          rvol: num0(drops.rvol),
-          history: num0(drops.history),
+          considered: numericOr(answer?.considered, 0),
+          price: numericOr(drops.price, 0),
+          dollarVolume: numericOr(drops.dollarVolume, 0),
+          distance: numericOr(drops.distance, 0),
+          rvol: numericOr(drops.rvol, 0),
+          history: numericOr(drops.history, 0),
         })
       }
       columns={cols}

@@ -3,12 +3,13 @@
 import type { ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { answerSourceLabel, providerLabel, type MarketDataProvider } from './marketDataProvider.js';
-import { num0, textOf } from './marketScreen.js';
+import { textOf } from './marketScreen.js';
 import type { Answer } from './scannerScreen.js';
 import { nyTimeText, scanTookText } from './scanFormat.js';
 import type { LeadersSource } from './leadersRules.js';
 import { ScanTip } from './ScanWidgets.js';
 import type { Flags } from './leadersColumns.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 const hodOf = (answer: Answer | null) => (answer?.hod ?? {}) as Record<string, unknown>;
 const notesOf = (answer: Answer | null) => (Array.isArray(answer?.notes) ? (answer.notes as unknown[]) : []);
@@ -37,14 +38,14 @@ export function leadersMeta(
     ),
     !canRun && t(eff === 'ibkr' ? 'common.connectIbkrToScan' : 'common.connectToIbkrOrA'),
     answer?.fallback === true && <span title={t('leaders.fallbackTitle')}>{t('leaders.fallback')}</span>,
-    num0(answer?.staleRows) > 0 && (
+    numericOr(answer?.staleRows, 0) > 0 && (
       <span title={t('leaders.staleTitle')}>
-        {t('leaders.staleRows', { count: num0(answer?.staleRows) })}
+        {t('leaders.staleRows', { count: numericOr(answer?.staleRows, 0) })}
       </span>
     ),
     win && !f.ibkr && (
       <span title={t('leaders.sessionsTitle')}>
-        {t('leaders.sessions', { count: num0(win.sessions) })}{' '}
+        {t('leaders.sessions', { count: numericOr(win.sessions, 0) })}{' '}
         {win.fromDate === win.toDate ? textOf(win.toDate) : `${textOf(win.fromDate)} → ${textOf(win.toDate)}`}
       </span>
     ),
@@ -60,7 +61,7 @@ export function leadersMeta(
       !f.intraday &&
       (answer.session === 'current' ? t('leaders.inclToday') : !f.pre && t('leaders.lastCompleted')),
     f.pre && t('common.preMarket'),
-    answer && t('common.nOfM', { n: rows, m: num0(answer.matched) }),
+    answer && t('common.nOfM', { n: rows, m: numericOr(answer.matched, 0) }),
     answer && scanTookText(answer.ms),
     rows > 0 && t('common.clickRow'),
   ];
@@ -77,7 +78,12 @@ export function leadersBanners(
   if (answer) {
     const err = (text: string) => banners.push({ text, cls: 'scan-error' });
     if (f.intraday && answer.warmingUp === true)
-      err(t('leaders.warmingUp', { have: num0(answer.coverageMinutes), need: num0(answer.neededMinutes) }));
+      err(
+        t('leaders.warmingUp', {
+          have: numericOr(answer.coverageMinutes, 0),
+          need: numericOr(answer.neededMinutes, 0),
+        }),
+      );
     if (hod.partial === true)
       err(
         hod.reason === 'gap'
@@ -88,8 +94,11 @@ export function leadersBanners(
       );
     if (notes.includes('rotationNeedsProvider')) err(t('leaders.noteRotation'));
     if (notes.includes('filtersDropped')) err(t('leaders.noteFiltersDropped'));
-    if (num0(answer.barErrors) > 0)
-      banners.push({ text: t('leaders.barErrors', { count: num0(answer.barErrors) }), cls: 'scan-footnote' });
+    if (numericOr(answer.barErrors, 0) > 0)
+      banners.push({
+        text: t('leaders.barErrors', { count: numericOr(answer.barErrors, 0) }),
+        cls: 'scan-footnote',
+      });
     if (answer.marketCapPartial === true) err(t('leaders.marketCapPartial'));
   }
   return banners;
@@ -125,11 +134,11 @@ export function leadersFoot(t: TFunction, answer: Answer | null, f: Flags): stri
     }
     if (f.minuteExt) foot.push(t('leaders.footExtMinute'));
     if (f.lineExt) foot.push(t('leaders.footExtSession'));
-    if (f.ibkr && num0(answer.candidates) > 0)
-      foot.push(t('leaders.ibkrNote', { n: num0(answer.candidates) }));
+    if (f.ibkr && numericOr(answer.candidates, 0) > 0)
+      foot.push(t('leaders.ibkrNote', { n: numericOr(answer.candidates, 0) }));
     if (f.ibkr && notes.includes('typesUnknown')) foot.push(t('leaders.noteTypesUnknown'));
-    if (num0(answer.splitSkipped) > 0)
-      foot.push(t('leaders.splitSkipped', { count: num0(answer.splitSkipped) }));
+    if (numericOr(answer.splitSkipped, 0) > 0)
+      foot.push(t('leaders.splitSkipped', { count: numericOr(answer.splitSkipped, 0) }));
     if (hod.seededAt && hod.partial !== true)
       foot.push(t('leaders.hodSeeded', { time: nyTimeText(hod.from) ?? '' }));
     if (!f.intraday && !f.ibkr)
@@ -137,8 +146,8 @@ export function leadersFoot(t: TFunction, answer: Answer | null, f: Flags): stri
         [
           t(answer.session === 'current' ? 'leaders.footPeriodPartial' : 'leaders.footPeriod'),
           t('leaders.footDollar'),
-          num0(answer.historyBreaks) > 0
-            ? t('leaders.footBreaksCount', { n: num0(answer.historyBreaks) })
+          numericOr(answer.historyBreaks, 0) > 0
+            ? t('leaders.footBreaksCount', { n: numericOr(answer.historyBreaks, 0) })
             : t('leaders.footBreaks'),
         ].join(' '),
       );

@@ -276,9 +276,6 @@ export function MarketTable({
   );
 }
 
-/** A saved number, absent or unreadable as 0. */
-export const num0 = (v: unknown): number => toNum(v) ?? 0;
-
 export function useT() {
   return useTranslation('scanners').t;
 }

@@ -9,7 +9,7 @@ import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { DAILY_BASES, type Option } from './dailyTables.js';
-import { MarketTable, num0, pinnedColumns, type MarketColumn } from './marketScreen.js';
+import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -38,6 +38,7 @@ import {
   type PinnedColumn,
 } from './ScanWidgets.js';
 import { scanTookText } from './scanFormat.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
@@ -140,7 +141,10 @@ export function sessionMeta(t: TFunction, a: Answer | null, group: string): Reac
 export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
   const { answer } = s;
   if (!answer) return [];
-  return [t('common.nOfM', { n: s.scan.rows.length, m: num0(answer.matched) }), scanTookText(answer.ms)];
+  return [
+    t('common.nOfM', { n: s.scan.rows.length, m: numericOr(answer.matched, 0) }),
+    scanTookText(answer.ms),
+  ];
 }
 
 /** The failed fundamentals lookup an answer reports, for the error line. */

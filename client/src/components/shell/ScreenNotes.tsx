@@ -19,6 +19,7 @@ import {
   notesErrorText,
 } from '../../lib/shellHelpers.js';
 import { ShellIconButton } from '../kit/shellKit.js';
+import { finiteOr } from '../../../../shared/numbers.js';
 
 export type NoteColor = (typeof NOTE_COLORS)[number];
 
@@ -51,7 +52,6 @@ interface Drag {
 }
 
 const isColor = (v: unknown): v is NoteColor => NOTE_COLORS.includes(v as NoteColor);
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** A note of a server answer, or null when it could not be addressed or read. */
 export function readNote(v: unknown): ScreenNote | null {
@@ -62,10 +62,10 @@ export function readNote(v: unknown): ScreenNote | null {
     id: n.id,
     text: typeof n.text === 'string' ? n.text : '',
     color: isColor(n.color) ? n.color : 'yellow',
-    x: numOr(n.x, 0),
-    y: numOr(n.y, 0),
-    w: numOr(n.w, NOTE_SIZE.w),
-    h: numOr(n.h, NOTE_SIZE.h),
+    x: finiteOr(n.x, 0),
+    y: finiteOr(n.y, 0),
+    w: finiteOr(n.w, NOTE_SIZE.w),
+    h: finiteOr(n.h, NOTE_SIZE.h),
   };
 }
 

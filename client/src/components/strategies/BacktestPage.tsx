@@ -42,6 +42,7 @@ import {
 import { freshBacktestForm, withDefaultPeriod, type BacktestForm } from './jobForms.js';
 import './runs.css';
 import { scannerNote } from './scannerNotes.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 // None of the page's calls has a clock of its own: a slow answer to one poll must not end the
 // following of a running job.
@@ -158,7 +159,12 @@ export interface FeeModel {
 
 /** The fee model in the trader's language when the server names it; else the server's own words. */
 export function feeModelText(fees: FeeModel | undefined, t: TFunction, locale = currentLocale()): string {
-  if (fees?.code === 'ibkrTiered' && fin(fees.perShare) && fin(fees.minPerOrder) && fin(fees.maxPctOfValue))
+  if (
+    fees?.code === 'ibkrTiered' &&
+    isFiniteNumber(fees.perShare) &&
+    isFiniteNumber(fees.minPerOrder) &&
+    isFiniteNumber(fees.maxPctOfValue)
+  )
     return t('backtest.fees.ibkrTiered', {
       perShare: usdText(fees.perShare, locale, 10, 0),
       min: usdText(fees.minPerOrder, locale, 2, 2),
@@ -354,10 +360,10 @@ export function lossBeyondAccount(
   sum: { netPnl?: unknown; maxDrawdown?: unknown },
   account: unknown,
 ): number | null {
-  if (!fin(account) || !(account > 0)) return null;
+  if (!isFiniteNumber(account) || !(account > 0)) return null;
   const worst = Math.max(
-    fin(sum.netPnl) ? -sum.netPnl : 0,
-    fin(sum.maxDrawdown) ? Math.abs(sum.maxDrawdown) : 0,
+    isFiniteNumber(sum.netPnl) ? -sum.netPnl : 0,
+    isFiniteNumber(sum.maxDrawdown) ? Math.abs(sum.maxDrawdown) : 0,
   );
   return worst > account ? worst : null;
 }
@@ -365,8 +371,7 @@ export function lossBeyondAccount(
 const isPerpSymbol = (s: string) => /-PERP$/i.test(s);
 
 const dollars0 = (v: unknown) => <PnlText value={v} dec={0} locale={currentLocale()} />;
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
+const rTone = (v: unknown) => (isFiniteNumber(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
 
 export function BacktestStats({ trades, sameYear }: { trades: readonly BacktestTrade[]; sameYear: boolean }) {
   const { t } = useTranslation('strategies');
@@ -405,12 +410,12 @@ export function BacktestStats({ trades, sameYear }: { trades: readonly BacktestT
         />
         <KpiTile
           k={t('backtest.stats.payoff')}
-          v={fin(s.payoffRatio) ? s.payoffRatio.toFixed(2) : '—'}
+          v={isFiniteNumber(s.payoffRatio) ? s.payoffRatio.toFixed(2) : '—'}
           s={t('backtest.stats.payoffSub')}
         />
         <KpiTile
           k={t('backtest.stats.plannedRR')}
-          v={fin(s.plannedRR) ? `1 : ${s.plannedRR.toFixed(2)}` : '—'}
+          v={isFiniteNumber(s.plannedRR) ? `1 : ${s.plannedRR.toFixed(2)}` : '—'}
           s={planned}
         />
         <KpiTile
@@ -442,8 +447,10 @@ export function profitFactorText(summary: {
   grossWon?: number | null;
   wins?: number | null;
 }) {
-  if (fin(summary.profitFactor)) return summary.profitFactor.toFixed(2);
-  const won = fin(summary.grossWon) ? summary.grossWon > 0 : fin(summary.wins) && summary.wins > 0;
+  if (isFiniteNumber(summary.profitFactor)) return summary.profitFactor.toFixed(2);
+  const won = isFiniteNumber(summary.grossWon)
+    ? summary.grossWon > 0
+    : isFiniteNumber(summary.wins) && summary.wins > 0;
   return won ? '∞' : '—';
 }
 
@@ -479,7 +486,7 @@ export function BacktestJob({
     let line: string;
     if (p.phase === 'scanning')
       line =
-        replay && fin(p.totalScanDays)
+        replay && isFiniteNumber(p.totalScanDays)
           ? t('backtest.scanProgress', {
               done: p.scannedDays ?? 0,
               total: p.totalScanDays,
@@ -543,7 +550,7 @@ export function BacktestJob({
           empty: job.scan.emptyDays ?? 0,
         }),
       );
-    else if (fin(u.found)) {
+    else if (isFiniteNumber(u.found)) {
       const used = u.symbols?.length ?? 0;
       sub.push(
         u.found > used
@@ -603,7 +610,7 @@ export function BacktestJob({
           k={t('backtest.kpi.trades')}
           v={String(sum.trades)}
           s={
-            sum.trades > 0 && fin(sum.winRate)
+            sum.trades > 0 && isFiniteNumber(sum.winRate)
               ? t('backtest.kpi.winners', { pct: Math.round(sum.winRate * 100) })
               : t('backtest.kpi.noTrades')
           }
@@ -690,8 +697,14 @@ export function BacktestJob({
                       <td>{formatTradePrice(r.entryPrice, locale)}</td>
                       <td>{formatTradePrice(r.stop, locale)}</td>
                       <td>{formatTradePrice(r.target, locale)}</td>
-                      <td>{fin(r.qty) ? r.qty : '—'}</td>
-                      <td>{fin(r.netPnl) ? <PnlText value={r.netPnl} dec={2} locale={locale} /> : '—'}</td>
+                      <td>{isFiniteNumber(r.qty) ? r.qty : '—'}</td>
+                      <td>
+                        {isFiniteNumber(r.netPnl) ? (
+                          <PnlText value={r.netPnl} dec={2} locale={locale} />
+                        ) : (
+                          '—'
+                        )}
+                      </td>
                       <td
                         className={
                           rTone(r.r) === 'up' ? 'up-text' : rTone(r.r) === 'down' ? 'down-text' : undefined
@@ -805,11 +818,11 @@ function useBacktestJob(job: BacktestJobView | null) {
           universes: Array.isArray(res.universes) ? res.universes : [],
           scanners: Array.isArray(res.scanners) ? res.scanners : [],
           replayFrom: typeof res.replayFrom === 'string' ? res.replayFrom : null,
-          maxTopPerDay: fin(res.maxTopPerDay) ? res.maxTopPerDay : 10,
-          ...(fin(res.defaultTopPerDay) ? { defaultTopPerDay: res.defaultTopPerDay } : {}),
+          maxTopPerDay: isFiniteNumber(res.maxTopPerDay) ? res.maxTopPerDay : 10,
+          ...(isFiniteNumber(res.defaultTopPerDay) ? { defaultTopPerDay: res.defaultTopPerDay } : {}),
         });
         const dflt = res.defaultTopPerDay;
-        if (fin(dflt))
+        if (isFiniteNumber(dflt))
           change((m) => (m.topKept ? m : { ...m, topKept: true, form: { ...m.form, top: String(dflt) } }));
       },
       () => {},
@@ -1283,7 +1296,7 @@ function PeriodStep({
           aria-invalid={equityProblem !== null || undefined}
           aria-label={t('backtest.account')}
           title={t('backtest.accountTitle')}
-          placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
+          placeholder={isFiniteNumber(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
           value={equity}
           onChange={(e) => edit({ equity: e.target.value })}
           style={{ width: 110 }}

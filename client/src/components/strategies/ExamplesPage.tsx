@@ -53,6 +53,7 @@ import {
   type ThumbEntry,
 } from './runsKit.js';
 import './runs.css';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 // Only the open example's bars carry a bound of their own: a slow answer to a poll or a thumbnail
 // must not end the following of a running search.
@@ -101,8 +102,6 @@ export interface ExamplesSearch {
   noData?: string[];
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** An example's time as New York writes it, as the backtest and its CSV give session times. */
 export function nyTime(seconds: number): string {
   return formatDate(seconds, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, NY_TZ);
@@ -121,7 +120,7 @@ export function ExampleSpark({ bars, example }: { bars: readonly ThumbBar[]; exa
   const { width: W, height: H, margin: M } = EXAMPLE_SPARK_SIZE;
   const prices: number[] = [];
   for (const b of bars) prices.push(b.low, b.high);
-  for (const v of [example.entryPrice, example.stop, example.target]) if (fin(v)) prices.push(v);
+  for (const v of [example.entryPrice, example.stop, example.target]) if (isFiniteNumber(v)) prices.push(v);
   let lo = Math.min(...prices);
   let hi = Math.max(...prices);
   if (!(hi > lo)) hi = lo + 1;
@@ -133,7 +132,7 @@ export function ExampleSpark({ bars, example }: { bars: readonly ThumbBar[]; exa
   const x = (i: number) => M + slot * (i + 0.5);
   const body = Math.min(6, Math.max(1, slot * 0.7));
   const barAt = (time: unknown) => {
-    if (!fin(time)) return 0;
+    if (!isFiniteNumber(time)) return 0;
     let at = 0;
     for (let i = 0; i < bars.length; i++) {
       if (bars[i]!.time <= time) at = i;
@@ -146,14 +145,14 @@ export function ExampleSpark({ bars, example }: { bars: readonly ThumbBar[]; exa
     return <line className="ex-mark" x1={at} x2={at} y1={0} y2={H} strokeWidth={0.8} />;
   };
   const hline = (v: unknown, cls: string) =>
-    fin(v) ? <line className={cls} x1={0} x2={W} y1={y(v)} y2={y(v)} strokeWidth={0.6} /> : null;
+    isFiniteNumber(v) ? <line className={cls} x1={0} x2={W} y1={y(v)} y2={y(v)} strokeWidth={0.6} /> : null;
   return (
     <svg viewBox={`0 0 ${W} ${H}`} preserveAspectRatio="none" aria-hidden="true">
       {hline(example.target, 'ex-line-target')}
       {hline(example.stop, 'ex-line-stop')}
       {hline(example.entryPrice, 'ex-line-entry')}
       {vmark(example.time)}
-      {example.kind === 'entry' && fin(example.exitTime) && vmark(example.exitTime)}
+      {example.kind === 'entry' && isFiniteNumber(example.exitTime) && vmark(example.exitTime)}
       {bars.map((b, i) => {
         const up = b.close >= b.open;
         const top = y(Math.max(b.open, b.close));
@@ -231,7 +230,7 @@ const ExampleCard = memo(function ExampleCard({
   onOpen: (id: string) => void;
 }) {
   const { t } = useTranslation('strategies');
-  const when = fin(example.time) ? `${example.day} · ${nyTime(example.time)}` : example.day;
+  const when = isFiniteNumber(example.time) ? `${example.day} · ${nyTime(example.time)}` : example.day;
   return (
     <button type="button" className="ex-card" data-example={example.id} onClick={() => onOpen(example.id)}>
       <ExampleThumb example={example} barSize={barSize} />
@@ -244,7 +243,7 @@ const ExampleCard = memo(function ExampleCard({
         {example.kind === 'entry' ? (
           <>
             {outcomeText(example)}
-            {fin(example.r) && (
+            {isFiniteNumber(example.r) && (
               <>
                 {' · '}
                 <span className={example.r > 0 ? 'up-text' : example.r < 0 ? 'down-text' : undefined}>
@@ -273,7 +272,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
     error: null,
   });
   useEffect(() => setTf(start), [example.id, search.id, start]);
-  const warm = fin(search.warmSessions) ? search.warmSessions : 0;
+  const warm = isFiniteNumber(search.warmSessions) ? search.warmSessions : 0;
   const key = `${example.symbol}|${example.day}|${tf}|${warm}`;
   useEffect(() => {
     let current = true;
@@ -311,9 +310,13 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const name = search.myStrategyName || strategyName(search.strategy ?? example.strategy ?? '');
   const near = example.kind === 'nearMiss';
   const risk =
-    fin(example.entryPrice) && fin(example.stop) ? Math.abs(example.entryPrice - example.stop) : null;
+    isFiniteNumber(example.entryPrice) && isFiniteNumber(example.stop)
+      ? Math.abs(example.entryPrice - example.stop)
+      : null;
   const reward =
-    fin(example.entryPrice) && fin(example.target) ? Math.abs(example.target - example.entryPrice) : null;
+    isFiniteNumber(example.entryPrice) && isFiniteNumber(example.target)
+      ? Math.abs(example.target - example.entryPrice)
+      : null;
   const rr = risk !== null && reward !== null && risk !== 0 ? reward / risk : null;
   // A known reason in words, else the example's own note; with neither there is no reason line.
   const reasonText =
@@ -322,7 +325,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
       : typeof example.note === 'string' && example.note.trim() !== ''
         ? example.note
         : null;
-  const date = fin(example.time)
+  const date = isFiniteNumber(example.time)
     ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' }, NY_TZ)} ${nyTime(example.time)}`
     : example.day;
   const fact = (k: string, v: string, tone?: string) => (
@@ -358,7 +361,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
               {fact(
                 'result',
                 formatResultR(example.r),
-                fin(example.r) && example.r >= 0 ? 'up-text' : 'down-text',
+                isFiniteNumber(example.r) && example.r >= 0 ? 'up-text' : 'down-text',
               )}
             </>
           )}
@@ -640,7 +643,7 @@ export function ExamplesPage() {
               {t('examples.back')}
             </Button>
             <b>
-              {open.symbol} · {open.day} · {fin(open.time) ? nyTime(open.time) : ''}
+              {open.symbol} · {open.day} · {isFiniteNumber(open.time) ? nyTime(open.time) : ''}
             </b>
             <Button size="sm" disabled={openAt <= 0} onClick={() => setOpenId(visible[openAt - 1]!.id)}>
               {t('examples.previous')}

@@ -35,6 +35,7 @@ import {
 } from './runsKit.js';
 import { STRATEGY_PHASE_BADGES } from '../scanners/scanFormat.js';
 import { venueName } from './RunBuilder.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export type LiveView = 'grid' | 'list';
 export type BarListener = (bar: Record<string, unknown>) => void;
@@ -46,7 +47,6 @@ const HISTORY_TIMEOUT_MS = 15_000;
 /** Pause before a failed mini-chart history read is asked again. */
 export const MINI_HISTORY_RETRY_MS = 10_000;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const numOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
 
 export function statesOf(states: States | undefined): [string, FollowState][] {
@@ -79,12 +79,12 @@ export function miniChartLevels(state: FollowState | null | undefined, p: ChartP
   const short = state.side === 'SELL';
   const out: LevelLine[] = [];
   const add = (price: unknown, color: string, lineStyle: number, title: string) => {
-    if (finite(price)) out.push({ price, color, lineStyle, title });
+    if (isFiniteNumber(price)) out.push({ price, color, lineStyle, title });
   };
   const tr = (k: string) => translate(`chart:miniChart.${k}`);
   switch (state.phase) {
     case 'WAITING_FOR_HIGH':
-      if (!finite(state.swingHigh)) return [];
+      if (!isFiniteNumber(state.swingHigh)) return [];
       add(state.swingHigh, p.target, LINE_STYLE.Dashed, tr('highTp1'));
       add(state.developingPullbackLow, p.text, LINE_STYLE.Dotted, tr('pullbackLowForming'));
       break;
@@ -462,7 +462,7 @@ const price2 = (v: unknown) => formatLevel(v);
 
 /** A fill row: a fill record as "qty @ price", a bare filled quantity as itself, else "—". */
 function fillRow(v: unknown): string {
-  if (finite(v)) return v > 0 ? String(v) : '—';
+  if (isFiniteNumber(v)) return v > 0 ? String(v) : '—';
   return fillText(v);
 }
 
@@ -493,7 +493,8 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
   const short = state.side === 'SELL';
   const orders = (s.orders && typeof s.orders === 'object' ? s.orders : {}) as Record<string, unknown>;
   const fills = (s.fills && typeof s.fills === 'object' ? s.fills : {}) as Record<string, unknown>;
-  const hasTrade = finite(state.entryPrice) || (orders.parentId !== undefined && orders.parentId !== null);
+  const hasTrade =
+    isFiniteNumber(state.entryPrice) || (orders.parentId !== undefined && orders.parentId !== null);
   const active = state.phase === 'ACTIVE_POSITION';
   const sentiment =
     s.sentiment && typeof s.sentiment === 'object' ? (s.sentiment as Record<string, unknown>) : null;
@@ -546,7 +547,10 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
         label={t(short ? 'following.triggerPrevLow' : 'following.lastRedBarHigh')}
         value={price2(s.lastRedBarHigh)}
       />
-      <FollowingField label={t('following.riskPct')} value={finite(s.riskPct) ? `${s.riskPct}%` : null} />
+      <FollowingField
+        label={t('following.riskPct')}
+        value={isFiniteNumber(s.riskPct) ? `${s.riskPct}%` : null}
+      />
       {hasTrade && (
         <>
           <div className="runs-cell-k" style={active ? { color: 'var(--green)' } : undefined}>
@@ -558,15 +562,15 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
           <FollowingField label={t('following.takeProfit2')} value={price2(s.takeProfit2Price)} />
           <FollowingField
             label={t('following.quantity')}
-            value={finite(s.quantity) ? String(s.quantity) : null}
+            value={isFiniteNumber(s.quantity) ? String(s.quantity) : null}
           />
           <FollowingField
             label={t('following.tp1Qty')}
-            value={finite(s.takeProfit1Quantity) ? String(s.takeProfit1Quantity) : null}
+            value={isFiniteNumber(s.takeProfit1Quantity) ? String(s.takeProfit1Quantity) : null}
           />
           <FollowingField
             label={t('following.tp2Qty')}
-            value={finite(s.takeProfit2Quantity) ? String(s.takeProfit2Quantity) : null}
+            value={isFiniteNumber(s.takeProfit2Quantity) ? String(s.takeProfit2Quantity) : null}
           />
           <FollowingField label={t('following.fillEntry')} value={fillRow(fills.entry)} />
           <FollowingField label={t('following.fillTp1')} value={fillRow(fills.tp1)} />

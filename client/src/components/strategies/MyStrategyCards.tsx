@@ -26,11 +26,9 @@ import {
 } from './settingsFields.js';
 import type { MyStrategyForm, Values } from './useMyStrategyForm.js';
 import type { useMyStrategySave } from './useMyStrategySave.js';
+import { finiteOr } from '../../../../shared/numbers.js';
 
 const STRONG = { strong: (c: ReactNode, key: number) => <strong key={key}>{c}</strong> };
-
-const numberOr = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
 /** The name, the base and sharing, with Save and Revert (or Make a copy, read-only). */
 export function MyStrategyHeader({
@@ -231,7 +229,7 @@ export function MyStrategySettings({
                   <Select
                     aria-label={t('settings.pullback.runnerTrail')}
                     disabled={readOnly}
-                    value={String(numberOr(values.runnerExitRef, 0))}
+                    value={String(finiteOr(values.runnerExitRef, 0))}
                     onChange={(v) => setValue('runnerExitRef', Number(v))}
                     options={RUNNER_EXIT_REFS.map((n) => ({
                       value: String(n),

@@ -5,6 +5,7 @@ import { MEASURABLE_IDS, SPECS, specOf, type ParamSpec } from '../../../../share
 import { OPERATORS, checkKinds, type OperatorName } from '../../../../shared/strategy/operators.js';
 import { SETUP_FIELDS } from '../../../../shared/strategy/operandCompiler.js';
 import { QUICK_ROWS } from '../../../../shared/strategy/quickRows.js';
+import { numberOr } from '../../../../shared/numbers.js';
 
 export type PickerGroup =
   'price' | 'trend' | 'momentum' | 'volume' | 'day' | 'prevDays' | 'time' | 'captures' | 'setup';
@@ -145,12 +146,17 @@ export function paramMeta(measurableId: string, paramName: string, params: unkno
     ...(ADVANCED_PARAMS.has(paramName) ? { advanced: true } : {}),
   };
   if (p.type === 'int') {
-    const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
-    let max = num(computed(p.max, resolved));
+    let max = numberOr(computed(p.max, resolved), undefined);
     if (paramName === 'n' && USER_DAY_LIMITED.has(measurableId) && max !== undefined)
       max = Math.min(max, LIMITS.lookbackDays);
     const dflt = computed(p.default, resolved);
-    return { ...base, min: num(computed(p.min, resolved)), max, step: 1, default: dflt ?? null };
+    return {
+      ...base,
+      min: numberOr(computed(p.min, resolved), undefined),
+      max,
+      step: 1,
+      default: dflt ?? null,
+    };
   }
   if (p.values) {
     const values = [...p.values];

@@ -12,6 +12,7 @@ import { definitionKinds, openStrategyRecord } from './definitionModel.js';
 import { isPlainObject, own } from './definitionPaths.js';
 import { isDefaultStepName } from './editorRules.js';
 import { mySettingSpec } from '../../../../shared/myStrategyKeys.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export { isDefaultStepName };
 
@@ -32,8 +33,7 @@ export interface DefinitionDescription {
 }
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const wholeAbove0 = (v: unknown): v is number => finiteNum(v) && Number.isInteger(v) && v > 0;
+const wholeAbove0 = (v: unknown): v is number => isFiniteNumber(v) && Number.isInteger(v) && v > 0;
 
 // ---- values ------------------------------------------------------------------------------------
 
@@ -68,17 +68,17 @@ export function countedText(
 
 /** The plain number text: a finite number formatted, nothing as empty, anything else as text. */
 export function valueText(value: unknown): string {
-  if (finiteNum(value)) return formatNumber(value);
+  if (isFiniteNumber(value)) return formatNumber(value);
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : (canonicalJson(value) ?? '');
 }
 
-const boundText = (v: unknown): string => (finiteNum(v) ? formatNumber(v) : '');
+const boundText = (v: unknown): string => (isFiniteNumber(v) ? formatNumber(v) : '');
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Minutes of the day as HH:MM, rounded to the minute and wrapped into the day; 1440 and above is 24:00. */
 export function clockText(minutes: unknown): string {
-  if (!finiteNum(minutes)) return '';
+  if (!isFiniteNumber(minutes)) return '';
   if (minutes >= 1440) return '24:00';
   const m = (((Math.round(minutes) % 1440) + 1440) % 1440) | 0;
   return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
@@ -87,7 +87,7 @@ export function clockText(minutes: unknown): string {
 /** A value in words: yes/no, a clock time, a percent, a number, or the no-data text. */
 export function valueInWords(value: unknown, kind: unknown, t: Translate): string {
   if (typeof value === 'boolean') return t(value ? 'def.describe.yes' : 'def.describe.no');
-  if (!finiteNum(value)) return t('def.describe.noData');
+  if (!isFiniteNumber(value)) return t('def.describe.noData');
   if (kind === 'time') return clockText(value);
   if (kind === 'pct') return t('def.describe.value.pct', { v: formatNumber(value) });
   return formatNumber(value);
@@ -96,7 +96,7 @@ export function valueInWords(value: unknown, kind: unknown, t: Translate): strin
 /** HH:MM of a whole minute of the day (number or numeric text), else the empty text. */
 export function minutesToClock(minutes: unknown): string {
   const n = typeof minutes === 'string' && minutes.trim() !== '' ? Number(minutes) : minutes;
-  if (!finiteNum(n) || !Number.isInteger(n) || n < 0 || n > 1439) return '';
+  if (!isFiniteNumber(n) || !Number.isInteger(n) || n < 0 || n > 1439) return '';
   return clockText(n);
 }
 
@@ -440,7 +440,7 @@ export function isRow(v: unknown): v is Obj {
 
 /** The value of a constant operand (a number, or arithmetic of constants), else null. */
 export function constantOperandValue(operand: unknown): number | null {
-  if (finiteNum(operand)) return operand;
+  if (isFiniteNumber(operand)) return operand;
   if (!isPlainObject(operand)) return null;
   const keys = Object.keys(operand);
   const ops = keys.filter((k) => k !== 'zero');
@@ -459,7 +459,7 @@ export function constantOperandValue(operand: unknown): number | null {
   const [a, b] = vals as [number, number];
   if (op === 'sub') return a - b;
   if (op === 'mul') return a * b;
-  if (b === 0) return finiteNum(operand.zero) ? operand.zero : null;
+  if (b === 0) return isFiniteNumber(operand.zero) ? operand.zero : null;
   return a / b;
 }
 
@@ -523,19 +523,19 @@ export function modifiedText(operand: unknown, text: string, ctx: DescribeContex
         ? t('def.describe.mod.prevBar', { x })
         : t('def.describe.mod.ago', { x, n: formatNumber(ago) });
   const pct = operand.offsetPct;
-  if (finiteNum(pct) && pct !== 0)
+  if (isFiniteNumber(pct) && pct !== 0)
     x = t(pct > 0 ? 'def.describe.mod.plusPct' : 'def.describe.mod.minusPct', {
       x,
       p: formatNumber(Math.abs(pct)),
     });
   const off = operand.offset;
-  if (finiteNum(off) && off !== 0)
+  if (isFiniteNumber(off) && off !== 0)
     x = t(off > 0 ? 'def.describe.mod.plus' : 'def.describe.mod.minus', {
       x,
       v: formatNumber(Math.abs(off)),
     });
   const mul = operand.mul;
-  if (finiteNum(mul) && mul !== 1) x = t('def.describe.mod.times', { x, v: formatNumber(mul) });
+  if (isFiniteNumber(mul) && mul !== 1) x = t('def.describe.mod.times', { x, v: formatNumber(mul) });
   if (operand.abs === true) x = t('def.describe.mod.abs', { x });
   return x;
 }
@@ -676,7 +676,7 @@ export function anchorText(anchor: unknown, ctx: DescribeContext): string {
   if (typeof anchor === 'string') return t('def.describe.anchor.stepStart', { step: stepRef(anchor, ctx) });
   if (!isPlainObject(anchor)) return unknownText(ctx);
   if (Object.hasOwn(anchor, 'bars'))
-    return finiteNum(anchor.bars)
+    return isFiniteNumber(anchor.bars)
       ? countedText(t, 'def.describe.anchor.bars', { count: anchor.bars })
       : unknownText(ctx);
   for (const side of ['hi', 'lo'] as const) {
@@ -731,7 +731,7 @@ export function describeList(items: readonly unknown[], ctx: DescribeContext): s
 /** A group's list, and its count where the group has one (only "at least" texts read it). */
 function groupValues(g: GroupView, ctx: DescribeContext): Record<string, string> {
   const list = describeList(g.items, ctx);
-  return g.form === 'atLeast' ? { list, k: finiteNum(g.k) ? formatNumber(g.k) : '' } : { list };
+  return g.form === 'atLeast' ? { list, k: isFiniteNumber(g.k) ? formatNumber(g.k) : '' } : { list };
 }
 
 export function describeGroup(group: unknown, ctx: DescribeContext): string {
@@ -791,7 +791,7 @@ function rowText(row: unknown, ctx: DescribeContext): string {
     };
     if (arity > 1) values.r = hasR ? operandText(r, withKind(inner, lKind)) : '';
     if (arity > 2) values.r2 = hasR2 ? operandText(r2, withKind(inner, lKind)) : '';
-    if (many || OPERATORS[op].p === true) values.p = finiteNum(row.p) ? formatNumber(row.p) : '1';
+    if (many || OPERATORS[op].p === true) values.p = isFiniteNumber(row.p) ? formatNumber(row.p) : '1';
     text = ctx.t(many ? ROW_KEYS[op].rowN : ROW_KEYS[op].row, values);
   }
   return row.once === true ? ctx.t('def.describe.once', { text }) : text;
@@ -837,8 +837,9 @@ export function stepWithinText(step: unknown, ctx: DescribeContext): string | nu
   const onTimeout = own(step, 'onTimeout');
   const then = describeThen(onTimeout === undefined || onTimeout === null ? 'restart' : onTimeout, ctx);
   const { t } = ctx;
-  if (finiteNum(within.bars)) return countedText(t, 'def.describe.within.bars', { count: within.bars, then });
-  if (finiteNum(within.minutes))
+  if (isFiniteNumber(within.bars))
+    return countedText(t, 'def.describe.within.bars', { count: within.bars, then });
+  if (isFiniteNumber(within.minutes))
     return countedText(t, 'def.describe.within.minutes', { count: within.minutes, then });
   if (within.firstBar === true) return t('def.describe.within.firstBar', { then });
   if (within.before !== undefined && within.before !== null) {
@@ -900,12 +901,12 @@ export function describeEntryLevel(def: unknown, ctx: DescribeContext): string {
   const offset = own(entry, 'offset');
   const ticks = own(offset, 'ticks');
   const pct = own(offset, 'pct');
-  if (finiteNum(ticks) && ticks > 0)
+  if (isFiniteNumber(ticks) && ticks > 0)
     text = countedText(ctx.t, short ? 'def.describe.offset.ticksBelow' : 'def.describe.offset.ticksAbove', {
       level: text,
       count: ticks,
     });
-  else if (finiteNum(pct) && pct > 0)
+  else if (isFiniteNumber(pct) && pct > 0)
     text = ctx.t(short ? 'def.describe.offset.pctBelow' : 'def.describe.offset.pctAbove', {
       level: text,
       p: formatNumber(pct),
@@ -939,7 +940,7 @@ export function entryText(def: unknown, ctx: DescribeContext): string {
         e.onExpire === undefined || e.onExpire === null ? 'restart' : e.onExpire,
         inner,
       );
-      if (finiteNum(e.expire.bars))
+      if (isFiniteNumber(e.expire.bars))
         out.push(countedText(t, 'def.describe.entry.expireBars', { count: e.expire.bars, then }));
       else if (typeof e.expire.at === 'string')
         out.push(t('def.describe.entry.expireAt', { time: e.expire.at, then }));
@@ -992,19 +993,19 @@ export function stopText(def: unknown, ctx: DescribeContext): string {
   if (isPlainObject(anchor) && Object.hasOwn(anchor, 'swing')) {
     const k = own(anchor.swing, 'k');
     text = t(short ? 'def.describe.stop.swingHigh' : 'def.describe.stop.swingLow', {
-      k: finiteNum(k) ? k : 2,
+      k: isFiniteNumber(k) ? k : 2,
     });
   } else if (anchor === 'low') text = t('def.describe.level.barLow');
   else if (anchor === 'high') text = t('def.describe.level.barHigh');
   else text = operandText(anchor, withKind(inner, 'price'));
   const buffer = own(stop, 'bufferPct');
-  if (finiteNum(buffer) && buffer > 0)
+  if (isFiniteNumber(buffer) && buffer > 0)
     text = t(short ? 'def.describe.mod.plusPct' : 'def.describe.mod.minusPct', {
       x: text,
       p: formatNumber(buffer),
     });
   const ticks = own(stop, 'ticks');
-  if (finiteNum(ticks) && ticks > 0)
+  if (isFiniteNumber(ticks) && ticks > 0)
     text = countedText(t, short ? 'def.describe.offset.ticksAbove' : 'def.describe.offset.ticksBelow', {
       level: text,
       count: ticks,
@@ -1034,11 +1035,11 @@ export function targetsText(def: unknown, ctx: DescribeContext): string {
     } else {
       out.push(
         t(tg.basis === 'fill' ? 'def.describe.target.rFill' : 'def.describe.target.rLevel', {
-          r: finiteNum(tg.r) ? formatNumber(tg.r) : '',
+          r: isFiniteNumber(tg.r) ? formatNumber(tg.r) : '',
         }),
       );
     }
-    if (finiteNum(tg.sizePct) && tg.sizePct < 100)
+    if (isFiniteNumber(tg.sizePct) && tg.sizePct < 100)
       out.push(t('def.describe.target.size', { size: formatNumber(tg.sizePct) }));
   }
   return out.join(' ');
@@ -1050,7 +1051,7 @@ export function limitsText(def: unknown, ctx: DescribeContext): string {
   const limits = own(def, 'limits');
   const out: string[] = [];
   const signals = own(limits, 'signalsPerDay');
-  if (finiteNum(signals)) out.push(countedText(t, 'def.describe.limits.signals', { count: signals }));
+  if (isFiniteNumber(signals)) out.push(countedText(t, 'def.describe.limits.signals', { count: signals }));
   const window = own(limits, 'window');
   const from = own(window, 'from');
   const to = own(window, 'to');
@@ -1073,7 +1074,7 @@ export function limitsText(def: unknown, ctx: DescribeContext): string {
 }
 
 // The window holds HH:MM texts; minutes of the day are written the same way.
-const windowTime = (v: unknown): string => (finiteNum(v) ? clockText(v) : valueText(v));
+const windowTime = (v: unknown): string => (isFiniteNumber(v) ? clockText(v) : valueText(v));
 
 // ---- tagline and whole definitions -------------------------------------------------------------
 

@@ -10,6 +10,7 @@ import { candleColors, chartOptionsFromPalette, type ChartPalette } from '../../
 import { currentLocale, translate } from '../../i18n/index.js';
 import { localeNumberText } from '../../lib/venues.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
+import { isFiniteNumber, numericOrNull } from '../../../../shared/numbers.js';
 
 export { toEpochSeconds } from '../journal/journalChart.js';
 
@@ -50,11 +51,6 @@ export interface RunView extends RunViewLike {
   } | null;
 }
 
-const num = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -62,7 +58,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 function entryFilled(state: unknown): number {
   const fills = isRecord(state) ? state.fills : null;
   const entry = isRecord(fills) ? fills.entry : null;
-  return (isRecord(entry) ? num(entry.qty) : num(entry)) ?? 0;
+  return (isRecord(entry) ? numericOrNull(entry.qty) : numericOrNull(entry)) ?? 0;
 }
 
 export function unfollowConfirmText(symbol: string, state: unknown): string {
@@ -73,16 +69,16 @@ export function unfollowConfirmText(symbol: string, state: unknown): string {
 }
 
 export function formatLevel(value: unknown): string | null {
-  const n = num(value);
+  const n = numericOrNull(value);
   return n === null ? null : n.toFixed(2);
 }
 
 /** "100 @ 12.50" of a fill record, "—" without a fill or its quantity. */
 export function fillText(fill: unknown): string {
   if (!isRecord(fill)) return '—';
-  const qty = num(fill.qty);
+  const qty = numericOrNull(fill.qty);
   if (qty === null) return '—';
-  const price = num(fill.price);
+  const price = numericOrNull(fill.price);
   return `${qty} @ ${price === null ? '—' : price.toFixed(2)}`;
 }
 
@@ -197,28 +193,26 @@ export function candlesFailure(err: unknown): { text: string; raw: string } {
   return { text, raw };
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** "+1.23R", "−0.50R" (U+2212), "0.00R"; "—" when not a number. */
 export function formatSignedR(v: unknown): string {
-  if (!finite(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   const sign = v > 0 ? '+' : v < 0 ? '\u2212' : '';
   return `${sign}${Math.abs(v).toFixed(2)}R`;
 }
 
 /** "+0.00R" for zero and above, "-0.50R" below; "—" when not a number. */
 export function formatResultR(v: unknown): string {
-  if (!finite(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}R`;
 }
 
 /** Two decimals in the language's decimal sign, ungrouped as before ("1234.50", "1234,50"); "—" for none. */
 export function formatTradePrice(v: unknown, locale = currentLocale()): string {
-  return finite(v) ? localeNumberText(v, locale, 2, 2, false) : '—';
+  return isFiniteNumber(v) ? localeNumberText(v, locale, 2, 2, false) : '—';
 }
 
 export function formatHoldMinutes(minutes: unknown): string {
-  if (!finite(minutes)) return '—';
+  if (!isFiniteNumber(minutes)) return '—';
   const m = Math.round(minutes);
   // The same short form in every language, like the R figures beside it.
   if (m < 60) return `${m}m`;
@@ -290,8 +284,8 @@ export const EXAMPLE_SPARK_SIZE = Object.freeze({ width: 240, height: 130, margi
 /** The longest period in calendar days for a candle size, or null when the server gave none. */
 export function maxRangeFor(answer: unknown, barSize: string): number | null {
   const m = isRecord(answer) ? answer.maxRangeDays : undefined;
-  if (finite(m)) return m;
-  if (isRecord(m) && Object.hasOwn(m, barSize) && finite(m[barSize])) return m[barSize];
+  if (isFiniteNumber(m)) return m;
+  if (isRecord(m) && Object.hasOwn(m, barSize) && isFiniteNumber(m[barSize])) return m[barSize];
   return null;
 }
 
@@ -305,8 +299,8 @@ export function scrollParentOf(el: Element | null | undefined): HTMLElement | nu
 
 /** An example's price in the 1,234.56 form in every language. */
 export function formatExamplePrice(value: unknown, reference: unknown = value): string {
-  if (!finite(value)) return '—';
-  const ref = finite(reference) ? reference : value;
+  if (!isFiniteNumber(value)) return '—';
+  const ref = isFiniteNumber(reference) ? reference : value;
   const max = Math.abs(ref) < 1 ? 4 : 2;
   return localeNumberText(value, 'en-US', 2, max);
 }
@@ -341,11 +335,11 @@ function readThumbBars(raw: unknown): ThumbBar[] {
   const out: ThumbBar[] = [];
   for (const b of raw as unknown[]) {
     if (!isRecord(b)) continue;
-    const time = num(b.time);
-    const open = num(b.open);
-    const high = num(b.high);
-    const low = num(b.low);
-    const close = num(b.close);
+    const time = numericOrNull(b.time);
+    const open = numericOrNull(b.open);
+    const high = numericOrNull(b.high);
+    const low = numericOrNull(b.low);
+    const close = numericOrNull(b.close);
     if (time === null || open === null || high === null || low === null || close === null) continue;
     out.push({ time: time > 1e12 ? Math.floor(time / 1000) : time, open, high, low, close });
   }

@@ -6,6 +6,7 @@ import { apiFetch, failureText } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { onServerReturn } from '../../lib/serverLink.js';
 import { createSharedPoll } from '../../lib/sharedPoll.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export const STRATEGY_SETTINGS_API = '/api/strategy/settings';
 export const STRATEGY_SETTINGS_EVENT = 'strategy-settings-updated';
@@ -15,8 +16,6 @@ export type SettingsMap = Record<string, unknown>;
 /** A number, or the empty text of an emptied field. */
 export type WorkValue = number | '';
 export type WorkingCopy = Record<string, unknown>;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
  * The body of a save: each key (of `keys`, else of the working copy) whose working value is a finite
@@ -31,7 +30,7 @@ export function changedSettings(
   for (const key of keys ?? Object.keys(work)) {
     if (!Object.hasOwn(work, key)) continue;
     const v = work[key];
-    if (!finite(v)) continue;
+    if (!isFiniteNumber(v)) continue;
     if (saved && Object.hasOwn(saved, key) && saved[key] === v) continue;
     out[key] = v;
   }

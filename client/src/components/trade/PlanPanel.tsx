@@ -33,6 +33,7 @@ import { formatDollars } from '../scanners/scanFormat.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
 import type { StopTrail } from './useStopTrails.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 type Values = Record<string, string | number>;
 
@@ -67,7 +68,6 @@ export function planText(key: string, values: Values = {}): ReactNode[] {
   );
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** A bar size by its own text where it has one ("1 min"); any other is shown as it is ("65m"). */
 export const tfName = (tf: string | undefined): string =>
   tf && Object.hasOwn(PLAN_TIMEFRAME_KEYS, tf)
@@ -102,9 +102,9 @@ export function planSentence(
         key: `plan.sentence.dipRip.${d.status || 'waitingOpen'}`,
         values: {
           symbol,
-          min: fin(d.minGapPct) ? d.minGapPct : '',
-          window: fin(d.windowMin) ? d.windowMin : '',
-          gap: fin(d.gapPct) ? d.gapPct.toFixed(1) : '',
+          min: isFiniteNumber(d.minGapPct) ? d.minGapPct : '',
+          window: isFiniteNumber(d.windowMin) ? d.windowMin : '',
+          gap: isFiniteNumber(d.gapPct) ? d.gapPct.toFixed(1) : '',
           open: px(d.open),
           trigger: px(d.triggerPrice),
           stop: px(d.stopLossPrice),
@@ -131,11 +131,11 @@ export function planSentence(
       },
     ];
     const tp1Qty =
-      fin(s.takeProfit1Quantity) && s.takeProfit1Quantity > 0
+      isFiniteNumber(s.takeProfit1Quantity) && s.takeProfit1Quantity > 0
         ? s.takeProfit1Quantity
         : translate('strategies:plan.half');
-    const hasTp = fin(s.takeProfit1Price);
-    const hasStop = fin(s.stopLossPrice);
+    const hasTp = isFiniteNumber(s.takeProfit1Price);
+    const hasStop = isFiniteNumber(s.stopLossPrice);
     const values = {
       tp1Qty,
       tp1: formatPlanPrice(s.takeProfit1Price),
@@ -148,8 +148,8 @@ export function planSentence(
     return out;
   }
   if (s.phase === 'ACTIVE_POSITION') {
-    const p = fin(s.entryPrice);
-    const st = fin(s.stopLossPrice);
+    const p = isFiniteNumber(s.entryPrice);
+    const st = isFiniteNumber(s.stopLossPrice);
     const key =
       p && st ? 'entryWorkingAtStop' : p ? 'entryWorkingAt' : st ? 'entryWorkingStop' : 'entryWorking';
     return [
@@ -184,7 +184,7 @@ export function PlanRiskBar({
     <div className="plan-rbar">
       <div className="plan-rbar-track">
         <span className="plan-rbar-risk" style={{ width: `${at(entry)}%` }} />
-        {fin(current) && (
+        {isFiniteNumber(current) && (
           <span
             className="plan-rbar-now"
             style={{ left: `${at(current)}%` }}
@@ -291,11 +291,12 @@ export function TradePlanChecklist({
   const pnl = strategyPnL(state);
   const entryFill = state.fills?.entry ?? 0;
   const riskPerShare =
-    fin(state.entryPrice) && fin(state.stopLossPrice)
+    isFiniteNumber(state.entryPrice) && isFiniteNumber(state.stopLossPrice)
       ? Math.abs(state.entryPrice - state.stopLossPrice)
       : undefined;
   const sizeBase = entryFill > 0 ? entryFill : state.quantity;
-  const maxLoss = riskPerShare !== undefined && fin(sizeBase) ? riskPerShare * sizeBase : undefined;
+  const maxLoss =
+    riskPerShare !== undefined && isFiniteNumber(sizeBase) ? riskPerShare * sizeBase : undefined;
   const r = pnl.hasEntry && maxLoss ? pnl.pnl / maxLoss : undefined;
   const holding = pnl.hasEntry && pnl.remainingQty > 0;
   const phase = planPhaseBadge(state, pnl.hasEntry);
@@ -318,21 +319,21 @@ export function TradePlanChecklist({
   };
   add(t(venue === 'hyperliquid' ? 'plan.cells.size' : 'plan.cells.shares'), state.quantity);
   if (pnl.hasEntry) add(t('plan.cells.stillHolding'), pnl.remainingQty);
-  if (fin(state.riskPct))
+  if (isFiniteNumber(state.riskPct))
     add(t('plan.cells.riskPerTrade'), state.riskPct, undefined, `${state.riskPct.toFixed(2)}%`);
   // An amount of money, so 2 decimals even below $1 (prices there take 4).
   if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', formatMoney(-maxLoss));
   const high = state.initialMoveHigh ?? state.swingHigh;
-  if (fin(high))
+  if (isFiniteNumber(high))
     add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, formatPlanPrice(high));
   const low = short
     ? state.lastRedBarHigh
     : (state.pullbackLow ??
       state.developingPullbackLow ??
       (state.strategy === 'dipRip' ? state.swingLow : undefined));
-  if (fin(low))
+  if (isFiniteNumber(low))
     add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, formatPlanPrice(low));
-  if (fin(state.takeProfit1Price))
+  if (isFiniteNumber(state.takeProfit1Price))
     add(
       t('plan.cells.target1'),
       state.takeProfit1Price,
@@ -342,7 +343,7 @@ export function TradePlanChecklist({
     );
   if ((state.strategy || 'pullback') === 'pullback') {
     add(t('plan.cells.runner'), runnerExitText(state.config?.runnerExitRef));
-  } else if (fin(state.takeProfit2Price))
+  } else if (isFiniteNumber(state.takeProfit2Price))
     add(
       t('plan.cells.target2'),
       state.takeProfit2Price,
@@ -369,7 +370,7 @@ export function TradePlanChecklist({
       ? [[t('plan.checks.greenBar'), on('requireGreenBar')]]
       : [
           [t('plan.checks.macd'), on('useMacdGate')],
-          [`R:R ≥ ${fin(cfg.minRiskReward) ? cfg.minRiskReward : 1}`, on('useRiskRewardGate')],
+          [`R:R ≥ ${isFiniteNumber(cfg.minRiskReward) ? cfg.minRiskReward : 1}`, on('useRiskRewardGate')],
           [t(short ? 'plan.checks.redBar' : 'plan.checks.greenBar'), on('requireGreenBar')],
           [t('plan.checks.lowVolume'), on('useLowPullbackVolumeGate')],
           [t('plan.checks.breakEvenAtTp1'), on('moveStopToBeOnTp1')],
@@ -467,15 +468,18 @@ export function TradePlanChecklist({
             )}
           </div>
         )}
-        {pnl.hasEntry && fin(state.stopLossPrice) && fin(state.entryPrice) && fin(state.takeProfit1Price) && (
-          <PlanRiskBar
-            stop={state.stopLossPrice}
-            entry={state.entryPrice}
-            target={state.takeProfit1Price}
-            current={state.lastClose}
-            short={short}
-          />
-        )}
+        {pnl.hasEntry &&
+          isFiniteNumber(state.stopLossPrice) &&
+          isFiniteNumber(state.entryPrice) &&
+          isFiniteNumber(state.takeProfit1Price) && (
+            <PlanRiskBar
+              stop={state.stopLossPrice}
+              entry={state.entryPrice}
+              target={state.takeProfit1Price}
+              current={state.lastClose}
+              short={short}
+            />
+          )}
         <p className="plan-sentence">
           {planSentence(state, venue, view).map((s, i) => (
             <span key={i}>
@@ -807,10 +811,12 @@ export function StrategyPanel({
     PANEL_PHASES.IDLE!;
   const f = state.fills ?? {};
   const low = state.initialMoveLow || 1;
-  const move = fin(state.initialMoveHeight)
+  const move = isFiniteNumber(state.initialMoveHeight)
     ? `${formatDollars(state.initialMoveHeight)} (${((((state.initialMoveHigh ?? 0) - (state.initialMoveLow ?? 0)) / low) * 100).toFixed(2)}%)`
     : '—';
-  const remaining = fin(state.quantity) ? state.quantity - (f.tp1 ?? 0) - (f.tp2 ?? 0) - (f.stop ?? 0) : 0;
+  const remaining = isFiniteNumber(state.quantity)
+    ? state.quantity - (f.tp1 ?? 0) - (f.tp2 ?? 0) - (f.stop ?? 0)
+    : 0;
   return (
     <section className="strategy-panel">
       <div className="plan-head">
@@ -829,7 +835,7 @@ export function StrategyPanel({
         <Cell label={t('panel.lastRedHigh')} value={formatDollars(state.lastRedBarHigh)} />
         <Cell label={t('panel.barsInPhase')} value={String(state.barsSincePhaseStart ?? 0)} />
       </dl>
-      {(state.phase === 'ACTIVE_POSITION' || fin(state.entryPrice)) && (
+      {(state.phase === 'ACTIVE_POSITION' || isFiniteNumber(state.entryPrice)) && (
         <dl className="plan-cells">
           <Cell label={t('panel.entry')} value={formatDollars(state.entryPrice)} tone="up" />
           <Cell label={t('panel.stop')} value={formatDollars(state.stopLossPrice)} tone="down" />
@@ -841,7 +847,7 @@ export function StrategyPanel({
           <Cell label={t('panel.remaining')} value={String(remaining)} />
           <Cell
             label={t('panel.riskPct')}
-            value={fin(state.riskPct) ? `${state.riskPct.toFixed(2)}%` : '—'}
+            value={isFiniteNumber(state.riskPct) ? `${state.riskPct.toFixed(2)}%` : '—'}
           />
         </dl>
       )}

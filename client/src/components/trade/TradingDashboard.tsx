@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { GlossaryTerm, Kpi, PnlText } from '../kit/base.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
@@ -29,6 +28,7 @@ import {
 import { BarList, EquityCurve, PortfolioBanner, PortfolioCard, useStoredCollapse } from './dashboardKit.js';
 import { StopTrailPopover, trailRequest, type TrailValues } from './StopTrailPopover.js';
 import type { StopTrailActions } from './useStopTrails.js';
+import { finiteOrUndefined, numericOr } from '../../../../shared/numbers.js';
 
 export const EVENT_LOG_POLL_MS = 5000;
 export const EVENT_LOG_TIMEOUT_MS = 5000;
@@ -68,14 +68,13 @@ interface AccountFigures {
 /** The broker sends its summary tags as texts: a text holding a number is that number. */
 function accountFigures(a: DashboardAccount | null): AccountFigures | null {
   if (!a) return null;
-  const n = (v: unknown) => toNum(v) ?? undefined;
   return {
     accountId: a.accountId,
     type: a.type,
-    netLiquidation: n(a.netLiquidation),
-    buyingPower: n(a.buyingPower),
-    totalCashValue: n(a.totalCashValue),
-    grossPositionValue: n(a.grossPositionValue),
+    netLiquidation: numericOr(a.netLiquidation, undefined),
+    buyingPower: numericOr(a.buyingPower, undefined),
+    totalCashValue: numericOr(a.totalCashValue, undefined),
+    grossPositionValue: numericOr(a.grossPositionValue, undefined),
   };
 }
 
@@ -94,7 +93,6 @@ export interface TradingDashboardProps extends Partial<StopTrailActions> {
   onSelectSymbol?: (symbol: string) => void;
 }
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs one action per key at a time; the key stays busy until the promise settles. */
@@ -200,7 +198,7 @@ function Analytics({
   const { t } = useTranslation('trade');
   const [collapsed, toggle] = useStoredCollapse('tdashAnalyticsCollapsed', true);
   const dayPnl = stats.dayRealized + summary.unreal;
-  const nlv = num(account?.netLiquidation);
+  const nlv = finiteOrUndefined(account?.netLiquidation);
   const win = stats.winRate === null ? '—' : pctText(stats.winRate * 100, 0);
   const allTime = stats.allTime.winRate === null ? '—' : pctText(stats.allTime.winRate * 100, 0);
   const pf = stats.profitFactor;
@@ -213,7 +211,7 @@ function Analytics({
       })}
     </span>
   ) : null;
-  const gross = num(account?.grossPositionValue);
+  const gross = finiteOrUndefined(account?.grossPositionValue);
   const exposure = gross !== undefined && nlv !== undefined && nlv > 0 ? (gross / nlv) * 100 : undefined;
   return (
     <PortfolioCard
@@ -492,9 +490,9 @@ function PositionsTable(props: TradingDashboardProps) {
               const short = r.side !== 'BUY';
               const buf = tr?.trailBufferPct ?? 1;
               const armed = !!tr && !!tr.startPrice && !tr.activated;
-              const stop = num(r.stopLoss);
+              const stop = finiteOrUndefined(r.stopLoss);
               const first = r.tp1Price ?? r.takeProfit;
-              const mark = num(r.currentPrice);
+              const mark = finiteOrUndefined(r.currentPrice);
               const trailBusy = busy.has(`trail:${r.symbol}`);
               const closing = busy.has(`close:${r.symbol}`);
               return (
@@ -851,7 +849,7 @@ export const TradeHistory = memo(function TradeHistory({
           {history.map((r, i) => {
             const exit = avgExitText(r);
             const hold =
-              num(r.closedAt) !== undefined && num(r.openedAt) !== undefined
+              finiteOrUndefined(r.closedAt) !== undefined && finiteOrUndefined(r.openedAt) !== undefined
                 ? r.closedAt! - r.openedAt!
                 : NaN;
             return (
@@ -866,7 +864,9 @@ export const TradeHistory = memo(function TradeHistory({
                   <ExitReasonCell row={r} />
                 </td>
                 <td>{historyHoldText(hold, unitText)}</td>
-                <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
+                <td>
+                  {finiteOrUndefined(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}
+                </td>
               </tr>
             );
           })}

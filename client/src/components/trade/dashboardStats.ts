@@ -1,3 +1,5 @@
+import { isFiniteNumber, isPositiveNumber } from '../../../../shared/numbers.js';
+
 // The numbers of the trading dashboard: the day's closed trades, the open positions' P&L and risk
 // to their stops, and how each closed trade left the market. No texts here: the figures are
 // recomputed on every positions update and stay free of the language loader.
@@ -24,9 +26,6 @@ export interface HistoryRow {
   closedAt?: number;
   [k: string]: unknown;
 }
-
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const pos = (v: unknown): v is number => fin(v) && v > 0;
 
 type Closed = HistoryRow & { realizedPnl: number };
 
@@ -57,11 +56,11 @@ function localMidnight(now: number): number {
 }
 
 export function dayStats(history: readonly HistoryRow[], now = Date.now()): DayStats {
-  const closed = history.filter((r): r is Closed => fin(r.realizedPnl));
+  const closed = history.filter((r): r is Closed => isFiniteNumber(r.realizedPnl));
   const allWinners = closed.filter((r) => r.realizedPnl > 0).length;
   const midnight = localMidnight(now);
   const today = closed
-    .filter((r) => fin(r.closedAt) && r.closedAt >= midnight)
+    .filter((r) => isFiniteNumber(r.closedAt) && r.closedAt >= midnight)
     .sort((a, b) => a.closedAt! - b.closedAt!);
   let dayRealized = 0;
   let winSum = 0;
@@ -88,7 +87,7 @@ export function dayStats(history: readonly HistoryRow[], now = Date.now()): DayS
     }
     if (!best || p > best.realizedPnl) best = r;
     if (!worst || p < worst.realizedPnl) worst = r;
-    const hold = fin(r.openedAt) && fin(r.closedAt) ? r.closedAt - r.openedAt : NaN;
+    const hold = isFiniteNumber(r.openedAt) && isFiniteNumber(r.closedAt) ? r.closedAt - r.openedAt : NaN;
     if (hold > 0) {
       holdSum += hold;
       holds += 1;
@@ -159,10 +158,10 @@ export function openSummary(rows: readonly OpenPosition[]): OpenSummary {
   for (const r of rows) {
     const dir = r.side === 'BUY' ? 1 : -1;
     const mark = r.currentPrice;
-    if (fin(mark)) unreal += (mark - r.price) * r.quantity * dir;
-    if (fin(r.stopLoss)) {
+    if (isFiniteNumber(mark)) unreal += (mark - r.price) * r.quantity * dir;
+    if (isFiniteNumber(r.stopLoss)) {
       withStop += 1;
-      if (fin(mark)) risk += (r.stopLoss - mark) * r.quantity * dir;
+      if (isFiniteNumber(mark)) risk += (r.stopLoss - mark) * r.quantity * dir;
     }
   }
   return { unreal, risk, withStop, count: rows.length };
@@ -177,10 +176,10 @@ export interface ExitLeg {
 
 export function exitLegs(r: HistoryRow): ExitLeg[] {
   const f = r.fills ?? {};
-  const price = (...vals: unknown[]) => vals.find(pos) ?? null;
+  const price = (...vals: unknown[]) => vals.find(isPositiveNumber) ?? null;
   const legs: ExitLeg[] = [];
   const add = (key: ExitLeg['key'], qty: unknown, px: number | null) => {
-    if (pos(qty)) legs.push({ key, qty, price: px });
+    if (isPositiveNumber(qty)) legs.push({ key, qty, price: px });
   };
   add('legTarget1', f.tp1, price(r.tp1ExitFillPrice, r.tp1Price));
   add('legRunner', f.tp2, price(r.tp2ExitFillPrice, r.tp2Price));
@@ -231,7 +230,7 @@ const plainUnit: UnitText = (n, unit) => `${n}${unit}`;
 
 /** Dashboard hold: "<1m", "45m", "3h 5m". */
 export function holdText(ms: unknown, unitText: UnitText = plainUnit): string {
-  if (!fin(ms)) return '—';
+  if (!isFiniteNumber(ms)) return '—';
   const min = Math.round(ms / 60_000);
   if (min < 1) return `<${unitText(1, 'm')}`;
   if (min < 60) return unitText(min, 'm');
@@ -240,7 +239,7 @@ export function holdText(ms: unknown, unitText: UnitText = plainUnit): string {
 
 /** History hold: as the dashboard's below 48 hours, whole days from there. */
 export function historyHoldText(ms: unknown, unitText: UnitText = plainUnit): string {
-  if (!pos(ms)) return '—';
+  if (!isPositiveNumber(ms)) return '—';
   const min = Math.round(ms / 60_000);
   if (min >= 48 * 60) return unitText(Math.floor(min / (24 * 60)), 'd');
   return holdText(ms, unitText);
@@ -256,15 +255,15 @@ export function orderPriceText(order: {
   const px =
     type === 'STP' || type === 'STP LMT'
       ? order.auxPrice
-      : pos(order.lmtPrice)
+      : isPositiveNumber(order.lmtPrice)
         ? order.lmtPrice
         : order.auxPrice;
-  return pos(px) ? `$${px.toFixed(2)}` : 'MKT';
+  return isPositiveNumber(px) ? `$${px.toFixed(2)}` : 'MKT';
 }
 
 /** Compact money: "$1.25M", "$12.5k", "$950". */
 export function compactMoney(v: unknown): string {
-  if (!fin(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   const a = Math.abs(v);
   const sign = v < 0 ? '-' : '';
   if (a >= 1e6) return `${sign}$${Number((a / 1e6).toFixed(2))}M`;
@@ -274,10 +273,10 @@ export function compactMoney(v: unknown): string {
 
 /** Plain money: "-" below 0, "+" above only when asked. */
 export function plainMoney(v: unknown, dec = 2, signed = false): string {
-  if (!fin(v)) return '—';
+  if (!isFiniteNumber(v)) return '—';
   const sign = v < 0 ? '-' : signed && v > 0 ? '+' : '';
   return `${sign}$${Math.abs(v).toLocaleString('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec })}`;
 }
 
-export const pctText = (v: unknown, dec = 1): string => (fin(v) ? `${v.toFixed(dec)}%` : '—');
-export const priceText = (v: unknown): string => (fin(v) ? v.toFixed(2) : '—');
+export const pctText = (v: unknown, dec = 1): string => (isFiniteNumber(v) ? `${v.toFixed(dec)}%` : '—');
+export const priceText = (v: unknown): string => (isFiniteNumber(v) ? v.toFixed(2) : '—');

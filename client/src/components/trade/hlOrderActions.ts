@@ -36,6 +36,7 @@ import {
   hlSellRemainingText,
   type HlText,
 } from './hlOrderTexts.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 let scalpPresses = 0;
 
@@ -72,7 +73,6 @@ export interface OneToOneIds {
 }
 
 const HL = '/api/hyperliquid';
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
@@ -196,7 +196,8 @@ export function createHlOrderActions(ctx: HlActionContext) {
     const short = sleep.type === 'short';
     const entryPrice = sleep.field === 'entry' ? price : sleep.entryPrice;
     const stopPrice = sleep.field === 'stop' ? price : sleep.stopPrice;
-    if (!finite(stopPrice)) throw new Error(t(short ? 'linkedStopMissingShort' : 'linkedStopMissingBuy'));
+    if (!isFiniteNumber(stopPrice))
+      throw new Error(t(short ? 'linkedStopMissingShort' : 'linkedStopMissingBuy'));
     const a = await post(
       short ? '/move-sleeping-short' : '/move-sleeping-buy',
       withLeverage({ coin, entryOid: sleep.entryOid, stopOid: sleep.stopOid, entryPrice, stopPrice }),

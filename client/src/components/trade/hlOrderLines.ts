@@ -4,6 +4,7 @@
 // Coins compare case-insensitively: builder ids keep their list prefix in lower case.
 import type { PendingOrderLine } from '../../lib/liveData.js';
 import type { PositionGap } from './positionsKit.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface HlOpenOrder {
   coin: string;
@@ -147,7 +148,6 @@ export type OrderActionText = (key: OrderActionKey) => string;
 export const sameCoin = (a: unknown, b: unknown): boolean =>
   typeof a === 'string' && typeof b === 'string' && a.toUpperCase() === b.toUpperCase();
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const kids = (o: HlOpenOrder): HlOpenOrder[] => (Array.isArray(o.children) ? o.children : []);
 // A refresh reads a few order types hundreds of times: each type's words are read once.
 interface TypeWords {
@@ -173,7 +173,7 @@ const isPlainEntry = (o: HlOpenOrder, side: string) => o.side === side && !o.isT
 
 /** The position of the coin: the first one whose size is not 0. */
 export function positionOf(positions: readonly HlPosition[], coin: string): HlPosition | undefined {
-  return positions.find((p) => sameCoin(p.coin, coin) && finite(p.szi) && p.szi !== 0);
+  return positions.find((p) => sameCoin(p.coin, coin) && isFiniteNumber(p.szi) && p.szi !== 0);
 }
 
 function linkedStop(entry: HlOpenOrder, side: string): HlOpenOrder | undefined {
@@ -219,7 +219,7 @@ export function buildHlOrderLines({
   const orders = all.filter((o) => typeof o.coin === 'string' && o.coin.toUpperCase() === want);
   const pos = positionOf(positions, coin);
   const positionEntry: HlPositionEntry | null =
-    pos && finite(pos.entryPx) && pos.entryPx > 0
+    pos && isFiniteNumber(pos.entryPx) && pos.entryPx > 0
       ? {
           price: pos.entryPx,
           side: pos.side === 'short' ? 'SHORT' : 'LONG',
@@ -232,7 +232,8 @@ export function buildHlOrderLines({
   // A reduce-only order closes at most the position: the exchange keeps its full size after a part
   // was sold, so its line shows (and its P&L counts) the part it would really close.
   const held = pos ? Math.abs(pos.szi) : Infinity;
-  const closes = (o: HlOpenOrder): number => (o.reduceOnly && finite(o.sz) ? Math.min(o.sz, held) : o.sz);
+  const closes = (o: HlOpenOrder): number =>
+    o.reduceOnly && isFiniteNumber(o.sz) ? Math.min(o.sz, held) : o.sz;
 
   // Sleeping brackets: a resting entry with its stop, never a scalp bracket with a take-profit.
   const sleeping = (type: 'buy' | 'short'): HlOpenOrder | undefined => {
@@ -243,7 +244,7 @@ export function buildHlOrderLines({
     const stop = linkedStop(entry, stopSide) ?? orders.find((o) => isStopFor(o, stopSide));
     const side = type === 'buy' ? 'long' : 'short';
     const linkId = `${type === 'buy' ? 'b' : 's'}:${entry.oid}`;
-    const stopPrice = stop && finite(stop.triggerPx) ? stop.triggerPx : undefined;
+    const stopPrice = stop && isFiniteNumber(stop.triggerPx) ? stop.triggerPx : undefined;
     const info = {
       type,
       entryOid: entry.oid,
@@ -313,7 +314,7 @@ export function buildHlOrderLines({
       side: long ? ('long' as const) : ('short' as const),
       linkId: `se:${e.id}`,
       resize: true,
-      quantity: finite(e.estSize) ? e.estSize : NaN,
+      quantity: isFiniteNumber(e.estSize) ? e.estSize : NaN,
       orderType: '',
       cancelOid: e.id,
       cancelWhat: 'bracket' as const,
@@ -343,14 +344,15 @@ export function buildHlOrderLines({
   if (pos) {
     const closing = pos.side === 'short' || pos.szi < 0 ? 'buy' : 'sell';
     for (const o of orders)
-      if (o.reduceOnly && !o.isTrigger && o.side === closing && finite(o.sz)) committedExit += Math.abs(o.sz);
+      if (o.reduceOnly && !o.isTrigger && o.side === closing && isFiniteNumber(o.sz))
+        committedExit += Math.abs(o.sz);
   }
 
   let stopLine: HlStopLine | null = null;
   const posStop = orders.find(
     (o) => o.isTrigger && o.reduceOnly && hasStop(o) && o !== buyStop && o !== shortStop,
   );
-  if (posStop && finite(posStop.triggerPx)) {
+  if (posStop && isFiniteNumber(posStop.triggerPx)) {
     stopLine = { oid: posStop.oid, price: posStop.triggerPx, side: posStop.side, sz: closes(posStop) };
     if (pos && costs) stopLine.costs = { takerRate: costs.takerRate, slippagePct: costs.slippagePct };
     handled.add(posStop);
@@ -362,7 +364,7 @@ export function buildHlOrderLines({
     const tp = words.takeProfit;
     const tpLimit = tp && words.limit;
     const price = o.isTrigger && !tpLimit ? o.triggerPx : o.limitPx;
-    if (!finite(price) || !(price > 0)) return;
+    if (!isFiniteNumber(price) || !(price > 0)) return;
     const owner = parent ?? (!o.reduceOnly && !o.isTrigger ? o : undefined);
     const movableTp = !parent && tp && o.reduceOnly;
     const leg = !!parent && kids(parent).includes(o);

@@ -1,6 +1,7 @@
 // A followed strategy's profit so far and its one-line status, from the engine's follow state.
 import { translate } from '../../i18n/index.js';
 import { followMessageText } from '../../lib/sizeCapTexts.js';
+import { finiteOr, isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface PlanFollowState {
   symbol?: string;
@@ -54,14 +55,12 @@ export interface StrategyPnL {
   remainingQty: number;
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const qty = (v: unknown): number => (fin(v) ? v : 0);
 const pnlText = (key: string, values?: Record<string, unknown>) => translate(`strategies:pnl.${key}`, values);
 
 export function strategyPnL(state: PlanFollowState | null | undefined): StrategyPnL {
   if (!state) return { pnl: 0, pnlPct: null, status: pnlText('pending'), hasEntry: false, remainingQty: 0 };
   const f = state.fills ?? {};
-  const entry = qty(f.entry);
+  const entry = finiteOr(f.entry, 0);
   if (!(entry > 0)) {
     const status =
       state.phase === 'WAITING_FOR_HIGH'
@@ -77,20 +76,21 @@ export function strategyPnL(state: PlanFollowState | null | undefined): Strategy
               : pnlText('pending');
     return { pnl: 0, pnlPct: null, status, hasEntry: false, remainingQty: 0 };
   }
-  const tp1 = qty(f.tp1);
-  const tp2 = qty(f.tp2);
-  const stop = qty(f.stop);
-  const entryPrice = qty(state.entryPrice);
+  const tp1 = finiteOr(f.tp1, 0);
+  const tp2 = finiteOr(f.tp2, 0);
+  const stop = finiteOr(f.stop, 0);
+  const entryPrice = finiteOr(state.entryPrice, 0);
   const cost = entryPrice * entry;
   // Planned levels, not the exit fill prices: the plan's own view of what was taken.
-  const tp2Price = fin(state.takeProfit2Price)
+  const tp2Price = isFiniteNumber(state.takeProfit2Price)
     ? state.takeProfit2Price
-    : fin(state.lastClose)
+    : isFiniteNumber(state.lastClose)
       ? state.lastClose
       : entryPrice;
-  let proceeds = tp1 * qty(state.takeProfit1Price) + tp2 * tp2Price + stop * qty(state.stopLossPrice);
+  let proceeds =
+    tp1 * finiteOr(state.takeProfit1Price, 0) + tp2 * tp2Price + stop * finiteOr(state.stopLossPrice, 0);
   const remaining = Math.max(0, entry - tp1 - tp2 - stop);
-  if (remaining > 0 && fin(state.lastClose)) proceeds += state.lastClose * remaining;
+  if (remaining > 0 && isFiniteNumber(state.lastClose)) proceeds += state.lastClose * remaining;
   const dir = state.side === 'SELL' ? -1 : 1;
   const pnl = (proceeds - cost) * dir;
   let status: string;

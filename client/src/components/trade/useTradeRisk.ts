@@ -7,6 +7,7 @@ import { apiFetch } from '../../lib/api.js';
 import { brokerUrl } from '../../lib/navigation.js';
 import { strategySettingsNow } from '../strategies/settingsDraft.js';
 import { readRiskPercent } from '../../../../shared/riskPercent.js';
+import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface TradeRisk {
   usd?: number;
@@ -27,7 +28,6 @@ export interface TradeRiskInputs {
 
 const OK_MS = 60_000;
 const RETRY_MS = 15_000;
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const read = <T>(path: string): Promise<T | null> =>
   apiFetch<T>(path, { timeoutMs: 15_000 }).catch(() => null);
 
@@ -48,12 +48,12 @@ async function ibkrPass(inp: TradeRiskInputs, show: Show): Promise<boolean> {
     brokerUrl(inp.execBroker ?? 'ibkr', `/sizing-context?symbol=${encodeURIComponent(inp.symbol)}`),
   );
   const ctx = c?.context;
-  if (!ctx || !fin(ctx.riskUsd) || !fin(ctx.effRiskPct)) {
+  if (!ctx || !isFiniteNumber(ctx.riskUsd) || !isFiniteNumber(ctx.effRiskPct)) {
     show(fallback);
     return false;
   }
   const play = Number(inp.playLimit ?? 0);
-  const basis = play > 0 && fin(ctx.equity) && play <= ctx.equity ? 'play money' : 'account';
+  const basis = play > 0 && isFiniteNumber(ctx.equity) && play <= ctx.equity ? 'play money' : 'account';
   show({ usd: ctx.riskUsd, pct: ctx.effRiskPct, basis });
   return true;
 }

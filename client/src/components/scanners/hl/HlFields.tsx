@@ -90,5 +90,3 @@ export function CoinCell({ coin }: { coin: string }) {
 }
 
 export const textOf = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback);
-export const numOf = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : fallback;

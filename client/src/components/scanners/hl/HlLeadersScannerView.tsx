@@ -12,7 +12,7 @@ import {
   scanTookText,
   upDownClass,
 } from '../scanFormat.js';
-import { numOf, textOf } from './HlFields.js';
+import { textOf } from './HlFields.js';
 import {
   dollarsToMillions,
   formatDailyPrice,
@@ -28,6 +28,7 @@ import {
   type HlDailyField,
   type HlDailyScreenProps,
 } from './hlDailyFrame.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 /** The server ranks by this row field, descending. */
 const rankOf = (meta: Record<string, unknown> | null) => textOf(meta?.rankKey, '') || undefined;
@@ -100,29 +101,29 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
     ...hlDailyStatusLines(d.store),
     win ? (
       <span key="win" title={t('leaders.meta.windowTitle')}>
-        {t('leaders.meta.window', { count: numOf(win.days, 0), range })}
+        {t('leaders.meta.window', { count: finiteOr(win.days, 0), range })}
       </span>
     ) : null,
     meta
       ? t('leaders.meta.matched', {
           count: d.results.length,
-          total: numOf(meta.matched, numOf(meta.total, 0)),
+          total: finiteOr(meta.matched, finiteOr(meta.total, 0)),
         })
       : null,
-    meta && numOf(meta.pending, 0) > 0 ? t('daily.meta.pending', { n: meta.pending }) : null,
+    meta && finiteOr(meta.pending, 0) > 0 ? t('daily.meta.pending', { n: meta.pending }) : null,
     meta ? scanTookText(meta.ms) : null,
     d.results.length > 0 ? t('daily.meta.click') : null,
   ];
 
   const summary = [
     hlDailyDexLabel(c?.dexFilter),
-    numOf(c?.maxPrice, 0) > 0
-      ? t('leaders.summary.priceRange', { min: numOf(c?.minPrice, 0), max: c?.maxPrice })
-      : t('leaders.summary.priceMin', { min: numOf(c?.minPrice, 0) }),
-    numOf(c?.minAvgDollarVolume, 0) > 0
+    finiteOr(c?.maxPrice, 0) > 0
+      ? t('leaders.summary.priceRange', { min: finiteOr(c?.minPrice, 0), max: c?.maxPrice })
+      : t('leaders.summary.priceMin', { min: finiteOr(c?.minPrice, 0) }),
+    finiteOr(c?.minAvgDollarVolume, 0) > 0
       ? t('leaders.summary.avgVol', { amount: dollarsToMillions(c?.minAvgDollarVolume) })
       : null,
-    numOf(c?.minMarketCap, 0) > 0 || numOf(c?.maxMarketCap, 0) > 0
+    finiteOr(c?.minMarketCap, 0) > 0 || finiteOr(c?.maxMarketCap, 0) > 0
       ? t('leaders.summary.mcap', { range: formatUsdRange(c?.minMarketCap, c?.maxMarketCap) })
       : null,
     t('leaders.summary.top', { n: c?.maxResults }),

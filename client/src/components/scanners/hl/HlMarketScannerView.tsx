@@ -35,7 +35,7 @@ import {
   SortHeader,
 } from '../ScanWidgets.js';
 import { WindowedTable } from '../rowWindow.js';
-import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
+import { CoinCell, HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import {
   formatCoinPrice,
   hlDailyDexLabel,
@@ -46,6 +46,7 @@ import {
 } from './hlScanKit.js';
 import { marketColumns, type MarketColumn } from './marketColumns.js';
 import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 export const HL_SCANNER_AUTO_ID = 'hlScanner:autoScan';
 export const HL_SCANNER_SCAN_MS = 360_000;
@@ -90,7 +91,7 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
       mode: textOf(a.mode, 'movers'),
       direction: textOf(configRef.current?.direction, 'both'),
       timeframe: textOf(a.timeframe, '') || null,
-      considered: numOf(a.considered, 0),
+      considered: finiteOr(a.considered, 0),
       scanTimestamp: textOf(a.scanTimestamp, '') || null,
       ms,
     }),
@@ -424,7 +425,7 @@ const PerpsFilters = memo(function PerpsFilters({
       name={f.key}
       label={t(f.label ?? `scanner.filters.${f.key}.label`)}
       tip={t(f.tip ?? `scanner.filters.${f.key}.tip`)}
-      value={numOf(config?.[f.key], f.key === 'candidateCap' ? 80 : f.key === 'maxResults' ? 50 : 0)}
+      value={finiteOr(config?.[f.key], f.key === 'candidateCap' ? 80 : f.key === 'maxResults' ? 50 : 0)}
       onBlur={numberBlur(f.key)}
       prefix={f.prefix}
       suffix={f.suffix}
@@ -440,14 +441,14 @@ const PerpsFilters = memo(function PerpsFilters({
     <ScanSummary
       parts={[
         hlDailyDexLabel(textOf(config.dexFilter, 'all')),
-        numOf(config.minVolumeUsd, 0) > 0
+        finiteOr(config.minVolumeUsd, 0) > 0
           ? t('scanner.summary.vol', { amount: formatUsdAmount(config.minVolumeUsd) })
           : null,
-        numOf(config.minMarketCapUsd, 0) > 0
+        finiteOr(config.minMarketCapUsd, 0) > 0
           ? t('scanner.summary.mcap', { amount: formatUsdAmount(config.minMarketCapUsd) })
           : null,
-        isCandle ? t('scanner.summary.analyse', { n: numOf(config.candidateCap, 80) }) : null,
-        t('scanner.summary.top', { n: numOf(config.maxResults, 50) }),
+        isCandle ? t('scanner.summary.analyse', { n: finiteOr(config.candidateCap, 80) }) : null,
+        t('scanner.summary.top', { n: finiteOr(config.maxResults, 50) }),
       ]}
     />
   ) : (

@@ -12,7 +12,7 @@ import { unitText } from '../../../lib/durationText.js';
 import type { HlLateScalpRow, HlZazezuvovoRow } from '../../../../../shared/scalpScanRow.js';
 import type { Config } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
-import { numOf, textOf } from './HlFields.js';
+import { textOf } from './HlFields.js';
 import {
   armSuffix,
   HlScalpFrame,
@@ -38,16 +38,16 @@ import {
   lateScalpShowOptions,
   zazezuvovoShowOptions,
 } from './hlScanKit.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 const px = formatScalpPrice;
 const optLabel = (opts: readonly { value: unknown; label: string }[], v: unknown) =>
   (opts.find((o) => o.value === v) ?? opts[0])?.label ?? '';
-const nOr = (v: unknown, d: number) => numOf(v, d);
 const dec = (v: unknown, n: number, unit = '') =>
   typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(n)}${unit}` : '—';
 
 function volPart(t: TFunction, c: Config): string | null {
-  const v = nOr(c.minVolumeUsd, 5_000_000);
+  const v = finiteOr(c.minVolumeUsd, 5_000_000);
   return v > 0 ? t('scalp.summaryVol', { amount: (v / 1e6).toLocaleString() }) : null;
 }
 function windowPart(t: TFunction, c: Config, on: boolean, start: string, end: string): string {
@@ -199,7 +199,7 @@ const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   ),
   lc('price', 'price', 'price', (r) => px(r.price)),
   lc('changePct', '24h', 'change24', (r) => dec(r.changePct, 1, '%'), {
-    cls: (r) => (numOf(r.changePct, 0) > 0 ? 'up' : numOf(r.changePct, 0) < 0 ? 'down' : undefined),
+    cls: (r) => (finiteOr(r.changePct, 0) > 0 ? 'up' : finiteOr(r.changePct, 0) < 0 ? 'down' : undefined),
     title: (r, t) => t('lateScalp.changeTitle', { volume: formatVolumeUsd(r.volumeUsd) }),
   }),
   lc('spreadPct', 'spread', 'spread', (r) => dec(r.spreadPct, 3, '%'), { title: spreadTitle }),
@@ -232,7 +232,7 @@ const LATE_COLUMNS: HlScalpColumn<HlLateScalpRow>[] = [
   lc('stop', 'stop', 'stop', (r) => px(r.stop), { cls: () => 'down' }),
   lc('target', 'target', 'target', (r) => px(r.target), { cls: () => 'up' }),
   lc('volRatio', 'volRatio', 'volRatio', (r) => formatMultiple(r.volRatio), {
-    cls: (r) => (numOf(r.volRatio, 0) > 1 ? 'up' : undefined),
+    cls: (r) => (finiteOr(r.volRatio, 0) > 1 ? 'up' : undefined),
     title: (_r, t) => t('lateScalp.cells.avgVolumePerBar'),
   }),
   lc('holdPct', 'hold', 'hold', (r) => (typeof r.holdPct === 'number' ? `${r.holdPct}%` : '—'), {
@@ -273,11 +273,11 @@ export const VWAP_CROSS_SPEC: HlScalpSpec<HlLateScalpRow> = {
     volPart(t, c),
     optLabel(hlSideOptions(t), c.side ?? 'both'),
     optLabel(lateScalpShowOptions(t), c.status ?? 'both'),
-    t('lateScalp.summary.bars', { n: nOr(c.barMinutes, 1) }),
-    t('lateScalp.summary.move', { pct: nOr(c.minMovePct, 1) }),
+    t('lateScalp.summary.bars', { n: finiteOr(c.barMinutes, 1) }),
+    t('lateScalp.summary.move', { pct: finiteOr(c.minMovePct, 1) }),
     optLabel(lateScalpSessionOptions(t), c.session ?? 'utc'),
     windowPart(t, c, c.useTimeWindow === true, '10:00', '13:30'),
-    t('scalp.armRisk', { pct: nOr(c.armRiskPct, 1) }),
+    t('scalp.armRisk', { pct: finiteOr(c.armRiskPct, 1) }),
   ],
   sessionPart: (t, c, meta) =>
     t('lateScalp.sessionLabel', {
@@ -459,7 +459,7 @@ const ZAZ_COLUMNS: HlScalpColumn<HlZazezuvovoRow>[] = [
     title: cellTitle('testsOfTheRange'),
   }),
   zc('breakVolRatio', 'breakVol', (r) => formatMultiple(r.breakVolRatio), {
-    cls: (r) => (numOf(r.breakVolRatio, 0) >= BREAK_VOL_BOOST ? 'strong up' : undefined),
+    cls: (r) => (finiteOr(r.breakVolRatio, 0) >= BREAK_VOL_BOOST ? 'strong up' : undefined),
     title: (_r, t) => t('zazezuvovo.breakVolTitle', { boost: BREAK_VOL_BOOST }),
   }),
   zc('spreadPct', 'spread', (r) => formatPct(r.spreadPct), { title: spreadTitle }),
@@ -478,11 +478,14 @@ export const HOD_FLAG_SPEC: HlScalpSpec<HlZazezuvovoRow> = {
     volPart(t, c),
     optLabel(hlSideOptions(t), c.side ?? 'both'),
     optLabel(zazezuvovoShowOptions(t), c.status ?? 'both'),
-    t('zazezuvovo.summary.range', { min: nOr(c.minRangeMinutes, 5), max: nOr(c.maxRangeMinutes, 20) }),
-    t('zazezuvovo.summary.drive', { pct: nOr(c.minDrivePct, 2) }),
-    `TP ${nOr(c.tp1R, 1)}R / ${nOr(c.tp2R, 2)}R`,
+    t('zazezuvovo.summary.range', {
+      min: finiteOr(c.minRangeMinutes, 5),
+      max: finiteOr(c.maxRangeMinutes, 20),
+    }),
+    t('zazezuvovo.summary.drive', { pct: finiteOr(c.minDrivePct, 2) }),
+    `TP ${finiteOr(c.tp1R, 1)}R / ${finiteOr(c.tp2R, 2)}R`,
     windowPart(t, c, c.useTimeWindow !== false, '09:30', '10:30'),
-    t('scalp.armRisk', { pct: nOr(c.armRiskPct, 1) }),
+    t('scalp.armRisk', { pct: finiteOr(c.armRiskPct, 1) }),
   ],
   sessionPart: (t) => t('zazezuvovo.etDay'),
   columns: ZAZ_COLUMNS,

@@ -8,7 +8,6 @@ import type { Day2Record } from '../../../../../shared/day2Setup.js';
 import type { TightnessMetrics } from '../../../../../shared/tightRange.js';
 import { formatMultiple, formatPct, formatSignedPct, formatUsdAmount, upDownClass } from '../scanFormat.js';
 import type { Config } from '../scanFrame.js';
-import { numOf } from './HlFields.js';
 import {
   breakoutDollarVolTip,
   dailyDollarVolTip,
@@ -27,9 +26,10 @@ import {
   type HlDailyField,
   type HlDailyScreenProps,
 } from './hlDailyFrame.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 const on = (c: Config | null, k: string) => c?.[k] === true;
-const above0 = (c: Config | null, k: string) => numOf(c?.[k], 0) > 0;
+const above0 = (c: Config | null, k: string) => finiteOr(c?.[k], 0) > 0;
 const signedToned = (v: unknown) => ({ text: formatSignedPct(v), tone: upDownClass(v) || undefined });
 
 /** The price and dollar-volume parts every setup summary ends with. */
@@ -61,9 +61,9 @@ export function HlBreakoutScannerView({ onSelectSymbol, active = true }: HlDaily
   const { d } = screen;
   const c = d.config;
   const boxAdr = above0(c, 'maxBoxAdrMult');
-  const nrDays = numOf(d.results[0]?.nrDays, numOf(c?.nrDays, 7));
-  const volDays = numOf(c?.dollarVolumeDays, 20);
-  const rvolDays = numOf(c?.volAvgDays, 20);
+  const nrDays = finiteOr(d.results[0]?.nrDays, finiteOr(c?.nrDays, 7));
+  const volDays = finiteOr(c?.dollarVolumeDays, 20);
+  const rvolDays = finiteOr(c?.volAvgDays, 20);
   const f = (
     name: string,
     key: string,
@@ -116,7 +116,7 @@ export function HlBreakoutScannerView({ onSelectSymbol, active = true }: HlDaily
         toggle('requireTrend', 'requireTrend'),
         {
           ...f('trendMa', 'trendMaPeriod', { suffix: days, min: 2, max: 200, unset: 50 }),
-          tip: t('breakout.fields.trendMa.tip', { risingDays: numOf(c?.trendRisingLookback, 10) }),
+          tip: t('breakout.fields.trendMa.tip', { risingDays: finiteOr(c?.trendRisingLookback, 10) }),
         } as HlDailyField,
       ],
     },
@@ -262,7 +262,7 @@ export function HlContinuationScannerView({ onSelectSymbol, active = true }: HlD
   });
   const { d } = screen;
   const c = d.config;
-  const volDays = numOf(c?.dollarVolumeDays, 20);
+  const volDays = finiteOr(c?.dollarVolumeDays, 20);
   const days = t('units.days');
   const f = (
     name: string,
@@ -291,7 +291,7 @@ export function HlContinuationScannerView({ onSelectSymbol, active = true }: HlD
       min: 2,
       max: 250,
       unset: 50,
-      tip: t('continuation.fields.trendMa.tip', { risingDays: numOf(c?.trendRisingLookback, 10) }),
+      tip: t('continuation.fields.trendMa.tip', { risingDays: finiteOr(c?.trendRisingLookback, 10) }),
     }),
     {
       kind: 'toggle',
@@ -535,12 +535,12 @@ export function HlDay2ScannerView({ onSelectSymbol, active = true }: HlDailyScre
   const summary = [
     hlDailyDexLabel(c?.dexFilter),
     t('day2.summary.day1Up', { pct: c?.minDay1MovePct }),
-    t('day2.summary.daysSince', { count: numOf(c?.maxDaysSinceMove, 0) }),
+    t('day2.summary.daysSince', { count: finiteOr(c?.maxDaysSinceMove, 0) }),
     on(c, 'requireTrend') ? t('daily.summary.trend', { days: c?.trendMaPeriod }) : null,
     on(c, 'requireNewHigh') ? t('day2.summary.newHigh') : null,
     ...priceVolSummary(t, 'daily', c),
   ];
-  const gate = numOf((d.meta?.dropped as Record<string, unknown> | undefined)?.gate, 0);
+  const gate = finiteOr((d.meta?.dropped as Record<string, unknown> | undefined)?.gate, 0);
   const rowTitle = useCallback(
     (r: HlDay2Row) => {
       const vars = {

@@ -19,7 +19,7 @@ import {
   SortHeader,
 } from '../ScanWidgets.js';
 import { WindowedTable } from '../rowWindow.js';
-import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
+import { CoinCell, HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import {
   dollarsToMillions,
   hlBreakoutScanValue,
@@ -28,6 +28,7 @@ import {
 } from './hlScanKit.js';
 import { useHlDaily, type HlDaily, type HlDailyKind } from './useHlDaily.js';
 import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
+import { finiteOr } from '../../../../../shared/numbers.js';
 
 export interface HlDailyScreenProps {
   onSelectSymbol?: (coin: string) => void;
@@ -286,13 +287,13 @@ export function setupMeta(
 ): ReactNode[] {
   const m = d.meta;
   const scanned = d.lastScanAt !== null && m !== null;
-  const pending = numOf(m?.pending, 0);
+  const pending = finiteOr(m?.pending, 0);
   return [
     'Hyperliquid',
     ...hlDailyStatusLines(d.store),
     scanned ? (
       <span key="passed" title={t(`${group}.meta.passedTitle`)}>
-        {t(`${group}.meta.passedOf`, { count: d.results.length, total: numOf(m.evaluated, 0) })}
+        {t(`${group}.meta.passedOf`, { count: d.results.length, total: finiteOr(m.evaluated, 0) })}
       </span>
     ) : null,
     scanned && pending > 0 ? t(`${group}.meta.pending`, { n: pending }) : null,

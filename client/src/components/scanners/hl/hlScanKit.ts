@@ -15,11 +15,11 @@ import {
 import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from '../scalpTables.js';
 import { dateOf, DASH } from '../scanFormat.js';
 import { ScanTip } from '../ScanWidgets.js';
+import { isFiniteNumber } from '../../../../../shared/numbers.js';
 
 type Row = Readonly<Record<string, unknown>>;
 export type RowReader = (row: Row) => unknown;
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : undefined);
 
 // ---- Timings and constants
@@ -149,9 +149,9 @@ export function hlDailyDexLabel(dex: unknown): string | undefined {
 // ---- Tips
 
 export const breakoutDollarVolTip = (t: TFunction, days: unknown) =>
-  t('hyperliquid:breakout.dollarVolTip', { days: isNum(days) ? days : 20 });
+  t('hyperliquid:breakout.dollarVolTip', { days: isFiniteNumber(days) ? days : 20 });
 export const dailyDollarVolTip = (t: TFunction, days: unknown) =>
-  t('hyperliquid:daily.dollarVolTip', { days: isNum(days) ? days : 20 });
+  t('hyperliquid:daily.dollarVolTip', { days: isFiniteNumber(days) ? days : 20 });
 
 /** A segment whose label carries its tip as a plain hover tip. */
 export function leadersSegmentItem<V extends string>(
@@ -188,7 +188,7 @@ export const etClockText = scalpTimeText;
 
 /** 1 decimal from 1000, 3 from 1, 4 significant digits below 1. */
 export function formatScalpPrice(v: unknown): string {
-  if (!isNum(v)) return DASH;
+  if (!isFiniteNumber(v)) return DASH;
   const a = Math.abs(v);
   if (a >= 1000) return v.toFixed(1);
   if (a >= 1) return v.toFixed(3);
@@ -197,7 +197,7 @@ export function formatScalpPrice(v: unknown): string {
 
 /** A VWAP Cross row's 24 h dollar volume, for its titles. */
 export function formatVolumeUsd(v: unknown): string {
-  if (!isNum(v)) return DASH;
+  if (!isFiniteNumber(v)) return DASH;
   if (v >= 1e9) return `$${(v / 1e9).toFixed(1)}B`;
   if (v >= 1e6) return `$${(v / 1e6).toFixed(1)}M`;
   return `$${(v / 1e3).toFixed(0)}K`;
@@ -225,17 +225,17 @@ export function hlDailyStatusLines(s: HlDailyStore | null | undefined, now = Dat
   if (s.state === 'building') {
     // No coins yet: the list of coins is still being read, so their number is not known.
     const counts = {
-      loaded: isNum(s.loaded) ? s.loaded : 0,
-      coins: isNum(s.coins) && s.coins > 0 ? s.coins : '?',
+      loaded: isFiniteNumber(s.loaded) ? s.loaded : 0,
+      coins: isFiniteNumber(s.coins) && s.coins > 0 ? s.coins : '?',
     };
     // While the store waits out a rate limit, the wait is part of what is left.
     const eta = formatBuildEta(
-      isNum(s.etaSec) && pausedMs > 0 ? s.etaSec + Math.ceil(pausedMs / 1000) : s.etaSec,
+      isFiniteNumber(s.etaSec) && pausedMs > 0 ? s.etaSec + Math.ceil(pausedMs / 1000) : s.etaSec,
     );
     out.push(eta ? tr('loadingEta', { ...counts, eta }) : tr('loading', counts));
   } else if (s.state === 'ready' && s.newestDay) out.push(tr('through', { day: s.newestDay }));
   else if (s.state === 'error') out.push(tr('historyFailed'));
-  if (isNum(s.failed) && s.failed > 0) out.push(tr('coinsFailed', { count: s.failed }));
+  if (isFiniteNumber(s.failed) && s.failed > 0) out.push(tr('coinsFailed', { count: s.failed }));
   if (pausedMs > 0) out.push(tr('rateLimited'));
   if (typeof s.lastError === 'string' && s.lastError) out.push(tr('lastError', { error: s.lastError }));
   return out;

@@ -7,6 +7,7 @@ import { HL_API, HL_ENV_CHANGED_EVENT } from '../../../lib/hyperliquid.js';
 import { requestErrorText, useScanAction, type Config } from '../scanFrame.js';
 import { pickArmParts, useScalpLoop, type ScalpMetaBase } from '../useScalpLoop.js';
 import { HL_RUNNER_POLL_MS, HL_SCALP_AUTO_MS, useNewestSave } from './hlScanKit.js';
+import { finiteOrUndefined } from '../../../../../shared/numbers.js';
 
 export const HL_SCALP_SCAN_MS = 240_000;
 
@@ -17,17 +18,16 @@ export interface HlScalpMeta extends ScalpMetaBase {
   sessionLabel?: string;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
 function pickMeta(a: Record<string, unknown>, withLabel: boolean, tookMs?: number): HlScalpMeta {
   return {
-    considered: num(a.considered),
-    seeded: num(a.seeded),
-    noData: num(a.noData),
-    noSession: num(a.noSession),
+    considered: finiteOrUndefined(a.considered),
+    seeded: finiteOrUndefined(a.seeded),
+    noData: finiteOrUndefined(a.noData),
+    noSession: finiteOrUndefined(a.noSession),
     scannerSource: text(a.scannerSource),
-    sessionStart: num(a.sessionStart),
+    sessionStart: finiteOrUndefined(a.sessionStart),
     sessionLabel: withLabel ? text(a.sessionLabel) : undefined,
     ...pickArmParts(a),
     tookMs,

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import {
+  finiteOr,
+  finiteOrNull,
+  finiteOrUndefined,
+  isFiniteNumber,
+  isPositiveNumber,
+  nonNegativeOrNull,
+  numberOr,
+  numericOr,
+  numericOrNaN,
+  numericOrNull,
+  positiveNumericOrNull,
+  positiveOrNull,
+} from './numbers.js';
+
+const F = 'fallback';
+
+// One row per loose value; each column is what a reader gives for it.
+const inputs: [string, unknown][] = [
+  ['1.5', 1.5],
+  ['0', 0],
+  ['-2', -2],
+  ['NaN', NaN],
+  ['+Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['"12"', '12'],
+  ['" 7 "', ' 7 '],
+  ['""', ''],
+  ['" "', ' '],
+  ['"0x10"', '0x10'],
+  ['"1e3"', '1e3'],
+  ['"Infinity"', 'Infinity'],
+  ['"abc"', 'abc'],
+  ['null', null],
+  ['undefined', undefined],
+  ['true', true],
+  ['false', false],
+  ['{}', {}],
+  ['[9.5]', [9.5]],
+];
+
+const N = null;
+const U = undefined;
+// prettier-ignore
+const expected: Record<string, unknown[]> = {
+  //                     1.5  0  -2   NaN  +Inf      -Inf       "12" " 7 " ""  " "  0x10 1e3   "Inf" abc null undef true  false {}  [9.5]
+  isFiniteNumber:       [true, true, true, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false],
+  isPositiveNumber:     [true, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false],
+  finiteOrNull:         [1.5, 0, -2, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N],
+  finiteOrUndefined:    [1.5, 0, -2, U, U, U, U, U, U, U, U, U, U, U, U, U, U, U, U, U],
+  finiteOr:             [1.5, 0, -2, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F],
+  positiveOrNull:       [1.5, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N],
+  nonNegativeOrNull:    [1.5, 0, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N, N],
+  numericOrNull:        [1.5, 0, -2, N, N, N, 12, 7, N, N, 16, 1000, N, N, N, N, N, N, N, N],
+  numericOrNaN:         [1.5, 0, -2, NaN, NaN, NaN, 12, 7, NaN, NaN, 16, 1000, NaN, NaN, NaN, NaN, NaN, NaN, NaN, NaN],
+  numericOr:            [1.5, 0, -2, F, F, F, 12, 7, F, F, 16, 1000, F, F, F, F, F, F, F, F],
+  positiveNumericOrNull:[1.5, N, N, N, N, N, 12, 7, N, N, 16, 1000, N, N, N, N, N, N, N, N],
+  numberOr:             [1.5, 0, -2, NaN, Infinity, -Infinity, F, F, F, F, F, F, F, F, F, F, F, F, F, F],
+};
+
+const readers: Record<string, (v: unknown) => unknown> = {
+  isFiniteNumber,
+  isPositiveNumber,
+  finiteOrNull,
+  finiteOrUndefined,
+  finiteOr: (v) => finiteOr(v, F),
+  positiveOrNull,
+  nonNegativeOrNull,
+  numericOrNull,
+  numericOrNaN,
+  numericOr: (v) => numericOr(v, F),
+  positiveNumericOrNull,
+  numberOr: (v) => numberOr(v, F),
+};
+
+describe('number readers', () => {
+  it.each(Object.keys(readers))('%s reads every kind of loose value as its name says', (name) => {
+    const read = readers[name]!;
+    const want = expected[name]!;
+    expect(want).toHaveLength(inputs.length);
+    const got = inputs.map(([label, v]) => [label, read(v)]);
+    expect(got).toEqual(inputs.map(([label], i) => [label, want[i]]));
+  });
+
+  it('keeps -0 as a number rather than dropping it', () => {
+    expect(Object.is(finiteOrNull(-0), -0)).toBe(true);
+    expect(numericOrNull('-0')).toBe(-0);
+  });
+});

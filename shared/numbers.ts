@@ -1,0 +1,84 @@
+/**
+ * The readers that turn a loose value (a JSON field, a stored setting, a cell of an answer) into a
+ * number. Each name says two things: what counts as a number, and what comes back when it is not one.
+ *
+ * - `finite…`: only a finite number counts; texts, booleans, NaN and ±Infinity are not numbers.
+ * - `numeric…`: a finite number, or a text that `Number` reads as a finite one ("12", "1e3", and also
+ *   "0x10" as 16); an empty or blank text is none. Booleans, lists and objects are never coerced.
+ * - `number…`: any value of type number as it is, NaN and ±Infinity included.
+ *
+ * All of them run on hot paths (every bar of a rule engine), so they allocate nothing.
+ */
+
+/** A finite number (a type guard). */
+export function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A finite number above zero (a type guard). */
+export function isPositiveNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0;
+}
+
+/** A finite number, or null. */
+export function finiteOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A finite number, or undefined. */
+export function finiteOrUndefined(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** A finite number, or `fallback`. */
+export function finiteOr<T>(v: unknown, fallback: T): number | T {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** A finite number above zero, or null. */
+export function positiveOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/** A finite number of zero or more, or null. */
+export function nonNegativeOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+/** A finite number or a text holding one, as a number; anything else null. */
+export function numericOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') {
+    if (v.trim() === '') return null;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A finite number or a text holding one, as a number; anything else NaN. */
+export function numericOrNaN(v: unknown): number {
+  // Written out rather than through numericOrNull: rule engines call it on every bar.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/** A finite number or a text holding one, as a number; anything else `fallback`. */
+export function numericOr<T>(v: unknown, fallback: T): number | T {
+  return numericOrNull(v) ?? fallback;
+}
+
+/** A finite number or a text holding one, when above zero; anything else null. */
+export function positiveNumericOrNull(v: unknown): number | null {
+  const n = numericOrNull(v);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** Any value of type number as it is (NaN and ±Infinity included), or `fallback`. */
+export function numberOr<T>(v: unknown, fallback: T): number | T {
+  return typeof v === 'number' ? v : fallback;
+}
