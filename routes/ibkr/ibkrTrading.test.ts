@@ -751,6 +751,7 @@ describe('malformed requests', () => {
 
 describe('the positions read failing', () => {
   it('its answer carries the positions this server knows, never the last read alone', async () => {
+    // Symbols of their own: the service keeps what earlier tests sent of theirs.
     ibkr.disconnect();
     await flush();
     const stock = (symbol: string) => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
@@ -758,14 +759,14 @@ describe('the positions read failing', () => {
       svc: ibkr,
       bid: 10,
       ask: 10.01,
-      book: { positions: [{ contract: stock('AAPL'), position: 1000 }] },
+      book: { positions: [{ contract: stock('KNWA'), position: 1000 }] },
     });
     await flush();
     // A complete read: the subscription counts from now on.
     expect((await call('GET', '/positions')).body).toMatchObject({ positions: [{ position: 1000 }] });
     // Changed at TWS since, told by the subscription only.
-    tws.setPosition(stock('AAPL'), 400);
-    tws.setPosition(stock('MSFT'), -50);
+    tws.setPosition(stock('KNWA'), 400);
+    tws.setPosition(stock('KNWB'), -50);
     await flush();
     const known = (body: Record<string, unknown>) =>
       ((body.known ?? []) as Array<{ contract: { symbol: string }; position: number; known: boolean }>)
@@ -777,19 +778,19 @@ describe('the positions read failing', () => {
       const failed = await call('GET', '/positions');
       expect([failed.status, failed.body.success, failed.body.error]).toEqual([500, false, 'socket reset']);
       expect(known(failed.body)).toEqual([
-        ['AAPL', 400, true],
-        ['MSFT', -50, true],
+        ['KNWA', 400, true],
+        ['KNWB', -50, true],
       ]);
       // A partial read proves nothing of a symbol it lacks: the known positions come with it.
       read.mockResolvedValue({ positions: [], note: 'partial (timeout)' });
-      tws.setPosition(stock('AAPL'), 0);
+      tws.setPosition(stock('KNWA'), 0);
       await flush();
       const partial = await call('GET', '/positions');
       expect(partial.body).toMatchObject({ success: true, note: 'partial (timeout)' });
       // Told flat by the subscription: known flat, so the page drops its old chip.
       expect(known(partial.body)).toEqual([
-        ['AAPL', 0, true],
-        ['MSFT', -50, true],
+        ['KNWA', 0, true],
+        ['KNWB', -50, true],
       ]);
     } finally {
       read.mockRestore();
