@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -746,5 +746,56 @@ describe('malformed requests', () => {
       { success: false, error: 'AAPL: the position is already closed', alreadyClosed: true },
     ]);
     expect(tws.sentOrders()).toHaveLength(1);
+  });
+});
+
+describe('the positions read failing', () => {
+  it('its answer carries the positions this server knows, never the last read alone', async () => {
+    // Symbols of their own: the service keeps what earlier tests sent of theirs.
+    ibkr.disconnect();
+    await flush();
+    const stock = (symbol: string) => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: stock('KNWA'), position: 1000 }] },
+    });
+    await flush();
+    // A complete read: the subscription counts from now on.
+    expect((await call('GET', '/positions')).body).toMatchObject({ positions: [{ position: 1000 }] });
+    // Changed at TWS since, told by the subscription only.
+    tws.setPosition(stock('KNWA'), 400);
+    tws.setPosition(stock('KNWB'), -50);
+    await flush();
+    const known = (body: Record<string, unknown>) =>
+      ((body.known ?? []) as Array<{ contract: { symbol: string }; position: number; known: boolean }>)
+        .map((k) => [k.contract.symbol, k.position, k.known])
+        .sort();
+    const read = vi.spyOn(ibkr, 'getPositions');
+    try {
+      read.mockRejectedValue(new Error('socket reset'));
+      const failed = await call('GET', '/positions');
+      expect([failed.status, failed.body.success, failed.body.error]).toEqual([500, false, 'socket reset']);
+      expect(known(failed.body)).toEqual([
+        ['KNWA', 400, true],
+        ['KNWB', -50, true],
+      ]);
+      // A partial read proves nothing of a symbol it lacks: the known positions come with it.
+      read.mockResolvedValue({ positions: [], note: 'partial (timeout)' });
+      tws.setPosition(stock('KNWA'), 0);
+      await flush();
+      const partial = await call('GET', '/positions');
+      expect(partial.body).toMatchObject({ success: true, note: 'partial (timeout)' });
+      // Told flat by the subscription: known flat, so the page drops its old chip.
+      expect(known(partial.body)).toEqual([
+        ['KNWA', 0, true],
+        ['KNWB', -50, true],
+      ]);
+    } finally {
+      read.mockRestore();
+    }
+    // A read that answers carries no stand-in.
+    expect((await call('GET', '/positions')).body.known).toBeUndefined();
   });
 });

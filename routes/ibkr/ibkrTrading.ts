@@ -17,6 +17,7 @@ import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { connectionCheck, failWith } from '../frame/request.js';
+import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
 
 const log = createLogger('ibkr');
 
@@ -81,6 +82,17 @@ ibkrTradingRouter.post('/connect', async (req, res) => {
   }
 });
 
+/**
+ * Beside a positions read that failed or came back partial: what this server knows of each symbol,
+ * so the page shows that, marked as such, never its own last poll alone.
+ */
+function knownNow(): { known?: ReturnType<typeof knownPositions> } {
+  const known = knownPositions(ibkr).map((k) =>
+    ibkr.rowStopPending(k.contract) ? { ...k, stopPending: true } : k,
+  );
+  return known.length > 0 ? { known } : {};
+}
+
 ibkrTradingRouter.get('/positions', async (_req, res) => {
   if (!connected(res)) return;
   try {
@@ -89,9 +101,9 @@ ibkrTradingRouter.get('/positions', async (_req, res) => {
     const positions = r.positions.map((p) =>
       ibkr.rowStopPending(p.contract) ? { ...p, stopPending: true } : p,
     );
-    sendOk(res, r.note ? { positions, note: r.note } : { positions });
+    sendOk(res, r.note ? { positions, note: r.note, ...knownNow() } : { positions });
   } catch (err) {
-    fail(res, 500, errorMessage(err));
+    fail(res, 500, errorMessage(err), knownNow());
   }
 });
 

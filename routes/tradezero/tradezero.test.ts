@@ -660,6 +660,33 @@ describe('/api/tradezero', () => {
     expect(tz.calls.filter((c) => c.endpoint === 'orderPost').length).toBe(before + 2);
   });
 
+  it('with the positions read failing or hanging, its answer carries what the live view knows', async () => {
+    tz.setPosition('KNW', 300, 10);
+    const knw = (body: Record<string, unknown>) =>
+      ((body.known ?? []) as Array<{ contract: { symbol: string } }>).find(
+        (k) => k.contract.symbol === 'KNW',
+      );
+    // Past the view's age, the page's read goes to TradeZero.
+    const aged = () => until('the view aged', () => clock.now() - svc.posSeededAt >= 20_000);
+    await aged();
+    const read = await call('GET', '/positions');
+    expect(read.body.positions).toContainEqual(expect.objectContaining({ position: 300 }));
+    expect(read.body.known).toBeUndefined();
+    // Grown to 500 elsewhere since the read: only the stream tells it.
+    tz.pushPosition({ positionId: 'KNW-1', symbol: 'KNW', side: 'Long', shares: 500 });
+    await until('the push in the view', () => svc.posRows.get('KNW-1')?.shares === 500);
+    await aged();
+    const want = { contract: { symbol: 'KNW', secType: 'STK' }, position: 500, known: true };
+    tz.script('positions', { status: 500, text: 'boom' });
+    const failed = await call('GET', '/positions');
+    expect([failed.status, failed.body.success, knw(failed.body)]).toEqual([502, false, want]);
+    // A read that does not answer is said as failed, with the same stand-in.
+    tz.script('positions', { hang: true });
+    const hung = await call('GET', '/positions');
+    expect([hung.body.success, knw(hung.body)]).toEqual([false, want]);
+    tz.unscript('positions');
+  });
+
   it('a disconnect with entries working needs force; a paper account refuses locates', async () => {
     const refused = await call('POST', '/disconnect', { force: 'yes' });
     expect(refused.status).toBe(409);

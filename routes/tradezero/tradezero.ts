@@ -14,9 +14,11 @@ import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { orderIdOf, plainNumber, refuseOtherNotation, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
+import { withinAnswerBound } from '../../utils/answerBound.js';
 import { bodyOf, connectionCheck, failWith, type Body } from '../frame/request.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { EXIT_IN_FLIGHT, isExitRefusal } from '../../services/tradezero/exitLock.js';
+import { knownPositions } from '../../services/tradezero/tradezeroKnownPosition.js';
 
 const log = createLogger('tradezero');
 
@@ -90,10 +92,22 @@ tradezeroRouter.get(
   '/account',
   route('tradezero account', async () => ({ ...(await tradezero.getAccountSummary()) })),
 );
-tradezeroRouter.get(
-  '/positions',
-  route('tradezero positions', async () => ({ positions: (await tradezero.getPositions()).positions })),
-);
+const positionsLog = createLogger('tradezero positions');
+/** Under the page's own wait for the read (6 s), so the stand-in still reaches it. */
+const POSITIONS_ANSWER_MS = 4500;
+tradezeroRouter.get('/positions', async (_req, res) => {
+  if (!connected(res)) return;
+  try {
+    const read = await withinAnswerBound(tradezero.getPositions(), 'The positions read', POSITIONS_ANSWER_MS);
+    sendOk(res, { positions: read.positions });
+  } catch (err) {
+    positionsLog.error('error:', errorMessage(err));
+    // The read failed: the page shows what the live view knows of each symbol, marked as such,
+    // never its own last poll alone.
+    const known = await knownPositions(tradezero);
+    fail(res, failStatus(err), err, { ...refusalCodeOf(err), ...(known.length > 0 ? { known } : {}) });
+  }
+});
 tradezeroRouter.get(
   '/open-orders',
   route('tradezero open-orders', () => ({ orders: tradezero.getOpenOrders().orders })),

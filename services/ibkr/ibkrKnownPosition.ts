@@ -22,7 +22,15 @@ import {
   type Late,
   type Unread,
 } from '../frame/knownPosition.js';
-import { checkFeed, feedMark, liveWord, nextLearnt, type FeedMark, type LiveWord } from './positionFeed.js';
+import {
+  checkFeed,
+  feedMark,
+  feedSymbols,
+  liveWord,
+  nextLearnt,
+  type FeedMark,
+  type LiveWord,
+} from './positionFeed.js';
 import type { IbkrPosition, PositionsResult } from './orders.js';
 import type { IbContract, IbOrder } from './types.js';
 
@@ -351,6 +359,32 @@ function knownPosition(owner: Owner, symbol: string): Known {
   if (word.position !== 0 && position !== 0 && Math.sign(position) !== Math.sign(word.position))
     return { doubt: `the fills of ${symbol} heard since the live positions would turn it to the other side` };
   return { position };
+}
+
+/** A position this server knows while the positions read fails, shaped as a row of that read. */
+export interface KnownStockPosition {
+  contract: { symbol: string; secType: 'STK' };
+  /** Signed; 0 when the subscription or the fills since tell it flat. */
+  position: number;
+  known: true;
+}
+
+/**
+ * What this server knows of each symbol while the positions read fails: the subscription's last
+ * word plus the fills since, for every symbol it named or this server sent or heard a fill of. A
+ * symbol in doubt is left out: the page keeps what it read of it.
+ */
+export function knownPositions(owner: Owner): KnownStockPosition[] {
+  const symbols = new Set(feedSymbols(owner));
+  for (const rec of sentOf(owner).values()) symbols.add(rec.symbol);
+  for (const o of outside.get(owner)?.values() ?? []) symbols.add(o.symbol);
+  const out: KnownStockPosition[] = [];
+  for (const symbol of symbols) {
+    const k = knownPosition(owner, symbol);
+    if (k && 'position' in k)
+      out.push({ contract: { symbol, secType: 'STK' }, position: k.position, known: true });
+  }
+  return out;
 }
 
 const rowOf = (positions: readonly IbkrPosition[], symbol: string): IbkrPosition | undefined =>

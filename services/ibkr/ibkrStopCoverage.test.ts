@@ -113,6 +113,28 @@ describe('the look after fills and while positions are open', () => {
     expect(messages()).toEqual([]);
   });
 
+  it('with the positions read failing or partial, a position the server knows bare is alarmed', async () => {
+    const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100) };
+    const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop]);
+    // A complete read once the subscription answered: it counts from now on.
+    await advance(0);
+    const read = svc.getPositions();
+    await advance(0);
+    expect((await read).note).toBeUndefined();
+    // Bought 200 more at TWS; only the subscription tells it. The read then fails.
+    tws.setPosition(stk(), 300);
+    await advance(0);
+    svc.getPositions = () => Promise.reject(new Error('socket reset'));
+    await svc.checkStopCoverage().catch(() => undefined);
+    const bare = 'IBKR AAPL: 200 of 300 shares long with NO working stop — set a stop now.';
+    expect(messages()).toEqual([bare]);
+    // Partial from now on: a look 30 s later alarms it again.
+    svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });
+    await advance(30_000);
+    expect(await svc.checkStopCoverage()).toEqual({ skipped: 'partial snapshot' });
+    expect(messages()).toEqual([bare, bare]);
+  });
+
   it("Set stop ends the position's no-stop alarm at once, not at the next 30 s look", async () => {
     _resetLive();
     const cleared: string[] = [];

@@ -39,6 +39,7 @@ import {
 } from '../../shared/stopCoverSize.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
 import { freshOpenOrders, type OpenOrdersResult, type PositionsResult } from './orders.js';
+import { knownPositions } from './ibkrKnownPosition.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
 const log = createLogger('stop-coverage');
@@ -132,6 +133,33 @@ function closingExitQty(open: OpenOrdersResult, h: StockCover, side: 'BUY' | 'SE
   return qty;
 }
 
+/** One position's verdict; true when it is judged short of cover. */
+function judgeRow(svc: IBKRService, w: Watch, h: StockCover, open: OpenOrdersResult): boolean {
+  // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
+  const lock = exitLockOf(svc, h.symbol);
+  const part =
+    lock?.kind === 'sellPercent' &&
+    lock.qty !== null &&
+    lock.posBefore !== null &&
+    lock.qty < Math.abs(lock.posBefore);
+  if (!part && exitUnderWay(svc, h.symbol, h.position, open)) return false;
+  const unit = h.conId === undefined ? undefined : ' contracts';
+  w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
+  return h.coverage.uncovered > 0;
+}
+
+/**
+ * While the positions read fails or comes back partial: the positions this server knows (the
+ * subscription's word plus the fills since) are judged against a complete orders read, so a bare
+ * one's danger stands. Nothing else is judged, cleared, cancelled or resized on it.
+ */
+function judgeKnown(svc: IBKRService, open: OpenOrdersResult): void {
+  const known = knownPositions(svc).filter((k) => k.position !== 0);
+  if (known.length === 0) return;
+  const w = watchOf(svc);
+  for (const h of positionStopCoverage(known, open.orders)) judgeRow(svc, w, h, open);
+}
+
 /** A look's verdicts on complete reads: the symbols held, and those left uncovered. */
 export function judgeCoverage(
   svc: IBKRService,
@@ -141,19 +169,7 @@ export function judgeCoverage(
   const w = watchOf(svc);
   const rows = positionStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
-  for (const h of rows) {
-    // A sell of part leaves the shares kept without a stop on purpose: their danger stands at once.
-    const lock = exitLockOf(svc, h.symbol);
-    const part =
-      lock?.kind === 'sellPercent' &&
-      lock.qty !== null &&
-      lock.posBefore !== null &&
-      lock.qty < Math.abs(lock.posBefore);
-    if (!part && exitUnderWay(svc, h.symbol, h.position, open)) continue;
-    if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
-    const unit = h.conId === undefined ? undefined : ' contracts';
-    w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
-  }
+  for (const h of rows) if (judgeRow(svc, w, h, open)) uncovered.push(h.symbol);
   const held = rows.map((h) => h.symbol);
   w.alarms.keepOnly(new Set(held));
   dropOrphans(svc, w, new Set(held), open);
@@ -252,8 +268,12 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   // Orders first: a stop the order read lists was there before the positions were read.
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const open = await svc.getOpenOrders();
-  const pos = await svc.getPositions();
+  const pos = await svc.getPositions().catch((err: unknown) => {
+    if (!open.note) judgeKnown(svc, open);
+    throw err;
+  });
   if (pos.note || open.note) {
+    if (!open.note) judgeKnown(svc, open);
     log.info(`skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`);
     return { skipped: 'partial snapshot' };
   }

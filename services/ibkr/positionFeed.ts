@@ -239,3 +239,9 @@ export function liveWord(owner: Owner, symbol: string): LiveWord | null {
   if (!when) return null;
   return { position: positionOf(feed.rows.values(), symbol), ...when };
 }
+
+/** Every symbol the subscription named (held or told flat since); empty while it has none. */
+export function feedSymbols(owner: object): string[] {
+  const feed = feeds.get(owner);
+  return feed ? [...feed.words.keys()] : [];
+}

@@ -12,6 +12,7 @@ import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { exitReading, unreadRefusalText, type Late, type Unread } from '../frame/knownPosition.js';
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
+import { bounded } from '../../utils/timeBound.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
@@ -165,6 +166,34 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
   const shares = aggregatePositions([...svc.posRows.values()]).get(sym)?.shares ?? 0;
   // Flat in the view is no fact about now: there is nothing to size an exit from.
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
+}
+
+/** How long a positions answer waits for a quiet stream to answer its ping. */
+const PROBE_MS = 1000;
+
+/** A position the live view knows while the positions read fails, shaped as a row of that read. */
+export interface KnownStockPosition {
+  contract: { symbol: string; secType: 'STK' };
+  position: number;
+  known: true;
+}
+
+/**
+ * What the live view knows of each symbol while the REST read fails: its size where the view is
+ * current and nothing of the symbol moved since its last word. Flat in the view is no fact, so a
+ * symbol it shows flat is left out with those in doubt: the page keeps what it read of them.
+ */
+export async function knownPositions(svc: TradeZeroService): Promise<KnownStockPosition[]> {
+  // A view quiet for a while counts once its socket answers a ping: a quiet market sends nothing.
+  if (svc.posSeededAt > 0 && !viewCurrent(svc)) await bounded(svc.stream.probe(), PROBE_MS);
+  const symbols = new Set(aggregatePositions([...svc.posRows.values()]).keys());
+  for (const sym of fills.get(svc.orders)?.keys() ?? []) symbols.add(sym);
+  const out: KnownStockPosition[] = [];
+  for (const symbol of symbols) {
+    const position = knownPosition(svc, symbol);
+    if (position !== null) out.push({ contract: { symbol, secType: 'STK' }, position, known: true });
+  }
+  return out;
 }
 
 type Held = { position: number; avgCost: number } | null;

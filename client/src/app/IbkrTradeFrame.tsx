@@ -125,6 +125,7 @@ export function IbkrTradeFrame({
           pnl,
           trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
           ...(r.uncovered ? { uncovered: r.uncovered } : {}),
+          ...(r.known ? { known: true } : {}),
         };
       }),
     [data.rows, trailActions.stopTrails],

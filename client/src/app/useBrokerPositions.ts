@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { PositionsPoller } from '../lib/liveControllers.js';
+import { withKnownStock, type KnownBrokerPosition } from '../lib/knownPositions.js';
 import type { BrokerOrder, BrokerPosition } from '../lib/liveData.js';
 import { get, type LatestInputs } from './tradingReads.js';
 
@@ -11,6 +12,8 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
   // Until a read answers, an empty list says nothing: no exit is greyed or refused on it.
   const [positionsRead, setPositionsRead] = useState(false);
   const [orders, setOrders] = useState<BrokerOrder[]>([]);
+  // What the server knows while its positions read fails; null once a read answers in full.
+  const [known, setKnown] = useState<KnownBrokerPosition[] | null>(null);
   const poller = useMemo(
     () =>
       new PositionsPoller(
@@ -20,6 +23,10 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
           if (next.positions) {
             setPositions(next.positions);
             setPositionsRead(true);
+            setKnown(null);
+          } else if (next.known) {
+            const told = next.known;
+            setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
           }
           if (next.orders) setOrders(next.orders);
         },
@@ -34,6 +41,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
     setListsOf(stockBroker);
     setPositions([]);
     setPositionsRead(false);
+    setKnown(null);
     setOrders([]);
   }
   useEffect(() => poller.reset(), [stockBroker, poller]);
@@ -42,6 +50,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
       poller.reset();
       setPositions([]);
       setPositionsRead(false);
+      setKnown(null);
       setOrders([]);
       return;
     }
@@ -56,5 +65,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
     if (connectedRef.current) void poller.refresh();
   }, [poller]);
 
-  return { positions, positionsRead, orders, refresh, connectedRef };
+  // The chips, the cover marks and the order bar go by the server's word where it has one.
+  const shown = useMemo(() => withKnownStock(positions, known), [positions, known]);
+  return { positions: shown, positionsRead, orders, refresh, connectedRef };
 }

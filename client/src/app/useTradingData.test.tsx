@@ -69,6 +69,38 @@ describe('App trading data', () => {
     expect(seen).toEqual([0]);
   });
 
+  it('with the positions read failing, the rows go by what the server knows, and a bare one says NO STOP', async () => {
+    const aapl = { symbol: 'AAPL', secType: 'STK' };
+    const stop = { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 10 };
+    let positions: () => unknown = () => ({ success: true, positions: [{ contract: aapl, position: 10 }] });
+    serve({
+      'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+      'GET /api/ibkr/positions': () => positions(),
+      'GET /api/ibkr/open-orders': () => ({
+        success: true,
+        orders: [{ orderId: 5, contract: aapl, order: stop, orderState: { status: 'Submitted' } }],
+      }),
+    });
+    const { result } = renderHook(() => useTradingData(inputs()));
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    // MSFT bought since; the read then fails and the server tells what it knows.
+    const known = [
+      { contract: aapl, position: 10, known: true },
+      { contract: { symbol: 'MSFT', secType: 'STK' }, position: 50, known: true },
+    ];
+    positions = () =>
+      Promise.resolve(
+        new Response(JSON.stringify({ success: false, error: 'down', known }), { status: 500 }),
+      );
+    act(() => result.current.refresh());
+    await waitFor(() => expect(result.current.rows).toHaveLength(2));
+    const rows = result.current.rows.map((r) => [r.symbol, r.quantity, r.known, r.uncovered?.qty]);
+    expect(rows).toEqual([
+      ['AAPL', 10, true, undefined],
+      ['MSFT', 50, true, 50],
+    ]);
+  });
+
   it("reconnects on the chosen account's port after a drop, one post at a time", async () => {
     let up = true;
     const posts = serve({

@@ -2,6 +2,8 @@
 // overlapping asks into one follow-up and never lets a partial snapshot replace a full list, the
 // IBKR status read with its reconnect rule, and a poll loop that never overlaps itself.
 import { useEffect, useRef } from 'react';
+import { ApiError } from './api.js';
+import { knownStockOf, type KnownBrokerPosition } from './knownPositions.js';
 import type { BrokerOrder, BrokerPosition } from './liveData.js';
 import { onServerReturn } from './serverLink.js';
 
@@ -14,10 +16,18 @@ interface SnapshotAnswer {
   orders?: BrokerOrder[];
 }
 
+/** What a run learnt: a list read in full replaces the shown one; `known` stands in for a failed read. */
+type PositionsNews = {
+  positions?: BrokerPosition[];
+  orders?: BrokerOrder[];
+  known?: KnownBrokerPosition[];
+};
+
 /**
  * Positions and open orders of the stock broker. A run sends both reads at once; an answer with a
- * `note` (partial) or without `success` changes nothing; runs asked for while one is in flight fold
- * into one more run right after it.
+ * `note` (partial) or without `success` changes nothing, except that the positions the server
+ * knows, told beside a failed or partial positions read, are passed on; runs asked for while one is
+ * in flight fold into one more run right after it.
  */
 export class PositionsPoller {
   private inFlight: Promise<void> | null = null;
@@ -27,7 +37,7 @@ export class PositionsPoller {
   constructor(
     private readonly get: Get,
     private readonly base: () => string,
-    private readonly apply: (next: { positions?: BrokerPosition[]; orders?: BrokerOrder[] }) => void,
+    private readonly apply: (next: PositionsNews) => void,
   ) {}
 
   /** Answers still on the way are dropped (broker switch, poll stopped). */
@@ -51,7 +61,7 @@ export class PositionsPoller {
           this.get<SnapshotAnswer>(`${base}/open-orders`, 6000),
         ]);
         if (gen !== this.gen) return;
-        const next: { positions?: BrokerPosition[]; orders?: BrokerOrder[] } = {};
+        const next: PositionsNews = {};
         if (
           p.status === 'fulfilled' &&
           p.value.success &&
@@ -59,6 +69,12 @@ export class PositionsPoller {
           Array.isArray(p.value.positions)
         )
           next.positions = p.value.positions;
+        else {
+          const known = knownStockOf(
+            p.status === 'fulfilled' ? p.value : p.reason instanceof ApiError ? p.reason.body : null,
+          );
+          if (known) next.known = known;
+        }
         if (
           o.status === 'fulfilled' &&
           o.value.success &&
@@ -66,7 +82,7 @@ export class PositionsPoller {
           Array.isArray(o.value.orders)
         )
           next.orders = o.value.orders;
-        if (next.positions || next.orders) this.apply(next);
+        if (next.positions || next.orders || next.known) this.apply(next);
       } while (this.again && gen === this.gen);
     };
     this.inFlight = run().finally(() => {

@@ -7,6 +7,7 @@ import {
   type BrokerOrder,
 } from './liveData.js';
 import { IbkrLink, PositionsPoller } from './liveControllers.js';
+import { ApiError } from './api.js';
 
 const stk = { symbol: 'AAPL', secType: 'STK' };
 const order = (orderId: number, o: BrokerOrder['order']): BrokerOrder => ({
@@ -236,6 +237,34 @@ describe('positions and orders poll', () => {
     expect(answers[0]).toEqual({ orders: [] });
     expect(answers.slice(1).every((a) => Array.isArray(a.positions))).toBe(true);
     expect(get.mock.calls.length / 2).toBe(3);
+  });
+
+  it('a failed or partial positions read passes on the positions the server knows, never as a read', async () => {
+    const known = [{ contract: stk, position: 300, known: true }];
+    const answers: unknown[] = [];
+    let positions: () => Promise<unknown> = () =>
+      Promise.reject(new ApiError('down', 500, { success: false, error: 'down', known }));
+    const poller = new PositionsPoller(
+      ((path: string) =>
+        path.endsWith('/positions') ? positions() : Promise.resolve({ success: true, orders: [] })) as never,
+      () => '/api/ibkr',
+      (n) => answers.push(n),
+    );
+    await poller.refresh();
+    positions = () => Promise.resolve({ success: true, positions: [], note: 'partial (timeout)', known });
+    await poller.refresh();
+    // Failed with nothing known, or with entries that are no known position: only the orders.
+    positions = () =>
+      Promise.reject(new ApiError('down', 500, { known: [{ contract: stk, position: '3', known: true }] }));
+    await poller.refresh();
+    positions = () => Promise.reject(new Error('network'));
+    await poller.refresh();
+    expect(answers).toEqual([
+      { orders: [], known },
+      { orders: [], known },
+      { orders: [], known: [] },
+      { orders: [] },
+    ]);
   });
 
   it('answers of a broker that was switched away from are dropped', async () => {

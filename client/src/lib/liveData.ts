@@ -18,6 +18,8 @@ export interface BrokerPosition {
   avgCost?: unknown;
   /** The server is sending a lost stop of this position again: not held yet. */
   stopPending?: boolean;
+  /** What the server knows (its last reading plus the fills since): the read failed. */
+  known?: boolean;
 }
 
 export interface BrokerOrder {
@@ -86,6 +88,8 @@ export interface PositionRow {
   currentPrice?: number;
   status: 'active';
   secType?: string;
+  /** Taken from what the server knows: the positions read failed. */
+  known?: boolean;
 }
 
 export interface PendingOrder {
@@ -214,6 +218,7 @@ export function buildPositionRows(
       currentPrice: lastPrices.get(symbol) ?? numericOr(st?.lastClose, undefined),
       status: 'active',
       secType: p.contract?.secType,
+      ...(p.known === true ? { known: true } : {}),
     };
   });
 }

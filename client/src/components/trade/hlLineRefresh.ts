@@ -4,6 +4,7 @@
 // failed positions read is told with what the server knows of each coin, so the page marks what it
 // shows as unread and shows the server's word where it has one.
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { withKnown as withKnownOf } from '../../lib/knownPositions.js';
 import { HL_FILL_REFRESH_MS } from './hlViewKit.js';
 import {
   buildHlOrderLines,
@@ -71,14 +72,12 @@ export function withKnown(
   shown: readonly HlPosition[] | null,
   known: readonly HlPosition[] | null,
 ): readonly HlPosition[] | null {
-  if (!known || known.length === 0) return shown;
-  const knownOf = (coin: string) => known.find((k) => sameCoin(k.coin, coin));
-  const kept = (shown ?? []).flatMap((p) => {
-    const k = knownOf(p.coin);
-    return k === undefined ? [p] : k.szi !== 0 ? [k] : [];
-  });
-  const added = known.filter((k) => k.szi !== 0 && !(shown ?? []).some((p) => sameCoin(p.coin, k.coin)));
-  return [...kept, ...added];
+  return withKnownOf(
+    shown,
+    known,
+    (a, b) => sameCoin(a.coin, b.coin),
+    (p) => p.szi,
+  );
 }
 
 /** The page's reads of the server; coins travel upper-cased in the query, URL-encoded. */
