@@ -101,6 +101,7 @@ export function IbkrSubPages({
               toggleTradingAccordion={toggleTradingAccordion}
               {...trailActions}
               strategyStates={data.states}
+              followsDamaged={data.followsDamaged}
               onSelectSymbol={openChartOf}
             />
           )}

@@ -278,6 +278,7 @@ export function IbkrTradeFrame({
             chartTf={chartTimeframe}
             connected={data.ibkr.connected === true}
             followState={followPlan}
+            followsDamaged={data.followsDamaged}
             watches={symbolWatches}
             monitorKinds={monitors.kinds}
             position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}

@@ -1,8 +1,10 @@
 // The followed strategies' states: read once IBKR connects, then kept by their stream. A new entry
 // refreshes the positions and shows its symbol on the chart; a finished follow leaves after a while.
+// A follow file the server could not read is said beside the follows until a read finds it saved anew.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
 import type { FollowState } from '../lib/liveData.js';
+import { damagedOf, sameDamaged, type DamagedNote } from '../components/kit/DamagedNotice.js';
 import { get, sameRecord, type LatestInputs } from './tradingReads.js';
 
 export interface FollowStatesOptions {
@@ -21,6 +23,8 @@ export function useFollowStates({
   applyHistory,
 }: FollowStatesOptions) {
   const [states, setStates] = useState<ReadonlyMap<string, FollowState>>(new Map());
+  const [followsDamaged, setFollowsDamaged] = useState<DamagedNote | null>(null);
+  const damagedNow = useRef<DamagedNote | null>(null);
   const ignore = useRef(new Map<string, number>());
   const seenParents = useRef(new Set<number>());
   const doneTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
@@ -28,6 +32,27 @@ export function useFollowStates({
     if (!ibkrConnected) return;
     let live = true;
     let es: LiveSource | null = null;
+    const noteDamaged = (answer: unknown) => {
+      const d = damagedOf(answer);
+      if (sameDamaged(d, damagedNow.current)) return;
+      damagedNow.current = d;
+      setFollowsDamaged(d);
+    };
+    // A change of a follow saves the file: while it is said damaged, the list is read again to learn
+    // whether that save replaced it. A read that fails leaves the notice as it was.
+    let rereading = false;
+    const reread = () => {
+      if (rereading || !damagedNow.current) return;
+      rereading = true;
+      get<{ success?: boolean }>('/api/strategy/states', null)
+        .then((r) => {
+          if (live && r.success) noteDamaged(r);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          rereading = false;
+        });
+    };
     const ignored = (sym: string) => {
       const until = ignore.current.get(sym);
       if (until === undefined) return false;
@@ -71,6 +96,7 @@ export function useFollowStates({
     get<{ success?: boolean; states?: FollowState[] }>('/api/strategy/states', null)
       .then((r) => {
         if (!live || !r.success || !Array.isArray(r.states)) return;
+        noteDamaged(r);
         setStates((prev) => {
           const n = new Map(prev);
           for (const st of r.states!) {
@@ -87,7 +113,10 @@ export function useFollowStates({
         es.onmessage = (ev: MessageEvent) => {
           try {
             const m = JSON.parse(String(ev.data)) as { type?: string; state?: FollowState };
-            if (m.type === 'state' && m.state) take(m.state);
+            if (m.type === 'state' && m.state) {
+              take(m.state);
+              reread();
+            }
           } catch {
             /* ignored */
           }
@@ -115,5 +144,5 @@ export function useFollowStates({
     });
   }, []);
 
-  return { states, ignoreUpdates, dropState };
+  return { states, followsDamaged, ignoreUpdates, dropState };
 }

@@ -237,3 +237,51 @@ describe('TradeZero disconnect', () => {
     }
   });
 });
+
+describe('stock follows', () => {
+  it('a damaged follows file is said from the states read until a read after a follow change finds it replaced', async () => {
+    const opened = stubEventSource();
+    setLiveTransport('direct');
+    const note = { file: 'followState.json', reason: 'not valid JSON', at: 5 };
+    let damaged: typeof note | undefined = note;
+    let statesReads = 0;
+    serve({
+      'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+      'GET /api/strategy/states': () => {
+        statesReads++;
+        return { success: true, states: [], ...(damaged ? { damaged } : {}) };
+      },
+    });
+    try {
+      const { result } = renderHook(() => useTradingData(inputs()));
+      await waitFor(() => expect(result.current.followsDamaged).toEqual(note));
+      const stream = opened.find((e) => e.url === '/api/strategy/stream')!;
+      // A read that fails is no word on the file: the notice stays.
+      serve({
+        'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+        'GET /api/strategy/states': () => Promise.reject(new TypeError('Failed to fetch')),
+      });
+      act(() => stream.push({ type: 'state', state: { symbol: 'AAPL', phase: 'WATCHING' } }));
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(result.current.followsDamaged).toEqual(note);
+      // The follow's save replaced the file; the next state brings a read that says so.
+      damaged = undefined;
+      serve({
+        'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+        'GET /api/strategy/states': () => {
+          statesReads++;
+          return { success: true, states: [] };
+        },
+      });
+      act(() => stream.push({ type: 'state', state: { symbol: 'AAPL', phase: 'WATCHING' } }));
+      await waitFor(() => expect(result.current.followsDamaged).toBeNull());
+      // Once the file reads, a state no longer brings a read of the list.
+      const reads = statesReads;
+      act(() => stream.push({ type: 'state', state: { symbol: 'AAPL', phase: 'ENTERED' } }));
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(statesReads).toBe(reads);
+    } finally {
+      setLiveTransport('shared');
+    }
+  });
+});

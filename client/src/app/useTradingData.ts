@@ -64,7 +64,7 @@ export function useTradingData(inp: TradingDataInputs) {
     setIbkrAccount,
     setTzAccount,
   });
-  const { states, ignoreUpdates, dropState } = useFollowStates({
+  const { states, followsDamaged, ignoreUpdates, dropState } = useFollowStates({
     latest,
     ibkrConnected,
     refresh,
@@ -115,6 +115,7 @@ export function useTradingData(inp: TradingDataInputs) {
     lastPrices,
     history,
     states,
+    followsDamaged,
     hlFollowing,
     runs,
     playLimit,

@@ -19,6 +19,11 @@ export function damagedOf(answer: unknown): DamagedNote | null {
   return { file, reason, at: typeof at === 'number' ? at : 0 };
 }
 
+/** Whether two notes say the same finding, so a poll that brings it again leaves the page alone. */
+export function sameDamaged(a: DamagedNote | null, b: DamagedNote | null): boolean {
+  return a === b || (!!a && !!b && a.file === b.file && a.reason === b.reason && a.at === b.at);
+}
+
 // The server words why a file could not be read in English; the page says the known reasons in its
 // own language and leaves any other (a system code) as it came.
 const REASONS: ReadonlyArray<[RegExp, string, (m: RegExpExecArray) => Record<string, string>]> = [

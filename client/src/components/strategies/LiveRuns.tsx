@@ -13,6 +13,7 @@ import {
   type Series,
 } from '../../chart/index.js';
 import { Card, Segmented } from '../kit/base.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { openStreamSource } from '../../lib/chartFeed.js';
@@ -660,6 +661,7 @@ export function LiveRuns({
   setView,
   connected,
   strategyStates,
+  followsDamaged,
   runs,
   onSelectSymbol,
   onUnfollow,
@@ -668,6 +670,8 @@ export function LiveRuns({
   setView: (v: LiveView) => void;
   connected: boolean;
   strategyStates?: States;
+  /** The follows' file the server could not read: the follows shown may not be all of them. */
+  followsDamaged?: DamagedNote | null;
   runs: readonly RunView[];
   onSelectSymbol?: (venue: string, symbol: string) => void;
   onUnfollow?: (symbol: string) => void;
@@ -705,6 +709,7 @@ export function LiveRuns({
           ]}
         />
       </div>
+      <DamagedNotice damaged={followsDamaged} />
       {live.length === 0 && cards.length === 0 && <Card>{t('live.empty')}</Card>}
       {cards.length > 0 && (
         <div className="live-cards">

@@ -9,6 +9,7 @@ import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib
 import { translate } from '../../i18n/index.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
 import type { FollowState } from '../../lib/liveData.js';
+import type { DamagedNote } from '../kit/DamagedNotice.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
 import {
@@ -243,6 +244,7 @@ export function RunsPage({
   envTags,
   connected = false,
   strategyStates,
+  followsDamaged,
   onSelectSymbol,
   onUnfollow,
   onRunCreated,
@@ -253,6 +255,7 @@ export function RunsPage({
   envTags?: EnvTags;
   connected?: boolean;
   strategyStates?: ReadonlyMap<string, FollowState> | Readonly<Record<string, FollowState>>;
+  followsDamaged?: DamagedNote | null;
   onSelectSymbol?: (venue: string, symbol: string) => void;
   onUnfollow?: (symbol: string) => void;
   onRunCreated?: (run: RunView) => void;
@@ -380,6 +383,7 @@ export function RunsPage({
         setView={setView}
         connected={connected}
         strategyStates={strategyStates}
+        followsDamaged={followsDamaged}
         runs={runs}
         onSelectSymbol={onSelectSymbol}
         onUnfollow={onUnfollow}

@@ -2,6 +2,7 @@
 // hands to the Runs builder.
 import { useCallback, useRef, useState } from 'react';
 import type { FollowState } from '../../lib/liveData.js';
+import type { DamagedNote } from '../kit/DamagedNotice.js';
 import { RunsPage } from './RunsPage.js';
 import type { RunView } from './runsKit.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
@@ -29,6 +30,7 @@ export function StrategyPages({
   envTags,
   connected,
   strategyStates,
+  followsDamaged,
   onSelectSymbol,
   onUnfollow,
   onRunCreated,
@@ -44,6 +46,7 @@ export function StrategyPages({
   envTags: EnvTags;
   connected: boolean;
   strategyStates: ReadonlyMap<string, FollowState>;
+  followsDamaged?: DamagedNote | null;
   onSelectSymbol: (venue: string, symbol: string) => void;
   onUnfollow: (symbol: string) => void;
   onRunCreated?: (run: RunView) => void;
@@ -70,6 +73,7 @@ export function StrategyPages({
         envTags={envTags}
         connected={connected}
         strategyStates={strategyStates}
+        followsDamaged={followsDamaged}
         onSelectSymbol={onSelectSymbol}
         onUnfollow={unfollow}
         onRunCreated={onRunCreated}

@@ -416,6 +416,22 @@ describe('live now', () => {
     expect(tape.live({ ...bar, time: '1700000105', close: 3.5 })!.bar.close).toBe(3.5);
   });
 
+  it('a damaged follows file is said above the live follows, also when none is shown', () => {
+    render(
+      <LiveRuns
+        view="list"
+        connected
+        strategyStates={new Map()}
+        followsDamaged={{ file: 'followState.json', reason: 'not valid JSON', at: 1 }}
+        runs={[]}
+        setView={() => {}}
+      />,
+    );
+    const notice = screen.getByRole('alert');
+    expect(notice.dataset.file).toBe('followState.json');
+    expect(notice.textContent).toContain('followState.json could not be read (not valid JSON)');
+  });
+
   it('the list view closes the bar stream and the grid opens a new one', () => {
     const sources: FakeSource[] = [];
     setStreamSourceFactory((url) => {

@@ -25,6 +25,7 @@ import type { ManualArm } from '../../lib/orderRequests.js';
 import type { HyperliquidViewProps } from './HyperliquidView.js';
 import type { useHlChartStream } from './useHlChartStream.js';
 import type { useHlFollow } from './useHlFollow.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const HL_DEPTH_KEY = 'hl:depth';
 
@@ -57,6 +58,8 @@ export interface HlChartTabProps {
   monitors: ReturnType<typeof useMonitors>;
   positionEntry: HlPositionEntry | null;
   trail: StopTrail | null;
+  /** The stop entries' file the server could not read: the entry lines may not be all of them. */
+  entriesDamaged: DamagedNote | null;
 }
 
 function HlChartHead({
@@ -136,6 +139,7 @@ function HlPlanSide({
       chartTf={timeframe}
       connected
       followState={follow.followState}
+      followsDamaged={follow.followsDamaged}
       watches={monitors.watches.filter((w) => sameCoin(w.symbol, coin))}
       monitorKinds={monitors.kinds}
       position={positionEntry ?? undefined}
@@ -209,6 +213,7 @@ export function HlChartTab(p: HlChartTabProps) {
           {p.errorText || p.streamError}
         </div>
       )}
+      <DamagedNotice damaged={p.entriesDamaged} />
       <div className="hl-chart-frame">
         <div className="hl-chart-cell">
           <ChartLayout

@@ -252,6 +252,41 @@ describe('the Hyperliquid page', () => {
     expect(drawn?.list?.filter(fill).map((m) => [m.time, m.text])).toEqual([[time + 60, 'BUY @ 100.5']]);
   });
 
+  it.each([
+    [
+      'stop entries beside the chart',
+      '/api/hyperliquid/stop-entries?coin=BTC-PERP',
+      'hlStopEntries.json',
+      false,
+    ],
+    // The coin is followed: while the file is said damaged, the list is still what is read.
+    ['follows in the plan panel', '/api/hl-strategy/states', 'hlFollowState.json', true],
+  ])('a damaged file of the %s is said until a read no longer says it', async (_, path, file, plan) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const followed = { symbol: 'BTC-PERP', strategy: 'pullback', barSize: '1m', phase: 'WAITING_FOR_HIGH' };
+      let damaged: unknown = { file, reason: 'not valid JSON (cut short)', at: 1 };
+      calls = stubFetch({
+        [`GET ${path}`]: () => ok({ entries: [], states: [followed], ...(damaged ? { damaged } : {}) }),
+        'GET /api/hl-strategy/state/BTC-PERP': () => ok({ state: followed }),
+        'GET *': () => ok({ orders: [], positions: [], entries: [], states: [] }),
+      });
+      const v = view({ showPlan: plan });
+      await settle();
+      const notice = () => v.container.querySelector(`.damaged-notice[data-file="${file}"]`);
+      expect(notice()?.textContent).toContain(`${file} could not be read (not valid JSON (cut short))`);
+      expect(notice()?.closest('.plan-card') !== null).toBe(plan);
+      damaged = undefined;
+      await act(async () => {
+        vi.advanceTimersByTime(5000);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(notice()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('polls the follow state only with the plan panel shown, by name only for a followed coin', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

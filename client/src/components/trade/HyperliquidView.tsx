@@ -188,7 +188,11 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const hotkeys = useHotkeySettings();
   const { coin, setCoin, selectCoin } = useHlCoin();
 
-  const { lines, chartLines, positions, known, entryOf, refresher, refresh } = useHlLines(coin, onChart, t);
+  const { lines, chartLines, positions, known, entryOf, entriesDamaged, refresher, refresh } = useHlLines(
+    coin,
+    onChart,
+    t,
+  );
   const { actions, manualArm, leverage } = useHlOrderActions({ coin, hotkeys, lines, refresh, t });
   const stream = useHlChartStream(coin, timeframe, setErrorText);
   const streamFailure = stream.streamFailure;
@@ -229,6 +233,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
           monitors={monitors}
           positionEntry={positionEntry}
           trail={trail}
+          entriesDamaged={entriesDamaged}
         />
       )}
       {subtab === 'Profiles' && (

@@ -16,6 +16,7 @@ import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describe
 import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';
 import { activeConditions } from '../../../../shared/ownRules.js';
 import { GlossaryTerm } from '../kit/base.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 import { renderTagged } from './TaggedText.js';
 import {
   PLAN_TIMEFRAME_KEYS,
@@ -267,6 +268,7 @@ export function TradePlanChecklist({
   onOpenStrategy,
   unfollowKeepsStops,
   busy,
+  followsDamaged,
 }: {
   venue: string;
   symbol: string;
@@ -276,6 +278,7 @@ export function TradePlanChecklist({
   onOpenStrategy: (id: string) => void;
   unfollowKeepsStops: boolean;
   busy?: boolean;
+  followsDamaged?: DamagedNote | null;
 }) {
   const { t } = useTranslation('strategies');
   const [asking, setAsking] = useState(false);
@@ -448,6 +451,7 @@ export function TradePlanChecklist({
           </button>
         )}
       </div>
+      <DamagedNotice damaged={followsDamaged} />
       {asking && (
         <div className="plan-confirm">
           {t(unfollowKeepsStops ? 'plan.confirmKeepsStops' : 'plan.confirmCancelsStops')}
@@ -535,6 +539,8 @@ export interface PlanPanelProps {
   chartTf: string;
   connected: boolean;
   followState?: PlanFollowState | null;
+  /** The follows' file the server could not read: the follows shown may not be all of them. */
+  followsDamaged?: DamagedNote | null;
   watches: readonly MonitorWatch[];
   monitorKinds: readonly MonitorKind[];
   position?: unknown;
@@ -608,6 +614,7 @@ export function PlanPanel(props: PlanPanelProps) {
         onOpenStrategy={props.onOpenStrategy}
         unfollowKeepsStops={venue === 'hyperliquid'}
         busy={busy === 'unfollow'}
+        followsDamaged={props.followsDamaged}
       />
     );
 
@@ -634,6 +641,7 @@ export function PlanPanel(props: PlanPanelProps) {
           </button>
         )}
       </div>
+      <DamagedNotice damaged={props.followsDamaged} />
       <p className="plan-intro">{planText('plan.intro', { symbol })}</p>
       {watching.map((w) => {
         const id = kindName(w.kind);

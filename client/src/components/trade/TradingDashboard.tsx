@@ -7,7 +7,7 @@ import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
 import { GlossaryTerm, Kpi, PnlText } from '../kit/base.js';
-import { DamagedNotice } from '../kit/DamagedNotice.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
 import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../lib/liveData.js';
 import {
@@ -90,6 +90,8 @@ export interface TradingDashboardProps extends Partial<StopTrailActions> {
   tradingAccordion?: TradingAccordion;
   toggleTradingAccordion?: (section: 'history' | 'events') => void;
   strategyStates?: ReadonlyMap<string, FollowState & { config?: { _myStrategyName?: string } }>;
+  /** The follows' file the server could not read: a followed position may read as manual. */
+  followsDamaged?: DamagedNote | null;
   onSelectSymbol?: (symbol: string) => void;
 }
 
@@ -460,6 +462,7 @@ function PositionsTable(props: TradingDashboardProps) {
         </PortfolioBanner>
       )}
       <DamagedNotice damaged={trailsDamaged} />
+      <DamagedNotice damaged={props.followsDamaged} />
       {pressFailure.shown}
       <PortfolioCard
         title={t('trades.title')}

@@ -142,6 +142,16 @@ describe('trading dashboard', () => {
     ...over,
   });
 
+  it.each([
+    ['trails', { trailsDamaged: { file: 'stopTrails.json', reason: 'an empty file', at: 1 } }],
+    ['follows', { followsDamaged: { file: 'followState.json', reason: 'an empty file', at: 1 } }],
+  ])('a damaged %s file is said above the positions', (_, over) => {
+    stubFetch({});
+    render(<TradingDashboard {...base(over)} />);
+    const file = Object.values(over)[0]!.file;
+    expect(screen.getByRole('alert').textContent).toContain(`${file} could not be read (an empty file)`);
+  });
+
   it('asks before closing and keeps the row busy until the close settles', async () => {
     stubFetch({});
     let settle: () => void = () => {};

@@ -6,6 +6,7 @@
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { withKnown as withKnownOf } from '../../lib/knownPositions.js';
 import { HL_FILL_REFRESH_MS } from './hlViewKit.js';
+import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import {
   buildHlOrderLines,
   positionOf,
@@ -24,10 +25,16 @@ export interface PositionsRead {
   partial: boolean;
 }
 
+export interface StopEntriesRead {
+  entries: HlStopEntry[];
+  /** The entries' file the server could not read: armed entries may be missing from the list. */
+  damaged: DamagedNote | null;
+}
+
 export interface LineReads {
   openOrders(coin: string): Promise<HlOpenOrder[]>;
   positions(): Promise<PositionsRead>;
-  stopEntries(coin: string): Promise<HlStopEntry[]>;
+  stopEntries(coin: string): Promise<StopEntriesRead>;
   /** The coin's fee and slippage rates as the server sizes with them. */
   costRates?(coin: string): Promise<HlCostRates>;
 }
@@ -95,7 +102,7 @@ export const serverLineReads: LineReads = {
       `${HL_API}/stop-entries?coin=${encodeURIComponent(coin.toUpperCase())}`,
       { timeoutMs: null },
     );
-    return listOf<HlStopEntry>(a.entries, 'stop entries');
+    return { entries: listOf<HlStopEntry>(a.entries, 'stop entries'), damaged: damagedOf(a) };
   },
   async costRates(coin) {
     const a = await apiFetch<{ context?: { takerRate?: unknown; slippagePct?: unknown } }>(
@@ -118,6 +125,8 @@ export interface LineSnapshot extends HlLines {
   coin: string;
   /** Every coin's positions; kept from the last complete read when this one was partial. */
   positions: HlPosition[] | null;
+  /** What the stop entries' read said of their file; undefined when that read failed. */
+  entriesDamaged: DamagedNote | null | undefined;
 }
 
 export interface LineRefreshOptions {
@@ -177,7 +186,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
     cancelPending();
     const mine = ++seq;
     reading = mine;
-    let read: [HlOpenOrder[], PositionsRead, HlStopEntry[]];
+    let read: [HlOpenOrder[], PositionsRead, StopEntriesRead | null];
     try {
       read = await Promise.all([
         o.reads.openOrders(coin),
@@ -185,7 +194,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
           if (mine === seq) o.unread?.(knownOfFailure(err));
           throw err;
         }),
-        o.reads.stopEntries(coin).catch(() => [] as HlStopEntry[]),
+        o.reads.stopEntries(coin).catch(() => null),
       ]);
     } catch {
       return false;
@@ -193,13 +202,19 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
       if (reading === mine) reading = 0;
     }
     if (mine !== seq || o.coin().toUpperCase() !== coin) return false;
-    const [orders, pos, entries] = read;
+    const [orders, pos, entriesRead] = read;
+    const entries = entriesRead?.entries ?? [];
     // A builder coin's position may be the one left out: its lines wait for a complete read.
     if (pos.partial && coin.includes(':')) return false;
     const costs = costsOf(coin, positionOf(pos.positions, coin) !== undefined);
     const lines = buildHlOrderLines({ coin, orders, positions: pos.positions, entries, text: o.text, costs });
     const shown = o.shownPositions();
-    o.publish({ ...lines, coin, positions: pos.partial && shown ? shown : pos.positions });
+    o.publish({
+      ...lines,
+      coin,
+      positions: pos.partial && shown ? shown : pos.positions,
+      entriesDamaged: entriesRead ? entriesRead.damaged : undefined,
+    });
     return true;
   };
   return {

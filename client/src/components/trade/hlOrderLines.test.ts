@@ -317,7 +317,10 @@ describe('the order refresh', () => {
     expect(await first).toBe(false);
     expect(published).toEqual([]);
     expect(await r.refresh()).toBe(true);
-    expect(published.map((p) => [p.coin, p.lines.length])).toEqual([['ETH-PERP', 0]]);
+    // The entries' read failed: it says nothing of their file, so a notice shown stays.
+    expect(published.map((p) => [p.coin, p.lines.length, p.entriesDamaged])).toEqual([
+      ['ETH-PERP', 0, undefined],
+    ]);
     fail = true;
     expect(await r.refresh()).toBe(false);
     expect(published).toHaveLength(1);
@@ -330,7 +333,7 @@ describe('the order refresh', () => {
       openOrders: () => Promise.resolve([]),
       positions: () =>
         failure ? Promise.reject(failure) : Promise.resolve({ positions: [], partial: false }),
-      stopEntries: () => Promise.resolve([]),
+      stopEntries: () => Promise.resolve({ entries: [], damaged: null }),
     };
     const r = createLineRefresh({
       reads,
@@ -383,7 +386,7 @@ describe('the order refresh', () => {
     const reads: LineReads = {
       openOrders: () => Promise.resolve([stopSell(20, 90, 2)]),
       positions: () => Promise.resolve({ positions: held, partial: false }),
-      stopEntries: () => Promise.resolve([]),
+      stopEntries: () => Promise.resolve({ entries: [], damaged: null }),
       costRates: () => {
         asked++;
         return rates.promise;
@@ -417,7 +420,7 @@ describe('the order refresh', () => {
     const reads: LineReads = {
       openOrders: () => Promise.resolve([]),
       positions: () => Promise.resolve({ positions: [], partial: true }),
-      stopEntries: () => Promise.resolve([]),
+      stopEntries: () => Promise.resolve({ entries: [], damaged: null }),
     };
     const r = createLineRefresh({
       reads,

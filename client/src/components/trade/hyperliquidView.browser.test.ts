@@ -273,4 +273,20 @@ describe('the leverage panel', () => {
       await fresh.close();
     }
   });
+
+  it('says a stop-entries file the server could not read above the chart, after a restart too', async () => {
+    await server.restart((home) => {
+      fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'data', 'hlStopEntries.json'), '[{"coin":"BTC"');
+    });
+    const page = await openPage();
+    try {
+      const notice = page.locator('.hl-chart-tab .damaged-notice[data-file="hlStopEntries.json"]');
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toContain('hlStopEntries.json could not be read');
+      await page.screenshot({ path: path.join(SHOTS, 'hyperliquid-stop-entries-damaged.png') });
+    } finally {
+      await page.close();
+    }
+  });
 });

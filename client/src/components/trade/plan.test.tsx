@@ -114,6 +114,26 @@ describe('plan column', () => {
   });
 });
 
+describe('a damaged follows file', () => {
+  const following: PlanFollowState = { symbol: 'AAPL', phase: 'WAITING_FOR_PULLBACK', fills: {} };
+  it.each([
+    ['with no follow of the symbol', undefined],
+    ['beside the follow it shows', following],
+  ])('is said in the plan column %s', (_, followState) => {
+    render(
+      <PlanPanel
+        {...props({
+          followState,
+          followsDamaged: { file: 'followState.json', reason: 'an empty file', at: 1 },
+        })}
+      />,
+    );
+    const notice = screen.getByRole('alert');
+    expect(notice.dataset.file).toBe('followState.json');
+    expect(notice.textContent).toContain('followState.json could not be read (an empty file)');
+  });
+});
+
 describe('trade plan', () => {
   const long: PlanFollowState = {
     symbol: 'AAPL',

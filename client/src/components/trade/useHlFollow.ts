@@ -1,11 +1,14 @@
 // The follow of the coin by a strategy, polled while the plan panel is shown on the visible Chart
 // tab. Only a coin known to be followed is asked by name, since the server answers any other with a
-// 404; until then the list of follows tells whether one began, from this page or elsewhere.
+// 404; until then the list of follows tells whether one began, from this page or elsewhere. The
+// list also says a follows' file the server could not read: while it does, the list is what is read,
+// so the notice goes once a save has replaced the file.
 import { useEffect, useRef, useState } from 'react';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { sameCoin } from './hlOrderLines.js';
 import type { PlanFollowState } from './strategyPnl.js';
+import { damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const HL_FOLLOW_POLL_MS = 3000;
 /** A follow with no answer by then is shown as failed where the trader pressed Use. */
@@ -24,6 +27,9 @@ function followIn(states: unknown, coin: string): PlanFollowState | null {
 export function useHlFollow(coin: string, pollFollow: boolean) {
   const [followState, setFollowState] = useState<PlanFollowState | null>(null);
   const followed = useRef(false);
+  // The file is the server's, not the coin's: a coin change keeps what was learnt of it.
+  const [followsDamaged, setFollowsDamaged] = useState<DamagedNote | null>(null);
+  const damagedNow = useRef<DamagedNote | null>(null);
   useEffect(() => {
     followed.current = false;
     setFollowState(null);
@@ -39,14 +45,20 @@ export function useHlFollow(coin: string, pollFollow: boolean) {
       try {
         if (seg === null) throw new Error('no path');
         let state: PlanFollowState | null;
-        if (followed.current) {
+        if (followed.current && !damagedNow.current) {
           const a = await apiFetch<{ state?: PlanFollowState }>(`/api/hl-strategy/state/${seg}`, {
             timeoutMs: null,
           });
           state = a.state && typeof a.state === 'object' ? a.state : null;
         } else {
           const a = await apiFetch<{ states?: unknown }>('/api/hl-strategy/states', { timeoutMs: null });
+          if (!Array.isArray(a.states)) throw new Error('unreadable follows');
           state = followIn(a.states, coin);
+          const d = damagedOf(a);
+          if (live && !sameDamaged(d, damagedNow.current)) {
+            damagedNow.current = d;
+            setFollowsDamaged(d);
+          }
         }
         if (live) {
           followed.current = state !== null;
@@ -93,5 +105,5 @@ export function useHlFollow(coin: string, pollFollow: boolean) {
     setFollowState(null);
   };
 
-  return { followState, follow, unfollow };
+  return { followState, followsDamaged, follow, unfollow };
 }

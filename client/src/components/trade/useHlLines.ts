@@ -15,6 +15,7 @@ import {
   type OrderActionKey,
 } from './hlOrderLines.js';
 import { createLineRefresh, serverLineReads } from './hlLineRefresh.js';
+import { sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const HL_ORDER_POLL_MS = 5000;
 
@@ -46,6 +47,8 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
   // What the server knows of each coin while its positions read fails; null once a read answers.
   const [known, setKnown] = useState<HlPosition[] | null>(null);
+  // The stop entries' file the server could not read; a failed read of the entries keeps it.
+  const [entriesDamaged, setEntriesDamaged] = useState<DamagedNote | null>(null);
   // The page keeps only the position's entry, which its plan panel shows.
   const [lines] = useState(() => createPageStore<LineState>(emptyLines(coin), 'hl-lines'));
   const [entryOf, setEntryOf] = useState<{ coin: string; entry: HlPositionEntry | null } | null>(null);
@@ -75,7 +78,8 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
         text: (k: OrderActionKey) => tRef.current(`view.orderAction.${k}`),
         shownPositions: () => live.current.positions,
         // Most polls bring what is drawn already: those leave the chart alone.
-        publish: ({ positions: list, coin: of, ...next }) => {
+        publish: ({ positions: list, coin: of, entriesDamaged: told, ...next }) => {
+          if (told !== undefined) setEntriesDamaged((was) => (sameDamaged(was, told) ? was : told));
           const now = lines.get();
           if (!sameCoin(of, now.coin) || !sameHlLines(next, now.hl)) lines.set(lineState(of, next));
           const entry = next.positionEntry;
@@ -120,5 +124,5 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
     };
   }, [onChart, coin, refresh, refresher]);
 
-  return { lines, chartLines, positions, known, entryOf, refresher, refresh };
+  return { lines, chartLines, positions, known, entryOf, entriesDamaged, refresher, refresh };
 }
