@@ -169,3 +169,50 @@ describe('client start-up in a real browser', () => {
     await page.close();
   });
 });
+
+describe('the status bar', () => {
+  it('in Bulgarian on a narrow window breaks no label; clocks without room give way whole', async () => {
+    const page = await openPage({ lang: 'bg' });
+    try {
+      await page.setViewportSize({ width: 900, height: 820 });
+      await started(page);
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 30_000 })
+        .toBe('bg');
+      await page.locator('.shell-statusbar .mkt-clock').first().waitFor({ timeout: 30_000 });
+      const r = await page.evaluate(() => {
+        const bar = document.querySelector('.shell-statusbar')!.getBoundingClientRect();
+        // The most lines any one text of the item takes.
+        const lines = (el: Element) => {
+          let most = 0;
+          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            const tops = new Set<number>();
+            for (const rc of range.getClientRects()) if (rc.width > 0) tops.add(Math.round(rc.top));
+            most = Math.max(most, tops.size);
+          }
+          return most;
+        };
+        const inBar = (el: Element) => {
+          const b = el.getBoundingClientRect();
+          return b.top >= bar.top - 1 && b.bottom <= bar.bottom + 1 && b.right <= bar.right + 1;
+        };
+        const statuses = [...document.querySelectorAll('.shell-statusbar .shell-status')];
+        const clocks = [...document.querySelectorAll('.shell-statusbar .mkt-clock')].filter(inBar);
+        return {
+          broken: [...statuses, ...clocks].filter((el) => lines(el) > 1).map((el) => el.textContent),
+          statusesCut: statuses.filter((el) => !inBar(el)).map((el) => el.textContent),
+          clocksShown: clocks.length,
+        };
+      });
+      expect(r.broken).toEqual([]);
+      expect(r.statusesCut).toEqual([]);
+      expect(r.clocksShown).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(repoRoot, '.tmp/status-bar-bg-narrow.png') });
+    } finally {
+      await page.close();
+    }
+  });
+});

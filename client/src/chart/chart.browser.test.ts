@@ -329,6 +329,55 @@ describe('painting', () => {
     expect(hex(px.square)).toBe('#00aa44');
   });
 
+  test("a label on the newest bar ends left of the titles at the pane's right edge", async () => {
+    await candleChart();
+    const r = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const s = (
+        window as unknown as {
+          series: Parameters<typeof T.engine.createSeriesMarkers>[0] & {
+            createPriceLine: (o: object) => unknown;
+          };
+        }
+      ).series;
+      const proto = CanvasRenderingContext2D.prototype;
+      const fillText = proto.fillText;
+      const seen: { text: string; x: number; w: number; align: string }[] = [];
+      proto.fillText = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof fillText>) {
+        const text = String(args[0]);
+        seen.push({ text, x: args[1], w: this.measureText(text).width, align: this.textAlign });
+        return fillText.apply(this, args);
+      };
+      try {
+        // Titles all down the right edge (as HOD, ask and bid sit there), so every row holds one.
+        for (let p = 96; p <= 114; p += 0.5) s.createPriceLine({ price: p, title: 'HOD', color: '#888888' });
+        T.engine.createSeriesMarkers(s, [
+          {
+            time: 1_700_000_000 + 59 * 60,
+            position: 'aboveBar',
+            shape: 'arrowDown',
+            color: '#ff0000',
+            text: 'SELL ×3 @ 100 +$0.00',
+          },
+        ]);
+        await T.settle();
+      } finally {
+        proto.fillText = fillText;
+      }
+      const label = seen.filter((x) => x.text.startsWith('SELL')).pop()!;
+      const titles = seen.filter((x) => x.text === 'HOD' && x.align === 'right');
+      return {
+        labelLeft: label.x,
+        labelRight: label.x + label.w,
+        titleLeft: Math.min(...titles.map((x) => x.x - x.w)),
+        titles: titles.length,
+      };
+    });
+    expect(r.titles).toBeGreaterThan(0);
+    expect(r.labelLeft).toBeGreaterThan(0);
+    expect(r.labelRight).toBeLessThan(r.titleLeft);
+  });
+
   test('primitives draw in their z-order around the series', async () => {
     const order = await page.evaluate(async () => {
       const T = window.chartTest;

@@ -9,6 +9,7 @@ import {
   sortStable,
   type AlignItem,
   type AxisMetrics,
+  type LabelSpan,
 } from './labels.js';
 import { MouseInput, type MouseHandlers, type PointerEventRecord } from './mouse.js';
 import {
@@ -1564,6 +1565,14 @@ export class OwnChart {
     const labels = this.axisLabels;
     for (let i = 0; i < this.axisLabelCount; i++) labels[i]!.drawAxisIn(scope, m, this.axisCache, ticks);
   };
+
+  /** Where the series' titles sit at the pane's right edge, for what must stay clear of them. */
+  _paneLabelBoxes(measure: (text: string) => number): LabelSpan[] {
+    const m = this._priceAxisRO();
+    const out: LabelSpan[] = [];
+    for (const s of this.seriesList) s.paneLabelBoxes(m, measure, out);
+    return out;
+  }
 
   private paintPaneLabels(t: DrawingTarget): void {
     for (const s of this.seriesList) {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { alignLabels, contrastColors, labelBox, sortStable, type AlignItem } from './labels.js';
-import { baseMarkerSize, labelLeft, markerGap, oddSize } from './markers.js';
+import { baseMarkerSize, clearLabelLeft, labelLeft, markerGap, oddSize } from './markers.js';
 
 const label = (coordinate: number, height = 19): AlignItem => ({ coordinate, height, render: 0 });
 
@@ -114,5 +114,22 @@ describe("a marker's label", () => {
     ['in a pane not yet sized, left centred', 100, 40, 0, 80],
   ])('%s', (_case, x, w, width, left) => {
     expect(labelLeft(x, w, width)).toBe(left);
+  });
+
+  // The pane's right-edge titles (HOD at rows 40-56 reaching 40 px in, ask at 60-76 reaching 30 px in).
+  const titles = [
+    { top: 40, bottom: 56, width: 40 },
+    { top: 60, bottom: 76, width: 30 },
+  ];
+  // marker x, label width, label rows -> the label's left
+  test.each([
+    ['on the newest bar beside the HOD title, moved left of it', 495, 60, [44, 54], 398],
+    ['sharing rows with both titles, left of the wider', 495, 60, [52, 64], 398],
+    ['beside the ask title only, left of it', 495, 60, [62, 72], 408],
+    ['in rows no title holds, only kept inside the pane', 495, 60, [80, 92], 438],
+    ['well left of the titles, left centred', 100, 40, [44, 54], 80],
+    ['wider than the room left of a title, kept at the left edge', 480, 470, [44, 54], 2],
+  ])('%s', (_case, x, w, [top, bottom], left) => {
+    expect(clearLabelLeft(x, w, 500, { top: top!, bottom: bottom! }, titles)).toBe(left);
   });
 });

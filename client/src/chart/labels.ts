@@ -33,6 +33,13 @@ export interface AxisMetrics {
   paneBackgroundColor: string;
 }
 
+/** A label's rows and how far it reaches in from the pane's right edge, in css pixels. */
+export interface LabelSpan {
+  top: number;
+  bottom: number;
+  width: number;
+}
+
 export type LabelUpdate = (axis: LabelPart, pane: LabelPart, common: LabelCommon) => void;
 
 export class AxisView {
@@ -116,6 +123,21 @@ export class AxisView {
   isPaneLabelVisible(): boolean {
     this.refresh();
     return this.pane.visible && this.pane.text.length > 0;
+  }
+  /**
+   * The pane part's box in css pixels (its width measured in from the pane's right edge), as
+   * `drawPane` lays it out; null when it draws nothing.
+   */
+  paneBox(m: AxisMetrics, measure: (text: string) => number): LabelSpan | null {
+    if (!this.isPaneLabelVisible()) return null;
+    const c = this.common;
+    const y = this.renderCoordinate();
+    const h =
+      m.fontSize + m.paddingTop + m.paddingBottom + c.additionalPaddingTop + c.additionalPaddingBottom;
+    const tick = this.pane.tickVisible || !this.pane.moveTextToInvisibleTick ? m.tickLength : 0;
+    const width =
+      2 * m.borderSize + m.paddingInner + m.paddingOuter + Math.ceil(measure(this.pane.text)) + tick;
+    return { top: y - h / 2, bottom: y + h / 2, width };
   }
   drawAxis(target: DrawingTarget, m: AxisMetrics, cache: TextMeasureCache, ticksVisible: boolean): void {
     this.refresh();

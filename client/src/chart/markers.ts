@@ -1,6 +1,7 @@
 // Series markers: arrows, circles and squares with optional text, tied to bars of one series.
 import type { DrawingTarget } from './canvas.js';
 import type { OwnChart } from './chart.js';
+import type { LabelSpan } from './labels.js';
 import { TextMeasureCache } from './formatters.js';
 import { fontString, type Time } from './options.js';
 import type {
@@ -335,6 +336,28 @@ export function labelLeft(x: number, w: number, width: number): number {
   return Math.max(LABEL_EDGE, Math.min(centred, width - w - LABEL_EDGE));
 }
 
+/**
+ * `labelLeft`, then moved left of every title at the pane's right edge (HOD, bid, ask, an order
+ * line's) whose rows the label's rows `top`..`bottom` share: a fill on the newest bars sits under
+ * those titles, and its label would be drawn beneath them.
+ */
+export function clearLabelLeft(
+  x: number,
+  w: number,
+  width: number,
+  rows: { top: number; bottom: number },
+  titles: readonly LabelSpan[],
+): number {
+  let left = labelLeft(x, w, width);
+  if (!(width > 0)) return left;
+  for (const b of titles) {
+    if (b.bottom <= rows.top || b.top >= rows.bottom) continue;
+    const room = width - b.width - LABEL_EDGE;
+    if (left + w > room) left = Math.max(LABEL_EDGE, room - w);
+  }
+  return left;
+}
+
 class MarkersRenderer implements PrimitiveRenderer {
   private items: DrawItem[] = [];
   private span: { from: number; to: number } | null = null;
@@ -368,6 +391,7 @@ class MarkersRenderer implements PrimitiveRenderer {
     }
     target.useBitmapCoordinateSpace(
       ({ context: ctx, mediaSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
+        let titles: LabelSpan[] | null = null;
         for (let k = span.from; k < span.to; k++) {
           const it = this.items[k]!;
           ctx.fillStyle = it.color;
@@ -378,9 +402,11 @@ class MarkersRenderer implements PrimitiveRenderer {
             const w = this.cache.measureText(ctx, it.text.content);
             it.text.width = w;
             it.text.height = l.fontSize;
-            // Centred on its bar, but never past the pane's edges: on the newest bars a label would run
-            // under the price axis and be cut.
-            it.text.x = labelLeft(it.x, w, mediaSize.width);
+            // Centred on its bar, but never past the pane's edges nor beneath the titles drawn at the
+            // right one: on the newest bars a label would run under the price axis and its tags.
+            titles ??= this.chart._paneLabelBoxes((text) => this.cache.measureText(ctx, text));
+            const rows = { top: it.text.y - l.fontSize / 2, bottom: it.text.y + l.fontSize / 2 };
+            it.text.x = clearLabelLeft(it.x, w, mediaSize.width, rows, titles);
             ctx.textBaseline = 'middle';
             ctx.textAlign = 'left';
             ctx.fillText(it.text.content, it.text.x, it.text.y);

@@ -1,5 +1,5 @@
 // One data set of the pane: options, rows, formatter, price lines, primitives, and its body drawing.
-import { AxisView, contrastColors, type AxisMetrics } from './labels.js';
+import { AxisView, contrastColors, type AxisMetrics, type LabelSpan } from './labels.js';
 import type { BitmapScope, DrawingTarget } from './canvas.js';
 import type { ChartDataItem, SeriesRow } from './dataLayer.js';
 import { SeriesBars } from './dataLayer.js';
@@ -1182,6 +1182,16 @@ export class Series implements PriceSource {
     if (this.lastValueView.isPaneLabelVisible()) return true;
     for (const l of this.lines) if (l.view.isPaneLabelVisible()) return true;
     return false;
+  }
+  /** Adds the boxes of the series' pane labels (its title, its price lines' titles) to `out`. */
+  paneLabelBoxes(metrics: AxisMetrics, measure: (text: string) => number, out: LabelSpan[]): void {
+    if (!this.visible()) return;
+    const own = this.lastValueView.paneBox(metrics, measure);
+    if (own) out.push(own);
+    for (const l of this.lines) {
+      const b = l.view.paneBox(metrics, measure);
+      if (b) out.push(b);
+    }
   }
   /** `drawPaneLabels` inside an open bitmap scope whose font is the axis font. */
   drawPaneLabelsIn(scope: BitmapScope, metrics: AxisMetrics): void {

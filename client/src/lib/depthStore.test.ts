@@ -96,6 +96,27 @@ describe('depth stream sharing', () => {
     expect(sources).toHaveLength(3);
   });
 
+  it('a feed that never answered is connecting, not reconnecting; one that did reconnects', () => {
+    const states: DepthState[] = [];
+    subscribeDepth('ibkr', 'AAPL', (st) => states.push(st));
+    const s = sources[0]!;
+    // The stream opens while the broker is offline: nothing was ever connected.
+    s.emit({ type: 'connected', coin: 'AAPL' });
+    s.emit({ type: 'status', connected: false });
+    expect(states.at(-1)!.connected).toBe(false);
+    expect(states.at(-1)!.everConnected ?? false).toBe(false);
+    s.emit({ type: 'status', connected: true });
+    s.emit({ type: 'status', connected: false });
+    expect(states.at(-1)).toMatchObject({ connected: false, everConnected: true });
+
+    subscribeDepth('hyperliquid', 'ETH', (st) => states.push(st));
+    const h = sources[1]!;
+    h.emit({ type: 'connected', coin: 'ETH' });
+    h.emit({ type: 'book', coin: 'ETH', bids: [['10', '1', 1]], asks: [] });
+    h.emit({ type: 'status', connected: false });
+    expect(states.at(-1)).toMatchObject({ connected: false, everConnected: true });
+  });
+
   it('takes the best bid and offer from the quote, or from the book when the quote has neither', () => {
     const seen: (Bbo | undefined)[] = [];
     subscribeBbo('ibkr', 'AAPL', (b) => seen.push(b));

@@ -251,7 +251,8 @@ class DepthStore {
     switch (m.type) {
       case 'connected': {
         this.coin = typeof m.coin === 'string' ? m.coin : this.symbol;
-        this.set({ coin: this.coin, connected: true, everConnected: true }, ['error', 'tapeError']);
+        // The stream is open; whether its feed ever was is told by a book or a status, not by this.
+        this.set({ coin: this.coin, connected: true }, ['error', 'tapeError']);
         const current = () => g === this.gen && !this.closed;
         void chartFirst(this.symbol).then(() => {
           if (current()) void loadTapeHistory(this.venue, this.symbol, this.buf, current);
@@ -263,7 +264,10 @@ class DepthStore {
       case 'quote':
         if (this.coin === undefined || m.coin !== this.coin) return;
         if (m.type === 'book')
-          this.set({ book: { bids: levelList(m.bids), asks: levelList(m.asks), at: Date.now() } });
+          this.set({
+            book: { bids: levelList(m.bids), asks: levelList(m.asks), at: Date.now() },
+            everConnected: true,
+          });
         else if (m.type === 'tape') appendTape(this.buf, m);
         else {
           const bid = positive(m.bid);
@@ -276,7 +280,7 @@ class DepthStore {
         }
         return;
       case 'status':
-        this.set({ connected: m.connected === true });
+        this.set(m.connected === true ? { connected: true, everConnected: true } : { connected: false });
         return;
       case 'error':
         this.set({ error: codeText(m.code) ?? text(m.message, 'chart:depth.unavailable') }, ['book']);
