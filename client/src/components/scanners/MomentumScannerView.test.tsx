@@ -161,6 +161,15 @@ describe('ranking mode', () => {
     expect(scans()).toBe(0);
   });
 
+  it('a first scan that fails says no scan time beside "Not scanned yet"', async () => {
+    scanAnswer = () => ({ status: 500, body: { success: false, error: 'provider down' } });
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    fireEvent.click(screen.getByRole('button', { name: tr('common.runScan') }));
+    await advance(0);
+    expect(document.body.textContent).toContain(tr('momentum.notScannedYet'));
+    expect(document.body.textContent).not.toMatch(/took \d/);
+  });
+
   it('a stored mode saves, then rescans', async () => {
     await mountAt(nyMs('2026-03-04', 12, 0));
     fireEvent.click(screen.getByRole('radio', { name: tr('common.gainers') }));

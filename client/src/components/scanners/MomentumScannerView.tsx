@@ -827,7 +827,8 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
         ? t('common.nOfM', { n: rows.length, m: stats?.matched })
         : t('momentum.results', { count: rows.length })
       : t('momentum.notScannedYet'),
-    scan.elapsed === null ? null : scan.scanning ? (
+    // A scan that failed before any answer took no time worth saying: its error says what happened.
+    scan.elapsed === null || (!scanned && !scan.scanning) ? null : scan.scanning ? (
       <span title={t('momentum.scanTimeSoFarTitle')}>
         {t('momentum.scanningFor', { s: (scan.elapsed / 1000).toFixed(1) })}
       </span>
