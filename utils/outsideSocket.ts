@@ -118,7 +118,7 @@ export class Backoff {
   constructor(
     private readonly minMs: number,
     private readonly maxMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The socket carried data (a pong or an open alone is none). */
