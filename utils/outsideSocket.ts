@@ -123,9 +123,16 @@ export class Backoff {
 
   /** The socket carried data (a pong or an open alone is none). */
   heard(): void {
-    const at = this.now();
-    if (this.dataSince === null) this.dataSince = at;
-    else if (at - this.dataSince >= steady) this.failures = 0;
+    if (this.dataSince === null) this.dataSince = this.now();
+    else this.kept();
+  }
+
+  /**
+   * The socket still answers (a pong): it completes a steady time that data began, but begins none,
+   * so a feed that is quiet between its rare messages is still steady.
+   */
+  kept(): void {
+    if (this.dataSince !== null && this.now() - this.dataSince >= steady) this.failures = 0;
   }
 
   /** The socket failed or dropped: the pause before the next attempt, longer for the next. */

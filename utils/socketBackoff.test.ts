@@ -27,19 +27,58 @@ import { createLogger } from './logger.js';
 
 describe('Backoff', () => {
   it.each([
-    // [what the socket did before it dropped, the pause after the fourth drop]
-    ['nothing (refused, reset)', [] as number[], 8000],
-    ['data at its first frame only', [0], 8000],
-    ['data for less than the steady time', [0, STEADY_MS - 1], 8000],
-    ['data for the steady time', [0, STEADY_MS], 1000],
-    ['data that began late and lasted', [5000, 5000 + STEADY_MS], 1000],
-  ])('after %s', (_case, heardAt, fourth) => {
+    // [what the socket did before it dropped (ms, data or pong), the pause after the fourth drop]
+    ['nothing (refused, reset)', [], 8000],
+    ['data at its first frame only', [[0, 'data']], 8000],
+    [
+      'data for less than the steady time',
+      [
+        [0, 'data'],
+        [STEADY_MS - 1, 'data'],
+      ],
+      8000,
+    ],
+    [
+      'pongs alone, however long',
+      [
+        [0, 'pong'],
+        [STEADY_MS, 'pong'],
+        [2 * STEADY_MS, 'pong'],
+      ],
+      8000,
+    ],
+    [
+      'data for the steady time',
+      [
+        [0, 'data'],
+        [STEADY_MS, 'data'],
+      ],
+      1000,
+    ],
+    [
+      'data that began late and lasted',
+      [
+        [5000, 'data'],
+        [5000 + STEADY_MS, 'data'],
+      ],
+      1000,
+    ],
+    [
+      'data, then pongs for the steady time',
+      [
+        [0, 'data'],
+        [STEADY_MS, 'pong'],
+      ],
+      1000,
+    ],
+  ] as [string, [number, 'data' | 'pong'][], number][])('after %s', (_case, events, fourth) => {
     let now = 0;
     const b = new Backoff(1000, 30_000, () => now);
     expect([b.next(), b.next(), b.next()]).toEqual([1000, 2000, 4000]);
-    for (const at of heardAt) {
+    for (const [at, kind] of events) {
       now = 100_000 + at;
-      b.heard();
+      if (kind === 'data') b.heard();
+      else b.kept();
     }
     expect(b.next()).toBe(fourth);
   });

@@ -228,9 +228,10 @@ export abstract class HubBase<T extends HubTimings> {
     this.socket = new HubSocket(log, () => this.t, {
       onOpen: () => this.onOpen(),
       onMessage: (m) => {
-        // Only what the exchange delivered counts toward a steady socket: one that opens and then
-        // answers nothing but pongs keeps backing off.
-        if ((m as { channel?: unknown } | null)?.channel !== 'pong') this.backoff.heard();
+        // Only what the exchange delivered begins a steady socket: one that opens and then answers
+        // nothing but pongs keeps backing off. Pongs after data carry it through quiet markets.
+        if ((m as { channel?: unknown } | null)?.channel === 'pong') this.backoff.kept();
+        else this.backoff.heard();
         this.onMessage(m);
       },
       onClose: (info) => this.onClose(info),
