@@ -88,22 +88,69 @@ export function boundSilence(
   return { stop };
 }
 
-/** The pause before the next attempt: `minMs` doubling per failure in a row, at most `maxMs`. */
+/**
+ * How long a socket must stay up and keep carrying data before its failures in a row are forgotten.
+ * A peer that takes the socket, says a little and drops it every second or two would otherwise start
+ * every pause over at its first message, and be retried every second for ever.
+ */
+export const STEADY_MS = 12_000;
+
+let steady = STEADY_MS;
+
+/**
+ * Tests: a shorter steady time for every back-off from now on; null restores the default.
+ * @internal
+ */
+export function setSteadyForTests(ms: number | null): void {
+  steady = ms ?? STEADY_MS;
+}
+
+/**
+ * The pause before the next attempt: `minMs` doubling per failure in a row, at most `maxMs`. The
+ * failures are forgotten only once a socket carried data for the steady time: its first data after
+ * a failure starts the count, and data heard the steady time later ends it.
+ */
 export class Backoff {
   private failures = 0;
+  /** When the current socket first carried data; null until it does. */
+  private dataSince: number | null = null;
 
   constructor(
     private readonly minMs: number,
     private readonly maxMs: number,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
+  /** The socket carried data (a pong or an open alone is none). */
+  heard(): void {
+    if (this.dataSince === null) this.dataSince = this.now();
+    else this.kept();
+  }
+
+  /**
+   * The socket still answers (a pong): it completes a steady time that data began, but begins none,
+   * so a feed that is quiet between its rare messages is still steady.
+   */
+  kept(): void {
+    if (this.dataSince !== null && this.now() - this.dataSince >= steady) this.failures = 0;
+  }
+
+  /** The socket failed or dropped: the pause before the next attempt, longer for the next. */
   next(): number {
-    const delay = Math.min(this.maxMs, this.minMs * 2 ** Math.min(this.failures, 30));
+    this.dataSince = null;
+    const delay = this.upcoming();
     this.failures += 1;
     return delay;
   }
 
+  /** The pause the next failure would get. */
+  upcoming(): number {
+    return Math.min(this.maxMs, this.minMs * 2 ** Math.min(this.failures, 30));
+  }
+
+  /** A fresh start the trader or the server chose (a new account, a network switch). */
   reset(): void {
     this.failures = 0;
+    this.dataSince = null;
   }
 }

@@ -9,6 +9,7 @@ import { until } from '../../test/net.js';
 import { openSse } from '../../test/sseClient.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
+import { setSteadyForTests } from '../../utils/outsideSocket.js';
 import { setNow } from '../../shared/nyClock.js';
 import { BinanceService } from './binance.js';
 import { binanceRouter } from '../../routes/hyperliquid/binance.js';
@@ -149,7 +150,9 @@ describe('trade sockets and bars', () => {
 });
 
 describe('trade socket back-off on a quiet symbol', () => {
-  // Each drop comes after the socket opened and stayed up without a single trade.
+  // Each drop comes after the socket opened and stayed up, past the steady time, without a trade.
+  beforeAll(() => setSteadyForTests(50));
+  afterAll(() => setSteadyForTests(null));
   it.each([
     ['an open that holds but says nothing grows', true, () => undefined, ['40', '80', '160']],
     [
@@ -160,7 +163,7 @@ describe('trade socket back-off on a quiet symbol', () => {
     ],
     ['the pong to our ping keeps', false, () => undefined, ['40', '40', '40']],
   ])('%s the pause', async (_name, silent, frame, want) => {
-    const svc = new BinanceService({ reopenMs: 40, reopenMaxMs: 10_000, keepAliveMs: 60_000 });
+    const svc = new BinanceService({ reopenMs: 40, reopenMaxMs: 10_000, keepAliveMs: 30 });
     const before = logs.lines.length;
     const delays = () =>
       logs.lines
@@ -173,7 +176,9 @@ describe('trade socket back-off on a quiet symbol', () => {
       for (let i = 1; i <= 3; i++) {
         await until('open', () => fake.sockets.get('ethusdt@trade')?.size === 1);
         frame();
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((r) => setTimeout(r, 60));
+        frame();
+        await new Promise((r) => setTimeout(r, 60));
         fake.dropAll();
         await until('a reconnect', () => delays().length === i);
       }

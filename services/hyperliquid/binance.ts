@@ -266,10 +266,11 @@ export class BinanceService {
       sub.quiet.unref();
     };
     // Any frame from Binance (a trade, its ping, the pong to ours) comes from a working socket: the
-    // feed is live and the pause starts over. A mere open is neither.
+    // feed is live, and the pause starts over once such frames have come for the steady time. A mere
+    // open is neither.
     const answered = (): void => {
       if (sub.ws !== ws) return;
-      sub.backoff.reset();
+      sub.backoff.heard();
       this.setLive(sub, true);
       heard();
     };

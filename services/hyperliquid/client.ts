@@ -84,7 +84,8 @@ const FEED_PING_MS = 30_000;
  * The fills feed's own websocket client, apart from the info and trading clients. The library's
  * socket is the global WebSocket, a standard one that bounds its connect and its silence and drops
  * frames the library would trip on. The pause between reconnects starts over only once the exchange
- * delivered something (a pong alone does not count), never at a mere open.
+ * delivered something and the socket then held for the steady time (pongs alone never begin it),
+ * never at a mere open.
  */
 export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
   installFeedWebSocket();
@@ -97,7 +98,9 @@ export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
   });
   transport.socket.addEventListener('message', (e) => {
     const data = (e as Event & { data?: unknown }).data;
-    if (typeof data === 'string' && !data.startsWith('{"channel":"pong"')) backoff.reset();
+    if (typeof data !== 'string') return;
+    if (data.startsWith('{"channel":"pong"')) backoff.kept();
+    else backoff.heard();
   });
   return { transport, subscriptions: new SubscriptionClient({ transport }) };
 }

@@ -5,7 +5,7 @@
  * No timer here keeps the process alive.
  */
 import { WebSocket, type RawData } from 'ws';
-import { openOutsideSocket } from '../../utils/outsideSocket.js';
+import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
@@ -204,7 +204,7 @@ export abstract class HubBase<T extends HubTimings> {
   protected readonly socket: HubSocket;
   /** Keys in the order their subscriptions went out in this session. */
   protected sendOrder: string[] = [];
-  protected backoff: number;
+  protected readonly backoff: Backoff;
   protected reconnect: NodeJS.Timeout | null = null;
   protected readonly quarantine = new Map<string, number>();
   /** An open held back because no network is chosen; the next `env` opens it. */
@@ -224,13 +224,14 @@ export abstract class HubBase<T extends HubTimings> {
     this.t = { ...defaults, ...opts.timings };
     this.wsUrl = opts.wsUrl ?? wsUrl;
     this.names = new ExactNames(service);
-    this.backoff = this.t.backoffMinMs;
+    this.backoff = new Backoff(this.t.backoffMinMs, this.t.backoffMaxMs, this.now);
     this.socket = new HubSocket(log, () => this.t, {
       onOpen: () => this.onOpen(),
       onMessage: (m) => {
-        // Only a socket that delivered something starts the pause over: one that opens and then
-        // answers nothing but pongs keeps backing off.
-        if ((m as { channel?: unknown } | null)?.channel !== 'pong') this.backoff = this.t.backoffMinMs;
+        // Only what the exchange delivered begins a steady socket: one that opens and then answers
+        // nothing but pongs keeps backing off. Pongs after data carry it through quiet markets.
+        if ((m as { channel?: unknown } | null)?.channel === 'pong') this.backoff.kept();
+        else this.backoff.heard();
         this.onMessage(m);
       },
       onClose: (info) => this.onClose(info),
@@ -269,11 +270,9 @@ export abstract class HubBase<T extends HubTimings> {
     return false;
   }
 
-  /** The current backoff, doubled for the next close (at most the maximum). */
+  /** The pause before the next open, longer for the next close while the socket keeps failing. */
   protected nextBackoff(): number {
-    const delay = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, this.t.backoffMaxMs);
-    return delay;
+    return this.backoff.next();
   }
 
   protected reconnectIn(delay: number): void {
@@ -302,7 +301,7 @@ export abstract class HubBase<T extends HubTimings> {
     if (!this.socket.exists && !this.reconnect && !this.awaitingNetwork) return;
     this.log.info(`env -> ${this.svc.getEnv()}`);
     this.teardown('env switch');
-    this.backoff = this.t.backoffMinMs;
+    this.backoff.reset();
     if (this.entryCount() > 0) this.open();
   }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { until } from '../../test/net.js';
 import { captureLogs } from '../../utils/logger.js';
+import { setSteadyForTests } from '../../utils/outsideSocket.js';
 import type { HyperliquidService } from './service.js';
 import type { HlDepthBook, HyperliquidDepthHub as Hub } from './hyperliquidDepth.js';
 
@@ -83,12 +84,19 @@ describe('depth hub', () => {
       await until('three replacements', () => delays().length >= 3, 5000);
       expect(delays().slice(0, 3)).toEqual(['30', '60', '120']);
       expect(logs.lines.some((l) => l.includes('no traffic for 100ms — terminating'))).toBe(true);
-      // A socket that delivered starts the pause over.
+      // A socket that kept delivering for the steady time starts the pause over.
+      setSteadyForTests(100);
       kit.testnet.ws.silent = false;
       await until('live', () => hub._connected, 5000);
+      // Books every 40 ms keep it within its silence bound for 200 ms.
+      for (let i = 0; i < 5; i++) {
+        kit.testnet.ws.pushBook('SOL', [['99', '1', 1]], [['101', '1', 1]]);
+        await new Promise((r) => setTimeout(r, 40));
+      }
       kit.testnet.ws.drop();
       await until('a reconnect after data', () => delays().length >= 4 && delays().at(-1) === '30', 5000);
     } finally {
+      setSteadyForTests(null);
       kit.testnet.ws.silent = false;
     }
   });

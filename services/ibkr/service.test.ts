@@ -144,6 +144,31 @@ describe('reconnect', () => {
     }
   });
 
+  it('a TWS that gives a session and drops it at once is retried on a growing pause', async () => {
+    vi.useFakeTimers();
+    const logs = captureLogs();
+    try {
+      const fakes = createFakeTwsFactory();
+      const svc = new IBKRService();
+      svc.setClientFactory(fakes.factory);
+      const p = svc.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      await p;
+      for (const d of [1000, 2000, 4000]) {
+        fakes.last().closeSocket();
+        await vi.advanceTimersByTimeAsync(d + 10);
+        expect(svc.isConnected).toBe(true);
+      }
+      const delays = logs.lines
+        .filter((l) => l.includes('🔄 Reconnecting to IBKR in'))
+        .map((l) => /in (\d+)ms/.exec(l)![1]);
+      expect(delays).toEqual(['1000', '2000', '4000']);
+      svc.disconnect();
+    } finally {
+      logs.restore();
+    }
+  });
+
   it("a back-off timer firing while the trader's connect shakes hands waits for it instead of replacing it", async () => {
     vi.useFakeTimers();
     const logs = captureLogs();
@@ -176,7 +201,8 @@ describe('reconnect', () => {
       expect(await again).toMatch(/^Connection timeout/);
       expect(fakes.clients).toHaveLength(3);
       expect(logs.lines.some((l) => l.includes('Reconnect attempt 1 failed: Connection timeout'))).toBe(true);
-      expect(logs.lines.some((l) => l.includes('Reconnecting to IBKR in 2000ms (attempt 2)'))).toBe(true);
+      // Nor did the session that came up and dropped at once start the pause over: it was not steady.
+      expect(logs.lines.some((l) => l.includes('Reconnecting to IBKR in 4000ms (attempt 2)'))).toBe(true);
       svc.disconnect();
     } finally {
       logs.restore();

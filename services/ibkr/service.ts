@@ -23,7 +23,7 @@ import { type HoldOwner, listening, onHoldError, onHoldStatus } from './orderHol
 import { noteExec, noteOpen, noteOrderError, noteStatus } from './ibkrKnownPosition.js';
 import { subscribePositions } from './positionFeed.js';
 import { gateVerdict } from '../frame/marketHours.js';
-import { connectBoundMs } from '../../utils/outsideSocket.js';
+import { Backoff, connectBoundMs } from '../../utils/outsideSocket.js';
 import {
   EXT_MARKETABLE_PCT,
   HIST_CACHE_TTL_MS,
@@ -170,7 +170,10 @@ export class IBKRService extends EventEmitter {
   _lastConnectArgs: ConnectArgs | null = null;
   _userDisconnect = false;
   _reconnectTimer: NodeJS.Timeout | null = null;
+  /** Attempts since the last session came up, as the log numbers them. */
   _reconnectAttempt = 0;
+  /** 1 s doubling per failure in a row, at most 30 s; forgotten once a session stayed up the steady time. */
+  private readonly _backoff = new Backoff(1000, 30_000);
   /** The connect call still waiting for TWS, if any. */
   private _connecting: Promise<{ success: true; message: string }> | null = null;
   _pendingReqs = new Map<number, (err: Error) => void>();
@@ -317,6 +320,7 @@ export class IBKRService extends EventEmitter {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
+      this._backoff.heard();
       // From now on TWS may announce a hold: the data folder says so before one can arrive.
       listening(this, true);
       try {
@@ -377,6 +381,8 @@ export class IBKRService extends EventEmitter {
     log.info('❌ Disconnected from IBKR');
     const wasConnected = this.isConnected;
     this.isConnected = false;
+    // A session that held until now carried the connection all along: long enough, it was steady.
+    if (wasConnected) this._backoff.heard();
     this.hmdsActive = false;
     this._abortAllPending('IBKR disconnected');
     // A list asked on the dead socket never completes: the next read asks the one that comes back.
@@ -453,7 +459,7 @@ export class IBKRService extends EventEmitter {
     if (this._userDisconnect || this._reconnectTimer || !this._lastConnectArgs) return;
     this._reconnectAttempt += 1;
     const attempt = this._reconnectAttempt;
-    const delay = Math.min(1000 * 2 ** Math.min(attempt - 1, 5), 30_000);
+    const delay = this._backoff.next();
     log.info(`🔄 Reconnecting to IBKR in ${delay}ms (attempt ${attempt})...`);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
@@ -481,6 +487,7 @@ export class IBKRService extends EventEmitter {
       this._reconnectTimer = null;
     }
     this._reconnectAttempt = 0;
+    this._backoff.reset();
     if (!this.ib) return { success: false, message: 'Not connected' };
     try {
       this.ib.disconnect();

@@ -255,7 +255,8 @@ describe('shared socket', () => {
     await vi.waitFor(() => expect(stream.isLive()).toBe(false));
     expect(stream._reconnectDelay()).toBe(2000);
     await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 3000 });
-    expect(stream._reconnectDelay()).toBe(1000);
+    // Live again is not yet steady: the drop is remembered until the socket has carried data a while.
+    expect(stream._reconnectDelay()).toBe(2000);
     logs.restore();
     expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');
   });

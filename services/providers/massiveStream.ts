@@ -12,12 +12,13 @@ import { sessionBucketStart } from '../../shared/sessionBars.js';
 import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
+import { Backoff, boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
 
 const log = createLogger('massive-stream');
 
 export const CHANNELS = ['A', 'T', 'Q', 'AM'] as const;
 export const PING_MS = 15_000;
+const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
 export interface StreamEvent {
@@ -68,7 +69,7 @@ let socketUrl: string | null = null;
 let authed = false;
 let alive = true;
 let reconnectTimer: NodeJS.Timeout | null = null;
-let reconnectDelay = 1000;
+const backoff = new Backoff(RECONNECT_MIN_MS, RECONNECT_MAX_MS);
 let lastError: string | null = null;
 let pingTimer: NodeJS.Timeout | null = null;
 /** The wait for the feed's answers until the key is taken; the ping bounds a live socket. */
@@ -125,6 +126,8 @@ function openSocket(url: string): void {
       if (socket !== ws) return;
       if (m && typeof m === 'object') handleMessage(ws, m as StreamEvent);
     }
+    // What comes once the key was taken is the feed: steady for long enough, the pause starts over.
+    if (socket === ws && authed) backoff.heard();
   });
   silence?.stop();
   silence = boundSilence(ws, (ms) => {
@@ -132,6 +135,7 @@ function openSocket(url: string): void {
   });
   ws.on('pong', () => {
     alive = true;
+    if (socket === ws && authed) backoff.heard();
   });
   ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
   ws.on('close', () => {
@@ -186,7 +190,6 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
     case 'auth_success':
       authed = true;
       silence?.stop();
-      reconnectDelay = 1000;
       lastError = null;
       startPing(ws);
       if (handlers.size > 0) send(ws, { action: 'subscribe', params: [...handlers.keys()].join(',') });
@@ -266,9 +269,8 @@ function scheduleReconnect(): void {
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
     sync();
-  }, reconnectDelay);
+  }, backoff.next());
   reconnectTimer.unref();
-  reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
 }
 
 function startPing(ws: WebSocket): void {
@@ -539,7 +541,7 @@ export function _resetForTests(): void {
   handlers.clear();
   byChannel.clear();
   closeSocket();
-  reconnectDelay = 1000;
+  backoff.reset();
   lastError = null;
 }
 /**
@@ -547,5 +549,5 @@ export function _resetForTests(): void {
  * @internal
  */
 export function _reconnectDelay(): number {
-  return reconnectDelay;
+  return backoff.upcoming();
 }

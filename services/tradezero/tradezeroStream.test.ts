@@ -2,18 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { TradeZeroApi } from './tradezeroApi.js';
-import { TradeZeroStream, reconnectDelayMs } from './tradezeroStream.js';
+import { TradeZeroStream } from './tradezeroStream.js';
 import { _setSpeedForTests, sleep } from './tradezeroClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { until } from '../../test/net.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
-
-it('reconnects after 1, 2, 4, 8, 16 s, then every 30 s', () => {
-  expect([0, 1, 2, 3, 4, 5, 6, 9].map(reconnectDelayMs)).toEqual([
-    1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
-  ]);
-});
 
 describe('the portfolio stream against the fake', () => {
   let fake: TradezeroFake;

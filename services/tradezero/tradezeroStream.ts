@@ -9,7 +9,7 @@ import WebSocket, { type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
-import { openOutsideSocket } from '../../utils/outsideSocket.js';
+import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
 import { now, after, cancel, every, type TimerHandle } from './tradezeroClock.js';
 
@@ -19,11 +19,6 @@ export const PING_MS = 15_000;
 export const PONG_TIMEOUT_MS = 10_000;
 export const BACKOFF_MIN_MS = 1000;
 export const BACKOFF_MAX_MS = 30_000;
-
-/** 1 s doubling per consecutive failure, at most 30 s. */
-export function reconnectDelayMs(failures: number): number {
-  return Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** failures);
-}
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -40,9 +35,8 @@ export class TradeZeroStream extends EventEmitter {
   live = false;
   lastMessageAt: number | null = null;
   error: string | null = null;
-  failures = 0;
-
-  readonly _pure = { reconnectDelayMs };
+  /** 1 s doubling per failure in a row, at most 30 s; forgotten once the stream stays steady. */
+  private readonly backoff = new Backoff(BACKOFF_MIN_MS, BACKOFF_MAX_MS, now);
 
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
@@ -59,7 +53,7 @@ export class TradeZeroStream extends EventEmitter {
     this.accountId = accountId;
     this.wanted = true;
     this.error = null;
-    this.failures = 0;
+    this.backoff.reset();
     this._open();
   }
 
@@ -94,6 +88,7 @@ export class TradeZeroStream extends EventEmitter {
 
   private heard(): void {
     this.lastMessageAt = now();
+    if (this.live) this.backoff.heard();
     const waiting = this.framesAwaited;
     this.framesAwaited = [];
     for (const resolve of waiting) resolve();
@@ -195,7 +190,7 @@ export class TradeZeroStream extends EventEmitter {
       return;
     }
     if (m.action === 'meta' && m.requestConfirmed) {
-      this.failures = 0;
+      this.backoff.heard();
       this.error = null;
       this.setLive(true);
       return;
@@ -264,8 +259,7 @@ export class TradeZeroStream extends EventEmitter {
     if (!this.ws && !this.wanted) return;
     this._drop();
     if (!this.wanted) return;
-    const delay = reconnectDelayMs(this.failures);
-    this.failures += 1;
+    const delay = this.backoff.next();
     log.warn(`down (${reason}) — reconnecting in ${delay} ms`);
     this.reconnectTimer = after(delay, () => {
       this.reconnectTimer = null;
