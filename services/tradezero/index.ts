@@ -51,6 +51,7 @@ import {
   setPositionStop,
 } from './exits.js';
 import { ExitPresses } from '../frame/exitGuard.js';
+import { knownPositions } from './tradezeroKnownPosition.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
@@ -159,6 +160,9 @@ export class TradeZeroService {
     this.defaults = opts.defaults ?? getDefaults;
     this.tradedWithin = opts.hasTradedWithin ?? ((s, d) => hasTradedWithin(s, d));
     this.entryGate = opts.assertEntryAllowed ?? assertEntryAllowed;
+    // The stop look lives below the service: it is handed what the live view knows.
+    this.orders.knownHeld = async () =>
+      (await knownPositions(this)).map((k) => ({ symbol: k.contract.symbol, shares: k.position }));
   }
 
   /** `config/tradezero.json` under the data folder, resolved when first used. */

@@ -419,3 +419,66 @@ describe('a stream push of the position after the last fill', () => {
     expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
   });
 });
+
+describe('the stop look while the positions read fails', () => {
+  const noStop = (k: SvcKit) =>
+    k.alerts.filter((a) => a.kind === 'noStop' && a.symbol === 'ABC').map((a) => a.message);
+
+  /** Flat and read in full; then every positions read answers `fault`, and the stream pushes 300 ABC bought elsewhere. */
+  async function boughtUnread(fault: Scripted, between?: (k: SvcKit) => void): Promise<SvcKit> {
+    const k = await tradezeroServiceKit({ speed: 1 });
+    kits.push(k);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+    between?.(k);
+    // A complete read seeds the view (flat): the push after it is the view's word.
+    await k.svc._position('ABC');
+    k.fake.script('positions', ...Array<Scripted>(40).fill(fault));
+    k.fake.setPosition('ABC', 300);
+    k.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 300 });
+    await k.waitFor('the push in the view', () => k.svc.posRows.get('ABC-1')?.shares === 300);
+    return k;
+  }
+
+  const cancels = (k: SvcKit) =>
+    k.fake.calls.filter((c) => c.endpoint === 'orderDelete' || c.endpoint === 'cancelAll').length;
+
+  it.each(FAULTS)(
+    '%s: the 300 the stream told, with no stop listed, is alarmed; nothing is sent or cancelled, and X still sells at once',
+    async (_n, fault) => {
+      const k = await boughtUnread(fault);
+      const posts = k.posts().length;
+      // A hung read gives up at TradeZero's 15 s request time-out, on the terminal's own clock.
+      await k.waitFor('the no-stop alarm', () => noStop(k).length > 0, 45_000);
+      expect(noStop(k)).toEqual(['TradeZero ABC: 300 shares long with NO working stop — set a stop now.']);
+      expect(k.posts()).toHaveLength(posts);
+      expect(cancels(k)).toBe(0);
+      expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({ action: 'SELL', quantity: 300 });
+      expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([300]);
+    },
+    90_000,
+  );
+
+  it('500 with a stop of 300 listed at TradeZero: the look that skips the read raises no alarm', async () => {
+    const k = await boughtUnread({ status: 500, text: 'boom' }, (kk) => {
+      kk.fake.external({
+        clientOrderId: 'web-stop',
+        symbol: 'ABC',
+        side: 'Sell',
+        openClose: 'Close',
+        orderType: 'Stop',
+        priceStop: 9,
+        orderQuantity: 300,
+        timeInForce: 'GoodTillCancel',
+      });
+    });
+    const from = logs.lines.length;
+    await k.waitFor(
+      'a look skipped on the failed read',
+      () => logs.lines.slice(from).some((l) => l.includes('stop check skipped')),
+      20_000,
+    );
+    expect(noStop(k)).toEqual([]);
+    expect(k.posts()).toEqual([]);
+    expect(cancels(k)).toBe(0);
+  });
+});

@@ -86,6 +86,7 @@ import {
   lookSoon,
   newProtection,
   POSITIONS_EVERY_MS,
+  type KnownHeld,
   type ReadApply,
   stopProtection,
   watchPositions,
@@ -183,6 +184,8 @@ export class TradeZeroOrders extends EventEmitter {
   readonly openFillAt = new Map<string, number>();
   /** While the rows of a complete read are applied (the look's or a reconcile's). */
   applying: ReadApply | null = null;
+  /** The positions the service knows from its live view: what the stop look judges while the read fails. */
+  knownHeld: KnownHeld | null = null;
 
   readonly _pure = {
     isCrossedReject,

@@ -13,13 +13,16 @@ import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import {
+  ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
   CheckLoop,
   CoverageAlarms,
   StopRetries,
   coverageOf,
+  type Coverage,
+  type Side,
 } from '../../frame/stopCoverWatch.js';
-import type { TzOrderRow } from '../tradezeroApi.js';
+import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alarmPosition, keepAlarms, newAlarms } from './alarms.js';
@@ -91,6 +94,9 @@ export function newProtection(o: TradeZeroOrders): Protection {
   };
 }
 
+/** The positions this server knows without the REST read (symbol, signed shares); handed in by the service. */
+export type KnownHeld = () => Promise<Array<{ symbol: string; shares: number }>>;
+
 export interface BookRead {
   rows: TzOrderRow[];
   net: Map<string, NetPosition>;
@@ -111,13 +117,25 @@ export interface ReadApply {
  * Orders first, then positions: a stop the order read lists was there before the positions were
  * read. The rows are applied with the passes they set going held back until the stops this app is
  * about to send are sized to the positions read. `settled`: a reconcile's read, whose positions are
- * taken to hold the fills it finds.
+ * taken to hold the fills it finds. `positionsFailed` gets the complete orders read when the
+ * positions read after it fails.
  */
-export async function readBook(o: TradeZeroOrders, settled = false): Promise<BookRead> {
+export async function readBook(
+  o: TradeZeroOrders,
+  settled = false,
+  positionsFailed?: (rows: TzOrderRow[]) => Promise<void>,
+): Promise<BookRead> {
   const at = now();
   const mark = o.news;
   const rows = await readOrders(o);
-  const net = aggregatePositions(await o.api.getPositions());
+  let positions: TzRow[];
+  try {
+    positions = await o.api.getPositions();
+  } catch (err) {
+    await positionsFailed?.(rows);
+    throw err;
+  }
+  const net = aggregatePositions(positions);
   const seen: BookRead = { rows, net, at, mark };
   const apply: ReadApply = { kicks: new Set(), settled };
   o.applying = apply;
@@ -202,6 +220,63 @@ function onItsWay(o: TradeZeroOrders, symbol: string, long: boolean): boolean {
 /** How a look goes on after its verdicts: `full` also looks up legs it missed and sends what stops want. */
 export type Upkeep = 'full' | 'resize';
 
+const listedWorking = (rows: readonly TzOrderRow[]): Set<string> =>
+  new Set(rows.filter((r) => COVERING.has(String(r.orderStatus))).map((r) => r.clientOrderId));
+
+/** A held position's cover as the orders read lists it, or how long to wait before judging it. */
+type Verdict = { c: Coverage; side: Side; pending: boolean } | { wait: number };
+
+/** One position's verdict on an orders read; null when its stop is off on purpose right now. */
+function verdictOf(
+  o: TradeZeroOrders,
+  rows: readonly TzOrderRow[],
+  listedIds: ReadonlySet<string>,
+  symbol: string,
+  shares: number,
+  t: number,
+): Verdict | null {
+  const p = o.protection;
+  // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
+  // a resize gets no more than a fill's stop does.
+  if (o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) return null;
+  const resizing = p.resizing.get(symbol);
+  if (resizing !== undefined && t - resizing < SAFETY_NET_MS) return { wait: resizing + SAFETY_NET_MS - t };
+  const long = shares > 0;
+  const own = ownStopLegs(o, symbol, long);
+  const fresh = own.filter((l) => !listedIds.has(l.cid) && t - l.sentAt < SAFETY_NET_MS);
+  if (fresh.length > 0) return { wait: Math.min(...fresh.map((l) => SAFETY_NET_MS - (t - l.sentAt))) };
+  if (t < p.settleUntil && onItsWay(o, symbol, long)) return { wait: p.settleUntil - t };
+  return {
+    c: coverageOf(shares, [brokerCover(rows, symbol, long)]),
+    side: long ? 'long' : 'short',
+    pending: own.some((l) => !legAcknowledged(l)),
+  };
+}
+
+/**
+ * The positions this server knows (the stream's last word plus the fills since), judged against a
+ * complete orders read while the positions read fails: a bare one's danger stands. A gap is all this
+ * partial knowledge tells; no alarm ends, and nothing is cancelled, resized or sent on it.
+ */
+async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Promise<void> {
+  if (!o.knownHeld) return;
+  const known = await o.knownHeld();
+  const p = o.protection;
+  const t = now();
+  const listedIds = listedWorking(rows);
+  let wait = Infinity;
+  for (const { symbol, shares } of known) {
+    if (!Number.isFinite(shares) || shares === 0) continue;
+    const v = verdictOf(o, rows, listedIds, symbol, shares, t);
+    if (v === null) continue;
+    if ('wait' in v) wait = Math.min(wait, v.wait);
+    else if (v.c.uncovered > 0) alarmPosition(o, symbol, v.c, v.side, v.pending, t);
+    const at = p.alarmedAt.get(symbol);
+    if (at !== undefined) wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
+  }
+  if (wait < Infinity) p.loop.soon(Math.max(0, wait));
+}
+
 /**
  * The verdicts of one complete read. A stop this app sent less than 5 s ago that the read does not
  * show working yet gets that time before its position is judged; so does one still on its way within
@@ -210,37 +285,16 @@ export type Upkeep = 'full' | 'resize';
 export function judge(o: TradeZeroOrders, seen: BookRead, upkeep: Upkeep = 'full'): boolean {
   const p = o.protection;
   const t = now();
-  const listedIds = new Set<string>();
-  for (const r of seen.rows) {
-    if (COVERING.has(String(r.orderStatus))) listedIds.add(r.clientOrderId);
-  }
+  const listedIds = listedWorking(seen.rows);
   const held = new Set<string>();
   let wait = Infinity;
   p.judged = new Map([...seen.net].map(([symbol, pos]) => [symbol, pos.shares]));
   for (const [symbol, pos] of seen.net) {
     held.add(symbol);
-    // The trader's exit, a held exit's swap or a resize has the stop off on purpose for a moment;
-    // a resize gets no more than a fill's stop does.
-    if (o.swapping.has(symbol) || (o.exitsUnderWay.get(symbol) ?? 0) > 0) continue;
-    const resizing = p.resizing.get(symbol);
-    if (resizing !== undefined && t - resizing < SAFETY_NET_MS) {
-      wait = Math.min(wait, resizing + SAFETY_NET_MS - t);
-      continue;
-    }
-    const long = pos.shares > 0;
-    const own = ownStopLegs(o, symbol, long);
-    const fresh = own.filter((l) => !listedIds.has(l.cid) && t - l.sentAt < SAFETY_NET_MS);
-    if (fresh.length > 0) {
-      wait = Math.min(wait, ...fresh.map((l) => SAFETY_NET_MS - (t - l.sentAt)));
-      continue;
-    }
-    if (t < p.settleUntil && onItsWay(o, symbol, long)) {
-      wait = Math.min(wait, p.settleUntil - t);
-      continue;
-    }
-    const c = coverageOf(pos.shares, [brokerCover(seen.rows, symbol, long)]);
-    const pending = own.some((l) => !legAcknowledged(l));
-    alarmPosition(o, symbol, c, long ? 'long' : 'short', pending, t);
+    const v = verdictOf(o, seen.rows, listedIds, symbol, pos.shares, t);
+    if (v === null) continue;
+    if ('wait' in v) wait = Math.min(wait, v.wait);
+    else alarmPosition(o, symbol, v.c, v.side, v.pending, t);
   }
   wait = Math.min(wait, keepAlarms(o, held, t, seen.at));
   wait = Math.min(wait, bringDown(o, seen));
@@ -308,9 +362,15 @@ async function look(o: TradeZeroOrders): Promise<boolean> {
   if (!o.api.accountId) return false;
   let seen: BookRead;
   try {
-    seen = await readBook(o);
+    seen = await readBook(o, false, async (rows) => {
+      try {
+        await judgeKnown(o, rows);
+      } catch (err) {
+        log.warn(`stop check of the positions known: ${errorMessage(err)}`);
+      }
+    });
   } catch (err) {
-    // A failed read proves nothing either way: no verdict, and a look again.
+    // A failed read proves nothing either way: no verdict on it, and a look again.
     log.warn(`stop check skipped: ${errorMessage(err)}`);
     return true;
   }
