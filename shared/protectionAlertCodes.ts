@@ -92,6 +92,10 @@ export const ALERT_CODES = {
   filledStopUnacknowledged: ['symbol'],
   filledStopUnconfirmed: ['symbol', 'reason'],
   filledStopIncomplete: ['symbol'],
+  // IBKR exits gone at TWS after a drop of the socket, with less executed than sent.
+  exitLostNone: ['symbol', 'size'],
+  exitLostPart: ['symbol', 'sold', 'size'],
+  exitLostUnread: ['symbol', 'size'],
   // IBKR strategy entries and Hyperliquid scanner entries.
   strategyFillUnprotected: ['symbol', 'reason'],
   scannerUnprotected: ['symbol', 'reason'],
