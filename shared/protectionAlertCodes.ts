@@ -112,6 +112,10 @@ export const ALERT_CODES = {
   exitFailedNoStop: ['symbol', 'reason'],
   exitFailedStopResending: ['symbol', 'reason'],
   exitFailedStopBack: ['symbol', 'reason'],
+  // IBKR exits gone at TWS after a drop of the socket, with less executed than sent.
+  exitLostNone: ['symbol', 'size'],
+  exitLostPart: ['symbol', 'sold', 'size'],
+  exitLostUnread: ['symbol', 'size'],
   exitNoPrice: ['symbol', 'reason'],
   exitNoQuote: ['symbol'],
   exitsPaused: ['count'],

@@ -415,19 +415,34 @@ describe('with IBKR connected', () => {
     expect(tws.countOf('reqRealTimeBars') - before).toBe(2);
   });
 
-  it('multi-stream tells a promised close of its symbols once it went or could not be kept', async () => {
-    const p = sse('/multi-stream?symbols=QQQA', (m) => m.length >= 2);
+  it('the outcomes stream tells every late outcome, of any symbol', async () => {
+    const p = sse('/outcomes/stream', (m) => m.length >= 3);
     await new Promise((r) => setTimeout(r, 50));
-    const told = (symbol: string) => ({
-      symbol,
+    const promised = {
+      symbol: 'MSFT',
       what: 'promisedClose',
       outcome: 'notKept',
-      message: `${symbol}: the positions stayed unread — the promised close did not go; check the position and close it`,
-    });
-    ibkrService.emit('orderOutcome', told('MSFT'));
-    ibkrService.emit('orderOutcome', told('QQQA'));
+      message:
+        'MSFT: the positions stayed unread — the promised close did not go; check the position and close it',
+    };
+    const lost = {
+      symbol: 'QQQA',
+      what: 'lostExit',
+      outcome: 'notExecuted',
+      exit: 'close',
+      qty: 0,
+      size: 500,
+      message:
+        'IBKR QQQA: the exit of 500 sent before the connection dropped is gone at TWS with nothing executed.',
+    };
+    ibkrService.emit('orderOutcome', promised);
+    ibkrService.emit('orderOutcome', lost);
     const { msgs } = await p;
-    expect(msgs[1]).toEqual({ type: 'orderOutcome', ...told('QQQA') });
+    expect(msgs).toEqual([
+      { type: 'connected' },
+      { type: 'orderOutcome', ...promised },
+      { type: 'orderOutcome', ...lost },
+    ]);
     // Closed with the stream.
     await vi.waitFor(() => expect(ibkrService.listenerCount('orderOutcome')).toBe(0));
   });

@@ -4,7 +4,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
-import type { HistAnswer, HistOptions, PromisedOutcome } from '../../services/ibkr/index.js';
+import type { HistAnswer, HistOptions } from '../../services/ibkr/index.js';
 import { chartProvider, liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { subscribeBars, type Subscription } from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
@@ -138,14 +138,7 @@ function multiStream(req: Request, res: Response): void {
   stream.send({ type: 'connected', symbols });
   if (viaProvider.some(Boolean)) tellProviderFeed(stream);
   const subs: Array<{ unsubscribe(): void }> = [];
-  // A close promised beside a sell of a held symbol, told once it went or could not be kept: the
-  // press that was promised it has long had its answer.
-  const onOutcome = (o: PromisedOutcome) => {
-    if (symbols.includes(o.symbol)) stream.send({ type: 'orderOutcome', ...o });
-  };
-  ibkrService.on('orderOutcome', onOutcome);
   stream.onClose(() => {
-    ibkrService.off('orderOutcome', onOutcome);
     for (const s of subs.splice(0)) {
       try {
         s.unsubscribe();

@@ -2,10 +2,12 @@
  * `/api/ibkr` depth, tape and tape-bar event streams. The depth stream goes through the market
  * recorder (one depth request and one tape per symbol for every viewer); the tape and tape-bar
  * streams take the provider tape when a real-time provider covers the symbol, else IBKR
- * tick-by-tick. A refused tape says so on its stream rather than looking like a quiet market.
+ * tick-by-tick. A refused tape says so on its stream rather than looking like a quiet market. The
+ * outcomes stream tells late order outcomes to whichever page is open.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
+import type { OrderOutcome } from '../../services/ibkr/index.js';
 import { marketRecorder, type RecorderQuote, type TapeSecond } from '../../services/ibkr/marketRecorder.js';
 import { subscribeTape, subscribeTapeBars } from '../../services/ibkr/tape/massiveTape.js';
 import { tapeErrorWatch } from '../../services/ibkr/tape/tapeErrors.js';
@@ -198,9 +200,24 @@ function tapeBars(req: Request, res: Response): void {
   });
 }
 
+// ── GET /outcomes/stream ─────────────────────────────────────────────────────
+
+/**
+ * What became of an order whose press had its answer long ago (a promised close, an exit lost in a
+ * drop of the socket), told on every page: the client keeps this open whatever it shows.
+ */
+function outcomesStream(req: Request, res: Response): void {
+  const stream = openEventStream(req, res);
+  stream.send({ type: 'connected' });
+  const onOutcome = (o: OrderOutcome) => stream.send({ type: 'orderOutcome', ...o });
+  ibkrService.on('orderOutcome', onOutcome);
+  stream.onClose(() => ibkrService.off('orderOutcome', onOutcome));
+}
+
 export const ibkrStreamsRouter = Router();
 guardSymbolParam(ibkrStreamsRouter, 'ibkr');
 
 ibkrStreamsRouter.get('/depth-stream/:symbol', depthStream);
 ibkrStreamsRouter.get('/tape-stream/:symbol', tapeStream);
 ibkrStreamsRouter.get('/tape-bars/:symbol', tapeBars);
+ibkrStreamsRouter.get('/outcomes/stream', outcomesStream);

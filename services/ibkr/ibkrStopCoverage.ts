@@ -10,6 +10,7 @@
 import { IBKRService } from './service.js';
 import { EXIT_GRACE_MS, forgetUnlisted, get as exitLockOf, holdsBack } from './exitLocks.js';
 import { settleUnlisted } from './lockRebuild.js';
+import { endLostExits } from './lostExit.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
@@ -281,6 +282,7 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   // An exit gone while no socket listened is settled by what TWS reports it executed.
   settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
   const verdict = judgeCoverage(svc, pos, open);
+  endLostExits(svc, verdict.held, askedAt);
   await bringDownStops(svc, pos, open, askedAt);
   return { ...verdict, working: open.orders.length };
 }

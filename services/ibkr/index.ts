@@ -5,6 +5,8 @@ import { IBKRService } from './service.js';
 import { loadGapFilter } from './neighbours.js';
 import { setClockBroker } from '../frame/marketHours.js';
 import { keepHolds } from './orderHolds.js';
+import type { PromisedOutcome } from './promisedClose.js';
+import type { LostExitOutcome } from './lostExit.js';
 // Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
 import './trading.js';
 
@@ -18,7 +20,8 @@ export { HistoryRefusedError } from './history.js';
 export type { IbkrScanAnswer, ScanSubscription, TagValue } from './scanner.js';
 export { NASDAQ_SCAN_LIST } from './volume.js';
 export type { NewsHeadline } from './news.js';
-export type { PromisedOutcome } from './promisedClose.js';
+/** The late outcomes the service tells on its `orderOutcome` event. */
+export type OrderOutcome = PromisedOutcome | LostExitOutcome;
 export { newsDateText } from './news.js';
 
 void loadGapFilter();

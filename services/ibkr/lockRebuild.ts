@@ -8,6 +8,7 @@ import type { IBKRService } from './service.js';
 import type { ExitLock } from './exitLocks.js';
 import { anyUnbound, rebuild, settleUnlisted as settleLock, unlisted } from './unboundLocks.js';
 import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
+import { tellLostExit } from './lostExit.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -81,7 +82,7 @@ export async function settleUnlisted(svc: IBKRService): Promise<void> {
             ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told before the drop count`
             : `${symbol}: order ${lock.orderId} is gone; TWS reports ${sold} of ${lock.qty ?? '?'} executed`,
         );
-        settleLock(svc, symbol, lock, sold, nowMs());
+        if (settleLock(svc, symbol, lock, sold, nowMs())) tellLostExit(svc, symbol, lock, sold);
       } finally {
         settling.delete(lock);
       }

@@ -109,7 +109,7 @@ export function unlisted(svc: LockOwner): Array<[string, ExitLock]> {
  * An unlisted lock settled by the executions TWS reports for its order: `sold` is what they add up
  * to, null when they could not be read (then only the fill told before the drop counts; nothing is
  * guessed). What sold settles the symbol until the position shows it; with nothing sold the symbol
- * is free at once.
+ * is free at once. Answers whether it was this call that settled it.
  */
 export function settleUnlisted(
   svc: LockOwner,
@@ -117,8 +117,8 @@ export function settleUnlisted(
   lock: ExitLock,
   sold: number | null,
   now: number = nowMs(),
-): void {
-  if (get(svc, symbol) !== lock || !lock.unbound || !lock.unlisted) return;
+): boolean {
+  if (get(svc, symbol) !== lock || !lock.unbound || !lock.unlisted) return false;
   delete lock.unbound;
   delete lock.unlisted;
   lock.filled = Math.max(lock.filled, sold ?? 0);
@@ -128,6 +128,7 @@ export function settleUnlisted(
     lock.acked = true;
   } else table(svc).delete(symbol);
   wake(lock);
+  return true;
 }
 
 /**

@@ -2,7 +2,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { openLiveSource } from '../lib/liveConnection.js';
 import type { BrokerPosition } from '../lib/liveData.js';
-import { tellFeedOutcome } from '../lib/pressState.js';
 
 export function useHeldLastPrices(positions: readonly BrokerPosition[], pricesActive: boolean) {
   const [lastPrices, setLastPrices] = useState<ReadonlyMap<string, number>>(new Map());
@@ -31,7 +30,7 @@ export function useHeldLastPrices(positions: readonly BrokerPosition[], pricesAc
     es.onmessage = (ev: MessageEvent) => {
       try {
         const m = JSON.parse(String(ev.data)) as { type?: string; symbol?: string; close?: number };
-        if (tellFeedOutcome('ibkr', m) || m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
+        if (m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
         const sym = m.symbol;
         const close = m.close!;
         setLastPrices((prev) => {

@@ -1,11 +1,13 @@
 // The notices that lead to a symbol: alarms and follow alerts, the runners' alerts, a clicked scanner
-// notice (the chart and its news) and a scanner's indicator set, with the stop trails and monitors.
+// notice (the chart and its news) and a scanner's indicator set, with the stop trails and monitors,
+// and the late order outcomes told on every page.
 import { useCallback, useEffect, useState } from 'react';
 import { useAlarms } from '../components/shell/useAlarms.js';
 import { useRunnerAlerts } from '../components/shell/useRunnerAlerts.js';
 import { useStopTrails } from '../components/trade/useStopTrails.js';
 import { useMonitors } from '../components/trade/useMonitors.js';
 import { registerSymbolFocus } from '../components/scanners/scanAlerts.js';
+import { useVenueOutcomes } from './useVenueOutcomes.js';
 
 const FIRED_FLASH_MS = 12_000;
 
@@ -36,6 +38,7 @@ export function useShellAlerts(navigateToSymbol: (venue: string, symbol: string)
   const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
   const trailActions = useStopTrails();
   const monitors = useMonitors('ibkr');
+  useVenueOutcomes();
   const { firedFlash, clearFiredFlash } = alarmActions;
   useEffect(() => {
     if (!firedFlash) return;

@@ -114,10 +114,45 @@ describe('an outcome a venue feed tells on its own', () => {
     expect(pressOutcomes.get()!.seq).toBeGreaterThan(first.seq);
   });
 
+  it.each([
+    [
+      'notExecuted',
+      { qty: 0 },
+      'close',
+      'Close AAPL: did not go through — TWS lost it in the connection drop and nothing executed; the position is still open, close it again',
+    ],
+    [
+      'partlyExecuted',
+      { qty: 200, exit: 'sell' },
+      'sell',
+      'Sell part of AAPL: only 200 of 500 executed — TWS lost the rest in the connection drop; close it again',
+    ],
+    [
+      'unread',
+      {},
+      'close',
+      'Close AAPL: TWS lost it in the connection drop and its executions could not be read — check the position and close it again',
+    ],
+  ])('an exit lost in a drop (%s) is told as a failure of its press', (outcome, extra, what, text) => {
+    const lost = {
+      type: 'orderOutcome',
+      symbol: 'AAPL',
+      what: 'lostExit',
+      outcome,
+      exit: 'close',
+      size: 500,
+      message: 'x',
+    };
+    expect(tellFeedOutcome('ibkr', { ...lost, ...extra })).toBe(true);
+    expect(pressOutcomes.get()).toMatchObject({ venue: 'ibkr', what, failed: true });
+    expect(toldText()).toEqual([text, true, false]);
+  });
+
   it('any other message is left to its stream; an outcome it does not know shows nothing', () => {
     expect(tellFeedOutcome('ibkr', { type: 'bar', symbol: 'AAPL', close: 10 })).toBe(false);
     expect(tellFeedOutcome('ibkr', null)).toBe(false);
     expect(tellFeedOutcome('ibkr', promised('maybe'))).toBe(true);
+    expect(tellFeedOutcome('ibkr', { ...promised('closed'), what: 'lostExit' })).toBe(true);
     expect(pressOutcomes.get()).toBeNull();
   });
 });

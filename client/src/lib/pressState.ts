@@ -225,18 +225,42 @@ export function outcomeText(
 }
 
 const PROMISED = new Set(['closed', 'nothingLeft', 'notKept']);
+const LOST = new Set(['notExecuted', 'partlyExecuted', 'unread']);
+
+const countText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '?');
 
 /**
  * An outcome a venue's live feed tells on its own (`orderOutcome`): a close the server promised
- * beside a sell went, found nothing left, or could not be kept. The press that was promised it had
- * its answer long ago, so it is told as a late outcome: in the banner on any page and in the venue's
- * order bar. Answers whether the message was one.
+ * beside a sell went, found nothing left, or could not be kept; or an exit answered before a drop of
+ * the venue's connection was lost there, wholly or in part. The press had its answer long ago, so it
+ * is told as a late outcome: in the banner on any page and in the venue's order bar. Answers whether
+ * the message was one.
  */
 export function tellFeedOutcome(venue: string, message: unknown): boolean {
-  const m = message as { type?: unknown; what?: unknown; outcome?: unknown; symbol?: unknown; qty?: unknown };
-  if (!m || m.type !== 'orderOutcome' || m.what !== 'promisedClose') return false;
-  if (typeof m.outcome !== 'string' || !PROMISED.has(m.outcome) || typeof m.symbol !== 'string') return true;
-  const qty = typeof m.qty === 'number' && Number.isFinite(m.qty) ? String(m.qty) : '?';
+  const m = message as {
+    type?: unknown;
+    what?: unknown;
+    outcome?: unknown;
+    symbol?: unknown;
+    qty?: unknown;
+    size?: unknown;
+    exit?: unknown;
+  };
+  if (!m || m.type !== 'orderOutcome' || (m.what !== 'promisedClose' && m.what !== 'lostExit')) return false;
+  const known = m.what === 'lostExit' ? LOST : PROMISED;
+  if (typeof m.outcome !== 'string' || !known.has(m.outcome) || typeof m.symbol !== 'string') return true;
+  const qty = countText(m.qty);
+  if (m.what === 'lostExit') {
+    pressOutcomes.set({
+      text: translate(`trade:orderBar.exitLost.${m.outcome}`, { qty, size: countText(m.size) }),
+      failed: true,
+      seq: ++seq,
+      venue,
+      what: m.exit === 'sell' ? 'sell' : 'close',
+      symbol: m.symbol,
+    });
+    return true;
+  }
   pressOutcomes.set({
     text: translate(`trade:orderBar.promisedClose.${m.outcome}`, { qty }),
     ...(m.outcome === 'notKept' ? { failed: true } : {}),
