@@ -23,7 +23,8 @@ import { parseTime } from './supernovaScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import type { FloatRotationRow } from '../../shared/floatRotationRow.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
@@ -75,7 +76,7 @@ export function measure(
   const gain = t.gainBasis === 'open' && !premarket ? fromOpen : fromPrev;
   if (gain === null) return { drop: 'noGain' };
   // 0 turns nothing off: a stock down on the day is no gainer.
-  if (!reaches(gain, toNum(t.minGainPct) ?? 0)) return { drop: 'gain' };
+  if (!reaches(gain, numericOrNull(t.minGainPct) ?? 0)) return { drop: 'gain' };
   return {
     candidate: {
       symbol: r.symbol,

@@ -31,7 +31,8 @@ import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('upcoming-news');
 
@@ -81,7 +82,7 @@ export function pickMovers(
   for (const r of rows) if (typeof r.minTime === 'number' && r.minTime > newest) newest = r.minTime;
   if (newest === -Infinity) return { session: null, movers: [] };
   const session = etDate(newest);
-  const minChange = toNum(t.minChangePct) ?? 0;
+  const minChange = numericOrNull(t.minChangePct) ?? 0;
   const minPrice = posOrZero(t.minPrice);
   const maxPrice = posOrZero(t.maxPrice);
   const minDv = posOrZero(t.minDollarVolume);
@@ -219,8 +220,8 @@ export class UpcomingNewsScanner {
     const provider = requireProvider(otcOnly, NO_PROVIDER_MESSAGE, this.deps.provider);
     const t0 = performance.now();
     const nowSec = nowMs() / 1000;
-    const maxDaysAhead = toNum(t.maxDaysAhead) ?? DEFAULT_THRESHOLDS.maxDaysAhead;
-    const cut = Math.max(1, Math.floor(toNum(t.maxCandidates) ?? DEFAULT_THRESHOLDS.maxCandidates));
+    const maxDaysAhead = numericOrNull(t.maxDaysAhead) ?? DEFAULT_THRESHOLDS.maxDaysAhead;
+    const cut = Math.max(1, Math.floor(numericOrNull(t.maxCandidates) ?? DEFAULT_THRESHOLDS.maxCandidates));
 
     const [snapshot, types] = await Promise.all([provider.snapshotAll(), provider.tickerTypes()]);
     const picked = pickMovers(snapshot, types, t, (ms) => provider.etDate(ms));
