@@ -24,7 +24,7 @@ import { switchValue } from './scannerSettings.js';
 import type { FloatRotationRow } from '../../shared/floatRotationRow.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
-import { numericOrNull } from '../../shared/numbers.js';
+import { isNumberAboveZero, numericOrNull } from '../../shared/numbers.js';
 
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
@@ -56,8 +56,6 @@ export interface FloatRow extends FloatCandidate {
   signal: boolean;
 }
 
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
-
 /** The first stage on one snapshot row: none when it has not traded, else a drop or a candidate. */
 export function measure(
   r: MarketSnapshotRow,
@@ -65,12 +63,12 @@ export function measure(
   premarket: boolean,
 ): null | { drop: FloatDrop } | { candidate: FloatCandidate } {
   const { price, volume } = tradedNow(r, premarket);
-  if (!positive(price) || !positive(volume)) return null;
+  if (!isNumberAboveZero(price) || !isNumberAboveZero(volume)) return null;
   const minPrice = posOrZero(t.minPrice);
   if (minPrice > 0 && !reaches(price, minPrice)) return { drop: 'price' };
-  const open = !premarket && positive(r.open) ? r.open : null;
-  const high = !premarket && positive(r.high) ? r.high : null;
-  const prevClose = positive(r.prevClose) ? r.prevClose : null;
+  const open = !premarket && isNumberAboveZero(r.open) ? r.open : null;
+  const high = !premarket && isNumberAboveZero(r.high) ? r.high : null;
+  const prevClose = isNumberAboveZero(r.prevClose) ? r.prevClose : null;
   const fromPrev = pctOf(price, prevClose);
   const fromOpen = pctOf(price, open);
   const gain = t.gainBasis === 'open' && !premarket ? fromOpen : fromPrev;

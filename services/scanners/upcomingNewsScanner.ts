@@ -32,7 +32,7 @@ import { createLogger } from '../../utils/logger.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
-import { numericOrNull } from '../../shared/numbers.js';
+import { isNumberAboveZero, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('upcoming-news');
 
@@ -69,8 +69,6 @@ export interface UpcomingNewsResult {
   total: number;
 }
 
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
-
 /** The snapshot's movers in the newest session, biggest change first (all of them, before any cut). */
 export function pickMovers(
   rows: readonly MarketSnapshotRow[],
@@ -94,7 +92,7 @@ export function pickMovers(
     if (typeof r.minTime !== 'number' || etDate(r.minTime) !== session) continue;
     const price = r.minClose;
     const prevClose = r.prevClose;
-    if (!positive(price) || !positive(prevClose)) continue;
+    if (!isNumberAboveZero(price) || !isNumberAboveZero(prevClose)) continue;
     const changePct = ((price - prevClose) / prevClose) * 100;
     const volume = r.minVolumeAcc > 0 ? r.minVolumeAcc : r.volume > 0 ? r.volume : 0;
     const dollarVolume = volume * price;
