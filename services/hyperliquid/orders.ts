@@ -37,6 +37,7 @@ import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } f
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
+import { numberOrAnyTextOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -260,7 +261,7 @@ export function orderOutcome(answer: unknown): { status: 'filled' | 'resting' | 
 export function placedOid(answer: unknown): number | undefined {
   const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
   const raw = s && typeof s === 'object' ? (s.resting?.oid ?? s.filled?.oid) : undefined;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+  const n = numberOrAnyTextOrNaN(raw);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
