@@ -1,5 +1,7 @@
 // Trading venues, stock brokers, the glossary of trading terms and money formats.
 
+import { numericOrNaN } from '../../../shared/numbers.js';
+
 export type VenueId = 'ibkr' | 'hyperliquid' | 'crypto';
 
 export interface Venue {
@@ -107,7 +109,7 @@ export function usdText(
  * page's language; a value that is no number stays as it came.
  */
 export function usdFigure(v: unknown, min = 0, max = Math.max(min, 6)): string {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numericOrNaN(v);
   if (!Number.isFinite(n)) return typeof v === 'string' ? v : '';
   return localeNumberText(n, 'en-US', min, max);
 }
