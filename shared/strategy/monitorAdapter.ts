@@ -43,6 +43,7 @@ import {
 } from './schema.js';
 import { validateDefinition } from './validate.js';
 import { finiteOrNull } from '../numbers.js';
+import { finiteOr } from '../numbers.js';
 
 type Obj = Record<string, unknown>;
 type Kind = 'latescalp' | 'zazezuvovo';
@@ -268,7 +269,7 @@ function tickOf(v: unknown): number {
 }
 
 function volumeOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return finiteOr(v, 0);
 }
 
 function barAt(bars: readonly unknown[], i: number): Obj {
