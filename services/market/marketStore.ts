@@ -156,7 +156,7 @@ export function encodeDay(rows: readonly DayRow[], adjustedAsOf: number): { byte
     l[j] = r.low;
     c[j] = r.close;
     const vol = r.volume;
-    v[j] = typeof vol === 'number' && Number.isFinite(vol) ? vol : 0;
+    v[j] = finiteOr(vol, 0);
   }
   return { bytes: buf, skipped: rows.length - n };
 }

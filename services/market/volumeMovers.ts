@@ -528,7 +528,7 @@ export function sortRows<R extends Record<string, unknown>>(
   const asc = dir === 'asc';
   const val = (r: R): number | null => {
     const v = r[key];
-    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    return finiteOrNull(v);
   };
   rows.sort((a, b) => {
     const x = val(a);

@@ -3,7 +3,7 @@
  * browser's user agent: the chart (splits, day moves, daily closes), spark prices of many symbols,
  * and the fundamentals time series. Failures are `HttpError`s with Yahoo's status in `httpStatus`.
  */
-import { numericOrNull } from '../../shared/numbers.js';
+import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 import { HttpError, httpGetJson } from '../../utils/httpGet.js';
 import { badInput } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -108,7 +108,7 @@ export async function dailyCloses(
   times.forEach((t, i) => {
     const time = numericOrNull(t);
     const c = closes[i];
-    if (time !== null) out.push({ time, close: typeof c === 'number' && Number.isFinite(c) ? c : null });
+    if (time !== null) out.push({ time, close: finiteOrNull(c) });
   });
   return out;
 }
@@ -200,7 +200,7 @@ export async function fundamentalsSeries(
             return {
               asOfDate: typeof r.asOfDate === 'string' ? r.asOfDate : '',
               currencyCode: typeof r.currencyCode === 'string' ? r.currencyCode : null,
-              value: typeof raw === 'number' && Number.isFinite(raw) ? raw : null,
+              value: finiteOrNull(raw),
             };
           }),
       );
