@@ -27,6 +27,7 @@ import {
   withinAnswerBound,
 } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
+import { finiteOr } from '../../shared/numbers.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
 const VERDICT_WAIT_MS = 120_000;
@@ -95,7 +96,7 @@ async function stockConId(contract: IbContract, failLine: string): Promise<numbe
   try {
     const { contracts } = await ibkrService.getContractDetails(contract);
     const id = contracts[0]?.contract?.conId;
-    return typeof id === 'number' && Number.isFinite(id) ? id : 0;
+    return finiteOr(id, 0);
   } catch (err) {
     log.warn(failLine, errorMessage(err));
     return 0;
