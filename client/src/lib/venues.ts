@@ -1,6 +1,6 @@
 // Trading venues, stock brokers, the glossary of trading terms and money formats.
 
-import { numericOrNaN } from '../../../shared/numbers.js';
+import { finiteOr, numericOrNaN } from '../../../shared/numbers.js';
 
 export type VenueId = 'ibkr' | 'hyperliquid' | 'crypto';
 
@@ -115,7 +115,7 @@ export function usdFigure(v: unknown, min = 0, max = Math.max(min, 6)): string {
 }
 
 export function formatUsd(amount: number | null | undefined): string {
-  const v = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  const v = finiteOr(amount, 0);
   return `${v < 0 ? '-' : ''}$${usd(2).format(Math.abs(v))}`;
 }
 
