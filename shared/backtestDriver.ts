@@ -23,12 +23,11 @@ import {
   type SizeEntry,
 } from './simRules.js';
 import { r4 } from './backtestMetrics.js';
-import { toNum } from './detectorMath.js';
 import { wholeShares } from './orderUnits.js';
 import { sizeCapText, sizeSkipText, type SizeCap, type SizeSkip } from './sizeCaps.js';
 import { exitConfigPatch, splitQty } from './exitOptions.js';
 import { createEma, createSessionVwap, runnerEmaPeriod, type EmaTracker } from './pullbackExits.js';
-import { isFiniteNumber, positiveNumericOrNull } from './numbers.js';
+import { isFiniteNumber, numericOrNull, positiveNumericOrNull } from './numbers.js';
 
 export interface CommissionSchedule {
   perShare: number;
@@ -209,9 +208,9 @@ export function commissionFor(
   price: unknown,
   schedule: CommissionSchedule = IBKR_COMMISSION,
 ): number {
-  const shares = Math.abs(toNum(qty) ?? 0);
+  const shares = Math.abs(numericOrNull(qty) ?? 0);
   if (shares === 0) return 0;
-  const value = shares * Math.abs(toNum(price) ?? 0);
+  const value = shares * Math.abs(numericOrNull(price) ?? 0);
   const fee = Math.max(shares * schedule.perShare, schedule.minPerOrder);
   return Math.min(fee, (schedule.maxPctOfValue / 100) * value);
 }
@@ -238,7 +237,7 @@ export function buildSizing(
     playLimit,
     maxShares: positiveNumericOrNull(c.maxSharesPerEntry) ?? DEFAULT_MAX_SHARES,
     minEntryPrice: positiveNumericOrNull(c.minEntryPrice) ?? 0,
-    riskPct: toNum(c.defaultRiskPercent) ?? NaN,
+    riskPct: numericOrNull(c.defaultRiskPercent) ?? NaN,
   };
 }
 
@@ -293,8 +292,8 @@ const refused = (skipBy: SizeSkip): SizingResult => ({ skip: sizeSkipText(skipBy
 /** The split of a position: shares sold at the first target, shares left in the remainder. */
 export function assignTranches(quantity: number, config: Settings = {}): [number, number] {
   const useTp2 = config.useTp2;
-  if (useTp2 !== undefined && toNum(useTp2) === 0) return [quantity, 0];
-  if (toNum(config.takeTp1) === 0) return [0, quantity];
+  if (useTp2 !== undefined && numericOrNull(useTp2) === 0) return [quantity, 0];
+  if (numericOrNull(config.takeTp1) === 0) return [0, quantity];
   if (quantity === 1) return [1, 0];
   const custom = splitQty(quantity, config);
   if (custom) return [custom.tp1Qty, custom.tp2Qty];
@@ -548,7 +547,7 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
 
   const engine = makeSim(strategy, flagged, sizeEntry, barSec, a.fillMode ?? 'live');
 
-  if (toNum(config.ownRules) === 1 && typeof engine.dailyNeed === 'function') {
+  if (numericOrNull(config.ownRules) === 1 && typeof engine.dailyNeed === 'function') {
     const need = engine.dailyNeed();
     if (need && need.onFail === 'block' && need.min > 0) {
       const def = engine.getDefinition?.() ?? null;

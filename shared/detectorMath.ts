@@ -25,9 +25,6 @@ export function round(x: unknown, decimals = 0): number | null {
   return signed === 0 ? 0 : signed;
 }
 
-// The detectors' short names for two of the shared readers; many modules import them from here.
-export { finiteOrNull as finite, numericOrNull as toNum } from './numbers.js';
-
 /** A setting as a positive number; anything else (absent, ≤ 0, unreadable) is 0, i.e. off. */
 export function posOrZero(v: unknown): number {
   const n = numericOrNull(v);

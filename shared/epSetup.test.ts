@@ -224,6 +224,12 @@ describe('classic and EP9 gates', () => {
       { ep9MinVolumeShares: 0, ep9MinDollarVolume: 0 },
       ['ep9 needs ep9MinVolumeShares or ep9MinDollarVolume set'],
     ],
+    [
+      'a floor stored as a flag is none',
+      big,
+      { ep9MinVolumeShares: true as unknown as number, ep9MinDollarVolume: 0 },
+      ['ep9 needs ep9MinVolumeShares or ep9MinDollarVolume set'],
+    ],
     ['below both floors', {}, {}, ['volume 1000000 < 8900000', '$vol 10400000 < 25000000']],
     [
       'volume up required, prior volume unknown',

@@ -18,7 +18,7 @@ import {
 } from './detectorMath.js';
 import type { DailyScanRow } from './dailyScanRow.js';
 import { emaStep, emaWeight } from './movingAverage.js';
-import { isFiniteNumber, numberOr } from './numbers.js';
+import { coercedOr, isFiniteNumber, numberOr } from './numbers.js';
 
 export const EP_MODES = ['classic', 'ep9', 'dep'] as const;
 export type EpMode = (typeof EP_MODES)[number];
@@ -375,10 +375,6 @@ const floorOr0 = (v: unknown): number => {
   const n = typeof v === 'number' ? Math.floor(v) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const numOr0 = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const isOn = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0);
 /** A setting in a reason prints as the caller supplied it. */
 const fmtSetting = (v: unknown): string => (typeof v === 'number' ? fmtNum(v) : String(v));
@@ -540,8 +536,8 @@ export function pivotMetrics(c: Cols, idx: number, s: EpConfig): PivotMeasures |
     if (rv !== null && reaches(rv, s.minRvol)) priorPivots++;
   }
 
-  const shareFloor = numOr0(s.ep9MinVolumeShares);
-  const dollarFloor = numOr0(s.ep9MinDollarVolume);
+  const shareFloor = coercedOr(s.ep9MinVolumeShares, 0);
+  const dollarFloor = coercedOr(s.ep9MinDollarVolume, 0);
   let priorEp9 = 0;
   if (shareFloor > 0 || dollarFloor > 0) {
     for (let i = Math.max(0, idx - floorOr0(s.ep9OccurrenceLookback)); i <= idx - 1; i++) {
@@ -632,8 +628,8 @@ const EP9_NO_FLOORS = 'ep9 needs ep9MinVolumeShares or ep9MinDollarVolume set';
 export function ep9PivotPasses(m: Measures | null | undefined, s: EpConfig): GateVerdict {
   if (!m) return { pass: false, reasons: ['no-metrics'] };
   const r: string[] = [];
-  const shareFloor = numOr0(s.ep9MinVolumeShares);
-  const dollarFloor = numOr0(s.ep9MinDollarVolume);
+  const shareFloor = coercedOr(s.ep9MinVolumeShares, 0);
+  const dollarFloor = coercedOr(s.ep9MinDollarVolume, 0);
   if (!(shareFloor > 0) && !(dollarFloor > 0)) r.push(EP9_NO_FLOORS);
   if (shareFloor > 0 && !(isFiniteNumber(m.volume) && m.volume >= shareFloor))
     r.push(`volume ${fmtNum(m.volume)} < ${fmtNum(shareFloor)}`);
@@ -705,8 +701,8 @@ export function ep9Continuation(c: Cols, s: EpConfig): EpRecord {
   }
 
   const r: string[] = [];
-  const shareFloor = numOr0(s.ep9MinVolumeShares);
-  const dollarFloor = numOr0(s.ep9MinDollarVolume);
+  const shareFloor = coercedOr(s.ep9MinVolumeShares, 0);
+  const dollarFloor = coercedOr(s.ep9MinDollarVolume, 0);
   const pivotVolume = heavyIdx >= 0 ? maxVol : null;
   if (!(shareFloor > 0) && !(dollarFloor > 0)) r.push(EP9_NO_FLOORS);
   else if (
@@ -1009,10 +1005,10 @@ function classicRaw(m: EpRecord, s: EpConfig, allowExtended: boolean): number {
 }
 
 function ep9Raw(m: EpRecord, s: EpConfig, allowExtended: boolean): number {
-  const minDollar = numOr0(s.ep9MinDollarVolume);
+  const minDollar = coercedOr(s.ep9MinDollarVolume, 0);
   let volTier: number;
   if (s.ep9HighTierShares > 0) {
-    volTier = logr(m.volume ?? 0, numOr0(s.ep9MinVolumeShares), 2 * s.ep9HighTierShares);
+    volTier = logr(m.volume ?? 0, coercedOr(s.ep9MinVolumeShares, 0), 2 * s.ep9HighTierShares);
   } else {
     const tier = s.ep9HighTierDollarVolume > 0 ? s.ep9HighTierDollarVolume : 8 * minDollar;
     volTier = logr(m.dollarVolume ?? 0, Math.max(1, minDollar), Math.max(2, tier));

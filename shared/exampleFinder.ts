@@ -8,7 +8,7 @@
  */
 import type { ReplaySim, SimBar } from './simRules.js';
 import { r4 } from './backtestMetrics.js';
-import { toNum } from './detectorMath.js';
+import { numericOrNull } from './numbers.js';
 import type { SizeSkip } from './sizeCaps.js';
 import { runSymbolDay, type BacktestExit, type RunSymbolDayArgs } from './backtestDriver.js';
 
@@ -124,7 +124,7 @@ export const READERS: Readonly<Record<string, Reader>> = Object.freeze({
   breakout: (sim, bar) => {
     const m = metricsOf(sim);
     if (!m || !has(m, 'boxHigh')) return null;
-    const box = toNum(m.boxHigh);
+    const box = numericOrNull(m.boxHigh);
     return {
       // The box stands from the first bar: only price reaching its high is a near miss.
       hold: box !== null && bar.high >= box,
@@ -219,7 +219,7 @@ export function makeTracker(reader: Reader): Tracker {
 
 /** The example of one symbol-day, or null when it shows no entry, refusal or near miss. */
 export function findDayExample(args: Omit<RunSymbolDayArgs, 'observe'>): ExampleRecord | null {
-  const ownRules = toNum(args.config?.ownRules) === 1;
+  const ownRules = numericOrNull(args.config?.ownRules) === 1;
   const key = ownRules ? 'rules' : args.strategy;
   const reader = Object.hasOwn(READERS, key) ? READERS[key] : undefined;
   if (!reader) throw new Error(`exampleFinder: unknown strategy ${args.strategy}`);

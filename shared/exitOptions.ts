@@ -7,6 +7,7 @@
  */
 import { ROUNDERS } from './strategy/schema.js';
 import { isFiniteNumber } from './numbers.js';
+import { finiteOr } from './numbers.js';
 
 export const EXIT_FIELDS = [
   'stopMode',
@@ -389,7 +390,7 @@ export function lastSwingStop(
     const b = list[i];
     const v = b ? (short ? b.high : b.low) : undefined;
     // An infinite price is no value: it neither becomes a pivot nor disqualifies one.
-    return typeof v === 'number' && Number.isFinite(v) ? v : NaN;
+    return finiteOr(v, Number.NaN);
   };
   for (let i = list.length - 1 - k; i >= k; i--) {
     const p = val(i);

@@ -15,6 +15,8 @@ describe('passesGapBand', () => {
     ['up', 0, 0, [1], [null, 0]],
     ['both', -4, 0, [null, 1], []],
     ['both', '4', '', [4.5], [3]],
+    // A flag is no bound: `true` is not a 1% floor.
+    ['up', true, 0, [0.5], [null, 0]],
     ['UP', 0, 0, [null, -3], []],
   ] as const)('%s floor %s ceiling %s', (dir, floor, ceil, pass, fail) => {
     for (const g of pass) expect(passesGapBand(g, dir, floor, ceil), `gap ${g}`).toBe(true);

@@ -3,20 +3,14 @@
  * both) and a band of magnitudes in percent. A setting left at its default admits every row.
  */
 import { fmtNum, reaches, within } from './detectorMath.js';
+import { coercedOrNull } from './numbers.js';
 
 export const GAP_DIRECTIONS = ['up', 'down', 'both'] as const;
 export type GapDirection = (typeof GAP_DIRECTIONS)[number];
 
-/** An absent value and an empty text are no number; anything else converts as a decimal number. */
-function readNumber(v: unknown): number | null {
-  if (v === undefined || v === null || v === '' || typeof v === 'symbol') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** A magnitude setting: never negative, 0 (off) for anything unreadable or not above 0. */
 function magnitude(v: unknown): number {
-  const n = readNumber(v);
+  const n = coercedOrNull(v);
   return n !== null && n > 0 ? n : 0;
 }
 
@@ -40,7 +34,7 @@ export function passesGapBand(
   const lo = magnitude(floor);
   const hi = magnitude(ceiling);
   if (dir === 'both' && lo === 0 && hi === 0) return true;
-  const gap = readNumber(gapPct);
+  const gap = coercedOrNull(gapPct);
   if (gap === null) return false;
   if (dir === 'up' && !(gap > 0)) return false;
   if (dir === 'down' && !(gap < 0)) return false;
@@ -53,8 +47,8 @@ export function passesGapBand(
 
 /** Signed gap percent of an open against the prior close, unrounded; null when it cannot be computed. */
 export function computeGapPct(open: unknown, priorClose: unknown): number | null {
-  const o = readNumber(open);
-  const p = readNumber(priorClose);
+  const o = coercedOrNull(open);
+  const p = coercedOrNull(priorClose);
   if (o === null || p === null || p <= 0) return null;
   return (o / p - 1) * 100;
 }

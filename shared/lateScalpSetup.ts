@@ -14,6 +14,7 @@ import { etDayNumber, etMinuteOfDay } from './nyClock.js';
 import { aggregateSessionBars, type SessionBar } from './sessionBars.js';
 import { emaStep, emaWeight } from './movingAverage.js';
 import { isFiniteNumber } from './numbers.js';
+import { finiteOr } from './numbers.js';
 
 export { etDayKey };
 
@@ -269,7 +270,7 @@ function fillSeries<S extends ScalpSeries>(s: S, bars: readonly ScalpBar[], shor
     s.low[i] = sg * (short ? b.high : b.low);
     s.close[i] = sg * b.close;
     const v = b.volume;
-    s.volume[i] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    s.volume[i] = finiteOr(v, 0);
   }
   return s;
 }
@@ -433,7 +434,7 @@ export function computeLateScalp(
 
 // ── gate and score ──────────────────────────────────────────────────────────
 
-const z = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const z = (v: number | null | undefined): number => finiteOr(v, 0);
 const isOn = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0);
 
 /** Inclusive time window, malformed ends replaced by the defaults. */
@@ -504,7 +505,7 @@ export function spreadVerdict(
   maxSpreadPct: unknown = 0,
   tick: unknown = 0.01,
 ): SpreadVerdict {
-  const cap = typeof maxSpreadPct === 'number' && Number.isFinite(maxSpreadPct) ? maxSpreadPct : 0;
+  const cap = finiteOr(maxSpreadPct, 0);
   if (typeof bid !== 'number' || typeof ask !== 'number' || !(bid > 0) || !(ask > 0) || ask < bid) {
     return { spread: null, spreadPct: null, reason: cap > 0 ? 'noQuote' : null };
   }

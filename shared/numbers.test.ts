@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
+  coercedOr,
+  coercedOrNaN,
+  coercedOrNull,
+  coercedPositiveOrNull,
   finiteOr,
   finiteOrNull,
   finiteOrUndefined,
   isFiniteNumber,
+  isNumberAboveZero,
   isPositiveNumber,
   nonNegativeOrNull,
   numberOr,
+  numberOrAnyTextOrNaN,
+  numberOrTextOrNaN,
   numericOr,
   numericOrNaN,
   numericOrNull,
@@ -57,6 +64,13 @@ const expected: Record<string, unknown[]> = {
   numericOr:            [1.5, 0, -2, F, F, F, 12, 7, F, F, 16, 1000, F, F, F, F, F, F, F, F],
   positiveNumericOrNull:[1.5, N, N, N, N, N, 12, 7, N, N, 16, 1000, N, N, N, N, N, N, N, N],
   numberOr:             [1.5, 0, -2, NaN, Infinity, -Infinity, F, F, F, F, F, F, F, F, F, F, F, F, F, F],
+  isNumberAboveZero:    [true, false, false, false, true, false, false, false, false, false, false, false, false, false, false, false, false, false, false, false],
+  numberOrTextOrNaN:    [1.5, 0, -2, NaN, Infinity, -Infinity, 12, 7, NaN, NaN, 16, 1000, Infinity, NaN, NaN, NaN, NaN, NaN, NaN, NaN],
+  numberOrAnyTextOrNaN: [1.5, 0, -2, NaN, Infinity, -Infinity, 12, 7, 0, 0, 16, 1000, Infinity, NaN, NaN, NaN, NaN, NaN, NaN, NaN],
+  coercedOrNull:        [1.5, 0, -2, N, N, N, 12, 7, N, 0, 16, 1000, N, N, N, N, N, N, N, 9.5],
+  coercedOrNaN:         [1.5, 0, -2, NaN, NaN, NaN, 12, 7, NaN, 0, 16, 1000, NaN, NaN, NaN, NaN, NaN, NaN, NaN, 9.5],
+  coercedOr:            [1.5, 0, -2, F, F, F, 12, 7, F, 0, 16, 1000, F, F, F, F, F, F, F, 9.5],
+  coercedPositiveOrNull:[1.5, N, N, N, N, N, 12, 7, N, N, 16, 1000, N, N, N, N, N, N, N, 9.5],
 };
 
 const readers: Record<string, (v: unknown) => unknown> = {
@@ -72,6 +86,13 @@ const readers: Record<string, (v: unknown) => unknown> = {
   numericOr: (v) => numericOr(v, F),
   positiveNumericOrNull,
   numberOr: (v) => numberOr(v, F),
+  isNumberAboveZero,
+  numberOrTextOrNaN,
+  numberOrAnyTextOrNaN,
+  coercedOrNull,
+  coercedOrNaN,
+  coercedOr: (v) => coercedOr(v, F),
+  coercedPositiveOrNull,
 };
 
 describe('number readers', () => {
@@ -86,5 +107,9 @@ describe('number readers', () => {
   it('keeps -0 as a number rather than dropping it', () => {
     expect(Object.is(finiteOrNull(-0), -0)).toBe(true);
     expect(numericOrNull('-0')).toBe(-0);
+  });
+
+  it('coerces no symbol, where Number would throw', () => {
+    expect(coercedOrNull(Symbol('x'))).toBeNull();
   });
 });

@@ -5,7 +5,10 @@
  * - `finite…`: only a finite number counts; texts, booleans, NaN and ±Infinity are not numbers.
  * - `numeric…`: a finite number, or a text that `Number` reads as a finite one ("12", "1e3", and also
  *   "0x10" as 16); an empty or blank text is none. Booleans, lists and objects are never coerced.
- * - `number…`: any value of type number as it is, NaN and ±Infinity included.
+ * - `number…`: any value of type number as it is, NaN and ±Infinity included; `numberOrText…` also
+ *   reads a text through `Number` as it comes (±Infinity and NaN included).
+ * - `coerced…`: whatever `Number` reads as a finite number, a one-item list ([9.5] as 9.5) and a blank
+ *   text (as 0) included, except null, undefined, an empty text, a boolean and a symbol.
  *
  * All of them run on hot paths (every bar of a rule engine), so they allocate nothing.
  */
@@ -13,6 +16,11 @@
 /** A finite number (a type guard). */
 export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** Any number above zero, +Infinity included (a type guard). */
+export function isNumberAboveZero(v: unknown): v is number {
+  return typeof v === 'number' && v > 0;
 }
 
 /** A finite number above zero (a type guard). */
@@ -81,4 +89,41 @@ export function positiveNumericOrNull(v: unknown): number | null {
 /** Any value of type number as it is (NaN and ±Infinity included), or `fallback`. */
 export function numberOr<T>(v: unknown, fallback: T): number | T {
   return typeof v === 'number' ? v : fallback;
+}
+
+/** Any value of type number as it is; a non-blank text through `Number`; anything else NaN. */
+export function numberOrTextOrNaN(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+}
+
+/** Any value of type number as it is; any text through `Number`, an empty one as 0; anything else NaN. */
+export function numberOrAnyTextOrNaN(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' ? Number(v) : Number.NaN;
+}
+
+/** `Number(v)` when finite, for all but null, undefined, "", booleans and symbols; else `fallback`. */
+export function coercedOr<T>(v: unknown, fallback: T): number | T {
+  if (v === null || v === undefined || v === '' || typeof v === 'boolean' || typeof v === 'symbol') {
+    return fallback;
+  }
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** `Number(v)` when finite, as `coercedOr` reads it; anything else null. */
+export function coercedOrNull(v: unknown): number | null {
+  return coercedOr(v, null);
+}
+
+/** `Number(v)` when finite, as `coercedOr` reads it; anything else NaN. */
+export function coercedOrNaN(v: unknown): number {
+  return coercedOr(v, Number.NaN);
+}
+
+/** `Number(v)` when finite and above zero, as `coercedOr` reads it; anything else null. */
+export function coercedPositiveOrNull(v: unknown): number | null {
+  const n = coercedOr(v, null);
+  return n !== null && n > 0 ? n : null;
 }

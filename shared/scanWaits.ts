@@ -3,7 +3,7 @@
  * screen's wait, so a scan the screen still waits for is never cut short, and one it no longer
  * waits for is answered as timed out.
  */
-import { toNum } from './detectorMath.js';
+import { numericOrNull } from './numbers.js';
 
 /** Breakout, Continuation, Day 2, Day 3 and Upcoming News. */
 export const DAILY_SCAN_WAIT_MS = 180_000;
@@ -17,7 +17,7 @@ export function momentumScanTimeoutMs(config: Readonly<Record<string, unknown>> 
   if (!config) return 120_000;
   const base = config.volumeFilterEnabled === true ? 180_000 : 120_000;
   if (config.deep !== true) return base;
-  const n = toNum(config.deepMaxResults);
+  const n = numericOrNull(config.deepMaxResults);
   const results = n === null || n === 0 ? 150 : n;
   return base * Math.max(2, Math.ceil(results / 50));
 }

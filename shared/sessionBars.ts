@@ -6,6 +6,7 @@
  */
 import { etSecondOfDay } from './nyClock.js';
 import type { OhlcvBar } from './bar.js';
+import { finiteOr } from './numbers.js';
 
 export type SessionBar = OhlcvBar;
 
@@ -66,7 +67,7 @@ interface Bucket {
 
 function volumeOf(b: SourceBar): number {
   const v = b.volume;
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return finiteOr(v, 0);
 }
 
 /**

@@ -9,7 +9,6 @@
  * server, so nothing here touches the browser, a file, the network or the clock: the only outside
  * state read is the built-ins' rollout switches, at construction.
  */
-import { toNum } from './detectorMath.js';
 import { wholeShares } from './orderUnits.js';
 import { exitConfigPatch, splitQty } from './exitOptions.js';
 import {
@@ -38,7 +37,7 @@ import { migrateOwnRulesV1 } from './strategy/migrate.js';
 import { resolveBarsMode, type StrategyDefinition } from './strategy/schema.js';
 import { createSessionClock, type DayKey } from './strategy/sessionClock.js';
 import { getSwitch } from './strategy/switches.js';
-import { isFiniteNumber } from './numbers.js';
+import { isFiniteNumber, numericOrNull } from './numbers.js';
 
 // ── Contract ────────────────────────────────────────────────────────────────
 
@@ -157,7 +156,7 @@ export interface ReplaySim {
 
 /** A switch that is off: present and reading as 0 (a missing switch counts as on). */
 export function isOff(v: unknown): boolean {
-  return toNum(v) === 0;
+  return numericOrNull(v) === 0;
 }
 
 /** While waiting, a sim's phase follows its engine's. */
@@ -236,7 +235,7 @@ export function barSecOf(opts: SimOptions): number {
 export function riskPctOf(opts: SimOptions, fallback: unknown): number {
   const r = opts.riskPct;
   if (isFiniteNumber(r) && r > 0) return r;
-  return toNum(fallback) ?? NaN;
+  return numericOrNull(fallback) ?? NaN;
 }
 
 /** The runner's EMA line from the bar's `emaVals`, when the settings trail EMA 10, 20 or 50. */
@@ -577,7 +576,7 @@ export function createSimUserEvaluator(definition: unknown, o: SimEvaluatorOptio
 
 /** The Own-rules definition a flat settings map carries (or its v1 keys describe), else null. */
 export function ownRulesDefinition(settings: Settings | null | undefined): unknown {
-  if (toNum(settings?.ownRules) !== 1) return null;
+  if (numericOrNull(settings?.ownRules) !== 1) return null;
   const def = settings?.definition;
   if (def !== undefined && def !== null) return def;
   return migrateOwnRulesV1(settings).definition;

@@ -17,6 +17,7 @@ import {
   type ScalpStatus,
 } from './lateScalpSetup.js';
 import { isFiniteNumber } from './numbers.js';
+import { finiteOr } from './numbers.js';
 
 export { etDayKey, etMinutes, sessionBars };
 
@@ -276,7 +277,7 @@ export function computeZazezuvovo(
   return rows;
 }
 
-const z = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const z = (v: number | null | undefined): number => finiteOr(v, 0);
 const isOn = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0);
 
 export function zazezuvovoPasses(
@@ -370,7 +371,7 @@ export function planRange(
   for (let i = hi + 1; i < n; i++) if ((s.low[i] as number) < low) low = s.low[i] as number;
   const tick = tickOf(options?.tick);
   const given = options?.stopTicks;
-  const st = given === undefined ? 2 : typeof given === 'number' && Number.isFinite(given) ? given : 0;
+  const st = given === undefined ? 2 : finiteOr(given, 0);
   const top = s.high[hi] as number;
   const stop = low - st * tick;
   if (!Number.isFinite(top) || !Number.isFinite(stop)) return null;

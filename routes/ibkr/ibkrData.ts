@@ -12,7 +12,8 @@ import { parseFuturesSymbol } from '../../services/frame/futuresSymbols.js';
 import { providerSnapshot, stockBasics, type SnapshotInputs } from '../../services/market/stockBasics.js';
 import { otcStatus } from '../../services/market/otcStatus.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -370,11 +371,11 @@ export function scanSubscription(b: Body): ScanSubscription {
     scanCode: typeof b.scanCode === 'number' ? b.scanCode : str(b.scanCode) || 'HOT_BY_VOLUME',
     locationCode: str(b.locationCode) || 'STK.NASDAQ',
     instrument: str(b.instrument) || 'STK',
-    numberOfRows: toNum(b.numberOfRows) ?? 25,
-    abovePrice: toNum(b.abovePrice) ?? 1,
+    numberOfRows: numericOrNull(b.numberOfRows) ?? 25,
+    abovePrice: numericOrNull(b.abovePrice) ?? 1,
   };
   for (const k of ['belowPrice', 'aboveVolume', 'marketCapAbove'] as const) {
-    const v = toNum(b[k]);
+    const v = numericOrNull(b[k]);
     if (v !== null && v !== 0) sub[k] = v;
   }
   if (typeof b.scannerSettingPairs === 'string' && b.scannerSettingPairs !== '') {

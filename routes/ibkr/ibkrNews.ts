@@ -27,6 +27,7 @@ import {
   withinAnswerBound,
 } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
+import { finiteOr, numericOrNaN } from '../../shared/numbers.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
 const VERDICT_WAIT_MS = 120_000;
@@ -43,7 +44,7 @@ const NEWS_FALLBACK_PROVIDER = 'BRFG';
 /** A news count between 1 and 10, 5 by default; null reads as 0 and so gives 1. */
 export function clampNewsCount(n: unknown, dflt = 5): number {
   if (n === null) return 1;
-  const v = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;
+  const v = numericOrNaN(n);
   if (!Number.isFinite(v)) return dflt;
   return Math.min(10, Math.max(1, Math.floor(v)));
 }
@@ -95,7 +96,7 @@ async function stockConId(contract: IbContract, failLine: string): Promise<numbe
   try {
     const { contracts } = await ibkrService.getContractDetails(contract);
     const id = contracts[0]?.contract?.conId;
-    return typeof id === 'number' && Number.isFinite(id) ? id : 0;
+    return finiteOr(id, 0);
   } catch (err) {
     log.warn(failLine, errorMessage(err));
     return 0;

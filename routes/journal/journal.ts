@@ -17,7 +17,7 @@ import { readRecent } from '../../utils/tradeEventLog.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { isJsonObject } from '../../utils/atomicStore.js';
-import { finite, toNum } from '../../shared/detectorMath.js';
+import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 import { pick, reconstructHistory, type TradeRow } from './trades.js';
 
 /** A round trip is dated from executions, a strategy row from its bracket: their times differ a little. */
@@ -52,10 +52,10 @@ export function roundTripRow(r: Rec): JournalRow {
     tp2ExitReason: null,
     manualExitAvgPrice: pick(r.manualExitAvgPrice),
     manualExits: null,
-    commission: toNum(pick(r.commission, r.fees)),
+    commission: numericOrNull(pick(r.commission, r.fees)),
     ...(r.commissionEstimated === true ? { commissionEstimated: true } : {}),
-    ibkrRealizedPnl: finite(r.ibkrRealizedPnl),
-    realizedPnl: finite(r.realizedPnl),
+    ibkrRealizedPnl: finiteOrNull(r.ibkrRealizedPnl),
+    realizedPnl: finiteOrNull(r.realizedPnl),
     exitReason: typeof r.exitReason === 'string' ? r.exitReason : 'closed',
     lastError: null,
     config: null,
@@ -71,22 +71,22 @@ export function roundTripRow(r: Rec): JournalRow {
  * or never-filled bracket therefore never hides a later manual trade of the name.
  */
 export function duplicatesStrategyRow(trip: Rec, strategyRows: readonly Rec[]): boolean {
-  const tripOpen = toNum(trip.openedAt);
-  const tripClose = toNum(trip.closedAt);
+  const tripOpen = numericOrNull(trip.openedAt);
+  const tripClose = numericOrNull(trip.closedAt);
   if (tripOpen === null || tripClose === null) return false;
   return strategyRows.some((row) => {
-    const opened = finite(row.openedAt);
+    const opened = finiteOrNull(row.openedAt);
     if (row.symbol !== trip.symbol || opened === null) return false;
-    const entry = isJsonObject(row.fills) ? (toNum(row.fills.entry) ?? 0) : 0;
+    const entry = isJsonObject(row.fills) ? (numericOrNull(row.fills.entry) ?? 0) : 0;
     if (!(entry > 0) && row.exitReason !== 'untracked') return false;
-    const closed = finite(row.closedAt);
+    const closed = finiteOrNull(row.closedAt);
     const start = opened - OVERLAP_TOLERANCE_MS;
     const end = (closed ?? opened + OPEN_ENDED_MS) + OVERLAP_TOLERANCE_MS;
     return tripOpen <= end && tripClose >= start;
   });
 }
 
-const whenClosed = (r: Rec): number => toNum(r.closedAt) ?? toNum(r.openedAt) ?? 0;
+const whenClosed = (r: Rec): number => numericOrNull(r.closedAt) ?? numericOrNull(r.openedAt) ?? 0;
 
 /**
  * The trades history of the stock page: the strategy trades of `lines`, and the IBKR round trips
@@ -103,7 +103,7 @@ export function stockHistoryRows(lines: Parameters<typeof reconstructHistory>[0]
     .slice(0, limit)
     .map(roundTripRow);
   if (trips.length === 0) return strategyRows;
-  const when = (r: TradeRow): number => toNum(r.openedAt) ?? toNum(r.closedAt) ?? 0;
+  const when = (r: TradeRow): number => numericOrNull(r.openedAt) ?? numericOrNull(r.closedAt) ?? 0;
   return [...strategyRows, ...trips].sort((a, b) => when(b) - when(a));
 }
 const orNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -138,7 +138,7 @@ export async function journalRows(): Promise<Rec[]> {
       ),
     );
 
-  const ts = (r: Rec): number => toNum(r.ts) ?? 0;
+  const ts = (r: Rec): number => numericOrNull(r.ts) ?? 0;
   const events = [...lines, ...storedStrategy].sort((a, b) => ts(b) - ts(a));
   const strategyRows: JournalRow[] = reconstructHistory(events).map(({ parentId, ...rest }) => ({
     parentId,

@@ -8,10 +8,10 @@ import { Router } from 'express';
 import { readRecent } from '../../utils/tradeEventLog.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { isJsonObject } from '../../utils/atomicStore.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
 // The history and the journal list the same trades; the journal holds the round trips.
 import { stockHistoryRows } from './journal.js';
-import { positiveNumericOrNull } from '../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -50,7 +50,7 @@ export interface TradeRow {
 
 /** The first value that is neither absent nor null, else null. */
 export const pick = (...vals: unknown[]): unknown => vals.find((v) => v !== undefined && v !== null) ?? null;
-const tsOf = (l: Line): number => toNum(l.ts) ?? 0;
+const tsOf = (l: Line): number => numericOrNull(l.ts) ?? 0;
 const has = (v: unknown): boolean => v !== undefined && v !== null;
 const pidOf = (l: Line): string => String(l.parentId);
 /** Two times on one UTC calendar day. */
@@ -63,7 +63,7 @@ interface Bracket {
 }
 
 function exitReasonOf(fills: Line, close: Line, lastError: unknown): string {
-  const leg = (k: string): boolean => (toNum(fills[k]) ?? 0) > 0;
+  const leg = (k: string): boolean => (numericOrNull(fills[k]) ?? 0) > 0;
   const [tp1, tp2, stop, manual] = [leg('tp1'), leg('tp2'), leg('stop'), leg('manual')];
   const failed = has(lastError) && lastError !== '';
   if (!leg('entry')) return failed ? 'aborted' : 'no-fill';
@@ -86,15 +86,15 @@ function exitReasonOf(fills: Line, close: Line, lastError: unknown): string {
 /** Net P&L of a close from its legs: null for a never-filled entry or an exit never seen. */
 function legsPnl(row: TradeRow, close: Line, fills: Line): number | null {
   const sign = row.side === 'SELL' ? -1 : 1;
-  const entry = toNum(row.entryPrice);
-  const shares = (k: string): number => toNum(fills[k]) ?? 0;
+  const entry = numericOrNull(row.entryPrice);
+  const shares = (k: string): number => numericOrNull(fills[k]) ?? 0;
   const nonZero = (v: unknown): number | null => {
-    const n = toNum(v);
+    const n = numericOrNull(v);
     return n !== null && n !== 0 ? n : null;
   };
   const refs: Record<string, number | null> = {
-    tp1: positiveNumericOrNull(close.tp1ExitFillPrice) ?? toNum(row.tp1Price),
-    stop: positiveNumericOrNull(close.stopExitFillPrice) ?? toNum(row.stopLossPrice),
+    tp1: positiveNumericOrNull(close.tp1ExitFillPrice) ?? numericOrNull(row.tp1Price),
+    stop: positiveNumericOrNull(close.stopExitFillPrice) ?? numericOrNull(row.stopLossPrice),
     tp2: nonZero(close.tp2ExitFillPrice) ?? nonZero(row.tp2Price) ?? nonZero(row.entryPrice),
     manual: positiveNumericOrNull(close.manualExitAvgPrice) ?? entry,
   };
@@ -128,8 +128,8 @@ function closedRow(close: Line, bracket: Line | null, exits: Line | null): Trade
     tp2ExitReason: pick(close.tp2ExitReason),
     manualExitAvgPrice: pick(close.manualExitAvgPrice),
     manualExits: Array.isArray(close.manualExits) ? (close.manualExits as unknown[]) : null,
-    commission: toNum(close.commission),
-    ibkrRealizedPnl: toNum(close.ibkrRealizedPnl),
+    commission: numericOrNull(close.commission),
+    ibkrRealizedPnl: numericOrNull(close.ibkrRealizedPnl),
     realizedPnl: null,
     exitReason: 'unknown',
     lastError: pick(close.lastError),
@@ -174,10 +174,12 @@ function openRow(b: Line, exits: Line | null, errors: Line[], replacement: Line 
     closedAt: null,
     status: 'unknown',
   };
-  const parent = toNum(b.parentId);
+  const parent = numericOrNull(b.parentId);
   const onParent = (code: number): Line | undefined =>
-    errors.find((e) => toNum(e.code) === code && toNum(e.orderId) === parent);
-  const childCancels = errors.filter((e) => toNum(e.code) === 202 && toNum(e.orderId) !== parent);
+    errors.find((e) => numericOrNull(e.code) === code && numericOrNull(e.orderId) === parent);
+  const childCancels = errors.filter(
+    (e) => numericOrNull(e.code) === 202 && numericOrNull(e.orderId) !== parent,
+  );
   const lastChildCancel = childCancels.at(-1);
   const rejected = onParent(201);
   const cancelled = onParent(202);
@@ -240,7 +242,7 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
       const c = closes.find((c) => {
         if (taken.has(c) || pidOf(c) !== pidOf(b.line) || !inWindow(b, c)) return false;
         if (!strict || !has(c.openedAt)) return true;
-        const opened = toNum(c.openedAt);
+        const opened = numericOrNull(c.openedAt);
         return opened !== null && Math.abs(opened - b.ts) <= OPENED_AT_TOLERANCE_MS;
       });
       if (c) {
@@ -259,11 +261,11 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
       rows.push(closedRow(close, b.line, exitsLine));
       return;
     }
-    const parent = toNum(b.line.parentId);
+    const parent = numericOrNull(b.line.parentId);
     const owned = new Set<number>();
     if (parent !== null) owned.add(parent);
     for (const id of [exitsLine?.stopLossId, exitsLine?.tp1Id]) {
-      const n = toNum(id);
+      const n = numericOrNull(id);
       if (n !== null) owned.add(n);
     }
     if (parent !== null) {
@@ -273,21 +275,21 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
             (o) =>
               o !== b &&
               o.line.symbol === b.line.symbol &&
-              toNum(o.line.parentId) === id &&
+              numericOrNull(o.line.parentId) === id &&
               sameDay(o.ts, b.ts),
           ) ||
           exits.some(
             (e) =>
               e.symbol === b.line.symbol &&
               pidOf(e) !== pidOf(b.line) &&
-              (toNum(e.stopLossId) === id || toNum(e.tp1Id) === id) &&
+              (numericOrNull(e.stopLossId) === id || numericOrNull(e.tp1Id) === id) &&
               sameDay(tsOf(e), b.ts),
           );
         if (!claimed) owned.add(id);
       }
     }
     const errs = errors.filter((e) => {
-      const id = toNum(e.orderId);
+      const id = numericOrNull(e.orderId);
       return inWindow(b, e) && sameDay(tsOf(e), b.ts) && id !== null && owned.has(id);
     });
     const replacement =
@@ -300,8 +302,10 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
   // A close whose bracket line has left the log stands alone.
   for (const c of closes) if (!taken.has(c)) rows.push(closedRow(c, null, null));
 
-  const when = (r: TradeRow): number => toNum(r.openedAt) ?? toNum(r.closedAt) ?? 0;
-  return rows.sort((a, b) => when(b) - when(a) || (toNum(b.parentId) ?? 0) - (toNum(a.parentId) ?? 0));
+  const when = (r: TradeRow): number => numericOrNull(r.openedAt) ?? numericOrNull(r.closedAt) ?? 0;
+  return rows.sort(
+    (a, b) => when(b) - when(a) || (numericOrNull(b.parentId) ?? 0) - (numericOrNull(a.parentId) ?? 0),
+  );
 }
 
 /** The `limit` of a history request: 1 to 2000; 500 when absent, not a number or 0; below 0 gives 1. */

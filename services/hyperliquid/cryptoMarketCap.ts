@@ -6,7 +6,7 @@
  */
 import { AppError, errorMessage, OutsideError, outsideNoAnswer } from '../../utils/errors.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 export const PAGES = 4;
 export const PER_PAGE = 250;
@@ -74,7 +74,7 @@ async function fetchCaps(): Promise<Map<string, number>> {
     for (const row of rows) {
       const r = (row ?? {}) as { symbol?: unknown; market_cap?: unknown };
       if (typeof r.symbol !== 'string' || r.symbol === '') continue;
-      const cap = toNum(r.market_cap);
+      const cap = numericOrNull(r.market_cap);
       if (cap === null || !(cap > 0)) continue;
       const key = r.symbol.toUpperCase();
       if (!map.has(key)) map.set(key, cap);

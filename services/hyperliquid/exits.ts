@@ -13,7 +13,7 @@ import { exitSzi, noPosition } from './hyperliquidKnownPosition.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
-import { positiveOrNull } from '../../shared/numbers.js';
+import { finiteOr, positiveOrNull } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -66,7 +66,7 @@ export async function restingPx(svc: Svc, parsed: ParsedCoin, price: number): Pr
   const szd = parsed.dex
     ? (await svc._seedBuilderAsset(svc._requireAuth(), parsed.normId)).szDecimals
     : await svc._szDecimalsFor(parsed.normId).catch(async () => (await exitAsset(svc, parsed)).szDecimals);
-  return roundPx(price, typeof szd === 'number' && Number.isFinite(szd) ? szd : 0);
+  return roundPx(price, finiteOr(szd, 0));
 }
 
 /** A resting reduce-only limit at the clicked price: it waits beyond the market, fills at once through it. */

@@ -21,7 +21,7 @@ import { errorMessage, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
-import { finite } from '../../shared/detectorMath.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { hyperliquid } from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
@@ -178,18 +178,18 @@ function storedDay(d: unknown): DayRow | null {
   if (!Array.isArray(d)) return null;
   const row: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const x = finite(d[i]);
+    const x = finiteOrNull(d[i]);
     if (x === null) return null;
     row.push(x);
   }
-  row.push(finite(d[5]) ?? 0);
+  row.push(finiteOrNull(d[5]) ?? 0);
   return row as DayRow;
 }
 
 function barDay(b: OhlcvBar): DayRow | null {
-  const row = [b.time, b.open, b.high, b.low, b.close].map((x) => finite(x));
+  const row = [b.time, b.open, b.high, b.low, b.close].map((x) => finiteOrNull(x));
   if (row.some((x) => x === null)) return null;
-  return [...(row as number[]), finite(b.volume) ?? 0] as DayRow;
+  return [...(row as number[]), finiteOrNull(b.volume) ?? 0] as DayRow;
 }
 
 function newEntry(coin: string): CoinEntry {
@@ -477,7 +477,7 @@ export class HyperliquidDailyStore {
         e = newEntry(coin);
         this.coins.set(coin, e);
       }
-      const vol = finite(ctx.dayNtlVlm);
+      const vol = finiteOrNull(ctx.dayNtlVlm);
       e.vol = vol ?? 0;
       e.misses = 0;
       const name = typeof ctx.candleCoin === 'string' && ctx.candleCoin !== '' ? ctx.candleCoin : coin;
@@ -830,7 +830,7 @@ export class HyperliquidDailyStore {
       const e = newEntry(coin);
       if (typeof rec.w === 'string' && rec.w !== '') e.wire = rec.w;
       e.dex = typeof rec.d === 'string' && rec.d !== '' ? rec.d : null;
-      e.syncedAt = finite(rec.s) ?? 0;
+      e.syncedAt = finiteOrNull(rec.s) ?? 0;
       if (Array.isArray(rec.b)) {
         for (const day of rec.b as unknown[]) {
           const row = storedDay(day);

@@ -44,6 +44,7 @@ import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
+import { numberOrAnyTextOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -116,7 +117,7 @@ const isShort = (side: unknown): boolean => typeof side === 'string' && side.toU
 
 /** A numeric order id of a leg status, or null. */
 function numericOid(raw: unknown): number | null {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+  const n = numberOrAnyTextOrNaN(raw);
   return Number.isSafeInteger(n) ? n : null;
 }
 

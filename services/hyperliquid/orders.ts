@@ -37,6 +37,7 @@ import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } f
 import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
+import { finiteOr, numberOrAnyTextOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -107,7 +108,7 @@ export async function touchPx(svc: Svc, parsed: ParsedCoin, isBuy: boolean): Pro
 
 function metaSzd(svc: Svc, normId: string): number {
   const d = assetMetaOf(svc, normId)?.szDecimals;
-  return typeof d === 'number' && Number.isFinite(d) ? d : 0;
+  return finiteOr(d, 0);
 }
 
 async function midOf(svc: Svc, parsed: ParsedCoin): Promise<number> {
@@ -260,7 +261,7 @@ export function orderOutcome(answer: unknown): { status: 'filled' | 'resting' | 
 export function placedOid(answer: unknown): number | undefined {
   const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
   const raw = s && typeof s === 'object' ? (s.resting?.oid ?? s.filled?.oid) : undefined;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+  const n = numberOrAnyTextOrNaN(raw);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
@@ -862,7 +863,7 @@ async function mainAsset(svc: Svc, parsed: ParsedCoin): Promise<{ assetId: numbe
   });
   if (i < 0) throw unknownMarket(parsed.normId);
   const d = (universe[i] as { szDecimals?: unknown }).szDecimals;
-  return { assetId: i, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
+  return { assetId: i, szDecimals: finiteOr(d, 0) };
 }
 
 /**
@@ -879,7 +880,7 @@ export async function exitAsset(
   });
   if (!meta) return mainAsset(svc, parsed);
   const d = meta.szDecimals;
-  return { assetId: meta.assetId, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
+  return { assetId: meta.assetId, szDecimals: finiteOr(d, 0) };
 }
 
 /** The size each market open put on the wire, by its answer. */

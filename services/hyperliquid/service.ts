@@ -160,6 +160,7 @@ import type {
   HlSizingContext,
   WireOrder,
 } from './types.js';
+import { finiteOr } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquid');
 
@@ -558,7 +559,7 @@ export class HyperliquidService extends EventEmitter {
       meta = assetMetaOf(this, normId);
     }
     const d = meta?.szDecimals;
-    return typeof d === 'number' && Number.isFinite(d) ? d : 0;
+    return finiteOr(d, 0);
   }
 
   // ---- risk settings ----

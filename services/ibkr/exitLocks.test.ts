@@ -234,6 +234,13 @@ describe('a working exit across a drop of the socket', () => {
       null,
     ],
     ['never by an order with another permanent id', 1109, [row(6, { ...own, permId: 77 })], null],
+    // `true` is no permanent id 1.
+    [
+      'never by a permanent id that is a flag',
+      1,
+      [row(6, { ...own, permId: true, totalQuantity: 50 })],
+      null,
+    ],
   ])('is found again %s', (_n, permId, rows, found) => {
     const svc = owner();
     const lock = working(svc);

@@ -64,9 +64,6 @@ declare module './service.js' {
 const LIVE = new Set(['PreSubmitted', 'Submitted', 'Filled']);
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 
-// Only a number or a text holding one is a price: Number(true) is 1 and Number([9.5]) is 9.5, which
-// would size and place a bracket at a level the trader never gave.
-const num = numericOrNaN;
 const fmt = (n: number): string => String(n);
 
 export function awaitBracketAck(
@@ -218,10 +215,10 @@ function validateEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): En
   if (!symbol) throw badInput('symbol required');
   const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
   const log = createLogger(tag);
-  const stopPrice = svc._snapTick(num(req.stopPrice));
+  const stopPrice = svc._snapTick(numericOrNaN(req.stopPrice));
   if (!(typeof stopPrice === 'number' && stopPrice > 0)) throw badInput('stopPrice must be > 0');
   const riskPct = resolveRiskPct(req.riskPct);
-  const clicked = num(req.entryPrice);
+  const clicked = numericOrNaN(req.entryPrice);
   const currency = req.currency || 'USD';
   const contract = svc.createStockContract(symbol, req.exchange || 'SMART', currency);
   return {
@@ -248,8 +245,8 @@ function marketOf([quoteRes, acctRes]: Awaited<ReturnType<typeof readMarket>>, i
   const quote: Quote['quote'] | null =
     quoteRes.status === 'fulfilled' ? (quoteRes.value?.quote ?? null) : null;
   const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
-  const bid = num(quote?.bid);
-  const ask = num(quote?.ask);
+  const bid = numericOrNaN(quote?.bid);
+  const ask = numericOrNaN(quote?.ask);
   const ref = quoteReference(quote);
   return { summary, acct: summary?.accounts?.[0], bid, ask, touch: isBuy ? ask : bid, ref };
 }
@@ -268,7 +265,7 @@ function priceEntry(
       isBuy,
       entry: limitPrice,
       touch: Number.isFinite(market.touch) ? market.touch : null,
-      refPrice: num(req.refPrice),
+      refPrice: numericOrNaN(req.refPrice),
     });
     if (through === null) {
       throw conflict(
@@ -303,8 +300,8 @@ function priceExits(svc: IBKRService, req: HotkeyRequest, intent: EntryIntent, e
   // 0.3000000000000007) that would floor a 1000-share size to 999.
   const perShare = Number((isBuy ? limitPrice - sp : sp - limitPrice).toFixed(6));
 
-  const fixed = num(req.targetPrice);
-  const rr = num(req.rewardRatio);
+  const fixed = numericOrNaN(req.targetPrice);
+  const rr = numericOrNaN(req.rewardRatio);
   if (fixed > 0) {
     const target = svc._snapTick(fixed);
     if (isBuy && !(target > limitPrice)) {
@@ -341,7 +338,7 @@ function guardBand(
   const ref =
     market.ref ??
     referenceAt(market.touch, intent.isBuy ? 'ask' : 'bid') ??
-    referenceAt(num(req.refPrice), 'reference price');
+    referenceAt(numericOrNaN(req.refPrice), 'reference price');
   if (!ref) throw conflict(`No price for ${intent.symbol} to check the order against — nothing placed`);
   const checks: BandCheck[] = [];
   if (entry.kind !== 'market') {
@@ -412,7 +409,7 @@ function fitToFunds(
   }
 
   if (req.sizeFraction !== undefined && req.sizeFraction !== null) {
-    const f = num(req.sizeFraction);
+    const f = numericOrNaN(req.sizeFraction);
     if (!(f > 0 && f <= 1)) throw badInput('sizeFraction must be in (0, 1]');
     if (f < 1) {
       const full = qty;

@@ -25,10 +25,10 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { fileIdentity, writeFileAtomic } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
 import { zonedTimeToUtcMs } from '../../shared/zonedTime.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { positiveNumericOrNull } from '../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('ibkrJournal');
 
@@ -214,7 +214,7 @@ export function usable(v: unknown): number | null {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const nonZero = (v: unknown): number | null => {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n !== null && n !== 0 ? n : null;
 };
 const integer = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
@@ -290,7 +290,7 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
     currency: text(c.currency) ?? prev?.currency ?? null,
     exchange: text(c.exchange) ?? prev?.exchange ?? null,
     side: String(u.side ?? ''),
-    shares: toNum(u.shares) ?? 0,
+    shares: numericOrNull(u.shares) ?? 0,
     price: nonZero(u.price),
     cumQty: nonZero(u.cumQty),
     time: parseExecTime(u.time) ?? prev?.time ?? now,

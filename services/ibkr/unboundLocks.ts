@@ -16,6 +16,7 @@ import {
   type ExitLock,
   type LockOwner,
 } from './exitLocks.js';
+import { coercedOr } from '../../shared/numbers.js';
 
 /** Whether any exit lock waits for the open orders after a reconnect. */
 export function anyUnbound(svc: LockOwner): boolean {
@@ -39,11 +40,6 @@ export interface ListedExitRow {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const numOr = (v: unknown, d: number): number => {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
-};
-
 /**
  * The row of a complete read that is the unbound lock's order: its permanent id when known (ids
  * restart with a Gateway session), else an order of this server's tag with the same symbol, side,
@@ -51,7 +47,7 @@ const numOr = (v: unknown, d: number): number => {
  */
 function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
   if (lock.permId !== undefined) {
-    const byPerm = rows.find((r) => numOr(r.order?.permId, -1) === lock.permId);
+    const byPerm = rows.find((r) => coercedOr(r.order?.permId, -1) === lock.permId);
     if (byPerm) return byPerm;
   }
   const like = rows.filter(
@@ -60,10 +56,10 @@ function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows:
       (textOf(r.contract?.secType) || 'STK').toUpperCase() === 'STK' &&
       r.order?.orderRef === ORDER_TAG &&
       textOf(r.order?.action).toUpperCase() === lock.action &&
-      numOr(r.order?.totalQuantity, -1) === lock.qty &&
+      coercedOr(r.order?.totalQuantity, -1) === lock.qty &&
       ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase()) &&
       // An order with another permanent id is another order.
-      (lock.permId === undefined || numOr(r.order?.permId, -1) === -1),
+      (lock.permId === undefined || coercedOr(r.order?.permId, -1) === -1),
   );
   return like.find((r) => Number(r.orderId) === lock.orderId) ?? like[0] ?? null;
 }
@@ -88,11 +84,11 @@ export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: num
     }
     delete lock.unbound;
     lock.orderId = Number(row.orderId);
-    const perm = numOr(row.order?.permId, -1);
+    const perm = coercedOr(row.order?.permId, -1);
     if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
     lock.acked = true;
     const status = textOf(row.status?.status) || textOf(row.orderState?.status);
-    const filled = numOr(row.status?.filled, 0);
+    const filled = coercedOr(row.status?.filled, 0);
     if (filled > lock.filled) lock.filled = filled;
     if (status === 'Filled' || DEAD.has(status)) onOrderStatus(svc, lock.orderId, status, filled, now);
     wake(lock);

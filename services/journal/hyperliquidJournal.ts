@@ -22,7 +22,8 @@ import {
   type WalkFill,
 } from './roundTrips.js';
 import { createLogger } from '../../utils/logger.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquidJournal');
 
@@ -46,13 +47,13 @@ export function reconstructRoundTrips(fills: readonly HlFill[], openTrips?: Open
   const groups = new Map<string, Kept[]>();
   for (const f of fills) {
     const coin = typeof f?.coin === 'string' ? f.coin : '';
-    const sz = toNum(f?.sz);
-    const px = toNum(f?.px);
-    const time = toNum(f?.time);
+    const sz = numericOrNull(f?.sz);
+    const px = numericOrNull(f?.px);
+    const time = numericOrNull(f?.time);
     if (!isPerp(coin) || sz === null || !(sz > 0) || px === null || time === null || !(time > 0)) continue;
     let list = groups.get(coin);
     if (!list) groups.set(coin, (list = []));
-    list.push({ coin, sz, px, time, tid: toNum(f.tid) ?? 0, f });
+    list.push({ coin, sz, px, time, tid: numericOrNull(f.tid) ?? 0, f });
   }
   const trips: RoundTrip[] = [];
   for (const [coin, list] of groups) {
@@ -64,8 +65,8 @@ export function reconstructRoundTrips(fills: readonly HlFill[], openTrips?: Open
         signed: f.side === 'sell' ? -sz : sz,
         price: px,
         time,
-        fee: toNum(f.fee) ?? 0,
-        pnl: toNum(f.closedPnl) ?? 0,
+        fee: numericOrNull(f.fee) ?? 0,
+        pnl: numericOrNull(f.closedPnl) ?? 0,
         // A closing fill seen while flat, or beyond the position, belongs to an opening that has
         // left the history window: it must not make up a trip of its own.
         skipWhenFlat: closing,

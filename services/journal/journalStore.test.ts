@@ -21,6 +21,8 @@ describe('journal store', () => {
     [{ symbol: 'AAPL', closedAt: 5, venue: 'ibkr' }, 'AAPL_5'],
     [{ symbol: 'BTC', closedAt: 5, venue: 'hyperliquid' }, 'hyperliquid:BTC_5'],
     [{ symbol: 'AAPL', openedAt: 7 }, 'AAPL_o7'],
+    // A stamp that is a flag is no time: `true` is not 1 ms after the epoch.
+    [{ symbol: 'AAPL', closedAt: true, openedAt: 7 }, 'AAPL_o7'],
     [{ symbol: 'AAPL' }, null],
     [{ closedAt: 5 }, null],
   ])('tradeKey %j → %s', (rec, key) => {

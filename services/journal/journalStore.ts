@@ -13,6 +13,7 @@ import {
   type DamagedNote,
 } from '../../utils/atomicStore.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { coercedPositiveOrNull } from '../../shared/numbers.js';
 
 export interface Playbook {
   setup: string;
@@ -78,11 +79,6 @@ export function damagedNote(): DamagedNote | null {
   return damaged.note(journalPath());
 }
 
-const positive = (v: unknown): number | null => {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
-};
-
 /** The key of a closing record: "{venue}:" for venues other than IBKR, the symbol, and its close (or open) time. */
 export function tradeKey(rec: Record<string, unknown> | null | undefined): string | null {
   if (!rec) return null;
@@ -90,9 +86,9 @@ export function tradeKey(rec: Record<string, unknown> | null | undefined): strin
   if (typeof symbol !== 'string' || symbol === '') return null;
   const venue = rec.venue;
   const prefix = typeof venue === 'string' && venue !== '' && venue !== 'ibkr' ? `${venue}:` : '';
-  const closedAt = positive(rec.closedAt);
+  const closedAt = coercedPositiveOrNull(rec.closedAt);
   if (closedAt !== null) return `${prefix}${symbol}_${closedAt}`;
-  const openedAt = positive(rec.openedAt);
+  const openedAt = coercedPositiveOrNull(rec.openedAt);
   if (openedAt !== null) return `${prefix}${symbol}_o${openedAt}`;
   return null;
 }
@@ -139,7 +135,7 @@ function latestStamps(store: JournalFile): Map<string, number> {
     const venue = c.venue;
     if (venue !== undefined && venue !== null && venue !== '' && venue !== 'ibkr') continue;
     if (typeof c.symbol !== 'string') continue;
-    const stamps = [positive(c.openedAt), positive(c.closedAt ?? c.ts)].filter(
+    const stamps = [coercedPositiveOrNull(c.openedAt), coercedPositiveOrNull(c.closedAt ?? c.ts)].filter(
       (n): n is number => n !== null,
     );
     if (stamps.length === 0) continue;

@@ -12,7 +12,7 @@ import {
   writeJsonAtomicSync,
   type DamagedNote,
 } from '../../utils/atomicStore.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 export const MAX_CHECKS = 10_000;
@@ -59,7 +59,7 @@ export function addCheck(input: unknown, now: number = nowMs()): PlaybookCheckRe
   const setup = clean(b.setup);
   const pattern = clean(b.pattern);
   if (!venue || !symbol || (!setup && !pattern)) return null;
-  const sent = toNum(b.at);
+  const sent = numericOrNull(b.at);
   const rec: PlaybookCheckRecord = {
     venue,
     symbol,
@@ -124,18 +124,18 @@ export function matchChecks<R extends MatchRow>(
   checks: readonly PlaybookCheckRecord[],
 ): Map<R, PlaybookCheckRecord> {
   const info = rows.map((r) => {
-    const closed = toNum(r.closedAt);
+    const closed = numericOrNull(r.closedAt);
     return {
       venue: typeof r.venue === 'string' && r.venue !== '' ? r.venue : 'ibkr',
       form: normSymbol(r.symbol),
       closedAt: closed,
     };
   });
-  const answers = checks.map((c) => ({ c, form: normSymbol(c?.symbol), at: toNum(c?.at) }));
+  const answers = checks.map((c) => ({ c, form: normSymbol(c?.symbol), at: numericOrNull(c?.at) }));
   const out = new Map<R, PlaybookCheckRecord>();
   rows.forEach((row, i) => {
     if (row.parentId !== null && row.parentId !== undefined) return;
-    const openedAt = toNum(row.openedAt);
+    const openedAt = numericOrNull(row.openedAt);
     if (openedAt === null || !(openedAt > 0)) return;
     const me = info[i]!;
     const side = row.side === 'SELL' ? 'SELL' : 'BUY';

@@ -36,7 +36,8 @@ import { _nowET } from '../frame/marketHours.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
+import { fmtNum, round } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { etDate, nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('tradezeroJournal');
@@ -143,8 +144,8 @@ export function recordOrderRows(
   for (const row of rows) {
     const id = idOf(row?.clientOrderId);
     const symbol = typeof row?.symbol === 'string' ? row.symbol.trim().toUpperCase() : '';
-    const executed = toNum(row?.executed);
-    const avg = toNum(row?.priceAvg);
+    const executed = numericOrNull(row?.executed);
+    const avg = numericOrNull(row?.priceAvg);
     if (!id || !symbol || executed === null || !(executed > 0) || avg === null || !(avg > 0)) continue;
     const secType = row.securityType;
     if (secType !== undefined && secType !== null && secType !== 'Stock') continue;
@@ -246,12 +247,12 @@ export function assignFees(
 export function locateCosts(rows: readonly TzLocateRow[], day: string): Record<string, number> {
   const out = Object.create(null) as Record<string, number>;
   for (const r of rows) {
-    if (toNum(r?.locateStatus) !== LOCATE_FILLED) continue;
+    if (numericOrNull(r?.locateStatus) !== LOCATE_FILLED) continue;
     const at = dateTime(r.createdDate);
     if (at === null || etDay(at) !== day) continue;
     const sym = typeof r.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
-    const price = toNum(r.locatePrice);
-    const shares = toNum(r.filledShares);
+    const price = numericOrNull(r.locatePrice);
+    const shares = numericOrNull(r.filledShares);
     if (!sym || price === null || shares === null) continue;
     out[sym] = round((out[sym] ?? 0) + price * shares, 6) ?? 0;
   }
@@ -268,9 +269,9 @@ async function readDayFees(store: TzFillStore, api: TradezeroApi, now: number): 
     totalCommissions?: unknown;
     totalLocateCosts?: unknown;
   } | null;
-  const commissions = toNum(account?.totalCommissions);
+  const commissions = numericOrNull(account?.totalCommissions);
   const rawLocates = account?.totalLocateCosts;
-  const locates = rawLocates === undefined || rawLocates === null ? 0 : toNum(rawLocates);
+  const locates = rawLocates === undefined || rawLocates === null ? 0 : numericOrNull(rawLocates);
   if (commissions === null || locates === null) return false;
   const prev = Object.hasOwn(store.days, day) ? store.days[day] : undefined;
   if (prev && prev.commissions === commissions && prev.locates === locates) return false;

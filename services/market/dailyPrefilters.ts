@@ -10,8 +10,8 @@
 import { DEFAULT_CONTINUATION_CONFIG } from '../../shared/continuationSetup.js';
 import { DEFAULT_TIGHT_RANGE_CONFIG } from '../../shared/tightRange.js';
 import { DEFAULT_EP_CONFIG, EP_MODES } from '../../shared/epSetup.js';
-import { finite, posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
-import { numericOrNull } from '../../shared/numbers.js';
+import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 
 /** Most daily bars a universe window holds. */
 export const WINDOW_CAP = 70;
@@ -54,7 +54,7 @@ export function avgDollarVolume(bars: readonly ScreenBar[], days = 20): number |
 /** The newest bar's volume in whole shares when above 0, else none. */
 export function sessionVolume(bars: ReadonlyArray<{ volume?: unknown }> | null | undefined): number | null {
   if (!Array.isArray(bars) || bars.length === 0) return null;
-  const v = finite((bars[bars.length - 1] as { volume?: unknown }).volume);
+  const v = finiteOrNull((bars[bars.length - 1] as { volume?: unknown }).volume);
   return v !== null && v > 0 ? Math.round(v) : null;
 }
 
@@ -70,7 +70,7 @@ export function inBand(value: number | null | undefined, min: unknown, max: unkn
 
 /** A period or count from the settings, rounded down; the default when it reads as nothing. */
 function whole(v: unknown, dflt: number): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? dflt : Math.floor(n);
 }
 

@@ -9,7 +9,8 @@
 import ibkrService from '../ibkr/index.js';
 import type { IbkrScanAnswer, IbkrScanRow, ScanSubscription, TagValue } from '../ibkr/scanner.js';
 import { NO_ITEMS_ERROR_CODE } from './industryFilter.js';
-import { fmtNum, toNum } from '../../shared/detectorMath.js';
+import { fmtNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 
@@ -115,7 +116,7 @@ export function countSymbols(rows: readonly IbkrScanRow[]): number {
 function numericTag(tags: readonly TagValue[], name: string): number | null {
   let last: TagValue | undefined;
   for (const t of tags) if (t.tag === name) last = t;
-  return last ? toNum(last.value) : null;
+  return last ? numericOrNull(last.value) : null;
 }
 
 /** The partition's bands, clamped to the caller's floor and ceiling on the axis. */

@@ -26,6 +26,7 @@ import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('breadth');
 
@@ -862,7 +863,7 @@ export async function view(q: Record<string, unknown> = {}): Promise<Record<stri
 
 /** Rows of a member list: the number asked, 100 when missing, 0 or not a number, then 1 to 200. */
 export function memberLimit(v: unknown): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
+  const n = numericOrNaN(v);
   const asked = Number.isFinite(n) && n !== 0 ? Math.floor(n) : MEMBERS_DEFAULT;
   return Math.min(MEMBERS_MAX, Math.max(1, asked));
 }

@@ -5,7 +5,8 @@
  */
 import { getAll } from '../providers/massive.js';
 import { isIsoDate } from '../../shared/nyClock.js';
-import { finite, round, within } from '../../shared/detectorMath.js';
+import { round, within } from '../../shared/detectorMath.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 const PM_FROM = 240;
 const PM_TO = 569;
@@ -70,11 +71,11 @@ async function massiveMinutes(symbol: string, from: number): Promise<MinuteBar[]
   );
   const out: MinuteBar[] = [];
   for (const r of rows) {
-    const t = finite(r.t);
-    const h = finite(r.h);
-    const c = finite(r.c);
+    const t = finiteOrNull(r.t);
+    const h = finiteOrNull(r.h);
+    const c = finiteOrNull(r.c);
     if (t === null || h === null || c === null) continue;
-    out.push({ time: Math.floor(t / 1000), high: h, close: c, volume: finite(r.v) ?? 0 });
+    out.push({ time: Math.floor(t / 1000), high: h, close: c, volume: finiteOrNull(r.v) ?? 0 });
   }
   return out;
 }
@@ -115,7 +116,7 @@ export async function premarketStats(
     if (b.high > high) high = b.high;
   }
   const last = pm[pm.length - 1]!.close;
-  const prev = finite(prevClose);
+  const prev = finiteOrNull(prevClose);
   return {
     pmVolume: Math.round(volume),
     pmDollarVolume: Math.round(dollars),
@@ -131,10 +132,10 @@ export function floatStats(
   volume: number | null | undefined,
   entry?: { float?: unknown; sharesOutstanding?: unknown; floatAsOf?: unknown } | null,
 ): FloatStats {
-  const f = finite(entry?.float);
+  const f = finiteOrNull(entry?.float);
   const float = f !== null && f > 0 ? f : null;
-  const vol = finite(volume);
-  const shares = finite(entry?.sharesOutstanding);
+  const vol = finiteOrNull(volume);
+  const shares = finiteOrNull(entry?.sharesOutstanding);
   const asOf = entry?.floatAsOf;
   return {
     float,

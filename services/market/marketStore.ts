@@ -9,12 +9,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { get, getAll } from '../providers/massive.js';
 import { dateToDayNumber, dayNumberToDate, etDate, isIsoDate, nowMs, todayET } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { finiteOr, numberOr } from '../../shared/numbers.js';
+import { finiteOr, numberOr, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('marketStore');
 
@@ -157,7 +156,7 @@ export function encodeDay(rows: readonly DayRow[], adjustedAsOf: number): { byte
     l[j] = r.low;
     c[j] = r.close;
     const vol = r.volume;
-    v[j] = typeof vol === 'number' && Number.isFinite(vol) ? vol : 0;
+    v[j] = finiteOr(vol, 0);
   }
   return { bytes: buf, skipped: rows.length - n };
 }
@@ -423,8 +422,8 @@ interface SplitEntry {
 }
 
 function splitEntryOf(r: Obj): SplitEntry | null {
-  const from = toNum(r.split_from);
-  const to = toNum(r.split_to);
+  const from = numericOrNull(r.split_from);
+  const to = numericOrNull(r.split_to);
   const exec = r.execution_date;
   if (typeof r.ticker !== 'string' || typeof exec !== 'string' || !isIsoDate(exec)) return null;
   if (from === null || to === null || !(from > 0) || !(to > 0)) return null;

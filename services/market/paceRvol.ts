@@ -3,7 +3,8 @@
  * by the share of a normal day's volume usually done by the same clock time, so that a stock at five
  * times its pace reads as five early in the session too.
  */
-import { finite, reaches } from '../../shared/detectorMath.js';
+import { reaches } from '../../shared/detectorMath.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 /** Typical cumulative share of a day's volume (04:00–16:00) at each 5-minute mark from 09:30 to 16:00. */
@@ -35,7 +36,7 @@ export function paceFraction(m: number): number | null {
 /** The plain ratio on pace for that many normal days, or none. */
 export function paceRvol(partial: unknown, m: number): number | null {
   const f = paceFraction(m);
-  const p = finite(partial);
+  const p = finiteOrNull(partial);
   return f !== null && p !== null ? p / f : null;
 }
 
@@ -56,6 +57,6 @@ export function dataMinute(
   provider: { realtime: boolean; delayMinutes?: unknown; etMinuteOfDay(ms: number): number },
   now: number = nowMs(),
 ): number {
-  const delay = provider.realtime ? 0 : (finite(provider.delayMinutes) ?? 0);
+  const delay = provider.realtime ? 0 : (finiteOrNull(provider.delayMinutes) ?? 0);
   return provider.etMinuteOfDay(now - delay * 60_000);
 }

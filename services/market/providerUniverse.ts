@@ -23,6 +23,7 @@ import { mapLimit } from '../../utils/mapLimit.js';
 import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
+import { isNumberAboveZero } from '../../shared/numbers.js';
 
 export { prefilters, WINDOW_CAP } from './dailyPrefilters.js';
 
@@ -127,8 +128,6 @@ export function sourceInfo(p: Pick<MarketProvider, 'id' | 'name' | 'realtime' | 
   };
 }
 
-const positive = (x: number | null | undefined): x is number => typeof x === 'number' && x > 0;
-
 /** Today's pre-market as a session of flat bars at each ticker's latest minute close. */
 export function buildPremarketSession(
   rows: readonly MarketSnapshotRow[],
@@ -137,7 +136,7 @@ export function buildPremarketSession(
 ): PremarketSession {
   const out: PremarketSession['rows'] = [];
   for (const r of rows) {
-    if (r.volume > 0 || !positive(r.minVolumeAcc) || !positive(r.minClose)) continue;
+    if (r.volume > 0 || !isNumberAboveZero(r.minVolumeAcc) || !isNumberAboveZero(r.minClose)) continue;
     // A minute bar of an earlier day is yesterday's activity.
     if (typeof r.minTime !== 'number' || etDate(r.minTime) !== date) continue;
     const p = r.minClose;

@@ -8,7 +8,8 @@ import ibkrService from '../ibkr/index.js';
 import type { IbkrScanRow, ScanSubscription, TagValue } from '../ibkr/scanner.js';
 import { deepScan, NASDAQ_DEEP_LOCATIONS, type DeepScanMeta } from './deepScan.js';
 import { allAttemptsWereNoItems, noItemsMessage } from './industryFilter.js';
-import { fmtNum, posOrZero, toNum } from '../../shared/detectorMath.js';
+import { fmtNum, posOrZero } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
 
@@ -65,7 +66,7 @@ export function deepLocations(location: string): readonly string[] {
 
 /** A setting read as a whole number; `dflt` when it reads as nothing, 0 or less. */
 export function wholeOr(v: unknown, dflt: number): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   const w = n === null ? 0 : Math.floor(n);
   return w > 0 ? w : dflt;
 }

@@ -9,7 +9,8 @@ import { marketProvider as connectedProvider } from '../providers/dataProviders.
 import type { FundamentalsEntryShape } from '../providers/massiveProvider.js';
 import { floatStats } from './marketStats.js';
 import { lookupError } from '../providers/lookupError.js';
-import { finite, posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { finiteOrNull } from '../../shared/numbers.js';
 
 export const BATCH_SIZE = 3;
 export const BATCH_DELAY = 400;
@@ -70,7 +71,7 @@ export async function enrichFundamentals<R extends FundamentalsRow>(
 
   // Stamp one row, then keep or drop it.
   const judge = (row: R, float: number | null, marketCap: number | null, keepUnknown: boolean): void => {
-    const vol = finite(row.sessionVolume);
+    const vol = finiteOrNull(row.sessionVolume);
     const fs = floatStats(vol, float === null ? null : { float });
     row.float = fs.float;
     row.marketCap = marketCap;
@@ -88,7 +89,7 @@ export async function enrichFundamentals<R extends FundamentalsRow>(
     if (error !== null) out.error = error;
     for (const row of rows) {
       const e = map.get(row.symbol);
-      judge(row, finite(e?.float), finite(e?.marketCap), opts.keepUnknown === true);
+      judge(row, finiteOrNull(e?.float), finiteOrNull(e?.marketCap), opts.keepUnknown === true);
     }
     return out;
   }
@@ -107,8 +108,8 @@ export async function enrichFundamentals<R extends FundamentalsRow>(
     );
     batch.forEach((row, k) => {
       const snap = snaps[k] ?? null;
-      const cap = finite(snap?.marketCap);
-      judge(row, finite(snap?.float), cap === null ? null : Math.round(cap * 1_000_000), false);
+      const cap = finiteOrNull(snap?.marketCap);
+      judge(row, finiteOrNull(snap?.float), cap === null ? null : Math.round(cap * 1_000_000), false);
     });
     if (i + BATCH_SIZE < rows.length) await sleep(BATCH_DELAY);
   }

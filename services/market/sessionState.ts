@@ -6,7 +6,7 @@ import { get } from '../providers/massive.js';
 import { marketProvider } from '../providers/dataProviders.js';
 import { getMarketStatus } from '../frame/marketHours.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 const CACHE_MS = 60_000;
 let cached: { at: number; open: boolean } | null = null;
@@ -30,7 +30,7 @@ export async function regularSessionOpen(): Promise<boolean> {
 
 /** During a session today's forming bar is day 2 of a move one bar back; outside it that day has passed. */
 export function effectiveMaxDaysSinceMove(configured: unknown, sessionOpen: boolean): number {
-  const n = toNum(configured);
+  const n = numericOrNull(configured);
   const whole = n === null ? 0 : Math.max(0, Math.floor(n));
   return sessionOpen ? whole : Math.max(0, whole - 1);
 }

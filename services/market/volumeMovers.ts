@@ -18,11 +18,10 @@ import { PACE_CURVE } from './paceRvol.js';
 import { pctPast, pushExtreme, round2, windowExtreme, type ExtremeEvent } from './leadersExtremes.js';
 import { EXCHANGE_MIC, TIMEFRAMES, windowMinutes } from './volumeMoversConfig.js';
 import { etWeekday, nowMs } from '../../shared/nyClock.js';
-import { finite } from '../../shared/detectorMath.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { TickerRef } from '../providers/massiveProvider.js';
-import { positiveOrNull } from '../../shared/numbers.js';
+import { finiteOrNull, positiveOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('volume-movers');
 
@@ -185,7 +184,7 @@ function ingestOne(raw: unknown): void {
   if (!raw || typeof raw !== 'object') return;
   const e = raw as Record<string, unknown>;
   const sym = e.sym;
-  const s = finite(e.s);
+  const s = finiteOrNull(e.s);
   const c = positiveOrNull(e.c);
   if (typeof sym !== 'string' || sym === '' || s === null || c === null) return;
   const m = etMinuteOfDay(s);
@@ -205,7 +204,7 @@ function ingestOne(raw: unknown): void {
     t: s,
     o: positiveOrNull(e.o) ?? c,
     c,
-    v: finite(e.v) ?? 0,
+    v: finiteOrNull(e.v) ?? 0,
     vw: positiveOrNull(e.vw) ?? c,
   };
   const bars = entry.bars;
@@ -215,7 +214,7 @@ function ingestOne(raw: unknown): void {
   else return; // late or out of order: touches nothing
 
   trackExtremes(sym, entry, e, s, m, c);
-  const av = finite(e.av);
+  const av = finiteOrNull(e.av);
   if (av !== null && av > entry.dayVolume) entry.dayVolume = av;
   const a = positiveOrNull(e.a);
   if (a !== null) entry.dayVwap = a;
@@ -232,7 +231,7 @@ function ingestOne(raw: unknown): void {
   if (firstMinute === null || s < firstMinute) firstMinute = s;
 
   if (arrival.minute === null || s >= arrival.minute) {
-    const end = finite(e.e);
+    const end = finiteOrNull(e.e);
     const lag = nowMs() - (end ?? s + MINUTE);
     if (arrival.minute !== s) {
       arrival.minute = s;
@@ -529,7 +528,7 @@ export function sortRows<R extends Record<string, unknown>>(
   const asc = dir === 'asc';
   const val = (r: R): number | null => {
     const v = r[key];
-    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    return finiteOrNull(v);
   };
   rows.sort((a, b) => {
     const x = val(a);
@@ -540,7 +539,7 @@ export function sortRows<R extends Record<string, unknown>>(
 }
 
 const bound = (x: unknown): number => {
-  const n = finite(x);
+  const n = finiteOrNull(x);
   return n !== null && n > 0 ? n : 0;
 };
 
@@ -748,7 +747,7 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
   out.timings.push(
     timing('rank', `RVOL, filters and sort (${candidates.length} candidates)`, performance.now() - r0),
   );
-  const max = finite(args.maxResults);
+  const max = finiteOrNull(args.maxResults);
   out.matched = rows.length;
   out.results = max !== null && max > 0 && max !== Infinity ? rows.slice(0, Math.floor(max)) : rows;
   return finish();

@@ -25,7 +25,8 @@ import type { OpenTrip, RoundTrip } from '../journal/roundTrips.js';
 import { fileIdentity } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('dailyLimits');
@@ -169,10 +170,10 @@ let hl: HlSet = newHlSet(null);
 function addHlFills(set: HlSet, fills: readonly HlFill[]): void {
   let added = false;
   for (const f of fills) {
-    const tid = toNum(f?.tid);
+    const tid = numericOrNull(f?.tid);
     if (tid === null || set.fills.has(String(tid))) continue;
     set.fills.set(String(tid), f);
-    const t = toNum(f.time);
+    const t = numericOrNull(f.time);
     if (t !== null && t > set.newest) set.newest = t;
     added = true;
   }

@@ -14,7 +14,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { markLookupError } from './lookupError.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import { finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
+import { coercedPositiveOrNull, finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
 
 const log = createLogger('massive');
 
@@ -381,11 +381,6 @@ export async function getDailyBars(
 
 // ── Quotes and snapshots ─────────────────────────────────────────────────────
 
-function positive(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : Number(v);
-  return typeof v !== 'boolean' && v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
-}
-
 function nonZero(v: unknown): number | null {
   const n = typeof v === 'number' ? v : NaN;
   return Number.isFinite(n) && n !== 0 ? n : null;
@@ -404,7 +399,7 @@ function obj(v: unknown): Obj {
 export async function getNbbo(symbol: string): Promise<{ bid: number | null; ask: number | null }> {
   const body = await get(`/v2/last/nbbo/${symbolSegment(symbol)}`);
   const r = obj(body.results);
-  return { bid: positive(r.p), ask: positive(r.P) };
+  return { bid: coercedPositiveOrNull(r.p), ask: coercedPositiveOrNull(r.P) };
 }
 
 export interface TickerSnapshot {
@@ -433,13 +428,13 @@ export async function getSnapshot(symbol: string): Promise<TickerSnapshot> {
   if (typeof min.t === 'number' && typeof min.av === 'number' && etDate(min.t) === etDate(nowMs()))
     minAv = min.av;
   return {
-    price: positive(lastTrade.p) ?? positive(min.c),
-    bid: positive(lastQuote.p),
-    ask: positive(lastQuote.P),
-    open: positive(day.o),
-    high: positive(day.h),
-    low: positive(day.l),
-    prevClose: positive(prevDay.c),
+    price: coercedPositiveOrNull(lastTrade.p) ?? coercedPositiveOrNull(min.c),
+    bid: coercedPositiveOrNull(lastQuote.p),
+    ask: coercedPositiveOrNull(lastQuote.P),
+    open: coercedPositiveOrNull(day.o),
+    high: coercedPositiveOrNull(day.h),
+    low: coercedPositiveOrNull(day.l),
+    prevClose: coercedPositiveOrNull(prevDay.c),
     volume: Math.max(dayV, minAv),
     updatedMs: nsToMs(t.updated),
     quoteMs: nsToMs(lastQuote.t),

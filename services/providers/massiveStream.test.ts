@@ -343,7 +343,7 @@ describe('bar folder', () => {
     const f = await stream.createFolder('5m');
     const t0 = etToEpoch('2024-07-10', 600);
     f.push({ s: at(600), o: 10, h: 11, l: 9, c: 10, v: 5 });
-    for (const bad of [{ h: NaN }, { l: null }, { c: 'x' }, { o: undefined }]) {
+    for (const bad of [{ h: NaN }, { l: null }, { c: 'x' }, { o: undefined }, { h: true }]) {
       const e = { s: at(601), o: 12, h: 12, l: 8, c: 12, v: 7, ...bad } as unknown as Parameters<
         stream.BarFolder['push']
       >[0];

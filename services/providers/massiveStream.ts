@@ -13,6 +13,7 @@ import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { Backoff, boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
+import { coercedOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('massive-stream');
 
@@ -360,10 +361,6 @@ export interface BarFolder {
   readonly forming: Readonly<Bar> | null;
 }
 
-function price(x: unknown): number {
-  return x === null || x === undefined || x === '' ? NaN : Number(x);
-}
-
 type AggEvent = Parameters<BarFolder['fold']>[0];
 
 // A class, so every folder of the process shares its methods: a socket message folds the events of
@@ -408,10 +405,10 @@ class Folder implements BarFolder {
     }
     const bucket = this.bucketOf(t);
     // An aggregate without readable prices is dropped: one NaN would stick in the bar's high or low.
-    const o = price(evt.o);
-    const h = price(evt.h);
-    const l = price(evt.l);
-    const c = price(evt.c);
+    const o = coercedOrNaN(evt.o);
+    const h = coercedOrNaN(evt.h);
+    const l = coercedOrNaN(evt.l);
+    const c = coercedOrNaN(evt.c);
     if (!Number.isFinite(o + h + l + c)) return false;
     const v = Number(evt.v);
     const vol = Number.isFinite(v) ? v : 0;

@@ -2,7 +2,7 @@
  * Stock splits of a symbol from Yahoo Finance, for the chart's split marks. Splits change rarely,
  * so each symbol's list stays in memory for 12 hours; failures are not remembered.
  */
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { splitEvents, type YahooSplit } from './yahooFinance.js';
 
@@ -24,9 +24,9 @@ export function shapeSplit(e: Partial<YahooSplit>): SplitEvent | null {
   const given = typeof e.splitRatio === 'string' ? e.splitRatio : '';
   const ratio = given !== '' ? given : `${String(e.numerator)}:${String(e.denominator)}`;
   const [a = '', b = ''] = ratio.split(':');
-  const numerator = a.trim() === '' ? null : toNum(a);
-  const denominator = b.trim() === '' ? null : toNum(b);
-  const time = toNum(e.date);
+  const numerator = a.trim() === '' ? null : numericOrNull(a);
+  const denominator = b.trim() === '' ? null : numericOrNull(b);
+  const time = numericOrNull(e.date);
   // A piece of 0 would have the chart divide prices by zero.
   if (numerator === null || denominator === null || numerator <= 0 || denominator <= 0) return null;
   if (time === null || time <= 0) return null;

@@ -3,7 +3,7 @@
  * browser's user agent: the chart (splits, day moves, daily closes), spark prices of many symbols,
  * and the fundamentals time series. Failures are `HttpError`s with Yahoo's status in `httpStatus`.
  */
-import { toNum } from '../../shared/detectorMath.js';
+import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 import { HttpError, httpGetJson } from '../../utils/httpGet.js';
 import { badInput } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -90,8 +90,8 @@ export async function splitEvents(symbol: string): Promise<YahooSplit[]> {
  */
 export async function dayMove(symbol: string): Promise<{ price: number; prevClose: number } | null> {
   const meta = obj((await chart(symbol, { range: '2d', interval: '1d' })).meta);
-  const price = toNum(meta.regularMarketPrice);
-  const prev = toNum(meta.chartPreviousClose) ?? toNum(meta.previousClose);
+  const price = numericOrNull(meta.regularMarketPrice);
+  const prev = numericOrNull(meta.chartPreviousClose) ?? numericOrNull(meta.previousClose);
   return price !== null && prev !== null ? { price, prevClose: prev } : null;
 }
 
@@ -106,9 +106,9 @@ export async function dailyCloses(
   const closes = Array.isArray(obj(quote).close) ? (obj(quote).close as unknown[]) : [];
   const out: Array<{ time: number; close: number | null }> = [];
   times.forEach((t, i) => {
-    const time = toNum(t);
+    const time = numericOrNull(t);
     const c = closes[i];
-    if (time !== null) out.push({ time, close: typeof c === 'number' && Number.isFinite(c) ? c : null });
+    if (time !== null) out.push({ time, close: finiteOrNull(c) });
   });
   return out;
 }
@@ -200,7 +200,7 @@ export async function fundamentalsSeries(
             return {
               asOfDate: typeof r.asOfDate === 'string' ? r.asOfDate : '',
               currencyCode: typeof r.currencyCode === 'string' ? r.currencyCode : null,
-              value: typeof raw === 'number' && Number.isFinite(raw) ? raw : null,
+              value: finiteOrNull(raw),
             };
           }),
       );

@@ -6,7 +6,8 @@
 import type { ScreenRow, ScreenVerdict } from '../market/providerUniverse.js';
 import { avgDollarVolume, inBand, sessionVolume } from '../market/dailyPrefilters.js';
 import type { DailyScanRow } from '../../shared/dailyScanRow.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 export type ScanArgs = Record<string, unknown>;
 
@@ -62,11 +63,11 @@ export function switchValue(v: unknown): boolean {
 
 /** A window setting: the default when it is missing, 0 or no number. */
 export function periodOr(v: unknown, dflt: number): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null || n === 0 ? dflt : n;
 }
 
 /** A score weight: the default only when the key is missing or null, so 0 removes its factor. */
 export function weightOr(v: unknown, dflt: number): number {
-  return v === undefined || v === null ? dflt : (toNum(v) ?? dflt);
+  return v === undefined || v === null ? dflt : (numericOrNull(v) ?? dflt);
 }

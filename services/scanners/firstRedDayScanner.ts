@@ -31,6 +31,7 @@ import { mapLimit } from '../../utils/mapLimit.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
+import { isNumberAboveZero } from '../../shared/numbers.js';
 
 export const MAX_ROWS = 300;
 export const NEWS_ROWS = 40;
@@ -64,8 +65,6 @@ export interface RedJudgement {
   newHigh: boolean | null;
   run: PriorRun;
 }
-
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
 
 /** The streak of up closes that ends yesterday (the session before `today`), or none without a yesterday row. */
 export function priorRun(store: MarketDailyStore, symbol: string, today: number): PriorRun | null {
@@ -108,9 +107,12 @@ export function judge(
   run: PriorRun | null,
   t: Record<string, unknown>,
 ): { drop: RedDrop } | RedJudgement {
-  if (!run || !positive(today.price) || !(run.lastClose > 0)) return { drop: 'history' };
+  if (!run || !isNumberAboveZero(today.price) || !(run.lastClose > 0)) return { drop: 'history' };
   const prev = today.prevClose;
-  if (positive(prev) && (prev / run.lastClose > PREV_CLOSE_RATIO || run.lastClose / prev > PREV_CLOSE_RATIO))
+  if (
+    isNumberAboveZero(prev) &&
+    (prev / run.lastClose > PREV_CLOSE_RATIO || run.lastClose / prev > PREV_CLOSE_RATIO)
+  )
     return { drop: 'split' };
   const minUp = Math.max(1, posOrZero(t.minUpDays));
   if (run.upDays < minUp || run.runPct === null || !reaches(run.runPct, posOrZero(t.minRunPct)))
@@ -121,7 +123,7 @@ export function judge(
   if (minDv > 0 && !reaches(run.lastClose * run.lastVolume, minDv)) return { drop: 'dollarVolume' };
   const pf = Math.fround(today.price);
   const status: RedStatus = pf < run.lastLow ? 'support' : pf < run.lastClose ? 'red' : 'green';
-  const high = positive(today.high) ? today.high : null;
+  const high = isNumberAboveZero(today.high) ? today.high : null;
   return {
     status,
     changePct: (today.price / run.lastClose - 1) * 100,
@@ -206,7 +208,7 @@ export class FirstRedDayScannerService {
     const minPrice = posOrZero(t.minPrice);
     let candidates: Candidate[] = [];
     for (const [symbol, e] of cs.cur) {
-      if (!positive(e.price)) continue;
+      if (!isNumberAboveZero(e.price)) continue;
       if (minPrice > 0 && !reaches(e.price, minPrice)) {
         drops.price++;
         continue;
@@ -220,7 +222,7 @@ export class FirstRedDayScannerService {
         symbol,
         name: types.get(symbol)?.name ?? null,
         price: e.price,
-        high: positive(e.high) ? e.high : null,
+        high: isNumberAboveZero(e.high) ? e.high : null,
         volume: e.volume,
         runPct: j.run.runPct,
         ...j,

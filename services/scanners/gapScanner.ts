@@ -36,11 +36,11 @@ import {
   passesGapBand,
   type GapDirection,
 } from '../../shared/gapFilter.js';
-import { fmtNum, posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { fmtNum, posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { isFiniteNumber } from '../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('scanner');
 
@@ -133,12 +133,12 @@ export function nativeGapTags(req: NativeGapRequest, direction: GapDirection): T
   const add = (tag: string, v: number): void => {
     if (Number.isFinite(v) && v > 0) tags.push({ tag, value: fmtNum(v) });
   };
-  const floor = Math.max(0, toNum(req.minChangePercent) ?? 0);
+  const floor = Math.max(0, numericOrNull(req.minChangePercent) ?? 0);
   // No one-sided tag keeps a two-way band symmetric.
   if (direction === 'up') tags.push({ tag: 'changePercAbove', value: fmtNum(floor) });
   else if (direction === 'down') tags.push({ tag: 'changePercBelow', value: fmtNum(-floor) });
-  add('marketCapAbove1e6', (toNum(req.minMarketCap) ?? 0) / 1e6);
-  add('marketCapBelow1e6', (toNum(req.maxMarketCap) ?? 0) / 1e6);
+  add('marketCapAbove1e6', (numericOrNull(req.minMarketCap) ?? 0) / 1e6);
+  add('marketCapBelow1e6', (numericOrNull(req.maxMarketCap) ?? 0) / 1e6);
   add('priceBelow', posOrZero(req.maxPrice));
   add('floatSharesBelow', posOrZero(req.maxFloat));
   add('volumeAbove', Math.floor(posOrZero(req.minVolume)));
@@ -171,9 +171,9 @@ async function enrichRows(
   const vf = req.volumeFilter ?? {};
   const pf = req.preMarketFilter ?? {};
   const gf = req.gapFilter ?? {};
-  const askedDays = toNum(vf.days);
+  const askedDays = numericOrNull(vf.days);
   const days = askedDays === null || askedDays === 0 ? 60 : askedDays;
-  const floor = Math.max(0, toNum(req.minChangePercent) ?? 0);
+  const floor = Math.max(0, numericOrNull(req.minChangePercent) ?? 0);
   const volumeOn = switchValue(vf.enabled);
   const pmOn = switchValue(pf.enabled);
   const gapOn = gapFilterActive(gf.direction, gf.min, gf.max);
@@ -182,9 +182,9 @@ async function enrichRows(
   const tradedOn = minShares > 0 || minDollars > 0;
   const minRotation = posOrZero(req.minFloatRotation);
   const anyFilter = volumeOn || pmOn || gapOn || tradedOn || minRotation > 0;
-  const vMin = toNum(vf.min) ?? NaN;
-  const vMax = toNum(vf.max) ?? NaN;
-  const pmMin = toNum(pf.min) ?? NaN;
+  const vMin = numericOrNull(vf.min) ?? NaN;
+  const vMax = numericOrNull(vf.max) ?? NaN;
+  const pmMin = numericOrNull(pf.min) ?? NaN;
   // Every row that entered counts, also those a disconnect left unjudged.
   const c = {
     considered: rows.length,
@@ -321,8 +321,8 @@ async function enrichRows(
       ? {
           applied: true,
           direction: coerceGapDirection(gf.direction),
-          min: toNum(gf.min) ?? 0,
-          max: toNum(gf.max) ?? 0,
+          min: numericOrNull(gf.min) ?? 0,
+          max: numericOrNull(gf.max) ?? 0,
           describe: describeGapFilter(gf.direction, gf.min, gf.max),
           evaluated: c.evaluated,
           passed: c.gapPassed,
@@ -392,7 +392,7 @@ export class GapScannerService {
     const deepOn = switchValue(req.deep);
     const unionCap = Math.max(wholeOr(req.deepMaxResults, 0), rows);
     const base: Record<string, unknown> = { instrument: 'STK', locationCode: location, numberOfRows: rows };
-    const minPrice = toNum(req.minPrice);
+    const minPrice = numericOrNull(req.minPrice);
     if (minPrice !== null && minPrice > 0) base.abovePrice = minPrice;
     const gf = req.gapFilter ?? {};
     const gapOn = gapFilterActive(gf.direction, gf.min, gf.max);

@@ -11,7 +11,7 @@ import type { Day2Record } from '../../shared/day2Setup.js';
 import type { HlLeadersRow } from '../../shared/hlLeadersRow.js';
 import type { TightnessMetrics } from '../../shared/tightRange.js';
 import { AppError } from '../../utils/errors.js';
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { breakoutScanner } from './breakoutScanner.js';
@@ -28,7 +28,7 @@ import {
   type DailyStoreStatus,
 } from '../hyperliquid/hyperliquidDailyStore.js';
 import { KINDS, MAX_RESULTS, MODES, PERIODS, type Settings } from './hyperliquidDailyScannerConfig.js';
-import { numericOr } from '../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../shared/numbers.js';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = Object.freeze({
   '1D': 1,
@@ -60,7 +60,7 @@ const realSleep = (ms: number): Promise<void> =>
 
 /** The whole part of `maxResults`, 50 when it is missing, 0 or no number, held within 1 to 500. */
 export function resultLimit(v: unknown): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   const whole = n === null ? 0 : Math.trunc(n);
   return whole === 0 ? DEFAULT_MAX_RESULTS : Math.min(MAX_RESULTS, Math.max(1, whole));
 }

@@ -7,7 +7,7 @@
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { posOrZero, toNum } from '../../shared/detectorMath.js';
+import { posOrZero } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type * as EpDetector from '../../shared/epSetup.js';
@@ -43,7 +43,7 @@ import {
   type Indicators,
   type RankedRow,
 } from './hyperliquidScannerModes.js';
-import { isFiniteNumber } from '../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquidScanner');
 
@@ -135,7 +135,7 @@ let epDetector: Promise<EpModule> | null = null;
 
 /** The row limit: the whole part, 1 to 1000; 50 when it is 0 or no number. */
 export function rowLimit(v: unknown): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   const whole = n === null ? 0 : Math.floor(n);
   return whole === 0 ? DEFAULT_MAX_RESULTS : Math.min(MAX_RESULTS_MAX, Math.max(1, whole));
 }
@@ -173,7 +173,7 @@ function passes(r: AssetContext, b: Bands, caps: ReadonlyMap<string, number | nu
   if (!inBand(r.dayNtlVlm, b.minVolumeUsd, b.maxVolumeUsd)) return false;
   if (!inBand(Math.abs(change24h(r)), b.minChangePct, b.maxChangePct)) return false;
   if (b.minLeverage > 0 || b.maxLeverage > 0) {
-    const lev = toNum(r.maxLeverage);
+    const lev = numericOrNull(r.maxLeverage);
     if (lev === null || !inBand(lev, b.minLeverage, b.maxLeverage)) return false;
   }
   if (!inBand(oiUsd(r), b.minOpenInterestUsd, b.maxOpenInterestUsd)) return false;
@@ -289,7 +289,7 @@ export class HyperliquidScannerService {
 
   /** The pool size: the whole part of `candidateCap` (80 for 0 or no number), held to 10 to 200. */
   _clampCandidateCap(v: unknown): number {
-    const n = toNum(v);
+    const n = numericOrNull(v);
     const whole = n === null ? 0 : Math.trunc(n);
     return whole === 0
       ? CANDIDATE_CAP_DEFAULT
@@ -435,7 +435,7 @@ export class HyperliquidScannerService {
     const variant = this._variant(ep.epVariant);
     const cfg: EpConfig = { ...det.DEFAULT_EP_CONFIG, ...EP_CRYPTO_DEFAULTS, epMode: variant };
     for (const [option, targets] of Object.entries(EP_OVERRIDE_KEYS)) {
-      const v = toNum(ep[option as keyof EpOptions]);
+      const v = numericOrNull(ep[option as keyof EpOptions]);
       // 0 or no number keeps the crypto setting.
       if (v === null || !(v > 0)) continue;
       for (const key of targets[variant]) cfg[key] = v;

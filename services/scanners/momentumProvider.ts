@@ -26,12 +26,12 @@ import {
   passesGapBand,
   type GapDirection,
 } from '../../shared/gapFilter.js';
-import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { mapLimit } from '../../utils/mapLimit.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
-import { isFiniteNumber, numericOrNaN } from '../../shared/numbers.js';
+import { isFiniteNumber, numericOrNaN, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('scanner');
 
@@ -166,10 +166,10 @@ export async function scan(
   const mode = typeof o.scanMode === 'string' ? o.scanMode : 'gap';
   const gapActive = gapFilterActive(gf.direction, gf.min, gf.max);
   const direction: GapDirection = gapActive ? coerceGapDirection(gf.direction) : 'up';
-  const changeFloor = Math.max(0, toNum(o.minChangePercent) ?? 0);
-  const paceMin = switchValue(vf.paceEnabled) ? (toNum(vf.paceMin) ?? 0) : 0;
+  const changeFloor = Math.max(0, numericOrNull(o.minChangePercent) ?? 0);
+  const paceMin = switchValue(vf.paceEnabled) ? (numericOrNull(vf.paceMin) ?? 0) : 0;
   const minute = dataMinute(provider);
-  const asked = toNum(vf.days);
+  const asked = numericOrNull(vf.days);
   const days = Math.min(WINDOW_CAP, asked === null || asked === 0 ? 60 : Math.floor(asked));
   const exchanges = o.exchanges === undefined ? ['NASDAQ'] : Array.isArray(o.exchanges) ? o.exchanges : null;
   const minPrice = posOrZero(o.minPrice);
@@ -355,8 +355,8 @@ export async function scan(
       `${results.length} returned (${droppedRotation} below the rotation floor, ${ms}ms)`,
   );
 
-  const gapMin = toNum(gf.min);
-  const gapMax = toNum(gf.max);
+  const gapMin = numericOrNull(gf.min);
+  const gapMax = numericOrNull(gf.max);
   const pace = {
     enabled: paceMin > 0,
     min: paceMin > 0 ? paceMin : null,
@@ -373,8 +373,8 @@ export async function scan(
     volumeFilter: volumeOn
       ? {
           applied: true,
-          min: toNum(vf.min),
-          max: toNum(vf.max),
+          min: numericOrNull(vf.min),
+          max: numericOrNull(vf.max),
           days,
           considered,
           passed: matched,
@@ -387,7 +387,7 @@ export async function scan(
     preMarketFilter: pmOn
       ? {
           applied: true,
-          min: toNum(pf.min),
+          min: numericOrNull(pf.min),
           considered: pmConsidered,
           passed: matched,
           droppedPreMarket,

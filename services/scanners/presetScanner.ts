@@ -33,6 +33,7 @@ import { getConfig, isPresetId, type PresetId } from './presetScannerConfig.js';
 import { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
+import { isNumberAboveZero } from '../../shared/numbers.js';
 
 export const SESSIONS_52W = 252;
 export const FUNDAMENTALS_CAP = 300;
@@ -44,7 +45,6 @@ export type PresetDrop = (typeof DROP_KEYS)[number];
 
 export type { FundFields, PresetCandidate };
 
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
 const on = (v: unknown): number => posOrZero(v);
 
 /** Stage 1 on one snapshot row: none when it has not traded, else a drop or a candidate. */
@@ -54,28 +54,28 @@ export function measure(
   premarket: boolean,
 ): null | { drop: PresetDrop } | { candidate: PresetCandidate } {
   const { price, volume } = tradedNow(r, premarket);
-  if (!positive(price) || !positive(volume)) return null;
+  if (!isNumberAboveZero(price) || !isNumberAboveZero(volume)) return null;
   if (
     (on(t.minPrice) > 0 && !reaches(price, on(t.minPrice))) ||
     (on(t.maxPrice) > 0 && !within(price, on(t.maxPrice)))
   )
     return { drop: 'price' };
-  const prevClose = positive(r.prevClose) ? r.prevClose : null;
+  const prevClose = isNumberAboveZero(r.prevClose) ? r.prevClose : null;
   const changePct = pctOf(price, prevClose);
   if (on(t.minChangePct) > 0) {
     if (changePct === null) return { drop: 'noChange' };
     if (!reaches(changePct, on(t.minChangePct))) return { drop: 'change' };
   }
   if (on(t.minVolume) > 0 && !reaches(volume, on(t.minVolume))) return { drop: 'volume' };
-  const prevVolume = positive(r.prevVolume) ? r.prevVolume : 0;
+  const prevVolume = isNumberAboveZero(r.prevVolume) ? r.prevVolume : 0;
   if (on(t.minPrevVolume) > 0 && !reaches(prevVolume, on(t.minPrevVolume))) return { drop: 'prevVolume' };
-  const vwap = !premarket && positive(r.vwap) ? r.vwap : null;
+  const vwap = !premarket && isNumberAboveZero(r.vwap) ? r.vwap : null;
   const vwapDistPct = pctOf(price, vwap);
   if (on(t.maxDistFromVwapPct) > 0) {
     if (vwapDistPct === null) return { drop: 'noVwap' };
     if (!within(Math.abs(vwapDistPct), on(t.maxDistFromVwapPct))) return { drop: 'vwap' };
   }
-  const high = !premarket && positive(r.high) ? r.high : null;
+  const high = !premarket && isNumberAboveZero(r.high) ? r.high : null;
   const distFromHighPct = belowHighPct(price, high);
   if (on(t.maxDistFromHighPct) > 0) {
     if (distFromHighPct === null) return { drop: 'noHigh' };
@@ -109,7 +109,7 @@ export function high52Of(
   high: number | null,
 ): { high52: number; historyBreak: boolean } | null {
   if (!store.syms.has(symbol)) return null;
-  const start = Math.max(price, positive(high) ? high : 0);
+  const start = Math.max(price, isNumberAboveZero(high) ? high : 0);
   // Rows from cur − 251 to cur: the walk's window ends just after the current session.
   const prior = priorExtremeFromStore(store, symbol, cur + 1, SESSIONS_52W);
   if (!prior || prior.rows === 0) return { high52: start, historyBreak: false };

@@ -17,7 +17,8 @@ import {
 import { barsOf, type StoreBar } from '../market/marketStore.js';
 import type { Bar } from '../providers/massiveProvider.js';
 import { rvolTagForNow } from '../../shared/lateScalpSetup.js';
-import { posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { etMinuteOfDay, nowMs } from '../../shared/nyClock.js';
 import { mapLimit } from '../../utils/mapLimit.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -119,12 +120,12 @@ export async function discover(
 ): Promise<DiscoveryResult> {
   const started = nowMs();
   const t = thresholds ?? {};
-  const minPrice = posOrZero(toNum(t.minPrice) ?? 3);
+  const minPrice = posOrZero(numericOrNull(t.minPrice) ?? 3);
   const maxPrice = posOrZero(t.maxPrice);
   const minCap = posOrZero(t.minMarketCap);
   const maxCap = posOrZero(t.maxMarketCap);
-  const minRvol = posOrZero(toNum(t.minRvol) ?? 2);
-  const minVolume = posOrZero(toNum(t.minTodayVolume) ?? 300_000);
+  const minRvol = posOrZero(numericOrNull(t.minRvol) ?? 2);
+  const minVolume = posOrZero(numericOrNull(t.minTodayVolume) ?? 300_000);
 
   const u = await loadUniverse(provider, { exchanges: exchangesOf(t.exchanges), includePremarket: false });
   const base = {

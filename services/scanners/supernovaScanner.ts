@@ -23,7 +23,8 @@ import { parseTime } from './supernovaScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import type { FloatRotationRow } from '../../shared/floatRotationRow.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { posOrZero, reaches, round, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
+import { isNumberAboveZero, numericOrNull } from '../../shared/numbers.js';
 
 export const FUNDAMENTALS_CAP = 300;
 export const MAX_ROWS = 200;
@@ -55,8 +56,6 @@ export interface FloatRow extends FloatCandidate {
   signal: boolean;
 }
 
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
-
 /** The first stage on one snapshot row: none when it has not traded, else a drop or a candidate. */
 export function measure(
   r: MarketSnapshotRow,
@@ -64,18 +63,18 @@ export function measure(
   premarket: boolean,
 ): null | { drop: FloatDrop } | { candidate: FloatCandidate } {
   const { price, volume } = tradedNow(r, premarket);
-  if (!positive(price) || !positive(volume)) return null;
+  if (!isNumberAboveZero(price) || !isNumberAboveZero(volume)) return null;
   const minPrice = posOrZero(t.minPrice);
   if (minPrice > 0 && !reaches(price, minPrice)) return { drop: 'price' };
-  const open = !premarket && positive(r.open) ? r.open : null;
-  const high = !premarket && positive(r.high) ? r.high : null;
-  const prevClose = positive(r.prevClose) ? r.prevClose : null;
+  const open = !premarket && isNumberAboveZero(r.open) ? r.open : null;
+  const high = !premarket && isNumberAboveZero(r.high) ? r.high : null;
+  const prevClose = isNumberAboveZero(r.prevClose) ? r.prevClose : null;
   const fromPrev = pctOf(price, prevClose);
   const fromOpen = pctOf(price, open);
   const gain = t.gainBasis === 'open' && !premarket ? fromOpen : fromPrev;
   if (gain === null) return { drop: 'noGain' };
   // 0 turns nothing off: a stock down on the day is no gainer.
-  if (!reaches(gain, toNum(t.minGainPct) ?? 0)) return { drop: 'gain' };
+  if (!reaches(gain, numericOrNull(t.minGainPct) ?? 0)) return { drop: 'gain' };
   return {
     candidate: {
       symbol: r.symbol,

@@ -31,7 +31,8 @@ import { errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { httpUrlOrNull } from '../../utils/links.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
+import { isNumberAboveZero, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('upcoming-news');
 
@@ -68,8 +69,6 @@ export interface UpcomingNewsResult {
   total: number;
 }
 
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
-
 /** The snapshot's movers in the newest session, biggest change first (all of them, before any cut). */
 export function pickMovers(
   rows: readonly MarketSnapshotRow[],
@@ -81,7 +80,7 @@ export function pickMovers(
   for (const r of rows) if (typeof r.minTime === 'number' && r.minTime > newest) newest = r.minTime;
   if (newest === -Infinity) return { session: null, movers: [] };
   const session = etDate(newest);
-  const minChange = toNum(t.minChangePct) ?? 0;
+  const minChange = numericOrNull(t.minChangePct) ?? 0;
   const minPrice = posOrZero(t.minPrice);
   const maxPrice = posOrZero(t.maxPrice);
   const minDv = posOrZero(t.minDollarVolume);
@@ -93,7 +92,7 @@ export function pickMovers(
     if (typeof r.minTime !== 'number' || etDate(r.minTime) !== session) continue;
     const price = r.minClose;
     const prevClose = r.prevClose;
-    if (!positive(price) || !positive(prevClose)) continue;
+    if (!isNumberAboveZero(price) || !isNumberAboveZero(prevClose)) continue;
     const changePct = ((price - prevClose) / prevClose) * 100;
     const volume = r.minVolumeAcc > 0 ? r.minVolumeAcc : r.volume > 0 ? r.volume : 0;
     const dollarVolume = volume * price;
@@ -219,8 +218,8 @@ export class UpcomingNewsScanner {
     const provider = requireProvider(otcOnly, NO_PROVIDER_MESSAGE, this.deps.provider);
     const t0 = performance.now();
     const nowSec = nowMs() / 1000;
-    const maxDaysAhead = toNum(t.maxDaysAhead) ?? DEFAULT_THRESHOLDS.maxDaysAhead;
-    const cut = Math.max(1, Math.floor(toNum(t.maxCandidates) ?? DEFAULT_THRESHOLDS.maxCandidates));
+    const maxDaysAhead = numericOrNull(t.maxDaysAhead) ?? DEFAULT_THRESHOLDS.maxDaysAhead;
+    const cut = Math.max(1, Math.floor(numericOrNull(t.maxCandidates) ?? DEFAULT_THRESHOLDS.maxCandidates));
 
     const [snapshot, types] = await Promise.all([provider.snapshotAll(), provider.tickerTypes()]);
     const picked = pickMovers(snapshot, types, t, (ms) => provider.etDate(ms));

@@ -26,6 +26,7 @@ import {
 import { marketProvider } from '../market/providerUniverse.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';
+import { isNumberAboveZero } from '../../shared/numbers.js';
 
 export const SESSIONS = 252;
 export const MIN_HISTORY = 20;
@@ -83,8 +84,6 @@ export interface Week52Candidate {
 
 export type Week52Drop = 'history' | 'dollarVolume' | 'distance' | 'rvol';
 export type Judgement = { drop: Week52Drop } | Week52Candidate;
-
-const positive = (x: unknown): x is number => typeof x === 'number' && x > 0;
 
 /**
  * The current session of every allowed stock: the snapshot's pre-market or newer session when it
@@ -194,7 +193,7 @@ export function judge(
   curDay: number,
   span = SESSIONS,
 ): Judgement {
-  if (!range || range.rows < MIN_HISTORY || !positive(e.price)) return { drop: 'history' };
+  if (!range || range.rows < MIN_HISTORY || !isNumberAboveZero(e.price)) return { drop: 'history' };
   if (isBreak(curDay - range.lastDay - 1, e.price, range.lastClose)) return { drop: 'history' };
   const minDv = posOrZero(t.minAvgDollarVolume);
   if (minDv > 0 && !(range.avgDollarVolume !== null && reaches(range.avgDollarVolume, minDv)))
@@ -209,12 +208,16 @@ export function judge(
   const pastF = lows ? (1 - pf / line) * 100 : (pf / line - 1) * 100;
   if (!reaches(pastF, -posOrZero(t.maxBeforePct)) || !within(pastF, posOrZero(t.maxPastPct)))
     return { drop: 'distance' };
-  const rvol = e.volume > 0 && positive(range.avgVolume) ? e.volume / range.avgVolume : null;
+  const rvol = e.volume > 0 && isNumberAboveZero(range.avgVolume) ? e.volume / range.avgVolume : null;
   const minRvol = posOrZero(t.minRvol);
   if (minRvol > 0 && !(rvol !== null && reaches(rvol, minRvol))) return { drop: 'rvol' };
   const past = (x: number): boolean => (lows ? x < line : x > line);
   const ext = lows ? e.low : e.high;
-  const status: Status = past(pf) ? 'broke' : positive(ext) && past(Math.fround(ext)) ? 'back' : 'near';
+  const status: Status = past(pf)
+    ? 'broke'
+    : isNumberAboveZero(ext) && past(Math.fround(ext))
+      ? 'back'
+      : 'near';
   const lineDay = lows ? range.lowDay : range.highDay;
   return {
     line,
@@ -274,7 +277,7 @@ function formatRow(store: MarketDailyStore, c: Candidate, extra: Extra, rank: nu
     status: c.status,
     price: r(c.price, 4),
     prevClose: r(c.prevClose, 4),
-    changePct: positive(c.prevClose) ? r((c.price / c.prevClose - 1) * 100, 2) : null,
+    changePct: isNumberAboveZero(c.prevClose) ? r((c.price / c.prevClose - 1) * 100, 2) : null,
     line: r(c.line, 4),
     lineDate: dateOf(store, c.lineDay),
     lineAgo: c.lineAgo,
@@ -320,7 +323,7 @@ export class Week52ScannerService {
     const maxPrice = posOrZero(t.maxPrice);
     const candidates: Candidate[] = [];
     for (const [symbol, e] of cs.cur) {
-      if (!positive(e.price)) continue;
+      if (!isNumberAboveZero(e.price)) continue;
       if ((minPrice > 0 && !reaches(e.price, minPrice)) || (maxPrice > 0 && !within(e.price, maxPrice))) {
         drops.price++;
         continue;

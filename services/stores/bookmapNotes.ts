@@ -23,7 +23,8 @@ import {
 } from '../../utils/atomicStore.js';
 import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
-import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
+import { fmtNum, round } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { TYPED_PRICE, usableNumber } from '../../utils/orderNumbers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
@@ -423,7 +424,7 @@ export function logKey(row: LogRow): string {
 
 function logPrice(v: unknown): string {
   if (v === undefined || v === null || v === '') return '';
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n !== null) return formatPrice(n);
   return typeof v === 'string' ? v : JSON.stringify(v);
 }

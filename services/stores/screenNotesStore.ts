@@ -17,6 +17,7 @@ import {
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 const TAG = 'screenNotesStore';
 
@@ -70,8 +71,7 @@ function write(data: StoreFile): void {
 
 /** A coordinate: a number, a text holding one, or null for 0; halves round upward. */
 function coordinate(name: string, v: unknown): number {
-  const n =
-    v === null ? 0 : typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = v === null ? 0 : numericOrNaN(v);
   if (!Number.isFinite(n)) fail(`${name} must be a number`);
   return Math.floor(n + 0.5);
 }

@@ -11,7 +11,7 @@ import { writeFileAtomic, writeFilesAtomic } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { plainNumber } from '../../shared/typedNumber.js';
 import { collationPlaces, summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
 import {
@@ -246,7 +246,7 @@ export function snapshotConfig(strategy: string, useSettings: boolean, barSize: 
   }
   out.barMinutes = barSize === '5m' ? 5 : 1;
   for (const [k, v] of Object.entries(settings)) if (k.startsWith('ex_latescalp_')) out[k] = v;
-  const play = toNum(settings.playLimit) ?? 0;
+  const play = numericOrNull(settings.playLimit) ?? 0;
   out.playLimit = play > 0 ? play : 0;
   return out;
 }

@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { AppError, outsideStatus } from '../../utils/errors.js';
 import { etDate, etMinuteOfDay, getBarsRange, type Bar } from '../providers/massiveProvider.js';
 import { addDays as addCalendarDays, dateToDayNumber, isIsoDate, nowMs } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 export type { Bar };
 
@@ -732,9 +732,9 @@ export async function warmSessionsFor(job: WarmupJob): Promise<number> {
   if (job.strategy === 'latescalp') return 0;
   if (job.strategy === 'rules') return rulesWarmN(job);
   if (job.strategy === 'breakout') {
-    const n = Math.floor(toNum(job.config.breakoutLookbackDays) ?? 0);
+    const n = Math.floor(numericOrNull(job.config.breakoutLookbackDays) ?? 0);
     const lookback = n > 0 ? n : 10;
-    const relVol = toNum(job.config.breakoutMinRelVol) ?? 0;
+    const relVol = numericOrNull(job.config.breakoutMinRelVol) ?? 0;
     return Math.max(lookback, relVol > 0 ? 20 : 0);
   }
   return WARMUP_SESSIONS[job.dataBarSize] ?? 0;

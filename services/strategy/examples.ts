@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { buildSizing, type BacktestSizing } from '../../shared/backtestDriver.js';
 import type { ExampleKind, ExampleRecord } from '../../shared/exampleFinder.js';
 import type { Caller, MyStrategyRecord } from './myStrategies.js';
@@ -348,7 +348,8 @@ export async function getBars(query: Config): Promise<Record<string, unknown>> {
   if (!BAR_SIZES.includes(barSize)) throw bad('barSize must be 1m / 5m / 15m');
   let warm = 0;
   if (query.warm !== undefined && query.warm !== '') {
-    const n = typeof query.warm === 'string' || typeof query.warm === 'number' ? toNum(query.warm) : null;
+    const n =
+      typeof query.warm === 'string' || typeof query.warm === 'number' ? numericOrNull(query.warm) : null;
     if (n === null || !Number.isInteger(n) || n < 0 || n > MAX_WARM) {
       throw bad('warm must be a whole number from 0 to 30');
     }

@@ -5,12 +5,11 @@
  * no orders, no files, no clock but the bars' own times.
  */
 import { getDefaults } from '../frame/strategyDefaults.js';
-import { toNum } from '../../shared/detectorMath.js';
 import { plainNumber } from '../../shared/typedNumber.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { SimEvent } from '../../shared/pullbackExits.js';
-import { finiteOrNull } from '../../shared/numbers.js';
+import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 
 export const DEFAULT_PORTFOLIO_VALUE = 100_000;
 
@@ -91,12 +90,12 @@ function normalise(bars: readonly unknown[]): OhlcvBar[] {
     if (!raw || typeof raw !== 'object') return;
     const b = raw as Record<string, unknown>;
     const time = simTimeSec(b.time);
-    const open = toNum(b.open);
-    const high = toNum(b.high);
-    const low = toNum(b.low);
-    const close = toNum(b.close);
+    const open = numericOrNull(b.open);
+    const high = numericOrNull(b.high);
+    const low = numericOrNull(b.low);
+    const close = numericOrNull(b.close);
     if (!(time > 0) || open === null || high === null || low === null || close === null) return;
-    out.push({ time, open, high, low, close, volume: toNum(b.volume) ?? 0, i });
+    out.push({ time, open, high, low, close, volume: numericOrNull(b.volume) ?? 0, i });
   });
   out.sort((a, b) => a.time - b.time || a.i - b.i);
   return out.map(({ time, open, high, low, close, volume }) => ({ time, open, high, low, close, volume }));
@@ -104,7 +103,7 @@ function normalise(bars: readonly unknown[]): OhlcvBar[] {
 
 /** A missing key counts as on; a present one is off only when it reads as the number 0. */
 function offKey(v: unknown): boolean {
-  return v !== undefined && v !== null && toNum(v) === 0;
+  return v !== undefined && v !== null && numericOrNull(v) === 0;
 }
 
 function splitTranches(m: Modules, q: number, cfg: Record<string, unknown>): [number, number] {

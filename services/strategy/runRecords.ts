@@ -10,6 +10,7 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { scannerRow } from './runScanners.js';
+import { numericOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('runs');
 
@@ -127,7 +128,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** A whole number from a loose value, bounded; empty, absent or not finite takes the default. */
 function boundedWhole(v: unknown, dflt: number, min: number, max: number): number {
   if (v === '' || v === null || v === undefined) return dflt;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numericOrNaN(v);
   if (!Number.isFinite(n)) return dflt;
   return Math.min(max, Math.max(min, Math.round(n)));
 }

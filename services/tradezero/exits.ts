@@ -8,7 +8,7 @@
  * One exit of a symbol works at a time (`exitLock.ts`): a second one that could sell the same shares,
  * or cancel an exit that answered placed, is refused at once.
  */
-import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { ensureFresh } from '../frame/marketHours.js';
@@ -32,7 +32,7 @@ import { EXIT_READ_MS, knownTold, type KnownTold, type Unread } from '../frame/k
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
-import { numericOrNaN } from '../../shared/numbers.js';
+import { numericOrNaN, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 const fmt = (n: number): string => String(n);
@@ -538,14 +538,14 @@ export async function modifyOrderPrice(
   args: { orderId?: unknown; newPrice?: unknown; refPrice?: unknown },
 ): Promise<Record<string, unknown>> {
   svc._requireConnected();
-  const id = toNum(args?.orderId);
+  const id = numericOrNull(args?.orderId);
   if (id === null) throw badInput('orderId is required');
   const raw = numericOrNaN(args.newPrice);
   if (!(raw > 0)) throw badInput('price must be > 0');
   const x = svc.orders.working().find((o) => o.vid === id);
   if (!x) throw notFound(`Order ${fmt(id)} not found (already filled or cancelled)`);
   const price = fmtPrice(raw);
-  const clientRef = referenceAt(toNum(args.refPrice), 'reference price');
+  const clientRef = referenceAt(numericOrNull(args.refPrice), 'reference price');
 
   if (isStopType(x.orderType)) {
     const parent = x.parentId !== null ? svc.orders.get(x.parentId) : null;

@@ -4,7 +4,6 @@
  * open orders. Account and position reads are cached and shared, since TradeZero meters every
  * endpoint; an exit always reads its position fresh.
  */
-import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import {
@@ -24,7 +23,7 @@ import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 import { notePush, noteSeed } from './tradezeroKnownPosition.js';
-import { positiveNumericOrNull } from '../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 /** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
@@ -189,8 +188,8 @@ export function watchQuotes(
   let reason = NO_QUOTE;
 
   const pass = (bid: unknown, ask: unknown): boolean => {
-    const b = toNum(bid);
-    const a = toNum(ask);
+    const b = numericOrNull(bid);
+    const a = numericOrNull(ask);
     if (stopped || b === null || a === null || !(b > 0) || !(a >= b)) return false;
     svc.references.remember(sym, quoteReference({ bid: b, ask: a }));
     lastPriceAt = now();
@@ -359,7 +358,7 @@ const symbolOf = (r: TzRow | undefined): string =>
   typeof r?.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
 
 const isShortLot = (r: TzRow): boolean =>
-  (typeof r.side === 'string' && r.side.toLowerCase() === 'short') || (toNum(r.shares) ?? 0) < 0;
+  (typeof r.side === 'string' && r.side.toLowerCase() === 'short') || (numericOrNull(r.shares) ?? 0) < 0;
 
 /**
  * The lot a push leaves: a push names what changed (a part exit sends the shares left, not the
@@ -396,7 +395,7 @@ export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
     }
   }
   const before = sym !== '' ? aggregatePositions([...svc.posRows.values()]).get(sym) : undefined;
-  const shares = toNum(row.shares);
+  const shares = numericOrNull(row.shares);
   if (shares === 0) svc.posRows.delete(key);
   else svc.posRows.set(key, pushedLot(held, row));
   svc.posCache = { at: 0, rows: [] };

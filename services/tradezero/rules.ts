@@ -4,13 +4,13 @@
  * chosen at connect, and the IBKR answer shapes the client reads. Both stock brokers size and
  * protect by these same rules.
  */
-import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
 import { OutsideError, badInput, conflict } from '../../utils/errors.js';
-import { positiveNumericOrNull } from '../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const HOTKEY_MAX_SHARES = 10_000;
 export const FUNDS_FIT_BUFFER = 0.98;
@@ -58,7 +58,7 @@ export function riskBase(
   playLimit: unknown,
   gate: RecentTradeGate | null | undefined,
 ): { sizingEquity: number; effRiskPct: number; riskDollars: number } {
-  const play = toNum(playLimit);
+  const play = numericOrNull(playLimit);
   const sizingEquity = play !== null && play > 0 ? Math.min(equity, play) : equity;
   const effRiskPct = gate && gate.traded && gate.divisor > 1 ? riskPct / gate.divisor : riskPct;
   return { sizingEquity, effRiskPct, riskDollars: (sizingEquity * effRiskPct) / 100 };
@@ -74,7 +74,7 @@ export const equityUnread = (): OutsideError =>
   new OutsideError('TradeZero', 'Could not read account equity');
 
 export function sizeEntry(a: SizeArgs): Size {
-  const equity = toNum(a.equity);
+  const equity = numericOrNull(a.equity);
   if (equity === null || !(equity > 0)) throw equityUnread();
   const { effRiskPct, riskDollars } = riskBase(equity, a.riskPct, a.playLimit, a.gate);
   const riskPerShare = Number(Math.abs(a.price - a.stop).toFixed(8));
@@ -98,7 +98,7 @@ export function sizeEntry(a: SizeArgs): Size {
       qty = cashQty;
     }
   }
-  const bp = toNum(a.buyingPower);
+  const bp = numericOrNull(a.buyingPower);
   if (bp !== null) {
     const fits = wholeShares((bp * FUNDS_FIT_BUFFER) / a.price);
     if (qty > fits) {
@@ -112,7 +112,7 @@ export function sizeEntry(a: SizeArgs): Size {
     }
   }
   if (a.sizeFraction !== undefined && a.sizeFraction !== null) {
-    const f = toNum(a.sizeFraction);
+    const f = numericOrNull(a.sizeFraction);
     if (f === null || !(f > 0 && f <= 1)) throw badInput('sizeFraction must be in (0, 1]');
     if (f < 1) {
       const full = qty;
@@ -132,9 +132,9 @@ export interface StopLossSettings {
 }
 
 export function stopLossSettings(s: Record<string, unknown>): StopLossSettings {
-  const pct = toNum(s.stopLossLimitPct);
+  const pct = numericOrNull(s.stopLossLimitPct);
   return {
-    market: toNum(s.stopLossMarket) === 1,
+    market: numericOrNull(s.stopLossMarket) === 1,
     pct: pct !== null && pct > 0 && pct <= 50 ? pct : STOP_LOSS_LIMIT_PCT,
   };
 }
@@ -244,7 +244,7 @@ export function chooseRoute(rows: readonly TzRow[], paper: boolean): string {
 
 /** A finite number of a record's field, or null. */
 export const field = (row: Record<string, unknown> | null | undefined, key: string): number | null =>
-  toNum(row?.[key]);
+  numericOrNull(row?.[key]);
 
 export const cents = (n: number): number => roundHalfUp(n, 2) ?? 0;
 

@@ -10,7 +10,7 @@ import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 import { after, cancel, exchangeBegun, now, sleep } from './tradezeroClock.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 
@@ -305,7 +305,7 @@ function readablePosition(row: unknown): boolean {
   if (!isObject(row)) return false;
   if (row.securityType !== undefined && row.securityType !== null && row.securityType !== 'Stock')
     return true;
-  return typeof row.symbol === 'string' && row.symbol.trim() !== '' && toNum(row.shares) !== null;
+  return typeof row.symbol === 'string' && row.symbol.trim() !== '' && numericOrNull(row.shares) !== null;
 }
 
 export class TradeZeroApi {

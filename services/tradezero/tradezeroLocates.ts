@@ -5,7 +5,7 @@
  * locate history seconds later, so each step polls the history row. Nothing here buys by itself.
  */
 import crypto from 'node:crypto';
-import { toNum } from '../../shared/detectorMath.js';
+import { numericOrNull } from '../../shared/numbers.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
@@ -68,19 +68,19 @@ export type AutoBuyVerdict =
 
 /** A share count rounded up to whole lots of 100, at least one lot. */
 export function lotsUp(shares: unknown): number {
-  const n = toNum(shares) ?? 0;
+  const n = numericOrNull(shares) ?? 0;
   const whole = Math.max(1, Math.ceil(n - 1e-9));
   return Math.ceil(whole / 100) * 100;
 }
 
 export function typeOf(row: TzRow): LocateType {
-  const t = toNum(row.locateType);
+  const t = numericOrNull(row.locateType);
   return t === 4 ? 'single-use' : t === 3 ? 'pre-borrow' : 'locate';
 }
 
-const statusOf = (row: TzRow): number | null => toNum(row.locateStatus);
+const statusOf = (row: TzRow): number | null => numericOrNull(row.locateStatus);
 const ready = (row: TzRow | undefined): boolean =>
-  !!row && statusOf(row) === ST.OFFERED && (toNum(row.locatePrice) ?? 0) > 0;
+  !!row && statusOf(row) === ST.OFFERED && (numericOrNull(row.locatePrice) ?? 0) > 0;
 
 /** The offer of a quote id in the history: the single-use sibling when priced (it is cheaper), else the base row. */
 export function pickOffer(
@@ -120,7 +120,7 @@ function newQuoteId(): string {
 /** Shares left of an inventory row, by the first field TradeZero fills. */
 function rowAvailable(row: TzRow): number {
   for (const k of ['available', 'sharesAvailable', 'quantity']) {
-    const n = toNum(row[k]);
+    const n = numericOrNull(row[k]);
     if (n !== null) return n;
   }
   return 0;
@@ -198,9 +198,9 @@ export class TradeZeroLocates {
     const t = now();
     const stated = typeof row.updatedDate === 'string' ? Date.parse(row.updatedDate) : Number.NaN;
     const since = Number.isFinite(stated) && stated <= t && t - stated <= OFFER_WINDOW_MS ? stated : t;
-    const rowShares = toNum(row.locateShares);
+    const rowShares = numericOrNull(row.locateShares);
     const shares = rowShares !== null && rowShares > 0 ? rowShares : lots;
-    const pricePerShare = toNum(row.locatePrice) ?? 0;
+    const pricePerShare = numericOrNull(row.locatePrice) ?? 0;
     const offer: LocateOffer = {
       quoteReqID: String(row.quoteReqID),
       symbol,

@@ -89,10 +89,11 @@ describe('reads', () => {
     expect(c.prevDayClose('2024-01-09')).toBeNull();
   });
 
-  it('keeps days ascending when an earlier day is folded late, and sums text volumes', () => {
+  it('keeps days ascending when an earlier day is folded late, and sums text volumes but no flag', () => {
     const h = createDailyHistory({ clock });
     h.fold(fb(5, 4, 4.5, '300'), '2024-01-10');
     h.fold(fb(6, 3, 5), '2024-01-08');
+    h.fold(fb(6, 3, 5, true), '2024-01-08');
     h.fold({ open: 5, high: 6, low: 3, close: 5 }, '2024-01-08');
     expect(h.daysBefore('2024-01-11', 'hl').map((r) => [r.day, r.volume])).toEqual([
       ['2024-01-08', 100],

@@ -5,7 +5,7 @@
  */
 import { nowSec } from '../nyClock.js';
 import { compareDays, type DayKey, type SessionClock } from './sessionClock.js';
-import { finiteOrNull } from '../numbers.js';
+import { coercedOr, finiteOrNull } from '../numbers.js';
 
 export interface DailyRecord {
   day: DayKey;
@@ -61,11 +61,6 @@ export interface DailyHistory {
   prevDayClose(today: DayKey): number | null;
   snapshot(): DailyHistorySnapshot;
   restore(snapshot: DailyHistorySnapshot): void;
-}
-
-function volumeOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
 }
 
 function serves(rec: DailyRecord | undefined, need: DailyNeedField): boolean {
@@ -133,7 +128,7 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
           high: finiteOrNull(b.high),
           low: finiteOrNull(b.low),
           close: finiteOrNull(b.close),
-          volume: volumeOf(b.volume),
+          volume: coercedOr(b.volume, 0),
           seeded: true,
         };
         if ((rec.high === null || rec.low === null) && rec.close === null) continue;
@@ -189,7 +184,7 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
         if (bar.low < rec.low! || !Number.isFinite(rec.low)) rec.low = bar.low;
         rec.close = bar.close;
       }
-      rec.volume += volumeOf(bar.volume);
+      rec.volume += coercedOr(bar.volume, 0);
     },
 
     daysBefore(today, need) {

@@ -9,6 +9,7 @@ import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etParts, resolveDayMode, utcParts } from '
 import { userStopEntriesAllowed } from './switches.js';
 import { etMinuteOfDay } from '../nyClock.js';
 import { isFiniteNumber } from '../numbers.js';
+import { numericOr } from '../numbers.js';
 
 /** A closed bar is live when it closed no more than this many seconds before now. */
 export const LIVE_BAR_GRACE_SEC = 90;
@@ -167,8 +168,7 @@ function context(input: EntryDecisionInput): Ctx {
   const placed = Boolean(order?.placed);
   const arming = Boolean(order?.arming);
   const f = order?.filled;
-  const fn = typeof f === 'number' ? f : typeof f === 'string' && f.trim() !== '' ? Number(f) : NaN;
-  const filled = Number.isFinite(fn) ? fn : 0;
+  const filled = numericOr(f, 0);
   const bar = input.bar ?? {};
   const barTime = Number(bar.time);
   const fl = input.firstLiveBarTime;

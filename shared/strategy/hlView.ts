@@ -6,7 +6,7 @@
  * own row compiler), and a wrapper that gives an engine-unit evaluator a real-price face.
  * Pure: no input or output, no clock.
  */
-import { toNum } from '../detectorMath.js';
+import { numericOrNull } from '../numbers.js';
 import { setMember } from './issues.js';
 import type { Checklist, EvaluatorBarResult, StrategyEvaluator } from './evaluator.js';
 import type { ChecklistRow } from './evaluatorRows.js';
@@ -42,7 +42,7 @@ export function pickScale(px: unknown): number {
 
 /** A level in engine units back in real units, to 10 significant digits; null when it reads as no number. */
 export function unscalePx(v: unknown, scale: unknown): number | null {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null) return null;
   const r = n / validScale(scale);
   return r === 0 ? 0 : Number(r.toPrecision(10));

@@ -11,6 +11,7 @@ import { DefinitionError, createMeasureSet, type MeasureSet } from './measureSet
 import { MODIFIERS } from './operandCompiler.js';
 import type { StrategyDefinition } from './schema.js';
 import { parseThen, validateDefinition } from './validate.js';
+import { finiteOr } from '../numbers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -171,7 +172,7 @@ function literalValue(run: Run, operand: unknown): number {
   run.ms ??= createMeasureSet();
   try {
     const v = run.ms.compile(operand).get(0);
-    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    return finiteOr(v, 0);
   } catch {
     return 0;
   }

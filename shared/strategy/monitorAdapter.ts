@@ -43,6 +43,7 @@ import {
 } from './schema.js';
 import { validateDefinition } from './validate.js';
 import { finiteOrNull } from '../numbers.js';
+import { finiteOr } from '../numbers.js';
 
 type Obj = Record<string, unknown>;
 type Kind = 'latescalp' | 'zazezuvovo';
@@ -267,10 +268,6 @@ function tickOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? Math.abs(v) : CENT;
 }
 
-function volumeOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 function barAt(bars: readonly unknown[], i: number): Obj {
   const b = bars[i];
   return (b !== null && typeof b === 'object' ? b : {}) as Obj;
@@ -279,7 +276,7 @@ function barAt(bars: readonly unknown[], i: number): Obj {
 function sessionIdentity(bars: readonly unknown[], cacheKey: string | null): string {
   if (cacheKey !== null) return `key:${cacheKey}`;
   const b = barAt(bars, 0);
-  return `bar:${[b.time, b.open, b.high, b.low, b.close, volumeOf(b.volume)].map(String).join(':')}`;
+  return `bar:${[b.time, b.open, b.high, b.low, b.close, finiteOr(b.volume, 0)].map(String).join(':')}`;
 }
 
 function makeEvaluator(p: Prepared, kind: Kind, n: number, tick: number | null): StrategyEvaluator {
@@ -335,7 +332,7 @@ function seenUnchanged(run: Run, bars: readonly unknown[]): boolean {
       !Object.is(b.high, run.high[i]) ||
       !Object.is(b.low, run.low[i]) ||
       !Object.is(b.close, run.close[i]) ||
-      volumeOf(b.volume) !== run.volume[i]
+      finiteOr(b.volume, 0) !== run.volume[i]
     ) {
       return false;
     }
@@ -362,7 +359,7 @@ function feedBar(run: Run, bars: readonly unknown[], i: number): void {
   run.high.push(b.high);
   run.low.push(b.low);
   run.close.push(b.close);
-  const volume = volumeOf(b.volume);
+  const volume = finiteOr(b.volume, 0);
   run.volume.push(volume);
   const res = run.ev.onBar({
     time: t,

@@ -16,6 +16,7 @@ import {
 } from './measurables.js';
 import { KINDS, isPriceKind, type OperandNode } from './operators.js';
 import { LIMITS, canonicalJson, floor2, round, roundPx } from './schema.js';
+import { finiteOrNull } from '../numbers.js';
 
 export const MODIFIERS = Object.freeze(['ago', 'offsetPct', 'offset', 'mul', 'abs', 'round'] as const);
 
@@ -39,7 +40,7 @@ function isModifier(name: string, v: unknown): boolean {
 /** A value as a node hands it out: finite numbers and yes/no values; anything else is missing. */
 function present(v: unknown): MValue {
   if (typeof v === 'boolean') return v;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  return finiteOrNull(v);
 }
 
 function literalNode(v: number): OperandNode {

@@ -4,6 +4,8 @@
  * decides which differences are written now and counts the rest. Pure: no input or output, no clock.
  */
 
+import { finiteOrNull } from '../numbers.js';
+
 export type FieldClass = 'price' | 'flag' | 'other';
 
 export const SHADOW_SETUP_FIELDS: readonly string[] = Object.freeze([
@@ -89,7 +91,7 @@ export function shadowSetupFields(id: unknown): readonly string[] {
 }
 
 function project(cls: FieldClass, v: unknown): unknown {
-  if (cls === 'price') return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  if (cls === 'price') return finiteOrNull(v);
   if (cls === 'flag') return Boolean(v);
   return v === undefined ? null : v;
 }

@@ -24,6 +24,7 @@ import {
 import { MONO_FONT, SANS_FONT, chartPalette, withAlpha } from './theme.js';
 import { seriesTimes } from './drawingPrimitives.js';
 import { textWidth } from './textWidths.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 export interface BookLadderData {
   bids: BookLevel[];
@@ -109,7 +110,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
       } else hi = mid - 1;
     }
     const x = this.ts()?.logicalToCoordinate(i);
-    return typeof x === 'number' && Number.isFinite(x) ? x : null;
+    return finiteOrNull(x);
   }
   private box(paneW: number): { left: number; width: number } | undefined {
     const t = this.times();
@@ -118,7 +119,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
   }
   private y(p: number): number | null {
     const y = this.a?.series.priceToCoordinate(p);
-    return typeof y === 'number' && Number.isFinite(y) ? y : null;
+    return finiteOrNull(y);
   }
 
   private readonly views: readonly PrimitivePaneView[] = (() => {

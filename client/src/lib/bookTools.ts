@@ -17,6 +17,7 @@ import {
   type BookLevel,
 } from './chartConstants.js';
 import { AGGRESSION_DEFAULTS, type AggressionOptions } from './chartStorage.js';
+import { finiteOr } from '../../../shared/numbers.js';
 
 export const findBigLevels = detectWalls;
 export const formatSize = formatBookSize;
@@ -226,7 +227,7 @@ export function layoutBookLadder(input: LadderInput): { rows: LadderRow[]; sprea
   if (ref === undefined) return undefined;
   const y = (p: number) => {
     const v = input.yOf(p);
-    return typeof v === 'number' && Number.isFinite(v) ? v : NaN;
+    return finiteOr(v, Number.NaN);
   };
   const scale = Math.abs(y(ref) - y(ref * 1.001)) / (ref * 0.001);
   if (!(scale > 0)) return undefined;

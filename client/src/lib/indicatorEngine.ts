@@ -82,7 +82,7 @@ interface Entry {
 // fed every bar; an out-of-session bar has a value only for such a measure.
 function readNode(node: OperandNode, frame: BarFrame): Value {
   const v = frame.info !== null && (frame.inSession || node.allBars === true) ? node.get(0) : null;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  return finiteOrNull(v);
 }
 
 export function diffIndicatorSpecs(

@@ -6,6 +6,7 @@ import { INDICATORS_KEY, INDICATORS_LEGACY_KEY } from './chartStorage.js';
 import { createIndicatorEngine, type EngineBar, type IndicatorEnv, type Value } from './indicatorEngine.js';
 import { normalizeIndicatorSpec, type IndicatorSpec } from './indicatorSettings.js';
 import { plainNumber } from './typedNumbers.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 export interface EmaLine {
   key: string;
@@ -445,7 +446,7 @@ export function liveEmaLevel(
   const vals = layer?.valuesOf(`ema${period}`);
   if (vals && vals.length) {
     const v = vals[vals.length - 1];
-    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    return finiteOrNull(v);
   }
   return mayFallBack && source ? source.level(period) : null;
 }

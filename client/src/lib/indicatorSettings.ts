@@ -9,6 +9,7 @@ import {
 } from '../../../shared/strategy/index.js';
 import type { ChartPalette, PaletteRole } from './theme.js';
 import { isBuiltinDefinition } from './definitionRules.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 export interface IndicatorSpec {
   key: string;
@@ -224,7 +225,7 @@ export function replayValues(
   for (const r of readings ?? []) {
     if (typeof r.value === 'boolean') continue;
     const v = unscale(r.value, r.kind, priceScale);
-    out[REPLAY_KEY_PREFIX + r.key] = typeof v === 'number' && Number.isFinite(v) ? v : null;
+    out[REPLAY_KEY_PREFIX + r.key] = finiteOrNull(v);
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { zonedTimeToUtcMs } from './marketClocks.js';
 import { MONO_FONT, type ChartPalette } from './theme.js';
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey } from './navigation.js';
+import { numericOrNaN } from '../../../shared/numbers.js';
 
 export const PROFILE_ZONES = { ET: 'America/New_York', UTC: 'UTC' } as const;
 export type ProfileZone = keyof typeof PROFILE_ZONES;
@@ -286,7 +287,7 @@ export function ibkrFetchDays(config: ProfileConfig, todayKey: string): string[]
 }
 
 export function toEpochSec(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  const n = numericOrNaN(value);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.floor(n > 1e12 ? n / 1000 : n);
 }

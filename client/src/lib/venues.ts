@@ -1,5 +1,7 @@
 // Trading venues, stock brokers, the glossary of trading terms and money formats.
 
+import { finiteOr, numericOrNaN } from '../../../shared/numbers.js';
+
 export type VenueId = 'ibkr' | 'hyperliquid' | 'crypto';
 
 export interface Venue {
@@ -107,13 +109,13 @@ export function usdText(
  * page's language; a value that is no number stays as it came.
  */
 export function usdFigure(v: unknown, min = 0, max = Math.max(min, 6)): string {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numericOrNaN(v);
   if (!Number.isFinite(n)) return typeof v === 'string' ? v : '';
   return localeNumberText(n, 'en-US', min, max);
 }
 
 export function formatUsd(amount: number | null | undefined): string {
-  const v = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  const v = finiteOr(amount, 0);
   return `${v < 0 ? '-' : ''}$${usd(2).format(Math.abs(v))}`;
 }
 

@@ -20,6 +20,7 @@ import { NBBOTracker } from './nbboTracker.js';
 import { TradeClassifier } from './tradeClassifier.js';
 import { BarAggregator, type TapeBar } from '../../../shared/barAggregator.js';
 import type { TapePrint, TapeQuote } from './tapeReader.js';
+import { finiteOrNull } from '../../../shared/numbers.js';
 
 const log = createLogger('massive-tape');
 
@@ -62,7 +63,7 @@ export function counts(
   if (!Array.isArray(conditions)) return true;
   let rule: 'last' | 'volume' = 'volume';
   if (dataType !== 'AllLast') {
-    const t = typeof timeMs === 'number' && Number.isFinite(timeMs) ? timeMs : null;
+    const t = finiteOrNull(timeMs);
     const m = t === null ? null : etMinuteOfDay(t);
     rule = m === null || (m >= RTH_OPEN_MIN && m < RTH_CLOSE_MIN) ? 'last' : 'volume';
   }

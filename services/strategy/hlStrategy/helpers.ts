@@ -1,9 +1,8 @@
 /** Small functions the follows and their manager share. */
 import { AppError } from '../../../utils/errors.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import { hlRoundPx } from '../../../shared/exitOptions.js';
 import { pickScale } from '../../../shared/strategy/hlView.js';
-import { isFiniteNumber } from '../../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../../shared/numbers.js';
 
 export { pickScale };
 
@@ -39,7 +38,7 @@ export type RoundDir = 'down' | 'up' | 'nearest';
  * 0 and negative prices come back unchanged, a text that is no number as NaN.
  */
 export function hlRound(price: unknown, szDecimals: unknown, direction: RoundDir = 'nearest'): number {
-  const p = typeof price === 'number' ? price : toNum(price);
+  const p = typeof price === 'number' ? price : numericOrNull(price);
   if (p === null) return NaN;
   if (!Number.isFinite(p) || !(p > 0)) return p;
   return hlRoundPx(p, szDecimals, direction);

@@ -7,7 +7,6 @@
 import { nowMs } from '../../../shared/nyClock.js';
 import { roundCents } from '../../../shared/ruleEngine.js';
 import { splitQty } from '../../../shared/exitOptions.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import type { SizeCap } from '../../../shared/sizeCaps.js';
 import {
   isWordableFollowReason,
@@ -27,7 +26,7 @@ import { TREND_RUNNER_TIMEFRAMES, setPhase } from './lifecycle.js';
 import { abandonMissedFill, alertUnprotected } from './missedFill.js';
 import { execBelongsToArm } from './orderFeed.js';
 import { initGapShortTrailGate, initGapTrailGate } from './trails.js';
-import { isFiniteNumber } from '../../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../../shared/numbers.js';
 
 export const RETIRED_ARM_HOLD_MS = 15_000;
 export const ENTRY_DEAD_STATUSES: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
@@ -86,7 +85,7 @@ export function armBlockedReason(f: PullbackStrategy): string | null {
 // ── Sizing ──────────────────────────────────────────────────────────────────
 
 function shareCap(f: PullbackStrategy): number {
-  const m = toNum(f.config.maxSharesPerEntry);
+  const m = numericOrNull(f.config.maxSharesPerEntry);
   return m !== null && m >= 1 ? Math.floor(m) : DEFAULT_MAX_SHARES;
 }
 
@@ -233,7 +232,7 @@ export async function armBracket(
   const mode = opts?.mode === 'market' ? 'market' : 'stop';
   const setup = applyExitLevels(f, setupIn, expected);
   const tp1 = isFiniteNumber(setup.takeProfit1Price) ? setup.takeProfit1Price : null;
-  const minPx = toNum(f.config.minEntryPrice);
+  const minPx = numericOrNull(f.config.minEntryPrice);
   if (minPx !== null && minPx > 0 && expected < minPx) {
     abortEntry(
       f,

@@ -4,7 +4,7 @@
  * the marketable exit. The exits, the position management and the trails all build from here.
  */
 import { roundCents } from '../../../shared/ruleEngine.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import { exitSlippage } from '../../../shared/pullbackExits.js';
 import type { IbOrder } from '../../ibkr/index.js';
 import type { LostStop } from '../../ibkr/ibkrStopCoverage.js';
@@ -111,7 +111,7 @@ export function placeMarketableSell(
 ): { id: number | null; limitPx: number | null } {
   const r = rulesSet();
   if (!r || typeof refPrice !== 'number' || !Number.isFinite(refPrice)) return { id: null, limitPx: null };
-  const raw = toNum(f.config.exitSlippagePct);
+  const raw = numericOrNull(f.config.exitSlippagePct);
   const p = exitSlippage({ exitSlippagePct: raw });
   const limitPx = f.isShort
     ? roundCents(refPrice * (1 + p / 100))

@@ -6,7 +6,6 @@
  */
 import { nowMs } from '../../../shared/nyClock.js';
 import { roundCents } from '../../../shared/ruleEngine.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import { errorMessage } from '../../../utils/errors.js';
 import type { IbOrder } from '../../ibkr/index.js';
 import { rulesSet } from './components.js';
@@ -19,7 +18,7 @@ import { ENTRY_DEAD_STATUSES } from './arming.js';
 import { exitLegForOrderId } from './orderFeed.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
-import { positiveNumericOrNull } from '../../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -31,7 +30,7 @@ function on(v: unknown): boolean {
 export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void {
   if (f._parentFillTransitioned) return;
   f._parentFillTransitioned = true;
-  const avg = toNum(avgFillPrice);
+  const avg = numericOrNull(avgFillPrice);
   if (avg !== null && avg > 0) f.entryPrice = avg;
   try {
     f._rules.markDone();
@@ -157,7 +156,7 @@ export function bookExitStatus(
   leg: ExitLeg,
   evt: { orderId: number; status: string; filled: unknown; avgFillPrice: unknown },
 ): void {
-  const filled = toNum(evt.filled) ?? 0;
+  const filled = numericOrNull(evt.filled) ?? 0;
   const avg = positiveNumericOrNull(evt.avgFillPrice);
   const o = f.orders!;
   if (leg === 'tp1') {
@@ -316,7 +315,7 @@ export function recordManualExitFill(
   avgFillPrice: unknown,
 ): void {
   f._manualFills.set(orderId, {
-    filled: toNum(filled) ?? 0,
+    filled: numericOrNull(filled) ?? 0,
     avgFillPrice: positiveNumericOrNull(avgFillPrice),
     ts: nowMs(),
   });

@@ -6,7 +6,6 @@
  * path (missedFill.ts).
  */
 import { parseExecTime } from '../../ibkr/ibkrJournal.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import type { OrderUpdate } from '../../ibkr/orders.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
@@ -26,7 +25,7 @@ import { recordClosedTrade, setPhase } from './lifecycle.js';
 import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
-import { positiveNumericOrNull } from '../../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../../shared/numbers.js';
 
 export const EXEC_TIME_SLACK_MS = 5000;
 
@@ -66,7 +65,7 @@ export function execBelongsToArm(
 ): boolean {
   const sym = evt.contract?.symbol;
   if (typeof sym === 'string' && sym !== '' && sym.toUpperCase() !== symbol.toUpperCase()) return false;
-  const perm = toNum(evt.permId);
+  const perm = numericOrNull(evt.permId);
   if (knownPermId && knownPermId > 0 && perm !== null && perm > 0) return perm === knownPermId;
   if (typeof armedAtMs !== 'number' || !Number.isFinite(armedAtMs) || !evt.time) return true;
   const at = parseExecTime(evt.time);
@@ -75,7 +74,7 @@ export function execBelongsToArm(
 
 export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
   if (evt.type === 'open') {
-    const perm = toNum(evt.order?.permId);
+    const perm = numericOrNull(evt.order?.permId);
     const id = evt.orderId;
     if (
       perm !== null &&
@@ -109,12 +108,12 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
     maybeFinishIfFullyClosed(f);
     return;
   }
-  const filled = toNum(evt.filled) ?? 0;
+  const filled = numericOrNull(evt.filled) ?? 0;
   if (id === o.parentId) {
     if (filled > f.fills.entry) f.fills.entry = filled;
     if (filled > 0) {
       if (f._readoptedParentId === id) {
-        const avg = toNum(evt.avgFillPrice);
+        const avg = numericOrNull(evt.avgFillPrice);
         if (avg !== null && avg > 0) f.entryPrice = avg;
         scheduleMissedFillRecovery(f);
       } else {
@@ -147,7 +146,7 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
   if (!f._execShares.has(execId)) {
     f._execShares.set(execId, {
       orderId: id,
-      shares: toNum(evt.shares) ?? 0,
+      shares: numericOrNull(evt.shares) ?? 0,
       price: positiveNumericOrNull(evt.price),
     });
     f._execOrderById.set(execId, id);
@@ -175,9 +174,9 @@ export const REALIZED_PNL_BOUND = 1e12;
 function onCommission(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'commission' }>): void {
   const execId = evt.execId;
   if (!execId) return;
-  const fee = toNum(evt.commission);
+  const fee = numericOrNull(evt.commission);
   f._commissionByExec.set(execId, fee ?? 0);
-  const pnl = toNum(evt.realizedPNL);
+  const pnl = numericOrNull(evt.realizedPNL);
   if (pnl !== null && Math.abs(pnl) < REALIZED_PNL_BOUND) f._realizedByExec.set(execId, pnl);
   recomputeCommission(f);
   f._publish();

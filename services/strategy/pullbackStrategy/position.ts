@@ -7,7 +7,6 @@
 import { nowMs } from '../../../shared/nyClock.js';
 import { roundCents } from '../../../shared/ruleEngine.js';
 import { runnerEmaPeriod } from '../../../shared/pullbackExits.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
@@ -15,7 +14,7 @@ import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exitOrders.js';
 import { noteReason } from '../../../shared/strategy/followReasons.js';
-import { isFiniteNumber } from '../../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../../shared/numbers.js';
 
 export const STRANDED_SELL_MS = 3000;
 
@@ -27,7 +26,7 @@ function on(v: unknown): boolean {
 
 /** A percentage setting that reads as `dflt` when negative or not a number. */
 function pctSetting(v: unknown, dflt: number): number {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n !== null && n >= 0 ? n : dflt;
 }
 

@@ -6,7 +6,7 @@
 import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { bounded } from '../../../utils/timeBound.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';
@@ -109,7 +109,7 @@ export async function prepare(f: PullbackStrategy): Promise<void> {
     return;
   }
   if (f.strategyName === 'breakout') {
-    const raw = Math.trunc(toNum(f.config.breakoutLookbackDays) ?? 0);
+    const raw = Math.trunc(numericOrNull(f.config.breakoutLookbackDays) ?? 0);
     const lookback = Math.max(1, raw === 0 ? 10 : raw);
     const short = await seed(f, Math.max(lookback, rulesSet()!.VOL_AVG_DAYS) + 2, lookback, only(lookback));
     if (short !== null) {

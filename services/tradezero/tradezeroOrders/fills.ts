@@ -6,7 +6,6 @@
  */
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../../shared/orderUnits.js';
 import { cleanRefusal } from '../../../utils/refusalText.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
@@ -45,7 +44,7 @@ import {
 } from './pure.js';
 import { isReducing } from './lostExit.js';
 import { noteFill } from '../tradezeroKnownPosition.js';
-import { positiveNumericOrNull } from '../../../shared/numbers.js';
+import { numericOrNull, positiveNumericOrNull } from '../../../shared/numbers.js';
 
 const log = createLogger('tradezero');
 
@@ -74,7 +73,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
   const status = typeof row.orderStatus === 'string' && row.orderStatus !== '' ? row.orderStatus : null;
   if (status !== null && !(TERMINAL.has(leg.status) && !TERMINAL.has(status))) leg.status = status;
 
-  let executed = toNum(row.executed) ?? 0;
+  let executed = numericOrNull(row.executed) ?? 0;
   if (leg.status === 'Filled') executed = Math.max(executed, leg.qty);
   if (executed > leg.executed) {
     leg.executed = executed;
@@ -96,7 +95,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
     let price =
       leg.avgPrice > 0
         ? (leg.avgPrice * leg.executed - prevAvg * prevExec) / inc
-        : (toNum(row.lastPrice) ?? 0);
+        : (numericOrNull(row.lastPrice) ?? 0);
     if (!(price > 0)) price = leg.avgPrice;
     onFill(o, x, leg, inc, price);
   }
@@ -135,7 +134,7 @@ function revived(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
  * refilled: a stop the broker shrank leaves its shares to the stop look's alarm.
  */
 function followSize(x: VOrder, leg: VOrderLeg, row: TzOrderRow): void {
-  const listed = toNum(row.orderQuantity);
+  const listed = numericOrNull(row.orderQuantity);
   if (listed === null || !(listed >= 1)) return;
   const qty = wholeShares(listed);
   if (qty === leg.qty || qty < leg.executed) return;

@@ -11,7 +11,7 @@
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import {
   ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
@@ -159,8 +159,8 @@ export function closingOpen(r: TzOrderRow, symbol: string, long: boolean): numbe
   if (sym(r.symbol) !== symbol || !isStockRow(r) || r.openClose === 'Open') return 0;
   const side = typeof r.side === 'string' ? r.side : '';
   if (/short/i.test(side) || /^sell/i.test(side) !== long) return 0;
-  const qty = toNum(r.orderQuantity) ?? 0;
-  const done = toNum(r.executed) ?? 0;
+  const qty = numericOrNull(r.orderQuantity) ?? 0;
+  const done = numericOrNull(r.executed) ?? 0;
   return qty > done ? qty - done : 0;
 }
 

@@ -3,7 +3,8 @@
  * the translation of an IBKR-style order into TradeZero's terms for a session, the share a bracket
  * child may work, net positions from position lots and the mapping of an order placed elsewhere.
  */
-import { round, toNum } from '../../../shared/detectorMath.js';
+import { round } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 
 export type OrderType = 'MKT' | 'LMT' | 'STP' | 'STP LMT';
@@ -387,7 +388,7 @@ export function aggregatePositions(rows: readonly TzRow[]): Map<string, NetPosit
   for (const r of rows) {
     if (typeof r !== 'object' || r === null) continue;
     if (r.securityType !== undefined && r.securityType !== null && r.securityType !== 'Stock') continue;
-    const shares = toNum(r.shares);
+    const shares = numericOrNull(r.shares);
     if (shares === null || !(Math.abs(shares) > 0)) continue;
     if (typeof r.symbol !== 'string' || r.symbol.trim() === '') continue;
     const sym = r.symbol.trim().toUpperCase();
@@ -396,7 +397,7 @@ export function aggregatePositions(rows: readonly TzRow[]): Map<string, NetPosit
     const s = sums.get(sym) ?? { signed: 0, abs: 0, cost: 0 };
     s.signed += short ? -abs : abs;
     s.abs += abs;
-    s.cost += abs * (toNum(r.priceAvg) ?? 0);
+    s.cost += abs * (numericOrNull(r.priceAvg) ?? 0);
     sums.set(sym, s);
   }
   const out = new Map<string, NetPosition>();
@@ -439,8 +440,8 @@ export function mapExternalRow(row: TzOrderRow): {
     action,
     openClose,
     orderType,
-    lmtPrice: toNum(row.limitPrice) ?? 0,
-    auxPrice: toNum(row.priceStop) ?? 0,
+    lmtPrice: numericOrNull(row.limitPrice) ?? 0,
+    auxPrice: numericOrNull(row.priceStop) ?? 0,
     tif: tif === 'GoodTillCancel' || tif === 'GTC_Plus' ? 'GTC' : 'DAY',
     outsideRth: tif.endsWith('_Plus'),
     role,

@@ -6,7 +6,7 @@
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -122,9 +122,9 @@ export function adopt(o: TradeZeroOrders, row: TzOrderRow): VOrder | null {
   const m = mapExternalRow(row);
   if (!m.symbol) return null;
   o.counter += 1;
-  const size = Math.max(1, Math.floor(toNum(row.orderQuantity) ?? 0));
+  const size = Math.max(1, Math.floor(numericOrNull(row.orderQuantity) ?? 0));
   const t = now();
-  const executed = Math.max(0, toNum(row.executed) ?? 0);
+  const executed = Math.max(0, numericOrNull(row.executed) ?? 0);
   // Fills before adoption are never announced: they are counted from here on.
   const x = newRecord(
     {
@@ -149,8 +149,8 @@ export function adopt(o: TradeZeroOrders, row: TzOrderRow): VOrder | null {
     avgPrice: 0,
     orderType: typeof row.orderType === 'string' ? row.orderType : 'Limit',
     tif: typeof row.timeInForce === 'string' ? row.timeInForce : 'Day',
-    limitPrice: toNum(row.limitPrice) ?? 0,
-    stopPrice: toNum(row.priceStop) ?? 0,
+    limitPrice: numericOrNull(row.limitPrice) ?? 0,
+    stopPrice: numericOrNull(row.priceStop) ?? 0,
     priceKey: priceKey(x),
     vAux: m.auxPrice,
     vLmt: m.lmtPrice,

@@ -5,7 +5,7 @@
  */
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import { toNum } from '../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../shared/numbers.js';
 import { wholeShares } from '../../../shared/orderUnits.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
@@ -98,7 +98,7 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
   if (!symbol) throw bad('symbol required');
   const action = typeof spec.action === 'string' ? spec.action.toUpperCase() : '';
   if (action !== 'BUY' && action !== 'SELL') throw bad('action must be BUY or SELL');
-  const n = toNum(spec.totalQuantity);
+  const n = numericOrNull(spec.totalQuantity);
   const qty = n === null ? Number.NaN : wholeShares(n);
   if (!(qty >= 1)) throw bad('totalQuantity must be at least 1 share');
   if (qty > 1_000_000) throw bad('TradeZero accepts at most 1,000,000 shares per order');
@@ -106,8 +106,8 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
   if (typeof orderType !== 'string' || !ORDER_TYPES.has(orderType)) {
     throw bad(`Unsupported order type ${String(orderType)}`);
   }
-  const lmt = toNum(spec.lmtPrice) ?? 0;
-  const aux = toNum(spec.auxPrice) ?? 0;
+  const lmt = numericOrNull(spec.lmtPrice) ?? 0;
+  const aux = numericOrNull(spec.auxPrice) ?? 0;
   if ((orderType === 'LMT' || orderType === 'STP LMT') && !(lmt > 0)) throw bad('lmtPrice must be > 0');
   if (isStopType(orderType) && !(aux > 0)) throw bad('auxPrice (stop price) must be > 0');
   if (spec.held === true && orderType !== 'LMT') throw bad('only a limit exit can be held');
@@ -120,8 +120,8 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
       : role === 'entry'
         ? 'Open'
         : 'Close';
-  const room = toNum(spec.stopLimitRoomPct);
-  const ocaType = toNum(spec.ocaType);
+  const room = numericOrNull(spec.stopLimitRoomPct);
+  const ocaType = numericOrNull(spec.ocaType);
   o.counter += 1;
   const x = newRecord(
     {
@@ -147,7 +147,7 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
     now(),
     spec.held === true,
   );
-  const before = toNum(spec.heldBefore);
+  const before = numericOrNull(spec.heldBefore);
   if (openClose === 'Close' && before !== null && before >= 0) x.heldBefore = wholeShares(before);
   o.orders.set(x.vid, x);
   return x;
@@ -642,13 +642,13 @@ export async function modify(
     throw new AppError(`Order ${vid} is being cancelled`, { status: 409 });
   let price: number | null = null;
   if (change.price !== undefined && change.price !== null) {
-    const n = toNum(change.price);
+    const n = numericOrNull(change.price);
     price = n === null ? Number.NaN : fmtPrice(n);
     if (!(price > 0)) throw bad('price must be > 0');
   }
   let qty: number | null = null;
   if (change.qty !== undefined && change.qty !== null) {
-    const n = toNum(change.qty);
+    const n = numericOrNull(change.qty);
     qty = n === null ? Number.NaN : wholeShares(n);
     if (!(qty >= 1)) throw bad('qty must be at least 1');
   }

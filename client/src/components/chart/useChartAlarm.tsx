@@ -6,6 +6,7 @@ import { formatChartPrice, type RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import { defaultTick, snapToTick } from '../../lib/measureTools.js';
 import { AlarmPopup, fetchLivePrice, type AlarmDraft } from './ChartHeader.js';
+import { finiteOrNull } from '../../../../shared/numbers.js';
 
 /** Why an alarm save failed, in the trader's words where the request itself got no answer. */
 function alarmFailureText(err: unknown, t: (key: string) => string): string {
@@ -110,7 +111,7 @@ export function useChartAlarm({
     };
     const close = rawBars.current[rawBars.current.length - 1]?.close;
     if (!now.current.delayed) {
-      open(typeof close === 'number' && Number.isFinite(close) ? close : null);
+      open(finiteOrNull(close));
       return;
     }
     fetchLivePrice(now.current.symbol).then(open, (err: unknown) => {

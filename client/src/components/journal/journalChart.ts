@@ -2,6 +2,7 @@
 // the entry and exit arrows, and the PNG file name.
 import { translate } from '../../i18n/index.js';
 import { journalPriceText, pad2, signedMoneyText, type JournalTrade } from './journalFormat.js';
+import { numberOrTextOrNaN } from '../../../../shared/numbers.js';
 
 export interface TradeBar {
   time: number;
@@ -37,9 +38,6 @@ export function toEpochSeconds(t: unknown): number {
   return Math.floor(n > 1e12 ? n / 1000 : n);
 }
 
-const price = (v: unknown): number =>
-  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-
 /**
  * Readable bars in time order, one per time (the first wins). A bar missing any of its four prices is
  * dropped: a missing low read as 0 would squash the scale, a missing open would draw nothing.
@@ -52,10 +50,10 @@ export function readTradeBars(raw: unknown): TradeBar[] {
     const r = b as Record<string, unknown>;
     const bar = {
       time: toEpochSeconds(r.time),
-      open: price(r.open),
-      high: price(r.high),
-      low: price(r.low),
-      close: price(r.close),
+      open: numberOrTextOrNaN(r.open),
+      high: numberOrTextOrNaN(r.high),
+      low: numberOrTextOrNaN(r.low),
+      close: numberOrTextOrNaN(r.close),
     };
     if (bar.time <= 0 || ![bar.open, bar.high, bar.low, bar.close].every(Number.isFinite)) continue;
     out.push(bar);

@@ -5,7 +5,7 @@ import { roundHalfUp } from '../../../../shared/detectorMath.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import type { SegItem } from '../kit/base.js';
-import { isFiniteNumber } from '../../../../shared/numbers.js';
+import { isFiniteNumber, numberOrAnyTextOrNaN } from '../../../../shared/numbers.js';
 
 export interface JournalFills {
   entry?: number | null;
@@ -120,7 +120,7 @@ export function formatDayKey(key: string, opts: Intl.DateTimeFormatOptions): str
 /** Two decimals from 1 up ("$1234.50"), else four significant digits, each rounded on the decimal value. */
 export function journalPriceText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
-  const v = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  const v = numberOrAnyTextOrNaN(value);
   if (!Number.isFinite(v)) return '-';
   if (v >= 1) return `$${(roundHalfUp(v, 2) ?? v).toFixed(2)}`;
   const dec = v === 0 ? 3 : Math.max(0, 3 - Math.floor(Math.log10(Math.abs(v))));

@@ -12,6 +12,7 @@ import i18next from 'i18next';
 import { Icon } from './icons.js';
 import { GLOSSARY_KEYS, formatPnl } from '../../lib/venues.js';
 import { VenueMark } from './shellKit.js';
+import { finiteOr } from '../../../../shared/numbers.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -236,7 +237,7 @@ export function PnlText({
   size?: string;
   locale?: string;
 }) {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : NaN;
+  const n = finiteOr(value, Number.NaN);
   return (
     <span className={cx('qn-pnl', n > 0 && 'up', n < 0 && 'down', size)}>
       {formatPnl(value, dec, locale)}

@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import type { TightnessMetrics } from '../../../../shared/tightRange.js';
 import { BREAKOUT_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
@@ -32,10 +32,10 @@ const num = thresholdOf;
 
 /** The NR length the rows were measured with, else the saved one, else 7. */
 export function nrLength(rows: readonly ScanRow[], config: Config | null): number {
-  return toNum(rows[0]?.nrDays) ?? toNum(config?.nrDays) ?? 7;
+  return numericOrNull(rows[0]?.nrDays) ?? numericOrNull(config?.nrDays) ?? 7;
 }
 
-export const boxAdrMode = (c: Config | null): boolean => (toNum(c?.maxBoxAdrMult) ?? 0) > 0;
+export const boxAdrMode = (c: Config | null): boolean => (numericOrNull(c?.maxBoxAdrMult) ?? 0) > 0;
 
 export function breakoutSummary(c: Config | null, provider: boolean, t: TFunction): string {
   if (!c) return t('common.loadingFilters');
@@ -75,7 +75,7 @@ const COLUMNS: DailyColumns<View, BreakoutRow> = {
     head: (t) => t(`${G}.boxLowHigh`),
     tip: (t) => t(`${G}.theBoxSLowAndTip`),
     cell: (r) => ({
-      text: toNum(r.boxLow) !== null ? `${plainPrice(r.boxLow)}–${plainPrice(r.boxHigh)}` : '—',
+      text: numericOrNull(r.boxLow) !== null ? `${plainPrice(r.boxLow)}–${plainPrice(r.boxHigh)}` : '—',
     }),
   },
   consolPct: {
@@ -92,7 +92,7 @@ const COLUMNS: DailyColumns<View, BreakoutRow> = {
     tip: (t, v) => t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: v.rvolDays }),
     cell: (r, t) => ({
       text: formatMultiple(r.volumeRatio),
-      title: toNum(r.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: r.volumeRatio }),
+      title: numericOrNull(r.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: r.volumeRatio }),
     }),
     pin: true,
   },
@@ -102,7 +102,7 @@ const COLUMNS: DailyColumns<View, BreakoutRow> = {
     cell: (r, t) => ({
       text: formatMultiple(r.paceRvol),
       title:
-        toNum(r.paceRvol) === null
+        numericOrNull(r.paceRvol) === null
           ? t('common.noPaceOutsideTheRegular')
           : t(`${G}.onPace`, { pace: r.paceRvol }),
     }),

@@ -4,7 +4,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import type { Day2Record } from '../../../../shared/day2Setup.js';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import {
   DAY2_GAP_BASIS,
   DAY2_GAP_DIRECTIONS,
@@ -94,7 +94,7 @@ export function day2Summary(c: Config | null, provider: boolean, t: TFunction): 
 }
 
 export function day2RowTitle(row: Partial<Day2Row>, t: TFunction): string {
-  return t(toNum(row.daysSinceMove) === 0 ? `${G}.rowTitleLast` : `${G}.rowTitleSince`, {
+  return t(numericOrNull(row.daysSinceMove) === 0 ? `${G}.rowTitleLast` : `${G}.rowTitleSince`, {
     symbol: symbolOf(row),
     move: fixed(row.day1Move, 0),
     open: plainPrice(row.day1Open),
@@ -105,7 +105,7 @@ export function day2RowTitle(row: Partial<Day2Row>, t: TFunction): string {
   });
 }
 
-const sinceText = (v: unknown): string => (toNum(v) === null ? '—' : String(toNum(v)));
+const sinceText = (v: unknown): string => (numericOrNull(v) === null ? '—' : String(numericOrNull(v)));
 
 interface View {
   whole: boolean;
@@ -338,8 +338,8 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
   const { provider, answer, config, save } = d;
   const p = !!provider;
   const view: View = { whole: answer?.scannerSource === WHOLE_MARKET, provider: p };
-  const gate = toNum(answer?.droppedGate) ?? 0;
-  const gap = toNum(answer?.droppedGap) ?? 0;
+  const gate = numericOrNull(answer?.droppedGate) ?? 0;
+  const gap = numericOrNull(answer?.droppedGap) ?? 0;
   const extra = [
     gate > 0 ? t(`${G}.failedTheSetupTest`, { droppedGate: gate }) : null,
     gap > 0 ? t(`${G}.droppedByTheGapFilter`, { droppedGap: gap }) : null,

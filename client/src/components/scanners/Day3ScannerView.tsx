@@ -4,7 +4,7 @@ import type { TFunction } from 'i18next';
 import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CatalystNews, Day3ScanRow, SectorMove } from '../../../../shared/day3Setup.js';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
@@ -46,8 +46,8 @@ const G = 'day3';
 const STAGES = ['day1', 'consolidating', 'both'] as const;
 type Stage = (typeof STAGES)[number];
 const num = thresholdOf;
-const above0 = (v: unknown) => (toNum(v) ?? 0) > 0;
-const inMillions = (v: unknown) => (toNum(v) ?? 0) / 1e6;
+const above0 = (v: unknown) => (numericOrNull(v) ?? 0) > 0;
+const inMillions = (v: unknown) => (numericOrNull(v) ?? 0) / 1e6;
 
 /** What the catalyst texts read of a row; they also take a row whose lookups came back in part. */
 interface CatalystView {
@@ -118,7 +118,7 @@ const sectorOf = (row: CatalystView): Partial<SectorMove> | null =>
 export function catalystTitle(row: CatalystView, t: TFunction, newsCap = 0): string {
   const sector = sectorOf(row);
   const sectorBlock =
-    sector && (toNum(sector.total) ?? 0) > 0
+    sector && (numericOrNull(sector.total) ?? 0) > 0
       ? t(`${G}.catalyst.sectorTitle`, {
           name: sector.name,
           up: sector.up,
@@ -127,7 +127,7 @@ export function catalystTitle(row: CatalystView, t: TFunction, newsCap = 0): str
         })
       : '';
   const blocks: string[] = [];
-  const count = toNum(row.newsCount);
+  const count = numericOrNull(row.newsCount);
   if (row.newsRead === false) blocks.push(t(`${G}.catalyst.notReadTitle`, { n: newsCap }));
   else if (count === null) blocks.push(t(`${G}.catalyst.failedTitle`));
   else if (count === 0)
@@ -139,7 +139,7 @@ export function catalystTitle(row: CatalystView, t: TFunction, newsCap = 0): str
   else {
     const kept = headlinesOf(row);
     for (const h of kept) {
-      const time = toNum(h.t);
+      const time = numericOrNull(h.t);
       const when = time === null ? '' : `${headlineDateText(time)} ${clock(time)} · `;
       blocks.push(`${when}${newsSourceText(h)}\n${h.headline ?? ''}`);
     }
@@ -152,9 +152,9 @@ export function catalystTitle(row: CatalystView, t: TFunction, newsCap = 0): str
 /** The details cell: the newest headline with how many more counted, else a moving sector. */
 export function catalystDetails(row: CatalystView, t: TFunction): ReactNode {
   const first = headlinesOf(row)[0];
-  const count = toNum(row.newsCount) ?? 0;
+  const count = numericOrNull(row.newsCount) ?? 0;
   if (first) {
-    const time = toNum(first.t);
+    const time = numericOrNull(first.t);
     return (
       <>
         {time !== null && <span className="muted">{headlineDateText(time)} · </span>}
@@ -218,7 +218,7 @@ function StageCell({ row }: { row: Day3ScanRow }) {
 }
 
 function TriggerCell({ row, t }: { row: Day3ScanRow; t: TFunction }) {
-  const fakeouts = toNum(row.fakeouts) ?? 0;
+  const fakeouts = numericOrNull(row.fakeouts) ?? 0;
   return (
     <>
       {formatPrice(row.trigger)}
@@ -259,7 +259,7 @@ interface View {
   sectorChecked: boolean;
 }
 
-const toTriggerTone = (v: unknown) => ((toNum(v) ?? 0) < 0 ? 'up' : undefined);
+const toTriggerTone = (v: unknown) => ((numericOrNull(v) ?? 0) < 0 ? 'up' : undefined);
 
 const STOCK = stockColumns<View>();
 const signed = (v: unknown): DailyCell => ({ text: formatSignedPct(v), tone: upDownClass(v) || undefined });
@@ -555,7 +555,7 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
   const view: View = {
     whole: a?.scannerSource === WHOLE_MARKET,
     provider: p,
-    newsCap: toNum(news?.cap) ?? 0,
+    newsCap: numericOrNull(news?.cap) ?? 0,
     sectorChecked: a?.sectorChecked !== false,
   };
   const stage: Stage = STAGES.includes(config?.stage as Stage) ? (config?.stage as Stage) : 'both';
@@ -611,9 +611,9 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
       firstScan={`${G}.runAScanToFind`}
       noMatch={() =>
         t(`${G}.noMatch`, {
-          inside: toNum(drops.inside) ?? 0,
-          low: toNum(drops.low) ?? 0,
-          surged: toNum(drops.surged) ?? 0,
+          inside: numericOrNull(drops.inside) ?? 0,
+          low: numericOrNull(drops.low) ?? 0,
+          surged: numericOrNull(drops.surged) ?? 0,
         })
       }
       {...columnsFrame(table, COLUMNS, t, view)}

@@ -4,7 +4,7 @@
 import type { TFunction } from 'i18next';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import type { EpRow } from '../../../../shared/epSetup.js';
 import { Segmented } from '../kit/base.js';
 import {
@@ -90,8 +90,8 @@ export function epTriggerText(row: Partial<EpRow>, t: TFunction): string {
 }
 
 export function epRowTitle(row: Partial<EpRow>, t: TFunction): string {
-  const hasStop = toNum(row.stopSuggested) !== null;
-  const last = toNum(row.daysSincePivot) === 0;
+  const hasStop = numericOrNull(row.stopSuggested) !== null;
+  const last = numericOrNull(row.daysSincePivot) === 0;
   const key = last
     ? hasStop
       ? 'rowTitleLastStop'
@@ -143,12 +143,14 @@ interface View {
 }
 
 const count = (v: unknown) => {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? '—' : String(n);
 };
 const tone = (v: unknown) => upDownClass(v) || undefined;
 const dullText = (r: EpRow) =>
-  toNum(r.dullEvaluated) === null ? '—' : `${toNum(r.dullPassing) ?? 0}/${toNum(r.dullEvaluated)}`;
+  numericOrNull(r.dullEvaluated) === null
+    ? '—'
+    : `${numericOrNull(r.dullPassing) ?? 0}/${numericOrNull(r.dullEvaluated)}`;
 const ep9Any = (v: View) => v.variant === 'ep9' || v.variant === 'ep9c';
 
 const COLUMNS: DailyColumns<View, EpRow> = {
@@ -452,7 +454,7 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
     void save({ ep9Mode: next });
   };
 
-  const considered = toNum(a?.considered) ?? 0;
+  const considered = numericOrNull(a?.considered) ?? 0;
   const source = scannerSourceText(t, a?.scannerSource) || null;
   const dataSource = answerSourceLabel(a) || (provider ? providerLabel(provider) : 'IBKR');
   const metaParts: ReactNode[] = [
@@ -469,7 +471,7 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
     a ? scanTookText(a.tookMs) : null,
   ];
 
-  const droppedGap = toNum(a?.droppedGap) ?? 0;
+  const droppedGap = numericOrNull(a?.droppedGap) ?? 0;
   const loaded = !!config;
   const headActions = (
     <>

@@ -4,7 +4,6 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import type { FirstRedDayRow, HeadlineRecord } from '../../../../shared/firstRedDayRow.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
@@ -37,7 +36,7 @@ import {
 } from './scanFormat.js';
 import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
-import { numericOr } from '../../../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const TAB = 'firstRed' as const;
 
@@ -83,13 +82,14 @@ function StatusCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
 
 function NewsCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
   if (row.newsRead === false) return <span className="muted">—</span>;
-  if (toNum(row.newsCount) === null) return <span className="muted">{t('firstRed.news.failed')}</span>;
+  if (numericOrNull(row.newsCount) === null)
+    return <span className="muted">{t('firstRed.news.failed')}</span>;
   const h = headlineOf(row);
   if (!h) return <span className="muted">{t('firstRed.news.none', { date: textOf(row.baseDate) })}</span>;
   const count = numericOr(row.newsCount, 0);
   return (
     <>
-      {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t)} · </span>}
+      {numericOrNull(h.t) !== null && <span className="muted">{headlineDateText(h.t)} · </span>}
       {textOf(h.headline)}
       {count > 1 && <span className="muted"> · +{count - 1}</span>}
     </>
@@ -98,12 +98,12 @@ function NewsCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
 
 export function newsTitle(t: TFunction, row: FirstRedDayRow, cap: number): string {
   if (row.newsRead === false) return t('firstRed.news.notReadTitle', { n: cap });
-  if (toNum(row.newsCount) === null) return t('firstRed.news.failedTitle');
+  if (numericOrNull(row.newsCount) === null) return t('firstRed.news.failedTitle');
   const h = headlineOf(row);
   if (!h) return t('firstRed.news.noneTitle', { date: textOf(row.baseDate) });
   const more = Array.isArray(row.newsMore) ? row.newsMore : [];
   const blocks = [h, ...more].map((x) => {
-    const sec = toNum(x.t);
+    const sec = numericOrNull(x.t);
     const when = sec === null ? '' : `${headlineDateText(sec)} ${formatTime(sec)} · `;
     return `${when}${newsSourceText(x)}\n${textOf(x.headline)}`;
   });
@@ -113,7 +113,7 @@ export function newsTitle(t: TFunction, row: FirstRedDayRow, cap: number): strin
 }
 
 const runText = (t: TFunction, r: FirstRedDayRow) =>
-  `${formatSignedPct(r.runPct)} · ${t('firstRed.daysCell', { count: toNum(r.upDays) ?? 0 })}`;
+  `${formatSignedPct(r.runPct)} · ${t('firstRed.daysCell', { count: numericOrNull(r.upDays) ?? 0 })}`;
 const pctCol = (
   key: 'changePct' | 'offHighPct' | 'vsLowPct',
   head: string,
@@ -148,7 +148,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
       cell: (r) => runText(t, r),
       title: (r) =>
         t('firstRed.runTitle', {
-          count: toNum(r.upDays) ?? 0,
+          count: numericOrNull(r.upDays) ?? 0,
           base: formatPrice(r.baseClose),
           baseDate: textOf(r.baseDate),
           close: formatPrice(r.prevClose),
@@ -163,7 +163,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
       title: (r) => (textOf(r.baseDate) ? t('firstRed.baseOn', { date: r.baseDate }) : undefined),
     }),
     pctCol('offHighPct', t('firstRed.col.offHigh'), t('firstRed.col.offHighTip'), (r) =>
-      toNum(r.sessionHigh) === null
+      numericOrNull(r.sessionHigh) === null
         ? undefined
         : t('firstRed.highTitle', { high: formatPrice(r.sessionHigh) }),
     ),
@@ -176,7 +176,8 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: SCAN_TIPS.rotation,
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+      cell: (r) =>
+        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<FirstRedDayRow>({
       key: 'status',

@@ -1,7 +1,7 @@
 // The HOD Flag screen: opening drives ranging under the high of day (over the low for a short) and
 // their breaks, each with trigger, stop and two targets; scans may arm split brackets on fresh breaks.
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { REJECT_LABELS } from '../../../../shared/zazezuvovoSetup.js';
 import type { ZazezuvovoScanRow } from '../../../../shared/scalpScanRow.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
@@ -30,16 +30,16 @@ import {
 const G = 'hodFlag';
 
 const plain = (v: unknown) => scalpPrice(v);
-const boosted = (row: ZazezuvovoScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
+const boosted = (row: ZazezuvovoScanRow) => (numericOrNull(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
 const broke = (row: ZazezuvovoScanRow) => row.status === 'triggered';
 const pctOr = (v: unknown, f: (n: number) => string) => {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? '—' : f(n);
 };
 
 export function hodStatusText(row: ZazezuvovoScanRow, t: TFunction): string {
   const first = broke(row)
-    ? t(`${G}.brokeBarsAgo`, { count: toNum(row.barsSinceBreak) ?? 0 })
+    ? t(`${G}.brokeBarsAgo`, { count: numericOrNull(row.barsSinceBreak) ?? 0 })
     : t(`${G}.rangingMin`, { rangeMinutes: row.rangeMinutes });
   return joinParts(first, armStateText(t, row));
 }
@@ -183,8 +183,8 @@ function sortValue(t: TFunction) {
 }
 
 function rowTitle(row: ZazezuvovoScanRow, t: TFunction): string {
-  const vol = toNum(row.todayVolume);
-  const share = toNum(row.driveBarShare);
+  const vol = numericOrNull(row.todayVolume);
+  const share = numericOrNull(row.driveBarShare);
   return t(broke(row) ? `${G}.rowTitleBroke` : `${G}.rowTitleRanging`, {
     symbol: row.symbol,
     side: sideLabel(t, row.side),
@@ -193,7 +193,7 @@ function rowTitle(row: ZazezuvovoScanRow, t: TFunction): string {
     minutes: row.rangeMinutes,
     low: plain(row.rangeLow),
     high: plain(row.rangeHigh),
-    drive: toNum(row.drivePct)?.toFixed(2) ?? '—',
+    drive: numericOrNull(row.drivePct)?.toFixed(2) ?? '—',
     driveBars: row.driveBars ?? '—',
     share: share === null ? '—' : `${Math.round(share * 100)}%`,
     stop: plain(row.stop),
@@ -240,11 +240,11 @@ const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
     c,
     [
       t(`${G}.rangeMin`, {
-        minRangeMinutes: toNum(c.minRangeMinutes) ?? 5,
-        maxRangeMinutes: toNum(c.maxRangeMinutes) ?? 20,
+        minRangeMinutes: numericOrNull(c.minRangeMinutes) ?? 5,
+        maxRangeMinutes: numericOrNull(c.maxRangeMinutes) ?? 20,
       }),
-      t(`${G}.drive2`, { minDrivePct: toNum(c.minDrivePct) ?? 2 }),
-      t(`${G}.summary.tp`, { tp1: toNum(c.tp1R) ?? 1, tp2: toNum(c.tp2R) ?? 2 }),
+      t(`${G}.drive2`, { minDrivePct: numericOrNull(c.minDrivePct) ?? 2 }),
+      t(`${G}.summary.tp`, { tp1: numericOrNull(c.tp1R) ?? 1, tp2: numericOrNull(c.tp2R) ?? 2 }),
     ],
     [c.useTimeWindow !== false, '09:30', '10:30'],
   );

@@ -1,7 +1,6 @@
 // The Leaders filters: thresholds saved as they change, never sent with a scan, and their one-line
 // summary while folded.
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { configNumberFields, useT } from './marketScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import type { Config } from './scanFrame.js';
@@ -9,7 +8,7 @@ import { formatAmount, formatUsdRange, SCAN_TIPS } from './scanFormat.js';
 import { LEADERS_EXCHANGES, LEADERS_TYPES, isLeadersTodayOnly, isLeadersWindow } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanFilters, ScanToggleField } from './ScanWidgets.js';
 import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
-import { numericOr } from '../../../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 export function windowFlag(c: Config): boolean {
   return c.mode === 'unusual' || (!isLeadersTodayOnly(c.mode) && isLeadersWindow(c.period));
@@ -27,7 +26,7 @@ function summaryText(t: TFunction, c: Config): string {
   const exchange = typeof c.exchange === 'string' && c.exchange !== 'all' ? c.exchange : null;
   return [
     c.otcOnly === true && t('otc.label'),
-    t('common.price3', { range: `$${toNum(c.minPrice) ?? 1}${max > 0 ? `–$${max}` : '+'}` }),
+    t('common.price3', { range: `$${numericOrNull(c.minPrice) ?? 1}${max > 0 ? `–$${max}` : '+'}` }),
     !win &&
       numericOr(c.minAvgVolume, 0) > 0 &&
       t('leaders.summary.avgVol', { v: formatAmount(c.minAvgVolume) }),
@@ -49,7 +48,7 @@ function summaryText(t: TFunction, c: Config): string {
       t('leaders.summary.mcap', { range: formatUsdRange(c.minMarketCap, c.maxMarketCap) }),
     types.map(typeLabel).join(' + '),
     c.otcOnly !== true && (exchange ?? t('leaders.summary.allExchanges')),
-    t('leaders.summary.top', { n: toNum(c.maxResults) ?? 100 }),
+    t('leaders.summary.top', { n: numericOrNull(c.maxResults) ?? 100 }),
   ]
     .filter(Boolean)
     .join(' · ');

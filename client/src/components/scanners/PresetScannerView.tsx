@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
@@ -40,7 +39,7 @@ import {
 } from './scanFormat.js';
 import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
-import { numericOr } from '../../../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const BASE = DAILY_BASES.presets;
 const TAB = 'presets' as const;
@@ -133,7 +132,8 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: SCAN_TIPS.rotation,
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+      cell: (r) =>
+        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<PresetRow>({
       key: 'sicDescription',
@@ -157,7 +157,7 @@ export function shownKeys(th: Config, rows: readonly ScanRow[]): Set<string> {
   if (set(th.maxDistFromHighPct)) keys.add('distFromHighPct');
   if (set(th.maxDistFrom52wHighPct)) keys.add('distFrom52wHighPct');
   if (sectorOn(th)) keys.add('sicDescription');
-  if (rows.some((r) => toNum(r.float) !== null)) {
+  if (rows.some((r) => numericOrNull(r.float) !== null)) {
     keys.add('float');
     keys.add('floatRotation');
   }

@@ -4,7 +4,6 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import type { ScalpDetectorRow, StockScalpRow } from '../../../../shared/scalpScanRow.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { providerLabel, useMarketDataProvider } from './marketDataProvider.js';
@@ -27,7 +26,7 @@ import { ScalpFrame, TimeField, rejectList, rowKeyOf, type ScalpLines } from './
 import { pickArmParts, useScalpLoop, type ArmEntry, type ScalpMetaBase } from './useScalpLoop.js';
 import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
-import { numberOr } from '../../../../shared/numbers.js';
+import { numberOr, numericOrNull } from '../../../../shared/numbers.js';
 
 export interface ScannerViewProps {
   connected: boolean;
@@ -243,10 +242,10 @@ export function commonSummary(
 ) {
   const parts: string[] = [];
   if (c.otcOnly === true) parts.push(t('otc.label'));
-  const minPrice = toNum(c.minPrice) ?? 3;
-  const maxPrice = toNum(c.maxPrice) ?? 0;
+  const minPrice = numericOrNull(c.minPrice) ?? 3;
+  const maxPrice = numericOrNull(c.maxPrice) ?? 0;
   parts.push(t('common.price3', { range: `$${minPrice}${maxPrice > 0 ? `–$${maxPrice}` : '+'}` }));
-  const vol = toNum(c.minTodayVolume) ?? 300_000;
+  const vol = numericOrNull(c.minTodayVolume) ?? 300_000;
   if (vol > 0) parts.push(t('common.vol', { compact: formatAmount(vol) }));
   parts.push(optionLabel(t, sideField, c.side ?? 'both'), optionLabel(t, showField, c.status ?? 'both'));
   void group;
@@ -532,7 +531,7 @@ function FieldInput({
       />
     );
   const thousands = f.kind === 'thousands';
-  const start = toNum(shown);
+  const start = numericOrNull(shown);
   const initial = start === null ? '' : thousands ? String(start / 1000) : String(start);
   return <ScalpNumber f={f} label={label} tip={tip} initial={initial} save={save} />;
 }

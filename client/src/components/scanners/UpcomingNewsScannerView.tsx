@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { nowSec } from '../../../../shared/nyClock.js';
 import type { UpcomingNewsRow } from '../../../../shared/upcomingNewsRow.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
@@ -37,7 +36,7 @@ import {
   upcomingSortValue,
 } from './dailyTables.js';
 import { OtcToggle, ScanToggleField } from './ScanWidgets.js';
-import { numericOr } from '../../../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const BASE = '/api/upcoming-news-scanner';
 const TAB = 'upcomingNews';
@@ -85,7 +84,7 @@ const DAY = { weekday: 'short', month: 'short', day: 'numeric' } as const;
 const MONTH_DAY = { month: 'short', day: 'numeric' } as const;
 
 export function eventWhenText(t: TFunction, ev: UpcomingEvent | undefined): string {
-  const at = toNum(ev?.at);
+  const at = numericOrNull(ev?.at);
   if (!ev || at === null) return '—';
   if (ev.precision === 'date') {
     const when = ev.session === 'open' ? 'beforeOpen' : ev.session === 'close' ? 'afterClose' : 'noTime';
@@ -93,7 +92,7 @@ export function eventWhenText(t: TFunction, ev: UpcomingEvent | undefined): stri
   }
   if (ev.precision === 'window') {
     if (textOf(ev.label)) return textOf(ev.label);
-    const end = toNum(ev.end) ?? at + 1;
+    const end = numericOrNull(ev.end) ?? at + 1;
     return `${formatDate(at, MONTH_DAY, NY)} – ${formatDate(end - 1, MONTH_DAY, NY)}`;
   }
   return `${formatDate(at, DAY)} ${formatTime(at)}`;
@@ -110,7 +109,7 @@ const eventOf = (r: UpcomingNewsRow): UpcomingEvent | undefined =>
 export function eventTitle(t: TFunction, r: UpcomingNewsRow): string | undefined {
   const ev = eventOf(r);
   if (!ev) return undefined;
-  const pub = toNum(ev.publishedAt);
+  const pub = numericOrNull(ev.publishedAt);
   const more: UpcomingEvent[] = Array.isArray(r.more) ? r.more : [];
   return [
     textOf(ev.headline),
@@ -180,7 +179,8 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: SCAN_TIPS.rotation,
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+      cell: (r) =>
+        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
     },
     {
       key: 'source',

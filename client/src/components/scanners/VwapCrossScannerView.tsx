@@ -1,7 +1,7 @@
 // The VWAP Cross screen: the scanner's board, its thresholds, scans that may arm live brackets on
 // fresh crosses, and the server's continuous loop whose boards it takes over while it runs.
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
 import type { LateScalpScanRow } from '../../../../shared/scalpScanRow.js';
 import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
@@ -32,7 +32,7 @@ const crossed = (row: LateScalpScanRow) => row.status === 'triggered';
 
 function statusText(row: LateScalpScanRow, t: TFunction): string {
   const first = crossed(row)
-    ? t(`${G}.crossedBarsAgo`, { count: toNum(row.barsSinceCross) ?? 0 })
+    ? t(`${G}.crossedBarsAgo`, { count: numericOrNull(row.barsSinceCross) ?? 0 })
     : t(`${G}.watching`);
   return joinParts(first, armStateText(t, row));
 }
@@ -44,7 +44,7 @@ const KIT = stockScalpKit(G, {
 });
 const C = KIT.columns;
 const tip = C.tip;
-const plain = (v: unknown) => (toNum(v) === null ? '—' : scalpPrice(v));
+const plain = (v: unknown) => (numericOrNull(v) === null ? '—' : scalpPrice(v));
 
 const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
   C.symbol,
@@ -122,7 +122,7 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
     headIsKey: true,
     headTip: tip('volRatio'),
     cell: (r) => formatMultiple(r.volRatio),
-    cls: (r) => ((toNum(r.volRatio) ?? 0) > 1 ? 'up' : undefined),
+    cls: (r) => ((numericOrNull(r.volRatio) ?? 0) > 1 ? 'up' : undefined),
     title: (_r, t) => t(`${G}.avgVolumePerBarOnTitle`),
   },
   {
@@ -130,7 +130,7 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
     head: `${G}.hold`,
     headIsKey: true,
     headTip: tip('hold'),
-    cell: (r) => (toNum(r.holdPct) === null ? '—' : `${String(r.holdPct)}%`),
+    cell: (r) => (numericOrNull(r.holdPct) === null ? '—' : `${String(r.holdPct)}%`),
     title: (_r, t) => t(`${G}.ofBarsSinceTheTurnTitle`),
   },
   {
@@ -138,7 +138,7 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
     head: `${G}.flat`,
     headIsKey: true,
     headTip: tip('flat'),
-    cell: (r) => (toNum(r.flatMinutes) === null ? '—' : unitText(String(r.flatMinutes), 'm')),
+    cell: (r) => (numericOrNull(r.flatMinutes) === null ? '—' : unitText(String(r.flatMinutes), 'm')),
     title: (_r, t) => t(`${G}.longestFlatEmaStretchBetweenTitle`),
   },
   {
@@ -146,7 +146,7 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
     head: `${G}.turn`,
     headIsKey: true,
     headTip: tip('turn'),
-    cell: (r) => (toNum(r.turnMinutes) === null ? '—' : unitText(String(r.turnMinutes), 'm')),
+    cell: (r) => (numericOrNull(r.turnMinutes) === null ? '—' : unitText(String(r.turnMinutes), 'm')),
     title: (_r, t) => t(`${G}.minutesFromTheTurnToTitle`),
   },
   C.rotation,
@@ -180,7 +180,7 @@ function pinned(t: TFunction) {
 }
 
 function rowTitle(row: LateScalpScanRow, t: TFunction): string {
-  const vol = toNum(row.todayVolume);
+  const vol = numericOrNull(row.todayVolume);
   const short = row.side === 'short';
   return t(`${G}.rowTitle`, {
     symbol: row.symbol,
@@ -191,11 +191,11 @@ function rowTitle(row: LateScalpScanRow, t: TFunction): string {
     extreme: row.isDayExtreme ? t(short ? `${G}.dayHigh` : `${G}.dayLow`) : t(`${G}.notDayExtreme`),
     turn: nyClockText(row.turn),
     move: plain(row.move),
-    movePct: toNum(row.movePct)?.toFixed(2) ?? '—',
+    movePct: numericOrNull(row.movePct)?.toFixed(2) ?? '—',
     stop: plain(row.stop),
     target: plain(row.target),
-    emaSlope: toNum(row.emaSlopePct)?.toFixed(3) ?? '—',
-    vwapSlope: toNum(row.vwapSlopePct)?.toFixed(3) ?? '—',
+    emaSlope: numericOrNull(row.emaSlopePct)?.toFixed(3) ?? '—',
+    vwapSlope: numericOrNull(row.vwapSlopePct)?.toFixed(3) ?? '—',
     vol: vol === null ? '—' : `${Math.round(vol / 1000)}K`,
   });
 }
@@ -227,8 +227,8 @@ const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
     t,
     c,
     [
-      t(`${G}.mBars`, { v: toNum(c.barMinutes) ?? 1 }),
-      t(`${G}.move2`, { minMovePct: toNum(c.minMovePct) ?? 1 }),
+      t(`${G}.mBars`, { v: numericOrNull(c.barMinutes) ?? 1 }),
+      t(`${G}.move2`, { minMovePct: numericOrNull(c.minMovePct) ?? 1 }),
     ],
     [c.useTimeWindow === true, '10:00', '13:30'],
   );

@@ -3,7 +3,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import type { Week52Row } from '../../../../shared/week52Row.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
@@ -40,7 +39,7 @@ import {
 } from './scanFormat.js';
 import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
-import { numericOr } from '../../../../shared/numbers.js';
+import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const TAB = 'week52' as const;
 
@@ -78,7 +77,7 @@ function StatusBadge({ row, lows, t }: { row: Week52Row; lows: boolean; t: TFunc
 function setCell(t: TFunction, row: Week52Row): ReactNode {
   return (
     <>
-      {t('week52.agoCell', { count: toNum(row.lineAgo) ?? 0 })}
+      {t('week52.agoCell', { count: numericOrNull(row.lineAgo) ?? 0 })}
       {row.shortHistory === true && <span className="muted"> {t('week52.shortTag')}</span>}
     </>
   );
@@ -143,7 +142,8 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: SCAN_TIPS.rotation,
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+      cell: (r) =>
+        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
     }),
     rowColumn<Week52Row>({
       key: 'status',

@@ -5,7 +5,7 @@ import type { TFunction } from 'i18next';
 import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DailyScanFields } from '../../../../shared/dailyScanRow.js';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
@@ -72,7 +72,7 @@ export function typedValue(text: string, scale: NumberScale, blankAsZero = false
 }
 
 export function shownValue(v: unknown, scale: NumberScale, unset: number | undefined): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (scale === 'millions') return n === null || n === 0 ? '0' : String(n / 1e6);
   if (n === null) return unset === undefined ? '' : String(unset);
   return String(n);
@@ -173,7 +173,8 @@ export function DailyToggle({
 
 // ---- Parts the daily screens lay out the same way
 
-export const thresholdOf = (c: Config | null, key: string, unset: number): number => toNum(c?.[key]) ?? unset;
+export const thresholdOf = (c: Config | null, key: string, unset: number): number =>
+  numericOrNull(c?.[key]) ?? unset;
 
 interface DailyAnswer {
   considered?: unknown;
@@ -219,7 +220,7 @@ export function dailyMeta(
       : null,
     a ? (
       <span key="n" title={t('common.stocksThatPassedTheSetupTitle')}>
-        {t('common.nOfM', { n: opts.rowCount, m: toNum(a.considered) ?? 0 })}
+        {t('common.nOfM', { n: opts.rowCount, m: numericOrNull(a.considered) ?? 0 })}
       </span>
     ) : null,
     a ? t('common.from', { scannerSource: scannerSourceText(t, a.scannerSource) }) : null,

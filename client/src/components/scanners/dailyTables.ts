@@ -1,6 +1,6 @@
 // What each daily scanner screen declares of its own: the universes it scans, its option lists,
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
 import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
@@ -55,7 +55,7 @@ export function newsSourceText(headline: { source?: unknown; provider?: unknown 
 
 /** Short month and day of a headline's epoch-second time, in the interface language. */
 export function headlineDateText(time: unknown): string {
-  const s = toNum(time);
+  const s = numericOrNull(time);
   return s === null ? '' : formatDate(s, { month: 'short', day: 'numeric' });
 }
 
@@ -116,7 +116,7 @@ export function day3Exchange(exchanges: unknown): string {
 }
 export function day3SortValue(key: string, row: ScanRow): unknown {
   if (key === 'day') {
-    const d = toNum(row.day);
+    const d = numericOrNull(row.day);
     return d === null ? null : d + (row.status === 'broke' ? 10 : 0);
   }
   if (key === 'catalyst') {
@@ -255,7 +255,7 @@ export interface EventTime {
 export function eventDue(event: unknown, now: number = nowSec()): EventTime | null {
   if (!event || typeof event !== 'object') return null;
   const e = event as { precision?: unknown; session?: unknown; at?: unknown; end?: unknown };
-  const at = toNum(e.at);
+  const at = numericOrNull(e.at);
   if (at === null) return null;
   if (e.precision === 'time') return { at, approx: false };
   if (e.precision === 'date') {
@@ -264,7 +264,7 @@ export function eventDue(event: unknown, now: number = nowSec()): EventTime | nu
     return { at, approx: true, wholeDay: true };
   }
   if (at > now) return { at, approx: true };
-  return { at: toNum(e.end) ?? at, approx: true, underway: true };
+  return { at: numericOrNull(e.end) ?? at, approx: true, underway: true };
 }
 
 /** `due` sorts by the moment the row's event counts down to; rows without one sort last. */
@@ -282,7 +282,7 @@ export const SUPERNOVA_BASIS = opts([
 export const SUPERNOVA_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
 
 export function minutesToHhmm(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null) return '';
   const m = Math.round(n);
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
@@ -315,7 +315,7 @@ export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
 ]);
 export function presetsSortValue(key: string, row: ScanRow): unknown {
   if (key === 'vwapDistPct') {
-    const n = toNum(row.vwapDistPct);
+    const n = numericOrNull(row.vwapDistPct);
     return n === null ? null : Math.abs(n);
   }
   return row[key];
@@ -355,7 +355,7 @@ export function firstRedSortValue(key: string, row: ScanRow): unknown {
   if (key === 'status') return ranked(FIRST_RED_STATUS_RANK, row.status);
   if (key === 'news') {
     const h = row.news as { t?: unknown } | null | undefined;
-    return h && typeof h === 'object' ? toNum(h.t) : null;
+    return h && typeof h === 'object' ? numericOrNull(h.t) : null;
   }
   return row[key];
 }
@@ -394,9 +394,9 @@ export const EP_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'state']
 
 export function epSortValue(key: string, row: ScanRow): unknown {
   if (key === 'dull') {
-    const evaluated = toNum(row.dullEvaluated);
+    const evaluated = numericOrNull(row.dullEvaluated);
     if (!evaluated) return null;
-    return (toNum(row.dullPassing) ?? 0) / evaluated;
+    return (numericOrNull(row.dullPassing) ?? 0) / evaluated;
   }
   if (key === 'trigger') {
     const t = row.triggers as Record<string, unknown> | null | undefined;
@@ -410,7 +410,7 @@ export function epSortValue(key: string, row: ScanRow): unknown {
 export function topRejectReasons(reasons: unknown, n = 5): [string, number][] {
   if (!reasons || typeof reasons !== 'object') return [];
   return Object.entries(reasons as Record<string, unknown>)
-    .map(([k, v]) => [k, toNum(v) ?? 0] as [string, number])
+    .map(([k, v]) => [k, numericOrNull(v) ?? 0] as [string, number])
     .filter(([, v]) => v > 0)
     .sort((a, b) => b[1] - a[1])
     .slice(0, n);

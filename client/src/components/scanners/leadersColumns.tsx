@@ -2,7 +2,7 @@
 // side of new highs or lows, IBKR's scanner) and the pinned copy's columns.
 import { useMemo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import type { LeadersRow } from '../../../../shared/leadersRow.js';
 import {
   floatWarn,
@@ -94,7 +94,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       title: (r) =>
         f.intraday
           ? undefined
-          : toNum(r.basePrice) === null
+          : numericOrNull(r.basePrice) === null
             ? t('leaders.listedInside')
             : t('leaders.fromPrice', { price: priceIn(r.basePrice) }),
     },
@@ -124,7 +124,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       ),
     f.minuteExt &&
       ext('extremeCount', 'leaders.cols.newHighsCount', 'leaders.cols.newLowsCount', (r) =>
-        toNum(r.extremeCount) === null ? '–' : String(r.extremeCount),
+        numericOrNull(r.extremeCount) === null ? '–' : String(r.extremeCount),
       ),
     f.lineExt && {
       key: 'line',
@@ -145,7 +145,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       headTip: t('leaders.cols.holdingTip'),
       cell: (r) => (r.holding === true ? '✓' : r.holding === false ? '✗' : '–'),
       title: (r) => {
-        const p = toNum(r.pricePastPct);
+        const p = numericOrNull(r.pricePastPct);
         // The text holds its own % sign.
         return p === null
           ? undefined
@@ -196,13 +196,14 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
         key: 'sessions',
         head: t('columns.sessions'),
         headTip: t('leaders.cols.sessionsTip'),
-        cell: (r) => (toNum(r.sessions) === null ? '—' : String(r.sessions)),
+        cell: (r) => (numericOrNull(r.sessions) === null ? '—' : String(r.sessions)),
       },
     {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: SCAN_TIPS.rotation,
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+      cell: (r) =>
+        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
     },
     {
       key: 'marketCap',
@@ -236,8 +237,8 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
           cell: (r) => (
             <>
               {c.cell(r)}
-              {toNum(windowSessions) !== null &&
-                toNum(r.sessions) !== toNum(windowSessions) &&
+              {numericOrNull(windowSessions) !== null &&
+                numericOrNull(r.sessions) !== numericOrNull(windowSessions) &&
                 `/${String(windowSessions)}`}
               {r.historyBreak === true && <span title={t('leaders.historyBreak')}> ⚠</span>}
             </>

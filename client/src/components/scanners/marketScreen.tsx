@@ -4,7 +4,7 @@
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { boundsRule, plainNumber, type NumberRule } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
@@ -42,7 +42,7 @@ export interface NumberFieldProps {
 }
 
 export function shownNumber(value: unknown, unset: number | undefined, millions = false): string {
-  const n = toNum(value) ?? unset;
+  const n = numericOrNull(value) ?? unset;
   if (n === undefined) return '';
   return String(millions ? n / 1_000_000 : n);
 }
@@ -301,7 +301,7 @@ export function floatColumn(t: TFunction): MarketColumn {
 }
 
 /** A price as plain digits (no dollar sign), or null when the row has none. */
-export const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
+export const priceIn = (v: unknown) => (numericOrNull(v) === null ? null : formatPrice(v).slice(1));
 
 export function priceColumn(t: TFunction): MarketColumn {
   return {

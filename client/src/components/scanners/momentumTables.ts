@@ -1,7 +1,7 @@
 // The Momentum screen's constants and pure rules: the saved-filter fields, the ranking modes with and
 // without a data provider, the market-open schedule, the scan time-out and the filter summary.
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { etParts, nowSec } from '../../../../shared/nyClock.js';
 import type { Config } from './scanFrame.js';
 import { formatAmount, formatCapShort, formatSharesShort, formatUsdAmount } from './scanFormat.js';
@@ -223,7 +223,7 @@ export function momentumPatch(form: MomentumForm): Config {
 
 // ---- Filter summary
 
-const above0 = (v: unknown) => (toNum(v) ?? 0) > 0;
+const above0 = (v: unknown) => (numericOrNull(v) ?? 0) > 0;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 export function momentumSubline(config: Config | null, provider: boolean, t: TFunction): string {

@@ -1,7 +1,7 @@
 // Columns, cells, field groups and report lines both stock scalp screens write alike; each screen
 // adds its own.
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
 import type { Config } from './scanFrame.js';
 import { SideBadge, type PinnedColumn } from './ScanWidgets.js';
@@ -37,12 +37,12 @@ export const rotationCell = (row: StockRow): string => {
 };
 
 export const spreadTitle = (row: StockRow, t: TFunction): string =>
-  toNum(row.spread) === null
+  numericOrNull(row.spread) === null
     ? t('common.noLiveQuoteSpreadGate')
     : t('common.bidAskSpreadAtScan', { spread: scalpPrice(row.spread) });
 
 export const scoreCell = (row: StockRow): string => {
-  const n = toNum(row.score);
+  const n = numericOrNull(row.score);
   return n === null ? '—' : n.toFixed(1);
 };
 
@@ -252,7 +252,7 @@ export function stockScalpKit<R extends StockRow>(
       ...commonSummary(t, c, group, side, show),
       ...parts,
       windowSummary(t, c, ...window),
-      t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
+      t('common.armRisk', { armRiskPct: numericOrNull(c.armRiskPct) ?? 1 }),
     ],
   };
 }

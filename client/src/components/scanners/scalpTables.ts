@@ -1,5 +1,5 @@
 // Timings, option lists and figures of the two intraday scalp screens (VWAP Cross and HOD Flag).
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { currentLocale } from '../../i18n/index.js';
 
 export const LATE_SCALP_AUTO_DELAY_MS = 60_000;
@@ -37,7 +37,7 @@ const nyClocks = new Map<string, Intl.DateTimeFormat>();
 
 /** New York hours and minutes of an epoch-second time in the interface locale; "—" when absent. */
 export function nyClockText(seconds: unknown): string {
-  const s = toNum(seconds);
+  const s = numericOrNull(seconds);
   if (s === null) return '—';
   const locale = currentLocale();
   let f = nyClocks.get(locale);
@@ -59,9 +59,9 @@ export function rangeWidthPct(row: {
   rangeLow?: unknown;
   price?: unknown;
 }): number | undefined {
-  const hi = toNum(row.rangeHigh);
-  const lo = toNum(row.rangeLow);
-  const px = toNum(row.price);
+  const hi = numericOrNull(row.rangeHigh);
+  const lo = numericOrNull(row.rangeLow);
+  const px = numericOrNull(row.price);
   if (hi === null || lo === null || px === null || px <= 0) return undefined;
   return ((hi - lo) / px) * 100;
 }

@@ -1,7 +1,7 @@
 // How scanner tables, research cards and crypto screens write numbers, money, percents and times.
 // Decimals are fixed-point and never grouped by locale; anything that is not a number shows "—".
 import i18next from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
+import { numericOrNull } from '../../../../shared/numbers.js';
 import { translate } from '../../i18n/index.js';
 
 export const DASH = '—';
@@ -16,53 +16,53 @@ function scaled(n: number): string {
 }
 
 export function formatAmount(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? DASH : scaled(n);
 }
 
 export function formatUsdAmount(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? DASH : `$${scaled(n)}`;
 }
 
 export function formatUsdRange(min: unknown, max: unknown): string {
-  const lo = toNum(min) ?? 0;
-  const hi = toNum(max) ?? 0;
+  const lo = numericOrNull(min) ?? 0;
+  const hi = numericOrNull(max) ?? 0;
   if (lo > 0 && hi > 0) return `${formatUsdAmount(lo)}–${formatUsdAmount(hi)}`;
   if (lo > 0) return `≥ ${formatUsdAmount(lo)}`;
   return `≤ ${formatUsdAmount(max)}`;
 }
 
 export function formatPrice(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null) return DASH;
   return `$${n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2)}`;
 }
 
 /** A price without a currency sign: 4 decimals under 1, else 2; "—" when missing. */
 export function plainPrice(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null) return '—';
   return n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2);
 }
 
 export function fixed(v: unknown, n: number): string {
-  const x = toNum(v);
+  const x = numericOrNull(v);
   return x === null ? '—' : x.toFixed(n);
 }
 
 export function formatSignedPct(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? DASH : `${n > 0 ? '+' : ''}${n.toFixed(2)}%`;
 }
 
 export function formatPct(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? DASH : `${n.toFixed(2)}%`;
 }
 
 export function formatMultiple(v: unknown, decimals = 1): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? DASH : `${n.toFixed(decimals)}×`;
 }
 
@@ -72,7 +72,7 @@ export function formatDollars(v: unknown, decimals = 2): string {
 }
 
 export function formatCapShort(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null) return '?';
   if (n >= 1e9) return `$${(n / 1e9).toFixed(1)}B`;
   if (n >= 1e6) return `$${Math.round(n / 1e6)}M`;
@@ -80,7 +80,7 @@ export function formatCapShort(v: unknown): string {
 }
 
 export function formatSharesShort(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   if (n === null || n <= 0) return '?';
   if (n >= 1e9) return `${(n / 1e9).toFixed(1)}B`;
   if (n >= 1e6) return `${Math.round(n / 1e6)}M`;
@@ -89,12 +89,12 @@ export function formatSharesShort(v: unknown): string {
 }
 
 export function upDownClass(v: unknown): string {
-  const n = toNum(v);
+  const n = numericOrNull(v);
   return n === null ? '' : n > 0 ? 'up' : n < 0 ? 'down' : '';
 }
 
 export function scanTookText(ms: unknown): string | undefined {
-  const n = toNum(ms);
+  const n = numericOrNull(ms);
   if (n === null) return undefined;
   const dur = n < 1000 ? `${Math.round(n)} ms` : `${(n / 1000).toFixed(1)}s`;
   return i18next.isInitialized ? translate('scanners:common.took', { dur }) : `took ${dur}`;

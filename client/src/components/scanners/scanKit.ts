@@ -3,6 +3,7 @@
 import { translate } from '../../i18n/index.js';
 import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
+import { positiveNumericOrNull } from '../../../../shared/numbers.js';
 
 export { readStoredText, writeStoredText };
 
@@ -83,8 +84,7 @@ export function normalizeTopN(v: unknown): number {
 // ---- Gap filter
 
 function bound(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return positiveNumericOrNull(v) ?? 0;
 }
 const gapDir = (dir: unknown): 'up' | 'down' | 'both' => (dir === 'up' || dir === 'down' ? dir : 'both');
 

@@ -11,6 +11,7 @@ import { useSettingRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
 import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
+import { numericOrNaN } from '../../../../shared/numbers.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
 const AccountMenuSection = lazy(() =>
@@ -88,7 +89,7 @@ export function isIbkrLive(ibkr: Pick<IbkrChipState, 'account' | 'env'>): boolea
 
 // The account routes send money as text ("100000") or null, as IBKR gives its summary tags.
 const money = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numericOrNaN(v);
   return Number.isFinite(n) && n !== 0 ? n : undefined;
 };
 

@@ -36,7 +36,7 @@ import {
 } from './runsKit.js';
 import { STRATEGY_PHASE_BADGES } from '../scanners/scanFormat.js';
 import { venueName } from './RunBuilder.js';
-import { isFiniteNumber } from '../../../../shared/numbers.js';
+import { isFiniteNumber, numberOrAnyTextOrNaN } from '../../../../shared/numbers.js';
 
 export type LiveView = 'grid' | 'list';
 export type BarListener = (bar: Record<string, unknown>) => void;
@@ -47,8 +47,6 @@ const MINI_HEIGHT = 180;
 const HISTORY_TIMEOUT_MS = 15_000;
 /** Pause before a failed mini-chart history read is asked again. */
 export const MINI_HISTORY_RETRY_MS = 10_000;
-
-const numOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
 
 export function statesOf(states: States | undefined): [string, FollowState][] {
   if (!states) return [];
@@ -146,14 +144,14 @@ function readBar(raw: unknown): MiniBar | null {
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
   const time = toEpochSeconds(b.time);
-  const close = numOf(b.close);
+  const close = numberOrAnyTextOrNaN(b.close);
   if (!(time > 0) || !Number.isFinite(close)) return null;
-  const vol = numOf(b.volume);
+  const vol = numberOrAnyTextOrNaN(b.volume);
   return {
     time,
-    open: numOf(b.open),
-    high: numOf(b.high),
-    low: numOf(b.low),
+    open: numberOrAnyTextOrNaN(b.open),
+    high: numberOrAnyTextOrNaN(b.high),
+    low: numberOrAnyTextOrNaN(b.low),
     close,
     volume: Number.isFinite(vol) ? vol : 0,
   };

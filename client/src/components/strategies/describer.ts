@@ -12,7 +12,7 @@ import { definitionKinds, openStrategyRecord } from './definitionModel.js';
 import { isPlainObject, own } from './definitionPaths.js';
 import { isDefaultStepName } from './editorRules.js';
 import { mySettingSpec } from '../../../../shared/myStrategyKeys.js';
-import { isFiniteNumber } from '../../../../shared/numbers.js';
+import { isFiniteNumber, numericOrNull } from '../../../../shared/numbers.js';
 
 export { isDefaultStepName };
 
@@ -95,8 +95,8 @@ export function valueInWords(value: unknown, kind: unknown, t: Translate): strin
 
 /** HH:MM of a whole minute of the day (number or numeric text), else the empty text. */
 export function minutesToClock(minutes: unknown): string {
-  const n = typeof minutes === 'string' && minutes.trim() !== '' ? Number(minutes) : minutes;
-  if (!isFiniteNumber(n) || !Number.isInteger(n) || n < 0 || n > 1439) return '';
+  const n = numericOrNull(minutes);
+  if (n === null || !Number.isInteger(n) || n < 0 || n > 1439) return '';
   return clockText(n);
 }
 

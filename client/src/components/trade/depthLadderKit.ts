@@ -1,6 +1,7 @@
 // The ladder's geometry, venue names and book arithmetic: running totals, decimals as received,
 // spread, imbalance and the compact size texts.
 import type { DepthBook, RawLevel } from '../../lib/depthStore.js';
+import { numericOr } from '../../../../shared/numbers.js';
 
 export const DEPTH_ROW_PX = 18;
 export const DEPTH_SPREAD_PX = 18;
@@ -22,10 +23,7 @@ export interface LadderRow {
   cum: number;
 }
 
-const sizeOf = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? +v : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const sizeOf = (v: unknown): number => numericOr(v, 0);
 
 export function cumulativeLevels(levels: readonly RawLevel[]): { rows: LadderRow[]; max: number } {
   let cum = 0;
@@ -122,10 +120,7 @@ export function rowsPerSide(bodyHeight: number): number {
   return Math.max(0, Math.floor((bodyHeight - DEPTH_SPREAD_PX) / 2 / DEPTH_ROW_PX));
 }
 
-const priceOf = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-};
+const priceOf = (v: unknown): number | undefined => numericOr(v, undefined);
 
 export function bookSpread(book: Pick<DepthBook, 'bids' | 'asks'>): { abs: string; bps: string } | undefined {
   const bestBid = book.bids[0];

@@ -3,6 +3,7 @@
 import { sessionBucketStart } from '../../../../shared/sessionBars.js';
 import { hlBarSeconds } from './hlViewKit.js';
 import { sameCoin } from './hlOrderLines.js';
+import { numberOrAnyTextOrNaN } from '../../../../shared/numbers.js';
 
 export interface HlFill {
   coin: string;
@@ -27,7 +28,6 @@ export interface HlChartFill {
 
 export const HL_MAX_FILLS = 200;
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export function hlFillKey(f: HlFill): string {
@@ -49,7 +49,7 @@ export function mergeHlFills(list: readonly HlFill[], incoming: readonly unknown
   }
   if (fresh.length === 0) return list;
   const time = (f: HlFill) => {
-    const t = num(f.time);
+    const t = numberOrAnyTextOrNaN(f.time);
     return Number.isFinite(t) ? t : 0;
   };
   return [...fresh, ...list].sort((a, b) => time(b) - time(a)).slice(0, HL_MAX_FILLS);
@@ -67,15 +67,15 @@ export function hlChartFills(fills: readonly HlFill[], coin: string, timeframe: 
   const out: HlChartFill[] = [];
   for (const f of fills) {
     if (!sameCoin(f.coin, coin)) continue;
-    const px = num(f.px);
-    const ms = num(f.time);
+    const px = numberOrAnyTextOrNaN(f.px);
+    const ms = numberOrAnyTextOrNaN(f.time);
     if (!Number.isFinite(px) || !Number.isFinite(ms)) continue;
     const marker: HlChartFill = {
       time: hlFillBarTime(Math.floor(ms / 1000), timeframe),
       side: f.side === 'buy' ? 'BUY' : 'SELL',
       price: px,
     };
-    const pnl = num(f.closedPnl);
+    const pnl = numberOrAnyTextOrNaN(f.closedPnl);
     const closes = /^close/i.test(text(f.dir)) || (Number.isFinite(pnl) && pnl !== 0);
     if (closes && Number.isFinite(pnl)) marker.pnl = pnl;
     out.push(marker);

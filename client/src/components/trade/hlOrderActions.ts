@@ -36,7 +36,7 @@ import {
   hlSellRemainingText,
   type HlText,
 } from './hlOrderTexts.js';
-import { isFiniteNumber } from '../../../../shared/numbers.js';
+import { isFiniteNumber, numericOr } from '../../../../shared/numbers.js';
 
 let scalpPresses = 0;
 
@@ -77,8 +77,7 @@ const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
 function ticks(v: unknown, dflt: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : dflt;
+  return numericOr(v, dflt);
 }
 
 /** Held unless the read succeeded, was complete and shows the coin flat: never short on doubt. */

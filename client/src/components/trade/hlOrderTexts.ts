@@ -5,6 +5,7 @@
 import { usdFigure } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
 import { roundPx } from '../../../../shared/orderUnits.js';
+import { numberOrAnyTextOrNaN } from '../../../../shared/numbers.js';
 
 export type HlText = (key: string, values?: Record<string, unknown>) => string;
 
@@ -18,7 +19,6 @@ export interface HlSummary {
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
 const warnPart = (w: unknown) => ` · ⚠ ${str(w)}`;
 const obj = (v: unknown): Answer => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : {});
 
@@ -32,7 +32,7 @@ export function hlCloseNotes(result: unknown): string[] {
   const notes: string[] = [];
   const known = obj(r.knownPosition);
   if (given(known.size)) {
-    const side = num(known.szi) < 0 ? 'short' : 'long';
+    const side = numberOrAnyTextOrNaN(known.szi) < 0 ? 'short' : 'long';
     notes.push(
       translate('hyperliquid:tradePanel.closeByKnown', {
         side: translate(`hyperliquid:tradePanel.${side}`),
@@ -45,7 +45,9 @@ export function hlCloseNotes(result: unknown): string[] {
     notes.push(
       translate('hyperliquid:tradePanel.closePartial', {
         filled: str(partial.filled),
-        size: given(partial.size) ? str(partial.size) : str(num(partial.filled) + num(partial.left)),
+        size: given(partial.size)
+          ? str(partial.size)
+          : str(numberOrAnyTextOrNaN(partial.filled) + numberOrAnyTextOrNaN(partial.left)),
         left: str(partial.left),
       }),
     );
@@ -145,7 +147,10 @@ export function hlSplitSummary(t: HlText, a: Answer, coin: string, o: EntryTextO
     const r = (l.result ?? {}) as Answer;
     text += ` · TP${i + 1} ${l.ok === true ? str(r.targetPrice) : '⚠'}`;
   });
-  const risk = results.reduce((s, r) => s + (Number.isFinite(num(r.riskUsd)) ? num(r.riskUsd) : 0), 0);
+  const risk = results.reduce(
+    (s, r) => s + (Number.isFinite(numberOrAnyTextOrNaN(r.riskUsd)) ? numberOrAnyTextOrNaN(r.riskUsd) : 0),
+    0,
+  );
   text += ` · ${t('risk', { usd: usdFigure(risk, 2, 2) })}`;
   if (results.some((r) => r.cappedToBuyingPower === true)) text += ` · ${t('shrunk')}`;
   const cost = results.find((r) => given(r.costWarning));
@@ -156,7 +161,7 @@ export function hlSplitSummary(t: HlText, a: Answer, coin: string, o: EntryTextO
 
 /** A clicked price as the exchange would take it: five significant figures, not the click's six decimals. */
 const gridPrice = (v: unknown): string => {
-  const n = num(v);
+  const n = numberOrAnyTextOrNaN(v);
   return Number.isFinite(n) && n > 0 ? String(roundPx(n, 0)) : str(v);
 };
 
@@ -229,7 +234,7 @@ export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): stri
     coin: str(a.coin),
     px: restingAt(a, clicked),
   };
-  const committed = num(a.committed);
+  const committed = numberOrAnyTextOrNaN(a.committed);
   let text =
     committed > 0
       ? t('sellRemainingAfter', { ...values, committed: str(a.committed) })

@@ -1,5 +1,6 @@
 // TradeZero's short-locate offers: the quote answer made into one offer shape, and its purchase.
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { numberOrTextOrNaN } from '../../../../shared/numbers.js';
 
 export const LOCATE_API = '/api/tradezero/locate';
 export const LOCATE_TIMEOUT_MS = 20_000;
@@ -33,8 +34,6 @@ export type ParsedLocate =
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): number =>
-  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const idOf = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -51,17 +50,17 @@ function expiryOf(v: unknown, now: number): number {
 export function parseLocateQuote(answer: unknown, now: number): ParsedLocate {
   const a = isObj(answer) ? answer : {};
   const q = isObj(a.quote) ? a.quote : a;
-  const cooldown = num(q.cooldownMs ?? a.cooldownMs);
+  const cooldown = numberOrTextOrNaN(q.cooldownMs ?? a.cooldownMs);
   if (cooldown > 0) return { error: 'cooldown', seconds: Math.ceil(cooldown / 1000) };
   if (q.rejected === true || a.rejected === true)
     return { error: 'rejected', text: text(q.text) || text(a.error) };
   const quoteReqID = idOf(q.quoteReqID);
   if (a.success === false && !quoteReqID) return { error: 'failed', text: text(a.error) };
-  const price = num(q.pricePerShare);
-  const shares = num(q.shares);
+  const price = numberOrTextOrNaN(q.pricePerShare);
+  const shares = numberOrTextOrNaN(q.shares);
   if (!quoteReqID || !(price > 0) || !(shares > 0)) return { error: 'none' };
-  const total = num(q.total ?? a.total);
-  const limit = num(q.limit);
+  const total = numberOrTextOrNaN(q.total ?? a.total);
+  const limit = numberOrTextOrNaN(q.limit);
   return {
     quote: {
       quoteReqID,

@@ -13,6 +13,7 @@ import type { ArmEntry } from '../useScalpLoop.js';
 import { HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import { BREAK_VOL_BOOST, rangeWidthPct, type HlOption } from './hlScanKit.js';
 import { useHlScalp, type HlScalpMeta } from './useHlScalp.js';
+import { finiteOrUndefined } from '../../../../../shared/numbers.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -143,7 +144,7 @@ function FieldInput({
       );
   }
   const millions = f.kind === 'millions';
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  const n = finiteOrUndefined(value);
   const shownValue = millions && n !== undefined ? n / 1e6 : n;
   return (
     <HlNumberField
