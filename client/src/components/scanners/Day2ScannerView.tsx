@@ -24,6 +24,7 @@ import {
   stockColumns,
   thresholdOf,
   useDailyScreen,
+  windowTip,
 } from './dailyScreen.js';
 import type { DailyCell, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
 import {
@@ -37,12 +38,7 @@ import {
 } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
-import {
-  gapFilterActive,
-  describeGapFilter,
-  localizeGapDescription,
-  PROVIDER_WINDOW_NOTE,
-} from './scanKit.js';
+import { gapFilterActive, describeGapFilter, localizeGapDescription } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanField } from './ScanWidgets.js';
 
@@ -257,7 +253,7 @@ function Day2Fields({ config, save, provider }: DailyFieldsProps) {
       {field({
         key: 'trendMaPeriod',
         label: 'common.trendMa',
-        tip: `${t(`${G}.trendMaTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`,
+        tip: windowTip(t(`${G}.trendMaTip`), p),
         suffix: days,
         min: 2,
         max: 250,

@@ -24,6 +24,7 @@ import {
   SCAN_TIPS,
 } from './scanFormat.js';
 import { useScanSortOf, type Config, type ScanRow, type ScanSortSource } from './scanFrame.js';
+import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import { ScannerScreen, useScannerScreen } from './scannerScreen.js';
 import {
   IndustryFilter,
@@ -167,6 +168,38 @@ export function DailyToggle({
       checked={config[k] === true}
       disabled={disabled}
       onChange={(on) => void save({ [k]: on })}
+    />
+  );
+}
+
+/** A window's tip, with the note that a provider's history is shorter where one scans. */
+export function windowTip(tip: string, provider: boolean): string {
+  return `${tip}${provider ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
+}
+
+/** The distance under the high a box screen allows; the screens differ in its tip's group and default. */
+export function belowHighSpec(t: TFunction, tab: string, unset: number): NumberFieldSpec {
+  return {
+    key: 'maxDistFromHighPct',
+    label: 'common.maxBelowTheHigh',
+    tip: t(`${tab}.stocksWhoseLatestPriceIsTip`),
+    suffix: '%',
+    min: 0,
+    step: 0.5,
+    unset,
+  };
+}
+
+/** The switch that asks for the close above a rising moving average. */
+export function RequireTrendToggle({ config, save }: Omit<DailyFieldsProps, 'provider'>) {
+  const { t } = useTranslation('scanners');
+  return (
+    <DailyToggle
+      k="requireTrend"
+      label="common.requireTrend"
+      tip={t('common.onTheLatestCloseMustTip')}
+      config={config}
+      save={save}
     />
   );
 }
@@ -455,6 +488,19 @@ interface StockView {
 export function trendCell(row: { aboveMa?: unknown; maRising?: unknown }): { text: string; tone?: string } {
   if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
   return { text: '✗', tone: 'down' };
+}
+
+/** The view the Breakout and Continuation columns read, beside any of their own. */
+export interface BoxView extends StockView {
+  dollarVolDays: number;
+}
+
+export function boxView(d: DailyScreenState): BoxView {
+  return {
+    whole: d.scan.answer?.scannerSource === WHOLE_MARKET,
+    provider: !!d.provider,
+    dollarVolDays: thresholdOf(d.config, 'dollarVolumeDays', 20),
+  };
 }
 
 /** The columns the box screens share; a screen spreads the ones it shows, with its own tips. */
@@ -805,26 +851,35 @@ export function BoxFields({
   );
 }
 
-/** A daily screen on the frame: its meta line, texts, table and footnote, shown the daily way. */
-export function DailyScreenFrame<V>({
-  d,
-  title,
-  extra,
-  meta,
-  headActions,
-  summary,
-  fields,
-  firstScan,
-  noMatch,
-  heads,
-  row,
+/**
+ * A box screen on the frame: the table and pins from its columns, ranked by score, with its group's
+ * first-scan text and footnote.
+ */
+export function BoxScreenFrame<V, R>({
+  tab,
+  table,
+  columns,
   view,
-  caption,
-  footnote,
-  pinned,
-  pinnedBase,
-  onSelectSymbol,
-}: {
+  ...p
+}: Pick<DailyFrameProps<V>, 'd' | 'title' | 'summary' | 'fields' | 'noMatch' | 'onSelectSymbol'> & {
+  tab: string;
+  table: ReturnType<typeof columnTable<V, R>>;
+  columns: DailyColumns<V, R>;
+  view: V;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <DailyScreenFrame
+      {...p}
+      firstScan={`${tab}.runAScanToFind`}
+      {...columnsFrame(table, columns, t, view)}
+      footnote={t(`${tab}.footnote`)}
+      pinnedBase={['score', 'lastPrice']}
+    />
+  );
+}
+
+interface DailyFrameProps<V> {
   d: DailyScreenState;
   title: ReactNode;
   /** The screen's own counts, after the scan's duration. */
@@ -845,7 +900,28 @@ export function DailyScreenFrame<V>({
   pinned: Record<string, PinnedColumn<ScanRow>>;
   pinnedBase: readonly string[];
   onSelectSymbol: (symbol: string) => void;
-}) {
+}
+
+/** A daily screen on the frame: its meta line, texts, table and footnote, shown the daily way. */
+export function DailyScreenFrame<V>({
+  d,
+  title,
+  extra,
+  meta,
+  headActions,
+  summary,
+  fields,
+  firstScan,
+  noMatch,
+  heads,
+  row,
+  view,
+  caption,
+  footnote,
+  pinned,
+  pinnedBase,
+  onSelectSymbol,
+}: DailyFrameProps<V>) {
   const { t } = useTranslation('scanners');
   const { scan } = d;
   return (
