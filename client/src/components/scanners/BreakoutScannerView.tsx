@@ -8,19 +8,19 @@ import type { TightnessMetrics } from '../../../../shared/tightRange.js';
 import { BREAKOUT_UNIVERSES } from './dailyTables.js';
 import {
   BoxFields,
-  BoxScreenFrame,
+  BoxScreen,
   boxSummary,
-  boxView,
   belowHighSpec,
   DailyToggle,
   RequireTrendToggle,
   StockFilterFields,
   columnTable,
   numberFields,
+  MeasuredGroup,
+  RankingGroup,
   scoreColumn,
   stockColumns,
   thresholdOf,
-  useDailyScreen,
   windowTip,
 } from './dailyScreen.js';
 import type { BoxView, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
@@ -223,7 +223,7 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
             disabled: config.paceRvolEnabled !== true,
           })}
       </ScanFieldGroup>
-      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheColumnsTip`)}>
+      <MeasuredGroup tip={t(`${G}.theWindowsBehindTheColumnsTip`)}>
         {(
           [
             ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 1, 100, 20],
@@ -239,12 +239,8 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, min, max, unset]) =>
           field({ key, label, tip: t(tip), suffix: days, min, max, unset }),
         )}
-      </ScanFieldGroup>
-      <ScanFieldGroup
-        title={t('common.rankingTitle')}
-        note={t('common.setsTheOrderOnlyNothingNote')}
-        tip={t(`${G}.theScoreStartsAtRangeTip`)}
-      >
+      </MeasuredGroup>
+      <RankingGroup tip={t(`${G}.theScoreStartsAtRangeTip`)}>
         {(
           [
             ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`, 0.1, undefined, 1],
@@ -271,37 +267,32 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, step, suffix, unset]) =>
           field({ key, label, tip: t(tip), step, suffix, min: 0, unset }),
         )}
-      </ScanFieldGroup>
+      </RankingGroup>
     </BoxFields>
   );
 }
 
-export function BreakoutScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
-  const { t } = useTranslation('scanners');
-  const d = useDailyScreen('breakout', { connected, active });
-  const { provider, scan, config, save } = d;
-  const p = !!provider;
-  const c = config ?? {};
-  const view: View = {
-    ...boxView(d),
-    nr: nrLength(scan.rows, config),
-    rvolDays: num(c, 'volAvgDays', 20),
-  };
-  const field = t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange');
+export function BreakoutScannerView(props: ScannerViewProps) {
   return (
-    <BoxScreenFrame
-      d={d}
+    <BoxScreen
+      {...props}
       tab={G}
-      title={t('common.breakoutTitle')}
-      summary={breakoutSummary(config, p, t)}
-      fields={<BreakoutFields config={c} save={save} provider={provider} />}
-      noMatch={() =>
-        t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') })
+      title="common.breakoutTitle"
+      summary={breakoutSummary}
+      Fields={BreakoutFields}
+      noMatch={(t, p, config) =>
+        t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, {
+          field: t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange'),
+          other: t('common.maxBelowTheHigh'),
+        })
       }
       table={table}
       columns={COLUMNS}
-      view={view}
-      onSelectSymbol={onSelectSymbol}
+      view={(base, d): View => ({
+        ...base,
+        nr: nrLength(d.scan.rows, d.config),
+        rvolDays: num(d.config, 'volAvgDays', 20),
+      })}
     />
   );
 }

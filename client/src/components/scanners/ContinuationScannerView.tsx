@@ -7,18 +7,18 @@ import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import { CONTINUATION_UNIVERSES } from './dailyTables.js';
 import {
   BoxFields,
-  BoxScreenFrame,
+  BoxScreen,
   boxSummary,
-  boxView,
   belowHighSpec,
   RequireTrendToggle,
   StockFilterFields,
   columnTable,
   numberFields,
+  MeasuredGroup,
+  RankingGroup,
   scoreColumn,
   stockColumns,
   thresholdOf,
-  useDailyScreen,
   windowTip,
 } from './dailyScreen.js';
 import type { BoxView, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
@@ -26,7 +26,6 @@ import { fixed, formatSignedPct, plainPrice } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup } from './ScanWidgets.js';
 
 const G = 'continuation';
 const num = thresholdOf;
@@ -169,7 +168,7 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
       })}
       <RequireTrendToggle config={config} save={save} />
       <StockFilterFields config={config} save={save} provider={provider} />
-      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
+      <MeasuredGroup tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
         {(
           [
             ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 10],
@@ -179,12 +178,8 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, unset]) =>
           field({ key, label, tip: t(tip), suffix: days, min: 1, max: 100, unset }),
         )}
-      </ScanFieldGroup>
-      <ScanFieldGroup
-        title={t('common.rankingTitle')}
-        note={t('common.setsTheOrderOnlyNothingNote')}
-        tip={t(`${G}.theScoreStartsAtBoxTip`)}
-      >
+      </MeasuredGroup>
+      <RankingGroup tip={t(`${G}.theScoreStartsAtBoxTip`)}>
         {(
           [
             ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`],
@@ -192,28 +187,22 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
             ['scoreQuietBonus', `${G}.quietBaseBonus`, `${G}.pointsTakenOffWhenTodayTip`],
           ] as const
         ).map(([key, label, tip]) => field({ key, label, tip: t(tip), min: 0, step: 0.1, unset: 0.5 }))}
-      </ScanFieldGroup>
+      </RankingGroup>
     </BoxFields>
   );
 }
 
-export function ContinuationScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
-  const { t } = useTranslation('scanners');
-  const d = useDailyScreen('continuation', { connected, active });
-  const { provider, config, save } = d;
-  const p = !!provider;
+export function ContinuationScannerView(props: ScannerViewProps) {
   return (
-    <BoxScreenFrame
-      d={d}
+    <BoxScreen
+      {...props}
       tab={G}
-      title={t('common.continuation')}
-      summary={continuationSummary(config, p, t)}
-      fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
-      noMatch={() => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
+      title="common.continuation"
+      summary={continuationSummary}
+      Fields={ContinuationFields}
+      noMatch={(t, p) => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
       table={table}
       columns={COLUMNS}
-      view={boxView(d)}
-      onSelectSymbol={onSelectSymbol}
     />
   );
 }

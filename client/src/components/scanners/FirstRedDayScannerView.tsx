@@ -1,7 +1,7 @@
 // The First Red Day screen: low-priced stocks on a run of up closes to yesterday and where each
 // stands today (below yesterday's low, red, or still green), with the newest headline of the run.
 // Only rows that turned red reach the bell and the desktop notices.
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import type { FirstRedDayRow, HeadlineRecord } from '../../../../shared/firstRedDayRow.js';
@@ -21,9 +21,8 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
   dropCounts,
-  sessionMeta,
+  screenMeta,
   useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
@@ -215,16 +214,14 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
   );
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'firstRed'),
+  const meta = screenMeta(t, s, 'firstRed', [
     counts &&
       t('firstRed.counts', {
         support: numericOr(counts.support, 0),
         red: numericOr(counts.red, 0),
         green: numericOr(counts.green, 0),
       }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
   const sources = Array.isArray(news.sources) ? news.sources : [];
   const foot =

@@ -1,11 +1,12 @@
 // The Float Rotation screen: low-float stocks far up on the day whose session volume has turned the
 // float over, with the breakout signal at the session high after the trigger time.
-import { useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import type { TFunction } from 'i18next';
 import type { FloatRotationRow } from '../../../../shared/floatRotationRow.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  belowHighColumn,
   configFields,
   dayChangeColumn,
   floatColumn,
@@ -20,24 +21,16 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
   dropCounts,
   fundamentalsError,
   saveAndRescan,
-  sessionMeta,
+  screenMeta,
   tippedChoices,
   useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
-import {
-  formatAmount,
-  formatMultiple,
-  formatPct,
-  formatSignedPct,
-  upDownClass,
-  SCAN_TIPS,
-} from './scanFormat.js';
+import { formatAmount, formatMultiple, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
 import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm } from './dailyTables.js';
 import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr } from '../../../../shared/numbers.js';
@@ -110,16 +103,7 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
       headTip: t('floatRotation.floatRotationSessionVolumeFreeTip'),
       cell: (r) => formatMultiple(r.floatRotation, 1),
     }),
-    rowColumn<FloatRotationRow>({
-      key: 'distFromHighPct',
-      head: t('floatRotation.belowHigh'),
-      headTip: t('floatRotation.howFarThePriceIsTip'),
-      cell: (r) => formatPct(r.distFromHighPct),
-      title: (r) => {
-        const p = priceIn(r.high);
-        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
-      },
-    }),
+    belowHighColumn(t('floatRotation.belowHigh'), t),
     floatColumn(t),
     rowColumn<FloatRotationRow>({
       key: 'signal',
@@ -162,8 +146,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
   // The basis and the signals switch change what the table means: save, then rescan.
   const saveAndScan = (patch: Config) => saveAndRescan(s, patch);
 
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'floatRotation'),
+  const meta = screenMeta(t, s, 'floatRotation', [
     answer?.session === 'regular' &&
       (answer.triggerReached === true
         ? t('floatRotation.afterTrigger', { time: textOf(trigger) })
@@ -172,8 +155,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             dataMinute: minutesToHhmm(answer.dataMinute),
           })),
     answer && t('floatRotation.breakouts', { count: numericOr(answer.signals, 0) }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
   const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
   const actions = (

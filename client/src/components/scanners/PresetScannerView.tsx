@@ -9,6 +9,7 @@ import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js'
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
+  belowHighColumn,
   configFields,
   dayChangeColumn,
   floatColumn,
@@ -31,13 +32,7 @@ import {
   type DailyViewProps,
 } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
-import {
-  formatAmount,
-  formatPct,
-  formatSignedPct,
-  upDownClass,
-  SCAN_TIPS,
-} from './scanFormat.js';
+import { formatAmount, formatPct, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
 import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr } from '../../../../shared/numbers.js';
@@ -103,16 +98,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         return p === null ? t('presets.noVwapYet') : t('presets.vwapIs', { vwap: p });
       },
     }),
-    rowColumn<PresetRow>({
-      key: 'distFromHighPct',
-      head: t('common.belowHigh'),
-      headTip: t('floatRotation.howFarThePriceIsTip'),
-      cell: (r) => formatPct(r.distFromHighPct),
-      title: (r) => {
-        const p = priceIn(r.high);
-        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
-      },
-    }),
+    belowHighColumn(t('common.belowHigh'), t),
     rowColumn<PresetRow>({
       key: 'distFrom52wHighPct',
       head: t('presets.below52w'),

@@ -20,11 +20,10 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
   dropCounts,
   fundamentalsError,
   saveAndRescan,
-  sessionMeta,
+  screenMeta,
   sessionOf,
   tippedChoices,
   useProviderScreen,
@@ -181,16 +180,14 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
   };
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'week52'),
+  const meta = screenMeta(t, s, 'week52', [
     answer &&
       t('week52.counts', {
         broke: numericOr(counts.broke, 0),
         near: numericOr(counts.near, 0),
         back: numericOr(counts.back, 0),
       }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
   const sideItems = tippedChoices(t, WEEK52_SIDES, !!config);
   const actions = (

@@ -30,6 +30,7 @@ import {
   IndustryFilter,
   OtcToggle,
   ScanField,
+  ScanFieldGroup,
   ScanToggleField,
   SortHeader,
   type PinnedColumn,
@@ -852,30 +853,73 @@ export function BoxFields({
 }
 
 /**
- * A box screen on the frame: the table and pins from its columns, ranked by score, with its group's
- * first-scan text and footnote.
+ * A box screen (Breakout, Continuation): its scan, and the frame with the table and pins from its
+ * columns, ranked by score, with its group's first-scan text and footnote.
  */
-export function BoxScreenFrame<V, R>({
+export function BoxScreen<V extends BoxView, R>({
   tab,
+  connected,
+  active = true,
+  onSelectSymbol,
+  title,
+  summary,
+  Fields,
+  noMatch,
   table,
   columns,
-  view,
-  ...p
-}: Pick<DailyFrameProps<V>, 'd' | 'title' | 'summary' | 'fields' | 'noMatch' | 'onSelectSymbol'> & {
-  tab: string;
+  view = (base) => base as V,
+}: {
+  tab: 'breakout' | 'continuation';
+  connected: boolean;
+  active?: boolean;
+  onSelectSymbol: (symbol: string) => void;
+  /** The title's text key. */
+  title: string;
+  summary: (config: Config | null, provider: boolean, t: TFunction) => string;
+  Fields: ComponentType<DailyFieldsProps>;
+  noMatch: (t: TFunction, provider: boolean, config: Config | null) => string;
   table: ReturnType<typeof columnTable<V, R>>;
   columns: DailyColumns<V, R>;
-  view: V;
+  /** The columns' view from the one all box screens share; default that one. */
+  view?: (base: BoxView, d: DailyScreenState) => V;
 }) {
   const { t } = useTranslation('scanners');
+  const d = useDailyScreen(tab, { connected, active });
+  const { provider, config, save } = d;
+  const p = !!provider;
   return (
     <DailyScreenFrame
-      {...p}
+      d={d}
+      title={t(title)}
+      summary={summary(config, p, t)}
+      fields={<Fields config={config ?? {}} save={save} provider={provider} />}
       firstScan={`${tab}.runAScanToFind`}
-      {...columnsFrame(table, columns, t, view)}
+      noMatch={() => noMatch(t, p, config)}
+      {...columnsFrame(table, columns, t, view(boxView(d), d))}
       footnote={t(`${tab}.footnote`)}
       pinnedBase={['score', 'lastPrice']}
+      onSelectSymbol={onSelectSymbol}
     />
+  );
+}
+
+/** The group of boxes that set the windows behind the columns. */
+export function MeasuredGroup({ tip, children }: { tip: string; children: ReactNode }) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={tip}>
+      {children}
+    </ScanFieldGroup>
+  );
+}
+
+/** The group of boxes that weigh the score: they set the order only. */
+export function RankingGroup({ tip, children }: { tip: string; children: ReactNode }) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanFieldGroup title={t('common.rankingTitle')} note={t('common.setsTheOrderOnlyNothingNote')} tip={tip}>
+      {children}
+    </ScanFieldGroup>
   );
 }
 

@@ -13,6 +13,7 @@ import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
+  formatPct,
   formatPrice,
   formatSignedPct,
   upDownClass,
@@ -331,6 +332,20 @@ export function rotationColumn(t: TFunction): MarketColumn {
     head: t('common.rotation'),
     headTip: SCAN_TIPS.rotation,
     cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+  };
+}
+
+/** How far under the session high the price is, the high in the title. */
+export function belowHighColumn(head: string, t: TFunction): MarketColumn {
+  return {
+    key: 'distFromHighPct',
+    head,
+    headTip: t('floatRotation.howFarThePriceIsTip'),
+    cell: (r) => formatPct(r.distFromHighPct),
+    title: (r) => {
+      const p = priceIn(r.high);
+      return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
+    },
   };
 }
 

@@ -179,6 +179,16 @@ export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
   ];
 }
 
+/** A provider screen's meta line: the session, the screen's own parts, then the answer's counts. */
+export function screenMeta(
+  t: TFunction,
+  s: ScannerScreenState,
+  group: string,
+  own: readonly ReactNode[],
+): ReactNode[] {
+  return [sessionMeta(t, s.answer, group), ...own, ...answerMeta(t, s)];
+}
+
 /** The failed fundamentals lookup an answer reports, for the error line. */
 export const fundamentalsError = (a: Answer | null): unknown =>
   (a?.fundamentals as { error?: unknown } | undefined)?.error;
