@@ -191,15 +191,13 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
 
   const sideItems = tippedChoices(t, WEEK52_SIDES, !!config);
   const actions = (
-    <>
-      <Segmented<Side | ''>
-        size="sm"
-        ariaLabel={t('week52.side.label')}
-        value={config ? (c.side === 'lows' ? 'lows' : 'highs') : ''}
-        onChange={(v) => v && void switchSide(v)}
-        items={sideItems}
-      />
-    </>
+    <Segmented<Side | ''>
+      size="sm"
+      ariaLabel={t('week52.side.label')}
+      value={config ? (c.side === 'lows' ? 'lows' : 'highs') : ''}
+      onChange={(v) => v && void switchSide(v)}
+      items={sideItems}
+    />
   );
 
   const foot =
