@@ -36,7 +36,7 @@ import {
   plainPrice,
   upDownClass,
 } from './scanFormat.js';
-import { symbolOf } from './marketScreen.js';
+import { joinParts, symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
 import { gapFilterActive, describeGapFilter, localizeGapDescription } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -86,7 +86,7 @@ export function day2Summary(c: Config | null, provider: boolean, t: TFunction): 
       ? t('common.industry', { industry: c.industry })
       : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 export function day2RowTitle(row: Partial<Day2Row>, t: TFunction): string {
@@ -349,7 +349,7 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
       fields={<Day2Fields config={config ?? {}} save={save} provider={provider} />}
       firstScan={`${G}.runAScanToFind`}
       noMatch={() =>
-        [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' ')
+        joinParts([t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)], ' ')
       }
       {...columnsFrame(table, COLUMNS, t, view)}
       footnote={DAY2_FOOTNOTE}

@@ -379,7 +379,7 @@ export function ScalpScreen<R extends StockRow>({
         label: provider ? providerLabel(provider) : 'IBKR',
       });
 
-  const summary = config ? spec.summary(t, c).filter(Boolean).join(' · ') : t('common.loadingFilters');
+  const summary = config ? joinParts(spec.summary(t, c)) : t('common.loadingFilters');
   const rejects = meta ? rejectList(t, spec.group, meta.rejectReasons, spec.rejectLabels) : '';
   let empty: string;
   if (scan.scanning) empty = t('common.scanning');

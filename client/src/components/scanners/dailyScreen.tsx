@@ -11,7 +11,7 @@ import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_SORTS, WHOLE_MARKET, type Option } from './dailyTables.js';
 import { answerSourceLabel, providerLabel, type MarketDataProvider } from './marketDataProvider.js';
-import { symbolOf } from './marketScreen.js';
+import { joinParts, symbolOf } from './marketScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import {
   fixed,
@@ -717,7 +717,7 @@ export function boxSummary(
       ? t('common.industry', { industry: c.industry })
       : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 /** A row's first cell: the watchlist star, then the symbol. */
