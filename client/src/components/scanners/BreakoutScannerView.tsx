@@ -5,25 +5,27 @@ import { useTranslation } from 'react-i18next';
 import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import { numericOrNull } from '../../../../shared/numbers.js';
 import type { TightnessMetrics } from '../../../../shared/tightRange.js';
-import { BREAKOUT_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
+import { BREAKOUT_UNIVERSES } from './dailyTables.js';
 import {
   BoxFields,
-  DailyScreenFrame,
+  BoxScreen,
   boxSummary,
-  columnsFrame,
+  belowHighSpec,
   DailyToggle,
+  RequireTrendToggle,
   StockFilterFields,
   columnTable,
   numberFields,
+  MeasuredGroup,
+  RankingGroup,
   scoreColumn,
   stockColumns,
   thresholdOf,
-  useDailyScreen,
+  windowTip,
 } from './dailyScreen.js';
-import type { DailyColumns, DailyFieldsProps } from './dailyScreen.js';
+import type { BoxView, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
 import { fixed, formatMultiple, formatPct, plainPrice } from './scanFormat.js';
 import type { Config, ScanRow } from './scanFrame.js';
-import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanFieldGroup } from './ScanWidgets.js';
 
@@ -56,12 +58,9 @@ export function breakoutSummary(c: Config | null, provider: boolean, t: TFunctio
   });
 }
 
-interface View {
-  whole: boolean;
-  provider: boolean;
+interface View extends BoxView {
   nr: number;
   rvolDays: number;
-  dollarVolDays: number;
 }
 
 /** A row of the Breakout answer. */
@@ -140,7 +139,7 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
   const adrMode = boxAdrMode(config);
   const days = t('common.days');
   const field = numberFields(config, save);
-  const boxTip = `${t(`${G}.boxWindowTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
+  const boxTip = windowTip(t(`${G}.boxWindowTip`), p);
   return (
     <BoxFields tab={G} universes={BREAKOUT_UNIVERSES} config={config} save={save} provider={provider}>
       {field({
@@ -162,15 +161,7 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         unset: 8,
         disabled: adrMode,
       })}
-      {field({
-        key: 'maxDistFromHighPct',
-        label: 'common.maxBelowTheHigh',
-        tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
-        suffix: '%',
-        min: 0,
-        step: 0.5,
-        unset: 3,
-      })}
+      {field(belowHighSpec(t, G, 3))}
       {field({
         key: 'minVolumeRatio',
         label: 'common.minRvol',
@@ -201,13 +192,7 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, suffix]) =>
           field({ key, label, tip: t(tip), suffix, min: 0, step: 0.5, unset: 0 }),
         )}
-        <DailyToggle
-          k="requireTrend"
-          label="common.requireTrend"
-          tip={t('common.onTheLatestCloseMustTip')}
-          config={config}
-          save={save}
-        />
+        <RequireTrendToggle config={config} save={save} />
         {field({
           key: 'trendMaPeriod',
           label: 'common.trendMa',
@@ -238,7 +223,7 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
             disabled: config.paceRvolEnabled !== true,
           })}
       </ScanFieldGroup>
-      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheColumnsTip`)}>
+      <MeasuredGroup tip={t(`${G}.theWindowsBehindTheColumnsTip`)}>
         {(
           [
             ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 1, 100, 20],
@@ -254,12 +239,8 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, min, max, unset]) =>
           field({ key, label, tip: t(tip), suffix: days, min, max, unset }),
         )}
-      </ScanFieldGroup>
-      <ScanFieldGroup
-        title={t('common.rankingTitle')}
-        note={t('common.setsTheOrderOnlyNothingNote')}
-        tip={t(`${G}.theScoreStartsAtRangeTip`)}
-      >
+      </MeasuredGroup>
+      <RankingGroup tip={t(`${G}.theScoreStartsAtRangeTip`)}>
         {(
           [
             ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`, 0.1, undefined, 1],
@@ -286,39 +267,32 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, step, suffix, unset]) =>
           field({ key, label, tip: t(tip), step, suffix, min: 0, unset }),
         )}
-      </ScanFieldGroup>
+      </RankingGroup>
     </BoxFields>
   );
 }
 
-export function BreakoutScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
-  const { t } = useTranslation('scanners');
-  const d = useDailyScreen('breakout', { connected, active });
-  const { provider, scan, config, save } = d;
-  const p = !!provider;
-  const c = config ?? {};
-  const view: View = {
-    whole: scan.answer?.scannerSource === WHOLE_MARKET,
-    provider: p,
-    nr: nrLength(scan.rows, config),
-    rvolDays: num(c, 'volAvgDays', 20),
-    dollarVolDays: num(c, 'dollarVolumeDays', 20),
-  };
-  const field = t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange');
+export function BreakoutScannerView(props: ScannerViewProps) {
   return (
-    <DailyScreenFrame
-      d={d}
-      title={t('common.breakoutTitle')}
-      summary={breakoutSummary(config, p, t)}
-      fields={<BreakoutFields config={c} save={save} provider={provider} />}
-      firstScan={`${G}.runAScanToFind`}
-      noMatch={() =>
-        t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') })
+    <BoxScreen
+      {...props}
+      tab={G}
+      title="common.breakoutTitle"
+      summary={breakoutSummary}
+      Fields={BreakoutFields}
+      noMatch={(t, p, config) =>
+        t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, {
+          field: t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange'),
+          other: t('common.maxBelowTheHigh'),
+        })
       }
-      {...columnsFrame(table, COLUMNS, t, view)}
-      footnote={t(`${G}.footnote`)}
-      pinnedBase={['score', 'lastPrice']}
-      onSelectSymbol={onSelectSymbol}
+      table={table}
+      columns={COLUMNS}
+      view={(base, d): View => ({
+        ...base,
+        nr: nrLength(d.scan.rows, d.config),
+        rvolDays: num(d.config, 'volAvgDays', 20),
+      })}
     />
   );
 }

@@ -4,28 +4,28 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { ContinuationMetrics } from '../../../../shared/continuationSetup.js';
 import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
-import { CONTINUATION_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
+import { CONTINUATION_UNIVERSES } from './dailyTables.js';
 import {
   BoxFields,
-  DailyScreenFrame,
+  BoxScreen,
   boxSummary,
-  columnsFrame,
-  DailyToggle,
+  belowHighSpec,
+  RequireTrendToggle,
   StockFilterFields,
   columnTable,
   numberFields,
+  MeasuredGroup,
+  RankingGroup,
   scoreColumn,
   stockColumns,
   thresholdOf,
-  useDailyScreen,
+  windowTip,
 } from './dailyScreen.js';
-import type { DailyColumns, DailyFieldsProps } from './dailyScreen.js';
+import type { BoxView, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
 import { fixed, formatSignedPct, plainPrice } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
-import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup } from './ScanWidgets.js';
 
 const G = 'continuation';
 const num = thresholdOf;
@@ -64,18 +64,12 @@ export function continuationRowTitle(row: Partial<ContinuationRow>, t: TFunction
   });
 }
 
-interface View {
-  whole: boolean;
-  provider: boolean;
-  dollarVolDays: number;
-}
-
 /** A row of the Continuation answer. */
 export type ContinuationRow = DailyScanRow<ContinuationMetrics>;
 
-const STOCK = stockColumns<View>();
+const STOCK = stockColumns<BoxView>();
 
-const COLUMNS: DailyColumns<View, ContinuationRow> = {
+const COLUMNS: DailyColumns<BoxView, ContinuationRow> = {
   lastPrice: STOCK.lastPrice,
   movePct: {
     head: (t) => t('common.move'),
@@ -103,7 +97,7 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const days = t('common.days');
-  const note = (tip: string) => `${tip}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
+  const note = (tip: string) => windowTip(tip, p);
   const field = numberFields(config, save);
   const preCut = p && num(config, 'consolDays', 10) > 69;
   return (
@@ -162,15 +156,7 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         step: 0.5,
         unset: 3,
       })}
-      {field({
-        key: 'maxDistFromHighPct',
-        label: 'common.maxBelowTheHigh',
-        tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
-        suffix: '%',
-        min: 0,
-        step: 0.5,
-        unset: 5,
-      })}
+      {field(belowHighSpec(t, G, 5))}
       {field({
         key: 'trendMaPeriod',
         label: 'common.trendMa',
@@ -180,15 +166,9 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         max: 250,
         unset: 50,
       })}
-      <DailyToggle
-        k="requireTrend"
-        label="common.requireTrend"
-        tip={t('common.onTheLatestCloseMustTip')}
-        config={config}
-        save={save}
-      />
+      <RequireTrendToggle config={config} save={save} />
       <StockFilterFields config={config} save={save} provider={provider} />
-      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
+      <MeasuredGroup tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
         {(
           [
             ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 10],
@@ -198,12 +178,8 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         ).map(([key, label, tip, unset]) =>
           field({ key, label, tip: t(tip), suffix: days, min: 1, max: 100, unset }),
         )}
-      </ScanFieldGroup>
-      <ScanFieldGroup
-        title={t('common.rankingTitle')}
-        note={t('common.setsTheOrderOnlyNothingNote')}
-        tip={t(`${G}.theScoreStartsAtBoxTip`)}
-      >
+      </MeasuredGroup>
+      <RankingGroup tip={t(`${G}.theScoreStartsAtBoxTip`)}>
         {(
           [
             ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`],
@@ -211,33 +187,22 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
             ['scoreQuietBonus', `${G}.quietBaseBonus`, `${G}.pointsTakenOffWhenTodayTip`],
           ] as const
         ).map(([key, label, tip]) => field({ key, label, tip: t(tip), min: 0, step: 0.1, unset: 0.5 }))}
-      </ScanFieldGroup>
+      </RankingGroup>
     </BoxFields>
   );
 }
 
-export function ContinuationScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
-  const { t } = useTranslation('scanners');
-  const d = useDailyScreen('continuation', { connected, active });
-  const { provider, scan, config, save } = d;
-  const p = !!provider;
-  const view: View = {
-    whole: scan.answer?.scannerSource === WHOLE_MARKET,
-    provider: p,
-    dollarVolDays: num(config, 'dollarVolumeDays', 20),
-  };
+export function ContinuationScannerView(props: ScannerViewProps) {
   return (
-    <DailyScreenFrame
-      d={d}
-      title={t('common.continuation')}
-      summary={continuationSummary(config, p, t)}
-      fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
-      firstScan={`${G}.runAScanToFind`}
-      noMatch={() => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
-      {...columnsFrame(table, COLUMNS, t, view)}
-      footnote={t(`${G}.footnote`)}
-      pinnedBase={['score', 'lastPrice']}
-      onSelectSymbol={onSelectSymbol}
+    <BoxScreen
+      {...props}
+      tab={G}
+      title="common.continuation"
+      summary={continuationSummary}
+      Fields={ContinuationFields}
+      noMatch={(t, p) => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
+      table={table}
+      columns={COLUMNS}
     />
   );
 }

@@ -24,6 +24,7 @@ import {
   stockColumns,
   thresholdOf,
   useDailyScreen,
+  windowTip,
 } from './dailyScreen.js';
 import type { DailyCell, DailyColumns, DailyFieldsProps } from './dailyScreen.js';
 import {
@@ -35,14 +36,9 @@ import {
   plainPrice,
   upDownClass,
 } from './scanFormat.js';
-import { symbolOf } from './marketScreen.js';
+import { joinParts, symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
-import {
-  gapFilterActive,
-  describeGapFilter,
-  localizeGapDescription,
-  PROVIDER_WINDOW_NOTE,
-} from './scanKit.js';
+import { gapFilterActive, describeGapFilter, localizeGapDescription } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanField } from './ScanWidgets.js';
 
@@ -90,7 +86,7 @@ export function day2Summary(c: Config | null, provider: boolean, t: TFunction): 
       ? t('common.industry', { industry: c.industry })
       : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 export function day2RowTitle(row: Partial<Day2Row>, t: TFunction): string {
@@ -257,7 +253,7 @@ function Day2Fields({ config, save, provider }: DailyFieldsProps) {
       {field({
         key: 'trendMaPeriod',
         label: 'common.trendMa',
-        tip: `${t(`${G}.trendMaTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`,
+        tip: windowTip(t(`${G}.trendMaTip`), p),
         suffix: days,
         min: 2,
         max: 250,
@@ -353,7 +349,7 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
       fields={<Day2Fields config={config ?? {}} save={save} provider={provider} />}
       firstScan={`${G}.runAScanToFind`}
       noMatch={() =>
-        [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' ')
+        joinParts([t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)], ' ')
       }
       {...columnsFrame(table, COLUMNS, t, view)}
       footnote={DAY2_FOOTNOTE}

@@ -37,7 +37,7 @@ import {
   plainPrice,
   upDownClass,
 } from './scanFormat.js';
-import { symbolOf } from './marketScreen.js';
+import { joinParts, symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
@@ -100,7 +100,7 @@ export function day3Summary(c: Config | null, provider: boolean, t: TFunction): 
     maxFloat > 0 ? t(`${G}.summary.floatMax`, { v: inMillions(maxFloat) }) : '',
     c.otcOnly !== true && exchange !== 'all' ? exchange : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 const clock = (sec: number) => {

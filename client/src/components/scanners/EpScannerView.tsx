@@ -32,6 +32,7 @@ import {
   SCAN_TIPS,
 } from './scanFormat.js';
 import { answerSourceLabel, providerLabel } from './marketDataProvider.js';
+import { joinParts } from './marketScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { gapFilterActive, gapFilterSummary } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -74,7 +75,7 @@ export function epSummary(c: Config | null, provider: boolean, t: TFunction): st
       : '',
     !provider && industry ? t('common.industry', { industry }) : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 /** "Trig move+Trig high+MA" from the row's fired triggers, "—" when none fired. */

@@ -1,17 +1,17 @@
 // The First Red Day screen: low-priced stocks on a run of up closes to yesterday and where each
 // stands today (below yesterday's low, red, or still green), with the newest headline of the run.
 // Only rows that turned red reach the bell and the desktop notices.
-import { useCallback, useMemo, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useCallback, useMemo } from 'react';
 import type { TFunction } from 'i18next';
 import type { FirstRedDayRow, HeadlineRecord } from '../../../../shared/firstRedDayRow.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  NumberField,
+  configFields,
   floatColumn,
-  floatWarn,
+  joinParts,
   pinnedColumns,
+  rotationColumn,
   symbolColumn,
   textOf,
   rowColumn,
@@ -20,22 +20,14 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
-  sessionMeta,
-  useScannerScreen,
+  dropCounts,
+  screenMeta,
+  useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
-import {
-  formatMultiple,
-  formatPrice,
-  formatSignedPct,
-  formatUsdAmount,
-  upDownClass,
-  SCAN_TIPS,
-} from './scanFormat.js';
-import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
-import { OtcToggle } from './ScanWidgets.js';
+import { formatPrice, formatSignedPct, formatUsdAmount, upDownClass } from './scanFormat.js';
+import { headlineDateText, newsSourceText } from './dailyTables.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const TAB = 'firstRed' as const;
@@ -172,13 +164,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     ),
     volumeColumn(t, t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip')),
     floatColumn(t),
-    rowColumn<FirstRedDayRow>({
-      key: 'floatRotation',
-      head: t('common.rotation'),
-      headTip: SCAN_TIPS.rotation,
-      cell: (r) =>
-        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
-    }),
+    rotationColumn(t),
     rowColumn<FirstRedDayRow>({
       key: 'status',
       head: t('common.status'),
@@ -198,29 +184,19 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
 }
 
 function summaryText(t: TFunction, c: Config): string {
-  return [
+  return joinParts([
     c.otcOnly === true && t('otc.label'),
     t('firstRed.summary.run', { days: numericOr(c.minUpDays, 0), pct: numericOr(c.minRunPct, 0) }),
     numericOr(c.maxBasePrice, 0) > 0 && t('firstRed.summary.base', { v: numericOr(c.maxBasePrice, 0) }),
     numericOr(c.minPrice, 0) > 0 && t('common.price2', { minPrice: numericOr(c.minPrice, 0) }),
     numericOr(c.minDollarVolume, 0) > 0 &&
       t('firstRed.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
-  ]
-    .filter(Boolean)
-    .join(' · ');
+  ]);
 }
 
 export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t } = useTranslation('scanners');
-  const s = useScannerScreen({
-    tab: TAB,
-    flight: 'drop',
-    active,
-    announce: notGreen,
-    sort: DAILY_SORTS.firstRed,
-  });
-  const { provider, cfg, config, answer } = s;
-  const c = config ?? {};
+  const { t, s, c } = useProviderScreen(TAB, { active, flight: 'drop', announce: notGreen });
+  const { provider, cfg, answer } = s;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
@@ -238,31 +214,30 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
   );
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'firstRed'),
+  const meta = screenMeta(t, s, 'firstRed', [
     counts &&
       t('firstRed.counts', {
         support: numericOr(counts.support, 0),
         red: numericOr(counts.red, 0),
         green: numericOr(counts.green, 0),
       }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
-  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
   const sources = Array.isArray(news.sources) ? news.sources : [];
   const foot =
     answer &&
-    [
-      t('firstRed.footRun'),
-      t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
-      pre && t('firstRed.footPreMarket'),
-      closed && t('firstRed.footClosed'),
-    ]
-      .filter(Boolean)
-      .join(' ');
+    joinParts(
+      [
+        t('firstRed.footRun'),
+        t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
+        pre && t('firstRed.footPreMarket'),
+        closed && t('firstRed.footClosed'),
+      ],
+      ' ',
+    );
 
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
+  const { num, otc, rotation } = configFields(c, (key, v) => save({ [key]: v }));
   return (
     <ProviderScannerScreen
       s={s}
@@ -272,94 +247,44 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
       summary={(loaded) => summaryText(t, loaded)}
       fields={
         <>
-          <NumberField
-            name="minUpDays"
-            label={t('firstRed.field.minUpDays')}
-            tip={t('firstRed.field.minUpDaysTip')}
-            value={c.minUpDays}
-            unset={2}
-            min={1}
-            max={20}
-            step={1}
-            accept={whole}
-            rule={{ min: 1, whole: true }}
-            onSave={(n) => save({ minUpDays: n })}
-          />
-          <NumberField
-            name="minRunPct"
-            label={t('firstRed.field.minRunPct')}
-            tip={t('firstRed.field.minRunPctTip')}
-            value={c.minRunPct}
-            unset={50}
-            min={0}
-            step={5}
-            suffix="%"
-            onSave={(n) => save({ minRunPct: n })}
-          />
-          <NumberField
-            name="maxBasePrice"
-            label={t('firstRed.field.maxBasePrice')}
-            tip={t('firstRed.field.maxBasePriceTip')}
-            value={c.maxBasePrice}
-            unset={5}
-            min={0}
-            step={0.5}
-            prefix="$"
-            onSave={(n) => save({ maxBasePrice: n })}
-          />
-          <NumberField
-            name="minPrice"
-            label={t('firstRed.field.minPrice')}
-            tip={t('firstRed.field.minPriceTip')}
-            value={c.minPrice}
-            unset={0}
-            min={0}
-            step={0.1}
-            prefix="$"
-            onSave={(n) => save({ minPrice: n })}
-          />
-          <NumberField
-            name="minDollarVolume"
-            label={t('firstRed.field.minDollarVol')}
-            tip={t('firstRed.field.minDollarVolTip')}
-            value={c.minDollarVolume}
-            unset={1_000_000}
-            min={0}
-            step={0.5}
-            prefix="$"
-            suffix="M"
-            millions
-            onSave={(n) => save({ minDollarVolume: n })}
-          />
-          <NumberField
-            name="minFloatRotation"
-            label={t('common.minRotation0Off')}
-            tip={t('common.minRotationTip')}
-            value={c.minFloatRotation}
-            unset={0}
-            min={0}
-            step={0.1}
-            suffix="×"
-            onSave={(n) => save({ minFloatRotation: n })}
-          />
-          <OtcToggle
-            checked={c.otcOnly === true}
-            onChange={(on) => save({ otcOnly: on })}
-            provider={provider}
-          />
+          {num('minUpDays', t('firstRed.field.minUpDays'), t('firstRed.field.minUpDaysTip'), {
+            unset: 2,
+            min: 1,
+            max: 20,
+            step: 1,
+            accept: whole,
+            rule: { min: 1, whole: true },
+          })}
+          {num('minRunPct', t('firstRed.field.minRunPct'), t('firstRed.field.minRunPctTip'), {
+            unset: 50,
+            step: 5,
+            suffix: '%',
+          })}
+          {num('maxBasePrice', t('firstRed.field.maxBasePrice'), t('firstRed.field.maxBasePriceTip'), {
+            unset: 5,
+            step: 0.5,
+            prefix: '$',
+          })}
+          {num('minPrice', t('firstRed.field.minPrice'), t('firstRed.field.minPriceTip'), {
+            unset: 0,
+            step: 0.1,
+            prefix: '$',
+          })}
+          {num('minDollarVolume', t('firstRed.field.minDollarVol'), t('firstRed.field.minDollarVolTip'), {
+            unset: 1_000_000,
+            step: 0.5,
+            prefix: '$',
+            suffix: 'M',
+            millions: true,
+          })}
+          {rotation(t)}
+          {otc(provider)}
         </>
       }
       lookupError={answer?.fundamentalsError}
       firstScan={t('firstRed.runAScan')}
       noMatch={() =>
-        t('firstRed.nothingMatched', {
-          considered: numericOr(answer?.considered, 0),
-          run: numericOr(drops.run, 0),
-          base: numericOr(drops.base, 0),
-          dollarVolume: numericOr(drops.dollarVolume, 0),
-          price: numericOr(drops.price, 0),
-          history: numericOr(drops.history, 0),
-        })
+        t('firstRed.nothingMatched', dropCounts(answer, ['run', 'base', 'dollarVolume', 'price', 'history']))
       }
       columns={cols}
       footnote={foot}

@@ -1,15 +1,16 @@
 // The Float Rotation screen: low-float stocks far up on the day whose session volume has turned the
 // float over, with the breakout signal at the session high after the trigger time.
-import { useMemo, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useMemo } from 'react';
 import type { TFunction } from 'i18next';
 import type { FloatRotationRow } from '../../../../shared/floatRotationRow.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  configNumberFields,
+  belowHighColumn,
+  configFields,
   dayChangeColumn,
   floatColumn,
+  joinParts,
   priceColumn,
   priceIn,
   rowColumn,
@@ -20,25 +21,18 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
+  dropCounts,
   fundamentalsError,
   saveAndRescan,
-  sessionMeta,
+  screenMeta,
   tippedChoices,
-  useScannerScreen,
+  useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
-import {
-  formatAmount,
-  formatMultiple,
-  formatPct,
-  formatSignedPct,
-  upDownClass,
-  SCAN_TIPS,
-} from './scanFormat.js';
-import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm, DAILY_SORTS } from './dailyTables.js';
-import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
+import { formatAmount, formatMultiple, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
+import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm } from './dailyTables.js';
+import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr } from '../../../../shared/numbers.js';
 
 const TAB = 'supernova' as const;
@@ -109,16 +103,7 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
       headTip: t('floatRotation.floatRotationSessionVolumeFreeTip'),
       cell: (r) => formatMultiple(r.floatRotation, 1),
     }),
-    rowColumn<FloatRotationRow>({
-      key: 'distFromHighPct',
-      head: t('floatRotation.belowHigh'),
-      headTip: t('floatRotation.howFarThePriceIsTip'),
-      cell: (r) => formatPct(r.distFromHighPct),
-      title: (r) => {
-        const p = priceIn(r.high);
-        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
-      },
-    }),
+    belowHighColumn(t('floatRotation.belowHigh'), t),
     floatColumn(t),
     rowColumn<FloatRotationRow>({
       key: 'signal',
@@ -135,7 +120,7 @@ const floatPart = (t: TFunction, c: Config) =>
     : t('floatRotation.anyFloat');
 
 function summaryText(t: TFunction, c: Config): string {
-  return [
+  return joinParts([
     c.otcOnly === true && t('otc.label'),
     floatPart(t, c),
     t('floatRotation.volumeFloat', { minFloatRotation: numericOr(c.minFloatRotation, 0) }),
@@ -146,33 +131,22 @@ function summaryText(t: TFunction, c: Config): string {
     t('floatRotation.afterEt', { triggerTime: textOf(c.triggerTime) }),
     numericOr(c.minPrice, 0) > 0 && t('common.price2', { minPrice: numericOr(c.minPrice, 0) }),
     c.signalsOnly === true && t('floatRotation.signalsOnly2'),
-  ]
-    .filter(Boolean)
-    .join(' · ');
+  ]);
 }
 
 type Basis = 'prevClose' | 'open';
 
 export function FloatRotationScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t } = useTranslation('scanners');
-  const s = useScannerScreen({
-    tab: TAB,
-    flight: 'queue',
-    active,
-    sort: DAILY_SORTS.supernova,
-  });
-  const { provider, cfg, config, answer } = s;
-  const c = config ?? {};
+  const { t, s, c, saveKey } = useProviderScreen(TAB, { active });
+  const { provider, config, answer } = s;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const trigger = answer?.triggerTime;
   const cols = useMemo(() => columns(t, pre, closed, trigger), [t, pre, closed, trigger]);
-  const save = (patch: Config) => void cfg.save(patch);
   // The basis and the signals switch change what the table means: save, then rescan.
   const saveAndScan = (patch: Config) => saveAndRescan(s, patch);
 
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'floatRotation'),
+  const meta = screenMeta(t, s, 'floatRotation', [
     answer?.session === 'regular' &&
       (answer.triggerReached === true
         ? t('floatRotation.afterTrigger', { time: textOf(trigger) })
@@ -181,8 +155,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             dataMinute: minutesToHhmm(answer.dataMinute),
           })),
     answer && t('floatRotation.breakouts', { count: numericOr(answer.signals, 0) }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
   const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
   const actions = (
@@ -210,24 +183,24 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
     </>
   );
 
-  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
   const foot =
     answer &&
-    [
-      t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
-        float: floatPart(t, c),
-        rotation: numericOr(c.minFloatRotation, 0),
-        gain: numericOr(c.minGainPct, 0),
-      }),
-      t('floatRotation.footBreakout', { dist: numericOr(c.maxDistFromHighPct, 0), time: textOf(trigger) }),
-      pre && t('floatRotation.footPreMarket'),
-      closed && t('floatRotation.footClosed'),
-      t('floatRotation.footPrices'),
-    ]
-      .filter(Boolean)
-      .join(' ');
+    joinParts(
+      [
+        t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
+          float: floatPart(t, c),
+          rotation: numericOr(c.minFloatRotation, 0),
+          gain: numericOr(c.minGainPct, 0),
+        }),
+        t('floatRotation.footBreakout', { dist: numericOr(c.maxDistFromHighPct, 0), time: textOf(trigger) }),
+        pre && t('floatRotation.footPreMarket'),
+        closed && t('floatRotation.footClosed'),
+        t('floatRotation.footPrices'),
+      ],
+      ' ',
+    );
 
-  const num = configNumberFields(c, (key, n) => save({ [key]: n }));
+  const { num, otc } = configFields(c, saveKey);
 
   return (
     <ProviderScannerScreen
@@ -251,12 +224,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             t('floatRotation.stocksWhoseSessionVolumeIsTip'),
             { unset: 5, suffix: t('floatRotation.float'), step: 0.5 },
           )}
-          <OtcToggle
-            checked={c.otcOnly === true}
-            onChange={(on) => save({ otcOnly: on })}
-            provider={provider}
-            extraNote={t('otc.noteFloat')}
-          />
+          {otc(provider, t('otc.noteFloat'))}
           {num('minGainPct', t('floatRotation.minGain'), t('floatRotation.stocksUpLessThanThisTip'), {
             unset: 50,
             suffix: '%',
@@ -274,7 +242,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
                 defaultValue={textOf(c.triggerTime) || '10:30'}
                 onBlur={(e) => {
                   const v = typedTriggerTime(e.target.value, c.triggerTime);
-                  if (v !== null) save({ triggerTime: v });
+                  if (v !== null) saveKey('triggerTime', v);
                 }}
               />
             </span>
@@ -296,19 +264,17 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
       lookupError={fundamentalsError(answer)}
       firstScan={t('floatRotation.runAScanToFind')}
       noMatch={() => {
-        const considered = numericOr(answer?.considered, 0);
-        const up =
-          considered - numericOr(drops.price, 0) - numericOr(drops.noGain, 0) - numericOr(drops.gain, 0);
+        const n = dropCounts(answer, ['price', 'noGain', 'gain', 'noFloat', 'float', 'rotation', 'noSignal']);
         return t(
           c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
           {
-            up,
-            considered,
+            up: n.considered - n.price - n.noGain - n.gain,
+            considered: n.considered,
             gain: numericOr(c.minGainPct, 0),
-            noFloat: numericOr(drops.noFloat, 0),
-            float: numericOr(drops.float, 0),
-            rotation: numericOr(drops.rotation, 0),
-            noSignal: numericOr(drops.noSignal, 0),
+            noFloat: n.noFloat,
+            float: n.float,
+            rotation: n.rotation,
+            noSignal: n.noSignal,
           },
         );
       }}

@@ -8,10 +8,9 @@ import { formatMultiple, formatPct } from './scanFormat.js';
 import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
 import {
   ScalpScreen,
-  armStateText,
-  joinParts,
   scalpPrice,
   sideLabel,
+  withArmState,
   type ColumnSpec,
   type FieldSpec,
   type ScalpSpec,
@@ -41,7 +40,7 @@ export function hodStatusText(row: ZazezuvovoScanRow, t: TFunction): string {
   const first = broke(row)
     ? t(`${G}.brokeBarsAgo`, { count: numericOrNull(row.barsSinceBreak) ?? 0 })
     : t(`${G}.rangingMin`, { rangeMinutes: row.rangeMinutes });
-  return joinParts(first, armStateText(t, row));
+  return withArmState(t, row, first);
 }
 
 const KIT = stockScalpKit(G, {
@@ -74,15 +73,7 @@ const COLUMNS: ColumnSpec<ZazezuvovoScanRow>[] = [
     cell: (r) => plain(r.entry),
     title: (r, t) => t(r.side === 'short' ? `${G}.triggerTitleShort` : `${G}.triggerTitleLong`),
   },
-  {
-    key: 'stop',
-    head: 'common.stop',
-    headIsKey: true,
-    headTip: tip('stop'),
-    cell: (r) => plain(r.stop),
-    cls: () => 'down',
-    title: (_r, t) => t(`${G}.twoTicksPastTheFarTitle`),
-  },
+  C.stop(`${G}.twoTicksPastTheFarTitle`),
   {
     key: 'tp1',
     head: 'TP1',

@@ -8,13 +8,15 @@ import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js'
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
-  configNumberFields,
+  belowHighColumn,
+  configFields,
   dayChangeColumn,
   floatColumn,
   priceColumn,
   priceIn,
-  floatWarn,
+  joinParts,
   joinTitle,
+  rotationColumn,
   rowColumn,
   symbolColumn,
   textOf,
@@ -29,16 +31,9 @@ import {
   type DailyViewProps,
 } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
-import {
-  formatAmount,
-  formatMultiple,
-  formatPct,
-  formatSignedPct,
-  upDownClass,
-  SCAN_TIPS,
-} from './scanFormat.js';
+import { formatAmount, formatPct, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
 import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
-import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
+import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const BASE = DAILY_BASES.presets;
@@ -61,7 +56,7 @@ function summaryText(t: TFunction, c: Config): string {
       : set(c.minPrice)
         ? t('presets.summary.priceMin', { v: numericOr(c.minPrice, 0) })
         : set(c.maxPrice) && t('presets.summary.priceMax', { v: numericOr(c.maxPrice, 0) });
-  return [
+  return joinParts([
     c.otcOnly === true && t('otc.label'),
     price,
     set(c.minChangePct) && t('presets.summary.up', { v: numericOr(c.minChangePct, 0) }),
@@ -73,9 +68,7 @@ function summaryText(t: TFunction, c: Config): string {
     set(c.maxDistFromVwapPct) && t('presets.summary.nearVwap', { v: numericOr(c.maxDistFromVwapPct, 0) }),
     set(c.maxDistFrom52wHighPct) &&
       t('presets.summary.near52w', { v: numericOr(c.maxDistFrom52wHighPct, 0) }),
-  ]
-    .filter(Boolean)
-    .join(' · ');
+  ]);
 }
 
 function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
@@ -104,16 +97,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         return p === null ? t('presets.noVwapYet') : t('presets.vwapIs', { vwap: p });
       },
     }),
-    rowColumn<PresetRow>({
-      key: 'distFromHighPct',
-      head: t('common.belowHigh'),
-      headTip: t('floatRotation.howFarThePriceIsTip'),
-      cell: (r) => formatPct(r.distFromHighPct),
-      title: (r) => {
-        const p = priceIn(r.high);
-        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
-      },
-    }),
+    belowHighColumn(t('common.belowHigh'), t),
     rowColumn<PresetRow>({
       key: 'distFrom52wHighPct',
       head: t('presets.below52w'),
@@ -128,13 +112,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
       },
     }),
     floatColumn(t),
-    rowColumn<PresetRow>({
-      key: 'floatRotation',
-      head: t('common.rotation'),
-      headTip: SCAN_TIPS.rotation,
-      cell: (r) =>
-        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
-    }),
+    rotationColumn(t),
     rowColumn<PresetRow>({
       key: 'sicDescription',
       head: t('presets.sectorCol'),
@@ -274,11 +252,12 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const preNote = pre && (set(runTh.maxDistFromHighPct) || set(runTh.maxDistFromVwapPct));
   const foot =
     answer &&
-    [t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
-      .filter(Boolean)
-      .join(' ');
+    joinParts(
+      [t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')],
+      ' ',
+    );
 
-  const num = configNumberFields(th, patch, { unset: 0 });
+  const { num, otc, rotation } = configFields(th, patch, { unset: 0 });
   const millions = { suffix: t('common.mShares'), step: 0.1, millions: true };
   const sector = typeof th.sector === 'string' ? th.sector : 'any';
 
@@ -323,15 +302,8 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
           {num('minVolume', t('presets.minVolume0Off'), t('presets.minVolumeTip'), millions)}
           {num('minPrevVolume', t('presets.minPrevVolume0Off'), t('presets.minPrevVolumeTip'), millions)}
           {num('maxFloat', t('common.maxFloat0Off'), t('presets.maxFloatTip'), millions)}
-          {num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
-            suffix: '×',
-            step: 0.1,
-          })}
-          <OtcToggle
-            checked={th.otcOnly === true}
-            onChange={(on) => patch('otcOnly', on)}
-            provider={provider}
-          />
+          {rotation(t)}
+          {otc(provider)}
           <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
             <span className="ds-select">
               <select value={sector} disabled={!config} onChange={(e) => patch('sector', e.target.value)}>
@@ -370,13 +342,14 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
       lookupError={fundamentals.error}
       firstScan={t('presets.runAScan')}
       noMatch={() =>
-        [
-          t('presets.nothingMatched', { considered: numericOr(answer?.considered, 0) }),
-          droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
-          preNote && t('presets.preMarketNote'),
-        ]
-          .filter(Boolean)
-          .join(' ')
+        joinParts(
+          [
+            t('presets.nothingMatched', { considered: numericOr(answer?.considered, 0) }),
+            droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
+            preNote && t('presets.preMarketNote'),
+          ],
+          ' ',
+        )
       }
       columns={shownCols}
       footnote={foot}

@@ -10,6 +10,7 @@ import { providerLabel, useMarketDataProvider } from './marketDataProvider.js';
 import { useScanAction, useScanConfig, useScanSort, type Config } from './scanFrame.js';
 import { formatAmount, formatPrice, scanTookText } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
+import { joinParts } from './marketScreen.js';
 import {
   OtcToggle,
   PinButton,
@@ -259,7 +260,7 @@ export function windowSummary(t: TFunction, c: Config, on: boolean, start: strin
   return `${s}–${e} ET`;
 }
 
-export function armStateText(t: TFunction, row: Pick<StockRow, 'armState'>): string {
+function armStateText(t: TFunction, row: Pick<StockRow, 'armState'>): string {
   if (row.armState === 'fired') return t('common.entryPlaced');
   if (row.armState === 'failed') return t('common.entryFailed');
   if (row.armState === 'unknown') return t('common.entryUnknown');
@@ -267,8 +268,9 @@ export function armStateText(t: TFunction, row: Pick<StockRow, 'armState'>): str
   return '';
 }
 
-export const joinParts = (...parts: (string | false | null | undefined)[]): string =>
-  parts.filter(Boolean).join(' · ');
+/** A status cell's text: the screen's own words, then where the row's entry stands. */
+export const withArmState = (t: TFunction, row: Pick<StockRow, 'armState'>, first: string): string =>
+  joinParts([first, armStateText(t, row)]);
 
 function pickMeta(a: Record<string, unknown>, tookMs?: number): ScanMeta {
   return {
@@ -376,7 +378,7 @@ export function ScalpScreen<R extends StockRow>({
         label: provider ? providerLabel(provider) : 'IBKR',
       });
 
-  const summary = config ? spec.summary(t, c).filter(Boolean).join(' · ') : t('common.loadingFilters');
+  const summary = config ? joinParts(spec.summary(t, c)) : t('common.loadingFilters');
   const rejects = meta ? rejectList(t, spec.group, meta.rejectReasons, spec.rejectLabels) : '';
   let empty: string;
   if (scan.scanning) empty = t('common.scanning');

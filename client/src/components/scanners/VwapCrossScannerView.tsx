@@ -9,15 +9,15 @@ import { cappedText } from '../../lib/sizeCapTexts.js';
 import { unitText } from '../../lib/durationText.js';
 import {
   ScalpScreen,
-  armStateText,
-  joinParts,
   scalpPrice,
   sideLabel,
+  withArmState,
   type ColumnSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
 import type { ArmEntry } from './useScalpLoop.js';
+import { joinParts } from './marketScreen.js';
 import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
 import {
   BAR_MINUTES,
@@ -34,7 +34,7 @@ function statusText(row: LateScalpScanRow, t: TFunction): string {
   const first = crossed(row)
     ? t(`${G}.crossedBarsAgo`, { count: numericOrNull(row.barsSinceCross) ?? 0 })
     : t(`${G}.watching`);
-  return joinParts(first, armStateText(t, row));
+  return withArmState(t, row, first);
 }
 
 const KIT = stockScalpKit(G, {
@@ -100,14 +100,7 @@ const COLUMNS: ColumnSpec<LateScalpScanRow>[] = [
     title: (_r, t) => t(`${G}.measuredMoveOfPriceStopTitle`),
   },
   { key: 'entry', head: 'common.entry', headIsKey: true, headTip: tip('entry'), cell: (r) => plain(r.entry) },
-  {
-    key: 'stop',
-    head: 'common.stop',
-    headIsKey: true,
-    headTip: tip('stop'),
-    cell: (r) => plain(r.stop),
-    cls: () => 'down',
-  },
+  C.stop(),
   {
     key: 'target',
     head: 'common.target',
@@ -202,11 +195,11 @@ function rowTitle(row: LateScalpScanRow, t: TFunction): string {
 
 function firedLine(e: ArmEntry, t: TFunction) {
   if (e.ok !== true) return armFailedLine(e, t);
-  const text = joinParts(
+  const text = joinParts([
     t(`${G}.armFired`, { ...placedValues(t, e), tp: e.targetPrice ?? '—', risk: e.riskDollars }),
     cappedText(e),
     e.unconfirmed === true ? t(`${G}.ackTimeout`) : '',
-  );
+  ]);
   return { text, cls: 'ok' };
 }
 

@@ -1,16 +1,16 @@
 // The 52-week screen: whole-market stocks just short of their 52-week line or a little past it,
 // with the Highs / Lows switch that saves and rescans, the status badges and the set cell.
 import { useMemo, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import type { Week52Row } from '../../../../shared/week52Row.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  configFields,
   floatColumn,
-  floatWarn,
+  joinParts,
   joinTitle,
-  configNumberFields,
+  rotationColumn,
   symbolColumn,
   textOf,
   rowColumn,
@@ -19,13 +19,13 @@ import {
 } from './marketScreen.js';
 import {
   ProviderScannerScreen,
-  answerMeta,
+  dropCounts,
   fundamentalsError,
   saveAndRescan,
-  sessionMeta,
+  screenMeta,
   sessionOf,
   tippedChoices,
-  useScannerScreen,
+  useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
 import type { Config } from './scanFrame.js';
@@ -37,8 +37,7 @@ import {
   upDownClass,
   SCAN_TIPS,
 } from './scanFormat.js';
-import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
-import { OtcToggle } from './ScanWidgets.js';
+import { WEEK52_SIDES } from './dailyTables.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
 const TAB = 'week52' as const;
@@ -138,13 +137,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
       cell: (r) => formatUsdAmount(r.avgDollarVolume),
     }),
     floatColumn(t),
-    rowColumn<Week52Row>({
-      key: 'floatRotation',
-      head: t('common.rotation'),
-      headTip: SCAN_TIPS.rotation,
-      cell: (r) =>
-        formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
-    }),
+    rotationColumn(t),
     rowColumn<Week52Row>({
       key: 'status',
       head: t('common.status'),
@@ -156,7 +149,7 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
 
 function summaryText(t: TFunction, c: Config): string {
   const v = (k: string) => numericOr(c[k], 0);
-  return [
+  return joinParts([
     c.otcOnly === true && t('otc.label'),
     t(c.side === 'lows' ? 'week52.summary.lows' : 'week52.summary.highs'),
     v('maxBeforePct') > 0
@@ -168,27 +161,17 @@ function summaryText(t: TFunction, c: Config): string {
     v('minAvgDollarVolume') > 0 &&
       t('week52.summary.avgDollarVol', { v: formatUsdAmount(v('minAvgDollarVolume')) }),
     v('minRvol') > 0 && t('week52.summary.rvol', { v: v('minRvol') }),
-  ]
-    .filter(Boolean)
-    .join(' · ');
+  ]);
 }
 
 type Side = 'highs' | 'lows';
 
 export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t } = useTranslation('scanners');
-  const s = useScannerScreen({
-    tab: TAB,
-    flight: 'queue',
-    active,
-    sort: DAILY_SORTS.week52,
-  });
-  const { provider, cfg, config, answer } = s;
-  const c = config ?? {};
+  const { t, s, c, saveKey } = useProviderScreen(TAB, { active });
+  const { provider, config, answer } = s;
   const lows = answer ? answer.side === 'lows' : c.side === 'lows';
   const session = sessionOf(answer);
   const cols = useMemo(() => columns(t, lows, session === 'pre'), [t, lows, session]);
-  const save = (patch: Config) => void cfg.save(patch);
 
   const switchSide = async (side: Side) => {
     if (side === c.side) return;
@@ -196,43 +179,39 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
   };
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
-  const meta: ReactNode[] = [
-    sessionMeta(t, answer, 'week52'),
+  const meta = screenMeta(t, s, 'week52', [
     answer &&
       t('week52.counts', {
         broke: numericOr(counts.broke, 0),
         near: numericOr(counts.near, 0),
         back: numericOr(counts.back, 0),
       }),
-    ...answerMeta(t, s),
-  ];
+  ]);
 
   const sideItems = tippedChoices(t, WEEK52_SIDES, !!config);
   const actions = (
-    <>
-      <Segmented<Side | ''>
-        size="sm"
-        ariaLabel={t('week52.side.label')}
-        value={config ? (c.side === 'lows' ? 'lows' : 'highs') : ''}
-        onChange={(v) => v && void switchSide(v)}
-        items={sideItems}
-      />
-    </>
+    <Segmented<Side | ''>
+      size="sm"
+      ariaLabel={t('week52.side.label')}
+      value={config ? (c.side === 'lows' ? 'lows' : 'highs') : ''}
+      onChange={(v) => v && void switchSide(v)}
+      items={sideItems}
+    />
   );
 
-  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
   const foot =
     answer &&
-    [
-      t(lows ? 'week52.footLow' : 'week52.footHigh'),
-      t('week52.footUniverse'),
-      session === 'pre' && t('week52.footPreMarket'),
-      session === 'closed' && t('week52.footClosed'),
-    ]
-      .filter(Boolean)
-      .join(' ');
+    joinParts(
+      [
+        t(lows ? 'week52.footLow' : 'week52.footHigh'),
+        t('week52.footUniverse'),
+        session === 'pre' && t('week52.footPreMarket'),
+        session === 'closed' && t('week52.footClosed'),
+      ],
+      ' ',
+    );
 
-  const field = configNumberFields(c, (key, n) => save({ [key]: n }));
+  const { num: field, otc, rotation } = configFields(c, saveKey);
 
   return (
     <ProviderScannerScreen
@@ -273,29 +252,17 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
             suffix: '×',
             step: 0.5,
           })}
-          {field('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
-            unset: 0,
-            suffix: '×',
-            step: 0.1,
-          })}
-          <OtcToggle
-            checked={c.otcOnly === true}
-            onChange={(on) => save({ otcOnly: on })}
-            provider={provider}
-          />
+          {rotation(t)}
+          {otc(provider)}
         </>
       }
       lookupError={fundamentalsError(answer)}
       firstScan={t('week52.runAScan')}
       noMatch={() =>
-        t('week52.nothingMatched', {
-          considered: numericOr(answer?.considered, 0),
-          price: numericOr(drops.price, 0),
-          dollarVolume: numericOr(drops.dollarVolume, 0),
-          distance: numericOr(drops.distance, 0),
-          rvol: numericOr(drops.rvol, 0),
-          history: numericOr(drops.history, 0),
-        })
+        t(
+          'week52.nothingMatched',
+          dropCounts(answer, ['price', 'dollarVolume', 'distance', 'rvol', 'history']),
+        )
       }
       columns={cols}
       footnote={foot}

@@ -11,7 +11,7 @@ import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_SORTS, WHOLE_MARKET, type Option } from './dailyTables.js';
 import { answerSourceLabel, providerLabel, type MarketDataProvider } from './marketDataProvider.js';
-import { symbolOf } from './marketScreen.js';
+import { joinParts, symbolOf } from './marketScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import {
   fixed,
@@ -24,11 +24,13 @@ import {
   SCAN_TIPS,
 } from './scanFormat.js';
 import { useScanSortOf, type Config, type ScanRow, type ScanSortSource } from './scanFrame.js';
+import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import { ScannerScreen, useScannerScreen } from './scannerScreen.js';
 import {
   IndustryFilter,
   OtcToggle,
   ScanField,
+  ScanFieldGroup,
   ScanToggleField,
   SortHeader,
   type PinnedColumn,
@@ -167,6 +169,38 @@ export function DailyToggle({
       checked={config[k] === true}
       disabled={disabled}
       onChange={(on) => void save({ [k]: on })}
+    />
+  );
+}
+
+/** A window's tip, with the note that a provider's history is shorter where one scans. */
+export function windowTip(tip: string, provider: boolean): string {
+  return `${tip}${provider ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
+}
+
+/** The distance under the high a box screen allows; the screens differ in its tip's group and default. */
+export function belowHighSpec(t: TFunction, tab: string, unset: number): NumberFieldSpec {
+  return {
+    key: 'maxDistFromHighPct',
+    label: 'common.maxBelowTheHigh',
+    tip: t(`${tab}.stocksWhoseLatestPriceIsTip`),
+    suffix: '%',
+    min: 0,
+    step: 0.5,
+    unset,
+  };
+}
+
+/** The switch that asks for the close above a rising moving average. */
+export function RequireTrendToggle({ config, save }: Omit<DailyFieldsProps, 'provider'>) {
+  const { t } = useTranslation('scanners');
+  return (
+    <DailyToggle
+      k="requireTrend"
+      label="common.requireTrend"
+      tip={t('common.onTheLatestCloseMustTip')}
+      config={config}
+      save={save}
     />
   );
 }
@@ -458,6 +492,19 @@ export function trendCell(row: { aboveMa?: unknown; maRising?: unknown }): { tex
   return { text: '✗', tone: 'down' };
 }
 
+/** The view the Breakout and Continuation columns read, beside any of their own. */
+export interface BoxView extends StockView {
+  dollarVolDays: number;
+}
+
+export function boxView(d: DailyScreenState): BoxView {
+  return {
+    whole: d.scan.answer?.scannerSource === WHOLE_MARKET,
+    provider: !!d.provider,
+    dollarVolDays: thresholdOf(d.config, 'dollarVolumeDays', 20),
+  };
+}
+
 /** The columns the box screens share; a screen spreads the ones it shows, with its own tips. */
 export function stockColumns<V extends StockView>(): {
   [
@@ -671,7 +718,7 @@ export function boxSummary(
       ? t('common.industry', { industry: c.industry })
       : '',
   ];
-  return parts.filter(Boolean).join(' · ');
+  return joinParts(parts);
 }
 
 /** A row's first cell: the watchlist star, then the symbol. */
@@ -806,26 +853,78 @@ export function BoxFields({
   );
 }
 
-/** A daily screen on the frame: its meta line, texts, table and footnote, shown the daily way. */
-export function DailyScreenFrame<V>({
-  d,
-  title,
-  extra,
-  meta,
-  headActions,
-  summary,
-  fields,
-  firstScan,
-  noMatch,
-  heads,
-  row,
-  view,
-  caption,
-  footnote,
-  pinned,
-  pinnedBase,
+/**
+ * A box screen (Breakout, Continuation): its scan, and the frame with the table and pins from its
+ * columns, ranked by score, with its group's first-scan text and footnote.
+ */
+export function BoxScreen<V extends BoxView, R>({
+  tab,
+  connected,
+  active = true,
   onSelectSymbol,
+  title,
+  summary,
+  Fields,
+  noMatch,
+  table,
+  columns,
+  view = (base) => base as V,
 }: {
+  tab: 'breakout' | 'continuation';
+  connected: boolean;
+  active?: boolean;
+  onSelectSymbol: (symbol: string) => void;
+  /** The title's text key. */
+  title: string;
+  summary: (config: Config | null, provider: boolean, t: TFunction) => string;
+  Fields: ComponentType<DailyFieldsProps>;
+  noMatch: (t: TFunction, provider: boolean, config: Config | null) => string;
+  table: ReturnType<typeof columnTable<V, R>>;
+  columns: DailyColumns<V, R>;
+  /** The columns' view from the one all box screens share; default that one. */
+  view?: (base: BoxView, d: DailyScreenState) => V;
+}) {
+  const { t } = useTranslation('scanners');
+  const d = useDailyScreen(tab, { connected, active });
+  const { provider, config, save } = d;
+  const p = !!provider;
+  return (
+    <DailyScreenFrame
+      d={d}
+      title={t(title)}
+      summary={summary(config, p, t)}
+      fields={<Fields config={config ?? {}} save={save} provider={provider} />}
+      firstScan={`${tab}.runAScanToFind`}
+      noMatch={() => noMatch(t, p, config)}
+      {...columnsFrame(table, columns, t, view(boxView(d), d))}
+      footnote={t(`${tab}.footnote`)}
+      pinnedBase={['score', 'lastPrice']}
+      onSelectSymbol={onSelectSymbol}
+    />
+  );
+}
+
+/** The group of boxes that set the windows behind the columns. */
+export function MeasuredGroup({ tip, children }: { tip: string; children: ReactNode }) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={tip}>
+      {children}
+    </ScanFieldGroup>
+  );
+}
+
+/** The group of boxes that weigh the score: they set the order only. */
+export function RankingGroup({ tip, children }: { tip: string; children: ReactNode }) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanFieldGroup title={t('common.rankingTitle')} note={t('common.setsTheOrderOnlyNothingNote')} tip={tip}>
+      {children}
+    </ScanFieldGroup>
+  );
+}
+
+interface DailyFrameProps<V> {
   d: DailyScreenState;
   title: ReactNode;
   /** The screen's own counts, after the scan's duration. */
@@ -846,7 +945,28 @@ export function DailyScreenFrame<V>({
   pinned: Record<string, PinnedColumn<ScanRow>>;
   pinnedBase: readonly string[];
   onSelectSymbol: (symbol: string) => void;
-}) {
+}
+
+/** A daily screen on the frame: its meta line, texts, table and footnote, shown the daily way. */
+export function DailyScreenFrame<V>({
+  d,
+  title,
+  extra,
+  meta,
+  headActions,
+  summary,
+  fields,
+  firstScan,
+  noMatch,
+  heads,
+  row,
+  view,
+  caption,
+  footnote,
+  pinned,
+  pinnedBase,
+  onSelectSymbol,
+}: DailyFrameProps<V>) {
   const { t } = useTranslation('scanners');
   const { scan } = d;
   return (

@@ -10,8 +10,17 @@ import { useTextProblem } from '../kit/NumberBox.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { WindowedTable } from './rowWindow.js';
 import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
-import { formatAmount, formatPrice, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
-import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatSignedPct,
+  upDownClass,
+  SCAN_TIPS,
+} from './scanFormat.js';
+import { OtcToggle, ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import type { MarketDataProvider } from './marketDataProvider.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -110,6 +119,35 @@ export function configNumberFields(
         onSave={(n) => save(key, n)}
       />
     );
+  };
+}
+
+/**
+ * A whole-market screen's settings form: `num` draws a number box (as `configNumberFields`), `otc`
+ * the OTC switch over `otcOnly`, and `rotation` the float-rotation floor the screens share.
+ */
+export function configFields(
+  config: Config,
+  save: (key: string, value: number | boolean) => void,
+  defaults: NumberFieldOptions = {},
+) {
+  const num = configNumberFields(config, save, defaults);
+  return {
+    num,
+    otc: (provider: MarketDataProvider | null | undefined, extraNote?: ReactNode) => (
+      <OtcToggle
+        checked={config.otcOnly === true}
+        onChange={(on) => save('otcOnly', on)}
+        provider={provider}
+        extraNote={extraNote}
+      />
+    ),
+    rotation: (t: TFunction) =>
+      num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
+        unset: 0,
+        suffix: '×',
+        step: 0.1,
+      }),
   };
 }
 
@@ -280,10 +318,37 @@ export function useT() {
   return useTranslation('scanners').t;
 }
 
-export const joinTitle = (...parts: (string | false | undefined)[]) =>
-  parts.filter(Boolean).join(' · ') || undefined;
+/** The parts of a line that are set, joined: a summary's by " · ", a footnote's by a space. */
+export const joinParts = (parts: readonly unknown[], sep = ' · '): string => parts.filter(Boolean).join(sep);
+
+export const joinTitle = (...parts: (string | false | undefined)[]) => joinParts(parts) || undefined;
 
 export const floatWarn = (row: { floatSuspect?: unknown }) => (row.floatSuspect === true ? ' ⚠' : '');
+
+/** The float rotation with the float's warning, as the whole-market screens show it. */
+export function rotationColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'floatRotation',
+    head: t('common.rotation'),
+    headTip: SCAN_TIPS.rotation,
+    cell: (r) =>
+      formatMultiple(r.floatRotation, 2) + (numericOrNull(r.floatRotation) === null ? '' : floatWarn(r)),
+  };
+}
+
+/** How far under the session high the price is, the high in the title. */
+export function belowHighColumn(head: string, t: TFunction): MarketColumn {
+  return {
+    key: 'distFromHighPct',
+    head,
+    headTip: t('floatRotation.howFarThePriceIsTip'),
+    cell: (r) => formatPct(r.distFromHighPct),
+    title: (r) => {
+      const p = priceIn(r.high);
+      return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
+    },
+  };
+}
 
 /** The float cell: the figure, " ⚠" when it is above the shares outstanding, its date in the title. */
 export function floatColumn(t: TFunction): MarketColumn {

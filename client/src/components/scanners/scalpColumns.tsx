@@ -123,6 +123,17 @@ export function commonColumns<R extends StockRow>(
       cell: scoreCell,
       title: (_r, t) => t(scoreTitle),
     }),
+    /** The bracket's stop, with the screen's own title where it has one. */
+    stop: (title?: string) =>
+      col({
+        key: 'stop',
+        head: 'common.stop',
+        headIsKey: true,
+        headTip: tip('stop'),
+        cell: (r) => scalpPrice(r.stop),
+        cls: () => 'down',
+        ...(title === undefined ? {} : { title: (_r: R, t: TFunction) => t(title) }),
+      }),
   };
 }
 

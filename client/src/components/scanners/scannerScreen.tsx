@@ -8,7 +8,7 @@ import { Button } from '../kit/shellKit.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
-import { DAILY_BASES, type Option } from './dailyTables.js';
+import { DAILY_BASES, DAILY_SORTS, type Option } from './dailyTables.js';
 import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
@@ -118,6 +118,38 @@ export function useScannerScreen(o: ScannerScreenOptions) {
 
 export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
 
+/**
+ * The set-up of a screen that scans through the provider: its scan with the tab's sort, the
+ * thresholds (empty until they load) and the plain save of one key.
+ */
+export function useProviderScreen(
+  tab: keyof typeof DAILY_SORTS & keyof typeof DAILY_BASES,
+  o: Pick<ScreenOptions, 'active' | 'flight' | 'announce'>,
+) {
+  const { t } = useTranslation('scanners');
+  const s = useScannerScreen({
+    tab,
+    flight: o.flight ?? 'queue',
+    active: o.active,
+    announce: o.announce,
+    sort: DAILY_SORTS[tab],
+  });
+  const { cfg } = s;
+  const saveKey = (key: string, value: unknown) => void cfg.save({ [key]: value });
+  return { t, s, c: s.config ?? {}, saveKey };
+}
+
+/** The counts a no-match text names: the stocks considered and those each named test dropped. */
+export function dropCounts<K extends string>(
+  a: Answer | null,
+  keys: readonly K[],
+): Record<K | 'considered', number> {
+  const drops = (a?.drops ?? {}) as Record<string, unknown>;
+  const out = { considered: numericOr(a?.considered, 0) } as Record<K | 'considered', number>;
+  for (const k of keys) out[k] = numericOr(drops[k], 0);
+  return out;
+}
+
 /** The session an answer was scanned in: before the open, after the close, or during it. */
 export type AnswerSession = 'pre' | 'closed' | 'open';
 
@@ -145,6 +177,16 @@ export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
     t('common.nOfM', { n: s.scan.rows.length, m: numericOr(answer.matched, 0) }),
     scanTookText(answer.ms),
   ];
+}
+
+/** A provider screen's meta line: the session, the screen's own parts, then the answer's counts. */
+export function screenMeta(
+  t: TFunction,
+  s: ScannerScreenState,
+  group: string,
+  own: readonly ReactNode[],
+): ReactNode[] {
+  return [sessionMeta(t, s.answer, group), ...own, ...answerMeta(t, s)];
 }
 
 /** The failed fundamentals lookup an answer reports, for the error line. */
