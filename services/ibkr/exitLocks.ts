@@ -415,10 +415,11 @@ export function onOrderStatus(
   status: string,
   filled?: number | null,
   now: number = nowMs(),
+  permId?: unknown,
 ): void {
   const told = typeof filled === 'number' ? filled : Number.NaN;
   noteFilled(svc, orderId, told);
-  besideStatus(svc, orderId, status, told);
+  besideStatus(svc, orderId, status, told, permId);
   onClickStatus(svc, orderId, status, told, now);
   const found = findByOrder(svc, orderId);
   if (!found || found[1].status !== 'working') return;

@@ -335,8 +335,8 @@ export class IBKRService extends EventEmitter {
     );
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
-        onOrderStatus(this, orderId, status, filled);
         // permId is the status's sixth argument.
+        onOrderStatus(this, orderId, status, filled, undefined, rest[2]);
         notePermId(this, orderId, rest[2]);
       } catch (e) {
         log.warn('exit lock status update failed:', e);

@@ -415,7 +415,7 @@ export class FakeTwsOrders extends FakeTws {
     status: string,
     filled = 0,
     remaining = 0,
-    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string } = {},
+    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string; permId?: number } = {},
   ): void {
     this.emit(
       'orderStatus',
@@ -424,7 +424,7 @@ export class FakeTwsOrders extends FakeTws {
       filled,
       remaining,
       extra.avgFillPrice ?? 0,
-      1000 + orderId,
+      extra.permId ?? 1000 + orderId,
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
       7,
