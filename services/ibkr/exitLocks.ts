@@ -350,7 +350,8 @@ export function forgetUnlisted(
   now: number = nowMs(),
 ): void {
   // Any complete list asked after the drop rebuilds the exits it left unbound.
-  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
+  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc))
+    rebuild(svc, listed, askedAt, now);
   for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
