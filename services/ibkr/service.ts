@@ -343,7 +343,7 @@ export class IBKRService extends EventEmitter {
       }
       // whyHeld is the status's tenth argument.
       onHoldStatus(this, Number(orderId), status, rest[6]);
-      noteStatus(this, orderId, status, filled);
+      noteStatus(this, orderId, status, filled, rest[2]);
     });
     client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
       noteOpen(this, orderId, contract, order),

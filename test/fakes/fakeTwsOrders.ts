@@ -402,6 +402,7 @@ export class FakeTwsOrders extends FakeTws {
       for (let i = 0; i < times; i++) {
         this.emit('openOrder', r.orderId, r.contract, r.order, state);
         this.orderStatus(r.orderId, status, filled, remaining, {
+          ...(Number(r.order.permId) > 0 ? { permId: Number(r.order.permId) } : {}),
           parentId: Number(r.order.parentId ?? 0) || 0,
           ...(r.whyHeld !== undefined ? { whyHeld: r.whyHeld } : {}),
         });
