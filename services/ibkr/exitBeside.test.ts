@@ -284,7 +284,7 @@ describe('a close re-sent after a fill beside it', () => {
     };
     const fresh = await reconnectFake(svc, fakes);
     await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
-    fresh.orderStatus(8, 'Filled', 500);
+    fresh.orderStatus(8, 'Filled', 500, 0, { permId: 1060 });
     await flush();
     expect(sent(fresh)).toEqual([[7, 500]]);
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 500 });
@@ -332,7 +332,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
    * Long 100: X sends SELL 100 (order 100) and cancels the resting sell of 40 (60), whose cancel has
    * not landed when the socket drops. It fills meanwhile; after the reconnect TWS lists only the close.
    */
-  async function reconnected(executions: FakeExecution[] | null) {
+  async function reconnected(executions: FakeExecution[] | null, o: { hold?: boolean } = {}) {
     setNow(T);
     const kit = await orderKit({
       bid: 10.004,
@@ -349,7 +349,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
     fakes.state.configure = (c) => {
       c.keepBook = true;
       c.autoPositions = true;
-      c.autoOpenOrders = true;
+      c.autoOpenOrders = !o.hold;
       c.positions = [{ contract: stk('TSLA'), position: 60 }];
       c.openOrders = tws.openOrders.filter((r) => r.orderId === 100);
       c.executions = executions;
@@ -382,6 +382,16 @@ describe('a sell beside the close that filled while the socket was down', () => 
     await until('the close brought down', () => sent(fresh).length > 0);
     expect(sent(fresh)).toEqual([[100, 60]]);
     await until('the danger over', () => dangers().length === 0);
+  });
+
+  it('before the list, a status under its id that another permanent id tells is not its own', async () => {
+    // Ids started again with the Gateway: 60 names another order of this session now.
+    const { svc, fresh } = await reconnected(null, { hold: true });
+    fresh.orderStatus(60, 'Cancelled', 0, 0, { permId: 5060 });
+    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: false, qty: 40 });
+    // Its own word counts: its cancel lost to the fill.
+    fresh.orderStatus(60, 'Filled', 40);
+    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: true, filled: 40 });
   });
 
   it('a sell gone with nothing executed is released: the close stays whole', async () => {

@@ -145,11 +145,17 @@ export function besideLocks(svc: LockOwner): ExitLock[] {
   return out;
 }
 
-/** The exits whose beside sells include this order, looked up by its id. */
-function besideOf(svc: LockOwner, orderId: number): Array<[ExitLock, BesideSell]> {
+/**
+ * The exits whose beside sells include this order, looked up by its id; `permId`, where the status
+ * tells one, must be the sell's own (ids start again with a Gateway session).
+ */
+function besideOf(svc: LockOwner, orderId: number, permId?: unknown): Array<[ExitLock, BesideSell]> {
   const out: Array<[ExitLock, BesideSell]> = [];
+  const perm = Number(permId);
+  const told = Number.isSafeInteger(perm) && perm > 0;
   for (const lock of svc._besideByOrder?.get(orderId) ?? []) {
     const b = lock.beside?.get(orderId);
+    if (told && b?.permId !== undefined && b.permId !== perm) continue;
     // Gone from the list after a drop, its id may name another order now: its executions settle it.
     if (b && !b.done && !b.unlisted) out.push([lock, b]);
   }
@@ -194,8 +200,14 @@ function toldBeside(svc: LockOwner, lock: ExitLock, sold: number): void {
 }
 
 /** A sell beside an exit filled (to `filled` in all) or ended: the exit is told what it sold. */
-export function besideStatus(svc: LockOwner, orderId: number, status: string, filled: number): void {
-  for (const [lock, b] of besideOf(svc, orderId)) {
+export function besideStatus(
+  svc: LockOwner,
+  orderId: number,
+  status: string,
+  filled: number,
+  permId?: unknown,
+): void {
+  for (const [lock, b] of besideOf(svc, orderId, permId)) {
     let f = filled > 0 ? filled : 0;
     // "Filled" means all of it, even when the status carries no count.
     if (status === 'Filled' && b.qty !== null) f = Math.max(f, b.filled + b.qty);

@@ -252,7 +252,7 @@ describe('a working exit across a drop of the socket', () => {
     // Statuses of another order that now carries the old id move nothing.
     locks.onOrderStatus(svc, 9, 'Cancelled', 0, T);
     expect(locks.get(svc, 'AAPL')).toBe(lock);
-    rebuild(svc, rows, T + 10);
+    rebuild(svc, rows, T + 10, T + 10);
     if (found === null) {
       // Gone while no socket listened: it waits for the executions TWS reports, nothing guessed.
       expect(lock).toMatchObject({ status: 'working', unbound: true, unlisted: true, filled: 0 });
@@ -273,7 +273,7 @@ describe('a working exit across a drop of the socket', () => {
     const lock = working(svc);
     if (told > 0) locks.onOrderStatus(svc, 9, 'Submitted', told, T);
     locks.suspend(svc);
-    rebuild(svc, [], T + 10);
+    rebuild(svc, [], T + 10, T + 10);
     settleUnlisted(svc, 'AAPL', lock, sold, T + 20);
     if (want === null) expect(locks.get(svc, 'AAPL')).toBeNull();
     else expect(locks.get(svc, 'AAPL')).toMatchObject(want);
@@ -327,5 +327,20 @@ describe('the sells beside an exit', () => {
     ]);
     expect([...(svc._besideByOrder?.keys() ?? [])]).toEqual([22]);
     expect([...(svc._besideLocks?.keys() ?? [])]).toEqual(['TSLA']);
+  });
+
+  it.each([
+    ['the lookup after the reconnect', (svc: locks.LockOwner) => rebuild(svc, [], T + 10, T + 30)],
+    ['a complete look', (svc: locks.LockOwner) => locks.forgetUnlisted(svc, [], T + 10, T + 30)],
+  ])('stay followed when %s lists none from a read asked before their exit went', (_n, read) => {
+    const svc = owner();
+    working(svc);
+    locks.suspend(svc, T + 5);
+    // On the socket that is back, while the list is read: a close of MSFT cancels a sell beside it.
+    const lock = locks.take(svc, 'MSFT', 'close', T + 20);
+    locks.arm(svc, 'MSFT', lock, 30, 100, 'SELL', 100, T + 20);
+    watchBeside(svc, 'MSFT', lock, [{ orderId: 31, total: 40, filled: 0 }], () => undefined);
+    read(svc);
+    expect(lock.beside?.get(31)).toMatchObject({ done: false, qty: 40 });
   });
 });

@@ -350,7 +350,8 @@ export function forgetUnlisted(
   now: number = nowMs(),
 ): void {
   // Any complete list asked after the drop rebuilds the exits it left unbound.
-  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc)) rebuild(svc, listed, now);
+  if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc))
+    rebuild(svc, listed, askedAt, now);
   for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
@@ -415,10 +416,11 @@ export function onOrderStatus(
   status: string,
   filled?: number | null,
   now: number = nowMs(),
+  permId?: unknown,
 ): void {
   const told = typeof filled === 'number' ? filled : Number.NaN;
   noteFilled(svc, orderId, told);
-  besideStatus(svc, orderId, status, told);
+  besideStatus(svc, orderId, status, told, permId);
   onClickStatus(svc, orderId, status, told, now);
   const found = findByOrder(svc, orderId);
   if (!found || found[1].status !== 'working') return;

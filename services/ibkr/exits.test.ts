@@ -600,6 +600,18 @@ describe('an exit working across a drop of the socket', () => {
     expect(danger()).toHaveLength(1);
   });
 
+  it('after a Gateway restart the close gets an old id of the symbol: nothing is cancelled under it', async () => {
+    const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 100 });
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toMatchObject({ orderId: 100, action: 'SELL', quantity: 100 });
+    // TWS's "not found" answer to a cancel under the close's own id would free its lock before its
+    // first status, and a second X would sell the shares again.
+    expect(fresh.cancelledIds()).not.toContain(100);
+    for (const id of fresh.cancelledIds())
+      fresh.emit('error', new Error(`OrderId ${id} that needs to be cancelled is not found.`), 10147, id);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100 });
+  });
+
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
     // The same Gateway: ids go on. Its list never comes.
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });

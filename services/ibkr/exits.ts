@@ -201,8 +201,12 @@ function sendExit(
   assertHeld(svc, a.symbol, a.lock);
   // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
   const rows = a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol));
+  const client = svc._client();
+  const orderId = svc._nextOrderId();
   const old = a.unbound?.orderId ?? null;
-  const ids = rows.map((r) => Number(r.orderId));
+  // Ids start again with a Gateway session: an order known from the one that dropped may carry this
+  // exit's id, and TWS's "not found" answer to its cancel would land on the exit.
+  const ids = rows.map((r) => Number(r.orderId)).filter((id) => id !== orderId);
   if (old !== null && !ids.includes(old)) ids.push(old);
   cancelEach(svc, ids);
   const order: IbOrder =
@@ -216,8 +220,6 @@ function sendExit(
           tif: 'DAY',
           transmit: true,
         };
-  const client = svc._client();
-  const orderId = svc._nextOrderId();
   client.placeOrder(orderId, a.contract, order);
   armLock(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
   // The sells it cancels may fill before their cancels land: each fill brings this order down.

@@ -509,6 +509,35 @@ describe('the position known after fills this server heard', () => {
     ]);
   });
 
+  it('after a Gateway restart, another order of the symbol listed under the stop’s old id: its fills are its own', async () => {
+    const { svc, tws, fakes, stopId } = await hundred();
+    tws.fillOrder(stopId, 30, 9);
+    tws.setPosition(stk(), 70);
+    await flush();
+    fakes.state.configure = (c) => {
+      c.nextValidIdOnConnect = 1;
+      c.autoPositions = true;
+      c.positions = [{ contract: stk(), position: 70 }];
+    };
+    const next = await reconnectFake(svc, fakes);
+    await flush();
+    expect((await svc.getPositions()).note).toBeUndefined();
+    // A take-profit of the dropped session, listed now under the id the stop had.
+    const tp = {
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 11,
+      totalQuantity: 50,
+      tif: 'GTC',
+      permId: 4242,
+    };
+    next.sendOpenOrders([{ orderId: stopId, contract: stk(), order: tp }], false);
+    await new Promise((r) => setTimeout(r, 1100));
+    next.orderStatus(stopId, 'Submitted', 20, 30, { permId: 4242 });
+    next.autoPositions = false;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 50 });
+  });
+
   const DOUBT: Array<[string, (k: Awaited<ReturnType<typeof hundred>>) => void, string]> = [
     [
       'an order of the symbol sent and not answered yet',

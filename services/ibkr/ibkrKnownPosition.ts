@@ -49,7 +49,14 @@ interface Tracked {
   /** This server sent it and TWS has not answered it yet (no status, no listing, no error). */
   unanswered: boolean;
   fills: Fills;
+  /** TWS's permanent id for it, once a listing or a status told it. */
+  permId?: number;
 }
+
+const permOf = (v: unknown): number | undefined => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+};
 
 /**
  * One order's fills as this server learnt them: TWS's running count (order status) and the live
@@ -174,8 +181,11 @@ export function noteOpen(owner: object, orderId: unknown, contract: IbContract, 
   if (symbol === null || !Number.isFinite(id)) return;
   const what = order ? { action: order.action, totalQuantity: order.totalQuantity } : undefined;
   const known = sent.get(id);
-  // Listed with another symbol than the id named: another order, under an id that started again.
-  const rec = known?.symbol === symbol ? known : undefined;
+  const perm = permOf(order?.permId);
+  // Listed with another symbol or permanent id than the id named: another order, under an id that
+  // started again.
+  const other = known?.permId !== undefined && perm !== undefined && known.permId !== perm;
+  const rec = known?.symbol === symbol && !other ? known : undefined;
   if (!rec)
     sent.set(id, {
       symbol,
@@ -186,10 +196,12 @@ export function noteOpen(owner: object, orderId: unknown, contract: IbContract, 
       unanswered: false,
       // What it filled before it was listed is in the subscription's word already.
       fills: newFills(null),
+      ...(perm !== undefined ? { permId: perm } : {}),
     });
   else {
     rec.unanswered = false;
     if (what) rec.sent = what;
+    rec.permId ??= perm;
   }
 }
 
@@ -221,9 +233,19 @@ export function sentAtOf(owner: object, orderId: number): number | undefined {
 }
 
 /** An order status: an order that TWS tells over works no more; what it filled counts. */
-export function noteStatus(owner: object, orderId: number, status?: unknown, filled?: unknown): void {
+export function noteStatus(
+  owner: object,
+  orderId: number,
+  status?: unknown,
+  filled?: unknown,
+  permId?: unknown,
+): void {
   const rec = sentOf(owner).get(Number(orderId));
   if (!rec) return;
+  const perm = permOf(permId);
+  // Another order's under an id that started again, not yet listed: its count is not this one's.
+  if (rec.permId !== undefined && perm !== undefined && perm !== rec.permId) return;
+  rec.permId ??= perm;
   rec.unanswered = false;
   if (typeof status === 'string' && OVER.has(status)) rec.done = true;
   const q = Number(filled);

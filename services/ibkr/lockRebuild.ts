@@ -50,12 +50,14 @@ export function rebuildLocks(svc: IBKRService): Promise<void> {
   const run = (async () => {
     for (let i = 0; i < REBUILD_TRIES && toLookUp(svc) && svc.isConnected; i++) {
       if (i > 0) await new Promise<void>((r) => setTimeout(r, 1000 * i).unref());
+      // No later than the list is asked: an exit sent after it may have sells beside it it misses.
+      const askedAt = nowMs();
       const open = await freshOpenOrders(svc);
       if (!open) {
         log.warn('open orders unread after the reconnect: exits working before it stay locked');
         continue;
       }
-      const symbols = rebuild(svc, open.orders, nowMs());
+      const symbols = rebuild(svc, open.orders, askedAt, nowMs());
       if (symbols.length > 0) log.info(`rebuilt from the orders TWS lists: ${symbols.join(', ')}`);
       await settleUnlisted(svc);
       return;

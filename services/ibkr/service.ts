@@ -339,15 +339,15 @@ export class IBKRService extends EventEmitter {
     );
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
       try {
-        onOrderStatus(this, orderId, status, filled);
         // permId is the status's sixth argument.
+        onOrderStatus(this, orderId, status, filled, undefined, rest[2]);
         notePermId(this, orderId, rest[2]);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
       // whyHeld is the status's tenth argument.
       onHoldStatus(this, Number(orderId), status, rest[6]);
-      noteStatus(this, orderId, status, filled);
+      noteStatus(this, orderId, status, filled, rest[2]);
     });
     client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
       noteOpen(this, orderId, contract, order),

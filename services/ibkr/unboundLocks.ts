@@ -68,12 +68,17 @@ function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows:
  * A complete open-orders read on the socket that is back: each unbound lock finds its order again
  * and follows it under the id TWS lists now, or ends as TWS tells. One no longer listed ended while
  * no socket listened: it is marked unlisted and stays unbound until the executions TWS reports for
- * it settle it (`settleUnlisted`). Answers the symbols rebuilt.
+ * it settle it (`settleUnlisted`). Answers the symbols rebuilt. `askedAt`: when the list was asked
+ * for; a sell beside an exit sent since may be missing from it.
  */
-export function rebuild(svc: LockOwner, rows: readonly ListedExitRow[], now: number = nowMs()): string[] {
+export function rebuild(
+  svc: LockOwner,
+  rows: readonly ListedExitRow[],
+  askedAt: number,
+  now: number = nowMs(),
+): string[] {
   const out: string[] = [];
-  // Asked on the socket that is back, so after every exit was sent.
-  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, rows, now);
+  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, rows, askedAt);
   for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
     if (!lock.unbound || lock.unlisted) continue;
     out.push(symbol);

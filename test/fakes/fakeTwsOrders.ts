@@ -402,6 +402,7 @@ export class FakeTwsOrders extends FakeTws {
       for (let i = 0; i < times; i++) {
         this.emit('openOrder', r.orderId, r.contract, r.order, state);
         this.orderStatus(r.orderId, status, filled, remaining, {
+          ...(Number(r.order.permId) > 0 ? { permId: Number(r.order.permId) } : {}),
           parentId: Number(r.order.parentId ?? 0) || 0,
           ...(r.whyHeld !== undefined ? { whyHeld: r.whyHeld } : {}),
         });
@@ -415,7 +416,7 @@ export class FakeTwsOrders extends FakeTws {
     status: string,
     filled = 0,
     remaining = 0,
-    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string } = {},
+    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string; permId?: number } = {},
   ): void {
     this.emit(
       'orderStatus',
@@ -424,7 +425,7 @@ export class FakeTwsOrders extends FakeTws {
       filled,
       remaining,
       extra.avgFillPrice ?? 0,
-      1000 + orderId,
+      extra.permId ?? 1000 + orderId,
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
       7,
