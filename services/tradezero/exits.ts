@@ -134,7 +134,10 @@ async function putStopBack(
   let remaining = held;
   try {
     const p = await bounded(svc._position(sym), EXIT_READ_MS);
-    if (p !== TIMED_OUT && p) remaining = Math.abs(p.position);
+    // A read that answers flat, or the other way, leaves nothing this stop's side may cover: a stop
+    // put back there would open a position.
+    if (p !== TIMED_OUT)
+      remaining = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch {
     // the shares held before the send stand
   }
