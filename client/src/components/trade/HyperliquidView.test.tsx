@@ -287,6 +287,40 @@ describe('the Hyperliquid page', () => {
     }
   });
 
+  it("the server's word on a coin bought while the read failed stays through a partial read", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const btc = { coin: 'BTC-PERP', szi: 1, side: 'long' };
+      let positions: () => unknown = () => ok({ positions: [btc] });
+      calls = stubFetch({
+        'GET /api/hyperliquid/positions': () => positions(),
+        'GET *': () => ok({ orders: [], positions: [], entries: [] }),
+      });
+      const v = view();
+      await settle();
+      const poll = () =>
+        act(async () => {
+          vi.advanceTimersByTime(5000);
+          await new Promise((r) => setTimeout(r, 0));
+        });
+      const chips = () => v.container.querySelector('.shell-ps-strip')?.textContent ?? '';
+      expect(chips()).toContain('BTC-PERP');
+      const known = [{ coin: 'SOL-PERP', szi: 2, side: 'long', known: true }];
+      positions = () => ({ status: 502, body: { success: false, error: 'down', known } });
+      await poll();
+      expect(chips()).toMatch(/SOL-PERP.*LAST KNOWN/);
+      // A partial read is no new word on SOL: the known chip stays.
+      positions = () => ok({ positions: [btc], note: 'partial' });
+      await poll();
+      expect(chips()).toMatch(/SOL-PERP.*LAST KNOWN/);
+      positions = () => ok({ positions: [btc] });
+      await poll();
+      expect(chips()).not.toContain('SOL-PERP');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('polls the follow state only with the plan panel shown, by name only for a followed coin', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
