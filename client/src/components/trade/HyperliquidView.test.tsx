@@ -4,7 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { ok, stubFetch, type Call } from '../../test/fetchRoutes.js';
+import { ok, stubFetch, type Answer, type Call } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { Series } from '../../chart/index.js';
 import { venueHotkeys } from '../../lib/hotkeyRegistry.js';
@@ -291,7 +291,7 @@ describe('the Hyperliquid page', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const btc = { coin: 'BTC-PERP', szi: 1, side: 'long' };
-      let positions: () => unknown = () => ok({ positions: [btc] });
+      let positions: () => Answer = () => ok({ positions: [btc] });
       calls = stubFetch({
         'GET /api/hyperliquid/positions': () => positions(),
         'GET *': () => ok({ orders: [], positions: [], entries: [] }),
