@@ -151,6 +151,16 @@ describe('a refusal quoting what the request carried', () => {
         ['a%00b%1B%5B31mc%0Ad', 'Unknown venue: a b [31mc d'],
         ['zero%E2%80%8Bwidth%C2%ADsoft', 'Unknown venue: zerowidthsoft'],
         ['ibkr2', 'Unknown venue: ibkr2'],
+        // letters of any script, and the joiners and flag tags an emoji or a script is made of, stay
+        ...[
+          'Борса',
+          'Börse Größe',
+          '👨\u200d👩\u200d👧 🏃\u200d♂️',
+          '🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+          'می\u200cخواهم',
+        ].map((name): [string, string] => [encodeURIComponent(name), `Unknown venue: ${name}`]),
+        // a tag outside a flag is invisible text
+        [encodeURIComponent('a\u{E0041}\u{E0042}b'), 'Unknown venue: ab'],
       ];
       for (const [param, error] of cases) {
         const res = await fetch(`${base}/venue/${param}`);

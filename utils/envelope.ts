@@ -103,16 +103,20 @@ export const maskAnswers: RequestHandler = (_req, res, next) => {
 
 // A refusal often quotes what the request carried (a symbol, a venue, a name): a control character
 // in it would break the line it is shown on, and a direction mark or override would turn the text
-// around it, so these go before the answer leaves.
+// around it, so these go before the answer leaves. The joiners stay, as do the tags of a flag: they
+// are what joins an emoji or a script's letters, and turn nothing around.
 const UNSHOWABLE_CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
-const UNSHOWABLE_FORMAT = /[\p{Cf}\p{Cs}\p{Co}]+/gu;
+const UNSHOWABLE_FORMAT =
+  /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|[\p{Cs}\p{Co}]|(?![\u200C\u200D])\p{Cf}/gu;
 
 /** A failure's `error` with no control, direction or other invisible characters. */
 function withShowableError(body: unknown): unknown {
   if (typeof body !== 'object' || body === null) return body;
   const error = (body as { error?: unknown }).error;
   if (typeof error !== 'string') return body;
-  const shown = error.replace(UNSHOWABLE_CONTROL, ' ').replace(UNSHOWABLE_FORMAT, '');
+  const shown = error
+    .replace(UNSHOWABLE_CONTROL, ' ')
+    .replace(UNSHOWABLE_FORMAT, (_m, flag?: string) => flag ?? '');
   return shown === error ? body : { ...body, error: shown };
 }
 

@@ -288,13 +288,12 @@ describe('keeping a sign-in fresh', () => {
     ]);
   });
 
-  it('a read answered with a body that is not JSON failed, and is never an empty answer', async () => {
+  it.each([
+    ['a proxy page', 'text/html', '<html>proxy</html>'],
+    ['no body at all', 'application/json', ''],
+  ])('a read answered with %s failed, and is never an empty answer', async (_n, type, body) => {
     const c = await signedIn();
-    fake.script('GET /v1/users', {
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: '<html>proxy</html>',
-    });
+    fake.script('GET /v1/users', { status: 200, headers: { 'content-type': type }, body });
     const err = await failure(c.call('u-ada', 'GET', '/v1/users'));
     expect([err.status, err.code]).toEqual([502, 'server_error']);
   });

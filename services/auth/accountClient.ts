@@ -255,9 +255,9 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
       json = null;
     }
     if (res.status >= 300 && res.status < 400) throw new AccountError(502, 'server_error', DEFAULT_MESSAGE);
-    // A read whose answer cannot be read did not complete: never an empty list. A change may have
-    // been made all the same, so its answer stays as it came.
-    if (res.ok && method === 'GET' && raw !== '' && json === null) {
+    // A read whose answer cannot be read, or that has no body at all, did not complete: never an
+    // empty list. A change may have been made all the same, so its answer stays as it came.
+    if (res.ok && method === 'GET' && json === null) {
       throw new AccountError(502, 'server_error', DEFAULT_MESSAGE);
     }
     if (!res.ok) {

@@ -134,7 +134,13 @@ async function putStopBack(
   let remaining = held;
   try {
     const p = await bounded(svc._position(sym), EXIT_READ_MS);
-    if (p !== TIMED_OUT && p) remaining = Math.abs(p.position);
+    // A read that answers flat, or the other way, leaves nothing this stop's side may cover: a stop
+    // put back there would open a position. One that lags the fills the exit was sized by tells no
+    // more than they left: TradeZero refuses a stop larger than the position outright.
+    if (p !== TIMED_OUT) {
+      const read = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
+      remaining = Math.min(read, held);
+    }
   } catch {
     // the shares held before the send stand
   }

@@ -941,6 +941,55 @@ describe('exits, stops and order changes', () => {
     ]);
   });
 
+  it('a failed market exit whose put-back read lags tells no more than the exit was sized from', async () => {
+    const k = await kit();
+    await protectedLong(k, 'ABC');
+    k.fake.setPosition('ABC', 200);
+    k.fake.answerPlace = (b) => {
+      if (b.orderType !== 'Market') return undefined;
+      // A read from before what the exit's own read saw: a stop of 300 on 200 is refused outright.
+      const lot = { positionId: 'ABC-1', symbol: 'ABC', securityType: 'Stock', side: 'Long', priceAvg: 10 };
+      k.fake.script('positions', { status: 200, json: { positions: [{ ...lot, shares: 300 }] } });
+      return { reject: 'R78 Market orders not accepted' };
+    };
+    const before = k.posts().length;
+    await failure(k.svc.closePosition({ symbol: 'ABC' }));
+    expect(
+      k
+        .posts()
+        .slice(before)
+        .map((p) => [p.orderType, p.orderQuantity]),
+    ).toEqual([
+      ['Market', 200],
+      ['StopLimit', 200],
+    ]);
+  });
+
+  it.each([
+    ['flat', 0],
+    ['short', -100],
+  ])(
+    'a failed market exit whose put-back read finds the position %s puts no stop back',
+    async (_n, after) => {
+      const k = await kit();
+      await protectedLong(k, 'ABC');
+      k.fake.answerPlace = (b) => {
+        if (b.orderType !== 'Market') return undefined;
+        // Gone by the put-back read (sold elsewhere): a sell stop there would open a short.
+        k.fake.setPosition('ABC', after);
+        return { reject: 'R78 Market orders not accepted' };
+      };
+      const before = k.posts().length;
+      await failure(k.svc.closePosition({ symbol: 'ABC' }));
+      expect(
+        k
+          .posts()
+          .slice(before)
+          .map((p) => p.orderType),
+      ).toEqual(['Market']);
+    },
+  );
+
   it('a failed exit with no stop to put back stays alarmed while the position does, across a restart, and goes once it is flat', async () => {
     const a = await kit({ fake: await sharedFake() });
     a.fake.setPosition('NST', 300);

@@ -7,6 +7,9 @@ import type { FollowState } from '../lib/liveData.js';
 import { damagedOf, sameDamaged, type DamagedNote } from '../components/kit/DamagedNotice.js';
 import { get, sameRecord, type LatestInputs } from './tradingReads.js';
 
+/** The least time between two reads of the follows while their file is still said damaged. */
+const FOLLOWS_REREAD_MS = 3000;
+
 export interface FollowStatesOptions {
   latest: LatestInputs;
   ibkrConnected: boolean;
@@ -39,14 +42,28 @@ export function useFollowStates({
       setFollowsDamaged(d);
     };
     // A change of a follow saves the file: while it is said damaged, the list is read again to learn
-    // whether that save replaced it. A read that fails leaves the notice as it was.
+    // whether that save replaced it. A read that fails leaves the notice as it was. States come as
+    // often as a trail moves, so after a read that still says damaged the next waits a while, and
+    // the states of that while bring one read at its end.
     let rereading = false;
+    let stillDamagedAt = -Infinity;
+    let rereadTimer: ReturnType<typeof setTimeout> | undefined;
     const reread = () => {
-      if (rereading || !damagedNow.current) return;
+      if (rereading || rereadTimer !== undefined || !damagedNow.current) return;
+      const wait = stillDamagedAt + FOLLOWS_REREAD_MS - Date.now();
+      if (wait > 0) {
+        rereadTimer = setTimeout(() => {
+          rereadTimer = undefined;
+          if (live) reread();
+        }, wait);
+        return;
+      }
       rereading = true;
       get<{ success?: boolean }>('/api/strategy/states', null)
         .then((r) => {
-          if (live && r.success) noteDamaged(r);
+          if (!live || !r.success) return;
+          noteDamaged(r);
+          if (damagedNow.current) stillDamagedAt = Date.now();
         })
         .catch(() => undefined)
         .finally(() => {
@@ -124,6 +141,7 @@ export function useFollowStates({
       });
     return () => {
       live = false;
+      clearTimeout(rereadTimer);
       es?.close();
     };
   }, [ibkrConnected, refresh, readHistory, applyHistory]);

@@ -284,4 +284,36 @@ describe('stock follows', () => {
       setLiveTransport('shared');
     }
   });
+
+  it('while the file stays damaged, a run of states brings one read of the list after a while, not one each', async () => {
+    const opened = stubEventSource();
+    setLiveTransport('direct');
+    const damaged = { file: 'followState.json', reason: 'not valid JSON', at: 5 };
+    let statesReads = 0;
+    serve({
+      'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+      'GET /api/strategy/states': () => {
+        statesReads++;
+        return { success: true, states: [], damaged };
+      },
+    });
+    try {
+      const { result } = renderHook(() => useTradingData(inputs()));
+      await waitFor(() => expect(result.current.followsDamaged).toEqual(damaged));
+      const stream = opened.find((e) => e.url === '/api/strategy/stream')!;
+      const trail = (stop: number) =>
+        act(() => stream.push({ type: 'state', state: { symbol: 'AAPL', phase: 'ENTERED', stop } }));
+      trail(1);
+      await waitFor(() => expect(statesReads).toBe(2));
+      // A trail moving on every print: still damaged, so these wait and bring one read together.
+      for (let i = 2; i < 30; i++) trail(i);
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      expect(statesReads).toBe(2);
+      await waitFor(() => expect(statesReads).toBe(3), { timeout: 8000 });
+      await act(() => new Promise((r) => setTimeout(r, 200)));
+      expect(statesReads).toBe(3);
+    } finally {
+      setLiveTransport('shared');
+    }
+  }, 15_000);
 });

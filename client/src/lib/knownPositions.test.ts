@@ -31,6 +31,18 @@ describe("while the positions read fails, the server's word on a symbol stands i
       [{ ...read('AAPL', 100), known: true }],
     ],
     ['closed since', [read('AAPL', 100)], [known('AAPL', 0)], []],
+    [
+      "the shares' word leaves an option of the symbol as read",
+      [{ ...read('AAPL', 2), contract: { symbol: 'AAPL', secType: 'OPT', conId: 9 } }, read('AAPL', 100)],
+      [known('AAPL', 300)],
+      [{ ...read('AAPL', 2), contract: { symbol: 'AAPL', secType: 'OPT', conId: 9 } }, known('AAPL', 300)],
+    ],
+    [
+      'the lots of two accounts are one position known, shown once',
+      [read('AAPL', 100), { ...read('AAPL', 50), account: 'DU2' }],
+      [known('AAPL', 200)],
+      [known('AAPL', 200)],
+    ],
   ])('%s', (_name, shown, told, want) => {
     expect(withKnownStock(shown, told)).toEqual(want);
   });

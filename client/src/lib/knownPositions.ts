@@ -14,9 +14,14 @@ export function withKnown<P>(
   sizeOf: (p: P) => number,
 ): readonly P[] | null {
   if (!known || known.length === 0) return shown;
+  // A word stands in once: rows of it read apart (lots of two accounts) are one position known.
+  const placed = new Set<P>();
   const kept = (shown ?? []).flatMap((p) => {
     const k = known.find((x) => same(x, p));
-    return k === undefined ? [p] : sizeOf(k) !== 0 ? [k] : [];
+    if (k === undefined) return [p];
+    if (placed.has(k) || sizeOf(k) === 0) return [];
+    placed.add(k);
+    return [k];
   });
   const added = known.filter((k) => sizeOf(k) !== 0 && !(shown ?? []).some((p) => same(p, k)));
   return [...kept, ...added];
@@ -42,6 +47,11 @@ export function knownStockOf(body: unknown): KnownBrokerPosition[] | null {
 }
 
 const symbolOf = (p: BrokerPosition): string => String(p.contract?.symbol ?? '');
+// The server's word is of shares: an option or a future of the symbol is another position.
+const sameShares = (a: BrokerPosition, b: BrokerPosition): boolean =>
+  symbolOf(a) === symbolOf(b) &&
+  (a.contract?.secType ?? 'STK') === 'STK' &&
+  (b.contract?.secType ?? 'STK') === 'STK';
 
 /**
  * The stock positions shown while the read fails. A known size the page read as it is keeps the
@@ -53,17 +63,10 @@ export function withKnownStock(
   known: readonly KnownBrokerPosition[] | null,
 ): readonly BrokerPosition[] {
   const asRead = (known ?? []).map((k) => {
-    const read = shown.find((p) => symbolOf(p) === symbolOf(k));
+    const read = shown.find((p) => sameShares(p, k));
     return read && Number(read.position) === k.position
       ? { ...k, account: read.account, avgCost: read.avgCost, contract: read.contract }
       : k;
   });
-  return (
-    withKnown<BrokerPosition>(
-      shown,
-      asRead,
-      (a, b) => symbolOf(a) === symbolOf(b),
-      (p) => Number(p.position),
-    ) ?? []
-  );
+  return withKnown<BrokerPosition>(shown, asRead, sameShares, (p) => Number(p.position)) ?? [];
 }

@@ -70,10 +70,12 @@ export class PositionsPoller {
         )
           next.positions = p.value.positions;
         else {
-          const known = knownStockOf(
-            p.status === 'fulfilled' ? p.value : p.reason instanceof ApiError ? p.reason.body : null,
-          );
+          const failed = p.status === 'rejected' && p.reason instanceof ApiError ? p.reason.body : null;
+          const known = knownStockOf(p.status === 'fulfilled' ? p.value : failed);
           if (known) next.known = known;
+          // A failure the server answers with nothing known takes back what an earlier one told: a
+          // fill since may have moved it. No answer at all leaves that as it was.
+          else if (typeof failed === 'object' && failed !== null) next.known = [];
         }
         if (
           o.status === 'fulfilled' &&

@@ -259,11 +259,15 @@ describe('positions and orders poll', () => {
     await poller.refresh();
     positions = () => Promise.reject(new Error('network'));
     await poller.refresh();
+    // A failure the server answers with nothing known takes back what it told before.
+    positions = () => Promise.reject(new ApiError('down', 500, { success: false, error: 'down' }));
+    await poller.refresh();
     expect(answers).toEqual([
       { orders: [], known },
       { orders: [], known },
       { orders: [], known: [] },
       { orders: [] },
+      { orders: [], known: [] },
     ]);
   });
 

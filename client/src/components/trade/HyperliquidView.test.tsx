@@ -4,7 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { ok, stubFetch, type Call } from '../../test/fetchRoutes.js';
+import { ok, stubFetch, type Answer, type Call } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { Series } from '../../chart/index.js';
 import { venueHotkeys } from '../../lib/hotkeyRegistry.js';
@@ -282,6 +282,40 @@ describe('the Hyperliquid page', () => {
         await new Promise((r) => setTimeout(r, 0));
       });
       expect(notice()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the server's word on a coin bought while the read failed stays through a partial read", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const btc = { coin: 'BTC-PERP', szi: 1, side: 'long' };
+      let positions: () => Answer = () => ok({ positions: [btc] });
+      calls = stubFetch({
+        'GET /api/hyperliquid/positions': () => positions(),
+        'GET *': () => ok({ orders: [], positions: [], entries: [] }),
+      });
+      const v = view();
+      await settle();
+      const poll = () =>
+        act(async () => {
+          vi.advanceTimersByTime(5000);
+          await new Promise((r) => setTimeout(r, 0));
+        });
+      const chips = () => v.container.querySelector('.shell-ps-strip')?.textContent ?? '';
+      expect(chips()).toContain('BTC-PERP');
+      const known = [{ coin: 'SOL-PERP', szi: 2, side: 'long', known: true }];
+      positions = () => ({ status: 502, body: { success: false, error: 'down', known } });
+      await poll();
+      expect(chips()).toMatch(/SOL-PERP.*LAST KNOWN/);
+      // A partial read is no new word on SOL: the known chip stays.
+      positions = () => ok({ positions: [btc], note: 'partial' });
+      await poll();
+      expect(chips()).toMatch(/SOL-PERP.*LAST KNOWN/);
+      positions = () => ok({ positions: [btc] });
+      await poll();
+      expect(chips()).not.toContain('SOL-PERP');
     } finally {
       vi.useRealTimers();
     }

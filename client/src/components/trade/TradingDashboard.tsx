@@ -496,6 +496,8 @@ function PositionsTable(props: TradingDashboardProps) {
               const stop = finiteOrUndefined(r.stopLoss);
               const first = r.tp1Price ?? r.takeProfit;
               const mark = finiteOrUndefined(r.currentPrice);
+              // A position the server knows while the read fails comes without a cost when it changed.
+              const costKnown = Number.isFinite(r.price) && r.price > 0;
               const trailBusy = busy.has(`trail:${r.symbol}`);
               const closing = busy.has(`close:${r.symbol}`);
               return (
@@ -504,7 +506,7 @@ function PositionsTable(props: TradingDashboardProps) {
                   <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
                   <td>{strategyOf(r.symbol)}</td>
                   <td>{r.quantity}</td>
-                  <td>{priceText(r.price)}</td>
+                  <td>{costKnown ? priceText(r.price) : '—'}</td>
                   <td>{mark ? priceText(mark) : '—'}</td>
                   <td>
                     {stop !== undefined && r.stopPending ? (
@@ -543,7 +545,13 @@ function PositionsTable(props: TradingDashboardProps) {
                       </>
                     )}
                   </td>
-                  <td>{mark ? <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} /> : '—'}</td>
+                  <td>
+                    {mark && costKnown ? (
+                      <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} />
+                    ) : (
+                      '—'
+                    )}
+                  </td>
                   <td className="pf-actions">
                     <button
                       type="button"

@@ -69,8 +69,10 @@ describe('day statistics', () => {
       openSummary([
         { side: 'BUY', price: 10, quantity: 100, currentPrice: 11, stopLoss: 9.5 },
         { side: 'SELL', price: 20, quantity: 10, currentPrice: 19 },
+        // Known while the read fails, without a cost: no gain of the whole 20 000 held.
+        { side: 'BUY', price: 0, quantity: 50, currentPrice: 400 },
       ]),
-    ).toEqual({ unreal: 110, risk: -150, withStop: 1, count: 2 });
+    ).toEqual({ unreal: 110, risk: -150, withStop: 1, count: 3 });
   });
 
   it('formats exits, reasons, holds and order prices', () => {
@@ -150,6 +152,21 @@ describe('trading dashboard', () => {
     render(<TradingDashboard {...base(over)} />);
     const file = Object.values(over)[0]!.file;
     expect(screen.getByRole('alert').textContent).toContain(`${file} could not be read (an empty file)`);
+  });
+
+  it('a position known with no cost (the read failed since it changed) shows no entry and no P&L', () => {
+    stubFetch({});
+    const [known] = buildPositionRows(
+      [{ contract: { symbol: 'MSFT', secType: 'STK' }, position: 50, known: true }],
+      [],
+      null,
+      new Map([['MSFT', 400]]),
+    );
+    render(<TradingDashboard {...base({ activeTrades: [known!] })} />);
+    const cells = [...document.querySelectorAll('tr[data-symbol="MSFT"] td')].map((c) => c.textContent);
+    // Not an entry of 0 and a gain of the whole 20 000 held.
+    expect(cells.slice(3, 6)).toEqual(['50', '—', '400.00']);
+    expect(cells[8]).toBe('—');
   });
 
   it('asks before closing and keeps the row busy until the close settles', async () => {

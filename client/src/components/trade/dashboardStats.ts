@@ -158,7 +158,8 @@ export function openSummary(rows: readonly OpenPosition[]): OpenSummary {
   for (const r of rows) {
     const dir = r.side === 'BUY' ? 1 : -1;
     const mark = r.currentPrice;
-    if (isFiniteNumber(mark)) unreal += (mark - r.price) * r.quantity * dir;
+    // A position known while the read fails has no cost when it changed since: no P&L of it.
+    if (isFiniteNumber(mark) && isPositiveNumber(r.price)) unreal += (mark - r.price) * r.quantity * dir;
     if (isFiniteNumber(r.stopLoss)) {
       withStop += 1;
       if (isFiniteNumber(mark)) risk += (r.stopLoss - mark) * r.quantity * dir;

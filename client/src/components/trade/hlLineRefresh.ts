@@ -127,6 +127,8 @@ export interface LineSnapshot extends HlLines {
   positions: HlPosition[] | null;
   /** What the stop entries' read said of their file; undefined when that read failed. */
   entriesDamaged: DamagedNote | null | undefined;
+  /** The positions read was partial: `positions` is the list shown before, not a new word. */
+  positionsPartial: boolean;
 }
 
 export interface LineRefreshOptions {
@@ -214,6 +216,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
       coin,
       positions: pos.partial && shown ? shown : pos.positions,
       entriesDamaged: entriesRead ? entriesRead.damaged : undefined,
+      positionsPartial: pos.partial,
     });
     return true;
   };

@@ -78,7 +78,7 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
         text: (k: OrderActionKey) => tRef.current(`view.orderAction.${k}`),
         shownPositions: () => live.current.positions,
         // Most polls bring what is drawn already: those leave the chart alone.
-        publish: ({ positions: list, coin: of, entriesDamaged: told, ...next }) => {
+        publish: ({ positions: list, coin: of, entriesDamaged: told, positionsPartial, ...next }) => {
           if (told !== undefined) setEntriesDamaged((was) => (sameDamaged(was, told) ? was : told));
           const now = lines.get();
           if (!sameCoin(of, now.coin) || !sameHlLines(next, now.hl)) lines.set(lineState(of, next));
@@ -88,7 +88,8 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
             setEntryOf({ coin: of, entry });
           const held = live.current.positions;
           if (list && (!held || JSON.stringify(list) !== JSON.stringify(held))) setPositions(list);
-          setKnown(null);
+          // A partial read brings no new word: the server's word of a coin stands until one that does.
+          if (!positionsPartial) setKnown(null);
         },
         // The chips stay, marked unread: a stop they showed missing may stand by now. Where the
         // server knows a coin, its word stands in.
