@@ -129,7 +129,7 @@ describe('/api/data-providers', () => {
       (await (await fetch(base)).json()) as { providers: unknown[]; damaged?: unknown };
     expect(await list()).toMatchObject({
       providers: [{ id: 'massive', connected: false }],
-      damaged: { file: 'dataProviders.json', reason: d.reason, at: expect.any(Number) },
+      damaged: { file: 'dataProviders.json', reason: d.reason, at: expect.any(Number) as unknown },
     });
     // A restart still says it.
     reg._reloadStateForTests();

@@ -68,7 +68,7 @@ describe('/api/tradezero with damaged files', () => {
     expect(await get('/status')).toMatchObject({
       success: true,
       connected: false,
-      damaged: { file: 'tradezeroOrders.json', reason: cut.reason, at: expect.any(Number) },
+      damaged: { file: 'tradezeroOrders.json', reason: cut.reason, at: expect.any(Number) as unknown },
     });
     expect((await fetch(`${api.base}/connect`, { method: 'POST' })).status).toBe(200);
     await until('streaming', () => svc.getStatus().streaming);

@@ -1363,7 +1363,11 @@ describe('the book file', () => {
     const open = () => new TradeZeroOrders({ file, stream: new TradeZeroStream(new TradeZeroApi({})) });
     const reason = d.kind === 'wrong top-level type' ? 'no list of orders' : d.reason;
     const first = open();
-    expect(first.bookDamaged()).toEqual({ file: 'tradezeroOrders.json', reason, at: expect.any(Number) });
+    expect(first.bookDamaged()).toEqual({
+      file: 'tradezeroOrders.json',
+      reason,
+      at: expect.any(Number) as unknown,
+    });
     first._disposeForTests();
     const second = open();
     expect(second.bookDamaged()).toMatchObject({ file: 'tradezeroOrders.json', reason });
