@@ -38,6 +38,8 @@ export function readSettings(svc: TradeZeroService): Record<string, unknown> {
 
 /** The settings file found damaged and not saved anew since (kept across restarts), or null. */
 export function settingsDamaged(svc: TradeZeroService): DamagedNote | null {
+  // Read first: a file damaged since the start is found on the read that reports it.
+  readSettings(svc);
   return settingsGuard.note(svc.settingsFile);
 }
 
