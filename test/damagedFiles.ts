@@ -45,7 +45,7 @@ export function clearStore(file: string): void {
 }
 
 /** What lies set aside beside `file`: its names. */
-export const asideOf = (file: string): string[] =>
+const asideOf = (file: string): string[] =>
   fs
     .readdirSync(path.dirname(file))
     .filter(
