@@ -11,6 +11,7 @@ import {
   changedAt,
   set as setPrefs,
 } from '../../services/stores/prefsStore.js';
+import { DAMAGES, keptAside } from '../../test/damagedFiles.js';
 import { createSyncRouter } from './sync.js';
 
 let api: Api;
@@ -37,6 +38,23 @@ beforeEach(() => {
 const post = (set: unknown) => callJson(`${api.base}/prefs`, 'POST', { set });
 
 describe('saved browser preferences', () => {
+  it.each(DAMAGES)('a file $kind is said on the read until a save replaces it', async (d) => {
+    d.write(prefsFile());
+    const read = async () => (await callJson(`${api.base}/prefs`, 'GET')).json;
+    expect(await read()).toEqual({
+      success: true,
+      prefs: {},
+      changedAt: 0,
+      damaged: { file: 'prefs.json', reason: d.reason, at: expect.any(Number) as unknown },
+    });
+    // A restart still says it.
+    resetPrefs();
+    expect((await read()).damaged).toMatchObject({ file: 'prefs.json', reason: d.reason });
+    expect((await post({ 'ui:theme': 'dark' })).status).toBe(200);
+    expect(await read()).toEqual({ success: true, prefs: { 'ui:theme': 'dark' }, changedAt: 0 });
+    expect(keptAside(prefsFile(), d)).toBe(true);
+  });
+
   it('saves synced keys in every mode; a list is a bad request; an unsynced key is refused alone', async () => {
     expect(await post(['ui:theme'])).toEqual({
       status: 400,

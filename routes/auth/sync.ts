@@ -32,7 +32,13 @@ export function createSyncRouter(auth: Pick<Auth, 'sync'>): Router {
 
   router.get('/prefs', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
-    res.json({ success: true, prefs: prefsStore.all(), changedAt: prefsStore.changedAt() });
+    const damaged = prefsStore.damaged();
+    res.json({
+      success: true,
+      prefs: prefsStore.all(),
+      changedAt: prefsStore.changedAt(),
+      ...(damaged ? { damaged } : {}),
+    });
   });
 
   router.post('/prefs', (req, res) => {

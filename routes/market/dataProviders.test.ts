@@ -10,6 +10,7 @@ import { apiErrorHandler } from '../../utils/envelope.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import * as stream from '../../services/providers/massiveStream.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { DAMAGES, clearStore, keptAside } from '../../test/damagedFiles.js';
 import { dataProvidersRouter } from './dataProviders.js';
 
 let base = '';
@@ -117,5 +118,26 @@ describe('/api/data-providers', () => {
     const d = (await (await post('/massive/disconnect')).json()) as { provider: reg.ProviderStatus };
     expect(d.provider.connected).toBe(false);
     await vi.waitFor(() => expect(stream.state().open).toBe(false));
+  });
+
+  it.each(DAMAGES)('a choices file $kind is said on the list until a save replaces it', async (d) => {
+    const file = path.join(process.env.QUARN_HOME!, 'config/dataProviders.json');
+    clearStore(file);
+    d.write(file);
+    reg._reloadStateForTests();
+    const list = async () =>
+      (await (await fetch(base)).json()) as { providers: unknown[]; damaged?: unknown };
+    expect(await list()).toMatchObject({
+      providers: [{ id: 'massive', connected: false }],
+      damaged: { file: 'dataProviders.json', reason: d.reason, at: expect.any(Number) as unknown },
+    });
+    // A restart still says it.
+    reg._reloadStateForTests();
+    expect((await list()).damaged).toMatchObject({ file: 'dataProviders.json', reason: d.reason });
+    expect((await post('/massive/settings', { snapshotRefreshSec: 5 })).status).toBe(200);
+    expect((await list()).damaged).toBeUndefined();
+    expect(keptAside(file, d)).toBe(true);
+    reg._reloadStateForTests();
+    expect((await list()).damaged).toBeUndefined();
   });
 });

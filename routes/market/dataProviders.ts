@@ -2,6 +2,7 @@
 import { Router, type Request, type Response } from 'express';
 import {
   connect,
+  damaged,
   disconnect,
   marketProvider,
   providerFor,
@@ -31,6 +32,8 @@ export const dataProvidersRouter = Router();
 
 dataProvidersRouter.get('/', (req, res) => {
   const body: Record<string, unknown> = { providers: status(), engineFeed: barHub.feedStatus() };
+  const note = damaged();
+  if (note) body.damaged = note;
   const raw = req.query.symbol;
   const symbol = typeof raw === 'string' ? raw.trim() : '';
   if (symbol !== '') {

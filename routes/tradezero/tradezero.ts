@@ -28,7 +28,8 @@ const connected = connectionCheck(() => tradezero.getStatus().connected, 'Not co
 export const tradezeroRouter = Router();
 
 tradezeroRouter.get('/status', (_req, res) => {
-  sendOk(res, { ...tradezero.getStatus() });
+  const damaged = tradezero.damaged();
+  sendOk(res, { ...tradezero.getStatus(), ...(damaged ? { damaged } : {}) });
 });
 
 tradezeroRouter.post('/connect', async (_req, res) => {
@@ -110,7 +111,10 @@ tradezeroRouter.get('/positions', async (_req, res) => {
 });
 tradezeroRouter.get(
   '/open-orders',
-  route('tradezero open-orders', () => ({ orders: tradezero.getOpenOrders().orders })),
+  route('tradezero open-orders', () => {
+    const damaged = tradezero.orders.bookDamaged();
+    return { orders: tradezero.getOpenOrders().orders, ...(damaged ? { damaged } : {}) };
+  }),
 );
 tradezeroRouter.get(
   '/sizing-context',

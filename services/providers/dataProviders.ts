@@ -14,7 +14,12 @@ import {
 } from './massiveProvider.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { configDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, errorMessage, outsideAnswer, outsideNoAnswer } from '../../utils/errors.js';
 import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
@@ -182,8 +187,9 @@ function stateShape(v: unknown): boolean {
   });
 }
 
-// A damaged file reads as no choices made and is kept aside before the next save replaces it.
-const stateGuard = new DamagedFileGuard('dataProviders');
+// A damaged file reads as no choices made, is said on the read until a save replaces it (across
+// restarts) and is kept aside before that save.
+const stateGuard = new DamagedFileGuard('dataProviders', { note: true });
 let state: Record<string, ProviderState> = loadState();
 
 function loadState(): Record<string, ProviderState> {
@@ -196,6 +202,12 @@ function storeState(id: string, next: ProviderState): void {
   stateGuard.beforeWrite(stateFile());
   writeJsonAtomicSync(stateFile(), all);
   state = all;
+  stateGuard.saved(stateFile());
+}
+
+/** The choices' file found damaged and not saved anew since, or null. */
+export function damaged(): DamagedNote | null {
+  return stateGuard.note(stateFile());
 }
 
 setSnapshotRefreshSec(state.massive?.snapshotRefreshSec ?? 0);

@@ -6,14 +6,21 @@
  * fails throws and changes nothing.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, readAtStart, withObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  readAtStart,
+  withObject,
+  writeFileAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { isSyncedPrefKey } from '../../shared/syncedPrefKeys.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 /** Longest value accepted for one key, in UTF-16 code units. */
 export const MAX_VALUE = 1_048_576;
 
-const guard = new DamagedFileGuard('prefs');
+// A damaged file reads as no preferences and is said on the read until a save replaces it.
+const guard = new DamagedFileGuard('prefs', { note: true });
 let held: Map<string, string> | null = null;
 let changedAtMs = 0;
 
@@ -39,6 +46,13 @@ function commit(next: Map<string, string>): void {
   guard.beforeWrite(file);
   writeFileAtomicSync(file, JSON.stringify({ version: 1, prefs: Object.fromEntries(next) }));
   held = next;
+  guard.saved(file);
+}
+
+/** The file found damaged and not saved anew since (kept across restarts), or null. */
+export function damaged(): DamagedNote | null {
+  map();
+  return guard.note(prefsPath());
 }
 
 /** Every saved key and its text (a copy). */
@@ -95,6 +109,7 @@ export function _resetForTests(): void {
 
 export const prefsStore = {
   all,
+  damaged,
   set,
   applySynced,
   changedAt,

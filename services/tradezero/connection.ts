@@ -3,7 +3,12 @@
  * stream, the reconcile that makes the book true, the trader's last choice in `config/tradezero.json`,
  * and the reconnect at server start that resumes protecting stops after a restart.
  */
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  DamagedFileGuard,
+  isJsonObject,
+  writeJsonAtomicSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { AppError, conflict, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { getMarketStatus } from '../frame/marketHours.js';
@@ -20,7 +25,8 @@ export const RECONNECT_MS = 30_000;
 export const RECONNECT_ATTEMPTS = 20;
 const FINAL_KINDS = new Set(['auth', 'not_found', 'validation', 'account']);
 
-const settingsGuard = new DamagedFileGuard('tradezero');
+// A damaged file reads as no choice made and is said on the status until a save replaces it.
+const settingsGuard = new DamagedFileGuard('tradezero', { note: true });
 
 /** An object whose `autoConnect`, when there, is a switch; other keys belong to others and are kept. */
 const settingsShape = (v: unknown): boolean =>
@@ -30,12 +36,20 @@ export function readSettings(svc: TradeZeroService): Record<string, unknown> {
   return settingsGuard.read<Record<string, unknown>>(svc.settingsFile, settingsShape) ?? {};
 }
 
+/** The settings file found damaged and not saved anew since (kept across restarts), or null. */
+export function settingsDamaged(svc: TradeZeroService): DamagedNote | null {
+  // Read first: a file damaged since the start is found on the read that reports it.
+  readSettings(svc);
+  return settingsGuard.note(svc.settingsFile);
+}
+
 /** The one key this service owns; every other key of the file survives. */
 export function writeAutoConnect(svc: TradeZeroService, on: boolean): void {
   try {
     const next = { ...readSettings(svc), autoConnect: on };
     settingsGuard.beforeWrite(svc.settingsFile);
     writeJsonAtomicSync(svc.settingsFile, next);
+    settingsGuard.saved(svc.settingsFile);
   } catch (err) {
     log.error(`config/tradezero.json not saved: ${errorMessage(err)}`);
   }

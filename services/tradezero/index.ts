@@ -23,11 +23,19 @@ import {
   type TradeZeroLocates,
 } from './tradezeroLocates.js';
 import { configDir } from '../../utils/quarnHome.js';
-import { readAtStart } from '../../utils/atomicStore.js';
+import { readAtStart, type DamagedNote } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
 import type { TimerHandle } from './tradezeroClock.js';
-import { autoConnect, cancelAuto, connect, disconnect, readSettings, status } from './connection.js';
+import {
+  autoConnect,
+  cancelAuto,
+  connect,
+  disconnect,
+  readSettings,
+  settingsDamaged,
+  status,
+} from './connection.js';
 import {
   getAccountSummary,
   getOpenOrders,
@@ -176,6 +184,10 @@ export class TradeZeroService {
   }
   connect(): Promise<Status> {
     return connect(this);
+  }
+  /** The order book's file, then the settings file, while found damaged and not saved anew. */
+  damaged(): DamagedNote | null {
+    return this.orders.bookDamaged() ?? settingsDamaged(this);
   }
   disconnect(opts: { force?: boolean } = {}): Status {
     return disconnect(this, opts.force === true);

@@ -21,6 +21,7 @@ import { EXIT_UNKNOWN } from './exits.js';
 import { legAlive } from './tradezeroOrders/pure.js';
 import { IBKRService } from '../ibkr/service.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
+import { DAMAGES, clearStore, keptAside } from '../../test/damagedFiles.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -303,6 +304,26 @@ describe('automatic connect at start', () => {
       connected: false,
       error: expect.stringContaining('unreachable') as unknown,
     });
+  });
+
+  it.each(DAMAGES)('a settings file $kind is said until the connect saves anew', async (d) => {
+    const k = await kit({ connectService: false });
+    clearStore(k.settingsFile);
+    d.write(k.settingsFile);
+    const logs = captureLogs();
+    try {
+      expect(k.svc.damaged()).toEqual({
+        file: 'tradezero.json',
+        reason: d.reason,
+        at: expect.any(Number) as unknown,
+      });
+      await k.svc.connect();
+    } finally {
+      logs.restore();
+    }
+    expect(k.svc.damaged()).toBeNull();
+    expect(keptAside(k.settingsFile, d)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(k.settingsFile, 'utf8'))).toEqual({ autoConnect: true });
   });
 
   it('connects with the setting off while the book holds a live order', async () => {

@@ -6,7 +6,10 @@ import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/trad
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { sleep } from './tradezeroClock.js';
-import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
+import { TradeZeroOrders, type VOrderSpec } from './tradezeroOrders.js';
+import { TradeZeroApi } from './tradezeroApi.js';
+import { TradeZeroStream } from './tradezeroStream.js';
+import { DAMAGES, keptAside } from '../../test/damagedFiles.js';
 import type { TradeZeroService } from './index.js';
 import { getOpenOrders } from './market.js';
 import { positionStopCoverage } from '../../shared/stopCoverSize.js';
@@ -1352,5 +1355,29 @@ describe('the book file', () => {
     expect(fs.readFileSync(path.join(dirOf, aside[0]!), 'utf8')).toBe('{"counter": 7, "orders": [');
     expect(JSON.parse(fs.readFileSync(kit.file, 'utf8'))).toMatchObject({ counter: 1 });
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(DAMAGES)('a file $kind is said until a save replaces it, across a restart', (d) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tz-said-')), 'tradezeroOrders.json');
+    d.write(file);
+    const open = () => new TradeZeroOrders({ file, stream: new TradeZeroStream(new TradeZeroApi({})) });
+    const reason = d.kind === 'wrong top-level type' ? 'no list of orders' : d.reason;
+    const first = open();
+    expect(first.bookDamaged()).toEqual({
+      file: 'tradezeroOrders.json',
+      reason,
+      at: expect.any(Number) as unknown,
+    });
+    first._disposeForTests();
+    const second = open();
+    expect(second.bookDamaged()).toMatchObject({ file: 'tradezeroOrders.json', reason });
+    second._save();
+    expect(second.bookDamaged()).toBeNull();
+    expect(keptAside(file, d)).toBe(true);
+    second._disposeForTests();
+    const third = open();
+    expect(third.bookDamaged()).toBeNull();
+    third._disposeForTests();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });

@@ -10,6 +10,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
+import type { DamagedNote } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
@@ -20,6 +21,7 @@ import { raise } from '../frame/protectionAlerts.js';
 import { RepeatGate } from '../frame/stopCoverWatch.js';
 import {
   type Listing,
+  bookDamaged,
   loadBook,
   saveBook,
   saveSoon,
@@ -142,6 +144,8 @@ export class TradeZeroOrders extends EventEmitter {
   readonly index = new Map<string, number>();
   readonly announced = new Map<number, { status: VidStatus; filled: number }>();
   damaged: string | null = null;
+  /** A damaged note stands beside the file: the next save that replaces it ends it. */
+  damagedNoted = false;
   readonly savedText = new Map<number, { key: string; at: number; json: string }>();
   saveTimer: ReturnType<typeof setTimeout> | null = null;
   readonly alertGate = new RepeatGate(ALERT_GATE_MS);
@@ -244,6 +248,10 @@ export class TradeZeroOrders extends EventEmitter {
   }
   setQuoteFeed(feed: QuoteFeed | null): void {
     setQuoteFeed(this, feed);
+  }
+  /** The book's file found damaged and not saved anew since (kept across restarts), or null. */
+  bookDamaged(): DamagedNote | null {
+    return bookDamaged(this);
   }
   heldCount(): number {
     return heldCount(this);

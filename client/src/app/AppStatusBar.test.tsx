@@ -12,10 +12,14 @@ afterEach(cleanup);
 function bar(
   hyperliquid: TradingData['credentials']['hyperliquid'],
   provider: Record<string, unknown> | null,
+  tz: { stockBroker: 'ibkr' | 'tradezero'; status: Record<string, unknown> | null } = {
+    stockBroker: 'ibkr',
+    status: null,
+  },
 ) {
   const data = {
     ibkr: { connected: false },
-    tz: { status: null },
+    tz: { status: tz.status },
     credentials: { hyperliquid, crypto: null },
     states: new Map(),
     runs: { on: 0, following: 0, runs: [] },
@@ -27,7 +31,7 @@ function bar(
       data={data}
       feed={null as unknown as ChartFeedStore}
       provider={provider}
-      stockBroker="ibkr"
+      stockBroker={tz.stockBroker}
       ibkrLiveAccount={false}
       update={() => undefined}
     />,
@@ -49,5 +53,15 @@ describe('the status bar', () => {
     const text = bar(null, { ...provider, live: false });
     expect(text).toContain('Massive · feed down');
     expect(text).not.toContain('real-time');
+  });
+
+  it('says a damaged TradeZero order book beside its connection while TradeZero is the broker', () => {
+    const status = {
+      connected: true,
+      damaged: { file: 'tradezeroOrders.json', reason: 'EISDIR', at: 1 },
+    };
+    expect(bar(null, null, { stockBroker: 'tradezero', status })).toContain('⚠ tradezeroOrders.json');
+    cleanup();
+    expect(bar(null, null, { stockBroker: 'tradezero', status: { connected: true } })).not.toContain('⚠');
   });
 });

@@ -2,6 +2,7 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { ShellStatus, ShellStatusBar } from '../components/kit/shellKit.js';
+import { DamagedNotice, damagedOf } from '../components/kit/DamagedNotice.js';
 import { MarketClocks } from '../components/shell/clocks.js';
 import { LiveDataStatus } from '../components/shell/LiveDataStatus.js';
 import { providerLabel, type MarketDataProvider } from '../components/scanners/marketDataProvider.js';
@@ -85,16 +86,20 @@ export function AppStatusBar({
             )}
           />
           {stockBroker === 'tradezero' && (
-            <ShellStatus
-              status={tzStatus?.connected ? 'on' : 'off'}
-              label={t(
-                tzStatus?.connected
-                  ? tradezeroLive(tzStatus, data.tz.account)
-                    ? 'status.tradezeroLiveConnected'
-                    : 'status.tradezeroPaperConnected'
-                  : 'status.tradezeroDisconnected',
-              )}
-            />
+            <>
+              <ShellStatus
+                status={tzStatus?.connected ? 'on' : 'off'}
+                label={t(
+                  tzStatus?.connected
+                    ? tradezeroLive(tzStatus, data.tz.account)
+                      ? 'status.tradezeroLiveConnected'
+                      : 'status.tradezeroPaperConnected'
+                    : 'status.tradezeroDisconnected',
+                )}
+              />
+              {/* The order book or settings file read as empty: said on every page that trades there. */}
+              <DamagedNotice damaged={damagedOf(tzStatus)} inline />
+            </>
           )}
           {ibkrConnected && <ChartStreamingStatus feed={feed} />}
           {hlCreds?.networkUnset ? (

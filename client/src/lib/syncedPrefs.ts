@@ -10,11 +10,20 @@ export const PREFS_PUSH_DELAY_MS = 1000;
 const RETRY_FACTOR = 10;
 export const RELOAD_PREF_KEYS: readonly string[] = ['ui:lang', 'ui:theme'];
 
+// The last pull's answer, for its `damaged`: the server's file read as no preferences. A save that
+// went through replaced the file, which ends it.
+let pulled: unknown = null;
+
+/** The last pull's answer while nothing was saved since (null before one). */
+export const lastPrefsPull = (): unknown => pulled;
+
 /** Writes every synced string value that differs locally; answers the keys written. Failures change nothing. */
 export async function pullSyncedPrefs(): Promise<string[]> {
   let prefs: unknown;
   try {
-    prefs = (await apiFetch<{ prefs?: unknown }>('/api/sync/prefs', { timeoutMs: 8000 })).prefs;
+    const answer = await apiFetch<{ prefs?: unknown }>('/api/sync/prefs', { timeoutMs: 8000 });
+    pulled = answer;
+    prefs = answer.prefs;
   } catch {
     return [];
   }
@@ -57,6 +66,7 @@ export async function pushSyncedPrefs(
       signal: ctl.signal,
     });
     if (!res.ok) throw new SyncPrefsError(res.status);
+    pulled = null;
   } finally {
     clearTimeout(timer);
   }

@@ -3,10 +3,14 @@
  * (leaves, target, lent shares), the status derivation and the protection-alert gate.
  */
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
   fileIdentity,
+  noteDamagedSync,
   readStoreSync,
   keepAsideSync,
   writeFileAtomicSync,
+  type DamagedNote,
 } from '../../../utils/atomicStore.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { frameLog } from '../../../utils/logger.js';
@@ -194,6 +198,8 @@ function validRecord(r: unknown): r is VOrder {
 }
 
 export function loadBook(o: TradeZeroOrders): void {
+  // A note left by an earlier start stands until a save replaces the file.
+  o.damagedNoted = damagedNoteSync(o.file) !== null;
   const read = readStoreSync(o.file);
   if (read.state === 'missing') return;
   if (read.state === 'damaged') {
@@ -226,12 +232,17 @@ export function loadBook(o: TradeZeroOrders): void {
 
 function damagedFile(o: TradeZeroOrders, reason: string, empty = true): void {
   o.damaged = fileIdentity(o.file);
+  noteDamagedSync(o.file, reason, 'tradezeroOrders');
+  o.damagedNoted = true;
   frameLog.error(
     empty
       ? `tradezeroOrders.json unreadable (${reason}) — starting with an empty book; reconcile will adopt working orders from TradeZero`
       : `tradezeroOrders.json partly unreadable (${reason}) — the file is kept aside at the next save`,
   );
 }
+
+/** The book's file found damaged and not saved anew since (kept across restarts), or null. */
+export const bookDamaged = (o: TradeZeroOrders): DamagedNote | null => damagedNoteSync(o.file);
 
 /** Write the whole book; terminal records a day old without a live child are dropped first. */
 export function saveBook(o: TradeZeroOrders): void {
@@ -246,11 +257,16 @@ export function saveBook(o: TradeZeroOrders): void {
     removeOrder(o, x);
   }
   try {
+    const noted = o.damagedNoted;
     if (o.damaged !== null) {
       if (fileIdentity(o.file) === o.damaged) keepAsideSync(o.file, 'tradezeroOrders');
       o.damaged = null;
     }
     writeFileAtomicSync(o.file, bookJson(o));
+    if (noted) {
+      clearDamagedNoteSync(o.file);
+      o.damagedNoted = false;
+    }
   } catch (err) {
     frameLog.error(`tradezeroOrders.json not saved: ${errorMessage(err)}`);
   }

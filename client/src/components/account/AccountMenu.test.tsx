@@ -4,6 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { AccountMenuSection, SyncStatusSection } from './AccountMenu.js';
 import type { SyncStatus } from '../../lib/authContext.js';
+import { pullSyncedPrefs, pushSyncedPrefs } from '../../lib/syncedPrefs.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -100,6 +101,25 @@ describe('saved-data status', () => {
 });
 
 describe('sync status', () => {
+  it("says the server's damaged preferences file from the pull until a save goes through", async () => {
+    const damaged = { file: 'prefs.json', reason: 'not valid JSON (cut short)', at: 1 };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init?: RequestInit) =>
+        init?.method === 'POST'
+          ? json(200, { success: true })
+          : json(200, { success: true, prefs: {}, changedAt: 0, damaged }),
+      ),
+    );
+    await pullSyncedPrefs();
+    const view = show({ state: 'ready', lastUploadAt: null });
+    expect(screen.getByRole('alert').textContent).toContain('prefs.json');
+    view.unmount();
+    await pushSyncedPrefs({ 'ui:theme': 'dark' });
+    show({ state: 'ready', lastUploadAt: null });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('is read afresh when the menu opens, so a push made since shows its time', async () => {
     const pushedAt = Date.UTC(2026, 11, 28, 15, 30);
     let sync: SyncStatus = { state: 'ready', lastUploadAt: null };

@@ -8,6 +8,8 @@ import { useAuth } from '../../lib/authContext.js';
 import { RecoveryCodeSheet } from './SyncScreens.js';
 import { ErrorLine } from './SignInScreens.js';
 import { downloadBlob } from '../../lib/download.js';
+import { lastPrefsPull } from '../../lib/syncedPrefs.js';
+import { DamagedNotice, damagedOf } from '../kit/DamagedNotice.js';
 
 /** The file name the server gives in its content disposition, else a dated default. */
 function exportFileName(res: Response): string {
@@ -97,6 +99,7 @@ export function SyncStatusSection() {
       <div>{t('sync.lastSaved', { when })}</div>
       {(sync.pending ?? 0) > 0 && <div>{t('sync.waiting', { n: sync.pending })}</div>}
       {sync.error && <div className="auth-error">{t('sync.problem', { message: sync.error })}</div>}
+      <DamagedNotice damaged={damagedOf(lastPrefsPull())} />
       {sync.recoveryCodeSaved === false && state === 'ready' && (
         <div className="acct-notice">{t('sync.reminder')}</div>
       )}

@@ -57,6 +57,21 @@ describe('IbkrConnector', () => {
 });
 
 describe('TradeZeroConnector', () => {
+  it('says a damaged order book beside the connection it shows', () => {
+    const damaged = { file: 'tradezeroOrders.json', reason: 'EISDIR', at: 1 };
+    render(
+      <TradeZeroConnector
+        status={{ configured: true, connected: true, accountId: 'TZ1', damaged }}
+        connecting={false}
+        onConnect={vi.fn()}
+        onDisconnect={vi.fn()}
+      />,
+    );
+    fireEvent.click(within(tile()).getByText('Manage'));
+    expect(within(drawer()).getByRole('alert').textContent).toContain('tradezeroOrders.json');
+    expect(within(drawer()).getByText('TZ1')).toBeTruthy();
+  });
+
   it('without keys: connect disabled, a red keys row and the .env help', () => {
     render(
       <TradeZeroConnector

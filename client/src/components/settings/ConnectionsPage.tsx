@@ -9,6 +9,7 @@ import { TRADEZERO_BROKER, venueById } from '../../lib/venues.js';
 import { HyperliquidConnector } from '../crypto/HyperliquidConnector.js';
 import { BinanceConnector } from './BinanceConnector.js';
 import { DataProvidersPanel } from './DataProvidersPanel.js';
+import { DamagedNotice, damagedOf } from '../kit/DamagedNotice.js';
 import { Callout, ConnectorCard, EnvSegment, SettingsTile, type TileStatus } from './settingsKit.js';
 
 export type IbkrEnv = 'paper' | 'live';
@@ -34,6 +35,8 @@ export interface TradeZeroStatus {
   route?: string | null;
   error?: string | null;
   keyIdMasked?: string | null;
+  /** The order book's or the settings file found damaged, while it stands. */
+  damaged?: unknown;
 }
 
 export interface TradeZeroConnectorProps {
@@ -223,6 +226,7 @@ export function TradeZeroConnector({
           />
         )}
       </div>
+      <DamagedNotice damaged={damagedOf(status)} />
       <KeyValueRow k={t('connections.tzKeys')} tone={configured ? 'up' : 'down'}>
         {t(configured ? 'connections.tzKeysPresent' : 'connections.tzKeysMissing')}
       </KeyValueRow>

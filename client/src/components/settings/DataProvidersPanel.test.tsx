@@ -44,6 +44,17 @@ async function open(p: ProviderStatus) {
 }
 
 describe('DataProvidersPanel', () => {
+  it('says a damaged choices file beside the providers until a read comes without it', async () => {
+    let damaged: unknown = { file: 'dataProviders.json', reason: 'not valid JSON (cut short)', at: 1 };
+    stubFetch({ 'GET /api/data-providers': () => ok({ providers: [massive()], damaged }) });
+    render(<DataProvidersPanel />);
+    expect((await screen.findByRole('alert')).textContent).toContain('dataProviders.json');
+    expect(screen.getByText('Massive')).toBeTruthy();
+    damaged = undefined;
+    fireEvent.click(screen.getByText('Manage'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it.each([
     [false, false, 'Connect', true],
     [false, true, 'Disconnect', false],

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { ConnectorMark, KeyValueRow, TextInput } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
+import { DamagedNotice, damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 import { apiFetch } from '../../lib/api.js';
 import { notifyDataProvidersChanged } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
@@ -43,6 +44,7 @@ export function DataProvidersPanel() {
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [entry, setEntry] = useState('');
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
 
   // The failure of the last read, which the next good read takes away (an action's stays).
   const readError = useRef<string | null>(null);
@@ -50,6 +52,8 @@ export function DataProvidersPanel() {
     try {
       const r = await apiFetch<{ providers?: ProviderStatus[] }>(BASE, { timeoutMs: 8000 });
       setProviders(Array.isArray(r.providers) ? r.providers : []);
+      const note = damagedOf(r);
+      setDamaged((d) => (sameDamaged(d, note) ? d : note));
       const stale = readError.current;
       readError.current = null;
       if (stale !== null) setError((e) => (e === stale ? null : e));
@@ -110,6 +114,7 @@ export function DataProvidersPanel() {
         <div className="st-group-title">{t('dataProviders.title')}</div>
         <div className="st-group-note">{t('dataProviders.note')}</div>
       </div>
+      <DamagedNotice damaged={damaged} />
       {error && !current && <div className="st-error">{error}</div>}
       {!providers && !error && <div className="st-note">{t('dataProviders.loading')}</div>}
       <div className="st-tiles">
