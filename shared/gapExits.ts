@@ -125,42 +125,37 @@ export class PivotWindow {
   }
 }
 
-/** Which price a side's trail reads and the key its emission names the pivot by. */
-const TRAIL_SIDES = {
-  low: { price: 'low', pivotKey: 'pivotLow' },
-  high: { price: 'high', pivotKey: 'pivotHigh' },
-} as const;
-
-export type TrailSide = keyof typeof TRAIL_SIDES;
+/** Which side's pivots a trail follows: swing lows under a long's stop, swing highs over a short's. */
+export type TrailSide = 'low' | 'high';
 
 /** A swing trail of either side: swing lows under a long's stop, swing highs over a short's. */
 class PivotTrail<E> implements SwingTrail<E> {
   private readonly win: PivotWindow;
-  private readonly buffer: number;
   private readonly round: (price: number) => number;
-  private readonly side: (typeof TRAIL_SIDES)[TrailSide];
+  // The side as a flag: each bar reads its field and builds a literal-shaped emission, not by key.
+  private readonly low: boolean;
+  private readonly factor: number;
 
   constructor(side: TrailSide, config: object | null | undefined, defaults: TrailDefaults) {
     const { k, buffer, round } = trailParams(config, defaults);
     this.win = new PivotWindow(k);
-    this.buffer = buffer;
     this.round = round;
-    this.side = TRAIL_SIDES[side];
+    this.low = side === 'low';
+    this.factor = this.low ? 1 - buffer / 100 : 1 + buffer / 100;
   }
 
   feed(bar: TrailBar | null | undefined): E | null {
     if (!bar) return null;
-    const { price: field, pivotKey } = this.side;
-    const price = numericOrNaN(bar[field]);
+    const low = this.low;
+    const price = numericOrNaN(low ? bar.low : bar.high);
     if (!Number.isFinite(price)) return null;
-    const low = field === 'low';
     if (!this.win.push(price, bar.time, low)) return null;
     const pivot = this.win.centrePrice();
-    return {
-      stopLevel: this.round(pivot * (low ? 1 - this.buffer / 100 : 1 + this.buffer / 100)),
-      [pivotKey]: pivot,
-      pivotTime: this.win.centreTime(),
-    } as E;
+    const stopLevel = this.round(pivot * this.factor);
+    const pivotTime = this.win.centreTime();
+    return (
+      low ? { stopLevel, pivotLow: pivot, pivotTime } : { stopLevel, pivotHigh: pivot, pivotTime }
+    ) as E;
   }
 }
 
