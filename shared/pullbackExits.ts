@@ -12,16 +12,28 @@ import { roundCents } from './ruleEngine.js';
 import { emaStep, emaWeight } from './movingAverage.js';
 import { isFiniteNumber, numericOrNaN } from './numbers.js';
 
+// Each default once, as a constant the per-bar checks read directly (a frozen object's field is a
+// load the walk pays for on every bar).
+const VWAP_EXIT_PCT = 0.1;
+const USE_VWAP_RUNNER_EXIT = 1;
+const USE_TP1_FLOOR = 0;
+const RUNNER_EXIT_REF = 0;
+const MOVE_STOP_TO_BE_ON_TP1 = 1;
+const MOVE_STOP_TO_TP1 = 0;
+const MOVE_STOP_TO_TP1_ARM_PCT = 0.1;
+const MOVE_STOP_TO_BE_FULL_RUNNER = 0;
+const EXIT_SLIPPAGE_PCT = 0.75;
+
 export const DEFAULT_EXIT_CONFIG = Object.freeze({
-  vwapExitPct: 0.1,
-  useVwapRunnerExit: 1,
-  useTp1Floor: 0,
-  runnerExitRef: 0,
-  moveStopToBeOnTp1: 1,
-  moveStopToTp1: 0,
-  moveStopToTp1ArmPct: 0.1,
-  moveStopToBeFullRunner: 0,
-  exitSlippagePct: 0.75,
+  vwapExitPct: VWAP_EXIT_PCT,
+  useVwapRunnerExit: USE_VWAP_RUNNER_EXIT,
+  useTp1Floor: USE_TP1_FLOOR,
+  runnerExitRef: RUNNER_EXIT_REF,
+  moveStopToBeOnTp1: MOVE_STOP_TO_BE_ON_TP1,
+  moveStopToTp1: MOVE_STOP_TO_TP1,
+  moveStopToTp1ArmPct: MOVE_STOP_TO_TP1_ARM_PCT,
+  moveStopToBeFullRunner: MOVE_STOP_TO_BE_FULL_RUNNER,
+  exitSlippagePct: EXIT_SLIPPAGE_PCT,
 });
 
 export type ExitConfig = Readonly<Record<string, unknown>>;
@@ -151,8 +163,8 @@ export function runnerEmaPeriod(config: ExitConfig | null | undefined): 10 | 20 
  * exit still goes out at a price the exchange takes.
  */
 export function exitSlippage(config?: ExitConfig | null): number {
-  const p = pct(config, 'exitSlippagePct', DEFAULT_EXIT_CONFIG.exitSlippagePct);
-  return p < 100 ? p : DEFAULT_EXIT_CONFIG.exitSlippagePct;
+  const p = pct(config, 'exitSlippagePct', EXIT_SLIPPAGE_PCT);
+  return p < 100 ? p : EXIT_SLIPPAGE_PCT;
 }
 
 /** Price of a long's marketable runner sell: the level less the slippage budget, in cents. */
@@ -172,15 +184,12 @@ export function stopToTp1Level(
   config?: ExitConfig | null,
 ): number | null {
   if (
-    !flag(config, 'moveStopToTp1', DEFAULT_EXIT_CONFIG.moveStopToTp1) ||
+    !flag(config, 'moveStopToTp1', MOVE_STOP_TO_TP1) ||
     !isFiniteNumber(high) ||
     !isFiniteNumber(takeProfit1Price)
   )
     return null;
-  if (
-    high <
-    takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct', DEFAULT_EXIT_CONFIG.moveStopToTp1ArmPct) / 100)
-  )
+  if (high < takeProfit1Price * (1 + pct(config, 'moveStopToTp1ArmPct', MOVE_STOP_TO_TP1_ARM_PCT) / 100))
     return null;
   const level = roundCents(takeProfit1Price);
   if (isFiniteNumber(currentStop) && currentStop >= level) return null;
@@ -195,7 +204,7 @@ export function stopToBeFullRunnerLevel(
   currentStop: unknown,
   config?: ExitConfig | null,
 ): number | null {
-  if (!flag(config, 'moveStopToBeFullRunner', DEFAULT_EXIT_CONFIG.moveStopToBeFullRunner)) return null;
+  if (!flag(config, 'moveStopToBeFullRunner', MOVE_STOP_TO_BE_FULL_RUNNER)) return null;
   if (!isFiniteNumber(high) || !isFiniteNumber(takeProfit1Price) || !isFiniteNumber(entryPrice)) return null;
   if (high < takeProfit1Price) return null;
   const be = breakEvenStop(entryPrice);
@@ -217,23 +226,23 @@ export function floorTriggered(armed: boolean, price: unknown, takeProfit1Price:
 /** A long runner exits when price closes more than `vwapExitPct` under its reference. */
 export function runnerCrossTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
   if (
-    !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
+    !flag(config, 'useVwapRunnerExit', USE_VWAP_RUNNER_EXIT) ||
     !isFiniteNumber(price) ||
     !isFiniteNumber(ref)
   )
     return false;
-  return price < ref * (1 - pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
+  return price < ref * (1 - pct(config, 'vwapExitPct', VWAP_EXIT_PCT) / 100);
 }
 
 /** A short runner covers when price closes more than `vwapExitPct` above its reference. */
 export function runnerCrossUpTriggered(price: unknown, ref: unknown, config?: ExitConfig | null): boolean {
   if (
-    !flag(config, 'useVwapRunnerExit', DEFAULT_EXIT_CONFIG.useVwapRunnerExit) ||
+    !flag(config, 'useVwapRunnerExit', USE_VWAP_RUNNER_EXIT) ||
     !isFiniteNumber(price) ||
     !isFiniteNumber(ref)
   )
     return false;
-  return price > ref * (1 + pct(config, 'vwapExitPct', DEFAULT_EXIT_CONFIG.vwapExitPct) / 100);
+  return price > ref * (1 + pct(config, 'vwapExitPct', VWAP_EXIT_PCT) / 100);
 }
 
 // ── Walking an open long ────────────────────────────────────────────────────
@@ -348,12 +357,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   let events: SimEvent[] | null = null;
 
   // 1. Hard floor: only once the target filled on an earlier bar.
-  if (
-    flag(cfg, 'useTp1Floor', DEFAULT_EXIT_CONFIG.useTp1Floor) &&
-    pos.tp1Filled &&
-    runnerOpen(pos) &&
-    isFiniteNumber(tp1)
-  ) {
+  if (flag(cfg, 'useTp1Floor', USE_TP1_FLOOR) && pos.tp1Filled && runnerOpen(pos) && isFiniteNumber(tp1)) {
     pos.tp1FloorArmed = updateFloorArm(pos.tp1FloorArmed, bar.high, tp1);
     if (floorTriggered(pos.tp1FloorArmed, bar.low, tp1)) {
       pos.tp2Filled = true;
@@ -404,7 +408,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
       },
     ];
     pos.tp1Filled = true;
-    if (flag(cfg, 'moveStopToBeOnTp1', DEFAULT_EXIT_CONFIG.moveStopToBeOnTp1)) {
+    if (flag(cfg, 'moveStopToBeOnTp1', MOVE_STOP_TO_BE_ON_TP1)) {
       const be = breakEvenStop(pos.entryPrice);
       if (!(be <= pos.stopLossPrice)) pos.stopLossPrice = be;
     }
