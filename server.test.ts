@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, hermetic } from './test/net.js';
+import { SHIPPED_CONFIG_FILES } from './utils/quarnHome.js';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 
@@ -171,10 +172,17 @@ describe('server start-up and shutdown', () => {
     expect(await r.exited).toBe(0);
   }, 60_000);
 
-  it('starts without a key file and says so, and warns when it opens beyond loopback with sign-in off', async () => {
-    const r = await startServer({ HOST: '0.0.0.0' });
+  it('starts without a key file and says so, lays out the data folder, and warns beyond loopback with sign-in off', async () => {
+    let home = '';
+    const r = await startServer({ HOST: '0.0.0.0' }, undefined, (h) => (home = h));
     await waitUp(r);
     expect(r.out()).toMatch(/❌ Failed to load \.env: ENOENT/);
+    // The same shipped settings as the desktop's and npm start's data folder.
+    for (const name of SHIPPED_CONFIG_FILES) {
+      expect(fs.readFileSync(path.join(home, 'config', name), 'utf8'), name).toBe(
+        fs.readFileSync(path.join(ROOT, 'config', name), 'utf8'),
+      );
+    }
     expect(r.out()).toContain(
       '⚠️  HOST=0.0.0.0 exposes the order API beyond this computer while sign-in is off',
     );
