@@ -106,7 +106,7 @@ export function getAssetContexts(svc: Svc): Promise<AssetContext[]> {
       svc._ctxCache = { at: nowMs(), data: rows };
       svc._assetMeta = metaMap(rows);
       const seen = lastSeen(svc);
-      for (const r of rows) seen.remember(r.coin, liveReference(r));
+      for (const r of rows) seen.remember(r.coin.toUpperCase(), liveReference(r));
     }
     return rows;
   })();
@@ -183,7 +183,7 @@ export function bandReference(row: AssetContext | null | undefined): Reference |
   );
 }
 
-/** The prices each coin last traded at, as the snapshots and the mids told them lately. */
+/** The prices each coin last traded at, as the snapshots and the mids told them lately (by upper-case id). */
 const seenPrices = new WeakMap<Svc, ReferenceMemo>();
 
 function lastSeen(svc: Svc): ReferenceMemo {
@@ -198,7 +198,7 @@ const liveReference = (row: AssetContext): Reference | null =>
 
 /** The coin's last price seen lately (a snapshot's mark or mid, a mid read), or null. */
 export function lastPriceSeen(svc: Svc, normId: string): Reference | null {
-  return seenPrices.get(svc)?.recall(normId) ?? null;
+  return seenPrices.get(svc)?.recall(normId.toUpperCase()) ?? null;
 }
 
 /** A coin's market row for an order: any snapshot age serves; only an unseen coin waits for a read. */
@@ -238,7 +238,7 @@ export async function getAlarmPrices(svc: Svc, symbols: readonly unknown[]): Pro
         const n = Object.hasOwn(mids, key) ? hlNum(mids[key]) : NaN;
         if (Number.isFinite(n) && n > 0) {
           out.set(p.normId, n);
-          lastSeen(svc).remember(p.normId, referenceAt(n, 'midpoint'));
+          lastSeen(svc).remember(p.normId.toUpperCase(), referenceAt(n, 'midpoint'));
         }
       }
     }),
