@@ -350,7 +350,7 @@ r.post(
 r.post(
   '/close-position',
   route(async (req) => {
-    const b = orderBody(req, ['size'], ['size']);
+    const b = orderBody(req, ['size', 'price'], ['size', 'price']);
     return { result: await oneExitPerCoin(b.coin, 'close', () => hyperliquid.closePosition(b)) };
   }),
 );

@@ -12,6 +12,8 @@ import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
 import { noteDexes, noteSzi, readStamp } from './hyperliquidKnownPosition.js';
+import { lastPriceSeen } from './markets.js';
+import type { KnownPrices } from '../frame/exitPrice.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -210,6 +212,7 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+      noteEntry(svc, parsed.normId, p.entryPx);
       return { szi };
     }
   }
@@ -250,9 +253,31 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = hlNum(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+    noteEntry(svc, parsed.normId, p.entryPx);
     return szi;
   }
   return 0;
+}
+
+/** The entry price of each coin's position as its exit reads last told it. */
+const entries = new WeakMap<Svc, Map<string, number>>();
+
+function noteEntry(svc: Svc, coin: string, entryPx: unknown): void {
+  const px = hlNum(entryPx);
+  if (!(Number.isFinite(px) && px > 0)) return;
+  let seen = entries.get(svc);
+  if (!seen) entries.set(svc, (seen = new Map<string, number>()));
+  seen.set(coin, px);
+}
+
+/**
+ * What is known of a coin's price without a market price: the last seen lately, and the position's
+ * entry price (by its own read, else by the last account read).
+ */
+export function knownPrices(svc: Svc, normId: string): KnownPrices {
+  const entry =
+    entries.get(svc)?.get(normId) ?? svc._accountSnap?.data.positions.find((p) => p.coin === normId)?.entryPx;
+  return { last: lastPriceSeen(svc, normId), entry };
 }
 
 export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: string): Promise<number> {

@@ -48,7 +48,7 @@ describe('setPositionStop', () => {
     ]);
   });
 
-  it('a resting take-profit does not count as a stop, a resting stop does; no readable market refuses', async () => {
+  it('a resting take-profit does not count as a stop, a resting stop does', async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow(20, '120', 'Take Profit Limit'));
     await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
@@ -56,12 +56,49 @@ describe('setPositionStop', () => {
     await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
       'SOL already has a stop at 98 — drag it to move',
     );
-    t.fake.state.openOrders = {};
+  });
+
+  it('no market price: long 1 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+    t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [{ coin: 'SOL', szi: '1', entryPx: '98' }],
+    };
+    t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
+    for (const [triggerPx, message] of [
+      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
+      [5, 'triggerPx 5 is less than a tenth of the entry price 98.00'],
+    ] as const) {
+      await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx })).rejects.toThrow(message);
+    }
+    expect(sentOrders(t.fake)).toEqual([]);
+    // The snapshot itself unreadable: the stop goes all the same.
+    t.fake.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
+    t.svc._ctxCache = null;
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 })).resolves.toMatchObject({
+      triggerPx: 90,
+      size: 1,
+      side: 'sell',
+    });
+    expect(sentOrders(t.fake).map((o) => o.t)).toEqual([
+      { trigger: { isMarket: true, triggerPx: '90', tpsl: 'sl' } },
+    ]);
+  });
+
+  it('no market price, a mark seen lately: the stop goes by it', async () => {
+    t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [{ coin: 'SOL', szi: '-1', entryPx: '98' }],
+    };
+    t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '104' };
+    await t.svc.getAssetContexts();
     t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
     t.svc._ctxCache = null;
-    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
-      'Cannot read the market price to validate the stop — refused',
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 103 })).rejects.toThrow(
+      'Stop 103 is at/below the mark price (104) and no market price is known — refused',
     );
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 106 })).resolves.toMatchObject({
+      side: 'buy',
+    });
   });
 });
 

@@ -25,6 +25,8 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
+import { knownPrices } from './account.js';
+import { assertStopUnquoted } from '../frame/exitPrice.js';
 import { exitSzi } from './hyperliquidKnownPosition.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -32,6 +34,7 @@ import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
+  exitAsset,
   knownTold,
   placedOid,
   retryOn429,
@@ -118,7 +121,7 @@ function marketRow(rows: AssetContext[], normId: string): AssetContext {
   return row;
 }
 
-async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin, row: AssetContext) {
+async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin, row: { assetId: number }) {
   return parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
 }
 
@@ -189,10 +192,11 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
   // A stop sent before whose answer is in doubt holds nothing back: the trader's stop goes at once,
   // and should the other land as well, the trim keeps this one, chosen last.
+  // A snapshot that cannot be read leaves the market price unknown, never the stop unsent.
   const [read, orders, rows] = await Promise.all([
     exitSzi(svc, parsed, `hl set-stop ${parsed.normId}`),
     listedForStop(svc, parsed),
-    svc.getAssetContexts(),
+    svc.getAssetContexts().catch((): null => null),
   ]);
   const { szi, known: lastRead } = read;
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
@@ -206,19 +210,33 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
       `${parsed.bareCoin} already has a stop at ${f(resting.triggerPx ?? resting.limitPx)} — drag it to move`,
     );
   }
-  const row = marketRow(rows, parsed.normId);
-  const szd = szdOf(row);
+  const row = rows ? marketRow(rows, parsed.normId) : await svc._marketCtx(parsed.normId).catch(() => null);
+  // Without a row, the asset and its decimals as an exit finds them.
+  const market = row ? { assetId: row.assetId, szDecimals: szdOf(row) } : await exitAsset(svc, parsed);
+  const szd = market.szDecimals;
   const trigger = roundPx(wanted, szd);
-  const ref = referencePx(row);
-  if (!(ref > 0)) throw fail('Cannot read the market price to validate the stop — refused');
-  if (!isBuy && trigger >= ref)
-    throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
-  if (isBuy && trigger <= ref)
-    throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
-  guardBand(row, 'triggerPx', trigger);
+  const ref = row ? referencePx(row) : NaN;
+  if (ref > 0) {
+    if (!isBuy && trigger >= ref)
+      throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
+    if (isBuy && trigger <= ref)
+      throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+    guardBand(row!, 'triggerPx', trigger);
+  } else {
+    // No market price: the stop goes by what is known of the coin; the way out is not shut for want of one.
+    const note = (line: string) => createLogger(`hl set-stop ${parsed.normId}`).info(line);
+    const side = isBuy ? 'BUY' : 'SELL';
+    assertStopUnquoted({
+      side,
+      field: 'triggerPx',
+      stop: trigger,
+      known: knownPrices(svc, parsed.normId),
+      note,
+    });
+  }
 
   const limit = stopLimitPx(trigger, isBuy, szd);
-  const asset = await assetIdFor(svc, client, parsed, row);
+  const asset = await assetIdFor(svc, client, parsed, market);
   const known = {
     coin: parsed.normId,
     triggerPx: trigger,

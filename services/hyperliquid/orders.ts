@@ -8,7 +8,9 @@
 import { AppError, OutsideError, errorMessage, isOutsideFailure, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
-import { assertInBandIfKnown } from '../../utils/priceBand.js';
+import { assertInBand } from '../../utils/priceBand.js';
+import { assertExitPriceUnquoted, knownReference } from '../frame/exitPrice.js';
+import { knownPrices } from './account.js';
 import { round, within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
@@ -164,14 +166,44 @@ export interface CloseArgs {
   szDecimals: number;
   /** The size is the one last read, not a fresh read: a lost answer is not judged against it. */
   known?: boolean;
+  /** The price the trader gave the close: what it is priced from when the exchange tells none. */
+  price?: number | null;
+}
+
+/**
+ * What a reduce-only order at market is priced from: the touch it trades against, else the coin's
+ * mid. With neither, the price the trader gave (judged by what is known of the coin), else the last
+ * price seen lately, else the position's entry: an order that only reduces and fills at once or not
+ * at all can neither rest nor open, so a price from what is known never shuts the way out. NaN when
+ * nothing is known.
+ */
+async function exitReference(
+  svc: Svc,
+  parsed: ParsedCoin,
+  touch: BookTouch | null,
+  isBuy: boolean,
+  given: number | null,
+): Promise<number> {
+  const side = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
+  if (side > 0) return side;
+  // A missing book never blocks an exit: the mid stands in.
+  const mid = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+  if (mid > 0) return mid;
+  const known = knownPrices(svc, parsed.normId);
+  const note = (line: string) => createLogger(`hl exit ${parsed.normId}`).info(line);
+  if (given !== null) {
+    assertExitPriceUnquoted('price', given, known, note);
+    return given;
+  }
+  const ref = knownReference(known);
+  if (ref) note(`no live price — priced from the ${ref.name} ${wireDecimal(ref.price)}`);
+  return ref?.price ?? NaN;
 }
 
 export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs): Promise<ExchangeAnswer> {
   const isBuy = o.szi < 0;
-  let ref = o.touch ? (isBuy ? o.touch.ask : o.touch.bid) : NaN;
-  // A missing book never blocks an exit: the mid stands in.
-  if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
-  // The book unreadable and no mid either: the exchange failed to answer, not the request.
+  const ref = await exitReference(svc, parsed, o.touch, isBuy, o.price ?? null);
+  // The book unreadable and no price known either: the exchange failed to answer, not the request.
   if (!(ref > 0) && o.touch === null)
     throw new OutsideError('Hyperliquid', `No live price for ${parsed.normId} — nothing sent`);
   return placeIoc(svc, parsed, {
@@ -528,9 +560,9 @@ export async function guardLimitPrice(
   if (!ref && !reduceOnly) {
     throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
   }
-  assertInBandIfKnown(ref, [{ field: 'price', price }], (line) =>
-    createLogger(`hl order ${parsed.normId}`).info(line),
-  );
+  const note = (line: string) => createLogger(`hl order ${parsed.normId}`).info(line);
+  if (ref) assertInBand(ref, [{ field: 'price', price }]);
+  else assertExitPriceUnquoted('price', price, knownPrices(svc, parsed.normId), note);
 }
 
 export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
@@ -650,8 +682,7 @@ async function placeJudged(
       bookTouch(svc, parsed).catch(() => null),
       exitAsset(svc, parsed).then((a) => a.szDecimals),
     ]);
-    let ref = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
-    if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+    const ref = await exitReference(svc, parsed, touch, isBuy, null);
     pressed.sentSz = wireSize(size, szd, parsed.normId);
     return placeIoc(svc, parsed, { isBuy, size, refPx: ref, reduceOnly: true, szDecimals: szd, cloid });
   }
@@ -695,6 +726,9 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   if (!parsed.normId) throw fail('coin is required');
   const given = args.size === undefined || args.size === null || args.size === '' ? null : reqNum(args.size);
   if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
+  const price =
+    args.price === undefined || args.price === null || args.price === '' ? null : reqNum(args.price);
+  if (price !== null && !(Number.isFinite(price) && price > 0)) throw fail('price must be > 0');
   // The touch goes first and its failure is caught at once: it may settle before anyone waits.
   const touchP = bookTouch(svc, parsed).catch(() => null);
   const [read, ctx] = await Promise.all([
@@ -719,7 +753,8 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
       );
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
-      answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
+      const touch = await touchP;
+      answer = await closeAtMarket(svc, parsed, { szi, size, touch, szDecimals: szd, known, price });
     }
     return { ...answer, ...(await exitTold(svc, parsed, read, size, answer, 'closed')), ...doubt };
   } catch (err) {
@@ -906,8 +941,9 @@ export async function marketOpen(
 }
 
 /**
- * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid;
- * sized from `read` when the caller has read the position already.
+ * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid,
+ * else from what is known of the coin (as every exit at market is); sized from `read` when the caller
+ * has read the position already.
  */
 export async function marketClose(
   svc: Svc,
@@ -917,12 +953,16 @@ export async function marketClose(
   read?: ExitSzi,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
-  const [{ szi, known }, mid, asset] = await Promise.all([
+  let unpriced: unknown = null;
+  const [{ szi, known }, midRead, asset] = await Promise.all([
     read ?? exitSzi(svc, parsed, `hl close ${parsed.normId}`),
-    midOf(svc, parsed),
+    midOf(svc, parsed).catch((err: unknown) => ((unpriced = err), NaN)),
     mainAsset(svc, parsed),
   ]);
   if (szi === 0) throw noPosition(parsed.normId);
+  // Judged once the position read is in: it tells the entry price.
+  const mid = midRead > 0 ? midRead : (knownReference(knownPrices(svc, parsed.normId))?.price ?? NaN);
+  if (!(mid > 0)) throw unpriced;
   const isBuy = szi < 0;
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
   const held = Math.abs(szi);

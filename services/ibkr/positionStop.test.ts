@@ -66,12 +66,47 @@ describe('position stop', () => {
       { bid: 4, ask: 4.1 },
       'Stop 4.05 is at/above the market (4.05) — would exit at market',
     ],
-    ['no market price', 200, 9, {}, 'No market price available to validate the stop — refused'],
     ['no price', 200, 'abc', { last: 10 }, 'stopPrice must be > 0'],
   ])('refused: %s', async (_n, position, stopPrice, quote, message) => {
     const { svc, tws } = await book([{ contract: stk(), position }], [], quote);
     expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
     expect(tws.sentOrders()).toHaveLength(0);
+  });
+
+  it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+    const { svc, tws, state } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
+    for (const [stopPrice, message] of [
+      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
+      [9, 'stopPrice 9 is less than a tenth of the entry price 98.00'],
+    ] as const) {
+      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
+    }
+    expect(tws.sentOrders()).toHaveLength(0);
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 90 })).resolves.toMatchObject({
+      quantity: 100,
+      stopPrice: 90,
+      action: 'SELL',
+    });
+    expect(tws.sentOrders().map((o) => [o.order.action, o.order.auxPrice, o.order.totalQuantity])).toEqual([
+      ['SELL', 90, 100],
+    ]);
+    // A price seen lately is nearer the market than the entry: the stop goes by it.
+    tws.openOrders = [];
+    Object.assign(state.quote, { last: 94 });
+    await svc.getQuote(stk());
+    Object.assign(state.quote, { last: null });
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
+      'Stop 95 is at/above the last price (94) and no market price is known — refused',
+    );
+  });
+
+  it('no quote and nothing known of the short: the stop goes out unchecked', async () => {
+    const { svc, tws } = await book([{ contract: stk(), position: -50 }], [], {});
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 12 })).resolves.toMatchObject({
+      action: 'BUY',
+      quantity: 50,
+    });
+    expect(tws.sentOrders()).toHaveLength(1);
   });
 
   it('a working stop on the same side is a duplicate; a stop-type entry parent is not', async () => {

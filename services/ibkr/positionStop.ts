@@ -14,6 +14,8 @@ import { bracketParentIds, isStopType, isSymbolStockRow } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './ibkrStopCoverage.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
+import { knownPrices } from './quotes.js';
+import { assertStopUnquoted } from '../frame/exitPrice.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -106,15 +108,20 @@ async function setStopOnce(
   }
 
   const market = quoteReference(await quoteOf(svc, contract));
-  if (!market) throw new Error('No market price available to validate the stop — refused');
-  const ref = market.price;
-  if (side === 'SELL' && stop >= ref) {
-    throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
+  // No quote: the stop goes by what is known of the symbol; the way out is not shut for want of one.
+  if (!market) {
+    const known = knownPrices(svc, contract);
+    assertStopUnquoted({ side, field: 'stopPrice', stop, known, note: (line) => log.info(line) });
+  } else {
+    const ref = market.price;
+    if (side === 'SELL' && stop >= ref) {
+      throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
+    }
+    if (side === 'BUY' && stop <= ref) {
+      throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
+    }
+    assertInBand(market, [{ field: 'stopPrice', price: stop }]);
   }
-  if (side === 'BUY' && stop <= ref) {
-    throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
-  }
-  assertInBand(market, [{ field: 'stopPrice', price: stop }]);
 
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   assertIdle(svc, symbol);

@@ -443,12 +443,14 @@ describe('the stop look while the positions read fails', () => {
     k.fake.calls.filter((c) => c.endpoint === 'orderDelete' || c.endpoint === 'cancelAll').length;
 
   it.each(FAULTS)(
-    '%s: the 300 the stream told, with no stop listed, is alarmed; nothing is sent or cancelled, and X still sells at once',
+    '%s: the 300 the stream told, with no stop listed, is alarmed within 10 s; nothing is sent or cancelled, and X still sells at once',
     async (_n, fault) => {
       const k = await boughtUnread(fault);
+      const pushed = now();
       const posts = k.posts().length;
-      // A hung read gives up at TradeZero's 15 s request time-out, on the terminal's own clock.
+      // A hung read is given up by the look's own bound, well before TradeZero's 15 s time-out.
       await k.waitFor('the no-stop alarm', () => noStop(k).length > 0, 45_000);
+      expect(now() - pushed).toBeLessThanOrEqual(10_000);
       expect(noStop(k)).toEqual(['TradeZero ABC: 300 shares long with NO working stop — set a stop now.']);
       expect(k.posts()).toHaveLength(posts);
       expect(cancels(k)).toBe(0);

@@ -24,6 +24,7 @@ import {
 } from '../../frame/stopCoverWatch.js';
 import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
+import { bounded } from '../../../utils/timeBound.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alarmPosition, keepAlarms, newAlarms } from './alarms.js';
 import { bringDown, ownStops, sizable, sizeSends } from './trim.js';
@@ -45,6 +46,25 @@ const log = createLogger('tradezero');
 
 /** How often the positions are read between looks while the terminal is connected. */
 export const POSITIONS_EVERY_MS = 5_000;
+
+/**
+ * How long a look (and the read between looks) waits for the positions, as the positions route does:
+ * a read that hangs fails here, so a bare position is alarmed from what this server knows, not only
+ * once TradeZero's own request time-out gives up.
+ */
+export const POSITIONS_READ_MS = 4_500;
+
+/** The positions read within `POSITIONS_READ_MS` on the layer's clock; past it, a failure. */
+function positionsWithin(o: TradeZeroOrders): Promise<TzRow[]> {
+  return bounded(
+    o.api.getPositions(),
+    POSITIONS_READ_MS,
+    () => {
+      throw new Error(`the positions read gave no answer within ${POSITIONS_READ_MS} ms`);
+    },
+    timers,
+  );
+}
 
 const COVERING: ReadonlySet<string> = new Set(['Accepted', 'New', 'PartiallyFilled']);
 const GTC: ReadonlySet<string> = new Set(['GoodTillCancel', 'GTC_Plus']);
@@ -117,8 +137,8 @@ export interface ReadApply {
  * Orders first, then positions: a stop the order read lists was there before the positions were
  * read. The rows are applied with the passes they set going held back until the stops this app is
  * about to send are sized to the positions read. `settled`: a reconcile's read, whose positions are
- * taken to hold the fills it finds. `positionsFailed` gets the complete orders read when the
- * positions read after it fails.
+ * taken to hold the fills it finds. `positionsFailed` (a look's) gets the complete orders read when
+ * the positions read after it fails, which then waits no longer than `POSITIONS_READ_MS`.
  */
 export async function readBook(
   o: TradeZeroOrders,
@@ -130,7 +150,7 @@ export async function readBook(
   const rows = await readOrders(o);
   let positions: TzRow[];
   try {
-    positions = await o.api.getPositions();
+    positions = await (positionsFailed ? positionsWithin(o) : o.api.getPositions());
   } catch (err) {
     await positionsFailed?.(rows);
     throw err;
@@ -410,7 +430,7 @@ async function readPositions(o: TradeZeroOrders): Promise<boolean> {
   if (!o.api.accountId) return true;
   let net: Map<string, NetPosition>;
   try {
-    net = aggregatePositions(await o.api.getPositions());
+    net = aggregatePositions(await positionsWithin(o));
   } catch (err) {
     if (!p.readFailing) log.warn(`positions read failed, reading again: ${errorMessage(err)}`);
     p.readFailing = true;
