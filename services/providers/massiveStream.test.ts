@@ -87,10 +87,11 @@ describe('shared socket', () => {
   });
 
   it('a socket that stops answering pings is dropped after the next 15 s and reconnects', async () => {
-    // A stand-in that authenticates but never answers a ping: a half-open connection.
+    // A stand-in that authenticates and answers the ping at its open, then no more: a half-open connection.
     const mute = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
     await new Promise((r) => mute.once('listening', r));
     mute.on('connection', (s) => {
+      s.once('ping', (data) => s.pong(data));
       s.send(JSON.stringify([{ ev: 'status', status: 'connected', message: 'hi' }]));
       s.on('message', (data) => {
         if (rawToString(data).includes('"auth"'))
