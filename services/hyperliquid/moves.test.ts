@@ -222,6 +222,25 @@ describe('moveStop and moveTakeProfit', () => {
     }, 30_000);
   });
 
+  it('a cancel answered at 500 ms is the answer: the old stop cancelled, no warning, nothing left pending', async () => {
+    _resetLive();
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(621, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 500 } });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 621, triggerPx: 96 });
+      expect(r).toMatchObject({ oldCancelled: true, cancelWarning: null });
+      expect(r.oldCancelPending).toBeUndefined();
+      expect(t.fake.resting.has(621)).toBe(false);
+      expect(liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding')).toEqual([]);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  });
+
   it('a cancel answered 500 does not hold the answer: the move answers as the new stop rests, warned until the old one goes', async () => {
     _resetLive();
     t.fake.sim.enabled = true;

@@ -272,8 +272,9 @@ export async function cancelById(
   asset: number,
   oid: number,
   coin: string,
+  onReadBack?: () => void,
 ): Promise<void> {
-  await cancelOne(svc, client, asset, oid, coin, true);
+  await cancelOne(svc, client, asset, oid, coin, true, onReadBack);
 }
 
 /** The exchange's words for a cancel of an order that is no longer open. */
@@ -297,11 +298,12 @@ async function cancelOne(
   oid: number,
   coin: string,
   readBack: boolean,
+  onReadBack?: () => void,
 ): Promise<ExchangeAnswer> {
   const ended = stopCancelSent(svc, coin, oid);
   try {
     const answer = assertOrderAccepted(
-      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack)),
+      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack, onReadBack)),
     );
     ended(false);
     return answer;
