@@ -14,7 +14,7 @@ import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
 import { providerInfo } from './liveProvider.js';
 import { startFaultySocket } from '../../test/fakes/socketFaults.js';
-import { setConnectBoundForTests } from '../../utils/outsideSocket.js';
+import { PING_EVERY_MS, setConnectBoundForTests } from '../../utils/outsideSocket.js';
 
 let fake: MassiveFake;
 const KEY = 'k-stream-1';
@@ -106,10 +106,10 @@ describe('shared socket', () => {
       stream.events.once('down', () => downs++);
       stream.subscribe('A', 'AAPL', {});
       await vi.waitFor(() => expect(stream.isLive()).toBe(true));
-      vi.advanceTimersByTime(stream.PING_MS);
+      vi.advanceTimersByTime(PING_EVERY_MS);
       await new Promise((r) => setTimeout(r, 50));
       expect(stream.isLive()).toBe(true);
-      vi.advanceTimersByTime(stream.PING_MS);
+      vi.advanceTimersByTime(PING_EVERY_MS);
       await vi.waitFor(() => expect(downs).toBe(1));
       expect(logs.lines).toContain('[massive-stream] no pong; dropping the socket');
       expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');

@@ -16,7 +16,6 @@ import {
   Backoff,
   boundSilence,
   openOutsideSocket,
-  PING_EVERY_MS,
   pingEveryMs,
   watchAnswers,
   type AnswerWatch,
@@ -26,8 +25,6 @@ import { coercedOrNaN } from '../../shared/numbers.js';
 const log = createLogger('massive-stream');
 
 export const CHANNELS = ['A', 'T', 'Q', 'AM'] as const;
-/** The ping pace of the socket: a ping unanswered by the next one ends it. */
-export const PING_MS = PING_EVERY_MS;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
@@ -120,6 +117,7 @@ function openSocket(url: string): void {
   ws.on('open', () => {
     if (socket !== ws) return;
     answers?.stop();
+    // A ping unanswered by the next one ends the socket.
     answers = watchAnswers(ws, {
       everyMs: pingEveryMs(),
       boundMs: pingEveryMs(),
