@@ -27,6 +27,17 @@ afterEach(() => {
   kit.testnet.ws.silent = false;
 });
 
+/** When each new socket reached the fake, from now on; `each` runs at every look. */
+function socketOpens(each?: () => void): { opened: number[]; stop(): void } {
+  const opened: number[] = [];
+  let seen = kit.testnet.ws.connections;
+  const watch = setInterval(() => {
+    for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
+    each?.();
+  }, 5);
+  return { opened, stop: () => clearInterval(watch) };
+}
+
 const fill = (tid: number, coin = 'BTC', side = 'B') => ({
   coin,
   px: '100',
@@ -179,11 +190,7 @@ describe('a fills feed that cannot be built', () => {
       const svc = new HyperliquidService();
       const states: boolean[] = [];
       svc.on('fillsFeed', (live: boolean) => states.push(live));
-      const opened: number[] = [];
-      let seen = kit.testnet.ws.connections;
-      const watch = setInterval(() => {
-        for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
-      }, 5);
+      const { opened, stop } = socketOpens();
       fault();
       try {
         await expect(svc.ensureFillsFeed()).rejects.toThrow();
@@ -200,7 +207,7 @@ describe('a fills feed that cannot be built', () => {
         await until('live once it answers', () => fillsFeedLive(svc), 20_000);
         expect(states).toEqual([true]);
       } finally {
-        clearInterval(watch);
+        stop();
         svc._stopFillsFeed();
       }
     },
@@ -232,13 +239,8 @@ describe('a fills feed whose peer takes the upgrade and says nothing', () => {
     const svc = new HyperliquidService();
     const states: boolean[] = [];
     svc.on('fillsFeed', (live: boolean) => states.push(live));
-    const opened: number[] = [];
-    let seen = kit.testnet.ws.connections;
-    const watch = setInterval(() => {
-      for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
-      // Every socket ended is closed: the peer never holds more than the one in use.
-      expect(kit.testnet.ws.sockets.size).toBeLessThanOrEqual(1);
-    }, 10);
+    // Every socket ended is closed: the peer never holds more than the one in use.
+    const { opened, stop } = socketOpens(() => expect(kit.testnet.ws.sockets.size).toBeLessThanOrEqual(1));
     try {
       await svc.ensureFillsFeed();
       expect(fillsFeedLive(svc)).toBe(true);
@@ -253,7 +255,7 @@ describe('a fills feed whose peer takes the upgrade and says nothing', () => {
       expect(ended().length).toBeGreaterThanOrEqual(2);
       expect(states).toEqual([true, false, true]);
     } finally {
-      clearInterval(watch);
+      stop();
       svc._stopFillsFeed();
       setSilenceBoundForTests(null);
     }
