@@ -3,8 +3,12 @@
 
 /** The Hyperliquid network setting could not be read and none has been chosen since. */
 export const HL_NETWORK_UNSET = 'HL_NETWORK_UNSET';
-/** A Hyperliquid position read failed (the exchange failed or answered without a position list). */
+/** A Hyperliquid position read failed: the exchange failed (an error, a refused or dropped connection). */
 export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
+/** A Hyperliquid position read got no answer within its bound. */
+export const HL_POSITION_TIMED_OUT = 'HL_POSITION_TIMED_OUT';
+/** A Hyperliquid position read was answered without a position list it could read. */
+export const HL_POSITION_INCOMPLETE = 'HL_POSITION_INCOMPLETE';
 /** A Hyperliquid exit found the coin flat: by a fresh read, by this server's own fills, or by the exchange's refusal. */
 export const HL_NO_POSITION = 'HL_NO_POSITION';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
@@ -18,6 +22,8 @@ const CODES: ReadonlySet<string> = new Set([
   HL_NETWORK_UNSET,
   HL_NO_POSITION,
   HL_POSITION_UNREAD,
+  HL_POSITION_TIMED_OUT,
+  HL_POSITION_INCOMPLETE,
   POSITION_UNREAD,
 ]);
 

@@ -154,6 +154,28 @@ export function outsideAnswer(
 }
 
 /** How a request that got no answer failed, in plain words. */
+/** One error, not its causes, says its wait ran out. */
+function ranOut(o: { code?: unknown; name?: unknown; message?: unknown }): boolean {
+  return (
+    o.name === 'TimeoutError' ||
+    o.code === 'ETIMEDOUT' ||
+    o.code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    o.code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    o.code === 'UND_ERR_BODY_TIMEOUT' ||
+    (typeof o.message === 'string' && /timed? ?out/i.test(o.message))
+  );
+}
+
+/** Whether a failure, or one of its causes, is a wait that ran out (no answer in time). */
+export function isTimeout(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    if (ranOut(e)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function noAnswerText(err: unknown): string {
   let e: unknown = err;
   for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
@@ -161,15 +183,7 @@ function noAnswerText(err: unknown): string {
     if (o.code === 'ECONNREFUSED') return 'refused the connection';
     if (o.code === 'ENOTFOUND' || o.code === 'EAI_AGAIN') return 'could not be found on the network';
     if (o.code === 'EHOSTUNREACH' || o.code === 'ENETUNREACH') return 'could not be reached';
-    if (
-      o.name === 'TimeoutError' ||
-      o.code === 'ETIMEDOUT' ||
-      o.code === 'UND_ERR_CONNECT_TIMEOUT' ||
-      o.code === 'UND_ERR_HEADERS_TIMEOUT' ||
-      o.code === 'UND_ERR_BODY_TIMEOUT' ||
-      (typeof o.message === 'string' && /timed? ?out/i.test(o.message))
-    )
-      return 'did not answer in time';
+    if (ranOut(o)) return 'did not answer in time';
     if (typeof o.code === 'string' && NETWORK_CODES.has(o.code)) return 'dropped the connection';
     e = (e as { cause?: unknown }).cause;
   }

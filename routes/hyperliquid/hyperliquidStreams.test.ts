@@ -7,6 +7,7 @@ import { until } from '../../test/net.js';
 import { openSse, type SseClient } from '../../test/sseClient.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
 import { captureLogs } from '../../utils/logger.js';
+import { setConnectBoundForTests } from '../../utils/outsideSocket.js';
 import { setNow } from '../../shared/nyClock.js';
 import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
@@ -205,6 +206,30 @@ describe('fills stream', () => {
       ];
     }
   });
+});
+
+describe('fills stream behind a peer that answers nothing', () => {
+  it('says down while the feed is built again on its back-off, and live once the peer answers', async () => {
+    const { hyperliquid } = await import('../../services/hyperliquid/index.js');
+    hyperliquid._stopFillsFeed();
+    setConnectBoundForTests(300);
+    kit.testnet.ws.silent = true;
+    const before = kit.testnet.ws.connections;
+    const s = await sse('/fills/stream');
+    const told = () => s.events.filter((e) => e.type === 'status').map((e) => e.connected);
+    try {
+      // The first build and two more within seconds: not one per 5 minutes.
+      await until('built again twice', () => kit.testnet.ws.connections - before >= 3, 20_000);
+      expect(told()).toEqual([false]);
+      kit.testnet.ws.silent = false;
+      await until('live', () => told().includes(true), 20_000);
+      expect(told()).toEqual([false, true]);
+    } finally {
+      s.close();
+      kit.testnet.ws.silent = false;
+      setConnectBoundForTests(null);
+    }
+  }, 45_000);
 });
 
 describe('depth stream', () => {

@@ -3,9 +3,13 @@
  * and its positions) fail soft per builder dex; trading reads (one coin's size, a coin-scoped order
  * list) fail closed, so an unreadable answer is never taken for flat or for no orders.
  */
-import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, isTimeout } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import {
+  HL_POSITION_INCOMPLETE,
+  HL_POSITION_TIMED_OUT,
+  HL_POSITION_UNREAD,
+} from '../../shared/refusalCodes.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum, orNull, reqNum } from './numbers.js';
@@ -194,9 +198,12 @@ export async function sizingAccount(svc: Svc, parsed?: ParsedCoin | null): Promi
   return getAccount(svc);
 }
 
-// An answer of the exchange that is not what it sends is its failure, never a flat position.
+// An answer of the exchange that is not what it sends is its failure, never a flat position: an
+// incomplete answer, which the page says as such.
 const unreadable = (coin: string): OutsideError =>
-  new OutsideError('Hyperliquid', `clearinghouseState for ${coin} unreadable`);
+  new OutsideError('Hyperliquid', `clearinghouseState for ${coin} unreadable`, {
+    code: HL_POSITION_INCOMPLETE,
+  });
 
 export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise<{ szi: number } | null> {
   const user = svc._requireWallet();
@@ -221,14 +228,15 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
 
 /**
  * A failed position read as the page can say it: the exchange's failure keeps its text and status
- * and gains a code; any other failure (no wallet, no network) says itself already.
+ * and gains a code, a read that got no answer in time its own; any other failure (no wallet, no
+ * network) says itself already.
  */
 export function positionReadFailed(err: unknown): unknown {
   if (!(err instanceof OutsideError) || err.code !== undefined) return err;
   return new OutsideError(err.service, err.message, {
     httpStatus: err.httpStatus,
     detail: err.detail,
-    code: HL_POSITION_UNREAD,
+    code: isTimeout(err) ? HL_POSITION_TIMED_OUT : HL_POSITION_UNREAD,
     cause: err,
   });
 }

@@ -259,6 +259,25 @@ describe('moveStop and moveTakeProfit', () => {
     }, 30_000);
   });
 
+  it('a cancel answered at 500 ms is the answer: the old stop cancelled, no warning, nothing left pending', async () => {
+    _resetLive();
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(621, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 500 } });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 621, triggerPx: 96 });
+      expect(r).toMatchObject({ oldCancelled: true, cancelWarning: null });
+      expect(r.oldCancelPending).toBeUndefined();
+      expect(t.fake.resting.has(621)).toBe(false);
+      expect(liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding')).toEqual([]);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  });
+
   it('a cancel answered 500 does not hold the answer: the move answers as the new stop rests, warned until the old one goes', async () => {
     _resetLive();
     t.fake.sim.enabled = true;
@@ -341,28 +360,33 @@ describe('moveStop and moveTakeProfit', () => {
     }
   }, 30_000);
 
-  it('a new stop accepted without its order id: the move answers what became of the old one', async () => {
-    _resetLive();
-    t.fake.sim.enabled = true;
-    t.fake.sim.setPrice('SOL', 100);
-    holdPosition(t.fake, 'SOL', '2');
-    restingOrder(t.fake, stopRow(601, '95'));
-    await watchPositionStops(t.svc);
-    try {
-      // No id to keep and no warning the server could carry: the answer waits for the cancel's outcome.
-      t.fake.script.push(
-        { statuses: ['waitingForTrigger'] },
-        { slow: { answerMs: 0, carryMs: 1_000, status: 500 } },
-      );
-      const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
-      expect(r).toMatchObject({ oid: undefined, oldCancelled: true, cancelWarning: null });
-      expect(r.oldCancelPending).toBeUndefined();
-    } finally {
-      unwatchPositionStops(t.svc);
-      t.svc._stopFillsFeed();
+  it.each([
+    ['without its order id', 'waitingForTrigger'],
+    ['with an empty order id', { resting: { oid: '' } }],
+    ['with a blank order id', { resting: { oid: '  ' } }],
+  ])(
+    'a new stop accepted %s: the move answers what became of the old one',
+    async (_c, status) => {
       _resetLive();
-    }
-  }, 30_000);
+      t.fake.sim.enabled = true;
+      t.fake.sim.setPrice('SOL', 100);
+      holdPosition(t.fake, 'SOL', '2');
+      restingOrder(t.fake, stopRow(601, '95'));
+      await watchPositionStops(t.svc);
+      try {
+        // No id to keep and no warning the server could carry: the answer waits for the cancel's outcome.
+        t.fake.script.push({ statuses: [status] }, { slow: { answerMs: 0, carryMs: 1_000, status: 500 } });
+        const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+        expect(r).toMatchObject({ oid: undefined, oldCancelled: true, cancelWarning: null });
+        expect(r.oldCancelPending).toBeUndefined();
+      } finally {
+        unwatchPositionStops(t.svc);
+        t.svc._stopFillsFeed();
+        _resetLive();
+      }
+    },
+    30_000,
+  );
 
   it('a second move while the first cancel is still under way keeps the warning until both old stops are gone', async () => {
     _resetLive();

@@ -42,6 +42,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
+import { RATE_LIMIT_RETRY_MS } from './constants.js';
 import { tpTriggerPx } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, HlOpenOrder, WireOrder } from './types.js';
@@ -71,15 +72,19 @@ export interface MoveStopResult {
   size: number;
   oldCancelled: boolean;
   cancelWarning: string | null;
-  /** The old stop's cancel was not through when the move answered: it goes on behind the answer. */
+  /**
+   * The old stop's cancel was still under way when the move answered (its answer lost, read back
+   * behind the answer): the move itself went through.
+   */
   oldCancelPending?: true;
 }
 
 /**
- * How long a move's answer waits for the old stop's cancel once the new stop rests. A cancel whose
- * answer is lost is read back until its expiry; the move does not wait for that.
+ * How long a move's answer waits at most for the old stop's cancel once the new stop rests, beyond
+ * the cancel's own answer waits (two, with the rate limit's one repeat between them). A cancel
+ * whose answer is lost is read back until its expiry; the move answers as that read-back begins.
  */
-export const OLD_CANCEL_WAIT_MS = 300;
+const OLD_CANCEL_SLACK_MS = 1_000;
 
 type Cancelled = { oldCancelled: boolean; cancelWarning: string | null };
 
@@ -154,9 +159,10 @@ async function cancelReplaced(
   old: HlOpenOrder,
   warning: (message: string) => string,
   log: ReturnType<typeof createLogger>,
+  onReadBack?: () => void,
 ): Promise<Cancelled> {
   try {
-    await cancelById(svc, client, asset, Number(old.oid), old.coin);
+    await cancelById(svc, client, asset, Number(old.oid), old.coin, onReadBack);
     return { oldCancelled: true, cancelWarning: null };
   } catch (err) {
     const cancelWarning = warning(errorMessage(err));
@@ -354,7 +360,11 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   const placed = newOid;
   // Once the repeated cancel has the old stop, a late failure of this cancel is only logged.
   let handedOver = false;
-  // The new stop rests: the answer waits for the old one's cancel only a moment, never its read-back.
+  let readingBack = (): void => undefined;
+  const readBackBegun = new Promise<null>((resolve) => {
+    readingBack = () => resolve(null);
+  });
+  // The new stop rests: the answer waits for the old one's cancel to be answered, never its read-back.
   const cancelling = cancelReplaced(
     svc,
     client,
@@ -365,6 +375,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
         ? `the old stop (${String(old.oid)}) not cancelled by the move's own cancel (${m}); the repeated cancel goes on`
         : oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
     log,
+    () => readingBack(),
   );
   const done = { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size };
   const settled = (c: Cancelled): MoveStopResult => {
@@ -377,7 +388,8 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   // Without the new stop's id the server can neither warn of both stops nor cancel the old one
   // again: the answer waits for the cancel's outcome, which it then says.
   if (placed === undefined) return settled(await cancelling);
-  const early = await bounded(cancelling, OLD_CANCEL_WAIT_MS, () => null);
+  const waitMs = 2 * svc._answerWaitMs + RATE_LIMIT_RETRY_MS + OLD_CANCEL_SLACK_MS;
+  const early = await bounded(Promise.race([cancelling, readBackBegun]), waitMs, () => null);
   if (early) return settled(early);
   handedOver = oldStopCancelling(svc, {
     coin: parsed.normId,

@@ -34,12 +34,12 @@ import {
 } from './hyperliquidKnownPosition.js';
 import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
-import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import { HL_NO_POSITION, HL_POSITION_TIMED_OUT } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
-import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
+import { assertWireSize, hlNum, orderIdOf, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
-import { finiteOr, numberOrAnyTextOrNaN } from '../../shared/numbers.js';
+import { finiteOr } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -293,8 +293,7 @@ export function orderOutcome(answer: unknown): { status: 'filled' | 'resting' | 
 export function placedOid(answer: unknown): number | undefined {
   const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
   const raw = s && typeof s === 'object' ? (s.resting?.oid ?? s.filled?.oid) : undefined;
-  const n = numberOrAnyTextOrNaN(raw);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return orderIdOf(raw) ?? undefined;
 }
 
 /** Cancel one order by asset id and numeric id, with the rate-limit retry and the acceptance check. */
@@ -304,8 +303,9 @@ export async function cancelById(
   asset: number,
   oid: number,
   coin: string,
+  onReadBack?: () => void,
 ): Promise<void> {
-  await cancelOne(svc, client, asset, oid, coin, true);
+  await cancelOne(svc, client, asset, oid, coin, true, onReadBack);
 }
 
 /** The exchange's words for a cancel of an order that is no longer open. */
@@ -329,11 +329,12 @@ async function cancelOne(
   oid: number,
   coin: string,
   readBack: boolean,
+  onReadBack?: () => void,
 ): Promise<ExchangeAnswer> {
   const ended = stopCancelSent(svc, coin, oid);
   try {
     const answer = assertOrderAccepted(
-      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack)),
+      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack, onReadBack)),
     );
     ended(false);
     return answer;
@@ -448,7 +449,7 @@ async function guardOpening(
     const read = await bounded(svc.positionSzi(coin), { by });
     if (read === TIMED_OUT) {
       throw new OutsideError('Hyperliquid', `no answer within ${EXIT_READ_MS} ms`, {
-        code: HL_POSITION_UNREAD,
+        code: HL_POSITION_TIMED_OUT,
       });
     }
     szi = read;
@@ -834,8 +835,8 @@ export async function exitTold(
   const short = filled < size && !near(filled, size);
   // Sized from the position known, the exchange's word on what was held is worth its wait too.
   if (!short && !known) return out;
-  const oid = Number(first?.filled?.oid);
-  const before = Number.isSafeInteger(oid) ? await positionBefore(svc, parsed.normId, oid) : null;
+  const oid = orderIdOf(first?.filled?.oid);
+  const before = oid !== null ? await positionBefore(svc, parsed.normId, oid) : null;
   const same = before !== null && before !== 0 && before > 0 === read.szi > 0;
   // What the position held besides this exit's share: a sell-part asked only part of it.
   const rest = Math.abs(read.szi) - size;

@@ -447,7 +447,8 @@ async function positionMove(
 /**
  * A cancel whose lost answer is read back from the order's own record until its expiry; with
  * `readBack` false the lost answer is thrown as it is, for a caller that reads the book before it
- * cancels again.
+ * cancels again. `onReadBack` hears the read-back begin: from then on the outcome may take until
+ * the expiry.
  */
 export async function sendCancelChecked(
   svc: Svc,
@@ -456,6 +457,7 @@ export async function sendCancelChecked(
   oid: number,
   coin: string,
   readBack = true,
+  onReadBack?: () => void,
 ): Promise<ExchangeAnswer> {
   const stamp = new ActionStamp();
   try {
@@ -463,6 +465,7 @@ export async function sendCancelChecked(
   } catch (err) {
     if (!isLostAnswer(err) || !readBack) throw err;
     log.warn(`${coin}: cancel ${oid} answer lost (${errorMessage(err)}) — reading it back`);
+    onReadBack?.();
     return readBackCancel(svc, oid, coin, stamp);
   }
 }

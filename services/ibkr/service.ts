@@ -320,7 +320,9 @@ export class IBKRService extends EventEmitter {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
+      // The next order id is TWS's answer to the session's start: data, and an answer with it.
       this._backoff.heard();
+      this._backoff.kept();
       // From now on TWS may announce a hold: the data folder says so before one can arrive.
       listening(this, true);
       try {
