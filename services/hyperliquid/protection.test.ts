@@ -753,6 +753,36 @@ describe('a position this server opened from flat while the reads fail', () => {
   }, 30_000);
 });
 
+describe('a position a look judged bare, exited by this server while the reads fail', () => {
+  const s = hlSuite();
+  it('is alarmed at what a sell left, and its alarm is gone by the time the close answers', async () => {
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    const noStop = () =>
+      liveAlerts('hyperliquid')
+        .filter((a) => a.kind === 'noStop')
+        .map((a) => a.params?.size);
+    await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+    await watchPositionStops(s.svc);
+    try {
+      // A whole look read it held with no stop.
+      await settled(() => expect(noStop()).toEqual([2]));
+      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+      s.fake.infoOverrides.set('clearinghouseState', down);
+      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      await s.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+      await settled(() => expect(noStop()).toEqual([1]));
+      await s.svc.closePosition({ coin: 'SOL' });
+      expect(noStop()).toEqual([]);
+    } finally {
+      unwatchPositionStops(s.svc);
+      s.svc._stopFillsFeed();
+      _resetLive();
+    }
+  }, 30_000);
+});
+
 describe('an entry whose stop rests while the reads fail', () => {
   const s = hlSuite();
   it('counts its stop as cover of what it added; the rest is a smaller stop, the position told unread', async () => {
