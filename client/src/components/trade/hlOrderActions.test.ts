@@ -412,7 +412,7 @@ describe('hotkeys', () => {
       `SELL 0.5/1 BTC-PERP (50%) · ${BY}`,
     ],
     [
-      'a sell at a clicked price, with what the fill showed left',
+      'a sell at a clicked price whose fill showed what was known',
       'hotkey-sell-percent',
       {
         coin: 'BTC-PERP',
@@ -424,7 +424,14 @@ describe('hotkeys', () => {
         positionLeft: 0.5,
       },
       (a) => a.onManualSell({ price: 101 }),
-      `SELL 0.5/1 BTC-PERP @ 101 (50%) · ${BY} · The exchange's fill shows 0.5 still held.`,
+      `SELL 0.5/1 BTC-PERP @ 101 (50%) · ${BY}`,
+    ],
+    [
+      'a sell whose fill showed more held than known',
+      'hotkey-sell-percent',
+      { coin: 'BTC-PERP', size: 0.5, positionSize: 1, percent: 50, ...known, positionLeft: 1.5 },
+      (a) => a.hotkeys.sellPartial(50),
+      `SELL 0.5/1 BTC-PERP (50%) · ${BY} · The exchange's fill shows 1.5 still held.`,
     ],
     [
       "the position's stop",

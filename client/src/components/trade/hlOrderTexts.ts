@@ -31,7 +31,8 @@ const obj = (v: unknown): Answer => (v && typeof v === 'object' && !Array.isArra
 export function hlCloseNotes(result: unknown): string[] {
   const r = obj(result);
   const notes: string[] = [];
-  const szi = numberOrAnyTextOrNaN(obj(r.knownPosition).szi);
+  const known = obj(r.knownPosition);
+  const szi = numberOrAnyTextOrNaN(known.szi);
   if (Number.isFinite(szi) && szi !== 0) {
     notes.push(
       translate('hyperliquid:tradePanel.closeByKnown', {
@@ -39,9 +40,11 @@ export function hlCloseNotes(result: unknown): string[] {
         size: String(Math.abs(szi)),
       }),
     );
-    // Gone by an old reading, the exchange's fill tells what is held now.
+    // Gone by an old reading, the exchange's fill tells what is held now: said when it is not what
+    // the position known less the order leaves.
     const left = numberOrAnyTextOrNaN(r.positionLeft);
-    if (left > 0 && !given(obj(r.partial).left))
+    const expected = Math.abs(szi) - numberOrAnyTextOrNaN(known.size);
+    if (left > 0 && !(Math.abs(left - expected) < 1e-9) && !given(obj(r.partial).left))
       notes.push(translate('hyperliquid:tradePanel.fillShowsLeft', { left: String(left) }));
   }
   const partial = obj(r.partial);
