@@ -178,7 +178,7 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
  * working leaves it in doubt. No exit sizes from it (there is nothing to size): the page and the
  * stop look go by it.
  */
-function knownFlat(svc: TradeZeroService, sym: string): boolean {
+export function knownFlat(svc: TradeZeroService, sym: string): boolean {
   if (!viewCurrent(svc)) return false;
   const word = lastWord(svc, sym);
   if (svc.orders.list(sym).some((x) => !isTerminal(x) && x.legs.some((l) => l.sentAt >= word.at)))

@@ -289,9 +289,9 @@ function endKnownFlat(o: TradeZeroOrders, known: ReadonlyArray<{ symbol: string;
   }
 }
 
-/** A fill of this app's order was heard: a position it closed has its alarms ended at once. */
-export async function afterOwnFill(o: TradeZeroOrders): Promise<void> {
-  if (o.knownHeld) endKnownFlat(o, await o.knownHeld());
+/** A fill of this app's closing order was heard: a position it closed has its alarms ended at once. */
+export function afterClosingFill(o: TradeZeroOrders, symbol: string): void {
+  if (o.knownFlat?.(symbol)) endKnownFlat(o, [{ symbol, shares: 0 }]);
 }
 
 /**
