@@ -440,7 +440,7 @@ async function guardOpening(
   size: number,
   px: number | undefined,
   press: Press,
-): Promise<string | null> {
+): Promise<ReduceOnlyWhy | null> {
   const coin = parsed.normId;
   // The whole judgement waits at most an exit's bound, the carry bound's account read included.
   const by = Date.now() + EXIT_READ_MS;
@@ -460,13 +460,19 @@ async function guardOpening(
       createLogger(`hl order ${coin}`).warn(
         `position read failed (${plainMessage(err)}); the order reduces the position known: sent reduce-only`,
       );
-      return `the ${coin} position could not be read (${plainMessage(err)}) and the order only reduces the position known (${held(known)})`;
+      return {
+        why: `the ${coin} position could not be read (${plainMessage(err)}) and the order only reduces the position known (${held(known)})`,
+        szi: known,
+      };
     }
     await guardUnread(svc, parsed, size, px, err, by);
     // The carry bound's account read may have told the position the coin's own read could not.
     const told = knownSzi(svc, coin);
     return onlyReduces(told, isBuy, size)
-      ? `the ${coin} position read failed (${plainMessage(err)}) and the account read shows the order only reduces ${held(told!)}`
+      ? {
+          why: `the ${coin} position read failed (${plainMessage(err)}) and the account read shows the order only reduces ${held(told!)}`,
+          szi: told!,
+        }
       : null;
   }
   if (
@@ -474,11 +480,14 @@ async function guardOpening(
     onlyReduces(press.known, isBuy, size) &&
     movedSince(svc, coin, press.mark)
   ) {
-    return `it only reduced the position known when pressed (${held(press.known!)}), and this server moved ${coin} since`;
+    return {
+      why: `it only reduced the position known when pressed (${held(press.known!)}), and this server moved ${coin} since`,
+      szi: press.known!,
+    };
   }
   await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
   const opens = openedBy(szi, isBuy, size);
-  if (!(opens > 0)) return `it only reduces the position of ${held(szi)}`;
+  if (!(opens > 0)) return { why: `it only reduces the position of ${held(szi)}`, szi };
   await assertAccountCarries(svc, parsed, opens, px, opens < size ? { size, held: Math.abs(szi) } : null);
   return null;
 }
@@ -486,14 +495,21 @@ async function guardOpening(
 /** "long 2": a signed size as the answers say it. */
 const held = (szi: number): string => `${szi > 0 ? 'long' : 'short'} ${wireDecimal(Math.abs(szi))}`;
 
+/** Why an order asked as a plain one goes reduce-only, and the signed position it went by. */
+interface ReduceOnlyWhy {
+  why: string;
+  szi: number;
+}
+
 /**
- * What an order asked as a plain one and sent reduce-only says: that, and why (landing late, after
- * a close, a reduce-only order can never open the other side).
+ * What an order asked as a plain one and sent reduce-only says: that, why (landing late, after a
+ * close, a reduce-only order can never open the other side), and the position it went by.
  */
-function reduceOnlyTold(why: string): { sentReduceOnly: { note: string } } {
+function reduceOnlyTold({ why, szi }: ReduceOnlyWhy): { sentReduceOnly: { note: string; szi: number } } {
   return {
     sentReduceOnly: {
       note: `sent reduce-only, not as a plain order: ${why}, so landing late it can never open the other side`,
+      szi,
     },
   };
 }
@@ -618,7 +634,7 @@ interface Pressed {
   /** The size on the wire, once cut to the coin's decimals. */
   sentSz?: number;
   /** Why an order asked as a plain one went reduce-only. */
-  reduceOnlyWhy?: string;
+  reduceOnlyWhy?: ReduceOnlyWhy;
 }
 
 async function placeJudged(

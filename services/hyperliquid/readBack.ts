@@ -27,6 +27,7 @@ import {
 } from './client.js';
 import { mapFill } from './fills.js';
 import { noteAnsweredFill, noteSending } from './hyperliquidKnownPosition.js';
+import { ownFillsTold } from './protection.js';
 import { enterDoubt } from './ordersInDoubt.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -318,11 +319,16 @@ function noteFills(svc: Svc, coin: string, sent: WireOrder[], answer: ExchangeAn
   const a = obj(answer);
   const statuses = a.status === 'err' ? [] : obj(obj(a.response).data).statuses;
   if (!Array.isArray(statuses)) return answer;
+  let filledAny = false;
   statuses.forEach((s: unknown, i) => {
     const filled = obj(obj(s).filled);
     const o = sent[i];
-    if (o && 'totalSz' in filled) noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+    if (o && 'totalSz' in filled) {
+      noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+      filledAny = true;
+    }
   });
+  if (filledAny) ownFillsTold(svc, coin);
   return answer;
 }
 

@@ -59,7 +59,7 @@ import {
   setPositionStop,
 } from './exits.js';
 import { ExitPresses } from '../frame/exitGuard.js';
-import { knownPositions } from './tradezeroKnownPosition.js';
+import { knownFlat, knownPositions } from './tradezeroKnownPosition.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
@@ -171,6 +171,7 @@ export class TradeZeroService {
     // The stop look lives below the service: it is handed what the live view knows.
     this.orders.knownHeld = async () =>
       (await knownPositions(this)).map((k) => ({ symbol: k.contract.symbol, shares: k.position }));
+    this.orders.knownFlat = (symbol) => knownFlat(this, symbol);
   }
 
   /** `config/tradezero.json` under the data folder, resolved when first used. */

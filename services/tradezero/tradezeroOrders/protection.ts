@@ -275,8 +275,9 @@ function verdictOf(
 
 /**
  * The positions this server knows (the stream's last word plus the fills since), judged against a
- * complete orders read while the positions read fails: a bare one's danger stands. A gap is all this
- * partial knowledge tells; no alarm ends, and nothing is cancelled, resized or sent on it.
+ * complete orders read while the positions read fails: a bare one's danger stands. A gap, and a
+ * position known flat, are all this partial knowledge tells: no other alarm ends, and nothing is
+ * cancelled, resized or sent on it.
  */
 async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Promise<void> {
   if (!o.knownHeld) return;
@@ -285,6 +286,7 @@ async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Prom
   const t = now();
   const listedIds = listedWorking(rows);
   let wait = Infinity;
+  endKnownFlat(o, known);
   for (const { symbol, shares } of known) {
     if (!Number.isFinite(shares) || shares === 0) continue;
     const v = verdictOf(o, rows, listedIds, symbol, shares, t);
@@ -295,6 +297,21 @@ async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Prom
     if (at !== undefined) wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
   }
   if (wait < Infinity) p.loop.soon(Math.max(0, wait));
+}
+
+/** A position known flat (a close seen through) has its alarms ended, without waiting for a read. */
+function endKnownFlat(o: TradeZeroOrders, known: ReadonlyArray<{ symbol: string; shares: number }>): void {
+  const p = o.protection;
+  for (const { symbol, shares } of known) {
+    if (shares !== 0) continue;
+    p.alarms.flat(symbol);
+    p.alarmedAt.delete(symbol);
+  }
+}
+
+/** A fill of this app's closing order was heard: a position it closed has its alarms ended at once. */
+export function afterClosingFill(o: TradeZeroOrders, symbol: string): void {
+  if (o.knownFlat?.(symbol)) endKnownFlat(o, [{ symbol, shares: 0 }]);
 }
 
 /**
