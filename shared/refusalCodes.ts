@@ -9,6 +9,8 @@ export const HL_POSITION_UNREAD = 'HL_POSITION_UNREAD';
 export const HL_NO_POSITION = 'HL_NO_POSITION';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
 export const POSITION_UNREAD = 'POSITION_UNREAD';
+/** A set-stop pressed while a stop of the same position is still being placed (the first press's answer is pending). */
+export const STOP_IN_FLIGHT = 'STOP_IN_FLIGHT';
 
 /** A daily-limits refusal (`DAILY_LIMIT`) for a limits file that is gone or was damaged: its `limitsFault`. */
 export const LIMITS_MISSING = 'missing';
@@ -19,6 +21,7 @@ const CODES: ReadonlySet<string> = new Set([
   HL_NO_POSITION,
   HL_POSITION_UNREAD,
   POSITION_UNREAD,
+  STOP_IN_FLIGHT,
 ]);
 
 /** `{ code }` of a failure that carries one of these codes, for its answer; else nothing. */

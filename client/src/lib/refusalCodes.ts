@@ -8,6 +8,7 @@ import {
   LIMITS_DAMAGED,
   LIMITS_MISSING,
   POSITION_UNREAD,
+  STOP_IN_FLIGHT,
 } from '../../../shared/refusalCodes.js';
 
 const KEYS: ReadonlyMap<string, string> = new Map([
@@ -15,6 +16,7 @@ const KEYS: ReadonlyMap<string, string> = new Map([
   [HL_NO_POSITION, 'common:refusals.hlNoPosition'],
   [HL_POSITION_UNREAD, 'common:refusals.hlPositionUnread'],
   [POSITION_UNREAD, 'common:refusals.positionUnread'],
+  [STOP_IN_FLIGHT, 'common:refusals.stopInFlight'],
 ]);
 
 // A daily-limits refusal names its fault beside its code when the limits file is gone or damaged.
