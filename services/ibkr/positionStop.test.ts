@@ -186,7 +186,6 @@ describe('one stop per press', () => {
     const second = press(svc, 9.4);
     await until('the second press joining the early read', () => asked === 3);
     tws.sendOpenOrders([]);
-    await early;
     expect(await second).toMatchObject({
       message: 'AAPL already has a stop at 9.5 (order 100) — drag it to move',
     });

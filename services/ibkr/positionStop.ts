@@ -19,7 +19,7 @@ import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { KnownTold } from '../frame/knownPosition.js';
 import { numericOrNaN } from '../../shared/numbers.js';
-import { notePlacedStop, placedSince, takeStopPress } from './stopPress.js';
+import { notePlacedStop, placedSince, stopPressesOf } from './stopPress.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -60,16 +60,15 @@ async function setPositionStop(
   svc: IBKRService,
   req: ExitRequest & { stopPrice?: unknown },
 ): Promise<PositionStopResult> {
-  const release = takeStopPress(svc, exitTarget(svc, req).symbol);
-  try {
-    return await setStopOnce(svc, req);
-  } catch (err) {
-    if (!(err instanceof LockLost) || !svc.isConnected) throw err;
-    createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
-    return await setStopOnce(svc, req);
-  } finally {
-    release();
-  }
+  return stopPressesOf(svc).run(exitTarget(svc, req).symbol, async () => {
+    try {
+      return await setStopOnce(svc, req);
+    } catch (err) {
+      if (!(err instanceof LockLost) || !svc.isConnected) throw err;
+      createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
+      return setStopOnce(svc, req);
+    }
+  });
 }
 
 async function setStopOnce(
