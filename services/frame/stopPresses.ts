@@ -9,7 +9,7 @@
 import { AppError } from '../../utils/errors.js';
 import { STOP_IN_FLIGHT } from '../../shared/refusalCodes.js';
 
-export function stopBeingPlaced(symbol: string): AppError {
+function stopBeingPlaced(symbol: string): AppError {
   return new AppError(`${symbol}: a stop is already being placed — wait for its answer`, {
     code: STOP_IN_FLIGHT,
     status: 409,
