@@ -13,6 +13,8 @@ export const HL_POSITION_INCOMPLETE = 'HL_POSITION_INCOMPLETE';
 export const HL_NO_POSITION = 'HL_NO_POSITION';
 /** A broker's positions read (IBKR, TradeZero) did not complete, and nothing known could stand in. */
 export const POSITION_UNREAD = 'POSITION_UNREAD';
+/** A set-stop pressed while a stop of the same position is still being placed (the first press's answer is pending). */
+export const STOP_IN_FLIGHT = 'STOP_IN_FLIGHT';
 
 /** A daily-limits refusal (`DAILY_LIMIT`) for a limits file that is gone or was damaged: its `limitsFault`. */
 export const LIMITS_MISSING = 'missing';
@@ -25,6 +27,7 @@ const CODES: ReadonlySet<string> = new Set([
   HL_POSITION_TIMED_OUT,
   HL_POSITION_INCOMPLETE,
   POSITION_UNREAD,
+  STOP_IN_FLIGHT,
 ]);
 
 /** `{ code }` of a failure that carries one of these codes, for its answer; else nothing. */

@@ -494,6 +494,15 @@ export async function setPositionStop(
   const sym = symbolOf(args?.symbol);
   const stop = fmtPrice(numericOrNaN(args.stopPrice));
   if (!(stop > 0)) throw badInput('stopPrice must be > 0');
+  // One press of the symbol at a time: two in a tick would both find no stop and each send one.
+  return svc.stopPresses.run(sym, () => placePositionStop(svc, sym, stop));
+}
+
+async function placePositionStop(
+  svc: TradeZeroService,
+  sym: string,
+  stop: number,
+): Promise<Record<string, unknown>> {
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {

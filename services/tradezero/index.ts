@@ -59,6 +59,7 @@ import {
   setPositionStop,
 } from './exits.js';
 import { ExitPresses } from '../frame/exitGuard.js';
+import { StopPresses } from '../frame/stopPresses.js';
 import { knownFlat, knownPositions } from './tradezeroKnownPosition.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
@@ -143,6 +144,8 @@ export class TradeZeroService {
   connecting: Promise<Status> | null = null;
   /** Exit presses whose answer has not come yet, by symbol. */
   readonly exitPresses = new ExitPresses('tradezero');
+  /** Set-stop presses whose answer has not come yet, by symbol. */
+  readonly stopPresses = new StopPresses();
 
   readonly LocateNeededError = LocateNeededError;
   readonly COMMISSION = COMMISSION;

@@ -862,6 +862,38 @@ describe('exits, stops and order changes', () => {
     ]);
   });
 
+  it('two set-stop presses in one tick place one stop; the second is refused saying one is being placed', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 400);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    // The first press waits on its quote until the second has read as far, or has been answered.
+    const getQuote = k.svc.getQuote.bind(k.svc);
+    let asked = 0;
+    let letFirstGo: () => void = () => undefined;
+    const firstHeld = new Promise<void>((r) => (letFirstGo = r));
+    k.svc.getQuote = async (sym: string) => {
+      const first = asked++ === 0;
+      const q = await getQuote(sym);
+      if (first) await firstHeld;
+      else letFirstGo();
+      return q;
+    };
+    const first = k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 });
+    const second = failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.4 }));
+    void second.finally(letFirstGo);
+    expect(await second).toMatchObject({
+      message: 'ABC: a stop is already being placed — wait for its answer',
+      code: 'STOP_IN_FLIGHT',
+      status: 409,
+    });
+    expect(await first).toMatchObject({ quantity: 400, stopPrice: 9.5 });
+    expect(postsOf(k, 'ABC').map((p) => [p.orderType, p.stopPrice])).toEqual([['StopLimit', 9.5]]);
+    // The press after the answer finds the stop.
+    expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.4 }))).message).toMatch(
+      /^ABC already has a stop at 9\.5/,
+    );
+  });
+
   describe.each([
     ['a close', (k: SvcKit) => k.svc.closePosition({ symbol: 'LOST' }), 5000],
     ['a sell-part', (k: SvcKit) => k.svc.sellPercentOfPosition({ symbol: 'LOST', percent: 50 }), 2500],

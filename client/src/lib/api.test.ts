@@ -122,6 +122,11 @@ describe('answers that do not say what happened', () => {
       'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet), daher wurde nichts gesendet. Versuchen Sie es gleich noch einmal.',
     ],
     [
+      'de',
+      'STOP_IN_FLIGHT',
+      'Für diese Position wird bereits ein Stop platziert — warten Sie seine Antwort ab; nichts weiter wurde gesendet.',
+    ],
+    [
       'fr',
       'HL_POSITION_UNREAD',
       "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué), rien n'a donc été envoyé. Réessayez dans un instant.",

@@ -10,6 +10,7 @@ import {
   LIMITS_DAMAGED,
   LIMITS_MISSING,
   POSITION_UNREAD,
+  STOP_IN_FLIGHT,
 } from '../../../shared/refusalCodes.js';
 
 const KEYS: ReadonlyMap<string, string> = new Map([
@@ -19,6 +20,7 @@ const KEYS: ReadonlyMap<string, string> = new Map([
   [HL_POSITION_TIMED_OUT, 'common:refusals.hlPositionTimedOut'],
   [HL_POSITION_INCOMPLETE, 'common:refusals.hlPositionIncomplete'],
   [POSITION_UNREAD, 'common:refusals.positionUnread'],
+  [STOP_IN_FLIGHT, 'common:refusals.stopInFlight'],
 ]);
 
 // A daily-limits refusal names its fault beside its code when the limits file is gone or damaged.
