@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { CodedError } from '../shared/errors.js';
+import { cleanRefusal } from './refusalText.js';
 
 /**
  * The one failure type of the server: a user-facing message, an optional string `code`
@@ -251,16 +252,22 @@ export function plainMessage(err: unknown): string {
   return text;
 }
 
-/** The text of a failure for the log: its message, and what the outside service said when known. */
+/**
+ * The text of a failure for the log: its message, and what the outside service said when known. An
+ * outside service's own words (a body with its stack, its paths, another system's key) go through
+ * the refusal cleaner first, as they do wherever they are shown.
+ */
 export function logText(err: unknown): string {
   const msg = errorMessage(err);
+  const outside = outsideText(err);
+  const own = outside === null ? msg : (cleanRefusal(msg) ?? outside);
   let e: unknown = err;
   for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
     if (e instanceof OutsideError && e.detail !== '' && !msg.includes(e.detail))
-      return `${msg} (${e.detail})`;
+      return `${own} (${cleanRefusal(e.detail) ?? 'no readable words'})`;
     e = (e as { cause?: unknown }).cause;
   }
-  return msg;
+  return own;
 }
 
 // Codes of a connection to an outside service that broke, timed out or was never made.
