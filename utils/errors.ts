@@ -67,6 +67,17 @@ export function statusOf(err: unknown): number {
   return own ?? 500;
 }
 
+/**
+ * The 4xx that a refusal of the request's own input names (the terminal's own error carrying it:
+ * a malformed date, an unknown scan code), or null for any other failure. Such a refusal keeps its
+ * status wherever a route answers its failures with one of its own.
+ */
+export function refusalStatus(err: unknown): number | null {
+  if (!(err instanceof CodedError)) return null;
+  const s = err.status;
+  return typeof s === 'number' && s >= 400 && s < 500 && statusOf(err) === s ? s : null;
+}
+
 /** A refusal for the terminal's state (409) among the causes of a failure that reports it. */
 function conflictUnder(err: unknown): boolean {
   let e: unknown = (err as { cause?: unknown } | null)?.cause;
