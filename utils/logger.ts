@@ -107,6 +107,12 @@ function pieceHash(codes: ArrayLike<number>, at: number, len: number): number {
   return h;
 }
 
+/** Whether the folded codes from `at` spell `piece`. */
+function sameCodes(piece: string, codes: Int32Array, at: number): boolean {
+  for (let k = 0; k < piece.length; k++) if (piece.charCodeAt(k) !== codes[at + k]) return false;
+  return true;
+}
+
 /** The secrets' pieces of one length, in every form, and where a text holds any of them. */
 class SecretPieces {
   private readonly grams = new Uint32Array(1 << (GRAM_BITS - 5));
@@ -116,6 +122,7 @@ class SecretPieces {
   // The characters around a sampled run, blanks left out, and where each stands in the text.
   private readonly codes: Int32Array;
   private readonly at: Int32Array;
+  private checkedTo = -1;
 
   constructor(
     readonly list: readonly string[],
@@ -167,6 +174,9 @@ class SecretPieces {
     const stride = piece - GRAM + 1;
     const grams = this.grams;
     let out: number[] | null = null;
+    // Where the pieces starting up to here have been looked at already: a run sampled next to an
+    // earlier one shares most of its starts.
+    this.checkedTo = -1;
     for (let i = 0; i <= last; i += stride) {
       const c0 = text.charCodeAt(i);
       const c1 = text.charCodeAt(i + 1);
@@ -235,12 +245,14 @@ class SecretPieces {
   /** Each run of `piece` read characters that is a piece, as a span of the text. */
   private windows(n: number, out: number[] | null): number[] | null {
     const piece = this.piece;
+    const codes = this.codes;
     for (let w = 0; w + piece <= n; w++) {
-      const same = this.pieces.get(pieceHash(this.codes, w, piece));
-      if (!same) continue;
-      const text = String.fromCharCode(...this.codes.subarray(w, w + piece));
-      if (!same.includes(text)) continue;
-      (out ??= []).push(this.at[w]!, this.at[w + piece - 1]! + 1);
+      const start = this.at[w]!;
+      if (start <= this.checkedTo) continue;
+      this.checkedTo = start;
+      const same = this.pieces.get(pieceHash(codes, w, piece));
+      if (!same?.some((p) => sameCodes(p, codes, w))) continue;
+      (out ??= []).push(start, this.at[w + piece - 1]! + 1);
     }
     return out;
   }
