@@ -213,19 +213,22 @@ describe('server start-up and shutdown', () => {
     expect(r.out()).not.toContain('🚀');
   }, 60_000);
 
-  it("takes changes and live streams only from the terminal's own pages", async () => {
+  it("takes changes and live streams only from the terminal's own pages, by Origin or Referer", async () => {
     const r = await startServer({ FRONT_PORT: '6173', QUARN_ALLOWED_ORIGINS: 'https://desk.example.com' });
     await waitUp(r);
     const at = (path: string) => `http://127.0.0.1:${r.port}${path}`;
-    const note = (origin: string) =>
+    // A page names itself by its Origin, or, where a browser sends none, by its Referer alone.
+    const from = (header: string, origin: string): Record<string, string> =>
+      header === 'origin' ? { origin } : { referer: `${origin}/journal?tab=1` };
+    const note = (header: string, origin: string) =>
       fetch(at('/api/notes'), {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin },
-        body: JSON.stringify({ text: origin }),
+        headers: { 'content-type': 'application/json', ...from(header, origin) },
+        body: JSON.stringify({ text: `${header} ${origin}` }),
       });
-    const stream = async (origin: string) => {
+    const stream = async (header: string, origin: string) => {
       const ac = new AbortController();
-      const res = await fetch(at('/api/live/stream'), { headers: { origin }, signal: ac.signal });
+      const res = await fetch(at('/api/live/stream'), { headers: from(header, origin), signal: ac.signal });
       ac.abort();
       return res.status;
     };
@@ -237,20 +240,29 @@ describe('server start-up and shutdown', () => {
       'quarn://app',
       'https://desk.example.com',
     ];
-    for (const origin of own) {
-      expect((await note(origin)).status, origin).toBe(200);
-      expect(await stream(origin), origin).toBe(200);
+    const headers = ['origin', 'referer'];
+    for (const header of headers) {
+      for (const origin of own) {
+        expect((await note(header, origin)).status, `${header} ${origin}`).toBe(200);
+        expect(await stream(header, origin), `${header} ${origin}`).toBe(200);
+      }
+      for (const origin of ['http://localhost:9999', 'http://127.0.0.1:5173', `http://[::1]:${r.port}`]) {
+        const refused = await note(header, origin);
+        expect(refused.status, `${header} ${origin}`).toBe(403);
+        expect(await refused.json()).toEqual({
+          success: false,
+          error: `Blocked: request from another site (${header === 'origin' ? '' : 'Referer '}${origin})`,
+        });
+        expect(await stream(header, origin), `${header} ${origin}`).toBe(403);
+      }
     }
-    for (const origin of ['http://localhost:9999', 'http://127.0.0.1:5173', `http://[::1]:${r.port}`]) {
-      const refused = await note(origin);
-      expect(refused.status, origin).toBe(403);
-      expect(await refused.json()).toEqual({
-        success: false,
-        error: `Blocked: request from another site (${origin})`,
-      });
-      expect(await stream(origin), origin).toBe(403);
-    }
+    const settings = await fetch(at('/api/strategy/settings'), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', referer: 'https://evil.example/x' },
+      body: JSON.stringify({ defaultRiskPercent: 1 }),
+    });
+    expect(settings.status).toBe(403);
     const notes = (await (await fetch(at('/api/notes'))).json()) as { notes: Array<{ text: string }> };
-    expect(notes.notes.map((n) => n.text)).toEqual(own);
+    expect(notes.notes.map((n) => n.text)).toEqual(headers.flatMap((h) => own.map((o) => `${h} ${o}`)));
   }, 60_000);
 });

@@ -232,6 +232,44 @@ describe('fills stream behind a peer that answers nothing', () => {
   }, 45_000);
 });
 
+describe('a failure a stream tells', () => {
+  // What a failing exchange may answer: its own stack, its server's paths and another system's key.
+  const foreignKey = 'sk-foreign-AbCd1234EfGh5678IjKl9012';
+  const raw = {
+    error: `Invalid request at /srv/hl/api/info.rs:88 with key ${foreignKey}`,
+    stack: 'Error: bad\n    at handler (/srv/hl/node_modules/x/index.js:12:5)',
+  };
+  const answer = { status: 400, headers: { 'content-type': 'application/json' }, body: JSON.stringify(raw) };
+
+  it.each([
+    [
+      'the chart history',
+      '/chart-stream/SOL',
+      () => kit.testnet.infoOverrides.set('candleSnapshot', () => answer),
+    ],
+    [
+      'the fills history',
+      '/fills/stream',
+      () => {
+        kit.testnet.infoOverrides.set('userFills', () => answer);
+        kit.testnet.infoOverrides.set('userFillsByTime', () => answer);
+      },
+    ],
+  ])('%s is told cleaned: no stack, path or key', async (_name, path, fail) => {
+    fail();
+    const s = await sse(path);
+    try {
+      await until('the error', () => types(s).includes('error'));
+      const { message } = s.events.find((e) => e.type === 'error') as { message: string };
+      expect(message).toMatch(/Invalid request/);
+      expect(message).not.toMatch(/srv|node_modules|index\.js|AbCd1234|stack|\n/);
+    } finally {
+      s.close();
+      kit.testnet.infoOverrides.clear();
+    }
+  });
+});
+
 describe('depth stream', () => {
   it('thirty books inside 100 ms reach the client as two writes, the latest last', async () => {
     delete kit.testnet.state.books.SOL;

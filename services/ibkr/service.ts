@@ -770,7 +770,9 @@ export class IBKRService extends EventEmitter {
 
   // ── contracts and analysis ─────────────────────────────────────────────────
 
-  getContractDetails(contract: IbContract): Promise<{ success: true; contracts: IbContractDetails[] }> {
+  getContractDetails(
+    contract: IbContract,
+  ): Promise<{ success: true; contracts: IbContractDetails[]; note?: string }> {
     return getContractDetails(this, contract);
   }
   qualifyContract(contract: IbContract, timeoutMs = 5000): Promise<IbContract | null> {
