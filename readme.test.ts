@@ -162,12 +162,15 @@ describe('the README', () => {
     expect(paths).toContain('utils/serverFrame.ts');
     const made = (p: string): boolean => {
       // Ignored by git: what the server writes into its data folder, and the builds.
-      try {
-        execFileSync('git', ['check-ignore', '-q', '--no-index', p], { cwd: ROOT });
-        return true;
-      } catch {
-        return false;
-      }
+      // A folder pattern (`client/dist/`) matches a path that does not exist only with its slash.
+      return [p, `${p.replace(/\/$/, '')}/`].some((q) => {
+        try {
+          execFileSync('git', ['check-ignore', '-q', '--no-index', q], { cwd: ROOT });
+          return true;
+        } catch {
+          return false;
+        }
+      });
     };
     const absent = paths
       .map((p) => p.split(/[<*]/)[0]!)
