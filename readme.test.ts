@@ -161,13 +161,16 @@ describe('the README', () => {
     );
     expect(paths).toContain('utils/serverFrame.ts');
     const made = (p: string): boolean => {
-      // Ignored by git: what the server writes into its data folder, and the builds.
-      try {
-        execFileSync('git', ['check-ignore', '-q', '--no-index', p], { cwd: ROOT });
-        return true;
-      } catch {
-        return false;
-      }
+      // Ignored by git: what the server writes into its data folder, and the builds. A folder not
+      // built yet matches its ignore rule (`client/dist/`) only by its name with the slash.
+      return [p, `${p}/`].some((name) => {
+        try {
+          execFileSync('git', ['check-ignore', '-q', '--no-index', name], { cwd: ROOT });
+          return true;
+        } catch {
+          return false;
+        }
+      });
     };
     const absent = paths
       .map((p) => p.split(/[<*]/)[0]!)
