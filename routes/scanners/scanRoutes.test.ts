@@ -29,6 +29,7 @@ mountSettingsRoutes(router, {
     throw new Error('disk gone');
   },
   setThresholds: () => ({}),
+  CONFIG_PATH: () => '/nonexistent/x.json',
 });
 
 let api: Api;

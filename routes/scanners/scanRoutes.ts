@@ -14,6 +14,7 @@ import { errorMessage, logText, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
+import { runnerStateDamaged } from '../../services/scanners/lateScalpRunner.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
@@ -21,12 +22,12 @@ export interface SettingsModule {
   getThresholds(): Record<string, unknown>;
   setThresholds(patch: unknown): Record<string, unknown>;
   /** The settings file, whose damaged note the read carries. */
-  CONFIG_PATH?: () => string;
+  CONFIG_PATH: () => string;
 }
 
 /** `damaged` of a settings read, while its file stands found damaged and not saved anew. */
 function damagedMember(settings: SettingsModule): Record<string, unknown> {
-  const damaged = settings.CONFIG_PATH ? settingsDamaged(settings.CONFIG_PATH()) : null;
+  const damaged = settingsDamaged(settings.CONFIG_PATH());
   return damaged ? { damaged } : {};
 }
 
@@ -192,7 +193,9 @@ export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
   });
   mountSettingsRoutes(router, parts.settings);
   router.get('/runner', (_req, res) => {
-    res.status(200).json({ success: true, runner: parts.runner.status() });
+    // The loops keep whether they are on in one file; its damaged note rides with each one's state.
+    const damaged = runnerStateDamaged();
+    res.status(200).json({ success: true, runner: parts.runner.status(), ...(damaged ? { damaged } : {}) });
   });
   router.post('/runner/start', (_req, res) => {
     res.status(200).json({ success: true, runner: parts.runner.start() });

@@ -1,4 +1,4 @@
-import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
+import { DEFAULT_RISK_PERCENT, RISK_PERCENT_RULE } from '../../shared/riskPercent.js';
 import { configDir, dataDir } from '../../utils/quarnHome.js';
 
 export const VALID_ENVS = ['testnet', 'mainnet'] as const;
@@ -28,7 +28,7 @@ export const DEFAULT_RISK: Readonly<HlRiskSettings> = Object.freeze({
 export const RISK_BOUNDS: Readonly<
   Record<'riskPct' | 'sellPartialPercent' | 'defaultLeverage' | 'playLimit', readonly [number, number]>
 > = Object.freeze({
-  riskPct: [0.01, 100],
+  riskPct: [RISK_PERCENT_RULE.min, RISK_PERCENT_RULE.max],
   sellPartialPercent: [1, 100],
   defaultLeverage: [1, 100],
   playLimit: [0, 1_000_000_000],

@@ -482,7 +482,7 @@ describe('hotkey entries', () => {
         '0.00001 of 175.5 SOL rounds to 0 at 2 size decimals — too small to split',
       ],
       // A risk percent no entry can use is refused, as on the stock venues, never swapped for the setting.
-      [true, { coin: 'SOL', stopPrice: 99, riskPct: 1e12 }, 'riskPct must be in (0, 100]'],
+      [true, { coin: 'SOL', stopPrice: 99, riskPct: 1e12 }, 'riskPct must be a number in [0.01, 100]'],
       [true, { coin: 'SOL', stopPrice: 99, riskPct: -1 }, 'riskPct must be > 0'],
       [false, { coin: 'SOL', stopPrice: 101, riskPct: 'lots' }, 'riskPct must be > 0'],
     ];
