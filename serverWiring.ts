@@ -53,8 +53,8 @@ export const ROUTES: readonly RouteEntry[] = [
   ),
   route(
     '/api/binance',
-    'routes/hyperliquid/binance',
-    async () => (await import('./routes/hyperliquid/binance.js')).binanceRouter,
+    'routes/binance/binance',
+    async () => (await import('./routes/binance/binance.js')).binanceRouter,
   ),
   route(
     '/api/hyperliquid',

@@ -21,7 +21,7 @@ import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
-import { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
+import { INVALID_SYMBOL, validSymbol } from '../binance/binance.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'watchlistStore';
