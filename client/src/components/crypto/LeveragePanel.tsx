@@ -66,7 +66,7 @@ function ageText(sinceMs: number): string {
 const money = (v: number) =>
   `$${v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
-const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
+const get = <T,>(path: `/${string}`) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
 
 export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev: number) => void }) {
   const { t } = useTranslation('hyperliquid');

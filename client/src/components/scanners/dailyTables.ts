@@ -1,6 +1,7 @@
 // What each daily scanner screen declares of its own: the universes it scans, its option lists,
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { numericOrNull } from '../../../../shared/numbers.js';
+import { API_MOUNTS } from '../../../../shared/apiMounts.js';
 import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
 import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
@@ -17,17 +18,17 @@ const opts = <V extends string>(list: [V, string, string?][]): readonly Option<V
   Object.freeze(list.map(([value, label, tip]) => (tip ? { value, label, tip } : { value, label })));
 
 export const DAILY_BASES = Object.freeze({
-  breakout: '/api/breakout-scanner',
-  continuation: '/api/continuation-scanner',
-  day2: '/api/day2-scanner',
-  day3: '/api/day3-scanner',
-  leaders: '/api/leaders-scanner',
-  upcoming: '/api/upcoming-news-scanner',
-  supernova: '/api/supernova-scanner',
-  presets: '/api/preset-scanner',
-  week52: '/api/week52-scanner',
-  firstRed: '/api/first-red-day-scanner',
-  ep: '/api/ep-scanner',
+  breakout: API_MOUNTS.breakoutScanner,
+  continuation: API_MOUNTS.continuationScanner,
+  day2: API_MOUNTS.day2Scanner,
+  day3: API_MOUNTS.day3Scanner,
+  leaders: API_MOUNTS.leadersScanner,
+  upcoming: API_MOUNTS.upcomingNewsScanner,
+  supernova: API_MOUNTS.supernovaScanner,
+  presets: API_MOUNTS.presetScanner,
+  week52: API_MOUNTS.week52Scanner,
+  firstRed: API_MOUNTS.firstRedDayScanner,
+  ep: API_MOUNTS.epScanner,
 });
 
 /** The scanner source of an answer from the provider's whole market (else an IBKR scan code). */

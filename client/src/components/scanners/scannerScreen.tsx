@@ -39,12 +39,13 @@ import {
 } from './ScanWidgets.js';
 import { scanTookText } from './scanFormat.js';
 import { numericOr } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
 /** A tab named in the daily bases scans its own scanner; another names its base. */
 export type ScannerScreenOptions = ScreenOptions &
-  ({ tab: keyof typeof DAILY_BASES; base?: string } | { tab: string; base: string });
+  ({ tab: keyof typeof DAILY_BASES; base?: ApiPath } | { tab: string; base: ApiPath });
 
 interface ScreenOptions {
   /** Default two minutes. */
