@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js';
+import { PRESET_IDS, PRESET_REJECTS, PRESET_SECTORS, type PresetRow } from '../../../../shared/presetRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
@@ -31,7 +31,7 @@ import {
 } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import { formatAmount, formatPct, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
-import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
+import { DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 

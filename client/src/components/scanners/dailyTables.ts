@@ -297,17 +297,6 @@ export function supernovaSortValue(key: string, row: ScanRow): unknown {
 
 // ---- Presets
 
-export const PRESET_IDS: readonly string[] = Object.freeze([
-  'basicGainer',
-  'vwapHold',
-  'lowFloatHod',
-  'premarketLowFloat',
-  'week52Hod',
-  'energy',
-  'lowFloatEnergy',
-  'retail',
-]);
-export const PRESET_SECTORS: readonly string[] = Object.freeze(['any', 'energy', 'retail']);
 export const PRESETS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'sicDescription']);
 export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
   'distFromHighPct',
