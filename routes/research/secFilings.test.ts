@@ -220,7 +220,11 @@ describe('filing lists', () => {
     try {
       const r = await get('/MSFT');
       expect(r.status).toBe(502);
-      expect(r.body).toEqual({ success: false, code: null, error: 'Massive answered 401 Unauthorized' });
+      expect(r.body).toEqual({
+        success: false,
+        code: null,
+        error: 'Massive answered 401 Unauthorized: Unknown API Key',
+      });
     } finally {
       process.env.MASSIVE_API_KEY = 'k-filings';
     }
