@@ -167,7 +167,7 @@ function planOf(state: unknown, translate: unknown): RunPlanView | null {
   const titles = stepTitles(def, translate);
   const defSteps = listOf(def.steps);
   const titleOf = (k: number): string =>
-    k < titles.length ? titles[k]! : t('def.describe.title.step', { n: String(k + 1) });
+    k < titles.length ? titles[k]! : t('def.describe.title.step', { n: k + 1 });
 
   const steps = view.steps.map((s, k) => {
     const title = titleOf(k);
@@ -281,8 +281,8 @@ export function replayCheckView(
     const name = own(step, 'name');
     if (typeof name === 'string')
       swaps.push([
-        t('def.describe.title.stepNamed', { n: String(i + 1), name }),
-        t('def.describe.title.step', { n: String(i + 1) }),
+        t('def.describe.title.stepNamed', { n: i + 1, name }),
+        t('def.describe.title.step', { n: i + 1 }),
       ]);
   });
   const plain = (text: string): string => swaps.reduce((acc, [from, to]) => acc.split(from).join(to), text);
