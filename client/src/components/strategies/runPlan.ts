@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from '../../../../shared/strategy/schema.js';
 import { validateDefinition } from '../../../../shared/strategy/validate.js';
 import { isBuiltinDefinition } from '../../lib/definitionRules.js';
 import { getAtPath, isPlainObject, own } from './definitionPaths.js';
+import { textKeyOf } from '../../lib/textKey.js';
 import {
   asTranslate,
   definitionErrorText,
@@ -120,7 +121,7 @@ export function checklistView(def: unknown, checklist: unknown, translate: unkno
     rows: listOf(checklist.rows).map((r) => rowView(r, ctx)),
     gates,
     blocked,
-    blockedKey: blocked === null ? null : `def.check.blocked.${blocked}`,
+    blockedKey: blocked === null ? null : `def.check.blocked.${textKeyOf(blocked)}`,
   };
 }
 
@@ -224,7 +225,7 @@ function planOf(state: unknown, translate: unknown): RunPlanView | null {
 
   const blockedText =
     !frozen && view.blocked !== null && view.blocked !== 'conditions'
-      ? t(`def.check.blocked.${view.blocked}`)
+      ? t(`def.check.blocked.${textKeyOf(view.blocked)}`)
       : null;
 
   const symbolRaw = own(state, 'symbol');
