@@ -68,7 +68,7 @@ describe('keys by their names', () => {
   const lowerCamel = /^[a-z][a-zA-Z0-9]*$/;
 
   it.each(['en', ...TRANSLATED_LANGUAGES])(
-    '%s names the settings and strategies keys in lower camel case',
+    '%s names the settings and strategies keys in lower camel case, in the twenty groups of the workspace',
     (lang) => {
       const odd: string[] = [];
       const walk = (node: unknown, path: string) => {
@@ -79,9 +79,15 @@ describe('keys by their names', () => {
           walk(child, `${path}${key}.`);
         }
       };
+      const strategies = readLocaleFile(lang, 'strategies');
       walk(readLocaleFile(lang, 'settings'), 'settings:');
-      walk(readLocaleFile(lang, 'strategies'), 'strategies:');
+      walk(strategies, 'strategies:');
       expect(odd).toEqual([]);
+      expect(Object.keys(strategies as object)).toEqual(
+        ['catalog', 'library', 'detail', 'settingsPage', 'panel', 'tips', 'plan', 'pnl', 'runs']
+          .concat(['builder', 'live', 'following', 'backtest', 'exits', 'settings', 'my', 'templates'])
+          .concat(['requestSetting', 'def', 'examples']),
+      );
     },
   );
 });
