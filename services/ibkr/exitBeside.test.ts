@@ -6,6 +6,7 @@ import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrder
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
+import { filledOf, leftOf } from './orderLedger.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
@@ -388,10 +389,13 @@ describe('a sell beside the close that filled while the socket was down', () => 
     // Ids started again with the Gateway: 60 names another order of this session now.
     const { svc, fresh } = await reconnected(null, { hold: true });
     fresh.orderStatus(60, 'Cancelled', 0, 0, { permId: 5060 });
-    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: false, qty: 40 });
+    const resting = [...exitLocks.get(svc, 'TSLA')!.beside!.keys()][0]!;
+    expect(resting.permId).toBe(1060);
+    expect([leftOf(resting), filledOf(resting)]).toEqual([40, 0]);
     // Its own word counts: its cancel lost to the fill.
     fresh.orderStatus(60, 'Filled', 40);
-    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: true, filled: 40 });
+    expect([leftOf(resting), filledOf(resting)]).toEqual([0, 40]);
+    expect(exitLocks.get(svc, 'TSLA')?.beside?.has(resting)).toBe(true);
   });
 
   it('a sell gone with nothing executed is released: the close stays whole', async () => {

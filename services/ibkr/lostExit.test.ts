@@ -7,10 +7,14 @@ import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
 import type { LostExitOutcome } from './lostExit.js';
+import { setExecutionsWindowForTests } from './lockRebuild.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
-afterEach(() => setNow(null));
+afterEach(() => {
+  setNow(null);
+  setExecutionsWindowForTests(null);
+});
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 const lost = () => liveAlerts('ibkr').filter((a) => a.symbol === 'AAPL' && a.kind === 'exitFailed');
@@ -89,6 +93,8 @@ describe('a close lost in a drop of the socket', () => {
     ],
     ['executions unread', null, 'unread', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
   ] as const)('%s: said as such', async (_n, executions, outcome, code, params) => {
+    // Unanswered executions are asked again for their whole window before the loss is said.
+    setExecutionsWindowForTests(2000);
     const { told } = await closeLostInDrop(executions ? [...executions] : null, 300);
     await until('the outcome told', () => told.length > 0, 4000);
     expect(told[0]).toMatchObject({ what: 'lostExit', outcome, size: 500 });

@@ -150,6 +150,20 @@ export class FakeTwsOrders extends FakeTws {
   feedSilent = false;
   /** Request ids of the positions subscriptions TWS keeps telling. */
   readonly feeds = new Set<number>();
+  /**
+   * Permanent ids of the orders this client places are this plus their id: each client after the
+   * first of a factory has its own range, since TWS never gives two orders one permanent id (an id
+   * a restarted Gateway hands out again names a new order). An order this client did not place
+   * (one of an earlier session) keeps 1000 plus its id.
+   */
+  permBase = 1000;
+
+  /** The permanent id TWS tells with an order's status: its listed row's, else as placed. */
+  permOf(id: number): number {
+    const listed = Number(this.openOrders.find((r) => r.orderId === id)?.order.permId);
+    if (Number.isSafeInteger(listed) && listed > 0) return listed;
+    return this.sentOrders().some((o) => o.id === id) ? this.permBase + id : 1000 + id;
+  }
 
   reqPositions(): this {
     this.record2('reqPositions', []);
@@ -361,7 +375,7 @@ export class FakeTwsOrders extends FakeTws {
           'openOrder',
           id,
           sent?.contract ?? {},
-          { ...sent?.order, permId: 1000 + id },
+          { ...sent?.order, permId: this.permOf(id) },
           { status: a.status ?? 'Submitted' },
         );
         continue;
@@ -425,7 +439,7 @@ export class FakeTwsOrders extends FakeTws {
       filled,
       remaining,
       extra.avgFillPrice ?? 0,
-      extra.permId ?? 1000 + orderId,
+      extra.permId ?? this.permOf(orderId),
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
       7,
@@ -472,7 +486,12 @@ export async function connectFakeOrders<
     connect(h?: string, p?: number, c?: number): Promise<unknown>;
   },
 >(svc: S, opts: FakeTwsOptions = {}) {
-  return connectFake(svc, opts, (o) => new FakeTwsOrders(o));
+  let made = 0;
+  return connectFake(svc, opts, (o) => {
+    const c = new FakeTwsOrders(o);
+    c.permBase = 1000 + 1_000_000 * made++;
+    return c;
+  });
 }
 
 /**
