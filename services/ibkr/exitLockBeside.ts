@@ -146,7 +146,8 @@ export function besideStatus(svc: LockOwner, rec: LedgerOrder): void {
     if (!b) continue;
     const sold = Math.max(0, filledOf(rec) - b.counted);
     b.counted += sold;
-    if (over(rec)) delete b.unlisted;
+    // Ended, or told working after a list missed it: nothing is left to read its executions for.
+    if (over(rec) || rec.goneAt === null) delete b.unlisted;
     toldBeside(svc, lock, sold);
   }
 }

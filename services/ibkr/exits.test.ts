@@ -160,6 +160,42 @@ describe('close and chase', () => {
 });
 
 describe('exit lock on the immediate exits', () => {
+  it.each([
+    ['Cancelled', 0],
+    ['Submitted', 200],
+    ['Filled', 500],
+  ])(
+    'a status %s (%i filled) of another order under the close’s id moves nothing: the lock stands, no second close',
+    async (status, filled) => {
+      const { svc, tws, state } = await book({ position: 500 });
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
+      tws.orderStatus(100, 'Submitted', 0);
+      // Another API client's order, listed under the same id with its own permanent id.
+      const other = {
+        orderId: 100,
+        contract: stk(),
+        order: {
+          action: 'BUY',
+          orderType: 'LMT',
+          lmtPrice: 9,
+          totalQuantity: 500,
+          permId: 9100,
+          clientId: 3,
+        },
+      };
+      tws.openOrders.push(other);
+      tws.orderStatus(100, status, filled, 500 - filled, { permId: 9100 });
+      expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', orderId: 100, filled: 0 });
+      // X again chases its own order, never the other one, and sends no second close.
+      state.quote.bid = 9.95;
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, repriced: true });
+      expect(tws.sentOrders().map((o) => [o.id, o.order.action, o.order.totalQuantity])).toEqual([
+        [100, 'SELL', 500],
+        [100, 'SELL', 500],
+      ]);
+    },
+  );
+
   it('a second close before the first has sent is refused', async () => {
     const { svc } = await book();
     const first = svc.closePosition({ symbol: 'AAPL' });
@@ -534,14 +570,23 @@ describe('an exit working across a drop of the socket', () => {
   it('a close gone with part of it executed: that part settles until the position shows it, the rest is free', async () => {
     const sold = {
       contract: stk(),
-      execution: { orderId: 100, permId: 1100, execId: 'e1', side: 'SLD', shares: 40, cumQty: 40 },
+      execution: {
+        orderId: 100,
+        permId: 1100,
+        execId: '0000e1.5d8b.01.01',
+        side: 'SLD',
+        shares: 40,
+        cumQty: 40,
+      },
     };
+    // TWS's correction of it, the same execution: 40 executed, not 80.
+    const correction = { ...sold, execution: { ...sold.execution, execId: '0000e1.5d8b.01.02' } };
     // Another order's execution of the symbol is not the close's.
     const other = {
       contract: stk(),
       execution: { orderId: 9000, permId: 9100, execId: 'e2', side: 'SLD', shares: 25 },
     };
-    const { svc, fresh } = await reconnected(gone, { executions: [sold, other] });
+    const { svc, fresh } = await reconnected(gone, { executions: [sold, other, correction] });
     await until('settled by the executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 40 });
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(

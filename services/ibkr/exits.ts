@@ -220,7 +220,9 @@ function sendExit(
   const old = a.unbound?.orderId ?? null;
   // Ids start again with a Gateway session: an order known from the one that dropped may carry this
   // exit's id, and TWS's "not found" answer to its cancel would land on the exit.
-  const ids = cancellable(svc, rows).filter((id) => id !== orderId);
+  const named = cancellable(svc, rows);
+  named.delete(orderId);
+  const ids = [...named.keys()];
   if (old !== null && !ids.includes(old)) ids.push(old);
   cancelEach(svc, ids);
   const order: IbOrder =
@@ -248,7 +250,10 @@ function sendExit(
   const seen = a.unbound ? undefined : a.seen;
   noteExitSent(a.lock, a.contract, order);
   if (a.unbound) handOver(svc, a.unbound.old);
-  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound);
+  // A sell it could not cancel (placed in TWS, under id 0) goes on working: the danger is said at once.
+  const cancelled = new Set(named.values());
+  const uncancelled = sells.some((s) => !cancelled.has(s.order) && s.order !== oldOrder);
+  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound || uncancelled);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
@@ -275,15 +280,15 @@ function followListed(
  * cancel), never an id this socket does not name the order by (an earlier session's), and never the
  * id of an own order when the row is another client's order under it (the cancel would hit the own).
  */
-function cancellable(svc: IBKRService, rows: ReadonlyArray<ExitRow>): number[] {
-  const out: number[] = [];
+function cancellable(svc: IBKRService, rows: ReadonlyArray<ExitRow>): Map<number, LedgerOrder> {
+  const out = new Map<number, LedgerOrder>();
   for (const r of rows) {
     const rec = r.ledger ?? orderOfRow(svc, r);
     const id = r.ledger ? usableId(svc, rec) : Number(r.orderId) > 0 ? Number(r.orderId) : null;
-    if (id === null || out.includes(id)) continue;
+    if (id === null || out.has(id)) continue;
     const own = ownAt(svc, id);
     if (own && own !== rec) continue;
-    out.push(id);
+    out.set(id, rec);
   }
   return out;
 }
@@ -547,7 +552,7 @@ function cancelWhenListed(
           !(rec.mine && rec.since > sentAt)
         );
       });
-      const ids = cancellable(svc, rows).filter((id) => !done.has(id));
+      const ids = [...cancellable(svc, rows).keys()].filter((id) => !done.has(id));
       if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
       // Cancelled now or at the send without their sizes: their fills bring the exit down too.

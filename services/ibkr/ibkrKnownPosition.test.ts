@@ -353,7 +353,7 @@ describe('the position known after fills this server heard', () => {
   const sold = (tws: FakeTwsOrders) =>
     tws
       .placedOrders()
-      .filter((o) => o.order.orderType !== 'STP')
+      .filter((o) => o.order.orderType !== 'STP' && o.order.action === 'SELL')
       .map((o) => Number(o.order.totalQuantity));
 
   it.each([
@@ -403,6 +403,36 @@ describe('the position known after fills this server heard', () => {
         tws.setPosition(stk(), 40);
       },
       40,
+    ],
+    [
+      'the status, its execution and TWS’s correction of it',
+      ({ tws, stopId }) => {
+        tws.fillOrder(stopId, 60, 9);
+        const execution = { orderId: stopId, permId: 1000 + stopId, side: 'SLD', shares: 60 };
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000s1.5d8b.01.01' });
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000s1.5d8b.01.02' });
+      },
+      40,
+    ],
+    [
+      'a buy of this server told by its execution and TWS’s correction of it',
+      ({ svc, tws }) => {
+        const id = svc._nextOrderId();
+        const buy = {
+          action: 'BUY',
+          orderType: 'LMT',
+          lmtPrice: 10,
+          totalQuantity: 50,
+          tif: 'DAY',
+          transmit: true,
+        };
+        svc._client().placeOrder(id, svc.createStockContract('AAPL', 'SMART', 'USD'), buy);
+        tws.orderStatus(id, 'Submitted', 0);
+        const execution = { orderId: id, permId: 1000 + id, side: 'BOT', shares: 50 };
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000b1.5d8b.01.01' });
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000b1.5d8b.01.02' });
+      },
+      150,
     ],
     [
       'a fill of an order placed elsewhere, heard only as its execution',

@@ -258,10 +258,11 @@ export function noteSent(
 ): LedgerOrder | null {
   if (order?.whatIf) return null;
   const symbol = stockSymbol(contract);
-  const known = ownAt(owner, orderId);
-  // A new order under this id, never a change of the one it named in an earlier session.
+  // A change names the order by its id on this socket (a listed one too); a new order under an id
+  // is never the one that id named before.
+  const known = fresh ? null : orderAt(owner, orderId);
   const rec =
-    !fresh && known && known.symbol === symbol
+    known && known.symbol === symbol
       ? known
       : create(owner, { mine: true, symbol, contract, answered: false, live: { base: 0, rises: [] } });
   rec.live.socket ??= sessionOf(owner);
@@ -338,6 +339,8 @@ export function noteStatus(
   rec.worked = true;
   if (typeof status === 'string' && status !== '') rec.status = status;
   if (typeof status === 'string' && OVER.has(status)) end(owner, rec);
+  // Told working after a list missed it: it works, whatever that list showed.
+  else if (status === 'PreSubmitted' || status === 'Submitted') rec.goneAt = null;
   const q = typeof filled === 'number' ? filled : Number.NaN;
   if (Number.isFinite(q) && q >= 0) learnCount(owner, rec, q);
   return rec;

@@ -137,6 +137,8 @@ export class FakeTwsOrders extends FakeTws {
   orderAnswers: ((sent: SentOrder & { modify: boolean }) => OrderAnswer[] | null) | null = null;
   /** Replayed to every reqExecutions (execDetails, execDetailsEnd, then commission reports); null stays silent. */
   executions: FakeExecution[] | null = null;
+  /** Real ms before a reqExecutions is answered (a slow read). */
+  executionsLagMs = 0;
   /** Position and open-order answers send their rows without the end marker (the read times out partial). */
   partialReads = false;
   /** Answers every quote snapshot (reqMktData with snapshot) with these prices; null stays silent. */
@@ -242,11 +244,13 @@ export class FakeTwsOrders extends FakeTws {
     this.record2('reqExecutions', [reqId, filter]);
     const rows = this.executions;
     if (rows) {
-      setImmediate(() => {
+      const answer = () => {
         for (const r of rows) this.execDetails(reqId, r.contract, r.execution);
         this.emit('execDetailsEnd', reqId);
         for (const r of rows) if (r.commission) this.commissionReport(r.commission);
-      });
+      };
+      if (this.executionsLagMs > 0) setTimeout(answer, this.executionsLagMs).unref();
+      else setImmediate(answer);
     }
     return this;
   }
