@@ -333,20 +333,24 @@ describe('a sell beside the close that filled while the socket was down', () => 
    * Long 100: X sends SELL 100 (order 100) and cancels the resting sell of 40 (60), whose cancel has
    * not landed when the socket drops. It fills meanwhile; after the reconnect TWS lists only the close.
    */
-  async function reconnected(executions: FakeExecution[] | null, o: { hold?: boolean; lagMs?: number } = {}) {
+  async function reconnected(
+    executions: FakeExecution[] | null,
+    o: { hold?: boolean; lagMs?: number; restingQty?: number } = {},
+  ) {
     setNow(T);
+    const resting = { ...RESTING, totalQuantity: o.restingQty ?? RESTING.totalQuantity, permId: 1060 };
     const kit = await orderKit({
       bid: 10.004,
       ask: 10.02,
       book: {
         positions: [{ contract: stk('TSLA'), position: 100 }],
-        orders: [{ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } }],
+        orders: [{ orderId: 60, contract: stk('TSLA'), order: resting }],
       },
     });
     const { svc, tws, fakes } = kit;
     expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 100 });
     tws.orderStatus(100, 'Submitted', 0);
-    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } });
+    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: resting });
     fakes.state.configure = (c) => {
       c.keepBook = true;
       c.autoPositions = true;
@@ -370,14 +374,15 @@ describe('a sell beside the close that filled while the socket was down', () => 
   }));
 
   it.each([
-    ['answered at once', [filled40], 0],
-    ['with a correction of it', corrected, 0],
-    ['answered in 1.2 s', [filled40], 1200],
-    ['answered in 5 s', [filled40], 5000],
+    ['answered at once', [filled40], 0, 40],
+    // A sell of 80 of which 40 executed: its correction is no second 40.
+    ['with a correction of it', corrected, 0, 80],
+    ['answered in 1.2 s', [filled40], 1200, 40],
+    ['answered in 5 s', [filled40], 5000, 40],
   ])(
     'its executions, %s, settle it: the close comes down to what is held, and X never sells more',
-    async (_n, executions, lagMs) => {
-      const { svc, fresh, state } = await reconnected(executions, { lagMs });
+    async (_n, executions, lagMs, restingQty) => {
+      const { svc, fresh, state } = await reconnected(executions, { lagMs, restingQty });
       await until('the close brought down', () => sent(fresh).length > 0);
       expect(sent(fresh)).toEqual([[100, 60]]);
       expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
