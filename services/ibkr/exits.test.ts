@@ -161,15 +161,16 @@ describe('close and chase', () => {
 
 describe('exit lock on the immediate exits', () => {
   it.each([
-    ['Cancelled', 0],
-    ['Submitted', 200],
-    ['Filled', 500],
-  ])(
-    'a status %s (%i filled) of another order under the close’s id moves nothing: the lock stands, no second close',
-    async (status, filled) => {
+    ['Cancelled', 0, 'after'],
+    ['Submitted', 200, 'after'],
+    ['Filled', 500, 'after'],
+    ['Filled', 500, 'before'],
+  ] as const)(
+    'a status %s (%i filled) of another order under the close’s id, %s the close’s first, moves nothing: the lock stands, no second close',
+    async (status, filled, when) => {
       const { svc, tws, state } = await book({ position: 500 });
       expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
-      tws.orderStatus(100, 'Submitted', 0);
+      if (when === 'after') tws.orderStatus(100, 'Submitted', 0);
       // Another API client's order, listed under the same id with its own permanent id.
       const other = {
         orderId: 100,
@@ -184,7 +185,8 @@ describe('exit lock on the immediate exits', () => {
         },
       };
       tws.openOrders.push(other);
-      tws.orderStatus(100, status, filled, 500 - filled, { permId: 9100 });
+      tws.orderStatus(100, status, filled, 500 - filled, { permId: 9100, clientId: 3 });
+      if (when === 'before') tws.orderStatus(100, 'Submitted', 0, 500, { permId: 1100 });
       expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', orderId: 100, filled: 0 });
       // X again chases its own order, never the other one, and sends no second close.
       state.quote.bid = 9.95;
@@ -705,6 +707,34 @@ describe('an exit working across a drop of the socket', () => {
       [r.orderId, 60],
     ]);
     expect(danger()).toEqual([]);
+  });
+});
+
+describe('a close gone from the list, its executions read across a drop', () => {
+  it('the read of the socket that dropped tells nothing: the one that is back reads and settles it', async () => {
+    const { svc, tws, fakes, state } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(100, 'Submitted', 0);
+    tws.openOrders = [];
+    setNow(T + 5000);
+    // Gone from a complete look, its executions unanswered: it keeps the symbol.
+    await svc.checkStopCoverage();
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', unlisted: true });
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 40 }];
+      const e = { orderId: 100, permId: 1100, execId: '0000c1.01.01', side: 'SLD', shares: 60, cumQty: 60 };
+      c.executions = [{ contract: stk(), execution: e }];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('settled by what it executed', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 60 });
+    setNow(T + 20_000);
+    state.quote.bid = 9.9;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
+    expect(fresh.sentOrders().map((o) => o.order.totalQuantity)).toEqual([40]);
   });
 });
 

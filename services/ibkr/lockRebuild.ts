@@ -101,12 +101,18 @@ export async function settleUnlisted(svc: IBKRService): Promise<void> {
     [...bySymbol].map(async ([symbol, g]) => {
       const held = [...g.locks, ...g.beside.map((b) => b.sell)];
       for (const h of held) settling.add(h);
+      const socket = svc.ib;
+      let again = false;
       try {
         const rows = await executionsOf(svc, symbol);
+        // A read of a socket that dropped meanwhile tells nothing: the one that is back asks again.
+        again = svc.ib !== socket;
+        if (again) return;
         for (const lock of g.locks) settleLock(svc, symbol, lock, rows);
         for (const b of g.beside) settleSell(svc, b, rows);
       } finally {
         for (const h of held) settling.delete(h);
+        if (again && svc.isConnected) void settleUnlisted(svc);
       }
     }),
   );
@@ -211,7 +217,8 @@ function ofBeside(svc: IBKRService, u: UnsettledBeside, e: Execution): boolean {
   return idNames(svc, u.sell) && Number(e.orderId) === u.sell.orderId;
 }
 
-const executionReads = new WeakMap<IBKRService, Map<string, Promise<Execution[] | null>>>();
+/** The executions read under way per socket and symbol. */
+const executionReads = new WeakMap<object, Map<string, Promise<Execution[] | null>>>();
 
 /**
  * Today's executions of the symbol as TWS reports them: asked, and asked again on the back-off while
@@ -219,8 +226,10 @@ const executionReads = new WeakMap<IBKRService, Map<string, Promise<Execution[] 
  * proves nothing). One read per symbol at a time.
  */
 function executionsOf(svc: IBKRService, symbol: string): Promise<Execution[] | null> {
-  let reads = executionReads.get(svc);
-  if (!reads) executionReads.set(svc, (reads = new Map<string, Promise<Execution[] | null>>()));
+  const socket = svc.ib;
+  if (!socket || !svc.isConnected) return Promise.resolve(null);
+  let reads = executionReads.get(socket);
+  if (!reads) executionReads.set(socket, (reads = new Map<string, Promise<Execution[] | null>>()));
   const under = reads.get(symbol);
   if (under) return under;
   const read = readExecutions(svc, symbol).finally(() => reads.delete(symbol));
@@ -238,8 +247,12 @@ function readExecutions(svc: IBKRService, symbol: string): Promise<Execution[] |
       for (const t of timers) clearTimeout(t);
       client.off('execDetails', onExec);
       client.off('execDetailsEnd', onEnd);
+      svc.off('socket-closed', onClosed);
       resolve(v);
     };
+    // Nothing more comes on a socket that closed.
+    const onClosed = () => finish(null);
+    svc.on('socket-closed', onClosed);
     const onExec: Listener = (id: number, contract: IbContract | undefined, e: Execution | undefined) => {
       const rows = asks.get(Number(id));
       if (rows && e) rows.push({ ...e, contract });
@@ -249,7 +262,11 @@ function readExecutions(svc: IBKRService, symbol: string): Promise<Execution[] |
       if (rows) finish(rows);
     };
     const ask = () => {
-      if (svc.ib !== client || !svc.isConnected) return;
+      // The socket dropped: nothing more comes on it.
+      if (svc.ib !== client || !svc.isConnected) {
+        finish(null);
+        return;
+      }
       const reqId = svc._takeReqId();
       asks.set(reqId, []);
       try {

@@ -337,10 +337,12 @@ export function noteStatus(
   if (!rec) return null;
   rec.answered = true;
   rec.worked = true;
-  if (typeof status === 'string' && status !== '') rec.status = status;
-  if (typeof status === 'string' && OVER.has(status)) end(owner, rec);
+  const over = typeof status === 'string' && OVER.has(status);
+  // A late word of an order told over never makes it work again.
+  if (typeof status === 'string' && status !== '' && (over || !rec.ended)) rec.status = status;
+  if (over) end(owner, rec);
   // Told working after a list missed it: it works, whatever that list showed.
-  else if (status === 'PreSubmitted' || status === 'Submitted') rec.goneAt = null;
+  else if (!rec.ended && (status === 'PreSubmitted' || status === 'Submitted')) rec.goneAt = null;
   const q = typeof filled === 'number' ? filled : Number.NaN;
   if (Number.isFinite(q) && q >= 0) learnCount(owner, rec, q);
   return rec;

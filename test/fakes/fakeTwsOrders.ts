@@ -434,7 +434,13 @@ export class FakeTwsOrders extends FakeTws {
     status: string,
     filled = 0,
     remaining = 0,
-    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string; permId?: number } = {},
+    extra: {
+      avgFillPrice?: number;
+      parentId?: number;
+      whyHeld?: string;
+      permId?: number;
+      clientId?: number;
+    } = {},
   ): void {
     this.emit(
       'orderStatus',
@@ -446,7 +452,7 @@ export class FakeTwsOrders extends FakeTws {
       extra.permId ?? this.permOf(orderId),
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
-      7,
+      extra.clientId ?? 7,
       extra.whyHeld ?? '',
       0,
     );
