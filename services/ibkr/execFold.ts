@@ -38,6 +38,9 @@ export interface FoldedExec {
 /** An order's executions, each counted once: a correction replaces what it corrects. */
 export class ExecFold {
   private readonly byKey = new Map<string, FoldedExec>();
+  private all = 0;
+  private live = 0;
+  private most = 0;
 
   /** Folds one execution in; answers false when it changed nothing (told before, or an older revision). */
   add(e: FoldedExec): boolean {
@@ -47,22 +50,25 @@ export class ExecFold {
     if (prev && !replaces(prev.execId, e.execId)) return false;
     const live = e.live || !!prev?.live;
     if (prev && prev.execId === e.execId && prev.shares === e.shares && prev.live === live) return false;
+    if (prev) {
+      this.all -= prev.shares;
+      if (prev.live) this.live -= prev.shares;
+    }
     this.byKey.set(key, { ...e, live });
+    this.all += e.shares;
+    if (live) this.live += e.shares;
+    if (e.cum !== null && e.cum > this.most) this.most = e.cum;
     return true;
   }
 
   /** The shares of every execution folded; `liveOnly`: of those told live. */
   shares(liveOnly = false): number {
-    let sum = 0;
-    for (const e of this.byKey.values()) if (!liveOnly || e.live) sum += e.shares;
-    return sum;
+    return liveOnly ? this.live : this.all;
   }
 
   /** The largest running total TWS gave with one of them (0 when none). */
   cum(): number {
-    let most = 0;
-    for (const e of this.byKey.values()) if (e.cum !== null && e.cum > most) most = e.cum;
-    return most;
+    return this.most;
   }
 
   /** The side the executions tell, where one of them told it. */

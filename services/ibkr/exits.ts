@@ -513,7 +513,7 @@ function cancelsFor(
   // is followed even while the list is not there.
   const since = open === TIMED_OUT ? undefined : askedAt;
   const known: ExitRow[] = [];
-  for (const rec of symbolOrders(svc, symbol)) {
+  for (const rec of symbolOrders(svc, symbol, true)) {
     if (!mayWork(rec) || (since !== undefined && !(rec.mine && rec.since >= since))) continue;
     known.push({
       orderId: rec.orderId ?? 0,

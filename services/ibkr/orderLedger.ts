@@ -90,6 +90,8 @@ interface Ledger {
   /** Other orders by the id the current socket lists them under. */
   listed: Map<number, LedgerOrder>;
   bySymbol: Map<string, Set<LedgerOrder>>;
+  /** The same, only the orders not told over: what may still work or fill. */
+  openBySymbol: Map<string, Set<LedgerOrder>>;
   ended: Set<LedgerOrder>;
   /** Executions of orders nothing else keys (id 0, no permanent id), by execution key. */
   loose: Map<string, LedgerOrder>;
@@ -107,6 +109,7 @@ function ledgerOf(owner: object): Ledger {
       own: new Map(),
       listed: new Map(),
       bySymbol: new Map(),
+      openBySymbol: new Map(),
       ended: new Set(),
       loose: new Map(),
       firstIds: new WeakMap(),
@@ -172,9 +175,11 @@ function create(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
 
 function indexSymbol(l: Ledger, rec: LedgerOrder): void {
   if (rec.symbol === null) return;
-  let set = l.bySymbol.get(rec.symbol);
-  if (!set) l.bySymbol.set(rec.symbol, (set = new Set()));
-  set.add(rec);
+  for (const index of rec.ended ? [l.bySymbol] : [l.bySymbol, l.openBySymbol]) {
+    let set = index.get(rec.symbol);
+    if (!set) index.set(rec.symbol, (set = new Set()));
+    set.add(rec);
+  }
 }
 
 /** Names the order by an id of the current session: its own under `own`, another's under `listed`. */
@@ -352,6 +357,7 @@ function end(owner: object, rec: LedgerOrder): void {
   rec.ended = true;
   rec.goneAt = null;
   const l = ledgerOf(owner);
+  if (rec.symbol !== null) l.openBySymbol.get(rec.symbol)?.delete(rec);
   l.ended.delete(rec);
   l.ended.add(rec);
   while (l.ended.size > ENDED_MAX) forget(l, l.ended.values().next().value!);
@@ -368,7 +374,10 @@ function forget(l: Ledger, rec: LedgerOrder): void {
     if (l.own.get(rec.orderId) === rec) l.own.delete(rec.orderId);
     if (l.listed.get(rec.orderId) === rec) l.listed.delete(rec.orderId);
   }
-  if (rec.symbol !== null) l.bySymbol.get(rec.symbol)?.delete(rec);
+  if (rec.symbol !== null) {
+    l.bySymbol.get(rec.symbol)?.delete(rec);
+    l.openBySymbol.get(rec.symbol)?.delete(rec);
+  }
 }
 
 /** What the order's live fill counts: the most its statuses and its live executions told. */
@@ -572,7 +581,7 @@ export function noteListed(owner: object, rows: readonly LedgerRow[], askedAt: n
   if (!l) return;
   const named = new Set<LedgerOrder>();
   for (const r of rows) named.add(orderOfRow(owner, r));
-  for (const set of l.bySymbol.values()) {
+  for (const set of l.openBySymbol.values()) {
     for (const rec of set) {
       if (named.has(rec)) rec.goneAt = null;
       else if (rec.worked && !rec.ended && rec.goneAt === null && rec.since < askedAt) rec.goneAt = askedAt;
@@ -585,9 +594,10 @@ export function mayWork(rec: LedgerOrder): boolean {
   return rec.worked && !rec.ended && rec.goneAt === null && rec.executed === null;
 }
 
-/** The stock orders of the symbol this server sent or saw. */
-export function symbolOrders(owner: object, symbol: string): Iterable<LedgerOrder> {
-  return ledgers.get(owner)?.bySymbol.get(symbol) ?? [];
+/** The stock orders of the symbol this server sent or saw; `open`: only those not told over. */
+export function symbolOrders(owner: object, symbol: string, open = false): Iterable<LedgerOrder> {
+  const l = ledgers.get(owner);
+  return (open ? l?.openBySymbol : l?.bySymbol)?.get(symbol) ?? [];
 }
 
 /** Every stock symbol the ledger holds an order of. */
@@ -628,6 +638,6 @@ export function forgetIds(owner: object): void {
 /** Where the order's fill counts from for an exit sized now: what it had filled, by order. */
 export function filledNow(owner: object, symbol: string): ReadonlyMap<LedgerOrder, number> {
   const out = new Map<LedgerOrder, number>();
-  for (const rec of symbolOrders(owner, symbol)) out.set(rec, filledOf(rec));
+  for (const rec of symbolOrders(owner, symbol, true)) out.set(rec, filledOf(rec));
   return out;
 }

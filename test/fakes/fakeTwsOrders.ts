@@ -159,12 +159,14 @@ export class FakeTwsOrders extends FakeTws {
    * (one of an earlier session) keeps 1000 plus its id.
    */
   permBase = 1000;
+  /** Ids of the orders this client placed (not what-if probes). */
+  private readonly placedIds = new Set<number>();
 
   /** The permanent id TWS tells with an order's status: its listed row's, else as placed. */
   permOf(id: number): number {
     const listed = Number(this.openOrders.find((r) => r.orderId === id)?.order.permId);
     if (Number.isSafeInteger(listed) && listed > 0) return listed;
-    return this.sentOrders().some((o) => o.id === id) ? this.permBase + id : 1000 + id;
+    return this.placedIds.has(id) ? this.permBase + id : 1000 + id;
   }
 
   reqPositions(): this {
@@ -302,6 +304,7 @@ export class FakeTwsOrders extends FakeTws {
   override placeOrder(id: number, contract: unknown, order: unknown): this {
     super.placeOrder(id, contract, order);
     const o = order as Record<string, unknown>;
+    if (!o?.whatIf) this.placedIds.add(id);
     if (this.keepBook && !o?.whatIf) {
       const row: FakeOpenOrder = {
         orderId: id,
