@@ -154,8 +154,8 @@ export function besideStatus(svc: LockOwner, rec: LedgerOrder): void {
 
 /**
  * Registers the sells the exit cancelled beside it. `filled` is what each had filled by the exit's
- * position read (`seen`, or the read that listed it): a fill told since then is one the exit was
- * sized without, and counts at once.
+ * position read (`seen`, the orders still open then, or the read that listed it): a fill told since
+ * then is one the exit was sized without, and counts at once.
  */
 export function watchBeside(
   svc: LockOwner,
@@ -170,8 +170,9 @@ export function watchBeside(
   lock.onBeside = onBeside;
   let sold = 0;
   for (const s of sells) {
-    // An order no status told of before the position read: its listed fill is older than the read.
-    const base = seen?.get(s.order) ?? s.filled;
+    // An order no status told of before the position read: its listed fill is older than the read;
+    // so is all of one told over before it (the snapshot holds only those still open).
+    const base = seen?.get(s.order) ?? (seen && s.order.ended ? filledOf(s.order) : s.filled);
     const heard = Math.max(base, filledOf(s.order), s.filled);
     const b: BesideSell = { counted: heard };
     if (s.acrossDrop) b.acrossDrop = true;
