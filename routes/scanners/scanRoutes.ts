@@ -2,14 +2,15 @@
  * The routes every daily scanner serves, built once: GET and PUT of its settings, and POST of a scan
  * that always runs with the saved settings. Scanners that can run on IBKR check first that some
  * source is connected and answer every scan error with 500 and its code; the scanners that need the
- * data provider answer its refusals with 400. A data provider or broker that failed is a 502 on
- * every scan, told in plain words.
+ * data provider answer its refusals with 400. A refusal of the scan's own input (a malformed asOf)
+ * keeps its 4xx, and a data provider or broker that failed is a 502 on every scan, told in plain
+ * words.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import { marketProvider } from '../../services/market/providerUniverse.js';
 import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
-import { errorMessage, logText } from '../../utils/errors.js';
+import { errorMessage, logText, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
@@ -134,8 +135,10 @@ export function mountScanRoute(
         return;
       }
       const code = codeOf(err);
+      // A refusal of the scan's own input (a malformed asOf) keeps its 4xx and is no failure.
       const refusal =
-        opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code);
+        refusalStatus(err) !== null ||
+        (opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code));
       if (!refusal) log.error(`scan failed: ${logText(err)}`);
       sendScanError(res, err, refusal ? 400 : 500);
     }

@@ -132,9 +132,5 @@ export const DEFAULT_CANDLE_BARS = 500;
 
 /** A fills feed found down is left to its own reconnects this long before it is rebuilt. */
 export const FILLS_FEED_DOWN_MS = 120_000;
-/** At most one new fills-feed client per this long, failed builds included. */
-export const FILLS_FEED_REBUILD_MS = 300_000;
 /** Reconnect attempts of the fills feed's own client before it gives up. */
 export const FILLS_FEED_MAX_RETRIES = 1000;
-/** How long a fills-feed build waits for its socket to open. */
-export const FILLS_FEED_CONNECT_MS = 10_000;

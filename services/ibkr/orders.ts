@@ -18,6 +18,7 @@ import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './o
 import { noteReading, readingMark } from './ibkrKnownPosition.js';
 import { noteListed } from './orderLedger.js';
 import { STOP_LOSS_ROOM } from './constants.js';
+import { noteEntries } from './quotes.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
@@ -351,6 +352,7 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
   );
   // Only a complete read can confirm the live subscription, or find it gone quiet.
   if (!partial) noteReading(svc, rows, mark);
+  noteEntries(svc, rows, !partial);
   return partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows };
 }
 
