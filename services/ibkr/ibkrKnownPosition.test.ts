@@ -435,6 +435,15 @@ describe('the position known after fills this server heard', () => {
       150,
     ],
     [
+      'a sell placed in TWS, the subscription telling 70 before its execution comes',
+      async ({ tws }) => {
+        tws.setPosition(stk(), 70);
+        await flush();
+        tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+      },
+      70,
+    ],
+    [
       'a fill of an order placed elsewhere, heard only as its execution',
       ({ tws }) =>
         tws.execDetails(-1, stk(), { execId: 'x1', orderId: 0, permId: 777, side: 'SLD', shares: 30 }),

@@ -56,7 +56,7 @@ interface LearntFill {
   shares: number;
   /** Its side: true a buy; null unknown. */
   buy: boolean | null;
-  /** When the order was sent or first met, in the order of what was learnt. */
+  /** When the order was sent or first met, in the order of what was learnt (-∞: met by this fill). */
   since: number;
 }
 
@@ -71,7 +71,13 @@ function fillsSince(orders: readonly LedgerOrder[], anchor: number): LearntFill[
     const buy = sideOfOrder(rec);
     for (const r of rec.live.rises) {
       if (r.seq >= anchor && r.total > prev)
-        out.push({ seq: r.seq, at: r.at, shares: r.total - prev, buy, since: rec.seq });
+        out.push({
+          seq: r.seq,
+          at: r.at,
+          shares: r.total - prev,
+          buy,
+          since: rec.metByFill ? -Infinity : rec.seq,
+        });
       prev = Math.max(prev, r.total);
     }
   }

@@ -66,6 +66,8 @@ export interface LedgerOrder {
   answered: boolean;
   /** This server sent it, TWS listed it or told it live: not only met in an execution. */
   worked: boolean;
+  /** First met in an execution (placed elsewhere): when it began to work, nothing told. */
+  metByFill: boolean;
   status: string | null;
   /** The cumulative fill its statuses told, the most of them. */
   told: number;
@@ -158,6 +160,7 @@ function create(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
     seq: nextLearnt(),
     answered: false,
     worked: false,
+    metByFill: false,
     status: null,
     told: 0,
     execs: new ExecFold(),
@@ -435,8 +438,13 @@ export function noteExec(
   if (execId === '' || !(shares > 0)) return null;
   // An order placed in TWS carries id 0, which names nothing: only its permanent id keys it. An
   // execution is no listing: it names the order by no id of this socket.
-  const rec =
-    resolve(owner, idOf(e.orderId), e.permId, e.clientId, true, false) ?? looseExec(owner, execId, contract);
+  let rec = resolve(owner, idOf(e.orderId), e.permId, e.clientId, false, false);
+  if (!rec) {
+    rec =
+      resolve(owner, idOf(e.orderId), e.permId, e.clientId, true, false) ??
+      looseExec(owner, execId, contract);
+    rec.metByFill = true;
+  }
   if (rec.symbol === null && stockSymbol(contract) !== null) {
     rec.symbol = stockSymbol(contract);
     indexSymbol(ledgerOf(owner), rec);
@@ -516,6 +524,7 @@ function loose(owner: object, contract: IbContract, order: IbOrder | null): Ledg
     seq: nextLearnt(),
     answered: true,
     worked: true,
+    metByFill: false,
     status: null,
     told: 0,
     execs: new ExecFold(),
