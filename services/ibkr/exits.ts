@@ -582,6 +582,38 @@ async function positionsForConversion(svc: IBKRService): Promise<PositionsResult
 const signedPosition = (r: PositionsResult | null, symbol: string): number | null =>
   !r || r.note ? null : Number(stockPositionOf(r.positions, symbol)?.position ?? 0);
 
+/** The size a working sell turned into the close is re-sent with: what it sold plus what is held now. */
+function conversionQty(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  lock: ExitLock,
+  pos: PositionsResult | string | null,
+): number {
+  if (typeof pos === 'string') {
+    // Kept as soon as the position can be read.
+    promiseClose(svc, symbol, contract, lock);
+    throw inFlight(
+      `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+      { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
+    );
+  }
+  const cur = signedPosition(pos, symbol);
+  if (cur === null) throw refusal(symbol, lock);
+  const before = lock.posBefore ?? 0;
+  if (Math.sign(cur) !== Math.sign(before)) {
+    throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
+      form: 'positionChanged',
+      symbol,
+    });
+  }
+  // What the sell already sold plus what is held now, never more than the position it was sized from.
+  const qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+  // A read that has not caught up with a fill beside the sell still shows the shares it sold.
+  const most = mostToSell(lock);
+  return most === null ? qty : Math.max(lock.filled, Math.min(qty, most));
+}
+
 async function chaseClose(
   svc: IBKRService,
   symbol: string,
@@ -637,31 +669,7 @@ async function chaseClose(
   }
 
   // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
-  let qty = lock.qty ?? 0;
-  if (conversion) {
-    if (typeof pos === 'string') {
-      // Kept as soon as the position can be read.
-      promiseClose(svc, symbol, contract, lock);
-      throw inFlight(
-        `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
-        { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
-      );
-    }
-    const cur = signedPosition(pos, symbol);
-    if (cur === null) throw refusal(symbol, lock);
-    const before = lock.posBefore ?? 0;
-    if (Math.sign(cur) !== Math.sign(before)) {
-      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
-        form: 'positionChanged',
-        symbol,
-      });
-    }
-    // What the sell already sold plus what is held now, never more than the position it was sized from.
-    qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
-    // A read that has not caught up with a fill beside the sell still shows the shares it sold.
-    const most = mostToSell(lock);
-    if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
-  }
+  let qty = conversion ? conversionQty(svc, symbol, contract, lock, pos) : (lock.qty ?? 0);
 
   // The order as this server last sent it: a read asked before a drag or a reduction still shows
   // what that change replaced.

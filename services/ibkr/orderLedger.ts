@@ -124,12 +124,8 @@ function ledgerOf(owner: object): Ledger {
 /** The socket of the owner's session now (a plain owner has one session all along). */
 const sessionOf = (owner: object): unknown => (owner as { ib?: unknown }).ib ?? null;
 
-const permOf = (v: unknown): number | null => {
-  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-};
-
-const idOf = (v: unknown): number | null => {
+/** A permanent id, an order id or a size: a whole number above 0 (or a text holding one). */
+const positiveWhole = (v: unknown): number | null => {
   const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
@@ -143,10 +139,11 @@ const stockSymbol = (c: IbContract | null | undefined): string | null =>
   isStockRow(c) && typeof c?.symbol === 'string' && c.symbol !== '' ? c.symbol : null;
 
 const ownClientId = (owner: object): number | null =>
-  idOf((owner as { _lastConnectArgs?: { clientId?: unknown } | null })._lastConnectArgs?.clientId);
+  positiveWhole((owner as { _lastConnectArgs?: { clientId?: unknown } | null })._lastConnectArgs?.clientId);
 
-function create(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
-  const rec: LedgerOrder = {
+/** An order record with nothing told of it yet, indexed nowhere. */
+function blank(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
+  return {
     permId: null,
     orderId: null,
     session: sessionOf(owner),
@@ -170,6 +167,10 @@ function create(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
     live: { base: null, rises: [] },
     ...o,
   };
+}
+
+function create(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
+  const rec = blank(owner, o);
   const l = ledgerOf(owner);
   if (rec.permId !== null) l.byPerm.set(rec.permId, rec);
   indexSymbol(l, rec);
@@ -199,7 +200,7 @@ function bindId(owner: object, rec: LedgerOrder, id: number | null): void {
 
 /** This connection's own order of the current session under that id, or null. */
 export function ownAt(owner: object, orderId: unknown): LedgerOrder | null {
-  const id = idOf(orderId);
+  const id = positiveWhole(orderId);
   if (id === null) return null;
   const rec = ledgers.get(owner)?.own.get(id);
   return rec && rec.session === sessionOf(owner) && rec.orderId === id ? rec : null;
@@ -209,7 +210,7 @@ export function ownAt(owner: object, orderId: unknown): LedgerOrder | null {
 export function orderAt(owner: object, orderId: unknown): LedgerOrder | null {
   const own = ownAt(owner, orderId);
   if (own) return own;
-  const id = idOf(orderId);
+  const id = positiveWhole(orderId);
   const rec = id === null ? undefined : ledgers.get(owner)?.listed.get(id);
   return rec && rec.session === sessionOf(owner) && rec.orderId === id ? rec : null;
 }
@@ -228,17 +229,18 @@ function resolve(
   make: boolean,
   bind = true,
 ): LedgerOrder | null {
-  const perm = permOf(permId);
+  const perm = positiveWhole(permId);
   const byId = orderAt(owner, orderId);
   if (perm !== null) {
     const known = ledgerOf(owner).byPerm.get(perm);
     if (known) {
       // Named by the id this socket tells it under from now on.
-      if (bind) bindId(owner, known, idOf(orderId));
+      if (bind) bindId(owner, known, positiveWhole(orderId));
       return known;
     }
     const mineClient = ownClientId(owner);
-    const other = idOf(clientId) !== null && mineClient !== null && idOf(clientId) !== mineClient;
+    const other =
+      positiveWhole(clientId) !== null && mineClient !== null && positiveWhole(clientId) !== mineClient;
     if (byId && byId.permId === null && !(byId.mine && other)) {
       byId.permId = perm;
       ledgerOf(owner).byPerm.set(perm, byId);
@@ -246,13 +248,13 @@ function resolve(
     }
     if (!make) return null;
     const rec = create(owner, { permId: perm });
-    if (bind) bindId(owner, rec, idOf(orderId));
+    if (bind) bindId(owner, rec, positiveWhole(orderId));
     return rec;
   }
   if (byId) return byId;
-  if (!make || !bind || idOf(orderId) === null) return null;
+  if (!make || !bind || positiveWhole(orderId) === null) return null;
   const rec = create(owner, {});
-  bindId(owner, rec, idOf(orderId));
+  bindId(owner, rec, positiveWhole(orderId));
   return rec;
 }
 
@@ -278,7 +280,7 @@ export function noteSent(
   rec.contract = contract;
   rec.order = order;
   rec.action = sideOf(order.action) ?? rec.action;
-  rec.total = idOf(order.totalQuantity) ?? rec.total;
+  rec.total = positiveWhole(order.totalQuantity) ?? rec.total;
   bindId(owner, rec, orderId);
   return rec;
 }
@@ -324,11 +326,11 @@ export function noteOpen(
   if (order) {
     rec.order = order;
     rec.action = sideOf(order.action) ?? rec.action;
-    rec.total = idOf(order.totalQuantity) ?? rec.total;
+    rec.total = positiveWhole(order.totalQuantity) ?? rec.total;
   }
   rec.answered = true;
   rec.worked = true;
-  bindId(owner, rec, idOf(orderId));
+  bindId(owner, rec, positiveWhole(orderId));
   return rec;
 }
 
@@ -438,10 +440,10 @@ export function noteExec(
   if (execId === '' || !(shares > 0)) return null;
   // An order placed in TWS carries id 0, which names nothing: only its permanent id keys it. An
   // execution is no listing: it names the order by no id of this socket.
-  let rec = resolve(owner, idOf(e.orderId), e.permId, e.clientId, false, false);
+  let rec = resolve(owner, positiveWhole(e.orderId), e.permId, e.clientId, false, false);
   if (!rec) {
     rec =
-      resolve(owner, idOf(e.orderId), e.permId, e.clientId, true, false) ??
+      resolve(owner, positiveWhole(e.orderId), e.permId, e.clientId, true, false) ??
       looseExec(owner, execId, contract);
     rec.metByFill = true;
   }
@@ -510,29 +512,15 @@ export interface LedgerRow {
 }
 
 function loose(owner: object, contract: IbContract, order: IbOrder | null): LedgerOrder {
-  return {
-    permId: null,
-    orderId: null,
-    session: sessionOf(owner),
-    mine: false,
+  return blank(owner, {
     symbol: stockSymbol(contract),
     contract,
     order,
     action: sideOf(order?.action),
-    total: idOf(order?.totalQuantity),
-    since: nowMs(),
-    seq: nextLearnt(),
+    total: positiveWhole(order?.totalQuantity),
     answered: true,
     worked: true,
-    metByFill: false,
-    status: null,
-    told: 0,
-    execs: new ExecFold(),
-    ended: false,
-    goneAt: null,
-    executed: null,
-    live: { base: null, rises: [] },
-  };
+  });
 }
 
 /**
@@ -541,7 +529,7 @@ function loose(owner: object, contract: IbContract, order: IbOrder | null): Ledg
  * meanwhile is folded into it.
  */
 export function bindRow(owner: object, rec: LedgerOrder, row: LedgerRow): void {
-  const perm = permOf(row.order?.permId);
+  const perm = positiveWhole(row.order?.permId);
   const l = ledgerOf(owner);
   if (perm !== null && rec.permId === null) {
     const twin = l.byPerm.get(perm);
@@ -556,7 +544,7 @@ export function bindRow(owner: object, rec: LedgerOrder, row: LedgerRow): void {
     l.byPerm.set(perm, rec);
   }
   rec.answered = true;
-  bindId(owner, rec, idOf(row.orderId));
+  bindId(owner, rec, positiveWhole(row.orderId));
 }
 
 /** What the order has filled: the most its statuses, its executions and a read of them told. */
