@@ -160,17 +160,18 @@ describe('the README', () => {
         (t.includes('/') || /\.(ts|tsx|js|json|jsonc|md)$/.test(t)),
     );
     expect(paths).toContain('utils/serverFrame.ts');
-    const ignored = (p: string): boolean => {
-      try {
-        execFileSync('git', ['check-ignore', '-q', '--no-index', p], { cwd: ROOT });
-        return true;
-      } catch {
-        return false;
-      }
+    const made = (p: string): boolean => {
+      // Ignored by git: what the server writes into its data folder, and the builds.
+      // A folder pattern (`client/dist/`) matches a path that does not exist only with its slash.
+      return [p, `${p.replace(/\/$/, '')}/`].some((q) => {
+        try {
+          execFileSync('git', ['check-ignore', '-q', '--no-index', q], { cwd: ROOT });
+          return true;
+        } catch {
+          return false;
+        }
+      });
     };
-    // Ignored by git: what the server writes into its data folder, and the builds (a folder not
-    // built yet is matched by its folder pattern only as a folder).
-    const made = (p: string): boolean => ignored(p) || (!p.endsWith('/') && ignored(`${p}/`));
     const absent = paths
       .map((p) => p.split(/[<*]/)[0]!)
       .filter((p) => p !== '' && !fs.existsSync(path.join(ROOT, p)) && !made(p));

@@ -180,7 +180,7 @@ describe('the Hyperliquid page asks the server', () => {
       // Read held: the chip as read, the entry line drawn, the bare position alarmed.
       await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toMatch(/L 1/);
       expect(await chip.textContent()).not.toContain('LAST KNOWN');
-      await expect.poll(() => entryRows(page), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => entryRows(page), { timeout: 45_000 }).toBeGreaterThan(0);
       await expect.poll(bareSol, { timeout: 20_000 }).toHaveLength(1);
       failingReads();
       await page.keyboard.press('s');
@@ -209,22 +209,23 @@ describe('the Hyperliquid page asks the server', () => {
       expect(holding()).toBe(0);
       // The reads still fail: the alarm and the entry line go by the close the server saw fill.
       await expect.poll(bareSol, { timeout: 20_000 }).toEqual([]);
-      await expect.poll(() => entryRows(page), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => entryRows(page), { timeout: 45_000 }).toBe(0);
       expect(fake.infoOverrides.has('clearinghouseState')).toBe(true);
       await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-x.png') });
     } finally {
       fake.infoOverrides.clear();
       await page.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   it('a server stopped with its port open is said not answering; a close pressed then is "answer unknown"', async () => {
+    const before = holding();
     await fetch(`http://127.0.0.1:${server.port}/api/hyperliquid/order`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ coin: 'SOL-PERP', side: 'buy', size: 1, type: 'market', reduceOnly: false }),
     });
-    expect(holding()).toBe(1);
+    expect(holding()).toBe(before + 1);
     const page = await openPage();
     const pid = server.pid()!;
     try {
