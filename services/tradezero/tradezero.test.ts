@@ -894,6 +894,34 @@ describe('exits, stops and order changes', () => {
     );
   });
 
+  // A whole-position stop sent while the exit read the book made TradeZero refuse the exit on the
+  // shares the stop covered: the way out shut by a press beside it.
+  it.each([
+    ['X, then set-stop', ['close', 'stop'], [['Market', 100]]],
+    ['set-stop, then X', ['stop', 'close'], [['Market', 100]]],
+    ['sell-half, then set-stop and X', ['half', 'stop', 'close'], [['Market', 50]]],
+  ] as const)('%s in one tick: the exit goes, the stop is refused', async (_n, presses, sent) => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 100);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    const press = {
+      close: () => k.svc.closePosition({ symbol: 'ABC' }),
+      half: () => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 }),
+      stop: () => k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 }),
+    };
+    const answers = await Promise.all(
+      presses.map((p) =>
+        press[p]().then(
+          () => 'sent',
+          (err: unknown) => (err as { code?: string }).code,
+        ),
+      ),
+    );
+    const first = presses[0] === 'half' ? 'half' : 'close';
+    expect(answers).toEqual(presses.map((p) => (p === first ? 'sent' : 'EXIT_IN_FLIGHT')));
+    expect(postsOf(k, 'ABC').map((p) => [p.orderType, p.orderQuantity])).toEqual(sent);
+  });
+
   describe.each([
     ['a close', (k: SvcKit) => k.svc.closePosition({ symbol: 'LOST' }), 5000],
     ['a sell-part', (k: SvcKit) => k.svc.sellPercentOfPosition({ symbol: 'LOST', percent: 50 }), 2500],
