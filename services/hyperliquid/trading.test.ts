@@ -238,6 +238,8 @@ describe('order primitives', () => {
     ];
     for (const [args, message] of cases) await expect(svc.placeOrder(args)).rejects.toThrow(message);
     await expect(svc.cancelOrder({ coin: 'SOL', oid: '' })).rejects.toThrow('oid is required');
+    for (const oid of [0, '0', -1, 1.5])
+      await expect(svc.cancelOrder({ coin: 'SOL', oid })).rejects.toThrow('oid must be an order id');
     expect(kit.testnet.exchange).toHaveLength(0);
   });
 
