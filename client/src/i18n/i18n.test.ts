@@ -14,7 +14,6 @@ import { englishResources, namespaceOfPath, type TextTree } from './languages.js
 import { localeLoaders } from './localeChunks.js';
 
 const NS = [
-  'alerts',
   'auth',
   'binance',
   'chart',

@@ -178,6 +178,8 @@ const EXIT_FORMS = new Set([
   'working',
   'sending',
   'unbound',
+  'gone',
+  'restartUnread',
   'replaced',
   'justFilled',
   'promisedPositions',
