@@ -238,6 +238,9 @@ class SecretPieces {
     this.checkedTo = -1;
     // The runs of codes that can stand in a piece, `piece` long or more: `end` is the last code of
     // the next stretch looked at, which starts just after a code that cannot.
+    const last = n - GRAM;
+    const stride = piece - GRAM + 1;
+    const grams = this.grams;
     let end = piece - 1;
     while (end < n) {
       if (inPiece[text.charCodeAt(end)] === 0) {
@@ -251,46 +254,36 @@ class SecretPieces {
         end = k + piece;
         continue;
       }
-      let to = end + 1;
-      while (to < n && inPiece[text.charCodeAt(to)] === 1) to++;
-      out = this.sampled(text, from, to, out, first);
-      if (out !== null && first) return out;
-      end = to + piece;
-    }
-    return out;
-  }
-
-  /** The pieces in the run from `from` to `to`, sampled a gram every `piece - GRAM + 1` codes. */
-  private sampled(
-    text: string,
-    from: number,
-    to: number,
-    out: number[] | null,
-    first: boolean,
-  ): number[] | null {
-    const last = to - GRAM;
-    const stride = this.piece - GRAM + 1;
-    const grams = this.grams;
-    for (let i = from; i <= last; i += stride) {
-      const c0 = text.charCodeAt(i);
-      const c1 = text.charCodeAt(i + 1);
-      const c2 = text.charCodeAt(i + 2);
-      const c3 = text.charCodeAt(i + 3);
-      const c4 = text.charCodeAt(i + 4);
-      const c5 = text.charCodeAt(i + 5);
-      let slot: number;
-      // A blank among them (any code up to 32): the run is read again with blanks skipped.
-      if (((c0 - 33) | (c1 - 33) | (c2 - 33) | (c3 - 33) | (c4 - 33) | (c5 - 33)) >= 0) {
-        slot = gramSlot(c0 | 0x20, c1 | 0x20, c2 | 0x20, c3 | 0x20, c4 | 0x20, c5 | 0x20);
-      } else {
-        const n = this.read(text, i, 1, GRAM);
-        if (n < GRAM) continue;
-        const k = this.codes;
-        slot = gramSlot(k[0]!, k[1]!, k[2]!, k[3]!, k[4]!, k[5]!);
+      // A run from `from`, sampled until a sample holds a code that cannot stand in a piece.
+      let i = from;
+      for (; i <= last; i += stride) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        const c4 = text.charCodeAt(i + 4);
+        const c5 = text.charCodeAt(i + 5);
+        if ((inPiece[c0]! & inPiece[c1]! & inPiece[c2]! & inPiece[c3]! & inPiece[c4]! & inPiece[c5]!) === 0)
+          break;
+        let slot: number;
+        // A blank among them (any code up to 32): the run is read again with blanks skipped.
+        if (((c0 - 33) | (c1 - 33) | (c2 - 33) | (c3 - 33) | (c4 - 33) | (c5 - 33)) >= 0) {
+          slot = gramSlot(c0 | 0x20, c1 | 0x20, c2 | 0x20, c3 | 0x20, c4 | 0x20, c5 | 0x20);
+        } else {
+          const got = this.read(text, i, 1, GRAM);
+          if (got < GRAM) continue;
+          const c = this.codes;
+          slot = gramSlot(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!);
+        }
+        if ((grams[slot >>> 5]! & (1 << (slot & 31))) === 0) continue;
+        out = this.close(text, i, out);
+        if (out !== null && first) return out;
       }
-      if ((grams[slot >>> 5]! & (1 << (slot & 31))) === 0) continue;
-      out = this.close(text, i, out);
-      if (out !== null && first) return out;
+      if (i > last) break;
+      // Pieces after the run start after the last code of the sample that cannot stand in one.
+      let j = i + GRAM - 1;
+      while (inPiece[text.charCodeAt(j)] === 1) j--;
+      end = j + piece;
     }
     return out;
   }
