@@ -234,6 +234,18 @@ describe('every form of a key', () => {
     }
   });
 
+  it('is found wherever it starts among numbers and commas, which the search passes over', () => {
+    registerSecret(key);
+    const piece = key.slice(5, 17);
+    // Runs of digits (characters a key's hex may hold), short and long, cut by commas; commas alone.
+    for (const before of ['1234567,89,12345678901234567,'.repeat(3), ','.repeat(60)])
+      for (let lead = 0; lead < 60; lead++)
+        for (const after of ['', ',', '7']) {
+          const text = `${before.slice(0, lead)}${piece}${after}`;
+          expect(redactJson({ bars: [1, 2], note: text }), text).not.toContain(piece);
+        }
+  });
+
   it('leaves what only looks alike: a short run of the key, another key, plain numbers', () => {
     registerSecret(key);
     const other = 'Zr4mUq8/Lw2+Hx6=Tn1pKc5yBv9sGd3fEa0j';
