@@ -38,7 +38,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { cleanupGroup, filledSize } from './hotkeys.js';
-import { afterMarketStop } from './protection.js';
+import { afterMarketStop } from './stopResend.js';
 import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
 import type { HyperliquidService } from './service.js';
