@@ -37,7 +37,7 @@ import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { isSymbolStockRow, stockPositionOf, type PositionsResult } from './orders.js';
+import { isSymbolStockRow, stockPositionOf, type OpenOrdersResult, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
@@ -527,7 +527,6 @@ async function chaseClose(
   reread: boolean,
   known?: PositionsResult,
 ): Promise<CloseResult | null> {
-  const log = createLogger(`close ${symbol}`);
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const conversion = lock.kind !== 'close';
   const [quote, open, pos] = await Promise.all([
@@ -537,24 +536,10 @@ async function chaseClose(
   ]);
   // A fill or a cancel landed during the reads: the caller goes by the new state.
   if (lockOf(svc, symbol) !== lock || lock.status !== 'working') return null;
-  // An order absent from a partial list is not gone.
-  if (open.note && conversion) {
-    promiseClose(svc, symbol, contract, lock);
-    throw inFlight(
-      `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
-      { form: 'promisedOrders', symbol, qty: lock.qty ?? '?' },
-    );
-  }
-  if (open.note) throw refusal(symbol, lock);
-
-  const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
-  const rowStatus = String(row?.orderState?.status ?? '');
-  if (row && DEAD_OR_FILLED.has(rowStatus)) {
-    onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
-    return null;
-  }
-  const now = nowMs();
-  if (!row) {
+  const row = listedExit(svc, symbol, contract, lock, open);
+  if (row === null) return null;
+  if (row === undefined) {
+    const now = nowMs();
     if (!lock.acked && lock.sentAt !== null && now - lock.sentAt < ACK_GRACE_MS) {
       throw inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`, {
         form: 'sending',
@@ -570,34 +555,111 @@ async function chaseClose(
     else dropLock(svc, symbol, lock);
     return null;
   }
-
   // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
-  let qty = lock.qty ?? 0;
-  if (conversion) {
-    if (typeof pos === 'string') {
-      // Kept as soon as the position can be read.
-      promiseClose(svc, symbol, contract, lock);
-      throw inFlight(
-        `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
-        { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
-      );
-    }
-    const cur = signedPosition(pos, symbol);
-    if (cur === null) throw refusal(symbol, lock);
-    const before = lock.posBefore ?? 0;
-    if (Math.sign(cur) !== Math.sign(before)) {
-      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
-        form: 'positionChanged',
-        symbol,
-      });
-    }
-    // What the sell already sold plus what is held now, never more than the position it was sized from.
-    qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
-    // A read that has not caught up with a fill beside the sell still shows the shares it sold.
-    const most = mostToSell(lock);
-    if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
-  }
+  const qty = conversion ? conversionQty(svc, symbol, contract, lock, pos) : (lock.qty ?? 0);
+  return chaseListed(svc, { symbol, contract, lock, row, quote, qty, conversion });
+}
 
+/**
+ * The working exit's row in a complete list: undefined when the list lacks it, null when it ended
+ * (its end is told to the lock). A partial list proves nothing: a sell being turned into the close
+ * stays promised as the close until the orders can be read.
+ */
+function listedExit(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  lock: ExitLock,
+  open: OpenOrdersResult,
+): ExitRow | undefined | null {
+  // An order absent from a partial list is not gone.
+  if (open.note && lock.kind !== 'close') {
+    promiseClose(svc, symbol, contract, lock);
+    throw inFlight(
+      `${symbol}: the open-orders read came back ${open.note} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the orders can be read`,
+      { form: 'promisedOrders', symbol, qty: lock.qty ?? '?' },
+    );
+  }
+  if (open.note) throw refusal(symbol, lock);
+  const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
+  const rowStatus = String(row?.orderState?.status ?? '');
+  if (row && DEAD_OR_FILLED.has(rowStatus)) {
+    onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
+    return null;
+  }
+  return row;
+}
+
+/** What a sell turned into the close sells: sized from a fresh position read, never past what it was sized from. */
+function conversionQty(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  lock: ExitLock,
+  pos: PositionsResult | string | null,
+): number {
+  if (typeof pos === 'string') {
+    // Kept as soon as the position can be read.
+    promiseClose(svc, symbol, contract, lock);
+    throw inFlight(
+      `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+      { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
+    );
+  }
+  const cur = signedPosition(pos, symbol);
+  if (cur === null) throw refusal(symbol, lock);
+  const before = lock.posBefore ?? 0;
+  if (Math.sign(cur) !== Math.sign(before)) {
+    throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
+      form: 'positionChanged',
+      symbol,
+    });
+  }
+  // What the sell already sold plus what is held now, never more than the position it was sized from.
+  let qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+  // A read that has not caught up with a fill beside the sell still shows the shares it sold.
+  const most = mostToSell(lock);
+  if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
+  return qty;
+}
+
+interface ListedChase {
+  symbol: string;
+  contract: IbContract;
+  lock: ExitLock;
+  row: ExitRow;
+  quote: QuoteRecord | null;
+  qty: number;
+  /** A sell being turned into the close. */
+  conversion: boolean;
+}
+
+/** The limit a chase moves the exit to: the touch, never further from filling than it stands. */
+function chasePrice(svc: IBKRService, c: ListedChase, side: Side, old: number): number {
+  const { symbol, quote, conversion } = c;
+  let price = old;
+  const touch = touchOf(quote, side);
+  const noQuote = () =>
+    inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`, {
+      form: 'noQuote',
+      symbol,
+    });
+  if (touch !== null) {
+    const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
+    // A stale or delayed quote on the far side must not make the exit less likely to fill.
+    if (!(old > 0) || (side === 'SELL' ? fresh < old : fresh > old)) price = fresh;
+  } else if (!conversion) {
+    throw noQuote();
+  }
+  // A row whose limit cannot be read is never re-sent without one.
+  if (!(price > 0)) throw noQuote();
+  return price;
+}
+
+/** The listed exit moved to the touch, or the sell re-sent as the close, through the one re-send rule. */
+function chaseListed(svc: IBKRService, c: ListedChase): CloseResult {
+  const { symbol, contract, lock, row, conversion } = c;
+  let qty = c.qty;
   // The order as this server last sent it: a read asked before a drag or a reduction still shows
   // what that change replaced.
   const order = exitOrderOf(lock) ?? row.order ?? {};
@@ -616,34 +678,17 @@ async function chaseClose(
   }
 
   const old = numericOrNaN(order.lmtPrice);
-  let price = old;
-  if (!market) {
-    const touch = touchOf(quote, side);
-    const noQuote = () =>
-      inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`, {
-        form: 'noQuote',
-        symbol,
-      });
-    if (touch !== null) {
-      const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
-      // A stale or delayed quote on the far side must not make the exit less likely to fill.
-      if (!(old > 0) || (side === 'SELL' ? fresh < old : fresh > old)) price = fresh;
-    } else if (!conversion) {
-      throw noQuote();
-    }
-    // A row whose limit cannot be read is never re-sent without one.
-    if (!(price > 0)) throw noQuote();
-    if (!conversion && price === old) {
-      return {
-        orderId,
-        action: side,
-        orderType: String(order.orderType),
-        quantity: qty,
-        limitPrice: old,
-        repriced: false,
-        message: `${symbol}: the close is already at ${old}`,
-      };
-    }
+  const price = market ? old : chasePrice(svc, c, side, old);
+  if (!market && !conversion && price === old) {
+    return {
+      orderId,
+      action: side,
+      orderType: String(order.orderType),
+      quantity: qty,
+      limitPrice: old,
+      repriced: false,
+      message: `${symbol}: the close is already at ${old}`,
+    };
   }
 
   // The same order under its own id: a chase keeps the total it was sent with, which the broker nets
@@ -656,6 +701,7 @@ async function chaseClose(
   });
   if (moved) qty = Number(moved.totalQuantity);
 
+  const log = createLogger(`close ${symbol}`);
   if (conversion) {
     lock.kind = 'close';
     log.info(
