@@ -354,7 +354,22 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
   const parts = compileParts(d, ms, { stepIndex, capKinds });
 
   const c: EvalCore = {
-    ...parts,
+    capList: parts.capList,
+    steps: parts.steps,
+    levelNode: parts.levelNode,
+    entryRules: parts.entryRules,
+    gates: parts.gates,
+    sanity: parts.sanity,
+    stopPlan: parts.stopPlan,
+    stopNode: parts.stopNode,
+    targetNodes: parts.targetNodes,
+    targetPlans: parts.targetPlans,
+    display: parts.display,
+    tickNode: parts.tickNode,
+    minNode: parts.minNode,
+    sessionBarsNode: parts.sessionBarsNode,
+    dayHighNode: parts.dayHighNode,
+    dayLowNode: parts.dayLowNode,
     def,
     d,
     definitionHash: hashDefinition(def),

@@ -14,9 +14,10 @@ import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 /** A new bar: no rule has fired, no step timed out and no row was read on it yet. */
 export function stepsBarStart(c: EvalCore): void {
   const bar = c.stepState.bar;
-  bar.fired.clear();
+  // Most bars fire no rule and time nothing out: an empty set is left as it is.
+  if (bar.fired.size > 0) bar.fired.clear();
   bar.entryFired = false;
-  bar.timedOut.clear();
+  if (bar.timedOut.size > 0) bar.timedOut.clear();
   bar.rows = null;
   bar.limited = false;
 }
