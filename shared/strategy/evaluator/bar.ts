@@ -9,7 +9,7 @@ import type { DailyBarInput } from '../dailyHistory.js';
 import { sameSetupKey } from '../evaluatorLevels.js';
 import { PHASE, type Phase } from '../schema.js';
 import type { DayKey } from '../sessionClock.js';
-import { emit, notEvaluatedGates, type EvalCore } from './core.js';
+import { closeFrame, emit, notEvaluatedGates, openFrame, type EvalCore } from './core.js';
 import {
   clearCross,
   crossTest,
@@ -38,13 +38,7 @@ import {
   stepsBarStart,
   stepsDayRoll,
 } from './steps.js';
-import {
-  emptyResult,
-  type EvaluatorBarResult,
-  type EvaluatorEvent,
-  type Obj,
-  type TriggerSetup,
-} from './types.js';
+import { emptyResult, type EvaluatorBarResult, type Obj, type TriggerSetup } from './types.js';
 
 /** A new day; true when the episode starts over with it, from the first step on this bar. */
 function dayRoll(c: EvalCore): boolean {
@@ -171,8 +165,7 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
   stepsBarStart(c);
   touch(c);
   const b = frame.bar;
-  const events: EvaluatorEvent[] = [];
-  c.frame = { time: frame.sec, day: info.day ?? null, etMinute: info.etMinute, events };
+  const { events } = openFrame(c, frame.sec, info.day ?? null, info.etMinute);
   try {
     const restart = out.hasEvDay && info.day !== out.evDay && dayRoll(c);
     // The setup published after the previous bar rested through this one.
@@ -196,7 +189,7 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
     const changed = out.phase !== phaseBefore || !sameSetupKey(setupBefore, out.setup) || events.length > 0;
     return { changed, abort: null, events };
   } finally {
-    c.frame = null;
+    closeFrame(c);
   }
 }
 

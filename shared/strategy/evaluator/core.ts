@@ -76,7 +76,7 @@ export interface EvalCore extends CompiledParts {
   readonly latchState: LatchState;
   readonly levelState: LevelState;
   readonly barState: BarState;
-  /** The bar being evaluated (bar.ts); null between bars. */
+  /** The bar being evaluated, opened and closed around it by bar.ts; null between bars. */
   frame: BarFrame | null;
 }
 
@@ -158,6 +158,17 @@ export interface BarState {
   lastBarTime: number | null;
   readonly lastDisplay: Map<string, MValue>;
   frozen: Checklist | null;
+}
+
+/** A bar begins: its clock, and an empty list of the events it tells. Only this module writes the frame. */
+export function openFrame(c: EvalCore, time: number, day: DayKey | null, etMinute: number): BarFrame {
+  const frame: BarFrame = { time, day, etMinute, events: [] };
+  c.frame = frame;
+  return frame;
+}
+
+export function closeFrame(c: EvalCore): void {
+  c.frame = null;
 }
 
 /** Notes an event of the bar being evaluated. */
