@@ -48,7 +48,7 @@ afterAll(async () => {
   await tz?.close();
 });
 
-async function openTradeZero(extras: readonly string[]): Promise<Page> {
+async function openTradeZero(extras: readonly string[], lang = 'en'): Promise<Page> {
   const tab = await browser.context.newPage();
   await tab.setViewportSize({ width: 1600, height: 1000 });
   const layout = JSON.stringify({
@@ -57,7 +57,11 @@ async function openTradeZero(extras: readonly string[]): Promise<Page> {
     mainToolsHidden: false,
     tfView: null,
   });
-  const seed: Record<string, string> = { 'ibkr:lastSymbol': SYMBOL, 'ui:stockBroker': 'tradezero' };
+  const seed: Record<string, string> = {
+    'ibkr:lastSymbol': SYMBOL,
+    'ui:stockBroker': 'tradezero',
+    'ui:lang': lang,
+  };
   if (extras.length > 0) seed['chart_multi_v1:ibkr'] = layout;
   await tab.addInitScript((items) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -136,6 +140,44 @@ describe('TradeZero exits pressed while one works', () => {
           .map((o) => o.row)
           .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
         tz.fill(String(rest.clientOrderId), 2500, 10);
+      } finally {
+        await tab.close();
+      }
+    },
+    180_000,
+  );
+});
+
+describe('an exit refusal on a translated page', () => {
+  // The server's words for the refusal, said in the page's language: no English sentence.
+  it.each([
+    ['de', `${SYMBOL}: ein Verkauf über 2500 läuft noch — warten Sie, verschieben oder stornieren Sie ihn`],
+    [
+      'fr',
+      `${SYMBOL}\u00a0: une vente de 2500 est toujours en cours — attendez-la, déplacez-la ou annulez-la`,
+    ],
+  ])(
+    '%s: a close beside a working sell is refused in the language of the page',
+    async (lang, refusal) => {
+      tz.setPosition(SYMBOL, 5000, 10);
+      const sentBefore = marketPosts().length;
+      const tab = await openTradeZero([], lang);
+      try {
+        await expect
+          .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })
+          .toMatch(/5[.,\s\u202f]?000/);
+        await press(tab, 'sellPart');
+        await expect.poll(() => marketPosts().length, { timeout: 20_000 }).toBe(sentBefore + 1);
+        const note = tab.locator('.shell-ob-bar .shell-ob-note.error');
+        await press(tab, 'sellAll');
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(refusal);
+        await tab.screenshot({ path: path.join(SHOTS, `tz-exits-refused-${lang}.png`) });
+        expect(marketPosts().slice(sentBefore)).toEqual([2500]);
+        const sell = [...tz.orders.values()]
+          .map((o) => o.row)
+          .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
+        tz.fill(String(sell.clientOrderId), 2500, 10);
+        tz.setPosition(SYMBOL, 0, 10);
       } finally {
         await tab.close();
       }
