@@ -29,7 +29,8 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
             setKnown(null);
             setUnread(false);
             const held = next.positions;
-            settleExitOutcome(latest.current.stockBroker, (symbol) => holdsPosition(held, symbol));
+            // Presses of the stock page are its venue's, whichever broker takes them.
+            settleExitOutcome('ibkr', (symbol) => holdsPosition(held, symbol));
           } else {
             if (next.unread) setUnread(true);
             if (next.known) {
