@@ -43,12 +43,25 @@ const LOOKUPS = ['quote', 'float', 'shortData', 'premarket'];
 /** A warning code of the server in the trader's words; null for one this client does not know. */
 export function basicsNoticeText(n: unknown): string | null {
   if (!n || typeof n !== 'object') return null;
-  const { code, source, lookup } = n as { code?: unknown; source?: unknown; lookup?: unknown };
+  const { code, source, lookup, status, noAnswer } = n as {
+    code?: unknown;
+    source?: unknown;
+    lookup?: unknown;
+    status?: unknown;
+    noAnswer?: unknown;
+  };
   if (code === 'NO_SHORT_SOURCE') return translate('chart:basics.noShortSource');
-  if (code === 'LOOKUP_FAILED' && typeof lookup === 'string' && LOOKUPS.includes(lookup))
+  if (code === 'LOOKUP_FAILED' && typeof lookup === 'string' && LOOKUPS.includes(lookup)) {
+    // What happened: the status the service answered, no answer at all, or a read that failed.
+    const why =
+      typeof status === 'number' && Number.isInteger(status)
+        ? translate('chart:basics.lookupWhy.answered', { status: String(status) })
+        : translate(`chart:basics.lookupWhy.${noAnswer === true ? 'noAnswer' : 'failed'}`);
     return translate(`chart:basics.lookupFailed.${lookup}`, {
       source: typeof source === 'string' ? source : '',
+      why,
     });
+  }
   return null;
 }
 
@@ -68,9 +81,21 @@ export function basicsFailure(err: unknown, symbol: string): BasicsFailure {
     });
   else if (code === 'NO_SOURCE') text = translate('chart:basics.noSource');
   else if (code === 'NOT_STOCK') text = translate('chart:basics.notStock');
+  else if (code === 'LOOKUP_FAILED' && lookupText(err)) text = lookupText(err)!;
   else if (isNoAnswer(err)) text = translate('chart:basics.noAnswer');
   else text = serverError(err) ?? translate('chart:basics.readFailed');
   return { text, raw };
+}
+
+/** A whole read that failed for its lookups, in the words of its first notice the page knows. */
+function lookupText(err: unknown): string | null {
+  const notices = err instanceof ApiError ? (err.body as { notices?: unknown } | null)?.notices : null;
+  if (!Array.isArray(notices)) return null;
+  for (const n of notices) {
+    const text = basicsNoticeText(n);
+    if (text) return text;
+  }
+  return null;
 }
 
 /** The answer's warnings in the trader's words where they carry a known code; the English line as its title. */

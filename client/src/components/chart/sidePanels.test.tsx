@@ -225,9 +225,17 @@ describe('BasicsPanel', () => {
           ok({
             float: 5_000_000,
             sources: { float: 'Massive' },
-            warnings: [RAW, 'Short data needs a data provider: IBKR has no short interest figure'],
+            warnings: [
+              RAW,
+              'Massive float: no answer',
+              'Massive pre-market bars: bad body',
+              'Short data needs a data provider: IBKR has no short interest figure',
+            ],
+            // Each says what happened: the status it answered, no answer, or a read that failed.
             notices: [
-              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote', status: 404 },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'float', noAnswer: true },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'premarket' },
               { code: 'NO_SHORT_SOURCE' },
             ],
           }),
@@ -236,7 +244,9 @@ describe('BasicsPanel', () => {
       await advance(0);
       const lines = [...document.querySelectorAll<HTMLElement>('.basics-warning')];
       expect(lines.map((l) => l.textContent)).toEqual([
-        'Kein Kurs von Massive: Der Dienst hat nicht geantwortet',
+        'Kein Kurs von Massive: Der Dienst antwortete mit 404',
+        'Kein Float von Massive: Der Dienst hat nicht geantwortet',
+        'Keine Pre-Market-Kerzen von Massive: Das Lesen ist fehlgeschlagen',
         'Short-Daten brauchen einen Datenanbieter: IBKR hat keinen Short-Interest-Wert',
       ]);
       expect(lines[0]!.title).toBe(RAW);
@@ -247,6 +257,14 @@ describe('BasicsPanel', () => {
         'a symbol without data',
         fail(404, 'No data for AAPL', { code: 'NO_DATA', symbol: 'AAPL' }),
         'Keine Daten für AAPL',
+      ],
+      [
+        'a read whose lookups all failed',
+        fail(502, 'Basics of AAPL could not be read: Massive quote: Massive answered 404 Not Found', {
+          code: 'LOOKUP_FAILED',
+          notices: [{ code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote', status: 404 }],
+        }),
+        'Kein Kurs von Massive: Der Dienst antwortete mit 404',
       ],
     ])('%s reads as a plain sentence', async (_name, answer, text) => {
       await changeLanguage('de');
