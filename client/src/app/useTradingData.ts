@@ -101,6 +101,7 @@ export function useTradingData(inp: TradingDataInputs) {
   return {
     ibkr: {
       connected: ibkrConnected,
+      statusRead: ibkr.statusRead,
       connecting: ibkr.ibkrConnecting,
       account: ibkrConnected ? ibkr.ibkrAccount : null,
       market: ibkr.market,

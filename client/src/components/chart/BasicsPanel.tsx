@@ -210,10 +210,22 @@ const sourceNames = (b: StockBasics) => [
   ...new Set(Object.values(b.sources ?? {}).filter((s): s is string => typeof s === 'string' && s !== '')),
 ];
 
-/** How soon the panel asks again while neither a data provider nor IBKR is connected. */
+/**
+ * How soon the panel asks again when the server says neither a data provider nor IBKR is connected
+ * while the page took one for connected: the wait doubles up to the panel's period.
+ */
 const BASICS_NO_SOURCE_RETRY_MS = 3000;
 
-export function BasicsPanel({ symbol, active = true }: { symbol: string; active?: boolean }) {
+/** `noSource`: the page knows nothing is connected; the panel says what to connect and asks nothing. */
+export function BasicsPanel({
+  symbol,
+  active = true,
+  noSource = false,
+}: {
+  symbol: string;
+  active?: boolean;
+  noSource?: boolean;
+}) {
   const { t } = useTranslation('chart');
   const [basics, setBasics] = useState<StockBasics | null>(null);
   const [error, setError] = useState<BasicsFailure | null>(null);
@@ -224,7 +236,13 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     setError(null);
     setLoading(false);
     if (!symbol || !active) return;
+    if (noSource) {
+      const text = t('feed.noSource');
+      setError({ text, raw: text });
+      return;
+    }
     let stopped = false;
+    let noSourceWait = BASICS_NO_SOURCE_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A read still out when the panel goes would hold one of the page's few connections for 20 s.
     const ctl = new AbortController();
@@ -246,12 +264,15 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
         if (stopped) return;
         setBasics(b);
         setError(null);
+        noSourceWait = BASICS_NO_SOURCE_RETRY_MS;
       } catch (err) {
         if (stopped) return;
         setError(basicsFailure(err, symbol));
-        // With no source yet the panel asks again soon: a connect shows within seconds.
-        if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'NO_SOURCE')
-          next = BASICS_NO_SOURCE_RETRY_MS;
+        // The page has not seen the change yet: asked again soon, then less and less often.
+        if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'NO_SOURCE') {
+          next = noSourceWait;
+          noSourceWait = Math.min(noSourceWait * 2, BASICS_POLL_MS);
+        }
       }
       setLoading(false);
       timer = setTimeout(() => void read(), next);
@@ -263,7 +284,7 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
       ctl.abort();
       if (timer) clearTimeout(timer);
     };
-  }, [symbol, active, t]);
+  }, [symbol, active, noSource, t]);
 
   // With the terminal's server gone nothing is read again: the figures shown are not updating.
   const serverUp = useServerReachable();
@@ -271,16 +292,19 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     ? error
     : { text: t('common:status.serverLost'), raw: t('common:status.serverLostTitle') };
   const names = basics ? sourceNames(basics).join(' + ') : '';
-  const dot = !serverUp ? 'off' : error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
+  const dot =
+    !serverUp || noSource ? 'off' : error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
   const stateText = !serverUp
     ? t('common:status.notUpdating')
-    : error
-      ? t('basics.error')
-      : basics
-        ? basics.delayed
-          ? t('basics.sourcesDelayed', { sources: names })
-          : names
-        : t('basics.loadingState');
+    : noSource
+      ? t('feed.noSourceState')
+      : error
+        ? t('basics.error')
+        : basics
+          ? basics.delayed
+            ? t('basics.sourcesDelayed', { sources: names })
+            : names
+          : t('basics.loadingState');
 
   return (
     <div className="side-panel basics-panel">

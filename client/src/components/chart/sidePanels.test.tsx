@@ -37,6 +37,46 @@ afterEach(() => {
   localStorage.clear();
 });
 
+describe('with nothing connected', () => {
+  const NOTE =
+    'Nothing is connected: connect IBKR from the menu at the top right, or a data provider under Settings → Connections';
+  it.each([
+    ['Basics', () => <BasicsPanel symbol="AAPL" noSource />, '.basics-panel .sp-note'],
+    ['the tape', () => <TapePanel symbol="AAPL" noSource />, '.tape-panel .sp-note'],
+    ['the ladder', () => <DepthLadder symbol="AAPL" venue="ibkr" noSource />, '.depth-ladder .dl-note'],
+  ])('%s says what to connect and asks the server nothing', async (_name, panel, note) => {
+    const calls = stubFetch({ 'GET *': () => fail(503, 'No data provider connected and IBKR is offline') });
+    render(panel());
+    await advance(60_000);
+    expect(document.querySelector(note)?.textContent).toBe(NOTE);
+    expect(document.body.textContent).toContain('nothing connected');
+    expect(document.body.textContent).not.toMatch(/connecting|waiting for/);
+    expect(calls).toEqual([]);
+    expect(sources).toEqual([]);
+  });
+
+  it('Basics answered "no source" while the page took a source for connected asks less and less often', async () => {
+    const calls = stubFetch({
+      'GET *': () => fail(503, 'No data provider connected and IBKR is offline', { code: 'NO_SOURCE' }),
+    });
+    render(<BasicsPanel symbol="AAPL" />);
+    await advance(0);
+    const reads = () => calls.filter((c) => c.path === '/api/ibkr/basics/AAPL').length;
+    expect(reads()).toBe(1);
+    // 3 s, then 6, 12 and the panel's 15 s period.
+    await advance(3000);
+    expect(reads()).toBe(2);
+    await advance(6000);
+    expect(reads()).toBe(3);
+    await advance(12_000);
+    expect(reads()).toBe(4);
+    await advance(15_000);
+    expect(reads()).toBe(5);
+    await advance(14_000);
+    expect(reads()).toBe(5);
+  });
+});
+
 describe('TapePanel', () => {
   const print = (price: number, extra: Record<string, unknown> = {}) => ({
     type: 'trade',
