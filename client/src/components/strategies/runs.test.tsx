@@ -478,6 +478,53 @@ describe('live now', () => {
     }
   });
 
+  it('a mini chart with no bar in its window says why it is empty, until a bar comes', async () => {
+    const sources: FakeSource[] = [];
+    setStreamSourceFactory((url) => {
+      const s = new FakeSource(url);
+      sources.push(s);
+      return s;
+    });
+    stubFetch({ 'POST /api/ibkr/chart': () => ok({ bars: [] }) });
+    const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
+    render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
+    const note = 'No bars in the last 10 minutes: outside the session, or nothing traded';
+    await screen.findByText(note);
+    act(() =>
+      sources[0]!.emit({
+        type: 'bar',
+        symbol: 'AAPL',
+        time: 1_700_000_105,
+        open: 1,
+        high: 2,
+        low: 1,
+        close: 2,
+        volume: 5,
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText(note)).toBeNull());
+  });
+
+  it('Hyperliquid follows are on the board beside the stock follows, each opening its coin', () => {
+    const onSelectSymbol = vi.fn();
+    render(
+      <LiveRuns
+        view="list"
+        connected
+        strategyStates={new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]])}
+        hlFollows={new Map([['SOL-PERP', 'WATCHING']])}
+        runs={[]}
+        setView={() => {}}
+        onSelectSymbol={onSelectSymbol}
+      />,
+    );
+    const card = document.querySelector<HTMLElement>('.live-card[data-venue="hyperliquid"]')!;
+    expect(card.textContent).toContain('SOL-PERP');
+    fireEvent.click(card);
+    expect(onSelectSymbol).toHaveBeenCalledWith('hyperliquid', 'SOL-PERP');
+    expect(screen.getByText('AAPL')).toBeTruthy();
+  });
+
   it("a data service's own error reads as a plain sentence in the trader's language", async () => {
     setStreamSourceFactory((url) => new FakeSource(url));
     await changeLanguage('de');
