@@ -361,6 +361,17 @@ describe('runs page', () => {
 
 const P = { target: 'T', stop: 'S', text: 'X', warn: 'W', entry: 'E' } as unknown as ChartPalette;
 
+/** Every stream the page opens, in order. */
+function recordSources(): FakeSource[] {
+  const sources: FakeSource[] = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+  return sources;
+}
+
 describe('live now', () => {
   it.each([
     [[], 'live.subtitle'],
@@ -433,12 +444,7 @@ describe('live now', () => {
   });
 
   it('the list view closes the bar stream and the grid opens a new one', () => {
-    const sources: FakeSource[] = [];
-    setStreamSourceFactory((url) => {
-      const s = new FakeSource(url);
-      sources.push(s);
-      return s;
-    });
+    const sources = recordSources();
     stubFetch({ 'POST /api/ibkr/chart': () => ok({ bars: [] }) });
     const states = new Map([
       ['MSFT', { symbol: 'MSFT', phase: 'WAITING_FOR_HIGH' }],
@@ -479,12 +485,7 @@ describe('live now', () => {
   });
 
   it('a mini chart with no bar in its window says why it is empty, until a bar comes', async () => {
-    const sources: FakeSource[] = [];
-    setStreamSourceFactory((url) => {
-      const s = new FakeSource(url);
-      sources.push(s);
-      return s;
-    });
+    const sources = recordSources();
     stubFetch({ 'POST /api/ibkr/chart': () => ok({ bars: [] }) });
     const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
     render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
