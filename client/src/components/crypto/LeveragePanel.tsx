@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
 import {
   formatRatePct,
+  formatSignedDollars,
   HL_API,
   HL_ENV_CHANGED_EVENT,
   normalizeHlCoin,
@@ -64,8 +65,8 @@ function ageText(sinceMs: number): string {
   return m < 60 ? unitText(m, 'm') : unitText(Math.round(m / 60), 'h');
 }
 
-const money = (v: number) =>
-  `$${v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+// The fees in the page's language, as the fills log writes its dollars.
+const money = (v: number) => formatSignedDollars(v);
 const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
 const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
 
