@@ -160,15 +160,17 @@ describe('the README', () => {
         (t.includes('/') || /\.(ts|tsx|js|json|jsonc|md)$/.test(t)),
     );
     expect(paths).toContain('utils/serverFrame.ts');
-    const made = (p: string): boolean => {
-      // Ignored by git: what the server writes into its data folder, and the builds.
-      try {
-        execFileSync('git', ['check-ignore', '-q', '--no-index', p], { cwd: ROOT });
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const made = (p: string): boolean =>
+      // Ignored by git: what the server writes into its data folder, and the builds. A folder's
+      // pattern ("client/dist/") matches a path not made yet only when it is asked as a folder.
+      [p, `${p}/`].some((asked) => {
+        try {
+          execFileSync('git', ['check-ignore', '-q', '--no-index', asked], { cwd: ROOT });
+          return true;
+        } catch {
+          return false;
+        }
+      });
     const absent = paths
       .map((p) => p.split(/[<*]/)[0]!)
       .filter((p) => p !== '' && !fs.existsSync(path.join(ROOT, p)) && !made(p));
