@@ -17,11 +17,16 @@ interface SnapshotAnswer {
   orders?: BrokerOrder[];
 }
 
-/** What a run learnt: a list read in full replaces the shown one; `known` stands in for a failed read. */
+/**
+ * What a run learnt: a list read in full replaces the shown one; `known` stands in for a failed read;
+ * `unread` says the positions read did not complete, so what is shown of the page's own last reading
+ * is marked as such.
+ */
 type PositionsNews = {
   positions?: BrokerPosition[];
   orders?: BrokerOrder[];
   known?: KnownBrokerPosition[];
+  unread?: true;
 };
 
 /**
@@ -71,6 +76,7 @@ export class PositionsPoller {
         )
           next.positions = p.value.positions;
         else {
+          next.unread = true;
           const failed = p.status === 'rejected' && p.reason instanceof ApiError ? p.reason.body : null;
           const known = knownStockOf(p.status === 'fulfilled' ? p.value : failed);
           if (known) next.known = known;
@@ -85,7 +91,7 @@ export class PositionsPoller {
           Array.isArray(o.value.orders)
         )
           next.orders = o.value.orders;
-        if (next.positions || next.orders || next.known) this.apply(next);
+        this.apply(next);
       } while (this.again && gen === this.gen);
     };
     this.inFlight = run().finally(() => {
