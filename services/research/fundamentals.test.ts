@@ -12,7 +12,6 @@ import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
 import * as reg from '../providers/dataProviders.js';
 import * as mf from './massiveFundamentals.js';
 import {
-  SEC_UA,
   SERIES_PATH,
   TICKERS_PATH,
   _resetForTests,
@@ -226,8 +225,7 @@ describe('SEC user agent', () => {
     await getFundamentals('ACME');
     const asked = [...sec.www.requests, ...sec.data.requests].map((r) => r.headers['user-agent']);
     expect(asked.length).toBeGreaterThan(1);
-    expect(new Set(asked)).toEqual(new Set([SEC_UA()]));
-    expect(SEC_UA()).toBe('ruvuvov-eza/1.0 (trader@example.com)');
+    expect(new Set(asked)).toEqual(new Set(['ruvuvov-eza/1.0 (trader@example.com)']));
   });
 });
 
