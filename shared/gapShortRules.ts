@@ -17,8 +17,6 @@ import {
 } from './ruleEngine.js';
 import { VwapReclaim, type ReclaimStep } from './vwapReclaimRules.js';
 
-export { PHASE };
-
 export const DEFAULT_GAP_SHORT_CONFIG = Object.freeze({
   stopBufferPct: 1.0,
   requireRedBar: 0,

@@ -236,7 +236,10 @@ export function start(): void {
   resyncTimer.unref();
 }
 
-/** Tests: end every feed and timer and forget the start and the last prices. */
+/**
+ * Tests: end every feed and timer and forget the start and the last prices.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) {
     _deps.store.events.off('changed', onChange);
@@ -254,7 +257,10 @@ export function _resetForTests(): void {
   hlInFlight = false;
 }
 
-/** Tests: the symbols with an open feed per streamed venue. */
+/**
+ * Tests: the symbols with an open feed per streamed venue.
+ * @internal
+ */
 export function _feeds(): { ibkr: string[]; crypto: string[]; hyperliquidPolling: boolean } {
   return {
     ibkr: [...ibkrSubs.keys()],

@@ -475,7 +475,10 @@ export function start(): void {
   timer = _deps.timers.setInterval(sync, RESYNC_MS);
 }
 
-/** Tests: end every subscription and timer and forget the start. */
+/**
+ * Tests: end every subscription and timer and forget the start.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) {
     _deps.store.events.off('changed', onChanged);
@@ -492,7 +495,10 @@ export function _resetForTests(): void {
   lastHlSeedAt = -Infinity;
 }
 
-/** Tests: the held subscriptions by key. */
+/**
+ * Tests: the held subscriptions by key.
+ * @internal
+ */
 export function _subscriptions(): ReadonlyMap<string, Readonly<Subscription>> {
   return subs;
 }

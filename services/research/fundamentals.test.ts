@@ -17,7 +17,6 @@ import {
   _resetForTests,
   getCompanyLocation,
   getFundamentals,
-  getSeries,
   withNewerSecPeriods,
   type FundamentalsSeries,
 } from './fundamentals.js';
@@ -202,19 +201,6 @@ describe('SEC series', () => {
     });
     expect(fs.existsSync(SERIES_PATH())).toBe(false);
     expect(yahoo.http.requests).toHaveLength(0);
-  });
-});
-
-describe('both kinds of one source', () => {
-  it('gives the SEC series, else the Yahoo one, else null, for the trimmed upper-case symbol', async () => {
-    sec.tickers.set('ACME', 42).set('FUND', 7).set('NONE', 8);
-    sec.facts.set('0000000042', quarterlyFacts([100, 110, 120, 130, 140]));
-    yahoo.series.set('FUND', [{ quarterlyTotalRevenue: [yahooQuarter('2025-09-30', 5e6)] }]);
-    const acme = await getSeries(' acme ');
-    expect(acme).toMatchObject({ source: 'sec', cik: '0000000042' });
-    expect(acme!.quarterly.length).toBeGreaterThan(0);
-    expect(await getSeries('fund')).toMatchObject({ source: 'yahoo' });
-    expect(await getSeries('NONE')).toBeNull();
   });
 });
 

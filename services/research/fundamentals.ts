@@ -503,23 +503,6 @@ export async function getFundamentals(
   };
 }
 
-/**
- * Both kinds of one source: the SEC's when it has any period, else Yahoo's, else null.
- * @internal the tests read both kinds through it; every path reads one kind
- */
-export async function getSeries(
-  symbol: string,
-  opts: { refresh?: boolean } = {},
-): Promise<FundamentalsSeries | null> {
-  const sym = String(symbol ?? '')
-    .trim()
-    .toUpperCase();
-  const refresh = opts.refresh === true;
-  const sec = await getSecSeries(sym, refresh);
-  if (sec.series && (sec.series.quarterly.length > 0 || sec.series.annual.length > 0)) return sec.series;
-  return (await getYahooSeries(sym, refresh)).series;
-}
-
 // ── company location ─────────────────────────────────────────────────────────
 
 const locations = new Map<string, { at: number; p: Promise<CompanyLocation | null> }>();

@@ -14,8 +14,6 @@ import {
   STATUSES,
 } from '../../shared/zazezuvovoSetup.js';
 
-export { DEX_FILTERS };
-
 export const DEFAULT_THRESHOLDS = Object.freeze({
   dexFilter: 'all',
   minVolumeUsd: 5_000_000,
@@ -60,4 +58,3 @@ const settings = createScannerSettings<HlZazezuvovoThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-export default settings;

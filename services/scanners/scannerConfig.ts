@@ -175,4 +175,3 @@ const settings = createScannerSettings<MomentumThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-

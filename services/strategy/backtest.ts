@@ -873,14 +873,6 @@ export async function recordsBytes(rows: readonly unknown[]): Promise<Buffer> {
   return out.subarray(0, at);
 }
 
-/**
- * The rows as `JSON.stringify(rows)` writes them.
- * @internal the test that the streamed bytes equal it
- */
-export async function recordsJson(rows: readonly unknown[]): Promise<string> {
-  return (await recordsBytes(rows)).toString('utf8');
-}
-
 function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {
   return settleJob(
     job,

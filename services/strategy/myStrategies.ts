@@ -524,7 +524,6 @@ export function resolveForCaller(id: unknown, caller: Caller): MyStrategyRecord 
 
 /**
  * The record for a Run, which fires without a request user: its stored owner stands in.
- * @public read by the Runs manager, which is handed this module whole
  */
 export function resolveForRun(id: unknown, ownerId: unknown): MyStrategyRecord {
   const rec = findById(id);

@@ -17,9 +17,7 @@ export const KINDS = Object.freeze([
   'number',
 ] as const);
 
-export type Kind = (typeof KINDS)[number];
-
-export const PRICE_KINDS = Object.freeze(['price', 'priceDelta'] as const);
+type Kind = (typeof KINDS)[number];
 
 export interface OperatorSpec {
   readonly arity: 1 | 2 | 3;
