@@ -5,7 +5,6 @@
  * No target by default: the swing-low trail owns the exit once price clears `preDipHigh`.
  */
 import {
-  PHASE,
   isOn,
   numSetting,
   type Bar,

@@ -5,7 +5,6 @@
  * No target by default: the swing-high trail owns the exit once price trades through `preBounceLow`.
  */
 import {
-  PHASE,
   isOn,
   numSetting,
   type Bar,

@@ -5,7 +5,7 @@
  * target beyond the first, and the longest range no shorter than the shortest.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
-import { DEX_FILTERS, HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
+import { HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
 import { checkHodFlagPairs } from './zazezuvovoScannerConfig.js';
 import {
   DEFAULT_ARM_CONFIG,

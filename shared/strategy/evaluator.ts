@@ -12,7 +12,6 @@
  * Names taken from a definition (step names, capture ids, row and gate ids, latch paths) are held
  * in Maps or written as own members, so none of them reaches anything inherited.
  */
-import type { Bar, BarContext } from '../ruleEngine.js';
 import { endDay, markDone, onBar, seedDaily, warmup } from './evaluator/bar.js';
 import { createCore } from './evaluator/core.js';
 import {
@@ -24,7 +23,7 @@ import {
   getState,
   lastSignal,
 } from './evaluator/readouts.js';
-import type { EvaluatorBarResult, EvaluatorOptions, StrategyEvaluator } from './evaluator/types.js';
+import type { EvaluatorOptions, StrategyEvaluator } from './evaluator/types.js';
 import { copyData } from './issues.js';
 
 export type {

@@ -241,7 +241,7 @@ describe('standalone measures', () => {
   // One value per bar, as a chart line reads its measure.
   const seriesOf = (operand: unknown, bars: readonly unknown[] | undefined) => {
     const m = createMeasure(operand);
-    return (bars ?? []).map((b) => m.update(b as never));
+    return (bars ?? []).map((b) => m.update(b));
   };
 
   it('under the chart session every bar counts and vwap restarts at New York midnight', () => {

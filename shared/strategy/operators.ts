@@ -17,8 +17,6 @@ export const KINDS = Object.freeze([
   'number',
 ] as const);
 
-type Kind = (typeof KINDS)[number];
-
 export interface OperatorSpec {
   readonly arity: 1 | 2 | 3;
   readonly tol?: true;
