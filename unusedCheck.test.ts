@@ -62,7 +62,8 @@ function reportedUnused(): Set<string> {
     });
   } catch (err) {
     // Findings end knip with 1; its report is still the output.
-    out = String((err as { stdout?: unknown }).stdout ?? '');
+    const stdout = (err as { stdout?: unknown }).stdout;
+    out = typeof stdout === 'string' ? stdout : '';
   }
   const report = JSON.parse(out) as { issues: Array<{ exports?: Array<{ name: string }> }> };
   return new Set(report.issues.flatMap((i) => (i.exports ?? []).map((e) => e.name)));
