@@ -729,8 +729,9 @@ export async function cancelOrder(
   const parsed = parseCoin(args.coin);
   if (!parsed.normId) throw fail('coin is required');
   if (args.oid === undefined || args.oid === null || args.oid === '') throw fail('oid is required');
-  const oid = reqNum(args.oid);
-  if (!Number.isSafeInteger(oid) || oid < 0) throw fail('oid must be an order id');
+  // 0 names no order: nothing goes to the exchange for it.
+  const oid = orderIdOf(args.oid);
+  if (oid === null) throw fail('oid must be an order id');
   const meta = parsed.dex
     ? await svc._seedBuilderAsset(client, parsed.normId)
     : await assetEntry(svc, parsed.normId);

@@ -53,6 +53,8 @@ import {
 import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure } from './client.js';
 import { assertOrderAccepted, triggerOrder } from './orders.js';
+import { orderIdOf } from './numbers.js';
+import { orphanCandidates } from './orphanExits.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
 import { currentPosition, knownCoins } from './hyperliquidKnownPosition.js';
 import type { HyperliquidService } from './service.js';
@@ -571,6 +573,7 @@ async function look(w: Watch): Promise<Look> {
     w.alarms.keepOnly(held);
     for (const coin of [...w.surplus.keys()]) if (!held.has(coin)) endSurplus(w, coin);
     for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
+    await cancelLeftovers(w, orders, held);
   } else {
     log.warn('stop check incomplete: a dex could not be read — looking again');
     // What this look could not judge stays alarmed on what the failed entry knew.
@@ -582,6 +585,56 @@ async function look(w: Watch): Promise<Look> {
   const busy = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0 || w.oldStops.size > 0;
   if (!busy && w.lookAt === due) w.lookAt = Infinity;
   return { uncovered, keep: true };
+}
+
+/**
+ * Exits left resting for a coin a complete read finds flat (a close whose own sweep could not read,
+ * a stop that fired beside its target): reduce-only, they wait for the coin's next position and would
+ * cut it. Cancelled once the coin's own position read agrees it is flat, and the trader told; one an
+ * entry under way, a stop move, or an entry resting beside them may still need is left alone. A
+ * cancel that fails is tried again at the next look, which the resting orders keep coming.
+ */
+async function cancelLeftovers(
+  w: Watch,
+  orders: readonly HlOpenOrder[],
+  held: ReadonlySet<string>,
+): Promise<void> {
+  const { svc } = w;
+  const coins = new Set(orders.filter((o) => o.reduceOnly && !held.has(o.coin)).map((o) => o.coin));
+  for (const coin of coins) {
+    if (entryHeldFor(svc, coin) > 0 || stopsHeld(svc, coin)) continue;
+    const leftovers = orphanCandidates(orders, coin);
+    if (leftovers.length === 0) continue;
+    try {
+      if ((await svc.positionSzi(coin)) !== 0) continue;
+    } catch (err) {
+      log.warn(`${coin}: resting exits of a flat position left for the next look: ${errorMessage(err)}`);
+      continue;
+    }
+    const cancelled: number[] = [];
+    for (const o of leftovers) {
+      const oid = orderIdOf(o.oid);
+      if (oid === null) continue;
+      try {
+        await svc.cancelOrder({ coin, oid });
+        cancelled.push(oid);
+      } catch (err) {
+        log.error(`${coin}: resting exit ${oid} of the closed position NOT cancelled: ${errorMessage(err)}`);
+      }
+    }
+    if (cancelled.length === 0) continue;
+    const order = cancelled.join(', ');
+    log.warn(`${coin}: flat — cancelled the resting exit(s) of the closed position (${order})`);
+    tell(
+      w,
+      coin,
+      'warn',
+      'flatExitsCancelled',
+      'Hyperliquid exit of a closed position cancelled',
+      `Hyperliquid ${coin}: the position is closed, so its resting exit (order ${order}) was cancelled — it would have acted on the next position.`,
+      { code: 'flatExitsCancelled', params: { venue: 'hyperliquid', symbol: coin, order } },
+    );
+  }
 }
 
 /**

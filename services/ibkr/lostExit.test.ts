@@ -24,10 +24,14 @@ import {
   type ChildServer,
 } from '../../test/killKit.js';
 import { keepLostExits, lostExitsPath, type LostExitOutcome } from './lostExit.js';
+import { setExecutionsWindowForTests } from './lockRebuild.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
-afterEach(() => setNow(null));
+afterEach(() => {
+  setNow(null);
+  setExecutionsWindowForTests(null);
+});
 afterAll(killLeftovers);
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
@@ -108,6 +112,8 @@ describe('a close lost in a drop of the socket', () => {
     ],
     ['executions unread', null, 'unread', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
   ] as const)('%s: said as such', async (_n, executions, outcome, code, params) => {
+    // Unanswered executions are asked again for their whole window before the loss is said.
+    setExecutionsWindowForTests(2000);
     const { told } = await closeLostInDrop(executions ? [...executions] : null, 300);
     await until('the outcome told', () => told.length > 0, 4000);
     expect(told[0]).toMatchObject({ what: 'lostExit', outcome, size: 500 });
@@ -198,6 +204,44 @@ describe('a lost exit across a restart of this server', () => {
     expect(stored()).toEqual([]);
     restarted();
     expect(lost()).toEqual([]);
+  });
+
+  // Kept by a close lost in a drop, or written as a server whose clock ran an hour ahead kept it.
+  const keptBy = {
+    drop: async () => {
+      const before = new IBKRService();
+      keepLostExits(before);
+      const { told } = await closeLostInDrop([], 500, before);
+      await until('the outcome told', () => told.length > 0);
+    },
+    clockAhead: () =>
+      fs.writeFileSync(
+        lostExitsPath(),
+        JSON.stringify({
+          version: 1,
+          exits: {
+            AAPL: { at: T + 3_600_000, exit: 'close', outcome: 'notExecuted', size: 500, executed: 0 },
+          },
+        }),
+      ),
+  };
+  it.each([
+    ['closed in TWS while the server was down, the record dated ahead of the clock', 'clockAhead', []],
+    ['closed in TWS and opened short while the server was down', 'drop', [-300]],
+  ] as const)('%s: the first complete look ends its danger', async (_n, kept, held) => {
+    fs.mkdirSync(path.dirname(lostExitsPath()), { recursive: true });
+    await keptBy[kept]();
+    const svc = restarted();
+    expect(lost()).toHaveLength(1);
+    setNow(T + 1000);
+    await orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: held.map((position) => ({ contract: stk(), position })), orders: [] },
+    });
+    await svc.checkStopCoverage();
+    expect([lost(), stored()]).toEqual([[], []]);
   });
 
   const noLostExit = '{"version":1,"exits":{"MSFT":{"at":1,"exit":"close","outcome":"notExecuted"}}}';

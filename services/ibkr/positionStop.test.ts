@@ -6,6 +6,7 @@ import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import type { IBKRService } from './service.js';
+import { setNow } from '../../shared/nyClock.js';
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 
@@ -77,29 +78,34 @@ describe('position stop', () => {
 
   it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
     const { svc, tws, state } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
-    for (const [stopPrice, message] of [
-      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
-      [9, 'stopPrice 9 is less than a tenth of the entry price 98.00'],
-    ] as const) {
-      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
-    }
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'stopPrice 9 is less than a tenth of the entry price 98.00',
+    );
     expect(tws.sentOrders()).toHaveLength(0);
-    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 90 })).resolves.toMatchObject({
+    // The entry tells nothing of where the market stands: a break-even stop goes.
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 98 })).resolves.toMatchObject({
+      orderId: 100,
       quantity: 100,
-      stopPrice: 90,
+      stopPrice: 98,
       action: 'SELL',
     });
     expect(tws.sentOrders().map((o) => [o.order.action, o.order.auxPrice, o.order.totalQuantity])).toEqual([
-      ['SELL', 90, 100],
+      ['SELL', 98, 100],
     ]);
-    // A price seen lately is nearer the market than the entry: the stop goes by it.
+    // A price seen lately is nearer the market than the entry: the stop goes by it. The stop is gone
+    // from a list asked a moment later (one asked in the same millisecond may predate it).
     tws.openOrders = [];
-    Object.assign(state.quote, { last: 94 });
-    await svc.getQuote(stk());
-    Object.assign(state.quote, { last: null });
-    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
-      'Stop 95 is at/above the last price (94) and no market price is known — refused',
-    );
+    setNow(Date.now() + 1000);
+    try {
+      Object.assign(state.quote, { last: 94 });
+      await svc.getQuote(stk());
+      Object.assign(state.quote, { last: null });
+      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
+        'Stop 95 is at/above the last price (94) and no market price is known — refused',
+      );
+    } finally {
+      setNow(null);
+    }
   });
 
   it('no quote and nothing known of the short: the stop goes out unchecked', async () => {
