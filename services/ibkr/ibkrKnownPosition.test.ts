@@ -435,13 +435,28 @@ describe('the position known after fills this server heard', () => {
       150,
     ],
     [
-      'a sell placed in TWS, the subscription telling 70 before its execution comes',
+      'a sell placed in TWS, its execution a second after the subscription told 70, X 5 s later',
       async ({ tws }) => {
         tws.setPosition(stk(), 70);
         await flush();
+        setNow(T + 1000);
         tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+        // Its own change would have come by now: the 70 holds it.
+        setNow(T + 6100);
       },
       70,
+    ],
+    [
+      'a sell placed in TWS, its execution a second after the subscription told 70, X at once',
+      async ({ tws }) => {
+        tws.setPosition(stk(), 70);
+        await flush();
+        setNow(T + 1000);
+        tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+        // The 30 may have been a trade of its own: its change may still come.
+        setNow(T + 2000);
+      },
+      40,
     ],
     [
       'a fill of an order placed elsewhere, heard only as its execution',
@@ -623,6 +638,41 @@ describe('the position known after fills this server heard', () => {
         knownPosition: { szi: 40 },
       });
       expect(sold(tws)).toEqual([40]);
+    },
+  );
+
+  // Long 100: a sell of 50 made elsewhere is told, then a second later the stop fills. The change may
+  // have been that fill, or a trade of its own with the fill's change still to come.
+  const ELSEWHERE: Array<[string, number, boolean, number | null, number]> = [
+    ['the stop fills 30, its own change coming after', 30, true, 20, 20],
+    ['the stop fills 30, no change of its own coming', 30, false, 20, 50],
+    ['the stop fills 50, no change of its own coming', 50, false, null, 50],
+  ];
+  it.each(ELSEWHERE)(
+    'a sell elsewhere told, then %s: X never sells more than held, and goes by the change once its own is due no more',
+    async (_n, fill, ownChange, soon, later) => {
+      const { svc, tws, stopId } = await hundred();
+      tws.setPosition(stk(), 50);
+      await flush();
+      setNow(T + 1000);
+      tws.fillOrder(stopId, fill, 9);
+      await flush();
+      if (ownChange) tws.setPosition(stk(), 50 - fill);
+      await flush();
+      setNow(T + 2000);
+      const known = () => knownPositions(svc).find((k) => k.contract.symbol === 'AAPL')?.position ?? null;
+      expect(known()).toBe(soon);
+      if (soon === null)
+        expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+          unread(
+            'AAPL',
+            'did not answer within 1500 ms; a fill of AAPL just heard may not be in the live positions yet',
+          ),
+        );
+      setNow(T + 6100);
+      expect(known()).toBe(later);
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: later });
+      expect(sold(tws)).toEqual([later]);
     },
   );
 
