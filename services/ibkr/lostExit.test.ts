@@ -206,6 +206,44 @@ describe('a lost exit across a restart of this server', () => {
     expect(lost()).toEqual([]);
   });
 
+  it('killed while its executions are still being read after the reconnect: alarmed at the start all the same', async () => {
+    const before = new IBKRService();
+    keepLostExits(before);
+    // TWS takes the executions read and never answers it.
+    const { fresh, told } = await closeLostInDrop(null, 500, before);
+    await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
+    expect(told).toEqual([]);
+    expect(stored()).toEqual(['AAPL']);
+
+    const svc = restarted();
+    expect(lost().map((a) => [a.level, a.code, a.params])).toEqual([
+      ['danger', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
+    ]);
+    setNow(T + 1000);
+    const { tws } = await orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
+    });
+    await svc.checkStopCoverage();
+    expect(lost()).toHaveLength(1);
+    tws.positions = [];
+    await svc.checkStopCoverage();
+    expect([lost(), stored()]).toEqual([[], []]);
+  });
+
+  it('a close found executed in full after the reconnect leaves nothing kept', async () => {
+    const before = new IBKRService();
+    keepLostExits(before);
+    const { fresh } = await closeLostInDrop([execution(500)], 0, before);
+    await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
+    await until('settled', () => exitLocks.get(before, 'AAPL')?.status === 'settling');
+    expect(fs.existsSync(lostExitsPath()) ? stored() : []).toEqual([]);
+    restarted();
+    expect(lost()).toEqual([]);
+  });
+
   const noLostExit = '{"version":1,"exits":{"MSFT":{"at":1,"exit":"close","outcome":"notExecuted"}}}';
   const damages: readonly Damage[] = [
     ...DAMAGES,
