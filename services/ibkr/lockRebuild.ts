@@ -5,7 +5,7 @@
  * executions TWS reports for it, folded by the one rule, never guessed filled or unfilled.
  */
 import type { IBKRService } from './service.js';
-import type { ExitLock } from './exitLocks.js';
+import { get as lockOf, type ExitLock } from './exitLocks.js';
 import { anyUnbound, rebuild, settleUnlisted as settleUnlistedLock, unlisted } from './unboundLocks.js';
 import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
 import { noteExecuted, orderAt, type LedgerOrder } from './orderLedger.js';
@@ -132,9 +132,12 @@ function settleLock(svc: IBKRService, symbol: string, lock: ExitLock, rows: Exec
       ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told count`
       : `${symbol}: order ${lock.orderId} is gone; TWS reports ${sold} of ${lock.qty ?? '?'} executed`,
   );
-  if (!settleUnlistedLock(svc, symbol, lock, sold, nowMs())) {
-    if (wasUnbound) forgetGoneExit(svc, symbol);
-  } else if (wasUnbound) tellLostExit(svc, symbol, lock, sold);
+  if (settleUnlistedLock(svc, symbol, lock, sold, nowMs())) {
+    if (wasUnbound) tellLostExit(svc, symbol, lock, sold);
+  } else if (wasUnbound && !(lockOf(svc, symbol) === lock && lock.status === 'working')) {
+    // Its end was told otherwise; one still working waits for the socket that comes back.
+    forgetGoneExit(svc, symbol);
+  }
 }
 
 /**

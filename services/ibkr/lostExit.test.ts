@@ -206,12 +206,20 @@ describe('a lost exit across a restart of this server', () => {
     expect(lost()).toEqual([]);
   });
 
-  it('killed while its executions are still being read after the reconnect: alarmed at the start all the same', async () => {
+  it.each([
+    ['still being read after the reconnect', false],
+    ['being read when the socket drops again', true],
+  ])('killed while its executions are %s: alarmed at the start all the same', async (_n, again) => {
     const before = new IBKRService();
     keepLostExits(before);
     // TWS takes the executions read and never answers it.
     const { fresh, told } = await closeLostInDrop(null, 500, before);
     await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
+    if (again) {
+      fresh.closeSocket();
+      await flush();
+      expect(exitLocks.get(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
+    }
     expect(told).toEqual([]);
     expect(stored()).toEqual(['AAPL']);
 
