@@ -19,12 +19,20 @@ function judged(
 
 describe('a stop with no market price', () => {
   it.each<[string, 'SELL' | 'BUY', number, KnownPrices, ReturnType<typeof judged>]>([
+    // The entry tells nothing of the market's side: a stop at it or beyond it locks in a gain.
+    [
+      'a long stop at the entry',
+      'SELL',
+      98,
+      { entry: 98 },
+      { notes: ['no market price — stopPrice 98 judged by the entry price 98'] },
+    ],
     [
       'a short stop under the entry',
       'BUY',
       97,
       { entry: 98 },
-      { refused: ['Stop 97 is at/below the entry price (98) and no market price is known — refused', 400] },
+      { notes: ['no market price — stopPrice 97 judged by the entry price 98'] },
     ],
     [
       'a long stop above the entry but under the last price seen',

@@ -858,15 +858,11 @@ describe('exits, stops and order changes', () => {
     );
   });
 
-  it('no quote: a stop and a priced exit of long 100 at 98 go by the entry, refused only on the wrong side or absurd', async () => {
+  it('no quote: a stop and a priced exit of long 100 at 98 go by the entry, refused only when absurd', async () => {
     const k = await kit();
     k.quotes.present = false;
     k.fake.setPosition('XYZ', 100, 98);
     for (const [exit, message] of [
-      [
-        () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 99 }),
-        'Stop 99 is at/above the entry price (98) and no market price is known — refused',
-      ],
       [
         () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 5 }),
         'stopPrice 5 is less than a tenth of the entry price 98.00',
@@ -880,13 +876,14 @@ describe('exits, stops and order changes', () => {
       expect([err.message, statusOf(err)]).toEqual([message, 400]);
     }
     expect(postsOf(k, 'XYZ')).toEqual([]);
-    const stop = await k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 90 });
-    expect(stop).toMatchObject({ quantity: 100, stopPrice: 90, action: 'SELL' });
+    // The entry tells nothing of the market's side: a stop above it locks in a gain.
+    const stop = await k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 99 });
+    expect(stop).toMatchObject({ quantity: 100, stopPrice: 99, action: 'SELL' });
     await k.svc.sellPercentOfPosition({ symbol: 'XYZ', percent: 50, limitPrice: 105 });
     expect(
       k.orders.working('XYZ').map((x) => [x.orderType, x.auxPrice || x.lmtPrice, x.totalQuantity]),
     ).toEqual([
-      ['STP LMT', 90, 100],
+      ['STP LMT', 99, 100],
       ['LMT', 105, 50],
     ]);
   });
