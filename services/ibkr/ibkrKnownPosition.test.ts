@@ -643,14 +643,22 @@ describe('the position known after fills this server heard', () => {
 
   // Long 100: a sell of 50 made elsewhere is told, then a second later the stop fills. The change may
   // have been that fill, or a trade of its own with the fill's change still to come.
-  const ELSEWHERE: Array<[string, number, boolean, number | null, number]> = [
-    ['the stop fills 30, its own change coming after', 30, true, 20, 20],
-    ['the stop fills 30, no change of its own coming', 30, false, 20, 50],
-    ['the stop fills 50, no change of its own coming', 50, false, null, 50],
+  const ELSEWHERE: Array<[string, number, boolean, number, number | string]> = [
+    ['the stop fills 30, its own change coming after; X at once', 30, true, 2000, 20],
+    ['the stop fills 30, no change of its own coming; X at once', 30, false, 2000, 20],
+    ['the stop fills 30, no change of its own coming; X 5 s on', 30, false, 6100, 50],
+    [
+      'the stop fills 50, no change of its own coming; X at once',
+      50,
+      false,
+      2000,
+      'a fill of AAPL just heard may not be in the live positions yet',
+    ],
+    ['the stop fills 50, no change of its own coming; X 5 s on', 50, false, 6100, 50],
   ];
   it.each(ELSEWHERE)(
-    'a sell elsewhere told, then %s: X never sells more than held, and goes by the change once its own is due no more',
-    async (_n, fill, ownChange, soon, later) => {
+    'a sell elsewhere told, then %s: never more than held',
+    async (_n, fill, ownChange, pressAt, outcome) => {
       const { svc, tws, stopId } = await hundred();
       tws.setPosition(stk(), 50);
       await flush();
@@ -659,20 +667,19 @@ describe('the position known after fills this server heard', () => {
       await flush();
       if (ownChange) tws.setPosition(stk(), 50 - fill);
       await flush();
-      setNow(T + 2000);
-      const known = () => knownPositions(svc).find((k) => k.contract.symbol === 'AAPL')?.position ?? null;
-      expect(known()).toBe(soon);
-      if (soon === null)
+      setNow(T + pressAt);
+      // The look judges the larger: a danger is never hidden by the smaller.
+      if (!ownChange)
+        expect(knownPositions(svc).find((k) => k.contract.symbol === 'AAPL')?.position).toBe(50);
+      if (typeof outcome === 'string') {
         expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
-          unread(
-            'AAPL',
-            'did not answer within 1500 ms; a fill of AAPL just heard may not be in the live positions yet',
-          ),
+          unread('AAPL', `did not answer within 1500 ms; ${outcome}`),
         );
-      setNow(T + 6100);
-      expect(known()).toBe(later);
-      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: later });
-      expect(sold(tws)).toEqual([later]);
+        expect(sold(tws)).toEqual([]);
+        return;
+      }
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: outcome });
+      expect(sold(tws)).toEqual([outcome]);
     },
   );
 

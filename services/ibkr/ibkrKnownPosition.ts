@@ -128,7 +128,7 @@ function unshown(changes: readonly Change[], fills: readonly LearntFill[], young
 /** The position known: the subscription's last word plus the fills it has not told; or why it is in doubt. */
 type Known = { position: number } | { doubt: string } | null;
 
-function knownPosition(owner: Owner, symbol: string): Known {
+function knownPosition(owner: Owner, symbol: string, forExit = true): Known {
   const word = liveWord(owner, symbol);
   if (!word) return null;
   const orders = [...symbolOrders(owner, symbol)];
@@ -143,9 +143,9 @@ function knownPosition(owner: Owner, symbol: string): Known {
   const matched = word.position + unshown(word.changes, sided);
   // A fill taken for a change told just before it may instead come with a change of its own: that
   // change was then a trade made elsewhere on the same side, and the position is the smaller one.
-  // Until the fill's own change is due no more, an exit goes by the smaller of the two; one that
-  // would turn the position to the other side counts the fill twice.
-  const apart = word.position + unshown(word.changes, sided, nowMs() - FILL_MATCH_MS);
+  // Until the fill's own change is due no more, an exit goes by the smaller of the two (one that
+  // would turn the position to the other side counts the fill twice); the look judges the larger.
+  const apart = forExit ? word.position + unshown(word.changes, sided, nowMs() - FILL_MATCH_MS) : matched;
   if (matched !== 0 && apart === 0)
     return { doubt: `a fill of ${symbol} just heard may not be in the live positions yet` };
   const position =
@@ -180,14 +180,15 @@ export interface KnownStockPosition {
 
 /**
  * What this server knows of each symbol while the positions read fails: the subscription's last
- * word plus the fills since, for every symbol it named or this server sent or heard a fill of. A
- * symbol in doubt is left out: the page keeps what it read of it.
+ * word plus the fills since, for every symbol it named or this server sent or heard a fill of (a
+ * fill that may be a change told just before it, as that change: the larger). A symbol in doubt is
+ * left out: the page keeps what it read of it.
  */
 export function knownPositions(owner: Owner): KnownStockPosition[] {
   const symbols = new Set([...feedSymbols(owner), ...ledgerSymbols(owner)]);
   const out: KnownStockPosition[] = [];
   for (const symbol of symbols) {
-    const k = knownPosition(owner, symbol);
+    const k = knownPosition(owner, symbol, false);
     if (k && 'position' in k)
       out.push({ contract: { symbol, secType: 'STK' }, position: k.position, known: true });
   }
