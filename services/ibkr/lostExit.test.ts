@@ -220,6 +220,8 @@ describe('a lost exit across a restart of this server', () => {
       await flush();
       expect(exitLocks.get(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
     }
+    // A look meanwhile: the gone close is no close working.
+    if (!again) await before.checkStopCoverage();
     expect(told).toEqual([]);
     expect(stored()).toEqual(['AAPL']);
 

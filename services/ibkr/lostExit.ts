@@ -217,7 +217,8 @@ export function endLostExits(svc: IBKRService, held: readonly string[], askedAt:
   let changed = false;
   for (const [symbol, lost] of [...state.exits]) {
     const lock = lockOf(svc, symbol);
-    const closing = lock?.kind === 'close' && busy(lock);
+    // A close gone from the list, or not found again since a drop, is no close working.
+    const closing = lock?.kind === 'close' && busy(lock) && !lock.unbound && !lock.unlisted;
     if (!closing && (!(lost.at < askedAt) || names.has(positionName('ibkr', symbol)))) continue;
     state.exits.delete(symbol);
     changed = true;
