@@ -107,6 +107,19 @@ describe('position stop', () => {
     }
   });
 
+  it('a quote that never answers holds no stop: it goes by what is known while the quote hangs', async () => {
+    const { svc, tws } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
+    svc.getQuote = () => new Promise(() => undefined);
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'stopPrice 9 is less than a tenth of the entry price 98.00',
+    );
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 })).resolves.toMatchObject({
+      quantity: 100,
+      stopPrice: 95,
+    });
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
+
   it('no quote and nothing known of the short: the stop goes out unchecked', async () => {
     const { svc, tws } = await book([{ contract: stk(), position: -50 }], [], {});
     await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 12 })).resolves.toMatchObject({
