@@ -50,7 +50,7 @@ export interface LedgerOrder {
   /** The socket that id was told on. */
   session: unknown;
   /** The socket this server sent it on (null: not sent by this server, or not yet). */
-  sentOn?: unknown;
+  sentOn: unknown;
   /** This server sent it. */
   mine: boolean;
   /** Its stock symbol; null for another kind of contract or while unknown. */
@@ -149,6 +149,7 @@ function blank(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
     permId: null,
     orderId: null,
     session: sessionOf(owner),
+    sentOn: null,
     mine: false,
     symbol: null,
     contract: null,
