@@ -165,6 +165,17 @@ describe('a lost exit across a restart of this server', () => {
     order: { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 500, permId: 7060 },
   };
 
+  /** Connected a second later, TWS still holding the position of 500 and its stop. */
+  const connectedWithStop = (svc: IBKRService) => {
+    setNow(T + 1000);
+    return orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
+    });
+  };
+
   it.each([
     ['a complete look finds the position flat', 'flat'],
     ['a close of it works', 'close'],
@@ -187,13 +198,7 @@ describe('a lost exit across a restart of this server', () => {
     ]);
 
     // Its stop still works: looks with the position open keep the danger.
-    setNow(T + 1000);
-    const { tws } = await orderKit({
-      svc,
-      bid: 10.004,
-      ask: 10.02,
-      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
-    });
+    const { tws } = await connectedWithStop(svc);
     await svc.checkStopCoverage();
     expect([lost().length, stored()]).toEqual([1, ['AAPL']]);
 
@@ -229,13 +234,7 @@ describe('a lost exit across a restart of this server', () => {
     expect(lost().map((a) => [a.level, a.code, a.params])).toEqual([
       ['danger', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
     ]);
-    setNow(T + 1000);
-    const { tws } = await orderKit({
-      svc,
-      bid: 10.004,
-      ask: 10.02,
-      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
-    });
+    const { tws } = await connectedWithStop(svc);
     await svc.checkStopCoverage();
     expect(lost()).toHaveLength(1);
     tws.positions = [];
