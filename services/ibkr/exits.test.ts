@@ -131,27 +131,6 @@ describe('close and chase', () => {
     expect(tws.sentOrders()).toHaveLength(2);
   });
 
-  it('a quote that never answers holds neither a close nor a sell-part: they go at market while it hangs', async () => {
-    const { svc, tws } = await book({ position: 200 });
-    let asked = 0;
-    svc.getQuote = () => (asked++, new Promise(() => undefined));
-    const logs = captureLogs();
-    try {
-      expect(await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50 })).toMatchObject({
-        qty: 100,
-        orderType: 'MKT',
-      });
-      tws.orderStatus(100, 'Filled', 100);
-      tws.positions = [{ contract: stk(), position: 100 }];
-      setNow(T + 6000);
-      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 100, orderType: 'MKT' });
-      expect(asked).toBe(2);
-      expect(logs.lines.filter((l) => l.includes('quote failed (no answer within 1500 ms)'))).toHaveLength(2);
-    } finally {
-      logs.restore();
-    }
-  });
-
   it('in the extended session with no quote: refused before anything is cancelled, lock released', async () => {
     const { svc, tws } = await book({ bid: null, ask: null, extended: true });
     expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({

@@ -33,7 +33,7 @@ import type { ExitLock } from './exitLocks.js';
 import { handOver } from './exitLockBeside.js';
 import { bound, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
-import { createLogger, type Logger } from '../../utils/logger.js';
+import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
@@ -188,26 +188,6 @@ function quoteOrNone(
   } catch (err) {
     return Promise.resolve(fail(err));
   }
-}
-
-/**
- * The quote a new exit prices by, waited for no longer than its position read: in the regular
- * session one with no quote goes at market, so a silent quote never holds the way out. In the
- * extended session no exit goes without one, and it is waited for in full.
- */
-function exitQuote(svc: IBKRService, contract: IbContract, log: Logger): Promise<QuoteRecord | null> {
-  let said = false;
-  const warn = (m: string) => {
-    if (!said) log.warn(`quote failed (${m}); falling back to market`);
-    said = true;
-  };
-  const read = quoteOrNone(svc, contract, warn);
-  if (svc._extendedSession()) return read;
-  return bounded(read, EXIT_READ_MS).then((q) => {
-    if (q !== TIMED_OUT) return q;
-    warn(`no answer within ${EXIT_READ_MS} ms`);
-    return null;
-  });
 }
 
 const priceText = (limit: number | null) => (limit === null ? 'MKT' : `LMT @ ${limit}`);
@@ -464,7 +444,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
       let seen: ReadonlyMap<LedgerOrder, number> | undefined;
       const [reading, quote, open] = await Promise.all([
         exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = filledNow(svc, symbol)), p)),
-        exitQuote(svc, contract, log),
+        quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
       // Nothing waits from here to the send: a fallback position is the one told now.
@@ -791,7 +771,7 @@ async function sellPercentNow(
   return underLock(svc, symbol, 'sellPercent', async (lock) => {
     // Held until the position has answered, so "No open position" still comes first.
     const { read, listed, askedAt } = openOrdersForExit(svc);
-    const quote = exitQuote(svc, contract, log);
+    const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     const { position } = reading;
     const seen = filledNow(svc, symbol);
