@@ -19,18 +19,50 @@ export interface TightRangeConfig {
   trendRisingLookback: number;
 }
 
-export const DEFAULT_TIGHT_RANGE_CONFIG: Readonly<TightRangeConfig> = Object.freeze({
+/**
+ * The Breakout scanner's settings as shipped: the box, the gate, the score and the trend. The
+ * detector's windows, gate and weights below, and the stock and Hyperliquid settings, start from these.
+ */
+export const BREAKOUT_DEFAULTS = Object.freeze({
   lookbackDays: 10,
+  maxConsolidationPct: 8,
+  maxDistFromHighPct: 3,
+  requireVolumeConfirm: true,
+  minVolumeRatio: 1,
+  volAvgDays: 20,
+  dollarVolumeDays: 20,
+  nrDays: 7,
   atrShort: 5,
   atrLong: 20,
   bbPeriod: 20,
-  bbStd: 2,
   squeezeLookback: 60,
-  volAvgDays: 20,
-  nrDays: 7,
+  scoreDistWeight: 1,
+  scoreAtrWeight: 3,
+  scoreSqueezeWeight: 5,
+  scoreNrBonus: 1.5,
+  scoreVolBonus: 0.5,
+  scoreVolCap: 3,
+  minAdrPct: 0,
+  maxBoxAdrMult: 0,
   adrPeriod: 20,
+  requireTrend: false,
   trendMaPeriod: 50,
   trendRisingLookback: 10,
+});
+const D = BREAKOUT_DEFAULTS;
+
+export const DEFAULT_TIGHT_RANGE_CONFIG: Readonly<TightRangeConfig> = Object.freeze({
+  lookbackDays: D.lookbackDays,
+  atrShort: D.atrShort,
+  atrLong: D.atrLong,
+  bbPeriod: D.bbPeriod,
+  bbStd: 2,
+  squeezeLookback: D.squeezeLookback,
+  volAvgDays: D.volAvgDays,
+  nrDays: D.nrDays,
+  adrPeriod: D.adrPeriod,
+  trendMaPeriod: D.trendMaPeriod,
+  trendRisingLookback: D.trendRisingLookback,
 });
 
 export interface TightRangeThresholds {
@@ -45,13 +77,13 @@ export interface TightRangeThresholds {
 }
 
 const DEFAULT_GATE: Readonly<TightRangeThresholds> = Object.freeze({
-  maxConsolidationPct: 8,
-  maxDistFromHighPct: 3,
-  requireVolumeConfirm: true,
-  minVolumeRatio: 1,
-  minAdrPct: 0,
-  maxBoxAdrMult: 0,
-  requireTrend: false,
+  maxConsolidationPct: D.maxConsolidationPct,
+  maxDistFromHighPct: D.maxDistFromHighPct,
+  requireVolumeConfirm: D.requireVolumeConfirm,
+  minVolumeRatio: D.minVolumeRatio,
+  minAdrPct: D.minAdrPct,
+  maxBoxAdrMult: D.maxBoxAdrMult,
+  requireTrend: D.requireTrend,
   minPaceRvol: 0,
 });
 
@@ -65,12 +97,12 @@ export interface TightScoreWeights {
 }
 
 export const DEFAULT_TIGHT_SCORE_WEIGHTS: Readonly<TightScoreWeights> = Object.freeze({
-  scoreDistWeight: 1,
-  scoreAtrWeight: 3,
-  scoreSqueezeWeight: 5,
-  scoreNrBonus: 1.5,
-  scoreVolBonus: 0.5,
-  scoreVolCap: 3,
+  scoreDistWeight: D.scoreDistWeight,
+  scoreAtrWeight: D.scoreAtrWeight,
+  scoreSqueezeWeight: D.scoreSqueezeWeight,
+  scoreNrBonus: D.scoreNrBonus,
+  scoreVolBonus: D.scoreVolBonus,
+  scoreVolCap: D.scoreVolCap,
 });
 
 export interface TightnessMetrics {

@@ -77,14 +77,15 @@ export function day2Evaluator(d: typeof Day2, a: ScanArgs): Day2Evaluator {
 // ── Continuation ─────────────────────────────────────────────────────────────
 
 // The measuring windows and their defaults, which are the detector's.
-const CONTINUATION_WINDOWS = {
-  moveLookbackDays: 63,
-  adrPeriod: 20,
-  consolDays: 10,
-  trendMaPeriod: 50,
-  trendRisingLookback: 10,
-  volAvgDays: 20,
-} as const;
+/** The detector's windows a scan reads from its settings, each a whole count of days. */
+const CONTINUATION_WINDOWS = [
+  'moveLookbackDays',
+  'adrPeriod',
+  'consolDays',
+  'trendMaPeriod',
+  'trendRisingLookback',
+  'volAvgDays',
+] as const;
 
 export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<Continuation.ContinuationMetrics>> {
   gate: Record<string, unknown>;
@@ -94,11 +95,11 @@ export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<Contin
 
 export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): ContinuationEvaluator {
   const cfg: Record<string, number> = {};
-  for (const [k, dflt] of Object.entries(CONTINUATION_WINDOWS)) cfg[k] = periodOr(a[k], dflt);
+  for (const k of CONTINUATION_WINDOWS) cfg[k] = periodOr(a[k], d.CONTINUATION_DEFAULTS[k]);
   const weights: Record<string, number> = {};
   for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
     weights[k] = weightOr(a[k], dflt);
-  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, d.CONTINUATION_DEFAULTS.dollarVolumeDays);
   const gate = {
     minMovePct: numericOr(a.minMovePct, undefined),
     maxMovePct: numericOr(a.maxMovePct, undefined),
@@ -149,7 +150,7 @@ export function breakoutEvaluator(
   for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_RANGE_CONFIG)) trConfig[k] = periodOr(a[k], dflt);
   const weights: Record<string, number> = {};
   for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
-  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, d.BREAKOUT_DEFAULTS.dollarVolumeDays);
   const gate = {
     maxConsolidationPct: numericOr(a.maxConsolidationPct, undefined),
     maxDistFromHighPct: numericOr(a.maxDistFromHighPct, undefined),
