@@ -4,6 +4,7 @@
  * hard gate and `tightnessScore` orders the rows that passed (lower is tighter).
  */
 import { fmtNum, mergeConfig, round, type DailyBar, type GateVerdict } from './detectorMath.js';
+import { trueRange } from './trueRange.js';
 
 export interface TightRangeConfig {
   lookbackDays: number;
@@ -143,20 +144,16 @@ function closeMeanAt(bars: readonly DailyBar[], e: number, period: number): numb
   return s / p;
 }
 
-function trueRange(bars: readonly DailyBar[], i: number): number {
-  const b = bars[i] as DailyBar;
-  if (i === 0) return b.high - b.low;
-  const pc = (bars[i - 1] as DailyBar).close;
-  return Math.max(b.high - b.low, Math.abs(b.high - pc), Math.abs(b.low - pc));
-}
-
 /** Simple mean of the newest P true ranges; needs P + 1 bars. */
 export function simpleAtr(bars: readonly DailyBar[], period: number): number | null {
   const n = bars.length;
   const p = Math.floor(period);
   if (!(p > 0) || n < p + 1) return null;
   let s = 0;
-  for (let i = n - p; i < n; i++) s += trueRange(bars, i);
+  for (let i = n - p; i < n; i++) {
+    const b = bars[i] as DailyBar;
+    s += trueRange(b.high, b.low, i > 0 ? (bars[i - 1] as DailyBar).close : null);
+  }
   return s / p;
 }
 
