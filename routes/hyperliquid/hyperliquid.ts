@@ -50,7 +50,7 @@ import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStr
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
-import { guardSymbolParam } from '../frame/request.js';
+import { bodyOf, guardSymbolParam } from '../frame/request.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
@@ -75,9 +75,6 @@ export const BOOK_WINDOW_MS = 100;
 const TAIL_MS = 10 * 60_000;
 
 type Body = Record<string, unknown>;
-
-const bodyOf = (req: Request): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
 /** The order ids any route reads; a text in another notation ("0x10") is refused on all of them. */
 const ORDER_IDS = ['oid', 'entryOid', 'stopOid', 'tpOid', 'slOid'] as const;

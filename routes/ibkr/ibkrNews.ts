@@ -16,7 +16,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { symbolAccepted } from '../frame/request.js';
+import { bodyOf, symbolAccepted } from '../frame/request.js';
 import { fail500 } from './ibkrRequest.js';
 import { PARTIAL_SCAN_NOTE } from '../../services/ibkr/scanner.js';
 import {
@@ -275,11 +275,6 @@ export async function analyzeSymbolsSentiment(
 // ── endpoints ────────────────────────────────────────────────────────────────
 
 type Body = Record<string, unknown>;
-
-function bodyOf(req: Request): Body {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

@@ -16,7 +16,7 @@ import { orderIdOf, typedNumber, withOrderNumbers, type TypedBounds } from '../.
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
-import { connectionCheck, failWith } from '../frame/request.js';
+import { bodyOf, connectionCheck, failWith } from '../frame/request.js';
 import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
 import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
@@ -24,9 +24,6 @@ import { bounded } from '../../utils/timeBound.js';
 const log = createLogger('ibkr');
 
 type Body = Record<string, unknown>;
-
-const bodyOf = (req: Request): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
 const fail = failWith;
 

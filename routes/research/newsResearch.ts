@@ -19,6 +19,7 @@ import {
   type Research,
   save,
 } from '../../services/research/newsResearchStore.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('newsResearch');
 const INVALID = 'invalid request (need symbol, from < to epoch seconds)';
@@ -34,7 +35,7 @@ function text(v: unknown): string {
 }
 
 async function research(req: Request, res: Response): Promise<void> {
-  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const b = bodyOf(req);
   const symbol = text(b.symbol);
   const from = epochSec(b.from);
   const to = epochSec(b.to);
