@@ -186,6 +186,24 @@ describe('start order', () => {
     expect(ibkr.connects).toEqual([['127.0.0.1', 4002, 1]]);
     expect(logs.lines).toContain('⚠️  IBKR auto-connect failed: Connection timeout (will retry on demand)');
   });
+  // parseInt read "4002abc" as 4002 and "abc" as NaN; they are read as a connect request's numbers now.
+  it.each([
+    ['4002abc', '1', 'IBKR_PORT must be a number'],
+    ['70000', '1', 'IBKR_PORT must be a whole number from 1 to 65535'],
+    ['4001', '-1', 'IBKR_CLIENT_ID must be a whole number from 0 to 2147483647'],
+  ])('an IBKR_PORT %j with IBKR_CLIENT_ID %j connects nowhere and says why', async (port, id, why) => {
+    const ibkr = new FakeIbkr();
+    const logs = captureLogs();
+    await runStartOrder({
+      steps: {},
+      port: 1,
+      services: { ibkr },
+      env: { IBKR_AUTOCONNECT: 'true', IBKR_PORT: port, IBKR_CLIENT_ID: id },
+    });
+    logs.restore();
+    expect(ibkr.connects).toEqual([]);
+    expect(logs.lines).toContain(`⚠️  IBKR auto-connect failed: ${why} (will retry on demand)`);
+  });
 });
 
 describe('start order, across the subsystems', () => {

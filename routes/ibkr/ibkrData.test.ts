@@ -372,6 +372,21 @@ describe('with IBKR connected and no provider', () => {
     expect(r.body).toMatchObject(body);
   });
 
+  // "5x" scanned by 5 and "abc" by NaN (nothing matched); a maxResults of "abc" asked TWS for NaN rows.
+  it.each([
+    ['/scanner/volume-spike?symbols=AAPL&minVolumeRatio=5x', 'minVolumeRatio must be a number'],
+    ['/scanner/volume-spike?symbols=AAPL&minPrice=-1', 'minPrice must be between 0 and 1000000000'],
+    ['/scanner/enhanced-volume?maxResults=abc', 'maxResults must be a number'],
+  ])('a volume scan refuses a number it cannot read before asking TWS: %s', async (url, error) => {
+    const calls: string[] = [];
+    tws.onCall('reqHistoricalData', () => calls.push('history'));
+    tws.onCall('reqScannerSubscription', () => calls.push('scanner'));
+    const r = await get(url);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error });
+    expect(calls).toEqual([]);
+  });
+
   it('the enhanced-volume endpoint answers 502 when no discovered symbol could be read', async () => {
     tws.onCall('reqScannerSubscription', (f, id) =>
       setImmediate(() => sendScan(f, Number(id), [{ symbol: 'NX' }, { symbol: 'NY' }])),

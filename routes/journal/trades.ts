@@ -11,7 +11,7 @@ import { isJsonObject } from '../../utils/atomicStore.js';
 import { round } from '../../shared/detectorMath.js';
 // The history and the journal list the same trades; the journal holds the round trips.
 import { stockHistoryRows } from './journal.js';
-import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { nonZeroNumericOrNull, numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -88,14 +88,13 @@ function legsPnl(row: TradeRow, close: Line, fills: Line): number | null {
   const sign = row.side === 'SELL' ? -1 : 1;
   const entry = numericOrNull(row.entryPrice);
   const shares = (k: string): number => numericOrNull(fills[k]) ?? 0;
-  const nonZero = (v: unknown): number | null => {
-    const n = numericOrNull(v);
-    return n !== null && n !== 0 ? n : null;
-  };
   const refs: Record<string, number | null> = {
     tp1: positiveNumericOrNull(close.tp1ExitFillPrice) ?? numericOrNull(row.tp1Price),
     stop: positiveNumericOrNull(close.stopExitFillPrice) ?? numericOrNull(row.stopLossPrice),
-    tp2: nonZero(close.tp2ExitFillPrice) ?? nonZero(row.tp2Price) ?? nonZero(row.entryPrice),
+    tp2:
+      nonZeroNumericOrNull(close.tp2ExitFillPrice) ??
+      nonZeroNumericOrNull(row.tp2Price) ??
+      nonZeroNumericOrNull(row.entryPrice),
     manual: positiveNumericOrNull(close.manualExitAvgPrice) ?? entry,
   };
   let gross = 0;

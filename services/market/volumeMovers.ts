@@ -538,11 +538,6 @@ export function sortRows<R extends Record<string, unknown>>(
   });
 }
 
-const bound = (x: unknown): number => {
-  const n = finiteOrNull(x);
-  return n !== null && n > 0 ? n : 0;
-};
-
 /** Rank the held minutes: a rolling window ending at the newest complete minute, or the day so far. */
 export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult> {
   const t0 = performance.now();
@@ -646,11 +641,11 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
   const wantTypes = Array.isArray(args.types) ? args.types : [];
   const mic =
     !args.otcOnly && typeof args.exchange === 'string' ? (EXCHANGE_MIC.get(args.exchange) ?? null) : null;
-  const minPrice = bound(args.minPrice);
-  const maxPrice = bound(args.maxPrice);
-  const minVolume = bound(args.minVolume);
-  const minDollars = bound(args.minDollarVolume);
-  const minChange = bound(args.minChangePct);
+  const minPrice = positiveOrNull(args.minPrice) ?? 0;
+  const maxPrice = positiveOrNull(args.maxPrice) ?? 0;
+  const minVolume = positiveOrNull(args.minVolume) ?? 0;
+  const minDollars = positiveOrNull(args.minDollarVolume) ?? 0;
+  const minChange = positiveOrNull(args.minChangePct) ?? 0;
   interface Candidate {
     sym: string;
     entry: Entry;
@@ -708,7 +703,7 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
   // ── relative volume, filters and sort ──
   const r0 = performance.now();
   const share = cumShare(etMinuteOfDay(L) + 1) - (isDay ? 0 : cumShare(etMinuteOfDay(S)));
-  const minRvol = bound(args.minRvol);
+  const minRvol = positiveOrNull(args.minRvol) ?? 0;
   const rows: MoverRow[] = [];
   for (const c of candidates) {
     const prior = priorSessions(store, c.sym, dayIdx);
