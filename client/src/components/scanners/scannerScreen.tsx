@@ -67,7 +67,7 @@ interface ScreenOptions<A, R> {
   /** Overrides "a provider is active" for screens with another source rule. */
   canRun?: (provider: Provider, config: Config | null) => boolean;
   /** The sort, or the sort an answer and the thresholds give. */
-  sort: SortOptions<R> | ((answer: A | null, config: Config | null) => SortOptions<R>);
+  sort: SortOptions<R> | ((answer: A | null, config: Config | null, provider: Provider) => SortOptions<R>);
   /** The sort's stored name; default the tab's. Null keeps it in the screen alone. */
   sortId?: string | null;
   /** The rows a scan resolves to (what auto-scan announces); default all of them, none at all for undefined. */
@@ -148,7 +148,7 @@ export function useScannerScreen<A = Answer, R = ScanRow>(o: ScannerScreenOption
     push,
   });
   // The sort lives in its own store: a header click redraws the parts that show it, not the screen.
-  const sortOpts = typeof o.sort === 'function' ? o.sort(scan.answer, config) : o.sort;
+  const sortOpts = typeof o.sort === 'function' ? o.sort(scan.answer, config, provider) : o.sort;
   const sortStore = useScanSortStore(o.sortId === null ? undefined : (o.sortId ?? o.tab));
   const sort = useScanSortSource(sortStore, scan.rows, sortOpts);
   return {
