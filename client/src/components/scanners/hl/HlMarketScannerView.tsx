@@ -47,7 +47,6 @@ import { marketColumns, type MarketColumn } from './marketColumns.js';
 import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
 import { finiteOr } from '../../../../../shared/numbers.js';
 
-export const HL_SCANNER_AUTO_ID = 'hlScanner:autoScan';
 export const HL_SCANNER_SCAN_MS = 360_000;
 const TIMEFRAMES = ['5m', '15m', '1h', '4h', '1d'] as const;
 const SNAPSHOT_MODES = new Set(['movers', 'volume', 'funding', 'oi']);
@@ -81,6 +80,7 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
   const { t } = useTranslation('hyperliquid');
   const configRef = useRef<Config | null>(null);
   const s = useScannerScreen<Shown, HlMarketRow>({
+    // The name its auto-scan's stored settings go by.
     tab: 'hlScanner',
     base: HL_SCANNER_API,
     provider: false,
