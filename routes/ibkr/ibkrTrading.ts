@@ -24,6 +24,7 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { bodyOf, connectionCheck, failWith } from '../frame/request.js';
+import { exitRefusalBody } from '../../services/frame/exitGuard.js';
 import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
 import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
@@ -209,7 +210,7 @@ function route(
       const message = errorMessage(err);
       if (opts.exit && isExitRefusal(err)) {
         tagLog.info('refused:', message);
-        fail(res, 409, message, { exitInFlight: true });
+        fail(res, 409, message, exitRefusalBody(err));
         return;
       }
       tagLog.error('error:', message);

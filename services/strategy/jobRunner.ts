@@ -13,6 +13,8 @@ import { canSee, findById, type Caller, type MyStrategyRecord } from './myStrate
 
 export type JobStatus = 'running' | 'done' | 'cancelled' | 'error';
 
+const JOB_RUNNING = 'JOB_RUNNING';
+
 export interface JobEnd {
   status: JobStatus;
   error: string | null;
@@ -155,8 +157,10 @@ export function jobRunner<J extends SlotJob>(o: {
   const refuse = (caller: Caller | null | undefined): void => {
     const running = current;
     if (running?.status !== 'running') return;
+    // The code lets the page say it in its own language.
     throw new AppError(o.already, {
       status: 409,
+      code: JOB_RUNNING,
       extra: mayRead(running, caller) ? { id: running.id } : undefined,
     });
   };
