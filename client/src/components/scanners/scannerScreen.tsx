@@ -19,11 +19,10 @@ import {
   useScanSortStore,
   type AutoScan,
   type Config,
-  type FlightRule,
   type ScanRow,
   type ScanSortOptions,
+  type ScanActionOptions,
   type ScanSortSource,
-  type ScanTexts,
 } from './scanFrame.js';
 import {
   AutoScanToggle,
@@ -50,11 +49,10 @@ export type ScannerScreenOptions<A = Answer, R = ScanRow> = ScreenOptions<A, R> 
 type Provider = MarketDataProvider | null | undefined;
 type SortOptions<R> = Omit<ScanSortOptions<R>, 'id'>;
 
-interface ScreenOptions<A, R> {
+/** The scan's own options (its flight rule, body, texts …) beside the screen's. */
+interface ScreenOptions<A, R> extends Omit<ScanActionOptions<A>, 'base' | 'timeoutMs'> {
   /** Default two minutes. */
   timeoutMs?: number | (() => number);
-  /** What a scan asked for while one runs does; default: both run. */
-  flight?: FlightRule;
   /** Auto-scan's first interval; default a minute. */
   defaultSec?: number;
   /** Auto-scan's shortest interval, where the source sets it. */
@@ -74,13 +72,6 @@ interface ScreenOptions<A, R> {
   announce?: (rows: R[]) => R[] | undefined;
   /** Around every scan, a click's, auto-scan's or the screen's own: what waits before it, timers around it. */
   runWith?: (scan: () => Promise<R[] | undefined>, opts: { auto?: boolean }) => Promise<R[] | undefined>;
-  body?: () => object;
-  accept?: (answer: Record<string, unknown>) => boolean;
-  codeText?: (code: string) => string | undefined;
-  pick?: (answer: Record<string, unknown>, tookMs: number) => A;
-  onAnswer?: (answer: Record<string, unknown>) => void;
-  texts?: ScanTexts;
-  clearErrorFirst?: boolean;
   /** Push target name key; default the tab's name. */
   pushName?: string;
   /** Default IBKR's. */
@@ -107,18 +98,7 @@ interface ScreenOptions<A, R> {
 export function useScannerScreen<A = Answer, R = ScanRow>(o: ScannerScreenOptions<A, R>) {
   const provider = useMarketDataProvider(o.provider !== false);
   const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
-  const scan = useScanAction<A, R>({
-    base,
-    timeoutMs: o.timeoutMs ?? 120_000,
-    flight: o.flight,
-    body: o.body,
-    accept: o.accept,
-    codeText: o.codeText,
-    pick: o.pick,
-    onAnswer: o.onAnswer,
-    texts: o.texts,
-    clearErrorFirst: o.clearErrorFirst,
-  });
+  const scan = useScanAction<A, R>({ ...o, base, timeoutMs: o.timeoutMs ?? 120_000 });
   const cfg = useScanConfig(base, scan.setError, { loadErrors: o.loadErrors, saveFailed: o.saveFailed });
   const config = cfg.config;
   const sourceCan = o.canRun ? o.canRun(provider, config) : o.provider === false || !!provider;
