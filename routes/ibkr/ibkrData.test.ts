@@ -160,6 +160,9 @@ describe('with nothing connected', () => {
     ['-5', 1],
     ['12.7', 12],
     ['9999', 500],
+    // parseInt read "10abc" as 10 and "1e3" as 1 before the limit was read as a plain decimal.
+    ['10abc', 50],
+    ['1e3', 50],
   ])('error-log limit %j reads %i', (v, n) => {
     expect(errorLogLimit(v)).toBe(n);
   });
