@@ -406,6 +406,20 @@ describe('with IBKR connected and no provider', () => {
     });
   });
 
+  // Number read a numRows of true as one row of the book, "0x20" as 32.
+  it('POST /market-depth asks TWS for 10 rows when numRows is no decimal', async () => {
+    const asked = (['0x20', true, 7] as unknown[]).map(async (numRows) => {
+      await post('/market-depth', { symbol: 'AAPL', numRows });
+    });
+    await Promise.all(asked);
+    expect(
+      tws
+        .callsOf('reqMktDepth')
+        .map((c) => c[2] as number)
+        .sort((a, b) => a - b),
+    ).toEqual([7, 10, 10]);
+  });
+
   it('POST /analyze joins history, depth, quote and news; the book adds its pressure signal', async () => {
     tws.onCall('reqHistoricalData', (f, id) => setImmediate(() => f.sendHistory(Number(id), [])));
     tws.onCall('reqMktDepth', (f, id) =>

@@ -29,7 +29,7 @@ import {
   withinAnswerBound,
 } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
-import { finiteOr, numericOrNaN } from '../../shared/numbers.js';
+import { decimalOrNaN, finiteOr, numericOrNaN } from '../../shared/numbers.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
 const VERDICT_WAIT_MS = 120_000;
@@ -255,13 +255,8 @@ async function readHeadlines(symbol: string, b: Body): Promise<Body> {
     nonEmpty(b.currency) ?? 'USD',
   );
   const conId = await stockConId(contract, 'Could not get contract details for news:');
-  const max = Number(b.maxResults);
-  const maxResults =
-    typeof b.maxResults === 'number' || (typeof b.maxResults === 'string' && b.maxResults.trim() !== '')
-      ? Number.isFinite(max)
-        ? Math.min(300, Math.max(1, Math.floor(max)))
-        : 10
-      : 10;
+  const max = decimalOrNaN(b.maxResults);
+  const maxResults = Number.isFinite(max) ? Math.min(300, Math.max(1, Math.floor(max))) : 10;
   const now = nowMs();
   const ans = await ibkrService.getNewsHeadlines(
     { ...contract, conId },
