@@ -12,6 +12,7 @@ import { round } from '../../shared/detectorMath.js';
 // The history and the journal list the same trades; the journal holds the round trips.
 import { stockHistoryRows } from './journal.js';
 import { nonZeroNumericOrNull, numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -309,7 +310,7 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
 
 /** The `limit` of a history request: 1 to 2000; 500 when absent, not a number or 0; below 0 gives 1. */
 export function historyLimit(q: unknown): number {
-  const n = typeof q === 'string' && q.trim() !== '' ? Number(q) : NaN;
+  const n = typeof q === 'string' ? (plainNumber(q) ?? NaN) : NaN;
   if (!Number.isFinite(n) || n === 0) return DEFAULT_LIMIT;
   if (n < 0) return 1;
   return Math.min(MAX_LIMIT, Math.max(1, Math.floor(n)));

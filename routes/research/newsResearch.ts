@@ -20,13 +20,14 @@ import {
   save,
 } from '../../services/research/newsResearchStore.js';
 import { bodyOf } from '../frame/request.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('newsResearch');
 const INVALID = 'invalid request (need symbol, from < to epoch seconds)';
 
 /** Epoch seconds of a window bound; a value above 1e11 is taken as milliseconds. */
 function epochSec(v: unknown): number {
-  const n = typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Math.floor(Number(v)) : NaN;
+  const n = Math.floor(decimalOrNaN(v));
   return n > 100_000_000_000 ? Math.floor(n / 1000) : n;
 }
 
