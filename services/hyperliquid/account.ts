@@ -12,12 +12,12 @@ import {
 } from '../../shared/refusalCodes.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
 import { noteDexes, noteSzi, readStamp } from './hyperliquidKnownPosition.js';
 import { lastPriceSeen } from './markets.js';
 import type { KnownPrices } from '../frame/exitPrice.js';
+import { decimalOrNaN, finiteOrNull } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -36,18 +36,18 @@ export function mapPositions(assetPositions: unknown, dex: string | null): HlPos
   const out: HlPosition[] = [];
   for (const entry of assetPositions) {
     const p = obj(obj(entry).position);
-    const szi = hlNum(p.szi);
+    const szi = decimalOrNaN(p.szi);
     if (!Number.isFinite(szi) || szi === 0) continue;
     out.push({
       coin: coinOnDex(p.coin, dex),
       dex,
       szi,
       side: szi > 0 ? 'long' : 'short',
-      entryPx: hlNum(p.entryPx),
-      positionValue: hlNum(p.positionValue),
-      unrealizedPnl: hlNum(p.unrealizedPnl),
+      entryPx: decimalOrNaN(p.entryPx),
+      positionValue: decimalOrNaN(p.positionValue),
+      unrealizedPnl: decimalOrNaN(p.unrealizedPnl),
       // The exchange sends null when the position cannot be liquidated: no price, not a price of 0.
-      liquidationPx: orNull(reqNum(p.liquidationPx)),
+      liquidationPx: finiteOrNull(decimalOrNaN(p.liquidationPx)),
       leverage: p.leverage,
     });
   }
@@ -59,7 +59,7 @@ function spotUsdcOf(answer: unknown): number | null {
   if (!Array.isArray(balances)) return null;
   for (const b of balances) {
     const coin = obj(b).coin;
-    if (typeof coin === 'string' && coin.toUpperCase().startsWith('USDC')) return hlNum(obj(b).total);
+    if (typeof coin === 'string' && coin.toUpperCase().startsWith('USDC')) return decimalOrNaN(obj(b).total);
   }
   return 0;
 }
@@ -83,8 +83,8 @@ async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
           const margin = obj(obj(answer).marginSummary);
           return {
             dex,
-            accountValue: hlNum(margin.accountValue),
-            totalMarginUsed: hlNum(margin.totalMarginUsed),
+            accountValue: decimalOrNaN(margin.accountValue),
+            totalMarginUsed: decimalOrNaN(margin.totalMarginUsed),
             positions: mapPositions(obj(answer).assetPositions, dex),
           };
         },
@@ -143,12 +143,12 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
     ...(dexReads ?? []).flatMap((d) => d.positions),
   ];
   noteDexes(svc, whole, everyRead, stamp);
-  const accountValue = hlNum(margin.accountValue);
+  const accountValue = decimalOrNaN(margin.accountValue);
   const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
   return {
     accountValue,
-    withdrawable: hlNum(m.withdrawable),
-    totalMarginUsed: hlNum(margin.totalMarginUsed),
+    withdrawable: decimalOrNaN(m.withdrawable),
+    totalMarginUsed: decimalOrNaN(margin.totalMarginUsed),
     spotUsdc,
     abstraction: mode,
     unified,
@@ -214,7 +214,7 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
   const qualified = parsed.candleCoin.toUpperCase();
   for (const entry of list) {
     const p = obj(obj(entry).position);
-    const szi = hlNum(p.szi);
+    const szi = decimalOrNaN(p.szi);
     if (szi === 0) continue;
     const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
     // The coin's row with a size that is no number is no flat reading.
@@ -262,7 +262,7 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   for (const entry of list) {
     const p = obj(obj(entry).position);
     if (normCoin(p.coin) !== parsed.normId) continue;
-    const szi = hlNum(p.szi);
+    const szi = decimalOrNaN(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
     noteEntry(svc, parsed.normId, p.entryPx, asked);
     return szi;
@@ -282,7 +282,7 @@ interface EntryRead {
 const entries = new WeakMap<Svc, Map<string, EntryRead>>();
 
 function noteEntry(svc: Svc, coin: string, entryPx: unknown, at: number): void {
-  const px = hlNum(entryPx);
+  const px = decimalOrNaN(entryPx);
   let seen = entries.get(svc);
   if (!seen) entries.set(svc, (seen = new Map<string, EntryRead>()));
   seen.set(coin, { px: Number.isFinite(px) && px > 0 ? px : null, at });
@@ -322,13 +322,13 @@ export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: strin
 export function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
   const r = obj(o);
   const isTrigger = r.isTrigger === true;
-  const trig = hlNum(r.triggerPx);
+  const trig = decimalOrNaN(r.triggerPx);
   return {
     coin: coinOnDex(r.coin, dex),
     oid: r.oid,
     side: r.side === 'A' ? 'sell' : 'buy',
-    sz: hlNum(r.sz),
-    limitPx: hlNum(r.limitPx),
+    sz: decimalOrNaN(r.sz),
+    limitPx: decimalOrNaN(r.limitPx),
     timestamp: r.timestamp,
     isTrigger,
     triggerPx: Number.isFinite(trig) && trig > 0 ? trig : null,

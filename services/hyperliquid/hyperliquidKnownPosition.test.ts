@@ -18,6 +18,13 @@ const FAULTS: Array<[string, FakeReply, string, string]> = [
   ['reset', { drop: true }, '', 'HL_POSITION_UNREAD'],
   ['hang', { hang: true }, 'no answer within 1500 ms', 'HL_POSITION_TIMED_OUT'],
   ['an answer without its list', { body: {} }, 'unreadable', 'HL_POSITION_INCOMPLETE'],
+  // A size of null read as 0, so flat, until one reader served answers and requests alike.
+  [
+    "the coin's size null",
+    { body: { assetPositions: [{ position: { coin: 'SOL', szi: null } }] } },
+    'unreadable',
+    'HL_POSITION_INCOMPLETE',
+  ],
 ];
 
 const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseState', () => reply);

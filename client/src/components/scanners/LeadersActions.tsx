@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Segmented } from '../kit/base.js';
 import { useT } from './marketScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
-import type { Config } from './scanFrame.js';
+import type { Config, SaveThresholds } from './scanFrame.js';
 import {
   LEADERS_AGGREGATIONS,
   LEADERS_MODES,
@@ -172,7 +172,7 @@ export function leadersChoices(o: {
   canRun: boolean;
   connected: boolean;
   hasProvider: boolean;
-  save: (patch: Config) => Promise<boolean>;
+  save: SaveThresholds;
   runScan: () => Promise<unknown>;
   resetSort: () => void;
   clearBoard: () => void;

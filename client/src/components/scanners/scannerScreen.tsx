@@ -2,7 +2,7 @@
 // the card around them (meta line, actions, filters, error, empty text, table, footnote) with the
 // pinned copy. A screen brings only its own columns, fields, summary, texts and sort values.
 import type { TFunction } from 'i18next';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
@@ -19,9 +19,9 @@ import {
   useScanSortStore,
   type AutoScan,
   type Config,
-  type FlightRule,
   type ScanRow,
   type ScanSortOptions,
+  type ScanActionOptions,
   type ScanSortSource,
 } from './scanFrame.js';
 import {
@@ -44,72 +44,100 @@ import type { ApiPath } from '../../../../shared/apiMounts.js';
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
 /** A tab named in the daily bases scans its own scanner; another names its base. */
-export type ScannerScreenOptions<R> = ScreenOptions<R> &
+export type ScannerScreenOptions<R = ScanRow, A = Answer> = ScreenOptions<A, R> &
   ({ tab: keyof typeof DAILY_BASES; base?: ApiPath } | { tab: string; base: ApiPath });
 
-/** `R` is the row the screen's scan builds: the table, the sort and the pinned copy read it. */
-interface ScreenOptions<R> {
+type Provider = MarketDataProvider | null | undefined;
+type SortOptions<R> = Omit<ScanSortOptions<R>, 'id'>;
+
+/** The scan's own options (its flight rule, body, texts …) beside the screen's. */
+interface ScreenOptions<A, R> extends Omit<ScanActionOptions<A>, 'base' | 'timeoutMs'> {
   /** Default two minutes. */
-  timeoutMs?: number;
-  /** What a scan asked for while one runs does; default: both run. */
-  flight?: FlightRule;
+  timeoutMs?: number | (() => number);
   /** Auto-scan's first interval; default a minute. */
   defaultSec?: number;
-  minSec?: number;
+  /** Auto-scan's shortest interval, where the source sets it. */
+  minSec?: number | ((provider: Provider, config: Config | null) => number);
   active?: boolean;
+  /** Auto-scan runs while the tab is hidden too; default yes. */
+  background?: boolean;
+  /** Work of the screen's own beside the scan that a due auto-scan waits for, asked at the tick. */
+  busy?: () => boolean;
   /** Overrides "a provider is active" for screens with another source rule. */
-  canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
-  sort: Omit<ScanSortOptions<R>, 'id'>;
-  /** The rows a scan resolves to (what auto-scan announces); default all of them. */
-  announce?: (rows: R[]) => R[];
-  body?: () => object;
-  accept?: (answer: Record<string, unknown>) => boolean;
+  canRun?: (provider: Provider, config: Config | null) => boolean;
+  /** The sort, or the sort an answer and the thresholds give. */
+  sort: SortOptions<R> | ((answer: A | null, config: Config | null, provider: Provider) => SortOptions<R>);
+  /** The sort's stored name; default the tab's. Null keeps it in the screen alone. */
+  sortId?: string | null;
+  /** The rows a scan resolves to (what auto-scan announces); default all of them, none at all for undefined. */
+  announce?: (rows: R[]) => R[] | undefined;
+  /** Around every scan, a click's, auto-scan's or the screen's own: what waits before it, timers around it. */
+  runWith?: (scan: () => Promise<R[] | undefined>, opts: { auto?: boolean }) => Promise<R[] | undefined>;
   /** Push target name key; default the tab's name. */
   pushName?: string;
+  /** Default IBKR's. */
+  pushVenue?: string;
   /** Scans wait for the thresholds to load. */
   needsConfig?: boolean;
   /** A thresholds load that fails shows its error (the screen cannot work without them). */
   loadErrors?: boolean;
+  /** The text key of a failed save of the thresholds. */
+  saveFailed?: string;
   /** The pin's id, where it differs from the tab's. */
   pin?: string;
+  /**
+   * False for a screen of its own venue's data: the market-data provider is neither asked nor needed
+   * (it can always run unless `canRun` says otherwise).
+   */
+  provider?: false;
 }
 
-export function useScannerScreen<R extends ScanRow>(o: ScannerScreenOptions<R>) {
-  const provider = useMarketDataProvider();
+/**
+ * The set-up every scan screen shares: its scan, its thresholds, auto-scan with its bell and push,
+ * and the sort; the screen's own rules come as options.
+ */
+export function useScannerScreen<R = ScanRow, A = Answer>(o: ScannerScreenOptions<R, A>) {
+  const provider = useMarketDataProvider(o.provider !== false);
   const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
-  const scan = useScanAction<Answer, R>({
-    base,
-    timeoutMs: o.timeoutMs ?? 120_000,
-    flight: o.flight,
-    body: o.body,
-    accept: o.accept,
-  });
-  const cfg = useScanConfig(base, scan.setError, o.loadErrors);
-  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
+  const scan = useScanAction<A, R>({ ...o, base, timeoutMs: o.timeoutMs ?? 120_000 });
+  const cfg = useScanConfig(base, scan.setError, { loadErrors: o.loadErrors, saveFailed: o.saveFailed });
+  const config = cfg.config;
+  const sourceCan = o.canRun ? o.canRun(provider, config) : o.provider === false || !!provider;
+  const canRun = sourceCan && (!o.needsConfig || config !== null);
+  const latest = useRef(o);
+  latest.current = o;
   const { scan: run } = scan;
-  const announce = o.announce;
-  const runScan = useCallback(async () => {
-    const rows = await run();
-    return rows && announce ? announce(rows) : rows;
-  }, [run, announce]);
+  const runScan = useCallback(
+    async (opts: { auto?: boolean } = {}) => {
+      const { runWith, announce } = latest.current;
+      const rows = await (runWith ? runWith(() => run(), opts) : run());
+      return rows && announce ? announce(rows) : rows;
+    },
+    [run],
+  );
   const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
-  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
+  const pushVenue = o.pushVenue ?? 'ibkr';
+  const push: PushTarget = useMemo(() => ({ venue: pushVenue, name: pushName }), [pushVenue, pushName]);
+  const extraBusy = o.busy;
   const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
     active: o.active ?? true,
+    background: o.background,
     canRun,
-    busy: scan.scanning,
+    busy: extraBusy ? () => scan.scanning || extraBusy() : scan.scanning,
     defaultSec: o.defaultSec ?? 60,
-    minSec: o.minSec,
+    minSec: typeof o.minSec === 'function' ? o.minSec(provider, config) : o.minSec,
     push,
   });
   // The sort lives in its own store: a header click redraws the parts that show it, not the screen.
-  const sort = useScanSortSource(useScanSortStore(o.tab), scan.rows, o.sort);
+  const sortOpts = typeof o.sort === 'function' ? o.sort(scan.answer, config, provider) : o.sort;
+  const sortStore = useScanSortStore(o.sortId === null ? undefined : (o.sortId ?? o.tab));
+  const sort = useScanSortSource(sortStore, scan.rows, sortOpts);
   return {
     pin: o.pin ?? o.tab,
     provider,
     scan,
     cfg,
-    config: cfg.config,
+    config,
     answer: scan.answer,
     canRun,
     runScan,
@@ -118,7 +146,7 @@ export function useScannerScreen<R extends ScanRow>(o: ScannerScreenOptions<R>) 
   };
 }
 
-export type ScannerScreenState<R extends ScanRow> = ReturnType<typeof useScannerScreen<R>>;
+export type ScannerScreenState<R = ScanRow, A = Answer> = ReturnType<typeof useScannerScreen<R, A>>;
 
 /**
  * The set-up of a screen that scans through the provider: its scan with the tab's sort, the
@@ -126,7 +154,7 @@ export type ScannerScreenState<R extends ScanRow> = ReturnType<typeof useScanner
  */
 export function useProviderScreen<R extends ScanRow>(
   tab: keyof typeof DAILY_SORTS & keyof typeof DAILY_BASES,
-  o: Pick<ScreenOptions<R>, 'active' | 'flight' | 'announce'>,
+  o: Pick<ScreenOptions<Answer, R>, 'active' | 'flight' | 'announce'>,
 ) {
   const { t } = useTranslation('scanners');
   const s = useScannerScreen<R>({

@@ -7,6 +7,7 @@ import {
   DEFAULT_LATE_SCALP_CONFIG,
 } from '../../../../shared/lateScalpSetup.js';
 import { mySettingKeys } from '../../../../shared/myStrategyKeys.js';
+import { DEFAULT_OWN_RULES_CONFIG } from '../../../../shared/ownRules.js';
 import {
   DEFAULT_ARM_CONFIG as ZAZ_ARM,
   DEFAULT_ZAZEZUVOVO_CONFIG,
@@ -310,7 +311,7 @@ export async function loadStartingSettings(base: string): Promise<Record<string,
   const global = filterSettings(await readMember('/api/strategy/settings', 'settings'), allowed);
   if (base === 'rules') {
     const kept = Object.fromEntries(Object.entries(global).filter(([k]) => !/^r[A-Z]/.test(k)));
-    return { ...kept, rSide: 1, rStopRef: 1, rStopBufferPct: 0.5 };
+    return { ...kept, ...DEFAULT_OWN_RULES_CONFIG };
   }
   const endpoint = Object.hasOwn(SCANNER_CONFIG_ENDPOINTS, base) ? SCANNER_CONFIG_ENDPOINTS[base] : undefined;
   if (!endpoint) return { ...global };
