@@ -7,7 +7,7 @@
  * other side. A close pressed while a sell has sent nothing yet takes its place at once, and the sell
  * sends nothing: the close never waits on the sell's reads.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import {
   ACK_GRACE_MS,
   arm as armLock,
@@ -105,20 +105,6 @@ export interface SellPercentResult {
   linkedStopId?: number;
   /** Sized from the position last known, the fresh read having failed. */
   knownPosition?: KnownTold;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    closePosition(req: ExitRequest): Promise<CloseResult>;
-    sellPercentOfPosition(req: SellPercentRequest): Promise<SellPercentResult>;
-    _chaseClose(
-      symbol: string,
-      contract: IbContract,
-      lock: ExitLock,
-      reread: boolean,
-      known?: PositionsResult,
-    ): Promise<CloseResult | null>;
-  }
 }
 
 const DEAD_OR_FILLED = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
@@ -367,7 +353,7 @@ function closeSize(symbol: string, position: number, unbound: Superseded | null)
 }
 
 /** A close whose reads a reconnect cut short starts again at once on the socket that is back. */
-async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
+export async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   try {
     return await closeOnce(svc, req);
   } catch (err) {
@@ -614,7 +600,7 @@ function conversionQty(
   return most === null ? qty : Math.max(lock.filled, Math.min(qty, most));
 }
 
-async function chaseClose(
+export async function chaseClose(
   svc: IBKRService,
   symbol: string,
   contract: IbContract,
@@ -810,7 +796,10 @@ async function sellPercentNow(
   });
 }
 
-async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest): Promise<SellPercentResult> {
+export async function sellPercentOfPosition(
+  svc: IBKRService,
+  req: SellPercentRequest,
+): Promise<SellPercentResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const percent = parsePercent(req.percent);
   const clicked = svc._snapTick(numericOrNaN(req.limitPrice));
@@ -820,14 +809,3 @@ async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest):
   }
   return sellPercentNow(svc, symbol, contract, percent);
 }
-
-const proto = IBKRService.prototype;
-proto.closePosition = function (this: IBKRService, req) {
-  return closePosition(this, req);
-};
-proto.sellPercentOfPosition = function (this: IBKRService, req) {
-  return sellPercentOfPosition(this, req);
-};
-proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread, known) {
-  return chaseClose(this, symbol, contract, lock, reread, known);
-};

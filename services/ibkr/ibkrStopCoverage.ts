@@ -7,7 +7,7 @@
  * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
  * first, then the positions, and an incomplete read tells nothing.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { EXIT_GRACE_MS, forgetUnlisted, get as exitLockOf, holdsBack } from './exitLocks.js';
 import { settleUnlisted } from './lockRebuild.js';
 import { endLostExits } from './lostExit.js';
@@ -274,7 +274,7 @@ export type CoverageResult =
   | { skipped: 'not connected' | 'partial snapshot' }
   | { held: string[]; uncovered: string[]; working: number };
 
-async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
+export async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   if (!svc.isConnected) return { skipped: 'not connected' };
   // Orders first: a stop the order read lists was there before the positions were read.
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
@@ -317,7 +317,7 @@ async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
  * From server start: a look 5 s after every execution and, while a position is open, every 30 s
  * (the sweep after each connect re-arms it).
  */
-function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): void {
+export function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): void {
   const w = watchOf(svc, timers, raise);
   if (w.watching) return;
   w.watching = true;
@@ -495,31 +495,3 @@ export function rowStopPending(svc: IBKRService, contract: IbContract | null | u
   const name = coverName(contract);
   return name !== '' && stopPending(svc, name);
 }
-
-declare module './service.js' {
-  interface IBKRService {
-    /** Server start: the look after fills and while positions are open. */
-    watchStopCoverage(timers?: Timers): void;
-    checkStopCoverage(): Promise<CoverageResult>;
-    replaceLostStop(s: LostStop): void;
-    stopPending(symbol: string): boolean;
-    rowStopPending(contract: IbContract | null | undefined): boolean;
-  }
-}
-
-const proto = IBKRService.prototype;
-proto.watchStopCoverage = function (this: IBKRService, timers) {
-  watchStopCoverage(this, timers);
-};
-proto.checkStopCoverage = function (this: IBKRService) {
-  return checkStopCoverage(this);
-};
-proto.replaceLostStop = function (this: IBKRService, s) {
-  replaceLostStop(this, s);
-};
-proto.stopPending = function (this: IBKRService, symbol) {
-  return stopPending(this, symbol);
-};
-proto.rowStopPending = function (this: IBKRService, contract) {
-  return rowStopPending(this, contract);
-};

@@ -4,7 +4,7 @@
  * long is an opening short waiting to trigger. Both fail closed: a truncated read looks exactly like
  * a missing stop or an orphan, so an incomplete read places and cancels nothing.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { assertIdle, assertNotSettling, LockLost } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
@@ -45,20 +45,13 @@ export interface SweptStop {
 export type SweepResult =
   { skipped: 'not connected' | 'partial snapshot' } | { cancelled: SweptStop[]; naked: string[] };
 
-declare module './service.js' {
-  interface IBKRService {
-    setPositionStop(req: ExitRequest & { stopPrice?: unknown }): Promise<PositionStopResult>;
-    reconcileProtectiveStops(ownedEntries?: readonly OwnedEntry[]): Promise<SweepResult>;
-  }
-}
-
 const sweepLog = createLogger('stop-reconcile');
 
 /**
  * One press of the symbol at a time, from before its first read until its answer. A stop whose reads
  * a reconnect cut short reads again at once on the socket that is back, under the same press.
  */
-async function setPositionStop(
+export async function setPositionStop(
   svc: IBKRService,
   req: ExitRequest & { stopPrice?: unknown },
 ): Promise<PositionStopResult> {
@@ -175,7 +168,7 @@ async function setStopOnce(
   return result;
 }
 
-async function reconcileProtectiveStops(
+export async function reconcileProtectiveStops(
   svc: IBKRService,
   ownedEntries?: readonly OwnedEntry[],
 ): Promise<SweepResult> {
@@ -241,11 +234,3 @@ async function reconcileProtectiveStops(
   if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }
-
-const proto = IBKRService.prototype;
-proto.setPositionStop = function (this: IBKRService, req) {
-  return setPositionStop(this, req);
-};
-proto.reconcileProtectiveStops = function (this: IBKRService, ownedEntries) {
-  return reconcileProtectiveStops(this, ownedEntries);
-};

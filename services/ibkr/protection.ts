@@ -4,7 +4,7 @@
  * parent. Each hotkey entry registers a watch before it is sent; a hold is reported at once, and once
  * the entry fills the stop is checked against the live book. The watch never places or cancels.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -15,13 +15,6 @@ import { heldBack, orderStatusOf } from '../../shared/stopCoverSize.js';
 import { get, isWarningCode } from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './ibkrStopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
-
-declare module './service.js' {
-  interface IBKRService {
-    /** Answers a stop operation for the caller that placed nothing after all. */
-    _watchEntryProtection(a: EntryWatch): () => void;
-  }
-}
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 /** Statuses of an order IBKR has not acknowledged yet: listed, but working nowhere. */
@@ -367,7 +360,3 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   }
   return stop;
 }
-
-IBKRService.prototype._watchEntryProtection = function (this: IBKRService, a) {
-  return watchEntryProtection(this, a);
-};

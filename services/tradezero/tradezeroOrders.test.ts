@@ -10,7 +10,7 @@ import { TradeZeroOrders, type VOrderSpec } from './tradezeroOrders.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { TradeZeroStream } from './tradezeroStream.js';
 import { DAMAGES, keptAside } from '../../test/damagedFiles.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { getOpenOrders } from './market.js';
 import { positionStopCoverage } from '../../shared/stopCoverSize.js';
 import { statusOf } from '../../utils/errors.js';
