@@ -16,7 +16,7 @@ import {
   release as releaseExitLock,
   take as takeExitLock,
 } from './exitLocks.js';
-import type { ExitLock } from './exitLocks.js';
+import type { ExitLock } from './exitLockTable.js';
 import { watchClick } from './clickExitFills.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';

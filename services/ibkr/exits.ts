@@ -14,22 +14,24 @@ import {
   assertHeld,
   assertNotReplaced,
   assertSettled,
-  busy as lockBusy,
-  get as lockOf,
   inFlight,
   isOut as lockIsOut,
-  isLockRow,
-  nextChange,
-  type LockKind,
   LockLost,
-  onOrderStatus,
   refusal,
   release as releaseLock,
   replace as replaceLock,
   sent as lockSent,
   take as takeLock,
 } from './exitLocks.js';
-import type { ExitLock } from './exitLocks.js';
+import {
+  busy as lockBusy,
+  get as lockOf,
+  isLockRow,
+  nextChange,
+  type ExitLock,
+  type LockKind,
+} from './exitLockTable.js';
+import { onOrderStatus } from './exitLockStatus.js';
 import { handOver } from './exitLockBeside.js';
 import { bound, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';

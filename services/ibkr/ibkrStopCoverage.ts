@@ -8,7 +8,8 @@
  * first, then the positions, and an incomplete read tells nothing.
  */
 import type { IBKRService } from './service.js';
-import { EXIT_GRACE_MS, forgetUnlisted, get as exitLockOf, holdsBack } from './exitLocks.js';
+import { EXIT_GRACE_MS, forgetUnlisted, holdsBack } from './exitLocks.js';
+import { get as exitLockOf } from './exitLockTable.js';
 import { settleUnlisted } from './lockRebuild.js';
 import { endLostExits } from './lostExit.js';
 import { errorMessage } from '../../utils/errors.js';

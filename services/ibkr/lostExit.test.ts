@@ -12,7 +12,7 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { readStoresAtStart } from '../../utils/atomicStore.js';
 import { captureLogs } from '../../utils/logger.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
-import * as exitLocks from './exitLocks.js';
+import { get as lockOf } from './exitLockTable.js';
 import { IBKRService } from './service.js';
 import { startTwsBroker } from '../../test/fakes/twsBroker.js';
 import {
@@ -87,7 +87,7 @@ describe('a close lost in a drop of the socket', () => {
     expect(lost().map((a) => [a.level, a.lasting, a.code, a.params])).toEqual([
       ['danger', true, 'exitLostNone', { symbol: 'AAPL', size: 500 }],
     ]);
-    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+    expect(lockOf(svc, 'AAPL')).toBeNull();
 
     // Complete looks with the position still open keep it, and send nothing on their own.
     await svc.checkStopCoverage();
@@ -261,7 +261,7 @@ describe('a lost exit across a restart of this server', () => {
     if (again) {
       fresh.closeSocket();
       await flush();
-      expect(exitLocks.get(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
+      expect(lockOf(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
     }
     // A look meanwhile: the gone close is no close working.
     if (!again) await before.checkStopCoverage();
@@ -285,7 +285,7 @@ describe('a lost exit across a restart of this server', () => {
     keepLostExits(before);
     const { fresh } = await closeLostInDrop([execution(500)], 0, before);
     await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
-    await until('settled', () => exitLocks.get(before, 'AAPL')?.status === 'settling');
+    await until('settled', () => lockOf(before, 'AAPL')?.status === 'settling');
     expect(fs.existsSync(lostExitsPath()) ? stored() : []).toEqual([]);
     restarted();
     expect(lost()).toEqual([]);

@@ -10,7 +10,7 @@ import { OutsideError, badInput, errorMessage, notFound } from '../../utils/erro
 import { isStockRow, isStopType, type OpenOrderRow } from './orders.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
-import { workingLockOf } from './exitLocks.js';
+import { workingLockOf } from './exitLockTable.js';
 import { resendExit } from './exitResend.js';
 import type { IbContract, IbOrder } from './types.js';
 import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';

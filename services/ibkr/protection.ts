@@ -12,7 +12,8 @@ import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow, type OpenOrderRow } from './orders.js';
 import { heldBack, orderStatusOf } from '../../shared/stopCoverSize.js';
-import { get, isWarningCode } from './exitLocks.js';
+import { get } from './exitLockTable.js';
+import { isWarningCode } from './exitLockStatus.js';
 import { replaceLostStop, type LostStop } from './ibkrStopCoverage.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 

@@ -10,15 +10,9 @@ import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
-import {
-  clear as clearExitLocks,
-  type ClickExit,
-  type ExitLock,
-  onLedgerExec,
-  onLedgerStatus,
-  onOrderError,
-  suspend as suspendExitLocks,
-} from './exitLocks.js';
+import { clear as clearExitLocks, suspend as suspendExitLocks } from './exitLocks.js';
+import type { ClickExit, ExitLock } from './exitLockTable.js';
+import { onLedgerExec, onLedgerStatus, onOrderError } from './exitLockStatus.js';
 import { type HoldOwner, forgetHold, listening, onHoldError, onHoldStatus } from './orderHolds.js';
 import {
   getOpenOrders,

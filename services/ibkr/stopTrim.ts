@@ -8,7 +8,7 @@
  * path changed the symbol's stops sends nothing.
  */
 import type { IBKRService } from './service.js';
-import { isWarningCode } from './exitLocks.js';
+import { isWarningCode } from './exitLockStatus.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
