@@ -44,7 +44,7 @@ import {
   refuseOpposingEntry,
 } from './hotkeys.js';
 import type { HotkeyEntryResult } from '../frame/entryResult.js';
-import { type EntryWatch, watchEntryProtection } from './protection.js';
+import { type EntryWatch, watchEntryProtection } from './entryWatch.js';
 import {
   type CancelAllResult,
   cancelAllOrders,

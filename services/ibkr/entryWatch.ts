@@ -1,5 +1,5 @@
 /**
- * The entry protection watch: a bracket's stop child can be accepted by IBKR and still protect
+ * The entry watch: a bracket's stop child can be accepted by IBKR and still protect
  * nothing (held for a short locate, error 404), and the entry's acknowledgement only watches the
  * parent. Each hotkey entry registers a watch before it is sent; a hold is reported at once, and once
  * the entry fills the stop is checked against the live book. The watch never places or cancels.
