@@ -11,10 +11,11 @@ import { nowMs } from '../../shared/nyClock.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow, type OpenOrderRow } from './orders.js';
-import { heldBack, orderStatusOf } from '../../shared/stopCoverSize.js';
+import { heldBack } from '../../shared/stopCover.js';
+import { orderStatusOf } from '../../shared/orderStatus.js';
 import { get } from './exitLockTable.js';
 import { isWarningCode } from './exitLockStatus.js';
-import { replaceLostStop, type LostStop } from './ibkrStopCoverage.js';
+import { replaceLostStop, type LostStop } from './ibkrStopCover.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);

@@ -399,7 +399,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
     await until('the danger said', () => dangers().length > 0, 4000);
     expect(sent(fresh)).toEqual([]);
     fresh.executions = [filled40];
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     await until('the close brought down', () => sent(fresh).length > 0);
     expect(sent(fresh)).toEqual([[100, 60]]);
     await until('the danger over', () => dangers().length === 0);
@@ -484,7 +484,7 @@ describe('sells the trader placed in TWS beside the close', () => {
     tws.setPosition(stk('NVDA'), 500);
     tws.openOrders = tws.openOrders.filter((o) => o.orderId !== 0);
     setNow(T + 5000);
-    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    expect(await svc.checkStopCover()).not.toHaveProperty('skipped');
     await until('its executions asked for', () => tws.countOf('reqExecutions') > 0);
     await flush();
     // Not taken as having sold nothing: the close stays whole under the danger.

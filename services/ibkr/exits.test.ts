@@ -666,7 +666,7 @@ describe('an exit working across a drop of the socket', () => {
     // The list comes, without the old close: what it executed (nothing) settles it; the close stays.
     fresh.openOrders = fresh.openOrders.filter((o) => o.orderId === r.orderId);
     fresh.autoOpenOrders = true;
-    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    expect(await svc.checkStopCover()).not.toHaveProperty('skipped');
     await until('looked up', () => fresh.countOf('reqExecutions') > 0);
     await flush();
     expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 50]]);
@@ -758,7 +758,7 @@ describe('a close gone from the list, its executions read across a drop', () => 
     tws.openOrders = [];
     setNow(T + 5000);
     // Gone from a complete look, its executions unanswered: it keeps the symbol.
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lockOf(svc, 'AAPL')).toMatchObject({ status: 'working', unlisted: true });
     fakes.state.configure = (c) => {
       c.keepBook = true;
@@ -803,7 +803,7 @@ describe('a close promised beside a sell of part', () => {
 
   it('the shares it leaves without their stop are alarmed by the first look, the sell still working', async () => {
     const { svc } = await soldHalf();
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(noStop().map((a) => a.params)).toEqual([expect.objectContaining({ size: 541 })]);
   });
 

@@ -41,7 +41,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
-import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCoverage.js';
+import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCover.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import {

@@ -90,14 +90,14 @@ describe('a close lost in a drop of the socket', () => {
     expect(lockOf(svc, 'AAPL')).toBeNull();
 
     // Complete looks with the position still open keep it, and send nothing on their own.
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     await flush();
     expect(lost()).toHaveLength(1);
     expect(fresh.sentOrders()).toEqual([]);
 
     // The trader's close works: the danger is over.
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 500 });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
     expect(told).toHaveLength(1);
   });
@@ -131,10 +131,10 @@ describe('a close lost in a drop of the socket', () => {
     await until('the outcome told', () => told.length > 0);
     fresh.positions = [];
     // Only a read asked after the danger was raised can end it.
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toHaveLength(1);
     setNow(T + 1000);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
   });
 });
@@ -199,12 +199,12 @@ describe('a lost exit across a restart of this server', () => {
 
     // Its stop still works: looks with the position open keep the danger.
     const { tws } = await connectedWithStop(svc);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost().length, stored()]).toEqual([1, ['AAPL']]);
 
     if (ending === 'flat') tws.positions = [];
     else await svc.closePosition({ symbol: 'AAPL' });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
     expect(stored()).toEqual([]);
     restarted();
@@ -245,7 +245,7 @@ describe('a lost exit across a restart of this server', () => {
       ask: 10.02,
       book: { positions: held.map((position) => ({ contract: stk(), position })), orders: [] },
     });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost(), stored()]).toEqual([[], []]);
   });
 
@@ -264,7 +264,7 @@ describe('a lost exit across a restart of this server', () => {
       expect(lockOf(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
     }
     // A look meanwhile: the gone close is no close working.
-    if (!again) await before.checkStopCoverage();
+    if (!again) await before.checkStopCover();
     expect(told).toEqual([]);
     expect(stored()).toEqual(['AAPL']);
 
@@ -273,10 +273,10 @@ describe('a lost exit across a restart of this server', () => {
       ['danger', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
     ]);
     const { tws } = await connectedWithStop(svc);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toHaveLength(1);
     tws.positions = [];
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost(), stored()]).toEqual([[], []]);
   });
 
@@ -329,7 +329,7 @@ describe('a lost exit across a restart of this server', () => {
         // Nothing held, nothing hidden: the warning ends, and stays ended after a restart.
         fresh.positions = [];
         setNow(T + 1000);
-        await svc.checkStopCoverage();
+        await svc.checkStopCover();
         expect([lost(), unread()]).toEqual([[], []]);
         restarted();
         expect(liveAlerts('ibkr')).toEqual([]);

@@ -8,12 +8,8 @@ import type { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import {
-  COVERING_TYPES,
-  bracketParentIds,
-  isStockRow,
-  type OrderStatusNote,
-} from '../../shared/stopCoverSize.js';
+import { COVERING_TYPES, bracketParentIds, isStockRow } from '../../shared/stopCover.js';
+import type { OrderStatusNote } from '../../shared/orderStatus.js';
 import { adoptUnknown, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
 import { noteReading, readingMark } from './ibkrKnownPosition.js';
 import { noteListed } from './orderLedger.js';

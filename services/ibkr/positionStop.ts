@@ -11,7 +11,7 @@ import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow } from './orders.js';
-import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './ibkrStopCoverage.js';
+import { bringDownStops, judgeStopCover, lookAgain, sendProtectiveStop } from './ibkrStopCover.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { knownPrices } from './quotes.js';
@@ -227,7 +227,7 @@ export async function reconcileProtectiveStops(
 
   // There is no stop price to infer for an uncovered position, so nothing is placed; the trader is
   // told, not only the log: after a restart or a reconnect nobody reads that line.
-  const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
+  const { held: holding, uncovered: naked } = judgeStopCover(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
   // Stops a position that shrank while nobody looked has outgrown: brought down to its size.
   await bringDownStops(svc, pos, open, askedAt);

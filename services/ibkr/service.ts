@@ -77,14 +77,14 @@ import {
   type SweepResult,
 } from './positionStop.js';
 import {
-  checkStopCoverage,
-  type CoverageResult,
+  checkStopCover,
+  type StopCoverResult,
   type LostStop,
   replaceLostStop,
   rowStopPending,
   stopPending,
-  watchStopCoverage,
-} from './ibkrStopCoverage.js';
+  watchStopCover,
+} from './ibkrStopCover.js';
 import { type ParentLmtParams, type ParentStpParams, placeParent } from './brackets.js';
 import {
   awaitScalpAck,
@@ -1139,11 +1139,11 @@ export class IBKRService extends EventEmitter {
     return reconcileProtectiveStops(this, ownedEntries);
   }
   /** Server start: the look after fills and while positions are open. */
-  watchStopCoverage(timers?: Timers): void {
-    watchStopCoverage(this, timers);
+  watchStopCover(timers?: Timers): void {
+    watchStopCover(this, timers);
   }
-  checkStopCoverage(): Promise<CoverageResult> {
-    return checkStopCoverage(this);
+  checkStopCover(): Promise<StopCoverResult> {
+    return checkStopCover(this);
   }
   replaceLostStop(s: LostStop): void {
     replaceLostStop(this, s);
