@@ -18,7 +18,7 @@ import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
-import { placeLegs, withdrawLegs } from './legSend.js';
+import { sendBracketLegs, withdrawLegs } from './legSend.js';
 import {
   assertInBand,
   quoteReference,
@@ -488,7 +488,7 @@ function sendBracket(svc: IBKRService, intent: EntryIntent, b: Bracket): number[
   const legs: [number, IbOrder][] = [[b.parentId, b.parent]];
   if (b.tp && b.tpId !== null) legs.push([b.tpId, b.tp]);
   legs.push([b.stopId, b.stop]);
-  return placeLegs(client, contract, legs, endWatch);
+  return sendBracketLegs(client, contract, legs, endWatch);
 }
 
 /** A refused entry withdraws every leg and fails; an accepted or unanswered one is the result. */

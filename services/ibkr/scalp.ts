@@ -28,7 +28,7 @@ import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
 import { sizeCapsText, type SizeCap } from '../../shared/sizeCaps.js';
-import { placeLegs, withdrawLegs } from './legSend.js';
+import { sendBracketLegs, withdrawLegs } from './legSend.js';
 import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SCALP_ACK_MS = 3500;
@@ -538,7 +538,7 @@ function sendLegs(svc: IBKRService, inst: ScalpInstrument, g: Geometry, qty: num
       order: (q) => scalpStop(svc, inst, exit, g.stop, q, 0),
     },
   });
-  placeLegs(
+  sendBracketLegs(
     client,
     inst.contract,
     ids.map((id, i) => [id, legs[i]!] as const),
