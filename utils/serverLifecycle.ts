@@ -11,7 +11,7 @@ export interface IbkrLike extends Pick<EventEmitter, 'on'> {
   disconnect(): unknown;
   waitForClose(ms: number): Promise<unknown>;
   reconcileProtectiveStops?: () => Promise<unknown>;
-  watchStopCoverage?: () => void;
+  watchStopCover?: () => void;
 }
 
 /** The services the frame drives, handed in by the server's wiring (a test hands in the ones it drives). */
@@ -116,7 +116,7 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
   const { ibkr } = ctx.services;
   if (ibkr) {
     // Positions left uncovered are looked at again after fills and while they are open.
-    ibkr.watchStopCoverage?.();
+    ibkr.watchStopCover?.();
     const sweepDelay = ctx.sweepDelayMs ?? 8000;
     ibkr.on('connected', () => {
       const t = setTimeout(() => {

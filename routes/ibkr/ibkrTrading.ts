@@ -6,9 +6,9 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkr from '../../services/ibkr/index.js';
-import '../../services/ibkr/trading.js';
-import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
-import type { HotkeyRequest } from '../../services/ibkr/trading.js';
+import { isExitRefusal } from '../../services/ibkr/exitLocks.js';
+import { isMarketClosed } from '../../services/ibkr/scalp.js';
+import type { HotkeyRequest } from '../../services/ibkr/hotkeys.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
 import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { AppError, errorMessage, statusOf } from '../../utils/errors.js';

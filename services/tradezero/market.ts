@@ -19,7 +19,7 @@ import type { TzRow } from './tradezeroApi.js';
 import { after, cancel, every, now } from './tradezeroClock.js';
 import { SAFETY_NET_MS, aggregatePositions } from './tradezeroOrders/pure.js';
 import { shownAs } from './tradezeroOrders/book.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 import { notePush, noteSeed } from './tradezeroKnownPosition.js';

@@ -262,7 +262,7 @@ describe('automatic connect at start', () => {
     const k = await kit({ connectService: false, speed: 400 });
     fs.writeFileSync(k.settingsFile, '{"autoConnect":true}');
     const env = tradezeroEnv(k.fake);
-    const { TradeZeroService } = await import('./index.js');
+    const { TradeZeroService } = await import('./service.js');
     /** A service on its own REST client; the times of its account listings are kept. */
     const make = (more: Record<string, string>) => {
       const api = new TradeZeroApi({ ...env, ...more });

@@ -15,7 +15,7 @@ import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { bounded } from '../../utils/timeBound.js';
 import { now } from './tradezeroClock.js';
 import { aggregatePositions, isTerminal } from './tradezeroOrders/pure.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 
 /**
  * How recent the stream's last frame must be for its view to count. A socket can stay open and bring
