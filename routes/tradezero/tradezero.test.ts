@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { startTradezeroFake, type Scripted, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { startApi, type Api } from '../../test/apiHarness.js';
 import { until } from '../../test/net.js';
@@ -666,22 +666,23 @@ describe('/api/tradezero', () => {
       ((body.known ?? []) as Array<{ contract: { symbol: string } }>).find(
         (k) => k.contract.symbol === 'KNW',
       );
-    // Past the view's age, the page's read goes to TradeZero.
-    const aged = () => until('the view aged', () => clock.now() - svc.posSeededAt >= 20_000);
-    await aged();
+    // Every complete read seeds the view, the stop look's between its looks too.
+    await until('the view read', () => svc.posRows.get('KNW-1')?.shares === 300);
     const read = await call('GET', '/positions');
     expect(read.body.positions).toContainEqual(expect.objectContaining({ position: 300 }));
     expect(read.body.known).toBeUndefined();
     // Grown to 500 elsewhere since the read: only the stream tells it.
     tz.pushPosition({ positionId: 'KNW-1', symbol: 'KNW', side: 'Long', shares: 500 });
     await until('the push in the view', () => svc.posRows.get('KNW-1')?.shares === 500);
-    await aged();
+    // From now on every read fails: past the view's age, the page's read goes to TradeZero.
+    tz.script('positions', ...Array<Scripted>(400).fill({ status: 500, text: 'boom' }));
+    await until('the view aged', () => clock.now() - svc.posSeededAt >= 20_000);
     const want = { contract: { symbol: 'KNW', secType: 'STK' }, position: 500, known: true };
-    tz.script('positions', { status: 500, text: 'boom' });
     const failed = await call('GET', '/positions');
     expect([failed.status, failed.body.success, knw(failed.body)]).toEqual([502, false, want]);
     // A read that does not answer is said as failed, with the same stand-in.
-    tz.script('positions', { hang: true });
+    tz.unscript('positions');
+    tz.script('positions', ...Array<Scripted>(400).fill({ hang: true }));
     const hung = await call('GET', '/positions');
     expect([hung.body.success, knw(hung.body)]).toEqual([false, want]);
     tz.unscript('positions');

@@ -1185,7 +1185,7 @@ describe('exits, stops and order changes', () => {
     });
   });
 
-  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X says the read failed', async () => {
+  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X goes by the position last known', async () => {
     const k = await kit();
     k.fake.setPosition('NST', 300);
     k.fake.answerPlace = (b) =>
@@ -1204,8 +1204,6 @@ describe('exits, stops and order changes', () => {
       },
     };
     k.fake.script('positions', ...Array<Scripted>(20).fill(torn));
-    const err = await failure(k.svc.closePosition({ symbol: 'NST' }));
-    expect(err.message).toMatch(/could not be read; nothing sent/);
     const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
     const before = reads();
     k.orders._lookSoon();
@@ -1215,7 +1213,12 @@ describe('exits, stops and order changes', () => {
       () => reads() >= before + 2 || alarmed('exitFailed') === 0,
     );
     expect(alarmed('exitFailed')).toBe(1);
-    expect(err.message).not.toMatch(/no open position/i);
+    // The refused close sold nothing: X goes by the 300 last known, and says the read failed.
+    const answer = await k.svc.closePosition({ symbol: 'NST' });
+    expect(answer).toMatchObject({ quantity: 300, knownPosition: { szi: 300 } });
+    expect(answer.knownPosition?.note).toMatch(
+      /the positions read failed \(TradeZero listed positions that do not read/,
+    );
   });
 
   it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {

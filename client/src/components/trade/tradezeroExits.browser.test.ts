@@ -12,11 +12,12 @@ import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../
 // the charts, in the default layout and with four charts. TradeZero takes a sell of half at market
 // and leaves it working: a second sell-part and a close pressed meanwhile are answered "still
 // working" in the server's words and reach TradeZero not at all; once the sell has filled, the close goes.
-const SYMBOL = 'ORVZ';
+// Each layout trades a symbol of its own: the last close's fill leaves its symbol settling a moment.
+const SYMBOLS = ['ORVZ', 'ORVV'];
 const EXTRAS = ['ORVY', 'ORVX', 'ORVW'];
 const SHOTS = path.join(repoRoot, '.tmp');
 // The server's own reason, not the page's fixed text for its code.
-const STILL = new RegExp(`^${SYMBOL}: a sell of 2500 is still working — wait for`);
+const still = (symbol: string) => new RegExp(`^${symbol}: a sell of 2500 is still working — wait for`);
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let tz: TradezeroFake;
@@ -35,8 +36,9 @@ beforeAll(async () => {
     preload: [path.join(repoRoot, 'test/fakes/marketOpenChild.ts')],
   });
   const now = Math.floor(Date.now() / 1000);
-  for (const sym of [SYMBOL, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
-  await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 9.99, ask: 10.01, last: 10 });
+  for (const sym of [...SYMBOLS, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
+  for (const symbol of SYMBOLS)
+    await fx.control('POST', '/quote', { symbol, bid: 9.99, ask: 10.01, last: 10 });
   await fx.connect();
   front = await previewBuiltClient('orvane-tz-exits-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -48,7 +50,7 @@ afterAll(async () => {
   await tz?.close();
 });
 
-async function openTradeZero(extras: readonly string[]): Promise<Page> {
+async function openTradeZero(SYMBOL: string, extras: readonly string[]): Promise<Page> {
   const tab = await browser.context.newPage();
   await tab.setViewportSize({ width: 1600, height: 1000 });
   const layout = JSON.stringify({
@@ -70,7 +72,7 @@ async function openTradeZero(extras: readonly string[]): Promise<Page> {
   return tab;
 }
 
-const marketPosts = () =>
+const marketPostsOf = (SYMBOL: string) =>
   tz.calls
     .filter((c) => c.endpoint === 'orderPost')
     .map((c) => JSON.parse(c.body) as Record<string, unknown>)
@@ -87,14 +89,16 @@ async function press(tab: Page, slab: 'sellPart' | 'sellAll'): Promise<void> {
 
 describe('TradeZero exits pressed while one works', () => {
   it.each([
-    ['the default layout', [] as string[]],
-    ['four charts', EXTRAS],
+    ['the default layout', SYMBOLS[0]!, [] as string[]],
+    ['four charts', SYMBOLS[1]!, EXTRAS],
   ])(
     '%s: a second sell-part and a close say still working and send nothing',
-    async (_layout, extras) => {
+    async (_layout, SYMBOL, extras) => {
+      const marketPosts = () => marketPostsOf(SYMBOL);
+      const STILL = still(SYMBOL);
       tz.setPosition(SYMBOL, 5000, 10);
       const sentBefore = marketPosts().length;
-      const tab = await openTradeZero(extras);
+      const tab = await openTradeZero(SYMBOL, extras);
       const tag = extras.length > 0 ? 'four' : 'default';
       try {
         if (extras.length > 0) {
