@@ -31,6 +31,18 @@ function coinOnDex(reported: unknown, dex: string | null): string {
   return parseCoin(c.includes(':') ? c : `${dex}:${c}`).normId;
 }
 
+/**
+ * A dex's position list read in full: a list, each row with a coin and a size that read. A row that
+ * does not read would leave its coin out, so the list would say flat where a position is held.
+ */
+function listRead(assetPositions: unknown): boolean {
+  if (!Array.isArray(assetPositions)) return false;
+  return assetPositions.every((entry) => {
+    const p = obj(obj(entry).position);
+    return typeof p.coin === 'string' && p.coin !== '' && Number.isFinite(hlNum(p.szi));
+  });
+}
+
 export function mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
   if (!Array.isArray(assetPositions)) return [];
   const out: HlPosition[] = [];
@@ -81,11 +93,13 @@ async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
       svc._infoPost({ type: 'clearinghouseState', user, dex: name }).then(
         (answer) => {
           const margin = obj(obj(answer).marginSummary);
+          const list = obj(answer).assetPositions;
           return {
             dex,
             accountValue: hlNum(margin.accountValue),
             totalMarginUsed: hlNum(margin.totalMarginUsed),
-            positions: mapPositions(obj(answer).assetPositions, dex),
+            positions: mapPositions(list, dex),
+            ...(listRead(list) ? {} : { failed: true as const }),
           };
         },
         (): DexRead => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [], failed: true }),
@@ -130,12 +144,13 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   ]);
   const m = obj(main);
   const margin = obj(m.marginSummary);
-  // A builder list left out (the dex list or one dex unreadable) makes the positions partial.
-  const partial = dexReads === null || dexReads.some((d) => d.failed === true);
+  // A list left out or not read in full (the main one, the dex list, one dex) makes the positions partial.
+  const mainRead = listRead(m.assetPositions);
+  const partial = !mainRead || dexReads === null || dexReads.some((d) => d.failed === true);
   const dexes = (dexReads ?? []).filter(shownDex);
   // The dexes read whole are the sizes an exit may go by when its own read fails.
   const whole = [
-    ...(Array.isArray(m.assetPositions) ? [null] : []),
+    ...(mainRead ? [null] : []),
     ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex),
   ];
   const everyRead = [

@@ -104,6 +104,25 @@ describe('an exit whose position read fails', () => {
     expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
   });
 
+  it.each([
+    ['a row whose size does not read', [{ type: 'oneWay', position: { coin: 'SOL', szi: 'n/a' } }]],
+    ['no list at all', undefined],
+  ])(
+    'an account read of the main dex with %s is partial: the coin is not taken for flat',
+    async (_n, assetPositions) => {
+      holdPosition(t.fake, 'SOL', '2');
+      await t.svc.positionSzi('SOL');
+      t.fake.infoOverrides.set('clearinghouseState', (body) =>
+        body.dex ? undefined : { body: { marginSummary: { accountValue: '10000' }, assetPositions } },
+      );
+      const account = await t.svc.getAccount();
+      expect([account.positions, account.positionsPartial]).toEqual([[], true]);
+      failReads({ status: 500, body: 'x' });
+      await t.svc.closePosition({ coin: 'SOL' });
+      expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+    },
+  );
+
   it('hang with the market list unreadable as well: the close reads the position once, not twice', async () => {
     holdPosition(t.fake, 'SOL', '2');
     await t.svc.getAccount();
