@@ -32,7 +32,8 @@ import {
   readStamp,
   type ExitSzi,
 } from './hyperliquidKnownPosition.js';
-import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
+import { stopCancelSent } from './stopAlarms.js';
+import { lookAfterFill, ownStopAcked } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_TIMED_OUT } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
@@ -543,7 +544,7 @@ async function guardUnread(
     }
   }
   throw new AppError(
-    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
+    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. An exit marked reduce-only goes out without that read.`,
     { status: outside ? 502 : 400 },
   );
 }

@@ -13,17 +13,14 @@ import {
   type ProtectionAlert,
   type raise as raiseAlert,
 } from '../frame/protectionAlerts.js';
+import { ENTRY_HOLD_MAX_MS, HOLD_SETTLE_MS, holdForEntry, holdStops } from './protectionState.js';
+import { stopChosen } from './stopTrim.js';
+import { cancelOldStop } from './oldStops.js';
 import {
-  ENTRY_HOLD_MAX_MS,
-  HOLD_SETTLE_MS,
-  cancelOldStop,
-  holdForEntry,
   checkPositionStops,
-  holdStops,
   lookOverAlarms,
   ownStopAcked,
   positionStopState,
-  stopChosen,
   unwatchPositionStops,
   watchPositionStops,
 } from './protection.js';
