@@ -31,6 +31,9 @@ function coinOnDex(reported: unknown, dex: string | null): string {
   return parseCoin(c.includes(':') ? c : `${dex}:${c}`).normId;
 }
 
+/** A row of a position list with no coin named: it may be the coin asked for, so no flat reading. */
+const coinUnread = (p: Obj): boolean => typeof p.coin !== 'string' || p.coin === '';
+
 /**
  * A dex's position list read in full: a list, each row with a coin and a size that read. A row that
  * does not read would leave its coin out, so the list would say flat where a position is held.
@@ -39,7 +42,7 @@ function listRead(assetPositions: unknown): boolean {
   if (!Array.isArray(assetPositions)) return false;
   return assetPositions.every((entry) => {
     const p = obj(obj(entry).position);
-    return typeof p.coin === 'string' && p.coin !== '' && Number.isFinite(hlNum(p.szi));
+    return !coinUnread(p) && Number.isFinite(hlNum(p.szi));
   });
 }
 
@@ -229,9 +232,10 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
   const qualified = parsed.candleCoin.toUpperCase();
   for (const entry of list) {
     const p = obj(obj(entry).position);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
     const szi = hlNum(p.szi);
     if (szi === 0) continue;
-    const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
+    const c = String(p.coin).toUpperCase();
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
@@ -276,6 +280,7 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   if (!Array.isArray(list)) throw unreadable(parsed.normId);
   for (const entry of list) {
     const p = obj(obj(entry).position);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = hlNum(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);

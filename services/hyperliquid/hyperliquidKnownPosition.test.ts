@@ -18,6 +18,14 @@ const FAULTS: Array<[string, FakeReply, string, string]> = [
   ['reset', { drop: true }, '', 'HL_POSITION_UNREAD'],
   ['hang', { hang: true }, 'no answer within 1500 ms', 'HL_POSITION_TIMED_OUT'],
   ['an answer without its list', { body: {} }, 'unreadable', 'HL_POSITION_INCOMPLETE'],
+  // A row that names no coin may be the coin's own: the list is no flat reading.
+  [
+    'a list with a row that names no coin',
+    { body: { assetPositions: [{ type: 'oneWay', position: { szi: '2' } }] } },
+    'unreadable',
+    'HL_POSITION_INCOMPLETE',
+  ],
+  ['an empty answer', { status: 200 }, '', 'HL_POSITION_UNREAD'],
 ];
 
 const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseState', () => reply);
