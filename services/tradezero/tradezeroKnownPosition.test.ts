@@ -37,6 +37,13 @@ const marketSells = (k: SvcKit) =>
 const FAULTS: Array<[string, Scripted, RegExp]> = [
   ['500', { status: 500, text: 'boom' }, /failed \(.+\)/],
   ['hang', { hang: true }, /did not answer within 1500 ms/],
+  ['the connection cut', { drop: true }, /unreachable: fetch failed \(other side closed\)/],
+  [
+    'a row whose shares do not read',
+    { status: 200, json: { positions: [{ symbol: 'ABC', shares: 'n/a' }] } },
+    /listed positions that do not read — the list came back partial/,
+  ],
+  ['an empty answer', { status: 200, text: '' }, /answered without a list of positions/],
 ];
 
 describe('a TradeZero exit whose positions read fails', () => {
@@ -424,6 +431,28 @@ describe('a stream push of the position after the last fill', () => {
     );
     expect(answer.knownPosition?.note).toMatch(why);
     expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
+  });
+
+  it.each(
+    FAULTS.flatMap(([n, fault]) =>
+      [
+        ['the fill heard and pushed', push200After],
+        ['the fill heard, no push', soldHundred],
+      ].flatMap(([change, between]) => [
+        [`the read ${n}, ${String(change)}: a sell-part of 50 % sells 100`, fault, between, 'sell-part'],
+        [`the read ${n}, ${String(change)}: set-stop covers the 200`, fault, between, 'set-stop'],
+      ]),
+    ) as Array<[string, Scripted, (kk: SvcKit) => Promise<void>, 'sell-part' | 'set-stop']>,
+  )('%s', async (_n, fault, between, exit) => {
+    const k = await heldThenUnread(fault, between);
+    const before = k.posts().length;
+    if (exit === 'sell-part') await k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 });
+    else await k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 });
+    const sent = k
+      .posts()
+      .slice(before)
+      .map((p) => [p.side, p.orderQuantity]);
+    expect(sent).toEqual([['Sell', exit === 'sell-part' ? 100 : 200]]);
   });
 
   it.each([
