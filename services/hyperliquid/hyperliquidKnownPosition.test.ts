@@ -345,7 +345,7 @@ describe('every exit with the position changed since the last read and the reads
         expect(Number(o.s)).toBeLessThanOrEqual(most(known));
       }
       // The exchange holds no short: nothing sold beyond what was held.
-      const left = Number(t.fake.state.clearinghouse['']!.positions.find((p) => p.coin === 'SOL')?.szi ?? 0);
+      const left = Number(t.fake.state.clearinghouse['']!.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
       expect(left).toBeGreaterThanOrEqual(0);
       expect(left).toBeLessThanOrEqual(held);
     },
