@@ -315,6 +315,12 @@ describe('every exit with the position changed since the last read and the reads
       () => t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 1, type: 'market' }),
       () => 1,
     ],
+    [
+      'a reduce-only ticket sell of 1 at 99',
+      () =>
+        t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 1, type: 'limit', price: 99, reduceOnly: true }),
+      () => 1,
+    ],
   ];
   const cases = FAULTS.flatMap(([fault, reply]) =>
     CHANGES.flatMap(([change, apply, known, held]) =>
