@@ -12,6 +12,20 @@ const t = hlSuite();
 const solSize = () =>
   Number(t.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
 const slow = (s: SlowStep['slow']): SlowStep => ({ slow: s });
+/** A resting stop-market sell of the 2 held. */
+const stopAt = (oid: number, triggerPx: string) =>
+  restingOrder(t.fake, {
+    coin: 'SOL',
+    oid,
+    side: 'A',
+    sz: '2',
+    limitPx: '85',
+    isTrigger: true,
+    triggerPx,
+    orderType: 'Stop Market',
+    reduceOnly: true,
+  });
+
 const unreadable = () => t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
 /** Actions that expire soon after they leave, so that "not done" can be told without a long wait. */
 const shortExpiry = () => {
@@ -240,19 +254,6 @@ describe('other actions whose answer never came', () => {
 });
 
 describe('after the expiry has passed with nothing carried out', () => {
-  const stopAt = (oid: number, triggerPx: string) =>
-    restingOrder(t.fake, {
-      coin: 'SOL',
-      oid,
-      side: 'A',
-      sz: '2',
-      limitPx: '85',
-      isTrigger: true,
-      triggerPx,
-      orderType: 'Stop Market',
-      reduceOnly: true,
-    });
-
   it.each([
     [
       'an entry',
@@ -638,18 +639,6 @@ describe('each action whose answer is lost, with the clocks 20 s apart', () => {
       accountValue: '10000',
       positions: [...(sol === '0' ? [] : [{ coin: 'SOL', szi: sol }]), { coin: 'BTC', szi: '0.01' }],
     });
-  const stopAt90 = () =>
-    restingOrder(t.fake, {
-      coin: 'SOL',
-      oid: 901,
-      side: 'A',
-      sz: '2',
-      limitPx: '85',
-      isTrigger: true,
-      triggerPx: '90',
-      orderType: 'Stop Market',
-      reduceOnly: true,
-    });
   // Each action and what it sends once carried out.
   const acts: Array<[string, () => Promise<unknown>, string[]]> = [
     [
@@ -667,7 +656,7 @@ describe('each action whose answer is lost, with the clocks 20 s apart', () => {
     ['a set-stop', () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }), ['order']],
     [
       'a stop move',
-      () => (stopAt90(), t.svc.moveStop({ coin: 'SOL', oid: 901, triggerPx: 92 })),
+      () => (stopAt(901, '90'), t.svc.moveStop({ coin: 'SOL', oid: 901, triggerPx: 92 })),
       ['order', 'cancel'],
     ],
     ['a leverage change', () => t.svc.setLeverage({ coin: 'SOL', leverage: 4 }), ['updateLeverage']],
