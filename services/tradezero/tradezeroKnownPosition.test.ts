@@ -31,6 +31,22 @@ async function heldThenUnread(fault: Scripted, between?: (k: SvcKit) => Promise<
   return k;
 }
 
+/** A stop of the 300 held, placed and working at TradeZero. */
+async function stopOf300(kk: SvcKit): Promise<{ vid: number }> {
+  const stop = await kk.orders.place({
+    symbol: 'ABC',
+    action: 'SELL',
+    openClose: 'Close',
+    orderType: 'STP',
+    auxPrice: 9,
+    totalQuantity: 300,
+    tif: 'GTC',
+    role: 'stop',
+  });
+  await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+  return stop;
+}
+
 const marketSells = (k: SvcKit) =>
   k.posts().filter((p) => p.symbol === 'ABC' && p.orderType === 'Market' && p.side === 'Sell');
 
@@ -73,17 +89,7 @@ describe('a TradeZero exit whose positions read fails', () => {
         });
         await kk.orders.cancel(sent.vid);
         await kk.waitFor('the sell cancelled', () => kk.orders.get(sent.vid)?.status === 'Cancelled');
-        const stop = await kk.orders.place({
-          symbol: 'ABC',
-          action: 'SELL',
-          openClose: 'Close',
-          orderType: 'STP',
-          auxPrice: 9,
-          totalQuantity: 300,
-          tif: 'GTC',
-          role: 'stop',
-        });
-        await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+        await stopOf300(kk);
       });
       const answer = await k.svc.closePosition({ symbol: 'ABC' });
       expect(answer).toMatchObject({ action: 'SELL', quantity: 300, knownPosition: { szi: 300 } });
@@ -266,17 +272,7 @@ describe('a close whose stop filled unseen while the read fails', () => {
     'the read %s, the stop of 300 filled 200 with no push: X hears the fill in the cancel and sells the 100 left, at once',
     async (_n, fault) => {
       const k = await heldThenUnread(fault, async (kk) => {
-        const stop = await kk.orders.place({
-          symbol: 'ABC',
-          action: 'SELL',
-          openClose: 'Close',
-          orderType: 'STP',
-          auxPrice: 9,
-          totalQuantity: 300,
-          tif: 'GTC',
-          role: 'stop',
-        });
-        await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+        const stop = await stopOf300(kk);
         // Read again well after it: the view's word holds the stop.
         _setSpeedForTests(1, now() + 10_000);
         kk.fake.unscript('positions');
