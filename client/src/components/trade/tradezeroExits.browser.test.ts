@@ -221,6 +221,8 @@ describe('positions that cannot be read', () => {
       await expect.poll(() => mark.textContent(), { timeout: 20_000 }).toBe('NO STOP 344');
     } finally {
       await tab.close();
+      // Flat again: the chips of the tests after it are their own symbol's alone.
+      tz.setPosition(SYMBOL, 0, 10);
     }
   }, 120_000);
 });
