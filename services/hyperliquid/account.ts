@@ -31,6 +31,21 @@ function coinOnDex(reported: unknown, dex: string | null): string {
   return parseCoin(c.includes(':') ? c : `${dex}:${c}`).normId;
 }
 
+/** A row of a position list with no coin named: it may be the coin asked for, so no flat reading. */
+const coinUnread = (p: Obj): boolean => typeof p.coin !== 'string' || p.coin === '';
+
+/**
+ * A dex's position list read in full: a list, each row with a coin and a size that read. A row that
+ * does not read would leave its coin out, so the list would say flat where a position is held.
+ */
+function listRead(assetPositions: unknown): boolean {
+  if (!Array.isArray(assetPositions)) return false;
+  return assetPositions.every((entry) => {
+    const p = obj(obj(entry).position);
+    return !coinUnread(p) && Number.isFinite(decimalOrNaN(p.szi));
+  });
+}
+
 export function mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
   if (!Array.isArray(assetPositions)) return [];
   const out: HlPosition[] = [];
@@ -81,11 +96,13 @@ async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
       svc._infoPost({ type: 'clearinghouseState', user, dex: name }).then(
         (answer) => {
           const margin = obj(obj(answer).marginSummary);
+          const list = obj(answer).assetPositions;
           return {
             dex,
             accountValue: decimalOrNaN(margin.accountValue),
             totalMarginUsed: decimalOrNaN(margin.totalMarginUsed),
-            positions: mapPositions(obj(answer).assetPositions, dex),
+            positions: mapPositions(list, dex),
+            ...(listRead(list) ? {} : { failed: true as const }),
           };
         },
         (): DexRead => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [], failed: true }),
@@ -130,12 +147,13 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   ]);
   const m = obj(main);
   const margin = obj(m.marginSummary);
-  // A builder list left out (the dex list or one dex unreadable) makes the positions partial.
-  const partial = dexReads === null || dexReads.some((d) => d.failed === true);
+  // A list left out or not read in full (the main one, the dex list, one dex) makes the positions partial.
+  const mainRead = listRead(m.assetPositions);
+  const partial = !mainRead || dexReads === null || dexReads.some((d) => d.failed === true);
   const dexes = (dexReads ?? []).filter(shownDex);
   // The dexes read whole are the sizes an exit may go by when its own read fails.
   const whole = [
-    ...(Array.isArray(m.assetPositions) ? [null] : []),
+    ...(mainRead ? [null] : []),
     ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex),
   ];
   const everyRead = [
@@ -214,9 +232,10 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
   const qualified = parsed.candleCoin.toUpperCase();
   for (const entry of list) {
     const p = obj(obj(entry).position);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
     const szi = decimalOrNaN(p.szi);
     if (szi === 0) continue;
-    const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
+    const c = String(p.coin).toUpperCase();
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
@@ -261,6 +280,7 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   if (!Array.isArray(list)) throw unreadable(parsed.normId);
   for (const entry of list) {
     const p = obj(obj(entry).position);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = decimalOrNaN(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);

@@ -54,7 +54,7 @@ import {
 import { ExitPresses } from '../frame/exitGuard.js';
 import { StopPresses } from '../frame/stopPresses.js';
 import { knownFlat, knownPositions } from './tradezeroKnownPosition.js';
-import { defaultQuoteSources, type QuoteSources } from './market.js';
+import { defaultQuoteSources, seedOnRead, type QuoteSources } from './market.js';
 import {
   COMMISSION,
   LocateNeededError,
@@ -166,6 +166,7 @@ export class TradeZeroService {
     this.orders.knownHeld = async () =>
       (await knownPositions(this)).map((k) => ({ symbol: k.contract.symbol, shares: k.position }));
     this.orders.knownFlat = (symbol) => knownFlat(this, symbol);
+    this.api.onPositionsRead = () => seedOnRead(this);
   }
 
   /** `config/tradezero.json` under the data folder, resolved when first used. */
