@@ -1,6 +1,7 @@
 // The account chip of the top bar: which account the screens speak for, its balance and
 // connection, and a menu to connect, switch broker or venue, and sign out.
-import { Suspense, lazy, useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
+import { lazyChunk } from '../../lib/chunkReload.js';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
@@ -14,7 +15,7 @@ import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
 import { numericOrNaN } from '../../../../shared/numbers.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
-const AccountMenuSection = lazy(() =>
+const AccountMenuSection = lazyChunk(() =>
   import('../account/AccountMenu.js').then((m) => ({ default: m.AccountMenuSection })),
 );
 
