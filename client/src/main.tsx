@@ -5,7 +5,7 @@ import { AuthGate } from './components/account/AuthGate.js';
 import { currentLocale, initI18n } from './i18n/index.js';
 import { setClockLocaleResolver } from './lib/marketClocks.js';
 import { installSoundUnlock } from './components/scanners/scanAlerts.js';
-import { initTheme } from './lib/theme.js';
+import { initTheme } from './lib/themeSwitch.js';
 import { chunkFailed, installChunkReload, isChunkFailure } from './lib/chunkReload.js';
 import './styles.css';
 

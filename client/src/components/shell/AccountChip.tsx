@@ -5,13 +5,13 @@ import { lazyChunk } from '../../lib/chunkReload.js';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
-import { Segmented, UserAvatar } from '../kit/base.js';
+import { Segmented, UserAvatar } from '../kit/controls.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { useAuth, logout } from '../../lib/authContext.js';
 import { useSettingRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
-import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
+import { clockOffsetSeconds } from '../../lib/hlCredentials.js';
 import { numericOrNaN } from '../../../../shared/numbers.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
