@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../test/net.js';
+import { tempFolder } from '../test/tempFolders.js';
 import { startFrontServer } from './frontServer.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,7 @@ function listening(port: number): Promise<boolean> {
 describe('headless start', () => {
   it('makes the data folders, and ends without leaving a server behind when the front port is taken', async () => {
     const [port, frontPort] = [await freePort(), await freePort()];
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-'));
+    const home = tempFolder('orvane-start-');
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(frontPort, '127.0.0.1', resolve));
     try {

@@ -1,8 +1,5 @@
 // A peer that takes the TCP connection and never answers the upgrade (or the TWS hello): each outside
 // connection gives up at the bound, says so in its log, shows its feed down and tries again.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultySocket, type FaultySocket } from '../test/fakes/socketFaults.js';
 import { until } from '../test/net.js';
@@ -17,6 +14,7 @@ import { BinanceService } from '../services/hyperliquid/binance.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
 import { IBKRService } from '../services/ibkr/service.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 const BOUND_MS = 300;
 
@@ -76,7 +74,7 @@ const CLIENTS: Record<string, Client> = {
 };
 
 beforeAll(() => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'hung-'));
+  process.env.QUARN_HOME = tempFolder('hung-');
   resetQuarnHomeForTests();
   providers._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'hung-key';

@@ -1,0 +1,21 @@
+// Folders a test makes in the system's temporary folder. The test set-up (tempFolders.setup.ts)
+// removes each after the tests of the file that made it, so no run leaves one behind.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const made = new Set<string>();
+
+/** A fresh folder named from `prefix`, removed after the tests of this file. */
+export function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.add(dir);
+  return dir;
+}
+
+/** The folders made since the last call, handed over for removal. */
+export function takeTempFolders(): string[] {
+  const dirs = [...made];
+  made.clear();
+  return dirs;
+}
