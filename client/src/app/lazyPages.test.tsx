@@ -49,7 +49,7 @@ describe('a part shown once its code is in', () => {
       .mockResolvedValue(Greeting);
     const Part = loadedPart(load, <p>loading</p>);
     const reload = vi.spyOn(pageActions, 'reload').mockImplementation(() => {});
-    vi.spyOn(pageActions, 'reachable').mockResolvedValue(true);
+    vi.spyOn(pageActions, 'servedBuild').mockResolvedValue('a newer build');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(<Part name="Ann" />);
     await act(() => {

@@ -65,7 +65,7 @@ beforeEach(() => {
   resetChunkReloadForTest();
   reloads.mockClear();
   vi.spyOn(pageActions, 'reload').mockImplementation(reloads);
-  vi.spyOn(pageActions, 'reachable').mockResolvedValue(true);
+  vi.spyOn(pageActions, 'servedBuild').mockResolvedValue('a newer build');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -74,13 +74,10 @@ afterEach(() => {
 });
 
 describe('language table and loaders', () => {
-  it('loads every language, English too, one chunk per namespace; the update notice is no namespace', async () => {
+  it('loads every language, English too, one chunk per namespace', async () => {
     expect(Object.keys(englishLoaders).map(namespaceOfPath).sort()).toEqual(NS);
     expect(Object.keys(localeLoaders)).toHaveLength(NS.length * 9);
     expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
-    expect(
-      [...Object.keys(englishLoaders), ...Object.keys(localeLoaders)].some((p) => /updateNotice/.test(p)),
-    ).toBe(false);
     // The English texts themselves come from their chunks.
     const english = await loadLanguageResources('en');
     expect(Object.keys(english).sort()).toEqual(NS);

@@ -131,8 +131,8 @@ export async function initI18n(): Promise<void> {
     /* the interface still draws; keys then show as they are */
   }
   setPageLang(lang);
-  // Without English every text the chosen language lacks shows its key: that build's chunks are
-  // gone (a page kept across an update), so the page reloads or says so, in the page's language.
+  // Without English every text the chosen language lacks shows its key: the page reloads when an
+  // update replaced the chunks, or says so in the page's language.
   if (en.failed) chunkFailed(en.failed.reason);
 }
 
@@ -151,9 +151,9 @@ function loadInto(code: string): Promise<void> {
           loaded.add(code);
         },
         (error: unknown) => {
-          // Its chunks are gone when the page outlived an update: the switch fails, and the page
-          // reloads or says so.
-          chunkFailed(error);
+          // The select says the language did not load; when an update replaced its chunks the
+          // page reloads or says so.
+          chunkFailed(error, { told: true });
           throw error;
         },
       )

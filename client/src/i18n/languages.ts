@@ -35,9 +35,8 @@ export function namespaceOfPath(path: string): string {
   return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
 }
 
-/** The loaders of the English texts, one per namespace, keyed by path as the other languages' are. The
- * update notice's texts are no namespace: they are built in (lib/chunkReload.ts). */
+/** The loaders of the English texts, one per namespace, keyed by path as the other languages' are. */
 export const englishLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
-  ['../locales/en/*.json', '!../locales/en/updateNotice.json'],
+  '../locales/en/*.json',
   { import: 'default' },
 );

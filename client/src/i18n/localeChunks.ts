@@ -3,6 +3,6 @@
 import type { TextTree } from './languages.js';
 
 export const localeLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
-  ['../locales/*/*.json', '!../locales/en/*.json', '!../locales/*/updateNotice.json'],
+  ['../locales/*/*.json', '!../locales/en/*.json'],
   { import: 'default' },
 );

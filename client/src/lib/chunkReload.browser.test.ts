@@ -77,7 +77,8 @@ async function openPage(lang: string): Promise<{ page: Page; loads: () => number
   page.on('load', () => loads++);
   const missing: string[] = [];
   page.on('response', (r) => {
-    if (r.status() === 404) missing.push(path.basename(new URL(r.url()).pathname));
+    const file = /\/assets\/([^/]+)$/.exec(new URL(r.url()).pathname)?.[1];
+    if (r.status() === 404 && file) missing.push(file);
   });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
@@ -98,26 +99,31 @@ describe('an open page across an update', () => {
 
     await serve(newBuild);
     await journalTab(page).click();
-    // The old journal chunk answers 404; the page comes back on the new build, on the journal.
+    // The old build's chunks answer 404; the page comes back on the new build, on the journal.
     await page.locator('.jr-view').waitFor({ timeout: 30_000 });
     expect(await pageScript(page)).toContain(entryOf(newBuild));
     expect(await workspace(page)).toBe('journal');
     expect(loads()).toBe(2);
-    expect(missing.some((f) => f.startsWith('JournalPage-'))).toBe(true);
+    // What answered 404 was the old build's (the journal's chunk, or a chunk it needs).
+    const oldAssets = new Set(fs.readdirSync(path.join(oldBuild, 'assets')));
+    expect(missing.length).toBeGreaterThan(0);
+    expect(missing.filter((f) => !oldAssets.has(f))).toEqual([]);
     expect(await page.locator('.update-notice').count()).toBe(0);
     await page.close();
   });
 
   it('says so in the page language with a button when the reload did not bring the chunk', async () => {
-    // The new build with its journal chunk missing: a reload cannot help, and must not repeat.
-    await serve(newBuild);
+    await serve(oldBuild);
+    const { page, loads } = await openPage('de');
+    // The new build with its journal chunk missing: the reload onto it cannot help, and must not repeat.
     for (const f of fs.readdirSync(path.join(newBuild, 'assets')))
       if (f.startsWith('JournalPage-')) fs.rmSync(path.join(newBuild, 'assets', f));
-    const { page, loads } = await openPage('de');
+    await serve(newBuild);
     await journalTab(page).click();
     const notice = page.locator('.update-notice');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain('Orvane wurde aktualisiert — neu laden');
+    expect(await pageScript(page)).toContain(entryOf(newBuild));
     expect(loads()).toBe(2);
     // Never an empty page: the frame stays, on the page it was switching to.
     expect(await page.locator('.shell-topbar').isVisible()).toBe(true);

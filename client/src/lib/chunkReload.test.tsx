@@ -14,17 +14,20 @@ import { LANGUAGES } from '../i18n/languages.js';
 const gone = () =>
   new TypeError('Failed to fetch dynamically imported module: http://x/assets/JournalPage-abc.js');
 const notice = () => document.querySelector('.update-notice');
+// This page's build is the module scripts of its html: none here.
+const THIS_BUILD = '';
+const settled = () => new Promise((r) => setTimeout(r, 0));
 
 let reload: ReturnType<typeof vi.fn<() => void>>;
-let reachable: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+let served: ReturnType<typeof vi.fn<() => Promise<string | null>>>;
 
 beforeEach(() => {
   document.documentElement.lang = 'en';
   resetChunkReloadForTest();
   reload = vi.fn<() => void>();
-  reachable = vi.fn(() => Promise.resolve(true));
+  served = vi.fn(() => Promise.resolve<string | null>('http://127.0.0.1/assets/index-new.js'));
   vi.spyOn(pageActions, 'reload').mockImplementation(reload);
-  vi.spyOn(pageActions, 'reachable').mockImplementation(reachable);
+  vi.spyOn(pageActions, 'servedBuild').mockImplementation(served);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -35,13 +38,13 @@ afterEach(() => {
 });
 
 describe('a chunk that fails to load', () => {
-  it('reloads the page once per build, then says so with a reload button', async () => {
+  it('reloads the page once when the address serves another build, then says so with a button', async () => {
     chunkFailed(gone());
     chunkFailed(gone());
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(notice()).toBeNull();
 
-    // The reloaded page runs the same build (its chunk is missing still): no second reload.
+    // The reload brought this build again (a page held in a cache): no second reload.
     resetChunkReloadForTest('reloaded');
     document.documentElement.lang = 'de';
     chunkFailed(gone());
@@ -60,7 +63,8 @@ describe('a chunk that fails to load', () => {
   });
 
   it.each([
-    ['the page itself does not answer', () => reachable.mockResolvedValue(false)],
+    ['the address does not answer', () => served.mockResolvedValue(null)],
+    ['the address serves this very build', () => served.mockResolvedValue(THIS_BUILD)],
     [
       'storage cannot keep the mark',
       () =>
@@ -87,6 +91,23 @@ describe('a chunk that fails to load', () => {
     await vi.waitFor(() => expect(notice()).not.toBeNull());
     expect(reload).not.toHaveBeenCalled();
     expect(notice()!.textContent).toContain('Orvane was updated — reload');
+  });
+
+  it('leaves a failure its caller tells of to the caller, unless an update caused it', async () => {
+    served.mockResolvedValue(THIS_BUILD);
+    chunkFailed(gone(), { told: true });
+    await settled();
+    expect(notice()).toBeNull();
+    // Decided and done: the next failure is decided afresh, and one at the same time that no
+    // caller tells of still shows.
+    chunkFailed(gone(), { told: true });
+    chunkFailed(gone());
+    await vi.waitFor(() => expect(notice()).not.toBeNull());
+
+    resetChunkReloadForTest();
+    served.mockResolvedValue('http://127.0.0.1/assets/index-new.js');
+    chunkFailed(gone(), { told: true });
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 
   it('has its notice in every language, built in, and English for a language it does not know', () => {
@@ -118,24 +139,28 @@ describe('what reports a failed chunk', () => {
     expect(screen.getByText('loading')).toBeTruthy();
   });
 
-  it("Vite's failed preload and an unhandled chunk failure report; another rejection does not", async () => {
+  it('a style sheet Vite failed to preload and an unhandled chunk failure report; nothing else does', async () => {
     installChunkReload();
     const rejection = (reason: unknown) => {
       const e = new Event('unhandledrejection') as Event & { reason: unknown };
       e.reason = reason;
       window.dispatchEvent(e);
     };
+    const preload = (error: Error) => {
+      const e = new Event('vite:preloadError') as Event & { payload: unknown };
+      e.payload = error;
+      window.dispatchEvent(e);
+    };
     rejection(new Error('the server said no'));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(reachable).not.toHaveBeenCalled();
+    // A module's own failure reaches its caller, which may have a way of its own (a language at start).
+    preload(gone());
+    await settled();
+    expect(served).not.toHaveBeenCalled();
 
     rejection(gone());
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
-
     resetChunkReloadForTest();
-    const preload = new Event('vite:preloadError') as Event & { payload: unknown };
-    preload.payload = new Error('Unable to preload CSS for ./assets/JournalPage-abc.css');
-    window.dispatchEvent(preload);
+    preload(new Error('Unable to preload CSS for ./assets/JournalPage-abc.css'));
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(2));
   });
 });

@@ -19,7 +19,7 @@ beforeEach(() => {
 // A chunk that fails to load reloads the page: a test's page stays as it is (the handler's own
 // tests watch what it does).
 pageActions.reload = () => {};
-pageActions.reachable = () => Promise.resolve(true);
+pageActions.servedBuild = () => Promise.resolve('a newer build');
 
 // A wait's bound, not a speed target: on a loaded machine a lazy screen can take past the library's
 // one second to appear, and a wait ends as soon as what it waits for is there.
