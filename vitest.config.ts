@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     reporters: ['default', './test/plainReporter.ts'],
+    globalSetup: ['test/tempFolders.global.ts'],
     // A hang's bound, not a speed target: on a loaded machine a sound test takes several times its
     // usual time, and the 5 s default fails it for nothing.
     projects: [
