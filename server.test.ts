@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, hermetic } from './test/net.js';
+import { SHIPPED_CONFIG_FILES } from './utils/quarnHome.js';
 import { tempFolder } from './test/tempFolders.js';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
@@ -171,10 +172,17 @@ describe('server start-up and shutdown', () => {
     expect(await r.exited).toBe(0);
   }, 60_000);
 
-  it('starts without a key file and says so, and warns when it opens beyond loopback with sign-in off', async () => {
-    const r = await startServer({ HOST: '0.0.0.0' });
+  it('starts without a key file and says so, lays out the data folder, and warns beyond loopback with sign-in off', async () => {
+    let home = '';
+    const r = await startServer({ HOST: '0.0.0.0' }, undefined, (h) => (home = h));
     await waitUp(r);
     expect(r.out()).toMatch(/❌ Failed to load \.env: ENOENT/);
+    // The same shipped settings as the desktop's and npm start's data folder.
+    for (const name of SHIPPED_CONFIG_FILES) {
+      expect(fs.readFileSync(path.join(home, 'config', name), 'utf8'), name).toBe(
+        fs.readFileSync(path.join(ROOT, 'config', name), 'utf8'),
+      );
+    }
     expect(r.out()).toContain(
       '⚠️  HOST=0.0.0.0 exposes the order API beyond this computer while sign-in is off',
     );
@@ -205,19 +213,22 @@ describe('server start-up and shutdown', () => {
     expect(r.out()).not.toContain('🚀');
   }, 60_000);
 
-  it("takes changes and live streams only from the terminal's own pages", async () => {
+  it("takes changes and live streams only from the terminal's own pages, by Origin or Referer", async () => {
     const r = await startServer({ FRONT_PORT: '6173', QUARN_ALLOWED_ORIGINS: 'https://desk.example.com' });
     await waitUp(r);
     const at = (path: string) => `http://127.0.0.1:${r.port}${path}`;
-    const note = (origin: string) =>
+    // A page names itself by its Origin, or, where a browser sends none, by its Referer alone.
+    const from = (header: string, origin: string): Record<string, string> =>
+      header === 'origin' ? { origin } : { referer: `${origin}/journal?tab=1` };
+    const note = (header: string, origin: string) =>
       fetch(at('/api/notes'), {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin },
-        body: JSON.stringify({ text: origin }),
+        headers: { 'content-type': 'application/json', ...from(header, origin) },
+        body: JSON.stringify({ text: `${header} ${origin}` }),
       });
-    const stream = async (origin: string) => {
+    const stream = async (header: string, origin: string) => {
       const ac = new AbortController();
-      const res = await fetch(at('/api/live/stream'), { headers: { origin }, signal: ac.signal });
+      const res = await fetch(at('/api/live/stream'), { headers: from(header, origin), signal: ac.signal });
       ac.abort();
       return res.status;
     };
@@ -229,20 +240,29 @@ describe('server start-up and shutdown', () => {
       'quarn://app',
       'https://desk.example.com',
     ];
-    for (const origin of own) {
-      expect((await note(origin)).status, origin).toBe(200);
-      expect(await stream(origin), origin).toBe(200);
+    const headers = ['origin', 'referer'];
+    for (const header of headers) {
+      for (const origin of own) {
+        expect((await note(header, origin)).status, `${header} ${origin}`).toBe(200);
+        expect(await stream(header, origin), `${header} ${origin}`).toBe(200);
+      }
+      for (const origin of ['http://localhost:9999', 'http://127.0.0.1:5173', `http://[::1]:${r.port}`]) {
+        const refused = await note(header, origin);
+        expect(refused.status, `${header} ${origin}`).toBe(403);
+        expect(await refused.json()).toEqual({
+          success: false,
+          error: `Blocked: request from another site (${header === 'origin' ? '' : 'Referer '}${origin})`,
+        });
+        expect(await stream(header, origin), `${header} ${origin}`).toBe(403);
+      }
     }
-    for (const origin of ['http://localhost:9999', 'http://127.0.0.1:5173', `http://[::1]:${r.port}`]) {
-      const refused = await note(origin);
-      expect(refused.status, origin).toBe(403);
-      expect(await refused.json()).toEqual({
-        success: false,
-        error: `Blocked: request from another site (${origin})`,
-      });
-      expect(await stream(origin), origin).toBe(403);
-    }
+    const settings = await fetch(at('/api/strategy/settings'), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', referer: 'https://evil.example/x' },
+      body: JSON.stringify({ defaultRiskPercent: 1 }),
+    });
+    expect(settings.status).toBe(403);
     const notes = (await (await fetch(at('/api/notes'))).json()) as { notes: Array<{ text: string }> };
-    expect(notes.notes.map((n) => n.text)).toEqual(own);
+    expect(notes.notes.map((n) => n.text)).toEqual(headers.flatMap((h) => own.map((o) => `${h} ${o}`)));
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 // The local server's start-up: key file, the wiring, middleware, sign-in, feature routers, health, signals,
 // then the background services once the port is bound.
 import http from 'node:http';
-import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
+import { configDir, dataDir, prepareDataFolder, quarnHome } from './utils/quarnHome.js';
+import { errorMessage } from './utils/errors.js';
 import { readStoresAtStart, sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
 import { PRESS_FILE } from './utils/pressOnce.js';
@@ -10,6 +11,12 @@ import { createOriginGuard } from './utils/originGuard.js';
 import { createShutdown, installRejectionPolicy, runStartOrder } from './utils/serverLifecycle.js';
 
 quarnHome();
+// Every command that starts a server (the desktop, npm start, npm run server) lays out the same folder.
+try {
+  prepareDataFolder(quarnHome(), undefined, (text) => frameLog.warn(text));
+} catch (err) {
+  frameLog.warn(`the data folder ${quarnHome()} could not be prepared: ${errorMessage(err)}`);
+}
 loadKeyFile();
 // Writes cut short by a kill leave their temporary file beside the store; nothing else removes them.
 sweepStaleTempFiles([dataDir(), configDir()]);
@@ -36,6 +43,7 @@ const app = buildApp(
     routers,
     pressFile: dataDir(PRESS_FILE),
     pressKept: pressLogKept,
+    startId: process.env.ORVANE_START_ID,
   },
   guard,
 );
@@ -45,17 +53,26 @@ installRejectionPolicy();
 const shutdown = createShutdown({ services, exit: (code) => process.exit(code) });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGUSR2'] as const) process.once(sig, () => shutdown(sig));
 
-const port = parseInt(process.env.PORT || '5004', 10);
+// PORT as the desktop and npm start hand it over; alone, the key file's QUARN_PORT as they read it.
+const port = parseInt(process.env.PORT || process.env.QUARN_PORT || '5004', 10);
 // Loopback unless the trader names another interface: the order API must not open to the network.
 const host = process.env.HOST || '127.0.0.1';
 if (!isLoopbackHost(host) && !auth.enabled) {
   frameLog.warn(`HOST=${host} exposes the order API beyond this computer while sign-in is off`);
 }
 
-// No 'error' listener on purpose: a port that cannot be bound ends the process instead of running
-// the services of a server nobody can reach (express's own listen would swallow the failure).
+// A port that cannot be bound ends the process, said in one line, instead of running the services of
+// a server nobody can reach (express's own listen would swallow the failure).
 const server = http.createServer(app);
+const cannotListen = (err: NodeJS.ErrnoException): void => {
+  const why =
+    err.code === 'EADDRINUSE' ? `port ${port} on ${host} is in use by another program` : errorMessage(err);
+  frameLog.error(`The server cannot listen: ${why} (${err.code ?? 'error'})`);
+  process.exit(1);
+};
+server.once('error', cannotListen);
 server.listen(port, host, () => {
+  server.off('error', cannotListen);
   const bound = server.address();
   const at = typeof bound === 'object' && bound ? { host: bound.address, port: bound.port } : { host, port };
   // A start that throws ends the process here, so the desktop shell reports it.

@@ -1,13 +1,18 @@
-// What masking keys out of every answer and event costs: the same bodies turned into JSON text the
-// way answers were (JSON.stringify) and the way they are now (redactJson), in one run. Bodies: a
-// chart history of 60,000 bars (about 5 MB), a venue status with an error text that holds a key,
-// and a bar event of a live feed. Last, a chart's packed history of 5,000 bars as the chart
-// stream wrote it (masked whole) and as it writes it now (only the fields after the bars masked).
-const { redactJson, registerSecret } = await import('../utils/logger.js');
+// What masking keys out of every answer, event and log line costs: the same bodies turned into JSON
+// text the way answers were (JSON.stringify) and the way they are now (redactJson), in one run.
+// Bodies: a chart history of 60,000 bars (about 5 MB), a venue status with an error text that holds
+// a key, and a bar event of a live feed. Then a chart's packed history of 5,000 bars as the chart
+// stream wrote it (masked whole) and as it writes it now (only the fields after the bars masked),
+// and a short log line and one of 400 characters of outside text. Four keys are set, as a running
+// server has them.
+const { captureLogs, createLogger, redactJson, registerSecret } = await import('../utils/logger.js');
 const { packBars } = await import('../shared/packedBars.js');
 const { packedHistoryText } = await import('../routes/ibkr/ibkrBarStreams.js');
 
 registerSecret('bench-secret-0123456789');
+process.env.BENCH_MASSIVE_API_KEY = 'bMx7Qp2LwZ9rT4vK8nS1yH6dF3gJ0cEa';
+process.env.BENCH_TRADEZERO_SECRET = 'tz-9f8e7d6c5b4a39281706f5e4d3c2b1a0';
+process.env.BENCH_HL_PRIVATE_KEY = `0x${'4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'}`;
 const bars = {
   success: true,
   bars: Array.from({ length: 60_000 }, (_, i) => ({
@@ -53,3 +58,16 @@ const whole = time('packed history (320 kB), masked whole', 300, () =>
 );
 const text = time('packed history (320 kB), as text', 300, () => packedHistoryText(packed, provider));
 console.log(`${''.padEnd(40)} ×${(text / whole).toFixed(2)}`);
+
+const logs = captureLogs();
+const log = createLogger('ibkr');
+const outside = 'Requested market data is not subscribed. Displaying delayed data. '.repeat(7).slice(0, 400);
+time('log line, short', 200_000, () => {
+  log.info('order 1234 AAPL BUY 100 @ 189.25 filled', 42);
+  logs.lines.length = 0;
+});
+time('log line, 400 characters of outside text', 50_000, () => {
+  log.warn(outside);
+  logs.lines.length = 0;
+});
+logs.restore();

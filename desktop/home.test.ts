@@ -3,16 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  LOG_ROTATE_BYTES,
-  SHIPPED_CONFIG_FILES,
-  envPath,
-  portInUse,
-  prepareHome,
-  readPort,
-  serverLogPath,
-} from './home.js';
+import { SHIPPED_CONFIG_FILES } from '../utils/quarnHome.js';
+import { LOG_ROTATE_BYTES, envPath, portInUse, prepareHome, readPort, serverLogPath } from './home.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,26 +46,14 @@ describe('prepareHome', () => {
     const env = fs.readFileSync(envPath(home), 'utf8');
     if (process.platform !== 'win32') expect(fs.statSync(envPath(home)).mode & 0o777).toBe(0o600);
     expect(env.endsWith('\n')).toBe(true);
-    const lines = env.slice(0, -1).split('\n');
-    expect(lines[0]).toBe('# Orvane keys. Fill in the ones you use, save, then File → Restart Server.');
-    expect(lines[1]).toBe(
-      '# This file stays on this computer; it is never part of the app or its installer.',
-    );
-    expect(lines.at(-1)).toBe('# QUARN_PORT=5004');
-    const keys = lines.filter((l) => /^[A-Z_]+=/.test(l)).map((l) => l.split('=')[0]);
-    expect(keys).toEqual([
-      'MASSIVE_API_KEY',
-      'ANTHROPIC_API_KEY',
-      'HYPERLIQUID_WALLET_ADDRESS',
-      'HYPERLIQUID_PRIVATE_KEY',
-      'NTFY_TOPIC',
-      'BINANCE_API_KEY',
-      'BINANCE_API_SECRET',
-      'SEC_CONTACT',
-      'ACCOUNT_SERVER_URL',
-    ]);
-    // Keys are never built in; this build configures no hosted account server, so every value is empty.
-    expect(lines.filter((l) => /^[A-Z_]+=./.test(l))).toEqual([]);
+    // The restart it asks for is said for both ways of running the server.
+    const head = env.split('\n').slice(0, 2).join(' ').replace(/ # /g, ' ');
+    expect(head).toContain('File → Restart Server in the desktop application');
+    expect(head).toContain('started with npm start or npm run server, stop it (Ctrl+C) and start it again');
+    // Keys are never built in; this build configures no hosted account server, so no line sets a value,
+    // and a setting with a default is offered commented out.
+    expect(Object.values(dotenv.parse(env)).filter((v) => v !== '')).toEqual([]);
+    expect(env).toContain('\n# QUARN_PORT=5004\n');
     expect(readPort(home, {})).toBe(5004);
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import dotenv from 'dotenv';
+import { prepareDataFolder } from '../utils/quarnHome.js';
 import { SERVICE_DEFAULTS } from '../utils/serviceUrls.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
@@ -13,9 +14,6 @@ export const APP_NAME = 'Orvane';
 export const DATA_FOLDER_NAME = 'Quarn';
 export const DEFAULT_PORT = 5004;
 export const LOG_ROTATE_BYTES = 20 * 1024 * 1024;
-
-/** Shipped threshold files copied into a new data folder, named one by one. */
-export const SHIPPED_CONFIG_FILES = ['day2Scanner.json', 'epScanner.json', 'lateScalpScanner.json'] as const;
 
 export function dataFolderIn(appDataPath: string): string {
   return path.join(appDataPath, DATA_FOLDER_NAME);
@@ -34,23 +32,61 @@ export function sessionFilePath(home: string): string {
 }
 
 export const ENV_TEMPLATE = [
-  '# Orvane keys. Fill in the ones you use, save, then File → Restart Server.',
+  '# Orvane keys. Fill in the ones you use, save, then restart the server: File → Restart Server in the desktop',
+  '# application; started with npm start or npm run server, stop it (Ctrl+C) and start it again.',
   '# This file stays on this computer; it is never part of the app or its installer.',
+  '# A line starting with # is a comment: remove the # of a setting to use it.',
+  '',
+  '# Market data: Massive, the provider of the stock charts, scanners and research. With the key set, connect it once',
+  '# under Settings → Connections; the choice is kept across restarts.',
   'MASSIVE_API_KEY=',
-  'ANTHROPIC_API_KEY=',
+  '',
+  '# Interactive Brokers needs no key: run TWS or IB Gateway on this computer and connect from the account menu',
+  '# (port 4002 paper, 4001 live, client id 1). To connect at server start instead, with this host, port and client id:',
+  '# IBKR_AUTOCONNECT=true',
+  '# IBKR_HOST=127.0.0.1',
+  '# IBKR_PORT=4002',
+  '# IBKR_CLIENT_ID=1',
+  '',
+  "# TradeZero: the account's API key id and secret; then Connect in the account menu or under Settings → Connections.",
+  'TRADEZERO_API_KEY_ID=',
+  'TRADEZERO_API_SECRET_KEY=',
+  '# Optional: the account to trade when the keys reach several (else the first active one).',
+  '# TRADEZERO_ACCOUNT_ID=',
+  '# Optional: another https:// address of the TradeZero API.',
+  '# TRADEZERO_API_ENDPOINT=',
+  '',
+  "# Hyperliquid: the master account's address, and an API agent key approved for it on Hyperliquid (never the",
+  "# wallet's own key). The address alone reads the account; the agent key also trades.",
   'HYPERLIQUID_WALLET_ADDRESS=',
   'HYPERLIQUID_PRIVATE_KEY=',
-  'NTFY_TOPIC=',
+  '',
+  '# Binance (a venue marked coming soon): optional, read by its connection check only.',
   'BINANCE_API_KEY=',
   'BINANCE_API_SECRET=',
+  '',
+  "# Claude's checks in Research.",
+  'ANTHROPIC_API_KEY=',
   '',
   '# Contact the SEC asks of programs that open filing documents (usually an email address). Needed for',
   "# Claude's check in Research → SEC Filings; it is sent to the SEC's web host and nowhere else.",
   'SEC_CONTACT=',
   '',
+  '# Pushes to your phone through ntfy: the topic to publish to, and the ntfy server when not ntfy.sh.',
+  'NTFY_TOPIC=',
+  '# NTFY_SERVER=https://ntfy.sh',
+  '',
+  '# Sign-in, off unless set. GOOGLE_CLIENT_ID turns Google sign-in on: every /api route, /api/health included, then',
+  '# answers 401 without a session, and the first Google account to sign in becomes admin unless AUTH_ADMIN_EMAIL',
+  '# names the admin. AUTH_SECRET keys the session cookie (at least 32 characters; else one is made in data/authSecret).',
+  '# GOOGLE_CLIENT_ID=',
+  '# AUTH_ADMIN_EMAIL=',
+  '# AUTH_SECRET=',
+  '# The hosted account server: sign-in with e-mail and password, and the private sync; it wins over GOOGLE_CLIENT_ID.',
   `ACCOUNT_SERVER_URL=${SERVICE_DEFAULTS.accountServer}`,
   '',
-  '# Server port (default 5004). Change it only if another program needs 5004.',
+  '# Server port (default 5004) of the desktop application, npm start and npm run server (for the last two, PORT in',
+  '# the environment wins). Change it only if another program needs 5004.',
   "# Bookmap's notes address (http://127.0.0.1:<port>/api/bookmap/notes.csv) then uses the new port too.",
   '# QUARN_PORT=5004',
   '',
@@ -74,18 +110,7 @@ export function writeKeyTemplate(home: string): boolean {
  * the key-file template, and the rotation of a large server log. Nothing the trader wrote is touched.
  */
 export function prepareHome(home: string, appFolder: string): void {
-  for (const dir of ['data', 'config', 'logs']) fs.mkdirSync(path.join(home, dir), { recursive: true });
-
-  for (const name of SHIPPED_CONFIG_FILES) {
-    const target = path.join(home, 'config', name);
-    try {
-      fs.copyFileSync(path.join(appFolder, 'config', name), target, fs.constants.COPYFILE_EXCL);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-        log.warn(`copying the shipped ${name} failed:`, errorMessage(err));
-      }
-    }
-  }
+  prepareDataFolder(home, appFolder, (text) => log.warn(text));
 
   writeKeyTemplate(home);
 
@@ -100,8 +125,15 @@ export function prepareHome(home: string, appFolder: string): void {
 
 export class PortError extends Error {}
 
-/** The port for the next server start: the environment's QUARN_PORT, else the key file's, else 5004. */
-export function readPort(home: string, env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * The port for the next server start: the environment's QUARN_PORT, else the key file's, else 5004.
+ * `then` is what the trader does after fixing a bad value (the headless start says its own).
+ */
+export function readPort(
+  home: string,
+  env: NodeJS.ProcessEnv = process.env,
+  then = 'choose File → Restart Server',
+): number {
   let fromFile: string | undefined;
   try {
     fromFile = dotenv.parse(fs.readFileSync(envPath(home))).QUARN_PORT;
@@ -114,7 +146,7 @@ export function readPort(home: string, env: NodeJS.ProcessEnv = process.env): nu
   const port = /^[0-9]+$/.test(text) ? Number(text) : NaN;
   if (!Number.isInteger(port) || port < 1024 || port > 65535) {
     throw new PortError(
-      `QUARN_PORT=${raw} is not a valid port. Use a number from 1024 to 65535 in ${envPath(home)}, then choose File → Restart Server.`,
+      `QUARN_PORT=${raw} is not a valid port. Use a number from 1024 to 65535 in ${envPath(home)}, then ${then}.`,
     );
   }
   return port;

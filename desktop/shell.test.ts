@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SHIPPED_CONFIG_FILES, portInUseMessage } from './home.js';
+import { portInUseMessage } from './home.js';
 import { NodePlatform, type NodePlatformOptions, type NodeWindow } from './nodePlatform.js';
 import type { MessageBoxOptions } from './platform.js';
 import { DesktopShell } from './shell.js';
 import { freePort, until } from '../test/net.js';
+import { SHIPPED_CONFIG_FILES } from '../utils/quarnHome.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STANDIN_ENTRY = path.join(here, 'test', 'standinEntry.ts');

@@ -1,5 +1,6 @@
 // With every outside service hung (TWS connected but silent, the data provider taking requests and
-// never answering), each route still answers by its bound, with the reason, and never 500.
+// never answering), each route still answers by its bound, with the reason, never 500 and never a
+// 200 that passes the failure off as an answer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Router } from 'express';
@@ -9,7 +10,7 @@ import { captureLogs } from '../utils/logger.js';
 import { _setRouteAnswerMsForTests } from '../utils/answerBound.js';
 import { buildApp } from '../utils/serverFrame.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { connectFake, flush } from '../test/fakes/fakeTws.js';
+import { connectFake, flush, sendScan, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startHttpFake, type HttpFake } from '../test/fakes/httpFake.js';
 import { SERVICE_DEFAULTS, setServiceBase, type ServiceName } from '../utils/serviceUrls.js';
 import { loadRouters, ROUTES } from '../serverWiring.js';
@@ -26,6 +27,7 @@ const HTTP_SERVICES = (Object.keys(SERVICE_DEFAULTS) as ServiceName[]).filter(
 );
 let logs: ReturnType<typeof captureLogs>;
 let ibkr: typeof import('../services/ibkr/index.js').default;
+let tws: FakeTws;
 
 beforeAll(async () => {
   process.env.QUARN_HOME = tempFolder('answer-bounds-');
@@ -41,8 +43,15 @@ beforeAll(async () => {
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   await reg.connect('massive');
   ibkr = (await import('../services/ibkr/index.js')).default;
-  await connectFake(ibkr);
-  const mounts = new Set(['/api/ibkr', '/api/chart-news', '/api/fundamentals', '/api/filings']);
+  ({ tws } = await connectFake(ibkr));
+  const mounts = new Set([
+    '/api/ibkr',
+    '/api/chart-news',
+    '/api/fundamentals',
+    '/api/filings',
+    '/api/scanner',
+    '/api/backtest',
+  ]);
   const routers = await loadRouters(ROUTES.filter((r) => mounts.has(r.mount)));
   const gate = { enabled: false, gate: Router(), router: Router() };
   server = http.createServer(buildApp({ auth: gate, syncRouter: Router(), routers }));
@@ -75,6 +84,20 @@ describe('every route within its bound with every service hung', () => {
     ['GET', '/api/fundamentals/AAPL/runway'],
     ['GET', '/api/filings/AAPL'],
     ['POST', '/api/filings/AAPL/check', { accession: '0000320193-24-000001' }],
+    ['GET', '/api/ibkr/scanner/volume-spike'],
+    ['POST', '/api/ibkr/analyze', { symbol: 'AAPL' }],
+    ['POST', '/api/ibkr/news', { symbol: 'AAPL' }],
+    ['GET', '/api/ibkr/vix'],
+    ['POST', '/api/ibkr/chart-window', { symbol: 'AAPL', closedAt: Date.now() }],
+    ['POST', '/api/ibkr/scanner', {}],
+    ['GET', '/api/scanner/market-open'],
+    // A silent TWS under the order bar's 8 s wait and before anything of an order is sent.
+    ['GET', '/api/ibkr/sizing-context?symbol=AAPL'],
+    [
+      'POST',
+      '/api/ibkr/scalp-buy',
+      { symbol: 'AAPL', side: 'BUY', riskTicks: 4, rewardTicks: 8, maxContracts: 1 },
+    ],
   ])('%s %s', async (method, route, body?: object) => {
     const t0 = Date.now();
     const r = await fetch(base + route, {
@@ -86,8 +109,38 @@ describe('every route within its bound with every service hung', () => {
     // The bound, plus the slack of a loaded machine; the outside services' own waits are 5 s and more.
     expect(Date.now() - t0).toBeLessThan(BOUND_MS + 3000);
     expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/timed out/);
+    expect(answer.error).toMatch(/timed out|did not answer .* in time/);
     // The chart's news never breaks the chart: its failure is a 200 that says so.
     expect(r.status).toBe(route.startsWith('/api/chart-news') ? 200 : 504);
+  });
+});
+
+describe('with every service hung', () => {
+  it('the backtest universes answer by the bound and say the replay range could not be read', async () => {
+    const t0 = Date.now();
+    const r = await fetch(base + '/api/backtest/universes');
+    const answer = (await r.json()) as Record<string, unknown>;
+    expect(Date.now() - t0).toBeLessThan(BOUND_MS + 3000);
+    expect([r.status, answer.replayFrom, answer.replayFromError]).toEqual([
+      200,
+      null,
+      'The replay range timed out — try again',
+    ]);
+    expect(answer.scanners).not.toEqual([]);
+  });
+
+  it('a scan that found rows before its time ran out answers 200 saying it is partial', async () => {
+    tws.onCall('reqScannerSubscription', (_f, id) =>
+      setImmediate(() => sendScan(tws, Number(id), [{ symbol: 'AAA', conId: 1 }], false)),
+    );
+    try {
+      const r = await fetch(base + '/api/ibkr/scanner', { method: 'POST' });
+      expect([r.status, await r.json()]).toMatchObject([
+        200,
+        { success: true, count: 1, note: 'Partial results (timeout)' },
+      ]);
+    } finally {
+      tws.onCall('reqScannerSubscription', null);
+    }
   });
 });

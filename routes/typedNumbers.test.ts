@@ -1,5 +1,6 @@
 // Numbers a trader types into limits, alarms, settings and chart levels are read as order fields
-// are: plain decimals only, within bounds, and a refusal names the field.
+// are: plain decimals only, within bounds, and a refusal names the field. An empty text and null
+// are no number either, and a refused write stores nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,30 @@ beforeAll(async () => {
       import('./scanners/supernovaScanner.js').then((m) => m.supernovaScannerRouter),
     ],
     ['/api/bookmap', import('./protection/bookmap.js').then((m) => m.bookmapRouter)],
+    ['/api/hyperliquid', import('./hyperliquid/hyperliquid.js').then((m) => m.hyperliquidRouter)],
+    [
+      '/api/hyperliquid-daily',
+      import('./scanners/hyperliquidDailyScanner.js').then((m) => m.hyperliquidDailyScannerRouter),
+    ],
+    [
+      '/api/hyperliquid-scanner',
+      import('./scanners/hyperliquidScanner.js').then((m) => m.hyperliquidScannerRouter),
+    ],
+    ['/api/leaders-scanner', import('./market/leadersScanner.js').then((m) => m.leadersScannerRouter)],
+    ['/api/preset-scanner', import('./scanners/presetScanner.js').then((m) => m.presetScannerRouter)],
+    [
+      '/api/late-scalp-scanner',
+      import('./scanners/lateScalpScanner.js').then((m) => m.lateScalpScannerRouter),
+    ],
+    [
+      '/api/first-red-day-scanner',
+      import('./scanners/firstRedDayScanner.js').then((m) => m.firstRedDayScannerRouter),
+    ],
+    [
+      '/api/upcoming-news-scanner',
+      import('./scanners/upcomingNewsScanner.js').then((m) => m.upcomingNewsScannerRouter),
+    ],
+    ['/api/data-providers', import('./market/dataProviders.js').then((m) => m.dataProvidersRouter)],
   ];
   for (const [mount, router] of mounts) {
     const api = await startApi(mount, await router);
@@ -54,44 +79,104 @@ const CASES: readonly Case[] = [
   ['/api/alarms', 'POST', '', { venue: 'ibkr', symbol: 'AAPL', direction: 'above' }, 'price'],
   ['/api/strategy', 'PUT', '/settings', {}, 'defaultRiskPercent'],
   ['/api/strategy', 'PUT', '/settings', {}, 'playLimit'],
+  ['/api/strategy', 'PUT', '/settings', {}, 'recentTradeDays'],
   ['/api/scanner', 'PUT', '/momentum-0/config', {}, 'minPrice'],
   ['/api/breakout-scanner', 'PUT', '/config', {}, 'maxMarketCap'],
   ['/api/supernova-scanner', 'PUT', '/config', {}, 'minPrice'],
+  ['/api/hyperliquid', 'PUT', '/risk-settings', {}, 'riskPct'],
+  ['/api/hyperliquid', 'PUT', '/risk-settings', {}, 'playLimit'],
+  ['/api/hyperliquid-daily', 'PUT', '/day2/config', {}, 'minDay1MovePct'],
+  ['/api/hyperliquid-scanner', 'PUT', '/config', {}, 'minPrice'],
+  ['/api/leaders-scanner', 'PUT', '/config', {}, 'minPrice'],
+  ['/api/preset-scanner', 'PUT', '/config', { preset: 'basicGainer' }, 'patch.maxFloat'],
+  ['/api/late-scalp-scanner', 'PUT', '/config', {}, 'armRiskPct'],
+  ['/api/first-red-day-scanner', 'PUT', '/config', {}, 'minPrice'],
+  ['/api/upcoming-news-scanner', 'PUT', '/config', {}, 'maxPrice'],
+  ['/api/data-providers', 'POST', '/massive/settings', {}, 'snapshotRefreshSec'],
 ];
-
-/** Strategy settings that take any finite number, negatives and huge ones included. */
-const UNBOUNDED: ReadonlySet<string> = new Set(['playLimit']);
 
 /** Scanner filters that take a negative (it turns the filter off) within their magnitude cap. */
 const NEGATIVE_OFF: ReadonlySet<string> = new Set(['/config maxMarketCap']);
 
+/** Settings that bring a number outside their range into it, as their Parts give them. */
+const CLAMPED: ReadonlySet<string> = new Set(['snapshotRefreshSec']);
+
+/** No limit: an emptied limit box is the trader turning the limit off. */
+const EMPTY_IS_OFF: ReadonlySet<string> = new Set(['loss', 'profit']);
+
 /** How each route names the field in its refusal. */
-const NAMED: Readonly<Record<string, string>> = { loss: 'The loss limit', profit: 'The profit limit' };
+const NAMED: Readonly<Record<string, string>> = {
+  loss: 'The loss limit',
+  profit: 'The profit limit',
+  'patch.maxFloat': 'maxFloat',
+};
+
+/** The body text of a case with its field set to the JSON source `value`; `a.b` sets `b` inside `a`. */
+function bodyOf(body: Record<string, unknown>, field: string, value: string): string {
+  const [outer, inner] = field.split('.');
+  if (inner === undefined) return bodyWith(body, field, value);
+  return bodyWith(body, outer!, bodyWith({}, inner, value));
+}
 
 async function send(c: Case, value: string): Promise<[number, unknown, boolean]> {
   const [mount, method, route, body, field] = c;
   const res = await fetch(`${base.get(mount)}${route}`, {
     method,
     headers: { 'content-type': 'application/json' },
-    body: bodyWith(body, field, value),
+    body: bodyOf(body, field, value),
   });
   const json = (await res.json()) as { success?: unknown; error?: unknown };
   return [res.status, json.success, String(json.error).includes(NAMED[field] ?? field)];
 }
 
+/** Every file of the data folder with its bytes: a refused write changes none of them. */
+function folderBytes(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const e of fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : []) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else out[path.relative(home, full)] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(home);
+  return out;
+}
+
 describe('typed numbers', () => {
-  it('hex, exponents in text, -5, 1e308 and other texts are refused with 400 naming the field, where a range holds', async () => {
+  it('"", null, true, hex, exponents in text, -1, 1e308 and other texts are refused with 400 naming the field, and nothing is stored', async () => {
     const got: unknown[] = [];
     const want: unknown[] = [];
     for (const c of CASES) {
-      for (const value of ['"0x10"', '"0b11"', '"1e3"', '-5', '1e308', '"NaN"', '"abc"', 'true']) {
+      const field = c[4];
+      for (const value of [
+        '""',
+        'null',
+        'true',
+        '"0x10"',
+        '"0b11"',
+        '"1e3"',
+        '-1',
+        '1e308',
+        '"NaN"',
+        '"abc"',
+      ]) {
+        const before = folderBytes();
         const [status, success, named] = await send(c, value);
-        got.push([c[2] || c[0], c[4], value, status, success === true, named]);
-        // A setting with no range of its own: any finite number is its to keep.
-        const anyFinite =
-          (UNBOUNDED.has(c[4]) && (value === '-5' || value === '1e308')) ||
-          (c[0] === '/api/breakout-scanner' && NEGATIVE_OFF.has(`${c[2]} ${c[4]}`) && value === '-5');
-        want.push([c[2] || c[0], c[4], value, ...(anyFinite ? [200, true, false] : [400, false, true])]);
+        const unchanged = JSON.stringify(folderBytes()) === JSON.stringify(before);
+        got.push([c[2] || c[0], field, value, status, success === true, named, status !== 200 && unchanged]);
+        // What a setting takes as it is: a limit turned off, a negative that turns a filter off,
+        // a number brought into the range.
+        const taken =
+          (EMPTY_IS_OFF.has(field) && (value === '""' || value === 'null')) ||
+          (CLAMPED.has(field) && (value === '-1' || value === '1e308')) ||
+          (c[0] === '/api/breakout-scanner' && NEGATIVE_OFF.has(`${c[2]} ${field}`) && value === '-1');
+        want.push([
+          c[2] || c[0],
+          field,
+          value,
+          ...(taken ? [200, true, false, false] : [400, false, true, true]),
+        ]);
       }
     }
     expect(got).toEqual(want);
@@ -118,7 +203,7 @@ describe('typed numbers', () => {
       await read(CASES[2]!, '"101.5"', alarm),
       await read(CASES[3]!, '"3"', settings),
       await read(CASES[3]!, '100', settings),
-      await read(CASES[5]!, '"4.5"', config),
+      await read(CASES[6]!, '"4.5"', config),
     ]).toEqual([
       [200, 250.13],
       [200, 1000],

@@ -137,6 +137,11 @@ const KNOB_ROWS: Array<[SettingSpec, string[]]> = [
 /** Knob specs by key (a Map: keys from outside reach nothing inherited). */
 const KNOBS = new Map<string, SettingSpec>(KNOB_ROWS.flatMap(([spec, keys]) => keys.map((k) => [k, spec])));
 
+/** The values a strategy setting may take wherever it is saved (a version, or the strategy settings), or null. */
+export function knobSpec(key: string): SettingSpec | null {
+  return KNOBS.get(key) ?? null;
+}
+
 const SWING_TRAIL = ['gapPivotBars', 'gapTrailBufferPct'];
 
 export const MY_ENTRY_KEYS: Readonly<Record<MyBase, readonly string[]>> = Object.freeze({

@@ -116,6 +116,8 @@ export const ALERT_CODES = {
   exitLostNone: ['symbol', 'size'],
   exitLostPart: ['symbol', 'sold', 'size'],
   exitLostUnread: ['symbol', 'size'],
+  // The record of those lost exits could not be read.
+  lostExitsUnread: ['reason'],
   exitNoPrice: ['symbol', 'reason'],
   exitNoQuote: ['symbol'],
   exitsPaused: ['count'],

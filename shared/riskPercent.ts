@@ -1,15 +1,21 @@
 /**
- * The risk percent an entry is sized by, one rule for every venue and for the page where it is
- * typed: the request's own value when it gives one, else the saved setting, and only a number above
- * 0 and at most 100 sizes anything (risking nothing buys no share; more than the account is no risk).
+ * The risk percent an entry is sized by, one rule for every venue, for every setting that holds one
+ * and for the page where it is typed: the request's own value when it gives one, else the saved
+ * setting, and only a number from 0.01 to 100 sizes anything (less risks next to nothing and is a
+ * slip of the finger for a fraction; more than the account is no risk).
  */
 import { plainNumber, withinRule, type TypedBounds } from './typedNumber.js';
 
 /** The built-in risk percent of the strategy settings. */
 export const DEFAULT_RISK_PERCENT = 2;
 
-/** What an entry can be sized by: above 0, at most 100. */
-export const RISK_PERCENT_RULE: Readonly<TypedBounds> = Object.freeze({ min: 0, max: 100, open: true });
+/** What an entry can be sized by: from 0.01 to 100, both ends included. */
+export const RISK_PERCENT_RULE: Readonly<TypedBounds> = Object.freeze({ min: 0.01, max: 100 });
+
+/** The refusal of a risk percent outside the rule, naming its field. */
+export function riskPercentRefusal(field: string): string {
+  return `${field} must be a number in [${RISK_PERCENT_RULE.min}, ${RISK_PERCENT_RULE.max}]`;
+}
 
 export type RiskPercentRead = { pct: number; refusal: null } | { pct: null; refusal: string };
 
@@ -27,11 +33,11 @@ export function readRiskPercent(given: unknown, saved: unknown): RiskPercentRead
     if (n !== null && withinRule(n, RISK_PERCENT_RULE)) return { pct: n, refusal: null };
     return {
       pct: null,
-      refusal: `The saved default risk % (${shown(saved)}) is outside above 0 to 100 — set it in the strategy settings`,
+      refusal: `The saved default risk % (${shown(saved)}) is outside ${RISK_PERCENT_RULE.min} to ${RISK_PERCENT_RULE.max} — set it in the strategy settings`,
     };
   }
   const n = plainNumber(given);
   if (n === null || !(n > 0)) return { pct: null, refusal: 'riskPct must be > 0' };
-  if (!withinRule(n, RISK_PERCENT_RULE)) return { pct: null, refusal: 'riskPct must be in (0, 100]' };
+  if (!withinRule(n, RISK_PERCENT_RULE)) return { pct: null, refusal: riskPercentRefusal('riskPct') };
   return { pct: n, refusal: null };
 }

@@ -35,12 +35,14 @@ export function _setRouteAnswerMsForTests(ms: number | null): void {
 /** The code of a route's time-out answer. */
 const TIMED_OUT_CODE = 'TIMED_OUT';
 
+/** A wait for an outside service that ran out, in the words given: answered 504. */
+export function noAnswerInTime(message: string): AppError {
+  return new AppError(message, { status: 504, code: TIMED_OUT_CODE });
+}
+
 /** "<what> timed out — try again": answered 504. */
 export function timedOut(what: string): AppError {
-  return new AppError(`${what} timed out — try again`, {
-    status: 504,
-    code: TIMED_OUT_CODE,
-  });
+  return noAnswerInTime(`${what} timed out — try again`);
 }
 
 export function isTimedOut(err: unknown): boolean {

@@ -227,7 +227,14 @@ describe('what a failure is answered as', () => {
     ],
     ["a broker's refusal in its own type", tz('refused'), 500, 409],
     ["a broker's failure in its own type", tz('failed'), 400, 502],
-    ['a refusal of the input', new AppError('bad', { status: 400 }), 500, 500],
+    ['a refusal of the input', new AppError('bad', { status: 400 }), 500, 400],
+    ['a refusal naming what is not there', new AppError('no such run', { status: 404 }), 400, 404],
+    [
+      'a refusal of the input reporting an outside failure',
+      new AppError('bad', { status: 400, cause: tz('failed') }),
+      500,
+      502,
+    ],
     ['an unexpected failure', new Error('boom'), undefined, 500],
   ])('%s', (_name, err, routeStatus, status) => {
     expect(failStatus(err, routeStatus)).toBe(status);

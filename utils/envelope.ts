@@ -2,7 +2,15 @@ import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'exp
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError } from '../shared/errors.js';
-import { AppError, errorMessage, isOutsideFailure, logText, plainMessage, statusOf } from './errors.js';
+import {
+  AppError,
+  errorMessage,
+  isOutsideFailure,
+  logText,
+  plainMessage,
+  refusalStatus,
+  statusOf,
+} from './errors.js';
 import { appDir, quarnHome } from './quarnHome.js';
 import { createLogger, redactJson } from './logger.js';
 
@@ -59,7 +67,8 @@ export function failureBody(err: unknown): Record<string, unknown> {
 /**
  * The status a failure is answered with where the route gives `status` to its failures. Some kinds
  * hold whatever the route says: a failure of the data folder is the terminal's own (500), one of an
- * outside service is a 502, and a refusal for the terminal's state keeps its 409.
+ * outside service is a 502, a refusal for the terminal's state keeps its 409, and a refusal of the
+ * request's own input its 4xx.
  */
 export function failStatus(err: unknown, status?: number): number {
   if (isFileFailure(err)) return 500;
@@ -67,7 +76,7 @@ export function failStatus(err: unknown, status?: number): number {
   // A wait that ran out keeps its 504: it is no failure of the terminal's own.
   if (status === undefined || own === 409 || own === 504 || (own === 502 && isOutsideFailure(err)))
     return own;
-  return status;
+  return refusalStatus(err) ?? status;
 }
 
 /** Answer a failure in the envelope with its status (`failStatus`: 500 unless the error carries one). */

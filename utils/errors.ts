@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { CodedError } from '../shared/errors.js';
+import { cleanRefusal } from './refusalText.js';
 
 /**
  * The one failure type of the server: a user-facing message, an optional string `code`
@@ -64,6 +65,17 @@ export function statusOf(err: unknown): number {
   if (conflictUnder(err)) return 409;
   if (isOutsideFailure(err)) return 502;
   return own ?? 500;
+}
+
+/**
+ * The 4xx that a refusal of the request's own input names (the terminal's own error carrying it:
+ * a malformed date, an unknown scan code), or null for any other failure. Such a refusal keeps its
+ * status wherever a route answers its failures with one of its own.
+ */
+export function refusalStatus(err: unknown): number | null {
+  if (!(err instanceof CodedError)) return null;
+  const s = err.status;
+  return typeof s === 'number' && s >= 400 && s < 500 && statusOf(err) === s ? s : null;
 }
 
 /** A refusal for the terminal's state (409) among the causes of a failure that reports it. */
@@ -154,6 +166,28 @@ export function outsideAnswer(
 }
 
 /** How a request that got no answer failed, in plain words. */
+/** One error, not its causes, says its wait ran out. */
+function ranOut(o: { code?: unknown; name?: unknown; message?: unknown }): boolean {
+  return (
+    o.name === 'TimeoutError' ||
+    o.code === 'ETIMEDOUT' ||
+    o.code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    o.code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    o.code === 'UND_ERR_BODY_TIMEOUT' ||
+    (typeof o.message === 'string' && /timed? ?out/i.test(o.message))
+  );
+}
+
+/** Whether a failure, or one of its causes, is a wait that ran out (no answer in time). */
+export function isTimeout(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    if (ranOut(e)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function noAnswerText(err: unknown): string {
   let e: unknown = err;
   for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
@@ -161,15 +195,7 @@ function noAnswerText(err: unknown): string {
     if (o.code === 'ECONNREFUSED') return 'refused the connection';
     if (o.code === 'ENOTFOUND' || o.code === 'EAI_AGAIN') return 'could not be found on the network';
     if (o.code === 'EHOSTUNREACH' || o.code === 'ENETUNREACH') return 'could not be reached';
-    if (
-      o.name === 'TimeoutError' ||
-      o.code === 'ETIMEDOUT' ||
-      o.code === 'UND_ERR_CONNECT_TIMEOUT' ||
-      o.code === 'UND_ERR_HEADERS_TIMEOUT' ||
-      o.code === 'UND_ERR_BODY_TIMEOUT' ||
-      (typeof o.message === 'string' && /timed? ?out/i.test(o.message))
-    )
-      return 'did not answer in time';
+    if (ranOut(o)) return 'did not answer in time';
     if (typeof o.code === 'string' && NETWORK_CODES.has(o.code)) return 'dropped the connection';
     e = (e as { cause?: unknown }).cause;
   }
@@ -251,16 +277,22 @@ export function plainMessage(err: unknown): string {
   return text;
 }
 
-/** The text of a failure for the log: its message, and what the outside service said when known. */
+/**
+ * The text of a failure for the log: its message, and what the outside service said when known. An
+ * outside service's own words (a body with its stack, its paths, another system's key) go through
+ * the refusal cleaner first, as they do wherever they are shown.
+ */
 export function logText(err: unknown): string {
   const msg = errorMessage(err);
+  const outside = outsideText(err);
+  const own = outside === null ? msg : (cleanRefusal(msg) ?? outside);
   let e: unknown = err;
   for (let depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
     if (e instanceof OutsideError && e.detail !== '' && !msg.includes(e.detail))
-      return `${msg} (${e.detail})`;
+      return `${own} (${cleanRefusal(e.detail) ?? 'no readable words'})`;
     e = (e as { cause?: unknown }).cause;
   }
-  return msg;
+  return own;
 }
 
 // Codes of a connection to an outside service that broke, timed out or was never made.

@@ -60,4 +60,37 @@ describe('event stream', () => {
     server.closeAllConnections();
     server.close();
   });
+
+  it('tells every failure an event carries in words fit to show, and leaves other events as they are', async () => {
+    const body = '400 Bad Request - <html><body>at /srv/app/x.js:1</body></html>' as const;
+    const app = express();
+    app.get('/s', (req, res) => {
+      const stream = openEventStream(req, res, { pingMs: null });
+      stream.send({
+        type: 'error',
+        message: 'Rejected at /srv/feed/lib/x.js:12:5 key sk-ant-api03-AbCd-EfGh-IjKl',
+      });
+      stream.send({ type: 'tapeError', message: body });
+      stream.send({ type: 'status', connected: false, error: 'down\r\nInjected: 1 see https://x.example/y' });
+      stream.send({ type: 'error', message: '\u0000 <!doctype html>' });
+      stream.send({ type: 'history', message: 'at /srv/a/b.js stays: no failure' });
+      stream.close();
+    });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/s`);
+    const events = (await res.text())
+      .split('\n\n')
+      .filter(Boolean)
+      .map((e) => JSON.parse(e.slice('data: '.length)) as Record<string, unknown>);
+    expect(events).toEqual([
+      { type: 'error', message: 'Rejected at [path] key [key]' },
+      { type: 'tapeError', message: '400 Bad Request -' },
+      { type: 'status', connected: false, error: 'down Injected: 1 see [link]' },
+      { type: 'error', message: 'The feed failed' },
+      { type: 'history', message: 'at /srv/a/b.js stays: no failure' },
+    ]);
+    server.closeAllConnections();
+    server.close();
+  });
 });

@@ -1,10 +1,14 @@
 import type { Request, Response } from 'express';
 import { redactJson } from './logger.js';
+import { cleanRefusal } from './refusalText.js';
 
 export const PING_MS = 15_000;
 
 export interface EventStream {
-  /** Write one event: a JSON object on one `data:` line. Returns false once the stream is closed. */
+  /**
+   * Write one event: a JSON object on one `data:` line, the failure an error event tells cleaned.
+   * Returns false once the stream is closed.
+   */
   send(event: object): boolean;
   /**
    * Write one event of two parts: the JSON object `head` on its first `data:` line, then `text` as
@@ -24,6 +28,24 @@ export interface EventStream {
   /** End the stream from the server side. */
   close(): void;
   readonly closed: boolean;
+}
+
+/** What an error event says when nothing of its failure's own words is fit to show. */
+const FEED_FAILED = 'The feed failed';
+
+/**
+ * The event with the failure it tells in words fit to show: an outside service's text (its body
+ * with its stack, paths or another system's key) reaches a stream by many roads, and is cleaned here
+ * as every outside refusal is.
+ */
+function withShownFailure(event: object): object {
+  const e = event as { type?: unknown; message?: unknown; error?: unknown };
+  let out = event;
+  const failure = typeof e.type === 'string' && (e.type === 'error' || e.type.endsWith('Error'));
+  if (failure && typeof e.message === 'string')
+    out = { ...out, message: cleanRefusal(e.message) ?? FEED_FAILED };
+  if (typeof e.error === 'string') out = { ...out, error: cleanRefusal(e.error) ?? FEED_FAILED };
+  return out;
 }
 
 /**
@@ -96,7 +118,7 @@ export function openEventStream(
   res.on('error', finish);
 
   return {
-    send: (event) => write(`data: ${redactJson(event)}\n\n`),
+    send: (event) => write(`data: ${redactJson(withShownFailure(event))}\n\n`),
     sendWith: (head, text) =>
       write(`data: ${JSON.stringify(head)}\ndata: ${text.replaceAll('\n', '\ndata: ')}\n\n`),
     sendJsonText: (text) => write(`data: ${text}\n\n`),

@@ -126,3 +126,60 @@ describe('keys in answers and events', () => {
     });
   });
 });
+
+describe('every form of a key', () => {
+  // A key with the characters percent-encoding and base64 treat apart.
+  const key = 'Qk7/zX2+pL9wT4=vN8mR3sY6hJ1dF5gC0bE';
+  const basic = Buffer.from(`trader:${key}`).toString('base64');
+  it.each([
+    ['whole', `sent ${key} then`],
+    ['its first 20 characters', `sent ${key.slice(0, 20)} then`],
+    ['its last 16 characters', `sent ...${key.slice(-16)} then`],
+    ['a run from its middle', `sent ${key.slice(9, 23)} then`],
+    ['percent-encoded', `GET /x?k=${encodeURIComponent(key)}&n=1`],
+    ['hex', `raw ${Buffer.from(key).toString('hex')} end`],
+    ['hex in capitals, cut', `raw ${Buffer.from(key).toString('hex').toUpperCase().slice(6, 40)} end`],
+    ['base64', `b64 ${Buffer.from(key).toString('base64')} end`],
+    ['base64 inside a longer text (a basic credential)', `Authorisation: Basic ${basic}`],
+    ['URL-safe base64', `b64 ${Buffer.from(key).toString('base64url')} end`],
+    ['spaced in groups', `typed ${key.match(/.{1,4}/g)!.join(' ')} end`],
+    ['spaced between every character', `typed ${[...key.slice(0, 14)].join(' ')} end`],
+  ])('%s is masked in log lines, answers and events', (_name, text) => {
+    registerSecret(key);
+    const logs = captureLogs();
+    try {
+      createLogger('forms').warn(text);
+    } finally {
+      logs.restore();
+    }
+    const answer = (JSON.parse(redactJson({ error: text })) as { error: string }).error;
+    for (const shown of [logs.lines[0]!, answer]) {
+      expect(shown).toContain('***');
+      // No piece of the key (blanks dropped, any case) is left in any form.
+      const flat = shown.replace(/\s+/g, '').toLowerCase();
+      const forms = [
+        key,
+        encodeURIComponent(key),
+        Buffer.from(key).toString('hex'),
+        Buffer.from(key).toString('base64'),
+        basic,
+      ].map((f) => f.toLowerCase());
+      for (const f of forms)
+        for (let i = 0; i + 12 <= f.length; i++) expect(flat, shown).not.toContain(f.slice(i, i + 12));
+    }
+  });
+
+  it('leaves what only looks alike: a short run of the key, another key, plain numbers', () => {
+    registerSecret(key);
+    const text = `id ${key.slice(0, 11)} · other Zr4mUq8/Lw2+Hx6=Tn1pKc5yBv9sGd3fEa0j`;
+    const rows = { bars: [{ t: 1_700_000_000, c: 313.1313, v: 31313131 }], note: text };
+    expect(JSON.parse(redactJson(rows))).toEqual(rows);
+    const logs = captureLogs();
+    try {
+      createLogger('forms').info(text, 'price 3131.3131 · 5131 5131 5131 5131');
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines[0]).toBe(`[forms] ${text} price 3131.3131 · 5131 5131 5131 5131`);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * Tagged logging to standard output and error (the desktop shell appends both to server.log).
  * Module lines start with their tag in brackets; the server frame's own lines start with a sign.
- * Values of secret settings are masked wherever they would appear in a line, and every line is one
+ * Values of secret settings are masked wherever they would appear in a line, in every form they may
+ * take (a piece of one, percent-encoded, hex, base64, spaced), and every line is one
  * line: control characters in it (an error's stack among them) are written as escapes. Each part of
  * a line is cut to a few hundred characters, so no outside text (a symbol, a broker's answer) can
  * make a line of a megabyte.
@@ -52,22 +53,258 @@ function secretsForAnswers(): string[] {
   return answerSecrets.list;
 }
 
-function redactWith(text: string, hidden: readonly string[]): string {
-  let s = text;
-  for (const secret of hidden) {
+/**
+ * The fewest characters of a secret, in any of its forms, that are masked wherever they stand in a
+ * line, an answer or an event: its first or last characters, or any run of them in between.
+ */
+const SECRET_PIECE = 12;
+// Pieces are found by sampling: the text is read GRAM characters at a time every `piece - GRAM + 1`
+// characters, so every piece holds one such run whole, and only where a run is one of a secret's
+// forms is the text around it read closely. A table of the forms' runs answers that in one look.
+const GRAM = 6;
+const GRAM_BITS = 20;
+// A key written with blanks between its characters ("AbCd EfGh …") is the key: up to this many
+// blanks between two of its characters.
+const MAX_GAP = 2;
+
+const isBlank = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13;
+// Hex, percent escapes and base64 differ in case from one system to another: pieces are compared
+// with every code's 0x20 bit set, which folds ASCII letters together.
+const fold = (c: number): number => c | 0x20;
+
+/**
+ * The forms a secret takes in text besides itself: percent-encoded, hex of its bytes, and base64
+ * (plain and URL-safe) as it reads inside a longer encoded text, at each of the three alignments.
+ */
+function secretForms(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8');
+  const forms = new Set([secret, encodeURIComponent(secret), bytes.toString('hex')]);
+  for (let lead = 0; lead < 3; lead++) {
+    const b64 = Buffer.concat([Buffer.alloc(lead), bytes]).toString('base64');
+    // Only the characters that hang on the secret's bytes alone: none of the lead's, none of the pad's.
+    const from = Math.ceil((lead * 8) / 6);
+    const to = Math.floor(((lead + bytes.length) * 8) / 6);
+    const inner = b64.slice(from, to);
+    forms.add(inner);
+    forms.add(inner.replaceAll('+', '-').replaceAll('/', '_'));
+  }
+  return [...forms];
+}
+
+const gramSlot = (c0: number, c1: number, c2: number, c3: number, c4: number, c5: number): number =>
+  (Math.imul(c0, 0x9e3779b1) ^
+    Math.imul(c1, 0x85ebca6b) ^
+    Math.imul(c2, 0xc2b2ae35) ^
+    Math.imul(c3, 0x27d4eb2f) ^
+    Math.imul(c4, 0x165667b1) ^
+    Math.imul(c5, 0x61c88647)) >>>
+  (32 - GRAM_BITS);
+
+/** A hash of `len` folded codes from `at`: pieces are looked up by it before they are compared. */
+function pieceHash(codes: ArrayLike<number>, at: number, len: number): number {
+  let h = 0x811c9dc5;
+  for (let k = at; k < at + len; k++) h = Math.imul(h ^ codes[k]!, 0x01000193);
+  return h;
+}
+
+/** Whether the folded codes from `at` spell `piece`. */
+function sameCodes(piece: string, codes: Int32Array, at: number): boolean {
+  for (let k = 0; k < piece.length; k++) if (piece.charCodeAt(k) !== codes[at + k]) return false;
+  return true;
+}
+
+/** The secrets' pieces of one length, in every form, and where a text holds any of them. */
+class SecretPieces {
+  private readonly grams = new Uint32Array(1 << (GRAM_BITS - 5));
+  private readonly pieces = new Map<number, string[]>();
+  /** Forms shorter than a piece: masked only whole. */
+  readonly whole: string[] = [];
+  // The characters around a sampled run, blanks left out, and where each stands in the text.
+  private readonly codes: Int32Array;
+  private readonly at: Int32Array;
+  private checkedTo = -1;
+
+  constructor(
+    readonly list: readonly string[],
+    readonly piece: number,
+  ) {
+    this.codes = new Int32Array(2 * piece);
+    this.at = new Int32Array(2 * piece);
+    for (const secret of list) {
+      for (const form of secretForms(secret)) {
+        const codes: number[] = [];
+        for (let i = 0; i < form.length; i++) {
+          const c = form.charCodeAt(i);
+          if (!isBlank(c)) codes.push(fold(c));
+        }
+        if (codes.length < piece) {
+          if (form.length >= 6) this.whole.push(form);
+          continue;
+        }
+        for (let i = 0; i + piece <= codes.length; i++) {
+          const h = pieceHash(codes, i, piece);
+          const text = String.fromCharCode(...codes.slice(i, i + piece));
+          const same = this.pieces.get(h);
+          if (!same) this.pieces.set(h, [text]);
+          else if (!same.includes(text)) same.push(text);
+        }
+        for (let i = 0; i + GRAM <= codes.length; i++) {
+          const slot = gramSlot(
+            codes[i]!,
+            codes[i + 1]!,
+            codes[i + 2]!,
+            codes[i + 3]!,
+            codes[i + 4]!,
+            codes[i + 5]!,
+          );
+          this.grams[slot >>> 5]! |= 1 << (slot & 31);
+        }
+      }
+    }
+  }
+
+  /**
+   * The spans of `text` that hold a piece, as start and end pairs in text order (they may overlap),
+   * or null when there is none. `first` stops at the first one found.
+   */
+  spans(text: string, first = false): number[] | null {
+    const piece = this.piece;
+    if (this.pieces.size === 0 || text.length < piece) return null;
+    const last = text.length - GRAM;
+    const stride = piece - GRAM + 1;
+    const grams = this.grams;
+    let out: number[] | null = null;
+    // Where the pieces starting up to here have been looked at already: a run sampled next to an
+    // earlier one shares most of its starts.
+    this.checkedTo = -1;
+    for (let i = 0; i <= last; i += stride) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      const c4 = text.charCodeAt(i + 4);
+      const c5 = text.charCodeAt(i + 5);
+      let slot: number;
+      // A blank among them (any code up to 32): the run is read again with blanks skipped.
+      if (((c0 - 33) | (c1 - 33) | (c2 - 33) | (c3 - 33) | (c4 - 33) | (c5 - 33)) >= 0) {
+        slot = gramSlot(c0 | 0x20, c1 | 0x20, c2 | 0x20, c3 | 0x20, c4 | 0x20, c5 | 0x20);
+      } else {
+        const n = this.read(text, i, 1, GRAM);
+        if (n < GRAM) continue;
+        const k = this.codes;
+        slot = gramSlot(k[0]!, k[1]!, k[2]!, k[3]!, k[4]!, k[5]!);
+      }
+      if ((grams[slot >>> 5]! & (1 << (slot & 31))) === 0) continue;
+      out = this.close(text, i, out);
+      if (out !== null && first) return out;
+    }
+    return out;
+  }
+
+  /**
+   * Up to `max` characters from `from` on in direction `dir`, blanks left out (a run of more than
+   * MAX_GAP ends them), into `codes` and `at`; how many were read.
+   */
+  private read(text: string, from: number, dir: 1 | -1, max: number, into = 0): number {
+    let n = 0;
+    let gap = 0;
+    for (let k = from; k >= 0 && k < text.length && n < max; k += dir) {
+      const c = text.charCodeAt(k);
+      if (isBlank(c)) {
+        if (++gap > MAX_GAP) break;
+        continue;
+      }
+      gap = 0;
+      this.codes[into + n] = fold(c);
+      this.at[into + n] = k;
+      n++;
+    }
+    return n;
+  }
+
+  /** The pieces around the sampled run at `i`, added to `out`. */
+  private close(text: string, i: number, out: number[] | null): number[] | null {
+    const piece = this.piece;
+    const back = piece - GRAM;
+    // The characters before the run, read backwards, then turned the right way round.
+    const before = this.read(text, i - 1, -1, back);
+    const codes = this.codes;
+    const at = this.at;
+    for (let a = 0, b = before - 1; a < b; a++, b--) {
+      const c = codes[a]!;
+      codes[a] = codes[b]!;
+      codes[b] = c;
+      const p = at[a]!;
+      at[a] = at[b]!;
+      at[b] = p;
+    }
+    const after = this.read(text, i, 1, piece, before);
+    return this.windows(before + after, out);
+  }
+
+  /** Each run of `piece` read characters that is a piece, as a span of the text. */
+  private windows(n: number, out: number[] | null): number[] | null {
+    const piece = this.piece;
+    const codes = this.codes;
+    for (let w = 0; w + piece <= n; w++) {
+      const start = this.at[w]!;
+      if (start <= this.checkedTo) continue;
+      this.checkedTo = start;
+      const same = this.pieces.get(pieceHash(codes, w, piece));
+      if (!same?.some((p) => sameCodes(p, codes, w))) continue;
+      (out ??= []).push(start, this.at[w + piece - 1]! + 1);
+    }
+    return out;
+  }
+}
+
+// Built again only when the secrets change; one per piece length.
+const piecesByLength = new Map<number, SecretPieces>();
+function piecesOf(hidden: readonly string[], piece: number): SecretPieces {
+  const had = piecesByLength.get(piece);
+  if (had && had.list.length === hidden.length && had.list.every((s, i) => s === hidden[i])) return had;
+  const built = new SecretPieces([...hidden], piece);
+  piecesByLength.set(piece, built);
+  return built;
+}
+
+/** `text` with every span that holds a piece of a secret written as one "***". */
+function withoutPieces(text: string, pieces: SecretPieces): string {
+  const spans = pieces.spans(text);
+  if (spans === null) return text;
+  const order = Array.from({ length: spans.length / 2 }, (_, i) => i).sort(
+    (a, b) => spans[2 * a]! - spans[2 * b]!,
+  );
+  let out = '';
+  let pos = 0;
+  let hideTo = -1;
+  for (const i of order) {
+    const start = spans[2 * i]!;
+    const end = spans[2 * i + 1]!;
+    // Spans that touch or overlap are one masked run.
+    if (start > hideTo) out += text.slice(pos, start) + '***';
+    if (end > hideTo) hideTo = end;
+    pos = hideTo;
+  }
+  return out + text.slice(pos);
+}
+
+function redactWith(text: string, hidden: readonly string[], piece = SECRET_PIECE): string {
+  const pieces = piecesOf(hidden, piece);
+  let s = withoutPieces(text, pieces);
+  for (const secret of pieces.whole) {
     if (s.includes(secret)) s = s.split(secret).join('***');
   }
   if (KEY_HINT.test(s)) s = s.replace(BEARER, '$1***').replace(KEY_FIELD, '$1***');
   return s;
 }
 
-export function redact(text: string): string {
-  return redactWith(text, secrets());
-}
-
-/** The values masked in every line now: registered secrets and the secret-named settings. */
-export function secretValues(): readonly string[] {
-  return secrets();
+/**
+ * `text` with every secret of this server masked in every form it may take (whole, a piece of
+ * `piece` characters or more, percent-encoded, hex, base64, spaced), and key fields and tokens.
+ */
+export function redact(text: string, piece = SECRET_PIECE): string {
+  return redactWith(text, secrets(), piece);
 }
 
 // Where an outside service's error page starts, and the members that tell a failure: an error text
@@ -103,7 +340,14 @@ export function redactJson(value: unknown): string {
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) return text as unknown as string;
   const hidden = secretsForAnswers();
-  if (!KEY_HINT.test(text) && !PAGE.test(text) && !hidden.some((h) => text.includes(h))) return text;
+  const pieces = piecesOf(hidden, SECRET_PIECE);
+  if (
+    !KEY_HINT.test(text) &&
+    !PAGE.test(text) &&
+    pieces.spans(text, true) === null &&
+    !pieces.whole.some((h) => text.includes(h))
+  )
+    return text;
   return JSON.stringify(redactDeep(value, hidden));
 }
 

@@ -80,6 +80,28 @@ describe('origin guard', () => {
     ['same-site fetch', h('127.0.0.1', { 'Sec-Fetch-Site': 'same-site' }), null],
     ['same-origin fetch', h('127.0.0.1', { 'Sec-Fetch-Site': 'same-origin' }), null],
     ['fetch none', h('127.0.0.1', { 'Sec-Fetch-Site': 'none' }), null],
+    // Without an Origin, a Referer names the page, and only its origin is told.
+    ['desktop page as Referer', h('127.0.0.1', { Referer: 'quarn://app/index.html#/journal' }), null],
+    ['front server page as Referer', h('127.0.0.1', { Referer: 'http://localhost:5173/chart?s=AAPL' }), null],
+    ['allowed page as Referer', h('127.0.0.1', { Referer: 'https://terminal.example.com/x' }), null],
+    [
+      'foreign page as Referer',
+      h('127.0.0.1', { Referer: 'https://evil.example/steal?token=abc' }),
+      'Referer https://evil.example',
+    ],
+    [
+      'another loopback port as Referer',
+      h('127.0.0.1', { Referer: 'http://127.0.0.1:8080/' }),
+      'Referer http://127.0.0.1:8080',
+    ],
+    ['a Referer that is no address', h('127.0.0.1', { Referer: 'not a url' }), 'Referer unreadable'],
+    ['a Referer with no host', h('127.0.0.1', { Referer: 'about:blank' }), 'Referer unreadable'],
+    // The Origin decides when both are sent.
+    [
+      'own Origin, foreign Referer',
+      h('127.0.0.1', { Origin: 'quarn://app', Referer: 'https://evil.example/' }),
+      null,
+    ],
   ])('%s', async (_name, headers, blocked) => {
     const r = await send(port, headers);
     if (blocked === null) {
@@ -97,6 +119,8 @@ describe('origin guard', () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const own = await send(port, h(`127.0.0.1:${port}`, { Origin: `http://${name}:${port}` }));
       expect(own.status, name).toBe(200);
+      const page = await send(port, h(`127.0.0.1:${port}`, { Referer: `http://${name}:${port}/journal` }));
+      expect(page.status, name).toBe(200);
     }
     const next = await send(port, h(`127.0.0.1:${port}`, { Origin: `http://127.0.0.1:${port + 1}` }));
     expect(next.status).toBe(403);

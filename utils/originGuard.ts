@@ -35,9 +35,25 @@ function loopbackOrigins(port: number): string[] {
 }
 
 /**
+ * The origin a Referer names (`http://127.0.0.1:5183`, `quarn://app`), or null when it names none:
+ * a text that is no address, or one of a scheme without a host (`about:blank`, `data:`).
+ */
+function refererOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  // `URL.origin` is "null" for a scheme it does not know, the desktop window's among them.
+  return url.host === '' ? null : `${url.protocol}//${url.host}`;
+}
+
+/**
  * Locks the server to the application's own pages: refuses foreign Host names (DNS rebinding),
- * Origins other than the terminal's own (a page of any other local web server included) and
- * cross-site requests without an Origin. Throws at creation on a bad entry.
+ * Origins other than the terminal's own (a page of any other local web server included), a Referer
+ * from anywhere else on a request without an Origin, and cross-site requests without an Origin.
+ * Throws at creation on a bad entry.
  */
 export function createOriginGuard(options: OriginGuardOptions = {}): RequestHandler {
   const pageOrigins = new Set(
@@ -85,10 +101,16 @@ export function createOriginGuard(options: OriginGuardOptions = {}): RequestHand
   return (req, res, next) => {
     const host = req.headers.host;
     const origin = req.headers.origin;
+    const referer = req.headers.referer;
     let blocked: string | null = null;
     if (!hostOk(host)) blocked = host ?? '';
     else if (origin !== undefined && !originOk(origin, req.socket.localPort)) blocked = origin;
-    else if (origin === undefined && req.headers['sec-fetch-site'] === 'cross-site')
+    else if (origin === undefined && referer !== undefined) {
+      // Only the page's origin is named: its path and query may hold anything.
+      const from = refererOrigin(referer);
+      if (from === null || !originOk(from, req.socket.localPort)) blocked = `Referer ${from ?? 'unreadable'}`;
+    }
+    if (blocked === null && origin === undefined && req.headers['sec-fetch-site'] === 'cross-site')
       blocked = 'Sec-Fetch-Site: cross-site';
 
     if (blocked === null) {

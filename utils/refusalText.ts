@@ -6,13 +6,13 @@
  * record or its own server's stack included: every outside refusal that reaches the trader goes
  * through `cleanRefusal`.
  */
-import { redact, secretValues } from './logger.js';
+import { redact } from './logger.js';
 
 /** The most characters of a refusal the trader is shown. */
 const REFUSAL_MAX = 300;
 /** What of a refusal is read at all: the rest is cut before any cleaning, so its cost is bounded. */
 const READ_MAX = 16_384;
-/** A piece of a secret this long, anywhere in the text, is masked. */
+/** A piece of a secret this long, in any of its forms, anywhere in the text, is masked. */
 const SECRET_PIECE = 8;
 /** Combining marks kept on one character; a stack of hundreds draws over the lines around it. */
 const MARKS_KEPT = 3;
@@ -71,29 +71,6 @@ function textOf(raw: unknown, depth = 0): string | null {
   return null;
 }
 
-/** Every piece of a secret of this server (`SECRET_PIECE` characters or more) masked. */
-function withoutSecretPieces(s: string): string {
-  const pieces = new Set<string>();
-  for (const secret of secretValues()) {
-    for (let i = 0; i + SECRET_PIECE <= secret.length; i++) pieces.add(secret.slice(i, i + SECRET_PIECE));
-  }
-  if (pieces.size === 0 || s.length < SECRET_PIECE) return s;
-  const hidden = new Uint8Array(s.length);
-  let any = false;
-  for (let i = 0; i + SECRET_PIECE <= s.length; i++) {
-    if (!pieces.has(s.slice(i, i + SECRET_PIECE))) continue;
-    hidden.fill(1, i, i + SECRET_PIECE);
-    any = true;
-  }
-  if (!any) return s;
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    if (!hidden[i]) out += s[i];
-    else if (i === 0 || !hidden[i - 1]) out += '***';
-  }
-  return out;
-}
-
 /** The refusal in plain words, or null when `raw` holds no text or nothing of it is left to show. */
 export function cleanRefusal(raw: unknown): string | null {
   const text = textOf(raw);
@@ -102,7 +79,7 @@ export function cleanRefusal(raw: unknown): string | null {
   const page = s.search(PAGE);
   if (page >= 0) s = s.slice(0, page);
   s = s.replace(ESCAPES, ' ').replace(CONTROL, ' ').replace(FORMAT, '').replace(MARK_STACK, '$1');
-  s = redact(withoutSecretPieces(s))
+  s = redact(s, SECRET_PIECE)
     .replace(LINK, '[link]')
     .replace(WINDOWS_PATH, '[path]')
     .replace(UNIX_PATH, '[path]')

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAuth } from '../routes/auth/auth.js';
 import { createSyncRouter } from '../routes/auth/sync.js';
 import { buildApp, loadKeyFile, orStopStart } from './serverFrame.js';
+import { answersAs } from '../scripts/startProbe.js';
 import { createOriginGuard } from './originGuard.js';
 import { captureLogs } from './logger.js';
 import { tempFolder } from '../test/tempFolders.js';
@@ -21,7 +22,7 @@ afterEach(() => {
   }
 });
 
-async function serveFrame(googleClientId: string): Promise<string> {
+async function serveFrame(googleClientId: string, startId?: string): Promise<string> {
   const logs = captureLogs();
   const auth = createAuth({
     googleClientId,
@@ -38,7 +39,7 @@ async function serveFrame(googleClientId: string): Promise<string> {
     res.json({ success: true, trades: [] });
   });
   const app = buildApp(
-    { auth, syncRouter: createSyncRouter(auth), routers: [['/api/trades', trades]] },
+    { auth, syncRouter: createSyncRouter(auth), routers: [['/api/trades', trades]], startId },
     createOriginGuard({ allowed: '' }),
   );
   const server = app.listen(0, '127.0.0.1');
@@ -103,6 +104,22 @@ describe('the frame application', () => {
       expect(await r.json()).toEqual({ success: false, error: 'Sign in required', auth: 'signed-out' });
     }
     expect((await fetch(`${url}/api/auth/me`)).status).toBe(200);
+  });
+
+  it("health carries the start id, ahead of the sign-in gate: the start's probe takes only its own server", async () => {
+    const cases = [
+      { signIn: 'client-id', startId: 'id-1', asked: 'id-1', status: 401, own: true },
+      { signIn: '', startId: 'id-1', asked: 'id-1', status: 200, own: true },
+      // Another Orvane server on the port: the same health answer, another id or none.
+      { signIn: '', startId: 'id-2', asked: 'id-1', status: 200, own: false },
+      { signIn: '', startId: undefined, asked: 'id-1', status: 200, own: false },
+    ];
+    for (const c of cases) {
+      const health = `${await serveFrame(c.signIn, c.startId)}/api/health`;
+      expect((await fetch(health)).status, JSON.stringify(c)).toBe(c.status);
+      expect(await answersAs(health, c.asked), JSON.stringify(c)).toBe(c.own);
+    }
+    expect(await answersAs('http://127.0.0.1:9/api/health', 'id-1')).toBe(false);
   });
 
   it('the origin guard answers before any body is parsed', async () => {

@@ -10,6 +10,8 @@ import { frameLog } from './logger.js';
 
 export const JSON_LIMIT = 10 * 1024 * 1024;
 export const HEALTH = { status: 'ok', message: 'Quarn server is running' } as const;
+/** The header health answers carry the start id in, so the program that started this server knows it. */
+export const START_ID_HEADER = 'x-orvane-start';
 
 /** Load `.env` from the data folder without overriding the environment; log key names only. */
 export function loadKeyFile(home: string = quarnHome()): string[] {
@@ -39,6 +41,11 @@ export interface AppParts {
   pressFile?: string;
   /** Told whether the press ids reach their file (see `createPressOnce`). */
   pressKept?: (kept: boolean) => void;
+  /**
+   * The id `npm start` hands its server (`ORVANE_START_ID`): health answers carry it, the sign-in gate's
+   * refusal included, so a start never takes another program's answer on the port for its own server.
+   */
+  startId?: string;
 }
 
 /**
@@ -52,6 +59,13 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.use(guard);
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(maskAnswers);
+  const startId = parts.startId;
+  if (startId) {
+    app.use('/api/health', (_req, res, next) => {
+      res.setHeader(START_ID_HEADER, startId);
+      next();
+    });
+  }
   app.use('/api', parts.auth.gate);
   // A request the browser resends by itself after a reset connection is not run twice.
   app.use('/api', createPressOnce({ file: parts.pressFile ?? null, onKept: parts.pressKept }));

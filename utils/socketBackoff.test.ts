@@ -1,9 +1,11 @@
 // A peer that takes the socket, says a little and drops it: every outside socket keeps backing off
 // while it flaps, and starts over at its shortest pause only after a socket that stayed up with data.
+import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFlappingPeer, type FlappingPeer } from '../test/fakes/flappingPeer.js';
+import { startTricklingPeer, type TricklingPeer } from '../test/fakes/tricklingPeer.js';
 import { until } from '../test/net.js';
-import { Backoff, setSteadyForTests, STEADY_MS } from './outsideSocket.js';
+import { Backoff, setAnswerTimingsForTests, setSteadyForTests, STEADY_MS } from './outsideSocket.js';
 import { setServiceBase } from './serviceUrls.js';
 import { resetQuarnHomeForTests } from './quarnHome.js';
 import {
@@ -12,6 +14,7 @@ import {
   _setVerifierForTests,
 } from '../services/providers/dataProviders.js';
 import {
+  isLive as isMassiveLive,
   subscribe as subscribeMassive,
   _resetForTests as resetMassive,
 } from '../services/providers/massiveStream.js';
@@ -25,7 +28,7 @@ import { tempFolder } from '../test/tempFolders.js';
 
 describe('Backoff', () => {
   it.each([
-    // [what the socket did before it dropped (ms, data or pong), the pause after the fourth drop]
+    // [what the socket did before it dropped (ms, data or an answer to our ping), the pause after the fourth drop]
     ['nothing (refused, reset)', [], 8000],
     ['data at its first frame only', [[0, 'data']], 8000],
     [
@@ -46,16 +49,27 @@ describe('Backoff', () => {
       8000,
     ],
     [
-      'data for the steady time',
+      'data for the steady time, answering',
       [
+        [0, 'pong'],
         [0, 'data'],
         [STEADY_MS, 'data'],
       ],
       1000,
     ],
     [
-      'data that began late and lasted',
+      'data for the steady time, never answering (a trickle)',
       [
+        [0, 'data'],
+        [STEADY_MS, 'data'],
+        [3 * STEADY_MS, 'data'],
+      ],
+      8000,
+    ],
+    [
+      'data that began late and lasted, answering',
+      [
+        [0, 'pong'],
         [5000, 'data'],
         [5000 + STEADY_MS, 'data'],
       ],
@@ -96,13 +110,20 @@ describe('Backoff', () => {
 });
 
 const TEST_STEADY_MS = 300;
+const TEST_PING_MS = 400;
+
+interface Started {
+  stop(): void;
+  /** Whether the client tells its feed up. */
+  live(): boolean;
+}
 
 interface Kind {
-  /** What the peer says: whatever the client counts as data. */
+  /** What the peer says: whatever the client counts as data (its venue's answer to its start). */
   frame: string;
   /** The socket's shortest pause. */
   minMs: number;
-  start(peer: FlappingPeer): Promise<() => void> | (() => void);
+  start(peer: { wsUrl: string; httpUrl: string }): Promise<Started> | Started;
 }
 
 /** The two Hyperliquid hubs share their socket and pause: a hub of nothing but these stands for both. */
@@ -140,6 +161,9 @@ class BareHub extends HubBase<HubTimings> {
     return reason;
   }
   protected afterTeardown(): void {}
+  get isOpen(): boolean {
+    return this.socket.isOpen;
+  }
   close(): void {
     this.wanted = false;
     this.stop();
@@ -154,8 +178,9 @@ const KINDS: Record<string, Kind> = {
     minMs: 200,
     start(peer) {
       setServiceBase('binanceWs', peer.wsUrl);
-      const sub = new BinanceService({ reopenMs: 200 }).subscribeTrades('BTCUSDT', () => undefined);
-      return () => sub.unsubscribe();
+      const svc = new BinanceService({ reopenMs: 200, keepAliveMs: TEST_PING_MS });
+      const sub = svc.subscribeTrades('BTCUSDT', () => undefined);
+      return { stop: () => sub.unsubscribe(), live: () => svc.isLive('BTCUSDT') };
     },
   },
   massive: {
@@ -166,7 +191,7 @@ const KINDS: Record<string, Kind> = {
       _setVerifierForTests(() => Promise.resolve({ realtime: true }));
       await connectProvider('massive');
       subscribeMassive('A', 'AAPL', {});
-      return () => resetMassive();
+      return { stop: () => resetMassive(), live: () => isMassiveLive() };
     },
   },
   tradezero: {
@@ -181,7 +206,7 @@ const KINDS: Record<string, Kind> = {
         }),
       );
       stream.start('ACC1');
-      return () => stream.stop();
+      return { stop: () => stream.stop(), live: () => stream.getStatus().live };
     },
   },
   'hyperliquid hub': {
@@ -189,7 +214,7 @@ const KINDS: Record<string, Kind> = {
     minMs: 200,
     start(peer) {
       const hub = new BareHub(`${peer.wsUrl}/ws`);
-      return () => hub.close();
+      return { stop: () => hub.close(), live: () => hub.isOpen };
     },
   },
   'hyperliquid fills': {
@@ -198,26 +223,34 @@ const KINDS: Record<string, Kind> = {
     start(peer) {
       setServiceBase('hyperliquidWsTestnet', `${peer.wsUrl}/ws`);
       const client = buildFeedClient('testnet', 100);
-      return () => client.transport.close();
+      return {
+        stop: () => client.transport.close(),
+        live: () => client.transport.socket.readyState === 1,
+      };
     },
   },
 };
 
-describe('a socket against a flapping peer', () => {
+function useServices(): void {
   beforeAll(() => {
     process.env.QUARN_HOME = tempFolder('flap-');
     resetQuarnHomeForTests();
     _reloadStateForTests();
     process.env.MASSIVE_API_KEY = 'flap-key';
-    setSteadyForTests(TEST_STEADY_MS);
   });
   afterAll(() => {
-    setSteadyForTests(null);
     _setVerifierForTests(null);
     for (const name of ['binanceWs', 'massiveWs', 'hyperliquidWsTestnet'] as const)
       setServiceBase(name, null);
     delete process.env.MASSIVE_API_KEY;
+    fs.rmSync(process.env.QUARN_HOME!, { recursive: true, force: true });
   });
+}
+
+describe('a socket against a flapping peer', () => {
+  useServices();
+  beforeAll(() => setSteadyForTests(TEST_STEADY_MS));
+  afterAll(() => setSteadyForTests(null));
   let peer: FlappingPeer | null = null;
   let stop: (() => void) | null = null;
   afterEach(async () => {
@@ -232,7 +265,7 @@ describe('a socket against a flapping peer', () => {
     async (name) => {
       const kind = KINDS[name]!;
       peer = await startFlappingPeer({ frame: kind.frame });
-      stop = await kind.start(peer);
+      stop = (await kind.start(peer)).stop;
       await until('two pauses', () => peer!.pauses().length >= 2, 30_000);
       // The fourth socket stays up and keeps talking past the steady time, then drops.
       peer.holdNext(TEST_STEADY_MS * 3);
@@ -244,6 +277,47 @@ describe('a socket against a flapping peer', () => {
       expect(third).toBeGreaterThanOrEqual(4 * kind.minMs - 5);
       // Without the steady socket this one would be 8 times the shortest.
       expect(afterSteady).toBeLessThan(4 * kind.minMs);
+    },
+    90_000,
+  );
+});
+
+describe('a socket against a peer that trickles a byte and answers no ping', () => {
+  useServices();
+  // Each socket lives past the steady time on the trickle alone, before its unanswered ping ends it.
+  const ANSWER_MS = 4 * TEST_STEADY_MS;
+  beforeAll(() => {
+    setSteadyForTests(TEST_STEADY_MS);
+    setAnswerTimingsForTests({ everyMs: TEST_PING_MS, boundMs: ANSWER_MS });
+  });
+  afterAll(() => {
+    setSteadyForTests(null);
+    setAnswerTimingsForTests(null);
+  });
+  let peer: TricklingPeer | null = null;
+  let started: Started | null = null;
+  afterEach(async () => {
+    started?.stop();
+    started = null;
+    await peer?.close();
+    peer = null;
+  });
+
+  it.each(Object.keys(KINDS))(
+    '%s ends it like a quiet one, is down until the next, and never starts its pause over',
+    async (name) => {
+      const kind = KINDS[name]!;
+      peer = await startTricklingPeer({ greeting: kind.frame, everyMs: 20 });
+      started = await kind.start(peer);
+      await until('the first ended', () => peer!.lifetimes().length >= 1, 30_000);
+      await until('told down', () => !started!.live(), 5_000);
+      await until('three pauses', () => peer!.pauses().length >= 3, 60_000);
+      const [first, second, third] = peer.pauses() as [number, number, number];
+      expect(first).toBeGreaterThanOrEqual(kind.minMs - 5);
+      expect(second).toBeGreaterThanOrEqual(2 * kind.minMs - 5);
+      expect(third).toBeGreaterThanOrEqual(4 * kind.minMs - 5);
+      // Ended at the unanswered ping's bound, not kept for as long as bytes come.
+      for (const life of peer.lifetimes()) expect(life).toBeLessThan(ANSWER_MS + 2 * TEST_PING_MS + 2_000);
     },
     90_000,
   );

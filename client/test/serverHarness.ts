@@ -15,7 +15,8 @@ export { freePort };
 /**
  * Vite's `/api` forwarding of a test page to the server on `apiPort`; `onApi` sees each request as it
  * leaves. A test page is served on a port drawn after the server started, which the server accepts
- * no page from, so a request the page sends with an Origin goes on under the server's own origin.
+ * no page from, so a request the page sends with an Origin or a Referer goes on under the server's
+ * own origin.
  */
 export function apiProxy(
   apiPort: number,
@@ -29,6 +30,7 @@ export function apiProxy(
       configure: (proxy) => {
         proxy.on('proxyReq', (out, req) => {
           if (out.getHeader('origin') !== undefined) out.setHeader('origin', target);
+          if (out.getHeader('referer') !== undefined) out.setHeader('referer', `${target}/`);
           onApi?.(req.method ?? '', req.url ?? '');
         });
       },

@@ -513,7 +513,8 @@ describe('trading', () => {
       [{ leverage: 21 }, 'leverage 21× exceeds SOL max 20×'],
       [{ leverage: 0.37 }, 'leverage must be an integer >= 1'],
       [{ leverage: '1e12' }, 'leverage must be a plain decimal number (got 1e12)'],
-      [{ riskPct: 500 }, 'riskPct must be in (0, 100]'],
+      [{ riskPct: 500 }, 'riskPct must be a number in [0.01, 100]'],
+      [{ riskPct: 0.005 }, 'riskPct must be a number in [0.01, 100]'],
       [{ riskPct: 0 }, 'riskPct must be > 0'],
     ] as const) {
       const body = { coin: 'SOL', side: 'BUY', level: 99, ...patch };
@@ -529,7 +530,8 @@ describe('trading', () => {
     expect(kit.testnet.exchange.length).toBe(sends);
   });
 
-  it.each([-1, 0, 100.0001, '0x10', 'lots'])(
+  // (A saved risk of another type, "0x10" or `true`, reads as the default and says the file damaged.)
+  it.each([-1, 0, 0.005, 100.0001])(
     'a saved risk of %j no entry can use: every entry refuses naming it, never sized at 2 %%',
     async (risk) => {
       const file = RISK_CONFIG_PATH();
@@ -539,7 +541,7 @@ describe('trading', () => {
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, JSON.stringify({ riskPct: risk }));
-        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        const error = `The saved default risk % (${String(risk)}) is outside 0.01 to 100 — set it in the strategy settings`;
         for (const [route, body] of [
           ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
           ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
@@ -561,7 +563,7 @@ describe('trading', () => {
 
   it('a sent risk no entry can use is refused by every entry route with the same sentence', async () => {
     const sends = kit.testnet.exchange.length;
-    for (const riskPct of [-1, 0, 100.0001, '0x10', 'lots']) {
+    for (const riskPct of [-1, 0, 0.005, 100.0001, '0x10', 'lots']) {
       const answers = [];
       for (const [route, body] of [
         ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],

@@ -16,7 +16,7 @@
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { hyperliquid } from '../../services/hyperliquid/index.js';
-import { AnswerUnknown } from '../../services/hyperliquid/client.js';
+import { AnswerUnknown, exchangeFailureText } from '../../services/hyperliquid/client.js';
 import type { OrderOutcome } from '../../services/hyperliquid/readBack.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
 import { reqNum } from '../../services/hyperliquid/numbers.js';
@@ -45,7 +45,7 @@ import type { OhlcvBar } from '../../shared/bar.js';
 import { badRequest, failStatus, failureBody, sendFail, sendOk } from '../../utils/envelope.js';
 import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
-import { AppError, errorMessage, unreadAll } from '../../utils/errors.js';
+import { AppError, unreadAll } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
@@ -350,7 +350,7 @@ r.post(
 r.post(
   '/close-position',
   route(async (req) => {
-    const b = orderBody(req, ['size'], ['size']);
+    const b = orderBody(req, ['size', 'price'], ['size', 'price']);
     return { result: await oneExitPerCoin(b.coin, 'close', () => hyperliquid.closePosition(b)) };
   }),
 );
@@ -622,7 +622,7 @@ r.get('/fills/stream', (req, res) => {
       stream.send({ type: 'history', fills });
     } catch (err) {
       tellStatus();
-      stream.send({ type: 'error', message: errorMessage(err) });
+      stream.send({ type: 'error', message: exchangeFailureText(err) });
     }
   })();
 });
@@ -691,7 +691,7 @@ async function chartStream(
       },
     });
   } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
+    stream.send({ type: 'error', message: exchangeFailureText(err), ...codeOf(err) });
     stream.close();
   }
 }
@@ -742,6 +742,6 @@ r.get('/depth-stream/:symbol', (req, res) => {
     else if (!hyperliquid.hasNetwork())
       stream.send({ type: 'error', message: NETWORK_UNREADABLE, code: HL_NETWORK_UNSET });
   } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err), ...codeOf(err) });
+    stream.send({ type: 'error', message: exchangeFailureText(err), ...codeOf(err) });
   }
 });

@@ -7,6 +7,7 @@ import { until } from '../../test/net.js';
 import { openSse, type SseClient } from '../../test/sseClient.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
 import { captureLogs } from '../../utils/logger.js';
+import { setConnectBoundForTests } from '../../utils/outsideSocket.js';
 import { setNow } from '../../shared/nyClock.js';
 import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
@@ -203,6 +204,68 @@ describe('fills stream', () => {
         number,
         number,
       ];
+    }
+  });
+});
+
+describe('fills stream behind a peer that answers nothing', () => {
+  it('says down while the feed is built again on its back-off, and live once the peer answers', async () => {
+    const { hyperliquid } = await import('../../services/hyperliquid/index.js');
+    hyperliquid._stopFillsFeed();
+    setConnectBoundForTests(300);
+    kit.testnet.ws.silent = true;
+    const before = kit.testnet.ws.connections;
+    const s = await sse('/fills/stream');
+    const told = () => s.events.filter((e) => e.type === 'status').map((e) => e.connected);
+    try {
+      // The first build and two more within seconds: not one per 5 minutes.
+      await until('built again twice', () => kit.testnet.ws.connections - before >= 3, 20_000);
+      expect(told()).toEqual([false]);
+      kit.testnet.ws.silent = false;
+      await until('live', () => told().includes(true), 20_000);
+      expect(told()).toEqual([false, true]);
+    } finally {
+      s.close();
+      kit.testnet.ws.silent = false;
+      setConnectBoundForTests(null);
+    }
+  }, 45_000);
+});
+
+describe('a failure a stream tells', () => {
+  // What a failing exchange may answer: its own stack, its server's paths and another system's key.
+  const foreignKey = 'sk-foreign-AbCd1234EfGh5678IjKl9012';
+  const raw = {
+    error: `Invalid request at /srv/hl/api/info.rs:88 with key ${foreignKey}`,
+    stack: 'Error: bad\n    at handler (/srv/hl/node_modules/x/index.js:12:5)',
+  };
+  const answer = { status: 400, headers: { 'content-type': 'application/json' }, body: JSON.stringify(raw) };
+
+  it.each([
+    [
+      'the chart history',
+      '/chart-stream/SOL',
+      () => kit.testnet.infoOverrides.set('candleSnapshot', () => answer),
+    ],
+    [
+      'the fills history',
+      '/fills/stream',
+      () => {
+        kit.testnet.infoOverrides.set('userFills', () => answer);
+        kit.testnet.infoOverrides.set('userFillsByTime', () => answer);
+      },
+    ],
+  ])('%s is told cleaned: no stack, path or key', async (_name, path, fail) => {
+    fail();
+    const s = await sse(path);
+    try {
+      await until('the error', () => types(s).includes('error'));
+      const { message } = s.events.find((e) => e.type === 'error') as { message: string };
+      expect(message).toMatch(/Invalid request/);
+      expect(message).not.toMatch(/srv|node_modules|index\.js|AbCd1234|stack|\n/);
+    } finally {
+      s.close();
+      kit.testnet.infoOverrides.clear();
     }
   });
 });

@@ -15,7 +15,7 @@ import {
   providerFor as trendProviderFor,
 } from '../../services/strategy/mtfTrend.js';
 import { sendOk } from '../../utils/envelope.js';
-import { answerDeadline, isTimedOut, timeUp } from '../../utils/answerBound.js';
+import { answerDeadline, isTimedOut, routeAnswerMs, timeUp } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { bodyOf, queryStr, refuse, str, symbolAccepted, type Body } from '../frame/request.js';
@@ -113,7 +113,11 @@ async function vix(_req: Request, res: Response): Promise<void> {
     const contract = ibkrService.createIndexContract('VIX', 'CBOE', 'USD');
     let bars: Array<{ close: number }>;
     try {
-      const ans = await ibkrService.getHistoricalData(contract, '2 D', '1 day', 'TRADES');
+      const ans = await bounded(
+        ibkrService.getHistoricalData(contract, '2 D', '1 day', 'TRADES'),
+        routeAnswerMs(),
+        timeUp('The VIX level'),
+      );
       bars = ans.bars.filter((x) => x.close > 0);
     } catch (err) {
       // TWS's own refusal (no index data for this account) is an answer: there is no VIX.
@@ -239,13 +243,20 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
   const duration = str(b.duration, '1 D') || '1 D';
   const endMs = closedAt + 10 * 60_000;
   const useRTH = b.useRTH === 0 || b.useRTH === '0' ? 0 : 1;
+  // Every wait of the answer shares the route's bound, however many there are in a row.
+  const deadline = answerDeadline();
+  const late = timeUp(`The bars around the trade in ${symbol}`);
   try {
     const provider = chartProvider(symbol, b.secType, barSize, 'TRADES');
     if (provider) {
       const d = parseDuration(duration);
       const days = Math.ceil(Math.max(0, nowMs() - closedAt) / 86_400_000) + d.days + 2;
       const sym = symbol.toUpperCase();
-      const { bars: all } = await provider.getBars(sym, barSize, { preOpen: useRTH === 0, days });
+      const { bars: all } = await bounded(
+        provider.getBars(sym, barSize, { preOpen: useRTH === 0, days }),
+        { by: deadline },
+        late,
+      );
       const endSec = Math.floor(endMs / 1000);
       let bars = all.filter((x) => x.time <= endSec);
       if (d.tradingDays !== undefined) {
@@ -268,14 +279,22 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
         provider: providerInfo(provider),
       });
     }
-    const contract = await buildContract({ symbol, secType, exchange, currency, expiry });
-    const { ans } = await historyWithRequalify(
-      contract,
-      duration,
-      ibBarSizeOf(barSize)!,
-      'TRADES',
-      { endDateTime: fmtIbEndDateTime(endMs), useRTH },
-      false,
+    const contract = await bounded(
+      buildContract({ symbol, secType, exchange, currency, expiry }),
+      { by: deadline },
+      late,
+    );
+    const { ans } = await bounded(
+      historyWithRequalify(
+        contract,
+        duration,
+        ibBarSizeOf(barSize)!,
+        'TRADES',
+        { endDateTime: fmtIbEndDateTime(endMs), useRTH },
+        false,
+      ),
+      { by: deadline },
+      late,
     );
     const bars = ans.bars ?? [];
     sendOk(res, { symbol: contract.symbol, barSize, barCount: bars.length, bars, useRTH });

@@ -298,9 +298,12 @@ describe('with IBKR connected and no provider', () => {
       count: 1,
       results: [{ rank: 0, contract: { symbol: 'X', exchange: 'NASDAQ', conId: 9 } }],
     });
-    const bad = await post('/scanner', { scanCode: 'NOPE' });
-    expect(bad.status).toBe(500);
-    expect(String(bad.body.error)).toMatch(/^Unknown scanCode "NOPE"/);
+    // A scan code the client does not know is the request's own mistake.
+    for (const scanCode of ['NOPE', 'constructor']) {
+      const bad = await post('/scanner', { scanCode });
+      expect(bad.status).toBe(400);
+      expect(String(bad.body.error)).toMatch(new RegExp(`^Unknown scanCode "${scanCode}"`));
+    }
   });
 
   it('the volume-spike endpoint scans the given list as written and logs its progress and end', async () => {

@@ -7,6 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService, { BAR_SIZE_MAP, NASDAQ_SCAN_LIST } from '../../services/ibkr/index.js';
 import type { IbContract, ScanSubscription } from '../../services/ibkr/index.js';
+import { PARTIAL_SCAN_NOTE, SCAN_TIMEOUT_MS } from '../../services/ibkr/scanner.js';
 import { providerFor } from '../../services/providers/dataProviders.js';
 import { parseFuturesSymbol } from '../../services/frame/futuresSymbols.js';
 import { providerSnapshot, stockBasics, type SnapshotInputs } from '../../services/market/stockBasics.js';
@@ -15,13 +16,14 @@ import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
 import { numericOrNull } from '../../shared/numbers.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
-import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
 import {
   answerDeadline,
   isTimedOut,
   routeAnswerMs,
+  timedOut,
   timeUp,
   withinAnswerBound,
 } from '../../utils/answerBound.js';
@@ -48,11 +50,14 @@ export const OTC_ANSWER_MS = 18_000;
 /** A route's own bound, or the shorter one in force (tests shorten it). */
 const under = (ms: number): number => Math.min(ms, routeAnswerMs());
 
-/** A failure answered 500 with its message and no log line (409 while IBKR is not connected). */
+/**
+ * A failure answered 500 with its message and no log line (409 while IBKR is not connected, a
+ * refusal of the request's own input with its 4xx).
+ */
 function fail(res: Response, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
   if (res.headersSent) return;
-  if (isTimedOut(err)) return sendFail(res, err);
+  if (isTimedOut(err) || refusalStatus(err) !== null) return sendFail(res, err);
   sendFail(res, new AppError(errorMessage(err), { cause: err }), 500);
 }
 
@@ -264,17 +269,22 @@ async function contractDetails(req: Request, res: Response): Promise<void> {
 
 // ── POST /analyze ────────────────────────────────────────────────────────────
 
-async function analysisNews(contract: IbContract): Promise<Body> {
+async function analysisNews(contract: IbContract, by: number): Promise<Body> {
+  const late = timeUp(`The headlines of ${contract.symbol ?? ''}`);
   try {
-    const { contracts } = await ibkrService.getContractDetails(contract);
+    const { contracts } = await bounded(ibkrService.getContractDetails(contract), { by }, late);
     const first = contracts[0];
     if (!first) return { count: 0, headlines: [] };
-    const ans = await ibkrService.getNewsHeadlines(
-      { ...contract, conId: first.contract?.conId },
-      'BZ+FLY',
-      undefined,
-      undefined,
-      5,
+    const ans = await bounded(
+      ibkrService.getNewsHeadlines(
+        { ...contract, conId: first.contract?.conId },
+        'BZ+FLY',
+        undefined,
+        undefined,
+        5,
+      ),
+      { by },
+      late,
     );
     const list = ans.headlines;
     return {
@@ -291,8 +301,12 @@ async function analysisNews(contract: IbContract): Promise<Body> {
   }
 }
 
-function settled<T>(p: Promise<T>): Promise<{ ok: T } | { error: string }> {
-  return p.then(
+// TWS's own time-outs say so in their words ("Historical data request timeout").
+const TIMED_OUT_TEXT = /timed? ?out/i;
+
+/** A part of the analysis: what it read, or its failure's words (a wait past `by` among them). */
+function settled<T>(p: Promise<T>, what: string, by: number): Promise<{ ok: T } | { error: string }> {
+  return bounded(p, { by }, timeUp(what)).then(
     (ok) => ({ ok }),
     (err: unknown) => ({ error: errorMessage(err) }),
   );
@@ -309,6 +323,19 @@ export function depthSignal(bidDepth: number, askDepth: number): Body | null {
   return null;
 }
 
+/** Whether any part of an analysis came back with something: bars, a side of the book, a price, a headline. */
+function readAnything(
+  hist: { ok: { bars: unknown[] } } | { error: string },
+  depth: { ok: { depth: { bids: unknown[]; asks: unknown[] } } } | { error: string },
+  q: { ok: { quote: object } } | { error: string },
+  news: Body,
+): boolean {
+  if ('ok' in hist) return true;
+  if ('ok' in depth && (depth.ok.depth.bids.length > 0 || depth.ok.depth.asks.length > 0)) return true;
+  if ('ok' in q && Object.entries(q.ok.quote).some(([k, v]) => k !== 'symbol' && v !== null)) return true;
+  return news.error === undefined;
+}
+
 async function analyze(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const { symbol, exchange, currency } = contractArgs(b);
@@ -319,12 +346,26 @@ async function analyze(req: Request, res: Response): Promise<void> {
     const name = str(b.barSize, '5m');
     const barSize = Object.prototype.hasOwnProperty.call(BAR_SIZE_MAP, name) ? BAR_SIZE_MAP[name]! : '5 mins';
     const contract = ibkrService.createStockContract(symbol, exchange, currency);
+    // Every part shares the route's bound, a second short of it, so what was read still gets answered.
+    const by = answerDeadline() - Math.min(1000, routeAnswerMs() / 10);
     const [hist, depth, q] = await Promise.all([
-      settled(ibkrService.getHistoricalData(contract, duration, barSize, 'TRADES')),
-      settled(ibkrService.getMarketDepth(contract, 10)),
-      settled(ibkrService.getQuote(contract)),
+      settled(
+        ibkrService.getHistoricalData(contract, duration, barSize, 'TRADES'),
+        `The chart of ${symbol}`,
+        by,
+      ),
+      settled(ibkrService.getMarketDepth(contract, 10), `The depth of ${symbol}`, by),
+      settled(ibkrService.getQuote(contract), `The quote of ${symbol}`, by),
     ]);
-    const news = await analysisNews(contract);
+    const news = await analysisNews(contract, by);
+    // Connected, no part read anything and TWS let a wait run out: the analysis timed out, however
+    // each part words it.
+    const words = [hist, depth, q].map((p) => ('error' in p ? p.error : ''));
+    words.push(typeof news.error === 'string' ? news.error : '', 'ok' in q ? (q.ok.note ?? '') : '');
+    const late = words.some((w) => TIMED_OUT_TEXT.test(w));
+    if (ibkrService.isConnected && late && !readAnything(hist, depth, q, news)) {
+      throw timedOut(`The analysis of ${symbol}`);
+    }
     const signals: unknown[] = [];
     let chart: Body;
     if ('ok' in hist) {
@@ -387,9 +428,17 @@ export function scanSubscription(b: Body): ScanSubscription {
 async function scanner(req: Request, res: Response): Promise<void> {
   try {
     const sub = scanSubscription(bodyOf(req));
-    const { success: _s, ...ans } = await ibkrService.runScanner(sub, [], 30_000, {
-      tolerateInformational: false,
-    });
+    // The scan's own time-out ends it a little before the route's bound, so the rows it found by
+    // then still reach the caller.
+    const bound = routeAnswerMs();
+    const wait = Math.min(SCAN_TIMEOUT_MS, bound - Math.min(1000, bound / 10));
+    const { success: _s, ...ans } = await withinAnswerBound(
+      ibkrService.runScanner(sub, [], wait, { tolerateInformational: false }),
+      'The IBKR scan',
+      bound,
+    );
+    // Cut short with no row found, the scan found nothing: that is a failure, not an empty list.
+    if (ans.note === PARTIAL_SCAN_NOTE && ans.count === 0) throw timedOut('The IBKR scan');
     sendOk(res, { scanCode: sub.scanCode, locationCode: sub.locationCode, ...ans });
   } catch (err) {
     fail500(res, 'Error running scanner:', err);
@@ -422,11 +471,10 @@ async function volumeSpike(req: Request, res: Response): Promise<void> {
   const symbols = given.length === 0 ? [...NASDAQ_SCAN_LIST] : given.map((s) => s.toUpperCase());
   log.info(`Starting volume spike scan for ${symbols.length} symbols (min ratio: ${minVolumeRatio}x)...`);
   try {
-    const { success: _s, ...scan } = await ibkrService.scanVolumeSpikes(
-      symbols,
-      minVolumeRatio,
-      minPrice,
-      progressLog('Scan progress'),
+    // A silent TWS would hold every symbol of the list in turn, minutes past any caller.
+    const { success: _s, ...scan } = await withinAnswerBound(
+      ibkrService.scanVolumeSpikes(symbols, minVolumeRatio, minPrice, progressLog('Scan progress')),
+      'The volume spike scan',
     );
     log.info(`Scan complete: ${scan.count} stocks with ${minVolumeRatio}x+ volume found`);
     sendOk(res, {

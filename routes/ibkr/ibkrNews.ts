@@ -18,11 +18,13 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { symbolAccepted } from '../frame/request.js';
 import { fail500 } from './ibkrRequest.js';
+import { PARTIAL_SCAN_NOTE } from '../../services/ibkr/scanner.js';
 import {
   answerDeadline,
   boundUnder,
   isTimedOut,
   routeAnswerMs,
+  timedOut,
   timeUp,
   withinAnswerBound,
 } from '../../utils/answerBound.js';
@@ -293,45 +295,58 @@ async function headlines(req: Request, res: Response): Promise<void> {
   if (!symbol) return refuseNoSymbol(res);
   if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
-    let codes = nonEmpty(b.providers);
-    if (!codes) {
-      try {
-        const { providers } = await ibkrService.getNewsProviders();
-        const list = providers.map((p) => p.providerCode).filter((c) => typeof c === 'string' && c !== '');
-        if (list.length > 0) {
-          codes = list.join('+');
-          log.info('Available news providers:', codes);
-        }
-      } catch (err) {
-        log.warn('Could not get news providers:', errorMessage(err));
-      }
-    }
-    codes ??= NEWS_FALLBACK_PROVIDER;
-    const contract = ibkrService.createStockContract(
-      symbol,
-      nonEmpty(b.exchange) ?? 'SMART',
-      nonEmpty(b.currency) ?? 'USD',
-    );
-    const conId = await stockConId(contract, 'Could not get contract details for news:');
-    const max = Number(b.maxResults);
-    const maxResults =
-      typeof b.maxResults === 'number' || (typeof b.maxResults === 'string' && b.maxResults.trim() !== '')
-        ? Number.isFinite(max)
-          ? Math.min(300, Math.max(1, Math.floor(max)))
-          : 10
-        : 10;
-    const now = nowMs();
-    const ans = await ibkrService.getNewsHeadlines(
-      { ...contract, conId },
-      codes,
-      newsDateText(now - HEADLINE_WINDOW_MS),
-      newsDateText(now),
-      maxResults,
-    );
-    sendOk(res, { ...ans });
+    sendOk(res, await withinAnswerBound(readHeadlines(symbol, b), `The headlines of ${symbol}`));
   } catch (err) {
     fail500(res, 'Error getting news:', err);
   }
+}
+
+/**
+ * The headlines of the last week. A read TWS let run out with none found is a failure (504), never
+ * "no news"; one that found some before it ran out says it is partial.
+ */
+async function readHeadlines(symbol: string, b: Body): Promise<Body> {
+  let codes = nonEmpty(b.providers);
+  if (!codes) {
+    try {
+      const { providers } = await ibkrService.getNewsProviders();
+      const list = providers.map((p) => p.providerCode).filter((c) => typeof c === 'string' && c !== '');
+      if (list.length > 0) {
+        codes = list.join('+');
+        log.info('Available news providers:', codes);
+      }
+    } catch (err) {
+      log.warn('Could not get news providers:', errorMessage(err));
+    }
+  }
+  codes ??= NEWS_FALLBACK_PROVIDER;
+  const contract = ibkrService.createStockContract(
+    symbol,
+    nonEmpty(b.exchange) ?? 'SMART',
+    nonEmpty(b.currency) ?? 'USD',
+  );
+  const conId = await stockConId(contract, 'Could not get contract details for news:');
+  const max = Number(b.maxResults);
+  const maxResults =
+    typeof b.maxResults === 'number' || (typeof b.maxResults === 'string' && b.maxResults.trim() !== '')
+      ? Number.isFinite(max)
+        ? Math.min(300, Math.max(1, Math.floor(max)))
+        : 10
+      : 10;
+  const now = nowMs();
+  const ans = await ibkrService.getNewsHeadlines(
+    { ...contract, conId },
+    codes,
+    newsDateText(now - HEADLINE_WINDOW_MS),
+    newsDateText(now),
+    maxResults,
+  );
+  // Only a read that ended says whether there is more.
+  if (ans.hasMore === undefined) {
+    if (ans.headlineCount === 0) throw timedOut(`The headlines of ${symbol}`);
+    return { ...ans, note: PARTIAL_SCAN_NOTE };
+  }
+  return { ...ans };
 }
 
 async function article(req: Request, res: Response): Promise<void> {

@@ -2,7 +2,7 @@
 import type { Response } from 'express';
 import { sendFail } from '../../utils/envelope.js';
 import { isTimedOut } from '../../utils/answerBound.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { NOT_CONNECTED_TEXT, isNotConnected } from '../../services/ibkr/notConnected.js';
 import { failWith } from '../frame/request.js';
@@ -21,12 +21,13 @@ export function refusedNotConnected(res: Response, err: unknown): boolean {
 
 /**
  * A failure: logged with the endpoint's prefix, answered with its message: 409 while not connected,
- * 504 for a wait past the route's bound, 502 for an outside service's failure, else 500.
+ * 504 for a wait past the route's bound, a refusal of the request's own input with its 4xx, 502 for
+ * an outside service's failure, else 500.
  */
 export function fail500(res: Response, prefix: string, err: unknown): void {
   if (refusedNotConnected(res, err)) return;
   log.error(prefix, errorMessage(err));
-  if (isTimedOut(err)) {
+  if (isTimedOut(err) || refusalStatus(err) !== null) {
     if (!res.headersSent) sendFail(res, err);
     return;
   }

@@ -13,6 +13,7 @@ import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { stockDetails } from '../../test/fakes/fakeTwsOrders.js';
 import { createFakeTwsFactory, flush } from '../../test/fakes/fakeTws.js';
 import * as exitLocks from '../../services/ibkr/exitLocks.js';
+import { stopPressesOf } from '../../services/ibkr/stopPress.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
@@ -324,6 +325,17 @@ describe('exit, move, cancel and scalp routes', () => {
       });
     }
     exitLocks.release(ibkr, 'AAPL', lock);
+    // a stop of the symbol still being placed: 409 with the code the page words
+    const pressed = stopPressesOf(ibkr).take('AAPL');
+    expect(await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 9 })).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        error: 'AAPL: a stop is already being placed — wait for its answer',
+        code: 'STOP_IN_FLIGHT',
+      },
+    });
+    pressed();
 
     const logs = captureLogs();
     const closed = await call('POST', '/close-position', { symbol: 'AAPL' });

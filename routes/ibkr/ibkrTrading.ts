@@ -18,6 +18,8 @@ import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { connectionCheck, failWith } from '../frame/request.js';
 import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
+import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 
 const log = createLogger('ibkr');
 
@@ -107,11 +109,22 @@ ibkrTradingRouter.get('/positions', async (_req, res) => {
   }
 });
 
+/** The sizing context answers under the 8 s the order bar and the chart wait for it. */
+const SIZING_ANSWER_MS = 7_000;
+
 ibkrTradingRouter.get('/sizing-context', async (req, res) => {
   if (!connected(res)) return;
   try {
     const symbol = orderSymbol('ibkr', typeof req.query.symbol === 'string' ? req.query.symbol : '');
-    sendOk(res, { context: await ibkr.getSizingContext({ symbol }) });
+    // A TWS that is connected but silent would hold the account read for 10 s, past the caller.
+    const context = await bounded(
+      ibkr.getSizingContext({ symbol }),
+      Math.min(SIZING_ANSWER_MS, routeAnswerMs()),
+      () => {
+        throw noAnswerInTime('TWS did not answer the account read in time — try again');
+      },
+    );
+    sendOk(res, { context });
   } catch (err) {
     fail(res, statusOf(err), errorMessage(err));
   }

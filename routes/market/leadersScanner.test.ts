@@ -74,7 +74,7 @@ describe('/config', () => {
   it('PUT checks key by key, stores whole, and a refused key saves nothing', async () => {
     const ok = await call('PUT', '/config', {
       maxResults: 12.7,
-      minPrice: '',
+      minPrice: 0,
       types: ['ETF', 'XX'],
       otcOnly: 'yes',
       nope: 5,
@@ -99,6 +99,9 @@ describe('/config', () => {
       [{ maxResults: -1 }, 'maxResults must be a number >= 0'],
       [{ minPrice: 'abc' }, 'minPrice must be a number >= 0'],
       [{ minPrice: true }, 'minPrice must be a number >= 0'],
+      // An emptied box is the page's to send as 0: neither text nor null is a number.
+      [{ minPrice: '' }, 'minPrice must be a number >= 0'],
+      [{ minPrice: null }, 'minPrice must be a number >= 0'],
       [{ types: 'CS' }, 'types must be an array'],
       [{ types: ['XX'] }, 'types needs at least one of: CS, ETF, ADRC'],
       [[1, 2], 'patch must be an object'],

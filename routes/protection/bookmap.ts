@@ -12,6 +12,7 @@ import { createLogger } from '../../utils/logger.js';
 import {
   type BookmapLevels,
   currentCsv,
+  configDamaged,
   getConfig,
   levelsDamaged,
   listLevels,
@@ -102,5 +103,6 @@ bookmapRouter.get('/settlement', async (req, res) => {
 });
 
 bookmapRouter.get('/config', (_req, res) => {
-  sendOk(res, { config: getConfig(), status: status() });
+  const damaged = configDamaged();
+  sendOk(res, { config: getConfig(), status: status(), ...(damaged ? { damaged } : {}) });
 });

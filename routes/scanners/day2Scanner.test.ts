@@ -190,7 +190,7 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     });
     expect(symbolsOf(json)).toEqual(['LLL']);
     expect(await call('POST', '/scan', { asOf: '2024-7-12' })).toEqual({
-      status: 500,
+      status: 400,
       json: { success: false, error: 'asOf must be a YYYY-MM-DD date (got 2024-7-12)', code: null },
     });
   });

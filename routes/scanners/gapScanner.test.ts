@@ -139,7 +139,7 @@ describe('/momentum-0/config', () => {
     const r = await call('PUT', '/momentum-0/config', {
       maxResults: 1000,
       otcOnly: 'false',
-      minChangePercent: '',
+      minChangePercent: 0,
       volumeFilterDays: 400,
     });
     expect(r.json.config).toMatchObject({

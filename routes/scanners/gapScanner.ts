@@ -23,6 +23,7 @@ import { etMinuteOfDay, etWeekday, nowSec } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { momentumScanTimeoutMs } from '../../shared/scanWaits.js';
+import { routeAnswerMs, withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('scanner');
 
@@ -148,8 +149,14 @@ async function handleMarketOpen(src: Record<string, unknown>, res: Response): Pr
     res.status(400).json({ success: false, error: errorMessage(err), code: codeOf(err) });
     return;
   }
+  // No screen waits for this scan: it answers within the route's bound, a second of it left for
+  // the answer.
+  const bound = routeAnswerMs();
+  const by = Date.now() + bound - Math.min(1000, bound / 10);
   try {
-    res.status(200).json(await gapScanner.scanMarketOpen(params));
+    res
+      .status(200)
+      .json(await withinAnswerBound(gapScanner.scanMarketOpen(params, by), 'The market-open scan', bound));
   } catch (err) {
     log.error(`market-open scan failed: ${errorMessage(err)}`);
     sendScanError(res, err);

@@ -10,6 +10,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { hyperliquidDailyStore } from '../../services/hyperliquid/hyperliquidDailyStore.js';
 import config, { isKind, type DailyKind } from '../../services/scanners/hyperliquidDailyScannerConfig.js';
+import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
 import { scan } from '../../services/scanners/hyperliquidDailyScanners.js';
 
 const log = createLogger('hl-daily');
@@ -27,6 +28,12 @@ const start = (): Promise<void> =>
     .ensureStarted()
     .catch((err: unknown) => log.error('start failed:', errorMessage(err)));
 
+/** `damaged` of a settings answer, while the file (all four scanners' one) stands found damaged. */
+function damagedMember(): Record<string, unknown> {
+  const damaged = settingsDamaged(config.CONFIG_PATH());
+  return damaged ? { damaged } : {};
+}
+
 export const hyperliquidDailyScannerRouter = Router();
 
 hyperliquidDailyScannerRouter.get('/status', (req, res) => {
@@ -38,7 +45,7 @@ hyperliquidDailyScannerRouter.get('/:kind/config', (req, res) => {
   const kind = kindOf(req, res);
   if (!kind) return;
   try {
-    res.status(200).json({ success: true, config: config.get(kind) });
+    res.status(200).json({ success: true, config: config.get(kind), ...damagedMember() });
   } catch (err) {
     res.status(500).json(failureBody(err));
   }
@@ -48,7 +55,9 @@ hyperliquidDailyScannerRouter.put('/:kind/config', (req, res) => {
   const kind = kindOf(req, res);
   if (!kind) return;
   try {
-    res.status(200).json({ success: true, config: config.set(kind, req.body as unknown) });
+    res
+      .status(200)
+      .json({ success: true, config: config.set(kind, req.body as unknown), ...damagedMember() });
   } catch (err) {
     sendFail(res, err);
   }

@@ -65,10 +65,6 @@ describe('settings', () => {
     [{ maxResults: 0 }, { maxResults: 1 }],
     [{ maxResults: '7' }, { maxResults: 7 }],
     [
-      { minPrice: '', maxPrice: null },
-      { minPrice: 0, maxPrice: 0 },
-    ],
-    [
       { scanMode: 'ep', epVariant: 'dep', unknownKey: 1 },
       { scanMode: 'ep', epVariant: 'dep' },
     ],
@@ -83,6 +79,9 @@ describe('settings', () => {
   it.each([
     [{ maxResults: 9, minPrice: -1 }, 'minPrice must be a finite number >= 0'],
     [{ minVolumeUsd: true }, 'minVolumeUsd must be a finite number >= 0'],
+    // A cleared box is the page's to send as 0: an empty text and null are no number.
+    [{ minPrice: '' }, 'minPrice must be a finite number >= 0'],
+    [{ maxPrice: null }, 'maxPrice must be a finite number >= 0'],
     [{ timeframe: '1m' }, 'timeframe must be one of: 5m, 15m, 1h, 4h, 1d'],
     [
       { scanMode: 'x' },

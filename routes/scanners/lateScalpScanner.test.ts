@@ -86,7 +86,8 @@ describe('/config', () => {
     [{ startTime: '9:5' }, 'startTime must be HH:MM'],
     [{ endTime: '24:00' }, 'endTime must be HH:MM'],
     [{ barMinutes: 3 }, 'barMinutes must be one of: 1, 2, 5'],
-    [{ armRiskPct: 0 }, 'armRiskPct must be > 0 and <= 100'],
+    [{ armRiskPct: 0 }, 'armRiskPct must be a number in [0.01, 100]'],
+    [{ armRiskPct: 0.005 }, 'armRiskPct must be a number in [0.01, 100]'],
     [{ minPrice: true }, 'minPrice must be a number >= 0'],
     [
       { universe: 'all' },

@@ -29,6 +29,7 @@ mountSettingsRoutes(router, {
     throw new Error('disk gone');
   },
   setThresholds: () => ({}),
+  CONFIG_PATH: () => '/nonexistent/x.json',
 });
 
 let api: Api;
@@ -42,6 +43,9 @@ describe('the provider-only scan route', () => {
     [new AppError('Connect Massive first', { code: 'NO_PROVIDER' }), 400, 'NO_PROVIDER'],
     [new AppError('Massive: 502', { code: 'UPSTREAM' }), 500, 'UPSTREAM'],
     [new Error('boom'), 500, null],
+    // A refusal of the scan's own input keeps its status.
+    [new AppError('asOf must be a YYYY-MM-DD date (got 2024-7-12)', { status: 400 }), 400, null],
+    [new AppError('No such preset', { status: 404 }), 404, null],
   ])('answers %s with %i and its code', async (err, status, code) => {
     next = () => {
       throw err;

@@ -2,17 +2,19 @@
  * The routes every daily scanner serves, built once: GET and PUT of its settings, and POST of a scan
  * that always runs with the saved settings. Scanners that can run on IBKR check first that some
  * source is connected and answer every scan error with 500 and its code; the scanners that need the
- * data provider answer its refusals with 400. A data provider or broker that failed is a 502 on
- * every scan, told in plain words.
+ * data provider answer its refusals with 400. A refusal of the scan's own input (a malformed asOf)
+ * keeps its 4xx, and a data provider or broker that failed is a 502 on every scan, told in plain
+ * words.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import { marketProvider } from '../../services/market/providerUniverse.js';
 import { answerMessage, failStatus, sendFail } from '../../utils/envelope.js';
-import { errorMessage, logText } from '../../utils/errors.js';
+import { errorMessage, logText, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
+import { runnerStateDamaged } from '../../services/scanners/lateScalpRunner.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
@@ -20,12 +22,12 @@ export interface SettingsModule {
   getThresholds(): Record<string, unknown>;
   setThresholds(patch: unknown): Record<string, unknown>;
   /** The settings file, whose damaged note the read carries. */
-  CONFIG_PATH?: () => string;
+  CONFIG_PATH: () => string;
 }
 
 /** `damaged` of a settings read, while its file stands found damaged and not saved anew. */
 function damagedMember(settings: SettingsModule): Record<string, unknown> {
-  const damaged = settings.CONFIG_PATH ? settingsDamaged(settings.CONFIG_PATH()) : null;
+  const damaged = settingsDamaged(settings.CONFIG_PATH());
   return damaged ? { damaged } : {};
 }
 
@@ -134,8 +136,10 @@ export function mountScanRoute(
         return;
       }
       const code = codeOf(err);
+      // A refusal of the scan's own input (a malformed asOf) keeps its 4xx and is no failure.
       const refusal =
-        opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code);
+        refusalStatus(err) !== null ||
+        (opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code));
       if (!refusal) log.error(`scan failed: ${logText(err)}`);
       sendScanError(res, err, refusal ? 400 : 500);
     }
@@ -189,7 +193,9 @@ export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
   });
   mountSettingsRoutes(router, parts.settings);
   router.get('/runner', (_req, res) => {
-    res.status(200).json({ success: true, runner: parts.runner.status() });
+    // The loops keep whether they are on in one file; its damaged note rides with each one's state.
+    const damaged = runnerStateDamaged();
+    res.status(200).json({ success: true, runner: parts.runner.status(), ...(damaged ? { damaged } : {}) });
   });
   router.post('/runner/start', (_req, res) => {
     res.status(200).json({ success: true, runner: parts.runner.start() });

@@ -53,7 +53,7 @@ describe('/config', () => {
     [{ stopTicks: -1 }, 'stopTicks must be a number >= 0'],
     [{ maxWickPct: 'wide' }, 'maxWickPct must be a number >= 0'],
     [{ startTime: '930' }, 'startTime must be HH:MM'],
-    [{ armRiskPct: 101 }, 'armRiskPct must be > 0 and <= 100'],
+    [{ armRiskPct: 101 }, 'armRiskPct must be a number in [0.01, 100]'],
     [{ armMaxPerScan: 0 }, 'armMaxPerScan must be >= 1'],
   ])('refuses %j and saves nothing', async (patch, message) => {
     expect(await call('PUT', '/config', patch)).toEqual({

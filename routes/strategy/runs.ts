@@ -25,7 +25,8 @@ runsRouter.get(
   '/',
   handle(async () => {
     await runManager._lookNeighbours();
-    return { runs: runManager.list() };
+    const damaged = runManager.damaged();
+    return { runs: runManager.list(), ...(damaged ? { damaged } : {}) };
   }),
 );
 

@@ -610,9 +610,9 @@ describe('/api/tradezero', () => {
     const own = svc.defaults;
     const calls = tz.calls.length;
     try {
-      for (const risk of [-1, 0, 1e12, Number.NaN, 'lots', '0x10']) {
+      for (const risk of [-1, 0, 0.005, 1e12, Number.NaN, 'lots', '0x10']) {
         Object.assign(svc, { defaults: () => ({ ...own(), defaultRiskPercent: risk }) });
-        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+        const error = `The saved default risk % (${typeof risk === 'string' ? `"${risk}"` : String(risk)}) is outside 0.01 to 100 — set it in the strategy settings`;
         const entry = await call('POST', '/hotkey-buy', { symbol: 'RSK', stopPrice: 9.5 });
         const context = await call('GET', '/sizing-context?symbol=RSK');
         expect([risk, entry.status, entry.body.error]).toEqual([risk, 400, error]);

@@ -19,6 +19,7 @@ import { bodyOf, connectionCheck, failWith, type Body } from '../frame/request.j
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { EXIT_IN_FLIGHT, isExitRefusal } from '../../services/tradezero/exitLock.js';
 import { knownPositions } from '../../services/tradezero/tradezeroKnownPosition.js';
+import { POSITIONS_READ_MS } from '../../services/tradezero/tradezeroOrders/protection.js';
 
 const log = createLogger('tradezero');
 
@@ -94,8 +95,8 @@ tradezeroRouter.get(
   route('tradezero account', async () => ({ ...(await tradezero.getAccountSummary()) })),
 );
 const positionsLog = createLogger('tradezero positions');
-/** Under the page's own wait for the read (6 s), so the stand-in still reaches it. */
-const POSITIONS_ANSWER_MS = 4500;
+/** Under the page's own wait for the read (6 s), so the stand-in still reaches it; the stop look's bound. */
+const POSITIONS_ANSWER_MS = POSITIONS_READ_MS;
 tradezeroRouter.get('/positions', async (_req, res) => {
   if (!connected(res)) return;
   try {

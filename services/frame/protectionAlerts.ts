@@ -92,6 +92,9 @@ export const EXIT_FAILED_KIND = 'exitFailed';
 /** An exit and the sells it cancelled may together sell more than is held, until they no longer can. */
 export const EXITS_OVER_KIND = 'exitsOverPosition';
 
+/** The record of exits a broker lost could not be read, until no position it may hide is open. */
+export const LOST_EXITS_UNREAD_KIND = 'lostExitsUnread';
+
 /** The press ids cannot be written to the data folder, until a write works again. */
 const PRESS_LOG_KIND = 'pressIdsUnkept';
 
@@ -103,6 +106,7 @@ const LASTING_KINDS: ReadonlySet<string> = new Set([
   HOLDS_UNKNOWN_KIND,
   EXIT_FAILED_KIND,
   EXITS_OVER_KIND,
+  LOST_EXITS_UNREAD_KIND,
 ]);
 
 /** Lasting dangers that are over: each page drops the banners of these keys. */

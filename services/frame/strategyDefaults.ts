@@ -18,7 +18,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber } from '../../utils/orderNumbers.js';
 import { settingRange } from '../../shared/strategySettingBounds.js';
-import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
+import { DEFAULT_RISK_PERCENT, riskPercentRefusal } from '../../shared/riskPercent.js';
 import type { TypedBounds } from '../../shared/typedNumber.js';
 
 const log = createLogger('pullbackStrategy');
@@ -184,10 +184,11 @@ export function _loadDefaults(): void {
       continue;
     }
     unread.push(k);
-    // A saved risk no entry can use stays what it is (a text too), so entries are refused naming it
-    // rather than sized by a percent the trader never chose; each reads it as `unknown`.
-    if (k === 'defaultRiskPercent' && (typeof v === 'string' || typeof v === 'number')) {
-      put(k, v as number);
+    // A saved risk no entry can use stays what it is, so entries are refused naming it rather than
+    // sized by a percent the trader never chose; a value of another type ("0x10", `true`) is no
+    // risk the trader set, and the default serves as for any other key.
+    if (k === 'defaultRiskPercent' && typeof v === 'number') {
+      put(k, v);
       log.warn(
         `strategyDefaults.json: ${k} is ${JSON.stringify(v)}, not ${boundsText(k)}; entries are refused until it is set`,
       );
@@ -229,7 +230,8 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
   const next = new Map<string, number>();
   for (const [k, v] of entries) {
     if (!KEYS.has(k)) continue;
-    const n = typedNumber(k, v, boundsOf(k));
+    // The risk percent is refused in the one sentence every venue's risk setting uses.
+    const n = typedNumber(k, v, boundsOf(k), k === 'defaultRiskPercent' ? riskPercentRefusal(k) : undefined);
     if (settings.get(k) !== n) next.set(k, n);
   }
   // A save over a file said damaged writes even when nothing changed: the trader has seen the

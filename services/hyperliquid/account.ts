@@ -3,15 +3,21 @@
  * and its positions) fail soft per builder dex; trading reads (one coin's size, a coin-scoped order
  * list) fail closed, so an unreadable answer is never taken for flat or for no orders.
  */
-import { AppError, OutsideError, errorMessage } from '../../utils/errors.js';
+import { AppError, OutsideError, errorMessage, isTimeout } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import {
+  HL_POSITION_INCOMPLETE,
+  HL_POSITION_TIMED_OUT,
+  HL_POSITION_UNREAD,
+} from '../../shared/refusalCodes.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
 import { noteDexes, noteSzi, readStamp } from './hyperliquidKnownPosition.js';
+import { lastPriceSeen } from './markets.js';
+import type { KnownPrices } from '../frame/exitPrice.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -192,9 +198,12 @@ export async function sizingAccount(svc: Svc, parsed?: ParsedCoin | null): Promi
   return getAccount(svc);
 }
 
-// An answer of the exchange that is not what it sends is its failure, never a flat position.
+// An answer of the exchange that is not what it sends is its failure, never a flat position: an
+// incomplete answer, which the page says as such.
 const unreadable = (coin: string): OutsideError =>
-  new OutsideError('Hyperliquid', `clearinghouseState for ${coin} unreadable`);
+  new OutsideError('Hyperliquid', `clearinghouseState for ${coin} unreadable`, {
+    code: HL_POSITION_INCOMPLETE,
+  });
 
 export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise<{ szi: number } | null> {
   const user = svc._requireWallet();
@@ -210,6 +219,7 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+      noteEntry(svc, parsed.normId, p.entryPx);
       return { szi };
     }
   }
@@ -218,14 +228,15 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
 
 /**
  * A failed position read as the page can say it: the exchange's failure keeps its text and status
- * and gains a code; any other failure (no wallet, no network) says itself already.
+ * and gains a code, a read that got no answer in time its own; any other failure (no wallet, no
+ * network) says itself already.
  */
 export function positionReadFailed(err: unknown): unknown {
   if (!(err instanceof OutsideError) || err.code !== undefined) return err;
   return new OutsideError(err.service, err.message, {
     httpStatus: err.httpStatus,
     detail: err.detail,
-    code: HL_POSITION_UNREAD,
+    code: isTimeout(err) ? HL_POSITION_TIMED_OUT : HL_POSITION_UNREAD,
     cause: err,
   });
 }
@@ -250,9 +261,31 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = hlNum(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
+    noteEntry(svc, parsed.normId, p.entryPx);
     return szi;
   }
   return 0;
+}
+
+/** The entry price of each coin's position as its exit reads last told it. */
+const entries = new WeakMap<Svc, Map<string, number>>();
+
+function noteEntry(svc: Svc, coin: string, entryPx: unknown): void {
+  const px = hlNum(entryPx);
+  if (!(Number.isFinite(px) && px > 0)) return;
+  let seen = entries.get(svc);
+  if (!seen) entries.set(svc, (seen = new Map<string, number>()));
+  seen.set(coin, px);
+}
+
+/**
+ * What is known of a coin's price without a market price: the last seen lately, and the position's
+ * entry price (by its own read, else by the last account read).
+ */
+export function knownPrices(svc: Svc, normId: string): KnownPrices {
+  const entry =
+    entries.get(svc)?.get(normId) ?? svc._accountSnap?.data.positions.find((p) => p.coin === normId)?.entryPx;
+  return { last: lastPriceSeen(svc, normId), entry };
 }
 
 export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: string): Promise<number> {

@@ -13,7 +13,13 @@ import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { BarAggregator, type TapeBar } from '../../shared/barAggregator.js';
 import { rawToString } from '../../utils/wsText.js';
-import { Backoff, openOutsideSocket, SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
+import {
+  Backoff,
+  openOutsideSocket,
+  SILENCE_BOUND_MS,
+  watchAnswers,
+  type AnswerWatch,
+} from '../../utils/outsideSocket.js';
 
 const log = createLogger('binance');
 
@@ -52,7 +58,8 @@ interface TradeSub {
   callbacks: Set<(t: BinanceTrade) => void>;
   /** Whether each subscriber wants to hear the socket go up and down. */
   statusFns: Map<(t: BinanceTrade) => void, (live: boolean) => void>;
-  keepAlive: NodeJS.Timeout | null;
+  /** Asks the socket on the keep-alive pace; left unanswered past its bound, the socket is ended. */
+  keepAlive: AnswerWatch | null;
   reopen: NodeJS.Timeout | null;
   /** Grows while the socket keeps failing; only a frame from Binance resets it, never a mere open. */
   backoff: Backoff;
@@ -235,7 +242,7 @@ export class BinanceService {
         s.callbacks.delete(callback);
         s.statusFns.delete(callback);
         if (s.callbacks.size > 0) return;
-        if (s.keepAlive) clearInterval(s.keepAlive);
+        s.keepAlive?.stop();
         if (s.reopen) clearTimeout(s.reopen);
         if (s.quiet) clearTimeout(s.quiet);
         s.keepAlive = null;
@@ -265,12 +272,13 @@ export class BinanceService {
       }, this.quietMs);
       sub.quiet.unref();
     };
-    // Any frame from Binance (a trade, its ping, the pong to ours) comes from a working socket: the
-    // feed is live, and the pause starts over once such frames have come for the steady time. A mere
-    // open is neither.
+    // Binance at work (the pong to our ping, its own ping) shows a working socket: the feed is live,
+    // and the pause starts over once such frames have come for the steady time. A mere open is
+    // neither, and nor is a readable frame alone: a peer that trickles and never answers is ended.
     const answered = (): void => {
       if (sub.ws !== ws) return;
       sub.backoff.heard();
+      sub.backoff.kept();
       this.setLive(sub, true);
       heard();
     };
@@ -278,17 +286,17 @@ export class BinanceService {
       log.info(`trade ws open: ${sub.symbol}`);
       heard();
       // Our ping asks for a pong, so a symbol without trades still shows its socket is alive.
-      const keepAlive = (): void => {
-        if (ws.readyState !== WebSocket.OPEN) return;
-        ws.pong();
-        ws.ping();
-      };
-      keepAlive();
-      sub.keepAlive = setInterval(keepAlive, this.keepAliveMs);
-      sub.keepAlive.unref();
+      sub.keepAlive = watchAnswers(ws, {
+        everyMs: this.keepAliveMs,
+        ping: () => {
+          ws.pong();
+          ws.ping();
+        },
+        onAnswer: answered,
+        onUnanswered: (ms) => log.warn(`trade ws answered no ping for ${ms} ms, replacing it: ${sub.symbol}`),
+      });
     });
-    ws.on('ping', answered);
-    ws.on('pong', answered);
+    ws.on('ping', () => sub.keepAlive?.answered());
     ws.on('message', (data: RawData) => {
       heard();
       let ev: { e?: unknown; T?: unknown; p?: unknown; q?: unknown; m?: unknown };
@@ -297,9 +305,13 @@ export class BinanceService {
       } catch {
         return;
       }
-      // Any readable frame, a trade or not, comes from a working socket.
-      answered();
-      if (!ev || ev.e !== 'trade') return;
+      // A readable message, a trade or not, is data; an answer keeps the socket.
+      if (!ev || typeof ev !== 'object') return;
+      if (sub.ws === ws) {
+        sub.backoff.heard();
+        this.setLive(sub, true);
+      }
+      if (ev.e !== 'trade') return;
       const trade: BinanceTrade = {
         time: Math.floor(Number(ev.T) / 1000),
         price: Number(ev.p),
@@ -319,8 +331,10 @@ export class BinanceService {
       ws.terminate();
     });
     ws.on('close', () => {
-      if (sub.keepAlive) clearInterval(sub.keepAlive);
-      sub.keepAlive = null;
+      if (sub.ws === ws) {
+        sub.keepAlive?.stop();
+        sub.keepAlive = null;
+      }
       if (sub.ws !== ws) return;
       if (sub.quiet) clearTimeout(sub.quiet);
       sub.quiet = null;

@@ -23,7 +23,7 @@ import {
 import { Agent } from 'undici';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
-import { Backoff, silenceBoundMs } from '../../utils/outsideSocket.js';
+import { Backoff, connectBoundMs, silenceBoundMs } from '../../utils/outsideSocket.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { ANSWER_WAIT_MS, INFO_TIMEOUT_MS, RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
@@ -74,31 +74,45 @@ export interface FeedClient {
   subscriptions: SubscriptionClient;
 }
 
-/** The fills feed's pause between reconnects: from 1 s, doubling while it keeps failing. */
-const FEED_BACKOFF_MIN_MS = 1000;
-const FEED_BACKOFF_MAX_MS = 30_000;
-/** The library's own ping: an unanswered one lets the silence bound end the socket first. */
+/** The fills feed's pause between attempts (its builds and the library's reconnects alike). */
+export const FEED_BACKOFF_MIN_MS = 1000;
+export const FEED_BACKOFF_MAX_MS = 30_000;
+/** The library's own ping: slower than the socket's, whose unanswered question ends it first. */
 const FEED_PING_MS = 30_000;
+
+/** A frame the exchange sends as a message (its messages are objects): a stray byte is none. */
+export const isExchangeMessage = (data: unknown): data is string =>
+  typeof data === 'string' && data.startsWith('{');
 
 /**
  * The fills feed's own websocket client, apart from the info and trading clients. The library's
- * socket is the global WebSocket, a standard one that bounds its connect and its silence and drops
- * frames the library would trip on. The pause between reconnects starts over only once the exchange
- * delivered something and the socket then held for the steady time (pongs alone never begin it),
- * never at a mere open.
+ * socket is the global WebSocket, a standard one that bounds its connect, its silence and its
+ * answers, and drops frames the library would trip on. The library waits for an answer to a
+ * subscription as long as a connect may take. Its reconnects pause on the feed's back-off, shared
+ * with the feed's builds, which starts over only once the exchange delivered something and the
+ * socket held for the steady time answering (pongs alone never begin it), never at a mere open.
  */
-export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
+export function buildFeedClient(
+  env: HlEnv,
+  maxRetries: number,
+  backoff: Backoff = new Backoff(FEED_BACKOFF_MIN_MS, FEED_BACKOFF_MAX_MS),
+  reconnects: () => boolean = () => true,
+): FeedClient {
   installFeedWebSocket();
-  const backoff = new Backoff(FEED_BACKOFF_MIN_MS, FEED_BACKOFF_MAX_MS);
   const transport = new WebSocketTransport({
     url: wsUrlFor(env),
     isTestnet: env !== 'mainnet',
-    reconnect: { maxRetries, reconnectionDelay: () => backoff.next() },
+    timeout: connectBoundMs(),
+    reconnect: {
+      maxRetries,
+      reconnectionDelay: () => backoff.next(),
+      shouldReconnect: () => reconnects(),
+    },
     keepAlive: { interval: FEED_PING_MS, timeout: silenceBoundMs() + FEED_PING_MS },
   });
   transport.socket.addEventListener('message', (e) => {
     const data = (e as Event & { data?: unknown }).data;
-    if (typeof data !== 'string') return;
+    if (!isExchangeMessage(data)) return;
     if (data.startsWith('{"channel":"pong"')) backoff.kept();
     else backoff.heard();
   });

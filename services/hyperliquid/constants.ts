@@ -1,4 +1,4 @@
-import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
+import { DEFAULT_RISK_PERCENT, RISK_PERCENT_RULE } from '../../shared/riskPercent.js';
 import { configDir, dataDir } from '../../utils/quarnHome.js';
 
 export const VALID_ENVS = ['testnet', 'mainnet'] as const;
@@ -28,7 +28,7 @@ export const DEFAULT_RISK: Readonly<HlRiskSettings> = Object.freeze({
 export const RISK_BOUNDS: Readonly<
   Record<'riskPct' | 'sellPartialPercent' | 'defaultLeverage' | 'playLimit', readonly [number, number]>
 > = Object.freeze({
-  riskPct: [0.01, 100],
+  riskPct: [RISK_PERCENT_RULE.min, RISK_PERCENT_RULE.max],
   sellPartialPercent: [1, 100],
   defaultLeverage: [1, 100],
   playLimit: [0, 1_000_000_000],
@@ -132,9 +132,5 @@ export const DEFAULT_CANDLE_BARS = 500;
 
 /** A fills feed found down is left to its own reconnects this long before it is rebuilt. */
 export const FILLS_FEED_DOWN_MS = 120_000;
-/** At most one new fills-feed client per this long, failed builds included. */
-export const FILLS_FEED_REBUILD_MS = 300_000;
 /** Reconnect attempts of the fills feed's own client before it gives up. */
 export const FILLS_FEED_MAX_RETRIES = 1000;
-/** How long a fills-feed build waits for its socket to open. */
-export const FILLS_FEED_CONNECT_MS = 10_000;

@@ -4,16 +4,22 @@
  * which takes nothing but real `Event`s (the `ws` package's own error event ends the process there),
  * so this socket dispatches real ones. It holds what every outside socket of the server holds: a
  * bound on the connect and upgrade, a bound on silence from the upgrade on (a peer that takes the
- * upgrade and says nothing is logged and ended, and the library reconnects), and a close that ends
- * the connection even when the peer never answers it (the standard socket of Node waits for ever
- * there, one more open connection per rebuild).
+ * upgrade and says nothing is logged and ended, and the library reconnects), a question asked at the
+ * open and on a pace, unanswered past its bound ending the socket however much else the peer sends,
+ * and a close that ends the connection even when the peer never answers it (the standard socket of
+ * Node waits for ever there, one more open connection per rebuild).
  * The library also reads the exchange's messages without checking their shape (the answer of a
  * `post`, the text of an `error`, the user or coin of a subscription's data), inside listeners
  * whose throw is an uncaught exception; a frame it cannot read is dropped here before it reaches them.
  */
 import { WebSocket, type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
-import { openOutsideSocket, silenceBoundMs } from '../../utils/outsideSocket.js';
+import {
+  openOutsideSocket,
+  silenceBoundMs,
+  watchAnswers,
+  type AnswerWatch,
+} from '../../utils/outsideSocket.js';
 import { rawToString } from '../../utils/wsText.js';
 
 const log = createLogger('hyperliquid feed');
@@ -56,6 +62,10 @@ export function libraryCanRead(data: unknown): boolean {
 
 /** How long a close waits for the peer's answer before the connection is ended. */
 const CLOSE_GRACE_MS = 2000;
+
+const PING = '{"method":"ping"}';
+const PONG = '{"channel":"pong"}';
+const isPong = (data: unknown): boolean => typeof data === 'string' && data.startsWith('{"channel":"pong"');
 
 class FeedErrorEvent extends Event {
   readonly message: string;
@@ -101,6 +111,7 @@ export class FeedWebSocket extends EventTarget {
   private dropped = 0;
   private silence: NodeJS.Timeout | null = null;
   private grace: NodeJS.Timeout | null = null;
+  private answers: AnswerWatch | null = null;
 
   constructor(url: string | URL) {
     super();
@@ -108,13 +119,28 @@ export class FeedWebSocket extends EventTarget {
     this.ws = ws;
     ws.on('open', () => {
       this.heard();
+      // Asked both ways: the exchange answers its own ping, and any standard peer the protocol's.
+      this.answers = watchAnswers(ws, {
+        ping: () => {
+          ws.ping();
+          ws.send(PING);
+        },
+        onUnanswered: (ms) =>
+          log.warn(`no answer from ${this.url} to a ping for ${ms} ms — replacing the socket`),
+      });
       this.dispatchEvent(new Event('open'));
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.heard();
-      this.onFrame(isBinary ? toArrayBuffer(data) : rawToString(data));
+      const frame = isBinary ? toArrayBuffer(data) : rawToString(data);
+      if (isPong(frame)) this.answers?.answered();
+      this.onFrame(frame);
     });
-    ws.on('pong', () => this.heard());
+    ws.on('pong', () => {
+      this.heard();
+      // The library and the back-off above it know an answer only as the exchange's pong.
+      this.dispatchEvent(new MessageEvent('message', { data: PONG }));
+    });
     ws.on('error', (err) =>
       this.dispatchEvent(new FeedErrorEvent('error', { message: err.message, error: err })),
     );
@@ -193,6 +219,8 @@ export class FeedWebSocket extends EventTarget {
   }
 
   private stopTimers(): void {
+    this.answers?.stop();
+    this.answers = null;
     if (this.silence) clearTimeout(this.silence);
     if (this.grace) clearTimeout(this.grace);
     this.silence = null;

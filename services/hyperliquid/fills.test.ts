@@ -3,7 +3,7 @@ import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { until } from '../../test/net.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
-import { setSilenceBoundForTests } from '../../utils/outsideSocket.js';
+import { setConnectBoundForTests, setSilenceBoundForTests } from '../../utils/outsideSocket.js';
 import { fillsFeedLive, mapFill } from './fills.js';
 import type { HyperliquidService as Svc } from './service.js';
 import type { HlFill } from './types.js';
@@ -26,6 +26,17 @@ afterEach(() => {
   kit.testnet.state.fills = [];
   kit.testnet.ws.silent = false;
 });
+
+/** When each new socket reached the fake, from now on; `each` runs at every look. */
+function socketOpens(each?: () => void): { opened: number[]; stop(): void } {
+  const opened: number[] = [];
+  let seen = kit.testnet.ws.connections;
+  const watch = setInterval(() => {
+    for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
+    each?.();
+  }, 5);
+  return { opened, stop: () => clearInterval(watch) };
+}
 
 const fill = (tid: number, coin = 'BTC', side = 'B') => ({
   coin,
@@ -120,7 +131,7 @@ describe('the live fills feed', () => {
     }
   });
 
-  it('a switch during the start keeps no feed; a down feed is left 2 minutes, builds are 5 minutes apart', async () => {
+  it('a switch during the start keeps no feed; a down feed is left 2 minutes to its reconnects, then rebuilt', async () => {
     const svc = new HyperliquidService();
     let t = 1_800_000_000_000;
     setNow(() => t);
@@ -151,19 +162,57 @@ describe('the live fills feed', () => {
     await svc.ensureFillsFeed(); // 2 minutes down: stopped and rebuilt at once
     expect(svc._fillsFeed).not.toBe(feed);
     expect(kit.testnet.ws.connections).toBeGreaterThan(built);
-
-    svc._stopFillsFeed();
-    svc._fillsFeedLastBuild = t; // a build just now, as after a failed one
-    await svc.ensureFillsFeed();
-    expect(svc._fillsFeed).toBeNull();
-    t += 299_000;
-    await svc.ensureFillsFeed();
-    expect(svc._fillsFeed).toBeNull();
-    t += 1_000;
-    await svc.ensureFillsFeed();
-    expect(svc._fillsFeed).not.toBeNull();
     svc._stopFillsFeed();
   });
+});
+
+describe('a fills feed that cannot be built', () => {
+  const BOUND_MS = 300;
+  afterEach(() => {
+    kit.testnet.ws.subscribeFault = null;
+    setConnectBoundForTests(null);
+  });
+
+  it.each([
+    ['a peer that takes the upgrade and says nothing', () => (kit.testnet.ws.silent = true)],
+    [
+      'a peer that answers pings but never the subscription',
+      () => (kit.testnet.ws.subscribeFault = 'ignore'),
+    ],
+    [
+      'a peer that drops the socket before answering the subscription',
+      () => (kit.testnet.ws.subscribeFault = 'drop'),
+    ],
+  ])(
+    '%s: built again on a pause that grows, from 1 s, down all along, live once it answers',
+    async (_c, fault) => {
+      setConnectBoundForTests(BOUND_MS);
+      const svc = new HyperliquidService();
+      const states: boolean[] = [];
+      svc.on('fillsFeed', (live: boolean) => states.push(live));
+      const { opened, stop } = socketOpens();
+      fault();
+      try {
+        await expect(svc.ensureFillsFeed()).rejects.toThrow();
+        // Presses meanwhile build nothing: the retry waits for its pause.
+        await svc.ensureFillsFeed();
+        await until('built again twice', () => opened.length >= 3, 20_000);
+        const [first, second, third] = opened as [number, number, number];
+        expect(second - first).toBeGreaterThanOrEqual(1_000);
+        expect(second - first).toBeLessThan(1_000 + 4 * BOUND_MS + 1_500);
+        expect(third - second).toBeGreaterThanOrEqual(2_000);
+        expect([fillsFeedLive(svc), states]).toEqual([false, []]);
+        kit.testnet.ws.silent = false;
+        kit.testnet.ws.subscribeFault = null;
+        await until('live once it answers', () => fillsFeedLive(svc), 20_000);
+        expect(states).toEqual([true]);
+      } finally {
+        stop();
+        svc._stopFillsFeed();
+      }
+    },
+    40_000,
+  );
 });
 
 describe('a fills feed whose peer takes the upgrade and says nothing', () => {
@@ -190,13 +239,8 @@ describe('a fills feed whose peer takes the upgrade and says nothing', () => {
     const svc = new HyperliquidService();
     const states: boolean[] = [];
     svc.on('fillsFeed', (live: boolean) => states.push(live));
-    const opened: number[] = [];
-    let seen = kit.testnet.ws.connections;
-    const watch = setInterval(() => {
-      for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
-      // Every socket ended is closed: the peer never holds more than the one in use.
-      expect(kit.testnet.ws.sockets.size).toBeLessThanOrEqual(1);
-    }, 10);
+    // Every socket ended is closed: the peer never holds more than the one in use.
+    const { opened, stop } = socketOpens(() => expect(kit.testnet.ws.sockets.size).toBeLessThanOrEqual(1));
     try {
       await svc.ensureFillsFeed();
       expect(fillsFeedLive(svc)).toBe(true);
@@ -211,7 +255,7 @@ describe('a fills feed whose peer takes the upgrade and says nothing', () => {
       expect(ended().length).toBeGreaterThanOrEqual(2);
       expect(states).toEqual([true, false, true]);
     } finally {
-      clearInterval(watch);
+      stop();
       svc._stopFillsFeed();
       setSilenceBoundForTests(null);
     }

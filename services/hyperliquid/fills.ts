@@ -2,7 +2,9 @@
  * Fills and candles: the account's fill history over REST (all of it, or what is new since a time),
  * the live fills feed on a websocket client of its own that re-emits every fill as the service's
  * `fill` event and keeps the account's open orders per dex as that socket pushes them, and candle
- * reads for charts, scans and seeds.
+ * reads for charts, scans and seeds. A feed that cannot be built (no upgrade, no answer to its
+ * subscription, a drop before it) is built again on the feed's back-off, the one its reconnects
+ * pause on: a first retry within seconds, longer while it keeps failing, never minutes.
  */
 import type { ISubscription } from '@nktkas/hyperliquid';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -10,16 +12,15 @@ import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import { connectBoundMs } from '../../utils/outsideSocket.js';
 import {
   BAR_INTERVAL,
   BAR_SECONDS,
   DEFAULT_CANDLE_BARS,
-  FILLS_FEED_CONNECT_MS,
   FILLS_FEED_DOWN_MS,
   FILLS_FEED_MAX_RETRIES,
-  FILLS_FEED_REBUILD_MS,
 } from './constants.js';
-import { buildFeedClient, type FeedClient } from './client.js';
+import { buildFeedClient, isExchangeMessage, type FeedClient } from './client.js';
 import { parseCoin } from '../frame/coins.js';
 import { exchangeName } from './markets.js';
 import { hlNum, reqNum } from './numbers.js';
@@ -134,9 +135,9 @@ function closeClient(
   }
 }
 
-export function stopFillsFeed(svc: Svc): void {
+/** The feed is gone: its socket closed, its lists emptied, and whoever listens told. */
+function dropFeed(svc: Svc): void {
   svc._fillsFeedGen += 1;
-  svc._fillsFeedLastBuild = 0;
   svc._fillsFeedDownSince = null;
   const feed = svc._fillsFeed as FillsFeed | null;
   svc._fillsFeed = null;
@@ -145,6 +146,33 @@ export function stopFillsFeed(svc: Svc): void {
     closeClient(feed.client, feed.subscription, feed.orderSubs);
     tellFeedState(svc);
   }
+}
+
+/** Stopped on purpose (a network switch): no retry is left waiting, and the next start is a fresh one. */
+export function stopFillsFeed(svc: Svc): void {
+  if (svc._fillsFeedRetry) clearTimeout(svc._fillsFeedRetry);
+  svc._fillsFeedRetry = null;
+  svc._fillsFeedBackoff.reset();
+  dropFeed(svc);
+}
+
+/** The next build, after the back-off's pause; one waits at a time. */
+function retryLater(svc: Svc, why: string): void {
+  if (svc._fillsFeedRetry) return;
+  const delay = svc._fillsFeedBackoff.next();
+  log.warn(`feed down (${why}) — next attempt in ${delay} ms`);
+  svc._fillsFeedRetry = setTimeout(() => {
+    svc._fillsFeedRetry = null;
+    ensureFillsFeed(svc).catch(() => undefined);
+  }, delay);
+  svc._fillsFeedRetry.unref();
+}
+
+/** A built feed that stopped serving (a subscription refused or timed out after a reconnect). */
+function feedFailed(svc: Svc, feed: FillsFeed, err: unknown): void {
+  if (svc._fillsFeed !== feed) return;
+  dropFeed(svc);
+  retryLater(svc, errorMessage(err));
 }
 
 /**
@@ -171,23 +199,31 @@ function logSocketFailures(svc: Svc, client: FeedClient, stamp: number): void {
 }
 
 async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
-  const client = buildFeedClient(svc.getEnv(), FILLS_FEED_MAX_RETRIES);
+  let built = false;
+  // Until the feed stands, a failed socket fails the build, which the back-off retries; after,
+  // the library reconnects on the same back-off.
+  const client = buildFeedClient(svc.getEnv(), FILLS_FEED_MAX_RETRIES, svc._fillsFeedBackoff, () => built);
   logSocketFailures(svc, client, stamp);
   let subscription: ISubscription | null = null;
+  let feedRef: FillsFeed | null = null;
   try {
-    await client.transport.ready(AbortSignal.timeout(FILLS_FEED_CONNECT_MS));
+    await client.transport.ready(AbortSignal.timeout(connectBoundMs()));
     // This client reports the exchange's own names; the fill mapping turns them into coin ids, so no
     // asset list has to load before the first message can be handled.
-    subscription = await client.subscriptions.userFills({ user }, (msg) => {
-      try {
-        if (stamp !== svc._fillsFeedGen) return;
-        const fills = (msg as { fills?: unknown } | null)?.fills;
-        if (!Array.isArray(fills)) return;
-        for (const f of fills) emitFill(svc, mapFill(f));
-      } catch (err) {
-        log.warn(`fills message dropped: ${errorMessage(err)}`);
-      }
-    });
+    subscription = await client.subscriptions.userFills(
+      { user },
+      (msg) => {
+        try {
+          if (stamp !== svc._fillsFeedGen) return;
+          const fills = (msg as { fills?: unknown } | null)?.fills;
+          if (!Array.isArray(fills)) return;
+          for (const f of fills) emitFill(svc, mapFill(f));
+        } catch (err) {
+          log.warn(`fills message dropped: ${errorMessage(err)}`);
+        }
+      },
+      { onError: (err) => feedRef && feedFailed(svc, feedRef, err) },
+    );
   } catch (err) {
     closeClient(client, subscription);
     if (stamp === svc._fillsFeedGen) log.warn(`feed not started: ${errorMessage(err)}`);
@@ -197,6 +233,7 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
     closeClient(client, subscription);
     return;
   }
+  built = true;
   const feed: FillsFeed = {
     client,
     subscription,
@@ -207,6 +244,7 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
     // The subscription's answer came on this socket.
     answered: true,
   };
+  feedRef = feed;
   const socket = client.transport.socket;
   // A list kept across a reconnect could miss what changed meanwhile: the resubscription's list
   // refills it. The feed is down from a close until the exchange answers on the next socket.
@@ -218,7 +256,7 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
   });
   socket.addEventListener('message', (e) => {
     const data = (e as Event & { data?: unknown }).data;
-    if (feed.answered || typeof data !== 'string' || data.startsWith('{"channel":"pong"')) return;
+    if (feed.answered || !isExchangeMessage(data) || data.startsWith('{"channel":"pong"')) return;
     feed.answered = true;
     if (svc._fillsFeed === feed) tellFeedState(svc);
   });
@@ -234,26 +272,30 @@ function watchOpenOrders(svc: Svc, feed: FillsFeed, stamp: number, dex: string |
   feed.watched.add(key);
   const lower = dex === null ? null : key;
   feed.client.subscriptions
-    .openOrders(dex === null ? { user: feed.user } : { user: feed.user, dex }, (msg) => {
-      if (stamp !== svc._fillsFeedGen || !feedConnected(feed)) return;
-      const list = (msg as { orders?: unknown } | null)?.orders;
-      // An unreadable list leaves the dex to direct reads.
-      if (!Array.isArray(list)) {
-        feed.orders.delete(key);
-        return;
-      }
-      try {
-        feed.orders.set(
-          key,
-          list.map((o) => mapOrder(o, lower)),
-        );
-      } catch (err) {
-        feed.orders.delete(key);
-        log.warn(`open orders message dropped: ${errorMessage(err)}`);
-      }
-      // Every change of the book the exchange pushes asks the protection for a look.
-      emitEach(svc, 'openOrders', log, key);
-    })
+    .openOrders(
+      dex === null ? { user: feed.user } : { user: feed.user, dex },
+      (msg) => {
+        if (stamp !== svc._fillsFeedGen || !feedConnected(feed)) return;
+        const list = (msg as { orders?: unknown } | null)?.orders;
+        // An unreadable list leaves the dex to direct reads.
+        if (!Array.isArray(list)) {
+          feed.orders.delete(key);
+          return;
+        }
+        try {
+          feed.orders.set(
+            key,
+            list.map((o) => mapOrder(o, lower)),
+          );
+        } catch (err) {
+          feed.orders.delete(key);
+          log.warn(`open orders message dropped: ${errorMessage(err)}`);
+        }
+        // Every change of the book the exchange pushes asks the protection for a look.
+        emitEach(svc, 'openOrders', log, key);
+      },
+      { onError: (err) => feedFailed(svc, feed, err) },
+    )
     .then(
       (sub) => {
         if (stamp === svc._fillsFeedGen) feed.orderSubs.push(sub);
@@ -279,7 +321,11 @@ export function fedOpenOrders(svc: Svc, dex: string | null): readonly HlOpenOrde
   return null;
 }
 
-/** Keeps the live feed up: a down feed recovers by itself for 2 minutes; builds are throttled to 1 per 5. */
+/**
+ * Keeps the live feed up: a feed that drops reconnects by itself on the back-off, and one down for 2
+ * minutes is built anew; a build that fails is tried again on the back-off. While a retry waits,
+ * this resolves at once and the feed says it is down.
+ */
 export function ensureFillsFeed(svc: Svc): Promise<void> {
   if (svc._fillsFeedStarting) return svc._fillsFeedStarting;
   const now = nowMs();
@@ -291,11 +337,10 @@ export function ensureFillsFeed(svc: Svc): Promise<void> {
     }
     svc._fillsFeedDownSince ??= now;
     if (now - svc._fillsFeedDownSince < FILLS_FEED_DOWN_MS) return Promise.resolve();
-    stopFillsFeed(svc);
+    dropFeed(svc);
   }
   svc._fillsFeedDownSince = null;
-  if (now - svc._fillsFeedLastBuild < FILLS_FEED_REBUILD_MS) return Promise.resolve();
-  svc._fillsFeedLastBuild = now;
+  if (svc._fillsFeedRetry) return Promise.resolve();
   let user: string;
   try {
     svc._requireNetwork();
@@ -304,7 +349,11 @@ export function ensureFillsFeed(svc: Svc): Promise<void> {
     return Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
   }
   svc._fillsFeedGen += 1;
-  const start = startFeed(svc, user, svc._fillsFeedGen);
+  const stamp = svc._fillsFeedGen;
+  const start = startFeed(svc, user, stamp).catch((err: unknown) => {
+    if (stamp === svc._fillsFeedGen) retryLater(svc, errorMessage(err));
+    throw err;
+  });
   svc._fillsFeedStarting = start;
   const release = (): void => {
     if (svc._fillsFeedStarting === start) svc._fillsFeedStarting = null;

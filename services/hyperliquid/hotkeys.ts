@@ -26,7 +26,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { sendPlaced } from './readBack.js';
-import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type {
@@ -279,7 +279,11 @@ export async function cleanupGroup(
     if ('filled' in s) warnings.push('a bracket leg FILLED — position may be live and UNPROTECTED');
     const resting = (s as { resting?: { oid?: unknown } }).resting;
     if (!resting || typeof resting !== 'object') continue;
-    const oid = Number(resting.oid);
+    const oid = orderIdOf(resting.oid);
+    if (oid === null) {
+      warnings.push(`a surviving ${legWord} rests with no order id to cancel it by — check the open orders`);
+      continue;
+    }
     try {
       await cancelById(svc, client, asset, oid, parsed.normId);
       log.warn(`cancelled surviving ${legWord} ${oid} after partial rejection`);

@@ -1,11 +1,12 @@
 /**
  * The raw websocket under the candle and depth hubs: one socket at a time with a generation stamp (a
- * discarded socket's late events change nothing), the handshake time-out, a ping on an open socket and
- * a stale timer that terminates a silent one. The hubs decide what a close means and when to reopen.
- * No timer here keeps the process alive.
+ * discarded socket's late events change nothing), the handshake time-out, a question on an open
+ * socket that ends it when left unanswered (whatever else it sends) and a stale timer that
+ * terminates a silent one. The hubs decide what a close means and when to reopen. No timer here
+ * keeps the process alive.
  */
 import { WebSocket, type RawData } from 'ws';
-import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
+import { Backoff, openOutsideSocket, watchAnswers, type AnswerWatch } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
@@ -28,7 +29,10 @@ export interface CloseInfo {
 
 export interface HubSocketHandlers {
   onOpen(): void;
-  onMessage(msg: unknown): void;
+  /** A message of the exchange (an object; anything else is traffic, not a message). */
+  onMessage(msg: object): void;
+  /** The socket answered a question (its pong, either kind). */
+  onAnswer(): void;
   onClose(info: CloseInfo): void;
 }
 
@@ -40,7 +44,7 @@ export const unref = <T extends NodeJS.Timeout>(t: T): T => {
 export class HubSocket {
   private ws: WebSocket | null = null;
   private gen = 0;
-  private ping: NodeJS.Timeout | null = null;
+  private answers: AnswerWatch | null = null;
   private stale: NodeJS.Timeout | null = null;
   private selfClose = false;
   private errorSeen = false;
@@ -70,7 +74,22 @@ export class HubSocket {
     ws.on('open', () => {
       if (gen !== this.gen) return;
       this.stopTimers();
-      this.ping = unref(setInterval(() => this.send({ method: 'ping' }), t.pingMs));
+      // Asked both ways: the exchange answers its own ping, and any standard peer the protocol's.
+      this.answers = watchAnswers(ws, {
+        everyMs: t.pingMs,
+        ping: () => {
+          ws.ping();
+          ws.send(JSON.stringify({ method: 'ping' }));
+        },
+        onAnswer: () => {
+          if (gen === this.gen) this.handlers.onAnswer();
+        },
+        onUnanswered: (ms) => {
+          if (gen !== this.gen) return;
+          this.log.warn(`no answer to a ping for ${ms}ms — terminating`);
+          this.selfClose = true;
+        },
+      });
       this.armStale();
       this.handlers.onOpen();
     });
@@ -83,6 +102,8 @@ export class HubSocket {
       } catch {
         return; // not JSON: traffic all the same
       }
+      if (!msg || typeof msg !== 'object') return;
+      if ((msg as { channel?: unknown }).channel === 'pong') this.answers?.answered();
       this.handlers.onMessage(msg);
     });
     ws.on('error', (err) => {
@@ -118,9 +139,9 @@ export class HubSocket {
   }
 
   private stopTimers(): void {
-    if (this.ping) clearInterval(this.ping);
+    this.answers?.stop();
     if (this.stale) clearTimeout(this.stale);
-    this.ping = null;
+    this.answers = null;
     this.stale = null;
   }
 
@@ -230,9 +251,12 @@ export abstract class HubBase<T extends HubTimings> {
       onMessage: (m) => {
         // Only what the exchange delivered begins a steady socket: one that opens and then answers
         // nothing but pongs keeps backing off. Pongs after data carry it through quiet markets.
-        if ((m as { channel?: unknown } | null)?.channel === 'pong') this.backoff.kept();
-        else this.backoff.heard();
+        if ((m as { channel?: unknown }).channel !== 'pong') this.backoff.heard();
         this.onMessage(m);
+      },
+      onAnswer: () => {
+        this.backoff.kept();
+        this.onAnswer();
       },
       onClose: (info) => this.onClose(info),
     });
@@ -244,6 +268,8 @@ export abstract class HubBase<T extends HubTimings> {
   protected abstract beginSession(): void;
   protected abstract onOpen(): void;
   protected abstract onMessage(msg: unknown): void;
+  /** The socket answered a question of ours. */
+  protected onAnswer(): void {}
   protected abstract onClose(info: CloseInfo): void;
   /** Forget what belongs to the network being left. */
   protected abstract resetForNetwork(): void;

@@ -157,25 +157,46 @@ describe('depth hub', () => {
     expect(btc[0]).toBe('status true');
   });
 
-  it('quarantines a coin the exchange closes the socket on twice although the list held it, and spares the others', async () => {
+  it('a coin the exchange closes the socket on although the list held it sits out a pause that grows, down meanwhile, and is asked again', async () => {
     const markets = kit.testnet.state.markets['']!;
     markets.push({ name: 'GHOST', szDecimals: 2, maxLeverage: 3, markPx: '1', midPx: '1' });
+    svc._ctxCache = null;
     await svc.getAssetContexts(); // listed when the hub looks, gone by the time it asks
     markets.pop();
+    const holds = () =>
+      logs.lines.map((l) => /hold GHOST out for (\d+)ms/.exec(l)?.[1]).filter((d): d is string => !!d);
     const good: string[] = [];
     const bad: string[] = [];
-    hub.subscribe('SOL', viewer(good));
-    hub.subscribe('GHOST', viewer(bad));
-    await until('blamed', () => bad.some((l) => l.startsWith('error')));
-    expect(bad.filter((l) => l.startsWith('error'))).toEqual(['error Hyperliquid has no market "GHOST"']);
-    expect(good.some((l) => l.startsWith('error'))).toBe(false);
-    await until('reconnected', () => hub._connected);
-    expect(hub.stats().coins).toEqual(['SOL']);
-    const late: string[] = [];
-    const before = kit.testnet.ws.received.length;
-    hub.subscribe('GHOST', viewer(late));
-    expect(late).toEqual(['status true', 'error Hyperliquid has no market "GHOST"']);
-    expect(kit.testnet.ws.received.length).toBe(before);
+    try {
+      hub.subscribe('SOL', viewer(good));
+      hub.subscribe('GHOST', viewer(bad));
+      await until('blamed three times', () => holds().length >= 3, 10_000);
+      // From the shortest pause, doubling: never refused for minutes.
+      expect(holds().slice(0, 3)).toEqual(['30', '60', '120']);
+      // Live with the socket until the close it is blamed for, down from then on.
+      expect(bad).toEqual(['status false', 'status true', 'status false']);
+      expect(good.some((l) => l.startsWith('error'))).toBe(false);
+      await until('the others back', () => hub._connected && good.includes('status true'));
+      expect(hub.stats().coins).toEqual(['SOL', 'GHOST']);
+      const late: string[] = [];
+      hub.subscribe('GHOST', viewer(late));
+      expect(late).toEqual(['status false']);
+      // The exchange knows it now: its next turn brings the book, and its viewers hear it live.
+      markets.push({ name: 'GHOST', szDecimals: 2, maxLeverage: 3, markPx: '1', midPx: '1' });
+      kit.testnet.state.books.GHOST = { bids: ['0.9'], asks: ['1.1'] };
+      await until('its book', () => bad.some((l) => l.startsWith('book GHOST')), 10_000);
+      expect(bad.filter((l) => !l.startsWith('book'))).toEqual([
+        'status false',
+        'status true',
+        'status false',
+        'status true',
+      ]);
+      expect(late).toContain('status true');
+    } finally {
+      const i = markets.findIndex((m) => m.name === 'GHOST');
+      if (i >= 0) markets.splice(i, 1);
+      delete kit.testnet.state.books.GHOST;
+    }
   });
 
   it('keeps the socket through a close-and-reopen within the grace and closes it after', async () => {

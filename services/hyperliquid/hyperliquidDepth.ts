@@ -2,13 +2,15 @@
  * The Hyperliquid depth hub: ONE raw websocket for the level-2 book and the trades of every coin some
  * viewer has open, fanned out per coin. The book is never polled over REST. The exchange answers a
  * subscription to a coin it does not know by closing the WHOLE socket (a bare 1006): the first coin
- * subscribed within 5 s and still without a book is the suspect, a single close is forgiven, a coin
- * suspected in two sessions running is refused for 5 minutes from memory, and the rest reconnect fast.
- * So a coin is first looked up in the exchange's market list: one it does not list is refused the
- * same way without ever being asked for; the close is left for what the list cannot tell.
+ * subscribed within 5 s and still without a book is the suspect. It sits out on a back-off of its own
+ * (the pause every outside socket takes: from a second, doubling while it keeps being blamed,
+ * forgotten once its book has come for the steady time), told down meanwhile, and the rest reconnect
+ * fast without it. So a coin is first looked up in the exchange's market list: one it does not list
+ * is refused for 5 minutes from memory without ever being asked for; the close is left for what the
+ * list cannot tell.
  */
 import { createLogger } from '../../utils/logger.js';
-import { SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
+import { Backoff, SILENCE_BOUND_MS } from '../../utils/outsideSocket.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { hyperliquid } from './index.js';
@@ -18,8 +20,6 @@ import type { HlEnv } from './constants.js';
 import type { AssetContext } from './types.js';
 
 const log = createLogger('hl-depth');
-
-export const QUARANTINE_STRIKES = 2;
 
 /** Price and size as the exchange's decimal texts, then the number of orders at the level. */
 export type HlDepthLevel = [string, string, number];
@@ -54,9 +54,11 @@ export interface DepthHubTimings {
   graceMs: number;
   /** A coin subscribed this recently and without a book is a suspect when the socket closes. */
   suspectWindowMs: number;
+  /** How long a coin the market list does not hold is refused from memory. */
   quarantineTtlMs: number;
   /** Reconnect delay after a close blamed on a coin. */
   suspectRetryMs: number;
+  /** The pauses of the socket, and of each coin blamed for its close. */
   backoffMinMs: number;
   backoffMaxMs: number;
 }
@@ -88,7 +90,12 @@ interface Entry {
   subs: Set<DepthCallbacks>;
   subscribedAt: number | null;
   gotSnapshot: boolean;
-  strikes: number;
+  /** The coin's own pause, grown by each close it is blamed for. */
+  backoff: Backoff;
+  /** Blamed for a close and without a book since: down for its viewers. */
+  blamed: boolean;
+  /** Sitting out its pause: not asked for until it ends. */
+  held: NodeJS.Timeout | null;
   tradesSent: boolean;
 }
 
@@ -158,7 +165,9 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
         subs: new Set(),
         subscribedAt: null,
         gotSnapshot: false,
-        strikes: 0,
+        backoff: new Backoff(this.t.backoffMinMs, this.t.backoffMaxMs, this.now),
+        blamed: false,
+        held: null,
         tradesSent: false,
       };
       this.entries.set(coin, e);
@@ -173,7 +182,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     }
     if (entry.checked) this.ensureSocket();
     const { onStatus } = cbs;
-    if (onStatus) safely(() => onStatus(this._connected));
+    if (onStatus) safely(() => onStatus(this.liveFor(entry)));
     let done = false;
     return () => {
       if (done) return;
@@ -236,6 +245,8 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     e.subs.delete(cbs);
     if (e.subs.size > 0 || this.entries.get(e.coin) !== e) return;
     this.entries.delete(e.coin);
+    if (e.held) clearTimeout(e.held);
+    e.held = null;
     if (e.subscribedAt !== null)
       this.socket.send({ method: 'unsubscribe', subscription: { type: 'l2Book', coin: e.coin } });
     if (e.tradesSent)
@@ -268,7 +279,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   }
 
   private sendBook(e: Entry): void {
-    if (!e.checked || !this.socket.isOpen || e.subscribedAt !== null) return;
+    if (!e.checked || e.held || !this.socket.isOpen || e.subscribedAt !== null) return;
     e.subscribedAt = this.now();
     this.sendOrder.push(e.coin);
     this.socket.send({ method: 'subscribe', subscription: { type: 'l2Book', coin: e.coin } });
@@ -284,15 +295,27 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     this.socket.send({ method: 'subscribe', subscription: { type: 'trades', coin: e.coin } });
   }
 
+  /** A coin's book is live while the socket is and the coin is not blamed for a close since its last book. */
+  private liveFor(e: Entry): boolean {
+    return this._connected && !e.blamed;
+  }
+
+  private tellStatus(e: Entry, v: boolean): void {
+    for (const s of [...e.subs]) {
+      const fn = s.onStatus;
+      if (fn) safely(() => fn(v));
+    }
+  }
+
   private setConnected(v: boolean): void {
     if (this._connected === v) return;
     this._connected = v;
-    for (const e of [...this.entries.values()]) {
-      for (const s of [...e.subs]) {
-        const fn = s.onStatus;
-        if (fn) safely(() => fn(v));
-      }
-    }
+    for (const e of [...this.entries.values()]) if (!e.blamed) this.tellStatus(e, v);
+  }
+
+  /** The socket answered a question: each coin's steady time can end with it. */
+  protected override onAnswer(): void {
+    for (const e of this.entries.values()) e.backoff.kept();
   }
 
   protected onMessage(msg: unknown): void {
@@ -319,7 +342,11 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     const e = this.entries.get(text(d.coin));
     if (!e) return; // a late push after an unsubscription
     e.gotSnapshot = true;
-    e.strikes = 0;
+    e.backoff.heard();
+    if (e.blamed) {
+      e.blamed = false;
+      this.tellStatus(e, this._connected);
+    }
     this.sendTrades(e);
     const levels: unknown[] = Array.isArray(d.levels) ? (d.levels as unknown[]) : [];
     const time = Number(d.time);
@@ -354,8 +381,8 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     log.info(`open ${this.svc.getEnv()} ${[...this.entries.keys()].join(',') || '-'}`);
     // Healthy coins first, so they get their books before a bad one can end the session.
     const all = [...this.entries.values()];
-    for (const e of all) if (e.strikes === 0) this.sendBook(e);
-    for (const e of all) if (e.strikes > 0) this.sendBook(e);
+    for (const e of all) if (!e.blamed) this.sendBook(e);
+    for (const e of all) if (e.blamed) this.sendBook(e);
     // Live comes with the exchange's first frame: a socket that opened and then says nothing is not.
   }
 
@@ -363,15 +390,16 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     // The exchange's refusal of a coin is a bare close: a close with an error, or one the hub caused, blames nobody.
     const blameless = info.selfCaused || info.errorSeen;
     log.warn(`close code=${info.code}`);
-    this.setConnected(false);
+    // The coin blamed hears it is down once, from its blame.
     const suspected = blameless ? false : this.blameSuspect();
+    this.setConnected(false);
     if (this.entries.size === 0) return;
     const delay = suspected ? this.t.suspectRetryMs : this.nextBackoff();
     log.info(`reconnect in ${delay}ms`);
     this.reconnectIn(delay);
   }
 
-  /** Whether a coin was suspected (and maybe blamed) for this close. */
+  /** Whether a coin was blamed for this close: it sits out its pause, told down, and is asked again after. */
   private blameSuspect(): boolean {
     const now = this.now();
     const coin = this.sendOrder.find((c) => {
@@ -382,17 +410,21 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     });
     const e = coin === undefined ? undefined : this.entries.get(coin);
     if (!e) return false;
-    e.strikes += 1;
-    if (e.strikes < QUARANTINE_STRIKES) return true;
-    this.entries.delete(e.coin);
-    this.quarantine.set(e.coin, now + this.t.quarantineTtlMs);
+    const pause = e.backoff.next();
     log.warn(
-      `quarantine ${e.coin} (socket closed ${now - (e.subscribedAt ?? now)}ms after subscribe, no snapshot, ${e.strikes} sessions)`,
+      `hold ${e.coin} out for ${pause}ms (socket closed ${now - (e.subscribedAt ?? now)}ms after subscribe, no book)`,
     );
-    for (const s of e.subs) {
-      const fn = s.onError;
-      if (fn) safely(() => fn(noMarket(e.coin)));
+    if (!e.blamed) {
+      e.blamed = true;
+      this.tellStatus(e, false);
     }
+    if (e.held) clearTimeout(e.held);
+    e.held = unref(
+      setTimeout(() => {
+        e.held = null;
+        if (this.entries.get(e.coin) === e) this.sendBook(e);
+      }, pause),
+    );
     return true;
   }
 
@@ -405,13 +437,19 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   }
 
   protected resetForNetwork(): void {
-    for (const e of this.entries.values()) e.strikes = 0;
+    for (const e of this.entries.values()) {
+      if (e.held) clearTimeout(e.held);
+      e.held = null;
+      e.blamed = false;
+      e.backoff.reset();
+    }
   }
 
   /** Stop the socket and the network listener (tests). */
   close(): void {
     if (this.grace) clearTimeout(this.grace);
     this.grace = null;
+    for (const e of this.entries.values()) if (e.held) clearTimeout(e.held);
     this.entries.clear();
     this.stop();
   }

@@ -9,11 +9,15 @@ import { until } from '../../test/net.js';
 
 const t = hlSuite();
 
-/** The position reads of the exchange failing one way; every other read answers. */
-const FAULTS: Array<[string, FakeReply, string]> = [
-  ['500', { status: 500, body: 'x' }, ''],
-  ['reset', { drop: true }, ''],
-  ['hang', { hang: true }, 'no answer within 1500 ms'],
+/**
+ * The position reads of the exchange failing one way, what the refusal says of it and the code the
+ * page says it by; every other read answers.
+ */
+const FAULTS: Array<[string, FakeReply, string, string]> = [
+  ['500', { status: 500, body: 'x' }, '', 'HL_POSITION_UNREAD'],
+  ['reset', { drop: true }, '', 'HL_POSITION_UNREAD'],
+  ['hang', { hang: true }, 'no answer within 1500 ms', 'HL_POSITION_TIMED_OUT'],
+  ['an answer without its list', { body: {} }, 'unreadable', 'HL_POSITION_INCOMPLETE'],
 ];
 
 const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseState', () => reply);
@@ -55,8 +59,8 @@ describe('an exit whose position read fails', () => {
   );
 
   it.each(FAULTS)(
-    '%s with no read before: the exit says the read failed, never "No open position"',
-    async (_n, reply, why) => {
+    '%s with no read before: the exit says how the read failed, never "No open position"',
+    async (_n, reply, why, code) => {
       holdPosition(t.fake, 'SOL', '2');
       failReads(reply);
       const exits = [
@@ -70,8 +74,8 @@ describe('an exit whose position read fails', () => {
         if (why) expect(err?.message).toContain(why);
         expect(err?.message).not.toMatch(/no open position/i);
         expect(statusOf(err)).toBe(502);
-        // The page says it in its own language.
-        expect((err as { code?: string } | null)?.code).toBe('HL_POSITION_UNREAD');
+        // The page says it in its own language: timed out, incomplete and failed each as such.
+        expect((err as { code?: string } | null)?.code).toBe(code);
       }
       expect(sentOrders(t.fake)).toEqual([]);
     },

@@ -7,7 +7,12 @@
  * the fills feed). Every exit here is reduce-only, so a size that is no longer right can never sell
  * more than is held. A read that did not complete is never taken for a flat coin.
  */
-import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import {
+  HL_NO_POSITION,
+  HL_POSITION_INCOMPLETE,
+  HL_POSITION_TIMED_OUT,
+  HL_POSITION_UNREAD,
+} from '../../shared/refusalCodes.js';
 import { AppError, OutsideError, errorMessage, isOutsideFailure, statusOf } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { exitReading, type Unread } from '../frame/knownPosition.js';
@@ -320,7 +325,10 @@ function unreadRefusal(svc: Owner, parsed: ParsedCoin, u: Unread): AppError {
   // Flat by this server's own fills since a reading that held it: known, not guessed.
   if (currentPosition(svc, parsed.normId)?.moved === true) return noPosition(parsed.normId);
   const message = `Could not read the ${parsed.normId} position (${whyText(u)}) — nothing sent`;
-  if (u.kind !== 'failed') return new OutsideError('Hyperliquid', message, { code: HL_POSITION_UNREAD });
+  // Timed out, incomplete and failed are three things, and the page says which.
+  if (u.kind === 'timeout') return new OutsideError('Hyperliquid', message, { code: HL_POSITION_TIMED_OUT });
+  if (u.kind === 'incomplete')
+    return new OutsideError('Hyperliquid', message, { code: HL_POSITION_INCOMPLETE });
   const failure = u.error;
   // The exchange failing stays a 502 the page can say; a refusal of the terminal's own state keeps
   // its status and code.

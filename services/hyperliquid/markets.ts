@@ -4,7 +4,7 @@
  * look-up an order needs before it can name its market.
  */
 import { AppError, OutsideError } from '../../utils/errors.js';
-import { firstReference, referenceAt, type Reference } from '../../utils/priceBand.js';
+import { ReferenceMemo, firstReference, referenceAt, type Reference } from '../../utils/priceBand.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { SNAPSHOT_TTL_MS } from './constants.js';
 import { assetIdOf, parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
@@ -105,6 +105,8 @@ export function getAssetContexts(svc: Svc): Promise<AssetContext[]> {
     if (gen === svc._buildGen) {
       svc._ctxCache = { at: nowMs(), data: rows };
       svc._assetMeta = metaMap(rows);
+      const seen = lastSeen(svc);
+      for (const r of rows) seen.remember(r.coin.toUpperCase(), liveReference(r));
     }
     return rows;
   })();
@@ -181,6 +183,24 @@ export function bandReference(row: AssetContext | null | undefined): Reference |
   );
 }
 
+/** The prices each coin last traded at, as the snapshots and the mids told them lately (by upper-case id). */
+const seenPrices = new WeakMap<Svc, ReferenceMemo>();
+
+function lastSeen(svc: Svc): ReferenceMemo {
+  let memo = seenPrices.get(svc);
+  if (!memo) seenPrices.set(svc, (memo = new ReferenceMemo()));
+  return memo;
+}
+
+/** A row's live price: the mark, else the mid; a previous day's close is none. */
+const liveReference = (row: AssetContext): Reference | null =>
+  firstReference(referenceAt(row.markPx, 'mark price'), referenceAt(row.midPx, 'midpoint'));
+
+/** The coin's last price seen lately (a snapshot's mark or mid, a mid read), or null. */
+export function lastPriceSeen(svc: Svc, normId: string): Reference | null {
+  return seenPrices.get(svc)?.recall(normId.toUpperCase()) ?? null;
+}
+
 /** A coin's market row for an order: any snapshot age serves; only an unseen coin waits for a read. */
 export async function marketCtx(svc: Svc, normId: string): Promise<AssetContext> {
   const cached = svc._ctxCache ? rowIn(svc._ctxCache.data, normId) : undefined;
@@ -216,7 +236,10 @@ export async function getAlarmPrices(svc: Svc, symbols: readonly unknown[]): Pro
       for (const p of coins) {
         const key = exchangeName(svc, p);
         const n = Object.hasOwn(mids, key) ? hlNum(mids[key]) : NaN;
-        if (Number.isFinite(n) && n > 0) out.set(p.normId, n);
+        if (Number.isFinite(n) && n > 0) {
+          out.set(p.normId, n);
+          lastSeen(svc).remember(p.normId.toUpperCase(), referenceAt(n, 'midpoint'));
+        }
       }
     }),
   );

@@ -48,7 +48,7 @@ describe('setPositionStop', () => {
     ]);
   });
 
-  it('a resting take-profit does not count as a stop, a resting stop does; no readable market refuses', async () => {
+  it('a resting take-profit does not count as a stop, a resting stop does', async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow(20, '120', 'Take Profit Limit'));
     await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
@@ -56,12 +56,49 @@ describe('setPositionStop', () => {
     await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
       'SOL already has a stop at 98 — drag it to move',
     );
-    t.fake.state.openOrders = {};
+  });
+
+  it('no market price: long 1 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+    t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [{ coin: 'SOL', szi: '1', entryPx: '98' }],
+    };
+    t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
+    for (const [triggerPx, message] of [
+      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
+      [5, 'triggerPx 5 is less than a tenth of the entry price 98.00'],
+    ] as const) {
+      await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx })).rejects.toThrow(message);
+    }
+    expect(sentOrders(t.fake)).toEqual([]);
+    // The snapshot itself unreadable: the stop goes all the same.
+    t.fake.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
+    t.svc._ctxCache = null;
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 })).resolves.toMatchObject({
+      triggerPx: 90,
+      size: 1,
+      side: 'sell',
+    });
+    expect(sentOrders(t.fake).map((o) => o.t)).toEqual([
+      { trigger: { isMarket: true, triggerPx: '90', tpsl: 'sl' } },
+    ]);
+  });
+
+  it('no market price, a mark seen lately: the stop goes by it', async () => {
+    t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [{ coin: 'SOL', szi: '-1', entryPx: '98' }],
+    };
+    t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '104' };
+    await t.svc.getAssetContexts();
     t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
     t.svc._ctxCache = null;
-    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
-      'Cannot read the market price to validate the stop — refused',
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 103 })).rejects.toThrow(
+      'Stop 103 is at/below the mark price (104) and no market price is known — refused',
     );
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 106 })).resolves.toMatchObject({
+      side: 'buy',
+    });
   });
 });
 
@@ -222,6 +259,25 @@ describe('moveStop and moveTakeProfit', () => {
     }, 30_000);
   });
 
+  it('a cancel answered at 500 ms is the answer: the old stop cancelled, no warning, nothing left pending', async () => {
+    _resetLive();
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(621, '95'));
+    await watchPositionStops(t.svc);
+    try {
+      t.fake.script.push({ slow: { answerMs: 0 } }, { slow: { answerMs: 500 } });
+      const r = await t.svc.moveStop({ coin: 'SOL', oid: 621, triggerPx: 96 });
+      expect(r).toMatchObject({ oldCancelled: true, cancelWarning: null });
+      expect(r.oldCancelPending).toBeUndefined();
+      expect(t.fake.resting.has(621)).toBe(false);
+      expect(liveAlerts('hyperliquid').filter((a) => a.kind === 'oldStopStanding')).toEqual([]);
+    } finally {
+      unwatchPositionStops(t.svc);
+      t.svc._stopFillsFeed();
+      _resetLive();
+    }
+  });
+
   it('a cancel answered 500 does not hold the answer: the move answers as the new stop rests, warned until the old one goes', async () => {
     _resetLive();
     t.fake.sim.enabled = true;
@@ -304,28 +360,33 @@ describe('moveStop and moveTakeProfit', () => {
     }
   }, 30_000);
 
-  it('a new stop accepted without its order id: the move answers what became of the old one', async () => {
-    _resetLive();
-    t.fake.sim.enabled = true;
-    t.fake.sim.setPrice('SOL', 100);
-    holdPosition(t.fake, 'SOL', '2');
-    restingOrder(t.fake, stopRow(601, '95'));
-    await watchPositionStops(t.svc);
-    try {
-      // No id to keep and no warning the server could carry: the answer waits for the cancel's outcome.
-      t.fake.script.push(
-        { statuses: ['waitingForTrigger'] },
-        { slow: { answerMs: 0, carryMs: 1_000, status: 500 } },
-      );
-      const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
-      expect(r).toMatchObject({ oid: undefined, oldCancelled: true, cancelWarning: null });
-      expect(r.oldCancelPending).toBeUndefined();
-    } finally {
-      unwatchPositionStops(t.svc);
-      t.svc._stopFillsFeed();
+  it.each([
+    ['without its order id', 'waitingForTrigger'],
+    ['with an empty order id', { resting: { oid: '' } }],
+    ['with a blank order id', { resting: { oid: '  ' } }],
+  ])(
+    'a new stop accepted %s: the move answers what became of the old one',
+    async (_c, status) => {
       _resetLive();
-    }
-  }, 30_000);
+      t.fake.sim.enabled = true;
+      t.fake.sim.setPrice('SOL', 100);
+      holdPosition(t.fake, 'SOL', '2');
+      restingOrder(t.fake, stopRow(601, '95'));
+      await watchPositionStops(t.svc);
+      try {
+        // No id to keep and no warning the server could carry: the answer waits for the cancel's outcome.
+        t.fake.script.push({ statuses: [status] }, { slow: { answerMs: 0, carryMs: 1_000, status: 500 } });
+        const r = await t.svc.moveStop({ coin: 'SOL', oid: 601, triggerPx: 96 });
+        expect(r).toMatchObject({ oid: undefined, oldCancelled: true, cancelWarning: null });
+        expect(r.oldCancelPending).toBeUndefined();
+      } finally {
+        unwatchPositionStops(t.svc);
+        t.svc._stopFillsFeed();
+        _resetLive();
+      }
+    },
+    30_000,
+  );
 
   it('a second move while the first cancel is still under way keeps the warning until both old stops are gone', async () => {
     _resetLive();

@@ -25,6 +25,8 @@ import {
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
+import { knownPrices } from './account.js';
+import { assertStopUnquoted } from '../frame/exitPrice.js';
 import { exitSzi } from './hyperliquidKnownPosition.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -32,6 +34,7 @@ import { bandReference, rowIn, unknownMarket } from './markets.js';
 import {
   assertOrderAccepted,
   cancelById,
+  exitAsset,
   knownTold,
   placedOid,
   retryOn429,
@@ -39,6 +42,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { floorToDecimals, reqNum, roundPx } from './numbers.js';
+import { RATE_LIMIT_RETRY_MS } from './constants.js';
 import { tpTriggerPx } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, HlOpenOrder, WireOrder } from './types.js';
@@ -68,15 +72,19 @@ export interface MoveStopResult {
   size: number;
   oldCancelled: boolean;
   cancelWarning: string | null;
-  /** The old stop's cancel was not through when the move answered: it goes on behind the answer. */
+  /**
+   * The old stop's cancel was still under way when the move answered (its answer lost, read back
+   * behind the answer): the move itself went through.
+   */
   oldCancelPending?: true;
 }
 
 /**
- * How long a move's answer waits for the old stop's cancel once the new stop rests. A cancel whose
- * answer is lost is read back until its expiry; the move does not wait for that.
+ * How long a move's answer waits at most for the old stop's cancel once the new stop rests, beyond
+ * the cancel's own answer waits (two, with the rate limit's one repeat between them). A cancel
+ * whose answer is lost is read back until its expiry; the move answers as that read-back begins.
  */
-export const OLD_CANCEL_WAIT_MS = 300;
+const OLD_CANCEL_SLACK_MS = 1_000;
 
 type Cancelled = { oldCancelled: boolean; cancelWarning: string | null };
 
@@ -118,7 +126,7 @@ function marketRow(rows: AssetContext[], normId: string): AssetContext {
   return row;
 }
 
-async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin, row: AssetContext) {
+async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin, row: { assetId: number }) {
   return parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
 }
 
@@ -151,9 +159,10 @@ async function cancelReplaced(
   old: HlOpenOrder,
   warning: (message: string) => string,
   log: ReturnType<typeof createLogger>,
+  onReadBack?: () => void,
 ): Promise<Cancelled> {
   try {
-    await cancelById(svc, client, asset, Number(old.oid), old.coin);
+    await cancelById(svc, client, asset, Number(old.oid), old.coin, onReadBack);
     return { oldCancelled: true, cancelWarning: null };
   } catch (err) {
     const cancelWarning = warning(errorMessage(err));
@@ -189,10 +198,11 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
   const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
   // A stop sent before whose answer is in doubt holds nothing back: the trader's stop goes at once,
   // and should the other land as well, the trim keeps this one, chosen last.
+  // A snapshot that cannot be read leaves the market price unknown, never the stop unsent.
   const [read, orders, rows] = await Promise.all([
     exitSzi(svc, parsed, `hl set-stop ${parsed.normId}`),
     listedForStop(svc, parsed),
-    svc.getAssetContexts(),
+    svc.getAssetContexts().catch((): null => null),
   ]);
   const { szi, known: lastRead } = read;
   if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
@@ -206,19 +216,33 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
       `${parsed.bareCoin} already has a stop at ${f(resting.triggerPx ?? resting.limitPx)} — drag it to move`,
     );
   }
-  const row = marketRow(rows, parsed.normId);
-  const szd = szdOf(row);
+  const row = rows ? marketRow(rows, parsed.normId) : await svc._marketCtx(parsed.normId).catch(() => null);
+  // Without a row, the asset and its decimals as an exit finds them.
+  const market = row ? { assetId: row.assetId, szDecimals: szdOf(row) } : await exitAsset(svc, parsed);
+  const szd = market.szDecimals;
   const trigger = roundPx(wanted, szd);
-  const ref = referencePx(row);
-  if (!(ref > 0)) throw fail('Cannot read the market price to validate the stop — refused');
-  if (!isBuy && trigger >= ref)
-    throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
-  if (isBuy && trigger <= ref)
-    throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
-  guardBand(row, 'triggerPx', trigger);
+  const ref = row ? referencePx(row) : NaN;
+  if (ref > 0) {
+    if (!isBuy && trigger >= ref)
+      throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
+    if (isBuy && trigger <= ref)
+      throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+    guardBand(row!, 'triggerPx', trigger);
+  } else {
+    // No market price: the stop goes by what is known of the coin; the way out is not shut for want of one.
+    const note = (line: string) => createLogger(`hl set-stop ${parsed.normId}`).info(line);
+    const side = isBuy ? 'BUY' : 'SELL';
+    assertStopUnquoted({
+      side,
+      field: 'triggerPx',
+      stop: trigger,
+      known: knownPrices(svc, parsed.normId),
+      note,
+    });
+  }
 
   const limit = stopLimitPx(trigger, isBuy, szd);
-  const asset = await assetIdFor(svc, client, parsed, row);
+  const asset = await assetIdFor(svc, client, parsed, market);
   const known = {
     coin: parsed.normId,
     triggerPx: trigger,
@@ -336,7 +360,11 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   const placed = newOid;
   // Once the repeated cancel has the old stop, a late failure of this cancel is only logged.
   let handedOver = false;
-  // The new stop rests: the answer waits for the old one's cancel only a moment, never its read-back.
+  let readingBack = (): void => undefined;
+  const readBackBegun = new Promise<null>((resolve) => {
+    readingBack = () => resolve(null);
+  });
+  // The new stop rests: the answer waits for the old one's cancel to be answered, never its read-back.
   const cancelling = cancelReplaced(
     svc,
     client,
@@ -347,6 +375,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
         ? `the old stop (${String(old.oid)}) not cancelled by the move's own cancel (${m}); the repeated cancel goes on`
         : oldStopWarning(svc, parsed.normId, old, placed, trigger, m),
     log,
+    () => readingBack(),
   );
   const done = { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size };
   const settled = (c: Cancelled): MoveStopResult => {
@@ -359,7 +388,8 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   // Without the new stop's id the server can neither warn of both stops nor cancel the old one
   // again: the answer waits for the cancel's outcome, which it then says.
   if (placed === undefined) return settled(await cancelling);
-  const early = await bounded(cancelling, OLD_CANCEL_WAIT_MS, () => null);
+  const waitMs = 2 * svc._answerWaitMs + RATE_LIMIT_RETRY_MS + OLD_CANCEL_SLACK_MS;
+  const early = await bounded(Promise.race([cancelling, readBackBegun]), waitMs, () => null);
   if (early) return settled(early);
   handedOver = oldStopCancelling(svc, {
     coin: parsed.normId,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floorToDecimals, hlNum, mask, reqNum, roundPx, wireDecimal } from './numbers.js';
+import { floorToDecimals, hlNum, mask, orderIdOf, reqNum, roundPx, wireDecimal } from './numbers.js';
 import { assetIdOf, parseCoin } from '../frame/coins.js';
 
 describe('price grid', () => {
@@ -53,6 +53,21 @@ describe('numbers of answers and of requests', () => {
     expect(hlNum(v)).toBe(fromExchange);
     expect(reqNum(v)).toBe(fromRequest);
   });
+});
+
+describe('order ids', () => {
+  it.each([
+    [123456, 123456],
+    ['123456', 123456],
+    ['', null],
+    ['  ', null],
+    [0, null],
+    ['0', null],
+    [-5, null],
+    [1.5, null],
+    [null, null],
+    [true, null],
+  ])('%j is %s', (v, id) => expect(orderIdOf(v)).toBe(id));
 });
 
 describe('masking', () => {

@@ -33,6 +33,16 @@ export function reqNum(v: unknown): number {
   return NaN;
 }
 
+/**
+ * An order id of an exchange answer or a request: a whole number above 0, or a text holding one. An
+ * empty or blank text, 0 and anything else are no order id (null): nothing is cancelled or followed
+ * by it.
+ */
+export function orderIdOf(v: unknown): number | null {
+  const n = reqNum(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /** A finite number or null, for answers where a value that is not a number reaches the client as null. */
 export function orNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;

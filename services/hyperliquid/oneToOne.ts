@@ -39,12 +39,11 @@ import {
 } from './orders.js';
 import { cleanupGroup, filledSize } from './hotkeys.js';
 import { afterMarketStop } from './protection.js';
-import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
-import { numberOrAnyTextOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -115,12 +114,6 @@ function placementTicks(a: Args): Ticks {
 
 const isShort = (side: unknown): boolean => typeof side === 'string' && side.toUpperCase() === 'SELL';
 
-/** A numeric order id of a leg status, or null. */
-function numericOid(raw: unknown): number | null {
-  const n = numberOrAnyTextOrNaN(raw);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /**
  * A leg `away` from a fill, on the price grid. A fill across a power of ten sits on a coarser grid
  * than the mid the tick came from; a leg snapped onto the fill is put one step of that grid beyond.
@@ -143,8 +136,8 @@ function legOf(status: unknown): { filled: boolean; oid: number | null } {
     filled?: { oid?: unknown };
     resting?: { oid?: unknown };
   };
-  if (s.filled && typeof s.filled === 'object') return { filled: true, oid: numericOid(s.filled.oid) };
-  return { filled: false, oid: numericOid(s.resting?.oid) };
+  if (s.filled && typeof s.filled === 'object') return { filled: true, oid: orderIdOf(s.filled.oid) };
+  return { filled: false, oid: orderIdOf(s.resting?.oid) };
 }
 
 interface Sized {
@@ -411,7 +404,7 @@ async function dexRows(svc: Svc, parsed: ParsedCoin): Promise<Map<number, HlOpen
   if (!Array.isArray(answer)) throw new Error('frontendOpenOrders unreadable');
   const rows = new Map<number, HlOpenOrder>();
   const add = (o: HlOpenOrder): void => {
-    const id = numericOid(o.oid);
+    const id = orderIdOf(o.oid);
     if (o.coin === parsed.normId && id !== null) rows.set(id, o);
     for (const c of o.children) add(c);
   };
@@ -465,10 +458,6 @@ async function sendModifies(
   throw new AnswerUnknown();
 }
 
-function givenOid(v: unknown): number | null {
-  return v === undefined || v === null || v === '' ? null : numericOid(v);
-}
-
 export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutcome> {
   const client = svc._requireAuth();
   const a: Args = args && typeof args === 'object' ? args : {};
@@ -511,7 +500,7 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
       reason: `could not read open orders (${errorMessage(err)}) — reprice refused, will retry next bar`,
     };
   }
-  const entryOid = numericOid(a.entryOid);
+  const entryOid = orderIdOf(a.entryOid);
   const entryRow = entryOid === null ? undefined : rows.get(entryOid);
   if (!entryRow || entryOid === null)
     return { repriced: false, reason: 'the resting entry is no longer open' };
@@ -525,8 +514,8 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   if (entry === current) return { repriced: false, unchanged: true, reason: 'unchanged', entryPrice: entry };
 
   // The resting legs' own distances, so an edit of the tick settings never reshapes a live bracket.
-  const tpOid = givenOid(a.tpOid);
-  const slOid = givenOid(a.slOid);
+  const tpOid = orderIdOf(a.tpOid);
+  const slOid = orderIdOf(a.slOid);
   const tpRow = tpOid === null ? undefined : rows.get(tpOid);
   const slRow = slOid === null ? undefined : rows.get(slOid);
   const stopOff = slRow ? (slRow.triggerPx ?? NaN) - current : -dir * risk * tick;

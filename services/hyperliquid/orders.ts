@@ -8,7 +8,9 @@
 import { AppError, OutsideError, errorMessage, isOutsideFailure, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
-import { assertInBandIfKnown } from '../../utils/priceBand.js';
+import { assertInBand } from '../../utils/priceBand.js';
+import { assertExitPriceUnquoted, knownReference } from '../frame/exitPrice.js';
+import { knownPrices } from './account.js';
 import { round, within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
@@ -32,12 +34,12 @@ import {
 } from './hyperliquidKnownPosition.js';
 import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
-import { HL_NO_POSITION, HL_POSITION_UNREAD } from '../../shared/refusalCodes.js';
+import { HL_NO_POSITION, HL_POSITION_TIMED_OUT } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
-import { assertWireSize, hlNum, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
+import { assertWireSize, hlNum, orderIdOf, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
-import { finiteOr, numberOrAnyTextOrNaN } from '../../shared/numbers.js';
+import { finiteOr } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -164,14 +166,44 @@ export interface CloseArgs {
   szDecimals: number;
   /** The size is the one last read, not a fresh read: a lost answer is not judged against it. */
   known?: boolean;
+  /** The price the trader gave the close: what it is priced from when the exchange tells none. */
+  price?: number | null;
+}
+
+/**
+ * What a reduce-only order at market is priced from: the touch it trades against, else the coin's
+ * mid. With neither, the price the trader gave (judged by what is known of the coin), else the last
+ * price seen lately, else the position's entry: an order that only reduces and fills at once or not
+ * at all can neither rest nor open, so a price from what is known never shuts the way out. NaN when
+ * nothing is known.
+ */
+async function exitReference(
+  svc: Svc,
+  parsed: ParsedCoin,
+  touch: BookTouch | null,
+  isBuy: boolean,
+  given: number | null,
+): Promise<number> {
+  const side = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
+  if (side > 0) return side;
+  // A missing book never blocks an exit: the mid stands in.
+  const mid = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+  if (mid > 0) return mid;
+  const known = knownPrices(svc, parsed.normId);
+  const note = (line: string) => createLogger(`hl exit ${parsed.normId}`).info(line);
+  if (given !== null) {
+    assertExitPriceUnquoted('price', given, known, note);
+    return given;
+  }
+  const ref = knownReference(known);
+  if (ref) note(`no live price — priced from the ${ref.name} ${wireDecimal(ref.price)}`);
+  return ref?.price ?? NaN;
 }
 
 export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs): Promise<ExchangeAnswer> {
   const isBuy = o.szi < 0;
-  let ref = o.touch ? (isBuy ? o.touch.ask : o.touch.bid) : NaN;
-  // A missing book never blocks an exit: the mid stands in.
-  if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
-  // The book unreadable and no mid either: the exchange failed to answer, not the request.
+  const ref = await exitReference(svc, parsed, o.touch, isBuy, o.price ?? null);
+  // The book unreadable and no price known either: the exchange failed to answer, not the request.
   if (!(ref > 0) && o.touch === null)
     throw new OutsideError('Hyperliquid', `No live price for ${parsed.normId} — nothing sent`);
   return placeIoc(svc, parsed, {
@@ -261,8 +293,7 @@ export function orderOutcome(answer: unknown): { status: 'filled' | 'resting' | 
 export function placedOid(answer: unknown): number | undefined {
   const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
   const raw = s && typeof s === 'object' ? (s.resting?.oid ?? s.filled?.oid) : undefined;
-  const n = numberOrAnyTextOrNaN(raw);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return orderIdOf(raw) ?? undefined;
 }
 
 /** Cancel one order by asset id and numeric id, with the rate-limit retry and the acceptance check. */
@@ -272,8 +303,9 @@ export async function cancelById(
   asset: number,
   oid: number,
   coin: string,
+  onReadBack?: () => void,
 ): Promise<void> {
-  await cancelOne(svc, client, asset, oid, coin, true);
+  await cancelOne(svc, client, asset, oid, coin, true, onReadBack);
 }
 
 /** The exchange's words for a cancel of an order that is no longer open. */
@@ -297,11 +329,12 @@ async function cancelOne(
   oid: number,
   coin: string,
   readBack: boolean,
+  onReadBack?: () => void,
 ): Promise<ExchangeAnswer> {
   const ended = stopCancelSent(svc, coin, oid);
   try {
     const answer = assertOrderAccepted(
-      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack)),
+      await retryOn429(() => sendCancelChecked(svc, client, asset, oid, coin, readBack, onReadBack)),
     );
     ended(false);
     return answer;
@@ -407,7 +440,7 @@ async function guardOpening(
   size: number,
   px: number | undefined,
   press: Press,
-): Promise<string | null> {
+): Promise<ReduceOnlyWhy | null> {
   const coin = parsed.normId;
   // The whole judgement waits at most an exit's bound, the carry bound's account read included.
   const by = Date.now() + EXIT_READ_MS;
@@ -416,7 +449,7 @@ async function guardOpening(
     const read = await bounded(svc.positionSzi(coin), { by });
     if (read === TIMED_OUT) {
       throw new OutsideError('Hyperliquid', `no answer within ${EXIT_READ_MS} ms`, {
-        code: HL_POSITION_UNREAD,
+        code: HL_POSITION_TIMED_OUT,
       });
     }
     szi = read;
@@ -427,13 +460,19 @@ async function guardOpening(
       createLogger(`hl order ${coin}`).warn(
         `position read failed (${plainMessage(err)}); the order reduces the position known: sent reduce-only`,
       );
-      return `the ${coin} position could not be read (${plainMessage(err)}) and the order only reduces the position known (${held(known)})`;
+      return {
+        why: `the ${coin} position could not be read (${plainMessage(err)}) and the order only reduces the position known (${held(known)})`,
+        szi: known,
+      };
     }
     await guardUnread(svc, parsed, size, px, err, by);
     // The carry bound's account read may have told the position the coin's own read could not.
     const told = knownSzi(svc, coin);
     return onlyReduces(told, isBuy, size)
-      ? `the ${coin} position read failed (${plainMessage(err)}) and the account read shows the order only reduces ${held(told!)}`
+      ? {
+          why: `the ${coin} position read failed (${plainMessage(err)}) and the account read shows the order only reduces ${held(told!)}`,
+          szi: told!,
+        }
       : null;
   }
   if (
@@ -441,11 +480,14 @@ async function guardOpening(
     onlyReduces(press.known, isBuy, size) &&
     movedSince(svc, coin, press.mark)
   ) {
-    return `it only reduced the position known when pressed (${held(press.known!)}), and this server moved ${coin} since`;
+    return {
+      why: `it only reduced the position known when pressed (${held(press.known!)}), and this server moved ${coin} since`,
+      szi: press.known!,
+    };
   }
   await assertEntryOrReduces(svc, parsed, isBuy, size, szi);
   const opens = openedBy(szi, isBuy, size);
-  if (!(opens > 0)) return `it only reduces the position of ${held(szi)}`;
+  if (!(opens > 0)) return { why: `it only reduces the position of ${held(szi)}`, szi };
   await assertAccountCarries(svc, parsed, opens, px, opens < size ? { size, held: Math.abs(szi) } : null);
   return null;
 }
@@ -453,14 +495,21 @@ async function guardOpening(
 /** "long 2": a signed size as the answers say it. */
 const held = (szi: number): string => `${szi > 0 ? 'long' : 'short'} ${wireDecimal(Math.abs(szi))}`;
 
+/** Why an order asked as a plain one goes reduce-only, and the signed position it went by. */
+interface ReduceOnlyWhy {
+  why: string;
+  szi: number;
+}
+
 /**
- * What an order asked as a plain one and sent reduce-only says: that, and why (landing late, after
- * a close, a reduce-only order can never open the other side).
+ * What an order asked as a plain one and sent reduce-only says: that, why (landing late, after a
+ * close, a reduce-only order can never open the other side), and the position it went by.
  */
-function reduceOnlyTold(why: string): { sentReduceOnly: { note: string } } {
+function reduceOnlyTold({ why, szi }: ReduceOnlyWhy): { sentReduceOnly: { note: string; szi: number } } {
   return {
     sentReduceOnly: {
       note: `sent reduce-only, not as a plain order: ${why}, so landing late it can never open the other side`,
+      szi,
     },
   };
 }
@@ -528,9 +577,9 @@ export async function guardLimitPrice(
   if (!ref && !reduceOnly) {
     throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
   }
-  assertInBandIfKnown(ref, [{ field: 'price', price }], (line) =>
-    createLogger(`hl order ${parsed.normId}`).info(line),
-  );
+  const note = (line: string) => createLogger(`hl order ${parsed.normId}`).info(line);
+  if (ref) assertInBand(ref, [{ field: 'price', price }]);
+  else assertExitPriceUnquoted('price', price, knownPrices(svc, parsed.normId), note);
 }
 
 export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
@@ -585,7 +634,7 @@ interface Pressed {
   /** The size on the wire, once cut to the coin's decimals. */
   sentSz?: number;
   /** Why an order asked as a plain one went reduce-only. */
-  reduceOnlyWhy?: string;
+  reduceOnlyWhy?: ReduceOnlyWhy;
 }
 
 async function placeJudged(
@@ -650,8 +699,7 @@ async function placeJudged(
       bookTouch(svc, parsed).catch(() => null),
       exitAsset(svc, parsed).then((a) => a.szDecimals),
     ]);
-    let ref = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
-    if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+    const ref = await exitReference(svc, parsed, touch, isBuy, null);
     pressed.sentSz = wireSize(size, szd, parsed.normId);
     return placeIoc(svc, parsed, { isBuy, size, refPx: ref, reduceOnly: true, szDecimals: szd, cloid });
   }
@@ -695,6 +743,9 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   if (!parsed.normId) throw fail('coin is required');
   const given = args.size === undefined || args.size === null || args.size === '' ? null : reqNum(args.size);
   if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
+  const price =
+    args.price === undefined || args.price === null || args.price === '' ? null : reqNum(args.price);
+  if (price !== null && !(Number.isFinite(price) && price > 0)) throw fail('price must be > 0');
   // The touch goes first and its failure is caught at once: it may settle before anyone waits.
   const touchP = bookTouch(svc, parsed).catch(() => null);
   const [read, ctx] = await Promise.all([
@@ -719,7 +770,8 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
       );
     } else {
       const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
-      answer = await closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd, known });
+      const touch = await touchP;
+      answer = await closeAtMarket(svc, parsed, { szi, size, touch, szDecimals: szd, known, price });
     }
     return { ...answer, ...(await exitTold(svc, parsed, read, size, answer, 'closed')), ...doubt };
   } catch (err) {
@@ -799,8 +851,8 @@ export async function exitTold(
   const short = filled < size && !near(filled, size);
   // Sized from the position known, the exchange's word on what was held is worth its wait too.
   if (!short && !known) return out;
-  const oid = Number(first?.filled?.oid);
-  const before = Number.isSafeInteger(oid) ? await positionBefore(svc, parsed.normId, oid) : null;
+  const oid = orderIdOf(first?.filled?.oid);
+  const before = oid !== null ? await positionBefore(svc, parsed.normId, oid) : null;
   const same = before !== null && before !== 0 && before > 0 === read.szi > 0;
   // What the position held besides this exit's share: a sell-part asked only part of it.
   const rest = Math.abs(read.szi) - size;
@@ -906,8 +958,9 @@ export async function marketOpen(
 }
 
 /**
- * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid;
- * sized from `read` when the caller has read the position already.
+ * A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid,
+ * else from what is known of the coin (as every exit at market is); sized from `read` when the caller
+ * has read the position already.
  */
 export async function marketClose(
   svc: Svc,
@@ -917,12 +970,16 @@ export async function marketClose(
   read?: ExitSzi,
 ): Promise<ExchangeAnswer> {
   const parsed = parseCoin(coin);
-  const [{ szi, known }, mid, asset] = await Promise.all([
+  let unpriced: unknown = null;
+  const [{ szi, known }, midRead, asset] = await Promise.all([
     read ?? exitSzi(svc, parsed, `hl close ${parsed.normId}`),
-    midOf(svc, parsed),
+    midOf(svc, parsed).catch((err: unknown) => ((unpriced = err), NaN)),
     mainAsset(svc, parsed),
   ]);
   if (szi === 0) throw noPosition(parsed.normId);
+  // Judged once the position read is in: it tells the entry price.
+  const mid = midRead > 0 ? midRead : (knownReference(knownPrices(svc, parsed.normId))?.price ?? NaN);
+  if (!(mid > 0)) throw unpriced;
   const isBuy = szi < 0;
   const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
   const held = Math.abs(szi);

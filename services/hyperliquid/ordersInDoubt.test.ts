@@ -342,6 +342,7 @@ describe('a plain sell sent reduce-only', () => {
     expect(r).toMatchObject({
       sentReduceOnly: {
         note: `sent reduce-only, not as a plain order: ${why}, so landing late it can never open the other side`,
+        szi: 2,
       },
     });
     expect(sentOrders(t.fake).at(-1)).toMatchObject({ s: '1', r: true });

@@ -7,6 +7,7 @@ import { createLogger } from '../../utils/logger.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { assetEntry } from './markets.js';
 import { cancelById } from './orders.js';
+import { orderIdOf } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlOpenOrder } from './types.js';
 
@@ -90,8 +91,8 @@ export async function cancelOrphanExits(
   ).assetId;
   const cancelled: number[] = [];
   for (const o of orphans) {
-    const oid = Number(o.oid);
-    if (!Number.isSafeInteger(oid)) continue;
+    const oid = orderIdOf(o.oid);
+    if (oid === null) continue;
     await cancelById(svc, client, asset, oid, parsed.normId);
     cancelled.push(oid);
   }

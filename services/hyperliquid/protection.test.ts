@@ -699,7 +699,35 @@ describe('a stop cancelled while the reads fail', () => {
   );
 });
 
-describe('a position this server opened from flat while the reads fail', () => {
+/** The sizes the venue's standing no-stop alarms name. */
+const noStopSizes = () =>
+  liveAlerts('hyperliquid')
+    .filter((a) => a.kind === 'noStop')
+    .map((a) => a.params?.size);
+
+/** Every account and open-orders read of the fake answers 500 from now on. */
+function failReads(s: ReturnType<typeof hlSuite>): void {
+  const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
+  s.fake.infoOverrides.set('clearinghouseState', down);
+  s.fake.infoOverrides.set('frontendOpenOrders', down);
+}
+
+/** SOL at 100 on the fake, the service's stop watch on while `run` runs, no alarm left after. */
+async function watchedWhile(s: ReturnType<typeof hlSuite>, run: () => Promise<void>): Promise<void> {
+  _resetLive();
+  s.fake.sim.enabled = true;
+  s.fake.sim.setPrice('SOL', 100);
+  await watchPositionStops(s.svc);
+  try {
+    await run();
+  } finally {
+    unwatchPositionStops(s.svc);
+    s.svc._stopFillsFeed();
+    _resetLive();
+  }
+}
+
+describe('a position this server opened or held while the reads fail', () => {
   const s = hlSuite();
   it('is alarmed with no stop at its known size, and the alarm ends with a stop the exchange acknowledged', async () => {
     _resetLive();
@@ -728,28 +756,27 @@ describe('a position this server opened from flat while the reads fail', () => {
   }, 30_000);
 
   it('has its alarm end once this server closed it, the reads still failing', async () => {
-    _resetLive();
-    s.fake.sim.enabled = true;
-    s.fake.sim.setPrice('SOL', 100);
-    const noStop = () =>
-      liveAlerts('hyperliquid')
-        .filter((a) => a.kind === 'noStop')
-        .map((a) => a.params?.size);
-    await watchPositionStops(s.svc);
-    try {
+    await watchedWhile(s, async () => {
       await s.svc.getAccount();
-      const down = () => ({ status: 500, headers: { 'content-type': 'application/json' }, body: '{}' });
-      s.fake.infoOverrides.set('clearinghouseState', down);
-      s.fake.infoOverrides.set('frontendOpenOrders', down);
+      failReads(s);
       await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
-      await settled(() => expect(noStop()).toEqual([2]));
+      await settled(() => expect(noStopSizes()).toEqual([2]));
       await s.svc.closePosition({ coin: 'SOL' });
-      await settled(() => expect(noStop()).toEqual([]));
-    } finally {
-      unwatchPositionStops(s.svc);
-      s.svc._stopFillsFeed();
-      _resetLive();
-    }
+      await settled(() => expect(noStopSizes()).toEqual([]));
+    });
+  }, 30_000);
+
+  it('judged bare by a look first: alarmed at what a sell left, and no longer by the time the close answers', async () => {
+    await watchedWhile(s, async () => {
+      await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+      // A whole look read it held with no stop.
+      await settled(() => expect(noStopSizes()).toEqual([2]));
+      failReads(s);
+      await s.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+      await settled(() => expect(noStopSizes()).toEqual([1]));
+      await s.svc.closePosition({ coin: 'SOL' });
+      expect(noStopSizes()).toEqual([]);
+    });
   }, 30_000);
 });
 

@@ -696,7 +696,9 @@ function tell(
 function alarmFailed(w: Watch, only?: string): void {
   for (const [coin, f] of w.failed) {
     if (only !== undefined && coin !== only) continue;
-    w.alarms.judge(coin, coverageOf(f.size, ownSizes(w, coin, f.side)), f.side);
+    // Closed since by fills the exchange told: nothing is left to protect.
+    if (closedByOwnFills(w, coin)) w.failed.delete(coin);
+    else w.alarms.judge(coin, coverageOf(f.size, ownSizes(w, coin, f.side)), f.side);
   }
 }
 
@@ -758,12 +760,20 @@ function keepBase(w: Watch, p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonl
 /**
  * The book could not be read: a position no complete read has judged (the last one found the coin flat,
  * and this server's own fills opened it since) is known held, covered only by the stops this
- * server placed since and the exchange acknowledged.
+ * server placed since and the exchange acknowledged; one a complete read judged is judged again at
+ * the size known now.
  */
 function coverKnown(w: Watch): void {
   if (!('_buildGen' in w.svc)) return;
   for (const coin of knownCoins(w.svc as unknown as Parameters<typeof knownCoins>[0])) {
-    if (w.base.has(coin) || w.failed.has(coin) || closedByOwnFills(w, coin)) continue;
+    if (w.failed.has(coin)) continue;
+    // One a complete read judged goes by that read's stops and the size known now: closed by this
+    // server's fills it is flat, and what an exit left of it is judged at that size.
+    if (w.base.has(coin)) {
+      judgeKnown(w, coin);
+      continue;
+    }
+    if (closedByOwnFills(w, coin)) continue;
     const szi = knownOf(w.svc, coin);
     if (szi === null || szi === 0) continue;
     const side: Side = szi > 0 ? 'long' : 'short';
@@ -788,6 +798,15 @@ function closedByOwnFills(w: Watch, coin: string): boolean {
   if (!k || k.szi !== 0) return false;
   w.alarms.flat(coin);
   return true;
+}
+
+/**
+ * The exchange answered fills of this server's own order of the coin: a position they closed has
+ * its alarms ended at once, whether or not the reads answer (the next look would only confirm it).
+ */
+export function ownFillsTold(svc: ProtectionReads, coin: string): void {
+  const w = watches.get(svc);
+  if (w && closedByOwnFills(w, coin)) w.failed.delete(coin);
 }
 
 /** The coin's signed size known from the last reading and the fills since; null when none is kept. */

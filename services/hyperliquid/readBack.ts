@@ -27,6 +27,7 @@ import {
 } from './client.js';
 import { mapFill } from './fills.js';
 import { noteAnsweredFill, noteSending } from './hyperliquidKnownPosition.js';
+import { ownFillsTold } from './protection.js';
 import { enterDoubt } from './ordersInDoubt.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
@@ -318,11 +319,16 @@ function noteFills(svc: Svc, coin: string, sent: WireOrder[], answer: ExchangeAn
   const a = obj(answer);
   const statuses = a.status === 'err' ? [] : obj(obj(a.response).data).statuses;
   if (!Array.isArray(statuses)) return answer;
+  let filledAny = false;
   statuses.forEach((s: unknown, i) => {
     const filled = obj(obj(s).filled);
     const o = sent[i];
-    if (o && 'totalSz' in filled) noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+    if (o && 'totalSz' in filled) {
+      noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+      filledAny = true;
+    }
   });
+  if (filledAny) ownFillsTold(svc, coin);
   return answer;
 }
 
@@ -447,7 +453,8 @@ async function positionMove(
 /**
  * A cancel whose lost answer is read back from the order's own record until its expiry; with
  * `readBack` false the lost answer is thrown as it is, for a caller that reads the book before it
- * cancels again.
+ * cancels again. `onReadBack` hears the read-back begin: from then on the outcome may take until
+ * the expiry.
  */
 export async function sendCancelChecked(
   svc: Svc,
@@ -456,6 +463,7 @@ export async function sendCancelChecked(
   oid: number,
   coin: string,
   readBack = true,
+  onReadBack?: () => void,
 ): Promise<ExchangeAnswer> {
   const stamp = new ActionStamp();
   try {
@@ -463,6 +471,7 @@ export async function sendCancelChecked(
   } catch (err) {
     if (!isLostAnswer(err) || !readBack) throw err;
     log.warn(`${coin}: cancel ${oid} answer lost (${errorMessage(err)}) — reading it back`);
+    onReadBack?.();
     return readBackCancel(svc, oid, coin, stamp);
   }
 }

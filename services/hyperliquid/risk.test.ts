@@ -35,14 +35,20 @@ describe('risk settings', () => {
       [{ riskPct: 0 }, { riskPct: 2 }],
       [{ riskPct: 150 }, { riskPct: 2 }],
       [{ riskPct: 'lots' }, { riskPct: 2 }],
+      // Only what a save stores reads: a text, `true` or null is no number, never coerced.
       [
         { riskPct: '3', useFullAccount: 1 },
-        { riskPct: 3, useFullAccount: false },
+        { riskPct: 2, useFullAccount: false },
       ],
+      [{ riskPct: true }, { riskPct: 2 }],
       [{ useFullAccount: 'true' }, { useFullAccount: false }],
       [
         { useFullAccount: true, playLimit: null, foo: 1 },
         { useFullAccount: true, playLimit: 0 },
+      ],
+      [
+        { playLimit: 2500, sellPartialPercent: '' },
+        { playLimit: 2500, sellPartialPercent: 50 },
       ],
     ];
     for (const [stored, expected] of cases) {
@@ -86,6 +92,9 @@ describe('risk settings', () => {
       [{ playLimit: '1e3' }, 'playLimit must be a plain decimal number (got 1e3)'],
       [{ riskPct: '' }, 'riskPct must be a number in [0.01, 100]'],
       [{ riskPct: true }, 'riskPct must be a number in [0.01, 100]'],
+      // An emptied box is no 0 of the play limit, nor of anything else.
+      [{ playLimit: '' }, 'playLimit must be a number in [0, 1000000000]'],
+      [{ playLimit: null }, 'playLimit must be a number in [0, 1000000000]'],
     ];
     for (const [patch, message] of refused) expect(() => setRiskSettings(patch)).toThrow(message);
     expect(getRiskSettings().riskPct).toBe(3);
@@ -94,7 +103,7 @@ describe('risk settings', () => {
       sellPartialPercent: 100,
       playLimit: 2500,
     });
-    expect(setRiskSettings({ playLimit: null }).playLimit).toBe(0);
+    expect(setRiskSettings({ playLimit: 0 }).playLimit).toBe(0);
   });
 
   it('a write that fails fails the save and leaves the stored values', () => {

@@ -19,8 +19,8 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { reaches, within } from '../../shared/detectorMath.js';
 import { DEFAULT_RISK, RISK_BOOLS, RISK_BOUNDS, RISK_CONFIG_PATH, type HlRiskSettings } from './constants.js';
-import { refuseOtherNotation } from '../../utils/orderNumbers.js';
-import { hlNum } from './numbers.js';
+import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
+import { finiteOr } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquid');
 
@@ -68,10 +68,12 @@ export function riskSettingsDamaged(): DamagedNote | null {
   return damagedNoteSync(file);
 }
 
+// Only what a save stores reads: a number in its bounds, a switch as true or false. `true` is no
+// risk of 1 %, nor "1.5" one of 1.5 %.
 const readable = (key: keyof HlRiskSettings, v: unknown): boolean =>
   RISK_BOOLS.has(key)
     ? v === undefined || typeof v === 'boolean'
-    : v === undefined || inBounds(key as NumericKey, hlNum(v));
+    : v === undefined || inBounds(key as NumericKey, finiteOr(v, NaN));
 
 /**
  * The stored keys whose value is not read (of another type or out of bounds), each said once with
@@ -104,7 +106,7 @@ function lenient(values: Record<string, unknown>): HlRiskSettings {
       (out as unknown as Record<string, unknown>)[key] = v === true;
       continue;
     }
-    const n = hlNum(v);
+    const n = finiteOr(v, NaN);
     if (inBounds(key as NumericKey, n)) (out as unknown as Record<string, unknown>)[key] = n;
   }
   return out;
@@ -115,13 +117,16 @@ export function getRiskSettings(): HlRiskSettings {
 }
 
 /**
- * The risk percent as saved, for the entries: a value no entry can use stays what it is, so they
- * are refused naming it rather than sized by a default the trader never chose; none saved is none.
+ * The risk percent as saved, for the entries: a number no entry can use stays what it is, so they
+ * are refused naming it rather than sized by a default the trader never chose; none saved is none,
+ * and so is a value of another type (the file is said damaged and the default serves, as it does
+ * in the settings read).
  */
 export function savedRiskPct(): unknown {
   // The settings read beside it says a damaged file; this one only reads the value.
   const read = readStoreSync<Record<string, unknown>>(RISK_CONFIG_PATH(), isJsonObject);
-  return read.state === 'ok' && Object.hasOwn(read.value, 'riskPct') ? read.value.riskPct : undefined;
+  const v = read.state === 'ok' && Object.hasOwn(read.value, 'riskPct') ? read.value.riskPct : undefined;
+  return typeof v === 'number' ? v : undefined;
 }
 
 readAtStart('hyperliquidRisk.json', getRiskSettings);
@@ -144,10 +149,10 @@ export function setRiskSettings(patch?: unknown): HlRiskSettings {
         rec[key] = v;
         continue;
       }
-      // Typed as an order field is: "0x10" or "1e3" is refused, never read as 16 or 1000, and
-      // `true` is no number.
+      // Typed as an order field is: "0x10" or "1e3" is refused, never read as 16 or 1000; `true`,
+      // an empty text and null are no number.
       refuseOtherNotation(key, v);
-      const n = typeof v === 'boolean' ? NaN : hlNum(v);
+      const n = plainNumber(v) ?? NaN;
       if (!inBounds(key as NumericKey, n)) {
         const [lo, hi] = RISK_BOUNDS[key as NumericKey];
         throw new AppError(`${key} must be a number in [${lo}, ${hi}]`, { status: 400 });

@@ -21,6 +21,7 @@ import {
 } from '../../utils/atomicStore.js';
 import { AppError, OutsideError, errorMessage, outsideNoAnswer } from '../../utils/errors.js';
 import { createLogger, registerSecret } from '../../utils/logger.js';
+import { Backoff } from '../../utils/outsideSocket.js';
 import {
   CONFIG_PATH,
   ENV_ERROR,
@@ -46,6 +47,8 @@ import {
   buildActionSender,
   buildExchangeClient,
   buildInfoClient,
+  FEED_BACKOFF_MAX_MS,
+  FEED_BACKOFF_MIN_MS,
   type HlTradingClient,
   type MarketCloseFn,
   type MarketOpenFn,
@@ -272,7 +275,9 @@ export class HyperliquidService extends EventEmitter {
   _fillsFeedStarting: Promise<void> | null = null;
   _fillsFeedGen = 0;
   _fillsFeedDownSince: number | null = null;
-  _fillsFeedLastBuild = 0;
+  /** The next build of a feed that could not be built, on the feed's back-off. */
+  _fillsFeedRetry: NodeJS.Timeout | null = null;
+  _fillsFeedBackoff = new Backoff(FEED_BACKOFF_MIN_MS, FEED_BACKOFF_MAX_MS);
   /** How long an exchange action waits for its answer before it is read back (tests shorten it). */
   _answerWaitMs = ANSWER_WAIT_MS;
   /** The exchange's clock as its answers tell it; measured anew on every network. */

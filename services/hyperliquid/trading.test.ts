@@ -6,6 +6,7 @@ import { captureLogs } from '../../utils/logger.js';
 import type { HyperliquidService as Svc } from './service.js';
 import { prefetchOpenOrders } from './orphanExits.js';
 import { until } from '../../test/net.js';
+import { errorMessage, statusOf } from '../../utils/errors.js';
 
 let kit: HlKit;
 let svc: Svc;
@@ -129,6 +130,46 @@ describe('order primitives', () => {
     await expect(cold.closePosition({ coin: 'xyz:AAPL' })).rejects.toThrow(
       'Unknown Hyperliquid market: xyz:AAPL-PERP',
     );
+  });
+
+  it('no live price: a close and a sell-part go by the price given, else by what is known of the coin', async () => {
+    const { HyperliquidService } = await import('./service.js');
+    const cold = new HyperliquidService();
+    const st = kit.testnet.state;
+    const [markets, mids] = [st.markets[''], st.mids['']];
+    st.markets[''] = markets!.map((m) => (m.name === 'SOL' ? { ...m, markPx: '0', midPx: undefined } : m));
+    st.mids[''] = { BTC: '60000' };
+    st.books.SOL = { bids: [], asks: [] };
+    try {
+      st.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2', entryPx: '98' }] };
+      const refused = await cold.closePosition({ coin: 'SOL', price: 5 }).catch((e: unknown) => e);
+      expect([errorMessage(refused), statusOf(refused)]).toEqual([
+        'price 5 is less than a tenth of the entry price 98.00',
+        400,
+      ]);
+      await cold.closePosition({ coin: 'SOL', price: 97 });
+      await cold.closePosition({ coin: 'SOL' });
+      await cold.sellPercentOfPosition({ coin: 'SOL', percent: 50 });
+      // The snapshot unreadable as well: the close the exchange client makes goes by the entry too.
+      kit.testnet.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
+      await new HyperliquidService().closePosition({ coin: 'SOL' });
+      kit.testnet.infoOverrides.clear();
+      expect(sentOrders(kit.testnet)).toEqual([
+        { a: 1, b: false, p: '92.15', s: '2', r: true, t: { limit: { tif: 'Ioc' } } },
+        { a: 1, b: false, p: '93.1', s: '2', r: true, t: { limit: { tif: 'Ioc' } } },
+        { a: 1, b: false, p: '93.1', s: '1', r: true, t: { limit: { tif: 'Ioc' } } },
+        { a: 1, b: false, p: '93.1', s: '2', r: true, t: { limit: { tif: 'Ioc' } } },
+      ]);
+      // Nothing known at all: no price to send an order at.
+      st.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+      await expect(new HyperliquidService().closePosition({ coin: 'SOL' })).rejects.toThrow(
+        'No live price for SOL-PERP — nothing sent',
+      );
+      expect(kit.testnet.exchange).toHaveLength(4);
+    } finally {
+      st.markets[''] = markets!;
+      st.mids[''] = mids!;
+    }
   });
 
   it('while entries are blocked only an order that shrinks the position passes', async () => {
@@ -441,7 +482,7 @@ describe('hotkey entries', () => {
         '0.00001 of 175.5 SOL rounds to 0 at 2 size decimals — too small to split',
       ],
       // A risk percent no entry can use is refused, as on the stock venues, never swapped for the setting.
-      [true, { coin: 'SOL', stopPrice: 99, riskPct: 1e12 }, 'riskPct must be in (0, 100]'],
+      [true, { coin: 'SOL', stopPrice: 99, riskPct: 1e12 }, 'riskPct must be a number in [0.01, 100]'],
       [true, { coin: 'SOL', stopPrice: 99, riskPct: -1 }, 'riskPct must be > 0'],
       [false, { coin: 'SOL', stopPrice: 101, riskPct: 'lots' }, 'riskPct must be > 0'],
     ];

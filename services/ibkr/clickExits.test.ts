@@ -112,6 +112,24 @@ describe('click-priced exits', () => {
     expect(tws.sentOrders()[0]!.order.ocaGroup).toBeUndefined();
   });
 
+  it('no quote known: a priced exit goes by the entry price, refused only when absurd against it', async () => {
+    const { svc, tws } = await book([]);
+    tws.positions = [{ contract: stk, position: 1000, avgCost: 98 }];
+    // The entry as a positions read (the page's poll) told it.
+    await svc.getPositions();
+    expect(await failure(svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 1000 }))).toBe(
+      'limitPrice 1000 is more than ten times the entry price 98.00',
+    );
+    expect(tws.sentOrders()).toHaveLength(0);
+    // Below the entry or above it, either is an exit.
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 120 });
+    await svc.sellRemainingAtPrice({ symbol: 'AAPL', limitPrice: 90 });
+    expect(tws.sentOrders().map((o) => [o.order.lmtPrice, o.order.totalQuantity])).toEqual([
+      [120, 500],
+      [90, 500],
+    ]);
+  });
+
   it('a stop that lives for the day hands its lifetime to the exit grouped with it', async () => {
     const { svc, tws } = await book([stopRow(50, 1000, { tif: 'DAY', outsideRth: false })]);
     await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 10, limitPrice: 12 });

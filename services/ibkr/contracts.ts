@@ -9,13 +9,18 @@ import type { IBKRService } from './service.js';
 import type { IbContract, IbContractDetails } from './types.js';
 import { badInput } from '../../utils/errors.js';
 import { notConnected } from './notConnected.js';
+import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
+import { bounded } from '../../utils/timeBound.js';
 
 const futLog = createLogger('futures');
+
+/** A lookup that TWS did not end in time: what arrived, marked so. */
+export const DETAILS_TIMEOUT_NOTE = 'partial (timeout)';
 
 export function getContractDetails(
   svc: IBKRService,
   contract: IbContract,
-): Promise<{ success: true; contracts: IbContractDetails[] }> {
+): Promise<{ success: true; contracts: IbContractDetails[]; note?: string }> {
   return new Promise((resolve, reject) => {
     if (!svc.isConnected || !svc.ib) {
       reject(notConnected());
@@ -26,7 +31,7 @@ export function getContractDetails(
     const list: IbContractDetails[] = [];
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
-    const settle = (err: Error | null) => {
+    const settle = (err: Error | null, timedOut = false) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
@@ -34,6 +39,7 @@ export function getContractDetails(
       client.off('contractDetailsEnd', onEnd);
       client.off('error', onError);
       if (err) reject(err);
+      else if (timedOut) resolve({ success: true, contracts: list, note: DETAILS_TIMEOUT_NOTE });
       else resolve({ success: true, contracts: list });
     };
     function onDetails(id: number, d: IbContractDetails) {
@@ -59,7 +65,7 @@ export function getContractDetails(
       settle(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    timer = setTimeout(() => settle(null), 10_000);
+    timer = setTimeout(() => settle(null, true), 10_000);
     timer.unref();
   });
 }
@@ -270,9 +276,16 @@ export async function resolveScalpInstrument(
     };
   }
   const stock = svc.createStockContract(symbol, opts.exchange || 'SMART', opts.currency || 'USD');
-  const { contracts } = await svc.getContractDetails(stock);
+  // Nothing is sent before the contract is known, so a TWS that is connected but silent is told
+  // as such (504), never as a symbol it cannot trade.
+  const silent = () =>
+    noAnswerInTime(`TWS did not answer the contract lookup of ${symbol} in time — nothing placed`);
+  const { contracts, note } = await bounded(svc.getContractDetails(stock), routeAnswerMs(), () => {
+    throw silent();
+  });
   const conId = Number(contracts[0]?.contract?.conId);
   if (!(Number.isFinite(conId) && conId > 0)) {
+    if (note === DETAILS_TIMEOUT_NOTE) throw silent();
     throw new Error(`Could not resolve ${symbol} to a tradable contract — nothing placed`);
   }
   return {

@@ -123,8 +123,8 @@ describe('hotkey buy', () => {
     ['fixed target below', { stopPrice: 9.5, targetPrice: 9.9 }, 'targetPrice 9.9 must be above ask 10'],
     [
       'stop too wide',
-      { stopPrice: 1.5, riskPct: 0.0001 },
-      'Risk 0.0001% (0.05) / 8.50 per share = 0 shares — stop too wide',
+      { stopPrice: 1.5, riskPct: 0.01 },
+      'Risk 0.01% (5.00) / 8.50 per share = 0 shares — stop too wide',
     ],
     ['fraction out of range', { stopPrice: 9.5, sizeFraction: 1.5 }, 'sizeFraction must be in (0, 1]'],
     ['no stop', { stopPrice: 0 }, 'stopPrice must be > 0'],

@@ -135,6 +135,24 @@ describe('the look after fills and while positions are open', () => {
     expect(messages()).toEqual([bare, bare]);
   });
 
+  it('with the positions read failing, a close that fills ends its alarm at once, by the fill', async () => {
+    _resetLive();
+    const { svc } = await watched([{ contract: stk(), position: 100 }], [], {
+      answer: ({ id, order }) => [
+        { id, status: 'Filled', filled: Number(order.totalQuantity), avgFillPrice: 10 },
+      ],
+    });
+    await svc.reconcileProtectiveStops([]);
+    expect(liveAlerts('ibkr').map((a) => a.key)).toEqual(['ibkr:AAPL:noStop']);
+    svc.getPositions = () => Promise.reject(new Error('socket reset'));
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      quantity: 100,
+      knownPosition: { szi: 100 },
+    });
+    await advance(0);
+    expect(liveAlerts('ibkr')).toEqual([]);
+  });
+
   it("Set stop ends the position's no-stop alarm at once, not at the next 30 s look", async () => {
     _resetLive();
     const cleared: string[] = [];

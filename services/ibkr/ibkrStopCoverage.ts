@@ -155,10 +155,20 @@ function judgeRow(svc: IBKRService, w: Watch, h: StockCover, open: OpenOrdersRes
  * one's danger stands. Nothing else is judged, cleared, cancelled or resized on it.
  */
 function judgeKnown(svc: IBKRService, open: OpenOrdersResult): void {
+  const w = watchOf(svc);
+  endKnownFlat(svc, w);
   const known = knownPositions(svc).filter((k) => k.position !== 0);
   if (known.length === 0) return;
-  const w = watchOf(svc);
   for (const h of positionStopCoverage(known, open.orders)) judgeRow(svc, w, h, open);
+}
+
+/**
+ * A position this server knows flat (the subscription's word, or the fills it heard since) has its
+ * alarms ended at once: a close seen through needs no read to end its danger, and the next look
+ * that reads says otherwise should it be wrong.
+ */
+function endKnownFlat(svc: IBKRService, w: Watch): void {
+  for (const k of knownPositions(svc)) if (k.position === 0) w.alarms.flat(k.contract.symbol);
 }
 
 /** A look's verdicts on complete reads: the symbols held, and those left uncovered. */
@@ -308,11 +318,21 @@ function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise 
   if (w.watching) return;
   w.watching = true;
   let client: TwsClient | null = null;
-  const onExec: Listener = () => w.loop.soon(AFTER_FILL_MS);
+  // A fill is counted into the position known by the service's own listener, which runs first.
+  const onFill = () => setImmediate(() => endKnownFlat(svc, w));
+  const onExec: Listener = () => {
+    w.loop.soon(AFTER_FILL_MS);
+    onFill();
+  };
+  const onStatus: Listener = (...args: unknown[]) => {
+    if (Number(args[2]) > 0) onFill();
+  };
   const attach = () => {
     client?.off('execDetails', onExec);
+    client?.off('orderStatus', onStatus);
     client = svc.ib;
     client?.on('execDetails', onExec);
+    client?.on('orderStatus', onStatus);
   };
   svc.on('connected', attach);
   attach();

@@ -6,7 +6,7 @@ import { loadGapFilter } from './neighbours.js';
 import { setClockBroker } from '../frame/marketHours.js';
 import { keepHolds } from './orderHolds.js';
 import type { PromisedOutcome } from './promisedClose.js';
-import type { LostExitOutcome } from './lostExit.js';
+import { keepLostExits, type LostExitOutcome } from './lostExit.js';
 // Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
 import './trading.js';
 
@@ -29,5 +29,7 @@ void loadGapFilter();
 const ibkrService = new IBKRService();
 // What TWS holds back is said once; the data folder keeps it across a restart.
 keepHolds(ibkrService);
+// An exit TWS lost was answered as sent: its danger outlives a restart until the position is seen out.
+keepLostExits(ibkrService);
 setClockBroker(ibkrService);
 export default ibkrService;

@@ -1,16 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
+import { DAMAGES, keptAside, type Damage } from '../../test/damagedFiles.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { readStoresAtStart } from '../../utils/atomicStore.js';
+import { captureLogs } from '../../utils/logger.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
-import type { LostExitOutcome } from './lostExit.js';
+import { IBKRService } from './service.js';
+import { startTwsBroker } from '../../test/fakes/twsBroker.js';
+import {
+  dangerLines,
+  killLeftovers,
+  killServer,
+  startVenueServer,
+  withLog,
+  type ChildServer,
+} from '../../test/killKit.js';
+import { keepLostExits, lostExitsPath, type LostExitOutcome } from './lostExit.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
 afterEach(() => setNow(null));
+afterAll(killLeftovers);
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 const lost = () => liveAlerts('ibkr').filter((a) => a.symbol === 'AAPL' && a.kind === 'exitFailed');
@@ -19,9 +37,10 @@ const lost = () => liveAlerts('ibkr').filter((a) => a.symbol === 'AAPL' && a.kin
  * Long 500: X is answered (order 100), then the socket drops before TWS got the order. After the
  * reconnect TWS lists no order and reports `executions` for the symbol.
  */
-async function closeLostInDrop(executions: FakeExecution[] | null, held = 500) {
+async function closeLostInDrop(executions: FakeExecution[] | null, held = 500, own?: IBKRService) {
   setNow(T);
   const kit = await orderKit({
+    svc: own,
     bid: 10.004,
     ask: 10.02,
     book: { positions: [{ contract: stk(), position: 500 }], orders: [] },
@@ -112,4 +131,159 @@ describe('a close lost in a drop of the socket', () => {
     await svc.checkStopCoverage();
     expect(lost()).toEqual([]);
   });
+});
+
+describe('a lost exit across a restart of this server', () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-'));
+    process.env.QUARN_HOME = home;
+    resetQuarnHomeForTests();
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+  afterAll(() => resetQuarnHomeForTests());
+
+  /** A service of the server's own kind, started on the data folder as it stands after a kill. */
+  const restarted = () => {
+    _resetLive();
+    const svc = new IBKRService();
+    keepLostExits(svc);
+    readStoresAtStart();
+    return svc;
+  };
+  const stored = () =>
+    Object.keys((JSON.parse(fs.readFileSync(lostExitsPath(), 'utf8')) as { exits: object }).exits);
+  const stop = {
+    orderId: 60,
+    contract: stk(),
+    order: { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 500, permId: 7060 },
+  };
+
+  it.each([
+    ['a complete look finds the position flat', 'flat'],
+    ['a close of it works', 'close'],
+  ] as const)('is alarmed at the start, naming the exit, until %s', async (_n, ending) => {
+    const before = new IBKRService();
+    keepLostExits(before);
+    const { told } = await closeLostInDrop([], 500, before);
+    await until('the outcome told', () => told.length > 0);
+    expect(stored()).toEqual(['AAPL']);
+
+    // Killed: the next start raises the danger before any connect or look.
+    const svc = restarted();
+    expect(lost().map((a) => [a.level, a.code, a.params, a.message])).toEqual([
+      [
+        'danger',
+        'exitLostNone',
+        { symbol: 'AAPL', size: 500 },
+        'IBKR AAPL: the exit of 500 sent before the connection dropped is gone at TWS with nothing executed. The position is still open with no close working — close it again.',
+      ],
+    ]);
+
+    // Its stop still works: looks with the position open keep the danger.
+    setNow(T + 1000);
+    const { tws } = await orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
+    });
+    await svc.checkStopCoverage();
+    expect([lost().length, stored()]).toEqual([1, ['AAPL']]);
+
+    if (ending === 'flat') tws.positions = [];
+    else await svc.closePosition({ symbol: 'AAPL' });
+    await svc.checkStopCoverage();
+    expect(lost()).toEqual([]);
+    expect(stored()).toEqual([]);
+    restarted();
+    expect(lost()).toEqual([]);
+  });
+
+  const noLostExit = '{"version":1,"exits":{"MSFT":{"at":1,"exit":"close","outcome":"notExecuted"}}}';
+  const damages: readonly Damage[] = [
+    ...DAMAGES,
+    {
+      kind: 'with an entry that is no lost exit',
+      write: (file) => {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, noLostExit);
+      },
+      reason: 'entries that are no lost exit: "MSFT"',
+      bytes: noLostExit,
+    },
+  ];
+
+  it.each(damages.map((d) => [d.kind, d] as const))(
+    'a record found %s is said, kept aside, and said again after a restart until no position is open',
+    async (_n, damage) => {
+      const logs = captureLogs();
+      try {
+        damage.write(lostExitsPath());
+        const unread = () => liveAlerts('ibkr').filter((a) => a.kind === 'lostExitsUnread');
+        restarted();
+        expect(unread().map((a) => [a.level, a.code, a.params])).toEqual([
+          ['warn', 'lostExitsUnread', { reason: damage.reason }],
+        ]);
+        expect(logs.lines.join('\n')).toContain(`Failed to parse ibkrLostExits.json: ${damage.reason}`);
+
+        // A lost exit after it is kept, and the damaged file set aside, not replaced.
+        const before = restarted();
+        const { svc, told, fresh } = await closeLostInDrop([], 500, before);
+        await until('the outcome told', () => told.length > 0);
+        expect(keptAside(lostExitsPath(), damage)).toBe(true);
+        expect(stored()).toEqual(['AAPL']);
+        expect(restarted() && unread()).toHaveLength(1);
+
+        // Nothing held, nothing hidden: the warning ends, and stays ended after a restart.
+        fresh.positions = [];
+        setNow(T + 1000);
+        await svc.checkStopCoverage();
+        expect([lost(), unread()]).toEqual([[], []]);
+        restarted();
+        expect(liveAlerts('ibkr')).toEqual([]);
+      } finally {
+        logs.restore();
+      }
+    },
+  );
+});
+
+it('the server started on a data folder keeping a lost exit raises its danger as it starts', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-start-'));
+  const broker = await startTwsBroker();
+  let server: ChildServer | null = null;
+  try {
+    // The exit of 500 TWS lost before the kill; the position and its stop still stand at TWS.
+    broker.hold('LOSTX', 500, 500);
+    fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, 'data', 'ibkrLostExits.json'),
+      JSON.stringify({
+        version: 1,
+        exits: { LOSTX: { at: T, exit: 'close', outcome: 'notExecuted', size: 500, executed: 0 } },
+      }),
+    );
+    server = await startVenueServer('ibkr', home, {
+      IBKR_AUTOCONNECT: 'true',
+      IBKR_HOST: '127.0.0.1',
+      IBKR_PORT: String(broker.port),
+      IBKR_CLIENT_ID: '1',
+    });
+    const s = server;
+    await withLog(
+      s,
+      until('the danger said', () =>
+        dangerLines(s.log(), 'LOSTX').some((l) =>
+          l.includes(
+            'IBKR exit did not go through — IBKR LOSTX: the exit of 500 sent before the connection dropped',
+          ),
+        ),
+      ),
+    );
+  } finally {
+    if (server) await killServer(server);
+    await broker.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });

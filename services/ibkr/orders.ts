@@ -17,6 +17,7 @@ import {
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
 import { noteListed, noteReading, readingMark } from './ibkrKnownPosition.js';
 import { STOP_LOSS_ROOM } from './constants.js';
+import { noteEntries } from './quotes.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
@@ -350,6 +351,7 @@ async function readPositions(svc: IBKRService): Promise<PositionsResult> {
   );
   // Only a complete read can confirm the live subscription, or find it gone quiet.
   if (!partial) noteReading(svc, rows, mark);
+  noteEntries(svc, rows, !partial);
   return partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows };
 }
 

@@ -4,6 +4,8 @@ import { setNeighbours } from './neighbours.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
 import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
+import { until } from '../../test/net.js';
+import type { IBKRService } from './service.js';
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 
@@ -66,12 +68,47 @@ describe('position stop', () => {
       { bid: 4, ask: 4.1 },
       'Stop 4.05 is at/above the market (4.05) — would exit at market',
     ],
-    ['no market price', 200, 9, {}, 'No market price available to validate the stop — refused'],
     ['no price', 200, 'abc', { last: 10 }, 'stopPrice must be > 0'],
   ])('refused: %s', async (_n, position, stopPrice, quote, message) => {
     const { svc, tws } = await book([{ contract: stk(), position }], [], quote);
     expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
     expect(tws.sentOrders()).toHaveLength(0);
+  });
+
+  it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+    const { svc, tws, state } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
+    for (const [stopPrice, message] of [
+      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
+      [9, 'stopPrice 9 is less than a tenth of the entry price 98.00'],
+    ] as const) {
+      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
+    }
+    expect(tws.sentOrders()).toHaveLength(0);
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 90 })).resolves.toMatchObject({
+      quantity: 100,
+      stopPrice: 90,
+      action: 'SELL',
+    });
+    expect(tws.sentOrders().map((o) => [o.order.action, o.order.auxPrice, o.order.totalQuantity])).toEqual([
+      ['SELL', 90, 100],
+    ]);
+    // A price seen lately is nearer the market than the entry: the stop goes by it.
+    tws.openOrders = [];
+    Object.assign(state.quote, { last: 94 });
+    await svc.getQuote(stk());
+    Object.assign(state.quote, { last: null });
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
+      'Stop 95 is at/above the last price (94) and no market price is known — refused',
+    );
+  });
+
+  it('no quote and nothing known of the short: the stop goes out unchecked', async () => {
+    const { svc, tws } = await book([{ contract: stk(), position: -50 }], [], {});
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 12 })).resolves.toMatchObject({
+      action: 'BUY',
+      quantity: 50,
+    });
+    expect(tws.sentOrders()).toHaveLength(1);
   });
 
   it('a working stop on the same side is a duplicate; a stop-type entry parent is not', async () => {
@@ -132,6 +169,103 @@ describe('position stop', () => {
     await svc.closePosition({ symbol: 'AAPL' });
     const err = await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'EXIT_IN_FLIGHT' });
+  });
+});
+
+describe('one stop per press', () => {
+  const press = (svc: IBKRService, stopPrice: number) =>
+    svc.setPositionStop({ symbol: 'AAPL', stopPrice }).catch((e: unknown) => e);
+
+  it('two presses in one tick place one stop; the second is refused saying one is being placed', async () => {
+    const { svc, tws } = await book([
+      { contract: stk(), position: 100 },
+      { contract: stk('MSFT'), position: 50 },
+    ]);
+    const [first, second, other] = await Promise.all([
+      press(svc, 9.5),
+      press(svc, 9.4),
+      svc.setPositionStop({ symbol: 'MSFT', stopPrice: 9 }),
+    ]);
+    expect(first).toMatchObject({ orderId: 100, quantity: 100, stopPrice: 9.5 });
+    expect(second).toMatchObject({
+      message: 'AAPL: a stop is already being placed — wait for its answer',
+      code: 'STOP_IN_FLIGHT',
+      status: 409,
+    });
+    // Another symbol's press is its own.
+    expect(other).toMatchObject({ quantity: 50 });
+    expect(tws.sentOrders().map((o) => [o.contract.symbol, o.order.auxPrice])).toEqual([
+      ['AAPL', 9.5],
+      ['MSFT', 9],
+    ]);
+  });
+
+  it('a press joining a read asked before the last stop went out counts that stop', async () => {
+    const { svc, tws, state } = await book([{ contract: stk(), position: 100 }]);
+    // While the first press reads the quote, another reader asks for the open orders: that read is
+    // answered only after the stop is out, with the book as it stood when it was asked.
+    tws.autoOpenOrders = false;
+    const getOpenOrders = svc.getOpenOrders.bind(svc);
+    let asked = 0;
+    svc.getOpenOrders = () => (asked++, getOpenOrders());
+    const getQuote = svc.getQuote.bind(svc);
+    let early: Promise<unknown> | null = null;
+    svc.getQuote = (c) => {
+      early ??= svc.getOpenOrders();
+      return getQuote(c);
+    };
+    const first = press(svc, 9.5);
+    await until('the first press reading the open orders', () => asked === 1);
+    tws.sendOpenOrders([]);
+    expect(await first).toMatchObject({ orderId: 100 });
+    const second = press(svc, 9.4);
+    await until('the second press joining the early read', () => asked === 3);
+    tws.sendOpenOrders([]);
+    expect(await second).toMatchObject({
+      message: 'AAPL already has a stop at 9.5 (order 100) — drag it to move',
+    });
+    expect(tws.sentOrders()).toHaveLength(1);
+    expect(state.quoteCalls).toBe(1);
+  });
+
+  it.each([
+    ['while the set-stop reads the quote', 'reads'],
+    ['once its stop is out, not yet answered', 'sent'],
+  ] as const)('a close pressed %s goes out at once', async (_n, moment) => {
+    const { svc, tws } = await book(
+      [{ contract: stk(), position: 100 }],
+      [],
+      { last: 10, bid: 9.99 },
+      // The stop stays unanswered; the close is taken at once.
+      { answer: ({ id, order }) => (order.orderType === 'LMT' ? [{ id, status: 'Submitted' }] : null) },
+    );
+    const getQuote = svc.getQuote.bind(svc);
+    let quoted: () => void = () => undefined;
+    if (moment === 'reads') {
+      svc.getQuote = (c) => {
+        svc.getQuote = getQuote;
+        return new Promise((resolve) => (quoted = () => resolve(getQuote(c))));
+      };
+    }
+    const stop = press(svc, 9.5);
+    const stopSent = () => tws.sentOrders().some((o) => o.order.orderType === 'STP LMT');
+    if (moment === 'reads') await until('the set-stop reading the quote', () => svc.getQuote === getQuote);
+    else await until('the stop sent', stopSent);
+
+    const close = await svc.closePosition({ symbol: 'AAPL' });
+    expect(close).toMatchObject({ action: 'SELL', quantity: 100, orderType: 'LMT' });
+    if (moment === 'reads') {
+      quoted();
+      // The close holds the symbol: the stop sends nothing.
+      expect(await stop).toMatchObject({ code: 'EXIT_IN_FLIGHT' });
+      expect(stopSent()).toBe(false);
+    } else {
+      // The stop that was out is among the close's cancels.
+      expect(tws.callsOf('cancelOrder').map(([id]) => id)).toContain(100);
+      tws.orderStatus(100, 'Cancelled', 0);
+      await stop;
+    }
+    expect(tws.sentOrders().filter((o) => o.order.orderType === 'LMT')).toHaveLength(1);
   });
 });
 

@@ -14,11 +14,14 @@ import { bracketParentIds, isStopType, isSymbolStockRow } from './orders.js';
 import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './ibkrStopCoverage.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
+import { knownPrices } from './quotes.js';
+import { assertStopUnquoted } from '../frame/exitPrice.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import type { KnownTold } from '../frame/knownPosition.js';
 import { numericOrNaN } from '../../shared/numbers.js';
+import { notePlacedStop, placedSince, stopPressesOf } from './stopPress.js';
 
 export interface PositionStopResult {
   orderId: number;
@@ -51,18 +54,23 @@ declare module './service.js' {
 
 const sweepLog = createLogger('stop-reconcile');
 
-/** A stop whose reads a reconnect cut short reads again at once on the socket that is back. */
+/**
+ * One press of the symbol at a time, from before its first read until its answer. A stop whose reads
+ * a reconnect cut short reads again at once on the socket that is back, under the same press.
+ */
 async function setPositionStop(
   svc: IBKRService,
   req: ExitRequest & { stopPrice?: unknown },
 ): Promise<PositionStopResult> {
-  try {
-    return await setStopOnce(svc, req);
-  } catch (err) {
-    if (!(err instanceof LockLost) || !svc.isConnected) throw err;
-    createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
-    return setStopOnce(svc, req);
-  }
+  return stopPressesOf(svc).run(exitTarget(svc, req).symbol, async () => {
+    try {
+      return await setStopOnce(svc, req);
+    } catch (err) {
+      if (!(err instanceof LockLost) || !svc.isConnected) throw err;
+      createLogger('set-stop').warn(`${errorMessage(err)}; reading again on the socket that is back`);
+      return setStopOnce(svc, req);
+    }
+  });
 }
 
 async function setStopOnce(
@@ -85,7 +93,9 @@ async function setStopOnce(
   const qty = Math.abs(position);
   const side: Side = position > 0 ? 'SELL' : 'BUY';
 
-  // Bounded as the position read is: a hung list is said at once, never waited out.
+  // Bounded as the position read is: a hung list is said at once, never waited out. A read under way
+  // was asked before: a stop placed since may be missing from it.
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
   const open = await bounded(svc.getOpenOrders(), EXIT_READ_MS);
   // A truncated list taken to show no working stop is exactly how a second stop gets stacked.
   if (open === TIMED_OUT || open.note)
@@ -99,22 +109,31 @@ async function setStopOnce(
       isStopType(r.order) &&
       !parents.has(Number(r.orderId)),
   );
-  if (existing) {
+  // One this server placed after the read was asked is working all the same.
+  const known = existing
+    ? { stopPrice: existing.order.auxPrice, orderId: existing.orderId }
+    : placedSince(svc, symbol, side, askedAt);
+  if (known) {
     throw new Error(
-      `${symbol} already has a stop at ${String(existing.order.auxPrice)} (order ${existing.orderId}) — drag it to move`,
+      `${symbol} already has a stop at ${String(known.stopPrice)} (order ${known.orderId}) — drag it to move`,
     );
   }
 
   const market = quoteReference(await quoteOf(svc, contract));
-  if (!market) throw new Error('No market price available to validate the stop — refused');
-  const ref = market.price;
-  if (side === 'SELL' && stop >= ref) {
-    throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
+  // No quote: the stop goes by what is known of the symbol; the way out is not shut for want of one.
+  if (!market) {
+    const known = knownPrices(svc, contract);
+    assertStopUnquoted({ side, field: 'stopPrice', stop, known, note: (line) => log.info(line) });
+  } else {
+    const ref = market.price;
+    if (side === 'SELL' && stop >= ref) {
+      throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
+    }
+    if (side === 'BUY' && stop <= ref) {
+      throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
+    }
+    assertInBand(market, [{ field: 'stopPrice', price: stop }]);
   }
-  if (side === 'BUY' && stop <= ref) {
-    throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
-  }
-  assertInBand(market, [{ field: 'stopPrice', price: stop }]);
 
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   assertIdle(svc, symbol);
@@ -126,6 +145,7 @@ async function setStopOnce(
       `${symbol}: the connection to TWS dropped while the stop read the position — nothing placed; press again`,
     );
   // This stop is the position's only protection: a silent rejection is the worst outcome.
+  const sentAt = nowMs();
   const { orderId, ack } = await sendProtectiveStop(svc, contract, side, stop, qty);
   if (!ack.ok) {
     const reason =
@@ -133,6 +153,7 @@ async function setStopOnce(
     log.warn(`REJECTED (orderId=${orderId}): ${reason}`);
     throw conflict(reason);
   }
+  notePlacedStop(svc, symbol, { orderId, side, stopPrice: stop, sentAt });
   log.info(
     `${side} STP ${qty} @ ${stop} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,
   );

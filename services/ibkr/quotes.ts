@@ -19,6 +19,7 @@ import type { IbContract } from './types.js';
 import { notConnected } from './notConnected.js';
 import { bounded } from '../../utils/timeBound.js';
 import { finiteOrNull } from '../../shared/numbers.js';
+import { knownReference, type KnownPrices } from '../frame/exitPrice.js';
 
 const quoteLog = (symbol: string) => createLogger(`quote ${symbol}`);
 const scanLog = createLogger('scanner');
@@ -96,10 +97,37 @@ export function recallReference(svc: IBKRService, contract: IbContract): Referen
   return svc._references.recall(referenceKey(contract));
 }
 
+/** The entry price (average cost) of each position the positions reads showed, by instrument. */
+const entries = new WeakMap<IBKRService, Map<string, number>>();
+
+/**
+ * Notes the entry prices a positions read showed: a complete read replaces them all, a partial one
+ * only those it names.
+ */
+export function noteEntries(
+  svc: IBKRService,
+  rows: ReadonlyArray<{ contract: IbContract; avgCost: unknown }>,
+  complete: boolean,
+): void {
+  let seen = entries.get(svc);
+  if (!seen || complete) entries.set(svc, (seen = new Map<string, number>()));
+  for (const r of rows) {
+    const key = referenceKey(r.contract);
+    const cost = finiteOrNull(r.avgCost);
+    if (key && cost !== null && cost > 0) seen.set(key, cost);
+  }
+}
+
+/** What is known of the instrument's price without a quote: the last seen lately, the entry. */
+export function knownPrices(svc: IBKRService, contract: IbContract): KnownPrices {
+  return { last: recallReference(svc, contract), entry: entries.get(svc)?.get(referenceKey(contract)) };
+}
+
 /**
  * The band of a path that reads no quote of its own: against the instrument's remembered reference,
- * else `fallback` (the client's reference price). With neither the order goes out unchecked, and the
- * log says so: an exit or a stop move is never held back for want of a quote.
+ * else `fallback` (the client's reference price), else the position's entry price. With none the
+ * order goes out unchecked, and the log says so: an exit or a stop move is never held back for
+ * want of a quote.
  */
 export function guardRemembered(
   svc: IBKRService,
@@ -107,7 +135,8 @@ export function guardRemembered(
   checks: readonly BandCheck[],
   fallback: Reference | null = null,
 ): void {
-  assertInBandIfKnown(recallReference(svc, contract) ?? fallback, checks, (line) =>
+  const known = knownPrices(svc, contract);
+  assertInBandIfKnown(knownReference({ ...known, last: known.last ?? fallback }), checks, (line) =>
     quoteLog(String(contract.symbol ?? '')).info(line),
   );
 }

@@ -7,6 +7,7 @@ import { ScanCode } from '@stoqey/ib';
 import type { IBKRService } from './service.js';
 import type { IbContractDetails } from './types.js';
 import { notConnected } from './notConnected.js';
+import { badInput } from '../../utils/errors.js';
 
 /** IBKR's informational "items retrieved" code, sent also when a valid scan finds nothing. */
 export const NO_ITEMS_CODE = 165;
@@ -79,7 +80,7 @@ export function scanCodeOf(code: unknown): number {
   const table = ScanCode as unknown as Record<string, unknown>;
   const v = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
   if (typeof v !== 'number') {
-    throw new Error(`Unknown scanCode "${name}": not one of the TWS API client's scan codes`);
+    throw badInput(`Unknown scanCode "${name}": not one of the TWS API client's scan codes`);
   }
   return v;
 }

@@ -320,7 +320,9 @@ export class IBKRService extends EventEmitter {
       log.info('✅ Connected to IBKR TWS/Gateway');
       this.isConnected = true;
       this._reconnectAttempt = 0;
+      // The next order id is TWS's answer to the session's start: data, and an answer with it.
       this._backoff.heard();
+      this._backoff.kept();
       // From now on TWS may announce a hold: the data folder says so before one can arrive.
       listening(this, true);
       try {
@@ -768,7 +770,9 @@ export class IBKRService extends EventEmitter {
 
   // ── contracts and analysis ─────────────────────────────────────────────────
 
-  getContractDetails(contract: IbContract): Promise<{ success: true; contracts: IbContractDetails[] }> {
+  getContractDetails(
+    contract: IbContract,
+  ): Promise<{ success: true; contracts: IbContractDetails[]; note?: string }> {
     return getContractDetails(this, contract);
   }
   qualifyContract(contract: IbContract, timeoutMs = 5000): Promise<IbContract | null> {

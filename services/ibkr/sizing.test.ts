@@ -41,7 +41,8 @@ describe('sizing context', () => {
   it.each([
     [{ symbol: 'AAPL', riskPct: 0 }, 'riskPct must be > 0'],
     [{ symbol: 'AAPL', riskPct: -1 }, 'riskPct must be > 0'],
-    [{ symbol: 'AAPL', riskPct: 1e12 }, 'riskPct must be in (0, 100]'],
+    [{ symbol: 'AAPL', riskPct: 1e12 }, 'riskPct must be a number in [0.01, 100]'],
+    [{ symbol: 'AAPL', riskPct: 0.005 }, 'riskPct must be a number in [0.01, 100]'],
     [{ symbol: '' }, 'symbol required'],
   ])('refuses %j', async (args, message) => {
     const { svc } = await orderKit({ equity: 20_000 });
@@ -52,7 +53,7 @@ describe('sizing context', () => {
     const { svc } = await orderKit({ equity: 20_000, defaults: { defaultRiskPercent: pct } });
     await expect(svc.getSizingContext({ symbol: 'X' })).rejects.toMatchObject({
       status: 400,
-      message: `The saved default risk % (${pct}) is outside above 0 to 100 — set it in the strategy settings`,
+      message: `The saved default risk % (${pct}) is outside 0.01 to 100 — set it in the strategy settings`,
     });
   });
 

@@ -79,7 +79,7 @@ export function resolveRiskPct(riskPct?: unknown): number {
 
 /**
  * The equity an entry is sized on: the account's, or the saved play limit when it is lower (0 is no
- * limit). The setting takes any finite number; one below 0 caps nothing a trader could mean.
+ * limit). The store holds none below 0; one handed in below 0 caps nothing a trader could mean.
  */
 export function playLimitedEquity(equity: number): number {
   const play = Number(strategyDefaults().playLimit);

@@ -23,6 +23,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { SETTINGS_SAVE_FAILED } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { boundsRefusal, plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
+import { sayUnread, takeUnread } from '../../utils/savedValues.js';
 
 const log = createLogger('leaders');
 
@@ -119,7 +120,9 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 type Saved =
-  { state: 'missing' } | { state: 'damaged' } | { state: 'ok'; thresholds: Record<string, unknown> };
+  | { state: 'missing' }
+  | { state: 'damaged' }
+  | { state: 'ok'; thresholds: Record<string, unknown>; damaged: boolean };
 
 const fileShape = withOptionalObject('thresholds');
 
@@ -133,8 +136,10 @@ function readSaved(): Saved {
     noteDamagedSync(file, read.why, 'leaders');
     return { state: 'damaged' };
   }
-  const thresholds = read.value.thresholds;
-  return { state: 'ok', thresholds: isObject(thresholds) ? thresholds : {} };
+  const thresholds = isObject(read.value.thresholds) ? read.value.thresholds : {};
+  // A value a save would not store as it stands serves as its default, and is said.
+  const unread = takeUnread(thresholds, Object.keys(DEFAULT_THRESHOLDS), checked);
+  return { state: 'ok', thresholds, damaged: sayUnread('leaders', file, unread) };
 }
 
 readAtStart('leadersScanner.json', readSaved);
@@ -169,11 +174,11 @@ function refuse(message: string): AppError {
 const MAX_BOUND = 1e15;
 
 /**
- * A bound read as order fields are: a number or a text holding a plain decimal, empty for 0. Text in
- * another notation ("0x10" is 16, "1e3" 1000) is refused naming the key, as is anything else.
+ * A bound read as order fields are: a number or a text holding a plain decimal. Text in another
+ * notation ("0x10" is 16, "1e3" 1000) is refused naming the key, as is anything else: an empty text
+ * and null are no 0 (the page sends the 0 of an emptied box itself).
  */
 function boundOf(key: string, v: unknown): number {
-  if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return 0;
   refuseOtherNotation(key, v);
   const n = plainNumber(v);
   if (n === null || n < 0) throw refuse(`${key} must be a number >= 0`);
@@ -214,7 +219,7 @@ export function setThresholds(patch: unknown): LeadersThresholds {
   try {
     // The config folder is the data folder's: a missing one is the system's error, not ours to create.
     fs.accessSync(path.dirname(file));
-    if (saved.state === 'damaged') keepAsideSync(file, 'leaders');
+    if (saved.state === 'damaged' || (saved.state === 'ok' && saved.damaged)) keepAsideSync(file, 'leaders');
     writeJsonAtomicSync(file, { thresholds: next });
     clearDamagedNoteSync(file);
   } catch (err) {

@@ -88,6 +88,18 @@ describe('Hyperliquid trailing on the fake exchange', () => {
     expect(rec()!.lastError).toContain('could not be cancelled');
   });
 
+  it.each([
+    ['answered at 500 ms', { slow: { answerMs: 500 } }],
+    ['answered 500 and carried out a moment later', { slow: { answerMs: 0, carryMs: 800, status: 500 } }],
+  ])('a move whose old cancel is %s went through: the trail keeps no error', async (_c, cancel) => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow('SOL', 32, '95'));
+    t.fake.script.push({ statuses: [{ resting: { oid: 5002 } }] }, cancel);
+    const rt = trail('SOL-PERP', 32);
+    await pivot(rt, [98, 97.5, 97.2, 97.6, 97.9], 1_767_000_000);
+    expect(rec()).toMatchObject({ movedCount: 1, stopOrderId: 5002, lastError: null });
+  });
+
   it('a move answered without a new id leaves no pin: the next two pivots strike the trail out', async () => {
     holdPosition(t.fake, 'SOL', '2');
     restingOrder(t.fake, stopRow('SOL', 31, '95'));

@@ -153,15 +153,20 @@ describe('setSettings', () => {
     [2, 3],
     [1000, 600],
     [0, 60],
-    [null, 60],
     ['45', 45],
     [' 45 ', 45],
-    ['', 60],
     [1e308, 600],
   ])('snapshotRefreshSec %j applies %i', (v, want) => {
     expect(reg.setSettings('massive', { snapshotRefreshSec: v }).snapshotRefreshSec).toBe(want);
   });
-  it.each([[{}], [{ snapshotRefreshSec: 'soon' }], [undefined]])('refuses %j', (patch) => {
+  // An emptied box and null are no number of seconds (nor the default's 0).
+  it.each([
+    [{}],
+    [{ snapshotRefreshSec: 'soon' }],
+    [undefined],
+    [{ snapshotRefreshSec: '' }],
+    [{ snapshotRefreshSec: null }],
+  ])('refuses %j', (patch) => {
     expect(() => reg.setSettings('massive', patch)).toThrow('snapshotRefreshSec must be a number of seconds');
   });
   it.each(['0x10', '0b11', '0o7', '1e3'])('refuses %j, never reading it in another notation', (v) => {

@@ -286,9 +286,10 @@ export function setSettings(id: string, patch: unknown): ProviderStatus {
   entryOf(id);
   const raw = (patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {})
     .snapshotRefreshSec;
-  // Read as order fields are: "0x10" is no 16 seconds, nor "1e3" 1000; a huge number is clamped below.
+  // Read as order fields are: "0x10" is no 16 seconds, nor "1e3" 1000, and an empty text or null
+  // no 0; a huge number is clamped below.
   if (id === 'massive') refuseOtherNotation('snapshotRefreshSec', raw);
-  const value = raw === '' || raw === null ? 0 : (plainNumber(raw) ?? NaN);
+  const value = plainNumber(raw) ?? NaN;
   if (id !== 'massive' || !Number.isFinite(value))
     throw new Error('snapshotRefreshSec must be a number of seconds');
   const before = snapshotRefreshSec();

@@ -11,7 +11,7 @@ import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
 import { providerInfo } from './liveProvider.js';
 import { startFaultySocket } from '../../test/fakes/socketFaults.js';
-import { setConnectBoundForTests } from '../../utils/outsideSocket.js';
+import { PING_EVERY_MS, setConnectBoundForTests } from '../../utils/outsideSocket.js';
 import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
@@ -85,10 +85,11 @@ describe('shared socket', () => {
   });
 
   it('a socket that stops answering pings is dropped after the next 15 s and reconnects', async () => {
-    // A stand-in that authenticates but never answers a ping: a half-open connection.
+    // A stand-in that authenticates and answers the ping at its open, then no more: a half-open connection.
     const mute = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
     await new Promise((r) => mute.once('listening', r));
     mute.on('connection', (s) => {
+      s.once('ping', (data) => s.pong(data));
       s.send(JSON.stringify([{ ev: 'status', status: 'connected', message: 'hi' }]));
       s.on('message', (data) => {
         if (rawToString(data).includes('"auth"'))
@@ -103,10 +104,10 @@ describe('shared socket', () => {
       stream.events.once('down', () => downs++);
       stream.subscribe('A', 'AAPL', {});
       await vi.waitFor(() => expect(stream.isLive()).toBe(true));
-      vi.advanceTimersByTime(stream.PING_MS);
+      vi.advanceTimersByTime(PING_EVERY_MS);
       await new Promise((r) => setTimeout(r, 50));
       expect(stream.isLive()).toBe(true);
-      vi.advanceTimersByTime(stream.PING_MS);
+      vi.advanceTimersByTime(PING_EVERY_MS);
       await vi.waitFor(() => expect(downs).toBe(1));
       expect(logs.lines).toContain('[massive-stream] no pong; dropping the socket');
       expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');

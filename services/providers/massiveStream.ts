@@ -12,13 +12,19 @@ import { sessionBucketStart } from '../../shared/sessionBars.js';
 import { dailyBarTime } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
-import { Backoff, boundSilence, openOutsideSocket } from '../../utils/outsideSocket.js';
+import {
+  Backoff,
+  boundSilence,
+  openOutsideSocket,
+  pingEveryMs,
+  watchAnswers,
+  type AnswerWatch,
+} from '../../utils/outsideSocket.js';
 import { coercedOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('massive-stream');
 
 export const CHANNELS = ['A', 'T', 'Q', 'AM'] as const;
-export const PING_MS = 15_000;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
@@ -68,11 +74,11 @@ events.setMaxListeners(0);
 let socket: WebSocket | null = null;
 let socketUrl: string | null = null;
 let authed = false;
-let alive = true;
 let reconnectTimer: NodeJS.Timeout | null = null;
 const backoff = new Backoff(RECONNECT_MIN_MS, RECONNECT_MAX_MS);
 let lastError: string | null = null;
-let pingTimer: NodeJS.Timeout | null = null;
+/** Asks the socket every ping interval from its open; a ping unanswered by the next ends it. */
+let answers: AnswerWatch | null = null;
 /** The wait for the feed's answers until the key is taken; the ping bounds a live socket. */
 let silence: { stop(): void } | null = null;
 
@@ -108,7 +114,22 @@ function openSocket(url: string): void {
   socket = ws;
   socketUrl = url;
   authed = false;
-  alive = true;
+  ws.on('open', () => {
+    if (socket !== ws) return;
+    answers?.stop();
+    // A ping unanswered by the next one ends the socket.
+    answers = watchAnswers(ws, {
+      everyMs: pingEveryMs(),
+      boundMs: pingEveryMs(),
+      // An answer completes a steady time the feed's data began; it begins none.
+      onAnswer: () => {
+        if (socket === ws) backoff.kept();
+      },
+      onUnanswered: () => {
+        if (socket === ws) log.warn('no pong; dropping the socket');
+      },
+    });
+  });
   ws.on('message', (data: WebSocket.RawData) => {
     if (socket !== ws) return;
     const text = Buffer.isBuffer(data)
@@ -133,10 +154,6 @@ function openSocket(url: string): void {
   silence?.stop();
   silence = boundSilence(ws, (ms) => {
     if (socket === ws) log.warn(`no answer for ${ms} ms before the key was taken; replacing the socket`);
-  });
-  ws.on('pong', () => {
-    alive = true;
-    if (socket === ws && authed) backoff.heard();
   });
   ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
   ws.on('close', () => {
@@ -192,7 +209,6 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
       authed = true;
       silence?.stop();
       lastError = null;
-      startPing(ws);
       if (handlers.size > 0) send(ws, { action: 'subscribe', params: [...handlers.keys()].join(',') });
       announce('up');
       break;
@@ -235,8 +251,8 @@ function notifyError(message: string): void {
 }
 
 function markDown(): void {
-  if (pingTimer) clearInterval(pingTimer);
-  pingTimer = null;
+  answers?.stop();
+  answers = null;
   silence?.stop();
   silence = null;
   const wasAuthed = authed;
@@ -272,26 +288,6 @@ function scheduleReconnect(): void {
     sync();
   }, backoff.next());
   reconnectTimer.unref();
-}
-
-function startPing(ws: WebSocket): void {
-  if (pingTimer) clearInterval(pingTimer);
-  alive = true;
-  pingTimer = setInterval(() => {
-    if (socket !== ws) return;
-    if (!alive) {
-      log.warn('no pong; dropping the socket');
-      ws.terminate();
-      return;
-    }
-    alive = false;
-    try {
-      ws.ping();
-    } catch {
-      /* the close that follows handles it */
-    }
-  }, PING_MS);
-  pingTimer.unref();
 }
 
 function addHandler(channel: string, sym: string, h: Holder): void {

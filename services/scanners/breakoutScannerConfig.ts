@@ -58,7 +58,6 @@ const offAt0: SettingKind = { kind: 'floor0', strict: false, note: ' (0 turns it
 const settings = createScannerSettings<BreakoutThresholds>({
   file: 'breakoutScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   kinds: {
     universe: { kind: 'enum', values: UNIVERSES },
     ...DAILY_SCAN_KINDS,

@@ -47,7 +47,6 @@ const weight: SettingKind = { kind: 'floor0', strict: false, note: ' (0 ignores 
 const settings = createScannerSettings<ContinuationThresholds>({
   file: 'continuationScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   kinds: {
     universe: { kind: 'enum', values: UNIVERSES },
     ...DAILY_SCAN_KINDS,

@@ -76,7 +76,6 @@ const sw: SettingKind = { kind: 'switch' };
 const settings = createScannerSettings<Day2Thresholds>({
   file: 'day2Scanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   kinds: {
     ...DAILY_SCAN_KINDS,
     universe: { kind: 'enum', values: UNIVERSES },

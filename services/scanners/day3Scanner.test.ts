@@ -39,8 +39,9 @@ describe('settings', () => {
   it('creates its folder on the first save and stores numbers as given', () => {
     expect(fs.existsSync(path.dirname(CONFIG_PATH()))).toBe(false);
     expect(() => setThresholds({ minDay1Rvol: true })).toThrow('minDay1Rvol');
+    expect(() => setThresholds({ minPrice: null })).toThrow('minPrice must be a finite number');
     expect(fs.existsSync(path.dirname(CONFIG_PATH()))).toBe(false);
-    setThresholds({ exchanges: ['nasdaq', ' '], minPrice: null, maxPrice: ' 12.5 ', minDay1Rvol: 2 });
+    setThresholds({ exchanges: ['nasdaq', ' '], minPrice: 0, maxPrice: ' 12.5 ', minDay1Rvol: 2 });
     expect(getThresholds()).toMatchObject({
       exchanges: ['NASDAQ'],
       minPrice: 0,

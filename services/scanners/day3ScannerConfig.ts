@@ -51,7 +51,6 @@ const ranged = (min: number, max: number, whole = false): SettingKind =>
 const settings = createScannerSettings<Day3Thresholds>({
   file: 'day3Scanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'blankRefused',
   kinds: {
     universe: { kind: 'enum', values: UNIVERSES },
     maxResults: ranged(1, 100, true),

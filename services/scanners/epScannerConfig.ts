@@ -108,7 +108,6 @@ for (const [k, v] of Object.entries(DEFAULT_THRESHOLDS)) {
 const settings = createScannerSettings<EpThresholds>({
   file: 'epScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   kinds: KINDS,
 });
 

@@ -1,6 +1,6 @@
 /**
  * First Red Day settings: the saved thresholds of `config/firstRedDayScanner.json` over the built-in
- * defaults; every number is ranged and read strictly. Every read goes to the file.
+ * defaults; every number is ranged. Every read goes to the file.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
 
@@ -29,7 +29,6 @@ const from0: SettingKind = { kind: 'ranged', min: 0, max: Infinity };
 const settings = createScannerSettings<FirstRedDayThresholds>({
   file: 'firstRedDayScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: {
     minUpDays: { kind: 'ranged', min: 1, max: 20, whole: 'whole number' },
     minRunPct: { kind: 'ranged', min: 0, max: 10000 },
@@ -41,6 +40,8 @@ const settings = createScannerSettings<FirstRedDayThresholds>({
   },
 });
 
+/** @public read by the settings routes, whose reads say the file's damaged note */
+export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

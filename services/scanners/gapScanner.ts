@@ -7,7 +7,7 @@
  */
 import type { MomentumScanRow } from '../../shared/momentumRow.js';
 import ibkrService from '../ibkr/index.js';
-import type { TagValue } from '../ibkr/scanner.js';
+import { PARTIAL_SCAN_NOTE, SCAN_TIMEOUT_MS, type TagValue } from '../ibkr/scanner.js';
 import type { DeepScanMeta } from '../market/deepScan.js';
 import { industryFilterTags } from '../market/industryFilter.js';
 import { marketProvider, otcNeedsProvider } from '../market/providerUniverse.js';
@@ -39,6 +39,7 @@ import {
 import { fmtNum, posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { timedOut } from '../../utils/answerBound.js';
 import { createLogger } from '../../utils/logger.js';
 import { isFiniteNumber, numericOrNull } from '../../shared/numbers.js';
 
@@ -476,7 +477,11 @@ export class GapScannerService {
   }
 
   /** NASDAQ stocks up strongly on heavy relative volume at the open; IBKR only. */
-  async scanMarketOpen(req: MarketOpenRequest): Promise<Record<string, unknown>> {
+  /**
+   * The market-open scan. `by` (epoch ms) is when the answer is due: no scan code is waited for past
+   * it, and a scan still going then has timed out.
+   */
+  async scanMarketOpen(req: MarketOpenRequest, by = Infinity): Promise<Record<string, unknown>> {
     if (!ibkrService.getStatus().connected) throw new Error('Not connected to IBKR');
     const t = req.relaxed ? { ...req, ...RELAXED_DEFAULTS } : { ...req };
     if (req.relaxed) {
@@ -513,9 +518,25 @@ export class GapScannerService {
         tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(t.maxMarketCap / 1e6) });
       tags.push(...industryFilterTags(t.industry));
       let answered: string | null = null;
+      let late = false;
       for (const code of MARKET_OPEN_CODES) {
+        const left = by - Date.now();
+        if (left <= 0) {
+          late = true;
+          break;
+        }
         try {
-          const ans = await ibkrService.runScanner({ ...sub, scanCode: code }, tags);
+          const ans = await ibkrService.runScanner(
+            { ...sub, scanCode: code },
+            tags,
+            Math.min(SCAN_TIMEOUT_MS, left),
+          );
+          // Cut short with no row, the code answered nothing: a silent TWS is no empty market.
+          if (ans.note === PARTIAL_SCAN_NOTE && ans.results.length === 0) {
+            late = true;
+            attemptErrors.push(`${code}: no answer in time`);
+            continue;
+          }
           const nasdaq = ans.results.filter((r) => isNasdaqRow(r.contract.exchange ?? null));
           log.info(`${code}: ${ans.results.length} row(s), ${nasdaq.length} on NASDAQ`);
           symbols = distinctRows(
@@ -528,6 +549,7 @@ export class GapScannerService {
           log.warn(`${code} refused: ${errorMessage(err)}`);
         }
       }
+      if (answered === null && late) throw timedOut('The IBKR scanner');
       if (answered === null) {
         throw new AppError(
           'IBKR scanner disabled on this account. Paste a NASDAQ symbols list in the scanner panel ' +
@@ -567,6 +589,7 @@ export class GapScannerService {
     let scanned = 0;
     for (let i = 0; i < symbols.length; i += ENRICH_BATCH) {
       if (!ibkrService.getStatus().connected) break;
+      if (Date.now() >= by) throw timedOut('The market-open scan');
       const batch = symbols.slice(i, i + ENRICH_BATCH);
       const records = await Promise.all(
         batch.map((s) => ibkrService.getEnrichedVolumeData(s).catch(() => null)),

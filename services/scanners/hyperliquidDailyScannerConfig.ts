@@ -10,7 +10,6 @@ import { configDir } from '../../utils/quarnHome.js';
 import { readAtStart } from '../../utils/atomicStore.js';
 import {
   ABOVE_0,
-  ANY_SIGN,
   FROM_0,
   MAX_DOLLAR_VOLUME,
   isObject,
@@ -23,6 +22,7 @@ import {
   writeSettingsFile,
   type Lowest,
 } from './scannerSettings.js';
+import { takeUnread, type UnreadValue } from '../../utils/savedValues.js';
 
 export const FILE_NAME = 'hyperliquidDailyScanners.json';
 
@@ -163,8 +163,7 @@ const NO_OFF_VALUE = ' (0 would reject every coin; it does not turn the cap off)
 function lowestOf(key: string): Lowest {
   if (WHOLE.has(key) || DOLLARS.has(key)) return 'capped';
   if (ABOVE_ZERO.has(key)) return ABOVE_0;
-  if (WEIGHTS.has(key) || OFF_AT_ZERO.has(key) || key === 'maxBoxAdrMult') return FROM_0;
-  return ANY_SIGN;
+  return FROM_0;
 }
 
 /** One value checked and converted by its key's rule; the refusal names the key. */
@@ -177,7 +176,7 @@ export function coerce(key: string, value: unknown): unknown {
   }
   if (SWITCHES.has(key)) return switchValue(value);
   // Only a number or a text holding one: true, lists and objects are no amount.
-  const n = settingNumber(key, value, 'strict', lowestOf(key));
+  const n = settingNumber(key, value, lowestOf(key));
   if (!Number.isFinite(n)) throw refuse(`${key} must be a finite number`);
   const whole = WHOLE.get(key);
   if (whole) {
@@ -190,6 +189,8 @@ export function coerce(key: string, value: unknown): unknown {
   if (OFF_AT_ZERO.has(key) && n < 0) throw refuse(`${key} must be >= 0 (0 turns it off)`);
   if (DOLLARS.has(key) && (n < 0 || n > MAX_DOLLAR_VOLUME))
     throw refuse(`${key} is in dollars and must be 0..${MAX_DOLLAR_VOLUME} ($1T)`);
+  // Sizes of moves and volume ratios: none of them is below 0.
+  if (n < 0) throw refuse(`${key} must be >= 0`);
   return n;
 }
 
@@ -217,7 +218,12 @@ export function makeConfig(file: string | (() => string)): DailyScannerConfig {
 
   // Each scanner's section, when there, an object of its settings.
   const shape = (v: unknown): boolean => isObject(v) && KINDS.every((k) => !own(v, k) || isObject(v[k]));
-  const read = () => readSettingsFile(CONFIG_PATH(), shape);
+  // A value a save would not store as it stands is taken out: its default serves, and it is said.
+  const unread = (doc: Record<string, unknown>): UnreadValue[] =>
+    KINDS.flatMap((k) =>
+      isObject(doc[k]) ? takeUnread(doc[k], Object.keys(DEFAULTS[k]), coerce, `${k}.`) : [],
+    );
+  const read = () => readSettingsFile(CONFIG_PATH(), shape, unread);
 
   const section = (doc: Record<string, unknown>, kind: DailyKind): Settings => {
     const out: Settings = {};

@@ -42,10 +42,11 @@ export const HL_SHARED_KINDS = {
 const settings = createScannerSettings<HlLateScalpThresholds>({
   file: 'hyperliquidLateScalp.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: { ...HL_SHARED_KINDS, session: { kind: 'enum', values: SESSIONS }, ...CROSS_KINDS },
 });
 
+/** @public read by the settings routes, whose reads say the file's damaged note */
+export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

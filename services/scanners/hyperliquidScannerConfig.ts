@@ -96,7 +96,6 @@ const settings = createScannerSettings<ScreenerThresholds>({
   file: 'hyperliquidScanner.json',
   defaults: DEFAULT_THRESHOLDS,
   kinds: KINDS,
-  conversion: 'blankZero',
 });
 
 export const CONFIG_PATH = settings.CONFIG_PATH;

@@ -36,7 +36,6 @@ const amount: SettingKind = { kind: 'nonNegative' };
 const settings = createScannerSettings<HlZazezuvovoThresholds>({
   file: 'hyperliquidZazezuvovo.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: {
     ...HL_SHARED_KINDS,
     // Side and Show are checked by the HOD Flag detector's own lists, not the VWAP Cross ones.

@@ -14,6 +14,7 @@ import {
   ibkrCycle,
   nextAlignedDelay,
   resume,
+  runnerStateDamaged,
   type LoopDefinition,
   type RunnerHit,
 } from './lateScalpRunner.js';
@@ -283,9 +284,10 @@ describe('the state file and resume', () => {
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('resumes exactly the loops marked true; a stop writes its member and leaves the others', () => {
+  it('resumes exactly the loops marked true; a member of another type is said, and set aside by the next write', () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
-    fs.writeFileSync(file(), JSON.stringify({ lateScalp: true, zazezuvovo: 'yes', hlLateScalp: 1 }));
+    const text = JSON.stringify({ lateScalp: true, zazezuvovo: 'yes', hlLateScalp: 1 });
+    fs.writeFileSync(file(), text);
     resume();
     expect(all.map((l) => [l.KIND, l.status().running])).toEqual([
       ['lateScalp', true],
@@ -293,12 +295,16 @@ describe('the state file and resume', () => {
       ['zazezuvovo', false],
       ['hlZazezuvovo', false],
     ]);
+    // The resumed loop wrote nothing over the file: it is still said, with the members it did not read.
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+    expect(runnerStateDamaged()?.reason).toBe('values that do not read: hlLateScalp, zazezuvovo');
     all[0]!.stop();
-    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({
-      lateScalp: false,
-      zazezuvovo: 'yes',
-      hlLateScalp: 1,
-    });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ lateScalp: false });
+    const aside = fs
+      .readdirSync(path.dirname(file()))
+      .filter((f) => f.startsWith('lateScalpRunner.json.damaged-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(file()), f), 'utf8'))).toEqual([text]);
+    expect(runnerStateDamaged()).toBeNull();
   });
 
   it('a damaged file resumes nothing and is set aside by the next write', () => {

@@ -23,12 +23,17 @@ import * as hlZazezuvovoConfig from './hyperliquidZazezuvovoConfig.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
   isJsonObject,
+  noteDamagedSync,
   readStoreSync,
   sayOnce,
   keepAsideSync,
   writeJsonAtomicSync,
+  type DamagedNote,
 } from '../../utils/atomicStore.js';
+import { sayUnread, takeUnread } from '../../utils/savedValues.js';
 import { errorMessage, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 
@@ -37,6 +42,8 @@ export const SETUP_FORGET_MS = 600_000;
 export const CROSS_FORGET_MS = 86_400_000;
 export const KEEP_HITS = 50;
 export const STATE_FILE = 'lateScalpRunner.json';
+/** The loops' members of the state file. */
+const LOOP_KINDS = ['lateScalp', 'hlLateScalp', 'zazezuvovo', 'hlZazezuvovo'] as const;
 
 /** A name new on a loop's board. */
 export interface RunnerHit {
@@ -128,23 +135,44 @@ export function hitKey(row: Row): string {
 
 const statePath = (): string => configDir(STATE_FILE);
 
+/**
+ * The file as read: a loop's member is on or off, true or false; a file that cannot be read, or a
+ * member of another type, is said and noted damaged (no loop is resumed from it) and kept aside
+ * before the next write.
+ */
 function readState(): { state: Record<string, unknown>; damaged: boolean } {
   const file = statePath();
   const read = readStoreSync<Record<string, unknown>>(file, isJsonObject);
-  if (read.state === 'ok') return { state: read.value, damaged: false };
   if (read.state === 'missing') return { state: {}, damaged: false };
+  if (read.state === 'ok') {
+    const state = read.value;
+    const unread = takeUnread(state, LOOP_KINDS, (_k, v) => (typeof v === 'boolean' ? v : undefined));
+    return { state, damaged: sayUnread('runner state', file, unread) };
+  }
   sayOnce('runner state', file, `${STATE_FILE} could not be read (${read.why}): no loop is resumed`);
+  noteDamagedSync(file, read.why, 'runner state');
   return { state: {}, damaged: true };
 }
 
-/** Lays one loop's on/off over the file and writes it whole through a temporary file. */
+/** The state file found damaged and not written anew by a start or stop since, or null. */
+export function runnerStateDamaged(): DamagedNote | null {
+  readState();
+  return damagedNoteSync(statePath());
+}
+
+/**
+ * Lays one loop's on/off over the file and writes it whole through a temporary file; a file that
+ * already holds it is left as it is (a resumed loop writes nothing, and a damaged file stays said).
+ */
 export function writeState(kind: string, on: boolean): void {
   const { state, damaged } = readState();
+  if (Object.prototype.hasOwnProperty.call(state, kind) && state[kind] === on) return;
   if (damaged) keepAsideSync(statePath(), 'runner state');
   const next: Record<string, unknown> = { ...state };
   Object.defineProperty(next, kind, { value: on, writable: true, enumerable: true, configurable: true });
   fs.mkdirSync(configDir(), { recursive: true });
   writeJsonAtomicSync(statePath(), next);
+  clearDamagedNoteSync(statePath());
 }
 
 const unrefTimeout = (fn: () => void, ms: number): unknown => {

@@ -98,7 +98,6 @@ export const SHARED_KINDS = {
 const settings = createScannerSettings<LateScalpThresholds>({
   file: 'lateScalpScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: { ...SHARED_KINDS, ...CROSS_KINDS },
 });
 

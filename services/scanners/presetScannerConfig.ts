@@ -17,6 +17,7 @@ import {
   writeSettingsFile,
   type SettingKind,
 } from './scannerSettings.js';
+import { takeUnread, type UnreadValue } from '../../utils/savedValues.js';
 import { SECTORS } from '../market/sicSectors.js';
 
 export const PRESET_IDS = [
@@ -111,8 +112,17 @@ const fileShape = (v: unknown): boolean =>
   (!own(v, 'active') || typeof v.active === 'string') &&
   (!own(v, 'presets') || (isObject(v.presets) && Object.values(v.presets).every(isObject)));
 
+/** Each saved preset's values a save would not store as they stand: their built-in values serve. */
+function unread(doc: Record<string, unknown>): UnreadValue[] {
+  const saved = isObject(doc.presets) ? doc.presets : {};
+  return PRESET_IDS.flatMap((id) => {
+    const p = own(saved, id) ? saved[id] : undefined;
+    return isObject(p) ? takeUnread(p, KEYS, (k, v) => checkSetting(k, v, kindOf(k)), `${id}.`) : [];
+  });
+}
+
 function read(): { config: PresetConfig; damaged: boolean } {
-  const { file, damaged } = readSettingsFile(CONFIG_PATH(), fileShape);
+  const { file, damaged } = readSettingsFile(CONFIG_PATH(), fileShape, unread);
   const presets = defaultPresets();
   const saved = isObject(file.presets) ? file.presets : {};
   for (const id of PRESET_IDS) {
@@ -154,7 +164,7 @@ export function setPreset(id: unknown, patch: unknown): PresetConfig {
   const next = { ...config.presets[pid] };
   for (const k of Object.keys(patch)) {
     if (!own(OFF, k)) continue;
-    put(next, k, checkSetting(k, patch[k], kindOf(k), 'strict'));
+    put(next, k, checkSetting(k, patch[k], kindOf(k)));
   }
   config.presets[pid] = next;
   return save(config, damaged);

@@ -138,7 +138,6 @@ const positiveKind: SettingKind = { kind: 'positive' };
 const settings = createScannerSettings<MomentumThresholds>({
   file: 'scanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   geq: '≥',
   kinds: {
     scanMode: { kind: 'enum', values: [...SCAN_MODES, ...PROVIDER_SCAN_MODES] },
@@ -173,6 +172,8 @@ const settings = createScannerSettings<MomentumThresholds>({
   extra: (file) => ({ mode: applyModeDefaults(file.mode) }),
 });
 
+/** @public read by the settings routes, whose reads say the file's damaged note */
+export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

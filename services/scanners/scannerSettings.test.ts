@@ -52,7 +52,9 @@ describe('validation kinds', () => {
       2e13,
       'k is in dollars and must be 0..1000000000000 ($1T) — did you type dollars into a $ millions field?',
     ],
-    ['finite: an empty text is 0', { kind: 'finite' }, '', 0],
+    ['finite: an empty text is no number', { kind: 'finite' }, '', 'k must be a finite number'],
+    ['finite: nor is null', { kind: 'finite' }, null, 'k must be a finite number'],
+    ['magnitude: nor an empty text', { kind: 'magnitude' }, '', 'k must be >= 0'],
     ['finite: hex is no decimal', { kind: 'finite' }, '0x10', 'k must be a plain decimal number (got 0x10)'],
     [
       'finite: an exponent is no decimal',
@@ -118,30 +120,29 @@ describe('validation kinds', () => {
   ];
   it.each(cases)('%s', (_n, kind, value, want) => {
     const key = kind.kind === 'exchanges' ? 'exchanges' : 'k';
-    const err = refusal(() => checkSetting(key, value, kind, 'lenient'));
+    const err = refusal(() => checkSetting(key, value, kind));
     if (typeof want === 'string' && err !== null) expect(err).toBe(want);
-    else expect(checkSetting(key, value, kind, 'lenient')).toEqual(want);
+    else expect(checkSetting(key, value, kind)).toEqual(want);
   });
 
   it('Momentum writes ≥ where the others write >=', () => {
-    expect(
-      refusal(() => checkSetting('maxResults', 0.5, { kind: 'cappedWhole', cap: 500 }, 'lenient', '≥')),
-    ).toBe('maxResults must be ≥ 1');
+    expect(refusal(() => checkSetting('maxResults', 0.5, { kind: 'cappedWhole', cap: 500 }, '≥'))).toBe(
+      'maxResults must be ≥ 1',
+    );
   });
 
   it.each([
-    [5, 5, 5],
-    ['2.5', 2.5, 2.5],
-    ['', 0, NaN],
-    [null, 0, NaN],
-    [true, NaN, NaN],
-    [false, NaN, NaN],
-    ['1e3', NaN, NaN],
-    ['0x10', NaN, NaN],
-    [[9.5], NaN, NaN],
-  ])('converts %j leniently to %s and strictly to %s', (v, lenient, strict) => {
-    expect(convertNumber(v, 'lenient')).toBe(lenient);
-    expect(convertNumber(v, 'strict')).toBe(strict);
+    [5, 5],
+    ['2.5', 2.5],
+    ['', NaN],
+    [null, NaN],
+    [true, NaN],
+    [false, NaN],
+    ['1e3', NaN],
+    ['0x10', NaN],
+    [[9.5], NaN],
+  ])('reads %j as %s', (v, want) => {
+    expect(convertNumber(v)).toBe(want);
   });
 });
 
@@ -154,7 +155,6 @@ describe('settings file', () => {
       mode: { kind: 'enum', values: ['a', 'b'] },
       exchanges: { kind: 'exchanges' },
     },
-    conversion: 'lenient',
   });
   const file = () => s.CONFIG_PATH();
   beforeEach(() => fs.rmSync(path.join(home, 'config'), { recursive: true, force: true }));

@@ -1,7 +1,9 @@
 /**
  * The settings file every daily scanner keeps under `config/`: one JSON object whose `thresholds`
  * member holds the saved keys, read anew on every call and laid over the built-in defaults, and a
- * save that checks a patch key by key by each key's kind and writes the whole settings back.
+ * save that checks a patch key by key by each key's kind and writes the whole settings back. A saved
+ * value that save would not store as it stands (`true` for a price, "0x10") is never served: its
+ * default is, and the file is said damaged and kept aside before the next save.
  *
  * A scanner module describes its keys once (default and kind); `createScannerSettings` gives it
  * `CONFIG_PATH`, `getThresholds` and `setThresholds`. A file that holds more than `thresholds` (the
@@ -28,6 +30,9 @@ import { normalizeIndustry } from '../market/industryFilter.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
 import { switchValue } from './dailyVerdicts.js';
 import { boundsRefusal, plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
+import { RISK_PERCENT_RULE, riskPercentRefusal } from '../../shared/riskPercent.js';
+import { withinRule } from '../../shared/typedNumber.js';
+import { sayUnread, takeUnread, type UnreadValue } from '../../utils/savedValues.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;
 
@@ -62,7 +67,7 @@ export type SettingKind =
   | { kind: 'numberIn'; values: readonly number[] }
   /** A New York clock time, stored as `HH:MM`; `note` follows the refusal's "HH:MM". */
   | { kind: 'clock'; note?: string }
-  /** A risk percent: above 0 and at most 100. */
+  /** A risk percent, by the one rule every venue sizes by. */
   | { kind: 'riskPct' }
   /** First a number >= 0, then floored and brought into [min, max]. */
   | { kind: 'clampedWhole'; min: number; max: number }
@@ -75,19 +80,11 @@ export type SettingKind =
   /** A finite number from 0 to 1, one refusal for both. */
   | { kind: 'fraction' };
 
-/**
- * Lenient: texts parse, empty and null are 0, booleans are no number. Strict: only numbers and non-empty
- * texts. Blank-refusing: lenient, except that an empty or blank text is no number. Blank-zero:
- * numbers and texts holding one, with an empty text and null as 0; switches and lists are no number.
- */
-export type Conversion = 'lenient' | 'strict' | 'blankRefused' | 'blankZero';
-
 export interface SettingsSpec<T extends Record<string, unknown>> {
   /** File name under `config/`. */
   file: string;
   defaults: Readonly<T>;
   kinds: { readonly [K in keyof T]: SettingKind };
-  conversion: Conversion;
   /** The "at least" sign of the refusals: ">=" for most scanners, "≥" for Momentum. */
   geq?: '>=' | '≥';
   /** Top-level members written beside `thresholds`, computed from the file as read. */
@@ -119,20 +116,13 @@ export function put(o: Record<string, unknown>, k: string, v: unknown): void {
 }
 
 /**
- * The value as a number by the module's conversion; NaN when it holds none. A text is read as order
- * fields are: a plain decimal, never "1e3" or "0x10".
+ * The value as a number; NaN when it holds none. A text is read as order fields are: a plain
+ * decimal, never "1e3" or "0x10". An empty text and null are no number either (a cleared box is the
+ * page's to turn into the 0 it means), nor is `true` or `false`.
  */
-export function convertNumber(v: unknown, conversion: Conversion): number {
+export function convertNumber(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    if (v.trim() === '') return conversion === 'lenient' || conversion === 'blankZero' ? 0 : NaN;
-    return plainNumber(v) ?? NaN;
-  }
-  if (conversion === 'strict') return NaN;
-  if (conversion === 'blankZero') return v === null ? 0 : NaN;
-  // A cleared field is 0; `true` is no amount and `false` no 0, as in an order.
-  if (v === null || v === undefined) return 0;
-  return NaN;
+  return typeof v === 'string' ? (plainNumber(v) ?? NaN) : NaN;
 }
 
 export { switchValue };
@@ -154,14 +144,9 @@ export const ABOVE_0: Lowest = { min: 0, open: true };
  * is the least value the key takes, as the refusal shows it; `capped` keys are lowered to their cap
  * by their kind and have no ceiling here.
  */
-export function settingNumber(
-  key: string,
-  value: unknown,
-  conversion: Conversion,
-  lowest: Lowest = ANY_SIGN,
-): number {
+export function settingNumber(key: string, value: unknown, lowest: Lowest = ANY_SIGN): number {
   refuseOtherNotation(key, value);
-  const n = convertNumber(value, conversion);
+  const n = convertNumber(value);
   if (lowest !== 'capped' && Math.abs(n) > MAX_SETTING_NUMBER && Number.isFinite(n)) {
     throw refuse(boundsRefusal(key, { ...lowest, max: MAX_SETTING_NUMBER }));
   }
@@ -197,7 +182,6 @@ export function checkSetting(
   key: string,
   value: unknown,
   kind: SettingKind,
-  conversion: Conversion,
   geq: '>=' | '≥' = '>=',
 ): unknown {
   switch (kind.kind) {
@@ -233,7 +217,7 @@ export function checkSetting(
     default:
       break;
   }
-  const n = settingNumber(key, value, conversion, lowestOf(kind));
+  const n = settingNumber(key, value, lowestOf(kind));
   const ok = Number.isFinite(n);
   switch (kind.kind) {
     case 'cappedWhole': {
@@ -283,7 +267,7 @@ export function checkSetting(
       if (!ok || !kind.values.includes(n)) throw refuse(`${key} must be one of: ${kind.values.join(', ')}`);
       return n;
     case 'riskPct':
-      if (!ok || !(n > 0) || n > 100) throw refuse(`${key} must be > 0 and <= 100`);
+      if (!ok || !withinRule(n, RISK_PERCENT_RULE)) throw refuse(riskPercentRefusal(key));
       return n;
     case 'floor0':
       if (!ok) throw refuse(`${key} must be a finite number`);
@@ -317,15 +301,18 @@ const anObject = (v: unknown): boolean => isObject(v);
  * A settings file as read: missing reads as empty; one that cannot be read (a directory in its
  * place, a link to nothing, no permission) or parsed, or is not of `shape`, reads as empty too, with
  * a warning (once until it changes), and says so, to be set aside; its read says it (`settingsDamaged`)
- * until it is saved again.
+ * until it is saved again. `unread` takes out of a parsed file the values its module does not read
+ * (see `takeUnread`): each one's default applies, and the file is said and set aside as a damaged one.
  */
 export function readSettingsFile(
   file: string,
   shape: (v: unknown) => boolean = anObject,
+  unread?: (parsed: Record<string, unknown>) => UnreadValue[],
 ): { file: Record<string, unknown>; damaged: boolean } {
   const read = readStoreSync<Record<string, unknown>>(file, (v) => isObject(v) && shape(v));
-  if (read.state === 'ok') return { file: read.value, damaged: false };
   if (read.state === 'missing') return { file: {}, damaged: false };
+  if (read.state === 'ok')
+    return { file: read.value, damaged: sayUnread('settings', file, unread?.(read.value) ?? []) };
   sayOnce(
     'settings',
     file,
@@ -363,8 +350,15 @@ export function createScannerSettings<T extends Record<string, unknown>>(
 
   // `thresholds` holds the saved keys: anything but an object there is no settings file of ours.
   const shape = withOptionalObject('thresholds');
+  const kinds = spec.kinds as Record<string, SettingKind>;
+  const unread = (parsed: Record<string, unknown>): UnreadValue[] =>
+    isObject(parsed.thresholds)
+      ? takeUnread(parsed.thresholds, Object.keys(spec.defaults), (k, v) =>
+          checkSetting(k, v, kinds[k]!, geq),
+        )
+      : [];
   const readRaw = (): { file: Record<string, unknown>; damaged: boolean } =>
-    readSettingsFile(CONFIG_PATH(), shape);
+    readSettingsFile(CONFIG_PATH(), shape, unread);
   readAtStart(spec.file, readRaw);
 
   const overlay = (file: Record<string, unknown>): Thresholds<T> => {
@@ -403,8 +397,7 @@ export function createScannerSettings<T extends Record<string, unknown>>(
       const next = overlay(raw.file);
       for (const key of Object.keys(patch)) {
         if (!own(spec.defaults, key)) continue;
-        const kind = (spec.kinds as Record<string, SettingKind>)[key]!;
-        put(next, key, checkSetting(key, patch[key], kind, spec.conversion, geq));
+        put(next, key, checkSetting(key, patch[key], kinds[key]!, geq));
       }
       spec.check?.(next);
       write(next, spec.extra?.(raw.file) ?? {}, raw.damaged);

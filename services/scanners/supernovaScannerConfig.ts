@@ -1,6 +1,6 @@
 /**
  * Float Rotation settings: the saved thresholds of `config/supernovaScanner.json` over the built-in
- * defaults, numbers read strictly, the trigger as a New York time of day. Every read goes to the file.
+ * defaults, the trigger as a New York time of day. Every read goes to the file.
  */
 import { parseClock } from '../../shared/lateScalpSetup.js';
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
@@ -41,7 +41,6 @@ const sw: SettingKind = { kind: 'switch' };
 const settings = createScannerSettings<SupernovaThresholds>({
   file: 'supernovaScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: {
     maxFloat: number,
     minFloatRotation: number,
@@ -55,6 +54,8 @@ const settings = createScannerSettings<SupernovaThresholds>({
   },
 });
 
+/** @public read by the settings routes, whose reads say the file's damaged note */
+export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

@@ -1,6 +1,6 @@
 /**
  * Upcoming News settings: the saved thresholds of `config/upcomingNewsScanner.json` over the built-in
- * defaults, numbers read leniently, the two counts floored and kept in their ranges.
+ * defaults, the two counts floored and kept in their ranges.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
 
@@ -34,7 +34,6 @@ const sw: SettingKind = { kind: 'switch' };
 const settings = createScannerSettings<UpcomingNewsThresholds>({
   file: 'upcomingNewsScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'lenient',
   kinds: {
     minChangePct: number,
     minPrice: number,
@@ -48,6 +47,8 @@ const settings = createScannerSettings<UpcomingNewsThresholds>({
   },
 });
 
+/** @public read by the settings routes, whose reads say the file's damaged note */
+export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 /** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

@@ -35,7 +35,6 @@ const from0: SettingKind = { kind: 'ranged', min: 0, max: Infinity };
 const settings = createScannerSettings<Week52Thresholds>({
   file: 'week52Scanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: {
     side: { kind: 'enum', values: SIDES },
     maxBeforePct: { kind: 'ranged', min: 0, max: 50 },

@@ -39,7 +39,6 @@ export function checkHodFlagPairs(next: Record<string, unknown>): void {
 const settings = createScannerSettings<ZazezuvovoThresholds>({
   file: 'zazezuvovoScanner.json',
   defaults: DEFAULT_THRESHOLDS,
-  conversion: 'strict',
   kinds: {
     ...SHARED_KINDS,
     // Side and Show are checked by the HOD Flag detector's own lists, not the VWAP Cross ones.

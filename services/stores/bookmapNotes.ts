@@ -14,7 +14,11 @@ import { errorMessage, AppError } from '../../utils/errors.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { heldStore } from '../../utils/heldStore.js';
 import {
+  asideBesideSync,
+  clearDamagedNoteSync,
+  damagedNoteSync,
   isJsonObject,
+  noteDamagedSync,
   readStoreSync,
   setAsideSync,
   writeFileAtomicSync,
@@ -159,14 +163,26 @@ function settingsShape(v: unknown): boolean {
 function readSettings(): Record<string, unknown> {
   const file = configPath();
   const read = readStoreSync<Record<string, unknown>>(file, settingsShape);
-  if (read.state === 'ok') return read.value;
+  if (read.state === 'ok') {
+    // Nothing saves these settings but the trader's own editor: the finding is said until the copy
+    // kept aside is dealt with (put back or removed).
+    if (!asideBesideSync(file)) clearDamagedNoteSync(file);
+    return read.value;
+  }
   if (read.state === 'missing') {
     writeDefaults(file);
     return {};
   }
   log.warn('config unreadable, using defaults:', read.why);
+  noteDamagedSync(file, read.why, 'bookmap');
   if (setAsideSync(file, 'bookmap') !== null) writeDefaults(file);
   return {};
+}
+
+/** The settings file found damaged, while the copy kept aside lies beside it, or null. */
+export function configDamaged(): DamagedNote | null {
+  getConfig();
+  return damagedNoteSync(configPath());
 }
 
 let config: BookmapConfig | null = null;

@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic, writeFilesAtomic } from '../../utils/atomicStore.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, errorMessage, plainMessage } from '../../utils/errors.js';
+import { withinAnswerBound } from '../../utils/answerBound.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { numericOrNull } from '../../shared/numbers.js';
@@ -1248,12 +1249,16 @@ export function universes(): Array<Record<string, unknown>> {
 
 export async function scanners(): Promise<Record<string, unknown>> {
   let from: string | null = null;
+  // A range that could not be read is said, never left as "no provider"; the rest is the server's own.
+  let unread: Record<string, string> = {};
   try {
-    from = await replayFrom();
+    from = await withinAnswerBound(replayFrom(), 'The replay range');
   } catch (err) {
     log.warn(`replay range unavailable: ${errorMessage(err)}`);
+    unread = { replayFromError: plainMessage(err) };
   }
   return {
+    ...unread,
     scanners: stockScanners().map((s) => ({
       id: s.id,
       label: s.label,

@@ -61,22 +61,33 @@ describe('strategy settings store', () => {
     [{ gapReclaimMarginPct: Number.POSITIVE_INFINITY }, 'gapReclaimMarginPct must be a number'],
     [{ gapReclaimMarginPct: '0x10' }, 'gapReclaimMarginPct must be a plain decimal number'],
     [{ locateMaxCost: 1000.5 }, 'locateMaxCost must be between 0 and 1000'],
-    [{ defaultRiskPercent: -5 }, 'defaultRiskPercent must be above 0 and at most 100'],
-    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be above 0 and at most 100'],
-    [{ defaultRiskPercent: 150 }, 'defaultRiskPercent must be above 0 and at most 100'],
+    [{ defaultRiskPercent: -5 }, 'defaultRiskPercent must be a number in [0.01, 100]'],
+    [{ defaultRiskPercent: 0 }, 'defaultRiskPercent must be a number in [0.01, 100]'],
+    [{ defaultRiskPercent: 0.005 }, 'defaultRiskPercent must be a number in [0.01, 100]'],
+    [{ defaultRiskPercent: 150 }, 'defaultRiskPercent must be a number in [0.01, 100]'],
+    // Values no setting can use: a negative buffer, play limit or target, a fraction of a bar.
+    [{ gapReclaimMarginPct: -0.5 }, 'gapReclaimMarginPct must be between 0 and 20'],
+    [{ playLimit: -5 }, 'playLimit must be between 0 and 1000000000000000'],
+    [{ playLimit: 1e308 }, 'playLimit must be between 0 and 1000000000000000'],
+    [{ recentTradeDays: -1 }, 'recentTradeDays must be between 0 and 3650'],
+    [{ gapPivotBars: 2.5 }, 'gapPivotBars must be a whole number between 1 and 20'],
+    [{ ex_pullback_tpR: -1 }, 'ex_pullback_tpR must be between 0.1 and 50'],
+    [{ ex_pullback_tpMode: 4 }, 'ex_pullback_tpMode must be a whole number between 0 and 3'],
+    [{ maxPullbackRatio: 9007199254740992 }, 'maxPullbackRatio must be between 0 and 1000000'],
+    [{ playLimit: '' }, 'playLimit must be a number'],
+    [{ playLimit: null }, 'playLimit must be a number'],
   ])('refuses %j naming the key, and stores nothing', (change, error) => {
     expect(() => store.setDefaults(change)).toThrow(error);
     expect(fs.existsSync(file)).toBe(false);
   });
 
   it.each([
-    ['gapReclaimMarginPct', -0.5],
-    ['gapReclaimMarginPct', '-0.25'],
-    ['playLimit', -5],
-    ['gapPivotBars', 2.5],
-    ['ex_pullback_tpR', -1],
-    ['maxPullbackRatio', 9007199254740992],
-  ])('stores %s %j: a key without a range takes any finite number', (key, value) => {
+    ['gapReclaimMarginPct', '0.25'],
+    ['swingRunner', -1],
+    ['playLimit', 2500.5],
+    ['gapPivotBars', 20],
+    ['ex_pullback_tpR', 0.5],
+  ])('stores %s %j, within the range the setting takes', (key, value) => {
     expect(store.setDefaults({ [key]: value })[key]).toBe(Number(value));
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
     expect(saved[key]).toBe(Number(value));
@@ -114,12 +125,12 @@ describe('strategy settings store', () => {
     expect(store.getDefaults()).toMatchObject({ playLimit: 40, defaultRiskPercent: 1 });
   });
 
-  it('a saved risk no entry can use is kept as saved, a text too, so entries are refused naming it', () => {
-    for (const risk of [-1, 0, 150, '0x10', 'lots']) {
+  it('a saved risk no entry can use is kept as saved, so entries are refused naming it; a text is no risk', () => {
+    for (const risk of [-1, 0, 0.005, 150]) {
       fs.writeFileSync(file, JSON.stringify({ defaultRiskPercent: risk }));
       store._loadDefaults();
       expect(store.getDefaults().defaultRiskPercent).toBe(risk);
-      const refusal = `The saved default risk % (${JSON.stringify(risk)}) is outside above 0 to 100 — set it in the strategy settings`;
+      const refusal = `The saved default risk % (${JSON.stringify(risk)}) is outside 0.01 to 100 — set it in the strategy settings`;
       // The IBKR entries' reading, and TradeZero's over the same settings.
       expect(() => resolveRiskPct()).toThrow(refusal);
       expect(() => riskPercent({ defaults: () => store.getDefaults() } as never, undefined)).toThrow(refusal);
@@ -127,7 +138,16 @@ describe('strategy settings store', () => {
         refusal,
       );
     }
+    // A value of another type is set aside as a damaged file is: said, and its default serves.
+    for (const risk of ['0x10', 'lots', true]) {
+      fs.writeFileSync(file, JSON.stringify({ defaultRiskPercent: risk }));
+      fs.rmSync(`${file}.damaged.json`, { force: true });
+      store._loadDefaults();
+      expect([risk, store.getDefaults().defaultRiskPercent]).toEqual([risk, 2]);
+      expect(store.settingsDamaged()?.reason).toBe('values that do not read: defaultRiskPercent');
+    }
     fs.rmSync(file);
+    fs.rmSync(`${file}.damaged.json`, { force: true });
     store._loadDefaults();
   });
 
@@ -178,7 +198,7 @@ describe('strategy settings store', () => {
     });
     expect(logs.lines).toEqual([
       '[pullbackStrategy] strategyDefaults.json: stopLossLimitPct is 80, not a number from 0.1 to 50; the default 5 applies',
-      '[pullbackStrategy] strategyDefaults.json: useMacdGate is true, not a finite number; the default 0 applies',
+      '[pullbackStrategy] strategyDefaults.json: useMacdGate is true, not a number from 0 to 1; the default 0 applies',
     ]);
     store.setDefaults({ playLimit: 10 });
     expect(kept().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([text]);

@@ -9,6 +9,13 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { AppError, errorMessage } from '../../utils/errors.js';
+import {
+  clearDamagedNoteSync,
+  damagedNoteSync,
+  noteDamagedSync,
+  setAsideSync,
+  type DamagedNote,
+} from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { etToEpoch, nowMs, todayET } from '../../shared/nyClock.js';
 import * as marketHours from '../frame/marketHours.js';
@@ -235,7 +242,8 @@ export class RunManager extends EventEmitter {
   _load(): void {
     this.runs.clear();
     this.rt.clear();
-    const saved = readJson<{ runs: unknown[] }>(runsFile(), { runs: [] }, runsShapeOk);
+    const saved = readJson<{ runs: unknown[] }>(runsFile(), { runs: [] }, runsShapeOk, true);
+    const dropped: string[] = [];
     for (const rec of saved.runs) {
       try {
         const run = normalizeRun(rec, isRecord(rec) ? rec : null);
@@ -244,7 +252,14 @@ export class RunManager extends EventEmitter {
       } catch (err) {
         const id = isRecord(rec) ? String(rec.id) : '?';
         log.warn(`dropping invalid run ${id}: ${errorMessage(err)}`);
+        dropped.push(`run ${id}`);
       }
+    }
+    // A record that does not read is kept in a copy, and said, as a damaged file is: the next save
+    // would lose it.
+    if (dropped.length > 0) {
+      setAsideSync(runsFile(), 'runs', { as: 'corrupt', copy: true });
+      noteDamagedSync(runsFile(), `values that do not read: ${dropped.join(', ')}`, 'runs');
     }
     const state = readJson<{ runs: Record<string, unknown> }>(stateFile(), { runs: {} }, stateShapeOk);
     for (const id of Object.keys(state.runs)) {
@@ -271,6 +286,13 @@ export class RunManager extends EventEmitter {
       for (const [id, run] of before) this.runs.set(id, run);
       throw err;
     }
+    // The trader has seen the Runs and changed them: a damaged file found before is no longer said.
+    clearDamagedNoteSync(runsFile());
+  }
+
+  /** `runs.json` found damaged at the load and not saved anew since (kept across restarts), or null. */
+  damaged(): DamagedNote | null {
+    return damagedNoteSync(runsFile());
   }
 
   private _saveState(): void {

@@ -5,7 +5,12 @@
  */
 import path from 'node:path';
 import { dataDir } from '../../utils/quarnHome.js';
-import { readStoreSync, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import {
+  noteDamagedSync,
+  readStoreSync,
+  setAsideSync,
+  writeJsonAtomicSync,
+} from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -237,13 +242,20 @@ export const stateFile = () => path.join(runsDir(), 'runsState.json');
  * (`<name>.corrupt-<ms>`; a link or a directory, which cannot be copied, is moved there), so it is
  * never silently taken for "no Runs" and then overwritten by the next save.
  */
-export function readJson<T>(file: string, fallback: T, shapeOk: (v: unknown) => boolean = () => true): T {
+export function readJson<T>(
+  file: string,
+  fallback: T,
+  shapeOk: (v: unknown) => boolean = () => true,
+  /** Also note the finding, so the read says it across restarts (`noteDamagedSync`). */
+  note = false,
+): T {
   const read = readStoreSync<T>(file, shapeOk);
   if (read.state === 'ok') return read.value;
   if (read.state === 'damaged') {
     log.error(`cannot read ${path.basename(file)}: ${read.why}`);
     // A failing copy is left at that: the read still answers the fallback.
     setAsideSync(file, 'runs', { as: 'corrupt', copy: true });
+    if (note) noteDamagedSync(file, read.why, 'runs');
   }
   return fallback;
 }

@@ -32,6 +32,7 @@ import { EXIT_READ_MS, knownTold, type KnownTold, type Unread } from '../frame/k
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { referenceAt } from '../../utils/priceBand.js';
 import { EXIT_FAILED_KIND } from '../frame/protectionAlerts.js';
+import { assertStopUnquoted } from '../frame/exitPrice.js';
 import { numericOrNaN, numericOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('tradezero');
@@ -46,10 +47,11 @@ function symbolOf(v: unknown): string {
 async function openPosition(
   svc: TradeZeroService,
   sym: string,
-): Promise<{ size: number; side: Action; signed: number; why?: Unread }> {
+): Promise<{ size: number; side: Action; signed: number; avgCost: number; why?: Unread }> {
   const { position: p, why } = await exitHeld(svc, sym, 'exit');
   if (!p) throw notFound(`No open position for ${sym}`);
-  return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position, why };
+  const side = p.position > 0 ? 'SELL' : 'BUY';
+  return { size: Math.abs(p.position), side, signed: p.position, avgCost: p.avgCost, why };
 }
 
 /** What an exit sized from the live view answers beside its order: the position and the size. */
@@ -445,7 +447,7 @@ export async function sellPercentOfPosition(
         ...told(r.why, Math.sign(pos.signed) * r.held, r.shares),
       };
     }
-    guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }]);
+    guardRemembered(svc, sym, [{ field: 'limitPrice', price: clicked }], null, pos.avgCost);
     const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
     return {
       ...r.answer,
@@ -470,7 +472,7 @@ export async function sellRemainingAtPrice(
   return oneExit(svc, sym, 'rest', async () => {
     const pos = await openPosition(svc, sym);
     assertSettled(svc, sym, pos.signed);
-    guardRemembered(svc, sym, [{ field: 'limitPrice', price }]);
+    guardRemembered(svc, sym, [{ field: 'limitPrice', price }], null, pos.avgCost);
     const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
     return {
       ...r.answer,
@@ -492,6 +494,15 @@ export async function setPositionStop(
   const sym = symbolOf(args?.symbol);
   const stop = fmtPrice(numericOrNaN(args.stopPrice));
   if (!(stop > 0)) throw badInput('stopPrice must be > 0');
+  // One press of the symbol at a time: two in a tick would both find no stop and each send one.
+  return svc.stopPresses.run(sym, () => placePositionStop(svc, sym, stop));
+}
+
+async function placePositionStop(
+  svc: TradeZeroService,
+  sym: string,
+  stop: number,
+): Promise<Record<string, unknown>> {
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {
@@ -500,10 +511,23 @@ export async function setPositionStop(
     );
   }
   const quote = await svc.getQuote(sym).catch(() => null);
-  const crossed = crossedStopError({ action: pos.side, price: stop, refs: priceRefs(quote) });
-  if (crossed) throw new Error(crossed);
-  // The quote just read is the one remembered.
-  guardRemembered(svc, sym, [{ field: 'stopPrice', price: stop }]);
+  const refs = priceRefs(quote);
+  if (refs.length === 0) {
+    // No quote: the stop goes by what is known of the symbol; the way out is not shut for want of one.
+    const known = { last: svc.references.recall(sym), entry: pos.avgCost };
+    assertStopUnquoted({
+      side: pos.side,
+      field: 'stopPrice',
+      stop,
+      known,
+      note: (l) => log.info(`${sym}: ${l}`),
+    });
+  } else {
+    const crossed = crossedStopError({ action: pos.side, price: stop, refs });
+    if (crossed) throw new Error(crossed);
+    // The quote just read is the one remembered.
+    guardRemembered(svc, sym, [{ field: 'stopPrice', price: stop }]);
+  }
   // TradeZero would refuse the stop on shares a resting exit covers: those exits come into the app.
   const exits = await svc.orders.holdExits(sym, pos.side);
   const order = await svc.orders.place({

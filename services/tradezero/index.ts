@@ -59,7 +59,8 @@ import {
   setPositionStop,
 } from './exits.js';
 import { ExitPresses } from '../frame/exitGuard.js';
-import { knownPositions } from './tradezeroKnownPosition.js';
+import { StopPresses } from '../frame/stopPresses.js';
+import { knownFlat, knownPositions } from './tradezeroKnownPosition.js';
 import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
@@ -143,6 +144,8 @@ export class TradeZeroService {
   connecting: Promise<Status> | null = null;
   /** Exit presses whose answer has not come yet, by symbol. */
   readonly exitPresses = new ExitPresses('tradezero');
+  /** Set-stop presses whose answer has not come yet, by symbol. */
+  readonly stopPresses = new StopPresses();
 
   readonly LocateNeededError = LocateNeededError;
   readonly COMMISSION = COMMISSION;
@@ -171,6 +174,7 @@ export class TradeZeroService {
     // The stop look lives below the service: it is handed what the live view knows.
     this.orders.knownHeld = async () =>
       (await knownPositions(this)).map((k) => ({ symbol: k.contract.symbol, shares: k.position }));
+    this.orders.knownFlat = (symbol) => knownFlat(this, symbol);
   }
 
   /** `config/tradezero.json` under the data folder, resolved when first used. */

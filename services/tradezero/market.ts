@@ -24,6 +24,7 @@ import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 import { notePush, noteSeed } from './tradezeroKnownPosition.js';
 import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { knownReference } from '../frame/exitPrice.js';
 
 const log = createLogger('tradezero');
 /** Why a held exit has no price when the quotes answer but hold no usable bid and ask. */
@@ -105,16 +106,18 @@ export async function getQuote(svc: TradeZeroService, symbol: string): Promise<L
 
 /**
  * The band of a path that reads no quote of its own: against the symbol's remembered reference, else
- * `fallback` (the client's reference price); with neither the order goes out unchecked, logged.
+ * `fallback` (the client's reference price), else the position's `entry` price; with none the order
+ * goes out unchecked, logged.
  */
 export function guardRemembered(
   svc: TradeZeroService,
   symbol: string,
   checks: readonly BandCheck[],
   fallback: Reference | null = null,
+  entry?: unknown,
 ): void {
-  const ref = svc.references.recall(symbol.trim().toUpperCase()) ?? fallback;
-  assertInBandIfKnown(ref, checks, (line) => log.info(`${symbol}: ${line}`));
+  const last = svc.references.recall(symbol.trim().toUpperCase()) ?? fallback;
+  assertInBandIfKnown(knownReference({ last, entry }), checks, (line) => log.info(`${symbol}: ${line}`));
 }
 
 async function readQuote(svc: TradeZeroService, sym: string): Promise<LiveQuote> {

@@ -827,10 +827,70 @@ describe('exits, stops and order changes', () => {
     expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
       `ABC already has a stop at 9.5 (order ${String(s.orderId)}) — drag it to move`,
     );
+  });
+
+  it('no quote: a stop and a priced exit of long 100 at 98 go by the entry, refused only on the wrong side or absurd', async () => {
+    const k = await kit();
     k.quotes.present = false;
-    k.fake.setPosition('XYZ', 100);
-    expect((await failure(k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 9 }))).message).toBe(
-      'No market price available to validate the stop — refused',
+    k.fake.setPosition('XYZ', 100, 98);
+    for (const [exit, message] of [
+      [
+        () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 99 }),
+        'Stop 99 is at/above the entry price (98) and no market price is known — refused',
+      ],
+      [
+        () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 5 }),
+        'stopPrice 5 is less than a tenth of the entry price 98.00',
+      ],
+      [
+        () => k.svc.sellRemainingAtPrice({ symbol: 'XYZ', limitPrice: 1000 }),
+        'limitPrice 1000 is more than ten times the entry price 98.00',
+      ],
+    ] as const) {
+      const err = await failure(exit);
+      expect([err.message, statusOf(err)]).toEqual([message, 400]);
+    }
+    expect(postsOf(k, 'XYZ')).toEqual([]);
+    const stop = await k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 90 });
+    expect(stop).toMatchObject({ quantity: 100, stopPrice: 90, action: 'SELL' });
+    await k.svc.sellPercentOfPosition({ symbol: 'XYZ', percent: 50, limitPrice: 105 });
+    expect(
+      k.orders.working('XYZ').map((x) => [x.orderType, x.auxPrice || x.lmtPrice, x.totalQuantity]),
+    ).toEqual([
+      ['STP LMT', 90, 100],
+      ['LMT', 105, 50],
+    ]);
+  });
+
+  it('two set-stop presses in one tick place one stop; the second is refused saying one is being placed', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 400);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    // The first press waits on its quote until the second has read as far, or has been answered.
+    const getQuote = k.svc.getQuote.bind(k.svc);
+    let asked = 0;
+    let letFirstGo: () => void = () => undefined;
+    const firstHeld = new Promise<void>((r) => (letFirstGo = r));
+    k.svc.getQuote = async (sym: string) => {
+      const first = asked++ === 0;
+      const q = await getQuote(sym);
+      if (first) await firstHeld;
+      else letFirstGo();
+      return q;
+    };
+    const first = k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 });
+    const second = failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.4 }));
+    void second.finally(letFirstGo);
+    expect(await second).toMatchObject({
+      message: 'ABC: a stop is already being placed — wait for its answer',
+      code: 'STOP_IN_FLIGHT',
+      status: 409,
+    });
+    expect(await first).toMatchObject({ quantity: 400, stopPrice: 9.5 });
+    expect(postsOf(k, 'ABC').map((p) => [p.orderType, p.stopPrice])).toEqual([['StopLimit', 9.5]]);
+    // The press after the answer finds the stop.
+    expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.4 }))).message).toMatch(
+      /^ABC already has a stop at 9\.5/,
     );
   });
 

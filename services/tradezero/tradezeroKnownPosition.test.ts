@@ -4,7 +4,8 @@ import { statusOf } from '../../utils/errors.js';
 import { tradezeroServiceKit, type SvcKit } from '../../test/fakes/tradezeroServiceKit.js';
 import type { Scripted } from '../../test/fakes/tradezeroFake.js';
 import { _setSpeedForTests, now } from './tradezeroClock.js';
-import { STREAM_FRAMES_MS } from './tradezeroKnownPosition.js';
+import { STREAM_FRAMES_MS, knownPositions } from './tradezeroKnownPosition.js';
+import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -443,12 +444,14 @@ describe('the stop look while the positions read fails', () => {
     k.fake.calls.filter((c) => c.endpoint === 'orderDelete' || c.endpoint === 'cancelAll').length;
 
   it.each(FAULTS)(
-    '%s: the 300 the stream told, with no stop listed, is alarmed; nothing is sent or cancelled, and X still sells at once',
+    '%s: the 300 the stream told, with no stop listed, is alarmed within 10 s; nothing is sent or cancelled, and X still sells at once',
     async (_n, fault) => {
       const k = await boughtUnread(fault);
+      const pushed = now();
       const posts = k.posts().length;
-      // A hung read gives up at TradeZero's 15 s request time-out, on the terminal's own clock.
+      // A hung read is given up by the look's own bound, well before TradeZero's 15 s time-out.
       await k.waitFor('the no-stop alarm', () => noStop(k).length > 0, 45_000);
+      expect(now() - pushed).toBeLessThanOrEqual(10_000);
       expect(noStop(k)).toEqual(['TradeZero ABC: 300 shares long with NO working stop — set a stop now.']);
       expect(k.posts()).toHaveLength(posts);
       expect(cancels(k)).toBe(0);
@@ -457,6 +460,22 @@ describe('the stop look while the positions read fails', () => {
     },
     90_000,
   );
+
+  it('500: X on the bare 300 ends its alarm once its fill is heard, before any read answers, and the page is told it flat', async () => {
+    _resetLive();
+    const k = await boughtUnread({ status: 500, text: 'boom' });
+    const bare = () => liveAlerts('tradezero').filter((a) => a.kind === 'noStop' && a.symbol === 'ABC');
+    await k.waitFor('the no-stop alarm', () => bare().length > 0, 45_000);
+    const closed = await k.svc.closePosition({ symbol: 'ABC' });
+    expect(closed).toMatchObject({ quantity: 300, knownPosition: { szi: 300 } });
+    // TradeZero pushes the order's fill, then the position it leaves: none.
+    k.fake.fill(k.orders.get(closed.orderId as number)!.legs[0]!.cid, 300, 10);
+    await k.waitFor('the alarm ended', () => bare().length === 0);
+    expect(k.orders.get(closed.orderId as number)?.filled).toBe(300);
+    expect(await knownPositions(k.svc)).toEqual([
+      { contract: { symbol: 'ABC', secType: 'STK' }, position: 0, known: true },
+    ]);
+  }, 90_000);
 
   it('500 with a stop of 300 listed at TradeZero: the look that skips the read raises no alarm', async () => {
     const k = await boughtUnread({ status: 500, text: 'boom' }, (kk) => {

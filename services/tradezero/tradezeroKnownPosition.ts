@@ -14,7 +14,7 @@ import { exitReading, unreadRefusalText, type Late, type Unread } from '../frame
 import { EXIT_SETTLE_MS } from '../frame/exitGuard.js';
 import { bounded } from '../../utils/timeBound.js';
 import { now } from './tradezeroClock.js';
-import { aggregatePositions } from './tradezeroOrders/pure.js';
+import { aggregatePositions, isTerminal } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 
 /**
@@ -47,6 +47,8 @@ interface Word {
   at: number;
   shares: number | null;
   net: number;
+  /** A push that showed the fills heard since the word before it: two sources that agree. */
+  showsFills?: boolean;
 }
 
 /** The last push of each symbol's position the view counts as its word, per service. */
@@ -128,7 +130,8 @@ export function notePush(svc: TradeZeroService, sym: string, key: string): void 
   const filled = fills.get(svc.orders)?.get(sym);
   const net = filled?.net ?? 0;
   const word = lastWord(svc, sym);
-  if (filled && filled.at >= word.at) {
+  const afterFill = !!filled && filled.at >= word.at;
+  if (afterFill) {
     const shows = word.shares === null ? null : word.shares + (net - word.net);
     if (shows !== shares) {
       const want = shows === null ? '' : `, not the ${shows} the fills since make`;
@@ -136,7 +139,7 @@ export function notePush(svc: TradeZeroService, sym: string, key: string): void 
       return;
     }
   }
-  m.set(sym, { at: now(), shares, net });
+  m.set(sym, { at: now(), shares, net, ...(afterFill ? { showsFills: true } : {}) });
 }
 
 /** What of the symbol moved at or after `since`, said as the refusal says it; null when nothing did. */
@@ -168,6 +171,25 @@ export function knownPosition(svc: TradeZeroService, sym: string): number | null
   return Number.isFinite(shares) && shares !== 0 ? shares : null;
 }
 
+/**
+ * The symbol is known flat while the view is current: its last word held shares that this server's
+ * fills since take to none (a close seen through), or a push that showed those fills told none. Flat
+ * in the view alone is no fact; flat by two sources that agree is. An order of the symbol still
+ * working leaves it in doubt. No exit sizes from it (there is nothing to size): the page and the
+ * stop look go by it.
+ */
+export function knownFlat(svc: TradeZeroService, sym: string): boolean {
+  if (!viewCurrent(svc)) return false;
+  const word = lastWord(svc, sym);
+  if (svc.orders.list(sym).some((x) => !isTerminal(x) && x.legs.some((l) => l.sentAt >= word.at)))
+    return false;
+  const filled = fills.get(svc.orders)?.get(sym);
+  if (word.shares === 0) return word.showsFills === true && !(filled && filled.at > word.at);
+  return (
+    word.shares !== null && !!filled && filled.at >= word.at && word.shares + (filled.net - word.net) === 0
+  );
+}
+
 /** How long a positions answer waits for a quiet stream to answer its ping. */
 const PROBE_MS = 1000;
 
@@ -180,8 +202,9 @@ export interface KnownStockPosition {
 
 /**
  * What the live view knows of each symbol while the REST read fails: its size where the view is
- * current and nothing of the symbol moved since its last word. Flat in the view is no fact, so a
- * symbol it shows flat is left out with those in doubt: the page keeps what it read of them.
+ * current and nothing of the symbol moved since its last word, and 0 where it is known flat (above).
+ * Flat in the view alone is no fact, so a symbol it only shows flat is left out with those in doubt:
+ * the page keeps what it read of them.
  */
 export async function knownPositions(svc: TradeZeroService): Promise<KnownStockPosition[]> {
   // A view quiet for a while counts once its socket answers a ping: a quiet market sends nothing.
@@ -190,7 +213,7 @@ export async function knownPositions(svc: TradeZeroService): Promise<KnownStockP
   for (const sym of fills.get(svc.orders)?.keys() ?? []) symbols.add(sym);
   const out: KnownStockPosition[] = [];
   for (const symbol of symbols) {
-    const position = knownPosition(svc, symbol);
+    const position = knownPosition(svc, symbol) ?? (knownFlat(svc, symbol) ? 0 : null);
     if (position !== null) out.push({ contract: { symbol, secType: 'STK' }, position, known: true });
   }
   return out;

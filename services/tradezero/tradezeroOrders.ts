@@ -190,6 +190,8 @@ export class TradeZeroOrders extends EventEmitter {
   applying: ReadApply | null = null;
   /** The positions the service knows from its live view: what the stop look judges while the read fails. */
   knownHeld: KnownHeld | null = null;
+  /** Whether the service's live view knows the symbol flat (a close seen through). */
+  knownFlat: ((symbol: string) => boolean) | null = null;
 
   readonly _pure = {
     isCrossedReject,

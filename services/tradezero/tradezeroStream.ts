@@ -9,14 +9,19 @@ import WebSocket, { type RawData } from 'ws';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
-import { Backoff, openOutsideSocket } from '../../utils/outsideSocket.js';
+import {
+  answerBoundMs,
+  Backoff,
+  openOutsideSocket,
+  pingEveryMs,
+  watchAnswers,
+  type AnswerWatch,
+} from '../../utils/outsideSocket.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
-import { now, after, cancel, every, type TimerHandle } from './tradezeroClock.js';
+import { now, after, cancel, timers, type TimerHandle } from './tradezeroClock.js';
 
 const log = createLogger('tradezero stream');
 
-export const PING_MS = 15_000;
-export const PONG_TIMEOUT_MS = 10_000;
 export const BACKOFF_MIN_MS = 1000;
 export const BACKOFF_MAX_MS = 30_000;
 
@@ -39,8 +44,8 @@ export class TradeZeroStream extends EventEmitter {
   private readonly backoff = new Backoff(BACKOFF_MIN_MS, BACKOFF_MAX_MS, now);
 
   private reconnectTimer: TimerHandle | null = null;
-  private pingTimer: TimerHandle | null = null;
-  private pongTimer: TimerHandle | null = null;
+  /** Pings from the open and on the shared pace; one left unanswered past the bound ends the socket. */
+  private answers: AnswerWatch | null = null;
   private credentialsSent = new WeakSet<WebSocket>();
   /** Callers waiting for the next frame (a message or a pong). */
   private framesAwaited: Array<() => void> = [];
@@ -86,9 +91,11 @@ export class TradeZeroStream extends EventEmitter {
     return next;
   }
 
-  private heard(): void {
+  /** A frame: a message is data for the back-off, a pong an answer (which begins no steady time). */
+  private heard(answer = false): void {
     this.lastMessageAt = now();
-    if (this.live) this.backoff.heard();
+    if (answer) this.backoff.kept();
+    else if (this.live) this.backoff.heard();
     const waiting = this.framesAwaited;
     this.framesAwaited = [];
     for (const resolve of waiting) resolve();
@@ -134,10 +141,7 @@ export class TradeZeroStream extends EventEmitter {
     const ws = openOutsideSocket(url);
     this.ws = ws;
     ws.on('open', () => this.onOpen(ws));
-    ws.on('pong', () => {
-      this.clearPong();
-      this.heard();
-    });
+    ws.on('pong', () => this.heard(true));
     ws.on('message', (data) => this.onMessage(ws, data));
     ws.on('close', () => this.lost('closed'));
     ws.on('error', (err) => {
@@ -147,24 +151,16 @@ export class TradeZeroStream extends EventEmitter {
   }
 
   private onOpen(ws: WebSocket): void {
-    cancel(this.pingTimer);
-    this.pingTimer = every(PING_MS, () => {
-      try {
-        ws.ping();
-      } catch {
-        return;
-      }
-      this.clearPong();
-      this.pongTimer = after(PONG_TIMEOUT_MS, () => {
-        log.warn('no pong in 10 s — reconnecting');
+    this.answers?.stop();
+    this.answers = watchAnswers(ws, {
+      everyMs: pingEveryMs(),
+      boundMs: answerBoundMs(),
+      timers,
+      onUnanswered: (ms) => {
+        log.warn(`no pong in ${ms / 1000} s — reconnecting`);
         this.lost('no pong');
-      });
+      },
     });
-  }
-
-  private clearPong(): void {
-    cancel(this.pongTimer);
-    this.pongTimer = null;
   }
 
   private send(ws: WebSocket, msg: unknown): void {
@@ -236,9 +232,8 @@ export class TradeZeroStream extends EventEmitter {
   private _drop(): void {
     cancel(this.reconnectTimer);
     this.reconnectTimer = null;
-    cancel(this.pingTimer);
-    this.pingTimer = null;
-    this.clearPong();
+    this.answers?.stop();
+    this.answers = null;
     const ws = this.ws;
     if (ws) {
       ws.removeAllListeners();

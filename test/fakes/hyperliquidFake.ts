@@ -99,8 +99,14 @@ export interface FakeWs {
   /** Sockets opened so far. */
   connections: number;
   pings: number;
-  /** Answer nothing at all (no acknowledgements, no pongs, no pushes). */
+  /** Answer nothing at all (no acknowledgements, no pongs of either kind, no pushes). */
   silent: boolean;
+  /**
+   * What a subscription meets: answered (null), left unanswered while pings are still answered
+   * (`ignore`), or the socket dropped before its answer (`drop`).
+   */
+  subscribeFault: 'ignore' | 'drop' | null;
+
   /** How long after an unknown coin's subscription the socket is terminated. */
   unknownCloseMs: number;
   /** Drop every socket (a network break). */
@@ -528,7 +534,7 @@ export async function startHyperliquidFake(opts: {
       await http.close();
     },
   };
-  const wss = new WebSocketServer({ server: http.server, path: '/ws' });
+  const wss = new WebSocketServer({ server: http.server, path: '/ws', autoPong: false });
   fake.ws = startWs(fake, wss, wsUrl);
   fake.sim = attachMarketSim(fake, () => fake.user, nextOid);
   const nonces = new Map<string, number[]>();
@@ -688,6 +694,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
     connections: 0,
     pings: 0,
     silent: false,
+    subscribeFault: null,
     unknownCloseMs: 20,
     drop: () => {
       for (const s of ws.sockets) s.terminate();
@@ -740,6 +747,9 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
       ws.sockets.delete(socket);
       ws.subscriptions.delete(socket);
     });
+    socket.on('ping', (data) => {
+      if (!ws.silent) socket.pong(data);
+    });
     socket.on('message', (data) => {
       let msg: Record<string, unknown>;
       try {
@@ -766,8 +776,12 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
         setTimeout(() => socket.terminate(), ws.unknownCloseMs);
         return;
       }
+      if (ws.subscribeFault === 'drop') {
+        socket.terminate();
+        return;
+      }
       subs.push(sub);
-      if (ws.silent) return;
+      if (ws.silent || ws.subscribeFault === 'ignore') return;
       socket.send(
         JSON.stringify({ channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } }),
       );

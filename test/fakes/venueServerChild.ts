@@ -13,6 +13,7 @@ import http from 'node:http';
 import { Router } from 'express';
 import { frameLog } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
+import { readStoresAtStart } from '../../utils/atomicStore.js';
 import { PRESS_FILE } from '../../utils/pressOnce.js';
 import { buildApp } from '../../utils/serverFrame.js';
 import { pressLogKept } from '../../services/frame/protectionAlerts.js';
@@ -64,6 +65,8 @@ if (venue === 'ibkr') {
   );
 }
 await handInNeighbours();
+// As the full server does: every store read once now, so what the data folder holds is said at the start.
+readStoresAtStart();
 
 const gate: Parameters<typeof buildApp>[0]['auth'] = {
   enabled: false,

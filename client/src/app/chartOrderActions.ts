@@ -3,7 +3,15 @@
 import { apiFetch } from '../lib/api.js';
 import type { PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
-import { failureText, joinParts, px, refusedForExit, str, type Answer } from './orderAnswerTexts.js';
+import {
+  failureText,
+  joinParts,
+  knownNote,
+  px,
+  refusedForExit,
+  str,
+  type Answer,
+} from './orderAnswerTexts.js';
 import type { OrderKit } from './orderActionKit.js';
 import { numericOr } from '../../../shared/numbers.js';
 
@@ -22,6 +30,7 @@ export function createChartOrderActions(kit: OrderKit) {
     return joinParts([
       `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)} (${str(a.percent)}%)`,
       restingNote(a.action, a.limitPrice),
+      knownNote(t, a),
     ]);
   };
 
@@ -37,6 +46,7 @@ export function createChartOrderActions(kit: OrderKit) {
     return joinParts([
       committed > 0 ? t('order.afterResting', { head, positionQty: str(a.positionQty), committed }) : head,
       restingNote(a.action, a.limitPrice),
+      knownNote(t, a),
     ]);
   };
 
@@ -52,6 +62,7 @@ export function createChartOrderActions(kit: OrderKit) {
         price: str(a.stopPrice),
       }),
       a.unconfirmed ? t('order.unconfirmed') : null,
+      knownNote(t, a),
     ]);
   };
 

@@ -6,7 +6,14 @@ import { isAnswerUnknown } from '../lib/api.js';
 import { translate } from '../i18n/index.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartTimeframes.js';
 import { runPress } from '../lib/pressState.js';
-import { failureText, isExitInFlight, stillWorkingError, str, type Answer } from './orderAnswerTexts.js';
+import {
+  failureText,
+  isExitInFlight,
+  knownNote,
+  stillWorkingError,
+  str,
+  type Answer,
+} from './orderAnswerTexts.js';
 import type { OrderKit } from './orderActionKit.js';
 
 type MonitorAnswer = {
@@ -25,13 +32,15 @@ export function createDashboardActions(kit: OrderKit) {
     const shown = isAnswerUnknown(err) ? (subject ? `${subject}: ${text}` : text) : failed(text);
     return new Error(shown, { cause: err });
   };
-  const closePosition = (symbol: string) => {
+  /** Answers what the close says beside its order (the position it went by), for its panel to show. */
+  const closePosition = (symbol: string): Promise<string | null> => {
     const key = ctx.broker() === 'tradezero' ? `tradezero:exit:${symbol}` : `ibkr:close:${symbol}`;
     return runPress(
       { venue: 'ibkr', key, what: 'close', symbol },
       async () => {
         try {
-          await post(url(`/close-position`), { symbol });
+          const known = knownNote(t, await post(url(`/close-position`), { symbol }));
+          return known === null ? null : `${symbol}: ${known}`;
         } catch (err) {
           throw isExitInFlight(err)
             ? stillWorkingError(err, symbol)

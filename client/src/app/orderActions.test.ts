@@ -173,21 +173,78 @@ describe('exit answers in the page language', () => {
 });
 
 describe('an exit sized by the position known', () => {
-  it('says the position it went by, with its side and size', async () => {
+  // Each sends part of the position or all of it: the note names the position it went by (40), never
+  // the size the order sent.
+  const by = (szi: number, size: number) => ({ knownPosition: { szi, size, note: 'went by …' } });
+  const said = (side: string) =>
+    `Went by the position last known: ${side} 40 (the position could not be read just now).`;
+  type Actions = ReturnType<typeof context>['actions'];
+  it.each<
+    [
+      string,
+      string,
+      Record<string, unknown>,
+      (a: Actions, flashes: { text: string }[]) => Promise<unknown>,
+      string,
+    ]
+  >([
+    [
+      'the sell-part key',
+      'hotkey-sell-percent',
+      { action: 'SELL', qty: 20, positionQty: 40, percent: 50, ...by(40, 20) },
+      (a, f) => a.dispatchHotkey('sellPartial').then(() => f.at(-1)?.text),
+      'LONG',
+    ],
+    [
+      'the close key on a short',
+      'close-position',
+      { action: 'BUY', quantity: 40, orderType: 'MKT', ...by(-40, 40) },
+      (a, f) => a.dispatchHotkey('sellAll').then(() => f.at(-1)?.text),
+      'SHORT',
+    ],
+    [
+      'a sell at a clicked price',
+      'hotkey-sell-percent',
+      { action: 'SELL', qty: 20, positionQty: 40, percent: 50, limitPrice: 12, ...by(40, 20) },
+      (a) => a.manualSellAt({ price: 12 }),
+      'LONG',
+    ],
+    [
+      'the rest sold at a clicked price',
+      'hotkey-sell-remaining',
+      { action: 'SELL', qty: 15, positionQty: 40, committed: 25, limitPrice: 12, ...by(40, 15) },
+      (a) => a.sellRemainingAt({ price: 12 }),
+      'LONG',
+    ],
+    [
+      "the position's stop",
+      'set-position-stop',
+      { action: 'SELL', quantity: 40, stopPrice: 9.5, ...by(40, 40) },
+      (a) => a.setPositionStopAt({ price: 9.5 }),
+      'LONG',
+    ],
+    [
+      "the Portfolio table's close",
+      'close-position',
+      { action: 'SELL', quantity: 40, orderType: 'MKT', ...by(40, 40) },
+      (a) => a.closePosition('AAPL'),
+      'LONG',
+    ],
+  ])('%s says the position it went by, with its side and size', async (_n, route, answer, act, side) => {
     fakeServer({
       'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 40)] }),
-      'POST /api/ibkr/hotkey-sell-percent': () =>
-        ok({ action: 'SELL', qty: 20, positionQty: 40, percent: 50, knownPosition: { szi: 40, size: 40 } }),
-      'POST /api/ibkr/close-position': () =>
-        ok({ action: 'BUY', quantity: 40, orderType: 'MKT', knownPosition: { position: -40 } }),
+      [`POST /api/ibkr/${route}`]: () => ok(answer),
     });
     const { actions, flashes } = context();
-    await actions.dispatchHotkey('sellPartial');
-    await actions.dispatchHotkey('sellAll');
-    expect(flashes.map((f) => f.text)).toEqual([
-      'SELL 20 of 40 AAPL (50%) MKT · Went by the position last known: LONG 40 (the position could not be read just now).',
-      'Close sent: BUY 40 AAPL MKT · Went by the position last known: SHORT 40 (the position could not be read just now).',
-    ]);
+    const text = await act(actions, flashes);
+    expect(text).toEqual(expect.stringContaining(said(side)));
+  });
+
+  it('an answer that went by a fresh read says nothing of it', async () => {
+    fakeServer({
+      'POST /api/ibkr/close-position': () => ok({ action: 'SELL', quantity: 40, orderType: 'MKT' }),
+    });
+    await expect(context().actions.closePosition('AAPL')).resolves.toBeNull();
   });
 });
 

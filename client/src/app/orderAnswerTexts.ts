@@ -110,17 +110,20 @@ export function closeAnswerText(t: Translate, a: Answer, symbol: string, action:
   return t('flash.close', { symbol, action, quantity: str(a.quantity), orderType: str(a.orderType), at });
 }
 
-/** An exit sized by the position known (the fresh read failed) says so, with the size. */
+/**
+ * An exit sized by the position known (the fresh read failed) says so, with that position: its
+ * signed size, never the size the order sent (`size`), which for a part sold is only a share of it.
+ */
 export function knownNote(t: Translate, a: Answer): string | null {
   const k = a.knownPosition;
   if (!k || typeof k !== 'object') return null;
   const o = k as Record<string, unknown>;
-  const signed =
-    numericOr(o.szi, undefined) ?? numericOr(o.position, undefined) ?? numericOr(o.qty, undefined);
-  const size = numericOr(o.size, undefined) ?? (signed !== undefined ? Math.abs(signed) : undefined);
-  if (size === undefined) return null;
-  const short = o.side === 'short' || o.side === 'SELL' || (signed !== undefined && signed < 0);
-  return t('flash.byKnown', { side: t(short ? 'flash.knownShort' : 'flash.knownLong'), size });
+  const signed = numericOr(o.szi, undefined);
+  if (signed === undefined || signed === 0) return null;
+  return t('flash.byKnown', {
+    side: t(signed < 0 ? 'flash.knownShort' : 'flash.knownLong'),
+    size: Math.abs(signed),
+  });
 }
 
 /**

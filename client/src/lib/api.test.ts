@@ -122,9 +122,24 @@ describe('answers that do not say what happened', () => {
       'Die Position konnte bei Hyperliquid nicht gelesen werden (die Börse hat einen Fehler gemeldet), daher wurde nichts gesendet. Versuchen Sie es gleich noch einmal.',
     ],
     [
+      'de',
+      'STOP_IN_FLIGHT',
+      'Für diese Position wird bereits ein Stop platziert — warten Sie seine Antwort ab; nichts weiter wurde gesendet.',
+    ],
+    [
       'fr',
       'HL_POSITION_UNREAD',
       "La position n'a pas pu être lue chez Hyperliquid (la plateforme a échoué), rien n'a donc été envoyé. Réessayez dans un instant.",
+    ],
+    [
+      'en',
+      'HL_POSITION_TIMED_OUT',
+      'The position could not be read from Hyperliquid (the exchange did not answer in time), so nothing was sent. Try again in a moment.',
+    ],
+    [
+      'de',
+      'HL_POSITION_INCOMPLETE',
+      'Die Position konnte bei Hyperliquid nicht gelesen werden (die Antwort der Börse war unvollständig), daher wurde nichts gesendet. Versuchen Sie es gleich noch einmal.',
     ],
   ])(
     'a coded refusal is said in the page’s language (%s, %s), not in the server’s English',

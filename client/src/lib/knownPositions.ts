@@ -54,19 +54,22 @@ const sameShares = (a: BrokerPosition, b: BrokerPosition): boolean =>
   (b.contract?.secType ?? 'STK') === 'STK';
 
 /**
- * The stock positions shown while the read fails. A known size the page read as it is keeps the
- * read's row (its cost and account), marked known; a changed one comes without a cost, which the
- * server does not know.
+ * The stock positions shown while the read fails (`known` not null), each marked as the position
+ * last known: never an old reading unmarked. A known size the page read as it is keeps the read's
+ * row (its cost and account); a changed one comes without a cost, which the server does not know;
+ * a row the server told nothing of is the page's last reading.
  */
 export function withKnownStock(
   shown: readonly BrokerPosition[],
   known: readonly KnownBrokerPosition[] | null,
 ): readonly BrokerPosition[] {
-  const asRead = (known ?? []).map((k) => {
+  if (known === null) return shown;
+  const asRead = known.map((k) => {
     const read = shown.find((p) => sameShares(p, k));
     return read && Number(read.position) === k.position
       ? { ...k, account: read.account, avgCost: read.avgCost, contract: read.contract }
       : k;
   });
-  return withKnown<BrokerPosition>(shown, asRead, sameShares, (p) => Number(p.position)) ?? [];
+  const rows = withKnown<BrokerPosition>(shown, asRead, sameShares, (p) => Number(p.position)) ?? [];
+  return rows.map((p) => (p.known === true ? p : { ...p, known: true }));
 }

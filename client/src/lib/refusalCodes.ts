@@ -4,17 +4,23 @@ import { translate } from '../i18n/index.js';
 import {
   HL_NETWORK_UNSET,
   HL_NO_POSITION,
+  HL_POSITION_INCOMPLETE,
+  HL_POSITION_TIMED_OUT,
   HL_POSITION_UNREAD,
   LIMITS_DAMAGED,
   LIMITS_MISSING,
   POSITION_UNREAD,
+  STOP_IN_FLIGHT,
 } from '../../../shared/refusalCodes.js';
 
 const KEYS: ReadonlyMap<string, string> = new Map([
   [HL_NETWORK_UNSET, 'common:refusals.hlNetworkUnset'],
   [HL_NO_POSITION, 'common:refusals.hlNoPosition'],
   [HL_POSITION_UNREAD, 'common:refusals.hlPositionUnread'],
+  [HL_POSITION_TIMED_OUT, 'common:refusals.hlPositionTimedOut'],
+  [HL_POSITION_INCOMPLETE, 'common:refusals.hlPositionIncomplete'],
   [POSITION_UNREAD, 'common:refusals.positionUnread'],
+  [STOP_IN_FLIGHT, 'common:refusals.stopInFlight'],
 ]);
 
 // A daily-limits refusal names its fault beside its code when the limits file is gone or damaged.

@@ -64,7 +64,7 @@ export interface TrailHyperliquid {
     coin: string;
     oid: unknown;
     triggerPx: number;
-  }): Promise<{ oid?: number | string | null; cancelWarning?: string | null }>;
+  }): Promise<{ oid?: number | string | null; cancelWarning?: string | null; oldCancelPending?: true }>;
   getHistoricalCandles(coin: unknown, barSize: unknown, lookbackMs?: number): Promise<TrailBarIn[]>;
 }
 

@@ -249,8 +249,10 @@ async function _applyHlMove(rt: RunningTrail, move: Move, bar: TrailBarIn): Prom
     if (!mayMove(rt, Math.sign(szi), stop.stopPrice, move, bar)) return;
     const result = await hl.moveStop({ coin: t.symbol, oid: stop.oid, triggerPx: move.stopLevel });
     const newOid = result.oid ?? null;
-    // A failed cancel leaves two stops standing: the new one counts, and the warning shows.
-    _recordMove(rt, move, { stopOrderId: newOid, lastError: result.cancelWarning ?? null });
+    // A failed cancel leaves two stops standing: the new one counts, and the warning shows. One
+    // still under way is no failure: the protection takes the old stop out and alarms meanwhile.
+    const warning = result.oldCancelPending === true ? null : (result.cancelWarning ?? null);
+    _recordMove(rt, move, { stopOrderId: newOid, lastError: warning });
     log.info(
       `hl ${t.symbol} ${rt.side} stop ${String(stop.oid)} -> ${String(newOid)} @ ${move.stopLevel} ${rules.pivotWord} ${rules.pivotOf(move)}`,
     );

@@ -36,6 +36,8 @@ import { _loadShared } from './loaders.js';
 import { HlStrategy } from './follow.js';
 import type { HlStrategyState } from './state.js';
 import { numericOrNaN } from '../../../shared/numbers.js';
+import { RISK_PERCENT_RULE, riskPercentRefusal } from '../../../shared/riskPercent.js';
+import { plainNumber, withinRule } from '../../../shared/typedNumber.js';
 
 const log = createLogger('hlStrategy');
 
@@ -217,7 +219,14 @@ export class HlStrategyManager extends EventEmitter {
       if (!(v >= lo && v <= hi)) throw httpError(400, `${k} must be a number in [${lo}, ${hi}]`);
       cfg[k] = v;
     };
-    bounded('riskPct', 0.01, 100);
+    // The one risk rule of every venue, read as typed numbers are: "0x10" is no 16 %.
+    if (!given(cfg.riskPct)) delete cfg.riskPct;
+    else {
+      const pct = plainNumber(cfg.riskPct);
+      if (pct === null || !withinRule(pct, RISK_PERCENT_RULE))
+        throw httpError(400, riskPercentRefusal('riskPct'));
+      cfg.riskPct = pct;
+    }
     bounded('leverage', 1, 100);
     if (!(SESSIONS as readonly unknown[]).includes(cfg.session)) {
       let fallback: unknown = 'utc';

@@ -103,23 +103,23 @@ describe('sizing', () => {
       'a risk percent that is not a number',
       { defaultRiskPercent: 'abc' },
       25_000,
-      'The saved default risk % ("abc") is outside above 0 to 100 — set it in the strategy settings',
+      'The saved default risk % ("abc") is outside 0.01 to 100 — set it in the strategy settings',
       aborted,
     ],
     [
       'a risk percent that is no plain decimal',
       { defaultRiskPercent: '0x10' },
       25_000,
-      'The saved default risk % ("0x10") is outside above 0 to 100 — set it in the strategy settings',
+      'The saved default risk % ("0x10") is outside 0.01 to 100 — set it in the strategy settings',
       aborted,
     ],
     ['an unreadable account', {}, null, 'Could not read account equity', aborted],
     [
       'a budget that buys no share',
-      { defaultRiskPercent: 0.001 },
-      25_000,
-      'risk-per-share $0.50 too large for $0.25 budget',
-      { code: 'entryAbortedRiskTooLarge', params: { risk: 0.5, budget: 0.25 } },
+      { defaultRiskPercent: 0.01 },
+      2_000,
+      'risk-per-share $0.50 too large for $0.20 budget',
+      { code: 'entryAbortedRiskTooLarge', params: { risk: 0.5, budget: 0.2 } },
     ],
     [
       'a risk per share that is not positive',
@@ -133,14 +133,14 @@ describe('sizing', () => {
       'a risk percent above the whole account',
       { defaultRiskPercent: 500 },
       25_000,
-      'The saved default risk % (500) is outside above 0 to 100 — set it in the strategy settings',
+      'The saved default risk % (500) is outside 0.01 to 100 — set it in the strategy settings',
       aborted,
     ],
     [
       'a negative risk percent',
       { defaultRiskPercent: -2 },
       25_000,
-      'The saved default risk % (-2) is outside above 0 to 100 — set it in the strategy settings',
+      'The saved default risk % (-2) is outside 0.01 to 100 — set it in the strategy settings',
       aborted,
     ],
     [
@@ -163,17 +163,10 @@ describe('sizing', () => {
     expect(parents()).toEqual([]);
   });
 
-  it('a saved play limit below 0 aborts the follow and sends nothing', async () => {
-    setDefaults({ playLimit: -1 });
-    kit.setEquity(25_000);
-    const f = started();
-    pollSetup(f, { triggerPrice: 5, stopLossPrice: 4.5 });
-    await kit.settle();
-    expect([f.phase, f.lastError]).toEqual([
-      'DONE',
-      'Aborted: The saved play limit (-1) is below 0 — set it in the strategy settings (0 for none)',
-    ]);
-    expect(parents()).toEqual([]);
+  it('a play limit below 0 is refused at the save and the follow sizes on the account', async () => {
+    expect(() => setDefaults({ playLimit: -1 })).toThrow('playLimit must be between 0 and');
+    const f = await arm({}, { triggerPrice: 5, stopLossPrice: 4.5 }, 5);
+    expect([f.quantity, f.riskPct]).toEqual([1000, 2]);
   });
 
   it('minEntryPrice aborts with the signal and the follow ends', async () => {

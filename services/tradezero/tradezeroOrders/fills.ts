@@ -11,6 +11,7 @@ import { cleanRefusal } from '../../../utils/refusalText.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
+import { afterClosingFill } from './protection.js';
 import {
   alert,
   alertNotWorking,
@@ -152,6 +153,16 @@ export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: n
   x.filled += shares;
   x.updatedAt = now();
   noteFill(o, x.symbol, x.action === 'BUY' ? shares : -shares);
+  // Once the row is applied (the order's status with it): a close seen through ends its alarm.
+  if (x.openClose === 'Close') {
+    setImmediate(() => {
+      try {
+        afterClosingFill(o, x.symbol);
+      } catch (err) {
+        createLogger(`tradezero ${x.symbol}`).warn(`alarms after a fill: ${errorMessage(err)}`);
+      }
+    });
+  }
 
   const paid = x.swap ? o._payTakes(x, shares) : new Set<number>();
 

@@ -24,6 +24,7 @@ import {
 } from '../../frame/stopCoverWatch.js';
 import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
+import { bounded } from '../../../utils/timeBound.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alarmPosition, keepAlarms, newAlarms } from './alarms.js';
 import { bringDown, ownStops, sizable, sizeSends } from './trim.js';
@@ -45,6 +46,25 @@ const log = createLogger('tradezero');
 
 /** How often the positions are read between looks while the terminal is connected. */
 export const POSITIONS_EVERY_MS = 5_000;
+
+/**
+ * How long a look (and the read between looks) waits for the positions, as the positions route does:
+ * a read that hangs fails here, so a bare position is alarmed from what this server knows, not only
+ * once TradeZero's own request time-out gives up.
+ */
+export const POSITIONS_READ_MS = 4_500;
+
+/** The positions read within `POSITIONS_READ_MS` on the layer's clock; past it, a failure. */
+function positionsWithin(o: TradeZeroOrders): Promise<TzRow[]> {
+  return bounded(
+    o.api.getPositions(),
+    POSITIONS_READ_MS,
+    () => {
+      throw new Error(`the positions read gave no answer within ${POSITIONS_READ_MS} ms`);
+    },
+    timers,
+  );
+}
 
 const COVERING: ReadonlySet<string> = new Set(['Accepted', 'New', 'PartiallyFilled']);
 const GTC: ReadonlySet<string> = new Set(['GoodTillCancel', 'GTC_Plus']);
@@ -117,8 +137,8 @@ export interface ReadApply {
  * Orders first, then positions: a stop the order read lists was there before the positions were
  * read. The rows are applied with the passes they set going held back until the stops this app is
  * about to send are sized to the positions read. `settled`: a reconcile's read, whose positions are
- * taken to hold the fills it finds. `positionsFailed` gets the complete orders read when the
- * positions read after it fails.
+ * taken to hold the fills it finds. `positionsFailed` (a look's) gets the complete orders read when
+ * the positions read after it fails, which then waits no longer than `POSITIONS_READ_MS`.
  */
 export async function readBook(
   o: TradeZeroOrders,
@@ -130,7 +150,7 @@ export async function readBook(
   const rows = await readOrders(o);
   let positions: TzRow[];
   try {
-    positions = await o.api.getPositions();
+    positions = await (positionsFailed ? positionsWithin(o) : o.api.getPositions());
   } catch (err) {
     await positionsFailed?.(rows);
     throw err;
@@ -255,8 +275,9 @@ function verdictOf(
 
 /**
  * The positions this server knows (the stream's last word plus the fills since), judged against a
- * complete orders read while the positions read fails: a bare one's danger stands. A gap is all this
- * partial knowledge tells; no alarm ends, and nothing is cancelled, resized or sent on it.
+ * complete orders read while the positions read fails: a bare one's danger stands. A gap, and a
+ * position known flat, are all this partial knowledge tells: no other alarm ends, and nothing is
+ * cancelled, resized or sent on it.
  */
 async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Promise<void> {
   if (!o.knownHeld) return;
@@ -265,6 +286,7 @@ async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Prom
   const t = now();
   const listedIds = listedWorking(rows);
   let wait = Infinity;
+  endKnownFlat(o, known);
   for (const { symbol, shares } of known) {
     if (!Number.isFinite(shares) || shares === 0) continue;
     const v = verdictOf(o, rows, listedIds, symbol, shares, t);
@@ -275,6 +297,21 @@ async function judgeKnown(o: TradeZeroOrders, rows: readonly TzOrderRow[]): Prom
     if (at !== undefined) wait = Math.min(wait, at + ALARM_REPEAT_MS - t);
   }
   if (wait < Infinity) p.loop.soon(Math.max(0, wait));
+}
+
+/** A position known flat (a close seen through) has its alarms ended, without waiting for a read. */
+function endKnownFlat(o: TradeZeroOrders, known: ReadonlyArray<{ symbol: string; shares: number }>): void {
+  const p = o.protection;
+  for (const { symbol, shares } of known) {
+    if (shares !== 0) continue;
+    p.alarms.flat(symbol);
+    p.alarmedAt.delete(symbol);
+  }
+}
+
+/** A fill of this app's closing order was heard: a position it closed has its alarms ended at once. */
+export function afterClosingFill(o: TradeZeroOrders, symbol: string): void {
+  if (o.knownFlat?.(symbol)) endKnownFlat(o, [{ symbol, shares: 0 }]);
 }
 
 /**
@@ -410,7 +447,7 @@ async function readPositions(o: TradeZeroOrders): Promise<boolean> {
   if (!o.api.accountId) return true;
   let net: Map<string, NetPosition>;
   try {
-    net = aggregatePositions(await o.api.getPositions());
+    net = aggregatePositions(await positionsWithin(o));
   } catch (err) {
     if (!p.readFailing) log.warn(`positions read failed, reading again: ${errorMessage(err)}`);
     p.readFailing = true;

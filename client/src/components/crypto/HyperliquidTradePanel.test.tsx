@@ -160,7 +160,71 @@ describe('order ticket', () => {
   });
 });
 
+describe('a ticket order the server sent reduce-only', () => {
+  it('says so under the ticket with the position it went by, and on an answer unknown too', async () => {
+    const note = { note: 'sent reduce-only, not as a plain order: …', szi: 0.5 };
+    let answer: () => Answer = () => ok({ result: { status: 'ok', sentReduceOnly: note } });
+    positions = () => ok({ positions: [LONG] });
+    routes({ 'POST /api/hyperliquid/order': () => answer() });
+    render(<HyperliquidTradePanel symbol="BTC-PERP" />);
+    await flush();
+    const said =
+      'Sent reduce-only: it only reduces the position of LONG 0.5, so landing late it can never open the other side.';
+    fireEvent.click(screen.getByRole('radio', { name: 'Sell' }));
+    fireEvent.change(ticketInput('Size'), { target: { value: '0.2' } });
+    fireEvent.click(screen.getByText('Sell BTC-PERP'));
+    await flush();
+    expect(screen.getByText(said)).toBeTruthy();
+    answer = () => ok({ unknown: true, message: 'no answer', sentReduceOnly: note });
+    fireEvent.change(ticketInput('Size'), { target: { value: '0.2' } });
+    fireEvent.click(screen.getByText('Sell BTC-PERP'));
+    await flush();
+    expect(
+      screen.getByText(`${translate('common:errors.brokerAnswerUnknown')} (no answer) · ${said}`),
+    ).toBeTruthy();
+  });
+});
+
 describe('the positions table', () => {
+  it("while the read fails shows the server's word on each coin, marked as the position last known", async () => {
+    positions = () => ok({ positions: [LONG, { ...LONG, coin: 'ETH-PERP' }] });
+    routes();
+    render(<HyperliquidTradePanel symbol="BTC-PERP" />);
+    await flush();
+    const row = (coin: string) =>
+      screen.queryAllByText(coin, { selector: 'td' })[0]?.closest('tr')?.textContent ?? null;
+    expect(row('BTC-PERP')).not.toContain('LAST KNOWN');
+    // Bought 0.25 more with the reads failing; ETH closed by this server since.
+    positions = () => ({
+      status: 502,
+      body: {
+        success: false,
+        error: 'Hyperliquid answered 500',
+        known: [
+          { coin: 'BTC-PERP', szi: 0.75, side: 'long', known: true },
+          { coin: 'ETH-PERP', szi: 0, side: 'long', known: true },
+        ],
+      },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    // The entry of a size the page never read is not known: none is shown.
+    expect(row('BTC-PERP')).toMatch(/^BTC-PERPLONG0\.75 LAST KNOWN—/);
+    expect(row('ETH-PERP')).toBeNull();
+    // The size as read keeps its entry; a failure that tells nothing marks what the page read.
+    positions = () => ({
+      status: 502,
+      body: { success: false, error: 'x', known: [{ coin: 'BTC-PERP', szi: 0.5, known: true }] },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(row('BTC-PERP')).toMatch(/^BTC-PERPLONG0\.5 LAST KNOWN100/);
+    positions = () => ({ status: 502, body: { success: false, error: 'x' } });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(row('BTC-PERP')).toMatch(/^BTC-PERPLONG0\.5 LAST KNOWN100/);
+    positions = () => ok({ positions: [LONG] });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(row('BTC-PERP')).not.toContain('LAST KNOWN');
+  });
+
   it('writes a mark the venue did not give as "—", never 0', async () => {
     positions = () => ok({ positions: [LONG, { ...LONG, coin: 'ETH-PERP', positionValue: 0 }] });
     routes();

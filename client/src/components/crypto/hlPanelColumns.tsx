@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { formatCoinSize, formatNum, formatSignedDollars, positionLeverage } from '../../lib/hyperliquid.js';
 import { trailStatusText, type Column } from '../kit/base.js';
-import { Button } from '../kit/shellKit.js';
+import { Badge, Button } from '../kit/shellKit.js';
 import type { StopTrail } from '../trade/useStopTrails.js';
 import {
   hlOrderTypeText,
@@ -95,7 +95,20 @@ export function positionColumns(a: PositionColumnArgs): Column<HlPosition & { id
       key: 'szi',
       label: t('tradePanel.size'),
       align: 'right',
-      render: (p) => formatCoinSize(Math.abs(Number(p.szi))),
+      // The position last known while the read fails, marked as such.
+      render: (p) => (
+        <>
+          {formatCoinSize(Math.abs(Number(p.szi)))}
+          {p.known === true && (
+            <>
+              {' '}
+              <Badge tone="warn" title={t('tradePanel.knownTitle')}>
+                {t('tradePanel.known')}
+              </Badge>
+            </>
+          )}
+        </>
+      ),
     },
     { key: 'entryPx', label: t('tradePanel.entry'), align: 'right', render: (p) => fmt4(p.entryPx) },
     {

@@ -3,6 +3,7 @@
 import { normalizeHlCoin } from '../../lib/hyperliquid.js';
 import type { StopTrail } from '../trade/useStopTrails.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
+import { withKnown } from '../../lib/knownPositions.js';
 
 // The exchange names order types and fill directions in English; each known one has its own text.
 const ORDER_TYPE_KEYS = new Map([
@@ -50,6 +51,8 @@ export interface HlPosition {
   unrealizedPnl?: number;
   leverage?: number | { value?: number };
   liquidationPx?: number | null;
+  /** The position last known (the server's word, or the last reading): the positions read failed. */
+  known?: boolean;
 }
 
 export interface HlOrder {
@@ -146,21 +149,64 @@ export function trailLabel(trail: StopTrail | undefined): TrailLabel {
 export interface PollResult {
   positions?: HlPosition[];
   orders?: HlOrder[];
+  /** The positions read failed and the server answered: what it knows of each coin ([] for nothing). */
+  known?: HlPosition[];
   good: boolean;
 }
 
-/** Both lists from one poll: each replaced only by an answer that succeeded; a failed request changes neither. */
+/** A read as answered (its body, `success` false included), or failed with the server's body if any. */
+export type Settled<B> = { ok: true; body: B } | { ok: false; body?: unknown };
+
+/** What the server told of each coin beside a positions read that failed; none when it did not answer. */
+function knownOf(pos: Settled<{ success?: unknown }>): HlPosition[] | undefined {
+  const body = pos.body as { success?: unknown; known?: unknown } | null | undefined;
+  if (!body || typeof body !== 'object' || body.success === true) return undefined;
+  if (!Array.isArray(body.known)) return [];
+  return body.known.flatMap((k: unknown): HlPosition[] => {
+    const o = k as { coin?: unknown; szi?: unknown; known?: unknown } | null;
+    if (!o || typeof o.coin !== 'string' || typeof o.szi !== 'number' || !Number.isFinite(o.szi)) return [];
+    if (o.known !== true) return [];
+    return [{ coin: o.coin, szi: o.szi, side: o.szi < 0 ? 'short' : 'long', known: true }];
+  });
+}
+
+/**
+ * Both lists from one poll: each replaced only by an answer that succeeded; a failed request changes
+ * neither. A positions read the server answered as failed brings what it knows of each coin instead.
+ */
 export function pollResult(
-  pos: { ok: true; body: { success?: unknown; positions?: unknown } } | { ok: false },
-  ord: { ok: true; body: { success?: unknown; orders?: unknown } } | { ok: false },
+  pos: Settled<{ success?: unknown; positions?: unknown }>,
+  ord: Settled<{ success?: unknown; orders?: unknown }>,
 ): PollResult {
-  if (!pos.ok || !ord.ok) return { good: false };
+  const known = knownOf(pos);
+  if (!pos.ok || !ord.ok) return { good: false, ...(known ? { known } : {}) };
   const out: PollResult = { good: pos.body.success === true && ord.body.success === true };
   if (pos.body.success === true)
     out.positions = Array.isArray(pos.body.positions) ? (pos.body.positions as HlPosition[]) : [];
+  else if (known) out.known = known;
   if (ord.body.success === true)
     out.orders = Array.isArray(ord.body.orders) ? (ord.body.orders as HlOrder[]) : [];
   return out;
+}
+
+/**
+ * The rows shown while the positions read fails, each marked as the position last known: the
+ * server's word on a coin in place of the page's last reading (which keeps its entry and leverage
+ * where the size is the one read), and the page's last reading where the server told nothing.
+ */
+export function knownRows(shown: readonly HlPosition[], known: readonly HlPosition[]): HlPosition[] {
+  const asRead = known.map((k) => {
+    const read = shown.find((p) => sameCoin(p.coin, k.coin));
+    return read && Number(read.szi) === k.szi ? { ...k, entryPx: read.entryPx, leverage: read.leverage } : k;
+  });
+  const rows =
+    withKnown(
+      shown,
+      asRead,
+      (a, b) => sameCoin(a.coin, b.coin),
+      (p) => Number(p.szi),
+    ) ?? [];
+  return rows.map((p) => (p.known === true ? p : { ...p, known: true }));
 }
 
 /**

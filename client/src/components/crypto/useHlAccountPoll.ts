@@ -1,14 +1,16 @@
 // The account page's reads: the network and key, the equity every minute, and the positions with
 // the open orders every few seconds, read together and taken only while the poll is the newest; a
 // network switch reads the equity and the network again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { answeredFalse, ApiError, apiFetch } from '../../lib/api.js';
 import { HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import {
   HL_ACCOUNT_POLL_MS,
   HL_POSITIONS_POLL_MS,
+  knownRows,
   pollResult,
   PollOrder,
+  type Settled,
   type HlOrder,
   type HlPosition,
 } from './hlTradeKit.js';
@@ -28,13 +30,13 @@ export const hlSend = <T>(path: string, body?: unknown) =>
     timeoutMs: null,
   });
 
-/** A read as answered (its body, `success` false included) or not answered at all. */
-async function settled<T extends object>(path: string): Promise<{ ok: true; body: T } | { ok: false }> {
+/** A read as answered (its body, `success` false included), or failed with what the server said. */
+async function settled<T extends object>(path: string): Promise<Settled<T>> {
   try {
     return { ok: true, body: await hlSend<T>(path) };
   } catch (err) {
     if (answeredFalse(err)) return { ok: true, body: (err as ApiError).body as T };
-    return { ok: false };
+    return { ok: false, body: err instanceof ApiError ? err.body : undefined };
   }
 }
 
@@ -43,6 +45,8 @@ export function useHlAccountPoll() {
   const [creds, setCreds] = useState<Creds | null>(null);
   const [equity, setEquity] = useState<number | null>(null);
   const [positions, setPositions] = useState<HlPosition[]>([]);
+  // What the server knows while its positions read fails; null once a read answers.
+  const [known, setKnown] = useState<HlPosition[] | null>(null);
   const [orders, setOrders] = useState<HlOrder[]>([]);
   const [pollOk, setPollOk] = useState<boolean | null>(null);
   // Whether each list was ever read: an unread list is no "none".
@@ -77,7 +81,13 @@ export function useHlAccountPoll() {
     ]);
     if (!mounted.current || !order.current.accept(n)) return;
     const r = pollResult(pos, ord);
-    if (r.positions) setPositions(r.positions);
+    if (r.positions) {
+      setPositions(r.positions);
+      setKnown(null);
+    } else if (r.known) {
+      const told = r.known;
+      setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
+    }
     if (r.orders) setOrders(r.orders);
     if (r.positions || r.orders)
       setRead((was) => ({ positions: was.positions || !!r.positions, orders: was.orders || !!r.orders }));
@@ -104,5 +114,7 @@ export function useHlAccountPoll() {
     };
   }, [readCreds, readAccount, poll]);
 
-  return { canTrade, creds, equity, positions, orders, pollOk, read, poll, mounted };
+  // Never an old reading unmarked: while the read fails the rows are the positions last known.
+  const shown = useMemo(() => (known === null ? positions : knownRows(positions, known)), [positions, known]);
+  return { canTrade, creds, equity, positions: shown, orders, pollOk, read, poll, mounted };
 }

@@ -3,10 +3,17 @@
 // may have gone through) is a warning, not a failure.
 import { useCallback, useRef, useState, type Dispatch, type FormEvent, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
-import { answeredFalse, failureText, isAnswerUnknown, orderFailureText, serverError } from '../../lib/api.js';
+import {
+  ApiError,
+  answeredFalse,
+  failureText,
+  isAnswerUnknown,
+  orderFailureText,
+  serverError,
+} from '../../lib/api.js';
 import { askPlaybook, type PlaybookTrade } from '../scanners/playbook.js';
 import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
-import { hlCloseNotes, hlSizeCutText } from '../trade/hlOrderTexts.js';
+import { hlCloseNotes, hlReduceOnlyText, hlSizeCutText } from '../trade/hlOrderTexts.js';
 import { trailRequest, type TrailValues } from '../trade/StopTrailPopover.js';
 import type { StopTrailActions } from '../trade/useStopTrails.js';
 import { runPress } from '../../lib/pressState.js';
@@ -21,6 +28,12 @@ import {
   type Ticket,
 } from './hlTradeKit.js';
 import { hlSend } from './useHlAccountPoll.js';
+
+/** What a ticket's order answered beside its fill, joined; null when it went as asked. */
+function orderNotes(result: unknown): string | null {
+  const notes = [hlSizeCutText(result), hlReduceOnlyText(result)].filter((n) => n !== null);
+  return notes.length > 0 ? notes.join(' · ') : null;
+}
 
 export type Busy = { kind: 'close' | 'trail'; coin: string } | { kind: 'cancel'; oid: string } | null;
 
@@ -99,23 +112,30 @@ export function useHlPanelActions(args: PanelActionArgs) {
             // The trader may have moved on: the outcome is then told in the banner line.
             shown: () => mounted.current,
             // Told away from the ticket, the outcome names the order: "BUY 2 · done".
+            // A size cut is a warning: less went out than was asked.
             tell: (a) => {
-              const cut = hlSizeCutText(a?.result);
               const head = `${translate(`hyperliquid:tradePanel.${o.side === 'buy' ? 'buy' : 'sell'}`)} ${o.size}`;
-              const done = translate('trade:orderBar.answeredDone');
-              return cut === null
-                ? { text: `${head} · ${done}` }
-                : { text: `${head} · ${cut}`, unknown: true };
+              const cut = hlSizeCutText(a?.result);
+              const done = cut === null ? translate('trade:orderBar.answeredDone') : null;
+              const text = [head, done, orderNotes(a?.result)].filter((n) => n !== null).join(' · ');
+              return { text, unknown: cut !== null };
             },
           },
           () => hlSend<{ result?: unknown }>('/order', o),
         );
-        // A size cut to the coin's decimals is said where the trader pressed.
-        const cut = hlSizeCutText(placed?.result);
-        if (cut !== null) setFailure({ text: cut, unknown: true });
+        // A size cut to the coin's decimals, and an order sent reduce-only, are said where the
+        // trader pressed.
+        const notes = orderNotes(placed?.result);
+        if (notes !== null) setFailure({ text: notes, unknown: true });
       } catch (err) {
         if (answeredFalse(err)) {
           setError(serverError(err) ?? t('tradePanel.orderRejected'));
+          return;
+        }
+        // An answer unknown still tells that it went reduce-only: landing late, it opens nothing.
+        const reduceOnly = err instanceof ApiError ? hlReduceOnlyText(err.body) : null;
+        if (reduceOnly !== null && isAnswerUnknown(err)) {
+          setFailure({ text: `${orderFailureText(err)} · ${reduceOnly}`, unknown: true });
           return;
         }
         throw err;

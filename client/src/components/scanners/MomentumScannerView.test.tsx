@@ -60,6 +60,15 @@ async function mountAt(ms: number, props: Partial<Parameters<typeof MomentumScan
 }
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+describe('a settings file the server could not read', () => {
+  it('is said above the filters', async () => {
+    const damaged = { file: 'scanner.json', reason: 'values that do not read: minPrice', at: 1 };
+    api.on('GET', CONFIG, () => ({ body: { success: true, config, damaged } }));
+    render(<MomentumScannerView connected onSelectSymbol={() => undefined} />);
+    expect((await screen.findByRole('alert')).getAttribute('data-file')).toBe('scanner.json');
+  });
+});
+
 describe('market-open schedule', () => {
   it('catches up 4 s after mounting at 09:45 on a day without a scan, never after 10:00', async () => {
     await mountAt(nyMs('2026-03-04', 9, 45));

@@ -20,6 +20,7 @@ import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { answerSourceLabel, useMarketDataProvider } from './marketDataProvider.js';
 import './momentum.css';
 import { MomentumSettings } from './MomentumSettings.js';
+import { DamagedNotice } from '../kit/DamagedNotice.js';
 import {
   CATCH_UP_MS,
   DETACHED_KEY,
@@ -746,7 +747,9 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
   const provider = useMarketDataProvider();
   const hasProvider = !!provider;
   const errorSink = useRef<(text: string) => void>(() => undefined);
-  const { config, setConfig, save } = useScanConfig(MOMENTUM_BASE, (e) => errorSink.current(e));
+  const { config, setConfig, setLoaded, save, damaged } = useScanConfig(MOMENTUM_BASE, (e) =>
+    errorSink.current(e),
+  );
 
   const clearRef = useRef<() => void>(() => undefined);
   const scan = useMomentumScan(config, (auto) => {
@@ -914,12 +917,22 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
           actions={actions}
           className={cx('mos-card', detached && 'mos-floating')}
         >
+          <DamagedNotice damaged={damaged} />
           <ScanFilters
             summary={subline || t('momentum.loadingCriteria')}
             open={filtersOpen}
             onToggle={() => setFiltersOpen((o) => !o)}
           >
-            {filtersOpen && <MomentumSettings config={config} onSaved={setConfig} provider={provider} />}
+            {filtersOpen && (
+              <MomentumSettings
+                config={config}
+                onSaved={(saved, answer) => {
+                  setConfig(saved);
+                  setLoaded(answer);
+                }}
+                provider={provider}
+              />
+            )}
           </ScanFilters>
           {gapCaption && <div className="scan-caption">{gapCaption}</div>}
           <ScanError text={scan.error} />

@@ -45,7 +45,8 @@ export function MomentumSettings({
   provider,
 }: {
   config: Config | null;
-  onSaved: (config: Config) => void;
+  /** The saved settings, and the whole answer (its `damaged` note gone once the save replaced the file). */
+  onSaved: (config: Config, answer: Record<string, unknown>) => void;
   provider: MarketDataProvider | null | undefined;
 }) {
   const { t } = useTranslation('scanners');
@@ -122,7 +123,7 @@ export function MomentumSettings({
       if (a.success && a.config && typeof a.config === 'object') {
         setEdited(null);
         setSavedAt(Date.now());
-        onSaved(a.config);
+        onSaved(a.config, a);
       } else refused(a.error || t('common.saveFailed'));
     } catch (err) {
       refused(requestErrorText(err, t('common.saveFailed')));

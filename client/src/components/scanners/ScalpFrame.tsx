@@ -30,6 +30,7 @@ import type {
   ScalpVenue,
   ScanLoopStatus,
 } from './useScalpLoop.js';
+import { DamagedNotice, type DamagedNote } from '../kit/DamagedNotice.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
@@ -297,6 +298,8 @@ export interface ScalpFrameProps<F, R, C extends ScalpColumn<R>> {
   onSelect: (symbol: string) => void;
   /** False while the screen is hidden: it keeps its board and draws its table once shown. */
   drawTable?: boolean;
+  /** The settings file's note while the server could not read it: the values shown are the defaults. */
+  damaged?: DamagedNote | null;
 }
 
 export function ScalpFrame<F extends { key: string }, R extends ScalpBoardRow, C extends ScalpColumn<R>>(
@@ -391,6 +394,8 @@ export function ScalpFrame<F extends { key: string }, R extends ScalpBoardRow, C
         actions={actions}
         className="ss-scalp"
       >
+        <DamagedNotice damaged={p.damaged} />
+        <DamagedNotice damaged={loop.damaged} />
         <ScanFilters summary={p.summary}>
           <div className="scan-fields" key={p.loaded ? 'loaded' : 'built-in'}>
             {p.groups.map((g) => (

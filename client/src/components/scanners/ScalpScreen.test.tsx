@@ -66,6 +66,23 @@ async function mountVwap(connected: boolean) {
 }
 
 describe('VWAP Cross screen', () => {
+  it('says a settings file and a loops file the server could not read; a start that writes the loops file ends the second', async () => {
+    routes('/api/late-scalp-scanner');
+    const settings = { file: 'lateScalpScanner.json', reason: 'values that do not read: armRiskPct', at: 1 };
+    const loops = { file: 'lateScalpRunner.json', reason: 'not valid JSON (cut short)', at: 2 };
+    api.on('GET', /^\/api\/late-scalp-scanner\/config$/, () => ({
+      body: { success: true, config, damaged: settings },
+    }));
+    api.on('GET', /^\/api\/late-scalp-scanner\/runner$/, () => ({
+      body: { success: true, runner, damaged: loops },
+    }));
+    render(<VwapCrossScannerView connected onSelectSymbol={vi.fn()} />);
+    const files = () => screen.queryAllByRole('alert').map((a) => a.getAttribute('data-file'));
+    await waitFor(() => expect(files()).toEqual(['lateScalpScanner.json', 'lateScalpRunner.json']));
+    fireEvent.click(sw(tr('common.runContinuously')));
+    await waitFor(() => expect(files()).toEqual(['lateScalpScanner.json']));
+  });
+
   it('scans on a real-time provider without IBKR, names the provider and keeps arm off', async () => {
     provider = { id: 'massive', name: 'Massive', label: 'Massive real-time', realtime: true };
     await mountVwap(false);

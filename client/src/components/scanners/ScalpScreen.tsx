@@ -296,7 +296,7 @@ export function useScalpScreen<R>(spec: ScalpSpec<R>, { connected }: ScannerView
     timeoutMs: SCALP_SCAN_TIMEOUT_MS,
     pick: pickMeta,
   });
-  const { config, save } = useScanConfig(spec.base, scan.setError);
+  const { config, save, damaged } = useScanConfig(spec.base, scan.setError);
   const otcOnly = config?.otcOnly === true;
   const loop = useScalpLoop({
     venue: 'ibkr',
@@ -311,7 +311,7 @@ export function useScalpScreen<R>(spec: ScalpSpec<R>, { connected }: ScannerView
     bellKey: `${spec.tab}:autoScan`,
     pushName: `common:scannerTabs.${spec.tab}`,
   });
-  return { provider, realtime, canScan, scan, config, save, otcOnly, loop };
+  return { provider, realtime, canScan, scan, config, save, otcOnly, loop, damaged };
 }
 
 const symbolCell = (symbol: string) => (
@@ -419,6 +419,7 @@ export function ScalpScreen<R extends StockRow>({
         title={t(spec.titleKey)}
         scan={scan}
         loop={loop}
+        damaged={s.damaged}
         canScan={canScan}
         armEnabled={props.connected && loop.auto && !s.otcOnly}
         armTip={t(s.otcOnly ? 'otc.noArm' : spec.armTipKey)}

@@ -6,6 +6,7 @@ import { apiFetch } from '../../lib/api.js';
 import { requestNotifyPermission } from './scanNotices.js';
 import { requestErrorText, useRunnerPush, type useScanAction } from './scanFrame.js';
 import { runnerPoll } from './runnerPolls.js';
+import { damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export type ScalpVenue = 'ibkr' | 'hyperliquid';
 
@@ -148,6 +149,12 @@ export function useScalpLoop<A extends ScalpMetaBase, R>(o: ScalpLoopOptions<A, 
   // ---- The loop: status at mount and every few seconds, never two requests at once; one scan's
   // board is taken over once
   const [loop, setLoop] = useState<ScanLoopStatus<R> | null>(null);
+  // The loops' state file while the server could not read it: none is resumed from it at a restart.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
+  const noteDamaged = useCallback((answer: unknown) => {
+    const next = damagedOf(answer);
+    setDamaged((prev) => (sameDamaged(prev, next) ? prev : next));
+  }, []);
   const running = loop?.running === true;
   const boardAt = useRef<string | number | null>(null);
   const applyStatus = useCallback(
@@ -171,10 +178,12 @@ export function useScalpLoop<A extends ScalpMetaBase, R>(o: ScalpLoopOptions<A, 
   useEffect(
     () =>
       runnerPoll(`${base}/runner`, pollMs).subscribe((s) => {
-        if (s.error === null && s.value?.success)
+        if (s.error === null && s.value?.success) {
           applyStatus(s.value.runner as ScanLoopStatus<R> | undefined);
+          if (live.current) noteDamaged(s.value);
+        }
       }),
-    [base, pollMs, applyStatus],
+    [base, pollMs, applyStatus, noteDamaged],
   );
 
   const toggleRunner = useCallback(async () => {
@@ -185,12 +194,14 @@ export function useScalpLoop<A extends ScalpMetaBase, R>(o: ScalpLoopOptions<A, 
         `${base}/runner/${start ? 'start' : 'stop'}`,
         { method: 'POST', timeoutMs: null },
       );
-      if (a.success) applyStatus(a.runner);
-      else if (a.error) setError(a.error);
+      if (a.success) {
+        applyStatus(a.runner);
+        noteDamaged(a);
+      } else if (a.error) setError(a.error);
     } catch (err) {
       setError(requestErrorText(err, String(err)));
     }
-  }, [running, base, applyStatus, setError]);
+  }, [running, base, applyStatus, setError, noteDamaged]);
 
   // ---- Auto: one pending timer, due at once over an empty board, else a fixed delay after the
   // last scan ended
@@ -222,6 +233,7 @@ export function useScalpLoop<A extends ScalpMetaBase, R>(o: ScalpLoopOptions<A, 
     running,
     toggleRunner,
     bell,
+    damaged,
   };
 }
 

@@ -44,9 +44,9 @@ describe('typed numbers in the settings', () => {
       expect(await box.inputValue()).toBe('0x10');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+      await expect.poll(() => alert.textContent()).toBe('Risk % must be between 0.01 and 100');
       expect(await page.locator('.num-problem').allTextContents()).toEqual([
-        'Risk % must be above 0 and at most 100',
+        'Risk % must be between 0.01 and 100',
       ]);
       await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
@@ -56,8 +56,8 @@ describe('typed numbers in the settings', () => {
         await page.getByRole('button', { name: 'Save', exact: true }).click();
         await expect
           .poll(() => page.locator('.num-problem').allTextContents())
-          .toEqual(['Risk % must be above 0 and at most 100']);
-        expect(await alert.textContent()).toBe('Risk % must be above 0 and at most 100');
+          .toEqual(['Risk % must be between 0.01 and 100']);
+        expect(await alert.textContent()).toBe('Risk % must be between 0.01 and 100');
       }
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
 

@@ -84,6 +84,8 @@ interface UniversesAnswer {
   universes: Watchlist[];
   scanners: ScannerRow[];
   replayFrom: string | null;
+  /** Set when the data provider was asked for the replay range and did not say. */
+  replayFromError?: string;
   maxTopPerDay: number;
   defaultTopPerDay?: number;
 }
@@ -818,6 +820,7 @@ function useBacktestJob(job: BacktestJobView | null) {
           universes: Array.isArray(res.universes) ? res.universes : [],
           scanners: Array.isArray(res.scanners) ? res.scanners : [],
           replayFrom: typeof res.replayFrom === 'string' ? res.replayFrom : null,
+          ...(typeof res.replayFromError === 'string' ? { replayFromError: res.replayFromError } : {}),
           maxTopPerDay: isFiniteNumber(res.maxTopPerDay) ? res.maxTopPerDay : 10,
           ...(isFiniteNumber(res.defaultTopPerDay) ? { defaultTopPerDay: res.defaultTopPerDay } : {}),
         });
@@ -960,6 +963,7 @@ function useBacktestForm(
   const chosenList = watchlists.find((w) => w.id === listId) ?? null;
   const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
   const replayFrom = universes?.replayFrom ?? null;
+  const replayUnread = typeof universes?.replayFromError === 'string';
   const maxTop = universes?.maxTopPerDay ?? 10;
   const replay = universe === 'scanner' && scanMode === 'replay';
   const topN = readTypedText(top, { min: 1, max: maxTop, whole: true }, true).value ?? NaN;
@@ -1024,6 +1028,7 @@ function useBacktestForm(
     scanners,
     chosenScanner,
     replayFrom,
+    replayUnread,
     maxTop,
     replay,
     topValid,
@@ -1110,7 +1115,7 @@ function UniverseStep({
 }) {
   const { t } = useTranslation('strategies');
   const { universe, listId, symbols, scanner, scanMode, top } = form;
-  const { parsed, chosenScanner, replay, replayFrom, topValid } = f;
+  const { parsed, chosenScanner, replay, replayFrom, replayUnread, topValid } = f;
   return (
     <StepCard
       n={2}
@@ -1203,11 +1208,14 @@ function UniverseStep({
                 title: !chosenScanner.replay
                   ? t('backtest.replayIntraday')
                   : !replayFrom
-                    ? t('backtest.replayNeedsProvider')
+                    ? t(replayUnread ? 'backtest.replayRangeUnread' : 'backtest.replayNeedsProvider')
                     : undefined,
               },
             ]}
           />
+          {chosenScanner.replay && !replayFrom && replayUnread && (
+            <div className="bt-error">{t('backtest.replayRangeUnread')}</div>
+          )}
           {replay && (
             <>
               <span>{t('backtest.testTop')}</span>

@@ -9,7 +9,7 @@ import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib
 import { translate } from '../../i18n/index.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
 import type { FollowState } from '../../lib/liveData.js';
-import type { DamagedNote } from '../kit/DamagedNotice.js';
+import { DamagedNotice, damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
 import {
@@ -267,6 +267,8 @@ export function RunsPage({
   const [preset, setPreset] = useState<BuilderInit | null>(null);
   const [view, setView] = useState<LiveView>('grid');
   const [error, setError] = useState<string | null>(null);
+  // The saved Runs' file while the server could not read it: the list shown lacks what it held.
+  const [runsDamaged, setRunsDamaged] = useState<DamagedNote | null>(null);
   const polling = useRef(false);
   const alive = useRef(true);
 
@@ -277,6 +279,8 @@ export function RunsPage({
       if (!alive.current) return;
       // An answer older than the list shown is dropped; the server answered all the same.
       publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket);
+      const note = damagedOf(res);
+      setRunsDamaged((prev) => (sameDamaged(prev, note) ? prev : note));
       setError(null);
     } catch (err) {
       if (!alive.current || ticket < shownRunsTicket()) return;
@@ -357,6 +361,7 @@ export function RunsPage({
         }
       />
       {error && <div className="runs-error caveat">{error}</div>}
+      <DamagedNotice damaged={runsDamaged} />
       {preset && (
         <RunBuilder
           catalog={catalog}

@@ -107,6 +107,24 @@ describe('backtest page', () => {
     expect(run().disabled).toBe(true);
   });
 
+  it('a replay range the provider did not give is said as such, not as "no provider"', async () => {
+    const unread = {
+      ...UNIVERSES,
+      replayFrom: null,
+      replayFromError: 'The replay range timed out — try again',
+    };
+    server({ 'GET /api/backtest/universes': () => ok(unread) });
+    render(<BacktestPage />);
+    await pick('Pullback');
+    fireEvent.click(await screen.findByText('EP'));
+    const text =
+      'The earliest replay day could not be read from the data provider — open the page again to retry';
+    expect(screen.getByText(text)).toBeTruthy();
+    const option = screen.getByRole('radio', { name: 'Replay each day' });
+    expect([option.getAttribute('title'), (option as HTMLButtonElement).disabled]).toEqual([text, true]);
+    expect(screen.queryByText(/needs Massive connected/)).toBeNull();
+  });
+
   it('a 409 shows the running job without storing its id', async () => {
     server({
       'POST /api/backtest/run': () => fail(409, 'A backtest is already running', { id: 'bt-x-1' }),

@@ -297,6 +297,16 @@ describe('runs page', () => {
     expect(screen.getByText('1 running')).toBeTruthy();
   });
 
+  it('a saved Runs file the server could not read is said above the list', async () => {
+    const damaged = { file: 'runs.json', reason: 'values that do not read: run r1', at: 1 };
+    stubFetch({
+      'GET /api/runs/catalog': () => ok({ catalog: CATALOG }),
+      'GET /api/runs': () => ok({ runs: [], damaged }),
+    });
+    render(<RunsPage />);
+    expect((await screen.findByRole('alert')).getAttribute('data-file')).toBe('runs.json');
+  });
+
   it('a server without the routes shows the restart message and no rows', async () => {
     stubFetch({ 'GET /api/runs': () => fail(404, ''), 'GET /api/runs/catalog': () => fail(404, '') });
     render(<RunsPage />);

@@ -118,12 +118,13 @@ describe('strategy settings form', () => {
 
   it.each([
     // What no entry can be sized by is refused in one sentence with the range, whatever was typed.
-    ['0x10', 'Risk % must be above 0 and at most 100', null],
-    ['1e1', 'Risk % must be above 0 and at most 100', null],
-    ['5,5', 'Risk % must be above 0 and at most 100', null],
-    ['-5', 'Risk % must be above 0 and at most 100', null],
-    ['0', 'Risk % must be above 0 and at most 100', null],
-    ['150', 'Risk % must be above 0 and at most 100', null],
+    ['0x10', 'Risk % must be between 0.01 and 100', null],
+    ['1e1', 'Risk % must be between 0.01 and 100', null],
+    ['5,5', 'Risk % must be between 0.01 and 100', null],
+    ['-5', 'Risk % must be between 0.01 and 100', null],
+    ['0', 'Risk % must be between 0.01 and 100', null],
+    ['150', 'Risk % must be between 0.01 and 100', null],
+    ['0.005', 'Risk % must be between 0.01 and 100', null],
     [' 2.5 ', null, 2.5],
     ['100', null, 100],
   ])('Risk % typed %j reads as the server reads it', async (typed, problem, stored) => {
@@ -144,11 +145,11 @@ describe('strategy settings form', () => {
   });
 
   it.each([
-    // The field's own floor stops the arrow keys; the server still takes any finite number typed.
+    // The field's range stops the arrow keys, and brings a value outside it back in.
     ['gapPivotBars', 2, 'ArrowDown', '1'],
     ['gapPivotBars', 1, 'ArrowDown', '1'],
     ['gapPivotBars', 1, 'ArrowUp', '2'],
-    ['gapPivotBars', 0, 'ArrowDown', '0'],
+    ['gapPivotBars', 0, 'ArrowDown', '1'],
     ['gapPivotBars', 0, 'ArrowUp', '1'],
     ['gapTrailBufferPct', 0.1, 'ArrowDown', '0'],
     ['gapTrailBufferPct', 0, 'ArrowDown', '0'],

@@ -108,28 +108,38 @@ function useBusy() {
         n.delete(key);
         return n;
       });
-    return fn().then(done, (err: unknown) => {
-      done();
-      throw err;
-    });
+    return fn().then(
+      (value) => {
+        done();
+        return value;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
   };
   return { busy, run };
 }
 
 /**
  * The last failed press of a panel, shown in that panel: one whose answer is unknown (it may have
- * gone through) as a warning to check the positions, never as a plain failure.
+ * gone through) as a warning to check the positions, never as a plain failure. A press that went
+ * out with something to say (it went by the position last known) says it there as a warning too.
  */
 function usePressFailure() {
   const [failure, setFailure] = useState<{ text: string; unknown: boolean } | null>(null);
   const report = (err: unknown) => setFailure({ text: message(err), unknown: isAnswerUnknown(err) });
+  const note = (said: unknown) => {
+    if (typeof said === 'string' && said !== '') setFailure({ text: said, unknown: true });
+  };
   const clear = () => setFailure(null);
   const shown = failure ? (
     <PortfolioBanner tone={failure.unknown ? 'warn' : 'error'} onDismiss={clear}>
       {failure.text}
     </PortfolioBanner>
   ) : null;
-  return { shown, report, clear };
+  return { shown, report, note, clear };
 }
 
 export function TradingDashboard(props: TradingDashboardProps) {
@@ -505,7 +515,18 @@ function PositionsTable(props: TradingDashboardProps) {
                   <td>{r.symbol}</td>
                   <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
                   <td>{strategyOf(r.symbol)}</td>
-                  <td>{r.quantity}</td>
+                  <td>
+                    {r.quantity}
+                    {/* The position last known while the read fails, marked as such. */}
+                    {r.known && (
+                      <>
+                        {' '}
+                        <span className="qn-badge warn" title={t('positionsStrip.knownTitle')}>
+                          {t('positionsStrip.known')}
+                        </span>
+                      </>
+                    )}
+                  </td>
                   <td>{costKnown ? priceText(r.price) : '—'}</td>
                   <td>{mark ? priceText(mark) : '—'}</td>
                   <td>
@@ -593,7 +614,8 @@ function PositionsTable(props: TradingDashboardProps) {
                       onClick={() => {
                         if (!window.confirm(t('trades.confirmClose', { symbol: r.symbol }))) return;
                         pressFailure.clear();
-                        run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).catch(
+                        run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).then(
+                          pressFailure.note,
                           pressFailure.report,
                         );
                       }}

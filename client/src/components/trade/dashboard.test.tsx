@@ -154,7 +154,7 @@ describe('trading dashboard', () => {
     expect(screen.getByRole('alert').textContent).toContain(`${file} could not be read (an empty file)`);
   });
 
-  it('a position known with no cost (the read failed since it changed) shows no entry and no P&L', () => {
+  it('a position known with no cost (the read failed since it changed) is marked last known, with no entry and no P&L', () => {
     stubFetch({});
     const [known] = buildPositionRows(
       [{ contract: { symbol: 'MSFT', secType: 'STK' }, position: 50, known: true }],
@@ -165,7 +165,7 @@ describe('trading dashboard', () => {
     render(<TradingDashboard {...base({ activeTrades: [known!] })} />);
     const cells = [...document.querySelectorAll('tr[data-symbol="MSFT"] td')].map((c) => c.textContent);
     // Not an entry of 0 and a gain of the whole 20 000 held.
-    expect(cells.slice(3, 6)).toEqual(['50', '—', '400.00']);
+    expect(cells.slice(3, 6)).toEqual(['50 LAST KNOWN', '—', '400.00']);
     expect(cells[8]).toBe('—');
   });
 
@@ -252,6 +252,16 @@ describe('trading dashboard', () => {
     close.mockImplementationOnce(() => new Promise(() => undefined));
     fireEvent.click(screen.getByText('Close'));
     await waitFor(() => expect(screen.queryByText('AAPL: answer unknown')).toBeNull());
+  });
+
+  it('a close that went by the position last known says so above the table', async () => {
+    stubFetch({});
+    vi.stubGlobal('confirm', () => true);
+    const said = 'AAPL: Went by the position last known: LONG 100 (the position could not be read just now).';
+    const close = vi.fn(() => Promise.resolve(said));
+    render(<TradingDashboard {...base({ closePosition: close })} />);
+    fireEvent.click(screen.getByText('Close'));
+    expect((await screen.findByText(said)).closest('.pf-banner')!.className).toBe('pf-banner warn');
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type HlLines,
   type HlOpenOrder,
   type HlPosition,
+  type HlPositionEntry,
   type HlStopEntry,
   type OrderActionText,
 } from './hlOrderLines.js';
@@ -85,6 +86,24 @@ export function withKnown(
     (a, b) => sameCoin(a.coin, b.coin),
     (p) => p.szi,
   );
+}
+
+/**
+ * The position's entry line while the positions read fails, by what the server knows of its coin:
+ * gone once the coin is known flat or on the other side; a part sold since keeps its price (a sale
+ * does not move it) at the size known; one that grew has an entry price the server does not know,
+ * and no line until a read gives it.
+ */
+export function entryByKnown(
+  entry: HlPositionEntry | null,
+  known: readonly HlPosition[] | null,
+): HlPositionEntry | null {
+  if (!entry || !known) return entry;
+  const k = known.find((p) => sameCoin(p.coin, entry.coin));
+  if (!k) return entry;
+  const size = Math.abs(k.szi);
+  if (size === 0 || k.szi > 0 !== (entry.side === 'LONG') || size > entry.size) return null;
+  return size === entry.size ? entry : { ...entry, size };
 }
 
 /** The page's reads of the server; coins travel upper-cased in the query, URL-encoded. */

@@ -398,14 +398,58 @@ describe('hotkeys', () => {
     await expect(a.hotkeys.sellAll()).resolves.toBe('CLOSE BTC-PERP');
   });
 
-  it('a sell part says the position it went by when the read failed', async () => {
-    const a = actions({
-      [`POST ${P}/hotkey-sell-percent`]: () =>
-        ok({ coin: 'BTC-PERP', size: 1, positionSize: 2, percent: 50, knownPosition: { szi: 2, size: 2 } }),
-    });
-    await expect(a.hotkeys.sellPartial(50)).resolves.toMatch(
-      / · Went by the position last known: LONG 2 \(the position could not be read just now\)\.$/,
-    );
+  // The read failed: each answer names the position it went by (1 SOL), never the size sent (0.5).
+  const BY = 'Went by the position last known: LONG 1 (the position could not be read just now).';
+  const known = { knownPosition: { szi: 1, size: 0.5, note: 'went by …' } };
+  it.each<
+    [string, string, Record<string, unknown>, (a: ReturnType<typeof actions>) => Promise<unknown>, unknown]
+  >([
+    [
+      'a sell part',
+      'hotkey-sell-percent',
+      { coin: 'BTC-PERP', size: 0.5, positionSize: 1, percent: 50, ...known },
+      (a) => a.hotkeys.sellPartial(50),
+      `SELL 0.5/1 BTC-PERP (50%) · ${BY}`,
+    ],
+    [
+      'a sell at a clicked price whose fill showed what was known',
+      'hotkey-sell-percent',
+      {
+        coin: 'BTC-PERP',
+        size: 0.5,
+        positionSize: 1,
+        percent: 50,
+        status: 'filled',
+        ...known,
+        positionLeft: 0.5,
+      },
+      (a) => a.onManualSell({ price: 101 }),
+      `SELL 0.5/1 BTC-PERP @ 101 (50%) · ${BY}`,
+    ],
+    [
+      'a sell whose fill showed more held than known',
+      'hotkey-sell-percent',
+      { coin: 'BTC-PERP', size: 0.5, positionSize: 1, percent: 50, ...known, positionLeft: 1.5 },
+      (a) => a.hotkeys.sellPartial(50),
+      `SELL 0.5/1 BTC-PERP (50%) · ${BY} · The exchange's fill shows 1.5 still held.`,
+    ],
+    [
+      "the position's stop",
+      'set-position-stop',
+      { coin: 'BTC-PERP', triggerPx: 95, size: 1, knownPosition: { szi: 1, size: 1 } },
+      (a) => a.onSetStop({ price: 95 }),
+      `STOP set 1 BTC-PERP @ 95 · ${BY}`,
+    ],
+    [
+      'a close the fill shows left part of, a warning',
+      'close-position',
+      { result: { status: 'ok', knownPosition: { szi: 1, size: 1 }, positionLeft: 2 } },
+      (a) => a.hotkeys.sellAll(),
+      { text: `CLOSE BTC-PERP · ${BY} · The exchange's fill shows 2 still held.`, error: true },
+    ],
+  ])('%s says the position it went by', async (_n, route, answer, act, want) => {
+    const a = actions({ [`POST ${P}/${route}`]: () => ok(answer) });
+    await expect(act(a)).resolves.toEqual(want);
   });
 
   it("a close on a coin known flat is said in the page's language, never the exchange's sentence", async () => {

@@ -228,7 +228,11 @@ export function createHlOrderActions(ctx: HlActionContext) {
     thenRefresh(async () => {
       const coin = ctx.coin();
       const a = await post('/set-position-stop', { coin, triggerPx: price });
-      return t('stopSet', { size: str(a.size), coin: str(a.coin) || coin, px: str(a.triggerPx) });
+      // Sized from the position known, the stop says so, with that position.
+      return [
+        t('stopSet', { size: str(a.size), coin: str(a.coin) || coin, px: str(a.triggerPx) }),
+        ...hlCloseNotes(a),
+      ].join(' · ');
     });
 
   const onScalpEntry = async ({ price }: { price: number }): Promise<string> => {
@@ -368,7 +372,8 @@ export function createHlOrderActions(ctx: HlActionContext) {
         const result = (a.result ?? {}) as Answer;
         const text = [t('closeCoin', { coin }), ...hlCloseNotes(result)].join(' · ');
         // Part of it may be open still, or an order beside it may open one: said as a warning.
-        return result.partial !== undefined || result.inDoubt !== undefined ? { text, error: true } : text;
+        const left = result.partial !== undefined || numericOr(result.positionLeft, 0) > 0;
+        return left || result.inDoubt !== undefined ? { text, error: true } : text;
       }),
     );
 

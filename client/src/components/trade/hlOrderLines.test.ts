@@ -10,7 +10,13 @@ import {
   type HlStopEntry,
   type OrderActionKey,
 } from './hlOrderLines.js';
-import { createLineRefresh, withKnown, type LineReads, type LineSnapshot } from './hlLineRefresh.js';
+import {
+  createLineRefresh,
+  entryByKnown,
+  withKnown,
+  type LineReads,
+  type LineSnapshot,
+} from './hlLineRefresh.js';
 import { ApiError } from '../../lib/api.js';
 import { hlChartFills, mergeHlFills, type HlFill } from './hlFills.js';
 import { etToEpoch } from '../../../../shared/nyClock.js';
@@ -376,6 +382,21 @@ describe('the order refresh', () => {
     ];
     for (const [name, shown, told, want] of cases)
       expect([name, withKnown(shown, told)]).toEqual([name, want]);
+  });
+
+  it("while the read fails, the entry line goes by the server's word on its coin", () => {
+    const entry = { price: 100, side: 'LONG' as const, size: 2, coin: 'SOL-PERP' };
+    const known = (coin: string, szi: number): HlPosition => ({ ...long(coin, szi), known: true });
+    const cases: Array<[string, HlPosition[] | null, typeof entry | null]> = [
+      ['nothing known', null, entry],
+      ['another coin known', [known('BTC-PERP', 0)], entry],
+      ['the same size', [known('SOL-PERP', 2)], entry],
+      ['closed by this server', [known('SOL-PERP', 0)], null],
+      ['part sold: the price stays, at the size known', [known('SOL-PERP', 0.5)], { ...entry, size: 0.5 }],
+      ['grown: an entry price no one knows', [known('SOL-PERP', 3)], null],
+      ['turned short', [known('SOL-PERP', -1)], null],
+    ];
+    for (const [name, told, want] of cases) expect([name, entryByKnown(entry, told)]).toEqual([name, want]);
   });
 
   it('reads the cost rates once a position needs them and draws them with the next lines', async () => {

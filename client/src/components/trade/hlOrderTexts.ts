@@ -23,22 +23,29 @@ const warnPart = (w: unknown) => ` · ⚠ ${str(w)}`;
 const obj = (v: unknown): Answer => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : {});
 
 /**
- * What a close answered beside its fill, in the page's language: that it went by the position last
- * known (the read failed), that part of the position may still be open, and the orders in doubt
- * beside it that would open a position if they land. None when it has nothing to say.
+ * What an exit answered beside its order, in the page's language: that it went by the position last
+ * known (the read failed), with that position's size, not the order's; what the exchange's fill then
+ * showed still held; that part of the position may still be open; and the orders in doubt beside it
+ * that would open a position if they land. None when it has nothing to say.
  */
 export function hlCloseNotes(result: unknown): string[] {
   const r = obj(result);
   const notes: string[] = [];
   const known = obj(r.knownPosition);
-  if (given(known.size)) {
-    const side = numberOrAnyTextOrNaN(known.szi) < 0 ? 'short' : 'long';
+  const szi = numberOrAnyTextOrNaN(known.szi);
+  if (Number.isFinite(szi) && szi !== 0) {
     notes.push(
       translate('hyperliquid:tradePanel.closeByKnown', {
-        side: translate(`hyperliquid:tradePanel.${side}`),
-        size: str(known.size),
+        side: translate(`hyperliquid:tradePanel.${szi < 0 ? 'short' : 'long'}`),
+        size: String(Math.abs(szi)),
       }),
     );
+    // Gone by an old reading, the exchange's fill tells what is held now: said when it is not what
+    // the position known less the order leaves.
+    const left = numberOrAnyTextOrNaN(r.positionLeft);
+    const expected = Math.abs(szi) - numberOrAnyTextOrNaN(known.size);
+    if (left > 0 && !(Math.abs(left - expected) < 1e-9) && !given(obj(r.partial).left))
+      notes.push(translate('hyperliquid:tradePanel.fillShowsLeft', { left: String(left) }));
   }
   const partial = obj(r.partial);
   if (given(partial.left)) {
@@ -70,6 +77,19 @@ export function hlSizeCutText(result: unknown): string | null {
   return given(cut.sent) && given(cut.asked)
     ? translate('hyperliquid:tradePanel.sizeCut', { sent: str(cut.sent), asked: str(cut.asked) })
     : null;
+}
+
+/**
+ * A plain order the server sent reduce-only (it only reduces the position it went by): said with
+ * that position; null when it went as asked.
+ */
+export function hlReduceOnlyText(result: unknown): string | null {
+  const szi = numberOrAnyTextOrNaN(obj(obj(result).sentReduceOnly).szi);
+  if (!Number.isFinite(szi) || szi === 0) return null;
+  return translate('hyperliquid:tradePanel.sentReduceOnly', {
+    side: translate(`hyperliquid:tradePanel.${szi < 0 ? 'short' : 'long'}`),
+    size: String(Math.abs(szi)),
+  });
 }
 
 /** "BUY 0.5 BTC-PERP LMT @ 100": the head of an entry summary, joined by spaces. */

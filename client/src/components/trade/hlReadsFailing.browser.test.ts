@@ -98,6 +98,37 @@ const failingReads = () =>
     body: '{"error":"x"}',
   }));
 
+const buy = async (size: number) => {
+  const r = await fetch(`http://127.0.0.1:${server.port}/api/hyperliquid/order`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ coin: 'SOL-PERP', side: 'buy', size, type: 'market', reduceOnly: false }),
+  });
+  expect(r.status).toBe(200);
+};
+/** Rows of the chart canvas that the position's entry line crosses (its colour over most of the row). */
+const entryRows = (page: Page) =>
+  page.evaluate(() => {
+    const cv = document.querySelector<HTMLCanvasElement>('.stock-chart .chart-host canvas');
+    const g = cv?.getContext('2d');
+    if (!cv || !g || !cv.width) return -1;
+    const probe = document.createElement('canvas').getContext('2d')!;
+    probe.fillStyle = getComputedStyle(document.documentElement).getPropertyValue('--chart-entry').trim();
+    probe.fillRect(0, 0, 1, 1);
+    const [r, gr, b] = probe.getImageData(0, 0, 1, 1).data;
+    const px = g.getImageData(0, 0, cv.width, cv.height).data;
+    let rows = 0;
+    for (let y = 0; y < cv.height; y++) {
+      let hits = 0;
+      for (let x = 0; x < cv.width; x++) {
+        const i = (y * cv.width + x) * 4;
+        if (px[i] === r && px[i + 1] === gr && px[i + 2] === b) hits++;
+      }
+      if (hits > cv.width / 3) rows++;
+    }
+    return rows;
+  });
+
 describe('the Hyperliquid page asks the server', () => {
   it('with the positions read failing after a buy, X reaches the server and closes', async () => {
     const page = await openPage();
@@ -135,13 +166,66 @@ describe('the Hyperliquid page asks the server', () => {
     }
   }, 90_000);
 
+  it('with the reads failing, a sell of half names the position; the Portfolio table marks the known size; X ends the alarm and the entry line at once', async () => {
+    expect(holding()).toBe(0);
+    await buy(1);
+    const page = await openPage();
+    const chip = page.locator('.shell-ps-chip', { hasText: 'SOL-PERP' });
+    const bareSol = () =>
+      page
+        .locator('.shell-banner')
+        .allTextContents()
+        .then((all) => all.filter((b) => /SOL-PERP: [\d.]+ long with NO working stop/.test(b)));
+    try {
+      // Read held: the chip as read, the entry line drawn, the bare position alarmed.
+      await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toMatch(/L 1/);
+      expect(await chip.textContent()).not.toContain('LAST KNOWN');
+      await expect.poll(() => entryRows(page), { timeout: 45_000 }).toBeGreaterThan(0);
+      await expect.poll(bareSol, { timeout: 20_000 }).toHaveLength(1);
+      failingReads();
+      await page.keyboard.press('s');
+      await expect
+        .poll(() => bar(page).textContent(), { timeout: 20_000 })
+        .toMatch(/SELL 0\.5\/1 SOL-PERP \(50%\) · Went by the position last known: LONG 1 /);
+      await expect.poll(() => holding(), { timeout: 20_000 }).toBe(0.5);
+      await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-sell-half.png') });
+      // Bought elsewhere on this server while the reads fail: it knows 3, the page last read 1.
+      await buy(2.5);
+      expect(holding()).toBe(3);
+      await expect.poll(() => chip.textContent(), { timeout: 20_000 }).toMatch(/L 3.*LAST KNOWN/);
+      await page.getByRole('button', { name: 'Portfolio', exact: true }).click();
+      const row = page.locator('.hl-trade-panel tr', { hasText: 'SOL-PERP' }).first();
+      await expect.poll(() => row.textContent(), { timeout: 20_000 }).toMatch(/LONG3 LAST KNOWN/);
+      await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-portfolio.png') });
+      await page.getByRole('button', { name: 'Trade', exact: true }).click();
+      const host = (await page.locator('.stock-chart .chart-host').first().boundingBox())!;
+      await page.mouse.move(host.x + host.width / 2, host.y + host.height / 2);
+      await page.locator('[data-slab="sellAll"]').waitFor({ timeout: 15_000 });
+      await expect.poll(bareSol, { timeout: 20_000 }).toHaveLength(1);
+      await page.keyboard.press('x');
+      await expect
+        .poll(() => bar(page).textContent(), { timeout: 20_000 })
+        .toMatch(/Went by the position last known: LONG 3 /);
+      expect(holding()).toBe(0);
+      // The reads still fail: the alarm and the entry line go by the close the server saw fill.
+      await expect.poll(bareSol, { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => entryRows(page), { timeout: 45_000 }).toBe(0);
+      expect(fake.infoOverrides.has('clearinghouseState')).toBe(true);
+      await page.screenshot({ path: path.join(SHOTS, 'hl-reads-failing-x.png') });
+    } finally {
+      fake.infoOverrides.clear();
+      await page.close();
+    }
+  }, 180_000);
+
   it('a server stopped with its port open is said not answering; a close pressed then is "answer unknown"', async () => {
+    const before = holding();
     await fetch(`http://127.0.0.1:${server.port}/api/hyperliquid/order`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ coin: 'SOL-PERP', side: 'buy', size: 1, type: 'market', reduceOnly: false }),
     });
-    expect(holding()).toBe(1);
+    expect(holding()).toBe(before + 1);
     const page = await openPage();
     const pid = server.pid()!;
     try {

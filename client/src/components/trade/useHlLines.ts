@@ -14,7 +14,7 @@ import {
   type HlPositionEntry,
   type OrderActionKey,
 } from './hlOrderLines.js';
-import { createLineRefresh, serverLineReads } from './hlLineRefresh.js';
+import { createLineRefresh, entryByKnown, serverLineReads } from './hlLineRefresh.js';
 import { sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
 
 export const HL_ORDER_POLL_MS = 5000;
@@ -92,12 +92,18 @@ export function useHlLines(coin: string, onChart: boolean, t: TFunction<'hyperli
           if (!positionsPartial) setKnown(null);
         },
         // The chips stay, marked unread: a stop they showed missing may stand by now. Where the
-        // server knows a coin, its word stands in.
+        // server knows a coin, its word stands in, the entry line's included: a close it saw
+        // through takes that line away at once.
         unread: (told) => {
           setPositions((held) =>
             held && held.some((p) => p.unread !== true) ? held.map((p) => ({ ...p, unread: true })) : held,
           );
           setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
+          const now = lines.get();
+          const entry = entryByKnown(now.hl.positionEntry, told);
+          if (entry === now.hl.positionEntry) return;
+          lines.set(lineState(now.coin, { ...now.hl, positionEntry: entry }));
+          setEntryOf({ coin: now.coin, entry });
         },
       }),
     [lines],

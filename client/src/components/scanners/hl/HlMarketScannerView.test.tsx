@@ -55,6 +55,19 @@ const runScan = async () => {
 };
 const headers = () => [...document.querySelectorAll('thead th')].map((th) => th.textContent);
 
+describe('a settings file the server could not read', () => {
+  it('is said above the filters, until a save replaces it', async () => {
+    const damaged = { file: 'hyperliquidScanner.json', reason: 'values that do not read: minPrice', at: 1 };
+    api.on('GET', /\/api\/hyperliquid-scanner\/config$/, () => ({
+      body: { success: true, config, damaged },
+    }));
+    await mount();
+    expect(screen.getByRole('alert').getAttribute('data-file')).toBe('hyperliquidScanner.json');
+    await type('minPrice', '2');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('Perps scanner form', () => {
   it('rewrites Depth and Max rows with the saved value and saves 0 for an emptied band field', async () => {
     config = { scanMode: 'momentum', minVolumeUsd: 5_000_000 };

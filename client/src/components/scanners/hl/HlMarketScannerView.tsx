@@ -36,6 +36,7 @@ import {
 } from '../ScanWidgets.js';
 import { WindowedTable } from '../rowWindow.js';
 import { CoinCell, HlNumberField, HlSelectField, textOf } from './HlFields.js';
+import { DamagedNotice, damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
 import {
   formatCoinPrice,
   hlDailyDexLabel,
@@ -82,6 +83,8 @@ interface NumberSpec {
 export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketScannerProps) {
   const { t } = useTranslation('hyperliquid');
   const [config, setConfig] = useState<Config | null>(null);
+  // The settings file's note while the server could not read it: the values shown are the defaults.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const configRef = useRef(config);
   configRef.current = config;
   const newestSave = useNewestSave();
@@ -108,7 +111,10 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
     let live = true;
     apiFetch<{ success?: boolean; config?: Config }>(`${HL_SCANNER_API}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+        if (live && a.success && a.config && typeof a.config === 'object') {
+          setConfig(a.config);
+          setDamaged(damagedOf(a));
+        }
       },
       () => undefined,
     );
@@ -129,7 +135,10 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
         );
         if (a.success === true) {
           const saved = a.config && typeof a.config === 'object' ? a.config : null;
-          if (saved && newest()) setConfig(saved);
+          if (saved && newest()) {
+            setConfig(saved);
+            setDamaged(damagedOf(a));
+          }
           return saved ?? {};
         }
         setError(a.error || failed);
@@ -292,6 +301,7 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
         }
       >
         <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
+        <DamagedNotice damaged={damaged} />
         <PerpsFilters config={config} mode={mode} save={save} select={select} />
         <ScanError text={scan.error} />
         {empty && <div className="ds-table-empty">{empty}</div>}

@@ -291,6 +291,7 @@ export function HlScalpFrame<R extends HlRow>({
       title={t(`${spec.group}.title`)}
       scan={scan}
       loop={loop}
+      damaged={s.damaged}
       canScan
       armEnabled={loop.auto && s.canTrade}
       armTip={s.canTrade ? t(`${spec.group}.armTip`) : t('scalp.armOffTip')}

@@ -65,6 +65,25 @@ const sw = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name
 const scans = () => api.callsTo('POST', `${BASE}/scan`);
 const text = () => document.body.textContent ?? '';
 
+describe('a settings file the server could not read', () => {
+  it('is said above the filters, until a save replaces it', async () => {
+    const damaged = {
+      file: 'hyperliquidLateScalp.json',
+      reason: 'values that do not read: armRiskPct',
+      at: 1,
+    };
+    api.on('GET', /\/config$/, () => ({ body: { success: true, config, damaged } }));
+    await mount();
+    expect(screen.getByRole('alert').getAttribute('data-file')).toBe('hyperliquidLateScalp.json');
+    const box = document.getElementById('hl-scalp-maxSpreadPct') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: '0.3' } });
+    fireEvent.blur(box);
+    await flush();
+    expect(api.callsTo('PUT', `${BASE}/config`)).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('Arm rules', () => {
   it('needs the agent key and Auto; Auto off turns it off; the scan carries Arm as it stood when sent', async () => {
     canTrade = false;

@@ -56,6 +56,23 @@ const summary = () => document.querySelector('.scan-filters-summary')!.textConte
 const headers = () => [...document.querySelectorAll('thead th')].map((th) => th.textContent);
 const coins = () => [...document.querySelectorAll('tbody td.scan-sym')].map((td) => td.textContent);
 
+describe('a settings file the server could not read', () => {
+  it('is said above the filters, until a save replaces it', async () => {
+    const damaged = {
+      file: 'hyperliquidDailyScanners.json',
+      reason: 'values that do not read: day2.minPrice',
+      at: 1,
+    };
+    api.on('GET', /\/api\/hyperliquid-daily\/\w+\/config$/, () => ({
+      body: { success: true, config, damaged },
+    }));
+    await mount(<HlDay2ScannerView />);
+    expect(screen.getByRole('alert').getAttribute('data-file')).toBe('hyperliquidDailyScanners.json');
+    await type('hl-day2-minPrice', '2');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('Breakout screen', () => {
   it('box height 0 enables Max range and switches the summary and no-match text to the range forms', async () => {
     config = { lookbackDays: 10, maxConsolidationPct: 8, maxBoxAdrMult: 1.5, maxDistFromHighPct: 3 };

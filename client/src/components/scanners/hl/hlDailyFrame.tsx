@@ -28,6 +28,7 @@ import {
 } from './hlScanKit.js';
 import { useHlDaily, type HlDaily, type HlDailyKind } from './useHlDaily.js';
 import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
+import { DamagedNotice } from '../../kit/DamagedNotice.js';
 import { finiteOr } from '../../../../../shared/numbers.js';
 
 export interface HlDailyScreenProps {
@@ -368,6 +369,7 @@ export function HlDailyFrame({
           </>
         }
       >
+        <DamagedNotice damaged={d.damaged} />
         <ScanFilters summary={d.config ? <ScanSummary parts={summary} /> : t(`${group}.summary.loading`)}>
           <div key={d.config ? 'loaded' : 'defaults'} className="scan-setrows">
             <FieldList kind={kind} d={d} fields={fields} />

@@ -6,6 +6,7 @@ import { ApiError, apiFetch } from '../../../lib/api.js';
 import { HL_DAILY_API } from '../../../lib/hyperliquid.js';
 import { requestErrorText, type Config, type ScanRow } from '../scanFrame.js';
 import { useNewestSave, type HlDailyStore } from './hlScanKit.js';
+import { damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
 
 export type HlDailyKind = 'breakout' | 'continuation' | 'day2' | 'leaders';
 
@@ -35,6 +36,8 @@ const outgrows = (s: HlDailyStore, was: Covered): boolean => {
 export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: boolean } = {}) {
   const base = `${HL_DAILY_API}/${kind}`;
   const [config, setConfig] = useState<Config | null>(null);
+  // The settings file's note while the server could not read it: the values shown are the defaults.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const [results, setResults] = useState<ScanRow[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -60,8 +63,10 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
   useEffect(() => {
     apiFetch<Answer>(`${base}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live.current && a.success && a.config && typeof a.config === 'object')
+        if (live.current && a.success && a.config && typeof a.config === 'object') {
           setConfig(a.config as Config);
+          setDamaged(damagedOf(a));
+        }
       },
       () => undefined,
     );
@@ -148,8 +153,10 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
       try {
         const a = await apiFetch<Answer>(`${base}/config`, { method: 'PUT', body: patch, timeoutMs: null });
         if (a.success === true) {
-          if (live.current && newest() && a.config && typeof a.config === 'object')
+          if (live.current && newest() && a.config && typeof a.config === 'object') {
             setConfig(a.config as Config);
+            setDamaged(damagedOf(a));
+          }
           return true;
         }
         if (live.current) setError(a.error || tr('saveFailed'));
@@ -183,6 +190,7 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
 
   return {
     config,
+    damaged,
     results,
     loading,
     error,

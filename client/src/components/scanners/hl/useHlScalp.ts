@@ -6,6 +6,7 @@ import { apiFetch } from '../../../lib/api.js';
 import { HL_API, HL_ENV_CHANGED_EVENT } from '../../../lib/hyperliquid.js';
 import { requestErrorText, useScanAction, type Config } from '../scanFrame.js';
 import { pickArmParts, useScalpLoop, type ScalpMetaBase } from '../useScalpLoop.js';
+import { damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
 import { HL_RUNNER_POLL_MS, HL_SCALP_AUTO_MS, useNewestSave } from './hlScanKit.js';
 import { finiteOrUndefined } from '../../../../../shared/numbers.js';
 
@@ -59,11 +60,16 @@ export function useHlScalp<R>(o: HlScalpOptions) {
 
   // ---- Thresholds: only the newest save's answer lands
   const [config, setConfig] = useState<Config | null>(null);
+  // The settings file's note while the server could not read it: the values shown are the defaults.
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const newestSave = useNewestSave();
   useEffect(() => {
     apiFetch<{ success?: boolean; config?: Config }>(`${o.base}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live.current && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+        if (live.current && a.success && a.config && typeof a.config === 'object') {
+          setConfig(a.config);
+          setDamaged(damagedOf(a));
+        }
       },
       () => undefined,
     );
@@ -80,7 +86,10 @@ export function useHlScalp<R>(o: HlScalpOptions) {
           timeoutMs: null,
         });
         if (a.success === true) {
-          if (live.current && newest() && a.config && typeof a.config === 'object') setConfig(a.config);
+          if (live.current && newest() && a.config && typeof a.config === 'object') {
+            setConfig(a.config);
+            setDamaged(damagedOf(a));
+          }
           return true;
         }
         if (live.current) setError(a.error || failed);
@@ -130,5 +139,5 @@ export function useHlScalp<R>(o: HlScalpOptions) {
     return () => window.removeEventListener(HL_ENV_CHANGED_EVENT, onEnv);
   }, [readCredentials, setArmed]);
 
-  return { scan, rows: scan.rows, meta: scan.answer, config, save, canTrade, loop };
+  return { scan, rows: scan.rows, meta: scan.answer, config, save, canTrade, loop, damaged };
 }

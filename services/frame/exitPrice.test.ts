@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { errorMessage, statusOf } from '../../utils/errors.js';
+import { assertExitPriceUnquoted, assertStopUnquoted, type KnownPrices } from './exitPrice.js';
+
+const last = (price: number) => ({ price, name: 'last price' });
+
+/** The refusal of a judgement, or the log lines of one that passed. */
+function judged(
+  run: (note: (line: string) => void) => void,
+): { refused: [string, number] } | { notes: string[] } {
+  const notes: string[] = [];
+  try {
+    run((line) => notes.push(line));
+  } catch (err) {
+    return { refused: [errorMessage(err), statusOf(err)] };
+  }
+  return { notes };
+}
+
+describe('a stop with no market price', () => {
+  it.each<[string, 'SELL' | 'BUY', number, KnownPrices, ReturnType<typeof judged>]>([
+    [
+      'a short stop under the entry',
+      'BUY',
+      97,
+      { entry: 98 },
+      { refused: ['Stop 97 is at/below the entry price (98) and no market price is known — refused', 400] },
+    ],
+    [
+      'a long stop above the entry but under the last price seen',
+      'SELL',
+      101,
+      { last: last(103.5), entry: 98 },
+      { notes: ['no market price — stopPrice 101 judged by the last price 103.5'] },
+    ],
+    [
+      'a short stop far above the entry',
+      'BUY',
+      2000,
+      { entry: 98 },
+      { refused: ['stopPrice 2000 is more than ten times the entry price 98.00', 400] },
+    ],
+    [
+      'nothing known',
+      'SELL',
+      5,
+      { last: null, entry: Number.NaN },
+      { notes: ['no reference price — stopPrice 5 sent unchecked'] },
+    ],
+  ])('%s', (_n, side, stop, known, outcome) => {
+    expect(judged((note) => assertStopUnquoted({ side, field: 'stopPrice', stop, known, note }))).toEqual(
+      outcome,
+    );
+  });
+});
+
+describe('a priced exit with no market price', () => {
+  it('either side of what is known goes; only a price outside the band is refused', () => {
+    for (const price of [50, 150])
+      expect(
+        judged((note) => assertExitPriceUnquoted('limitPrice', price, { entry: 98 }, note)),
+      ).toMatchObject({
+        notes: [expect.stringContaining('judged by the entry price 98')],
+      });
+    expect(judged((note) => assertExitPriceUnquoted('limitPrice', 9.7, { entry: 98 }, note))).toEqual({
+      refused: ['limitPrice 9.7 is less than a tenth of the entry price 98.00', 400],
+    });
+  });
+});
