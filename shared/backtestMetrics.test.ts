@@ -202,6 +202,24 @@ describe('trade statistics', () => {
       avgHoldLossMin: 10,
     });
   });
+
+  it('leave a trade missing its entry or exit time out of the hold means, and only those', () => {
+    const list = [
+      trade(1, 100),
+      trade(2, 100, { entryTime: null }),
+      trade(3, -50, { exitTime: null }),
+      trade(4, -50, { entryTime: undefined }),
+      trade(5, -50),
+    ];
+    expect(tradeStats(list)).toMatchObject({
+      trades: 5,
+      expectancy: 10,
+      avgHoldMin: 10,
+      avgHoldWinMin: 10,
+      avgHoldLossMin: 10,
+    });
+    expect(tradeStats([trade(1, 100, { exitTime: null })])).toMatchObject({ trades: 1, avgHoldMin: null });
+  });
 });
 
 describe('CSV', () => {

@@ -220,7 +220,9 @@ export function tradeStats(records: readonly (MetricsRecord | null | undefined)[
   for (const t of trades) {
     const n = t.netPnl as number;
     net += n;
-    const minutes = (Number(t.exitTime) - Number(t.entryTime)) / 60;
+    // A trade missing either time has no hold: Number(null) is 0, the epoch, not a time.
+    const minutes =
+      isFiniteNumber(t.entryTime) && isFiniteNumber(t.exitTime) ? (t.exitTime - t.entryTime) / 60 : NaN;
     const held = Number.isFinite(minutes);
     if (held) hold.add(minutes);
     const entry = Number(t.entryPrice);

@@ -502,17 +502,16 @@ describe('trading', () => {
     expect((await call('GET', '/stop-entries')).body.entries).toEqual([]);
   });
 
-  it('the one-to-one bracket takes leverage as /leverage does, a risk percent up to 100, and the band', async () => {
+  it('the one-to-one bracket refuses a fractional leverage, a risk percent past 100, and a level off the band', async () => {
     const sends = kit.testnet.exchange.length;
     expect(await call('POST', '/onetoone-place', { coin: 'SOL', side: 'BUY', level: 1e12 })).toEqual({
       status: 400,
       body: { success: false, error: 'level 1000000000000 is more than ten times the mark price 100.00' },
     });
     for (const [patch, error] of [
-      [{ leverage: 1e12 }, 'leverage 1000000000000× exceeds SOL max 20×'],
-      [{ leverage: 21 }, 'leverage 21× exceeds SOL max 20×'],
-      [{ leverage: 0.37 }, 'leverage must be an integer >= 1'],
+      [{ leverage: 2.5 }, 'leverage must be a whole number (got 2.5): the exchange takes no fractions'],
       [{ leverage: '1e12' }, 'leverage must be a plain decimal number (got 1e12)'],
+      [{ leverage: 0 }, 'leverage must be > 0'],
       [{ riskPct: 500 }, 'riskPct must be a number in [0.01, 100]'],
       [{ riskPct: 0.005 }, 'riskPct must be a number in [0.01, 100]'],
       [{ riskPct: 0 }, 'riskPct must be > 0'],
@@ -521,10 +520,6 @@ describe('trading', () => {
       expect([patch, await call('POST', '/onetoone-place', body)]).toEqual([
         patch,
         { status: 400, body: { success: false, error } },
-      ]);
-      expect([patch, await call('POST', '/leverage', { coin: 'SOL', ...patch })]).toMatchObject([
-        patch,
-        { status: 400 },
       ]);
     }
     expect(kit.testnet.exchange.length).toBe(sends);

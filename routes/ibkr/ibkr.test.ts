@@ -556,7 +556,7 @@ describe('provider choice', () => {
     }));
     const r = await post('/chart', { symbol: 'AAPL', barSize: '15m' });
     expect(r.status).toBe(502);
-    expect(((await r.json()) as { error: string }).error).toBe('Massive answered 403 Forbidden');
+    expect(((await r.json()) as { error: string }).error).toBe('Massive answered 403 Forbidden: plan');
   });
   it('chart stream on the provider: connected with the descriptor, then history', async () => {
     massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/1\/minute\//, () => ({ body: { results: [] } }));
@@ -635,7 +635,10 @@ describe('provider choice', () => {
     }));
     for (const q of ['', '&packed=1']) {
       const { msgs } = await sse(`/chart-stream/PKF?barSize=1m${q}`, (m) => m.length >= 2);
-      expect(msgs[1]).toEqual({ type: 'error', message: 'Massive answered 500 Internal Server Error' });
+      expect(msgs[1]).toEqual({
+        type: 'error',
+        message: 'Massive answered 500 Internal Server Error: upstream down',
+      });
     }
   });
 });

@@ -514,12 +514,13 @@ describe('with a data provider', () => {
       expect(r.status).toBe(502);
       expect(r.body).toEqual({
         success: false,
-        error: 'Basics of GONE could not be read: Massive quote: Massive answered 500 Internal Server Error',
+        error:
+          'Basics of GONE could not be read: Massive quote: Massive answered 500 Internal Server Error: snap down',
         code: 'LOOKUP_FAILED',
         symbol: 'GONE',
         warnings: [
-          'Massive quote: Massive answered 500 Internal Server Error',
-          'Massive short data: Massive answered 500 Internal Server Error',
+          'Massive quote: Massive answered 500 Internal Server Error: snap down',
+          'Massive short data: Massive answered 500 Internal Server Error: sv down',
         ],
         notices: [
           { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
@@ -528,7 +529,9 @@ describe('with a data provider', () => {
       });
       // The provider's own words stay in the log, once for a failure that repeats.
       const raw = logs.lines.filter((l) =>
-        l.includes('GONE Massive quote: Massive answered 500 Internal Server Error (ERROR: snap down)'),
+        l.includes(
+          'GONE Massive quote: Massive answered 500 Internal Server Error: snap down (ERROR: snap down)',
+        ),
       );
       expect(raw).toHaveLength(1);
     } finally {
@@ -670,8 +673,11 @@ describe('with a data provider', () => {
     expect(r.status).toBe(502);
     expect(r.body).toMatchObject({
       success: false,
-      error: 'The OTC status of LISTD could not be read: Massive answered 503 Service Unavailable',
+      error:
+        'The OTC status of LISTD could not be read: Massive answered 503 Service Unavailable: lists down',
     });
-    expect(logs.lines).toContain('[otc] Massive ticker list: Massive answered 503 Service Unavailable');
+    expect(logs.lines).toContain(
+      '[otc] Massive ticker list: Massive answered 503 Service Unavailable: lists down',
+    );
   });
 });

@@ -180,11 +180,11 @@ describe('company card', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       ratios: null,
-      warnings: ['Ratios: Massive answered 503 Service Unavailable'],
+      warnings: ['Ratios: Massive answered 503 Service Unavailable: busy'],
     });
     const denied = await get('/DENY/profile');
     expect(denied.status).toBe(502);
-    expect(denied.body.error).toBe('Massive answered 401 Unauthorized');
+    expect(denied.body.error).toBe('Massive answered 401 Unauthorized: Unknown API Key');
     expect(await get('/NOPE/profile')).toEqual({
       status: 404,
       body: { success: false, error: 'No company found for NOPE' },
@@ -239,9 +239,11 @@ describe('an outside error that echoes the request', () => {
     massive.route('/stocks/financials/v1/ratios', echo);
     const denied = await get('/ECHO/profile');
     expect(denied.status).toBe(502);
-    expect(denied.body.error).toBe('Massive answered 401 Unauthorized');
+    expect(denied.body.error).toBe('Massive answered 401 Unauthorized: echo authorization: Bearer ***');
     const warned = await get('/ACME/profile');
-    expect(warned.body.warnings).toEqual(['Ratios: Massive answered 401 Unauthorized']);
+    expect(warned.body.warnings).toEqual([
+      'Ratios: Massive answered 401 Unauthorized: echo authorization: Bearer ***',
+    ]);
   });
 });
 

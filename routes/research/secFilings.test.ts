@@ -166,7 +166,7 @@ describe('filing lists', () => {
     });
   });
 
-  it('puts a list the SEC sends out of order newest first, by date then acceptance time', async () => {
+  it('passes the list on in the order the SEC sends it, never re-sorted', async () => {
     sec.tickers.set('MIXD', 777);
     const row = (accessionNumber: string, filingDate: string, acceptanceDateTime = '') => ({
       accessionNumber,
@@ -185,7 +185,7 @@ describe('filing lists', () => {
       ]),
     );
     const rows = (await get('/MIXD')).body.filings as Array<{ accession: string }>;
-    expect(rows.map((r) => r.accession)).toEqual(['d-evening', 'b-morning', 'c-mid', 'e-mid', 'a-old']);
+    expect(rows.map((r) => r.accession)).toEqual(['a-old', 'b-morning', 'c-mid', 'd-evening', 'e-mid']);
   });
 
   it('shares a list for a minute; refresh "1" fetches again, "true" does not', async () => {
@@ -220,7 +220,11 @@ describe('filing lists', () => {
     try {
       const r = await get('/MSFT');
       expect(r.status).toBe(502);
-      expect(r.body).toEqual({ success: false, code: null, error: 'Massive answered 401 Unauthorized' });
+      expect(r.body).toEqual({
+        success: false,
+        code: null,
+        error: 'Massive answered 401 Unauthorized: Unknown API Key',
+      });
     } finally {
       process.env.MASSIVE_API_KEY = 'k-filings';
     }

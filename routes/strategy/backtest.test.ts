@@ -370,7 +370,7 @@ describe('a job', () => {
     await bt._settled();
     expect(jobOf(await call('GET', `/api/backtest/${jobOf(some).id}`))).toMatchObject({
       status: 'done',
-      errors: [{ symbol: 'CCC', error: 'Massive answered 403 Forbidden' }],
+      errors: [{ symbol: 'CCC', error: 'Massive answered 403 Forbidden: fake 403' }],
       progress: { doneDays: 10, totalDays: 10, sessions: 5 },
     });
     fake.aggFailures.push(403);
@@ -381,7 +381,7 @@ describe('a job', () => {
     await bt._settled();
     expect(jobOf(await call('GET', `/api/backtest/${jobOf(one).id}`))).toMatchObject({
       status: 'error',
-      error: 'No symbol could be loaded — DDD: Massive answered 403 Forbidden',
+      error: 'No symbol could be loaded — DDD: Massive answered 403 Forbidden: fake 403',
     });
   });
 
@@ -446,7 +446,7 @@ describe('a job', () => {
       const id = jobOf(started).id;
       expect(jobOf(await call('GET', `/api/backtest/${id}`))).toMatchObject({
         status: 'error',
-        error: 'No symbol could be loaded — III: Massive answered 403 Forbidden',
+        error: 'No symbol could be loaded — III: Massive answered 403 Forbidden: fake 403',
         progress: { sessions: 0, doneDays: 30, totalDays: 30 },
       });
       expect(fs.readFileSync(path.join(home, 'data', 'backtests', id, 'trades.json'), 'utf8')).toBe('[]');

@@ -53,7 +53,9 @@ export function besideExit(venue: ExitVenue, pressed: ExitKind, under: ExitUnder
 
 /**
  * A refusal's words beside its English text, for the page to say in its own language: which form
- * (`working`, `sending`, `unbound`, `replaced`, `justFilled`; a sell that becomes the close once the
+ * (`working`, `sending`, `unbound`, `replaced`, `justFilled`; an exit gone from the list whose
+ * executions are being read, `gone`; one of an earlier Gateway session no id names or list shows,
+ * `restartUnread`; a sell that becomes the close once the
  * positions or the open orders can be read, `promisedPositions` and `promisedOrders`; a position that
  * changed under a sell, `positionChanged`; a close with no quote to re-price it, `noQuote`), what is
  * under way, its size, price and fill, and what the trader can do (`answer`: wait for the answer;
@@ -64,6 +66,8 @@ export interface ExitWords {
     | 'working'
     | 'sending'
     | 'unbound'
+    | 'gone'
+    | 'restartUnread'
     | 'replaced'
     | 'justFilled'
     | 'promisedPositions'

@@ -66,6 +66,18 @@ describe('oneToOneBracket', () => {
     ]);
   });
 
+  it.each([
+    ['below 1 sizes with the default of 1', 0.37, 0.0101],
+    ['of 0 sizes with the default of 1', 0, 0.0101],
+    ['above the coin’s maximum of 40 sizes with the maximum', 1e12, 0.40411],
+    ['at the maximum', 40, 0.40411],
+  ])('a leverage %s', async (_name, leverage, size) => {
+    holdPosition(t.fake, 'BTC', '0', '1000');
+    const r = await t.svc.oneToOneBracket({ ...bracket, leverage, riskPct: 50 });
+    expect(r).toMatchObject({ size, capped: 'buying power' });
+    expect(sentOrders(t.fake)[0]).toMatchObject({ s: String(size) });
+  });
+
   it('refuses a bracket whose grid changes across a power of ten, a held coin, and bad tick counts', async () => {
     await expect(t.svc.oneToOneBracket({ coin: 'SOL', level: 9.9994 })).rejects.toThrow(
       "SOL-PERP's price grid changes across 9.9995 (tick 0.0001), so the bracket would be 10:5 ticks instead of 10:10 — nothing placed. Move the anchor or widen the distances.",

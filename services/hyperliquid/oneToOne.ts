@@ -40,7 +40,7 @@ import {
 import { cleanupGroup, filledSize } from './hotkeys.js';
 import { afterMarketStop } from './protection.js';
 import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
-import { assertLeverageMax, sizingEquity, wholeLeverage } from './sizing.js';
+import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
@@ -218,8 +218,11 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
   const riskPct = resolveRiskPercent(a.riskPct, () => svc.savedRiskPct());
-  // As `/leverage` takes it; the coin's maximum is checked once its market row is in.
-  const leverage = absent(a.leverage) ? null : wholeLeverage(a.leverage);
+  // The leverage only sizes the buying-power cap, where one below 1 gives way to the default and one
+  // above the coin's maximum to the maximum; a fraction is refused, as the exchange sets whole ones.
+  const leverage = reqNum(a.leverage);
+  if (Number.isFinite(leverage) && leverage >= 1 && !Number.isInteger(leverage))
+    throw fail(`leverage must be a whole number (got ${String(leverage)}): the exchange takes no fractions`);
 
   const ctxP = settle(svc._marketCtx(parsed.normId));
   const accountP = settle(svc._sizingAccount(parsed));
@@ -235,7 +238,6 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     );
   }
   const ctx = (await ctxP)();
-  if (leverage !== null) assertLeverageMax(leverage, parsed, ctx.maxLeverage);
   await clearBeforeEntry(svc, parsed, orders);
   const account = (await accountP)();
   const touch = await touchP;

@@ -35,14 +35,14 @@ function requireCoin(coin: unknown): ParsedCoin {
 }
 
 /** A leverage as the exchange takes it: a whole number from 1 (the coin's maximum is checked apart). */
-export function wholeLeverage(raw: unknown): number {
+function wholeLeverage(raw: unknown): number {
   const lev = reqNum(raw);
   if (!(Number.isInteger(lev) && lev >= 1)) throw fail('leverage must be an integer >= 1');
   return lev;
 }
 
 /** A leverage at most the coin's maximum, where the market states one. */
-export function assertLeverageMax(lev: number, parsed: ParsedCoin, max: unknown): void {
+function assertLeverageMax(lev: number, parsed: ParsedCoin, max: unknown): void {
   if (typeof max === 'number' && Number.isFinite(max) && lev > max) {
     throw fail(`leverage ${lev}× exceeds ${parsed.bareCoin} max ${max}×`);
   }

@@ -4,6 +4,7 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { DEAD, busy, get, table, type ExitLock, type LockOwner } from './exitLocks.js';
+import { filledOf, ownOrder, type LedgerOrder } from './orderLedger.js';
 
 /** Click exits followed at once; past this the oldest is let go (it has long been in the book). */
 const CLICK_EXITS_MAX = 500;
@@ -23,20 +24,27 @@ export function watchClick(
 ): void {
   svc._clickExits ??= new Map();
   const map = svc._clickExits;
-  map.set(orderId, { symbol, qty, action, posBefore, sentAt: now });
+  map.set(ownOrder(svc, orderId, { symbol, action, total: qty }), {
+    symbol,
+    qty,
+    action,
+    posBefore,
+    sentAt: now,
+  });
   while (map.size > CLICK_EXITS_MAX) map.delete(map.keys().next().value!);
 }
 
 /** A click exit's fill: the symbol settles on it, or the exit being sent meanwhile carries it. */
-export function onClickStatus(svc: LockOwner, orderId: number, status: string, f: number, now: number): void {
-  const click = svc._clickExits?.get(orderId);
+export function onClickStatus(svc: LockOwner, rec: LedgerOrder, status: string, now: number): void {
+  const click = svc._clickExits?.get(rec);
   if (!click) return;
-  const filled = status === 'Filled' ? Math.max(f > 0 ? f : 0, click.qty) : f;
-  if (status === 'Filled' || DEAD.has(status)) svc._clickExits!.delete(orderId);
+  const filled = status === 'Filled' ? Math.max(filledOf(rec), click.qty) : filledOf(rec);
+  if (status === 'Filled' || DEAD.has(status)) svc._clickExits!.delete(rec);
   if (!(filled > 0)) return;
   const fill: ExitLock = {
     kind: 'sellPercent',
-    orderId,
+    orderId: rec.orderId,
+    order: rec,
     qty: click.qty,
     action: click.action,
     posBefore: click.posBefore,

@@ -6,6 +6,7 @@ import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrder
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import * as exitLocks from './exitLocks.js';
+import { filledOf, leftOf } from './orderLedger.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
@@ -332,20 +333,24 @@ describe('a sell beside the close that filled while the socket was down', () => 
    * Long 100: X sends SELL 100 (order 100) and cancels the resting sell of 40 (60), whose cancel has
    * not landed when the socket drops. It fills meanwhile; after the reconnect TWS lists only the close.
    */
-  async function reconnected(executions: FakeExecution[] | null, o: { hold?: boolean } = {}) {
+  async function reconnected(
+    executions: FakeExecution[] | null,
+    o: { hold?: boolean; lagMs?: number; restingQty?: number } = {},
+  ) {
     setNow(T);
+    const resting = { ...RESTING, totalQuantity: o.restingQty ?? RESTING.totalQuantity, permId: 1060 };
     const kit = await orderKit({
       bid: 10.004,
       ask: 10.02,
       book: {
         positions: [{ contract: stk('TSLA'), position: 100 }],
-        orders: [{ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } }],
+        orders: [{ orderId: 60, contract: stk('TSLA'), order: resting }],
       },
     });
     const { svc, tws, fakes } = kit;
     expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 100 });
     tws.orderStatus(100, 'Submitted', 0);
-    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: { ...RESTING, permId: 1060 } });
+    tws.openOrders.push({ orderId: 60, contract: stk('TSLA'), order: resting });
     fakes.state.configure = (c) => {
       c.keepBook = true;
       c.autoPositions = true;
@@ -353,6 +358,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
       c.positions = [{ contract: stk('TSLA'), position: 60 }];
       c.openOrders = tws.openOrders.filter((r) => r.orderId === 100);
       c.executions = executions;
+      c.executionsLagMs = o.lagMs ?? 0;
     };
     const fresh = await reconnectFake(svc, fakes);
     return { ...kit, fresh };
@@ -361,17 +367,31 @@ describe('a sell beside the close that filled while the socket was down', () => 
     contract: stk('TSLA'),
     execution: { orderId: 60, permId: 1060, execId: 'e60', side: 'SLD', shares: 40, cumQty: 40 },
   };
+  // TWS corrects an execution by sending it again with its last part raised: one fill of 40.
+  const corrected = [1, 2].map((n) => ({
+    ...filled40,
+    execution: { ...filled40.execution, execId: `0000e60.5d8b.01.0${n}` },
+  }));
 
-  it('its executions settle it: the close comes down to what is held, and X never sells more', async () => {
-    const { svc, fresh, state } = await reconnected([filled40]);
-    await until('the close brought down', () => sent(fresh).length > 0);
-    expect(sent(fresh)).toEqual([[100, 60]]);
-    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
-    state.quote.bid = 9.95;
-    expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 60 });
-    expect(sent(fresh).at(-1)).toEqual([100, 60]);
-    expect(dangers()).toEqual([]);
-  });
+  it.each([
+    ['answered at once', [filled40], 0, 40],
+    // A sell of 80 of which 40 executed: its correction is no second 40.
+    ['with a correction of it', corrected, 0, 80],
+    ['answered in 1.2 s', [filled40], 1200, 40],
+    ['answered in 5 s', [filled40], 5000, 40],
+  ])(
+    'its executions, %s, settle it: the close comes down to what is held, and X never sells more',
+    async (_n, executions, lagMs, restingQty) => {
+      const { svc, fresh, state } = await reconnected(executions, { lagMs, restingQty });
+      await until('the close brought down', () => sent(fresh).length > 0);
+      expect(sent(fresh)).toEqual([[100, 60]]);
+      expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
+      state.quote.bid = 9.95;
+      expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 60 });
+      expect(sent(fresh).at(-1)).toEqual([100, 60]);
+      expect(dangers()).toEqual([]);
+    },
+  );
 
   it('while its executions cannot be read it counts as selling, under the danger; the next complete look settles it', async () => {
     const { svc, fresh } = await reconnected(null);
@@ -388,10 +408,13 @@ describe('a sell beside the close that filled while the socket was down', () => 
     // Ids started again with the Gateway: 60 names another order of this session now.
     const { svc, fresh } = await reconnected(null, { hold: true });
     fresh.orderStatus(60, 'Cancelled', 0, 0, { permId: 5060 });
-    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: false, qty: 40 });
+    const resting = [...exitLocks.get(svc, 'TSLA')!.beside!.keys()][0]!;
+    expect(resting.permId).toBe(1060);
+    expect([leftOf(resting), filledOf(resting)]).toEqual([40, 0]);
     // Its own word counts: its cancel lost to the fill.
     fresh.orderStatus(60, 'Filled', 40);
-    expect(exitLocks.get(svc, 'TSLA')?.beside?.get(60)).toMatchObject({ done: true, filled: 40 });
+    expect([leftOf(resting), filledOf(resting)]).toEqual([0, 40]);
+    expect(exitLocks.get(svc, 'TSLA')?.beside?.has(resting)).toBe(true);
   });
 
   it('a sell gone with nothing executed is released: the close stays whole', async () => {
@@ -400,5 +423,79 @@ describe('a sell beside the close that filled while the socket was down', () => 
     await flush();
     expect(sent(fresh)).toEqual([]);
     expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 100 });
+  });
+});
+
+describe('sells the trader placed in TWS beside the close', () => {
+  const dangers = () => overAlerts().filter((a) => a.symbol === 'NVDA');
+  /** A sell placed in TWS: listed under id 0, told by its permanent id only; this client cannot cancel it. */
+  const inTws = (permId: number, qty: number) => ({
+    orderId: 0,
+    contract: stk('NVDA'),
+    order: {
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 12,
+      totalQuantity: qty,
+      tif: 'GTC',
+      permId,
+      clientId: 0,
+    },
+  });
+  const execution = (permId: number, shares: number, execId: string): FakeExecution => ({
+    contract: stk('NVDA'),
+    execution: { orderId: 0, permId, execId, side: 'SLD', shares, cumQty: shares },
+  });
+
+  /** Long 1000 of NVDA with a stop (50) and the given sells placed in TWS; X sends SELL 1000 as 100. */
+  async function closed(sells: ReturnType<typeof inTws>[]) {
+    setNow(T);
+    const kit = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: {
+        positions: [{ contract: stk('NVDA'), position: 1000 }],
+        orders: [{ orderId: 50, contract: stk('NVDA'), order: STOP }, ...sells],
+      },
+    });
+    expect(await kit.svc.closePosition({ symbol: 'NVDA' })).toMatchObject({ orderId: 100, quantity: 1000 });
+    // Nothing goes under id 0; the stop's cancel lands.
+    expect(kit.tws.cancelledIds()).toEqual([50]);
+    kit.tws.orderStatus(50, 'Cancelled', 0);
+    return kit;
+  }
+
+  it('two under id 0 are two: both followed, each fill bringing the close down', async () => {
+    const { tws } = await closed([inTws(7001, 400), inTws(7002, 300)]);
+    expect(dangers().map((a) => a.params)).toEqual([expect.objectContaining({ working: 1700, size: 1000 })]);
+    tws.execDetails(-1, stk('NVDA'), execution(7001, 400, '0000n1.01.01').execution);
+    expect(sent(tws).at(-1)).toEqual([100, 600]);
+    expect(dangers().map((a) => a.params)).toEqual([expect.objectContaining({ working: 900, size: 600 })]);
+    tws.execDetails(-1, stk('NVDA'), execution(7002, 300, '0000n2.01.01').execution);
+    expect(sent(tws).at(-1)).toEqual([100, 300]);
+    expect(dangers()).toEqual([]);
+  });
+
+  it('one that fills unheard and leaves the list: its executions bring the close to what is held, the danger standing until then', async () => {
+    const { svc, tws } = await closed([inTws(7001, 500)]);
+    expect(dangers()).toHaveLength(1);
+    // It fills at TWS: no status, no execution reaches this client; the list no longer names it.
+    tws.setPosition(stk('NVDA'), 500);
+    tws.openOrders = tws.openOrders.filter((o) => o.orderId !== 0);
+    setNow(T + 5000);
+    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    await until('its executions asked for', () => tws.countOf('reqExecutions') > 0);
+    await flush();
+    // Not taken as having sold nothing: the close stays whole under the danger.
+    expect(sent(tws)).toEqual([[100, 1000]]);
+    expect(dangers()).toHaveLength(1);
+    // Asked again, TWS answers: it executed its 500.
+    tws.executions = [execution(7001, 500, '0000n1.01.01')];
+    await until('the close brought down', () => sent(tws).length > 1);
+    expect(sent(tws)).toEqual([
+      [100, 1000],
+      [100, 500],
+    ]);
+    await until('the danger over', () => dangers().length === 0);
   });
 });

@@ -12,7 +12,8 @@ import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../fr
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { resendExit } from './exitResend.js';
-import type { IbOrder } from './types.js';
+import type { IbContract, IbOrder } from './types.js';
+import { orderOfRow, type LedgerOrder } from './orderLedger.js';
 import { numericOrNaN } from '../../shared/numbers.js';
 
 /** How long a cancel of a sell beside the exit may stay unconfirmed before it is a danger. */
@@ -22,6 +23,8 @@ export interface BesideRow {
   orderId: number;
   order?: IbOrder | null;
   status?: { filled?: unknown } | null;
+  /** The order as the ledger knows it, when the row is of one this server holds (not a listed row). */
+  ledger?: LedgerOrder;
 }
 
 interface Watch {
@@ -42,25 +45,23 @@ interface Watch {
 
 const watches = new WeakMap<ExitLock, Watch>();
 
-/** The symbol's sells on the exit's side among the orders it cancels, with what each still had to sell. */
+/** The symbol's sells on the exit's side among the orders it cancels, with what each had filled. */
 export function besideSells(
-  rows: ReadonlyArray<BesideRow>,
+  svc: IBKRService,
+  rows: ReadonlyArray<BesideRow & { contract?: IbContract }>,
   side: 'BUY' | 'SELL',
-  exclude: number,
+  exclude: LedgerOrder | null,
 ): BesideInput[] {
   const out: BesideInput[] = [];
+  const seen = new Set<LedgerOrder>();
   for (const r of rows) {
-    const id = Number(r.orderId);
-    if (id === exclude || !r.order || String(r.order.action ?? '').toUpperCase() !== side) continue;
-    const total = numericOrNaN(r.order.totalQuantity);
-    const filled = Math.max(0, numericOrNaN(r.status?.filled) || 0);
-    const perm = numericOrNaN(r.order.permId);
-    out.push({
-      orderId: id,
-      total: Number.isFinite(total) ? total : null,
-      filled,
-      ...(Number.isSafeInteger(perm) && perm > 0 ? { permId: perm } : {}),
-    });
+    const order = r.order ?? r.ledger?.order;
+    if (!order || String(order.action ?? '').toUpperCase() !== side) continue;
+    // Two sells placed in TWS both carry id 0: each is its own order, by its permanent id.
+    const rec = r.ledger ?? orderOfRow(svc, r);
+    if (rec === exclude || seen.has(rec)) continue;
+    seen.add(rec);
+    out.push({ order: rec, filled: Math.max(0, numericOrNaN(r.status?.filled) || 0) });
   }
   return out;
 }
@@ -71,7 +72,7 @@ export function followBeside(
   symbol: string,
   lock: ExitLock,
   sells: readonly BesideInput[],
-  seen: ReadonlyMap<number, number> | undefined,
+  seen: ReadonlyMap<LedgerOrder, number> | undefined,
   alarmAtOnce = false,
 ): void {
   if (sells.length === 0) return;

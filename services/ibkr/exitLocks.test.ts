@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 import * as locks from './exitLocks.js';
-import { watchBeside } from './exitLockBeside.js';
+import { besideWorking, watchBeside } from './exitLockBeside.js';
+import { noteSent } from './orderLedger.js';
 import { rebuild, settleUnlisted, unlisted } from './unboundLocks.js';
 import { ORDER_TAG } from './constants.js';
 
@@ -190,21 +191,29 @@ describe('what an exit under way holds back', () => {
     expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 1_000 + locks.SETTLE_MS)).toBe(false);
   });
 
-  it('a working exit the broker no longer lists frees its lock, or settles what it filled', () => {
+  it('a working exit the broker no longer lists keeps its lock until what it executed is read', () => {
     const svc = owner();
-    working(svc);
+    const lock = working(svc);
     // A read asked for before the send proves nothing.
     locks.forgetUnlisted(svc, [], T - 1, T + 10_000);
-    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
     locks.forgetUnlisted(svc, listed('Submitted'), T + 5_000, T + 10_000);
-    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
+    expect(lock.unlisted).toBeUndefined();
     locks.forgetUnlisted(svc, [], T + 5_000, T + 10_000);
+    // Never taken as nothing sold: the symbol stays refused, saying why.
+    expect(lock).toMatchObject({ status: 'working', unlisted: true });
+    expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
+      'AAPL: a close of 100 is no longer listed at TWS — what it executed is being read; press again in a moment',
+    );
+    expect(unlisted(svc)).toEqual([['AAPL', lock]]);
+    settleUnlisted(svc, 'AAPL', lock, 0, T + 10_000);
     expect(locks.get(svc, 'AAPL')).toBeNull();
 
-    working(svc);
+    const part = working(svc);
     locks.onOrderStatus(svc, 9, 'Submitted', 30, T + 1_000);
     locks.forgetUnlisted(svc, [], T + 5_000, T + 10_000);
-    expect(locks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 30 });
+    // Its executions tell more than its last status did.
+    settleUnlisted(svc, 'AAPL', part, 45, T + 10_000);
+    expect(locks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 45 });
   });
 });
 
@@ -244,7 +253,7 @@ describe('a working exit across a drop of the socket', () => {
   ])('is found again %s', (_n, permId, rows, found) => {
     const svc = owner();
     const lock = working(svc);
-    if (permId !== undefined) locks.notePermId(svc, 9, permId);
+    if (permId !== undefined) locks.onOrderStatus(svc, 9, 'PreSubmitted', 0, T, permId);
     locks.suspend(svc);
     expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
       'AAPL: a close of 100 sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment',
@@ -304,13 +313,24 @@ describe('a working exit across a drop of the socket', () => {
 });
 
 describe('the sells beside an exit', () => {
-  it('are looked up by order id and forgotten once ended', () => {
+  /** A sell of 50 this server sent under `id`, as the ledger holds it. */
+  const sell = (svc: locks.LockOwner, id: number, symbol: string, total = 50) =>
+    noteSent(
+      svc,
+      id,
+      { symbol, secType: 'STK' },
+      { action: 'SELL', orderType: 'LMT', totalQuantity: total },
+    )!;
+
+  it('are looked up by their order and forgotten once ended', () => {
     const svc = owner();
     const told: Array<[string, number]> = [];
+    const sells = [];
     for (const [i, symbol] of ['AAPL', 'MSFT', 'TSLA'].entries()) {
       const lock = locks.take(svc, symbol, 'close', T);
       locks.arm(svc, symbol, lock, 10 + i, 100, 'SELL', 100, T);
-      watchBeside(svc, symbol, lock, [{ orderId: 20 + i, total: 50, filled: 0 }], (_l, sold) =>
+      sells.push(sell(svc, 20 + i, symbol));
+      watchBeside(svc, symbol, lock, [{ order: sells[i]!, filled: 0 }], (_l, sold) =>
         told.push([symbol, sold]),
       );
     }
@@ -325,7 +345,7 @@ describe('the sells beside an exit', () => {
       ['AAPL', 0],
       ['MSFT', 50],
     ]);
-    expect([...(svc._besideByOrder?.keys() ?? [])]).toEqual([22]);
+    expect([...(svc._besideByOrder?.keys() ?? [])]).toEqual([sells[2]]);
     expect([...(svc._besideLocks?.keys() ?? [])]).toEqual(['TSLA']);
   });
 
@@ -339,8 +359,10 @@ describe('the sells beside an exit', () => {
     // On the socket that is back, while the list is read: a close of MSFT cancels a sell beside it.
     const lock = locks.take(svc, 'MSFT', 'close', T + 20);
     locks.arm(svc, 'MSFT', lock, 30, 100, 'SELL', 100, T + 20);
-    watchBeside(svc, 'MSFT', lock, [{ orderId: 31, total: 40, filled: 0 }], () => undefined);
+    const beside = sell(svc, 31, 'MSFT', 40);
+    watchBeside(svc, 'MSFT', lock, [{ order: beside, filled: 0 }], () => undefined);
     read(svc);
-    expect(lock.beside?.get(31)).toMatchObject({ done: false, qty: 40 });
+    expect(lock.beside?.get(beside)?.unlisted).toBeUndefined();
+    expect(besideWorking(lock)).toBe(40);
   });
 });

@@ -12,12 +12,23 @@ import {
   besideDropped,
   besideLocks,
   besideStatus,
-  forgetBesideUnlisted,
+  markBesideUnlisted,
   type BesideSell,
 } from './exitLockBeside.js';
 import { onClickStatus } from './clickExitFills.js';
-import { noteFilled } from './orderFills.js';
 import { anyUnbound, rebuild, type ListedExitRow } from './unboundLocks.js';
+import {
+  clearLedger,
+  filledOf,
+  forgetIds,
+  noteFilledInAll,
+  noteStatus,
+  orderAt,
+  orderOfRow,
+  ownAt,
+  ownOrder,
+  type LedgerOrder,
+} from './orderLedger.js';
 
 export { inFlight, isExitRefusal };
 
@@ -47,39 +58,38 @@ export interface ExitLock {
   acked: boolean;
   /** the previous exit's fill, carried by a lock taken while it was still settling, until the send */
   settle: ExitLock | null;
-  /** TWS's permanent id of the order: what names it again after the socket is back */
-  permId?: number;
+  /** Its order as the ledger knows it: what a status or an execution must be of to move the lock. */
+  order?: LedgerOrder;
   /**
    * The socket dropped while the order worked: the lock stands until the open orders TWS lists after
    * the reconnect show what became of it (and under which id it works now).
    */
   unbound?: boolean;
   /**
-   * Unbound, and absent from a complete list on the socket that is back: it ended while no socket
-   * listened, and the executions TWS reports for it tell what it sold.
+   * Absent from a complete list with no end told (on the socket that is back, when unbound): it
+   * ended unheard, and the executions TWS reports for it tell what it sold. The lock stands until
+   * they do.
    */
   unlisted?: boolean;
-  /** Sells of the symbol the exit cancelled, by order id: a cancel that loses to a fill sells shares too. */
-  beside?: Map<number, BesideSell>;
+  /** Sells of the symbol the exit cancelled, by their order: a cancel that loses to a fill sells shares too. */
+  beside?: Map<LedgerOrder, BesideSell>;
   /** Told when a sell beside the exit changes: `sold` shares it sold since last told (0: only its state). */
   onBeside?: (lock: ExitLock, sold: number) => void;
 }
 
 export interface LockOwner {
   _exitLocks?: Map<string, ExitLock> | undefined;
-  /** The cumulative fill last told of each order, so an exit knows what a sell beside it sold before it went out. */
-  _lastFilled?: Map<number, number> | undefined;
   /**
    * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
    * later exit of the symbol takes the table's place, not their watch.
    */
   _besideLocks?: Map<string, Set<ExitLock>> | undefined;
-  /** The same exits by the id of each sell still working beside them: what an order status looks up. */
-  _besideByOrder?: Map<number, Set<ExitLock>> | undefined;
+  /** The same exits by each sell still working beside them: what a status or an execution looks up. */
+  _besideByOrder?: Map<LedgerOrder, Set<ExitLock>> | undefined;
   /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
   _droppedAt?: number | undefined;
-  /** Click exits sent and not yet ended, by order id: their fills guard the next exit. */
-  _clickExits?: Map<number, ClickExit> | undefined;
+  /** Click exits sent and not yet ended, by their order: their fills guard the next exit. */
+  _clickExits?: Map<LedgerOrder, ClickExit> | undefined;
 }
 
 /** A resting click exit, as sent: what a fill of it guards against. */
@@ -148,21 +158,27 @@ export function table(svc: LockOwner): Map<string, ExitLock> {
   return svc._exitLocks;
 }
 
-function findByOrder(svc: LockOwner, orderId: number): [string, ExitLock] | null {
-  if (!svc._exitLocks) return null;
+/** The lock bound to this order (the working one first). */
+function findByOrder(svc: LockOwner, rec: LedgerOrder | null): [string, ExitLock] | null {
+  if (!svc._exitLocks || !rec) return null;
   let other: [string, ExitLock] | null = null;
   for (const entry of svc._exitLocks) {
-    if (entry[1].orderId !== orderId || entry[1].unbound) continue;
+    if (entry[1].order !== rec || entry[1].unbound) continue;
     if (entry[1].status === 'working') return entry;
     other ??= entry;
   }
   return other;
 }
 
-/** The working exit whose order this is (bound on this socket), or null. */
+/** The working exit whose order this connection names by this id, or null. */
 export function workingLockOf(svc: LockOwner, orderId: number): ExitLock | null {
-  const found = findByOrder(svc, orderId);
+  const found = findByOrder(svc, ownAt(svc, orderId));
   return found && found[1].status === 'working' ? found[1] : null;
+}
+
+/** Whether a row of a list is the lock's order. */
+export function isLockRow(svc: LockOwner, lock: ExitLock, row: ListedOrder): boolean {
+  return !!lock.order && orderOfRow(svc, row) === lock.order;
 }
 
 export function get(svc: LockOwner, symbol: string): ExitLock | null {
@@ -184,6 +200,12 @@ export function refusal(symbol: string, lock: ExitLock): AppError {
       what: close ? 'close' : 'sell',
     });
   const sized = { symbol, what: close ? 'closeOf' : 'sellOf', qty: lock.qty ?? '?' } as const;
+  if (lock.unlisted && !lock.unbound) {
+    return inFlight(
+      `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} is no longer listed at TWS — what it executed is being read; press again in a moment`,
+      { form: 'gone', ...sized },
+    );
+  }
   if (lock.unbound) {
     return inFlight(
       `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment`,
@@ -303,6 +325,7 @@ export function assertNotSettling(
 
 export interface ListedOrder {
   orderId: unknown;
+  order?: { permId?: unknown; [k: string]: unknown } | null;
   orderState?: { status?: unknown } | null;
 }
 
@@ -332,7 +355,7 @@ export function holdsBack(
   }
   const age = lock.sentAt === null ? 0 : now - lock.sentAt;
   if (age >= EXIT_GRACE_MS) return false;
-  const row = listed.find((r) => Number(r.orderId) === lock.orderId);
+  const row = listed.find((r) => isLockRow(svc, lock, r));
   if (!row) return age < ACK_GRACE_MS;
   const status = row.orderState?.status;
   return !(typeof status === 'string' && DEAD.has(status));
@@ -340,8 +363,9 @@ export function holdsBack(
 
 /**
  * After a complete open-orders read asked for after the send: a working exit the broker no longer
- * lists has ended without a status reaching this client (closed in TWS, a dropped socket). Its lock
- * is freed, or settles when part of it filled.
+ * lists has ended without a status reaching this client (closed in TWS, a dropped socket). What it
+ * executed decides, never a guess: it keeps its lock, marked unlisted, until the executions TWS
+ * reports for it are read (`settleUnlisted`); so does a sell beside an exit.
  */
 export function forgetUnlisted(
   svc: LockOwner,
@@ -352,16 +376,15 @@ export function forgetUnlisted(
   // Any complete list asked after the drop rebuilds the exits it left unbound.
   if (svc._droppedAt !== undefined && askedAt > svc._droppedAt && anyUnbound(svc))
     rebuild(svc, listed, askedAt, now);
-  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, listed, askedAt);
+  for (const lock of besideLocks(svc)) markBesideUnlisted(svc, lock, listed, askedAt);
   if (!svc._exitLocks) return;
-  for (const [symbol, lock] of [...svc._exitLocks]) {
+  for (const lock of svc._exitLocks.values()) {
     if (lock.status !== 'working' || lock.sentAt === null || lock.orderId === null) continue;
     // Looked up by what TWS lists after the reconnect, not by an id of the session that dropped.
-    if (lock.unbound) continue;
+    if (lock.unbound || lock.unlisted) continue;
     if (askedAt < lock.sentAt || now - lock.sentAt < ACK_GRACE_MS) continue;
-    if (listed.some((r) => Number(r.orderId) === lock.orderId)) continue;
-    if (lock.filled > 0) onOrderStatus(svc, lock.orderId, 'Inactive', null, now);
-    else table(svc).delete(symbol);
+    if (listed.some((r) => isLockRow(svc, lock, r))) continue;
+    lock.unlisted = true;
   }
 }
 
@@ -378,6 +401,7 @@ export function arm(
 ): void {
   if (get(svc, symbol) !== lock) return;
   lock.orderId = orderId;
+  lock.order = ownOrder(svc, orderId, { symbol, action, total: qty });
   lock.qty = qty;
   lock.action = action;
   lock.posBefore = posBefore;
@@ -396,20 +420,7 @@ export function release(svc: LockOwner, symbol: string, lock: ExitLock): void {
   wake(lock);
 }
 
-export function drop(svc: LockOwner, symbol: string, lock: ExitLock): void {
-  if (get(svc, symbol) !== lock) return;
-  table(svc).delete(symbol);
-  wake(lock);
-}
-
-/** TWS's permanent id of an order, from its status: it names the order again after a reconnect. */
-export function notePermId(svc: LockOwner, orderId: number, permId: unknown): void {
-  const p = Number(permId);
-  if (!(Number.isSafeInteger(p) && p > 0)) return;
-  const found = findByOrder(svc, orderId);
-  if (found && found[1].permId === undefined) found[1].permId = p;
-}
-
+/** An order status: the ledger takes it, then the lock, the sells beside and the click exits of its order. */
 export function onOrderStatus(
   svc: LockOwner,
   orderId: number,
@@ -417,16 +428,29 @@ export function onOrderStatus(
   filled?: number | null,
   now: number = nowMs(),
   permId?: unknown,
+  clientId?: unknown,
+): LedgerOrder | null {
+  const rec = noteStatus(svc, orderId, status, filled, permId, clientId);
+  onLedgerStatus(svc, rec, status, now);
+  return rec;
+}
+
+/** A status the ledger took, of `rec`: it moves only what follows that order. */
+export function onLedgerStatus(
+  svc: LockOwner,
+  rec: LedgerOrder | null,
+  status: string,
+  now: number = nowMs(),
 ): void {
-  const told = typeof filled === 'number' ? filled : Number.NaN;
-  noteFilled(svc, orderId, told);
-  besideStatus(svc, orderId, status, told, permId);
-  onClickStatus(svc, orderId, status, told, now);
-  const found = findByOrder(svc, orderId);
+  if (!rec) return;
+  besideStatus(svc, rec);
+  onClickStatus(svc, rec, status, now);
+  const found = findByOrder(svc, rec);
   if (!found || found[1].status !== 'working') return;
   const [symbol, lock] = found;
-  const f = typeof filled === 'number' ? filled : Number.NaN;
-  if (f > 0) lock.filled = f;
+  lock.filled = Math.max(lock.filled, filledOf(rec));
+  // A late word of an order gone from the list settles it as any status does.
+  delete lock.unlisted;
   // "Filled" means all of it, even when the status carries no count.
   if (status === 'Filled') lock.filled = Math.max(lock.filled, lock.qty ?? 0);
   const dead = DEAD.has(status);
@@ -441,14 +465,23 @@ export function onOrderStatus(
   }
 }
 
+/** An execution the ledger took, of `rec`: a sell beside an exit it is of is told what it sold. */
+export function onLedgerExec(svc: LockOwner, rec: LedgerOrder | null): void {
+  if (rec) besideStatus(svc, rec);
+}
+
 /**
  * A refusal on arrival frees the symbol. After an acknowledgement a rejected modify (a chase, a drag)
  * leaves the order working, and its real end arrives as a dead status.
  */
 export function onOrderError(svc: LockOwner, orderId: number, code: number, message = ''): void {
-  // A cancel that lost to the fill: what the sell had left has sold, unless its status tells less.
-  if (Number(code) === 10148 && /filled/i.test(message)) besideStatus(svc, orderId, 'Filled', 0);
-  const found = findByOrder(svc, orderId);
+  // A cancel that lost to the fill: what the sell had left has sold.
+  const named = orderAt(svc, orderId);
+  if (named && Number(code) === 10148 && /filled/i.test(message)) {
+    noteFilledInAll(svc, named);
+    besideStatus(svc, named);
+  }
+  const found = findByOrder(svc, ownAt(svc, orderId));
   if (!found) return;
   const [symbol, lock] = found;
   if (lock.status !== 'working' || lock.acked || isWarningCode(Number(code))) return;
@@ -460,7 +493,7 @@ export function clear(svc: LockOwner): void {
   const locks = [...(svc._exitLocks?.values() ?? [])];
   svc._exitLocks?.clear();
   svc._clickExits?.clear();
-  svc._lastFilled?.clear();
+  clearLedger(svc);
   svc._besideLocks?.clear();
   svc._besideByOrder?.clear();
   for (const lock of locks) wake(lock);
@@ -476,7 +509,8 @@ export function suspend(svc: LockOwner, now: number = nowMs()): void {
   svc._droppedAt = now;
   besideDropped(svc);
   svc._clickExits?.clear();
-  svc._lastFilled?.clear();
+  // Ids start again with a Gateway session: from here on only permanent ids name these orders.
+  forgetIds(svc);
   if (!svc._exitLocks) return;
   for (const [symbol, lock] of [...svc._exitLocks]) {
     if (lock.status === 'sending') {

@@ -160,6 +160,44 @@ describe('close and chase', () => {
 });
 
 describe('exit lock on the immediate exits', () => {
+  it.each([
+    ['Cancelled', 0, 'after'],
+    ['Submitted', 200, 'after'],
+    ['Filled', 500, 'after'],
+    ['Filled', 500, 'before'],
+  ] as const)(
+    'a status %s (%i filled) of another order under the close’s id, %s the close’s first, moves nothing: the lock stands, no second close',
+    async (status, filled, when) => {
+      const { svc, tws, state } = await book({ position: 500 });
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
+      if (when === 'after') tws.orderStatus(100, 'Submitted', 0);
+      // Another API client's order, listed under the same id with its own permanent id.
+      const other = {
+        orderId: 100,
+        contract: stk(),
+        order: {
+          action: 'BUY',
+          orderType: 'LMT',
+          lmtPrice: 9,
+          totalQuantity: 500,
+          permId: 9100,
+          clientId: 3,
+        },
+      };
+      tws.openOrders.push(other);
+      tws.orderStatus(100, status, filled, 500 - filled, { permId: 9100, clientId: 3 });
+      if (when === 'before') tws.orderStatus(100, 'Submitted', 0, 500, { permId: 1100 });
+      expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', orderId: 100, filled: 0 });
+      // X again chases its own order, never the other one, and sends no second close.
+      state.quote.bid = 9.95;
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, repriced: true });
+      expect(tws.sentOrders().map((o) => [o.id, o.order.action, o.order.totalQuantity])).toEqual([
+        [100, 'SELL', 500],
+        [100, 'SELL', 500],
+      ]);
+    },
+  );
+
   it('a second close before the first has sent is refused', async () => {
     const { svc } = await book();
     const first = svc.closePosition({ symbol: 'AAPL' });
@@ -335,7 +373,7 @@ describe('exit lock on the immediate exits', () => {
     ]);
   });
 
-  it('a working order missing from the book: too soon is refused; later, with a fill, it settles', async () => {
+  it('a working order missing from the book: too soon is refused; later what it executed settles it', async () => {
     const { svc, tws } = await book();
     await svc.closePosition({ symbol: 'AAPL' });
     tws.openOrders = [];
@@ -344,10 +382,26 @@ describe('exit lock on the immediate exits', () => {
       'AAPL: a close is already being sent',
     );
     tws.orderStatus(100, 'PreSubmitted', 20);
-    tws.positions = [{ contract: stk(), position: 80 }];
+    tws.positions = [{ contract: stk(), position: 70 }];
     setNow(T + 4000);
-    // gone from a read asked for after the send: the lock settles on its 20 and a fresh close follows
-    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 80 });
+    // Gone from a read asked for after the send with no end told: neither filled nor unfilled until
+    // its executions tell. While they do not answer, X says so and sends nothing.
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: a close of 100 is no longer listed at TWS — what it executed is being read; press again in a moment',
+      words: { form: 'gone', symbol: 'AAPL', what: 'closeOf', qty: 100 },
+    });
+    expect(tws.placedOrders()).toHaveLength(1);
+    // They answer, asked again: 30 executed (and corrected once), more than its last status told.
+    const e = { orderId: 100, permId: 1100, side: 'SLD', shares: 30, cumQty: 30 };
+    tws.executions = [
+      { contract: stk(), execution: { ...e, execId: 'e1.01' } },
+      { contract: stk(), execution: { ...e, execId: 'e1.02' } },
+    ];
+    await until('settled by its executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 30 });
+    // A fresh close follows, its position read tested against those 30.
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 70 });
   });
 
   it('a close sharing an open-orders read asked before an order of the symbol went out cancels that order too', async () => {
@@ -457,7 +511,7 @@ describe('an exit working across a drop of the socket', () => {
     tws.orderStatus(50, 'Cancelled', 0);
     tws.orderStatus(100, 'Submitted', o.filledBefore ?? 0);
     if (o.filledBefore) tws.positions = [{ contract: stk(), position: 100 - o.filledBefore }];
-    expect(exitLocks.get(svc, 'AAPL')?.permId).toBe(1100);
+    expect(exitLocks.get(svc, 'AAPL')?.order?.permId).toBe(1100);
     fakes.state.configure = (c) => {
       c.keepBook = true;
       if (o.nextValidId) c.nextValidIdOnConnect = o.nextValidId;
@@ -518,14 +572,23 @@ describe('an exit working across a drop of the socket', () => {
   it('a close gone with part of it executed: that part settles until the position shows it, the rest is free', async () => {
     const sold = {
       contract: stk(),
-      execution: { orderId: 100, permId: 1100, execId: 'e1', side: 'SLD', shares: 40, cumQty: 40 },
+      execution: {
+        orderId: 100,
+        permId: 1100,
+        execId: '0000e1.5d8b.01.01',
+        side: 'SLD',
+        shares: 40,
+        cumQty: 40,
+      },
     };
+    // TWS's correction of it, the same execution: 40 executed, not 80.
+    const correction = { ...sold, execution: { ...sold.execution, execId: '0000e1.5d8b.01.02' } };
     // Another order's execution of the symbol is not the close's.
     const other = {
       contract: stk(),
       execution: { orderId: 9000, permId: 9100, execId: 'e2', side: 'SLD', shares: 25 },
     };
-    const { svc, fresh } = await reconnected(gone, { executions: [sold, other] });
+    const { svc, fresh } = await reconnected(gone, { executions: [sold, other, correction] });
     await until('settled by the executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 40 });
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
@@ -578,32 +641,43 @@ describe('an exit working across a drop of the socket', () => {
     ]);
   });
 
-  it('after a Gateway restart, an old close no id names any more is never settled as having sold nothing', async () => {
+  it('after a Gateway restart with the list unreadable, X never sells twice: it leaves what the old close may still sell, or is refused', async () => {
     const { svc, fresh } = await reconnected((orders) => orders, {
       hold: true,
       nextValidId: 1,
       executions: [],
     });
-    // Its permanent id was never told before the drop.
-    delete exitLocks.get(svc, 'AAPL')!.permId;
+    expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        'AAPL: the close of 100 sent before TWS restarted may still be working and its order cannot be read — nothing sent; press again once TWS lists its orders',
+      words: { form: 'restartUnread', symbol: 'AAPL', what: 'closeOf', qty: 100 },
+    });
+    expect(fresh.sentOrders()).toEqual([]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
+    // 50 more bought at TWS meanwhile: X sells those; the old close may still sell its 100.
+    fresh.positions = [{ contract: stk(), position: 150 }];
     const r = await svc.closePosition({ symbol: 'AAPL' });
-    expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(r).toMatchObject({ action: 'SELL', quantity: 50 });
     const danger = () => liveAlerts('ibkr').filter((a) => a.kind === 'exitsOverPosition');
-    expect(danger()).toHaveLength(1);
-    // The list comes, without it: gone, but what it sold meanwhile cannot be read off any execution.
+    expect(danger()).toEqual([]);
+    // A status under the old id is an order of this session now, never the old close.
+    fresh.orderStatus(100, 'Filled', 100, 0, { permId: 7777 });
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 50]]);
+    // The list comes, without the old close: what it executed (nothing) settles it; the close stays.
     fresh.openOrders = fresh.openOrders.filter((o) => o.orderId === r.orderId);
     fresh.autoOpenOrders = true;
-    fresh.sendOpenOrders(fresh.openOrders);
     expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    await until('looked up', () => fresh.countOf('reqExecutions') > 0);
     await flush();
-    await flush();
-    expect(danger()).toHaveLength(1);
+    expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 50]]);
+    expect(danger()).toEqual([]);
   });
 
   it('after a Gateway restart the close gets an old id of the symbol: nothing is cancelled under it', async () => {
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 100 });
+    fresh.positions = [{ contract: stk(), position: 150 }];
     const r = await svc.closePosition({ symbol: 'AAPL' });
-    expect(r).toMatchObject({ orderId: 100, action: 'SELL', quantity: 100 });
+    expect(r).toMatchObject({ orderId: 100, action: 'SELL', quantity: 50 });
     // TWS's "not found" answer to a cancel under the close's own id would free its lock before its
     // first status, and a second X would sell the shares again.
     expect(fresh.cancelledIds()).not.toContain(100);
@@ -633,6 +707,34 @@ describe('an exit working across a drop of the socket', () => {
       [r.orderId, 60],
     ]);
     expect(danger()).toEqual([]);
+  });
+});
+
+describe('a close gone from the list, its executions read across a drop', () => {
+  it('the read of the socket that dropped tells nothing: the one that is back reads and settles it', async () => {
+    const { svc, tws, fakes, state } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(100, 'Submitted', 0);
+    tws.openOrders = [];
+    setNow(T + 5000);
+    // Gone from a complete look, its executions unanswered: it keeps the symbol.
+    await svc.checkStopCoverage();
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', unlisted: true });
+    fakes.state.configure = (c) => {
+      c.keepBook = true;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 40 }];
+      const e = { orderId: 100, permId: 1100, execId: '0000c1.01.01', side: 'SLD', shares: 60, cumQty: 60 };
+      c.executions = [{ contract: stk(), execution: e }];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    await until('settled by what it executed', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 60 });
+    setNow(T + 20_000);
+    state.quote.bid = 9.9;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
+    expect(fresh.sentOrders().map((o) => o.order.totalQuantity)).toEqual([40]);
   });
 });
 

@@ -15,10 +15,11 @@ import {
   assertNotReplaced,
   assertSettled,
   busy as lockBusy,
-  drop as dropLock,
   get as lockOf,
   inFlight,
   isOut as lockIsOut,
+  isLockRow,
+  nextChange,
   type LockKind,
   LockLost,
   onOrderStatus,
@@ -30,8 +31,7 @@ import {
 } from './exitLocks.js';
 import type { ExitLock } from './exitLocks.js';
 import { handOver } from './exitLockBeside.js';
-import { filledNow } from './orderFills.js';
-import { bound, settleUnlisted, supersede } from './unboundLocks.js';
+import { bound, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
 import { createLogger } from '../../utils/logger.js';
 import { AppError, badInput, errorMessage, notFound } from '../../utils/errors.js';
@@ -41,12 +41,26 @@ import { isSymbolStockRow, stockPositionOf, type PositionsResult } from './order
 import { cancelEach } from './orderMoves.js';
 import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCoverage.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
-import { EXIT_READ_MS, exitPosition, sentAtOf, sentOrderOf, workingOrdersOf } from './ibkrKnownPosition.js';
+import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
+import {
+  filledNow,
+  mayWork,
+  orderOfRow,
+  ownAt,
+  symbolOrders,
+  usableId,
+  type LedgerOrder,
+} from './orderLedger.js';
 import { besideSells, followBeside, mostToSell, type BesideRow } from './exitBeside.js';
 import { exitOrderOf, noteExitSent, resendExit } from './exitResend.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { unreadText, type KnownTold, type Unread } from '../frame/knownPosition.js';
-import { REBUILD_WAIT_MS, rebuildLocks, rebuildOnReconnect } from './lockRebuild.js';
+import {
+  REBUILD_WAIT_MS,
+  rebuildLocks,
+  rebuildOnReconnect,
+  settleUnlisted as settleUnlistedExits,
+} from './lockRebuild.js';
 import { promiseClose } from './promisedClose.js';
 import type { IbContract, IbOrder } from './types.js';
 import { numericOrNaN } from '../../shared/numbers.js';
@@ -190,10 +204,10 @@ function sendExit(
     limit: number | null;
     position: number;
     orders: ReadonlyArray<ExitRow>;
-    /** The fills told as the position read answered. */
-    seen?: ReadonlyMap<number, number>;
+    /** What each order of the symbol had filled as the position read answered. */
+    seen?: ReadonlyMap<LedgerOrder, number>;
     /** The order of an exit sent before the socket dropped, which may still work. */
-    unbound?: ReturnType<typeof supersede> | null;
+    unbound?: Superseded | null;
   },
 ): number {
   // A close took this exit's place during its reads: the close sells these shares.
@@ -206,7 +220,9 @@ function sendExit(
   const old = a.unbound?.orderId ?? null;
   // Ids start again with a Gateway session: an order known from the one that dropped may carry this
   // exit's id, and TWS's "not found" answer to its cancel would land on the exit.
-  const ids = rows.map((r) => Number(r.orderId)).filter((id) => id !== orderId);
+  const named = cancellable(svc, rows);
+  named.delete(orderId);
+  const ids = [...named.keys()];
   if (old !== null && !ids.includes(old)) ids.push(old);
   cancelEach(svc, ids);
   const order: IbOrder =
@@ -223,24 +239,21 @@ function sendExit(
   client.placeOrder(orderId, a.contract, order);
   armLock(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
   // The sells it cancels may fill before their cancels land: each fill brings this order down.
-  const sells = besideSells(rows, a.side, orderId).filter((s) => s.orderId !== old);
+  const oldOrder = a.unbound?.order ?? null;
+  const sells = besideSells(svc, rows, a.side, a.lock.order ?? null).filter((s) => s.order !== oldOrder);
   if (a.unbound) {
-    for (const b of a.unbound.beside) if (!sells.some((s) => s.orderId === b.orderId)) sells.push(b);
-    sells.push({
-      // No id of this session: followed only by its permanent id in the lists.
-      orderId: old ?? -1,
-      // TWS counts its fills in all, those before the drop included.
-      total: a.unbound.left === null ? null : a.unbound.left + a.unbound.filled,
-      filled: a.unbound.filled,
-      ...(a.unbound.permId !== undefined ? { permId: a.unbound.permId } : {}),
-      acrossDrop: true,
-    });
+    for (const b of a.unbound.beside) if (!sells.some((s) => s.order === b.order)) sells.push(b);
+    // TWS counts its fills in all, those before the drop included; its permanent id names it.
+    if (oldOrder) sells.push({ order: oldOrder, filled: a.unbound.filled, acrossDrop: true });
   }
   // The old order's fill counts from what it had sold before the drop, not from what this socket told.
   const seen = a.unbound ? undefined : a.seen;
   noteExitSent(a.lock, a.contract, order);
   if (a.unbound) handOver(svc, a.unbound.old);
-  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound);
+  // A sell it could not cancel (placed in TWS, under id 0) goes on working: the danger is said at once.
+  const cancelled = new Set(named.values());
+  const uncancelled = sells.some((s) => !cancelled.has(s.order) && s.order !== oldOrder);
+  followBeside(svc, a.symbol, a.lock, sells, seen, !!a.unbound || uncancelled);
   rebuildOnReconnect(svc);
   lookAfterExit(svc);
   return orderId;
@@ -254,12 +267,30 @@ function followListed(
   side: Side,
   orderId: number,
   rows: ReadonlyArray<ExitRow>,
-  seen: ReadonlyMap<number, number> | undefined,
+  seen: ReadonlyMap<LedgerOrder, number> | undefined,
 ): void {
   if (!exitOrderOf(lock) || lock.orderId !== orderId) return;
   const known = new Set(lock.beside?.keys() ?? []);
-  const sells = besideSells(rows, side, orderId).filter((s) => !known.has(s.orderId));
+  const sells = besideSells(svc, rows, side, lock.order ?? null).filter((s) => !known.has(s.order));
   followBeside(svc, symbol, lock, sells, seen);
+}
+
+/**
+ * The ids the exit may cancel the rows by: never id 0 (a TWS-placed order, which this client cannot
+ * cancel), never an id this socket does not name the order by (an earlier session's), and never the
+ * id of an own order when the row is another client's order under it (the cancel would hit the own).
+ */
+function cancellable(svc: IBKRService, rows: ReadonlyArray<ExitRow>): Map<number, LedgerOrder> {
+  const out = new Map<number, LedgerOrder>();
+  for (const r of rows) {
+    const rec = r.ledger ?? orderOfRow(svc, r);
+    const id = r.ledger ? usableId(svc, rec) : Number(r.orderId) > 0 ? Number(r.orderId) : null;
+    if (id === null || out.has(id)) continue;
+    const own = ownAt(svc, id);
+    if (own && own !== rec) continue;
+    out.set(id, rec);
+  }
+  return out;
 }
 
 /** A row of the symbol's orders an exit cancels: as listed (side, size, fill), or only its id. */
@@ -315,6 +346,26 @@ function closeBeside(lock: ExitLock | null): BesideExit {
   });
 }
 
+/** An exit working when the socket dropped that a close takes over; `restarted`: no id names it now. */
+type Superseded = ReturnType<typeof supersede> & { restarted?: true };
+
+/**
+ * The close's size: the whole position, or, beside an exit of an earlier Gateway session that no id
+ * names and no list shows, the position less what that exit may still sell (never both in full);
+ * nothing left is refused saying so.
+ */
+function closeSize(symbol: string, position: number, unbound: Superseded | null): number {
+  const size = Math.abs(position);
+  if (!unbound?.restarted) return size;
+  const left = unbound.left;
+  if (left !== null && size - left > 0) return size - left;
+  const what = unbound.old.kind === 'close' ? 'close' : 'sell';
+  throw inFlight(
+    `${symbol}: the ${what} of ${left ?? '?'} sent before TWS restarted may still be working and its order cannot be read — nothing sent; press again once TWS lists its orders`,
+    { form: 'restartUnread', symbol, what: what === 'close' ? 'closeOf' : 'sellOf', qty: left ?? '?' },
+  );
+}
+
 /** A close whose reads a reconnect cut short starts again at once on the socket that is back. */
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   try {
@@ -335,30 +386,33 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
   // A working exit is re-sent as the close; one that ended during the chase's reads may have been
   // followed by another exit sent meanwhile, which is looked at in turn.
   const until = nowMs() + SELL_SEND_WAIT_MS;
-  let unbound: ReturnType<typeof supersede> | null = null;
+  let unbound: Superseded | null = null;
   for (let round = 0; round < 5; round++) {
     const current = lockOf(svc, symbol);
     const left = until - nowMs();
+    if (current?.unlisted && current.status === 'working') {
+      // Gone from TWS's list with no end told: what it executed decides, and it keeps the symbol
+      // until then. Read now, within the exit's bound.
+      void settleUnlistedExits(svc);
+      await nextChange(current, REBUILD_WAIT_MS);
+      if (lockOf(svc, symbol) === current && current.unlisted) throw refusal(symbol, current);
+      continue;
+    }
     if (current?.unbound) {
       // An exit working when the socket dropped: it is looked up in the open orders TWS lists now.
       void rebuildLocks(svc);
       await bound(svc, symbol, current, REBUILD_WAIT_MS);
-      if (lockOf(svc, symbol) !== current || !current.unbound) continue;
-      if (current.unlisted) {
-        // TWS lists it no more, so it sells nothing more; its executions did not answer in time,
-        // and only the fill told before the drop counts.
-        settleUnlisted(svc, symbol, current, null, nowMs());
-        continue;
-      }
+      if (lockOf(svc, symbol) !== current || !current.unbound || current.unlisted) continue;
       // The list could not be read: the close goes out, and the old order, which may still work,
       // is cancelled and followed as a sell beside it, under the danger alert.
       log.warn(`open orders unread after the reconnect; order ${current.orderId} may still work`);
+      const restarted = !current.order || usableId(svc, current.order) === null;
       unbound = supersede(svc, symbol, current);
       // Ids restarted with the Gateway: the old id may name another order of this session now, so
-      // it is neither cancelled nor followed by it; the danger stands until a list shows it gone.
-      if (unbound.orderId !== null && !(unbound.orderId < svc.nextOrderId)) {
-        log.warn(`order ids restarted: order ${unbound.orderId} is not cancelled by its old id`);
-        unbound = { ...unbound, orderId: null };
+      // it is neither cancelled nor followed by it, and the close leaves what it may still sell.
+      if (restarted) {
+        log.warn(`order ids restarted: order ${unbound.orderId ?? '?'} is not cancelled by its old id`);
+        unbound = { ...unbound, orderId: null, restarted: true };
       }
       break;
     }
@@ -387,9 +441,9 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
     'close',
     async (lock) => {
       const { read, listed, askedAt } = openOrdersForExit(svc);
-      let seen: ReadonlyMap<number, number> | undefined;
+      let seen: ReadonlyMap<LedgerOrder, number> | undefined;
       const [reading, quote, open] = await Promise.all([
-        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = filledNow(svc)), p)),
+        exitPosition(svc, symbol, `close ${symbol}`).then((p) => ((seen = filledNow(svc, symbol)), p)),
         quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
         listed,
       ]);
@@ -399,7 +453,7 @@ async function closeOnce(svc: IBKRService, req: ExitRequest): Promise<CloseResul
         throw closedSet(svc).has(symbol) ? alreadyClosed(symbol) : notFound(`No open position for ${symbol}`);
       closedSet(svc).delete(symbol);
       assertSettled(lock, symbol, position, nowMs());
-      const qty = Math.abs(position);
+      const qty = closeSize(symbol, position, unbound);
       const side: Side = position > 0 ? 'SELL' : 'BUY';
       const limit = exitPrice(svc, symbol, side, quote);
       const orders = cancelsFor(svc, symbol, contract, open, askedAt);
@@ -457,10 +511,17 @@ function cancelsFor(
 ): ReadonlyArray<ExitRow> {
   // One this server sent carries its side and size as sent: a cancel of it that loses to its fill
   // is followed even while the list is not there.
-  const known = workingOrdersOf(svc, symbol, open === TIMED_OUT ? undefined : askedAt).map((orderId) => {
-    const order = sentOrderOf(svc, orderId);
-    return order ? { orderId, contract, order } : { orderId, contract };
-  });
+  const since = open === TIMED_OUT ? undefined : askedAt;
+  const known: ExitRow[] = [];
+  for (const rec of symbolOrders(svc, symbol, true)) {
+    if (!mayWork(rec) || (since !== undefined && !(rec.mine && rec.since >= since))) continue;
+    known.push({
+      orderId: rec.orderId ?? 0,
+      contract,
+      ...(rec.order ? { order: rec.order } : {}),
+      ledger: rec,
+    });
+  }
   return open === TIMED_OUT ? known : [...open.orders, ...known];
 }
 
@@ -483,13 +544,15 @@ function cancelWhenListed(
   const done = new Set(cancelled.map((o) => Number(o.orderId)));
   read.then(
     (open) => {
-      const rows = open.orders.filter(
-        (r) =>
+      const rows = open.orders.filter((r) => {
+        const rec = orderOfRow(svc, r);
+        return (
           isSymbolStockRow(r.contract, symbol) &&
           Number(r.orderId) !== closeId &&
-          !((sentAtOf(svc, Number(r.orderId)) ?? -Infinity) > sentAt),
-      );
-      const ids = rows.map((r) => Number(r.orderId)).filter((id) => !done.has(id));
+          !(rec.mine && rec.since > sentAt)
+        );
+      });
+      const ids = [...cancellable(svc, rows).keys()].filter((id) => !done.has(id));
       if (ids.length > 0) log.info(`cancelling ${ids.join(', ')}, listed after the exit went`);
       cancelEach(svc, ids);
       // Cancelled now or at the send without their sizes: their fills bring the exit down too.
@@ -519,6 +582,38 @@ async function positionsForConversion(svc: IBKRService): Promise<PositionsResult
 const signedPosition = (r: PositionsResult | null, symbol: string): number | null =>
   !r || r.note ? null : Number(stockPositionOf(r.positions, symbol)?.position ?? 0);
 
+/** The size a working sell turned into the close is re-sent with: what it sold plus what is held now. */
+function conversionQty(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  lock: ExitLock,
+  pos: PositionsResult | string | null,
+): number {
+  if (typeof pos === 'string') {
+    // Kept as soon as the position can be read.
+    promiseClose(svc, symbol, contract, lock);
+    throw inFlight(
+      `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
+      { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
+    );
+  }
+  const cur = signedPosition(pos, symbol);
+  if (cur === null) throw refusal(symbol, lock);
+  const before = lock.posBefore ?? 0;
+  if (Math.sign(cur) !== Math.sign(before)) {
+    throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
+      form: 'positionChanged',
+      symbol,
+    });
+  }
+  // What the sell already sold plus what is held now, never more than the position it was sized from.
+  const qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+  // A read that has not caught up with a fill beside the sell still shows the shares it sold.
+  const most = mostToSell(lock);
+  return most === null ? qty : Math.max(lock.filled, Math.min(qty, most));
+}
+
 async function chaseClose(
   svc: IBKRService,
   symbol: string,
@@ -547,10 +642,11 @@ async function chaseClose(
   }
   if (open.note) throw refusal(symbol, lock);
 
-  const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
+  // Its own row, by its permanent id: another client's order may be listed under the same id.
+  const row = open.orders.find((r) => isLockRow(svc, lock, r));
   const rowStatus = String(row?.orderState?.status ?? '');
   if (row && DEAD_OR_FILLED.has(rowStatus)) {
-    onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
+    onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs(), row.order?.permId);
     return null;
   }
   const now = nowMs();
@@ -566,37 +662,14 @@ async function chaseClose(
     if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {
       return svc._chaseClose(symbol, contract, lock, true, known);
     }
-    if (lock.filled > 0) onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
-    else dropLock(svc, symbol, lock);
+    // Gone with no end told: what it executed decides, never a guess; it keeps the symbol until then.
+    lock.unlisted = true;
+    void settleUnlistedExits(svc);
     return null;
   }
 
   // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
-  let qty = lock.qty ?? 0;
-  if (conversion) {
-    if (typeof pos === 'string') {
-      // Kept as soon as the position can be read.
-      promiseClose(svc, symbol, contract, lock);
-      throw inFlight(
-        `${symbol}: the positions read ${pos} — the sell of ${lock.qty ?? '?'} is still working and becomes the close once the position can be read`,
-        { form: 'promisedPositions', symbol, qty: lock.qty ?? '?' },
-      );
-    }
-    const cur = signedPosition(pos, symbol);
-    if (cur === null) throw refusal(symbol, lock);
-    const before = lock.posBefore ?? 0;
-    if (Math.sign(cur) !== Math.sign(before)) {
-      throw inFlight(`${symbol}: the position changed since the sell went out — check it before closing`, {
-        form: 'positionChanged',
-        symbol,
-      });
-    }
-    // What the sell already sold plus what is held now, never more than the position it was sized from.
-    qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
-    // A read that has not caught up with a fill beside the sell still shows the shares it sold.
-    const most = mostToSell(lock);
-    if (most !== null) qty = Math.max(lock.filled, Math.min(qty, most));
-  }
+  let qty = conversion ? conversionQty(svc, symbol, contract, lock, pos) : (lock.qty ?? 0);
 
   // The order as this server last sent it: a read asked before a drag or a reduction still shows
   // what that change replaced.
@@ -701,7 +774,7 @@ async function sellPercentNow(
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const reading = await exitPosition(svc, symbol, `hotkey-sell-pct ${symbol}`);
     const { position } = reading;
-    const seen = filledNow(svc);
+    const seen = filledNow(svc, symbol);
     if (position === 0) throw notFound(`No open position for ${symbol}`);
     assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);

@@ -297,6 +297,8 @@ describe('booking', () => {
     expect(j.reconstructRoundTrips(j.load().fills)).toEqual([]);
     j.recordExec(exec('x.01.01'), 2000);
     j.recordExec(exec('x.01.02', { price: 10.5, time: '20261029 13:29:48' }), 3000);
+    // A replay of today's executions brings the corrected one again: it changes nothing.
+    j.recordExec(exec('x.01.01'), 4000);
     const fills = Object.values(j.load().fills);
     expect(fills).toHaveLength(1);
     expect(fills[0]).toMatchObject({

@@ -29,6 +29,9 @@ import { round } from '../../shared/detectorMath.js';
 import { zonedTimeToUtcMs } from '../../shared/zonedTime.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { execKey, replaces } from './execFold.js';
+
+export { execKey };
 
 const log = createLogger('ibkrJournal');
 
@@ -181,13 +184,6 @@ export async function flush(): Promise<void> {
   while (memo?.writing) await memo.writing;
 }
 
-/** The execution id without its last ".digits" group, so a correction (".01" → ".02") replaces the fill. */
-export function execKey(execId: unknown): string | null {
-  if (typeof execId !== 'string' && typeof execId !== 'number') return null;
-  const key = String(execId).replace(/\.\d+$/, '');
-  return key === '' ? null : key;
-}
-
 const EXEC_TIME = /^(\d{4})(\d{2})(\d{2})[ \t-]+(\d{2}):(\d{2}):(\d{2})(?:[ \t]+(\S+))?$/;
 /**
  * Epoch ms of the broker's "yyyymmdd HH:mm:ss Zone" execution time, or null. Without a zone the
@@ -278,6 +274,8 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
   if (!symbol) return;
   const store = load();
   const prev = store.fills[key];
+  // A replay of the execution a correction replaced changes nothing.
+  if (prev?.shares !== undefined && !replaces(prev.execId, String(u.execId))) return;
   store.fills[key] = {
     ...prev,
     execId: String(u.execId),

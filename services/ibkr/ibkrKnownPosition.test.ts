@@ -6,6 +6,7 @@ import { failureOf, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { until } from '../../test/net.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import type { IBKRService } from './service.js';
+import { knownPositions } from './ibkrKnownPosition.js';
 import { reconnectFake, type FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
@@ -352,7 +353,7 @@ describe('the position known after fills this server heard', () => {
   const sold = (tws: FakeTwsOrders) =>
     tws
       .placedOrders()
-      .filter((o) => o.order.orderType !== 'STP')
+      .filter((o) => o.order.orderType !== 'STP' && o.order.action === 'SELL')
       .map((o) => Number(o.order.totalQuantity));
 
   it.each([
@@ -402,6 +403,45 @@ describe('the position known after fills this server heard', () => {
         tws.setPosition(stk(), 40);
       },
       40,
+    ],
+    [
+      'the status, its execution and TWS’s correction of it',
+      ({ tws, stopId }) => {
+        tws.fillOrder(stopId, 60, 9);
+        const execution = { orderId: stopId, permId: 1000 + stopId, side: 'SLD', shares: 60 };
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000s1.5d8b.01.01' });
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000s1.5d8b.01.02' });
+      },
+      40,
+    ],
+    [
+      'a buy of this server told by its execution and TWS’s correction of it',
+      ({ svc, tws }) => {
+        const id = svc._nextOrderId();
+        const buy = {
+          action: 'BUY',
+          orderType: 'LMT',
+          lmtPrice: 10,
+          totalQuantity: 50,
+          tif: 'DAY',
+          transmit: true,
+        };
+        svc._client().placeOrder(id, svc.createStockContract('AAPL', 'SMART', 'USD'), buy);
+        tws.orderStatus(id, 'Submitted', 0);
+        const execution = { orderId: id, permId: 1000 + id, side: 'BOT', shares: 50 };
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000b1.5d8b.01.01' });
+        tws.execDetails(-1, stk(), { ...execution, execId: '0000b1.5d8b.01.02' });
+      },
+      150,
+    ],
+    [
+      'a sell placed in TWS, the subscription telling 70 before its execution comes',
+      async ({ tws }) => {
+        tws.setPosition(stk(), 70);
+        await flush();
+        tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+      },
+      70,
     ],
     [
       'a fill of an order placed elsewhere, heard only as its execution',
@@ -555,15 +595,37 @@ describe('the position known after fills this server heard', () => {
       },
       'an order of AAPL sent to TWS has no answer yet',
     ],
-    [
-      'a fill heard just after a change the subscription told, which may hold it',
-      ({ tws, stopId }) => {
-        tws.setPosition(stk(), 40);
-        tws.fillOrder(stopId, 60, 9);
-      },
-      'a fill of AAPL came with the last change the live positions told',
-    ],
   ];
+  // TWS tells a fill's status and the position it moves in either order, some way apart.
+  const SPACINGS = [0, 500, 1000, 1500].flatMap((ms) => [
+    ['the positions first', ms] as const,
+    ['the status first', ms] as const,
+  ]);
+  it.each(SPACINGS)(
+    'the stop fills 60, %s, %i ms apart: X sells exactly the 40 held, once',
+    async (first, ms) => {
+      const { svc, tws, stopId } = await hundred();
+      const tell = [() => tws.setPosition(stk(), 40), () => tws.fillOrder(stopId, 60, 9)];
+      if (first === 'the status first') tell.reverse();
+      tell[0]!();
+      await flush();
+      setNow(T + ms);
+      // Before the second word too, the position known is what is held.
+      if (ms > 0) {
+        const known = knownPositions(svc).find((k) => k.contract.symbol === 'AAPL');
+        expect(known?.position).toBe(40);
+      }
+      tell[1]!();
+      await flush();
+      setNow(T + ms + 1000);
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+        quantity: 40,
+        knownPosition: { szi: 40 },
+      });
+      expect(sold(tws)).toEqual([40]);
+    },
+  );
+
   it.each(DOUBT)('%s: X and a sell-part are refused saying so', async (_n, doubt, text) => {
     const k = await hundred();
     const { svc, tws } = k;

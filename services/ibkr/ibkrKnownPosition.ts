@@ -6,11 +6,11 @@
  * server sent has no answer from TWS, the exit is refused saying so; else it is refused saying the
  * position could not be read. A read that did not complete is never taken for "no position".
  *
- * Also what this server sent or saw listed per symbol, for the exits' cancels.
+ * The fills are the order ledger's; a fill counts once whether its status, its execution or the
+ * subscription's change comes first.
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
-import { nowMs } from '../../shared/nyClock.js';
 import { isStockRow } from '../../shared/stopCoverSize.js';
 import {
   EXIT_READ_MS,
@@ -22,106 +22,24 @@ import {
   type Late,
   type Unread,
 } from '../frame/knownPosition.js';
-import {
-  checkFeed,
-  feedMark,
-  feedSymbols,
-  liveWord,
-  nextLearnt,
-  type FeedMark,
-  type LiveWord,
-} from './positionFeed.js';
+import { checkFeed, feedMark, feedSymbols, liveWord, type Change, type FeedMark } from './positionFeed.js';
+import { ledgerSymbols, mayWork, symbolOrders, type LedgerOrder } from './orderLedger.js';
 import type { IbkrPosition, PositionsResult } from './orders.js';
-import type { IbContract, IbOrder } from './types.js';
 
 export { EXIT_READ_MS };
 
-interface Tracked {
-  symbol: string;
-  /** When this server sent it, or first saw it listed. */
-  since: number;
-  /** TWS told it filled, cancelled or inactive: it works no more. */
-  done: boolean;
-  /** This server sent it (not only saw it listed). */
-  mine: boolean;
-  /** Its side and size as last sent by this server or listed by TWS. */
-  sent?: { action: IbOrder['action']; totalQuantity: IbOrder['totalQuantity'] };
-  /** This server sent it and TWS has not answered it yet (no status, no listing, no error). */
-  unanswered: boolean;
-  fills: Fills;
-  /** TWS's permanent id for it, once a listing or a status told it. */
-  permId?: number;
-}
-
-const permOf = (v: unknown): number | undefined => {
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-};
-
 /**
- * One order's fills as this server learnt them: TWS's running count (order status) and the live
- * executions by their id, whichever tells more; `base` was filled before this server knew of it
- * (null: an order first met in a list, whose first count is still to come).
+ * How long after a change the subscription told a fill may be learnt and still be that change: TWS
+ * tells an order's fill and the position it moves in either order, not by contract. A fill of an
+ * order that worked when the change came, on its side, learnt within this of it, is that change.
  */
-interface Fills {
-  status: number;
-  execs: Map<string, number>;
-  base: number | null;
-  /** Each rise of the count as it was learnt: a word of the subscription holds what came before it. */
-  learnt: Array<{ seq: number; at: number; total: number }>;
-  /** The side from the executions, where the order's is unknown. */
-  execBuy?: boolean;
-  /** The socket its count was last told on. */
-  socket?: unknown;
-  /**
-   * What its first count on a socket that came back added: filled while no socket listened (in the
-   * new subscription's first word) or after that word; which, only a later word of the symbol tells.
-   */
-  unsure?: { shares: number; seq: number; firstMet?: boolean };
-}
-
-/**
- * How soon after a change the subscription told a fill may be heard and still be in that change:
- * TWS tells an order's fill before the position it moves, but not by contract.
- */
-const FILL_SLACK_MS = 1000;
-
-const newFills = (base: number | null): Fills => ({ status: base ?? 0, execs: new Map(), base, learnt: [] });
-
-const execSum = (f: Fills): number => {
-  let sum = 0;
-  for (const q of f.execs.values()) sum += q;
-  return sum;
-};
-
-const counted = (f: Fills): number => Math.max(f.status, execSum(f));
-
-/** The count rose: when, and to what. */
-function rise(f: Fills, before: number): void {
-  const total = counted(f);
-  if (total > before) f.learnt.push({ seq: nextLearnt(), at: Date.now(), total });
-}
-
-/** The statuses of an order that no longer works. */
-const OVER = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
+const FILL_MATCH_MS = 5000;
 
 interface Owner {
   ib: unknown;
   isConnected: boolean;
   getPositions(): Promise<PositionsResult>;
 }
-
-/** Each sent or listed order's symbol, per service. */
-const tracked = new WeakMap<object, Map<number, Tracked>>();
-
-function sentOf(owner: object): Map<number, Tracked> {
-  let m = tracked.get(owner);
-  if (!m) tracked.set(owner, (m = new Map<number, Tracked>()));
-  return m;
-}
-
-const symbolOfContract = (c: IbContract | null | undefined): string | null =>
-  isStockRow(c) && typeof c?.symbol === 'string' && c.symbol !== '' ? c.symbol : null;
 
 /** Taken as a positions read is asked for: where the live subscription stood then. */
 export const readingMark = feedMark;
@@ -131,242 +49,103 @@ export function noteReading(owner: object, positions: readonly IbkrPosition[], m
   checkFeed(owner, positions, mark);
 }
 
-/** An order sent to TWS (a new one or a change of one); a what-if preview moves nothing. */
-const socketOf = (owner: object): unknown => (owner as { ib?: unknown }).ib;
-
-/**
- * `fresh`: a new order under this id, never a change of the one it named before (ids start again
- * with a Gateway session, so an id of the session that dropped may name another symbol's order now).
- */
-export function noteSent(
-  owner: object,
-  orderId: number,
-  contract: IbContract,
-  order: IbOrder,
-  fresh = false,
-): void {
-  if (order?.whatIf) return;
-  const symbol = symbolOfContract(contract);
-  if (symbol === null) return;
-  const sent = sentOf(owner);
-  const what = { action: order.action, totalQuantity: order.totalQuantity };
-  const known = sent.get(orderId);
-  const rec = fresh || known?.symbol !== symbol ? undefined : known;
-  if (!rec)
-    sent.set(orderId, {
-      symbol,
-      since: nowMs(),
-      done: false,
-      mine: true,
-      sent: what,
-      unanswered: true,
-      fills: { ...newFills(0), socket: socketOf(owner) },
-    });
-  else {
-    rec.done = false;
-    rec.sent = what;
-  }
+/** One rise of an order's fill learnt after the subscription's first full answer. */
+interface LearntFill {
+  seq: number;
+  at: number;
+  shares: number;
+  /** Its side: true a buy; null unknown. */
+  buy: boolean | null;
+  /** When the order was sent or first met, in the order of what was learnt (-∞: met by this fill). */
+  since: number;
 }
 
-/** The order's side and size as this server last sent it or TWS last listed it; undefined when unknown. */
-export function sentOrderOf(owner: object, orderId: number): Tracked['sent'] {
-  return sentOf(owner).get(orderId)?.sent;
-}
+const sideOfOrder = (rec: LedgerOrder): boolean | null =>
+  rec.action === 'BUY' ? true : rec.action === 'SELL' ? false : rec.execs.side();
 
-/** An order TWS lists (an open-orders read, an order placed elsewhere). */
-export function noteOpen(owner: object, orderId: unknown, contract: IbContract, order?: IbOrder): void {
-  const id = Number(orderId);
-  const symbol = symbolOfContract(contract);
-  const sent = sentOf(owner);
-  if (symbol === null || !Number.isFinite(id)) return;
-  const what = order ? { action: order.action, totalQuantity: order.totalQuantity } : undefined;
-  const known = sent.get(id);
-  const perm = permOf(order?.permId);
-  // Listed with another symbol or permanent id than the id named: another order, under an id that
-  // started again.
-  const other = known?.permId !== undefined && perm !== undefined && known.permId !== perm;
-  const rec = known?.symbol === symbol && !other ? known : undefined;
-  if (!rec)
-    sent.set(id, {
-      symbol,
-      since: nowMs(),
-      done: false,
-      mine: false,
-      ...(what ? { sent: what } : {}),
-      unanswered: false,
-      // What it filled before it was listed is in the subscription's word already.
-      fills: newFills(null),
-      ...(perm !== undefined ? { permId: perm } : {}),
-    });
-  else {
-    rec.unanswered = false;
-    if (what) rec.sent = what;
-    rec.permId ??= perm;
-  }
-}
-
-/**
- * The symbol's orders this server sent or saw listed that TWS has not told over; `sentSince`: only
- * those this server sent at or after that moment.
- */
-export function workingOrdersOf(owner: object, symbol: string, sentSince?: number): number[] {
-  const out: number[] = [];
-  for (const [orderId, rec] of sentOf(owner)) {
-    if (rec.symbol !== symbol || rec.done) continue;
-    if (sentSince === undefined || (rec.mine && rec.since >= sentSince)) out.push(orderId);
+/** The fills of the symbol's orders learnt live since `anchor`, each rise on its own. */
+function fillsSince(orders: readonly LedgerOrder[], anchor: number): LearntFill[] {
+  const out: LearntFill[] = [];
+  for (const rec of orders) {
+    let prev = rec.live.base ?? 0;
+    const buy = sideOfOrder(rec);
+    for (const r of rec.live.rises) {
+      if (r.seq >= anchor && r.total > prev)
+        out.push({
+          seq: r.seq,
+          at: r.at,
+          shares: r.total - prev,
+          buy,
+          since: rec.metByFill ? -Infinity : rec.seq,
+        });
+      prev = Math.max(prev, r.total);
+    }
   }
   return out;
 }
 
-/** A complete open-orders list asked for at `askedAt`: an order known before it and not listed works no more. */
-export function noteListed(owner: object, rows: ReadonlyArray<{ orderId: unknown }>, askedAt: number): void {
-  const listed = new Set(rows.map((r) => Number(r.orderId)));
-  for (const [orderId, rec] of sentOf(owner)) {
-    if (!listed.has(orderId) && rec.since < askedAt) rec.done = true;
-  }
-}
-
-/** When this server sent the order; undefined when it did not (it may have seen it listed). */
-export function sentAtOf(owner: object, orderId: number): number | undefined {
-  const rec = sentOf(owner).get(orderId);
-  return rec?.mine ? rec.since : undefined;
-}
-
-/** An order status: an order that TWS tells over works no more; what it filled counts. */
-export function noteStatus(
-  owner: object,
-  orderId: number,
-  status?: unknown,
-  filled?: unknown,
-  permId?: unknown,
-): void {
-  const rec = sentOf(owner).get(Number(orderId));
-  if (!rec) return;
-  const perm = permOf(permId);
-  // Another order's under an id that started again, not yet listed: its count is not this one's.
-  if (rec.permId !== undefined && perm !== undefined && perm !== rec.permId) return;
-  rec.permId ??= perm;
-  rec.unanswered = false;
-  if (typeof status === 'string' && OVER.has(status)) rec.done = true;
-  const q = Number(filled);
-  if (!(Number.isFinite(q) && q >= 0)) return;
-  const f = rec.fills;
-  const socket = socketOf(owner);
-  // An order first met in a list: its first count, less the executions heard, was there before
-  // this server knew of it.
-  if (f.base === null) {
-    f.base = Math.max(0, q - execSum(f));
-    f.status = q;
-    f.socket = socket;
-    // Unless a word of the subscription came after this, it may not hold that count: a stop of an
-    // earlier session part-filling before the first open-orders read looks the same.
-    if (f.base > 0) f.unsure = { shares: f.base, seq: nextLearnt(), firstMet: true };
-    return;
-  }
-  // The first count on a socket that came back: what filled while it was down is in the new
-  // subscription's first answer, which may have come before this.
-  if (f.socket !== socket) {
-    const rose = q - counted(f);
-    if (rose > 0) f.unsure = { shares: rose, seq: nextLearnt() };
-    f.status = Math.max(f.status, q);
-    f.base = counted(f);
-    f.learnt = [];
-    f.socket = socket;
-    return;
-  }
-  const before = counted(f);
-  if (q > f.status) f.status = q;
-  rise(f, before);
-}
-
-/** TWS answered an order this server sent with an error: it has the order, whatever becomes of it. */
-export function noteOrderError(owner: object, orderId: number): void {
-  const rec = sentOf(owner).get(Number(orderId));
-  if (rec) rec.unanswered = false;
-}
-
-/** Fills of orders this server does not know by id (placed elsewhere), by their permanent id. */
-const outside = new WeakMap<object, Map<string, { symbol: string; fills: Fills }>>();
-
 /**
- * A live execution (TWS tells them under request id -1; a read's replay of old ones counts
- * nothing): its shares count once by its execution id.
+ * What the fills learnt add to the subscription's word: each change it told takes the fills learnt
+ * before it on its side, and a fill learnt soon after a change it is not yet in (of an order that
+ * worked then) is that change; what is left the subscription has not told yet.
  */
-export function noteExec(owner: object, reqId: unknown, contract: IbContract, execution: unknown): void {
-  if (Number(reqId) !== -1) return;
-  const symbol = symbolOfContract(contract);
-  const e = (execution ?? {}) as Record<string, unknown>;
-  const shares = Number(e.shares);
-  const execId = typeof e.execId === 'string' ? e.execId : '';
-  const side = e.side === 'BOT' ? true : e.side === 'SLD' ? false : undefined;
-  if (symbol === null || !(shares > 0) || execId === '') return;
-  // Orders placed in TWS itself all carry id 0: those are told apart by their permanent id.
-  const rec = Number(e.orderId) > 0 ? sentOf(owner).get(Number(e.orderId)) : undefined;
-  let f: Fills;
-  if (rec?.symbol === symbol) f = rec.fills;
-  else {
-    let m = outside.get(owner);
-    if (!m) outside.set(owner, (m = new Map<string, { symbol: string; fills: Fills }>()));
-    const key = `${Number(e.permId) || execId}`;
-    let o = m.get(key);
-    if (!o) m.set(key, (o = { symbol, fills: newFills(0) }));
-    f = o.fills;
+function unshown(changes: readonly Change[], fills: readonly LearntFill[]): number {
+  type Ev = { seq: number; change?: Change; fill?: LearntFill };
+  const events: Ev[] = [
+    ...changes.map((c) => ({ seq: c.seq, change: c })),
+    ...fills.map((f) => ({ seq: f.seq, fill: f })),
+  ].sort((a, b) => a.seq - b.seq);
+  const pending = { buy: 0, sell: 0 };
+  const open: Array<{ left: number; at: number; seq: number }> = [];
+  for (const e of events) {
+    if (e.change) {
+      let d = e.change.delta;
+      const side = d > 0 ? 'buy' : 'sell';
+      const m = Math.min(pending[side], Math.abs(d));
+      pending[side] -= m;
+      d -= Math.sign(d) * m;
+      if (d !== 0) open.push({ left: d, at: e.change.at, seq: e.seq });
+      continue;
+    }
+    const f = e.fill!;
+    let left = f.shares;
+    const sign = f.buy ? 1 : -1;
+    for (const u of open) {
+      if (left === 0) break;
+      if (Math.sign(u.left) !== sign || f.at - u.at > FILL_MATCH_MS || f.since > u.seq) continue;
+      const m = Math.min(Math.abs(u.left), left);
+      u.left -= sign * m;
+      left -= m;
+    }
+    pending[f.buy ? 'buy' : 'sell'] += left;
   }
-  if (f.execs.has(execId)) return;
-  if (side !== undefined) f.execBuy = side;
-  const before = counted(f);
-  f.execs.set(execId, shares);
-  rise(f, before);
+  return pending.buy - pending.sell;
 }
 
-/** Every order's fills of the symbol, with the side they move it (null: unknown). */
-function* fillsOf(owner: object, symbol: string): Generator<{ fills: Fills; buy: boolean | null }> {
-  for (const rec of sentOf(owner).values()) {
-    if (rec.symbol !== symbol) continue;
-    const action = String(rec.sent?.action ?? '').toUpperCase();
-    const buy = action === 'BUY' ? true : action === 'SELL' ? false : (rec.fills.execBuy ?? null);
-    yield { fills: rec.fills, buy };
-  }
-  for (const o of outside.get(owner)?.values() ?? []) {
-    if (o.symbol === symbol) yield { fills: o.fills, buy: o.fills.execBuy ?? null };
-  }
-}
-
-/** What the fills learnt after `word` moved: the shares, and the fill heard soonest after it. */
-function movedAfter(f: Fills, word: LiveWord): { shares: number; firstAt: number } {
-  let before = f.base ?? 0;
-  let firstAt = Infinity;
-  for (const l of f.learnt) {
-    if (l.seq < word.seq) before = l.total;
-    else if (l.at < firstAt) firstAt = l.at;
-  }
-  return { shares: Math.max(0, counted(f) - before), firstAt };
-}
-
-/** The position known: the subscription's last word plus the fills since; or why it is in doubt. */
+/** The position known: the subscription's last word plus the fills it has not told; or why it is in doubt. */
 type Known = { position: number } | { doubt: string } | null;
 
 function knownPosition(owner: Owner, symbol: string): Known {
   const word = liveWord(owner, symbol);
   if (!word) return null;
-  for (const rec of sentOf(owner).values()) {
-    if (rec.symbol === symbol && rec.mine && rec.unanswered && !rec.done)
+  const orders = [...symbolOrders(owner, symbol)];
+  for (const rec of orders) {
+    if (rec.mine && !rec.answered && mayWork(rec))
       return { doubt: `an order of ${symbol} sent to TWS has no answer yet` };
   }
-  let position = word.position;
-  for (const { fills, buy } of fillsOf(owner, symbol)) {
-    const { shares, firstAt } = movedAfter(fills, word);
-    if (shares === 0) continue;
-    if (buy === null)
-      return { doubt: `a fill of ${symbol} on an unknown side came after the live positions` };
-    // The change the subscription told just before may be this fill's.
-    if (word.update && firstAt - word.at < FILL_SLACK_MS)
-      return { doubt: `a fill of ${symbol} came with the last change the live positions told` };
-    position += buy ? shares : -shares;
-  }
-  for (const { fills, buy } of fillsOf(owner, symbol)) {
-    const u = fills.unsure;
+  const fills = fillsSince(orders, word.anchor);
+  if (fills.some((f) => f.buy === null && f.seq > word.seq))
+    return { doubt: `a fill of ${symbol} on an unknown side came after the live positions` };
+  const position =
+    word.position +
+    unshown(
+      word.changes,
+      fills.filter((f) => f.buy !== null),
+    );
+  for (const rec of orders) {
+    const u = rec.live.unsure;
     if (!u || u.seq < word.seq) continue;
+    const buy = sideOfOrder(rec);
     const counting = buy === null ? null : position + (buy ? u.shares : -u.shares);
     // Counted, it would turn the position to the other side: the word holds it already.
     if (counting !== null && position !== 0 && counting !== 0 && Math.sign(counting) !== Math.sign(position))
@@ -397,9 +176,7 @@ export interface KnownStockPosition {
  * symbol in doubt is left out: the page keeps what it read of it.
  */
 export function knownPositions(owner: Owner): KnownStockPosition[] {
-  const symbols = new Set(feedSymbols(owner));
-  for (const rec of sentOf(owner).values()) symbols.add(rec.symbol);
-  for (const o of outside.get(owner)?.values() ?? []) symbols.add(o.symbol);
+  const symbols = new Set([...feedSymbols(owner), ...ledgerSymbols(owner)]);
   const out: KnownStockPosition[] = [];
   for (const symbol of symbols) {
     const k = knownPosition(owner, symbol);

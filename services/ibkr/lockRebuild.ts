@@ -1,13 +1,15 @@
 /**
  * The exit locks after a reconnect: the exits working when the socket dropped are looked up in the
- * open orders TWS lists on the socket that is back, by permanent id or this server's tag; one TWS no
- * longer lists is settled by the executions TWS reports for it, never guessed filled, and so is a
- * sell that worked beside an exit across the drop.
+ * open orders TWS lists on the socket that is back, by permanent id or this server's tag. An exit or
+ * a sell beside one that a complete list no longer names (after a drop or not) is settled by the
+ * executions TWS reports for it, folded by the one rule, never guessed filled or unfilled.
  */
 import type { IBKRService } from './service.js';
 import type { ExitLock } from './exitLocks.js';
-import { anyUnbound, rebuild, settleUnlisted as settleLock, unlisted } from './unboundLocks.js';
+import { anyUnbound, rebuild, settleUnlisted as settleUnlistedLock, unlisted } from './unboundLocks.js';
 import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
+import { noteExecuted, orderAt, type LedgerOrder } from './orderLedger.js';
+import type { FoldedExec } from './execFold.js';
 import { tellLostExit } from './lostExit.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -25,8 +27,23 @@ const log = createLogger('exit locks');
  */
 export const REBUILD_WAIT_MS = EXIT_READ_MS;
 const REBUILD_TRIES = 3;
-/** How long the executions of an order gone while no socket listened are waited for. */
-export const EXECUTIONS_READ_MS = 1000;
+/**
+ * How long the executions of an order gone from the list are asked for (again on a back-off, any
+ * answer taken whenever it comes) before the read is given up; meanwhile it counts as selling.
+ */
+export const EXECUTIONS_WINDOW_MS = 15_000;
+/** The pauses between two asks of the executions that have not answered. */
+const EXECUTIONS_BACKOFF_MS = [1000, 2000, 4000, 8000];
+
+let executionsWindow = EXECUTIONS_WINDOW_MS;
+
+/**
+ * Tests: a shorter window for the executions read; null restores the default.
+ * @internal
+ */
+export function setExecutionsWindowForTests(ms: number | null): void {
+  executionsWindow = ms ?? EXECUTIONS_WINDOW_MS;
+}
 
 const listening = new WeakSet<IBKRService>();
 const rebuilding = new WeakMap<IBKRService, Promise<void>>();
@@ -68,58 +85,78 @@ export function rebuildLocks(svc: IBKRService): Promise<void> {
 }
 
 /**
- * Settles every lock a rebuild found unlisted, and every sell beside an exit gone from the list
- * after a drop, by the executions TWS reports for its order.
+ * Settles every lock found unlisted, and every sell beside an exit gone from the list, by the
+ * executions TWS reports for its order: one read per symbol, asked again on the back-off.
  */
 export async function settleUnlisted(svc: IBKRService): Promise<void> {
-  const found = unlisted(svc).filter(([, lock]) => !settling.has(lock));
-  const beside = besideUnlisted(svc).filter((b) => !settling.has(b.sell));
-  await Promise.all([
-    ...found.map(async ([symbol, lock]) => {
-      settling.add(lock);
+  const bySymbol = new Map<string, { locks: ExitLock[]; beside: UnsettledBeside[] }>();
+  const of = (symbol: string) => {
+    let g = bySymbol.get(symbol);
+    if (!g) bySymbol.set(symbol, (g = { locks: [], beside: [] }));
+    return g;
+  };
+  for (const [symbol, lock] of unlisted(svc)) if (!settling.has(lock)) of(symbol).locks.push(lock);
+  for (const b of besideUnlisted(svc)) if (!settling.has(b.sell)) of(b.symbol).beside.push(b);
+  await Promise.all(
+    [...bySymbol].map(async ([symbol, g]) => {
+      const held = [...g.locks, ...g.beside.map((b) => b.sell)];
+      for (const h of held) settling.add(h);
+      const socket = svc.ib;
+      let again = false;
       try {
-        const sold = await executedOf(svc, symbol, (contract, e) => ofLock(symbol, lock, contract, e));
-        log.info(
-          sold === null
-            ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told before the drop count`
-            : `${symbol}: order ${lock.orderId} is gone; TWS reports ${sold} of ${lock.qty ?? '?'} executed`,
-        );
-        if (settleLock(svc, symbol, lock, sold, nowMs())) tellLostExit(svc, symbol, lock, sold);
+        const rows = await executionsOf(svc, symbol);
+        // A read of a socket that dropped meanwhile tells nothing: the one that is back asks again.
+        again = svc.ib !== socket;
+        if (again) return;
+        for (const lock of g.locks) settleLock(svc, symbol, lock, rows);
+        for (const b of g.beside) settleSell(svc, b, rows);
       } finally {
-        settling.delete(lock);
+        for (const h of held) settling.delete(h);
+        if (again && svc.isConnected) void settleUnlisted(svc);
       }
     }),
-    ...beside.map(settleBesideSell.bind(null, svc)),
-  ]);
+  );
+}
+
+/** An unlisted lock settled by its executions: what they add up to settles it, the rest is free. */
+function settleLock(svc: IBKRService, symbol: string, lock: ExitLock, rows: Execution[] | null): void {
+  const wasUnbound = !!lock.unbound;
+  let sold: number | null = null;
+  if (rows !== null && lock.order) {
+    sold = noteExecuted(lock.order, folded(rows.filter((e) => ofLock(svc, symbol, lock, e))));
+  }
+  log.info(
+    sold === null
+      ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told count`
+      : `${symbol}: order ${lock.orderId} is gone; TWS reports ${sold} of ${lock.qty ?? '?'} executed`,
+  );
+  if (settleUnlistedLock(svc, symbol, lock, sold, nowMs()) && wasUnbound)
+    tellLostExit(svc, symbol, lock, sold);
 }
 
 /**
- * A sell beside an exit gone from the list after a drop: what its executions add up to is counted
- * as sold, the rest is released. While they cannot be read it still counts as working (the danger
- * stands) and the next complete read looks again.
+ * A sell beside an exit gone from the list: what its executions add up to is counted as sold, the
+ * rest is released. While they cannot be read it still counts as selling (the danger stands) and
+ * the next complete look asks again.
  */
-async function settleBesideSell(svc: IBKRService, u: UnsettledBeside): Promise<void> {
-  settling.add(u.sell);
-  try {
-    // Neither a permanent id nor an id of this session names it: no execution can be told as its.
-    const named = u.sell.permId !== undefined || u.orderId >= 0;
-    const executed = named
-      ? await executedOf(svc, u.symbol, (contract, e) => ofBeside(u, contract, e))
-      : null;
-    if (executed === null) {
-      log.warn(
-        `${u.symbol}: order ${u.orderId} beside the exit is gone; its executions could not be read — it still counts as selling`,
-      );
-      return;
-    }
-    log.info(`${u.symbol}: order ${u.orderId} beside the exit is gone; TWS reports ${executed} executed`);
-    settleBeside(svc, u.lock, u.orderId, executed);
-  } finally {
-    settling.delete(u.sell);
+function settleSell(svc: IBKRService, u: UnsettledBeside, rows: Execution[] | null): void {
+  // Neither a permanent id nor an id names it: no execution can be told as its.
+  const named = u.sell.permId !== null || idNames(svc, u.sell);
+  if (rows === null || !named) {
+    log.warn(
+      `${u.symbol}: order ${u.sell.orderId ?? '?'} beside the exit is gone; its executions could not be read — it still counts as selling`,
+    );
+    return;
   }
+  const execs = folded(rows.filter((e) => ofBeside(svc, u, e)));
+  settleBeside(svc, u.sell, execs);
+  log.info(
+    `${u.symbol}: order ${u.sell.orderId ?? '?'} beside the exit is gone; TWS reports ${u.sell.executed ?? 0} executed`,
+  );
 }
 
 interface Execution {
+  contract?: IbContract | undefined;
   orderId?: unknown;
   permId?: unknown;
   orderRef?: unknown;
@@ -129,17 +166,44 @@ interface Execution {
   cumQty?: unknown;
 }
 
+/** The executions of one order, folded by the one rule. */
+function folded(rows: readonly Execution[]): FoldedExec[] {
+  return rows.map((e, i) => {
+    const side = typeof e.side === 'string' ? e.side.toUpperCase() : '';
+    const cum = Number(e.cumQty);
+    return {
+      execId: typeof e.execId === 'string' && e.execId !== '' ? e.execId : `#${i}`,
+      shares: Number(e.shares),
+      live: false,
+      buy: side === 'BOT' ? true : side === 'SLD' ? false : null,
+      cum: Number.isFinite(cum) && cum > 0 ? cum : null,
+    };
+  });
+}
+
 /** Whether an execution is of the symbol and on the exit's side. */
-function sideOf(symbol: string, lock: ExitLock, contract: IbContract | undefined, e: Execution): boolean {
-  if (contract?.symbol !== undefined && contract.symbol !== symbol) return false;
+function sideOf(symbol: string, action: string | null, e: Execution): boolean {
+  if (e.contract?.symbol !== undefined && e.contract.symbol !== symbol) return false;
   const side = typeof e.side === 'string' ? e.side.toUpperCase() : '';
-  return !side || (side === 'BOT' ? 'BUY' : side === 'SLD' ? 'SELL' : side) === lock.action;
+  return !side || (side === 'BOT' ? 'BUY' : side === 'SLD' ? 'SELL' : side) === action;
+}
+
+/**
+ * Whether the order's id still tells its executions apart: no other order of this session is named
+ * by it (ids start again with a Gateway session).
+ */
+function idNames(svc: IBKRService, rec: LedgerOrder): boolean {
+  if (rec.orderId === null) return false;
+  const now = orderAt(svc, rec.orderId);
+  return now === null || now === rec;
 }
 
 /** Whether an execution is of the lock's order: by its permanent id, else by this server's tag and id. */
-function ofLock(symbol: string, lock: ExitLock, contract: IbContract | undefined, e: Execution): boolean {
-  if (!sideOf(symbol, lock, contract, e)) return false;
-  if (lock.permId !== undefined) return Number(e.permId) === lock.permId;
+function ofLock(svc: IBKRService, symbol: string, lock: ExitLock, e: Execution): boolean {
+  if (!sideOf(symbol, lock.action, e)) return false;
+  const perm = lock.order?.permId ?? null;
+  if (perm !== null) return Number(e.permId) === perm;
+  if (lock.order && !idNames(svc, lock.order)) return false;
   return e.orderRef === ORDER_TAG && Number(e.orderId) === lock.orderId;
 }
 
@@ -147,65 +211,89 @@ function ofLock(symbol: string, lock: ExitLock, contract: IbContract | undefined
  * Whether an execution is of a sell beside the exit: by its permanent id, else by its id (the sell
  * may be the trader's own order, without this server's tag).
  */
-function ofBeside(u: UnsettledBeside, contract: IbContract | undefined, e: Execution): boolean {
-  if (!sideOf(u.symbol, u.lock, contract, e)) return false;
-  if (u.sell.permId !== undefined) return Number(e.permId) === u.sell.permId;
-  return Number(e.orderId) === u.orderId;
+function ofBeside(svc: IBKRService, u: UnsettledBeside, e: Execution): boolean {
+  if (!sideOf(u.symbol, u.lock.action, e)) return false;
+  if (u.sell.permId !== null) return Number(e.permId) === u.sell.permId;
+  return idNames(svc, u.sell) && Number(e.orderId) === u.sell.orderId;
 }
 
+/** The executions read under way per socket and symbol. */
+const executionReads = new WeakMap<object, Map<string, Promise<Execution[] | null>>>();
+
 /**
- * What the executions TWS reports for one order of the symbol (those `of` picks) add up to; null when
- * the read did not complete within its bound (which proves nothing).
+ * Today's executions of the symbol as TWS reports them: asked, and asked again on the back-off while
+ * none answered, each answer taken whenever it comes; null when none came within the window (which
+ * proves nothing). One read per symbol at a time.
  */
-function executedOf(
-  svc: IBKRService,
-  symbol: string,
-  of: (contract: IbContract | undefined, e: Execution) => boolean,
-): Promise<number | null> {
+function executionsOf(svc: IBKRService, symbol: string): Promise<Execution[] | null> {
+  const socket = svc.ib;
+  if (!socket || !svc.isConnected) return Promise.resolve(null);
+  let reads = executionReads.get(socket);
+  if (!reads) executionReads.set(socket, (reads = new Map<string, Promise<Execution[] | null>>()));
+  const under = reads.get(symbol);
+  if (under) return under;
+  const read = readExecutions(svc, symbol).finally(() => reads.delete(symbol));
+  reads.set(symbol, read);
+  return read;
+}
+
+function readExecutions(svc: IBKRService, symbol: string): Promise<Execution[] | null> {
   const client = svc.ib as TwsOrderClient | null;
   if (!client || !svc.isConnected) return Promise.resolve(null);
-  const reqId = svc._takeReqId();
-  const shares = new Map<string, number>();
-  let cum = 0;
+  const asks = new Map<number, Execution[]>();
+  const timers: NodeJS.Timeout[] = [];
   return new Promise((resolve) => {
-    const finish = (v: number | null) => {
-      clearTimeout(timer);
+    const finish = (v: Execution[] | null) => {
+      for (const t of timers) clearTimeout(t);
       client.off('execDetails', onExec);
       client.off('execDetailsEnd', onEnd);
+      svc.off('socket-closed', onClosed);
       resolve(v);
     };
+    // Nothing more comes on a socket that closed.
+    const onClosed = () => finish(null);
+    svc.on('socket-closed', onClosed);
     const onExec: Listener = (id: number, contract: IbContract | undefined, e: Execution | undefined) => {
-      if (Number(id) !== reqId || !e || !of(contract, e)) return;
-      const n = Number(e.shares);
-      if (Number.isFinite(n) && n > 0)
-        shares.set(typeof e.execId === 'string' ? e.execId : `#${shares.size}`, n);
-      const c = Number(e.cumQty);
-      if (Number.isFinite(c) && c > cum) cum = c;
+      const rows = asks.get(Number(id));
+      if (rows && e) rows.push({ ...e, contract });
     };
     const onEnd: Listener = (id: number) => {
-      if (Number(id) !== reqId) return;
-      let sum = 0;
-      for (const n of shares.values()) sum += n;
-      finish(Math.max(sum, cum));
+      const rows = asks.get(Number(id));
+      if (rows) finish(rows);
     };
-    const timer = setTimeout(() => finish(null), EXECUTIONS_READ_MS);
-    timer.unref();
+    const ask = () => {
+      // The socket dropped: nothing more comes on it.
+      if (svc.ib !== client || !svc.isConnected) {
+        finish(null);
+        return;
+      }
+      const reqId = svc._takeReqId();
+      asks.set(reqId, []);
+      try {
+        // The gateway drops a filter that leaves a field out, so all seven are sent.
+        client.reqExecutions(reqId, {
+          clientId: 0,
+          acctCode: '',
+          time: '',
+          symbol,
+          secType: '',
+          exchange: '',
+          side: '',
+        });
+      } catch (err) {
+        log.warn(`${symbol}: executions unread (${errorMessage(err)})`);
+      }
+    };
     client.on('execDetails', onExec);
     client.on('execDetailsEnd', onEnd);
-    try {
-      // The gateway drops a filter that leaves a field out, so all seven are sent.
-      client.reqExecutions(reqId, {
-        clientId: 0,
-        acctCode: '',
-        time: '',
-        symbol,
-        secType: '',
-        exchange: '',
-        side: '',
-      });
-    } catch (err) {
-      log.warn(`${symbol}: executions unread (${errorMessage(err)})`);
-      finish(null);
+    ask();
+    let at = 0;
+    for (const pause of EXECUTIONS_BACKOFF_MS) {
+      at += pause;
+      if (at >= executionsWindow) break;
+      timers.push(setTimeout(ask, at));
     }
+    timers.push(setTimeout(() => finish(null), executionsWindow));
+    for (const t of timers) t.unref();
   });
 }

@@ -24,10 +24,14 @@ import {
   type ChildServer,
 } from '../../test/killKit.js';
 import { keepLostExits, lostExitsPath, type LostExitOutcome } from './lostExit.js';
+import { setExecutionsWindowForTests } from './lockRebuild.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
 beforeEach(() => _resetLive());
-afterEach(() => setNow(null));
+afterEach(() => {
+  setNow(null);
+  setExecutionsWindowForTests(null);
+});
 afterAll(killLeftovers);
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
@@ -108,6 +112,8 @@ describe('a close lost in a drop of the socket', () => {
     ],
     ['executions unread', null, 'unread', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
   ] as const)('%s: said as such', async (_n, executions, outcome, code, params) => {
+    // Unanswered executions are asked again for their whole window before the loss is said.
+    setExecutionsWindowForTests(2000);
     const { told } = await closeLostInDrop(executions ? [...executions] : null, 300);
     await until('the outcome told', () => told.length > 0, 4000);
     expect(told[0]).toMatchObject({ what: 'lostExit', outcome, size: 500 });

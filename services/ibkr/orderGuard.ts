@@ -5,7 +5,7 @@
  */
 import { createLogger } from '../../utils/logger.js';
 import { EXT_STOP_LIMIT_PCT, ORDER_TAG, STOP_LOSS_ROOM } from './constants.js';
-import { noteSent } from './ibkrKnownPosition.js';
+import { noteSent } from './orderLedger.js';
 import type { IbContract, IbOrder, TwsClient } from './types.js';
 
 const log = createLogger('ext-hours');

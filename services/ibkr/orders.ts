@@ -15,7 +15,8 @@ import {
   type OrderStatusNote,
 } from '../../shared/stopCoverSize.js';
 import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
-import { noteListed, noteReading, readingMark } from './ibkrKnownPosition.js';
+import { noteReading, readingMark } from './ibkrKnownPosition.js';
+import { noteListed } from './orderLedger.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import { noteEntries } from './quotes.js';
 import type { StrategyDefaults } from './neighbours.js';

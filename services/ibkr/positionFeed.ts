@@ -14,6 +14,7 @@
  * when it came in the order of what this server learnt, so the fills heard after it count on top.
  */
 import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { isStockRow } from '../../shared/stopCoverSize.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
@@ -46,9 +47,11 @@ interface Feed {
   /** Signed quantity per account and contract, as last told. */
   rows: Map<string, { symbol: string | null; position: number }>;
   /** When each symbol was last named. */
-  words: Map<string, Omit<LiveWord, 'position'>>;
+  words: Map<string, WordAt>;
+  /** Each symbol's changes told after the first full answer, the recent ones. */
+  changes: Map<string, Change[]>;
   /** When the first full answer came: the word of every symbol it did not name. */
-  completeAt: Omit<LiveWord, 'position'> | null;
+  completeAt: WordAt | null;
   /** The first full answer came. */
   complete: boolean;
   /** A complete one-shot read taken after the first full answer agreed with it. */
@@ -116,13 +119,16 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     // A quantity that is no number leaves the position unknown, never flat.
     else feed.dead = true;
     if (symbol === null) return;
-    const changed = feed.complete && positionOf(feed.rows.values(), symbol) !== before;
-    feed.words.set(symbol, { seq: nextLearnt(), at: Date.now(), update: changed });
+    const after = positionOf(feed.rows.values(), symbol);
+    const changed = feed.complete && after !== before;
+    const word = { seq: nextLearnt(), at: nowMs(), update: changed };
+    feed.words.set(symbol, word);
+    if (changed) noteChange(feed, symbol, { seq: word.seq, at: word.at, delta: after - before });
   };
   const onEnd: Listener = (id: unknown) => {
     if (Number(id) !== reqId) return;
     feed.told++;
-    feed.completeAt ??= { seq: nextLearnt(), at: Date.now(), update: false };
+    feed.completeAt ??= { seq: nextLearnt(), at: nowMs(), update: false };
     feed.complete = true;
   };
   const onError: Listener = (_err: unknown, code: unknown, id: unknown) => {
@@ -144,6 +150,7 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     reqId,
     rows: new Map(),
     words: new Map(),
+    changes: new Map(),
     completeAt: null,
     complete: false,
     confirmed: false,
@@ -169,6 +176,18 @@ export function subscribePositions(owner: object, client: TwsClient): void {
     feed.dead = true;
     log.warn(`positions subscription not taken (${errorMessage(err)}); exits go by fresh reads only`);
   }
+}
+
+/** How long a change is kept for the fills learnt after it to be set against it. */
+const CHANGES_KEPT_MS = 10 * 60_000;
+const CHANGES_MAX = 200;
+
+function noteChange(feed: Feed, symbol: string, change: Change): void {
+  let list = feed.changes.get(symbol);
+  if (!list) feed.changes.set(symbol, (list = []));
+  list.push(change);
+  while (list.length > CHANGES_MAX || (list.length > 0 && change.at - list[0]!.at > CHANGES_KEPT_MS))
+    list.shift();
 }
 
 const positionOf = (rows: Iterable<{ symbol: string | null; position: number }>, symbol: string): number => {
@@ -219,9 +238,7 @@ export function checkFeed(
   feed.confirmed = true;
 }
 
-/** The subscription's last word about a symbol: its signed position (0: flat), and when it came. */
-export interface LiveWord {
-  position: number;
+interface WordAt {
   /** In the order of what this server learnt (`nextLearnt`). */
   seq: number;
   /** This computer's time. */
@@ -230,14 +247,35 @@ export interface LiveWord {
   update: boolean;
 }
 
+/** A change of a symbol's position the subscription told: by how much (signed), and when. */
+export interface Change {
+  seq: number;
+  at: number;
+  delta: number;
+}
+
+/** The subscription's last word about a symbol: its signed position (0: flat), and when it came. */
+export interface LiveWord extends WordAt {
+  position: number;
+  /** When its first full answer came, which holds every fill learnt before it. */
+  anchor: number;
+  /** The symbol's changes told since, the recent ones, oldest first. */
+  changes: readonly Change[];
+}
+
 /** The symbol's last word from the live subscription, or null when the subscription is not current. */
 export function liveWord(owner: Owner, symbol: string): LiveWord | null {
   const feed = feeds.get(owner);
   if (!feed || feed.dead || feed.cut || !feed.complete || !feed.confirmed) return null;
   if (!owner.isConnected || owner.ib !== feed.client) return null;
   const when = feed.words.get(symbol) ?? feed.completeAt;
-  if (!when) return null;
-  return { position: positionOf(feed.rows.values(), symbol), ...when };
+  if (!when || !feed.completeAt) return null;
+  return {
+    position: positionOf(feed.rows.values(), symbol),
+    ...when,
+    anchor: feed.completeAt.seq,
+    changes: feed.changes.get(symbol) ?? [],
+  };
 }
 
 /** Every symbol the subscription named (held or told flat since); empty while it has none. */

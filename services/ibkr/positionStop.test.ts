@@ -6,6 +6,7 @@ import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import type { IBKRService } from './service.js';
+import { setNow } from '../../shared/nyClock.js';
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
 
@@ -92,14 +93,20 @@ describe('position stop', () => {
     expect(tws.sentOrders().map((o) => [o.order.action, o.order.auxPrice, o.order.totalQuantity])).toEqual([
       ['SELL', 90, 100],
     ]);
-    // A price seen lately is nearer the market than the entry: the stop goes by it.
+    // A price seen lately is nearer the market than the entry: the stop goes by it. The stop is gone
+    // from a list asked a moment later (one asked in the same millisecond may predate it).
     tws.openOrders = [];
-    Object.assign(state.quote, { last: 94 });
-    await svc.getQuote(stk());
-    Object.assign(state.quote, { last: null });
-    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
-      'Stop 95 is at/above the last price (94) and no market price is known — refused',
-    );
+    setNow(Date.now() + 1000);
+    try {
+      Object.assign(state.quote, { last: 94 });
+      await svc.getQuote(stk());
+      Object.assign(state.quote, { last: null });
+      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 }))).toBe(
+        'Stop 95 is at/above the last price (94) and no market price is known — refused',
+      );
+    } finally {
+      setNow(null);
+    }
   });
 
   it('no quote and nothing known of the short: the stop goes out unchecked', async () => {

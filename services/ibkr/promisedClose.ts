@@ -34,10 +34,10 @@ function turnOf(svc: IBKRService, symbol: string, lock: ExitLock): Turn {
   if (lock.kind === 'close') return 'over';
   if (!svc.isConnected) return 'wait';
   const cur = lockOf(svc, symbol);
-  if (cur === lock && lock.status === 'working' && !lock.unbound) return 'convert';
+  if (cur === lock && lock.status === 'working' && !lock.unbound && !lock.unlisted) return 'convert';
   // A later press sent an exit of its own: that one is the way out now.
   if (cur && cur !== lock && busy(cur)) return 'over';
-  // The sell ended, or a reconnect left it to be found again in what TWS lists: the close looks it up.
+  // The sell ended, or left the list or a reconnect left it to be found again: the close looks it up.
   return 'afresh';
 }
 

@@ -14,13 +14,21 @@ import {
   clear as clearExitLocks,
   type ClickExit,
   type ExitLock,
-  notePermId,
+  onLedgerExec,
+  onLedgerStatus,
   onOrderError,
-  onOrderStatus,
   suspend as suspendExitLocks,
 } from './exitLocks.js';
 import { type HoldOwner, listening, onHoldError, onHoldStatus } from './orderHolds.js';
-import { noteExec, noteOpen, noteOrderError, noteStatus } from './ibkrKnownPosition.js';
+import {
+  noteExec,
+  noteOpen,
+  noteOrderError,
+  noteSession,
+  noteStatus,
+  ownAt,
+  type LedgerOrder,
+} from './orderLedger.js';
 import { subscribePositions } from './positionFeed.js';
 import { gateVerdict } from '../frame/marketHours.js';
 import { Backoff, connectBoundMs } from '../../utils/outsideSocket.js';
@@ -197,7 +205,7 @@ export class IBKRService extends EventEmitter {
   _fxRates: Map<string, FxEntry> | undefined;
   _fxInflight: Map<string, Promise<number>> | undefined;
   _exitLocks: Map<string, ExitLock> | undefined;
-  _clickExits: Map<number, ClickExit> | undefined;
+  _clickExits: Map<LedgerOrder, ClickExit> | undefined;
   _orderHolds: HoldOwner['_orderHolds'];
   /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
   _keepHolds = false;
@@ -325,6 +333,8 @@ export class IBKRService extends EventEmitter {
       this._backoff.kept();
       // From now on TWS may announce a hold: the data folder says so before one can arrive.
       listening(this, true);
+      // Ids of this session start here: an own order's id of an earlier one below it is still its.
+      noteSession(this, client, this.nextOrderId);
       try {
         client.reqMarketDataType(3);
       } catch {
@@ -340,23 +350,28 @@ export class IBKRService extends EventEmitter {
       this._onError(err, code, reqId, settle),
     );
     client.on('orderStatus', (orderId: number, status: string, filled: number, ...rest: unknown[]) => {
+      // permId is the status's sixth argument, clientId its ninth: the ledger tells whose it is.
+      const rec = noteStatus(this, orderId, status, filled, rest[2], rest[5]);
       try {
-        // permId is the status's sixth argument.
-        onOrderStatus(this, orderId, status, filled, undefined, rest[2]);
-        notePermId(this, orderId, rest[2]);
+        onLedgerStatus(this, rec, status);
       } catch (e) {
         log.warn('exit lock status update failed:', e);
       }
-      // whyHeld is the status's tenth argument.
-      onHoldStatus(this, Number(orderId), status, rest[6]);
-      noteStatus(this, orderId, status, filled, rest[2]);
+      // whyHeld is the status's tenth argument. Another order's under an own order's id is not its.
+      const own = ownAt(this, orderId);
+      if (!own || own === rec) onHoldStatus(this, Number(orderId), status, rest[6]);
     });
     client.on('openOrder', (orderId: unknown, contract: IbContract, order: IbOrder) =>
       noteOpen(this, orderId, contract, order),
     );
-    client.on('execDetails', (reqId: unknown, contract: IbContract, execution: unknown) =>
-      noteExec(this, reqId, contract, execution),
-    );
+    client.on('execDetails', (reqId: unknown, contract: IbContract, execution: unknown) => {
+      const rec = noteExec(this, reqId, contract, execution);
+      try {
+        onLedgerExec(this, rec);
+      } catch (e) {
+        log.warn('exit lock execution update failed:', e);
+      }
+    });
     client.on('info', (message: string, code: number) => {
       // The client hands TWS errors without a request id over as notices, so the connection-level
       // 162 (session taken over from another address) arrives here, not on `error`.

@@ -5,7 +5,7 @@
  * the stop sends nothing once an exit holds the symbol.
  */
 import { StopPresses } from '../frame/stopPresses.js';
-import { workingOrdersOf } from './ibkrKnownPosition.js';
+import { mayWork, ownAt } from './orderLedger.js';
 
 interface PlacedStop {
   orderId: number;
@@ -42,5 +42,6 @@ export function placedSince(
 ): PlacedStop | null {
   const p = placed.get(owner)?.get(symbol);
   if (!p || p.side !== side || p.sentAt < askedAt) return null;
-  return workingOrdersOf(owner, symbol).includes(p.orderId) ? p : null;
+  const order = ownAt(owner, p.orderId);
+  return order && order.symbol === symbol && mayWork(order) ? p : null;
 }

@@ -5,7 +5,8 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { ORDER_TAG } from './constants.js';
-import { besideLocks, forgetBesideUnlisted, type BesideInput } from './exitLockBeside.js';
+import { besideLocks, markBesideUnlisted, type BesideInput } from './exitLockBeside.js';
+import { bindRow, filledOf, type LedgerOrder } from './orderLedger.js';
 import {
   DEAD,
   get,
@@ -46,8 +47,9 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
  * size and kind, the same id first. An order without the tag is the trader's, never the lock's.
  */
 function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows: readonly R[]): R | null {
-  if (lock.permId !== undefined) {
-    const byPerm = rows.find((r) => coercedOr(r.order?.permId, -1) === lock.permId);
+  const permId = lock.order?.permId ?? null;
+  if (permId !== null) {
+    const byPerm = rows.find((r) => coercedOr(r.order?.permId, -1) === permId);
     if (byPerm) return byPerm;
   }
   const like = rows.filter(
@@ -59,7 +61,7 @@ function matchRow<R extends ListedExitRow>(symbol: string, lock: ExitLock, rows:
       coercedOr(r.order?.totalQuantity, -1) === lock.qty &&
       ['LMT', 'MKT'].includes(textOf(r.order?.orderType).toUpperCase()) &&
       // An order with another permanent id is another order.
-      (lock.permId === undefined || coercedOr(r.order?.permId, -1) === -1),
+      (permId === null || coercedOr(r.order?.permId, -1) === -1),
   );
   return like.find((r) => Number(r.orderId) === lock.orderId) ?? like[0] ?? null;
 }
@@ -78,7 +80,7 @@ export function rebuild(
   now: number = nowMs(),
 ): string[] {
   const out: string[] = [];
-  for (const lock of besideLocks(svc)) forgetBesideUnlisted(svc, lock, rows, askedAt);
+  for (const lock of besideLocks(svc)) markBesideUnlisted(svc, lock, rows, askedAt);
   for (const [symbol, lock] of [...(svc._exitLocks ?? [])]) {
     if (!lock.unbound || lock.unlisted) continue;
     out.push(symbol);
@@ -89,8 +91,8 @@ export function rebuild(
     }
     delete lock.unbound;
     lock.orderId = Number(row.orderId);
-    const perm = coercedOr(row.order?.permId, -1);
-    if (Number.isSafeInteger(perm) && perm > 0) lock.permId = perm;
+    // The ledger names its order by the row's id and permanent id from now on.
+    if (lock.order) bindRow(svc, lock.order, row);
     lock.acked = true;
     const status = textOf(row.status?.status) || textOf(row.orderState?.status);
     const filled = coercedOr(row.status?.filled, 0);
@@ -101,9 +103,9 @@ export function rebuild(
   return out;
 }
 
-/** The locks a rebuild found unlisted, whose executions are still to be read. */
+/** The locks found unlisted (after a drop, or gone from a complete list), whose executions are still to be read. */
 export function unlisted(svc: LockOwner): Array<[string, ExitLock]> {
-  return [...(svc._exitLocks ?? [])].filter(([, l]) => l.unbound && l.unlisted);
+  return [...(svc._exitLocks ?? [])].filter(([, l]) => l.status === 'working' && l.unlisted);
 }
 
 /**
@@ -119,7 +121,7 @@ export function settleUnlisted(
   sold: number | null,
   now: number = nowMs(),
 ): boolean {
-  if (get(svc, symbol) !== lock || !lock.unbound || !lock.unlisted) return false;
+  if (get(svc, symbol) !== lock || lock.status !== 'working' || !lock.unlisted) return false;
   delete lock.unbound;
   delete lock.unlisted;
   lock.filled = Math.max(lock.filled, sold ?? 0);
@@ -158,7 +160,8 @@ export function supersede(
   left: number | null;
   /** What the old order had filled by the drop: TWS's count for it goes on from there. */
   filled: number;
-  permId?: number;
+  /** The old order as the ledger knows it: followed beside the close by its permanent id. */
+  order?: LedgerOrder;
   /** The sells the old exit still followed beside it: the close is brought down by them now. */
   beside: BesideInput[];
 } {
@@ -180,14 +183,10 @@ export function supersede(
   table(svc).set(symbol, lock);
   wake(old);
   const beside: BesideInput[] = [];
-  for (const [orderId, b] of old.beside ?? []) {
-    if (b.done) continue;
-    const total = b.qty === null ? null : b.qty + b.filled;
+  for (const [order, b] of old.beside ?? []) {
     beside.push({
-      orderId,
-      total,
-      filled: b.filled,
-      ...(b.permId !== undefined ? { permId: b.permId } : {}),
+      order,
+      filled: Math.max(b.counted, filledOf(order)),
       ...(b.acrossDrop ? { acrossDrop: true } : {}),
     });
   }
@@ -198,6 +197,6 @@ export function supersede(
     left,
     filled: old.filled,
     beside,
-    ...(old.permId !== undefined ? { permId: old.permId } : {}),
+    ...(old.order ? { order: old.order } : {}),
   };
 }

@@ -196,7 +196,7 @@ describe('building from the fake market', { timeout: 30_000 }, () => {
     const a = ms.getStore();
     const b = ms.getStore();
     expect(b).toBe(a);
-    await expect(a).rejects.toThrow(/^Massive answered 500 Internal Server Error$/);
+    await expect(a).rejects.toThrow(/^Massive answered 500 Internal Server Error: upstream$/);
     const askedOnce = market.groupedRequests().filter((d) => d === '2024-05-01').length;
     expect(askedOnce).toBe(1);
 
@@ -296,9 +296,9 @@ describe('splits', { timeout: 30_000 }, () => {
     at('2024-07-15', 8 * 60);
     const unadjusted = await ms.getStore();
     logs.restore();
-    expect(unadjusted.stats.splits.error).toBe('Massive answered 500 Internal Server Error');
+    expect(unadjusted.stats.splits.error).toBe('Massive answered 500 Internal Server Error: ledger down');
     expect(logs.lines).toContain(
-      '[marketStore] splits ledger unavailable, bars cached before a split stay unadjusted: Massive answered 500 Internal Server Error',
+      '[marketStore] splits ledger unavailable, bars cached before a split stay unadjusted: Massive answered 500 Internal Server Error: ledger down',
     );
     expect(ms.barsOf(unadjusted, 'RVS').at(-5)!.close).toBe(f32(raw.close));
   });

@@ -299,7 +299,9 @@ describe('session highs and lows', { timeout: 30_000 }, () => {
       clock(hm(10, 14), 10);
       const r = await vm.scan({ ...ALL, timeframe: '5m', extremes: 'high' });
       expect(r.hod).toMatchObject({ partial: true, reason: 'late', seededAt: null });
-      expect(vm.status().error).toBe('new-high seed: Massive answered 500 Internal Server Error');
+      expect(vm.status().error).toBe(
+        'new-high seed: Massive answered 500 Internal Server Error: snapshot down',
+      );
     } finally {
       market.failSnapshot = false;
     }

@@ -19,18 +19,29 @@ describe('massive REST client', () => {
   it.each([
     [
       403,
-      { status: 'NOT_AUTHORIZED', message: 'plan' },
-      'Massive answered 403 Forbidden',
-      'NOT_AUTHORIZED: plan',
+      { status: 'NOT_AUTHORIZED', message: 'Your plan does not include this data timeframe.' },
+      'Massive answered 403 Forbidden: Your plan does not include this data timeframe.',
+      'NOT_AUTHORIZED: Your plan',
     ],
-    [200, { status: 'ERROR', message: 'bad ticker' }, 'Massive answered ERROR', 'ERROR: bad ticker'],
+    [
+      401,
+      { status: 'ERROR', error: 'Unknown API Key k-123456, see https://x.example/keys' },
+      'Massive answered 401 Unauthorized: Unknown API Key ***, see [link]',
+      'ERROR: Unknown API Key',
+    ],
+    [
+      200,
+      { status: 'ERROR', message: 'bad ticker' },
+      'Massive answered ERROR: bad ticker',
+      'ERROR: bad ticker',
+    ],
     [
       404,
       { status: 'NOT_FOUND', message: 'Ticker not found' },
-      'Massive answered 404 Not Found',
+      'Massive answered 404 Not Found: Ticker not found',
       'NOT_FOUND: Ticker not found',
     ],
-    [502, 'x'.repeat(500), 'Massive answered 502 Bad Gateway', 'x'.repeat(200)],
+    [502, 'x'.repeat(500), `Massive answered 502 Bad Gateway: ${'x'.repeat(200)}`, 'x'.repeat(200)],
     [
       500,
       '<html><body>Error at /srv/app/index.js</body></html>',
@@ -38,9 +49,14 @@ describe('massive REST client', () => {
       '<html>',
     ],
     [500, '', 'Massive answered 500 Internal Server Error', ''],
-    [400, { error: 'bad request' }, 'Massive answered 400 Bad Request', 'bad request'],
+    [
+      400,
+      { error: 'bad request\u001b[31m at /srv/app/x.js:12:5' },
+      'Massive answered 400 Bad Request: bad request at [path]',
+      'bad request',
+    ],
   ])(
-    'status %i with %j fails with the status alone, the reason kept for the log',
+    'status %i with %j fails with the status and the reason cleaned, the raw reason kept for the log',
     async (status, body, message, detail) => {
       fake.route('/fail', () => ({ status, body }));
       const err = (await get('/fail').catch((e: unknown) => e)) as MassiveError;

@@ -1,11 +1,12 @@
 /**
  * Massive REST client: bearer key, 30 s time-out, one keep-alive pool, the service's failures as
- * `MassiveError`s ("Massive answered 404 Not Found", the service's own words kept for the log), and
- * `next_url` pagination.
+ * `MassiveError`s ("Massive answered 403 Forbidden: plan does not include…", the service's reason
+ * cleaned for the trader, its raw words kept for the log), and `next_url` pagination.
  */
 import http from 'node:http';
 import https from 'node:https';
 import { OutsideError, answeredText, outsideNoAnswer } from '../../utils/errors.js';
+import { cleanRefusal } from '../../utils/refusalText.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -120,11 +121,14 @@ function failureOf(status: number, text: string, body: unknown, parsed: boolean)
   if (obj && typeof obj.message === 'string' && obj.message !== '') reason = obj.message;
   else if (obj && typeof obj.error === 'string' && obj.error !== '') reason = obj.error;
   else if (!parsed && text !== '') reason = text.slice(0, 200);
-  // The service's words go to the log only: an answer carries the status, and the status word only
-  // when it is a plain code (a 200 that says ERROR has no other status to tell).
+  // The status word is said only when it is a plain code (a 200 that says ERROR has no other status
+  // to tell); the reason (a plan's entitlement, a bad key) only as the refusal cleaner leaves it, and
+  // the raw words go to the log.
   const plainWord = /^[A-Z_]{1,32}$/.test(word) ? word : '';
-  const msg =
+  const head =
     status >= 400 ? answeredText('Massive', status) : `Massive answered ${plainWord || 'with a failure'}`;
+  const shown = cleanRefusal(reason);
+  const msg = shown === null ? head : `${head}: ${shown}`;
   return new MassiveError(msg, status, body, [word, reason].filter((t) => t !== '').join(': '));
 }
 

@@ -363,11 +363,11 @@ describe('reference data', () => {
     logs.restore();
     expect(map.get('CAP')).toMatchObject({ sharesOutstanding: 1000, marketCap: null });
     expect(logs.lines).toContain(
-      '[massive] market caps need the daily store, which could not be built: Massive answered 500 Internal Server Error',
+      '[massive] market caps need the daily store, which could not be built: Massive answered 500 Internal Server Error: down',
     );
     // Every scan built on this answer can say its caps are unknown.
     const error =
-      'Massive: market caps need the daily store, which could not be built: Massive answered 500 Internal Server Error';
+      'Massive: market caps need the daily store, which could not be built: Massive answered 500 Internal Server Error: down';
     expect(lookupError(map)).toBe(error);
     expect(await orEmpty(() => mp.cachedFundamentals(['CAP']))).toMatchObject({ error });
   });

@@ -253,7 +253,7 @@ describe('feeds and the chart route', () => {
     expect(first).toMatchObject({
       success: true,
       sources: ['ibkr'],
-      errors: { ibkr: null, massive: 'Massive answered 500 Internal Server Error' },
+      errors: { ibkr: null, massive: 'Massive answered 500 Internal Server Error: upstream down' },
     });
     const [, conId, codes, , , max] = tws.callsOf('reqHistoricalNews')[0]!;
     expect([conId, codes, max]).toEqual([4242, 'BZ+DJ', 300]);

@@ -193,7 +193,7 @@ describe('company profile', () => {
     }));
     const p = (await companyProfile('ACME'))!;
     expect(p.ratios).toBeNull();
-    expect(p.warnings).toEqual(['Ratios: Massive answered 429 Too Many Requests']);
+    expect(p.warnings).toEqual(['Ratios: Massive answered 429 Too Many Requests: slow down']);
     await companyProfile('ACME');
     expect(massive.rest.requests.filter((r) => r.path.endsWith('/ratios'))).toHaveLength(2);
 

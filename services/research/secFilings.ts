@@ -192,18 +192,9 @@ export function rowsFrom(list: unknown): FilingRow[] {
   });
 }
 
-/**
- * Newest first by filing date, then acceptance time; the SEC's list is not always in that order.
- * The sort is stable, so rows the two cannot tell apart keep the SEC's order.
- */
-function newestFirst(rows: FilingRow[]): FilingRow[] {
-  const desc = (x: string, y: string): number => (x < y ? 1 : x > y ? -1 : 0);
-  return rows.sort((a, b) => desc(a.date, b.date) || desc(a.acceptedAt ?? '', b.acceptedAt ?? ''));
-}
-
 const lists = new Map<string, { at: number; fetch: Promise<FilingList> }>();
 
-/** The filing list of a stock, newest first; one fetch per company a minute unless `refresh`. */
+/** The filing list of a stock in the SEC's order (newest first); one fetch per company a minute unless `refresh`. */
 export async function listFilings(symbol: string, opts: { refresh?: boolean } = {}): Promise<FilingList> {
   const sym = symbol.trim().toUpperCase();
   const cik = await cikFor(sym);
@@ -220,7 +211,7 @@ export async function listFilings(symbol: string, opts: { refresh?: boolean } = 
       }
       throw filingError('UPSTREAM', `SEC: ${errorMessage(err)}`);
     }
-    return { company: str(rec.name), cik, filings: newestFirst(rowsFrom(rec.cik ? rec : { ...rec, cik })) };
+    return { company: str(rec.name), cik, filings: rowsFrom(rec.cik ? rec : { ...rec, cik }) };
   })();
   const entry = { at: nowMs(), fetch };
   lists.set(cik, entry);

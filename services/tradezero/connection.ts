@@ -6,6 +6,7 @@
 import {
   DamagedFileGuard,
   isJsonObject,
+  readStoreSync,
   writeJsonAtomicSync,
   type DamagedNote,
 } from '../../utils/atomicStore.js';
@@ -43,10 +44,15 @@ export function settingsDamaged(svc: TradeZeroService): DamagedNote | null {
   return settingsGuard.note(svc.settingsFile);
 }
 
-/** The one key this service owns; every other key of the file survives. */
+/**
+ * The one key this service owns; every other key of the file survives, also when the file was found
+ * damaged for a switch that is not one: that file is set aside whole, the rest kept in the new one.
+ */
 export function writeAutoConnect(svc: TradeZeroService, on: boolean): void {
   try {
-    const next = { ...readSettings(svc), autoConnect: on };
+    const read = readSettings(svc);
+    const whole = readStoreSync<Record<string, unknown>>(svc.settingsFile, isJsonObject);
+    const next = { ...(whole.state === 'ok' ? whole.value : read), autoConnect: on };
     settingsGuard.beforeWrite(svc.settingsFile);
     writeJsonAtomicSync(svc.settingsFile, next);
     settingsGuard.saved(svc.settingsFile);

@@ -21,7 +21,7 @@ import { EXIT_UNKNOWN } from './exits.js';
 import { legAlive } from './tradezeroOrders/pure.js';
 import { IBKRService } from '../ibkr/service.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
-import { DAMAGES, clearStore, keptAside } from '../../test/damagedFiles.js';
+import { DAMAGES, clearStore, keptAside, type Damage } from '../../test/damagedFiles.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -324,6 +324,35 @@ describe('automatic connect at start', () => {
     expect(k.svc.damaged()).toBeNull();
     expect(keptAside(k.settingsFile, d)).toBe(true);
     expect(JSON.parse(fs.readFileSync(k.settingsFile, 'utf8'))).toEqual({ autoConnect: true });
+  });
+
+  it('a switch that is not one is set aside with its file, and the other keys stay in the live file', async () => {
+    const k = await kit({ connectService: false });
+    clearStore(k.settingsFile);
+    const bytes = JSON.stringify({ theme: 'dark', layout: { rows: 2 }, autoConnect: 'yes' });
+    const d: Damage = {
+      kind: 'a switch in words',
+      write: (file) => fs.writeFileSync(file, bytes),
+      reason: "not of the store's shape",
+      bytes,
+    };
+    d.write(k.settingsFile);
+    const logs = captureLogs();
+    try {
+      expect(k.svc.damaged()).toMatchObject({ file: 'tradezero.json', reason: d.reason });
+      await k.svc.autoConnect();
+      expect(k.svc.connected).toBe(false);
+      await k.svc.connect();
+    } finally {
+      logs.restore();
+    }
+    expect(k.svc.damaged()).toBeNull();
+    expect(keptAside(k.settingsFile, d)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(k.settingsFile, 'utf8'))).toEqual({
+      theme: 'dark',
+      layout: { rows: 2 },
+      autoConnect: true,
+    });
   });
 
   it('connects with the setting off while the book holds a live order', async () => {

@@ -137,6 +137,8 @@ export class FakeTwsOrders extends FakeTws {
   orderAnswers: ((sent: SentOrder & { modify: boolean }) => OrderAnswer[] | null) | null = null;
   /** Replayed to every reqExecutions (execDetails, execDetailsEnd, then commission reports); null stays silent. */
   executions: FakeExecution[] | null = null;
+  /** Real ms before a reqExecutions is answered (a slow read). */
+  executionsLagMs = 0;
   /** Position and open-order answers send their rows without the end marker (the read times out partial). */
   partialReads = false;
   /** Answers every quote snapshot (reqMktData with snapshot) with these prices; null stays silent. */
@@ -150,6 +152,22 @@ export class FakeTwsOrders extends FakeTws {
   feedSilent = false;
   /** Request ids of the positions subscriptions TWS keeps telling. */
   readonly feeds = new Set<number>();
+  /**
+   * Permanent ids of the orders this client places are this plus their id: each client after the
+   * first of a factory has its own range, since TWS never gives two orders one permanent id (an id
+   * a restarted Gateway hands out again names a new order). An order this client did not place
+   * (one of an earlier session) keeps 1000 plus its id.
+   */
+  permBase = 1000;
+  /** Ids of the orders this client placed (not what-if probes). */
+  private readonly placedIds = new Set<number>();
+
+  /** The permanent id TWS tells with an order's status: its listed row's, else as placed. */
+  permOf(id: number): number {
+    const listed = Number(this.openOrders.find((r) => r.orderId === id)?.order.permId);
+    if (Number.isSafeInteger(listed) && listed > 0) return listed;
+    return this.placedIds.has(id) ? this.permBase + id : 1000 + id;
+  }
 
   reqPositions(): this {
     this.record2('reqPositions', []);
@@ -228,11 +246,13 @@ export class FakeTwsOrders extends FakeTws {
     this.record2('reqExecutions', [reqId, filter]);
     const rows = this.executions;
     if (rows) {
-      setImmediate(() => {
+      const answer = () => {
         for (const r of rows) this.execDetails(reqId, r.contract, r.execution);
         this.emit('execDetailsEnd', reqId);
         for (const r of rows) if (r.commission) this.commissionReport(r.commission);
-      });
+      };
+      if (this.executionsLagMs > 0) setTimeout(answer, this.executionsLagMs).unref();
+      else setImmediate(answer);
     }
     return this;
   }
@@ -284,6 +304,7 @@ export class FakeTwsOrders extends FakeTws {
   override placeOrder(id: number, contract: unknown, order: unknown): this {
     super.placeOrder(id, contract, order);
     const o = order as Record<string, unknown>;
+    if (!o?.whatIf) this.placedIds.add(id);
     if (this.keepBook && !o?.whatIf) {
       const row: FakeOpenOrder = {
         orderId: id,
@@ -361,7 +382,7 @@ export class FakeTwsOrders extends FakeTws {
           'openOrder',
           id,
           sent?.contract ?? {},
-          { ...sent?.order, permId: 1000 + id },
+          { ...sent?.order, permId: this.permOf(id) },
           { status: a.status ?? 'Submitted' },
         );
         continue;
@@ -416,7 +437,13 @@ export class FakeTwsOrders extends FakeTws {
     status: string,
     filled = 0,
     remaining = 0,
-    extra: { avgFillPrice?: number; parentId?: number; whyHeld?: string; permId?: number } = {},
+    extra: {
+      avgFillPrice?: number;
+      parentId?: number;
+      whyHeld?: string;
+      permId?: number;
+      clientId?: number;
+    } = {},
   ): void {
     this.emit(
       'orderStatus',
@@ -425,10 +452,10 @@ export class FakeTwsOrders extends FakeTws {
       filled,
       remaining,
       extra.avgFillPrice ?? 0,
-      extra.permId ?? 1000 + orderId,
+      extra.permId ?? this.permOf(orderId),
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
-      7,
+      extra.clientId ?? 7,
       extra.whyHeld ?? '',
       0,
     );
@@ -472,7 +499,12 @@ export async function connectFakeOrders<
     connect(h?: string, p?: number, c?: number): Promise<unknown>;
   },
 >(svc: S, opts: FakeTwsOptions = {}) {
-  return connectFake(svc, opts, (o) => new FakeTwsOrders(o));
+  let made = 0;
+  return connectFake(svc, opts, (o) => {
+    const c = new FakeTwsOrders(o);
+    c.permBase = 1000 + 1_000_000 * made++;
+    return c;
+  });
 }
 
 /**

@@ -22,7 +22,6 @@ const reported = async (): Promise<number> => {
 };
 
 const NS = [
-  'alerts',
   'auth',
   'binance',
   'chart',

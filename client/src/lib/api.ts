@@ -177,6 +177,8 @@ const EXIT_FORMS = new Set([
   'working',
   'sending',
   'unbound',
+  'gone',
+  'restartUnread',
   'replaced',
   'justFilled',
   'promisedPositions',

@@ -132,6 +132,24 @@ export function formatCompact(value: unknown): string {
   return f.format(n);
 }
 
+const alarmFormats = new Map<number, Intl.NumberFormat>();
+
+/**
+ * The level of a chart alarm: at least 2 decimals, at most 2 from 1000 up, 4 from 1 up, else 6, so a
+ * level on a finer tick than the chart's prices (29.3731, a coin at 1.2345) reads as it is set.
+ */
+export function alarmPriceText(price: unknown): string {
+  if (typeof price !== 'number' || !Number.isFinite(price)) return String(price);
+  const a = Math.abs(price);
+  const max = a >= 1000 ? 2 : a >= 1 ? 4 : 6;
+  let f = alarmFormats.get(max);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: max });
+    alarmFormats.set(max, f);
+  }
+  return f.format(price);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Overlay constants
 

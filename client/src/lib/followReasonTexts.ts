@@ -39,7 +39,7 @@ export function followReasonWords(
           ? usdText(v as number, locale, 4)
           : v;
   }
-  return t(`strategies:followReasons.${reason.code}`, values);
+  return t(`strategies:following.reasons.${reason.code}`, values);
 }
 
 /** A follow's message: its code in words while the state carries one, else its text as sent. */

@@ -73,6 +73,46 @@ describe('setting-request store', () => {
     await waitFor(() => expect(calls).toHaveLength(2));
   });
 
+  it.each([
+    ['a user switch', 'switch'],
+    ['a sign-in recheck', 'recheck'],
+  ])('drops an answer asked for before %s and loads for the one signed in', async (_, how) => {
+    const answers: Array<(r: Response) => void> = [];
+    const calls = stub(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    const answer = (i: number, id: string) =>
+      answers[i]!(
+        new Response(JSON.stringify({ success: true, requests: [{ id, status: 'received' }], unread: 1 }), {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    const ids = () => getRequestsState().list.map((r) => r.id);
+    const view = render(
+      <AuthContext.Provider value={auth}>
+        <Unread id="a" />
+      </AuthContext.Provider>,
+    );
+    await waitFor(() => expect(calls).toHaveLength(1));
+    const first = loadSettingRequests();
+    if (how === 'switch')
+      view.rerender(
+        <AuthContext.Provider value={{ ...auth, user: { id: 'u2', email: 'c@d.co' } }}>
+          <Unread id="a" />
+        </AuthContext.Provider>,
+      );
+    else act(() => void window.dispatchEvent(new Event(AUTH_RECHECK_EVENT)));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(screen.getByTestId('a').textContent).toBe('0:0');
+    answer(0, 'of-user-1');
+    await act(async () => {
+      await first;
+    });
+    expect(ids()).toEqual([]);
+    expect(getRequestsState().loading).toBe(true);
+    answer(1, 'of-user-2');
+    await waitFor(() => expect(screen.getByTestId('a').textContent).toBe('1:1'));
+    expect(ids()).toEqual(['of-user-2']);
+  });
+
   it('keeps the list on an answer without success, whose error reads "failed"', async () => {
     stub(() => json({ success: true, requests: [{ id: '1', status: 'received' }], unread: 0 }));
     await loadSettingRequests();

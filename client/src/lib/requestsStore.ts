@@ -48,6 +48,8 @@ let state: RequestsState = EMPTY;
 let running: Promise<RequestsState> | null = null;
 let lastLoadAt = 0;
 let userId: string | null = null;
+// Counts the sign-in changes: a load started before one answers for someone who is gone.
+let signInEpoch = 0;
 const listeners = new Set<(s: RequestsState) => void>();
 const pollTokens = new Set<number>();
 let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -85,6 +87,7 @@ export function setRequestsState(patch: Partial<RequestsState>): void {
 export function loadSettingRequests(): Promise<RequestsState> {
   if (running) return running;
   lastLoadAt = Date.now();
+  const epoch = signInEpoch;
   setRequestsState({ loading: true });
   const run = (async () => {
     try {
@@ -94,6 +97,7 @@ export function loadSettingRequests(): Promise<RequestsState> {
         unread?: unknown;
         error?: unknown;
       }>(REQUESTS_API, { timeoutMs: REQUEST_TIMEOUT_MS });
+      if (epoch !== signInEpoch) return state;
       if (body?.success !== true) throw new Error(typeof body?.error === 'string' ? body.error : 'failed');
       setRequestsState({
         list: Array.isArray(body.requests) ? (body.requests as SettingRequest[]) : [],
@@ -103,12 +107,14 @@ export function loadSettingRequests(): Promise<RequestsState> {
         loaded: true,
       });
     } catch (err) {
+      if (epoch !== signInEpoch) return state;
       // An answer of 2xx without `success` (apiFetch turns `success: false` into a failure) is "failed".
       const plain =
         err instanceof ApiError && err.status >= 200 && err.status < 300 && !bodyHasError(err.body);
       setRequestsState({ loading: false, error: plain ? 'failed' : requestErrorText(err), loaded: true });
     } finally {
-      running = null;
+      // A load of an earlier sign-in leaves the one under way now alone.
+      if (epoch === signInEpoch) running = null;
     }
     return state;
   })();
@@ -133,11 +139,18 @@ export function setRequestsPolling(token: number, on: boolean): void {
   }
 }
 
+/** The person signed in changed: a load under way is left to answer into nothing, and the state empties. */
+function forgetSignIn(): void {
+  signInEpoch++;
+  running = null;
+  lastLoadAt = 0;
+  setRequestsState({ ...EMPTY });
+}
+
 if (typeof window !== 'undefined')
   window.addEventListener(AUTH_RECHECK_EVENT, () => {
-    lastLoadAt = 0;
-    setRequestsState({ ...EMPTY });
-    if (pollTokens.size > 0 && !running) void loadSettingRequests();
+    forgetSignIn();
+    if (pollTokens.size > 0) void loadSettingRequests();
   });
 
 export function useSettingRequests(): RequestsState & { reload: () => Promise<RequestsState> } {
@@ -154,7 +167,7 @@ export function useSettingRequests(): RequestsState & { reload: () => Promise<Re
     listeners.add(setS);
     if (userId !== uid) {
       userId = uid;
-      setRequestsState({ ...EMPTY, loading: state.loading });
+      forgetSignIn();
     }
     setS(state);
     setRequestsPolling(token, true);
@@ -241,6 +254,7 @@ export function resetRequestsStoreForTest(): void {
   running = null;
   lastLoadAt = 0;
   userId = null;
+  signInEpoch++;
   listeners.clear();
   for (const tk of [...pollTokens]) setRequestsPolling(tk, false);
 }

@@ -2,6 +2,7 @@
 // `strategies:catalog` keys; the key of a how-it-trades step and of a preview chip is composed
 // from its English name.
 import { translate } from '../i18n/index.js';
+import { textKeyOf } from './textKey.js';
 
 export type StrategyKind = 'Automated entry' | 'Exit manager';
 export type AssetClass = 'Stocks' | 'Crypto perps';
@@ -223,11 +224,6 @@ export const BUILTIN_STRATEGIES: readonly BuiltinStrategy[] = [
 
 /** The key part of a how-it-trades step: its English name in lower case. */
 export const stepKey = (name: string): string => name.toLowerCase();
-
-/** The key of a settings-preview chip: "Bar size" gives `barSize`, "Arm risk %" gives `armRisk`. */
-export function textKeyOf(label: string): string {
-  return label.toLowerCase().replace(/[^a-z0-9]+(.?)/g, (_, next: string) => next.toUpperCase());
-}
 
 /** A catalog entry or the user's own strategy made from one (`baseId` names the built-in). */
 export interface StrategyRef {

@@ -58,4 +58,36 @@ describe('keys by their names', () => {
     expect(ownRuleValueText(t, 'rMacd', 0)).toBe('Off');
     expect(ownRuleValueText(t, 'rStopBufferPct', 0.5)).toBe('Stop buffer: 0.5%');
   });
+
+  // Data values of the program keep their own form: request statuses and areas, a validator's rule.
+  const DATA_KEYS = new Set(['in_progress', 'already_possible', 'not_planned'])
+    .add('strategy-settings')
+    .add('my-strategy')
+    .add('new-strategy')
+    .add('target_unsupported');
+  const lowerCamel = /^[a-z][a-zA-Z0-9]*$/;
+
+  it.each(['en', ...TRANSLATED_LANGUAGES])(
+    '%s names the settings and strategies keys in lower camel case, in the twenty groups of the workspace',
+    (lang) => {
+      const odd: string[] = [];
+      const walk = (node: unknown, path: string) => {
+        if (!node || typeof node !== 'object') return;
+        for (const [key, child] of Object.entries(node as Record<string, unknown>)) {
+          const name = key.replace(/_(one|few|many|other)$/, '');
+          if (!lowerCamel.test(name) && !DATA_KEYS.has(name)) odd.push(`${path}${key}`);
+          walk(child, `${path}${key}.`);
+        }
+      };
+      const strategies = readLocaleFile(lang, 'strategies');
+      walk(readLocaleFile(lang, 'settings'), 'settings:');
+      walk(strategies, 'strategies:');
+      expect(odd).toEqual([]);
+      expect(Object.keys(strategies as object)).toEqual(
+        ['catalog', 'library', 'detail', 'settingsPage', 'panel', 'tips', 'plan', 'pnl', 'runs']
+          .concat(['builder', 'live', 'following', 'backtest', 'exits', 'settings', 'my', 'templates'])
+          .concat(['requestSetting', 'def', 'examples']),
+      );
+    },
+  );
 });

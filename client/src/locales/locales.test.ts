@@ -24,7 +24,8 @@ import {
   type TextRule,
   startInEnglish,
 } from '../../test/localeTable.js';
-import { BUILTIN_STRATEGIES, textKeyOf, stepKey } from '../lib/strategyCatalogEntries.js';
+import { BUILTIN_STRATEGIES, stepKey } from '../lib/strategyCatalogEntries.js';
+import { textKeyOf } from '../lib/textKey.js';
 import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
 import {
   MEASURABLE_CHOICES,
@@ -1505,7 +1506,7 @@ describe('settings and strategy texts', () => {
   it('English words the backtest codes as the server words them', () => {
     const en = file('en', 'strategies');
     for (const [id, label] of Object.entries(OUTCOME_LABELS))
-      expect(at(en, `backtest.outcomes.${id}`)).toBe(label);
+      expect(at(en, `backtest.outcomes.${textKeyOf(id)}`)).toBe(label);
     NOT_SIMULATED_CODES.forEach((code, i) =>
       expect(at(en, `backtest.notSimulatedItems.${code}`)).toBe(NOT_SIMULATED[i]),
     );
@@ -1578,7 +1579,7 @@ describe('settings and strategy texts', () => {
       'no-conditions',
       'stop',
     ])
-      need(`def.check.blocked.${reason}`);
+      need(`def.check.blocked.${textKeyOf(reason)}`);
     for (const op of OPERATOR_CHOICES)
       [op.labelKey, op.rowKey, ...(op.rowNKey ? [op.rowNKey] : [])].forEach(need);
     for (const q of QUICK_ROW_CHOICES) {

@@ -154,7 +154,7 @@ describe('subscribeTape', () => {
     await vi.waitFor(() => expect(stream.isConfirmed('T.IBM')).toBe(true));
     await vi.waitFor(() =>
       expect(logs.lines).toContain(
-        '[massive-tape] trade conditions unavailable (Massive answered 500 Internal Server Error); counting every print',
+        '[massive-tape] trade conditions unavailable (Massive answered 500 Internal Server Error: down); counting every print',
       ),
     );
     logs.restore();

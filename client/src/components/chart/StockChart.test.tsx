@@ -677,8 +677,10 @@ describe('clicks priced on the chart', () => {
     ['a stored tick under the last close', '0.25', 1, 29.3731, 29.25, '29.25', 'below'],
     ['the default tick of a sub-dollar stock', undefined, 0.01, 0.123456, 0.1235, '0.1235', 'below'],
     ['a price under its tick', undefined, 1, 0.000123456, 0.000123456, '0.000123', 'below'],
-    // The form writes the level as the chart writes its prices.
-    ['a sub-dollar level on a round tick', '0.01', 0.01, 0.2, 0.2, '0.2000', 'below'],
+    // The form writes the level to the decimals it has, two at least.
+    ['a sub-dollar level on a round tick', '0.01', 0.01, 0.2, 0.2, '0.20', 'below'],
+    ['a level on a tick finer than a cent', '0.0001', 1, 29.3731, 29.3731, '29.3731', 'below'],
+    ['a level from 1000 up', undefined, 100, 1234.5678, 1234.57, '1,234.57', 'below'],
   ])(
     '%s: the form and the stored alarm take the snapped price',
     async (_n, tick, scale, raw, level, shown, dir) => {

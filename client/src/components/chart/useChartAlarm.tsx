@@ -2,7 +2,8 @@
 // the alarm at the symbol's tick, and the dialog that saves it, closing only once the server holds it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isNoAnswer, serverError } from '../../lib/api.js';
-import { formatChartPrice, type RawBar } from '../../lib/chartSeries.js';
+import { alarmPriceText } from '../../lib/chartConstants.js';
+import type { RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import { defaultTick, snapToTick } from '../../lib/measureTools.js';
 import { AlarmPopup, fetchLivePrice, type AlarmDraft } from './ChartHeader.js';
@@ -127,7 +128,7 @@ export function useChartAlarm({
       symbol={symbol}
       venue={venue}
       container={area()}
-      fmtPrice={formatChartPrice}
+      fmtPrice={alarmPriceText}
       busy={alarmSave?.draft === alarmDraft && alarmSave.busy}
       error={alarmSave?.draft === alarmDraft ? alarmSave.error : null}
       onSave={(note) => {

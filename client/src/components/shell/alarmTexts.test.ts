@@ -17,10 +17,11 @@ describe('alarm and alert texts', () => {
 
   it('alarm prices group from 1000 and keep smaller ones as they are', () => {
     expect(alarmPriceText(1234.567)).toBe((1234.57).toLocaleString(undefined, { maximumFractionDigits: 2 }));
+    expect(alarmPriceText(999.12345)).toBe('999.12345');
     expect(alarmPriceText(99.5)).toBe('99.5');
-    // A quote's binary noise is not written out.
-    expect(alarmPriceText(190.45999999999998)).toBe('190.46');
-    expect(alarmPriceText(0.000012345678)).toBe('0.00001235');
+    // A coin's tiny price keeps every digit: no rounding to a "0" the alarm is not at.
+    expect(alarmPriceText(0.000012345678)).toBe('0.000012345678');
+    expect(alarmPriceText(4.2e-9)).toBe(String(4.2e-9));
     expect(alarmPriceText('150')).toBe('150');
   });
 

@@ -18,14 +18,14 @@ export const venueLabel = (venue: string, labels: Readonly<Record<string, string
 export const arrowOf = (direction: string): string => (direction === 'above' ? '↑' : '↓');
 
 /**
- * Alarm prices: grouped with at most 2 decimals from 1000 up, a smaller one with the decimals it has
- * up to 4 (8 under 1), so a quote's binary noise (190.45999999999998) reads as the price it is.
+ * Alarm prices: grouped with at most 2 decimals from 1000 up; a smaller one as the number it is, every
+ * digit kept, so a coin's 0.0000042 never rounds to a "0" the alarm is not at.
  */
 export function alarmPriceText(price: unknown): string {
   if (typeof price !== 'number') return String(price);
   if (!Number.isFinite(price)) return '—';
-  const a = Math.abs(price);
-  return price.toLocaleString(undefined, { maximumFractionDigits: a >= 1000 ? 2 : a >= 1 ? 4 : 8 });
+  if (Math.abs(price) < 1000) return String(price);
+  return price.toLocaleString(undefined, { maximumFractionDigits: 2 });
 }
 
 /** The runner strategy's name: HOD Flag by its label, every other runner is VWAP Cross. */

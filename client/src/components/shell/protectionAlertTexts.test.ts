@@ -3,8 +3,8 @@ import { changeLanguage } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import {
   TRANSLATED_LANGUAGES,
-  checkLocaleFiles,
   leaves,
+  localeProblems,
   noBreakSpaceRule,
   placeholders,
   pluralSuffixes,
@@ -20,21 +20,22 @@ import {
 } from '../../../../shared/protectionAlertCodes.js';
 import { protectionAlertText } from './protectionAlertTexts.js';
 
-const noExclamation: TextRule = (c) => (/[!¡]/.test(c.text) ? 'holds an exclamation mark' : null);
-checkLocaleFiles({
-  namespaces: ['alerts'],
-  marks: ['·', '—', '…', '$', '%'],
-  rules: [noExclamation, noBreakSpaceRule()],
-});
-
 const LANGUAGES = ['en', ...TRANSLATED_LANGUAGES];
 type Tree = Record<string, unknown>;
-const texts = (lang: string) => new Map(leaves(readLocaleFile(lang, 'alerts')) as [string, string][]);
+/** The alert texts of a language: their group beside the alarm texts. */
+const alertTree = (lang: string): Tree =>
+  ((readLocaleFile(lang, 'common') as Tree).alarms as Tree).protection as Tree;
+const texts = (lang: string) => new Map(leaves(alertTree(lang)) as [string, string][]);
 
 describe('the words of every alert code', () => {
+  const noExclamation: TextRule = (c) => (/[!¡]/.test(c.text) ? 'holds an exclamation mark' : null);
+  it.each(TRANSLATED_LANGUAGES)('%s mirrors the English alert texts, marks and spacing', (lang) => {
+    const options = { marks: ['·', '—', '…', '$', '%'], rules: [noExclamation, noBreakSpaceRule()] };
+    expect(localeProblems(lang, 'common', alertTree('en'), alertTree(lang), options)).toEqual([]);
+  });
+
   it('English words exactly the codes of the table, so no text outlives its alert', () => {
-    const english = readLocaleFile('en', 'alerts') as Tree;
-    expect(Object.keys(english).filter((k) => k !== 'words')).toEqual(Object.keys(ALERT_CODES));
+    expect(Object.keys(alertTree('en')).filter((k) => k !== 'words')).toEqual(Object.keys(ALERT_CODES));
   });
 
   it.each(LANGUAGES)(

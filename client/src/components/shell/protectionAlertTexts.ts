@@ -26,6 +26,9 @@ export const ALERT_VENUE_NAMES: Readonly<Record<string, string>> = {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
+/** Where the alert texts stand: beside the alarm texts, one group per code and the shared words. */
+const TEXTS = 'common:alarms.protection';
+
 const numberFormats = new Map<string, Intl.NumberFormat>();
 const usdFormats = new Map<string, Intl.NumberFormat>();
 
@@ -72,15 +75,15 @@ function valuesOf(code: AlertCode, params: Record<string, unknown>, t: Translate
         values[name] = ALERT_VENUE_NAMES[v as string] ?? v;
         break;
       case 'side':
-        values[name] = t(`alerts:words.sides.${v as string}`);
+        values[name] = t(`${TEXTS}.words.sides.${v as string}`);
         break;
       case 'exit':
-        values[name] = t(`alerts:words.exits.${v as string}`);
+        values[name] = t(`${TEXTS}.words.exits.${v as string}`);
         break;
       case 'unit':
         // The unit follows the position's size; a coin's size needs none.
         values[name] =
-          v === '' ? '' : t(`alerts:words.units.${v as string}`, { count: params.size as number });
+          v === '' ? '' : t(`${TEXTS}.words.units.${v as string}`, { count: params.size as number });
         break;
       default:
         values[name] = String(v);
@@ -103,8 +106,8 @@ export function protectionAlertText(
   // other falls back to its one message.
   const side = (ALERT_CODES[code] as readonly string[]).includes('side') ? params.side : undefined;
   const message = t(
-    `alerts:${code}.message`,
+    `${TEXTS}.${code}.message`,
     typeof side === 'string' ? { ...values, context: side } : values,
   );
-  return { title: t(`alerts:${code}.title`, values), message };
+  return { title: t(`${TEXTS}.${code}.title`, values), message };
 }

@@ -42,6 +42,7 @@ import {
 import { freshBacktestForm, withDefaultPeriod, type BacktestForm } from './jobForms.js';
 import './runs.css';
 import { scannerNote } from './scannerNotes.js';
+import { textKeyOf } from '../../lib/textKey.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
 
 // None of the page's calls has a clock of its own: a slow answer to one poll must not end the
@@ -220,9 +221,15 @@ const MODEL_NOTE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 /** A coded text in the trader's language when its code is one this page knows; else as sent. */
-function codedText(group: string, known: ReadonlySet<string>, code: unknown, sent: string): string {
+function codedText(
+  group: string,
+  known: ReadonlySet<string>,
+  code: unknown,
+  sent: string,
+  keyOf: (code: string) => string = (c) => c,
+): string {
   return typeof code === 'string' && known.has(code)
-    ? translate(`strategies:backtest.${group}.${code}`, { defaultValue: sent })
+    ? translate(`strategies:backtest.${group}.${keyOf(code)}`, { defaultValue: sent })
     : sent;
 }
 
@@ -230,7 +237,8 @@ function codedText(group: string, known: ReadonlySet<string>, code: unknown, sen
 export function outcomeText(r: { outcome?: unknown; outcomeLabel?: unknown }): string {
   const sent =
     typeof r.outcomeLabel === 'string' ? r.outcomeLabel : typeof r.outcome === 'string' ? r.outcome : '';
-  return codedText('outcomes', OUTCOME_CODES, r.outcome, sent);
+  // The engine's outcome codes ("tp1_eod") keyed in lower camel case ("tp1Eod").
+  return codedText('outcomes', OUTCOME_CODES, r.outcome, sent, textKeyOf);
 }
 
 /** The strategy's note under the period step, worded by its code. */

@@ -92,6 +92,9 @@ describe('operands and rows', () => {
     [{ l: 'close', op: 'rising' }, 'def.op.rising.row{'],
     [{ is: 'green' }, 'def.op.is.row'],
     [{ l: 'close', op: 'is' }, 'def.describe.unknown'],
+    // A missing side is no data; one that is there and cannot be read is unknown.
+    [{ op: '>', r: 4 }, '"l":"def.describe.noData"'],
+    [{ l: ['close'], op: '>', r: 4 }, '"l":"def.describe.unknown"'],
     [{ l: 'close', op: 'withinPct', r: 'open' }, '"p":"1"'],
     [{ l: 'timeOfDay', op: '>=', r: 570 }, '"r":"09:30"'],
     [{ l: 'gapPct', op: '>', r: 4 }, '"r":"def.describe.value.pct{\\"v\\":\\"4\\"}"'],
@@ -180,9 +183,9 @@ describe('definitions', () => {
       t,
     );
     expect(how.slice(0, 3).map(([title]) => title)).toEqual([
-      'def.describe.title.step{"n":"1"}',
-      'def.describe.title.stepNamed{"n":"2","name":"breakout"}',
-      'def.describe.title.stepNamed{"n":"3","name":"step"}',
+      'def.describe.title.step{"n":1}',
+      'def.describe.title.stepNamed{"n":2,"name":"breakout"}',
+      'def.describe.title.stepNamed{"n":3,"name":"step"}',
     ]);
   });
 

@@ -787,7 +787,7 @@ function rowText(row: unknown, ctx: DescribeContext): string {
     // must be asked again to show it is not read.
     const { arity } = OPERATORS[op];
     const values: Record<string, string> = {
-      l: hasL ? operandText(l, withKind(inner, rKind)) : unknownText(ctx),
+      l: hasL ? operandText(l, withKind(inner, rKind)) : ctx.t('def.describe.noData'),
     };
     if (arity > 1) values.r = hasR ? operandText(r, withKind(inner, lKind)) : '';
     if (arity > 2) values.r2 = hasR2 ? operandText(r2, withKind(inner, lKind)) : '';
@@ -1099,12 +1099,10 @@ export function firstCondition(group: unknown): Obj | null {
 
 function stepTitle(step: unknown, index: number, t: Translate): string {
   const name = own(step, 'name');
-  // The number goes as its text (what the translator makes of it), so every title shares one
-  // translator call.
-  const n = String(index);
+  // The number goes as a number: a translation may choose its form by it.
   return isDefaultStepName(name)
-    ? t('def.describe.title.step', { n })
-    : t('def.describe.title.stepNamed', { n, name: valueText(name) });
+    ? t('def.describe.title.step', { n: index })
+    : t('def.describe.title.stepNamed', { n: index, name: valueText(name) });
 }
 
 /** The title of every object step, as the how-it-works list gives them. */

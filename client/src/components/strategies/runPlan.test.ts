@@ -87,8 +87,8 @@ describe('run plan', () => {
     const def = { ...twoStepDef(), meta: { builtin: 'gap' } };
     const replay = replayCheckView(def, checklist(), 'WAITING_FOR_HIGH', t)!;
     expect(replay.steps.map((s) => s.title)).toEqual([
-      'def.describe.title.step{"n":"1"}',
-      'def.describe.title.step{"n":"2"}',
+      'def.describe.title.step{"n":1}',
+      'def.describe.title.step{"n":2}',
     ]);
     expect(replay).not.toHaveProperty('sentence');
     expect(runPlanView(state(def), t)!.steps[1]!.title).toContain('stepNamed');

@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from '../../../../shared/strategy/schema.js';
 import { validateDefinition } from '../../../../shared/strategy/validate.js';
 import { isBuiltinDefinition } from '../../lib/definitionRules.js';
 import { getAtPath, isPlainObject, own } from './definitionPaths.js';
+import { textKeyOf } from '../../lib/textKey.js';
 import {
   asTranslate,
   definitionErrorText,
@@ -120,7 +121,7 @@ export function checklistView(def: unknown, checklist: unknown, translate: unkno
     rows: listOf(checklist.rows).map((r) => rowView(r, ctx)),
     gates,
     blocked,
-    blockedKey: blocked === null ? null : `def.check.blocked.${blocked}`,
+    blockedKey: blocked === null ? null : `def.check.blocked.${textKeyOf(blocked)}`,
   };
 }
 
@@ -167,7 +168,7 @@ function planOf(state: unknown, translate: unknown): RunPlanView | null {
   const titles = stepTitles(def, translate);
   const defSteps = listOf(def.steps);
   const titleOf = (k: number): string =>
-    k < titles.length ? titles[k]! : t('def.describe.title.step', { n: String(k + 1) });
+    k < titles.length ? titles[k]! : t('def.describe.title.step', { n: k + 1 });
 
   const steps = view.steps.map((s, k) => {
     const title = titleOf(k);
@@ -224,7 +225,7 @@ function planOf(state: unknown, translate: unknown): RunPlanView | null {
 
   const blockedText =
     !frozen && view.blocked !== null && view.blocked !== 'conditions'
-      ? t(`def.check.blocked.${view.blocked}`)
+      ? t(`def.check.blocked.${textKeyOf(view.blocked)}`)
       : null;
 
   const symbolRaw = own(state, 'symbol');
@@ -281,8 +282,8 @@ export function replayCheckView(
     const name = own(step, 'name');
     if (typeof name === 'string')
       swaps.push([
-        t('def.describe.title.stepNamed', { n: String(i + 1), name }),
-        t('def.describe.title.step', { n: String(i + 1) }),
+        t('def.describe.title.stepNamed', { n: i + 1, name }),
+        t('def.describe.title.step', { n: i + 1 }),
       ]);
   });
   const plain = (text: string): string => swaps.reduce((acc, [from, to]) => acc.split(from).join(to), text);

@@ -55,7 +55,6 @@ export function planPhaseBadge(follow: PhaseFollow, hasEntry: boolean): PhaseBad
 export const PLAN_TIMEFRAME_KEYS: Readonly<Record<string, string>> = {
   '5s': 'plan.tf5s',
   '1m': 'plan.tf1m',
-  '2m': 'plan.tf2m',
   '5m': 'plan.tf5m',
   '15m': 'plan.tf15m',
 };

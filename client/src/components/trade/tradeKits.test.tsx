@@ -62,11 +62,11 @@ describe('order bar and chip formats', () => {
       tfName('2m'),
       tfName('65m'),
     ];
-    expect(shown()).toEqual(['1,500.5', '0.123457', '-2,500', '1 min', '2 min', '65m']);
+    expect(shown()).toEqual(['1,500.5', '0.123457', '-2,500', '1 min', '2m', '65m']);
     await changeLanguage('de');
     try {
       expect(shown().slice(0, 3)).toEqual(['1,500.5', '0.123457', '-2,500']);
-      expect(shown().slice(3)).toEqual(['1 Min.', '2 Min.', '65m']);
+      expect(shown().slice(3)).toEqual(['1 Min.', '2m', '65m']);
     } finally {
       await changeLanguage('en');
     }
