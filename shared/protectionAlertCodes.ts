@@ -75,6 +75,8 @@ export const ALERT_CODES = {
   stopOversize: ['venue', 'symbol', 'stops', 'size', 'unit', 'side', 'beyond'],
   stopSurplus: ['venue', 'symbol', 'stops', 'size', 'side'],
   stopBeyondCancelled: ['venue', 'symbol', 'cut', 'order', 'size'],
+  // Reduce-only exits left resting after the position closed, cancelled before they cut the next one.
+  flatExitsCancelled: ['venue', 'symbol', 'order'],
   // A moved stop beside the old one it replaced, which the server is still cancelling.
   oldStopStanding: ['venue', 'symbol', 'price', 'kept', 'order'],
   // The same while the cancel of the old one is not yet confirmed.

@@ -74,6 +74,13 @@ describe('event stream', () => {
       stream.send({ type: 'status', connected: false, error: 'down\r\nInjected: 1 see https://x.example/y' });
       stream.send({ type: 'error', message: '\u0000 <!doctype html>' });
       stream.send({ type: 'history', message: 'at /srv/a/b.js stays: no failure' });
+      // Failure texts nested in a state or a list, wherever they sit; the other texts beside them stay.
+      stream.send({
+        type: 'state',
+        state: { symbol: 'AAPL', note: 'at /srv/a/b.js', lastError: `Failed to place exits: ${body}` },
+        runs: [{ lastError: { code: 'X', error: 'at C:\\tws\\Api.cs:line 9' }, warnings: ['\u0000'] }],
+      });
+      stream.send({ type: 'orderOutcome', outcome: 'unknown', message: 'key sk-ant-api03-AbCd-EfGh-IjKl' });
       stream.close();
     });
     const server = app.listen(0, '127.0.0.1');
@@ -89,6 +96,16 @@ describe('event stream', () => {
       { type: 'status', connected: false, error: 'down Injected: 1 see [link]' },
       { type: 'error', message: 'The feed failed' },
       { type: 'history', message: 'at /srv/a/b.js stays: no failure' },
+      {
+        type: 'state',
+        state: {
+          symbol: 'AAPL',
+          note: 'at /srv/a/b.js',
+          lastError: 'Failed to place exits: 400 Bad Request -',
+        },
+        runs: [{ lastError: { code: 'X', error: 'at [path]' }, warnings: ['an outside service failed'] }],
+      },
+      { type: 'orderOutcome', outcome: 'unknown', message: 'key [key]' },
     ]);
     server.closeAllConnections();
     server.close();

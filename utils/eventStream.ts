@@ -36,7 +36,8 @@ const FEED_FAILED = 'The feed failed';
 /**
  * The event with the failure it tells in words fit to show: an outside service's text (its body
  * with its stack, paths or another system's key) reaches a stream by many roads, and is cleaned here
- * as every outside refusal is.
+ * as every outside refusal is. The failure texts nested in it (a strategy state's `lastError`, an
+ * exit's `stopError`) are cleaned as it is turned to text.
  */
 function withShownFailure(event: object): object {
   const e = event as { type?: unknown; message?: unknown; error?: unknown };
@@ -44,6 +45,12 @@ function withShownFailure(event: object): object {
   const failure = typeof e.type === 'string' && (e.type === 'error' || e.type.endsWith('Error'));
   if (failure && typeof e.message === 'string')
     out = { ...out, message: cleanRefusal(e.message) ?? FEED_FAILED };
+  // An order's late outcome says in its message why the venue refused it or why it is not known.
+  if (e.type === 'orderOutcome' && typeof e.message === 'string') {
+    const { message: _raw, ...rest } = out as { message?: unknown };
+    const shown = cleanRefusal(e.message);
+    out = shown === null ? rest : { ...rest, message: shown };
+  }
   if (typeof e.error === 'string') out = { ...out, error: cleanRefusal(e.error) ?? FEED_FAILED };
   return out;
 }
@@ -118,7 +125,7 @@ export function openEventStream(
   res.on('error', finish);
 
   return {
-    send: (event) => write(`data: ${redactJson(withShownFailure(event))}\n\n`),
+    send: (event) => write(`data: ${redactJson(withShownFailure(event), 'event')}\n\n`),
     sendWith: (head, text) =>
       write(`data: ${JSON.stringify(head)}\ndata: ${text.replaceAll('\n', '\ndata: ')}\n\n`),
     sendJsonText: (text) => write(`data: ${text}\n\n`),

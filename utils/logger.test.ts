@@ -1,5 +1,25 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PART_MAX, captureLogs, createLogger, frameLog, redactJson, registerSecret } from './logger.js';
+import { errorMessage } from './errors.js';
+import {
+  PART_MAX,
+  captureLogs,
+  createLogger,
+  frameLog,
+  redactJson,
+  registerSecret,
+  type Logger,
+} from './logger.js';
+
+function linesOf(write: (log: Logger) => void): string[] {
+  const logs = captureLogs();
+  try {
+    write(createLogger('hl'));
+  } finally {
+    logs.restore();
+  }
+  return logs.lines;
+}
 
 describe('log lines', () => {
   it('escape control characters, so outside text never starts a line of its own', () => {
@@ -22,6 +42,51 @@ describe('log lines', () => {
       /^\[hotkey-buy AAPL\\r\\n\[api\] forged\] failed: Error: boom\\nsecond\\n {4}at /,
     );
     expect(logs.lines[2]).toContain('port\\u001b[31m taken');
+  });
+});
+
+describe('outside errors in log lines', () => {
+  // What a provider's library throws: its server's stack and paths, another system's key, controls.
+  const outside = new Error(
+    '400 Bad Request - {"error":"halted"}\r\n    at Router.handle (/srv/provider/app/routes.js:120:9)' +
+      '\u001b[31m\n    at Feed.Read() in C:\\inetpub\\feed\\Feed.cs:line 88\u0000 key sk-ant-api03-AbCd1234-EfGh5678-IjKl' +
+      ' see https://status.provider.example/x',
+  );
+  it.each<[string, (log: Logger) => void]>([
+    ['its message as a part', (log) => log.warn('chart history failed:', errorMessage(outside))],
+    ['its message inside the text', (log) => log.warn(`chart history failed: ${errorMessage(outside)}`)],
+    ['the error itself', (log) => log.error('chart history failed:', outside)],
+    ['a record holding it', (log) => log.info('answer', { status: 400, body: outside.message })],
+    ["the server frame's line", () => frameLog.error('chart history failed', errorMessage(outside))],
+  ])('%s: its words stay, its stack, paths, key and controls go', (_name, write) => {
+    const [line, ...more] = linesOf(write);
+    expect(more).toEqual([]);
+    expect(line).toContain('400 Bad Request - {');
+    expect(line).toContain('halted');
+    for (const gone of ['/srv/', 'routes.js', 'inetpub', 'Feed.cs', 'sk-ant', 'AbCd1234', 'provider.example'])
+      expect(line).not.toContain(gone);
+    expect([...line!].filter((c) => c < ' ')).toEqual([]);
+  });
+
+  it("keeps the terminal's own paths, routes and stack frames beside an outside path", () => {
+    const before = process.env.QUARN_HOME;
+    process.env.QUARN_HOME = '/home/trader/orvane-data';
+    let lines: string[];
+    try {
+      const own = new Error("EACCES: permission denied, open '/home/trader/orvane-data/data/runs.json'");
+      lines = linesOf((log) =>
+        log.error('saving data/runs.json failed:', own, 'after GET /api/runs?x=1 (from /srv/feed/x.js)'),
+      );
+    } finally {
+      if (before === undefined) delete process.env.QUARN_HOME;
+      else process.env.QUARN_HOME = before;
+    }
+    const line = lines[0]!;
+    expect(line).toContain(
+      "saving data/runs.json failed: Error: EACCES: permission denied, open '/home/trader/orvane-data/data/runs.json'",
+    );
+    expect(line).toContain(`at ${fileURLToPath(import.meta.url)}:`);
+    expect(line).toContain('after GET /api/runs?x=1 (from [path])');
   });
 });
 
@@ -169,9 +234,22 @@ describe('every form of a key', () => {
     }
   });
 
+  it('is found wherever it starts among numbers and commas, which the search passes over', () => {
+    registerSecret(key);
+    const piece = key.slice(5, 17);
+    // Runs of digits (characters a key's hex may hold), short and long, cut by commas; commas alone.
+    for (const before of ['1234567,89,12345678901234567,'.repeat(3), ','.repeat(60)])
+      for (let lead = 0; lead < 60; lead++)
+        for (const after of ['', ',', '7']) {
+          const text = `${before.slice(0, lead)}${piece}${after}`;
+          expect(redactJson({ bars: [1, 2], note: text }), text).not.toContain(piece);
+        }
+  });
+
   it('leaves what only looks alike: a short run of the key, another key, plain numbers', () => {
     registerSecret(key);
-    const text = `id ${key.slice(0, 11)} · other Zr4mUq8/Lw2+Hx6=Tn1pKc5yBv9sGd3fEa0j`;
+    const other = 'Zr4mUq8/Lw2+Hx6=Tn1pKc5yBv9sGd3fEa0j';
+    const text = `id ${key.slice(0, 11)} · other ${other}`;
     const rows = { bars: [{ t: 1_700_000_000, c: 313.1313, v: 31313131 }], note: text };
     expect(JSON.parse(redactJson(rows))).toEqual(rows);
     const logs = captureLogs();
@@ -180,6 +258,9 @@ describe('every form of a key', () => {
     } finally {
       logs.restore();
     }
-    expect(logs.lines[0]).toBe(`[forms] ${text} price 3131.3131 · 5131 5131 5131 5131`);
+    // Another system's key is no secret of this server, but a log line takes no key it did not make.
+    expect(logs.lines[0]).toBe(
+      `[forms] ${text.replace(other, '[key]')} price 3131.3131 · 5131 5131 5131 5131`,
+    );
   });
 });

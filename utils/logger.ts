@@ -1,27 +1,66 @@
 /**
  * Tagged logging to standard output and error (the desktop shell appends both to server.log).
  * Module lines start with their tag in brackets; the server frame's own lines start with a sign.
- * Values of secret settings are masked wherever they would appear in a line, in every form they may
- * take (a piece of one, percent-encoded, hex, base64, spaced), and every line is one
- * line: control characters in it (an error's stack among them) are written as escapes. Each part of
- * a line is cut to a few hundred characters, so no outside text (a symbol, a broker's answer) can
- * make a line of a megabyte.
+ * Every text of a line goes through the refusal cleaner, as an outside service's words shown to the
+ * trader do (a library's error carries its provider's stack, paths and another system's key), in
+ * the mode that keeps what is the terminal's own: its paths, data folder and stack frames. Values
+ * of secret settings are masked in every form they may take (a piece of one, percent-encoded, hex,
+ * base64, spaced), and every line is one line: control characters in it (an error's stack among
+ * them) are written as escapes. Each part of a line is cut to a few hundred characters, so no
+ * outside text (a symbol, a broker's answer) can make a line of a megabyte.
  */
+import { REFUSAL_READ_MAX, cleanLogText, cleanRefusal } from './refusalText.js';
 
 const SECRET_KEY = /(KEY|SECRET|TOKEN|PASSWORD|PRIVATE)/i;
 const extraSecrets = new Set<string>();
+
+// Reading every name of the environment costs more than all the rest of a line, so the secrets
+// are read from it again only once it was written to. Writes are counted by a thin wrapper around
+// `process.env`, through which dotenv, a library's own .env and a test's key all go; one wrapper per
+// process, however often this module is loaded.
+const ENV_WRITES = Symbol.for('orvane.envWrites');
+interface EnvWrites {
+  count: number;
+}
+function watchEnv(): EnvWrites {
+  const env = process.env;
+  const had = Reflect.get(env, ENV_WRITES) as EnvWrites | undefined;
+  if (had) return had;
+  const writes: EnvWrites = { count: 0 };
+  process.env = new Proxy(env, {
+    get: (target, key): unknown => (key === ENV_WRITES ? writes : (Reflect.get(target, key) as unknown)),
+    set: (target, key, value) => {
+      writes.count++;
+      return Reflect.set(target, key, value);
+    },
+    deleteProperty: (target, key) => {
+      writes.count++;
+      return Reflect.deleteProperty(target, key);
+    },
+    defineProperty: (target, key, desc) => {
+      writes.count++;
+      return Reflect.defineProperty(target, key, desc);
+    },
+  });
+  return writes;
+}
+const envWrites = watchEnv();
+
+/** How often the environment was written to so far: what is read from it is read again once it grows. */
+export function envWriteCount(): number {
+  return envWrites.count;
+}
 
 /** Register a value that must never reach the log (a key read from somewhere other than the environment). */
 export function registerSecret(value: string | undefined | null): void {
   if (value && value.length >= 6) {
     extraSecrets.add(value);
-    answerSecrets = null;
+    secretList = null;
   }
 }
 
-// Read afresh for every line, so a secret set into the environment at any time is masked in the next
-// one; only the values of secret-named keys are read, since reading every value costs most.
-function secrets(): string[] {
+// Only the values of secret-named keys are read.
+function readSecrets(): string[] {
   const out: string[] = [...extraSecrets];
   const env = process.env;
   for (const k of Object.keys(env)) {
@@ -32,6 +71,28 @@ function secrets(): string[] {
   return out;
 }
 
+// The same list until a secret is registered or the environment written: a secret set at any time
+// is masked from the next line, answer or event on.
+let secretList: string[] | null = null;
+let secretsRead = -1;
+function secrets(): string[] {
+  if (secretList === null || secretsRead !== envWrites.count) {
+    secretsRead = envWrites.count;
+    secretList = readSecrets();
+  }
+  return secretList;
+}
+
+let debugRead = -1;
+let debugOn = false;
+function debugLines(): boolean {
+  if (debugRead !== envWrites.count) {
+    debugRead = envWrites.count;
+    debugOn = Boolean(process.env.ORVANE_DEBUG);
+  }
+  return debugOn;
+}
+
 // Keys that reach a text without being registered: a bearer token, and the value of a key header or
 // parameter (`x-api-key: …`, `"tz-api-secret-key":"…"`, `apiKey=…`), also inside escaped JSON.
 const BEARER = /\b(Bearer\s+)[\w.~+/=-]+/gi;
@@ -40,18 +101,6 @@ const KEY_FIELD =
 // Only a text holding one of these words can hold a token or key field.
 const KEY_HINT =
   /bearer|api[-_]?(?:key|secret)|secret[-_]?key|(?:access|auth)[-_]?token|private[-_]?key|authorization|password/i;
-
-// Answers and events are many and reading the environment costs most of their masking: their list
-// is read again at most once a second (and at once when a secret is registered).
-const ANSWER_SECRETS_MS = 1000;
-let answerSecrets: { at: number; list: string[] } | null = null;
-function secretsForAnswers(): string[] {
-  const now = Date.now();
-  if (!answerSecrets || now - answerSecrets.at >= ANSWER_SECRETS_MS || now < answerSecrets.at) {
-    answerSecrets = { at: now, list: secrets() };
-  }
-  return answerSecrets.list;
-}
 
 /**
  * The fewest characters of a secret, in any of its forms, that are masked wherever they stand in a
@@ -117,12 +166,18 @@ function sameCodes(piece: string, codes: Int32Array, at: number): boolean {
 class SecretPieces {
   private readonly grams = new Uint32Array(1 << (GRAM_BITS - 5));
   private readonly pieces = new Map<number, string[]>();
+  // Each code that can stand in a piece (its folded code is one of a form's, or it is a blank): a
+  // piece lies in a run of them, and most texts (numbers between quotes and commas) hold no run
+  // that long, so they are passed a piece's length at a time.
+  private readonly inPiece = new Uint8Array(0x10000);
   /** Forms shorter than a piece: masked only whole. */
   readonly whole: string[] = [];
   // The characters around a sampled run, blanks left out, and where each stands in the text.
   private readonly codes: Int32Array;
   private readonly at: Int32Array;
   private checkedTo = -1;
+  /** The list it was last asked for, which `secrets()` hands out again until the secrets change. */
+  from: readonly string[] | null = null;
 
   constructor(
     readonly list: readonly string[],
@@ -141,6 +196,7 @@ class SecretPieces {
           if (form.length >= 6) this.whole.push(form);
           continue;
         }
+        for (const c of codes) this.inPiece[c] = 1;
         for (let i = 0; i + piece <= codes.length; i++) {
           const h = pieceHash(codes, i, piece);
           const text = String.fromCharCode(...codes.slice(i, i + piece));
@@ -161,6 +217,10 @@ class SecretPieces {
         }
       }
     }
+    // Until here the table held folded codes; from here on it is read by a text's own codes.
+    const folded = this.inPiece.slice();
+    for (let c = 0; c < folded.length; c++) this.inPiece[c] = folded[fold(c)]!;
+    for (const c of [9, 10, 13, 32]) this.inPiece[c] = 1;
   }
 
   /**
@@ -169,34 +229,61 @@ class SecretPieces {
    */
   spans(text: string, first = false): number[] | null {
     const piece = this.piece;
-    if (this.pieces.size === 0 || text.length < piece) return null;
-    const last = text.length - GRAM;
-    const stride = piece - GRAM + 1;
-    const grams = this.grams;
+    const n = text.length;
+    if (this.pieces.size === 0 || n < piece) return null;
+    const inPiece = this.inPiece;
     let out: number[] | null = null;
     // Where the pieces starting up to here have been looked at already: a run sampled next to an
     // earlier one shares most of its starts.
     this.checkedTo = -1;
-    for (let i = 0; i <= last; i += stride) {
-      const c0 = text.charCodeAt(i);
-      const c1 = text.charCodeAt(i + 1);
-      const c2 = text.charCodeAt(i + 2);
-      const c3 = text.charCodeAt(i + 3);
-      const c4 = text.charCodeAt(i + 4);
-      const c5 = text.charCodeAt(i + 5);
-      let slot: number;
-      // A blank among them (any code up to 32): the run is read again with blanks skipped.
-      if (((c0 - 33) | (c1 - 33) | (c2 - 33) | (c3 - 33) | (c4 - 33) | (c5 - 33)) >= 0) {
-        slot = gramSlot(c0 | 0x20, c1 | 0x20, c2 | 0x20, c3 | 0x20, c4 | 0x20, c5 | 0x20);
-      } else {
-        const n = this.read(text, i, 1, GRAM);
-        if (n < GRAM) continue;
-        const k = this.codes;
-        slot = gramSlot(k[0]!, k[1]!, k[2]!, k[3]!, k[4]!, k[5]!);
+    // The runs of codes that can stand in a piece, `piece` long or more: `end` is the last code of
+    // the next stretch looked at, which starts just after a code that cannot.
+    const last = n - GRAM;
+    const stride = piece - GRAM + 1;
+    const grams = this.grams;
+    let end = piece - 1;
+    while (end < n) {
+      if (inPiece[text.charCodeAt(end)] === 0) {
+        end += piece;
+        continue;
       }
-      if ((grams[slot >>> 5]! & (1 << (slot & 31))) === 0) continue;
-      out = this.close(text, i, out);
-      if (out !== null && first) return out;
+      const from = end - piece + 1;
+      let k = end - 1;
+      while (k >= from && inPiece[text.charCodeAt(k)] === 1) k--;
+      if (k >= from) {
+        end = k + piece;
+        continue;
+      }
+      // A run from `from`, sampled until a sample holds a code that cannot stand in a piece.
+      let i = from;
+      for (; i <= last; i += stride) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        const c4 = text.charCodeAt(i + 4);
+        const c5 = text.charCodeAt(i + 5);
+        if ((inPiece[c0]! & inPiece[c1]! & inPiece[c2]! & inPiece[c3]! & inPiece[c4]! & inPiece[c5]!) === 0)
+          break;
+        let slot: number;
+        // A blank among them (any code up to 32): the run is read again with blanks skipped.
+        if (((c0 - 33) | (c1 - 33) | (c2 - 33) | (c3 - 33) | (c4 - 33) | (c5 - 33)) >= 0) {
+          slot = gramSlot(c0 | 0x20, c1 | 0x20, c2 | 0x20, c3 | 0x20, c4 | 0x20, c5 | 0x20);
+        } else {
+          const got = this.read(text, i, 1, GRAM);
+          if (got < GRAM) continue;
+          const c = this.codes;
+          slot = gramSlot(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!);
+        }
+        if ((grams[slot >>> 5]! & (1 << (slot & 31))) === 0) continue;
+        out = this.close(text, i, out);
+        if (out !== null && first) return out;
+      }
+      if (i > last) break;
+      // Pieces after the run start after the last code of the sample that cannot stand in one.
+      let j = i + GRAM - 1;
+      while (inPiece[text.charCodeAt(j)] === 1) j--;
+      end = j + piece;
     }
     return out;
   }
@@ -262,11 +349,18 @@ class SecretPieces {
 const piecesByLength = new Map<number, SecretPieces>();
 function piecesOf(hidden: readonly string[], piece: number): SecretPieces {
   const had = piecesByLength.get(piece);
-  if (had && had.list.length === hidden.length && had.list.every((s, i) => s === hidden[i])) return had;
+  if (had && (had.from === hidden || sameList(had.list, hidden))) {
+    had.from = hidden;
+    return had;
+  }
   const built = new SecretPieces([...hidden], piece);
+  built.from = hidden;
   piecesByLength.set(piece, built);
   return built;
 }
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((s, i) => s === b[i]);
 
 /** `text` with every span that holds a piece of a secret written as one "***". */
 function withoutPieces(text: string, pieces: SecretPieces): string {
@@ -311,44 +405,68 @@ export function redact(text: string, piece = SECRET_PIECE): string {
 // there is cut before the page (an article or a document elsewhere in an answer may be HTML).
 const PAGE = /<(?:!doctype|html)\b/i;
 const FAILURE_KEYS = /^(?:error|errors|lasterror|warnings|message|reason|stoperror|detail)$/i;
+// What an answer may need masked or cut, in one look over its text (one pattern reads faster than two).
+const ANSWER_HINT = new RegExp(`${KEY_HINT.source}|${PAGE.source}`, 'i');
+// An event's failure texts are told in words fit to show wherever they sit (a strategy's state,
+// a run's last error): those of a member named for a failure, other than a plain `message`.
+const EVENT_FAILURE = /"(?:errors?|lastError|warnings|reason|stopError|detail)":[["{]/i;
+const PLAIN_MESSAGE = /^message$/i;
+/** What an event's failure text reads when nothing of it is fit to show. */
+const OUTSIDE_FAILED = 'an outside service failed';
 
 function withoutPage(text: string): string {
   const at = text.search(PAGE);
   if (at < 0) return text;
-  return text.slice(0, at).replace(/[\s:–—-]+$/, '') || 'an outside service failed';
+  return text.slice(0, at).replace(/[\s:–—-]+$/, '') || OUTSIDE_FAILED;
 }
 
-function redactDeep(v: unknown, hidden: readonly string[], failure = false): unknown {
-  if (typeof v === 'string') return redactWith(failure ? withoutPage(v) : v, hidden);
+/** How a text is treated: as it is (0), with an error page cut out (1), told as a refusal is shown (2). */
+type Failure = 0 | 1 | 2;
+const Failure = { None: 0, Page: 1, Shown: 2 } as const;
+
+function failureOf(key: string, shown: boolean): Failure {
+  if (!FAILURE_KEYS.test(key)) return Failure.None;
+  return shown && !PLAIN_MESSAGE.test(key) ? Failure.Shown : Failure.Page;
+}
+
+function redactDeep(v: unknown, hidden: readonly string[], shown: boolean, failure: Failure): unknown {
+  if (typeof v === 'string') {
+    if (failure === Failure.Shown) return redactWith(cleanRefusal(v) ?? OUTSIDE_FAILED, hidden);
+    return redactWith(failure === Failure.Page ? withoutPage(v) : v, hidden);
+  }
   if (typeof v !== 'object' || v === null) return v;
   const own = v as { toJSON?: unknown };
   if (typeof own.toJSON === 'function')
-    return redactDeep((own.toJSON as () => unknown).call(v), hidden, failure);
-  if (Array.isArray(v)) return v.map((x) => redactDeep(x, hidden, failure));
+    return redactDeep((own.toJSON as () => unknown).call(v), hidden, shown, failure);
+  if (Array.isArray(v)) return v.map((x) => redactDeep(x, hidden, shown, failure));
   return Object.fromEntries(
-    Object.entries(v).map(([k, x]) => [k, redactDeep(x, hidden, failure || FAILURE_KEYS.test(k))]),
+    Object.entries(v).map(([k, x]) => [
+      k,
+      redactDeep(x, hidden, shown, Math.max(failure, failureOf(k, shown)) as Failure),
+    ]),
   );
 }
 
 /**
  * `value` as JSON text with every text in it masked as a log line is, and an error page an outside
  * service sent cut out of its failure texts: what an answer or an event carries, whatever outside
- * text it holds. Only a text that may hold something to mask is walked again, so a large answer of
- * numbers costs one scan.
+ * text it holds. An `event` also has the failure texts it carries at any depth told as the refusal
+ * cleaner tells them. Only a text that may hold something to mask is walked again, so a large
+ * answer of numbers costs one scan.
  */
-export function redactJson(value: unknown): string {
+export function redactJson(value: unknown, of: 'answer' | 'event' = 'answer'): string {
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) return text as unknown as string;
-  const hidden = secretsForAnswers();
+  const hidden = secrets();
   const pieces = piecesOf(hidden, SECRET_PIECE);
   if (
-    !KEY_HINT.test(text) &&
-    !PAGE.test(text) &&
+    !ANSWER_HINT.test(text) &&
+    !(of === 'event' && EVENT_FAILURE.test(text)) &&
     pieces.spans(text, true) === null &&
     !pieces.whole.some((h) => text.includes(h))
   )
     return text;
-  return JSON.stringify(redactDeep(value, hidden));
+  return JSON.stringify(redactDeep(value, hidden, of === 'event', Failure.None));
 }
 
 /** The most characters of one part of a line (a text, a value, an error's message). */
@@ -356,9 +474,13 @@ export const PART_MAX = 400;
 // An error's stack frames are the server's own text and worth keeping whole, up to this.
 const STACK_MAX = 4000;
 
-/** `text` cut to `max` characters, marked with how much was left out. */
-export function cutText(text: string, max = PART_MAX): string {
-  return text.length > max ? `${text.slice(0, max)}…[+${text.length - max} chars]` : text;
+/**
+ * `text` cut to `max` characters, marked with how much was left out: `unread` more characters
+ * followed it that were never read.
+ */
+export function cutText(text: string, max = PART_MAX, unread = 0): string {
+  if (text.length > max) return `${text.slice(0, max)}…[+${text.length - max + unread} chars]`;
+  return unread > 0 ? `${text}…[+${unread} chars]` : text;
 }
 
 function partText(p: unknown): string {
@@ -370,15 +492,22 @@ function partText(p: unknown): string {
   }
 }
 
-/** One part of a line, masked, escaped and cut; an error keeps its stack frames after its cut message. */
-function partOf(p: unknown, hidden: readonly string[]): string {
-  const clean = (t: string) => escapeControl(redactWith(t, hidden));
-  if (!(p instanceof Error)) return cutText(clean(partText(p)));
+/**
+ * A text of a line, cleaned, masked and escaped, then cut to `max`: what lies past what the cleaner
+ * reads is only counted.
+ */
+function lineText(text: string, max: number): string {
+  return cutText(escapeControl(cleanLogText(text)), max, Math.max(0, text.length - REFUSAL_READ_MAX));
+}
+
+/** One part of a line; an error keeps its stack frames after its cut message. */
+function partOf(p: unknown): string {
+  if (!(p instanceof Error)) return lineText(partText(p), PART_MAX);
   const head = `${p.name}: ${p.message}`;
   const stack = p.stack ?? p.message;
-  if (!stack.startsWith(head)) return cutText(clean(stack), STACK_MAX);
-  const frames = cutText(clean(stack.slice(head.length)), STACK_MAX);
-  return `${cutText(clean(`${p.name}: `) + clean(p.message))}${frames}`;
+  if (!stack.startsWith(head)) return lineText(stack, STACK_MAX);
+  const frames = lineText(stack.slice(head.length), STACK_MAX);
+  return `${lineText(head, PART_MAX)}${frames}`;
 }
 
 export interface Logger {
@@ -423,9 +552,8 @@ export function escapeControl(text: string): string {
 // Masked before the cut, so a cut can never leave the first half of a secret behind; escaped before
 // it too, so the cut bounds what is written.
 function emit(level: 'info' | 'warn' | 'error', prefix: string, parts: unknown[]): void {
-  const hidden = secrets();
-  const line = parts.map((p) => partOf(p, hidden));
-  sink(level, prefix ? `${partOf(prefix, hidden)} ${line.join(' ')}` : line.join(' '));
+  const line = parts.map(partOf);
+  sink(level, prefix ? `${partOf(prefix)} ${line.join(' ')}` : line.join(' '));
 }
 
 // Methods on the prototype, so a logger (order paths make one per entry) is one small object rather
@@ -442,7 +570,7 @@ class TaggedLogger implements Logger {
     emit('error', this.prefix, p);
   }
   debug(...p: unknown[]): void {
-    if (process.env.ORVANE_DEBUG) emit('info', this.prefix, p);
+    if (debugLines()) emit('info', this.prefix, p);
   }
 }
 

@@ -1,10 +1,16 @@
 // A peer that takes the TCP connection and never answers the upgrade (or the TWS hello): each outside
 // connection gives up at the bound, says so in its log, shows its feed down and tries again.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startFaultySocket, type FaultySocket } from '../test/fakes/socketFaults.js';
 import { until } from '../test/net.js';
 import { captureLogs } from './logger.js';
-import { Backoff, setConnectBoundForTests } from './outsideSocket.js';
+import { Backoff, setConnectBoundForTests, watchAnswers } from './outsideSocket.js';
 import { setServiceBase } from './serviceUrls.js';
 import { resetQuarnHomeForTests } from './quarnHome.js';
 import * as providers from '../services/providers/dataProviders.js';
@@ -124,4 +130,50 @@ it('backs off from the first pause, doubling to the most, and starts over after 
   ]);
   b.reset();
   expect(b.next()).toBe(1500);
+});
+
+// A peer in a process of its own answers each ping at once; this process is held past the bound
+// meanwhile, as a loaded machine holds it. The answer came in time and is waiting to be read.
+it('an answer that came while the process was held past the bound is no silence', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
+  const answered = path.join(dir, 'answered');
+  // The peer marks each ping it answered, after its pong went out.
+  const code = `import fs from 'node:fs'; import { WebSocketServer } from 'ws';
+    const s = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    s.on('connection', (c) => c.on('ping', () => fs.writeFileSync(${JSON.stringify(answered)}, '')));
+    s.on('listening', () => console.log(s.address().port));`;
+  const peer = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const [port] = (await once(peer.stdout, 'data')) as [Buffer];
+    const ws = new WebSocket(`ws://127.0.0.1:${String(port).trim()}`);
+    await once(ws, 'open');
+    const BOUND = 100;
+    const verdict = new Promise<string>((resolve) => {
+      watchAnswers(ws, {
+        everyMs: 60_000,
+        boundMs: BOUND,
+        onAnswer: () => resolve('answered'),
+        onUnanswered: () => resolve('ended'),
+      });
+    });
+    // Held, from a callback after which the timers run before the socket's input is read, past the
+    // bound and until the peer has answered.
+    await new Promise<void>((resolve) =>
+      setImmediate(() => {
+        const from = Date.now();
+        while ((Date.now() - from < 2 * BOUND || !fs.existsSync(answered)) && Date.now() - from < 20_000) {
+          // held
+        }
+        resolve();
+      }),
+    );
+    expect(await verdict).toBe('answered');
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.terminate();
+  } finally {
+    peer.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -141,7 +141,9 @@ export interface AnswerWatch {
  * question left unanswered for the bound ends it, whatever else it sends. Started once the socket
  * is open; its close stops it, and the close takes the caller's reconnect path. A bound shorter
  * than the pace is a timer of its own; a longer one is counted in the pace's ticks, so a test that
- * drives the pace drives the bound with it.
+ * drives the pace drives the bound with it. A timer runs before the socket's waiting input is read
+ * (a loaded machine that held the process past the bound runs it first): the verdict waits for that
+ * input, so an answer already come is never taken for none.
  */
 export function watchAnswers(ws: WebSocket, opts: AnswerWatchOptions): AnswerWatch {
   const timers = opts.timers ?? realTimers;
@@ -161,6 +163,12 @@ export function watchAnswers(ws: WebSocket, opts: AnswerWatchOptions): AnswerWat
     opts.onUnanswered(bound);
     ws.terminate();
   };
+  // Judged once the input waiting on the socket has been read.
+  const unanswered = (): void => {
+    setImmediate(() => {
+      if (outstanding) dead();
+    });
+  };
   const ask = (): void => {
     if (ws.readyState !== WebSocket.OPEN) return;
     outstanding = true;
@@ -175,7 +183,7 @@ export function watchAnswers(ws: WebSocket, opts: AnswerWatchOptions): AnswerWat
       clearLate();
       late = timers.setTimeout(() => {
         late = null;
-        if (outstanding) dead();
+        if (outstanding) unanswered();
       }, bound);
     }
   };
@@ -183,7 +191,7 @@ export function watchAnswers(ws: WebSocket, opts: AnswerWatchOptions): AnswerWat
     if (stopped) return;
     if (!outstanding) return ask();
     waited += every;
-    if (waited >= bound) dead();
+    if (waited >= bound) unanswered();
   };
   const pace = timers.setInterval(tick, every);
   const answered = (): void => {

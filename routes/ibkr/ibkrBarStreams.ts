@@ -188,85 +188,60 @@ export function packedHistoryText(packed: string, rest: Body = {}): string {
   return `{"type":"history","packed":"${packed}"${tail === '{}' ? '}' : `,${tail.slice(1)}`}`;
 }
 
+/** What a chart stream is asked for. */
+interface ChartAsk {
+  symbol: string;
+  barSize: string;
+  duration: string;
+  rawWts: string;
+  exchange: string;
+  currency: string;
+  analyze: boolean;
+  /** `packed=1`: the history's bars as packed columns, which the page reads far faster than JSON. */
+  packed: boolean;
+}
+
+type SendHistory = (stream: EventStream, bars: readonly PlainBar[], extra?: Body) => void;
+
+/** What an IBKR chart stream holds open, let go when the page leaves. */
+interface ChartHandles {
+  hubSub: { unsubscribe(): void } | null;
+  earlyCancel: (() => void) | null;
+  handle: HistAnswer | null;
+}
+
 async function chartStream(req: Request, res: Response): Promise<void> {
-  const symbol = str(req.params.symbol);
-  const barSize = queryStr(req, 'barSize', '1m') || '1m';
-  const duration = queryStr(req, 'duration', '1 D') || '1 D';
-  const rawWts = queryStr(req, 'whatToShow', 'TRADES').toUpperCase() || 'TRADES';
-  const exchange = queryStr(req, 'exchange', 'SMART') || 'SMART';
-  const currency = queryStr(req, 'currency', 'USD') || 'USD';
-  const analyze = queryStr(req, 'analyze') === 'true';
-  // `packed=1`: the history's bars as packed columns, which the page reads far faster than JSON.
-  const packed = queryStr(req, 'packed') === '1';
-  const sendHistory = (stream: EventStream, bars: readonly PlainBar[], extra: Body = {}): void => {
+  const ask: ChartAsk = {
+    symbol: str(req.params.symbol),
+    barSize: queryStr(req, 'barSize', '1m') || '1m',
+    duration: queryStr(req, 'duration', '1 D') || '1 D',
+    rawWts: queryStr(req, 'whatToShow', 'TRADES').toUpperCase() || 'TRADES',
+    exchange: queryStr(req, 'exchange', 'SMART') || 'SMART',
+    currency: queryStr(req, 'currency', 'USD') || 'USD',
+    analyze: queryStr(req, 'analyze') === 'true',
+    packed: queryStr(req, 'packed') === '1',
+  };
+  const { symbol, barSize, rawWts } = ask;
+  const sendHistory: SendHistory = (stream, bars, extra = {}) => {
     const rest: Body = { ...extra };
-    if (analyze && bars.length > 0) rest.analysis = ibkrService.analyzeChart([...bars]);
-    if (packed) stream.sendJsonText(packedHistoryText(packBars(bars), rest));
+    if (ask.analyze && bars.length > 0) rest.analysis = ibkrService.analyzeChart([...bars]);
+    if (ask.packed) stream.sendJsonText(packedHistoryText(packBars(bars), rest));
     else stream.send({ type: 'history', bars, ...rest });
   };
 
   const provider = chartProvider(symbol, 'STK', barSize, rawWts);
-  if (provider) {
-    const stream = openEventStream(req, res);
-    const info = providerInfo(provider);
-    stream.send({ type: 'connected', symbol, barSize, provider: info });
-    let sub: Subscription | null = null;
-    stream.onClose(() => {
-      sub?.unsubscribe();
-      log.info(`Provider chart stream ended for ${symbol} (${barSize})`);
-    });
-    try {
-      const sym = symbol.toUpperCase();
-      // Packed without analysis (what the chart page asks for): the provider packs the answer's
-      // rows itself, with no bar list made on the way.
-      let count: number;
-      let seed: PlainBar | null;
-      if (packed && !analyze) {
-        const ans = await provider.getPackedBars(sym, barSize);
-        if (stream.closed) return;
-        stream.sendJsonText(packedHistoryText(ans.packed, { provider: info }));
-        count = ans.count;
-        seed = ans.last;
-      } else {
-        const { bars } = await provider.getBars(sym, barSize);
-        if (stream.closed) return;
-        sendHistory(stream, bars, { provider: info });
-        count = bars.length;
-        seed = bars[bars.length - 1] ?? null;
-      }
-      const s = await subscribeBars(sym, barSize, {
-        preOpen: true,
-        seed,
-        onBar: (bar) => stream.send(barMessage(bar)),
-        onForming: (bar) => stream.send(barMessage(bar)),
-        onError: (message) => stream.send({ type: 'error', message }),
-      });
-      if (stream.closed) {
-        s.unsubscribe();
-        return;
-      }
-      sub = s;
-      const live = provider.realtime ? 'live' : `${provider.delayMinutes}m delayed`;
-      log.info(`Provider chart stream started for ${symbol} (${barSize}, ${count} bars, ${live})`);
-    } catch (err) {
-      closeWithError(stream, err);
-    }
-    return;
-  }
+  if (provider) return providerChartStream(req, res, provider, ask, sendHistory);
 
   if (!ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
   const wts = WHAT_TO_SHOW.has(rawWts) ? rawWts : 'TRADES';
-  const ibSize = barSize === '65m' ? '5 mins' : (ibBarSizeOf(barSize) ?? '1 min');
   const stream = openEventStream(req, res);
   stream.send({ type: 'connected', symbol, barSize });
-  let hubSub: { unsubscribe(): void } | null = null;
-  let earlyCancel: (() => void) | null = null;
-  let handle: HistAnswer | null = null;
+  const held: ChartHandles = { hubSub: null, earlyCancel: null, handle: null };
   stream.onClose(() => {
     try {
-      hubSub?.unsubscribe();
-      earlyCancel?.();
-      handle?.cancel?.();
+      held.hubSub?.unsubscribe();
+      held.earlyCancel?.();
+      held.handle?.cancel?.();
     } catch {
       /* released */
     }
@@ -274,91 +249,164 @@ async function chartStream(req: Request, res: Response): Promise<void> {
   });
 
   try {
-    if (barHub.isSupported(barSize) && wts === 'TRADES') {
-      const first = await barHub.getBars(symbol, barSize, { timeoutMs: 4500, untilNoBars: true });
-      if (stream.closed) return;
-      // The broker's answer of no bars is said at once, though the hub may still ask again behind
-      // it. A history still loading (or failed) is no answer of "no bars": the page keeps waiting.
-      const saidNone = first.noBars;
-      sendHistory(stream, first.bars, first.complete || saidNone ? {} : { incomplete: true });
-      let lastSent = first.bars.length > 0 ? first.bars[first.bars.length - 1]!.time : 0;
-      const send = (bar: PlainBar): void => {
-        if (bar.time <= lastSent) return;
-        lastSent = bar.time;
-        stream.send(barMessage(bar));
-      };
-      // While the history may still come, closed bars wait for it: it arrives as one history
-      // message, not as thousands of bars.
-      let held: PlainBar[] | null = first.complete ? null : [];
-      const sub = barHub.subscribe(
-        symbol,
-        barSize,
-        { ticks: true, onForming: (bar: PlainBar) => stream.send(barMessage(bar)) },
-        (bar) => {
-          if (held) held.push(bar);
-          else send(bar);
-        },
-      );
-      if (stream.closed) sub.unsubscribe();
-      else hubSub = sub;
-      log.info(`Chart stream (hub) started for ${symbol} (${barSize}, ${first.bars.length} bars)`);
-      if (!held || stream.closed) return;
-      const late = await barHub
-        .getBars(symbol, barSize, { timeoutMs: LATE_HISTORY_WAIT_MS })
-        .catch(() => null);
-      const waiting = held;
-      held = null;
-      if (stream.closed) return;
-      if (late && late.bars.length > 0 && late.bars[late.bars.length - 1]!.time > lastSent) {
-        sendHistory(stream, late.bars);
-        lastSent = late.bars[late.bars.length - 1]!.time;
-        log.info(`Chart stream (hub) history for ${symbol} (${barSize}, ${late.bars.length} bars)`);
-      } else if (late && !saidNone && late.bars.length === 0 && (late.complete || late.noBars)) {
-        sendHistory(stream, []);
-      }
-      for (const bar of waiting) send(bar);
-      return;
-    }
-
-    const contract = await ibkrService.resolveSymbolContract(symbol, exchange, currency);
-    const sessionBars = barSize === '65m' ? await loadSessionBars() : null;
-    const folder = sessionBars ? sessionBars.createSessionFolder(65) : null;
-    const fold = (bars: ReadonlyArray<PlainBar>): PlainBar[] =>
-      sessionBars && folder ? sessionBars.aggregateSessionBars(bars, 65, folder) : [...bars];
-    let cachedSent = false;
-    const cached = ibkrService.getCachedHistory(contract, duration, ibSize, wts);
-    if (cached && cached.bars.length > 0 && !stream.closed) {
-      const bars = fold(cached.bars);
-      sendHistory(stream, bars, { cached: true });
-      cachedSent = true;
-      log.info(`Chart stream cached for ${symbol} (${barSize}, ${bars.length} bars)`);
-    }
-    const opts: HistOptions = {
-      keepUpToDate: true,
-      onUpdate: (bar) => {
-        if (stream.closed) return;
-        stream.send(barMessage(folder ? folder(bar) : bar));
-      },
-      onCancel: (stop) => {
-        earlyCancel = stop;
-      },
-    };
-    const { ans, contract: used } = await historyWithRequalify(contract, duration, ibSize, wts, opts, true);
-    earlyCancel = null;
-    if (ans.bars.length > 0) ibkrService.setCachedHistory(used, duration, ibSize, wts, ans.bars);
-    if (stream.closed) {
-      ans.cancel?.();
-      return;
-    }
-    handle = ans;
-    if (!(ans.bars.length === 0 && cachedSent)) {
-      const bars = fold(ans.bars);
-      sendHistory(stream, bars);
-    }
-    log.info(`Chart stream started for ${symbol} (${barSize}, ${ans.bars.length} history bars)`);
+    if (barHub.isSupported(barSize) && wts === 'TRADES') await hubChartStream(stream, ask, held, sendHistory);
+    else await twsChartStream(stream, ask, wts, held, sendHistory);
   } catch (err) {
     if (!stream.closed) closeWithError(stream, err);
   }
+}
+
+/** The chart from the data provider: its history, then its live bars. */
+async function providerChartStream(
+  req: Request,
+  res: Response,
+  provider: NonNullable<ReturnType<typeof chartProvider>>,
+  ask: ChartAsk,
+  sendHistory: SendHistory,
+): Promise<void> {
+  const { symbol, barSize } = ask;
+  const stream = openEventStream(req, res);
+  const info = providerInfo(provider);
+  stream.send({ type: 'connected', symbol, barSize, provider: info });
+  let sub: Subscription | null = null;
+  stream.onClose(() => {
+    sub?.unsubscribe();
+    log.info(`Provider chart stream ended for ${symbol} (${barSize})`);
+  });
+  try {
+    const sym = symbol.toUpperCase();
+    // Packed without analysis (what the chart page asks for): the provider packs the answer's
+    // rows itself, with no bar list made on the way.
+    let count: number;
+    let seed: PlainBar | null;
+    if (ask.packed && !ask.analyze) {
+      const ans = await provider.getPackedBars(sym, barSize);
+      if (stream.closed) return;
+      stream.sendJsonText(packedHistoryText(ans.packed, { provider: info }));
+      count = ans.count;
+      seed = ans.last;
+    } else {
+      const { bars } = await provider.getBars(sym, barSize);
+      if (stream.closed) return;
+      sendHistory(stream, bars, { provider: info });
+      count = bars.length;
+      seed = bars[bars.length - 1] ?? null;
+    }
+    const s = await subscribeBars(sym, barSize, {
+      preOpen: true,
+      seed,
+      onBar: (bar) => stream.send(barMessage(bar)),
+      onForming: (bar) => stream.send(barMessage(bar)),
+      onError: (message) => stream.send({ type: 'error', message }),
+    });
+    if (stream.closed) {
+      s.unsubscribe();
+      return;
+    }
+    sub = s;
+    const live = provider.realtime ? 'live' : `${provider.delayMinutes}m delayed`;
+    log.info(`Provider chart stream started for ${symbol} (${barSize}, ${count} bars, ${live})`);
+  } catch (err) {
+    closeWithError(stream, err);
+  }
+}
+
+/** The chart from the bar hub: the history it holds, then its bars; a history still coming is waited for. */
+async function hubChartStream(
+  stream: EventStream,
+  ask: ChartAsk,
+  held: ChartHandles,
+  sendHistory: SendHistory,
+): Promise<void> {
+  const { symbol, barSize } = ask;
+  const first = await barHub.getBars(symbol, barSize, { timeoutMs: 4500, untilNoBars: true });
+  if (stream.closed) return;
+  // The broker's answer of no bars is said at once, though the hub may still ask again behind
+  // it. A history still loading (or failed) is no answer of "no bars": the page keeps waiting.
+  const saidNone = first.noBars;
+  sendHistory(stream, first.bars, first.complete || saidNone ? {} : { incomplete: true });
+  let lastSent = first.bars.length > 0 ? first.bars[first.bars.length - 1]!.time : 0;
+  const send = (bar: PlainBar): void => {
+    if (bar.time <= lastSent) return;
+    lastSent = bar.time;
+    stream.send(barMessage(bar));
+  };
+  // While the history may still come, closed bars wait for it: it arrives as one history
+  // message, not as thousands of bars.
+  let waitingBars: PlainBar[] | null = first.complete ? null : [];
+  const sub = barHub.subscribe(
+    symbol,
+    barSize,
+    { ticks: true, onForming: (bar: PlainBar) => stream.send(barMessage(bar)) },
+    (bar) => {
+      if (waitingBars) waitingBars.push(bar);
+      else send(bar);
+    },
+  );
+  if (stream.closed) sub.unsubscribe();
+  else held.hubSub = sub;
+  log.info(`Chart stream (hub) started for ${symbol} (${barSize}, ${first.bars.length} bars)`);
+  if (!waitingBars || stream.closed) return;
+  const late = await barHub.getBars(symbol, barSize, { timeoutMs: LATE_HISTORY_WAIT_MS }).catch(() => null);
+  const waiting = waitingBars;
+  waitingBars = null;
+  if (stream.closed) return;
+  if (late && late.bars.length > 0 && late.bars[late.bars.length - 1]!.time > lastSent) {
+    sendHistory(stream, late.bars);
+    lastSent = late.bars[late.bars.length - 1]!.time;
+    log.info(`Chart stream (hub) history for ${symbol} (${barSize}, ${late.bars.length} bars)`);
+  } else if (late && !saidNone && late.bars.length === 0 && (late.complete || late.noBars)) {
+    sendHistory(stream, []);
+  }
+  for (const bar of waiting) send(bar);
+}
+
+/** The chart from TWS's history kept up to date: the cached history first, then TWS's answer. */
+async function twsChartStream(
+  stream: EventStream,
+  ask: ChartAsk,
+  wts: string,
+  held: ChartHandles,
+  sendHistory: SendHistory,
+): Promise<void> {
+  const { symbol, barSize, duration } = ask;
+  const ibSize = barSize === '65m' ? '5 mins' : (ibBarSizeOf(barSize) ?? '1 min');
+  const contract = await ibkrService.resolveSymbolContract(symbol, ask.exchange, ask.currency);
+  const sessionBars = barSize === '65m' ? await loadSessionBars() : null;
+  const folder = sessionBars ? sessionBars.createSessionFolder(65) : null;
+  const fold = (bars: ReadonlyArray<PlainBar>): PlainBar[] =>
+    sessionBars && folder ? sessionBars.aggregateSessionBars(bars, 65, folder) : [...bars];
+  let cachedSent = false;
+  const cached = ibkrService.getCachedHistory(contract, duration, ibSize, wts);
+  if (cached && cached.bars.length > 0 && !stream.closed) {
+    const bars = fold(cached.bars);
+    sendHistory(stream, bars, { cached: true });
+    cachedSent = true;
+    log.info(`Chart stream cached for ${symbol} (${barSize}, ${bars.length} bars)`);
+  }
+  const opts: HistOptions = {
+    keepUpToDate: true,
+    onUpdate: (bar) => {
+      if (stream.closed) return;
+      stream.send(barMessage(folder ? folder(bar) : bar));
+    },
+    onCancel: (stop) => {
+      held.earlyCancel = stop;
+    },
+  };
+  const { ans, contract: used } = await historyWithRequalify(contract, duration, ibSize, wts, opts, true);
+  held.earlyCancel = null;
+  if (ans.bars.length > 0) ibkrService.setCachedHistory(used, duration, ibSize, wts, ans.bars);
+  if (stream.closed) {
+    ans.cancel?.();
+    return;
+  }
+  held.handle = ans;
+  if (!(ans.bars.length === 0 && cachedSent)) {
+    const bars = fold(ans.bars);
+    sendHistory(stream, bars);
+  }
+  log.info(`Chart stream started for ${symbol} (${barSize}, ${ans.bars.length} history bars)`);
 }
 
 export const ibkrBarStreamsRouter = Router();

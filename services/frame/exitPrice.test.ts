@@ -20,11 +20,26 @@ function judged(
 describe('a stop with no market price', () => {
   it.each<[string, 'SELL' | 'BUY', number, KnownPrices, ReturnType<typeof judged>]>([
     [
-      'a short stop under the entry',
+      'a short stop above the last price seen',
       'BUY',
       97,
+      { last: last(97.5), entry: 98 },
+      { refused: ['Stop 97 is at/below the last price (97.5) and no market price is known — refused', 400] },
+    ],
+    // The entry tells nothing of where the market stands: a stop kept at or past it is no mistake.
+    [
+      'a short stop at the entry (break-even)',
+      'BUY',
+      98,
       { entry: 98 },
-      { refused: ['Stop 97 is at/below the entry price (98) and no market price is known — refused', 400] },
+      { notes: ['no market price — stopPrice 98 judged by the entry price 98'] },
+    ],
+    [
+      'a long stop above the entry (a profit kept)',
+      'SELL',
+      120,
+      { entry: 98 },
+      { notes: ['no market price — stopPrice 120 judged by the entry price 98'] },
     ],
     [
       'a long stop above the entry but under the last price seen',

@@ -2,9 +2,10 @@
  * A stop or a priced exit with no market price: the way out is not shut for want of a quote. The
  * price the trader gave goes out, judged against what is known of the instrument instead: the last
  * trade seen lately, else the position's entry price. It is refused only when plainly on the wrong
- * side of that (a stop that would fire at once) or no price that market can have (the band); with
- * nothing known it goes out unchecked, and the log says so. Every venue's stop and exit paths judge
- * by this one rule.
+ * side of the last trade (a stop that would fire at once) or no price that market can have (the
+ * band); the entry says nothing of where the market stands, so a stop at or past it (a break-even, a
+ * profit kept) goes. With nothing known it goes out unchecked, and the log says so. Every venue's
+ * stop and exit paths judge by this one rule.
  */
 import { fmtNum } from '../../shared/detectorMath.js';
 import { badInput } from '../../utils/errors.js';
@@ -37,12 +38,12 @@ export interface UnquotedStop {
 }
 
 /**
- * A stop sent with no market price known: refused (400) only when it stands at or through the
- * reference known — a sell stop at or above it, a buy stop at or below it — or outside the band
- * around it.
+ * A stop sent with no market price known: refused (400) only when it stands at or through the last
+ * trade seen lately — a sell stop at or above it, a buy stop at or below it — or outside the band
+ * around what is known.
  */
 export function assertStopUnquoted(a: UnquotedStop): void {
-  const ref = knownReference(a.known);
+  const ref = a.known.last ?? null;
   if (ref) {
     const at = `the ${ref.name} (${shown(ref.price)})`;
     if (a.side === 'SELL' && a.stop >= ref.price)

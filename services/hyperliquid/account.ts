@@ -207,6 +207,7 @@ const unreadable = (coin: string): OutsideError =>
 
 export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise<{ szi: number } | null> {
   const user = svc._requireWallet();
+  const asked = nowMs();
   const answer = await svc._infoPost<unknown>({ type: 'clearinghouseState', user, dex: parsed.dex });
   const list = obj(answer).assetPositions;
   if (!Array.isArray(list)) throw unreadable(parsed.normId);
@@ -219,10 +220,11 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
-      noteEntry(svc, parsed.normId, p.entryPx);
+      noteEntry(svc, parsed.normId, p.entryPx, asked);
       return { szi };
     }
   }
+  noteEntry(svc, parsed.normId, null, asked);
   return null;
 }
 
@@ -253,6 +255,7 @@ export async function positionSzi(svc: Svc, coin: unknown): Promise<number> {
 async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   if (parsed.dex) return (await findBuilderPosition(svc, parsed))?.szi ?? 0;
   const user = svc._requireWallet();
+  const asked = nowMs();
   const answer = await svc._infoPost<unknown>({ type: 'clearinghouseState', user });
   const list = obj(answer).assetPositions;
   if (!Array.isArray(list)) throw unreadable(parsed.normId);
@@ -261,30 +264,45 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
     if (normCoin(p.coin) !== parsed.normId) continue;
     const szi = hlNum(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
-    noteEntry(svc, parsed.normId, p.entryPx);
+    noteEntry(svc, parsed.normId, p.entryPx, asked);
     return szi;
   }
+  noteEntry(svc, parsed.normId, null, asked);
   return 0;
 }
 
-/** The entry price of each coin's position as its exit reads last told it. */
-const entries = new WeakMap<Svc, Map<string, number>>();
+/**
+ * The entry price of each coin's position as its exit reads last told it (null: flat, or none the
+ * read could tell), and when that read was asked.
+ */
+interface EntryRead {
+  px: number | null;
+  at: number;
+}
+const entries = new WeakMap<Svc, Map<string, EntryRead>>();
 
-function noteEntry(svc: Svc, coin: string, entryPx: unknown): void {
+function noteEntry(svc: Svc, coin: string, entryPx: unknown, at: number): void {
   const px = hlNum(entryPx);
-  if (!(Number.isFinite(px) && px > 0)) return;
   let seen = entries.get(svc);
-  if (!seen) entries.set(svc, (seen = new Map<string, number>()));
-  seen.set(coin, px);
+  if (!seen) entries.set(svc, (seen = new Map<string, EntryRead>()));
+  seen.set(coin, { px: Number.isFinite(px) && px > 0 ? px : null, at });
 }
 
 /**
- * What is known of a coin's price without a market price: the last seen lately, and the position's
- * entry price (by its own read, else by the last account read).
+ * What is known of a coin's price without a market price: the last seen lately, and the entry price
+ * of the position as the latest read told it (the coin's own read or the account read, whichever was
+ * asked last): a position closed and opened again, or the other way, since an older read has
+ * another entry.
  */
 export function knownPrices(svc: Svc, normId: string): KnownPrices {
-  const entry =
-    entries.get(svc)?.get(normId) ?? svc._accountSnap?.data.positions.find((p) => p.coin === normId)?.entryPx;
+  const read = entries.get(svc)?.get(normId);
+  const snap = svc._accountSnap;
+  let entry: number | null | undefined = read?.px;
+  if (snap && !(read && read.at >= snap.at)) {
+    const row = snap.data.positions.find((p) => p.coin === normId);
+    // A partial account read that misses the coin tells nothing of it.
+    if (row || snap.data.positionsPartial !== true) entry = row?.entryPx ?? null;
+  }
   return { last: lastPriceSeen(svc, normId), entry };
 }
 

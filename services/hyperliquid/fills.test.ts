@@ -31,8 +31,9 @@ afterEach(() => {
 function socketOpens(each?: () => void): { opened: number[]; stop(): void } {
   const opened: number[] = [];
   let seen = kit.testnet.ws.connections;
+  // The times the fake took each socket: the sample's own delay would shift them.
   const watch = setInterval(() => {
-    for (; seen < kit.testnet.ws.connections; seen++) opened.push(Date.now());
+    for (; seen < kit.testnet.ws.connections; seen++) opened.push(kit.testnet.ws.openedAt[seen]!);
     each?.();
   }, 5);
   return { opened, stop: () => clearInterval(watch) };

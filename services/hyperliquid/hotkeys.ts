@@ -14,7 +14,8 @@ import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown, exchangeFailureText, type HlTradingClient } from './client.js';
-import { afterMarketStop, holdForEntry } from './protection.js';
+import { holdForEntry } from './protectionState.js';
+import { afterMarketStop } from './stopResend.js';
 import { assetEntry, bandReference } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import {

@@ -58,29 +58,27 @@ describe('setPositionStop', () => {
     );
   });
 
-  it('no market price: long 1 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+  it('no market price: long 1 at 98 takes a stop by what is known, refused only when absurd', async () => {
     t.fake.state.clearinghouse[''] = {
       accountValue: '10000',
       positions: [{ coin: 'SOL', szi: '1', entryPx: '98' }],
     };
     t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
-    for (const [triggerPx, message] of [
-      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
-      [5, 'triggerPx 5 is less than a tenth of the entry price 98.00'],
-    ] as const) {
-      await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx })).rejects.toThrow(message);
-    }
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 5 })).rejects.toThrow(
+      'triggerPx 5 is less than a tenth of the entry price 98.00',
+    );
     expect(sentOrders(t.fake)).toEqual([]);
-    // The snapshot itself unreadable: the stop goes all the same.
+    // The snapshot itself unreadable: the stop goes all the same; the entry tells nothing of where
+    // the market stands, so a break-even stop goes.
     t.fake.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: 'x' }));
     t.svc._ctxCache = null;
-    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 })).resolves.toMatchObject({
-      triggerPx: 90,
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 98 })).resolves.toMatchObject({
+      triggerPx: 98,
       size: 1,
       side: 'sell',
     });
     expect(sentOrders(t.fake).map((o) => o.t)).toEqual([
-      { trigger: { isMarket: true, triggerPx: '90', tpsl: 'sl' } },
+      { trigger: { isMarket: true, triggerPx: '98', tpsl: 'sl' } },
     ]);
   });
 

@@ -12,16 +12,10 @@ import { assertInBand } from '../../utils/priceBand.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { AnswerUnknown, type HlTradingClient } from './client.js';
-import {
-  cancelOldStop,
-  holdStops,
-  lookAfterFill,
-  oldStopCancelled,
-  oldStopCancelling,
-  ownStopAcked,
-  stopChosen,
-  stopMark,
-} from './protection.js';
+import { holdStops } from './protectionState.js';
+import { stopChosen, stopMark } from './stopTrim.js';
+import { cancelOldStop, oldStopCancelled, oldStopCancelling } from './oldStops.js';
+import { lookAfterFill, ownStopAcked } from './protection.js';
 import { sendPlaced, type PlaceContext } from './readBack.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';

@@ -38,7 +38,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { cleanupGroup, filledSize } from './hotkeys.js';
-import { afterMarketStop } from './protection.js';
+import { afterMarketStop } from './stopResend.js';
 import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
@@ -208,10 +208,17 @@ function settle<T>(p: Promise<T>): Promise<() => T> {
   );
 }
 
-export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePlaced> {
-  assertEntryAllowed();
-  const client = svc._requireAuth();
-  const a: Args = args && typeof args === 'object' ? args : {};
+/** What a bracket press asks for, read and refused before anything is read from the venue. */
+interface BracketRequest {
+  parsed: ParsedCoin;
+  long: boolean;
+  askedLevel: number;
+  market: boolean;
+  ticks: Ticks;
+  riskPct: number;
+}
+
+function readBracketRequest(svc: Svc, a: Args): BracketRequest {
   const parsed = requireCoin(a);
   const long = !isShort(a.side);
   const askedLevel = reqNum(a.level);
@@ -223,10 +230,22 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const leverage = reqNum(a.leverage);
   if (Number.isFinite(leverage) && leverage >= 1 && !Number.isInteger(leverage))
     throw fail(`leverage must be a whole number (got ${String(leverage)}): the exchange takes no fractions`);
+  return { parsed, long, askedLevel, market, ticks, riskPct };
+}
 
+interface BracketReads {
+  ctx: AssetContext;
+  account: HlAccount;
+  touch: BookTouch | null;
+  szd: number;
+}
+
+/** The coin must be flat, its old exits cleared; the market row, account and book are read beside that. */
+async function readForBracket(svc: Svc, req: BracketRequest): Promise<BracketReads> {
+  const { parsed } = req;
   const ctxP = settle(svc._marketCtx(parsed.normId));
   const accountP = settle(svc._sizingAccount(parsed));
-  const touchP: Promise<BookTouch | null> = market
+  const touchP: Promise<BookTouch | null> = req.market
     ? svc._bookTouch(parsed).catch(() => null)
     : Promise.resolve(null);
 
@@ -243,12 +262,27 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   const touch = await touchP;
   const szd = ctx.szDecimals;
   if (typeof szd !== 'number' || !Number.isFinite(szd)) throw fail('Missing size precision for market');
+  return { ctx, account, touch, szd };
+}
 
+interface BracketPrices {
+  /** The side of the book a market entry takes. */
+  taken: number;
+  mid: number;
+  tick: number;
+  entry: number;
+  stop: number;
+  target: number;
+}
+
+/** Entry, stop and target on the coin's grid, their tick distances exactly as asked. */
+function bracketPrices(req: BracketRequest, touch: BookTouch | null, szd: number): BracketPrices {
+  const { parsed, long, market, ticks } = req;
   const bid = touch?.bid ?? NaN;
   const ask = touch?.ask ?? NaN;
   const taken = long ? ask : bid;
   const mid = bid > 0 && ask > 0 ? (bid + ask) / 2 : taken;
-  const level = market ? mid : askedLevel;
+  const level = market ? mid : req.askedLevel;
   if (!(Number.isFinite(level) && level > 0)) throw fail(`No live price for ${parsed.normId}`);
   const tick = tickFor(level, szd);
   if (!(tick > 0)) throw fail(`Could not resolve a tick size at ${f(level)}`);
@@ -272,99 +306,153 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       `${parsed.normId}'s price grid changes across ${f(entry)} (tick ${f(tick)}), so the bracket would be ${gotRisk}:${gotReward} ticks instead of ${ticks.risk}:${ticks.reward} — nothing placed. Move the anchor or widen the distances.`,
     );
   }
+  return { taken, mid, tick, entry, stop, target };
+}
 
-  const ref = firstReference(bandReference(ctx), referenceAt(mid, 'midpoint'));
-  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
-  assertInBand(ref, [
-    ...(market ? [] : [{ field: 'level', price: askedLevel }]),
-    { field: 'offsetTicks', price: entry, leg: 'entry' },
-    { field: 'riskTicks', price: stop, leg: 'stop' },
-    { field: 'rewardTicks', price: target, leg: 'target' },
-  ]);
+/** What a bracket being sent knows: the request, its prices and size, the asset and the answer's common part. */
+interface BracketSend {
+  svc: Svc;
+  client: HlTradingClient;
+  req: BracketRequest;
+  px: BracketPrices;
+  sized: Sized;
+  szd: number;
+  asset: number;
+  log: ReturnType<typeof createLogger>;
+  base: Pick<OneToOnePlaced, 'coin' | 'side' | 'entry' | 'stopPrice' | 'targetPrice' | 'tick'>;
+}
 
-  const sized = sizeBracket(svc, parsed, a, account, ctx, szd, entry, stop, riskPct);
-  const asset = (
-    parsed.dex ? await svc._seedBuilderAsset(client, parsed.normId) : await assetEntry(svc, parsed.normId)
-  ).assetId;
-  const log = createLogger(`hl 1to1 ${parsed.normId}`);
-  const stopLimit = svc._stopLimitPx(stop, !long, szd);
-  const base = {
-    coin: parsed.normId,
-    side: long ? ('BUY' as const) : ('SELL' as const),
-    entry,
-    stopPrice: stop,
-    targetPrice: target,
-    tick,
-  };
-  const money = (size: number, from = entry, sl = stop, tp = target) => ({
+function money(
+  b: BracketSend,
+  size: number,
+  from = b.px.entry,
+  sl = b.px.stop,
+  tp = b.px.target,
+): Pick<OneToOnePlaced, 'size' | 'riskUsd' | 'rewardUsd' | 'capped'> {
+  return {
     size,
     riskUsd: round2(size * Math.abs(from - sl)),
     rewardUsd: round2(size * Math.abs(tp - from)),
-    ...(sized.capped ? { capped: sized.capped } : {}),
-  });
+    ...(b.sized.capped ? { capped: b.sized.capped } : {}),
+  };
+}
 
-  if (market) {
-    let fill: ExchangeAnswer = {};
-    let unknown: AnswerUnknown | null = null;
-    try {
-      fill = await svc._placeIoc(parsed, { isBuy: long, size: sized.size, refPx: taken, szDecimals: szd });
-    } catch (err) {
-      if (!(err instanceof AnswerUnknown)) throw err;
-      // The entry may have filled: its exits still go, reduce-only, so they can only protect.
-      unknown = err;
-      log.error('entry answer unknown: its exits are sent all the same');
-    }
-    const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
-    // The legs keep their tick distances from the price the entry got, not from the mid before it:
-    // a long filled above the mid would otherwise have its target below its fill. With the answer
-    // lost, from the best price it could have got (the ask for a long): the stop is below any fill.
-    const at = fillPx(fill) ?? (unknown ? taken : entry);
-    const sl = legFrom(at, -dir * ticks.risk * tick, szd);
-    const tp = legFrom(at, dir * ticks.reward * tick, szd);
-    const slLimit = svc._stopLimitPx(sl, !long, szd);
-    const stopOrder = triggerOrder(asset, !long, size, sl, slLimit, 'sl');
-    const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(tp, at, long, szd), tp, 'tp');
-    const [stopOut, tpOut] = await svc._placeExits(parsed, stopOrder, tpOrder);
-    const warnings: string[] = [];
-    const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
-    const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
-    const stopOk = stopOut?.status === 'fulfilled';
-    const stopError = stopOk ? null : exchangeFailureText(stopOut?.reason);
-    if (!stopOk) {
-      warnings.push(`POSITION IS LIVE AND UNPROTECTED — stop failed (${stopError}). Set one NOW.`);
-    }
-    // A stop that failed for a passing reason is sent again until the exchange holds it.
-    const stopPending = afterMarketStop(
-      svc,
-      { parsed, asset, isBuy: !long, trigger: sl, limitPx: slLimit, size },
-      stopOut,
-    );
-    if (tpOut?.status !== 'fulfilled') {
-      const m = errorMessage(tpOut?.reason);
-      warnings.push(stopOk ? `target failed (${m}); the stop is intact.` : `target failed (${m}).`);
-    }
-    if (warnings.length) log.error(warnings.join(' '));
-    log.info(
-      `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(at)} stop ${f(sl)} target ${f(tp)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
-    );
-    const placed: OneToOnePlaced = {
-      ...base,
-      entry: at,
-      stopPrice: sl,
-      targetPrice: tp,
-      market: true,
-      entryOid: null,
-      tpOid,
-      slOid,
-      ...money(size, at, sl, tp),
-      ...(warnings.length ? { legWarning: warnings.join(' ') } : {}),
-      ...(stopError !== null ? { stopError } : {}),
-      ...(stopPending ? { stopPending: true as const } : {}),
-    };
-    if (unknown) throw unknown.with(placed);
-    return placed;
+export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePlaced> {
+  assertEntryAllowed();
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const req = readBracketRequest(svc, a);
+  const { parsed, long, market } = req;
+  const { ctx, account, touch, szd } = await readForBracket(svc, req);
+  const px = bracketPrices(req, touch, szd);
+
+  const ref = firstReference(bandReference(ctx), referenceAt(px.mid, 'midpoint'));
+  if (!ref) throw fail(`No price for ${parsed.normId} to check the order against — nothing placed`);
+  assertInBand(ref, [
+    ...(market ? [] : [{ field: 'level', price: req.askedLevel }]),
+    { field: 'offsetTicks', price: px.entry, leg: 'entry' },
+    { field: 'riskTicks', price: px.stop, leg: 'stop' },
+    { field: 'rewardTicks', price: px.target, leg: 'target' },
+  ]);
+
+  const sized = sizeBracket(svc, parsed, a, account, ctx, szd, px.entry, px.stop, req.riskPct);
+  const asset = (
+    parsed.dex ? await svc._seedBuilderAsset(client, parsed.normId) : await assetEntry(svc, parsed.normId)
+  ).assetId;
+  const b: BracketSend = {
+    svc,
+    client,
+    req,
+    px,
+    sized,
+    szd,
+    asset,
+    log: createLogger(`hl 1to1 ${parsed.normId}`),
+    base: {
+      coin: parsed.normId,
+      side: long ? 'BUY' : 'SELL',
+      entry: px.entry,
+      stopPrice: px.stop,
+      targetPrice: px.target,
+      tick: px.tick,
+    },
+  };
+  return market ? sendMarketBracket(b) : sendRestingBracket(b);
+}
+
+/** A market entry, then its exits at their tick distances from the price it got. */
+async function sendMarketBracket(b: BracketSend): Promise<OneToOnePlaced> {
+  const { svc, req, px, sized, szd, asset, log } = b;
+  const { parsed, long, ticks } = req;
+  const { tick } = px;
+  const dir = long ? 1 : -1;
+  let fill: ExchangeAnswer = {};
+  let unknown: AnswerUnknown | null = null;
+  try {
+    fill = await svc._placeIoc(parsed, { isBuy: long, size: sized.size, refPx: px.taken, szDecimals: szd });
+  } catch (err) {
+    if (!(err instanceof AnswerUnknown)) throw err;
+    // The entry may have filled: its exits still go, reduce-only, so they can only protect.
+    unknown = err;
+    log.error('entry answer unknown: its exits are sent all the same');
   }
+  const size = unknown ? sized.size : filledSize(fill, sized.size, szd);
+  // The legs keep their tick distances from the price the entry got, not from the mid before it:
+  // a long filled above the mid would otherwise have its target below its fill. With the answer
+  // lost, from the best price it could have got (the ask for a long): the stop is below any fill.
+  const at = fillPx(fill) ?? (unknown ? px.taken : px.entry);
+  const sl = legFrom(at, -dir * ticks.risk * tick, szd);
+  const tp = legFrom(at, dir * ticks.reward * tick, szd);
+  const slLimit = svc._stopLimitPx(sl, !long, szd);
+  const stopOrder = triggerOrder(asset, !long, size, sl, slLimit, 'sl');
+  const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(tp, at, long, szd), tp, 'tp');
+  const [stopOut, tpOut] = await svc._placeExits(parsed, stopOrder, tpOrder);
+  const warnings: string[] = [];
+  const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
+  const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
+  const stopOk = stopOut?.status === 'fulfilled';
+  const stopError = stopOk ? null : exchangeFailureText(stopOut?.reason);
+  if (!stopOk) {
+    warnings.push(`POSITION IS LIVE AND UNPROTECTED — stop failed (${stopError}). Set one NOW.`);
+  }
+  // A stop that failed for a passing reason is sent again until the exchange holds it.
+  const stopPending = afterMarketStop(
+    svc,
+    { parsed, asset, isBuy: !long, trigger: sl, limitPx: slLimit, size },
+    stopOut,
+  );
+  if (tpOut?.status !== 'fulfilled') {
+    const m = errorMessage(tpOut?.reason);
+    warnings.push(stopOk ? `target failed (${m}); the stop is intact.` : `target failed (${m}).`);
+  }
+  if (warnings.length) log.error(warnings.join(' '));
+  log.info(
+    `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(at)} stop ${f(sl)} target ${f(tp)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
+  );
+  const placed: OneToOnePlaced = {
+    ...b.base,
+    entry: at,
+    stopPrice: sl,
+    targetPrice: tp,
+    market: true,
+    entryOid: null,
+    tpOid,
+    slOid,
+    ...money(b, size, at, sl, tp),
+    ...(warnings.length ? { legWarning: warnings.join(' ') } : {}),
+    ...(stopError !== null ? { stopError } : {}),
+    ...(stopPending ? { stopPending: true as const } : {}),
+  };
+  if (unknown) throw unknown.with(placed);
+  return placed;
+}
 
+/** Entry, target and stop resting as one group, the exits armed only once the entry fills. */
+async function sendRestingBracket(b: BracketSend): Promise<OneToOnePlaced> {
+  const { svc, client, req, px, sized, szd, asset, log } = b;
+  const { parsed, long } = req;
+  const { entry, stop, target, tick } = px;
+  const stopLimit = svc._stopLimitPx(stop, !long, szd);
   const group: WireOrder[] = [
     limitOrder(asset, long, entry, sized.size, false, 'Gtc'),
     triggerOrder(asset, !long, sized.size, target, target, 'tp'),
@@ -374,7 +462,7 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
   try {
     answer = await retryOn429(() => sendPlaced(svc, client, group, 'normalTpsl', { parsed }));
   } catch (err) {
-    throw err instanceof AnswerUnknown ? err.with({ ...base, ...money(sized.size) }) : err;
+    throw err instanceof AnswerUnknown ? err.with({ ...b.base, ...money(b, sized.size) }) : err;
   }
   try {
     assertOrderAccepted(answer);
@@ -386,12 +474,12 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     `${long ? 'buy' : 'short'} ${f(sized.size)} @ ${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} ids ${String(e?.oid ?? null)}/${String(t?.oid ?? null)}/${String(s?.oid ?? null)}`,
   );
   return {
-    ...base,
+    ...b.base,
     entryOid: e?.oid ?? null,
     tpOid: t?.oid ?? null,
     slOid: s?.oid ?? null,
     entryFilled: e?.filled === true,
-    ...money(sized.size),
+    ...money(b, sized.size),
   };
 }
 
@@ -460,23 +548,19 @@ async function sendModifies(
   throw new AnswerUnknown();
 }
 
-export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutcome> {
-  const client = svc._requireAuth();
-  const a: Args = args && typeof args === 'object' ? args : {};
-  const parsed = requireCoin(a);
-  if (a.entryOid === undefined || a.entryOid === null || a.entryOid === '')
-    throw fail('entryOid is required');
-  const level = reqNum(a.level);
-  if (!(Number.isFinite(level) && level > 0)) throw fail('level must be > 0');
-  const risk = tickCount(a.riskTicks, 10, 1);
-  const reward = tickCount(a.rewardTicks, 10, 1);
-  const offset = tickCount(a.offsetTicks, 1, 0);
-  if (risk === null || reward === null || offset === null) {
-    throw fail('riskTicks/rewardTicks must be >= 1 and offsetTicks >= 0');
-  }
-  const long = !isShort(a.side);
-  const coin = parsed.normId;
+type Refused = Extract<RepriceOutcome, { repriced: false }>;
 
+const refused = (v: object): v is Refused => 'repriced' in v;
+
+/** The resting bracket as the coin's open orders show it, the coin still flat. */
+interface Resting {
+  rows: Map<number, HlOpenOrder>;
+  entryOid: number;
+  entryRow: HlOpenOrder;
+}
+
+async function readResting(svc: Svc, parsed: ParsedCoin, a: Args): Promise<Resting | Refused> {
+  const coin = parsed.normId;
   let szi: number;
   try {
     szi = await svc.positionSzi(coin);
@@ -506,20 +590,42 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   const entryRow = entryOid === null ? undefined : rows.get(entryOid);
   if (!entryRow || entryOid === null)
     return { repriced: false, reason: 'the resting entry is no longer open' };
+  return { rows, entryOid, entryRow };
+}
 
-  const szd = await svc._szDecimalsFor(coin);
+/** The bracket moved onto a new level, each leg at the distance it rests at now. */
+interface Moved {
+  tick: number;
+  entry: number;
+  stop: number;
+  target: number;
+  /** The entry's price as it rests. */
+  current: number;
+  tpOid: number | null;
+  slOid: number | null;
+  tpRow: HlOpenOrder | undefined;
+  slRow: HlOpenOrder | undefined;
+}
+
+function movedBracket(
+  r: Resting,
+  a: Args,
+  geometry: { level: number; long: boolean; risk: number; reward: number; offset: number },
+  szd: number,
+): Moved | Refused {
+  const { level, long, risk, reward, offset } = geometry;
   const tick = tickFor(level, szd);
   if (!(tick > 0)) return { repriced: false, reason: `could not resolve a tick size at ${f(level)}` };
   const dir = long ? 1 : -1;
   const entry = roundPx(level + dir * offset * tick, szd);
-  const current = entryRow.limitPx;
+  const current = r.entryRow.limitPx;
   if (entry === current) return { repriced: false, unchanged: true, reason: 'unchanged', entryPrice: entry };
 
   // The resting legs' own distances, so an edit of the tick settings never reshapes a live bracket.
   const tpOid = orderIdOf(a.tpOid);
   const slOid = orderIdOf(a.slOid);
-  const tpRow = tpOid === null ? undefined : rows.get(tpOid);
-  const slRow = slOid === null ? undefined : rows.get(slOid);
+  const tpRow = tpOid === null ? undefined : r.rows.get(tpOid);
+  const slRow = slOid === null ? undefined : r.rows.get(slOid);
   const stopOff = slRow ? (slRow.triggerPx ?? NaN) - current : -dir * risk * tick;
   const targetOff = tpRow ? (tpRow.triggerPx ?? NaN) - current : dir * reward * tick;
   if (!Number.isFinite(stopOff) || !Number.isFinite(targetOff)) {
@@ -534,6 +640,18 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
       reason: `prices collapsed at tick ${f(tick)}: stop ${f(stop)} / entry ${f(entry)} / target ${f(target)}`,
     };
   }
+  return { tick, entry, stop, target, current, tpOid, slOid, tpRow, slRow };
+}
+
+/** The move inside the price band, over the size placed: null, or why not. */
+async function moveRefusal(
+  svc: Svc,
+  coin: string,
+  level: number,
+  m: Moved,
+  r: Resting,
+  a: Args,
+): Promise<Refused | null> {
   const ref = bandReference(await svc._marketCtx(coin).catch(() => null));
   if (!ref) {
     return {
@@ -544,12 +662,12 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   }
   const outside = bandRefusal(ref, [
     { field: 'level', price: level },
-    { field: 'offsetTicks', price: entry, leg: 'entry' },
-    { field: 'riskTicks', price: stop, leg: 'stop' },
-    { field: 'rewardTicks', price: target, leg: 'target' },
+    { field: 'offsetTicks', price: m.entry, leg: 'entry' },
+    { field: 'riskTicks', price: m.stop, leg: 'stop' },
+    { field: 'rewardTicks', price: m.target, leg: 'target' },
   ]);
   if (outside !== null) return { repriced: false, reason: outside };
-  const size = entryRow.sz;
+  const size = r.entryRow.sz;
   if (!(size > 0)) return { repriced: false, reason: 'could not read the resting size' };
   const expect = reqNum(a.expectSize);
   if (Number.isFinite(expect) && expect > 0 && !sameSize(size, expect)) {
@@ -558,9 +676,48 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
       reason: `resting size ${f(size)} != placed ${f(expect)} — the entry is partly filled; not repricing`,
     };
   }
+  return null;
+}
 
+export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutcome> {
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  if (a.entryOid === undefined || a.entryOid === null || a.entryOid === '')
+    throw fail('entryOid is required');
+  const level = reqNum(a.level);
+  if (!(Number.isFinite(level) && level > 0)) throw fail('level must be > 0');
+  const risk = tickCount(a.riskTicks, 10, 1);
+  const reward = tickCount(a.rewardTicks, 10, 1);
+  const offset = tickCount(a.offsetTicks, 1, 0);
+  if (risk === null || reward === null || offset === null) {
+    throw fail('riskTicks/rewardTicks must be >= 1 and offsetTicks >= 0');
+  }
+  const long = !isShort(a.side);
+  const coin = parsed.normId;
+
+  const resting = await readResting(svc, parsed, a);
+  if (refused(resting)) return resting;
+  const szd = await svc._szDecimalsFor(coin);
+  const moved = movedBracket(resting, a, { level, long, risk, reward, offset }, szd);
+  if (refused(moved)) return moved;
+  const refusal = await moveRefusal(svc, coin, level, moved, resting, a);
+  if (refusal) return refusal;
   const asset = (parsed.dex ? await svc._seedBuilderAsset(client, coin) : await assetEntry(svc, coin))
     .assetId;
+  return sendReprice({ svc, client, parsed, asset, long, szd }, resting, moved);
+}
+
+async function sendReprice(
+  s: { svc: Svc; client: HlTradingClient; parsed: ParsedCoin; asset: number; long: boolean; szd: number },
+  r: Resting,
+  m: Moved,
+): Promise<RepriceOutcome> {
+  const { svc, client, parsed, asset, long, szd } = s;
+  const coin = parsed.normId;
+  const { entryOid } = r;
+  const size = r.entryRow.sz;
+  const { entry, stop, target, current, tick, tpOid, slOid, tpRow, slRow } = m;
   // Alo: a line that jumps on a heavy bar must not turn the entry into a taker at a price never chosen.
   const modifies: Array<{ oid: number; order: WireOrder }> = [
     { oid: entryOid, order: limitOrder(asset, long, entry, size, false, 'Alo') },
@@ -592,9 +749,9 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   const statuses = statusesOf(answer);
   const failures: string[] = [];
   const failed = modifies.map((_, i) => {
-    const s = statuses[i];
-    const bad = !!s && typeof s === 'object' && 'error' in s;
-    if (bad) failures.push(`leg ${i}: ${String(s.error)}`);
+    const st = statuses[i];
+    const bad = !!st && typeof st === 'object' && 'error' in st;
+    if (bad) failures.push(`leg ${i}: ${String(st.error)}`);
     return bad;
   });
   const log = createLogger(`hl 1to1 ${coin}`);

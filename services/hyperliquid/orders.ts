@@ -32,7 +32,8 @@ import {
   readStamp,
   type ExitSzi,
 } from './hyperliquidKnownPosition.js';
-import { lookAfterFill, ownStopAcked, stopCancelSent } from './protection.js';
+import { stopCancelSent } from './stopAlarms.js';
+import { lookAfterFill, ownStopAcked } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_TIMED_OUT } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
@@ -729,8 +730,9 @@ export async function cancelOrder(
   const parsed = parseCoin(args.coin);
   if (!parsed.normId) throw fail('coin is required');
   if (args.oid === undefined || args.oid === null || args.oid === '') throw fail('oid is required');
-  const oid = reqNum(args.oid);
-  if (!Number.isSafeInteger(oid) || oid < 0) throw fail('oid must be an order id');
+  // 0 names no order: nothing goes to the exchange for it.
+  const oid = orderIdOf(args.oid);
+  if (oid === null) throw fail('oid must be an order id');
   const meta = parsed.dex
     ? await svc._seedBuilderAsset(client, parsed.normId)
     : await assetEntry(svc, parsed.normId);

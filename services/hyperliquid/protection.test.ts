@@ -13,17 +13,14 @@ import {
   type ProtectionAlert,
   type raise as raiseAlert,
 } from '../frame/protectionAlerts.js';
+import { ENTRY_HOLD_MAX_MS, HOLD_SETTLE_MS, holdForEntry, holdStops } from './protectionState.js';
+import { stopChosen } from './stopTrim.js';
+import { cancelOldStop } from './oldStops.js';
 import {
-  ENTRY_HOLD_MAX_MS,
-  HOLD_SETTLE_MS,
-  cancelOldStop,
-  holdForEntry,
   checkPositionStops,
-  holdStops,
   lookOverAlarms,
   ownStopAcked,
   positionStopState,
-  stopChosen,
   unwatchPositionStops,
   watchPositionStops,
 } from './protection.js';
@@ -726,6 +723,70 @@ async function watchedWhile(s: ReturnType<typeof hlSuite>, run: () => Promise<vo
     _resetLive();
   }
 }
+
+describe('exits left resting by a close whose own sweep could not read', () => {
+  const s = hlSuite();
+  const resting = () =>
+    ((s.fake.state.openOrders[''] ?? []) as Array<{ coin: string; oid: number }>)
+      .filter((o) => o.coin === 'SOL')
+      .map((o) => o.oid);
+  const solStop = {
+    coin: 'SOL',
+    side: 'A',
+    limitPx: '85.5',
+    isTrigger: true,
+    triggerPx: '90',
+    orderType: 'Stop Market',
+    reduceOnly: true,
+  } as const;
+  const told: Alarm[] = [];
+  const raise = (a: Alarm): ProtectionAlert => {
+    told.push(a);
+    return alertOf(a, String(told.length));
+  };
+  beforeEach(() => {
+    told.length = 0;
+    _resetLive();
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+  });
+
+  it('are cancelled by the look that finds the coin flat, and the trader told: the next long is not cut by them', async () => {
+    s.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [{ coin: 'SOL', szi: '2', entryPx: '98' }],
+    };
+    const oid = 900;
+    restingOrder(s.fake, { ...solStop, oid, sz: '2' });
+    // Read once, so the close goes by the position known.
+    await s.svc.positionSzi('SOL');
+    failReads(s);
+    await s.svc.closePosition({ coin: 'SOL' });
+    await settled(() =>
+      expect(s.logs.lines.some((l) => l.includes('resting exits of the closed position NOT cancelled'))).toBe(
+        true,
+      ),
+    );
+    s.fake.infoOverrides.clear();
+    expect(resting()).toEqual([oid]);
+
+    await checkPositionStops(s.svc, raise);
+    expect(resting()).toEqual([]);
+    expect(told.map((a) => [a.level, a.code, a.params])).toEqual([
+      ['warn', 'flatExitsCancelled', { venue: 'hyperliquid', symbol: 'SOL-PERP', order: String(oid) }],
+    ]);
+    await s.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 2, type: 'market' });
+    s.fake.sim.setPrice('SOL', 89);
+    expect(s.fake.state.clearinghouse['']?.positions).toMatchObject([{ coin: 'SOL', szi: '2' }]);
+  }, 30_000);
+
+  it('beside an entry resting on the flat coin, its legs are its protection and stay', async () => {
+    restingOrder(s.fake, { coin: 'SOL', oid: 70, side: 'B', sz: '1', limitPx: '95' });
+    restingOrder(s.fake, { ...solStop, oid: 71, sz: '1' });
+    await checkPositionStops(s.svc, raise);
+    expect([resting(), told]).toEqual([[70, 71], []]);
+  });
+});
 
 describe('a position this server opened or held while the reads fail', () => {
   const s = hlSuite();

@@ -3,7 +3,8 @@ import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js
 import type { ExchangeCall, SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
 import { setNow } from '../../shared/nyClock.js';
-import { HOLD_SETTLE_MS, checkPositionStops } from './protection.js';
+import { HOLD_SETTLE_MS } from './protectionState.js';
+import { checkPositionStops } from './protection.js';
 import { stopMayLand } from './readBack.js';
 
 const t = hlSuite();

@@ -27,7 +27,7 @@ import {
 } from './client.js';
 import { mapFill } from './fills.js';
 import { noteAnsweredFill, noteSending } from './hyperliquidKnownPosition.js';
-import { ownFillsTold } from './protection.js';
+import { ownFillsTold } from './stopAlarms.js';
 import { enterDoubt } from './ordersInDoubt.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';

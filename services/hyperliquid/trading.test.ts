@@ -132,15 +132,27 @@ describe('order primitives', () => {
     );
   });
 
-  it('no live price: a close and a sell-part go by the price given, else by what is known of the coin', async () => {
+  /** SOL with no mark, no mid and no book while `run` runs, on a service with nothing cached. */
+  async function withoutLivePrice(run: (cold: Svc, st: HlKit['testnet']['state']) => Promise<void>) {
     const { HyperliquidService } = await import('./service.js');
-    const cold = new HyperliquidService();
     const st = kit.testnet.state;
     const [markets, mids] = [st.markets[''], st.mids['']];
     st.markets[''] = markets!.map((m) => (m.name === 'SOL' ? { ...m, markPx: '0', midPx: undefined } : m));
     st.mids[''] = { BTC: '60000' };
     st.books.SOL = { bids: [], asks: [] };
     try {
+      await run(new HyperliquidService(), st);
+    } finally {
+      kit.testnet.sim.enabled = false;
+      kit.testnet.sim.prices = {};
+      st.markets[''] = markets!;
+      st.mids[''] = mids!;
+    }
+  }
+
+  it('no live price: a close and a sell-part go by the price given, else by what is known of the coin', async () => {
+    const { HyperliquidService } = await import('./service.js');
+    await withoutLivePrice(async (cold, st) => {
       st.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2', entryPx: '98' }] };
       const refused = await cold.closePosition({ coin: 'SOL', price: 5 }).catch((e: unknown) => e);
       expect([errorMessage(refused), statusOf(refused)]).toEqual([
@@ -166,10 +178,27 @@ describe('order primitives', () => {
         'No live price for SOL-PERP — nothing sent',
       );
       expect(kit.testnet.exchange).toHaveLength(4);
-    } finally {
-      st.markets[''] = markets!;
-      st.mids[''] = mids!;
-    }
+    });
+  });
+
+  it('no live price: a long read, then a short the account read tells: the close goes by the short entry', async () => {
+    await withoutLivePrice(async (cold, st) => {
+      kit.testnet.sim.enabled = true;
+      kit.testnet.sim.prices.SOL = 150;
+      st.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2', entryPx: '98' }] };
+      await cold.positionSzi('SOL');
+      st.clearinghouse[''] = {
+        accountValue: '10000',
+        positions: [{ coin: 'SOL', szi: '-2', entryPx: '150' }],
+      };
+      await cold.getAccount();
+      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: '{}' }));
+      // Priced from the old long's 98 the buy back would rest below the market and fill nothing.
+      expect(await cold.closePosition({ coin: 'SOL' })).toMatchObject({ filled: 2 });
+      expect(sentOrders(kit.testnet)).toEqual([
+        { a: 1, b: true, p: '157.5', s: '2', r: true, t: { limit: { tif: 'Ioc' } } },
+      ]);
+    });
   });
 
   it('while entries are blocked only an order that shrinks the position passes', async () => {
@@ -209,6 +238,8 @@ describe('order primitives', () => {
     ];
     for (const [args, message] of cases) await expect(svc.placeOrder(args)).rejects.toThrow(message);
     await expect(svc.cancelOrder({ coin: 'SOL', oid: '' })).rejects.toThrow('oid is required');
+    for (const oid of [0, '0', -1, 1.5])
+      await expect(svc.cancelOrder({ coin: 'SOL', oid })).rejects.toThrow('oid must be an order id');
     expect(kit.testnet.exchange).toHaveLength(0);
   });
 

@@ -292,7 +292,11 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   // An exit gone while no socket listened is settled by what TWS reports it executed.
   settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
   const verdict = judgeCoverage(svc, pos, open);
-  endLostExits(svc, verdict.held, askedAt);
+  endLostExits(
+    svc,
+    positionStopCoverage(pos.positions, open.orders).map((h) => ({ symbol: h.symbol, position: h.position })),
+    askedAt,
+  );
   await bringDownStops(svc, pos, open, askedAt);
   return { ...verdict, working: open.orders.length };
 }

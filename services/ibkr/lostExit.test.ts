@@ -206,6 +206,44 @@ describe('a lost exit across a restart of this server', () => {
     expect(lost()).toEqual([]);
   });
 
+  // Kept by a close lost in a drop, or written as a server whose clock ran an hour ahead kept it.
+  const keptBy = {
+    drop: async () => {
+      const before = new IBKRService();
+      keepLostExits(before);
+      const { told } = await closeLostInDrop([], 500, before);
+      await until('the outcome told', () => told.length > 0);
+    },
+    clockAhead: () =>
+      fs.writeFileSync(
+        lostExitsPath(),
+        JSON.stringify({
+          version: 1,
+          exits: {
+            AAPL: { at: T + 3_600_000, exit: 'close', outcome: 'notExecuted', size: 500, executed: 0 },
+          },
+        }),
+      ),
+  };
+  it.each([
+    ['closed in TWS while the server was down, the record dated ahead of the clock', 'clockAhead', []],
+    ['closed in TWS and opened short while the server was down', 'drop', [-300]],
+  ] as const)('%s: the first complete look ends its danger', async (_n, kept, held) => {
+    fs.mkdirSync(path.dirname(lostExitsPath()), { recursive: true });
+    await keptBy[kept]();
+    const svc = restarted();
+    expect(lost()).toHaveLength(1);
+    setNow(T + 1000);
+    await orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: held.map((position) => ({ contract: stk(), position })), orders: [] },
+    });
+    await svc.checkStopCoverage();
+    expect([lost(), stored()]).toEqual([[], []]);
+  });
+
   const noLostExit = '{"version":1,"exits":{"MSFT":{"at":1,"exit":"close","outcome":"notExecuted"}}}';
   const damages: readonly Damage[] = [
     ...DAMAGES,

@@ -62,6 +62,8 @@ interface LostExit {
   size: number;
   /** Shares executed; absent when they could not be read. */
   executed?: number;
+  /** The side of the position it was to close; absent in records kept before the side was. */
+  side?: 'long' | 'short';
 }
 
 /** What one service knows of its lost exits. */
@@ -75,6 +77,8 @@ interface LostState {
 }
 
 const states = new WeakMap<object, LostState>();
+/** Lost exits read from the data folder: raised before any look of this process was asked, whatever their clock says. */
+const restored = new WeakSet<LostExit>();
 const kept = new WeakSet<object>();
 
 export function lostExitsPath(): string {
@@ -151,6 +155,7 @@ export function tellLostExit(svc: IBKRService, symbol: string, lock: ExitLock, s
     outcome,
     size,
     ...(sold === null ? {} : { executed }),
+    ...(lock.action === null ? {} : { side: lock.action === 'SELL' ? 'long' : 'short' }),
   };
   // Kept before it is said: a kill right after the danger still finds it at the next start.
   const state = stateOf(svc);
@@ -170,18 +175,26 @@ export function tellLostExit(svc: IBKRService, symbol: string, lock: ExitLock, s
 }
 
 /**
- * After a complete look asked at `askedAt`: a lost exit's danger ends once its position is gone, or
- * once a close of the symbol works (or is being sent). One raised after the read was asked stands.
- * The warning of a record that could not be read ends once no position is open.
+ * After a complete look asked at `askedAt` that found `held` open: a lost exit's danger ends once its
+ * position is gone (flat, or held on the other side: it went through flat), or once a close of the
+ * symbol works (or is being sent). One raised after the read was asked stands; one kept across a
+ * restart was raised before any look of this process. The warning of a record that could not be
+ * read ends once no position is open.
  */
-export function endLostExits(svc: IBKRService, held: readonly string[], askedAt: number): void {
-  const names = new Set(held.map((s) => positionName('ibkr', s)));
+export function endLostExits(
+  svc: IBKRService,
+  held: ReadonlyArray<{ symbol: string; position: number }>,
+  askedAt: number,
+): void {
+  const open = new Map(held.map((h) => [positionName('ibkr', h.symbol), h.position]));
   const state = stateOf(svc);
   let changed = false;
   for (const [symbol, lost] of [...state.exits]) {
     const lock = lockOf(svc, symbol);
     const closing = lock?.kind === 'close' && busy(lock);
-    if (!closing && (!(lost.at < askedAt) || names.has(positionName('ibkr', symbol)))) continue;
+    const position = open.get(positionName('ibkr', symbol)) ?? 0;
+    const stillOpen = position !== 0 && (lost.side === undefined || position > 0 === (lost.side === 'long'));
+    if (!closing && (!(restored.has(lost) || lost.at < askedAt) || stillOpen)) continue;
     state.exits.delete(symbol);
     changed = true;
     try {
@@ -204,24 +217,27 @@ export function endLostExits(svc: IBKRService, held: readonly string[], askedAt:
 }
 
 const EXITS = new Set(['close', 'sell']);
+const SIDES = new Set(['long', 'short']);
 const OUTCOMES = new Set(['notExecuted', 'partlyExecuted', 'unread']);
 const count = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 function lostFrom(v: unknown): LostExit | null {
   if (!isJsonObject(v)) return null;
-  const { at, exit, outcome, size, executed } = v;
+  const { at, exit, outcome, size, executed, side } = v;
   if (typeof at !== 'number' || !Number.isFinite(at)) return null;
   if (typeof exit !== 'string' || !EXITS.has(exit) || typeof outcome !== 'string' || !OUTCOMES.has(outcome))
     return null;
   if (!count(size) || size === 0) return null;
   if (executed !== undefined && !(count(executed) && executed < size)) return null;
   if ((outcome === 'unread') !== (executed === undefined)) return null;
+  if (side !== undefined && !(typeof side === 'string' && SIDES.has(side))) return null;
   return {
     at,
     exit: exit as LostExit['exit'],
     outcome: outcome as LostExit['outcome'],
     size,
     ...(count(executed) ? { executed } : {}),
+    ...(side === undefined ? {} : { side: side as LostExit['side'] }),
   };
 }
 
@@ -239,8 +255,10 @@ function stateOf(svc: object): LostState {
     const bad: string[] = [];
     for (const [symbol, value] of Object.entries(read.value.exits)) {
       const lost = lostFrom(value);
-      if (symbol.trim() !== '' && lost) state.exits.set(symbol, lost);
-      else bad.push(JSON.stringify(symbol));
+      if (symbol.trim() !== '' && lost) {
+        restored.add(lost);
+        state.exits.set(symbol, lost);
+      } else bad.push(JSON.stringify(symbol));
     }
     if (bad.length > 0) guard.damagedRead(file, `entries that are no lost exit: ${bad.join(', ')}`);
   }

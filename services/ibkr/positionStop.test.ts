@@ -78,20 +78,19 @@ describe('position stop', () => {
 
   it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
     const { svc, tws, state } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
-    for (const [stopPrice, message] of [
-      [98, 'Stop 98 is at/above the entry price (98) and no market price is known — refused'],
-      [9, 'stopPrice 9 is less than a tenth of the entry price 98.00'],
-    ] as const) {
-      expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
-    }
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'stopPrice 9 is less than a tenth of the entry price 98.00',
+    );
     expect(tws.sentOrders()).toHaveLength(0);
-    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 90 })).resolves.toMatchObject({
+    // The entry tells nothing of where the market stands: a break-even stop goes.
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 98 })).resolves.toMatchObject({
+      orderId: 100,
       quantity: 100,
-      stopPrice: 90,
+      stopPrice: 98,
       action: 'SELL',
     });
     expect(tws.sentOrders().map((o) => [o.order.action, o.order.auxPrice, o.order.totalQuantity])).toEqual([
-      ['SELL', 90, 100],
+      ['SELL', 98, 100],
     ]);
     // A price seen lately is nearer the market than the entry: the stop goes by it. The stop is gone
     // from a list asked a moment later (one asked in the same millisecond may predate it).

@@ -543,9 +543,8 @@ const bound = (x: unknown): number => {
   return n !== null && n > 0 ? n : 0;
 };
 
-/** Rank the held minutes: a rolling window ending at the newest complete minute, or the day so far. */
-export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult> {
-  const t0 = performance.now();
+/** The provider an intraday scan reads: a real-time Massive connection, OTC's view when asked. */
+function moversProvider(args: MoversScanArgs): MarketProvider {
   const base = marketProvider();
   if (!base) {
     throw new AppError('Connect a data provider in Settings → Data providers to scan the whole market', {
@@ -559,37 +558,11 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
       { code: 'NOT_REALTIME' },
     );
   }
-  const timeframe = typeof args.timeframe === 'string' ? args.timeframe : '5m';
-  const isDay = timeframe === 'Day';
-  const winMin = windowMinutes(timeframe) ?? TIMEFRAMES['5m']!;
-  const now = nowMs();
-  const L = newestComplete(now);
-  const neededMinutes = L === null ? winMin : Math.min(winMin, etMinuteOfDay(L) - PM_OPEN + 1);
-  const coverage = coverageMinutes(L);
-  const out: MoversScanResult = {
-    success: true,
-    timeframe,
-    windowMinutes: winMin,
-    asOf: L === null ? null : iso(L + MINUTE),
-    coverageMinutes: coverage,
-    neededMinutes,
-    warmingUp: !isDay && coverage < neededMinutes,
-    session: sessionNow(now),
-    running: sub !== null,
-    streamLive: isLive(),
-    source: sourceInfo(provider),
-    scanTimestamp: new Date(now).toISOString(),
-    results: [],
-    matched: 0,
-    universe: 0,
-    timings: [],
-    ms: 0,
-  };
-  const finish = (): MoversScanResult => {
-    out.ms = Math.round(performance.now() - t0);
-    return out;
-  };
+  return provider;
+}
 
+/** The stream's own timings: how the newest minute arrived and what its processing took. */
+function streamTimings(out: MoversScanResult, now: number): void {
   rollRate(now);
   if (arrival.minute !== null) {
     const lag = `${(arrival.firstLagMs / 1000).toFixed(1)} s`;
@@ -602,47 +575,76 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
     );
   }
   out.timings.push(timing('ingest', `Stream processing, last full minute (${rate.prev} bars)`, rate.prevMs));
-  if (L === null) return finish();
+}
 
-  const side = args.extremes === 'high' || args.extremes === 'low' ? args.extremes : null;
-  const regularL = etMinuteOfDay(L) >= RTH_OPEN;
+/**
+ * New highs or lows: the day's extremes as held, and the previous closes of the snapshot (a split
+ * executing today is in the snapshot's previous close only).
+ */
+async function extremesFor(
+  provider: MarketProvider,
+  args: MoversScanArgs,
+  out: MoversScanResult,
+  L: number,
+  side: 'high' | 'low',
+): Promise<Map<string, number>> {
   const snapPrev = new Map<string, number>();
-  if (side) {
-    if (isDay) {
-      throw new AppError('New highs and lows need a rolling window (1m–4h)', { code: 'PERIOD_NOT_ALLOWED' });
-    }
-    if (regularL && regSeg?.pending) await regSeg.pending;
-    out.hod = hodInfo(L, args.otcOnly === true);
-    out.extremeSide = side;
-    // A split executing today is in the snapshot's previous close only.
-    try {
-      for (const r of await provider.snapshotAll()) {
-        if (typeof r.prevClose === 'number' && r.prevClose > 0) snapPrev.set(r.symbol, r.prevClose);
-      }
-    } catch {
-      /* the store's closes stand */
-    }
+  if (out.timeframe === 'Day') {
+    throw new AppError('New highs and lows need a rolling window (1m–4h)', { code: 'PERIOD_NOT_ALLOWED' });
   }
-  if (latestMinute !== null) {
-    out.timings.push(timing('dataAge', 'Newest minute bar age at scan', nowMs() - (latestMinute + MINUTE)));
+  if (etMinuteOfDay(L) >= RTH_OPEN && regSeg?.pending) await regSeg.pending;
+  out.hod = hodInfo(L, args.otcOnly === true);
+  out.extremeSide = side;
+  try {
+    for (const r of await provider.snapshotAll()) {
+      if (typeof r.prevClose === 'number' && r.prevClose > 0) snapPrev.set(r.symbol, r.prevClose);
+    }
+  } catch {
+    /* the store's closes stand */
   }
+  return snapPrev;
+}
 
-  const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
-    const s0 = performance.now();
-    const v = await fn();
-    return [v, performance.now() - s0];
+/** The window a scan reads: from S to L (or the day so far), and the daily store's sessions before today. */
+interface WindowRead {
+  isDay: boolean;
+  S: number;
+  L: number;
+  store: MarketDailyStore;
+  dayIdx: number;
+}
+
+interface Candidate {
+  sym: string;
+  entry: Entry;
+  ref: TickerRef;
+  win: WindowNumbers;
+  change: number | null;
+  hit: ReturnType<typeof windowExtreme>;
+}
+
+/** The window as one symbol traded it: the rolling window from S to L, or the day so far. */
+function windowOf(entry: Entry, sym: string, w: WindowRead): WindowNumbers | null {
+  if (!w.isDay) return windowStats(entry, w.S, w.L);
+  const last = entry.bars[entry.bars.length - 1];
+  if (!last) return null;
+  return {
+    price: last.c,
+    start: prevStoreClose(w.store, sym, w.dayIdx),
+    volume: entry.dayVolume,
+    dollars: entry.dayVolume * (entry.dayVwap > 0 ? entry.dayVwap : last.c),
+    bars: entry.bars.length,
   };
-  const [[types, refMs], [store, storeMs]] = await Promise.all([
-    timed(() => provider.tickerTypes()),
-    timed(() => provider.dailyStore()),
-  ]);
-  out.timings.push(timing('reference', 'Ticker reference (type / exchange)', refMs));
-  out.timings.push(timing('baseline', 'Daily volume baseline (20 sessions)', storeMs));
+}
 
-  // ── window pass (no waiting from here on) ──
-  const w0 = performance.now();
-  const S = L - (winMin - 1) * MINUTE;
-  const dayIdx = day === null ? -1 : store.dates.indexOf(day);
+/** The window pass over every held symbol: those traded in the window, and of them those the filters keep. */
+function windowPass(
+  args: MoversScanArgs,
+  types: ReadonlyMap<string, TickerRef>,
+  w: WindowRead,
+  side: 'high' | 'low' | null,
+): { candidates: Candidate[]; universe: number } {
+  const regularL = etMinuteOfDay(w.L) >= RTH_OPEN;
   const wantTypes = Array.isArray(args.types) ? args.types : [];
   const mic =
     !args.otcOnly && typeof args.exchange === 'string' ? (EXCHANGE_MIC.get(args.exchange) ?? null) : null;
@@ -651,37 +653,16 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
   const minVolume = bound(args.minVolume);
   const minDollars = bound(args.minDollarVolume);
   const minChange = bound(args.minChangePct);
-  interface Candidate {
-    sym: string;
-    entry: Entry;
-    ref: TickerRef;
-    win: WindowNumbers;
-    change: number | null;
-    hit: ReturnType<typeof windowExtreme>;
-  }
   const candidates: Candidate[] = [];
   let universe = 0;
   for (const [sym, entry] of symbols) {
-    let win: WindowNumbers | null;
-    if (isDay) {
-      const last = entry.bars[entry.bars.length - 1];
-      if (!last) continue;
-      win = {
-        price: last.c,
-        start: prevStoreClose(store, sym, dayIdx),
-        volume: entry.dayVolume,
-        dollars: entry.dayVolume * (entry.dayVwap > 0 ? entry.dayVwap : last.c),
-        bars: entry.bars.length,
-      };
-    } else {
-      win = windowStats(entry, S, L);
-    }
+    const win = windowOf(entry, sym, w);
     if (!win) continue;
     let hit: ReturnType<typeof windowExtreme> = null;
     if (side) {
       // Lists of the other segment, or no regular print yet, say nothing about this window.
       if (entry.reg !== regularL) continue;
-      hit = windowExtreme(side === 'high' ? entry.hi : entry.lo, S, L);
+      hit = windowExtreme(side === 'high' ? entry.hi : entry.lo, w.S, w.L);
       if (!hit) continue;
     }
     universe++;
@@ -696,22 +677,21 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
     if (!moveOk(change, args.changeDirection, minChange)) continue;
     candidates.push({ sym, entry, ref, win, change, hit });
   }
-  out.universe = universe;
-  out.timings.push(
-    timing(
-      'window',
-      `Window pass (${symbols.size} symbols, ${universe} traded in the window)`,
-      performance.now() - w0,
-    ),
-  );
+  return { candidates, universe };
+}
 
-  // ── relative volume, filters and sort ──
-  const r0 = performance.now();
-  const share = cumShare(etMinuteOfDay(L) + 1) - (isDay ? 0 : cumShare(etMinuteOfDay(S)));
+/** The candidates' relative volume against the share of a session the window is, its floor, and the rows. */
+function moverRows(
+  candidates: readonly Candidate[],
+  args: MoversScanArgs,
+  w: WindowRead,
+  snapPrev: ReadonlyMap<string, number>,
+): MoverRow[] {
+  const share = cumShare(etMinuteOfDay(w.L) + 1) - (w.isDay ? 0 : cumShare(etMinuteOfDay(w.S)));
   const minRvol = bound(args.minRvol);
   const rows: MoverRow[] = [];
   for (const c of candidates) {
-    const prior = priorSessions(store, c.sym, dayIdx);
+    const prior = priorSessions(w.store, c.sym, w.dayIdx);
     let avg: number | null = null;
     if (prior.length > 0) avg = prior.reduce((a, b) => a + b.volume, 0) / prior.length;
     const expected = avg !== null && avg > 0 && share > 0 ? avg * share : null;
@@ -744,6 +724,88 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
     rows.push(row);
   }
   sortRows(rows, args.sortBy, args.sortDir);
+  return rows;
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const s0 = performance.now();
+  const v = await fn();
+  return [v, performance.now() - s0];
+}
+
+/** Rank the held minutes: a rolling window ending at the newest complete minute, or the day so far. */
+export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult> {
+  const t0 = performance.now();
+  const provider = moversProvider(args);
+  const timeframe = typeof args.timeframe === 'string' ? args.timeframe : '5m';
+  const isDay = timeframe === 'Day';
+  const winMin = windowMinutes(timeframe) ?? TIMEFRAMES['5m']!;
+  const now = nowMs();
+  const L = newestComplete(now);
+  const neededMinutes = L === null ? winMin : Math.min(winMin, etMinuteOfDay(L) - PM_OPEN + 1);
+  const coverage = coverageMinutes(L);
+  const out: MoversScanResult = {
+    success: true,
+    timeframe,
+    windowMinutes: winMin,
+    asOf: L === null ? null : iso(L + MINUTE),
+    coverageMinutes: coverage,
+    neededMinutes,
+    warmingUp: !isDay && coverage < neededMinutes,
+    session: sessionNow(now),
+    running: sub !== null,
+    streamLive: isLive(),
+    source: sourceInfo(provider),
+    scanTimestamp: new Date(now).toISOString(),
+    results: [],
+    matched: 0,
+    universe: 0,
+    timings: [],
+    ms: 0,
+  };
+  const finish = (): MoversScanResult => {
+    out.ms = Math.round(performance.now() - t0);
+    return out;
+  };
+
+  streamTimings(out, now);
+  if (L === null) return finish();
+
+  const side = args.extremes === 'high' || args.extremes === 'low' ? args.extremes : null;
+  const snapPrev = side ? await extremesFor(provider, args, out, L, side) : new Map<string, number>();
+  if (latestMinute !== null) {
+    out.timings.push(timing('dataAge', 'Newest minute bar age at scan', nowMs() - (latestMinute + MINUTE)));
+  }
+
+  const [[types, refMs], [store, storeMs]] = await Promise.all([
+    timed(() => provider.tickerTypes()),
+    timed(() => provider.dailyStore()),
+  ]);
+  out.timings.push(timing('reference', 'Ticker reference (type / exchange)', refMs));
+  out.timings.push(timing('baseline', 'Daily volume baseline (20 sessions)', storeMs));
+
+  // ── window pass (no waiting from here on) ──
+  const w0 = performance.now();
+  const w: WindowRead = {
+    isDay,
+    S: L - (winMin - 1) * MINUTE,
+    L,
+    store,
+    dayIdx: day === null ? -1 : store.dates.indexOf(day),
+  };
+  const { candidates, universe } = windowPass(args, types, w, side);
+  out.universe = universe;
+  out.timings.push(
+    timing(
+      'window',
+      `Window pass (${symbols.size} symbols, ${universe} traded in the window)`,
+      performance.now() - w0,
+    ),
+  );
+
+  // ── relative volume, filters and sort ──
+  const r0 = performance.now();
+  const rows = moverRows(candidates, args, w, snapPrev);
   out.timings.push(
     timing('rank', `RVOL, filters and sort (${candidates.length} candidates)`, performance.now() - r0),
   );

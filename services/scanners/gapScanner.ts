@@ -492,73 +492,10 @@ export class GapScannerService {
     }
     const stamp = () => new Date(nowMs()).toISOString();
     const attemptErrors: string[] = [];
-    let symbols: string[] = [];
-    let scannerSource: string;
-
-    if (Array.isArray(req.symbols) && req.symbols.length > 0) {
-      scannerSource = 'USER_LIST';
-      const seen = new Set<string>();
-      for (const raw of req.symbols) {
-        const s = String(raw).trim().toUpperCase();
-        if (s === '' || seen.has(s)) continue;
-        seen.add(s);
-        symbols.push(s);
-      }
-    } else {
-      const sub = {
-        locationCode: 'STK.US.MAJOR',
-        instrument: 'STK',
-        numberOfRows: t.maxResults,
-        abovePrice: t.minPrice,
-      };
-      const tags: TagValue[] = [{ tag: 'changePercAbove', value: fmtNum(t.minChangePercent) }];
-      if (Number.isFinite(t.minMarketCap) && t.minMarketCap > 0)
-        tags.push({ tag: 'marketCapAbove1e6', value: fmtNum(t.minMarketCap / 1e6) });
-      if (Number.isFinite(t.maxMarketCap) && t.maxMarketCap > 0)
-        tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(t.maxMarketCap / 1e6) });
-      tags.push(...industryFilterTags(t.industry));
-      let answered: string | null = null;
-      let late = false;
-      for (const code of MARKET_OPEN_CODES) {
-        const left = by - Date.now();
-        if (left <= 0) {
-          late = true;
-          break;
-        }
-        try {
-          const ans = await ibkrService.runScanner(
-            { ...sub, scanCode: code },
-            tags,
-            Math.min(SCAN_TIMEOUT_MS, left),
-          );
-          // Cut short with no row, the code answered nothing: a silent TWS is no empty market.
-          if (ans.note === PARTIAL_SCAN_NOTE && ans.results.length === 0) {
-            late = true;
-            attemptErrors.push(`${code}: no answer in time`);
-            continue;
-          }
-          const nasdaq = ans.results.filter((r) => isNasdaqRow(r.contract.exchange ?? null));
-          log.info(`${code}: ${ans.results.length} row(s), ${nasdaq.length} on NASDAQ`);
-          symbols = distinctRows(
-            nasdaq.flatMap((r) => (r.contract.symbol ? [{ symbol: r.contract.symbol }] : [])),
-          ).map((r) => r.symbol);
-          answered = code;
-          break;
-        } catch (err) {
-          attemptErrors.push(`${code}: ${errorMessage(err)}`);
-          log.warn(`${code} refused: ${errorMessage(err)}`);
-        }
-      }
-      if (answered === null && late) throw timedOut('The IBKR scanner');
-      if (answered === null) {
-        throw new AppError(
-          'IBKR scanner disabled on this account. Paste a NASDAQ symbols list in the scanner panel ' +
-            `(the panel will remember it). Tried: ${attemptErrors.join(' | ')}`,
-          { code: 'SCANNER_DISABLED' },
-        );
-      }
-      scannerSource = answered;
-    }
+    const { symbols, scannerSource } =
+      Array.isArray(req.symbols) && req.symbols.length > 0
+        ? { symbols: userSymbols(req.symbols), scannerSource: 'USER_LIST' }
+        : await scannedSymbols(t, by, attemptErrors);
 
     if (symbols.length === 0) {
       return {
@@ -578,68 +515,7 @@ export class GapScannerService {
     log.info(
       `market open: ${symbols.length} symbols from ${scannerSource}, ${req.relaxed ? 'relaxed' : 'strict'}`,
     );
-    const dropReasons = { volume: 0, change: 0, price: 0, preMarket: 0, mktCap: 0, enrichmentNull: 0 };
-    const dropExamples: string[] = [];
-    const example = (text: string): void => {
-      if (dropExamples.length < MAX_DROP_EXAMPLES) dropExamples.push(text);
-    };
-    const capLo = t.minMarketCap / 1e6;
-    const capHi = Number.isFinite(t.maxMarketCap) ? t.maxMarketCap / 1e6 : Infinity;
-    const kept: Array<Record<string, unknown> & { volumeRatio: number | null }> = [];
-    let scanned = 0;
-    for (let i = 0; i < symbols.length; i += ENRICH_BATCH) {
-      if (!ibkrService.getStatus().connected) break;
-      if (Date.now() >= by) throw timedOut('The market-open scan');
-      const batch = symbols.slice(i, i + ENRICH_BATCH);
-      const records = await Promise.all(
-        batch.map((s) => ibkrService.getEnrichedVolumeData(s).catch(() => null)),
-      );
-      batch.forEach((sym, k) => {
-        scanned++;
-        const r = records[k];
-        if (!r) {
-          dropReasons.enrichmentNull++;
-          example(`${sym}: enrichment returned null`);
-          return;
-        }
-        const failed: string[] = [];
-        if (!(isFiniteNumber(r.volumeRatio) && reaches(r.volumeRatio, t.minVolumeRatio))) {
-          dropReasons.volume++;
-          failed.push(`vol=${shown(r.volumeRatio)}`);
-        }
-        if (!(isFiniteNumber(r.change) && reaches(r.change, t.minChangePercent))) {
-          dropReasons.change++;
-          failed.push(`chg=${shown(r.change)}`);
-        }
-        if (!(isFiniteNumber(r.lastPrice) && reaches(r.lastPrice, t.minPrice))) {
-          dropReasons.price++;
-          failed.push(`price=${shown(r.lastPrice)}`);
-        }
-        if (isFiniteNumber(r.preMarketChange) && !reaches(r.preMarketChange, t.minPreMarketChange)) {
-          dropReasons.preMarket++;
-          failed.push(`pm=${shown(r.preMarketChange)}`);
-        }
-        const capOk = isFiniteNumber(r.marketCap)
-          ? reaches(r.marketCap, capLo) && (capHi === Infinity || within(r.marketCap, capHi))
-          : req.relaxed;
-        if (!capOk) {
-          dropReasons.mktCap++;
-          failed.push(isFiniteNumber(r.marketCap) ? `mktcap=${fmtNum(r.marketCap)}M` : 'mktcap=null');
-        }
-        if (failed.length === 0) {
-          log.info(
-            `${sym}: ratio ${shown(r.volumeRatio)}, change ${shown(r.change)}, price ${shown(r.lastPrice)}, ` +
-              `pm ${shown(r.preMarketChange)}, mktcap ${shown(r.marketCap)}M`,
-          );
-          kept.push({ ...r });
-          return;
-        }
-        const text = `${sym}: failed [${failed.join(', ')}]`;
-        log.info(text);
-        example(text);
-      });
-      if (i + ENRICH_BATCH < symbols.length) await sleep(ENRICH_DELAY_MS);
-    }
+    const { kept, scanned, dropReasons, dropExamples } = await enrichedOpen(symbols, t, by);
     const ratio = (r: { volumeRatio: number | null }): number =>
       isFiniteNumber(r.volumeRatio) ? r.volumeRatio : -Infinity;
     const results = [...kept].sort((a, b) => (ratio(a) === ratio(b) ? 0 : ratio(b) > ratio(a) ? 1 : -1));
@@ -665,6 +541,174 @@ export class GapScannerService {
       results,
     };
   }
+}
+
+/** The trader's own list, upper-cased, each symbol once. */
+function userSymbols(list: readonly unknown[]): string[] {
+  const symbols: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of list) {
+    const s = String(raw).trim().toUpperCase();
+    if (s === '' || seen.has(s)) continue;
+    seen.add(s);
+    symbols.push(s);
+  }
+  return symbols;
+}
+
+/** The NASDAQ rows of the first market-open scan code TWS answers before `by`; each refusal noted. */
+async function scannedSymbols(
+  t: MarketOpenRequest,
+  by: number,
+  attemptErrors: string[],
+): Promise<{ symbols: string[]; scannerSource: string }> {
+  const sub = {
+    locationCode: 'STK.US.MAJOR',
+    instrument: 'STK',
+    numberOfRows: t.maxResults,
+    abovePrice: t.minPrice,
+  };
+  const tags: TagValue[] = [{ tag: 'changePercAbove', value: fmtNum(t.minChangePercent) }];
+  if (Number.isFinite(t.minMarketCap) && t.minMarketCap > 0)
+    tags.push({ tag: 'marketCapAbove1e6', value: fmtNum(t.minMarketCap / 1e6) });
+  if (Number.isFinite(t.maxMarketCap) && t.maxMarketCap > 0)
+    tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(t.maxMarketCap / 1e6) });
+  tags.push(...industryFilterTags(t.industry));
+  let late = false;
+  for (const code of MARKET_OPEN_CODES) {
+    const left = by - Date.now();
+    if (left <= 0) {
+      late = true;
+      break;
+    }
+    try {
+      const ans = await ibkrService.runScanner(
+        { ...sub, scanCode: code },
+        tags,
+        Math.min(SCAN_TIMEOUT_MS, left),
+      );
+      // Cut short with no row, the code answered nothing: a silent TWS is no empty market.
+      if (ans.note === PARTIAL_SCAN_NOTE && ans.results.length === 0) {
+        late = true;
+        attemptErrors.push(`${code}: no answer in time`);
+        continue;
+      }
+      const nasdaq = ans.results.filter((r) => isNasdaqRow(r.contract.exchange ?? null));
+      log.info(`${code}: ${ans.results.length} row(s), ${nasdaq.length} on NASDAQ`);
+      const symbols = distinctRows(
+        nasdaq.flatMap((r) => (r.contract.symbol ? [{ symbol: r.contract.symbol }] : [])),
+      ).map((r) => r.symbol);
+      return { symbols, scannerSource: code };
+    } catch (err) {
+      attemptErrors.push(`${code}: ${errorMessage(err)}`);
+      log.warn(`${code} refused: ${errorMessage(err)}`);
+    }
+  }
+  if (late) throw timedOut('The IBKR scanner');
+  throw new AppError(
+    'IBKR scanner disabled on this account. Paste a NASDAQ symbols list in the scanner panel ' +
+      `(the panel will remember it). Tried: ${attemptErrors.join(' | ')}`,
+    { code: 'SCANNER_DISABLED' },
+  );
+}
+
+type OpenRow = Record<string, unknown> & { volumeRatio: number | null };
+
+interface OpenDrops {
+  volume: number;
+  change: number;
+  price: number;
+  preMarket: number;
+  mktCap: number;
+  enrichmentNull: number;
+}
+
+/** The market-open floors one enriched symbol fails, each counted in `drops`. */
+function openFailures(
+  r: NonNullable<Awaited<ReturnType<typeof ibkrService.getEnrichedVolumeData>>>,
+  t: MarketOpenRequest,
+  drops: OpenDrops,
+): string[] {
+  const capLo = t.minMarketCap / 1e6;
+  const capHi = Number.isFinite(t.maxMarketCap) ? t.maxMarketCap / 1e6 : Infinity;
+  const failed: string[] = [];
+  if (!(isFiniteNumber(r.volumeRatio) && reaches(r.volumeRatio, t.minVolumeRatio))) {
+    drops.volume++;
+    failed.push(`vol=${shown(r.volumeRatio)}`);
+  }
+  if (!(isFiniteNumber(r.change) && reaches(r.change, t.minChangePercent))) {
+    drops.change++;
+    failed.push(`chg=${shown(r.change)}`);
+  }
+  if (!(isFiniteNumber(r.lastPrice) && reaches(r.lastPrice, t.minPrice))) {
+    drops.price++;
+    failed.push(`price=${shown(r.lastPrice)}`);
+  }
+  if (isFiniteNumber(r.preMarketChange) && !reaches(r.preMarketChange, t.minPreMarketChange)) {
+    drops.preMarket++;
+    failed.push(`pm=${shown(r.preMarketChange)}`);
+  }
+  const capOk = isFiniteNumber(r.marketCap)
+    ? reaches(r.marketCap, capLo) && (capHi === Infinity || within(r.marketCap, capHi))
+    : t.relaxed;
+  if (!capOk) {
+    drops.mktCap++;
+    failed.push(isFiniteNumber(r.marketCap) ? `mktcap=${fmtNum(r.marketCap)}M` : 'mktcap=null');
+  }
+  return failed;
+}
+
+/** Each symbol enriched in batches while TWS stays connected, and kept when it passes every floor. */
+async function enrichedOpen(
+  symbols: readonly string[],
+  t: MarketOpenRequest,
+  by: number,
+): Promise<{ kept: OpenRow[]; scanned: number; dropReasons: OpenDrops; dropExamples: string[] }> {
+  const dropReasons: OpenDrops = {
+    volume: 0,
+    change: 0,
+    price: 0,
+    preMarket: 0,
+    mktCap: 0,
+    enrichmentNull: 0,
+  };
+  const dropExamples: string[] = [];
+  const example = (text: string): void => {
+    if (dropExamples.length < MAX_DROP_EXAMPLES) dropExamples.push(text);
+  };
+  const kept: OpenRow[] = [];
+  let scanned = 0;
+  for (let i = 0; i < symbols.length; i += ENRICH_BATCH) {
+    if (!ibkrService.getStatus().connected) break;
+    if (Date.now() >= by) throw timedOut('The market-open scan');
+    const batch = symbols.slice(i, i + ENRICH_BATCH);
+    const records = await Promise.all(
+      batch.map((s) => ibkrService.getEnrichedVolumeData(s).catch(() => null)),
+    );
+    batch.forEach((sym, k) => {
+      scanned++;
+      const r = records[k];
+      if (!r) {
+        dropReasons.enrichmentNull++;
+        example(`${sym}: enrichment returned null`);
+        return;
+      }
+      const failed = openFailures(r, t, dropReasons);
+      if (failed.length === 0) {
+        log.info(
+          `${sym}: ratio ${shown(r.volumeRatio)}, change ${shown(r.change)}, price ${shown(r.lastPrice)}, ` +
+            `pm ${shown(r.preMarketChange)}, mktcap ${shown(r.marketCap)}M`,
+        );
+        kept.push({ ...r });
+        return;
+      }
+      const text = `${sym}: failed [${failed.join(', ')}]`;
+      log.info(text);
+      example(text);
+    });
+    if (i + ENRICH_BATCH < symbols.length) await sleep(ENRICH_DELAY_MS);
+  }
+  return { kept, scanned, dropReasons, dropExamples };
 }
 
 export const gapScanner = new GapScannerService();

@@ -183,6 +183,202 @@ export function emaTrend(
   };
 }
 
+/** What every candle mode reads of one coin. */
+interface ModeInput {
+  r: AssetContext;
+  candles: readonly OhlcvBar[];
+  cx: CandleContext;
+  ind: Indicators;
+  n: number;
+  closes: number[];
+  last: OhlcvBar;
+  base: { coin: string; markPx: number | null };
+  tail: { volumeUsd: number | null; timeframe: CandleContext['timeframe'] };
+  changePct: number | null;
+  /** The candles looked back over, at most LOOKBACK_BARS. */
+  back: number;
+}
+
+function momentumRow(m: ModeInput): RankedRow {
+  const ref = m.closes[m.n - 1 - m.back] as number;
+  const rocPct = ref === 0 ? 0 : (m.last.close / ref - 1) * 100;
+  return { ...m.base, changePct: m.changePct, rocPct, ...m.tail, [SORT_KEY]: rocPct };
+}
+
+function trendRow(m: ModeInput): RankedRow {
+  const t = emaTrend(m.ind, m.closes);
+  const emaSpreadPct = pctOf(t.fast, t.slow);
+  const pricePosPct = pctOf(t.close, t.fast);
+  return {
+    ...m.base,
+    trend: trendOf(t.close, t.fast, t.slow),
+    emaSpreadPct,
+    pricePosPct,
+    ...m.tail,
+    [SORT_KEY]: emaSpreadPct + pricePosPct,
+  };
+}
+
+function breakoutRow(m: ModeInput): RankedRow {
+  const { candles, n, back, r } = m;
+  let hi = -Infinity;
+  let lo = Infinity;
+  let vol = 0;
+  for (let i = n - back; i < n; i++) {
+    const c = candles[i] as OhlcvBar;
+    hi = Math.max(hi, c.high);
+    lo = Math.min(lo, c.low);
+    vol += c.volume;
+  }
+  const mean = vol / back;
+  return {
+    ...m.base,
+    distToHighPct: hi === 0 ? 0 : (r.markPx / hi - 1) * 100,
+    distToLowPct: lo === 0 ? 0 : (r.markPx / lo - 1) * 100,
+    rangePct: lo === 0 ? 0 : ((hi - lo) / lo) * 100,
+    volExpansion: mean > 0 ? m.last.volume / mean : null,
+    ...m.tail,
+  };
+}
+
+function rsRow(m: ModeInput): RankedRow | null {
+  const benchmark = m.cx.benchmark;
+  if (m.n <= LOOKBACK_BARS || benchmark === null) return null;
+  const coinRocPct = m.ind.roc(m.closes, LOOKBACK_BARS);
+  if (coinRocPct === null) return null;
+  const rsPct = coinRocPct - benchmark;
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    coinRocPct,
+    btcRocPct: benchmark,
+    rsPct,
+    ...m.tail,
+    [SORT_KEY]: rsPct,
+  };
+}
+
+function adxRow(m: ModeInput): RankedRow | null {
+  const a = m.ind.adx(m.candles, ADX_PERIOD);
+  if (!a) return null;
+  const trend = a.diPlus >= a.diMinus ? 'up' : 'down';
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    adx: a.adx,
+    diPlus: a.diPlus,
+    diMinus: a.diMinus,
+    trend,
+    ...m.tail,
+  };
+}
+
+function oiMomentumRow(m: ModeInput): RankedRow | null {
+  if (m.n <= LOOKBACK_BARS) return null;
+  const rocPct = m.ind.roc(m.closes, LOOKBACK_BARS);
+  if (rocPct === null) return null;
+  const oiChangePct = sincePrev(m.r.openInterest, m.cx.prev.get(m.r.coin)?.openInterest);
+  // Null and 0 stay: a first scan, or one over a cached snapshot, drops nobody for its interest.
+  if (oiChangePct !== null && oiChangePct < 0) return null;
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    rocPct,
+    oiUsd: finiteOrNull(oiUsd(m.r)),
+    oiChangePct,
+    ...m.tail,
+    [SORT_KEY]: rocPct,
+  };
+}
+
+function pullbackRow(m: ModeInput): RankedRow | null {
+  const { ind, closes, n, last } = m;
+  const s = Math.min(SLOPE_BARS, n - 1);
+  const slowSeries = ind.emaSeries(closes, EMA_SLOW);
+  const fast = ind.emaSeries(closes, EMA_FAST).at(-1) as number;
+  const slow = slowSeries[n - 1] as number;
+  const earlier = slowSeries[n - 1 - s] as number;
+  const trendSlopePct = pctOf(slow, earlier);
+  const up = fast > slow && trendSlopePct > 0;
+  const down = fast < slow && trendSlopePct < 0;
+  let setupSide: 'long' | 'short';
+  let pullbackDepthPct: number;
+  if (up && slow <= last.close && last.close <= fast) {
+    setupSide = 'long';
+    pullbackDepthPct = fast === 0 ? 0 : ((fast - last.close) / fast) * 100;
+  } else if (down && fast <= last.close && last.close <= slow) {
+    setupSide = 'short';
+    pullbackDepthPct = fast === 0 ? 0 : ((last.close - fast) / fast) * 100;
+  } else return null;
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    trend: up ? 'up' : 'down',
+    setupSide,
+    pullbackDepthPct,
+    rsi: ind.rsi(closes, RSI_PERIOD),
+    trendSlopePct,
+    ...m.tail,
+  };
+}
+
+function squeezeRow(m: ModeInput): RankedRow | null {
+  const { ind, closes } = m;
+  const bb = ind.bollinger(closes, BB_PERIOD, BB_MULT);
+  const kc = ind.keltner(m.candles, KC_PERIOD, KC_MULT);
+  if (!bb || !kc || kc.width === 0) return null;
+  if (!(bb.upper < kc.upper && bb.lower > kc.lower)) return null;
+  const slope = ind.linregSlope(closes.slice(-BB_PERIOD), BB_PERIOD);
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    bbKcRatio: bb.width / kc.width,
+    bandwidthPct: bb.mid === 0 ? null : (bb.width / bb.mid) * 100,
+    bias: slope === null ? 'flat' : slope > 0 ? 'up' : 'down',
+    ...m.tail,
+  };
+}
+
+function donchianRow(m: ModeInput): RankedRow | null {
+  const { candles, n, r } = m;
+  // The channel of the 20 candles before the last, against the live mark price.
+  const ch = m.ind.donchian(candles, DONCHIAN_PERIOD, { excludeCurrent: true });
+  if (!ch) return null;
+  let side: 'new-high' | 'new-low';
+  let beyondPct: number;
+  if (r.markPx >= ch.upper) {
+    side = 'new-high';
+    beyondPct = ch.upper === 0 ? 0 : (r.markPx / ch.upper - 1) * 100;
+  } else if (r.markPx <= ch.lower) {
+    side = 'new-low';
+    beyondPct = ch.lower === 0 ? 0 : (r.markPx / ch.lower - 1) * 100;
+  } else return null;
+  let vol = 0;
+  for (let i = n - DONCHIAN_PERIOD; i < n; i++) vol += (candles[i] as OhlcvBar).volume;
+  const mean = vol / DONCHIAN_PERIOD;
+  return {
+    ...m.base,
+    changePct: m.changePct,
+    side,
+    beyondPct,
+    rangePct: ch.lower === 0 ? 0 : ((ch.upper - ch.lower) / ch.lower) * 100,
+    volExpansion: mean > 0 ? m.last.volume / mean : null,
+    ...m.tail,
+  };
+}
+
+const CANDLE_MODES: ReadonlyMap<string, (m: ModeInput) => RankedRow | null> = new Map([
+  ['momentum', momentumRow],
+  ['trend', trendRow],
+  ['breakout', breakoutRow],
+  ['rs', rsRow],
+  ['adx', adxRow],
+  ['oimom', oiMomentumRow],
+  ['pullback', pullbackRow],
+  ['squeeze', squeezeRow],
+  ['donchian', donchianRow],
+]);
+
 /** One coin's row in a single-timeframe candle mode, or null when it gives none. */
 export function candleMetric(
   mode: string,
@@ -192,155 +388,21 @@ export function candleMetric(
 ): RankedRow | null {
   const n = candles.length;
   if (n < MIN_CANDLES) return null;
-  const { ind } = cx;
-  const closes = candles.map((c) => c.close);
-  const last = candles[n - 1] as OhlcvBar;
-  const base = { coin: r.coin, markPx: finiteOrNull(r.markPx) };
-  const tail = { volumeUsd: finiteOrNull(r.dayNtlVlm), timeframe: cx.timeframe };
-  const changePct = finiteOrNull(change24h(r));
-  const back = Math.min(LOOKBACK_BARS, n - 1);
-  switch (mode) {
-    case 'momentum': {
-      const ref = closes[n - 1 - back] as number;
-      const rocPct = ref === 0 ? 0 : (last.close / ref - 1) * 100;
-      return { ...base, changePct, rocPct, ...tail, [SORT_KEY]: rocPct };
-    }
-    case 'trend': {
-      const t = emaTrend(ind, closes);
-      const emaSpreadPct = pctOf(t.fast, t.slow);
-      const pricePosPct = pctOf(t.close, t.fast);
-      return {
-        ...base,
-        trend: trendOf(t.close, t.fast, t.slow),
-        emaSpreadPct,
-        pricePosPct,
-        ...tail,
-        [SORT_KEY]: emaSpreadPct + pricePosPct,
-      };
-    }
-    case 'breakout': {
-      let hi = -Infinity;
-      let lo = Infinity;
-      let vol = 0;
-      for (let i = n - back; i < n; i++) {
-        const c = candles[i] as OhlcvBar;
-        hi = Math.max(hi, c.high);
-        lo = Math.min(lo, c.low);
-        vol += c.volume;
-      }
-      const mean = vol / back;
-      return {
-        ...base,
-        distToHighPct: hi === 0 ? 0 : (r.markPx / hi - 1) * 100,
-        distToLowPct: lo === 0 ? 0 : (r.markPx / lo - 1) * 100,
-        rangePct: lo === 0 ? 0 : ((hi - lo) / lo) * 100,
-        volExpansion: mean > 0 ? last.volume / mean : null,
-        ...tail,
-      };
-    }
-    case 'rs': {
-      if (n <= LOOKBACK_BARS || cx.benchmark === null) return null;
-      const coinRocPct = ind.roc(closes, LOOKBACK_BARS);
-      if (coinRocPct === null) return null;
-      const rsPct = coinRocPct - cx.benchmark;
-      return { ...base, changePct, coinRocPct, btcRocPct: cx.benchmark, rsPct, ...tail, [SORT_KEY]: rsPct };
-    }
-    case 'adx': {
-      const a = ind.adx(candles, ADX_PERIOD);
-      if (!a) return null;
-      const trend = a.diPlus >= a.diMinus ? 'up' : 'down';
-      return { ...base, changePct, adx: a.adx, diPlus: a.diPlus, diMinus: a.diMinus, trend, ...tail };
-    }
-    case 'oimom': {
-      if (n <= LOOKBACK_BARS) return null;
-      const rocPct = ind.roc(closes, LOOKBACK_BARS);
-      if (rocPct === null) return null;
-      const oiChangePct = sincePrev(r.openInterest, cx.prev.get(r.coin)?.openInterest);
-      // Null and 0 stay: a first scan, or one over a cached snapshot, drops nobody for its interest.
-      if (oiChangePct !== null && oiChangePct < 0) return null;
-      return {
-        ...base,
-        changePct,
-        rocPct,
-        oiUsd: finiteOrNull(oiUsd(r)),
-        oiChangePct,
-        ...tail,
-        [SORT_KEY]: rocPct,
-      };
-    }
-    case 'pullback': {
-      const s = Math.min(SLOPE_BARS, n - 1);
-      const slowSeries = ind.emaSeries(closes, EMA_SLOW);
-      const fast = ind.emaSeries(closes, EMA_FAST).at(-1) as number;
-      const slow = slowSeries[n - 1] as number;
-      const earlier = slowSeries[n - 1 - s] as number;
-      const trendSlopePct = pctOf(slow, earlier);
-      const up = fast > slow && trendSlopePct > 0;
-      const down = fast < slow && trendSlopePct < 0;
-      let setupSide: 'long' | 'short';
-      let pullbackDepthPct: number;
-      if (up && slow <= last.close && last.close <= fast) {
-        setupSide = 'long';
-        pullbackDepthPct = fast === 0 ? 0 : ((fast - last.close) / fast) * 100;
-      } else if (down && fast <= last.close && last.close <= slow) {
-        setupSide = 'short';
-        pullbackDepthPct = fast === 0 ? 0 : ((last.close - fast) / fast) * 100;
-      } else return null;
-      return {
-        ...base,
-        changePct,
-        trend: up ? 'up' : 'down',
-        setupSide,
-        pullbackDepthPct,
-        rsi: ind.rsi(closes, RSI_PERIOD),
-        trendSlopePct,
-        ...tail,
-      };
-    }
-    case 'squeeze': {
-      const bb = ind.bollinger(closes, BB_PERIOD, BB_MULT);
-      const kc = ind.keltner(candles, KC_PERIOD, KC_MULT);
-      if (!bb || !kc || kc.width === 0) return null;
-      if (!(bb.upper < kc.upper && bb.lower > kc.lower)) return null;
-      const slope = ind.linregSlope(closes.slice(-BB_PERIOD), BB_PERIOD);
-      return {
-        ...base,
-        changePct,
-        bbKcRatio: bb.width / kc.width,
-        bandwidthPct: bb.mid === 0 ? null : (bb.width / bb.mid) * 100,
-        bias: slope === null ? 'flat' : slope > 0 ? 'up' : 'down',
-        ...tail,
-      };
-    }
-    case 'donchian': {
-      // The channel of the 20 candles before the last, against the live mark price.
-      const ch = ind.donchian(candles, DONCHIAN_PERIOD, { excludeCurrent: true });
-      if (!ch) return null;
-      let side: 'new-high' | 'new-low';
-      let beyondPct: number;
-      if (r.markPx >= ch.upper) {
-        side = 'new-high';
-        beyondPct = ch.upper === 0 ? 0 : (r.markPx / ch.upper - 1) * 100;
-      } else if (r.markPx <= ch.lower) {
-        side = 'new-low';
-        beyondPct = ch.lower === 0 ? 0 : (r.markPx / ch.lower - 1) * 100;
-      } else return null;
-      let vol = 0;
-      for (let i = n - DONCHIAN_PERIOD; i < n; i++) vol += (candles[i] as OhlcvBar).volume;
-      const mean = vol / DONCHIAN_PERIOD;
-      return {
-        ...base,
-        changePct,
-        side,
-        beyondPct,
-        rangePct: ch.lower === 0 ? 0 : ((ch.upper - ch.lower) / ch.lower) * 100,
-        volExpansion: mean > 0 ? last.volume / mean : null,
-        ...tail,
-      };
-    }
-    default:
-      return null;
-  }
+  const row = CANDLE_MODES.get(mode);
+  if (!row) return null;
+  return row({
+    r,
+    candles,
+    cx,
+    ind: cx.ind,
+    n,
+    closes: candles.map((c) => c.close),
+    last: candles[n - 1] as OhlcvBar,
+    base: { coin: r.coin, markPx: finiteOrNull(r.markPx) },
+    tail: { volumeUsd: finiteOrNull(r.dayNtlVlm), timeframe: cx.timeframe },
+    changePct: finiteOrNull(change24h(r)),
+    back: Math.min(LOOKBACK_BARS, n - 1),
+  });
 }
 
 /** The multi-timeframe row: all three trends agree, or none. */

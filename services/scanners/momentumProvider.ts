@@ -12,6 +12,7 @@ import {
   sourceLabel,
   WINDOW_CAP,
   type MarketProvider,
+  type MarketWindow,
 } from '../market/providerUniverse.js';
 import { floatStats, premarketStats } from '../market/marketStats.js';
 import { dataMinute, paceFraction, paceRvol, passesMinOrPace } from '../market/paceRvol.js';
@@ -155,45 +156,99 @@ async function pmChange(
   }
 }
 
-export async function scan(
-  provider: MarketProvider,
-  o: MomentumOptions = {},
-): Promise<Record<string, unknown>> {
-  const t0 = performance.now();
+/** The scan's settings as it reads them, once. */
+interface ScanSettings {
+  gf: NonNullable<MomentumOptions['gapFilter']>;
+  vf: VolumeFilterOptions;
+  pf: NonNullable<MomentumOptions['preMarketFilter']>;
+  mode: string;
+  gapActive: boolean;
+  direction: GapDirection;
+  changeFloor: number;
+  paceMin: number;
+  minute: number;
+  days: number;
+  exchanges: unknown[] | null;
+  minPrice: number;
+  maxPrice: number;
+  minVolume: number;
+  minDollars: number;
+  minCap: number;
+  maxCap: number;
+  maxFloat: number;
+  minRotation: number;
+  otc: boolean;
+  volumeOn: boolean;
+  vMin: number;
+  vMax: number;
+  pmOn: boolean;
+}
+
+function readSettings(provider: MarketProvider, o: MomentumOptions): ScanSettings {
   const gf = o.gapFilter ?? {};
   const vf = o.volumeFilter ?? {};
   const pf = o.preMarketFilter ?? {};
-  const mode = typeof o.scanMode === 'string' ? o.scanMode : 'gap';
   const gapActive = gapFilterActive(gf.direction, gf.min, gf.max);
-  const direction: GapDirection = gapActive ? coerceGapDirection(gf.direction) : 'up';
-  const changeFloor = Math.max(0, numericOrNull(o.minChangePercent) ?? 0);
-  const paceMin = switchValue(vf.paceEnabled) ? (numericOrNull(vf.paceMin) ?? 0) : 0;
-  const minute = dataMinute(provider);
   const asked = numericOrNull(vf.days);
-  const days = Math.min(WINDOW_CAP, asked === null || asked === 0 ? 60 : Math.floor(asked));
-  const exchanges = o.exchanges === undefined ? ['NASDAQ'] : Array.isArray(o.exchanges) ? o.exchanges : null;
-  const minPrice = posOrZero(o.minPrice);
-  const maxPrice = posOrZero(o.maxPrice);
-  const minVolume = posOrZero(o.minVolume);
-  const minDollars = posOrZero(o.minDollarVolume);
-  const minCap = posOrZero(o.minMarketCap);
-  const maxCap = posOrZero(o.maxMarketCap);
-  const maxFloat = posOrZero(o.maxFloat);
-  const minRotation = posOrZero(o.minFloatRotation);
-  const otc = provider.otc === true;
+  return {
+    gf,
+    vf,
+    pf,
+    mode: typeof o.scanMode === 'string' ? o.scanMode : 'gap',
+    gapActive,
+    direction: gapActive ? coerceGapDirection(gf.direction) : 'up',
+    changeFloor: Math.max(0, numericOrNull(o.minChangePercent) ?? 0),
+    paceMin: switchValue(vf.paceEnabled) ? (numericOrNull(vf.paceMin) ?? 0) : 0,
+    minute: dataMinute(provider),
+    days: Math.min(WINDOW_CAP, asked === null || asked === 0 ? 60 : Math.floor(asked)),
+    exchanges: o.exchanges === undefined ? ['NASDAQ'] : Array.isArray(o.exchanges) ? o.exchanges : null,
+    minPrice: posOrZero(o.minPrice),
+    maxPrice: posOrZero(o.maxPrice),
+    minVolume: posOrZero(o.minVolume),
+    minDollars: posOrZero(o.minDollarVolume),
+    minCap: posOrZero(o.minMarketCap),
+    maxCap: posOrZero(o.maxMarketCap),
+    maxFloat: posOrZero(o.maxFloat),
+    minRotation: posOrZero(o.minFloatRotation),
+    otc: provider.otc === true,
+    volumeOn: switchValue(vf.enabled),
+    vMin: numericOrNaN(vf.min),
+    vMax: numericOrNaN(vf.max),
+    pmOn: switchValue(pf.enabled),
+  };
+}
 
-  const [win, types] = await Promise.all([
-    loadWindow(provider, days, { exchanges: exchanges as string[] | null, includePremarket: true }),
-    provider.tickerTypes(),
-  ]);
-  const paceActive = win.live && paceFraction(minute) !== null;
+/** What each stage let through and dropped, as the answer tells it. */
+interface Tally {
+  noData: number;
+  considered: number;
+  droppedTraded: number;
+  evaluated: number;
+  droppedGap: number;
+  droppedGapUnknown: number;
+  droppedVolume: number;
+  droppedFundamentals: number;
+  droppedRotation: number;
+  fundamentalsTruncated: number;
+  fundamentalsError: string | null;
+  droppedPreMarket: number;
+  pmTruncated: number;
+  pmConsidered: number;
+  matched: number;
+}
 
-  // Stage 1: what IBKR's scanner applies at the source.
-  let noData = 0;
+/** Stage 1: what IBKR's scanner applies at the source. */
+function sourceRows(
+  win: MarketWindow,
+  types: Awaited<ReturnType<MarketProvider['tickerTypes']>>,
+  s: ScanSettings,
+  t: Tally,
+): MomentumRow[] {
+  const { minPrice, maxPrice, changeFloor, direction, minute } = s;
   const rows: MomentumRow[] = [];
   for (const [symbol, bars] of win.bars) {
     if (bars.length < 2) {
-      noData++;
+      t.noData++;
       continue;
     }
     const last = bars[bars.length - 1]!;
@@ -225,142 +280,199 @@ export async function scan(
       prevClose: prev.close,
     });
   }
-  const considered = rows.length;
+  return rows;
+}
 
-  // Stage 2: traded floors, gap band, volume band.
-  let droppedTraded = 0;
-  let evaluated = 0;
-  let droppedGap = 0;
-  let droppedGapUnknown = 0;
-  let droppedVolume = 0;
-  const volumeOn = switchValue(vf.enabled);
-  const vMin = numericOrNaN(vf.min);
-  const vMax = numericOrNaN(vf.max);
-  let kept: MomentumRow[] = [];
+/** Stage 2: traded floors, gap band, volume band. */
+function bandRows(rows: MomentumRow[], s: ScanSettings, t: Tally): MomentumRow[] {
+  const { gf, minVolume, minDollars, volumeOn, vMin, vMax, paceMin } = s;
+  const kept: MomentumRow[] = [];
   for (const r of rows) {
     if (minVolume > 0 && !reaches(r.todayVolume, minVolume)) {
-      droppedTraded++;
+      t.droppedTraded++;
       continue;
     }
     if (minDollars > 0 && !reaches(r.todayVolume * r.lastPrice, minDollars)) {
-      droppedTraded++;
+      t.droppedTraded++;
       continue;
     }
-    if (gapActive) {
-      evaluated++;
+    if (s.gapActive) {
+      t.evaluated++;
       if (!passesGapBand(r.gapPct, gf.direction, gf.min, gf.max)) {
-        droppedGap++;
-        if (!isFiniteNumber(r.gapPct)) droppedGapUnknown++;
+        t.droppedGap++;
+        if (!isFiniteNumber(r.gapPct)) t.droppedGapUnknown++;
         continue;
       }
     }
     if (volumeOn) {
       const ratio = r.volumeRatio;
       if (ratio === null || !within(ratio, vMax) || !passesMinOrPace(ratio, r.paceRvol, vMin, paceMin)) {
-        droppedVolume++;
+        t.droppedVolume++;
         continue;
       }
     }
     kept.push(r);
   }
+  return kept;
+}
 
-  kept = orderRows(kept, mode, direction);
+/** Stage 3: fundamentals, only when a setting or the mode needs them. */
+async function fundamentalRows(
+  provider: MarketProvider,
+  kept: MomentumRow[],
+  s: ScanSettings,
+  t: Tally,
+): Promise<MomentumRow[]> {
+  const { minCap, maxCap, maxFloat, minRotation, mode, otc } = s;
+  if (!(minCap > 0 || maxCap > 0 || maxFloat > 0 || minRotation > 0 || mode === 'floatRotation')) return kept;
+  t.fundamentalsTruncated = Math.max(0, kept.length - FUNDAMENTALS_CAP);
+  const best = kept.slice(0, FUNDAMENTALS_CAP);
+  const f = await provider.fundamentals(best.map((r) => r.symbol));
+  t.fundamentalsError = lookupError(f);
+  const out: MomentumRow[] = [];
+  for (const r of best) {
+    const e = f.get(r.symbol);
+    r.marketCap = typeof e?.marketCap === 'number' ? e.marketCap : null;
+    Object.assign(r, floatStats(r.todayVolume, e));
+    const capOk =
+      (minCap === 0 && maxCap === 0) ||
+      (r.marketCap === null
+        ? otc
+        : (minCap === 0 || reaches(r.marketCap, minCap)) && (maxCap === 0 || within(r.marketCap, maxCap)));
+    const floatOk = maxFloat === 0 || (r.float === null ? otc : within(r.float, maxFloat));
+    if (!capOk || !floatOk) {
+      t.droppedFundamentals++;
+      continue;
+    }
+    const rotOk =
+      minRotation === 0 ||
+      (r.float === null && otc) ||
+      (r.floatRotation !== null && reaches(r.floatRotation, minRotation));
+    if (!rotOk) {
+      t.droppedRotation++;
+      continue;
+    }
+    out.push(r);
+  }
+  return mode === 'floatRotation' ? descMissingLast(out, (r) => r.floatRotation) : out;
+}
 
-  // Stage 3: fundamentals, only when a setting or the mode needs them.
-  let droppedFundamentals = 0;
-  let droppedRotation = 0;
-  let fundamentalsTruncated = 0;
-  let fundamentalsError: string | null = null;
-  if (minCap > 0 || maxCap > 0 || maxFloat > 0 || minRotation > 0 || mode === 'floatRotation') {
-    fundamentalsTruncated = Math.max(0, kept.length - FUNDAMENTALS_CAP);
-    const best = kept.slice(0, FUNDAMENTALS_CAP);
-    const f = await provider.fundamentals(best.map((r) => r.symbol));
-    fundamentalsError = lookupError(f);
-    const out: MomentumRow[] = [];
-    for (const r of best) {
+/** Stage 4: the pre-market change, only when its floor is on. */
+async function preMarketRows(
+  provider: MarketProvider,
+  kept: MomentumRow[],
+  s: ScanSettings,
+  win: MarketWindow,
+  t: Tally,
+): Promise<MomentumRow[]> {
+  if (!s.pmOn) return kept;
+  const newest = win.dates[win.dates.length - 1];
+  t.pmConsidered = kept.length;
+  t.pmTruncated = Math.max(0, kept.length - PM_FETCH_CAP);
+  const best = kept.slice(0, PM_FETCH_CAP);
+  await mapLimit(best, PM_CONCURRENCY, async (r) => {
+    r.preMarketChange = await pmChange(provider, r, win.premarket, newest);
+  });
+  const pmMin = numericOrNaN(s.pf.min);
+  return best.filter((r) => {
+    const ok = r.preMarketChange !== null && reaches(r.preMarketChange, pmMin);
+    if (!ok) t.droppedPreMarket++;
+    return ok;
+  });
+}
+
+/** The rows returned, filled in with what the stages did not read. */
+async function enrichRows(
+  provider: MarketProvider,
+  results: MomentumRow[],
+  s: ScanSettings,
+  win: MarketWindow,
+  t: Tally,
+): Promise<void> {
+  const bare = results.filter((r) => r.marketCap === null && r.float === null);
+  if (bare.length > 0) {
+    const f = await provider.fundamentals(bare.map((r) => r.symbol));
+    t.fundamentalsError ??= lookupError(f);
+    for (const r of bare) {
       const e = f.get(r.symbol);
       r.marketCap = typeof e?.marketCap === 'number' ? e.marketCap : null;
       Object.assign(r, floatStats(r.todayVolume, e));
-      const capOk =
-        (minCap === 0 && maxCap === 0) ||
-        (r.marketCap === null
-          ? otc
-          : (minCap === 0 || reaches(r.marketCap, minCap)) && (maxCap === 0 || within(r.marketCap, maxCap)));
-      const floatOk = maxFloat === 0 || (r.float === null ? otc : within(r.float, maxFloat));
-      if (!capOk || !floatOk) {
-        droppedFundamentals++;
-        continue;
-      }
-      const rotOk =
-        minRotation === 0 ||
-        (r.float === null && otc) ||
-        (r.floatRotation !== null && reaches(r.floatRotation, minRotation));
-      if (!rotOk) {
-        droppedRotation++;
-        continue;
-      }
-      out.push(r);
     }
-    kept = mode === 'floatRotation' ? descMissingLast(out, (r) => r.floatRotation) : out;
   }
-
-  // Stage 4: the pre-market change, only when its floor is on.
-  const pmOn = switchValue(pf.enabled);
-  const newest = win.dates[win.dates.length - 1];
-  let droppedPreMarket = 0;
-  let pmTruncated = 0;
-  let pmConsidered = 0;
-  if (pmOn) {
-    pmConsidered = kept.length;
-    pmTruncated = Math.max(0, kept.length - PM_FETCH_CAP);
-    const best = kept.slice(0, PM_FETCH_CAP);
-    await mapLimit(best, PM_CONCURRENCY, async (r) => {
+  if (!s.pmOn) {
+    const newest = win.dates[win.dates.length - 1];
+    await mapLimit(results, PM_CONCURRENCY, async (r) => {
       r.preMarketChange = await pmChange(provider, r, win.premarket, newest);
     });
-    const pmMin = numericOrNaN(pf.min);
-    kept = best.filter((r) => {
-      const ok = r.preMarketChange !== null && reaches(r.preMarketChange, pmMin);
-      if (!ok) droppedPreMarket++;
-      return ok;
-    });
   }
+}
 
-  const matched = kept.length;
+export async function scan(
+  provider: MarketProvider,
+  o: MomentumOptions = {},
+): Promise<Record<string, unknown>> {
+  const t0 = performance.now();
+  const s = readSettings(provider, o);
+  const [win, types] = await Promise.all([
+    loadWindow(provider, s.days, { exchanges: s.exchanges as string[] | null, includePremarket: true }),
+    provider.tickerTypes(),
+  ]);
+  const t: Tally = {
+    noData: 0,
+    considered: 0,
+    droppedTraded: 0,
+    evaluated: 0,
+    droppedGap: 0,
+    droppedGapUnknown: 0,
+    droppedVolume: 0,
+    droppedFundamentals: 0,
+    droppedRotation: 0,
+    fundamentalsTruncated: 0,
+    fundamentalsError: null,
+    droppedPreMarket: 0,
+    pmTruncated: 0,
+    pmConsidered: 0,
+    matched: 0,
+  };
+  const rows = sourceRows(win, types, s, t);
+  t.considered = rows.length;
+  let kept = orderRows(bandRows(rows, s, t), s.mode, s.direction);
+  kept = await fundamentalRows(provider, kept, s, t);
+  kept = await preMarketRows(provider, kept, s, win, t);
+
+  t.matched = kept.length;
   const results = kept.slice(0, wholeOr(o.maxResults, 50));
   results.forEach((r, i) => (r.rank = i));
-
-  if (switchValue(o.enrich)) {
-    const bare = results.filter((r) => r.marketCap === null && r.float === null);
-    if (bare.length > 0) {
-      const f = await provider.fundamentals(bare.map((r) => r.symbol));
-      fundamentalsError ??= lookupError(f);
-      for (const r of bare) {
-        const e = f.get(r.symbol);
-        r.marketCap = typeof e?.marketCap === 'number' ? e.marketCap : null;
-        Object.assign(r, floatStats(r.todayVolume, e));
-      }
-    }
-    if (!pmOn) {
-      await mapLimit(results, PM_CONCURRENCY, async (r) => {
-        r.preMarketChange = await pmChange(provider, r, win.premarket, newest);
-      });
-    }
-  }
+  if (switchValue(o.enrich)) await enrichRows(provider, results, s, win, t);
   for (const r of results) delete r.prevClose;
 
   const ms = Math.round(performance.now() - t0);
-  const label = sourceLabel(provider);
   log.info(
-    `momentum-0 via ${label}: ${win.bars.size} symbols → ${considered} past price/change → ${matched} matched → ` +
-      `${results.length} returned (${droppedRotation} below the rotation floor, ${ms}ms)`,
+    `momentum-0 via ${sourceLabel(provider)}: ${win.bars.size} symbols → ${t.considered} past price/change → ${t.matched} matched → ` +
+      `${results.length} returned (${t.droppedRotation} below the rotation floor, ${ms}ms)`,
   );
+  return scanAnswer(provider, o, s, win, t, results, ms);
+}
 
+function scanAnswer(
+  provider: MarketProvider,
+  o: MomentumOptions,
+  s: ScanSettings,
+  win: MarketWindow,
+  t: Tally,
+  results: MomentumRow[],
+  ms: number,
+): Record<string, unknown> {
+  const { gf, vf, pf, paceMin, minute, days, changeFloor, minVolume, minDollars, direction } = s;
+  const { considered, matched } = t;
+  const newest = win.dates[win.dates.length - 1];
+  const label = sourceLabel(provider);
   const gapMin = numericOrNull(gf.min);
   const gapMax = numericOrNull(gf.max);
   const pace = {
     enabled: paceMin > 0,
     min: paceMin > 0 ? paceMin : null,
-    active: paceActive,
+    active: win.live && paceFraction(minute) !== null,
     dataMinute: minute,
   };
   return {
@@ -370,7 +482,7 @@ export async function scan(
     results,
     total: results.length,
     attemptErrors: [],
-    volumeFilter: volumeOn
+    volumeFilter: s.volumeOn
       ? {
           applied: true,
           min: numericOrNull(vf.min),
@@ -378,41 +490,56 @@ export async function scan(
           days,
           considered,
           passed: matched,
-          noData,
+          noData: t.noData,
           droppedChange: 0,
           changeFloor,
           pace,
         }
-      : { applied: false, enriched: true, days, considered, noData, droppedChange: 0, changeFloor, pace },
-    preMarketFilter: pmOn
+      : {
+          applied: false,
+          enriched: true,
+          days,
+          considered,
+          noData: t.noData,
+          droppedChange: 0,
+          changeFloor,
+          pace,
+        },
+    preMarketFilter: s.pmOn
       ? {
           applied: true,
           min: numericOrNull(pf.min),
-          considered: pmConsidered,
+          considered: t.pmConsidered,
           passed: matched,
-          droppedPreMarket,
-          truncated: pmTruncated,
+          droppedPreMarket: t.droppedPreMarket,
+          truncated: t.pmTruncated,
         }
       : null,
     tradedFilter:
       minVolume > 0 || minDollars > 0
-        ? { applied: true, minVolume, minDollarVolume: minDollars, considered, droppedTraded }
+        ? {
+            applied: true,
+            minVolume,
+            minDollarVolume: minDollars,
+            considered,
+            droppedTraded: t.droppedTraded,
+          }
         : null,
-    gapFilter: gapActive
+    gapFilter: s.gapActive
       ? {
           applied: true,
           direction,
           min: gapMin ?? 0,
           max: gapMax ?? 0,
           describe: describeGapFilter(gf.direction, gf.min, gf.max),
-          evaluated,
-          passed: evaluated - droppedGap,
-          droppedGap,
-          droppedGapUnknown,
+          evaluated: t.evaluated,
+          passed: t.evaluated - t.droppedGap,
+          droppedGap: t.droppedGap,
+          droppedGapUnknown: t.droppedGapUnknown,
         }
       : null,
     deepMeta: null,
-    ...(fundamentalsError !== null ? { fundamentals: { error: fundamentalsError } } : {}),
+    ...(t.fundamentalsError !== null ? { fundamentals: { error: t.fundamentalsError } } : {}),
     source: sourceInfo(provider),
     dataSource: label,
     universeStats: {
@@ -422,11 +549,11 @@ export async function scan(
       liveSession: win.live,
       premarket: win.premarket,
       considered,
-      droppedTraded,
-      droppedRotation,
-      droppedVolume,
-      droppedFundamentals,
-      fundamentalsTruncated,
+      droppedTraded: t.droppedTraded,
+      droppedRotation: t.droppedRotation,
+      droppedVolume: t.droppedVolume,
+      droppedFundamentals: t.droppedFundamentals,
+      fundamentalsTruncated: t.fundamentalsTruncated,
       matched,
       returned: results.length,
       ms,

@@ -10,7 +10,8 @@
  * and a position read has not shown it sold. After a fill, for a moment, a position read that still
  * shows the shares it sold refuses the next exit. Exits at a price beside each other claim only the
  * shares no resting exit covers, and a close takes a resting exit down itself: neither is refused
- * for it. Stops and their moves are not exits and never wait on this.
+ * for it. Stops and their moves are not exits and never wait on this; a stop only sends nothing
+ * beside an exit under way (`assertNoExitUnderWay`).
  */
 import type { AppError } from '../../utils/errors.js';
 import {
@@ -91,6 +92,17 @@ function refusal(svc: TradeZeroService, symbol: string, kind: ExitKind): AppErro
   // A sell at market would cancel the resting exit; a close sells its shares anyway.
   if (kind === 'sell' && exits.length > 0) return stillWorking(exits[0]!);
   return null;
+}
+
+/**
+ * A stop sends nothing while an exit press of the symbol is under way: TradeZero would refuse that
+ * exit on the shares the stop covers ("Order quantity exceeds position"), and the way out would be
+ * shut by a stop pressed beside it. Refused with the exit's own refusal, never waited on. An exit
+ * already answered (resting, working, or in doubt) is no bar: the stop then protects what it leaves.
+ */
+export function assertNoExitUnderWay(svc: TradeZeroService, symbol: string): void {
+  const refused = svc.exitPresses.refusal(symbol, 'close');
+  if (refused) throw refused;
 }
 
 /** Takes the symbol's exit for a press, before its first wait; refused while another may sell the shares. */

@@ -26,7 +26,7 @@ import {
 import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
-import { assertSettled, oneExit } from './exitLock.js';
+import { assertNoExitUnderWay, assertSettled, oneExit } from './exitLock.js';
 import { exitHeld, viewAgain } from './tradezeroKnownPosition.js';
 import { EXIT_READ_MS, knownTold, type KnownTold, type Unread } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -503,6 +503,7 @@ async function placePositionStop(
   sym: string,
   stop: number,
 ): Promise<Record<string, unknown>> {
+  assertNoExitUnderWay(svc, sym);
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {
@@ -528,6 +529,8 @@ async function placePositionStop(
     // The quote just read is the one remembered.
     guardRemembered(svc, sym, [{ field: 'stopPrice', price: stop }]);
   }
+  // An exit pressed during the reads goes; the stop does not.
+  assertNoExitUnderWay(svc, sym);
   // TradeZero would refuse the stop on shares a resting exit covers: those exits come into the app.
   const exits = await svc.orders.holdExits(sym, pos.side);
   const order = await svc.orders.place({

@@ -858,15 +858,11 @@ describe('exits, stops and order changes', () => {
     );
   });
 
-  it('no quote: a stop and a priced exit of long 100 at 98 go by the entry, refused only on the wrong side or absurd', async () => {
+  it('no quote: a stop and a priced exit of long 100 at 98 go by the entry, refused only when absurd', async () => {
     const k = await kit();
     k.quotes.present = false;
     k.fake.setPosition('XYZ', 100, 98);
     for (const [exit, message] of [
-      [
-        () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 99 }),
-        'Stop 99 is at/above the entry price (98) and no market price is known — refused',
-      ],
       [
         () => k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 5 }),
         'stopPrice 5 is less than a tenth of the entry price 98.00',
@@ -880,13 +876,14 @@ describe('exits, stops and order changes', () => {
       expect([err.message, statusOf(err)]).toEqual([message, 400]);
     }
     expect(postsOf(k, 'XYZ')).toEqual([]);
-    const stop = await k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 90 });
-    expect(stop).toMatchObject({ quantity: 100, stopPrice: 90, action: 'SELL' });
+    // The entry tells nothing of where the market stands: a stop above it keeps a profit.
+    const stop = await k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 99 });
+    expect(stop).toMatchObject({ quantity: 100, stopPrice: 99, action: 'SELL' });
     await k.svc.sellPercentOfPosition({ symbol: 'XYZ', percent: 50, limitPrice: 105 });
     expect(
       k.orders.working('XYZ').map((x) => [x.orderType, x.auxPrice || x.lmtPrice, x.totalQuantity]),
     ).toEqual([
-      ['STP LMT', 90, 100],
+      ['STP LMT', 99, 100],
       ['LMT', 105, 50],
     ]);
   });
@@ -921,6 +918,34 @@ describe('exits, stops and order changes', () => {
     expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.4 }))).message).toMatch(
       /^ABC already has a stop at 9\.5/,
     );
+  });
+
+  // A whole-position stop sent while the exit read the book made TradeZero refuse the exit on the
+  // shares the stop covered: the way out shut by a press beside it.
+  it.each([
+    ['X, then set-stop', ['close', 'stop'], [['Market', 100]]],
+    ['set-stop, then X', ['stop', 'close'], [['Market', 100]]],
+    ['sell-half, then set-stop and X', ['half', 'stop', 'close'], [['Market', 50]]],
+  ] as const)('%s in one tick: the exit goes, the stop is refused', async (_n, presses, sent) => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 100);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    const press = {
+      close: () => k.svc.closePosition({ symbol: 'ABC' }),
+      half: () => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 }),
+      stop: () => k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 }),
+    };
+    const answers = await Promise.all(
+      presses.map((p) =>
+        press[p]().then(
+          () => 'sent',
+          (err: unknown) => (err as { code?: string }).code,
+        ),
+      ),
+    );
+    const first = presses[0] === 'half' ? 'half' : 'close';
+    expect(answers).toEqual(presses.map((p) => (p === first ? 'sent' : 'EXIT_IN_FLIGHT')));
+    expect(postsOf(k, 'ABC').map((p) => [p.orderType, p.orderQuantity])).toEqual(sent);
   });
 
   describe.each([

@@ -6,8 +6,9 @@
  * publishes the setup the entry decision acts on. Pure: the only clock is the bars' own times.
  *
  * Its parts live in evaluator/, each taking the one object that holds the compiled definition and
- * each part's own state: core (compile), steps (the step machine), entry (the armed instance),
- * levels, bar (one bar end to end, and what it publishes) and readouts (which only read).
+ * each part's own state: core (the object) and compile, steps (the step machine), entry (the armed
+ * instance), latches (the once rows), levels, bar (one bar end to end, and what it publishes) and
+ * readouts (which only read).
  *
  * Names taken from a definition (step names, capture ids, row and gate ids, latch paths) are held
  * in Maps or written as own members, so none of them reaches anything inherited.

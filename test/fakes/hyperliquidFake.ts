@@ -98,6 +98,8 @@ export interface FakeWs {
   subscriptions: Map<WebSocket, WsSubscription[]>;
   /** Sockets opened so far. */
   connections: number;
+  /** When each of them opened (ms since the epoch, as the fake took it). */
+  openedAt: number[];
   pings: number;
   /** Answer nothing at all (no acknowledgements, no pongs of either kind, no pushes). */
   silent: boolean;
@@ -692,6 +694,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
     received: [],
     subscriptions: new Map(),
     connections: 0,
+    openedAt: [],
     pings: 0,
     silent: false,
     subscribeFault: null,
@@ -741,6 +744,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
   };
   wss.on('connection', (socket) => {
     ws.connections += 1;
+    ws.openedAt.push(Date.now());
     ws.sockets.add(socket);
     ws.subscriptions.set(socket, []);
     socket.on('close', () => {

@@ -9,7 +9,7 @@ import type { DailyBarInput } from '../dailyHistory.js';
 import { sameSetupKey } from '../evaluatorLevels.js';
 import { PHASE, type Phase } from '../schema.js';
 import type { DayKey } from '../sessionClock.js';
-import { emit, notEvaluatedGates, type EvalCore } from './core.js';
+import { closeFrame, emit, notEvaluatedGates, openFrame, type EvalCore } from './core.js';
 import {
   clearCross,
   crossTest,
@@ -20,7 +20,7 @@ import {
   entryBarStart,
   entryChecks,
   entryDayRoll,
-  expired,
+  expiresNow,
   freezeFixedTrigger,
   recordSignal,
   spentCopy,
@@ -30,51 +30,47 @@ import { buildChecklist } from './readouts.js';
 import {
   applyRule,
   beginStep,
-  firstMatch,
+  entryRuleOnce,
   foldKeeps,
   reopenLastStep,
   resetTo,
   runSteps,
+  stepsBarStart,
   stepsDayRoll,
 } from './steps.js';
-import { emptyResult, type EvaluatorBarResult, type Obj, type Scratch, type TriggerSetup } from './types.js';
+import { emptyResult, type EvaluatorBarResult, type Obj, type TriggerSetup } from './types.js';
 
-function dayRoll(c: EvalCore): void {
+/** A new day; true when the episode starts over with it, from the first step on this bar. */
+function dayRoll(c: EvalCore): boolean {
   emit(c, { type: 'reset', reason: 'day' });
-  if (!entryDayRoll(c)) return;
+  if (!entryDayRoll(c)) return false;
   stepsDayRoll(c);
   c.barState.setup = null;
-  c.sc!.restart = true;
   touch(c);
+  return true;
 }
 
 /** The armed instance on this bar: expiry, entry rules, then its checks; the setup, or null. */
 function armedBar(c: EvalCore, depth: number): TriggerSetup | null {
-  const bar = c.sc!;
   const a = c.entryState.armed!;
-  if (c.expire && expired(c, a)) {
-    bar.reason = 'limit';
+  if (expiresNow(c, a)) {
     if (c.expireEndsDay) endDayInternal(c, 'expire');
     else resetTo(c, 0, false, 'expire');
     return null;
   }
-  if (c.entryRules.length > 0 && !bar.entryFired) {
-    const rule = firstMatch(c, c.entryRules);
-    if (rule) {
-      bar.entryFired = true;
-      if (applyRule(c, rule)) {
-        runSteps(c);
-        const again = c.entryState.armed;
-        if (again !== null && again !== a && again.seq === c.ms.seq && depth < 2) {
-          freezeFixedTrigger(c);
-          return armedBar(c, depth + 1);
-        }
-        return null;
-      }
+  const rule = entryRuleOnce(c);
+  if (rule && applyRule(c, rule)) {
+    runSteps(c);
+    const again = c.entryState.armed;
+    if (again !== null && again !== a && again.seq === c.ms.seq && depth < 2) {
+      freezeFixedTrigger(c);
+      return armedBar(c, depth + 1);
     }
+    return null;
   }
   const setup = entryChecks(c, a);
-  if (setup === null && bar.reason === 'gates' && c.gateFailEnds) resetTo(c, 0, false, 'gateFail');
+  if (setup === null && c.entryState.bar.reason === 'gates' && c.gateFailEnds)
+    resetTo(c, 0, false, 'gateFail');
   return setup;
 }
 
@@ -97,6 +93,61 @@ function setPhase(c: EvalCore, next: Phase): void {
   out.phase = next;
 }
 
+/** The rest of the bar once the measures took it: keeps, rearm, the step machine and the armed instance; the setup produced, or null. */
+function evaluate(c: EvalCore, b: { low: number; high: number }, restart: boolean): TriggerSetup | null {
+  const out = c.barState;
+  const e = c.entryState;
+  if (!out.started) {
+    out.started = true;
+    beginStep(c, 0, true);
+  } else if (restart) beginStep(c, 0, true);
+  foldKeeps(c, b);
+  if (e.crossed !== null && !e.bar.crossedNow && c.rearmOnCross) {
+    clearCross(c);
+    resetTo(c, 0, true, 'rearm');
+  }
+  if (e.ended || e.crossed !== null) return null;
+  const armed = e.armed;
+  if (armed && c.signalBar && armed.seq < c.ms.seq) {
+    disarm(c, 'signal');
+    reopenLastStep(c);
+  }
+  runSteps(c);
+  if (!e.armed) return null;
+  freezeFixedTrigger(c);
+  return armedBar(c, 0);
+}
+
+/** What the bar publishes for the reads between bars: rows, gates, levels, display, setup, blocked reason. */
+function publish(c: EvalCore, produced: TriggerSetup | null, day: DayKey | null | undefined): void {
+  const out = c.barState;
+  const e = c.entryState;
+  const stepRows = c.stepState.bar.rows;
+  const gates = e.bar.gates;
+  if (stepRows) out.lastRows = stepRows;
+  if (gates) out.lastGates = gates;
+  else if (!e.armed && e.crossed === null) out.lastGates = notEvaluatedGates(c);
+  out.lastLevels = e.crossed === null && e.armed ? levels(c) : null;
+  if (c.display.length > 0) for (const [k, v] of displayRecord(c)) out.lastDisplay.set(k, v);
+
+  const crossed = e.crossed;
+  let chosen: TriggerSetup | null = null;
+  if (crossed !== null) chosen = crossed.setup;
+  else if (produced) chosen = produced;
+  else if (c.signalBar && e.spentSource && usedUp(c) && !e.ended) chosen = spentCopy(c);
+
+  recordSignal(c, produced);
+
+  out.setup = chosen;
+  out.setupDay = day;
+
+  const reason = e.bar.reason;
+  if (crossed !== null) out.lastBlocked = null;
+  else if (e.ended) out.lastBlocked = 'limit';
+  else if (e.armed) out.lastBlocked = produced ? null : (reason ?? 'conditions');
+  else out.lastBlocked = reason ?? (c.stepState.bar.limited || usedUp(c) ? 'limit' : 'conditions');
+}
+
 export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): EvaluatorBarResult {
   const out = c.barState;
   if (out.done) return emptyResult();
@@ -111,26 +162,12 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
   const phaseBefore = out.phase;
   const setupBefore = out.setup;
   entryBarStart(c);
+  stepsBarStart(c);
   touch(c);
   const b = frame.bar;
-  const bs: Scratch = {
-    time: frame.sec,
-    day: info.day ?? null,
-    etMinute: info.etMinute,
-    events: [],
-    fired: new Set(),
-    entryFired: false,
-    timedOut: new Set(),
-    stepRows: null,
-    gates: null,
-    reason: null,
-    restart: false,
-    limited: false,
-    crossedNow: false,
-  };
-  c.sc = bs;
+  const { events } = openFrame(c, frame.sec, info.day ?? null, info.etMinute);
   try {
-    if (out.hasEvDay && info.day !== out.evDay) dayRoll(c);
+    const restart = out.hasEvDay && info.day !== out.evDay && dayRoll(c);
     // The setup published after the previous bar rested through this one.
     const rested = out.setup;
     if (
@@ -147,58 +184,12 @@ export function onBar(c: EvalCore, bar: unknown, ctx?: BarContext | null): Evalu
     out.hasEvDay = true;
     ms.update(frame);
     out.lastBarTime = frame.sec;
-    if (!out.started) {
-      out.started = true;
-      beginStep(c, 0, true);
-    } else if (bs.restart) beginStep(c, 0, true);
-    foldKeeps(c, b);
-    if (e.crossed !== null && !bs.crossedNow && c.rearmOnCross) {
-      clearCross(c);
-      resetTo(c, 0, true, 'rearm');
-    }
-    let produced: TriggerSetup | null = null;
-    if (!e.ended && e.crossed === null) {
-      const armed = e.armed;
-      if (armed && c.signalBar && armed.seq < ms.seq) {
-        disarm(c, 'signal');
-        reopenLastStep(c);
-      }
-      runSteps(c);
-      if (e.armed) {
-        freezeFixedTrigger(c);
-        produced = armedBar(c, 0);
-      }
-    }
-
-    if (bs.stepRows) out.lastRows = bs.stepRows;
-    if (bs.gates) out.lastGates = bs.gates;
-    else if (!e.armed && e.crossed === null) out.lastGates = notEvaluatedGates(c);
-    out.lastLevels = e.crossed === null && e.armed ? levels(c) : null;
-    if (c.display.length > 0) for (const [k, v] of displayRecord(c)) out.lastDisplay.set(k, v);
-
-    const crossed = e.crossed;
-    let chosen: TriggerSetup | null = null;
-    if (crossed !== null) chosen = crossed.setup;
-    else if (produced) chosen = produced;
-    else if (c.signalBar && e.spentSource && usedUp(c) && !e.ended) chosen = spentCopy(c);
-
-    recordSignal(c, produced);
-
-    out.setup = chosen;
-    out.setupDay = info.day;
-
-    const armed = e.armed;
-    if (crossed !== null) out.lastBlocked = null;
-    else if (e.ended) out.lastBlocked = 'limit';
-    else if (armed) out.lastBlocked = produced ? null : (bs.reason ?? 'conditions');
-    else out.lastBlocked = bs.reason ?? (bs.limited || usedUp(c) ? 'limit' : 'conditions');
-
+    publish(c, evaluate(c, b, restart), info.day);
     setPhase(c, computePhase(c));
-    const changed =
-      out.phase !== phaseBefore || !sameSetupKey(setupBefore, out.setup) || bs.events.length > 0;
-    return { changed, abort: null, events: bs.events };
+    const changed = out.phase !== phaseBefore || !sameSetupKey(setupBefore, out.setup) || events.length > 0;
+    return { changed, abort: null, events };
   } finally {
-    c.sc = null;
+    closeFrame(c);
   }
 }
 

@@ -1,59 +1,38 @@
 /**
  * The evaluator's one object: the compiled definition (read-only once built) beside the state that
  * changes bar by bar, held part by part: each part of the evaluator writes only its own state and
- * reads the others'.
+ * reads the others'. What a part notes for the bar in hand alone sits in its own state too, under
+ * `bar`, and that part starts it over as each bar begins.
  */
 import { confirmFlags } from '../entryDecision.js';
-import type { LevelSet, Side, StopPlan, TargetPlan } from '../evaluatorLevels.js';
-import {
-  compileGroup,
-  compileNode,
-  onceSummary,
-  oncePaths,
-  type ChecklistRow,
-  type CondNode,
-} from '../evaluatorRows.js';
+import type { LevelSet, Side } from '../evaluatorLevels.js';
+import type { ChecklistRow } from '../evaluatorRows.js';
 import { isPlainRecord } from '../issues.js';
 import type { MValue } from '../measurables.js';
 import { DefinitionError, createMeasureSet, type MeasureHooks, type MeasureSet } from '../measureSet.js';
-import type { OperandNode } from '../operators.js';
-import {
-  LIMITS,
-  PHASE,
-  hashDefinition,
-  resolveBarsMode,
-  type Phase,
-  type StrategyDefinition,
-} from '../schema.js';
+import { PHASE, hashDefinition, resolveBarsMode, type Phase, type StrategyDefinition } from '../schema.js';
 import type { DayKey } from '../sessionClock.js';
-import { parseClock, parseThen, validateDefinition } from '../validate.js';
+import { parseClock, validateDefinition } from '../validate.js';
+import { compileParts, type CompiledParts } from './compile.js';
+import { latchSummary, type LatchState } from './latches.js';
 import { levels } from './levels.js';
 import {
   type Armed,
+  type BarFrame,
   type BlockedReason,
   type CCapture,
-  type CGate,
-  type CRule,
-  type CStep,
   type CapValue,
   type Checklist,
   type EvaluatorOptions,
   type EventBody,
   type GateResult,
   type Obj,
-  type Scratch,
   type SpentSource,
-  type Transition,
   type TriggerSetup,
 } from './types.js';
 import { isFiniteNumber } from '../../numbers.js';
 
-export interface DisplayAlias {
-  name: string;
-  node: OperandNode;
-}
-
-export interface EvalCore {
+export interface EvalCore extends CompiledParts {
   // ── Compiled definition ──
   readonly def: StrategyDefinition;
   readonly d: Obj;
@@ -84,23 +63,7 @@ export interface EvalCore {
   readonly stepIndex: ReadonlyMap<string, number>;
   readonly capKinds: ReadonlyMap<string, string>;
   readonly ms: MeasureSet;
-  readonly capList: readonly CCapture[];
   readonly keepCaps: readonly CCapture[];
-  readonly steps: readonly CStep[];
-  readonly levelNode: OperandNode;
-  readonly entryRules: readonly CRule[];
-  readonly gates: readonly CGate[];
-  readonly sanity: 'standard' | 'none' | CondNode[];
-  readonly stopPlan: StopPlan;
-  readonly stopNode: OperandNode | null;
-  readonly targetNodes: readonly (OperandNode | null)[];
-  readonly targetPlans: readonly TargetPlan[];
-  readonly display: readonly DisplayAlias[];
-  readonly tickNode: OperandNode | null;
-  readonly minNode: OperandNode | null;
-  readonly sessionBarsNode: OperandNode | null;
-  readonly dayHighNode: OperandNode;
-  readonly dayLowNode: OperandNode;
   readonly phaseAfterIdx: number | null;
   readonly relVolAlias: boolean;
   readonly pbvAlias: boolean;
@@ -110,10 +73,11 @@ export interface EvalCore {
   // ── State, each part's own: only that part writes it ──
   readonly stepState: StepState;
   readonly entryState: EntryState;
+  readonly latchState: LatchState;
   readonly levelState: LevelState;
   readonly barState: BarState;
-  /** The bar being evaluated, where each part notes what the bar publishes; null between bars. */
-  sc: Scratch | null;
+  /** The bar being evaluated, opened and closed around it by bar.ts; null between bars. */
+  frame: BarFrame | null;
 }
 
 /** The step machine's state (steps.ts). */
@@ -129,6 +93,21 @@ export interface StepState {
   lastCompletionSeq: number | null;
   /** The last step armed in this episode, so a signal-bar entry's rules still apply. */
   episodeSignal: boolean;
+  readonly bar: StepBarNotes;
+}
+
+/** What the step machine noted on the bar in hand. */
+export interface StepBarNotes {
+  /** Steps whose rules fired; a step's rules fire once a bar. */
+  readonly fired: Set<number>;
+  /** The entry's rules fired; they too fire once a bar. */
+  entryFired: boolean;
+  /** Steps that timed out; a step times out once a bar. */
+  readonly timedOut: Set<number>;
+  /** The rows of the last step evaluated, or null when none was. */
+  rows: ChecklistRow[] | null;
+  /** The last step held but the day's signals were used up. */
+  limited: boolean;
 }
 
 /** The armed instance and the day's entry record (entry.ts). */
@@ -141,8 +120,17 @@ export interface EntryState {
   spentSource: SpentSource | null;
   grace: boolean;
   lastSignalRec: { seq: number; time: number; setup: TriggerSetup | null } | null;
-  /** The episode's once-latches; the row evaluation fills them, the entry clears them. */
-  readonly latches: Map<string, boolean>;
+  readonly bar: EntryBarNotes;
+}
+
+/** What the entry noted on the bar in hand. */
+export interface EntryBarNotes {
+  /** The gates as the armed instance's checks read them, or null when they were not read. */
+  gates: GateResult[] | null;
+  /** Why the armed instance gave no setup (or its expiry), or null. */
+  reason: BlockedReason | null;
+  /** The resting stop crossed on this bar. */
+  crossedNow: boolean;
 }
 
 /** The levels of this bar (levels.ts). */
@@ -172,38 +160,34 @@ export interface BarState {
   frozen: Checklist | null;
 }
 
+/** A bar begins: its clock, and an empty list of the events it tells. Only this module writes the frame. */
+export function openFrame(c: EvalCore, time: number, day: DayKey | null, etMinute: number): BarFrame {
+  const frame: BarFrame = { time, day, etMinute, events: [] };
+  c.frame = frame;
+  return frame;
+}
+
+export function closeFrame(c: EvalCore): void {
+  c.frame = null;
+}
+
 /** Notes an event of the bar being evaluated. */
 export function emit(c: EvalCore, ev: EventBody): void {
-  const sc = c.sc;
-  if (sc) sc.events.push({ ...ev, time: sc.time });
+  const frame = c.frame;
+  if (frame) frame.events.push({ ...ev, time: frame.time });
 }
 
 export function notEvaluatedGates(c: EvalCore): GateResult[] {
   return c.gates.map((g) => ({
     id: g.id,
     pass: null,
-    once: onceSummary(g.oncePaths, c.entryState.latches),
+    once: latchSummary(c, g.oncePaths),
     rows: [],
   }));
 }
 
-/** Validates and compiles a definition into a fresh evaluator object, before its first bar. */
-export function createCore(definition: unknown, options?: EvaluatorOptions | null): EvalCore {
-  const opts: EvaluatorOptions = options ?? {};
-  const builtin = opts.builtin === true;
-  const vr = validateDefinition(definition, { mode: 'use', builtin });
-  if (vr.errors.length > 0 || vr.definition === null) {
-    throw new DefinitionError(
-      vr.errors.length > 0
-        ? vr.errors
-        : [{ path: '', key: '', rule: 'schema', message: 'invalid definition' }],
-    );
-  }
-  const def = vr.definition;
-  const d = def as unknown as Obj;
-  const definitionHash = hashDefinition(def);
-
-  const barSec = isFiniteNumber(opts.barSec) && opts.barSec > 0 ? opts.barSec : 60;
+/** The session's bar and day modes: the definition's, unless the options name their own. */
+function sessionModes(d: Obj, opts: EvaluatorOptions): { bars: string; day: string; resetDaily: boolean } {
   const session = d.session as { bars: string; day: string; resetDaily: boolean };
   let barsMode = session.bars;
   let dayMode = session.day;
@@ -215,43 +199,45 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     }
     if (os.day !== undefined) dayMode = os.day;
   }
-  barsMode = resolveBarsMode(barsMode, opts.venue);
+  return { bars: resolveBarsMode(barsMode, opts.venue), day: dayMode, resetDaily: session.resetDaily };
+}
 
-  const side: Side = def.side === 'short' ? 'short' : 'long';
-  const entry = d.entry as Obj;
-  const isStop = entry.type === 'stop';
-  const fire = entry.fire === 'signalBar' ? 'signalBar' : 'whileArmed';
-  const offset = isPlainRecord(entry.offset) ? (entry.offset as { ticks?: number; pct?: number }) : null;
-  const limits = d.limits as { signalsPerDay: number | null; window: Obj | null; minSessionBars: unknown };
-  const expire = isPlainRecord(entry.expire) ? entry.expire : null;
-  const expireBars = expire && isFiniteNumber(expire.bars) ? expire.bars : null;
-  const normSteps = d.steps as Obj[];
-  const stepIndex = new Map<string, number>();
-  normSteps.forEach((s, i) => {
-    if (!stepIndex.has(s.name as string)) stepIndex.set(s.name as string, i);
-  });
-  const declaredCaps = new Set<string>();
-  for (const s of normSteps)
-    if (isPlainRecord(s.capture)) for (const id of Object.keys(s.capture)) declaredCaps.add(id);
-  const capKinds = new Map<string, string>();
-  const caps = new Map<string, CapValue>();
+function validated(definition: unknown, builtin: boolean): StrategyDefinition {
+  const vr = validateDefinition(definition, { mode: 'use', builtin });
+  if (vr.errors.length > 0 || vr.definition === null) {
+    throw new DefinitionError(
+      vr.errors.length > 0
+        ? vr.errors
+        : [{ path: '', key: '', rule: 'schema', message: 'invalid definition' }],
+    );
+  }
+  return vr.definition;
+}
 
-  // The hooks run only while bars are read, once the object below exists.
-  let core: EvalCore | null = null;
-  const hooks: MeasureHooks = {
+interface HookNames {
+  readonly stepIndex: ReadonlyMap<string, number>;
+  readonly capKinds: ReadonlyMap<string, string>;
+  readonly declaredCaps: ReadonlySet<string>;
+  readonly caps: ReadonlyMap<string, CapValue>;
+}
+
+/** What the measures read of the evaluator: step anchors, captures and the setup's levels. */
+function measureHooks(names: HookNames, core: () => EvalCore): MeasureHooks {
+  const { stepIndex, capKinds, declaredCaps, caps } = names;
+  return {
     anchor(a) {
-      const c = core!;
+      const st = core().stepState;
       if (typeof a === 'string') {
         const i = stepIndex.get(a);
-        return i === undefined ? null : c.stepState.startSeq[i];
+        return i === undefined ? null : st.startSeq[i];
       }
       if (!isPlainRecord(a)) return null;
       if (Object.hasOwn(a, 'step')) {
         const i = typeof a.step === 'string' ? stepIndex.get(a.step) : undefined;
         if (i === undefined) return null;
-        return a.edge === 'end' ? c.stepState.endSeq[i] : c.stepState.startSeq[i];
+        return a.edge === 'end' ? st.endSeq[i] : st.startSeq[i];
       }
-      if (Object.hasOwn(a, 'prev')) return c.stepState.lastCompletionSeq;
+      if (Object.hasOwn(a, 'prev')) return st.lastCompletionSeq;
       if (Object.hasOwn(a, 'cap')) return typeof a.cap === 'string' ? (caps.get(a.cap)?.seq ?? null) : null;
       return null;
     },
@@ -261,7 +247,7 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     isStep: (name) => stepIndex.has(name),
     setup(field) {
       // Levels never read {setup} themselves (the validator keeps it out of them).
-      const c = core!;
+      const c = core();
       if (c.levelState.computing) return null;
       const lv = levels(c);
       switch (field) {
@@ -280,9 +266,91 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
       }
     },
   };
+}
 
+function freshStepState(n: number, caps: Map<string, CapValue>): StepState {
+  return {
+    cur: 0,
+    caps,
+    startSeq: Array.from({ length: n }, () => null),
+    endSeq: Array.from({ length: n }, () => null),
+    endTime: Array.from({ length: n }, () => null),
+    anchorSeq: Array.from({ length: n }, () => 0),
+    anchorTime: Array.from({ length: n }, () => 0),
+    lastCompletionSeq: null,
+    episodeSignal: false,
+    bar: { fired: new Set(), entryFired: false, timedOut: new Set(), rows: null, limited: false },
+  };
+}
+
+function freshEntryState(): EntryState {
+  return {
+    armed: null,
+    crossed: null,
+    ended: false,
+    endReason: null,
+    signals: 0,
+    spentSource: null,
+    grace: false,
+    lastSignalRec: null,
+    bar: { gates: null, reason: null, crossedNow: false },
+  };
+}
+
+function freshBarState(parts: CompiledParts): BarState {
+  const lastDisplay = new Map<string, MValue>();
+  for (const a of parts.display) lastDisplay.set(a.name, null);
+  return {
+    done: false,
+    started: false,
+    hasEvDay: false,
+    evDay: undefined,
+    setup: null,
+    setupDay: undefined,
+    phase: PHASE.WAITING_FOR_HIGH,
+    barsSincePhaseStart: 0,
+    lastLevels: null,
+    lastRows: [],
+    lastGates: [],
+    lastBlocked: 'conditions',
+    lastBarTime: null,
+    lastDisplay,
+    frozen: null,
+  };
+}
+
+/** Validates and compiles a definition into a fresh evaluator object, before its first bar. */
+export function createCore(definition: unknown, options?: EvaluatorOptions | null): EvalCore {
+  const opts: EvaluatorOptions = options ?? {};
+  const builtin = opts.builtin === true;
+  const def = validated(definition, builtin);
+  const d = def as unknown as Obj;
+  const barSec = isFiniteNumber(opts.barSec) && opts.barSec > 0 ? opts.barSec : 60;
+  const session = sessionModes(d, opts);
+
+  const side: Side = def.side === 'short' ? 'short' : 'long';
+  const entry = d.entry as Obj;
+  const isStop = entry.type === 'stop';
+  const fire = entry.fire === 'signalBar' ? 'signalBar' : 'whileArmed';
+  const offset = isPlainRecord(entry.offset) ? (entry.offset as { ticks?: number; pct?: number }) : null;
+  const limits = d.limits as { signalsPerDay: number | null; window: Obj | null };
+  const expire = isPlainRecord(entry.expire) ? entry.expire : null;
+  const expireBars = expire && isFiniteNumber(expire.bars) ? expire.bars : null;
+  const normSteps = d.steps as Obj[];
+  const stepIndex = new Map<string, number>();
+  normSteps.forEach((s, i) => {
+    if (!stepIndex.has(s.name as string)) stepIndex.set(s.name as string, i);
+  });
+  const declaredCaps = new Set<string>();
+  for (const s of normSteps)
+    if (isPlainRecord(s.capture)) for (const id of Object.keys(s.capture)) declaredCaps.add(id);
+  const capKinds = new Map<string, string>();
+  const caps = new Map<string, CapValue>();
+
+  // The hooks that read the evaluator run only while bars are read, once the object below exists.
+  let core: EvalCore | null = null;
   const ms = createMeasureSet({
-    session: { bars: barsMode, day: dayMode },
+    session: { bars: session.bars, day: session.day },
     venue: opts.venue ?? null,
     dayKeyOf: opts.dayKeyOf,
     barSec,
@@ -292,124 +360,30 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     minDaysOverride: opts.minDaysOverride,
     bufferBars: opts.bufferBars,
     onSeedFail: (d.daily as Obj).onSeedFail as string,
-    hooks,
+    hooks: measureHooks({ stepIndex, capKinds, declaredCaps, caps }, () => core!),
   });
-
-  // ── Compile, in the order that decides which error is reported first ──
-  const capList: CCapture[] = [];
-  normSteps.forEach((s, i) => {
-    if (!isPlainRecord(s.capture)) return;
-    for (const id of Object.keys(s.capture)) {
-      const cv = s.capture[id] as Obj;
-      const node = ms.compile(cv.value, `steps.${i}.capture.${id}.value`);
-      capKinds.set(id, node.kind);
-      const keep = cv.keep === 'lowest' || cv.keep === 'highest' ? cv.keep : null;
-      capList.push({ id, node, kind: node.kind, step: i, keep });
-    }
-  });
-
-  function transition(text: unknown): Transition {
-    const t = parseThen(text);
-    if (t === null) return { type: 'stay' };
-    if (t.type === 'back') return { type: 'back', to: stepIndex.get(t.step) ?? 0 };
-    return { type: t.type };
-  }
-
-  function compileRules(list: unknown, path: string): CRule[] {
-    if (!Array.isArray(list)) return [];
-    return list.map((r: Obj, j) => {
-      const rp = `${path}.${j}`;
-      const set = isPlainRecord(r.set) ? r.set : {};
-      return {
-        when: compileGroup(ms, r.when as Obj, `${rp}.when`),
-        then: transition(r.then),
-        set: Object.keys(set).map((id) => ({ id, node: ms.compile(set[id], `${rp}.set.${id}`) })),
-        resetOnce: r.resetOnce === true,
-      };
-    });
-  }
-
-  const steps: CStep[] = normSteps.map((s, i) => {
-    const w = isPlainRecord(s.within) ? s.within : null;
-    return {
-      name: s.name as string,
-      when: compileGroup(ms, s.when as Obj, `steps.${i}.when`),
-      within: w
-        ? {
-            bars: isFiniteNumber(w.bars) ? w.bars : null,
-            minutes: isFiniteNumber(w.minutes) ? w.minutes : null,
-            firstBar: w.firstBar === true,
-            before: Object.hasOwn(w, 'before') ? ms.compile(w.before, `steps.${i}.within.before`) : null,
-          }
-        : null,
-      onTimeout: s.onTimeout !== undefined ? transition(s.onTimeout) : null,
-      sameBar: s.sameBar === true,
-      caps: capList.filter((cp) => cp.step === i),
-      on: compileRules(s.on, `steps.${i}.on`),
-    };
-  });
-
-  const levelNode = ms.compile(entry.level, 'entry.level');
-  const entryRules = compileRules(entry.on, 'entry.on');
-  const gates: CGate[] = (entry.gates as unknown[]).map((g, gi) => {
-    const node = compileNode(ms, g, `entry.gates.${gi}`);
-    return { id: node.id ?? `gate${gi + 1}`, node, oncePaths: oncePaths(node) };
-  });
-  const sanity: 'standard' | 'none' | CondNode[] =
-    entry.sanity === 'none' || entry.sanity === 'standard'
-      ? entry.sanity
-      : (entry.sanity as unknown[]).map((r, si) => compileNode(ms, r, `entry.sanity.${si}`));
-
-  const stopDef = d.stop as Obj;
-  const swing =
-    isPlainRecord(stopDef.anchor) && isPlainRecord(stopDef.anchor.swing) ? stopDef.anchor.swing : null;
-  const stopPlan: StopPlan = {
-    swingK: swing ? (isFiniteNumber(swing.k) ? swing.k : 2) : null,
-    bufferPct: isFiniteNumber(stopDef.bufferPct) ? stopDef.bufferPct : null,
-    ticks: isFiniteNumber(stopDef.ticks) ? stopDef.ticks : null,
-    round: stopDef.round,
-  };
-  let stopNode: OperandNode | null = null;
-  if (swing) ms.requireBuffer(LIMITS.swingBufferBars);
-  else stopNode = ms.compile(stopDef.anchor, 'stop.anchor');
-
-  const targetDefs = d.targets as Obj[];
-  const targetNodes: (OperandNode | null)[] = targetDefs.map((t, i) =>
-    Object.hasOwn(t, 'price') ? ms.compile(t.price, `targets.${i}.price`) : null,
-  );
-  const targetPlans: TargetPlan[] = targetDefs.map((t) => ({
-    price: Object.hasOwn(t, 'price'),
-    r: isFiniteNumber(t.r) ? t.r : 0,
-    basis: t.basis === 'fill' ? 'fill' : 'level',
-    preview: t.preview === 'level',
-    round: t.round,
-    halfDollar: t.adjust === 'halfDollarBelow',
-    sizePct: isFiniteNumber(t.sizePct) ? t.sizePct : null,
-  }));
-  const displayDef = d.display as Obj;
-  const display: DisplayAlias[] = Object.keys(displayDef).map((name) => ({
-    name,
-    node: ms.compile(displayDef[name], `display.${name}`),
-  }));
-  const lastDisplay = new Map<string, MValue>();
-  for (const a of display) lastDisplay.set(a.name, null);
-
-  const tickNode =
-    (offset !== null && isFiniteNumber(offset.ticks)) || isFiniteNumber(stopPlan.ticks)
-      ? ms.compile('tick', 'tick')
-      : null;
-  const minNode =
-    limits.minSessionBars !== null && limits.minSessionBars !== undefined
-      ? ms.compile(limits.minSessionBars, 'limits.minSessionBars')
-      : null;
-  const sessionBarsNode = minNode ? ms.compile('sessionBars', 'limits.minSessionBars') : null;
-  const dayHighNode = ms.compile('dayHigh', 'dayHigh');
-  const dayLowNode = ms.compile('dayLow', 'dayLow');
+  const parts = compileParts(d, ms, { stepIndex, capKinds });
 
   const c: EvalCore = {
+    capList: parts.capList,
+    steps: parts.steps,
+    levelNode: parts.levelNode,
+    entryRules: parts.entryRules,
+    gates: parts.gates,
+    sanity: parts.sanity,
+    stopPlan: parts.stopPlan,
+    stopNode: parts.stopNode,
+    targetNodes: parts.targetNodes,
+    targetPlans: parts.targetPlans,
+    display: parts.display,
+    tickNode: parts.tickNode,
+    minNode: parts.minNode,
+    sessionBarsNode: parts.sessionBarsNode,
+    dayHighNode: parts.dayHighNode,
+    dayLowNode: parts.dayLowNode,
     def,
     d,
-    definitionHash,
+    definitionHash: hashDefinition(def),
     builtin,
     barSec,
     warmupSession: opts.warmupSession !== false,
@@ -437,70 +411,19 @@ export function createCore(definition: unknown, options?: EvaluatorOptions | nul
     stepIndex,
     capKinds,
     ms,
-    capList,
-    keepCaps: capList.filter((cp) => cp.keep !== null),
-    steps,
-    levelNode,
-    entryRules,
-    gates,
-    sanity,
-    stopPlan,
-    stopNode,
-    targetNodes,
-    targetPlans,
-    display,
-    tickNode,
-    minNode,
-    sessionBarsNode,
-    dayHighNode,
-    dayLowNode,
+    keepCaps: parts.capList.filter((cp) => cp.keep !== null),
     phaseAfterIdx: typeof d.phaseAfter === 'string' ? (stepIndex.get(d.phaseAfter) ?? null) : null,
-    relVolAlias: display.some((a) => a.name === 'relVol'),
-    pbvAlias: display.some((a) => a.name === 'pullbackVolumeRatio'),
+    relVolAlias: parts.display.some((a) => a.name === 'relVol'),
+    pbvAlias: parts.display.some((a) => a.name === 'pullbackVolumeRatio'),
     relVolKey: ms.list().find((r) => r.id === 'relVolDay')?.key ?? null,
     resetDaily: session.resetDaily !== false,
 
-    stepState: {
-      cur: 0,
-      caps,
-      startSeq: normSteps.map(() => null),
-      endSeq: normSteps.map(() => null),
-      endTime: normSteps.map(() => null),
-      anchorSeq: normSteps.map(() => 0),
-      anchorTime: normSteps.map(() => 0),
-      lastCompletionSeq: null,
-      episodeSignal: false,
-    },
-    entryState: {
-      armed: null,
-      crossed: null,
-      ended: false,
-      endReason: null,
-      signals: 0,
-      spentSource: null,
-      grace: false,
-      lastSignalRec: null,
-      latches: new Map(),
-    },
+    stepState: freshStepState(normSteps.length, caps),
+    entryState: freshEntryState(),
+    latchState: { byPath: new Map() },
     levelState: { cur: null, computing: false },
-    barState: {
-      done: false,
-      started: false,
-      hasEvDay: false,
-      evDay: undefined,
-      setup: null,
-      setupDay: undefined,
-      phase: PHASE.WAITING_FOR_HIGH,
-      barsSincePhaseStart: 0,
-      lastLevels: null,
-      lastRows: [],
-      lastGates: [],
-      lastBlocked: 'conditions',
-      lastBarTime: null,
-      lastDisplay,
-      frozen: null,
-    },
-    sc: null,
+    barState: freshBarState(parts),
+    frame: null,
   };
   c.barState.lastGates = notEvaluatedGates(c);
   core = c;

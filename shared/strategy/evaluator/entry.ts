@@ -1,20 +1,23 @@
 /**
  * The armed instance and the day's entry record: arming, withdrawal, the end of the day, the
- * checks of an armed instance on one bar (gates, data, sanity, session bars, window), the cross of
- * a resting stop and the spent copy a used-up day still shows. Only this part writes them.
+ * checks of an armed instance on one bar (expiry, gates, data, sanity, session bars, window), the
+ * cross of a resting stop and the spent copy a used-up day still shows. Only this part writes them,
+ * and what it notes of the bar in hand (the gates read, why no setup came, a cross).
  */
-import { onceSummary, evalNode, type ChecklistRow } from '../evaluatorRows.js';
+import type { ChecklistRow } from '../evaluatorRows.js';
 import { copyData } from '../issues.js';
 import { round } from '../schema.js';
 import { emit, type EvalCore } from './core.js';
+import { clearLatches, holds, latchSummary } from './latches.js';
 import { buildSetup, levels, rollingTrigger, sanityHolds, touch, withFrozenTrigger } from './levels.js';
 import { type Armed, type CGate, type GateResult, type TriggerSetup } from './types.js';
 import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
 function expireAtOf(c: EvalCore): number | null {
-  const t = c.sc!.time;
+  const frame = c.frame!;
+  const t = frame.time;
   if (c.expireBars !== null) return t + (c.expireBars + 1) * c.barSec;
-  if (c.expireAtMin !== null) return t + (c.expireAtMin - c.sc!.etMinute) * 60;
+  if (c.expireAtMin !== null) return t + (c.expireAtMin - frame.etMinute) * 60;
   return null;
 }
 
@@ -22,13 +25,14 @@ function expireAtOf(c: EvalCore): number | null {
 export function arm(c: EvalCore): void {
   const e = c.entryState;
   if (c.builtin) e.signals++;
-  e.latches.clear();
+  clearLatches(c);
   const seq = c.ms.seq;
-  const time = c.sc!.time;
+  const frame = c.frame!;
+  const time = frame.time;
   e.armed = {
     seq,
     time,
-    day: c.sc!.day,
+    day: frame.day,
     trigger: c.rollFixed ? rollingTrigger(c) : null,
     expireAt: expireAtOf(c),
     counted: false,
@@ -43,7 +47,7 @@ export function disarm(c: EvalCore, reason: string): void {
   // A stop entry withdrawn mid-day reads as waiting for one bar, so the engine's cancel path runs.
   if (c.isStop && reason !== 'day' && reason !== 'engine') e.grace = true;
   e.armed = null;
-  e.latches.clear();
+  clearLatches(c);
   touch(c);
 }
 
@@ -59,7 +63,7 @@ export function endDayInternal(c: EvalCore, reason: string): void {
 
 /** A rule asked for its once-latches to start over. */
 export function resetOnce(c: EvalCore): void {
-  c.entryState.latches.clear();
+  clearLatches(c);
 }
 
 export function freezeFixedTrigger(c: EvalCore): void {
@@ -70,9 +74,14 @@ export function freezeFixedTrigger(c: EvalCore): void {
   }
 }
 
-/** A new bar: the one-bar grace of a withdrawn stop is over. */
+/** A new bar: the one-bar grace of a withdrawn stop is over, and nothing is noted of it yet. */
 export function entryBarStart(c: EvalCore): void {
-  c.entryState.grace = false;
+  const e = c.entryState;
+  e.grace = false;
+  const bar = e.bar;
+  bar.gates = null;
+  bar.reason = null;
+  bar.crossedNow = false;
 }
 
 /**
@@ -89,7 +98,7 @@ export function entryDayRoll(c: EvalCore): boolean {
   if (!c.resetDaily && !oldOver) return false;
   if (e.armed) disarm(c, 'day');
   e.crossed = null;
-  e.latches.clear();
+  clearLatches(c);
   if (c.resetDaily) e.lastSignalRec = null;
   return true;
 }
@@ -99,34 +108,42 @@ export function clearCross(c: EvalCore): void {
   c.entryState.crossed = null;
 }
 
-export function expired(c: EvalCore, a: Armed): boolean {
+function expired(c: EvalCore, a: Armed): boolean {
   if (c.expireBars !== null) return c.ms.seq - a.seq >= c.expireBars;
   const expireAtMin = c.expireAtMin;
   if (expireAtMin === null) return false;
-  const sc = c.sc!;
+  const frame = c.frame!;
   // The clock rule alone never fires for a time after the session's last bar; the published
   // expiry time still ends an instance that lives on into a later bar.
   return (
-    sc.etMinute + c.barSec / 60 >= expireAtMin || (a.expireAt !== null && sc.time + c.barSec >= a.expireAt)
+    frame.etMinute + c.barSec / 60 >= expireAtMin ||
+    (a.expireAt !== null && frame.time + c.barSec >= a.expireAt)
   );
 }
 
-/** Gates, data, sanity, session bars and window of the armed instance; the setup, or null with the reason left in the scratch. */
+/** Whether the armed instance expires on this bar; an expiry blocks it as a limit. */
+export function expiresNow(c: EvalCore, a: Armed): boolean {
+  if (!c.expire || !expired(c, a)) return false;
+  c.entryState.bar.reason = 'limit';
+  return true;
+}
+
+/** Gates, data, sanity, session bars and window of the armed instance; the setup, or null with the reason noted. */
 export function entryChecks(c: EvalCore, a: Armed): TriggerSetup | null {
-  const bar = c.sc!;
+  const frame = c.frame!;
   const e = c.entryState;
+  const bar = e.bar;
   const lv = levels(c);
-  const latches = e.latches;
   const results: GateResult[] = [];
   let failed: CGate | null = null;
   for (const g of c.gates) {
     if (failed) {
-      results.push({ id: g.id, pass: null, once: onceSummary(g.oncePaths, latches), rows: [] });
+      results.push({ id: g.id, pass: null, once: latchSummary(c, g.oncePaths), rows: [] });
       continue;
     }
     const rows: ChecklistRow[] = [];
-    const pass = evalNode(g.node, true, rows, latches);
-    results.push({ id: g.id, pass, once: onceSummary(g.oncePaths, latches), rows });
+    const pass = holds(c, g.node, true, rows);
+    results.push({ id: g.id, pass, once: latchSummary(c, g.oncePaths), rows });
     if (!pass) failed = g;
   }
   bar.gates = results;
@@ -152,7 +169,7 @@ export function entryChecks(c: EvalCore, a: Armed): TriggerSetup | null {
     }
   }
   const win = c.win;
-  if (win && !(bar.etMinute >= win.from && bar.etMinute < win.to)) {
+  if (win && !(frame.etMinute >= win.from && frame.etMinute < win.to)) {
     bar.reason = 'window';
     return null;
   }
@@ -178,15 +195,14 @@ export function crossTest(
   emit(c, { type: 'cross', trigger: t, fillPrice: fill, consumed: c.consumeOnCross });
   if (!c.consumeOnCross) return;
   const e = c.entryState;
-  const sc = c.sc!;
-  const time = sc.time;
+  const time = c.frame!.time;
   e.crossed = {
     time,
     setup: { ...copyData(pre), broken: true, crossedTime: time, brokenTime: time, fillPrice: fill },
   };
-  sc.crossedNow = true;
+  e.bar.crossedNow = true;
   e.armed = null;
-  e.latches.clear();
+  clearLatches(c);
   touch(c);
 }
 
@@ -213,7 +229,7 @@ export function spentCopy(c: EvalCore): TriggerSetup | null {
 export function recordSignal(c: EvalCore, produced: TriggerSetup | null): void {
   const e = c.entryState;
   const armed = e.armed;
-  if (c.signalBar && armed && (produced || (c.builtin && c.sc!.reason === 'levels'))) {
+  if (c.signalBar && armed && (produced || (c.builtin && e.bar.reason === 'levels'))) {
     e.spentSource = {
       time: armed.time,
       expireAt: armed.expireAt,

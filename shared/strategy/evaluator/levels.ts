@@ -3,11 +3,11 @@
  * built from them with the captures and display values it carries.
  */
 import { computeLevelSet, saneStandard, withOffset, type LevelSet } from '../evaluatorLevels.js';
-import { evalNode } from '../evaluatorRows.js';
 import { setMember } from '../issues.js';
 import type { MValue } from '../measurables.js';
 import { LIMITS } from '../schema.js';
 import type { EvalCore } from './core.js';
+import { holds } from './latches.js';
 import { present, type Obj, type SetupTarget, type TriggerSetup } from './types.js';
 import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
@@ -79,7 +79,7 @@ export function sanityHolds(c: EvalCore, lv: LevelSet): boolean {
   const sanity = c.sanity;
   if (sanity === 'none') return true;
   if (sanity === 'standard') return saneStandard(lv, c.side);
-  return sanity.every((row) => evalNode(row, true, null, c.entryState.latches));
+  return sanity.every((row) => holds(c, row, true, null));
 }
 
 export function capturesRecord(c: EvalCore): Record<string, number | null> {
@@ -134,7 +134,7 @@ export function buildSetup(
     onCrossWithoutOrder: typeof entry.onCrossWithoutOrder === 'string' ? entry.onCrossWithoutOrder : null,
     captures: capturesRecord(c),
     definitionHash: c.definitionHash,
-    sessionDay: c.sc?.day ?? null,
+    sessionDay: c.frame?.day ?? null,
   };
   return withDisplay(s, displayRecord(c));
 }

@@ -1,18 +1,31 @@
 /**
  * The step machine: steps begin, complete, time out and move by their rules; the last step's
- * completion arms an instance. Only this part writes the steps' state and the captures.
+ * completion arms an instance. Only this part writes the steps' state and the captures, and what
+ * it notes of the bar in hand (rules fired, steps timed out, the rows read, a used-up day).
  */
-import { evalNode, type ChecklistRow } from '../evaluatorRows.js';
+import type { ChecklistRow } from '../evaluatorRows.js';
 import { emit, type EvalCore } from './core.js';
 import { arm, disarm, endDayInternal, resetOnce } from './entry.js';
+import { holds } from './latches.js';
 import { touch, usedUp } from './levels.js';
 import { type CRule, type CWithin } from './types.js';
 import { finiteOrNull, isFiniteNumber } from '../../numbers.js';
 
+/** A new bar: no rule has fired, no step timed out and no row was read on it yet. */
+export function stepsBarStart(c: EvalCore): void {
+  const bar = c.stepState.bar;
+  // Most bars fire no rule and time nothing out: an empty set is left as it is.
+  if (bar.fired.size > 0) bar.fired.clear();
+  bar.entryFired = false;
+  if (bar.timedOut.size > 0) bar.timedOut.clear();
+  bar.rows = null;
+  bar.limited = false;
+}
+
 export function beginStep(c: EvalCore, k: number, here: boolean): void {
   const st = c.stepState;
   const s = c.ms.seq;
-  const t = c.sc!.time;
+  const t = c.frame!.time;
   st.cur = k;
   if (here) {
     st.startSeq[k] = s;
@@ -86,7 +99,7 @@ export function foldKeeps(c: EvalCore, b: { low: number; high: number }): void {
 function completeStep(c: EvalCore, k: number): void {
   const st = c.stepState;
   const s = c.ms.seq;
-  const t = c.sc!.time;
+  const t = c.frame!.time;
   const step = c.steps[k]!;
   st.endSeq[k] = s;
   st.endTime[k] = t;
@@ -96,10 +109,18 @@ function completeStep(c: EvalCore, k: number): void {
   touch(c);
 }
 
-export function firstMatch(c: EvalCore, rules: readonly CRule[]): CRule | null {
-  const latches = c.entryState.latches;
-  for (const r of rules) if (evalNode(r.when, true, null, latches)) return r;
+function firstMatch(c: EvalCore, rules: readonly CRule[]): CRule | null {
+  for (const r of rules) if (holds(c, r.when, true, null)) return r;
   return null;
+}
+
+/** The entry's first rule that holds, unless the entry's rules fired on this bar already. */
+export function entryRuleOnce(c: EvalCore): CRule | null {
+  const bar = c.stepState.bar;
+  if (bar.entryFired) return null;
+  const rule = firstMatch(c, c.entryRules);
+  if (rule) bar.entryFired = true;
+  return rule;
 }
 
 /** Applies a matched rule; true when it moved the machine (restart, back, end of day). */
@@ -114,7 +135,7 @@ export function applyRule(c: EvalCore, rule: CRule): boolean {
   else moved = false;
   // Written after the move, so a set survives the clearing a back causes.
   const seq = c.ms.seq;
-  const time = c.sc!.time;
+  const time = c.frame!.time;
   const caps = c.stepState.caps;
   rule.set.forEach((s, i) => caps.set(s.id, { value: values[i] ?? null, seq, time }));
   if (rule.set.length > 0) touch(c);
@@ -124,19 +145,20 @@ export function applyRule(c: EvalCore, rule: CRule): boolean {
 function timedOut(c: EvalCore, k: number, w: CWithin): boolean {
   const st = c.stepState;
   if (w.bars !== null) return c.ms.seq - st.anchorSeq[k]! > w.bars;
-  if (w.minutes !== null) return (c.sc!.time - st.anchorTime[k]!) / 60 > w.minutes;
+  if (w.minutes !== null) return (c.frame!.time - st.anchorTime[k]!) / 60 > w.minutes;
   if (w.firstBar) return c.ms.seq !== c.ms.dayStartSeq;
   if (w.before) {
     const v = w.before.get(0);
-    return isFiniteNumber(v) && c.sc!.etMinute >= v;
+    return isFiniteNumber(v) && c.frame!.etMinute >= v;
   }
   return false;
 }
 
 /** Walks the steps on this bar until one waits, the last arms, or the day ends. */
 export function runSteps(c: EvalCore): void {
-  const bar = c.sc!;
+  const time = c.frame!.time;
   const st = c.stepState;
+  const bar = st.bar;
   const e = c.entryState;
   const n = c.n;
   const steps = c.steps;
@@ -159,9 +181,9 @@ export function runSteps(c: EvalCore): void {
       continue;
     }
     const rows: ChecklistRow[] = [];
-    const holds = evalNode(step.when, false, rows, e.latches);
-    bar.stepRows = rows;
-    if (holds) {
+    const held = holds(c, step.when, false, rows);
+    bar.rows = rows;
+    if (held) {
       if (k === n - 1 && usedUp(c)) {
         bar.limited = true;
         return;
@@ -178,7 +200,7 @@ export function runSteps(c: EvalCore): void {
       const s = ms.seq;
       st.startSeq[next] = steps[next]!.sameBar ? s : s + 1;
       st.anchorSeq[next] = s;
-      st.anchorTime[next] = bar.time;
+      st.anchorTime[next] = time;
       continue;
     }
     let rule: CRule | null = null;
@@ -186,10 +208,7 @@ export function runSteps(c: EvalCore): void {
       rule = firstMatch(c, step.on);
       if (rule) bar.fired.add(k);
     }
-    if (!rule && k === n - 1 && c.signalBar && st.episodeSignal && !bar.entryFired) {
-      rule = firstMatch(c, c.entryRules);
-      if (rule) bar.entryFired = true;
-    }
+    if (!rule && k === n - 1 && c.signalBar && st.episodeSignal) rule = entryRuleOnce(c);
     if (!rule || !applyRule(c, rule)) return;
   }
 }

@@ -257,20 +257,12 @@ export interface SpentSource {
   setup: TriggerSetup | null;
 }
 
-export interface Scratch {
-  time: number;
-  day: DayKey | null;
-  etMinute: number;
-  events: EvaluatorEvent[];
-  fired: Set<number>;
-  entryFired: boolean;
-  timedOut: Set<number>;
-  stepRows: ChecklistRow[] | null;
-  gates: GateResult[] | null;
-  reason: BlockedReason | null;
-  restart: boolean;
-  limited: boolean;
-  crossedNow: boolean;
+/** The bar being evaluated: its clock, set as it begins, and the events it tells, added by emit. */
+export interface BarFrame {
+  readonly time: number;
+  readonly day: DayKey | null;
+  readonly etMinute: number;
+  readonly events: EvaluatorEvent[];
 }
 
 export type EventBody = EvaluatorEvent extends infer E
