@@ -679,7 +679,11 @@ describe('jobs of a saved version', () => {
     }
     expect((await call('DELETE', `/api/backtest/${id}`, 'b')).status).toBe(404);
     const b409 = await call('POST', '/api/backtest/run', 'b', RUN);
-    expect(b409.json).toEqual({ success: false, error: 'A backtest is already running' });
+    expect(b409.json).toEqual({
+      success: false,
+      error: 'A backtest is already running',
+      code: 'JOB_RUNNING',
+    });
     expect((await call('POST', '/api/backtest/run', 'a', RUN)).json.id).toBe(id);
     release();
     await bt._settled();

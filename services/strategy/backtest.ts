@@ -368,14 +368,18 @@ interface Slot {
 }
 
 /** 409 while a job of the slot runs; its id only to a caller who may read it. */
+const JOB_RUNNING = 'JOB_RUNNING';
+
 export function refuseWhileRunning(
   running: Slot | null,
   caller: Caller | null | undefined,
   message: string,
 ): void {
   if (running?.status !== 'running') return;
+  // The code lets the page say it in its own language.
   throw new AppError(message, {
     status: 409,
+    code: JOB_RUNNING,
     extra: mayRead(running, caller) ? { id: running.id } : undefined,
   });
 }

@@ -29,6 +29,7 @@ import {
   type FeedVenue,
   type StreamSource,
 } from './feedStreams.js';
+import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 // What a feed reads its streams and messages with: their own module, which the frame's chart
 // data reads without the shared feeds.
@@ -87,7 +88,13 @@ class Feed implements ChartFeed {
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
     this.liveOnly = venue === 'ibkr' && cfg.live === true;
     this.releaseViews = holdForChart(symbol);
+    liveFeeds.add(this);
     this.open();
+  }
+
+  /** The Hyperliquid network was chosen again: a feed that failed asks again now, not at its retry. */
+  networkChosen(): void {
+    if (this.venue === 'hyperliquid' && this.current.error) this.reopen(0);
   }
 
   state(): ChartFeedState {
@@ -266,6 +273,7 @@ class Feed implements ChartFeed {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    liveFeeds.delete(this);
     this.letViewsAsk();
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
@@ -274,6 +282,12 @@ class Feed implements ChartFeed {
 }
 
 const registry = new Map<string, ChartFeed>();
+
+const liveFeeds = new Set<Feed>();
+if (typeof window !== 'undefined')
+  window.addEventListener(HL_ENV_CHANGED_EVENT, () => {
+    for (const f of [...liveFeeds]) f.networkChosen();
+  });
 
 export function openChartFeed(venue: FeedVenue, symbol: string, timeframe: string): ChartFeed {
   return new Feed(feedKey(venue, symbol, timeframe), venue, symbol, timeframe);

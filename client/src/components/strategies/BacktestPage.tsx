@@ -35,6 +35,7 @@ import {
   isDayText,
   jobPath,
   parseSymbolList,
+  ratioText,
   readLastJob,
   scannerUniverseSummary,
   writeLastJob,
@@ -420,12 +421,12 @@ export function BacktestStats({ trades, sameYear }: { trades: readonly BacktestT
         />
         <KpiTile
           k={t('backtest.stats.payoff')}
-          v={isFiniteNumber(s.payoffRatio) ? s.payoffRatio.toFixed(2) : '—'}
+          v={isFiniteNumber(s.payoffRatio) ? ratioText(s.payoffRatio) : '—'}
           s={t('backtest.stats.payoffSub')}
         />
         <KpiTile
           k={t('backtest.stats.plannedRR')}
-          v={isFiniteNumber(s.plannedRR) ? `1 : ${s.plannedRR.toFixed(2)}` : '—'}
+          v={isFiniteNumber(s.plannedRR) ? `1 : ${ratioText(s.plannedRR)}` : '—'}
           s={planned}
         />
         <KpiTile
@@ -457,7 +458,7 @@ export function profitFactorText(summary: {
   grossWon?: number | null;
   wins?: number | null;
 }) {
-  if (isFiniteNumber(summary.profitFactor)) return summary.profitFactor.toFixed(2);
+  if (isFiniteNumber(summary.profitFactor)) return ratioText(summary.profitFactor);
   const won = isFiniteNumber(summary.grossWon)
     ? summary.grossWon > 0
     : isFiniteNumber(summary.wins) && summary.wins > 0;

@@ -30,6 +30,7 @@ export function StrategyPages({
   envTags,
   connected,
   strategyStates,
+  hlFollows,
   followsDamaged,
   onSelectSymbol,
   onUnfollow,
@@ -46,6 +47,8 @@ export function StrategyPages({
   envTags: EnvTags;
   connected: boolean;
   strategyStates: ReadonlyMap<string, FollowState>;
+  /** The Hyperliquid follows not done, coin by coin with its phase. */
+  hlFollows?: ReadonlyMap<string, string>;
   followsDamaged?: DamagedNote | null;
   onSelectSymbol: (venue: string, symbol: string) => void;
   onUnfollow: (symbol: string) => void;
@@ -73,6 +76,7 @@ export function StrategyPages({
         envTags={envTags}
         connected={connected}
         strategyStates={strategyStates}
+        hlFollows={hlFollows}
         followsDamaged={followsDamaged}
         onSelectSymbol={onSelectSymbol}
         onUnfollow={unfollow}
