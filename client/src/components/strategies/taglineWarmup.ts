@@ -18,7 +18,7 @@ export function prepareTaglines(list: readonly unknown[]): void {
     (r) => r !== null && typeof r === 'object' && (r as { base?: unknown }).base === 'rules',
   );
   if (rules.length === 0) return;
-  describer ??= chunkImport(import('./describer.js')).then((m) => ({ recordTagline: m.recordTagline }));
+  describer ??= chunkImport(import('./describer.js').then((m) => ({ recordTagline: m.recordTagline })));
   describer.then(
     ({ recordTagline: tagline }) => {
       if (gen !== generation) return;
