@@ -93,6 +93,9 @@ describe('import check', () => {
     ['routes/tradezero/tradezero.ts', 'routes/frame/hotkeyEntry.ts', false],
     ['routes/tradezero/tradezero.ts', 'services/tradezero/index.ts', false],
     ['routes/research/fundamentals.ts', 'routes/ibkr/ibkrRequest.ts', false],
+    ['services/binance/binance.ts', 'services/hyperliquid/index.ts', true],
+    ['routes/hyperliquid/hyperliquid.ts', 'services/binance/binance.ts', true],
+    ['services/protection/alarmWatcher.ts', 'services/binance/binance.ts', false],
   ])('venues meet only through frame: %s → %s refused: %s', (from, to, refused) => {
     expect(crossesVenues(from, to)).toBe(refused);
   });

@@ -6,7 +6,7 @@
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
 // shared/ runs in the server and the client alike, so it takes nothing from client/ or utils/, types
-// included. The venues (ibkr, hyperliquid, tradezero) import nothing of each other, types included,
+// included. The venues (binance, ibkr, hyperliquid, tradezero) import nothing of each other, types included,
 // neither their services nor their routes.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
@@ -231,7 +231,7 @@ function clientLayerProblems(file: string, from: string): string[] {
     .map((to) => `${from} leans up on ${to}`);
 }
 
-const VENUES = new Set(['ibkr', 'hyperliquid', 'tradezero']);
+const VENUES = new Set(['binance', 'ibkr', 'hyperliquid', 'tradezero']);
 
 /** The venue a file belongs to: its folder right under services/ or routes/, when that is a venue's. */
 function venueOf(rel: string): string | null {

@@ -14,6 +14,7 @@ import type {} from '../auth/authGate.js';
 import { openEventStream, type EventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { API_MOUNTS } from '../../shared/apiMounts.js';
 
 const log = createLogger('live');
 
@@ -62,7 +63,8 @@ export function topicPath(raw: unknown): string | null {
   if (url.origin !== 'http://self') return null;
   const p = url.pathname;
   const folded = p.toLowerCase().replace(/\/+/g, '/');
-  if (!folded.startsWith('/api/') || folded === '/api/live' || folded.startsWith('/api/live/')) return null;
+  if (!folded.startsWith('/api/') || folded === API_MOUNTS.live || folded.startsWith(`${API_MOUNTS.live}/`))
+    return null;
   return p + url.search;
 }
 

@@ -8,13 +8,13 @@ import {
   configDamaged,
   defaultPresets,
   getConfig,
-  PRESET_IDS,
   type PresetConfig,
   resetPreset,
   setActive,
   setPreset,
 } from '../../services/scanners/presetScannerConfig.js';
 import { isObject, own } from '../../services/scanners/scannerSettings.js';
+import { PRESET_IDS } from '../../shared/presetRow.js';
 import { sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { mountScanRoute } from './scanRoutes.js';

@@ -10,7 +10,6 @@ import {
   LEADERS_MODES,
   LEADERS_PERIODS,
   LEADERS_UNITS,
-  LEADERS_WINDOWS,
   isLeadersTodayOnly,
   isLeadersWindow,
   leadersDisabledTitle,
@@ -18,6 +17,7 @@ import {
   leadersPeriodAllowed,
 } from './dailyTables.js';
 import { effectiveSource, type LeadersSource } from './leadersRules.js';
+import { LEADERS_WINDOWS } from '../../../../shared/leadersChoices.js';
 import { ScanTip } from './ScanWidgets.js';
 import { windowFlag } from './LeadersFilters.js';
 

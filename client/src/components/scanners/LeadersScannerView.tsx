@@ -25,6 +25,7 @@ import { effectiveSource, leadersRankKey, type LeadersSource } from './leadersRu
 import { ScanCard, ScanError, ScanSummary, WithScanSort } from './ScanWidgets.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { useLeadersColumns } from './leadersColumns.js';
+import type { LeadersRow } from '../../../../shared/leadersRow.js';
 import { LeadersFilters } from './LeadersFilters.js';
 import { LeadersActions, leadersChoices } from './LeadersActions.js';
 import { leadersBanners, leadersEmpty, leadersFoot, leadersMeta } from './leadersNotes.js';
@@ -80,7 +81,7 @@ export function LeadersScannerView({
 }) {
   const t = useT();
   const provider = useMarketDataProvider();
-  const scan = useScanAction<Answer>({
+  const scan = useScanAction<Answer, LeadersRow>({
     base: BASE,
     timeoutMs: 120_000,
     flight: 'queue',

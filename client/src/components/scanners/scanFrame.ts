@@ -35,6 +35,7 @@ import {
   type ScanSort,
   type SortDir,
 } from './scanKit.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type ScanRow = Record<string, unknown>;
 export type Config = Record<string, unknown>;
@@ -64,7 +65,7 @@ export function scanErrorText(err: unknown): string {
  * The thresholds of a screen. A failed load is ignored, unless the screen shows it (`loadErrors`):
  * then the server's words, or the transport's, go to the error line.
  */
-export function useScanConfig(base: string, onError: (text: string) => void, loadErrors = false) {
+export function useScanConfig(base: ApiPath, onError: (text: string) => void, loadErrors = false) {
   const [config, setConfig] = useState<Config | null>(null);
   // The whole last good answer of a load or save: some scanners send more than `config`.
   const [loaded, setLoadedState] = useState<Record<string, unknown> | null>(null);
@@ -139,7 +140,7 @@ export interface ScanBoard<A, R = ScanRow> {
 }
 
 export interface ScanActionOptions<A> {
-  base: string;
+  base: ApiPath;
   timeoutMs: number | (() => number);
   flight?: FlightRule;
   /** The body of each scan when the screen builds it at send time (a queued re-run too). */

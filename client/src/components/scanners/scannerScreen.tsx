@@ -9,7 +9,7 @@ import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { DAILY_BASES, DAILY_SORTS, type Option } from './dailyTables.js';
-import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
+import { MarketTable, pinnedColumns, type TableColumns } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -39,14 +39,16 @@ import {
 } from './ScanWidgets.js';
 import { scanTookText } from './scanFormat.js';
 import { numericOr } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
 /** A tab named in the daily bases scans its own scanner; another names its base. */
-export type ScannerScreenOptions = ScreenOptions &
-  ({ tab: keyof typeof DAILY_BASES; base?: string } | { tab: string; base: string });
+export type ScannerScreenOptions<R> = ScreenOptions<R> &
+  ({ tab: keyof typeof DAILY_BASES; base?: ApiPath } | { tab: string; base: ApiPath });
 
-interface ScreenOptions {
+/** `R` is the row the screen's scan builds: the table, the sort and the pinned copy read it. */
+interface ScreenOptions<R> {
   /** Default two minutes. */
   timeoutMs?: number;
   /** What a scan asked for while one runs does; default: both run. */
@@ -57,9 +59,9 @@ interface ScreenOptions {
   active?: boolean;
   /** Overrides "a provider is active" for screens with another source rule. */
   canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
-  sort: Omit<ScanSortOptions<ScanRow>, 'id'>;
+  sort: Omit<ScanSortOptions<R>, 'id'>;
   /** The rows a scan resolves to (what auto-scan announces); default all of them. */
-  announce?: (rows: ScanRow[]) => ScanRow[];
+  announce?: (rows: R[]) => R[];
   body?: () => object;
   accept?: (answer: Record<string, unknown>) => boolean;
   /** Push target name key; default the tab's name. */
@@ -72,10 +74,10 @@ interface ScreenOptions {
   pin?: string;
 }
 
-export function useScannerScreen(o: ScannerScreenOptions) {
+export function useScannerScreen<R extends ScanRow>(o: ScannerScreenOptions<R>) {
   const provider = useMarketDataProvider();
   const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
-  const scan = useScanAction<Answer>({
+  const scan = useScanAction<Answer, R>({
     base,
     timeoutMs: o.timeoutMs ?? 120_000,
     flight: o.flight,
@@ -116,18 +118,18 @@ export function useScannerScreen(o: ScannerScreenOptions) {
   };
 }
 
-export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
+export type ScannerScreenState<R extends ScanRow> = ReturnType<typeof useScannerScreen<R>>;
 
 /**
  * The set-up of a screen that scans through the provider: its scan with the tab's sort, the
  * thresholds (empty until they load) and the plain save of one key.
  */
-export function useProviderScreen(
+export function useProviderScreen<R extends ScanRow>(
   tab: keyof typeof DAILY_SORTS & keyof typeof DAILY_BASES,
-  o: Pick<ScreenOptions, 'active' | 'flight' | 'announce'>,
+  o: Pick<ScreenOptions<R>, 'active' | 'flight' | 'announce'>,
 ) {
   const { t } = useTranslation('scanners');
-  const s = useScannerScreen({
+  const s = useScannerScreen<R>({
     tab,
     flight: o.flight ?? 'queue',
     active: o.active,
@@ -170,7 +172,7 @@ export function sessionMeta(t: TFunction, a: Answer | null, group: string): Reac
 }
 
 /** The meta parts every answer shows last: rows shown of those matched, and how long the scan took. */
-export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
+export function answerMeta<R extends ScanRow>(t: TFunction, s: ScannerScreenState<R>): ReactNode[] {
   const { answer } = s;
   if (!answer) return [];
   return [
@@ -180,9 +182,9 @@ export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
 }
 
 /** A provider screen's meta line: the session, the screen's own parts, then the answer's counts. */
-export function screenMeta(
+export function screenMeta<R extends ScanRow>(
   t: TFunction,
-  s: ScannerScreenState,
+  s: ScannerScreenState<R>,
   group: string,
   own: readonly ReactNode[],
 ): ReactNode[] {
@@ -197,7 +199,10 @@ export const fundamentalsError = (a: Answer | null): unknown =>
  * A switch that changes what the table means: the sort starts over, and once the change is saved
  * the screen scans again (when it can).
  */
-export async function saveAndRescan(s: ScannerScreenState, patch: Config): Promise<void> {
+export async function saveAndRescan<R extends ScanRow>(
+  s: ScannerScreenState<R>,
+  patch: Config,
+): Promise<void> {
   s.sort.reset();
   if ((await s.cfg.save(patch)) && s.canRun) void s.runScan();
 }
@@ -238,10 +243,10 @@ export interface DailyViewProps {
 }
 
 /** What shows without rows: scanning, nothing (the error line says it), the first-scan hint, or no match. */
-function emptyText(
-  s: ScannerScreenState,
+function emptyText<R extends ScanRow>(
+  s: ScannerScreenState<R>,
   error: string,
-  p: Pick<ScannerScreenProps, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
+  p: Pick<ScannerScreenProps<R>, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
 ): string | null {
   const { rows, scanning, answer } = s.scan;
   if (rows.length > 0 || (p.errorFirst && error)) return null;
@@ -250,8 +255,8 @@ function emptyText(
   return answer ? p.noMatch() : p.firstScan;
 }
 
-export interface ScannerScreenProps {
-  s: ScannerScreenState;
+export interface ScannerScreenProps<R extends ScanRow> {
+  s: ScannerScreenState<R>;
   title: ReactNode;
   /** The screen's own meta parts, after the data source (unless it names its own) and before the click hint. */
   meta: readonly ReactNode[];
@@ -279,24 +284,24 @@ export interface ScannerScreenProps {
   errorFirst?: boolean;
   /** Drawn while there are rows: the screen's own table, or one drawn from its columns. */
   table?: ReactNode;
-  columns?: readonly MarketColumn[];
+  columns?: TableColumns<R>;
   footnote?: ReactNode;
   /** Default the columns' pinned copies. */
-  pinned?: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  pinned?: Readonly<Record<string, PinnedColumn<R>>>;
   pinnedBase: readonly string[];
   onSelect: (symbol: string) => void;
 }
 
 /** What the action row's end and the pinned copy read of a screen. */
-export interface ScreenParts {
+export interface ScreenParts<R> {
   scan: { scanning: boolean; error: string | null };
-  sort: ScanSortSource<ScanRow>;
+  sort: ScanSortSource<R>;
   auto: AutoScan;
   canRun: boolean;
 }
 
 /** Top N, pin, auto-scan and Run: the end of every daily screen's action row. */
-export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
+export function ScreenActions<R>({ s, pin, onRun }: { s: ScreenParts<R>; pin: string; onRun: () => void }) {
   const { t } = useTranslation('scanners');
   return (
     <>
@@ -310,7 +315,7 @@ export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; 
   );
 }
 
-export function ScreenPinned({
+export function ScreenPinned<R>({
   s,
   pin,
   cols,
@@ -319,9 +324,9 @@ export function ScreenPinned({
   onSelect,
   empty,
 }: {
-  s: ScreenParts;
+  s: ScreenParts<R>;
   pin: string;
-  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  cols: Readonly<Record<string, PinnedColumn<R>>>;
   base: readonly string[];
   onRun: () => void;
   onSelect: (symbol: string) => void;
@@ -348,7 +353,7 @@ export function ScreenPinned({
   );
 }
 
-export function ScannerScreen(p: ScannerScreenProps) {
+export function ScannerScreen<R extends ScanRow>(p: ScannerScreenProps<R>) {
   const { t } = useTranslation('scanners');
   const { scan, cfg, pin, sort } = p.s;
   const run = () => {
@@ -428,11 +433,11 @@ export function ScannerScreen(p: ScannerScreenProps) {
  * A screen that scans through the market-data provider: without one it shows only `connectText`,
  * and its summary reads the loaded thresholds.
  */
-export function ProviderScannerScreen({
+export function ProviderScannerScreen<R extends ScanRow>({
   connectText,
   summary,
   ...p
-}: Omit<ScannerScreenProps, 'gate' | 'summary' | 'fieldsClass'> & {
+}: Omit<ScannerScreenProps<R>, 'gate' | 'summary' | 'fieldsClass'> & {
   connectText: string;
   summary: (config: Config) => string;
 }) {

@@ -18,10 +18,11 @@ import { requestErrorText } from '../../lib/requestsStore.js';
 import { myStrategyCatalogEntry, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import { prepareTaglines } from './taglineWarmup.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const MY_STRATEGIES_API = '/api/my-strategies';
 export const MY_STRATEGIES_UPDATED_EVENT = 'my-strategies-updated';
-export const SCANNER_CONFIG_ENDPOINTS: Readonly<Record<string, string>> = Object.freeze({
+export const SCANNER_CONFIG_ENDPOINTS: Readonly<Record<string, ApiPath>> = Object.freeze({
   latescalp: '/api/late-scalp-scanner/config',
   zazezuvovo: '/api/zazezuvovo-scanner/config',
 });
@@ -223,13 +224,13 @@ export function myStrategiesError(err: unknown): MyStrategiesError {
   return out;
 }
 
-function recordPath(id: unknown, suffix = ''): string {
+function recordPath(id: unknown, suffix = ''): ApiPath {
   const seg = typeof id === 'string' && id !== '' ? symbolPathSegment(id) : null;
   if (seg === null) throw new MyStrategiesError(`Not a strategy id: ${String(id)}`, undefined, [], []);
   return `${MY_STRATEGIES_API}/${seg}${suffix}`;
 }
 
-async function send(path: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
+async function send(path: ApiPath, method: string, body?: unknown): Promise<Record<string, unknown>> {
   let answer: Record<string, unknown>;
   try {
     answer = await apiFetch<Record<string, unknown>>(path, { method, body, timeoutMs: null });
@@ -294,7 +295,7 @@ function filterSettings(src: unknown, allowed: ReadonlySet<string>): Flat {
   return out;
 }
 
-async function readMember(path: string, member: string): Promise<unknown> {
+async function readMember(path: ApiPath, member: string): Promise<unknown> {
   try {
     const body = await apiFetch<Record<string, unknown>>(path, { timeoutMs: SETTINGS_TIMEOUT_MS });
     return body?.success === true ? body[member] : undefined;

@@ -7,6 +7,7 @@ import { HL_DAILY_API } from '../../../lib/hyperliquid.js';
 import { requestErrorText, type Config, type ScanRow } from '../scanFrame.js';
 import { useNewestSave, type HlDailyStore } from './hlScanKit.js';
 import { damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../../shared/apiMounts.js';
 
 export type HlDailyKind = 'breakout' | 'continuation' | 'day2' | 'leaders';
 
@@ -34,7 +35,7 @@ const outgrows = (s: HlDailyStore, was: Covered): boolean => {
 };
 
 export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: boolean } = {}) {
-  const base = `${HL_DAILY_API}/${kind}`;
+  const base: ApiPath = `${HL_DAILY_API}/${kind}`;
   const [config, setConfig] = useState<Config | null>(null);
   // The settings file's note while the server could not read it: the values shown are the defaults.
   const [damaged, setDamaged] = useState<DamagedNote | null>(null);
