@@ -62,6 +62,26 @@ export default defineConfig(
     },
   },
   {
+    // A part whose chunk an update replaced must not empty the page: its load goes through lazyChunk.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'client/src/lib/chunkReload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['lazy'],
+              message:
+                'Load a part with lazyChunk (lib/chunkReload.ts): a failed chunk then reloads the page or says so.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: PROGRAM_ROOTS,
     rules: {
       'no-restricted-syntax': [

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -15,10 +14,11 @@ import {
   sharedReachesServer,
   splitCircles,
 } from './importCycles.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'imports-'));
+    const dir = tempFolder('imports-');
     for (const f of ['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts', 'f.tsx'])
       fs.writeFileSync(path.join(dir, f), '');
     const text = [

@@ -20,6 +20,7 @@ import { BinanceService } from '../services/binance/binance.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
 import { IBKRService } from '../services/ibkr/service.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 const BOUND_MS = 300;
 
@@ -79,7 +80,7 @@ const CLIENTS: Record<string, Client> = {
 };
 
 beforeAll(() => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'hung-'));
+  process.env.QUARN_HOME = tempFolder('hung-');
   resetQuarnHomeForTests();
   providers._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'hung-key';

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { etDate, etToEpoch } from '../../shared/nyClock.js';
@@ -24,13 +21,14 @@ import { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
 import { _clearVixCache } from './ibkrCharts.js';
 import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { packedHistoryText } from './ibkrBarStreams.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let base = '';
 let api: Api;
 let massive: MassiveFake;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibr-'));
+  process.env.QUARN_HOME = tempFolder('ibr-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-route-1';

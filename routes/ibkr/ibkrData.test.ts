@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -14,13 +13,14 @@ import { postJson, rawGet, startApi, type Api } from '../../test/apiHarness.js';
 import { ibkrRouter, errorLogLimit } from './ibkr.js';
 import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { depthSignal, scanSubscription } from './ibkrData.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let api: Api;
 let massive: MassiveFake;
 let tws: FakeTws;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibd-'));
+  process.env.QUARN_HOME = tempFolder('ibd-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-data-1';

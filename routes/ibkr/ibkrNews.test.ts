@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +11,7 @@ import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
 import { ibkrRouter } from './ibkr.js';
 import { clampNewsCount } from './ibkrNews.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-news-routes';
 let base = '';
@@ -22,7 +20,7 @@ let claude: AnthropicFake;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibnews-'));
+  process.env.QUARN_HOME = tempFolder('ibnews-');
   resetQuarnHomeForTests();
   logs = captureLogs();
   claude = await startAnthropicFake(KEY);

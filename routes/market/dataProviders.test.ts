@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -13,13 +11,14 @@ import * as stream from '../../services/providers/massiveStream.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { DAMAGES, clearStore, keptAside } from '../../test/damagedFiles.js';
 import { dataProvidersRouter } from './dataProviders.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let base = '';
 let server: http.Server;
 let massive: MassiveFake;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'dpr-'));
+  process.env.QUARN_HOME = tempFolder('dpr-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-dpr-1';

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
@@ -15,6 +14,7 @@ import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { get as lockOf } from './exitLockTable.js';
 import { IBKRService } from './service.js';
 import { startTwsBroker } from '../../test/fakes/twsBroker.js';
+import { tempFolder } from '../../test/tempFolders.js';
 import {
   dangerLines,
   killLeftovers,
@@ -142,7 +142,7 @@ describe('a close lost in a drop of the socket', () => {
 describe('a lost exit across a restart of this server', () => {
   let home: string;
   beforeEach(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-'));
+    home = tempFolder('ibkr-lost-');
     process.env.QUARN_HOME = home;
     resetQuarnHomeForTests();
   });
@@ -341,7 +341,7 @@ describe('a lost exit across a restart of this server', () => {
 });
 
 it('the server started on a data folder keeping a lost exit raises its danger as it starts', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-start-'));
+  const home = tempFolder('ibkr-lost-start-');
   const broker = await startTwsBroker();
   let server: ChildServer | null = null;
   try {

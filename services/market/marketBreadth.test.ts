@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../../test/fakes/marketKit.js';
@@ -10,6 +9,7 @@ import { resetProviderCachesForTests } from '../providers/massiveProvider.js';
 import type { MarketDailyStore } from './marketStore.js';
 import { BREADTH_GROUPS } from '../../shared/breadthLayout.js';
 import * as hb from './marketBreadth.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 // ── a store built by hand ────────────────────────────────────────────────────
 
@@ -210,7 +210,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   hb._resetForTests();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-breadth-'));
+  dir = tempFolder('orvane-breadth-');
   process.env.BREADTH_DIR = dir;
 });
 

@@ -1,18 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import type { ProviderStatus } from '../../shared/providerStatus.js';
 import * as reg from './dataProviders.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 let home: string;
 const KEY = 'k-registry-1';
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dp-'));
+  home = tempFolder('dp-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   reg._reloadStateForTests();

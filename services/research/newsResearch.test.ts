@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -17,6 +16,7 @@ import {
 } from '../../test/fakes/anthropicFake.js';
 import { newsResearchRouter } from '../../routes/research/newsResearch.js';
 import { describeAsset, newsResearchService, parseSummary, windowTime, DEADLINE_MS } from './newsResearch.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 describe('answer form', () => {
   it.each([
@@ -74,7 +74,7 @@ describe('POST /api/news-research', () => {
   const to = from + 1800;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nres-'));
+    dir = tempFolder('nres-');
     process.env.NEWS_RESEARCH_STORE_PATH = path.join(dir, 'newsResearch.json');
     logs = captureLogs();
     claude = await startAnthropicFake(KEY);

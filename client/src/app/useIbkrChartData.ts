@@ -6,7 +6,8 @@
 // banner is seen on every page, and a hidden chart's time-out does not belong there.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
-import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
+import type { Bar } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG } from '../lib/chartTimeframes.js';
 import { NO_BARS, createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
   historyBars,
@@ -20,8 +21,8 @@ import {
   symbolPathSegment,
   type FeedProvider as DataSource,
   type StreamSource,
-} from '../lib/chartFeed.js';
-import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
+} from '../lib/feedStreams.js';
+import { barCacheKey, safeSetItem } from '../lib/barCache.js';
 import { sendLiveRequestsNow } from '../lib/liveConnection.js';
 import { holdForChart } from '../lib/chartFirst.js';
 import { translate } from '../i18n/index.js';

@@ -1,13 +1,8 @@
 // The anchored session VWAP and up to seven AVWAPs of a symbol: their stored anchors, the seed sums
 // fetched once when an anchor lies before the first loaded bar, and the running sums that let a
 // live bar update each line in constant time.
-import {
-  BAR_SIZE_SECONDS,
-  accumulate,
-  anchorStartTime,
-  avwapSeedPlan,
-  avwapValue,
-} from '../../../shared/anchoredVwap.js';
+import { BAR_SIZE_SECONDS } from '../../../shared/bar.js';
+import { accumulate, anchorStartTime, avwapSeedPlan, avwapValue } from '../../../shared/anchoredVwap.js';
 import { apiFetch } from './api.js';
 import { avwapsKey, readItem, safeSetItem } from './chartStorage.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';

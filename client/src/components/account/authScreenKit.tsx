@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
-import { UserAvatar, type AvatarUser } from '../kit/base.js';
+import { UserAvatar, type AvatarUser } from '../kit/controls.js';
 import { ShellLogo } from '../kit/shellKit.js';
 import './account.css';
 import type { ApiPath } from '../../../../shared/apiMounts.js';

@@ -2,8 +2,9 @@
 // the alert strip its hits, so one read a period serves both.
 import { apiFetch } from '../../lib/api.js';
 import { createSharedPoll, type SharedPoll } from '../../lib/sharedPoll.js';
-import { RUNNER_POLL_TIMEOUT_MS } from './scalpTables.js';
 import type { ApiPath } from '../../../../shared/apiMounts.js';
+
+const RUNNER_POLL_TIMEOUT_MS = 4000;
 
 export interface RunnerAnswer {
   success?: unknown;

@@ -6,18 +6,20 @@ import { ApiError, apiFetch } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import {
   clearNewSymbols,
+  playConfirmChime,
+  pushScannerAlert,
+  unlockSound,
+  useNewSymbols,
+  type PushTarget,
+} from './scanAlerts.js';
+import {
   clearPushList,
   diffPushList,
   notifyNewFromScan,
-  playConfirmChime,
-  pushScannerAlert,
   requestNotifyPermission,
   rowSymbols,
-  unlockSound,
-  useNewSymbols,
   writePushList,
-  type PushTarget,
-} from './scanAlerts.js';
+} from './scanNotices.js';
 import {
   AUTO_SCAN_INTERVALS,
   normalizeTopN,

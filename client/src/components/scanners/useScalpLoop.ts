@@ -3,7 +3,7 @@
 // the bell. Each venue brings its scan action, its config and what may arm.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
-import { requestNotifyPermission } from './scanAlerts.js';
+import { requestNotifyPermission } from './scanNotices.js';
 import { requestErrorText, useRunnerPush, type useScanAction } from './scanFrame.js';
 import { runnerPoll } from './runnerPolls.js';
 import { damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';

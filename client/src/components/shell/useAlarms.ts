@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
 import {
   noticePermission,
   raiseNotice,

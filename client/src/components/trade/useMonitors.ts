@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
 import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const MONITORS_API = '/api/monitors';

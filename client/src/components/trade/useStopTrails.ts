@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
 import { openReopeningStream } from '../../lib/reopeningStream.js';
 import type { ApiPath } from '../../../../shared/apiMounts.js';
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { brokerUrl } from '../../lib/navigation.js';
-import { strategySettingsNow } from '../strategies/settingsDraft.js';
+import { strategySettingsNow } from '../strategies/strategySettingsPoll.js';
 import { readRiskPercent } from '../../../../shared/riskPercent.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
 import type { ApiPath } from '../../../../shared/apiMounts.js';
