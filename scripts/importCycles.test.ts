@@ -157,7 +157,7 @@ describe('import check', () => {
     const table = 'services/ibkr/exitLockTable.ts';
     /** The exit lock's files as they are, copied to a scratch root, with `change` applied. */
     const problemsAfter = (change: (dir: string) => void): string[] => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'one-way-'));
+      const dir = tempFolder('one-way-');
       try {
         for (const f of lock) {
           fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
