@@ -1,5 +1,6 @@
 // The client's own canvas chart.
-export { createChart, OwnChart, type MouseEventParams } from './chart.js';
+export { createChart, OwnChart } from './chart.js';
+export type { MouseEventParams } from './chartInput.js';
 export {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
