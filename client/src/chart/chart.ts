@@ -13,13 +13,13 @@ import {
   type Time,
 } from './options.js';
 import { PriceScaleApi } from './priceScale.js';
+import { Series } from './series.js';
 import {
-  Series,
   commonSeriesDefaults,
   type CustomSeriesView,
   type SeriesDefinition,
   type SeriesOptions,
-} from './series.js';
+} from './seriesTypes.js';
 import { convertTime } from './time.js';
 import type { TimeScaleApi } from './timeScale.js';
 

@@ -12,7 +12,8 @@ import {
   type PriceScaleOptions,
 } from './options.js';
 import { PriceScale } from './priceScale.js';
-import type { CrosshairState, Series } from './series.js';
+import type { Series } from './series.js';
+import type { CrosshairState } from './seriesTypes.js';
 import { TimeScale, TimeScaleApi, type LogicalRange, type TimeScaleOperation } from './timeScale.js';
 
 /** The view as it was before a data change. */

@@ -14,7 +14,8 @@ import {
 } from './labels.js';
 import { fontString, setLineStyle, type ChartOptions } from './options.js';
 import type { PriceSource } from './priceScale.js';
-import type { PrimitiveRenderer, Series } from './series.js';
+import type { Series } from './series.js';
+import type { PrimitiveRenderer } from './seriesTypes.js';
 import type { TimeScale } from './timeScale.js';
 
 const UTILS = { setLineStyle };
