@@ -14,13 +14,8 @@ import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
-import {
-  PeriodFields,
-  backtestChoices,
-  outcomeText,
-  unavailableText,
-  useJobStrategies,
-} from './BacktestPage.js';
+import { backtestChoices, outcomeText, unavailableText } from './backtestModel.js';
+import { PeriodFields, useJobStrategies } from './jobInputs.js';
 import { freshExamplesForm, withDefaultPeriod, type ExamplesForm } from './jobForms.js';
 import {
   EXAMPLES_API,
