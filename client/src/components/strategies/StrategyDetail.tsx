@@ -3,6 +3,7 @@
 // new-strategy route with the own-strategy editor in create mode.
 import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Card, KeyValueRow, Segmented } from '../kit/base.js';
 import { Badge, Button, PageHeader, StatusDot, VenueMark } from '../kit/shellKit.js';
 import { VENUES } from '../../lib/venues.js';
@@ -129,10 +130,6 @@ function StrategyPage(props: StrategyDetailProps) {
   const { t, i18n } = useTranslation('strategies');
   const tr = t as unknown as Translate;
   const my = useMyStrategies();
-  const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [blockingRuns, setBlockingRuns] = useState<string[]>([]);
 
   const ownId = isMyStrategyId(id) ? myStrategyIdOf(id) : undefined;
   const record: MyStrategyRecord | undefined = ownId ? my.list.find((r) => r.id === ownId) : undefined;
@@ -146,6 +143,8 @@ function StrategyPage(props: StrategyDetailProps) {
     // The language is part of what the description reads.
     [record, t, i18n.language],
   );
+  const { busy, confirming, setConfirming, error, blockingRuns, duplicate, customiseBuiltin, remove } =
+    useStrategyActions(record, my.list, tr, onOpenStrategy, onBack);
 
   if (ownId && !record) {
     return (
@@ -174,140 +173,24 @@ function StrategyPage(props: StrategyDetailProps) {
   const nav = onOpenStrategy !== undefined;
   const name = strategyName(entry);
 
-  const act = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      const failure = myStrategiesError(err);
-      setError(failure.message);
-      setBlockingRuns(failure.runs);
-      setConfirming(false);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const duplicate = () =>
-    act(async () => {
-      if (!record) return;
-      const copyName = freeName(
-        ownNames(my.list),
-        record.name.slice(0, COPY_NAME_CUT),
-        'my.copyName',
-        'my.copyNameN',
-        tr,
-      );
-      const saved = await createMyStrategy({
-        name: copyName,
-        base: record.base,
-        settings: record.settings ?? {},
-        shared: false,
-        ...(record.definition !== undefined ? { definition: record.definition } : {}),
-      });
-      onOpenStrategy?.(`my:${saved.id}`, 'settings');
-    });
-
-  const customise = () =>
-    act(async () => {
-      const customName = freeName(
-        ownNames(my.list),
-        name.slice(0, CUSTOMISE_NAME_CUT),
-        'def.library.customizeName',
-        'def.library.customizeNameN',
-        tr,
-      );
-      const saved = await customizeBuiltin({ builtin: entry.id, name: customName });
-      onOpenStrategy?.(`my:${saved.id}`, 'settings');
-    });
-
-  const remove = () =>
-    act(async () => {
-      setBlockingRuns([]);
-      if (!record) return;
-      await deleteMyStrategy(record.id);
-      onBack?.();
-    });
-
-  const actions: ReactNode[] = [];
-  if (needsVersion && nav)
-    actions.push(
-      <Button
-        key="build"
-        variant="primary"
-        size="sm"
-        title={t('my.rules.buildTitle')}
-        onClick={() => onOpenStrategy(`my:new:${entry.id}`, 'settings')}
-      >
-        {t('my.rules.build')}
-      </Button>,
-    );
-  if (entry.plan && !needsVersion)
-    actions.push(
-      <Button key="chart" size="sm" onClick={() => props.onUseOnChart?.(entry.id)}>
-        {t('detail.useOnChart')}
-      </Button>,
-    );
-  if (canRun && onNewRun)
-    actions.push(
-      <Button
-        key="run"
-        variant="primary"
-        size="sm"
-        title={t('detail.runOnScannerTitle', { name })}
-        onClick={() => onNewRun(entry.id)}
-      >
-        {t('detail.runOnScanner')}
-      </Button>,
-    );
-  if (!isOwn && canRun && isMyBase(entry.id) && nav)
-    actions.push(
-      <Button
-        key="customise"
-        size="sm"
-        title={t('my.customiseTitle')}
-        onClick={() => onOpenStrategy(`my:new:${entry.id}`, 'settings')}
-      >
-        {t('my.customise')}
-      </Button>,
-    );
-  if (canCustomise && nav)
-    actions.push(
-      <Button
-        key="steps"
-        size="sm"
-        disabled={busy}
-        title={t('def.library.customizeTitle')}
-        onClick={() => void customise()}
-      >
-        {t('def.library.customize')}
-      </Button>,
-    );
-  if (record)
-    actions.push(
-      <Button key="dup" size="sm" disabled={busy} onClick={() => void duplicate()}>
-        {t('my.duplicate')}
-      </Button>,
-    );
-  if (record?.canEdit === true)
-    actions.push(
-      confirming ? (
-        <span key="del" className="detail-confirm">
-          <Button variant="danger" size="sm" disabled={busy} onClick={() => void remove()}>
-            {t('my.delete')}
-          </Button>
-          <Button variant="ghost" size="sm" onClick={() => setConfirming(false)}>
-            {t('my.keep')}
-          </Button>
-        </span>
-      ) : (
-        <Button key="del" variant="ghost" size="sm" disabled={busy} onClick={() => setConfirming(true)}>
-          {t('my.delete')}
-        </Button>
-      ),
-    );
-
+  const actions = actionButtons(t, {
+    entry,
+    record,
+    name,
+    needsVersion,
+    canRun,
+    canCustomise,
+    nav,
+    busy,
+    confirming,
+    setConfirming,
+    onOpenStrategy,
+    onNewRun,
+    onUseOnChart: props.onUseOnChart,
+    duplicate,
+    customise: () => customiseBuiltin(entry.id, name),
+    remove,
+  });
   const how = description ? description.how : strategyHowSteps(entry);
   const visibility = !record
     ? ''
@@ -377,88 +260,301 @@ function StrategyPage(props: StrategyDetailProps) {
           />
         )
       ) : (
-        <div className="detail-columns">
-          <div className="detail-main">
-            <Card title={t('detail.howItTrades')}>
-              <ol className="detail-how">
-                {how.map(([title, text], i) => (
-                  <li key={i}>
-                    <b>{title}</b> {text}
-                  </li>
-                ))}
-              </ol>
-            </Card>
-          </div>
-          <div className="detail-side">
-            {strategyCaveat(entry) && <div className="detail-caveat">{strategyCaveat(entry)}</div>}
-            {strategyHlCaveat(entry) && <div className="detail-caveat">{strategyHlCaveat(entry)}</div>}
-            {stopWarning && <div className="detail-caveat">{t(stopWarning)}</div>}
-            {record && (
-              <Card title={t('my.aboutTitle')}>
-                <KeyValueRow k={t('my.basedOnLabel')}>{strategyName(baseId)}</KeyValueRow>
-                {fromBuiltin && (
-                  <KeyValueRow k={t('def.library.stepsFrom')}>{strategyName(fromBuiltin)}</KeyValueRow>
-                )}
-                <KeyValueRow k={t('my.visibility')}>{visibility}</KeyValueRow>
-              </Card>
-            )}
-            <Card title={t('detail.requirements')}>
-              <KeyValueRow k={t('detail.assetClasses')}>
-                {(entry.assets ?? []).map((a) => assetClassLabel(a)).join(', ')}
-              </KeyValueRow>
-              <KeyValueRow k={t('detail.orderTypes')}>{strategyOrdersText(entry)}</KeyValueRow>
-              <KeyValueRow k={t('detail.marketData')}>
-                {strategyDataText(entry)}
-                {entry.recommendsProvider && (
-                  <div className="detail-note">{t('detail.bestWithProvider')}</div>
-                )}
-              </KeyValueRow>
-              <KeyValueRow k={t('detail.timeframes')}>{(entry.tfs ?? []).join(' · ')}</KeyValueRow>
-              <KeyValueRow k={t('detail.backtest')}>
-                {t(
-                  entry.backtest
-                    ? 'detail.replayAndBacktest'
-                    : entry.replay
-                      ? 'detail.chartReplayOnly'
-                      : 'detail.liveOnly',
-                )}
-              </KeyValueRow>
-            </Card>
-            <Card title={t('detail.runsOn')} subtitle={t('detail.runsOnSubtitle')}>
-              {entry.venues.map((v) => {
-                const up = own(props.venueUp, v) === true;
-                return (
-                  <div key={v} className="detail-venue">
-                    <VenueMark venue={v} size={26} dim={!up} />
-                    <span>{VENUES.find((x) => x.id === v)?.name ?? v}</span>
-                    {up ? (
-                      <StatusDot status="on" label={t('detail.connected')} />
-                    ) : (
-                      <Button variant="link" size="sm" onClick={props.onManageConnections}>
-                        {t('detail.connect')}
-                      </Button>
-                    )}
-                  </div>
-                );
-              })}
-            </Card>
-            {canRun && onNewRun && (
-              <Card title={t('detail.runningStrategies')}>
-                {runs.length === 0 ? (
-                  <div className="detail-line">{t('detail.notUsedYet')}</div>
-                ) : (
-                  runs.map((r) => (
-                    <div key={r.id} className="detail-run">
-                      <StatusDot status={r.on ? 'on' : 'off'} label={r.label || r.name || r.id} />
-                      {r.on && <Badge tone="up">{t('detail.on')}</Badge>}
-                    </div>
-                  ))
-                )}
-              </Card>
-            )}
-          </div>
-        </div>
+        <StrategyOverview
+          entry={entry}
+          record={record}
+          how={how}
+          baseId={baseId}
+          fromBuiltin={fromBuiltin}
+          visibility={visibility}
+          stopWarning={stopWarning}
+          venueUp={props.venueUp}
+          onManageConnections={props.onManageConnections}
+          runs={canRun && onNewRun ? runs : null}
+        />
       )}
+    </div>
+  );
+}
+
+/** What the page's buttons do to an own strategy or a built-in: copy, customise, delete. */
+function useStrategyActions(
+  record: MyStrategyRecord | undefined,
+  list: readonly MyStrategyRecord[],
+  tr: Translate,
+  onOpenStrategy: StrategyDetailProps['onOpenStrategy'],
+  onBack: StrategyDetailProps['onBack'],
+) {
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [blockingRuns, setBlockingRuns] = useState<string[]>([]);
+  const act = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (err) {
+      const failure = myStrategiesError(err);
+      setError(failure.message);
+      setBlockingRuns(failure.runs);
+      setConfirming(false);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const duplicate = () =>
+    act(async () => {
+      if (!record) return;
+      const copyName = freeName(
+        ownNames(list),
+        record.name.slice(0, COPY_NAME_CUT),
+        'my.copyName',
+        'my.copyNameN',
+        tr,
+      );
+      const saved = await createMyStrategy({
+        name: copyName,
+        base: record.base,
+        settings: record.settings ?? {},
+        shared: false,
+        ...(record.definition !== undefined ? { definition: record.definition } : {}),
+      });
+      onOpenStrategy?.(`my:${saved.id}`, 'settings');
+    });
+
+  const customiseBuiltin = (builtin: string, name: string) =>
+    act(async () => {
+      const customName = freeName(
+        ownNames(list),
+        name.slice(0, CUSTOMISE_NAME_CUT),
+        'def.library.customizeName',
+        'def.library.customizeNameN',
+        tr,
+      );
+      const saved = await customizeBuiltin({ builtin, name: customName });
+      onOpenStrategy?.(`my:${saved.id}`, 'settings');
+    });
+
+  const remove = () =>
+    act(async () => {
+      setBlockingRuns([]);
+      if (!record) return;
+      await deleteMyStrategy(record.id);
+      onBack?.();
+    });
+  return { busy, confirming, setConfirming, error, blockingRuns, duplicate, customiseBuiltin, remove };
+}
+
+interface ActionInputs {
+  entry: CatalogEntry;
+  record: MyStrategyRecord | undefined;
+  name: string;
+  needsVersion: boolean;
+  canRun: boolean;
+  canCustomise: boolean;
+  nav: boolean;
+  busy: boolean;
+  confirming: boolean;
+  setConfirming: (on: boolean) => void;
+  onOpenStrategy: StrategyDetailProps['onOpenStrategy'];
+  onNewRun: StrategyDetailProps['onNewRun'];
+  onUseOnChart: StrategyDetailProps['onUseOnChart'];
+  duplicate: () => Promise<void>;
+  customise: () => Promise<void>;
+  remove: () => Promise<void>;
+}
+
+/** The header's buttons, in their order, for what the strategy allows. */
+function actionButtons(t: TFunction<'strategies'>, a: ActionInputs): ReactNode[] {
+  const { entry, record, name, needsVersion, canRun, canCustomise, nav, busy, confirming, setConfirming } = a;
+  const { onOpenStrategy, onNewRun, duplicate, customise, remove } = a;
+  const actions: ReactNode[] = [];
+  if (needsVersion && nav)
+    actions.push(
+      <Button
+        key="build"
+        variant="primary"
+        size="sm"
+        title={t('my.rules.buildTitle')}
+        onClick={() => onOpenStrategy?.(`my:new:${entry.id}`, 'settings')}
+      >
+        {t('my.rules.build')}
+      </Button>,
+    );
+  if (entry.plan && !needsVersion)
+    actions.push(
+      <Button key="chart" size="sm" onClick={() => a.onUseOnChart?.(entry.id)}>
+        {t('detail.useOnChart')}
+      </Button>,
+    );
+  if (canRun && onNewRun)
+    actions.push(
+      <Button
+        key="run"
+        variant="primary"
+        size="sm"
+        title={t('detail.runOnScannerTitle', { name })}
+        onClick={() => onNewRun(entry.id)}
+      >
+        {t('detail.runOnScanner')}
+      </Button>,
+    );
+  if (!record && canRun && isMyBase(entry.id) && nav)
+    actions.push(
+      <Button
+        key="customise"
+        size="sm"
+        title={t('my.customiseTitle')}
+        onClick={() => onOpenStrategy?.(`my:new:${entry.id}`, 'settings')}
+      >
+        {t('my.customise')}
+      </Button>,
+    );
+  if (canCustomise && nav)
+    actions.push(
+      <Button
+        key="steps"
+        size="sm"
+        disabled={busy}
+        title={t('def.library.customizeTitle')}
+        onClick={() => void customise()}
+      >
+        {t('def.library.customize')}
+      </Button>,
+    );
+  if (record)
+    actions.push(
+      <Button key="dup" size="sm" disabled={busy} onClick={() => void duplicate()}>
+        {t('my.duplicate')}
+      </Button>,
+    );
+  if (record?.canEdit === true)
+    actions.push(
+      confirming ? (
+        <span key="del" className="detail-confirm">
+          <Button variant="danger" size="sm" disabled={busy} onClick={() => void remove()}>
+            {t('my.delete')}
+          </Button>
+          <Button variant="ghost" size="sm" onClick={() => setConfirming(false)}>
+            {t('my.keep')}
+          </Button>
+        </span>
+      ) : (
+        <Button key="del" variant="ghost" size="sm" disabled={busy} onClick={() => setConfirming(true)}>
+          {t('my.delete')}
+        </Button>
+      ),
+    );
+  return actions;
+}
+
+/** The overview tab: how the strategy trades, and beside it its caveats, requirements, venues and runs. */
+function StrategyOverview({
+  entry,
+  record,
+  how,
+  baseId,
+  fromBuiltin,
+  visibility,
+  stopWarning,
+  venueUp,
+  onManageConnections,
+  runs,
+}: {
+  entry: CatalogEntry;
+  record: MyStrategyRecord | undefined;
+  how: readonly (readonly [string, string])[];
+  baseId: string;
+  fromBuiltin: string | undefined;
+  visibility: string;
+  stopWarning: string | null;
+  venueUp: StrategyDetailProps['venueUp'];
+  onManageConnections: StrategyDetailProps['onManageConnections'];
+  /** The runs of the strategy, or null where it cannot run. */
+  runs: readonly DetailRun[] | null;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="detail-columns">
+      <div className="detail-main">
+        <Card title={t('detail.howItTrades')}>
+          <ol className="detail-how">
+            {how.map(([title, text], i) => (
+              <li key={i}>
+                <b>{title}</b> {text}
+              </li>
+            ))}
+          </ol>
+        </Card>
+      </div>
+      <div className="detail-side">
+        {strategyCaveat(entry) && <div className="detail-caveat">{strategyCaveat(entry)}</div>}
+        {strategyHlCaveat(entry) && <div className="detail-caveat">{strategyHlCaveat(entry)}</div>}
+        {stopWarning && <div className="detail-caveat">{t(stopWarning)}</div>}
+        {record && (
+          <Card title={t('my.aboutTitle')}>
+            <KeyValueRow k={t('my.basedOnLabel')}>{strategyName(baseId)}</KeyValueRow>
+            {fromBuiltin && (
+              <KeyValueRow k={t('def.library.stepsFrom')}>{strategyName(fromBuiltin)}</KeyValueRow>
+            )}
+            <KeyValueRow k={t('my.visibility')}>{visibility}</KeyValueRow>
+          </Card>
+        )}
+        <Card title={t('detail.requirements')}>
+          <KeyValueRow k={t('detail.assetClasses')}>
+            {(entry.assets ?? []).map((a) => assetClassLabel(a)).join(', ')}
+          </KeyValueRow>
+          <KeyValueRow k={t('detail.orderTypes')}>{strategyOrdersText(entry)}</KeyValueRow>
+          <KeyValueRow k={t('detail.marketData')}>
+            {strategyDataText(entry)}
+            {entry.recommendsProvider && <div className="detail-note">{t('detail.bestWithProvider')}</div>}
+          </KeyValueRow>
+          <KeyValueRow k={t('detail.timeframes')}>{(entry.tfs ?? []).join(' · ')}</KeyValueRow>
+          <KeyValueRow k={t('detail.backtest')}>
+            {t(
+              entry.backtest
+                ? 'detail.replayAndBacktest'
+                : entry.replay
+                  ? 'detail.chartReplayOnly'
+                  : 'detail.liveOnly',
+            )}
+          </KeyValueRow>
+        </Card>
+        <Card title={t('detail.runsOn')} subtitle={t('detail.runsOnSubtitle')}>
+          {entry.venues.map((v) => {
+            const up = own(venueUp, v) === true;
+            return (
+              <div key={v} className="detail-venue">
+                <VenueMark venue={v} size={26} dim={!up} />
+                <span>{VENUES.find((x) => x.id === v)?.name ?? v}</span>
+                {up ? (
+                  <StatusDot status="on" label={t('detail.connected')} />
+                ) : (
+                  <Button variant="link" size="sm" onClick={onManageConnections}>
+                    {t('detail.connect')}
+                  </Button>
+                )}
+              </div>
+            );
+          })}
+        </Card>
+        {runs && (
+          <Card title={t('detail.runningStrategies')}>
+            {runs.length === 0 ? (
+              <div className="detail-line">{t('detail.notUsedYet')}</div>
+            ) : (
+              runs.map((r) => (
+                <div key={r.id} className="detail-run">
+                  <StatusDot status={r.on ? 'on' : 'off'} label={r.label || r.name || r.id} />
+                  {r.on && <Badge tone="up">{t('detail.on')}</Badge>}
+                </div>
+              ))
+            )}
+          </Card>
+        )}
+      </div>
     </div>
   );
 }
