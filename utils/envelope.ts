@@ -118,14 +118,17 @@ const UNSHOWABLE_CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
 const UNSHOWABLE_FORMAT =
   /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F})|[\p{Cs}\p{Co}]|(?![\u200C\u200D])\p{Cf}/gu;
 
+/** A text with no control, direction or other invisible characters (a flag's tags kept). */
+export function showableText(text: string): string {
+  return text.replace(UNSHOWABLE_CONTROL, ' ').replace(UNSHOWABLE_FORMAT, (_m, flag?: string) => flag ?? '');
+}
+
 /** A failure's `error` with no control, direction or other invisible characters. */
 function withShowableError(body: unknown): unknown {
   if (typeof body !== 'object' || body === null) return body;
   const error = (body as { error?: unknown }).error;
   if (typeof error !== 'string') return body;
-  const shown = error
-    .replace(UNSHOWABLE_CONTROL, ' ')
-    .replace(UNSHOWABLE_FORMAT, (_m, flag?: string) => flag ?? '');
+  const shown = showableText(error);
   return shown === error ? body : { ...body, error: shown };
 }
 

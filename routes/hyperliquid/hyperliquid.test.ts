@@ -684,7 +684,7 @@ describe('trading', () => {
       const unread = await sell(2);
       expect(unread.status).toBe(502);
       expect(unread.body.error).toMatch(
-        /^Could not read the SOL-PERP position \(info clearinghouseState HTTP 500\), so all of the order counts as opening: .+\. Marked reduce-only, it goes out without that read\.$/,
+        /^Could not read the SOL-PERP position \(info clearinghouseState HTTP 500\), so all of the order counts as opening: .+\. An exit marked reduce-only goes out without that read\.$/,
       );
       expect((await sell(2, 'limit', { reduceOnly: true })).status).toBe(200);
       expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '2', r: true });

@@ -523,8 +523,8 @@ describe('with a data provider', () => {
           'Massive short data: Massive answered 500 Internal Server Error: sv down',
         ],
         notices: [
-          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
-          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'shortData' },
+          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote', status: 500 },
+          { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'shortData', status: 500 },
         ],
       });
       // The provider's own words stay in the log, once for a failure that repeats.

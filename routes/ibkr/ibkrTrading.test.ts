@@ -316,15 +316,23 @@ describe('exit, move, cancel and scalp routes', () => {
       action: 'SELL',
     });
 
-    // a close already being sent: 409, not a failure
+    // a close already being sent: 409, not a failure, with the words the page says it in
     const lock = exitLocks.take(ibkr, 'AAPL', 'close');
-    for (const r of ['/close-position', '/hotkey-sell-percent', '/set-position-stop']) {
-      expect(await call('POST', r, { symbol: 'AAPL', percent: 10, stopPrice: 9 })).toEqual({
-        status: 409,
-        body: { success: false, error: 'AAPL: a close is already being sent', exitInFlight: true },
-      });
-    }
+    const answers = [];
+    for (const r of ['/close-position', '/hotkey-sell-percent', '/set-position-stop'])
+      answers.push(await call('POST', r, { symbol: 'AAPL', percent: 10, stopPrice: 9 }));
     exitLocks.release(ibkr, 'AAPL', lock);
+    for (const answer of answers)
+      expect(answer).toEqual({
+        status: 409,
+        body: {
+          success: false,
+          error: 'AAPL: a close is already being sent',
+          code: 'EXIT_IN_FLIGHT',
+          exitInFlight: true,
+          exitWords: { form: 'sending', symbol: 'AAPL', what: 'close' },
+        },
+      });
     // a stop of the symbol still being placed: 409 with the code the page words
     const pressed = stopPressesOf(ibkr).take('AAPL');
     expect(await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 9 })).toEqual({

@@ -17,6 +17,7 @@ import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
 import { connectionCheck, failWith } from '../frame/request.js';
+import { exitRefusalBody } from '../../services/frame/exitGuard.js';
 import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
 import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
@@ -230,7 +231,7 @@ function route(
       const message = errorMessage(err);
       if (opts.exit && isExitRefusal(err)) {
         tagLog.info('refused:', message);
-        fail(res, 409, message, { exitInFlight: true });
+        fail(res, 409, message, exitRefusalBody(err));
         return;
       }
       tagLog.error('error:', message);

@@ -300,7 +300,6 @@ describe('a job', () => {
         gone: undefined,
         exits: [{ price: -i * 0.1, note: i % 5 ? 'x' : undefined }],
       }));
-      expect(await bt.recordsJson(rows)).toBe(JSON.stringify(rows));
       expect((await bt.recordsBytes(rows)).equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
     },
   );
@@ -679,7 +678,11 @@ describe('jobs of a saved version', () => {
     }
     expect((await call('DELETE', `/api/backtest/${id}`, 'b')).status).toBe(404);
     const b409 = await call('POST', '/api/backtest/run', 'b', RUN);
-    expect(b409.json).toEqual({ success: false, error: 'A backtest is already running' });
+    expect(b409.json).toEqual({
+      success: false,
+      error: 'A backtest is already running',
+      code: 'JOB_RUNNING',
+    });
     expect((await call('POST', '/api/backtest/run', 'a', RUN)).json.id).toBe(id);
     release();
     await bt._settled();

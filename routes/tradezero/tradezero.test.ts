@@ -641,13 +641,18 @@ describe('/api/tradezero', () => {
         error: 'TWICE: a sell is still working — wait for its answer',
         code: 'EXIT_IN_FLIGHT',
         exitInFlight: true,
+        exitWords: { form: 'working', symbol: 'TWICE', what: 'sell', wait: 'answer' },
       },
     });
     expect(tz.calls.filter((c) => c.endpoint === 'orderPost').length).toBe(before + 1);
     const working = 'TWICE: a sell of 2500 is still working — wait for it, drag it or cancel it';
     expect(await call('POST', '/close-position', { symbol: 'TWICE' })).toMatchObject({
       status: 409,
-      body: { error: working, exitInFlight: true },
+      body: {
+        error: working,
+        exitInFlight: true,
+        exitWords: { form: 'working', symbol: 'TWICE', what: 'sellOf', qty: 2500, wait: 'drag' },
+      },
     });
     // Once TradeZero ends it, the close goes.
     const sent = [...tz.orders.values()].map((o) => o.row).find((r) => r.symbol === 'TWICE')!;

@@ -17,7 +17,8 @@ import { createLogger } from '../../utils/logger.js';
 import { withinAnswerBound } from '../../utils/answerBound.js';
 import { bodyOf, connectionCheck, failWith, type Body } from '../frame/request.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
-import { EXIT_IN_FLIGHT, isExitRefusal } from '../../services/tradezero/exitLock.js';
+import { isExitRefusal } from '../../services/tradezero/exitLock.js';
+import { exitRefusalBody } from '../../services/frame/exitGuard.js';
 import { knownPositions } from '../../services/tradezero/tradezeroKnownPosition.js';
 import { POSITIONS_READ_MS } from '../../services/tradezero/tradezeroOrders/protection.js';
 
@@ -81,7 +82,7 @@ function route(
       if (isExitRefusal(err)) {
         // Refused for another exit of the symbol that works: nothing failed.
         tagLog.warn('refused:', errorMessage(err));
-        fail(res, statusOf(err), errorMessage(err), { code: EXIT_IN_FLIGHT, exitInFlight: true });
+        fail(res, statusOf(err), errorMessage(err), exitRefusalBody(err));
         return;
       }
       tagLog.error('error:', errorMessage(err));

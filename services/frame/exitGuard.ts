@@ -94,6 +94,15 @@ export function isExitRefusal(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === EXIT_IN_FLIGHT;
 }
 
+/**
+ * What an exit refusal's answer carries beside its message: the code, the flag and the words the
+ * server built, so the page says it in its own language.
+ */
+export function exitRefusalBody(err: unknown): Record<string, unknown> {
+  const words = err instanceof AppError ? err.extra?.exitWords : undefined;
+  return { code: EXIT_IN_FLIGHT, exitInFlight: true, ...(words ? { exitWords: words } : {}) };
+}
+
 const what = (kind: ExitKind) => (kind === 'close' ? 'a close' : 'a sell');
 
 /** The refusal of a press beside an exit still waiting for its answer. */

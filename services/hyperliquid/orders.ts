@@ -544,7 +544,7 @@ async function guardUnread(
     }
   }
   throw new AppError(
-    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. Marked reduce-only, it goes out without that read.`,
+    `Could not read the ${parsed.normId} position (${plainMessage(readErr)}), so all of the order counts as opening: ${reason}. An exit marked reduce-only goes out without that read.`,
     { status: outside ? 502 : 400 },
   );
 }

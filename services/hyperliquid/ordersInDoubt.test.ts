@@ -150,7 +150,7 @@ describe('a panel sell whose position read fails', () => {
     try {
       const err = await failureOf(sell());
       expect(err?.message).toBe(
-        'Could not read the SOL-PERP position (no answer within 1500 ms), so all of the order counts as opening: the account read gave no answer within 1500 ms. Marked reduce-only, it goes out without that read.',
+        'Could not read the SOL-PERP position (no answer within 1500 ms), so all of the order counts as opening: the account read gave no answer within 1500 ms. An exit marked reduce-only goes out without that read.',
       );
       expect(orderSends()).toBe(0);
     } finally {

@@ -10,9 +10,9 @@ import type { DataProvider } from '../providers/dataProviders.js';
 import type { ShortData, TickerSnapshot } from '../providers/massiveProvider.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
-import { errorMessage, logText } from '../../utils/errors.js';
+import { OutsideError, errorMessage, logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { timeUp, timedOut } from '../../utils/answerBound.js';
+import { isTimedOut, timeUp, timedOut } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
 import { floatStats } from './marketStats.js';
 import { nonNegativeOrNull, positiveOrNull } from '../../shared/numbers.js';
@@ -29,7 +29,26 @@ export type BasicsLookup = 'quote' | 'float' | 'shortData' | 'premarket';
  * language, and an outside service's own error text stays in the log.
  */
 export type BasicsNotice =
-  { code: 'LOOKUP_FAILED'; source: string; lookup: BasicsLookup } | { code: 'NO_SHORT_SOURCE' };
+  | {
+      code: 'LOOKUP_FAILED';
+      source: string;
+      lookup: BasicsLookup;
+      /** The status the service answered with, when it answered. */
+      status?: number;
+      /** The service gave no answer (none came, or none in time). */
+      noAnswer?: true;
+    }
+  | { code: 'NO_SHORT_SOURCE' };
+
+/** What happened to a failed lookup, as the page words it: the service's status, or no answer. */
+function failureOfLookup(err: unknown): { status: number } | { noAnswer: true } | Record<string, never> {
+  for (let e: unknown = err, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (isTimedOut(e)) return { noAnswer: true };
+    if (e instanceof OutsideError)
+      return e.httpStatus === null ? { noAnswer: true } : { status: e.httpStatus };
+  }
+  return {};
+}
 
 // The last failure logged per symbol and read: a panel reads again every 15 s, and the same
 // failure is written once, not every time.
@@ -125,7 +144,7 @@ export async function stockBasics(
     } catch (err) {
       const line = `${name}: ${errorMessage(err)}`;
       warnings.push(line);
-      notices.push({ code: 'LOOKUP_FAILED', source, lookup });
+      notices.push({ code: 'LOOKUP_FAILED', source, lookup, ...failureOfLookup(err) });
       // The log line keeps what the service itself said; the answer only who failed and how.
       noteFailure(key, `${symbol} ${name}: ${logText(err)}`);
       return null;

@@ -158,6 +158,7 @@ describe('first red day', () => {
       rows: 40,
       cap: 40,
       sources: ['massive', 'ibkr'],
+      failed: ['ibkr', 'massive'],
       errors: 2,
       firstError: 'S00: ibkr failed',
     });

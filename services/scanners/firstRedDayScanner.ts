@@ -158,7 +158,7 @@ export async function runNews(symbol: string, fromSec: number, headlines: Headli
   const items = merged.items.filter((it) => it.kind === 'news').reverse();
   const failed = (['ibkr', 'massive'] as const).filter((f) => pair[f].error !== null);
   if (failed.length > 0 && items.length === 0) {
-    throw new Error(failed.map((f) => `${f}: ${pair[f].error}`).join('; '));
+    throw Object.assign(new Error(failed.map((f) => `${f}: ${pair[f].error}`).join('; ')), { failed });
   }
   return { items, sources: merged.sources, failed };
 }
@@ -175,7 +175,15 @@ interface Candidate extends RedJudgement {
 export interface FirstRedDayResult extends SessionAnswer<FirstRedDayRow> {
   counts: Record<RedStatus, number>;
   drops: Record<'price' | RedDrop | 'droppedRotation', number>;
-  news: { rows: number; cap: number; sources: FeedName[]; errors: number; firstError: string | null };
+  /** `sources`: the feeds that answered; `failed`: those whose read failed for a row. */
+  news: {
+    rows: number;
+    cap: number;
+    sources: FeedName[];
+    failed: FeedName[];
+    errors: number;
+    firstError: string | null;
+  };
   fundamentalsError: string | null;
   extraMs: number;
 }
@@ -257,7 +265,7 @@ export class FirstRedDayScannerService {
         try {
           return await runNews(c.symbol, from !== null ? from / 1000 : 0, this.deps.headlines);
         } catch (err) {
-          return errorMessage(err);
+          return { error: errorMessage(err), failed: (err as { failed?: FeedName[] }).failed ?? [] };
         }
       }),
     ]);
@@ -266,10 +274,12 @@ export class FirstRedDayScannerService {
 
     const errors: string[] = [];
     const sources: FeedName[] = [];
+    const failedFeeds: FeedName[] = [];
     news.forEach((n, i) => {
       const symbol = newsRows[i]!.symbol;
-      if (typeof n === 'string') {
-        errors.push(`${symbol}: ${n}`);
+      for (const f of n.failed) if (!failedFeeds.includes(f)) failedFeeds.push(f);
+      if ('error' in n) {
+        errors.push(`${symbol}: ${n.error}`);
         return;
       }
       if (n.failed.length > 0) errors.push(`${symbol}: ${n.failed.join(' + ')} failed`);
@@ -281,7 +291,7 @@ export class FirstRedDayScannerService {
     const results = rows.map((c, i): FirstRedDayRow => {
       const entry = full.map.get(c.symbol);
       const n = i < NEWS_ROWS ? news[i] : undefined;
-      const items: HeadlineRecord[] | null = n && typeof n !== 'string' ? n.items.map(headlineRecord) : null;
+      const items: HeadlineRecord[] | null = n && !('error' in n) ? n.items.map(headlineRecord) : null;
       return {
         rank: i + 1,
         symbol: c.symbol,
@@ -328,6 +338,7 @@ export class FirstRedDayScannerService {
         rows: newsRows.length,
         cap: NEWS_ROWS,
         sources,
+        failed: failedFeeds,
         errors: errors.length,
         firstError: errors[0] ?? null,
       },

@@ -125,6 +125,27 @@ describe('symbols and lists', () => {
     expect(failure(() => store.setActive('ibkr', 'wl-gone'))).toBe('Unknown watchlist: wl-gone');
   });
 
+  it.each([
+    ['a right-to-left override', 'Gap\u202Epers', 'Gappers'],
+    ['tag characters', 'Mo\u{E0041}\u{E0042}mentum', 'Momentum'],
+    ['a line break and a direction mark', 'Day\n2\u200F', 'Day 2'],
+    [
+      'a flag, whose tags draw it',
+      'UK \u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+      null,
+    ],
+    ['only invisible characters', '\u202E\u{E0041}', 'List name is required'],
+  ])('a name holding %s is stored as it shows', (_case, typed, stored) => {
+    const made = (() => {
+      try {
+        return store.createList('ibkr', typed).lists.at(-1)!.name;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    expect(made).toBe(stored ?? typed);
+  });
+
   it('follow flags only on followable venues and only from a boolean', () => {
     const view = store.setFollow('ibkr', 'default', true);
     expect(view.lists[0]).toEqual({ id: 'default', name: '', symbols: [], follow: true });

@@ -20,6 +20,7 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
+import { showableText } from '../../utils/envelope.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
 import { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -197,7 +198,8 @@ function viewOf(data: StoreFile, v: VenueLists): WatchlistView {
 const same = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
 
 function cleanName(v: VenueLists, name: unknown, self: Watchlist | null): string {
-  const n = textOf(name).trim();
+  // A direction override or a stray tag character would turn the name around wherever it is shown.
+  const n = showableText(textOf(name)).trim();
   if (n === '') fail('List name is required');
   if (n.length > NAME_MAX) fail(`List name is too long (max ${NAME_MAX} characters)`);
   if (v.lists.some((l) => l !== self && l.name.toLowerCase() === n.toLowerCase())) {

@@ -15,7 +15,6 @@
  */
 import type { AppError } from '../../utils/errors.js';
 import {
-  EXIT_IN_FLIGHT,
   EXIT_SETTLE_MS as SETTLE_MS,
   inFlight,
   isExitRefusal,
@@ -36,7 +35,7 @@ import {
 } from './tradezeroOrders/pure.js';
 import type { TradeZeroService } from './index.js';
 
-export { EXIT_IN_FLIGHT, isExitRefusal };
+export { isExitRefusal };
 /** A close, a sell at market, or an exit resting at a price (a priced sell-part, the remainder). */
 export type { ExitKind, ExitPress };
 

@@ -7,6 +7,7 @@ import { tradeFrameClass } from '../components/shell/IbkrSideColumn.js';
 import type { useAlarms } from '../components/shell/useAlarms.js';
 import { ScanPins } from '../components/scanners/ScanPins.js';
 import { setPinsColumnOpen } from '../components/scanners/scanPins.js';
+import { useMarketDataProvider } from '../components/scanners/marketDataProvider.js';
 import { PositionsStrip, type PositionChip } from '../components/trade/PositionsStrip.js';
 import { positionPnl } from '../components/trade/positionsKit.js';
 import type { PlanFollowState } from '../components/trade/strategyPnl.js';
@@ -93,6 +94,9 @@ export function IbkrTradeFrame({
       }),
     [createAlarm, nav.symbol],
   );
+  // Neither IBKR nor a data provider connected, both known: the side panels say what to connect.
+  const provider = useMarketDataProvider();
+  const noSource = data.ibkr.statusRead && !data.ibkr.connected && provider === null;
   const followed = data.states.get(nav.symbol);
   // The engine's record of the follow, read by the plan column field by field.
   const followPlan = followed as PlanFollowState | undefined;
@@ -267,6 +271,7 @@ export function IbkrTradeFrame({
             basics={toggles.basics}
             depth={toggles.depth}
             tape={toggles.tape}
+            noSource={noSource}
           />
         </Suspense>
       )}

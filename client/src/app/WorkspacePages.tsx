@@ -213,6 +213,7 @@ export function WorkspacePages({
                 }}
                 connected={ibkrConnected}
                 strategyStates={data.states}
+                hlFollows={data.hlFollows}
                 followsDamaged={data.followsDamaged}
                 onSelectSymbol={actions.navigateToSymbol}
                 onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}

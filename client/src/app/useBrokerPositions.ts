@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { PositionsPoller } from '../lib/liveControllers.js';
 import { withKnownStock, type KnownBrokerPosition } from '../lib/knownPositions.js';
-import type { BrokerOrder, BrokerPosition } from '../lib/liveData.js';
+import { holdsPosition, type BrokerOrder, type BrokerPosition } from '../lib/liveData.js';
+import { settleExitOutcome } from '../lib/pressState.js';
 import { get, type LatestInputs } from './tradingReads.js';
 
 export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroker, brokerConnected: boolean) {
@@ -14,6 +15,8 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
   const [orders, setOrders] = useState<BrokerOrder[]>([]);
   // What the server knows while its positions read fails; null once a read answers in full.
   const [known, setKnown] = useState<KnownBrokerPosition[] | null>(null);
+  // The last positions read did not complete: what the page read before is shown marked unread.
+  const [unread, setUnread] = useState(false);
   const poller = useMemo(
     () =>
       new PositionsPoller(
@@ -24,9 +27,16 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
             setPositions(next.positions);
             setPositionsRead(true);
             setKnown(null);
-          } else if (next.known) {
-            const told = next.known;
-            setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
+            setUnread(false);
+            const held = next.positions;
+            // Presses of the stock page are its venue's, whichever broker takes them.
+            settleExitOutcome('ibkr', (symbol) => holdsPosition(held, symbol));
+          } else {
+            if (next.unread) setUnread(true);
+            if (next.known) {
+              const told = next.known;
+              setKnown((was) => (JSON.stringify(was) === JSON.stringify(told) ? was : told));
+            }
           }
           if (next.orders) setOrders(next.orders);
         },
@@ -42,6 +52,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
     setPositions([]);
     setPositionsRead(false);
     setKnown(null);
+    setUnread(false);
     setOrders([]);
   }
   useEffect(() => poller.reset(), [stockBroker, poller]);
@@ -51,6 +62,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
       setPositions([]);
       setPositionsRead(false);
       setKnown(null);
+      setUnread(false);
       setOrders([]);
       return;
     }
@@ -66,6 +78,11 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
   }, [poller]);
 
   // The chips, the cover marks and the order bar go by the server's word where it has one.
-  const shown = useMemo(() => withKnownStock(positions, known), [positions, known]);
+  // The page's own rows are marked unread before the server's word stands in: a row the server told
+  // nothing of stays unread (no cover judged from it) though the table marks it last known.
+  const shown = useMemo(
+    () => withKnownStock(unread ? positions.map((p) => ({ ...p, unread: true })) : positions, known),
+    [positions, known, unread],
+  );
   return { positions: shown, positionsRead, orders, refresh, connectedRef };
 }

@@ -4,8 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { openLiveSource } from '../lib/liveConnection.js';
 import type { BrokerCredentials } from './useBrokerCredentials.js';
 
-/** How many Hyperliquid follows are not done; a credentials read that fails keeps the last known answer. */
-export function useHlFollowing(credentials: BrokerCredentials): number {
+/**
+ * The Hyperliquid follows not done, coin by coin with its phase, and how many they are; a
+ * credentials read that fails keeps the last known answer.
+ */
+export function useHlFollowing(credentials: BrokerCredentials): {
+  count: number;
+  phases: ReadonlyMap<string, string>;
+} {
   const hlSetUp = useRef(false);
   if (credentials.hyperliquid) hlSetUp.current = credentials.hyperliquid.configured;
   const hlConfigured = hlSetUp.current;
@@ -44,6 +50,8 @@ export function useHlFollowing(credentials: BrokerCredentials): number {
     };
     return () => es.close();
   }, [hlConfigured]);
-  const hlFollowing = useMemo(() => [...hlPhases.values()].filter((p) => p !== 'DONE').length, [hlPhases]);
-  return hlFollowing;
+  return useMemo(() => {
+    const open = new Map([...hlPhases].filter(([, p]) => p !== 'DONE'));
+    return { count: open.size, phases: open };
+  }, [hlPhases]);
 }

@@ -315,6 +315,8 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       held = null;
       if ((!ibkrConnected && !ds) || seg === null) {
         if (early) closeStream();
+        // Nothing can send this chart's bars: it says what to connect instead of staying blank.
+        if (seg !== null) fail(translate('chart:feed.noSource'));
         // Bars shown ahead of the answer came from a source it no longer names.
         if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe), noData: false });
         setLoading(false);

@@ -1,15 +1,25 @@
 // The IBKR connection: its status read on every page (the status bar shows it), the reconnects the
 // link makes, the trader's connect and disconnect, and the account it trades.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { IBKR_PORTS } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
+import { notifyDataProvidersChanged } from '../lib/venues.js';
 import { IbkrLink, usePoll, type IbkrStatusAnswer } from '../lib/liveControllers.js';
 import { get, sameRecord, STATUS_READ_MS, type Acc, type LatestInputs } from './tradingReads.js';
 
 /** `statusActive`: the pages where a lost connection is brought back at once. */
 export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
   const [ibkrConnected, setIbkrConnected] = useState(false);
+  // Whether a status read has answered: before it, "not connected" is not known.
+  const [statusRead, setStatusRead] = useState(false);
+  const wasConnected = useRef(false);
+  const noteConnected = useRef((c: boolean) => {
+    // IBKR is a data source too: what waits for one asks again now.
+    if (c && !wasConnected.current) notifyDataProvidersChanged();
+    wasConnected.current = c;
+    setIbkrConnected(c);
+  });
   const [ibkrConnecting, setIbkrConnecting] = useState(false);
   const [market, setMarket] = useState<unknown>(null);
   const [ibkrAccount, setIbkrAccount] = useState<Acc | null>(null);
@@ -33,7 +43,7 @@ export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
         loadAccount: () => void loadIbkrAccount(),
         hmdsInactive: () => latest.current.onError(translate('common:errors.hmdsInactive')),
         changed: (c, m) => {
-          setIbkrConnected(c);
+          noteConnected.current(c);
           if (m !== undefined && m !== null) setMarket((prev: unknown) => (sameRecord(prev, m) ? prev : m));
         },
       }),
@@ -47,7 +57,10 @@ export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
     true,
     5000,
     () => get<IbkrStatusAnswer>('/api/ibkr/status', STATUS_READ_MS),
-    (a) => link.onStatus(a),
+    (a) => {
+      setStatusRead(true);
+      link.onStatus(a);
+    },
     [link],
   );
   const recheckIbkr = useCallback(() => {
@@ -68,7 +81,7 @@ export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
         timeoutMs: null,
       });
       link.onConnected();
-      setIbkrConnected(true);
+      noteConnected.current(true);
       void loadIbkrAccount();
     } catch (err) {
       const body = (err as { body?: { error?: unknown } }).body;
@@ -82,7 +95,7 @@ export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
     try {
       await apiFetch('/api/ibkr/disconnect', { method: 'POST', timeoutMs: null });
       link.onDisconnected();
-      setIbkrConnected(false);
+      noteConnected.current(false);
     } catch {
       /* failures ignored */
     }
@@ -90,13 +103,14 @@ export function useIbkrConnection(latest: LatestInputs, statusActive: boolean) {
   const markIbkr = useCallback(
     (c: boolean) => {
       if (!c) link.onDisconnected();
-      setIbkrConnected(c);
+      noteConnected.current(c);
     },
     [link],
   );
 
   return {
     ibkrConnected,
+    statusRead,
     ibkrConnecting,
     market,
     ibkrAccount,

@@ -101,6 +101,7 @@ export function useTradingData(inp: TradingDataInputs) {
   return {
     ibkr: {
       connected: ibkrConnected,
+      statusRead: ibkr.statusRead,
       connecting: ibkr.ibkrConnecting,
       account: ibkrConnected ? ibkr.ibkrAccount : null,
       market: ibkr.market,
@@ -116,7 +117,8 @@ export function useTradingData(inp: TradingDataInputs) {
     history,
     states,
     followsDamaged,
-    hlFollowing,
+    hlFollowing: hlFollowing.count,
+    hlFollows: hlFollowing.phases,
     runs,
     playLimit,
     credentials,

@@ -14,6 +14,7 @@ import {
   subscribeChartFeed,
   type ChartFeedState,
 } from './chartFeed.js';
+import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 let sources: FakeSource[] = [];
 const openSources = () => sources.filter((s) => !s.closed);
@@ -159,6 +160,25 @@ describe('reopening', () => {
       w.release();
     },
   );
+
+  it('a Hyperliquid feed that failed asks again at once when the network is chosen again', () => {
+    const hl = watch('hyperliquid', 'SOL-PERP', '1m');
+    const stock = watch('ibkr', 'MSFT', '5m');
+    const [hlSource, stockSource] = [sources[0]!, sources[1]!];
+    hlSource.emit({ type: 'error', message: 'network setting could not be read' });
+    stockSource.emit({ type: 'error', message: 'HMDS query returned no data' });
+    window.dispatchEvent(new Event(HL_ENV_CHANGED_EVENT));
+    // Only the Hyperliquid feed opens again, at once; the stock feed keeps its own retry.
+    expect(sources).toHaveLength(3);
+    expect(sources[2]!.url).toContain('/api/hyperliquid/chart-stream/SOL-PERP');
+    sources[2]!.emit({ type: 'connected', symbol: 'SOL-PERP' });
+    expect(hl.last().error).toBeNull();
+    // A feed that did not fail is left alone.
+    window.dispatchEvent(new Event(HL_ENV_CHANGED_EVENT));
+    expect(sources).toHaveLength(3);
+    hl.release();
+    stock.release();
+  });
 
   it('an error message reopens after 30 s and keeps the bars; a refused stream reopens every 10 s', () => {
     const w = watch('ibkr', 'MSFT', '5m');

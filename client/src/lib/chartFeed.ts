@@ -10,6 +10,7 @@ import { openLiveSource, prepareLiveSource } from './liveConnection.js';
 import { createPageStore, type StoreView } from './pageStore.js';
 import { holdForChart } from './chartFirst.js';
 import { unpackBars } from '../../../shared/packedBars.js';
+import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 export interface FeedProvider {
   id: string;
@@ -213,7 +214,13 @@ class Feed implements ChartFeed {
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
     this.liveOnly = venue === 'ibkr' && cfg.live === true;
     this.releaseViews = holdForChart(symbol);
+    liveFeeds.add(this);
     this.open();
+  }
+
+  /** The Hyperliquid network was chosen again: a feed that failed asks again now, not at its retry. */
+  networkChosen(): void {
+    if (this.venue === 'hyperliquid' && this.current.error) this.reopen(0);
   }
 
   state(): ChartFeedState {
@@ -392,6 +399,7 @@ class Feed implements ChartFeed {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    liveFeeds.delete(this);
     this.letViewsAsk();
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
@@ -400,6 +408,12 @@ class Feed implements ChartFeed {
 }
 
 const registry = new Map<string, ChartFeed>();
+
+const liveFeeds = new Set<Feed>();
+if (typeof window !== 'undefined')
+  window.addEventListener(HL_ENV_CHANGED_EVENT, () => {
+    for (const f of [...liveFeeds]) f.networkChosen();
+  });
 
 export const feedKey = (venue: string, symbol: string, timeframe: string) =>
   `${venue}|${symbol}|${timeframe}`;

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { englishReady } from '../test/i18nSetup.js';
 import { setStreamSourceFactory } from './chartFeed.js';
+import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 import {
   DEPTH_ERROR_RETRY_MS,
   DEPTH_RETRY_MS,
@@ -94,6 +95,22 @@ describe('depth stream sharing', () => {
     vi.advanceTimersByTime(DEPTH_RETRY_MS);
     expect(open()).toHaveLength(1);
     expect(sources).toHaveLength(3);
+  });
+
+  it('a book that failed on the network setting asks again at once when the network is chosen again', () => {
+    const states: DepthState[] = [];
+    subscribeDepth('hyperliquid', 'SOL', (s) => states.push(s));
+    sources[0]!.emit({
+      type: 'error',
+      code: 'HL_NETWORK_UNSET',
+      message: 'network setting could not be read',
+    });
+    expect(open()).toHaveLength(0);
+    window.dispatchEvent(new Event(HL_ENV_CHANGED_EVENT));
+    vi.advanceTimersByTime(0);
+    expect(open()).toHaveLength(1);
+    sources[1]!.emit({ type: 'connected', coin: 'SOL' });
+    expect(states.at(-1)!.error).toBeUndefined();
   });
 
   it('a feed that never answered is connecting, not reconnecting; one that did reconnects', () => {

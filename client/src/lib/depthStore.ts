@@ -6,6 +6,7 @@ import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
 import { chartFirst } from './chartFirst.js';
 import { finiteOr, positiveNumericOrNull } from '../../../shared/numbers.js';
+import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 export type { TapeRecord };
 
@@ -294,6 +295,11 @@ class DepthStore {
     }
   }
 
+  /** The Hyperliquid network was chosen again: a book that failed asks again now, not at its retry. */
+  networkChosen(): void {
+    if (this.venue === 'hyperliquid' && this.state.error && !this.closed) this.reconnect(0);
+  }
+
   private reconnect(delay: number): void {
     this.gen++;
     this.source?.close();
@@ -328,6 +334,11 @@ function storeFor(venue: FeedVenue, symbol: string): DepthStore {
   return s;
 }
 
+if (typeof window !== 'undefined')
+  window.addEventListener(HL_ENV_CHANGED_EVENT, () => {
+    for (const s of [...stores.values()]) s.networkChosen();
+  });
+
 function release(s: DepthStore): void {
   if (s.listeners.size || s.bboListeners.size || stores.get(s.key) !== s) return;
   stores.delete(s.key);
@@ -356,7 +367,7 @@ export function subscribeBbo(venue: FeedVenue, symbol: string, listener: BboList
 
 /**
  * Keys of the kept tape buffers, least recently used first.
- * @internal
+ * @internal the tests read the buffers' order through it
  */
 export function tapeBufferKeys(): string[] {
   return [...buffers.keys()];

@@ -2,6 +2,9 @@
 // both show it, so they never say different things at the same time (a network, a clock offset).
 // Whichever asks, its answer lands here; an answer to a request older than the one shown is dropped.
 import { createPageStore, usePageStore } from './pageStore.js';
+import { apiFetch } from './api.js';
+
+const CREDENTIALS_READ_MS = 8000;
 
 export type HlCredentialsAnswer = Readonly<Record<string, unknown>>;
 
@@ -24,6 +27,15 @@ export function publishHlCredentials(answer: unknown, ticket: number = hlCredent
   if (ticket <= store.get().ticket) return;
   const a = answer && typeof answer === 'object' ? (answer as HlCredentialsAnswer) : null;
   store.set({ answer: a, ticket });
+}
+
+/** Reads the credentials now, for a screen that opens; the answer lands in the one store. */
+export function readHlCredentialsNow(): void {
+  const ticket = hlCredentialsTicket();
+  apiFetch('/api/hyperliquid/credentials', { timeoutMs: CREDENTIALS_READ_MS }).then(
+    (a) => publishHlCredentials(a, ticket),
+    () => undefined,
+  );
 }
 
 export function useHlCredentials(): HlCredentialsAnswer | null {

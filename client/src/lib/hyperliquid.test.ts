@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
+import { changeLanguage } from '../i18n/index.js';
 import {
   addHlFollowing,
   fillKey,
@@ -112,10 +113,24 @@ describe('formats', () => {
     expect(formatRatePct(0.0002)).toBe('0.02%');
     expect(formatRatePct(0.01)).toBe('1%');
     expect(formatSignedDollars(-1234.5)).toBe('-$1,234.50');
+    // In the page's language, not the browser's: a fee in a German page.
+    expect(formatSignedDollars(0.09, 2)).toBe('$0.09');
     expect(normalizeHlCoin('xyz:aapl')).toBe('xyz:AAPL-PERP');
     expect(normalizeHlCoin('  ')).toBe('');
     expect(positionLeverage({ leverage: { value: 5 } })).toBe(5);
     expect(positionLeverage({ leverage: 3 })).toBe(3);
+  });
+
+  it('money follows the language of the page', async () => {
+    await changeLanguage('de');
+    try {
+      expect([formatSignedDollars(0.09), formatSignedDollars(-1234.5)]).toEqual([
+        '0,09\u00a0$',
+        '-1.234,50\u00a0$',
+      ]);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a live bar replaces the last of the same time, else it is appended', () => {

@@ -3,6 +3,7 @@
 // the identity of a fill and the merge of a live bar.
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, writeKey } from './navigation.js';
+import { usdText } from './venues.js';
 import { finiteOrUndefined, isFiniteNumber } from '../../../shared/numbers.js';
 
 export const DASH = '—';
@@ -207,9 +208,9 @@ export function formatCoinSize(v: unknown): string {
   return formatNum(v, 6);
 }
 
-/** "-" for negatives, then "$" and exactly n decimals; "—" when not a number. */
+/** "-" for negatives, then dollars with exactly n decimals in the page's language; "—" when not a number. */
 export function formatSignedDollars(v: unknown, n = 2): string {
-  return isFiniteNumber(v) ? `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), n, n)}` : DASH;
+  return isFiniteNumber(v) ? `${v < 0 ? '-' : ''}${usdText(Math.abs(v), currentLocale(), n, n)}` : DASH;
 }
 
 /** "$" and exactly 2 decimals (connector account values); "—" when not a number. */

@@ -16,11 +16,16 @@ interface SnapshotAnswer {
   orders?: BrokerOrder[];
 }
 
-/** What a run learnt: a list read in full replaces the shown one; `known` stands in for a failed read. */
+/**
+ * What a run learnt: a list read in full replaces the shown one; `known` stands in for a failed read;
+ * `unread` says the positions read did not complete, so what is shown of the page's own last reading
+ * is marked as such.
+ */
 type PositionsNews = {
   positions?: BrokerPosition[];
   orders?: BrokerOrder[];
   known?: KnownBrokerPosition[];
+  unread?: true;
 };
 
 /**
@@ -70,6 +75,7 @@ export class PositionsPoller {
         )
           next.positions = p.value.positions;
         else {
+          next.unread = true;
           const failed = p.status === 'rejected' && p.reason instanceof ApiError ? p.reason.body : null;
           const known = knownStockOf(p.status === 'fulfilled' ? p.value : failed);
           if (known) next.known = known;
@@ -84,7 +90,7 @@ export class PositionsPoller {
           Array.isArray(o.value.orders)
         )
           next.orders = o.value.orders;
-        if (next.positions || next.orders || next.known) this.apply(next);
+        this.apply(next);
       } while (this.again && gen === this.gen);
     };
     this.inFlight = run().finally(() => {

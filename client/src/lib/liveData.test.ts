@@ -234,7 +234,7 @@ describe('positions and orders poll', () => {
     await run;
     await poller.refresh();
     // First run: partial positions dropped, orders kept. The folded run and the last one: complete.
-    expect(answers[0]).toEqual({ orders: [] });
+    expect(answers[0]).toEqual({ orders: [], unread: true });
     expect(answers.slice(1).every((a) => Array.isArray(a.positions))).toBe(true);
     expect(get.mock.calls.length / 2).toBe(3);
   });
@@ -263,11 +263,11 @@ describe('positions and orders poll', () => {
     positions = () => Promise.reject(new ApiError('down', 500, { success: false, error: 'down' }));
     await poller.refresh();
     expect(answers).toEqual([
-      { orders: [], known },
-      { orders: [], known },
-      { orders: [], known: [] },
-      { orders: [] },
-      { orders: [], known: [] },
+      { orders: [], known, unread: true },
+      { orders: [], known, unread: true },
+      { orders: [], known: [], unread: true },
+      { orders: [], unread: true },
+      { orders: [], known: [], unread: true },
     ]);
   });
 

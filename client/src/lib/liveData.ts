@@ -20,6 +20,8 @@ export interface BrokerPosition {
   stopPending?: boolean;
   /** What the server knows (its last reading plus the fills since): the read failed. */
   known?: boolean;
+  /** The page's own last reading, shown while the positions read fails and the server knows nothing of it. */
+  unread?: boolean;
 }
 
 export interface BrokerOrder {
@@ -193,7 +195,13 @@ export function buildPositionRows(
     const pos = Number(p.position);
     const c = cover.get(coverName(p.contract));
     const pending = (c?.inFlight ?? 0) > 0 || p.stopPending === true;
-    const gap = c && c.coverage.uncovered > 0 ? { qty: c.coverage.uncovered, pending } : null;
+    // A position the read could not confirm: whether anything covers it is not known either.
+    const gap =
+      p.unread === true
+        ? { qty: Math.abs(pos), pending: false, unread: true }
+        : c && c.coverage.uncovered > 0
+          ? { qty: c.coverage.uncovered, pending }
+          : null;
     return {
       id: `${p.account ?? ''}:${symbol}`,
       symbol,

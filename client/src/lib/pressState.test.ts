@@ -5,11 +5,13 @@ import { ApiError } from './api.js';
 import { noteServerUnreachable, resetServerLink } from './serverLink.js';
 import {
   PRESS_ANSWER_MS,
+  markAsking,
   outcomeText,
   pressOutcomes,
   pressText,
   pressesUnderWay,
   runPress,
+  settleExitOutcome,
   tellFeedOutcome,
   type PressSpec,
 } from './pressState.js';
@@ -87,6 +89,23 @@ describe('a press and its outcome', () => {
   });
 });
 
+describe('a press that waits for the trader', () => {
+  it('is never "answer unknown" while he is asked; its bound runs from his answer on', async () => {
+    vi.useFakeTimers();
+    const p = pressed({ venue: 'tradezero', symbol: 'AMD' });
+    const answered = markAsking('AMD');
+    await vi.advanceTimersByTimeAsync(PRESS_ANSWER_MS * 3);
+    expect(pressesUnderWay.get().at(-1)).toMatchObject({ asking: true });
+    expect(pressesUnderWay.get().at(-1)?.late).toBeUndefined();
+    answered();
+    await vi.advanceTimersByTimeAsync(PRESS_ANSWER_MS - 100);
+    expect(shownText()).toBe('Sending: AMD order…');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shownText()).toMatch(/^Answer unknown so far: AMD order/);
+    await p.answer('ok');
+  });
+});
+
 describe('an outcome a venue feed tells on its own', () => {
   afterEach(() => changeLanguage('en'));
   const promised = (outcome: string, qty?: number) => ({
@@ -154,5 +173,27 @@ describe('an outcome a venue feed tells on its own', () => {
     expect(tellFeedOutcome('ibkr', promised('maybe'))).toBe(true);
     expect(tellFeedOutcome('ibkr', { ...promised('closed'), what: 'lostExit' })).toBe(true);
     expect(pressOutcomes.get()).toBeNull();
+  });
+
+  it('a lost exit is told until a complete read of its venue holds nothing of the symbol', () => {
+    const lost = {
+      type: 'orderOutcome',
+      symbol: 'AAPL',
+      what: 'lostExit',
+      outcome: 'notExecuted',
+      size: 500,
+    };
+    tellFeedOutcome('ibkr', lost);
+    const told = pressOutcomes.get();
+    // Still held, another venue's read, another symbol flat: the failure stands.
+    settleExitOutcome('ibkr', (s) => s === 'AAPL');
+    settleExitOutcome('tradezero', () => false);
+    expect(pressOutcomes.get()).toBe(told);
+    settleExitOutcome('ibkr', () => false);
+    expect(pressOutcomes.get()).toBeNull();
+    // A done outcome is no failure to settle.
+    tellFeedOutcome('ibkr', promised('closed', 541));
+    settleExitOutcome('ibkr', () => false);
+    expect(pressOutcomes.get()).not.toBeNull();
   });
 });

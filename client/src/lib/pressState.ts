@@ -60,6 +60,8 @@ export type PressKind = 'sell' | 'close' | 'order' | 'stop';
 
 export const pressesUnderWay = createPageStore<readonly Press[]>([], 'presses');
 let seq = 0;
+/** Each press's bound: stopped while the trader is asked, started afresh once he answered. */
+const bounds = new Map<number, (on: boolean) => void>();
 
 /** The press under way for `key`, if any. */
 export function pressFor(key: string): Press | undefined {
@@ -103,7 +105,15 @@ export function markAsking(symbol: string): () => void {
       pressesUnderWay.get().map((p) => (p.seq !== asking.seq ? p : on ? { ...p, asking: true } : without(p))),
     );
   set(true);
-  return () => set(false);
+  // The time the trader takes to answer is no wait on the venue: the bound starts again from the answer.
+  bounds.get(asking.seq)?.(false);
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    set(false);
+    bounds.get(asking.seq)?.(true);
+  };
 }
 
 const without = (p: Press): Press => {
@@ -123,7 +133,7 @@ export class PressBusy extends Error {
 
 function markLate(pressSeq: number): void {
   const list = pressesUnderWay.get();
-  if (!list.some((x) => x.seq === pressSeq && !x.late)) return;
+  if (!list.some((x) => x.seq === pressSeq && !x.late && !x.asking)) return;
   pressesUnderWay.set(list.map((x) => (x.seq === pressSeq ? { ...x, late: true } : x)));
 }
 
@@ -183,7 +193,13 @@ export async function runPress<T>(
   const { shown: _shown, tell: _tell, ...fields } = p;
   const press: Press = { ...fields, seq: ++seq, since: Date.now() };
   pressesUnderWay.set([...pressesUnderWay.get(), press]);
-  const bound = setTimeout(() => markLate(press.seq), PRESS_ANSWER_MS);
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const arm = (on: boolean) => {
+    clearTimeout(bound);
+    bound = on ? setTimeout(() => markLate(press.seq), PRESS_ANSWER_MS) : undefined;
+  };
+  arm(true);
+  bounds.set(press.seq, arm);
   // A server said not answering answers no press sent to it in time.
   const offLink = onServerLink((up) => {
     if (!up) markLate(press.seq);
@@ -198,6 +214,7 @@ export async function runPress<T>(
     throw err;
   } finally {
     clearTimeout(bound);
+    bounds.delete(press.seq);
     offLink();
     if (settled) tellOutcome(press, p, settled);
     pressesUnderWay.set(pressesUnderWay.get().filter((x) => x.seq !== press.seq));
@@ -222,6 +239,16 @@ export function outcomeText(
     symbol: o.symbol,
     text: o.text || t('trade:orderBar.answeredDone', { symbol: o.symbol }),
   });
+}
+
+/**
+ * A failed or unknown exit told away from its control is over once a complete read of its venue holds
+ * nothing of its symbol: the trader closed it since, or it went after all. Its banner goes then.
+ */
+export function settleExitOutcome(venue: string, holds: (symbol: string) => boolean): void {
+  const o = pressOutcomes.get();
+  if (!o || o.venue !== venue || !(o.failed || o.unknown)) return;
+  if ((o.what === 'close' || o.what === 'sell') && !holds(o.symbol)) pressOutcomes.set(null);
 }
 
 const PROMISED = new Set(['closed', 'nothingLeft', 'notKept']);

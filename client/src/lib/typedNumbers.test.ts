@@ -1,7 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../i18n/index.js';
 import { englishReady } from '../test/i18nSetup.js';
-import { refusalRule, refusalText, ruleText, steppedText, type NamedField } from './typedNumbers.js';
+import {
+  problemText,
+  refusalRule,
+  refusalText,
+  ruleText,
+  steppedText,
+  type NamedField,
+} from './typedNumbers.js';
 
 beforeAll(englishReady);
 const t = (k: string, v?: Record<string, unknown>) => translate(k, v);
@@ -16,6 +23,20 @@ describe('ruleText', () => {
     [{}, 'Risk % must be a number'],
   ])('%j reads %j', (rule, text) => {
     expect(ruleText(t, 'Risk %', rule)).toBe(text);
+  });
+});
+
+describe('problemText', () => {
+  it.each([
+    ['', 'Min price needs a number'],
+    ['0x10', 'Min price must be written in plain digits, such as 12.5'],
+    ['1e3', 'Min price must be written in plain digits, such as 12.5'],
+    ['-5', 'Min price must be at least 0'],
+    ['3', null],
+  ])('%j reads %j', (text, said) => {
+    const rule = { min: 0 };
+    const problem = text === '' ? 'empty' : text === '3' ? null : text === '-5' ? 'range' : 'notNumber';
+    expect(problemText(t, 'Min price', problem, rule)).toBe(said);
   });
 });
 

@@ -42,7 +42,7 @@ export function ruleText(t: Translate, field: string, rule: NumberRule = {}): st
   return t(`common:number.${key}`, { field, min, max });
 }
 
-/** The problem of a typed text in words, or null when it reads as a value. */
+/** The problem of a typed text in words (what is wrong with it), or null when it reads as a value. */
 export function problemText(
   t: Translate,
   field: string,
@@ -51,6 +51,8 @@ export function problemText(
 ): string | null {
   if (problem === null) return null;
   if (problem === 'empty') return t('common:number.empty', { field });
+  // "1e3" or "0x10" is refused for how it is written, not for the range it would fall in.
+  if (problem === 'notNumber') return t('common:number.digits', { field });
   return ruleText(t, field, rule);
 }
 

@@ -43,12 +43,25 @@ const LOOKUPS = ['quote', 'float', 'shortData', 'premarket'];
 /** A warning code of the server in the trader's words; null for one this client does not know. */
 export function basicsNoticeText(n: unknown): string | null {
   if (!n || typeof n !== 'object') return null;
-  const { code, source, lookup } = n as { code?: unknown; source?: unknown; lookup?: unknown };
+  const { code, source, lookup, status, noAnswer } = n as {
+    code?: unknown;
+    source?: unknown;
+    lookup?: unknown;
+    status?: unknown;
+    noAnswer?: unknown;
+  };
   if (code === 'NO_SHORT_SOURCE') return translate('chart:basics.noShortSource');
-  if (code === 'LOOKUP_FAILED' && typeof lookup === 'string' && LOOKUPS.includes(lookup))
+  if (code === 'LOOKUP_FAILED' && typeof lookup === 'string' && LOOKUPS.includes(lookup)) {
+    // What happened: the status the service answered, no answer at all, or a read that failed.
+    const why =
+      typeof status === 'number' && Number.isInteger(status)
+        ? translate('chart:basics.lookupWhy.answered', { status: String(status) })
+        : translate(`chart:basics.lookupWhy.${noAnswer === true ? 'noAnswer' : 'failed'}`);
     return translate(`chart:basics.lookupFailed.${lookup}`, {
       source: typeof source === 'string' ? source : '',
+      why,
     });
+  }
   return null;
 }
 
@@ -68,9 +81,21 @@ export function basicsFailure(err: unknown, symbol: string): BasicsFailure {
     });
   else if (code === 'NO_SOURCE') text = translate('chart:basics.noSource');
   else if (code === 'NOT_STOCK') text = translate('chart:basics.notStock');
+  else if (code === 'LOOKUP_FAILED' && lookupText(err)) text = lookupText(err)!;
   else if (isNoAnswer(err)) text = translate('chart:basics.noAnswer');
   else text = serverError(err) ?? translate('chart:basics.readFailed');
   return { text, raw };
+}
+
+/** A whole read that failed for its lookups, in the words of its first notice the page knows. */
+function lookupText(err: unknown): string | null {
+  const notices = err instanceof ApiError ? (err.body as { notices?: unknown } | null)?.notices : null;
+  if (!Array.isArray(notices)) return null;
+  for (const n of notices) {
+    const text = basicsNoticeText(n);
+    if (text) return text;
+  }
+  return null;
 }
 
 /** The answer's warnings in the trader's words where they carry a known code; the English line as its title. */
@@ -185,10 +210,22 @@ const sourceNames = (b: StockBasics) => [
   ...new Set(Object.values(b.sources ?? {}).filter((s): s is string => typeof s === 'string' && s !== '')),
 ];
 
-/** How soon the panel asks again while neither a data provider nor IBKR is connected. */
+/**
+ * How soon the panel asks again when the server says neither a data provider nor IBKR is connected
+ * while the page took one for connected: the wait doubles up to the panel's period.
+ */
 const BASICS_NO_SOURCE_RETRY_MS = 3000;
 
-export function BasicsPanel({ symbol, active = true }: { symbol: string; active?: boolean }) {
+/** `noSource`: the page knows nothing is connected; the panel says what to connect and asks nothing. */
+export function BasicsPanel({
+  symbol,
+  active = true,
+  noSource = false,
+}: {
+  symbol: string;
+  active?: boolean;
+  noSource?: boolean;
+}) {
   const { t } = useTranslation('chart');
   const [basics, setBasics] = useState<StockBasics | null>(null);
   const [error, setError] = useState<BasicsFailure | null>(null);
@@ -199,7 +236,13 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     setError(null);
     setLoading(false);
     if (!symbol || !active) return;
+    if (noSource) {
+      const text = t('feed.noSource');
+      setError({ text, raw: text });
+      return;
+    }
     let stopped = false;
+    let noSourceWait = BASICS_NO_SOURCE_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A read still out when the panel goes would hold one of the page's few connections for 20 s.
     const ctl = new AbortController();
@@ -221,12 +264,15 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
         if (stopped) return;
         setBasics(b);
         setError(null);
+        noSourceWait = BASICS_NO_SOURCE_RETRY_MS;
       } catch (err) {
         if (stopped) return;
         setError(basicsFailure(err, symbol));
-        // With no source yet the panel asks again soon: a connect shows within seconds.
-        if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'NO_SOURCE')
-          next = BASICS_NO_SOURCE_RETRY_MS;
+        // The page has not seen the change yet: asked again soon, then less and less often.
+        if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'NO_SOURCE') {
+          next = noSourceWait;
+          noSourceWait = Math.min(noSourceWait * 2, BASICS_POLL_MS);
+        }
       }
       setLoading(false);
       timer = setTimeout(() => void read(), next);
@@ -238,7 +284,7 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
       ctl.abort();
       if (timer) clearTimeout(timer);
     };
-  }, [symbol, active, t]);
+  }, [symbol, active, noSource, t]);
 
   // With the terminal's server gone nothing is read again: the figures shown are not updating.
   const serverUp = useServerReachable();
@@ -246,16 +292,19 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     ? error
     : { text: t('common:status.serverLost'), raw: t('common:status.serverLostTitle') };
   const names = basics ? sourceNames(basics).join(' + ') : '';
-  const dot = !serverUp ? 'off' : error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
+  const dot =
+    !serverUp || noSource ? 'off' : error ? 'error' : loading || !basics || basics.delayed ? 'warn' : 'on';
   const stateText = !serverUp
     ? t('common:status.notUpdating')
-    : error
-      ? t('basics.error')
-      : basics
-        ? basics.delayed
-          ? t('basics.sourcesDelayed', { sources: names })
-          : names
-        : t('basics.loadingState');
+    : noSource
+      ? t('feed.noSourceState')
+      : error
+        ? t('basics.error')
+        : basics
+          ? basics.delayed
+            ? t('basics.sourcesDelayed', { sources: names })
+            : names
+          : t('basics.loadingState');
 
   return (
     <div className="side-panel basics-panel">

@@ -12,19 +12,22 @@ export function IbkrSidePanels({
   basics,
   depth,
   tape,
+  noSource = false,
 }: {
   symbol: string;
   active: boolean;
   basics: boolean;
   depth: boolean;
   tape: boolean;
+  /** Neither IBKR nor a data provider is connected: each panel says what to connect and asks nothing. */
+  noSource?: boolean;
 }) {
   return (
     <IbkrSideColumn
       on={{ basics, depth, tape }}
-      basics={basics && <BasicsPanel symbol={symbol} active={active} />}
-      depth={depth && <DepthLadder symbol={symbol} venue="ibkr" />}
-      tape={tape && <TapePanel symbol={symbol} />}
+      basics={basics && <BasicsPanel symbol={symbol} active={active} noSource={noSource} />}
+      depth={depth && <DepthLadder symbol={symbol} venue="ibkr" noSource={noSource} />}
+      tape={tape && <TapePanel symbol={symbol} noSource={noSource} />}
     />
   );
 }

@@ -153,7 +153,8 @@ export function resetTapeMemoryForTest(): void {
   kept = null;
 }
 
-export function TapePanel({ symbol }: { symbol: string }) {
+/** `noSource`: nothing is connected that could send prints; the tape says what to connect and asks nothing. */
+export function TapePanel({ symbol, noSource = false }: { symbol: string; noSource?: boolean }) {
   const { t, i18n } = useTranslation('chart');
   const [list, setList] = useState<ShownPrint[]>([]);
   // The list as flushed, ahead of the render that shows it, for the memory kept on close.
@@ -189,7 +190,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
     setEverConnected(false);
     setProvider(null);
     setError(null);
-    if (!symbol) return;
+    if (!symbol || noSource) return;
     const seg = symbolPathSegment(symbol);
     if (seg === null) {
       setError(t('tape.unavailable'));
@@ -247,7 +248,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
       if (retry) clearTimeout(retry);
       src?.close();
     };
-  }, [symbol, t]);
+  }, [symbol, t, noSource]);
 
   // Built anew when the interface language changes.
   const lang = i18n.language;
@@ -262,15 +263,17 @@ export function TapePanel({ symbol }: { symbol: string }) {
   const massive = provider === 'Massive';
   // An open stream brings nothing while the terminal's server does not answer.
   const serverUp = useServerReachable();
-  const dot = !serverUp ? 'off' : error ? 'error' : connected ? 'on' : 'warn';
+  const dot = !serverUp || noSource ? 'off' : error ? 'error' : connected ? 'on' : 'warn';
   const stateText = !serverUp
     ? t('common:status.notUpdating')
-    : error
-      ? t('tape.stateError')
-      : connected
-        ? (provider ?? t('tape.stateLive'))
-        : // Nothing answered yet: a first connect, not a reconnect.
-          t(everConnected ? 'tape.stateReconnecting' : 'tape.stateConnecting');
+    : noSource
+      ? t('feed.noSourceState')
+      : error
+        ? t('tape.stateError')
+        : connected
+          ? (provider ?? t('tape.stateLive'))
+          : // Nothing answered yet: a first connect, not a reconnect.
+            t(everConnected ? 'tape.stateReconnecting' : 'tape.stateConnecting');
   const stateTitle = serverUp ? undefined : t('common:status.serverLost');
 
   // Everything above the rows is kept as it is while only prints arrive, so a flush skips it.
@@ -321,7 +324,9 @@ export function TapePanel({ symbol }: { symbol: string }) {
         ref={body}
         onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
       >
-        {error ? (
+        {noSource ? (
+          <div className="sp-note">{t('feed.noSource')}</div>
+        ) : error ? (
           <div className="sp-note">{error}</div>
         ) : rows.length === 0 ? (
           <div className="sp-note">{t(connected ? 'tape.waiting' : 'tape.connecting')}</div>

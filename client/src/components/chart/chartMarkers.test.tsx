@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Series } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import type { ChartPalette } from '../../lib/theme.js';
@@ -83,6 +84,22 @@ describe('round trips and fills', () => {
       ['belowBar', 'BUY ×3 @ 10–10.2'],
       ['aboveBar', 'SELL ×2 @ 10.3 +$2.50'],
     ]);
+  });
+});
+
+describe('fill markers in the page language', () => {
+  afterEach(() => changeLanguage('en'));
+  it.each([
+    ['de', ['KAUF @ 10', 'VERKAUF ×2 @ 10.3 +$2.50']],
+    ['fr', ['ACHAT @ 10', 'VENTE ×2 @ 10.3 +$2.50']],
+  ])('%s names the sides in its own words', async (lang, texts) => {
+    await changeLanguage(lang);
+    const rows = [
+      { time: t0, side: 'BUY', price: 10 },
+      { time: t0, side: 'SELL', price: 10.3, pnl: 4 },
+      { time: t0, side: 'SELL', price: 10.3, pnl: -1.5 },
+    ];
+    expect(fillMarkers(rows, p).map((m) => m.text)).toEqual(texts);
   });
 });
 

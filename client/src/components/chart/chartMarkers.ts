@@ -12,6 +12,7 @@ import { barSeconds } from '../../lib/chartConstants.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import { roleColorOf, type ChartPalette, type PaletteRole } from '../../lib/theme.js';
 import { finiteOrUndefined } from '../../../../shared/numbers.js';
+import { translate } from '../../i18n/index.js';
 
 type T = (key: string) => string;
 type Marker = SeriesMarker & { time: number };
@@ -198,7 +199,12 @@ export function fillMarkers(trades: readonly unknown[], p: ChartPalette): Marker
     if (!(time > 0)) continue;
     const buy = r.side === 'BUY';
     const key = `${time}:${buy ? 'B' : 'S'}`;
-    const g = groups.get(key) ?? { time, buy, side: text(r.side), prices: [], texts: [], n: 0 };
+    // The side in the page's language; a side the page does not know is shown as it came.
+    const side =
+      r.side === 'BUY' || r.side === 'SELL'
+        ? translate(`chart:simText.${buy ? 'buy' : 'sell'}`)
+        : text(r.side);
+    const g = groups.get(key) ?? { time, buy, side, prices: [], texts: [], n: 0 };
     g.n++;
     const price = finiteOrUndefined(r.price);
     if (price !== undefined) g.prices.push(price);

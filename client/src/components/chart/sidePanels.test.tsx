@@ -37,6 +37,46 @@ afterEach(() => {
   localStorage.clear();
 });
 
+describe('with nothing connected', () => {
+  const NOTE =
+    'Nothing is connected: connect IBKR from the menu at the top right, or a data provider under Settings → Connections';
+  it.each([
+    ['Basics', () => <BasicsPanel symbol="AAPL" noSource />, '.basics-panel .sp-note'],
+    ['the tape', () => <TapePanel symbol="AAPL" noSource />, '.tape-panel .sp-note'],
+    ['the ladder', () => <DepthLadder symbol="AAPL" venue="ibkr" noSource />, '.depth-ladder .dl-note'],
+  ])('%s says what to connect and asks the server nothing', async (_name, panel, note) => {
+    const calls = stubFetch({ 'GET *': () => fail(503, 'No data provider connected and IBKR is offline') });
+    render(panel());
+    await advance(60_000);
+    expect(document.querySelector(note)?.textContent).toBe(NOTE);
+    expect(document.body.textContent).toContain('nothing connected');
+    expect(document.body.textContent).not.toMatch(/connecting|waiting for/);
+    expect(calls).toEqual([]);
+    expect(sources).toEqual([]);
+  });
+
+  it('Basics answered "no source" while the page took a source for connected asks less and less often', async () => {
+    const calls = stubFetch({
+      'GET *': () => fail(503, 'No data provider connected and IBKR is offline', { code: 'NO_SOURCE' }),
+    });
+    render(<BasicsPanel symbol="AAPL" />);
+    await advance(0);
+    const reads = () => calls.filter((c) => c.path === '/api/ibkr/basics/AAPL').length;
+    expect(reads()).toBe(1);
+    // 3 s, then 6, 12 and the panel's 15 s period.
+    await advance(3000);
+    expect(reads()).toBe(2);
+    await advance(6000);
+    expect(reads()).toBe(3);
+    await advance(12_000);
+    expect(reads()).toBe(4);
+    await advance(15_000);
+    expect(reads()).toBe(5);
+    await advance(14_000);
+    expect(reads()).toBe(5);
+  });
+});
+
 describe('TapePanel', () => {
   const print = (price: number, extra: Record<string, unknown> = {}) => ({
     type: 'trade',
@@ -225,9 +265,17 @@ describe('BasicsPanel', () => {
           ok({
             float: 5_000_000,
             sources: { float: 'Massive' },
-            warnings: [RAW, 'Short data needs a data provider: IBKR has no short interest figure'],
+            warnings: [
+              RAW,
+              'Massive float: no answer',
+              'Massive pre-market bars: bad body',
+              'Short data needs a data provider: IBKR has no short interest figure',
+            ],
+            // Each says what happened: the status it answered, no answer, or a read that failed.
             notices: [
-              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote' },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote', status: 404 },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'float', noAnswer: true },
+              { code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'premarket' },
               { code: 'NO_SHORT_SOURCE' },
             ],
           }),
@@ -236,7 +284,9 @@ describe('BasicsPanel', () => {
       await advance(0);
       const lines = [...document.querySelectorAll<HTMLElement>('.basics-warning')];
       expect(lines.map((l) => l.textContent)).toEqual([
-        'Kein Kurs von Massive: Der Dienst hat nicht geantwortet',
+        'Kein Kurs von Massive: Der Dienst antwortete mit 404',
+        'Kein Float von Massive: Der Dienst hat nicht geantwortet',
+        'Keine Pre-Market-Kerzen von Massive: Das Lesen ist fehlgeschlagen',
         'Short-Daten brauchen einen Datenanbieter: IBKR hat keinen Short-Interest-Wert',
       ]);
       expect(lines[0]!.title).toBe(RAW);
@@ -247,6 +297,14 @@ describe('BasicsPanel', () => {
         'a symbol without data',
         fail(404, 'No data for AAPL', { code: 'NO_DATA', symbol: 'AAPL' }),
         'Keine Daten für AAPL',
+      ],
+      [
+        'a read whose lookups all failed',
+        fail(502, 'Basics of AAPL could not be read: Massive quote: Massive answered 404 Not Found', {
+          code: 'LOOKUP_FAILED',
+          notices: [{ code: 'LOOKUP_FAILED', source: 'Massive', lookup: 'quote', status: 404 }],
+        }),
+        'Kein Kurs von Massive: Der Dienst antwortete mit 404',
       ],
     ])('%s reads as a plain sentence', async (_name, answer, text) => {
       await changeLanguage('de');

@@ -5,7 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
 import {
   formatRatePct,
+  formatSignedDollars,
   HL_API,
+  HL_ENV_CHANGED_EVENT,
   normalizeHlCoin,
   readRememberedLev,
   rememberLev,
@@ -63,8 +65,8 @@ function ageText(sinceMs: number): string {
   return m < 60 ? unitText(m, 'm') : unitText(Math.round(m / 60), 'h');
 }
 
-const money = (v: number) =>
-  `$${v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+// The fees in the page's language, as the fills log writes its dollars.
+const money = (v: number) => formatSignedDollars(v);
 const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
 const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
 
@@ -94,6 +96,13 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
   coinRef.current = coin;
   const onLevRef = useRef(onLev);
   onLevRef.current = onLev;
+  // The network chosen again (after one that could not be read): everything is read anew at once.
+  const [envNonce, setEnvNonce] = useState(0);
+  useEffect(() => {
+    const again = () => setEnvNonce((n) => n + 1);
+    window.addEventListener(HL_ENV_CHANGED_EVENT, again);
+    return () => window.removeEventListener(HL_ENV_CHANGED_EVENT, again);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -119,7 +128,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
       clearInterval(id);
       if (pending.current) clearTimeout(pending.current);
     };
-  }, []);
+  }, [envNonce]);
 
   useEffect(() => {
     if (!coin) return;
@@ -168,7 +177,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         setError(serverError(err) ?? t('leverage.infoUnavailable'));
       },
     );
-  }, [coin, t]);
+  }, [coin, t, envNonce]);
 
   const show = (sendCoin: string, v: number) => {
     setLev(v);
@@ -267,7 +276,9 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
         max={max}
         step={1}
         value={lev}
-        disabled={!canTrade}
+        // Until the coin's leverage is read there is no position for the thumb to show.
+        style={known ? undefined : { visibility: 'hidden' }}
+        disabled={!canTrade || !known}
         aria-label={t('leverage.sliderAria')}
         title={t(canTrade ? 'leverage.sliderTitle' : 'leverage.readOnlyTitle')}
         onChange={(e) => move(e.target.value)}

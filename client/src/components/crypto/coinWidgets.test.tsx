@@ -5,6 +5,7 @@ import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
 import { CoinSearch, rankMarkets, type HlMarket } from './CoinSearch.js';
 import { FollowingList } from './FollowingList.js';
 import { LEV_ACCOUNT_POLL_MS, LeveragePanel } from './LeveragePanel.js';
+import { HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -204,6 +205,23 @@ describe('LeveragePanel', () => {
     await act(() => vi.advanceTimersByTimeAsync(LEV_ACCOUNT_POLL_MS));
     expect(text()).toMatch(/^Lev 5×cross · max 20× · BP ≈ \$50,000 \(read \d+ ?s ago\)/);
     expect(onLev).toHaveBeenLastCalledWith(5);
+  });
+
+  it('with the leverage unread the thumb shows no position; the network chosen again reads it at once', async () => {
+    leverage = null;
+    setup();
+    render(<LeveragePanel symbol="BTC" />);
+    await flush();
+    const text = () => document.querySelector('.lev-panel')!.textContent;
+    expect(text()).toMatch(/^Lev —cross · max —⚠$/);
+    const range = document.querySelector<HTMLInputElement>('.lev-panel input[type="range"]')!;
+    expect([range.style.visibility, range.disabled]).toEqual(['hidden', true]);
+    leverage = { maxLeverage: 20, leverage: 5 };
+    act(() => void window.dispatchEvent(new Event(HL_ENV_CHANGED_EVENT)));
+    await flush();
+    expect(text()).toMatch(/^Lev 5×cross · max 20×/);
+    expect(text()).not.toContain('⚠');
+    expect([slider().style.visibility, slider().disabled, slider().value]).toEqual(['', false, '5']);
   });
 
   it('a builder coin with no account of its list shows only the plain summary', async () => {

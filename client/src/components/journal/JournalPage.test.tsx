@@ -86,6 +86,17 @@ describe('journal page', () => {
     expect(document.querySelector('.jr-noted')).not.toBeNull();
   });
 
+  it('writes a loss in the detail as the list writes it', async () => {
+    stub([{ ...base, realizedPnl: -17.03 }]);
+    render(<JournalPage connected={false} />);
+    await screen.findByPlaceholderText('What happened? What would you do differently?');
+    const row = [...document.querySelectorAll('.jr-kv-row')].find(
+      (r) => r.querySelector('dt')?.textContent === 'Realized P&L',
+    );
+    expect(row?.querySelector('dd')?.textContent).toBe('\u2212$17.03');
+    expect(document.querySelector('.jr-pnl-chip')?.textContent).toBe('\u2212$17.03');
+  });
+
   it('sends the stored English setup and its id when only the pattern changes', async () => {
     const { puts } = stub([base]);
     render(<JournalPage connected={false} />);

@@ -21,12 +21,12 @@ import {
   journalPriceText,
   journalTimeText,
   setupLabel,
-  signedMoneyText,
   tp2ReasonText,
   venueOf,
   type JournalTrade,
 } from './journalFormat.js';
 import { finiteOr, isFiniteNumber } from '../../../../shared/numbers.js';
+import { formatPnl } from '../../lib/venues.js';
 
 const storedText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
@@ -176,7 +176,12 @@ export function JournalTradeDetail({
     );
   rows.push(
     row('exitReason', trade.exitReason || '-'),
-    row('realizedPnl', signedMoneyText(pnl), isFiniteNumber(pnl) ? (pnl >= 0 ? 'up' : 'down') : undefined),
+    // Written as the list and the chip beside it write it ("−$17.03").
+    row(
+      'realizedPnl',
+      isFiniteNumber(pnl) ? formatPnl(pnl) : '-',
+      isFiniteNumber(pnl) ? (pnl >= 0 ? 'up' : 'down') : undefined,
+    ),
   );
   if (isFiniteNumber(trade.commission))
     rows.push(row('fees', `${trade.commissionEstimated ? '~' : ''}$${trade.commission.toFixed(2)}`));

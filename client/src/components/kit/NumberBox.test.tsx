@@ -44,13 +44,14 @@ describe('NumberBox in a form', () => {
     fireEvent.change(box('Risk %'), { target: { value: '0x10' } });
     expect(box('Risk %').value).toBe('0x10');
     expect(box('Risk %').getAttribute('aria-invalid')).toBe('true');
-    expect(screen.getByText('Risk % must be above 0 and at most 100')).toBeTruthy();
+    const digits = 'Risk % must be written in plain digits, such as 12.5';
+    expect(screen.getByText(digits)).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByText('Save'));
     expect(saved).toEqual([]);
-    expect(screen.getByRole('alert').textContent).toBe('Risk % must be above 0 and at most 100');
+    expect(screen.getByRole('alert').textContent).toBe(digits);
     fireEvent.change(box('Risk %'), { target: { value: '1.5' } });
-    expect(screen.queryByText(/must be above 0/)).toBeNull();
+    expect(screen.queryByText(/plain digits/)).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByText('Save'));
     expect(saved).toEqual([{ risk: 1.5, lev: 1 }]);
@@ -163,7 +164,7 @@ describe('arrow keys in number boxes', () => {
     expect(saves).toEqual(['3.5']);
     fireEvent.change(box('Min price'), { target: { value: '0x10' } });
     fireEvent.blur(box('Min price'));
-    expect(screen.getByText('Min price must be at least 0')).toBeTruthy();
+    expect(screen.getByText('Min price must be written in plain digits, such as 12.5')).toBeTruthy();
     expect(saves).toEqual(['3.5']);
   });
 });

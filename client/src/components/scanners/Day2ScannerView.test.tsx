@@ -115,7 +115,7 @@ describe('Day 2 screen', () => {
     expect(under()).toBeNull();
   });
 
-  it('Min price steps by its step on ArrowUp and refuses "0x10" naming its range', async () => {
+  it('Min price steps by its step on ArrowUp and refuses "0x10" for how it is written', async () => {
     render(<Day2ScannerView connected onSelectSymbol={() => undefined} />);
     await flush();
     await flush();
@@ -129,7 +129,9 @@ describe('Day 2 screen', () => {
     fireEvent.change(minPrice, { target: { value: '0x10' } });
     fireEvent.blur(minPrice);
     await flush();
-    expect(screen.getByText(`${fieldLabel(minPrice)} must be at least 0`)).toBeTruthy();
+    expect(
+      screen.getByText(`${fieldLabel(minPrice)} must be written in plain digits, such as 12.5`),
+    ).toBeTruthy();
     expect(api.callsTo('PUT', CONFIG)).toHaveLength(1);
   });
 });

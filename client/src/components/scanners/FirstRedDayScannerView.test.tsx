@@ -132,4 +132,18 @@ describe('First Red Day screen', () => {
     expect(shown.some((s) => s.startsWith('GRNH'))).toBe(false);
     vi.unstubAllGlobals();
   });
+
+  it.each([
+    ['IBKR answered', { sources: ['ibkr', 'massive'], failed: [] }, 'footNewsBoth'],
+    ['IBKR connected, its read failed', { sources: ['massive'], failed: ['ibkr'] }, 'footNewsIbkrFailed'],
+    ['IBKR not connected', { sources: ['massive'], failed: [] }, 'footNewsMassive'],
+  ])('the footnote names the headline feeds as they are: %s', async (_case, feeds, key) => {
+    h.scan = () => ({
+      body: { success: true, session: 'regular', results: ROWS, news: { cap: 3, ...feeds } },
+    });
+    render(<FirstRedDayScannerView onSelectSymbol={vi.fn()} />);
+    await waitFor(() => expect(runButton().disabled).toBe(false));
+    fireEvent.click(runButton());
+    await screen.findByText(tr(`firstRed.${key}`, { n: 3 }), { exact: false });
+  });
 });

@@ -199,7 +199,7 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
   const { provider, cfg, answer } = s;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
-  const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
+  const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown; failed?: unknown };
   const cap = numericOr(news.cap, 0);
   const cols = useMemo(() => columns(t, pre, cap), [t, pre, cap]);
   const pinCols = useMemo(() => pinnedColumns(cols.filter((col) => col.key !== 'news')), [cols]);
@@ -224,12 +224,18 @@ export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyV
   ]);
 
   const sources = Array.isArray(news.sources) ? news.sources : [];
+  // IBKR's feeds missing: not connected, or connected and its read failed — said as what happened.
+  const newsFoot = sources.includes('ibkr')
+    ? 'firstRed.footNewsBoth'
+    : Array.isArray(news.failed) && news.failed.includes('ibkr')
+      ? 'firstRed.footNewsIbkrFailed'
+      : 'firstRed.footNewsMassive';
   const foot =
     answer &&
     joinParts(
       [
         t('firstRed.footRun'),
-        t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
+        t(newsFoot, { n: cap }),
         pre && t('firstRed.footPreMarket'),
         closed && t('firstRed.footClosed'),
       ],

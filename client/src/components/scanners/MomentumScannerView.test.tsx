@@ -419,14 +419,17 @@ describe('settings form', () => {
     expect(minPrice.value).toBe('0');
     fireEvent.keyDown(minPrice, { key: 'ArrowDown' });
     expect(minPrice.value).toBe('0');
-    fireEvent.change(minPrice, { target: { value: '0x10' } });
-    expect(under()).toBe(`${label} must be at least 0`);
-    // Refused on the page, said under the box with its range, and nothing sent.
-    for (const typed of ['-5', '1e3']) {
+    // Refused on the page, said under the box with its reason, and nothing sent.
+    const digits = `${label} must be written in plain digits, such as 12.5`;
+    for (const [typed, reason] of [
+      ['0x10', digits],
+      ['1e3', digits],
+      ['-5', `${label} must be at least 0`],
+    ]) {
       fireEvent.change(minPrice, { target: { value: typed } });
       fireEvent.click(screen.getByRole('button', { name: tr('momentumSettings.save') }));
       await advance(0);
-      expect([typed, under()]).toEqual([typed, `${label} must be at least 0`]);
+      expect([typed, under()]).toEqual([typed, reason]);
     }
     expect(api.callsTo('PUT', CONFIG)).toEqual([]);
     // The server's own refusal of the box goes under it as well.

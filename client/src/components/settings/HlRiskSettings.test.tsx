@@ -72,8 +72,8 @@ describe('HlRiskSettings', () => {
 
   it.each([
     ['riskPct', '0', 'Risk % per trade must be between 0.01 and 100'],
-    ['riskPct', '0x10', 'Risk % per trade must be between 0.01 and 100'],
-    ['defaultLeverage', '1e3', 'Default leverage must be between 1 and 100'],
+    ['riskPct', '0x10', 'Risk % per trade must be written in plain digits, such as 12.5'],
+    ['defaultLeverage', '1e3', 'Default leverage must be written in plain digits, such as 12.5'],
     ['playLimit', '2000000000', 'Play limit ($) must be between 0 and 1,000,000,000'],
   ])('refuses %s typed %j in the page, by its label, and sends nothing', async (key, value, text) => {
     const calls = server();

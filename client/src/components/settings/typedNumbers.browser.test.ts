@@ -6,8 +6,9 @@ import { repoRoot } from '../../../test/serverHarness.js';
 import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
 
 // The real server and the settings tabs in headless chromium: "0x10" typed into a number box is
-// refused where it was typed, by the field's label (and range where it has one), and nothing reaches the server; the
-// browser's own number field once turned it into 010 and saved 10 %.
+// refused where it was typed, by the field's label and for how it is written, and nothing reaches the server
+// (a number out of range is refused with the range); the browser's own number field once turned it into 010
+// and saved 10 %.
 let h: SettingsHarness;
 const shots = path.join(repoRoot, '.tmp');
 
@@ -35,7 +36,7 @@ async function typeInto(page: Page, name: string, text: string) {
 }
 
 describe('typed numbers in the settings', () => {
-  it('General: "0x10", -5 and 150 in Risk % are refused with its range, nothing is saved, and mended it saves', async () => {
+  it('General: "0x10" is refused for how it is written, -5 and 150 with the range; nothing is saved, and mended it saves', async () => {
     const page = await h.openTab('general');
     try {
       const box = page.getByRole('textbox', { name: 'Risk %', exact: true });
@@ -44,10 +45,9 @@ describe('typed numbers in the settings', () => {
       expect(await box.inputValue()).toBe('0x10');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       const alert = page.getByRole('alert');
-      await expect.poll(() => alert.textContent()).toBe('Risk % must be between 0.01 and 100');
-      expect(await page.locator('.num-problem').allTextContents()).toEqual([
-        'Risk % must be between 0.01 and 100',
-      ]);
+      const digits = 'Risk % must be written in plain digits, such as 12.5';
+      await expect.poll(() => alert.textContent()).toBe(digits);
+      expect(await page.locator('.num-problem').allTextContents()).toEqual([digits]);
       await page.screenshot({ path: path.join(shots, 'settings-risk-0x10.png') });
       expect((await stored('/api/strategy/settings')).defaultRiskPercent).toBe(2);
       // A percent no entry can use, either side of the range, in the same words; nothing saved.
@@ -86,7 +86,7 @@ describe('typed numbers in the settings', () => {
       await page.getByRole('button', { name: 'Speichern', exact: true }).click();
       await expect
         .poll(() => page.getByRole('alert').textContent())
-        .toBe(`${label} muss zwischen 1 und 100 liegen`);
+        .toBe(`${label} muss in einfachen Ziffern geschrieben werden, etwa 12.5`);
       expect((await stored('/api/hyperliquid/risk-settings')).defaultLeverage).toBe(1);
     } finally {
       await page.close();

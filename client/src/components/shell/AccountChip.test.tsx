@@ -1,11 +1,17 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { AccountChip, chipBalance, type AccountChipProps, type IbkrChipState } from './AccountChip.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { translate } from '../../i18n/index.js';
 import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';
+import { ok, stubFetch } from '../../test/fetchRoutes.js';
+import { resetHlCredentialsForTest, useHlCredentials } from '../../lib/hlCredentials.js';
+
+const hlShown = () => renderHook(() => useHlCredentials()).result.current;
 
 beforeAll(englishReady);
+// The menu reads the Hyperliquid credentials when it opens: no test reaches a server for it.
+beforeEach(() => void stubFetch({}));
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -175,6 +181,21 @@ describe('AccountChip', () => {
     chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: true, clockOffsetMs } });
     fireEvent.click(document.querySelector('.shell-account-chip')!);
     expect(screen.getByText(text).className).toBe('shell-menu-status warn');
+  });
+
+  it("reads the credentials afresh each time the menu opens, into the page's one answer", async () => {
+    const calls = stubFetch({ 'GET /api/hyperliquid/credentials': () => ok({ clockOffsetMs: -20_000 }) });
+    resetHlCredentialsForTest();
+    chip({ venue: 'hyperliquid', hl: { configured: true, canTrade: true, clockOffsetMs: 20_000 } });
+    const toggle = () => fireEvent.click(document.querySelector('.shell-account-chip')!);
+    toggle();
+    await waitFor(() => expect(hlShown()).toMatchObject({ clockOffsetMs: -20_000 }));
+    toggle();
+    toggle();
+    await waitFor(() =>
+      expect(calls.filter((c) => c.path === '/api/hyperliquid/credentials')).toHaveLength(2),
+    );
+    vi.unstubAllGlobals();
   });
 
   it('names the network as the cause of read-only, as the Connections drawer does, though the agent key is set', () => {

@@ -1,6 +1,6 @@
 // The account chip of the top bar: which account the screens speak for, its balance and
 // connection, and a menu to connect, switch broker or venue, and sign out.
-import { Suspense, lazy, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
@@ -11,6 +11,7 @@ import { useSettingRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
 import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
+import { readHlCredentialsNow } from '../../lib/hlCredentials.js';
 import { numericOrNaN } from '../../../../shared/numbers.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
@@ -124,6 +125,11 @@ export function AccountChip(props: AccountChipProps) {
     () => setOpen(false),
   );
   const polledIbkr = useIbkrConnected(open && brokers.ibkr === undefined);
+  // The menu opened is read fresh: the exchange's clock it shows is not the page's last minute poll.
+  const hlShown = hl !== undefined && hl !== null;
+  useEffect(() => {
+    if (open && hlShown) readHlCredentialsNow();
+  }, [open, hlShown]);
 
   const who = speakerOf(venue, stockBroker);
   // With the terminal's server gone nothing about the broker is known: the chip is not green.

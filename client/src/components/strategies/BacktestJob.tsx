@@ -19,6 +19,7 @@ import {
   formatTradePrice,
   jobPath,
   scannerUniverseSummary,
+  ratioText,
 } from './runsKit.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
 import {
@@ -75,12 +76,12 @@ export function BacktestStats({ trades, sameYear }: { trades: readonly BacktestT
         />
         <KpiTile
           k={t('backtest.stats.payoff')}
-          v={isFiniteNumber(s.payoffRatio) ? s.payoffRatio.toFixed(2) : '—'}
+          v={isFiniteNumber(s.payoffRatio) ? ratioText(s.payoffRatio) : '—'}
           s={t('backtest.stats.payoffSub')}
         />
         <KpiTile
           k={t('backtest.stats.plannedRR')}
-          v={isFiniteNumber(s.plannedRR) ? `1 : ${s.plannedRR.toFixed(2)}` : '—'}
+          v={isFiniteNumber(s.plannedRR) ? `1 : ${ratioText(s.plannedRR)}` : '—'}
           s={planned}
         />
         <KpiTile

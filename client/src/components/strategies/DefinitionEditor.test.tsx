@@ -117,8 +117,8 @@ describe('definition editor', () => {
 
   it.each([
     ['-5', 'Right value must be at least 0'],
-    ['0x10', 'Right value must be at least 0'],
-    ['1e1', 'Right value must be at least 0'],
+    ['0x10', 'Right value must be written in plain digits, such as 12.5'],
+    ['1e1', 'Right value must be written in plain digits, such as 12.5'],
   ])('a count compared with %j is refused at the field and the row keeps its value', (typed, problem) => {
     const def = templateDefinition('rsiBounce') as unknown as { steps: { when: { all: unknown[] } }[] };
     def.steps[0]!.when.all.push({ l: 'sessionBars', op: '>=', r: 3 });

@@ -45,6 +45,7 @@ import {
   jobPath,
   maxRangeFor,
   parseSymbolList,
+  ratioText,
   readLastJob,
   scrollParentOf,
   subscribeThumb,
@@ -307,7 +308,11 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const bars = loaded.bars ?? [];
   const first = bars.find((b) => typeof b.time === 'number' && etDayKey(b.time) === example.day);
   // The open names a candle on the chart below, so it is written in the axis's zone.
-  const open = first && typeof first.time === 'number' ? formatTime(first.time) : '09:30';
+  // The open as the chart's axis writes it (this computer's time), with New York's beside it when the
+  // two differ: the card's times are New York's.
+  const axisOpen = first && typeof first.time === 'number' ? formatTime(first.time) : '09:30';
+  const nyOpen = first && typeof first.time === 'number' ? nyTime(first.time) : '09:30';
+  const open = axisOpen === nyOpen ? axisOpen : `${axisOpen} (${nyOpen} ET)`;
   const name = search.myStrategyName || strategyName(search.strategy ?? example.strategy ?? '');
   const near = example.kind === 'nearMiss';
   const risk =
@@ -354,7 +359,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
           {fact('stop', formatExamplePrice(example.stop), 'down-text')}
           {fact('target', formatExamplePrice(example.target), 'up-text')}
           {fact('risk', formatExamplePrice(risk, example.entryPrice))}
-          {fact('rr', rr !== null ? `${rr.toFixed(2)} : 1` : '—')}
+          {fact('rr', rr !== null ? `${ratioText(rr)} : 1` : '—')}
           {example.kind === 'entry' && (
             <>
               {fact('outcome', outcomeText(example) || '—')}

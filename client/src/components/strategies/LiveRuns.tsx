@@ -346,8 +346,11 @@ export const MiniChart = memo(function MiniChart({
   // History, then live bars from the shared stream. A failed history read says so on the chart
   // and is asked again after a pause, as the charts' feeds do.
   const [failure, setFailure] = useState<{ err: unknown } | null>(null);
+  // The history answered no bar and none came since: the box says why it is empty.
+  const [empty, setEmpty] = useState(false);
   useEffect(() => {
     setFailure(null);
+    setEmpty(false);
     if (!connected) return;
     let current = true;
     let retry: ReturnType<typeof setTimeout> | null = null;
@@ -360,10 +363,10 @@ export const MiniChart = memo(function MiniChart({
         (res) => {
           if (!current) return;
           setFailure(null);
-          const e = engine.current;
-          if (!e) return;
           const bars = readHistoryBars(res.bars);
-          if (bars.length === 0) return;
+          setEmpty(bars.length === 0 && tape.current.price === null);
+          const e = engine.current;
+          if (!e || bars.length === 0) return;
           const points = tape.current.history(bars);
           e.candles.setData(bars);
           e.vwap.setData(points);
@@ -382,6 +385,7 @@ export const MiniChart = memo(function MiniChart({
       const step = tape.current.live(raw);
       const e = engine.current;
       if (!step) return;
+      setEmpty(false);
       if (e) {
         e.candles.update(step.bar);
         e.vwap.update(step.vwap);
@@ -445,10 +449,12 @@ export const MiniChart = memo(function MiniChart({
         )}
       </div>
       <div className="mini-chart-box" ref={box} onClick={() => onClick?.(symbol)}>
-        {failed && (
+        {failed ? (
           <div className="mini-chart-failed" role="alert" title={failed.raw}>
             {failed.text}
           </div>
+        ) : (
+          empty && <div className="mini-chart-failed muted">{t('miniChart.noBars')}</div>
         )}
       </div>
     </div>
@@ -659,6 +665,7 @@ export function LiveRuns({
   setView,
   connected,
   strategyStates,
+  hlFollows,
   followsDamaged,
   runs,
   onSelectSymbol,
@@ -668,6 +675,8 @@ export function LiveRuns({
   setView: (v: LiveView) => void;
   connected: boolean;
   strategyStates?: States;
+  /** The Hyperliquid follows not done, coin by coin with its phase (the status bar counts them too). */
+  hlFollows?: ReadonlyMap<string, string>;
   /** The follows' file the server could not read: the follows shown may not be all of them. */
   followsDamaged?: DamagedNote | null;
   runs: readonly RunView[];
@@ -680,6 +689,10 @@ export function LiveRuns({
     [strategyStates],
   );
   const cards = useMemo(() => runCardsOf(runs), [runs]);
+  const perps = useMemo(
+    () => [...(hlFollows ?? new Map<string, string>())].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    [hlFollows],
+  );
   const streamSymbols = useMemo(
     () =>
       live
@@ -708,7 +721,32 @@ export function LiveRuns({
         />
       </div>
       <DamagedNotice damaged={followsDamaged} />
-      {live.length === 0 && cards.length === 0 && <Card>{t('live.empty')}</Card>}
+      {live.length === 0 && cards.length === 0 && perps.length === 0 && <Card>{t('live.empty')}</Card>}
+      {perps.length > 0 && (
+        <div className="live-cards">
+          {perps.map(([coin, phase]) => (
+            <div
+              key={`hyperliquid:${coin}`}
+              className="live-card"
+              data-venue="hyperliquid"
+              role="button"
+              tabIndex={0}
+              onClick={() => onSelectSymbol?.('hyperliquid', coin)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') onSelectSymbol?.('hyperliquid', coin);
+              }}
+            >
+              <div className="muted">{venueName('hyperliquid')}</div>
+              <Badge tone={phase === 'WATCHING' ? 'accent' : 'info'} dot>
+                {phaseText(phase)}
+              </Badge>
+              <div>
+                <b>{coin}</b>
+              </div>
+            </div>
+          ))}
+        </div>
+      )}
       {cards.length > 0 && (
         <div className="live-cards">
           {cards.map((c) => (

@@ -244,6 +244,7 @@ export function RunsPage({
   envTags,
   connected = false,
   strategyStates,
+  hlFollows,
   followsDamaged,
   onSelectSymbol,
   onUnfollow,
@@ -255,6 +256,7 @@ export function RunsPage({
   envTags?: EnvTags;
   connected?: boolean;
   strategyStates?: ReadonlyMap<string, FollowState> | Readonly<Record<string, FollowState>>;
+  hlFollows?: ReadonlyMap<string, string>;
   followsDamaged?: DamagedNote | null;
   onSelectSymbol?: (venue: string, symbol: string) => void;
   onUnfollow?: (symbol: string) => void;
@@ -388,6 +390,7 @@ export function RunsPage({
         setView={setView}
         connected={connected}
         strategyStates={strategyStates}
+        hlFollows={hlFollows}
         followsDamaged={followsDamaged}
         runs={runs}
         onSelectSymbol={onSelectSymbol}

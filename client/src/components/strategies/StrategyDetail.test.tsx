@@ -139,7 +139,7 @@ describe('own-strategy editor', () => {
 
   it.each([
     ['25', 'Trail buffer % must be between 0 and 20'],
-    ['0x10', 'Trail buffer % must be between 0 and 20'],
+    ['0x10', 'Trail buffer % must be written in plain digits, such as 12.5'],
   ])('Trail buffer %% typed %j says so at once and holds Save; mended, both go', (typed, problem) => {
     serve([]);
     const rec = {

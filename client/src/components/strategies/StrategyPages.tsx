@@ -31,6 +31,7 @@ export function StrategyPages({
   envTags,
   connected,
   strategyStates,
+  hlFollows,
   followsDamaged,
   onSelectSymbol,
   onUnfollow,
@@ -47,6 +48,8 @@ export function StrategyPages({
   envTags: EnvTags;
   connected: boolean;
   strategyStates: ReadonlyMap<string, FollowState>;
+  /** The Hyperliquid follows not done, coin by coin with its phase. */
+  hlFollows?: ReadonlyMap<string, string>;
   followsDamaged?: DamagedNote | null;
   onSelectSymbol: (venue: string, symbol: string) => void;
   onUnfollow: (symbol: string) => void;
@@ -74,6 +77,7 @@ export function StrategyPages({
         envTags={envTags}
         connected={connected}
         strategyStates={strategyStates}
+        hlFollows={hlFollows}
         followsDamaged={followsDamaged}
         onSelectSymbol={onSelectSymbol}
         onUnfollow={unfollow}

@@ -7,6 +7,7 @@ import { currentLocale, translate } from '../../i18n/index.js';
 import { STRATEGY_CATALOG, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import { textKeyOf } from '../../lib/textKey.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
+import { ratioText } from './runsKit.js';
 
 // None of the page's calls has a clock of its own: a slow answer to one poll must not end the
 // following of a running job.
@@ -283,7 +284,7 @@ export function profitFactorText(summary: {
   grossWon?: number | null;
   wins?: number | null;
 }) {
-  if (isFiniteNumber(summary.profitFactor)) return summary.profitFactor.toFixed(2);
+  if (isFiniteNumber(summary.profitFactor)) return ratioText(summary.profitFactor);
   const won = isFiniteNumber(summary.grossWon)
     ? summary.grossWon > 0
     : isFiniteNumber(summary.wins) && summary.wins > 0;

@@ -268,11 +268,12 @@ describe('inputs and results together', () => {
 });
 
 describe('example detail', () => {
-  it('the hint names the open as the chart axis writes it', async () => {
+  it('the hint names the open as the chart axis writes it, and in New York time when that differs', async () => {
     const open = 1770042600; // 2026-02-02 09:30 in New York
     base({ 'GET *': () => ok({ bars: [{ time: open, open: 10, high: 11, low: 9, close: 10, volume: 1 }] }) });
     render(<ExampleDetail example={ex(1)} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
-    await screen.findByText(new RegExp(`click the ${axis(open)} candle`));
+    const named = axis(open) === '09:30' ? '09:30' : `${axis(open)} (09:30 ET)`;
+    await screen.findByText((text) => text.includes(`click the ${named} candle`));
   });
 
   it('a day without bars shows the no-data line and an open time of 09:30', async () => {

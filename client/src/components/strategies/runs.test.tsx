@@ -371,6 +371,17 @@ describe('runs page', () => {
 
 const P = { target: 'T', stop: 'S', text: 'X', warn: 'W', entry: 'E' } as unknown as ChartPalette;
 
+/** Every stream the page opens, in order. */
+function recordSources(): FakeSource[] {
+  const sources: FakeSource[] = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+  return sources;
+}
+
 describe('live now', () => {
   it.each([
     [[], 'live.subtitle'],
@@ -443,12 +454,7 @@ describe('live now', () => {
   });
 
   it('the list view closes the bar stream and the grid opens a new one', () => {
-    const sources: FakeSource[] = [];
-    setStreamSourceFactory((url) => {
-      const s = new FakeSource(url);
-      sources.push(s);
-      return s;
-    });
+    const sources = recordSources();
     stubFetch({ 'POST /api/ibkr/chart': () => ok({ bars: [] }) });
     const states = new Map([
       ['MSFT', { symbol: 'MSFT', phase: 'WAITING_FOR_HIGH' }],
@@ -486,6 +492,48 @@ describe('live now', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a mini chart with no bar in its window says why it is empty, until a bar comes', async () => {
+    const sources = recordSources();
+    stubFetch({ 'POST /api/ibkr/chart': () => ok({ bars: [] }) });
+    const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
+    render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
+    const note = 'No bars in the last 10 minutes: outside the session, or nothing traded';
+    await screen.findByText(note);
+    act(() =>
+      sources[0]!.emit({
+        type: 'bar',
+        symbol: 'AAPL',
+        time: 1_700_000_105,
+        open: 1,
+        high: 2,
+        low: 1,
+        close: 2,
+        volume: 5,
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText(note)).toBeNull());
+  });
+
+  it('Hyperliquid follows are on the board beside the stock follows, each opening its coin', () => {
+    const onSelectSymbol = vi.fn();
+    render(
+      <LiveRuns
+        view="list"
+        connected
+        strategyStates={new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]])}
+        hlFollows={new Map([['SOL-PERP', 'WATCHING']])}
+        runs={[]}
+        setView={() => {}}
+        onSelectSymbol={onSelectSymbol}
+      />,
+    );
+    const card = document.querySelector<HTMLElement>('.live-card[data-venue="hyperliquid"]')!;
+    expect(card.textContent).toContain('SOL-PERP');
+    fireEvent.click(card);
+    expect(onSelectSymbol).toHaveBeenCalledWith('hyperliquid', 'SOL-PERP');
+    expect(screen.getByText('AAPL')).toBeTruthy();
   });
 
   it("a data service's own error reads as a plain sentence in the trader's language", async () => {

@@ -2,8 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
+import { ApiError } from '../../lib/api.js';
 import {
   THUMB_CACHE_LIMIT,
+  backtestErrorText,
+  examplesErrorText,
   shiftDay,
   fillText,
   formatHoldMinutes,
@@ -12,6 +15,7 @@ import {
   jobPath,
   maxRangeFor,
   parseSymbolList,
+  ratioText,
   readLastJob,
   resetThumbCacheForTest,
   subscribeThumb,
@@ -21,6 +25,8 @@ import {
 } from './runsKit.js';
 
 beforeAll(englishReady);
+const running = (error: string) =>
+  new ApiError(error, 409, { success: false, error, code: 'JOB_RUNNING', id: 'bt-1' });
 afterEach(() => {
   vi.unstubAllGlobals();
   resetThumbCacheForTest();
@@ -48,6 +54,24 @@ describe('job screen helpers', () => {
     [maxRangeFor({ maxRangeDays: { '1m': 366, '5m': 730 } }, '5m'), 730],
     [maxRangeFor({ maxRangeDays: 90 }, '1m'), 90],
   ])('%#: %s', (got, want) => expect(got).toEqual(want));
+
+  it('writes R and ratios with the decimal sign of the language, as the money beside them', async () => {
+    await changeLanguage('de');
+    try {
+      expect([formatSignedR(0.15), formatSignedR(-1.5), formatResultR(-0.5), ratioText(1.58)]).toEqual([
+        '+0,15R',
+        '\u22121,50R',
+        '-0,50R',
+        '1,58',
+      ]);
+      expect([
+        backtestErrorText(running('A backtest is already running')),
+        examplesErrorText(running('x')),
+      ]).toEqual(['Es läuft bereits ein Backtest', 'Es läuft bereits eine Beispielsuche']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
 
   it('writes hold times the same way in every language', async () => {
     await changeLanguage('de');

@@ -167,14 +167,18 @@ export function parseSymbolList(text: unknown): string[] {
   return out;
 }
 
-function jobErrorText(err: unknown, notFoundKey: string): string {
+function jobErrorText(err: unknown, notFoundKey: string, runningKey: string): string {
+  if (err instanceof ApiError && (err.body as { code?: unknown } | null)?.code === 'JOB_RUNNING')
+    return translate(runningKey);
   const said = serverError(err);
   if (said) return said;
   if (err instanceof ApiError && err.status === 404) return translate(notFoundKey);
   return err instanceof Error ? err.message : String(err);
 }
-export const backtestErrorText = (err: unknown) => jobErrorText(err, 'strategies:backtest.apiNotFound');
-export const examplesErrorText = (err: unknown) => jobErrorText(err, 'strategies:examples.apiNotFound');
+export const backtestErrorText = (err: unknown) =>
+  jobErrorText(err, 'strategies:backtest.apiNotFound', 'strategies:backtest.alreadyRunning');
+export const examplesErrorText = (err: unknown) =>
+  jobErrorText(err, 'strategies:examples.apiNotFound', 'strategies:examples.alreadyRunning');
 
 /**
  * A failed candle read as a plain sentence in the trader's language, with the server's or the data
@@ -194,16 +198,21 @@ export function candlesFailure(err: unknown): { text: string; raw: string } {
 }
 
 /** "+1.23R", "−0.50R" (U+2212), "0.00R"; "—" when not a number. */
-export function formatSignedR(v: unknown): string {
+/** Two decimals in the language's decimal sign, as the money beside them ("1.58", "1,58"). */
+export function ratioText(v: number, locale = currentLocale()): string {
+  return localeNumberText(v, locale, 2, 2, false);
+}
+
+export function formatSignedR(v: unknown, locale = currentLocale()): string {
   if (!isFiniteNumber(v)) return '—';
   const sign = v > 0 ? '+' : v < 0 ? '\u2212' : '';
-  return `${sign}${Math.abs(v).toFixed(2)}R`;
+  return `${sign}${ratioText(Math.abs(v), locale)}R`;
 }
 
 /** "+0.00R" for zero and above, "-0.50R" below; "—" when not a number. */
-export function formatResultR(v: unknown): string {
+export function formatResultR(v: unknown, locale = currentLocale()): string {
   if (!isFiniteNumber(v)) return '—';
-  return `${v >= 0 ? '+' : ''}${v.toFixed(2)}R`;
+  return `${v >= 0 ? '+' : '-'}${ratioText(Math.abs(v), locale)}R`;
 }
 
 /** Two decimals in the language's decimal sign, ungrouped as before ("1234.50", "1234,50"); "—" for none. */

@@ -118,9 +118,9 @@ describe('strategy settings form', () => {
 
   it.each([
     // What no entry can be sized by is refused in one sentence with the range, whatever was typed.
-    ['0x10', 'Risk % must be between 0.01 and 100', null],
-    ['1e1', 'Risk % must be between 0.01 and 100', null],
-    ['5,5', 'Risk % must be between 0.01 and 100', null],
+    ['0x10', 'Risk % must be written in plain digits, such as 12.5', null],
+    ['1e1', 'Risk % must be written in plain digits, such as 12.5', null],
+    ['5,5', 'Risk % must be written in plain digits, such as 12.5', null],
     ['-5', 'Risk % must be between 0.01 and 100', null],
     ['0', 'Risk % must be between 0.01 and 100', null],
     ['150', 'Risk % must be between 0.01 and 100', null],

@@ -94,7 +94,16 @@ interface Painter {
   askSum: ReturnType<typeof filledText>;
 }
 
-export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string; venue?: DepthVenue }) {
+export function DepthLadder({
+  symbol,
+  venue = 'hyperliquid',
+  noSource = false,
+}: {
+  symbol: string;
+  venue?: DepthVenue;
+  /** Nothing is connected that could send a book: the ladder says what to connect and asks nothing. */
+  noSource?: boolean;
+}) {
   const { t } = useTranslation('hyperliquid');
   const theme = useTheme();
   const [now, setNow] = useState(() => Date.now());
@@ -238,9 +247,9 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
       } else if (committed.current === asked.current) paint.current();
     };
     show(EMPTY);
-    if (!symbol) return;
+    if (!symbol || noSource) return;
     return subscribeDepth(venue, symbol, show);
-  }, [symbol, venue]);
+  }, [symbol, venue, noSource]);
 
   useEffect(() => {
     const id = setInterval(() => setNow(Date.now()), 1000);
@@ -300,21 +309,24 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   // long rather than "live".
   const waiting = frame.connected && !hasBook;
   const quiet = serverUp && age !== undefined && age >= DEPTH_STALE_SECONDS;
-  const dot = !serverUp ? 'off' : frame.error ? 'error' : frame.connected && !waiting ? 'on' : 'warn';
+  const dot =
+    !serverUp || noSource ? 'off' : frame.error ? 'error' : frame.connected && !waiting ? 'on' : 'warn';
   const stateKey = !serverUp
     ? 'common:status.notUpdating'
-    : frame.error
-      ? 'depth.stateError'
-      : waiting
-        ? 'depth.stateWaiting'
-        : frame.connected
-          ? quiet
-            ? 'depth.stateQuiet'
-            : 'depth.stateLive'
-          : // Nothing answered yet: a first connect, not a reconnect.
-            frame.everConnected
-            ? 'depth.stateReconnecting'
-            : 'depth.stateConnecting';
+    : noSource
+      ? 'chart:feed.noSourceState'
+      : frame.error
+        ? 'depth.stateError'
+        : waiting
+          ? 'depth.stateWaiting'
+          : frame.connected
+            ? quiet
+              ? 'depth.stateQuiet'
+              : 'depth.stateLive'
+            : // Nothing answered yet: a first connect, not a reconnect.
+              frame.everConnected
+              ? 'depth.stateReconnecting'
+              : 'depth.stateConnecting';
   const ageText = quiet && stateKey !== 'depth.stateQuiet' ? ` · ${unitText(age ?? 0, 's')}` : '';
   const stateText =
     stateKey === 'depth.stateQuiet' ? t(stateKey, { age: unitText(age ?? 0, 's') }) : t(stateKey);
@@ -387,7 +399,8 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
 
   let content;
   let note;
-  if (frame.error) note = <div className="dl-note">{frame.error}</div>;
+  if (noSource) note = <div className="dl-note">{t('chart:feed.noSource')}</div>;
+  else if (frame.error) note = <div className="dl-note">{frame.error}</div>;
   else if (!hasBook) note = <div className="dl-note">{t('depth.waiting')}</div>;
   else if (frame.empty) note = <div className="dl-note">{t('depth.empty')}</div>;
   else

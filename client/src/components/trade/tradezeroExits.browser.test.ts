@@ -48,7 +48,7 @@ afterAll(async () => {
   await tz?.close();
 });
 
-async function openTradeZero(extras: readonly string[]): Promise<Page> {
+async function openTradeZero(extras: readonly string[], lang = 'en'): Promise<Page> {
   const tab = await browser.context.newPage();
   await tab.setViewportSize({ width: 1600, height: 1000 });
   const layout = JSON.stringify({
@@ -57,7 +57,11 @@ async function openTradeZero(extras: readonly string[]): Promise<Page> {
     mainToolsHidden: false,
     tfView: null,
   });
-  const seed: Record<string, string> = { 'ibkr:lastSymbol': SYMBOL, 'ui:stockBroker': 'tradezero' };
+  const seed: Record<string, string> = {
+    'ibkr:lastSymbol': SYMBOL,
+    'ui:stockBroker': 'tradezero',
+    'ui:lang': lang,
+  };
   if (extras.length > 0) seed['chart_multi_v1:ibkr'] = layout;
   await tab.addInitScript((items) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -142,4 +146,109 @@ describe('TradeZero exits pressed while one works', () => {
     },
     180_000,
   );
+});
+
+describe('an exit refusal on a translated page', () => {
+  // The server's words for the refusal, said in the page's language: no English sentence.
+  it.each([
+    ['de', `${SYMBOL}: ein Verkauf über 2500 läuft noch — warten Sie, verschieben oder stornieren Sie ihn`],
+    [
+      'fr',
+      `${SYMBOL}\u00a0: une vente de 2500 est toujours en cours — attendez-la, déplacez-la ou annulez-la`,
+    ],
+  ])(
+    '%s: a close beside a working sell is refused in the language of the page',
+    async (lang, refusal) => {
+      tz.setPosition(SYMBOL, 5000, 10);
+      const sentBefore = marketPosts().length;
+      const tab = await openTradeZero([], lang);
+      try {
+        await expect
+          .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })
+          .toMatch(/5[.,\s\u202f]?000/);
+        await press(tab, 'sellPart');
+        await expect.poll(() => marketPosts().length, { timeout: 20_000 }).toBe(sentBefore + 1);
+        const note = tab.locator('.shell-ob-bar .shell-ob-note.error');
+        await press(tab, 'sellAll');
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(refusal);
+        await tab.screenshot({ path: path.join(SHOTS, `tz-exits-refused-${lang}.png`) });
+        expect(marketPosts().slice(sentBefore)).toEqual([2500]);
+        const sell = [...tz.orders.values()]
+          .map((o) => o.row)
+          .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
+        tz.fill(String(sell.clientOrderId), 2500, 10);
+        tz.setPosition(SYMBOL, 0, 10);
+      } finally {
+        await tab.close();
+      }
+    },
+    180_000,
+  );
+});
+
+describe('positions that cannot be read', () => {
+  // Every positions read answers 500 with nothing known: the chip keeps the size the page last read,
+  // marked as not read, and loses the mark with the next read that answers.
+  it('the chip is marked unread while the reads fail, and not once one answers', async () => {
+    tz.setPosition(SYMBOL, 344, 10);
+    const tab = await openTradeZero([]);
+    try {
+      const chip = tab.locator('.shell-ps-chip').first();
+      await expect.poll(() => chip.textContent(), { timeout: 30_000 }).toContain('L 344');
+      const failing = '**/api/tradezero/positions';
+      await tab.route(failing, (r) =>
+        r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"down"}' }),
+      );
+      const mark = chip.locator('.shell-ps-nostop');
+      await expect.poll(() => mark.textContent(), { timeout: 20_000 }).toBe('UNREAD');
+      expect(await chip.textContent()).toContain('L 344');
+      await tab.screenshot({ path: path.join(SHOTS, 'tz-positions-unread.png') });
+      await tab.unroute(failing);
+      await expect.poll(() => mark.textContent(), { timeout: 20_000 }).toBe('NO STOP 344');
+    } finally {
+      await tab.close();
+    }
+  }, 120_000);
+});
+
+describe('a failed close told as a banner', () => {
+  // The close's answer comes past its bound, a failure: the banner says so on top. The trader closes
+  // again and it fills: the position is flat, and the banner of the failure goes.
+  it('goes once the position it was about is flat', async () => {
+    tz.setPosition(SYMBOL, 300, 10);
+    const tab = await openTradeZero([]);
+    try {
+      await expect
+        .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })
+        .toContain('L 300');
+      const closing = '**/api/tradezero/close-position';
+      await tab.route(closing, async (r) => {
+        await new Promise((done) => setTimeout(done, 11_000));
+        await r.fulfill({
+          status: 502,
+          contentType: 'application/json',
+          body: JSON.stringify({ success: false, error: 'TradeZero did not take the order' }),
+        });
+      });
+      await press(tab, 'sellAll');
+      const banner = tab.locator('.shell-banner.error', { hasText: `Close ${SYMBOL}:` });
+      await banner.waitFor({ timeout: 30_000 });
+      expect(await banner.textContent()).toContain('TradeZero did not take the order');
+      await tab.screenshot({ path: path.join(SHOTS, 'tz-close-failed-banner.png') });
+      await tab.unroute(closing);
+
+      const before = marketPosts().length;
+      await press(tab, 'sellAll');
+      await expect.poll(() => marketPosts().length, { timeout: 20_000 }).toBe(before + 1);
+      const close = [...tz.orders.values()]
+        .map((o) => o.row)
+        .find((r) => r.symbol === SYMBOL && r.orderStatus === 'New')!;
+      tz.fill(String(close.clientOrderId), 300, 10);
+      await tab.locator('.shell-ps-chip').first().waitFor({ state: 'detached', timeout: 20_000 });
+      await banner.waitFor({ state: 'detached', timeout: 20_000 });
+      await tab.screenshot({ path: path.join(SHOTS, 'tz-close-failed-banner-gone.png') });
+    } finally {
+      await tab.close();
+    }
+  }, 120_000);
 });

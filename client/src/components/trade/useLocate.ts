@@ -4,6 +4,7 @@
 // waits for the trader rather than opening a second card.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
+import { markAsking } from '../../lib/pressState.js';
 import {
   acceptLocate,
   cancelLocate,
@@ -26,6 +27,8 @@ interface Pending {
   quote: LocateQuote;
   resolve: (r: LocateResult) => void;
   confirming: boolean;
+  /** Ends the wait on the trader: the short's press is on its way again from then on. */
+  answered: () => void;
 }
 
 export interface LocateActions {
@@ -65,13 +68,15 @@ export function useLocate(): LocateActions {
     // Checked again: another short's quote may have opened a card while this one was asked.
     if (pending.current) throw new Error(common('locate.busy'));
     return new Promise<LocateResult>((resolve) => {
-      pending.current = { quote, resolve, confirming: false };
+      // The short waits for the trader, not for the venue: never "answer unknown" meanwhile.
+      pending.current = { quote, resolve, confirming: false, answered: markAsking(quote.symbol) };
       setCard({ quote, busy: false });
     });
   }, []);
 
   const settle = useCallback((p: Pending, result: LocateResult) => {
     if (pending.current === p) pending.current = null;
+    p.answered();
     setCard(null);
     p.resolve(result);
   }, []);
@@ -81,6 +86,7 @@ export function useLocate(): LocateActions {
     if (!p || p.confirming) return;
     p.confirming = true;
     setCard({ quote: p.quote, busy: true });
+    p.answered();
     void acceptLocate(p.quote).then((r) => settle(p, r));
   }, [settle]);
 
@@ -100,6 +106,7 @@ export function useLocate(): LocateActions {
       if (p && !p.confirming) {
         cancelLocate(p.quote);
         pending.current = null;
+        p.answered();
         p.resolve({ accepted: false, reason: 'cancelled' });
       }
     },

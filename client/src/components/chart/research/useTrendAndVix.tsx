@@ -2,7 +2,8 @@
 // header. Both are free reads, asked once and then every minute; a failure shows nothing.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { apiFetch } from '../../../lib/api.js';
+import { ApiError, apiFetch } from '../../../lib/api.js';
+import { DATA_PROVIDERS_CHANGED_EVENT } from '../../../lib/venues.js';
 import { symbolPathSegment } from '../../../lib/chartFeed.js';
 import { MTF_TREND_ON_KEY, readItem, writeItem } from '../../../lib/chartStorage.js';
 import { TIMEFRAME_CHIPS, formatTime } from '../../../lib/chartConstants.js';
@@ -78,16 +79,36 @@ interface VixReadout {
   delayMinutes?: number | null;
 }
 
+// IBKR answered it is not connected: nothing is asked again until a source connects or the server
+// comes back, since only then can the answer change.
+let vixUnconnected = false;
+
 // Every IBKR chart on the page shows the same VIX: one read a minute serves them all.
 const vixPoll = createSharedPoll<VixReadout | null>({
   periodMs: VIX_POLL_MS,
   read: () =>
-    apiFetch<VixReadout & { success?: boolean }>('/api/ibkr/vix', { timeoutMs: VIX_TIMEOUT_MS }).then(
-      (a) => (a.success ? a : null),
-      () => null,
-    ),
-  // A server that answers again after it was lost is read at once, not at the next minute.
-  wake: onServerReturn,
+    vixUnconnected
+      ? Promise.resolve(null)
+      : apiFetch<VixReadout & { success?: boolean }>('/api/ibkr/vix', { timeoutMs: VIX_TIMEOUT_MS }).then(
+          (a) => (a.success ? a : null),
+          (err) => {
+            if (err instanceof ApiError && err.status === 503) vixUnconnected = true;
+            return null;
+          },
+        ),
+  // A server that answers again after it was lost, or a source that connects, is read at once.
+  wake: (readNow) => {
+    const again = () => {
+      vixUnconnected = false;
+      readNow();
+    };
+    window.addEventListener(DATA_PROVIDERS_CHANGED_EVENT, again);
+    const offReturn = onServerReturn(again);
+    return () => {
+      window.removeEventListener(DATA_PROVIDERS_CHANGED_EVENT, again);
+      offReturn();
+    };
+  },
   tag: 'vix',
 });
 

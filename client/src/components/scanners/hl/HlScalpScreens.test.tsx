@@ -299,9 +299,9 @@ describe('saves', () => {
       await flush();
       expect(api.callsTo('PUT', /\/config$/)).toHaveLength(0);
       expect(box.getAttribute('aria-invalid')).toBe('true');
-      // The problem names the box's range.
+      // The problem says what is wrong with the text.
       expect(box.closest('.scan-field')?.querySelector('.num-problem')?.textContent).toMatch(
-        /must be at least 0$/,
+        /must be written in plain digits, such as 12\.5$/,
       );
       fireEvent.change(box, { target: { value: '0.3' } });
       fireEvent.blur(box);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { englishReady } from '../../../test/i18nSetup.js';
+import { translate } from '../../../i18n/index.js';
 import {
   formatBuildEta,
   formatDailyPrice,
@@ -15,16 +16,30 @@ import {
 
 beforeAll(englishReady);
 
+describe('counted statuses', () => {
+  // One text serves every count, so none reads "1 bar(s)".
+  it.each([
+    ['lateScalp.statusCrossed', 1, 'crossed · bars since: 1'],
+    ['zazezuvovo.statusBroke', 3, 'broke · bars since: 3'],
+  ])('%s of %i reads %j', (key, count, text) =>
+    expect(translate(`hyperliquid:${key}`, { count })).toBe(text),
+  );
+});
+
 describe('daily store status lines', () => {
   it.each([
     [
       { state: 'building', loaded: 120, coins: 400, etaSec: 150 },
       ['Loading daily history: 120 of 400 coins, ~3 min left (results cover loaded coins only)'],
     ],
-    [{ state: 'building' }, ['Loading daily history: 0 of ? coins (results cover loaded coins only)']],
+    // The list of coins still being read: no count to give.
+    [
+      { state: 'building' },
+      ['Loading daily history: reading the list of coins (results cover loaded coins only)'],
+    ],
     [
       { state: 'building', loaded: 0, coins: 0, etaSec: null },
-      ['Loading daily history: 0 of ? coins (results cover loaded coins only)'],
+      ['Loading daily history: reading the list of coins (results cover loaded coins only)'],
     ],
     [
       { state: 'building', loaded: 40, coins: 400, etaSec: 16, rateLimitedUntil: '2030-01-01T00:01:00Z' },
@@ -47,6 +62,14 @@ describe('daily store status lines', () => {
   });
 
   it('says nothing without a status', () => expect(hlDailyStatusLines(null)).toEqual([]));
+
+  it('a rate limit while the list is read is still said', () => {
+    const store = { state: 'building', rateLimitedUntil: '2030-01-01T00:01:00Z' };
+    expect(hlDailyStatusLines(store, Date.parse('2030-01-01T00:00:00Z'))).toEqual([
+      'Loading daily history: reading the list of coins (results cover loaded coins only)',
+      'rate-limited, waiting',
+    ]);
+  });
 });
 
 describe('formats', () => {

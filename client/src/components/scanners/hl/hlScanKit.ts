@@ -222,12 +222,10 @@ export function hlDailyStatusLines(s: HlDailyStore | null | undefined, now = Dat
   const tr = (k: string, v?: Record<string, unknown>) => translate(`hyperliquid:daily.${k}`, v);
   const until = dateOf(s.rateLimitedUntil);
   const pausedMs = until ? until.getTime() - now : 0;
-  if (s.state === 'building') {
-    // No coins yet: the list of coins is still being read, so their number is not known.
-    const counts = {
-      loaded: isFiniteNumber(s.loaded) ? s.loaded : 0,
-      coins: isFiniteNumber(s.coins) && s.coins > 0 ? s.coins : '?',
-    };
+  // No coins yet: the list of coins is still being read, so their number is not known.
+  if (s.state === 'building' && !(isFiniteNumber(s.coins) && s.coins > 0)) out.push(tr('loadingList'));
+  else if (s.state === 'building') {
+    const counts = { loaded: isFiniteNumber(s.loaded) ? s.loaded : 0, coins: s.coins };
     // While the store waits out a rate limit, the wait is part of what is left.
     const eta = formatBuildEta(
       isFiniteNumber(s.etaSec) && pausedMs > 0 ? s.etaSec + Math.ceil(pausedMs / 1000) : s.etaSec,
