@@ -32,26 +32,11 @@ import {
 } from './describeSteps.js';
 
 export { isDefaultStepName };
-export {
-  asTranslate,
-  clockText,
-  clockToMinutes,
-  describeContext,
-  formatNumber,
-  minutesToClock,
-  valueInWords,
-} from './describeWords.js';
+export { asTranslate, clockToMinutes, describeContext, valueInWords } from './describeWords.js';
 export type { DescribeContext, Translate } from './describeWords.js';
 export { definitionErrorText } from './describeIssues.js';
-export {
-  anchorText,
-  constantOperandValue,
-  describeAnchor,
-  describeOperand,
-  describeRow,
-  isRow,
-} from './describeTerms.js';
-export { describeRule, stepWithinText } from './describeSteps.js';
+export { describeAnchor, describeOperand, describeRow, isRow } from './describeTerms.js';
+export { describeRule } from './describeSteps.js';
 
 // ---- tagline and whole definitions -------------------------------------------------------------
 
