@@ -192,13 +192,7 @@ function StrategyPage(props: StrategyDetailProps) {
     remove,
   });
   const how = description ? description.how : strategyHowSteps(entry);
-  const visibility = !record
-    ? ''
-    : record.mine === true
-      ? t(record.shared === true ? 'my.visibilityShared' : 'my.visibilityPrivate')
-      : record.shared !== true && record.canEdit === true
-        ? t('my.madeBeforeSignIn')
-        : t('my.sharedBy', { name: record.ownerName || t('my.someone') });
+  const visibility = visibilityText(t, record);
 
   return (
     <div className="detail-page">
@@ -222,22 +216,12 @@ function StrategyPage(props: StrategyDetailProps) {
       {needsVersion ? (
         <div className="detail-line">{t('my.rules.detailNote')}</div>
       ) : (
-        <div className="detail-tabs">
-          <Segmented<string>
-            ariaLabel={t('detail.strategyPage')}
-            value={shownTab}
-            onChange={(tab) => props.onTab?.(tab)}
-            items={[
-              { value: 'overview', label: t('detail.howItWorks') },
-              { value: 'settings', label: t('detail.settings') },
-            ]}
-          />
-          {!isOwn && (
-            <Button variant="link" size="sm" onClick={() => props.onOpenSettings?.(entry.id)}>
-              {t('detail.openInSettings')}
-            </Button>
-          )}
-        </div>
+        <StrategyTabs
+          shownTab={shownTab}
+          onTab={props.onTab}
+          onOpenSettings={() => props.onOpenSettings?.(entry.id)}
+          showOpenSettings={!isOwn}
+        />
       )}
       {confirming && <div className="detail-line">{t('my.deleteConfirm')}</div>}
       {error && (
@@ -272,6 +256,48 @@ function StrategyPage(props: StrategyDetailProps) {
           onManageConnections={props.onManageConnections}
           runs={canRun && onNewRun ? runs : null}
         />
+      )}
+    </div>
+  );
+}
+
+/** Who sees an own strategy, as the overview says it; nothing for a built-in. */
+function visibilityText(t: TFunction<'strategies'>, record: MyStrategyRecord | undefined): string {
+  if (!record) return '';
+  if (record.mine === true) return t(record.shared === true ? 'my.visibilityShared' : 'my.visibilityPrivate');
+  return record.shared !== true && record.canEdit === true
+    ? t('my.madeBeforeSignIn')
+    : t('my.sharedBy', { name: record.ownerName || t('my.someone') });
+}
+
+/** The overview and settings tabs, and for a built-in the way to its settings elsewhere. */
+function StrategyTabs({
+  shownTab,
+  onTab,
+  onOpenSettings,
+  showOpenSettings,
+}: {
+  shownTab: string;
+  onTab: StrategyDetailProps['onTab'];
+  onOpenSettings: () => void;
+  showOpenSettings: boolean;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="detail-tabs">
+      <Segmented<string>
+        ariaLabel={t('detail.strategyPage')}
+        value={shownTab}
+        onChange={(tab) => onTab?.(tab)}
+        items={[
+          { value: 'overview', label: t('detail.howItWorks') },
+          { value: 'settings', label: t('detail.settings') },
+        ]}
+      />
+      {showOpenSettings && (
+        <Button variant="link" size="sm" onClick={onOpenSettings}>
+          {t('detail.openInSettings')}
+        </Button>
       )}
     </div>
   );
