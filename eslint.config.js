@@ -52,6 +52,12 @@ export default defineConfig(
           message:
             'Import the names this module reads: a module imported whole hides its unused exports. A module handed on whole by design is listed in WHOLE_MODULE_IMPORTS.',
         },
+        {
+          selector:
+            "TSModuleDeclaration[id.value=/^\\./], AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name='prototype']",
+          message:
+            'A class lists its own members: declare the method in the class and hand over to a function of this module, so no call depends on an import that installs it.',
+        },
       ],
     },
   },

@@ -16,7 +16,7 @@ import { resetQuarnHomeForTests } from './quarnHome.js';
 import * as providers from '../services/providers/dataProviders.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
 import { providerInfo } from '../services/providers/liveProvider.js';
-import { BinanceService } from '../services/hyperliquid/binance.js';
+import { BinanceService } from '../services/binance/binance.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
 import { IBKRService } from '../services/ibkr/service.js';

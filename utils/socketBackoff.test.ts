@@ -20,7 +20,7 @@ import {
   subscribe as subscribeMassive,
   _resetForTests as resetMassive,
 } from '../services/providers/massiveStream.js';
-import { BinanceService } from '../services/hyperliquid/binance.js';
+import { BinanceService } from '../services/binance/binance.js';
 import { buildFeedClient } from '../services/hyperliquid/client.js';
 import { HubBase, type HubService, type HubTimings } from '../services/hyperliquid/hubSocket.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';

@@ -91,9 +91,12 @@ describe('refusals with nothing connected', () => {
     expect(((await (await post('/chart-window', { closedAt: 5 })).json()) as { error: string }).error).toBe(
       'Symbol is required',
     );
-    const r = await post('/chart-window', { symbol: 'AAPL', closedAt: 0 });
-    expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    // Number read "0x10" as a close at 16 ms, and asked TWS for its bars.
+    for (const closedAt of [0, true, '0x10', '']) {
+      const r = await post('/chart-window', { symbol: 'AAPL', closedAt });
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    }
     _clearVixCache();
     expect((await fetch(base + '/vix')).status).toBe(503);
   });
@@ -672,6 +675,17 @@ describe('with a real-time provider', () => {
     expect(body.bars[0]!.time).toBe(etToEpoch('2024-07-09', 570));
     expect(body.bars.at(-1)!.time).toBe(etToEpoch('2024-07-10', 670));
     expect(body.provider).toEqual({ id: 'massive', realtime: true, delayMinutes: 0 });
+  });
+
+  // Number read an openedAt of true as 1 ms, a trade of decades, and drew it in 5-minute bars.
+  it.each([
+    [true, '1m'],
+    ['0x10', '1m'],
+    [String(Date.UTC(2024, 6, 10, 11)), '5m'],
+  ])('chart-window with openedAt %j draws %s bars', async (openedAt, barSize) => {
+    massive.route(/\/v2\/aggs\/ticker\/NVDA\/range\//, () => ({ body: { results: [] } }));
+    const r = await post('/chart-window', { symbol: 'NVDA', closedAt: Date.UTC(2024, 6, 10, 15), openedAt });
+    expect(((await r.json()) as { barSize: string }).barSize).toBe(barSize);
   });
 
   it('the 5-second stream on the provider extends the newest REST bar with the first live second', async () => {

@@ -120,6 +120,21 @@ describe('IBKR news requests', () => {
     expect((r.body.headlines as Array<{ articleId: string }>).map((x) => x.articleId)).toEqual(['b', 'a']);
   });
 
+  // Number read "0x20" as 32 headlines before maxResults was read as a decimal.
+  it.each([
+    ['25', 25],
+    [' 7.9 ', 7],
+    [900, 300],
+    ['0x20', 10],
+    [true, 10],
+    ['', 10],
+  ])('POST /news with maxResults %j asks TWS for %i headlines', async (maxResults, asked) => {
+    const tws = await connected({ providers: [] });
+    tws.onCall('reqHistoricalNews', (f, id) => f.sendNews(id as number, [], false));
+    expect((await post('/news', { symbol: 'AAPL', maxResults })).status).toBe(200);
+    expect(tws.callsOf('reqHistoricalNews')[0]![5]).toBe(asked);
+  });
+
   it('a headline request that never ends answers after 15 s with what arrived, unsorted, without hasMore', async () => {
     const tws = await connected({});
     tws.onCall('reqHistoricalNews', (f, id) =>

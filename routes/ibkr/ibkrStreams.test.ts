@@ -70,6 +70,9 @@ describe('with nothing connected', () => {
     ['-3', 1],
     ['2.9', 2],
     ['15', 15],
+    // parseInt read "10abc" as 10-second bars and "1e3" as 1-second ones.
+    ['10abc', 5],
+    ['1e3', 5],
   ])('tape-bars intervalSec %j gives %i-second bars', (v, n) => {
     expect(tapeInterval(v)).toBe(n);
   });

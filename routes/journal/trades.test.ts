@@ -231,6 +231,8 @@ describe('GET /api/trades/history', () => {
     ['?limit=5000', 2000],
     ['?limit=-3', 1],
     ['?limit=7', 7],
+    // Number read "0x10" as 16 lines before the limit was read as a plain decimal.
+    ['?limit=0x10', 500],
   ])('%s reads %i lines', async (q, n) => {
     const body = (await (await fetch(base + q)).json()) as {
       success: boolean;

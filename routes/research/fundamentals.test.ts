@@ -121,6 +121,8 @@ describe('fundamentals table', () => {
   it.each([
     ['?limit=10', 'limit must be one of 4|8|12|20'],
     ['?limit=', 'limit must be one of 4|8|12|20'],
+    // Number read "0x8" as 8 before the limit was read as a plain decimal.
+    ['?limit=0x8', 'limit must be one of 4|8|12|20'],
     ['?period=weekly', 'period must be one of quarterly|annual'],
     ['?basis=mom', 'basis must be one of yoy|qoq'],
   ])('%s → 400 %s', async (q, error) => {

@@ -133,6 +133,8 @@ describe('POST /api/news-research', () => {
     expect(await post({ symbol: 'AAPL', from, to: from })).toEqual({ status: 400, body: bad });
     expect(await post({ from, to })).toEqual({ status: 400, body: bad });
     expect(await post({ symbol: 'AAPL', from: 'x', to })).toEqual({ status: 400, body: bad });
+    // Number read a from of "0x10" as 16 s after 1970, and researched decades of news.
+    expect(await post({ symbol: 'AAPL', from: '0x10', to })).toEqual({ status: 400, body: bad });
     delete process.env.ANTHROPIC_API_KEY;
     expect(await post({ symbol: 'AAPL', from, to })).toEqual({
       status: 502,

@@ -10,6 +10,7 @@ import { openLiveSource, prepareLiveSource } from './liveConnection.js';
 import { createPageStore, type StoreView } from './pageStore.js';
 import { holdForChart } from './chartFirst.js';
 import { unpackBars } from '../../../shared/packedBars.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 export interface FeedProvider {
@@ -56,18 +57,18 @@ export interface StreamSource {
 
 const CLOSED = 2;
 
-let makeSource: (url: string) => StreamSource | null = openLiveSource;
+let makeSource: (url: ApiPath) => StreamSource | null = openLiveSource;
 
 /**
  * Tests put a fake event-stream client in place of the page's live connection.
  * @internal
  */
-export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null) | null): void {
+export function setStreamSourceFactory(fn: ((url: ApiPath) => StreamSource | null) | null): void {
   makeSource = fn ?? openLiveSource;
 }
 
 /** A feed through the current factory (the page's live connection, or a test's fake). */
-export function openStreamSource(url: string): StreamSource | null {
+export function openStreamSource(url: ApiPath): StreamSource | null {
   return makeSource(url);
 }
 
@@ -75,7 +76,7 @@ export function openStreamSource(url: string): StreamSource | null {
  * Asks for a feed now that is about to be opened through `openStreamSource`, where feeds travel on
  * the page's live connection (a test's factory gets nothing ahead).
  */
-export function prepareStreamSource(url: string, holdMs: number): void {
+export function prepareStreamSource(url: ApiPath, holdMs: number): void {
   if (makeSource === openLiveSource) prepareLiveSource(url, holdMs);
 }
 
@@ -148,7 +149,7 @@ export function historyQuery(duration: string, barSize: string): URLSearchParams
   return new URLSearchParams({ duration, barSize, analyze: 'false', packed: '1' });
 }
 
-export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): string | null {
+export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): ApiPath | null {
   const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
   const seg = symbolPathSegment(venue === 'hyperliquid' ? symbol.toUpperCase() : symbol);
   if (seg === null) return null;

@@ -39,8 +39,8 @@ export interface HlAccount {
   dexAccounts?: { dex: string; accountValue?: number | null }[];
 }
 
-const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
-const post = <T,>(path: string, body?: unknown) =>
+const get = <T,>(path: `/${string}`) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
+const post = <T,>(path: `/${string}`, body?: unknown) =>
   apiFetch<T>(`${HL_API}${path}`, { method: 'POST', body: body ?? {}, timeoutMs: null });
 
 export function tileStatus(
